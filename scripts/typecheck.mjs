@@ -1,0 +1,20 @@
+// Type-checks every workspace package (and tools/) that has a tsconfig.json.
+import { existsSync, readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const roots = [
+  ...readdirSync('packages').map((name) => join('packages', name)),
+  'app',
+  'tools',
+].filter((dir) => existsSync(join(dir, 'tsconfig.json')));
+
+let failed = false;
+for (const dir of roots) {
+  const result = spawnSync('npx', ['tsc', '--noEmit', '-p', dir], { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`type check failed: ${dir}`);
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);

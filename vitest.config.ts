@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['packages/*/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}', 'tools/test/**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'app/test/browser/**'],
+  },
+});

@@ -1,1 +1,3 @@
 export * from './cycle/index.ts';
+export * from './culture/index.ts';
+export * from './almanac/index.ts';

@@ -1,3 +1,6 @@
+import { Direction } from '../culture/direction.ts';
+import { Element } from '../culture/element.ts';
+import { Zodiac } from '../culture/zodiac.ts';
 import { HideHeavenStemType, YinYang } from './enums.ts';
 import { HeavenStem } from './heaven-stem.ts';
 import { HideHeavenStem } from './hide-heaven-stem.ts';
@@ -6,6 +9,9 @@ import { LoopZarn } from './loop-zarn.ts';
 const NAMES: readonly string[] = Object.freeze(['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥']);
 
 // Hidden stem indices by branch; -1 where the branch has none.
+const ELEMENT = [4, 2, 0, 0, 2, 1, 1, 2, 3, 3, 2, 4];
+// The baleful direction (煞) by branch index mod 4.
+const OMINOUS_DIRECTION = [8, 2, 0, 6];
 const HIDE_MAIN = [9, 5, 0, 1, 4, 2, 3, 5, 6, 7, 4, 8];
 const HIDE_MIDDLE = [-1, 9, 2, -1, 1, 6, 5, 3, 8, -1, 7, 0];
 const HIDE_RESIDUAL = [-1, 7, 4, -1, 9, 4, -1, 1, 4, -1, 3, -1];
@@ -33,6 +39,19 @@ export class EarthBranch extends LoopZarn {
   /** Even index YANG, odd YIN. */
   getYinYang(): YinYang {
     return this.index % 2 === 0 ? YinYang.YANG : YinYang.YIN;
+  }
+
+  getElement(): Element {
+    return Element.fromIndex(ELEMENT[this.index]);
+  }
+
+  getZodiac(): Zodiac {
+    return Zodiac.fromIndex(this.index);
+  }
+
+  /** The baleful direction (煞). */
+  getOminous(): Direction {
+    return Direction.fromIndex(OMINOUS_DIRECTION[this.index % 4]);
   }
 
   /** The branch six places on (冲). */

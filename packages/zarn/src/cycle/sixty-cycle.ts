@@ -1,3 +1,5 @@
+import { PengZu } from '../culture/peng-zu.ts';
+import { Sound } from '../culture/sound.ts';
 import { EarthBranch } from './earth-branch.ts';
 import { HeavenStem } from './heaven-stem.ts';
 import { LoopZarn } from './loop-zarn.ts';
@@ -32,6 +34,15 @@ export class SixtyCycle extends LoopZarn {
 
   getEarthBranch(): EarthBranch {
     return EarthBranch.fromIndex(this.index % 12);
+  }
+
+  /** The sound (纳音) of the pair. */
+  getSound(): Sound {
+    return Sound.fromIndex(Math.trunc(this.index / 2));
+  }
+
+  getPengZu(): PengZu {
+    return PengZu.fromSixtyCycle(this);
   }
 
   /** The two void branches (旬空) of the pair's decade. */

@@ -109,3 +109,46 @@ describe('enumerations', () => {
     expect(String(Side.IN)).toBe('Side.IN');
   });
 });
+
+describe('stem and branch values', () => {
+  const stem = (n: string) => HeavenStem.fromName(n);
+  const branch = (n: string) => EarthBranch.fromName(n);
+
+  it.each([
+    ['乙', '甲', '劫财'],
+    ['甲', '乙', '劫财'],
+    ['乙', '丙', '伤官'],
+    ['甲', '甲', '比肩'],
+    ['甲', '庚', '七杀'],
+    ['甲', '辛', '正官'],
+    ['丁', '壬', '正官'],
+    ['癸', '甲', '伤官'],
+  ])('%s sees %s as %s', (self, other, star) => {
+    expect(stem(self).getTenStar(stem(other)).getName()).toBe(star);
+  });
+
+  it.each([
+    ['甲', '亥', '长生'],
+    ['甲', '卯', '帝旺'],
+    ['乙', '午', '长生'],
+    ['乙', '寅', '帝旺'],
+    ['庚', '巳', '长生'],
+    ['癸', '卯', '长生'],
+  ])('%s at %s is %s', (s, b, terrain) => {
+    expect(stem(s).getTerrain(branch(b)).getName()).toBe(terrain);
+  });
+
+  it('elements, zodiac, directions and sounds follow their tables', () => {
+    expect(HeavenStem.NAMES.map((n) => stem(n).getElement().getName()).join('')).toBe('木木火火土土金金水水');
+    expect(EarthBranch.NAMES.map((n) => branch(n).getElement().getName()).join('')).toBe('水土木木土火火土金金土水');
+    expect(branch('亥').getZodiac().getName()).toBe('猪');
+    expect(branch('子').getOminous().getName()).toBe('南');
+    expect(stem('甲').getMascotDirection().getName()).toBe('东南');
+    expect(stem('甲').getWealthDirection().getName()).toBe('东北');
+    expect(stem('甲').getJoyDirection().getName()).toBe('东北');
+    expect(stem('己').getJoyDirection().getName()).toBe('东北');
+    expect(SixtyCycle.fromName('乙丑').getSound().getName()).toBe('海中金');
+    expect(SixtyCycle.fromName('癸亥').getSound().getName()).toBe('大海水');
+    expect(SixtyCycle.fromName('甲子').getPengZu().getName()).toBe('甲不开仓财物耗散 子不问卜自惹祸殃');
+  });
+});

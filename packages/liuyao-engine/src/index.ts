@@ -6,3 +6,4 @@ export * from './hexagram-catalog.ts';
 export * from './records.ts';
 export * from './engine.ts';
 export * from './coin-caster.ts';
+export * from './plate-text.ts';

@@ -9,7 +9,7 @@ describe('compact lookups', () => {
       [2, '坤为地', 'dui', '乙丑'],
       [8, '水地比', 'kun', '辛未'],
       [9, '风天小畜', null, '壬申'],
-      [11, '天泽履', null, '甲戌'],
+      [11, '地天泰', null, '甲戌'],
       [60, '水泽节', null, '癸亥'],
       [64, '火水未济', null, null],
       [0, null, null, null],

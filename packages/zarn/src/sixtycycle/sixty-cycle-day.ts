@@ -1,3 +1,4 @@
+import { truncDiv } from '@tamsora/common';
 import { God } from '../almanac/god.ts';
 import { Taboo } from '../almanac/taboo.ts';
 import { Duty } from '../culture/duty.ts';
@@ -7,13 +8,13 @@ import { TwentyEightStar } from '../culture/twenty-eight-star.ts';
 import { AbstractZarn } from '../cycle/culture.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import type { SolarDay } from '../solar/solar-day.ts';
-import type { SixtyCycleMonth } from './sixty-cycle-month.ts';
+import { SixtyCycleMonth } from './sixty-cycle-month.ts';
 import { SixtyCycleYear } from './sixty-cycle-year.ts';
 
-/** Day pair of the civil day with this day number from J2000 (2000-01-07, day number 6, is 甲子). */
 // Mansion of a 子 day by the civil day's week index (0 = Sunday); each further branch moves it back seven.
 const MANSION_OF_ZI_DAY: readonly number[] = Object.freeze([10, 18, 26, 6, 14, 22, 2]);
 
+/** Day pair of the civil day with this day number from J2000 (2000-01-07, day number 6, is 甲子). */
 export function dayPairIndex(dayNumber: number): number {
   return dayNumber - 6;
 }
@@ -39,7 +40,13 @@ export class SixtyCycleDay extends AbstractZarn {
     const term = solarDay.getTerm();
     const a = term.getIndex();
     const k = a >= 3 ? Math.trunc((a - 3) / 2) : a === 0 ? -2 : -1;
-    const month = SixtyCycleYear.fromYear(term.getYear()).getFirstMonth().next(k);
+    // the first (寅) month of the term's year moved by k; built directly so that the 子 month of
+    // December 9999 needs no year 10000
+    const y = term.getYear();
+    const month = new SixtyCycleMonth(
+      SixtyCycleYear.fromYear(truncDiv(y * 12 + k, 12)),
+      SixtyCycle.fromIndex(y * 12 - 46 + k),
+    );
     return new SixtyCycleDay(solarDay, month, SixtyCycle.fromIndex(dayPairIndex(solarDay.getDayNumber())));
   }
 

@@ -76,6 +76,9 @@ describe('SixtyCycleDay.fromSolarDay', () => {
     [2023, 12, 22, '癸卯年甲子月甲寅日'],
     [2023, 12, 21, '癸卯年甲子月癸丑日'],
     [2000, 1, 7, '己卯年丁丑月甲子日'],
+    // the last day: its term (小寒, by then on December 31) belongs to the list of year 10000
+    [9999, 12, 31, '己亥年丁丑月丁巳日'],
+    [9999, 12, 25, '己亥年丙子月辛亥日'],
   ])('%i-%i-%i is %s', (y, m, d, expected) => {
     expect(SixtyCycleDay.fromSolarDay(SolarDay.fromYmd(y, m, d)).toString()).toBe(expected);
   });

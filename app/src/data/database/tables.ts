@@ -286,7 +286,8 @@ export const SettingsTable = new TableDefinition<SettingsRowData>({
   ],
   primaryKey: ['id'],
 });
-export const SettingsCompanion = companionForms<SettingsRowData, 'updatedAtUtcMs'>(SettingsTable);
+// The key of the one row is written explicitly: an INTEGER PRIMARY KEY ignores its DEFAULT.
+export const SettingsCompanion = companionForms<SettingsRowData, 'updatedAtUtcMs'>(SettingsTable, { id: 1 });
 
 // ---- drafts ----
 

@@ -22,13 +22,25 @@ const NAMES: readonly string[] = Object.freeze([
 ]);
 
 /** Part 0 (recommended) or 1 (avoided) of a day in a day-activities table (rows by month branch from 子). */
-export function dayTaboosFromTable(table: readonly string[], month: SixtyCycle, day: SixtyCycle, part: 0 | 1): Taboo[] {
-  return readTabooCodes(table[month.getEarthBranch().getIndex()], day.getIndex(), part).map((c) => Taboo.fromIndex(c));
+export function dayTaboosFromTable(
+  table: readonly string[],
+  month: SixtyCycle,
+  day: SixtyCycle,
+  part: 0 | 1,
+): Taboo[] {
+  const row = table[month.getEarthBranch().getIndex()];
+  return readTabooCodes(row, day.getIndex(), part).map((code) => Taboo.fromIndex(code));
 }
 
 /** Part 0 (recommended) or 1 (avoided) of a double hour in an hour-activities table (rows by hour branch from 子). */
-export function hourTaboosFromTable(table: readonly string[], day: SixtyCycle, hour: SixtyCycle, part: 0 | 1): Taboo[] {
-  return readTabooCodes(table[hour.getEarthBranch().getIndex()], day.getIndex(), part).map((c) => Taboo.fromIndex(c));
+export function hourTaboosFromTable(
+  table: readonly string[],
+  day: SixtyCycle,
+  hour: SixtyCycle,
+  part: 0 | 1,
+): Taboo[] {
+  const row = table[hour.getEarthBranch().getIndex()];
+  return readTabooCodes(row, day.getIndex(), part).map((code) => Taboo.fromIndex(code));
 }
 
 /** An activity that a day or double hour favours or forbids, by its table code, index 0 = 祭祀. */

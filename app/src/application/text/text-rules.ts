@@ -1,0 +1,171 @@
+import { isFormatWhitespace } from '@tamsora/common';
+import { pinyin } from 'pinyin-pro';
+
+/** A user's text refused by a validation rule; shown as the label directly followed by the message. */
+export class TextValidationException extends Error {
+  override readonly name: string = 'TextValidationException';
+
+  constructor(
+    readonly fieldLabel: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  /** The text pages show: label and message joined without a space. */
+  override toString(): string {
+    return `${this.fieldLabel}${this.message}`;
+  }
+}
+
+const ZERO_WIDTH_NO_BREAK_SPACE = 0xfeff;
+
+function isTrimmedWhitespace(codeUnit: number): boolean {
+  return isFormatWhitespace(codeUnit) || codeUnit === ZERO_WIDTH_NO_BREAK_SPACE;
+}
+
+/** The text without the white space of the text rules at either end (U+FEFF included). */
+export function trimTextWhitespace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isTrimmedWhitespace(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmedWhitespace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+function isControl(codePoint: number): boolean {
+  return codePoint <= 0x1f || (codePoint >= 0x7f && codePoint <= 0x9f);
+}
+
+let segmenter: Intl.Segmenter | undefined;
+
+/** The number of user-perceived characters (extended grapheme clusters). */
+export function countCharacters(text: string): number {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let count = 0;
+  for (const _ of segmenter.segment(text)) count++;
+  return count;
+}
+
+function firstCharacters(text: string, limit: number): string {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let result = '';
+  let count = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    if (count === limit) break;
+    result += segment;
+    count++;
+  }
+  return result;
+}
+
+function tooLong(limit: number): string {
+  return `不能超过${limit}个字符`;
+}
+
+/** A single-line text (title, name) trimmed, or a TextValidationException. */
+export function validateSingleLineText(text: string, fieldLabel: string, limit: number): string {
+  for (const char of text) {
+    if (isControl(char.codePointAt(0)!)) throw new TextValidationException(fieldLabel, '不能包含换行或控制字符');
+  }
+  const trimmed = trimTextWhitespace(text);
+  if (trimmed.length === 0) throw new TextValidationException(fieldLabel, '不能为空');
+  if (countCharacters(trimmed) > limit) throw new TextValidationException(fieldLabel, tooLong(limit));
+  return trimmed;
+}
+
+/** A multi-line text (question, judgment, note) with CR LF as LF, trimmed, or a TextValidationException. */
+export function validatePlainText(
+  text: string,
+  fieldLabel: string,
+  limit: number,
+  options: { readonly allowEmpty?: boolean } = {},
+): string {
+  const trimmed = trimTextWhitespace(text.replaceAll('\r\n', '\n'));
+  if (trimmed.length === 0) {
+    if (options.allowEmpty) return trimmed;
+    throw new TextValidationException(fieldLabel, '不能为空');
+  }
+  if (countCharacters(trimmed) > limit) throw new TextValidationException(fieldLabel, tooLong(limit));
+  for (const char of trimmed) {
+    const codePoint = char.codePointAt(0)!;
+    if (codePoint !== 0x09 && codePoint !== 0x0a && isControl(codePoint)) {
+      throw new TextValidationException(fieldLabel, '包含不支持的控制字符');
+    }
+  }
+  return trimmed;
+}
+
+/** The search and lookup key of a text: NFKC, trimmed, lower case. */
+export function normalizeForLookup(text: string): string {
+  return trimTextWhitespace(text.normalize('NFKC')).toLowerCase();
+}
+
+/** A folder name shortened to ten characters and "..." for narrow places. */
+export function categoryNameDisplay(name: string): string {
+  return countCharacters(name) <= 10 ? name : `${firstCharacters(name, 10)}...`;
+}
+
+const SORT_KEY_SEPARATOR = '\u001f';
+
+// The 24 toned vowels and ü, as the sort keys spell them.
+const TONE_FREE: Readonly<Record<string, string>> = {
+  ā: 'a', á: 'a', ǎ: 'a', à: 'a',
+  ē: 'e', é: 'e', ě: 'e', è: 'e',
+  ī: 'i', í: 'i', ǐ: 'i', ì: 'i',
+  ō: 'o', ó: 'o', ǒ: 'o', ò: 'o',
+  ū: 'u', ú: 'u', ǔ: 'u', ù: 'u',
+  ǖ: 'v', ǘ: 'v', ǚ: 'v', ǜ: 'v', ü: 'v',
+};
+
+const readingCache = new Map<number, string | null>();
+
+/** The first dictionary reading of one character without tone marks, or null. */
+function firstReading(char: string): string | null {
+  const codePoint = char.codePointAt(0)!;
+  const cached = readingCache.get(codePoint);
+  if (cached !== undefined) return cached;
+  let reading: string | null = null;
+  try {
+    const found = pinyin(char, { type: 'all', multiple: true });
+    for (const item of found) {
+      if (item.isZh && item.pinyin.length > 0) {
+        const first = item.pinyin.split(',')[0].trim();
+        if (first.length > 0) {
+          reading = [...first].map((c) => TONE_FREE[c] ?? c).join('').toLowerCase();
+          break;
+        }
+      }
+    }
+  } catch {
+    reading = null;
+  }
+  readingCache.set(codePoint, reading);
+  return reading;
+}
+
+function hex8(codePoint: number): string {
+  return codePoint.toString(16).padStart(8, '0');
+}
+
+function isLatinSortable(codePoint: number): boolean {
+  return (
+    (codePoint >= 0x30 && codePoint <= 0x39) ||
+    (codePoint >= 0x41 && codePoint <= 0x5a) ||
+    (codePoint >= 0x61 && codePoint <= 0x7a) ||
+    (codePoint >= 0xc0 && codePoint <= 0x24f)
+  );
+}
+
+/** The pinyin sort key of a title; stored, so its form must never change. */
+export function buildPinyinSortKey(title: string): string {
+  const parts: string[] = [];
+  for (const char of normalizeForLookup(title)) {
+    const codePoint = char.codePointAt(0)!;
+    const reading = firstReading(char);
+    if (reading !== null) parts.push(`${reading}#p#${hex8(codePoint)}`);
+    else if (isLatinSortable(codePoint)) parts.push(`${char.toLowerCase()}#a#${hex8(codePoint)}`);
+    else parts.push(`~u#${hex8(codePoint)}`);
+  }
+  return parts.join(SORT_KEY_SEPARATOR);
+}

@@ -1,0 +1,198 @@
+import { ArgumentError, StateError } from '@tamsora/common';
+import type {
+  ExecuteResult,
+  SqlExecutor,
+  SqlRow,
+  SqlTransaction,
+  SqlValue,
+  StatementOptions,
+  TableChangeListener,
+  TransactionOptions,
+} from './sql-port.ts';
+
+/** The raw statement runner an engine provides; the connection serialises every call. */
+export interface SqlDriver {
+  run(sql: string, params: readonly SqlValue[]): Promise<ExecuteResult>;
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** Runs tasks strictly one after another. */
+class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(task, task);
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Resolves once every task queued so far has finished. */
+  drain(): Promise<void> {
+    return this._tail.then(() => undefined);
+  }
+}
+
+function checkParams(params: readonly SqlValue[]): SqlValue[] {
+  return params.map((value, index) => {
+    if (typeof value === 'bigint') {
+      if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+        throw new ArgumentError(`Parameter ${index + 1} is outside the safe integer range`);
+      }
+      return Number(value);
+    }
+    if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value)) {
+      throw new ArgumentError(`Parameter ${index + 1} is outside the safe integer range`);
+    }
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (value === undefined) throw new ArgumentError(`Parameter ${index + 1} is undefined`);
+    return value;
+  });
+}
+
+/**
+ * One database connection with explicit transaction handles. Statements on the connection
+ * wait while a transaction is open; statements inside it go through its handle.
+ */
+export class SqlConnection implements SqlExecutor {
+  private readonly _queue = new SerialQueue();
+  private readonly _listeners = new Set<TableChangeListener>();
+  private _closed = false;
+
+  constructor(protected readonly _driver: SqlDriver) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions): Promise<ExecuteResult> {
+    this._checkOpen();
+    const bound = checkParams(params);
+    return this._queue.run(async () => {
+      const result = await this._driver.run(sql, bound);
+      if (options?.updates?.length) this._emit(new Set(options.updates));
+      return result;
+    });
+  }
+
+  async select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this._checkOpen();
+    const bound = checkParams(params);
+    return this._queue.run(() => this._driver.all(sql, bound));
+  }
+
+  async transaction<T>(body: (tx: SqlTransaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    this._checkOpen();
+    const mode = options?.mode ?? 'deferred';
+    return this._queue.run(async () => {
+      await this._driver.run(mode === 'immediate' ? 'BEGIN IMMEDIATE' : 'BEGIN DEFERRED', []);
+      const tx = new ConnectionTransaction(this._driver, 1);
+      let result: T;
+      try {
+        result = await body(tx);
+        await tx._settle();
+        await this._driver.run('COMMIT', []);
+      } catch (error) {
+        tx._end();
+        await this._driver.run('ROLLBACK', []).catch(() => undefined);
+        throw error;
+      }
+      tx._end();
+      if (tx._changes.size > 0) this._emit(tx._changes);
+      return result;
+    });
+  }
+
+  onTablesChanged(listener: TableChangeListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  notifyTablesChanged(tables: readonly string[]): void {
+    if (tables.length > 0) this._emit(new Set(tables));
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._queue.drain();
+    await this._driver.close();
+  }
+
+  protected _checkOpen(): void {
+    if (this._closed) throw new StateError('The database is closed');
+  }
+
+  private _emit(tables: ReadonlySet<string>): void {
+    const frozen: ReadonlySet<string> = new Set(tables);
+    for (const listener of [...this._listeners]) listener(frozen);
+  }
+}
+
+class ConnectionTransaction implements SqlTransaction {
+  private readonly _queue = new SerialQueue();
+  private _open = true;
+  private _childOpen = false;
+  /** Tables written inside this handle (and released savepoints under it). */
+  readonly _changes = new Set<string>();
+
+  constructor(
+    private readonly _driver: SqlDriver,
+    readonly depth: number,
+  ) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions): Promise<ExecuteResult> {
+    this._checkUsable();
+    const bound = checkParams(params);
+    return this._queue.run(async () => {
+      const result = await this._driver.run(sql, bound);
+      for (const table of options?.updates ?? []) this._changes.add(table);
+      return result;
+    });
+  }
+
+  async select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this._checkUsable();
+    const bound = checkParams(params);
+    return this._queue.run(() => this._driver.all(sql, bound));
+  }
+
+  async transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    this._checkUsable();
+    return this._queue.run(async () => {
+      const name = `tamsora_sp_${this.depth + 1}`;
+      await this._driver.run(`SAVEPOINT ${name}`, []);
+      const child = new ConnectionTransaction(this._driver, this.depth + 1);
+      this._childOpen = true;
+      try {
+        const result = await body(child);
+        await child._settle();
+        await this._driver.run(`RELEASE ${name}`, []);
+        for (const table of child._changes) this._changes.add(table);
+        return result;
+      } catch (error) {
+        await this._driver.run(`ROLLBACK TO ${name}`, []).catch(() => undefined);
+        await this._driver.run(`RELEASE ${name}`, []).catch(() => undefined);
+        throw error;
+      } finally {
+        child._end();
+        this._childOpen = false;
+      }
+    });
+  }
+
+  /** Waits for statements still queued on the handle. */
+  async _settle(): Promise<void> {
+    await this._queue.drain();
+  }
+
+  _end(): void {
+    this._open = false;
+  }
+
+  private _checkUsable(): void {
+    if (!this._open) throw new StateError('The transaction has already ended');
+    if (this._childOpen) {
+      throw new StateError('The transaction handle was used while a nested transaction is open');
+    }
+  }
+}

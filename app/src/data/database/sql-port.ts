@@ -1,0 +1,111 @@
+/** A value bound to a statement parameter. Integers must be safe JavaScript integers. */
+export type SqlValue = string | number | bigint | boolean | null | Uint8Array;
+
+/** A value read from a result column. */
+export type SqlReadValue = string | number | null | Uint8Array;
+
+/** One result row, keyed by column name (or alias). */
+export type SqlRow = { readonly [column: string]: SqlReadValue };
+
+export interface ExecuteResult {
+  /** Rows changed by the statement (SQLite's change count). */
+  readonly changes: number;
+  /** Row id of the last inserted row of the connection. */
+  readonly lastInsertRowId: number;
+}
+
+export interface StatementOptions {
+  /** Tables the statement writes; listeners hear of them once the change is committed. */
+  readonly updates?: readonly string[];
+}
+
+export type TransactionMode = 'deferred' | 'immediate';
+
+export interface TransactionOptions {
+  /** Locking mode of an outermost transaction; nested transactions are savepoints. */
+  readonly mode?: TransactionMode;
+}
+
+/** Something statements run on: the database itself or an open transaction handle. */
+export interface SqlExecutor {
+  /** Runs one statement that returns no rows. */
+  execute(sql: string, params?: readonly SqlValue[], options?: StatementOptions): Promise<ExecuteResult>;
+  /** Runs one statement and returns all its rows. */
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the body in a transaction; on the database this is BEGIN … COMMIT, on a transaction
+   * handle a SAVEPOINT on that handle. A body that throws rolls its work back and the error
+   * passes on unchanged.
+   */
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+}
+
+export interface SqlTransaction extends SqlExecutor {
+  /** 1 for the outermost transaction, 2 for a savepoint inside it, and so on. */
+  readonly depth: number;
+}
+
+export type TableChangeListener = (tables: ReadonlySet<string>) => void;
+
+/** The operations of SQLCipher that other subsystems use. */
+export interface CipherOperations {
+  /** The SQLCipher version text ("4.14.0 community"), or null for a build without SQLCipher. */
+  cipherVersion(): Promise<string | null>;
+  /** The rows of PRAGMA cipher_integrity_check: empty for an intact encrypted file. */
+  cipherIntegrityCheck(): Promise<string[]>;
+  /** Switches SQLCipher's memory security on or off. */
+  setCipherMemorySecurity(enabled: boolean): Promise<void>;
+  /** Writes the whole database into a new file encrypted with the given key (sqlcipher_export). */
+  exportEncryptedCopy(targetPath: string, key: import('./database-key.ts').DatabaseKey): Promise<void>;
+}
+
+/** An open database connection: one per file, statements run one at a time. */
+export interface SqlDatabase extends SqlExecutor, CipherOperations {
+  readonly path: string;
+  /** Whether the connection was opened with a key. */
+  readonly encrypted: boolean;
+  /** Registers a listener for committed table changes; returns the function that removes it. */
+  onTablesChanged(listener: TableChangeListener): () => void;
+  /** Reports changes made by statements that did not declare them. */
+  notifyTablesChanged(tables: readonly string[]): void;
+  close(): Promise<void>;
+}
+
+const PRIMARY_NAMES: Readonly<Record<number, string>> = {
+  1: 'SQLITE_ERROR', 2: 'SQLITE_INTERNAL', 3: 'SQLITE_PERM', 4: 'SQLITE_ABORT', 5: 'SQLITE_BUSY',
+  6: 'SQLITE_LOCKED', 7: 'SQLITE_NOMEM', 8: 'SQLITE_READONLY', 9: 'SQLITE_INTERRUPT', 10: 'SQLITE_IOERR',
+  11: 'SQLITE_CORRUPT', 12: 'SQLITE_NOTFOUND', 13: 'SQLITE_FULL', 14: 'SQLITE_CANTOPEN', 15: 'SQLITE_PROTOCOL',
+  16: 'SQLITE_EMPTY', 17: 'SQLITE_SCHEMA', 18: 'SQLITE_TOOBIG', 19: 'SQLITE_CONSTRAINT', 20: 'SQLITE_MISMATCH',
+  21: 'SQLITE_MISUSE', 22: 'SQLITE_NOLFS', 23: 'SQLITE_AUTH', 24: 'SQLITE_FORMAT', 25: 'SQLITE_RANGE',
+  26: 'SQLITE_NOTADB',
+};
+
+/** Extended result codes that callers test for. */
+export const SqliteCode = Object.freeze({
+  error: 1,
+  busy: 5,
+  notADatabase: 26,
+  constraint: 19,
+  constraintCheck: 275,
+  constraintForeignKey: 787,
+  constraintNotNull: 1299,
+  constraintPrimaryKey: 1555,
+  constraintUnique: 2067,
+});
+
+/** A failure reported by SQLite, with its extended result code. */
+export class SqliteError extends Error {
+  override readonly name: string = 'SqliteError';
+  /** SQLite's extended result code (for example 2067 for a UNIQUE constraint). */
+  readonly code: number;
+
+  constructor(code: number, message: string) {
+    super(`${PRIMARY_NAMES[code & 0xff] ?? 'SQLITE_UNKNOWN'} (${code}): ${message}`);
+    this.code = code;
+  }
+
+  /** The primary result code (the low eight bits of the extended code). */
+  get primaryCode(): number {
+    return this.code & 0xff;
+  }
+}

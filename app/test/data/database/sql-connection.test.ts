@@ -1,0 +1,144 @@
+import { inspect } from 'node:util';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { DatabaseKey } from '../../../src/data/database/database-key.ts';
+import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
+import { SqliteCode, SqliteError } from '../../../src/data/database/sql-port.ts';
+import { testWorkspace } from './support.ts';
+
+const KEY = new DatabaseKey(Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff));
+const OTHER_KEY = new DatabaseKey(new Uint8Array(32).fill(7));
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a rejection');
+}
+
+describe('SqlConnection on the Node engine', () => {
+  it('binds parameters and reports extended result codes', async () => {
+    const db = await testWorkspace().open();
+    await db.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE CHECK (name <> 'bad'), at INTEGER)");
+    const inserted = await db.execute('INSERT INTO t (name, at) VALUES (?, ?)', ["it's; DROP TABLE t", 1_710_475_200_123]);
+    expect(inserted).toEqual({ changes: 1, lastInsertRowId: 1 });
+    expect(await db.select('SELECT name, at, typeof(at) AS type FROM t')).toEqual([
+      { name: "it's; DROP TABLE t", at: 1_710_475_200_123, type: 'integer' },
+    ]);
+    const cases: [string, unknown[], number][] = [
+      ['INSERT INTO t (name) VALUES (?)', ["it's; DROP TABLE t"], SqliteCode.constraintUnique],
+      ['INSERT INTO t (name) VALUES (?)', ['bad'], SqliteCode.constraintCheck],
+      ['INSERT INTO t (name) VALUES (NULL)', [], SqliteCode.constraintNotNull],
+      ['INSERT INTO t (id, name) VALUES (1, ?)', ['x'], SqliteCode.constraintPrimaryKey],
+      ['SELECT * FROM missing', [], SqliteCode.error],
+    ];
+    for (const [sql, params, code] of cases) {
+      const error = await rejection(db.execute(sql, params as never));
+      expect(error).toBeInstanceOf(SqliteError);
+      expect((error as SqliteError).code).toBe(code);
+    }
+    expect(await rejection(db.execute('SELECT ?', [2n ** 60n]))).toBeInstanceOf(Error);
+  });
+
+  it('commits, rolls back and nests transactions as savepoints on the handle given', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    const changes: string[][] = [];
+    db.onTablesChanged((tables) => changes.push([...tables]));
+
+    await db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (1)', [], { updates: ['t'] });
+      await expect(
+        tx.transaction(async (inner) => {
+          expect(inner.depth).toBe(2);
+          await inner.execute('INSERT INTO t VALUES (2)', [], { updates: ['inner_only'] });
+          throw new Error('inner fails');
+        }),
+      ).rejects.toThrow('inner fails');
+      await tx.transaction(async (inner) => {
+        await inner.execute('INSERT INTO t VALUES (3)', [], { updates: ['t2'] });
+        // The outer handle is not usable while its savepoint is open.
+        await expect(tx.select('SELECT 1')).rejects.toThrow('nested transaction');
+      });
+    });
+    expect(await db.select('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 3 }]);
+    expect(changes).toEqual([['t', 't2']]);
+
+    let escaped: import('../../../src/data/database/sql-port.ts').SqlTransaction | undefined;
+    await expect(
+      db.transaction(async (tx) => {
+        escaped = tx;
+        await tx.execute('INSERT INTO t VALUES (4)', [], { updates: ['t'] });
+        throw new Error('outer fails');
+      }),
+    ).rejects.toThrow('outer fails');
+    expect(await db.select('SELECT count(*) AS n FROM t')).toEqual([{ n: 2 }]);
+    expect(changes).toHaveLength(1);
+    await expect(escaped!.select('SELECT 1')).rejects.toThrow('already ended');
+  });
+
+  it('makes statements outside a transaction wait until it ends', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const tx = db.transaction(async (t) => {
+      await t.execute('INSERT INTO t VALUES (1)');
+      await gate;
+      order.push('commit');
+    });
+    const outside = db.select('SELECT count(*) AS n FROM t').then((rows) => {
+      order.push('select');
+      return rows;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await tx;
+    expect(await outside).toEqual([{ n: 1 }]);
+    expect(order).toEqual(['commit', 'select']);
+  });
+
+  it('keeps an encrypted file closed to a missing or wrong key, and never shows key bytes', async () => {
+    const ws = testWorkspace();
+    const db = await ws.open('secret.sqlite', KEY);
+    expect(db.encrypted).toBe(true);
+    expect(await db.cipherVersion()).toMatch(/^4\./);
+    await db.execute('CREATE TABLE t (v TEXT)');
+    await db.execute('INSERT INTO t VALUES (?)', ['classified']);
+    expect(await db.cipherIntegrityCheck()).toEqual([]);
+    await db.setCipherMemorySecurity(true);
+    await db.close();
+
+    expect(readFileSync(ws.path('secret.sqlite')).includes(Buffer.from('classified'))).toBe(false);
+    expect(readFileSync(ws.path('secret.sqlite')).subarray(0, 15).toString()).not.toBe('SQLite format 3');
+    for (const key of [undefined, OTHER_KEY]) {
+      const error = await rejection(openNodeSqlCipherDatabase(ws.path('secret.sqlite'), key ? { key } : {}));
+      expect((error as SqliteError).code).toBe(SqliteCode.notADatabase);
+      expect(String(error)).not.toMatch(/[0-9a-f]{64}/);
+    }
+    const reopened = await ws.open('secret.sqlite', KEY);
+    expect(await reopened.select('SELECT v FROM t')).toEqual([{ v: 'classified' }]);
+
+    const hex = Buffer.from(Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff)).toString('hex');
+    for (const text of [String(KEY), JSON.stringify({ KEY }), inspect(KEY), `${KEY}`]) {
+      expect(text).toContain('redacted');
+      expect(text).not.toContain(hex);
+    }
+    expect(() => new DatabaseKey(new Uint8Array(31))).toThrow('32 bytes');
+  });
+
+  it('exports a plain database into an encrypted copy', async () => {
+    const ws = testWorkspace();
+    const plain = await ws.open('plain.sqlite');
+    expect(plain.encrypted).toBe(false);
+    await plain.execute('CREATE TABLE t (v TEXT)');
+    await plain.execute('INSERT INTO t VALUES (?)', ['kept']);
+    await plain.exportEncryptedCopy(ws.path('copy.sqlite'), KEY);
+    const copy = await ws.open('copy.sqlite', KEY);
+    expect(await copy.select('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    expect(await rejection(openNodeSqlCipherDatabase(ws.path('copy.sqlite')))).toBeInstanceOf(SqliteError);
+  });
+});

@@ -1,0 +1,2 @@
+export { God } from './god.ts';
+export { Taboo } from './taboo.ts';

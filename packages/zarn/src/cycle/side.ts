@@ -1,0 +1,1 @@
+export { Side } from './enums.ts';

@@ -1,0 +1,112 @@
+import { ArgumentError } from '@tamsora/common';
+import type { Week } from '../culture/week.ts';
+import { DayUnit } from '../cycle/units.ts';
+import { LunarDay } from '../lunar/lunar-day.ts';
+import { HideHeavenStemDay } from '../sixtycycle/hide-heaven-stem-day.ts';
+import { J2000, JulianDay, julianDayOf } from './julian-day.ts';
+import { SolarMonth, solarMonthDayCount } from './solar-month.ts';
+import { SolarTerm, termDayNumber } from './solar-term.ts';
+import { SolarTermDay } from './solar-term-day.ts';
+
+/** A civil date (China standard time). Unlike other calendar values it compares by its numbers. */
+export class SolarDay extends DayUnit {
+  constructor(year: number, month: number, day: number) {
+    SolarDay.validate(year, month, day);
+    super(year, month, day);
+  }
+
+  static fromYmd(year: number, month: number, day: number): SolarDay {
+    return new SolarDay(year, month, day);
+  }
+
+  static validate(year: number, month: number, day: number): void {
+    if (Number.isInteger(day) && day >= 1) {
+      if (year === 1582 && month === 10) {
+        if (day <= 4 || (day >= 15 && day <= 31)) return;
+      } else {
+        SolarMonth.validate(year, month);
+        if (day <= solarMonthDayCount(year, month)) return;
+      }
+    }
+    throw new ArgumentError(`illegal solar day: ${year}-${month}-${day}`);
+  }
+
+  getSolarMonth(): SolarMonth {
+    return new SolarMonth(this.year, this.month);
+  }
+
+  /** The Julian day of this day's midnight (x.5). */
+  getJulianDay(): JulianDay {
+    return new JulianDay(julianDayOf(this.year, this.month, this.day));
+  }
+
+  /** Day number from J2000: the noon of this day is Julian day 2451545 + this number. */
+  getDayNumber(): number {
+    return julianDayOf(this.year, this.month, this.day) + 0.5 - J2000;
+  }
+
+  getName(): string {
+    return `${this.day}日`;
+  }
+
+  override toString(): string {
+    return `${this.year}年${this.month}月${this.getName()}`;
+  }
+
+  /** n days later (n may be negative). */
+  next(n: number): SolarDay {
+    return n === 0 ? new SolarDay(this.year, this.month, this.day) : this.getJulianDay().next(n).getSolarDay();
+  }
+
+  /** Whole days from other to this. */
+  subtract(other: SolarDay): number {
+    return Math.trunc(julianDayOf(this.year, this.month, this.day) - julianDayOf(other.year, other.month, other.day));
+  }
+
+  getWeek(): Week {
+    return this.getJulianDay().getWeek();
+  }
+
+  /** The term in force on this day, with the days since its term day. */
+  getTermDay(): SolarTermDay {
+    let year = this.year;
+    let index = 2 * this.month + 1;
+    if (this.month === 12) {
+      year += 1;
+      index = 1;
+    }
+    const day = this.getDayNumber();
+    let termDay = termDayNumber(year, index);
+    while (day < termDay) {
+      if (--index < 0) {
+        index = 23;
+        year -= 1;
+      }
+      termDay = termDayNumber(year, index);
+    }
+    return new SolarTermDay(SolarTerm.fromIndex(year, index), day - termDay);
+  }
+
+  getTerm(): SolarTerm {
+    return this.getTermDay().getSolarTerm();
+  }
+
+  getLunarDay(): LunarDay {
+    return LunarDay.fromSolarDay(this);
+  }
+
+  /** The hidden stem that rules this day of its month (人元司令). */
+  getHideHeavenStemDay(): HideHeavenStemDay {
+    return HideHeavenStemDay.fromSolarDay(this);
+  }
+
+  override equals(other: unknown): boolean {
+    return (
+      other instanceof SolarDay && other.year === this.year && other.month === this.month && other.day === this.day
+    );
+  }
+
+  override hashCode(): number {
+    return (Math.imul(Math.imul(this.year, 31) + this.month, 31) + this.day) | 0;
+  }
+}

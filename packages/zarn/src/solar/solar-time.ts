@@ -1,0 +1,90 @@
+import { floorDiv, floorMod } from '@tamsora/common';
+import { SecondUnit } from '../cycle/units.ts';
+import { LunarHour } from '../lunar/lunar-hour.ts';
+import { J2000, JulianDay } from './julian-day.ts';
+import { SolarDay } from './solar-day.ts';
+import { type SolarTerm, termMoment } from './solar-term.ts';
+
+const SECONDS_PER_DAY = 86400;
+
+const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** A civil date and time of day to the second (China standard time wall clock). */
+export class SolarTime extends SecondUnit {
+  constructor(year: number, month: number, day: number, hour: number, minute: number, second: number) {
+    SolarTime.validate(year, month, day, hour, minute, second);
+    super(year, month, day, hour, minute, second);
+  }
+
+  static fromYmdHms(year: number, month: number, day: number, hour: number, minute: number, second: number): SolarTime {
+    return new SolarTime(year, month, day, hour, minute, second);
+  }
+
+  static override validate(hour: number, minute: number, second: number): void;
+  /** Hour, minute and second first, then the day. */
+  static override validate(year: number, month: number, day: number, hour: number, minute: number, second: number): void;
+  static override validate(...args: number[]): void {
+    if (args.length === 3) {
+      SecondUnit.validate(args[0], args[1], args[2]);
+      return;
+    }
+    const [year, month, day, hour, minute, second] = args;
+    SecondUnit.validate(hour, minute, second);
+    SolarDay.validate(year, month, day);
+  }
+
+  getSolarDay(): SolarDay {
+    return new SolarDay(this.year, this.month, this.day);
+  }
+
+  getName(): string {
+    return `${pad2(this.hour)}:${pad2(this.minute)}:${pad2(this.second)}`;
+  }
+
+  override toString(): string {
+    return `${this.year}年${this.month}月${this.day}日 ${this.getName()}`;
+  }
+
+  private secondOfDay(): number {
+    return this.hour * 3600 + this.minute * 60 + this.second;
+  }
+
+  /** n seconds later (n may be negative). */
+  next(n: number): SolarTime {
+    const s = this.secondOfDay() + n;
+    const days = floorDiv(s, SECONDS_PER_DAY);
+    const rest = floorMod(s, SECONDS_PER_DAY);
+    const day = days === 0 ? this : this.getSolarDay().next(days);
+    return new SolarTime(day.getYear(), day.getMonth(), day.getDay(), floorDiv(rest, 3600), floorDiv(rest, 60) % 60, rest % 60);
+  }
+
+  isBefore(other: SolarTime): boolean {
+    return this.getCompareIndex() < other.getCompareIndex();
+  }
+
+  isAfter(other: SolarTime): boolean {
+    return this.getCompareIndex() > other.getCompareIndex();
+  }
+
+  /** Seconds from other to this. */
+  subtract(other: SolarTime): number {
+    return this.getSolarDay().subtract(other.getSolarDay()) * SECONDS_PER_DAY + this.secondOfDay() - other.secondOfDay();
+  }
+
+  /** The term in force at this second: the day's term, or the one before while its exact moment has not come. */
+  getTerm(): SolarTerm {
+    const term = this.getSolarDay().getTerm();
+    const moment = termMoment(term.getCursoryJulianDay());
+    return this.isBefore(momentToSolarTime(moment)) ? term.next(-1) : term;
+  }
+
+  getLunarHour(): LunarHour {
+    const d = this.getSolarDay().getLunarDay();
+    return new LunarHour(d.getYear(), d.getMonth(), d.getDay(), this.hour, this.minute, this.second);
+  }
+}
+
+/** The civil second (rounded) of a moment given as a day number from J2000. */
+function momentToSolarTime(moment: number): SolarTime {
+  return new JulianDay(moment + J2000).getSolarTime();
+}

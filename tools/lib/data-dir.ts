@@ -1,0 +1,24 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Folder of the published input data: `--data=<dir>`, else $TAMSORA_DATA, else /work/shared/data. */
+export function dataDir(argv: readonly string[] = process.argv): string {
+  const arg = argv.find((a) => a.startsWith('--data='));
+  if (arg !== undefined) return arg.slice('--data='.length);
+  return process.env['TAMSORA_DATA'] ?? '/work/shared/data';
+}
+
+/** Path of a file in the data folder, or undefined when the folder does not hold it. */
+export function dataFile(...parts: string[]): string | undefined {
+  const path = join(dataDir([]), ...parts);
+  return existsSync(path) ? path : undefined;
+}
+
+/** Same as dataFile, but fails with a clear message when the file is missing. */
+export function requireDataFile(...parts: string[]): string {
+  const path = join(dataDir(), ...parts);
+  if (!existsSync(path)) {
+    throw new Error(`input data not found: ${path} (set TAMSORA_DATA or pass --data=<dir>)`);
+  }
+  return path;
+}

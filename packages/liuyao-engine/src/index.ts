@@ -14,3 +14,4 @@ export {
   pillarFromJson, pillarToJson,
 } from './snapshot-json.ts';
 export * from './snapshot-codec.ts';
+export * from './calendar-ports.ts';

@@ -1,0 +1,68 @@
+import { JsonObject, JsonReal, jsonKind } from './value.ts';
+import type { JsonValue } from './value.ts';
+
+/**
+ * Whether two JSON values are the same value: integers compare by value whatever their
+ * representation (5 and 5n), but an integer never equals a real (1 against 1.0) and 0.0
+ * does not equal -0.0. Object key order is not significant.
+ */
+export function jsonStrictEqual(a: JsonValue, b: JsonValue): boolean {
+  return equal(a, b, false);
+}
+
+/**
+ * Like `jsonStrictEqual`, but numbers compare by their mathematical value, so 1 equals 1.0
+ * and 0 equals -0.0.
+ */
+export function jsonNumericEqual(a: JsonValue, b: JsonValue): boolean {
+  return equal(a, b, true);
+}
+
+function equal(a: JsonValue, b: JsonValue, numeric: boolean): boolean {
+  const kindA = jsonKind(a);
+  const kindB = jsonKind(b);
+  if (kindA === 'integer' || kindA === 'real') {
+    if (kindB !== 'integer' && kindB !== 'real') return false;
+    if (kindA === kindB) {
+      if (kindA === 'real') {
+        const x = (a as JsonReal).value;
+        const y = (b as JsonReal).value;
+        return numeric ? x === y : Object.is(x, y);
+      }
+      return integersEqual(a as number | bigint, b as number | bigint);
+    }
+    if (!numeric) return false;
+    const real = (kindA === 'real' ? a : b) as JsonReal;
+    const integer = (kindA === 'real' ? b : a) as number | bigint;
+    return Number.isInteger(real.value) && BigInt(real.value) === BigInt(integer);
+  }
+  if (kindA !== kindB) return false;
+  switch (kindA) {
+    case 'array': {
+      const x = a as readonly JsonValue[];
+      const y = b as readonly JsonValue[];
+      if (x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) {
+        if (!equal(x[i] as JsonValue, y[i] as JsonValue, numeric)) return false;
+      }
+      return true;
+    }
+    case 'object': {
+      const x = a as JsonObject;
+      const y = b as JsonObject;
+      if (x.size !== y.size) return false;
+      for (const [key, value] of x.entries()) {
+        const other = y.get(key);
+        if (other === undefined || !equal(value, other, numeric)) return false;
+      }
+      return true;
+    }
+    default:
+      return a === b;
+  }
+}
+
+function integersEqual(a: number | bigint, b: number | bigint): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return a === b;
+  return BigInt(a) === BigInt(b);
+}

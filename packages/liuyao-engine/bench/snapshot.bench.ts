@@ -1,9 +1,10 @@
 // Prints decode-and-verify per second of stored result snapshots and the snapshot bytes per cast
 // (UTF-8 JSON text), over random casts at random civil seconds 1900–2100.
 import {
-  DIVINATION_SNAPSHOT_CODEC, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, writeJson,
+  DIVINATION_SNAPSHOT_CODEC, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE,
 } from '../src/index.ts';
-import type { JsonValue } from '../src/index.ts';
+import { stringifyJson, utf8ByteLength } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
 
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -23,12 +24,11 @@ const next = random(19000101);
 const snapshots: JsonValue[] = [];
 let bytes = 0;
 let most = 0;
-const encoder = new TextEncoder();
 for (let i = 0; i < count; i++) {
   const lines = Array.from({ length: 6 }, () => LineState.values[Math.floor(next() * 4)]);
   const second = FIRST_SECOND + Math.floor(next() * (LAST_SECOND - FIRST_SECOND + 1));
   const json = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime(lines, LocalSecond.fromUtcMillis(second * 1000))).toJson();
-  const size = encoder.encode(writeJson(json)).length;
+  const size = utf8ByteLength(stringifyJson(json));
   bytes += size;
   most = Math.max(most, size);
   snapshots.push(json);

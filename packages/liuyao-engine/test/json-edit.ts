@@ -1,28 +1,28 @@
 // Small edits of snapshot JSON values for tests: a path is a list of keys and indices.
-import { isJsonArray, isJsonObject, jsonObject, writeJson } from '../src/index.ts';
-import type { JsonObject, JsonValue } from '../src/index.ts';
+import { JsonObject, jsonReal, stringifyJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
 
 export type JsonPath = readonly (string | number)[];
 
 export const DELETE = Symbol('delete');
 
 export function int(value: number): JsonValue {
-  return BigInt(value);
-}
-
-export function real(value: number): JsonValue {
   return value;
 }
 
+export function real(value: number): JsonValue {
+  return jsonReal(value);
+}
+
 export function jsonOf(record: Record<string, JsonValue>): JsonObject {
-  return jsonObject(Object.entries(record));
+  return JsonObject.of(record);
 }
 
 export function getAt(value: JsonValue, path: JsonPath): JsonValue | undefined {
   let current: JsonValue | undefined = value;
   for (const step of path) {
-    if (typeof step === 'number' && isJsonArray(current)) current = current[step];
-    else if (typeof step === 'string' && isJsonObject(current)) current = current.get(step);
+    if (typeof step === 'number' && Array.isArray(current)) current = (current as readonly JsonValue[])[step];
+    else if (typeof step === 'string' && current instanceof JsonObject) current = current.get(step);
     else return undefined;
   }
   return current;
@@ -35,21 +35,19 @@ export function setAt(value: JsonValue, path: JsonPath, replacement: JsonValue |
     return replacement;
   }
   const [step, ...rest] = path;
-  if (typeof step === 'number' && isJsonArray(value)) {
-    const copy = [...value];
+  if (typeof step === 'number' && Array.isArray(value)) {
+    const copy = [...(value as readonly JsonValue[])];
     if (rest.length === 0 && replacement === DELETE) copy.splice(step, 1);
     else copy[step] = setAt(copy[step], rest, replacement);
     return copy;
   }
-  if (typeof step === 'string' && isJsonObject(value)) {
-    const copy = new Map(value);
-    if (rest.length === 0 && replacement === DELETE) copy.delete(step);
-    else copy.set(step, setAt(copy.get(step) ?? null, rest, replacement));
-    return copy;
+  if (typeof step === 'string' && value instanceof JsonObject) {
+    if (rest.length === 0 && replacement === DELETE) return value.without(step);
+    return value.with(step, setAt(value.get(step) ?? null, rest, replacement));
   }
   throw new Error(`no entry at ${JSON.stringify(path)}`);
 }
 
 export function text(value: JsonValue): string {
-  return writeJson(value);
+  return stringifyJson(value);
 }

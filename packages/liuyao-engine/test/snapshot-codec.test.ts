@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '@tamsora/common';
+import { readFileSync } from 'node:fs';
+import { FormatError, parseJsonObject, stringifyJson } from '@tamsora/common';
 import {
   Branch, DIVINATION_SNAPSHOT_CODEC, DivinationInput, DivinationResult, LegacyCivilDayHourStemZarnCalendarPort,
   LegacySect1ZarnCalendarPort, LineState, LiuYaoEngine, LocalMinute, LocalSecond, Pillar, STANDARD_CALENDAR_RULE,
   STANDARD_LIU_YAO_ENGINE, Stem, ZI_INITIAL_LIU_YAO_ENGINE, _firstMismatch,
 } from '../src/index.ts';
-import type { JsonValue } from '../src/index.ts';
+import type { JsonValue } from '@tamsora/common';
 import { DELETE, getAt, int, jsonOf, real, setAt, text } from './json-edit.ts';
 
 const { oldYin, youngYang, youngYin, oldYang } = LineState;
@@ -171,5 +172,29 @@ describe('_firstMismatch', () => {
     [jsonOf({ a: real(0) }), jsonOf({ a: real(-0) }), null],
   ])('compares %s with %s', (expected, actual, path) => {
     expect(_firstMismatch(expected, actual, '$')).toBe(path);
+  });
+});
+
+describe('stored snapshot text', () => {
+  // The stored text of the worked 火风鼎 cast; the writer must keep producing it byte for byte.
+  const stored = readFileSync(new URL('./fixtures/ding-2024-03-01T04-05-00.json', import.meta.url), 'utf8');
+
+  it('round-trips byte for byte through writer, parser, decoder and writer', () => {
+    expect(stringifyJson(freshJson)).toBe(stored);
+    const decoded = codec.decode(parseJsonObject(stored));
+    expect(stringifyJson(decoded.toJson())).toBe(stored);
+    expect(stringifyJson(DivinationResult.fromJson(parseJsonObject(stored)).toJson())).toBe(stored);
+  });
+
+  it.each([
+    ['"kingWenNumber":50,', '"kingWenNumber":50.0,', 'Expected int at kingWenNumber'],
+    ['"resultSchemaVersion":5,', '"resultSchemaVersion":5.0,', 'Invalid engine or rule version'],
+    ['"offsetSeconds":28800,', '"offsetSeconds":2.88e4,', null],
+    ['"sixSpirit":"gouChen"', '"sixSpirit":"tengShe"', 'Non-canonical divination snapshot at $.linesBottomUp[2].sixSpirit'],
+  ])('reads %s written as %s', (from, to, message) => {
+    const edited = stored.replace(from, to);
+    expect(edited).not.toBe(stored);
+    if (message === null) expect(codec.decode(parseJsonObject(edited)).primaryHexagram.name).toBe('火风鼎');
+    else expect(rejection(parseJsonObject(edited))).toBe(message);
   });
 });

@@ -4,7 +4,8 @@ import {
   Branch, CalendarInfo, DivinationInput, DivinationResult, LineState, LiuYaoEngine, LiuYaoVersions, LocalSecond,
   ManualPillarSelection, NamedArgumentError, Pillar, STANDARD_CALENDAR_RULE, Stem, _monthPillarFromJson,
 } from '../src/index.ts';
-import type { JsonObject, JsonValue, VersionFields } from '../src/index.ts';
+import type { JsonObject, JsonValue } from '@tamsora/common';
+import type { VersionFields } from '../src/index.ts';
 import { FakeCalendarPort } from './fake-calendar-port.ts';
 import { DELETE, getAt, int, jsonOf, real, setAt, text } from './json-edit.ts';
 
@@ -27,7 +28,7 @@ const read = (value: JsonValue) => DivinationResult.fromJson(value as JsonObject
 
 describe('result snapshot writers', () => {
   it('write the top-level keys in their order', () => {
-    expect([...(dingJson as Map<string, JsonValue>).keys()]).toEqual([
+    expect([...dingJson.keys()]).toEqual([
       'resultSchemaVersion', 'engineVersion', 'ruleProfile', 'calendarRuleVersion', 'formatterVersion', 'input', 'calendar',
       'primaryHexagram', 'changedHexagram', 'linesBottomUp', 'shenSha',
     ]);
@@ -72,7 +73,7 @@ describe('result snapshot writers', () => {
   });
 
   it('leave out the mode keys below schema 3', () => {
-    expect([...(ding.input.toJson(2) as Map<string, JsonValue>).keys()]).toEqual([
+    expect([...ding.input.toJson(2).keys()]).toEqual([
       'lineStatesBottomUp', 'localDateTime', 'zoneId', 'offsetSeconds', 'utcInstant',
     ]);
   });

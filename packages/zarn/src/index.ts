@@ -6,3 +6,4 @@ export * from './solar/index.ts';
 export * from './lunar/index.ts';
 export * from './sixtycycle/index.ts';
 export * from './eightchar/index.ts';
+export * from './festival/index.ts';

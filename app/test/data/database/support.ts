@@ -57,3 +57,54 @@ export function testWorkspace(): TestWorkspace {
 export function onCleanup(step: () => Promise<void> | void): void {
   cleanups.push(step);
 }
+
+import { AppDatabase, type AppDatabaseOptions } from '../../../src/data/database/app-database.ts';
+import type { SqlExecutor, SqlValue } from '../../../src/data/database/sql-port.ts';
+
+/** A fresh workspace database in a temporary folder, created at the current schema. */
+export async function openTestDatabase(options: AppDatabaseOptions = {}): Promise<{ ws: TestWorkspace; database: AppDatabase; db: SqlDatabase }> {
+  const ws = testWorkspace();
+  const db = await ws.open();
+  const database = await AppDatabase.open(db, options);
+  return { ws, database, db };
+}
+
+/** Inserts one row with bound values into any table. */
+export async function insertInto(db: SqlExecutor, table: string, values: Record<string, SqlValue>): Promise<void> {
+  const names = Object.keys(values);
+  await db.execute(
+    `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    names.map((name) => values[name]),
+  );
+}
+
+/** The required columns of a folder, with deterministic values. */
+export function folderValues(id: string, name: string, at = FIXED_NOW_UTC_MS) {
+  return { id, name, normalizedName: name.toLowerCase(), createdAtUtcMs: at, updatedAtUtcMs: at };
+}
+
+/** The required columns of a case of schema 5 with an empty plate text, as every writer stores it. */
+export function caseValues(id: string, folderId: string, savedAtUtcMs = FIXED_NOW_UTC_MS) {
+  return {
+    id,
+    folderId,
+    title: `卦例 ${id.slice(-4)}`,
+    titleNormalized: `卦例 ${id.slice(-4)}`,
+    titleSortKey: `gua#p#00005366`,
+    guaLocalDatetime: '2024-03-15T12:00:00',
+    guaLocalDateKey: 20240315,
+    guaTimeUtcMs: Date.UTC(2024, 2, 15, 4),
+    savedAtUtcMs,
+    updatedAtUtcMs: savedAtUtcMs,
+    source: 'manual',
+    inputLinesJson: '["oldYin","youngYang","youngYin","oldYang","youngYang","youngYin"]',
+    resultSnapshotJson: '{}',
+    traditionalPlateText: '',
+    accessibilityPlateText: '',
+    engineVersion: '1.1.0',
+    ruleProfile: 'liuyao-cn-v1',
+    calendarRuleVersion: 'manual-pillars-v2',
+    resultSchemaVersion: 5,
+    formatterVersion: 3,
+  };
+}

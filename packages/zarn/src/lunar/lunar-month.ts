@@ -29,7 +29,9 @@ export class LunarMonth extends MonthUnit {
     if (!Number.isInteger(month) || month === 0 || month > 12 || month < -12) {
       throw new ArgumentError(`illegal lunar month: ${month}`);
     }
-    if (month < 0 && LunarYear.fromYear(year).getLeapMonth() !== -month) {
+    // the year is checked for every month, so that no month of a year outside the calendar is built
+    LunarYear.validate(year);
+    if (month < 0 && leapMonthOf(year) !== -month) {
       throw new ArgumentError(`illegal leap month -${-month} in lunar year ${year}`);
     }
   }

@@ -1,3 +1,5 @@
+import { Taboo } from '../almanac/taboo.ts';
+import { TwelveStar } from '../culture/twelve-star.ts';
 import { AbstractZarn } from '../cycle/culture.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { hourSixtyCycle } from '../lunar/lunar-hour.ts';
@@ -75,6 +77,22 @@ export class SixtyCycleHour extends AbstractZarn {
 
   override toString(): string {
     return this.day.toString() + this.getName();
+  }
+
+  /** The hour spirit (黄道黑道十二神), counted from the day branch (from 23:00 the next day's). */
+  getTwelveStar(): TwelveStar {
+    const d = this.getDay().getEarthBranch().getIndex();
+    return TwelveStar.fromIndex(this.hour.getEarthBranch().getIndex() + (8 - (d % 6)) * 2);
+  }
+
+  /** The activities the double hour favours, in table order. */
+  getRecommends(): Taboo[] {
+    return Taboo.getHourRecommends(this.getDay(), this.hour);
+  }
+
+  /** The activities the double hour forbids, in table order. */
+  getAvoids(): Taboo[] {
+    return Taboo.getHourAvoids(this.getDay(), this.hour);
   }
 
   /** The pillars n double hours (7200 s each) later. */

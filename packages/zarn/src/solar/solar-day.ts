@@ -1,6 +1,9 @@
 import { ArgumentError } from '@tamsora/common';
+import { PhenologyDay } from '../culture/culture-day.ts';
+import { Phenology } from '../culture/phenology.ts';
 import type { Week } from '../culture/week.ts';
 import { DayUnit } from '../cycle/units.ts';
+import { SolarFestival } from '../festival/solar-festival.ts';
 import { LunarDay } from '../lunar/lunar-day.ts';
 import { HideHeavenStemDay } from '../sixtycycle/hide-heaven-stem-day.ts';
 import { J2000, JulianDay, julianDayOf } from './julian-day.ts';
@@ -89,6 +92,24 @@ export class SolarDay extends DayUnit {
 
   getTerm(): SolarTerm {
     return this.getTermDay().getSolarTerm();
+  }
+
+  /** The phenological pentad of the day: five days to each, the third running to the term's end. */
+  getPhenologyDay(): PhenologyDay {
+    const termDay = this.getTermDay();
+    const term = termDay.getSolarTerm();
+    const dayIndex = termDay.getDayIndex();
+    const pentad = Math.min(Math.trunc(dayIndex / 5), 2);
+    return new PhenologyDay(Phenology.fromIndex(term.getYear(), term.getIndex() * 3 + pentad), dayIndex - 5 * pentad);
+  }
+
+  getPhenology(): Phenology {
+    return this.getPhenologyDay().getPhenology();
+  }
+
+  /** The civil holiday on this day, or null. */
+  getFestival(): SolarFestival | null {
+    return SolarFestival.fromYmd(this.year, this.month, this.day);
   }
 
   getLunarDay(): LunarDay {

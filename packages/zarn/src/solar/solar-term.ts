@@ -55,6 +55,7 @@ export class SolarTerm extends LoopZarn {
 
   private constructor(year: number, index: number) {
     super(NAMES, index);
+    if (!Number.isInteger(year)) throw new ArgumentError(`illegal solar term year: ${year}`);
     this.year = year;
     this.cursoryJulianDay = termDayNumber(year, index);
   }

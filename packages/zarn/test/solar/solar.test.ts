@@ -6,6 +6,7 @@ import { SolarMonth } from '../../src/solar/solar-month.ts';
 import { SolarTerm } from '../../src/solar/solar-term.ts';
 import { SolarTime } from '../../src/solar/solar-time.ts';
 import { SolarYear } from '../../src/solar/solar-year.ts';
+import { readReferenceRows } from '../support/reference-data.ts';
 
 const day = (y: number, m: number, d: number) => SolarDay.fromYmd(y, m, d);
 const time = (y: number, m: number, d: number, h: number, mi: number, s: number) =>
@@ -198,4 +199,33 @@ describe('terms of a day and of a second', () => {
     expect(dec.getSolarTerm().getYear()).toBe(2025);
     expect(dec.getDayIndex()).toBe(10);
   });
+});
+
+describe('official solar-term days', () => {
+  // Civil dates of the 24 terms of 1901–2100 as published by the Hong Kong Observatory
+  // (Gregorian-Lunar Calendar Conversion Table), read from the shared reference data folder.
+  const rows = readReferenceRows('calendar/solar-terms.tsv');
+
+  it.skipIf(rows === null)('each term of each year falls on its published day, and each day is in its term', () => {
+    const mismatches: string[] = [];
+    for (const [iso, name] of rows!) {
+      const [y, m, d] = iso.split('-').map(Number);
+      const term = SolarTerm.fromName(y, name);
+      // the list of year Y holds 冬至 of December Y - 1 at index 0: December's 冬至 is index 24 of its own year
+      const listed = name === '冬至' ? SolarTerm.fromIndex(y, 24) : term;
+      const got = listed.getSolarDay();
+      if (got.toString() !== `${y}年${m}月${d}日`) mismatches.push(`${iso} ${name}: got ${got.toString()}`);
+      const termDay = day(y, m, d).getTermDay();
+      if (termDay.getSolarTerm().getName() !== name || termDay.getDayIndex() !== 0) {
+        mismatches.push(`${iso}: in ${termDay.toString()}`);
+      }
+    }
+    // 大寒 1979: our moment is 4 s before midnight of the 20th; the Observatory has the 21st
+    expect(mismatches).toEqual(['1979-01-21 大寒: got 1979年1月20日', '1979-01-21: in 大寒第2天']);
+    expect(rows!.length).toBe(4800);
+  });
+
+  if (rows === null) {
+    it.skip('official solar-term days: reference data folder not found (set TAMSORA_DATA)', () => {});
+  }
 });

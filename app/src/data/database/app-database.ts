@@ -1,0 +1,244 @@
+import { StateError } from '@tamsora/common';
+import type { DatabaseKey } from './database-key.ts';
+import { DraftDao } from './draft-dao.ts';
+import { FolderDao } from './folder-dao.ts';
+import { GuaCaseDao, type CaseSearchParser } from './gua-case-dao.ts';
+import { NoteDao } from './note-dao.ts';
+import {
+  addBaziTitleSort,
+  addFolderMerges,
+  addLiuyaoUnsentTracking,
+  addReceiptTracking,
+  addRecordSyncMetadata,
+  addRecordSyncSessions,
+  addServerRecoveryState,
+  addSessionClearIntent,
+  addSyncRecoveryEvidence,
+  createBazi,
+  createCaseGroups,
+  createDivinationHistory,
+  createSyncReviews,
+  createTableIfAbsent,
+  createTarot,
+  ensureIndexes,
+  requireNothingToMerge,
+  type RecordFolderMerge,
+} from './schema-steps.ts';
+import { SettingsDao } from './settings-dao.ts';
+import type { SqlDatabase, SqlExecutor } from './sql-port.ts';
+import {
+  DraftsTable,
+  FoldersTable,
+  GENERATED_TABLES,
+  GuaCasesTable,
+  GuestMergeRunsTable,
+  NotesTable,
+  SettingsTable,
+  SyncEntityStatesTable,
+  SyncMetaTable,
+  SyncOutboxTable,
+  SyncReplacementEntitiesTable,
+  SyncReplacementIntentsTable,
+  SyncSnapshotSeenTable,
+  SyncUserNoticesTable,
+} from './tables.ts';
+import type { TableDefinition } from './table-definition.ts';
+
+/** The schema version of a workspace database written by this program. */
+export const SCHEMA_VERSION = 32;
+
+/** A stored schema version that cannot be brought to the current one. */
+export class AppDatabaseUpgradeException extends Error {
+  override readonly name: string = 'AppDatabaseUpgradeException';
+
+  constructor(
+    readonly from: number,
+    readonly to: number,
+  ) {
+    super(`AppDatabaseUpgradeException(${from} -> ${to})`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Brings a file at an older schema version to `to`, writing user_version itself. */
+export type UpgradeHook = (connection: SqlDatabase, from: number, to: number) => Promise<void>;
+
+/** Refuses every upgrade; used until the upgrade from older schemas is in place. */
+export const refuseUpgrade: UpgradeHook = async (_connection, from, to) => {
+  throw new AppDatabaseUpgradeException(from, to);
+};
+
+export interface AppDatabaseOptions {
+  /** The key the connection was opened with (kept for files derived from this one). */
+  readonly localDatabaseKey?: DatabaseKey | null;
+  readonly upgrade?: UpgradeHook;
+  readonly recordFolderMerge?: RecordFolderMerge;
+  /** Parses a case search text into its date and hexagram conditions. */
+  readonly parseCaseSearch?: CaseSearchParser;
+}
+
+/** What the start-up opener returns for a workspace file. */
+export interface StartupDatabaseOpenResult {
+  readonly database: AppDatabase;
+  /** True when the file was rebuilt from the validated safety snapshot during this opening. */
+  readonly restoredFromSafetySnapshot: boolean;
+}
+
+async function readUserVersion(connection: SqlExecutor): Promise<number> {
+  const rows = await connection.select('PRAGMA user_version');
+  return Number(rows[0]?.user_version);
+}
+
+/** The creation steps after the generated tables, in order. */
+function creationSteps(merge: RecordFolderMerge): readonly [string, (ex: SqlExecutor) => Promise<void>][] {
+  return [
+    ['createCaseGroups', createCaseGroups],
+    ['createSyncReviews', createSyncReviews],
+    ['createDivinationHistory', (ex) => createDivinationHistory(ex)],
+    ['createBazi', createBazi],
+    ['createBaziHistory', (ex) => createDivinationHistory(ex, 'bazi_history')],
+    ['createTarot', createTarot],
+    ['addReceiptTracking', addReceiptTracking],
+    ['addBaziTitleSort', addBaziTitleSort],
+    ['addRecordSyncMetadata', addRecordSyncMetadata],
+    ['addRecordSyncSessions', addRecordSyncSessions],
+    ['addLiuyaoUnsentTracking', addLiuyaoUnsentTracking],
+    ['addSessionClearIntent', addSessionClearIntent],
+    ['addServerRecoveryState', addServerRecoveryState],
+    ['addSyncRecoveryEvidence', addSyncRecoveryEvidence],
+    ['addFolderMerges', (ex) => addFolderMerges(ex, merge)],
+    ['ensureIndexes', ensureIndexes],
+  ];
+}
+
+/**
+ * The workspace database over one connection. `open` runs creation, upgrade and before-open
+ * before it returns, so no other statement can reach a file in an unchecked state.
+ */
+export class AppDatabase {
+  readonly schemaVersion = SCHEMA_VERSION;
+  readonly localDatabaseKey: DatabaseKey | null;
+
+  readonly folders = FoldersTable;
+  readonly guaCases = GuaCasesTable;
+  readonly notes = NotesTable;
+  readonly settings = SettingsTable;
+  readonly drafts = DraftsTable;
+  readonly syncMeta = SyncMetaTable;
+  readonly syncOutbox = SyncOutboxTable;
+  readonly syncEntityStates = SyncEntityStatesTable;
+  readonly syncSnapshotSeen = SyncSnapshotSeenTable;
+  readonly syncReplacementIntents = SyncReplacementIntentsTable;
+  readonly syncReplacementEntities = SyncReplacementEntitiesTable;
+  readonly syncUserNotices = SyncUserNoticesTable;
+  readonly guestMergeRuns = GuestMergeRunsTable;
+
+  private _guaCaseDao?: GuaCaseDao;
+  private _folderDao?: FolderDao;
+  private _noteDao?: NoteDao;
+  private _settingsDao?: SettingsDao;
+  private _draftDao?: DraftDao;
+
+  private constructor(
+    readonly connection: SqlDatabase,
+    private readonly _options: AppDatabaseOptions,
+  ) {
+    this.localDatabaseKey = _options.localDatabaseKey ?? null;
+  }
+
+  /** Opens the workspace database on the connection: creation or upgrade as needed, then the opening checks. */
+  static async open(connection: SqlDatabase, options: AppDatabaseOptions = {}): Promise<AppDatabase> {
+    const database = new AppDatabase(connection, options);
+    await database._runHooks();
+    return database;
+  }
+
+  /** The generated tables in the order creation walks them. */
+  get schemaEntities(): readonly TableDefinition<object>[] {
+    return GENERATED_TABLES;
+  }
+
+  get guaCaseDao(): GuaCaseDao {
+    return (this._guaCaseDao ??= new GuaCaseDao(this.connection, this._options.parseCaseSearch));
+  }
+
+  get folderDao(): FolderDao {
+    return (this._folderDao ??= new FolderDao(this.connection));
+  }
+
+  get noteDao(): NoteDao {
+    return (this._noteDao ??= new NoteDao(this.connection));
+  }
+
+  get settingsDao(): SettingsDao {
+    return (this._settingsDao ??= new SettingsDao(this.connection));
+  }
+
+  get draftDao(): DraftDao {
+    return (this._draftDao ??= new DraftDao(this.connection));
+  }
+
+  private async _runHooks(): Promise<void> {
+    const stored = await readUserVersion(this.connection);
+    if (!Number.isInteger(stored) || stored < 0 || stored > SCHEMA_VERSION) {
+      throw new AppDatabaseUpgradeException(stored, SCHEMA_VERSION);
+    }
+    if (stored === 0) {
+      await this._create();
+    } else if (stored !== SCHEMA_VERSION) {
+      await (this._options.upgrade ?? refuseUpgrade)(this.connection, stored, SCHEMA_VERSION);
+      const upgraded = await readUserVersion(this.connection);
+      if (upgraded !== SCHEMA_VERSION) {
+        throw new StateError(`The upgrade left schema version ${upgraded} instead of ${SCHEMA_VERSION}`);
+      }
+    }
+    await this._beforeOpen();
+  }
+
+  // One transaction for every step and the version, so an interrupted creation leaves the file
+  // as it was and the next opening starts the creation again.
+  private async _create(): Promise<void> {
+    const merge = this._options.recordFolderMerge ?? requireNothingToMerge;
+    await this.connection.transaction(
+      async (tx) => {
+        await tx.transaction(async (sp) => {
+          for (const table of GENERATED_TABLES) await createTableIfAbsent(sp, table);
+        });
+        for (const [, step] of creationSteps(merge)) await tx.transaction((sp) => step(sp));
+        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      },
+      { mode: 'immediate' },
+    );
+  }
+
+  private async _beforeOpen(): Promise<void> {
+    // Outside any transaction: SQLite ignores the switch inside one.
+    await this.connection.execute('PRAGMA foreign_keys = ON');
+    await ensureIndexes(this.connection);
+    const rows = await this.connection.select('PRAGMA foreign_keys');
+    if (Number(rows[0]?.foreign_keys) !== 1) {
+      throw new StateError('SQLite foreign key enforcement is unavailable');
+    }
+  }
+}
+
+/** Collects the lower-case hexadecimal text of the last digest it receives. */
+export class DigestCollector {
+  private _value: string | null = null;
+
+  add(digest: Uint8Array): void {
+    let hex = '';
+    for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+    this._value = hex;
+  }
+
+  close(): void {}
+
+  /** The last digest received, or null. */
+  get value(): string | null {
+    return this._value;
+  }
+}

@@ -1,0 +1,91 @@
+import { ArgumentError } from '@tamsora/common';
+import type { SqlExecutor, SqlValue } from './sql-port.ts';
+import { insertStatement, SqlExpression, type Companion } from './table-definition.ts';
+
+/** A range or value refused by a data-access object, named like the argument it came in. */
+export class InvalidArgumentError extends ArgumentError {
+  override readonly name: string = 'InvalidArgumentError';
+
+  constructor(
+    readonly reason: string,
+    readonly argumentName: string | null = null,
+    readonly invalidValue?: unknown,
+  ) {
+    const named = argumentName === null ? '' : ` (${argumentName})`;
+    const value = invalidValue === undefined ? '' : `: ${JSON.stringify(invalidValue)}`;
+    super(`Invalid argument(s)${named}: ${reason}${value}`);
+  }
+}
+
+/** Runs a checked insert of a change set. */
+export async function insertRow<D extends object>(
+  executor: SqlExecutor,
+  companion: Companion<D>,
+  updates: readonly string[],
+): Promise<void> {
+  const { sql, params } = insertStatement(companion);
+  await executor.execute(sql, params, { updates });
+}
+
+/**
+ * Inserts the change set or, when a row with the same key exists, overwrites only the columns it
+ * carries. SQLite checks NOT NULL on the insert half of an upsert before it sees the conflict, so a
+ * change set without every required column updates first and inserts only when no row matched
+ * (where SQLite then refuses the missing columns itself).
+ */
+export async function upsertRow<D extends object>(
+  executor: SqlExecutor,
+  companion: Companion<D>,
+  conflictColumns: readonly string[],
+): Promise<void> {
+  const table = companion.table;
+  table.checkIntegrity(companion, false);
+  const columns = [...companion.toColumns()];
+  // An INTEGER PRIMARY KEY ignores its DEFAULT (SQLite hands out a new rowid), so absent key
+  // columns are written with their declared default to hit the row they stand for.
+  for (const name of conflictColumns) {
+    const column = table.columns.find((c) => c.name === name);
+    if (column && column.defaultSql !== null && !columns.some(([present]) => present === name)) {
+      columns.unshift([name, new SqlExpression(column.defaultSql)]);
+    }
+  }
+  const names = columns.map(([name]) => `"${name}"`);
+  const params = columns.filter(([, value]) => !(value instanceof SqlExpression)).map(([, value]) => value as SqlValue);
+  const keys = new Set(conflictColumns);
+  const changed = columns.filter(([name]) => !keys.has(name));
+  const updates = { updates: [table.actualTableName] };
+  const insert =
+    names.length === 0
+      ? `INSERT INTO "${table.actualTableName}" DEFAULT VALUES`
+      : `INSERT INTO "${table.actualTableName}" (${names.join(', ')}) VALUES (${columns.map(([, value]) => (value instanceof SqlExpression ? value.sql : '?')).join(', ')})`;
+  const complete = Object.keys(table.validateIntegrity(companion, true)).length === 0;
+  if (complete || changed.length === 0) {
+    const target = conflictColumns.map((name) => `"${name}"`).join(', ');
+    const sets = changed.map(([name]) => `"${name}" = excluded."${name}"`);
+    const sql = sets.length > 0 ? `${insert} ON CONFLICT (${target}) DO UPDATE SET ${sets.join(', ')}` : `${insert} ON CONFLICT (${target}) DO NOTHING`;
+    await executor.execute(sql, params, updates);
+    return;
+  }
+  const values = new Map(columns);
+  const where: string[] = [];
+  const whereParams: SqlValue[] = [];
+  for (const name of conflictColumns) {
+    const value = values.get(name);
+    if (value instanceof SqlExpression) {
+      where.push(`"${name}" = ${value.sql}`);
+    } else if (value !== undefined) {
+      where.push(`"${name}" = ?`);
+      whereParams.push(value);
+    } else {
+      where.push(`"${name}" IS NULL`);
+    }
+  }
+  await executor.transaction(async (tx) => {
+    const result = await tx.execute(
+      `UPDATE "${table.actualTableName}" SET ${changed.map(([name]) => `"${name}" = ?`).join(', ')} WHERE ${where.join(' AND ')}`,
+      [...changed.map(([, value]) => value as SqlValue), ...whereParams],
+      updates,
+    );
+    if (result.changes === 0) await tx.execute(insert, params, updates);
+  });
+}

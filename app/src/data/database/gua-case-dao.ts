@@ -1,0 +1,393 @@
+import { FormatError } from '@tamsora/common';
+import { CompactGanzhi, CompactHexagram } from '../../domain/records/compact-lookups.ts';
+import { insertRow, InvalidArgumentError } from './dao-support.ts';
+import { parseListDetails, type ListDetail } from './list-details.ts';
+import type { SqlExecutor, SqlRow, SqlValue } from './sql-port.ts';
+import type { Companion } from './table-definition.ts';
+import { GuaCasesTable, type GuaCaseRow, type GuaCaseRowData } from './tables.ts';
+
+/** The date and hexagram conditions of a case search text, as the casebook's query parser gives them. */
+export interface CaseSearchTerms {
+  /** Local date keys (year·10000 + month·100 + day) of a half-open range [start, end). */
+  readonly startDateKey?: number | null;
+  readonly endDateKey?: number | null;
+  readonly primaryHexagramName?: string | null;
+  readonly changedHexagramName?: string | null;
+  readonly anyHexagramName?: string | null;
+}
+
+export type CaseSearchParser = (normalizedText: string) => CaseSearchTerms;
+
+/** Without a parser the search matches titles only. */
+const TITLE_ONLY: CaseSearchParser = () => ({});
+
+const COMPACT_FORMATS = ['liuyao1', 'liuyao2'];
+
+// Positions 0–12 of list_details_json; the stored snapshot format fixes these paths.
+const LIST_DETAIL_PATHS = [
+  '$._snapshotFormat',
+  '$.primaryHexagram.name',
+  '$.primaryHexagram.palaceTrigram',
+  '$.changedHexagram.name',
+  '$.changedHexagram.palaceTrigram',
+  '$.calendar.yearPillar.text',
+  '$.calendar.yearPillar._pz',
+  '$.calendar.monthPillar.text',
+  '$.calendar.monthPillar._pz',
+  '$.calendar.dayPillar.text',
+  '$.calendar.dayPillar._pz',
+  '$.calendar.hourPillar.text',
+  '$.calendar.hourPillar._pz',
+];
+
+const PROJECTION_COLUMNS =
+  'gua_cases.id, folder_id, title, question, saved_at_utc_ms, verification_status, ' +
+  `CASE WHEN json_valid(result_snapshot_json) THEN json_extract(result_snapshot_json, ${LIST_DETAIL_PATHS.map((p) => `'${p}'`).join(', ')}) ELSE NULL END AS list_details_json, ` +
+  "CASE WHEN json_valid(result_snapshot_json) THEN json_type(result_snapshot_json, '$.changedHexagram') ELSE NULL END AS changed_snapshot_type";
+
+const ORDER_NEWEST = 'ORDER BY saved_at_utc_ms DESC, id ASC';
+
+const SORT_ORDERS: Readonly<Record<string, string>> = {
+  time_desc: 'saved_at_utc_ms DESC, gua_cases.id ASC',
+  time_asc: 'saved_at_utc_ms ASC, gua_cases.id ASC',
+  title_asc: 'title_sort_key COLLATE BINARY ASC, title_normalized COLLATE BINARY ASC, saved_at_utc_ms DESC, gua_cases.id ASC',
+  title_desc: 'title_sort_key COLLATE BINARY DESC, title_normalized COLLATE BINARY DESC, saved_at_utc_ms DESC, gua_cases.id ASC',
+};
+
+const VERIFICATION_STATUSES = new Set(['unknown', 'verified', 'failed']);
+
+/** Ids bound per statement of the id-set projection. */
+export const PROJECTION_CHUNK_IDS = 500;
+
+function requiredText(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new FormatError(`Column ${column} of a case list row is not a text`);
+  return value;
+}
+
+function requiredInteger(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new FormatError(`Column ${column} of a case list row is not an integer`);
+  }
+  return value;
+}
+
+/** One case as a list card shows it, with compact numbers turned back into names. */
+export class CaseListProjectionRow {
+  private constructor(
+    readonly id: string,
+    readonly folderId: string,
+    readonly folderName: string | null,
+    readonly title: string,
+    readonly question: string,
+    readonly savedAtUtcMs: number,
+    readonly verificationStatus: string,
+    readonly primaryHexagramName: string | null,
+    readonly primaryPalaceTrigram: string | null,
+    readonly changedHexagramName: string | null,
+    readonly changedPalaceTrigram: string | null,
+    readonly changedSnapshotType: string | null,
+    readonly yearPillar: string | null,
+    readonly monthPillar: string | null,
+    readonly dayPillar: string | null,
+    readonly hourPillar: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromQueryRow(row: SqlRow): CaseListProjectionRow {
+    const raw = row.list_details_json;
+    const details: (ListDetail | null)[] = (typeof raw === 'string' ? parseListDetails(raw) : null) ?? [];
+    const at = (position: number): ListDetail | null => details[position] ?? null;
+    const formatDetail = at(0);
+    const compact = formatDetail?.kind === 'text' && COMPACT_FORMATS.includes(formatDetail.value);
+    const numbered = (position: number): unknown => {
+      const detail = at(position);
+      if (detail?.kind === 'text') return detail.value;
+      if (detail?.kind === 'integer' && compact) return detail.value;
+      return null;
+    };
+    const pillar = (textPosition: number): string | null => {
+      const text = at(textPosition);
+      if (text?.kind === 'text') return text.value;
+      const number = at(textPosition + 1);
+      return compact && number?.kind === 'integer' ? CompactGanzhi.nameForNumber(number.value) : null;
+    };
+    const folderName = row.folder_name;
+    const changedType = row.changed_snapshot_type;
+    return new CaseListProjectionRow(
+      requiredText(row, 'id'),
+      requiredText(row, 'folder_id'),
+      typeof folderName === 'string' ? folderName : null,
+      requiredText(row, 'title'),
+      requiredText(row, 'question'),
+      requiredInteger(row, 'saved_at_utc_ms'),
+      requiredText(row, 'verification_status'),
+      CompactHexagram.name(numbered(1)),
+      CompactHexagram.trigram(numbered(2)),
+      CompactHexagram.name(numbered(3)),
+      CompactHexagram.trigram(numbered(4)),
+      typeof changedType === 'string' ? changedType : null,
+      pillar(5),
+      pillar(7),
+      pillar(9),
+      pillar(11),
+    );
+  }
+}
+
+/** The four counts of the statistics query. */
+export class IntegerCaseStatisticsRow {
+  private constructor(
+    readonly totalCount: number,
+    readonly verifiedCount: number,
+    readonly failedCount: number,
+    readonly unknownCount: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromQueryRow(row: SqlRow): IntegerCaseStatisticsRow {
+    return new IntegerCaseStatisticsRow(
+      requiredInteger(row, 'total_count'),
+      requiredInteger(row, 'verified_count'),
+      requiredInteger(row, 'failed_count'),
+      requiredInteger(row, 'unknown_count'),
+    );
+  }
+}
+
+export interface StatisticsScope {
+  readonly folderId?: string | null;
+  readonly rangeStartUtcMs?: number | null;
+  readonly rangeEndUtcMs?: number | null;
+}
+
+function compareNewestFirst(a: CaseListProjectionRow, b: CaseListProjectionRow): number {
+  if (a.savedAtUtcMs !== b.savedAtUtcMs) return b.savedAtUtcMs - a.savedAtUtcMs;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** The test that list-details position `position` names the hexagram `name`, as text or King Wen number. */
+function matchHexagram(position: 1 | 3, name: string): { sql: string; params: SqlValue[] } {
+  const path = `'$[${position}]'`;
+  const textTest = `(json_type(list_details_json, ${path}) = 'text' AND json_extract(list_details_json, ${path}) = ?)`;
+  const number = CompactHexagram.kingWenNumber(name);
+  if (number === null) return { sql: textTest, params: [name] };
+  const numberTest =
+    `(json_type(list_details_json, ${path}) = 'integer' AND json_extract(list_details_json, '$[0]') IN ('liuyao1', 'liuyao2') ` +
+    `AND json_extract(list_details_json, ${path}) = ?)`;
+  return { sql: `(${textTest} OR ${numberTest})`, params: [name, number] };
+}
+
+/** The statements the casebook runs against saved cases; reads skip rows handed to another workspace. */
+export class GuaCaseDao {
+  private readonly _parseSearch: CaseSearchParser;
+
+  constructor(
+    private readonly _executor: SqlExecutor,
+    parseSearch?: CaseSearchParser,
+  ) {
+    this._parseSearch = parseSearch ?? TITLE_ONLY;
+  }
+
+  on(executor: SqlExecutor): GuaCaseDao {
+    return new GuaCaseDao(executor, this._parseSearch);
+  }
+
+  async findById(id: string): Promise<GuaCaseRow | null> {
+    const rows = await this._executor.select('SELECT * FROM gua_cases WHERE id = ? AND migrated_to_workspace_alias IS NULL', [id]);
+    return rows.length > 0 ? GuaCasesTable.map(rows[0]) : null;
+  }
+
+  async insertCase(companion: Companion<GuaCaseRowData>): Promise<void> {
+    await insertRow(this._executor, companion, ['gua_cases']);
+  }
+
+  async deleteById(id: string): Promise<number> {
+    const result = await this._executor.execute('DELETE FROM gua_cases WHERE id = ?', [id], { updates: ['gua_cases', 'notes'] });
+    return result.changes;
+  }
+
+  async updateMetadata(
+    id: string,
+    folderId: string,
+    title: string,
+    titleNormalized: string,
+    titleSortKey: string,
+    sortKeyVersion: number,
+    verificationStatus: string,
+    updatedAtUtcMs: number,
+  ): Promise<number> {
+    const result = await this._executor.execute(
+      'UPDATE gua_cases SET folder_id = ?, title = ?, title_normalized = ?, title_sort_key = ?, sort_key_version = ?, ' +
+        'verification_status = ?, updated_at_utc_ms = ? WHERE id = ?',
+      [folderId, title, titleNormalized, titleSortKey, sortKeyVersion, verificationStatus, updatedAtUtcMs, id],
+      { updates: ['gua_cases'] },
+    );
+    return result.changes;
+  }
+
+  /** Sets question, judgment and time; the title with its keys only when given (and then sort-key version 1). */
+  async updateUserText(
+    id: string,
+    question: string,
+    judgment: string,
+    title: string | null,
+    titleNormalized: string | null,
+    titleSortKey: string | null,
+    updatedAtUtcMs: number,
+  ): Promise<number> {
+    const sets = ['question = ?', 'judgment = ?', 'updated_at_utc_ms = ?'];
+    const params: SqlValue[] = [question, judgment, updatedAtUtcMs];
+    if (title !== null) sets.push('title = ?') && params.push(title);
+    if (titleNormalized !== null) sets.push('title_normalized = ?') && params.push(titleNormalized);
+    if (titleSortKey !== null) sets.push('title_sort_key = ?') && params.push(titleSortKey);
+    if (title !== null) sets.push('sort_key_version = 1');
+    const result = await this._executor.execute(`UPDATE gua_cases SET ${sets.join(', ')} WHERE id = ?`, [...params, id], {
+      updates: ['gua_cases'],
+    });
+    return result.changes;
+  }
+
+  async listInFolder(folderId: string): Promise<GuaCaseRow[]> {
+    const rows = await this._executor.select(
+      `SELECT * FROM gua_cases WHERE folder_id = ? AND migrated_to_workspace_alias IS NULL ${ORDER_NEWEST}`,
+      [folderId],
+    );
+    return rows.map((row) => GuaCasesTable.map(row));
+  }
+
+  async countsByFolder(): Promise<Map<string, number>> {
+    const rows = await this._executor.select(
+      'SELECT folder_id, COUNT(id) AS case_count FROM gua_cases WHERE migrated_to_workspace_alias IS NULL GROUP BY folder_id',
+    );
+    return new Map(rows.map((row) => [requiredText(row, 'folder_id'), requiredInteger(row, 'case_count')]));
+  }
+
+  /** All live cases, or the live cases among `ids`, newest saved first. Run it in a transaction when chunks must agree. */
+  async listItemProjections(ids?: Iterable<string>): Promise<CaseListProjectionRow[]> {
+    const base = `SELECT ${PROJECTION_COLUMNS} FROM gua_cases WHERE migrated_to_workspace_alias IS NULL`;
+    if (ids === undefined) {
+      const rows = await this._executor.select(`${base} ${ORDER_NEWEST}`);
+      return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
+    }
+    const all = [...ids];
+    if (all.length === 0) return [];
+    const collected: CaseListProjectionRow[] = [];
+    for (let offset = 0; offset < all.length; offset += PROJECTION_CHUNK_IDS) {
+      const chunk = all.slice(offset, offset + PROJECTION_CHUNK_IDS);
+      const rows = await this._executor.select(
+        `${base} AND id IN (${chunk.map(() => '?').join(', ')}) ${ORDER_NEWEST}`,
+        chunk,
+      );
+      for (const row of rows) collected.push(CaseListProjectionRow.fromQueryRow(row));
+    }
+    return collected.sort(compareNewestFirst);
+  }
+
+  /** The live cases of a live folder in one of the four sort modes, with the folder's name. */
+  async listItemProjectionsInFolder(folderId: string, sortMode: string): Promise<CaseListProjectionRow[]> {
+    const order = Object.prototype.hasOwnProperty.call(SORT_ORDERS, sortMode) ? SORT_ORDERS[sortMode] : undefined;
+    if (order === undefined) throw new InvalidArgumentError('unsupported', 'sortMode', sortMode);
+    const rows = await this._executor.select(
+      `SELECT ${PROJECTION_COLUMNS}, folders.name AS folder_name FROM gua_cases JOIN folders ON folders.id = gua_cases.folder_id ` +
+        'WHERE folder_id = ? AND gua_cases.migrated_to_workspace_alias IS NULL AND folders.migrated_to_workspace_alias IS NULL ' +
+        `ORDER BY ${order}`,
+      [folderId],
+    );
+    return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
+  }
+
+  /** Live cases whose normalized title holds the text, or whose date or hexagrams the text names. */
+  async searchTitleItemProjections(normalizedText: string): Promise<CaseListProjectionRow[]> {
+    const terms = this._parseSearch(normalizedText);
+    const alternatives: string[] = ['instr(title_normalized, ?) > 0'];
+    const params: SqlValue[] = [normalizedText];
+    if (terms.startDateKey != null && terms.endDateKey != null) {
+      alternatives.push('(gua_local_date_key >= ? AND gua_local_date_key < ?)');
+      params.push(terms.startDateKey, terms.endDateKey);
+    }
+    if (terms.anyHexagramName != null) {
+      const primary = matchHexagram(1, terms.anyHexagramName);
+      const changed = matchHexagram(3, terms.anyHexagramName);
+      alternatives.push(`(${primary.sql} OR ${changed.sql})`);
+      params.push(...primary.params, ...changed.params);
+    }
+    const sides = [
+      terms.primaryHexagramName != null ? matchHexagram(1, terms.primaryHexagramName) : null,
+      terms.changedHexagramName != null ? matchHexagram(3, terms.changedHexagramName) : null,
+    ].filter((side) => side !== null);
+    if (sides.length > 0) {
+      alternatives.push(`(${sides.map((side) => side.sql).join(' AND ')})`);
+      for (const side of sides) params.push(...side.params);
+    }
+    const rows = await this._executor.select(
+      `SELECT * FROM (SELECT ${PROJECTION_COLUMNS}, gua_local_date_key, title_normalized FROM gua_cases ` +
+        `WHERE migrated_to_workspace_alias IS NULL) WHERE ${alternatives.join(' OR ')} ${ORDER_NEWEST}`,
+      params,
+    );
+    return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
+  }
+
+  /** Live cases of folders counted in statistics, filtered by folder, save-time range and status. */
+  async listItemProjectionsForStatistics(
+    scope: StatisticsScope = {},
+    verificationStatus: string | null = null,
+  ): Promise<CaseListProjectionRow[]> {
+    GuaCaseDao._validateStatisticsRange(scope.rangeStartUtcMs ?? null, scope.rangeEndUtcMs ?? null);
+    if (verificationStatus !== null && !VERIFICATION_STATUSES.has(verificationStatus)) {
+      throw new InvalidArgumentError('unsupported', 'verificationStatus', verificationStatus);
+    }
+    const { where, params } = statisticsConditions(scope);
+    if (verificationStatus !== null) {
+      where.push('verification_status = ?');
+      params.push(verificationStatus);
+    }
+    const rows = await this._executor.select(`SELECT ${PROJECTION_COLUMNS} FROM gua_cases WHERE ${where.join(' AND ')} ${ORDER_NEWEST}`, params);
+    return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
+  }
+
+  /** The four counts over the statistics scope (no status filter). */
+  async filteredStatistics(scope: StatisticsScope = {}): Promise<IntegerCaseStatisticsRow> {
+    GuaCaseDao._validateStatisticsRange(scope.rangeStartUtcMs ?? null, scope.rangeEndUtcMs ?? null);
+    const { where, params } = statisticsConditions(scope);
+    const rows = await this._executor.select(
+      'SELECT COUNT(*) AS total_count, ' +
+        "COALESCE(SUM(CASE WHEN verification_status = 'verified' THEN 1 ELSE 0 END), 0) AS verified_count, " +
+        "COALESCE(SUM(CASE WHEN verification_status = 'failed' THEN 1 ELSE 0 END), 0) AS failed_count, " +
+        "COALESCE(SUM(CASE WHEN verification_status = 'unknown' THEN 1 ELSE 0 END), 0) AS unknown_count " +
+        `FROM gua_cases WHERE ${where.join(' AND ')}`,
+      params,
+    );
+    if (rows.length !== 1) throw new FormatError('The statistics query did not give exactly one row');
+    return IntegerCaseStatisticsRow.fromQueryRow(rows[0]);
+  }
+
+  private static _validateStatisticsRange(start: number | null, end: number | null): void {
+    if ((start === null) !== (end === null)) {
+      throw new InvalidArgumentError('statistics range start and end must either both be set or both be null');
+    }
+    if (start !== null && end !== null && !(start < end)) {
+      throw new InvalidArgumentError('start must be before end', 'statistics range', [start, end]);
+    }
+  }
+}
+
+function statisticsConditions(scope: StatisticsScope): { where: string[]; params: SqlValue[] } {
+  const where = [
+    'gua_cases.migrated_to_workspace_alias IS NULL',
+    'EXISTS (SELECT 1 FROM folders WHERE folders.id = gua_cases.folder_id AND folders.include_in_statistics = 1)',
+  ];
+  const params: SqlValue[] = [];
+  if (scope.folderId != null) {
+    where.push('folder_id = ?');
+    params.push(scope.folderId);
+  }
+  if (scope.rangeStartUtcMs != null && scope.rangeEndUtcMs != null) {
+    where.push('saved_at_utc_ms >= ?', 'saved_at_utc_ms < ?');
+    params.push(scope.rangeStartUtcMs, scope.rangeEndUtcMs);
+  }
+  return { where, params };
+}

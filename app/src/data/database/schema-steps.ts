@@ -1,0 +1,108 @@
+import { StateError } from '@tamsora/common';
+import { buildPinyinSortKey } from '../../application/text/text-rules.ts';
+import {
+  BAZI_STATEMENTS,
+  CASE_GROUP_STATEMENTS,
+  ENSURE_INDEX_STATEMENTS,
+  historyStatements,
+  LIUYAO_UNSENT_STATEMENTS,
+  RECEIPT_TRACKING_STATEMENTS,
+  RECORD_MODULES,
+  RECORD_REPLACEMENT_STATEMENTS,
+  RECORD_SYNC_COLUMNS,
+  RECORD_SYNC_SESSION_STATEMENTS,
+  SERVER_RECOVERY_STATEMENTS,
+  SESSION_CLEAR_STATEMENTS,
+  SYNC_RECOVERY_EVIDENCE_STATEMENTS,
+  SYNC_REVIEW_STATEMENTS,
+  TAROT_STATEMENTS,
+  type RecordModule,
+} from './plain-schema.ts';
+import type { SqlExecutor, SqlTransaction } from './sql-port.ts';
+import type { ColumnDefinition, TableDefinition } from './table-definition.ts';
+
+// The schema steps shared by creation and the upgrade. Each runs its statements one by one on the
+// executor it is given; run inside a transaction, a failing statement leaves the caller to roll back.
+
+async function runAll(executor: SqlExecutor, statements: readonly string[]): Promise<void> {
+  for (const sql of statements) await executor.execute(sql);
+}
+
+/** Merges a module's live folders that share a trimmed title (the record folder merge). */
+export type RecordFolderMerge = (tx: SqlTransaction, module: RecordModule) => Promise<void>;
+
+/**
+ * Stands in for the record folder merge where none is given: a module with at most one live
+ * folder needs no merge, so a new file passes; anything else is refused rather than left unmerged.
+ */
+export const requireNothingToMerge: RecordFolderMerge = async (tx, module) => {
+  const rows = await tx.select(
+    `SELECT count(*) AS n FROM ${module}_entries WHERE kind = 'folder' AND deleted = 0 AND migrated_to_workspace_alias IS NULL`,
+  );
+  if (Number(rows[0]?.n ?? 0) > 1) throw new StateError(`The ${module} folder merge is not available`);
+};
+
+export const createCaseGroups = (ex: SqlExecutor) => runAll(ex, CASE_GROUP_STATEMENTS);
+export const createSyncReviews = (ex: SqlExecutor) => runAll(ex, SYNC_REVIEW_STATEMENTS);
+export const createDivinationHistory = (ex: SqlExecutor, table = 'divination_history') => runAll(ex, historyStatements(table));
+export const createBazi = (ex: SqlExecutor) => runAll(ex, BAZI_STATEMENTS);
+export const createTarot = (ex: SqlExecutor) => runAll(ex, TAROT_STATEMENTS);
+export const addReceiptTracking = (ex: SqlExecutor) => runAll(ex, RECEIPT_TRACKING_STATEMENTS);
+export const addRecordSyncSessions = (ex: SqlExecutor) => runAll(ex, RECORD_SYNC_SESSION_STATEMENTS);
+export const addLiuyaoUnsentTracking = (ex: SqlExecutor) => runAll(ex, LIUYAO_UNSENT_STATEMENTS);
+export const addSessionClearIntent = (ex: SqlExecutor) => runAll(ex, SESSION_CLEAR_STATEMENTS);
+export const addServerRecoveryState = (ex: SqlExecutor) => runAll(ex, SERVER_RECOVERY_STATEMENTS);
+export const addSyncRecoveryEvidence = (ex: SqlExecutor) => runAll(ex, SYNC_RECOVERY_EVIDENCE_STATEMENTS);
+export const ensureIndexes = (ex: SqlExecutor) => runAll(ex, ENSURE_INDEX_STATEMENTS);
+
+export async function addRecordSyncMetadata(ex: SqlExecutor): Promise<void> {
+  await runAll(ex, RECORD_REPLACEMENT_STATEMENTS);
+  for (const module of RECORD_MODULES) {
+    for (const [suffix, column] of RECORD_SYNC_COLUMNS) {
+      await ex.execute(`ALTER TABLE ${module}${suffix} ADD COLUMN ${column} TEXT`);
+    }
+  }
+}
+
+const TITLE_SORT_PAGE_ROWS = 500;
+
+/** Adds bazi_entries.title_sort and fills it for every row, a page of 500 rows at a time. */
+export async function addBaziTitleSort(ex: SqlExecutor): Promise<void> {
+  await ex.transaction(async (tx) => {
+    await tx.execute("ALTER TABLE bazi_entries ADD COLUMN title_sort TEXT NOT NULL DEFAULT ''");
+    let lastId: string | null = null;
+    for (;;) {
+      const page = await tx.select(
+        `SELECT id,title FROM bazi_entries ${lastId === null ? '' : 'WHERE id > ? '}ORDER BY id LIMIT ${TITLE_SORT_PAGE_ROWS}`,
+        lastId === null ? [] : [lastId],
+      );
+      if (page.length === 0) return;
+      for (const row of page) {
+        await tx.execute('UPDATE bazi_entries SET title_sort=? WHERE id=?', [buildPinyinSortKey(String(row.title)), String(row.id)], {
+          updates: ['bazi_entries'],
+        });
+      }
+      lastId = String(page[page.length - 1].id);
+    }
+  });
+}
+
+/** Adds merged_into to both record modules and merges each module's duplicate folders. */
+export async function addFolderMerges(ex: SqlExecutor, merge: RecordFolderMerge): Promise<void> {
+  await ex.transaction(async (tx) => {
+    for (const module of RECORD_MODULES) {
+      await tx.execute(`ALTER TABLE ${module}_entries ADD COLUMN merged_into TEXT`);
+      await merge(tx, module);
+    }
+  });
+}
+
+/** Creates a declared table when it is absent. */
+export async function createTableIfAbsent(ex: SqlExecutor, table: TableDefinition<object>): Promise<void> {
+  await ex.execute(table.createTableSql(true));
+}
+
+/** Adds a declared column to its table. */
+export async function addColumn(ex: SqlExecutor, table: TableDefinition<object>, column: ColumnDefinition): Promise<void> {
+  await ex.execute(`ALTER TABLE "${table.actualTableName}" ADD COLUMN ${column.ddl}`);
+}

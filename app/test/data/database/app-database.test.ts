@@ -1,0 +1,138 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type UpgradeHook } from '../../../src/data/database/app-database.ts';
+import { DatabaseKey } from '../../../src/data/database/database-key.ts';
+import { SqliteError } from '../../../src/data/database/sql-port.ts';
+import type { SqlDatabase } from '../../../src/data/database/sql-port.ts';
+import { testWorkspace } from './support.ts';
+
+async function schemaObjects(db: SqlDatabase, type: string): Promise<string[]> {
+  const rows = await db.select(
+    "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    [type],
+  );
+  return rows.map((row) => String(row.name));
+}
+
+async function userVersion(db: SqlDatabase): Promise<number> {
+  return Number((await db.select('PRAGMA user_version'))[0].user_version);
+}
+
+const GENERATED = [
+  'folders', 'gua_cases', 'notes', 'settings', 'drafts', 'sync_meta', 'sync_outbox', 'sync_entity_states',
+  'sync_snapshot_seen', 'sync_replacement_intents', 'sync_replacement_entities', 'sync_user_notices', 'guest_merge_runs',
+];
+
+const hasSqliteCli = spawnSync('sqlite3', ['-version']).status === 0;
+
+describe('AppDatabase lifecycle', () => {
+  it('creates every table, index and trigger at schema 32 and opens it again with the opening checks only', async () => {
+    const ws = testWorkspace();
+    const connection = await ws.open();
+    const database = await AppDatabase.open(connection);
+    expect(database.schemaVersion).toBe(32);
+    expect(database.schemaEntities.map((table) => table.actualTableName)).toEqual(GENERATED);
+    const tables = await schemaObjects(connection, 'table');
+    expect(tables).toHaveLength(47);
+    expect(tables).toEqual(expect.arrayContaining(GENERATED));
+    expect(tables).toEqual(expect.arrayContaining(['bazi_history_outbox', 'divination_history_state', 'sync_recovery_receipts']));
+    expect(await schemaObjects(connection, 'index')).toHaveLength(16);
+    expect(await schemaObjects(connection, 'trigger')).toEqual(['case_group_outbox_merge_cleanup', 'sync_outbox_merge_cleanup']);
+    expect(await userVersion(connection)).toBe(SCHEMA_VERSION);
+    expect((await connection.select('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
+
+    const columns = async (table: string) => (await connection.select(`PRAGMA table_info(${table})`)).map((c) => c.name);
+    expect((await columns('bazi_entries')).slice(-3)).toEqual(['title_sort', 'sync_hashes_json', 'merged_into']);
+    expect((await columns('bazi_outbox')).slice(-3)).toEqual(['receipt_json', 'merge_context_json', 'dataset_token']);
+    expect((await columns('tarot_sync_state')).at(-1)).toBe('replacement_token');
+    expect(await columns('gua_cases')).toHaveLength(30);
+
+    await connection.execute('INSERT INTO sync_meta (account_id, dataset_generation) VALUES (?, ?)', ['a', 'g']);
+    await connection.close();
+    const again = await ws.open();
+    await AppDatabase.open(again);
+    expect(await again.select('SELECT account_id FROM sync_meta')).toEqual([{ account_id: 'a' }]);
+  });
+
+  it('drops retired indexes and restores missing ones at every opening', async () => {
+    const ws = testWorkspace();
+    const first = await ws.open();
+    await AppDatabase.open(first);
+    await first.execute('CREATE INDEX idx_gua_cases_folder_time ON gua_cases (folder_id)');
+    await first.execute('DROP INDEX idx_sync_outbox_due');
+    await first.close();
+    const second = await ws.open();
+    await AppDatabase.open(second);
+    const indexes = await schemaObjects(second, 'index');
+    expect(indexes).not.toContain('idx_gua_cases_folder_time');
+    expect(indexes).toContain('idx_sync_outbox_due');
+    expect(indexes).toHaveLength(16);
+  });
+
+  it('leaves the file as it was when a late creation step fails, so the next opening can create it', async () => {
+    const ws = testWorkspace();
+    const connection = await ws.open();
+    // A stray table of a later step makes that step's plain CREATE TABLE fail.
+    await connection.execute('CREATE TABLE sync_recovery_receipts (x)');
+    await expect(AppDatabase.open(connection)).rejects.toThrow(SqliteError);
+    expect(await schemaObjects(connection, 'table')).toEqual(['sync_recovery_receipts']);
+    expect(await schemaObjects(connection, 'index')).toEqual([]);
+    expect(await userVersion(connection)).toBe(0);
+
+    await connection.execute('DROP TABLE sync_recovery_receipts');
+    await AppDatabase.open(connection);
+    expect(await schemaObjects(connection, 'table')).toHaveLength(47);
+  });
+
+  it('refuses stored versions it cannot upgrade and hands older ones to the upgrade hook', async () => {
+    const ws = testWorkspace();
+    for (const version of [33, 100, -1]) {
+      const connection = await ws.open(`v${version}.sqlite`);
+      await connection.execute(`PRAGMA user_version = ${version}`);
+      const error = await AppDatabase.open(connection).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AppDatabaseUpgradeException);
+      expect(String(error)).toBe(`AppDatabaseUpgradeException(${version} -> 32)`);
+      expect(await userVersion(connection)).toBe(version);
+      expect(await schemaObjects(connection, 'table')).toEqual([]);
+    }
+    const old = await ws.open('v31.sqlite');
+    await old.execute('PRAGMA user_version = 31');
+    await expect(AppDatabase.open(old)).rejects.toThrow('AppDatabaseUpgradeException(31 -> 32)');
+
+    const calls: [number, number][] = [];
+    const lazyUpgrade: UpgradeHook = async (_connection, from, to) => {
+      calls.push([from, to]);
+    };
+    await expect(AppDatabase.open(old, { upgrade: lazyUpgrade })).rejects.toThrow('left schema version 31');
+    expect(calls).toEqual([[31, 32]]);
+  });
+
+  it('writes a plain file that the sqlite3 tool reads, and keeps an encrypted one closed without its key', async (context) => {
+    const ws = testWorkspace();
+    const plain = await ws.open('plain.sqlite');
+    await AppDatabase.open(plain);
+    await plain.close();
+    const key = new DatabaseKey(new Uint8Array(32).fill(42));
+    const secret = await ws.open('secret.sqlite', key);
+    const database = await AppDatabase.open(secret, { localDatabaseKey: key });
+    expect(database.localDatabaseKey).toBe(key);
+    expect(await secret.cipherIntegrityCheck()).toEqual([]);
+    await secret.close();
+
+    if (!hasSqliteCli) {
+      context.skip('the sqlite3 command-line tool is not installed');
+      return;
+    }
+    const run = (file: string, command: string) =>
+      spawnSync('sqlite3', ['-batch', ws.path(file), command], { encoding: 'utf8' });
+    expect(run('plain.sqlite', 'PRAGMA integrity_check;').stdout.trim()).toBe('ok');
+    expect(run('plain.sqlite', 'PRAGMA user_version;').stdout.trim()).toBe('32');
+    const schema = execFileSync('sqlite3', [ws.path('plain.sqlite'), '.schema'], { encoding: 'utf8' });
+    for (const table of [...GENERATED, 'case_group_members', 'tarot_entries', 'sync_recovery_rows']) {
+      expect(schema).toMatch(new RegExp(`CREATE TABLE (IF NOT EXISTS )?"?${table}"? \\(`));
+    }
+    const encrypted = run('secret.sqlite', 'SELECT count(*) FROM sqlite_master;');
+    expect(encrypted.status).not.toBe(0);
+    expect(encrypted.stderr).toMatch(/not a database|encrypted/);
+  });
+});

@@ -1,0 +1,45 @@
+// Official term days and lunar months 1901–2100 (Hong Kong Observatory, 公曆與農曆日期對照表), read from the shared
+// data folder ($TAMSORA_DATA, default /work/shared/data); tests that need them skip when the folder is absent.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const DIR = join(process.env['TAMSORA_DATA'] ?? '/work/shared/data', 'calendar');
+export const OFFICIAL_DATA_PRESENT = existsSync(join(DIR, 'solar-terms.tsv')) && existsSync(join(DIR, 'lunar-months.tsv'));
+export const OFFICIAL_DATA_MISSING_REASON = `official calendar data not found in ${DIR} (set TAMSORA_DATA)`;
+
+export const TERM_NAMES = [
+  '冬至', '小寒', '大寒', '立春', '雨水', '惊蛰', '春分', '清明', '谷雨', '立夏', '小满', '芒种',
+  '夏至', '小暑', '大暑', '立秋', '处暑', '白露', '秋分', '寒露', '霜降', '立冬', '小雪', '大雪',
+];
+
+/** Day number from J2000 of a Gregorian date (noon of the civil day). */
+export function dayNumber(y: number, m: number, d: number): number {
+  const a = Math.floor((14 - m) / 12);
+  const yy = y + 4800 - a;
+  const mm = m + 12 * a - 3;
+  return d + Math.floor((153 * mm + 2) / 5) + 365 * yy + Math.floor(yy / 4) - Math.floor(yy / 100) + Math.floor(yy / 400) - 32045 - 2451545;
+}
+
+function rows(name: string): string[][] {
+  return readFileSync(join(DIR, name), 'utf8')
+    .split('\n')
+    .filter((l) => l !== '' && !l.startsWith('#'))
+    .slice(1)
+    .map((l) => l.split('\t'));
+}
+
+const isoDay = (iso: string): number => dayNumber(Number(iso.slice(0, 4)), Number(iso.slice(5, 7)), Number(iso.slice(8, 10)));
+
+export function officialTerms(): { day: number; index: number; iso: string }[] {
+  return rows('solar-terms.tsv').map(([iso, name]) => ({ day: isoDay(iso!), index: TERM_NAMES.indexOf(name!), iso: iso! }));
+}
+
+export function officialMonths(): { day: number; year: number; month: number; leap: boolean; iso: string }[] {
+  return rows('lunar-months.tsv').map(([iso, year, month, leap]) => ({
+    day: isoDay(iso!),
+    year: Number(year),
+    month: Number(month),
+    leap: leap === '1',
+    iso: iso!,
+  }));
+}

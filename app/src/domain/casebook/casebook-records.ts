@@ -249,15 +249,16 @@ export interface CaseMetadataUpdate {
   readonly updatedAtUtcMs: number;
 }
 
-/** The workspace settings row; absent flags are null. */
+/** The workspace settings row as a value. */
 export interface AppSettingsRecord {
-  readonly oneShakeEnabled: boolean | null;
-  readonly showAdditionalInformation: boolean | null;
-  readonly detailedNarrationEnabled: boolean | null;
-  readonly changedHexagramNarrationEnabled: boolean | null;
-  readonly lineNarrationPacing: LineNarrationPacing | null;
-  readonly showAllHiddenSpirits: boolean | null;
-  readonly distinguishZiHours: boolean | null;
+  readonly oneShakeEnabled: boolean;
+  readonly showAdditionalInformation: boolean;
+  readonly detailedNarrationEnabled: boolean;
+  readonly changedHexagramNarrationEnabled: boolean;
+  readonly lineNarrationPacing: LineNarrationPacing;
+  readonly showAllHiddenSpirits: boolean;
+  readonly distinguishZiHours: boolean;
+  /** Folder ids in canonical order. */
   readonly folderOrder: readonly string[];
   /** Setting name to JSON value; checked by `SharedDisplaySettings.validate`. */
   readonly sharedDisplaySettings: JsonObject;

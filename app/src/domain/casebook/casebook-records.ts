@@ -168,7 +168,7 @@ export interface CaseListItem {
   readonly title: string;
   readonly savedAtUtcMs: number;
   readonly primaryHexagramText: string;
-  readonly changedHexagramText: string | null;
+  readonly changedHexagramText: string;
   readonly pillarsText: string;
   readonly verificationStatus: VerificationStatus;
 }

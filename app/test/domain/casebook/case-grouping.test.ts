@@ -13,7 +13,7 @@ function item(id: string, title: string, savedAtUtcMs: number): CaseListItem {
     title,
     savedAtUtcMs,
     primaryHexagramText: '',
-    changedHexagramText: null,
+    changedHexagramText: '',
     pillarsText: '',
     verificationStatus: VerificationStatus.unknown,
   };

@@ -7,3 +7,4 @@ export * from './records.ts';
 export * from './engine.ts';
 export * from './coin-caster.ts';
 export * from './plate-text.ts';
+export * from './calendar-selection.ts';

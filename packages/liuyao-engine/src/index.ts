@@ -8,3 +8,4 @@ export * from './engine.ts';
 export * from './coin-caster.ts';
 export * from './plate-text.ts';
 export * from './calendar-selection.ts';
+export * from './almanac.ts';

@@ -1,5 +1,6 @@
 import { StateError } from '@tamsora/common';
 import { LunarHour, LunarMonth, LunarYear, SolarTerm, SolarTime } from '@tamsora/zarn';
+import { ZarnCalendarPort, ZiInitialZarnCalendarPort } from './calendar-ports.ts';
 import type { CalendarPort } from './engine.ts';
 import { NamedArgumentError } from './errors.ts';
 import { civilFromDays, daysFromCivil, LocalSecond } from './local-second.ts';
@@ -321,3 +322,8 @@ export class ZarnCalendarSelectionService {
     return this.fromCivilTime(time);
   }
 }
+
+/** The service of every picker: the day turns at midnight. */
+export const STANDARD_CALENDAR_SELECTION_SERVICE = new ZarnCalendarSelectionService(ZarnCalendarPort);
+/** The service of the casting page when its zi hour starts the day ("distinguishZiHours" set to false). */
+export const ZI_INITIAL_CALENDAR_SELECTION_SERVICE = new ZarnCalendarSelectionService(ZiInitialZarnCalendarPort);

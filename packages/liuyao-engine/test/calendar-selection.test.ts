@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  LocalSecond, LunarCivilTime, NamedArgumentError, SolarTermMoment, ZarnCalendarSelectionService,
+  LocalSecond, LunarCivilTime, NamedArgumentError, SolarTermMoment, STANDARD_CALENDAR_SELECTION_SERVICE,
+  ZarnCalendarPort, ZarnCalendarSelectionService, ZI_INITIAL_CALENDAR_SELECTION_SERVICE, ZiInitialZarnCalendarPort,
 } from '../src/index.ts';
 import { FakeCalendarPort } from './fake-calendar-port.ts';
 import { readReferenceRows } from './support/reference-data.ts';
@@ -222,4 +223,22 @@ it('asks the port for the pillars of the selected second', () => {
   expect(selection.civilTime).toBe(civil);
   expect(selection.calendarInfo).toEqual(port.calculateAtSecond(civil));
   expect(Object.isFrozen(selection)).toBe(true);
+});
+
+it('has a standard and a zi-initial instance that differ only in the pillars from 23:00', () => {
+  expect(STANDARD_CALENDAR_SELECTION_SERVICE.port).toBe(ZarnCalendarPort);
+  expect(ZI_INITIAL_CALENDAR_SELECTION_SERVICE.port).toBe(ZiInitialZarnCalendarPort);
+  // 2024-01-01 is a jia-zi day
+  const civil = at('2024-01-01T23:30:00');
+  const standard = STANDARD_CALENDAR_SELECTION_SERVICE.fromCivilTime(civil);
+  const ziInitial = ZI_INITIAL_CALENDAR_SELECTION_SERVICE.fromCivilTime(civil);
+  const pillars = (s: typeof standard): string[] => [
+    s.calendarInfo.yearPillarText ?? '', s.calendarInfo.monthPillarText, s.calendarInfo.dayPillar.text,
+    s.calendarInfo.hourPillarText ?? '',
+  ];
+  expect(pillars(standard)).toEqual(['癸卯', '甲子', '甲子', '丙子']);
+  expect(pillars(ziInitial)).toEqual(['癸卯', '甲子', '乙丑', '丙子']);
+  expect(ziInitial.lunarTime.equals(standard.lunarTime)).toBe(true);
+  expect(lunarText(standard.lunarTime)).toBe('2023 冬月二十');
+  expect(ziInitial.solarTerm.equals(standard.solarTerm)).toBe(true);
 });

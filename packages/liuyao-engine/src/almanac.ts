@@ -61,6 +61,8 @@ export class AlmanacDay {
   #sixtyCycleDay: SixtyCycleDay | undefined;
   #termDay: SolarTermDay | undefined;
   #lunar: LunarCivilTime | undefined;
+  #recommends: readonly string[] | undefined;
+  #avoids: readonly string[] | undefined;
   #festivals: readonly string[] | undefined;
   #hours: readonly AlmanacHour[] | undefined;
   #details: ReadonlyMap<string, string> | undefined;
@@ -146,11 +148,11 @@ export class AlmanacDay {
   }
 
   get recommends(): readonly string[] {
-    return Object.freeze(this.sixtyCycleDay.getRecommends().map((t) => t.getName()));
+    return (this.#recommends ??= Object.freeze(this.sixtyCycleDay.getRecommends().map((t) => t.getName())));
   }
 
   get avoids(): readonly string[] {
-    return Object.freeze(this.sixtyCycleDay.getAvoids().map((t) => t.getName()));
+    return (this.#avoids ??= Object.freeze(this.sixtyCycleDay.getAvoids().map((t) => t.getName())));
   }
 
   /** The term beginning on the date, the civil festival, the lunar festival; no repeats. */

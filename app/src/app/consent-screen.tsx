@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import { useOwned } from '../platform/react/use-owned.ts';
 import type { LegalConsentMode } from '../application/legal/legal-consent.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
@@ -30,14 +31,16 @@ export interface ConsentScreenProps {
 /** The consent screen: its own app root, because the real app does not exist yet. */
 export function ConsentScreen(props: ConsentScreenProps) {
   const { accessibility } = usePlatform();
-  const [navigator] = useState(() => new NavigatorCore({ reducedMotion: () => accessibility.reducedMotion }));
   const propsRef = useRef(props);
   propsRef.current = props;
-  const [route] = useState(() => createViewRoute(() => <ConsentPage props={propsRef} />, { name: '/' }));
-  useEffect(() => {
-    void navigator.push(route, { animate: false });
-    return () => navigator.dispose();
-  }, [navigator, route]);
+  const navigator = useOwned(
+    () => {
+      const nav = new NavigatorCore({ reducedMotion: () => accessibility.reducedMotion });
+      void nav.push(createViewRoute(() => <ConsentPage props={propsRef} />, { name: '/' }), { animate: false });
+      return nav;
+    },
+    (nav) => nav.dispose(),
+  );
   useSystemBack(navigator);
   useEffect(() => {
     document.title = APP_TITLE;

@@ -4,6 +4,7 @@ import { LegalConsentController } from '../application/legal/legal-consent.ts';
 import type { LegalConsentMode, LegalConsentStore } from '../application/legal/legal-consent.ts';
 import type { ThemeMode } from './theme/app-appearance.ts';
 import { ConsentScreen } from './consent-screen.tsx';
+import { useOwned } from '../platform/react/use-owned.ts';
 
 export const CONSENT_LOAD_FAILED = '无法读取隐私选择，请重试';
 export const CONSENT_SAVE_FAILED = '隐私选择未保存，请重试';
@@ -34,9 +35,13 @@ export interface LegalConsentGateProps {
 
 /** Until a choice exists only the consent screen exists; then the app is built for the choice. */
 export function LegalConsentGate(props: LegalConsentGateProps) {
-  const [controller] = useState(() => new LegalConsentController(props.store));
+  const controller = useOwned(
+    () => new LegalConsentController(props.store),
+    (c) => c.dispose(),
+  );
   const [error, setError] = useState<string | null>(null);
   const alive = useRef(true);
+  const loadStarted = useRef(false);
   useSyncExternalStore(
     (l) => controller.subscribe(l),
     () => `${controller.mode}|${controller.busy}|${controller.loaded}`,
@@ -44,12 +49,14 @@ export function LegalConsentGate(props: LegalConsentGateProps) {
 
   useEffect(() => {
     alive.current = true;
-    controller.load().catch(() => {
-      if (alive.current) setError(CONSENT_LOAD_FAILED);
-    });
+    if (!loadStarted.current) {
+      loadStarted.current = true;
+      controller.load().catch(() => {
+        if (alive.current) setError(CONSENT_LOAD_FAILED);
+      });
+    }
     return () => {
       alive.current = false;
-      controller.dispose();
     };
   }, [controller]);
 

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
+import { useOwned } from '../../platform/react/use-owned.ts';
 import type { Ref } from 'react';
 import { usePlatform } from '../platform-services.tsx';
 import { useRoute } from '../../platform/navigation/navigator-view.tsx';
@@ -8,11 +9,10 @@ import type { FocusRequestContext } from './accessible-focus-controller.ts';
 /** A focus controller owned by the calling page and disposed with it. */
 export function useAccessibleFocusController(): AccessibleFocusController {
   const { frames, accessibility, hideKeyboard } = usePlatform();
-  const [controller] = useState(
+  return useOwned(
     () => new AccessibleFocusController({ frames, reducedMotion: () => accessibility.reducedMotion, hideKeyboard }),
+    (c) => c.dispose(),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
-  return controller;
 }
 
 /** The calling page's route and mounted state, for focus requests. */

@@ -5,6 +5,7 @@ import { EphemeralAnnouncer, MessageBarHostCore } from './fallbacks.ts';
 import { TransientNoticeHostCore } from './transient-notice-host-core.ts';
 import type { AnnouncementEntry, NoticeHostSnapshot } from './transient-notice-host-core.ts';
 import type { NoticeContext } from './transient-notice.ts';
+import { useOwned } from '../../platform/react/use-owned.ts';
 
 const HostContext = createContext<TransientNoticeHostCore | null>(null);
 const RootContext = createContext<{ messageBar: MessageBarHostCore; overlay: EphemeralAnnouncer } | null>(null);
@@ -108,10 +109,10 @@ function Bubble({ snapshot }: { snapshot: NoticeHostSnapshot }) {
 /** Hosts the transient notices and the announcement live regions of the pages below it. */
 export function TransientNoticeHost({ children }: { children: ReactNode }) {
   const { frames, accessibility } = usePlatform();
-  const [core] = useState(
+  const core = useOwned(
     () => new TransientNoticeHostCore({ frames, animationsDisabled: () => accessibility.reducedMotion }),
+    (c) => c.dispose(),
   );
-  useEffect(() => () => core.dispose(), [core]);
   const snapshot = useSyncExternalStore(
     (l) => core.subscribe(l),
     () => core.snapshot,
@@ -134,8 +135,13 @@ export function TransientNoticeHost({ children }: { children: ReactNode }) {
 /** The root's fallbacks: a floating message bar and an overlay for announcements. */
 export function NoticeRoot({ children }: { children: ReactNode }) {
   const { frames } = usePlatform();
-  const [value] = useState(() => ({ messageBar: new MessageBarHostCore(), overlay: new EphemeralAnnouncer(frames) }));
-  useEffect(() => () => value.overlay.detach(), [value]);
+  const value = useOwned(
+    () => ({ messageBar: new MessageBarHostCore(), overlay: new EphemeralAnnouncer(frames) }),
+    (v) => {
+      v.overlay.detach();
+      v.messageBar.clear();
+    },
+  );
   const bar = useSyncExternalStore(
     (l) => value.messageBar.subscribe(l),
     () => value.messageBar.bar,

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useOwned } from '../react/use-owned.ts';
 import type { CSSProperties, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
 import type { AnyRoute, RouteKind } from './navigator-core.ts';
@@ -52,18 +53,10 @@ export function showDialog<T>(
 export function useNestedNavigator(reducedMotion: () => boolean): NavigatorCore {
   const parent = useContext(NavigatorContext);
   const route = useContext(RouteContext);
-  const ref = useRef<NavigatorCore | null>(null);
-  if (ref.current === null) {
-    ref.current = new NavigatorCore({
-      parent: parent && route ? { navigator: parent, route } : null,
-      reducedMotion,
-    });
-  }
-  useEffect(() => {
-    const nav = ref.current;
-    return () => nav?.dispose();
-  }, []);
-  return ref.current;
+  return useOwned(
+    () => new NavigatorCore({ parent: parent && route ? { navigator: parent, route } : null, reducedMotion }),
+    (nav) => nav.dispose(),
+  );
 }
 
 function useRoutes(navigator: NavigatorCore) {

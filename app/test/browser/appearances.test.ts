@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const cases = [
+  { stored: 'system', colorScheme: 'light', look: 'light' },
+  { stored: 'system', colorScheme: 'dark', look: 'dark' },
+  { stored: 'light', colorScheme: 'dark', look: 'light' },
+  { stored: 'dark', colorScheme: 'light', look: 'dark' },
+  { stored: 'slate', colorScheme: 'light', look: 'slate' },
+  { stored: 'pine', colorScheme: 'light', look: 'pine' },
+] as const;
+
+describe('appearances', () => {
+  it.each(cases)('$stored under a $colorScheme platform draws the $look look', async ({ stored, colorScheme, look }) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme });
+    await context.addInitScript((name) => localStorage.setItem('com.brel.tamsora/appearance', name), stored);
+    const { page, problems } = await openPage(context);
+    const name = `${stored}-${colorScheme}`;
+
+    await page.goto(baseUrl);
+    await page.locator('[data-key="legal-consent-dialog"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.tamsora-theme').getAttribute('data-look')).toBe(look);
+    await page.screenshot({ path: screenshotPath(`consent-${name}`) });
+
+    await page.goto(`${baseUrl}test/browser/fixture/kit.html?look=${stored}`);
+    await page.locator('[data-key="open-dialog"]').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath(`kit-${name}`), fullPage: true });
+
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await page.locator('[data-key="startup-brand-surface"]').waitFor();
+    await page.waitForTimeout(300);
+    const textured = await page.locator('[data-key="startup-theme-texture"] .parchment__texture').count();
+    expect(textured).toBe(look === 'slate' || look === 'pine' ? 1 : 0);
+    await page.screenshot({ path: screenshotPath(`brand-${name}`) });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

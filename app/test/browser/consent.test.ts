@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Names in the origin's private file system, folders with a trailing "/". */
+async function opfsTree(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') {
+          out.push(`${prefix}${name}/`);
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        } else out.push(prefix + name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.sort();
+  });
+}
+
+describe('consent flow', () => {
+  it('shows the consent screen, stores the choice atomically and shows the brand surface after a reload', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const requests: { url: string; type: string }[] = [];
+    context.on('request', (request) => requests.push({ url: request.url(), type: request.resourceType() }));
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+
+    const dialog = page.locator('[data-key="legal-consent-dialog"]');
+    await dialog.waitFor();
+    await expect.poll(() => page.locator('#launch-screen').count()).toBe(0);
+    expect(await dialog.getByRole('heading', { level: 1 }).textContent()).toBe('用户协议与隐私政策');
+    const text = await dialog.textContent();
+    for (const part of [
+      '选择前不联网',
+      '欢迎使用观象簿。',
+      '请在使用前阅读用户协议与隐私政策。',
+      '选择“同意并继续”后可使用完整功能；选择“仅使用本地功能”仍可排盘、保存和导入导出本机数据，之后可在“关于”中更改选择。',
+    ]) {
+      expect(text).toContain(part);
+    }
+    expect(await page.locator('[data-key="open-user-agreement"]').textContent()).toBe('用户协议');
+    expect(await page.locator('[data-key="open-privacy-policy"]').textContent()).toBe('隐私政策');
+    expect(await page.locator('[data-key="accept-legal-consent"]').textContent()).toBe('同意并继续');
+    expect(await page.locator('[data-key="accept-legal-consent-gradient"]').count()).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key')))
+      .toBe('use-local-only');
+    expect(await page.evaluate(() => document.title)).toBe('观象簿');
+
+    // The browser's back does not leave the consent screen.
+    await page.goBack();
+    await dialog.waitFor();
+
+    expect(await axeViolations(page)).toEqual([]);
+
+    // Before the choice: nothing but the app's own files, no storage of any kind.
+    const origin = new URL(baseUrl).origin;
+    expect(requests.filter((r) => new URL(r.url).origin !== origin)).toEqual([]);
+    expect(requests.filter((r) => ['fetch', 'xhr', 'websocket', 'eventsource'].includes(r.type))).toEqual([]);
+    expect(await opfsTree(page)).toEqual([]);
+    expect(await page.evaluate(() => indexedDB.databases())).toEqual([]);
+
+    await page.click('[data-key="use-local-only"]');
+    await page.locator('[data-key="startup-brand-surface"]').waitFor();
+    expect(await opfsTree(page)).toEqual(['application-support/', 'application-support/legal-consent']);
+    const stored = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+      return (await (await dir.getFileHandle('legal-consent')).getFile()).text();
+    });
+    expect(stored).toBe('2026-10-23|local-only');
+
+    await page.reload();
+    await page.locator('[data-key="startup-brand-surface"]').waitFor();
+    expect(await page.locator('[data-key="legal-consent-dialog"]').count()).toBe(0);
+    await expect.poll(() => page.locator('#launch-screen').count()).toBe(0);
+    expect(await page.locator('[data-key="startup-brand-mark"]').getAttribute('src')).toContain('startup_mark.svg');
+    await page.screenshot({ path: screenshotPath('brand-surface-system-light') });
+    expect(await axeViolations(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('treats an unrecognised consent line as no choice and accepts full use', async () => {
+    const context = await browser.newContext({ viewport: { width: 820, height: 1180 } });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.locator('[data-key="legal-consent-dialog"]').waitFor();
+    await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support', { create: true });
+      const writable = await (await dir.getFileHandle('legal-consent', { create: true })).createWritable();
+      await writable.write('2026-10-23|FULL');
+      await writable.close();
+    });
+    await page.reload();
+    await page.locator('[data-key="legal-consent-dialog"]').waitFor();
+
+    await page.click('[data-key="accept-legal-consent"]');
+    await page.locator('[data-key="startup-brand-surface"]').waitFor();
+    const stored = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return { names, text: await (await (await dir.getFileHandle('legal-consent')).getFile()).text() };
+    });
+    expect(stored).toEqual({ names: ['legal-consent'], text: '2026-10-23|full' });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

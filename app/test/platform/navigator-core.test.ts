@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorCore, Route } from '../../src/platform/navigation/navigator-core.ts';
+import type { RouteKind } from '../../src/platform/navigation/navigator-core.ts';
+
+const route = <T = unknown>(name: string, kind: RouteKind = 'page') => new Route<T, null>({ name, kind, content: null });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('NavigatorCore', () => {
+  it('answers the popped result after the exit transition, and undefined when a route is removed', async () => {
+    const nav = new NavigatorCore();
+    nav.push(route('/'), { animate: false });
+    const page = route<string>('/detail');
+    let result: string | undefined | null = null;
+    void nav.push(page).then((r) => (result = r));
+    expect(page.status).toBe('entering');
+    await vi.advanceTimersByTimeAsync(450);
+    expect(page.status).toBe('current');
+
+    expect(nav.pop('saved')).toBe(true);
+    expect(page.status).toBe('exiting');
+    expect(nav.topRoute?.name).toBe('/');
+    await vi.advanceTimersByTimeAsync(449);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe('saved');
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+
+    const removed = route<string>('/gone');
+    const pending = nav.push(removed);
+    nav.removeRoute(removed);
+    await expect(pending).resolves.toBeUndefined();
+  });
+
+  it('keeps the first route and makes transitions instant under reduced motion', async () => {
+    const nav = new NavigatorCore({ reducedMotion: () => true });
+    nav.push(route('/'));
+    expect(nav.pop()).toBe(false);
+    const page = route<number>('/p');
+    const result = nav.push(page);
+    expect(page.status).toBe('current');
+    nav.pop(7);
+    await expect(result).resolves.toBe(7);
+  });
+
+  it('lets pop guards refuse back and Escape and calls them back, while a direct pop ignores them', () => {
+    const nav = new NavigatorCore({ reducedMotion: () => true });
+    nav.push(route('/'));
+    const page = route('/edit');
+    nav.push(page);
+    const invoked: boolean[] = [];
+    let allow = false;
+    page.addPopGuard({ canPop: () => allow, onPopInvoked: (didPop) => invoked.push(didPop) });
+
+    expect(nav.handleBack()).toBe(true);
+    expect(nav.topRoute).toBe(page);
+    allow = true;
+    expect(nav.handleBack()).toBe(true);
+    expect(invoked).toEqual([false, true]);
+    expect(nav.topRoute?.name).toBe('/');
+    expect(nav.handleBack()).toBe(false);
+
+    const locked = route('/locked');
+    nav.push(locked);
+    locked.addPopGuard({ canPop: () => false });
+    expect(nav.pop()).toBe(true);
+  });
+
+  it('closes a popup once and resolves after its exit; a barrier close and a second pop do nothing more', async () => {
+    const nav = new NavigatorCore();
+    nav.push(route('/'), { animate: false });
+    const dialog = route<string>('confirm', 'dialog');
+    const result = vi.fn();
+    void nav.push(dialog).then(result);
+    await vi.advanceTimersByTimeAsync(150);
+
+    expect(nav.popRoute(dialog, 'yes')).toBe(true);
+    expect(nav.popRoute(dialog, 'no')).toBe(false);
+    expect(nav.pop('again')).toBe(false);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(result).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toHaveBeenCalledExactlyOnceWith('yes');
+  });
+
+  it('reports route settling: a page under a closing dialog settles only when the exit ends', async () => {
+    const nav = new NavigatorCore();
+    const home = route('/');
+    nav.push(home, { animate: false });
+    expect(NavigatorCore.isRouteSettled(home)).toBe(true);
+    const dialog = route('d', 'dialog');
+    nav.push(dialog);
+    expect(home.status).toBe('covered');
+    expect(NavigatorCore.isRouteSettled(dialog)).toBe(false);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(NavigatorCore.isRouteSettled(dialog)).toBe(true);
+    nav.popRoute(dialog);
+    expect(home.status).toBe('current');
+    expect(NavigatorCore.isRouteSettled(home)).toBe(false);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(NavigatorCore.isRouteSettled(home)).toBe(true);
+    expect(NavigatorCore.isRouteSettled(null)).toBe(true);
+  });
+
+  it('tells observers about the top route and sends back to the innermost nested navigator first', () => {
+    const root = new NavigatorCore({ reducedMotion: () => true });
+    const tops: (string | null)[] = [];
+    root.addObserver({ didChangeTop: (top) => tops.push(top?.name ?? null) });
+    const home = route('/');
+    root.push(home);
+    const nested = new NavigatorCore({ parent: { navigator: root, route: home }, reducedMotion: () => true });
+    nested.push(route('/divination'));
+    nested.push(route('/divination/result'));
+
+    expect(root.handleBack()).toBe(true);
+    expect(nested.topRoute?.name).toBe('/divination');
+    // A root popup above takes back before the nested stack.
+    root.push(route('menu', 'popupMenu'));
+    expect(root.handleBack()).toBe(true);
+    expect(root.topRoute).toBe(home);
+    expect(nested.routes).toHaveLength(1);
+    expect(tops).toEqual(['/', 'menu', '/']);
+
+    // Removing the host route disposes the nested navigator; its pushes resolve with undefined.
+    const pending = nested.push(route('/late'));
+    root.dispose();
+    return expect(pending).resolves.toBeUndefined();
+  });
+});

@@ -1,5 +1,7 @@
 import { StateError } from '@tamsora/common';
 import { NamedArgumentError } from './errors.ts';
+import type { JsonObject } from './json-values.ts';
+import { hexagramFromJson, hexagramToJson } from './snapshot-json.ts';
 import {
   NA_JIA_TABLE, PALACE_STAGE_RULES, _flip, palaceElementOf, relationFor, shenShaValues, spiritsFor, trigramCode,
 } from './rules.ts';
@@ -41,6 +43,14 @@ export class HexagramInfo {
       other.upperTrigram === this.upperTrigram && other.palaceTrigram === this.palaceTrigram &&
       other.palaceStage === this.palaceStage
     );
+  }
+
+  toJson(): JsonObject {
+    return hexagramToJson(this);
+  }
+
+  static fromJson(object: JsonObject): HexagramInfo {
+    return hexagramFromJson(object);
   }
 }
 

@@ -7,3 +7,10 @@ export * from './records.ts';
 export * from './engine.ts';
 export * from './coin-caster.ts';
 export * from './plate-text.ts';
+export * from './snapshot-versions.ts';
+export {
+  _bool, _int, _list, _map, _mapValue, _monthPillarFromJson, _optionalPillarParts, _string, _stringValue,
+  pillarFromJson, pillarToJson,
+} from './snapshot-json.ts';
+export * from './snapshot-codec.ts';
+export * from './calendar-ports.ts';

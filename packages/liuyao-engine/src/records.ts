@@ -1,4 +1,10 @@
 import { NamedArgumentError } from './errors.ts';
+import type { JsonObject } from './json-values.ts';
+import {
+  calendarFromJson, calendarToJson, changedLineFromJson, changedLineToJson, hiddenSpiritFromJson, hiddenSpiritToJson,
+  inputFromJson, inputToJson, lineFromJson, lineToJson, manualPillarsFromJson, manualPillarsToJson, resultFromJson,
+  resultToJson, shenShaFromJson, shenShaMatchFromJson, shenShaMatchToJson, shenShaToJson, spiritLineToJson,
+} from './snapshot-json.ts';
 import type { HexagramInfo } from './hexagram-catalog.ts';
 import { CHINA_ZONE_ID } from './local-second.ts';
 import type { LocalSecond } from './local-second.ts';
@@ -68,6 +74,14 @@ export class ManualPillarSelection {
 
   get monthPillarText(): string {
     return (this.monthPillar?.stem.chinese ?? '') + this.monthBuildBranch.chinese;
+  }
+
+  toJson(resultSchemaVersion = 5): JsonObject {
+    return manualPillarsToJson(this, resultSchemaVersion);
+  }
+
+  static fromJson(object: JsonObject, resultSchemaVersion: number): ManualPillarSelection {
+    return manualPillarsFromJson(object, resultSchemaVersion);
   }
 }
 
@@ -143,6 +157,14 @@ export class CalendarInfo {
   get hourPillarText(): string | null {
     return this.hourPillar?.text ?? this.hourBranch?.chinese ?? null;
   }
+
+  toJson(resultSchemaVersion = 5): JsonObject {
+    return calendarToJson(this, resultSchemaVersion);
+  }
+
+  static fromJson(object: JsonObject, resultSchemaVersion: number): CalendarInfo {
+    return calendarFromJson(object, resultSchemaVersion);
+  }
 }
 
 /** The engine's input: six cast lines, the civil time, and the calendar mode. */
@@ -191,6 +213,14 @@ export class DivinationInput {
       new ManualPillarSelection(pillars),
     );
   }
+
+  toJson(resultSchemaVersion = 5): JsonObject {
+    return inputToJson(this, resultSchemaVersion);
+  }
+
+  static fromJson(object: JsonObject, resultSchemaVersion: number): DivinationInput {
+    return inputFromJson(object, resultSchemaVersion);
+  }
 }
 
 /** A relation with its stem and branch: a line, a hidden spirit or a flying spirit. */
@@ -210,6 +240,10 @@ export class SpiritLine {
   get ganZhiText(): string {
     return this.stem.chinese + this.branch.chinese;
   }
+
+  toJson(): JsonObject {
+    return spiritLineToJson(this);
+  }
 }
 
 export class HiddenSpirit extends SpiritLine {
@@ -223,6 +257,14 @@ export class HiddenSpirit extends SpiritLine {
     super(sixRelation, stem, branch);
     Object.freeze(this);
   }
+
+  override toJson(): JsonObject {
+    return hiddenSpiritToJson(this);
+  }
+
+  static fromJson(object: JsonObject): HiddenSpirit {
+    return hiddenSpiritFromJson(object);
+  }
 }
 
 export class ChangedLine extends SpiritLine {
@@ -234,6 +276,14 @@ export class ChangedLine extends SpiritLine {
   ) {
     super(sixRelation, stem, branch);
     Object.freeze(this);
+  }
+
+  override toJson(): JsonObject {
+    return changedLineToJson(this);
+  }
+
+  static fromJson(object: JsonObject): ChangedLine {
+    return changedLineFromJson(object);
   }
 }
 
@@ -281,6 +331,14 @@ export class LineResult extends SpiritLine {
     this.changedLine = parts.changedLine;
     Object.freeze(this);
   }
+
+  override toJson(): JsonObject {
+    return lineToJson(this);
+  }
+
+  static fromJson(object: JsonObject): LineResult {
+    return lineFromJson(object);
+  }
 }
 
 /** A primary line that a shen-sha strikes. */
@@ -305,6 +363,14 @@ export class ShenShaMatch {
       this.branch.chinese + BranchInfo.element(this.branch).chinese
     );
   }
+
+  toJson(): JsonObject {
+    return shenShaMatchToJson(this);
+  }
+
+  static fromJson(object: JsonObject): ShenShaMatch {
+    return shenShaMatchFromJson(object);
+  }
 }
 
 export class ShenShaResult {
@@ -323,6 +389,14 @@ export class ShenShaResult {
 
   get name(): string {
     return this.code.chinese;
+  }
+
+  toJson(): JsonObject {
+    return shenShaToJson(this);
+  }
+
+  static fromJson(object: JsonObject): ShenShaResult {
+    return shenShaFromJson(object);
   }
 }
 
@@ -365,5 +439,15 @@ export class DivinationResult {
     this.ruleProfile = parts.ruleProfile ?? LIU_YAO_RULE_PROFILE;
     this.formatterVersion = parts.formatterVersion ?? CURRENT_FORMATTER_VERSION;
     Object.freeze(this);
+  }
+
+  /** The result snapshot, keys in their fixed order. */
+  toJson(): JsonObject {
+    return resultToJson(this);
+  }
+
+  /** Reads a snapshot strictly; throws FormatError (or an enumeration lookup error). */
+  static fromJson(object: JsonObject): DivinationResult {
+    return resultFromJson(object);
   }
 }

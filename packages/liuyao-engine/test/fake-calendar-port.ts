@@ -10,22 +10,30 @@ export function dayCycleIndex(year: number, month: number, day: number): number 
   return daysFromCivil(year, month, day) - JIA_ZI_EPOCH_DAY;
 }
 
+/** How a stand-in port treats 23:00–23:59. */
+export type FakeRule = 'standard' | 'sect1' | 'civilDayHourStem';
+
 /**
- * A stand-in calendar: the real day pillar (turning at midnight), a zi hour from 23:00 led by the
- * next day's stem, and fixed year and month pillars. Enough to drive the engine without the calendar.
+ * A stand-in calendar: the real day pillar and hour pillars with fixed year and month pillars.
+ * "standard": the day turns at midnight and 23:00 is the zi hour led by the next day's stem;
+ * "sect1": the day already turns at 23:00; "civilDayHourStem": 23:00 is led by the same day's stem.
  */
 export class FakeCalendarPort implements CalendarPort {
   calls = 0;
   constructor(
+    readonly rule: FakeRule = 'standard',
     readonly year = Pillar.fromCycleIndex(40), // jia-chen
     readonly month = Pillar.fromCycleIndex(2), // bing-yin
   ) {}
 
   calculateAtSecond(s: LocalSecond): CalendarInfo {
     this.calls++;
-    const day = Pillar.fromCycleIndex(dayCycleIndex(s.year, s.month, s.day));
-    const stem = s.hour === 23 ? day.stem.index + 1 : day.stem.index;
-    const branch = s.hour === 23 ? 0 : Math.floor((s.hour + 1) / 2);
+    const late = s.hour === 23;
+    const civil = dayCycleIndex(s.year, s.month, s.day);
+    const day = Pillar.fromCycleIndex(late && this.rule === 'sect1' ? civil + 1 : civil);
+    const civilStem = Pillar.fromCycleIndex(civil).stem.index;
+    const stem = late && this.rule !== 'civilDayHourStem' ? civilStem + 1 : civilStem;
+    const branch = late ? 0 : Math.floor((s.hour + 1) / 2);
     return new CalendarInfo({
       yearPillar: this.year,
       monthPillar: this.month,
@@ -35,3 +43,10 @@ export class FakeCalendarPort implements CalendarPort {
     });
   }
 }
+
+export const FAKE_PORTS = Object.freeze({
+  standard: new FakeCalendarPort('standard'),
+  ziInitial: new FakeCalendarPort('sect1'),
+  legacyCivilDayHourStem: new FakeCalendarPort('civilDayHourStem'),
+  legacySect1: new FakeCalendarPort('sect1'),
+});

@@ -14,3 +14,5 @@ export {
 } from './snapshot-json.ts';
 export * from './snapshot-codec.ts';
 export * from './calendar-ports.ts';
+export * from './calendar-selection.ts';
+export * from './almanac.ts';

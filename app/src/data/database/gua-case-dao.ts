@@ -1,4 +1,5 @@
 import { FormatError } from '@tamsora/common';
+import { CaseSearchQuery } from '../../domain/casebook/case-search-query.ts';
 import { CompactGanzhi, CompactHexagram } from '../../domain/records/compact-lookups.ts';
 import { insertRow, InvalidArgumentError } from './dao-support.ts';
 import { parseListDetails, type ListDetail } from './list-details.ts';
@@ -18,8 +19,8 @@ export interface CaseSearchTerms {
 
 export type CaseSearchParser = (normalizedText: string) => CaseSearchTerms;
 
-/** Without a parser the search matches titles only. */
-const TITLE_ONLY: CaseSearchParser = () => ({});
+/** The casebook's own query parser; tests may pass another. */
+const CASE_SEARCH_QUERY: CaseSearchParser = (text) => CaseSearchQuery.parse(text);
 
 const COMPACT_FORMATS = ['liuyao1', 'liuyao2'];
 
@@ -189,7 +190,7 @@ export class GuaCaseDao {
     private readonly _executor: SqlExecutor,
     parseSearch?: CaseSearchParser,
   ) {
-    this._parseSearch = parseSearch ?? TITLE_ONLY;
+    this._parseSearch = parseSearch ?? CASE_SEARCH_QUERY;
   }
 
   on(executor: SqlExecutor): GuaCaseDao {

@@ -33,6 +33,12 @@ function isArrayIndexKey(key: string): boolean {
   return ARRAY_INDEX.test(key) && Number(key) < 4294967295;
 }
 
+// An optional field left undefined would only fail much later, in the writer.
+function checkedMember(key: string, value: JsonValue): JsonValue {
+  if (value === undefined) throw new ArgumentError(`No JSON value for key ${key}`);
+  return value;
+}
+
 /** An immutable JSON object whose keys keep the order they were given in. */
 export class JsonObject {
   readonly #map: ReadonlyMap<string, JsonValue>;
@@ -50,7 +56,7 @@ export class JsonObject {
     for (const [key, value] of entries) {
       if (typeof key !== 'string') throw new ArgumentError('JSON object keys must be strings');
       if (map.has(key)) throw new ArgumentError(`Duplicate JSON object key: ${key}`);
-      map.set(key, value);
+      map.set(key, checkedMember(key, value));
     }
     return new JsonObject(map);
   }
@@ -65,7 +71,7 @@ export class JsonObject {
       if (isArrayIndexKey(key)) {
         throw new ArgumentError(`JsonObject.of cannot keep the order of key ${key}; use fromEntries`);
       }
-      map.set(key, record[key] as JsonValue);
+      map.set(key, checkedMember(key, record[key] as JsonValue));
     }
     return new JsonObject(map);
   }

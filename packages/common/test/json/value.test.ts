@@ -22,6 +22,12 @@ describe('JsonObject', () => {
     expect(() => JsonObject.of({ b: 1, 7: 2 })).toThrow('cannot keep the order of key 7');
     expect(JsonObject.of({ b: 1, '07': 2, '-1': 3 }).keys()).toEqual(['b', '07', '-1']);
   });
+
+  it('refuses a member left undefined, naming its key', () => {
+    const missing: { readonly note?: string } = {};
+    expect(() => JsonObject.of({ note: missing.note as string })).toThrow('No JSON value for key note');
+    expect(() => JsonObject.fromEntries([['a', undefined as unknown as null]])).toThrow(ArgumentError);
+  });
 });
 
 describe('jsonKind', () => {

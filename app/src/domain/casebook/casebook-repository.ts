@@ -1,0 +1,126 @@
+import type { JsonObject } from '@tamsora/common';
+import type { FolderSortMode, VerificationStatus } from './casebook-enums.ts';
+import type {
+  AppSettingsRecord,
+  CaseGroup,
+  CaseGroupChange,
+  CaseListItem,
+  CaseMetadataUpdate,
+  CaseStatistics,
+  DraftRecord,
+  DraftRestoreResult,
+  FolderCount,
+  FolderRecord,
+  GuaCaseRecord,
+  NoteRecord,
+  SaveCaseResult,
+} from './casebook-records.ts';
+
+export interface CaseTextUpdate {
+  /** The case as the editor loaded it. */
+  readonly baseline: GuaCaseRecord;
+  readonly caseId: string;
+  readonly judgment: string;
+  readonly question: string;
+  /** Absent to leave the title as it is. */
+  readonly title?: string;
+  readonly updatedAtUtcMs: number;
+}
+
+export interface NoteUpdate {
+  readonly content: string;
+  /** The note as the editor loaded it. */
+  readonly baseline: NoteRecord;
+  readonly noteId: string;
+  readonly updatedAtUtcMs: number;
+}
+
+export interface CaseStatisticsFilter {
+  readonly startUtcMs?: number;
+  readonly endUtcMs?: number;
+  readonly folderId?: string;
+}
+
+export interface CaseStatisticsItemsFilter extends CaseStatisticsFilter {
+  readonly verificationStatus?: VerificationStatus;
+}
+
+/**
+ * The one road from pages and services to stored cases, folders, notes, case groups, the
+ * casting draft and the settings row. Operations marked (Tx) run in one database transaction.
+ */
+export interface CasebookRepository {
+  // Cases and the draft.
+  findCase(caseId: string): Promise<GuaCaseRecord | null>;
+  /** (Tx) */
+  saveCase(record: GuaCaseRecord): Promise<SaveCaseResult>;
+  /** (Tx) */
+  deleteCase(caseId: string): Promise<void>;
+  /** (Tx) */
+  updateCaseText(update: CaseTextUpdate): Promise<void>;
+  /** (Tx) */
+  updateCaseMetadata(update: CaseMetadataUpdate): Promise<void>;
+  listCasesInFolder(folderId: string): Promise<readonly GuaCaseRecord[]>;
+  /** (Tx) */
+  saveDraft(draft: DraftRecord): Promise<void>;
+  /** (Tx) `updatedAtUtcMs` stamps a rewritten draft. */
+  restoreDraft(updatedAtUtcMs: number): Promise<DraftRestoreResult | null>;
+  /** (Tx) */
+  clearDraft(): Promise<void>;
+
+  // Folders and settings.
+  listFolders(): Promise<readonly FolderRecord[]>;
+  listFolderCounts(): Promise<readonly FolderCount[]>;
+  listStatisticalFolderCounts(): Promise<readonly FolderCount[]>;
+  findFolder(folderId: string): Promise<FolderRecord | null>;
+  findFolderByName(name: string): Promise<FolderRecord | null>;
+  /** (Tx) */
+  createFolder(folder: FolderRecord): Promise<void>;
+  /** (Tx) */
+  renameFolder(folderId: string, name: string, normalizedName: string, updatedAtUtcMs: number): Promise<void>;
+  /** (Tx) */
+  updateFolderSortMode(folderId: string, sortMode: FolderSortMode, updatedAtUtcMs: number): Promise<void>;
+  /** (Tx) */
+  updateFolderStatisticsInclusion(
+    folderId: string,
+    includeInStatistics: boolean,
+    updatedAtUtcMs: number,
+  ): Promise<void>;
+  /** (Tx) */
+  updateFolderOrder(folderIds: readonly string[], updatedAtUtcMs: number): Promise<void>;
+  /** (Tx) */
+  deleteFolder(folderId: string): Promise<void>;
+  loadSettings(): Promise<AppSettingsRecord | null>;
+  /** (Tx) */
+  saveSettings(settings: AppSettingsRecord): Promise<void>;
+  /** (Tx) */
+  saveSharedDisplaySettings(settings: JsonObject, options?: { readonly onlyIfAbsent?: boolean }): Promise<void>;
+
+  // Notes.
+  /** Oldest first. */
+  listNotes(caseId: string): Promise<readonly NoteRecord[]>;
+  /** (Tx) */
+  addNote(note: NoteRecord, options?: { readonly enforceCapacity?: boolean }): Promise<void>;
+  /** (Tx) */
+  updateNote(update: NoteUpdate): Promise<void>;
+  /** (Tx) */
+  deleteNote(noteId: string): Promise<void>;
+
+  // Case lists and statistics.
+  /** (Tx) Newest first. */
+  listCaseItems(ids?: ReadonlySet<string>): Promise<readonly CaseListItem[]>;
+  listCaseItemsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseListItem[]>;
+  /** (Tx) */
+  listCaseItemsForStatistics(filter?: CaseStatisticsItemsFilter): Promise<readonly CaseListItem[]>;
+  /** Newest first; the query must equal its own lookup form. */
+  searchCasesByTitle(normalizedQuery: string): Promise<readonly CaseListItem[]>;
+  loadCaseStatistics(filter?: CaseStatisticsFilter): Promise<CaseStatistics>;
+
+  // Case groups.
+  /** Ordered by group id. */
+  listCaseGroups(): Promise<readonly CaseGroup[]>;
+  /** (Tx) `newCase` is saved first. */
+  changeCaseGroup(change: CaseGroupChange, newCase?: GuaCaseRecord): Promise<void>;
+  /** (Tx) */
+  resolveGroupSyncConflict(keepLocal: boolean): Promise<void>;
+}

@@ -1,5 +1,5 @@
 import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
-import type { DraftRecord } from '../../data/database/draft-dao.ts';
+import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 import { DivinationDraft, DivinationDraftRestore } from '../../features/divination/domain/divination-draft.ts';
 import { TextValidationException, countCharacters, validatePlainText } from '../text/text-rules.ts';
 
@@ -11,13 +11,7 @@ const TITLE_LABEL = '卦例标题';
 const TITLE_LIMIT = 100;
 
 /** What the draft operations need of the casebook repository. */
-export interface DraftRepository {
-  saveDraft(draft: DraftRecord): Promise<void>;
-  /** The stored draft (its pending save's vanished folder already cleared), or null. */
-  restoreDraft(nowUtcMs: number): Promise<{ readonly draft: DraftRecord; readonly folderCleared: boolean } | null>;
-  findCase(caseId: string): Promise<unknown>;
-  clearDraft(): Promise<void>;
-}
+export type DraftRepository = Pick<CasebookRepository, 'saveDraft' | 'restoreDraft' | 'findCase' | 'clearDraft'>;
 
 function hasControlCharacter(text: string): boolean {
   for (const char of text) {
@@ -61,7 +55,7 @@ export class DivinationDraftStore {
     if (stored === null) return null;
     const draft = validatedDraft(DivinationDraft.fromJson(payloadObject(stored.draft.payloadJson)));
     const caseId = draft.pendingSave?.caseId;
-    if (caseId !== undefined && (await this.repository.findCase(caseId)) != null) {
+    if (caseId !== undefined && (await this.repository.findCase(caseId)) !== null) {
       await this.repository.clearDraft();
       return new DivinationDraftRestore(draft, caseId);
     }

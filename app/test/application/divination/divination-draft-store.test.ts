@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '@tamsora/common';
 import { LocalSecond } from '@tamsora/liuyao-engine';
-import type { DraftRecord } from '../../../src/data/database/draft-dao.ts';
+import type { DraftRecord, GuaCaseRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { DivinationDraftStore } from '../../../src/application/divination/divination-draft-store.ts';
 import type { DraftRepository } from '../../../src/application/divination/divination-draft-store.ts';
 import { TextValidationException } from '../../../src/application/text/text-rules.ts';
@@ -18,10 +18,10 @@ class MemoryDraftRepository implements DraftRepository {
   }
   async restoreDraft(nowUtcMs: number) {
     this.restoredAt.push(nowUtcMs);
-    return this.stored === null ? null : { draft: this.stored, folderCleared: false };
+    return this.stored === null ? null : { draft: this.stored, pendingFolderCleared: false };
   }
   async findCase(caseId: string) {
-    return this.cases.has(caseId) ? { id: caseId } : null;
+    return this.cases.has(caseId) ? ({ id: caseId } as unknown as GuaCaseRecord) : null;
   }
   async clearDraft(): Promise<void> {
     this.stored = null;

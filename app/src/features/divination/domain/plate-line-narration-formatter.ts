@@ -2,7 +2,7 @@ import {
   BranchInfo, HexagramCatalog, PALACE_STAGE_RULES, PositionText, YinYang, naJiaAt, relationFor, trigramCode,
 } from '@tamsora/liuyao-engine';
 import type { Branch, DivinationResult, LineResult, SixRelation, Stem } from '@tamsora/liuyao-engine';
-import { LineNarrationPacing, LineNarrationPosition } from './plate-narration-preferences.ts';
+import { LineNarrationOrder, LineNarrationPacing, LineNarrationPosition } from './plate-narration-preferences.ts';
 import type { PlateNarrationPreferences } from './plate-narration-preferences.ts';
 
 const CONCISE_RELATIONS = ['父', '兄', '孙', '官', '财'];
@@ -121,7 +121,7 @@ function format(
   insert(LineNarrationPosition.afterChanged);
 
   const separator = preferences.pacing === LineNarrationPacing.paused ? '，' : ' ';
-  const spiritsTogether = !order.isStandard && sixSpiritPart >= 0 && hiddenSpiritPart >= 0;
+  const spiritsTogether = !order.equals(LineNarrationOrder.defaultOrder) && sixSpiritPart >= 0 && hiddenSpiritPart >= 0;
   const isSpiritPair = (a: number, b: number) =>
     spiritsTogether && ((a === sixSpiritPart && b === hiddenSpiritPart) || (a === hiddenSpiritPart && b === sixSpiritPart));
   let text = '';

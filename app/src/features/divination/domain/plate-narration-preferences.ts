@@ -1,91 +1,7 @@
 import { ArgumentError } from '@tamsora/common';
-import { EnumMember } from '@tamsora/liuyao-engine';
+import { LineNarrationOrder, LineNarrationPacing } from '../../../domain/casebook/line-narration.ts';
 
-/** Where the six spirit or the hidden spirit is spoken in a line's narration. */
-export class LineNarrationPosition extends EnumMember {
-  get kind(): string {
-    return 'LineNarrationPosition';
-  }
-  private constructor(
-    index: number,
-    name: string,
-    readonly label: string,
-  ) {
-    super(index, name);
-    Object.freeze(this);
-  }
-  static readonly afterYinYang = new LineNarrationPosition(0, 'afterYinYang', '爻位阴阳后');
-  static readonly beforePrimary = new LineNarrationPosition(1, 'beforePrimary', '本卦前');
-  static readonly afterPrimary = new LineNarrationPosition(2, 'afterPrimary', '本卦后');
-  static readonly beforeChanged = new LineNarrationPosition(3, 'beforeChanged', '变卦前');
-  static readonly afterChanged = new LineNarrationPosition(4, 'afterChanged', '变卦后');
-  static readonly values: readonly LineNarrationPosition[] = Object.freeze([
-    LineNarrationPosition.afterYinYang, LineNarrationPosition.beforePrimary, LineNarrationPosition.afterPrimary,
-    LineNarrationPosition.beforeChanged, LineNarrationPosition.afterChanged,
-  ]);
-
-  static fromWireValue(value: string): LineNarrationPosition {
-    const found = LineNarrationPosition.values.find((p) => p.name === value);
-    if (found === undefined) throw new ArgumentError(`Unknown line narration position: ${value}`);
-    return found;
-  }
-}
-
-/** How the pieces of a narrated line are separated: a space, or a pause (a comma). */
-export class LineNarrationPacing extends EnumMember {
-  get kind(): string {
-    return 'LineNarrationPacing';
-  }
-  private constructor(index: number, readonly wireValue: string) {
-    super(index, wireValue);
-    Object.freeze(this);
-  }
-  static readonly continuous = new LineNarrationPacing(0, 'continuous');
-  static readonly paused = new LineNarrationPacing(1, 'paused');
-  static readonly values: readonly LineNarrationPacing[] = Object.freeze([
-    LineNarrationPacing.continuous, LineNarrationPacing.paused,
-  ]);
-
-  static fromWireValue(value: string): LineNarrationPacing {
-    const found = LineNarrationPacing.values.find((p) => p.wireValue === value);
-    if (found === undefined) throw new ArgumentError(`Unknown line narration pacing: ${value}`);
-    return found;
-  }
-}
-
-/** Where the six spirit and hidden spirit are spoken, and whether the branch precedes the relation. */
-export class LineNarrationOrder {
-  constructor(
-    readonly sixSpirit: LineNarrationPosition,
-    readonly hiddenSpirit: LineNarrationPosition,
-    readonly branchFirst: boolean,
-  ) {
-    Object.freeze(this);
-  }
-
-  static readonly standard = new LineNarrationOrder(
-    LineNarrationPosition.afterYinYang,
-    LineNarrationPosition.beforePrimary,
-    false,
-  );
-
-  get isStandard(): boolean {
-    return this.equals(LineNarrationOrder.standard);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof LineNarrationOrder &&
-      other.sixSpirit === this.sixSpirit &&
-      other.hiddenSpirit === this.hiddenSpirit &&
-      other.branchFirst === this.branchFirst
-    );
-  }
-
-  hashCode(): number {
-    return combine([this.sixSpirit.index, this.hiddenSpirit.index, this.branchFirst ? 1 : 0]);
-  }
-}
+export { LineNarrationOrder, LineNarrationPacing, LineNarrationPosition } from '../../../domain/casebook/line-narration.ts';
 
 function combine(values: readonly number[]): number {
   let h = 17;
@@ -110,7 +26,7 @@ export interface PlateNarrationPreferenceFields {
 
 // The values a settings load starts from.
 const LOADED_DEFAULTS: PlateNarrationPreferenceFields = Object.freeze({
-  order: LineNarrationOrder.standard,
+  order: LineNarrationOrder.defaultOrder,
   detailed: true,
   includeChangedHexagram: false,
   includeLinePosition: true,
@@ -201,8 +117,9 @@ export class PlateNarrationPreferences implements PlateNarrationPreferenceFields
 
   hashCode(): number {
     const flag = (b: boolean) => (b ? 1 : 0);
+    const order = this.order;
     return combine([
-      this.order.hashCode(),
+      combine([order.sixSpirit.index, order.hiddenSpirit.index, order.branchFirst ? 1 : 0]),
       flag(this.detailed),
       flag(this.includeChangedHexagram),
       flag(this.includeLinePosition),

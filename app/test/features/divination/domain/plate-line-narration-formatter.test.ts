@@ -109,7 +109,7 @@ describe('PlateLineNarrationFormatter.activationSummary', () => {
 describe('PlateNarrationPreferences', () => {
   it('loads with the settings defaults', () => {
     expect(defaults.fields).toEqual({
-      order: LineNarrationOrder.standard,
+      order: LineNarrationOrder.defaultOrder,
       detailed: true,
       includeChangedHexagram: false,
       includeLinePosition: true,
@@ -134,11 +134,5 @@ describe('PlateNarrationPreferences', () => {
     expect(sameOrder.equals(defaults)).toBe(true);
     expect(sameOrder.hashCode()).toBe(defaults.hashCode());
     expect(defaults.copyWith({ changedLineIntensity: 80 }).equals(defaults)).toBe(false);
-  });
-
-  it('reads pacing and positions by wire value', () => {
-    expect(LineNarrationPacing.fromWireValue('paused')).toBe(LineNarrationPacing.paused);
-    expect(LineNarrationPosition.fromWireValue('afterChanged').label).toBe('变卦后');
-    expect(() => LineNarrationPacing.fromWireValue('Paused')).toThrow('Unknown line narration pacing: Paused');
   });
 });

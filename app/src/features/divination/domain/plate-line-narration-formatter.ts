@@ -1,5 +1,5 @@
 import {
-  BranchInfo, HexagramCatalog, PALACE_STAGE_RULES, PositionText, YinYang, naJiaAt, relationFor, trigramCode,
+  BranchInfo, HexagramCatalog, PositionText, YinYang, naJiaAt, relationFor, trigramCode,
 } from '@tamsora/liuyao-engine';
 import type { Branch, DivinationResult, LineResult, SixRelation, Stem } from '@tamsora/liuyao-engine';
 import { LineNarrationOrder, LineNarrationPacing, LineNarrationPosition } from './plate-narration-preferences.ts';
@@ -104,10 +104,9 @@ function format(
     const changedIsYang = changed.codeBottomUp[line.position - 1] === '1';
     const moved = line.moving ? '变' : '';
     if (preferences.includeChangedHexagram) {
-      const rule = PALACE_STAGE_RULES[changed.palaceStage.index];
       const changedText =
         coreText(relation, gz.branch, stemOf(gz.stem), preferences) +
-        marks(line.position === rule.shiPosition, line.position === rule.yingPosition, d);
+        marks(line.position === changed.shiPosition, line.position === changed.yingPosition, d);
       if (includeYinYang) {
         parts.push(moved + yinYangText(changedIsYang, false, d));
         parts.push(changedText);

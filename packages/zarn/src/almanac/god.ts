@@ -26,6 +26,12 @@ const NAMES: readonly string[] = Object.freeze([
 
 const FIRST_INAUSPICIOUS = 60;
 
+/** The gods of a day in a day-gods table (rows by month branch from 寅), in table order. */
+export function dayGodsFromTable(table: readonly string[], month: SixtyCycle, day: SixtyCycle): God[] {
+  const row = table[month.getEarthBranch().next(-2).getIndex()];
+  return readDayGodCodes(row, day.getIndex()).map((code) => God.fromIndex(code));
+}
+
 /** A god (spirit) on duty on a day, by its table code, index 0 = 天恩. */
 export class God extends LoopZarn {
   static readonly NAMES = NAMES;
@@ -52,7 +58,6 @@ export class God extends LoopZarn {
 
   /** The gods on duty on a day of the given month and day pillars, in table order (possibly none). */
   static getDayGods(month: SixtyCycle, day: SixtyCycle): God[] {
-    const row = DAY_GOD_TABLE[month.getEarthBranch().next(-2).getIndex()];
-    return readDayGodCodes(row, day.getIndex()).map((code) => God.fromIndex(code));
+    return dayGodsFromTable(DAY_GOD_TABLE, month, day);
   }
 }

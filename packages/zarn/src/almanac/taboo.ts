@@ -21,8 +21,26 @@ const NAMES: readonly string[] = Object.freeze([
   '交易', '立券', '安机', '会友', '求医疗病', '诸事不宜', '馀事勿取', '行丧', '断蚁', '归岫',
 ]);
 
-function taboos(table: readonly string[], row: number, entry: number, part: 0 | 1): Taboo[] {
-  return readTabooCodes(table[row], entry, part).map((code) => Taboo.fromIndex(code));
+/** Part 0 (recommended) or 1 (avoided) of a day in a day-activities table (rows by month branch from 子). */
+export function dayTaboosFromTable(
+  table: readonly string[],
+  month: SixtyCycle,
+  day: SixtyCycle,
+  part: 0 | 1,
+): Taboo[] {
+  const row = table[month.getEarthBranch().getIndex()];
+  return readTabooCodes(row, day.getIndex(), part).map((code) => Taboo.fromIndex(code));
+}
+
+/** Part 0 (recommended) or 1 (avoided) of a double hour in an hour-activities table (rows by hour branch from 子). */
+export function hourTaboosFromTable(
+  table: readonly string[],
+  day: SixtyCycle,
+  hour: SixtyCycle,
+  part: 0 | 1,
+): Taboo[] {
+  const row = table[hour.getEarthBranch().getIndex()];
+  return readTabooCodes(row, day.getIndex(), part).map((code) => Taboo.fromIndex(code));
 }
 
 /** An activity that a day or double hour favours or forbids, by its table code, index 0 = 祭祀. */
@@ -47,21 +65,21 @@ export class Taboo extends LoopZarn {
 
   /** The activities a day of the given month and day pillars favours, in table order. */
   static getDayRecommends(month: SixtyCycle, day: SixtyCycle): Taboo[] {
-    return taboos(DAY_TABOO_TABLE, month.getEarthBranch().getIndex(), day.getIndex(), 0);
+    return dayTaboosFromTable(DAY_TABOO_TABLE, month, day, 0);
   }
 
   /** The activities a day of the given month and day pillars forbids, in table order. */
   static getDayAvoids(month: SixtyCycle, day: SixtyCycle): Taboo[] {
-    return taboos(DAY_TABOO_TABLE, month.getEarthBranch().getIndex(), day.getIndex(), 1);
+    return dayTaboosFromTable(DAY_TABOO_TABLE, month, day, 1);
   }
 
   /** The activities a double hour favours, by the day pillar and the hour pillar, in table order. */
   static getHourRecommends(day: SixtyCycle, hour: SixtyCycle): Taboo[] {
-    return taboos(HOUR_TABOO_TABLE, hour.getEarthBranch().getIndex(), day.getIndex(), 0);
+    return hourTaboosFromTable(HOUR_TABOO_TABLE, day, hour, 0);
   }
 
   /** The activities a double hour forbids, by the day pillar and the hour pillar, in table order. */
   static getHourAvoids(day: SixtyCycle, hour: SixtyCycle): Taboo[] {
-    return taboos(HOUR_TABOO_TABLE, hour.getEarthBranch().getIndex(), day.getIndex(), 1);
+    return hourTaboosFromTable(HOUR_TABOO_TABLE, day, hour, 1);
   }
 }

@@ -4,7 +4,8 @@ import { readCodes } from '../../src/almanac/table-codec.ts';
 import { DAY_GOD_TABLE, DAY_TABOO_TABLE, HOUR_TABOO_TABLE } from '../../src/almanac/tables.ts';
 import { Taboo } from '../../src/almanac/taboo.ts';
 
-// Shape checks of the shipped tables, so a mistyped row cannot shift codes or days silently.
+// Shape checks of the shipped tables, so a mistyped row cannot shift codes or days silently. The day-god
+// rows hold only the entries filled in so far; once complete, each has one entry per day.
 
 function allCodesBelow(runs: string[], limit: number): void {
   for (const run of runs) for (const code of readCodes(run)) expect(code).toBeLessThan(limit);

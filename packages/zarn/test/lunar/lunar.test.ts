@@ -45,6 +45,12 @@ describe('lunar years and months', () => {
     // 2033 has a leap eleventh month, so the month before 2034's 正月 is 十二月 and the one before that 闰十一月
     expect(LunarMonth.fromYm(2034, 1).next(-1).toString()).toBe('农历癸丑年十二月');
     expect(LunarMonth.fromYm(2034, 1).next(-2).toString()).toBe('农历癸丑年闰十一月');
+    // year 29 ends with a leap twelfth month
+    expect(LunarYear.fromYear(29).getLeapMonth()).toBe(12);
+    expect(LunarMonth.fromYm(30, 1).next(-1).getMonthWithLeap()).toBe(-12);
+    expect(LunarMonth.fromYm(29, -12).next(1).toString()).toBe(LunarMonth.fromYm(30, 1).toString());
+    expect(LunarMonth.fromYm(29, -12).getFirstJulianDay().next(LunarMonth.fromYm(29, -12).getDayCount()).getSolarDay()
+      .equals(LunarMonth.fromYm(30, 1).getFirstJulianDay().getSolarDay())).toBe(true);
     expect(LunarMonth.fromYm(2024, 5).next(0).equals(LunarMonth.fromYm(2024, 5))).toBe(true);
   });
 

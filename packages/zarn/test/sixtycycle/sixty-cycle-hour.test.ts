@@ -1,5 +1,6 @@
 import { ArgumentError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
+import { SixtyCycle } from '../../src/cycle/sixty-cycle.ts';
 import { SixtyCycleDay } from '../../src/sixtycycle/sixty-cycle-day.ts';
 import { SixtyCycleHour } from '../../src/sixtycycle/sixty-cycle-hour.ts';
 import { SixtyCycleYear } from '../../src/sixtycycle/sixty-cycle-year.ts';
@@ -22,6 +23,29 @@ describe('SixtyCycleHour.fromSolarTime', () => {
     expect([exact.getYear().getName(), exact.getMonth().getName()]).toEqual(['甲辰', '丙寅']);
     expect([after.getYear().getName(), after.getMonth().getName()]).toEqual(['甲辰', '丙寅']);
     expect(exact.toString()).toBe('甲辰年丙寅月戊戌日庚申时');
+  });
+
+  it('over 1900–2100 the month turns exactly at each jie moment and the year exactly at 立春', () => {
+    const faults: string[] = [];
+    for (let year = 1900; year <= 2100; year++) {
+      for (let index = 0; index < 24; index++) {
+        const term = SolarTerm.fromIndex(year, index);
+        const moment = term.getJulianDay().getSolarTime();
+        const before = SixtyCycleHour.fromSolarTime(moment.next(-1));
+        const at = SixtyCycleHour.fromSolarTime(moment);
+        const month = at.getMonth();
+        const expectedMonth = term.isJie() ? before.getMonth().next(1) : before.getMonth();
+        const expectedBranch = index === 0 ? 0 : Math.trunc((index + 1) / 2) % 12;
+        const expectedYear = SixtyCycle.fromIndex(index >= 3 ? year - 4 : year - 5);
+        if (!month.equals(expectedMonth) || month.getEarthBranch().getIndex() !== expectedBranch) {
+          faults.push(`${term.getName()} ${moment.toString()}: ${before.getMonth().getName()} -> ${month.getName()}`);
+        }
+        if (!at.getYear().equals(expectedYear) || !before.getYear().equals(index === 3 ? expectedYear.next(-1) : expectedYear)) {
+          faults.push(`${term.getName()} ${moment.toString()}: year ${before.getYear().getName()} -> ${at.getYear().getName()}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
   });
 
   it('turns the month at the moment of each jie term only', () => {

@@ -1,0 +1,50 @@
+import { BrowserAccessibilityPreferences } from '../platform/accessibility/browser.ts';
+import { BrowserPlatformBrightness } from '../platform/appearance/browser.ts';
+import { browserClock } from '../platform/clock/browser.ts';
+import { BrowserDisplay } from '../platform/display/browser.ts';
+import { OpfsFileStore } from '../platform/file-store/browser.ts';
+import { browserFrameScheduler } from '../platform/frame-scheduler/browser.ts';
+import { createBrowserHostChannels } from '../platform/host-channel/browser.ts';
+import { BrowserAppLifecycle } from '../platform/lifecycle/browser.ts';
+import { createBrowserScreenReaderActions } from '../platform/screen-reader/browser.ts';
+import { detectUiPlatform } from './look/platform-kind.ts';
+import type { PlatformServices } from './platform-services.tsx';
+
+type VirtualKeyboard = { hide?: () => void };
+
+/** The browser's services. */
+export function createBrowserPlatformServices(win: Window = window): PlatformServices {
+  const host = createBrowserHostChannels();
+  return {
+    host,
+    files: new OpfsFileStore(),
+    clock: browserClock,
+    lifecycle: new BrowserAppLifecycle(win),
+    frames: browserFrameScheduler,
+    display: new BrowserDisplay(win),
+    accessibility: new BrowserAccessibilityPreferences(win),
+    brightness: new BrowserPlatformBrightness(win),
+    screenReader: createBrowserScreenReaderActions(host),
+    uiPlatform: detectUiPlatform(win.navigator.userAgent, win.navigator.maxTouchPoints),
+    platformTextScale: () => {
+      const px = parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
+      return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+    },
+    async launchExternalUri(uri) {
+      const url = new URL(uri);
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+      const opened = win.open(url.href, '_blank', 'noopener,noreferrer');
+      return opened !== null;
+    },
+    hideKeyboard() {
+      (win.navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard?.hide?.();
+      const active = win.document.activeElement;
+      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) {
+        // Without the virtual-keyboard API a read-only toggle makes phones drop the keyboard.
+        const wasReadOnly = active.readOnly;
+        active.readOnly = true;
+        win.requestAnimationFrame(() => (active.readOnly = wasReadOnly));
+      }
+    },
+  };
+}

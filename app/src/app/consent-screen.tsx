@@ -1,0 +1,155 @@
+import { useEffect, useRef, useState } from 'react';
+import type { LegalConsentMode } from '../application/legal/legal-consent.ts';
+import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
+import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
+import { BUILD_SETTINGS, APP_TITLE } from './build-settings.ts';
+import { useAccessibleFocusController, useFocusRequestContext } from './focus/focus-hooks.tsx';
+import { AppParchmentBackground, AppPageBody } from './look/page-frame.tsx';
+import { Glyphs } from './look/icons.tsx';
+import { AppStatusBadge } from './look/state-views.tsx';
+import { TabletTextScaleRoot } from './look/text-scale-roots.tsx';
+import { WarmGoldActionButton } from './look/warm-gold-action-button.tsx';
+import { WarmPaperDialog } from './look/warm-paper.tsx';
+import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
+import { usePlatform } from './platform-services.tsx';
+import type { ThemeMode } from './theme/app-appearance.ts';
+import { ThemeScope } from './theme/theme-scope.tsx';
+
+export interface ConsentScreenProps {
+  readonly themeMode: ThemeMode;
+  readonly slate: boolean;
+  readonly pine: boolean;
+  readonly loaded: boolean;
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly onSelect: (mode: LegalConsentMode) => void;
+  readonly launchExternalUri: (uri: string) => Promise<boolean>;
+  readonly onShown?: () => void;
+}
+
+/** The consent screen: its own app root, because the real app does not exist yet. */
+export function ConsentScreen(props: ConsentScreenProps) {
+  const { accessibility } = usePlatform();
+  const [navigator] = useState(() => new NavigatorCore({ reducedMotion: () => accessibility.reducedMotion }));
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const [route] = useState(() => createViewRoute(() => <ConsentPage props={propsRef} />, { name: '/' }));
+  useEffect(() => {
+    void navigator.push(route, { animate: false });
+    return () => navigator.dispose();
+  }, [navigator, route]);
+  useSystemBack(navigator);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    if (props.loaded) props.onShown?.();
+  }, [props.loaded]);
+  return (
+    <ThemeScope themeMode={props.themeMode} slate={props.slate} pine={props.pine} className="app-root">
+      <TabletTextScaleRoot>
+        <NoticeRoot>
+          <TransientNoticeHost>
+            {/* Re-rendered with the props through the ref; the route itself is fixed. */}
+            <ConsentNavigator navigator={navigator} version={`${props.loaded}|${props.busy}|${props.error}`} />
+          </TransientNoticeHost>
+        </NoticeRoot>
+      </TabletTextScaleRoot>
+    </ThemeScope>
+  );
+}
+
+function ConsentNavigator({ navigator }: { navigator: NavigatorCore; version: string }) {
+  return <NavigatorView navigator={navigator} />;
+}
+
+function ConsentPage({ props: ref }: { props: { current: ConsentScreenProps } }) {
+  const props = ref.current;
+  if (!props.loaded) return null;
+  return (
+    <AppParchmentBackground>
+      <main className="consent-page">
+        <AppPageBody maxWidth={560} safeArea top>
+          <ConsentDialog {...props} />
+        </AppPageBody>
+      </main>
+    </AppParchmentBackground>
+  );
+}
+
+function ConsentDialog(props: ConsentScreenProps) {
+  const localOnlyRef = useRef<HTMLButtonElement>(null);
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
+  useEffect(() => {
+    void focus.request(focusContext, localOnlyRef);
+  }, [focus, focusContext]);
+  const open = (uri: string) => {
+    void props.launchExternalUri(uri).catch(() => false);
+  };
+  return (
+    <WarmPaperDialog
+      dataKey="legal-consent-dialog"
+      preferredHeight={520}
+      headingLevel={1}
+      title="用户协议与隐私政策"
+      content={
+        <div className="consent-content">
+          <div className="consent-content__badge">
+            <AppStatusBadge label="选择前不联网" kind="info" icon={Glyphs.noNetwork(16)} />
+          </div>
+          <p className="text-body-medium">
+            欢迎使用观象簿。请在使用前阅读用户协议与隐私政策。在您作出选择之前，除非您打开协议页面，App
+            不会联网，也不会启用账号、云同步或更新检查。
+          </p>
+          <p className="text-body-medium">
+            选择“同意并继续”后可使用完整功能；选择“仅使用本地功能”仍可排盘、保存和导入导出本机数据，之后可在“关于”中更改选择。
+          </p>
+          <div className="consent-content__links">
+            <button
+              type="button"
+              className="button button--outlined text-label-large"
+              data-key="open-user-agreement"
+              onClick={() => open(BUILD_SETTINGS.userAgreementUrl)}
+            >
+              <span className="button__icon">{Glyphs.document(18)}</span>
+              <span>用户协议</span>
+            </button>
+            <button
+              type="button"
+              className="button button--outlined text-label-large"
+              data-key="open-privacy-policy"
+              onClick={() => open(BUILD_SETTINGS.privacyPolicyUrl)}
+            >
+              <span className="button__icon">{Glyphs.shield(18)}</span>
+              <span>隐私政策</span>
+            </button>
+          </div>
+          <p className="text-body-medium consent-content__error" aria-live="assertive" aria-atomic="true">
+            {props.error ?? ''}
+          </p>
+        </div>
+      }
+      actions={[
+        <button
+          key="local"
+          ref={localOnlyRef}
+          type="button"
+          className="button button--outlined text-label-large"
+          data-key="use-local-only"
+          disabled={props.busy}
+          onClick={() => props.onSelect('localOnly')}
+        >
+          仅使用本地功能
+        </button>,
+        <WarmGoldActionButton
+          key="accept"
+          buttonKey="accept-legal-consent"
+          gradientKey="accept-legal-consent-gradient"
+          minHeight={48}
+          onPressed={props.busy ? null : () => props.onSelect('full')}
+        >
+          同意并继续
+        </WarmGoldActionButton>,
+      ]}
+    />
+  );
+}

@@ -1,0 +1,87 @@
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { LegalConsentController } from '../application/legal/legal-consent.ts';
+import type { LegalConsentMode, LegalConsentStore } from '../application/legal/legal-consent.ts';
+import type { ThemeMode } from './theme/app-appearance.ts';
+import { ConsentScreen } from './consent-screen.tsx';
+
+export const CONSENT_LOAD_FAILED = '无法读取隐私选择，请重试';
+export const CONSENT_SAVE_FAILED = '隐私选择未保存，请重试';
+
+const LegalConsentContext = createContext<LegalConsentController | null>(null);
+
+/** The consent controller of the gate above, or null; the caller re-renders when it changes. */
+export function useLegalConsent(): LegalConsentController | null {
+  const controller = useContext(LegalConsentContext);
+  useSyncExternalStore(
+    (l) => controller?.subscribe(l) ?? (() => {}),
+    () => (controller ? `${controller.mode}|${controller.busy}|${controller.loaded}` : ''),
+  );
+  return controller;
+}
+
+export interface LegalConsentGateProps {
+  readonly themeMode: ThemeMode;
+  readonly slate: boolean;
+  readonly pine: boolean;
+  readonly store: LegalConsentStore;
+  readonly launchExternalUri: (uri: string) => Promise<boolean>;
+  /** Builds the app for a chosen mode; called again whenever the choice changes. */
+  readonly builder: (mode: LegalConsentMode) => ReactNode;
+  /** Called once the file has been read and the consent screen is about to be drawn. */
+  readonly onConsentScreenShown?: () => void;
+}
+
+/** Until a choice exists only the consent screen exists; then the app is built for the choice. */
+export function LegalConsentGate(props: LegalConsentGateProps) {
+  const [controller] = useState(() => new LegalConsentController(props.store));
+  const [error, setError] = useState<string | null>(null);
+  const alive = useRef(true);
+  useSyncExternalStore(
+    (l) => controller.subscribe(l),
+    () => `${controller.mode}|${controller.busy}|${controller.loaded}`,
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    controller.load().catch(() => {
+      if (alive.current) setError(CONSENT_LOAD_FAILED);
+    });
+    return () => {
+      alive.current = false;
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const select = (mode: LegalConsentMode) => {
+    setError(null);
+    controller.select(mode).catch(() => {
+      if (alive.current) setError(CONSENT_SAVE_FAILED);
+    });
+  };
+
+  const mode = controller.mode;
+  return (
+    <LegalConsentContext.Provider value={controller}>
+      {mode !== null ? (
+        <KeyedSubtree key={mode}>{props.builder(mode)}</KeyedSubtree>
+      ) : (
+        <ConsentScreen
+          themeMode={props.themeMode}
+          slate={props.slate}
+          pine={props.pine}
+          loaded={controller.loaded}
+          busy={controller.busy}
+          error={error}
+          onSelect={select}
+          launchExternalUri={props.launchExternalUri}
+          onShown={props.onConsentScreenShown}
+        />
+      )}
+    </LegalConsentContext.Provider>
+  );
+}
+
+function KeyedSubtree({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}

@@ -1,0 +1,142 @@
+import { useId } from 'react';
+import type { ReactNode } from 'react';
+import { copperCoinGeometry, taijiGeometry, TAROT_STAR_PATH } from './painted-icons.ts';
+
+/** Painted icons take the surrounding text colour (`currentColor`), as icon themes do. */
+interface IconProps {
+  readonly size: number;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+export function TaijiIcon({ size, width = size, height = size }: IconProps) {
+  const g = taijiGeometry(width, height);
+  const id = useId();
+  const { cx, cy, r, lobe, eye } = g;
+  return (
+    <svg className="painted-icon" width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true">
+      <defs>
+        <mask id={id} maskUnits="userSpaceOnUse" x="0" y="0" width={width} height={height}>
+          <path d={`M${cx - r} ${cy}A${r} ${r} 0 0 0 ${cx + r} ${cy}Z`} fill="#fff" />
+          <circle cx={cx - lobe} cy={cy} r={lobe} fill="#fff" />
+          <circle cx={cx + lobe} cy={cy} r={lobe} fill="#000" />
+          <circle cx={cx - lobe} cy={cy} r={eye} fill="#000" />
+          <circle cx={cx + lobe} cy={cy} r={eye} fill="#fff" />
+        </mask>
+      </defs>
+      <g transform={`rotate(${g.rotationDeg} ${cx} ${cy})`}>
+        <rect x="0" y="0" width={width} height={height} fill="currentColor" mask={`url(#${id})`} />
+      </g>
+      <circle cx={cx} cy={cy} r={r} fill="none" stroke="currentColor" strokeWidth={g.strokeWidth} />
+    </svg>
+  );
+}
+
+export function CopperCoinIcon({ size, width = size, height = size, opacity = 1 }: IconProps & { opacity?: number }) {
+  const g = copperCoinGeometry(width, height);
+  const half = g.holeSide / 2;
+  return (
+    <svg
+      className="painted-icon painted-icon--muted"
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      aria-hidden="true"
+      opacity={opacity}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={g.strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      <circle cx={g.cx} cy={g.cy} r={g.rimRadius} strokeDasharray={g.rimDash.join(' ')} />
+      <path
+        d={`M${g.cx - half} ${g.cy - half}H${g.cx + half}V${g.cy + half}H${g.cx - half}Z`}
+        strokeDasharray={g.holeDash.join(' ')}
+      />
+    </svg>
+  );
+}
+
+export function TarotStarIcon({ size, width = size, height = size }: IconProps) {
+  return (
+    <svg
+      className="painted-icon"
+      width={width}
+      height={height}
+      viewBox="0 0 24 24"
+      preserveAspectRatio="none"
+      aria-hidden="true"
+    >
+      <path d={TAROT_STAR_PATH} fill="currentColor" />
+    </svg>
+  );
+}
+
+/** Small line glyphs used by the kit's own components (24 × 24 grid). */
+function Glyph({ size = 24, children }: { size?: number; children: ReactNode }) {
+  return (
+    <svg
+      className="glyph"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      {children}
+    </svg>
+  );
+}
+
+export const Glyphs = Object.freeze({
+  noNetwork: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M2.5 8.5a14 14 0 0 1 5-2.9M11 5a14 14 0 0 1 10.5 3.5M5.5 12a9.5 9.5 0 0 1 4-2.1M14.5 10.2a9.5 9.5 0 0 1 4 1.8M9 15.3a4.6 4.6 0 0 1 6 0" />
+      <circle cx="12" cy="19" r="0.9" fill="currentColor" />
+      <path d="M3 3l18 18" />
+    </Glyph>
+  ),
+  document: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M6 3h8l4 4v14H6z" />
+      <path d="M14 3v4h4M9 12h6M9 16h6" />
+    </Glyph>
+  ),
+  shield: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6z" />
+      <path d="M9 12l2 2 4-4" />
+    </Glyph>
+  ),
+  emptyInbox: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4 13l2.5-8h11L20 13v6H4z" />
+      <path d="M4 13h4.5l1 2h5l1-2H20" />
+    </Glyph>
+  ),
+  errorCircle: (size?: number) => (
+    <Glyph size={size}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5v5.5" />
+      <circle cx="12" cy="16.5" r="0.9" fill="currentColor" />
+    </Glyph>
+  ),
+  infoCircle: (size?: number) => (
+    <Glyph size={size}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5" />
+      <circle cx="12" cy="7.8" r="0.9" fill="currentColor" />
+    </Glyph>
+  ),
+  checkCircle: (size?: number) => (
+    <Glyph size={size}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12.5l2.7 2.7L16.5 9.5" />
+    </Glyph>
+  ),
+});

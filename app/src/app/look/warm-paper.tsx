@@ -1,0 +1,154 @@
+import { useId } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { cssColor, withOpacity } from '../theme/colors.ts';
+import { useTheme } from '../theme/theme-scope.tsx';
+import { useDisplayMetrics } from '../platform-services.tsx';
+import type { EdgeInsets } from './breakpoints.ts';
+import {
+  DEFAULT_DIALOG_INSET,
+  ZERO_INSETS,
+  dialogInsetPadding,
+  isCompactDialog,
+  warmPaperDialogConstraints,
+  warmPaperDialogPaddings,
+} from './warm-paper-layout.ts';
+import type { BoxConstraints, WindowLayout } from './warm-paper-layout.ts';
+
+export type WarmPaperTone = 'plate' | 'input' | 'metadata';
+
+/** CSS padding of [left, top, right, bottom]. */
+const px = ([left, top, right, bottom]: readonly number[]) => `${top}px ${right}px ${bottom}px ${left}px`;
+
+/** A flat paper panel in one of three tones with a thin line at 40 % alpha. */
+export function WarmPaperSurface({
+  tone,
+  padding,
+  radius,
+  children,
+  className,
+  dataKey,
+}: {
+  tone: WarmPaperTone;
+  padding: readonly number[];
+  radius: number;
+  children: ReactNode;
+  className?: string;
+  dataKey?: string;
+}) {
+  const theme = useTheme();
+  const fill = tone === 'plate' ? theme.paper.plateTone : tone === 'input' ? theme.paper.inputTone : theme.paper.metadataTone;
+  const style: CSSProperties = {
+    backgroundColor: cssColor(fill),
+    borderRadius: radius,
+    padding: px(padding),
+    boxShadow: `inset 0 0 0 1px ${cssColor(withOpacity(theme.paper.line, 0.4))}`,
+  };
+  return (
+    <div className={className ? `warm-paper-surface ${className}` : 'warm-paper-surface'} style={style} data-key={dataKey}>
+      {children}
+    </div>
+  );
+}
+
+/** The window as dialogs lay themselves out in it. */
+export function useWindowLayout(): WindowLayout {
+  const metrics = useDisplayMetrics();
+  return {
+    width: metrics.windowWidth,
+    height: metrics.windowHeight,
+    padding: ZERO_INSETS,
+    viewInsets: { left: 0, top: 0, right: 0, bottom: metrics.keyboardInset },
+  };
+}
+
+export interface WarmPaperDialogProps {
+  readonly title: ReactNode;
+  readonly content: ReactNode;
+  readonly actions: readonly ReactNode[];
+  readonly scrollable?: boolean;
+  readonly constraints?: BoxConstraints;
+  readonly preferredWidth?: number;
+  readonly preferredHeight?: number;
+  readonly insetPadding?: EdgeInsets;
+  readonly dataKey?: string;
+  /** Heading level of the title (1 when the dialog is the whole page). */
+  readonly headingLevel?: 1 | 2;
+}
+
+/** The paper dialog: a title plaque, content on input-toned paper and a row of actions. */
+export function WarmPaperDialog({
+  title,
+  content,
+  actions,
+  scrollable = true,
+  constraints,
+  preferredWidth,
+  preferredHeight,
+  insetPadding = DEFAULT_DIALOG_INSET,
+  dataKey,
+  headingLevel = 2,
+}: WarmPaperDialogProps) {
+  const Heading = headingLevel === 1 ? 'h1' : 'h2';
+  const theme = useTheme();
+  const window = useWindowLayout();
+  const titleId = useId();
+  const compact = isCompactDialog(window);
+  const inset = dialogInsetPadding(window, insetPadding);
+  const box = constraints ?? warmPaperDialogConstraints(window, { insetPadding: inset, preferredWidth, preferredHeight });
+  const paddings = warmPaperDialogPaddings(compact);
+  const tinted = theme.look === 'slate' || theme.look === 'pine';
+  const style: CSSProperties = {
+    width: box.maxWidth,
+    minWidth: box.minWidth,
+    maxHeight: box.maxHeight,
+    minHeight: box.minHeight,
+    margin: `${inset.top}px ${inset.right}px ${inset.bottom}px ${inset.left}px`,
+    backgroundColor: cssColor(theme.paper.dialogBackground),
+    border: tinted ? `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` : 'none',
+  };
+  const body = (
+    <>
+      <div className="warm-paper-dialog__title" style={{ padding: px(paddings.titleArea) }}>
+        <WarmPaperSurface tone="metadata" radius={12} padding={paddings.titleSurface}>
+          <Heading id={titleId} className="text-title-large warm-paper-dialog__heading">
+            {title}
+          </Heading>
+        </WarmPaperSurface>
+      </div>
+      <div className="warm-paper-dialog__content" style={{ padding: px(paddings.contentArea) }}>
+        <WarmPaperSurface tone="input" radius={12} padding={paddings.contentSurface} className="text-body-medium">
+          {content}
+        </WarmPaperSurface>
+      </div>
+    </>
+  );
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      className={compact ? 'warm-paper-dialog warm-paper-dialog--compact' : 'warm-paper-dialog'}
+      data-key={dataKey}
+      style={style}
+    >
+      {scrollable ? <div className="warm-paper-dialog__scroll">{body}</div> : body}
+      <div className="warm-paper-dialog__actions" style={{ padding: px(paddings.actionsArea) }}>
+        {actions}
+      </div>
+    </div>
+  );
+}
+
+/** Props for a secondary (outlined) action of a paper dialog or page. */
+export function warmPaperSecondaryActionProps(): { className: string } {
+  return { className: 'button button--outlined button--warm-secondary' };
+}
+
+export function useWarmPaperDialogInputColor(): string {
+  const theme = useTheme();
+  if (theme.look === 'pine') return cssColor(0x0ce8dec5);
+  if (theme.look === 'slate') return cssColor(0xff525c63);
+  // Below the parchment background the dark page colour is transparent, so the paper shows.
+  if (theme.brightness === 'dark') return 'transparent';
+  return cssColor(0xfffff4de);
+}

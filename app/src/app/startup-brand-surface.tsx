@@ -1,0 +1,88 @@
+import { useEffect, useId } from 'react';
+import type { ReactNode } from 'react';
+import { APP_TITLE } from './build-settings.ts';
+import { cssColor } from './theme/colors.ts';
+import { useTheme } from './theme/theme-scope.tsx';
+import { ParchmentBox } from './look/page-frame.tsx';
+
+export const BRAND_MARK_ASSETS = Object.freeze({
+  light: 'assets/branding/startup_mark.svg',
+  dark: 'assets/branding/startup_mark_dark.svg',
+});
+
+/** Red-channel-only tint of the mark in the slate and pine looks, in 0..255 offsets. */
+export const BRAND_MARK_TINTS = Object.freeze({
+  pine: { red: [0.95, 11], green: [0.87, 24], blue: [0.94, 2] },
+  slate: { red: [1, 20], green: [1, 24], blue: [1, 26] },
+} as const);
+
+function tintMatrix(tint: (typeof BRAND_MARK_TINTS)['pine' | 'slate']): string {
+  const row = ([k, offset]: readonly [number, number]) => `${k} 0 0 0 ${(offset / 255).toFixed(5)}`;
+  return `${row(tint.red)} ${row(tint.green)} ${row(tint.blue)} 0 0 0 1 0`;
+}
+
+/** What shows while the runtime loads: the brand mark on the brand colour. */
+export function StartupBrandSurface() {
+  const theme = useTheme();
+  const filterId = useId().replace(/:/g, '');
+  const tinted = theme.look === 'slate' || theme.look === 'pine';
+  const color = tinted ? theme.palette.pageBackground : theme.brightness === 'dark' ? 0xff1d1b18 : 0xffd9a434;
+  const mark = theme.brightness === 'dark' ? BRAND_MARK_ASSETS.dark : BRAND_MARK_ASSETS.light;
+  const base = import.meta.env.BASE_URL ?? '/';
+  const content = (
+    <div className="startup-brand__center">
+      {tinted && (
+        <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }}>
+          <filter id={filterId} colorInterpolationFilters="sRGB">
+            <feColorMatrix type="matrix" values={tintMatrix(BRAND_MARK_TINTS[theme.look as 'slate' | 'pine'])} />
+          </filter>
+        </svg>
+      )}
+      <img
+        data-key="startup-brand-mark"
+        src={base + mark}
+        width={160}
+        height={160}
+        alt=""
+        aria-hidden="true"
+        style={tinted ? { filter: `url(#${filterId})` } : undefined}
+      />
+    </div>
+  );
+  return (
+    <main
+      className="startup-brand-surface"
+      data-key="startup-brand-surface"
+      aria-busy="true"
+      style={{ backgroundColor: cssColor(color) }}
+    >
+      <h1 className="visually-hidden">{APP_TITLE}</h1>
+      {tinted ? (
+        <ParchmentBox color={theme.palette.pageBackground} dataKey="startup-theme-texture" className="startup-brand__texture">
+          {content}
+        </ParchmentBox>
+      ) : (
+        <div data-key="startup-theme-texture" className="startup-brand__texture">
+          {content}
+        </div>
+      )}
+    </main>
+  );
+}
+
+/** The app under the brand surface: built, but unreachable by pointer and screen reader. */
+export function StartupCommitBarrier({ children }: { children: ReactNode }) {
+  return (
+    <div className="startup-commit-barrier">
+      <div className="startup-commit-barrier__app" inert aria-hidden="true">
+        {children}
+      </div>
+      <StartupBrandSurface />
+    </div>
+  );
+}
+
+/** Releases the launch screen once the brand surface has been drawn. */
+export function useReleaseAfterPaint(release: () => void): void {
+  useEffect(() => release(), [release]);
+}

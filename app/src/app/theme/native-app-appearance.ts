@@ -1,0 +1,32 @@
+import type { HostChannel } from '../../platform/host-channel/port.ts';
+import { appAppearanceFromName } from './app-appearance.ts';
+import type { AppAppearance } from './app-appearance.ts';
+
+export const APPEARANCE_LOAD_TIMEOUT_MS = 1000;
+
+/** The host's copy of the appearance, readable before any database is open. */
+export class NativeAppAppearance {
+  private readonly _channel: HostChannel;
+  constructor(channel: HostChannel) {
+    this._channel = channel;
+  }
+
+  /** The stored look; system on no answer within 1 s, an unknown name or any error. Never fails. */
+  async load(): Promise<AppAppearance> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), APPEARANCE_LOAD_TIMEOUT_MS)));
+      const outcome = await Promise.race([this._channel.invoke('get'), timeout]);
+      return appAppearanceFromName(outcome?.kind === 'result' ? outcome.value : null);
+    } catch {
+      return 'system';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Sends the look's name to the host; host-side failures are ignored. */
+  async sync(appearance: AppAppearance): Promise<void> {
+    await this._channel.invoke('set', appearance);
+  }
+}

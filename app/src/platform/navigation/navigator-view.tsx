@@ -1,0 +1,174 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { NavigatorCore, Route } from './navigator-core.ts';
+import type { AnyRoute, RouteKind } from './navigator-core.ts';
+
+/** What a route of the React navigator shows. */
+export interface ViewRouteContent {
+  readonly build: () => ReactNode;
+}
+
+export type ViewRoute<T = unknown> = Route<T, ViewRouteContent>;
+
+export function createViewRoute<T = unknown>(
+  build: () => ReactNode,
+  options: { name?: string; kind?: RouteKind; barrierDismissible?: boolean } = {},
+): ViewRoute<T> {
+  return new Route<T, ViewRouteContent>({ ...options, content: { build } });
+}
+
+const NavigatorContext = createContext<NavigatorCore | null>(null);
+const RouteContext = createContext<AnyRoute | null>(null);
+
+export function useNavigator(): NavigatorCore {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside a navigator');
+  return navigator;
+}
+
+export function useMaybeNavigator(): NavigatorCore | null {
+  return useContext(NavigatorContext);
+}
+
+/** The route the calling view is shown in, or null outside any navigator. */
+export function useRoute(): AnyRoute | null {
+  return useContext(RouteContext);
+}
+
+export function useIsPopupRoute(): boolean {
+  return useContext(RouteContext)?.isPopup ?? false;
+}
+
+/** Shows a dialog route and answers its result once it has closed. */
+export function showDialog<T>(
+  navigator: NavigatorCore,
+  build: () => ReactNode,
+  options: { barrierDismissible?: boolean; name?: string } = {},
+): Promise<T | undefined> {
+  return navigator.push(createViewRoute<T>(build, { ...options, kind: 'dialog' }));
+}
+
+/** A navigator nested in the calling route; back and Escape reach it through the outer one. */
+export function useNestedNavigator(reducedMotion: () => boolean): NavigatorCore {
+  const parent = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const ref = useRef<NavigatorCore | null>(null);
+  if (ref.current === null) {
+    ref.current = new NavigatorCore({
+      parent: parent && route ? { navigator: parent, route } : null,
+      reducedMotion,
+    });
+  }
+  useEffect(() => {
+    const nav = ref.current;
+    return () => nav?.dispose();
+  }, []);
+  return ref.current;
+}
+
+function useRoutes(navigator: NavigatorCore) {
+  // Statuses change in place, so a version counter drives re-rendering.
+  const version = useRef(0);
+  const subscribe = useMemo(
+    () => (listener: () => void) =>
+      navigator.subscribe(() => {
+        version.current++;
+        listener();
+      }),
+    [navigator],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+  return navigator.routes;
+}
+
+function RouteFrame({ route, navigator, inert, hidden }: { route: ViewRoute; navigator: NavigatorCore; inert: boolean; hidden: boolean }) {
+  const transition = route.transition;
+  const style = { '--route-duration': `${transition?.durationMs ?? 0}ms` } as CSSProperties;
+  const classes = [`route`, `route--${route.kind}`];
+  if (transition) classes.push(`route--${transition.phase}`);
+  if (hidden) classes.push('route--offstage');
+  const content = (
+    <RouteContext.Provider value={route}>{route.content.build()}</RouteContext.Provider>
+  );
+  return (
+    <div
+      className={classes.join(' ')}
+      style={style}
+      data-route-id={route.id}
+      data-route-status={route.status}
+      inert={inert}
+      aria-hidden={inert ? true : undefined}
+    >
+      {route.isPopup ? (
+        <>
+          <div
+            className="route__barrier"
+            onClick={route.barrierDismissible ? () => navigator.popRoute(route) : undefined}
+            aria-hidden="true"
+          />
+          <div className="route__popup">{content}</div>
+        </>
+      ) : (
+        content
+      )}
+    </div>
+  );
+}
+
+/**
+ * Draws a navigator's stack: every route stays mounted; all but the top route are inert and
+ * hidden from screen readers, and pages under a settled opaque page are not painted.
+ */
+export function NavigatorView({ navigator }: { navigator: NavigatorCore }) {
+  const routes = useRoutes(navigator) as readonly ViewRoute[];
+  const top = navigator.topRoute;
+  let lastOpaque = -1;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const r = routes[i];
+    if (!r.isPopup && r.status !== 'exiting' && r.status !== 'entering') {
+      lastOpaque = i;
+      break;
+    }
+  }
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="navigator">
+        {routes.map((route, index) => (
+          <RouteFrame
+            key={route.id}
+            route={route}
+            navigator={navigator}
+            inert={route !== top}
+            hidden={index < lastOpaque && !routes.slice(index + 1).some((r) => r.status === 'exiting')}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * Sends the browser's back and the Escape key through `handleBack` of the root navigator.
+ * A sentinel history entry keeps the browser's back inside the app.
+ */
+export function useSystemBack(navigator: NavigatorCore, win: Window = window): void {
+  useEffect(() => {
+    const history = win.history;
+    const marker = { tamsoraBackSentinel: true };
+    if (!(history.state && history.state.tamsoraBackSentinel)) history.pushState(marker, '');
+    const onPopState = () => {
+      history.pushState(marker, '');
+      navigator.handleBack();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (navigator.handleBack()) event.preventDefault();
+    };
+    win.addEventListener('popstate', onPopState);
+    win.addEventListener('keydown', onKeyDown);
+    return () => {
+      win.removeEventListener('popstate', onPopState);
+      win.removeEventListener('keydown', onKeyDown);
+    };
+  }, [navigator, win]);
+}

@@ -106,6 +106,11 @@ export class LocalSecond {
     );
   }
 
+  /** A Date whose UTC fields are the civil fields unchanged (a wall-clock value, no zone shift). */
+  get civilDateTime(): Date {
+    return new Date(this.civilEpochSeconds * 1000);
+  }
+
   /** The true instant in epoch milliseconds (UTC). */
   get utcInstant(): number {
     return (this.civilEpochSeconds - CHINA_OFFSET_SECONDS) * 1000;

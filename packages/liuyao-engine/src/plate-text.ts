@@ -126,7 +126,7 @@ export class AccessibilityPlateFormatter implements PlateFormatter {
     parts.push(`本爻${spiritText(line)}`);
     parts.push(
       line.moving
-        ? `${line.yinYang.chinese}爻发动，变${line.yinYang === YinYang.yang ? '阴' : '阳'}`
+        ? `${line.yinYang.chinese}爻发动，变${(line.changedTo ?? (line.yinYang === YinYang.yang ? YinYang.yin : YinYang.yang)).chinese}`
         : `${line.yinYang.chinese}爻安静`,
     );
     if (line.isShi) parts.push('世爻');

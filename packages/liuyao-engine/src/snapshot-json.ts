@@ -2,9 +2,7 @@
 import { FormatError } from '@tamsora/common';
 import { MANUAL_PILLARS_V1_RULE, MANUAL_PILLARS_V2_RULE } from './engine.ts';
 import { HexagramInfo } from './hexagram-catalog.ts';
-import {
-  isJsonArray, isJsonObject, jsonArray, jsonGet, jsonIntegerValue, jsonInt, jsonObject, jsonText,
-} from './json-values.ts';
+import { jsonArray, jsonGet, jsonInt, jsonObject } from './json-values.ts';
 import type { JsonObject, JsonValue } from './json-values.ts';
 import { CHINA_OFFSET_SECONDS, LocalMinute, LocalSecond } from './local-second.ts';
 import {
@@ -12,6 +10,7 @@ import {
   ShenShaMatch, ShenShaResult, SpiritLine,
 } from './records.ts';
 import { LiuYaoVersions } from './snapshot-versions.ts';
+import { _bool, _int, _list, _map, _mapValue, _string, _stringValue } from './strict-readers.ts';
 import {
   Branch, DivinationCalendarMode, LineState, PalaceStage, Pillar, ShenSha, SixRelation, SixSpirit, Stem, Trigram, YinYang,
 } from './vocabulary.ts';
@@ -23,11 +22,7 @@ const name = (member: { name: string } | null): JsonValue => (member === null ? 
 // ---- writers ----
 
 export function pillarToJson(pillar: Pillar): JsonObject {
-  return jsonObject([
-    ['stem', pillar.stem.name],
-    ['branch', pillar.branch.name],
-    ['text', pillar.text],
-  ]);
+  return pillar.toJson();
 }
 
 function monthToJson(stem: Stem | null, branch: Branch, schema: number): JsonObject {
@@ -185,46 +180,12 @@ export function resultToJson(result: DivinationResult): JsonObject {
 
 // ---- strict readers ----
 
-export function _int(object: JsonObject, key: string): number {
-  const value = jsonIntegerValue(jsonGet(object, key));
-  if (value === null) throw new FormatError(`Expected int at ${key}`);
-  return value;
-}
-
-export function _bool(object: JsonObject, key: string): boolean {
-  const value = jsonGet(object, key);
-  if (typeof value !== 'boolean') throw new FormatError(`Expected bool at ${key}`);
-  return value;
-}
-
-export function _list(object: JsonObject, key: string): readonly JsonValue[] {
-  const value = jsonGet(object, key);
-  if (!isJsonArray(value)) throw new FormatError(`Expected array at ${key}`);
-  return value;
-}
-
-export function _stringValue(value: JsonValue | undefined): string {
-  if (typeof value !== 'string') throw new FormatError(`Expected string, got ${jsonText(value)}`);
-  return value;
-}
-
-export function _string(object: JsonObject, key: string): string {
-  return _stringValue(jsonGet(object, key));
-}
-
-export function _mapValue(value: JsonValue | undefined): JsonObject {
-  if (!isJsonObject(value)) throw new FormatError(`Expected object, got ${jsonText(value)}`);
-  return value;
-}
-
-export function _map(object: JsonObject, key: string): JsonObject {
-  return _mapValue(jsonGet(object, key));
-}
+export { _bool, _int, _list, _map, _mapValue, _string, _stringValue };
 
 const isAbsent = (value: JsonValue | undefined): boolean => value === null || value === undefined;
 
 export function pillarFromJson(object: JsonObject): Pillar {
-  return new Pillar(Stem.fromWireValue(_string(object, 'stem')), Branch.fromWireValue(_string(object, 'branch')));
+  return Pillar.fromJson(object);
 }
 
 /** A month: its stem (or null for a branch alone) and its branch. */

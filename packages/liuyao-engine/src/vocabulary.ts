@@ -1,5 +1,8 @@
 import { floorMod } from '@tamsora/common';
 import { NamedArgumentError } from './errors.ts';
+import { jsonObject } from './json-values.ts';
+import type { JsonObject } from './json-values.ts';
+import { _string } from './strict-readers.ts';
 
 /**
  * A member of one of the engine's enumerations. Members are persisted by `name`, and
@@ -348,6 +351,20 @@ export class Pillar {
 
   equals(other: unknown): boolean {
     return other instanceof Pillar && other.stem === this.stem && other.branch === this.branch;
+  }
+
+  /** The pillar object of the result snapshot; "text" is derived. */
+  toJson(): JsonObject {
+    return jsonObject([
+      ['stem', this.stem.name],
+      ['branch', this.branch.name],
+      ['text', this.text],
+    ]);
+  }
+
+  /** Reads "stem" and "branch"; the text is not read and the pair is not tested for the cycle. */
+  static fromJson(object: JsonObject): Pillar {
+    return new Pillar(Stem.fromWireValue(_string(object, 'stem')), Branch.fromWireValue(_string(object, 'branch')));
   }
 
   toString(): string {

@@ -5,7 +5,8 @@ import {
   DivinationInput, LegacyCivilDayHourStemZarnCalendarPort, LegacySect1ZarnCalendarPort, LineState, LocalSecond,
   STANDARD_LIU_YAO_ENGINE, ZI_INITIAL_LIU_YAO_ENGINE, ZarnCalendarPort, ZiInitialZarnCalendarPort,
 } from '../src/index.ts';
-import type { CalendarInfo, CalendarPort } from '../src/index.ts';
+import { CalendarInfo } from '../src/index.ts';
+import type { CalendarPort } from '../src/index.ts';
 
 const PORTS: [string, CalendarPort][] = [
   ['standard', ZarnCalendarPort],
@@ -58,6 +59,17 @@ describe('calendar ports', () => {
       expect([before.yearPillarText, before.monthPillarText, after.yearPillarText, after.monthPillarText]).toEqual(['癸卯', '乙丑', '甲辰', '丙寅']);
       expect(port.calculateAtSecond(shift(awakening, -1)).monthPillarText).toBe('丙寅');
       expect(port.calculateAtSecond(awakening).monthPillarText).toBe('丁卯');
+    }
+  });
+
+  it('give the void branches of the ten-day week of their own day pillar, for a whole cycle of days', () => {
+    // Manual casts take the void branches from the day pillar alone; derived casts must agree with them.
+    for (let i = 0; i < 60; i++) {
+      const s = LocalSecond.fromUtcMillis(Date.UTC(2024, 0, 1, 15, 30) + i * 86400000); // 23:30 China time
+      for (const [, port] of PORTS) {
+        const c = port.calculateAtSecond(s);
+        expect(c.xunKongBranches).toEqual(CalendarInfo.voidBranchesOf(c.dayPillar));
+      }
     }
   });
 

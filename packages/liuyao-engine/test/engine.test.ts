@@ -75,6 +75,23 @@ describe('LiuYaoEngine.calculate', () => {
     expect(r.linesBottomUp.every((l) => l.changedLine === null && l.changedTo === null)).toBe(true);
   });
 
+  // The eight pure hexagrams as published: na-jia and relations, bottom up.
+  it.each([
+    ['111111', '甲子子孙 甲寅妻财 甲辰父母 壬午官鬼 壬申兄弟 壬戌父母'],
+    ['110110', '丁巳官鬼 丁卯妻财 丁丑父母 丁亥子孙 丁酉兄弟 丁未父母'],
+    ['101101', '己卯父母 己丑子孙 己亥官鬼 己酉妻财 己未子孙 己巳兄弟'],
+    ['100100', '庚子父母 庚寅兄弟 庚辰妻财 庚午子孙 庚申官鬼 庚戌妻财'],
+    ['011011', '辛丑妻财 辛亥父母 辛酉官鬼 辛未妻财 辛巳子孙 辛卯兄弟'],
+    ['010010', '戊寅子孙 戊辰官鬼 戊午妻财 戊申父母 戊戌官鬼 戊子兄弟'],
+    ['001001', '丙辰兄弟 丙午父母 丙申子孙 丙戌兄弟 丙子妻财 丙寅官鬼'],
+    ['000000', '乙未兄弟 乙巳父母 乙卯官鬼 癸丑兄弟 癸亥妻财 癸酉子孙'],
+  ])('lays out the pure hexagram %s as %s', (code, expected) => {
+    const r = cast([...code].map((bit) => (bit === '1' ? youngYang : youngYin)));
+    expect(r.primaryHexagram.palaceStage.name).toBe('pure');
+    expect(r.linesBottomUp.map((l) => l.ganZhiText + l.sixRelation.chinese).join(' ')).toBe(expected);
+    expect(r.linesBottomUp.some((l) => l.hiddenSpirits.length > 0)).toBe(false);
+  });
+
   it('puts the missing wealth of 天风姤 under line 2 from 乾为天', () => {
     const r = cast([youngYin, youngYang, youngYang, youngYang, youngYang, youngYang]);
     expect([r.primaryHexagram.name, r.primaryHexagram.palaceStage.name, r.primaryHexagram.shiPosition, r.primaryHexagram.yingPosition])

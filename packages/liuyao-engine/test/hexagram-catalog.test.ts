@@ -91,6 +91,16 @@ describe('HexagramCatalog', () => {
     );
   });
 
+  it('finds exactly the eight six-harmony hexagrams: every line combines with the one three above it', () => {
+    // 子丑, 寅亥, 卯戌, 辰酉, 巳申, 午未: branch indices summing to 1 modulo 12.
+    const harmonious = HexagramCatalog.all.filter((h) =>
+      [1, 2, 3].every((p) => (naJiaAt(h, p).branch.index + naJiaAt(h, p + 3).branch.index) % 12 === 1),
+    );
+    expect(harmonious.map((h) => h.name).sort()).toEqual(
+      ['天地否', '地天泰', '地雷复', '雷地豫', '水泽节', '泽水困', '山火贲', '火山旅'].sort(),
+    );
+  });
+
   it('keeps its list unmodifiable', () => {
     expect(Object.isFrozen(HexagramCatalog.all)).toBe(true);
   });

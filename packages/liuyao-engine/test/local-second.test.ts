@@ -56,6 +56,7 @@ describe('LocalSecond', () => {
     expect(s.utcIso8601).toBe(utc);
     expect(new Date(s.utcInstant).toISOString()).toBe(utc);
     expect(LocalSecond.fromUtcMillis(s.utcInstant).equals(s)).toBe(true);
+    expect(s.civilDateTime.toISOString()).toBe(`${text}.000Z`);
   });
 
   it('pads years below 1000', () => {

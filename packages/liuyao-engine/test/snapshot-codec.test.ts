@@ -142,6 +142,12 @@ describe('legacy snapshots', () => {
     expect(rejection(setAt(manual3, ['calendarRuleVersion'], 'zarn-1.5.0-midnight-shanghai'))).toBe('Calendar rule does not match the input mode');
     const v4 = { resultSchemaVersion: 4, engineVersion: '1.1.0', calendarRuleVersion: 'zarn-1.5.0-midnight-shanghai', formatterVersion: 3 };
     expect(codec.decode(legacySnapshot(civilDay, DivinationInput.derivedCivilTime(LINES, at), v4)).calendar.hourPillarText).toBe('甲子');
+    // A current schema 4 snapshot is restamped too, and recomputed by the engine its rule names.
+    const zi4 = { ...v4, calendarRuleVersion: 'zarn-1.5.0-zi-initial-next-day-zi-shanghai' };
+    const current4 = legacySnapshot(ZI_INITIAL_LIU_YAO_ENGINE, DivinationInput.derivedCivilTime(LINES, at), zi4);
+    const decoded4 = codec.decode(current4);
+    expect([decoded4.resultSchemaVersion, decoded4.calendar.dayPillar.text]).toEqual([4, '乙丑']);
+    expect(rejection(setAt(current4, ['calendarRuleVersion'], STANDARD_CALENDAR_RULE))).toBe('Non-canonical divination snapshot at $.calendar.dayPillar.stem');
   });
 
   it('keeps a branch-only year at schema 5 and refuses it at schema 4', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FormatError, JsonObject, stringifyJson } from '@tamsora/common';
 import {
   Branch, BranchInfo, DivinationCalendarMode, ElementInfo, FiveElement, LineState, LiuYaoErrorCode, NamedArgumentError,
   PalaceStage, Pillar, PositionText, ShenSha, SixRelation, SixSpirit, Stem, Trigram, YinYang,
@@ -91,5 +92,13 @@ describe('Pillar', () => {
     const cycle = Array.from({ length: 60 }, (_, i) => Pillar.fromCycleIndex(i).text);
     expect(new Set(sexagenary.map((p) => p.text))).toEqual(new Set(cycle));
     expect(Pillar.fromCycleIndex(-1).text).toBe('癸亥');
+  });
+
+  it('writes stem, branch and text, and reads back stem and branch alone', () => {
+    expect(stringifyJson(new Pillar(Stem.gui, Branch.hai).toJson())).toBe('{"stem":"gui","branch":"hai","text":"癸亥"}');
+    // The text is derived and not read; the cycle test belongs to the callers.
+    const read = Pillar.fromJson(JsonObject.of({ stem: 'jia', branch: 'chou', text: '乙丑' }));
+    expect([read.stem, read.branch]).toEqual([Stem.jia, Branch.chou]);
+    expect(() => Pillar.fromJson(JsonObject.of({ stem: 'jia' }))).toThrow(new FormatError('Expected string, got null'));
   });
 });

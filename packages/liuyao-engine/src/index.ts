@@ -10,7 +10,7 @@ export * from './plate-text.ts';
 export * from './snapshot-versions.ts';
 export {
   _bool, _int, _list, _map, _mapValue, _monthPillarFromJson, _optionalPillarParts, _string, _stringValue,
-  pillarFromJson, pillarToJson,
+  manualPillarsFromJson, manualPillarsToJson, pillarFromJson, pillarToJson,
 } from './snapshot-json.ts';
 export * from './snapshot-codec.ts';
 export * from './calendar-ports.ts';

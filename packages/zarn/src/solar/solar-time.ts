@@ -71,11 +71,20 @@ export class SolarTime extends SecondUnit {
     return this.getSolarDay().subtract(other.getSolarDay()) * SECONDS_PER_DAY + this.secondOfDay() - other.secondOfDay();
   }
 
-  /** The term in force at this second: the day's term, or the one before while its exact moment has not come. */
+  /**
+   * The term in force at this second, the last one whose exact moment has come: the day's term, or the one
+   * before while its moment has not come.
+   */
   getTerm(): SolarTerm {
-    const term = this.getSolarDay().getTerm();
-    const moment = termMoment(term.getCursoryJulianDay());
-    return this.isBefore(momentToSolarTime(moment)) ? term.next(-1) : term;
+    const day = this.getSolarDay();
+    const term = day.getTerm();
+    if (this.isBefore(momentToSolarTime(termMoment(term.getCursoryJulianDay())))) return term.next(-1);
+    // Some official term days (before 1960) fall on the day after the term's moment, so the next term can be
+    // in force on the evening before its day.
+    const following = term.next(1);
+    const moment = termMoment(following.getCursoryJulianDay());
+    const now = day.getDayNumber() - 0.5 + this.secondOfDay() / SECONDS_PER_DAY;
+    return moment - now < 1 / SECONDS_PER_DAY && !this.isBefore(momentToSolarTime(moment)) ? following : term;
   }
 
   getLunarHour(): LunarHour {

@@ -3,7 +3,7 @@ import { SecondUnit } from '../cycle/units.ts';
 import { LunarHour } from '../lunar/lunar-hour.ts';
 import { J2000, JulianDay } from './julian-day.ts';
 import { SolarDay } from './solar-day.ts';
-import { type SolarTerm, termMoment } from './solar-term.ts';
+import { type SolarTerm, termDayNumber, termMoment } from './solar-term.ts';
 
 const SECONDS_PER_DAY = 86400;
 
@@ -81,10 +81,10 @@ export class SolarTime extends SecondUnit {
     if (this.isBefore(momentToSolarTime(termMoment(term.getCursoryJulianDay())))) return term.next(-1);
     // Some official term days (before 1960) fall on the day after the term's moment, so the next term can be
     // in force on the evening before its day.
-    const following = term.next(1);
-    const moment = termMoment(following.getCursoryJulianDay());
+    const last = term.getIndex() === 23;
+    const moment = termMoment(termDayNumber(term.getYear() + (last ? 1 : 0), last ? 0 : term.getIndex() + 1));
     const now = day.getDayNumber() - 0.5 + this.secondOfDay() / SECONDS_PER_DAY;
-    return moment - now < 1 / SECONDS_PER_DAY && !this.isBefore(momentToSolarTime(moment)) ? following : term;
+    return moment - now < 1 / SECONDS_PER_DAY && !this.isBefore(momentToSolarTime(moment)) ? term.next(1) : term;
   }
 
   getLunarHour(): LunarHour {

@@ -6,7 +6,10 @@ export abstract class WireEnumMember {
     readonly index: number,
     readonly name: string,
     readonly wireValue: string,
-  ) {}
+  ) {
+    // Members are shared singletons; subclasses add no fields of their own.
+    Object.freeze(this);
+  }
 
   toString(): string {
     return this.name;

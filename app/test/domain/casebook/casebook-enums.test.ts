@@ -12,7 +12,10 @@ const ENUMS = [
 
 describe('casebook enums', () => {
   it.each(ENUMS)('%s members read back from their wire values', (_, kind) => {
-    for (const member of kind.values) expect(kind.fromWireValue(member.wireValue)).toBe(member);
+    for (const member of kind.values) {
+      expect(kind.fromWireValue(member.wireValue)).toBe(member);
+      expect(Object.isFrozen(member)).toBe(true);
+    }
   });
 
   it('stores sort modes under their own wire values', () => {

@@ -8,10 +8,11 @@ import { LoopZarn } from './loop-zarn.ts';
 
 const NAMES: readonly string[] = Object.freeze(['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥']);
 
-// Hidden stem indices by branch; -1 where the branch has none.
+// Element index (木 火 土 金 水) by branch.
 const ELEMENT = [4, 2, 0, 0, 2, 1, 1, 2, 3, 3, 2, 4];
 // The baleful direction (煞) by branch index mod 4.
 const OMINOUS_DIRECTION = [8, 2, 0, 6];
+// Hidden stem indices by branch; -1 where the branch has none.
 const HIDE_MAIN = [9, 5, 0, 1, 4, 2, 3, 5, 6, 7, 4, 8];
 const HIDE_MIDDLE = [-1, 9, 2, -1, 1, 6, 5, 3, 8, -1, 7, 0];
 const HIDE_RESIDUAL = [-1, 7, 4, -1, 9, 4, -1, 1, 4, -1, 3, -1];

@@ -19,7 +19,7 @@ export class HideHeavenStemDay extends AbstractCultureDay<HideHeavenStem> {
   static fromSolarDay(solarDay: SolarDay): HideHeavenStemDay {
     let term = solarDay.getTerm();
     if (term.isQi()) term = term.next(-1);
-    const a = solarDay.subtract(term.getSolarDay());
+    const a = solarDay.getDayNumber() - term.getCursoryJulianDay();
     const start = 3 * (term.getIndex() - 1);
     let stem = 0;
     let total = 0;

@@ -3,9 +3,8 @@ import { TwelveStar } from '../culture/twelve-star.ts';
 import { AbstractZarn } from '../cycle/culture.ts';
 import { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { hourSixtyCycle } from '../lunar/lunar-hour.ts';
-import { J2000, JulianDay } from '../solar/julian-day.ts';
-import { termDayNumber, termMoment } from '../solar/solar-term.ts';
-import type { SolarTime } from '../solar/solar-time.ts';
+import { termDayNumber } from '../solar/solar-term.ts';
+import { civilSecondOfTime, type SolarTime, termMomentSecond } from '../solar/solar-time.ts';
 import { dayPairIndex, SixtyCycleDay } from './sixty-cycle-day.ts';
 import { SixtyCycleMonth } from './sixty-cycle-month.ts';
 import { SixtyCycleYear } from './sixty-cycle-year.ts';
@@ -25,8 +24,8 @@ export class SixtyCycleHour extends AbstractZarn {
 
   static fromSolarTime(time: SolarTime): SixtyCycleHour {
     const y = time.getYear();
-    const springStart = momentTime(termMoment(termDayNumber(y, 3)));
-    const beforeSpring = time.isBefore(springStart);
+    const springStart = termMomentSecond(termDayNumber(y, 3));
+    const beforeSpring = civilSecondOfTime(time) < springStart;
     // The lunar year of the time is y or y - 1, so the 立春 rule alone decides the year number.
     const year = beforeSpring ? y - 1 : y;
 
@@ -34,7 +33,7 @@ export class SixtyCycleHour extends AbstractZarn {
     const c = term.getIndex();
     let d = c - 3;
     // 冬至 of December belongs to next year's list (index 0) and comes after this 立春
-    if (d < 0 && momentTime(termMoment(term.getCursoryJulianDay())).isAfter(springStart)) d = c + 21;
+    if (d < 0 && termMomentSecond(term.getCursoryJulianDay()) > springStart) d = c + 21;
     const monthPair = SixtyCycle.fromIndex(y * 12 - 46).next(Math.floor(d / 2));
     const month = new SixtyCycleMonth(SixtyCycleYear.fromYear(year), monthPair);
 
@@ -99,8 +98,4 @@ export class SixtyCycleHour extends AbstractZarn {
   next(n: number): SixtyCycleHour {
     return SixtyCycleHour.fromSolarTime(this.solarTime.next(n * 7200));
   }
-}
-
-function momentTime(moment: number): SolarTime {
-  return new JulianDay(moment + J2000).getSolarTime();
 }

@@ -102,6 +102,24 @@ export function julianDayOf(year: number, month: number, day: number): number {
   return Math.trunc(365.25 * (y + 4716)) + Math.trunc(30.6001 * (m + 1)) + day + n - 1524.5;
 }
 
+/**
+ * The civil second of a Julian day, rounded exactly as `getSolarTime` rounds it, counted from the midnight that
+ * begins Julian day 0 (so the midnight of a day with Julian day number n is second 86400 n). Moments can be
+ * compared with it outside the calendar's year range.
+ */
+export function civilSecondOf(value: number): number {
+  const d = Math.trunc(value + 0.5);
+  let f = value + 0.5 - d;
+  f *= 24;
+  const hour = Math.trunc(f);
+  f -= hour;
+  f *= 60;
+  const minute = Math.trunc(f);
+  f -= minute;
+  f *= 60;
+  return d * 86400 + hour * 3600 + minute * 60 + Math.round(f);
+}
+
 /** Week index (0 = Sunday) of a Julian day. */
 export function weekIndexOf(value: number): number {
   return (Math.trunc(value + 0.5) + 7000001) % 7;

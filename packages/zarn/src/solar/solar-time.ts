@@ -1,9 +1,9 @@
 import { floorDiv, floorMod } from '@tamsora/common';
 import { SecondUnit } from '../cycle/units.ts';
 import { LunarHour } from '../lunar/lunar-hour.ts';
-import { J2000, JulianDay } from './julian-day.ts';
+import { civilSecondOf, J2000, julianDayOf } from './julian-day.ts';
 import { SolarDay } from './solar-day.ts';
-import { type SolarTerm, termMoment } from './solar-term.ts';
+import { type SolarTerm, termDayNumber, termMoment } from './solar-term.ts';
 
 const SECONDS_PER_DAY = 86400;
 
@@ -71,11 +71,19 @@ export class SolarTime extends SecondUnit {
     return this.getSolarDay().subtract(other.getSolarDay()) * SECONDS_PER_DAY + this.secondOfDay() - other.secondOfDay();
   }
 
-  /** The term in force at this second: the day's term, or the one before while its exact moment has not come. */
+  /**
+   * The term in force at this second, the last one whose exact moment has come: the day's term, or the one
+   * before while its moment has not come.
+   */
   getTerm(): SolarTerm {
     const term = this.getSolarDay().getTerm();
-    const moment = termMoment(term.getCursoryJulianDay());
-    return this.isBefore(momentToSolarTime(moment)) ? term.next(-1) : term;
+    const now = civilSecondOfTime(this);
+    if (now < termMomentSecond(term.getCursoryJulianDay())) return term.next(-1);
+    // Some official term days (before 1960) fall on the day after the term's moment, so the next term can be
+    // in force on the evening before its day.
+    const last = term.getIndex() === 23;
+    const following = termDayNumber(term.getYear() + (last ? 1 : 0), last ? 0 : term.getIndex() + 1);
+    return now >= termMomentSecond(following) ? term.next(1) : term;
   }
 
   getLunarHour(): LunarHour {
@@ -84,7 +92,13 @@ export class SolarTime extends SecondUnit {
   }
 }
 
-/** The civil second (rounded) of a moment given as a day number from J2000. */
-function momentToSolarTime(moment: number): SolarTime {
-  return new JulianDay(moment + J2000).getSolarTime();
+/** The civil second of a time, counted as `civilSecondOf` counts it. */
+export function civilSecondOfTime(time: SolarTime): number {
+  const midnight = julianDayOf(time.getYear(), time.getMonth(), time.getDay()) + 0.5;
+  return midnight * SECONDS_PER_DAY + time.getHour() * 3600 + time.getMinute() * 60 + time.getSecond();
+}
+
+/** The civil second (rounded, as `civilSecondOf`) of the exact moment of the term whose day is `termDay`. */
+export function termMomentSecond(termDay: number): number {
+  return civilSecondOf(termMoment(termDay) + J2000);
 }

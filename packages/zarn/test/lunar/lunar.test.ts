@@ -97,6 +97,9 @@ describe('lunar days and hours', () => {
     expect(solar(2024, 1, 10).getLunarDay().toString()).toBe('农历癸卯年十一月廿九');
     expect(solar(2024, 1, 1).getLunarDay().toString()).toBe('农历癸卯年十一月二十');
     expect(solar(2024, 2, 10).getLunarDay().getName()).toBe('初一');
+    // two months back from 正月 of 2034, into the leap eleventh month of 2033 (it began 2033-12-22)
+    expect(solar(2034, 1, 1).getLunarDay().toString()).toBe('农历癸丑年闰十一月十一');
+    expect(solar(2034, 1, 1).getLunarDay().getMonth()).toBe(-11);
   });
 
   it('keeps the lunar date at 23:00 and names the double hour', () => {

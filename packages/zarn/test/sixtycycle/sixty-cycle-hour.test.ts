@@ -71,6 +71,8 @@ describe('SixtyCycleHour.fromSolarTime', () => {
     [2000, 1, 7, 23, '己卯 丁丑 乙丑 丙子'],
     [1900, 1, 31, 12, '己亥 丁丑 甲辰 庚午'],
     [2100, 12, 31, 12, '庚申 戊子 丁未 丙午'],
+    // the first day of the calendar: the 冬至 in force fell in year 0
+    [1, 1, 1, 0, '庚申 戊子 丁丑 庚子'],
   ])('%i-%i-%i %i:00 is %s', (y, m, d, h, expected) => {
     expect(pillars(at(y, m, d, h))).toBe(expected);
   });

@@ -188,6 +188,20 @@ describe('terms of a day and of a second', () => {
     expect(time(2024, 2, 4, 17, 0, 0).getTerm().getName()).toBe('立春');
   });
 
+  it('a second follows the exact moment where the official term day is the day after it', () => {
+    // 小雪 1912: its moment is 1912-11-22 23:48:08, its official day the 23rd
+    const snow = SolarTerm.fromIndex(1912, 22);
+    expect(snow.getSolarDay().toString()).toBe('1912年11月23日');
+    const moment = snow.getJulianDay().getSolarTime();
+    expect(moment.toString()).toBe('1912年11月22日 23:48:08');
+    expect(day(1912, 11, 22).getTerm().getName()).toBe('立冬');
+    expect(moment.next(-1).getTerm().getName()).toBe('立冬');
+    expect(moment.getTerm().getName()).toBe('小雪');
+    expect(moment.getTerm().getYear()).toBe(1912);
+    expect(time(1912, 11, 22, 23, 59, 59).getTerm().getName()).toBe('小雪');
+    expect(time(1912, 11, 23, 0, 0, 0).getTerm().getName()).toBe('小雪');
+  });
+
   it('counts days since the term and belongs early January to the previous 冬至', () => {
     expect(day(2024, 2, 3).getTermDay().toString()).toBe('大寒第15天');
     const jan = day(2024, 1, 5).getTermDay();

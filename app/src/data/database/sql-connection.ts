@@ -17,6 +17,37 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
+/**
+ * Tells which transaction body the running code belongs to, so that a statement issued on the
+ * connection from inside one of its own transactions (which would queue behind that transaction
+ * and wait forever) is refused. An engine whose platform carries a context across awaits (Node's
+ * AsyncLocalStorage) passes one; the default knows only the synchronous start of a body, up to its
+ * first await.
+ */
+export interface TransactionScope {
+  /** Runs the body with `owner` as the current owner, also in everything it awaits where the scope can tell. */
+  run<T>(owner: object, body: () => T): T;
+  current(): object | undefined;
+}
+
+class SynchronousScope implements TransactionScope {
+  private _current: object | undefined;
+
+  run<T>(owner: object, body: () => T): T {
+    const previous = this._current;
+    this._current = owner;
+    try {
+      return body();
+    } finally {
+      this._current = previous;
+    }
+  }
+
+  current(): object | undefined {
+    return this._current;
+  }
+}
+
 /** Runs tasks strictly one after another. */
 class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();
@@ -55,14 +86,24 @@ function checkParams(params: readonly SqlValue[]): SqlValue[] {
 
 /**
  * One database connection with explicit transaction handles. Statements on the connection
- * wait while a transaction is open; statements inside it go through its handle.
+ * wait while a transaction is open; statements inside it go through its handle. A statement,
+ * transaction or close on the connection from inside the body of one of its own transactions is
+ * refused with a StateError (as far as the scope can tell), since it would wait for that body.
  */
 export class SqlConnection implements SqlExecutor {
   private readonly _queue = new SerialQueue();
   private readonly _listeners = new Set<TableChangeListener>();
+  private readonly _scope: TransactionScope;
+  /** The outermost transaction whose body is running, if any. */
+  private _runningBody: ConnectionTransaction | null = null;
   private _closed = false;
 
-  constructor(protected readonly _driver: SqlDriver) {}
+  constructor(
+    protected readonly _driver: SqlDriver,
+    scope?: TransactionScope,
+  ) {
+    this._scope = scope ?? new SynchronousScope();
+  }
 
   async execute(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions): Promise<ExecuteResult> {
     this._checkOpen();
@@ -88,7 +129,12 @@ export class SqlConnection implements SqlExecutor {
       const tx = new ConnectionTransaction(this._driver, 1);
       let result: T;
       try {
-        result = await body(tx);
+        this._runningBody = tx;
+        try {
+          result = await this._scope.run(tx, () => body(tx));
+        } finally {
+          this._runningBody = null;
+        }
         await tx._settle();
         await this._driver.run('COMMIT', []);
       } catch (error) {
@@ -113,6 +159,7 @@ export class SqlConnection implements SqlExecutor {
 
   async close(): Promise<void> {
     if (this._closed) return;
+    this._checkNotInOwnTransaction();
     this._closed = true;
     await this._queue.drain();
     await this._driver.close();
@@ -120,6 +167,15 @@ export class SqlConnection implements SqlExecutor {
 
   protected _checkOpen(): void {
     if (this._closed) throw new StateError('The database is closed');
+    this._checkNotInOwnTransaction();
+  }
+
+  private _checkNotInOwnTransaction(): void {
+    if (this._runningBody !== null && this._scope.current() === this._runningBody) {
+      throw new StateError(
+        'A statement was issued on the database inside one of its own transactions; run it on the transaction handle',
+      );
+    }
   }
 
   private _emit(tables: ReadonlySet<string>): void {

@@ -102,6 +102,8 @@ describe('GuaCaseDao list projections', () => {
     const empty = counting(db);
     expect(await database.guaCaseDao.on(empty.executor).listItemProjections([])).toEqual([]);
     expect(empty.selects).toEqual([]);
+    // An id given twice, in different chunks, lists once.
+    expect(await database.guaCaseDao.listItemProjections([...ids.slice(0, 500), ids[0]])).toHaveLength(499);
   });
 
   it('orders a folder in each sort mode and hides migrated folders', async () => {

@@ -378,6 +378,12 @@ describe('table classes and records', () => {
     expect(row.equals(FoldersTable.row({ ...row.toJson(), name: 'M' } as never))).toBe(false);
     expect(GuaCasesTable.columns.find((c) => c.name === 'gua_local_datetime')!.field).toBe('guaLocalDatetime');
     expect(() => FoldersTable.map({ ...row.toJson(), id: 'a', name: null })).toThrow('folders.');
+    const stored = {
+      id: 'a', name: 'N', normalized_name: 'n', sort_mode: 'time_desc', include_in_statistics: 1, created_at_utc_ms: 1,
+      updated_at_utc_ms: 2, server_version: 0, server_updated_at_utc_ms: null, field_versions_json: '{}', migrated_to_workspace_alias: null,
+    };
+    expect(FoldersTable.map(stored).createdAtUtcMs).toBe(1);
+    expect(() => FoldersTable.map({ ...stored, created_at_utc_ms: 1.5 })).toThrow('does not hold an integer');
     expect(FoldersTable.createAlias('excluded').columns[0].tableName).toBe('excluded');
     expect(String(DraftsCompanion.insert({ payloadJson: '{}', updatedAtUtcMs: 3 }))).toBe(
       'DraftsCompanion(id: Value(1), payloadJson: Value({}), updatedAtUtcMs: Value(3), rowid: Value.absent())',

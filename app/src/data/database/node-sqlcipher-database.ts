@@ -8,12 +8,12 @@ import { SqliteError, type ExecuteResult, type SqlDatabase, type SqlRow, type Sq
 const OPEN_EXTENDED_RESULT_CODES = 0x02000000;
 const EXPORT_SCHEMA = 'tamsora_export';
 
-// Follows a transaction body through its awaits, so that a statement it issues on the database
-// instead of on its handle is refused wherever in the body it comes.
-const transactionOwners = new AsyncLocalStorage<object>();
+// Follows transaction bodies through their awaits (across connections too), so that a statement a
+// body issues on its database instead of on its handle is refused wherever in the body it comes.
+const transactionOwners = new AsyncLocalStorage<readonly object[]>();
 const NODE_TRANSACTION_SCOPE: TransactionScope = Object.freeze({
-  run: <T>(owner: object, body: () => T): T => transactionOwners.run(owner, body),
-  current: (): object | undefined => transactionOwners.getStore(),
+  run: <T>(owner: object, body: () => T): T => transactionOwners.run([...(transactionOwners.getStore() ?? []), owner], body),
+  contains: (owner: object): boolean => transactionOwners.getStore()?.includes(owner) ?? false,
 });
 
 interface NativeError {

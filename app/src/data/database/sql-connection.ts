@@ -25,26 +25,26 @@ export interface SqlDriver {
  * first await.
  */
 export interface TransactionScope {
-  /** Runs the body with `owner` as the current owner, also in everything it awaits where the scope can tell. */
+  /** Runs the body as part of `owner` (and of the owners around it), also in what it awaits where the scope can tell. */
   run<T>(owner: object, body: () => T): T;
-  current(): object | undefined;
+  /** Whether the running code is part of `owner`. */
+  contains(owner: object): boolean;
 }
 
 class SynchronousScope implements TransactionScope {
-  private _current: object | undefined;
+  private readonly _owners: object[] = [];
 
   run<T>(owner: object, body: () => T): T {
-    const previous = this._current;
-    this._current = owner;
+    this._owners.push(owner);
     try {
       return body();
     } finally {
-      this._current = previous;
+      this._owners.pop();
     }
   }
 
-  current(): object | undefined {
-    return this._current;
+  contains(owner: object): boolean {
+    return this._owners.includes(owner);
   }
 }
 
@@ -171,7 +171,7 @@ export class SqlConnection implements SqlExecutor {
   }
 
   private _checkNotInOwnTransaction(): void {
-    if (this._runningBody !== null && this._scope.current() === this._runningBody) {
+    if (this._runningBody !== null && this._scope.contains(this._runningBody)) {
       throw new StateError(
         'A statement was issued on the database inside one of its own transactions; run it on the transaction handle',
       );

@@ -104,7 +104,9 @@ describe('SqlConnection on the Node engine', () => {
   });
 
   it('refuses the database itself inside its own transaction instead of waiting forever', async () => {
-    const db = await testWorkspace().open();
+    const ws = testWorkspace();
+    const db = await ws.open();
+    const other = await ws.open('other.sqlite');
     await db.execute('CREATE TABLE t (v INTEGER)');
     const misuses: [string, (tx: SqlTransaction) => Promise<unknown>][] = [
       ['first statement', () => db.select('SELECT 1')],
@@ -118,6 +120,7 @@ describe('SqlConnection on the Node engine', () => {
         return db.select('SELECT 1');
       })],
       ['a second transaction', () => db.transaction(async () => undefined)],
+      ['through another database', () => other.transaction(() => db.select('SELECT 1'))],
       ['close', () => db.close()],
     ];
     for (const [name, misuse] of misuses) {
@@ -134,6 +137,8 @@ describe('SqlConnection on the Node engine', () => {
       later = new Promise((resolve) => setTimeout(resolve, 0)).then(() => db.select('SELECT v FROM t'));
     });
     expect(await later).toEqual([{ v: 3 }]);
+    // Another database is free to use inside a body.
+    expect(await db.transaction(() => other.select('SELECT 2 AS n'))).toEqual([{ n: 2 }]);
   });
 
   it('refuses the connection at the start of a body on engines without async context', async () => {

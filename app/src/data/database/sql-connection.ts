@@ -135,14 +135,14 @@ export class SqlConnection implements SqlExecutor {
         } finally {
           this._runningBody = null;
         }
-        await tx._settle();
+        await tx._finish();
         await this._driver.run('COMMIT', []);
       } catch (error) {
-        tx._end();
+        // Statements the body queued without awaiting them run before the rollback, never after it.
+        await tx._finish();
         await this._driver.run('ROLLBACK', []).catch(() => undefined);
         throw error;
       }
-      tx._end();
       if (tx._changes.size > 0) this._emit(tx._changes);
       return result;
     });
@@ -221,28 +221,25 @@ class ConnectionTransaction implements SqlTransaction {
       this._childOpen = true;
       try {
         const result = await body(child);
-        await child._settle();
+        await child._finish();
         await this._driver.run(`RELEASE ${name}`, []);
         for (const table of child._changes) this._changes.add(table);
         return result;
       } catch (error) {
+        await child._finish();
         await this._driver.run(`ROLLBACK TO ${name}`, []).catch(() => undefined);
         await this._driver.run(`RELEASE ${name}`, []).catch(() => undefined);
         throw error;
       } finally {
-        child._end();
         this._childOpen = false;
       }
     });
   }
 
-  /** Waits for statements still queued on the handle. */
-  async _settle(): Promise<void> {
-    await this._queue.drain();
-  }
-
-  _end(): void {
+  /** Refuses further statements, then waits for those already queued on the handle. */
+  async _finish(): Promise<void> {
     this._open = false;
+    await this._queue.drain();
   }
 
   private _checkUsable(): void {

@@ -81,6 +81,43 @@ describe('SqlConnection on the Node engine', () => {
     await expect(escaped!.select('SELECT 1')).rejects.toThrow('already ended');
   });
 
+  it('rolls back statements a failing body queued without awaiting them, and refuses later ones', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    const fails = (issue: (tx: SqlTransaction) => void) =>
+      expect(
+        db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO t VALUES (0)');
+          issue(tx);
+          throw new Error('body fails');
+        }),
+      ).rejects.toThrow('body fails');
+    await fails((tx) => {
+      for (let v = 1; v <= 3; v++) void tx.execute('INSERT INTO t VALUES (?)', [v]);
+    });
+    await fails((tx) => {
+      void tx.transaction(async (sp) => {
+        for (let v = 4; v <= 6; v++) void sp.execute('INSERT INTO t VALUES (?)', [v]);
+      });
+    });
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.transaction(async (sp) => {
+          for (let v = 7; v <= 9; v++) void sp.execute('INSERT INTO t VALUES (?)', [v]);
+          throw new Error('savepoint fails');
+        });
+      }),
+    ).rejects.toThrow('savepoint fails');
+    expect(await db.select('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+
+    let late: Promise<unknown> = Promise.resolve();
+    await db.transaction(async (tx) => {
+      late = new Promise((resolve) => setTimeout(resolve, 0)).then(() => tx.execute('INSERT INTO t VALUES (10)'));
+    });
+    await expect(late).rejects.toThrow('already ended');
+    expect(await db.select('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
+
   it('makes statements outside a transaction wait until it ends', async () => {
     const db = await testWorkspace().open();
     await db.execute('CREATE TABLE t (v INTEGER)');

@@ -54,7 +54,7 @@ function officialMonthOfDay(civilDay: number): OfficialMonth | undefined {
 }
 
 function checkCivilYear(year: number): void {
-  if (!(year >= FIRST_SELECTABLE_YEAR && year <= LAST_SELECTABLE_YEAR)) {
+  if (!Number.isInteger(year) || year < FIRST_SELECTABLE_YEAR || year > LAST_SELECTABLE_YEAR) {
     throw new NamedArgumentError('year', SELECTABLE_YEAR_MESSAGE, year);
   }
 }

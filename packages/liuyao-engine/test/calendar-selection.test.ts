@@ -140,6 +140,7 @@ describe('range checks', () => {
     ['fromCivilTime 2101', () => service.fromCivilTime(at('2101-01-01T00:00:00')), 2101],
     ['currentTermAt 2101', () => service.currentTermAt(at('2101-01-01T00:00:00')), 2101],
     ['solarTermsForCivilYear 1899', () => service.solarTermsForCivilYear(1899), 1899],
+    ['solarTermsForCivilYear 2024.5', () => service.solarTermsForCivilYear(2024.5), 2024.5],
     ['fromLunarTime of a civil day in 1899', () => service.fromLunarTime(new LunarCivilTime(1899, 11, 29, 0, 0, 0)), 1899],
     ['fromLunarTime of a civil day in 2101', () => service.fromLunarTime(new LunarCivilTime(2100, 12, 2, 0, 0, 0)), 2101],
   ])('%s fails naming the year', (_, run, year) => {

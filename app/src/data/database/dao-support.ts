@@ -1,6 +1,6 @@
 import { ArgumentError } from '@tamsora/common';
 import type { SqlExecutor, SqlValue } from './sql-port.ts';
-import { insertStatement, SqlExpression, type Companion } from './table-definition.ts';
+import { insertStatement, SqlExpression, type ColumnValue, type Companion } from './table-definition.ts';
 
 /** A range or value refused by a data-access object, named like the argument it came in. */
 export class InvalidArgumentError extends ArgumentError {
@@ -49,43 +49,42 @@ export async function upsertRow<D extends object>(
       columns.unshift([name, new SqlExpression(column.defaultSql)]);
     }
   }
-  const names = columns.map(([name]) => `"${name}"`);
-  const params = columns.filter(([, value]) => !(value instanceof SqlExpression)).map(([, value]) => value as SqlValue);
   const keys = new Set(conflictColumns);
   const changed = columns.filter(([name]) => !keys.has(name));
   const updates = { updates: [table.actualTableName] };
+  const insertParams: SqlValue[] = [];
+  const placeholders = columns.map(([, value]) => bindValue(value, insertParams));
   const insert =
-    names.length === 0
+    columns.length === 0
       ? `INSERT INTO "${table.actualTableName}" DEFAULT VALUES`
-      : `INSERT INTO "${table.actualTableName}" (${names.join(', ')}) VALUES (${columns.map(([, value]) => (value instanceof SqlExpression ? value.sql : '?')).join(', ')})`;
+      : `INSERT INTO "${table.actualTableName}" (${columns.map(([name]) => `"${name}"`).join(', ')}) VALUES (${placeholders.join(', ')})`;
   const complete = Object.keys(table.validateIntegrity(companion, true)).length === 0;
   if (complete || changed.length === 0) {
     const target = conflictColumns.map((name) => `"${name}"`).join(', ');
     const sets = changed.map(([name]) => `"${name}" = excluded."${name}"`);
     const sql = sets.length > 0 ? `${insert} ON CONFLICT (${target}) DO UPDATE SET ${sets.join(', ')}` : `${insert} ON CONFLICT (${target}) DO NOTHING`;
-    await executor.execute(sql, params, updates);
+    await executor.execute(sql, insertParams, updates);
     return;
   }
+  const updateParams: SqlValue[] = [];
+  const sets = changed.map(([name, value]) => `"${name}" = ${bindValue(value, updateParams)}`);
   const values = new Map(columns);
-  const where: string[] = [];
-  const whereParams: SqlValue[] = [];
-  for (const name of conflictColumns) {
+  const where = conflictColumns.map((name) => {
     const value = values.get(name);
-    if (value instanceof SqlExpression) {
-      where.push(`"${name}" = ${value.sql}`);
-    } else if (value !== undefined) {
-      where.push(`"${name}" = ?`);
-      whereParams.push(value);
-    } else {
-      where.push(`"${name}" IS NULL`);
-    }
-  }
-  await executor.transaction(async (tx) => {
-    const result = await tx.execute(
-      `UPDATE "${table.actualTableName}" SET ${changed.map(([name]) => `"${name}" = ?`).join(', ')} WHERE ${where.join(' AND ')}`,
-      [...changed.map(([, value]) => value as SqlValue), ...whereParams],
-      updates,
-    );
-    if (result.changes === 0) await tx.execute(insert, params, updates);
+    return value === undefined ? `"${name}" IS NULL` : `"${name}" = ${bindValue(value, updateParams)}`;
   });
+  await executor.transaction(async (tx) => {
+    const result = await tx.execute(`UPDATE "${table.actualTableName}" SET ${sets.join(', ')} WHERE ${where.join(' AND ')}`, updateParams, updates);
+    if (result.changes === 0) await tx.execute(insert, insertParams, updates);
+  });
+}
+
+/** The SQL text of one value: "?" with the value appended to `params`, or an expression with its own. */
+function bindValue(value: ColumnValue, params: SqlValue[]): string {
+  if (value instanceof SqlExpression) {
+    params.push(...value.params);
+    return value.sql;
+  }
+  params.push(value);
+  return '?';
 }

@@ -274,7 +274,7 @@ export class GuaCaseDao {
       const rows = await this._executor.select(`${base} ${ORDER_NEWEST}`);
       return rows.map((row) => CaseListProjectionRow.fromQueryRow(row));
     }
-    const all = [...ids];
+    const all = [...new Set(ids)];
     if (all.length === 0) return [];
     const collected: CaseListProjectionRow[] = [];
     for (let offset = 0; offset < all.length; offset += PROJECTION_CHUNK_IDS) {

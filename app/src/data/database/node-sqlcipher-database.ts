@@ -1,11 +1,20 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DatabaseKey } from './database-key.ts';
-import { SqlConnection, type SqlDriver } from './sql-connection.ts';
+import { SqlConnection, type SqlDriver, type TransactionScope } from './sql-connection.ts';
 import { SqliteError, type ExecuteResult, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
 
 // Asks sqlite3_open_v2 for extended result codes (SQLITE_OPEN_EXRESCODE, SQLite 3.37+).
 const OPEN_EXTENDED_RESULT_CODES = 0x02000000;
 const EXPORT_SCHEMA = 'tamsora_export';
+
+// Follows transaction bodies through their awaits (across connections too), so that a statement a
+// body issues on its database instead of on its handle is refused wherever in the body it comes.
+const transactionOwners = new AsyncLocalStorage<readonly object[]>();
+const NODE_TRANSACTION_SCOPE: TransactionScope = Object.freeze({
+  run: <T>(owner: object, body: () => T): T => transactionOwners.run([...(transactionOwners.getStore() ?? []), owner], body),
+  contains: (owner: object): boolean => transactionOwners.getStore()?.includes(owner) ?? false,
+});
 
 interface NativeError {
   errno?: number;
@@ -60,7 +69,7 @@ class NodeSqlCipherDatabase extends SqlConnection implements SqlDatabase {
     readonly path: string,
     readonly encrypted: boolean,
   ) {
-    super(driver);
+    super(driver, NODE_TRANSACTION_SCOPE);
   }
 
   async cipherVersion(): Promise<string | null> {

@@ -17,6 +17,37 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
+/**
+ * Tells which transaction body the running code belongs to, so that a statement issued on the
+ * connection from inside one of its own transactions (which would queue behind that transaction
+ * and wait forever) is refused. An engine whose platform carries a context across awaits (Node's
+ * AsyncLocalStorage) passes one; the default knows only the synchronous start of a body, up to its
+ * first await.
+ */
+export interface TransactionScope {
+  /** Runs the body as part of `owner` (and of the owners around it), also in what it awaits where the scope can tell. */
+  run<T>(owner: object, body: () => T): T;
+  /** Whether the running code is part of `owner`. */
+  contains(owner: object): boolean;
+}
+
+class SynchronousScope implements TransactionScope {
+  private readonly _owners: object[] = [];
+
+  run<T>(owner: object, body: () => T): T {
+    this._owners.push(owner);
+    try {
+      return body();
+    } finally {
+      this._owners.pop();
+    }
+  }
+
+  contains(owner: object): boolean {
+    return this._owners.includes(owner);
+  }
+}
+
 /** Runs tasks strictly one after another. */
 class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();
@@ -55,14 +86,24 @@ function checkParams(params: readonly SqlValue[]): SqlValue[] {
 
 /**
  * One database connection with explicit transaction handles. Statements on the connection
- * wait while a transaction is open; statements inside it go through its handle.
+ * wait while a transaction is open; statements inside it go through its handle. A statement,
+ * transaction or close on the connection from inside the body of one of its own transactions is
+ * refused with a StateError (as far as the scope can tell), since it would wait for that body.
  */
 export class SqlConnection implements SqlExecutor {
   private readonly _queue = new SerialQueue();
   private readonly _listeners = new Set<TableChangeListener>();
+  private readonly _scope: TransactionScope;
+  /** The outermost transaction whose body is running, if any. */
+  private _runningBody: ConnectionTransaction | null = null;
   private _closed = false;
 
-  constructor(protected readonly _driver: SqlDriver) {}
+  constructor(
+    protected readonly _driver: SqlDriver,
+    scope?: TransactionScope,
+  ) {
+    this._scope = scope ?? new SynchronousScope();
+  }
 
   async execute(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions): Promise<ExecuteResult> {
     this._checkOpen();
@@ -88,15 +129,20 @@ export class SqlConnection implements SqlExecutor {
       const tx = new ConnectionTransaction(this._driver, 1);
       let result: T;
       try {
-        result = await body(tx);
-        await tx._settle();
+        this._runningBody = tx;
+        try {
+          result = await this._scope.run(tx, () => body(tx));
+        } finally {
+          this._runningBody = null;
+        }
+        await tx._finish();
         await this._driver.run('COMMIT', []);
       } catch (error) {
-        tx._end();
+        // Statements the body queued without awaiting them run before the rollback, never after it.
+        await tx._finish();
         await this._driver.run('ROLLBACK', []).catch(() => undefined);
         throw error;
       }
-      tx._end();
       if (tx._changes.size > 0) this._emit(tx._changes);
       return result;
     });
@@ -113,6 +159,7 @@ export class SqlConnection implements SqlExecutor {
 
   async close(): Promise<void> {
     if (this._closed) return;
+    this._checkNotInOwnTransaction();
     this._closed = true;
     await this._queue.drain();
     await this._driver.close();
@@ -120,6 +167,15 @@ export class SqlConnection implements SqlExecutor {
 
   protected _checkOpen(): void {
     if (this._closed) throw new StateError('The database is closed');
+    this._checkNotInOwnTransaction();
+  }
+
+  private _checkNotInOwnTransaction(): void {
+    if (this._runningBody !== null && this._scope.contains(this._runningBody)) {
+      throw new StateError(
+        'A statement was issued on the database inside one of its own transactions; run it on the transaction handle',
+      );
+    }
   }
 
   private _emit(tables: ReadonlySet<string>): void {
@@ -165,28 +221,25 @@ class ConnectionTransaction implements SqlTransaction {
       this._childOpen = true;
       try {
         const result = await body(child);
-        await child._settle();
+        await child._finish();
         await this._driver.run(`RELEASE ${name}`, []);
         for (const table of child._changes) this._changes.add(table);
         return result;
       } catch (error) {
+        await child._finish();
         await this._driver.run(`ROLLBACK TO ${name}`, []).catch(() => undefined);
         await this._driver.run(`RELEASE ${name}`, []).catch(() => undefined);
         throw error;
       } finally {
-        child._end();
         this._childOpen = false;
       }
     });
   }
 
-  /** Waits for statements still queued on the handle. */
-  async _settle(): Promise<void> {
-    await this._queue.drain();
-  }
-
-  _end(): void {
+  /** Refuses further statements, then waits for those already queued on the handle. */
+  async _finish(): Promise<void> {
     this._open = false;
+    await this._queue.drain();
   }
 
   private _checkUsable(): void {

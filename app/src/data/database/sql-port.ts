@@ -36,6 +36,13 @@ export interface SqlExecutor {
    * Runs the body in a transaction; on the database this is BEGIN … COMMIT, on a transaction
    * handle a SAVEPOINT on that handle. A body that throws rolls its work back and the error
    * passes on unchanged.
+   *
+   * Inside the body every statement goes through the handle it was given (or a savepoint of it).
+   * A statement, transaction or close on the database itself would queue behind the running
+   * transaction and wait for it forever, so it is refused with a StateError: anywhere in the body
+   * on engines that follow async context (Node), at least before the body's first await on the
+   * others. Work the body starts without awaiting it counts as inside the body while the body runs.
+   * Callers outside the body are not affected: their statements wait until the transaction ends.
    */
   transaction<T>(body: (tx: SqlTransaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
 }

@@ -211,7 +211,7 @@ function readColumnValue(column: ColumnDefinition, raw: SqlReadValue): unknown {
     case 'text':
       return typeof raw === 'string' ? raw : String(raw);
     case 'integer':
-      if (typeof raw === 'number') return raw;
+      if (typeof raw === 'number' && Number.isInteger(raw)) return raw;
       if (typeof raw === 'string' && /^-?\d+$/.test(raw)) return Number(raw);
       throw new FormatError(`Column ${column.tableName}.${column.name} does not hold an integer`);
     case 'boolean':

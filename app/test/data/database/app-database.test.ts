@@ -1,9 +1,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { StateError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type UpgradeHook } from '../../../src/data/database/app-database.ts';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { SqliteError } from '../../../src/data/database/sql-port.ts';
-import type { SqlDatabase } from '../../../src/data/database/sql-port.ts';
+import type { SqlDatabase, SqlValue } from '../../../src/data/database/sql-port.ts';
 import { testWorkspace } from './support.ts';
 
 async function schemaObjects(db: SqlDatabase, type: string): Promise<string[]> {
@@ -105,6 +106,20 @@ describe('AppDatabase lifecycle', () => {
     };
     await expect(AppDatabase.open(old, { upgrade: lazyUpgrade })).rejects.toThrow('left schema version 31');
     expect(calls).toEqual([[31, 32]]);
+  });
+
+  it('fails the opening when foreign-key enforcement does not read back as on', async () => {
+    const connection = await testWorkspace().open();
+    // A build without foreign-key support answers 0 however often it is switched on.
+    const withoutForeignKeys: SqlDatabase = Object.create(connection, {
+      select: {
+        value: (sql: string, params?: readonly SqlValue[]) =>
+          sql === 'PRAGMA foreign_keys' ? Promise.resolve([{ foreign_keys: 0 }]) : connection.select(sql, params),
+      },
+    });
+    const error = await AppDatabase.open(withoutForeignKeys).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(String(error)).toContain('SQLite foreign key enforcement is unavailable');
   });
 
   it('writes a plain file that the sqlite3 tool reads, and keeps an encrypted one closed without its key', async (context) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CaseSearchParser } from '../../../src/data/database/gua-case-dao.ts';
 import { InvalidArgumentError } from '../../../src/data/database/dao-support.ts';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../../src/data/database/sql-port.ts';
+import { SqlExpression } from '../../../src/data/database/table-definition.ts';
 import {
   DraftsCompanion,
   FoldersCompanion,
@@ -101,6 +102,8 @@ describe('GuaCaseDao list projections', () => {
     const empty = counting(db);
     expect(await database.guaCaseDao.on(empty.executor).listItemProjections([])).toEqual([]);
     expect(empty.selects).toEqual([]);
+    // An id given twice, in different chunks, lists once.
+    expect(await database.guaCaseDao.listItemProjections([...ids.slice(0, 500), ids[0]])).toHaveLength(499);
   });
 
   it('orders a folder in each sort mode and hides migrated folders', async () => {
@@ -269,5 +272,11 @@ describe('folder, note, draft and settings DAOs', () => {
     expect((await settings.load())!.toJson()).toMatchObject({ oneShakeEnabled: false, updatedAtUtcMs: 3, folderOrderJson: '["f1"]' });
     // Change sets without an id still land on row 1, never on a second row.
     expect(await db.select('SELECT id FROM settings')).toEqual([{ id: 1 }]);
+    // SQL expressions with their own bound values, in the partial and the complete form.
+    await settings.save(SettingsCompanion.of({ serverVersion: new SqlExpression('server_version + ?', [2]) }));
+    await settings.save(SettingsCompanion.insert({ updatedAtUtcMs: new SqlExpression('? * 2', [4]), serverVersion: new SqlExpression('?', [7]) }));
+    expect((await settings.load())!.toJson()).toMatchObject({ updatedAtUtcMs: 8, serverVersion: 7, oneShakeEnabled: false });
+    await settings.save(SettingsCompanion.of({ serverVersion: new SqlExpression('server_version + ?', [2]) }));
+    expect((await settings.load())!.serverVersion).toBe(9);
   });
 });

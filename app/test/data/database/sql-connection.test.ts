@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
-import { SqliteCode, SqliteError } from '../../../src/data/database/sql-port.ts';
+import { StateError } from '@tamsora/common';
+import { SqlConnection, type SqlDriver } from '../../../src/data/database/sql-connection.ts';
+import { SqliteCode, SqliteError, type SqlTransaction } from '../../../src/data/database/sql-port.ts';
 import { testWorkspace } from './support.ts';
 
 const KEY = new DatabaseKey(Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff));
@@ -79,6 +81,43 @@ describe('SqlConnection on the Node engine', () => {
     await expect(escaped!.select('SELECT 1')).rejects.toThrow('already ended');
   });
 
+  it('rolls back statements a failing body queued without awaiting them, and refuses later ones', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    const fails = (issue: (tx: SqlTransaction) => void) =>
+      expect(
+        db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO t VALUES (0)');
+          issue(tx);
+          throw new Error('body fails');
+        }),
+      ).rejects.toThrow('body fails');
+    await fails((tx) => {
+      for (let v = 1; v <= 3; v++) void tx.execute('INSERT INTO t VALUES (?)', [v]);
+    });
+    await fails((tx) => {
+      void tx.transaction(async (sp) => {
+        for (let v = 4; v <= 6; v++) void sp.execute('INSERT INTO t VALUES (?)', [v]);
+      });
+    });
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.transaction(async (sp) => {
+          for (let v = 7; v <= 9; v++) void sp.execute('INSERT INTO t VALUES (?)', [v]);
+          throw new Error('savepoint fails');
+        });
+      }),
+    ).rejects.toThrow('savepoint fails');
+    expect(await db.select('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+
+    let late: Promise<unknown> = Promise.resolve();
+    await db.transaction(async (tx) => {
+      late = new Promise((resolve) => setTimeout(resolve, 0)).then(() => tx.execute('INSERT INTO t VALUES (10)'));
+    });
+    await expect(late).rejects.toThrow('already ended');
+    expect(await db.select('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
+
   it('makes statements outside a transaction wait until it ends', async () => {
     const db = await testWorkspace().open();
     await db.execute('CREATE TABLE t (v INTEGER)');
@@ -99,6 +138,55 @@ describe('SqlConnection on the Node engine', () => {
     await tx;
     expect(await outside).toEqual([{ n: 1 }]);
     expect(order).toEqual(['commit', 'select']);
+  });
+
+  it('refuses the database itself inside its own transaction instead of waiting forever', async () => {
+    const ws = testWorkspace();
+    const db = await ws.open();
+    const other = await ws.open('other.sqlite');
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    const misuses: [string, (tx: SqlTransaction) => Promise<unknown>][] = [
+      ['first statement', () => db.select('SELECT 1')],
+      ['after an await', async (tx) => {
+        await tx.execute('INSERT INTO t VALUES (1)');
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        return db.execute('INSERT INTO t VALUES (2)');
+      }],
+      ['inside a savepoint', (tx) => tx.transaction(async (sp) => {
+        await sp.select('SELECT 1');
+        return db.select('SELECT 1');
+      })],
+      ['a second transaction', () => db.transaction(async () => undefined)],
+      ['through another database', () => other.transaction(() => db.select('SELECT 1'))],
+      ['close', () => db.close()],
+    ];
+    for (const [name, misuse] of misuses) {
+      const error = await rejection(db.transaction((tx) => misuse(tx)));
+      expect([name, error]).toEqual([name, expect.any(StateError)]);
+      expect(String(error)).toContain('transaction handle');
+    }
+    expect(await db.select('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+
+    // Work a body leaves running may use the database once the body has returned.
+    let later: Promise<unknown> = Promise.resolve();
+    await db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (3)');
+      later = new Promise((resolve) => setTimeout(resolve, 0)).then(() => db.select('SELECT v FROM t'));
+    });
+    expect(await later).toEqual([{ v: 3 }]);
+    // Another database is free to use inside a body.
+    expect(await db.transaction(() => other.select('SELECT 2 AS n'))).toEqual([{ n: 2 }]);
+  });
+
+  it('refuses the connection at the start of a body on engines without async context', async () => {
+    const driver: SqlDriver = {
+      run: async () => ({ changes: 0, lastInsertRowId: 0 }),
+      all: async () => [],
+      close: async () => undefined,
+    };
+    const connection = new SqlConnection(driver);
+    await expect(connection.transaction(() => connection.select('SELECT 1'))).rejects.toThrow(StateError);
+    await expect(connection.select('SELECT 1')).resolves.toEqual([]);
   });
 
   it('keeps an encrypted file closed to a missing or wrong key, and never shows key bytes', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SqliteCode, SqliteError, type SqlExecutor, type SqlValue } from '../../../src/data/database/sql-port.ts';
-import { insertStatement, InvalidDataError, type Companion } from '../../../src/data/database/table-definition.ts';
+import { insertStatement, InvalidDataError, updateStatement, type Companion } from '../../../src/data/database/table-definition.ts';
 import {
   DraftsCompanion,
   FoldersCompanion,
@@ -16,6 +16,8 @@ import {
   SyncOutboxCompanion,
   SyncReplacementEntitiesCompanion,
   SyncReplacementIntentsCompanion,
+  SyncReplacementIntentsTable,
+  SyncSnapshotSeenCompanion,
   SyncUserNoticesCompanion,
 } from '../../../src/data/database/tables.ts';
 import { caseValues, folderValues, insertInto, openTestDatabase } from './support.ts';
@@ -376,10 +378,50 @@ describe('table classes and records', () => {
     expect(row.equals(FoldersTable.row({ ...row.toJson(), name: 'M' } as never))).toBe(false);
     expect(GuaCasesTable.columns.find((c) => c.name === 'gua_local_datetime')!.field).toBe('guaLocalDatetime');
     expect(() => FoldersTable.map({ ...row.toJson(), id: 'a', name: null })).toThrow('folders.');
+    const stored = {
+      id: 'a', name: 'N', normalized_name: 'n', sort_mode: 'time_desc', include_in_statistics: 1, created_at_utc_ms: 1,
+      updated_at_utc_ms: 2, server_version: 0, server_updated_at_utc_ms: null, field_versions_json: '{}', migrated_to_workspace_alias: null,
+    };
+    expect(FoldersTable.map(stored).createdAtUtcMs).toBe(1);
+    expect(() => FoldersTable.map({ ...stored, created_at_utc_ms: 1.5 })).toThrow('does not hold an integer');
     expect(FoldersTable.createAlias('excluded').columns[0].tableName).toBe('excluded');
     expect(String(DraftsCompanion.insert({ payloadJson: '{}', updatedAtUtcMs: 3 }))).toBe(
       'DraftsCompanion(id: Value(1), payloadJson: Value({}), updatedAtUtcMs: Value(3), rowid: Value.absent())',
     );
+  });
+
+  it('upserts, inserts or ignores, and updates only the columns a change set carries', async () => {
+    const { db } = await openTestDatabase();
+    const run = ({ sql, params }: { sql: string; params: SqlValue[] }) => db.execute(sql, params);
+    const seen = (snapshotRevision: number) => SyncSnapshotSeenCompanion.insert({ entityType: 'group', entityId: 'x', snapshotRevision });
+    await run(insertStatement(seen(1)));
+    expect(await outcome(run(insertStatement(seen(2))))).toBe(PK);
+    await run(insertStatement(seen(3), { upsertOn: ['entity_type', 'entity_id'] }));
+    expect(await db.select('SELECT entity_type, snapshot_revision FROM sync_snapshot_seen')).toEqual([{ entity_type: 'group', snapshot_revision: 3 }]);
+
+    const notice = (entityId: string) =>
+      SyncUserNoticesCompanion.insert({ eventId: 'renamed:m', kind: 'renamed', entityType: 'case', entityId, createdAtUtcMs: 1 });
+    await run(insertStatement(notice('first')));
+    await db.execute('UPDATE sync_user_notices SET delivered_at_utc_ms = 5');
+    await run(insertStatement(notice('second'), { orIgnore: true }));
+    expect(await db.select('SELECT entity_id, delivered_at_utc_ms FROM sync_user_notices')).toEqual([{ entity_id: 'first', delivered_at_utc_ms: 5 }]);
+
+    await run(insertStatement(SyncReplacementIntentsCompanion.insert({ accountId: 'a', requestId: 'r', previousDatasetGeneration: 'g', newDatasetGeneration: 'h', createdAtUtcMs: 7 })));
+    const seal = SyncReplacementIntentsCompanion.of({ folderCount: 2, caseCount: 3, noteCount: 4, preferencesCount: 1, manifestHash: 'f'.repeat(64) });
+    await run(updateStatement(seal, 'account_id = ?', ['a']));
+    expect(SyncReplacementIntentsTable.map((await db.select('SELECT * FROM sync_replacement_intents'))[0]).toJson()).toEqual({
+      accountId: 'a', requestId: 'r', protocolVersion: 4, previousDatasetGeneration: 'g', newDatasetGeneration: 'h',
+      folderCount: 2, caseCount: 3, noteCount: 4, preferencesCount: 1, manifestHash: 'f'.repeat(64), createdAtUtcMs: 7,
+    });
+
+    await run(insertStatement(FoldersCompanion.insert(folderValues('f', '默认'))));
+    await run(insertStatement(GuaCasesCompanion.insert(caseValues('c', 'f', 100))));
+    const before = GuaCasesTable.map((await db.select('SELECT * FROM gua_cases'))[0]);
+    await run(updateStatement(GuaCasesCompanion.of({ updatedAtUtcMs: 200 }), 'id = ?', ['c']));
+    const after = GuaCasesTable.map((await db.select('SELECT * FROM gua_cases'))[0]);
+    expect(after.toJson()).toEqual({ ...before.toJson(), updatedAtUtcMs: 200 });
+    expect(() => updateStatement(GuaCasesCompanion.of({}), 'id = ?', ['c'])).toThrow('changes no column');
+    expect(() => updateStatement(GuaCasesCompanion.of({ title: null }), 'id = ?', ['c'])).toThrow(InvalidDataError);
   });
 
   it('emits the table definitions in the declared column and constraint order', () => {

@@ -1,15 +1,15 @@
 import { ArgumentError, FormatError, JsonObject, trimFormatWhitespace } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import {
-  CHINA_ZONE_ID, DivinationCalendarMode, LocalMinute, LocalSecond, ManualPillarSelection, Pillar,
-  _monthPillarFromJson, _optionalPillarParts, pillarFromJson, pillarToJson,
+  CHINA_ZONE_ID, DivinationCalendarMode, LocalMinute, LocalSecond, ManualPillarSelection,
 } from '@tamsora/liuyao-engine';
-import type { Branch } from '@tamsora/liuyao-engine';
 import { DivinationSource } from './divination-source.ts';
 import { EditableLine, YinYang, lineSlots } from './editable-line.ts';
 import type { EditableLineSlots } from './editable-line.ts';
 
 export const DRAFT_SCHEMA_VERSION = 5;
+// Manual pillars are written in the form of this result schema version.
+const DRAFT_PILLARS_SCHEMA = 5;
 const MIN_YEAR = 1900;
 const MAX_YEAR = 2100;
 
@@ -162,7 +162,7 @@ export class DivinationDraft {
       ['lastEntryMode', this.lastEntryMode.name],
       ['pendingSave', this.pendingSave?.toJson() ?? null],
       ['calendarMode', this.calendarMode.name],
-      ['manualPillars', this.manualPillars === null ? null : manualPillarsToJson(this.manualPillars)],
+      ['manualPillars', this.manualPillars?.toJson(DRAFT_PILLARS_SCHEMA) ?? null],
     );
     return JsonObject.fromEntries(entries);
   }
@@ -194,7 +194,6 @@ export class DivinationDraft {
 
     const rawPending = object.get('pendingSave') ?? null;
     if (rawPending !== null && !(rawPending instanceof JsonObject)) throw new FormatError(INVALID_PENDING_SAVE);
-    const pendingSave = rawPending === null ? null : PendingSaveDraft.fromJson(rawPending);
 
     let calendarMode = DivinationCalendarMode.derivedCivilTime;
     let manualPillars: ManualPillarSelection | null = null;
@@ -210,6 +209,8 @@ export class DivinationDraft {
         manualPillars = readManualPillars(rawPillars, schema);
       }
     }
+    // The pending save's members are checked only after the calendar mode.
+    const pendingSave = rawPending === null ? null : PendingSaveDraft.fromJson(rawPending);
 
     return new DivinationDraft({
       question,
@@ -264,42 +265,10 @@ function readManualPillars(value: JsonValue, schema: number): ManualPillarSelect
   if (!(value instanceof JsonObject)) throw new FormatError(INVALID_PILLARS);
   let selection: ManualPillarSelection;
   try {
-    const [yearPillar, yearBranch] = _optionalPillarParts(value.get('yearPillar'), schema);
-    const [hourPillar, hourBranch] = _optionalPillarParts(value.get('hourPillar'), schema);
-    const month = value.get('monthPillar');
-    const day = value.get('dayPillar');
-    if (!(month instanceof JsonObject) || !(day instanceof JsonObject)) throw new FormatError(INVALID_PILLARS);
-    const [monthStem, monthBranch] = _monthPillarFromJson(month, schema);
-    selection = new ManualPillarSelection({
-      yearPillar,
-      yearBranch,
-      monthPillar: monthStem === null ? null : new Pillar(monthStem, monthBranch),
-      monthBranch,
-      dayPillar: pillarFromJson(day),
-      hourPillar,
-      hourBranch,
-    });
+    selection = ManualPillarSelection.fromJson(value, schema);
   } catch {
     throw new FormatError(INVALID_PILLARS);
   }
   if (!selection.selectedPillars.every((p) => p.isSexagenary)) throw new FormatError(INVALID_PILLARS);
   return selection;
 }
-
-// The manual selection in the form of result schema 5: a part known only by its branch is written
-// with a null stem.
-function partToJson(pillar: Pillar | null, branch: Branch | null): JsonValue {
-  if (pillar !== null) return pillarToJson(pillar);
-  if (branch === null) return null;
-  return JsonObject.of({ stem: null, branch: branch.name, text: branch.chinese });
-}
-
-function manualPillarsToJson(selection: ManualPillarSelection): JsonObject {
-  return JsonObject.of({
-    yearPillar: partToJson(selection.yearPillar, selection.yearBranch),
-    monthPillar: partToJson(selection.monthPillar, selection.monthBuildBranch),
-    dayPillar: pillarToJson(selection.dayPillar),
-    hourPillar: partToJson(selection.hourPillar, selection.hourBranch),
-  });
-}
-

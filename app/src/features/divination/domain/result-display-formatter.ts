@@ -83,7 +83,9 @@ function pillarsText(calendar: CalendarInfo): string {
 }
 
 function additionalInformation(result: DivinationResult): string[] {
-  const lines = result.shenSha.map((shenSha) => {
+  // A stored result keeps the order it was written in; the list follows the shen-sha's own order.
+  const shenShaInOrder = [...result.shenSha].sort((a, b) => a.code.index - b.code.index);
+  const lines = shenShaInOrder.map((shenSha) => {
     const found = shenSha.matches.length === 0 ? '卦中未见' : shenSha.matches.map((m) => m.matchedText).join('；');
     return `${shenSha.name}：${shenSha.values.map((b) => b.chinese).join('、')}（${found}）`;
   });

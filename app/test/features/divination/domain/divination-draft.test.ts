@@ -144,6 +144,11 @@ describe('DivinationDraft JSON', () => {
     ['unknown calendar mode', { calendarMode: '"manual"' }, 'Invalid draft calendar mode.'],
     ['calendar mode missing', { calendarMode: '' }, 'Invalid draft calendar mode.'],
     [
+      'a bad calendar mode before a bad pending save',
+      { calendarMode: '"manual"', pendingSave: '{"caseId":"  ","title":""}' },
+      'Invalid draft calendar mode.',
+    ],
+    [
       'derived with pillars',
       { manualPillars: `{"yearPillar":null,"monthPillar":${BING_YIN},"dayPillar":${JIA_ZI},"hourPillar":null}` },
       'Derived draft cannot contain manual pillars.',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  Branch, DivinationInput, LineState, LiuYaoEngine, LocalSecond, NamedArgumentError, Pillar, STANDARD_CALENDAR_RULE,
+  Branch, DivinationInput, DivinationResult, LineState, LiuYaoEngine, LocalSecond, NamedArgumentError, Pillar, STANDARD_CALENDAR_RULE,
 } from '@tamsora/liuyao-engine';
 import { ResultDisplayFormatter } from '../../../../src/features/divination/domain/result-display-formatter.ts';
 import { CAST_TIME, FixedCalendarPort, WORKED_LINES, castWith, workedResult } from './worked-cast.ts';
@@ -53,6 +53,13 @@ describe('ResultDisplayFormatter.format', () => {
       '干支：丙寅月、甲子日',
     );
     expect(ResultDisplayFormatter.format(manual({ monthBranch: Branch.yin })).pillarsText).toBe('干支：寅月、甲子日');
+  });
+
+  it('lists the shen-sha in their own order whatever order a stored result keeps', () => {
+    const reordered = new DivinationResult({ ...workedResult, shenSha: [...workedResult.shenSha].reverse() });
+    expect(ResultDisplayFormatter.format(reordered).additionalInformation).toEqual(
+      ResultDisplayFormatter.format(workedResult).additionalInformation,
+    );
   });
 
   it('joins the matches of a shen-sha that strikes two lines', () => {

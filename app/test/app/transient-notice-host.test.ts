@@ -10,7 +10,7 @@ describe('notice bubble motion', () => {
     expect(cubicBezier(0.42, 0, 0.58, 1)(0.5)).toBeCloseTo(0.5, 6);
     expect(cubicBezier(0, 0, 1, 1)(0.3)).toBeCloseTo(0.3, 6);
     expect(easeOutCubic(0.5)).toBeGreaterThan(0.8);
-    expect(easeInCubic(0.5)).toBeLessThan(0.1);
+    expect(easeInCubic(0.5)).toBeLessThan(0.2);
   });
 
   it('enters rising from 12 below at 0.97 scale and leaves fading fast at first', () => {

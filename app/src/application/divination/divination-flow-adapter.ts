@@ -130,6 +130,8 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
   private readonly settings: DivinationSettingsStore;
   private readonly saver: DivinationCaseSaver;
   private readonly drafts: DivinationDraftStore;
+  /** The Liu Yao history store casts are recorded in, or null. */
+  readonly history: DivinationHistoryStore | null;
 
   constructor(
     private readonly repository: FlowRepository,
@@ -141,6 +143,7 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
     this.nowUtcMs = options.nowUtcMs ?? (() => Date.now());
     this.newId = options.newId ?? (() => globalThis.crypto.randomUUID());
     this.breadcrumbSink = options.breadcrumb ?? (() => undefined);
+    this.history = options.history ?? null;
     this.settings = new DivinationSettingsStore(repository, this.nowUtcMs);
     this.saver = new DivinationCaseSaver(repository, options.history ?? null, this.nowUtcMs, this.newId);
     this.drafts = new DivinationDraftStore(repository, this.nowUtcMs);
@@ -260,6 +263,11 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
 
   restoreDivinationDraft(): Promise<DivinationDraftRestore | null> {
     return this.drafts.restoreDivinationDraft();
+  }
+
+  /** Deletes the stored casting draft. */
+  clearDraft(): Promise<void> {
+    return this.repository.clearDraft();
   }
 
   private async engineFor(request: DivinationRequest): Promise<LiuYaoEngine> {

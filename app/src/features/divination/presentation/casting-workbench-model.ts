@@ -1,0 +1,1194 @@
+import { StateError } from '@tamsora/common';
+import {
+  CalendarInfo, DivinationCalendarMode, LocalSecond, STANDARD_CALENDAR_SELECTION_SERVICE,
+  ZI_INITIAL_CALENDAR_SELECTION_SERVICE,
+} from '@tamsora/liuyao-engine';
+import type { ManualPillarSelection, Trigram, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
+import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
+import type { DivinationHistoryStore } from '../../../application/divination/divination-history-store.ts';
+import { DivinationRequest } from '../../../application/divination/divination-request.ts';
+import type { FolderOption } from '../../../application/divination/folder-option.ts';
+import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import type { NoticeContext } from '../../../app/notices/transient-notice.ts';
+import type { AccessibleKeyboardPolicy } from '../../../app/focus/accessible-focus-controller.ts';
+import type { Clock } from '../../../platform/clock/port.ts';
+import type { ShakeFeedbackPlayer } from '../../../platform/feedback/shake-feedback-player.ts';
+import type { FrameScheduler } from '../../../platform/frame-scheduler/port.ts';
+import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/port.ts';
+import type { ShakeSignalSource } from '../../../platform/motion/shake-signal-source.ts';
+import { Route } from '../../../platform/navigation/navigator-core.ts';
+import { DivinationDraft } from '../domain/divination-draft.ts';
+import type { PendingSaveDraft } from '../domain/divination-draft.ts';
+import { DivinationSource } from '../domain/divination-source.ts';
+import { LINE_SLOT_COUNT, lineSlots } from '../domain/editable-line.ts';
+import type { EditableLine, EditableLineSlots } from '../domain/editable-line.ts';
+import { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
+import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
+import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
+import { calendarRowTexts, derivedPillarsSignature } from './casting-calendar-texts.ts';
+import type { CalendarRowTexts } from './casting-calendar-texts.ts';
+import type { DivinationPageController } from './divination-page-controller.ts';
+import type { ObservableValue } from './observable-value.ts';
+
+/** Route names of the casting flow. */
+export const DATE_TIME_ROUTE = '/divination/date-time';
+export const PILLARS_ROUTE = '/divination/pillars';
+export const RESULT_ROUTE = '/divination/result';
+
+/** Live cast time refresh period, in milliseconds. */
+export const LIVE_TIME_PERIOD_MS = 1000;
+
+/** Entry tabs: 0 shake, 1 lines, 2 hexagram name. */
+export const SHAKE_TAB = 0;
+export const LINES_TAB = 1;
+export const NAME_TAB = 2;
+export const ENTRY_TAB_TITLES = Object.freeze(['摇一摇', '爻位排盘', '卦名排盘']);
+
+/** The page's focus targets; their debug labels are in `FOCUS_TARGET_LABELS`. */
+export type CastingFocusTarget =
+  | 'question' | 'dateTime' | 'pillars' | 'folder' | 'clear' | 'linesStart' | 'nameStart' | 'shakePanel'
+  | `line${0 | 1 | 2 | 3 | 4 | 5}`;
+
+export const FOCUS_TARGET_LABELS: Readonly<Record<CastingFocusTarget, string>> = Object.freeze({
+  question: '所问何事',
+  dateTime: '日期时间',
+  pillars: '干支',
+  folder: '分类',
+  clear: '清空卦盘',
+  linesStart: '手动开始排盘',
+  nameStart: '卦名开始排盘',
+  shakePanel: '摇一摇',
+  line0: '初爻输入',
+  line1: '二爻输入',
+  line2: '三爻输入',
+  line3: '四爻输入',
+  line4: '五爻输入',
+  line5: '上爻输入',
+});
+
+export const NOTICES = Object.freeze({
+  nothingToClear: '当前没有可清空的内容',
+  cleared: '卦盘已清空',
+  clearFailed: '清空失败，原草稿已保留，请重试',
+  timeApplied: '日期时间已应用，干支已自动更新',
+  pillarsApplied: '已采用所选干支排盘。',
+  calculationFailed: '排盘失败，当前卦盘已保留，请重试',
+  historyFailed: '已完成排盘，但保存历史记录失败，请重试',
+  draftSaveFailed: '草稿暂时无法保存，请稍后重试',
+  draftRestoreFailed: '草稿暂时无法读取，请稍后重试',
+});
+
+/** An action dialog the screen shows (not dismissed by a tap outside). */
+export interface ActionDialogSpec {
+  readonly key: string;
+  readonly title: string;
+  readonly message: string;
+  readonly titleSurfaceKey: string;
+  readonly contentSurfaceKey: string;
+  readonly confirm: { readonly label: string; readonly key: string; readonly gradientKey: string };
+  /** Absent for a one-button dialog. */
+  readonly cancel: { readonly label: string; readonly key: string } | null;
+  readonly initialFocus: 'confirm' | 'cancel';
+}
+
+export const CLEAR_DRAFT_DIALOG: ActionDialogSpec = Object.freeze({
+  key: 'clear-draft-dialog',
+  title: '清空排盘草稿？',
+  message: '所问何事、已经选择的六爻、日期时间、人工干支和分类将被清除。',
+  titleSurfaceKey: 'clear-draft-dialog-title-surface',
+  contentSurfaceKey: 'clear-draft-dialog-content-surface',
+  confirm: { label: '确定清空', key: 'confirm-clear-draft', gradientKey: 'confirm-clear-draft-gradient' },
+  cancel: { label: '取消', key: 'cancel-clear-draft' },
+  initialFocus: 'cancel',
+});
+
+const SLOT_NAMES = ['初', '二', '三', '四', '五', '六'];
+
+/** 未选择任何爻位, or 未选择初、六爻 for the empty slots. */
+export function incompletePlateMessage(emptySlots: readonly number[]): string {
+  if (emptySlots.length === LINE_SLOT_COUNT) return '未选择任何爻位';
+  return `未选择${emptySlots.map((slot) => SLOT_NAMES[slot]).join('、')}爻`;
+}
+
+export function incompletePlateDialog(emptySlots: readonly number[]): ActionDialogSpec {
+  return Object.freeze({
+    key: 'incomplete-plate-dialog',
+    title: '排盘提示',
+    message: incompletePlateMessage(emptySlots),
+    titleSurfaceKey: 'incomplete-plate-dialog-title-surface',
+    contentSurfaceKey: 'incomplete-plate-dialog-content-surface',
+    confirm: { label: '确定', key: 'confirm-incomplete-plate', gradientKey: 'confirm-incomplete-plate-gradient' },
+    cancel: null,
+    initialFocus: 'confirm',
+  });
+}
+
+/** The flow adapter as the casting page uses it. */
+export interface CastingFlowAdapter extends DivinationFlowAdapter {
+  /** The history store casts are recorded in, or null. */
+  readonly history: DivinationHistoryStore | null;
+  /** Deletes the stored casting draft. */
+  clearDraft(): Promise<void>;
+}
+
+/** What the app shell gives the page; `update` hands in a new set. */
+export interface CastingWorkbenchInputs {
+  readonly adapter: CastingFlowAdapter;
+  readonly controller?: DivinationPageController | null;
+  readonly shakeSignalSource: ShakeSignalSource;
+  readonly shakeFeedbackPlayer: ShakeFeedbackPlayer;
+  /** Liu Yao mode, the casting destination selected and nothing covering it. */
+  readonly isActive: boolean;
+  readonly settingsReady: boolean;
+  readonly oneShakeEnabled: boolean;
+  readonly shakeSoundEnabled: boolean;
+  /** Absent while the shell cannot save settings. */
+  readonly onOneShakeEnabledChanged?: ((enabled: boolean) => unknown) | null;
+  readonly narrationPreferences: ObservableValue<PlateNarrationPreferences>;
+  readonly showAdditionalInformation: ObservableValue<boolean>;
+  /** Chooses the calendar rule of the page's own pillar display; absent counts as true. */
+  readonly distinguishZiHours?: ObservableValue<boolean> | null;
+  readonly onDataChanged: () => void;
+  readonly onOpenSavedCase: (caseId: string) => void;
+  readonly onCriticalInteractionBusyChanged?: ((busy: boolean) => void) | null;
+  readonly onOpenAccount?: (() => void) | null;
+}
+
+/** What the screen does for the page: focus, keyboard and dialogs. */
+export interface CastingWorkbenchView {
+  /** Removes focus from whatever has it. */
+  removeFocus(): void;
+  hideKeyboard(): void;
+  /** Hides the keyboard and completes once it is hidden. */
+  hideKeyboardAndWait(): Promise<void>;
+  /** Closes the question's keyboard without an announcement. */
+  dismissQuestionKeyboard(): void;
+  canTakeFocus(target: CastingFocusTarget): boolean;
+  focus(target: CastingFocusTarget): void;
+  sendAccessibilityFocus(target: CastingFocusTarget): void;
+  /** Focus through the page's focus controller; true when it landed. */
+  requestFocus(
+    target: CastingFocusTarget,
+    options: { readonly ensureVisible: boolean; readonly keyboardPolicy: AccessibleKeyboardPolicy },
+  ): Promise<boolean>;
+  cancelPendingFocusRequests(): void;
+  /** Shows an action dialog; true when confirmed. */
+  showActionDialog(dialog: ActionDialogSpec): Promise<boolean>;
+}
+
+export interface DateTimeDialogArgs {
+  readonly initialTime: LocalSecond;
+  readonly service: ZarnCalendarSelectionService;
+  readonly timeOptional: false;
+  readonly timeSelected: true;
+}
+
+/** Everything the result page is given by the casting page. */
+export interface DivinationResultPageInputs {
+  readonly adapter: DivinationFlowAdapter;
+  readonly request: DivinationRequest;
+  readonly viewData: DivinationResultViewData;
+  readonly judgment: string;
+  readonly historyEntryId: string | null;
+  readonly savedCaseId: null;
+  readonly openedFromHistory: false;
+  readonly narrationPreferences: ObservableValue<PlateNarrationPreferences>;
+  readonly showAdditionalInformation: ObservableValue<boolean>;
+  readonly pendingSave: PendingSaveDraft | null;
+  readonly preferredFolder: FolderOption | null;
+  readonly onQuestionChanged: (question: string) => void;
+  readonly onJudgmentChanged: (judgment: string) => void;
+  readonly onPersistPendingSave: (pendingSave: PendingSaveDraft) => Promise<void>;
+  readonly onPreferredFolderUnavailable: () => Promise<void>;
+  readonly onCaseSaved: () => void;
+  readonly onDataChanged: () => void;
+  readonly onOpenSavedCase: (caseId: string) => void;
+  readonly onOpenAccount: (() => void) | null;
+}
+
+/** Builds the content of the page's routes; the screen makes them views. */
+export interface CastingRouteContents<C = unknown> {
+  dateTime(args: DateTimeDialogArgs): C;
+  pillars(): C;
+  result(inputs: DivinationResultPageInputs): C;
+}
+
+/** Somewhere to push routes: the page's own navigator, or the divination workspace. */
+export interface RoutePusher {
+  push<T>(route: Route<T, any>): Promise<T | undefined>;
+}
+
+export interface CastingWorkbenchServices<C = unknown> {
+  /** Trusted UTC now. */
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly frames: FrameScheduler;
+  /** Where the page's notices go; its `isMounted` need not be the page's. */
+  readonly notices: NoticeContext;
+  readonly view: CastingWorkbenchView;
+  /** The navigator of the page's context, for its two dialogs. */
+  readonly dialogs: RoutePusher;
+  /** The divination workspace, for the result page. */
+  readonly workspace: RoutePusher;
+  readonly routes: CastingRouteContents<C>;
+  /** A new UUID version 4 text. */
+  readonly newId?: () => string;
+  /** The picture entry of the page; refused while the page is busy. */
+  readonly pictureEntry?: (imageBytes: Uint8Array | null) => Promise<void>;
+}
+
+/** What the screen draws; a new object after every rebuild. */
+export interface CastingWorkbenchState {
+  readonly question: string;
+  readonly judgment: string;
+  /** Slot 0 is the bottom line. */
+  readonly lines: EditableLineSlots;
+  readonly guaTime: LocalSecond;
+  readonly isGuaTimeCustomized: boolean;
+  readonly guaTimeFrozen: boolean;
+  readonly calendarMode: DivinationCalendarMode;
+  readonly manualPillars: ManualPillarSelection | null;
+  readonly source: DivinationSource;
+  readonly nameSelection: HexagramNameSelection | null;
+  readonly lastEntryTab: number;
+  readonly tabIndex: number;
+  readonly preferredFolder: FolderOption | null;
+  readonly folderOptions: readonly FolderOption[] | null;
+  readonly pendingSave: PendingSaveDraft | null;
+  readonly highlightMissingLines: boolean;
+  readonly importingPicture: boolean;
+  readonly calculating: boolean;
+  readonly clearing: boolean;
+  readonly loadingFolders: boolean;
+  readonly confirmingShakeEntry: boolean;
+  /** Line edits, choices, clearing and calculating are ignored; the header's controls are disabled. */
+  readonly inputLocked: boolean;
+  /** The pillars shown: chosen ones, or those of the cast time; null outside the calendar's range. */
+  readonly calendar: CalendarInfo | null;
+  readonly calendarRow: CalendarRowTexts | null;
+}
+
+interface QueuedDraft {
+  readonly generation: number;
+  readonly snapshot: DivinationDraft;
+}
+
+const EMPTY_SLOTS: EditableLineSlots = lineSlots([null, null, null, null, null, null]);
+
+/**
+ * The casting workbench: the question, six line slots, the cast time or chosen pillars, the
+ * folder and the calculation, with the draft that keeps them. The screen renders `state` and
+ * calls the commands; timers run on the global timer functions.
+ */
+export class CastingWorkbenchModel<C = unknown> {
+  private _inputs: CastingWorkbenchInputs;
+  private readonly _services: CastingWorkbenchServices<C>;
+  private readonly _newId: () => string;
+  private _mounted = true;
+  private readonly _listeners = new Set<() => void>();
+  private _state!: CastingWorkbenchState;
+  private _rebuildCount = 0;
+
+  private _question = '';
+  private _judgment = '';
+  private _lines: EditableLineSlots = EMPTY_SLOTS;
+  private _guaTime: LocalSecond;
+  private _isGuaTimeCustomized = false;
+  private _guaTimeFrozen = false;
+  private _liveGuaTimeTimer: ReturnType<typeof setInterval> | null = null;
+  private _calendarMode = DivinationCalendarMode.derivedCivilTime;
+  private _manualPillars: ManualPillarSelection | null = null;
+  private _source = DivinationSource.manual;
+  private _nameSelection: HexagramNameSelection | null = null;
+  private _lastEntryTab = LINES_TAB;
+  private _tabIndex = LINES_TAB;
+  private _tabIndexIsChanging = false;
+  private _tabOffset = 0;
+  private _preferredFolder: FolderOption | null = null;
+  private _folderOptions: readonly FolderOption[] | null = null;
+  private _pendingSave: PendingSaveDraft | null = null;
+  private _highlightMissingLines = false;
+  private _importingPicture = false;
+  private _calculating = false;
+  private _clearing = false;
+  private _loadingFolders = false;
+  private _confirmingShakeEntry = false;
+  private _programmaticTabChange = false;
+
+  private readonly _draftSaveTimer = new TextSaveTimer(() => void this.flushDraft());
+  private _draftDirty = false;
+  private _draftEditCount = 0;
+  private _draftGeneration = 0;
+  private _queuedDraft: QueuedDraft | null = null;
+  private _draftChain: Promise<void> = Promise.resolve();
+
+  private readonly _unsubscribeLifecycle: () => void;
+  private _unsubscribeZiHours: (() => void) | null = null;
+  private _attachedController: DivinationPageController | null = null;
+
+  constructor(inputs: CastingWorkbenchInputs, services: CastingWorkbenchServices<C>) {
+    this._inputs = inputs;
+    this._services = services;
+    this._newId = services.newId ?? (() => globalThis.crypto.randomUUID());
+    this._guaTime = this.chinaTimeNow();
+    this._unsubscribeLifecycle = services.lifecycle.subscribe((state) => this.lifecycleChanged(state));
+    this.watchZiHours();
+    this._state = this.buildState();
+    this.startLiveGuaTimeTimer();
+    if (inputs.controller) this.attachTo(inputs.controller);
+  }
+
+  // ---- Observing ----
+
+  get state(): CastingWorkbenchState {
+    return this._state;
+  }
+
+  /** Rebuilds so far; a change of the live second alone does not rebuild. */
+  get rebuildCount(): number {
+    return this._rebuildCount;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get inputs(): CastingWorkbenchInputs {
+    return this._inputs;
+  }
+
+  /** The tab listener ignores tab changes while this is set. */
+  get programmaticTabChange(): boolean {
+    return this._programmaticTabChange;
+  }
+
+  /** The cast time held now, which may be newer than the last rebuild's. */
+  get guaTime(): LocalSecond {
+    return this._guaTime;
+  }
+
+  get isLiveTimeRunning(): boolean {
+    return this._liveGuaTimeTimer !== null;
+  }
+
+  /** The draft has changes not yet handed to a write. */
+  get hasUnsavedDraft(): boolean {
+    return this._draftDirty;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  /** The page's calendar service, by the "distinguishZiHours" input. */
+  get calendarSelectionService(): ZarnCalendarSelectionService {
+    return this._inputs.distinguishZiHours?.value === false
+      ? ZI_INITIAL_CALENDAR_SELECTION_SERVICE
+      : STANDARD_CALENDAR_SELECTION_SERVICE;
+  }
+
+  get inputLocked(): boolean {
+    return this._calculating || this._clearing || this._loadingFolders;
+  }
+
+  /** The page holds nothing the user would lose; the judgment does not count. */
+  get isEmpty(): boolean {
+    return (
+      this._question.trim().length === 0 &&
+      this._lines.every((line) => line === null) &&
+      !this._isGuaTimeCustomized &&
+      this._calendarMode === DivinationCalendarMode.derivedCivilTime &&
+      this._preferredFolder === null &&
+      this._pendingSave === null
+    );
+  }
+
+  /** What the lines tab passes as `freezeOnFirst`. */
+  get linesTabFreezesOnFirst(): boolean {
+    return this._calendarMode === DivinationCalendarMode.derivedCivilTime && !this._isGuaTimeCustomized;
+  }
+
+  // ---- Inputs and lifecycle ----
+
+  /** The page rebuilt with new inputs. */
+  update(inputs: CastingWorkbenchInputs): void {
+    const previous = this._inputs;
+    this._inputs = inputs;
+    if (previous.controller !== inputs.controller) {
+      if (previous.controller) this.detachFrom(previous.controller);
+      if (inputs.controller) this.attachTo(inputs.controller);
+    }
+    if (previous.distinguishZiHours !== inputs.distinguishZiHours) this.watchZiHours();
+    if (!previous.isActive && inputs.isActive) {
+      this.startLiveGuaTimeTimer({ synchronizeNow: true });
+    } else if (previous.isActive && !inputs.isActive) {
+      void this.flushDraft();
+      this.stopLiveGuaTimeTimer();
+      this._services.view.dismissQuestionKeyboard();
+      this._services.view.cancelPendingFocusRequests();
+    }
+    this.rebuild();
+  }
+
+  /** The page is removed: the draft is flushed (not awaited) and nothing further happens. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._unsubscribeLifecycle();
+    this._unsubscribeZiHours?.();
+    this._unsubscribeZiHours = null;
+    this.stopLiveGuaTimeTimer();
+    if (this._attachedController) this.detachFrom(this._attachedController);
+    void this.flushDraft();
+    this._mounted = false;
+    this._listeners.clear();
+  }
+
+  private lifecycleChanged(state: AppLifecycleState): void {
+    if (!this._mounted) return;
+    if (state === 'resumed') {
+      this.startLiveGuaTimeTimer({ synchronizeNow: true });
+      if (this._draftDirty) void this.flushDraft();
+    } else {
+      this.stopLiveGuaTimeTimer();
+      void this.flushDraft();
+    }
+  }
+
+  private watchZiHours(): void {
+    this._unsubscribeZiHours?.();
+    this._unsubscribeZiHours = this._inputs.distinguishZiHours?.subscribe(() => this.rebuild()) ?? null;
+  }
+
+  private attachTo(controller: DivinationPageController): void {
+    this._attachedController = controller;
+    controller.attach(this, {
+      prepare: () => this.prepareForExternalReplace(),
+      pictureEntry: (bytes) => this.runPictureEntry(bytes),
+      reset: () => this.resetAfterExternalReplace(),
+    });
+  }
+
+  private detachFrom(controller: DivinationPageController): void {
+    controller.detach(this);
+    if (this._attachedController === controller) this._attachedController = null;
+  }
+
+  // ---- Tabs (the screen's tab view reports to these) ----
+
+  /** The tab view's motion, for the shake guards. */
+  reportTabMotion(indexIsChanging: boolean, offset: number): void {
+    this._tabIndexIsChanging = indexIsChanging;
+    this._tabOffset = offset;
+  }
+
+  /** A tab the user settled on. */
+  settleTab(index: number): void {
+    if (this._programmaticTabChange || index === this._tabIndex) return;
+    this._tabIndex = index;
+    this._lastEntryTab = index;
+    this.scheduleDraftSave({ clearPendingSave: false });
+    this.rebuild();
+  }
+
+  /** The "切换到摇一摇？" dialog opened or closed. */
+  setConfirmingShakeEntry(open: boolean): void {
+    this._confirmingShakeEntry = open;
+    this.rebuild();
+  }
+
+  private withProgrammaticTabChange(change: () => void): void {
+    this._programmaticTabChange = true;
+    try {
+      change();
+      this.rebuild();
+    } finally {
+      this._programmaticTabChange = false;
+    }
+  }
+
+  // ---- Entries ----
+
+  /** The question field changed. */
+  setQuestion(text: string): void {
+    if (text === this._question) return;
+    this._question = text;
+    this.scheduleDraftSave();
+    this.rebuild();
+  }
+
+  /** The folder chosen for saving, or none. */
+  setPreferredFolder(folder: FolderOption | null): void {
+    if (this.inputLocked) return;
+    this._preferredFolder = folder;
+    this.scheduleDraftSave();
+    this.rebuild();
+  }
+
+  /** A slot changed in the lines or shake tab; null empties it. */
+  setLine(index: number, line: EditableLine | null, freezeOnFirst: boolean): void {
+    if (this.inputLocked) return;
+    this._services.view.dismissQuestionKeyboard();
+    if (freezeOnFirst && this._lines.every((slot) => slot === null)) this.freezeLiveGuaTime();
+    const next = [...this._lines];
+    next[index] = line;
+    this._nameSelection = null;
+    this._lines = lineSlots(next);
+    if (this._lines.every((slot) => slot !== null)) this._highlightMissingLines = false;
+    this.rebuild();
+    this.scheduleDraftSave();
+  }
+
+  /** A one-shake result: the time is taken again as now, unless chosen. */
+  setAllLines(lines: readonly EditableLine[]): void {
+    if (this.inputLocked) return;
+    this._services.view.dismissQuestionKeyboard();
+    this.freezeLiveGuaTime({ forceCurrent: true });
+    this._lines = lineSlots(lines);
+    this._nameSelection = null;
+    this._highlightMissingLines = false;
+    this.rebuild();
+    this.scheduleDraftSave();
+  }
+
+  /** A trigram of the name tab: 0 primary upper, 1 primary lower, 2 changed upper, 3 changed lower. */
+  selectNameTrigram(slot: number, trigram: Trigram): void {
+    if (this.inputLocked) return;
+    this._services.view.dismissQuestionKeyboard();
+    this.freezeLiveGuaTime();
+    const selection = (this._nameSelection ?? HexagramNameSelection.fromLines(this._lines)).select(slot, trigram);
+    this._nameSelection = selection;
+    this._lines = selection.linesBottomUp;
+    this._highlightMissingLines = false;
+    this.rebuild();
+    this.scheduleDraftSave();
+  }
+
+  /** Back to an empty cast with the time following now. */
+  resetDraft(): void {
+    this.stopLiveGuaTimeTimer();
+    this.withProgrammaticTabChange(() => this.emptyCast());
+    this.startLiveGuaTimeTimer();
+  }
+
+  private emptyCast(): void {
+    this._question = '';
+    this._judgment = '';
+    this._lines = EMPTY_SLOTS;
+    this._guaTime = this.chinaTimeNow();
+    this._isGuaTimeCustomized = false;
+    this._guaTimeFrozen = false;
+    this._calendarMode = DivinationCalendarMode.derivedCivilTime;
+    this._manualPillars = null;
+    this._source = DivinationSource.manual;
+    this._lastEntryTab = LINES_TAB;
+    this._nameSelection = null;
+    this._preferredFolder = null;
+    this._pendingSave = null;
+    this._highlightMissingLines = false;
+    this._tabIndex = LINES_TAB;
+  }
+
+  /** The clear button: asks, clears the stored draft, then empties the page. */
+  async clear(): Promise<void> {
+    if (this.inputLocked) return;
+    if (this.isEmpty) {
+      this.notice(NOTICES.nothingToClear);
+      await this.returnFocusToClearButton();
+      return;
+    }
+    const confirmed = await this._services.view.showActionDialog(CLEAR_DRAFT_DIALOG);
+    if (!this._mounted) return;
+    if (!confirmed) {
+      await this.returnFocusToClearButton();
+      return;
+    }
+    const view = this._services.view;
+    view.removeFocus();
+    view.hideKeyboard();
+    this._clearing = true;
+    this.rebuild();
+    this.notifyInteractionBusyChangedBestEffort(true);
+    try {
+      await this.clearPersistedDraftChecked();
+      if (!this._mounted) return;
+      this.resetDraft();
+      void this.returnFocusToClearButton();
+      this.notice(NOTICES.cleared);
+    } catch {
+      if (this._mounted) {
+        this.scheduleDraftSave({ clearPendingSave: false });
+        this.notice(NOTICES.clearFailed);
+        void this.returnFocusToClearButton();
+      }
+    }
+    if (!this._mounted) return;
+    this._clearing = false;
+    this.rebuild();
+    this.notifyInteractionBusyChangedBestEffort(false);
+  }
+
+  private async returnFocusToClearButton(): Promise<void> {
+    const view = this._services.view;
+    view.removeFocus();
+    view.hideKeyboard();
+    await this._services.frames.nextFrame();
+    if (this._mounted && view.canTakeFocus('clear')) view.focus('clear');
+  }
+
+  /** Calls the shell's busy callback; its errors never reach the page. */
+  notifyInteractionBusyChangedBestEffort(busy: boolean): void {
+    const callback = this._inputs.onCriticalInteractionBusyChanged;
+    if (!callback) return;
+    try {
+      const result: unknown = callback(busy);
+      if (result instanceof Promise) result.catch(() => {});
+    } catch {
+      // The shell's bookkeeping never fails the page.
+    }
+  }
+
+  private async runPictureEntry(imageBytes: Uint8Array | null): Promise<void> {
+    if (this._importingPicture || this.inputLocked || !this._mounted) return;
+    const entry = this._services.pictureEntry;
+    if (!entry) return;
+    this._importingPicture = true;
+    this.rebuild();
+    try {
+      await entry(imageBytes);
+    } finally {
+      if (this._mounted) {
+        this._importingPicture = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  // ---- Cast time and pillars ----
+
+  private chinaTimeNow(): LocalSecond {
+    return LocalSecond.fromUtcMillis(Math.floor(this._services.clock.nowUtcMs()));
+  }
+
+  private canRunLiveGuaTimeTimer(): boolean {
+    const lifecycle = this._services.lifecycle.state;
+    return this._mounted && this._inputs.isActive && (lifecycle === null || lifecycle === 'resumed');
+  }
+
+  private startLiveGuaTimeTimer(options: { synchronizeNow?: boolean } = {}): void {
+    this.stopLiveGuaTimeTimer();
+    if (this._isGuaTimeCustomized || this._guaTimeFrozen || !this.canRunLiveGuaTimeTimer()) return;
+    if (options.synchronizeNow === true) this.synchronizeLiveGuaTime();
+    this._liveGuaTimeTimer = setInterval(() => this.synchronizeLiveGuaTime(), LIVE_TIME_PERIOD_MS);
+  }
+
+  private stopLiveGuaTimeTimer(): void {
+    if (this._liveGuaTimeTimer !== null) clearInterval(this._liveGuaTimeTimer);
+    this._liveGuaTimeTimer = null;
+  }
+
+  private synchronizeLiveGuaTime(): void {
+    if (this._isGuaTimeCustomized || this._guaTimeFrozen || !this.canRunLiveGuaTimeTimer()) return;
+    const now = this.chinaTimeNow();
+    const old = this._guaTime;
+    const visible =
+      now.year !== old.year || now.month !== old.month || now.day !== old.day ||
+      now.hour !== old.hour || now.minute !== old.minute ||
+      (this._calendarMode === DivinationCalendarMode.derivedCivilTime && this.signatureOf(now) !== this.signatureOf(old));
+    this._guaTime = now;
+    if (visible) this.rebuild();
+  }
+
+  private signatureOf(time: LocalSecond): string | null {
+    try {
+      return derivedPillarsSignature(this.calendarSelectionService.fromCivilTime(time).calendarInfo);
+    } catch {
+      return null;
+    }
+  }
+
+  private freezeLiveGuaTime(options: { forceCurrent?: boolean } = {}): void {
+    if (this._isGuaTimeCustomized) return;
+    if (this._guaTimeFrozen && options.forceCurrent !== true) return;
+    this.stopLiveGuaTimeTimer();
+    this._guaTime = this.chinaTimeNow();
+    this._guaTimeFrozen = true;
+  }
+
+  /** The date/time button: opens the date/time page and applies the chosen time. */
+  async selectGuaTime(): Promise<void> {
+    if (this.inputLocked) return;
+    const view = this._services.view;
+    view.removeFocus();
+    view.hideKeyboard();
+    try {
+      const route = new Route<LocalSecond, C>({
+        name: DATE_TIME_ROUTE,
+        kind: 'dialog',
+        barrierDismissible: false,
+        content: this._services.routes.dateTime({
+          initialTime: this._guaTime,
+          service: this.calendarSelectionService,
+          timeOptional: false,
+          timeSelected: true,
+        }),
+      });
+      const chosen = await this._services.dialogs.push(route);
+      if (chosen instanceof LocalSecond && this._mounted) {
+        this._guaTime = chosen;
+        this._isGuaTimeCustomized = true;
+        this._guaTimeFrozen = false;
+        this._calendarMode = DivinationCalendarMode.derivedCivilTime;
+        this._manualPillars = null;
+        this.rebuild();
+        this.stopLiveGuaTimeTimer();
+        this.scheduleDraftSave();
+        this.notice(NOTICES.timeApplied);
+      }
+    } finally {
+      this.restoreFocus('dateTime');
+    }
+  }
+
+  /** The pillar button: opens the pillar page and applies the chosen pillars. */
+  async selectPillars(): Promise<void> {
+    if (this.inputLocked) return;
+    const view = this._services.view;
+    view.removeFocus();
+    view.hideKeyboard();
+    try {
+      const route = new Route<ManualPillarSelection, C>({
+        name: PILLARS_ROUTE,
+        kind: 'dialog',
+        barrierDismissible: false,
+        content: this._services.routes.pillars(),
+      });
+      const chosen = await this._services.dialogs.push(route);
+      if (chosen != null && this._mounted) {
+        this._guaTime = this.chinaTimeNow();
+        this._isGuaTimeCustomized = false;
+        this._guaTimeFrozen = false;
+        this._calendarMode = DivinationCalendarMode.manualPillars;
+        this._manualPillars = chosen;
+        this.rebuild();
+        this.startLiveGuaTimeTimer();
+        this.scheduleDraftSave();
+        this.notice(NOTICES.pillarsApplied);
+      }
+    } finally {
+      this.restoreFocus('pillars');
+    }
+  }
+
+  private restoreFocus(target: CastingFocusTarget): void {
+    if (!this._mounted) return;
+    void this._services.view
+      .requestFocus(target, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' })
+      .catch(() => false);
+  }
+
+  // ---- Calculating ----
+
+  /** Whether the shake panel may commit a shaken line now. */
+  get canCommitShakenLine(): boolean {
+    return this.canCommitShake(false);
+  }
+
+  /** Whether the shake panel may commit a one-shake result now. */
+  get canCommitOneShake(): boolean {
+    return this.canCommitShake(true);
+  }
+
+  private canCommitShake(oneShake: boolean): boolean {
+    const inputs = this._inputs;
+    return (
+      this._mounted && inputs.isActive && inputs.settingsReady && inputs.oneShakeEnabled === oneShake &&
+      !this.inputLocked && !this._confirmingShakeEntry &&
+      this._tabIndex === SHAKE_TAB && !this._tabIndexIsChanging && Math.abs(this._tabOffset) <= 0.001
+    );
+  }
+
+  /** Calculates the cast and opens the result page; completes when that page has closed. */
+  async calculate(source: DivinationSource): Promise<void> {
+    if (this.inputLocked) return;
+    const emptySlots = this._lines.flatMap((line, slot) => (line === null ? [slot] : []));
+    if (emptySlots.length > 0) {
+      await this.showIncompletePlateDialog(emptySlots, source);
+      return;
+    }
+    this.freezeLiveGuaTime();
+    const preferredFolder = this._preferredFolder;
+    const request = new DivinationRequest({
+      question: this._question.trim(),
+      linesBottomUp: this._lines,
+      localDateTime: this._guaTime,
+      source,
+      calendarMode: this._calendarMode,
+      manualPillars: this._manualPillars,
+    });
+    this._source = source;
+    this._calculating = true;
+    this.rebuild();
+    this.notifyInteractionBusyChangedBestEffort(true);
+    this.scheduleDraftSave({ clearPendingSave: false });
+    const operationId = this._newId();
+
+    let busyCleared = false;
+    let endedBySavedCase = false;
+    try {
+      const adapter = this._inputs.adapter;
+      const viewData = await adapter.calculate(request);
+      if (!this._mounted) return;
+      let recorded = true;
+      const history = adapter.history;
+      if (history !== null) {
+        try {
+          await history.record(operationId, this._judgment, request, viewData);
+        } catch {
+          recorded = false;
+          if (this._mounted) {
+            this.scheduleDraftSave({ clearPendingSave: false });
+            this.notice(NOTICES.historyFailed);
+          }
+        }
+      }
+      if (recorded) {
+        if (!this._mounted) return;
+        this._calculating = false;
+        this.rebuild();
+        this.notifyInteractionBusyChangedBestEffort(false);
+        busyCleared = true;
+        const inputs = this._inputs;
+        const resultInputs: DivinationResultPageInputs = Object.freeze({
+          adapter,
+          request,
+          viewData,
+          judgment: this._judgment,
+          historyEntryId: history !== null ? operationId : null,
+          savedCaseId: null,
+          openedFromHistory: false,
+          narrationPreferences: inputs.narrationPreferences,
+          showAdditionalInformation: inputs.showAdditionalInformation,
+          pendingSave: this._pendingSave,
+          preferredFolder,
+          onQuestionChanged: (question: string) => this.updateQuestionFromResult(question),
+          onJudgmentChanged: (judgment: string) => this.updateJudgmentFromResult(judgment),
+          onPersistPendingSave: (pendingSave: PendingSaveDraft) => this.persistPendingSave(pendingSave),
+          onPreferredFolderUnavailable: () => this.clearUnavailablePreferredFolder(),
+          onCaseSaved: () => {
+            endedBySavedCase = true;
+            this.resetAfterSavedCase();
+          },
+          onDataChanged: inputs.onDataChanged,
+          onOpenSavedCase: inputs.onOpenSavedCase,
+          onOpenAccount: inputs.onOpenAccount ?? null,
+        });
+        await this._services.workspace.push(
+          new Route<void, C>({ name: RESULT_ROUTE, kind: 'page', content: this._services.routes.result(resultInputs) }),
+        );
+      }
+    } catch {
+      if (this._mounted) {
+        this.scheduleDraftSave({ clearPendingSave: false });
+        this.notice(NOTICES.calculationFailed);
+      }
+    }
+    if (!this._mounted) return;
+    if (!busyCleared) {
+      this._calculating = false;
+      this.rebuild();
+      this.notifyInteractionBusyChangedBestEffort(false);
+    }
+    if (!endedBySavedCase && !this._calculating) await this.focusCalculationTriggerAfterFrame(source);
+  }
+
+  private updateQuestionFromResult(question: string): void {
+    if (!this._mounted) return;
+    this._question = question;
+    this.scheduleDraftSave();
+    this.rebuild();
+  }
+
+  private updateJudgmentFromResult(judgment: string): void {
+    if (!this._mounted) return;
+    this._judgment = judgment;
+    this.scheduleDraftSave();
+    this.rebuild();
+  }
+
+  private async showIncompletePlateDialog(emptySlots: readonly number[], source: DivinationSource): Promise<void> {
+    const view = this._services.view;
+    this._highlightMissingLines = true;
+    this.rebuild();
+    view.removeFocus();
+    await view.hideKeyboardAndWait();
+    if (!this._mounted) return;
+    await view.showActionDialog(incompletePlateDialog(emptySlots));
+    if (!this._mounted) return;
+    view.hideKeyboard();
+    await this._services.frames.nextFrame();
+    if (!this._mounted) return;
+    const target: CastingFocusTarget = source === DivinationSource.manual ? 'linesStart' : 'shakePanel';
+    if (!view.canTakeFocus(target)) return;
+    view.focus(target);
+    view.sendAccessibilityFocus(target);
+    view.hideKeyboard();
+  }
+
+  private async focusCalculationTriggerAfterFrame(source: DivinationSource): Promise<void> {
+    let tab: number;
+    if (source === DivinationSource.manual) tab = this._lastEntryTab === NAME_TAB ? NAME_TAB : LINES_TAB;
+    else tab = SHAKE_TAB;
+    this.withProgrammaticTabChange(() => {
+      this._source = source;
+      this._tabIndex = tab;
+    });
+    this._lastEntryTab = tab;
+    const target: CastingFocusTarget = tab === NAME_TAB ? 'nameStart' : tab === LINES_TAB ? 'linesStart' : 'shakePanel';
+    await this._services.frames.nextFrame();
+    const view = this._services.view;
+    if (!this._mounted || !view.canTakeFocus(target)) return;
+    view.focus(target);
+    view.sendAccessibilityFocus(target);
+    view.hideKeyboard();
+  }
+
+  // ---- Draft ----
+
+  /** Counts an edit and (re)starts the save timer; by default an edit drops the pending save. */
+  scheduleDraftSave(options: { clearPendingSave?: boolean } = {}): void {
+    this._draftEditCount++;
+    if (options.clearPendingSave !== false) this._pendingSave = null;
+    this._draftDirty = true;
+    this._draftSaveTimer.schedule();
+  }
+
+  /** Hands unsaved changes to a write; answers the tail of the draft operations. */
+  flushDraft(): Promise<void> {
+    this._draftSaveTimer.cancel();
+    if (this._draftDirty) {
+      let snapshot: DivinationDraft;
+      try {
+        snapshot = this.draftSnapshot();
+      } catch {
+        // Nothing storable now (a cast time outside the calendar's years); kept for a later flush.
+        if (this._mounted) this.notice(NOTICES.draftSaveFailed);
+        return this._draftChain;
+      }
+      this._draftDirty = false;
+      const generation = this._draftGeneration;
+      if (this._queuedDraft !== null && this._queuedDraft.generation === generation) {
+        this._queuedDraft = { generation, snapshot };
+      } else {
+        this._queuedDraft = { generation, snapshot };
+        this._draftChain = this.runAfterDraftOperation(this._draftChain, () => this.writeQueuedDraft(generation));
+      }
+    }
+    return this._draftChain;
+  }
+
+  private async writeQueuedDraft(generation: number): Promise<void> {
+    const queued = this._queuedDraft;
+    if (queued === null || queued.generation !== generation) return;
+    this._queuedDraft = null;
+    if (generation !== this._draftGeneration) return;
+    try {
+      await this._inputs.adapter.saveDivinationDraft(queued.snapshot);
+    } catch (error) {
+      if (generation === this._draftGeneration) this._draftDirty = true;
+      throw error;
+    }
+  }
+
+  /** One link of the draft chain: never fails, so the chain never breaks. */
+  private async runAfterDraftOperation(previous: Promise<void>, work: () => Promise<void>): Promise<void> {
+    try {
+      await previous;
+    } catch {
+      // An earlier link's failure was reported by its own caller.
+    }
+    try {
+      await work();
+    } catch {
+      if (this._mounted) this.notice(NOTICES.draftSaveFailed);
+    }
+  }
+
+  private draftSnapshot(): DivinationDraft {
+    return new DivinationDraft({
+      question: this._question,
+      judgment: this._judgment,
+      lines: this._lines,
+      guaLocalDatetime: this._guaTime,
+      isGuaTimeCustomized: this._isGuaTimeCustomized,
+      lastEntryMode: this._source,
+      pendingSave: this._pendingSave,
+      calendarMode: this._calendarMode,
+      manualPillars: this._manualPillars,
+    });
+  }
+
+  /** The result page is about to save a case: the pending save must be stored first. */
+  async persistPendingSave(pendingSave: PendingSaveDraft): Promise<void> {
+    if (!this._mounted) throw new StateError('Divination page is no longer mounted.');
+    this._pendingSave = pendingSave;
+    this.rebuild();
+    this._draftDirty = true;
+    await this.flushDraft();
+    if (this._draftDirty) throw new StateError('Pending save draft could not be persisted.');
+  }
+
+  /** The result page found the preferred folder gone: it and the pending save are dropped and stored. */
+  async clearUnavailablePreferredFolder(): Promise<void> {
+    if (!this._mounted) throw new StateError('Divination page is no longer mounted.');
+    this._preferredFolder = null;
+    this._pendingSave = null;
+    this.rebuild();
+    this._draftDirty = true;
+    await this.flushDraft();
+    if (this._draftDirty) throw new StateError('Folder removal could not be persisted.');
+  }
+
+  /** Before local data are replaced: the draft must be stored, or the replacement is refused. */
+  async prepareForExternalReplace(): Promise<void> {
+    this._draftSaveTimer.cancel();
+    try {
+      await (this._draftDirty ? this.flushDraft() : this._draftChain);
+    } catch {
+      // A failed clear leaves the draft dirty; the check below decides.
+    }
+    if (this._draftDirty) throw new StateError('Draft could not be persisted before replace import.');
+  }
+
+  /** After local data were replaced: an empty cast, then the draft the replacement brought. */
+  resetAfterExternalReplace(): void {
+    if (!this._mounted) return;
+    this.endDraftGeneration();
+    this.stopLiveGuaTimeTimer();
+    this.withProgrammaticTabChange(() => this.emptyCast());
+    this.startLiveGuaTimeTimer();
+    void this.restoreImportedDraft();
+  }
+
+  private async restoreImportedDraft(): Promise<void> {
+    const editCount = this._draftEditCount;
+    const generation = this._draftGeneration;
+    const stale = () =>
+      !this._mounted || generation !== this._draftGeneration || editCount !== this._draftEditCount;
+    try {
+      const restored = await this._inputs.adapter.restoreDivinationDraft();
+      if (stale() || restored === null || restored.savedCaseId !== null) return;
+      const folders = await this._inputs.adapter.loadFolders();
+      if (stale()) return;
+      const draft = restored.draft;
+      const tab = draft.lastEntryMode === DivinationSource.manual ? LINES_TAB : SHAKE_TAB;
+      this.stopLiveGuaTimeTimer();
+      this.withProgrammaticTabChange(() => {
+        this._question = draft.question;
+        this._judgment = draft.judgment;
+        this._lines = draft.lines;
+        this._guaTime = draft.guaLocalDatetime;
+        this._isGuaTimeCustomized = draft.isGuaTimeCustomized;
+        this._guaTimeFrozen = true;
+        this._calendarMode = draft.calendarMode;
+        this._manualPillars = draft.manualPillars;
+        this._source = draft.lastEntryMode;
+        this._pendingSave = draft.pendingSave;
+        this._folderOptions = folders;
+        const folderId = draft.pendingSave?.folderId ?? null;
+        this._preferredFolder = folderId === null ? null : (folders.find((f) => f.folderId === folderId) ?? null);
+        this._lastEntryTab = tab;
+        this._tabIndex = tab;
+        this._nameSelection = null;
+        this._highlightMissingLines = false;
+      });
+    } catch {
+      if (this._mounted && generation === this._draftGeneration) this.notice(NOTICES.draftRestoreFailed);
+    }
+  }
+
+  /** Ends the cast's draft lifetime: queued and in-flight writes of it write nothing. */
+  private endDraftGeneration(): void {
+    this._draftSaveTimer.cancel();
+    this._draftDirty = false;
+    this._draftGeneration++;
+    this._queuedDraft = null;
+  }
+
+  /** Deletes the stored draft after the writes before it; its failure reaches the caller. */
+  private clearPersistedDraftChecked(): Promise<void> {
+    this.endDraftGeneration();
+    const previous = this._draftChain;
+    const link = (async () => {
+      try {
+        await previous;
+      } catch {
+        // Earlier links report their own failures.
+      }
+      await this._inputs.adapter.clearDraft();
+    })();
+    this._draftChain = link;
+    return link;
+  }
+
+  private resetAfterSavedCase(): void {
+    if (!this._mounted) return;
+    this.endDraftGeneration();
+    this.resetDraft();
+  }
+
+  // ---- Rendering ----
+
+  private notice(message: string): void {
+    TransientNotice.show(this._services.notices, message);
+  }
+
+  private rebuild(): void {
+    if (!this._mounted) return;
+    this._state = this.buildState();
+    this._rebuildCount++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private selectedCalendar(): CalendarInfo | null {
+    if (this._calendarMode === DivinationCalendarMode.manualPillars && this._manualPillars !== null) {
+      return CalendarInfo.fromManualPillars(this._manualPillars);
+    }
+    try {
+      return this.calendarSelectionService.fromCivilTime(this._guaTime).calendarInfo;
+    } catch {
+      return null;
+    }
+  }
+
+  private buildState(): CastingWorkbenchState {
+    const calendar = this.selectedCalendar();
+    return Object.freeze({
+      question: this._question,
+      judgment: this._judgment,
+      lines: this._lines,
+      guaTime: this._guaTime,
+      isGuaTimeCustomized: this._isGuaTimeCustomized,
+      guaTimeFrozen: this._guaTimeFrozen,
+      calendarMode: this._calendarMode,
+      manualPillars: this._manualPillars,
+      source: this._source,
+      nameSelection: this._nameSelection,
+      lastEntryTab: this._lastEntryTab,
+      tabIndex: this._tabIndex,
+      preferredFolder: this._preferredFolder,
+      folderOptions: this._folderOptions,
+      pendingSave: this._pendingSave,
+      highlightMissingLines: this._highlightMissingLines,
+      importingPicture: this._importingPicture,
+      calculating: this._calculating,
+      clearing: this._clearing,
+      loadingFolders: this._loadingFolders,
+      confirmingShakeEntry: this._confirmingShakeEntry,
+      inputLocked: this.inputLocked,
+      calendar,
+      calendarRow: calendar === null ? null : calendarRowTexts(this._guaTime, this._calendarMode, calendar),
+    });
+  }
+}

@@ -900,7 +900,7 @@ export class CastingWorkbenchModel<C = unknown> {
       this.rebuild();
       this.notifyInteractionBusyChangedBestEffort(false);
     }
-    if (!endedBySavedCase && !this._calculating) await this.focusCalculationTriggerAfterFrame(source);
+    if (!endedBySavedCase && !this._calculating) void this.focusCalculationTriggerAfterFrame(source);
   }
 
   private updateQuestionFromResult(question: string): void {

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
+import type { RouteContent } from './casting-workbench-harness.ts';
+import { LINES, yinStill } from '../../../application/divination/fixtures.ts';
+import { makePage, routeOn, settle } from './casting-workbench-harness.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function resultInputsOf(route: { content: unknown }) {
+  const content = route.content as RouteContent;
+  if (content.kind !== 'result') throw new Error('not the result page');
+  return content.inputs;
+}
+
+describe('the incomplete-plate prompt', () => {
+  it.each([
+    ['slots 0 and 5 empty', [null, yinStill, yinStill, yinStill, yinStill, null], '未选择初、六爻'],
+    ['no lines at all', [null, null, null, null, null, null], '未选择任何爻位'],
+  ])('names the missing lines with %s and marks them until filled', async (_name, slots, message) => {
+    const { page, view, frames, workspace } = makePage();
+    slots.forEach((line, i) => line !== null && page.setLine(i, line, true));
+    const calculating = page.calculate(DivinationSource.manual);
+    await settle();
+    expect(view.dialogs[0].spec.message).toBe(message);
+    expect(view.dialogs[0].spec.key).toBe('incomplete-plate-dialog');
+    expect(page.state.highlightMissingLines).toBe(true);
+    view.dialogs[0].answer(true);
+    await settle();
+    frames.pump();
+    await calculating;
+    expect(view.focusMoves).toEqual(['focus:linesStart']);
+    expect(workspace.topRoute).toBeNull();
+    LINES.forEach((line, i) => page.setLine(i, line, true));
+    expect(page.state.highlightMissingLines).toBe(false);
+  });
+});
+
+describe('calculating', () => {
+  it('freezes the time at the press, records history and opens the result page with the cast', async () => {
+    const { page, workspace, history, busy, repository } = makePage();
+    page.setQuestion('  问事业  ');
+    LINES.forEach((line, i) => page.setLine(i, line, false));
+    expect(page.state.guaTimeFrozen).toBe(false);
+    await settle(4000);
+    const calculating = page.calculate(DivinationSource.manual);
+    const route = await routeOn(workspace);
+    expect([route.name, route.kind]).toEqual(['/divination/result', 'page']);
+    const inputs = resultInputsOf(route);
+    expect(inputs.request.question).toBe('问事业');
+    expect(inputs.request.localDateTime.iso8601).toBe('2024-03-15T08:30:14');
+    expect(inputs.request.source).toBe(DivinationSource.manual);
+    expect(inputs.historyEntryId).toBe(history!.records[0].id);
+    expect([inputs.openedFromHistory, inputs.savedCaseId]).toEqual([false, null]);
+    expect(page.state.calculating).toBe(false);
+    expect(busy).toEqual([true, false]);
+
+    workspace.popRoute(route);
+    await calculating;
+    expect(page.state.lines).toEqual(LINES);
+    expect(page.state.guaTimeFrozen).toBe(true);
+    await settle(700);
+    // The cast is written again after the calculation, its cast time now frozen.
+    expect(repository.writtenQuestions.at(-1)).toBe('问事业');
+    expect(JSON.parse(repository.draft!.payloadJson).guaLocalDatetime).toBe('2024-03-15T08:30:14');
+  });
+
+  it('gives no history entry id without a history store', async () => {
+    const { page, workspace } = makePage({ history: false });
+    page.setAllLines(LINES);
+    const calculating = page.calculate(DivinationSource.oneShake);
+    const route = await routeOn(workspace);
+    expect(resultInputsOf(route).historyEntryId).toBeNull();
+    workspace.popRoute(route);
+    await calculating;
+  });
+
+  it('puts the tab and focus back on the trigger after the result page closes', async () => {
+    const { page, workspace, frames, view } = makePage();
+    page.setAllLines(LINES);
+    const calculating = page.calculate(DivinationSource.shake);
+    workspace.popRoute(await routeOn(workspace));
+    await calculating;
+    frames.pump();
+    await settle();
+    expect([page.state.tabIndex, page.state.source]).toEqual([0, DivinationSource.shake]);
+    expect(view.focusMoves).toEqual(['focus:shakePanel']);
+  });
+
+  it('is empty with the time following now after a case was saved from the result page', async () => {
+    const { page, workspace, frames, view } = makePage();
+    page.setQuestion('问财');
+    page.setAllLines(LINES);
+    const calculating = page.calculate(DivinationSource.manual);
+    const route = await routeOn(workspace);
+    resultInputsOf(route).onCaseSaved();
+    workspace.popRoute(route);
+    await calculating;
+    frames.pump();
+    await settle();
+    expect([page.isEmpty, page.state.guaTimeFrozen, page.isLiveTimeRunning]).toEqual([true, false, true]);
+    expect(view.focusMoves).toEqual([]);
+  });
+
+  it('keeps the cast when the calculation fails and returns focus to the start button', async () => {
+    const { page, workspace, frames, view, notices, adapter, busy } = makePage();
+    page.setQuestion('问'.repeat(501));
+    page.setAllLines(LINES);
+    const before = page.state;
+    await page.calculate(DivinationSource.manual);
+    frames.pump();
+    await settle();
+    expect(notices).toEqual(['排盘失败，当前卦盘已保留，请重试']);
+    expect([page.state.lines, page.state.question, page.state.guaTime]).toEqual([before.lines, before.question, before.guaTime]);
+    expect(workspace.topRoute).toBeNull();
+    expect(busy).toEqual([true, false]);
+    expect(view.focusMoves).toEqual(['focus:linesStart']);
+    expect(adapter.history).not.toBeNull();
+  });
+
+  it('opens no result page when the history entry cannot be stored', async () => {
+    const { page, workspace, notices, history } = makePage();
+    history!.fail = true;
+    page.setAllLines(LINES);
+    await page.calculate(DivinationSource.manual);
+    expect(notices).toEqual(['已完成排盘，但保存历史记录失败，请重试']);
+    expect(workspace.topRoute).toBeNull();
+    expect(page.state.calculating).toBe(false);
+  });
+
+  it('passes edits made on the result page back to the page and drops the pending save', async () => {
+    const { page, workspace } = makePage();
+    page.setAllLines(LINES);
+    const calculating = page.calculate(DivinationSource.manual);
+    const route = await routeOn(workspace);
+    const inputs = resultInputsOf(route);
+    const { PendingSaveDraft } = await import('../../../../src/features/divination/domain/divination-draft.ts');
+    await inputs.onPersistPendingSave(new PendingSaveDraft('case-1', '标题'));
+    expect(page.state.pendingSave?.caseId).toBe('case-1');
+    inputs.onJudgmentChanged('吉');
+    inputs.onQuestionChanged('新问');
+    expect([page.state.judgment, page.state.question, page.state.pendingSave]).toEqual(['吉', '新问', null]);
+    workspace.popRoute(route);
+    await calculating;
+  });
+});
+
+describe('the shake guards', () => {
+  function shakePage(oneShakeEnabled = false) {
+    const harness = makePage({ inputs: { oneShakeEnabled } });
+    harness.page.settleTab(0);
+    return harness;
+  }
+
+  it('allow a line only on the settled shake tab with the matching shake mode', () => {
+    const { page } = shakePage();
+    expect([page.canCommitShakenLine, page.canCommitOneShake]).toEqual([true, false]);
+    expect(shakePage(true).page.canCommitOneShake).toBe(true);
+  });
+
+  it.each([
+    ['while the tabs animate', (p: ReturnType<typeof shakePage>['page']) => p.reportTabMotion(true, 0.5)],
+    ['while the tab view rests off by more than 0.001', (p: ReturnType<typeof shakePage>['page']) => p.reportTabMotion(false, 0.002)],
+    ['while the shake-entry dialog is open', (p: ReturnType<typeof shakePage>['page']) => p.setConfirmingShakeEntry(true)],
+    ['on another tab', (p: ReturnType<typeof shakePage>['page']) => p.settleTab(1)],
+    ['while inactive', (p: ReturnType<typeof shakePage>['page']) => p.update({ ...p.inputs, isActive: false })],
+    ['before the settings are ready', (p: ReturnType<typeof shakePage>['page']) => p.update({ ...p.inputs, settingsReady: false })],
+  ])('refuse %s', (_name, change) => {
+    const { page } = shakePage();
+    change(page);
+    expect(page.canCommitShakenLine).toBe(false);
+  });
+});

@@ -1,4 +1,4 @@
-import { StateError } from '@tamsora/common';
+import { ArgumentError, StateError } from '@tamsora/common';
 import {
   CalendarInfo, DivinationCalendarMode, LocalSecond, STANDARD_CALENDAR_SELECTION_SERVICE,
   ZI_INITIAL_CALENDAR_SELECTION_SERVICE,
@@ -528,6 +528,9 @@ export class CastingWorkbenchModel<C = unknown> {
 
   /** A slot changed in the lines or shake tab; null empties it. */
   setLine(index: number, line: EditableLine | null, freezeOnFirst: boolean): void {
+    if (!Number.isInteger(index) || index < 0 || index >= LINE_SLOT_COUNT) {
+      throw new ArgumentError(`Line slot must be 0 to 5: ${index}`);
+    }
     if (this.inputLocked) return;
     this._services.view.dismissQuestionKeyboard();
     if (freezeOnFirst && this._lines.every((slot) => slot === null)) this.freezeLiveGuaTime();
@@ -555,9 +558,9 @@ export class CastingWorkbenchModel<C = unknown> {
   /** A trigram of the name tab: 0 primary upper, 1 primary lower, 2 changed upper, 3 changed lower. */
   selectNameTrigram(slot: number, trigram: Trigram): void {
     if (this.inputLocked) return;
+    const selection = (this._nameSelection ?? HexagramNameSelection.fromLines(this._lines)).select(slot, trigram);
     this._services.view.dismissQuestionKeyboard();
     this.freezeLiveGuaTime();
-    const selection = (this._nameSelection ?? HexagramNameSelection.fromLines(this._lines)).select(slot, trigram);
     this._nameSelection = selection;
     this._lines = selection.linesBottomUp;
     this._highlightMissingLines = false;
@@ -695,17 +698,26 @@ export class CastingWorkbenchModel<C = unknown> {
     const visible =
       now.year !== old.year || now.month !== old.month || now.day !== old.day ||
       now.hour !== old.hour || now.minute !== old.minute ||
-      (this._calendarMode === DivinationCalendarMode.derivedCivilTime && this.signatureOf(now) !== this.signatureOf(old));
+      (this._calendarMode === DivinationCalendarMode.derivedCivilTime && this.signatureOf(old) !== this.signatureOf(now));
     this._guaTime = now;
     if (visible) this.rebuild();
   }
 
+  private _signatureCache: { readonly iso: string; readonly service: ZarnCalendarSelectionService; readonly signature: string | null } | null = null;
+
+  /** The derived pillar signature of a second; the last one is kept, as each tick compares with it. */
   private signatureOf(time: LocalSecond): string | null {
+    const service = this.calendarSelectionService;
+    const cached = this._signatureCache;
+    if (cached !== null && cached.iso === time.iso8601 && cached.service === service) return cached.signature;
+    let signature: string | null;
     try {
-      return derivedPillarsSignature(this.calendarSelectionService.fromCivilTime(time).calendarInfo);
+      signature = derivedPillarsSignature(service.fromCivilTime(time).calendarInfo);
     } catch {
-      return null;
+      signature = null;
     }
+    this._signatureCache = { iso: time.iso8601, service, signature };
+    return signature;
   }
 
   private freezeLiveGuaTime(options: { forceCurrent?: boolean } = {}): void {

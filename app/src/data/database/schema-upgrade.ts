@@ -96,10 +96,14 @@ async function writeFolderOrder(tx: SqlTransaction): Promise<void> {
   await tx.execute('UPDATE settings SET folder_order_json = ? WHERE id = 1', [order], { updates: ['settings'] });
 }
 
-async function upgradeBody(tx: SqlTransaction, v: number, to: number, merge: RecordFolderMerge): Promise<void> {
+function checkVersions(v: number, to: number): void {
   if (to !== SCHEMA_VERSION || !Number.isInteger(v) || !(v > 0 && v < SCHEMA_VERSION)) {
     throw new AppDatabaseUpgradeException(v, to);
   }
+}
+
+async function upgradeBody(tx: SqlTransaction, v: number, to: number, merge: RecordFolderMerge): Promise<void> {
+  checkVersions(v, to);
   if (v < 17) await addColumnIfMissing(tx, SettingsTable, 'sharedDisplaySettingsJson');
   if (v < 7) {
     await addColumnsIfMissing(tx, GuaCasesTable, SYNC_FIELDS);
@@ -167,8 +171,8 @@ async function upgradeBody(tx: SqlTransaction, v: number, to: number, merge: Rec
   if (v < 29) await addSessionClearIntent(tx);
   if (v < 30) await addServerRecoveryState(tx);
   if (v < 31) await addSyncRecoveryEvidence(tx);
-  // After the recovery evidence, not in the order of its version: the merge queues outbox rows
-  // of the record modules, whose sync columns only exist from the record sync metadata on.
+  // Out of the order of its version: the merge queues outbox rows, which take the record sync
+  // columns added above.
   if (v < 25) await addFolderMerges(tx, merge);
   if (v >= 9) await rebuildTable(tx, SyncReplacementIntentsTable);
   await rebuildTable(tx, FoldersTable);

@@ -1,4 +1,4 @@
-import { ArgumentError } from '@tamsora/common';
+import { ArgumentError, StateError } from '@tamsora/common';
 import type { SqlExecutor } from './sql-port.ts';
 import type { TableDefinition } from './table-definition.ts';
 
@@ -21,7 +21,7 @@ export function rebuildTableName(table: TableDefinition<object>): string {
  * temporary name and filled from the old one, which is then dropped; the new table takes the old
  * name and the old table's indexes and triggers are created again. The rename runs with SQLite's
  * legacy behaviour so that references held by other tables and triggers are left as written.
- * Run it inside a transaction with foreign-key enforcement off, or the drop cascades.
+ * Run it inside a transaction with foreign-key enforcement off; with it on the rebuild is refused.
  */
 export async function rebuildTable<D extends object>(
   ex: SqlExecutor,
@@ -36,6 +36,10 @@ export async function rebuildTable<D extends object>(
     if (fill[field] !== undefined) throw new ArgumentError(`Column ${name}.${field} is listed as new and as filled`);
   }
 
+  // With enforcement on, dropping the old table would delete the rows that reference it.
+  if (Number((await ex.select('PRAGMA foreign_keys'))[0]?.foreign_keys) !== 0) {
+    throw new StateError(`Rebuilding ${name} needs foreign-key enforcement off`);
+  }
   const attached = await ex.select(
     "SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger', 'view') AND sql IS NOT NULL ORDER BY rowid",
     [name],

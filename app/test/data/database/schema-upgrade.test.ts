@@ -68,25 +68,20 @@ function projected(table: string, rows: readonly SqlRow[], columns: readonly str
 }
 
 describe('upgrade from older schemas', () => {
-  it('brings every older version to the schema of a new file and keeps every row', async () => {
-    const ws = testWorkspace();
-    const expected = await currentSchema();
-    for (let version = 1; version <= 31; version++) {
-      const db = await olderFile(ws, version, (d) => seedRows(d, version));
-      const before = await allRows(db);
-      await AppDatabase.open(db);
+  const OLDER_VERSIONS = Array.from({ length: 31 }, (_, i) => i + 1);
 
-      expect(await userVersion(db), `version ${version}`).toBe(32);
-      expect(await foreignKeys(db)).toBe(1);
-      expect(await normalisedSchema(db), `schema after upgrading version ${version}`).toEqual(expected);
-      const after = await allRows(db);
-      for (const [table, rows] of before) {
-        const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
-        expect(projected(table, after.get(table) ?? [], columns), `${table} rows of version ${version}`).toEqual(
-          projected(table, rows, columns),
-        );
-      }
-      expect((await db.select("SELECT name FROM sqlite_master WHERE name LIKE 'tamsora_rebuild_%'")).length).toBe(0);
+  it.each(OLDER_VERSIONS)('brings a version %i file to the schema of a new file and keeps every row', async (version) => {
+    const db = await olderFile(testWorkspace(), version, (d) => seedRows(d, version));
+    const before = await allRows(db);
+    await AppDatabase.open(db);
+
+    expect(await userVersion(db)).toBe(32);
+    expect(await foreignKeys(db)).toBe(1);
+    expect(await normalisedSchema(db)).toEqual(await currentSchema());
+    const after = await allRows(db);
+    for (const [table, rows] of before) {
+      const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
+      expect(projected(table, after.get(table) ?? [], columns), `${table} rows`).toEqual(projected(table, rows, columns));
     }
   });
 

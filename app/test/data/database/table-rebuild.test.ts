@@ -70,6 +70,16 @@ describe('rebuildTable', () => {
     expect(await db.select('SELECT id FROM children')).toEqual([]);
   });
 
+  it('refuses to rebuild while foreign keys are enforced, since the drop would delete the referencing rows', async () => {
+    const db = await oldFile();
+    await db.execute('PRAGMA foreign_keys = ON');
+    await expect(db.transaction((tx) => rebuildTable(tx, Parents, { newColumns: ['tag'], fill: { rank: 'old_rank' } }))).rejects.toThrow(
+      'Rebuilding parents needs foreign-key enforcement off',
+    );
+    expect(await db.select('SELECT id FROM children')).toEqual([{ id: 'k1' }]);
+    expect(await db.select('SELECT count(*) AS n FROM parents')).toEqual([{ n: 2 }]);
+  });
+
   it('fails when a kept column has no source in the old table, and the transaction leaves the table as it was', async () => {
     const db = await oldFile();
     const before = await db.select('SELECT sql FROM sqlite_master ORDER BY name');

@@ -41,7 +41,7 @@ import {
 export const BROKEN_RELATIONSHIPS_MESSAGE = 'Database migration would break record relationships';
 
 /**
- * Runs an upgrade body with foreign-key enforcement off, in one transaction. The switch is thrown
+ * Runs an upgrade body with foreign-key enforcement off, in one transaction. The switch is set
  * outside the transaction (SQLite ignores it inside one) and is back on however the body ends;
  * the body's failure passes on unchanged.
  */
@@ -109,7 +109,7 @@ async function upgradeBody(tx: SqlTransaction, v: number, to: number, merge: Rec
     await addColumnsIfMissing(tx, GuaCasesTable, SYNC_FIELDS);
     await addColumnsIfMissing(tx, SettingsTable, [...SETTINGS_SYNC_FIELDS, 'folderOrderJson']);
   }
-  if (v < 6) await addColumn(tx, FoldersTable as TableDefinition<object>, FoldersTable.column('includeInStatistics'));
+  if (v < 6) await addColumns(tx, FoldersTable, ['includeInStatistics']);
   if (v === 1) await addColumns(tx, SettingsTable, ['conciseModeEnabled']);
   if (v <= 4) {
     await addColumns(tx, SettingsTable, ['showAdditionalInformation']);

@@ -7,3 +7,5 @@ export type { BaziBirthRange } from './birth-time.ts';
 export { BaziTransitMonth, BaziTransitYear } from './luck.ts';
 export { baziLunarDateText, baziZoneLabel } from './pipeline.ts';
 export { initializeTimeZones, TimeZoneInitializationError } from './time-zones.ts';
+export { BaziDateMatch } from './unknown-hour.ts';
+export type { BaziReverseEngine, BaziUnknownLabel } from './unknown-hour.ts';

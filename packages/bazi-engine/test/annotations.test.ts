@@ -64,6 +64,18 @@ describe('baziRelationships', () => {
 describe('star annotations', () => {
   const chart = ['庚午', '辛巳', '庚辰', '丙子'];
 
+  it('gives the full merged star lists of a worked chart', () => {
+    const names = ['庚午', '辛巳', '壬申', '丙午'];
+    expect(baziPillarStars('丙午', names, false, 3)).toEqual(['福星贵人（年干）', '将星（年支）', '飞刃（日干）', '天德合（月支）']);
+    expect(baziPillarStars('壬申', names, true, 2)).toEqual([
+      '驿马（年支）',
+      '太极贵人（日干）',
+      '十恶大败（日柱）',
+      '学堂（年柱纳音）',
+      '孤辰（年支）',
+    ]);
+  });
+
   it('returns nothing unless the chart has four entries', () => {
     expect(baziStarsFor(0, chart.slice(0, 3), 0)).toEqual([]);
     expect(additionalBaziStars('庚辰', [...chart, '甲子'], true, 2)).toEqual([]);

@@ -16,7 +16,8 @@ import {
   manualWarnings, pillarsAt, pipelineExtra,
 } from './pipeline.ts';
 import type { DescribeOptions } from './pipeline.ts';
-import { initializeTimeZones } from './time-zones.ts';
+import { baziZone, initializeTimeZones } from './time-zones.ts';
+import type { BaziZone } from './time-zones.ts';
 import { confirmUnknownDate, reverseDates, uncertainChart, unknownReverseLabel } from './unknown-hour.ts';
 
 type Names = readonly (string | null)[];
@@ -187,6 +188,11 @@ export class BaziEngine {
 
   initializeTimeZones(): void {
     initializeTimeZones();
+  }
+
+  /** The named zone of the embedded table, loaded on first use. */
+  _location(zoneName: string): BaziZone {
+    return baziZone(zoneName);
   }
 
   utcCandidates(civil: BaziCivilTime, overrideSeconds: number | null, zone: string): number[] {

@@ -79,6 +79,11 @@ describe('birth ranges', () => {
     expect(engine.civilClock(stretches[1].start, period('2024-02-04T15:00:00')).text).toBe('2024-02-04T16:27:07');
     expect(engine.solarTermChoices(period('2024-02-04T15:00:00')).map((s) => s.summary.slice(0, 5))).toEqual(['癸卯 乙丑', '甲辰 丙寅']);
     expect(engine.solarTermChoices(period('2024-02-04T09:00:00'))).toEqual([]);
+    const day = engine.solarTermChoices(birth('2024-02-04T00:00:00', { precision: BirthPrecision.unknown }));
+    expect(day.map((s) => s.pillars[1]?.name)).toEqual(['乙丑', '丙寅']);
+    expect(day.every((s) => s.extra.has('交节时段'))).toBe(true);
+    expect(engine.solarTermChoices(birth('2024-02-10T00:00:00', { precision: BirthPrecision.unknown }))).toEqual([]);
+    expect(engine.solarTermChoices(birth('2024-02-04T16:27:00'))).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ export { BaziPeriodCandidate } from './birth-time.ts';
 export type { BaziBirthRange } from './birth-time.ts';
 export { BaziTransitMonth, BaziTransitYear } from './luck.ts';
 export { baziLunarDateText, baziZoneLabel } from './pipeline.ts';
-export { initializeTimeZones, TimeZoneInitializationError } from './time-zones.ts';
+export { BaziZone, initializeTimeZones, TimeZoneInitializationError } from './time-zones.ts';
+export type { BaziZoneType } from './time-zones.ts';
 export { BaziDateMatch } from './unknown-hour.ts';
 export type { BaziReverseEngine, BaziUnknownLabel } from './unknown-hour.ts';

@@ -9,12 +9,15 @@ export function isCompactDisplay(display: DisplayPort): boolean | null {
   return side === null ? null : side < 600;
 }
 
-/** Asks the host for portrait-up on a compact display, no restriction otherwise; host failures are ignored. */
+/**
+ * Asks the host for portrait-up on a compact display, no restriction otherwise. The host's answer
+ * is not waited for (a browser may leave an orientation lock pending); its failures are ignored.
+ */
 export async function applyOrientationPolicy(display: DisplayPort | null): Promise<void> {
   if (!display) return;
   const compact = isCompactDisplay(display);
   if (compact === null) return;
-  await display.setPreferredOrientations(compact ? ['portraitUp'] : []).catch(() => {});
+  void display.setPreferredOrientations(compact ? ['portraitUp'] : []).catch(() => {});
 }
 
 /** Re-applies the policy whenever the compact flag of the display changes. */

@@ -6,8 +6,8 @@ import { useTheme } from './theme/theme-scope.tsx';
 import { ParchmentBox } from './look/page-frame.tsx';
 
 export const BRAND_MARK_ASSETS = Object.freeze({
-  light: 'assets/branding/startup_mark.svg',
-  dark: 'assets/branding/startup_mark_dark.svg',
+  light: 'assets/branding/startup_mark.png',
+  dark: 'assets/branding/startup_mark_dark.png',
 });
 
 /** Red-channel-only tint of the mark in the slate and pine looks, in 0..255 offsets. */

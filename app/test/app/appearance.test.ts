@@ -116,7 +116,7 @@ describe('theme', () => {
   });
 
   it('chooses the parchment by the exact page colour', () => {
-    expect(parchmentDecoration(0xff3b4033).image).toContain('pine_canopy');
+    expect(parchmentDecoration(0xff3b4033).image).toBe('assets/ui/pine_canopy.webp');
     expect(parchmentDecoration(0xff3b4034).gradient).toBeNull();
     expect(parchmentDecoration(0xff4f575d)).toMatchObject({ imageOpacity: 0.24 });
     expect(parchmentDecoration(0xff1d1b18).image).toBeNull();

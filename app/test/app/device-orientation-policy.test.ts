@@ -22,6 +22,16 @@ describe('orientation policy', () => {
     await expect(applyOrientationPolicy(display)).resolves.toBeUndefined();
     await expect(applyOrientationPolicy(null)).resolves.toBeUndefined();
   });
+
+  it('does not wait for the host to answer', async () => {
+    const display = new MemoryDisplay({ displayShortestSide: 390 });
+    display.setPreferredOrientations = (orientations) => {
+      display.orientationRequests.push(orientations);
+      return new Promise(() => {});
+    };
+    await applyOrientationPolicy(display);
+    expect(display.orientationRequests).toEqual([['portraitUp']]);
+  });
 });
 
 describe('StartupFrameGate', () => {

@@ -38,6 +38,8 @@ describe('appearances', () => {
     await page.locator('[data-key="open-dialog"]').waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath(`kit-${name}`), fullPage: true });
+    // Page routes paint the parchment behind themselves; only the plain dark look has no texture.
+    expect(await page.locator('.route-parchment > .parchment__texture').count()).toBe(look === 'dark' ? 0 : 1);
 
     await page.goto(baseUrl);
     await page.click('[data-key="use-local-only"]');

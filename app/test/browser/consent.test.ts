@@ -85,7 +85,7 @@ describe('consent flow', () => {
     await page.locator('[data-key="startup-brand-surface"]').waitFor();
     expect(await page.locator('[data-key="legal-consent-dialog"]').count()).toBe(0);
     await expect.poll(() => page.locator('#launch-screen').count()).toBe(0);
-    expect(await page.locator('[data-key="startup-brand-mark"]').getAttribute('src')).toContain('startup_mark.svg');
+    expect(await page.locator('[data-key="startup-brand-mark"]').getAttribute('src')).toContain('assets/branding/startup_mark.png');
     await page.screenshot({ path: screenshotPath('brand-surface-system-light') });
     expect(await axeViolations(page)).toEqual([]);
     expect(problems).toEqual([]);

@@ -3,6 +3,7 @@ import { cssColor } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
 import { parchmentDecoration } from './parchment.ts';
 import type { Argb } from '../theme/colors.ts';
+import { usePlatform } from '../platform-services.tsx';
 
 const assetUrl = (path: string) => `${import.meta.env.BASE_URL ?? '/'}${path}`;
 
@@ -78,3 +79,24 @@ export function AppPageBody({
     </div>
   );
 }
+
+/**
+ * The parchment painted behind every page route, so it moves with the page during a transition.
+ * On iOS the decorated page carries the key "ios-route-parchment".
+ */
+export function ParchmentPageBackdrop({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const { uiPlatform } = usePlatform();
+  return (
+    <ParchmentBox
+      color={theme.palette.pageBackground}
+      dataKey={uiPlatform === 'ios' ? 'ios-route-parchment' : undefined}
+      className="route-parchment"
+    >
+      {children}
+    </ParchmentBox>
+  );
+}
+
+/** The page backdrop a navigator of the app passes to its view. */
+export const parchmentPageBackdrop = (content: ReactNode): ReactNode => <ParchmentPageBackdrop>{content}</ParchmentPageBackdrop>;

@@ -2,9 +2,9 @@ import { relativeLuminance } from '../theme/colors.ts';
 import type { Argb } from '../theme/colors.ts';
 
 export const PARCHMENT_ASSETS = Object.freeze({
-  parchment: 'assets/ui/parchment_background.svg',
-  slate: 'assets/ui/slate_mineral.svg',
-  pine: 'assets/ui/pine_canopy.svg',
+  parchment: 'assets/ui/parchment_background.webp',
+  slate: 'assets/ui/slate_mineral.webp',
+  pine: 'assets/ui/pine_canopy.webp',
 });
 
 export interface ParchmentDecoration {

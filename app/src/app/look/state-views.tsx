@@ -4,6 +4,9 @@ import type { Argb } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
 import type { TamsoraTheme } from '../theme/theme.ts';
 import { Glyphs } from './icons.tsx';
+import { easeInOutCubic } from './easing.ts';
+
+export const REVEAL_DURATION_MS = 220;
 
 export type AppStateKind = 'empty' | 'error' | 'info' | 'success';
 export const APP_STATE_KINDS: readonly AppStateKind[] = Object.freeze(['empty', 'error', 'info', 'success']);
@@ -142,5 +145,15 @@ export function revealExpandedSection(section: HTMLElement | null, target?: HTML
   const extent = Math.max(0, scroller.scrollHeight - scroller.clientHeight);
   const next = Math.min(extent, Math.max(0, Math.min(top, Math.max(current, bottom))));
   if (Math.abs(next - current) < 1) return;
-  scroller.scrollTo({ top: next, behavior: reducedMotion ? 'auto' : 'smooth' });
+  if (reducedMotion) {
+    scroller.scrollTop = next;
+    return;
+  }
+  const el = scroller;
+  const start = performance.now();
+  requestAnimationFrame(function step(now) {
+    const t = Math.min(1, Math.max(0, (now - start) / REVEAL_DURATION_MS));
+    el.scrollTop = current + (next - current) * easeInOutCubic(t);
+    if (t < 1) requestAnimationFrame(step);
+  });
 }

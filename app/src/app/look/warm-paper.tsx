@@ -41,7 +41,8 @@ export function WarmPaperSurface({
     backgroundColor: cssColor(fill),
     borderRadius: radius,
     padding: px(padding),
-    boxShadow: `inset 0 0 0 1px ${cssColor(withOpacity(theme.paper.line, 0.4))}`,
+    // The line is drawn in front of the content (see the ::after rule), without clipping it.
+    ['--warm-paper-line' as string]: cssColor(withOpacity(theme.paper.line, 0.4)),
   };
   return (
     <div className={className ? `warm-paper-surface ${className}` : 'warm-paper-surface'} style={style} data-key={dataKey}>

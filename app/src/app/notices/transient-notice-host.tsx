@@ -6,6 +6,7 @@ import { TransientNoticeHostCore } from './transient-notice-host-core.ts';
 import type { AnnouncementEntry, NoticeHostSnapshot } from './transient-notice-host-core.ts';
 import type { NoticeContext } from './transient-notice.ts';
 import { useOwned } from '../../platform/react/use-owned.ts';
+import { easeInCubic, easeOutCubic } from '../look/easing.ts';
 
 const HostContext = createContext<TransientNoticeHostCore | null>(null);
 const RootContext = createContext<{ messageBar: MessageBarHostCore; overlay: EphemeralAnnouncer } | null>(null);
@@ -67,39 +68,42 @@ function AnnouncementNode({ entry, dataKey }: { entry: { message: string; urgenc
   );
 }
 
-// Standard cubic Bézier easings of the bubble's entry and exit.
-const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
-const EASE_IN_CUBIC = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
+/** The bubble's scale, downward offset and opacity at animation value t of a phase. */
+export function bubbleTransform(phase: NoticeHostSnapshot['phase'], t: number): { scale: number; offset: number; opacity: number } {
+  const clamped = Math.min(1, Math.max(0, t));
+  if (phase === 'entering') {
+    const e = easeOutCubic(clamped);
+    return { scale: 0.97 + 0.03 * e, offset: (1 - e) * 12, opacity: e };
+  }
+  if (phase === 'exiting') {
+    const e = easeInCubic(clamped);
+    return { scale: 0.985 + 0.015 * e, offset: 0, opacity: e };
+  }
+  return { scale: 1, offset: 0, opacity: 1 };
+}
 
 function Bubble({ snapshot }: { snapshot: NoticeHostSnapshot }) {
   const metrics = useDisplayMetrics();
   const { phase, animation } = snapshot;
-  const target = animation.to;
-  // The bubble starts from its state at the current value and transitions to the target.
-  const [atTarget, setAtTarget] = useState(false);
-  const key = `${snapshot.current?.generation}-${phase}`;
+  // The host's animation is linear in time; the bubble follows it frame by frame through the phase's curve.
+  const [t, setT] = useState(animation.value);
   useEffect(() => {
-    setAtTarget(false);
-    const id = requestAnimationFrame(() => setAtTarget(true));
+    setT(animation.value);
+    if (animation.durationMs <= 0 || animation.value === animation.to) return;
+    const start = performance.now();
+    let id = requestAnimationFrame(function step(now) {
+      const progress = Math.min(1, Math.max(0, (now - start) / animation.durationMs));
+      setT(animation.value + (animation.to - animation.value) * progress);
+      if (progress < 1) id = requestAnimationFrame(step);
+    });
     return () => cancelAnimationFrame(id);
-  }, [key]);
-  const e = atTarget ? target : animation.value;
-  const scale = phase === 'entering' ? 0.97 + 0.03 * e : phase === 'exiting' ? 0.985 + 0.015 * e : 1;
-  const offset = phase === 'entering' ? (1 - e) * 12 : 0;
-  const opacity = phase === 'visible' ? 1 : e;
+  }, [animation]);
+  const { scale, offset, opacity } = bubbleTransform(phase, t);
   const bottom = metrics.keyboardInset > 0 ? `${metrics.keyboardInset + 16}px` : 'calc(env(safe-area-inset-bottom) + 88px)';
-  const style: CSSProperties = {
-    bottom,
-    opacity,
-    transform: `translateY(${offset}px) scale(${scale})`,
-    transition:
-      atTarget && animation.durationMs > 0
-        ? `opacity ${animation.durationMs}ms ${phase === 'exiting' ? EASE_IN_CUBIC : EASE_OUT_CUBIC}, transform ${animation.durationMs}ms ${phase === 'exiting' ? EASE_IN_CUBIC : EASE_OUT_CUBIC}`
-        : 'none',
-  };
+  const style: CSSProperties = { opacity, transform: `translateY(${offset}px) scale(${scale})` };
   return (
     <div className="transient-notice-band" style={{ bottom }} aria-hidden="true">
-      <div className="transient-notice text-body-medium" data-key="transient-notice" style={{ ...style, bottom: undefined }}>
+      <div className="transient-notice text-body-medium" data-key="transient-notice" style={style}>
         {snapshot.current?.message}
       </div>
     </div>

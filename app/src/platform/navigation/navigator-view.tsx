@@ -74,7 +74,22 @@ function useRoutes(navigator: NavigatorCore) {
   return navigator.routes;
 }
 
-function RouteFrame({ route, navigator, inert, hidden }: { route: ViewRoute; navigator: NavigatorCore; inert: boolean; hidden: boolean }) {
+/** Paints behind a page route's content (the look's backdrop, which moves with the page). */
+export type PageBackdrop = (content: ReactNode) => ReactNode;
+
+function RouteFrame({
+  route,
+  navigator,
+  inert,
+  hidden,
+  pageBackdrop,
+}: {
+  route: ViewRoute;
+  navigator: NavigatorCore;
+  inert: boolean;
+  hidden: boolean;
+  pageBackdrop?: PageBackdrop;
+}) {
   const transition = route.transition;
   const style = { '--route-duration': `${transition?.durationMs ?? 0}ms` } as CSSProperties;
   const classes = [`route`, `route--${route.kind}`];
@@ -101,6 +116,8 @@ function RouteFrame({ route, navigator, inert, hidden }: { route: ViewRoute; nav
           />
           <div className="route__popup">{content}</div>
         </>
+      ) : pageBackdrop ? (
+        pageBackdrop(content)
       ) : (
         content
       )}
@@ -112,7 +129,7 @@ function RouteFrame({ route, navigator, inert, hidden }: { route: ViewRoute; nav
  * Draws a navigator's stack: every route stays mounted; all but the top route are inert and
  * hidden from screen readers, and pages under a settled opaque page are not painted.
  */
-export function NavigatorView({ navigator }: { navigator: NavigatorCore }) {
+export function NavigatorView({ navigator, pageBackdrop }: { navigator: NavigatorCore; pageBackdrop?: PageBackdrop }) {
   const routes = useRoutes(navigator) as readonly ViewRoute[];
   const top = navigator.topRoute;
   let lastOpaque = -1;
@@ -131,6 +148,7 @@ export function NavigatorView({ navigator }: { navigator: NavigatorCore }) {
             key={route.id}
             route={route}
             navigator={navigator}
+            pageBackdrop={pageBackdrop}
             inert={route !== top}
             hidden={index < lastOpaque && !routes.slice(index + 1).some((r) => r.status === 'exiting')}
           />

@@ -96,7 +96,7 @@ export interface DatabaseCasebookRepositoryOptions {
   readonly groupSync?: CaseGroupSyncServices;
 }
 
-function isBlank(text: string | null): text is null {
+function isBlank(text: string | null): boolean {
   return text === null || text.trim().length === 0;
 }
 

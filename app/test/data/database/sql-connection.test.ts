@@ -113,6 +113,8 @@ describe('SqlConnection on the Node engine', () => {
     let late: Promise<unknown> = Promise.resolve();
     await db.transaction(async (tx) => {
       late = new Promise((resolve) => setTimeout(resolve, 0)).then(() => tx.execute('INSERT INTO t VALUES (10)'));
+      // The timer can fire while the commit is still running: handle the rejection at once.
+      late.catch(() => undefined);
     });
     await expect(late).rejects.toThrow('already ended');
     expect(await db.select('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);

@@ -1,0 +1,279 @@
+import {
+  DivinationCalendarMode, DivinationInput, LineState, SecureCoinBitSource, STANDARD_LIU_YAO_ENGINE, ThreeCoinCaster,
+  ZI_INITIAL_LIU_YAO_ENGINE,
+} from '@tamsora/liuyao-engine';
+import type { CoinBitSource, LiuYaoEngine, LocalSecond } from '@tamsora/liuyao-engine';
+import { FolderSortMode } from '../../domain/casebook/casebook-enums.ts';
+import { FolderNameConflictException } from '../../domain/casebook/casebook-exceptions.ts';
+import type { FolderRecord } from '../../domain/casebook/casebook-records.ts';
+import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
+import type {
+  DivinationDraft, DivinationDraftRestore, PendingSaveDraft,
+} from '../../features/divination/domain/divination-draft.ts';
+import { EditableLine, YinYang } from '../../features/divination/domain/editable-line.ts';
+import type { PlateNarrationPreferences } from '../../features/divination/domain/plate-narration-preferences.ts';
+import { ResultDisplayFormatter } from '../../features/divination/domain/result-display-formatter.ts';
+import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
+import { normalizeForLookup, validatePlainText, validateSingleLineText } from '../text/text-rules.ts';
+import { DivinationCaseSaver } from './divination-case-saver.ts';
+import type { CaseSaveRepository, SaveDivinationRequest, SavedCaseViewData } from './divination-case-saver.ts';
+import { DivinationDraftStore } from './divination-draft-store.ts';
+import type { DraftRepository } from './divination-draft-store.ts';
+import type { DivinationHistoryStore } from './divination-history-store.ts';
+import type { DivinationRequest } from './divination-request.ts';
+import { DivinationSettingsStore } from './divination-settings-store.ts';
+import type { SettingsRepository } from './divination-settings-store.ts';
+import { FolderOption } from './folder-option.ts';
+import { systemCopyText, systemSharePng } from './system-share-actions.ts';
+import type { CopyTextAction, ShareOrigin, SharePngAction } from './system-share-actions.ts';
+
+const QUESTION_LABEL = '所问何事';
+const QUESTION_LIMIT = 500;
+const FOLDER_NAME_LABEL = '分类名称';
+const FOLDER_NAME_LIMIT = 50;
+
+/** The crash breadcrumbs the casting flow leaves. */
+export type DivinationBreadcrumb = 'calculate' | 'saveCase';
+
+/** The one service through which the Liu Yao pages reach the engine and the casebook. */
+export interface DivinationFlowAdapter {
+  calculate(request: DivinationRequest): Promise<DivinationResultViewData>;
+  generateLine(): Promise<EditableLine>;
+  /** Position 1 first. */
+  generateSixLines(): Promise<readonly EditableLine[]>;
+  loadDistinguishZiHours(): Promise<boolean>;
+  loadShowAdditionalInformation(): Promise<boolean>;
+  loadOneShakeEnabled(): Promise<boolean>;
+  loadNarrationPreferences(): Promise<PlateNarrationPreferences>;
+  saveDistinguishZiHours(value: boolean): Promise<void>;
+  saveShowAdditionalInformation(value: boolean): Promise<void>;
+  saveOneShakeEnabled(value: boolean): Promise<void>;
+  saveNarrationPreferences(preferences: PlateNarrationPreferences): Promise<void>;
+  loadFolders(): Promise<readonly FolderOption[]>;
+  createFolder(name: string): Promise<FolderOption>;
+  createCaseId(): Promise<string>;
+  copyText(text: string): Promise<void>;
+  sharePng(png: Uint8Array, origin?: ShareOrigin | null): Promise<void>;
+  save(request: SaveDivinationRequest): Promise<SavedCaseViewData>;
+  prepareAutomaticSave(
+    folder: FolderOption,
+    pendingSave: PendingSaveDraft | null,
+    question: string,
+    castTime: LocalSecond,
+  ): Promise<PendingSaveDraft>;
+  saveDivinationDraft(draft: DivinationDraft): Promise<void>;
+  restoreDivinationDraft(): Promise<DivinationDraftRestore | null>;
+}
+
+/** What the flow adapter needs of the workspace's casebook repository. */
+export type FlowRepository = CaseSaveRepository &
+  DraftRepository &
+  SettingsRepository &
+  Pick<CasebookRepository, 'listFolderCounts' | 'findFolderByName' | 'createFolder'>;
+
+export interface DivinationFlowAdapterOptions {
+  /** The Liu Yao history store; without one a save links no history entry. */
+  readonly history?: DivinationHistoryStore | null;
+  /** Completes when the text is copied; the system clipboard when absent. */
+  readonly copyAction?: CopyTextAction;
+  /** Completes when the share sheet is done; the system share sheet when absent. */
+  readonly sharePngAction?: SharePngAction;
+  /** The current time in UTC milliseconds; the device clock when absent. */
+  readonly nowUtcMs?: () => number;
+  /** A new random UUID version 4 text. */
+  readonly newId?: () => string;
+  /** Coin sides for the caster; the platform's secure generator when absent. */
+  readonly coinBitSource?: CoinBitSource;
+  /** Records a crash breadcrumb; must return at once. */
+  readonly breadcrumb?: (event: DivinationBreadcrumb) => void;
+}
+
+function editableLineOf(state: LineState): EditableLine {
+  return new EditableLine(state.isYang ? YinYang.yang : YinYang.yin, state.moving);
+}
+
+function lineStateOf(line: EditableLine): LineState {
+  if (line.yinYang === YinYang.yin) return line.isMoving ? LineState.oldYin : LineState.youngYin;
+  return line.isMoving ? LineState.oldYang : LineState.youngYang;
+}
+
+/** The engine input of a request; the question is not part of it. */
+function engineInput(request: DivinationRequest): DivinationInput {
+  const states = request.completeLinesBottomUp.map(lineStateOf);
+  if (request.calendarMode !== DivinationCalendarMode.manualPillars) {
+    return DivinationInput.derivedCivilTime(states, request.localDateTime);
+  }
+  const pillars = request.manualPillars;
+  // Without a selection the engine refuses the input with its own error.
+  if (pillars === null) {
+    return new DivinationInput(states, request.localDateTime, undefined, DivinationCalendarMode.manualPillars, null);
+  }
+  return DivinationInput.manualPillars(states, request.localDateTime, {
+    dayPillar: pillars.dayPillar,
+    yearPillar: pillars.yearPillar,
+    yearBranch: pillars.yearBranch,
+    monthPillar: pillars.monthPillar,
+    monthBranch: pillars.monthBranch,
+    hourPillar: pillars.hourPillar,
+    hourBranch: pillars.hourBranch,
+  });
+}
+
+/** The flow adapter over the workspace's casebook repository and the Liu Yao history store. */
+export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
+  private readonly coinCaster: ThreeCoinCaster;
+  private readonly copyAction: CopyTextAction;
+  private readonly sharePngAction: SharePngAction;
+  private readonly nowUtcMs: () => number;
+  private readonly newId: () => string;
+  private readonly breadcrumbSink: (event: DivinationBreadcrumb) => void;
+  private readonly settings: DivinationSettingsStore;
+  private readonly saver: DivinationCaseSaver;
+  private readonly drafts: DivinationDraftStore;
+
+  constructor(
+    private readonly repository: FlowRepository,
+    options: DivinationFlowAdapterOptions = {},
+  ) {
+    this.coinCaster = new ThreeCoinCaster(options.coinBitSource ?? new SecureCoinBitSource());
+    this.copyAction = options.copyAction ?? systemCopyText;
+    this.sharePngAction = options.sharePngAction ?? systemSharePng;
+    this.nowUtcMs = options.nowUtcMs ?? (() => Date.now());
+    this.newId = options.newId ?? (() => globalThis.crypto.randomUUID());
+    this.breadcrumbSink = options.breadcrumb ?? (() => undefined);
+    this.settings = new DivinationSettingsStore(repository, this.nowUtcMs);
+    this.saver = new DivinationCaseSaver(repository, options.history ?? null, this.nowUtcMs, this.newId);
+    this.drafts = new DivinationDraftStore(repository, this.nowUtcMs);
+  }
+
+  /** Checks the question, runs the engine chosen by the settings and formats the result. */
+  async calculate(request: DivinationRequest): Promise<DivinationResultViewData> {
+    this.breadcrumb('calculate');
+    validatePlainText(request.question, QUESTION_LABEL, QUESTION_LIMIT, { allowEmpty: true });
+    const input = engineInput(request);
+    const result = (await this.engineFor(request)).calculate(input);
+    return ResultDisplayFormatter.format(result);
+  }
+
+  async generateLine(): Promise<EditableLine> {
+    return editableLineOf(this.coinCaster.castLine());
+  }
+
+  async generateSixLines(): Promise<readonly EditableLine[]> {
+    const lines: EditableLine[] = [];
+    for (let i = 0; i < 6; i++) lines.push(editableLineOf(this.coinCaster.castLine()));
+    return Object.freeze(lines);
+  }
+
+  loadDistinguishZiHours(): Promise<boolean> {
+    return this.settings.loadDistinguishZiHours();
+  }
+
+  loadShowAdditionalInformation(): Promise<boolean> {
+    return this.settings.loadShowAdditionalInformation();
+  }
+
+  loadOneShakeEnabled(): Promise<boolean> {
+    return this.settings.loadOneShakeEnabled();
+  }
+
+  loadNarrationPreferences(): Promise<PlateNarrationPreferences> {
+    return this.settings.loadNarrationPreferences();
+  }
+
+  saveDistinguishZiHours(value: boolean): Promise<void> {
+    return this.settings.saveDistinguishZiHours(value);
+  }
+
+  saveShowAdditionalInformation(value: boolean): Promise<void> {
+    return this.settings.saveShowAdditionalInformation(value);
+  }
+
+  saveOneShakeEnabled(value: boolean): Promise<void> {
+    return this.settings.saveOneShakeEnabled(value);
+  }
+
+  saveNarrationPreferences(preferences: PlateNarrationPreferences): Promise<void> {
+    return this.settings.saveNarrationPreferences(preferences);
+  }
+
+  /** The folders in the repository's order with their live case counts. */
+  async loadFolders(): Promise<readonly FolderOption[]> {
+    const counts = await this.repository.listFolderCounts();
+    return Object.freeze(counts.map(({ folder, caseCount }) => new FolderOption(folder.id, folder.name, caseCount)));
+  }
+
+  /** Creates an empty folder; a name already taken is a FolderNameConflictException. */
+  async createFolder(name: string): Promise<FolderOption> {
+    const trimmed = validateSingleLineText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
+    const normalizedName = normalizeForLookup(trimmed);
+    if ((await this.repository.findFolderByName(trimmed)) !== null) throw new FolderNameConflictException();
+    const now = Math.floor(this.nowUtcMs());
+    const folder: FolderRecord = {
+      id: this.newId(),
+      name: trimmed,
+      normalizedName,
+      sortMode: FolderSortMode.timeDesc,
+      includeInStatistics: true,
+      createdAtUtcMs: now,
+      updatedAtUtcMs: now,
+    };
+    try {
+      await this.repository.createFolder(folder);
+    } catch (error) {
+      // Found now means another creation of the same name won the race.
+      if ((await this.repository.findFolderByName(trimmed)) !== null) throw new FolderNameConflictException();
+      throw error;
+    }
+    return new FolderOption(folder.id, trimmed, 0);
+  }
+
+  async createCaseId(): Promise<string> {
+    return this.newId();
+  }
+
+  copyText(text: string): Promise<void> {
+    return this.copyAction(text);
+  }
+
+  sharePng(png: Uint8Array, origin: ShareOrigin | null = null): Promise<void> {
+    return this.sharePngAction(png, origin);
+  }
+
+  async save(request: SaveDivinationRequest): Promise<SavedCaseViewData> {
+    this.breadcrumb('saveCase');
+    return this.saver.save(request);
+  }
+
+  prepareAutomaticSave(
+    folder: FolderOption,
+    pendingSave: PendingSaveDraft | null,
+    question: string,
+    castTime: LocalSecond,
+  ): Promise<PendingSaveDraft> {
+    return this.saver.prepareAutomaticSave(folder, pendingSave, question, castTime);
+  }
+
+  saveDivinationDraft(draft: DivinationDraft): Promise<void> {
+    return this.drafts.saveDivinationDraft(draft);
+  }
+
+  restoreDivinationDraft(): Promise<DivinationDraftRestore | null> {
+    return this.drafts.restoreDivinationDraft();
+  }
+
+  private async engineFor(request: DivinationRequest): Promise<LiuYaoEngine> {
+    // Hand-chosen pillars never depend on the zi-hour setting.
+    if (request.calendarMode === DivinationCalendarMode.manualPillars) return STANDARD_LIU_YAO_ENGINE;
+    const settings = await this.repository.loadSettings();
+    return settings?.distinguishZiHours === false ? ZI_INITIAL_LIU_YAO_ENGINE : STANDARD_LIU_YAO_ENGINE;
+  }
+
+  private breadcrumb(event: DivinationBreadcrumb): void {
+    try {
+      this.breadcrumbSink(event);
+    } catch {
+      // Diagnostics never fail the flow.
+    }
+  }
+}

@@ -1,6 +1,7 @@
 import { ArgumentError, FormatError, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { countCharacters, trimTextWhitespace } from '../../application/text/text-rules.ts';
+import { CompactRecord } from '../records/compact-record.ts';
 import {
   TAROT_FORMAT_INVALID,
   TAROT_MAX_INT,
@@ -67,15 +68,12 @@ export function tarotAllowedParent(kind: TarotEntryKind, parent: TarotEntryKind)
 
 /**
  * Expands the compact storage form of a stored record; a record without "_recordFormat"
- * comes back unchanged. The record codec supplies the full decoder.
+ * comes back unchanged.
  */
 export type CompactRecordDecoder = (record: JsonObject) => JsonObject;
 
-/** Accepts plain records only: a compact one fails as an unsupported storage format. */
-export const plainRecordsOnly: CompactRecordDecoder = (record) => {
-  if (!record.has('_recordFormat')) return record;
-  throw new FormatError('记录存储格式不支持');
-};
+/** The record codec of this build. */
+const decodeStoredRecord: CompactRecordDecoder = (record) => CompactRecord.decode(record);
 
 /** Largest entry JSON, in UTF-8 bytes. */
 export const TAROT_ENTRY_MAX_BYTES = 262144;
@@ -188,9 +186,9 @@ export class TarotEntry {
 
   /**
    * Reads an entry JSON object, expanding a compact stored form first with `decodeRecord`
-   * (the record codec's decoder; by default compact forms are refused).
+   * (by default the record codec of this build).
    */
-  static fromJson(value: JsonValue | undefined, decodeRecord: CompactRecordDecoder = plainRecordsOnly): TarotEntry {
+  static fromJson(value: JsonValue | undefined, decodeRecord: CompactRecordDecoder = decodeStoredRecord): TarotEntry {
     const map = decodeRecord(tarotObject(value));
     tarotKeys(map, ENTRY_KEYS);
     if (map.get('schemaVersion') !== 1) fail('塔罗记录版本不支持');
@@ -209,7 +207,7 @@ export class TarotEntry {
   }
 
   /** Decodes entry JSON text; text that is not JSON fails with the parser's own error. */
-  static decode(text: string, decodeRecord: CompactRecordDecoder = plainRecordsOnly): TarotEntry {
+  static decode(text: string, decodeRecord: CompactRecordDecoder = decodeStoredRecord): TarotEntry {
     return TarotEntry.fromJson(tarotObject(parseJson(text)), decodeRecord);
   }
 

@@ -83,12 +83,17 @@ describe('tarot entry JSON', () => {
     ['a real updatedAt', { updatedAt: '1767225600005.0' }, '塔罗数值无效'],
     ['an updatedAt beyond 2^53 - 1', { updatedAt: '9007199254740992' }, '塔罗数值无效'],
     ['data null', { data: 'null' }, '塔罗资料格式无效'],
-    ['a compact form without its codec', { _recordFormat: '"tarot2"' }, '记录存储格式不支持'],
+    ['an unknown compact form', { _recordFormat: '"tarot9"' }, '记录存储格式不支持'],
   ])('refuses %s', (_, fields, message) => {
     expect(formatMessage(() => entry('folder', fields))).toBe(message);
   });
 
-  it('expands a compact stored form through the record codec first', () => {
+  it('expands a compact stored note with the record codec', () => {
+    const compact = entryText('note', { data: '{"text":"应验了"}', _recordFormat: '"note1"' });
+    expect(stringifyJson(TarotEntry.decode(compact).toJson())).toBe(entryText('note'));
+  });
+
+  it('expands a compact stored form through a given codec first', () => {
     const calls: JsonValue[] = [];
     const codec: CompactRecordDecoder = (record) => {
       calls.push(record);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { RuntimeDataException } from '../application/runtime/runtime-data-exception.ts';
 import type { RuntimeErrorSupervisor } from '../application/runtime/runtime-error-supervisor.ts';
@@ -62,10 +62,8 @@ export interface RuntimeFatalBoundaryProps {
  */
 export function RuntimeFatalBoundary(props: RuntimeFatalBoundaryProps) {
   const { supervisor, frameGate } = props;
-  const failure = useSyncExternalStore(
-    (listener) => supervisor.addListener(listener),
-    () => supervisor.fatalFailure,
-  );
+  const subscribe = useCallback((listener: () => void) => supervisor.addListener(listener), [supervisor]);
+  const failure = useSyncExternalStore(subscribe, () => supervisor.fatalFailure);
   useEffect(() => {
     if (failure !== null) frameGate?.releaseAfterPaint();
   });

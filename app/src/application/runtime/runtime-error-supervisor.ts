@@ -1,4 +1,3 @@
-import { StateError } from '@tamsora/common';
 import { RuntimeDataException } from './runtime-data-exception.ts';
 import type { RuntimeFailureReporter } from './runtime-data-exception.ts';
 
@@ -15,9 +14,9 @@ export class RuntimeErrorSupervisor implements RuntimeFailureReporter {
     return this._fatalFailure;
   }
 
-  /** Registers a listener; returns the function that removes it. */
+  /** Registers a listener; returns the function that removes it. A disposed supervisor calls nobody. */
   addListener(listener: () => void): () => void {
-    if (this._disposed) throw new StateError('RuntimeErrorSupervisor is disposed');
+    if (this._disposed) return () => {};
     this._listeners.add(listener);
     return () => {
       this._listeners.delete(listener);

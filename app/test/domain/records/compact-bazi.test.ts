@@ -1,6 +1,6 @@
 import { FormatError, JsonObject, jsonReal, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { BAZI_ENGINE, BaziEntry, BaziHistoryEntry } from '@tamsora/bazi-engine';
+import { BaziEntry, BaziHistoryEntry } from '@tamsora/bazi-engine';
 import { describe, expect, it } from 'vitest';
 import { CompactBazi, compactBaziRelationships, compactBaziStars } from '../../../src/domain/records/compact-bazi.ts';
 import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
@@ -59,17 +59,18 @@ describe('compact Bazi records', () => {
 
   it('keeps what the rules do not rebuild', () => {
     const plain = chartEntry(second());
-    const cases: [string, JsonObject, JsonValue][] = [
-      ['other stars', setAt(plain, ['data', 'snapshot', 'pillars', 0, 'stars'], ['天乙（年干）']), ['天乙（年干）']],
-      ['another ten god', setAt(plain, ['data', 'snapshot', 'pillars', 1, 'tenGod'], '正官'), '正官'],
-      ['another palace', setAt(plain, ['data', 'snapshot', 'extra', '命宫'], '甲子'), 1],
-      ['an edited explanation', setAt(plain, ['data', 'snapshot', 'luck', 'explanation'], '自定'), '自定'],
+    const cases: [string, (string | number)[], JsonValue, JsonValue][] = [
+      ['other stars', ['pillars', 0, 'stars'], ['天乙（年干）'], ['天乙（年干）']],
+      ['another ten god', ['pillars', 1, 'tenGod'], '正官', '正官'],
+      ['another palace', ['extra', '命宫'], '甲子', 1],
+      ['an edited explanation', ['luck', 'explanation'], '自定', '自定'],
     ];
-    for (const [what, record, kept] of cases) {
+    for (const [what, path, value, kept] of cases) {
+      const record = setAt(plain, ['data', 'snapshot', ...path], value);
       const stored = CompactRecord.encodeForStorage(record);
       expect(format(stored), what).toBe('bazi3');
+      expect(getAt(stored, ['data', 'snapshot', ...path]), what).toEqual(kept);
       expect(canonical(CompactRecord.decode(stored)), what).toBe(canonical(record));
-      expect(stringifyJson(stored), what).toContain(stringifyJson(kept));
     }
   });
 
@@ -129,6 +130,45 @@ describe('CompactBazi.transform', () => {
     expect(getAt(restored, ['pillars', 0, 'hidden'])).toEqual(['己 正财（本气）', '癸 正印（中气）', '辛 正官（余气）']);
     expect(getAt(restored, ['pillars', 3])).toBeNull();
     expect(stringifyJson(restored.get('extra')!)).toBe('{"胎元":"丁卯"}');
+  });
+
+  it('derives the published elements, ten gods, hidden stems, stages, sounds and voids for every name and day stem', () => {
+    const stems = '甲乙丙丁戊己庚辛壬癸';
+    const branches = '子丑寅卯辰巳午未申酉戌亥';
+    const stemElements = '阳木 阴木 阳火 阴火 阳土 阴土 阳金 阴金 阳水 阴水'.split(' ');
+    const branchElements = '阳水 阴土 阳木 阴木 阳土 阴火 阳火 阴土 阳金 阴金 阳土 阴水'.split(' ');
+    const hiddenStems = '癸 己癸辛 甲丙戊 乙 戊乙癸 丙庚戊 丁己 己丁乙 庚壬戊 辛 戊辛丁 壬甲'.split(' ');
+    const stages = '长生 沐浴 冠带 临官 帝旺 衰 病 死 墓 绝 胎 养'.split(' ');
+    const sounds = ('海中金 炉中火 大林木 路旁土 剑锋金 山头火 涧下水 城头土 白蜡金 杨柳木 泉中水 屋上土 霹雳火 松柏木 长流水 ' +
+      '沙中金 山下火 平地木 壁上土 金箔金 覆灯火 天河水 大驿土 钗钏金 桑柘木 大溪水 沙中土 天上火 石榴木 大海水').split(' ');
+    const mod = (n: number, m: number) => ((n % m) + m) % m;
+    const tenGod = (x: number, y: number) => {
+      const [ex, ey, same] = [x >> 1, y >> 1, x % 2 === y % 2];
+      const pick = (a: string, b: string) => (same ? a : b);
+      if (ex === ey) return pick('比肩', '劫财');
+      if ((ex + 1) % 5 === ey) return pick('食神', '伤官');
+      if ((ex + 2) % 5 === ey) return pick('偏财', '正财');
+      if ((ey + 2) % 5 === ex) return pick('七杀', '正官');
+      return pick('偏印', '正印');
+    };
+    const stage = (st: number, b: number) => {
+      const start = branches.indexOf('亥午寅酉寅酉巳子申卯'[st]);
+      return stages[st % 2 === 0 ? mod(b - start, 12) : mod(start - b, 12)];
+    };
+    for (let j = 0; j < 60; j++) {
+      const [st, b] = [j % 10, j % 12];
+      for (let d = 0; d < 10; d++) {
+        const day = stems[d] + branches[d];
+        const restored = CompactBazi.transform(snapshotOf([stems[st] + branches[b], null, day, null]), true);
+        const x = mod(b - st, 12);
+        const hidden = [...hiddenStems[b]].map((h, k) => `${h} ${tenGod(d, stems.indexOf(h))}（${['本气', '中气', '余气'][k]}）`);
+        expect((getAt(restored, ['pillars', 0]) as JsonObject).without('name').entries()).toEqual([
+          ['stemElement', stemElements[st]], ['branchElement', branchElements[b]], ['tenGod', tenGod(d, st)], ['hidden', hidden],
+          ['terrain', stage(d, b)], ['selfTerrain', stage(st, b)], ['sound', sounds[j >> 1]],
+          ['voidBranches', branches[(x + 10) % 12] + branches[(x + 11) % 12]],
+        ]);
+      }
+    }
   });
 
   it('marks the day-relative parts as pending without a day pillar', () => {
@@ -236,6 +276,5 @@ describe('annotation rules', () => {
         if (pillar !== null) expect(compactBaziStars(names, i)).toEqual(pillar.stars);
       });
     }
-    expect(BAZI_ENGINE).toBeDefined();
   });
 });

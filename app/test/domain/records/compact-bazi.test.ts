@@ -267,6 +267,17 @@ describe('annotation rules', () => {
     expect(compactBaziStars(names, 3)).toContain('空亡（日柱）');
   });
 
+  it('labels a whole chart as stored charts hold it', () => {
+    const names = ['己卯', '丙子', '戊午', '戊午'];
+    expect([0, 1, 2, 3].map((i) => compactBaziStars(names, i))).toEqual([
+      ['桃花（日支）', '德秀贵人（月令）'],
+      ['天乙（年干）', '桃花（年支）', '空亡（日柱）', '飞刃（日干）', '红鸾（年支）', '德秀贵人（月令）'],
+      ['羊刃（日干）', '十灵日（日柱）', '六秀日（日柱）', '勾绞煞（年支）', '天喜（年支）', '德秀贵人（月令）'],
+      ['羊刃（日干）', '将星（日支）', '勾绞煞（年支）', '天喜（年支）', '德秀贵人（月令）'],
+    ]);
+    expect(compactBaziRelationships(names)).toEqual(['地支：子卯相刑', '地支：卯午相破', '地支：子午相冲', '地支：午午自刑', '整柱：戊午伏吟']);
+  });
+
   it('matches what the engine writes for its charts', () => {
     for (const [, chart] of ALL_CHARTS) {
       const snapshot = chart();

@@ -153,6 +153,13 @@ describe('reverseDates', () => {
     expect(Object.isFrozen(matches)).toBe(true);
   });
 
+  it('lists the stretch of an hour that a jie splits, by its period index', () => {
+    const before = E.reverseDates(sought(['癸卯', '乙丑', '戊戌', '庚申'])).filter((m) => m.input.civilTime!.year === 2024);
+    const after = E.reverseDates(sought(['甲辰', '丙寅', '戊戌', '庚申'])).filter((m) => m.input.civilTime!.year === 2024);
+    expect(rows(before)).toEqual(['2024-02-04T15:00:00 period - partial - - 0']);
+    expect(rows(after)).toEqual(['2024-02-04T15:00:00 period - partial - - 1']);
+  });
+
   it('assumes UTC+8 for a 1900 date only when the search has no offset', () => {
     const pillars = ['己亥', '丙子', '甲戌', null];
     expect(rows(E.reverseDates(sought(pillars)))).toEqual([

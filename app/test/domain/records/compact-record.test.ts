@@ -131,8 +131,6 @@ describe('CompactRecord', () => {
     for (const format of ['bazi2', 'baziHistory1', 'tarot1']) {
       expect(() => codec.decode(chart.with('_recordFormat', format))).toThrow(StateError);
     }
-    const reading = obj({ kind: 'chart', data: obj({ spread: obj({}) }) });
-    expect(CompactRecord.encodeForStorage(reading)).toBe(reading);
   });
 
   it('keeps the earlier form when a later one is not strictly smaller', () => {

@@ -52,8 +52,8 @@ export function AccessibleTabBarView({ controller, labels, pages, announce }: Ac
   useEffect(() => {
     const element = scroller.current;
     if (!element || element.clientWidth === 0) return;
+    // Always scroll, even when already there: it cancels a smooth scroll still heading elsewhere.
     const left = index * element.clientWidth;
-    if (Math.abs(element.scrollLeft - left) < 1) return;
     element.scrollTo({ left, behavior: reducedMotion || !controller.indexIsChanging ? 'auto' : 'smooth' });
   }, [index, controller, reducedMotion]);
 
@@ -61,7 +61,8 @@ export function AccessibleTabBarView({ controller, labels, pages, announce }: Ac
     const element = scroller.current;
     if (!element || element.clientWidth === 0) return;
     const page = Math.min(labels.length - 1, Math.max(0, Math.round(element.scrollLeft / element.clientWidth)));
-    if (!controller.indexIsChanging) controller.settleAt(page);
+    // Our own animated scroll ends on the controller's index; ending elsewhere, the user swiped.
+    if (page !== controller.index) controller.settleAt(page);
     void frames.nextFrame().then(() => {
       if (!mounted.current || controller.indexIsChanging) return;
       const current = controller.index;

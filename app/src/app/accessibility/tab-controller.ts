@@ -51,10 +51,13 @@ export class TabController {
     }, durationMs);
   }
 
-  /** The pages settled on the index by a swipe: no animation. */
+  /** The pages settled on the index by a swipe: no animation; a swipe ends a running one. */
   settleAt(index: number): void {
     this._check(index);
-    if (index === this._index || this._changing) return;
+    if (index === this._index) return;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._changing = false;
     this._previousIndex = this._index;
     this._index = index;
     this._notify();

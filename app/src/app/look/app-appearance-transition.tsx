@@ -40,6 +40,8 @@ export function captureFrame(boundary: HTMLElement): HTMLElement {
     if (c.tagName === 'IFRAME' || c.tagName === 'VIDEO' || c.tagName === 'AUDIO') c.remove();
   });
   copy.classList.remove('appearance-canvas');
+  // An idle overlay and the status-bar strip draw nothing; a fading overlay stays in the picture.
+  copy.querySelectorAll('.appearance-overlay[hidden], .appearance-status-strip').forEach((el) => el.remove());
   frame.append(copy);
   // Scroll offsets apply once the copy is laid out in the overlay.
   (frame as HTMLElement & { restoreScroll?: () => void }).restoreScroll = () => {
@@ -161,11 +163,12 @@ class AppearanceCanvas extends Component<CanvasProps> {
       if (overlay.firstChild) overlay.replaceChildren();
       overlay.hidden = true;
     } else {
+      overlay.hidden = false;
       if (overlay.firstChild !== frame) {
         overlay.replaceChildren(frame);
+        // Only a shown copy can scroll.
         (frame as HTMLElement & { restoreScroll?: () => void }).restoreScroll?.();
       }
-      overlay.hidden = false;
       overlay.style.opacity = String(core.overlayOpacity(this.props.inputs.reducedMotion));
     }
     const canvas = this._canvas.current;

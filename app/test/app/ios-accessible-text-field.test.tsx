@@ -9,6 +9,8 @@ import { createMemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import type { MemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../src/app/platform-services.tsx';
 import type { UiPlatform } from '../../src/app/look/platform-kind.ts';
+import { NavigatorCore } from '../../src/platform/navigation/navigator-core.ts';
+import { NavigatorView, createViewRoute, showDialog } from '../../src/platform/navigation/navigator-view.tsx';
 
 afterEach(cleanup);
 
@@ -93,6 +95,29 @@ describe('accessible text field', () => {
     await settle(services);
     expect(services.accessibleTextViews.views).toHaveLength(0);
     expect((screen.getByRole('textbox', { name: '所问何事' }) as HTMLElement).tagName).toBe('INPUT');
+  });
+
+  it('returns to the plain field while a dialog covers the page', async () => {
+    const services = createMemoryPlatformServices({ uiPlatform: 'ios' });
+    services.accessibility.set({ accessibilityServicesEnabled: true });
+    const navigator = new NavigatorCore({ reducedMotion: () => true });
+    const field: TextFieldConfiguration = { controller: new TextEditingController(''), focusRef: createRef<HTMLElement>() };
+    void navigator.push(createViewRoute(() => <IosAccessibleTextField label="所问何事" field={field} />), { animate: false });
+    render(
+      <PlatformProvider services={services}>
+        <NavigatorView navigator={navigator} />
+      </PlatformProvider>,
+    );
+    await settle(services);
+    await settle(services);
+    expect(document.querySelector('.ios-accessible-text-field--native')).not.toBeNull();
+    await act(async () => {
+      void showDialog(navigator, () => <p>覆盖</p>);
+    });
+    await settle(services);
+    expect(document.querySelector('.ios-accessible-text-field--native')).toBeNull();
+    expect(document.querySelector('.ios-accessible-text-field input')).not.toBeNull();
+    expect(services.accessibleTextViews.views[0].disposed).toBe(true);
   });
 
   it('sends a negative selection as 0 and 0; the length limit waits for composition on iOS only', () => {

@@ -30,7 +30,8 @@ import {
   type SyncAttention,
   type SyncReview,
 } from '../../domain/casebook/sync-review-access.ts';
-import type { RuntimeDataException, RuntimeDataFailures, RuntimeErrorSupervisor } from './runtime-data-failures.ts';
+import { classifyRuntimeDataError, RuntimeDataException } from '../../application/runtime/runtime-data-exception.ts';
+import type { RuntimeErrorSupervisor } from '../../application/runtime/runtime-error-supervisor.ts';
 
 type OperationKind = 'read' | 'mutation' | 'savedSnapshotMutation';
 
@@ -58,18 +59,17 @@ export class SupervisedCasebookRepository implements CasebookRepository {
   constructor(
     private readonly _inner: CasebookRepository,
     private readonly _supervisor: RuntimeErrorSupervisor,
-    private readonly _failures: RuntimeDataFailures,
   ) {}
 
   // ---- the guard ----
 
   private _normalize(error: unknown, kind: OperationKind): RuntimeDataException | null {
-    const classified = this._failures.classify(error);
+    const classified = classifyRuntimeDataError(error);
     if (classified !== null) return classified;
-    if (kind === 'savedSnapshotMutation') return this._failures.create('savedSnapshotInvariant');
-    if (kind === 'read' && error instanceof FormatError) return this._failures.create('persistedDataInvariant');
+    if (kind === 'savedSnapshotMutation') return new RuntimeDataException('savedSnapshotInvariant');
+    if (kind === 'read' && error instanceof FormatError) return new RuntimeDataException('persistedDataInvariant');
     if (error instanceof ArgumentError || error instanceof RangeError || error instanceof FormatError) return null;
-    return this._failures.create('transient');
+    return new RuntimeDataException('transient');
   }
 
   private async _run<T>(kind: OperationKind, operation: () => Promise<T>): Promise<T> {
@@ -91,7 +91,7 @@ export class SupervisedCasebookRepository implements CasebookRepository {
   }
 
   private async _mutate<T>(operation: () => Promise<T>, savedSnapshotBoundary = false): Promise<T> {
-    if (this._supervisor.fatalFailure !== null) throw this._failures.create('mutationBlocked');
+    if (this._supervisor.fatalFailure !== null) throw new RuntimeDataException('mutationBlocked');
     return this._run(savedSnapshotBoundary ? 'savedSnapshotMutation' : 'mutation', operation);
   }
 

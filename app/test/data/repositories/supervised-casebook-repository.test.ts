@@ -1,12 +1,14 @@
 import { ArgumentError, FormatError, StateError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
+import { BackgroundConnectionError } from '../../../src/data/database/background-connection-error.ts';
 import { SqliteError } from '../../../src/data/database/sql-port.ts';
 import { SupervisedCasebookRepository } from '../../../src/data/repositories/supervised-casebook-repository.ts';
 import { CaseIdConflictException, NoteLimitException } from '../../../src/domain/casebook/casebook-exceptions.ts';
 import type { GuaCaseRecord, NoteRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
 import { castRecord, countRows, folderRecord, openRepository } from './casebook-fixtures.ts';
-import { FakeRuntimeDataException, FakeSupervisor, fakeFailures } from './runtime-failure-fakes.ts';
+import { RuntimeDataException } from '../../../src/application/runtime/runtime-data-exception.ts';
+import { RuntimeErrorSupervisor } from '../../../src/application/runtime/runtime-error-supervisor.ts';
 
 const note = (id: string, content = `批注${id}`): NoteRecord => ({ id, caseId: 'c1', content, createdAtUtcMs: 1000, updatedAtUtcMs: 1000 });
 
@@ -14,9 +16,23 @@ async function supervisedWithCase() {
   const opened = await openRepository();
   await opened.repository.createFolder(folderRecord('f1', '默认'));
   await opened.repository.saveCase(castRecord('c1', 'f1'));
-  const supervisor = new FakeSupervisor();
-  const supervised = new SupervisedCasebookRepository(opened.repository, supervisor, fakeFailures);
+  const supervisor = recordingSupervisor();
+  const supervised = new SupervisedCasebookRepository(opened.repository, supervisor);
   return { ...opened, supervisor, supervised };
+}
+
+/** A supervisor that also keeps every report it receives, fatal or not. */
+function recordingSupervisor(): RuntimeErrorSupervisor & { readonly reports: RuntimeDataException[] } {
+  const supervisor = new RuntimeErrorSupervisor();
+  const reports: RuntimeDataException[] = [];
+  const report = supervisor.report.bind(supervisor);
+  return Object.assign(supervisor, {
+    reports,
+    report: (exception: RuntimeDataException) => {
+      reports.push(exception);
+      report(exception);
+    },
+  });
 }
 
 type Call = { readonly method: string; readonly args: readonly unknown[] };
@@ -58,9 +74,10 @@ describe('failure guard', () => {
   const table: [string, () => Error, string, string, string][] = [
     ['note limit', () => new NoteLimitException(), unchanged, unchanged, unchanged],
     ['case id conflict', () => new CaseIdConflictException('c1'), unchanged, unchanged, unchanged],
-    ['classified failure', () => new FakeRuntimeDataException('databaseIo'), 'databaseIo', 'databaseIo', 'databaseIo'],
+    ['classified failure', () => new RuntimeDataException('databaseIo'), 'databaseIo', 'databaseIo', 'databaseIo'],
     ['corrupt database', () => new SqliteError(11, 'malformed'), 'databaseCorrupt', 'databaseCorrupt', 'databaseCorrupt'],
     ['busy database', () => new SqliteError(5, 'busy'), 'transient', 'transient', 'transient'],
+    ['full disk from the background connection', () => new BackgroundConnectionError(new SqliteError(13, 'full')), 'databaseUnavailable', 'databaseUnavailable', 'databaseUnavailable'],
     ['format error', () => new FormatError('bad'), 'persistedDataInvariant', unchanged, 'savedSnapshotInvariant'],
     ['argument error', () => new ArgumentError('bad'), unchanged, unchanged, 'savedSnapshotInvariant'],
     ['range error', () => new RangeError('bad'), unchanged, unchanged, 'savedSnapshotInvariant'],
@@ -75,15 +92,15 @@ describe('failure guard', () => {
   it.each(table)('judges a %s', async (_, make, ...expected) => {
     for (const [index, [, operation]] of operations.entries()) {
       const failure = make();
-      const supervisor = new FakeSupervisor();
+      const supervisor = recordingSupervisor();
       const { inner } = fakeInner(() => Promise.reject(failure));
-      const error = await operation(new SupervisedCasebookRepository(inner, supervisor, fakeFailures)).catch((e: unknown) => e);
+      const error = await operation(new SupervisedCasebookRepository(inner, supervisor)).catch((e: unknown) => e);
       if (expected[index] === unchanged) {
         expect(error).toBe(failure);
         expect(supervisor.reports).toEqual([]);
       } else {
-        expect(error).toBeInstanceOf(FakeRuntimeDataException);
-        expect((error as FakeRuntimeDataException).code).toBe(expected[index]);
+        expect(error).toBeInstanceOf(RuntimeDataException);
+        expect((error as RuntimeDataException).code).toBe(expected[index]);
         expect(supervisor.reports).toEqual([error]);
         expect((error as Error).stack).toBe(failure.stack);
       }
@@ -107,10 +124,10 @@ describe('failure guard', () => {
   });
 
   it('refuses writes after a fatal failure reported elsewhere without calling the layer below', async () => {
-    const supervisor = new FakeSupervisor();
-    supervisor.report(new FakeRuntimeDataException('databaseIo'));
+    const supervisor = recordingSupervisor();
+    supervisor.report(new RuntimeDataException('databaseIo'));
     const { inner, calls } = fakeInner(() => Promise.resolve(null));
-    const supervised = new SupervisedCasebookRepository(inner, supervisor, fakeFailures);
+    const supervised = new SupervisedCasebookRepository(inner, supervisor);
     await expect(supervised.deleteNote('n1')).rejects.toMatchObject({ code: 'mutationBlocked' });
     await expect(supervised.changeCaseGroup({ operation: 'dissolve', groupId: 'g' })).rejects.toMatchObject({ code: 'mutationBlocked' });
     expect(await supervised.findCase('c1')).toBeNull();
@@ -151,7 +168,7 @@ describe('failure guard', () => {
 
   it('answers an empty list of groups when the layer below answers none', async () => {
     const { inner } = fakeInner(() => Promise.resolve(null));
-    const supervised = new SupervisedCasebookRepository(inner, new FakeSupervisor(), fakeFailures);
+    const supervised = new SupervisedCasebookRepository(inner, recordingSupervisor());
     expect(await supervised.listCaseGroups()).toEqual([]);
   });
 });
@@ -169,8 +186,8 @@ describe('creation gates', () => {
       log.push(`end ${key}`);
       return { disposition: 'inserted' };
     });
-    const supervisor = new FakeSupervisor();
-    const supervised = new SupervisedCasebookRepository(inner, supervisor, fakeFailures);
+    const supervisor = recordingSupervisor();
+    const supervised = new SupervisedCasebookRepository(inner, supervisor);
 
     const first = supervised.saveCase(castRecord('a', 'f1')).catch((e: unknown) => e);
     const second = supervised.saveCase(castRecord('b', 'f1'));
@@ -196,16 +213,16 @@ describe('creation gates', () => {
 
   it('tests write blocking when a queued creation gets its turn', async () => {
     const first = deferred();
-    const supervisor = new FakeSupervisor();
+    const supervisor = recordingSupervisor();
     const { inner, calls } = fakeInner(async () => {
       await first.promise;
       return { disposition: 'inserted' };
     });
-    const supervised = new SupervisedCasebookRepository(inner, supervisor, fakeFailures);
+    const supervised = new SupervisedCasebookRepository(inner, supervisor);
     const saving = supervised.saveCase(castRecord('a', 'f1'));
     const queued = supervised.saveCase(castRecord('b', 'f1'));
     await settle();
-    supervisor.report(new FakeRuntimeDataException('databaseCorrupt'));
+    supervisor.report(new RuntimeDataException('databaseCorrupt'));
     first.resolve();
     await saving;
     await expect(queued).rejects.toMatchObject({ code: 'mutationBlocked' });
@@ -225,7 +242,7 @@ describe('sync reviews', () => {
   it('delegates to a layer that keeps sync reviews', async () => {
     const attention = { legacyConflict: true, legacyWaiting: false, reviews: 2, waitingReviews: 1 };
     const { inner, calls } = fakeInner(({ method }) => Promise.resolve(method === 'loadSyncAttention' ? attention : undefined));
-    const supervised = new SupervisedCasebookRepository(inner, new FakeSupervisor(), fakeFailures);
+    const supervised = new SupervisedCasebookRepository(inner, recordingSupervisor());
     expect(await supervised.loadSyncAttention()).toBe(attention);
     const choices = new Map([['r1', false]]);
     await supervised.resolveSyncReviews(choices);

@@ -21,9 +21,9 @@ import {
   createTableIfAbsent,
   createTarot,
   ensureIndexes,
-  requireNothingToMerge,
   type RecordFolderMerge,
 } from './schema-steps.ts';
+import { reconcileRecordFolders } from '../repositories/record-folder-merge.ts';
 import { AppDatabaseUpgradeException, SCHEMA_VERSION } from './schema-version.ts';
 import { upgradeWorkspaceSchema } from './schema-upgrade.ts';
 import { SettingsDao } from './settings-dao.ts';
@@ -170,7 +170,7 @@ export class AppDatabase {
       await this._create();
     } else if (stored !== SCHEMA_VERSION) {
       // Newer and negative versions arrive here too; the upgrade refuses them.
-      const merge = this._options.recordFolderMerge ?? requireNothingToMerge;
+      const merge = this._options.recordFolderMerge ?? reconcileRecordFolders;
       const upgrade: UpgradeHook = this._options.upgrade ?? ((c, from, to) => upgradeWorkspaceSchema(c, from, to, merge));
       await upgrade(this.connection, stored, SCHEMA_VERSION);
       const upgraded = await readUserVersion(this.connection);
@@ -184,7 +184,7 @@ export class AppDatabase {
   // One transaction for every step and the version, so an interrupted creation leaves the file
   // as it was and the next opening starts the creation again.
   private async _create(): Promise<void> {
-    const merge = this._options.recordFolderMerge ?? requireNothingToMerge;
+    const merge = this._options.recordFolderMerge ?? reconcileRecordFolders;
     await this.connection.transaction(
       async (tx) => {
         await tx.transaction(async (sp) => {

@@ -2,7 +2,7 @@ import { StateError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { buildPinyinSortKey } from '../../../src/application/text/text-rules.ts';
 import { AppDatabase, AppDatabaseUpgradeException, type AppDatabaseOptions } from '../../../src/data/database/app-database.ts';
-import type { RecordFolderMerge } from '../../../src/data/database/schema-steps.ts';
+import { requireNothingToMerge, type RecordFolderMerge } from '../../../src/data/database/schema-steps.ts';
 import type { SqlDatabase, SqlExecutor, SqlRow, SqlTransaction, SqlValue } from '../../../src/data/database/sql-port.ts';
 import {
   allRows,
@@ -248,7 +248,7 @@ describe('upgrade from older schemas', () => {
           await seedRows(d, 24);
           await insertKnown(d, 'bazi_entries', { id: 'b-folder-2', kind: 'folder', title: '张三', search_key: '', created_at: T0, updated_at: T0, payload_json: '{}' });
         },
-        {},
+        { recordFolderMerge: requireNothingToMerge },
         (e) => expect(String(e)).toContain('The bazi folder merge is not available'),
       ],
     ];

@@ -4,6 +4,8 @@ import { FormatError, JsonObject, StateError } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { CompactJson, deepEqual, isList, isObject, jsonSize, requireObject } from './compact-json.ts';
 import type { JsonDefaults } from './compact-json.ts';
+import { COMPACT_BAZI_STEPS } from './compact-bazi.ts';
+import { COMPACT_TAROT_STEPS } from './compact-tarot.ts';
 import { CompactLiuyao, decodeSnapshotJson, encodeSnapshotJson } from './compact-liuyao.ts';
 
 const FORMAT_KEY = '_recordFormat';
@@ -282,5 +284,5 @@ export class CompactRecordCodec {
   }
 }
 
-/** The compact record operations of this build: Liu Yao, history and note records. */
-export const CompactRecord = new CompactRecordCodec();
+/** The compact record operations of this build: every record kind. */
+export const CompactRecord = new CompactRecordCodec({ bazi: COMPACT_BAZI_STEPS, tarot: COMPACT_TAROT_STEPS });

@@ -125,10 +125,11 @@ describe('CompactRecord', () => {
   });
 
   it('reports Bazi and Tarot forms as unavailable until their steps are supplied', () => {
+    const codec = new CompactRecordCodec();
     const chart = obj({ kind: 'chart', data: obj({ snapshot: obj({ pillars: [] }) }) });
-    expect(CompactRecord.encodeForStorage(chart)).toBe(chart);
+    expect(codec.encodeForStorage(chart)).toBe(chart);
     for (const format of ['bazi2', 'baziHistory1', 'tarot1']) {
-      expect(() => CompactRecord.decode(chart.with('_recordFormat', format))).toThrow(StateError);
+      expect(() => codec.decode(chart.with('_recordFormat', format))).toThrow(StateError);
     }
   });
 

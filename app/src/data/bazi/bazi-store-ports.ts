@@ -38,18 +38,5 @@ export interface BaziRecordCodec {
   decode(record: JsonObject): JsonObject;
 }
 
-/**
- * The runtime data error supervision of the store: the boundary that classifies and reports
- * local data failures, and the supervisor's fatal state.
- */
-export interface BaziStoreSupervisor {
-  /** Runs the operation; database failures come back classified and reported. */
-  runGuarded<T>(operation: () => Promise<T>): Promise<T>;
-  /** Whether a fatal failure stands; every write is refused from then on. */
-  readonly hasFatalFailure: boolean;
-  /** The failure a refused write throws (a runtime data failure with the code mutationBlocked). */
-  mutationBlocked(): Error;
-}
-
 /** Where the shared display settings live; only "baziStartMethod" is used here. */
 export type BaziSettingsRepository = Pick<CasebookRepository, 'loadSettings' | 'saveSharedDisplaySettings'>;

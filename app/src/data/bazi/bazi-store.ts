@@ -1,4 +1,4 @@
-import { ArgumentError, FormatError, JsonObject, jsonNumericEqual, parseJson, StateError, stringifyJson } from '@tamsora/common';
+import { ArgumentError, FormatError, JsonObject, jsonNumericEqual, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind, BaziHistoryEntry, BaziRules, BaziStartMethod } from '@tamsora/bazi-engine';
 import type { BaziGender } from '@tamsora/bazi-engine';
@@ -7,6 +7,8 @@ import {
   HistoryKind,
   type HistoryStorageCodec,
 } from '../../application/history/divination-history-store.ts';
+import { RuntimeDataException, runRuntimeDataErrorBoundary } from '../../application/runtime/runtime-data-exception.ts';
+import { type RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../application/runtime/runtime-error-supervisor.ts';
 import { buildPinyinSortKey, normalizeForLookup, trimTextWhitespace } from '../../application/text/text-rules.ts';
 import { NoteLimitException } from '../../domain/casebook/casebook-exceptions.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
@@ -16,7 +18,6 @@ import {
   NO_RECORD_SYNC_METADATA,
   type BaziRecordCodec,
   type BaziSettingsRepository,
-  type BaziStoreSupervisor,
   type RecordSyncMetadataPort,
 } from './bazi-store-ports.ts';
 
@@ -30,7 +31,6 @@ const START_METHOD_KEY = 'baziStartMethod';
 const ENTRIES = 'bazi_entries';
 const OUTBOX = 'bazi_outbox';
 const LIVE = 'deleted=0 AND migrated_to_workspace_alias IS NULL';
-const BLOCKED_MESSAGE = 'Local data writes are blocked for this session.';
 
 const LIST_ORDERS: Readonly<Record<string, string>> = Object.freeze({
   title_asc: 'title_sort COLLATE BINARY ASC,id',
@@ -65,7 +65,8 @@ export interface BaziStoreOptions {
   readonly onTarotMutationQueued?: (() => void) | null;
   /** Called instead of `onMutationQueued` after a text-only change. */
   readonly onTextMutationQueued?: (() => void) | null;
-  readonly supervisor?: BaziStoreSupervisor | null;
+  /** Receives classified data failures; while it holds a fatal one every write is refused. */
+  readonly supervisor?: RuntimeErrorSupervisor | null;
   /** Asked before every write; false refuses it. */
   readonly isCurrent?: (() => boolean) | null;
   readonly syncMetadata?: RecordSyncMetadataPort;
@@ -125,7 +126,7 @@ export class BaziStore {
   readonly onMutationQueued: (() => void) | null;
   readonly onTarotMutationQueued: (() => void) | null;
   readonly onTextMutationQueued: (() => void) | null;
-  readonly supervisor: BaziStoreSupervisor | null;
+  readonly supervisor: RuntimeErrorSupervisor | null;
   readonly isCurrent: (() => boolean) | null;
   readonly syncMetadata: RecordSyncMetadataPort;
   readonly records: BaziRecordCodec;
@@ -157,14 +158,16 @@ export class BaziStore {
 
   /** The writability check: refused while a fatal failure stands or the workspace is no longer current. */
   requireWritable(): void {
-    if (this.supervisor?.hasFatalFailure === true || (this.isCurrent !== null && !this.isCurrent())) {
-      throw this.supervisor?.mutationBlocked() ?? new StateError(BLOCKED_MESSAGE);
-    }
+    throwIfWritesBlocked(this.supervisor);
+    if (this.isCurrent !== null && !this.isCurrent()) throw new RuntimeDataException('mutationBlocked');
   }
 
-  /** Runs the operation in the runtime data error boundary of the store's supervisor. */
+  /**
+   * Runs the operation in the runtime data error boundary: database failures come back as
+   * classified runtime data failures, reported to the supervisor when there is one.
+   */
   guarded<T>(operation: () => Promise<T>): Promise<T> {
-    return this.supervisor === null ? operation() : this.supervisor.runGuarded(operation);
+    return runRuntimeDataErrorBoundary(operation, this.supervisor);
   }
 
   // ---- reads ----

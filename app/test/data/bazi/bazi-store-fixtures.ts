@@ -10,7 +10,7 @@ import {
   type BaziSnapshot,
 } from '@tamsora/bazi-engine';
 import { BaziStore, type BaziStoreOptions } from '../../../src/data/bazi/bazi-store.ts';
-import type { BaziStoreSupervisor, RecordSyncMetadataPort } from '../../../src/data/bazi/bazi-store-ports.ts';
+import type { RecordSyncMetadataPort } from '../../../src/data/bazi/bazi-store-ports.ts';
 import type { SqlExecutor } from '../../../src/data/database/sql-port.ts';
 import { openTestDatabase } from '../database/support.ts';
 
@@ -46,21 +46,6 @@ export function folder(id: string, name: string, createdAt = 1000): BaziEntry {
 
 export function note(id: string, chartId: string, text = '应期', createdAt = 1000): BaziEntry {
   return new BaziEntry(id, BaziEntryKind.note, chartId, createdAt, createdAt, JsonObject.of({ text, eventDate: null }));
-}
-
-/** A supervisor whose fatal state the test sets. */
-export class FakeSupervisor implements BaziStoreSupervisor {
-  hasFatalFailure = false;
-  guardedCalls = 0;
-
-  async runGuarded<T>(operation: () => Promise<T>): Promise<T> {
-    this.guardedCalls++;
-    return operation();
-  }
-
-  mutationBlocked(): Error {
-    return new Error('mutationBlocked');
-  }
 }
 
 /**

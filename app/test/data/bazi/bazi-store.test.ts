@@ -5,11 +5,11 @@ import { buildPinyinSortKey } from '../../../src/application/text/text-rules.ts'
 import { NoteLimitException } from '../../../src/domain/casebook/casebook-exceptions.ts';
 import { BAZI_NOTE_LIMIT_MESSAGE, BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import type { BaziRecordCodec } from '../../../src/data/bazi/bazi-store-ports.ts';
-import { SqliteError } from '../../../src/data/database/sql-port.ts';
+import { RuntimeDataException } from '../../../src/application/runtime/runtime-data-exception.ts';
+import { RuntimeErrorSupervisor } from '../../../src/application/runtime/runtime-error-supervisor.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import {
   chart,
-  FakeSupervisor,
   FakeSyncMetadata,
   folder,
   note,
@@ -49,7 +49,10 @@ describe('save', () => {
     ]);
     expect(rows[1].payload_json).toBe(stringifyJson(saved.toJson()));
     expect(rows[0].mutation_id).not.toBe(rows[1].mutation_id);
-    expect(stringifyJson((await store.find(C1))!.toJson())).toBe(stringifyJson(saved.toJson()));
+    const [stored] = await db.select('SELECT payload_json FROM bazi_entries WHERE id=?', [C1]);
+    expect(String(stored.payload_json)).toMatch(/"_recordFormat":"bazi[23]"/);
+    const canonical = (entry: BaziEntry) => stringifyJson(entry.toJson(), { canonical: true });
+    expect(canonical((await store.find(C1))!)).toBe(canonical(saved));
     expect(await store.count(BaziEntryKind.chart)).toBe(1);
     expect(calls).toEqual({ mutation: 2, text: 0 });
   });
@@ -380,41 +383,45 @@ describe('preferences and the start method', () => {
 
 describe('writability', () => {
   it('refuses every write while a fatal failure stands or the workspace is not current, and still reads', async () => {
-    const supervisor = new FakeSupervisor();
-    let current = true;
-    const { store, db } = await openStore({ supervisor, isCurrent: () => current });
-    await store.save(chart(C1, '甲'));
-    await store.history().recordPayload(new BaziHistoryEntry('h1', 5, '', '', SNAPSHOT).toJson());
-    const writes = [
-      () => store.save(chart(C2, '乙')),
-      () => store.delete(C1),
-      () => store.saveHistory('h1'),
-      () => store.writePreference('mode', '八字'),
-      () => store.history().delete('h1'),
-    ];
-    for (const block of [() => (supervisor.hasFatalFailure = true), () => ((supervisor.hasFatalFailure = false), (current = false))]) {
-      block();
-      for (const write of writes) await rejects(write(), 'mutationBlocked');
+    for (const block of ['fatal', 'superseded'] as const) {
+      const supervisor = new RuntimeErrorSupervisor();
+      let current = true;
+      const { store, db } = await openStore({ supervisor, isCurrent: () => current });
+      await store.save(chart(C1, '甲'));
+      await store.history().recordPayload(new BaziHistoryEntry('h1', 5, '', '', SNAPSHOT).toJson());
+      if (block === 'fatal') supervisor.report(new RuntimeDataException('databaseIo'));
+      else current = false;
+      const writes = [
+        () => store.save(chart(C2, '乙')),
+        () => store.delete(C1),
+        () => store.saveHistory('h1'),
+        () => store.writePreference('mode', '八字'),
+        () => store.history().delete('h1'),
+      ];
+      for (const write of writes) {
+        const error = await write().then(() => null, (e: unknown) => e);
+        expect(error).toBeInstanceOf(RuntimeDataException);
+        expect(String(error)).toBe('RuntimeDataException(LOCAL-DATA-WRITE-BLOCKED): Local data writes are blocked for this session.');
+      }
+      expect(await db.select('SELECT COUNT(*) AS n FROM bazi_entries')).toEqual([{ n: 1 }]);
+      expect((await store.find(C1))?.name).toBe('甲');
+      // The first fatal failure stays; a refusal of a superseded store is reported like any other.
+      expect(supervisor.fatalFailure?.code).toBe(block === 'fatal' ? 'databaseIo' : 'mutationBlocked');
     }
-    expect(await db.select('SELECT COUNT(*) AS n FROM bazi_entries')).toEqual([{ n: 1 }]);
-    expect((await store.find(C1))?.name).toBe('甲');
-    expect(supervisor.guardedCalls).toBeGreaterThan(0);
   });
 
-  it('hands database failures of guarded operations to the supervisor boundary', async () => {
-    const seen: unknown[] = [];
-    const supervisor = new FakeSupervisor();
-    supervisor.runGuarded = async <T>(operation: () => Promise<T>): Promise<T> => {
-      try {
-        return await operation();
-      } catch (error) {
-        seen.push(error);
-        throw new Error('classified');
-      }
-    };
+  it('turns database failures of guarded operations into reported runtime data failures', async () => {
+    const supervisor = new RuntimeErrorSupervisor();
     const { store, db } = await openStore({ supervisor });
     await db.execute('DROP TABLE bazi_device_preferences');
-    await rejects(store.readPreference('mode'), 'classified');
-    expect(seen[0]).toBeInstanceOf(SqliteError);
+    const error = await store.readPreference('mode').then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(RuntimeDataException);
+    expect((error as RuntimeDataException).code).toBe('databaseUnavailable');
+    expect(supervisor.fatalFailure).toBe(error);
+    // Validation failures pass unchanged and report nothing.
+    const clear = new RuntimeErrorSupervisor();
+    const { store: other } = await openStore({ supervisor: clear });
+    await rejects(other.save(chart(C1, '甲', { parentId: F1 })), '目标分类或命例已不存在');
+    expect(clear.fatalFailure).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import {
 } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { EnumMember, NamedArgumentError } from '@tamsora/liuyao-engine';
-import { BaziSnapshot, baziString, parseBaziCivil, requireBaziKeys } from './models.ts';
+import { BaziSnapshot, BaziValueTypeError, baziString, parseBaziCivil, requireBaziKeys } from './models.ts';
 
 // The stored Bazi records: entries (folders, charts, notes) and calculation history.
 
@@ -233,14 +233,17 @@ export class BaziEntry {
     return new BaziEntry(id, kind, parentId, createdAt, updatedAt, data);
   }
 
-  /** Reads an entry from its JSON text; every failure is a format error. */
+  /**
+   * Reads an entry from its JSON text; every failure is a format error, and a wrong JSON type or
+   * an unknown name anywhere inside is "八字资料格式无效".
+   */
   static decode(text: string, compact: BaziCompactDecoder = plainBaziRecords): BaziEntry {
     const value = parseJson(text);
     if (!(value instanceof JsonObject)) throw new FormatError(NOT_OBJECT);
     try {
       return BaziEntry.fromJson(value, compact);
     } catch (error) {
-      if (error instanceof FormatError) throw error;
+      if (error instanceof FormatError && !(error instanceof BaziValueTypeError)) throw error;
       throw new FormatError(BAD_RECORD);
     }
   }

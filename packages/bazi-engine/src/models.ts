@@ -162,6 +162,17 @@ const NOT_OBJECT = '对象格式无效';
 // Wrong-typed numbers and booleans (other than the rules' day boundary) have no message of their own.
 const BAD_VALUE = '数据格式无效';
 
+/**
+ * A number or boolean field holding another JSON type. Readers of whole records replace it by
+ * their own message.
+ */
+export class BaziValueTypeError extends FormatError {
+  override readonly name: string = 'BaziValueTypeError';
+  constructor() {
+    super(BAD_VALUE);
+  }
+}
+
 /** Passes when the map has exactly the expected keys. */
 export function requireBaziKeys(map: JsonObject, expected: readonly string[]): void {
   if (map.size !== expected.length || !expected.every((k) => map.has(k))) throw new FormatError('资料字段缺失或不支持');
@@ -242,14 +253,14 @@ function optionalCivil(map: JsonObject, key: string): BaziCivilTime | null {
 function optionalBool(map: JsonObject, key: string): boolean | null {
   const value = map.get(key);
   if (value === null) return null;
-  if (typeof value !== 'boolean') throw new FormatError(BAD_VALUE);
+  if (typeof value !== 'boolean') throw new BaziValueTypeError();
   return value;
 }
 
 function optionalInt(map: JsonObject, key: string): number | null {
   const value = map.get(key);
   if (value === null) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new FormatError(BAD_VALUE);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new BaziValueTypeError();
   return value;
 }
 
@@ -477,7 +488,7 @@ export class BaziInput {
     let longitude: number | null = null;
     if (lon instanceof JsonReal) longitude = lon.value;
     else if (isJsonInteger(lon)) longitude = Number(lon);
-    else if (lon !== null) throw new FormatError(BAD_VALUE);
+    else if (lon !== null) throw new BaziValueTypeError();
     const place = baziString(map, 'place', 100);
     const timeZone = map.has('timeZone') ? baziString(map, 'timeZone', 30) : BAZI_DEFAULT_ZONE;
     const offsetOverrideSeconds = optionalInt(map, 'offsetOverrideSeconds');
@@ -598,7 +609,7 @@ export class BaziLuck {
     const pillars = baziStrings(map.get('pillars'), 13, 2);
     if (pillars.length !== 13 || !pillars.every((p) => baziCycleName(p))) throw new FormatError('大运干支无效');
     const forward = map.get('forward');
-    if (typeof forward !== 'boolean') throw new FormatError(BAD_VALUE);
+    if (typeof forward !== 'boolean') throw new BaziValueTypeError();
     return new BaziLuck(forward, pillars, baziString(map, 'explanation', 1000), optionalCivil(map, 'startCivil'));
   }
 }

@@ -128,6 +128,21 @@ describe('BaziEntry', () => {
     fails(() => BaziEntry.decode(stringifyJson(json.with('updatedAt', 9007199254740992n))), '命例标识或记录时间无效');
   });
 
+  it('gives the record message for wrong types and unknown names inside the snapshot', () => {
+    const json = chart.toJson();
+    const withInput = (key: string, value: JsonValue): JsonObject => {
+      const snap = json.get('data') as JsonObject;
+      const stored = snap.get('snapshot') as JsonObject;
+      const input = (stored.get('input') as JsonObject).with(key, value);
+      return json.with('data', snap.with('snapshot', stored.with('input', input)));
+    };
+    for (const [key, value] of [['laterOverlap', 'yes'], ['offsetOverrideSeconds', '28800'], ['gender', 'other']] as const) {
+      fails(() => BaziEntry.decode(stringifyJson(withInput(key, value))), '八字资料格式无效');
+    }
+    expect(() => BaziEntry.fromJson(withInput('laterOverlap', 'yes'))).toThrow(FormatError);
+    fails(() => BaziEntry.decode(stringifyJson(withInput('place', 7))), '文字格式无效');
+  });
+
   it('reads the compact form through the decoder, and refuses it without one', () => {
     const plain = chart.toJson();
     const compact = JsonObject.of({ _recordFormat: 'bazi2', id: CHART_ID });

@@ -1,4 +1,5 @@
 import { BrowserAccessibilityPreferences } from '../platform/accessibility/browser.ts';
+import { unavailableAccessibleTextViews } from '../platform/accessible-text/port.ts';
 import { BrowserPlatformBrightness } from '../platform/appearance/browser.ts';
 import { browserClock } from '../platform/clock/browser.ts';
 import { BrowserDisplay } from '../platform/display/browser.ts';
@@ -25,6 +26,7 @@ export function createBrowserPlatformServices(win: Window = window): PlatformSer
     accessibility: new BrowserAccessibilityPreferences(win),
     brightness: new BrowserPlatformBrightness(win),
     screenReader: createBrowserScreenReaderActions(host),
+    accessibleTextViews: unavailableAccessibleTextViews,
     uiPlatform: detectUiPlatform(win.navigator.userAgent, win.navigator.maxTouchPoints),
     platformTextScale: () => {
       const px = parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);

@@ -6,6 +6,7 @@ import type { LegalConsentMode } from '../application/legal/legal-consent.ts';
 import { APP_TITLE } from './build-settings.ts';
 import { DeviceOrientationPolicy, applyOrientationPolicy } from './device-orientation-policy.tsx';
 import { LegalConsentGate } from './legal-consent-gate.tsx';
+import { AppAppearanceTransition } from './look/app-appearance-transition.tsx';
 import { AppParchmentBackground } from './look/page-frame.tsx';
 import { TabletTextScaleRoot } from './look/text-scale-roots.tsx';
 import { NativeAppAppearance } from './theme/native-app-appearance.ts';
@@ -56,15 +57,17 @@ function PendingRuntimeApp({ appearance, gate }: { mode: LegalConsentMode; appea
   useReleaseAfterPaint(release);
   return (
     <ThemeScope themeMode={themeModeOf(appearance)} slate={flags.slate} pine={flags.pine} className="app-root">
-      <TabletTextScaleRoot>
-        <DeviceOrientationPolicy>
-          <NoticeRoot>
-            <AppPage>
-              <StartupCommitBarrier>{null}</StartupCommitBarrier>
-            </AppPage>
-          </NoticeRoot>
-        </DeviceOrientationPolicy>
-      </TabletTextScaleRoot>
+      <AppAppearanceTransition>
+        <TabletTextScaleRoot>
+          <DeviceOrientationPolicy>
+            <NoticeRoot>
+              <AppPage>
+                <StartupCommitBarrier>{null}</StartupCommitBarrier>
+              </AppPage>
+            </NoticeRoot>
+          </DeviceOrientationPolicy>
+        </TabletTextScaleRoot>
+      </AppAppearanceTransition>
     </ThemeScope>
   );
 }

@@ -1,4 +1,5 @@
 import { MemoryAccessibilityPreferences } from '../platform/accessibility/memory.ts';
+import { MemoryAccessibleTextViews } from '../platform/accessible-text/memory.ts';
 import { MemoryPlatformBrightness } from '../platform/appearance/memory.ts';
 import { MemoryClock } from '../platform/clock/memory.ts';
 import { MemoryDisplay } from '../platform/display/memory.ts';
@@ -20,14 +21,17 @@ export interface MemoryPlatformServices extends PlatformServices {
   readonly accessibility: MemoryAccessibilityPreferences;
   readonly brightness: MemoryPlatformBrightness;
   readonly screenReader: MemoryScreenReaderActions;
+  readonly accessibleTextViews: MemoryAccessibleTextViews;
   readonly launched: string[];
 }
 
 /** In-memory services for tests and local runs. */
 export function createMemoryPlatformServices(options: { uiPlatform?: UiPlatform } = {}): MemoryPlatformServices {
   const launched: string[] = [];
+  const host = new MemoryHostChannels();
   return {
-    host: new MemoryHostChannels(),
+    host,
+    accessibleTextViews: new MemoryAccessibleTextViews(host),
     files: new MemoryFileStore(),
     clock: new MemoryClock(),
     lifecycle: new MemoryAppLifecycle(),

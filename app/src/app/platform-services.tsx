@@ -1,6 +1,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { AccessibilityPreferences } from '../platform/accessibility/port.ts';
+import type { AccessibleTextViews } from '../platform/accessible-text/port.ts';
 import type { PlatformBrightness } from '../platform/appearance/port.ts';
 import type { Clock } from '../platform/clock/port.ts';
 import type { DisplayPort } from '../platform/display/port.ts';
@@ -22,6 +23,8 @@ export interface PlatformServices {
   readonly accessibility: AccessibilityPreferences;
   readonly brightness: PlatformBrightness;
   readonly screenReader: ScreenReaderActions;
+  /** Embedded native text editors (a screen-reader host only). */
+  readonly accessibleTextViews: AccessibleTextViews;
   readonly uiPlatform: UiPlatform;
   /** The platform's own text scale (1 = the default text size). */
   platformTextScale(): number;

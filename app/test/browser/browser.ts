@@ -56,12 +56,16 @@ export async function openPage(
 
 export const AXE_SOURCE_PATH = fileURLToPath(new URL('../../../node_modules/axe-core/axe.min.js', import.meta.url));
 
-/** Runs axe-core in the page and returns its violations (rule id and the offending nodes). */
-export async function axeViolations(page: Page): Promise<{ id: string; nodes: string[] }[]> {
+/**
+ * Runs axe-core in the page and returns its violations (rule id and the offending nodes);
+ * `exclude` lists selectors of regions a test accepts by name.
+ */
+export async function axeViolations(page: Page, exclude: readonly string[] = []): Promise<{ id: string; nodes: string[] }[]> {
   await page.addScriptTag({ path: AXE_SOURCE_PATH });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document);
+  return page.evaluate(async (excluded) => {
+    type Axe = { run: (ctx: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const result = await axe.run(excluded.length ? { include: [['html']], exclude: excluded.map((s) => [s]) } : document);
     return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  });
+  }, [...exclude]);
 }

@@ -19,3 +19,5 @@ export function cubicBezier(a: number, b: number, c: number, d: number): (t: num
 export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1.0);
 export const easeInCubic = cubicBezier(0.55, 0.055, 0.675, 0.19);
 export const easeInOutCubic = cubicBezier(0.645, 0.045, 0.355, 1.0);
+/** The toolkit's standard ease-in-out. */
+export const easeInOut = cubicBezier(0.42, 0.0, 0.58, 1.0);

@@ -47,7 +47,8 @@ export function countCharacters(text: string): number {
   return count;
 }
 
-function firstCharacters(text: string, limit: number): string {
+/** The first `limit` user-perceived characters of the text. */
+export function firstCharacters(text: string, limit: number): string {
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   let result = '';
   let count = 0;

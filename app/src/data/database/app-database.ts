@@ -21,9 +21,11 @@ import {
   createTableIfAbsent,
   createTarot,
   ensureIndexes,
-  requireNothingToMerge,
   type RecordFolderMerge,
 } from './schema-steps.ts';
+import { reconcileRecordFolders } from '../repositories/record-folder-merge.ts';
+import { AppDatabaseUpgradeException, SCHEMA_VERSION } from './schema-version.ts';
+import { upgradeWorkspaceSchema } from './schema-upgrade.ts';
 import { SettingsDao } from './settings-dao.ts';
 import type { SqlDatabase, SqlExecutor } from './sql-port.ts';
 import {
@@ -44,37 +46,17 @@ import {
 } from './tables.ts';
 import type { TableDefinition } from './table-definition.ts';
 
-/** The schema version of a workspace database written by this program. */
-export const SCHEMA_VERSION = 32;
-
-/** A stored schema version that cannot be brought to the current one. */
-export class AppDatabaseUpgradeException extends Error {
-  override readonly name: string = 'AppDatabaseUpgradeException';
-
-  constructor(
-    readonly from: number,
-    readonly to: number,
-  ) {
-    super(`AppDatabaseUpgradeException(${from} -> ${to})`);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export { AppDatabaseUpgradeException, SCHEMA_VERSION } from './schema-version.ts';
 
 /** Brings a file at an older schema version to `to`, writing user_version itself. */
 export type UpgradeHook = (connection: SqlDatabase, from: number, to: number) => Promise<void>;
 
-/** Refuses every upgrade; used until the upgrade from older schemas is in place. */
-export const refuseUpgrade: UpgradeHook = async (_connection, from, to) => {
-  throw new AppDatabaseUpgradeException(from, to);
-};
-
 export interface AppDatabaseOptions {
   /** The key the connection was opened with (kept for files derived from this one). */
   readonly localDatabaseKey?: DatabaseKey | null;
+  /** Replaces the upgrade from older schemas (for tests of the access layer). */
   readonly upgrade?: UpgradeHook;
+  /** The record folder merge that creation and the upgrade run for the Bazi and Tarot folders. */
   readonly recordFolderMerge?: RecordFolderMerge;
   /** Parses a case search text into its date and hexagram conditions. */
   readonly parseCaseSearch?: CaseSearchParser;
@@ -183,13 +165,14 @@ export class AppDatabase {
 
   private async _runHooks(): Promise<void> {
     const stored = await readUserVersion(this.connection);
-    if (!Number.isInteger(stored) || stored < 0 || stored > SCHEMA_VERSION) {
-      throw new AppDatabaseUpgradeException(stored, SCHEMA_VERSION);
-    }
+    if (!Number.isInteger(stored)) throw new AppDatabaseUpgradeException(stored, SCHEMA_VERSION);
     if (stored === 0) {
       await this._create();
     } else if (stored !== SCHEMA_VERSION) {
-      await (this._options.upgrade ?? refuseUpgrade)(this.connection, stored, SCHEMA_VERSION);
+      // Newer and negative versions arrive here too; the upgrade refuses them.
+      const merge = this._options.recordFolderMerge ?? reconcileRecordFolders;
+      const upgrade: UpgradeHook = this._options.upgrade ?? ((c, from, to) => upgradeWorkspaceSchema(c, from, to, merge));
+      await upgrade(this.connection, stored, SCHEMA_VERSION);
       const upgraded = await readUserVersion(this.connection);
       if (upgraded !== SCHEMA_VERSION) {
         throw new StateError(`The upgrade left schema version ${upgraded} instead of ${SCHEMA_VERSION}`);
@@ -201,7 +184,7 @@ export class AppDatabase {
   // One transaction for every step and the version, so an interrupted creation leaves the file
   // as it was and the next opening starts the creation again.
   private async _create(): Promise<void> {
-    const merge = this._options.recordFolderMerge ?? requireNothingToMerge;
+    const merge = this._options.recordFolderMerge ?? reconcileRecordFolders;
     await this.connection.transaction(
       async (tx) => {
         await tx.transaction(async (sp) => {

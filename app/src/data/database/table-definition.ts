@@ -153,12 +153,12 @@ export class TableDefinition<D extends object> {
     return column;
   }
 
-  /** CREATE TABLE statement of the current definition. */
-  createTableSql(ifNotExists = true): string {
+  /** CREATE TABLE statement of the current definition, under the table's name or the one given. */
+  createTableSql(ifNotExists = true, tableName = this.actualTableName): string {
     const parts = this.columns.map((column) => column.ddl);
     parts.push(`PRIMARY KEY (${this.spec.primaryKey.map((name) => `"${name}"`).join(', ')})`);
     parts.push(...this.customConstraints);
-    return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}"${this.actualTableName}" (${parts.join(', ')});`;
+    return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}"${tableName}" (${parts.join(', ')});`;
   }
 
   /** Checks a change set before an insert or update; an empty result means it passes. */

@@ -19,6 +19,12 @@ export function createViewRoute<T = unknown>(
 }
 
 const NavigatorContext = createContext<NavigatorCore | null>(null);
+const TickerModeContext = createContext(true);
+
+/** Whether animations run in the calling subtree: false in routes hidden under an opaque page. */
+export function useTickerMode(): boolean {
+  return useContext(TickerModeContext);
+}
 const RouteContext = createContext<AnyRoute | null>(null);
 
 export function useNavigator(): NavigatorCore {
@@ -96,7 +102,9 @@ function RouteFrame({
   if (transition) classes.push(`route--${transition.phase}`);
   if (hidden) classes.push('route--offstage');
   const content = (
-    <RouteContext.Provider value={route}>{route.content.build()}</RouteContext.Provider>
+    <TickerModeContext.Provider value={!hidden}>
+      <RouteContext.Provider value={route}>{route.content.build()}</RouteContext.Provider>
+    </TickerModeContext.Provider>
   );
   return (
     <div

@@ -98,7 +98,10 @@ describe('AppDatabase lifecycle', () => {
     }
     const old = await ws.open('v31.sqlite');
     await old.execute('PRAGMA user_version = 31');
-    await expect(AppDatabase.open(old)).rejects.toThrow('AppDatabaseUpgradeException(31 -> 32)');
+    // An empty file that claims version 31 lacks the tables the upgrade rebuilds.
+    await expect(AppDatabase.open(old)).rejects.toThrow(SqliteError);
+    expect(await userVersion(old)).toBe(31);
+    expect((await old.select('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
 
     const calls: [number, number][] = [];
     const lazyUpgrade: UpgradeHook = async (_connection, from, to) => {

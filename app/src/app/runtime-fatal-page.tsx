@@ -1,0 +1,223 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import type { RuntimeDataException } from '../application/runtime/runtime-data-exception.ts';
+import type { RuntimeErrorSupervisor } from '../application/runtime/runtime-error-supervisor.ts';
+import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from './focus/focus-hooks.tsx';
+import { Glyphs } from './look/icons.tsx';
+import { AppParchmentBackground, AppPageBody } from './look/page-frame.tsx';
+import { AppSectionHeader, AppSurfaceCard } from './look/state-views.tsx';
+
+/** Opens the system share sheet with a text; completes when it closes. */
+export type ShareTextAction = (text: string) => Promise<void>;
+
+/** Releases a first frame that start-up may still hold back, once, after the next paint. */
+export interface FirstFrameGate {
+  releaseAfterPaint(): void;
+}
+
+export const SHARE_IN_PROGRESS_TEXT = '正在打开系统分享';
+export const SHARE_CLOSED_TEXT = '系统分享已关闭，可再次导出诊断信息';
+export const SHARE_FAILED_TEXT = '导出诊断信息失败，请重试';
+
+/** The four lines shared from the protection page: versions and the failure's display code. */
+export function buildRuntimeDiagnosticShareText(
+  exception: RuntimeDataException,
+  versions: DiagnosticVersions = DiagnosticVersions.production,
+): string {
+  return [
+    `App: ${versions.appVersion}`,
+    `DB: ${versions.databaseVersion}`,
+    `engine: ${versions.engineVersion}`,
+    `diagnosticCode: ${exception.displayCode}`,
+  ].join('\n');
+}
+
+/** The browser's share sheet for plain text; a sheet the user dismisses counts as closed. */
+export const shareRuntimeDiagnosticText: ShareTextAction = async (text) => {
+  const navigator = globalThis.navigator;
+  if (navigator?.share === undefined) throw new Error('The system share sheet is not available.');
+  try {
+    await navigator.share({ text });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return;
+    throw error;
+  }
+};
+
+export interface RuntimeFatalBoundaryProps {
+  readonly supervisor: RuntimeErrorSupervisor;
+  /** Runs the whole start-up again. */
+  readonly onRestart: () => void;
+  /** Leaves the app. */
+  readonly onClose: () => void;
+  readonly onShareDiagnostics?: ShareTextAction;
+  readonly frameGate?: FirstFrameGate | null;
+  readonly children: ReactNode;
+}
+
+/**
+ * Shows the app content until the supervisor holds a fatal failure, then the local data
+ * protection page in its place for the rest of the supervisor's life.
+ */
+export function RuntimeFatalBoundary(props: RuntimeFatalBoundaryProps) {
+  const { supervisor, frameGate } = props;
+  const subscribe = useCallback((listener: () => void) => supervisor.addListener(listener), [supervisor]);
+  const failure = useSyncExternalStore(subscribe, () => supervisor.fatalFailure);
+  useEffect(() => {
+    if (failure !== null) frameGate?.releaseAfterPaint();
+  });
+  if (failure === null) return <>{props.children}</>;
+  return (
+    <RuntimeFatalPage
+      failure={failure}
+      onRestart={props.onRestart}
+      onClose={props.onClose}
+      onShareDiagnostics={props.onShareDiagnostics ?? shareRuntimeDiagnosticText}
+    />
+  );
+}
+
+/** Keeps the browser's back and Escape from leaving the page. */
+function useRefusedBack(): void {
+  useEffect(() => {
+    const win = window;
+    const marker = { tamsoraFatalSentinel: true };
+    win.history.pushState(marker, '');
+    const onPopState = () => win.history.pushState(marker, '');
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') event.preventDefault();
+    };
+    win.addEventListener('popstate', onPopState);
+    win.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      win.removeEventListener('popstate', onPopState);
+      win.removeEventListener('keydown', onKeyDown, true);
+    };
+  }, []);
+}
+
+const ShareIcon = () => (
+  <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+    <circle cx="18" cy="5" r="3" />
+    <circle cx="6" cy="12" r="3" />
+    <circle cx="18" cy="19" r="3" />
+    <path d="M8.6 13.5l6.8 4M15.4 6.5l-6.8 4" stroke="currentColor" strokeWidth="2" fill="none" />
+  </svg>
+);
+
+function RuntimeFatalPage({
+  failure,
+  onRestart,
+  onClose,
+  onShareDiagnostics,
+}: {
+  failure: RuntimeDataException;
+  onRestart: () => void;
+  onClose: () => void;
+  onShareDiagnostics: ShareTextAction;
+}) {
+  const [sharing, setSharing] = useState(false);
+  const [status, setStatus] = useState('');
+  const sharingRef = useRef(false);
+  const mounted = useRef(true);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const exportRef = useRef<HTMLButtonElement>(null);
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
+  useRefusedBack();
+
+  useEffect(() => {
+    mounted.current = true;
+    void focus.request(focusContext, titleRef);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const shareDiagnostics = async () => {
+    // A ref, not the state: two presses in one frame must open one sheet.
+    if (sharingRef.current) return;
+    sharingRef.current = true;
+    setSharing(true);
+    setStatus(SHARE_IN_PROGRESS_TEXT);
+    let succeeded: boolean;
+    try {
+      await onShareDiagnostics(buildRuntimeDiagnosticShareText(failure));
+      succeeded = true;
+    } catch {
+      succeeded = false;
+    }
+    if (!mounted.current) return;
+    sharingRef.current = false;
+    setSharing(false);
+    setStatus(succeeded ? SHARE_CLOSED_TEXT : SHARE_FAILED_TEXT);
+    void focus.request(focusContext, exportRef);
+  };
+
+  return (
+    <AppParchmentBackground>
+      <div className="runtime-fatal-page" data-key="runtime-fatal-page" style={{ height: '100%', overflowY: 'auto' }}>
+        <header style={{ padding: '12px 16px' }}>
+          <span data-debug-label="本地数据保护页面标题">
+            <AccessiblePageTitle title="本地数据保护" focusRef={titleRef} />
+          </span>
+        </header>
+        <main>
+          <AppPageBody maxWidth={760} safeArea>
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 16, padding: 16 }}>
+              <div data-key="runtime-fatal-live-region" aria-live="polite">
+                <AppSectionHeader title="已停止本次运行中的数据写入" subtitle="App 不会自动删除、覆盖或重建您的本地数据库。" />
+              </div>
+              <AppSurfaceCard>
+                <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+                  <span aria-hidden="true">{Glyphs.shield(24)}</span>
+                  <p className="text-body-medium">检测到本地数据无法安全继续使用。为保护已有卦例，保存、修改和删除操作均已停止。</p>
+                </div>
+                <p className="text-body-medium" data-key="runtime-fatal-diagnostic-code">
+                  诊断代码：{failure.displayCode}
+                </p>
+              </AppSurfaceCard>
+              <p className="text-body-medium">
+                请先导出诊断信息，再选择“重新打开本地数据”重新执行启动检查。如仍失败，请关闭 App，并保留当前数据等待处理。
+              </p>
+              <button
+                ref={exportRef}
+                type="button"
+                className="button button--filled text-label-large"
+                data-key="runtime-fatal-share-diagnostics"
+                data-debug-label="导出诊断信息"
+                disabled={sharing}
+                onClick={() => void shareDiagnostics()}
+              >
+                <span className="button__icon">
+                  <ShareIcon />
+                </span>
+                <span>{sharing ? SHARE_IN_PROGRESS_TEXT : '导出诊断信息'}</span>
+              </button>
+              <p className="text-body-medium" data-key="runtime-fatal-share-live-region" aria-live="polite">
+                {status}
+              </p>
+              <button
+                type="button"
+                className="button button--filled text-label-large"
+                data-key="runtime-fatal-restart"
+                onClick={onRestart}
+              >
+                重新打开本地数据
+              </button>
+              <button
+                type="button"
+                className="button button--outlined text-label-large"
+                data-key="runtime-fatal-close"
+                onClick={onClose}
+              >
+                关闭 App
+              </button>
+            </div>
+          </AppPageBody>
+        </main>
+      </div>
+    </AppParchmentBackground>
+  );
+}

@@ -1,0 +1,680 @@
+import { ArgumentError, FormatError, JsonObject, parseJson, StateError, stringifyJson } from '@tamsora/common';
+import {
+  buildPinyinSortKey,
+  normalizeForLookup,
+  validatePlainText,
+  validateSingleLineText,
+} from '../../application/text/text-rules.ts';
+import { FolderSortMode, VerificationStatus } from '../../domain/casebook/casebook-enums.ts';
+import { CasebookEditConflict, CaseIdConflictException, NoteLimitException } from '../../domain/casebook/casebook-exceptions.ts';
+import type {
+  AppSettingsRecord,
+  CaseGroup,
+  CaseGroupChange,
+  CaseListItem,
+  CaseMetadataUpdate,
+  CaseStatistics,
+  DraftRecord,
+  DraftRestoreResult,
+  FolderCount,
+  FolderRecord,
+  GuaCaseRecord,
+  NoteRecord,
+  SaveCaseResult,
+} from '../../domain/casebook/casebook-records.ts';
+import type {
+  CaseStatisticsFilter,
+  CaseStatisticsItemsFilter,
+  CaseTextUpdate,
+  CasebookRepository,
+  NoteUpdate,
+} from '../../domain/casebook/casebook-repository.ts';
+import { LineNarrationPacing } from '../../domain/casebook/line-narration.ts';
+import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
+import type { AppDatabase } from '../database/app-database.ts';
+import { InvalidArgumentError } from '../database/dao-support.ts';
+import type { CaseListProjectionRow, IntegerCaseStatisticsRow, StatisticsScope } from '../database/gua-case-dao.ts';
+import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
+import {
+  DraftsCompanion,
+  FoldersCompanion,
+  NotesCompanion,
+  SettingsCompanion,
+  type FolderRow,
+  type NoteRow,
+  type SettingsRow,
+} from '../database/tables.ts';
+import type { CaseGroupSyncServices } from './case-group-sync.ts';
+import {
+  caseFromRow,
+  caseToCompanion,
+  decodeJsonObject,
+  JUDGMENT_LABEL,
+  JUDGMENT_LIMIT,
+  mergeEdit,
+  QUESTION_LABEL,
+  QUESTION_LIMIT,
+  requireText,
+  TITLE_LABEL,
+  TITLE_LIMIT,
+  titleKeysConsistent,
+  validateCase,
+} from './case-rows.ts';
+import { DatabaseCaseGroups, type CaseGroupCaseAccess } from './database-case-groups.ts';
+import { canonicalFolderIds, decodeFolderOrder, orderFolders } from './folder-order.ts';
+import { EXPANDED_SNAPSHOT_STORAGE, type SnapshotStorageCodec } from './snapshot-storage.ts';
+
+const FOLDER_NAME_LABEL = '分类名称';
+const FOLDER_NAME_LIMIT = 50;
+const NOTE_LABEL = '批注';
+const NOTE_LIMIT = 10000;
+const NOTES_PER_CASE = 100;
+const UNKNOWN_FOLDER_NAME = '未知分类';
+const SAVED_TEXT_ONLY = '保存文本可查看';
+const NO_MOVING_LINES = '无动爻，无变卦';
+
+// The Trigram members in their declared order, with the palace each names.
+const PALACES: ReadonlyMap<string, string> = new Map([
+  ['qian', '乾'],
+  ['dui', '兑'],
+  ['li', '离'],
+  ['zhen', '震'],
+  ['xun', '巽'],
+  ['kan', '坎'],
+  ['gen', '艮'],
+  ['kun', '坤'],
+]);
+
+export interface DatabaseCasebookRepositoryOptions {
+  /** The device clock in UTC milliseconds. */
+  readonly nowUtcMs?: () => number;
+  /** A new UUID v4 text. */
+  readonly newId?: () => string;
+  /** The storage form of result snapshots. */
+  readonly snapshotStorage?: SnapshotStorageCodec;
+  /** The sync services case groups consult. */
+  readonly groupSync?: CaseGroupSyncServices;
+}
+
+function isBlank(text: string | null): boolean {
+  return text === null || text.trim().length === 0;
+}
+
+function palaceName(trigram: string | null): string | null {
+  return trigram === null ? null : (PALACES.get(trigram) ?? null);
+}
+
+function savedHexagramNames(row: CaseListProjectionRow): [primary: string, changed: string] {
+  const primaryPalace = palaceName(row.primaryPalaceTrigram);
+  if (!isBlank(row.primaryHexagramName) && primaryPalace !== null) {
+    const primary = `${primaryPalace}宫${row.primaryHexagramName}`;
+    if (row.changedSnapshotType === 'null') return [primary, NO_MOVING_LINES];
+    const changedPalace = palaceName(row.changedPalaceTrigram);
+    if (!isBlank(row.changedHexagramName) && changedPalace !== null) {
+      return [primary, `${changedPalace}宫${row.changedHexagramName}`];
+    }
+  }
+  return [SAVED_TEXT_ONLY, SAVED_TEXT_ONLY];
+}
+
+function savedPillarsText(row: CaseListProjectionRow): string {
+  if (isBlank(row.monthPillar) || isBlank(row.dayPillar)) return SAVED_TEXT_ONLY;
+  const parts: string[] = [];
+  if (!isBlank(row.yearPillar)) parts.push(`${row.yearPillar}年`);
+  parts.push(`${row.monthPillar}月`, `${row.dayPillar}日`);
+  if (!isBlank(row.hourPillar)) parts.push(`${row.hourPillar}时`);
+  return parts.join('、');
+}
+
+function caseListItem(row: CaseListProjectionRow, folderName: string): CaseListItem {
+  const [primaryHexagramText, changedHexagramText] = savedHexagramNames(row);
+  return Object.freeze({
+    id: row.id,
+    folderId: row.folderId,
+    folderName,
+    title: row.title,
+    savedAtUtcMs: row.savedAtUtcMs,
+    primaryHexagramText,
+    changedHexagramText,
+    pillarsText: savedPillarsText(row),
+    verificationStatus: VerificationStatus.fromWireValue(row.verificationStatus),
+  });
+}
+
+function statisticsFromRow(row: IntegerCaseStatisticsRow): CaseStatistics {
+  const { totalCount, verifiedCount, failedCount, unknownCount } = row;
+  if (
+    totalCount < 0 ||
+    verifiedCount < 0 ||
+    failedCount < 0 ||
+    unknownCount < 0 ||
+    totalCount !== verifiedCount + failedCount + unknownCount
+  ) {
+    throw new StateError('SQLite returned inconsistent statistics counts.');
+  }
+  return Object.freeze({ totalCount, verifiedCount, failedCount, unknownCount });
+}
+
+function folderFromRow(row: FolderRow): FolderRecord {
+  return Object.freeze({
+    id: row.id,
+    name: row.name,
+    normalizedName: row.normalizedName,
+    sortMode: FolderSortMode.fromWireValue(row.sortMode),
+    includeInStatistics: row.includeInStatistics,
+    createdAtUtcMs: row.createdAtUtcMs,
+    updatedAtUtcMs: row.updatedAtUtcMs,
+  });
+}
+
+function noteFromRow(row: NoteRow): NoteRecord {
+  return Object.freeze({
+    id: row.id,
+    caseId: row.caseId,
+    content: row.content,
+    createdAtUtcMs: row.createdAtUtcMs,
+    updatedAtUtcMs: row.updatedAtUtcMs,
+  });
+}
+
+function decodeSharedDisplaySettingsJson(text: string | undefined): JsonObject {
+  const value = parseJson(text ?? '{}');
+  if (!(value instanceof JsonObject)) throw new FormatError('Invalid shared display settings JSON');
+  return value;
+}
+
+function statisticsScope(filter: CaseStatisticsFilter): StatisticsScope {
+  return { folderId: filter.folderId ?? null, rangeStartUtcMs: filter.startUtcMs ?? null, rangeEndUtcMs: filter.endUtcMs ?? null };
+}
+
+function checkFolderName(name: string, normalizedName: string): void {
+  if (validateSingleLineText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT) !== name || normalizedName !== normalizeForLookup(name)) {
+    throw new FormatError('folder lookup fields are inconsistent');
+  }
+}
+
+function checkNoteContent(content: string): void {
+  if (validatePlainText(content, NOTE_LABEL, NOTE_LIMIT) !== content) {
+    throw new FormatError('note content is not canonical plain text');
+  }
+}
+
+function missing(kind: string, id: string): StateError {
+  return new StateError(`${kind} "${id}" does not exist`);
+}
+
+/**
+ * The casebook stored in the workspace database: every record checked before it is written,
+ * snapshots in their storage form, edits merged field by field, the folder order kept canonical.
+ */
+export class DatabaseCasebookRepository implements CasebookRepository, CaseGroupCaseAccess {
+  private readonly _now: () => number;
+  private readonly _storage: SnapshotStorageCodec;
+  private readonly _groups: DatabaseCaseGroups;
+
+  constructor(
+    private readonly _database: AppDatabase,
+    options: DatabaseCasebookRepositoryOptions = {},
+  ) {
+    this._now = options.nowUtcMs ?? Date.now;
+    this._storage = options.snapshotStorage ?? EXPANDED_SNAPSHOT_STORAGE;
+    this._groups = new DatabaseCaseGroups(_database, this, {
+      nowUtcMs: this._now,
+      newId: options.newId,
+      sync: options.groupSync,
+    });
+  }
+
+  /** The case groups of this repository, for layers that run group work in their own transaction. */
+  get caseGroups(): DatabaseCaseGroups {
+    return this._groups;
+  }
+
+  private _transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this._database.connection.transaction(body);
+  }
+
+  // ---- cases ----
+
+  async findCase(caseId: string): Promise<GuaCaseRecord | null> {
+    return this.findCaseIn(this._database.connection, caseId);
+  }
+
+  async findCaseIn(executor: SqlExecutor, caseId: string): Promise<GuaCaseRecord | null> {
+    const row = await this._database.guaCaseDao.on(executor).findById(caseId);
+    return row === null ? null : caseFromRow(row, this._storage);
+  }
+
+  async saveCase(record: GuaCaseRecord): Promise<SaveCaseResult> {
+    validateCase(record);
+    return this._transaction((tx) => this._insertChecked(tx, record));
+  }
+
+  async saveCaseIn(tx: SqlTransaction, record: GuaCaseRecord): Promise<SaveCaseResult> {
+    validateCase(record);
+    return this._insertChecked(tx, record);
+  }
+
+  private async _insertChecked(tx: SqlTransaction, record: GuaCaseRecord): Promise<SaveCaseResult> {
+    const dao = this._database.guaCaseDao.on(tx);
+    const row = await dao.findById(record.id);
+    if (row === null) {
+      await dao.insertCase(caseToCompanion(record, this._storage));
+      return Object.freeze({ disposition: 'inserted' });
+    }
+    if (caseFromRow(row, this._storage).hasSamePersistedContentAs(record)) {
+      return Object.freeze({ disposition: 'alreadyPresent' });
+    }
+    throw new CaseIdConflictException(record.id);
+  }
+
+  async deleteCase(caseId: string): Promise<void> {
+    await this._transaction((tx) => this.deleteCaseIn(tx, caseId));
+  }
+
+  async deleteCaseIn(tx: SqlTransaction, caseId: string): Promise<void> {
+    await this._database.guaCaseDao.on(tx).deleteById(caseId);
+    await this._groups.prune(tx);
+  }
+
+  async updateCaseText(update: CaseTextUpdate): Promise<void> {
+    const { baseline, caseId, judgment, question, title } = update;
+    requireText(caseId, 'case id');
+    if (
+      validatePlainText(question, QUESTION_LABEL, QUESTION_LIMIT, { allowEmpty: true }) !== question ||
+      validatePlainText(judgment, JUDGMENT_LABEL, JUDGMENT_LIMIT, { allowEmpty: true }) !== judgment
+    ) {
+      throw new FormatError('case editable text is not canonical');
+    }
+    if (title !== undefined && validateSingleLineText(title, TITLE_LABEL, TITLE_LIMIT) !== title) {
+      throw new FormatError('replacement case title is not canonical');
+    }
+    await this._transaction(async (tx) => {
+      const stored = await this.findCaseIn(tx, caseId);
+      if (stored === null) throw new CasebookEditConflict();
+      if (baseline.id !== caseId) throw new ArgumentError('Mismatched edit baseline');
+      const conflict = () => new CasebookEditConflict(stored);
+      const mergedQuestion = mergeEdit(baseline.question, question, stored.question, conflict);
+      const mergedJudgment = mergeEdit(baseline.judgment, judgment, stored.judgment, conflict);
+      const retitle = mergedQuestion !== stored.question && title !== undefined;
+      const changes = await this._database.guaCaseDao.on(tx).updateUserText(
+        caseId,
+        mergedQuestion,
+        mergedJudgment,
+        retitle ? title : null,
+        retitle ? normalizeForLookup(title) : null,
+        retitle ? buildPinyinSortKey(title) : null,
+        Math.max(stored.updatedAtUtcMs, update.updatedAtUtcMs),
+      );
+      if (changes !== 1) throw missing('Case', caseId);
+    });
+  }
+
+  async updateCaseMetadata(update: CaseMetadataUpdate): Promise<void> {
+    await this._transaction((tx) => this.updateCaseMetadataIn(tx, update));
+  }
+
+  async updateCaseMetadataIn(tx: SqlTransaction, update: CaseMetadataUpdate): Promise<void> {
+    requireText(update.caseId, 'case id');
+    requireText(update.folderId, 'folder id');
+    if (
+      validateSingleLineText(update.title, TITLE_LABEL, TITLE_LIMIT) !== update.title ||
+      !titleKeysConsistent(update.title, update.titleNormalized, update.titleSortKey, update.sortKeyVersion)
+    ) {
+      throw new FormatError('case title lookup fields are inconsistent');
+    }
+    const stored = await this.findCaseIn(tx, update.caseId);
+    if (stored === null) throw new CasebookEditConflict();
+    let { folderId, title, titleNormalized, titleSortKey, sortKeyVersion, verificationStatus, updatedAtUtcMs } = update;
+    const expected = update.expected;
+    if (expected !== undefined) {
+      if (expected.id !== update.caseId) throw new ArgumentError('Mismatched edit baseline');
+      const conflict = () => new CasebookEditConflict(stored);
+      title = mergeEdit(expected.title, title, stored.title, conflict);
+      folderId = mergeEdit(expected.folderId, folderId, stored.folderId, conflict);
+      verificationStatus = mergeEdit(expected.verificationStatus, verificationStatus, stored.verificationStatus, conflict);
+      titleNormalized = normalizeForLookup(title);
+      titleSortKey = buildPinyinSortKey(title);
+      sortKeyVersion = 1;
+      updatedAtUtcMs = Math.max(stored.updatedAtUtcMs, updatedAtUtcMs);
+    }
+    const changes = await this._database.guaCaseDao
+      .on(tx)
+      .updateMetadata(update.caseId, folderId, title, titleNormalized, titleSortKey, sortKeyVersion, verificationStatus.wireValue, updatedAtUtcMs);
+    if (changes !== 1) throw missing('Case', update.caseId);
+    await this._groups.prune(tx);
+  }
+
+  async listCasesInFolder(folderId: string): Promise<readonly GuaCaseRecord[]> {
+    const rows = await this._database.guaCaseDao.listInFolder(folderId);
+    return Object.freeze(rows.map((row) => caseFromRow(row, this._storage)));
+  }
+
+  // ---- draft ----
+
+  async saveDraft(draft: DraftRecord): Promise<void> {
+    decodeJsonObject(draft.payloadJson, 'draft payload');
+    await this._transaction((tx) =>
+      this._database.draftDao.on(tx).save(DraftsCompanion.insert({ payloadJson: draft.payloadJson, updatedAtUtcMs: draft.updatedAtUtcMs })),
+    );
+  }
+
+  async restoreDraft(updatedAtUtcMs: number): Promise<DraftRestoreResult | null> {
+    return this._transaction(async (tx) => {
+      const drafts = this._database.draftDao.on(tx);
+      const row = await drafts.load();
+      if (row === null) return null;
+      const payload = decodeJsonObject(row.payloadJson, 'draft payload');
+      const pendingSave = payload.get('pendingSave');
+      if (pendingSave instanceof JsonObject) {
+        const folderId = pendingSave.get('folderId');
+        if (typeof folderId === 'string' && folderId.length > 0) {
+          if ((await this._database.folderDao.on(tx).findById(folderId)) === null) {
+            const payloadJson = stringifyJson(payload.with('pendingSave', pendingSave.with('folderId', null)));
+            await drafts.save(DraftsCompanion.insert({ payloadJson, updatedAtUtcMs }));
+            return Object.freeze({ draft: Object.freeze({ payloadJson, updatedAtUtcMs }), pendingFolderCleared: true });
+          }
+        }
+      }
+      return Object.freeze({
+        draft: Object.freeze({ payloadJson: row.payloadJson, updatedAtUtcMs: row.updatedAtUtcMs }),
+        pendingFolderCleared: false,
+      });
+    });
+  }
+
+  async clearDraft(): Promise<void> {
+    await this._transaction((tx) => this._database.draftDao.on(tx).clear());
+  }
+
+  // ---- folders and their order ----
+
+  private async _orderedFolderRows(executor: SqlExecutor, rows: readonly FolderRow[]): Promise<FolderRow[]> {
+    const settings = await this._database.settingsDao.on(executor).load();
+    return orderFolders(rows, decodeFolderOrder(settings?.folderOrderJson));
+  }
+
+  /** Writes the order canonicalised against all live folders; the row's time strictly increases. */
+  private async _persistCanonicalFolderOrder(tx: SqlTransaction, updatedAtUtcMs: number, order: readonly string[]): Promise<void> {
+    const folders = await this._database.folderDao.on(tx).listAll();
+    const ids = canonicalFolderIds(folders, order);
+    const settingsDao = this._database.settingsDao.on(tx);
+    const row = await settingsDao.load();
+    const time = row !== null && row.updatedAtUtcMs >= updatedAtUtcMs ? row.updatedAtUtcMs + 1 : updatedAtUtcMs;
+    await settingsDao.save(SettingsCompanion.of({ id: 1, folderOrderJson: stringifyJson(ids), updatedAtUtcMs: time }));
+  }
+
+  private async _storedFolderOrder(executor: SqlExecutor): Promise<string[]> {
+    const row = await this._database.settingsDao.on(executor).load();
+    return decodeFolderOrder(row?.folderOrderJson);
+  }
+
+  async listFolders(): Promise<readonly FolderRecord[]> {
+    const connection = this._database.connection;
+    const rows = await this._orderedFolderRows(connection, await this._database.folderDao.listAll());
+    return Object.freeze(rows.map(folderFromRow));
+  }
+
+  private async _folderCounts(rows: readonly FolderRow[]): Promise<readonly FolderCount[]> {
+    const counts = await this._database.guaCaseDao.countsByFolder();
+    const ordered = await this._orderedFolderRows(this._database.connection, rows);
+    return Object.freeze(ordered.map((row) => Object.freeze({ folder: folderFromRow(row), caseCount: counts.get(row.id) ?? 0 })));
+  }
+
+  async listFolderCounts(): Promise<readonly FolderCount[]> {
+    return this._folderCounts(await this._database.folderDao.listAll());
+  }
+
+  async listStatisticalFolderCounts(): Promise<readonly FolderCount[]> {
+    return this._folderCounts(await this._database.folderDao.listIncludedInStatistics());
+  }
+
+  async findFolder(folderId: string): Promise<FolderRecord | null> {
+    const row = await this._database.folderDao.findById(folderId);
+    return row === null ? null : folderFromRow(row);
+  }
+
+  async findFolderByName(name: string): Promise<FolderRecord | null> {
+    const row = await this._database.folderDao.findByName(name);
+    return row === null ? null : folderFromRow(row);
+  }
+
+  async createFolder(folder: FolderRecord): Promise<void> {
+    requireText(folder.id, 'folder id');
+    checkFolderName(folder.name, folder.normalizedName);
+    await this._transaction(async (tx) => {
+      await this._database.folderDao.on(tx).insertFolder(
+        FoldersCompanion.insert({
+          id: folder.id,
+          name: folder.name,
+          normalizedName: folder.normalizedName,
+          sortMode: folder.sortMode.wireValue,
+          includeInStatistics: folder.includeInStatistics,
+          createdAtUtcMs: folder.createdAtUtcMs,
+          updatedAtUtcMs: folder.updatedAtUtcMs,
+        }),
+      );
+      const order = await this._storedFolderOrder(tx);
+      await this._persistCanonicalFolderOrder(tx, folder.updatedAtUtcMs, [...order, folder.id]);
+    });
+  }
+
+  async renameFolder(folderId: string, name: string, normalizedName: string, updatedAtUtcMs: number): Promise<void> {
+    requireText(folderId, 'folder id');
+    checkFolderName(name, normalizedName);
+    await this._transaction(async (tx) => {
+      const changes = await this._database.folderDao.on(tx).renameFolder(folderId, name, normalizedName, updatedAtUtcMs);
+      if (changes !== 1) throw missing('Folder', folderId);
+    });
+  }
+
+  async updateFolderSortMode(folderId: string, sortMode: FolderSortMode, updatedAtUtcMs: number): Promise<void> {
+    requireText(folderId, 'folder id');
+    await this._transaction(async (tx) => {
+      const changes = await this._database.folderDao.on(tx).updateSortMode(folderId, sortMode.wireValue, updatedAtUtcMs);
+      if (changes !== 1) throw missing('Folder', folderId);
+    });
+  }
+
+  async updateFolderStatisticsInclusion(folderId: string, includeInStatistics: boolean, updatedAtUtcMs: number): Promise<void> {
+    requireText(folderId, 'folder id');
+    await this._transaction(async (tx) => {
+      const changes = await this._database.folderDao.on(tx).updateStatisticsInclusion(folderId, includeInStatistics, updatedAtUtcMs);
+      if (changes !== 1) throw missing('Folder', folderId);
+    });
+  }
+
+  async updateFolderOrder(folderIds: readonly string[], updatedAtUtcMs: number): Promise<void> {
+    await this._transaction((tx) => this._persistCanonicalFolderOrder(tx, updatedAtUtcMs, folderIds));
+  }
+
+  async deleteFolder(folderId: string): Promise<void> {
+    await this._transaction(async (tx) => {
+      const folders = this._database.folderDao.on(tx);
+      const existing = await folders.findById(folderId);
+      await folders.deleteById(folderId);
+      await this._groups.prune(tx);
+      if (existing !== null) {
+        await this._persistCanonicalFolderOrder(tx, existing.updatedAtUtcMs, await this._storedFolderOrder(tx));
+      }
+    });
+  }
+
+  // ---- settings ----
+
+  async loadSettings(): Promise<AppSettingsRecord | null> {
+    const connection = this._database.connection;
+    const row = await this._database.settingsDao.on(connection).load();
+    if (row === null) return null;
+    const sharedDisplaySettings = decodeSharedDisplaySettingsJson(row.sharedDisplaySettingsJson);
+    const lineNarrationPacing = LineNarrationPacing.fromWireValue(row.lineNarrationPacing);
+    const folders = await this._database.folderDao.listAll();
+    return Object.freeze({
+      oneShakeEnabled: row.oneShakeEnabled,
+      showAdditionalInformation: row.showAdditionalInformation,
+      detailedNarrationEnabled: row.detailedNarrationEnabled,
+      changedHexagramNarrationEnabled: row.changedHexagramNarrationEnabled,
+      lineNarrationPacing,
+      showAllHiddenSpirits: row.showAllHiddenSpirits,
+      distinguishZiHours: row.distinguishZiHours,
+      folderOrder: Object.freeze(canonicalFolderIds(folders, decodeFolderOrder(row.folderOrderJson))),
+      sharedDisplaySettings,
+      settingsSchemaVersion: row.settingsSchemaVersion,
+      updatedAtUtcMs: row.updatedAtUtcMs,
+    });
+  }
+
+  async saveSettings(settings: AppSettingsRecord): Promise<void> {
+    if (settings.settingsSchemaVersion !== 5) throw new InvalidArgumentError('must be 5', 'settingsSchemaVersion', settings.settingsSchemaVersion);
+    await this._transaction(async (tx) => {
+      const folders = await this._database.folderDao.on(tx).listAll();
+      const settingsDao = this._database.settingsDao.on(tx);
+      const row: SettingsRow | null = await settingsDao.load();
+      const order =
+        settings.folderOrder.length === 0 && row !== null && folders.length > 0 ? decodeFolderOrder(row.folderOrderJson) : settings.folderOrder;
+      await settingsDao.save(
+        SettingsCompanion.of({
+          id: 1,
+          oneShakeEnabled: settings.oneShakeEnabled,
+          showAdditionalInformation: settings.showAdditionalInformation,
+          detailedNarrationEnabled: settings.detailedNarrationEnabled,
+          changedHexagramNarrationEnabled: settings.changedHexagramNarrationEnabled,
+          lineNarrationPacing: settings.lineNarrationPacing.wireValue,
+          showAllHiddenSpirits: settings.showAllHiddenSpirits,
+          distinguishZiHours: settings.distinguishZiHours,
+          folderOrderJson: stringifyJson(canonicalFolderIds(folders, order)),
+          settingsSchemaVersion: settings.settingsSchemaVersion,
+          updatedAtUtcMs: settings.updatedAtUtcMs,
+        }),
+      );
+    });
+  }
+
+  async saveSharedDisplaySettings(values: JsonObject, options: { readonly onlyIfAbsent?: boolean } = {}): Promise<void> {
+    SharedDisplaySettings.validate(values);
+    const onlyIfAbsent = options.onlyIfAbsent ?? false;
+    await this._transaction(async (tx) => {
+      const settingsDao = this._database.settingsDao.on(tx);
+      const row = await settingsDao.load();
+      let merged = decodeSharedDisplaySettingsJson(row?.sharedDisplaySettingsJson);
+      let changed = false;
+      for (const [key, value] of values.entries()) {
+        const stored = merged.get(key);
+        if (onlyIfAbsent && stored !== undefined) continue;
+        if (stored !== undefined && stringifyJson(stored) === stringifyJson(value)) continue;
+        merged = merged.with(key, value);
+        changed = true;
+      }
+      if (row !== null && !changed) return;
+      await settingsDao.save(
+        SettingsCompanion.of({ id: 1, sharedDisplaySettingsJson: stringifyJson(merged), updatedAtUtcMs: Math.floor(this._now()) }),
+      );
+    });
+  }
+
+  // ---- notes ----
+
+  async listNotes(caseId: string): Promise<readonly NoteRecord[]> {
+    const rows = await this._database.noteDao.listForCase(caseId);
+    return Object.freeze(rows.map(noteFromRow));
+  }
+
+  async addNote(note: NoteRecord, options: { readonly enforceCapacity?: boolean } = {}): Promise<void> {
+    requireText(note.id, 'note id');
+    requireText(note.caseId, 'case id');
+    checkNoteContent(note.content);
+    await this._transaction(async (tx) => {
+      if (options.enforceCapacity ?? true) {
+        const rows = await tx.select('SELECT COUNT(*) AS n FROM notes WHERE case_id=? AND migrated_to_workspace_alias IS NULL', [note.caseId]);
+        if (Number(rows[0]?.n ?? 0) >= NOTES_PER_CASE) throw new NoteLimitException();
+      }
+      await this._database.noteDao.on(tx).insertNote(
+        NotesCompanion.insert({
+          id: note.id,
+          caseId: note.caseId,
+          content: note.content,
+          createdAtUtcMs: note.createdAtUtcMs,
+          updatedAtUtcMs: note.updatedAtUtcMs,
+        }),
+      );
+    });
+  }
+
+  async updateNote(update: NoteUpdate): Promise<void> {
+    const { content, baseline, noteId } = update;
+    checkNoteContent(content);
+    await this._transaction(async (tx) => {
+      const notes = this._database.noteDao.on(tx);
+      const row = await notes.findById(noteId);
+      if (row === null) throw new CasebookEditConflict();
+      if (baseline.id !== noteId) throw new ArgumentError('Mismatched edit baseline');
+      const stored = noteFromRow(row);
+      const merged = mergeEdit(baseline.content, content, stored.content, () => new CasebookEditConflict(null, stored));
+      const changes = await notes.updateContent(noteId, merged, Math.max(stored.updatedAtUtcMs, update.updatedAtUtcMs));
+      if (changes !== 1) throw missing('Note', noteId);
+    });
+  }
+
+  async deleteNote(noteId: string): Promise<void> {
+    await this._transaction((tx) => this._database.noteDao.on(tx).deleteById(noteId));
+  }
+
+  // ---- case lists and statistics ----
+
+  private async _folderNames(executor: SqlExecutor): Promise<Map<string, string>> {
+    const folders = await this._database.folderDao.on(executor).listAll();
+    return new Map(folders.map((folder) => [folder.id, folder.name]));
+  }
+
+  private _items(rows: readonly CaseListProjectionRow[], names: ReadonlyMap<string, string>): readonly CaseListItem[] {
+    return Object.freeze(rows.map((row) => caseListItem(row, names.get(row.folderId) ?? UNKNOWN_FOLDER_NAME)));
+  }
+
+  async listCaseItems(ids?: ReadonlySet<string>): Promise<readonly CaseListItem[]> {
+    if (ids !== undefined && ids.size === 0) return Object.freeze([]);
+    return this._transaction(async (tx) => {
+      const rows = await this._database.guaCaseDao.on(tx).listItemProjections(ids);
+      return this._items(rows, await this._folderNames(tx));
+    });
+  }
+
+  async listCaseItemsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseListItem[]> {
+    const rows = await this._database.guaCaseDao.listItemProjectionsInFolder(folderId, sortMode.wireValue);
+    return Object.freeze(rows.map((row) => caseListItem(row, row.folderName ?? UNKNOWN_FOLDER_NAME)));
+  }
+
+  async listCaseItemsForStatistics(filter: CaseStatisticsItemsFilter = {}): Promise<readonly CaseListItem[]> {
+    return this._transaction(async (tx) => {
+      const rows = await this._database.guaCaseDao
+        .on(tx)
+        .listItemProjectionsForStatistics(statisticsScope(filter), filter.verificationStatus?.wireValue ?? null);
+      return this._items(rows, await this._folderNames(tx));
+    });
+  }
+
+  async searchCasesByTitle(normalizedQuery: string): Promise<readonly CaseListItem[]> {
+    if (normalizedQuery.length === 0 || normalizeForLookup(normalizedQuery) !== normalizedQuery) {
+      throw new InvalidArgumentError('must be a non-empty canonical lookup value', 'normalizedQuery', normalizedQuery);
+    }
+    const rows = await this._database.guaCaseDao.searchTitleItemProjections(normalizedQuery);
+    return this._items(rows, await this._folderNames(this._database.connection));
+  }
+
+  async loadCaseStatistics(filter: CaseStatisticsFilter = {}): Promise<CaseStatistics> {
+    return statisticsFromRow(await this._database.guaCaseDao.filteredStatistics(statisticsScope(filter)));
+  }
+
+  // ---- case groups ----
+
+  async listCaseGroups(): Promise<readonly CaseGroup[]> {
+    return Object.freeze(await this._groups.listCaseGroups());
+  }
+
+  async changeCaseGroup(change: CaseGroupChange, newCase?: GuaCaseRecord): Promise<void> {
+    await this._groups.changeCaseGroup(change, newCase);
+  }
+
+  async resolveGroupSyncConflict(keepLocal: boolean): Promise<void> {
+    await this._groups.resolveGroupSyncConflict(keepLocal);
+  }
+}

@@ -1,0 +1,100 @@
+// The JSON operations every compact form is built from. Values are immutable, so each step
+// returns a new object; a key that a step adds goes to the end, a replaced key keeps its place.
+import { JsonObject, JsonReal, isJsonInteger, jsonNumericEqual, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+
+/** Keys whose texts are kept even when they equal the default, so an empty text stays in the record. */
+export const NEVER_OMITTED_TEXT_KEYS: ReadonlySet<string> = new Set(['question', 'judgment', 'interpretation', 'note', 'content']);
+
+/** Default (or derived) values in the order they are applied. */
+export type JsonDefaults = readonly (readonly [string, JsonValue])[];
+
+export function isObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof JsonObject;
+}
+
+export function isList(value: JsonValue | undefined): value is readonly JsonValue[] {
+  return Array.isArray(value);
+}
+
+/** Whether the value is any JSON number, integer or real. */
+export function isNumber(value: JsonValue | undefined): boolean {
+  return isJsonInteger(value) || value instanceof JsonReal;
+}
+
+/** The value of an integer within [min, max], or null for anything else (reals included). */
+export function integerIn(value: JsonValue | undefined, min: number, max: number): number | null {
+  if (!isJsonInteger(value)) return null;
+  const n = Number(value);
+  return n >= min && n <= max ? n : null;
+}
+
+/** The object at `key`; a missing or non-object value is a type error (a required part is absent). */
+export function requireObject(holder: JsonObject, key: string): JsonObject {
+  const value = holder.get(key);
+  if (!isObject(value)) throw new TypeError(`Expected an object at ${key}`);
+  return value;
+}
+
+/** The list at `key`; anything else is a type error. */
+export function requireList(holder: JsonObject, key: string): readonly JsonValue[] {
+  const value = holder.get(key);
+  if (!isList(value)) throw new TypeError(`Expected a list at ${key}`);
+  return value;
+}
+
+/** A copy of `object` with `key` removed; the same object when the key is absent. */
+export function removeKeys(object: JsonObject, ...keys: string[]): JsonObject {
+  let result = object;
+  for (const key of keys) result = result.without(key);
+  return result;
+}
+
+/** Deep equality of the formats: key order is not significant and 1 equals 1.0. */
+export function deepEqual(a: JsonValue, b: JsonValue): boolean {
+  return jsonNumericEqual(a, b);
+}
+
+/** Bytes of the compact UTF-8 JSON text, written by the writer of stored payloads. */
+export function jsonSize(value: JsonValue): number {
+  return utf8ByteLength(stringifyJson(value));
+}
+
+export const CompactJson = Object.freeze({
+  /** A deep copy through JSON text; fails on anything that is not a JSON value. */
+  _copy<T extends JsonValue>(value: T): T {
+    return parseJson(stringifyJson(value)) as T;
+  },
+
+  /** Removes each default-valued key, except the never-omitted text keys. */
+  _omit(object: JsonObject, defaults: JsonDefaults): JsonObject {
+    let result = object;
+    for (const [key, value] of defaults) {
+      if (NEVER_OMITTED_TEXT_KEYS.has(key)) continue;
+      const current = result.get(key);
+      if (current !== undefined && deepEqual(current, value)) result = result.without(key);
+    }
+    return result;
+  },
+
+  /** Appends each missing key with its default value. */
+  _fill(object: JsonObject, defaults: JsonDefaults): JsonObject {
+    let result = object;
+    for (const [key, value] of defaults) if (!result.has(key)) result = result.with(key, value);
+    return result;
+  },
+
+  /** Encoding removes each key whose value equals the derived one; decoding puts each missing key. */
+  _derived(object: JsonObject, derived: JsonDefaults, decode: boolean): JsonObject {
+    let result = object;
+    for (const [key, value] of derived) {
+      const current = result.get(key);
+      if (decode) {
+        if (current === undefined) result = result.with(key, value);
+      } else if (current !== undefined && deepEqual(current, value)) {
+        result = result.without(key);
+      }
+    }
+    return result;
+  },
+});

@@ -1,0 +1,29 @@
+import { createContext, useContext } from 'react';
+
+/** The selection-click haptic and the system click sound; both best effort. */
+export interface SelectionFeedback {
+  selectionClick(): void;
+  systemClick(): void;
+}
+
+export const SILENT_SELECTION_FEEDBACK: SelectionFeedback = Object.freeze({ selectionClick() {}, systemClick() {} });
+
+/** Browsers have no click sound of their own; a short vibration stands in for the haptic. */
+export function browserSelectionFeedback(nav: Navigator = navigator): SelectionFeedback {
+  return {
+    selectionClick() {
+      try {
+        nav.vibrate?.(8);
+      } catch {
+        // Haptics are best effort.
+      }
+    },
+    systemClick() {},
+  };
+}
+
+export const SelectionFeedbackContext = createContext<SelectionFeedback>(SILENT_SELECTION_FEEDBACK);
+
+export function useSelectionFeedback(): SelectionFeedback {
+  return useContext(SelectionFeedbackContext);
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
+import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';
+import { castRecord, folderRecord, openRepository } from './casebook-fixtures.ts';
+import { caseValues } from '../database/support.ts';
+
+async function withFolders() {
+  const opened = await openRepository();
+  await opened.repository.createFolder(folderRecord('f1', '默认'));
+  await opened.repository.createFolder(folderRecord('f2', '不计', undefined, false));
+  return opened;
+}
+
+describe('case list items', () => {
+  const snapshot = (body: object) => JSON.stringify(body);
+  const full = {
+    primaryHexagram: { name: '天风姤', palaceTrigram: 'qian' },
+    changedHexagram: { name: '乾为天', palaceTrigram: 'qian' },
+    calendar: { yearPillar: { text: '甲辰' }, monthPillar: { text: '丙寅' }, dayPillar: { text: '甲子' }, hourPillar: { text: '丙寅' } },
+  };
+  const rows: [string, string, string, string, string][] = [
+    ['complete', snapshot(full), '乾宫天风姤', '乾宫乾为天', '甲辰年、丙寅月、甲子日、丙寅时'],
+    ['no moving line', snapshot({ ...full, changedHexagram: null }), '乾宫天风姤', '无动爻，无变卦', '甲辰年、丙寅月、甲子日、丙寅时'],
+    ['unknown primary palace', snapshot({ ...full, primaryHexagram: { name: '天风姤', palaceTrigram: 'heaven' } }), '保存文本可查看', '保存文本可查看', '甲辰年、丙寅月、甲子日、丙寅时'],
+    ['blank changed name', snapshot({ ...full, changedHexagram: { name: ' ', palaceTrigram: 'qian' } }), '保存文本可查看', '保存文本可查看', '甲辰年、丙寅月、甲子日、丙寅时'],
+    ['no year or hour', snapshot({ ...full, calendar: { monthPillar: { text: '丙寅' }, dayPillar: { text: '甲子' } } }), '乾宫天风姤', '乾宫乾为天', '丙寅月、甲子日'],
+    ['no year', snapshot({ ...full, calendar: { ...full.calendar, yearPillar: null } }), '乾宫天风姤', '乾宫乾为天', '丙寅月、甲子日、丙寅时'],
+    ['no month', snapshot({ ...full, calendar: { dayPillar: { text: '甲子' } } }), '乾宫天风姤', '乾宫乾为天', '保存文本可查看'],
+    ['compact numbers', '{"_snapshotFormat":"liuyao2","primaryHexagram":{"name":44,"palaceTrigram":1},"changedHexagram":{"name":1,"palaceTrigram":1},"calendar":{"monthPillar":{"_pz":3},"dayPillar":{"_pz":1}}}', '乾宫天风姤', '乾宫乾为天', '丙寅月、甲子日'],
+    ['malformed snapshot', '{not json', '保存文本可查看', '保存文本可查看', '保存文本可查看'],
+  ];
+
+  it.each(rows)('shows a %s snapshot', async (_, json, primary, changed, pillars) => {
+    const { repository, database } = await withFolders();
+    await database.guaCaseDao.insertCase(GuaCasesCompanion.insert({ ...caseValues('c1', 'f1'), resultSnapshotJson: json }));
+    const [item] = await repository.listCaseItems();
+    expect(item).toMatchObject({ id: 'c1', folderName: '默认', primaryHexagramText: primary, changedHexagramText: changed, pillarsText: pillars });
+  });
+
+  it('names a folder that is no longer live "未知分类" and fails on an unknown stored status', async () => {
+    const { repository, db } = await withFolders();
+    await repository.saveCase(castRecord('c1', 'f1'));
+    await db.execute("UPDATE folders SET migrated_to_workspace_alias='acct' WHERE id='f1'");
+    expect((await repository.listCaseItems())[0].folderName).toBe('未知分类');
+    await db.execute('PRAGMA ignore_check_constraints = ON');
+    await db.execute("UPDATE gua_cases SET verification_status='Verified'");
+    await expect(repository.listCaseItems()).rejects.toThrow('Unknown verification status: Verified');
+  });
+
+  it('answers an empty id set without a query and unions id chunks into one order', async () => {
+    const { repository, database } = await withFolders();
+    await database.connection.transaction(async (tx) => {
+      const dao = database.guaCaseDao.on(tx);
+      for (let i = 0; i < 1300; i++) {
+        await dao.insertCase(GuaCasesCompanion.insert(caseValues(`c${String(i).padStart(4, '0')}`, 'f1', 1000 + (i % 7))));
+      }
+    });
+    const ids = new Set(Array.from({ length: 1200 }, (_, i) => `c${String(1299 - i).padStart(4, '0')}`));
+    const items = await repository.listCaseItems(ids);
+    expect(items).toHaveLength(1200);
+    const sorted = [...items].sort((a, b) => b.savedAtUtcMs - a.savedAtUtcMs || (a.id < b.id ? -1 : 1));
+    expect(items.map((i) => i.id)).toEqual(sorted.map((i) => i.id));
+    await database.connection.close();
+    // A closed connection would fail any statement.
+    expect(await repository.listCaseItems(new Set())).toEqual([]);
+  });
+
+  it('lists a folder in its sort mode with the joined folder name', async () => {
+    const { repository } = await withFolders();
+    await repository.saveCase(castRecord('c1', 'f1', { title: '乙', savedAtUtcMs: 1 }));
+    await repository.saveCase(castRecord('c2', 'f1', { title: '甲', savedAtUtcMs: 2 }));
+    await repository.saveCase(castRecord('c3', 'f2', { title: '丙', savedAtUtcMs: 3 }));
+    const ids = async (mode: FolderSortMode) => (await repository.listCaseItemsInFolder('f1', mode)).map((i) => i.id);
+    expect(await ids(FolderSortMode.timeDesc)).toEqual(['c2', 'c1']);
+    expect(await ids(FolderSortMode.timeAsc)).toEqual(['c1', 'c2']);
+    expect(await ids(FolderSortMode.titleAsc)).toEqual(['c2', 'c1']);
+    expect(await ids(FolderSortMode.titleDesc)).toEqual(['c1', 'c2']);
+    expect((await repository.listCaseItemsInFolder('f1', FolderSortMode.timeDesc))[0].folderName).toBe('默认');
+  });
+});
+
+describe('search', () => {
+  it('refuses a query that is not its own lookup form', async () => {
+    const { repository } = await withFolders();
+    for (const query of ['', 'Abc', ' abc']) {
+      await expect(repository.searchCasesByTitle(query)).rejects.toThrow(/normalizedQuery.*must be a non-empty canonical lookup value/);
+    }
+  });
+
+  it('finds titles, dates and hexagram names, newest first', async () => {
+    const { repository } = await withFolders();
+    await repository.saveCase(castRecord('c1', 'f1', { title: '问财运', savedAtUtcMs: 1, at: '2023-05-01T10:00:00' }));
+    await repository.saveCase(castRecord('c2', 'f2', { title: '问官', savedAtUtcMs: 2, at: '2024-03-01T04:05:00' }));
+    const ids = async (query: string) => (await repository.searchCasesByTitle(query)).map((i) => i.id);
+    expect(await ids('财')).toEqual(['c1']);
+    expect(await ids('2024')).toEqual(['c2']);
+    expect(await ids('鼎变遁')).toEqual(['c2', 'c1']);
+    expect((await repository.searchCasesByTitle('官'))[0].folderName).toBe('不计');
+  });
+});
+
+describe('statistics', () => {
+  it('counts only folders counted in statistics, within the range and folder', async () => {
+    const { repository } = await withFolders();
+    expect(await repository.loadCaseStatistics()).toEqual({ totalCount: 0, verifiedCount: 0, failedCount: 0, unknownCount: 0 });
+    await repository.saveCase(castRecord('c1', 'f1', { savedAtUtcMs: 100, verificationStatus: VerificationStatus.verified }));
+    await repository.saveCase(castRecord('c2', 'f1', { savedAtUtcMs: 200, verificationStatus: VerificationStatus.failed }));
+    await repository.saveCase(castRecord('c3', 'f1', { savedAtUtcMs: 300 }));
+    await repository.saveCase(castRecord('c4', 'f2', { savedAtUtcMs: 300, verificationStatus: VerificationStatus.verified }));
+    expect(await repository.loadCaseStatistics()).toEqual({ totalCount: 3, verifiedCount: 1, failedCount: 1, unknownCount: 1 });
+    expect(await repository.loadCaseStatistics({ startUtcMs: 150, endUtcMs: 300, folderId: 'f1' })).toEqual({
+      totalCount: 1, verifiedCount: 0, failedCount: 1, unknownCount: 0,
+    });
+    const items = await repository.listCaseItemsForStatistics({ verificationStatus: VerificationStatus.verified });
+    expect(items.map((i) => [i.id, i.folderName])).toEqual([['c1', '默认']]);
+    expect((await repository.listCaseItemsForStatistics()).map((i) => i.id)).toEqual(['c3', 'c2', 'c1']);
+    await expect(repository.loadCaseStatistics({ startUtcMs: 1 })).rejects.toThrow('statistics range start and end must either both be set or both be null');
+    await expect(repository.listCaseItemsForStatistics({ startUtcMs: 5, endUtcMs: 5 })).rejects.toThrow('start must be before end');
+  });
+});

@@ -228,8 +228,8 @@ export class TarotStore {
   // ---- reads
 
   /** The live entry with that id, or null. */
-  find(id: string): Promise<TarotEntry | null> {
-    return this._guard(() => this._find(this._db, id));
+  find(id: string, options: { readonly executor?: SqlExecutor } = {}): Promise<TarotEntry | null> {
+    return this._guard(() => this._find(options.executor ?? this._db, id));
   }
 
   private async _find(ex: SqlExecutor, id: string): Promise<TarotEntry | null> {
@@ -262,8 +262,8 @@ export class TarotStore {
   }
 
   /** The number of live entries of a kind. */
-  async count(kind: TarotEntryKind): Promise<number> {
-    const rows = await this._db.select(`SELECT COUNT(*) AS n FROM ${ENTRIES} WHERE kind=? AND ${LIVE}`, [kind.name]);
+  async count(kind: TarotEntryKind, options: { readonly executor?: SqlExecutor } = {}): Promise<number> {
+    const rows = await (options.executor ?? this._db).select(`SELECT COUNT(*) AS n FROM ${ENTRIES} WHERE kind=? AND ${LIVE}`, [kind.name]);
     return integer(rows[0], 'n');
   }
 
@@ -340,8 +340,8 @@ export class TarotStore {
   }
 
   /** The raw upsert of save, sync, backup and recovery; with `serverVersion` the entry came from the server. */
-  writeEntry(entry: TarotEntry, options: { readonly serverVersion?: number | null } = {}): Promise<void> {
-    return this._db.transaction((tx) => this._writeEntry(tx, entry, options.serverVersion ?? null));
+  writeEntry(entry: TarotEntry, options: { readonly serverVersion?: number | null; readonly executor?: SqlExecutor } = {}): Promise<void> {
+    return (options.executor ?? this._db).transaction((tx) => this._writeEntry(tx, entry, options.serverVersion ?? null));
   }
 
   private async _writeEntry(ex: SqlExecutor, entry: TarotEntry, serverVersion: number | null): Promise<void> {
@@ -380,8 +380,8 @@ export class TarotStore {
    * Refuses a change of a stored entry's kind or creation time and, with `checkDraw`, of a saved
    * free canvas or of the cards, directions, cut and time the program drew.
    */
-  checkFrozenIdentity(entry: TarotEntry, options: { readonly checkDraw?: boolean } = {}): Promise<void> {
-    return this._checkFrozenIdentity(this._db, entry, options.checkDraw ?? false);
+  checkFrozenIdentity(entry: TarotEntry, options: { readonly checkDraw?: boolean; readonly executor?: SqlExecutor } = {}): Promise<void> {
+    return this._checkFrozenIdentity(options.executor ?? this._db, entry, options.checkDraw ?? false);
   }
 
   private async _checkFrozenIdentity(ex: SqlExecutor, entry: TarotEntry, checkDraw: boolean): Promise<void> {
@@ -404,8 +404,8 @@ export class TarotStore {
   }
 
   /** Appends (or rewrites) the entry's outbox row; a null payload is a deletion. */
-  queue(entryId: string, kind: TarotEntryKind, payload: JsonObject | null): Promise<void> {
-    return this._db.transaction((tx) => this._queue(tx, entryId, kind, payload));
+  queue(entryId: string, kind: TarotEntryKind, payload: JsonObject | null, options: { readonly executor?: SqlExecutor } = {}): Promise<void> {
+    return (options.executor ?? this._db).transaction((tx) => this._queue(tx, entryId, kind, payload));
   }
 
   private async _queue(ex: SqlExecutor, entryId: string, kind: TarotEntryKind, payload: JsonObject | null): Promise<void> {

@@ -32,7 +32,12 @@ export class WorkspaceKeyRequired extends Error {
 /** Opens a database file through the engine; with a key the connection is keyed first. */
 export type SqliteFileOpener = (
   path: string,
-  options: { readonly key?: DatabaseKey; readonly readOnly?: boolean },
+  options: {
+    readonly key?: DatabaseKey;
+    readonly readOnly?: boolean;
+    /** The name under which the process's workers share the connection, where the engine shares them. */
+    readonly connectionName?: string;
+  },
 ) => Promise<SqlDatabase>;
 
 export type OpenMode = 'readOnly' | 'readWriteCreate';

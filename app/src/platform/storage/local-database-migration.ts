@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlRow } from '../../data/database/sql-port.ts';
+import type { SqlDatabase, SqlReadValue, SqlRow, SqlValue } from '../../data/database/sql-port.ts';
 import type { LocalFileSystem } from './file-system.ts';
 import { protect, type LocalDatabaseKey, type SqliteFileOpener } from './local-database-key.ts';
 import { fullIntegrityCheckPasses, quoteIdentifier, readIntegerPragma, rowValuesEqual } from './sqlite-checks.ts';
@@ -196,21 +196,41 @@ function requireEqualRows(left: readonly SqlRow[], right: readonly SqlRow[]): vo
   for (let i = 0; i < left.length; i++) if (!rowValuesEqual(left[i], right[i])) fail('row');
 }
 
-// Both tables are read in the same key order, a page at a time.
+// Both tables are read in the same key order, a page at a time: after the last key seen where
+// the primary key allows it (no NULL in its columns), else by offset.
 async function verifyTable(plain: SqlDatabase, encrypted: SqlDatabase, table: string): Promise<void> {
   const quoted = quoteIdentifier(table);
   const info = await plain.select(`PRAGMA table_info(${quoted})`);
   const keyColumns = info
     .filter((column) => Number(column.pk) >= 1)
-    .sort((a, b) => Number(a.pk) - Number(b.pk));
-  const ordering = (keyColumns.length > 0 ? keyColumns : info).map((column) => quoteIdentifier(String(column.name)));
+    .sort((a, b) => Number(a.pk) - Number(b.pk))
+    .map((column) => String(column.name));
+  const ordering = (keyColumns.length > 0 ? keyColumns : info.map((column) => String(column.name))).map(quoteIdentifier);
   if (ordering.length === 0) fail('table without columns');
-  const sql = `SELECT * FROM ${quoted} ORDER BY ${ordering.join(',')} LIMIT ? OFFSET ?`;
+  const orderBy = ordering.join(',');
+  if (keyColumns.length > 0 && !(await hasNullKey(plain, quoted, ordering)) && !(await hasNullKey(encrypted, quoted, ordering))) {
+    const first = `SELECT * FROM ${quoted} ORDER BY ${orderBy} LIMIT ?`;
+    const next = `SELECT * FROM ${quoted} WHERE (${orderBy}) > (${ordering.map(() => '?').join(',')}) ORDER BY ${orderBy} LIMIT ?`;
+    let after: SqlReadValue[] | null = null;
+    for (;;) {
+      const params: SqlValue[] = after === null ? [VERIFY_PAGE_ROWS] : [...after, VERIFY_PAGE_ROWS];
+      const sql = after === null ? first : next;
+      const left = await plain.select(sql, params);
+      requireEqualRows(left, await encrypted.select(sql, params));
+      if (left.length < VERIFY_PAGE_ROWS) return;
+      const last = left[left.length - 1];
+      after = keyColumns.map((name) => last[name]);
+    }
+  }
+  const sql = `SELECT * FROM ${quoted} ORDER BY ${orderBy} LIMIT ? OFFSET ?`;
   for (let offset = 0; ; offset += VERIFY_PAGE_ROWS) {
     const left = await plain.select(sql, [VERIFY_PAGE_ROWS, offset]);
-    const right = await encrypted.select(sql, [VERIFY_PAGE_ROWS, offset]);
-    requireEqualRows(left, right);
+    requireEqualRows(left, await encrypted.select(sql, [VERIFY_PAGE_ROWS, offset]));
     if (left.length < VERIFY_PAGE_ROWS) return;
   }
 }
 
+async function hasNullKey(db: SqlDatabase, quotedTable: string, quotedColumns: readonly string[]): Promise<boolean> {
+  const condition = quotedColumns.map((column) => `${column} IS NULL`).join(' OR ');
+  return (await db.select(`SELECT 1 FROM ${quotedTable} WHERE ${condition} LIMIT 1`)).length > 0;
+}

@@ -1,7 +1,12 @@
-import { WorkspaceKind, type WorkspaceIdentity } from '../../application/workspace/workspace-identity.ts';
 import type { LocalFileSystem } from '../storage/file-system.ts';
 
 export const DATABASE_FILE_NAME = 'tamsora.sqlite';
+/** What the layout needs of a workspace identity. */
+export interface WorkspaceDirectoryOwner {
+  readonly alias: string;
+  readonly isGuest: boolean;
+}
+
 export const WORKSPACES_DIRECTORY_NAME = 'workspaces';
 export const SAFETY_SNAPSHOT_NAME = 'pre_replace_safe.qev';
 
@@ -52,11 +57,11 @@ export const WorkspaceDatabasePaths = Object.freeze({
    */
   async production(
     fs: LocalFileSystem,
-    identity: WorkspaceIdentity,
+    identity: WorkspaceDirectoryOwner,
     options: { readonly supportDirectory?: string } = {},
   ): Promise<StartupDatabasePaths> {
     const base = options.supportDirectory ?? (await fs.applicationSupportDirectory());
-    if (identity.kind === WorkspaceKind.guest) return StartupDatabasePaths.inSupportDirectory(base);
+    if (identity.isGuest) return StartupDatabasePaths.inSupportDirectory(base);
     const directory = WorkspaceDatabasePaths._join(WorkspaceDatabasePaths._join(base, WORKSPACES_DIRECTORY_NAME), identity.alias);
     await fs.createDirectory(directory, { recursive: true });
     return StartupDatabasePaths.inSupportDirectory(directory);

@@ -111,14 +111,17 @@ describe('LocalDatabaseMigration.prepare', () => {
     expect((await readEncrypted(d)).folders).toHaveLength(3);
   });
 
-  it('fails when the copy differs in one value and leaves the plaintext in place', async () => {
+  it.each([
+    ['a keyed table', "UPDATE folders SET name = 'changed' WHERE id = 'f1'"],
+    ['a table without a primary key', 'UPDATE notes SET weight = 9.25 WHERE folder_id = \'f2\''],
+  ])('fails when the copy differs in one value of %s and leaves the plaintext in place', async (_, change) => {
     const tampering: SqliteFileOpener = async (path, options) => {
       const db = await nodeOpener(path, options);
       if (!path.endsWith('.encrypted-next') || options.readOnly) return db;
       const execute = db.execute.bind(db);
       return Object.assign(Object.create(db) as SqlDatabase, {
         execute: async (sql: string, params?: readonly never[]) => {
-          if (sql === 'COMMIT') await execute("UPDATE folders SET name = 'changed' WHERE id = 'f1'");
+          if (sql === 'COMMIT') await execute(change);
           return execute(sql, params);
         },
       });

@@ -76,7 +76,12 @@ export class WorkspaceKeys {
    * meanwhile; the client's `AccountApiException` passes unchanged.
    */
   fetch(isCurrent: () => boolean, session: AccountSession, client: AccountHttpClient): Promise<LocalDatabaseKey> {
-    const identity = WorkspaceIdentity.account(session.profile);
+    let identity: WorkspaceIdentity;
+    try {
+      identity = WorkspaceIdentity.account(session.profile);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const alias = identity.alias;
     const generation = this._generation(alias);
     const requireCurrent = () => {

@@ -1,0 +1,418 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { AppDatabase, AppDatabaseUpgradeException, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
+import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
+import { FileSystemException, type LocalFileSystem } from '../../platform/storage/file-system.ts';
+import {
+  LocalDataProtectionException,
+  type LocalDatabaseKey,
+  type SqliteFileOpener,
+} from '../../platform/storage/local-database-key.ts';
+import { answeredOk, readIntegerPragma } from '../../platform/storage/sqlite-checks.ts';
+import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
+import type { WorkspaceIdentity } from '../workspace/workspace-identity.ts';
+import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
+import type { BackupStagingSink, PrivateFileContainers, ReadableBackup, StartupBackupServices } from './startup-backup-services.ts';
+import {
+  ForeignKeyIntegrityFailure,
+  QuickCheckCorruption,
+  StartupDatabaseErrorCode,
+  StartupDatabaseException,
+} from './startup-database-errors.ts';
+
+export const RECOVERY_PENDING_MARKER = 'recovery_pending';
+const RECOVERY_PENDING_TEXT = 'pending\n';
+const PROTECTING_SUFFIX = '.protecting';
+const SAFETY_SNAPSHOT_DISPLAY_NAME = 'pre_replace_safe.qev';
+const ZIP_LOCAL_FILE_HEADER = [0x50, 0x4b, 0x03, 0x04];
+const DIRECTORY_ATTEMPTS = 8;
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+const CURRENT_SCHEMA_VERSION = 32;
+
+/** The user_version of a probed file (signed 64-bit; SQLite's is 32-bit in practice). */
+export interface StartupDatabaseProbeResult {
+  readonly userVersion: number;
+}
+
+export type DatabaseOpenFunction = (databaseFile: string) => Promise<AppDatabase>;
+export type DatabaseProbeFunction = (databaseFile: string, key: LocalDatabaseKey | null) => Promise<StartupDatabaseProbeResult>;
+export type MigrationFunction = (databaseFile: string, key: LocalDatabaseKey) => Promise<void>;
+
+export interface StartupDatabaseManagerOptions {
+  readonly paths: StartupDatabasePaths;
+  readonly allowRecovery?: boolean;
+  readonly key: LocalDatabaseKey | null;
+  readonly fileSystem: LocalFileSystem;
+  readonly openDatabase: DatabaseOpenFunction;
+  readonly probe: DatabaseProbeFunction;
+  readonly migrate: MigrationFunction;
+  readonly backup: StartupBackupServices;
+  readonly containers: PrivateFileContainers;
+  readonly newUuid: () => string;
+}
+
+/** What production managers are built from. */
+export interface StartupDatabaseEnvironment {
+  readonly keys: WorkspaceKeys;
+  readonly fileSystem: LocalFileSystem;
+  readonly opener: SqliteFileOpener;
+  /** Runs the migration (in a one-shot worker where the platform has them). */
+  readonly migrate: MigrationFunction;
+  readonly backup: StartupBackupServices;
+  readonly containers: PrivateFileContainers;
+  readonly newUuid?: () => string;
+}
+
+/** The shared name of a workspace database's background connection: "tamsora_" and the SHA-256 of its absolute path. */
+export function workspaceConnectionName(absolutePath: string): string {
+  return `tamsora_${bytesToHex(sha256(new TextEncoder().encode(absolutePath)))}`;
+}
+
+/** The production open function: the keyed, configured connection and the workspace database over it. */
+export function productionDatabaseOpener(
+  fs: LocalFileSystem,
+  opener: SqliteFileOpener,
+  key: LocalDatabaseKey | null,
+): DatabaseOpenFunction {
+  return async (databaseFile) => {
+    const path = fs.absolute(databaseFile);
+    const connection = await opener(path, {
+      connectionName: workspaceConnectionName(path),
+      ...(key ? { key: key.databaseKey } : {}),
+    });
+    try {
+      if (key) await key.configure(connection);
+      return await AppDatabase.open(connection, { localDatabaseKey: key?.databaseKey ?? null });
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  };
+}
+
+/** Quick check answers exactly "ok" and the foreign-key check no row, else the marker errors. */
+async function checkIntegrity(connection: SqlExecutor): Promise<void> {
+  if (!answeredOk(await connection.select('PRAGMA quick_check'))) throw new QuickCheckCorruption();
+  if ((await connection.select('PRAGMA foreign_key_check')).length > 0) throw new ForeignKeyIntegrityFailure();
+}
+
+/**
+ * The read-only integrity probe: quick check, foreign-key check and user_version, leaving the
+ * "-shm" file exactly as it was found.
+ */
+export async function probeDatabaseFile(
+  fs: LocalFileSystem,
+  opener: SqliteFileOpener,
+  databaseFile: string,
+  key: LocalDatabaseKey | null,
+): Promise<StartupDatabaseProbeResult> {
+  const shm = databaseFile + '-shm';
+  const shmType = await fs.type(shm);
+  if (shmType !== 'file' && shmType !== 'notFound') {
+    throw new FileSystemException('io', shm, 'The SQLite shared-memory path is not a regular file.');
+  }
+  const savedShm = shmType === 'file' ? await fs.readBytes(shm) : null;
+  let failure: unknown = null;
+  let result: StartupDatabaseProbeResult | null = null;
+  try {
+    const connection = await opener(databaseFile, { readOnly: true, ...(key ? { key: key.databaseKey } : {}) });
+    try {
+      if (key) await key.configure(connection);
+      await checkIntegrity(connection);
+      result = { userVersion: await readIntegerPragma(connection, 'user_version') };
+    } finally {
+      await connection.close();
+    }
+  } catch (error) {
+    failure = error;
+  }
+  if (savedShm !== null) await fs.writeBytes(shm, savedShm);
+  else if ((await fs.type(shm)) !== 'notFound') await fs.deleteFile(shm);
+  if (failure !== null) throw failure;
+  return result!;
+}
+
+function isRecoverableCorruption(error: unknown): boolean {
+  if (error instanceof QuickCheckCorruption) return true;
+  if (error instanceof SqliteError) return error.primaryCode === SQLITE_CORRUPT || error.primaryCode === SQLITE_NOTADB;
+  return false;
+}
+
+function codeOfFailure(error: unknown): StartupDatabaseErrorCode {
+  if (error instanceof AppDatabaseUpgradeException) return StartupDatabaseErrorCode.databaseUpgradeFailed;
+  if (error instanceof ForeignKeyIntegrityFailure || error instanceof QuickCheckCorruption) {
+    return StartupDatabaseErrorCode.integrityCheckFailed;
+  }
+  return StartupDatabaseErrorCode.databaseOpenFailed;
+}
+
+function basename(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return path.slice(cut + 1);
+}
+
+function childPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+async function closeQuietly(database: AppDatabase | SqlDatabase | null): Promise<void> {
+  if (database === null) return;
+  const connection = database instanceof AppDatabase ? database.connection : database;
+  await connection.close().catch(() => undefined);
+}
+
+async function ignoring(action: () => Promise<unknown>): Promise<void> {
+  await action().catch(() => undefined);
+}
+
+/**
+ * The one way a workspace database is opened: migration to the workspace key, a read-only probe,
+ * the open with its schema work and checks, quarantine and rebuild from the verified safety
+ * snapshot when the file is damaged, and protection of the retained artifacts. One manager
+ * serves one `open()`.
+ */
+export class StartupDatabaseManager {
+  readonly paths: StartupDatabasePaths;
+  readonly allowRecovery: boolean;
+  readonly key: LocalDatabaseKey | null;
+
+  constructor(private readonly _options: StartupDatabaseManagerOptions) {
+    this.paths = _options.paths;
+    this.allowRecovery = _options.allowRecovery ?? true;
+    this.key = _options.key;
+  }
+
+  /**
+   * The manager for the identity's workspace; asks the workspace keys first, so it fails with
+   * `WorkspaceKeyRequired` or `LocalDataProtectionException` before anything is opened.
+   */
+  static async production(
+    environment: StartupDatabaseEnvironment,
+    identity: WorkspaceIdentity,
+    paths: StartupDatabasePaths,
+    options: { readonly allowRecovery?: boolean } = {},
+  ): Promise<StartupDatabaseManager> {
+    const key = await environment.keys.forDatabase(identity, paths.databaseFile, paths.safetySnapshot);
+    const fs = environment.fileSystem;
+    return new StartupDatabaseManager({
+      paths,
+      allowRecovery: options.allowRecovery ?? true,
+      key,
+      fileSystem: fs,
+      openDatabase: productionDatabaseOpener(fs, environment.opener, key),
+      probe: (file, probeKey) => probeDatabaseFile(fs, environment.opener, file, probeKey),
+      migrate: environment.migrate,
+      backup: environment.backup,
+      containers: environment.containers,
+      newUuid: environment.newUuid ?? (() => globalThis.crypto.randomUUID()),
+    });
+  }
+
+  /** Opens the workspace database; the caller owns and closes it. */
+  async open(): Promise<StartupDatabaseOpenResult> {
+    const pending = await this._pendingRecoveryOperation();
+    if (pending !== null) {
+      if (!this.allowRecovery) throw new StartupDatabaseException(StartupDatabaseErrorCode.recoveryStateInvalid);
+      return this._recover(pending);
+    }
+    const { databaseFile } = this.paths;
+    if (this.key !== null) await this._options.migrate(databaseFile, this.key);
+
+    let exists: boolean;
+    try {
+      exists = (await this._fs.type(databaseFile)) !== 'notFound';
+    } catch {
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
+    }
+    let probe: StartupDatabaseProbeResult | null = null;
+    if (exists) {
+      try {
+        probe = await this._options.probe(databaseFile, this.key);
+      } catch (error) {
+        if (this.allowRecovery && isRecoverableCorruption(error)) return this._recover(null);
+        throw new StartupDatabaseException(codeOfFailure(error));
+      }
+    }
+
+    let database: AppDatabase | null = null;
+    try {
+      database = await this._options.openDatabase(databaseFile);
+      await database.connection.select('SELECT 1');
+      await checkIntegrity(database.connection);
+    } catch (error) {
+      await closeQuietly(database);
+      if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== CURRENT_SCHEMA_VERSION) {
+        throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseUpgradeFailed);
+      }
+      throw new StartupDatabaseException(codeOfFailure(error));
+    }
+    try {
+      await this._protectRetainedArtifacts(true);
+    } catch (error) {
+      await closeQuietly(database);
+      throw error;
+    }
+    return { database, restoredFromSafetySnapshot: false };
+  }
+
+  private get _fs(): LocalFileSystem {
+    return this._options.fileSystem;
+  }
+
+  private async _pendingRecoveryOperation(): Promise<string | null> {
+    const root = this.paths.quarantineDirectory;
+    const invalid = () => new StartupDatabaseException(StartupDatabaseErrorCode.recoveryStateInvalid);
+    let candidates: string[];
+    try {
+      const type = await this._fs.type(root);
+      if (type === 'notFound') return null;
+      if (type !== 'directory') throw invalid();
+      candidates = [];
+      for (const child of await this._fs.list(root)) {
+        if ((await this._fs.type(child)) !== 'directory') continue;
+        if ((await this._fs.type(childPath(child, RECOVERY_PENDING_MARKER))) === 'file') candidates.push(child);
+      }
+    } catch (error) {
+      if (error instanceof StartupDatabaseException) throw error;
+      throw invalid();
+    }
+    if (candidates.length > 1) throw invalid();
+    return candidates[0] ?? null;
+  }
+
+  private async _recover(pending: string | null): Promise<StartupDatabaseOpenResult> {
+    const sink = await this._validatedSnapshot();
+    const discard = () => ignoring(() => sink.discard());
+
+    let operation: string;
+    try {
+      operation = pending ?? (await this._createQuarantineOperation());
+      const target = pending === null ? operation : await this._createCaptureDirectory(pending, 'retry');
+      await this._moveDatabaseFileSet(target);
+    } catch (error) {
+      await discard();
+      if (error instanceof StartupDatabaseException) throw error;
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.quarantineFailed);
+    }
+
+    let database: AppDatabase | null = null;
+    try {
+      database = await this._options.openDatabase(this.paths.databaseFile);
+      await database.connection.select('SELECT 1');
+      await this._options.backup.restoreVerifiedStaging(database, sink);
+      await checkIntegrity(database.connection);
+      await this._protectRetainedArtifacts(false);
+      await this._fs.deleteFile(childPath(operation, RECOVERY_PENDING_MARKER));
+    } catch {
+      await closeQuietly(database);
+      await ignoring(async () => this._moveDatabaseFileSet(await this._createCaptureDirectory(operation, 'failed_recovery')));
+      await discard();
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.recoveryFailed);
+    }
+    await discard();
+    return { database, restoredFromSafetySnapshot: true };
+  }
+
+  private async _validatedSnapshot(): Promise<BackupStagingSink> {
+    const { safetySnapshot, backupStaging, temporaryOperations } = this.paths;
+    let isFile: boolean;
+    try {
+      isFile = (await this._fs.type(safetySnapshot)) === 'file';
+    } catch {
+      isFile = false;
+    }
+    if (!isFile) throw new StartupDatabaseException(StartupDatabaseErrorCode.recoverySnapshotUnavailable);
+    let sink: BackupStagingSink | null = null;
+    try {
+      sink = await this._options.backup.createSafetyVerificationSink(backupStaging, this.key);
+      await this._options.backup.validate(await this._snapshotReadable(), sink, temporaryOperations);
+      return sink;
+    } catch {
+      if (sink !== null) await ignoring(() => sink!.discard());
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.recoverySnapshotInvalid);
+    }
+  }
+
+  private async _snapshotReadable(): Promise<ReadableBackup> {
+    const file = this.paths.safetySnapshot;
+    if (this.key !== null) {
+      const prefix = await this._fs.readPrefix(file, ZIP_LOCAL_FILE_HEADER.length);
+      const isZip = prefix.length === ZIP_LOCAL_FILE_HEADER.length && ZIP_LOCAL_FILE_HEADER.every((b, i) => prefix[i] === b);
+      if (!isZip) return this._options.containers.readable(file, this.key, SAFETY_SNAPSHOT_DISPLAY_NAME);
+    }
+    return this._options.backup.fileReadable(file, basename(file));
+  }
+
+  private async _createQuarantineOperation(): Promise<string> {
+    const root = this.paths.quarantineDirectory;
+    await this._fs.createDirectory(root, { recursive: true });
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < DIRECTORY_ATTEMPTS; attempt++) {
+      const directory = childPath(root, this._options.newUuid().toLowerCase());
+      try {
+        await this._fs.createDirectory(directory);
+        await this._fs.writeBytes(childPath(directory, RECOVERY_PENDING_MARKER), new TextEncoder().encode(RECOVERY_PENDING_TEXT));
+        return directory;
+      } catch (error) {
+        if (!(error instanceof FileSystemException)) throw error;
+        lastError = error;
+      }
+    }
+    throw lastError;
+  }
+
+  private async _createCaptureDirectory(parent: string, prefix: string): Promise<string> {
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < DIRECTORY_ATTEMPTS; attempt++) {
+      const directory = childPath(parent, `${prefix}_${this._options.newUuid().toLowerCase()}`);
+      try {
+        await this._fs.createDirectory(directory);
+        return directory;
+      } catch (error) {
+        if (!(error instanceof FileSystemException)) throw error;
+        lastError = error;
+      }
+    }
+    throw lastError;
+  }
+
+  private async _moveDatabaseFileSet(target: string): Promise<void> {
+    if ((await this._fs.type(target)) === 'notFound') await this._fs.createDirectory(target, { recursive: true });
+    const file = this.paths.databaseFile;
+    for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+      const type = await this._fs.type(path);
+      if (type === 'notFound') continue;
+      if (type !== 'file') throw new FileSystemException('io', path, 'A database path is not a regular file.');
+      await this._fs.rename(path, childPath(target, basename(path)));
+    }
+  }
+
+  private async _protectRetainedArtifacts(removeStaging: boolean): Promise<void> {
+    const key = this.key;
+    if (key === null) return;
+    for (const root of [this.paths.safetyDirectory, this.paths.quarantineDirectory]) {
+      const rootType = await this._fs.type(root);
+      if (rootType === 'notFound') continue;
+      if (rootType === 'link') throw new LocalDataProtectionException();
+      if (rootType !== 'directory') continue;
+      await this._protectBelow(root, key);
+    }
+    await this._options.backup.cleanupCrashLeftovers(this.paths.temporaryOperations);
+    if (removeStaging) await this._options.backup.cleanupCrashLeftovers(this.paths.backupStaging);
+  }
+
+  private async _protectBelow(directory: string, key: LocalDatabaseKey): Promise<void> {
+    for (const child of await this._fs.list(directory)) {
+      const type = await this._fs.type(child);
+      if (type === 'link') throw new LocalDataProtectionException();
+      if (type === 'directory') {
+        await this._protectBelow(child, key);
+        continue;
+      }
+      if (type !== 'file') continue;
+      if (basename(child) === RECOVERY_PENDING_MARKER || child.endsWith(PROTECTING_SUFFIX)) continue;
+      await this._options.containers.protectExisting(child, key);
+    }
+  }
+}

@@ -1,0 +1,103 @@
+import type { SqlDatabase } from '../../data/database/sql-port.ts';
+import { FileSystemException, type LocalFileSystem } from '../../platform/storage/file-system.ts';
+import type { SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
+import { DATABASE_FILE_NAME, WORKSPACES_DIRECTORY_NAME, WorkspaceDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
+import { ACCOUNT_PLATFORM_ENVIRONMENTS } from './account-services.ts';
+import { LocalAccountWorkspace, WorkspaceIdentity } from './workspace-identity.ts';
+
+const ACCOUNT_DIRECTORY_PATTERN = /^account_[0-9a-f]{64}$/;
+
+type GuestWorkspaceState = 'empty' | 'visibleData' | 'unknown';
+
+/** The last path component, trailing slashes dropped. */
+export function basenameOf(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  const cut = trimmed.lastIndexOf('/');
+  return cut < 0 ? trimmed : trimmed.slice(cut + 1);
+}
+
+async function hasRow(db: SqlDatabase, sql: string, params: readonly string[] = []): Promise<boolean> {
+  return (await db.select(sql, params)).length > 0;
+}
+
+/**
+ * Finds the single account workspace an earlier build left on a device whose guest workspace is
+ * empty. Reads database files read-only, without a key, and never writes them.
+ */
+export class LegacyAccountWorkspaceDiscovery {
+  constructor(
+    private readonly _fs: LocalFileSystem,
+    private readonly _open: SqliteFileOpener,
+  ) {}
+
+  async discover(): Promise<LocalAccountWorkspace | null> {
+    try {
+      const support = await this._fs.applicationSupportDirectory();
+      if ((await this._inspectGuestWorkspace(support)) !== 'empty') return null;
+      const workspaces = WorkspaceDatabasePaths._join(support, WORKSPACES_DIRECTORY_NAME);
+      if ((await this._fs.type(workspaces)) !== 'directory') return null;
+      const kept: string[] = [];
+      for (const entry of await this._fs.list(workspaces)) {
+        if ((await this._fs.type(entry)) === 'directory' && ACCOUNT_DIRECTORY_PATTERN.test(basenameOf(entry))) kept.push(entry);
+      }
+      return kept.length === 1 ? await this._inspect(kept[0]) : null;
+    } catch (error) {
+      if (error instanceof FileSystemException) return null;
+      throw error;
+    }
+  }
+
+  private async _inspectGuestWorkspace(supportDirectory: string): Promise<GuestWorkspaceState> {
+    const file = WorkspaceDatabasePaths._join(supportDirectory, DATABASE_FILE_NAME);
+    const type = await this._fs.type(file);
+    if (type === 'notFound') return 'empty';
+    if (type !== 'file') return 'unknown';
+    let db: SqlDatabase | null = null;
+    try {
+      db = await this._open(file, { readOnly: true });
+      const tableSql = "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?";
+      if ((await db.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'folders'")).length !== 1) {
+        return 'unknown';
+      }
+      const columns = await db.select('PRAGMA table_info(folders)');
+      const folderSql = columns.some((column) => column.name === 'migrated_to_workspace_alias')
+        ? 'SELECT 1 FROM folders WHERE migrated_to_workspace_alias IS NULL LIMIT 1'
+        : 'SELECT 1 FROM folders LIMIT 1';
+      if (await hasRow(db, folderSql)) return 'visibleData';
+      for (const table of ['bazi_entries', 'tarot_entries']) {
+        if (
+          (await hasRow(db, tableSql, [table])) &&
+          (await hasRow(db, `SELECT 1 FROM ${table} WHERE deleted=0 AND migrated_to_workspace_alias IS NULL LIMIT 1`))
+        ) {
+          return 'visibleData';
+        }
+      }
+      return 'empty';
+    } catch {
+      return 'unknown';
+    } finally {
+      await db?.close().catch(() => undefined);
+    }
+  }
+
+  private async _inspect(directory: string): Promise<LocalAccountWorkspace | null> {
+    const file = WorkspaceDatabasePaths._join(directory, DATABASE_FILE_NAME);
+    if ((await this._fs.type(file)) !== 'file') return null;
+    let db: SqlDatabase | null = null;
+    try {
+      db = await this._open(file, { readOnly: true });
+      const rows = await db.select('SELECT account_id FROM sync_meta LIMIT 2');
+      const accountId = rows.length === 1 ? rows[0].account_id : null;
+      if (typeof accountId !== 'string' || accountId === '') return null;
+      for (const environment of ACCOUNT_PLATFORM_ENVIRONMENTS) {
+        const identity = WorkspaceIdentity.accountId(accountId, environment);
+        if (identity.alias === basenameOf(directory)) return new LocalAccountWorkspace(identity.accountId!, environment);
+      }
+      return null;
+    } catch {
+      return null;
+    } finally {
+      await db?.close().catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,47 @@
+import type { SqlExecutor, SqlReadValue, SqlRow } from '../../data/database/sql-port.ts';
+
+/** The only value of a row of one column, or undefined when the row has another shape. */
+function soleValue(row: SqlRow): SqlReadValue | undefined {
+  const values = Object.values(row);
+  return values.length === 1 ? values[0] : undefined;
+}
+
+/** Whether a check pragma answered exactly one row of one column holding "ok". */
+export function answeredOk(rows: readonly SqlRow[]): boolean {
+  return rows.length === 1 && soleValue(rows[0]) === 'ok';
+}
+
+/** "PRAGMA integrity_check" answers exactly "ok" and "PRAGMA foreign_key_check" no row. */
+export async function fullIntegrityCheckPasses(connection: SqlExecutor): Promise<boolean> {
+  if (!answeredOk(await connection.select('PRAGMA integrity_check'))) return false;
+  return (await connection.select('PRAGMA foreign_key_check')).length === 0;
+}
+
+/** An integer pragma such as user_version or application_id. */
+export async function readIntegerPragma(connection: SqlExecutor, pragma: 'user_version' | 'application_id'): Promise<number> {
+  const rows = await connection.select(`PRAGMA ${pragma}`);
+  const value = rows.length === 1 ? soleValue(rows[0]) : undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new Error(`Unreadable ${pragma}`);
+  return value;
+}
+
+/** An SQL identifier in double quotes, inner double quotes doubled. */
+export function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+export function sqlValuesEqual(a: SqlReadValue, b: SqlReadValue): boolean {
+  if (a instanceof Uint8Array || b instanceof Uint8Array) {
+    if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+  return Object.is(a, b) || (typeof a === 'number' && a === b);
+}
+
+export function rowValuesEqual(a: SqlRow, b: SqlRow): boolean {
+  const left = Object.values(a);
+  const right = Object.values(b);
+  if (left.length !== right.length) return false;
+  return left.every((value, index) => sqlValuesEqual(value, right[index]));
+}

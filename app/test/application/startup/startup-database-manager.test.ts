@@ -1,0 +1,292 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  StartupDatabaseManager,
+  probeDatabaseFile,
+  productionDatabaseOpener,
+  workspaceConnectionName,
+  type StartupDatabaseManagerOptions,
+} from '../../../src/application/startup/startup-database-manager.ts';
+import {
+  ForeignKeyIntegrityFailure,
+  QuickCheckCorruption,
+  StartupDatabaseErrorCode,
+  StartupDatabaseException,
+  startupDatabaseErrorCodeText,
+} from '../../../src/application/startup/startup-database-errors.ts';
+import { AppDatabase, AppDatabaseUpgradeException } from '../../../src/data/database/app-database.ts';
+import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
+import { LocalDataProtectionException, type LocalDatabaseKey } from '../../../src/platform/storage/local-database-key.ts';
+import { LocalDatabaseMigration } from '../../../src/platform/storage/local-database-migration.ts';
+import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
+import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
+import { onCleanup, testWorkspace } from '../../data/database/support.ts';
+import { keyOf, nodeOpener } from '../../platform/storage/storage-support.ts';
+import { FakeBackup, FakeContainers, isContainer, snapshotBytes } from './startup-fakes.ts';
+
+const { databaseOpenFailed, databaseUpgradeFailed, integrityCheckFailed, recoverySnapshotUnavailable, recoveryStateInvalid, recoveryFailed } =
+  StartupDatabaseErrorCode;
+
+function setUp(options: { key?: LocalDatabaseKey | null; allowRecovery?: boolean } = {}) {
+  const ws = testWorkspace();
+  const fs = new NodeLocalFileSystem(ws.dir);
+  const paths = StartupDatabasePaths.inSupportDirectory(ws.dir);
+  const backup = new FakeBackup();
+  const containers = new FakeContainers();
+  const key = options.key ?? null;
+  const migration = new LocalDatabaseMigration(fs, nodeOpener);
+  const overrides: Partial<StartupDatabaseManagerOptions> = {};
+  const manager = (extra: Partial<StartupDatabaseManagerOptions> = {}) =>
+    new StartupDatabaseManager({
+      paths,
+      allowRecovery: options.allowRecovery ?? true,
+      key,
+      fileSystem: fs,
+      openDatabase: productionDatabaseOpener(fs, nodeOpener, key),
+      probe: (file, probeKey) => probeDatabaseFile(fs, nodeOpener, file, probeKey),
+      migrate: (file, migrationKey) => migration.prepare(file, migrationKey),
+      backup,
+      containers,
+      newUuid: () => ws.nextId(),
+      ...overrides,
+      ...extra,
+    });
+  const open = async (extra: Partial<StartupDatabaseManagerOptions> = {}) => {
+    const result = await manager(extra).open();
+    onCleanup(() => result.database.connection.close());
+    return result;
+  };
+  return { ws, fs, paths, backup, containers, manager, open };
+}
+
+async function folderNames(database: AppDatabase): Promise<string[]> {
+  return (await database.connection.select('SELECT name FROM folders ORDER BY name')).map((row) => String(row.name));
+}
+
+async function expectCode(promise: Promise<unknown>, code: StartupDatabaseErrorCode): Promise<void> {
+  await expect(promise).rejects.toSatisfy((error: unknown) => error instanceof StartupDatabaseException && error.code === code);
+}
+
+describe('StartupDatabaseException', () => {
+  it('prints the member and the message', () => {
+    expect(String(new StartupDatabaseException(recoveryStateInvalid))).toBe(
+      'StartupDatabaseException(recoveryStateInvalid): The database recovery state is ambiguous.',
+    );
+    expect(startupDatabaseErrorCodeText(databaseOpenFailed)).toBe('StartupDatabaseErrorCode.databaseOpenFailed');
+  });
+});
+
+describe('StartupDatabaseManager.open', () => {
+  it('creates a new workspace database without migration or probe', async () => {
+    let probed = false;
+    const { open, backup } = setUp();
+    const result = await open({ probe: async () => ((probed = true), { userVersion: 0 }) });
+    expect(result.restoredFromSafetySnapshot).toBe(false);
+    expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
+    expect(probed).toBe(false);
+    // Without a key nothing is protected and no leftovers are cleaned.
+    expect(backup.cleaned).toEqual([]);
+  });
+
+  it('keeps a damaged file in place when no snapshot exists', async () => {
+    const { ws, open, paths } = setUp();
+    writeFileSync(paths.databaseFile, Buffer.alloc(4096, 0x5a));
+    await expectCode(open(), recoverySnapshotUnavailable);
+    expect(readdirSync(ws.dir)).toEqual(['tamsora.sqlite']);
+  });
+
+  it('refuses a snapshot that fails validation without moving anything', async () => {
+    const { ws, open, paths, backup } = setUp();
+    writeFileSync(paths.databaseFile, Buffer.alloc(4096, 0x5a));
+    mkdirSync(paths.safetyDirectory);
+    writeFileSync(paths.safetySnapshot, 'garbage');
+    await expectCode(open(), StartupDatabaseErrorCode.recoverySnapshotInvalid);
+    expect(backup.sinks[0].discarded).toBe(1);
+    expect(existsSync(paths.databaseFile)).toBe(true);
+    expect(existsSync(ws.path('database_quarantine'))).toBe(false);
+  });
+
+  it('quarantines a damaged file and rebuilds it from a valid snapshot', async () => {
+    const { open, paths, backup } = setUp();
+    writeFileSync(paths.databaseFile, Buffer.alloc(4096, 0x5a));
+    mkdirSync(paths.safetyDirectory);
+    writeFileSync(paths.safetySnapshot, snapshotBytes(['甲', '乙']));
+    const result = await open();
+    expect(result.restoredFromSafetySnapshot).toBe(true);
+    expect(await folderNames(result.database)).toEqual(['乙', '甲']);
+    const operation = `${paths.quarantineDirectory}/00000000-0000-4000-8000-000000000001`;
+    expect(readdirSync(operation)).toEqual(['tamsora.sqlite']);
+    expect(readFileSync(`${operation}/tamsora.sqlite`)).toEqual(Buffer.alloc(4096, 0x5a));
+    expect(backup.sinks[0].discarded).toBe(1);
+    expect(backup.readNames).toEqual(['pre_replace_safe.qev']);
+  });
+
+  it('keeps a failed rebuild pending and retries it at the next open', async () => {
+    const { open, paths, backup } = setUp();
+    writeFileSync(paths.databaseFile, Buffer.alloc(4096, 0x5a));
+    mkdirSync(paths.safetyDirectory);
+    writeFileSync(paths.safetySnapshot, snapshotBytes(['甲']));
+    backup.restoreFails = true;
+    await expectCode(open(), recoveryFailed);
+    const operation = `${paths.quarantineDirectory}/00000000-0000-4000-8000-000000000001`;
+    const failed = 'failed_recovery_00000000-0000-4000-8000-000000000002';
+    expect(readdirSync(operation).sort()).toEqual([failed, 'recovery_pending', 'tamsora.sqlite']);
+    expect(readdirSync(`${operation}/${failed}`)).toEqual(['tamsora.sqlite']);
+    expect(existsSync(paths.databaseFile)).toBe(false);
+
+    backup.restoreFails = false;
+    writeFileSync(paths.databaseFile + '-wal', 'stray');
+    const result = await open();
+    expect(result.restoredFromSafetySnapshot).toBe(true);
+    expect(await folderNames(result.database)).toEqual(['甲']);
+    const retry = 'retry_00000000-0000-4000-8000-000000000003';
+    expect(readdirSync(operation).sort()).toEqual([failed, retry, 'tamsora.sqlite']);
+    expect(readdirSync(`${operation}/${retry}`)).toEqual(['tamsora.sqlite-wal']);
+  });
+
+  it('refuses to touch a pending operation without recovery, and two pending operations at all', async () => {
+    const { paths, manager, ws } = setUp({ allowRecovery: false });
+    const first = `${paths.quarantineDirectory}/a`;
+    mkdirSync(first, { recursive: true });
+    writeFileSync(`${first}/recovery_pending`, 'pending\n');
+    writeFileSync(paths.databaseFile, 'x');
+    await expectCode(manager().open(), recoveryStateInvalid);
+    await expectCode(manager({ allowRecovery: true }).open(), StartupDatabaseErrorCode.recoverySnapshotUnavailable);
+    mkdirSync(`${paths.quarantineDirectory}/b`);
+    writeFileSync(`${paths.quarantineDirectory}/b/recovery_pending`, 'pending\n');
+    await expectCode(manager({ allowRecovery: true }).open(), recoveryStateInvalid);
+    expect(readdirSync(ws.dir).sort()).toEqual(['database_quarantine', 'tamsora.sqlite']);
+  });
+
+  it('treats a foreign-key violation as an integrity failure, never a rebuild', async () => {
+    const { paths, open } = setUp();
+    const created = await AppDatabase.open(await openNodeSqlCipherDatabase(paths.databaseFile));
+    await created.connection.execute('PRAGMA foreign_keys = OFF');
+    await created.connection.execute(
+      "INSERT INTO notes (id, case_id, content, created_at_utc_ms, updated_at_utc_ms) VALUES ('n', 'missing', 'x', 1, 1)",
+    );
+    await created.connection.close();
+    mkdirSync(paths.safetyDirectory);
+    writeFileSync(paths.safetySnapshot, snapshotBytes([]));
+    await expectCode(open(), integrityCheckFailed);
+    expect(existsSync(paths.quarantineDirectory)).toBe(false);
+  });
+
+  it('classifies a failed open by the probed version, then by the kind of failure', async () => {
+    const { paths, open } = setUp();
+    const old = await openNodeSqlCipherDatabase(paths.databaseFile);
+    await old.execute('CREATE TABLE leftover(x)');
+    await old.execute('PRAGMA user_version = 31');
+    await old.close();
+    await expectCode(open(), databaseUpgradeFailed);
+
+    const fresh = setUp();
+    const failing = (error: Error) => ({ openDatabase: async () => Promise.reject(error) });
+    await expectCode(fresh.open(failing(new AppDatabaseUpgradeException(40, 32))), databaseUpgradeFailed);
+    await expectCode(fresh.open(failing(new Error('disk'))), databaseOpenFailed);
+  });
+
+  it.each([
+    ['a quick-check corruption', new QuickCheckCorruption(), true],
+    ['a foreign-key failure', new ForeignKeyIntegrityFailure(), false],
+    ['another failure', new Error('locked'), false],
+  ])('recovers from %s only when it is recoverable', async (_, failure, recovers) => {
+    const { paths, open } = setUp();
+    writeFileSync(paths.databaseFile, 'x');
+    const attempt = open({ probe: async () => Promise.reject(failure) });
+    if (recovers) await expectCode(attempt, recoverySnapshotUnavailable);
+    else await expect(attempt).rejects.toSatisfy((e: unknown) => e instanceof StartupDatabaseException && e.code !== recoverySnapshotUnavailable);
+  });
+
+  it('migrates a plaintext workspace to its key and protects retained artifacts', async () => {
+    const key = keyOf(5);
+    const { paths, open, backup, containers } = setUp({ key });
+    const plain = await AppDatabase.open(await openNodeSqlCipherDatabase(paths.databaseFile));
+    await plain.connection.execute(
+      "INSERT INTO folders (id, name, normalized_name, created_at_utc_ms, updated_at_utc_ms) VALUES ('f', '旧', '旧', 1, 1)",
+    );
+    await plain.connection.close();
+    mkdirSync(`${paths.quarantineDirectory}/old`, { recursive: true });
+    writeFileSync(`${paths.quarantineDirectory}/old/recovery_done.sqlite`, 'damaged');
+    writeFileSync(`${paths.quarantineDirectory}/old/half.protecting`, 'partial');
+    mkdirSync(paths.safetyDirectory);
+    writeFileSync(paths.safetySnapshot, snapshotBytes([]));
+
+    const result = await open();
+    expect(result.database.localDatabaseKey?.equals(key.databaseKey)).toBe(true);
+    expect(await folderNames(result.database)).toEqual(['旧']);
+    expect(readFileSync(paths.databaseFile).subarray(0, 6).toString()).not.toBe('SQLite');
+    expect(containers.protectedFiles.sort()).toEqual([`${paths.quarantineDirectory}/old/recovery_done.sqlite`, paths.safetySnapshot].sort());
+    expect(isContainer(paths.safetySnapshot)).toBe(true);
+    expect(readFileSync(`${paths.quarantineDirectory}/old/half.protecting`, 'utf8')).toBe('partial');
+    expect(backup.cleaned).toEqual([paths.temporaryOperations, paths.backupStaging]);
+  });
+
+  it('accepts a plain ZIP snapshot in a keyed workspace and wraps it afterwards', async () => {
+    const key = keyOf(6);
+    const { paths, open, backup } = setUp({ key });
+    writeFileSync(paths.databaseFile, Buffer.alloc(4096, 0x5a));
+    mkdirSync(paths.safetyDirectory);
+    writeFileSync(paths.safetySnapshot, snapshotBytes(['丙']));
+    // The damaged file is no database the migration could read, so it is skipped here.
+    const result = await open({ migrate: async () => {} });
+    expect(result.restoredFromSafetySnapshot).toBe(true);
+    expect(await folderNames(result.database)).toEqual(['丙']);
+    expect(isContainer(paths.safetySnapshot)).toBe(true);
+    // The sink still lives in the staging directory during a rebuild, so only tmp_ops is cleaned.
+    expect(backup.cleaned).toEqual([paths.temporaryOperations]);
+  });
+
+  it('fails on a link below the safety directory and closes the database', async () => {
+    const key = keyOf(7);
+    const { paths, manager } = setUp({ key });
+    mkdirSync(paths.safetyDirectory);
+    symlinkSync('/etc/hostname', `${paths.safetyDirectory}/link`);
+    let opened: AppDatabase | null = null;
+    const base = productionDatabaseOpener(new NodeLocalFileSystem('/'), nodeOpener, key);
+    await expect(
+      manager({ openDatabase: async (file) => (opened = await base(file)) }).open(),
+    ).rejects.toThrow(LocalDataProtectionException);
+    await expect(opened!.connection.select('SELECT 1')).rejects.toThrow('closed');
+  });
+
+  it('passes a migration failure unchanged', async () => {
+    const { paths, open } = setUp({ key: keyOf(8) });
+    writeFileSync(paths.databaseFile + '.encryption-pending', 'unknown');
+    await expect(open()).rejects.toThrow(LocalDataProtectionException);
+  });
+});
+
+describe('probeDatabaseFile', () => {
+  it('leaves the shared-memory file as it found it', async () => {
+    const { paths, fs } = setUp();
+    const created = await openNodeSqlCipherDatabase(paths.databaseFile);
+    await created.select('PRAGMA journal_mode=WAL');
+    await created.execute('CREATE TABLE t(x)');
+    await created.execute('PRAGMA user_version = 7');
+    await created.close();
+    expect(existsSync(paths.databaseFile + '-shm')).toBe(false);
+    expect(await probeDatabaseFile(fs, nodeOpener, paths.databaseFile, null)).toEqual({ userVersion: 7 });
+    expect(existsSync(paths.databaseFile + '-shm')).toBe(false);
+
+    const saved = Buffer.alloc(32768, 3);
+    writeFileSync(paths.databaseFile + '-shm', saved);
+    await probeDatabaseFile(fs, nodeOpener, paths.databaseFile, null).catch(() => undefined);
+    expect(readFileSync(paths.databaseFile + '-shm').equals(saved)).toBe(true);
+  });
+
+  it('refuses a shared-memory path that is not a regular file', async () => {
+    const { paths, fs } = setUp();
+    mkdirSync(paths.databaseFile + '-shm');
+    await expect(probeDatabaseFile(fs, nodeOpener, paths.databaseFile, null)).rejects.toThrow(
+      'The SQLite shared-memory path is not a regular file.',
+    );
+  });
+});
+
+describe('workspaceConnectionName', () => {
+  it('hashes the absolute path', () => {
+    expect(workspaceConnectionName('/data/tamsora.sqlite')).toMatch(/^tamsora_[0-9a-f]{64}$/);
+    expect(workspaceConnectionName('/a')).not.toBe(workspaceConnectionName('/b'));
+  });
+});

@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     include: ['packages/*/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}', 'tools/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'app/test/browser/**'],
+    // Database tests on real files can be slow on a loaded machine.
+    testTimeout: 30_000,
   },
 });

@@ -132,7 +132,7 @@ export function almanacDateAnnouncement(
   { activity = null, monthGrid = false, resultList = false }: AlmanacAnnouncementOptions = {},
 ): string {
   const short = monthGrid || resultList;
-  const solar = `${monthGrid ? `${day.date.day}日` : day.dateText} ${almanacWeekdayLabel(day)}`;
+  const solar = `${monthGrid && !resultList ? `${day.date.day}日` : day.dateText} ${almanacWeekdayLabel(day)}`;
   const lunar = short ? lunarMonthDay(day) : almanacLunarDateLabel(day);
   const festivals = festivalsWithoutTerm(day);
   const term = short ? day.solarTermSummary : `${day.lunar.monthName}${almanacLunarMonthSize(day)}，${day.solarTermSummary}`;

@@ -1,0 +1,53 @@
+import { cssColor } from '../../../app/theme/colors.ts';
+import type { Argb } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { plateColorsOf } from './plate-colors.ts';
+
+/** Bar height, yin gap and box height of a stroke `width` wide (Infinity when not adaptive). */
+export function strokeMetrics(
+  isYang: boolean | null,
+  width: number,
+  thickness: number,
+  emptyThickness: number,
+): { readonly barHeight: number; readonly yinGap: number; readonly boxHeight: number } {
+  let barHeight = isYang === null ? emptyThickness : thickness;
+  let yinGap = 14;
+  if (width < 49) {
+    barHeight = Math.min(Math.max(barHeight, 0), width / 5);
+    yinGap = Math.min(Math.max(width - 35, 6), 14);
+  }
+  return { barHeight, yinGap, boxHeight: Math.max(barHeight, 16) };
+}
+
+export interface HexagramLineStrokeProps {
+  /** true yang, false yin, null an empty slot. */
+  readonly isYang: boolean | null;
+  readonly color?: Argb;
+  readonly thickness: number;
+  readonly emptyThickness: number;
+  /** Follow `width`; otherwise the stroke assumes unlimited width. */
+  readonly adaptive?: boolean;
+  /** The width offered, in logical pixels. */
+  readonly width: number;
+  readonly dataKey?: string;
+}
+
+/** One hexagram line: a solid bar, two bars with a gap, or a thin bar for an empty slot. */
+export function HexagramLineStroke({ isYang, color, thickness, emptyThickness, adaptive = false, width, dataKey }: HexagramLineStrokeProps) {
+  const theme = useTheme();
+  const colors = plateColorsOf(theme);
+  const ink = color ?? (isYang === null ? colors.emptySlotInk : theme.look === 'light' ? theme.colorScheme.onSurface : colors.lineInk);
+  const { barHeight, yinGap, boxHeight } = strokeMetrics(isYang, adaptive ? width : Number.POSITIVE_INFINITY, thickness, emptyThickness);
+  const bar = { height: barHeight, borderRadius: barHeight / 2, backgroundColor: cssColor(ink), flex: '1 1 0' };
+  return (
+    <div
+      aria-hidden="true"
+      data-key={dataKey}
+      data-line={isYang === null ? 'empty' : isYang ? 'yang' : 'yin'}
+      style={{ width, height: boxHeight, display: 'flex', alignItems: 'center', gap: isYang === false ? yinGap : 0 }}
+    >
+      <div className="hexagram-line-stroke__bar" style={bar} />
+      {isYang === false && <div className="hexagram-line-stroke__bar" style={bar} />}
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import type { CSSProperties } from 'react';
+import { cssColor } from '../../../app/theme/colors.ts';
+import type { Argb } from '../../../app/theme/colors.ts';
+
+export interface MovingLineSymbolProps {
+  readonly mark: '○' | 'X';
+  /** Scaled font size in logical pixels. */
+  readonly fontSize: number;
+  readonly weight: number;
+  readonly lineHeight: number;
+  readonly color: Argb;
+  /** On Android "○" is drawn as a circle outline instead of a glyph. */
+  readonly drawCircle: boolean;
+}
+
+/** A moving mark as text, or as a circle 0.72 of the font size across with a 0.075 line. */
+export function MovingLineSymbol({ mark, fontSize, weight, lineHeight, color, drawCircle }: MovingLineSymbolProps) {
+  const style: CSSProperties = { fontSize, fontWeight: weight, lineHeight, color: cssColor(color), whiteSpace: 'nowrap' };
+  if (mark !== '○' || !drawCircle) return <span style={style}>{mark}</span>;
+  const d = 0.72 * fontSize;
+  const line = 0.075 * fontSize;
+  return (
+    <span style={{ ...style, display: 'inline-flex', width: fontSize, height: fontSize * lineHeight, alignItems: 'center', justifyContent: 'center' }}>
+      <svg width={d} height={d} viewBox={`0 0 ${d} ${d}`} data-mark="circle">
+        <circle cx={d / 2} cy={d / 2} r={(d - line) / 2} fill="none" stroke={cssColor(color)} strokeWidth={line} />
+      </svg>
+    </span>
+  );
+}

@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { LineState } from '@tamsora/liuyao-engine';
+import { PlatformProvider } from '../../../../src/app/platform-services.tsx';
+import { createMemoryPlatformServices } from '../../../../src/app/memory-platform.ts';
+import { ResultDisplayFormatter } from '../../../../src/features/divination/domain/result-display-formatter.ts';
+import { PlateNarrationPreferences } from '../../../../src/features/divination/domain/plate-narration-preferences.ts';
+import { PlateLineNarrationFormatter } from '../../../../src/features/divination/domain/plate-line-narration-formatter.ts';
+import { PlateView } from '../../../../src/features/divination/presentation/plate-view.tsx';
+import { PlateTextMeasurerProvider } from '../../../../src/features/divination/presentation/plate-scope.tsx';
+import { HexagramLineStroke, strokeMetrics } from '../../../../src/features/divination/presentation/hexagram-line-stroke.tsx';
+import { VerificationSealIcon, sealNeedsRepaint } from '../../../../src/features/divination/presentation/verification-seal-icon.tsx';
+import { anchoredNameCentres } from '../../../../src/features/divination/presentation/hexagram-names.tsx';
+import { dataTextBoxWidth } from '../../../../src/features/divination/presentation/plate-text-pieces.tsx';
+import { VerificationStatus } from '../../../../src/domain/casebook/casebook-enums.ts';
+import { deterministicTextMeasurer } from '../../../../src/features/divination/visual/text-metrics.ts';
+import { castWith, workedResult } from '../domain/worked-cast.ts';
+
+afterEach(cleanup);
+
+function setup(ui: ReactNode, options: { width?: number; height?: number; uiPlatform?: 'android' | 'ios' } = {}) {
+  const services = createMemoryPlatformServices({ uiPlatform: options.uiPlatform ?? 'android' });
+  services.display.set({ windowWidth: options.width ?? 390, windowHeight: options.height ?? 844 });
+  const errors = vi.spyOn(console, 'error');
+  const view = render(
+    <PlatformProvider services={services}>
+      <PlateTextMeasurerProvider measurer={deterministicTextMeasurer}>{ui}</PlateTextMeasurerProvider>
+    </PlatformProvider>,
+  );
+  return { services, view, errors };
+}
+
+const keyed = (container: HTMLElement, key: string) => container.querySelector(`[data-key="${key}"]`);
+
+describe('plate view', () => {
+  it('speaks the calendar, the names as a heading and one stop per line, top line first', () => {
+    const viewData = ResultDisplayFormatter.format(workedResult);
+    const { view, errors } = setup(
+      <PlateView viewData={viewData} narrationPreferences={new PlateNarrationPreferences()} showAdditionalInformation={false} />,
+    );
+    expect(screen.getByText(/^干支： 甲辰年，丙寅月，甲子日，甲子时；旬空 戌亥；月破 申$/)).toBeTruthy();
+    const heading = screen.getByRole('heading');
+    expect(heading.textContent).toContain('本卦： 坎宫： 水火既济；变卦： 坤宫： 地天泰（六合）');
+    const rows = screen.getAllByRole('button');
+    expect(rows.map((r) => r.getAttribute('data-key'))).toEqual([6, 5, 4, 3, 2, 1].map((n) => `plate-line-${n}`));
+    expect(rows[4].getAttribute('aria-label')).toBe(
+      PlateLineNarrationFormatter.formatForBrowse(workedResult.linesBottomUp[1], new PlateNarrationPreferences(), workedResult),
+    );
+    // The drawn texts are hidden; the moving yin line 2 shows X and line 5 a circle.
+    expect(keyed(view.container, 'plate-pillars-text')!.closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(keyed(view.container, 'plate-moving-symbol-2')!.textContent).toBe('X');
+    expect(keyed(view.container, 'plate-moving-symbol-5')!.querySelector('[data-mark="circle"]')).not.toBeNull();
+    expect(keyed(view.container, 'plate-moving-symbol-1')).toBeNull();
+    expect(keyed(view.container, 'plate-lines-horizontal-scroll')).toBeNull();
+    expect((keyed(view.container, 'plate-lines-layout') as HTMLElement).style.width).toBe('352px');
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('dims still changed lines to the intensity and keeps moving ones at full opacity', () => {
+    const { view } = setup(
+      <PlateView
+        viewData={ResultDisplayFormatter.format(workedResult)}
+        narrationPreferences={new PlateNarrationPreferences({ changedLineIntensity: 30 })}
+        showAdditionalInformation={false}
+      />,
+    );
+    const opacity = (n: number) => (keyed(view.container, `plate-changed-data-region-${n}`) as HTMLElement).style.opacity;
+    expect(opacity(1)).toBe('0.3');
+    expect(opacity(2)).toBe('1');
+  });
+
+  it('draws a static cast without changed columns and with the centred primary name', () => {
+    const still = castWith([LineState.youngYang, LineState.youngYin, LineState.youngYang, LineState.youngYin, LineState.youngYang, LineState.youngYin]);
+    const { view } = setup(
+      <PlateView viewData={ResultDisplayFormatter.format(still)} narrationPreferences={new PlateNarrationPreferences()} showAdditionalInformation={false} />,
+    );
+    expect(keyed(view.container, 'changed-hexagram-name')).toBeNull();
+    expect(keyed(view.container, 'plate-changed-data-3')).toBeNull();
+    expect(keyed(view.container, 'plate-moving-field-3')).toBeNull();
+    expect(screen.getByRole('heading').textContent).not.toContain('；');
+  });
+
+  it('shows full names on a tablet unless labels are abbreviated', () => {
+    const viewData = ResultDisplayFormatter.format(workedResult);
+    const tablet = { width: 1280, height: 800 };
+    const full = setup(
+      <PlateView viewData={viewData} narrationPreferences={new PlateNarrationPreferences({ tabletAbbreviateLabels: false, showNaJia: true })} showAdditionalInformation={false} />,
+      tablet,
+    );
+    expect(keyed(full.view.container, 'plate-six-spirit-6')!.textContent!.length).toBe(2);
+    expect(keyed(full.view.container, 'plate-primary-data-6')!.textContent).toMatch(/^.{2}[甲乙丙丁戊己庚辛壬癸]/u);
+    cleanup();
+    const short = setup(
+      <PlateView viewData={viewData} narrationPreferences={new PlateNarrationPreferences({ showNaJia: true })} showAdditionalInformation={false} />,
+      tablet,
+    );
+    expect(keyed(short.view.container, 'plate-six-spirit-6')!.textContent!.length).toBe(1);
+  });
+
+  it('announces the activation summary when a line is activated', async () => {
+    const { services } = setup(
+      <PlateView viewData={ResultDisplayFormatter.format(workedResult)} narrationPreferences={new PlateNarrationPreferences()} showAdditionalInformation={false} />,
+    );
+    const spoken = vi.spyOn(services.screenReader, 'announceSelectedValue');
+    fireEvent.keyDown(screen.getAllByRole('button')[4], { key: 'Enter' });
+    expect(spoken).toHaveBeenCalledWith('二爻老阴', false);
+  });
+
+  it('adds the additional information as a heading with one stop per item', () => {
+    setup(
+      <PlateView viewData={ResultDisplayFormatter.format(workedResult)} narrationPreferences={new PlateNarrationPreferences()} showAdditionalInformation={true} />,
+    );
+    const heading = screen.getByRole('heading', { name: '附加信息' });
+    const section = heading.closest('section')!;
+    const items = within(section).getAllByRole('group');
+    expect(items.slice(0, 2).map((g) => g.getAttribute('aria-label'))).toEqual(['卦身：寅', '世身：上爻']);
+  });
+});
+
+describe('plate pieces', () => {
+  it('narrows the yin gap and the bar on strokes below 49 wide and keeps a 16-high box', () => {
+    expect([49, 41, 45].map((w) => strokeMetrics(false, w, 12, 2).yinGap)).toEqual([14, 6, 10]);
+    expect(strokeMetrics(true, 40, 12, 2).barHeight).toBe(8);
+    expect(strokeMetrics(true, 100, 12, 2).boxHeight).toBe(16);
+    const { view } = setup(<HexagramLineStroke isYang={null} thickness={12} emptyThickness={2} width={80} />);
+    expect(view.container.querySelectorAll('.hexagram-line-stroke__bar')).toHaveLength(1);
+  });
+
+  it('sizes a data box between min(minWidth, maxWidth) and maxWidth', () => {
+    expect(dataTextBoxWidth(30, 52, 40)).toBe(40);
+    expect(dataTextBoxWidth(70, 52, 100)).toBe(71);
+  });
+
+  it('squeezes two long names by one factor and pushes close anchors apart inside the block', () => {
+    const squeezed = anchoredNameCentres({ namesWidth: 300, plateWidth: 300, primaryAnchor: 80, changedAnchor: 220, primaryWidth: 200, changedWidth: 188, minimumGap: 12 });
+    expect(squeezed.factor).toBeCloseTo(288 / 388, 12);
+    const far = anchoredNameCentres({ namesWidth: 352, plateWidth: 352, primaryAnchor: 98.25, changedAnchor: 260.75, primaryWidth: 80, changedWidth: 80, minimumGap: 12 });
+    expect(far).toEqual({ factor: 1, primaryCentre: 98.25, changedCentre: 260.75 });
+    const close = anchoredNameCentres({ namesWidth: 352, plateWidth: 352, primaryAnchor: 150, changedAnchor: 200, primaryWidth: 100, changedWidth: 100, minimumGap: 12 });
+    expect(close.changedCentre - close.primaryCentre).toBe(112);
+    expect(close.primaryCentre + close.changedCentre).toBe(350);
+    const edge = anchoredNameCentres({ namesWidth: 352, plateWidth: 352, primaryAnchor: 20, changedAnchor: 250, primaryWidth: 100, changedWidth: 100, minimumGap: 12 });
+    expect(edge.primaryCentre).toBe(50);
+    expect(edge.changedCentre).toBe(280);
+  });
+
+  it('draws the seal mark of each status and repaints only for status or colour', () => {
+    const { view } = setup(
+      <>
+        {VerificationStatus.values.map((s) => <VerificationSealIcon key={s.wireValue} status={s} size={28} color={0xff000000} />)}
+      </>,
+    );
+    expect([...view.container.querySelectorAll('svg')].map((svg) => svg.querySelector('[data-part="check"],[data-part="cross"],[data-part="dot"]')!.getAttribute('data-part'))).toEqual(['dot', 'check', 'cross']);
+    expect(view.container.querySelectorAll('[data-part="ring"]')).toHaveLength(9);
+    const a = { status: VerificationStatus.verified, color: 1 };
+    expect(sealNeedsRepaint(a, { ...a })).toBe(false);
+    expect(sealNeedsRepaint(a, { ...a, status: VerificationStatus.failed })).toBe(true);
+    expect(sealNeedsRepaint(a, { ...a, color: 2 })).toBe(true);
+  });
+});

@@ -66,7 +66,7 @@ function fixture(overrides: Partial<ShellSettingsOptions> = {}, reads: { hang?: 
     loadShowAdditionalInformation: vi.fn(() => value(true)),
     loadDistinguishZiHours: vi.fn(() => value(true)),
     saveOneShakeEnabled: vi.fn(async (v: boolean) => void saved.push(`oneShake ${v}`)),
-    saveNarrationPreferences: vi.fn(async () => void saved.push('narration')),
+    saveNarrationPreferences: vi.fn(async (): Promise<void> => void saved.push('narration')),
     saveShowAdditionalInformation: vi.fn(async (v: boolean) => void saved.push(`additional ${v}`)),
     saveDistinguishZiHours: vi.fn(async (v: boolean) => void saved.push(`zi ${v}`)),
   };

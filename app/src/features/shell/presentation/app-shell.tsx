@@ -1,0 +1,249 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { TaijiIcon, TarotStarIcon } from '../../../app/look/icons.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
+import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
+import type { DiagnosticBreadcrumb } from '../../../platform/diagnostics/crash-diagnostics.ts';
+import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
+import { DivinationToolMenu } from './divination-tool-menu.tsx';
+import { useDivinationMode } from './divination-mode-scope.tsx';
+import type { DivinationMode } from './divination-mode-scope.tsx';
+import { useBoardFullscreen } from './divination-workspace.tsx';
+import {
+  DESTINATION_BREADCRUMBS,
+  DESTINATION_KEYS,
+  DESTINATION_SEMANTICS_KEYS,
+  DESTINATION_TITLES,
+  bottomBarHeight,
+  navigationLabels,
+  navigationRailExtended,
+  settingsAttentionCount,
+  settingsPending,
+  usesNavigationRail,
+} from './navigation-model.ts';
+import type { SettingsBadgeInputs } from './navigation-model.ts';
+
+/** A settable counter owned by the runtime bundle; the shell never disposes it. */
+export interface DataRevisionCounter extends ObservableValue<number> {
+  value: number;
+}
+
+/** What the pages hosted by the shell receive from it. */
+export interface ShellHooks {
+  readonly setCriticalInteractionBusy: (busy: boolean) => void;
+  readonly notifyDataChanged: () => void;
+  readonly busy: boolean;
+  /** Destination 0 is selected, in the given mode, with no shell page on top. */
+  readonly active: boolean;
+}
+
+/** Builds a destination's page for a mode; none shows the placeholder page. */
+export type ShellPageSlot = (hooks: ShellHooks) => ReactNode;
+
+export interface AppShellProps {
+  readonly dataRevision: DataRevisionCounter;
+  /** The badge state of the settings destination, recomputed by the owner. */
+  readonly badge: SettingsBadgeInputs;
+  readonly openAccountOnStartup?: boolean;
+  readonly startupNotice?: string | null;
+  /** Pages of the destinations, by destination and mode; missing ones show a placeholder. */
+  readonly slots?: Partial<Record<'casting' | 'baziInput' | 'tarot' | 'cases' | 'baziRecords' | 'tarotRecords' | 'tools' | 'settings', ShellPageSlot>>;
+  readonly breadcrumb?: (name: DiagnosticBreadcrumb) => void;
+}
+
+const ShellContext = createContext<ShellHooks | null>(null);
+
+/** Hook: the shell's busy and data-changed hooks, or null outside the shell. */
+export function useShellHooks(): ShellHooks | null {
+  return useContext(ShellContext);
+}
+
+function PlaceholderPage({ title }: { title: string }) {
+  return (
+    <section aria-label={title} className="shell-placeholder-page">
+      <p>{title}</p>
+    </section>
+  );
+}
+
+function slotFor(index: number, mode: DivinationMode): { key: keyof NonNullable<AppShellProps['slots']>; title: string } {
+  if (index === 0) return mode === '八字' ? { key: 'baziInput', title: '八字排盘' } : mode === '塔罗' ? { key: 'tarot', title: '塔罗牌阵' } : { key: 'casting', title: '六爻排盘' };
+  if (index === 1) return mode === '八字' ? { key: 'baziRecords', title: '八字记录' } : mode === '塔罗' ? { key: 'tarotRecords', title: '塔罗记录' } : { key: 'cases', title: '六爻卦例' };
+  return index === 2 ? { key: 'tools', title: '工具' } : { key: 'settings', title: '设置' };
+}
+
+/** The home screen: four destinations reached by a bottom bar or a navigation rail. */
+export function AppShell(props: AppShellProps) {
+  const breadcrumb = props.breadcrumb ?? ((n: DiagnosticBreadcrumb) => AndroidCrashDiagnostics.instance.breadcrumb(n));
+  const mode = useDivinationMode();
+  const notices = useNoticeContext();
+  const { uiPlatform, platformTextScale, frames } = usePlatform();
+  const metrics = useDisplayMetrics();
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
+  const boardFullscreen = useBoardFullscreen();
+  const [selected, setSelected] = useState(props.openAccountOnStartup ? 3 : 0);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set(props.openAccountOnStartup ? [0, 3] : [0]));
+  const [busy, setBusy] = useState(false);
+  const headingRefs = [useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null)];
+  const menuRef = useRef<HTMLDivElement>(null);
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    breadcrumb('pageHome');
+    let cancelled = false;
+    void frames.nextFrame().then(() => {
+      if (cancelled || !props.startupNotice) return;
+      TransientNotice.show(notices, props.startupNotice);
+    });
+    return () => {
+      cancelled = true;
+      mounted.current = false;
+    };
+    // Start-up runs once per shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const revision = props.dataRevision;
+  useSyncExternalStore(
+    (l) => revision.subscribe(l),
+    () => revision.value,
+  );
+
+  const requestHeadingFocus = useCallback(
+    (index: number) => {
+      const target = index <= 1 ? { current: menuRef.current?.querySelector<HTMLElement>('[role="slider"]') ?? null } : headingRefs[index];
+      void focus.request(focusContext, target, { isStillValid: () => mounted.current && selectedRef.current === index });
+    },
+    // The refs are stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [focus, focusContext],
+  );
+
+  const selectDestination = useCallback(
+    (index: number) => {
+      if (busyRef.current || index === selectedRef.current) return;
+      TransientNotice.dismiss(notices);
+      breadcrumb(DESTINATION_BREADCRUMBS[index]);
+      selectedRef.current = index;
+      setSelected(index);
+      setBuilt((b) => (b.has(index) ? b : new Set([...b, index])));
+      requestHeadingFocus(index);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [notices, requestHeadingFocus],
+  );
+
+  const setCriticalInteractionBusy = useCallback((value: boolean) => {
+    if (!mounted.current || busyRef.current === value) return;
+    busyRef.current = value;
+    setBusy(value);
+  }, []);
+  const notifyDataChanged = useCallback(() => {
+    revision.value = revision.value + 1;
+  }, [revision]);
+
+  const hooks = useMemo<ShellHooks>(
+    () => ({ setCriticalInteractionBusy, notifyDataChanged, busy, active: selected === 0 }),
+    [setCriticalInteractionBusy, notifyDataChanged, busy, selected],
+  );
+
+  const window = { width: metrics.windowWidth, height: metrics.windowHeight, platform: uiPlatform };
+  const rail = usesNavigationRail(window);
+  const labels = navigationLabels(mode, props.badge);
+  const attention = settingsAttentionCount(props.badge);
+  const pending = settingsPending(props.badge);
+  const hideBars = boardFullscreen;
+
+  const appBar =
+    selected === 0 && mode === '塔罗' ? null : selected <= 1 ? (
+      <header className="shell-app-bar" ref={menuRef}>
+        <DivinationToolMenu enabled={!busy} inAppBar />
+      </header>
+    ) : (
+      <header className="shell-app-bar">
+        <AccessiblePageTitle title={DESTINATION_TITLES[selected]} focusRef={headingRefs[selected]} />
+      </header>
+    );
+
+  const destination = (index: number) => {
+    if (!built.has(index)) return <div key={index} hidden />;
+    const modes: readonly DivinationMode[] = index <= 1 ? ['六爻', '八字', '塔罗'] : [mode];
+    return (
+      <div key={index} className="shell-destination" hidden={index !== selected} inert={index !== selected}>
+        {modes.map((m) => {
+          const { key, title } = slotFor(index, m);
+          const slot = props.slots?.[key];
+          return (
+            <div key={m} hidden={m !== mode} inert={m !== mode}>
+              {slot ? slot({ ...hooks, active: index === selected && m === mode }) : <PlaceholderPage title={title} />}
+            </div>
+          );
+        })}
+      </div>
+    );
+  };
+
+  const icons = [
+    mode === '塔罗' ? <TarotStarIcon size={24} /> : <TaijiIcon size={24} />,
+    <span>📁</span>,
+    <span>▦</span>,
+    <span className="shell-settings-icon" data-attention-count={attention} data-pending={pending}>⚙{attention > 0 ? <sup>{attention}</sup> : null}</span>,
+  ];
+  const navigation = (
+    <nav
+      className={rail ? 'shell-navigation-rail' : 'shell-bottom-navigation'}
+      data-key={rail ? 'main-navigation-rail' : 'main-bottom-navigation-background'}
+      data-extended={rail ? navigationRailExtended(window) : undefined}
+      style={rail ? undefined : { height: bottomBarHeight(window, platformTextScale()) }}
+      aria-hidden={hideBars ? true : undefined}
+      hidden={hideBars}
+    >
+      <CompactSelectionSemantics
+        labels={labels}
+        selectedIndex={selected}
+        onSelected={selectDestination}
+        enabled={labels.map(() => !busy)}
+        semanticsKeys={DESTINATION_SEMANTICS_KEYS}
+        direction={rail ? 'vertical' : 'horizontal'}
+      >
+        {DESTINATION_TITLES.map((title, i) => (
+          <button
+            key={i}
+            type="button"
+            tabIndex={-1}
+            data-key={DESTINATION_KEYS[i]}
+            data-selected={i === selected}
+            disabled={busy}
+            onClick={() => selectDestination(i)}
+          >
+            {icons[i]}
+            <span>{i === 0 && mode === '塔罗' ? '牌阵' : title}</span>
+          </button>
+        ))}
+      </CompactSelectionSemantics>
+    </nav>
+  );
+
+  return (
+    <ShellContext.Provider value={hooks}>
+      <div className={`app-shell${rail ? ' app-shell--rail' : ''}`}>
+        {appBar}
+        <div className="app-shell__body">
+          {rail && navigation}
+          <div className="app-shell__destinations">{[0, 1, 2, 3].map(destination)}</div>
+        </div>
+        {!rail && navigation}
+      </div>
+    </ShellContext.Provider>
+  );
+}

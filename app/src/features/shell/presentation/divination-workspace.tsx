@@ -1,0 +1,169 @@
+import { createContext, useContext, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import type { AnyRoute } from '../../../platform/navigation/navigator-core.ts';
+import { NavigatorView } from '../../../platform/navigation/navigator-view.tsx';
+import { useOwned } from '../../../platform/react/use-owned.ts';
+import { useReducedMotion } from '../../../app/platform-services.tsx';
+import { DIVINATION_MODES, useDivinationMode } from './divination-mode-scope.tsx';
+import type { DivinationMode } from './divination-mode-scope.tsx';
+
+/** One nested page stack per mode, over the shell; a mode's pages cover the whole shell. */
+export class DivinationWorkspaceCore {
+  readonly navigators: ReadonlyMap<DivinationMode, NavigatorCore>;
+  private _homeOverride: DivinationMode | null = null;
+  private _boardFullscreen = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(reducedMotion: () => boolean) {
+    this.navigators = new Map(DIVINATION_MODES.map((m) => [m, new NavigatorCore({ reducedMotion })]));
+    for (const nav of this.navigators.values()) nav.subscribe(() => this._changed());
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  get boardFullscreen(): boolean {
+    return this._boardFullscreen;
+  }
+
+  setBoardFullscreen(value: boolean): void {
+    if (this._boardFullscreen === value) return;
+    this._boardFullscreen = value;
+    this._changed();
+  }
+
+  /** Whether a page of the mode shows (open and not hidden by `showHome`). */
+  showing(mode: DivinationMode): boolean {
+    const nav = this.navigators.get(mode)!;
+    return nav.routes.length > 0 && this._homeOverride !== mode;
+  }
+
+  push<T>(mode: DivinationMode, route: AnyRoute): Promise<T | undefined> {
+    if (this._homeOverride !== null) {
+      this._homeOverride = null;
+      this._changed();
+    }
+    return this.navigators.get(mode)!.push(route) as Promise<T | undefined>;
+  }
+
+  showHome(mode: DivinationMode): void {
+    this._homeOverride = mode;
+    this._changed();
+  }
+
+  homeVisible(mode: DivinationMode): boolean {
+    return !this.showing(mode);
+  }
+
+  /** The back gesture of the current mode: shows hidden pages again, else pops the top page. */
+  handleBack(mode: DivinationMode): boolean {
+    if (this._homeOverride === mode && this.navigators.get(mode)!.routes.length > 0) {
+      this._homeOverride = null;
+      this._changed();
+      return true;
+    }
+    const nav = this.navigators.get(mode)!;
+    if (nav.handleBack()) return true;
+    // The first page sits on an empty stack, which the navigator itself will not pop.
+    const top = nav.topRoute;
+    if (!top) return false;
+    const guards = top.guards;
+    const allowed = guards.every((g) => g.canPop());
+    if (allowed) nav.popRoute(top);
+    for (const g of guards) g.onPopInvoked?.(allowed);
+    return true;
+  }
+
+  dispose(): void {
+    for (const nav of this.navigators.values()) nav.dispose();
+    this._listeners.clear();
+  }
+}
+
+interface WorkspaceScopeValue {
+  readonly core: DivinationWorkspaceCore;
+  readonly mode: DivinationMode;
+}
+
+const WorkspaceContext = createContext<WorkspaceScopeValue | null>(null);
+
+export function useDivinationWorkspace(): WorkspaceScopeValue | null {
+  return useContext(WorkspaceContext);
+}
+
+/** Hook: whether the shell, rather than a page of the current mode, is what the user sees. */
+export function useHomeVisible(): boolean {
+  const scope = useContext(WorkspaceContext);
+  useSyncExternalStore(
+    (l) => scope?.core.subscribe(l) ?? (() => {}),
+    () => scope?.core.version ?? 0,
+  );
+  return scope ? scope.core.homeVisible(scope.mode) : true;
+}
+
+export function useBoardFullscreen(): boolean {
+  const scope = useContext(WorkspaceContext);
+  useSyncExternalStore(
+    (l) => scope?.core.subscribe(l) ?? (() => {}),
+    () => scope?.core.version ?? 0,
+  );
+  return scope?.core.boardFullscreen ?? false;
+}
+
+/** The frame in which every divination page opens; the shell is its only child. */
+export function DivinationWorkspace({ children }: { children: ReactNode }) {
+  const reduced = useReducedMotion();
+  const core = useOwned(
+    () => new DivinationWorkspaceCore(() => reduced),
+    (c) => c.dispose(),
+  );
+  const mode = useDivinationMode();
+  const [lastMode, setLastMode] = useState(mode);
+  if (lastMode !== mode) {
+    setLastMode(mode);
+    core.setBoardFullscreen(false);
+  }
+  useSyncExternalStore(
+    (l) => core.subscribe(l),
+    () => core.version,
+  );
+  const showing = core.showing(mode);
+  const value = useMemo(() => ({ core, mode }), [core, mode]);
+  return (
+    <WorkspaceContext.Provider value={value}>
+      <div className="divination-workspace" data-key="divination-mode-transition">
+        <div className="divination-workspace__shell" inert={showing} aria-hidden={showing ? true : undefined}>
+          {children}
+        </div>
+        {DIVINATION_MODES.map((m) => {
+          const visible = m === mode && showing;
+          return (
+            <div
+              key={m}
+              className="divination-workspace__mode"
+              data-mode={m}
+              hidden={!visible}
+              inert={!visible}
+              aria-hidden={visible ? undefined : true}
+            >
+              <NavigatorView navigator={core.navigators.get(m)!} />
+            </div>
+          );
+        })}
+      </div>
+    </WorkspaceContext.Provider>
+  );
+}

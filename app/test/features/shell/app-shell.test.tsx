@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
+import { PlatformProvider } from '../../../src/app/platform-services.tsx';
+import { NoticeRoot } from '../../../src/app/notices/transient-notice-host.tsx';
+import { ValueHolder } from '../../../src/features/divination/presentation/observable-value.ts';
+import { AppShell, useShellHooks } from '../../../src/features/shell/presentation/app-shell.tsx';
+import type { AppShellProps, ShellHooks } from '../../../src/features/shell/presentation/app-shell.tsx';
+import { DivinationModeHost } from '../../../src/features/shell/presentation/divination-mode-scope.tsx';
+import { DivinationWorkspace } from '../../../src/features/shell/presentation/divination-workspace.tsx';
+import type { SettingsBadgeInputs } from '../../../src/features/shell/presentation/navigation-model.ts';
+
+afterEach(cleanup);
+
+const BADGE: SettingsBadgeInputs = {
+  cloudSyncMode: null,
+  onlineServicesEnabled: false,
+  unreadAnnouncements: 0,
+  attention: null,
+  presentation: null,
+  datasetReplacementPending: false,
+};
+
+function mount(props: Partial<AppShellProps> = {}, rows: Record<string, string> = {}) {
+  const services = createMemoryPlatformServices();
+  const crumbs: string[] = [];
+  const writes: [string, string][] = [];
+  const dataRevision = new ValueHolder(0);
+  let hooks: ShellHooks | null = null;
+  function Casting() {
+    hooks = useShellHooks();
+    return <p>起卦页</p>;
+  }
+  const store = {
+    readPreference: async (key: string) => rows[key] ?? null,
+    writePreference: async (key: string, value: string) => void writes.push([key, value]),
+  };
+  const ui: ReactNode = (
+    <PlatformProvider services={services}>
+      <NoticeRoot>
+        <DivinationModeHost store={store} breadcrumb={() => {}}>
+          <DivinationWorkspace>
+            <AppShell
+              dataRevision={dataRevision}
+              badge={BADGE}
+              breadcrumb={(c) => crumbs.push(c)}
+              slots={{ casting: () => <Casting /> }}
+              {...props}
+            />
+          </DivinationWorkspace>
+        </DivinationModeHost>
+      </NoticeRoot>
+    </PlatformProvider>
+  );
+  render(ui);
+  return { services, crumbs, writes, dataRevision, hooks: () => hooks! };
+}
+
+const tab = (name: RegExp | string) => screen.getByRole('tab', { name });
+
+describe('app shell destinations', () => {
+  it('starts on divination with the casting slot, and builds a destination only once selected', () => {
+    const f = mount();
+    expect(screen.getByText('起卦页')).toBeTruthy();
+    expect(tab('排盘').getAttribute('aria-selected')).toBe('true');
+    expect(screen.queryByRole('region', { name: '工具' })).toBeNull();
+    fireEvent.click(tab('工具'));
+    expect(screen.getByRole('region', { name: '工具', hidden: true })).toBeTruthy();
+    expect(tab('工具').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('heading', { name: '工具' })).toBeTruthy();
+    expect(f.crumbs).toEqual(['pageHome', 'pageTools']);
+    fireEvent.click(tab('工具'));
+    expect(f.crumbs).toEqual(['pageHome', 'pageTools']);
+  });
+
+  it('opens on settings when the account page opens at start-up', () => {
+    mount({ openAccountOnStartup: true });
+    expect(tab('设置').getAttribute('aria-selected')).toBe('true');
+    expect(screen.queryByRole('region', { name: '记录', hidden: true })).toBeNull();
+  });
+
+  it('refuses destination changes while a page is busy', () => {
+    const f = mount();
+    act(() => f.hooks().setCriticalInteractionBusy(true));
+    for (const name of ['排盘', '记录', '工具', '设置']) expect(tab(name).getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(tab('记录'));
+    expect(tab('排盘').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('slider', { name: '门类' }).getAttribute('aria-disabled')).toBe('true');
+    act(() => f.hooks().setCriticalInteractionBusy(false));
+    fireEvent.click(tab('记录'));
+    expect(tab('记录').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('adds exactly one to the data revision per change', () => {
+    const f = mount();
+    act(() => f.hooks().notifyDataChanged());
+    act(() => f.hooks().notifyDataChanged());
+    expect(f.dataRevision.value).toBe(2);
+  });
+});
+
+describe('divination tool menu', () => {
+  it('steps modes with the adjust actions and renames the divination destination in Tarot mode', async () => {
+    const f = mount();
+    const menu = screen.getByRole('slider', { name: '门类' });
+    expect(menu.getAttribute('aria-valuetext')).toBe('六爻');
+    expect(menu.dataset.increasedValue).toBe('塔罗');
+    expect(menu.dataset.decreasedValue).toBe('八字');
+    await act(async () => void fireEvent.keyDown(menu, { key: 'ArrowUp' }));
+    expect(tab('牌阵')).toBeTruthy();
+    // Tarot on destination 0 has no app bar.
+    expect(screen.queryByRole('slider', { name: '门类' })).toBeNull();
+    expect(f.writes).toContainEqual(['mode', '塔罗']);
+    fireEvent.click(tab('记录'));
+    await act(async () => void fireEvent.keyDown(screen.getByRole('slider', { name: '门类' }), { key: 'ArrowDown' }));
+    expect(screen.getByRole('slider', { name: '门类' }).getAttribute('aria-valuetext')).toBe('六爻');
+  });
+
+  it('chooses through the popup and ignores the current mode', async () => {
+    const f = mount();
+    fireEvent.click(screen.getByRole('slider', { name: '门类' }));
+    expect(screen.getByRole('menuitemradio', { name: '六爻' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('menuitemradio', { name: '六爻' }));
+    expect(f.writes).toEqual([]);
+    fireEvent.click(screen.getByRole('slider', { name: '门类' }));
+    await act(async () => void fireEvent.click(screen.getByRole('menuitemradio', { name: '八字' })));
+    expect(screen.getByRole('region', { name: '八字排盘' })).toBeTruthy();
+  });
+});

@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 // Worker entry of the browser engine: SQLite3 Multiple Ciphers (wa-sqlite, Asyncify build) in
 // SQLCipher 4 mode on the Origin Private File System.
 import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs';
@@ -320,6 +319,7 @@ export function serveBrowserSqlite(scope: WorkerScope): void {
   };
 }
 
-if (typeof WorkerGlobalScope !== 'undefined' && globalThis instanceof WorkerGlobalScope) {
+// Serves only when loaded as a worker, so that the page side can import its types.
+if ('WorkerGlobalScope' in globalThis && typeof (globalThis as { importScripts?: unknown }).importScripts === 'function') {
   serveBrowserSqlite(globalThis as unknown as WorkerScope);
 }

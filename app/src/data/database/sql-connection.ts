@@ -165,6 +165,12 @@ export class SqlConnection implements SqlExecutor {
     await this._driver.close();
   }
 
+  /** Runs an engine operation in the statement queue, as one statement of the connection. */
+  protected _runExclusive<T>(task: () => Promise<T>): Promise<T> {
+    this._checkOpen();
+    return this._queue.run(task);
+  }
+
   protected _checkOpen(): void {
     if (this._closed) throw new StateError('The database is closed');
     this._checkNotInOwnTransaction();

@@ -1,0 +1,261 @@
+import { validateLiuYaoRuleTableIntegrity } from '@tamsora/liuyao-engine';
+import { BaziStore } from '../../data/bazi/bazi-store.ts';
+import type { AppDatabase } from '../../data/database/app-database.ts';
+import { LocalRecordCompactor } from '../../data/records/local-record-compactor.ts';
+import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
+import { SupervisedCasebookRepository } from '../../data/repositories/supervised-casebook-repository.ts';
+import type { Clock } from '../../platform/clock/port.ts';
+import type { DiagnosticCode, DiagnosticEvent } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
+import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
+import { DisabledShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
+import { LocalDataProtectionException, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
+import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
+import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
+import { DivinationHistoryStore, HistoryKind } from '../history/divination-history-store.ts';
+import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorder.ts';
+import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/runtime-error-supervisor.ts';
+import type { DeviceControlStore } from '../workspace/account-services.ts';
+import {
+  WorkspaceConnectionManager,
+  type WorkspaceDatabaseHandle,
+  type WorkspaceOpener,
+} from '../workspace/workspace-connection-manager.ts';
+import { WorkspaceIdentity, WorkspaceKind } from '../workspace/workspace-identity.ts';
+import { DataRevision } from './data-revision.ts';
+import type { BackupCoordinator, BackupServices } from './runtime-services.ts';
+import { StartupDatabaseException } from './startup-database-errors.ts';
+import { STARTUP_DATABASE_FAILURES, TamsoraStartupException, TamsoraStartupFailure } from './tamsora-startup-failure.ts';
+import { TamsoraRuntime } from './tamsora-runtime.ts';
+
+export const RESTORED_FROM_SNAPSHOT_NOTICE = '已从安全快照恢复本地数据';
+
+/** A device control store connection that start-up opens and closes again. */
+export interface StartupDeviceControlStore extends DeviceControlStore {
+  close(): Promise<void>;
+}
+
+/** Everything the loader opens or asks; the entry point gives the production forms. */
+export interface ProductionRuntimeEnvironment {
+  /** The monotonic clock of the stopwatches. */
+  readonly clock: Clock;
+  /** Completes when local data is protected; fails with `LocalDataProtectionException` when it is not. */
+  readonly localDataProtection?: () => Promise<void>;
+  /** The production diagnostic log with the app, database and engine versions. */
+  readonly openDiagnosticLog: () => Promise<LocalDiagnosticLog | null>;
+  readonly validateRuleTables?: () => void;
+  readonly openWorkspace: WorkspaceOpener;
+  readonly openDeviceControlStore: () => Promise<StartupDeviceControlStore>;
+  /** Finishes an interrupted removal of an account workspace's local data. */
+  readonly resumeLocalWorkspaceRemoval: (store: StartupDeviceControlStore) => Promise<void>;
+  /** The workspace to open, from the store, the sessions and the legacy discovery. */
+  readonly resolveWorkspace: (store: StartupDeviceControlStore) => Promise<WorkspaceIdentity>;
+  readonly workspacePaths: (identity: WorkspaceIdentity) => Promise<StartupDatabasePaths>;
+  readonly backup: BackupServices;
+  /** Clears the local business data of the workspace (account id, or null for the guest) as a session-owned clear. */
+  readonly clearLocalBusinessData: (database: AppDatabase, accountId: string | null) => Promise<void>;
+  /** Whether the app lifecycle state is unknown or resumed. */
+  readonly isForeground: () => boolean;
+}
+
+export interface LoadProductionRuntimeOptions {
+  /** Full use is not assembled here; only local-only use is accepted. */
+  readonly onlineServicesEnabled?: boolean;
+}
+
+/**
+ * Opens everything one workspace needs, in a fixed order, timing each phase into the diagnostic
+ * log, and returns the runtime bundle. Every failure is a `TamsoraStartupException`, except a
+ * protection hook error that is not its own protection failure; nothing it opened stays open.
+ */
+export async function loadProductionRuntime(
+  environment: ProductionRuntimeEnvironment,
+  options: LoadProductionRuntimeOptions = {},
+): Promise<TamsoraRuntime> {
+  if (options.onlineServicesEnabled ?? true) {
+    throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
+  }
+  try {
+    await environment.localDataProtection?.();
+  } catch (error) {
+    if (error instanceof LocalDataProtectionException) {
+      throw new TamsoraStartupException(TamsoraStartupFailure.localDataProtection);
+    }
+    throw error;
+  }
+
+  const log = await environment.openDiagnosticLog().catch(() => null);
+  const clock = environment.clock;
+  const totalStart = clock.elapsedMs();
+  const ruleStart = clock.elapsedMs();
+  const since = (start: number): number => clock.elapsedMs() - start;
+  const record = (event: DiagnosticEvent, code: DiagnosticCode, elapsedMs: number): void =>
+    recordDiagnostic(log, event, code, elapsedMs);
+
+  try {
+    (environment.validateRuleTables ?? validateLiuYaoRuleTableIntegrity)();
+  } catch {
+    record('ruleValidation', 'ruleFailure', since(ruleStart));
+    record('appStartup', 'ruleFailure', since(totalStart));
+    throw new TamsoraStartupException(TamsoraStartupFailure.ruleTable);
+  }
+  record('ruleValidation', 'success', since(ruleStart));
+
+  const connections = new WorkspaceConnectionManager(environment.openWorkspace);
+  const databaseStart = clock.elapsedMs();
+  let handle: WorkspaceDatabaseHandle;
+  try {
+    const identity = await resolveWorkspace(environment);
+    handle = await openWorkspace(connections, identity);
+  } catch (error) {
+    await connections.dispose().catch(() => undefined);
+    if (error instanceof LocalDataProtectionException) {
+      throw new TamsoraStartupException(TamsoraStartupFailure.localDataProtection);
+    }
+    if (error instanceof StartupDatabaseException) {
+      const mapped = STARTUP_DATABASE_FAILURES[error.code];
+      record('databaseOpen', mapped.code, since(databaseStart));
+      record('appStartup', mapped.code, since(totalStart));
+      throw new TamsoraStartupException(mapped.failure);
+    }
+    record('databaseOpen', 'unexpectedFailure', since(databaseStart));
+    record('appStartup', 'unexpectedFailure', since(totalStart));
+    throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
+  }
+  record('databaseOpen', 'success', since(databaseStart));
+
+  const database = handle.database;
+  let supervisor: RuntimeErrorSupervisor | null = null;
+  let revision: DataRevision | null = null;
+  let recorder: RuntimeDiagnosticRecorder | null = null;
+  try {
+    supervisor = new RuntimeErrorSupervisor();
+    revision = new DataRevision();
+    const dataRevision = revision;
+    const runtimeSupervisor = supervisor;
+    const identity = handle.identity;
+    const generation = handle.generation;
+
+    const paths = await environment.workspacePaths(identity);
+    const inner = new DatabaseCasebookRepository(database);
+    const repository = new SupervisedCasebookRepository(inner, supervisor);
+    const coordinator: BackupCoordinator = environment.backup.createCoordinator({
+      database,
+      backupPrivatePaths: paths,
+      supervisor,
+    });
+    await repository.clearDraft();
+    record('appStartup', 'success', since(totalStart));
+    if (log !== null) recorder = new RuntimeDiagnosticRecorder(supervisor, log);
+    const runtimeRecorder = recorder;
+    const compactor = new LocalRecordCompactor(database);
+    const isWritable = (): boolean => connections.isCurrent(identity, generation);
+
+    const history = new DivinationHistoryStore({
+      kind: HistoryKind.liuyao,
+      executor: database.connection,
+      requireWritable: () => throwIfWritesBlocked(runtimeSupervisor),
+      onChanged: () => void dataRevision.bump(),
+    });
+    const flowAdapter = new ProductionDivinationFlowAdapter(repository, { history });
+    const baziStore = new BaziStore({
+      database,
+      repository,
+      supervisor,
+      onMutationQueued: () => void dataRevision.bump(),
+      isCurrent: isWritable,
+    });
+    const backupWorkflow = environment.backup.createWorkflow(coordinator);
+
+    const startCompaction = (): void => {
+      if (environment.isForeground()) void compactor.start().catch(() => undefined);
+    };
+    const restored = handle.restoredFromSafetySnapshot;
+    const accountId = identity.kind === WorkspaceKind.guest ? null : identity.accountId;
+    return new TamsoraRuntime({
+      flowAdapter,
+      repository,
+      baziStore,
+      backupWorkflow,
+      shakeSignalSource: new DisabledShakeSignalSource(),
+      dataRevision,
+      runtimeErrorSupervisor: runtimeSupervisor,
+      startupNotice: restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,
+      workspaceIdentity: identity,
+      database,
+      onStartupCommit: restored ? null : () => coordinator.cleanUpAfterSuccessfulStart().catch(() => undefined),
+      onClearAllData: () => environment.clearLocalBusinessData(database, accountId),
+      onBackgroundWorkStart: async () => startCompaction(),
+      onEnterForeground: startCompaction,
+      onLeaveForeground: () => compactor.pause(),
+      onDispose: () =>
+        disposeAll([
+          () => compactor.dispose(),
+          () => runtimeRecorder?.dispose(),
+          () => connections.dispose(),
+        ], 1),
+    });
+  } catch {
+    await disposeAll([
+      () => recorder?.dispose(),
+      () => revision?.dispose(),
+      () => supervisor?.dispose(),
+      () => connections.dispose(),
+    ]).catch(() => undefined);
+    record('appStartup', 'unexpectedFailure', since(totalStart));
+    await log?.whenIdle().catch(() => undefined);
+    throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
+  }
+}
+
+/** Records one diagnostic; without a log, or when the write fails, nothing happens. */
+export function recordDiagnostic(
+  log: LocalDiagnosticLog | null,
+  event: DiagnosticEvent,
+  code: DiagnosticCode,
+  elapsedMs: number,
+): void {
+  if (log === null) return;
+  try {
+    void log.record(event, code, elapsedMs).catch(() => undefined);
+  } catch {
+    // Diagnostics never change the outcome of a start.
+  }
+}
+
+async function resolveWorkspace(environment: ProductionRuntimeEnvironment): Promise<WorkspaceIdentity> {
+  const store = await environment.openDeviceControlStore();
+  try {
+    await environment.resumeLocalWorkspaceRemoval(store);
+    return await environment.resolveWorkspace(store);
+  } finally {
+    await store.close().catch(() => undefined);
+  }
+}
+
+async function openWorkspace(
+  connections: WorkspaceConnectionManager,
+  identity: WorkspaceIdentity,
+): Promise<WorkspaceDatabaseHandle> {
+  try {
+    return await connections.openInitial(identity);
+  } catch (error) {
+    if (!(error instanceof WorkspaceKeyRequired) || identity.isGuest) throw error;
+    return connections.openInitial(WorkspaceIdentity.guest);
+  }
+}
+
+/**
+ * Runs every step even when one fails; rethrows the first failure among the steps from index
+ * `rethrowFrom` on (earlier steps' failures are ignored).
+ */
+async function disposeAll(steps: readonly (() => unknown)[], rethrowFrom = 0): Promise<void> {
+  let first: { error: unknown } | null = null;
+  for (const [index, step] of steps.entries()) {
+    try {
+      await step();
+    } catch (error) {
+      if (index >= rethrowFrom) first ??= { error };
+    }
+  }
+  if (first !== null) throw first.error;
+}

@@ -1,0 +1,133 @@
+import type { AppLifecycleState } from '../../platform/lifecycle/port.ts';
+import { TamsoraStartupException, TamsoraStartupFailure } from './tamsora-startup-failure.ts';
+import type { TamsoraRuntime } from './tamsora-runtime.ts';
+
+export interface BootstrapState {
+  readonly runtime: TamsoraRuntime | null;
+  readonly loading: boolean;
+  readonly committed: boolean;
+  readonly failure: TamsoraStartupFailure | null;
+  readonly generation: number;
+}
+
+/**
+ * The start, failure, commit and lifecycle of the bootstrap: one bundle at a time, every older
+ * start made harmless by the generation, the commit after the first frame with settings.
+ */
+export class TamsoraBootstrapController {
+  private _state: BootstrapState = Object.freeze({ runtime: null, loading: true, committed: false, failure: null, generation: 0 });
+  private readonly _listeners = new Set<() => void>();
+  private _startOperation: Promise<void> | null = null;
+  private _foreground: TamsoraRuntime | null = null;
+  private _background: TamsoraRuntime | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _loader: () => Promise<TamsoraRuntime>,
+    /** The app lifecycle state; null before one was reported. */
+    private readonly _lifecycleState: () => AppLifecycleState | null,
+    /** Runs the callback at the end of the next frame. */
+    private readonly _afterNextFrame: (callback: () => void) => void,
+  ) {}
+
+  get state(): BootstrapState {
+    return this._state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  /** Starts or restarts; while a start runs, answers that start. */
+  start(): Promise<void> {
+    if (this._startOperation !== null) return this._startOperation;
+    const operation = this._runStart().finally(() => {
+      if (this._startOperation === operation) this._startOperation = null;
+    });
+    this._startOperation = operation;
+    return operation;
+  }
+
+  private async _runStart(): Promise<void> {
+    const generation = this._state.generation + 1;
+    const previous = this._state.runtime;
+    this._foreground = null;
+    this._background = null;
+    this._set({ runtime: null, loading: true, committed: false, failure: null, generation });
+    const current = () => !this._disposed && this._state.generation === generation;
+    try {
+      if (previous !== null) await previous.dispose();
+      if (!current()) return;
+      const runtime = await this._loader();
+      if (!current()) {
+        await runtime.dispose().catch(() => undefined);
+        return;
+      }
+      this._set({ ...this._state, runtime, loading: false, committed: false });
+    } catch (error) {
+      if (!current()) return;
+      const failure = error instanceof TamsoraStartupException ? error.failure : TamsoraStartupFailure.initialization;
+      this._set({ ...this._state, failure, loading: false });
+    }
+  }
+
+  /** The app's first settings load finished: commit after the next frame when still current. */
+  handleInitialSettingsLoaded(runtime: TamsoraRuntime): void {
+    if (!this._mayCommit(runtime)) return;
+    this._afterNextFrame(() => {
+      if (this._mayCommit(runtime)) void this._commit(runtime);
+    });
+  }
+
+  private _mayCommit(runtime: TamsoraRuntime): boolean {
+    return !this._disposed && this._state.runtime === runtime && runtime.runtimeErrorSupervisor.fatalFailure === null;
+  }
+
+  private async _commit(runtime: TamsoraRuntime): Promise<void> {
+    await runtime.commitStartup().catch(() => undefined);
+    if (!this._mayCommit(runtime) || this._state.committed) return;
+    this._set({ ...this._state, committed: true });
+    const state = this._lifecycleState();
+    if (state !== null && state !== 'resumed') this._sendToBackground(runtime);
+    void this._enterForegroundAfterBackgroundStart(runtime);
+  }
+
+  /** Maps one app lifecycle change to the bundle's foreground and background hooks. */
+  handleLifecycleChange(state: AppLifecycleState): void {
+    const runtime = this._state.runtime;
+    if (runtime === null || !this._state.committed) return;
+    if (state === 'resumed') void this._enterForegroundAfterBackgroundStart(runtime);
+    else this._sendToBackground(runtime);
+  }
+
+  private _sendToBackground(runtime: TamsoraRuntime): void {
+    if (this._background === runtime) return;
+    if (this._foreground === runtime) this._foreground = null;
+    this._background = runtime;
+    runtime.leaveForeground();
+  }
+
+  private async _enterForegroundAfterBackgroundStart(runtime: TamsoraRuntime): Promise<void> {
+    await runtime.startBackgroundWork();
+    const state = this._lifecycleState();
+    if (this._disposed || !this._state.committed || this._state.runtime !== runtime) return;
+    if (state !== null && state !== 'resumed') return;
+    if (this._foreground === runtime) return;
+    this._foreground = runtime;
+    runtime.enterForeground();
+    this._background = null;
+  }
+
+  /** Disposes the bundle (not awaited, errors ignored); later starts are harmless. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+    void this._state.runtime?.dispose().catch(() => undefined);
+  }
+
+  private _set(next: BootstrapState): void {
+    this._state = Object.freeze(next);
+    for (const listener of [...this._listeners]) listener();
+  }
+}

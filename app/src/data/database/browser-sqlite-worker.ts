@@ -1,0 +1,325 @@
+// Worker entry of the browser engine: SQLite3 Multiple Ciphers (wa-sqlite, Asyncify build) in
+// SQLCipher 4 mode on the Origin Private File System.
+import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs';
+import * as SQLite from '@journeyapps/wa-sqlite';
+import { OPFSAdaptiveVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js';
+import type { ExecuteResult, SqlRow, SqlReadValue, SqlValue } from './sql-port.ts';
+
+const BASE_VFS = 'tamsora-opfs';
+// sqlite3mc_vfs_create names its encrypting shim after the VFS it wraps.
+const CIPHER_VFS = `multipleciphers-${BASE_VFS}`;
+const OPEN_EXTENDED_RESULT_CODES = 0x02000000;
+const EXPORT_SCHEMA = 'tamsora_export';
+// The SQLCipher 4 format: cipher scheme and its legacy level, set on a connection before the key.
+const CIPHER_URI_PARAMETERS = 'cipher=sqlcipher&legacy=4';
+
+interface Engine {
+  readonly sqlite3: SQLiteAPI;
+  readonly module: { _sqlite3_extended_result_codes(db: number, on: number): number };
+}
+
+/** The error a handler reports: SQLite's extended result code and a message free of key bytes. */
+export interface WorkerErrorPayload {
+  readonly code: number;
+  readonly message: string;
+}
+
+export class WorkerSqliteError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+let enginePromise: Promise<Engine> | null = null;
+
+async function createEngine(): Promise<Engine> {
+  const module = await SQLiteModuleFactory();
+  const sqlite3 = SQLite.Factory(module);
+  const vfs = await OPFSAdaptiveVFS.create(BASE_VFS, module);
+  sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
+  const name = new TextEncoder().encode(`${BASE_VFS}\0`);
+  const pointer = module._sqlite3_malloc(name.length);
+  module.HEAPU8.set(name, pointer);
+  const rc = module._sqlite3mc_vfs_create(pointer, 0);
+  module._sqlite3_free(pointer);
+  if (rc !== SQLite.SQLITE_OK) throw new WorkerSqliteError(rc, 'The encrypting file system could not be set up');
+  return { sqlite3, module };
+}
+
+function engine(): Promise<Engine> {
+  return (enginePromise ??= createEngine());
+}
+
+function toWorkerError(error: unknown): WorkerSqliteError {
+  if (error instanceof WorkerSqliteError) return error;
+  const code = typeof (error as { code?: unknown })?.code === 'number' ? (error as { code: number }).code : 1;
+  const message = error instanceof Error ? error.message : String(error);
+  return new WorkerSqliteError(code, message);
+}
+
+function bindAll(sqlite3: SQLiteAPI, statement: number, params: readonly SqlValue[]): void {
+  const count = sqlite3.bind_parameter_count(statement);
+  if (count !== params.length) {
+    throw new WorkerSqliteError(25, `The statement takes ${count} parameters but ${params.length} were given`);
+  }
+  params.forEach((value, index) => {
+    const i = index + 1;
+    // wa-sqlite's own bind stores integers beyond 32 bits as REAL; bind them as 64-bit integers.
+    if (typeof value === 'number') {
+      if (Number.isInteger(value)) sqlite3.bind_int64(statement, i, BigInt(value));
+      else sqlite3.bind_double(statement, i, value);
+    } else if (typeof value === 'bigint') sqlite3.bind_int64(statement, i, value);
+    else if (typeof value === 'boolean') sqlite3.bind_int(statement, i, value ? 1 : 0);
+    else if (value === null) sqlite3.bind_null(statement, i);
+    else if (typeof value === 'string') sqlite3.bind_text(statement, i, value);
+    else sqlite3.bind_blob(statement, i, value);
+  });
+}
+
+function readColumn(sqlite3: SQLiteAPI, statement: number, i: number): SqlReadValue {
+  switch (sqlite3.column_type(statement, i)) {
+    case SQLite.SQLITE_INTEGER:
+      // As the Node engine does: integers are read as JavaScript numbers.
+      return Number(sqlite3.column_int64(statement, i));
+    case SQLite.SQLITE_FLOAT:
+      return sqlite3.column_double(statement, i);
+    case SQLite.SQLITE_TEXT:
+      return sqlite3.column_text(statement, i);
+    case SQLite.SQLITE_BLOB:
+      // The view points into the module's heap, which the next step reuses.
+      return sqlite3.column_blob(statement, i).slice();
+    default:
+      return null;
+  }
+}
+
+/** Runs every statement of the text; parameters go to a single statement. */
+async function runStatements(sqlite3: SQLiteAPI, db: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+  const rows: SqlRow[] = [];
+  let seen = 0;
+  for await (const statement of sqlite3.statements(db, sql)) {
+    seen += 1;
+    if (seen > 1 && params.length > 0) {
+      throw new WorkerSqliteError(21, 'Parameters can only be bound to a single statement');
+    }
+    bindAll(sqlite3, statement, params);
+    const names = sqlite3.column_names(statement);
+    while ((await sqlite3.step(statement)) === SQLite.SQLITE_ROW) {
+      const row: Record<string, SqlReadValue> = {};
+      names.forEach((name, i) => {
+        row[name] = readColumn(sqlite3, statement, i);
+      });
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
+const connections = new Map<number, { readonly path: string }>();
+
+function connection(handle: number): number {
+  if (!connections.has(handle)) throw new WorkerSqliteError(21, 'The database connection is not open');
+  return handle;
+}
+
+function cipherUri(path: string): string {
+  return `file:${encodeURI(path).replace(/[?#]/g, encodeURIComponent)}?${CIPHER_URI_PARAMETERS}`;
+}
+
+/** Operations of the worker; the page side is typed from this map. */
+const handlers = {
+  async open(path: string, keyLiteral: string | null, readOnly: boolean): Promise<number> {
+    const { sqlite3, module } = await engine();
+    const flags =
+      (readOnly ? SQLite.SQLITE_OPEN_READONLY : SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE) |
+      SQLite.SQLITE_OPEN_URI |
+      OPEN_EXTENDED_RESULT_CODES;
+    const db = await sqlite3.open_v2(path, flags, CIPHER_VFS);
+    try {
+      module._sqlite3_extended_result_codes(db, 1);
+      if (keyLiteral !== null) {
+        try {
+          await runStatements(sqlite3, db, "PRAGMA cipher = 'sqlcipher'", []);
+          await runStatements(sqlite3, db, 'PRAGMA legacy = 4', []);
+          await runStatements(sqlite3, db, `PRAGMA key = "${keyLiteral}"`, []);
+        } catch {
+          throw new WorkerSqliteError(1, 'The database key could not be applied');
+        }
+      }
+      // Reading the schema proves the key (or the absence of one) fits the file.
+      await runStatements(sqlite3, db, 'SELECT count(*) AS n FROM sqlite_master', []);
+    } catch (error) {
+      await sqlite3.close(db).catch(() => undefined);
+      throw error;
+    }
+    connections.set(db, { path });
+    return db;
+  },
+
+  async run(handle: number, sql: string, params: readonly SqlValue[]): Promise<ExecuteResult> {
+    const { sqlite3 } = await engine();
+    const db = connection(handle);
+    await runStatements(sqlite3, db, sql, params);
+    return { changes: sqlite3.changes(db), lastInsertRowId: sqlite3.last_insert_id(db) };
+  },
+
+  async all(handle: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const { sqlite3 } = await engine();
+    return runStatements(sqlite3, connection(handle), sql, params);
+  },
+
+  async close(handle: number): Promise<void> {
+    const { sqlite3 } = await engine();
+    connections.delete(connection(handle));
+    await sqlite3.close(handle);
+  },
+
+  /** The library's version text ("SQLite3 Multiple Ciphers 2.3.3"); the build has no PRAGMA cipher_version. */
+  async cipherVersion(handle: number): Promise<string | null> {
+    const { sqlite3 } = await engine();
+    const rows = await runStatements(sqlite3, connection(handle), 'SELECT sqlite3mc_version() AS v', []);
+    const version = rows[0]?.v;
+    return typeof version === 'string' && version.length > 0 ? version : null;
+  },
+
+  /**
+   * The build has no PRAGMA cipher_integrity_check. Every page it reads is authenticated, so a full
+   * integrity check reads each b-tree page through the HMAC; failures come back as rows.
+   */
+  async cipherIntegrityCheck(handle: number): Promise<string[]> {
+    const { sqlite3 } = await engine();
+    try {
+      const rows = await runStatements(sqlite3, connection(handle), 'PRAGMA integrity_check', []);
+      return rows.map((row) => String(Object.values(row)[0])).filter((text) => text !== 'ok');
+    } catch (error) {
+      const failure = toWorkerError(error);
+      return [`${failure.code}: ${failure.message}`];
+    }
+  },
+
+  /** Writes the whole database into a new file encrypted in the SQLCipher 4 format with the given key. */
+  async exportEncryptedCopy(handle: number, targetPath: string, keyLiteral: string): Promise<void> {
+    const { sqlite3 } = await engine();
+    const db = connection(handle);
+    const all = (sql: string, params: readonly SqlValue[] = []) => runStatements(sqlite3, db, sql, params);
+    try {
+      await all(`ATTACH DATABASE ? AS ${EXPORT_SCHEMA} KEY ?`, [cipherUri(targetPath), keyLiteral]);
+    } catch (error) {
+      throw new WorkerSqliteError(toWorkerError(error).code, 'The export copy could not be opened with its key');
+    }
+    try {
+      await copyDatabase(all);
+    } finally {
+      await all(`DETACH DATABASE ${EXPORT_SCHEMA}`);
+    }
+  },
+};
+
+type Runner = (sql: string, params?: readonly SqlValue[]) => Promise<SqlRow[]>;
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+// The same steps as sqlcipher_export: tables, their rows, indexes, then views and triggers through
+// the writable schema (so their texts stay exactly as stored), the sequence and the header values.
+async function copyDatabase(all: Runner): Promise<void> {
+  const target = EXPORT_SCHEMA;
+  const column = async (sql: string) => (await all(sql)).map((row) => String(Object.values(row)[0]));
+  await all('BEGIN IMMEDIATE');
+  try {
+    const tables = await all(
+      "SELECT name, sql FROM main.sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' AND rootpage > 0 AND sql LIKE 'CREATE TABLE %'",
+    );
+    for (const table of tables) await all(`CREATE TABLE ${target}.${String(table.sql).slice('CREATE TABLE '.length)}`);
+    for (const table of tables) {
+      await all(`INSERT INTO ${target}.${quote(String(table.name))} SELECT * FROM main.${quote(String(table.name))}`);
+    }
+    for (const sql of await column(
+      "SELECT sql FROM main.sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY rowid",
+    )) {
+      const unique = sql.startsWith('CREATE UNIQUE INDEX ');
+      const prefix = unique ? 'CREATE UNIQUE INDEX ' : 'CREATE INDEX ';
+      await all(`${prefix}${target}.${sql.slice(prefix.length)}`);
+    }
+    if ((await all("SELECT 1 FROM main.sqlite_master WHERE name = 'sqlite_sequence'")).length > 0) {
+      await all(`DELETE FROM ${target}.sqlite_sequence`);
+      await all(`INSERT INTO ${target}.sqlite_sequence SELECT * FROM main.sqlite_sequence`);
+    }
+    const others = await all(
+      "SELECT type, name, tbl_name, sql FROM main.sqlite_master WHERE type IN ('view', 'trigger') OR (type = 'table' AND rootpage = 0) ORDER BY rowid",
+    );
+    if (others.length > 0) {
+      await all('PRAGMA writable_schema = ON');
+      try {
+        for (const row of others) {
+          await all(`INSERT INTO ${target}.sqlite_master (type, name, tbl_name, rootpage, sql) VALUES (?, ?, ?, 0, ?)`, [
+            row.type,
+            row.name,
+            row.tbl_name,
+            row.sql,
+          ]);
+        }
+      } finally {
+        await all('PRAGMA writable_schema = OFF');
+      }
+    }
+    for (const pragma of ['user_version', 'application_id']) {
+      const value = Number(Object.values((await all(`PRAGMA main.${pragma}`))[0] ?? {})[0] ?? 0);
+      await all(`PRAGMA ${target}.${pragma} = ${Math.trunc(value)}`);
+    }
+    await all('COMMIT');
+  } catch (error) {
+    await all('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+export type BrowserSqliteHandlers = typeof handlers;
+export type BrowserSqliteOperation = keyof BrowserSqliteHandlers;
+
+export interface WorkerRequest<K extends BrowserSqliteOperation = BrowserSqliteOperation> {
+  readonly id: number;
+  readonly op: K;
+  readonly args: Parameters<BrowserSqliteHandlers[K]>;
+}
+
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: WorkerErrorPayload };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse): void;
+}
+
+// The Asyncify build runs one call at a time, so requests of all connections are queued.
+let tail: Promise<unknown> = Promise.resolve();
+
+function dispatch(request: WorkerRequest): Promise<unknown> {
+  const handler = handlers[request.op] as (...args: unknown[]) => Promise<unknown>;
+  if (typeof handler !== 'function') return Promise.reject(new WorkerSqliteError(21, `Unknown operation: ${String(request.op)}`));
+  return handler(...request.args);
+}
+
+/** Starts serving requests on the worker's own message port. */
+export function serveBrowserSqlite(scope: WorkerScope): void {
+  scope.onmessage = (event) => {
+    const request = event.data;
+    const result = tail.then(() => dispatch(request));
+    tail = result.catch(() => undefined);
+    result.then(
+      (value) => scope.postMessage({ id: request.id, ok: true, value }),
+      (error: unknown) => {
+        const failure = toWorkerError(error);
+        scope.postMessage({ id: request.id, ok: false, error: { code: failure.code, message: failure.message } });
+      },
+    );
+  };
+}
+
+// Serves only when loaded as a worker, so that the page side can import its types.
+if ('WorkerGlobalScope' in globalThis && typeof (globalThis as { importScripts?: unknown }).importScripts === 'function') {
+  serveBrowserSqlite(globalThis as unknown as WorkerScope);
+}

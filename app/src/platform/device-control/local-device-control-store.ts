@@ -1,0 +1,324 @@
+import { ArgumentError, FormatError, StateError } from '@tamsora/common';
+import type { AndroidAppTextScaleMode } from '../../app/look/text-scale.ts';
+import { ANDROID_APP_TEXT_SCALE_MODES } from '../../app/look/text-scale.ts';
+import type { AppAppearance } from '../../app/theme/app-appearance.ts';
+import { ACCOUNT_PLATFORM_ENVIRONMENTS, type AccountPlatformEnvironment } from '../../application/workspace/account-services.ts';
+import { LocalAccountWorkspace } from '../../application/workspace/workspace-identity.ts';
+import type { SqlDatabase, SqlExecutor } from '../../data/database/sql-port.ts';
+
+export const DEVICE_CONTROL_FILE_NAME = 'tamsora_device_control.sqlite';
+
+const KEY = Object.freeze({
+  binding: 'installation_binding_v1',
+  installationId: 'installation_id',
+  signedOut: 'local_signed_out_intent_v1',
+  appearance: 'app_appearance_v1',
+  textScale: 'android_app_text_scale_mode_v1',
+  settingsShadow: 'device_settings_shadow_v1',
+  legacyDiscovery: 'legacy_account_workspace_discovery_v1',
+  lastWorkspace: 'last_local_account_workspace_v1',
+  removal: 'local_workspace_removal_v1',
+});
+const SIGNED_OUT = 'signed-out';
+const COMPLETE = 'complete';
+const CLOUD_SYNC_MODE_PREFIX = 'cloud_sync_mode:';
+const UUID_ANY_VERSION = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const APPEARANCES: readonly AppAppearance[] = Object.freeze(['dark', 'light', 'slate', 'pine']);
+const SHADOW_FLAGS = Object.freeze([
+  'oneShakeEnabled',
+  'detailedNarrationEnabled',
+  'changedHexagramNarrationEnabled',
+  'showAllHiddenSpirits',
+  'showAdditionalInformation',
+] as const);
+
+export type CloudSyncMode = 'manual' | 'automatic';
+export type LineNarrationPacing = 'continuous' | 'paused';
+
+/** The device copy of the casting settings. */
+export interface DeviceSettingsShadow {
+  readonly oneShakeEnabled: boolean;
+  readonly detailedNarrationEnabled: boolean;
+  readonly changedHexagramNarrationEnabled: boolean;
+  readonly lineNarrationPacing: LineNarrationPacing;
+  readonly showAllHiddenSpirits: boolean;
+  readonly showAdditionalInformation: boolean;
+  readonly distinguishZiHours: boolean;
+}
+
+/** `fromStorageValue`: the stored text, anything unknown (and no row) giving `followSystem`. */
+export function textScaleModeFromStorageValue(value: string | null): AndroidAppTextScaleMode {
+  return ANDROID_APP_TEXT_SCALE_MODES.find((mode) => mode === value) ?? 'followSystem';
+}
+
+function requireText(value: string, name: string): string {
+  if (value.length < 1 || value.length > 128) throw new ArgumentError(`${name} must have 1 to 128 characters: ${value}`);
+  return value;
+}
+
+function workspaceJson(workspace: LocalAccountWorkspace): string {
+  return JSON.stringify({ accountId: workspace.accountId.toLowerCase(), environment: workspace.environment });
+}
+
+function removalJson(workspace: LocalAccountWorkspace): string {
+  return JSON.stringify({ version: 1, accountId: workspace.accountId.toLowerCase(), environment: workspace.environment });
+}
+
+function isEnvironment(value: unknown): value is AccountPlatformEnvironment {
+  return (ACCOUNT_PLATFORM_ENVIRONMENTS as readonly unknown[]).includes(value);
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** The device control store on its own connection: the device-wide key/value records. */
+export class LocalDeviceControlStore {
+  private _closed = false;
+
+  private constructor(private readonly _db: SqlDatabase) {}
+
+  /**
+   * Prepares the opened file (busy time-out, WAL, full sync, the table) and checks the
+   * installation binding: a new binding forgets the installation id and every cloud sync mode
+   * and records the signed-out intent. Closes the connection when preparing fails.
+   */
+  static async open(db: SqlDatabase, binding: string | null): Promise<LocalDeviceControlStore> {
+    try {
+      await db.select('PRAGMA busy_timeout = 5000');
+      await db.select('PRAGMA journal_mode = WAL');
+      await db.execute('PRAGMA synchronous = FULL');
+      await db.execute(
+        'CREATE TABLE IF NOT EXISTS device_metadata (metadata_key TEXT PRIMARY KEY, metadata_value TEXT NOT NULL)',
+      );
+      if (binding !== null) {
+        await db.transaction(
+          async (tx) => {
+            const stored = await value(tx, KEY.binding);
+            if (stored !== null && stored !== binding) {
+              await tx.execute(
+                "DELETE FROM device_metadata WHERE metadata_key = 'installation_id' OR metadata_key GLOB 'cloud_sync_mode:*'",
+              );
+              await tx.execute("INSERT OR REPLACE INTO device_metadata VALUES ('local_signed_out_intent_v1', 'signed-out')");
+            }
+            await tx.execute("INSERT OR REPLACE INTO device_metadata VALUES ('installation_binding_v1', ?)", [binding]);
+          },
+          { mode: 'immediate' },
+        );
+      }
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    return new LocalDeviceControlStore(db);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._db.close();
+  }
+
+  private _open(): SqlDatabase {
+    if (this._closed) throw new StateError('Device control store is closed');
+    return this._db;
+  }
+
+  async installationId(): Promise<string> {
+    const db = this._open();
+    const found = await value(db, KEY.installationId);
+    if (found !== null) return found;
+    await db.execute('INSERT OR IGNORE INTO device_metadata(metadata_key, metadata_value) VALUES (?, ?)', [
+      KEY.installationId,
+      crypto.randomUUID().toLowerCase(),
+    ]);
+    return (await value(db, KEY.installationId))!;
+  }
+
+  async hasLocalSignedOutIntent(): Promise<boolean> {
+    return (await value(this._open(), KEY.signedOut)) === SIGNED_OUT;
+  }
+
+  async markLocalSignedOut(): Promise<void> {
+    await save(this._open(), KEY.signedOut, SIGNED_OUT);
+  }
+
+  async clearLocalSignedOutIntent(): Promise<void> {
+    await this._open().execute('DELETE FROM device_metadata WHERE metadata_key = ?', [KEY.signedOut]);
+  }
+
+  async loadAppAppearance(): Promise<AppAppearance> {
+    const stored = await value(this._open(), KEY.appearance);
+    return APPEARANCES.find((appearance) => appearance === stored) ?? 'system';
+  }
+
+  async saveAppAppearance(appearance: AppAppearance): Promise<void> {
+    await save(this._open(), KEY.appearance, appearance);
+  }
+
+  async loadAndroidAppTextScaleMode(): Promise<AndroidAppTextScaleMode> {
+    return textScaleModeFromStorageValue(await value(this._open(), KEY.textScale));
+  }
+
+  async saveAndroidAppTextScaleMode(mode: AndroidAppTextScaleMode): Promise<void> {
+    await save(this._open(), KEY.textScale, mode);
+  }
+
+  async loadSettingsShadow(): Promise<DeviceSettingsShadow | null> {
+    const text = await value(this._open(), KEY.settingsShadow);
+    if (text === null) return null;
+    const json = parseObject(text);
+    if (json === null) return null;
+    if (SHADOW_FLAGS.some((flag) => typeof json[flag] !== 'boolean')) return null;
+    const pacing = json.lineNarrationPacing;
+    if (pacing !== 'continuous' && pacing !== 'paused') return null;
+    if ('distinguishZiHours' in json && typeof json.distinguishZiHours !== 'boolean') return null;
+    return Object.freeze({
+      oneShakeEnabled: json.oneShakeEnabled as boolean,
+      detailedNarrationEnabled: json.detailedNarrationEnabled as boolean,
+      changedHexagramNarrationEnabled: json.changedHexagramNarrationEnabled as boolean,
+      lineNarrationPacing: pacing,
+      showAllHiddenSpirits: json.showAllHiddenSpirits as boolean,
+      showAdditionalInformation: json.showAdditionalInformation as boolean,
+      distinguishZiHours: (json.distinguishZiHours as boolean | undefined) ?? true,
+    });
+  }
+
+  async saveSettingsShadow(shadow: DeviceSettingsShadow): Promise<void> {
+    const db = this._open();
+    const pacing: string = shadow.lineNarrationPacing;
+    if (pacing !== 'continuous' && pacing !== 'paused') {
+      throw new ArgumentError(`settings.lineNarrationPacing must be continuous or paused: ${pacing}`);
+    }
+    await save(
+      db,
+      KEY.settingsShadow,
+      JSON.stringify({
+        oneShakeEnabled: shadow.oneShakeEnabled,
+        detailedNarrationEnabled: shadow.detailedNarrationEnabled,
+        changedHexagramNarrationEnabled: shadow.changedHexagramNarrationEnabled,
+        lineNarrationPacing: pacing,
+        showAllHiddenSpirits: shadow.showAllHiddenSpirits,
+        showAdditionalInformation: shadow.showAdditionalInformation,
+        distinguishZiHours: shadow.distinguishZiHours,
+      }),
+    );
+  }
+
+  async loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
+    const stored = await value(this._open(), CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'));
+    return stored === 'manual' || stored === 'automatic' ? stored : null;
+  }
+
+  async saveCloudSyncMode(accountId: string, mode: CloudSyncMode): Promise<void> {
+    await save(this._open(), CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'), mode);
+  }
+
+  async clearCloudSyncMode(accountId: string): Promise<void> {
+    await this._open().execute('DELETE FROM device_metadata WHERE metadata_key = ?', [
+      CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'),
+    ]);
+  }
+
+  async loadLastLocalAccountWorkspace(): Promise<LocalAccountWorkspace | null> {
+    const text = await value(this._open(), KEY.lastWorkspace);
+    const json = text === null ? null : parseObject(text);
+    if (json === null) return null;
+    const { accountId, environment } = json;
+    if (typeof accountId !== 'string' || accountId.length === 0 || !isEnvironment(environment)) return null;
+    return new LocalAccountWorkspace(accountId, environment);
+  }
+
+  async saveLastLocalAccountWorkspace(workspace: LocalAccountWorkspace): Promise<void> {
+    const db = this._open();
+    requireText(workspace.accountId, 'workspace.accountId');
+    await save(db, KEY.lastWorkspace, workspaceJson(workspace));
+    await save(db, KEY.legacyDiscovery, COMPLETE);
+  }
+
+  async needsLegacyAccountWorkspaceDiscovery(): Promise<boolean> {
+    return (await value(this._open(), KEY.legacyDiscovery)) !== COMPLETE;
+  }
+
+  async markLegacyAccountWorkspaceDiscoveryComplete(): Promise<void> {
+    await save(this._open(), KEY.legacyDiscovery, COMPLETE);
+  }
+
+  async loadLocalWorkspaceRemoval(): Promise<LocalAccountWorkspace | null> {
+    return readRemoval(this._open());
+  }
+
+  async beginLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void> {
+    await this._open().transaction(
+      async (tx) => {
+        const recorded = await readRemoval(tx);
+        const last = await value(tx, KEY.lastWorkspace);
+        if ((recorded !== null && !recorded.equals(workspace)) || last !== workspaceJson(workspace)) {
+          throw new StateError('本机数据所属账号已变化');
+        }
+        await save(tx, KEY.removal, removalJson(workspace));
+        await save(tx, KEY.signedOut, SIGNED_OUT);
+      },
+      { mode: 'immediate' },
+    );
+  }
+
+  async finishLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void> {
+    await this._open().transaction(
+      async (tx) => {
+        const recorded = await readRemoval(tx);
+        if (recorded === null || !recorded.equals(workspace)) throw new StateError('本机数据清除记录已变化');
+        await tx.execute('DELETE FROM device_metadata WHERE metadata_key=? AND metadata_value=?', [
+          KEY.lastWorkspace,
+          workspaceJson(workspace),
+        ]);
+        await tx.execute('DELETE FROM device_metadata WHERE metadata_key=?', [CLOUD_SYNC_MODE_PREFIX + workspace.accountId]);
+        await save(tx, KEY.legacyDiscovery, COMPLETE);
+        await tx.execute("DELETE FROM device_metadata WHERE metadata_key='local_workspace_removal_v1'");
+      },
+      { mode: 'immediate' },
+    );
+  }
+}
+
+async function value(db: SqlExecutor, key: string): Promise<string | null> {
+  const rows = await db.select('SELECT metadata_value FROM device_metadata WHERE metadata_key = ?', [key]);
+  const found = rows[0]?.metadata_value;
+  return typeof found === 'string' ? found : null;
+}
+
+async function save(db: SqlExecutor, key: string, text: string): Promise<void> {
+  await db.execute(
+    'INSERT INTO device_metadata(metadata_key, metadata_value) VALUES (?, ?) ' +
+      'ON CONFLICT(metadata_key) DO UPDATE SET metadata_value = excluded.metadata_value',
+    [key, text],
+  );
+}
+
+async function readRemoval(db: SqlExecutor): Promise<LocalAccountWorkspace | null> {
+  const text = await value(db, KEY.removal);
+  if (text === null) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError(`Invalid JSON: ${(error as Error).message}`);
+  }
+  const record = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : null;
+  if (
+    record === null ||
+    record.version !== 1 ||
+    typeof record.accountId !== 'string' ||
+    !UUID_ANY_VERSION.test(record.accountId) ||
+    !isEnvironment(record.environment)
+  ) {
+    throw new FormatError('本机数据清除记录无法读取');
+  }
+  return new LocalAccountWorkspace(record.accountId, record.environment);
+}

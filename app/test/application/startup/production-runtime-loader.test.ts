@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import {
+  loadProductionRuntime,
+  RESTORED_FROM_SNAPSHOT_NOTICE,
+  type ProductionRuntimeEnvironment,
+  type StartupDeviceControlStore,
+} from '../../../src/application/startup/production-runtime-loader.ts';
+import { StartupDatabaseErrorCode, StartupDatabaseException } from '../../../src/application/startup/startup-database-errors.ts';
+import { TamsoraStartupException, TamsoraStartupFailure } from '../../../src/application/startup/tamsora-startup-failure.ts';
+import { AccountPlatformEnvironment } from '../../../src/application/workspace/account-services.ts';
+import { WorkspaceDatabaseHandle } from '../../../src/application/workspace/workspace-connection-manager.ts';
+import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { AppDatabase } from '../../../src/data/database/app-database.ts';
+import { MemoryClock } from '../../../src/platform/clock/memory.ts';
+import type { LocalDiagnosticLog } from '../../../src/platform/diagnostics/local-diagnostic-log.ts';
+import { LocalDataProtectionException, WorkspaceKeyRequired } from '../../../src/platform/storage/local-database-key.ts';
+import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
+import { testWorkspace } from '../../data/database/support.ts';
+
+const ACCOUNT = WorkspaceIdentity.accountId('0f8fad5b-d9cb-469f-a165-70867728950e', AccountPlatformEnvironment.production);
+
+interface Harness {
+  readonly environment: ProductionRuntimeEnvironment;
+  readonly records: string[];
+  readonly opened: string[];
+  readonly closed: string[];
+  readonly cleanUps: number[];
+}
+
+function harness(overrides: Partial<ProductionRuntimeEnvironment> & { restored?: boolean; resolved?: WorkspaceIdentity } = {}): Harness {
+  const workspace = testWorkspace();
+  const records: string[] = [];
+  const opened: string[] = [];
+  const closed: string[] = [];
+  const cleanUps: number[] = [];
+  const log = {
+    record: async (event: string, code: string) => void records.push(`${event}:${code}`),
+    whenIdle: async () => undefined,
+  } as unknown as LocalDiagnosticLog;
+  const store = { close: async () => void closed.push('device store') } as unknown as StartupDeviceControlStore;
+  const environment: ProductionRuntimeEnvironment = {
+    clock: new MemoryClock(),
+    openDiagnosticLog: async () => log,
+    openWorkspace: async (identity, generation) => {
+      opened.push(identity.alias);
+      const connection = await workspace.open(`${identity.alias}.sqlite`);
+      const database = await AppDatabase.open(connection);
+      const close = connection.close.bind(connection);
+      connection.close = async () => {
+        closed.push(`database ${identity.alias}`);
+        await close();
+      };
+      return new WorkspaceDatabaseHandle(identity, generation, database, overrides.restored ?? false);
+    },
+    openDeviceControlStore: async () => store,
+    resumeLocalWorkspaceRemoval: async () => undefined,
+    resolveWorkspace: async () => overrides.resolved ?? WorkspaceIdentity.guest,
+    workspacePaths: async () => StartupDatabasePaths.inSupportDirectory(workspace.dir),
+    backup: {
+      createCoordinator: () => ({ cleanUpAfterSuccessfulStart: async () => void cleanUps.push(1) }),
+      createWorkflow: (coordinator) => ({ coordinator }),
+    },
+    clearLocalBusinessData: async () => undefined,
+    isForeground: () => true,
+    ...overrides,
+  };
+  return { environment, records, opened, closed, cleanUps };
+}
+
+async function failure(promise: Promise<unknown>): Promise<TamsoraStartupFailure> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(TamsoraStartupException);
+  return (error as TamsoraStartupException).failure;
+}
+
+const LOCAL = { onlineServicesEnabled: false } as const;
+
+describe('loadProductionRuntime in local-only use', () => {
+  it('opens the guest workspace and builds a local-only bundle', async () => {
+    const h = harness();
+    const runtime = await loadProductionRuntime(h.environment, LOCAL);
+    expect(h.records).toEqual(['ruleValidation:success', 'databaseOpen:success', 'appStartup:success']);
+    expect(h.closed).toEqual(['device store']);
+    expect(runtime.workspaceIdentity.isGuest).toBe(true);
+    expect(runtime.accountRuntime).toBeNull();
+    expect(runtime.androidUpdateWorkflow).toBeNull();
+    expect(runtime.startupNotice).toBeNull();
+    expect(runtime.onClearAllData).not.toBeNull();
+    await runtime.commitStartup();
+    expect(h.cleanUps).toEqual([1]);
+    await runtime.startBackgroundWork();
+    await runtime.dispose();
+    expect(h.closed).toEqual(['device store', 'database guest']);
+  });
+
+  it('counts stored changes of the Bazi store in the data revision', async () => {
+    const runtime = await loadProductionRuntime(harness().environment, LOCAL);
+    const before = runtime.dataRevision.value;
+    runtime.baziStore.onMutationQueued?.();
+    expect(runtime.dataRevision.value).toBe(before + 1);
+    await runtime.dispose();
+  });
+
+  it('gives the snapshot notice and no commit hook after a restore', async () => {
+    const h = harness({ restored: true });
+    const runtime = await loadProductionRuntime(h.environment, LOCAL);
+    expect(runtime.startupNotice).toBe(RESTORED_FROM_SNAPSHOT_NOTICE);
+    expect(runtime.onStartupCommit).toBeNull();
+    await runtime.commitStartup();
+    expect(h.cleanUps).toEqual([]);
+    await runtime.dispose();
+  });
+
+  it('stops at a rule-table defect before any database is opened', async () => {
+    const h = harness({
+      validateRuleTables: () => {
+        throw new Error('defect');
+      },
+    });
+    expect(await failure(loadProductionRuntime(h.environment, LOCAL))).toBe(TamsoraStartupFailure.ruleTable);
+    expect(h.records).toEqual(['ruleValidation:ruleFailure', 'appStartup:ruleFailure']);
+    expect(h.opened).toEqual([]);
+  });
+
+  it('falls back to the guest when the account key cannot be had, but not from the guest', async () => {
+    const base = harness({ resolved: ACCOUNT });
+    const keyless: ProductionRuntimeEnvironment = {
+      ...base.environment,
+      openWorkspace: async (identity, generation) => {
+        if (!identity.isGuest) throw new WorkspaceKeyRequired();
+        return base.environment.openWorkspace(identity, generation);
+      },
+    };
+    const runtime = await loadProductionRuntime(keyless, LOCAL);
+    expect(runtime.workspaceIdentity.isGuest).toBe(true);
+    await runtime.dispose();
+
+    const guest = harness({ openWorkspace: async () => Promise.reject(new WorkspaceKeyRequired()) });
+    expect(await failure(loadProductionRuntime(guest.environment, LOCAL))).toBe(TamsoraStartupFailure.initialization);
+    expect(guest.records.slice(1)).toEqual(['databaseOpen:unexpectedFailure', 'appStartup:unexpectedFailure']);
+  });
+
+  it.each([
+    [StartupDatabaseErrorCode.integrityCheckFailed, TamsoraStartupFailure.databaseOpen, 'integrityFailure'],
+    [StartupDatabaseErrorCode.quarantineFailed, TamsoraStartupFailure.databaseRecovery, 'databaseFailure'],
+    [StartupDatabaseErrorCode.databaseUpgradeFailed, TamsoraStartupFailure.databaseUpgrade, 'databaseFailure'],
+    [StartupDatabaseErrorCode.recoverySnapshotUnavailable, TamsoraStartupFailure.databaseRecovery, 'unavailable'],
+  ])('maps the database error %s', async (code, kind, logged) => {
+    const h = harness({ openWorkspace: async () => Promise.reject(new StartupDatabaseException(code)) });
+    expect(await failure(loadProductionRuntime(h.environment, LOCAL))).toBe(kind);
+    expect(h.records.slice(1)).toEqual([`databaseOpen:${logged}`, `appStartup:${logged}`]);
+  });
+
+  it('reports protection failures without logging and lets other hook errors through', async () => {
+    const h = harness({ resolveWorkspace: async () => Promise.reject(new LocalDataProtectionException()) });
+    expect(await failure(loadProductionRuntime(h.environment, LOCAL))).toBe(TamsoraStartupFailure.localDataProtection);
+    expect(h.records).toEqual(['ruleValidation:success']);
+    expect(h.closed).toEqual(['device store']);
+
+    const hook = harness({ localDataProtection: async () => Promise.reject(new LocalDataProtectionException()) });
+    expect(await failure(loadProductionRuntime(hook.environment, LOCAL))).toBe(TamsoraStartupFailure.localDataProtection);
+    const odd = new Error('host');
+    const other = harness({ localDataProtection: async () => Promise.reject(odd) });
+    await expect(loadProductionRuntime(other.environment, LOCAL)).rejects.toBe(odd);
+  });
+
+  it('closes the database and logs unexpectedFailure when assembly fails after the open', async () => {
+    const h = harness({
+      workspacePaths: async () => Promise.reject(new Error('paths')),
+    });
+    expect(await failure(loadProductionRuntime(h.environment, LOCAL))).toBe(TamsoraStartupFailure.initialization);
+    expect(h.records).toEqual(['ruleValidation:success', 'databaseOpen:success', 'appStartup:unexpectedFailure']);
+    expect(h.closed).toEqual(['device store', 'database guest']);
+  });
+
+  it('starts without a diagnostic log when it cannot be opened', async () => {
+    const h = harness({ openDiagnosticLog: async () => Promise.reject(new Error('disk')) });
+    const runtime = await loadProductionRuntime(h.environment, LOCAL);
+    await runtime.dispose();
+  });
+});

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { RuntimeDataException } from '../../../src/application/runtime/runtime-data-exception.ts';
+import { RuntimeErrorSupervisor } from '../../../src/application/runtime/runtime-error-supervisor.ts';
+import { DataRevision } from '../../../src/application/startup/data-revision.ts';
+import { TamsoraBootstrapController } from '../../../src/application/startup/tamsora-bootstrap-controller.ts';
+import { TamsoraStartupException, TamsoraStartupFailure } from '../../../src/application/startup/tamsora-startup-failure.ts';
+import { TamsoraRuntime } from '../../../src/application/startup/tamsora-runtime.ts';
+import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import type { AppLifecycleState } from '../../../src/platform/lifecycle/port.ts';
+
+function runtime(log: string[], background: Promise<void> = Promise.resolve()): TamsoraRuntime {
+  return new TamsoraRuntime({
+    flowAdapter: {} as never,
+    repository: {} as never,
+    baziStore: {} as never,
+    backupWorkflow: {} as never,
+    dataRevision: new DataRevision(),
+    runtimeErrorSupervisor: new RuntimeErrorSupervisor(),
+    startupNotice: null,
+    workspaceIdentity: WorkspaceIdentity.guest,
+    database: {} as never,
+    onStartupCommit: async () => void log.push('commit'),
+    onBackgroundWorkStart: () => background.then(() => void log.push('background')),
+    onEnterForeground: () => log.push('enter'),
+    onLeaveForeground: () => log.push('leave'),
+    onDispose: async () => void log.push('dispose'),
+  });
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function controller(loader: () => Promise<TamsoraRuntime>, lifecycle: { state: AppLifecycleState | null } = { state: null }) {
+  return new TamsoraBootstrapController(loader, () => lifecycle.state, (callback) => queueMicrotask(callback));
+}
+
+describe('TamsoraBootstrapController', () => {
+  it('shows the failure kind, and a retry runs the loader again under a new generation', async () => {
+    let calls = 0;
+    const log: string[] = [];
+    const bootstrap = controller(async () => {
+      calls += 1;
+      if (calls === 1) throw new TamsoraStartupException(TamsoraStartupFailure.databaseOpen);
+      if (calls === 2) throw new Error('odd');
+      return runtime(log);
+    });
+    await bootstrap.start();
+    expect(bootstrap.state).toMatchObject({ failure: TamsoraStartupFailure.databaseOpen, loading: false, generation: 1 });
+    await bootstrap.start();
+    expect(bootstrap.state.failure).toBe(TamsoraStartupFailure.initialization);
+    const retry = bootstrap.start();
+    expect(bootstrap.state).toMatchObject({ loading: true, failure: null, generation: 3 });
+    await retry;
+    expect(bootstrap.state.runtime).not.toBeNull();
+  });
+
+  it('commits once after the settings load, then starts background work and enters the foreground', async () => {
+    const log: string[] = [];
+    const lifecycle = { state: null as AppLifecycleState | null };
+    const bootstrap = controller(async () => runtime(log), lifecycle);
+    await bootstrap.start();
+    bootstrap.handleLifecycleChange('paused');
+    expect(log).toEqual([]);
+    const bundle = bootstrap.state.runtime!;
+    bootstrap.handleInitialSettingsLoaded(bundle);
+    await flush();
+    expect(bootstrap.state.committed).toBe(true);
+    expect(log).toEqual(['commit', 'background', 'enter']);
+    lifecycle.state = 'paused';
+    bootstrap.handleLifecycleChange('paused');
+    bootstrap.handleLifecycleChange('paused');
+    expect(log.filter((e) => e === 'leave')).toEqual(['leave']);
+  });
+
+  it('enters the foreground once when resumed while the background start still runs', async () => {
+    const log: string[] = [];
+    let finish!: () => void;
+    const slow = new Promise<void>((resolve) => (finish = resolve));
+    const bootstrap = controller(async () => runtime(log, slow));
+    await bootstrap.start();
+    bootstrap.handleInitialSettingsLoaded(bootstrap.state.runtime!);
+    await flush();
+    bootstrap.handleLifecycleChange('resumed');
+    expect(log).toEqual(['commit']);
+    finish();
+    await flush();
+    expect(log).toEqual(['commit', 'background', 'enter']);
+  });
+
+  it('never commits a bundle whose supervisor holds a fatal failure', async () => {
+    const log: string[] = [];
+    const bootstrap = controller(async () => runtime(log));
+    await bootstrap.start();
+    const bundle = bootstrap.state.runtime!;
+    bundle.runtimeErrorSupervisor.report(new RuntimeDataException('databaseCorrupt'));
+    bootstrap.handleInitialSettingsLoaded(bundle);
+    await flush();
+    expect(bootstrap.state.committed).toBe(false);
+    expect(log).toEqual([]);
+  });
+
+  it('disposes the previous bundle on restart and a bundle that arrives after disposal', async () => {
+    const log: string[] = [];
+    let release!: (r: TamsoraRuntime) => void;
+    let calls = 0;
+    const bootstrap = controller(() => {
+      calls += 1;
+      if (calls === 1) return Promise.resolve(runtime(log));
+      return new Promise((resolve) => (release = resolve));
+    });
+    await bootstrap.start();
+    const restart = bootstrap.start();
+    await flush();
+    expect(log).toEqual(['leave', 'dispose']);
+    bootstrap.dispose();
+    release(runtime(log));
+    await restart;
+    expect(log).toEqual(['leave', 'dispose', 'leave', 'dispose']);
+  });
+});

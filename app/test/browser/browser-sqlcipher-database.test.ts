@@ -1,0 +1,147 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AppDatabase } from '../../src/data/database/app-database.ts';
+import { DatabaseKey } from '../../src/data/database/database-key.ts';
+import { openNodeSqlCipherDatabase } from '../../src/data/database/node-sqlcipher-database.ts';
+import { FoldersCompanion, GuaCasesCompanion } from '../../src/data/database/tables.ts';
+import { launchBrowser, openPage } from './browser.ts';
+import type { DatabaseFixture } from './fixture/database.ts';
+
+const baseUrl = inject('baseUrl');
+const KEY_HEX = '00112233445566778899aabbccddeeff0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+const OTHER_KEY_HEX = 'ff'.repeat(32);
+const AT_UTC_MS = 1_710_475_200_000;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let problems: string[];
+let dir: string;
+
+const keyOf = (hex: string) => new DatabaseKey(Uint8Array.from(Buffer.from(hex, 'hex')));
+
+function call<K extends keyof DatabaseFixture>(op: K, ...args: Parameters<DatabaseFixture[K]>): Promise<Awaited<ReturnType<DatabaseFixture[K]>>> {
+  return page.evaluate(
+    ([name, list]) => {
+      const fixture = (window as unknown as { databaseFixture: Record<string, (...a: unknown[]) => Promise<unknown>> }).databaseFixture;
+      return fixture[name](...list);
+    },
+    [op, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<DatabaseFixture[K]>>>;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await browser.newContext();
+  ({ page, problems } = await openPage(context));
+  await page.goto(`${baseUrl}test/browser/fixture/database.html`);
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  dir = mkdtempSync(join(tmpdir(), 'tamsora-browser-db-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await call('clear');
+  problems.length = 0;
+  return () => {
+    expect(problems).toEqual([]);
+  };
+});
+
+describe('browser database engine on OPFS', () => {
+  it('creates schema 32 in a keyed file, keeps a case across reopening and refuses the wrong key', async () => {
+    await call('writeCase', '/tamsora.sqlite', KEY_HEX, 'c1', '问出行');
+    const read = await call('readCase', '/tamsora.sqlite', KEY_HEX, 'c1');
+    expect(read).toMatchObject({ title: '问出行', savedAtUtcMs: AT_UTC_MS, userVersion: 32, cipherIntegrity: [] });
+    expect(read.cipherVersion).toMatch(/^SQLite3 Multiple Ciphers \d+\.\d+\.\d+$/);
+    expect(read.text).toBe('BrowserSqlCipherDatabase(/tamsora.sqlite, encrypted: true)');
+
+    // The file is encrypted: no SQLite header and no case text in the clear.
+    const bytes = Buffer.from(await call('readFile', '/tamsora.sqlite'), 'hex');
+    expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+    expect(bytes.includes(Buffer.from('问出行'))).toBe(false);
+
+    for (const key of [OTHER_KEY_HEX, null]) {
+      const error = await call('openError', '/tamsora.sqlite', key);
+      expect(error).toMatchObject({ name: 'SqliteError', code: 26 });
+      expect(error!.message).not.toContain(KEY_HEX);
+      expect(error!.message).not.toContain(OTHER_KEY_HEX);
+    }
+  });
+
+  it('writes files the Node engine opens with the same key, and opens files the Node engine wrote', async () => {
+    await call('writeCase', '/browser.sqlite', KEY_HEX, 'b1', '浏览器卦例');
+    const browserFile = join(dir, 'browser.sqlite');
+    writeFileSync(browserFile, Buffer.from(await call('readFile', '/browser.sqlite'), 'hex'));
+    const fromBrowser = await AppDatabase.open(await openNodeSqlCipherDatabase(browserFile, { key: keyOf(KEY_HEX) }));
+    try {
+      expect((await fromBrowser.guaCaseDao.findById('b1'))?.title).toBe('浏览器卦例');
+      expect(await fromBrowser.connection.cipherIntegrityCheck()).toEqual([]);
+    } finally {
+      await fromBrowser.connection.close();
+    }
+    await expect(openNodeSqlCipherDatabase(browserFile, { key: keyOf(OTHER_KEY_HEX) })).rejects.toMatchObject({ code: 26 });
+
+    const nodeFile = join(dir, 'node.sqlite');
+    const fromNode = await AppDatabase.open(await openNodeSqlCipherDatabase(nodeFile, { key: keyOf(KEY_HEX) }));
+    await fromNode.folderDao.insertFolder(
+      FoldersCompanion.insert({ id: 'f1', name: '默认', normalizedName: '默认', createdAtUtcMs: AT_UTC_MS, updatedAtUtcMs: AT_UTC_MS }),
+    );
+    await fromNode.guaCaseDao.insertCase(
+      GuaCasesCompanion.insert({
+        id: 'n1',
+        folderId: 'f1',
+        title: 'Node 卦例',
+        titleNormalized: 'node 卦例',
+        titleSortKey: 'gua#p#00005366',
+        guaLocalDatetime: '2024-03-15T12:00:00',
+        guaLocalDateKey: 20240315,
+        guaTimeUtcMs: AT_UTC_MS,
+        savedAtUtcMs: AT_UTC_MS,
+        updatedAtUtcMs: AT_UTC_MS,
+        source: 'manual',
+        inputLinesJson: '[]',
+        resultSnapshotJson: '{}',
+        traditionalPlateText: '',
+        accessibilityPlateText: '',
+        engineVersion: '1.1.0',
+        ruleProfile: 'liuyao-cn-v1',
+        calendarRuleVersion: 'manual-pillars-v2',
+        resultSchemaVersion: 5,
+        formatterVersion: 3,
+      }),
+    );
+    await fromNode.connection.close();
+    await call('writeFile', '/node.sqlite', readFileSync(nodeFile).toString('hex'));
+    expect(await call('readCase', '/node.sqlite', KEY_HEX, 'n1')).toMatchObject({ title: 'Node 卦例', userVersion: 32, cipherIntegrity: [] });
+  });
+
+  it('exports an encrypted copy under another key that both engines open', async () => {
+    await call('writeCase', '/source.sqlite', KEY_HEX, 'e1', '导出卦例');
+    await call('exportCopy', '/source.sqlite', KEY_HEX, '/copy.sqlite', OTHER_KEY_HEX);
+    expect(await call('readCase', '/copy.sqlite', OTHER_KEY_HEX, 'e1')).toMatchObject({ title: '导出卦例', userVersion: 32 });
+    expect(await call('openError', '/copy.sqlite', KEY_HEX)).toMatchObject({ code: 26 });
+
+    const copyFile = join(dir, 'copy.sqlite');
+    writeFileSync(copyFile, Buffer.from(await call('readFile', '/copy.sqlite'), 'hex'));
+    const copy = await openNodeSqlCipherDatabase(copyFile, { key: keyOf(OTHER_KEY_HEX), readOnly: true });
+    const source = join(dir, 'source.sqlite');
+    writeFileSync(source, Buffer.from(await call('readFile', '/source.sqlite'), 'hex'));
+    const original = await openNodeSqlCipherDatabase(source, { key: keyOf(KEY_HEX), readOnly: true });
+    try {
+      const schema = 'SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY type, name';
+      expect(await copy.select(schema)).toEqual(await original.select(schema));
+      expect(await copy.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      const rows = 'SELECT id, title, typeof(saved_at_utc_ms) AS t FROM gua_cases ORDER BY id';
+      expect(await copy.select(rows)).toEqual(await original.select(rows));
+    } finally {
+      await copy.close();
+      await original.close();
+    }
+  });
+});

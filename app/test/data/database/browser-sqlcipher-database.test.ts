@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { StateError } from '@tamsora/common';
+import type { WorkerRequest, WorkerResponse } from '../../../src/data/database/browser-sqlite-worker.ts';
+import { createBrowserSqlCipherEngine, type SqliteWorkerPort } from '../../../src/data/database/browser-sqlcipher-database.ts';
+import { DatabaseKey } from '../../../src/data/database/database-key.ts';
+import { SqliteError } from '../../../src/data/database/sql-port.ts';
+
+const KEY = new DatabaseKey(Uint8Array.from({ length: 32 }, (_, i) => 0xa0 + i));
+const KEY_HEX = Buffer.from(Uint8Array.from({ length: 32 }, (_, i) => 0xa0 + i)).toString('hex');
+
+/** A worker stand-in that answers each request with the given reply. */
+class FakeWorker implements SqliteWorkerPort {
+  readonly sent: WorkerRequest[] = [];
+  private readonly _listeners: Record<string, ((event: never) => void)[]> = { message: [], error: [] };
+
+  constructor(private readonly _reply: (request: WorkerRequest) => WorkerResponse | null) {}
+
+  postMessage(message: WorkerRequest): void {
+    this.sent.push(structuredClone(message));
+    const response = this._reply(message);
+    if (response) queueMicrotask(() => this.emit('message', { data: response }));
+  }
+
+  addEventListener(type: string, listener: (event: never) => void): void {
+    this._listeners[type].push(listener);
+  }
+
+  emit(type: string, event: object): void {
+    for (const listener of this._listeners[type]) listener(event as never);
+  }
+
+  terminate(): void {}
+}
+
+function replies(request: WorkerRequest): WorkerResponse | null {
+  switch (request.op) {
+    case 'open':
+      return { id: request.id, ok: true, value: 7 };
+    case 'run':
+      return { id: request.id, ok: false, error: { code: 2067, message: 'UNIQUE constraint failed: t.a' } };
+    case 'all':
+      return request.args[1] === 'hang' ? null : { id: request.id, ok: true, value: [{ n: 1 }] };
+    default:
+      return { id: request.id, ok: true, value: null };
+  }
+}
+
+describe('browser engine calls across the worker', () => {
+  it('carries key bytes only in the messages that open a file', async () => {
+    const worker = new FakeWorker(replies);
+    const db = await createBrowserSqlCipherEngine(worker).open('/w.sqlite', { key: KEY });
+    await db.select('SELECT 1');
+    await db.exportEncryptedCopy('/copy.sqlite', KEY);
+    await db.close();
+    const withKey = worker.sent.filter((message) => JSON.stringify(message).includes(KEY_HEX)).map((message) => message.op);
+    expect(withKey).toEqual(['open', 'exportEncryptedCopy']);
+    expect(worker.sent.map((message) => message.op)).toEqual(['open', 'all', 'exportEncryptedCopy', 'close']);
+    expect(String(db)).not.toContain(KEY_HEX);
+  });
+
+  it('turns a worker error into a SqliteError with the extended code, and fails pending calls when the worker dies', async () => {
+    const worker = new FakeWorker(replies);
+    const db = await createBrowserSqlCipherEngine(worker).open('/w.sqlite');
+    const failure = await db.execute('INSERT INTO t VALUES (1)').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SqliteError);
+    expect(failure).toMatchObject({ code: 2067, primaryCode: 19, message: 'SQLITE_CONSTRAINT (2067): UNIQUE constraint failed: t.a' });
+
+    const pending = db.select('hang');
+    await Promise.resolve();
+    worker.emit('error', { preventDefault() {} });
+    await expect(pending).rejects.toThrow(StateError);
+    await expect(db.select('SELECT 1')).rejects.toThrow('The database worker failed');
+  });
+});

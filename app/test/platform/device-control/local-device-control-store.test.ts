@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { ArgumentError, FormatError, StateError } from '@tamsora/common';
+import { AccountPlatformEnvironment } from '../../../src/application/workspace/account-services.ts';
+import { LocalAccountWorkspace } from '../../../src/application/workspace/workspace-identity.ts';
+import { LocalDeviceControlStore, type DeviceSettingsShadow } from '../../../src/platform/device-control/local-device-control-store.ts';
+import { testWorkspace } from '../../data/database/support.ts';
+
+const BINDING = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
+const A = new LocalAccountWorkspace('0F8FAD5B-D9CB-469F-A165-70867728950E', AccountPlatformEnvironment.production);
+const B = new LocalAccountWorkspace('7c9e6679-7425-40de-944b-e07fc1f90ae7', AccountPlatformEnvironment.production);
+const SHADOW: DeviceSettingsShadow = {
+  oneShakeEnabled: true,
+  detailedNarrationEnabled: false,
+  changedHexagramNarrationEnabled: true,
+  lineNarrationPacing: 'paused',
+  showAllHiddenSpirits: false,
+  showAdditionalInformation: true,
+  distinguishZiHours: false,
+};
+
+async function setup() {
+  const ws = testWorkspace();
+  const open = async (binding: string | null = BINDING) =>
+    LocalDeviceControlStore.open(await ws.open('tamsora_device_control.sqlite'), binding);
+  const raw = async (sql: string, params: (string | null)[] = []) => {
+    const db = await ws.open('tamsora_device_control.sqlite');
+    return db.select(sql, params);
+  };
+  return { open, raw };
+}
+
+describe('LocalDeviceControlStore', () => {
+  it('keeps one installation id across connections and forgets it for a new binding', async () => {
+    const { open, raw } = await setup();
+    const first = await open();
+    const id = await first.installationId();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    await first.saveCloudSyncMode('acct', 'automatic');
+    await first.saveAppAppearance('pine');
+    expect(await (await open()).installationId()).toBe(id);
+
+    const rebound = await open(BINDING.toLowerCase());
+    expect(await rebound.hasLocalSignedOutIntent()).toBe(true);
+    expect(await rebound.loadCloudSyncMode('acct')).toBeNull();
+    expect(await rebound.loadAppAppearance()).toBe('pine');
+    expect(await rebound.installationId()).not.toBe(id);
+    expect(await raw("SELECT metadata_value FROM device_metadata WHERE metadata_key='installation_binding_v1'")).toEqual([
+      { metadata_value: BINDING.toLowerCase() },
+    ]);
+  });
+
+  it('reads unknown look values as the defaults', async () => {
+    const { open, raw } = await setup();
+    const store = await open();
+    expect(await store.loadAppAppearance()).toBe('system');
+    expect(await store.loadAndroidAppTextScaleMode()).toBe('followSystem');
+    await store.saveAndroidAppTextScaleMode('fixed120');
+    expect(await store.loadAndroidAppTextScaleMode()).toBe('fixed120');
+    await store.saveAppAppearance('dark');
+    expect(await store.loadAppAppearance()).toBe('dark');
+    await raw("UPDATE device_metadata SET metadata_value='Dark' WHERE metadata_key='app_appearance_v1'");
+    await raw("UPDATE device_metadata SET metadata_value='fixed75' WHERE metadata_key='android_app_text_scale_mode_v1'");
+    expect(await store.loadAppAppearance()).toBe('system');
+    expect(await store.loadAndroidAppTextScaleMode()).toBe('followSystem');
+  });
+
+  it('round-trips the settings copy and treats malformed copies as absent', async () => {
+    const { open, raw } = await setup();
+    const store = await open();
+    expect(await store.loadSettingsShadow()).toBeNull();
+    await store.saveSettingsShadow(SHADOW);
+    expect(await store.loadSettingsShadow()).toEqual(SHADOW);
+    const { distinguishZiHours: _, ...withoutZi } = SHADOW;
+    await raw("UPDATE device_metadata SET metadata_value=? WHERE metadata_key='device_settings_shadow_v1'", [JSON.stringify(withoutZi)]);
+    expect((await store.loadSettingsShadow())?.distinguishZiHours).toBe(true);
+    await raw("UPDATE device_metadata SET metadata_value=? WHERE metadata_key='device_settings_shadow_v1'", [
+      JSON.stringify({ ...SHADOW, lineNarrationPacing: 'slow' }),
+    ]);
+    expect(await store.loadSettingsShadow()).toBeNull();
+    await expect(store.saveSettingsShadow({ ...SHADOW, lineNarrationPacing: 'slow' as 'paused' })).rejects.toThrow(
+      /settings\.lineNarrationPacing/,
+    );
+    expect(await store.loadSettingsShadow()).toBeNull();
+  });
+
+  it('checks account ids of the cloud sync mode by length', async () => {
+    const store = await (await setup()).open();
+    await store.saveCloudSyncMode('x'.repeat(128), 'manual');
+    expect(await store.loadCloudSyncMode('x'.repeat(128))).toBe('manual');
+    for (const id of ['', 'x'.repeat(129)]) {
+      await expect(store.loadCloudSyncMode(id)).rejects.toThrow(ArgumentError);
+      await expect(store.saveCloudSyncMode(id, 'manual')).rejects.toThrow(/accountId/);
+    }
+  });
+
+  it('remembers the last workspace and ignores malformed ones', async () => {
+    const { open, raw } = await setup();
+    const store = await open();
+    expect(await store.needsLegacyAccountWorkspaceDiscovery()).toBe(true);
+    await store.saveLastLocalAccountWorkspace(A);
+    expect((await store.loadLastLocalAccountWorkspace())?.equals(A)).toBe(true);
+    expect(await store.needsLegacyAccountWorkspaceDiscovery()).toBe(false);
+    for (const text of ['{}', '{"accountId":"a","environment":"staging"}', 'not json']) {
+      await raw("UPDATE device_metadata SET metadata_value=? WHERE metadata_key='last_local_account_workspace_v1'", [text]);
+      expect(await store.loadLastLocalAccountWorkspace()).toBeNull();
+    }
+  });
+
+  it('records and finishes a local workspace removal', async () => {
+    const { open, raw } = await setup();
+    const store = await open();
+    await store.saveLastLocalAccountWorkspace(A);
+    await store.saveCloudSyncMode(A.accountId, 'automatic');
+    await store.beginLocalWorkspaceRemoval(A);
+    await store.beginLocalWorkspaceRemoval(A);
+    expect(await store.hasLocalSignedOutIntent()).toBe(true);
+    await expect(store.beginLocalWorkspaceRemoval(B)).rejects.toThrow(new StateError('本机数据所属账号已变化'));
+    await store.saveLastLocalAccountWorkspace(B);
+    await store.finishLocalWorkspaceRemoval(A);
+    expect((await store.loadLastLocalAccountWorkspace())?.equals(B)).toBe(true);
+    expect(await store.loadCloudSyncMode(A.accountId)).toBeNull();
+    expect(await store.loadLocalWorkspaceRemoval()).toBeNull();
+    expect(await store.hasLocalSignedOutIntent()).toBe(true);
+    await expect(store.finishLocalWorkspaceRemoval(A)).rejects.toThrow('本机数据清除记录已变化');
+    await raw("INSERT INTO device_metadata VALUES ('local_workspace_removal_v1', '{\"version\":2}')");
+    await expect(store.loadLocalWorkspaceRemoval()).rejects.toThrow(new FormatError('本机数据清除记录无法读取'));
+  });
+
+  it('refuses every operation once closed', async () => {
+    const store = await (await setup()).open();
+    await store.close();
+    await store.close();
+    await expect(store.installationId()).rejects.toThrow('Device control store is closed');
+  });
+});

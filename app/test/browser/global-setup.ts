@@ -25,7 +25,11 @@ export default async function setup(project: TestProject) {
       outDir,
       emptyOutDir: true,
       rollupOptions: {
-        input: { main: `${appRoot}index.html`, kit: `${appRoot}test/browser/fixture/kit.html` },
+        input: {
+          main: `${appRoot}index.html`,
+          kit: `${appRoot}test/browser/fixture/kit.html`,
+          pickers: `${appRoot}test/browser/fixture/pickers.html`,
+        },
       },
     },
   });

@@ -465,7 +465,7 @@ function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
               <span
                 aria-hidden="true"
                 className="text-body-large"
-                style={{ position: 'absolute', left: 13, top: '50%', transform: 'translateY(-50%)', pointerEvents: 'none', color: cssColor(withOpacity(theme.colorScheme.onSurface, 0.55)) }}
+                style={{ position: 'absolute', left: 13, top: '50%', transform: 'translateY(-50%)', pointerEvents: 'none', color: cssColor(withOpacity(theme.colorScheme.onSurface, 0.7)) }}
               >
                 {QUICK_INPUT_LABEL}
               </span>

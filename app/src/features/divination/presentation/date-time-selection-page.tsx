@@ -1,6 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import { LocalSecond } from '@tamsora/liuyao-engine';
+import { FIRST_SELECTABLE_YEAR, LAST_SELECTABLE_YEAR, LocalSecond } from '@tamsora/liuyao-engine';
 import type { CalendarSelectionData, SolarTermMoment, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
 import { CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
@@ -299,6 +299,8 @@ function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
 
   const backToNow = () => {
     const now = (props.currentChinaTime ?? (() => LocalSecond.fromUtcMillis(platform.clock.nowUtcMs())))();
+    // A device clock outside the selectable years leaves the selection as it is.
+    if (now.year < FIRST_SELECTABLE_YEAR || now.year > LAST_SELECTABLE_YEAR) return;
     let time = now;
     if (timeOptional) {
       setTimeSelected(true);

@@ -29,6 +29,7 @@ export default async function setup(project: TestProject) {
           main: `${appRoot}index.html`,
           kit: `${appRoot}test/browser/fixture/kit.html`,
           database: `${appRoot}test/browser/fixture/database.html`,
+          pickers: `${appRoot}test/browser/fixture/pickers.html`,
         },
       },
     },

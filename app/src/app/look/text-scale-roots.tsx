@@ -107,3 +107,15 @@ export function useAccessibilityGrowth(): number {
   const scaler = useTextScaler();
   return accessibilityGrowth(window, effectiveTextScaleMode(state.mode ?? 'followSystem', window), scaler);
 }
+
+/** Caps the text scale below it at `maxFactor` (dialogs that must fit short windows). */
+export function CappedTextScale({ maxFactor, children }: { maxFactor: number; children: ReactNode }) {
+  const parent = useContext(TextScaleContext);
+  const scaler = useTextScaler();
+  const capped: TextScaler =
+    scaler.textScaleFactor <= maxFactor
+      ? scaler
+      : { scale: (size) => Math.min(scaler.scale(size), size * maxFactor), textScaleFactor: maxFactor };
+  // Always wrapped, so that crossing the cap keeps the subtree's state.
+  return <ScaledBox state={{ ...parent, scaler: capped }}>{children}</ScaledBox>;
+}

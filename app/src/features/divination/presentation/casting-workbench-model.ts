@@ -79,6 +79,12 @@ export const NOTICES = Object.freeze({
   draftRestoreFailed: '草稿暂时无法读取，请稍后重试',
 });
 
+export const FOLDER_NOTICES = Object.freeze({
+  loadFailed: '分类读取失败，请重试',
+  menuUnavailable: '分类菜单暂时无法打开，请重试',
+  gone: '原先选择的分类已不存在，请重新选择',
+});
+
 /** An action dialog the screen shows (not dismissed by a tap outside). */
 export interface ActionDialogSpec {
   readonly key: string;
@@ -505,6 +511,105 @@ export class CastingWorkbenchModel<C = unknown> {
       this.rebuild();
     } finally {
       this._programmaticTabChange = false;
+    }
+  }
+
+  /** Manual entries the shake tab would drop: a filled slot, a chosen time, or chosen pillars. */
+  get hasManualEntries(): boolean {
+    return (
+      this._lines.some((line) => line !== null) || this._isGuaTimeCustomized ||
+      this._calendarMode === DivinationCalendarMode.manualPillars || this._manualPillars !== null
+    );
+  }
+
+  /** An entry tab was chosen: the source follows it; the name tab takes the lines of its selection. */
+  enterTab(index: number): void {
+    if (index !== SHAKE_TAB && index !== LINES_TAB && index !== NAME_TAB) throw new ArgumentError(`Entry tab must be 0 to 2: ${index}`);
+    this._services.view.dismissQuestionKeyboard();
+    this._lastEntryTab = index;
+    this._tabIndex = index;
+    this._source = index === SHAKE_TAB ? DivinationSource.shake : DivinationSource.manual;
+    if (index === NAME_TAB) {
+      this._nameSelection ??= HexagramNameSelection.fromLines(this._lines);
+      this._lines = this._nameSelection.linesBottomUp;
+      this._highlightMissingLines = false;
+    }
+    this.rebuild();
+    this.scheduleDraftSave({ clearPendingSave: false });
+  }
+
+  /** "继续" of the shake-entry confirmation: empty slots, the time following now; question, judgment and folder stay. */
+  resetToShakeEntry(): void {
+    this.withProgrammaticTabChange(() => {
+      this._lines = EMPTY_SLOTS;
+      this._guaTime = this.chinaTimeNow();
+      this._isGuaTimeCustomized = false;
+      this._guaTimeFrozen = false;
+      this._calendarMode = DivinationCalendarMode.derivedCivilTime;
+      this._manualPillars = null;
+      this._highlightMissingLines = false;
+      this._source = DivinationSource.shake;
+      this._nameSelection = null;
+      this._tabIndex = SHAKE_TAB;
+      this._lastEntryTab = SHAKE_TAB;
+    });
+    this.startLiveGuaTimeTimer();
+    this.scheduleDraftSave();
+  }
+
+  /** Loads the folder list for the menu or stepping, keeping the chosen folder valid; null when nothing was loaded. */
+  async loadFoldersForSelection(): Promise<readonly FolderOption[] | null> {
+    this._services.view.removeFocus();
+    this._services.view.hideKeyboard();
+    this._loadingFolders = true;
+    this.rebuild();
+    try {
+      const list = await this._inputs.adapter.loadFolders();
+      if (!this._mounted) return null;
+      if (!this._inputs.isActive || this._calculating || this._clearing) return null;
+      this._folderOptions = Object.freeze([...list]);
+      this.reconcilePreferredFolder(this._folderOptions);
+      return this._folderOptions;
+    } catch {
+      if (this._mounted) this.notice(FOLDER_NOTICES.loadFailed);
+      return null;
+    } finally {
+      if (this._mounted) {
+        this._loadingFolders = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  /** When the page becomes active: a renamed folder takes its new name, a deleted one is dropped. */
+  async refreshSelectedFolder(): Promise<void> {
+    const chosen = this._preferredFolder;
+    if (chosen === null || this.inputLocked) return;
+    try {
+      const list = await this._inputs.adapter.loadFolders();
+      if (!this._mounted || !this._inputs.isActive || this._preferredFolder?.folderId !== chosen.folderId) return;
+      this._folderOptions = Object.freeze([...list]);
+      this.reconcilePreferredFolder(this._folderOptions);
+      this.rebuild();
+    } catch {
+      // Refreshing is best effort.
+    }
+  }
+
+  private reconcilePreferredFolder(list: readonly FolderOption[]): void {
+    const chosen = this._preferredFolder;
+    if (chosen === null) return;
+    const fresh = list.find((f) => f.folderId === chosen.folderId);
+    if (fresh === undefined) {
+      this._preferredFolder = null;
+      this._pendingSave = null;
+      this.rebuild();
+      this.scheduleDraftSave();
+      this.notice(FOLDER_NOTICES.gone);
+    } else if (fresh.name !== chosen.name) {
+      this._preferredFolder = fresh;
+      this.rebuild();
+      this.scheduleDraftSave({ clearPendingSave: false });
     }
   }
 

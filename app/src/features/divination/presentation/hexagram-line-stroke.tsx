@@ -1,7 +1,19 @@
+import type { CSSProperties } from 'react';
 import { cssColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
+import type { TamsoraTheme } from '../../../app/theme/theme.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { plateColorsOf } from './plate-colors.ts';
+
+/** The moving-line accent: D85B00 in the light look. */
+export function movingLineColor(theme: TamsoraTheme): Argb {
+  return theme.look === 'light' ? 0xffd85b00 : 0xffe8914f;
+}
+
+/** The plain colour of a still line. */
+export function plainLineColor(theme: TamsoraTheme): Argb {
+  return theme.colorScheme.onSurface;
+}
 
 /** Bar height, yin gap and box height of a stroke `width` wide (Infinity when not adaptive). */
 export function strokeMetrics(
@@ -27,24 +39,26 @@ export interface HexagramLineStrokeProps {
   readonly emptyThickness: number;
   /** Follow `width`; otherwise the stroke assumes unlimited width. */
   readonly adaptive?: boolean;
-  /** The width offered, in logical pixels. */
-  readonly width: number;
+  /** The width offered: logical pixels, or a CSS length that fills its box (never adaptive). */
+  readonly width: number | string;
   readonly dataKey?: string;
+  readonly style?: CSSProperties;
 }
 
 /** One hexagram line: a solid bar, two bars with a gap, or a thin bar for an empty slot. */
-export function HexagramLineStroke({ isYang, color, thickness, emptyThickness, adaptive = false, width, dataKey }: HexagramLineStrokeProps) {
+export function HexagramLineStroke({ isYang, color, thickness, emptyThickness, adaptive = false, width, dataKey, style }: HexagramLineStrokeProps) {
   const theme = useTheme();
   const colors = plateColorsOf(theme);
   const ink = color ?? (isYang === null ? colors.emptySlotInk : theme.look === 'light' ? theme.colorScheme.onSurface : colors.lineInk);
-  const { barHeight, yinGap, boxHeight } = strokeMetrics(isYang, adaptive ? width : Number.POSITIVE_INFINITY, thickness, emptyThickness);
+  const measured = adaptive && typeof width === 'number' ? width : Number.POSITIVE_INFINITY;
+  const { barHeight, yinGap, boxHeight } = strokeMetrics(isYang, measured, thickness, emptyThickness);
   const bar = { height: barHeight, borderRadius: barHeight / 2, backgroundColor: cssColor(ink), flex: '1 1 0' };
   return (
     <div
       aria-hidden="true"
       data-key={dataKey}
       data-line={isYang === null ? 'empty' : isYang ? 'yang' : 'yin'}
-      style={{ width, height: boxHeight, display: 'flex', alignItems: 'center', gap: isYang === false ? yinGap : 0 }}
+      style={{ width, height: boxHeight, display: 'flex', alignItems: 'center', gap: isYang === false ? yinGap : 0, ...style }}
     >
       <div className="hexagram-line-stroke__bar" style={bar} />
       {isYang === false && <div className="hexagram-line-stroke__bar" style={bar} />}

@@ -1,0 +1,328 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
+import { AccessibleTabBarView } from '../../../app/accessibility/accessible-tab-bar-view.tsx';
+import { TabController } from '../../../app/accessibility/tab-controller.ts';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { usePlatform } from '../../../app/platform-services.tsx';
+import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useOwned } from '../../../platform/react/use-owned.ts';
+import { categoryNameDisplay } from '../../../application/text/text-rules.ts';
+import type { FolderOption } from '../../../application/divination/folder-option.ts';
+import type { EditableLine } from '../domain/editable-line.ts';
+import { DivinationSource } from '../domain/divination-source.ts';
+import { ENTRY_TAB_TITLES, FOLDER_NOTICES, NAME_TAB, SHAKE_TAB } from './casting-workbench-model.ts';
+import type { CastingWorkbenchModel } from './casting-workbench-model.ts';
+import { useDivinationColors } from './divination-colors.ts';
+import { ManualInputPanel } from './manual-input-panel.tsx';
+import { ShakePanel } from './shake-panel.tsx';
+import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
+
+export const QUESTION_MAX_LENGTH = 500;
+
+/** The shake-entry confirmation's return label, by the tab the user came from. */
+export function returnToManualLabel(lastEntryTab: number): string {
+  return lastEntryTab === NAME_TAB ? '返回卦名排盘' : '返回爻位排盘';
+}
+
+/** The folder control's shown text. */
+export function folderControlText(folder: FolderOption | null, loading: boolean): string {
+  if (loading) return '读取中';
+  return folder === null ? '未选择' : categoryNameDisplay(folder.name);
+}
+
+export interface CastingPageScreenProps {
+  readonly model: CastingWorkbenchModel;
+  /** The hexagram name panel of the third tab. */
+  readonly namePanel: (props: { readonly onStart: (() => void) | null }) => ReactNode;
+  readonly startRefs?: { lines?: RefObject<HTMLButtonElement | null>; shake?: RefObject<HTMLButtonElement | null> };
+}
+
+/** The casting page: question, folder, calendar row, the three entry tabs and their panels. */
+export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageScreenProps) {
+  const { hideKeyboard } = usePlatform();
+  const notices = useNoticeContext();
+  const colors = useDivinationColors();
+  const window = useWindowInfo();
+  const state = useSyncExternalStore(
+    (l) => model.subscribe(l),
+    () => model.state,
+  );
+  const tabs = useOwned(() => new TabController(3, model.state.tabIndex), (c) => c.dispose());
+  const tabIndex = useSyncExternalStore(
+    (l) => tabs.addListener(l),
+    () => tabs.index,
+  );
+  const [confirming, setConfirming] = useState(false);
+  const [menu, setMenu] = useState<readonly FolderOption[] | null>(null);
+  const folderRef = useRef<HTMLDivElement>(null);
+  const tabRefs = useMemo(() => [0, 1, 2].map(() => ({ current: null as HTMLDivElement | null })), []);
+  const linesStart = startRefs?.lines ?? { current: null };
+  const shakeButton = startRefs?.shake ?? { current: null };
+  const programmatic = useRef(false);
+  const locked = state.inputLocked;
+  const inputs = model.inputs;
+
+  // The model moved the tabs (a reset, a restored draft): follow without treating it as a choice.
+  useEffect(() => {
+    if (tabs.index !== state.tabIndex) {
+      programmatic.current = true;
+      tabs.settleAt(state.tabIndex);
+      programmatic.current = false;
+    }
+  }, [state.tabIndex, tabs]);
+
+  const openShakeConfirmation = () => {
+    if (confirming || model.inputLocked || !model.hasManualEntries) return;
+    hideKeyboard();
+    model.setConfirmingShakeEntry(true);
+    setConfirming(true);
+  };
+
+  const answerConfirmation = (yes: boolean) => {
+    const last = model.state.lastEntryTab;
+    if (yes) model.resetToShakeEntry();
+    setConfirming(false);
+    model.setConfirmingShakeEntry(false);
+    const target = yes ? tabRefs[SHAKE_TAB].current : tabRefs[last].current;
+    target?.focus();
+  };
+
+  // Tab changes by tap or swipe.
+  useEffect(
+    () =>
+      tabs.addListener(() => {
+        if (programmatic.current || model.state.loadingFolders) return;
+        const index = tabs.index;
+        if (index === model.state.tabIndex) return;
+        if (index === SHAKE_TAB && model.state.source === DivinationSource.manual && model.hasManualEntries) {
+          programmatic.current = true;
+          tabs.settleAt(model.state.lastEntryTab);
+          programmatic.current = false;
+          void openShakeConfirmation();
+          return;
+        }
+        model.enterTab(index);
+      }),
+    [tabs, model],
+  );
+
+  const requestEntryMode = (index: number) => {
+    if (index === SHAKE_TAB && model.state.source === DivinationSource.manual && model.hasManualEntries) {
+      void openShakeConfirmation();
+      return;
+    }
+    if (index !== tabs.index) tabs.animateTo(index);
+  };
+
+  // Folder control.
+  const entries: readonly (FolderOption | null)[] | null = state.folderOptions === null ? null : [null, ...state.folderOptions];
+  const position = entries === null ? 0 : Math.max(0, entries.findIndex((e) => (e?.folderId ?? null) === (state.preferredFolder?.folderId ?? null)));
+  const adjustFolder = async (delta: -1 | 1) => {
+    if (model.inputLocked) return;
+    const list = model.state.folderOptions ?? (await model.loadFoldersForSelection());
+    if (list === null) return;
+    const all = [null, ...list];
+    const current = Math.max(0, all.findIndex((e) => (e?.folderId ?? null) === (model.state.preferredFolder?.folderId ?? null)));
+    const next = Math.min(all.length - 1, Math.max(0, current + delta));
+    if (next !== current) model.setPreferredFolder(all[next]);
+    folderRef.current?.focus();
+  };
+  const selectFolder = async () => {
+    if (model.inputLocked) return;
+    const list = await model.loadFoldersForSelection();
+    if (list === null) {
+      folderRef.current?.focus();
+      return;
+    }
+    if (!folderRef.current?.isConnected) {
+      TransientNotice.show(notices, FOLDER_NOTICES.menuUnavailable);
+      return;
+    }
+    setMenu(list);
+  };
+  const chooseFolder = (folder: FolderOption | null) => {
+    setMenu(null);
+    model.setPreferredFolder(folder);
+    folderRef.current?.focus();
+  };
+  const folderValue = state.loadingFolders ? '正在读取' : state.preferredFolder?.name ?? '未选择';
+  const previousName = entries === null ? '上一个分类' : position > 0 ? (entries[position - 1]?.name ?? '不选择分类') : null;
+  const nextName = entries === null ? '下一个分类' : position < entries.length - 1 ? entries[position + 1]!.name : null;
+
+  const row = state.calendarRow;
+  const onQuestion = (text: string) => {
+    if (state.clearing) return;
+    model.setQuestion([...text].length > QUESTION_MAX_LENGTH ? [...text].slice(0, QUESTION_MAX_LENGTH).join('') : text);
+  };
+  const availableHeight = Math.max(320, window.height - 260);
+  const calculate = (source: DivinationSource) => () => void model.calculate(source);
+
+  return (
+    <div className="casting-page" data-key="divination-coordinated-scroll" style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
+      <header data-key="divination-metadata-scroll" style={{ padding: '2px 16px 0' }}>
+        <textarea
+          data-key="question-field"
+          aria-label="所问何事"
+          placeholder="所问何事"
+          value={state.question}
+          disabled={locked}
+          maxLength={QUESTION_MAX_LENGTH}
+          onChange={(e) => onQuestion(e.target.value)}
+          rows={3}
+          style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px 0', fontSize: 14, lineHeight: 1.3, resize: 'none', backgroundColor: cssColor(colors.inputSurface), color: cssColor(colors.questionInk), border: 'none', borderRadius: 12 }}
+        />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginRight: 8, position: 'relative' }}>
+          <div
+            ref={folderRef}
+            role="slider"
+            tabIndex={locked ? -1 : 0}
+            data-key="select-case-folder"
+            aria-label="分类"
+            aria-valuetext={folderValue}
+            aria-disabled={locked || undefined}
+            aria-valuemin={0}
+            aria-valuemax={Math.max(0, (entries?.length ?? 2) - 1)}
+            aria-valuenow={position}
+            data-increase-value={previousName ?? undefined}
+            data-decrease-value={nextName ?? undefined}
+            className="button button--outlined"
+            style={{ minHeight: 48, maxWidth: '70%', display: 'flex', alignItems: 'center', gap: 6, color: cssColor(colors.folderInk) }}
+            onClick={() => void selectFolder()}
+            onKeyDown={(event: KeyboardEvent) => {
+              if (event.key === 'ArrowUp') void adjustFolder(-1);
+              else if (event.key === 'ArrowDown') void adjustFolder(1);
+              else if (event.key === 'Enter' || event.key === ' ') void selectFolder();
+              else return;
+              event.preventDefault();
+            }}
+          >
+            <span aria-hidden="true">📁</span>
+            <span aria-hidden="true" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{folderControlText(state.preferredFolder, state.loadingFolders)}</span>
+            <span aria-hidden="true">▾</span>
+          </div>
+          {menu !== null && (
+            <div role="menu" aria-label="分类" style={{ position: 'absolute', top: '100%', right: 0, width: 280, zIndex: 10, backgroundColor: cssColor(colors.selectionMenuSurface), borderRadius: 12 }}>
+              <div role="menuitemradio" tabIndex={0} autoFocus data-key="case-folder-none" aria-checked={state.preferredFolder === null} style={{ minHeight: 48 }} onClick={() => chooseFolder(null)}>
+                不选择分类
+              </div>
+              {menu.length === 0 && (
+                <div role="menuitem" aria-disabled="true" style={{ minHeight: 48 }}>
+                  还没有分类，可先到“记录”中新建分类。
+                </div>
+              )}
+              {menu.map((folder) => (
+                <div
+                  key={folder.folderId}
+                  role="menuitemradio"
+                  tabIndex={0}
+                  data-key={`case-folder-${folder.folderId}`}
+                  aria-label={folder.name}
+                  aria-checked={state.preferredFolder?.folderId === folder.folderId}
+                  style={{ minHeight: 48 }}
+                  onClick={() => chooseFolder(folder)}
+                >
+                  {categoryNameDisplay(folder.name)}
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+        {row !== null && (
+          <div style={{ display: 'flex', gap: 8, marginTop: 2 }}>
+            <button type="button" className="button button--outlined" disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
+              {row.timeVisualSummary}
+            </button>
+            <button type="button" className="button button--outlined" disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
+              {row.pillarsText}
+            </button>
+          </div>
+        )}
+      </header>
+      <div data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', backgroundColor: cssColor(colors.inputSurface), minHeight: 48 }}>
+        <div data-key="entry-tabs" style={{ flex: 1 }}>
+          <CompactSelectionSemantics
+            labels={ENTRY_TAB_TITLES}
+            selectedIndex={tabIndex}
+            onSelected={requestEntryMode}
+            enabled={[!locked, !locked, !locked]}
+            semanticsKeys={['shake-tab-semantics', 'manual-tab-semantics', 'hexagram-name-tab-semantics']}
+            focusRefs={tabRefs}
+          >
+            <div style={{ display: 'flex' }}>
+              {ENTRY_TAB_TITLES.map((title, i) => (
+                <button key={title} type="button" className="text-title-small" style={{ flex: 1, minHeight: 48, background: 'none', border: 'none', borderBottom: i === tabIndex ? `2px solid ${cssColor(colors.primary)}` : '2px solid transparent', whiteSpace: 'nowrap' }} onClick={() => requestEntryMode(i)}>
+                  {title}
+                </button>
+              ))}
+            </div>
+          </CompactSelectionSemantics>
+        </div>
+        <button type="button" data-key="clear-draft-button" aria-label="清空卦盘" title="清空卦盘" disabled={locked} onClick={() => void model.clear()} style={{ minWidth: 48, minHeight: 48, background: 'none', border: 'none' }}>
+          <span aria-hidden="true">🗑</span>
+        </button>
+      </div>
+      <div data-key="divination-input-lock" style={{ flex: 1, minHeight: 0, pointerEvents: locked ? 'none' : undefined }}>
+        <AccessibleTabBarView
+          controller={tabs}
+          labels={ENTRY_TAB_TITLES}
+          announce={false}
+          pages={[
+            <ShakePanel
+              key="shake"
+              adapter={inputs.adapter}
+              lines={state.lines}
+              onLineGenerated={(index: number, line: EditableLine) => model.setLine(index, line, true)}
+              onLinesGenerated={(lines) => model.setAllLines(lines)}
+              canCommitShakenLine={() => model.canCommitShakenLine}
+              canCommitOneShake={() => model.canCommitOneShake}
+              onStartPlate={(source) => model.calculate(source)}
+              oneShakeEnabled={inputs.oneShakeEnabled}
+              onOneShakeEnabledChanged={inputs.onOneShakeEnabledChanged ?? null}
+              lineSource={state.source}
+              shakeSignalSource={inputs.shakeSignalSource}
+              listeningAllowed={inputs.isActive && inputs.settingsReady && tabIndex === SHAKE_TAB && !locked && !confirming}
+              settingsReady={inputs.settingsReady}
+              shakeSoundEnabled={inputs.shakeSoundEnabled}
+              shakeFeedbackPlayer={inputs.shakeFeedbackPlayer}
+              shakeButtonRef={shakeButton}
+              availableHeight={availableHeight}
+            />,
+            <ManualInputPanel
+              key="lines"
+              lines={state.lines}
+              highlightMissing={state.highlightMissingLines}
+              onLineChanged={(index, line) => model.setLine(index, line, model.linesTabFreezesOnFirst)}
+              onStart={state.loadingFolders || state.calculating ? null : calculate(DivinationSource.manual)}
+              startRef={linesStart}
+              fixedViewport={false}
+              availableHeight={availableHeight}
+            />,
+            <div key="name">{namePanel({ onStart: locked ? null : calculate(DivinationSource.manual) })}</div>,
+          ]}
+        />
+      </div>
+      {confirming && (
+        <div className="modal-barrier">
+          <WarmPaperActionDialog
+            dialogKey="confirm-shake-entry-dialog"
+            titleSurfaceKey="confirm-shake-entry-dialog-title-surface"
+            messageSurfaceKey="confirm-shake-entry-dialog-content-surface"
+            title="切换到摇一摇？"
+            message="已选择的爻位内容将清空，日期时间与干支将回到当前，是否继续？"
+            primaryKey="continue-to-shake-entry"
+            primaryGradientKey="continue-to-shake-entry-gradient"
+            primaryLabel="继续"
+            onPrimary={() => answerConfirmation(true)}
+            secondaryKey="return-to-manual-entry"
+            secondaryLabel={returnToManualLabel(state.lastEntryTab)}
+            onSecondary={() => answerConfirmation(false)}
+            primaryAutofocus={false}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+import type { Ref, RefObject } from 'react';
+import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
+import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { EditableLine, EditableLineSlots } from '../domain/editable-line.ts';
+import { useDivinationColors } from './divination-colors.ts';
+import { LineEditor } from './line-editor.tsx';
+import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
+
+export const MANUAL_PLATE_HINT = '。读屏可上下滑动循环选择少阴、少阳、老阴、老阳。点按爻线切换阴阳，长按设置或取消动爻。';
+
+/** What the screen reader reads as the panel's heading. */
+export function manualPlateHeading(lines: EditableLineSlots): string {
+  const count = lines.filter((line) => line !== null).length;
+  return `六爻，已完成 ${count} / 6${MANUAL_PLATE_HINT}`;
+}
+
+export interface ManualInputPanelProps {
+  readonly lines: EditableLineSlots;
+  readonly lineFocusRefs?: readonly RefObject<HTMLDivElement | null>[];
+  readonly highlightMissing: boolean;
+  readonly onLineChanged: (index: number, line: EditableLine) => void;
+  /** Absent while the start is not possible (the button is disabled). */
+  readonly onStart: (() => void) | null;
+  readonly startRef?: Ref<HTMLButtonElement>;
+  readonly anchorRef?: Ref<HTMLDivElement>;
+  /** The fixed manual viewport applies: the panel does not scroll. */
+  readonly fixedViewport: boolean;
+  /** Height the panel has, less the part of the outer header that overlaps it. */
+  readonly availableHeight: number;
+}
+
+/** The lines tab: six line editors as one plate, top line first, and the start button with the count. */
+export function ManualInputPanel(props: ManualInputPanelProps) {
+  const theme = useTheme();
+  const colors = useDivinationColors();
+  const window = useWindowInfo();
+  const layout = useDivinationPanelLayout(props.availableHeight);
+  const insets = AppPageInsets.page(window, { top: 2, bottom: 8 });
+  const bounded = AppBreakpoints.isTabletWindow(window) && !AppBreakpoints.isMobileTabletWindow(window);
+  const count = props.lines.filter((line) => line !== null).length;
+  const label = theme.textStyles.titleMedium;
+  return (
+    <div data-key="manual-panel" className="manual-panel" style={{ overflowY: props.fixedViewport ? 'hidden' : 'scroll', height: '100%' }}>
+      <div
+        ref={props.anchorRef}
+        style={{
+          padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`,
+          maxWidth: bounded ? 480 : undefined,
+          margin: '0 auto',
+        }}
+      >
+        <h2 data-key="manual-plate-heading" className="visually-hidden" style={{ height: 1, margin: 0, overflow: 'hidden', clipPath: 'inset(50%)' }}>
+          {manualPlateHeading(props.lines)}
+        </h2>
+        <div style={{ height: 2 }} />
+        <div
+          data-key="manual-continuous-plate"
+          role="group"
+          aria-label="六爻"
+          style={{
+            borderRadius: 16,
+            overflow: 'hidden',
+            backgroundColor: cssColor(colors.plateSurface),
+            border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`,
+          }}
+        >
+          {[5, 4, 3, 2, 1, 0].map((index) => (
+            <div key={index} style={{ minHeight: layout.lineHeight, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+              <LineEditor
+                index={index}
+                line={props.lines[index]}
+                focusRef={props.lineFocusRefs?.[index]}
+                onChanged={(line) => props.onLineChanged(index, line)}
+                missing={props.highlightMissing && props.lines[index] === null}
+                minHeight={layout.fittedLineHeight}
+                textHeight={layout.lineTextHeight}
+              />
+            </div>
+          ))}
+        </div>
+        <div style={{ height: 4 }} />
+        <div style={{ display: 'flex' }}>
+          <WarmGoldActionButton
+            buttonKey="manual-start-calculation"
+            gradientKey="manual-start-gradient"
+            buttonRef={props.startRef}
+            minHeight={layout.buttonHeight}
+            padding={layout.compactPhone ? '10px 20px' : undefined}
+            onPressed={props.onStart}
+          >
+            <span style={{ display: 'flex', alignItems: 'center', width: '100%', gap: 8 }}>
+              <span style={{ flex: 1, textAlign: 'center', fontSize: `calc(${label.size}px * var(--text-scale, 1))`, fontWeight: 700, color: cssColor(colors.actionInk) }}>
+                开始排盘
+              </span>
+              <span data-key="manual-plate-count" aria-hidden="true" className="text-label-small">
+                {count}/6
+              </span>
+            </span>
+          </WarmGoldActionButton>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,159 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { RefObject } from 'react';
+import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
+import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { AppSurfaceCard } from '../../../app/look/state-views.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { usePlatform } from '../../../app/platform-services.tsx';
+import { useOwned } from '../../../platform/react/use-owned.ts';
+import { ShakePanelController } from './shake-panel-controller.ts';
+import type { ShakePanelHost, ShakePanelInputs } from './shake-panel-controller.ts';
+import { ShakeLinePreview } from './shake-line-preview.tsx';
+import { LINE_POSITION_NAMES } from './line-editor.tsx';
+import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
+
+export interface ShakePanelProps extends ShakePanelInputs {
+  readonly shakeButtonRef: RefObject<HTMLButtonElement | null>;
+  readonly availableHeight: number;
+}
+
+/** The progress card's title: 下一爻：三爻, or 六爻已完整. */
+export function shakeProgressTitle(nextEmptyIndex: number | null): string {
+  return nextEmptyIndex === null ? '六爻已完整' : `下一爻：${LINE_POSITION_NAMES[nextEmptyIndex]}`;
+}
+
+/** The shake tab: progress, preview, the main button, the global mode and a status line. */
+export function ShakePanel(props: ShakePanelProps) {
+  const { frames, clock, lifecycle, accessibility, hideKeyboard } = usePlatform();
+  const notices = useNoticeContext();
+  const window = useWindowInfo();
+  const layout = useDivinationPanelLayout(props.availableHeight);
+  const modeRef = useRef<HTMLButtonElement>(null);
+  const [dialog, setDialog] = useState<((yes: boolean) => void) | null>(null);
+  const hostRef = useRef<ShakePanelHost | null>(null);
+  hostRef.current ??= {
+    notices,
+    frames,
+    clock,
+    lifecycle,
+    reducedMotion: () => accessibility.reducedMotion,
+    removeFocus: () => {
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      hideKeyboard();
+    },
+    focusMainButton: () => {
+      const button = props.shakeButtonRef.current;
+      if (!button || button.disabled) return false;
+      button.focus();
+      return true;
+    },
+    confirmReplacement: () => new Promise<boolean>((resolve) => setDialog(() => resolve)),
+  };
+  const controller = useOwned(() => new ShakePanelController(props, hostRef.current!), (c) => c.dispose());
+  useEffect(() => controller.update(props));
+  const state = useSyncExternalStore(
+    (l) => controller.subscribe(l),
+    () => controller.state,
+  );
+  const answer = (yes: boolean) => {
+    dialog?.(yes);
+    setDialog(null);
+  };
+
+  const tablet = AppBreakpoints.isTabletWindow(window);
+  const mobileTablet = AppBreakpoints.isMobileTabletWindow(window);
+  const next = controller.nextEmptyIndex;
+  const n = controller.completedCount;
+  const title = shakeProgressTitle(next);
+  const enabled = controller.mainButtonEnabled;
+  let main: { key: string; label: string; action: () => void };
+  if (props.oneShakeEnabled) main = { key: 'generate-six-lines', label: state.busy ? '正在生成' : '一键成卦', action: () => controller.pressMain() };
+  else if (next !== null) main = { key: 'generate-one-line', label: state.busy ? '正在生成' : '摇一摇', action: () => controller.pressMain() };
+  else main = { key: 'shake-start-calculation', label: '开始排盘', action: () => controller.pressMain() };
+  const subtitle = !props.settingsReady
+    ? '正在读取已保存的摇动方式'
+    : `${props.oneShakeEnabled ? '一次生成完整六爻' : '每次摇动依次生成一爻'}；选择后自动保存，下次摇卦继续使用`;
+  const toggleLabel = !props.settingsReady
+    ? '正在读取摇动方式'
+    : state.savingMode
+      ? '正在保存摇动方式'
+      : `当前摇动方式：${props.oneShakeEnabled ? '一键成卦' : '逐爻摇卦'}`;
+  const progressMin = layout.compactPhone ? layout.actionTop - 2 : !tablet ? layout.actionTop - 8 : mobileTablet ? layout.actionTop - 4 : 0;
+
+  return (
+    <div data-key="shake-panel" style={{ overflowY: 'scroll', height: '100%' }}>
+      <div style={{ maxWidth: tablet && !mobileTablet ? 560 : undefined, margin: '0 auto', padding: '2px 16px 8px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div data-key="shake-progress-surface" role="group" aria-label={`${title}，已完成${n}爻，共六爻`} style={{ minHeight: progressMin }}>
+          <AppSurfaceCard>
+            <div aria-hidden="true">
+              <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+                <span className="text-title-medium">{title}</span>
+                {layout.compactPhone && <span className="text-label-large">{n}/6</span>}
+              </div>
+              {!layout.compactPhone && <div className="text-body-medium">已完成 {n} / 6</div>}
+              <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
+                <ShakeLinePreview lines={state.previewLines} mode={state.revealMode} revealingIndex={state.revealingIndex} controller={controller.reveal} />
+              </div>
+            </div>
+          </AppSurfaceCard>
+        </div>
+        <WarmGoldActionButton
+          buttonKey={main.key}
+          gradientKey="shake-primary-gradient"
+          buttonRef={props.shakeButtonRef}
+          minHeight={layout.actionHeight}
+          onPressed={enabled ? main.action : null}
+        >
+          {main.label}
+        </WarmGoldActionButton>
+        <div data-key="shake-settings-surface">
+          <AppSurfaceCard>
+            <div className="text-title-small">全局摇动方式</div>
+            <div className="text-body-small">{subtitle}</div>
+            <button
+              type="button"
+              ref={modeRef}
+              data-key="shake-mode-toggle"
+              className="button button--outlined"
+              style={{ width: '100%', marginTop: 8 }}
+              disabled={!controller.modeToggleEnabled}
+              onClick={() => void controller.changeShakeMode()}
+            >
+              <span aria-hidden="true">{state.savingMode ? '⌛ ' : '⇄ '}</span>
+              {toggleLabel}
+            </button>
+          </AppSurfaceCard>
+        </div>
+        {(!tablet || state.status !== '') && (
+          <div data-key="shake-live-region" role="status" className="text-body-small">
+            {state.status}
+          </div>
+        )}
+      </div>
+      {dialog !== null && (
+        <div className="modal-barrier">
+          <WarmPaperDialog
+            title="替换当前六爻？"
+            content={<p>生成完整六爻会替换当前六爻，是否继续？</p>}
+            actions={[
+              <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} autoFocus onClick={() => answer(false)}>
+                取消
+              </button>,
+              <WarmGoldActionButton
+                key="go"
+                buttonKey="confirm-replace-shake-lines"
+                gradientKey="confirm-replace-shake-lines-gradient"
+                minHeight={52}
+                onPressed={() => answer(true)}
+              >
+                继续生成
+              </WarmGoldActionButton>,
+            ]}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

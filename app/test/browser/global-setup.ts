@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
@@ -25,11 +26,14 @@ export default async function setup(project: TestProject) {
       outDir,
       emptyOutDir: true,
       rollupOptions: {
+        // Every fixture page beside the app's own entry.
         input: {
           main: `${appRoot}index.html`,
-          kit: `${appRoot}test/browser/fixture/kit.html`,
-          database: `${appRoot}test/browser/fixture/database.html`,
-          pickers: `${appRoot}test/browser/fixture/pickers.html`,
+          ...Object.fromEntries(
+            readdirSync(`${appRoot}test/browser/fixture`)
+              .filter((file) => file.endsWith('.html'))
+              .map((file) => [file.slice(0, -'.html'.length), `${appRoot}test/browser/fixture/${file}`]),
+          ),
         },
       },
     },

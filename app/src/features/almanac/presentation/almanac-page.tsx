@@ -1,0 +1,490 @@
+import { createRef, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode, RefObject } from 'react';
+import type { SolarTermMoment } from '@tamsora/liuyao-engine';
+import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
+import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { TabletContentTextScale, useTextScaler } from '../../../app/look/text-scale-roots.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import { AlmanacDatePicker } from './almanac-date-picker.tsx';
+import {
+  adjacentAlmanacMonth, almanacDayOf, boundedDate, calendarDate, calendarToday, containsDate, sameMonth, yearMonthText,
+} from './almanac-dates.ts';
+import type { AlmanacDate } from './almanac-dates.ts';
+import { AlmanacDayDetails } from './almanac-day-details.tsx';
+import { hourIndexForTermHour, monthSwipeStep } from './almanac-day-details-model.ts';
+import type { AlmanacPreferenceStore } from './almanac-preference-store.ts';
+import { AlmanacResultDateList } from './almanac-result-date-dialog.tsx';
+import { AlmanacSearchResultsPage } from './almanac-search-results-page.tsx';
+import { AlmanacSearchTab } from './almanac-search-tab.tsx';
+import type { AlmanacSearchTabHost } from './almanac-search-tab.tsx';
+import { DEFAULT_ACTIVITY, initialSearchRange } from './almanac-activities.ts';
+import type { SearchRange } from './almanac-activities.ts';
+import { AlmanacCalendar, AlmanacDateSelector, AlmanacDateSummary, AlmanacMonthSelector } from './almanac-views.tsx';
+import { useLiveValue } from './live-value.ts';
+import type { LiveValue } from './live-value.ts';
+
+export const CALENDAR_EXPANDED_KEY = 'almanacCalendarExpanded';
+export const HOURS_EXPANDED_KEY = 'almanacHoursExpanded';
+const REVEAL_MS = 180;
+const TAB_LABELS = ['万年历', '择日'] as const;
+
+export interface AlmanacPageProps {
+  readonly store: AlmanacPreferenceStore;
+  readonly preferences: LiveValue<PlateNarrationPreferences>;
+  readonly initialDate?: Date | null;
+  readonly initialCalendarExpanded: boolean;
+  readonly initialHoursExpanded: boolean;
+  readonly onDateChanged: (date: AlmanacDate) => void;
+  readonly onCalendarExpandedChanged?: ((expanded: boolean) => void) | null;
+  readonly onHoursExpandedChanged?: ((expanded: boolean) => void) | null;
+  /** Present only in result mode: the days a search found, ascending. */
+  readonly resultDates?: readonly AlmanacDate[] | null;
+  readonly activity?: string | null;
+}
+
+/** The first slider inside a wrapper: the day stepper a focus target surrounds. */
+function sliderHandle(wrapper: RefObject<HTMLElement | null>): ElementHandle {
+  return {
+    get current() {
+      return wrapper.current?.querySelector<HTMLElement>('[role="slider"]') ?? null;
+    },
+  };
+}
+
+/** One day of the almanac under a month calendar, and the search for days that suit an activity. */
+export function AlmanacPage(props: AlmanacPageProps) {
+  const { resultDates = null } = props;
+  const resultMode = resultDates != null;
+  const preferences = useLiveValue(props.preferences);
+  const lunarFirst = preferences.almanacLunarFirst;
+  const { clock, frames, accessibility } = usePlatform();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const notices = useNoticeContext();
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
+  const reducedMotion = useReducedMotion();
+  const metrics = useDisplayMetrics();
+  const scaler = useTextScaler();
+  const theme = useTheme();
+
+  const [date, setDate] = useState<AlmanacDate>(() =>
+    boundedDate(calendarDate(props.initialDate ?? calendarToday(clock.nowUtcMs()))));
+  const [searchTab, setSearchTab] = useState(false);
+  const [hourIndex, setHourIndex] = useState(0);
+  const [hoursExpanded, setHoursExpanded] = useState(props.initialHoursExpanded);
+  const [calendarExpanded, setCalendarExpanded] = useState(props.initialCalendarExpanded);
+  const [range, setRange] = useState<SearchRange | null>(null);
+  const [activity, setActivity] = useState(DEFAULT_ACTIVITY);
+  const [searching, setSearching] = useState(false);
+
+  const latest = useRef({ date, props, calendarExpanded, hoursExpanded, activity, preferences });
+  latest.current = { date, props, calendarExpanded, hoursExpanded, activity, preferences };
+  const mounted = () => focusContext.isMounted();
+
+  const titleRef = useRef<HTMLDivElement>(null);
+  const titleOptionRefs = useMemo(() => [createRef<HTMLDivElement>(), createRef<HTMLDivElement>()], []);
+  const monthSelectorRef = useRef<HTMLButtonElement>(null);
+  const monthSelectorKey = useRef<HTMLDivElement>(null);
+  const lowerRef = useRef<HTMLDivElement>(null);
+  const upperRef = useRef<HTMLDivElement>(null);
+  const lowerHandle = useMemo(() => sliderHandle(lowerRef), []);
+  const upperHandle = useMemo(() => sliderHandle(upperRef), []);
+
+  const select = (value: Date) => {
+    const picked = calendarDate(value);
+    if (resultDates != null && !containsDate(resultDates, picked)) return;
+    const next = boundedDate(picked);
+    latest.current.date = next;
+    setDate(next);
+    latest.current.props.onDateChanged(next);
+  };
+
+  const selectMonth = (value: Date) => {
+    if (sameMonth(calendarDate(value), latest.current.date)) return;
+    select(value);
+    if (!accessibility.accessibilityServicesEnabled) return;
+    const wanted = calendarDate(value);
+    void frames.nextFrame().then(() => {
+      if (!mounted() || !sameMonth(latest.current.date, wanted)) return;
+      void TransientNotice.announceSelectedValue(notices, yearMonthText(wanted), true);
+    });
+  };
+
+  const turnMonth = (direction: number) => {
+    const target = adjacentAlmanacMonth(latest.current.date, direction, resultDates);
+    if (target !== null) selectMonth(target);
+  };
+
+  const selectMode = (search: boolean) => {
+    if (resultMode) {
+      if (search && route) navigator.popRoute(route);
+      return;
+    }
+    if (search && range === null) setRange(initialSearchRange(latest.current.date));
+    setSearchTab(search);
+  };
+
+  const writePreference = (key: string, value: boolean) => {
+    void props.store.writePreference(key, value ? 'true' : 'false').catch(() => {
+      // The new state stays on screen; it is stored again on the next change.
+    });
+  };
+
+  const toggleCalendar = () => {
+    const next = !latest.current.calendarExpanded;
+    setCalendarExpanded(next);
+    props.onCalendarExpandedChanged?.(next);
+    writePreference(CALENDAR_EXPANDED_KEY, next);
+  };
+
+  const toggleHours = () => {
+    const next = !latest.current.hoursExpanded;
+    setHoursExpanded(next);
+    props.onHoursExpandedChanged?.(next);
+    writePreference(HOURS_EXPANDED_KEY, next);
+  };
+
+  const returnFocus = (handle: ElementHandle, semanticsKey?: ElementHandle | null) => {
+    if (mounted()) void focus.request(focusContext, handle, { semanticsKey });
+  };
+
+  const pick = async (
+    initial: AlmanacDate,
+    handle: ElementHandle,
+    semanticsKey: ElementHandle | null,
+    alignSolarTermHour = false,
+  ): Promise<AlmanacDate | null> => {
+    const onSolarTerm = alignSolarTermHour
+      ? (term: SolarTermMoment) => {
+          if (mounted()) setHourIndex(hourIndexForTermHour(term.time.hour));
+        }
+      : null;
+    const picked = await showDialog<AlmanacDate>(navigator, () => <AlmanacDatePicker initialDate={initial} onSolarTerm={onSolarTerm} />);
+    returnFocus(handle, semanticsKey);
+    return picked ?? null;
+  };
+
+  const pickResultDate = async (handle: ElementHandle, semanticsKey: ElementHandle | null) => {
+    if (resultDates == null) return;
+    const picked = await showDialog<AlmanacDate>(navigator, () => (
+      <AlmanacResultDateList
+        resultDates={resultDates}
+        current={latest.current.date}
+        activity={latest.current.props.activity ?? ''}
+        preferences={latest.current.preferences}
+      />
+    ));
+    if (!mounted()) return;
+    if (picked) select(picked);
+    returnFocus(handle, semanticsKey);
+  };
+
+  const pickFrom = async (handle: ElementHandle, semanticsKey: ElementHandle | null) => {
+    if (resultMode) return pickResultDate(handle, semanticsKey);
+    const picked = await pick(latest.current.date, handle, semanticsKey, true);
+    if (picked && mounted()) select(picked);
+  };
+  const pickMainDate = () => void pickFrom(monthSelectorRef, monthSelectorKey);
+  const pickCalendarDate = (overview = false) =>
+    void pickFrom(overview ? upperHandle : lowerHandle, overview ? upperRef : lowerRef);
+
+  // First focus: the title, or in result mode the date selector the user works with.
+  useEffect(() => {
+    if (resultMode) {
+      const upper = latest.current.calendarExpanded;
+      void focus.request(focusContext, upper ? upperHandle : lowerHandle, { semanticsKey: upper ? upperRef : lowerRef });
+    } else {
+      void focus.request(focusContext, titleOptionRefs[0]!, { semanticsKey: titleOptionRefs[0] });
+    }
+    // Only after the first frame of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const largeTitle = theme.textStyles.titleLarge.size;
+  const s = Math.max(1, scaler.scale(largeTitle) / largeTitle);
+  const wide = metrics.windowWidth > metrics.windowHeight && metrics.windowWidth >= 1000 * s;
+  const barSide = Math.min(Math.max(scaler.scale(56) + 16, 56), metrics.windowWidth / 4);
+
+  const dateSelector = (overview: boolean, child: ReactNode) => {
+    const monthGrid = calendarExpanded && !overview;
+    const previous = monthGrid ? adjacentAlmanacMonth(date, -1, resultDates) : null;
+    const next = monthGrid ? adjacentAlmanacMonth(date, 1, resultDates) : null;
+    return (
+      <div key={`${overview ? 'upper' : 'lower'}-${wide}-${calendarExpanded}`} ref={overview ? upperRef : lowerRef} data-key={overview ? 'almanac-upper-date' : 'almanac-lower-date'}>
+        <AlmanacDateSelector
+          date={date}
+          onSelected={select}
+          onTap={() => pickCalendarDate(overview)}
+          lunarFirst={lunarFirst}
+          resultDates={resultDates}
+          activity={props.activity ?? null}
+          semanticsKey={overview ? 'almanac-date-overview' : 'almanac-date-summary'}
+          monthGrid={monthGrid}
+          onPreviousMonth={previous && (() => selectMonth(previous))}
+          onNextMonth={next && (() => selectMonth(next))}
+        >
+          {child}
+        </AlmanacDateSelector>
+      </div>
+    );
+  };
+
+  const summary = <AlmanacDateSummary date={date} activity={props.activity ?? null} onTap={() => pickCalendarDate(calendarExpanded)} />;
+  const grid = (
+    <MonthSwipeArea onTurn={turnMonth}>
+      <AlmanacCalendar
+        date={date}
+        today={calendarToday(clock.nowUtcMs())}
+        onSelected={select}
+        onTap={() => pickCalendarDate(false)}
+        resultDates={resultDates}
+        wide={wide}
+        lunarFirst={lunarFirst}
+      />
+    </MonthSwipeArea>
+  );
+  const calendarBlock = (
+    <div className="almanac-calendar-block">
+      <div style={{ display: 'flex', alignItems: 'flex-start' }}>
+        <div style={{ flex: 1, minWidth: 0 }}>{dateSelector(calendarExpanded, summary)}</div>
+        <button
+          type="button"
+          data-key="almanac-calendar-toggle"
+          aria-expanded={calendarExpanded}
+          aria-label={`${calendarExpanded ? '收起' : '展开'}月历`}
+          onClick={toggleCalendar}
+          className="button button--icon"
+          style={{ width: 56, height: 56, fontSize: 28, lineHeight: 1 }}
+        >
+          <span aria-hidden="true">{calendarExpanded ? '⌃' : '⌄'}</span>
+        </button>
+      </div>
+      <Reveal expanded={calendarExpanded} reducedMotion={reducedMotion}>
+        <div ref={monthSelectorKey}>
+          <AlmanacMonthSelector date={date} onSelectMonth={selectMonth} onTap={pickMainDate} resultDates={resultDates} focusRef={monthSelectorRef} semanticsKey="almanac-month-selector" />
+        </div>
+        {calendarExpanded ? dateSelector(false, grid) : grid}
+      </Reveal>
+    </div>
+  );
+  const details = (
+    <AlmanacDayDetails day={almanacDayOf(date)} hourIndex={hourIndex} onHourIndex={setHourIndex} hoursExpanded={hoursExpanded} onToggleHours={toggleHours} />
+  );
+  const calendarTab = wide ? (
+    <div style={{ display: 'flex', height: '100%', gap: 16 }}>
+      <div
+        data-key="almanac-month-pane"
+        style={{ width: calendarExpanded ? '48%' : '32%', transition: reducedMotion ? 'none' : `width ${REVEAL_MS}ms ease-in-out`, overflowY: 'auto', padding: 16 }}
+      >
+        {calendarBlock}
+      </div>
+      <div data-key="almanac-details-wide" style={{ flex: 1, overflowY: 'auto', padding: 16 }}>{details}</div>
+    </div>
+  ) : (
+    <div data-key="almanac-details" style={{ height: '100%', overflowY: 'auto', padding: 16 }}>
+      {calendarBlock}
+      {details}
+    </div>
+  );
+
+  const searchHost: AlmanacSearchTabHost = {
+    pick: (initial, handle) => pick(initial, handle, handle, false),
+    mounted,
+    openResults: async (from, to) => {
+      setSearching(true);
+      const resultsRoute = createViewRoute(() => (
+        <AlmanacSearchResultsPage
+          activity={latest.current.activity}
+          from={from}
+          to={to}
+          preferences={latest.current.preferences}
+          onSelect={(picked, all) => openResultPage(picked, all)}
+        />
+      ), { name: 'almanac-search-results' });
+      await navigator.push(resultsRoute);
+      if (mounted()) setSearching(false);
+    },
+  };
+
+  const openResultPage = (picked: AlmanacDate, all: readonly AlmanacDate[]) => {
+    select(picked);
+    const opener = latest.current;
+    void navigator.push(createViewRoute(() => (
+      <AlmanacPage
+        store={props.store}
+        preferences={props.preferences}
+        initialDate={picked}
+        initialCalendarExpanded={opener.calendarExpanded}
+        initialHoursExpanded={opener.hoursExpanded}
+        onDateChanged={select}
+        onCalendarExpandedChanged={(v) => mounted() && setCalendarExpanded(v)}
+        onHoursExpandedChanged={(v) => mounted() && setHoursExpanded(v)}
+        resultDates={Object.freeze([...all])}
+        activity={opener.activity}
+      />
+    ), { name: 'almanac-result' }));
+  };
+
+  const canPop = route !== null && navigator.routes.indexOf(route) > 0;
+  const tabBar = (
+    <div ref={titleRef} tabIndex={-1} style={{ width: scaler.scale(128) }} className="almanac-title">
+      <CompactSelectionSemantics
+        labels={TAB_LABELS}
+        selectedIndex={searchTab ? 1 : 0}
+        onSelected={(i) => selectMode(i === 1)}
+        semanticsKeys={['almanac-title', 'almanac-search-tab']}
+        focusRefs={titleOptionRefs}
+        label="黄历"
+      >
+        <div style={{ display: 'flex' }}>
+          {TAB_LABELS.map((label, i) => (
+            <button
+              key={label}
+              type="button"
+              tabIndex={-1}
+              className={`almanac-tab${(searchTab ? 1 : 0) === i ? ' almanac-tab--selected' : ''} text-title-medium`}
+              style={{ flex: 1, whiteSpace: 'nowrap', fontWeight: (searchTab ? 1 : 0) === i ? 700 : 400, borderBottom: (searchTab ? 1 : 0) === i ? '2px solid currentColor' : '2px solid transparent' }}
+              onClick={() => selectMode(i === 1)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </CompactSelectionSemantics>
+    </div>
+  );
+
+  return (
+    <div className="almanac-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <header className="almanac-app-bar" style={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
+        <div style={{ width: barSide, flex: 'none' }}>
+          {canPop && (
+            <button type="button" className="button button--icon" aria-label="返回" data-key="almanac-back" onClick={() => route && navigator.maybePop()} style={{ width: 48, height: 48 }}>
+              <span aria-hidden="true">‹</span>
+            </button>
+          )}
+        </div>
+        <div style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>{tabBar}</div>
+        <div style={{ width: barSide, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>
+          {!resultMode && (
+            <button
+              type="button"
+              data-key="almanac-today"
+              className="button button--text text-label-large"
+              style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}
+              onClick={() => {
+                select(calendarToday(clock.nowUtcMs()));
+                selectMode(false);
+              }}
+            >
+              回到今天
+            </button>
+          )}
+        </div>
+      </header>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <AppPageBody maxWidth={1400} safeArea top>
+          <TabletContentTextScale>
+            <div style={{ height: '100%' }}>
+              {searchTab && range !== null ? (
+                <AlmanacSearchTab
+                  host={searchHost}
+                  activity={activity}
+                  onActivity={setActivity}
+                  range={range}
+                  onRange={setRange}
+                  searching={searching}
+                />
+              ) : (
+                calendarTab
+              )}
+            </div>
+          </TabletContentTextScale>
+        </AppPageBody>
+      </div>
+    </div>
+  );
+}
+
+/** Turns the month on a horizontal swipe over the grid: 40 px or 400 px/s. */
+function MonthSwipeArea({ onTurn, children }: { onTurn: (direction: number) => void; children: ReactNode }) {
+  const drag = useRef<{ id: number; distance: number; lastX: number; samples: { x: number; t: number }[] } | null>(null);
+  const start = (event: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { id: event.pointerId, distance: 0, lastX: event.clientX, samples: [{ x: event.clientX, t: event.timeStamp }] };
+  };
+  const move = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== event.pointerId) return;
+    d.distance += event.clientX - d.lastX;
+    d.lastX = event.clientX;
+    d.samples.push({ x: event.clientX, t: event.timeStamp });
+    if (d.samples.length > 6) d.samples.shift();
+  };
+  const end = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || d.id !== event.pointerId) return;
+    const first = d.samples[0]!;
+    const last = d.samples.at(-1)!;
+    const seconds = (last.t - first.t) / 1000;
+    const velocity = seconds > 0 ? (last.x - first.x) / seconds : 0;
+    const step = monthSwipeStep(d.distance, velocity);
+    if (step !== 0) onTurn(step);
+  };
+  return (
+    <div
+      data-key="almanac-month-pager"
+      style={{ touchAction: 'pan-y' }}
+      onPointerDown={start}
+      onPointerMove={move}
+      onPointerUp={end}
+      onPointerCancel={() => (drag.current = null)}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** Shows its children clipped from the top while it opens or closes; removes them once closed. */
+function Reveal({ expanded, reducedMotion, children }: { expanded: boolean; reducedMotion: boolean; children: ReactNode }) {
+  const [present, setPresent] = useState(expanded);
+  const [open, setOpen] = useState(expanded);
+  useLayoutEffect(() => {
+    if (expanded) setPresent(true);
+    if (reducedMotion) {
+      setOpen(expanded);
+      if (!expanded) setPresent(false);
+      return;
+    }
+    if (!expanded) {
+      setOpen(false);
+      const timer = setTimeout(() => setPresent(false), REVEAL_MS);
+      return () => clearTimeout(timer);
+    }
+    const timer = setTimeout(() => setOpen(true), 0);
+    return () => clearTimeout(timer);
+  }, [expanded, reducedMotion]);
+  if (!present && !expanded) return null;
+  return (
+    <div
+      className="almanac-reveal"
+      inert={!expanded}
+      aria-hidden={expanded ? undefined : true}
+      style={{
+        display: 'grid',
+        gridTemplateRows: open ? '1fr' : '0fr',
+        transition: reducedMotion ? 'none' : `grid-template-rows ${REVEAL_MS}ms ease-in-out`,
+      }}
+    >
+      <div style={{ overflow: 'hidden', minHeight: 0 }}>{children}</div>
+    </div>
+  );
+}

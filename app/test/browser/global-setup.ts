@@ -25,7 +25,7 @@ export default async function setup(project: TestProject) {
       outDir,
       emptyOutDir: true,
       rollupOptions: {
-        input: { main: `${appRoot}index.html`, kit: `${appRoot}test/browser/fixture/kit.html` },
+        input: { main: `${appRoot}index.html`, kit: `${appRoot}test/browser/fixture/kit.html`, plate: `${appRoot}test/browser/fixture/plate.html` },
       },
     },
   });

@@ -58,7 +58,7 @@ export function HexagramLineStroke({ isYang, color, thickness, emptyThickness, a
       aria-hidden="true"
       data-key={dataKey}
       data-line={isYang === null ? 'empty' : isYang ? 'yang' : 'yin'}
-      style={{ width, height: boxHeight, display: 'flex', alignItems: 'center', gap: isYang === false ? yinGap : 0, ...style }}
+      style={{ width, height: boxHeight, flex: 'none', display: 'flex', alignItems: 'center', gap: isYang === false ? yinGap : 0, ...style }}
     >
       <div className="hexagram-line-stroke__bar" style={bar} />
       {isYang === false && <div className="hexagram-line-stroke__bar" style={bar} />}

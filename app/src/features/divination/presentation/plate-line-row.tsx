@@ -153,7 +153,7 @@ export function PlateLineRow(props: PlateLineRowProps) {
   };
 
   const stroke = (x: number, cellWidth: number, drawnWidth: number, isYang: boolean, key: string, strokeKey: string): ReactNode => (
-    <div style={at(x, cellWidth, { height: cellHeight, display: 'flex', justifyContent: 'center' })} data-key={key}>
+    <div style={at(x, cellWidth, { height: cellHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' })} data-key={key}>
       <HexagramLineStroke isYang={isYang} color={colors.lineInk} thickness={thickness} emptyThickness={2} adaptive={adaptive} width={drawnWidth} dataKey={strokeKey} />
     </div>
   );

@@ -18,7 +18,8 @@ export function plateFontCss(ctx: PlateContext, style: PlateTextStyle, color: Ar
     letterSpacing: style.letterSpacing === 0 ? undefined : style.letterSpacing,
     fontFamily: style.family === null ? FALLBACK_FONT_FAMILY : `"${style.family}", ${FALLBACK_FONT_FAMILY}`,
     color: cssColor(color),
-    whiteSpace: 'nowrap',
+    // One line with its blanks kept: the pillar and void texts are spaced by two blanks.
+    whiteSpace: 'pre',
   };
 }
 

@@ -134,6 +134,8 @@ function PlateContent({ viewData, narrationPreferences: prefs, showAdditionalInf
   const pillarTarget = platePillarFirstInkTarget(ctx, viewData.pillarsText, pillarStyle, a, w);
   const tierTarget = plateMaximumTierSixSpiritInkTarget(ctx, a, w);
   const shared = pillarTarget === null ? null : sharedPlateHorizontalLayout(ctx, layoutLines, w, pillarTarget);
+  // The shared offsets are chosen for six spirits inked under the first pillar character; rows draw them there.
+  // Without that alignment (no shared record, or its safe fallback) the six spirits stand at the tier target.
 
   const rows = (
     <div data-key="plate-lines-layout" style={{ width: w, flex: 'none' }}>
@@ -146,7 +148,7 @@ function PlateContent({ viewData, narrationPreferences: prefs, showAdditionalInf
           narration={PlateLineNarrationFormatter.formatForBrowse(line, prefs, result)}
           activationSummary={PlateLineNarrationFormatter.activationSummary(line, prefs, result)}
           sixSpiritText={layout.sixSpiritText}
-          sixSpiritInkTarget={tierTarget}
+          sixSpiritInkTarget={shared?.sixSpiritTargetInkLeft ?? tierTarget}
           sharedOffset={shared?.offset ?? null}
           sharedPrimaryTrailingGap={shared?.primaryTrailingGap ?? null}
           primaryText={layout.primaryText}

@@ -12,6 +12,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useSelectionFeedback } from '../../../platform/feedback/selection-feedback.ts';
 import { EditableLine, YinYang } from '../domain/editable-line.ts';
 import { HexagramLineStroke, movingLineColor, plainLineColor } from './hexagram-line-stroke.tsx';
+import { MovingLineSymbol } from './moving-line-symbol.tsx';
 
 export const LINE_POSITION_NAMES = Object.freeze(['初爻', '二爻', '三爻', '四爻', '五爻', '上爻']);
 export const SET_YIN_YANG_FIRST = '请先选择阴阳，再设置动爻';
@@ -58,19 +59,6 @@ export interface LineEditorProps {
   readonly missing: boolean;
   readonly minHeight?: number | null;
   readonly textHeight?: number | null;
-}
-
-/** The moving-line mark; on Android the circle is drawn as an outline, not as the glyph. */
-export function MovingLineSymbol({ symbol, fontSize, color, bold }: { symbol: string; fontSize: number; color: string; bold: boolean }) {
-  const { uiPlatform } = usePlatform();
-  if (uiPlatform === 'android' && symbol === '○') {
-    return (
-      <span style={{ display: 'inline-flex', width: fontSize, height: fontSize * 1.2, alignItems: 'center', justifyContent: 'center' }}>
-        <span style={{ width: fontSize * 0.72, height: fontSize * 0.72, borderRadius: '50%', border: `${fontSize * 0.075}px solid ${color}`, boxSizing: 'border-box' }} />
-      </span>
-    );
-  }
-  return <span style={{ fontSize, color, fontWeight: bold ? 700 : 400 }}>{symbol}</span>;
 }
 
 /** One row of the manual line panel: set by touch, keyboard or screen reader; reports every change. */
@@ -210,7 +198,7 @@ export function LineEditor({ index, line, focusRef, onChanged, missing, minHeigh
               />
             </div>
             <span data-key={`line-${index}-status`} style={{ width: markWidth, textAlign: 'center', flex: tablet ? 1 : 'none', marginLeft: tablet ? 0 : -6 }}>
-              <MovingLineSymbol symbol={mark} fontSize={markSize} color={cssColor(color)} bold={line?.isMoving ?? false} />
+              <MovingLineSymbol mark={mark} fontSize={markSize} color={color} weight={line?.isMoving ? 700 : 400} lineHeight={1.2} drawCircle={uiPlatform === 'android'} />
             </span>
           </div>
         </div>

@@ -3,7 +3,8 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 
 export interface MovingLineSymbolProps {
-  readonly mark: '○' | 'X';
+  /** "○", "X", or empty for a still line. */
+  readonly mark: string;
   /** Scaled font size in logical pixels. */
   readonly fontSize: number;
   readonly weight: number;

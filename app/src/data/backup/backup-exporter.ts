@@ -1,0 +1,444 @@
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ArgumentError, JsonObject, stringifyJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { zipSync } from 'fflate';
+import type { Zippable } from 'fflate';
+import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tarot/tarot-entry.ts';
+import { BackupException, errorTypeName, throwIfCancelled } from './backup-errors.ts';
+import type { BackupCancellationToken } from './backup-errors.ts';
+import {
+  BACKUP_APP_VERSION, BACKUP_ENGINE_VERSION, BACKUP_FORMAT_VERSION, BACKUP_SCHEMA_VERSION, BackupFileMetadata,
+  BackupManifest, MutableVersions,
+} from './backup-manifest.ts';
+import { MAX_COMPRESSED_BYTES, MAX_MANIFEST_BYTES, MAX_UNCOMPRESSED_BYTES } from './backup-archive-reader.ts';
+import {
+  BackupWireValidator, ENTRY_BAZI, ENTRY_CASES, ENTRY_FOLDERS, ENTRY_MANIFEST, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT,
+} from './backup-wire-validator.ts';
+
+/** The records of one export, each sequence in ascending id order. */
+export interface BackupRecordSource {
+  folders(): AsyncIterable<JsonObject>;
+  cases(): AsyncIterable<JsonObject>;
+  bazi(): AsyncIterable<JsonObject>;
+  tarot(): AsyncIterable<JsonObject>;
+  notes(): AsyncIterable<JsonObject>;
+  settings(): Promise<JsonObject>;
+}
+
+/** Private operation directories, each removed as a whole. */
+export interface BackupTempStore {
+  createOperationDirectory(): Promise<string>;
+  cleanupOperation(directory: string): Promise<void>;
+}
+
+/** Operation directories under a root folder ("tmp_ops"). */
+export class DirectoryBackupTempStore implements BackupTempStore {
+  constructor(readonly root: string) {}
+
+  async createOperationDirectory(): Promise<string> {
+    await mkdir(this.root, { recursive: true });
+    return mkdtemp(join(this.root, 'op-'));
+  }
+
+  async cleanupOperation(directory: string): Promise<void> {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
+export interface BackupExportMetadata {
+  readonly exportedAtUtcMs: number;
+  readonly appVersion: string;
+  readonly engineVersion: string;
+}
+
+export interface StagedBackup {
+  readonly path: string;
+  readonly length: number;
+}
+
+export class PreparedBackupExport {
+  #disposed = false;
+  #pending: Promise<void> | null = null;
+
+  constructor(
+    readonly staged: StagedBackup,
+    readonly store: BackupTempStore,
+    readonly operationDirectory: string,
+  ) {}
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** Deletes the operation directory once; a failed disposal can be retried. */
+  dispose(): Promise<void> {
+    if (this.#disposed) return Promise.resolve();
+    if (this.#pending !== null) return this.#pending;
+    this.#pending = this.store.cleanupOperation(this.operationDirectory).then(
+      () => {
+        this.#disposed = true;
+        this.#pending = null;
+      },
+      (error: unknown) => {
+        this.#pending = null;
+        throw error;
+      },
+    );
+    return this.#pending;
+  }
+}
+
+interface WrittenEntry {
+  readonly sha256: string;
+  readonly records: number;
+  readonly bytes: number;
+}
+
+class ExportSizeBudget {
+  #used = 0;
+
+  consume(n: number): void {
+    if (n > MAX_UNCOMPRESSED_BYTES - this.#used) {
+      throw new BackupException('uncompressedSizeExceeded', 'Backup exceeds the uncompressed-size limit.');
+    }
+    this.#used += n;
+  }
+}
+
+const FLUSH_BYTES = 1_048_576;
+
+class HashingFileWriter {
+  readonly #hash = sha256.create();
+  #buffered: Uint8Array[] = [];
+  #bufferedBytes = 0;
+  #total = 0;
+  #closed = false;
+
+  private constructor(
+    readonly budget: ExportSizeBudget,
+    readonly file: FileHandle,
+  ) {}
+
+  static async open(path: string, budget: ExportSizeBudget): Promise<HashingFileWriter> {
+    return new HashingFileWriter(budget, await open(path, 'w'));
+  }
+
+  async add(bytes: Uint8Array): Promise<void> {
+    if (this.#closed) throw new Error('Writer is closed.');
+    this.budget.consume(bytes.length);
+    this.#hash.update(bytes);
+    this.#buffered.push(bytes);
+    this.#total += bytes.length;
+    this.#bufferedBytes += bytes.length;
+    if (this.#bufferedBytes >= FLUSH_BYTES) await this.#flush();
+  }
+
+  async #flush(): Promise<void> {
+    const parts = this.#buffered;
+    this.#buffered = [];
+    this.#bufferedBytes = 0;
+    for (const part of parts) await this.file.write(part);
+  }
+
+  async finish(records: number): Promise<WrittenEntry> {
+    if (this.#closed) throw new Error('Writer is closed.');
+    this.#closed = true;
+    await this.#flush();
+    await this.file.close();
+    return { sha256: bytesToHex(this.#hash.digest()), records, bytes: this.#total };
+  }
+
+  async abort(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.file.close();
+  }
+}
+
+const UTF8 = new TextEncoder();
+
+const SETTINGS_KEY_ORDER = Object.freeze([
+  'applicationSettingsIncluded', 'oneShakeEnabled', 'includeLinePosition', 'includeLineYinYang', 'showNaJia',
+  'tabletAbbreviateLabels', 'changedLineIntensity', 'shakeSoundEnabled', 'baziStartMethod', 'baziIncludeItemPrefixes',
+  'almanacLunarFirst', 'lineNarrationBranchFirst', 'lineNarrationSixSpiritPosition', 'lineNarrationHiddenSpiritPosition',
+  'conciseModeEnabled', 'showAdditionalInformation', 'detailedNarrationEnabled', 'changedHexagramNarrationEnabled',
+  'lineNarrationPacing', 'showAllHiddenSpirits', 'distinguishZiHours', 'folderOrder',
+]);
+const FOLDER_KEYS = ['id', 'name', 'sortMode', 'includeInStatistics', 'createdAtUtc', 'updatedAtUtc'];
+const NOTE_KEYS = ['id', 'caseId', 'content', 'createdAtUtc', 'updatedAtUtc'];
+const CASE_KEYS_AFTER_QUESTION = [
+  'guaLocalDateTime', 'guaZoneId', 'guaOffsetSeconds', 'guaTimeUtc', 'savedAtUtc', 'updatedAtUtc', 'source',
+  'verificationStatus', 'inputLinesBottomUp', 'resultSnapshot', 'traditionalPlateText', 'accessibilityPlateText',
+  'engineVersion', 'ruleProfile', 'calendarRuleVersion', 'resultSchemaVersion', 'formatterVersion',
+];
+
+function picked(source: JsonObject, keys: readonly string[]): [string, JsonValue][] {
+  return keys.map((key) => [key, source.get(key) ?? null]);
+}
+
+function orderedCase(record: JsonObject): JsonObject {
+  const entries: [string, JsonValue][] = [];
+  const group = record.get('caseGroup');
+  if (group !== undefined && group !== null) entries.push(['caseGroup', group]);
+  entries.push(...picked(record, ['id', 'folderId', 'title', 'question']));
+  if (record.has('judgment')) entries.push(['judgment', record.get('judgment')!]);
+  entries.push(...picked(record, CASE_KEYS_AFTER_QUESTION));
+  return JsonObject.fromEntries(entries);
+}
+
+/** A bounded ".qev" base name, or an argument error. */
+export function validatedStagedFilename(name: string): string {
+  const codePoints = [...name];
+  const bad =
+    name.length === 0 || name === '.' || name === '..' || name.includes('/') || name.includes('\\') ||
+    codePoints.some((c) => c.codePointAt(0)! < 32 || c.codePointAt(0) === 127) || codePoints.length > 128 ||
+    !name.toLowerCase().endsWith('.qev');
+  if (bad) throw new ArgumentError('stagedFilename: Must be a bounded .qev basename.');
+  return name;
+}
+
+type RecordStep = (record: JsonObject, number: number) => JsonObject;
+
+/** Writes one complete backup file for what a record source yields. */
+export class BackupExporter {
+  constructor(readonly tempStore: BackupTempStore) {}
+
+  async build(
+    token: BackupCancellationToken | null | undefined, metadata: BackupExportMetadata, source: BackupRecordSource,
+    stagedFilename = 'export.qev',
+  ): Promise<PreparedBackupExport> {
+    const dir = await this.tempStore.createOperationDirectory();
+    try {
+      return await this.#build(dir, token, metadata, source, stagedFilename);
+    } catch (error) {
+      await this.tempStore.cleanupOperation(dir);
+      throw error;
+    }
+  }
+
+  /** Builds without a token, hands the staged file to the callback, then always disposes. */
+  async export<T>(metadata: BackupExportMetadata, callback: (staged: StagedBackup) => Promise<T>, source: BackupRecordSource): Promise<T> {
+    const prepared = await this.build(null, metadata, source);
+    try {
+      return await callback(prepared.staged);
+    } finally {
+      await prepared.dispose();
+    }
+  }
+
+  async #build(
+    dir: string, token: BackupCancellationToken | null | undefined, metadata: BackupExportMetadata,
+    source: BackupRecordSource, stagedFilename: string,
+  ): Promise<PreparedBackupExport> {
+    const name = validatedStagedFilename(stagedFilename);
+    throwIfCancelled(token);
+    const budget = new ExportSizeBudget();
+    const written = new Map<string, WrittenEntry>();
+    const folderIds = new Set<string>();
+    const folderNames = new Set<string>();
+    const caseIds = new Set<string>();
+    const noteIds = new Set<string>();
+    const baziKinds = new Map<string, BaziEntryKind>();
+    const baziParents = new Map<string, string>();
+    const tarotKinds = new Map<string, TarotEntryKind>();
+    const tarotParents = new Map<string, string>();
+    const versions = new MutableVersions();
+    const duplicate = (entry: string, number: number, id: string) =>
+      new BackupException('duplicateId', `Duplicate UUID: ${id}.`, { entry, record: number });
+    const ndjson = async (entry: string, limit: number, records: AsyncIterable<JsonObject>, step: RecordStep) => {
+      written.set(entry, await this.#writeNdjson(budget, token, entry, join(dir, entry), limit, records, step));
+    };
+
+    await ndjson(ENTRY_FOLDERS, 131_072, source.folders(), (record, n) => {
+      BackupWireValidator.validateFolder(record, n, BACKUP_SCHEMA_VERSION);
+      const id = record.get('id') as string;
+      if (folderIds.has(id)) throw duplicate(ENTRY_FOLDERS, n, id);
+      const folderName = record.get('name') as string;
+      if (folderNames.has(folderName)) {
+        throw new BackupException('duplicateFolderName', 'Folder names must be unique.', { entry: ENTRY_FOLDERS, record: n });
+      }
+      folderIds.add(id);
+      folderNames.add(folderName);
+      return JsonObject.fromEntries(picked(record, FOLDER_KEYS));
+    });
+    await ndjson(ENTRY_CASES, 262_144, source.cases(), (record, n) => {
+      const caseVersions = BackupWireValidator.validateCase(record, n, BACKUP_SCHEMA_VERSION);
+      const id = record.get('id') as string;
+      if (caseIds.has(id)) throw duplicate(ENTRY_CASES, n, id);
+      if (!folderIds.has(record.get('folderId') as string)) {
+        throw new BackupException('brokenForeignKey', 'Case references a folder that is not present.', { entry: ENTRY_CASES, record: n });
+      }
+      caseIds.add(id);
+      versions.add(caseVersions);
+      return CompactRecord.encodeForStorage(orderedCase(record));
+    });
+    await ndjson(ENTRY_BAZI, 262_144, source.bazi(), (record, n) => {
+      const entry = BaziEntry.fromJson(record, CompactRecord);
+      if (baziKinds.has(entry.id)) throw duplicate(ENTRY_BAZI, n, entry.id);
+      baziKinds.set(entry.id, entry.kind);
+      if (entry.parentId !== null) baziParents.set(entry.id, entry.parentId);
+      return CompactRecord.encodeForStorage(entry.toJson());
+    });
+    for (const [id, parent] of baziParents) {
+      const required = baziKinds.get(id) === BaziEntryKind.chart ? BaziEntryKind.folder : BaziEntryKind.chart;
+      if (baziKinds.get(parent) !== required) throw new BackupException('brokenForeignKey', 'Bazi parent missing');
+    }
+    await ndjson(ENTRY_TAROT, 262_144, source.tarot(), (record, n) => {
+      const entry = TarotEntry.fromJson(record);
+      if (entry.kind === TarotEntryKind.history) {
+        throw new BackupException('invalidRecord', 'History is not included in backups.');
+      }
+      if (tarotKinds.has(entry.id)) throw duplicate(ENTRY_TAROT, n, entry.id);
+      tarotKinds.set(entry.id, entry.kind);
+      if (entry.parentId !== null) tarotParents.set(entry.id, entry.parentId);
+      return CompactRecord.encodeForStorage(entry.toJson());
+    });
+    for (const [id, parent] of tarotParents) {
+      const parentKind = tarotKinds.get(parent);
+      if (parentKind === undefined || !tarotAllowedParent(tarotKinds.get(id)!, parentKind)) {
+        throw new BackupException('brokenForeignKey', 'Tarot parent missing');
+      }
+    }
+    await ndjson(ENTRY_NOTES, 131_072, source.notes(), (record, n) => {
+      BackupWireValidator.validateNote(record, n);
+      const id = record.get('id') as string;
+      if (noteIds.has(id)) throw duplicate(ENTRY_NOTES, n, id);
+      if (!caseIds.has(record.get('caseId') as string)) {
+        throw new BackupException('brokenForeignKey', 'Note references a case that is not present.', { entry: ENTRY_NOTES, record: n });
+      }
+      noteIds.add(id);
+      return JsonObject.fromEntries(picked(record, NOTE_KEYS));
+    });
+
+    throwIfCancelled(token);
+    const settings = rebuiltFolderOrder(await source.settings(), folderIds);
+    BackupWireValidator.validateSettings(settings, BACKUP_SCHEMA_VERSION);
+    written.set(
+      ENTRY_SETTINGS,
+      await this.#writeObject(join(dir, ENTRY_SETTINGS), orderedSettings(settings), ENTRY_SETTINGS, 131_072 + 39 * folderIds.size, budget),
+    );
+
+    const manifest = new BackupManifest({
+      formatVersion: BACKUP_FORMAT_VERSION,
+      schemaVersion: BACKUP_SCHEMA_VERSION,
+      exportedAtUtcMs: metadata.exportedAtUtcMs,
+      appVersion: BACKUP_APP_VERSION,
+      currentEngineVersion: BACKUP_ENGINE_VERSION,
+      containedVersions: versions.freeze(),
+      files: new Map([...written].map(([entry, w]) => [entry, new BackupFileMetadata(w.sha256, w.records, w.bytes)])),
+    });
+    const manifestJson = manifest.toJson();
+    BackupWireValidator.validateManifest(manifestJson);
+    await this.#writeObject(join(dir, ENTRY_MANIFEST), manifestJson, ENTRY_MANIFEST, MAX_MANIFEST_BYTES, budget);
+
+    throwIfCancelled(token);
+    const partial = join(dir, `.${name}.partial`);
+    try {
+      await createZipArchive(dir, partial);
+    } catch (error) {
+      if (error instanceof BackupException) throw error;
+      throw new BackupException('invalidZip', `Backup ZIP cannot be created: ${errorTypeName(error)}.`);
+    }
+    throwIfCancelled(token);
+    const length = (await stat(partial)).size;
+    if (length > MAX_COMPRESSED_BYTES) {
+      throw new BackupException('compressedSizeExceeded', 'Backup exceeds the compressed-size limit.');
+    }
+    const finalPath = join(dir, name);
+    await rename(partial, finalPath);
+    throwIfCancelled(token);
+    return new PreparedBackupExport({ path: finalPath, length }, this.tempStore, dir);
+  }
+
+  async #writeNdjson(
+    budget: ExportSizeBudget, token: BackupCancellationToken | null | undefined, entry: string, path: string,
+    limit: number, records: AsyncIterable<JsonObject>, step: RecordStep,
+  ): Promise<WrittenEntry> {
+    const writer = await HashingFileWriter.open(path, budget);
+    try {
+      let number = 0;
+      let previousId: string | null = null;
+      for await (const record of records) {
+        number++;
+        throwIfCancelled(token);
+        const output = step(record, number);
+        const id = output.get('id');
+        if (typeof id === 'string') {
+          if (previousId !== null && !(id > previousId)) {
+            throw new BackupException('sourceOrderInvalid', 'Records must be ordered by UUID ascending.', { entry, record: number });
+          }
+          previousId = id;
+        }
+        const line = UTF8.encode(stringifyJson(output));
+        if (line.length > limit) {
+          throw new BackupException('lineTooLarge', 'A record exceeds the per-line byte limit.', { entry, record: number });
+        }
+        await writer.add(line);
+        await writer.add(LF);
+      }
+      return await writer.finish(number);
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+  }
+
+  async #writeObject(path: string, object: JsonObject, entry: string, limit: number, budget: ExportSizeBudget): Promise<WrittenEntry> {
+    const bytes = UTF8.encode(stringifyJson(object));
+    if (bytes.length > limit) throw new BackupException('entrySizeExceeded', `${entry} exceeds its byte limit.`, { entry });
+    const writer = await HashingFileWriter.open(path, budget);
+    try {
+      await writer.add(bytes);
+      return await writer.finish(1);
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+  }
+}
+
+const LF = new Uint8Array([0x0a]);
+
+/** `folderOrder` restricted to the written folders, then the others in writing order. */
+function rebuiltFolderOrder(settings: JsonObject, written: ReadonlySet<string>): JsonObject {
+  const incoming = settings.get('folderOrder');
+  const list = Array.isArray(incoming) && incoming.every((v) => typeof v === 'string') ? (incoming as string[]) : [];
+  const order = new Set<string>();
+  for (const id of list) if (written.has(id)) order.add(id);
+  for (const id of written) order.add(id);
+  return settings.with('folderOrder', [...order]);
+}
+
+function orderedSettings(settings: JsonObject): JsonObject {
+  const entries: [string, JsonValue][] = [];
+  for (const key of SETTINGS_KEY_ORDER) if (settings.has(key)) entries.push([key, settings.get(key)!]);
+  entries.push(['settingsSchemaVersion', settings.get('settingsSchemaVersion') ?? null]);
+  entries.push(['updatedAtUtc', settings.get('updatedAtUtc') ?? null]);
+  return JsonObject.fromEntries(entries);
+}
+
+const ZIP_ORDER = [ENTRY_MANIFEST, ENTRY_FOLDERS, ENTRY_CASES, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT, ENTRY_BAZI];
+
+/** Zips the staged entries: non-empty ones deflated at level 6, empty ones stored. */
+export async function createZipArchive(dir: string, output: string): Promise<void> {
+  const files: Zippable = {};
+  for (const entry of ZIP_ORDER) {
+    const path = join(dir, entry);
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      if (entry === ENTRY_TAROT || entry === ENTRY_BAZI) continue;
+      throw new Error(`Missing staged entry ${entry}`);
+    }
+    const data = new Uint8Array(await readFile(path));
+    files[entry] = [data, { level: data.length === 0 ? 0 : 6, mtime: info.mtime }];
+  }
+  await writeFile(output, zipSync(files));
+}

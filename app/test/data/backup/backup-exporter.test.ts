@@ -1,0 +1,191 @@
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
+import {
+  AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
+} from '@tamsora/liuyao-engine';
+import { unzipSync, zipSync } from 'fflate';
+import { BackupException } from '../../../src/data/backup/backup-errors.ts';
+import { BackupExporter, DirectoryBackupTempStore } from '../../../src/data/backup/backup-exporter.ts';
+import type { BackupRecordSource } from '../../../src/data/backup/backup-exporter.ts';
+import { FileReadableBackup, readIncomingArchive } from '../../../src/data/backup/backup-archive-reader.ts';
+import { BackupWireValidator } from '../../../src/data/backup/backup-wire-validator.ts';
+import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
+import { chart, folder as baziFolder, note as baziNote } from '../bazi/bazi-store-fixtures.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  while (dirs.length > 0) rmSync(dirs.pop()!, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tamsora-backup-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const { oldYin, youngYang, youngYin, oldYang } = LineState;
+
+function caseWire(caseId: string, folderId: string, at = '2024-03-01T04:05:00'): JsonObject {
+  const t = LocalSecond.parse(at);
+  const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime([youngYin, oldYang, youngYang, youngYang, oldYin, youngYang], t));
+  const snapshot = result.toJson();
+  return JsonObject.of({
+    id: caseId, folderId, title: '问事', question: '', judgment: '',
+    guaLocalDateTime: t.iso8601, guaZoneId: 'Asia/Shanghai', guaOffsetSeconds: 28800,
+    guaTimeUtc: new Date(t.utcInstant).toISOString(), savedAtUtc: '2024-03-15T04:00:00.000Z', updatedAtUtc: '2024-03-15T04:00:00.000Z',
+    source: 'manual', verificationStatus: 'unknown', inputLinesBottomUp: result.input.lineStatesBottomUp.map((s) => s.name),
+    resultSnapshot: snapshot, traditionalPlateText: new TraditionalPlateFormatter().format(result),
+    accessibilityPlateText: new AccessibilityPlateFormatter().format(result),
+    engineVersion: result.engineVersion, ruleProfile: result.ruleProfile, calendarRuleVersion: result.calendarRuleVersion,
+    resultSchemaVersion: result.resultSchemaVersion, formatterVersion: result.formatterVersion,
+  });
+}
+
+const folderWire = (folderId: string, name: string) => JsonObject.of({
+  id: folderId, name, sortMode: 'time_desc', includeInStatistics: true,
+  createdAtUtc: '2024-03-15T04:00:00.000Z', updatedAtUtc: '2024-03-15T04:00:00.000Z',
+});
+const noteWire = (noteId: string, caseId: string) => JsonObject.of({
+  id: noteId, caseId, content: '应期\t在\n辰日', createdAtUtc: '2024-03-15T04:00:00.000Z', updatedAtUtc: '2024-03-15T04:00:00.000Z',
+});
+const settingsWire = JsonObject.of({
+  showAdditionalInformation: true, detailedNarrationEnabled: true, changedHexagramNarrationEnabled: false,
+  lineNarrationPacing: 'continuous', showAllHiddenSpirits: false, distinguishZiHours: true, folderOrder: [id(2)],
+  settingsSchemaVersion: 7, applicationSettingsIncluded: true, updatedAtUtc: '2024-03-15T04:00:00.000Z',
+});
+
+async function* each(items: readonly JsonObject[]) {
+  yield* items;
+}
+
+interface Records {
+  folders?: readonly JsonObject[]; cases?: readonly JsonObject[]; bazi?: readonly JsonObject[]; tarot?: readonly JsonObject[]; notes?: readonly JsonObject[];
+}
+const sourceOf = (r: Records): BackupRecordSource => ({
+  folders: () => each(r.folders ?? []), cases: () => each(r.cases ?? []), bazi: () => each(r.bazi ?? []),
+  tarot: () => each(r.tarot ?? []), notes: () => each(r.notes ?? []), settings: async () => settingsWire,
+});
+
+const FULL: Records = {
+  folders: [folderWire(id(1), '财运'), folderWire(id(2), '家宅')],
+  cases: [caseWire(id(10), id(1)), caseWire(id(11), id(2), '2024-01-01T00:30:00')],
+  notes: [noteWire(id(20), id(10))],
+  bazi: [baziFolder(id(30), '亲友').toJson(), chart(id(31), '甲', { parentId: id(30) }).toJson(), baziNote(id(32), id(31)).toJson()],
+};
+const META = { exportedAtUtcMs: Date.UTC(2024, 2, 15, 4), appVersion: '1.0.41', engineVersion: '1.1.0' };
+
+async function exportOf(records: Records) {
+  const root = tempDir();
+  const exporter = new BackupExporter(new DirectoryBackupTempStore(join(root, 'tmp_ops')));
+  return exporter.build(null, META, sourceOf(records));
+}
+
+function linesOf(path: string): JsonObject[] {
+  const text = readFileSync(path, 'utf8');
+  return text === '' ? [] : text.slice(0, -1).split('\n').map((line) => parseJsonObject(line));
+}
+
+describe('BackupExporter round trip', () => {
+  it('writes a backup that validates and reads back every record', async () => {
+    const prepared = await exportOf(FULL);
+    const op = tempDir();
+    const extraction = await readIncomingArchive(new FileReadableBackup(prepared.staged.path), op);
+    expect(extraction.manifest.schemaVersion).toBe(14);
+    expect([...extraction.manifest.files.keys()]).toEqual(
+      ['folders.ndjson', 'cases.ndjson', 'notes.ndjson', 'settings.json', 'bazi.ndjson', 'tarot.ndjson'],
+    );
+    const staged = extraction.staged;
+    expect(linesOf(staged.get('folders.ndjson')!).map((o) => stringifyJson(o))).toEqual(FULL.folders!.map((o) => stringifyJson(o)));
+    // Compact lines expand to the same values; their key order is the codec's.
+    const canonical = (o: JsonObject) => stringifyJson(o, { canonical: true });
+    const cases = linesOf(staged.get('cases.ndjson')!).map((o) => CompactRecord.decode(o));
+    expect(cases.map(canonical)).toEqual(FULL.cases!.map(canonical));
+    cases.forEach((c, i) => BackupWireValidator.validateCase(c, i + 1));
+    expect(linesOf(staged.get('notes.ndjson')!).map((o) => stringifyJson(o))).toEqual(FULL.notes!.map((o) => stringifyJson(o)));
+    expect(linesOf(staged.get('bazi.ndjson')!).map((o) => canonical(CompactRecord.decode(o))))
+      .toEqual(FULL.bazi!.map(canonical));
+    const settings = parseJsonObject(readFileSync(staged.get('settings.json')!, 'utf8'));
+    expect(settings.get('folderOrder')).toEqual([id(2), id(1)]);
+    await prepared.dispose();
+    await prepared.dispose();
+    expect(prepared.disposed).toBe(true);
+  });
+
+  it('writes an empty workspace as five empty files with empty-input digests', async () => {
+    const prepared = await exportOf({});
+    const manifest = parseJsonObject(new TextDecoder().decode(unzipSync(readFileSync(prepared.staged.path))['manifest.json']));
+    const files = manifest.get('files') as JsonObject;
+    const cases = files.get('cases.ndjson') as JsonObject;
+    expect(cases.get('sha256')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    expect(cases.get('bytes')).toBe(0);
+    expect(stringifyJson(manifest.get('containedVersions')!)).toBe(
+      '{"engineVersions":[],"ruleProfiles":[],"calendarRuleVersions":[],"resultSchemaVersions":[],"formatterVersions":[]}',
+    );
+    expect(Object.keys(unzipSync(readFileSync(prepared.staged.path)))).toHaveLength(7);
+  });
+
+  it.each([
+    ['duplicate folder id', { folders: [folderWire(id(1), 'a'), folderWire(id(1), 'b')] }, 'duplicateId', 2],
+    ['descending ids', { folders: [folderWire(id(2), 'a'), folderWire(id(1), 'b')] }, 'sourceOrderInvalid', 2],
+    ['duplicate folder name', { folders: [folderWire(id(1), 'a'), folderWire(id(2), 'a')] }, 'duplicateFolderName', 2],
+    ['case without its folder', { cases: [caseWire(id(10), id(1))] }, 'brokenForeignKey', 1],
+    ['note without its case', { notes: [noteWire(id(20), id(10))] }, 'brokenForeignKey', 1],
+    ['bazi note without its chart', { bazi: [baziNote(id(32), id(31)).toJson()] }, 'brokenForeignKey', null],
+  ] as const)('refuses %s and leaves no operation directory', async (_label, records, code, record) => {
+    const root = tempDir();
+    const exporter = new BackupExporter(new DirectoryBackupTempStore(join(root, 'tmp_ops')));
+    const error = await exporter.build(null, META, sourceOf(records as Records)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackupException);
+    expect((error as BackupException).code).toBe(code);
+    expect((error as BackupException).record).toBe(record);
+    expect(readdir(join(root, 'tmp_ops'))).toEqual([]);
+  });
+});
+
+const readdir = (path: string) => readdirSync(path);
+
+describe('readIncomingArchive refuses damaged archives', () => {
+  async function entriesOfGood(): Promise<Record<string, Uint8Array>> {
+    const prepared = await exportOf(FULL);
+    return unzipSync(readFileSync(prepared.staged.path));
+  }
+
+  async function readBytes(bytes: Uint8Array): Promise<unknown> {
+    const dir = tempDir();
+    const path = join(dir, 'in.qev');
+    writeFileSync(path, bytes);
+    const op = join(dir, 'op');
+    mkdirSync(op);
+    return readIncomingArchive(new FileReadableBackup(path), op).catch((e: unknown) => e);
+  }
+
+  it.each([
+    ['a path entry name', (e: Record<string, Uint8Array>) => ({ ...e, 'x/cases.ndjson': new Uint8Array(0) }), 'unsafeEntry'],
+    ['a parent-directory name', (e: Record<string, Uint8Array>) => ({ ...e, '..': new Uint8Array(0) }), 'unsafeEntry'],
+    ['an unknown entry', (e: Record<string, Uint8Array>) => ({ ...e, 'extra.txt': new Uint8Array(0) }), 'extraEntry'],
+    ['a missing entry', (e: Record<string, Uint8Array>) => { const c = { ...e }; delete c['notes.ndjson']; return c; }, 'missingEntry'],
+    ['an altered record', (e: Record<string, Uint8Array>) => ({ ...e, 'notes.ndjson': e['notes.ndjson']!.map((b, i) => (i === 10 ? b ^ 1 : b)) }), 'hashMismatch'],
+    ['a changed size', (e: Record<string, Uint8Array>) => ({ ...e, 'notes.ndjson': new Uint8Array([...e['notes.ndjson']!, 0x20]) }), 'byteCountMismatch'],
+    ['eleven entries', (e: Record<string, Uint8Array>) => ({ ...e, a1: new Uint8Array(0), a2: new Uint8Array(0), a3: new Uint8Array(0), a4: new Uint8Array(0) }), 'entryCountExceeded'],
+  ] as const)('%s', async (_label, damage, code) => {
+    const error = await readBytes(zipSync(damage(await entriesOfGood())));
+    expect(error).toBeInstanceOf(BackupException);
+    expect((error as BackupException).code).toBe(code);
+  });
+
+  it('refuses a trailing comment and a file that is not a zip', async () => {
+    const good = zipSync(await entriesOfGood());
+    expect(((await readBytes(new Uint8Array([...good, 0, 0]))) as BackupException).code).toBe('invalidZip');
+    expect(((await readBytes(new TextEncoder().encode('{}'))) as BackupException).code).toBe('invalidZip');
+  });
+
+  it('refuses an entry that inflates beyond its declared size before writing the excess', async () => {
+    const entries = await entriesOfGood();
+    const bomb = new Uint8Array(200_000);
+    const error = await readBytes(zipSync({ ...entries, 'manifest.json': bomb }));
+    expect((error as BackupException).code).toBe('manifestTooLarge');
+  });
+});

@@ -1,0 +1,43 @@
+import type { ReactNode, Ref } from 'react';
+import { useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
+
+/**
+ * The app bar of a casebook page in the divination workspace: back, the category menu, the
+ * page title and the page's actions. Back asks the route's pop guards.
+ */
+export function CasebookAppBar({
+  title,
+  actions,
+  menuEnabled,
+  hideMenu = false,
+  backKey = 'casebook-back',
+  backRef,
+  below,
+}: {
+  title: ReactNode;
+  actions?: ReactNode;
+  menuEnabled: boolean;
+  hideMenu?: boolean;
+  backKey?: string;
+  backRef?: Ref<HTMLButtonElement>;
+  below?: ReactNode;
+}) {
+  const navigator = useMaybeNavigator();
+  const canPop = navigator?.canPop() ?? false;
+  return (
+    <header className="casebook-app-bar">
+      <div style={{ display: 'flex', alignItems: 'center', minHeight: 56, gap: 4 }}>
+        {canPop && (
+          <button type="button" className="button button--icon" data-key={backKey} ref={backRef} aria-label="返回" title="返回" onClick={() => navigator?.maybePop()} style={{ width: 48, height: 48 }}>
+            <span aria-hidden="true">‹</span>
+          </button>
+        )}
+        {!hideMenu && <DivinationToolMenu enabled={menuEnabled} inAppBar />}
+        <div style={{ flex: 1, minWidth: 0 }}>{title}</div>
+        {actions}
+      </div>
+      {below}
+    </header>
+  );
+}

@@ -1,0 +1,340 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { CasebookService } from '../../../application/casebook/casebook-service.ts';
+import type { FolderCount, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
+import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
+import { useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { usePlatform } from '../../../app/platform-services.tsx';
+import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
+import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
+import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { CasebookRecoverableError, CasebookStateView, CreateCaseCategoryButton, FolderListCard } from './casebook-elements.tsx';
+import type { CreateCategoryController } from './casebook-elements.tsx';
+import { FolderCasesPage } from './folder-cases-page.tsx';
+import { FocusNodes, usePageState } from './page-state.ts';
+import { ensureCaseSemanticsActionOrder } from './semantics-actions.tsx';
+import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
+
+/** The shell's data-revision counter as the casebook pages observe it. */
+export interface RevisionSource {
+  readonly value: number;
+  subscribe(listener: () => void): () => void;
+}
+
+interface AttachedCasesPage {
+  readonly folderActionsEnabled: () => boolean;
+  readonly createFolder: (() => Promise<FolderRecord | null>) | null;
+}
+
+/** Links the create-folder button with the cases page the shell shows. */
+export class CasesPageController implements CreateCategoryController {
+  readonly createFocusNode: { current: HTMLButtonElement | null } = { current: null };
+  readonly createSemanticsKey: { current: HTMLButtonElement | null } = { current: null };
+  private _page: AttachedCasesPage | null = null;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get version(): number {
+    return this._version;
+  }
+
+  get canCreateCategory(): boolean {
+    return this._page?.folderActionsEnabled() ?? false;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  async createCategory(): Promise<FolderRecord | null> {
+    const page = this._page;
+    if (page === null || !page.folderActionsEnabled() || page.createFolder === null) return null;
+    return page.createFolder();
+  }
+
+  _attach(page: AttachedCasesPage): void {
+    this._page = page;
+  }
+
+  _detach(page: AttachedCasesPage): void {
+    if (this._page === page) this._page = null;
+  }
+
+  _refresh(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  dispose(): void {
+    this._page = null;
+    this.createFocusNode.current = null;
+    this._listeners.clear();
+  }
+}
+
+export interface CasesPageProps {
+  readonly repository: CasebookRepository;
+  readonly flowAdapter: DivinationFlowAdapter;
+  readonly controller?: CasesPageController;
+  readonly dataRevision?: RevisionSource;
+  readonly onChanged?: () => void;
+  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
+  readonly showAdditionalInformation?: ObservableValue<boolean>;
+  readonly onInteractionBusyChanged?: (busy: boolean) => void;
+  readonly isActive?: boolean;
+}
+
+interface CasesPageState {
+  folders: readonly FolderCount[];
+  loading: boolean;
+  loadFailed: boolean;
+  mutating: boolean;
+  revisionPending: boolean;
+  deferredReloadScheduled: boolean;
+  loadGeneration: number;
+  pendingFocusFolderId: string | null;
+  pendingFallbackIndex: number | null;
+}
+
+const NO_ACTIONS: ReadonlyMap<string, () => void> = new Map();
+
+/** The casebook's home: the folders in their stored order, each with its number of cases. */
+export function CasesPage(props: CasesPageProps) {
+  const { frames } = usePlatform();
+  const notice = useNoticeContext();
+  const route = useRoute();
+  const navigator = useMaybeNavigator();
+  const workspace = useDivinationWorkspace();
+  const focusController = useAccessibleFocusController();
+  const { s, rebuild, mounted } = usePageState<CasesPageState>(() => ({
+    folders: [],
+    loading: false,
+    loadFailed: false,
+    mutating: false,
+    revisionPending: false,
+    deferredReloadScheduled: false,
+    loadGeneration: 0,
+    pendingFocusFolderId: null,
+    pendingFallbackIndex: null,
+  }));
+  const [ownController] = useState(() => (props.controller === undefined ? new CasesPageController() : null));
+  const controller = props.controller ?? ownController!;
+  const [service, setService] = useState(() => ({ repository: props.repository, service: new CasebookService(props.repository) }));
+  if (service.repository !== props.repository) setService({ repository: props.repository, service: new CasebookService(props.repository) });
+  const retryRef = useRef<HTMLButtonElement | null>(null);
+  const folderNodes = useRef(new FocusNodes()).current;
+  const live = useRef(props);
+  live.current = props;
+
+  const routeCurrent = () => route === null || route.isCurrent;
+  const active = () => mounted() && (live.current.isActive ?? true) && routeCurrent();
+  const refreshController = () => frames.scheduleFrame(() => controller._refresh());
+
+  const requestFolderFocus = (node: ElementHandle) => {
+    if (!active()) return;
+    const isCreate = node === controller.createFocusNode;
+    void focusController.request({ route, isMounted: mounted }, node, {
+      ensureVisible: true,
+      keyboardPolicy: 'hideAndConsumeToken',
+      semanticsKey: isCreate ? controller.createSemanticsKey : null,
+      isStillValid: active,
+    });
+  };
+
+  const notifyChanged = () => {
+    try {
+      live.current.onChanged?.();
+    } catch {
+      // The shell's hook must not break the page.
+    }
+  };
+
+  const loadFolders = async (options: { background?: boolean; fallbackIndex?: number | null; focusFolderId?: string | null; retry?: boolean } = {}): Promise<boolean> => {
+    s.revisionPending = false;
+    const background = options.background ?? false;
+    const focusId = background ? null : (options.focusFolderId ?? s.pendingFocusFolderId);
+    const fallback = background ? null : (options.fallbackIndex ?? s.pendingFallbackIndex);
+    const generation = ++s.loadGeneration;
+    const announce = (options.retry ?? false) && (live.current.isActive ?? true) && routeCurrent();
+    s.loading = true;
+    s.loadFailed = false;
+    rebuild();
+    refreshController();
+    let folders: readonly FolderCount[];
+    try {
+      folders = await live.current.repository.listFolderCounts();
+    } catch {
+      if (!mounted() || generation !== s.loadGeneration) return false;
+      s.loading = false;
+      s.loadFailed = true;
+      s.pendingFocusFolderId = focusId;
+      s.pendingFallbackIndex = fallback;
+      rebuild();
+      refreshController();
+      if (!background) {
+        frames.scheduleFrame(() => {
+          if (mounted() && generation === s.loadGeneration) requestFolderFocus(retryRef);
+        });
+      }
+      return false;
+    }
+    if (!mounted() || generation !== s.loadGeneration) return false;
+    s.folders = folders;
+    s.loading = false;
+    s.loadFailed = false;
+    s.pendingFocusFolderId = null;
+    s.pendingFallbackIndex = null;
+    rebuild();
+    frames.scheduleFrame(() => {
+      if (mounted()) folderNodes.prune(new Set(s.folders.map((f) => f.folder.id)), document);
+    });
+    refreshController();
+    if (announce && active()) TransientNotice.show(notice, `卦例分类已加载，共${folders.length}个分类`);
+    if (announce || focusId !== null || fallback !== null) {
+      frames.scheduleFrame(() => {
+        if (!mounted() || generation !== s.loadGeneration) return;
+        const listed = s.folders;
+        const target = focusId !== null ? listed.find((f) => f.folder.id === focusId) : undefined;
+        if (target !== undefined) requestFolderFocus(folderNodes.of(target.folder.id));
+        else if (fallback !== null && listed.length > 0) requestFolderFocus(folderNodes.of(listed[Math.min(Math.max(fallback, 0), listed.length - 1)].folder.id));
+        else if (listed.length > 0) requestFolderFocus(folderNodes.of(listed[0].folder.id));
+        else requestFolderFocus(controller.createFocusNode);
+      });
+    }
+    return true;
+  };
+
+  const handleExternalRevision = () => {
+    if (!mounted()) return;
+    if (s.mutating) {
+      s.revisionPending = true;
+      return;
+    }
+    void loadFolders({ background: true });
+  };
+
+  const folderActionsEnabled = () => !s.mutating && !s.loading && !s.loadFailed;
+  const canOpenFolder = () => !s.mutating && !s.loadFailed;
+
+  // Attach to the controller in use; a new controller argument moves the attachment.
+  const attached = useRef<AttachedCasesPage>({ folderActionsEnabled, createFolder: null });
+  useEffect(() => {
+    const page = attached.current;
+    controller._attach(page);
+    refreshController();
+    return () => {
+      controller._detach(page);
+      if (controller === ownController) controller.dispose();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+
+  useEffect(() => {
+    const source = props.dataRevision;
+    if (source === undefined) return;
+    return source.subscribe(handleExternalRevision);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.dataRevision]);
+
+  useEffect(() => {
+    void loadFolders();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [service]);
+
+  const openFolder = async (folder: FolderRecord) => {
+    if (s.mutating || s.loadFailed) return;
+    TransientNotice.dismiss(notice);
+    const p = live.current;
+    const page = createViewRoute(
+      () => (
+        <TabletContentTextScale>
+          <FolderCasesPage
+            folder={folder}
+            repository={p.repository}
+            flowAdapter={p.flowAdapter}
+            onChanged={notifyChanged}
+            dataRevision={p.dataRevision}
+            narrationPreferences={p.narrationPreferences}
+            showAdditionalInformation={p.showAdditionalInformation}
+          />
+        </TabletContentTextScale>
+      ),
+      { name: `/cases/folder/${folder.id}` },
+    );
+    if (workspace !== null) await workspace.core.push(workspace.mode, page);
+    else if (navigator !== null) await navigator.push(page);
+    else return;
+    if (!mounted()) return;
+    await loadFolders();
+    if (!mounted()) return;
+    const listed = s.folders.some((f) => f.folder.id === folder.id);
+    requestFolderFocus(listed ? folderNodes.of(folder.id) : controller.createFocusNode);
+  };
+
+  ensureCaseSemanticsActionOrder();
+  let content: ReactNode;
+  if (s.loadFailed) {
+    content = (
+      <CasebookRecoverableError
+        dataKey="case-folders-recoverable-error"
+        message="暂时无法读取卦例分类。已有数据不会因此被删除。"
+        retryKey="retry-case-folders"
+        retryRef={retryRef}
+        onRetry={() => void loadFolders({ retry: true })}
+      />
+    );
+  } else if (s.loading && s.folders.length === 0) {
+    content = <CasebookStateView icon={<span>📁</span>} title="正在加载分类" message="请稍候。" kind="empty" />;
+  } else if (s.folders.length === 0) {
+    content = <CasebookStateView icon={<span>📁＋</span>} title="还没有分类" message="请先新建分类，再保存卦例。" kind="empty" />;
+  } else {
+    content = (
+      <ul className="case-folder-list" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {s.folders.map((entry) => (
+          <li key={entry.folder.id}>
+            <FolderListCard
+              folder={entry}
+              focusRef={folderNodes.of(entry.folder.id)}
+              semanticsActions={NO_ACTIONS}
+              onTap={canOpenFolder() ? () => void openFolder(entry.folder) : undefined}
+            />
+          </li>
+        ))}
+      </ul>
+    );
+  }
+  return (
+    <div className="cases-page" data-key="case-folders" style={{ overflowY: 'auto', height: '100%', padding: '8px 16px 32px' }}>
+      <CasesHeading controller={controller} />
+      {s.loading && s.folders.length === 0 && !s.loadFailed && (
+        <div className="progress-linear" data-key="case-folders-loading" role="progressbar" aria-label="正在加载卦例分类" />
+      )}
+      {content}
+    </div>
+  );
+}
+
+function CasesHeading({ controller }: { controller: CasesPageController }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [wide, setWide] = useState(true);
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    // Room for the label: six text-scaled 16-pixel characters and 100 pixels.
+    const observer = new ResizeObserver((entries) => setWide((entries[0]?.contentRect.width ?? 0) >= 6 * 16 + 100));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={ref} data-key="case-category-heading" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56 }}>
+      <h2 className="text-headline-small" style={{ fontWeight: 700, margin: 0 }}>分类</h2>
+      <CreateCaseCategoryButton controller={controller} showLabel={wide} />
+    </div>
+  );
+}

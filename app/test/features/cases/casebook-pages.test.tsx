@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
+import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
+import type { DivinationFlowAdapter } from '../../../src/application/divination/divination-flow-adapter.ts';
+import { DataRevision } from '../../../src/application/startup/data-revision.ts';
+import { CasesPage } from '../../../src/features/cases/presentation/cases-page.tsx';
+import { FolderCasesPage } from '../../../src/features/cases/presentation/folder-cases-page.tsx';
+import { SavedCaseDetailPage, projectedPlateTexts } from '../../../src/features/cases/presentation/saved-case-detail-page.tsx';
+import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
+import { mountPage } from './cases-harness.tsx';
+
+afterEach(cleanup);
+const flow = {} as DivinationFlowAdapter;
+
+async function seeded() {
+  const { repository } = await openRepository();
+  await repository.createFolder(folderRecord('f1', '财运'));
+  await repository.createFolder(folderRecord('f2', '不计的分类', undefined, false));
+  await repository.saveCase(castRecord('c1', 'f1', { title: '问财', savedAtUtcMs: 1_710_000_000_000, verificationStatus: VerificationStatus.verified }));
+  await repository.saveCase(castRecord('c2', 'f1', { title: '再问', savedAtUtcMs: 1_710_000_100_000 }));
+  await repository.saveCase(castRecord('c3', 'f1', { title: '单独' }));
+  await repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c1', targetCaseId: 'c2', name: '财运组' });
+  return repository;
+}
+
+/** Fails the listed methods until `heal` is called. */
+function failing(repository: CasebookRepository, methods: (keyof CasebookRepository)[]) {
+  let broken = true;
+  const proxy = new Proxy(repository, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      if (broken && methods.includes(name as keyof CasebookRepository)) return () => Promise.reject(new Error('disk'));
+      return value.bind(target);
+    },
+  });
+  return { repository: proxy, heal: () => (broken = false) };
+}
+
+describe('cases page', () => {
+  it('lists folders with counts and the statistics marker, and opens a folder', async () => {
+    const repository = await seeded();
+    const h = await mountPage(() => <CasesPage repository={repository} flowAdapter={flow} />);
+    expect(screen.getByRole('button', { name: '财运，3条卦例' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '不计的分类，0条卦例，不计入统计' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '财运，3条卦例' }));
+    await h.settle();
+    expect(h.navigator.routes.at(-1)!.name).toBe('/cases/folder/f1');
+  });
+
+  it('shows the empty state and, after a failed load, retries with an announcement', async () => {
+    const { repository: real } = await openRepository();
+    const { repository, heal } = failing(real, ['listFolderCounts']);
+    const h = await mountPage(() => <CasesPage repository={repository} flowAdapter={flow} />);
+    expect(h.q('case-folders-recoverable-error')).not.toBeNull();
+    expect(document.activeElement).toBe(h.q('retry-case-folders'));
+    heal();
+    fireEvent.click(h.q('retry-case-folders')!);
+    await h.settle();
+    expect(screen.getByText('还没有分类')).toBeTruthy();
+    expect(h.notices()).toContain('卦例分类已加载，共0个分类');
+    expect(document.activeElement).toBe(h.q('create-folder-button'));
+  });
+
+  it('reloads in the background on a data revision without moving focus', async () => {
+    const repository = await seeded();
+    const revision = new DataRevision();
+    const h = await mountPage(() => <CasesPage repository={repository} flowAdapter={flow} dataRevision={revision} />);
+    const before = document.activeElement;
+    await repository.saveCase(castRecord('c4', 'f2', { title: '新' }));
+    await act(async () => void revision.bump());
+    await h.settle();
+    expect(screen.getByRole('button', { name: '不计的分类，1条卦例，不计入统计' })).toBeTruthy();
+    expect(document.activeElement).toBe(before);
+  });
+});
+
+describe('folder cases page', () => {
+  it('gathers group members under a collapsed group row and expands it', async () => {
+    const repository = await seeded();
+    const folder = (await repository.findFolder('f1'))!;
+    const h = await mountPage(() => <FolderCasesPage folder={folder} repository={repository} flowAdapter={flow} onChanged={vi.fn()} />);
+    const group = screen.getByRole('button', { name: '卦例组，财运组，共2条卦例，已收起' });
+    expect(screen.getAllByRole('button').some((b) => b.getAttribute('aria-label')?.startsWith('单独，'))).toBe(true);
+    fireEvent.click(group);
+    await h.settle();
+    expect(screen.getByRole('button', { name: '卦例组，财运组，共2条卦例，已展开' })).toBeTruthy();
+    // Newest first under time_desc: 再问 is 1, 问财 (verified) is 2.
+    expect(h.q('case-item-c1')!.getAttribute('aria-label')).toMatch(/^2，已应验，问财，/);
+    fireEvent.click(h.q('folder-cases-only-groups')!);
+    await h.settle();
+    expect(screen.getByText('1个卦例组')).toBeTruthy();
+  });
+
+  it('opens with an initial group expanded and focused', async () => {
+    const repository = await seeded();
+    const folder = (await repository.findFolder('f1'))!;
+    const groupId = (await repository.listCaseGroups())[0].id;
+    await mountPage(() => <FolderCasesPage folder={folder} repository={repository} flowAdapter={flow} onChanged={vi.fn()} initialGroupId={groupId} />);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('卦例组，财运组，共2条卦例，已展开');
+  });
+
+  it('restores the previous order when the sort save fails', async () => {
+    const real = await seeded();
+    const { repository } = failing(real, ['updateFolderSortMode']);
+    const folder = (await real.findFolder('f1'))!;
+    const h = await mountPage(() => <FolderCasesPage folder={folder} repository={repository} flowAdapter={flow} onChanged={vi.fn()} />);
+    fireEvent.click(h.q('folder-sort-button')!);
+    fireEvent.click(screen.getByRole('menuitemcheckbox', { name: '按标题拼音升序' }));
+    await h.settle();
+    expect(h.notices()).toContain('排序保存失败，已恢复原排序');
+    expect(h.q('folder-sort-button')!.getAttribute('aria-label')).toBe('排序，当前按保存时间从晚到早');
+  });
+});
+
+describe('saved case detail', () => {
+  it('shows the plate, the related group and says when a case is missing', async () => {
+    const repository = await seeded();
+    const h = await mountPage(() => <SavedCaseDetailPage repository={repository} flowAdapter={flow} caseId="c1" onChanged={vi.fn()} initialLiveMessage="" />);
+    expect(h.q('saved-result-plate')).not.toBeNull();
+    expect(screen.getByRole('tab', { name: '卦例详情' }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: '卦例组，财运组，共2条卦例，已收起' }));
+    await h.settle();
+    expect(screen.getByRole('radio', { checked: true }).getAttribute('aria-label')).toMatch(/^1，问财/);
+    fireEvent.click(screen.getAllByRole('radio').find((r) => r.getAttribute('aria-checked') === 'false')!);
+    await h.settle(30);
+    expect(screen.getByRole('radio', { checked: true }).getAttribute('aria-label')).toMatch(/^2，再问/);
+    cleanup();
+    await mountPage(() => <SavedCaseDetailPage repository={repository} flowAdapter={flow} caseId="nope" onChanged={vi.fn()} initialLiveMessage="" />);
+    expect(screen.getByText('找不到这条卦例。')).toBeTruthy();
+    expect(screen.queryByRole('tab')).toBeNull();
+  });
+
+  it('projects the frozen plate texts', () => {
+    const traditional = ['观象簿排盘', '六爻（上爻至初爻）：', ...Array.from({ length: 7 }, (_, i) => `爻${i} ⚊  空亡  旬空 子水`), '神煞：天乙'].join('\n');
+    const accessibility = ['以下按上爻到初爻朗读。', '上爻，父母，空，子水，破空。', '神煞，仅作记录，不解释吉凶。', '本工具只辅助记录与排盘，不提供吉凶判断。'].join('\n');
+    const plate = { traditionalText: traditional, accessibilityText: accessibility } as never;
+    const shown = projectedPlateTexts(plate, true);
+    const rows = shown.traditional.split('\n');
+    expect(rows[2]).toBe('爻0 ⚊ 子水');
+    expect(rows[8]).toBe('爻6 ⚊  空亡  旬空 子水');
+    expect(shown.accessibility).toBe('以下按上爻到初爻朗读。\n上爻，父母，子水。\n神煞，仅作记录，不解释吉凶。');
+    const hidden = projectedPlateTexts(plate, false);
+    expect(hidden.traditional.endsWith('神煞：天乙')).toBe(false);
+    expect(hidden.accessibility).toBe('以下按上爻到初爻朗读。\n上爻，父母，子水。');
+  });
+});

@@ -1,0 +1,55 @@
+import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
+import type { MemoryPlatformServices } from '../../../src/app/memory-platform.ts';
+import { NoticeRoot, TransientNoticeHost } from '../../../src/app/notices/transient-notice-host.tsx';
+import { PlatformProvider } from '../../../src/app/platform-services.tsx';
+import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
+import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
+
+export interface CasesHarness {
+  readonly services: MemoryPlatformServices;
+  readonly navigator: NavigatorCore;
+  readonly container: HTMLElement;
+  /** The element with the data key in the top route. */
+  readonly q: (key: string) => HTMLElement | null;
+  /** Lets pending promises and frames run. */
+  readonly settle: (frames?: number) => Promise<void>;
+  /** Texts announced or shown as notices so far. */
+  readonly notices: () => string;
+}
+
+/** Renders a page as the only route of a navigator, with the memory platform. */
+export async function mountPage(build: () => ReactNode): Promise<CasesHarness> {
+  const services = createMemoryPlatformServices();
+  services.accessibility.set({ reducedMotion: true, accessibilityServicesEnabled: false });
+  const navigator = new NavigatorCore({ reducedMotion: () => true });
+  void navigator.push(createViewRoute(build, { name: 'page' }), { animate: false });
+  const view = render(
+    <PlatformProvider services={services}>
+      <NoticeRoot>
+        <TransientNoticeHost>
+          <NavigatorView navigator={navigator} />
+        </TransientNoticeHost>
+      </NoticeRoot>
+    </PlatformProvider>,
+  );
+  const settle = async (frames = 6) => {
+    for (let i = 0; i < frames; i++) {
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await services.frames.pumpFrames(1);
+      });
+    }
+  };
+  await settle();
+  const top = () => [...view.container.querySelectorAll<HTMLElement>('.route')].at(-1)!;
+  return {
+    services,
+    navigator,
+    container: view.container,
+    q: (key) => top().querySelector(`[data-key="${key}"]`),
+    settle,
+    notices: () => document.body.textContent ?? '',
+  };
+}

@@ -1,0 +1,1133 @@
+import { FormatError, parseJson, stringifyJson, JsonObject } from '@tamsora/common';
+import {
+  BAZI_DEFAULT_ZONE, BAZI_ENGINE, BaziCivilTime, BaziGender, BaziHistoryEntry, BaziInput, BaziRules, BaziSnapshot,
+  BaziStartMethod,
+  BaziTimeBasis, BirthPrecision, baziCivilText, baziDateLabel, baziDateText, baziLunarDateText, parseBaziCivil,
+} from '@tamsora/bazi-engine';
+import type { BaziDateMatch } from '@tamsora/bazi-engine';
+import { LocalSecond } from '@tamsora/liuyao-engine';
+import type { LunarCivilTime } from '@tamsora/liuyao-engine';
+import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
+import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
+import { baziClockDates, baziLunarOf, baziPillarCorrection, baziPillarsSpoken, baziSolarTimeLabel } from './bazi-time-labels.ts';
+
+// The state and rules of the Bazi birth input page, apart from the view.
+
+export const BAZI_RULES_KEY = 'baziRules';
+export const BAZI_PILLAR_ENTRY_MODE_KEY = 'baziPillarEntryMode';
+export const BAZI_FAILURE_MESSAGE = '操作未完成，请稍后重试';
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+const LONGITUDE_FORMAT_MESSAGE = '经度格式错误，请输入数字，例如116.40';
+const FOLLOW_INTERVAL_MS = 1000;
+
+export type BaziEntryKindText = '公历' | '农历' | '人工四柱';
+export type BaziPillarEntryMode = 'select' | 'input';
+export type BaziPillarNames = readonly (string | null)[];
+
+const NO_PILLARS: BaziPillarNames = Object.freeze([null, null, null, null]);
+
+/** The last state of the pillar dialog. */
+export interface BaziPillarSelection {
+  readonly positions: readonly (number | null)[] | null;
+  readonly inputComplete: boolean;
+  readonly pillars: BaziPillarNames;
+  readonly date: BaziDateMatch | null;
+  readonly mode: BaziPillarEntryMode;
+}
+
+/** The answer of the lunar date dialog. */
+export interface BaziLunarSelection {
+  readonly time: LunarCivilTime;
+  /** The chosen period's start hour, or null for an unknown time. */
+  readonly period: number | null;
+  readonly ziPeriod: boolean;
+  readonly exactTime: boolean;
+}
+
+/** A birth region: its full text, coordinates in degrees and IANA zone. */
+export interface BaziRegionSelection {
+  readonly text: string;
+  readonly longitude: number;
+  readonly latitude: number;
+  readonly zone: string;
+}
+
+/** What the page needs of the Bazi store. */
+export interface BaziInputStore {
+  readPreference(key: string): Promise<string | null>;
+  writePreference(key: string, value: string): Promise<void>;
+  readStartMethod(): Promise<BaziStartMethod>;
+  recordHistory(entry: JsonObject): Promise<void>;
+}
+
+/** What a candidate selection of an open date picker can ask the page. */
+export interface BaziDatePickerHooks {
+  /** The candidate input; throws a format error with a user message. */
+  readonly inputFor: () => BaziInput;
+  /** The charts among which the user must choose (a clock or a solar-term stretch), empty when none. */
+  readonly clockChoices: (input: BaziInput) => readonly BaziSnapshot[];
+  readonly chosen: () => BaziSnapshot | null;
+  readonly choose: (snapshot: BaziSnapshot) => void;
+  /** False keeps the picker open (a message was shown or announced). */
+  readonly canConfirm: (input: () => BaziInput) => boolean;
+}
+
+export interface BaziCivilPickRequest {
+  readonly initial: LocalSecond;
+  readonly timeSelected: boolean;
+  readonly hooks: (second: LocalSecond, timeSelected: boolean) => BaziDatePickerHooks;
+}
+
+export interface BaziLunarPickRequest {
+  readonly initial: LunarCivilTime;
+  readonly period: number | null;
+  readonly distinguishZiHours: boolean;
+  readonly precision: BirthPrecision;
+  readonly hooks: (selection: BaziLunarSelection) => BaziDatePickerHooks;
+}
+
+export interface BaziPillarPickRequest {
+  readonly initialPillars: BaziPillarNames;
+  readonly distinguishZiHours: boolean;
+  readonly inputForPillars: (pillars: BaziPillarNames) => BaziInput;
+  readonly initialMode: BaziPillarEntryMode;
+  readonly initialSelection: BaziPillarSelection | null;
+  readonly onDraftChanged: (selection: BaziPillarSelection) => void;
+}
+
+export interface BaziChartRequest {
+  readonly snapshot: BaziSnapshot;
+  readonly initialName: string;
+  readonly historyId: string;
+}
+
+/** The dialogs, notices and navigation of the page; each dialog answers null when cancelled. */
+export interface BaziInputPageHost {
+  pickCivilDate(request: BaziCivilPickRequest): Promise<{ readonly time: LocalSecond; readonly timeSelected: boolean } | null>;
+  pickLunarDate(request: BaziLunarPickRequest): Promise<BaziLunarSelection | null>;
+  pickPillars(request: BaziPillarPickRequest): Promise<BaziPillarSelection | null>;
+  pickRegion(place: string): Promise<BaziRegionSelection | null>;
+  /** The time confirmation of a chart: the confirmed snapshot or null. */
+  confirmSolarTime(snapshot: BaziSnapshot, referencePillars: BaziPillarNames | null, preview: boolean): Promise<BaziSnapshot | null>;
+  askOffset(): Promise<string | null>;
+  askLaterOverlap(): Promise<boolean | null>;
+  confirmClear(): Promise<boolean>;
+  openChart(request: BaziChartRequest): Promise<void>;
+  notice(message: string): void;
+  announce(message: string): void;
+  /** Moves keyboard and screen-reader focus to a control: "bazi-birth-0" … "bazi-birth-3", "bazi-clear-button", "bazi-longitude-field". */
+  focus(target: string): void;
+  dropFocus(): void;
+  readonly screenReaderOn: () => boolean;
+}
+
+export interface BaziInputPageOptions {
+  readonly store: BaziInputStore;
+  readonly host: BaziInputPageHost;
+  readonly initialInput?: BaziInput | null;
+  readonly initialName?: string;
+  /** UTC epoch milliseconds of now. */
+  readonly now: () => number;
+  /** Device clock for history times, UTC epoch milliseconds. */
+  readonly deviceNow?: () => number;
+  readonly newId?: () => string;
+  readonly onCriticalInteractionBusy?: ((busy: boolean) => void) | null;
+  readonly setInterval?: (callback: () => void, ms: number) => () => void;
+  /** Reference coordinates of a place text, or null. */
+  readonly referenceLocation?: (place: string) => Promise<{ readonly longitude: number; readonly latitude: number } | null>;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+const isUserMessageError = (e: unknown): e is Error => e instanceof FormatError || e instanceof NoteLimitException;
+const failureMessage = (e: unknown): string => (isUserMessageError(e) ? e.message : BAZI_FAILURE_MESSAGE);
+const jsonKey = (input: BaziInput): string => stringifyJson(input.toJson());
+
+/** "+08:00" or "+08:05:43" of an offset east of UTC in seconds. */
+export function baziOffsetText(seconds: number | null): string {
+  return seconds === null ? '' : BAZI_ENGINE.formatOffset(seconds).replace(/^UTC/, '');
+}
+
+/** The override in seconds of an offset text, or null for an empty text. */
+export function parseBaziOffset(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const m = /^\+?(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(trimmed);
+  if (m === null) throw new FormatError('时差请填 +08:00 或 +08:05:43');
+  const minutes = Number(m[2]);
+  const seconds = m[3] === undefined ? 0 : Number(m[3]);
+  if (minutes > 59 || seconds > 59) throw new FormatError('时差分钟、秒无效');
+  return Number(m[1]) * 3600 + minutes * 60 + seconds;
+}
+
+const civilSecond = (c: BaziCivilTime): LocalSecond => new LocalSecond(c.year, c.month, c.day, c.hour, c.minute, c.second);
+const fromSecond = (s: LocalSecond): BaziCivilTime => new BaziCivilTime(s.year, s.month, s.day, s.hour, s.minute, s.second);
+
+/** The page state of one birth input and its actions. */
+export class BaziInputPageModel {
+  // texts
+  name: string;
+  date = '';
+  time = '';
+  place = '';
+  longitude = '';
+  offset = '';
+  // fields
+  manualPillars: BaziPillarNames = NO_PILLARS;
+  entryKind: BaziEntryKindText = '公历';
+  dateCalendar: '公历' | '农历' = '公历';
+  timeZone = BAZI_DEFAULT_ZONE;
+  gender = BaziGender.male;
+  precision = BirthPrecision.minute;
+  rules = new BaziRules(false, BaziTimeBasis.apparentSolar, BaziStartMethod.seconds);
+  leapMonth = false;
+  busy = false;
+  clearing = false;
+  timeFixed = false;
+  rulesTouched = false;
+  manualLongitude = false;
+  regionLongitude: number | null = null;
+  regionLatitude: number | null = null;
+  pillarSelection: BaziPillarSelection | null = null;
+  referencePillars: BaziPillarNames | null = null;
+  referenceCivil: BaziCivilTime | null = null;
+  manualStart: BaziCivilTime | null = null;
+  laterOverlap: boolean | null = null;
+  periodHour = 0;
+  error: string | null = null;
+  historyInputKey: string | null = null;
+  historyId: string | null = null;
+  longitudeError: string | null = null;
+  lastLongitudeValue = '';
+  selectedSolar: BaziSnapshot | null = null;
+  multiplePillarSets = false;
+  private _displayKey: string | null = null;
+  private _displayResult: BaziSnapshot | null = null;
+
+  private readonly _options: BaziInputPageOptions;
+  private readonly _listeners = new Set<() => void>();
+  private _stopFollow: (() => void) | null = null;
+  private _disposed = false;
+  private _version = 0;
+
+  constructor(options: BaziInputPageOptions) {
+    this._options = options;
+    this.name = options.initialName ?? '';
+    const input = options.initialInput ?? null;
+    if (input === null) {
+      this.followCurrentTime();
+      void this.loadRules();
+      return;
+    }
+    this.timeFixed = true;
+    this.manualStart = input.manualStart;
+    this.precision = input.precision;
+    this.rules = input.rules;
+    this.timeZone = input.timeZone;
+    this.laterOverlap = input.laterOverlap;
+    this.gender = input.gender === BaziGender.unspecified ? BaziGender.male : input.gender;
+    if (input.manualPillars !== null) {
+      this.entryKind = '人工四柱';
+      this.manualPillars = Object.freeze([...input.manualPillars]);
+    }
+    if (input.civilTime !== null) {
+      this.date = baziDateText(input.civilTime);
+      this.time = baziCivilText(input.civilTime).slice(11, 19);
+      this.periodHour = baziPeriodHour(input.civilTime.hour);
+    }
+    this.place = input.place;
+    this.longitude = input.longitude === null ? '' : String(input.longitude);
+    this.lastLongitudeValue = this.longitude;
+    this.manualLongitude = input.longitude !== null;
+    this.offset = baziOffsetText(input.offsetOverrideSeconds);
+    void this.loadRegionLongitude();
+  }
+
+  // ---- observation ----
+
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Applies a change and tells the view. */
+  update(change?: () => void): void {
+    if (this._disposed) return;
+    change?.();
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopFollow?.();
+    this._stopFollow = null;
+    this._listeners.clear();
+  }
+
+  // ---- now ----
+
+  /** Now in China civil time, to the minute. */
+  currentMinute(): BaziCivilTime {
+    const c = BaziCivilTime.fromEpochMillis(this._options.now() + CHINA_OFFSET_MS);
+    return new BaziCivilTime(c.year, c.month, c.day, c.hour, c.minute);
+  }
+
+  private _setCurrentTime(): void {
+    const now = this.currentMinute();
+    this.date = baziDateText(now);
+    this.time = now.text.slice(11, 19);
+    this.periodHour = baziPeriodHour(now.hour);
+  }
+
+  followCurrentTime(): void {
+    this.timeFixed = false;
+    this._stopFollow?.();
+    this._setCurrentTime();
+    const every = this._options.setInterval ?? ((callback, ms) => {
+      const id = setInterval(callback, ms);
+      return () => clearInterval(id);
+    });
+    this._stopFollow = every(() => {
+      if (this._disposed || this.timeFixed || this.busy) return;
+      let shown: BaziCivilTime | null = null;
+      try {
+        shown = this.birthCivil();
+      } catch (e) {
+        if (!(e instanceof FormatError)) throw e;
+      }
+      if (shown === null || !shown.equals(this.currentMinute())) this.update(() => this._setCurrentTime());
+    }, FOLLOW_INTERVAL_MS);
+  }
+
+  private _confirmBirthSelection(): void {
+    this.timeFixed = true;
+    this._stopFollow?.();
+    this._stopFollow = null;
+  }
+
+  // ---- input assembly ----
+
+  private _timeString(): string {
+    let text: string;
+    if (this.precision === BirthPrecision.unknown) text = '00:00:00';
+    else if (this.precision.isPeriodLike) text = `${pad2(this.periodHour)}:00:00`;
+    else text = this.time.trim();
+    if (/^\d{2}:\d{2}$/.test(text)) text += ':00';
+    parseBaziCivil(`2000-01-01T${text}`);
+    return text;
+  }
+
+  private _lunarToCivil(time: string): BaziCivilTime {
+    const [year, month, day] = this.date.trim().split('-').map(Number);
+    const [hour, minute, second] = time.split(':').map(Number);
+    return BAZI_ENGINE.lunarToCivil({ year, month, day, isLeapMonth: this.leapMonth, hour, minute, second });
+  }
+
+  /** The birth time the page shows, or null without a date. */
+  birthCivil(): BaziCivilTime | null {
+    if (this.date.trim() === '') return null;
+    const time = this._timeString();
+    if (this.dateCalendar !== '农历') return parseBaziCivil(`${this.date.trim()}T${time}`);
+    return this._lunarToCivil(time);
+  }
+
+  /** The page state as an engine input; throws a format error with a user message. */
+  input(options: {
+    readonly manualPillars?: BaziPillarNames;
+    readonly previewPrecision?: BirthPrecision;
+    readonly previewTime?: BaziCivilTime;
+    readonly reverseSearch?: boolean;
+  } = {}): BaziInput {
+    const rules = this.longitude.trim() === ''
+      ? new BaziRules(this.rules.ziInitial, BaziTimeBasis.standard, this.rules.startMethod)
+      : this.rules;
+    const manual = options.manualPillars !== undefined
+      ? true
+      : options.previewTime !== undefined ? false : this.entryKind === '人工四柱';
+    let civil: BaziCivilTime | null = null;
+    let lunarSource: string | null = null;
+    if (options.previewTime !== undefined) {
+      civil = options.previewTime;
+    } else if (!manual) {
+      const date = this.date.trim();
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new FormatError('出生日期请填 YYYY-MM-DD');
+      const time = this._timeString();
+      if (this.precision === BirthPrecision.minute && !time.endsWith(':00')) {
+        throw new FormatError('出生时间含秒数，请打开公历选择器核对时间');
+      }
+      if (this.entryKind === '农历') {
+        civil = this._lunarToCivil(time);
+        lunarSource = `${date}${this.leapMonth ? ' 闰月' : ''} ${this.precision === BirthPrecision.ziPeriod ? '子时' : time}`;
+      } else {
+        civil = parseBaziCivil(`${date}T${time}`);
+      }
+    }
+    let offset = parseBaziOffset(this.offset);
+    const lonText = this.longitude.trim();
+    const parsed = lonText === '' ? null : Number(lonText);
+    let longitude: number | null = null;
+    if (lonText !== '') {
+      if (rules.timeBasis === BaziTimeBasis.apparentSolar) {
+        if (parsed === null || Number.isNaN(parsed)) throw new FormatError('经度请填数字');
+        longitude = parsed;
+      } else if (parsed !== null && Number.isFinite(parsed) && parsed >= 73 && parsed <= 136) {
+        longitude = parsed;
+      }
+    }
+    let precision = options.previewPrecision ?? this.precision;
+    if (options.previewPrecision === undefined && manual && precision === BirthPrecision.ziPeriod) precision = BirthPrecision.unknown;
+    if (options.reverseSearch === true) offset = null;
+    return new BaziInput(civil, this.gender, {
+      precision,
+      rules,
+      place: this.place.trim(),
+      timeZone: this.timeZone,
+      longitude,
+      offsetOverrideSeconds: offset,
+      laterOverlap: this.laterOverlap,
+      lunarSource,
+      manualPillars: manual ? (options.manualPillars ?? this.manualPillars) : null,
+      manualStart: manual ? this.manualStart : null,
+    });
+  }
+
+  selectedSolarResult(input: BaziInput): BaziSnapshot | null {
+    const selected = this.selectedSolar;
+    return selected !== null && jsonKey(selected.input) === jsonKey(input) ? selected : null;
+  }
+
+  calculateInput(input: BaziInput): BaziSnapshot {
+    const reference = this.referencePillars;
+    if (
+      reference !== null && this.referenceCivil !== null && input.civilTime !== null &&
+      input.civilTime.equals(this.referenceCivil) && input.precision.isPeriodLike
+    ) {
+      const candidates = BAZI_ENGINE.periodCandidates(input);
+      if (candidates.length > 1) {
+        const index = candidates.findIndex((c) => reference.every((r, i) => r === null || c.pillars[i] === r));
+        if (index >= 0) return BAZI_ENGINE.confirmPeriodCandidate(input, index);
+      }
+    }
+    return BAZI_ENGINE.calculate(input);
+  }
+
+  // ---- shown pillars and entry labels ----
+
+  /** The four shown pillars (null for an undetermined one); recomputes only for a new input. */
+  displayPillars(): BaziPillarNames {
+    this.multiplePillarSets = false;
+    if (this.entryKind === '人工四柱') {
+      this.selectedSolar = null;
+      return this.manualPillars;
+    }
+    try {
+      const input = this.input();
+      const key = jsonKey(input);
+      const confirmed = this.selectedSolarResult(input);
+      if (key !== this._displayKey) {
+        if (confirmed === null) this.selectedSolar = null;
+        this._displayResult = confirmed ?? this.calculateInput(input);
+        this._displayKey = key;
+      }
+      this.multiplePillarSets = input.rules.timeBasis === BaziTimeBasis.apparentSolar && input.precision.isPeriodLike &&
+        BAZI_ENGINE.periodCandidates(input).length >= 2;
+      if (this.multiplePillarSets && confirmed === null) return NO_PILLARS;
+      return (confirmed ?? this._displayResult)?.names ?? NO_PILLARS;
+    } catch (e) {
+      if (e instanceof FormatError) return NO_PILLARS;
+      throw e;
+    }
+  }
+
+  private _split(): boolean {
+    return !this.rules.ziInitial;
+  }
+
+  /** The civil and the lunar entry's label (lines joined by a line break). */
+  dateLabels(): { readonly civil: string; readonly lunar: string } {
+    const none = '点击选择日期';
+    let birth: BaziCivilTime | null = null;
+    try {
+      birth = this.birthCivil();
+    } catch (e) {
+      if (!(e instanceof FormatError)) throw e;
+    }
+    if (birth === null) return { civil: none, lunar: none };
+    let lunar: LunarCivilTime | null = null;
+    try {
+      lunar = baziLunarOf(birth);
+    } catch (e) {
+      if (!(e instanceof FormatError) && !(e instanceof RangeError)) throw e;
+    }
+    let timePart: string;
+    if (this.precision === BirthPrecision.unknown) timePart = '时间不选择';
+    else if (this.precision.isPeriodLike) {
+      timePart = baziPeriodLabel(this.periodHour, this._split() && this.precision !== BirthPrecision.ziPeriod);
+    } else if (this.precision === BirthPrecision.minute && this.time.length > 4) timePart = this.time.slice(0, 5);
+    else timePart = this.time;
+    let civil = `${baziDateLabel(birth)}\n${timePart}`;
+    let lunarLabel = lunar === null
+      ? none
+      : `${baziLunarDateText(lunar)}\n${this.precision === BirthPrecision.unknown ? '时辰不选择' : baziPeriodLabel(baziPeriodHour(lunar.hour), this._split())}`;
+    try {
+      const input = this.input();
+      const confirmed = this.selectedSolarResult(input);
+      if (confirmed !== null && confirmed.extra.has('时间口径')) {
+        const [l, s] = baziClockDates(confirmed, true, false);
+        civil = s.replace(' ', '\n');
+        lunarLabel = l.replace(' ', '\n');
+        if (this.precision === BirthPrecision.minute || this.precision === BirthPrecision.second) {
+          const adopted = confirmed.adoptedCivil ?? (input.civilTime as BaziCivilTime);
+          lunarLabel = `${l.split(' ')[0]}\n${baziPeriodLabel(baziPeriodHour(adopted.hour), this._split())}`;
+        }
+      }
+    } catch (e) {
+      if (!(e instanceof FormatError)) throw e;
+    }
+    return { civil, lunar: lunarLabel };
+  }
+
+  /** The spoken labels of the three birth entries. */
+  entrySemantics(): { readonly civil: string; readonly lunar: string; readonly pillars: string } {
+    const labels = this.dateLabels();
+    const tail = this.entryKind === '人工四柱' ? '，日期仅供参考' : '';
+    const pillars = this.displayPillars();
+    const spoken = this.multiplePillarSets && pillars.every((p) => p === null) ? '有多组四柱，待选择' : baziPillarsSpoken(pillars);
+    return {
+      civil: `公历，${labels.civil.replace('\n', '')}${tail}`,
+      lunar: `农历，${labels.lunar.replace('\n', '')}${tail}`,
+      pillars: `四柱，${spoken}`,
+    };
+  }
+
+  /** The line under the longitude: the true solar time of the birth, or why there is none. */
+  solarPreviewLabel(): string {
+    if (this.longitude.trim() === '') return '未选地区，按标准时间排盘';
+    try {
+      return baziSolarTimeLabel(this.input(), null, true);
+    } catch (e) {
+      if (!(e instanceof FormatError)) throw e;
+      return e.message === '真太阳时需要出生地经度' ? '真太阳时：待补充出生地区或经度' : `真太阳时：${e.message}`;
+    }
+  }
+
+  /** Runs an action and shows "四柱信息已更新" when the shown pillars changed. */
+  async withPillarNotice(action: () => void | Promise<void>): Promise<void> {
+    const before = this.displayPillars().join('/');
+    await action();
+    if (!this._disposed && this.displayPillars().join('/') !== before) this._options.host.notice('四柱信息已更新');
+  }
+
+  // ---- rules and gender ----
+
+  setSplitZi(split: boolean): Promise<void> {
+    return this.withPillarNotice(async () => {
+      if (this.busy) return;
+      this.update(() => {
+        this.rulesTouched = true;
+        this.rules = new BaziRules(!split, this.rules.timeBasis, this.rules.startMethod);
+      });
+      await this.rememberRules();
+    });
+  }
+
+  setApparentSolar(on: boolean): Promise<void> {
+    return this.withPillarNotice(async () => {
+      if (this.busy) return;
+      this.update(() => {
+        this.rulesTouched = true;
+        this.rules = new BaziRules(this.rules.ziInitial, on ? BaziTimeBasis.apparentSolar : BaziTimeBasis.standard, this.rules.startMethod);
+      });
+      await this.rememberRules();
+    });
+  }
+
+  selectGender(gender: BaziGender | null): void {
+    if (this.busy || gender === null) return;
+    let noted: BaziSnapshot | null = null;
+    try {
+      noted = this.selectedSolarResult(this.input());
+    } catch (e) {
+      if (!(e instanceof FormatError)) throw e;
+      this._options.host.notice(e.message);
+    }
+    this.update(() => {
+      this.rulesTouched = true;
+      this.gender = gender;
+      if (noted !== null) this.applyClockChoice(noted);
+    });
+  }
+
+  async loadRules(): Promise<void> {
+    try {
+      const value = await this._options.store.readPreference(BAZI_RULES_KEY);
+      if (value === null || this._disposed || this.rulesTouched || this.busy) return;
+      const json = parseJson(value);
+      if (!(json instanceof JsonObject)) throw new FormatError('对象格式无效');
+      const rules = BaziRules.fromJson(json);
+      this.update(() => {
+        this.rules = rules;
+      });
+    } catch {
+      // A stored value that cannot be read leaves the rules as they are.
+    }
+  }
+
+  async rememberRules(): Promise<void> {
+    try {
+      await this._options.store.writePreference(BAZI_RULES_KEY, stringifyJson(this.rules.toJson()));
+    } catch {
+      // Remembering the rules never fails an action.
+    }
+  }
+
+  // ---- place and longitude ----
+
+  applyRegion(selection: BaziRegionSelection): void {
+    if (this.place !== selection.text) this.manualLongitude = false;
+    if (this.timeZone !== selection.zone) {
+      this.timeZone = selection.zone;
+      this.offset = '';
+      this.laterOverlap = null;
+    }
+    this.place = selection.text;
+    this.regionLongitude = selection.longitude;
+    this.regionLatitude = selection.latitude;
+    if (!this.manualLongitude) this.longitude = selection.longitude.toFixed(2);
+  }
+
+  async selectRegion(): Promise<void> {
+    if (this.busy) return;
+    await this.withPillarNotice(async () => {
+      this._options.host.dropFocus();
+      const answer = await this._options.host.pickRegion(this.place);
+      if (this._disposed) return;
+      if (answer !== null) this.update(() => this.applyRegion(answer));
+      this._options.host.focus('bazi-birth-3');
+    });
+  }
+
+  async loadRegionLongitude(): Promise<void> {
+    const lookup = this._options.referenceLocation;
+    if (lookup === undefined) return;
+    const place = this.place;
+    const found = await lookup(place);
+    if (this._disposed || this.place !== place) return;
+    this.update(() => {
+      this.regionLongitude = found?.longitude ?? null;
+      this.regionLatitude = found?.latitude ?? null;
+      if (!this.manualLongitude) this.longitude = found === null ? '' : found.longitude.toFixed(2);
+    });
+  }
+
+  setManualLongitude(on: boolean): void {
+    if (this.busy) return;
+    this.update(() => {
+      this.manualLongitude = on;
+      this.longitudeError = null;
+      if (!on) this.longitude = this.regionLongitude === null ? '' : this.regionLongitude.toFixed(2);
+    });
+  }
+
+  /** An edit of the longitude field: the accepted text (the previous one when refused). */
+  editLongitude(next: string, composing = false): string {
+    if (composing) {
+      this.update(() => {
+        this.longitude = next;
+      });
+      return next;
+    }
+    if (!/^\d*(\.\d*)?$/.test(next)) {
+      this._showLongitudeError(LONGITUDE_FORMAT_MESSAGE, false);
+      this.update(() => {
+        this.longitude = this.lastLongitudeValue;
+      });
+      return this.lastLongitudeValue;
+    }
+    this.update(() => {
+      this.longitudeError = null;
+      this.lastLongitudeValue = next;
+      this.longitude = next;
+    });
+    return next;
+  }
+
+  /** Passes unless a typed longitude for true solar time is malformed or out of 73 to 136. */
+  validateLongitude(): boolean {
+    const text = this.longitude.trim();
+    if (this.manualLongitude && this.rules.timeBasis === BaziTimeBasis.apparentSolar && text !== '') {
+      const value = Number(text);
+      let message: string | null = null;
+      if (!/^\d+(\.\d*)?$/.test(text) || !Number.isFinite(value)) message = LONGITUDE_FORMAT_MESSAGE;
+      else if (value < 73 || value > 136) message = '经度请填73至136之间的数字';
+      if (message !== null) {
+        this._showLongitudeError(message, true);
+        return false;
+      }
+    }
+    if (this.longitudeError !== null) this.update(() => (this.longitudeError = null));
+    return true;
+  }
+
+  private _showLongitudeError(message: string, focus: boolean): void {
+    if (this._disposed) return;
+    const isNew = this.longitudeError !== message;
+    this.update(() => (this.longitudeError = message));
+    if (isNew || focus) this._options.host.notice(message);
+    if (focus && this.manualLongitude) this._options.host.focus('bazi-longitude-field');
+  }
+
+  // ---- date and pillar selection ----
+
+  pickerInitial(): BaziCivilTime {
+    try {
+      return this.birthCivil() ?? this.currentMinute();
+    } catch (e) {
+      if (e instanceof FormatError) return this.currentMinute();
+      throw e;
+    }
+  }
+
+  private _hooks(makeInput: () => BaziInput, chosen: { value: BaziSnapshot | null }): BaziDatePickerHooks {
+    const sameTime = (a: BaziInput, b: BaziInput): boolean =>
+      a.precision === b.precision && a.civilTime !== null && b.civilTime !== null && a.civilTime.equals(b.civilTime);
+    return {
+      inputFor: makeInput,
+      clockChoices: (input) =>
+        BAZI_ENGINE.needsDaylightSavingChoice(input) ? BAZI_ENGINE.daylightSavingChoices(input) : BAZI_ENGINE.solarTermChoices(input),
+      chosen: () => chosen.value,
+      choose: (snapshot) => {
+        chosen.value = snapshot;
+      },
+      canConfirm: (make) => {
+        let input: BaziInput;
+        try {
+          input = make();
+        } catch (e) {
+          if (!(e instanceof FormatError)) throw e;
+          this._options.host.notice(e.message);
+          return false;
+        }
+        const daylight = BAZI_ENGINE.needsDaylightSavingChoice(input);
+        if (!daylight && BAZI_ENGINE.solarTermChoices(input).length === 0) return true;
+        if (chosen.value !== null && sameTime(chosen.value.input, input)) return true;
+        this._options.host.announce(daylight ? '涉及夏令时，请选择。' : '涉及交节，请选择。');
+        return false;
+      },
+    };
+  }
+
+  async selectDate(lunar: boolean): Promise<void> {
+    if (this.busy || !this.validateLongitude()) return;
+    const host = this._options.host;
+    host.dropFocus();
+    const initial = this.pickerInitial();
+    const chosen: { value: BaziSnapshot | null } = { value: null };
+    const entry = lunar ? 'bazi-birth-1' : 'bazi-birth-0';
+    if (lunar) {
+      const answer = await host.pickLunarDate({
+        initial: baziLunarOf(initial),
+        period: this.precision === BirthPrecision.unknown ? null : baziPeriodHour(initial.hour),
+        distinguishZiHours: this._split(),
+        precision: this.precision,
+        hooks: (selection) => this._hooks(() => this._lunarInput(selection), chosen),
+      });
+      if (answer === null || this._disposed) {
+        host.focus(entry);
+        return;
+      }
+      this._confirmBirthSelection();
+      this.update(() => {
+        this.dateCalendar = '农历';
+        this.entryKind = '农历';
+        const t = answer.time;
+        this.date = `${String(t.year).padStart(4, '0')}-${pad2(t.month)}-${pad2(t.day)}`;
+        this.leapMonth = t.isLeapMonth;
+        this.periodHour = answer.period ?? 0;
+        this.precision = this._lunarPrecision(answer);
+        this.time = answer.exactTime ? `${pad2(t.hour)}:${pad2(t.minute)}:${pad2(t.second)}` : `${pad2(this.periodHour)}:00:00`;
+        this.error = null;
+      });
+    } else {
+      let timeSelected = this.precision !== BirthPrecision.unknown;
+      const answer = await host.pickCivilDate({
+        initial: civilSecond(initial),
+        timeSelected,
+        hooks: (second, selected) => this._hooks(() => this._solarInput(second, selected), chosen),
+      });
+      if (answer === null || this._disposed) {
+        host.focus(entry);
+        return;
+      }
+      timeSelected = answer.timeSelected;
+      this._confirmBirthSelection();
+      this.update(() => {
+        const civil = fromSecond(answer.time);
+        this.dateCalendar = '公历';
+        this.entryKind = '公历';
+        this.date = baziDateText(civil);
+        this.time = civil.text.slice(11, 19);
+        this.periodHour = baziPeriodHour(civil.hour);
+        this.precision = !timeSelected ? BirthPrecision.unknown : civil.second !== 0 ? BirthPrecision.second : BirthPrecision.minute;
+        this.error = null;
+      });
+    }
+    try {
+      this.update(() => {
+        this.referencePillars = null;
+        this.referenceCivil = null;
+        this.selectedSolar = null;
+        this._displayKey = null;
+        let now: BaziCivilTime | null = null;
+        try {
+          now = this.birthCivil();
+        } catch (e) {
+          if (!(e instanceof FormatError)) throw e;
+        }
+        if (now === null || !now.equals(initial)) {
+          this.laterOverlap = null;
+          this.offset = '';
+        }
+      });
+      const picked = chosen.value;
+      if (picked !== null) {
+        this.update(() => this.applyClockChoice(picked));
+        if (picked.extra.get('时间口径') === '夏令时间') host.notice('夏令时已校正');
+      }
+      if (this.pillarSelection !== null) {
+        const pillars = this.displayPillars();
+        const mode = this.pillarSelection.mode;
+        this.update(() => {
+          this.pillarSelection = { pillars, mode, positions: null, date: null, inputComplete: pillars.every((p) => p !== null) };
+        });
+      }
+    } finally {
+      host.focus(entry);
+    }
+  }
+
+  private _lunarPrecision(s: BaziLunarSelection): BirthPrecision {
+    if (s.exactTime) return s.time.second !== 0 ? BirthPrecision.second : BirthPrecision.minute;
+    if (s.period === null) return BirthPrecision.unknown;
+    return s.ziPeriod ? BirthPrecision.ziPeriod : BirthPrecision.period;
+  }
+
+  private _solarInput(second: LocalSecond, timeSelected: boolean): BaziInput {
+    const precision = !timeSelected ? BirthPrecision.unknown : second.second !== 0 ? BirthPrecision.second : BirthPrecision.minute;
+    return this.input({ previewTime: fromSecond(second), previewPrecision: precision });
+  }
+
+  private _lunarInput(selection: BaziLunarSelection): BaziInput {
+    const t = selection.time;
+    const civil = BAZI_ENGINE.lunarToCivil({
+      year: t.year, month: t.month, day: t.day, isLeapMonth: t.isLeapMonth, hour: t.hour, minute: t.minute, second: t.second,
+    });
+    return this.input({ previewTime: civil, previewPrecision: this._lunarPrecision(selection) });
+  }
+
+  async readEntryMode(): Promise<BaziPillarEntryMode> {
+    let stored: string | null = null;
+    try {
+      stored = await this._options.store.readPreference(BAZI_PILLAR_ENTRY_MODE_KEY);
+    } catch {
+      stored = null;
+    }
+    if (stored === 'select' || stored === 'input') return stored;
+    return this._options.host.screenReaderOn() ? 'select' : 'input';
+  }
+
+  async selectPillars(): Promise<void> {
+    if (this.busy || !this.validateLongitude()) return;
+    const host = this._options.host;
+    host.dropFocus();
+    const mode = await this.readEntryMode();
+    if (this._disposed) return;
+    const answer = await host.pickPillars({
+      initialPillars: this.pillarSelection?.pillars ?? NO_PILLARS,
+      distinguishZiHours: this._split(),
+      inputForPillars: (pillars) => this.input({ manualPillars: pillars, reverseSearch: true }),
+      initialMode: mode,
+      initialSelection: this.pillarSelection,
+      onDraftChanged: (draft) => {
+        this.pillarSelection = draft;
+      },
+    });
+    if (answer === null || this._disposed) {
+      host.focus('bazi-birth-2');
+      return;
+    }
+    try {
+      this._confirmBirthSelection();
+      try {
+        await this._options.store.writePreference(BAZI_PILLAR_ENTRY_MODE_KEY, answer.mode);
+      } catch {
+        // The mode is only a default for the next opening.
+      }
+      if (this._disposed) return;
+      this.update(() => {
+        this.selectedSolar = null;
+        this._displayKey = null;
+        this.pillarSelection = answer;
+        this.manualPillars = Object.freeze([...answer.pillars]);
+        const match = answer.date;
+        if (match === null) {
+          this.entryKind = '人工四柱';
+        } else {
+          const matched = match.input;
+          const civil = matched.civilTime as BaziCivilTime;
+          this.referencePillars = Object.freeze([...answer.pillars]);
+          this.referenceCivil = civil;
+          this.dateCalendar = '公历';
+          this.entryKind = '公历';
+          this.date = baziDateText(civil);
+          this.time = civil.text.slice(11, 19);
+          this.precision = matched.precision;
+          this.periodHour = baziPeriodHour(civil.hour);
+          this.offset = baziOffsetText(matched.offsetOverrideSeconds);
+          this.laterOverlap = matched.laterOverlap;
+          const input = this.input();
+          let selected: BaziSnapshot;
+          if (match.confirmed !== null) selected = BAZI_ENGINE.confirmUnknownDate(input, answer.pillars);
+          else if (match.periodIndex !== null) selected = BAZI_ENGINE.confirmPeriodCandidate(input, match.periodIndex);
+          else selected = this.calculateInput(input);
+          if (match.clockLabel !== null) selected = BAZI_ENGINE.confirmClockChoice(selected);
+          this.selectedSolar = selected;
+        }
+        this.error = null;
+      });
+      if (answer.date?.clockLabel === '夏令时间') host.notice('夏令时已校正');
+    } finally {
+      host.focus('bazi-birth-2');
+    }
+  }
+
+  // ---- clock resolution ----
+
+  /** Carries a choice made on one result over to the current input. */
+  applyClockChoice(result: BaziSnapshot): void {
+    this.offset = baziOffsetText(result.input.offsetOverrideSeconds);
+    this.laterOverlap = result.input.laterOverlap;
+    const input = this.input();
+    let selected: BaziSnapshot;
+    if (input.precision.isPeriodLike) {
+      const index = BAZI_ENGINE.periodCandidates(input).findIndex((c) => c.start === result.utcInstant);
+      if (index < 0) throw new FormatError('时间条件已变化，请重新选择。');
+      selected = BAZI_ENGINE.confirmPeriodCandidate(input, index);
+    } else if (input.precision === BirthPrecision.unknown && result.extra.has('交节时段')) {
+      selected = BAZI_ENGINE.confirmUnknownDate(input, result.names);
+    } else {
+      selected = BAZI_ENGINE.calculate(input);
+    }
+    if (BAZI_ENGINE.needsDaylightSavingChoice(input)) selected = BAZI_ENGINE.confirmClockChoice(selected);
+    this.selectedSolar = selected;
+    this._displayKey = null;
+  }
+
+  async ensureClockChoice(): Promise<boolean> {
+    try {
+      const input = this.input();
+      if (this.selectedSolarResult(input) !== null) return true;
+      if (!BAZI_ENGINE.needsDaylightSavingChoice(input) && BAZI_ENGINE.solarTermChoices(input).length === 0) return true;
+      await this.selectDate(this.dateCalendar === '农历' || this.precision.isPeriodLike);
+      return !this._disposed && this.selectedSolarResult(this.input()) !== null;
+    } catch (e) {
+      if (e instanceof FormatError) return true;
+      throw e;
+    }
+  }
+
+  async resolveClockInput(): Promise<BaziInput | null> {
+    const noted = this.selectedSolarResult(this.input());
+    if (this._options.initialInput == null) {
+      const method = await this._options.store.readStartMethod();
+      if (this._disposed) return null;
+      this.rules = new BaziRules(this.rules.ziInitial, this.rules.timeBasis, method);
+    }
+    if (noted !== null) this.applyClockChoice(noted);
+    let input = this.input();
+    if (input.manualPillars !== null || this.selectedSolarResult(input) !== null) return input;
+    if (BAZI_ENGINE.calculationCivilTime(input).year < 1901 && input.offsetOverrideSeconds === null) {
+      const answer = await this._options.host.askOffset();
+      if (answer === null || this._disposed) return null;
+      const previous = this.offset;
+      this.offset = answer;
+      try {
+        input = this.input();
+      } catch (e) {
+        this.offset = previous;
+        throw e;
+      }
+      this.update();
+      if (input.offsetOverrideSeconds === null) return null;
+    }
+    if (
+      input.precision !== BirthPrecision.unknown && this.laterOverlap === null &&
+      BAZI_ENGINE.utcCandidates(BAZI_ENGINE.calculationCivilTime(input), input.offsetOverrideSeconds, input.timeZone).length >= 2
+    ) {
+      const later = await this._options.host.askLaterOverlap();
+      if (later === null || this._disposed) return null;
+      this.update(() => (this.laterOverlap = later));
+      input = this.input();
+    }
+    return input;
+  }
+
+  private _setBusy(busy: boolean, clearing = false): void {
+    this.update(() => {
+      this.busy = busy;
+      this.clearing = busy && clearing;
+    });
+    this._options.onCriticalInteractionBusy?.(busy);
+  }
+
+  async selectSolarPillars(): Promise<void> {
+    if (this.busy || !this.validateLongitude()) return;
+    if (!(await this.ensureClockChoice()) || this._disposed) return;
+    this._options.host.dropFocus();
+    this._setBusy(true);
+    try {
+      const input = await this.resolveClockInput();
+      if (!this._disposed && input !== null && this.selectedSolarResult(input) === null) {
+        const answer = await this._options.host.confirmSolarTime(BAZI_ENGINE.calculate(input), null, true);
+        if (answer !== null && !this._disposed) this.update(() => (this.selectedSolar = answer));
+      }
+    } catch (e) {
+      this.update(() => (this.error = failureMessage(e)));
+    } finally {
+      if (!this._disposed) this._setBusy(false);
+      this._options.host.focus('bazi-birth-2');
+    }
+  }
+
+  // ---- calculation ----
+
+  /** The start button's action. */
+  async calculate(): Promise<void> {
+    if (this.busy || !this.validateLongitude()) return;
+    if (!(await this.ensureClockChoice()) || this._disposed) return;
+    const host = this._options.host;
+    host.dropFocus();
+    this.update(() => (this.error = null));
+    this._setBusy(true);
+    try {
+      const input = await this.resolveClockInput();
+      if (input === null || this._disposed) return;
+      const key = jsonKey(input);
+      if (key !== this.historyInputKey) {
+        this.historyInputKey = key;
+        this.historyId = (this._options.newId ?? (() => crypto.randomUUID()))();
+      }
+      const confirmedResult = this.selectedSolarResult(input);
+      const result = confirmedResult ?? this.calculateInput(input);
+      const reference = this.referenceCivil !== null && input.civilTime !== null && input.civilTime.equals(this.referenceCivil)
+        ? this.referencePillars
+        : null;
+      let snapshot = result;
+      if (confirmedResult === null) {
+        const confirmed = await host.confirmSolarTime(result, reference, false);
+        if (confirmed === null || this._disposed) return;
+        snapshot = confirmed;
+      }
+      this.selectedSolar = snapshot;
+      const warning = baziPillarCorrection(reference, snapshot);
+      if (warning !== null) {
+        snapshot = withLeadingWarning(snapshot, warning);
+      }
+      await this.rememberRules();
+      const historyId = this.historyId as string;
+      const name = this.name.trim();
+      const now = Math.floor((this._options.deviceNow ?? Date.now)());
+      await this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson());
+      if (this._disposed) return;
+      this.historyInputKey = null;
+      this.historyId = null;
+      this._options.onCriticalInteractionBusy?.(false);
+      await host.openChart({ snapshot, initialName: name, historyId });
+    } catch (e) {
+      if (!this._disposed) this.update(() => (this.error = failureMessage(e)));
+    } finally {
+      if (!this._disposed) this._setBusy(false);
+    }
+  }
+
+  // ---- clearing ----
+
+  hasClearableInput(): boolean {
+    const selection = this.pillarSelection;
+    return (
+      this.name.trim() !== '' || this.gender !== BaziGender.male || this.timeFixed || this.place !== '' ||
+      this.longitude !== '' || this.offset !== '' || this.manualLongitude ||
+      (selection !== null && (selection.pillars.some((p) => p !== null) || (selection.positions ?? []).some((p) => p !== null))) ||
+      this.error !== null || this.historyId !== null
+    );
+  }
+
+  async clear(): Promise<void> {
+    if (this.busy) return;
+    const host = this._options.host;
+    if (!this.hasClearableInput()) {
+      host.notice('当前没有可清空的内容');
+      host.focus('bazi-clear-button');
+      return;
+    }
+    host.dropFocus();
+    this._setBusy(true, true);
+    try {
+      const yes = await host.confirmClear();
+      if (yes && !this._disposed) {
+        this.update(() => this._reset());
+        host.notice('命盘已清空');
+      }
+    } finally {
+      if (!this._disposed) this._setBusy(false);
+      host.focus('bazi-clear-button');
+    }
+  }
+
+  private _reset(): void {
+    this.name = '';
+    this.place = '';
+    this.longitude = '';
+    this.lastLongitudeValue = '';
+    this.offset = '';
+    this.longitudeError = null;
+    this.gender = BaziGender.male;
+    this.entryKind = '公历';
+    this.dateCalendar = '公历';
+    this.precision = BirthPrecision.minute;
+    this.timeZone = BAZI_DEFAULT_ZONE;
+    this.leapMonth = false;
+    this.manualLongitude = false;
+    this.multiplePillarSets = false;
+    this.regionLongitude = null;
+    this.regionLatitude = null;
+    this.laterOverlap = null;
+    this.pillarSelection = null;
+    this.referencePillars = null;
+    this.referenceCivil = null;
+    this.manualStart = null;
+    this.error = null;
+    this.historyId = null;
+    this.historyInputKey = null;
+    this._displayKey = null;
+    this._displayResult = null;
+    this.selectedSolar = null;
+    this.manualPillars = NO_PILLARS;
+    this.followCurrentTime();
+  }
+}
+
+/** The snapshot with a warning put first (rebuilt from its JSON form). */
+function withLeadingWarning(snapshot: BaziSnapshot, warning: string): BaziSnapshot {
+  const json = snapshot.toJson();
+  const warnings = json.get('warnings') as readonly string[];
+  return BaziSnapshot.fromJson(json.with('warnings', [warning, ...warnings]));
+}

@@ -1,0 +1,305 @@
+import { ArgumentError, FormatError } from '@tamsora/common';
+import {
+  BAZI_ENGINE, BaziGender, BaziInput, BaziTimeBasis, BirthPrecision, baziDateLabel, baziDateText, baziDateTimeLabel,
+  baziLunarDateText, parseBaziCivil,
+} from '@tamsora/bazi-engine';
+import type { BaziCivilTime, BaziSnapshot } from '@tamsora/bazi-engine';
+import { LocalSecond, STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
+import type { LunarCivilTime, SolarTermMoment } from '@tamsora/liuyao-engine';
+import { solarTermAt, solarTermSummaryAt } from '../../almanac/presentation/solar-term-text.ts';
+import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
+
+// The one wording of a birth time, period, clock and solar term on every Bazi page.
+
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+const PILLAR_POSITIONS = ['年柱', '月柱', '日柱', '时柱'] as const;
+
+type Names = readonly (string | null | undefined)[];
+
+const timeOf = (c: BaziCivilTime, seconds: boolean): string => c.text.slice(11, seconds ? 19 : 16);
+
+/** The lunar date-time of a civil second read as China civil time. */
+export function baziLunarOf(c: BaziCivilTime): LunarCivilTime {
+  const second = new LocalSecond(c.year, c.month, c.day, c.hour, c.minute, c.second);
+  return STANDARD_CALENDAR_SELECTION_SERVICE.fromCivilTime(second).lunarTime;
+}
+
+const lunarDate = (c: BaziCivilTime): string => baziLunarDateText(baziLunarOf(c));
+
+const split = (input: BaziInput): boolean => !input.rules.ziInitial;
+
+const periodLabelOf = (hour: number, distinguish: boolean): string => baziPeriodLabel(baziPeriodHour(hour), distinguish);
+
+const isFormatOrArgument = (e: unknown): boolean => e instanceof FormatError || e instanceof ArgumentError;
+
+function readCivil(text: string | undefined): BaziCivilTime | null {
+  if (text === undefined) return null;
+  try {
+    return parseBaziCivil(text);
+  } catch (e) {
+    if (e instanceof FormatError) return null;
+    throw e;
+  }
+}
+
+/** 2024年3月5日09:00至11:00, or across dates 2024年3月5日23:00至6日01:00. */
+export function baziTimeRange(start: BaziCivilTime, end: BaziCivilTime, seconds = false): string {
+  const head = `${baziDateLabel(start)}${timeOf(start, seconds)}至`;
+  if (baziDateText(start) === baziDateText(end)) return head + timeOf(end, seconds);
+  let endDate: string;
+  if (start.year === end.year && start.month === end.month) endDate = `${end.day}日`;
+  else if (start.year === end.year) endDate = `${end.month}月${end.day}日`;
+  else endDate = baziDateLabel(end);
+  return head + endDate + timeOf(end, seconds);
+}
+
+function requireCivil(input: BaziInput): BaziCivilTime {
+  if (input.civilTime === null) throw new FormatError('请选择出生日期');
+  return input.civilTime;
+}
+
+/** The lunar and the civil text of a chart's birth time, on the adopted clock when corrected. */
+export function baziClockDates(snapshot: BaziSnapshot, corrected = true, showRange = true): readonly [lunar: string, solar: string] {
+  const input = snapshot.input;
+  const civil = requireCivil(input);
+  let d: BaziCivilTime = civil;
+  let e: BaziCivilTime | null = null;
+  const adoptedOr = (): BaziCivilTime => (corrected && snapshot.adoptedCivil !== null ? snapshot.adoptedCivil : civil);
+  if (!snapshot.extra.has('时间口径')) {
+    if (input.precision.isPeriodLike) {
+      const c = BAZI_ENGINE.periodCandidates(input).find((p) => p.start === snapshot.utcInstant);
+      if (c !== undefined) {
+        d = corrected ? BAZI_ENGINE.adoptedClock(c.start, input) : BAZI_ENGINE.civilClock(c.start, input);
+        e = corrected ? BAZI_ENGINE.adoptedClock(c.end, input) : BAZI_ENGINE.civilClock(c.end, input, true);
+      }
+    } else {
+      d = adoptedOr();
+    }
+  } else {
+    d = adoptedOr();
+    const parts = snapshot.extra.get('时段边界')?.split('|');
+    if (parts !== undefined && parts.length === 3) {
+      if (!corrected) d = readCivil(parts[1]) ?? d;
+      e = readCivil(corrected ? parts[0] : parts[2]);
+    }
+  }
+  const seconds = input.precision === BirthPrecision.second || (e !== null && (d.second !== 0 || e.second !== 0));
+  if (input.precision === BirthPrecision.unknown) {
+    return [`${lunarDate(d)} 时间不选择`, `${baziDateLabel(d)} 时间不选择`];
+  }
+  if (e !== null && !showRange) {
+    const e1 = e.plusSeconds(-1);
+    const label = periodLabelOf(d.hour, split(input));
+    if (baziDateText(d) === baziDateText(e1) && label === periodLabelOf(e1.hour, split(input))) {
+      return [`${lunarDate(d)} ${label}`, `${baziDateLabel(d)} ${label}`];
+    }
+  }
+  if (e === null) return [`${lunarDate(d)} ${timeOf(d, seconds)}`, `${baziDateLabel(d)} ${timeOf(d, seconds)}`];
+  let endLunar = '';
+  if (baziDateText(d) !== baziDateText(e)) {
+    const a = baziLunarOf(d);
+    const b = baziLunarOf(e);
+    endLunar = a.year === b.year && a.month === b.month && a.isLeapMonth === b.isLeapMonth
+      ? `${b.dayName} `
+      : `${b.monthName}${b.dayName} `;
+  }
+  const lunar = `${lunarDate(d)} ${timeOf(d, seconds)}至${endLunar}${timeOf(e, seconds)}`;
+  return [lunar, baziTimeRange(d, e, seconds)];
+}
+
+/** 夏令时： and the birth on the daylight-saving wall clock, when that clock was chosen. */
+export function baziOriginalClockLabel(snapshot: BaziSnapshot): string | null {
+  if (snapshot.extra.get('时间口径') !== '夏令时间') return null;
+  return `夏令时：${baziClockDates(snapshot, false, false)[1]}`;
+}
+
+/** 真太阳时： and the apparent solar time of the birth, or why there is none yet. */
+export function baziSolarTimeLabel(input: BaziInput, adoptedCivil: BaziCivilTime | null = null, showPeriodRange = false): string {
+  const head = '真太阳时：';
+  if (input.rules.timeBasis !== BaziTimeBasis.apparentSolar) return `${head}未启用`;
+  if (input.manualPillars !== null || input.civilTime === null) return `${head}待选择出生公历日期`;
+  if (input.longitude === null) return `${head}待补充地区或经度`;
+  if (input.precision === BirthPrecision.unknown) return `${head}待补充出生时间`;
+  const seconds = input.precision === BirthPrecision.second;
+  if (adoptedCivil !== null) return head + baziDateTimeLabel(adoptedCivil, seconds);
+  try {
+    if (!showPeriodRange || !input.precision.isPeriodLike) {
+      const civil = BAZI_ENGINE.calculationCivilTime(input);
+      const instants = BAZI_ENGINE.utcCandidates(civil, input.offsetOverrideSeconds, input.timeZone);
+      if (instants.length === 0) return `${head}出生时刻不存在，请核对日期时间`;
+      if (instants.length > 1 && input.laterOverlap === null) return `${head}待确认夏令时重复时刻`;
+      const instant = input.laterOverlap === true ? instants[instants.length - 1] : instants[0];
+      return head + baziDateTimeLabel(BAZI_ENGINE.adoptedClock(instant, input), seconds);
+    }
+    const ranges = BAZI_ENGINE.birthUtcRanges(input);
+    if (ranges.length === 0) return `${head}出生时段不存在，请核对日期时间`;
+    return head + ranges
+      .map(([start, end]) => `${baziTimeRange(BAZI_ENGINE.adoptedClock(start, input), BAZI_ENGINE.adoptedClock(end, input), true)}前`)
+      .join('；');
+  } catch (e) {
+    if (e instanceof FormatError) return head + e.message;
+    throw e;
+  }
+}
+
+function genderSuffix(gender: BaziGender): string {
+  if (gender === BaziGender.male) return ' 乾造';
+  if (gender === BaziGender.female) return ' 坤造';
+  return '';
+}
+
+/** 农历： and the lunar birth date with its period, and 乾造 or 坤造. */
+export function baziLunarBirthTimeLabel(input: BaziInput, snapshot: BaziSnapshot): string {
+  const suffix = genderSuffix(input.gender);
+  if (snapshot.extra.has('时间口径')) return `农历：${baziClockDates(snapshot, true, false)[0]}${suffix}`;
+  if (input.civilTime === null || input.manualPillars !== null) return `农历：未提供出生日期${suffix}`;
+  const civil = input.civilTime;
+  let hour: string;
+  if (input.precision === BirthPrecision.unknown) hour = '时间未填写';
+  else if (input.precision === BirthPrecision.ziPeriod) hour = '子时';
+  else hour = periodLabelOf(civil.hour, split(input));
+  return `农历：${lunarDate(civil)} ${hour}${suffix}`;
+}
+
+/** 出生公历： and the civil birth time in the wording of its precision. */
+export function baziBirthTimeLabel(input: BaziInput, showRange: boolean, snapshot: BaziSnapshot | null = null): string {
+  if (snapshot !== null && snapshot.extra.has('时间口径')) return `出生公历：${baziClockDates(snapshot, true, showRange)[1]}`;
+  if (input.civilTime === null || input.manualPillars !== null) return input.birthLabel;
+  const civil = input.civilTime;
+  switch (input.precision) {
+    case BirthPrecision.unknown:
+      return `出生公历：${baziDateLabel(civil)}，时间未填写`;
+    case BirthPrecision.second:
+    case BirthPrecision.minute:
+      return `出生公历：${baziDateTimeLabel(civil, input.precision === BirthPrecision.second)}`;
+  }
+  const zi = input.precision === BirthPrecision.ziPeriod;
+  if (showRange) {
+    const start = zi ? civil.plusSeconds(-3600) : civil;
+    const hours = zi || (start.hour !== 0 && start.hour !== 23) ? 2 : 1;
+    return `出生公历：${baziTimeRange(start, start.plusSeconds(hours * 3600))}（仅知时辰）`;
+  }
+  return `出生公历：${baziDateLabel(civil)} ${periodLabelOf(civil.hour, split(input) && !zi)}`;
+}
+
+function standardCopy(input: BaziInput): BaziInput {
+  const rules = input.rules.toJson().with('timeBasis', BaziTimeBasis.standard.name);
+  return BaziInput.fromJson(input.toJson().with('rules', rules));
+}
+
+/** The pillars a period birth of an apparent-solar chart has on China standard time. */
+export function baziSolarReferencePillars(given: Names | null, snapshot: BaziSnapshot): readonly (string | null)[] | null {
+  if (given !== null) return given.map((n) => n ?? null);
+  const input = snapshot.input;
+  if (input.manualPillars !== null || input.rules.timeBasis !== BaziTimeBasis.apparentSolar || !input.precision.isPeriodLike) {
+    return null;
+  }
+  const standard = standardCopy(input);
+  const instant = snapshot.utcInstant;
+  if (instant !== null) {
+    const c = BAZI_ENGINE.periodCandidates(standard).find((p) => p.start <= instant && instant < p.end);
+    return c === undefined ? null : [...c.pillars];
+  }
+  return [...BAZI_ENGINE.calculate(standard).names];
+}
+
+/** The warning that apparent solar time changed pillars, or null. */
+export function baziPillarCorrection(given: Names | null, snapshot: BaziSnapshot): string | null {
+  const reference = baziSolarReferencePillars(given, snapshot);
+  const input = snapshot.input;
+  if (reference === null || input.rules.timeBasis !== BaziTimeBasis.apparentSolar || input.manualPillars !== null) return null;
+  const chart = snapshot.names;
+  const changed = [0, 1, 2, 3].filter((i) => reference[i] != null && reference[i] !== chart[i]);
+  if (changed.length === 0) return null;
+  const text = changed.map((i) => `${PILLAR_POSITIONS[i]}由${reference[i]}变为${chart[i] ?? '待定'}`).join('，');
+  const open = changed.some((i) => chart[i] === null);
+  return `真太阳时校正后四柱有变化：${text}。${open ? '仅知时辰，可能跨干支边界，请核对候选四柱。' : ''}`;
+}
+
+/** The solar term in force at the birth, or null for manual pillars. */
+export function baziBirthSolarTerm(snapshot: BaziSnapshot): string | null {
+  if (snapshot.input.manualPillars !== null) return null;
+  if (snapshot.utcInstant !== null) return solarTermSummaryAt(new Date(snapshot.utcInstant + CHINA_OFFSET_MS));
+  if (snapshot.input.civilTime !== null) return baziSolarTermSummary(snapshot.input, snapshot);
+  return null;
+}
+
+/** The summary of the solar term over the birth's time and the term moment to mark. */
+export function baziSolarTermSelection(
+  input: BaziInput | null,
+  snapshot: BaziSnapshot | null,
+): readonly [summary: string, moment: SolarTermMoment | null] {
+  const birth = snapshot?.input ?? input;
+  if (birth === null) throw new ArgumentError('An input or a snapshot is needed');
+  const uncertain = birth.precision === BirthPrecision.unknown || birth.precision.isPeriodLike;
+  try {
+    let ranges: readonly (readonly [number, number])[] = BAZI_ENGINE.birthUtcRanges(birth);
+    if (snapshot !== null && uncertain) {
+      const all = BAZI_ENGINE.periodCandidates(birth);
+      const keys = new Set(snapshot.candidates.map((c) => c.join('')));
+      const own = birth.precision === BirthPrecision.unknown
+        ? all.filter((c) => keys.has(c.pillars.join('')))
+        : all.filter((c) => c.start === snapshot.utcInstant);
+      if (own.length > 0) ranges = [[own[0].start, own[own.length - 1].end]];
+    }
+    if (ranges.length === 0) return ['时间不存在，请核对', null];
+    const start = new Date(ranges[0][0] + CHINA_OFFSET_MS);
+    const end = uncertain ? new Date(ranges[ranges.length - 1][1] + CHINA_OFFSET_MS) : undefined;
+    const displayClock = (china: Date): Date =>
+      new Date(BAZI_ENGINE.civilClock(china.getTime() - CHINA_OFFSET_MS, birth).epochMillis);
+    return [solarTermSummaryAt(start, { end, displayClock }), solarTermAt(start)];
+  } catch (e) {
+    if (isFormatOrArgument(e)) return ['节气待核对时间', null];
+    throw e;
+  }
+}
+
+export function baziSolarTermSummary(input: BaziInput, snapshot: BaziSnapshot | null): string {
+  return baziSolarTermSelection(input, snapshot)[0];
+}
+
+/** The warning that a period on standard time spans a pillar boundary, or null. */
+export function baziPeriodBoundaryHint(snapshot: BaziSnapshot): string | null {
+  const input = snapshot.input;
+  if (
+    input.manualPillars !== null || input.rules.timeBasis !== BaziTimeBasis.standard || !input.precision.isPeriodLike ||
+    snapshot.extra.get('时辰计算版本') === 'solar-range-start-v1'
+  ) {
+    return null;
+  }
+  let sets: (readonly string[])[];
+  try {
+    sets = BAZI_ENGINE.periodCandidates(input).map((c) => c.pillars);
+  } catch (e) {
+    if (e instanceof FormatError) return null;
+    throw e;
+  }
+  if (sets.length === 0) return null;
+  const differing = [0, 1, 2, 3].filter((i) => sets.some((s) => s[i] !== sets[0][i]));
+  if (differing.length === 0) return null;
+  const term = differing.includes(0) || differing.includes(1);
+  const day = differing.includes(2);
+  const causes = [term ? '交节' : null, day ? '换日' : null].filter((c) => c !== null);
+  const cause = causes.length === 0 ? '跨越时间边界' : causes.join('并');
+  const positions = differing.map((i) => PILLAR_POSITIONS[i]).join('、');
+  return `该时辰内${cause}，${positions}${term ? '及大运' : ''}可能不同；当前按时辰起点排盘，建议填写具体出生时刻。`;
+}
+
+/** The lunar date and the chosen solar-term stretch of a chart. */
+export function baziTermChoiceDates(snapshot: BaziSnapshot): readonly [lunar: string, range: string] {
+  const input = snapshot.input;
+  const lunar = BAZI_ENGINE.lunarText(requireCivil(input));
+  const chosen = snapshot.extra.get('交节时段');
+  if (chosen !== undefined) return [lunar, chosen];
+  const c = BAZI_ENGINE.periodCandidates(input).find((p) => p.start === snapshot.utcInstant);
+  if (c === undefined) return [lunar, ''];
+  const start = BAZI_ENGINE.civilClock(c.start, input);
+  const end = BAZI_ENGINE.civilClock(c.end, input, true);
+  return [lunar, baziTimeRange(start, end, start.second !== 0 || end.second !== 0)];
+}
+
+/** 甲子年，丙寅月，戊辰日，待定时. */
+export function baziPillarsSpoken(names: Names): string {
+  return ['年', '月', '日', '时'].map((unit, i) => `${names[i] ?? '待定'}${unit}`).join('，');
+}
+

@@ -1,0 +1,325 @@
+import { describe, expect, it } from 'vitest';
+import { parseJson, stringifyJson, JsonObject } from '@tamsora/common';
+import { BaziGender, BaziInput, BaziRules, BaziStartMethod, BaziTimeBasis, BirthPrecision, parseBaziCivil } from '@tamsora/bazi-engine';
+import type { BaziSnapshot } from '@tamsora/bazi-engine';
+import { BaziInputPageModel } from '../../../src/features/bazi/presentation/bazi-input-model.ts';
+import type {
+  BaziInputPageHost, BaziInputStore, BaziPillarSelection,
+} from '../../../src/features/bazi/presentation/bazi-input-model.ts';
+
+const NOW = Date.UTC(2024, 2, 5, 0, 5, 30); // 2024-03-05 08:05:30 China time
+
+class FakeStore implements BaziInputStore {
+  readonly prefs = new Map<string, string>();
+  readonly history: JsonObject[] = [];
+  async readPreference(key: string) {
+    return this.prefs.get(key) ?? null;
+  }
+  async writePreference(key: string, value: string) {
+    this.prefs.set(key, value);
+  }
+  async readStartMethod() {
+    return BaziStartMethod.seconds;
+  }
+  async recordHistory(entry: JsonObject) {
+    this.history.push(entry);
+  }
+}
+
+function setup(options: {
+  initialInput?: BaziInput; confirm?: 'yes' | 'no'; offset?: string | null; later?: boolean | null;
+  civil?: BaziInputPageHost['pickCivilDate'];
+} = {}) {
+  const store = new FakeStore();
+  const log: string[] = [];
+  const ticks: (() => void)[] = [];
+  let now = NOW;
+  const charts: BaziSnapshot[] = [];
+  let ids = 0;
+  let pillarAnswer: BaziPillarSelection | null = null;
+  const host: BaziInputPageHost = {
+    pickCivilDate: options.civil ?? (async () => null),
+    pickLunarDate: async () => null,
+    pickPillars: async (request) => {
+      log.push(`pillars:${request.initialMode}`);
+      return pillarAnswer;
+    },
+    pickRegion: async () => null,
+    confirmSolarTime: async (s) => (options.confirm === 'no' ? null : s),
+    askOffset: async () => {
+      log.push('ask-offset');
+      return options.offset ?? null;
+    },
+    askLaterOverlap: async () => {
+      log.push('ask-later');
+      return options.later ?? null;
+    },
+    confirmClear: async () => true,
+    openChart: async (r) => {
+      charts.push(r.snapshot);
+    },
+    notice: (m) => log.push(`notice:${m}`),
+    announce: (m) => log.push(`announce:${m}`),
+    focus: (t) => log.push(`focus:${t}`),
+    dropFocus: () => {},
+    screenReaderOn: () => true,
+  };
+  const model = new BaziInputPageModel({
+    store, host, initialInput: options.initialInput, now: () => now, deviceNow: () => 1_700_000_000_123.7,
+    newId: () => `id-${++ids}`, setInterval: (cb) => {
+      ticks.push(cb);
+      return () => ticks.splice(ticks.indexOf(cb), 1);
+    },
+  });
+  return {
+    model, store, log, charts, ticks,
+    advance: (ms: number) => {
+      now += ms;
+      for (const t of [...ticks]) t();
+    },
+    answerPillars: (a: BaziPillarSelection | null) => (pillarAnswer = a),
+  };
+}
+
+describe('following now', () => {
+  it('shows the current China minute and moves with the clock until fixed', () => {
+    const { model, advance } = setup();
+    expect([model.date, model.time]).toEqual(['2024-03-05', '08:05:00']);
+    advance(60_000);
+    expect(model.time).toBe('08:06:00');
+  });
+
+  it('never moves a page opened with an input', () => {
+    const input = new BaziInput(parseBaziCivil('2000-01-01T12:34:00'), BaziGender.unspecified, { longitude: 116.4 });
+    const { model, advance, ticks } = setup({ initialInput: input });
+    advance(60_000);
+    expect([model.date, model.time, model.gender, model.longitude, model.manualLongitude, ticks.length])
+      .toEqual(['2000-01-01', '12:34:00', BaziGender.male, '116.4', true, 0]);
+  });
+});
+
+describe('input assembly', () => {
+  it('charts on standard time without a longitude and drops an out-of-range one on standard time', () => {
+    const { model } = setup();
+    expect(model.input().rules.timeBasis).toBe(BaziTimeBasis.standard);
+    model.rules = new BaziRules(false, BaziTimeBasis.standard, BaziStartMethod.seconds);
+    model.longitude = '200';
+    expect(model.input().longitude).toBeNull();
+  });
+
+  it.each([
+    ['8:00', 28800, null],
+    ['+08:05:43', 29143, null],
+    ['+08:60', null, '时差分钟、秒无效'],
+    ['-05:00', null, '时差请填 +08:00 或 +08:05:43'],
+  ])('offset %s', (text, seconds, message) => {
+    const { model } = setup();
+    model.offset = text;
+    if (message === null) expect(model.input().offsetOverrideSeconds).toBe(seconds);
+    else expect(() => model.input()).toThrow(message);
+  });
+
+  it.each([
+    ['date', '2024/03/05', '出生日期请填 YYYY-MM-DD'],
+    ['time', '08:05:15', '出生时间含秒数，请打开公历选择器核对时间'],
+    ['longitude', 'abc', '经度请填数字'],
+  ] as const)('refuses a bad %s', (field, text, message) => {
+    const { model } = setup();
+    model.longitude = '116.40';
+    model[field] = text;
+    expect(() => model.input()).toThrow(message);
+  });
+});
+
+describe('calculation', () => {
+  it('reuses one history id until a chart opens, and records the trimmed name', async () => {
+    const cancelled = setup({ confirm: 'no' });
+    await cancelled.model.calculate();
+    await cancelled.model.calculate();
+    expect([cancelled.model.historyId, cancelled.store.history.length]).toEqual(['id-1', 0]);
+
+    const { model, store, charts } = setup();
+    model.name = '  张三 ';
+    await model.calculate();
+    await model.calculate();
+    expect(store.history.map((h) => h.get('id'))).toEqual(['id-1', 'id-2']);
+    const entry = store.history[0];
+    expect([...entry.keys()]).toEqual(['id', 'createdAtUtcMs', 'draft', 'result']);
+    expect(stringifyJson(entry.get('draft') as JsonObject)).toBe('{"question":"张三","judgment":""}');
+    expect(entry.get('createdAtUtcMs')).toBe(1_700_000_000_123);
+    expect(charts).toHaveLength(2);
+    expect(model.busy).toBe(false);
+  });
+
+  it('asks the offset of a birth before 1901 and keeps the answer', async () => {
+    const { model, log, charts } = setup({ offset: '+08:05:43' });
+    model.date = '1900-06-01';
+    await model.calculate();
+    expect(log).toContain('ask-offset');
+    expect([model.offset, charts[0].input.offsetOverrideSeconds]).toEqual(['+08:05:43', 29143]);
+  });
+
+  it('reports a bad offset answer and keeps the earlier text', async () => {
+    const { model } = setup({ offset: '+8' });
+    model.date = '1900-06-01';
+    await model.calculate();
+    expect([model.error, model.offset]).toEqual(['时差请填 +08:00 或 +08:05:43', '']);
+  });
+
+  it('makes the user pick a clock for a daylight-saving birth before calculating', async () => {
+    const answers: boolean[] = [];
+    const { model, log, charts } = setup({
+      civil: async (request) => {
+        const hooks = request.hooks(request.initial, true);
+        answers.push(hooks.canConfirm(hooks.inputFor));
+        const choices = hooks.clockChoices(hooks.inputFor());
+        hooks.choose(choices.find((c) => c.extra.get('时间口径') === '夏令时间')!);
+        answers.push(hooks.canConfirm(hooks.inputFor));
+        return { time: request.initial, timeSelected: true };
+      },
+    });
+    model.date = '1990-07-01';
+    model.time = '10:00:00';
+    await model.calculate();
+    expect(answers).toEqual([false, true]);
+    expect(log).toContain('announce:涉及夏令时，请选择。');
+    expect(log).toContain('notice:夏令时已校正');
+    expect(charts[0].extra.get('时间口径')).toBe('夏令时间');
+    expect(model.dateLabels().civil).toBe('1990年7月1日\n09:00');
+    model.selectGender(BaziGender.female);
+    expect(model.selectedSolar?.extra.get('时间口径')).toBe('夏令时间');
+  });
+
+  it('shows an engine failure as the page error', async () => {
+    const { model } = setup();
+    model.date = '2024-02-30';
+    await model.calculate();
+    expect(model.error).toBe('日期时间不存在');
+  });
+});
+
+describe('shown pillars', () => {
+  it('announces a pillar change from the split-zi switch only when the pillars change', async () => {
+    const { model, log } = setup();
+    model.time = '23:30:00';
+    model.displayPillars();
+    await model.setSplitZi(false);
+    expect(log).toContain('notice:四柱信息已更新');
+    const noon = setup();
+    noon.model.time = '12:00:00';
+    await noon.model.setSplitZi(false);
+    expect(noon.log).not.toContain('notice:四柱信息已更新');
+    expect(parseJson(noon.store.prefs.get('baziRules')!)).toBeInstanceOf(JsonObject);
+  });
+
+  it('reads the entries for an unknown time, a zi period and a manual entry', () => {
+    const { model } = setup();
+    model.precision = BirthPrecision.unknown;
+    expect(model.entrySemantics().civil).toBe('公历，2024年3月5日时间不选择');
+    expect(model.entrySemantics().lunar).toBe('农历，正月廿五时辰不选择');
+    model.precision = BirthPrecision.period;
+    model.periodHour = 23;
+    expect(model.dateLabels().civil).toBe('2024年3月5日\n晚子');
+    model.rules = new BaziRules(true, BaziTimeBasis.apparentSolar, BaziStartMethod.seconds);
+    expect(model.dateLabels().civil).toBe('2024年3月5日\n子时');
+    model.entryKind = '人工四柱';
+    model.manualPillars = ['甲子', '丙寅', '戊辰', null];
+    expect(model.entrySemantics()).toEqual({
+      civil: '公历，2024年3月5日子时，日期仅供参考',
+      lunar: '农历，正月廿五子时，日期仅供参考',
+      pillars: '四柱，甲子年，丙寅月，戊辰日，待定时',
+    });
+  });
+
+  it('shows nothing to pick for a date that cannot be formed', () => {
+    const { model } = setup();
+    model.date = '2024-13-01';
+    expect(model.dateLabels()).toEqual({ civil: '点击选择日期', lunar: '点击选择日期' });
+    expect(model.displayPillars()).toEqual([null, null, null, null]);
+    expect(model.error).toBeNull();
+  });
+});
+
+describe('pillar entry mode', () => {
+  it('opens in select with a screen reader, then in the mode last confirmed', async () => {
+    const { model, log, answerPillars, store } = setup();
+    answerPillars({ positions: null, inputComplete: true, pillars: ['甲子', '丙寅', '戊辰', '壬子'], date: null, mode: 'input' });
+    await model.selectPillars();
+    await model.selectPillars();
+    expect(log.filter((l) => l.startsWith('pillars:'))).toEqual(['pillars:select', 'pillars:input']);
+    expect([store.prefs.get('baziPillarEntryMode'), model.entryKind, model.date]).toEqual(['input', '人工四柱', '2024-03-05']);
+    expect(model.entrySemantics().civil.endsWith('，日期仅供参考')).toBe(true);
+  });
+});
+
+describe('longitude and region', () => {
+  it('refuses letters and a second point while typing', () => {
+    const { model, log } = setup();
+    expect(model.editLongitude('116.4')).toBe('116.4');
+    expect(model.editLongitude('116.4.')).toBe('116.4');
+    expect(model.editLongitude('11a', true)).toBe('11a');
+    expect(log).toContain('notice:经度格式错误，请输入数字，例如116.40');
+  });
+
+  it.each([['72.9', false], ['136', true]])('checks a manual longitude %s', (text, ok) => {
+    const { model, log } = setup();
+    model.manualLongitude = true;
+    model.longitude = text;
+    expect(model.validateLongitude()).toBe(ok);
+    expect(log.includes('focus:bazi-longitude-field')).toBe(!ok);
+    if (!ok) expect(model.longitudeError).toBe('经度请填73至136之间的数字');
+  });
+
+  it('clears a typed offset only when the zone changes', () => {
+    const { model } = setup();
+    model.applyRegion({ text: '北京市东城区', longitude: 116.416, latitude: 39.928, zone: 'Asia/Shanghai' });
+    model.offset = '+08:00';
+    model.applyRegion({ text: '北京市西城区', longitude: 116.366, latitude: 39.912, zone: 'Asia/Shanghai' });
+    expect([model.offset, model.longitude]).toEqual(['+08:00', '116.37']);
+    model.applyRegion({ text: '香港中西区', longitude: 114.154, latitude: 22.286, zone: 'Asia/Hong_Kong' });
+    expect([model.offset, model.timeZone]).toEqual(['', 'Asia/Hong_Kong']);
+  });
+});
+
+describe('clearing and remembered rules', () => {
+  it('has nothing to clear on a fresh page, but a failed calculation is clearable', async () => {
+    const { model, log } = setup();
+    await model.clear();
+    expect(log).toEqual(['notice:当前没有可清空的内容', 'focus:bazi-clear-button']);
+    model.error = '日期时间不存在';
+    expect(model.hasClearableInput()).toBe(true);
+  });
+
+  it('resets place, gender and time but keeps the rules', async () => {
+    const { model, log, advance } = setup();
+    model.rules = new BaziRules(true, BaziTimeBasis.standard, BaziStartMethod.seconds);
+    model.place = '北京市东城区';
+    model.gender = BaziGender.female;
+    model.date = '1990-01-01';
+    model.timeFixed = true;
+    advance(120_000);
+    await model.clear();
+    expect([model.place, model.gender, model.date, model.time, model.rules.ziInitial, model.busy])
+      .toEqual(['', BaziGender.male, '2024-03-05', '08:07:00', true, false]);
+    expect(log).toContain('notice:命盘已清空');
+  });
+
+  it('applies stored rules unless the user chose first, and ignores bad ones', async () => {
+    const stored = '{"ziInitial":true,"timeBasis":"standard","startMethod":"seconds"}';
+    const late = setup();
+    late.store.prefs.set('baziRules', stored);
+    await late.model.loadRules();
+    expect(late.model.rules.ziInitial).toBe(true);
+    const touched = setup();
+    touched.store.prefs.set('baziRules', stored);
+    touched.model.selectGender(BaziGender.female);
+    await touched.model.loadRules();
+    expect(touched.model.rules.ziInitial).toBe(false);
+    for (const bad of ['[1]', '{"ziInitial":true}', 'not json']) {
+      const h = setup();
+      h.store.prefs.set('baziRules', bad);
+      await h.model.loadRules();
+      expect(h.model.rules.timeBasis).toBe(BaziTimeBasis.apparentSolar);
+    }
+  });
+});

@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { BaziStartMethod } from '@tamsora/bazi-engine';
+import type { BaziSnapshot } from '@tamsora/bazi-engine';
+import type { JsonObject } from '@tamsora/common';
+import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
+import { NoticeRoot, TransientNoticeHost } from '../../../src/app/notices/transient-notice-host.tsx';
+import { PlatformProvider } from '../../../src/app/platform-services.tsx';
+import { BaziInputPage } from '../../../src/features/bazi/presentation/bazi-input-page.tsx';
+
+afterEach(cleanup);
+
+async function openPage() {
+  const charts: BaziSnapshot[] = [];
+  const history: JsonObject[] = [];
+  const store = {
+    readPreference: async () => null,
+    writePreference: async () => {},
+    readStartMethod: async () => BaziStartMethod.seconds,
+    recordHistory: async (entry: JsonObject) => void history.push(entry),
+  };
+  const host = {
+    pickCivilDate: async () => null, pickLunarDate: async () => null, pickPillars: async () => null, pickRegion: async () => null,
+    confirmSolarTime: async (s: BaziSnapshot) => s, askOffset: async () => null, askLaterOverlap: async () => null,
+    confirmClear: async () => true, openChart: async (r: { snapshot: BaziSnapshot }) => void charts.push(r.snapshot),
+    screenReaderOn: () => false,
+  };
+  const view = render(
+    <PlatformProvider services={createMemoryPlatformServices()}>
+      <NoticeRoot><TransientNoticeHost>
+        <BaziInputPage store={store} host={host} now={() => Date.UTC(2024, 2, 5, 4, 0)} setInterval={() => () => {}} />
+      </TransientNoticeHost></NoticeRoot>
+    </PlatformProvider>,
+  );
+  await act(async () => {});
+  const q = (key: string) => view.container.querySelector<HTMLElement>(`[data-key="${key}"]`)!;
+  return { view, q, charts, history };
+}
+
+describe('Bazi input page', () => {
+  it('names its entries for a screen reader and starts a chart', async () => {
+    const { q, charts, history } = await openPage();
+    expect(q('bazi-birth-0').getAttribute('aria-label')).toBe('公历，2024年3月5日12:00');
+    expect(q('bazi-birth-2').getAttribute('aria-label')).toMatch(/^四柱，甲辰年，丁卯月，\S\S日，\S\S时$/);
+    await act(async () => {
+      fireEvent.click(q('bazi-start-calculation'));
+    });
+    expect([charts.length, history.length]).toEqual([1, 1]);
+    expect(q('bazi-start-calculation').textContent).toBe('开始排盘');
+  });
+
+  it('blocks a calculation on an out-of-range typed longitude', async () => {
+    const { q, charts } = await openPage();
+    fireEvent.click(q('bazi-manual-longitude'));
+    fireEvent.change(q('bazi-longitude-field'), { target: { value: '72.9' } });
+    await act(async () => {
+      fireEvent.click(q('bazi-start-calculation'));
+    });
+    expect(q('bazi-longitude-field').getAttribute('aria-invalid')).toBe('true');
+    expect(q('bazi-coordinates').textContent).toBe('东经 72.9°');
+    expect(charts).toHaveLength(0);
+  });
+});

@@ -1,0 +1,138 @@
+import { JsonObject } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import type { AppSettingsRecord } from '../../domain/casebook/casebook-records.ts';
+import { LineNarrationOrder } from '../../domain/casebook/line-narration.ts';
+import { DeviceNarrationPreferences } from './device-narration-preferences.ts';
+import type { DeviceNarrationPreferenceFields } from './device-narration-preferences.ts';
+
+/** The host's own copy of the narration preferences. */
+export interface HostNarrationPreferenceStore {
+  /** Never fails: the defaults when the host has none or cannot answer. */
+  load(): Promise<DeviceNarrationPreferences>;
+  save(preferences: DeviceNarrationPreferenceFields): Promise<void>;
+}
+
+/** What the store needs of the supervised casebook repository. */
+export interface SharedDisplaySettingsRepository {
+  loadSettings(): Promise<AppSettingsRecord | null>;
+  saveSharedDisplaySettings(settings: JsonObject, options?: { readonly onlyIfAbsent?: boolean }): Promise<void>;
+}
+
+/** The ten keys this store keeps, in the order their presence is tested. */
+export const NARRATION_PREFERENCE_KEYS: readonly string[] = Object.freeze([
+  'includeLinePosition',
+  'includeLineYinYang',
+  'showNaJia',
+  'tabletAbbreviateLabels',
+  'changedLineIntensity',
+  'baziIncludeItemPrefixes',
+  'almanacLunarFirst',
+  'lineNarrationBranchFirst',
+  'lineNarrationSixSpiritPosition',
+  'lineNarrationHiddenSpiritPosition',
+]);
+
+/** The stored form of the preferences: the ten shared display keys in their write order. */
+export function narrationPreferencesWire(p: DeviceNarrationPreferenceFields): JsonObject {
+  return JsonObject.of({
+    baziIncludeItemPrefixes: p.baziIncludeItemPrefixes,
+    almanacLunarFirst: p.almanacLunarFirst,
+    lineNarrationBranchFirst: p.order.branchFirst,
+    lineNarrationSixSpiritPosition: p.order.sixSpirit.name,
+    lineNarrationHiddenSpiritPosition: p.order.hiddenSpirit.name,
+    includeLinePosition: p.includeLinePosition,
+    includeLineYinYang: p.includeLineYinYang,
+    showNaJia: p.showNaJia,
+    tabletAbbreviateLabels: p.tabletAbbreviateLabels,
+    changedLineIntensity: p.changedLineIntensity,
+  });
+}
+
+// Keyed by the repository object, so a store built again for the same workspace shares them.
+const sharedDisplayBaselines = new WeakMap<object, JsonObject>();
+const sharedDisplayReads = new WeakMap<object, object>();
+
+function storedBool(map: JsonObject, key: string): boolean {
+  const value = map.get(key);
+  if (typeof value !== 'boolean') throw new TypeError(`Shared setting ${key} is not a boolean`);
+  return value;
+}
+
+function storedInt(map: JsonObject, key: string): number {
+  const value = map.get(key);
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`Shared setting ${key} is not an integer`);
+  return value;
+}
+
+function preferencesOf(map: JsonObject): DeviceNarrationPreferences {
+  const orderJson: Record<string, JsonValue> = {};
+  for (const [field, key] of [
+    ['sixSpirit', 'lineNarrationSixSpiritPosition'],
+    ['hiddenSpirit', 'lineNarrationHiddenSpiritPosition'],
+    ['branchFirst', 'lineNarrationBranchFirst'],
+  ] as const) {
+    const value = map.get(key);
+    if (value !== undefined) orderJson[field] = value;
+  }
+  return new DeviceNarrationPreferences({
+    order: LineNarrationOrder.fromJson(JsonObject.of(orderJson)),
+    includeLinePosition: storedBool(map, 'includeLinePosition'),
+    includeLineYinYang: storedBool(map, 'includeLineYinYang'),
+    baziIncludeItemPrefixes: storedBool(map, 'baziIncludeItemPrefixes'),
+    almanacLunarFirst: storedBool(map, 'almanacLunarFirst'),
+    showNaJia: storedBool(map, 'showNaJia'),
+    tabletAbbreviateLabels: storedBool(map, 'tabletAbbreviateLabels'),
+    changedLineIntensity: storedInt(map, 'changedLineIntensity'),
+  });
+}
+
+/**
+ * The ten narration and display preferences in the workspace's shared display settings, with
+ * the host copy filling keys the workspace lacks and mirroring the workspace's values.
+ */
+export class RepositoryNarrationPreferenceStore {
+  constructor(
+    private readonly _repository: SharedDisplaySettingsRepository,
+    private readonly _host: HostNarrationPreferenceStore,
+  ) {}
+
+  private async _sharedMap(): Promise<JsonObject> {
+    return (await this._repository.loadSettings())?.sharedDisplaySettings ?? JsonObject.empty;
+  }
+
+  async load(): Promise<DeviceNarrationPreferences> {
+    const token = {};
+    sharedDisplayReads.set(this._repository, token);
+    const host = await this._host.load();
+    let map = await this._sharedMap();
+    if (NARRATION_PREFERENCE_KEYS.some((key) => !map.has(key))) {
+      await this._repository.saveSharedDisplaySettings(narrationPreferencesWire(host), { onlyIfAbsent: true });
+      map = await this._sharedMap();
+    }
+    const result = preferencesOf(map);
+    if (sharedDisplayReads.get(this._repository) === token) {
+      sharedDisplayBaselines.set(this._repository, narrationPreferencesWire(result));
+      await this._tellHost(result);
+    }
+    return result;
+  }
+
+  /** Writes the keys that changed since the baseline (all ten without one), then tells the host. */
+  async save(preferences: DeviceNarrationPreferenceFields): Promise<void> {
+    sharedDisplayReads.set(this._repository, {});
+    const wire = narrationPreferencesWire(preferences);
+    const baseline = sharedDisplayBaselines.get(this._repository);
+    const changes = baseline ? JsonObject.fromEntries(wire.entries().filter(([key, value]) => baseline.get(key) !== value)) : wire;
+    if (changes.size > 0) await this._repository.saveSharedDisplaySettings(changes, { onlyIfAbsent: false });
+    sharedDisplayBaselines.set(this._repository, wire);
+    await this._tellHost(preferences);
+  }
+
+  private async _tellHost(preferences: DeviceNarrationPreferenceFields): Promise<void> {
+    try {
+      await this._host.save(preferences);
+    } catch {
+      // The host copy is best effort.
+    }
+  }
+}

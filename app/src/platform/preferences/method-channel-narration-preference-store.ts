@@ -1,0 +1,99 @@
+import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import { DeviceNarrationPreferences } from '../../application/preferences/device-narration-preferences.ts';
+import type { DeviceNarrationPreferenceFields } from '../../application/preferences/device-narration-preferences.ts';
+import { LineNarrationOrder } from '../../domain/casebook/line-narration.ts';
+import type { HostNarrationPreferenceStore } from '../../application/preferences/repository-narration-preference-store.ts';
+import type { HostChannel, HostChannels } from '../host-channel/port.ts';
+import { SHAKE_FEEDBACK_SERVICE } from '../feedback/shake-feedback-player.ts';
+
+/** Plain or JSON values of a host map, as a JSON value (others as null). */
+function toJsonValue(value: unknown): JsonValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string' || typeof value === 'number') return value;
+  if (value instanceof JsonObject) return value;
+  if (value instanceof Map || (typeof value === 'object' && !Array.isArray(value))) {
+    const entries = value instanceof Map ? [...value.entries()] : Object.entries(value as object);
+    return JsonObject.fromEntries(entries.filter(([k]) => typeof k === 'string').map(([k, v]) => [k as string, toJsonValue(v)]));
+  }
+  return null;
+}
+
+function readMap(value: unknown): (key: string) => unknown {
+  if (value instanceof Map) return (key) => value.get(key);
+  if (value instanceof JsonObject) return (key) => value.get(key);
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return (key) => (value as Record<string, unknown>)[key];
+  if (value === null || value === undefined) return () => undefined;
+  throw new TypeError('Narration preferences are not a map');
+}
+
+function readOrder(value: unknown): LineNarrationOrder {
+  if (typeof value === 'string') {
+    let decoded: JsonValue;
+    try {
+      decoded = parseJson(value);
+    } catch {
+      return LineNarrationOrder.defaultOrder;
+    }
+    return LineNarrationOrder.fromJson(decoded);
+  }
+  return LineNarrationOrder.fromJson(toJsonValue(value));
+}
+
+const boolOrTrue = (value: unknown): boolean => (typeof value === 'boolean' ? value : true);
+
+function readIntensity(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 100 && value % 10 === 0 ? value : 100;
+}
+
+/** Reads the host's answer to "loadNarrationPreferences"; a non-map answer throws. */
+export function readHostNarrationPreferences(answer: unknown): DeviceNarrationPreferences {
+  const get = readMap(answer);
+  return new DeviceNarrationPreferences({
+    order: readOrder(get('lineNarrationOrder')),
+    includeLinePosition: boolOrTrue(get('includeLinePosition')),
+    includeLineYinYang: boolOrTrue(get('includeLineYinYang')),
+    baziIncludeItemPrefixes: boolOrTrue(get('baziIncludeItemPrefixes')),
+    tabletAbbreviateLabels: boolOrTrue(get('tabletAbbreviateLabels')),
+    almanacLunarFirst: get('almanacLunarFirst') === true,
+    showNaJia: get('showNaJia') === true,
+    changedLineIntensity: readIntensity(get('changedLineIntensity')),
+  });
+}
+
+/** The map sent with "saveNarrationPreferences", keys in their wire order. */
+export function hostNarrationPreferencesMap(p: DeviceNarrationPreferenceFields): Record<string, unknown> {
+  return {
+    lineNarrationOrder: stringifyJson(p.order.toJson()),
+    includeLinePosition: p.includeLinePosition,
+    includeLineYinYang: p.includeLineYinYang,
+    baziIncludeItemPrefixes: p.baziIncludeItemPrefixes,
+    almanacLunarFirst: p.almanacLunarFirst,
+    showNaJia: p.showNaJia,
+    tabletAbbreviateLabels: p.tabletAbbreviateLabels,
+    changedLineIntensity: p.changedLineIntensity,
+  };
+}
+
+/** The host copy over the channel "com.brel.tamsora/shake_feedback"; a host without a handler answers nothing. */
+export class MethodChannelNarrationPreferenceStore implements HostNarrationPreferenceStore {
+  private readonly _channel: HostChannel;
+
+  constructor(host: HostChannels) {
+    this._channel = host.channel(SHAKE_FEEDBACK_SERVICE);
+  }
+
+  async load(): Promise<DeviceNarrationPreferences> {
+    try {
+      const outcome = await this._channel.invoke('loadNarrationPreferences');
+      if (outcome.kind === 'platformError') return DeviceNarrationPreferences.defaults;
+      return readHostNarrationPreferences(outcome.kind === 'result' ? outcome.value : null);
+    } catch {
+      return DeviceNarrationPreferences.defaults;
+    }
+  }
+
+  async save(preferences: DeviceNarrationPreferenceFields): Promise<void> {
+    const outcome = await this._channel.invoke('saveNarrationPreferences', hostNarrationPreferencesMap(preferences));
+    if (outcome.kind === 'platformError') throw outcome.error;
+  }
+}

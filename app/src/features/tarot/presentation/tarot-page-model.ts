@@ -1,0 +1,1423 @@
+import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
+import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { canvasFor } from '../../../domain/tarot/tarot-canvas.ts';
+import { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
+import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
+import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
+import { tarotObject, tarotText } from '../../../domain/tarot/tarot-readers.ts';
+import { CUT_LABEL, TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
+import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
+import type { AppLifecycleState } from '../../../platform/lifecycle/port.ts';
+import {
+  CHINA_OFFSET_MS,
+  NO_POSITION,
+  YEAR_THEME_POSITION,
+  availablePosition,
+  basePositions,
+  cardResultText,
+  chinaDay,
+  choosesDrawRange,
+  currentYearStart,
+  displayLayout,
+  fullPile,
+  monthLabel,
+  nextPosition,
+  nextPositionAnnouncement,
+  parseUtc,
+  parseYearStart,
+  positionLabel,
+  secureTarotRandom,
+  shuffleInPlace,
+  significatorPosition,
+  slotPosition,
+  spreadCards,
+  startYearAllowed,
+  utcText,
+  yearStartText,
+  type TarotLayoutChoice,
+  type TarotRandom,
+  type TarotTimePair,
+  type TarotYearMonth,
+} from './tarot-page-rules.ts';
+
+export const TAROT_SAVE_FAILED = '未能保存，请重试；输入内容已保留';
+const OPTIONS_FAILED = '塔罗偏好读取失败，请重试';
+const QUESTION_LIMIT = 1000;
+const FOLDER_LIST_LIMIT = 2000;
+const MS_PER_MINUTE = 60_000;
+
+/** What the page reads and writes of the Tarot store; `TarotStore` provides it. */
+export interface TarotPageStore {
+  requireWritable(): void;
+  find(id: string): Promise<TarotEntry | null>;
+  list(kind: TarotEntryKind, options?: { readonly limit?: number; readonly sort?: string }): Promise<TarotEntry[]>;
+  save(entry: TarotEntry, options?: { readonly expectedUpdatedAt?: number | null }): Promise<void>;
+  recordHistory(entry: TarotEntry): Promise<void>;
+  updateHistory(previous: TarotEntry, next: TarotEntry): Promise<void>;
+  saveHistory(history: TarotEntry, folderId: string): Promise<TarotEntry>;
+  moveRecord(entry: TarotEntry, folderId: string): Promise<void>;
+  readPreference(key: string): Promise<string | null>;
+  writePreference(key: string, value: string): Promise<void>;
+  readOptions(): Promise<JsonObject>;
+  updateOptions(changes: JsonObject): Promise<void>;
+  optionChanges(listener: (options: JsonObject) => void, onError?: (error: unknown) => void): () => void;
+}
+
+/** The autosave of the page's two texts. */
+export interface TarotPageTextSave {
+  change(text: string): void;
+  /** Saves what is pending; false when a text could not be saved. */
+  flush(): Promise<boolean>;
+  /** The last save failure, or null. */
+  readonly failure: unknown;
+  readonly flushing: boolean;
+  addListener(listener: () => void): () => void;
+  dispose(): Promise<void>;
+}
+
+/**
+ * A plain autosave over the text save timer: 700 ms after the last change, at most 2 s.
+ * The failure stays until a later save succeeds.
+ */
+export function basicTarotTextSave(save: (text: string) => Promise<void>): TarotPageTextSave {
+  let pending: string | null = null;
+  let failure: unknown = null;
+  let flushing: Promise<boolean> | null = null;
+  const listeners = new Set<() => void>();
+  const tell = () => listeners.forEach((l) => l());
+  const run = async (): Promise<boolean> => {
+    while (flushing !== null) await flushing;
+    if (pending === null) return failure === null;
+    const text = pending;
+    const attempt = (async () => {
+      try {
+        await save(text);
+        if (pending === text) pending = null;
+        failure = null;
+        return true;
+      } catch (error) {
+        failure = error;
+        return false;
+      }
+    })();
+    flushing = attempt;
+    tell();
+    const ok = await attempt;
+    flushing = null;
+    tell();
+    return ok;
+  };
+  const timer = new TextSaveTimer(() => void run());
+  return {
+    change(text) {
+      pending = text;
+      timer.schedule();
+    },
+    flush() {
+      timer.cancel();
+      return run();
+    },
+    get failure() {
+      return failure;
+    },
+    get flushing() {
+      return flushing !== null;
+    },
+    addListener(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async dispose() {
+      timer.cancel();
+      await run();
+      listeners.clear();
+    },
+  };
+}
+
+/** A choice of the folder menu: a folder, or no folder (null). */
+export interface TarotFolderChoice {
+  readonly folder: TarotEntry | null;
+}
+
+export type TarotAnimation = 'controls' | 'gather' | 'flight' | 'layout' | 'tabs';
+
+/** What the page needs of its screen: dialogs, notices, motion and focus. */
+export interface TarotPageHost {
+  reducedMotion(): boolean;
+  accessibleNavigation(): boolean;
+  lifecycleState(): AppLifecycleState | null;
+  notice(message: string): void;
+  announce(message: string): void;
+  announceSelectedValue(message: string): void;
+  announceLatestSelection(message: string): void;
+  haptic(kind: 'selection' | 'light'): void;
+  nextFrame(): Promise<void>;
+  removeFocus(): void;
+  /** Runs a motion to its target over the duration; completes at its end. */
+  animate(name: TarotAnimation, target: number, durationMs: number): Promise<void>;
+  confirmReset(switching: boolean): Promise<boolean>;
+  pickTime(start: TarotTimePair, mode: 'dateTime' | 'month'): Promise<TarotTimePair | null>;
+  chooseFolder(choices: readonly TarotFolderChoice[], current: TarotEntry | null): Promise<TarotFolderChoice | null>;
+  openSavePage(entry: TarotEntry): Promise<TarotEntry | null>;
+  addToGroup(entry: TarotEntry): Promise<TarotEntry | null>;
+  share(entry: TarotEntry): Promise<void>;
+  /** The pile's gather, shuffle and restore motions. */
+  pileGather(): Promise<void>;
+  pileShuffle(): Promise<void>;
+  pileRestore(): Promise<void>;
+  focusFolderButton(): void;
+  closeRoute(): void;
+  /** The return motion of a saved reading in the shell's tab; completes when it has ended. */
+  returnMotion(): Promise<void>;
+}
+
+export interface TarotPageConfig {
+  readonly store: TarotPageStore;
+  readonly entry?: TarotEntry | null;
+  readonly embedded?: boolean;
+  readonly showsToolbar?: boolean;
+  readonly onBusyChanged?: ((busy: boolean) => void) | null;
+  readonly onChanged?: (() => void) | null;
+  readonly active?: boolean;
+  /** Replaces the trusted clock; UTC milliseconds. */
+  readonly clock?: (() => number) | null;
+  readonly host: TarotPageHost;
+  /** The trusted clock when no `clock` is given. */
+  readonly nowUtcMs: () => number;
+  readonly random?: TarotRandom;
+  readonly newId?: () => string;
+  readonly textSave?: (save: (text: string) => Promise<void>) => TarotPageTextSave;
+  /** Periodic timer; the result stops it. */
+  readonly every?: (ms: number, tick: () => void) => () => void;
+}
+
+export interface TarotPageAction {
+  readonly key: 'tarot-layout-action' | 'tarot-save' | 'tarot-verification-status' | 'tarot-more';
+  readonly tooltip: string;
+  readonly enabled: boolean;
+  readonly items?: readonly { readonly key: 'share' | 'group'; readonly label: string }[];
+}
+
+function isTrue(value: JsonValue | undefined): boolean {
+  return value === true;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof FormatError ? error.message : TAROT_SAVE_FAILED;
+}
+
+function savedIdOf(entry: TarotEntry): string | null {
+  const value = entry.data.get('savedId');
+  return typeof value === 'string' ? value : null;
+}
+
+function hasCard(spread: TarotSpread | null): boolean {
+  return spread !== null && (spread.cut?.card != null || spread.slots.some((slot) => slot.card !== null));
+}
+
+function statusOf(entry: TarotEntry): VerificationStatus {
+  const value = entry.data.get('status');
+  return VerificationStatus.values.find((s) => s.wireValue === value) ?? VerificationStatus.unknown;
+}
+
+const STATUS_LABELS = ['未知', '已应验', '未应验'];
+
+/** The label of a verification status. */
+export function verificationLabel(status: VerificationStatus): string {
+  return STATUS_LABELS[status.index];
+}
+
+/** The reading page's state and flows, free of any view. */
+export class TarotPageModel {
+  readonly config: TarotPageConfig;
+  private readonly _store: TarotPageStore;
+  private readonly _host: TarotPageHost;
+  private readonly _random: TarotRandom;
+  private readonly _newId: () => string;
+  private readonly _listeners = new Set<() => void>();
+  private _mounted = true;
+  private _active: boolean;
+  private _version = 0;
+  private _stopClock: () => void = () => {};
+  private _stopOptions: () => void = () => {};
+  private _textSaveValue: TarotPageTextSave | null = null;
+  private _stopTextListener: () => void = () => {};
+  private _layoutTimer: ReturnType<typeof setTimeout> | null = null;
+
+  _entry: TarotEntry | null = null;
+  _pendingEntry: TarotEntry | null = null;
+  _historyBase: TarotEntry | null = null;
+  _finished = false;
+  _editingManual = false;
+  _busy = false;
+  _loading = true;
+  _error: string | null = null;
+  _layout: TarotLayout | null = null;
+  _freeCanvas = false;
+  _manual = false;
+  _reversals = true;
+  _haptic = true;
+  _showMeanings = false;
+  _significator = false;
+  _yearStart: TarotYearMonth | null = null;
+  _yearTheme = false;
+  _position = 0;
+  _folder: TarotEntry | null = null;
+  _folders: readonly TarotEntry[] = [];
+  _question = '';
+  _interpretation = '';
+  _roundTime: TarotTimePair | null = null;
+  _manualTime: TarotTimePair | null = null;
+  _liveTime: TarotDateTime;
+  _pile: number[] = [];
+  _drawRange: TarotCardRange = TarotCardRange.all;
+  _cutOpen = false;
+  _lastPlaced = 0;
+  _manualSlot: number | null = null;
+  _focusCard: number | null = null;
+  _revealing = new Set<number>();
+  _fullscreen = false;
+  _reserveBoard = false;
+  /** Mode tab index (0 drawing, 1 manual). */
+  _tabs = 0;
+  _controls = 1;
+  _flightSlot: number | null = null;
+
+  constructor(config: TarotPageConfig) {
+    this.config = config;
+    this._store = config.store;
+    this._host = config.host;
+    this._active = config.active ?? true;
+    this._random = config.random ?? secureTarotRandom();
+    this._newId = config.newId ?? (() => crypto.randomUUID().toLowerCase());
+    this._liveTime = this._now();
+  }
+
+  // ---- lifecycle
+
+  /** Starts the clock and the option watch and loads; completes when loaded. */
+  start(): Promise<void> {
+    const every = this.config.every ?? ((ms, tick) => {
+      const id = setInterval(tick, ms);
+      return () => clearInterval(id);
+    });
+    this._stopClock = every(1000, () => this._tick());
+    this._stopOptions = this._store.optionChanges(
+      (options) => {
+        const show = isTrue(options.get('showMeanings'));
+        if (this._mounted && show !== this._showMeanings) this._set(() => (this._showMeanings = show));
+      },
+      () => this._notice(OPTIONS_FAILED),
+    );
+    return this._load();
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** A new configuration: only `active` changes. */
+  setActive(active: boolean): void {
+    if (active === this._active) return;
+    this._active = active;
+    if (active) {
+      this._tick();
+      void this._refreshEmptyPreferences();
+    } else {
+      void this._textSaveValue?.flush();
+    }
+  }
+
+  /** The application's lifecycle moved. */
+  lifecycleChanged(state: AppLifecycleState): void {
+    if (state === 'resumed') this._tick();
+  }
+
+  async dispose(): Promise<void> {
+    if (!this._mounted) return;
+    this._mounted = false;
+    const steps: (() => unknown)[] = [
+      () => this._stopOptions(),
+      () => this._stopTextListener(),
+      () => this._textSaveValue?.dispose(),
+      () => this._stopClock(),
+      () => {
+        if (this._layoutTimer !== null) clearTimeout(this._layoutTimer);
+      },
+    ];
+    let first: unknown = null;
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        first ??= error;
+      }
+    }
+    this._listeners.clear();
+    if (first !== null) throw first;
+  }
+
+  private _set(change: () => void): void {
+    if (!this._mounted) return;
+    change();
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+
+  private _changed(): void {
+    this.config.onChanged?.();
+  }
+
+  private _notice(message: string): void {
+    if (this._mounted) this._host.notice(message);
+  }
+
+  _now(): TarotDateTime {
+    return TarotDateTime.utc((this.config.clock ?? this.config.nowUtcMs)());
+  }
+
+  get _draftKey(): string {
+    const entry = this.config.entry ?? null;
+    return entry === null ? 'draft' : `edit:${entry.id}`;
+  }
+
+  get _ownsDraft(): boolean {
+    return (this.config.entry ?? null) === null;
+  }
+
+  get _textSave(): TarotPageTextSave {
+    if (this._textSaveValue === null) {
+      const make = this.config.textSave ?? basicTarotTextSave;
+      this._textSaveValue = make((text) => this._saveText(text));
+      this._stopTextListener = this._textSaveValue.addListener(() => this._set(() => {}));
+    }
+    return this._textSaveValue;
+  }
+
+  // ---- derived values
+
+  get _choice(): TarotLayoutChoice {
+    return { layout: this._layout, significator: this._significator, yearTheme: this._yearTheme, annualStart: this._annualStart };
+  }
+
+  get _annualStart(): TarotYearMonth {
+    return this._yearStart ?? currentYearStart(this._now().epochMs);
+  }
+
+  get _significatorPosition(): number | null {
+    return significatorPosition(this._choice);
+  }
+
+  get _displayLayout(): TarotLayout | null {
+    return displayLayout(this._choice);
+  }
+
+  get _basePositions(): number {
+    return basePositions(this._choice);
+  }
+
+  _availablePosition(position: number): boolean {
+    return availablePosition(this._choice, position);
+  }
+
+  get _nextPosition(): number {
+    return nextPosition(this._choice, this._entry?.spread ?? null, this._position);
+  }
+
+  _positionLabel(position: number): string {
+    return positionLabel(this._choice, position);
+  }
+
+  get _choosesDrawRange(): boolean {
+    return choosesDrawRange(this._choice, this._nextPosition);
+  }
+
+  get _nextPositionAnnouncement(): string {
+    return nextPositionAnnouncement(this._choice, this._entry?.spread ?? null, this._nextPosition, this._manual);
+  }
+
+  get _drawCandidates(): number[] {
+    const next = this._nextPosition;
+    const range = this._choosesDrawRange;
+    return this._pile.filter((card) => (this._layout === null || this._layout.accepts(next, card)) && (!range || this._drawRange.contains(card)));
+  }
+
+  /** The cards the pile offers: none once every position is taken. */
+  get pileOffer(): number[] {
+    return this._nextPosition < NO_POSITION ? this._drawCandidates : [];
+  }
+
+  /** The time shown: the reading's, else the fixed time of the mode, else the live time. */
+  get shownTime(): TarotTimePair {
+    const spread = (this._entry ?? this._pendingEntry)?.spread ?? null;
+    if (spread !== null) return { time: spread.time, known: spread.timeKnown };
+    const fixed = this._manual ? this._manualTime : this._roundTime;
+    return fixed ?? { time: this._liveTime, known: true };
+  }
+
+  get _isChart(): boolean {
+    return this._entry?.kind === TarotEntryKind.chart;
+  }
+
+  get textSaveFailure(): string | null {
+    const failure = this._textSaveValue?.failure ?? null;
+    return failure === null ? null : failureText(failure);
+  }
+
+  get textSaveFlushing(): boolean {
+    return this._textSaveValue?.flushing ?? false;
+  }
+
+  // ---- loading
+
+  async _load(): Promise<void> {
+    try {
+      const options = await this._store.readOptions();
+      this._folders = await this._store.list(TarotEntryKind.folder, { limit: FOLDER_LIST_LIMIT, sort: 'time_desc' });
+      this._reversals = this._optionBool(options, 'reversals');
+      this._haptic = this._optionBool(options, 'haptic');
+      this._manual = this._optionBool(options, 'manual');
+      this._showMeanings = isTrue(options.get('showMeanings'));
+      this._significator = isTrue(options.get('significator'));
+      const draft = await this._store.readPreference(this._draftKey);
+      const given = this.config.entry ?? null;
+      if (draft !== null && draft !== '') {
+        await this._applyDraft(tarotObject(parseJson(draft)));
+      } else if (given !== null) {
+        const stored = (await this._store.find(given.id)) ?? given;
+        this._entry = this._historyBase = stored;
+        this._finished = stored.spread.manual ? stored.spread.complete : true;
+      }
+      if (this._entry !== null) await this._applyEntry();
+      else this._position = this._significatorPosition ?? 0;
+      const held = spreadCards(this._entry?.spread ?? null);
+      this._pile = fullPile(this._random).filter((card) => !held.has(card));
+      this._controls = this._finished ? 0 : 1;
+      this._editingManual = this._manual && !this._finished;
+      this._tabs = this._manual ? 1 : 0;
+    } catch (error) {
+      this._error = failureText(error);
+    }
+    if (!this._mounted) return;
+    this._set(() => (this._loading = false));
+    this._changed();
+  }
+
+  private _optionBool(options: JsonObject, key: string): boolean {
+    const value = options.get(key);
+    if (typeof value !== 'boolean') throw new FormatError('塔罗选项无效');
+    return value;
+  }
+
+  private async _applyDraft(draft: JsonObject): Promise<void> {
+    const layoutId = draft.get('layoutId') ?? null;
+    if (layoutId !== null && typeof layoutId !== 'string') throw new FormatError('layoutId 内容无效或过长');
+    this._layout = layoutId === null ? null : TarotLayout.find(layoutId);
+    this._freeCanvas = isTrue(draft.get('freeCanvas'));
+    this._yearTheme = isTrue(draft.get('yearTheme'));
+    this._significator = isTrue(draft.get('significator'));
+    const yearStart = draft.get('yearStart');
+    this._yearStart = typeof yearStart === 'string' ? parseYearStart(yearStart) : null;
+    this._question = tarotText(draft, 'question', QUESTION_LIMIT);
+    const folderId = draft.get('folderId');
+    this._folder = this._folders.find((folder) => folder.id === folderId) ?? null;
+    const interpretation = draft.get('interpretation') ?? null;
+    if (interpretation !== null && typeof interpretation !== 'string') throw new FormatError('interpretation 内容无效或过长');
+    this._interpretation = interpretation ?? '';
+    const roundTime = draft.get('roundTime');
+    if (typeof roundTime === 'string') this._roundTime = { time: parseUtc(roundTime), known: draft.get('roundTimeKnown') !== false };
+    const manualTime = draft.get('manualTime');
+    if (this._manual && typeof manualTime === 'string') {
+      this._manualTime = { time: parseUtc(manualTime), known: draft.get('manualTimeKnown') !== false };
+    }
+    const entryJson = draft.get('entry') ?? null;
+    if (entryJson === null) return;
+    const entry = TarotEntry.fromJson(entryJson);
+    if (!isTrue(draft.get('authorized'))) {
+      this._pendingEntry = entry;
+      return;
+    }
+    const stored = await this._store.find(entry.id);
+    const finished = draft.get('finished');
+    if (typeof finished === 'boolean') this._finished = finished;
+    else if (stored === null) this._finished = false;
+    else if (entry.spread.complete) this._finished = entry.spread.manual ? draft.get('editingManual') === false : true;
+    else this._finished = false;
+    this._entry = this._finished && stored !== null ? stored : entry;
+    const base = draft.get('historyBase') ?? null;
+    this._historyBase = base !== null && !this._finished ? TarotEntry.fromJson(base) : stored;
+  }
+
+  private async _applyEntry(): Promise<void> {
+    let entry = this._entry!;
+    const savedId = entry.kind === TarotEntryKind.history ? savedIdOf(entry) : null;
+    if (savedId !== null) {
+      const chart = await this._store.find(savedId);
+      if (chart !== null && chart.kind === TarotEntryKind.chart) {
+        entry = chart;
+        this._entry = this._historyBase = chart;
+        this._finished = true;
+      }
+    }
+    if (entry.kind === TarotEntryKind.chart) {
+      this._historyBase = entry;
+      this._finished = true;
+    }
+    this._folder = (await this._folderOf(entry)) ?? this._folder;
+    const spread = entry.spread;
+    this._layout = spread.layoutId === null ? null : TarotLayout.find(spread.layoutId);
+    this._freeCanvas = spread.canvas !== null;
+    this._yearStart = spread.yearStart === null ? null : { year: spread.yearStart.year, month: spread.yearStart.month };
+    this._yearTheme = spread.yearTheme;
+    this._significator = spread.significator;
+    this._question = spread.question;
+    this._interpretation = spread.interpretation;
+    this._manual = spread.manual;
+    this._lastPlaced = spread.slots.length - 1;
+  }
+
+  private async _folderOf(entry: TarotEntry): Promise<TarotEntry | null> {
+    if (entry.parentId === null) return null;
+    let parent = await this._store.find(entry.parentId);
+    if (parent?.kind === TarotEntryKind.group && parent.parentId !== null) parent = await this._store.find(parent.parentId);
+    return parent?.kind === TarotEntryKind.folder ? parent : null;
+  }
+
+  // ---- draft and persistence
+
+  _draftObject(options: {
+    readonly authorized?: boolean;
+    readonly entry?: TarotEntry | null;
+    readonly finished?: boolean;
+    readonly historyBase?: TarotEntry | null;
+    readonly manualTime?: TarotTimePair | null;
+  } = {}): JsonObject {
+    const entry = options.entry !== undefined ? options.entry : this._entry;
+    const base = options.historyBase !== undefined ? options.historyBase : this._historyBase;
+    const manualTime = options.manualTime !== undefined ? options.manualTime : this._manualTime;
+    return JsonObject.of({
+      question: this._question,
+      folderId: this._folder?.id ?? null,
+      interpretation: this._interpretation,
+      layoutId: this._layout?.id ?? null,
+      freeCanvas: this._freeCanvas,
+      yearStart: this._yearStart === null ? null : yearStartText(this._yearStart),
+      yearTheme: this._yearTheme,
+      significator: this._significator,
+      roundTime: this._roundTime === null ? null : utcText(this._roundTime.time),
+      roundTimeKnown: this._roundTime?.known ?? null,
+      entry: entry?.toJson() ?? null,
+      authorized: options.authorized ?? true,
+      finished: options.finished ?? this._finished,
+      historyBase: base?.toJson() ?? null,
+      editingManual: this._editingManual,
+      manualTime: manualTime === null ? null : utcText(manualTime.time),
+      manualTimeKnown: manualTime?.known ?? null,
+    });
+  }
+
+  _draft(options: Parameters<TarotPageModel['_draftObject']>[0] = {}): Promise<void> {
+    return this._store.writePreference(this._draftKey, stringifyJson(this._draftObject(options)));
+  }
+
+  async _persist(spread: TarotSpread): Promise<void> {
+    const old = this._entry;
+    if (old === null) throw new Error('No reading to persist');
+    const updated = old.updateSpread(spread.calculatePentagram(), { now: Math.max(old.updatedAt + 1, this._nowMs()) });
+    this._store.requireWritable();
+    if (this._finished && old.kind === TarotEntryKind.chart) {
+      await this._store.save(updated, { expectedUpdatedAt: old.updatedAt });
+    } else if (this._finished && this._historyBase !== null) {
+      await this._store.updateHistory(old, updated);
+    }
+    await this._draft({ entry: updated, historyBase: this._finished ? updated : this._historyBase });
+    this._set(() => {
+      this._entry = updated;
+      if (this._finished) this._historyBase = updated;
+    });
+  }
+
+  private _nowMs(): number {
+    return (this.config.clock ?? this.config.nowUtcMs)();
+  }
+
+  /** Runs a writing task under the one-task guard; a task asked for meanwhile is dropped. */
+  async _run(task: () => Promise<void>): Promise<void> {
+    if (this._busy) return;
+    this._set(() => (this._busy = true));
+    this.config.onBusyChanged?.(true);
+    this._changed();
+    try {
+      const saved = await this._textSave.flush();
+      if (saved) {
+        await task();
+        this._set(() => (this._error = null));
+      }
+    } catch (error) {
+      if (this._mounted) {
+        const message = failureText(error);
+        this._set(() => (this._error = message));
+        this._host.notice(message);
+      }
+    } finally {
+      this._set(() => (this._busy = false));
+      this.config.onBusyChanged?.(false);
+      if (this._mounted) this._changed();
+    }
+  }
+
+  /** Sets the question or interpretation and queues both for the autosave. */
+  setText(field: 'question' | 'interpretation', text: string): void {
+    this._set(() => {
+      if (field === 'question') this._question = text;
+      else this._interpretation = text;
+    });
+    this._queueText();
+  }
+
+  _queueText(): void {
+    this._textSave.change(stringifyJson(JsonObject.of({ question: this._question, interpretation: this._interpretation })));
+  }
+
+  private async _saveText(text: string): Promise<void> {
+    const value = tarotObject(parseJson(text));
+    const question = value.get('question');
+    const interpretation = value.get('interpretation');
+    if (typeof question !== 'string' || typeof interpretation !== 'string') throw new FormatError('塔罗资料格式无效');
+    if (this._entry === null) {
+      const full = this._draftObject({ entry: this._pendingEntry, authorized: this._pendingEntry === null, finished: false })
+        .with('question', question)
+        .with('interpretation', interpretation);
+      const keys = ['question', 'folderId', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
+        'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished', 'manualTime', 'manualTimeKnown'];
+      await this._store.writePreference(this._draftKey, stringifyJson(JsonObject.fromEntries(keys.map((k) => [k, full.get(k)!]))));
+      return;
+    }
+    await this._persist(this._entry.spread.copy({ question, interpretation }));
+  }
+
+  _tick(): void {
+    if (!this._mounted || !this._active) return;
+    if (this._entry !== null || this._pendingEntry !== null || this._roundTime !== null || (this._manual && this._manualTime !== null)) return;
+    const state = this._host.lifecycleState();
+    if (state !== null && state !== 'resumed') return;
+    const now = this._now();
+    if (Math.floor(now.epochMs / MS_PER_MINUTE) !== Math.floor(this._liveTime.epochMs / MS_PER_MINUTE)) this._set(() => (this._liveTime = now));
+  }
+
+  async _refreshEmptyPreferences(): Promise<void> {
+    if (this._entry !== null || this._loading || (this.config.entry ?? null) !== null) return;
+    try {
+      const options = await this._store.readOptions();
+      if (!this._mounted || this._entry !== null) return;
+      const significator = isTrue(options.get('significator'));
+      if (significator !== this._significator) {
+        this._set(() => {
+          this._significator = significator;
+          this._position = this._significatorPosition ?? 0;
+        });
+      }
+    } catch {
+      this._notice(OPTIONS_FAILED);
+    }
+  }
+
+  // ---- finishing and saving
+
+  get _manualReadyToSave(): boolean {
+    if (!this._manual || this._entry === null) return false;
+    const spread = this._entry.spread;
+    if (!hasCard(spread)) return false;
+    const shown = spread.displayLayout ?? this._displayLayout;
+    const base = this._layout === null ? 0 : this._layout.id === ANNUAL_LAYOUT_ID ? 13 : (shown?.positions.length ?? 0);
+    for (let i = 0; i < base; i++) {
+      if (!this._availablePosition(i)) continue;
+      const index = spread.positions === null ? i : spread.positions.indexOf(i);
+      if (index < 0 || index >= spread.slots.length || spread.slots[index].card === null) return false;
+    }
+    return true;
+  }
+
+  private async _foldControls(): Promise<void> {
+    if (this._host.reducedMotion()) this._set(() => (this._controls = 0));
+    else {
+      await this._host.animate('controls', 0, 300);
+      this._set(() => (this._controls = 0));
+    }
+  }
+
+  _finish(): Promise<void> {
+    return this._run(() => this._finishTask());
+  }
+
+  private async _finishTask(): Promise<void> {
+    const entry = this._entry;
+    if (entry === null || !hasCard(entry.spread)) {
+      this._host.removeFocus();
+      await this._foldControls();
+      this._set(() => (this._editingManual = false));
+      return;
+    }
+    if (this._finished) return;
+    const spread = entry.spread;
+    const kept = spread.slots.filter((slot) => slot.card !== null);
+    const next = this._layout === null ? spread.copy({ slots: kept }) : spread;
+    const updated = entry.updateSpread(next, { now: Math.max(entry.updatedAt + 1, this._nowMs()) });
+    if (this._historyBase === null) await this._store.recordHistory(updated);
+    else if (updated.kind === TarotEntryKind.chart) await this._store.save(updated, { expectedUpdatedAt: this._historyBase.updatedAt });
+    else await this._store.updateHistory(this._historyBase, updated);
+    await this._draft({ entry: updated, finished: true, historyBase: updated });
+    await this._foldControls();
+    if (!this._mounted) return;
+    this._set(() => {
+      this._entry = this._historyBase = updated;
+      this._finished = true;
+      this._editingManual = false;
+    });
+    this._host.removeFocus();
+    this._host.announce(`牌组已收起，共 ${kept.length} 张`);
+  }
+
+  async _save(): Promise<void> {
+    if (!this._finished) {
+      if (!this._manualReadyToSave) return;
+      await this._finish();
+      if (!this._mounted || !this._finished) return;
+    }
+    await this._run(async () => {
+      const entry = this._entry;
+      if (entry === null || entry.kind === TarotEntryKind.chart) return;
+      const folder = this._folder === null ? null : await this._store.find(this._folder.id);
+      const chart =
+        folder !== null && folder.kind === TarotEntryKind.folder
+          ? await this._store.saveHistory(entry, folder.id)
+          : await this._host.openSavePage(entry);
+      if (chart !== null && this._mounted) await this._showSavedRecord(chart);
+    });
+  }
+
+  /** Makes a saved reading the page's reading (the save motion is the view's). */
+  async _showSavedRecord(chart: TarotEntry): Promise<void> {
+    const folder = await this._folderOf(chart);
+    if (!this._mounted) return;
+    this._set(() => {
+      this._entry = this._historyBase = chart;
+      this._pendingEntry = null;
+      this._finished = true;
+      this._editingManual = false;
+      this._folder = folder ?? this._folder;
+      this._controls = 0;
+    });
+    await this._draft();
+  }
+
+  _status(): Promise<void> {
+    return this._run(async () => {
+      const chart = this._entry;
+      if (chart === null || chart.kind !== TarotEntryKind.chart) return;
+      const values = VerificationStatus.values;
+      const next = values[(statusOf(chart).index + 1) % values.length];
+      const updated = chart.update({ data: chart.data.with('status', next.wireValue), now: Math.max(chart.updatedAt + 1, this._nowMs()) });
+      await this._store.save(updated, { expectedUpdatedAt: chart.updatedAt });
+      if (!this._mounted) return;
+      this._set(() => (this._entry = this._historyBase = updated));
+      this._host.announce(verificationLabel(next));
+    });
+  }
+
+  _joinGroup(): Promise<void> {
+    return this._run(async () => {
+      if (this._entry === null) return;
+      const chart = await this._host.addToGroup(this._entry);
+      if (chart !== null && this._mounted) await this._showSavedRecord(chart);
+    });
+  }
+
+  _share(): Promise<void> {
+    return this._run(async () => {
+      if (this._entry !== null) await this._host.share(this._entry);
+    });
+  }
+
+  /** The page's actions in order; empty while loading. */
+  buildActions(): TarotPageAction[] {
+    if (this._loading) return [];
+    const actions: TarotPageAction[] = [];
+    const chart = this._isChart;
+    const reading = this._entry !== null || this._pendingEntry !== null;
+    if (!chart) actions.push({ key: 'tarot-layout-action', tooltip: '牌阵', enabled: !(this._busy && reading) });
+    if (this._finished ? !chart : this._manualReadyToSave) actions.push({ key: 'tarot-save', tooltip: '保存', enabled: !this._busy });
+    if (chart) {
+      actions.push({ key: 'tarot-verification-status', tooltip: `应验状态：${verificationLabel(statusOf(this._entry!))}`, enabled: !this._busy });
+    }
+    if (this._finished) {
+      actions.push({
+        key: 'tarot-more',
+        tooltip: '更多操作',
+        enabled: !this._busy,
+        items: [
+          { key: 'share', label: '分享图片' },
+          { key: 'group', label: '添加到已有牌阵或牌阵组' },
+        ],
+      });
+    }
+    return actions;
+  }
+
+  get status(): VerificationStatus | null {
+    return this._isChart ? statusOf(this._entry!) : null;
+  }
+
+  // ---- time, annual and folder controls
+
+  _time(): Promise<void> {
+    return this._run(async () => {
+      if (!this._manual) return;
+      const spread = this._entry?.spread ?? null;
+      const start: TarotTimePair = spread !== null ? { time: spread.time, known: spread.timeKnown } : (this._manualTime ?? { time: this._liveTime, known: true });
+      const picked = await this._host.pickTime(start, 'dateTime');
+      if (picked === null || !this._mounted) return;
+      if (spread === null) {
+        await this._draft({ manualTime: picked });
+        this._set(() => (this._manualTime = picked));
+      } else {
+        await this._persist(spread.copy({ time: picked.time.toChina(), timeKnown: picked.known }));
+      }
+    });
+  }
+
+  /** The label of the annual start moved by delta months, or null outside 1900–2220. */
+  _annualMonth(delta: number): string | null {
+    const { year, month } = this._annualStart;
+    const total = year * 12 + month - 1 + delta;
+    const moved = { year: Math.floor(total / 12), month: (((total % 12) + 12) % 12) + 1 };
+    return startYearAllowed(moved.year) ? monthLabel(moved) : null;
+  }
+
+  get annualStartLabel(): string {
+    return `${monthLabel(this._annualStart)}起`;
+  }
+
+  async _editAnnualStart(): Promise<void> {
+    const { year, month } = this._annualStart;
+    const at = new Date(0);
+    at.setUTCFullYear(year, month - 1, 1);
+    const picked = await this._host.pickTime({ time: TarotDateTime.utc(at.getTime() - CHINA_OFFSET_MS), known: false }, 'month');
+    if (picked === null || !this._mounted) return;
+    const china = new Date(picked.time.epochMs + CHINA_OFFSET_MS);
+    await this._setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
+  }
+
+  /** Moves the annual start by delta months (the adjustable control). */
+  stepAnnualStart(delta: number): Promise<void> {
+    const { year, month } = this._annualStart;
+    const total = year * 12 + month - 1 + delta;
+    return this._setAnnualStart({ year: Math.floor(total / 12), month: (((total % 12) + 12) % 12) + 1 });
+  }
+
+  async _setAnnualStart(start: TarotYearMonth): Promise<void> {
+    if (!startYearAllowed(start.year)) return;
+    await this._run(async () => {
+      const oldShown = this._displayLayout;
+      const newShown = this._layout?.display(start, this._yearTheme, { significator: this._significator }) ?? null;
+      const entry = this._entry;
+      if (entry !== null) {
+        const spread = entry.spread;
+        const slots = spread.slots.map((slot, i) => {
+          const p = slotPosition(spread, i);
+          if (p < 12 && oldShown !== null && newShown !== null && slot.label === oldShown.positions[p]?.name) {
+            return slot.copy({ label: newShown.positions[p].name });
+          }
+          return slot;
+        });
+        await this._persist(spread.copy({ yearStart: { ...start, day: 1 }, slots }));
+      }
+      if (!this._mounted) return;
+      this._set(() => (this._yearStart = start));
+      await this._draft();
+    });
+  }
+
+  _toggleAnnualTheme(): Promise<void> {
+    return this._run(async () => {
+      const theme = !this._yearTheme;
+      const entry = this._entry;
+      if (entry !== null) {
+        const spread = entry.spread;
+        let positions = spread.positions;
+        const at = positions?.indexOf(YEAR_THEME_POSITION) ?? -1;
+        if (!theme && positions !== null && at >= 0) {
+          let free = YEAR_THEME_POSITION + 1;
+          while (positions.includes(free)) free++;
+          if (free > 77) throw new FormatError('补充牌位置已满，请先移除一张补充牌');
+          positions = positions.map((p, i) => (i === at ? free : p));
+        }
+        await this._persist(spread.copy({ yearTheme: theme, positions }));
+      }
+      if (!this._mounted) return;
+      this._set(() => {
+        this._yearTheme = theme;
+        this._position = theme ? YEAR_THEME_POSITION : this._nextPosition;
+      });
+      await this._draft();
+      if (!theme) this._host.announce('已移除年度主题，已有主题牌保留为补充牌');
+    });
+  }
+
+  /** The folder choices: no folder first unless the reading was saved. */
+  get _folderChoices(): TarotFolderChoice[] {
+    const entry = this._entry;
+    const saved = entry !== null && (entry.kind === TarotEntryKind.chart || savedIdOf(entry) !== null);
+    const folders = this._folders.map((folder) => ({ folder }));
+    return saved ? folders : [{ folder: null }, ...folders];
+  }
+
+  get folderName(): string {
+    return this._folder?.name ?? '未选择';
+  }
+
+  private _folderIndex(choices: readonly TarotFolderChoice[]): number {
+    // The no-folder choice is the current one while no folder is chosen; otherwise stepping
+    // forward from it would land on it again.
+    return choices.findIndex((choice) => (choice.folder === null ? this._folder === null : choice.folder.id === this._folder?.id));
+  }
+
+  _adjacentFolderName(delta: number): string {
+    const choices = this._folderChoices;
+    if (choices.length === 0) return this.folderName;
+    const index = (((this._folderIndex(choices) + delta) % choices.length) + choices.length) % choices.length;
+    return choices[index].folder?.name ?? '未选择';
+  }
+
+  async _stepFolder(delta: number): Promise<void> {
+    if (this._busy || this._folders.length === 0) return;
+    const choices = this._folderChoices;
+    const index = (((this._folderIndex(choices) + delta) % choices.length) + choices.length) % choices.length;
+    await this._run(() => this._applyFolder(choices[index].folder));
+  }
+
+  async _selectFolder(): Promise<void> {
+    await this._run(async () => {
+      this._host.removeFocus();
+      const folders = await this._store.list(TarotEntryKind.folder, { limit: FOLDER_LIST_LIMIT, sort: 'time_desc' });
+      this._set(() => (this._folders = folders));
+      if (!this._mounted || !this._active) return;
+      const choice = await this._host.chooseFolder(this._folderChoices, this._folder);
+      if (choice !== null && this._mounted) await this._applyFolder(choice.folder);
+    });
+    if (this._mounted && this._active) this._host.focusFolderButton();
+  }
+
+  async _applyFolder(folder: TarotEntry | null): Promise<void> {
+    const entry = this._entry;
+    const savedId = entry === null ? null : entry.kind === TarotEntryKind.chart ? entry.id : savedIdOf(entry);
+    if (savedId !== null && folder === null) return;
+    if (savedId !== null && folder !== null && folder.id !== this._folder?.id) {
+      const record = await this._store.find(savedId);
+      if (record === null) throw new FormatError('记录已删除');
+      await this._store.moveRecord(record, folder.id);
+      const moved = await this._store.find(savedId);
+      if (moved !== null && this._mounted && this._entry?.id === moved.id) this._set(() => (this._entry = this._historyBase = moved));
+    }
+    this._set(() => (this._folder = folder));
+    await this._draft();
+  }
+
+  // ---- modes, reset and close
+
+  _switchMode(index: number, options: { readonly announce?: boolean } = {}): Promise<void> {
+    const current = this._manual ? 1 : 0;
+    if (this._busy || index === current) {
+      this._animateMode(current);
+      return Promise.resolve();
+    }
+    return this._run(async () => {
+      const shown = this._controls > 0;
+      if (this._entry !== null || this._pendingEntry !== null) {
+        this._animateMode(current);
+        if (!(await this._confirmReset({ switching: true }))) return;
+        await this._resetDraft({ preserveFolder: true });
+      }
+      if (!this._mounted) return;
+      this._set(() => {
+        this._manual = index === 1;
+        this._editingManual = this._manual && shown;
+        this._controls = shown ? 1 : 0;
+        this._tabs = index;
+        this._manualTime = null;
+        this._roundTime = null;
+        this._liveTime = this._now();
+      });
+      await this._options();
+      await this._draft();
+    }).finally(() => {
+      if (!this._mounted) return;
+      const now = this._manual ? 1 : 0;
+      this._animateMode(now);
+      if (options.announce === true && now !== current && this._host.accessibleNavigation()) {
+        this._host.announceLatestSelection(now === 1 ? '手动录入' : '抽牌');
+      }
+    });
+  }
+
+  _animateMode(index: number): void {
+    this._set(() => (this._tabs = index));
+    if (!this._host.reducedMotion()) void this._host.animate('tabs', index, 300);
+  }
+
+  /** Whether a horizontal swipe may switch the mode; `dragging` is a running card drag. */
+  _canSwipeMode(dragging = false): boolean {
+    if ((this.config.entry ?? null) !== null || !this._active || this._busy || this._fullscreen || dragging) return false;
+    return !hasCard(this._entry?.spread ?? null) && !hasCard(this._pendingEntry?.spread ?? null);
+  }
+
+  _options(): Promise<void> {
+    return this._store.updateOptions(JsonObject.of({ manual: this._manual }));
+  }
+
+  _clear(): Promise<void> {
+    return this._run(async () => {
+      if (!(await this._confirmReset())) return;
+      await this._resetDraft();
+      if (this._mounted) this._host.notice('牌阵已清空');
+    });
+  }
+
+  async _confirmReset(options: { readonly switching?: boolean } = {}): Promise<boolean> {
+    return (await this._host.confirmReset(options.switching ?? false)) === true;
+  }
+
+  async _resetDraft(options: { readonly preserveFolder?: boolean } = {}): Promise<void> {
+    await this._store.writePreference(this._draftKey, '');
+    const drawOptions = await this._store.readOptions();
+    if (!this._mounted) return;
+    this._set(() => {
+      this._entry = this._pendingEntry = this._historyBase = null;
+      this._liveTime = this._now();
+      this._manualTime = this._roundTime = null;
+      this._drawRange = TarotCardRange.all;
+      this._pile = fullPile(this._random);
+      this._finished = false;
+      this._question = '';
+      this._interpretation = '';
+      if (options.preserveFolder !== true) this._folder = null;
+      this._yearStart = null;
+      this._yearTheme = false;
+      this._significator = isTrue(drawOptions.get('significator'));
+      this._fullscreen = false;
+      this._revealing = new Set();
+      this._lastPlaced = 0;
+      this._cutOpen = false;
+      this._manualSlot = null;
+      this._position = this._significatorPosition ?? 0;
+      this._editingManual = this._manual;
+    });
+    if (this._manual && !this._host.reducedMotion()) await this._host.animate('controls', 1, 300);
+    this._set(() => (this._controls = 1));
+  }
+
+  async _close(): Promise<void> {
+    if (this._busy) return;
+    if (!(await this._textSave.flush())) return;
+    if ((this.config.embedded ?? false) && this._isChart) {
+      await this._run(async () => {
+        await this._host.returnMotion();
+        await this._resetDraft();
+        this._changed();
+      });
+      return;
+    }
+    this._host.closeRoute();
+  }
+
+  // ---- shuffling and drawing
+
+  _shufflePile(all: boolean): Promise<void> {
+    return this._run(async () => {
+      if (this._manual) return;
+      this._host.removeFocus();
+      if (this._haptic) this._host.haptic('selection');
+      let completed = false;
+      try {
+        await this._host.pileGather();
+        await this._host.nextFrame();
+        if (!this._mounted) return;
+        const spread = (this._entry ?? this._pendingEntry)?.spread ?? null;
+        if (all) {
+          if (this._entry !== null && !this._host.reducedMotion()) {
+            await this._host.animate('gather', 1, 500);
+            if (!this._mounted) return;
+            if (this._haptic) this._host.haptic('selection');
+          }
+          const roundTime = spread !== null ? { time: spread.time, known: spread.timeKnown } : this._roundTime;
+          const draft = JsonObject.of({
+            question: this._question,
+            layoutId: this._layout?.id ?? null,
+            freeCanvas: this._freeCanvas,
+            yearStart: this._yearStart === null ? null : yearStartText(this._yearStart),
+            yearTheme: this._yearTheme,
+            significator: this._significator,
+            interpretation: this._interpretation,
+            roundTime: roundTime === null ? null : utcText(roundTime.time),
+            roundTimeKnown: roundTime?.known ?? null,
+            entry: null,
+            authorized: true,
+            finished: false,
+          });
+          await this._store.writePreference(this._draftKey, stringifyJson(draft));
+          if (!this._mounted) return;
+          this._set(() => {
+            this._historyBase = this._pendingEntry = this._entry = null;
+            this._roundTime = roundTime;
+            this._finished = false;
+            this._position = this._significatorPosition ?? 0;
+            this._pile = fullPile(this._random);
+          });
+        } else {
+          this._set(() => shuffleInPlace(this._pile, this._random));
+        }
+        await this._host.pileShuffle();
+        if (!this._mounted) return;
+        this._host.announce(all ? '已洗全部牌' : '已洗剩余牌');
+        completed = true;
+      } finally {
+        if (this._mounted) {
+          this._set(() => {});
+          await this._host.pileRestore();
+          if (completed && this._haptic) this._host.haptic('light');
+        }
+      }
+    });
+  }
+
+  /** Draws the candidate at a fan index; answers whether a slot now holds it. */
+  async _drawFromPile(index: number): Promise<boolean> {
+    const candidates = this._drawCandidates;
+    if (candidates.length === 0 || this._busy) return false;
+    const card = candidates[Math.min(Math.max(index, 0), candidates.length - 1)];
+    await this._drawOne(index);
+    return this._entry?.spread.slots.some((slot) => slot.card === card) ?? false;
+  }
+
+  _drawOne(index: number, cut = false, insertAt: number | null = null): Promise<void> {
+    return this._run(async () => {
+      if (this._manual) return;
+      const existing = this._entry?.spread ?? null;
+      if (cut) {
+        if (this._pile.length === 0 || existing?.cut != null) return;
+      } else {
+        const candidates = this._drawCandidates;
+        if (candidates.length === 0 || this._nextPosition >= NO_POSITION || (existing?.slots.length ?? 0) >= NO_POSITION) return;
+      }
+      const candidates = this._drawCandidates;
+      const card = cut ? this._pile[this._pile.length - 1] : candidates[Math.min(Math.max(index, 0), candidates.length - 1)];
+      if (this._haptic) this._host.haptic('selection');
+      if (!this._mounted) return;
+      this._host.removeFocus();
+      const next = this._nextPosition;
+      let announced = card;
+      if (this._entry === null) {
+        const options = await this._store.readOptions();
+        this._reversals = options.get('reversals') === true;
+        let pending = this._pendingEntry;
+        if (pending === null) pending = this._newEntry(this._firstSpread(card, cut, next));
+        else announced = this._firstCard(pending.spread) ?? card;
+        this._pendingEntry = pending;
+        await this._draft({ entry: pending, authorized: false, finished: false, historyBase: null });
+        const spread = pending.spread;
+        const flat = this._layout === null && !this._freeCanvas;
+        const shown = spread.copy({ slots: spread.slots.map((slot) => slot.copy({ revealed: flat })) });
+        const recorded = pending.update({ data: pending.data.with('spread', shown.toJson()), now: Math.max(pending.updatedAt + 1, this._nowMs()) });
+        await this._store.recordHistory(recorded);
+        await this._draft({ entry: recorded, historyBase: recorded, finished: true });
+        if (!this._mounted) return;
+        this._set(() => {
+          this._entry = this._historyBase = recorded;
+          this._pendingEntry = null;
+          this._finished = true;
+        });
+      } else {
+        const spread = this._entry.spread;
+        const reversed = spread.useReversals && this._random.nextBool();
+        if (cut) {
+          await this._persist(spread.copy({ cut: new TarotSlot({ card, reversed, revealed: this._layout === null, label: CUT_LABEL }) }));
+        } else {
+          const slot = new TarotSlot({
+            card,
+            reversed,
+            revealed: this._layout === null && !this._freeCanvas,
+            label: this._layout === null ? '' : this._positionLabel(next),
+          });
+          const at = insertAt === null ? spread.slots.length : Math.min(Math.max(insertAt, 0), spread.slots.length);
+          const slots = [...spread.slots];
+          slots.splice(at, 0, slot);
+          const positions = this._layout === null ? null : [...(spread.positions ?? [])];
+          positions?.splice(at, 0, next);
+          await this._persist(spread.copy({ slots, positions }));
+        }
+      }
+      if (!this._mounted || this._entry === null) return;
+      const spread = this._entry.spread;
+      const held = spreadCards(spread);
+      this._set(() => {
+        this._pile = this._pile.filter((c) => !held.has(c));
+        if (this._layout !== null) this._position = this._nextPosition;
+      });
+      const slotIndex = this._slotIndexOf(announced);
+      if (slotIndex < 0) return;
+      this._set(() => (this._lastPlaced = slotIndex));
+      const slot = slotIndex < spread.slots.length ? spread.slots[slotIndex] : spread.cut!;
+      if (this._haptic && slot.revealed) this._host.haptic('light');
+      this._announceCardResult(announced, { slotIndex });
+    });
+  }
+
+  private _firstCard(spread: TarotSpread): number | null {
+    return spread.slots.find((slot) => slot.card !== null)?.card ?? spread.cut?.card ?? null;
+  }
+
+  private _slotIndexOf(card: number): number {
+    const spread = this._entry?.spread;
+    if (spread === undefined) return -1;
+    const index = spread.slots.findIndex((slot) => slot.card === card);
+    if (index >= 0) return index;
+    return spread.cut?.card === card ? spread.slots.length : -1;
+  }
+
+  private _firstSpread(card: number, cut: boolean, next: number): TarotSpread {
+    const time = this._roundTime ?? { time: this._now(), known: true };
+    const reversed = this._reversals && this._random.nextBool();
+    const withLayout = this._layout !== null;
+    return new TarotSpread({
+      layoutId: this._layout?.id ?? null,
+      manual: false,
+      positions: withLayout ? (cut ? [] : [next]) : null,
+      question: this._question,
+      interpretation: this._interpretation,
+      slots: cut ? [] : [new TarotSlot({ card, reversed, revealed: false, label: withLayout ? this._positionLabel(next) : '' })],
+      time: time.time.toChina(),
+      timeKnown: time.known,
+      useReversals: this._reversals,
+      canvas: this._freeCanvas && !cut ? canvasFor([], [card]) : null,
+      yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
+      yearTheme: this._yearTheme,
+      significator: this._significatorPosition !== null,
+      cut: cut ? new TarotSlot({ card, reversed, revealed: !withLayout, label: CUT_LABEL }) : null,
+    });
+  }
+
+  /** A new history entry of a reading. */
+  _newEntry(spread: TarotSpread): TarotEntry {
+    const now = Math.floor(this._nowMs());
+    return new TarotEntry({
+      id: this._newId(),
+      kind: TarotEntryKind.history,
+      parentId: null,
+      createdAt: now,
+      updatedAt: now,
+      data: JsonObject.of({ name: spread.defaultName, spread: spread.toJson(), savedId: null, status: 'unknown' }),
+    });
+  }
+
+  _announceCardResult(card: number, options: { readonly includeNext?: boolean; readonly slotIndex?: number | null } = {}): void {
+    const spread = this._entry?.spread;
+    if (spread === undefined) return;
+    const slotIndex = options.slotIndex ?? this._slotIndexOf(card);
+    if (slotIndex < 0) return;
+    const text = cardResultText({
+      spread,
+      slotIndex,
+      choice: this._choice,
+      next: this._nextPosition,
+      manual: this._manual,
+      includeNext: options.includeNext ?? true,
+    });
+    void this._host.nextFrame().then(() => {
+      if (this._mounted && this._active) this._host.announceSelectedValue(text);
+    });
+  }
+
+  /** After flips: counts a pentagram reading whose computed card repeats one of the first four. */
+  async _checkPentagram(): Promise<void> {
+    const entry = this._entry;
+    if (entry === null) return;
+    const spread = entry.spread;
+    const card = spread.pentagramCard;
+    if (spread.layoutId !== PENTAGRAM_LAYOUT_ID || card === null || !spread.slots.every((slot) => slot.revealed)) return;
+    const day = chinaDay(this._nowMs());
+    if (spread.cut?.card === card) {
+      this._notice('启示牌与切牌相同，请查看切牌。');
+      return;
+    }
+    const storedText = await this._store.readPreference('pentagram-repeats');
+    const stored = storedText === null || storedText === '' ? JsonObject.empty : tarotObject(parseJson(storedText));
+    if (stored.get('entry') === entry.id) return;
+    const storedCount = stored.get('count');
+    const count = !spread.pentagramRepeated ? 0 : stored.get('day') !== day ? 1 : (typeof storedCount === 'number' ? storedCount : 0) + 1;
+    await this._store.writePreference('pentagram-repeats', stringifyJson(JsonObject.of({ day, entry: entry.id, count })));
+    if (!this._mounted || count < 1) return;
+    this._host.notice(count === 1 ? '启示牌与前四张重复，请洗全部牌后重抽。' : '启示牌连续两次重复，按此牌阵规则，今天请改用其他牌阵。');
+  }
+
+  // ---- layout choice
+
+  _chooseLayout(layout: TarotLayout | null, options: { readonly canvas?: boolean } = {}): Promise<void> {
+    const canvas = options.canvas ?? false;
+    return this._run(async () => {
+      if (this._isChart) return;
+      if (layout?.id === this._layout?.id && canvas === this._freeCanvas) return;
+      if (this._layoutTimer !== null) clearTimeout(this._layoutTimer);
+      this._layoutTimer = null;
+      if (this._entry !== null || this._pendingEntry !== null) {
+        if (!(await this._confirmReset({ switching: true })) || !this._mounted) return;
+        const entry = this._entry;
+        if (this._manual && entry !== null && !this._finished && hasCard(entry.spread)) await this._store.recordHistory(entry);
+      }
+      if (this._mounted && !this._host.reducedMotion()) await this._host.animate('layout', 0, 220);
+      if (!this._mounted) return;
+      if (layout === null && !canvas) this._set(() => (this._reserveBoard = true));
+      await this._resetDraft({ preserveFolder: true });
+      if (!this._mounted) return;
+      this._set(() => {
+        const keep = this._significator && layout !== null && ['celtic-v1', 'tree-life-v1'].includes(layout.id);
+        this._layout = layout;
+        this._freeCanvas = layout === null && canvas;
+        this._significator = keep;
+        this._position = this._significatorPosition ?? 0;
+        this._fullscreen = false;
+      });
+      await this._draft();
+      if (!this._mounted) return;
+      if (this._host.reducedMotion()) this._set(() => {});
+      else void this._host.animate('layout', 1, 220);
+      this._changed();
+      if (layout === null && !canvas) {
+        await this._host.nextFrame();
+        if (this._mounted) this._set(() => (this._reserveBoard = false));
+      }
+      if (!this._mounted) return;
+      this._layoutTimer = setTimeout(() => {
+        this._layoutTimer = null;
+        if (!this._mounted) return;
+        const text = canvas ? '自由画布' : layout === null ? '自由抽牌' : `${layout.name}，${this._nextPositionAnnouncement}`;
+        this._host.announceLatestSelection(text);
+      }, 220);
+    });
+  }
+}

@@ -1,0 +1,500 @@
+import { JsonObject, stringifyJson } from '@tamsora/common';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
+import { TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
+import { TarotLayout } from '../../../src/domain/tarot/tarot-layout.ts';
+import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
+import {
+  TarotPageModel,
+  type TarotFolderChoice,
+  type TarotPageConfig,
+  type TarotPageHost,
+} from '../../../src/features/tarot/presentation/tarot-page-model.ts';
+import { builders, spread, tarotFixture, type Fixture } from '../../data/tarot/support.ts';
+
+interface Recorder {
+  notices: string[];
+  spoken: string[];
+  haptics: string[];
+  confirm: boolean[];
+  folderChoice: ((choices: readonly TarotFolderChoice[]) => TarotFolderChoice | null) | null;
+}
+
+function fakeHost(r: Recorder): TarotPageHost {
+  return {
+    reducedMotion: () => true,
+    accessibleNavigation: () => true,
+    lifecycleState: () => 'resumed',
+    notice: (m) => r.notices.push(m),
+    announce: (m) => r.spoken.push(m),
+    announceSelectedValue: (m) => r.spoken.push(m),
+    announceLatestSelection: (m) => r.spoken.push(m),
+    haptic: (k) => r.haptics.push(k),
+    nextFrame: () => Promise.resolve(),
+    removeFocus: () => {},
+    animate: () => Promise.resolve(),
+    confirmReset: async () => r.confirm.shift() ?? false,
+    pickTime: async () => null,
+    chooseFolder: async (choices) => r.folderChoice?.(choices) ?? null,
+    openSavePage: async () => null,
+    addToGroup: async () => null,
+    share: async () => {},
+    pileGather: () => Promise.resolve(),
+    pileShuffle: () => Promise.resolve(),
+    pileRestore: () => Promise.resolve(),
+    focusFolderButton: () => {},
+    closeRoute: () => {},
+    returnMotion: () => Promise.resolve(),
+  };
+}
+
+const pages: TarotPageModel[] = [];
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.dispose();
+  vi.restoreAllMocks();
+});
+
+async function open(f: Fixture, config: Partial<TarotPageConfig> = {}, store: TarotStore = f.store) {
+  const r: Recorder = { notices: [], spoken: [], haptics: [], confirm: [], folderChoice: null };
+  let tick = () => {};
+  const page = new TarotPageModel({
+    store,
+    host: fakeHost(r),
+    nowUtcMs: f.now,
+    newId: f.nextId,
+    every: (_ms, t) => {
+      tick = t;
+      return () => {};
+    },
+    ...config,
+  });
+  pages.push(page);
+  await page.start();
+  await Promise.resolve();
+  return { page, r, tick: () => tick() };
+}
+
+async function options(f: Fixture, values: Record<string, boolean>) {
+  await f.store.updateOptions(JsonObject.of(values));
+}
+
+describe('draft and load', () => {
+  it('restores the reading in the same run and ignores the draft in a new run', async () => {
+    const f = await tarotFixture({ draftSession: () => 'run-1' });
+    const folder = builders(f).folder();
+    await f.store.save(folder);
+    const first = await open(f);
+    first.page._folder = folder;
+    await first.page._chooseLayout(TarotLayout.find('time-v1'));
+    first.page.setText('question', '问工作');
+    await first.page._drawOne(0);
+    const drawn = first.page._entry!;
+    await first.page.dispose();
+
+    const again = await open(f);
+    expect(again.page._entry?.id).toBe(drawn.id);
+    expect(again.page._finished).toBe(true);
+    expect(again.page._layout?.id).toBe('time-v1');
+    expect(again.page._folder?.id).toBe(folder.id);
+    expect(again.page._question).toBe('问工作');
+    expect(again.page._pile).toHaveLength(77);
+
+    const restarted = await open(f, {}, new TarotStore(f.store.database, { nowUtcMs: f.now, newId: f.nextId, draftSession: () => 'run-2' }));
+    expect(restarted.page._entry).toBeNull();
+    expect(restarted.page._layout).toBeNull();
+    expect(restarted.page._pile).toHaveLength(78);
+  });
+
+  it('records a pending reading as it was at the next draw', async () => {
+    const f = await tarotFixture();
+    const pending = builders(f).history(spread([5], { slots: [new TarotSlot({ card: 5 })] }));
+    await f.store.writePreference('draft', stringifyJson(JsonObject.of({ question: '', entry: pending.toJson(), authorized: false })));
+    const { page, r } = await open(f);
+    expect(page._entry).toBeNull();
+    expect(page._pendingEntry?.id).toBe(pending.id);
+    expect(page.shownTime.time.epochMs).toBe(pending.spread.time.epochMs);
+    await page._drawOne(0);
+    const stored = await f.store.find(pending.id);
+    expect(stored?.spread.slots.map((s) => s.card)).toEqual([5]);
+    expect(page._entry?.id).toBe(pending.id);
+    expect(r.spoken.at(-1)).toContain('第1张');
+  });
+
+  it.each([
+    ['drawn spread in the store', false, true, null, true],
+    ['manual spread still being edited', true, true, true, false],
+    ['manual spread closed', true, true, false, true],
+    ['entry gone from the store', false, false, null, false],
+  ])('without "finished": %s', async (_name, manual, inStore, editingManual, finished) => {
+    const f = await tarotFixture();
+    const entry = builders(f).history(spread([1, 2], { manual }));
+    if (inStore) await f.store.recordHistory(entry);
+    const draft: Record<string, never> = { question: '', entry: entry.toJson(), authorized: true } as never;
+    if (editingManual !== null) (draft as Record<string, unknown>).editingManual = editingManual;
+    await f.store.writePreference('draft', stringifyJson(JsonObject.of(draft)));
+    const { page } = await open(f);
+    expect(page._finished).toBe(finished);
+    expect(page._entry?.id).toBe(entry.id);
+    expect(page._historyBase === null).toBe(!inStore);
+  });
+
+  it('fails the load on an over-long question', async () => {
+    const f = await tarotFixture();
+    await f.store.writePreference('draft', stringifyJson(JsonObject.of({ question: 'x'.repeat(1001) })));
+    const { page } = await open(f);
+    expect(page._error).toBe('question 内容无效或过长');
+    expect(page._loading).toBe(false);
+  });
+
+  it('shows the chart a history entry was saved as, else the history entry', async () => {
+    const f = await tarotFixture();
+    const folder = builders(f).folder();
+    await f.store.save(folder);
+    const history = builders(f).history();
+    await f.store.recordHistory(history);
+    const chart = await f.store.saveHistory(history, folder.id);
+    const saved = (await f.store.find(history.id))!;
+    const { page } = await open(f, { entry: saved });
+    expect(page._entry?.id).toBe(chart.id);
+    expect(page._folder?.id).toBe(folder.id);
+    await f.store.delete(chart.id);
+    const after = await open(f, { entry: saved });
+    expect(after.page._entry?.id).toBe(history.id);
+  });
+
+  it('moves the live time once per minute, only while active and nothing fixes it', async () => {
+    const f = await tarotFixture();
+    const { page, tick } = await open(f);
+    const start = page._liveTime.epochMs;
+    f.advance(59_000 - (start % 60_000));
+    tick();
+    expect(page._liveTime.epochMs).toBe(start);
+    f.advance(2_000);
+    page.setActive(false);
+    tick();
+    expect(page._liveTime.epochMs).toBe(start);
+    page.setActive(true);
+    expect(page._liveTime.epochMs).toBe(f.now());
+  });
+});
+
+describe('the one-task guard', () => {
+  it('drops a task asked for while one runs and reports a failure', async () => {
+    const f = await tarotFixture();
+    const { page, r } = await open(f);
+    let release = () => {};
+    const first = page._run(() => new Promise<void>((resolve) => (release = resolve)));
+    await Promise.resolve();
+    await Promise.resolve();
+    const second = vi.fn(async () => {});
+    await page._run(second);
+    expect(second).not.toHaveBeenCalled();
+    expect(page.buildActions().find((a) => a.key === 'tarot-layout-action')?.enabled).toBe(true);
+    release();
+    await first;
+    await page._run(async () => {
+      throw new Error('disk');
+    });
+    expect(page._error).toBe('未能保存，请重试；输入内容已保留');
+    expect(r.notices).toEqual(['未能保存，请重试；输入内容已保留']);
+  });
+});
+
+describe('layout positions', () => {
+  async function drawn(layoutId: string | null, count: number, opts: { significator?: boolean; yearTheme?: boolean } = {}) {
+    const f = await tarotFixture();
+    await options(f, { significator: opts.significator ?? false, reversals: false });
+    const view = await open(f);
+    const layout = layoutId === null ? null : TarotLayout.find(layoutId);
+    if (layout !== null) await view.page._chooseLayout(layout);
+    if (opts.yearTheme) await view.page._toggleAnnualTheme();
+    const positions: number[] = [];
+    for (let i = 0; i < count; i++) {
+      positions.push(view.page._nextPosition);
+      await view.page._drawOne(0);
+    }
+    return { ...view, positions };
+  }
+
+  it('fills the significator first, then the positions, then extra cards', async () => {
+    const { page, positions, r } = await drawn('celtic-v1', 12, { significator: true });
+    expect(positions).toEqual([10, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 11]);
+    expect(page._entry!.spread.slots[11].label).toBe('补充牌 1');
+    expect(r.spoken.at(-1)).toBe('补充牌 1 未翻 第12张');
+  });
+
+  it('stops the pentagram after four cards', async () => {
+    const { page } = await drawn('pentagram-v1', 4);
+    expect(page._nextPosition).toBe(78);
+    expect(page.pileOffer).toEqual([]);
+    expect(page._nextPositionAnnouncement).toBe('已完成');
+  });
+
+  it('skips the year theme of the annual layout unless it is used', async () => {
+    const without = await drawn('annual-v1', 13);
+    expect(without.positions.slice(11)).toEqual([11, 13]);
+    expect(without.page._entry!.spread.slots[12].label).toBe('补充牌 1');
+    const withTheme = await drawn('annual-v1', 13, { yearTheme: true });
+    expect(withTheme.positions).toEqual([12, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+  });
+
+  it('counts free draw cards in the next-position text', async () => {
+    const { page } = await drawn(null, 3);
+    expect(page._nextPositionAnnouncement).toBe('第4张 待抽');
+    page._manual = true;
+    expect(page._nextPositionAnnouncement).toBe('第4张 待选');
+  });
+
+  it('offers only majors for the karmic layout, in a new order after a remaining shuffle', async () => {
+    const f = await tarotFixture();
+    const { page } = await open(f);
+    await page._chooseLayout(TarotLayout.find('karmic-v1'));
+    const before = page._drawCandidates;
+    expect(before.every((c) => c < 22)).toBe(true);
+    expect(before).toHaveLength(22);
+    await page._shufflePile(false);
+    expect(new Set(page._drawCandidates)).toEqual(new Set(before));
+  });
+
+  it('ignores choosing the layout already shown and announces a change after 220 ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const f = await tarotFixture();
+      const { page, r } = await open(f);
+      await page._chooseLayout(null);
+      vi.advanceTimersByTime(500);
+      expect(r.spoken).toEqual([]);
+      await page._chooseLayout(null, { canvas: true });
+      vi.advanceTimersByTime(219);
+      expect(r.spoken).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(r.spoken).toEqual(['自由画布']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('drawing', () => {
+  it('lays free draw cards face up with a light haptic, appending past the end', async () => {
+    const f = await tarotFixture();
+    const { page, r } = await open(f);
+    await page._drawOne(0);
+    await page._drawOne(0, false, 99);
+    const slots = page._entry!.spread.slots;
+    expect(slots.every((s) => s.revealed)).toBe(true);
+    expect(r.haptics.filter((h) => h === 'light')).toHaveLength(2);
+    expect(page._pile).toHaveLength(76);
+    expect(page._pile).not.toContain(slots[1].card);
+    expect(r.spoken.at(-1)).toMatch(/^第2张 \S+ (正位|逆位)，第3张 待抽$/);
+  });
+
+  it('draws a cut only once, from the end of the pile', async () => {
+    const f = await tarotFixture();
+    const { page } = await open(f);
+    const last = page._pile.at(-1);
+    await page._drawOne(0, true);
+    expect(page._entry!.spread.cut?.card).toBe(last);
+    const cut = page._entry!.spread.cut;
+    await page._drawOne(0, true);
+    expect(page._entry!.spread.cut).toBe(cut);
+  });
+
+  it('starts a new round after a full shuffle with a new history entry', async () => {
+    const f = await tarotFixture();
+    const { page, r } = await open(f);
+    await page._drawOne(0);
+    const first = page._entry!.id;
+    await page._shufflePile(true);
+    expect(page._entry).toBeNull();
+    expect(page._pile).toHaveLength(78);
+    expect(r.spoken).toContain('已洗全部牌');
+    await page._drawOne(0);
+    expect(page._entry!.id).not.toBe(first);
+    expect(await f.store.list(TarotEntryKind.history)).toHaveLength(2);
+  });
+
+  it('takes randomness from the secure source only', async () => {
+    const f = await tarotFixture();
+    const unsafe = vi.spyOn(Math, 'random');
+    const secure = vi.spyOn(crypto, 'getRandomValues');
+    const { page } = await open(f);
+    await page._drawOne(0);
+    await page._shufflePile(false);
+    expect(secure).toHaveBeenCalled();
+    expect(unsafe).not.toHaveBeenCalled();
+  });
+
+  it('counts repeating pentagram readings per China-time day', async () => {
+    const f = await tarotFixture();
+    // Court cards count 0: 5 with three wand courts computes 5, a repeat; 1+2+3+6 computes 12.
+    const reading = (cards: number[]) =>
+      builders(f).history(
+        spread(cards, { layoutId: 'pentagram-v1', positions: [0, 1, 2, 3], slots: cards.map((card) => new TarotSlot({ card, revealed: true })) }),
+      );
+    const check = async (entry: ReturnType<typeof reading>) => {
+      await f.store.recordHistory(entry);
+      const view = await open(f, { entry });
+      await view.page._checkPentagram();
+      return view.r.notices;
+    };
+    expect(await check(reading([5, 32, 33, 34]))).toEqual(['启示牌与前四张重复，请洗全部牌后重抽。']);
+    expect(await check(reading([34, 33, 32, 5]))).toEqual(['启示牌连续两次重复，按此牌阵规则，今天请改用其他牌阵。']);
+    expect(await check(reading([1, 2, 3, 6]))).toEqual([]);
+    expect(await check(reading([35, 33, 32, 5]))).toEqual(['启示牌与前四张重复，请洗全部牌后重抽。']);
+  });
+});
+
+describe('finishing, saving and status', () => {
+  async function manualDraft(f: Fixture, slots: TarotSlot[], layoutId: string | null = null) {
+    const reading = spread([4], { slots, manual: true, layoutId, positions: layoutId === null ? null : slots.map((_, i) => i) });
+    const entry = builders(f).history(reading);
+    await f.store.writePreference('draft', stringifyJson(JsonObject.of({ question: '', entry: entry.toJson(), authorized: true, finished: false })));
+    await options(f, { manual: true });
+    return open(f);
+  }
+
+  it('closes a free-draw manual reading without its empty slots, then saves it into the folder once', async () => {
+    const f = await tarotFixture();
+    const folder = builders(f).folder();
+    await f.store.save(folder);
+    const { page, r } = await manualDraft(f, [new TarotSlot({ card: 4, revealed: true }), new TarotSlot()]);
+    expect(page._manualReadyToSave).toBe(true);
+    page._folder = folder;
+    await page._save();
+    expect(r.spoken).toContain('牌组已收起，共 1 张');
+    expect(page._entry?.kind).toBe(TarotEntryKind.chart);
+    expect(page._entry?.spread.slots).toHaveLength(1);
+    const history = (await f.store.list(TarotEntryKind.history))[0];
+    expect(await f.store.saveHistory(history, folder.id)).toEqual(page._entry);
+  });
+
+  it('does not offer save while a layout position is empty', async () => {
+    const f = await tarotFixture();
+    const { page } = await manualDraft(f, [new TarotSlot({ card: 4, revealed: true }), new TarotSlot(), new TarotSlot()], 'time-v1');
+    expect(page._manualReadyToSave).toBe(false);
+    expect(page.buildActions().map((a) => a.key)).toEqual(['tarot-layout-action']);
+    await page._save();
+    expect(await f.store.list(TarotEntryKind.history)).toHaveLength(0);
+  });
+
+  it('folds the controls and records nothing when no card was picked', async () => {
+    const f = await tarotFixture();
+    await options(f, { manual: true });
+    const { page } = await open(f);
+    await page._finish();
+    expect(page._controls).toBe(0);
+    expect(page._editingManual).toBe(false);
+    expect(await f.store.list(TarotEntryKind.history)).toHaveLength(0);
+  });
+
+  it('cycles the verification status, announcing each', async () => {
+    const f = await tarotFixture();
+    const folder = builders(f).folder();
+    await f.store.save(folder);
+    const chart = builders(f).chart(folder.id);
+    await f.store.save(chart);
+    const { page, r } = await open(f, { entry: chart });
+    expect(page.buildActions().map((a) => a.key)).toEqual(['tarot-verification-status', 'tarot-more']);
+    for (let i = 0; i < 3; i++) await page._status();
+    expect(r.spoken).toEqual(['已应验', '未应验', '未知']);
+    expect((await f.store.find(chart.id))?.data.get('status')).toBe('unknown');
+  });
+});
+
+describe('controls', () => {
+  it('wraps the folder choice and moves a saved reading, failing when it was deleted', async () => {
+    const f = await tarotFixture();
+    const [a, b] = [builders(f).folder('甲'), builders(f).folder('乙')];
+    await f.store.save(a);
+    await f.store.save(b);
+    const empty = await open(f);
+    const names = [empty.page.folderName];
+    for (let i = 0; i < 3; i++) {
+      await empty.page._stepFolder(1);
+      names.push(empty.page.folderName);
+    }
+    expect(names[1]).not.toBe('未选择');
+    expect(names.slice(1, 3).sort()).toEqual(['乙', '甲']);
+    expect(names[3]).toBe('未选择');
+    expect(empty.page._adjacentFolderName(-1)).toBe(names[2]);
+
+    const chart = builders(f).chart(a.id);
+    await f.store.save(chart);
+    const saved = await open(f, { entry: chart });
+    expect(saved.page._folderChoices.some((c) => c.folder === null)).toBe(false);
+    saved.r.folderChoice = (choices) => choices.find((c) => c.folder?.id === b.id)!;
+    await saved.page._selectFolder();
+    expect((await f.store.find(chart.id))?.parentId).toBe(b.id);
+    expect(saved.page._entry?.parentId).toBe(b.id);
+    await f.store.delete(chart.id);
+    saved.r.folderChoice = (choices) => choices.find((c) => c.folder?.id === a.id)!;
+    await saved.page._selectFolder();
+    expect(saved.page._error).toBe('记录已删除');
+  });
+
+  it('limits the annual start to 1900–2220 and relabels default month names only', async () => {
+    const f = await tarotFixture();
+    await options(f, { reversals: false });
+    const { page } = await open(f);
+    await page._chooseLayout(TarotLayout.find('annual-v1'));
+    await page._setAnnualStart({ year: 2026, month: 12 });
+    expect(page._annualMonth(1)).toBe('2027年1月');
+    await page._setAnnualStart({ year: 1900, month: 1 });
+    expect(page._annualMonth(-1)).toBeNull();
+    await page._setAnnualStart({ year: 1899, month: 12 });
+    expect(page._yearStart).toEqual({ year: 1900, month: 1 });
+    await page._drawOne(0);
+    await page._drawOne(0);
+    const spread0 = page._entry!.spread;
+    await page._persist(spread0.copy({ slots: [spread0.slots[0], spread0.slots[1].copy({ label: '我的二月' })] }));
+    await page._setAnnualStart({ year: 2000, month: 3 });
+    expect(page._entry!.spread.slots.map((s) => s.label)).toEqual(['2000年3月', '我的二月']);
+  });
+
+  it('keeps a year-theme card as the first free extra card when the theme is removed', async () => {
+    const f = await tarotFixture();
+    const { page, r } = await open(f);
+    await page._chooseLayout(TarotLayout.find('annual-v1'));
+    await page._toggleAnnualTheme();
+    await page._drawOne(0);
+    expect(page._entry!.spread.positions).toEqual([12]);
+    await page._toggleAnnualTheme();
+    expect(page._entry!.spread.positions).toEqual([13]);
+    expect(r.spoken).toContain('已移除年度主题，已有主题牌保留为补充牌');
+  });
+
+  it('asks before switching modes with a reading; a restart clears the folder, a switch keeps it', async () => {
+    const f = await tarotFixture();
+    const folder = builders(f).folder();
+    await f.store.save(folder);
+    const { page, r } = await open(f);
+    page._folder = folder;
+    await page._drawOne(0);
+    await page._switchMode(1);
+    expect(page._manual).toBe(false);
+    expect(page._tabs).toBe(0);
+    expect(page._entry).not.toBeNull();
+    r.confirm.push(true);
+    await page._switchMode(1, { announce: true });
+    expect(page._manual).toBe(true);
+    expect(page._entry).toBeNull();
+    expect(page._folder?.id).toBe(folder.id);
+    expect(r.spoken.at(-1)).toBe('手动录入');
+    expect((await f.store.readOptions()).get('manual')).toBe(true);
+    r.confirm.push(true);
+    await page._clear();
+    expect(page._folder).toBeNull();
+    expect(page._manual).toBe(true);
+    expect(r.notices).toContain('牌阵已清空');
+  });
+
+  it('lets a swipe switch modes only on an empty idle tab page', async () => {
+    const f = await tarotFixture();
+    const { page } = await open(f);
+    expect(page._canSwipeMode()).toBe(true);
+    expect(page._canSwipeMode(true)).toBe(false);
+    await page._drawOne(0);
+    expect(page._canSwipeMode()).toBe(false);
+  });
+});

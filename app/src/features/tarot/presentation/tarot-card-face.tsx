@@ -188,13 +188,15 @@ export function TarotPositionContent({ horizontal, card, caption, width }: {
       </div>
     );
   }
-  const layout = crosswiseLayout(width ?? 132);
+  // Without a known width the boxes are fractions of the row: the card box is W / 1.32 and 0.6 of it high.
+  const layout = width !== undefined ? crosswiseLayout(width) : null;
+  const cardShare = `${100 / 1.32}%`;
   return (
-    <div className="tarot-position-content" data-horizontal="true" style={{ display: 'flex', flexDirection: 'row', width: '100%' }}>
-      <div data-part="caption" style={{ width: layout.captionBox, height: layout.height, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
-        <div style={{ width: layout.captionWidth }}>{caption}</div>
+    <div className="tarot-position-content" data-horizontal="true" style={{ display: 'flex', flexDirection: 'row', alignItems: 'stretch', width: '100%' }}>
+      <div data-part="caption" style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', ...(layout ? { width: layout.captionBox, height: layout.height, flex: 'none' } : {}) }}>
+        <div style={{ width: layout ? layout.captionWidth : 'calc(100% - 3px)' }}>{caption}</div>
       </div>
-      <div data-part="card" style={{ width: layout.cardBox, height: layout.height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{card}</div>
+      <div data-part="card" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', containerType: 'size', ...(layout ? { width: layout.cardBox, height: layout.height } : { width: cardShare, aspectRatio: '1 / 0.6' }) }}>{card}</div>
     </div>
   );
 }

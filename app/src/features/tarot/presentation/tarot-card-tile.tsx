@@ -187,7 +187,11 @@ export function TarotCardTile(props: TarotCardTileProps) {
   }
 
   const face = (
-    <div className="tarot-tile-card" style={{ position: 'relative', transform: props.crosswise ? 'rotate(90deg)' : undefined, opacity: props.hidden ? 0 : 1 }}>
+    <div className="tarot-tile-card" style={{
+      position: 'relative', opacity: props.hidden ? 0 : 1,
+      // A crosswise card is the upright card turned a quarter turn inside its c × 0.6c box.
+      ...(props.crosswise ? { width: '100cqh', height: '100cqw', transform: 'rotate(90deg)', flex: 'none' } : {}),
+    }}>
       <TarotCardFace slot={props.slot} animate onFlipEnd={props.onFlipEnd} faceRef={props.faceRef} />
       <div
         data-key="tarot-card-selection"

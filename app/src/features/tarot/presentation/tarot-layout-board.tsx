@@ -1,0 +1,233 @@
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, DragEvent, ReactNode, RefObject } from 'react';
+import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
+import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
+import { useSelectionFeedback } from '../../../platform/feedback/selection-feedback.ts';
+import { tarotBoardGeometry, tarotBoardHitTest } from './tarot-board-geometry.ts';
+import type { BoardRect } from './tarot-board-geometry.ts';
+
+/** Drag data type of a dragged card; the data is the card index. */
+export const TAROT_CARD_DRAG_TYPE = 'application/x-tarot-card';
+const EASE_IN_OUT_CUBIC_CSS = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
+
+/** A point in screen (client) coordinates. */
+export interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** What the reading page reaches through a ref. */
+export interface TarotLayoutBoardState {
+  previewAt(point: ScreenPoint): void;
+}
+
+export interface TarotLayoutBoardProps {
+  readonly layout: TarotLayout;
+  readonly positionContent: (index: number) => ReactNode;
+  readonly positionIdentity?: ((index: number) => string | number | null) | null;
+  readonly previewMoves?: ReadonlyMap<number, number>;
+  readonly onPreview?: ((index: number | null) => void) | null;
+  readonly onDrop?: (() => void) | null;
+  readonly availableHeight: number;
+  readonly roomy: boolean;
+  readonly dragActive: boolean;
+  readonly portrait: boolean;
+  readonly compactFit: boolean;
+  readonly fillHeight: boolean;
+  readonly cursor?: number | null;
+  readonly significatorPosition?: number | null;
+  readonly tabletSizing: boolean;
+  readonly savedView: boolean;
+  readonly cutCollapsed: boolean;
+  readonly clip?: boolean;
+  readonly savedPositionHeight?: ((index: number, width: number) => number | null) | null;
+  readonly cutBuilder?: ((cardWidth: number) => ReactNode) | null;
+  readonly footerBuilder?: ((cardWidth: number) => ReactNode) | null;
+  /** Width of the board; measured from the parent when absent. */
+  readonly width?: number;
+  /** Factor of the user's text scaling (1 = normal). */
+  readonly textScale?: number;
+}
+
+function useParentWidth(ref: RefObject<HTMLDivElement | null>, fixed: number | undefined): number {
+  const [width, setWidth] = useState(fixed ?? 0);
+  useLayoutEffect(() => {
+    if (fixed !== undefined) {
+      setWidth(fixed);
+      return;
+    }
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [fixed, ref]);
+  return width;
+}
+
+const place = (r: BoardRect): CSSProperties => ({ position: 'absolute', left: r.left, top: r.top, width: r.width, height: r.height });
+
+/** One layout drawn as a board of card positions that accepts dropped cards. */
+export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoardProps>(function TarotLayoutBoard(props, ref) {
+  const { layout } = props;
+  const theme = useTheme();
+  const reduced = useReducedMotion();
+  const metrics = useDisplayMetrics();
+  const { uiPlatform } = usePlatform();
+  const feedback = useSelectionFeedback();
+  const outer = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const anchors = useRef(new Map<number, HTMLDivElement>());
+  const anchorLayout = useRef(layout.id);
+  const target = useRef<number | null>(null);
+  const lastDragActive = useRef(props.dragActive);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  if (anchorLayout.current !== layout.id) {
+    anchorLayout.current = layout.id;
+    anchors.current = new Map();
+  }
+  if (lastDragActive.current !== props.dragActive) {
+    lastDragActive.current = props.dragActive;
+    target.current = null;
+  }
+
+  const W = useParentWidth(outer, props.width);
+  const tablet = props.tabletSizing && AppBreakpoints.isMobileTabletWindow({ width: metrics.windowWidth, height: metrics.windowHeight, platform: uiPlatform });
+  const n = layout.positions.length;
+  const geometry = tarotBoardGeometry({
+    layout, width: W, availableHeight: props.availableHeight, roomy: props.roomy, portrait: props.portrait,
+    compactFit: props.compactFit, savedView: props.savedView, tablet, cutCollapsed: props.cutCollapsed,
+    hasCut: props.cutBuilder != null, textScale: props.textScale, savedPositionHeight: props.savedPositionHeight,
+  });
+  const rectsRef = useRef(geometry.rects);
+  rectsRef.current = geometry.rects;
+
+  const previewAt = (point: ScreenPoint) => {
+    const element = box.current;
+    if (!element || !element.isConnected) return;
+    const origin = element.getBoundingClientRect();
+    const x = point.x - origin.left;
+    const y = point.y - origin.top;
+    // Anchors follow rectangles that are still moving; the kept rectangle stands in for a missing one.
+    const rects = rectsRef.current.map((kept, i) => {
+      const anchor = anchors.current.get(i);
+      if (!anchor || !anchor.isConnected) return kept;
+      const r = anchor.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) return kept;
+      return { left: r.left - origin.left, top: r.top - origin.top, width: r.width, height: r.height };
+    });
+    const best = tarotBoardHitTest(rects, x, y);
+    if (best === target.current) return;
+    if (best !== null) feedback.selectionClick();
+    target.current = best;
+    propsRef.current.onPreview?.(best);
+  };
+  useImperativeHandle(ref, () => ({ previewAt }));
+
+  const accepts = (event: DragEvent) => props.onDrop != null && event.dataTransfer.types.includes(TAROT_CARD_DRAG_TYPE);
+  const onDragOver = (event: DragEvent) => {
+    if (!accepts(event)) return;
+    event.preventDefault();
+    previewAt({ x: event.clientX, y: event.clientY });
+  };
+  const onDropEvent = (event: DragEvent) => {
+    if (!accepts(event)) return;
+    event.preventDefault();
+    previewAt({ x: event.clientX, y: event.clientY });
+    props.onDrop?.();
+  };
+  const onDragLeave = (event: DragEvent) => {
+    if (event.currentTarget.contains(event.relatedTarget as Node | null)) return;
+    target.current = null;
+    props.onPreview?.(null);
+  };
+
+  const ms = (value: number) => (reduced ? 0 : value);
+  const move = `left ${ms(350)}ms ${EASE_IN_OUT_CUBIC_CSS}, top ${ms(350)}ms ${EASE_IN_OUT_CUBIC_CSS}, width ${ms(350)}ms ${EASE_IN_OUT_CUBIC_CSS}, height ${ms(350)}ms ${EASE_IN_OUT_CUBIC_CSS}`;
+  const cursorIndex = Math.min(Math.max(props.cursor ?? 0, 0), n - 1);
+  const cursorVisible = props.cursor != null && props.cursor < n;
+  const cursorRect = geometry.rects[cursorIndex];
+  const order = [...Array(n).keys()];
+  if (props.significatorPosition != null && props.significatorPosition >= 0 && props.significatorPosition < n) {
+    order.splice(order.indexOf(props.significatorPosition), 1);
+    order.unshift(props.significatorPosition);
+  }
+
+  const board = (
+    <div
+      ref={box}
+      className="tarot-layout-board"
+      data-key={`board-semantics-${layout.id}-${n}`}
+      key={`board-semantics-${layout.id}-${n}`}
+      style={{
+        position: 'relative', width: W, height: geometry.height, overflow: props.clip === false ? 'visible' : 'hidden',
+        transition: props.cutBuilder != null ? `height ${ms(350)}ms ${EASE_IN_OUT_CUBIC_CSS}` : 'none',
+      }}
+    >
+      <div
+        aria-hidden="true"
+        data-key="tarot-position-cursor"
+        style={{
+          ...place({ left: cursorRect.left - 2, top: cursorRect.top - 2, width: cursorRect.width + 4, height: cursorRect.height + 4 }),
+          boxSizing: 'border-box', border: `2px solid ${cssColor(theme.colorScheme.primary)}`, borderRadius: 10,
+          background: cssColor(withOpacity(theme.colorScheme.primary, 0.1)), pointerEvents: 'none',
+          opacity: cursorVisible ? 1 : 0,
+          transition: `left ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, top ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, width ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, height ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, opacity ${ms(350)}ms linear`,
+        }}
+      />
+      {geometry.rects.map((r, i) => (
+        <div
+          key={`${layout.id}-${i}`}
+          aria-hidden="true"
+          data-anchor={i}
+          ref={(element) => {
+            if (element) anchors.current.set(i, element);
+          }}
+          style={{ ...place(r), pointerEvents: 'none', transition: move }}
+        />
+      ))}
+      {order.map((i) => {
+        const r = geometry.rects[i];
+        const j = props.previewMoves?.get(i);
+        const to = j !== undefined && j >= 0 && j < n ? geometry.rects[j] : null;
+        const shown = to ? { ...r, left: to.left + to.width / 2 - r.width / 2, top: to.top + to.height / 2 - r.height / 2 } : r;
+        const identity = props.positionIdentity?.(i) ?? i;
+        return (
+          <div key={`${layout.id}:${identity}`} className="tarot-board-position" data-position={i} style={{ ...place(shown), transition: move }}>
+            {props.positionContent(i)}
+          </div>
+        );
+      })}
+    </div>
+  );
+
+  const column = (
+    <div className="tarot-board-column" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
+      {board}
+      {props.cutBuilder ? (
+        <div className="tarot-board-cut" style={{ transform: `translateY(${geometry.cutOffset}px)`, transition: `transform ${ms(350)}ms ${EASE_IN_OUT_CUBIC_CSS}`, alignSelf: props.cutCollapsed ? 'flex-end' : 'center' }}>
+          {props.cutBuilder(geometry.cardWidth)}
+        </div>
+      ) : null}
+    </div>
+  );
+
+  useEffect(() => () => anchors.current.clear(), []);
+
+  return (
+    <div ref={outer} className="tarot-board-outer" style={{ width: '100%' }} onDragOver={onDragOver} onDrop={onDropEvent} onDragLeave={onDragLeave}>
+      {props.fillHeight ? (
+        <div style={{ minHeight: props.availableHeight, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>{column}</div>
+      ) : column}
+      {props.footerBuilder ? props.footerBuilder(geometry.cardWidth) : null}
+    </div>
+  );
+});

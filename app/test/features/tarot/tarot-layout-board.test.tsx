@@ -1,0 +1,40 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup } from '@testing-library/react';
+import { createRef } from 'react';
+import { TarotLayout } from '../../../src/domain/tarot/tarot-layout.ts';
+import { TarotLayoutBoard } from '../../../src/features/tarot/presentation/tarot-layout-board.tsx';
+import type { TarotLayoutBoardProps, TarotLayoutBoardState } from '../../../src/features/tarot/presentation/tarot-layout-board.tsx';
+import { renderTarot } from './tarot-harness.tsx';
+
+afterEach(cleanup);
+
+const props = (changes: Partial<TarotLayoutBoardProps> = {}): TarotLayoutBoardProps => ({
+  layout: TarotLayout.find('time-v1')!, width: 360, availableHeight: 420, roomy: false, dragActive: true, portrait: true,
+  compactFit: false, fillHeight: false, tabletSizing: false, savedView: true, cutCollapsed: false,
+  positionContent: (i) => <div role="button" aria-label={`位置${i + 1}`} />, ...changes,
+});
+
+describe('layout board', () => {
+  it('tells each change of the drop target once and none when the point leaves', () => {
+    const onPreview = vi.fn();
+    const ref = createRef<TarotLayoutBoardState>();
+    renderTarot(<TarotLayoutBoard ref={ref} {...props({ onPreview })} />);
+    act(() => {
+      ref.current!.previewAt({ x: 150, y: 50 });
+      ref.current!.previewAt({ x: 160, y: 80 });
+      ref.current!.previewAt({ x: 350, y: 300 });
+    });
+    expect(onPreview.mock.calls).toEqual([[1], [null]]);
+  });
+
+  it('reads the significator first and hides the cursor when it is past the last position', () => {
+    const { container } = renderTarot(<TarotLayoutBoard {...props({ significatorPosition: 2, cursor: 3 })} />);
+    expect([...container.querySelectorAll('[role="button"]')].map((b) => b.getAttribute('aria-label'))).toEqual(['位置3', '位置1', '位置2']);
+    const cursor = container.querySelector<HTMLElement>('[data-key="tarot-position-cursor"]')!;
+    expect(cursor.style.opacity).toBe('0');
+    expect(cursor.getAttribute('aria-hidden')).toBe('true');
+    expect(parseFloat(cursor.style.left)).toBeCloseTo(250.24 - 2, 1);
+    expect(container.querySelector('[data-key="board-semantics-time-v1-3"]')).not.toBeNull();
+  });
+});

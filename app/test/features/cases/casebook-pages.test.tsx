@@ -98,8 +98,10 @@ describe('folder cases page', () => {
     const repository = await seeded();
     const folder = (await repository.findFolder('f1'))!;
     const groupId = (await repository.listCaseGroups())[0].id;
-    await mountPage(() => <FolderCasesPage folder={folder} repository={repository} flowAdapter={flow} onChanged={vi.fn()} initialGroupId={groupId} />);
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('卦例组，财运组，共2条卦例，已展开');
+    const h = await mountPage(() => <FolderCasesPage folder={folder} repository={repository} flowAdapter={flow} onChanged={vi.fn()} initialGroupId={groupId} />);
+    const label = '卦例组，财运组，共2条卦例，已展开';
+    await h.settleUntil(() => document.activeElement?.getAttribute('aria-label') === label);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(label);
   });
 
   it('restores the previous order when the sort save fails', async () => {
@@ -119,6 +121,7 @@ describe('saved case detail', () => {
   it('shows the plate, the related group and says when a case is missing', async () => {
     const repository = await seeded();
     const h = await mountPage(() => <SavedCaseDetailPage repository={repository} flowAdapter={flow} caseId="c1" onChanged={vi.fn()} initialLiveMessage="" />);
+    await h.settleUntil(() => h.q('saved-result-plate') !== null);
     expect(h.q('saved-result-plate')).not.toBeNull();
     expect(screen.getByRole('tab', { name: '卦例详情' }).getAttribute('aria-selected')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '卦例组，财运组，共2条卦例，已收起' }));

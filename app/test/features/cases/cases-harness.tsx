@@ -15,6 +15,8 @@ export interface CasesHarness {
   readonly q: (key: string) => HTMLElement | null;
   /** Lets pending promises and frames run. */
   readonly settle: (frames?: number) => Promise<void>;
+  /** Settles until `done` holds (database work can take many turns on a loaded machine). */
+  readonly settleUntil: (done: () => boolean, maxTurns?: number) => Promise<void>;
   /** Texts announced or shown as notices so far. */
   readonly notices: () => string;
 }
@@ -42,6 +44,12 @@ export async function mountPage(build: () => ReactNode): Promise<CasesHarness> {
       });
     }
   };
+  const settleUntil = async (done: () => boolean, maxTurns = 1000) => {
+    for (let i = 0; i < maxTurns && !done(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      await settle(1);
+    }
+  };
   await settle();
   const top = () => [...view.container.querySelectorAll<HTMLElement>('.route')].at(-1)!;
   return {
@@ -50,6 +58,7 @@ export async function mountPage(build: () => ReactNode): Promise<CasesHarness> {
     container: view.container,
     q: (key) => top().querySelector(`[data-key="${key}"]`),
     settle,
+    settleUntil,
     notices: () => document.body.textContent ?? '',
   };
 }

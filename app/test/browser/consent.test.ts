@@ -74,7 +74,10 @@ describe('consent flow', () => {
 
     await page.click('[data-key="use-local-only"]');
     await page.locator('[data-key="startup-brand-surface"]').waitFor();
-    expect(await opfsTree(page)).toEqual(['application-support/', 'application-support/legal-consent']);
+    // Local-only use then opens its databases in the same directory, and nowhere else.
+    const tree = await opfsTree(page);
+    expect(tree).toContain('application-support/legal-consent');
+    expect(tree.filter((name) => !name.startsWith('application-support/'))).toEqual(['application-support/']);
     const stored = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
       return (await (await dir.getFileHandle('legal-consent')).getFile()).text();

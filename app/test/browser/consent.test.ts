@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { axeViolations, holdDatabaseWorker, launchBrowser, openPage, screenshotPath } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -32,6 +32,8 @@ async function opfsTree(page: Page): Promise<string[]> {
 describe('consent flow', () => {
   it('shows the consent screen, stores the choice atomically and shows the brand surface after a reload', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // Held at the database open, local-only start-up stays on the brand surface.
+    await holdDatabaseWorker(context);
     const requests: { url: string; type: string }[] = [];
     context.on('request', (request) => requests.push({ url: request.url(), type: request.resourceType() }));
     const { page, problems } = await openPage(context);
@@ -74,10 +76,7 @@ describe('consent flow', () => {
 
     await page.click('[data-key="use-local-only"]');
     await page.locator('[data-key="startup-brand-surface"]').waitFor();
-    // Local-only use then opens its databases in the same directory, and nowhere else.
-    const tree = await opfsTree(page);
-    expect(tree).toContain('application-support/legal-consent');
-    expect(tree.filter((name) => !name.startsWith('application-support/'))).toEqual(['application-support/']);
+    expect(await opfsTree(page)).toEqual(['application-support/', 'application-support/legal-consent']);
     const stored = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
       return (await (await dir.getFileHandle('legal-consent')).getFile()).text();

@@ -1,5 +1,12 @@
 import './app/look/look.css';
 import { createBrowserPlatformServices } from './app/browser-platform.ts';
+import { browserRuntimeEnvironment } from './app/browser-runtime-environment.ts';
 import { launchTamsora } from './app/launch.tsx';
+import { createBrowserSqlCipherEngine } from './data/database/browser-sqlcipher-database.ts';
 
-void launchTamsora(createBrowserPlatformServices(window), document.getElementById('root')!);
+const services = createBrowserPlatformServices(window);
+void launchTamsora(services, document.getElementById('root')!, {
+  runtimeEnvironment: () =>
+    browserRuntimeEnvironment({ engine: createBrowserSqlCipherEngine(), clock: services.clock, lifecycle: services.lifecycle }),
+  closeApp: () => window.close(),
+});

@@ -1,6 +1,10 @@
 import { StrictMode, useCallback } from 'react';
+import { useOwned } from '../platform/react/use-owned.ts';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { ProductionRuntimeEnvironment } from '../application/startup/production-runtime-loader.ts';
+import { loadProductionRuntime } from '../application/startup/production-runtime-loader.ts';
+import { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { FileLegalConsentStore } from '../application/legal/legal-consent.ts';
 import type { LegalConsentMode } from '../application/legal/legal-consent.ts';
 import { APP_TITLE } from './build-settings.ts';
@@ -18,10 +22,18 @@ import { StartupFrameGate, removeLaunchScreen } from './startup-frame-gate.ts';
 import { darkThemeFlags, themeModeOf } from './theme/app-appearance.ts';
 import type { AppAppearance } from './theme/app-appearance.ts';
 import { ThemeScope } from './theme/theme-scope.tsx';
+import { TamsoraApp } from './tamsora-app.tsx';
 import { installLookStyles } from './look/install-look-styles.ts';
 
+export interface LaunchOptions {
+  /** The environment local-only use opens its workspace in; without one the app stays on the brand surface. */
+  readonly runtimeEnvironment?: (() => ProductionRuntimeEnvironment) | null;
+  /** Leaves the app (the failure page's 关闭 App). */
+  readonly closeApp?: () => void;
+}
+
 /** Prepares the page, reads the stored appearance and shows the consent gate. */
-export async function launchTamsora(services: PlatformServices, container: HTMLElement): Promise<void> {
+export async function launchTamsora(services: PlatformServices, container: HTMLElement, options: LaunchOptions = {}): Promise<void> {
   const doc = container.ownerDocument;
   doc.title = APP_TITLE;
   installLookStyles(doc);
@@ -40,21 +52,41 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
           store={new FileLegalConsentStore(services.files)}
           launchExternalUri={(uri) => services.launchExternalUri(uri)}
           onConsentScreenShown={() => gate.releaseAfterPaint()}
-          builder={(mode) => <PendingRuntimeApp mode={mode} appearance={appearance} gate={gate} />}
+          builder={(mode) => (
+            <PendingRuntimeApp mode={mode} appearance={appearance} gate={gate} options={options} services={services} />
+          )}
         />
       </PlatformProvider>
     </StrictMode>,
   );
 }
 
+interface RuntimeAppProps {
+  mode: LegalConsentMode;
+  appearance: AppAppearance;
+  gate: StartupFrameGate;
+  options: LaunchOptions;
+  services: PlatformServices;
+}
+
 /**
- * The app for a chosen mode. The runtime loader is not part of this build yet, so the app
- * stays under the start-up barrier on the brand surface.
+ * The app for a chosen mode. Local-only use starts the runtime; full use is not assembled in
+ * this build, so it stays under the start-up barrier on the brand surface.
  */
-function PendingRuntimeApp({ appearance, gate }: { mode: LegalConsentMode; appearance: AppAppearance; gate: StartupFrameGate }) {
+function PendingRuntimeApp({ mode, appearance, gate, options, services }: RuntimeAppProps) {
   const flags = darkThemeFlags(appearance);
   const release = useCallback(() => gate.releaseAfterPaint(), [gate]);
   useReleaseAfterPaint(release);
+  const createEnvironment = options.runtimeEnvironment ?? null;
+  const controller = useOwned(() => {
+    if (mode !== 'localOnly' || createEnvironment === null) return null;
+    let environment: ProductionRuntimeEnvironment | null = null;
+    return new TamsoraBootstrapController(
+      () => loadProductionRuntime((environment ??= createEnvironment()), { onlineServicesEnabled: false }),
+      () => services.lifecycle.state,
+      (callback) => void services.frames.nextFrame().then(callback),
+    );
+  }, (owned) => owned?.dispose());
   return (
     <ThemeScope themeMode={themeModeOf(appearance)} slate={flags.slate} pine={flags.pine} className="app-root">
       <AppAppearanceTransition>
@@ -62,7 +94,11 @@ function PendingRuntimeApp({ appearance, gate }: { mode: LegalConsentMode; appea
           <DeviceOrientationPolicy>
             <NoticeRoot>
               <AppPage>
-                <StartupCommitBarrier>{null}</StartupCommitBarrier>
+                {controller === null ? (
+                  <StartupCommitBarrier>{null}</StartupCommitBarrier>
+                ) : (
+                  <TamsoraApp controller={controller} onClose={options.closeApp ?? (() => window.close())} />
+                )}
               </AppPage>
             </NoticeRoot>
           </DeviceOrientationPolicy>

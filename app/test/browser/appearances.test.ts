@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { holdDatabaseWorker, launchBrowser, openPage, screenshotPath } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -41,6 +41,7 @@ describe('appearances', () => {
     // Page routes paint the parchment behind themselves; only the plain dark look has no texture.
     expect(await page.locator('.route-parchment > .parchment__texture').count()).toBe(look === 'dark' ? 0 : 1);
 
+    await holdDatabaseWorker(page.context());
     await page.goto(baseUrl);
     await page.click('[data-key="use-local-only"]');
     await page.locator('[data-key="startup-brand-surface"]').waitFor();

@@ -69,3 +69,8 @@ export async function axeViolations(page: Page, exclude: readonly string[] = [])
     return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
   }, [...exclude]);
 }
+
+/** Never answers the database worker's script, so local-only start-up stays on the brand surface. */
+export async function holdDatabaseWorker(context: BrowserContext): Promise<void> {
+  await context.route(/browser-sqlite-worker[^/]*\.js/, () => {});
+}

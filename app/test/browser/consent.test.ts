@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { axeViolations, holdDatabaseWorker, launchBrowser, openPage, screenshotPath } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -32,6 +32,8 @@ async function opfsTree(page: Page): Promise<string[]> {
 describe('consent flow', () => {
   it('shows the consent screen, stores the choice atomically and shows the brand surface after a reload', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // Held at the database open, local-only start-up stays on the brand surface.
+    await holdDatabaseWorker(context);
     const requests: { url: string; type: string }[] = [];
     context.on('request', (request) => requests.push({ url: request.url(), type: request.resourceType() }));
     const { page, problems } = await openPage(context);

@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
+import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
+import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
+import { AppShell } from '../features/shell/presentation/app-shell.tsx';
+import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
+import { DivinationWorkspace, useDivinationWorkspace } from '../features/shell/presentation/divination-workspace.tsx';
+import type { SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
+import { useSystemBack } from '../platform/navigation/navigator-view.tsx';
+import { usePlatform } from './platform-services.tsx';
+import { StartupCommitBarrier } from './startup-brand-surface.tsx';
+import { StartupFailurePage } from './startup-failure-page.tsx';
+
+const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
+  cloudSyncMode: null,
+  onlineServicesEnabled: false,
+  unreadAnnouncements: 0,
+  attention: null,
+  presentation: null,
+  datasetReplacementPending: false,
+});
+
+function useBootstrapState(controller: TamsoraBootstrapController) {
+  return useSyncExternalStore(
+    (l) => controller.subscribe(l),
+    () => controller.state,
+  );
+}
+
+/** The runtime's data revision as the shell's settable counter. */
+function dataRevisionCounter(runtime: TamsoraRuntime): DataRevisionCounter {
+  const revision = runtime.dataRevision;
+  return {
+    get value() {
+      return revision.value;
+    },
+    set value(next: number) {
+      while (revision.value < next) revision.bump();
+    },
+    subscribe: (listener) => revision.subscribe(listener),
+  };
+}
+
+/**
+ * The app over the bootstrap: the brand surface while a start runs (and over the built shell
+ * until it commits), the failure page with retry and exit, the shell once committed.
+ */
+export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstrapController; onClose: () => void }) {
+  const state = useBootstrapState(controller);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const { frames, lifecycle } = usePlatform();
+
+  useEffect(() => {
+    void controller.start();
+    const unsubscribe = lifecycle.subscribe((s) => controller.handleLifecycleChange(s));
+    return () => {
+      unsubscribe();
+    };
+  }, [controller, lifecycle]);
+
+  useEffect(() => {
+    if (state.failure === null) return;
+    void frames.nextFrame().then(() => titleRef.current?.focus());
+  }, [state.failure, frames]);
+
+  if (state.failure !== null) {
+    return <StartupFailurePage failure={state.failure} titleRef={titleRef} onRetry={() => void controller.start()} onClose={onClose} />;
+  }
+  if (state.runtime === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
+  const shell = <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} />;
+  return state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>;
+}
+
+function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController }) {
+  const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
+  const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
+  return (
+    <DivinationWorkspace>
+      <WorkspaceBack />
+      <AppShell
+        dataRevision={revision}
+        badge={LOCAL_ONLY_BADGE}
+        startupNotice={runtime.startupNotice}
+        slots={{ casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} /> }}
+      />
+    </DivinationWorkspace>
+  );
+}
+
+/** The browser's back closes the Liu Yao page on top. */
+function WorkspaceBack() {
+  const scope = useDivinationWorkspace();
+  useSystemBack(scope!.core.navigators.get('六爻')!);
+  return null;
+}
+
+function CastingSlot({ runtime, hooks, onSettingsLoaded }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void }) {
+  const scope = useDivinationWorkspace();
+  const navigator = scope!.core.navigators.get('六爻')!;
+  return (
+    <CastingPage
+      adapter={runtime.flowAdapter}
+      shakeSignalSource={runtime.shakeSignalSource}
+      navigator={navigator}
+      isActive={hooks.active}
+      onDataChanged={hooks.notifyDataChanged}
+      onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
+      onSettingsLoaded={onSettingsLoaded}
+    />
+  );
+}

@@ -1,0 +1,209 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { usePlatform } from '../../../app/platform-services.tsx';
+import type { ProductionDivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
+import { HostChannelShakeFeedbackPlayer } from '../../../platform/feedback/shake-feedback-player.ts';
+import type { ShakeSignalSource } from '../../../platform/motion/shake-signal-source.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
+import type { ViewRouteContent } from '../../../platform/navigation/navigator-view.tsx';
+import { useOwned } from '../../../platform/react/use-owned.ts';
+import { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
+import { CastingPageScreen } from './casting-page-screen.tsx';
+import { CastingWorkbenchModel } from './casting-workbench-model.ts';
+import type { ActionDialogSpec, CastingFocusTarget, CastingWorkbenchInputs, CastingWorkbenchView } from './casting-workbench-model.ts';
+import { DateTimeSelectionPage } from './date-time-selection-page.tsx';
+import { ValueHolder } from './observable-value.ts';
+import { PillarSelectionPage } from './pillar-selection-page.tsx';
+import { PlateSavePage } from './plate-save-page.tsx';
+import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
+
+const FOCUS_SELECTORS: Partial<Record<CastingFocusTarget, string>> = Object.freeze({
+  question: '[data-key="question-field"]',
+  folder: '[data-key="select-case-folder"]',
+  clear: '[data-key="clear-draft-button"]',
+  line0: '[data-key="line-0-semantics"]',
+  line1: '[data-key="line-1-semantics"]',
+  line2: '[data-key="line-2-semantics"]',
+  line3: '[data-key="line-3-semantics"]',
+  line4: '[data-key="line-4-semantics"]',
+  line5: '[data-key="line-5-semantics"]',
+});
+
+/** The screen's side of the model over the page's DOM subtree and the Liu Yao navigator. */
+class DomCastingView implements CastingWorkbenchView {
+  constructor(
+    private readonly _root: () => HTMLElement | null,
+    private readonly _navigator: NavigatorCore,
+    private readonly _hideKeyboard: () => void,
+    private readonly _startRefs: { readonly lines: { current: HTMLButtonElement | null } },
+  ) {}
+
+  private _element(target: CastingFocusTarget): HTMLElement | null {
+    if (target === 'linesStart') return this._startRefs.lines.current;
+    const selector = FOCUS_SELECTORS[target];
+    if (selector === undefined) return null;
+    const found = this._root()?.querySelector<HTMLElement>(selector) ?? null;
+    return found?.matches('input, textarea, button, [tabindex]') ? found : (found?.querySelector<HTMLElement>('input, textarea, button, [tabindex]') ?? found);
+  }
+
+  removeFocus(): void {
+    const active = this._root()?.ownerDocument.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  }
+  hideKeyboard(): void {
+    this._hideKeyboard();
+  }
+  async hideKeyboardAndWait(): Promise<void> {
+    this._hideKeyboard();
+  }
+  dismissQuestionKeyboard(): void {
+    this._hideKeyboard();
+  }
+  canTakeFocus(target: CastingFocusTarget): boolean {
+    return this._element(target)?.isConnected ?? false;
+  }
+  focus(target: CastingFocusTarget): void {
+    this._element(target)?.focus();
+  }
+  sendAccessibilityFocus(target: CastingFocusTarget): void {
+    this._element(target)?.focus();
+  }
+  async requestFocus(target: CastingFocusTarget): Promise<boolean> {
+    const element = this._element(target);
+    if (element === null) return false;
+    element.focus();
+    return element.ownerDocument.activeElement === element;
+  }
+  cancelPendingFocusRequests(): void {}
+  async showActionDialog(spec: ActionDialogSpec): Promise<boolean> {
+    const answer = await showDialog<boolean>(
+      this._navigator,
+      () => {
+        const close = (value: boolean) => this._navigator.pop(value);
+        return (
+          <WarmPaperActionDialog
+            dialogKey={spec.key}
+            titleSurfaceKey={spec.titleSurfaceKey}
+            messageSurfaceKey={spec.contentSurfaceKey}
+            title={spec.title}
+            message={spec.message}
+            primaryKey={spec.confirm.key}
+            primaryGradientKey={spec.confirm.gradientKey}
+            primaryLabel={spec.confirm.label}
+            onPrimary={() => close(true)}
+            secondaryKey={spec.cancel?.key}
+            secondaryLabel={spec.cancel?.label}
+            onSecondary={spec.cancel === null ? null : () => close(false)}
+            primaryAutofocus={spec.initialFocus === 'confirm'}
+          />
+        );
+      },
+      { barrierDismissible: false, name: spec.key },
+    );
+    return answer === true;
+  }
+}
+
+export interface CastingPageProps {
+  readonly adapter: ProductionDivinationFlowAdapter;
+  readonly shakeSignalSource: ShakeSignalSource;
+  /** The Liu Yao page stack of the divination workspace. */
+  readonly navigator: NavigatorCore;
+  /** Liu Yao mode, the casting destination selected and nothing covering it. */
+  readonly isActive: boolean;
+  readonly onDataChanged: () => void;
+  readonly onCriticalInteractionBusyChanged: (busy: boolean) => void;
+  /** Told once the page's settings were read (or failed to be read). */
+  readonly onSettingsLoaded?: () => void;
+}
+
+interface LoadedSettings {
+  readonly oneShakeEnabled: boolean;
+}
+
+/** The casting page: its workbench model over the flow adapter, its screen and its routes. */
+export function CastingPage(props: CastingPageProps) {
+  const platform = usePlatform();
+  const notices = useNoticeContext();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const linesStart = useRef<HTMLButtonElement>(null);
+  const shakeStart = useRef<HTMLButtonElement>(null);
+  const [settings, setSettings] = useState<LoadedSettings | null>(null);
+  const narration = useMemo(() => new ValueHolder(new PlateNarrationPreferences()), []);
+  const additional = useMemo(() => new ValueHolder(false), []);
+  const distinguishZiHours = useMemo(() => new ValueHolder(true), []);
+  const feedback = useMemo(() => new HostChannelShakeFeedbackPlayer(platform.host), [platform.host]);
+
+  const inputsOf = (loaded: LoadedSettings | null): CastingWorkbenchInputs => ({
+    adapter: props.adapter,
+    shakeSignalSource: props.shakeSignalSource,
+    shakeFeedbackPlayer: feedback,
+    isActive: props.isActive,
+    settingsReady: loaded !== null,
+    oneShakeEnabled: loaded?.oneShakeEnabled ?? false,
+    shakeSoundEnabled: false,
+    onOneShakeEnabledChanged: loaded === null ? null : (enabled) => props.adapter.saveOneShakeEnabled(enabled),
+    narrationPreferences: narration,
+    showAdditionalInformation: additional,
+    distinguishZiHours,
+    onDataChanged: props.onDataChanged,
+    onOpenSavedCase: () => {},
+    onCriticalInteractionBusyChanged: props.onCriticalInteractionBusyChanged,
+  });
+
+  const model = useOwned(
+    () =>
+      new CastingWorkbenchModel<ViewRouteContent>(inputsOf(settings), {
+        clock: platform.clock,
+        lifecycle: platform.lifecycle,
+        frames: platform.frames,
+        notices,
+        view: new DomCastingView(() => rootRef.current, props.navigator, () => platform.hideKeyboard(), { lines: linesStart }),
+        dialogs: props.navigator,
+        workspace: props.navigator,
+        routes: {
+          dateTime: (args) => ({ build: () => <DateTimeSelectionPage {...args} /> }),
+          pillars: () => ({ build: () => <PillarSelectionPage /> }),
+          result: (inputs) => ({ build: () => <PlateSavePage inputs={inputs} /> }),
+        },
+      }),
+    (m) => m.dispose(),
+  );
+
+  useEffect(() => {
+    let cancelled = false;
+    const adapter = props.adapter;
+    void (async () => {
+      const read = async <T,>(load: () => Promise<T>, fallback: T): Promise<T> => load().catch(() => fallback);
+      const [oneShake, preferences, showAdditional, ziHours] = await Promise.all([
+        read(() => adapter.loadOneShakeEnabled(), false),
+        read(() => adapter.loadNarrationPreferences(), new PlateNarrationPreferences()),
+        read(() => adapter.loadShowAdditionalInformation(), false),
+        read(() => adapter.loadDistinguishZiHours(), true),
+      ]);
+      if (cancelled) return;
+      narration.value = preferences;
+      additional.value = showAdditional;
+      distinguishZiHours.value = ziHours;
+      setSettings({ oneShakeEnabled: oneShake });
+      props.onSettingsLoaded?.();
+    })();
+    return () => {
+      cancelled = true;
+    };
+    // Settings are read once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    model.update(inputsOf(settings));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model, settings, props.isActive, props.adapter, props.onDataChanged, props.onCriticalInteractionBusyChanged]);
+
+  return (
+    <div ref={rootRef} style={{ height: '100%' }}>
+      <CastingPageScreen model={model} namePanel={() => null} startRefs={{ lines: linesStart, shake: shakeStart }} />
+    </div>
+  );
+}

@@ -36,12 +36,21 @@ export async function mountPage(build: () => ReactNode): Promise<CasesHarness> {
       </NoticeRoot>
     </PlatformProvider>,
   );
+  // Runs at least `frames` turns, then on until the page and its focus have stopped changing for a
+  // few turns: database loads take a varying number of turns on a loaded machine.
   const settle = async (frames = 6) => {
-    for (let i = 0; i < frames; i++) {
+    const signature = () => `${document.body.innerHTML}|${document.activeElement?.outerHTML.slice(0, 200) ?? ''}`;
+    let last = '';
+    let stable = 0;
+    for (let i = 0; i < 2000; i++) {
       await act(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await new Promise((resolve) => setTimeout(resolve, i < frames ? 0 : 2));
         await services.frames.pumpFrames(1);
       });
+      const now = signature();
+      stable = now === last ? stable + 1 : 0;
+      last = now;
+      if (i >= frames - 1 && stable >= 5) break;
     }
   };
   const settleUntil = async (done: () => boolean, maxTurns = 1000) => {

@@ -1,13 +1,21 @@
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
+import { AlmanacPage } from '../features/almanac/presentation/almanac-page.tsx';
+import { MemoryAlmanacPreferenceStore } from '../features/almanac/presentation/almanac-preference-store.ts';
+import { LiveValueHolder } from '../features/almanac/presentation/live-value.ts';
+import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
+import { PlateNarrationPreferences } from '../features/divination/domain/plate-narration-preferences.ts';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
-import { DivinationWorkspace, useDivinationWorkspace } from '../features/shell/presentation/divination-workspace.tsx';
+import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
 import type { SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
-import { useSystemBack } from '../platform/navigation/navigator-view.tsx';
-import { usePlatform } from './platform-services.tsx';
+import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
+import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
+import { useOwned } from '../platform/react/use-owned.ts';
+import { parchmentPageBackdrop } from './look/page-frame.tsx';
+import { usePlatform, useReducedMotion } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 
@@ -81,16 +89,22 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
         dataRevision={revision}
         badge={LOCAL_ONLY_BADGE}
         startupNotice={runtime.startupNotice}
-        slots={{ casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} /> }}
+        slots={{
+          casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} />,
+          cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
+          tools: (hooks) => <ToolsSlot active={hooks.active} />,
+        }}
       />
     </DivinationWorkspace>
   );
 }
 
-/** The browser's back closes the Liu Yao page on top. */
+/** The browser's back closes the page on top of the current mode, the first one included. */
 function WorkspaceBack() {
-  const scope = useDivinationWorkspace();
-  useSystemBack(scope!.core.navigators.get('六爻')!);
+  const scope = useDivinationWorkspace()!;
+  const { core, mode } = scope;
+  const back = useMemo(() => ({ handleBack: () => core.handleBack(mode) }), [core, mode]);
+  useSystemBack(back);
   return null;
 }
 
@@ -107,5 +121,61 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded }: { runtime: TamsoraRun
       onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       onSettingsLoaded={onSettingsLoaded}
     />
+  );
+}
+
+function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
+  return (
+    <CasesPage
+      repository={runtime.repository}
+      flowAdapter={runtime.flowAdapter}
+      dataRevision={runtime.dataRevision}
+      onChanged={hooks.notifyDataChanged}
+      onInteractionBusyChanged={hooks.setCriticalInteractionBusy}
+      isActive={hooks.active}
+    />
+  );
+}
+
+/** The almanac with its own page stack (its search results), in the tools destination. */
+function ToolsSlot({ active }: { active: boolean }) {
+  const reduced = useReducedMotion();
+  const reducedRef = useRef(reduced);
+  reducedRef.current = reduced;
+  const [store] = useState(() => new MemoryAlmanacPreferenceStore());
+  // Local-only use has no stored narration settings yet: the defaults.
+  const [preferences] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
+  const navigator = useOwned(
+    () => {
+      const core = new NavigatorCore({ reducedMotion: () => reducedRef.current });
+      void core.push(
+        createViewRoute(
+          () => (
+            <AlmanacPage
+              store={store}
+              preferences={preferences}
+              initialCalendarExpanded
+              initialHoursExpanded={false}
+              onDateChanged={() => {}}
+            />
+          ),
+          { name: '/tools/almanac' },
+        ),
+        { animate: false },
+      );
+      return core;
+    },
+    (core) => core.dispose(),
+  );
+  // Back reaches the almanac's pages only while they are what the user sees.
+  const homeVisible = useHomeVisible();
+  const reachable = useRef(false);
+  reachable.current = active && homeVisible;
+  const back = useMemo(() => ({ handleBack: () => reachable.current && navigator.handleBack() }), [navigator]);
+  useSystemBack(back);
+  return (
+    <div className="shell-tools" data-key="tools-almanac">
+      <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
+    </div>
   );
 }

@@ -28,7 +28,7 @@ describe('local-only casting', () => {
     { name: 'phone', width: 390, height: 844 },
     { name: 'tablet', width: 820, height: 1180 },
   ]) {
-    it(`casts six manual lines, saves the case and finds it stored after a reload (${size.name})`, async () => {
+    it(`casts six manual lines, saves the case, lists it in the cases destination, shows the almanac and finds the case stored after a reload (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
@@ -48,7 +48,29 @@ describe('local-only casting', () => {
       await page.selectOption('[data-key="plate-save-folder"]', '');
       await page.fill('[data-key="plate-save-new-folder"]', '事业');
       await page.click('[data-key="plate-save"]');
-      await expect.poll(() => page.locator('[data-key="plate-save-status"]').textContent()).toContain('卦例已保存');
+      await expect.poll(() => page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
+
+      // The cases destination lists the new folder with its count and opens it.
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="plate-save-page"]').waitFor({ state: 'detached' });
+      await page.click('[data-key="destination-cases"]');
+      const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业"]');
+      await expect.poll(() => folder.getAttribute('aria-label')).toBe('事业，1条卦例');
+      await page.screenshot({ path: screenshotPath(`shell-cases-${size.name}`) });
+      await folder.click();
+      await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().waitFor();
+      await expect.poll(() => page.locator('ul[data-key^="folder-cases-"]').textContent()).toContain('乾为天');
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await page.screenshot({ path: screenshotPath(`shell-folder-${size.name}`) });
+      await page.keyboard.press('Escape');
+      await page.locator('ul[data-key^="folder-cases-"]').waitFor({ state: 'detached' });
+
+      // The tools destination shows the almanac's day.
+      await page.click('[data-key="destination-tools"]');
+      await page.locator('[data-key="tools-almanac"] [data-key="almanac-today"]').waitFor();
+      await expect.poll(() => page.locator('[data-key="tools-almanac"] [data-key="almanac-upper-date"]').textContent()).toMatch(/[甲乙丙丁戊己庚辛壬癸][子丑寅卯辰巳午未申酉戌亥]年/);
+      await page.screenshot({ path: screenshotPath(`shell-almanac-${size.name}`) });
+      await page.click('[data-key="destination-divination"]');
 
       await page.reload();
       await waitForShell(page);

@@ -170,7 +170,7 @@ export function NavigatorView({ navigator, pageBackdrop }: { navigator: Navigato
  * Sends the browser's back and the Escape key through `handleBack` of the root navigator.
  * A sentinel history entry keeps the browser's back inside the app.
  */
-export function useSystemBack(navigator: NavigatorCore, win: Window = window): void {
+export function useSystemBack(navigator: Pick<NavigatorCore, 'handleBack'>, win: Window = window): void {
   useEffect(() => {
     const history = win.history;
     const marker = { tamsoraBackSentinel: true };

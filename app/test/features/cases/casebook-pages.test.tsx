@@ -43,6 +43,7 @@ describe('cases page', () => {
   it('lists folders with counts and the statistics marker, and opens a folder', async () => {
     const repository = await seeded();
     const h = await mountPage(() => <CasesPage repository={repository} flowAdapter={flow} />);
+    await h.settleUntil(() => screen.queryByRole('button', { name: '财运，3条卦例' }) !== null);
     expect(screen.getByRole('button', { name: '财运，3条卦例' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '不计的分类，0条卦例，不计入统计' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '财运，3条卦例' }));
@@ -54,11 +55,12 @@ describe('cases page', () => {
     const { repository: real } = await openRepository();
     const { repository, heal } = failing(real, ['listFolderCounts']);
     const h = await mountPage(() => <CasesPage repository={repository} flowAdapter={flow} />);
+    await h.settleUntil(() => document.activeElement !== null && document.activeElement === h.q('retry-case-folders'));
     expect(h.q('case-folders-recoverable-error')).not.toBeNull();
     expect(document.activeElement).toBe(h.q('retry-case-folders'));
     heal();
     fireEvent.click(h.q('retry-case-folders')!);
-    await h.settle();
+    await h.settleUntil(() => screen.queryByText('还没有分类') !== null && document.activeElement === h.q('create-folder-button'));
     expect(screen.getByText('还没有分类')).toBeTruthy();
     expect(h.notices()).toContain('卦例分类已加载，共0个分类');
     expect(document.activeElement).toBe(h.q('create-folder-button'));
@@ -68,10 +70,12 @@ describe('cases page', () => {
     const repository = await seeded();
     const revision = new DataRevision();
     const h = await mountPage(() => <CasesPage repository={repository} flowAdapter={flow} dataRevision={revision} />);
+    await h.settleUntil(() => screen.queryByRole('button', { name: '不计的分类，0条卦例，不计入统计' }) !== null);
+    await h.settle();
     const before = document.activeElement;
     await repository.saveCase(castRecord('c4', 'f2', { title: '新' }));
     await act(async () => void revision.bump());
-    await h.settle();
+    await h.settleUntil(() => screen.queryByRole('button', { name: '不计的分类，1条卦例，不计入统计' }) !== null);
     expect(screen.getByRole('button', { name: '不计的分类，1条卦例，不计入统计' })).toBeTruthy();
     expect(document.activeElement).toBe(before);
   });
@@ -82,10 +86,11 @@ describe('folder cases page', () => {
     const repository = await seeded();
     const folder = (await repository.findFolder('f1'))!;
     const h = await mountPage(() => <FolderCasesPage folder={folder} repository={repository} flowAdapter={flow} onChanged={vi.fn()} />);
+    await h.settleUntil(() => screen.queryByRole('button', { name: '卦例组，财运组，共2条卦例，已收起' }) !== null);
     const group = screen.getByRole('button', { name: '卦例组，财运组，共2条卦例，已收起' });
     expect(screen.getAllByRole('button').some((b) => b.getAttribute('aria-label')?.startsWith('单独，'))).toBe(true);
     fireEvent.click(group);
-    await h.settle();
+    await h.settleUntil(() => screen.queryByRole('button', { name: '卦例组，财运组，共2条卦例，已展开' }) !== null);
     expect(screen.getByRole('button', { name: '卦例组，财运组，共2条卦例，已展开' })).toBeTruthy();
     // Newest first under time_desc: 再问 is 1, 问财 (verified) is 2.
     expect(h.q('case-item-c1')!.getAttribute('aria-label')).toMatch(/^2，已应验，问财，/);
@@ -109,9 +114,10 @@ describe('folder cases page', () => {
     const { repository } = failing(real, ['updateFolderSortMode']);
     const folder = (await real.findFolder('f1'))!;
     const h = await mountPage(() => <FolderCasesPage folder={folder} repository={repository} flowAdapter={flow} onChanged={vi.fn()} />);
+    await h.settleUntil(() => h.q('folder-sort-button') !== null);
     fireEvent.click(h.q('folder-sort-button')!);
     fireEvent.click(screen.getByRole('menuitemcheckbox', { name: '按标题拼音升序' }));
-    await h.settle();
+    await h.settleUntil(() => h.notices().includes('排序保存失败，已恢复原排序'));
     expect(h.notices()).toContain('排序保存失败，已恢复原排序');
     expect(h.q('folder-sort-button')!.getAttribute('aria-label')).toBe('排序，当前按保存时间从晚到早');
   });

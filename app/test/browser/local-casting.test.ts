@@ -65,10 +65,11 @@ describe('local-only casting', () => {
       await page.keyboard.press('Escape');
       await page.locator('ul[data-key^="folder-cases-"]').waitFor({ state: 'detached' });
 
-      // The tools destination shows the almanac's day.
+      // The tools destination opens the almanac's day.
       await page.click('[data-key="destination-tools"]');
-      await page.locator('[data-key="tools-almanac"] [data-key="almanac-today"]').waitFor();
-      await expect.poll(() => page.locator('[data-key="tools-almanac"] [data-key="almanac-upper-date"]').textContent()).toMatch(/[甲乙丙丁戊己庚辛壬癸][子丑寅卯辰巳午未申酉戌亥]年/);
+      await page.click('[data-key="open-almanac"]');
+      await page.locator('[data-key="tools-page"] [data-key="almanac-today"]').waitFor();
+      await expect.poll(() => page.locator('[data-key="tools-page"] [data-key="almanac-upper-date"]').textContent()).toMatch(/[甲乙丙丁戊己庚辛壬癸][子丑寅卯辰巳午未申酉戌亥]年/);
       await page.screenshot({ path: screenshotPath(`shell-almanac-${size.name}`) });
       await page.click('[data-key="destination-divination"]');
 

@@ -149,6 +149,7 @@ function SampleCastingPage({ sample }: { sample: GuideSample }) {
               shakeSignalSource={shake}
               navigator={core}
               isActive
+              restoreDraftOnStart
               onDataChanged={noop}
               onCriticalInteractionBusyChanged={noop}
             />

@@ -124,11 +124,11 @@ function SampleFrame({ sample, children }: { sample: GuideSample; children: Reac
   );
   return (
     <DivinationModeScopeProvider value={value}>
-      <div className="guide-sample-frame" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div className="guide-sample-frame" style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
         <div className="shell-app-bar guide-sample-app-bar" style={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
           <DivinationToolMenu enabled inAppBar />
         </div>
-        <div style={{ flex: 1, minHeight: 0, paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+        <div style={{ position: 'relative', flex: 1, minHeight: 0, paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
           {children}
         </div>
       </div>

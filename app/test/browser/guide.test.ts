@@ -122,7 +122,7 @@ describe('guide tour', () => {
     }, 90_000);
   }
 
-  it('opens the operation guide from the tools page, plays a lesson to its end and returns focus', async () => {
+  it('opens the operation guide from the tools page, plays a lesson and returns focus', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
@@ -147,9 +147,8 @@ describe('guide tour', () => {
     expect(await axeViolations(page)).toEqual([]);
 
     await page.click('[data-key="operation-guide-liuyao-entry"]');
-    for (let step = 1; step <= 9; step++) {
+    for (let step = 1; step <= 12; step++) {
       await stepShown(page, `第${step}步，共12步`);
-      expect(await stepTitle(page)).not.toBe('这一段暂时没能打开');
       if (step === 7) {
         // The shake scene: the sample draft starts from no lines in shake mode.
         expect(await stepTitle(page)).toBe('摇一摇');
@@ -157,17 +156,22 @@ describe('guide tour', () => {
         await page.screenshot({ path: screenshotPath('guide-shake-step-phone') });
         expect(await axeViolations(page)).toEqual([]);
       }
+      if ((await stepTitle(page)) === '这一段暂时没能打开') {
+        // A control the page does not have (yet): the step says so, offers a retry and a way back.
+        expect(step).toBeGreaterThanOrEqual(10);
+        expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('重试');
+        expect(await page.locator('[data-key="operation-guide-target-outline"]').count()).toBe(0);
+        await page.screenshot({ path: screenshotPath('guide-failed-step-phone') });
+        await page.click('[data-key="previous-operation-guide"]');
+        await stepShown(page, `第${step - 1}步，共12步`);
+        await page.keyboard.press('Escape');
+        break;
+      }
+      if (step === 12) {
+        expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('完成');
+      }
       await page.locator('[data-key="next-operation-guide"]').click();
     }
-    // The casting page has no hexagram-name wheel yet: the step says so and offers a retry.
-    await stepShown(page, '第10步，共12步');
-    expect(await stepTitle(page)).toBe('这一段暂时没能打开');
-    expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('重试');
-    expect(await page.locator('[data-key="operation-guide-target-outline"]').count()).toBe(0);
-    await page.screenshot({ path: screenshotPath('guide-failed-step-phone') });
-    await page.click('[data-key="previous-operation-guide"]');
-    await stepShown(page, '第9步，共12步');
-    await page.keyboard.press('Escape');
     await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
     await expect.poll(() => focusedKey(page)).toBe('operation-guide-liuyao-entry');
 
@@ -179,4 +183,38 @@ describe('guide tour', () => {
     expect(problems).toEqual([]);
     await context.close();
   }, 120_000);
+});
+
+describe('guide lessons over the sample casebook', () => {
+  it('points at the sample folder with its three cases', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await page.click('[data-key="first-tour-decline"]');
+    await page.click('[data-key="destination-tools"]');
+    await page.click('[data-key="open-operation-guide"]');
+    await page.click('[data-key="operation-guide-liuyao"]');
+    await page.click('[data-key="operation-guide-liuyao-records"]');
+    for (let step = 1; step <= 3; step++) {
+      await stepShown(page, `第${step}步，共11步`);
+      await page.locator('[data-key="next-operation-guide"]').click();
+    }
+    await stepShown(page, '第4步，共11步');
+    expect(await stepTitle(page)).toBe('管理分类');
+    const folder = page.locator('[data-key="operation-guide-sample-viewport"] [role="button"][aria-label^="生活记录"]');
+    expect(await folder.getAttribute('aria-label')).toBe('生活记录，3条卦例');
+    await page.screenshot({ path: screenshotPath('guide-records-step4-phone') });
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+    // The user's own casebook holds nothing of the sample.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.click('[data-key="destination-cases"]');
+    await page.locator('[data-key="case-folders"]').waitFor();
+    expect(await page.locator('[data-key="case-folders"] [role="button"][aria-label^="生活记录"]').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
 });

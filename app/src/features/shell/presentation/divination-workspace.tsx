@@ -210,6 +210,9 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
       duration: MODE_FADE_MS,
       easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
     });
+    fade.finished.catch(() => {
+      // Cancelled by a newer change.
+    });
     return () => fade.cancel();
   }, [mode, reduced]);
   return (

@@ -9,6 +9,7 @@ import { PlateNarrationPreferences } from '../features/divination/domain/plate-n
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
+import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
 import type { SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
@@ -83,19 +84,21 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
   const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   return (
-    <DivinationWorkspace>
-      <WorkspaceBack />
-      <AppShell
-        dataRevision={revision}
-        badge={LOCAL_ONLY_BADGE}
-        startupNotice={runtime.startupNotice}
-        slots={{
-          casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} />,
-          cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
-          tools: (hooks) => <ToolsSlot active={hooks.active} />,
-        }}
-      />
-    </DivinationWorkspace>
+    <DivinationModeHost store={runtime.baziStore}>
+      <DivinationWorkspace>
+        <WorkspaceBack />
+        <AppShell
+          dataRevision={revision}
+          badge={LOCAL_ONLY_BADGE}
+          startupNotice={runtime.startupNotice}
+          slots={{
+            casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} />,
+            cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
+            tools: (hooks) => <ToolsSlot active={hooks.active} />,
+          }}
+        />
+      </DivinationWorkspace>
+    </DivinationModeHost>
   );
 }
 

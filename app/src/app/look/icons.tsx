@@ -133,6 +133,73 @@ export const Glyphs = Object.freeze({
       <circle cx="12" cy="7.8" r="0.9" fill="currentColor" />
     </Glyph>
   ),
+  folder: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M3 6.5h6l2 2h10v10.5H3z" />
+      <path d="M3 10.5h18" />
+    </Glyph>
+  ),
+  toolsGrid: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="4" y="4" width="6.5" height="6.5" rx="1.2" />
+      <rect x="13.5" y="4" width="6.5" height="6.5" rx="1.2" />
+      <rect x="4" y="13.5" width="6.5" height="6.5" rx="1.2" />
+      <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.2" />
+    </Glyph>
+  ),
+  gear: (size?: number) => (
+    <Glyph size={size}>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 2.8v2.6M12 18.6v2.6M2.8 12h2.6M18.6 12h2.6M5.5 5.5l1.8 1.8M16.7 16.7l1.8 1.8M5.5 18.5l1.8-1.8M16.7 7.3l1.8-1.8" />
+      <circle cx="12" cy="12" r="6.2" />
+    </Glyph>
+  ),
+  history: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3" />
+      <path d="M4 4.5v3.6h3.6" />
+      <path d="M12 8v4.3l3 1.8" />
+    </Glyph>
+  ),
+  pictureFrame: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4 8V4h4M16 4h4v4M20 16v4h-4M8 20H4v-4" />
+      <path d="M7.5 16l3-3.5 2.2 2.3 1.6-1.6 2.2 2.8z" />
+      <circle cx="14.5" cy="9" r="1" />
+    </Glyph>
+  ),
+  barChart: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4 20h16" />
+      <path d="M7 17v-5M12 17V7M17 17v-8" />
+    </Glyph>
+  ),
+  dropDown: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M7 10l5 5 5-5" />
+    </Glyph>
+  ),
+  back: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M15 5l-7 7 7 7" />
+    </Glyph>
+  ),
+  more: (size?: number) => (
+    <Glyph size={size}>
+      <circle cx="12" cy="5.5" r="1.2" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.2" fill="currentColor" />
+      <circle cx="12" cy="18.5" r="1.2" fill="currentColor" />
+    </Glyph>
+  ),
+  pillars: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="3.5" y="4" width="3.6" height="16" rx="1" />
+      <rect x="8.3" y="4" width="3.6" height="16" rx="1" />
+      <rect x="13.1" y="4" width="3.6" height="16" rx="1" />
+      <rect x="17.9" y="4" width="2.6" height="16" rx="1" />
+      <path d="M3.5 12h17" />
+    </Glyph>
+  ),
   checkCircle: (size?: number) => (
     <Glyph size={size}>
       <circle cx="12" cy="12" r="9" />

@@ -21,9 +21,10 @@ export const MAX_ENTRIES = 10;
 const CHUNK = 1_048_576;
 /**
  * Compressed bytes handed to the inflater at once. Deflate expands at most about 1032:1, so one
- * push yields at most about 16.5 MiB, which the output limits are charged with before it is kept.
+ * push yields at most about 4 MiB (the inflater's growing buffer holds about twice that), which
+ * the output limits are charged with before it is kept.
  */
-const INFLATE_INPUT_BYTES = 16_384;
+const INFLATE_INPUT_BYTES = 4_096;
 
 const CRC32_TABLE = (() => {
   const table = new Uint32Array(256);

@@ -550,7 +550,7 @@ export function CasesPage(props: CasesPageProps) {
     </div>
   );
   return (
-    <div className="cases-page" style={{ overflowY: 'auto', height: '100%', padding: '8px 16px 32px' }}>
+    <section className="cases-page" aria-label="卦例分类" style={{ overflowY: 'auto', height: '100%', padding: '8px 16px 32px' }}>
       <CaseTitleSearchView
         repository={props.repository}
         flowAdapter={props.flowAdapter}
@@ -563,7 +563,7 @@ export function CasesPage(props: CasesPageProps) {
         busy={s.mutating}
         onInteractionBusyChanged={props.onInteractionBusyChanged}
       />
-    </div>
+    </section>
   );
 }
 

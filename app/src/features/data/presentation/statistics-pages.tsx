@@ -105,6 +105,7 @@ export function StatisticsActionCard(props: {
   const enabled = props.onTap !== undefined && props.onTap !== null;
   const track = theme.look === 'pine' ? 0xff404638 : theme.look === 'slate' ? 0xff535d64 : theme.brightness === 'dark' ? 0xff2d2722 : 0xfff0ddb2;
   return (
+    <div className="statistics-action-card" style={{ position: 'relative', borderRadius: 12, backgroundColor: cssColor(colors.inputSurface), boxShadow: '0 1px 3px rgba(0,0,0,0.18)' }}>
     <div
       ref={props.focusRef}
       data-key={props.dataKey}
@@ -118,9 +119,9 @@ export function StatisticsActionCard(props: {
         e.preventDefault();
         props.onTap!();
       }}
-      className="statistics-action-card"
-      style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 12px 10px 16px', borderRadius: 12, backgroundColor: cssColor(colors.inputSurface), boxShadow: '0 1px 3px rgba(0,0,0,0.18)', cursor: enabled ? 'pointer' : undefined }}
-    >
+      style={{ position: 'absolute', inset: 0, borderRadius: 12, cursor: enabled ? 'pointer' : undefined }}
+    />
+    <div aria-hidden="true" style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 12px 10px 16px', pointerEvents: 'none' }}>
       {props.icon !== undefined && <span aria-hidden="true" style={{ display: 'flex', flex: 'none' }}>{props.icon}</span>}
       <div aria-hidden="true" style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 12 }}>
@@ -136,19 +137,20 @@ export function StatisticsActionCard(props: {
       </div>
       <span aria-hidden="true" style={{ display: 'flex', flex: 'none' }}>{CaseIcons.chevron(20)}</span>
     </div>
+    </div>
   );
 }
 
 function StatisticsPageFrame({ title, titleRef, children }: { title: string; titleRef?: RefObject<HTMLHeadingElement | null>; children: ReactNode }) {
   return (
-    <div className="statistics-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <section aria-label={title} className="statistics-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CasebookAppBar menuEnabled hideMenu title={<AccessiblePageTitle title={title} focusRef={titleRef} />} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <AppPageBody maxWidth={840}>
           <div style={{ padding: '16px 16px 32px' }}>{children}</div>
         </AppPageBody>
       </div>
-    </div>
+    </section>
   );
 }
 

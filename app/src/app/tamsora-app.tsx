@@ -5,6 +5,8 @@ import { AlmanacPage } from '../features/almanac/presentation/almanac-page.tsx';
 import { MemoryAlmanacPreferenceStore } from '../features/almanac/presentation/almanac-preference-store.ts';
 import { LiveValueHolder } from '../features/almanac/presentation/live-value.ts';
 import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
+import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
+import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
 import { PlateNarrationPreferences } from '../features/divination/domain/plate-narration-preferences.ts';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
@@ -16,6 +18,7 @@ import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
 import { parchmentPageBackdrop } from './look/page-frame.tsx';
+import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform, useReducedMotion } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
@@ -103,6 +106,7 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
             tools: (hooks) => <ToolsSlot active={hooks.active} />,
             settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
           }}
+          casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
         />
       </DivinationWorkspace>
     </DivinationModeHost>
@@ -164,6 +168,27 @@ function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHo
       onInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       isActive={hooks.active}
     />
+  );
+}
+
+/** Opens the casebook statistics over the Liu Yao workspace. */
+function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
+  const scope = useDivinationWorkspace()!;
+  const open = () => {
+    if (hooks.busy) return;
+    void scope.core.push(
+      '六爻',
+      createViewRoute(() => (
+        <TabletContentTextScale>
+          <DataPage repository={runtime.repository} adapter={runtime.flowAdapter} dataRevision={runtime.dataRevision} onDataChanged={hooks.notifyDataChanged} />
+        </TabletContentTextScale>
+      )),
+    );
+  };
+  return (
+    <button type="button" className="button button--icon" data-key="open-case-statistics" aria-label="统计" title="统计" disabled={hooks.busy} onClick={open} style={{ width: 48, height: 48, marginInlineStart: 'auto' }}>
+      <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.chart()}</span>
+    </button>
   );
 }
 

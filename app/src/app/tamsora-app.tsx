@@ -8,6 +8,7 @@ import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
 import { PlateNarrationPreferences } from '../features/divination/domain/plate-narration-preferences.ts';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
+import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
 import type { SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
@@ -93,6 +94,8 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
           casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} />,
           cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
           tools: (hooks) => <ToolsSlot active={hooks.active} />,
+          tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+          tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
         }}
       />
     </DivinationWorkspace>

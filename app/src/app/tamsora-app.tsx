@@ -10,6 +10,7 @@ import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
 import { PlateNarrationPreferences } from '../features/divination/domain/plate-narration-preferences.ts';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
+import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
@@ -105,6 +106,8 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
             cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
             tools: (hooks) => <ToolsSlot active={hooks.active} />,
             settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
+            tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+            tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
           }}
           casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
         />

@@ -94,6 +94,7 @@ function faultResponse(fault: Fault): Response {
     headers.set('content-type', 'application/json; charset=utf-8');
   }
   const status = fault.status ?? 200;
+  if (status === 204 || status === 205 || status === 304) return new Response(null, { status, headers });
   if (fault.trickleMs === undefined && !fault.drop) return new Response(bytes as BodyInit, { status, headers });
   const step = Math.max(1, fault.trickleBytes ?? 1);
   const stream = new ReadableStream<Uint8Array>({

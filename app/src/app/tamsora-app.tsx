@@ -9,6 +9,7 @@ import { PlateNarrationPreferences } from '../features/divination/domain/plate-n
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
+import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
 import type { SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
@@ -18,6 +19,11 @@ import { parchmentPageBackdrop } from './look/page-frame.tsx';
 import { usePlatform, useReducedMotion } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
+import { useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
+import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
+import type { SettingsPageFactories } from '../features/settings/presentation/settings-destination.tsx';
+import { useMaybeTextScaleModeHolder } from '../features/settings/presentation/display-and-font-settings-page.tsx';
+import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 
 const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
   cloudSyncMode: null,
@@ -82,20 +88,24 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
 function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController }) {
   const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
+  const settings = useRuntimeSettings(runtime, () => {});
   return (
-    <DivinationWorkspace>
-      <WorkspaceBack />
-      <AppShell
-        dataRevision={revision}
-        badge={LOCAL_ONLY_BADGE}
-        startupNotice={runtime.startupNotice}
-        slots={{
-          casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} />,
-          cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
-          tools: (hooks) => <ToolsSlot active={hooks.active} />,
-        }}
-      />
-    </DivinationWorkspace>
+    <DivinationModeHost store={runtime.baziStore}>
+      <DivinationWorkspace>
+        <WorkspaceBack />
+        <AppShell
+          dataRevision={revision}
+          badge={LOCAL_ONLY_BADGE}
+          startupNotice={runtime.startupNotice}
+          slots={{
+            casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
+            cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
+            tools: (hooks) => <ToolsSlot active={hooks.active} />,
+            settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
+          }}
+        />
+      </DivinationWorkspace>
+    </DivinationModeHost>
   );
 }
 
@@ -108,7 +118,7 @@ function WorkspaceBack() {
   return null;
 }
 
-function CastingSlot({ runtime, hooks, onSettingsLoaded }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void }) {
+function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace();
   const navigator = scope!.core.navigators.get('六爻')!;
   return (
@@ -120,8 +130,28 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded }: { runtime: TamsoraRun
       onDataChanged={hooks.notifyDataChanged}
       onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       onSettingsLoaded={onSettingsLoaded}
+      sharedSettings={settings}
     />
   );
+}
+
+/** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
+function settingsPages(_runtime: TamsoraRuntime): SettingsPageFactories {
+  return {
+    // Local-only use has no account controller: the row stays disabled.
+    account: null,
+    bazi: null,
+    tarot: null,
+    dataSync: null,
+  };
+}
+
+function SettingsSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
+  const state = useShellSettingsState(settings);
+  const textScale = useMaybeTextScaleModeHolder();
+  const pages = useMemo(() => settingsPages(runtime), [runtime]);
+  const homeVisible = useHomeVisible();
+  return <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible} />;
 }
 
 function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {

@@ -20,6 +20,11 @@ import { parchmentPageBackdrop } from './look/page-frame.tsx';
 import { usePlatform, useReducedMotion } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
+import { useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
+import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
+import type { SettingsPageFactories } from '../features/settings/presentation/settings-destination.tsx';
+import { useMaybeTextScaleModeHolder } from '../features/settings/presentation/display-and-font-settings-page.tsx';
+import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 
 const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
   cloudSyncMode: null,
@@ -84,6 +89,7 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
 function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController }) {
   const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
+  const settings = useRuntimeSettings(runtime, () => {});
   return (
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
@@ -93,9 +99,10 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
           badge={LOCAL_ONLY_BADGE}
           startupNotice={runtime.startupNotice}
           slots={{
-            casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} />,
+            casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
             cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
             tools: (hooks) => <ToolsSlot active={hooks.active} />,
+            settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
           }}
         />
       </DivinationWorkspace>
@@ -112,7 +119,7 @@ function WorkspaceBack() {
   return null;
 }
 
-function CastingSlot({ runtime, hooks, onSettingsLoaded }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void }) {
+function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace();
   const navigator = scope!.core.navigators.get('六爻')!;
   // A case the casting flow has just saved opens on its own page in the Liu Yao stack.
@@ -143,8 +150,28 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded }: { runtime: TamsoraRun
       onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       onSettingsLoaded={onSettingsLoaded}
       onOpenSavedCase={openSavedCase}
+      sharedSettings={settings}
     />
   );
+}
+
+/** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
+function settingsPages(_runtime: TamsoraRuntime): SettingsPageFactories {
+  return {
+    // Local-only use has no account controller: the row stays disabled.
+    account: null,
+    bazi: null,
+    tarot: null,
+    dataSync: null,
+  };
+}
+
+function SettingsSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
+  const state = useShellSettingsState(settings);
+  const textScale = useMaybeTextScaleModeHolder();
+  const pages = useMemo(() => settingsPages(runtime), [runtime]);
+  const homeVisible = useHomeVisible();
+  return <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible} />;
 }
 
 function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {

@@ -237,12 +237,6 @@ export const Glyphs = Object.freeze({
       <path d="M8 20h10a2 2 0 0 0 2-2V8" />
     </Glyph>
   ),
-  refresh: (size?: number) => (
-    <Glyph size={size}>
-      <path d="M19 12a7 7 0 1 1-2.1-5" />
-      <path d="M19.5 4.5v4h-4" />
-    </Glyph>
-  ),
   speech: (size?: number) => (
     <Glyph size={size}>
       <path d="M4.5 6.5a2 2 0 0 1 2-2h11a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H10l-4 3.5v-3.5h0.5a2 2 0 0 1-2-2z" />
@@ -252,11 +246,6 @@ export const Glyphs = Object.freeze({
     <Glyph size={size}>
       <path d="M3 6.5h6l2 2h10v10.5H3z" />
       <path d="M12 11.5v5M9.5 14h5" />
-    </Glyph>
-  ),
-  chevronRight: (size?: number) => (
-    <Glyph size={size}>
-      <path d="M9.5 6l6 6-6 6" />
     </Glyph>
   ),
   trash: (size?: number) => (
@@ -281,6 +270,94 @@ export const Glyphs = Object.freeze({
     <Glyph size={size}>
       <circle cx="12" cy="12" r="9" />
       <path d="M8 12.5l2.7 2.7L16.5 9.5" />
+    </Glyph>
+  ),
+  manageAccounts: (size?: number) => (
+    <Glyph size={size}>
+      <circle cx="10" cy="8" r="3.6" />
+      <path d="M3.5 19.5c.6-3.4 3.3-5.5 6.5-5.5 1.2 0 2.3.3 3.2.8" />
+      <circle cx="18" cy="17" r="2.2" />
+      <path d="M18 13.4v1.4M18 19.2v1.4M21.6 17h-1.4M15.8 17h-1.4M20.5 14.5l-1 1M16.5 18.5l-1 1M20.5 19.5l-1-1M16.5 15.5l-1-1" />
+    </Glyph>
+  ),
+  displaySettings: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="3" y="4" width="18" height="12.5" rx="1.8" />
+      <path d="M9 20.5h6M12 16.5v4" />
+      <path d="M8.5 10.2h7M10 8v4.4M14 8v4.4" />
+    </Glyph>
+  ),
+  voiceOver: (size?: number) => (
+    <Glyph size={size}>
+      <circle cx="9" cy="8.5" r="3.6" />
+      <path d="M2.5 20c.7-3.6 3.3-5.8 6.5-5.8s5.8 2.2 6.5 5.8" />
+      <path d="M16.5 5.5a4.5 4.5 0 0 1 0 6M19 3a8 8 0 0 1 0 11" />
+    </Glyph>
+  ),
+  tune: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4 6h9M17 6h3M4 12h3M11 12h9M4 18h11M19 18h1" />
+      <circle cx="15" cy="6" r="2" />
+      <circle cx="9" cy="12" r="2" />
+      <circle cx="17" cy="18" r="2" />
+    </Glyph>
+  ),
+  cloudSync: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M7 18.5h10a4 4 0 0 0 .6-8A6 6 0 0 0 6.2 9.2 4.6 4.6 0 0 0 7 18.5z" />
+      <path d="M9.5 13.2a2.6 2.6 0 0 1 4.6-1.2M14.5 14.8a2.6 2.6 0 0 1-4.6 1.2" />
+      <path d="M14.4 10.8v1.4h-1.4M9.6 17.2v-1.4H11" />
+    </Glyph>
+  ),
+  refresh: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
+      <path d="M19.5 4v4.5H15" />
+    </Glyph>
+  ),
+  calendar: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="3.5" y="5" width="17" height="15.5" rx="2" />
+      <path d="M3.5 9.5h17M8 3v4M16 3v4" />
+      <path d="M7.5 13h2M11 13h2M14.5 13h2M7.5 16.5h2M11 16.5h2" />
+    </Glyph>
+  ),
+  book: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M12 6.5C10 5 7 4.5 3.5 5v13.5c3.5-.5 6.5 0 8.5 1.5 2-1.5 5-2 8.5-1.5V5C17 4.5 14 5 12 6.5z" />
+      <path d="M12 6.5V20" />
+    </Glyph>
+  ),
+  chevronRight: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M9.5 6l6 6-6 6" />
+    </Glyph>
+  ),
+  forward: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4.5 12h15M13.5 6l6 6-6 6" />
+    </Glyph>
+  ),
+  check: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M5 12.5l4.5 4.5L19 7.5" />
+    </Glyph>
+  ),
+  hourglass: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M6.5 3.5h11M6.5 20.5h11M7.5 3.5c0 5 9 5 9 8.5s-9 3.5-9 8.5M16.5 3.5c0 5-9 5-9 8.5s9 3.5 9 8.5" />
+    </Glyph>
+  ),
+  phone: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="6.5" y="2.5" width="11" height="19" rx="2.2" />
+      <path d="M10.5 18.5h3" />
+    </Glyph>
+  ),
+  cloudDone: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M7 18.5h10a4 4 0 0 0 .6-8A6 6 0 0 0 6.2 9.2 4.6 4.6 0 0 0 7 18.5z" />
+      <path d="M9.2 13.8l2 2 3.8-3.8" />
     </Glyph>
   ),
 });

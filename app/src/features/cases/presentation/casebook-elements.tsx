@@ -1,3 +1,4 @@
+import { CaseIcons } from './casebook-icons.tsx';
 import { useId, useSyncExternalStore } from 'react';
 import type { CSSProperties, MouseEvent, ReactNode, Ref } from 'react';
 import { categoryNameDisplay } from '../../../application/text/text-rules.ts';
@@ -279,14 +280,14 @@ export function FolderListCard(props: FolderListCardProps) {
             color: cssColor(counted ? theme.colorScheme.primary : muted),
           }}
         >
-          📁
+          {CaseIcons.folder(24)}
         </div>
         <div aria-hidden="true" style={{ flex: 1, minWidth: 0 }}>
           <div className="text-title-medium" style={{ fontWeight: 700 }}>{categoryNameDisplay(folder.name)}</div>
           <div className="text-body-small" data-key={`folder-case-count-${folder.id}`}>{subtitle}</div>
           {!counted && <span className="visually-hidden" data-key={`folder-statistics-excluded-${folder.id}`}>不计入统计</span>}
         </div>
-        <span aria-hidden="true">›</span>
+        <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.chevron(20)}</span>
       </div>
       <SemanticsActionList actions={props.semanticsActions} />
     </div>
@@ -336,7 +337,7 @@ export function CasebookRecoverableError({
         title="暂时无法加载"
         message={message}
         actions={[
-          <WarmGoldActionButton key="retry" buttonKey={retryKey} buttonRef={retryRef} icon={<span>↻</span>} minHeight={52} onPressed={onRetry}>
+          <WarmGoldActionButton key="retry" buttonKey={retryKey} buttonRef={retryRef} icon={CaseIcons.refresh(20)} minHeight={52} onPressed={onRetry}>
             重试
           </WarmGoldActionButton>,
         ]}
@@ -377,7 +378,10 @@ export function CreateCaseCategoryButton({ controller, showLabel }: { controller
       onClick={() => void controller.createCategory()}
       style={{ minWidth: 48, minHeight: 48 }}
     >
-      <span aria-hidden="true">{showLabel ? '＋ 新建分类' : '📁＋'}</span>
+      <span aria-hidden="true" style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+        {CaseIcons.newFolder(22)}
+        {showLabel ? '新建分类' : null}
+      </span>
     </button>
   );
 }

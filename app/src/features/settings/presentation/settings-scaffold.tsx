@@ -1,4 +1,5 @@
 import { Fragment, useEffect, useRef } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import type { CSSProperties, ReactNode, Ref } from 'react';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
@@ -178,7 +179,7 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children }: { t
         {navigator && route && navigator.routes.indexOf(route) > 0 && (
           <button type="button" aria-label="返回" className="settings-back" onClick={() => navigator.maybePop()}
             style={{ minWidth: 48, minHeight: 48, background: 'transparent', border: 0, color: 'inherit', fontSize: 22 }}>
-            <span aria-hidden="true">‹</span>
+            {Glyphs.back(22)}
           </button>
         )}
         <div ref={titleKeyRef} data-key="settings-detail-page-title" data-debug-label={titleFocusLabel} style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>

@@ -7,6 +7,7 @@ import { LiveValueHolder } from '../features/almanac/presentation/live-value.ts'
 import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
 import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
 import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
+import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { PlateNarrationPreferences } from '../features/divination/domain/plate-narration-preferences.ts';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
@@ -128,6 +129,24 @@ function WorkspaceBack() {
 function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace();
   const navigator = scope!.core.navigators.get('六爻')!;
+  // A case the casting flow has just saved opens on its own page in the Liu Yao stack.
+  const openSavedCase = (caseId: string) =>
+    void scope!.core.push(
+      '六爻',
+      createViewRoute(
+        () => (
+          <SavedCaseDetailPage
+            repository={runtime.repository}
+            flowAdapter={runtime.flowAdapter}
+            caseId={caseId}
+            onChanged={hooks.notifyDataChanged}
+            dataRevision={runtime.dataRevision}
+            initialLiveMessage="卦例已保存"
+          />
+        ),
+        { name: `/cases/${caseId}` },
+      ),
+    );
   return (
     <CastingPage
       adapter={runtime.flowAdapter}
@@ -137,6 +156,7 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
       onDataChanged={hooks.notifyDataChanged}
       onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       onSettingsLoaded={onSettingsLoaded}
+      onOpenSavedCase={openSavedCase}
       sharedSettings={settings}
     />
   );

@@ -32,6 +32,13 @@ describe('almanac page in a browser', () => {
     await page.locator('[data-key="almanac-search"]').waitFor();
     expect(await page.locator('[data-key="almanac-search-to"]').textContent()).toBe('结束：2024年3月11日');
     await page.screenshot({ path: screenshotPath(`almanac-${name}-search`) });
+    // The search over the month finds days for the chosen activity.
+    const activity = (await page.locator('[data-key="almanac-activity-description"]').getAttribute('aria-label'))!.split('：')[0];
+    await page.locator('[data-key="almanac-search"]').click();
+    const status = page.getByRole('status');
+    await status.waitFor();
+    expect(await status.textContent()).toMatch(new RegExp(`^找到[1-9]\\d*个宜${activity}的日期$`));
+    await page.screenshot({ path: screenshotPath(`almanac-${name}-results`) });
     expect(problems).toEqual([]);
     await close();
   });

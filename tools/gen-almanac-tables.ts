@@ -1,4 +1,5 @@
 // The almanac's three tables (day gods, day activities, hour activities) from the classical rules.
+// Rules from 《欽定協紀辨方書》 in the Kanseki Repository digital text (KR3g0051, CC BY-SA 4.0).
 // Run: npx tsx tools/gen-almanac-tables.ts   (needs no input data; the checks against the treatise's
 // own tables live in tools/test/almanac-tables.test.ts and read ../shared/data/almanac when present)
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,9 @@ const tabooCode = (name: string): string => writeCode(Taboo.fromName(name).getIn
 const run = (names: readonly string[]): string => names.map(tabooCode).join('');
 const entry = (a: Activities): string => `${run(a.recommends)},${run(a.avoids)}`;
 
+// Gods of the almanac's list that no rule places by month and day pillar, so they never appear: 四離 falls
+// on the eves of the equinoxes and solstices (a solar-term date), and 天符 陰神 解除 鬼哭 陽錯陰衝 七符 成日
+// 大退 have no placement rule in the treatise nor one the popular tradition agrees on.
 const INTERNAL = new Set(DAY_GOD_RULES.filter((g) => g.internal).map((g) => g.name));
 const PRINTED = new Set(God.NAMES.filter((n) => !INTERNAL.has(n)));
 for (const g of DAY_GOD_RULES) {

@@ -46,25 +46,26 @@ export const ACTIVITIES: readonly Activity[] = [
   act('安神', '安香', '要安 敬安', '天狗'),
   act('修祠宇', '造庙', '玉宇 金堂', `月建 ${EARTH} ${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
   act('宴会', '会亲友', `${DE_SHE_YUAN} 天恩 ${HELPERS} 王日 民日 三合 福德 天喜 开日 六合 五合`, `${STRONG} 闭日 月害 月厌 四废 五离`),
-  act('入学', '入学', '成日 开日', ''),
+  act('入学', '入学 习艺', '成日 开日', ''),
   act('冠带', '冠笄', '定日', `${STRONG} 月厌 大时 天吏 四废 五墓`),
   act('出行', '出行', `${DE_SHE_YUAN} ${HELPERS} 王日 驿马 天马 建日 吉期 天喜 开日`, `${STRONG} 闭日 月厌 大时 天吏 天贼 四废 五墓 往亡`),
   act('上官赴任', '赴任', `${DE_SHE_YUAN} ${HELPERS} 王日 官日 守日 相日 临日 建日 吉期 天喜 开日`, `${STRONG} 满日 闭日 月厌 大时 天吏 四废 五墓 往亡`),
   act('结婚姻', '订盟', `${DE_SHE_YUAN} ${HELPERS} 民日 三合 天喜 六合 五合`, `月建 ${STRONG} 满日 闭日 月害 月厌 大时 天吏 四废 四忌 四穷 五墓 五离 八专`),
   act('纳采问名', '纳采 问名', `${DE_SHE_YUAN} ${HELPERS} 民日 三合 天喜`, `月建 ${STRONG} 满日 闭日 月害 月厌 大时 天吏 四废 四忌 四穷 五墓 五离 八专`),
   act('嫁娶', '嫁娶', `${DE_SHE_YUAN} 三合 天喜 六合 不将`, `${STRONG} 闭日 月害 月厌 厌对 大时 天吏 四废 四忌 四穷 五墓 往亡 八专`),
-  act('进人口', '进人口', '天愿 民日 三合 满日 收日 六合 天仓', `月破 平日 死神 闭日 ${KILLERS} 月害 月厌 大时 天吏 四废 四穷 五墓 九空 往亡`),
+  act('进人口', '进人口 雇佣', '天愿 民日 三合 满日 收日 六合 天仓', `月破 平日 死神 闭日 ${KILLERS} 月害 月厌 大时 天吏 四废 四穷 五墓 九空 往亡`),
   act('般移', '移徙 入宅', `${DE_SHE_YUAN} ${HELPERS} 民日 驿马 天马 成日 开日`, `${STRONG} 闭日 月厌 大时 天吏 四废 五墓 归忌 往亡`),
   act('远回', '归宁', '', '月厌 归忌'),
   act('安床', '安床', '危日', `${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
   act('解除', '解除', `${DE} 天赦 ${HELPERS} 除日 开日 解神 除神`, `月建 平日 死神 收日 ${KILLERS} 月厌 大时 游祸 天吏 死气 四废 五墓`),
   act('沐浴', '沐浴', '除日 解神 除神 亥日 子日', ''),
+  act('整容', '开容', '除日 解神 除神', `月建 月破 ${KILLERS} 月厌`),
   act('剃头', '剃头', '除日 解神 除神', `月建 月破 ${KILLERS} 月厌`),
   act('整手足甲', '整手足甲', '除日 解神 除神', `月建 月破 ${KILLERS} 月厌`),
   act('求医疗病', '求医 治病', `${DE} 天赦 ${HELPERS} 天后 除日 破日 天医 开日 解神 除神`, `月建 平日 死神 收日 满日 闭日 ${KILLERS} 月害 月厌 大时 游祸 天吏 死气 四废 五墓 往亡`),
   act('针刺', '针灸', '', '血支 血忌'),
   act('裁制', '裁衣', `${DE_SHE_YUAN} ${HELPERS} 王日 三合 满日 开日 复日`, `${STRONG} 月厌 四废`),
-  act('营建宫室', '起基', DE_SHE_YUAN, `月建 ${EARTH} ${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
+  act('营建宫室', '起基 造屋', DE_SHE_YUAN, `月建 ${EARTH} ${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
   act('筑堤防', '筑堤', '成日 闭日', `${EARTH} ${STRONG} 月厌 大时 天吏 四废`),
   act('兴造动土', '修造 动土', `${DE_SHE_YUAN} ${HELPERS} 三合 开日`, `月建 ${EARTH} ${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
   act('竖柱上梁', '竖柱 上梁', `${DE_SHE_YUAN} ${HELPERS} 三合 开日`, `月建 ${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
@@ -85,7 +86,7 @@ export const ACTIVITIES: readonly Activity[] = [
   act('扫舍宇', '扫舍', '除日 除神', ''),
   act('修饰垣墙', '修饰垣墙', '平日', `${EARTH} 月破 ${KILLERS} 月厌 四废`),
   act('平治道涂', '平治道涂', '平日', `${EARTH} 月厌`),
-  act('破屋坏垣', '破屋 坏垣', '月破', `月建 ${EARTH} ${KILLERS} 月厌`),
+  act('破屋坏垣', '破屋 坏垣 拆卸', '月破', `月建 ${EARTH} ${KILLERS} 月厌`),
   // 伐木 宜 立冬後立春前 (the 亥子丑 months) on 危日 午日 申日.
   act('伐木', '伐木', '危日 午日 申日', '月建 月破 月厌 生气', '亥子丑'),
   act('捕捉', '捕捉', '执日 收日', '往亡'),
@@ -97,7 +98,7 @@ export const ACTIVITIES: readonly Activity[] = [
   act('牧养', '牧养', `${DE_SHE_YUAN} 母仓 ${HELPERS} 民日 开日 五富`, `月破 平日 死神 ${KILLERS} 月害 月厌 大时 天吏 四废 五墓`),
   act('纳畜', '纳畜', `${DE_SHE_YUAN} 母仓 民日 三合 收日 六合 五富 天仓`, `月破 平日 死神 ${KILLERS} 月害 月厌 大时 天吏 四废 五墓`),
   act('破土', '破土 修坟', '鸣吠 鸣吠对', `月建 土府 ${STRONG} 月害 月厌 四废 五墓 土符 地囊 复日 重日`),
-  act('安葬', '安葬 入殓', `${DE_SHE_YUAN} 六合 鸣吠`, `月建 ${STRONG} 月害 月厌 四废 四忌 四穷 五墓 复日 重日`),
+  act('安葬', '安葬 入殓 移柩', `${DE_SHE_YUAN} 六合 鸣吠`, `月建 ${STRONG} 月害 月厌 四废 四忌 四穷 五墓 复日 重日`),
   act('启攒', '启钻', '鸣吠对', `月建 ${STRONG} 月害 月厌 四废 五墓 复日 重日`),
   // 臨日 and 解神 宜陳詞訟 (卷十); its 忌 follow 上表章, the activity the treatise pairs it with.
   act('陈词讼', '词讼', '临日 解神', `月建 ${STRONG} 闭日 月害 月厌 大时 天吏 四废 往亡`),
@@ -306,12 +307,14 @@ export function dayActivities(mb: number, day: number): Activities {
       if (YAN_RESIDUE.has(a.name) && !['月德', '天德合', '月德合'].some((n) => gods.has(n))) forbidden = true;
     }
     // 鋪註條例: 開日 prints no 宜 for 破土 安葬 啓攢; 四忌 四窮 none for 破土 啓攢; 土府 土符 地囊 none for 塞穴;
-    // 卯日 none for 開渠, 壬日 none for 穿井.
+    // 卯日 none for 開渠, 壬日 none for 穿井, 丁日 none for 整容.
     if (gods.has('开日') && ['破土', '安葬', '启攒'].includes(a.name)) favoured = false;
     if ((gods.has('四忌') || gods.has('四穷')) && ['破土', '启攒'].includes(a.name)) favoured = false;
     if (['土府', '土符', '地囊'].some((n) => gods.has(n)) && a.name === '塞穴') favoured = false;
     if (c.branch === 3 && a.name === '开渠') favoured = false;
     if (c.stem === 8 && a.name === '穿井') favoured = false;
+    // 丁日忌剃頭亦不註宜整容.
+    if (c.stem === 3 && a.name === '整容') favoured = false;
     if (forbidden) {
       avoids.push(...a.prints);
     } else if (favoured && !offset) {

@@ -139,7 +139,7 @@ export const DAY_GOD_RULES: readonly GodRule[] = [
   { name: '天赦', rule: seasonDays('戊寅|甲午|戊申|甲子') },
   // 母倉: 春亥子 夏寅卯 秋辰戌丑未 冬申酉 (the 土王 days of 巳午 hang on solar terms and are not placed).
   { name: '母仓', rule: bySeasonBranches('亥子 寅卯 辰戌丑未 申酉') },
-  // 天願 as the treatise reads it (卷十: 正月乙亥, 五月丁未, 十一月癸丑 are 天願): the 太陽 pillar of each month.
+  // 天願 as the treatise corrects it after 神煞起例 (卷五 按): the month's 太陽 branch with its 令星 stem.
   { name: '天愿', rule: monthDays('1:乙亥|2:甲戌|3:乙酉|4:丙申|5:丁未|6:戊午|7:己巳|8:庚辰|9:辛卯|10:壬寅|11:癸丑|12:甲子') },
   // 月恩: 正月丙 二月丁 三月庚 四月己 五月戊 六月辛 七月壬 八月癸 九月庚 十月乙 十一月甲 十二月辛.
   { name: '月恩', rule: monthStemOrBranch('丙丁庚己戊辛壬癸庚乙甲辛') },

@@ -2,7 +2,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dataFile } from '../lib/data-dir.ts';
-import { BRANCHES, OFFICERS, baoYiOf, hourGodNames, officerOf, pillarIndex, pillarName } from '../lib/almanac-gods.ts';
+import {
+  BRANCHES, OFFICERS, STEMS, baoYiOf, dayGodNames, hourGodNames, officerOf, pillarIndex, pillarName,
+} from '../lib/almanac-gods.ts';
 import { TABLES_PATH, almanacTablesModule } from '../gen-almanac-tables.ts';
 
 // The treatise's own tables, where its text has them: the day headings of the 月表 (卷二十–三十一) and
@@ -101,6 +103,40 @@ describe.skipIf(almanacDir === undefined)('the treatise’s own tables (needs ..
     expect(wrong).toEqual([]);
     expect(headings).toBe(717);
     expect(OFFICERS).toHaveLength(12);
+  });
+
+  it('agree with where each 月表 heading puts the month’s 德, 月空, 建, 破, 厭, 刑, 害 and three 煞', () => {
+    const files = readdirSync(almanacDir!).filter((f) => /^xieji-(2\d|3[01])-yuebiao/.test(f)).sort();
+    const gods: Record<string, string> = {
+      天德: '天德', 天德合: '天德合', 月德: '月德', 月德合: '月德合', 月空: '月空', 月建: '月建', 月破: '月破',
+      月厭: '月厌', 月刑: '月刑', 月害: '月害', 劫煞: '劫煞', 災煞: '灾煞', 月煞: '月煞',
+    };
+    const wrong: string[] = [];
+    let placements = 0;
+    files.forEach((file, i) => {
+      const mb = (i + 2) % 12;
+      const text = normalise(readFileSync(join(almanacDir!, file), 'utf8'));
+      const header = text.slice(0, text.search(/^甲子/m)).replace(/\[\d+-\d+[ab]\]|\s|　/g, '');
+      for (const m of header.matchAll(/(天德合|天德|月德合|月德|月空|月建|月破|月厭|月刑|月害|劫煞|災煞|月煞)在(.)/g)) {
+        // 巳 and 己 stand for each other: the 德 and 月空 are stems, the rest branches; the 天德 of the four
+        // 仲 months is a corner, counted as its branch (坤 申, 乾 亥, 艮 寅, 巽 巳).
+        const stemGod = ['天德合', '月德', '月德合', '月空'].includes(m[1]!) || (m[1] === '天德' && STEMS.includes(m[2]!));
+        const corner: Record<string, string> = { 坤: '申', 乾: '亥', 艮: '寅', 巽: '巳' };
+        const at = corner[m[2]!] ?? (stemGod ? m[2]!.replace('巳', '己') : m[2]!.replace('己', '巳'));
+        placements++;
+        const byStem = STEMS.includes(at);
+        for (let day = 0; day < 60; day++) {
+          const expected = byStem ? STEMS[day % 10] === at : BRANCHES[day % 12] === at;
+          if (dayGodNames(mb, day).includes(gods[m[1]!]!) !== expected) {
+            wrong.push(`${file}: ${m[0]} on ${pillarName(day)}`);
+            break;
+          }
+        }
+      }
+    });
+    expect(wrong).toEqual([]);
+    // 13 places a month, less 天德合 in the four 仲 months and the heads the e-text lost.
+    expect(placements).toBeGreaterThanOrEqual(12 * 13 - 4 - 4);
   });
 
   it('agree with the hour gods of the 59 days of the 日表, and 壬子 follows the same rules', () => {

@@ -19,6 +19,13 @@ const SIZES = [
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Notices fade in and out by script: wait until none is between the two.
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.transient-notice')].every((n) => ['', '1'].includes(n.style.opacity)));
+}
+
+/** Waits out a transient notice (two seconds at most), so that axe never meets one mid-fade. */
+async function noticesGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0, undefined, { timeout: 5_000 });
 }
 
 /** The focused element's key, else its accessible label, else its tag. */
@@ -33,6 +40,7 @@ async function focused(page: Page): Promise<string | null> {
 async function look(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: screenshotPath(name) });
+  await noticesGone(page);
   expect(await axeViolations(page)).toEqual([]);
 }
 

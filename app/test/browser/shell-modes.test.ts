@@ -19,7 +19,10 @@ const SIZES = [
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Notices fade in and out by script: wait until none is between the two.
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.transient-notice')].every((n) => ['', '1'].includes(n.style.opacity)));
 }
+
 
 async function focusedKey(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.tagName ?? null);

@@ -957,7 +957,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
         actions={hasCase ? appBarActions() : undefined}
         below={tabRow}
       />
-      <div ref={listRef} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+      <div ref={listRef} role="main" aria-label="卦例详情" style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
         {busy && <div className="progress-linear" data-key="case-detail-progress" role="progressbar" aria-label={progressLabel} />}
         <AppPageBody maxWidth={840}>
           <div style={{ padding: '0 16px' }}>{content}</div>

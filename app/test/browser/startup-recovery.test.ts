@@ -113,6 +113,64 @@ describe('start-up over a damaged or interrupted workspace', () => {
     });
   }
 
+  it('replaces the app by the local data protection page when a stored case cannot be read', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const first = await openPage(context);
+    await first.page.goto(baseUrl);
+    await first.page.click('[data-key="use-local-only"]');
+    await waitForShell(first.page);
+    await castToSavePage(first.page);
+    await saveCase(first.page, '事业');
+    await expect.poll(() => first.page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
+    await first.page.close();
+
+    // The stored snapshot is given a compact-form marker of a form no reader knows, same length.
+    const changed = await withFilesAlone(context, (page) =>
+      page.evaluate(async () => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+        const handle = await folder.getFileHandle('tamsora.sqlite');
+        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        const from = new TextEncoder().encode('"ruleProfile":"liuyao-cn-v1"');
+        const to = new TextEncoder().encode('"_snapshotFormat":"liuyao99"');
+        let count = 0;
+        for (let at = 0; at + from.length <= bytes.length; at++) {
+          if (from.every((b, i) => bytes[at + i] === b)) {
+            bytes.set(to, at);
+            count += 1;
+          }
+        }
+        const writable = await handle.createWritable();
+        await writable.write(bytes);
+        await writable.close();
+        return count;
+      }),
+    );
+    expect(changed).toBeGreaterThan(0);
+
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    const fatal = page.locator('[data-key="runtime-fatal-page"]');
+    await page.locator('.app-shell, [data-key="runtime-fatal-page"]').first().waitFor();
+    if (!(await fatal.isVisible())) {
+      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+      await page.click('[data-key="destination-cases"]');
+      await page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业"]').click();
+      await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().click();
+    }
+    await fatal.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('本地数据保护');
+    await expect.poll(() => fatal.textContent()).toContain('诊断代码');
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: screenshotPath('runtime-fatal-phone') });
+    expect(await axeViolations(page)).toEqual([]);
+
+    // Reopening runs the whole start-up again.
+    await page.click('[data-key="runtime-fatal-restart"]');
+    await page.locator('.app-shell').waitFor();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('keeps every committed case when the tab is closed in the middle of a save', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const first = await openPage(context);

@@ -23,6 +23,7 @@ import { parchmentPageBackdrop } from './look/page-frame.tsx';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform, useReducedMotion } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
+import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
 import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
@@ -87,7 +88,16 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
   }
   if (state.runtime === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
   const shell = <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} />;
-  return state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>;
+  return (
+    <RuntimeFatalBoundary
+      key={state.generation}
+      supervisor={state.runtime.runtimeErrorSupervisor}
+      onRestart={() => void controller.start()}
+      onClose={onClose}
+    >
+      {state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>}
+    </RuntimeFatalBoundary>
+  );
 }
 
 function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController }) {

@@ -1,4 +1,4 @@
-import { StrictMode, useCallback } from 'react';
+import { StrictMode, useCallback, useSyncExternalStore } from 'react';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -12,7 +12,13 @@ import { DeviceOrientationPolicy, applyOrientationPolicy } from './device-orient
 import { LegalConsentGate } from './legal-consent-gate.tsx';
 import { AppAppearanceTransition } from './look/app-appearance-transition.tsx';
 import { AppParchmentBackground } from './look/page-frame.tsx';
-import { TabletTextScaleRoot } from './look/text-scale-roots.tsx';
+import { AndroidAppTextScaleRoot, TabletTextScaleRoot } from './look/text-scale-roots.tsx';
+import { AppTextScaleModeHolder } from './look/text-scale.ts';
+import type { AndroidAppTextScaleMode } from './look/text-scale.ts';
+import { AppAppearanceController } from './theme/app-appearance-controller.ts';
+import { DeviceLookSettings } from './theme/device-look-settings.ts';
+import { AppAppearanceScope } from '../features/settings/presentation/appearance-setting.tsx';
+import { TextScaleModeScope } from '../features/settings/presentation/display-and-font-settings-page.tsx';
 import { NativeAppAppearance } from './theme/native-app-appearance.ts';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
 import { PlatformProvider } from './platform-services.tsx';
@@ -40,7 +46,10 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   await applyOrientationPolicy(services.display);
   const gate = new StartupFrameGate(services.frames, () => removeLaunchScreen(doc));
   gate.hold();
-  const appearance = await new NativeAppAppearance(services.host.channel('appearance')).load();
+  const [appearance, textScaleMode] = await Promise.all([
+    new NativeAppAppearance(services.host.channel('appearance')).load(),
+    new DeviceLookSettings(services.host).loadTextScaleMode(),
+  ]);
   const flags = darkThemeFlags(appearance);
   createRoot(container).render(
     <StrictMode>
@@ -53,7 +62,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
           launchExternalUri={(uri) => services.launchExternalUri(uri)}
           onConsentScreenShown={() => gate.releaseAfterPaint()}
           builder={(mode) => (
-            <PendingRuntimeApp mode={mode} appearance={appearance} gate={gate} options={options} services={services} />
+            <PendingRuntimeApp mode={mode} appearance={appearance} textScaleMode={textScaleMode} gate={gate} options={options} services={services} />
           )}
         />
       </PlatformProvider>
@@ -64,6 +73,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
 interface RuntimeAppProps {
   mode: LegalConsentMode;
   appearance: AppAppearance;
+  textScaleMode: AndroidAppTextScaleMode;
   gate: StartupFrameGate;
   options: LaunchOptions;
   services: PlatformServices;
@@ -73,7 +83,17 @@ interface RuntimeAppProps {
  * The app for a chosen mode. Local-only use starts the runtime; full use is not assembled in
  * this build, so it stays under the start-up barrier on the brand surface.
  */
-function PendingRuntimeApp({ mode, appearance, gate, options, services }: RuntimeAppProps) {
+function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode, gate, options, services }: RuntimeAppProps) {
+  const look = useOwned(() => new DeviceLookSettings(services.host), () => {});
+  const appearanceController = useOwned(
+    () => new AppAppearanceController(initialAppearance, (a) => look.saveAppearance(a)),
+    (c) => c.dispose(),
+  );
+  const textScale = useOwned(() => new AppTextScaleModeHolder(textScaleMode, (m) => look.saveTextScaleMode(m)), () => {});
+  const appearance = useSyncExternalStore(
+    (l) => appearanceController.subscribe(l),
+    () => appearanceController.value,
+  );
   const flags = darkThemeFlags(appearance);
   const release = useCallback(() => gate.releaseAfterPaint(), [gate]);
   useReleaseAfterPaint(release);
@@ -89,7 +109,10 @@ function PendingRuntimeApp({ mode, appearance, gate, options, services }: Runtim
   }, (owned) => owned?.dispose());
   return (
     <ThemeScope themeMode={themeModeOf(appearance)} slate={flags.slate} pine={flags.pine} className="app-root">
+      <AppAppearanceScope controller={appearanceController}>
+      <TextScaleModeScope holder={textScale}>
       <AppAppearanceTransition>
+        <AndroidAppTextScaleRoot holder={textScale}>
         <TabletTextScaleRoot>
           <DeviceOrientationPolicy>
             <NoticeRoot>
@@ -103,7 +126,10 @@ function PendingRuntimeApp({ mode, appearance, gate, options, services }: Runtim
             </NoticeRoot>
           </DeviceOrientationPolicy>
         </TabletTextScaleRoot>
+        </AndroidAppTextScaleRoot>
       </AppAppearanceTransition>
+      </TextScaleModeScope>
+      </AppAppearanceScope>
     </ThemeScope>
   );
 }

@@ -6,10 +6,14 @@ import { MemoryAlmanacPreferenceStore } from '../features/almanac/presentation/a
 import { LiveValueHolder } from '../features/almanac/presentation/live-value.ts';
 import { BaziInputSlot, BaziRecordsSlot } from '../features/bazi/presentation/bazi-shell-slots.tsx';
 import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
+import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
+import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
 import { PlateNarrationPreferences } from '../features/divination/domain/plate-narration-preferences.ts';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
+import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
+import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
 import type { SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
@@ -17,9 +21,15 @@ import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navig
 import { useOwned } from '../platform/react/use-owned.ts';
 import { browserSharing } from '../platform/sharing/browser.ts';
 import { parchmentPageBackdrop } from './look/page-frame.tsx';
+import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform, useReducedMotion } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
+import { useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
+import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
+import type { SettingsPageFactories } from '../features/settings/presentation/settings-destination.tsx';
+import { useMaybeTextScaleModeHolder } from '../features/settings/presentation/display-and-font-settings-page.tsx';
+import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 
 const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
   cloudSyncMode: null,
@@ -84,22 +94,29 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
 function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController }) {
   const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
+  const settings = useRuntimeSettings(runtime, () => {});
   return (
-    <DivinationWorkspace>
-      <WorkspaceBack />
-      <AppShell
-        dataRevision={revision}
-        badge={LOCAL_ONLY_BADGE}
-        startupNotice={runtime.startupNotice}
-        slots={{
-          casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} />,
-          cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
-          baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
-          baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
-          tools: (hooks) => <ToolsSlot active={hooks.active} />,
-        }}
-      />
-    </DivinationWorkspace>
+    <DivinationModeHost store={runtime.baziStore}>
+      <DivinationWorkspace>
+        <WorkspaceBack />
+        <AppShell
+          dataRevision={revision}
+          badge={LOCAL_ONLY_BADGE}
+          startupNotice={runtime.startupNotice}
+          slots={{
+            casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
+            cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
+            baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
+            baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
+            tools: (hooks) => <ToolsSlot active={hooks.active} />,
+            settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
+            tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+            tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+          }}
+          casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
+        />
+      </DivinationWorkspace>
+    </DivinationModeHost>
   );
 }
 
@@ -112,7 +129,7 @@ function WorkspaceBack() {
   return null;
 }
 
-function CastingSlot({ runtime, hooks, onSettingsLoaded }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void }) {
+function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace();
   const navigator = scope!.core.navigators.get('六爻')!;
   return (
@@ -124,8 +141,28 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded }: { runtime: TamsoraRun
       onDataChanged={hooks.notifyDataChanged}
       onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       onSettingsLoaded={onSettingsLoaded}
+      sharedSettings={settings}
     />
   );
+}
+
+/** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
+function settingsPages(_runtime: TamsoraRuntime): SettingsPageFactories {
+  return {
+    // Local-only use has no account controller: the row stays disabled.
+    account: null,
+    bazi: null,
+    tarot: null,
+    dataSync: null,
+  };
+}
+
+function SettingsSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
+  const state = useShellSettingsState(settings);
+  const textScale = useMaybeTextScaleModeHolder();
+  const pages = useMemo(() => settingsPages(runtime), [runtime]);
+  const homeVisible = useHomeVisible();
+  return <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible} />;
 }
 
 function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
@@ -138,6 +175,27 @@ function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHo
       onInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       isActive={hooks.active}
     />
+  );
+}
+
+/** Opens the casebook statistics over the Liu Yao workspace. */
+function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
+  const scope = useDivinationWorkspace()!;
+  const open = () => {
+    if (hooks.busy) return;
+    void scope.core.push(
+      '六爻',
+      createViewRoute(() => (
+        <TabletContentTextScale>
+          <DataPage repository={runtime.repository} adapter={runtime.flowAdapter} dataRevision={runtime.dataRevision} onDataChanged={hooks.notifyDataChanged} />
+        </TabletContentTextScale>
+      )),
+    );
+  };
+  return (
+    <button type="button" className="button button--icon" data-key="open-case-statistics" aria-label="统计" title="统计" disabled={hooks.busy} onClick={open} style={{ width: 48, height: 48, marginInlineStart: 'auto' }}>
+      <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.chart()}</span>
+    </button>
   );
 }
 

@@ -116,6 +116,12 @@ export interface CastingPageProps {
   readonly onCriticalInteractionBusyChanged: (busy: boolean) => void;
   /** Told once the page's settings were read (or failed to be read). */
   readonly onSettingsLoaded?: () => void;
+  /** The shell's shared settings values; the page then reads and writes those instead of its own. */
+  readonly sharedSettings?: {
+    readonly narrationPreferences: ValueHolder<PlateNarrationPreferences>;
+    readonly showAdditionalInformation: ValueHolder<boolean>;
+    readonly distinguishZiHours: ValueHolder<boolean>;
+  } | null;
 }
 
 interface LoadedSettings {
@@ -130,9 +136,10 @@ export function CastingPage(props: CastingPageProps) {
   const linesStart = useRef<HTMLButtonElement>(null);
   const shakeStart = useRef<HTMLButtonElement>(null);
   const [settings, setSettings] = useState<LoadedSettings | null>(null);
-  const narration = useMemo(() => new ValueHolder(new PlateNarrationPreferences()), []);
-  const additional = useMemo(() => new ValueHolder(false), []);
-  const distinguishZiHours = useMemo(() => new ValueHolder(true), []);
+  const shared = props.sharedSettings ?? null;
+  const narration = useMemo(() => shared?.narrationPreferences ?? new ValueHolder(new PlateNarrationPreferences()), [shared]);
+  const additional = useMemo(() => shared?.showAdditionalInformation ?? new ValueHolder(false), [shared]);
+  const distinguishZiHours = useMemo(() => shared?.distinguishZiHours ?? new ValueHolder(true), [shared]);
   const feedback = useMemo(() => new HostChannelShakeFeedbackPlayer(platform.host), [platform.host]);
 
   const inputsOf = (loaded: LoadedSettings | null): CastingWorkbenchInputs => ({
@@ -183,9 +190,11 @@ export function CastingPage(props: CastingPageProps) {
         read(() => adapter.loadDistinguishZiHours(), true),
       ]);
       if (cancelled) return;
-      narration.value = preferences;
-      additional.value = showAdditional;
-      distinguishZiHours.value = ziHours;
+      if (!shared) {
+        narration.value = preferences;
+        additional.value = showAdditional;
+        distinguishZiHours.value = ziHours;
+      }
       setSettings({ oneShakeEnabled: oneShake });
       props.onSettingsLoaded?.();
     })();

@@ -47,8 +47,8 @@ async function openPage() {
 describe('Bazi input page', () => {
   it('names its entries for a screen reader and starts a chart', async () => {
     const { q, charts, history } = await openPage();
-    expect(q('bazi-birth-0').getAttribute('aria-label')).toBe('公历，2024年3月5日12:00');
-    expect(q('bazi-birth-2').getAttribute('aria-label')).toMatch(/^四柱，甲辰年，丁卯月，\S\S日，\S\S时$/);
+    expect(q('bazi-birth-0').querySelector('.visually-hidden')!.textContent).toBe('公历，2024年3月5日12:00');
+    expect(q('bazi-pillars-spoken').textContent).toMatch(/^四柱，甲辰年，丁卯月，\S\S日，\S\S时$/);
     await act(async () => {
       fireEvent.click(q('bazi-start-calculation'));
     });

@@ -513,10 +513,10 @@ export function BaziChartPage(props: BaziChartPageProps) {
           {notes.map((n) => (
             <li key={n.id} className="bazi-note-item">
               <button type="button" className="bazi-note-card" data-key={`bazi-note-${n.id}`} disabled={busy}
-                aria-label={`${n.name}，创建：${displayUtcTime(n.createdAt)}${n.updatedAt !== n.createdAt ? `，修改：${displayUtcTime(n.updatedAt)}` : ''}`}
+                
                 onClick={() => void addNote(n)}
                 onContextMenu={(e) => { e.preventDefault(); void noteActions(n); }}
-                onKeyDown={(e) => { if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); void noteActions(n); } }}>
+                onKeyDown={(e) => { if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); void noteActions(n); } }}><span className="visually-hidden">{`${n.name}，创建：${displayUtcTime(n.createdAt)}${n.updatedAt !== n.createdAt ? `，修改：${displayUtcTime(n.updatedAt)}` : ''}`}</span>
                 <span className="bazi-note-card__text" aria-hidden="true">{n.name}</span>
                 <span className="bazi-note-card__time bazi-date-text text-body-small" aria-hidden="true">
                   创建：{displayUtcTime(n.createdAt)}{n.updatedAt !== n.createdAt ? <><br />修改：{displayUtcTime(n.updatedAt)}</> : null}
@@ -555,6 +555,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
           {BaziIcons.more()}
         </button>
       </header>
+      <main className="bazi-chart-main">
       <div role="tablist" className="bazi-tabs" aria-label="命盘分页">
         {TABS.map((label, i) => (
           <button key={label} type="button" role="tab" id={`bazi-tab-${i}`} aria-controls="bazi-tab-panel" aria-selected={tab === i}
@@ -574,6 +575,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
       <div role="tabpanel" id="bazi-tab-panel" aria-labelledby={`bazi-tab-${tab}`} className="bazi-tab-panel">
         {tab === 0 ? details : tab === 1 ? luckTab : notesTab}
       </div>
+      </main>
     </div>
   );
 }
@@ -584,8 +586,10 @@ function TransitSelector(props: {
 }) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const el = list.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
-    el?.scrollIntoView?.({ block: 'nearest', inline: 'center' });
+    // Only the row scrolls sideways to the chosen item; the selector area keeps its place.
+    const row = list.current;
+    const el = row?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (row && el) row.scrollLeft = el.offsetLeft - row.offsetLeft - (row.clientWidth - el.offsetWidth) / 2;
   }, [props.selected, props.items.length]);
   return (
     <div className="bazi-selector" data-key={props.dataKey}>
@@ -598,8 +602,8 @@ function TransitSelector(props: {
       </div>
       <div ref={list} className="bazi-selector__items" role="group" aria-labelledby={`${props.dataKey}-label`}>
         {props.items.map((item, i) => (
-          <button key={i} type="button" className="bazi-selector__item" aria-pressed={i === props.selected} aria-label={item.spoken}
-            data-key={`${props.dataKey}-${i}`} onClick={() => props.onSelected(i)}>
+          <button key={i} type="button" className="bazi-selector__item" aria-pressed={i === props.selected} 
+            data-key={`${props.dataKey}-${i}`} onClick={() => props.onSelected(i)}><span className="visually-hidden">{item.spoken}</span>
             <span aria-hidden="true" className="bazi-selector__top">{item.top}</span>
             <span aria-hidden="true" className="bazi-selector__ganzhi"><GanzhiText text={item.ganzhi} /></span>
             {item.stemGod !== '' ? <span aria-hidden="true" className="bazi-selector__gods">{item.stemGod} {item.branchGod}</span> : null}

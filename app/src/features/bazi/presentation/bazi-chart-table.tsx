@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { BaziPillar } from '@tamsora/bazi-engine';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import {
   baziCellData, baziHiddenCell, baziNatalStart, baziSpokenRow, baziSpokenStars, baziStarTexts, ROW_LABELS,
@@ -50,7 +50,7 @@ export function BaziPillarTable(props: BaziPillarTableProps) {
   const column = Math.max(0, (width - labelWidth) / Math.max(1, n));
   const ganzhiSize = Math.min(19, Math.max(12, column - 6));
   const textSize = Math.min(15, Math.max(10, column / 4.4));
-  const labelColor = cssColor(withOpacity(theme.colorScheme.onSurfaceVariant, 0.84));
+  const labelColor = cssColor(theme.colorScheme.onSurfaceVariant);
   const grid = { gridTemplateColumns: `${labelWidth}px repeat(${n}, minmax(0, 1fr))` };
 
   const visualRow = (label: ReactNode, content: (c: number) => ReactNode, key: string, extraClass = '') => (

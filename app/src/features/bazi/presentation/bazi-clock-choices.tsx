@@ -82,11 +82,11 @@ export function BaziClockChoices({
         const spoken = `${tag === null ? '' : `${tag}，`}${lunarFirst ? `农历 ${lunar}，\n${civil}` : `${civil}，\n农历 ${lunar}`}`;
         return (
           <button key={i} type="button" className="bazi-option bazi-date-text" data-key={`bazi-clock-choice-${i}`} aria-pressed={selected === i}
-            aria-label={spoken}
+            
             onClick={() => {
               setState({ key, choices, selected: i });
               onChanged(snapshot);
-            }}>
+            }}><span className="visually-hidden">{spoken}</span>
             {tag !== null ? <span className="bazi-option__tag" aria-hidden="true">{tag}</span> : null}
             {lines.map((l, k) => <span key={k} aria-hidden="true">{l}</span>)}
           </button>

@@ -157,7 +157,7 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
         <button type="button" className="button button--text bazi-icon-button" aria-label="清空历史" title="清空历史" data-key="bazi-clear-history"
           disabled={busy || entries.length === 0} onClick={() => void clear()}>{BaziIcons.clear()}</button>
       </header>
-      <div className="bazi-history-body">
+      <main className="bazi-history-body">
         <div className="bazi-records">
           <p className="bazi-note-line">保留最近 100 条</p>
           {error !== null ? <p role="alert" style={{ color: 'var(--scheme-error)' }}>{error}</p> : null}
@@ -171,8 +171,8 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
               return (
                 <li key={e.id} className="bazi-record-item">
                   <button type="button" className="bazi-record" data-key={`bazi-history-${e.id}`} disabled={busy}
-                    aria-label={`${isSaved ? '已保存 ' : ''}${question} ${e.result.summary} ${birth} 排盘时间 ${time}`}
-                    onClick={() => void open(e)} onContextMenu={(ev) => { ev.preventDefault(); void menu(e); }}>
+                    
+                    onClick={() => void open(e)} onContextMenu={(ev) => { ev.preventDefault(); void menu(e); }}><span className="visually-hidden">{`${isSaved ? '已保存 ' : ''}${question} ${e.result.summary} ${birth} 排盘时间 ${time}`}</span>
                     <span className="bazi-record__title" aria-hidden="true">{question}</span>
                     <span className="bazi-record__summary" aria-hidden="true"><GanzhiText text={e.result.summary} /></span>
                     {birth !== '' ? <span className="bazi-record__line bazi-date-text" aria-hidden="true">{birth}</span> : null}
@@ -186,7 +186,7 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
             })}
           </ul>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -186,7 +186,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
     if (!model.busy) void action();
   };
   const entry = (key: string, semanticsKey: string, label: string, content: string, onTap: () => void) => (
-    <button type="button" className="bazi-entry" data-key={semanticsKey} aria-label={label} disabled={busy} onClick={onTap}>
+    <button type="button" className="bazi-entry" data-key={semanticsKey}  disabled={busy} onClick={onTap}><span className="visually-hidden">{label}</span>
       <span aria-hidden="true" data-key={key} className="bazi-entry__lines bazi-date-text">
         {content.split('\n').map((line, i) => <span key={i}>{line}</span>)}
       </span>
@@ -225,8 +225,9 @@ export function BaziInputPage(props: BaziInputPageProps) {
           </div>
         ) : null}
         <div className="bazi-input__pillars">
-          <button type="button" className="bazi-entry bazi-entry--pillars" data-key="bazi-birth-2" aria-label={spoken.pillars} disabled={busy}
+          <button type="button" className="bazi-entry bazi-entry--pillars" data-key="bazi-birth-2" disabled={busy}
             onClick={run(() => (several ? model.selectSolarPillars() : model.selectPillars()))}>
+            <span className="visually-hidden" data-key="bazi-pillars-spoken">{spoken.pillars}</span>
             <span data-key="bazi-select-pillars" aria-hidden="true"><BaziPillarPreview pillars={pillars.map((p) => p ?? null)} size={20} /></span>
           </button>
           <InlineSwitch label="早晚子时" checked={!model.rules.ziInitial} disabled={busy} dataKey="bazi-split-zi" onChange={(v) => void model.setSplitZi(v)} />

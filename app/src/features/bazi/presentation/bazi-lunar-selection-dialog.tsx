@@ -234,7 +234,7 @@ function BaziLunarSelectionDialog({ request, now }: { request: BaziLunarPickRequ
         const subtitle = `${baziDateLabel(new BaziCivilTime(civil.year, civil.month, civil.day))} ${timeText}`;
         return (
           <button key={i} type="button" className="bazi-option bazi-date-text" data-key={`bazi-lunar-candidate-${i}`} aria-pressed={chosen === i}
-            aria-label={`农历 ${title}，\n${subtitle}`} onClick={() => adopt(t, i)}>
+             onClick={() => adopt(t, i)}><span className="visually-hidden">{`农历 ${title}，\n${subtitle}`}</span>
             <span aria-hidden="true">{title}</span>
             <span aria-hidden="true">{subtitle}</span>
           </button>

@@ -257,11 +257,11 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
                     const text = baziDateOptionText(m);
                     return (
                       <button key={i} type="button" className="bazi-option bazi-date-text" data-key={`bazi-reverse-date-${i}`}
-                        aria-pressed={selectedDate === m} aria-label={text.replace('\n农历 ', '，\n农历 ')}
+                        aria-pressed={selectedDate === m} 
                         onClick={() => {
                           setSelectedDate(m);
                           request.onDraftChanged(draftOf(state, m));
-                        }}>
+                        }}><span className="visually-hidden">{text.replace('\n农历 ', '，\n农历 ')}</span>
                         {text.replace('\n农历 ', '\n').split('\n').map((l, k) => <span key={k} aria-hidden="true">{l}</span>)}
                       </button>
                     );
@@ -300,8 +300,8 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
         {keys.map((k, i) => {
           const label = p === 5 && split && k.endsWith('子') ? `${k} ${i === 0 ? '早子' : '晚子'}` : k;
           return (
-            <button key={k + i} type="button" className="bazi-keyboard__key" aria-label={label} data-key={`bazi-key-${k}`} onClick={() => enter(k)}>
-              <GanzhiText text={k} inputColors />
+            <button key={k + i} type="button" className="bazi-keyboard__key"  data-key={`bazi-key-${k}`} onClick={() => enter(k)}><span className="visually-hidden">{label}</span>
+              <span aria-hidden="true"><GanzhiText text={k} inputColors /></span>
               {label !== k ? <small aria-hidden="true">{label.slice(k.length + 1)}</small> : null}
             </button>
           );

@@ -215,8 +215,8 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
             const birth = baziRecordBirth(e);
             return (
               <li key={e.id} className="bazi-record-item">
-                <button type="button" className="bazi-record" data-key={`bazi-record-${e.id}`} disabled={busy} aria-label={`${title} ${summary} ${birth}`}
-                  onClick={() => void open(e)} onContextMenu={(ev) => { ev.preventDefault(); void menu(e); }}>
+                <button type="button" className="bazi-record" data-key={`bazi-record-${e.id}`} disabled={busy} 
+                  onClick={() => void open(e)} onContextMenu={(ev) => { ev.preventDefault(); void menu(e); }}><span className="visually-hidden">{`${title} ${summary} ${birth}`}</span>
                   <span className="bazi-record__title" aria-hidden="true">{title}</span>
                   <span className="bazi-record__summary" aria-hidden="true"><GanzhiText text={summary} /></span>
                   <span className="bazi-record__line bazi-date-text" aria-hidden="true">{birth}</span>

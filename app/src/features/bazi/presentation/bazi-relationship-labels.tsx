@@ -1,4 +1,4 @@
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 
 export const BAZI_RELATION_GROUPS = Object.freeze(['天干', '地支', '整柱'] as const);
@@ -41,7 +41,7 @@ export function baziRelationshipLabels(relations: readonly string[]): ReadonlyMa
 export function BaziRelationships({ relations, prefix = '原局', dataKey }: { relations: readonly string[]; prefix?: string; dataKey?: string }) {
   const theme = useTheme();
   const labels = baziRelationshipLabels(relations);
-  const caption = cssColor(withOpacity(theme.colorScheme.onSurfaceVariant, 0.84));
+  const caption = cssColor(theme.colorScheme.onSurfaceVariant);
   return (
     <div className="bazi-relations" data-key={dataKey}>
       {BAZI_RELATION_GROUPS.map((group) => {

@@ -73,8 +73,8 @@ function BaziTimeConfirmationDialog({
                     const solarText = `真太阳时：${baziTimeRange(BAZI_ENGINE.adoptedClock(r.start, input), BAZI_ENGINE.adoptedClock(r.end, input), true)}前`;
                     return (
                       <button key={i} type="button" role="radio" aria-checked={selected === i} className="bazi-option" data-key={`bazi-confirm-range-${i}`}
-                        aria-label={`${baziPillarsSpoken(r.pillars)}，${solarText}，钟表时间：${clock}`}
-                        onClick={() => setSelected(i)}>
+                        
+                        onClick={() => setSelected(i)}><span className="visually-hidden">{`${baziPillarsSpoken(r.pillars)}，${solarText}，钟表时间：${clock}`}</span>
                         <span aria-hidden="true" className="bazi-option__radio">{selected === i ? '●' : '○'}</span>
                         <span aria-hidden="true"><BaziPillarPreview pillars={r.pillars.map((p) => p ?? null)} size={22} /></span>
                         <span aria-hidden="true">{solarText}</span>

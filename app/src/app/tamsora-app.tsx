@@ -4,6 +4,7 @@ import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { AlmanacPage } from '../features/almanac/presentation/almanac-page.tsx';
 import { MemoryAlmanacPreferenceStore } from '../features/almanac/presentation/almanac-preference-store.ts';
 import { LiveValueHolder } from '../features/almanac/presentation/live-value.ts';
+import { BaziInputSlot, BaziRecordsSlot } from '../features/bazi/presentation/bazi-shell-slots.tsx';
 import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
 import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
 import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
@@ -19,6 +20,7 @@ import type { SettingsBadgeInputs } from '../features/shell/presentation/navigat
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
+import { browserSharing } from '../platform/sharing/browser.ts';
 import { parchmentPageBackdrop } from './look/page-frame.tsx';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform, useReducedMotion } from './platform-services.tsx';
@@ -115,6 +117,8 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
           slots={{
             casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
             cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
+            baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
+            baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
             tools: (hooks) => <ToolsSlot active={hooks.active} />,
             settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
             tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,

@@ -5,8 +5,11 @@ import { launchTamsora } from './app/launch.tsx';
 import { createBrowserSqlCipherEngine } from './data/database/browser-sqlcipher-database.ts';
 
 const services = createBrowserPlatformServices(window);
+// One database worker for the workspace, the device store and the guide's in-memory sample.
+let engine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
+const sharedEngine = () => (engine ??= createBrowserSqlCipherEngine());
 void launchTamsora(services, document.getElementById('root')!, {
-  runtimeEnvironment: () =>
-    browserRuntimeEnvironment({ engine: createBrowserSqlCipherEngine(), clock: services.clock, lifecycle: services.lifecycle }),
+  runtimeEnvironment: () => browserRuntimeEnvironment({ engine: sharedEngine(), clock: services.clock, lifecycle: services.lifecycle }),
   closeApp: () => window.close(),
+  openScratchDatabase: () => sharedEngine().open(':memory:'),
 });

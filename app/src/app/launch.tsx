@@ -19,6 +19,8 @@ import { AppAppearanceController } from './theme/app-appearance-controller.ts';
 import { DeviceLookSettings } from './theme/device-look-settings.ts';
 import { AppAppearanceScope } from '../features/settings/presentation/appearance-setting.tsx';
 import { TextScaleModeScope } from '../features/settings/presentation/display-and-font-settings-page.tsx';
+import { GuideSampleDatabaseScope } from '../features/guide/presentation/guide-sample.tsx';
+import type { OpenScratchDatabase } from '../features/guide/presentation/guide-sample.tsx';
 import { NativeAppAppearance } from './theme/native-app-appearance.ts';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
 import { PlatformProvider } from './platform-services.tsx';
@@ -36,6 +38,8 @@ export interface LaunchOptions {
   readonly runtimeEnvironment?: (() => ProductionRuntimeEnvironment) | null;
   /** Leaves the app (the failure page's 关闭 App). */
   readonly closeApp?: () => void;
+  /** Opens a database in memory only: the guide tour's sample workspace. */
+  readonly openScratchDatabase?: OpenScratchDatabase | null;
 }
 
 /** Prepares the page, reads the stored appearance and shows the consent gate. */
@@ -111,6 +115,7 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
     <ThemeScope themeMode={themeModeOf(appearance)} slate={flags.slate} pine={flags.pine} className="app-root">
       <AppAppearanceScope controller={appearanceController}>
       <TextScaleModeScope holder={textScale}>
+      <GuideSampleDatabaseScope open={options.openScratchDatabase ?? null}>
       <AppAppearanceTransition>
         <AndroidAppTextScaleRoot holder={textScale}>
         <TabletTextScaleRoot>
@@ -128,6 +133,7 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
         </TabletTextScaleRoot>
         </AndroidAppTextScaleRoot>
       </AppAppearanceTransition>
+      </GuideSampleDatabaseScope>
       </TextScaleModeScope>
       </AppAppearanceScope>
     </ThemeScope>

@@ -3,10 +3,17 @@ import { createBrowserPlatformServices } from './app/browser-platform.ts';
 import { browserRuntimeEnvironment } from './app/browser-runtime-environment.ts';
 import { launchTamsora } from './app/launch.tsx';
 import { createBrowserSqlCipherEngine } from './data/database/browser-sqlcipher-database.ts';
+import { BUILD_SETTINGS } from './app/build-settings.ts';
+import { BrowserAccountSecureStore } from './platform/account/browser.ts';
 
 const services = createBrowserPlatformServices(window);
 void launchTamsora(services, document.getElementById('root')!, {
   runtimeEnvironment: () =>
-    browserRuntimeEnvironment({ engine: createBrowserSqlCipherEngine(), clock: services.clock, lifecycle: services.lifecycle }),
+    browserRuntimeEnvironment({
+      engine: createBrowserSqlCipherEngine(),
+      clock: services.clock,
+      lifecycle: services.lifecycle,
+      account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
+    }),
   closeApp: () => window.close(),
 });

@@ -34,7 +34,7 @@ import { TamsoraApp } from './tamsora-app.tsx';
 import { installLookStyles } from './look/install-look-styles.ts';
 
 export interface LaunchOptions {
-  /** The environment local-only use opens its workspace in; without one the app stays on the brand surface. */
+  /** The environment the workspace opens in (with the account server for full use); without one the app stays on the brand surface. */
   readonly runtimeEnvironment?: (() => ProductionRuntimeEnvironment) | null;
   /** Leaves the app (the failure page's 关闭 App). */
   readonly closeApp?: () => void;
@@ -83,10 +83,7 @@ interface RuntimeAppProps {
   services: PlatformServices;
 }
 
-/**
- * The app for a chosen mode. Local-only use starts the runtime; full use is not assembled in
- * this build, so it stays under the start-up barrier on the brand surface.
- */
+/** The app for a chosen mode: the runtime of local-only or of full use. */
 function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode, gate, options, services }: RuntimeAppProps) {
   const look = useOwned(() => new DeviceLookSettings(services.host), () => {});
   const appearanceController = useOwned(
@@ -103,10 +100,10 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
   useReleaseAfterPaint(release);
   const createEnvironment = options.runtimeEnvironment ?? null;
   const controller = useOwned(() => {
-    if (mode !== 'localOnly' || createEnvironment === null) return null;
+    if (createEnvironment === null) return null;
     let environment: ProductionRuntimeEnvironment | null = null;
     return new TamsoraBootstrapController(
-      () => loadProductionRuntime((environment ??= createEnvironment()), { onlineServicesEnabled: false }),
+      () => loadProductionRuntime((environment ??= createEnvironment()), { onlineServicesEnabled: mode === 'full' }),
       () => services.lifecycle.state,
       (callback) => void services.frames.nextFrame().then(callback),
     );

@@ -3,18 +3,27 @@ import type { TamsoraBootstrapController } from '../application/startup/tamsora-
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { ToolsPage } from '../features/almanac/presentation/tools-page.tsx';
 import { FirstTourInvitation, GuideLayer, useGuideLayer } from '../features/guide/presentation/guide-layer.tsx';
+import { BaziInputSlot, BaziRecordsSlot } from '../features/bazi/presentation/bazi-shell-slots.tsx';
 import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
+import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
+import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
+import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
+import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
+import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
 import type { SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
+import { browserSharing } from '../platform/sharing/browser.ts';
 import { parchmentPageBackdrop } from './look/page-frame.tsx';
+import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform, useReducedMotion } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
+import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
 import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
@@ -79,7 +88,16 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
   }
   if (state.runtime === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
   const shell = <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} />;
-  return state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>;
+  return (
+    <RuntimeFatalBoundary
+      key={state.generation}
+      supervisor={state.runtime.runtimeErrorSupervisor}
+      onRestart={() => void controller.start()}
+      onClose={onClose}
+    >
+      {state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>}
+    </RuntimeFatalBoundary>
+  );
 }
 
 function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController }) {
@@ -87,22 +105,29 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, () => {});
   return (
-    <DivinationWorkspace>
-      <GuideLayer>
-      <WorkspaceBack />
-      <AppShell
-        dataRevision={revision}
-        badge={LOCAL_ONLY_BADGE}
-        startupNotice={runtime.startupNotice}
-        slots={{
-          casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
-          cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
-          tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
-          settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
-        }}
-      />
-      </GuideLayer>
-    </DivinationWorkspace>
+    <DivinationModeHost store={runtime.baziStore}>
+      <DivinationWorkspace>
+        <GuideLayer>
+          <WorkspaceBack />
+          <AppShell
+            dataRevision={revision}
+            badge={LOCAL_ONLY_BADGE}
+            startupNotice={runtime.startupNotice}
+            slots={{
+              casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
+              cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
+              baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
+              baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
+              tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
+              settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
+              tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+              tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+            }}
+            casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
+          />
+        </GuideLayer>
+      </DivinationWorkspace>
+    </DivinationModeHost>
   );
 }
 
@@ -118,6 +143,24 @@ function WorkspaceBack() {
 function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace();
   const navigator = scope!.core.navigators.get('六爻')!;
+  // A case the casting flow has just saved opens on its own page in the Liu Yao stack.
+  const openSavedCase = (caseId: string) =>
+    void scope!.core.push(
+      '六爻',
+      createViewRoute(
+        () => (
+          <SavedCaseDetailPage
+            repository={runtime.repository}
+            flowAdapter={runtime.flowAdapter}
+            caseId={caseId}
+            onChanged={hooks.notifyDataChanged}
+            dataRevision={runtime.dataRevision}
+            initialLiveMessage="卦例已保存"
+          />
+        ),
+        { name: `/cases/${caseId}` },
+      ),
+    );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
     <FirstTourInvitation />
@@ -130,6 +173,7 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
       onDataChanged={hooks.notifyDataChanged}
       onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       onSettingsLoaded={onSettingsLoaded}
+      onOpenSavedCase={openSavedCase}
       sharedSettings={settings}
     />
     </div>
@@ -166,6 +210,27 @@ function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHo
       onInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       isActive={hooks.active}
     />
+  );
+}
+
+/** Opens the casebook statistics over the Liu Yao workspace. */
+function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
+  const scope = useDivinationWorkspace()!;
+  const open = () => {
+    if (hooks.busy) return;
+    void scope.core.push(
+      '六爻',
+      createViewRoute(() => (
+        <TabletContentTextScale>
+          <DataPage repository={runtime.repository} adapter={runtime.flowAdapter} dataRevision={runtime.dataRevision} onDataChanged={hooks.notifyDataChanged} />
+        </TabletContentTextScale>
+      )),
+    );
+  };
+  return (
+    <button type="button" className="button button--icon" data-key="open-case-statistics" aria-label="统计" title="统计" disabled={hooks.busy} onClick={open} style={{ width: 48, height: 48, marginInlineStart: 'auto' }}>
+      <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.chart()}</span>
+    </button>
   );
 }
 

@@ -133,6 +133,139 @@ export const Glyphs = Object.freeze({
       <circle cx="12" cy="7.8" r="0.9" fill="currentColor" />
     </Glyph>
   ),
+  folder: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M3 6.5h6l2 2h10v10.5H3z" />
+      <path d="M3 10.5h18" />
+    </Glyph>
+  ),
+  toolsGrid: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="4" y="4" width="6.5" height="6.5" rx="1.2" />
+      <rect x="13.5" y="4" width="6.5" height="6.5" rx="1.2" />
+      <rect x="4" y="13.5" width="6.5" height="6.5" rx="1.2" />
+      <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.2" />
+    </Glyph>
+  ),
+  gear: (size?: number) => (
+    <Glyph size={size}>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 2.8v2.6M12 18.6v2.6M2.8 12h2.6M18.6 12h2.6M5.5 5.5l1.8 1.8M16.7 16.7l1.8 1.8M5.5 18.5l1.8-1.8M16.7 7.3l1.8-1.8" />
+      <circle cx="12" cy="12" r="6.2" />
+    </Glyph>
+  ),
+  history: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3" />
+      <path d="M4 4.5v3.6h3.6" />
+      <path d="M12 8v4.3l3 1.8" />
+    </Glyph>
+  ),
+  pictureFrame: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4 8V4h4M16 4h4v4M20 16v4h-4M8 20H4v-4" />
+      <path d="M7.5 16l3-3.5 2.2 2.3 1.6-1.6 2.2 2.8z" />
+      <circle cx="14.5" cy="9" r="1" />
+    </Glyph>
+  ),
+  barChart: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4 20h16" />
+      <path d="M7 17v-5M12 17V7M17 17v-8" />
+    </Glyph>
+  ),
+  dropDown: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M7 10l5 5 5-5" />
+    </Glyph>
+  ),
+  back: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M15 5l-7 7 7 7" />
+    </Glyph>
+  ),
+  more: (size?: number) => (
+    <Glyph size={size}>
+      <circle cx="12" cy="5.5" r="1.2" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.2" fill="currentColor" />
+      <circle cx="12" cy="18.5" r="1.2" fill="currentColor" />
+    </Glyph>
+  ),
+  pillars: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="3.5" y="4" width="3.6" height="16" rx="1" />
+      <rect x="8.3" y="4" width="3.6" height="16" rx="1" />
+      <rect x="13.1" y="4" width="3.6" height="16" rx="1" />
+      <rect x="17.9" y="4" width="2.6" height="16" rx="1" />
+      <path d="M3.5 12h17" />
+    </Glyph>
+  ),
+  save: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M5 4h11l3 3v13H5z" />
+      <path d="M8 4v5h7V4M8 20v-6h8v6" />
+    </Glyph>
+  ),
+  copy: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="8" y="8" width="11" height="12" rx="2" />
+      <path d="M5 16V6a2 2 0 0 1 2-2h8" />
+    </Glyph>
+  ),
+  shareText: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4 5h16v11H9l-5 4z" />
+      <path d="M8 9h8M8 12.5h5" />
+    </Glyph>
+  ),
+  image: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="3.5" y="5" width="17" height="14" rx="2" />
+      <path d="M6.5 16l4-4.5 3 3 2-2 2.5 3.5" />
+      <circle cx="15.5" cy="9" r="1.3" />
+    </Glyph>
+  ),
+  download: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5" />
+      <path d="M5 19.5h14" />
+    </Glyph>
+  ),
+  group: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="4" y="4" width="10" height="12" rx="1.6" />
+      <path d="M8 20h10a2 2 0 0 0 2-2V8" />
+    </Glyph>
+  ),
+  speech: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4.5 6.5a2 2 0 0 1 2-2h11a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H10l-4 3.5v-3.5h0.5a2 2 0 0 1-2-2z" />
+    </Glyph>
+  ),
+  folderAdd: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M3 6.5h6l2 2h10v10.5H3z" />
+      <path d="M12 11.5v5M9.5 14h5" />
+    </Glyph>
+  ),
+  trash: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13" />
+      <path d="M10.5 10.5v6M13.5 10.5v6" />
+    </Glyph>
+  ),
+  camera: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4 8h3.5l1.5-2.5h6L16.5 8H20v11H4z" />
+      <circle cx="12" cy="13.2" r="3.3" />
+    </Glyph>
+  ),
+  phoneShake: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="8" y="3.5" width="8" height="17" rx="1.8" />
+      <path d="M11 17.5h2M4.5 8.5v7M19.5 8.5v7M2.5 10.5v3M21.5 10.5v3" />
+    </Glyph>
+  ),
   checkCircle: (size?: number) => (
     <Glyph size={size}>
       <circle cx="12" cy="12" r="9" />
@@ -198,16 +331,6 @@ export const Glyphs = Object.freeze({
   chevronRight: (size?: number) => (
     <Glyph size={size}>
       <path d="M9.5 6l6 6-6 6" />
-    </Glyph>
-  ),
-  dropDown: (size?: number) => (
-    <Glyph size={size}>
-      <path d="M7.5 10l4.5 4.5 4.5-4.5" />
-    </Glyph>
-  ),
-  back: (size?: number) => (
-    <Glyph size={size}>
-      <path d="M19.5 12h-15M10.5 6l-6 6 6 6" />
     </Glyph>
   ),
   forward: (size?: number) => (

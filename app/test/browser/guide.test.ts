@@ -217,4 +217,33 @@ describe('guide lessons over the sample casebook', () => {
     expect(problems).toEqual([]);
     await context.close();
   }, 90_000);
+
+  it('shows the sample result and the saved sample case', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await page.click('[data-key="first-tour-decline"]');
+    await page.click('[data-key="destination-tools"]');
+    await page.click('[data-key="open-operation-guide"]');
+    await page.click('[data-key="operation-guide-liuyao"]');
+    await page.click('[data-key="operation-guide-liuyao-result"]');
+    for (let step = 1; step <= 3; step++) {
+      await stepShown(page, `第${step}步，共11步`);
+      await page.locator('[data-key="next-operation-guide"]').click();
+    }
+    await stepShown(page, '第4步，共11步');
+    expect(await stepTitle(page)).toBe('查看卦盘');
+    expect(await outlineCovers(page, 'saved-result-plate')).toBe(true);
+    await page.screenshot({ path: screenshotPath('guide-saved-case-tablet') });
+    await page.click('[data-key="previous-operation-guide"]');
+    await stepShown(page, '第3步，共11步');
+    expect(await stepTitle(page)).toBe('保存卦例');
+    expect(await outlineCovers(page, 'open-save-page')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
 });

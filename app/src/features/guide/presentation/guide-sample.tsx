@@ -9,6 +9,9 @@ import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx';
 import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
+import { DivinationResultPage } from '../../divination/presentation/divination-result-page.tsx';
+import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { DivinationResultViewData } from '../../divination/domain/result-display-formatter.ts';
 import { DataRevision } from '../../../application/startup/data-revision.ts';
 import { AppDatabase } from '../../../data/database/app-database.ts';
 import type { SqlDatabase } from '../../../data/database/sql-port.ts';
@@ -76,12 +79,19 @@ export class GuideSample {
   private _disposed = false;
 
   private _folder: FolderRecord | null = null;
+  private _cast: { request: DivinationRequest; result: DivinationResultViewData } | null = null;
 
   private constructor(
     private readonly _connection: SqlDatabase,
     readonly repository: DatabaseCasebookRepository,
     readonly adapter: ProductionDivinationFlowAdapter,
   ) {}
+
+  /** The sample cast and its calculated result. */
+  get cast(): { request: DivinationRequest; result: DivinationResultViewData } {
+    if (this._cast === null) throw new StateError('The guide sample is not seeded');
+    return this._cast;
+  }
 
   /** The sample's Liu Yao folder "生活记录". */
   get folder(): FolderRecord {
@@ -103,6 +113,7 @@ export class GuideSample {
       calendarMode: DivinationCalendarMode.derivedCivilTime,
     });
     const result = await this.adapter.calculate(request);
+    this._cast = { request, result };
     const cases: [string, VerificationStatus][] = [
       [GUIDE_SAMPLE_QUESTION, VerificationStatus.verified],
       ['整理书桌的安排', VerificationStatus.failed],
@@ -163,6 +174,7 @@ export class GuideSample {
     const entry = sceneId === 'entry-menu' || ((sceneId === 'entry' || sceneId === 'liuyao-shake') && module === GuideModule.liuyao);
     if (entry) return <SampleFrame sample={this}><SampleCastingPage sample={this} /></SampleFrame>;
     if (sceneId === 'liuyao-records') return <SampleFrame sample={this}><SampleCasesPage sample={this} /></SampleFrame>;
+    if (sceneId === 'liuyao-result') return <SampleResultPage sample={this} />;
     if (sceneId === 'liuyao-folder') return <SampleFrame sample={this}><SampleFolderPage sample={this} /></SampleFrame>;
     if (sceneId === 'liuyao-detail') return <SampleFrame sample={this}><SampleDetailPage sample={this} /></SampleFrame>;
     throw new StateError(`Unknown guide page: ${sceneId}`);
@@ -262,6 +274,26 @@ function SampleDetailPage({ sample }: { sample: GuideSample }) {
       name="/guide/case"
       build={() => (
         <SavedCaseDetailPage caseId={GUIDE_SAMPLE_CASE_ID} repository={sample.repository} flowAdapter={sample.adapter} dataRevision={revision} onChanged={noop} initialLiveMessage="" />
+      )}
+    />
+  );
+}
+
+function SampleResultPage({ sample }: { sample: GuideSample }) {
+  const [holders] = useState(() => ({ narration: new ValueHolder(new PlateNarrationPreferences()), additional: new ValueHolder(true) }));
+  const { request, result } = sample.cast;
+  return (
+    <SampleStack
+      name="/guide/result"
+      build={() => (
+        <DivinationResultPage
+          inputs={{
+            adapter: sample.adapter, request, viewData: result, judgment: '', historyEntryId: null, savedCaseId: null, openedFromHistory: false,
+            narrationPreferences: holders.narration, showAdditionalInformation: holders.additional, pendingSave: null, preferredFolder: null,
+            onQuestionChanged: noop, onJudgmentChanged: noop, onPersistPendingSave: noopAsync, onPreferredFolderUnavailable: noopAsync,
+            onCaseSaved: noop, onDataChanged: noop, onOpenSavedCase: noop, onOpenAccount: null, findCase: null,
+          }}
+        />
       )}
     />
   );

@@ -246,4 +246,33 @@ describe('guide lessons over the sample casebook', () => {
     expect(problems).toEqual([]);
     await context.close();
   }, 90_000);
+
+  it('plays the statistics lesson to its end over the sample cases', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await page.click('[data-key="first-tour-decline"]');
+    await page.click('[data-key="destination-tools"]');
+    await page.click('[data-key="open-operation-guide"]');
+    await page.click('[data-key="operation-guide-liuyao"]');
+    await page.click('[data-key="operation-guide-liuyao-statistics"]');
+    const titles: string[] = [];
+    for (let step = 1; step <= 8; step++) {
+      await stepShown(page, `第${step}步，共8步`);
+      titles.push((await stepTitle(page)) ?? '');
+      if (step === 7) {
+        expect(await outlineCovers(page, 'statistics-result-verified')).toBe(true);
+        await page.screenshot({ path: screenshotPath('guide-statistics-step7-phone') });
+      }
+      await page.locator('[data-key="next-operation-guide"]').click();
+    }
+    expect(titles).toEqual(['门类', '进入六爻', '按时间统计', '输入时间范围', '按分类统计', '全部统计', '应验比例', '查看对应记录']);
+    // "完成" on the last step ends the tour; focus returns to the lesson's tile.
+    await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('operation-guide-liuyao-statistics');
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
 });

@@ -10,6 +10,7 @@ import type { FolderRecord } from '../../../domain/casebook/casebook-records.ts'
 import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx';
 import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
 import { DivinationResultPage } from '../../divination/presentation/divination-result-page.tsx';
+import { AllStatisticsPage, DataPage } from '../../data/presentation/statistics-pages.tsx';
 import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { DivinationResultViewData } from '../../divination/domain/result-display-formatter.ts';
 import { DataRevision } from '../../../application/startup/data-revision.ts';
@@ -174,9 +175,12 @@ export class GuideSample {
     const entry = sceneId === 'entry-menu' || ((sceneId === 'entry' || sceneId === 'liuyao-shake') && module === GuideModule.liuyao);
     if (entry) return <SampleFrame sample={this}><SampleCastingPage sample={this} /></SampleFrame>;
     if (sceneId === 'liuyao-records') return <SampleFrame sample={this}><SampleCasesPage sample={this} /></SampleFrame>;
-    if (sceneId === 'liuyao-result') return <SampleResultPage sample={this} />;
-    if (sceneId === 'liuyao-folder') return <SampleFrame sample={this}><SampleFolderPage sample={this} /></SampleFrame>;
-    if (sceneId === 'liuyao-detail') return <SampleFrame sample={this}><SampleDetailPage sample={this} /></SampleFrame>;
+    if (sceneId === 'liuyao-statistics') return <SampleFrame sample={this}><SampleStatisticsPage sample={this} all={false} /></SampleFrame>;
+    if (sceneId === 'liuyao-statistics-all') return <SampleFrame sample={this}><SampleStatisticsPage sample={this} all /></SampleFrame>;
+    // These pages bring their own app bar.
+    if (sceneId === 'liuyao-result') return <SampleFrame sample={this} bare><SampleResultPage sample={this} /></SampleFrame>;
+    if (sceneId === 'liuyao-folder') return <SampleFrame sample={this} bare><SampleFolderPage sample={this} /></SampleFrame>;
+    if (sceneId === 'liuyao-detail') return <SampleFrame sample={this} bare><SampleDetailPage sample={this} /></SampleFrame>;
     throw new StateError(`Unknown guide page: ${sceneId}`);
   }
 
@@ -191,7 +195,7 @@ const noop = () => {};
 const noopAsync = async () => {};
 
 /** The sample mode in scope, with the result menu shown, the watermark on and neither changeable. */
-function SampleFrame({ sample, children }: { sample: GuideSample; children: ReactNode }) {
+function SampleFrame({ sample, children, bare = false }: { sample: GuideSample; children: ReactNode; bare?: boolean }) {
   const value = useMemo(
     () => ({ mode: sample.mode, imageShareWatermark: true, hideResultMenu: false, setImageShareWatermark: noopAsync, setHideResultMenu: noopAsync }),
     [sample],
@@ -199,9 +203,11 @@ function SampleFrame({ sample, children }: { sample: GuideSample; children: Reac
   return (
     <DivinationModeScopeProvider value={value}>
       <div className="guide-sample-frame" style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <div className="shell-app-bar guide-sample-app-bar" style={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
-          <DivinationToolMenu enabled inAppBar />
-        </div>
+        {!bare && (
+          <div className="shell-app-bar guide-sample-app-bar" style={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
+            <DivinationToolMenu enabled inAppBar />
+          </div>
+        )}
         <div style={{ position: 'relative', flex: 1, minHeight: 0, paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
           {children}
         </div>
@@ -295,6 +301,22 @@ function SampleResultPage({ sample }: { sample: GuideSample }) {
           }}
         />
       )}
+    />
+  );
+}
+
+function SampleStatisticsPage({ sample, all }: { sample: GuideSample; all: boolean }) {
+  const [revision] = useState(() => new DataRevision());
+  return (
+    <SampleStack
+      name={all ? '/guide/statistics/all' : '/guide/statistics'}
+      build={() =>
+        all ? (
+          <AllStatisticsPage repository={sample.repository} adapter={sample.adapter} dataRevision={revision} />
+        ) : (
+          <DataPage repository={sample.repository} adapter={sample.adapter} dataRevision={revision} />
+        )
+      }
     />
   );
 }

@@ -23,19 +23,28 @@ async function waitForShell(page: Page): Promise<void> {
   await page.locator('[data-key="line-0-semantics"]').waitFor();
 }
 
-/** Casts six young yang lines and opens the save page. */
+/** Casts six young yang lines and opens the save page from the result. */
 async function castToSavePage(page: Page): Promise<void> {
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
   await page.getByRole('button', { name: '开始排盘' }).click();
-  await page.locator('[data-key="plate-save-page"]').waitFor();
+  await page.locator('[data-key="divination-result-page"]').waitFor();
+  await page.click('[data-key="open-save-page"]');
+  await page.locator('[data-key="save-divination-page"] [data-key="save-ready-content"]').waitFor();
 }
 
-async function saveCase(page: Page, folderName: string | null): Promise<void> {
-  if (folderName !== null) {
-    await page.selectOption('[data-key="plate-save-folder"]', '');
-    await page.fill('[data-key="plate-save-new-folder"]', folderName);
-  }
-  await page.click('[data-key="plate-save"]');
+/** The save page's row of a folder. */
+const folderButton = (page: Page, name: string) => page.locator(`[data-key="save-divination-page"] button[aria-label^="${name}，"]`);
+
+/** Saves into a new folder of that name. */
+async function saveCase(page: Page, folderName: string): Promise<void> {
+  await page.click('[data-key="create-folder-while-saving"]');
+  await page.fill('[data-key="save-folder-name-field"]', folderName);
+  await page.keyboard.press('Enter');
+}
+
+/** Waits until the save has been stored (the save page gives way to the saved case). */
+async function saved(page: Page): Promise<void> {
+  await page.locator('[data-key="save-divination-page"]').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 /** The workspace file's bytes as hexadecimal text of their SHA-256, or null when it is missing. */
@@ -76,7 +85,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
       await waitForShell(first.page);
       await castToSavePage(first.page);
       await saveCase(first.page, '事业');
-      await expect.poll(() => first.page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
+      await saved(first.page);
       await first.page.close();
 
       // The first page of the file is overwritten, as a failing disk or another program would.
@@ -121,7 +130,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
     await waitForShell(first.page);
     await castToSavePage(first.page);
     await saveCase(first.page, '事业');
-    await expect.poll(() => first.page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
+    await saved(first.page);
     await first.page.close();
 
     // The stored snapshot is given a compact-form marker of a form no reader knows, same length.
@@ -179,13 +188,12 @@ describe('start-up over a damaged or interrupted workspace', () => {
     await waitForShell(first.page);
     await castToSavePage(first.page);
     await saveCase(first.page, '事业');
-    await expect.poll(() => first.page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
+    await saved(first.page);
     await first.page.keyboard.press('Escape');
-    await first.page.locator('[data-key="plate-save-page"]').waitFor({ state: 'detached' });
+    await first.page.locator('.divination-workspace__mode[data-mode="六爻"]').waitFor({ state: 'hidden' });
 
     // A second save, and the tab closed as soon as its transaction has a journal on disk.
     await castToSavePage(first.page);
-    await first.page.selectOption('[data-key="plate-save-folder"]', { label: '事业（1）' });
     const journalSeen = first.page.evaluate(async () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
       const until = performance.now() + 3000;
@@ -199,7 +207,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
       }
       return false;
     });
-    await first.page.click('[data-key="plate-save"]');
+    await folderButton(first.page, '事业').click();
     await journalSeen.catch(() => false);
     await first.page.close();
 

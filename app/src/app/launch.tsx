@@ -1,4 +1,4 @@
-import { StrictMode, useCallback } from 'react';
+import { StrictMode, useCallback, useEffect } from 'react';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -22,6 +22,7 @@ import { StartupFrameGate, removeLaunchScreen } from './startup-frame-gate.ts';
 import { darkThemeFlags, themeModeOf } from './theme/app-appearance.ts';
 import type { AppAppearance } from './theme/app-appearance.ts';
 import { ThemeScope } from './theme/theme-scope.tsx';
+import { applyThemeColorMeta } from './theme/theme-color-meta.ts';
 import { TamsoraApp } from './tamsora-app.tsx';
 import { installLookStyles } from './look/install-look-styles.ts';
 
@@ -30,6 +31,8 @@ export interface LaunchOptions {
   readonly runtimeEnvironment?: (() => ProductionRuntimeEnvironment) | null;
   /** Leaves the app (the failure page's 关闭 App). */
   readonly closeApp?: () => void;
+  /** Called once a start has committed (the app is usable); may be called again after a restart. */
+  readonly onStartupCommitted?: () => void;
 }
 
 /** Prepares the page, reads the stored appearance and shows the consent gate. */
@@ -41,6 +44,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   const gate = new StartupFrameGate(services.frames, () => removeLaunchScreen(doc));
   gate.hold();
   const appearance = await new NativeAppAppearance(services.host.channel('appearance')).load();
+  applyThemeColorMeta(doc, appearance);
   const flags = darkThemeFlags(appearance);
   createRoot(container).render(
     <StrictMode>
@@ -87,6 +91,15 @@ function PendingRuntimeApp({ mode, appearance, gate, options, services }: Runtim
       (callback) => void services.frames.nextFrame().then(callback),
     );
   }, (owned) => owned?.dispose());
+  const onStartupCommitted = options.onStartupCommitted;
+  useEffect(() => {
+    if (controller === null || onStartupCommitted === undefined) return;
+    const notify = () => {
+      if (controller.state.committed) onStartupCommitted();
+    };
+    notify();
+    return controller.subscribe(notify);
+  }, [controller, onStartupCommitted]);
   return (
     <ThemeScope themeMode={themeModeOf(appearance)} slate={flags.slate} pine={flags.pine} className="app-root">
       <AppAppearanceTransition>

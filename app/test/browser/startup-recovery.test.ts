@@ -12,6 +12,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Playwright's own note on the blocked service worker is the one accepted console line. */
+const BLOCKED_SERVICE_WORKER = 'warning: Service Worker registration blocked by Playwright';
+const unexpected = (problems: readonly string[]) => problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER);
+
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'tablet', width: 1024, height: 1366 },
@@ -53,7 +57,10 @@ async function workspaceDigest(page: Page): Promise<string | null> {
   });
 }
 
-/** Opens the app with the database worker held back, so that the test alone touches the files. */
+/**
+ * Opens the app with the database worker held back, so that the test alone touches the files.
+ * Routes do not see what a service worker answers, so these contexts block service workers.
+ */
 async function withFilesAlone<T>(context: BrowserContext, action: (page: Page) => Promise<T>): Promise<T> {
   await holdDatabaseWorker(context);
   const { page } = await openPage(context);
@@ -69,7 +76,7 @@ async function withFilesAlone<T>(context: BrowserContext, action: (page: Page) =
 describe('start-up over a damaged or interrupted workspace', () => {
   for (const size of SIZES) {
     it(`keeps a damaged workspace file and shows the recovery failure with retry and close (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });
       const first = await openPage(context);
       await first.page.goto(baseUrl);
       await first.page.click('[data-key="use-local-only"]');
@@ -108,13 +115,13 @@ describe('start-up over a damaged or interrupted workspace', () => {
       await failure.waitFor();
       await expect.poll(() => failure.textContent()).toContain('本地数据无法安全恢复');
       expect(await workspaceDigest(page)).toBe(damaged);
-      expect(problems).toEqual([]);
+      expect(unexpected(problems)).toEqual([]);
       await context.close();
     });
   }
 
   it('replaces the app by the local data protection page when a stored case cannot be read', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const first = await openPage(context);
     await first.page.goto(baseUrl);
     await first.page.click('[data-key="use-local-only"]');
@@ -167,12 +174,12 @@ describe('start-up over a damaged or interrupted workspace', () => {
     // Reopening runs the whole start-up again.
     await page.click('[data-key="runtime-fatal-restart"]');
     await page.locator('.app-shell').waitFor();
-    expect(problems).toEqual([]);
+    expect(unexpected(problems)).toEqual([]);
     await context.close();
   });
 
   it('keeps every committed case when the tab is closed in the middle of a save', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const first = await openPage(context);
     await first.page.goto(baseUrl);
     await first.page.click('[data-key="use-local-only"]');
@@ -213,7 +220,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
     await folder.click();
     await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().waitFor();
     await expect.poll(() => page.locator('ul[data-key^="folder-cases-"]').textContent()).toContain('乾为天');
-    expect(problems).toEqual([]);
+    expect(unexpected(problems)).toEqual([]);
     await context.close();
   });
 });

@@ -19,6 +19,12 @@ import { WorkspaceIdentity } from '../application/workspace/workspace-identity.t
 import type { Clock } from '../platform/clock/port.ts';
 import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
+import type { AccountSecureStorePort } from '../platform/account/port.ts';
+import { createBrowserHttpClient } from '../platform/http/browser.ts';
+import type { AccountRuntimeEnvironment } from '../application/account/production-account-runtime.ts';
+import { browserDeviceInformation } from '../application/account/device-gateway.ts';
+import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../application/account/secure-session-store.ts';
+import { microsFromMs } from '../application/account/utc-instant.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
@@ -31,6 +37,8 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly engine: BrowserSqlCipherEngine;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
+  /** The account server of full use: the build's API root and the sealed session store. */
+  readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort; readonly userAgent: string } | null;
 }
 
 /** The device control store as start-up reads it; local-only use records no login or deletion. */
@@ -60,6 +68,36 @@ class BrowserDeviceControlStore implements StartupDeviceControlStore {
   }
   markLegacyAccountWorkspaceDiscoveryComplete(): Promise<void> {
     return this._store.markLegacyAccountWorkspaceDiscoveryComplete();
+  }
+  close(): Promise<void> {
+    return this._store.close();
+  }
+}
+
+/** The device control store as the account controller uses it. */
+class BrowserAccountIdentityStore {
+  constructor(private readonly _store: LocalDeviceControlStore) {}
+
+  installationId(): Promise<string> {
+    return this._store.installationId();
+  }
+  hasLocalSignedOutIntent(): Promise<boolean> {
+    return this._store.hasLocalSignedOutIntent();
+  }
+  markLocalSignedOut(): Promise<void> {
+    return this._store.markLocalSignedOut();
+  }
+  clearLocalSignedOutIntent(): Promise<void> {
+    return this._store.clearLocalSignedOutIntent();
+  }
+  loadAccountDeletionRecoveryText(): Promise<string | null> {
+    return this._store.loadAccountDeletionRecoveryText();
+  }
+  createAccountDeletionRecoveryText(text: string): Promise<boolean> {
+    return this._store.createAccountDeletionRecoveryText(text);
+  }
+  replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
+    return this._store.replaceAccountDeletionRecoveryText(expected, next);
   }
   close(): Promise<void> {
     return this._store.close();
@@ -152,7 +190,22 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   // The engine's code loads in its worker while start-up checks its rule tables; a failure shows
   // again at the first open, which reports it.
   void engine.prepare().catch(() => undefined);
+  const openStore = async () =>
+    LocalDeviceControlStore.open(withoutWriteAheadLog(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME)), null);
+  let account: AccountRuntimeEnvironment | null = null;
+  if (options.account) {
+    const { apiRoot, secureStore, userAgent } = options.account;
+    account = Object.freeze({
+      apiRoot,
+      httpClientFactory: () => createBrowserHttpClient(),
+      sessions: new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(secureStore)),
+      deviceInformation: async () => browserDeviceInformation(userAgent),
+      nowUtcMicros: () => microsFromMs(clock.nowUtcMs()),
+      openIdentityStore: async () => new BrowserAccountIdentityStore(await openStore()),
+    });
+  }
   const environment: ProductionRuntimeEnvironment = {
+    account,
     clock,
     openDiagnosticLog: async () => null,
     async openWorkspace(identity, generation) {
@@ -161,8 +214,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
     },
     async openDeviceControlStore() {
-      const connection = await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME);
-      return new BrowserDeviceControlStore(await LocalDeviceControlStore.open(withoutWriteAheadLog(connection), null));
+      return new BrowserDeviceControlStore(await openStore());
     },
     resumeLocalWorkspaceRemoval: async () => undefined,
     resolveWorkspace: async () => WorkspaceIdentity.guest,

@@ -44,12 +44,18 @@ describe('the app with no network', () => {
       expect(await page.evaluate(() => navigator.onLine)).toBe(false);
       for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
       await page.getByRole('button', { name: '开始排盘' }).click();
-      await page.locator('[data-key="plate-save-page"]').waitFor();
-      await page.selectOption('[data-key="plate-save-folder"]', '');
-      await page.fill('[data-key="plate-save-new-folder"]', '离线');
-      await page.click('[data-key="plate-save"]');
-      await expect.poll(() => page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
+      await page.locator('[data-key="divination-result-page"]').waitFor();
+      await page.click('[data-key="open-save-page"]');
+      await page.locator('[data-key="save-ready-content"]').waitFor();
+      await page.click('[data-key="create-folder-while-saving"]');
+      await page.locator('[data-key="save-folder-name-field"]').fill('离线');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-key="save-divination-page"]').waitFor({ state: 'detached', timeout: 10_000 });
+      // The stored case opens on its own page, focus on its page.
+      await expect.poll(() => page.locator('.divination-workspace__mode[data-mode="六爻"]').textContent(), { timeout: 10_000 }).toContain('乾为天');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? 'BODY')).not.toBe('BODY');
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0, undefined, { timeout: 5_000 });
       await page.screenshot({ path: screenshotPath(`offline-saved-${size.name}`) });
 
       await context.setOffline(false);

@@ -27,19 +27,33 @@ async function waitForShell(page: Page): Promise<void> {
   await page.locator('[data-key="line-0-semantics"]').waitFor();
 }
 
-/** Casts six young yang lines and opens the save page. */
+/** Casts six young yang lines and opens the save page from the result. */
 async function castToSavePage(page: Page): Promise<void> {
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
   await page.getByRole('button', { name: '开始排盘' }).click();
-  await page.locator('[data-key="plate-save-page"]').waitFor();
+  await page.locator('[data-key="divination-result-page"]').waitFor();
+  await page.click('[data-key="open-save-page"]');
 }
 
-async function saveCase(page: Page, folderName: string | null): Promise<void> {
-  if (folderName !== null) {
-    await page.selectOption('[data-key="plate-save-folder"]', '');
-    await page.fill('[data-key="plate-save-new-folder"]', folderName);
-  }
-  await page.click('[data-key="plate-save"]');
+/** Saves the cast into a new folder; the saved case then opens on its own page. */
+async function saveIntoNewFolder(page: Page, folderName: string): Promise<void> {
+  await page.locator('[data-key="save-ready-content"]').waitFor();
+  await page.click('[data-key="create-folder-while-saving"]');
+  await page.locator('[data-key="save-folder-name-field"]').fill(folderName);
+  await page.keyboard.press('Enter');
+  await page.locator('[data-key="save-divination-page"]').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });
+}
+
+/** A first visit in local-only use that saves one case into the folder 事业. */
+async function firstVisitWithOneCase(context: BrowserContext): Promise<Page> {
+  const { page } = await openPage(context);
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await waitForShell(page);
+  await castToSavePage(page);
+  await saveIntoNewFolder(page, '事业');
+  return page;
 }
 
 /** The workspace file's bytes as hexadecimal text of their SHA-256, or null when it is missing. */
@@ -77,14 +91,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
   for (const size of SIZES) {
     it(`keeps a damaged workspace file and shows the recovery failure with retry and close (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });
-      const first = await openPage(context);
-      await first.page.goto(baseUrl);
-      await first.page.click('[data-key="use-local-only"]');
-      await waitForShell(first.page);
-      await castToSavePage(first.page);
-      await saveCase(first.page, '事业');
-      await expect.poll(() => first.page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
-      await first.page.close();
+      await (await firstVisitWithOneCase(context)).close();
 
       // The first page of the file is overwritten, as a failing disk or another program would.
       const damaged = await withFilesAlone(context, async (page) => {
@@ -122,14 +129,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
 
   it('replaces the app by the local data protection page when a stored case cannot be read', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    const first = await openPage(context);
-    await first.page.goto(baseUrl);
-    await first.page.click('[data-key="use-local-only"]');
-    await waitForShell(first.page);
-    await castToSavePage(first.page);
-    await saveCase(first.page, '事业');
-    await expect.poll(() => first.page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
-    await first.page.close();
+    await (await firstVisitWithOneCase(context)).close();
 
     // The stored snapshot is given a compact-form marker of a form no reader knows, same length.
     const changed = await withFilesAlone(context, (page) =>
@@ -180,20 +180,14 @@ describe('start-up over a damaged or interrupted workspace', () => {
 
   it('keeps every committed case when the tab is closed in the middle of a save', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    const first = await openPage(context);
-    await first.page.goto(baseUrl);
-    await first.page.click('[data-key="use-local-only"]');
-    await waitForShell(first.page);
-    await castToSavePage(first.page);
-    await saveCase(first.page, '事业');
-    await expect.poll(() => first.page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
-    await first.page.keyboard.press('Escape');
-    await first.page.locator('[data-key="plate-save-page"]').waitFor({ state: 'detached' });
+    const first = await firstVisitWithOneCase(context);
+    await first.goBack();
+    await first.locator('[data-key="line-0-semantics"]').waitFor();
 
-    // A second save, and the tab closed as soon as its transaction has a journal on disk.
-    await castToSavePage(first.page);
-    await first.page.selectOption('[data-key="plate-save-folder"]', { label: '事业（1）' });
-    const journalSeen = first.page.evaluate(async () => {
+    // A second save into the same folder, and the tab closed as soon as its transaction has a journal on disk.
+    await castToSavePage(first);
+    await first.locator('[data-key="save-ready-content"]').waitFor();
+    const journalSeen = first.evaluate(async () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
       const until = performance.now() + 3000;
       while (performance.now() < until) {
@@ -206,9 +200,9 @@ describe('start-up over a damaged or interrupted workspace', () => {
       }
       return false;
     });
-    await first.page.click('[data-key="plate-save"]');
+    await first.click('[data-key^="save-folder-"][aria-label^="事业"]');
     await journalSeen.catch(() => false);
-    await first.page.close();
+    await first.close();
 
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);

@@ -187,6 +187,9 @@ const BROWSER_BACKUP_SERVICES: BackupServices = Object.freeze({
  */
 export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOptions): ProductionRuntimeEnvironment {
   const { engine, clock, lifecycle } = options;
+  // The engine's code loads in its worker while start-up checks its rule tables; a failure shows
+  // again at the first open, which reports it.
+  void engine.prepare().catch(() => undefined);
   const openStore = async () =>
     LocalDeviceControlStore.open(withoutWriteAheadLog(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME)), null);
   let account: AccountRuntimeEnvironment | null = null;

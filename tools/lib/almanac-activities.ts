@@ -193,7 +193,6 @@ const STANDINGS: Readonly<Record<string, Standing>> = {
       { months: '子午酉', with: '月德 月德合', yes: 'offset', no: 'keep' },
     ],
   },
-  咸池: { cancel: '' },
   天吏: {
     grades: [
       { months: '寅申巳亥', with: DE, yes: 'minimal', no: 'keep' },
@@ -214,6 +213,14 @@ const STANDINGS: Readonly<Record<string, Standing>> = {
   五离: { cancel: `${DE} 天赦 三合 六合` },
   八专: { cancel: '天愿' },
 };
+
+/**
+ * 鋪註條例: 凡德合赦願月恩四相時德等日不註忌進人口安牀經絡醖釀開市立劵交易納財開倉庫出貨財, unless a 凶神 that
+ * stays with 德 (猶忌) or a grade that follows the 忌 forbids them: on those days the 凶神 that 德 can lift
+ * are lifted from these activities by any of these gods.
+ */
+const COMMERCE = new Set(['进人口', '安床', '经络', '酝酿', '开市', '立券交易', '纳财', '开仓库出货财']);
+const COMMERCE_LIFTERS = `${DE_SHE_YUAN} ${HELPERS}`.split(' ');
 
 /** 凶神 whose cancelling leaves the activity neither 宜 nor 忌 (復日 重日: 不忌亦不註宜). */
 const CANCEL_AS_OFFSET = new Set(['复日', '重日']);
@@ -251,9 +258,14 @@ function standingOutcome(god: string, gods: ReadonlySet<string>, mb: number): Ou
     const met = g.with === undefined || g.with.split(' ').some((n) => gods.has(n));
     return met ? g.yes : g.no;
   }
-  if (s.cancel !== undefined && s.cancel !== '' && s.cancel.split(' ').some((n) => gods.has(n))) return 'cancel';
+  if (s.cancel !== undefined && s.cancel.split(' ').some((n) => gods.has(n))) return 'cancel';
   return 'keep';
 }
+
+/** Whether a 凶神 that 德 can lift is lifted from a trade by the 德合赦願月恩四相時德 of the day. */
+const liftedFromTrade = (god: string, activity: string, gods: ReadonlySet<string>): boolean =>
+  COMMERCE.has(activity) && STANDINGS[god]?.cancel !== undefined && STANDINGS[god]!.still === undefined &&
+  COMMERCE_LIFTERS.some((n) => gods.has(n));
 
 export interface Activities {
   recommends: string[];
@@ -283,6 +295,7 @@ export function dayActivities(mb: number, day: number): Activities {
     let forbidden = false;
     for (const g of a.forbid) {
       if (!gods.has(g) || nothingForbidden) continue;
+      if (liftedFromTrade(g, a.name, gods)) continue;
       const outcome = firm.has(g) ? 'keep' : standingOutcome(g, gods, mb);
       const still = STANDINGS[g]?.still;
       if (outcome === 'lift') continue;

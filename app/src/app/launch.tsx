@@ -1,4 +1,4 @@
-import { StrictMode, useCallback } from 'react';
+import { StrictMode, useCallback, useSyncExternalStore } from 'react';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -12,7 +12,15 @@ import { DeviceOrientationPolicy, applyOrientationPolicy } from './device-orient
 import { LegalConsentGate } from './legal-consent-gate.tsx';
 import { AppAppearanceTransition } from './look/app-appearance-transition.tsx';
 import { AppParchmentBackground } from './look/page-frame.tsx';
-import { TabletTextScaleRoot } from './look/text-scale-roots.tsx';
+import { AndroidAppTextScaleRoot, TabletTextScaleRoot } from './look/text-scale-roots.tsx';
+import { AppTextScaleModeHolder } from './look/text-scale.ts';
+import type { AndroidAppTextScaleMode } from './look/text-scale.ts';
+import { AppAppearanceController } from './theme/app-appearance-controller.ts';
+import { DeviceLookSettings } from './theme/device-look-settings.ts';
+import { AppAppearanceScope } from '../features/settings/presentation/appearance-setting.tsx';
+import { TextScaleModeScope } from '../features/settings/presentation/display-and-font-settings-page.tsx';
+import { GuideSampleDatabaseScope } from '../features/guide/presentation/guide-sample.tsx';
+import type { OpenScratchDatabase } from '../features/guide/presentation/guide-sample.tsx';
 import { NativeAppAppearance } from './theme/native-app-appearance.ts';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
 import { PlatformProvider } from './platform-services.tsx';
@@ -26,10 +34,12 @@ import { TamsoraApp } from './tamsora-app.tsx';
 import { installLookStyles } from './look/install-look-styles.ts';
 
 export interface LaunchOptions {
-  /** The environment local-only use opens its workspace in; without one the app stays on the brand surface. */
+  /** The environment the workspace opens in (with the account server for full use); without one the app stays on the brand surface. */
   readonly runtimeEnvironment?: (() => ProductionRuntimeEnvironment) | null;
   /** Leaves the app (the failure page's 关闭 App). */
   readonly closeApp?: () => void;
+  /** Opens a database in memory only: the guide tour's sample workspace. */
+  readonly openScratchDatabase?: OpenScratchDatabase | null;
 }
 
 /** Prepares the page, reads the stored appearance and shows the consent gate. */
@@ -40,7 +50,10 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   await applyOrientationPolicy(services.display);
   const gate = new StartupFrameGate(services.frames, () => removeLaunchScreen(doc));
   gate.hold();
-  const appearance = await new NativeAppAppearance(services.host.channel('appearance')).load();
+  const [appearance, textScaleMode] = await Promise.all([
+    new NativeAppAppearance(services.host.channel('appearance')).load(),
+    new DeviceLookSettings(services.host).loadTextScaleMode(),
+  ]);
   const flags = darkThemeFlags(appearance);
   createRoot(container).render(
     <StrictMode>
@@ -53,7 +66,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
           launchExternalUri={(uri) => services.launchExternalUri(uri)}
           onConsentScreenShown={() => gate.releaseAfterPaint()}
           builder={(mode) => (
-            <PendingRuntimeApp mode={mode} appearance={appearance} gate={gate} options={options} services={services} />
+            <PendingRuntimeApp mode={mode} appearance={appearance} textScaleMode={textScaleMode} gate={gate} options={options} services={services} />
           )}
         />
       </PlatformProvider>
@@ -64,32 +77,44 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
 interface RuntimeAppProps {
   mode: LegalConsentMode;
   appearance: AppAppearance;
+  textScaleMode: AndroidAppTextScaleMode;
   gate: StartupFrameGate;
   options: LaunchOptions;
   services: PlatformServices;
 }
 
-/**
- * The app for a chosen mode. Local-only use starts the runtime; full use is not assembled in
- * this build, so it stays under the start-up barrier on the brand surface.
- */
-function PendingRuntimeApp({ mode, appearance, gate, options, services }: RuntimeAppProps) {
+/** The app for a chosen mode: the runtime of local-only or of full use. */
+function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode, gate, options, services }: RuntimeAppProps) {
+  const look = useOwned(() => new DeviceLookSettings(services.host), () => {});
+  const appearanceController = useOwned(
+    () => new AppAppearanceController(initialAppearance, (a) => look.saveAppearance(a)),
+    (c) => c.dispose(),
+  );
+  const textScale = useOwned(() => new AppTextScaleModeHolder(textScaleMode, (m) => look.saveTextScaleMode(m)), () => {});
+  const appearance = useSyncExternalStore(
+    (l) => appearanceController.subscribe(l),
+    () => appearanceController.value,
+  );
   const flags = darkThemeFlags(appearance);
   const release = useCallback(() => gate.releaseAfterPaint(), [gate]);
   useReleaseAfterPaint(release);
   const createEnvironment = options.runtimeEnvironment ?? null;
   const controller = useOwned(() => {
-    if (mode !== 'localOnly' || createEnvironment === null) return null;
+    if (createEnvironment === null) return null;
     let environment: ProductionRuntimeEnvironment | null = null;
     return new TamsoraBootstrapController(
-      () => loadProductionRuntime((environment ??= createEnvironment()), { onlineServicesEnabled: false }),
+      () => loadProductionRuntime((environment ??= createEnvironment()), { onlineServicesEnabled: mode === 'full' }),
       () => services.lifecycle.state,
       (callback) => void services.frames.nextFrame().then(callback),
     );
   }, (owned) => owned?.dispose());
   return (
     <ThemeScope themeMode={themeModeOf(appearance)} slate={flags.slate} pine={flags.pine} className="app-root">
+      <AppAppearanceScope controller={appearanceController}>
+      <TextScaleModeScope holder={textScale}>
+      <GuideSampleDatabaseScope open={options.openScratchDatabase ?? null}>
       <AppAppearanceTransition>
+        <AndroidAppTextScaleRoot holder={textScale}>
         <TabletTextScaleRoot>
           <DeviceOrientationPolicy>
             <NoticeRoot>
@@ -103,7 +128,11 @@ function PendingRuntimeApp({ mode, appearance, gate, options, services }: Runtim
             </NoticeRoot>
           </DeviceOrientationPolicy>
         </TabletTextScaleRoot>
+        </AndroidAppTextScaleRoot>
       </AppAppearanceTransition>
+      </GuideSampleDatabaseScope>
+      </TextScaleModeScope>
+      </AppAppearanceScope>
     </ThemeScope>
   );
 }

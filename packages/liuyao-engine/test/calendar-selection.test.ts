@@ -59,10 +59,9 @@ describe('the published eighth and ninth months of 2057', () => {
 });
 
 describe('lunar times', () => {
-  it('agrees with every published lunar month start 1901-2100', (ctx) => {
+  it('agrees with every published lunar month start 1901-2100', () => {
     // Hong Kong Observatory, Gregorian-Lunar Calendar Conversion Tables 1901-2100
     const rows = readReferenceRows('calendar/lunar-months.tsv');
-    if (rows === null) return ctx.skip('reference data folder not found (set TAMSORA_DATA)');
     const mismatches: string[] = [];
     for (const [day, year, month, leap] of rows) {
       const l = service.fromCivilTime(at(`${day}T12:00:00`)).lunarTime;

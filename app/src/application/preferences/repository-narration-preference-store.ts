@@ -1,4 +1,4 @@
-import { JsonObject } from '@tamsora/common';
+import { FormatError, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppSettingsRecord } from '../../domain/casebook/casebook-records.ts';
 import { LineNarrationOrder } from '../../domain/casebook/line-narration.ts';
@@ -54,13 +54,13 @@ const sharedDisplayReads = new WeakMap<object, object>();
 
 function storedBool(map: JsonObject, key: string): boolean {
   const value = map.get(key);
-  if (typeof value !== 'boolean') throw new TypeError(`Shared setting ${key} is not a boolean`);
+  if (typeof value !== 'boolean') throw new FormatError(`Invalid shared setting: ${key}`);
   return value;
 }
 
 function storedInt(map: JsonObject, key: string): number {
   const value = map.get(key);
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`Shared setting ${key} is not an integer`);
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new FormatError(`Invalid shared setting: ${key}`);
   return value;
 }
 

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { BaziStore } from '../../data/bazi/bazi-store.ts';
+import { TarotStore } from '../../data/tarot/tarot-store.ts';
 import type { SupervisedCasebookRepository } from '../../data/repositories/supervised-casebook-repository.ts';
 import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
 import type { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
@@ -12,6 +13,8 @@ export interface TamsoraRuntimeOptions {
   readonly flowAdapter: ProductionDivinationFlowAdapter;
   readonly repository: SupervisedCasebookRepository;
   readonly baziStore: BaziStore;
+  /** The Tarot store; by default one over the Bazi store's database. */
+  readonly tarotStore?: TarotStore | null;
   readonly backupWorkflow: ProductionBackupWorkflow;
   readonly androidUpdateWorkflow?: AndroidUpdateWorkflow | null;
   readonly shakeSignalSource?: ShakeSignalSource | null;
@@ -37,6 +40,7 @@ export class TamsoraRuntime {
   readonly flowAdapter: ProductionDivinationFlowAdapter;
   readonly repository: SupervisedCasebookRepository;
   readonly baziStore: BaziStore;
+  readonly tarotStore: TarotStore;
   readonly backupWorkflow: ProductionBackupWorkflow;
   readonly androidUpdateWorkflow: AndroidUpdateWorkflow | null;
   readonly shakeSignalSource: ShakeSignalSource;
@@ -60,6 +64,7 @@ export class TamsoraRuntime {
     this.flowAdapter = options.flowAdapter;
     this.repository = options.repository;
     this.baziStore = options.baziStore;
+    this.tarotStore = options.tarotStore ?? TarotStore.fromBazi(options.baziStore);
     this.backupWorkflow = options.backupWorkflow;
     this.androidUpdateWorkflow = options.androidUpdateWorkflow ?? null;
     this.shakeSignalSource = options.shakeSignalSource ?? new DisabledShakeSignalSource();

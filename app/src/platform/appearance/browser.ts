@@ -1,19 +1,22 @@
 import type { AppearanceNameStore } from './port.ts';
 
 export const APPEARANCE_STORAGE_KEY = 'com.brel.tamsora/appearance';
+export const TEXT_SCALE_STORAGE_KEY = 'com.brel.tamsora/android_app_text_scale_mode_v1';
 
 /** Keeps the appearance name in localStorage; unreadable storage reads as nothing. */
 export class BrowserAppearanceNameStore implements AppearanceNameStore {
+  constructor(private readonly _key: string = APPEARANCE_STORAGE_KEY) {}
+
   read(): string | null {
     try {
-      return globalThis.localStorage?.getItem(APPEARANCE_STORAGE_KEY) ?? null;
+      return globalThis.localStorage?.getItem(this._key) ?? null;
     } catch {
       return null;
     }
   }
 
   write(name: string): void {
-    globalThis.localStorage.setItem(APPEARANCE_STORAGE_KEY, name);
+    globalThis.localStorage.setItem(this._key, name);
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonObject, stringifyJson } from '@tamsora/common';
+import { FormatError, JsonObject, stringifyJson } from '@tamsora/common';
 import type { AppSettingsRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { LineNarrationOrder, LineNarrationPosition } from '../../../src/domain/casebook/line-narration.ts';
 import { SharedDisplaySettings } from '../../../src/domain/casebook/shared-display-settings.ts';
@@ -156,7 +156,9 @@ describe('repository narration preference store', () => {
   it('fails a load on a stored value of the wrong type and reads an unknown position as its default', async () => {
     const wire = narrationPreferencesWire(DeviceNarrationPreferences.defaults);
     const bad = new FakeRepository(wire.with('showNaJia', 'yes'));
-    await expect(new RepositoryNarrationPreferenceStore(bad, new FakeHost()).load()).rejects.toThrow(TypeError);
+    await expect(new RepositoryNarrationPreferenceStore(bad, new FakeHost()).load()).rejects.toThrow(new FormatError('Invalid shared setting: showNaJia'));
+    const real = new FakeRepository(wire.with('changedLineIntensity', 50.5));
+    await expect(new RepositoryNarrationPreferenceStore(real, new FakeHost()).load()).rejects.toThrow(new FormatError('Invalid shared setting: changedLineIntensity'));
     const odd = new FakeRepository(wire.with('lineNarrationSixSpiritPosition', 'nowhere').with('lineNarrationBranchFirst', true));
     const result = await new RepositoryNarrationPreferenceStore(odd, new FakeHost()).load();
     expect(result.order.equals(new LineNarrationOrder(LineNarrationPosition.afterYinYang, LineNarrationPosition.beforePrimary, true))).toBe(true);

@@ -65,11 +65,11 @@ describe('app shell destinations', () => {
     const f = mount();
     expect(screen.getByText('起卦页')).toBeTruthy();
     expect(tab('排盘').getAttribute('aria-selected')).toBe('true');
-    expect(screen.queryByRole('region', { name: '工具' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: '工具', hidden: true })).toBeNull();
     fireEvent.click(tab('工具'));
-    expect(screen.getByRole('region', { name: '工具', hidden: true })).toBeTruthy();
     expect(tab('工具').getAttribute('aria-selected')).toBe('true');
-    expect(screen.getByRole('heading', { name: '工具' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '工具', level: 1 })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '工具', level: 2 })).toBeTruthy();
     expect(f.crumbs).toEqual(['pageHome', 'pageTools']);
     fireEvent.click(tab('工具'));
     expect(f.crumbs).toEqual(['pageHome', 'pageTools']);
@@ -110,8 +110,8 @@ describe('divination tool menu', () => {
     expect(menu.dataset.decreasedValue).toBe('八字');
     await act(async () => void fireEvent.keyDown(menu, { key: 'ArrowUp' }));
     expect(tab('牌阵')).toBeTruthy();
-    // Tarot on destination 0 has no app bar.
-    expect(screen.queryByRole('slider', { name: '门类' })).toBeNull();
+    // Tarot on destination 0 has no app bar: the page's own toolbar carries the menu.
+    expect(document.querySelector('.shell-app-bar')).toBeNull();
     expect(f.writes).toContainEqual(['mode', '塔罗']);
     fireEvent.click(tab('记录'));
     await act(async () => void fireEvent.keyDown(screen.getByRole('slider', { name: '门类' }), { key: 'ArrowDown' }));

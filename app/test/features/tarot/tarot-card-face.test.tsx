@@ -51,7 +51,7 @@ describe('card face', () => {
     const { container } = renderTarot(<TarotCardFace slot={fool(true)} animate onFlipEnd={onFlipEnd} />);
     act(() => void vi.advanceTimersByTime(1000));
     expect(onFlipEnd).not.toHaveBeenCalled();
-    expect(container.querySelector('[data-asset="assets/tarot/00.webp"]')).not.toBeNull();
+    expect(container.querySelector('.tarot-card-front[data-card="0"]')).not.toBeNull();
     expect(container.querySelector('.tarot-card-face')!.getAttribute('aria-hidden')).toBe('true');
   });
 

@@ -1,11 +1,6 @@
-// Official term days and lunar months 1901–2100 (Hong Kong Observatory, 公曆與農曆日期對照表), read from the shared
-// data folder ($TAMSORA_DATA, default /work/shared/data); tests that need them skip when the folder is absent.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-const DIR = join(process.env['TAMSORA_DATA'] ?? '/work/shared/data', 'calendar');
-export const OFFICIAL_DATA_PRESENT = existsSync(join(DIR, 'solar-terms.tsv')) && existsSync(join(DIR, 'lunar-months.tsv'));
-export const OFFICIAL_DATA_MISSING_REASON = `official calendar data not found in ${DIR} (set TAMSORA_DATA)`;
+// Official term days and lunar months 1901–2100 (Hong Kong Observatory, 公曆與農曆日期對照表), from their committed
+// compact copy.
+import { officialCalendarRows } from '../fixtures/official-calendar.ts';
 
 export const TERM_NAMES = [
   '冬至', '小寒', '大寒', '立春', '雨水', '惊蛰', '春分', '清明', '谷雨', '立夏', '小满', '芒种',
@@ -20,13 +15,7 @@ export function dayNumber(y: number, m: number, d: number): number {
   return d + Math.floor((153 * mm + 2) / 5) + 365 * yy + Math.floor(yy / 4) - Math.floor(yy / 100) + Math.floor(yy / 400) - 32045 - 2451545;
 }
 
-function rows(name: string): string[][] {
-  return readFileSync(join(DIR, name), 'utf8')
-    .split('\n')
-    .filter((l) => l !== '' && !l.startsWith('#'))
-    .slice(1)
-    .map((l) => l.split('\t'));
-}
+const rows = (name: 'lunar-months.tsv' | 'solar-terms.tsv'): string[][] => officialCalendarRows(`calendar/${name}`);
 
 const isoDay = (iso: string): number => dayNumber(Number(iso.slice(0, 4)), Number(iso.slice(5, 7)), Number(iso.slice(8, 10)));
 

@@ -2,13 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ShouXingUtil as S, ARCSEC_PER_RADIAN } from '../../src/astro/shou-xing-util.ts';
 import { MEAN_TERM_TABLE } from '../../src/astro/generated/calendar-tables.ts';
 import { LEAP_MONTH_STRINGS } from '../../src/astro/generated/leap-months.ts';
-import {
-  OFFICIAL_DATA_MISSING_REASON,
-  OFFICIAL_DATA_PRESENT,
-  dayNumber,
-  officialMonths,
-  officialTerms,
-} from './official-data.ts';
+import { dayNumber, officialMonths, officialTerms } from './official-data.ts';
 
 /** Minutes from a moment (fractional day number, China time) to the nearer civil midnight. */
 function midnightMargin(moment: number): number {
@@ -121,9 +115,8 @@ describe('ShouXingUtil corrections', () => {
 const NEAR_MIDNIGHT_EXCEPTIONS = new Set(['1979-01-21', '2057-09-28']);
 const EXCEPTION_MARGIN_MINUTES = 1;
 
-describe.skipIf(!OFFICIAL_DATA_PRESENT)('ShouXingUtil against the official calendar 1901–2100', () => {
+describe('ShouXingUtil against the official calendar 1901–2100', () => {
   it('gives every official term day', () => {
-    if (!OFFICIAL_DATA_PRESENT) throw new Error(OFFICIAL_DATA_MISSING_REASON);
     const wrong: string[] = [];
     const terms = officialTerms();
     let worst = Infinity;

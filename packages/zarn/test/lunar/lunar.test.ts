@@ -149,13 +149,13 @@ describe('lunar days and hours', () => {
 
 describe('official lunar months', () => {
   // Dates of the first day of each lunar month 1901–2100 as published by the Hong Kong Observatory
-  // (Gregorian-Lunar Calendar Conversion Table), read from the shared reference data folder.
+  // (Gregorian-Lunar Calendar Conversion Table).
   const rows = readReferenceRows('calendar/lunar-months.tsv');
 
-  it.skipIf(rows === null)('match every published month start and leap month', () => {
+  it('match every published month start and leap month', () => {
     const mismatches: string[] = [];
     const leapOf = new Map<number, number>();
-    for (const [firstDay, lunarYear, month, leap] of rows!) {
+    for (const [firstDay, lunarYear, month, leap] of rows) {
       const y = Number(lunarYear);
       const m = Number(month);
       if (leap === '1') leapOf.set(y, m);
@@ -172,10 +172,7 @@ describe('official lunar months', () => {
     // The one known difference: the new moon of 2057-09-28 falls 24 s after midnight China time by our series,
     // a date the Observatory itself marks as uncertain. Any other difference fails.
     expect(mismatches).toEqual(['2057-09-28: expected 2057/9/1, got 2057/8/30']);
-    expect(rows!.length).toBeGreaterThan(2400);
+    expect(rows.length).toBeGreaterThan(2400);
   });
 
-  if (rows === null) {
-    it.skip('official lunar months: reference data folder not found (set TAMSORA_DATA)', () => {});
-  }
 });

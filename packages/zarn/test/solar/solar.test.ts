@@ -217,12 +217,12 @@ describe('terms of a day and of a second', () => {
 
 describe('official solar-term days', () => {
   // Civil dates of the 24 terms of 1901–2100 as published by the Hong Kong Observatory
-  // (Gregorian-Lunar Calendar Conversion Table), read from the shared reference data folder.
+  // (Gregorian-Lunar Calendar Conversion Table).
   const rows = readReferenceRows('calendar/solar-terms.tsv');
 
-  it.skipIf(rows === null)('each term of each year falls on its published day, and each day is in its term', () => {
+  it('each term of each year falls on its published day, and each day is in its term', () => {
     const mismatches: string[] = [];
-    for (const [iso, name] of rows!) {
+    for (const [iso, name] of rows) {
       const [y, m, d] = iso.split('-').map(Number);
       const term = SolarTerm.fromName(y, name);
       // the list of year Y holds 冬至 of December Y - 1 at index 0: December's 冬至 is index 24 of its own year
@@ -236,10 +236,7 @@ describe('official solar-term days', () => {
     }
     // 大寒 1979: our moment is 4 s before midnight of the 20th; the Observatory has the 21st
     expect(mismatches).toEqual(['1979-01-21 大寒: got 1979年1月20日', '1979-01-21: in 大寒第2天']);
-    expect(rows!.length).toBe(4800);
+    expect(rows.length).toBe(4800);
   });
 
-  if (rows === null) {
-    it.skip('official solar-term days: reference data folder not found (set TAMSORA_DATA)', () => {});
-  }
 });

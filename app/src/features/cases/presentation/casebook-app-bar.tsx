@@ -1,4 +1,5 @@
 import type { ReactNode, Ref } from 'react';
+import { CaseIcons } from './casebook-icons.tsx';
 import { useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
 
@@ -30,7 +31,7 @@ export function CasebookAppBar({
       <div style={{ display: 'flex', alignItems: 'center', minHeight: 56, gap: 4 }}>
         {canPop && (
           <button type="button" className="button button--icon" data-key={backKey} ref={backRef} aria-label="返回" title="返回" onClick={() => navigator?.maybePop()} style={{ width: 48, height: 48 }}>
-            <span aria-hidden="true">‹</span>
+            <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.back()}</span>
           </button>
         )}
         {!hideMenu && <DivinationToolMenu enabled={menuEnabled} inAppBar />}

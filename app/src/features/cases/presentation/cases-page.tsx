@@ -16,7 +16,13 @@ import { useDivinationWorkspace } from '../../shell/presentation/divination-work
 import { CasebookRecoverableError, CasebookStateView, CreateCaseCategoryButton, FolderListCard } from './casebook-elements.tsx';
 import type { CreateCategoryController } from './casebook-elements.tsx';
 import { FolderCasesPage } from './folder-cases-page.tsx';
+import { CaseTitleSearchView } from './case-title-search-view.tsx';
+import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
+import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
+import { validateSingleLineText } from '../../../application/text/text-rules.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { FocusNodes, usePageState } from './page-state.ts';
+import { CaseIcons } from './casebook-icons.tsx';
 import { ensureCaseSemanticsActionOrder } from './semantics-actions.tsx';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 
@@ -131,6 +137,8 @@ export function CasesPage(props: CasesPageProps) {
   const folderNodes = useRef(new FocusNodes()).current;
   const live = useRef(props);
   live.current = props;
+  const attachedCreate = useRef<() => Promise<FolderRecord | null>>(async () => null);
+  const folderActionsEnabledRef = useRef<() => boolean>(() => false);
 
   const routeCurrent = () => route === null || route.isCurrent;
   const active = () => mounted() && (live.current.isActive ?? true) && routeCurrent();
@@ -221,9 +229,230 @@ export function CasesPage(props: CasesPageProps) {
 
   const folderActionsEnabled = () => !s.mutating && !s.loading && !s.loadFailed;
   const canOpenFolder = () => !s.mutating && !s.loadFailed;
+  folderActionsEnabledRef.current = folderActionsEnabled;
+
+  const popupNavigator = (): NavigatorCore | null => navigator ?? (workspace !== null ? (workspace.core.navigators.get(workspace.mode) ?? null) : null);
+
+  const startMutation = (): boolean => {
+    if (s.mutating || !mounted()) return false;
+    s.mutating = true;
+    rebuild();
+    refreshController();
+    live.current.onInteractionBusyChanged?.(true);
+    return true;
+  };
+
+  const finishMutation = () => {
+    if (!s.mutating) return;
+    s.mutating = false;
+    live.current.onInteractionBusyChanged?.(false);
+    if (mounted()) {
+      rebuild();
+      refreshController();
+      if (s.revisionPending) void loadFolders({ background: true });
+    }
+  };
+
+  const focusFolderRow = (folderId: string) => requestFolderFocus(folderNodes.of(folderId));
+  const focusCreate = () => requestFolderFocus(controller.createFocusNode);
+
+  const promptCategoryName = async (title: string, initialValue = ''): Promise<string | null> => {
+    const nav = popupNavigator();
+    if (nav === null) return null;
+    return showTextPrompt(nav, {
+      title,
+      label: '分类名称',
+      limit: 50,
+      initialValue,
+      fieldKey: 'folder-name-field',
+      confirmKey: 'confirm-folder-name',
+      validate: (text) => validateSingleLineText(text, '分类名称', 50),
+    });
+  };
+
+  const createFolder = async (): Promise<FolderRecord | null> => {
+    if (!folderActionsEnabled()) return null;
+    const name = await promptCategoryName('新建分类');
+    if (!mounted()) return null;
+    if (name === null || !folderActionsEnabled()) {
+      focusCreate();
+      return null;
+    }
+    startMutation();
+    let folder: FolderRecord;
+    try {
+      folder = await service.service.createFolder(name);
+    } catch (error) {
+      finishMutation();
+      TransientNotice.show(notice, error instanceof CasebookUserException ? error.message : '新建分类失败，请重试');
+      focusCreate();
+      return null;
+    }
+    if (!mounted()) {
+      finishMutation();
+      return folder;
+    }
+    notifyChanged();
+    const reloaded = await loadFolders({ focusFolderId: folder.id });
+    TransientNotice.show(notice, reloaded ? '已新建分类' : '分类已新建，但列表刷新失败，请重试加载');
+    finishMutation();
+    return folder;
+  };
+  attachedCreate.current = createFolder;
+
+  const renameFolder = async (entry: FolderCount) => {
+    if (!folderActionsEnabled()) return;
+    const name = await promptCategoryName('重命名分类', entry.folder.name);
+    if (!mounted()) return;
+    if (name === null || !folderActionsEnabled()) {
+      focusFolderRow(entry.folder.id);
+      return;
+    }
+    startMutation();
+    try {
+      await service.service.renameFolder(entry.folder, name);
+    } catch (error) {
+      finishMutation();
+      TransientNotice.show(notice, error instanceof CasebookUserException ? error.message : '重命名失败，请重试');
+      focusFolderRow(entry.folder.id);
+      return;
+    }
+    if (!mounted()) return finishMutation();
+    notifyChanged();
+    const reloaded = await loadFolders({ focusFolderId: entry.folder.id });
+    TransientNotice.show(notice, reloaded ? '已重命名' : '分类已重命名，但列表刷新失败，请重试加载');
+    finishMutation();
+  };
+
+  const deleteFolder = async (entry: FolderCount) => {
+    if (!folderActionsEnabled()) return;
+    const nav = popupNavigator();
+    if (nav === null) return;
+    const confirmed = await showConfirmDialog(nav, {
+      title: `删除分类“${entry.folder.name}”？`,
+      message: `该分类包含${entry.caseCount}条卦例。删除后无法在 App 内撤销；如此前有备份，可通过导入备份恢复。`,
+      confirmLabel: '确定删除',
+      confirmKey: 'confirm-delete-folder',
+    });
+    if (!mounted()) return;
+    if (!confirmed || s.mutating) {
+      focusFolderRow(entry.folder.id);
+      return;
+    }
+    startMutation();
+    const index = s.folders.findIndex((f) => f.folder.id === entry.folder.id);
+    try {
+      await live.current.repository.deleteFolder(entry.folder.id);
+    } catch {
+      finishMutation();
+      TransientNotice.show(notice, '删除分类失败，请重试');
+      focusFolderRow(entry.folder.id);
+      return;
+    }
+    if (!mounted()) return finishMutation();
+    notifyChanged();
+    const reloaded = await loadFolders({ fallbackIndex: Math.max(index, 0) });
+    TransientNotice.show(notice, reloaded ? '已删除' : '分类已删除，但列表刷新失败，请重试加载');
+    finishMutation();
+  };
+
+  const toggleFolderStatistics = async (entry: FolderCount) => {
+    if (!folderActionsEnabled() || !routeCurrent()) return;
+    startMutation();
+    try {
+      await frames.nextFrame();
+      if (!mounted() || !routeCurrent()) return finishMutation();
+      const folder = await live.current.repository.findFolder(entry.folder.id);
+      if (!mounted() || !routeCurrent()) return finishMutation();
+      if (folder === null) throw new Error('The folder no longer exists');
+      const include = !folder.includeInStatistics;
+      await service.service.setFolderStatisticsInclusion(folder, include);
+      if (!mounted()) return finishMutation();
+      notifyChanged();
+      await loadFolders({ focusFolderId: folder.id });
+      if (routeCurrent()) TransientNotice.show(notice, include ? '已计入统计' : '已从统计中排除');
+    } catch {
+      if (mounted() && routeCurrent()) {
+        TransientNotice.show(notice, '统计设置失败，请重试');
+        frames.scheduleFrame(() => focusFolderRow(entry.folder.id));
+      }
+    }
+    finishMutation();
+  };
+
+  const moveFolder = async (entry: FolderCount, step: -1 | 1) => {
+    if (!folderActionsEnabled() || !routeCurrent()) return;
+    const index = s.folders.findIndex((f) => f.folder.id === entry.folder.id);
+    const target = index + step;
+    if (index < 0 || target < 0 || target >= s.folders.length) return;
+    const previous = s.folders;
+    const moved = [...previous];
+    moved.splice(index, 1);
+    moved.splice(target, 0, previous[index]);
+    s.folders = moved;
+    rebuild();
+    await saveFolderOrder(entry, previous, `“${entry.folder.name}”分类已移到第${target + 1}位`);
+  };
+
+  const saveFolderOrder = async (entry: FolderCount, previous: readonly FolderCount[], message: string) => {
+    startMutation();
+    try {
+      await frames.nextFrame();
+      if (!mounted() || !routeCurrent()) return finishMutation();
+      await service.service.setFolderOrder(s.folders.map((f) => f.folder.id));
+      if (!mounted() || !routeCurrent()) return finishMutation();
+      notifyChanged();
+      const reloaded = await loadFolders({ focusFolderId: entry.folder.id });
+      if (mounted() && routeCurrent()) TransientNotice.show(notice, reloaded ? message : '分类顺序已保存，但列表刷新失败，请重试加载');
+    } catch {
+      if (mounted() && routeCurrent()) {
+        s.folders = previous;
+        rebuild();
+        TransientNotice.show(notice, '调整分类顺序失败，请重试');
+        frames.scheduleFrame(() => focusFolderRow(entry.folder.id));
+      }
+    }
+    finishMutation();
+  };
+
+  type FolderAction = 'rename' | 'toggleStatistics' | 'delete' | 'moveUp' | 'moveDown';
+  const runFolderAction = (entry: FolderCount, action: FolderAction) => {
+    if (action === 'rename') void renameFolder(entry);
+    else if (action === 'toggleStatistics') void toggleFolderStatistics(entry);
+    else if (action === 'delete') void deleteFolder(entry);
+    else void moveFolder(entry, action === 'moveUp' ? -1 : 1);
+  };
+  const folderActionList = (entry: FolderCount): { action: FolderAction; label: string; icon: ReactNode }[] => {
+    const index = s.folders.findIndex((f) => f.folder.id === entry.folder.id);
+    const list: { action: FolderAction; label: string; icon: ReactNode }[] = [
+      { action: 'rename', label: '重命名', icon: CaseIcons.edit() },
+      entry.folder.includeInStatistics
+        ? { action: 'toggleStatistics', label: '不记录统计', icon: CaseIcons.chartOff() }
+        : { action: 'toggleStatistics', label: '记录统计', icon: CaseIcons.chart() },
+      { action: 'delete', label: '删除', icon: CaseIcons.trash() },
+    ];
+    if (index > 0) list.push({ action: 'moveUp', label: '上移分类', icon: CaseIcons.arrowUp() });
+    if (index >= 0 && index < s.folders.length - 1) list.push({ action: 'moveDown', label: '下移分类', icon: CaseIcons.arrowDown() });
+    return list;
+  };
+  const showFolderActions = async (entry: FolderCount) => {
+    if (!folderActionsEnabled()) return;
+    const nav = popupNavigator();
+    if (nav === null || !s.folders.some((f) => f.folder.id === entry.folder.id)) return;
+    const chosen = await showActionSheet(
+      nav,
+      `${entry.folder.name}分类操作`,
+      folderActionList(entry).map((a) => ({ value: a.action, label: a.label, icon: a.icon, key: `folder-action-${a.action}` })),
+    );
+    if (!mounted()) return;
+    if (chosen === null) focusFolderRow(entry.folder.id);
+    else runFolderAction(entry, chosen);
+  };
+  const folderSemanticsActions = (entry: FolderCount): ReadonlyMap<string, () => void> =>
+    new Map(folderActionList(entry).map((a) => [a.label, () => runFolderAction(entry, a.action)]));
 
   // Attach to the controller in use; a new controller argument moves the attachment.
-  const attached = useRef<AttachedCasesPage>({ folderActionsEnabled, createFolder: null });
+  const attached = useRef<AttachedCasesPage>({ folderActionsEnabled: () => folderActionsEnabledRef.current(), createFolder: () => attachedCreate.current() });
   useEffect(() => {
     const page = attached.current;
     controller._attach(page);
@@ -290,9 +519,9 @@ export function CasesPage(props: CasesPageProps) {
       />
     );
   } else if (s.loading && s.folders.length === 0) {
-    content = <CasebookStateView icon={<span>📁</span>} title="正在加载分类" message="请稍候。" kind="empty" />;
+    content = <CasebookStateView icon={CaseIcons.folder(40)} title="正在加载分类" message="请稍候。" kind="empty" />;
   } else if (s.folders.length === 0) {
-    content = <CasebookStateView icon={<span>📁＋</span>} title="还没有分类" message="请先新建分类，再保存卦例。" kind="empty" />;
+    content = <CasebookStateView icon={CaseIcons.newFolder(40)} title="还没有分类" message="请先新建分类，再保存卦例。" kind="empty" />;
   } else {
     content = (
       <ul className="case-folder-list" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -301,22 +530,40 @@ export function CasesPage(props: CasesPageProps) {
             <FolderListCard
               folder={entry}
               focusRef={folderNodes.of(entry.folder.id)}
-              semanticsActions={NO_ACTIONS}
+              semanticsActions={folderActionsEnabled() ? folderSemanticsActions(entry) : NO_ACTIONS}
               onTap={canOpenFolder() ? () => void openFolder(entry.folder) : undefined}
+              onMenu={folderActionsEnabled() ? () => void showFolderActions(entry) : undefined}
+              longPressOpensMenu
             />
           </li>
         ))}
       </ul>
     );
   }
-  return (
-    <div className="cases-page" data-key="case-folders" style={{ overflowY: 'auto', height: '100%', padding: '8px 16px 32px' }}>
+  const home = (
+    <div data-key="case-folders">
       <CasesHeading controller={controller} />
       {s.loading && s.folders.length === 0 && !s.loadFailed && (
         <div className="progress-linear" data-key="case-folders-loading" role="progressbar" aria-label="正在加载卦例分类" />
       )}
       {content}
     </div>
+  );
+  return (
+    <section className="cases-page" aria-label="卦例分类" style={{ overflowY: 'auto', height: '100%', padding: '8px 16px 32px' }}>
+      <CaseTitleSearchView
+        repository={props.repository}
+        flowAdapter={props.flowAdapter}
+        onChanged={notifyChanged}
+        homeView={home}
+        navigator={popupNavigator}
+        narrationPreferences={props.narrationPreferences}
+        showAdditionalInformation={props.showAdditionalInformation}
+        dataRevision={props.dataRevision}
+        busy={s.mutating}
+        onInteractionBusyChanged={props.onInteractionBusyChanged}
+      />
+    </section>
   );
 }
 

@@ -4,8 +4,8 @@ import { CasebookService } from '../../../application/casebook/casebook-service.
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
-import { FolderSortMode } from '../../../domain/casebook/casebook-enums.ts';
-import type { CaseGroup, CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
+import { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord, GuaCaseRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
 import { AccessiblePageTitle, useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
@@ -24,7 +24,16 @@ import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { folderSortModeLabel } from './casebook-texts.ts';
 import type { RevisionSource } from './cases-page.tsx';
 import { FocusNodes, usePageState } from './page-state.ts';
+import { CaseIcons } from './casebook-icons.tsx';
 import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
+import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
+import { CaseGroupPickerPage, editCaseGroupName } from './case-group-picker-page.tsx';
+import type { CaseGroupSelection } from './case-group-picker-page.tsx';
+import { showMoveTargetDialog } from './move-target-dialog.tsx';
+import { verificationStatusSemanticsActions } from './semantics-actions.tsx';
+import { verificationStatusText } from './casebook-texts.ts';
+import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
+import { validatePlainText, validateSingleLineText } from '../../../application/text/text-rules.ts';
 
 const GROUP_TRANSITION_MS = 220;
 const MAX_FOCUS_ATTEMPTS = 40;
@@ -322,6 +331,286 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     if (mounted()) await reload({ focusId: item.id });
   };
 
+  const popupNav = () => navigator;
+  const focusCase = (id: string) => void focusRow(id);
+
+  const showActionPreparationFailure = (actionName: string, item: CaseListItem) => {
+    if (!mounted()) return;
+    TransientNotice.show(notice, `${actionName}准备失败，当前卦例未更改，请重试`);
+    focusCase(item.id);
+  };
+
+  const setCaseStatus = async (item: CaseListItem, status: VerificationStatus) => {
+    if (!caseActionsEnabled()) return;
+    if (!(await beginMutation('正在更新应验状态，完成后即可返回'))) return;
+    let message: string;
+    try {
+      const record = await live.current.repository.findCase(item.id);
+      if (!mounted()) return finishMutation();
+      if (record === null) {
+        const ok = await reload({ focusId: item.id });
+        message = ok ? '卦例不存在，列表已刷新' : '卦例不存在，列表刷新失败，请重试加载';
+      } else if (record.verificationStatus === status) {
+        const ok = await reload({ focusId: item.id });
+        message = ok ? `当前应验状态已经是${verificationStatusText(status)}` : '应验状态未重复写入，但列表刷新失败，请重试加载';
+      } else {
+        await service.setVerificationStatus(record, status);
+        notifyChanged();
+        const ok = await reload({ focusId: item.id });
+        message = ok ? `应验状态已更新为${verificationStatusText(status)}` : '应验状态已更新，但列表刷新失败，请重试加载';
+      }
+    } catch {
+      finishMutation();
+      TransientNotice.show(notice, '应验状态保存失败，原状态已保留');
+      focusCase(item.id);
+      return;
+    }
+    finishMutation();
+    TransientNotice.show(notice, message);
+  };
+
+  const nextStatus = (status: VerificationStatus) =>
+    status === VerificationStatus.unknown ? VerificationStatus.verified : status === VerificationStatus.verified ? VerificationStatus.failed : VerificationStatus.unknown;
+
+  const promptSingleLine = (title: string, label: string, limit: number, initialValue = '', multiline = false) =>
+    showTextPrompt(popupNav(), {
+      title, label, limit, initialValue, multiline,
+      fieldKey: 'folder-case-single-line-field',
+      confirmKey: 'confirm-folder-case-single-line',
+      validate: (text) => (multiline ? validatePlainText(text, label, limit) : validateSingleLineText(text, label, limit)),
+    });
+
+  const readCaseForAction = async (actionName: string, item: CaseListItem): Promise<GuaCaseRecord | null | 'failed'> => {
+    try {
+      return await live.current.repository.findCase(item.id);
+    } catch {
+      showActionPreparationFailure(actionName, item);
+      return 'failed';
+    }
+  };
+
+  const renameCase = async (item: CaseListItem) => {
+    if (!caseActionsEnabled()) return;
+    const record = await readCaseForAction('重命名', item);
+    if (record === 'failed' || !mounted()) return;
+    if (record === null) {
+      await reload({ focusId: item.id });
+      TransientNotice.show(notice, '卦例不存在，列表已刷新');
+      return;
+    }
+    const text = await promptSingleLine('重命名卦例', '所问何事', 500, record.question, true);
+    if (text === null || !mounted()) {
+      focusCase(item.id);
+      return;
+    }
+    if (!(await beginMutation('正在重命名卦例，完成后即可返回'))) return;
+    try {
+      await service.renameCase(record, text);
+    } catch {
+      finishMutation();
+      TransientNotice.show(notice, '重命名失败，请重试');
+      focusCase(item.id);
+      return;
+    }
+    notifyChanged();
+    const ok = await reload({ focusId: item.id });
+    TransientNotice.show(notice, ok ? '已重命名' : '卦例已重命名，但列表刷新失败，请重试加载');
+    finishMutation();
+  };
+
+  const deleteCase = async (item: CaseListItem) => {
+    if (!caseActionsEnabled()) return;
+    const confirmed = await showConfirmDialog(popupNav(), {
+      title: `删除卦例“${item.title}”？`,
+      message: '卦例及其全部批注将被删除，删除后无法在 App 内撤销。',
+      confirmLabel: '确定删除',
+      confirmKey: 'confirm-delete-case',
+    });
+    if (!mounted()) return;
+    if (!confirmed) {
+      focusCase(item.id);
+      return;
+    }
+    if (!(await beginMutation('正在删除卦例，完成后即可返回'))) return;
+    const index = s.items.findIndex((i) => i.id === item.id);
+    try {
+      await live.current.repository.deleteCase(item.id);
+    } catch {
+      finishMutation();
+      TransientNotice.show(notice, '删除失败，请重试');
+      focusCase(item.id);
+      return;
+    }
+    notifyChanged();
+    const ok = await reload({ fallbackIndex: Math.max(index, 0) });
+    TransientNotice.show(notice, ok ? '已删除' : '卦例已删除，但列表刷新失败，请重试加载');
+    finishMutation();
+  };
+
+  const createFolderForMove = async (): Promise<{ error: string | null; folder: FolderRecord | null }> => {
+    const name = await promptSingleLine('新建分类', '分类名称', 50);
+    if (name === null || !mounted()) return { error: null, folder: null };
+    try {
+      const folder = await service.createFolder(name);
+      if (mounted()) notifyChanged();
+      return { error: null, folder };
+    } catch (error) {
+      return { error: error instanceof CasebookUserException ? error.message : '新建分类失败，请重试', folder: null };
+    }
+  };
+
+  const moveCase = async (item: CaseListItem) => {
+    if (!caseActionsEnabled()) return;
+    const record = await readCaseForAction('移动', item);
+    if (record === 'failed' || !mounted()) return;
+    if (record === null) {
+      await reload({ focusId: item.id });
+      TransientNotice.show(notice, '卦例不存在，列表已刷新');
+      return;
+    }
+    let folders: readonly FolderRecord[];
+    try {
+      folders = (await live.current.repository.listFolders()).filter((f) => f.id !== s.folder.id);
+    } catch {
+      showActionPreparationFailure('移动', item);
+      return;
+    }
+    if (!mounted()) return;
+    const targetId = await showMoveTargetDialog(popupNav(), folders, createFolderForMove);
+    if (targetId === null || !mounted()) {
+      focusCase(item.id);
+      return;
+    }
+    if (!(await beginMutation('正在移动卦例，完成后即可返回'))) return;
+    const index = s.items.findIndex((i) => i.id === item.id);
+    const grouped = groupOf(item.id) !== null;
+    try {
+      await service.moveCase(record, targetId);
+    } catch {
+      finishMutation();
+      TransientNotice.show(notice, '移动失败，请重试');
+      focusCase(item.id);
+      return;
+    }
+    notifyChanged();
+    const ok = await reload({ fallbackIndex: Math.max(index, 0) });
+    TransientNotice.show(notice, ok ? `已移动${grouped ? '并移出卦例组' : ''}` : '卦例已移动，但列表刷新失败，请重试加载');
+    finishMutation();
+  };
+
+  const GROUP_NOTICES: Record<string, string> = { rename: '已重命名', detach: '已移出卦例组', dissolve: '已解除关联', delete: '已删除' };
+  const commitGroupChange = async (change: CaseGroupChange, focusId: string | null) => {
+    if (!(await beginMutation('正在更新卦例组'))) return;
+    try {
+      await live.current.repository.changeCaseGroup(change);
+      if (change.groupId !== undefined) s.expandedGroupIds.add(change.groupId);
+      notifyChanged();
+      if (!mounted()) return finishMutation();
+      const ok = await reload({ focusId });
+      const base = change.operation === 'join' ? (change.targetCaseId !== undefined ? '已创建并加入卦例组' : '已加入卦例组') : GROUP_NOTICES[change.operation];
+      if (mounted()) TransientNotice.show(notice, ok ? base : `${base}，但列表刷新失败，请重试`);
+    } catch {
+      if (mounted()) TransientNotice.show(notice, '卦例组更新失败，请刷新后重试');
+    }
+    finishMutation();
+  };
+
+  const openGroupPicker = (caseId: string, targetGroup: CaseGroup | null) =>
+    navigator.push(
+      createViewRoute<CaseGroupSelection>(
+        () => <CaseGroupPickerPage repository={live.current.repository} caseId={caseId} initialFolderId={s.folder.id} targetGroup={targetGroup} />,
+      ),
+    );
+
+  const caseGroupAction = async (item: CaseListItem) => {
+    if (!caseActionsEnabled()) return;
+    const group = groupOf(item.id);
+    let change: CaseGroupChange | null;
+    if (group !== null) change = { operation: 'detach', groupId: group.id, caseId: item.id };
+    else change = (await openGroupPicker(item.id, null))?.change ?? null;
+    if (!mounted()) return;
+    if (change === null) focusCase(item.id);
+    else await commitGroupChange(change, item.id);
+  };
+
+  const GROUP_ACTION_LABELS = ['重命名组', '添加卦例', '解除整组关联', '删除整组卦例'] as const;
+  type GroupActionLabel = (typeof GROUP_ACTION_LABELS)[number];
+  const groupAction = async (group: CaseGroup, label: GroupActionLabel) => {
+    if (!caseActionsEnabled()) return;
+    let change: CaseGroupChange | null = null;
+    if (label === '重命名组') {
+      const name = await editCaseGroupName(popupNav(), group.name);
+      if (name !== null) change = { operation: 'rename', groupId: group.id, name };
+    } else if (label === '添加卦例') {
+      change = (await openGroupPicker('', group))?.change ?? null;
+    } else if (label === '解除整组关联') {
+      const ok = await showConfirmDialog(popupNav(), {
+        title: '解除整组关联',
+        message: `将解除“${group.name}”中${group.caseIds.length}条卦例的关联。所有卦例和批注均保留，解除后按当前分类的排序规则独立显示。`,
+        confirmLabel: '解除关联',
+        confirmKey: 'confirm-dissolve-case-group',
+      });
+      if (ok) change = { operation: 'dissolve', groupId: group.id };
+    } else {
+      const ok = await showConfirmDialog(popupNav(), {
+        title: '删除整组卦例',
+        message: `确定删除“${group.name}”中的${group.caseIds.length}条卦例及其批注？此操作无法撤销。`,
+        confirmLabel: '删除',
+        confirmKey: 'confirm-delete-case-group',
+      });
+      if (ok) change = { operation: 'delete', groupId: group.id };
+    }
+    if (!mounted()) return;
+    if (change === null) {
+      focusCase(group.id);
+      return;
+    }
+    let target: string | null = group.id;
+    if (change.operation === 'dissolve') {
+      const entry = groupCaseItems(s.items, [group], s.folder.sortMode).find((e) => e.group !== null);
+      target = entry?.items[0]?.id ?? null;
+    }
+    await commitGroupChange(change, target);
+  };
+  const groupActions = (group: CaseGroup): ReadonlyMap<string, () => void> => new Map(GROUP_ACTION_LABELS.map((label) => [label, () => void groupAction(group, label)]));
+  const GROUP_ICONS: Record<GroupActionLabel, ReactNode> = { 重命名组: CaseIcons.edit(), 添加卦例: CaseIcons.group(), 解除整组关联: CaseIcons.unlink(), 删除整组卦例: CaseIcons.trash() };
+  const groupMenu = async (group: CaseGroup) => {
+    if (!caseActionsEnabled()) return;
+    const chosen = await showActionSheet(popupNav(), `${group.name}卦例组操作`, GROUP_ACTION_LABELS.map((label) => ({ value: label, label, icon: GROUP_ICONS[label] })));
+    if (!mounted()) return;
+    if (chosen === null) focusCase(group.id);
+    else await groupAction(group, chosen);
+  };
+
+  type CaseAction = 'move' | 'group' | 'rename' | 'delete';
+  const runCaseAction = (item: CaseListItem, action: CaseAction) => {
+    if (action === 'move') void moveCase(item);
+    else if (action === 'group') void caseGroupAction(item);
+    else if (action === 'rename') void renameCase(item);
+    else void deleteCase(item);
+  };
+  const groupActionLabel = (item: CaseListItem) => (groupOf(item.id) === null ? '添加到已有卦例或卦例组' : '移出卦例组');
+  const showCaseActions = async (item: CaseListItem) => {
+    if (!caseActionsEnabled()) return;
+    const chosen = await showActionSheet<CaseAction>(popupNav(), `${item.title}操作`, [
+      { value: 'move', label: '移动到其他分类', icon: CaseIcons.move(), key: 'case-action-move' },
+      { value: 'group', label: groupActionLabel(item), icon: CaseIcons.group(), key: 'case-action-group' },
+      { value: 'rename', label: '重命名', icon: CaseIcons.edit(), key: 'case-action-rename' },
+      { value: 'delete', label: '删除', icon: CaseIcons.trash(), key: 'case-action-delete' },
+    ]);
+    if (!mounted()) return;
+    if (chosen === null) focusCase(item.id);
+    else runCaseAction(item, chosen);
+  };
+  const caseSemanticsActions = (item: CaseListItem): ReadonlyMap<string, () => void> => {
+    const actions = verificationStatusSemanticsActions((status) => void setCaseStatus(item, status));
+    actions.set('移动到其他分类', () => void moveCase(item));
+    actions.set(groupActionLabel(item), () => void caseGroupAction(item));
+    actions.set('重命名', () => void renameCase(item));
+    actions.set('删除', () => void deleteCase(item));
+    return actions;
+  };
+
   useEffect(() => {
     void reload();
     const guard = route?.addPopGuard({
@@ -370,6 +659,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
             expanded={s.expandedGroupIds.has(group.id)}
             focusRef={caseNodes.of(group.id)}
             onTap={() => toggleGroup(group.id, lastCaseOf.get(group.id) ?? null)}
+            onMenu={enabled ? () => void groupMenu(group) : undefined}
+            semanticsActions={enabled ? groupActions(group) : undefined}
           />
         </li>
       );
@@ -382,6 +673,9 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         statusInLabel
         focusRef={caseNodes.of(item.id)}
         onTap={enabled ? () => void openCase(item) : undefined}
+        onMenu={enabled ? () => void showCaseActions(item) : undefined}
+        onStatusTap={enabled ? () => void setCaseStatus(item, nextStatus(item.verificationStatus)) : undefined}
+        semanticsActions={enabled ? caseSemanticsActions(item) : undefined}
       />
     );
     if (row.group === null) return <li key={item.id}>{card}</li>;
@@ -405,9 +699,9 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
       />
     );
   } else if (s.loading && s.items.length === 0) {
-    content = <CasebookStateView icon={<span>📖</span>} title="正在加载卦例" message="请稍候。" kind="empty" />;
+    content = <CasebookStateView icon={CaseIcons.book(40)} title="正在加载卦例" message="请稍候。" kind="empty" />;
   } else if (s.items.length === 0) {
-    content = <CasebookStateView icon={<span>📖</span>} title="这个分类还没有卦例" message="将卦例保存到这个分类后，会显示在这里。" kind="empty" />;
+    content = <CasebookStateView icon={CaseIcons.book(40)} title="这个分类还没有卦例" message="将卦例保存到这个分类后，会显示在这里。" kind="empty" />;
   } else if (rows.length === 0) {
     content = <p style={{ textAlign: 'center' }}>这个分类还没有卦例组</p>;
   } else {
@@ -421,7 +715,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
   const groupCount = entries.filter((e) => e.group !== null).length;
   const sortLabel = folderSortModeLabel(s.folder.sortMode);
   return (
-    <div className="folder-cases-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', pointerEvents: s.mutating ? 'none' : undefined }}>
+    <section aria-label={s.folder.name} className="folder-cases-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', pointerEvents: s.mutating ? 'none' : undefined }}>
       <CasebookAppBar
         menuEnabled={!s.mutating}
         title={<AccessiblePageTitle title={s.folder.name} focusRef={titleRef} />}
@@ -442,7 +736,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
               }}
               style={{ width: 48, height: 48 }}
             >
-              <span aria-hidden="true">⇅</span>
+              <span aria-hidden="true" style={{ display: "flex" }}>{CaseIcons.sort(24)}</span>
             </button>
             {s.sortMenuOpen && (
               <div role="menu" style={{ position: 'absolute', insetInlineEnd: 0, zIndex: 2, backgroundColor: cssColor(colors.selectionMenuSurface), borderRadius: 12, minWidth: 220 }}>
@@ -469,7 +763,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
           </div>
         }
       />
-      <div ref={listRef} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div ref={listRef} role="main" aria-label="分类卦例" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <AppPageBody maxWidth={840}>
           <div style={{ padding: '0 16px' }}>
             {s.mutating && (
@@ -499,6 +793,6 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
           </div>
         </AppPageBody>
       </div>
-    </div>
+    </section>
   );
 }

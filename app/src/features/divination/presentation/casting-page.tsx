@@ -15,7 +15,7 @@ import type { ActionDialogSpec, CastingFocusTarget, CastingWorkbenchInputs, Cast
 import { DateTimeSelectionPage } from './date-time-selection-page.tsx';
 import { ValueHolder } from './observable-value.ts';
 import { PillarSelectionPage } from './pillar-selection-page.tsx';
-import { PlateSavePage } from './plate-save-page.tsx';
+import { DivinationResultPage } from './divination-result-page.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 
 const FOCUS_SELECTORS: Partial<Record<CastingFocusTarget, string>> = Object.freeze({
@@ -116,6 +116,14 @@ export interface CastingPageProps {
   readonly onCriticalInteractionBusyChanged: (busy: boolean) => void;
   /** Told once the page's settings were read (or failed to be read). */
   readonly onSettingsLoaded?: () => void;
+  /** Opens a case the page has just saved. */
+  readonly onOpenSavedCase?: (caseId: string) => void;
+  /** The shell's shared settings values; the page then reads and writes those instead of its own. */
+  readonly sharedSettings?: {
+    readonly narrationPreferences: ValueHolder<PlateNarrationPreferences>;
+    readonly showAdditionalInformation: ValueHolder<boolean>;
+    readonly distinguishZiHours: ValueHolder<boolean>;
+  } | null;
 }
 
 interface LoadedSettings {
@@ -130,9 +138,10 @@ export function CastingPage(props: CastingPageProps) {
   const linesStart = useRef<HTMLButtonElement>(null);
   const shakeStart = useRef<HTMLButtonElement>(null);
   const [settings, setSettings] = useState<LoadedSettings | null>(null);
-  const narration = useMemo(() => new ValueHolder(new PlateNarrationPreferences()), []);
-  const additional = useMemo(() => new ValueHolder(false), []);
-  const distinguishZiHours = useMemo(() => new ValueHolder(true), []);
+  const shared = props.sharedSettings ?? null;
+  const narration = useMemo(() => shared?.narrationPreferences ?? new ValueHolder(new PlateNarrationPreferences()), [shared]);
+  const additional = useMemo(() => shared?.showAdditionalInformation ?? new ValueHolder(false), [shared]);
+  const distinguishZiHours = useMemo(() => shared?.distinguishZiHours ?? new ValueHolder(true), [shared]);
   const feedback = useMemo(() => new HostChannelShakeFeedbackPlayer(platform.host), [platform.host]);
 
   const inputsOf = (loaded: LoadedSettings | null): CastingWorkbenchInputs => ({
@@ -148,7 +157,7 @@ export function CastingPage(props: CastingPageProps) {
     showAdditionalInformation: additional,
     distinguishZiHours,
     onDataChanged: props.onDataChanged,
-    onOpenSavedCase: () => {},
+    onOpenSavedCase: (caseId) => props.onOpenSavedCase?.(caseId),
     onCriticalInteractionBusyChanged: props.onCriticalInteractionBusyChanged,
   });
 
@@ -165,7 +174,7 @@ export function CastingPage(props: CastingPageProps) {
         routes: {
           dateTime: (args) => ({ build: () => <DateTimeSelectionPage {...args} /> }),
           pillars: () => ({ build: () => <PillarSelectionPage /> }),
-          result: (inputs) => ({ build: () => <PlateSavePage inputs={inputs} /> }),
+          result: (inputs) => ({ build: () => <DivinationResultPage inputs={{ ...inputs, findCase: null }} /> }),
         },
       }),
     (m) => m.dispose(),
@@ -183,9 +192,11 @@ export function CastingPage(props: CastingPageProps) {
         read(() => adapter.loadDistinguishZiHours(), true),
       ]);
       if (cancelled) return;
-      narration.value = preferences;
-      additional.value = showAdditional;
-      distinguishZiHours.value = ziHours;
+      if (!shared) {
+        narration.value = preferences;
+        additional.value = showAdditional;
+        distinguishZiHours.value = ziHours;
+      }
       setSettings({ oneShakeEnabled: oneShake });
       props.onSettingsLoaded?.();
     })();

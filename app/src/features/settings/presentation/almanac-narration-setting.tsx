@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import type { KeyboardEvent } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
@@ -80,7 +81,7 @@ export function AlmanacNarrationSetting({ value, onChanged }: AlmanacNarrationSe
       <span aria-hidden="true" className="text-body-large" style={{ flex: 1 }}>日期播报方式</span>
       <span ref={buttonRef} aria-hidden="true" data-key="almanac-narration-menu-button" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 48, marginInlineStart: 12 }}>
         <span>{labelOf(value)}</span>
-        <span>▾</span>
+        {Glyphs.dropDown(20)}
       </span>
     </div>
   );

@@ -1,4 +1,5 @@
 import { createContext, useContext, useRef, useState, useSyncExternalStore } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
@@ -103,7 +104,7 @@ function AppearanceRow({ controller }: { controller: AppAppearanceController }) 
       <span aria-hidden="true" className="text-title-medium" style={{ flex: 1 }}>外观模式</span>
       <span ref={buttonRef} aria-hidden="true" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 48, marginInlineStart: 12 }}>
         <span>{APP_APPEARANCE_LABELS[current]}</span>
-        <span>▾</span>
+        {Glyphs.dropDown(20)}
       </span>
     </div>
   );

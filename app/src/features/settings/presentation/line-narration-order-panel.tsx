@@ -1,4 +1,5 @@
 import { useMemo, useRef } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import type { KeyboardEvent } from 'react';
 import { DivinationInput, LineState, LocalMinute, STANDARD_LIU_YAO_ENGINE } from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
@@ -93,7 +94,7 @@ function OrderSelector<T>({ label, dataKey, options, current, onChanged }: {
         }}
       >
         <span>{options[index]?.label}</span>
-        <span style={{ fontSize: 20 }}>▾</span>
+        {Glyphs.dropDown(20)}
       </span>
     </div>
   );

@@ -1,5 +1,5 @@
 import type { ReactNode, RefObject } from 'react';
-import { CopperCoinIcon, TarotStarIcon } from '../../../app/look/icons.tsx';
+import { CopperCoinIcon, Glyphs, TarotStarIcon } from '../../../app/look/icons.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { SettingsCard, SettingsEntry, SettingsList, useIsMobileTabletWindow } from './settings-scaffold.tsx';
 import { SyncAttentionBadge } from './sync-attention-badge.tsx';
@@ -44,8 +44,6 @@ export function aboutEntryLabel(unreadAnnouncementCount: number): string {
   return unreadAnnouncementCount < 1 ? '关于' : `关于，${unreadAnnouncementCount}条未读公告`;
 }
 
-const glyph = (text: string): ReactNode => <span style={{ fontSize: 20, lineHeight: 1 }}>{text}</span>;
-
 /** The settings destination: one card of entries, each opened by the shell. */
 export function MorePage(props: MorePageProps) {
   const tablet = useIsMobileTabletWindow();
@@ -56,24 +54,24 @@ export function MorePage(props: MorePageProps) {
   return (
     <div className="more-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
       {props.onRetrySettingsLoad && (
-        <SettingsEntry dataKey="retry-settings-load" title="重新加载设置" description="设置加载未完成" leading={glyph('↻')} onTap={props.onRetrySettingsLoad} tablet={tablet} />
+        <SettingsEntry dataKey="retry-settings-load" title="重新加载设置" description="设置加载未完成" leading={Glyphs.refresh()} onTap={props.onRetrySettingsLoad} tablet={tablet} />
       )}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-page-storage-key="settings-page">
         <AppPageBody maxWidth={840}>
           <SettingsList>
             <SettingsCard dataKey="settings-card-main" dividerIndent={64}>
               {[
-                entry('open-account-management', '账号管理', glyph('👤'), props.onOpenAccountManagement),
-                entry('open-display-and-font-settings', '显示与字体大小', glyph('🖵'), props.onOpenDisplayAndFontSettings),
-                entry('open-screen-reader-narration-settings', '读屏播报设置', glyph('🗣'), props.onOpenScreenReaderNarrationSettings),
+                entry('open-account-management', '账号管理', Glyphs.manageAccounts(), props.onOpenAccountManagement),
+                entry('open-display-and-font-settings', '显示与字体大小', Glyphs.displaySettings(), props.onOpenDisplayAndFontSettings),
+                entry('open-screen-reader-narration-settings', '读屏播报设置', Glyphs.voiceOver(), props.onOpenScreenReaderNarrationSettings),
                 entry('open-display-and-sound-settings', '六爻偏好设置', <CopperCoinIcon size={24} />, props.onOpenDisplayAndSoundSettings),
-                entry('open-bazi-preferences', '八字偏好设置', glyph('⚙'), props.onOpenBaziPreferences),
+                entry('open-bazi-preferences', '八字偏好设置', Glyphs.tune(), props.onOpenBaziPreferences),
                 entry('open-tarot-preferences', '塔罗偏好设置', <TarotStarIcon size={24} />, props.onOpenTarotPreferences),
-                entry('open-backup', '数据与同步', glyph('☁'), props.onOpenBackup, {
+                entry('open-backup', '数据与同步', Glyphs.cloudSync(), props.onOpenBackup, {
                   label: backupEntryLabel(props.syncAttentionCount, props.syncPending),
                   titleExtra: <SyncAttentionBadge count={props.syncAttentionCount} pending={props.syncPending} dataKey="backup-attention-badge" />,
                 }),
-                entry('open-about', '关于', glyph('ⓘ'), props.onOpenAbout, {
+                entry('open-about', '关于', Glyphs.infoCircle(), props.onOpenAbout, {
                   label: aboutEntryLabel(props.unreadAnnouncementCount),
                   titleExtra: <SyncAttentionBadge count={props.unreadAnnouncementCount} dataKey="about-announcement-badge" />,
                 }),

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ReactNode } from 'react';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { TaijiIcon, TarotStarIcon } from '../../../app/look/icons.tsx';
+import { Glyphs, TaijiIcon, TarotStarIcon } from '../../../app/look/icons.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
@@ -53,6 +53,8 @@ export interface AppShellProps {
   /** Pages of the destinations, by destination and mode; missing ones show a placeholder. */
   readonly slots?: Partial<Record<'casting' | 'baziInput' | 'tarot' | 'cases' | 'baziRecords' | 'tarotRecords' | 'tools' | 'settings', ShellPageSlot>>;
   readonly breadcrumb?: (name: DiagnosticBreadcrumb) => void;
+  /** Actions of the records destination's app bar in Liu Yao mode (the statistics button). */
+  readonly casesAppBarActions?: ShellPageSlot;
 }
 
 const ShellContext = createContext<ShellHooks | null>(null);
@@ -62,10 +64,33 @@ export function useShellHooks(): ShellHooks | null {
   return useContext(ShellContext);
 }
 
-function PlaceholderPage({ title }: { title: string }) {
+const EMPTY_STATE_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  baziInput: '八字排盘页面正在准备中，完成后会在这里出现。可以先通过“门类”切回六爻排盘。',
+  baziRecords: '八字记录页面正在准备中，保存的八字命盘以后会列在这里。',
+  tarot: '塔罗牌阵页面正在准备中，完成后会在这里出现。可以先通过“门类”切回六爻排盘。',
+  tarotRecords: '塔罗记录页面正在准备中，保存的牌阵以后会列在这里。',
+});
+
+/** The designed state of a destination whose page has not arrived yet. */
+function PendingDestinationPage({ slot, title, mode, busy }: { slot: string; title: string; mode: DivinationMode; busy: boolean }) {
+  const icon = mode === '塔罗' ? <TarotStarIcon size={56} /> : mode === '八字' ? Glyphs.pillars(56) : <TaijiIcon size={56} />;
   return (
-    <section aria-label={title} className="shell-placeholder-page">
-      <p>{title}</p>
+    <section aria-labelledby={`pending-${slot}-title`} className="shell-pending-page" data-key={`pending-${slot}`}>
+      {slot === 'tarot' && (
+        // The Tarot destination has no app bar: its page carries the category menu in its own toolbar.
+        <div className="shell-pending-page__toolbar">
+          <DivinationToolMenu enabled={!busy} inAppBar={false} />
+        </div>
+      )}
+      <div className="shell-pending-page__card">
+        <div className="shell-pending-page__icon" aria-hidden="true">
+          {icon}
+        </div>
+        <h2 id={`pending-${slot}-title`} tabIndex={-1} className="text-title-large shell-pending-page__title">
+          {title}
+        </h2>
+        <p className="text-body-medium shell-pending-page__message">{EMPTY_STATE_MESSAGES[slot] ?? '这个页面正在准备中。'}</p>
+      </div>
     </section>
   );
 }
@@ -168,6 +193,7 @@ export function AppShell(props: AppShellProps) {
     selected === 0 && mode === '塔罗' ? null : selected <= 1 ? (
       <header className="shell-app-bar" ref={menuRef}>
         <DivinationToolMenu enabled={!busy} inAppBar />
+        {selected === 1 && mode === '六爻' && props.casesAppBarActions?.(hooks)}
       </header>
     ) : (
       <header className="shell-app-bar">
@@ -179,25 +205,28 @@ export function AppShell(props: AppShellProps) {
     if (!built.has(index)) return <div key={index} hidden />;
     const modes: readonly DivinationMode[] = index <= 1 ? ['六爻', '八字', '塔罗'] : [mode];
     return (
-      <div key={index} className="shell-destination" hidden={index !== selected} inert={index !== selected}>
+      <section key={index} aria-label={DESTINATION_TITLES[index]} className="shell-destination" hidden={index !== selected} inert={index !== selected}>
         {modes.map((m) => {
           const { key, title } = slotFor(index, m);
           const slot = props.slots?.[key];
           return (
             <div key={m} hidden={m !== mode} inert={m !== mode}>
-              {slot ? slot({ ...hooks, active: index === selected && m === mode }) : <PlaceholderPage title={title} />}
+              {slot ? slot({ ...hooks, active: index === selected && m === mode }) : <PendingDestinationPage slot={key} title={title} mode={m} busy={busy} />}
             </div>
           );
         })}
-      </div>
+      </section>
     );
   };
 
   const icons = [
-    mode === '塔罗' ? <TarotStarIcon size={24} /> : <TaijiIcon size={24} />,
-    <span>📁</span>,
-    <span>▦</span>,
-    <span className="shell-settings-icon" data-attention-count={attention} data-pending={pending}>⚙{attention > 0 ? <sup>{attention}</sup> : null}</span>,
+    <span className="shell-navigation-icon">{mode === '塔罗' ? <TarotStarIcon size={24} /> : <TaijiIcon size={24} />}</span>,
+    <span className="shell-navigation-icon">{Glyphs.folder(24)}</span>,
+    <span className="shell-navigation-icon">{Glyphs.toolsGrid(24)}</span>,
+    <span className="shell-navigation-icon shell-settings-icon" data-attention-count={attention} data-pending={pending}>
+      {Glyphs.gear(24)}
+      {attention > 0 ? <sup>{attention}</sup> : null}
+    </span>,
   ];
   const navigation = (
     <nav

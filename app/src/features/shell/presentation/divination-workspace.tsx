@@ -1,10 +1,11 @@
-import { createContext, useContext, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import type { AnyRoute } from '../../../platform/navigation/navigator-core.ts';
 import { NavigatorView } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
-import { useReducedMotion } from '../../../app/platform-services.tsx';
+import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
 import { DIVINATION_MODES, useDivinationMode } from './divination-mode-scope.tsx';
 import type { DivinationMode } from './divination-mode-scope.tsx';
 
@@ -14,10 +15,19 @@ export class DivinationWorkspaceCore {
   private _homeOverride: DivinationMode | null = null;
   private _boardFullscreen = false;
   private _version = 0;
+  private _menuFocusGeneration = 0;
+  private _disposed = false;
+  /** Finds the tool menu of whatever the user sees now (set by the view). */
+  menuLocator: (() => HTMLElement | null) | null = null;
+  /** The mode the view shows, kept by the view. */
+  currentMode: DivinationMode | null = null;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(reducedMotion: () => boolean) {
-    this.navigators = new Map(DIVINATION_MODES.map((m) => [m, new NavigatorCore({ reducedMotion })]));
+  constructor(
+    reducedMotion: () => boolean,
+    private readonly _nextFrame: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 16)),
+  ) {
+    this.navigators = new Map(DIVINATION_MODES.map((m) => [m, new NavigatorCore({ reducedMotion, firstPagePoppable: true })]));
     for (const nav of this.navigators.values()) nav.subscribe(() => this._changed());
   }
 
@@ -87,7 +97,32 @@ export class DivinationWorkspaceCore {
     return true;
   }
 
+  /** Stops every pending menu focus run (the user adjusts the menu where it is). */
+  preserveMenuFocus(): void {
+    this._menuFocusGeneration++;
+  }
+
+  /**
+   * Brings focus back to the tool menu of whatever shows after a mode change: tries each frame,
+   * for at most 120 frames, until that menu exists; a newer run or `preserveMenuFocus` stops it.
+   */
+  async focusMenuAfterSelection(): Promise<boolean> {
+    const generation = ++this._menuFocusGeneration;
+    for (let frame = 0; frame < 120; frame++) {
+      await this._nextFrame();
+      if (this._disposed || generation !== this._menuFocusGeneration || this._boardFullscreen) return false;
+      const menu = this.menuLocator?.() ?? null;
+      if (menu) {
+        menu.focus();
+        return true;
+      }
+    }
+    return false;
+  }
+
   dispose(): void {
+    this._disposed = true;
+    this._menuFocusGeneration++;
     for (const nav of this.navigators.values()) nav.dispose();
     this._listeners.clear();
   }
@@ -123,11 +158,18 @@ export function useBoardFullscreen(): boolean {
   return scope?.core.boardFullscreen ?? false;
 }
 
+const VISIBLE_MENU_SELECTOR = '[data-key="divination-tool-menu-semantics"]';
+export const MODE_FADE_MS = 180;
+export const MODE_FADE_FROM = 0.65;
+
 /** The frame in which every divination page opens; the shell is its only child. */
 export function DivinationWorkspace({ children }: { children: ReactNode }) {
   const reduced = useReducedMotion();
+  const reducedRef = useRef(reduced);
+  reducedRef.current = reduced;
+  const { frames } = usePlatform();
   const core = useOwned(
-    () => new DivinationWorkspaceCore(() => reduced),
+    () => new DivinationWorkspaceCore(() => reducedRef.current, () => frames.nextFrame()),
     (c) => c.dispose(),
   );
   const mode = useDivinationMode();
@@ -142,9 +184,41 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
   );
   const showing = core.showing(mode);
   const value = useMemo(() => ({ core, mode }), [core, mode]);
+  const frameRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    core.menuLocator = () => {
+      const frame = frameRef.current;
+      if (!frame) return null;
+      const layer = core.showing(core.currentMode ?? DIVINATION_MODES[0])
+        ? frame.querySelector<HTMLElement>(`.divination-workspace__mode[data-mode="${core.currentMode}"] .route[data-route-status="current"]`)
+        : frame.querySelector<HTMLElement>('.divination-workspace__shell');
+      const menus = layer ? [...layer.querySelectorAll<HTMLElement>(VISIBLE_MENU_SELECTOR)] : [];
+      return menus.find((m) => m.closest('[inert]') === null && m.getClientRects().length > 0) ?? null;
+    };
+    return () => {
+      core.menuLocator = null;
+    };
+  }, [core]);
+  core.currentMode = mode;
+  const seenMode = useRef<DivinationMode | null>(null);
+  useLayoutEffect(() => {
+    const previous = seenMode.current;
+    seenMode.current = mode;
+    const frame = frameRef.current;
+    // The first mode seen does not fade; later changes fade in from 0.65.
+    if (previous === null || previous === mode || reduced || !frame || typeof frame.animate !== 'function') return;
+    const fade = frame.animate([{ opacity: MODE_FADE_FROM }, { opacity: 1 }], {
+      duration: MODE_FADE_MS,
+      easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+    });
+    fade.finished.catch(() => {
+      // Cancelled by a newer change.
+    });
+    return () => fade.cancel();
+  }, [mode, reduced]);
   return (
     <WorkspaceContext.Provider value={value}>
-      <div className="divination-workspace" data-key="divination-mode-transition">
+      <div className="divination-workspace" data-key="divination-mode-transition" ref={frameRef}>
         <div className="divination-workspace__shell" inert={showing} aria-hidden={showing ? true : undefined}>
           {children}
         </div>
@@ -159,7 +233,7 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
               inert={!visible}
               aria-hidden={visible ? undefined : true}
             >
-              <NavigatorView navigator={core.navigators.get(m)!} />
+              <NavigatorView navigator={core.navigators.get(m)!} pageBackdrop={parchmentPageBackdrop} />
             </div>
           );
         })}

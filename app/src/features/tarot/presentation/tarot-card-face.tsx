@@ -5,8 +5,9 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { cssColor, lerpColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import type { TamsoraTheme, TextStyle } from '../../../app/theme/theme.ts';
-import { tarotDeck, tarotMinorRank } from '../../../domain/tarot/tarot-deck.ts';
+import { tarotMinorRank } from '../../../domain/tarot/tarot-deck.ts';
 import type { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
+import { TarotCardArt } from './tarot-card-art.tsx';
 
 export const TAROT_CARD_ASPECT = 0.6;
 export const TAROT_FLIP_MS = 320;
@@ -64,27 +65,11 @@ export function textStyleCss(style: TextStyle, textScale = 1): CSSProperties {
 
 const ROMAN = ['0', 'I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X', 'XI', 'XII', 'XIII', 'XIV', 'XV', 'XVI', 'XVII', 'XVIII', 'XIX', 'XX', 'XXI'];
 const MINOR_RANKS = ['A', '2', '3', '4', '5', '6', '7', '8', '9', '10', '侍', '骑', '后', '王'];
-const SUIT_MARKS: Readonly<Record<string, string>> = { 权杖: '杖', 圣杯: '杯', 宝剑: '剑', 星币: '币', 大牌: '★' };
 
 /** The corner number of a card: a Roman numeral for a major, the rank for a minor. */
 export function tarotCardNumeral(card: number): string {
   const rank = tarotMinorRank(card);
   return rank < 0 ? ROMAN[card] : MINOR_RANKS[rank];
-}
-
-// The card pictures are not shipped, so the front is drawn here: numeral, suit mark and name.
-function CardFront({ card, colors }: { card: number; colors: TarotBackColors }) {
-  const info = tarotDeck[card];
-  const fill = cssColor(0xfff8efdc);
-  const ink = cssColor(colors.fill);
-  return (
-    <svg viewBox="0 0 60 100" width="100%" height="100%" preserveAspectRatio="xMidYMid meet" aria-hidden="true" data-asset={info.asset} className="tarot-card-front">
-      <rect x="4" y="4" width="52" height="92" rx="4" fill={fill} stroke={ink} strokeWidth="0.8" />
-      <text x="30" y="17" textAnchor="middle" fontSize="9" fill={ink} fontFamily="serif">{tarotCardNumeral(card)}</text>
-      <text x="30" y="58" textAnchor="middle" fontSize="20" fill={ink}>{SUIT_MARKS[info.suit]}</text>
-      <text x="30" y="86" textAnchor="middle" fontSize={info.name.length > 4 ? 6.5 : 8} fill={ink}>{info.name}</text>
-    </svg>
-  );
 }
 
 function CardBack({ colors }: { colors: TarotBackColors }) {
@@ -117,7 +102,7 @@ function Side({ slot, front, colors, reversed, reduced, animate }: {
         background: cssColor(colors.fill), border: `1.5px solid ${cssColor(colors.ink)}`,
       }}
     >
-      {showFront ? <div className="tarot-card-picture" style={turn}><CardFront card={slot.card!} colors={colors} /></div> : <CardBack colors={colors} />}
+      {showFront ? <div className="tarot-card-picture" style={turn}><TarotCardArt card={slot.card!} /></div> : <CardBack colors={colors} />}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, JsonObject, StateError, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
@@ -47,6 +47,8 @@ const OPTIONS_FAILED = '塔罗偏好读取失败，请重试';
 const QUESTION_LIMIT = 1000;
 const FOLDER_LIST_LIMIT = 2000;
 const MS_PER_MINUTE = 60_000;
+const SLOT_LABEL_LIMIT = 100;
+const SLOT_NOTE_LIMIT = 1000;
 
 /** What the page reads and writes of the Tarot store; `TarotStore` provides it. */
 export interface TarotPageStore {
@@ -246,6 +248,7 @@ export class TarotPageModel {
   private _textSaveValue: TarotPageTextSave | null = null;
   private _stopTextListener: () => void = () => {};
   private _layoutTimer: ReturnType<typeof setTimeout> | null = null;
+  private _persistChain: Promise<void> = Promise.resolve();
 
   _entry: TarotEntry | null = null;
   _pendingEntry: TarotEntry | null = null;
@@ -636,9 +639,28 @@ export class TarotPageModel {
     return this._store.writePreference(this._draftKey, stringifyJson(this._draftObject(options)));
   }
 
-  async _persist(spread: TarotSpread): Promise<void> {
+  /**
+   * Stores a change of the reading. Every write runs in one chain and applies its change to the
+   * reading as it stands then, so the text autosave and a slot change never lose each other's
+   * update: a whole spread keeps the stored texts, a function sees the current spread.
+   */
+  _persist(change: TarotSpread | ((current: TarotSpread) => TarotSpread)): Promise<void> {
+    const step = this._persistChain.then(() => {
+      const current = this._entry;
+      if (current === null) throw new StateError('No reading to persist');
+      // Only the text autosave changes the texts, and it passes a function.
+      const next = typeof change === 'function'
+        ? change(current.spread)
+        : change.copy({ question: current.spread.question, interpretation: current.spread.interpretation });
+      return this._persistNow(next);
+    });
+    this._persistChain = step.catch(() => {});
+    return step;
+  }
+
+  private async _persistNow(spread: TarotSpread): Promise<void> {
     const old = this._entry;
-    if (old === null) throw new Error('No reading to persist');
+    if (old === null) throw new StateError('No reading to persist');
     const updated = old.updateSpread(spread.calculatePentagram(), { now: Math.max(old.updatedAt + 1, this._nowMs()) });
     this._store.requireWritable();
     if (this._finished && old.kind === TarotEntryKind.chart) {
@@ -709,7 +731,7 @@ export class TarotPageModel {
       await this._store.writePreference(this._draftKey, stringifyJson(JsonObject.fromEntries(keys.map((k) => [k, full.get(k)!]))));
       return;
     }
-    await this._persist(this._entry.spread.copy({ question, interpretation }));
+    await this._persist((current) => current.copy({ question, interpretation }));
   }
 
   _tick(): void {
@@ -1269,7 +1291,8 @@ export class TarotPageModel {
           slots.splice(at, 0, slot);
           const positions = this._layout === null ? null : [...(spread.positions ?? [])];
           positions?.splice(at, 0, next);
-          await this._persist(spread.copy({ slots, positions }));
+          const canvas = spread.canvas === null ? null : canvasFor(spread.canvas, slots.map((s) => s.card));
+          await this._persist(spread.copy({ slots, positions, canvas }));
         }
       }
       if (!this._mounted || this._entry === null) return;
@@ -1419,5 +1442,297 @@ export class TarotPageModel {
         this._host.announceLatestSelection(text);
       }, 220);
     });
+  }
+  // ---- slots: flipping, turning, position names and notes
+
+  /** The slot at an index of the slots followed by the cut, or null. */
+  _slotAt(index: number): TarotSlot | null {
+    const spread = this._entry?.spread;
+    if (spread === undefined || !Number.isInteger(index) || index < 0) return null;
+    if (index < spread.slots.length) return spread.slots[index];
+    return index === spread.slots.length ? spread.cut : null;
+  }
+
+  /** Replaces one slot (index = slot count is the cut) of the reading as it stands when stored. */
+  _changeDisplaySlot(index: number, change: TarotSlot | ((slot: TarotSlot) => TarotSlot)): Promise<void> {
+    return this._persist((current) => {
+      const apply = (slot: TarotSlot) => (typeof change === 'function' ? change(slot) : change);
+      if (index === current.slots.length) {
+        if (current.cut === null) throw new StateError('No cut to change');
+        return current.copy({ cut: apply(current.cut).copy({ label: CUT_LABEL }) });
+      }
+      if (index < 0 || index > current.slots.length) throw new StateError(`No slot ${index}`);
+      const slots = [...current.slots];
+      slots[index] = apply(slots[index]);
+      return current.copy({ slots });
+    });
+  }
+
+  /** Turns one face-down card face up. */
+  _flip(index: number): Promise<void> {
+    return this._run(async () => {
+      const slot = this._slotAt(index);
+      if (slot === null || slot.card === null || slot.revealed) return;
+      const card = slot.card;
+      if (this._haptic) {
+        this._host.haptic('selection');
+        this._revealing.add(card);
+      }
+      try {
+        await this._changeDisplaySlot(index, (s) => s.copy({ revealed: true }));
+      } catch (error) {
+        this._revealing.delete(card);
+        throw error;
+      }
+      if (this._mounted && this._host.reducedMotion()) this._revealEnded(card);
+      await this._checkPentagram();
+      if (this._mounted) this._announceCardResult(card, { includeNext: false, slotIndex: index });
+    });
+  }
+
+  /** The end of a card's reveal: a light haptic for a flip started with haptics on. */
+  _revealEnded(card: number): void {
+    if (!this._revealing.delete(card)) return;
+    if (this._active) this._host.haptic('light');
+  }
+
+  /** Whether some slot or the cut holds a face-down card. */
+  get _hasFaceDown(): boolean {
+    const spread = this._entry?.spread;
+    if (spread === undefined) return false;
+    return spread.slots.some((s) => s.card !== null && !s.revealed) || (spread.cut !== null && spread.cut.card !== null && !spread.cut.revealed);
+  }
+
+  /** Turns every card face up. */
+  _flipAll(): Promise<void> {
+    return this._run(async () => {
+      if (!this._hasFaceDown) return;
+      await this._persist((current) =>
+        current.copy({
+          slots: current.slots.map((s) => (s.card === null ? s : s.copy({ revealed: true }))),
+          cut: current.cut === null ? null : current.cut.copy({ revealed: true }),
+        }),
+      );
+      await this._checkPentagram();
+      if (this._haptic) this._host.haptic('light');
+      if (this._mounted) this._host.announce('已全部翻开');
+    });
+  }
+
+  /** Turns a slot (not the cut) between upright and reversed. */
+  _toggle(index: number): Promise<void> {
+    return this._run(async () => {
+      const spread = this._entry?.spread;
+      if (spread === undefined || index < 0 || index >= spread.slots.length || spread.slots[index].card === null) return;
+      if (spread.layoutId === PENTAGRAM_LAYOUT_ID && slotPosition(spread, index) === 4) return;
+      let reversed = false;
+      await this._changeDisplaySlot(index, (s) => {
+        reversed = !s.reversed;
+        return s.copy({ reversed });
+      });
+      if (this._mounted) this._host.announce(`已切换为${reversed ? '逆位' : '正位'}`);
+    });
+  }
+
+  /** Stores a slot's position name or note; the texts count UTF-16 code units as stored. */
+  async _setSlotText(index: number, field: 'label' | 'note', text: string): Promise<void> {
+    const limit = field === 'label' ? SLOT_LABEL_LIMIT : SLOT_NOTE_LIMIT;
+    if (text.length > limit) throw new FormatError(field === 'label' ? '位置名称过长' : '单牌笔记过长');
+    await this._changeDisplaySlot(index, (s) => (field === 'label' ? s.copy({ label: text }) : s.copy({ note: text })));
+  }
+
+  /** Whether the slot is a drawn extra card that may go back to the pile. */
+  _canRemoveExtra(index: number): boolean {
+    const entry = this._entry;
+    if (entry === null || entry.kind === TarotEntryKind.chart || this._manual || savedIdOf(entry) !== null) return false;
+    const spread = entry.spread;
+    return index >= 0 && index < spread.slots.length && spread.isExtra(index);
+  }
+
+  /** Takes a drawn extra card back to the front of the pile. */
+  _removeExtra(index: number): Promise<void> {
+    return this._run(async () => {
+      if (!this._canRemoveExtra(index)) return;
+      const card = this._entry!.spread.slots[index].card;
+      await this._persist((current) => {
+        const slots = [...current.slots];
+        slots.splice(index, 1);
+        const positions = current.positions === null ? null : [...current.positions];
+        positions?.splice(index, 1);
+        return current.copy({ slots, positions });
+      });
+      if (!this._mounted) return;
+      this._set(() => {
+        if (card !== null && !this._pile.includes(card)) this._pile.unshift(card);
+        this._position = 0;
+      });
+      this._host.announce('已移除补充牌');
+    });
+  }
+
+  // ---- manual picking
+
+  /** Whether the card lies in the reading (a slot or the cut). */
+  _holds(card: number): boolean {
+    return spreadCards(this._entry?.spread ?? null).has(card);
+  }
+
+  /**
+   * Puts a card face up and upright into the next position (or the given one: a layout position,
+   * in free draw a slot index); answers whether it was placed.
+   */
+  async _pickManual(card: number, position: number | null = null): Promise<boolean> {
+    let placed = false;
+    const freeRows = this._layout === null && !this._freeCanvas;
+    const given = position ?? (freeRows ? this._manualSlot : null);
+    await this._run(async () => {
+      if (!this._manual || this._finished || this._holds(card)) return;
+      const entry = this._entry;
+      if (this._cutOpen && entry !== null && entry.spread.cut === null) {
+        await this._persist((current) => current.copy({ cut: new TarotSlot({ card, revealed: true, label: CUT_LABEL }) }));
+        placed = true;
+        this._set(() => (this._cutOpen = false));
+        if (this._mounted) this._announceCardResult(card, { slotIndex: this._entry!.spread.slots.length });
+        return;
+      }
+      const target = this._layout !== null ? (given ?? this._nextPosition) : (given ?? 0);
+      if (this._layout !== null) {
+        if (target >= NO_POSITION || !this._availablePosition(target)) return;
+        const shown = this._displayLayout;
+        if (shown !== null && target < shown.positions.length && !shown.accepts(target, card)) return;
+      }
+      const label = this._layout === null ? '' : this._positionLabel(target);
+      let slotIndex = 0;
+      if (entry === null) {
+        const time = this._manualTime ?? { time: this._now(), known: true };
+        const spread = new TarotSpread({
+          layoutId: this._layout?.id ?? null,
+          manual: true,
+          positions: this._layout === null ? null : [target],
+          question: this._question,
+          interpretation: this._interpretation,
+          slots: [new TarotSlot({ card, revealed: true, label })],
+          time: time.time.toChina(),
+          timeKnown: time.known,
+          useReversals: true,
+          canvas: this._freeCanvas ? canvasFor([], [card]) : null,
+          yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
+          yearTheme: this._yearTheme,
+          significator: this._significatorPosition !== null,
+          cut: null,
+        });
+        const created = this._newEntry(spread);
+        await this._draft({ entry: created, authorized: false, finished: false });
+        if (!this._mounted) return;
+        this._set(() => {
+          this._entry = created;
+          this._lastPlaced = 0;
+        });
+      } else {
+        const spread = entry.spread;
+        if (spread.slots.length >= NO_POSITION && (this._layout === null ? given !== null || !spread.slots.some((s) => s.card === null) : !spread.slots.some((s) => s.card === null))) return;
+        const free = spread.slots.findIndex((s, i) => s.card === null && !(spread.layoutId === PENTAGRAM_LAYOUT_ID && slotPosition(spread, i) === 4));
+        const fresh = new TarotSlot({ card, revealed: true, label });
+        let next: TarotSpread;
+        if (this._layout === null) {
+          const slots = [...spread.slots];
+          const single = slots.length === 1 && slots[0].card === null;
+          if (given === null || single) {
+            slotIndex = free >= 0 ? free : slots.length;
+            slots[slotIndex] = free >= 0 ? slots[free].copy({ card, revealed: true, reversed: false }) : fresh;
+          } else {
+            slotIndex = Math.min(Math.max(given, 0), slots.length);
+            slots.splice(slotIndex, 0, fresh);
+          }
+          const canvas = this._freeCanvas ? canvasFor(spread.canvas ?? [], slots.flatMap((s) => (s.card === null ? [] : [s.card]))) : spread.canvas;
+          next = spread.copy({ slots, canvas });
+        } else {
+          const at = spread.indexAt(target);
+          if (at >= 0 && spread.slots[at].card !== null) return;
+          const slots = [...spread.slots];
+          const positions = [...(spread.positions ?? [])];
+          const into = at >= 0 ? at : free;
+          if (into >= 0) {
+            slots[into] = fresh;
+            positions[into] = target;
+            slotIndex = into;
+          } else {
+            slots.push(fresh);
+            positions.push(target);
+            slotIndex = slots.length - 1;
+          }
+          next = spread.copy({ slots, positions });
+        }
+        await this._persist(next);
+        if (!this._mounted) return;
+        this._set(() => (this._lastPlaced = slotIndex));
+      }
+      placed = true;
+      this._set(() => {
+        if (this._layout !== null) this._position = this._nextPosition;
+        this._manualSlot = null;
+        this._focusCard = null;
+      });
+      await this._checkPentagram();
+      if (this._mounted) this._announceCardResult(card, { slotIndex: this._lastPlaced });
+    });
+    return placed;
+  }
+
+  /** Reopens a finished manual reading for picking ("展开牌组"). */
+  _manualPicker(): Promise<void> {
+    return this._run(async () => {
+      if (this._isChart || !this._manual) return;
+      this._set(() => {
+        this._finished = false;
+        this._editingManual = this._manual;
+      });
+      await this._draft();
+      if (!this._mounted) return;
+      if (this._host.reducedMotion()) this._set(() => (this._controls = 1));
+      else {
+        await this._host.animate('controls', 1, 300);
+        this._set(() => (this._controls = 1));
+      }
+    });
+  }
+
+  /** Takes a picked card out of an unfinished manual reading again. */
+  _unpick(index: number): Promise<void> {
+    return this._run(async () => {
+      if (!this._manual || this._finished || this._entry === null) return;
+      const spread = this._entry.spread;
+      if (index === spread.slots.length && spread.cut !== null) {
+        await this._persist((current) => current.copy({ cut: null }));
+        return;
+      }
+      if (index < 0 || index >= spread.slots.length) return;
+      await this._persist((current) => {
+        const slots = [...current.slots];
+        if (this._layout === null) {
+          slots.splice(index, 1);
+          return current.copy({ slots, canvas: current.canvas === null ? null : canvasFor(current.canvas, slots.flatMap((s) => (s.card === null ? [] : [s.card]))) });
+        }
+        const positions = [...(current.positions ?? [])];
+        slots.splice(index, 1);
+        positions.splice(index, 1);
+        return current.copy({ slots, positions });
+      });
+      if (this._mounted) this._set(() => (this._position = 0));
+    });
+  }
+  /** Moves a card of the free canvas to a point in canvas units (kept within ±100). */
+  _moveCanvasCard(card: number, x: number, y: number): Promise<void> {
+    return this._run(async () => {
+      if (this._entry?.spread.canvas == null) return;
+      const clamp = (v: number) => Math.max(-100, Math.min(100, v));
+      await this._persist((current) =>
+        current.copy({ canvas: (current.canvas ?? []).map((c) => (c.card === card ? c.copy({ x: clamp(x), y: clamp(y) }) : c)) }),
+      );
+    });
+  }
+  /** Sets the card range of restricted draws and of the catalogue. */
+  setDrawRange(range: TarotCardRange): void {
+    this._set(() => (this._drawRange = range));
   }
 }

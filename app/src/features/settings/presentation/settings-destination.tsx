@@ -1,0 +1,237 @@
+import { createContext, useContext, useMemo, useRef } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { ParchmentBox } from '../../../app/look/page-frame.tsx';
+import { AppStateView } from '../../../app/look/state-views.tsx';
+import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
+import type { AndroidAppTextScaleMode, AppTextScaleModeHolder } from '../../../app/look/text-scale.ts';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { NavigatorView, createViewRoute, useSystemBack } from '../../../platform/navigation/navigator-view.tsx';
+import { useOwned } from '../../../platform/react/use-owned.ts';
+import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
+import { SETTINGS_SAVE_FAILED_NOTICE, SETTINGS_SAVING_NOTICE } from '../../shell/presentation/shell-settings.ts';
+import type { ShellSettingsController, ShellSettingsState } from '../../shell/presentation/shell-settings.ts';
+import { AboutPage } from './about-page.tsx';
+import { DisplayAndFontSettingsPage } from './display-and-font-settings-page.tsx';
+import { DisplayAndSoundSettingsPage } from './display-and-sound-settings-page.tsx';
+import { MorePage } from './more-page.tsx';
+import type { MorePageEntryKey } from './more-page.tsx';
+import { ScreenReaderNarrationSettingsPage } from './screen-reader-narration-settings-page.tsx';
+import { SettingsDetailScaffold } from './settings-scaffold.tsx';
+
+/** Builds the page of a settings row that another part of the app provides; none shows the unavailable state. */
+export type SettingsPageFactory = (() => ReactNode) | null;
+
+/** The rows whose pages come from other parts of the app, by route name. */
+export interface SettingsPageFactories {
+  /** "/settings/account/management"; without it (local-only use) the row is disabled. */
+  readonly account?: SettingsPageFactory;
+  /** "/settings/bazi" */
+  readonly bazi?: SettingsPageFactory;
+  /** "/settings/tarot" */
+  readonly tarot?: SettingsPageFactory;
+  /** "/settings/data-sync" */
+  readonly dataSync?: SettingsPageFactory;
+}
+
+export interface SettingsDestinationProps {
+  readonly settings: ShellSettingsController;
+  readonly settingsState: ShellSettingsState;
+  readonly textScale: AppTextScaleModeHolder | null;
+  readonly pages: SettingsPageFactories;
+  /** The settings destination is shown with nothing on top of it. */
+  readonly active: boolean;
+  readonly syncAttentionCount?: number;
+  readonly unreadAnnouncementCount?: number;
+  readonly syncPending?: boolean;
+}
+
+/** A settings row whose page is not part of this build yet. */
+export function SettingsUnavailablePage({ title }: { title: string }) {
+  const theme = useTheme();
+  return (
+    <ParchmentBox color={theme.palette.pageBackground}>
+      <SettingsDetailScaffold title={title} titleFocusLabel={`${title}页面标题`}>
+        <div data-key="settings-unavailable" style={{ paddingTop: 48 }}>
+          <AppStateView kind="info" icon={Glyphs.tune(40)} title="暂未开放" message={`${title}将在后续版本中提供，现有设置不受影响。`} />
+        </div>
+      </SettingsDetailScaffold>
+    </ParchmentBox>
+  );
+}
+
+type EntryRefs = Record<MorePageEntryKey, RefObject<HTMLButtonElement | null>>;
+
+/** The settings destination: the More page with its own page stack of settings pages. */
+export function SettingsDestination(props: SettingsDestinationProps) {
+  const reduced = useReducedMotion();
+  const reducedRef = useRef(reduced);
+  reducedRef.current = reduced;
+  const notices = useNoticeContext();
+  const { launchExternalUri, clock } = usePlatform();
+  const focus = useAccessibleFocusController();
+  const context = useFocusRequestContext();
+  const refs: EntryRefs = {
+    'open-account-management': useRef(null),
+    'open-display-and-font-settings': useRef(null),
+    'open-screen-reader-narration-settings': useRef(null),
+    'open-display-and-sound-settings': useRef(null),
+    'open-bazi-preferences': useRef(null),
+    'open-tarot-preferences': useRef(null),
+    'open-backup': useRef(null),
+    'open-about': useRef(null),
+  };
+  const opening = useRef(false);
+  const stateRef = useRef(props.settingsState);
+  stateRef.current = props.settingsState;
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  const navigator = useOwned(
+    () => {
+      const core = new NavigatorCore({ reducedMotion: () => reducedRef.current });
+      void core.push(createViewRoute(() => <MoreRouteContent />, { name: '/settings' }), { animate: false });
+      return core;
+    },
+    (core) => core.dispose(),
+  );
+
+  const saveFailed = () => void TransientNotice.show(notices, SETTINGS_SAVE_FAILED_NOTICE);
+
+  const open = async (key: MorePageEntryKey, name: string, build: () => ReactNode, options: { refuseWhileSaving: boolean }) => {
+    if (opening.current) return;
+    if (options.refuseWhileSaving && stateRef.current.saving) {
+      TransientNotice.show(notices, SETTINGS_SAVING_NOTICE);
+      return;
+    }
+    opening.current = true;
+    try {
+      await navigator.push(createViewRoute(() => <TabletContentTextScale>{build()}</TabletContentTextScale>, { name }));
+    } finally {
+      opening.current = false;
+    }
+    void focus.request(context, refs[key], { ensureVisible: true });
+  };
+
+  const setTextScale = async (mode: AndroidAppTextScaleMode) => {
+    try {
+      await propsRef.current.textScale?.select(mode);
+    } catch {
+      // The holder has put the stored mode back; the page sees the difference and reports it.
+    }
+  };
+
+  const s = props.settings;
+  const state = props.settingsState;
+  const loading = state.loading;
+  const pages = props.pages;
+  const unavailable = (title: string, factory: SettingsPageFactory | undefined) => factory ?? (() => <SettingsUnavailablePage title={title} />);
+
+  const more = (
+    <MorePage
+      onRetrySettingsLoad={state.loadFailed ? () => s.retry() : null}
+      syncAttentionCount={props.syncAttentionCount ?? 0}
+      unreadAnnouncementCount={props.unreadAnnouncementCount ?? 0}
+      syncPending={props.syncPending ?? false}
+      onOpenAccountManagement={pages.account ? () => void open('open-account-management', '/settings/account/management', pages.account!, { refuseWhileSaving: false }) : null}
+      onOpenDisplayAndFontSettings={
+        loading
+          ? null
+          : () =>
+              void open(
+                'open-display-and-font-settings',
+                '/settings/display',
+                () =>
+                  props.textScale ? (
+                    <DisplayAndFontSettingsPage
+                      onSaveFailed={saveFailed}
+                      androidAppTextScaleMode={props.textScale}
+                      onAndroidAppTextScaleModeChanged={setTextScale}
+                    />
+                  ) : (
+                    <SettingsUnavailablePage title="显示与字体大小" />
+                  ),
+                { refuseWhileSaving: true },
+              )
+      }
+      onOpenScreenReaderNarrationSettings={
+        loading
+          ? null
+          : () =>
+              void open(
+                'open-screen-reader-narration-settings',
+                '/settings/narration',
+                () => (
+                  <ScreenReaderNarrationSettingsPage
+                    narrationPreferences={s.narrationPreferences}
+                    onNarrationPreferencesChanged={(p) => s.setNarrationPreferences(p)}
+                    onSaveFailed={saveFailed}
+                  />
+                ),
+                { refuseWhileSaving: true },
+              )
+      }
+      onOpenDisplayAndSoundSettings={
+        loading
+          ? null
+          : () =>
+              void open(
+                'open-display-and-sound-settings',
+                '/settings/personalization',
+                () => (
+                  <DisplayAndSoundSettingsPage
+                    narrationPreferences={s.narrationPreferences}
+                    showAdditionalInformation={s.showAdditionalInformation}
+                    shakeSoundEnabled={s.shakeSoundEnabled}
+                    distinguishZiHours={s.distinguishZiHours}
+                    onNarrationPreferencesChanged={(p) => s.setNarrationPreferences(p)}
+                    onShowAdditionalInformationChanged={(v) => s.setShowAdditionalInformation(v)}
+                    onShakeSoundEnabledChanged={(v) => s.setShakeSoundEnabled(v)}
+                    onDistinguishZiHoursChanged={(v) => s.setDistinguishZiHours(v)}
+                    onSaveFailed={saveFailed}
+                  />
+                ),
+                { refuseWhileSaving: true },
+              )
+      }
+      onOpenBaziPreferences={() => void open('open-bazi-preferences', '/settings/bazi', unavailable('八字偏好设置', pages.bazi), { refuseWhileSaving: false })}
+      onOpenTarotPreferences={() => void open('open-tarot-preferences', '/settings/tarot', unavailable('塔罗偏好设置', pages.tarot), { refuseWhileSaving: false })}
+      onOpenBackup={
+        loading || state.saving
+          ? null
+          : () => void open('open-backup', '/settings/data-sync', unavailable('数据与同步', pages.dataSync), { refuseWhileSaving: true })
+      }
+      onOpenAbout={() =>
+        void open('open-about', '/settings/about', () => <AboutPage launchExternalUri={launchExternalUri} now={() => clock.nowUtcMs()} />, {
+          refuseWhileSaving: false,
+        })
+      }
+      entryRefs={refs}
+    />
+  );
+
+  // Back closes the settings pages only while the settings destination is what the user sees.
+  const reachable = useRef(false);
+  reachable.current = props.active;
+  const back = useMemo(() => ({ handleBack: () => reachable.current && navigator.handleBack() }), [navigator]);
+  useSystemBack(back);
+  return (
+    <div className="shell-settings" data-key="settings-destination" style={{ height: '100%' }}>
+      <MoreContext.Provider value={more}>
+        <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
+      </MoreContext.Provider>
+    </div>
+  );
+}
+
+const MoreContext = createContext<ReactNode>(null);
+
+/** The More page as the first route: rebuilt with the destination's latest state. */
+function MoreRouteContent() {
+  return <>{useContext(MoreContext)}</>;
+}

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.textContent ?? null);
+
+async function chooseMode(page: Page, mode: string): Promise<void> {
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  const item = page.locator(`[role="menu"] [data-key="divination-mode-${mode}"]`);
+  await item.waitFor();
+  await item.click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+}
+
+async function look(page: Page, name: string, exclude: readonly string[] = []): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(name) });
+  expect(await axeViolations(page, exclude)).toEqual([]);
+}
+
+/** Enters a civil birth through the date page's typed digits. */
+async function enterCivil(page: Page, digits: string): Promise<void> {
+  await page.click('[data-key="bazi-birth-0"]');
+  const dialog = page.getByRole('dialog', { name: '选择日期时间' });
+  await dialog.waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
+  await settled(page);
+  const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+  await input.fill('');
+  await input.pressSequentially(digits);
+  await page.click('[data-key="confirm-date-time-selection"]');
+  await dialog.waitFor({ state: 'detached' });
+}
+
+// The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
+const WHEEL_ROWS = '.adjustable-wheel__rows';
+
+const pillarsLabel = (page: Page) => page.locator('[data-key="bazi-pillars-spoken"]').textContent();
+
+describe('Bazi in the app', () => {
+  for (const size of SIZES) {
+    it(`charts a civil birth on clock time and on true solar time (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await page.locator('.app-shell').waitFor();
+      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+      await chooseMode(page, '八字');
+      await page.locator('[data-key="bazi-input-page"]').waitFor();
+      await look(page, `bazi-input-${size.name}`);
+
+      // Clock time: the standard basis.
+      await page.click('[data-key="bazi-apparent-solar"]');
+      await expect.poll(() => page.locator('[data-key="bazi-apparent-solar"]').getAttribute('aria-checked')).toBe('false');
+      await enterCivil(page, '194910011500');
+      await expect.poll(() => focused(page)).toBe('bazi-birth-0');
+      await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，壬申时');
+      await page.click('[data-key="bazi-start-calculation"]');
+      const chart = page.locator('[data-key="bazi-chart-page"]');
+      await chart.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+      await expect.poll(() => chart.locator('[data-key="bazi-natal-table-row-2"]').textContent()).toContain('四柱，年柱 己丑，月柱 癸酉，日柱 甲子，时柱 壬申');
+      await look(page, `bazi-chart-details-${size.name}`);
+      await page.click('[data-key="bazi-transit-tab"]');
+      await page.locator('[data-key="bazi-decade-selector"]').waitFor();
+      await expect.poll(() => page.locator('[data-key="bazi-decade-selector-1"] .visually-hidden').textContent()).toMatch(/^\d{4}年，\d+岁，[甲乙丙丁戊己庚辛壬癸][子丑寅卯辰巳午未申酉戌亥]/);
+      await look(page, `bazi-chart-luck-${size.name}`);
+      await page.click('[data-key="bazi-chart-back"]');
+      await chart.waitFor({ state: 'detached' });
+
+      // True solar time in Beijing: the hour moves to 辛未 (about 14:56).
+      await page.click('[data-key="bazi-apparent-solar"]');
+      await page.click('[data-key="bazi-birth-3"]');
+      const region = page.getByRole('dialog', { name: '选择出生地区' });
+      await region.waitFor();
+      await page.getByRole('slider', { name: '省／自治区／直辖市' }).focus();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toBe('北京');
+      await look(page, `bazi-region-${size.name}`, [WHEEL_ROWS]);
+      await page.click('[data-key="bazi-picker-confirm"]');
+      await region.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('bazi-birth-3');
+      await expect.poll(() => page.locator('[data-key="bazi-coordinates"]').textContent()).toBe('北纬 39.90°，东经 116.40°');
+      await expect.poll(() => page.locator('[data-key="bazi-solar-preview"]').textContent()).toContain('14:5');
+      await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，辛未时');
+      await look(page, `bazi-input-solar-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

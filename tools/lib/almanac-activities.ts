@@ -128,16 +128,27 @@ interface Standing {
 
 const STANDINGS: Readonly<Record<string, Standing>> = {
   月建: { cancel: `${DE} 天赦 月恩 四相`, still: EARTH_WORKS },
+  // 平日 (死神): 亥月 相日 時德 六合 足勝凶; 申月 相日 with 月害 needs 天德 or 月德合; 卯酉 with 月德 and 午 with
+  // 月德合 offset 天吏; 寅巳子 follow 月刑, 辰戌丑未 月煞.
   平日: {
     grades: [
-      { months: '寅申巳亥', yes: 'minimal', no: 'minimal', with: '相日' },
-      { months: '子午卯酉', with: '月德 月德合', yes: 'offset', no: 'keep' },
+      { months: '亥', yes: 'minimal', no: 'minimal' },
+      { months: '申', with: '天德 月德合', yes: 'minimal', no: 'keep' },
+      { months: '卯酉', with: '月德', yes: 'offset', no: 'keep' },
+      { months: '午', with: '月德合', yes: 'offset', no: 'keep' },
     ],
   },
-  死神: { grades: [{ months: '寅申巳亥', with: '相日', yes: 'minimal', no: 'keep' }] },
+  死神: {
+    grades: [
+      { months: '亥', yes: 'minimal', no: 'minimal' },
+      { months: '申', with: '天德 月德合', yes: 'minimal', no: 'keep' },
+    ],
+  },
+  // 收日: 子午 with 月德合 and 酉 with 月德 offset 大時; 辰未 with 德 only 軍事療病; 寅申巳亥 follow 劫煞, 卯丑戌 月刑.
   收日: {
     grades: [
-      { months: '子午酉', with: '月德 月德合', yes: 'offset', no: 'keep' },
+      { months: '子午', with: '月德合', yes: 'offset', no: 'keep' },
+      { months: '酉', with: '月德', yes: 'offset', no: 'keep' },
       { months: '辰未', with: DE, yes: 'minimal', no: 'keep' },
     ],
   },
@@ -177,8 +188,11 @@ const STANDINGS: Readonly<Record<string, Standing>> = {
       { months: '辰戌', with: '天德合 月德合', yes: 'offset', no: 'keep' },
     ],
   },
+  // 月厭 in 寅申 (成日) and 丑未 (開日) months with 德 keeps only its travel, office, marriage, medicine,
+  // moving and planting 忌.
   月厌: {
     grades: [
+      { months: '寅申丑未', with: '月德 天德合 月德合', yes: 'minimal', no: 'keep' },
       { months: '辰戌巳亥', with: '天德 月德 月德合', yes: 'offset', no: 'keep' },
       { months: '子午', with: '天赦', yes: 'keep', no: 'all' },
       { months: '卯酉', yes: 'all', no: 'all' },
@@ -186,11 +200,14 @@ const STANDINGS: Readonly<Record<string, Standing>> = {
   },
   厌对: { cancel: `${DE} 天赦` },
   招摇: { cancel: `${DE} 天赦` },
+  // 大時 (止忌軍事 where it is lifted): 寅申巳亥 (除日 官日) and 辰戌 (執日 六合) always, 丑未 with 天德 or 月德;
+  // 子午 with 月德合 and 酉 with 月德 offset; 卯 follows 月刑.
   大时: {
     grades: [
-      { months: '寅申巳亥辰戌', yes: 'minimal', no: 'minimal' },
-      { months: '丑未', with: '天德 月德', yes: 'minimal', no: 'keep' },
-      { months: '子午酉', with: '月德 月德合', yes: 'offset', no: 'keep' },
+      { months: '寅申巳亥辰戌', yes: 'lift', no: 'lift' },
+      { months: '丑未', with: '天德 月德', yes: 'lift', no: 'keep' },
+      { months: '子午', with: '月德合', yes: 'offset', no: 'keep' },
+      { months: '酉', with: '月德', yes: 'offset', no: 'keep' },
     ],
   },
   天吏: {
@@ -314,10 +331,6 @@ export function dayActivities(mb: number, day: number): Activities {
         continue;
       }
       forbidden = true;
-    }
-    // 月厭 in 寅申丑未 months with 德 (卷十): only its residue stays forbidden.
-    if (favoured && !forbidden && gods.has('月厌') && !firm.has('月厌') && '寅申丑未'.includes(BRANCHES[mb]!)) {
-      if (YAN_RESIDUE.has(a.name) && !['月德', '天德合', '月德合'].some((n) => gods.has(n))) forbidden = true;
     }
     // 鋪註條例: 開日 prints no 宜 for 破土 安葬 啓攢; 四忌 四窮 none for 破土 啓攢; 土府 土符 地囊 none for 塞穴;
     // 卯日 none for 開渠, 壬日 none for 穿井, 丁日 none for 整容.

@@ -216,15 +216,25 @@ const STANDINGS: Readonly<Record<string, Standing>> = {
       { months: '辰戌丑未', with: DE_SHE_YUAN, yes: 'offset', no: 'keep' },
     ],
   },
-  死气: { cancel: DE, still: MILITARY_AND_MEDICINE },
-  小耗: { cancel: `${DE} 天愿` },
-  四耗: { cancel: `${DE} 三合` },
+  // 死氣 with 德 only 軍事療病, but in 辰戌 months (月厭) it stays; 小耗 stays in 子午卯酉 months (劫煞).
+  死气: { cancel: DE, still: MILITARY_AND_MEDICINE, grades: [{ months: '辰戌', yes: 'keep', no: 'keep' }] },
+  小耗: { cancel: `${DE} 天愿`, grades: [{ months: '子午卯酉', yes: 'keep', no: 'keep' }] },
+  // 四耗 止忌軍事 with 天德 月德 in 辰, 天德合 in 寅申, 月德合 in 巳, 三合 in 辰戌丑未.
+  四耗: {
+    grades: [
+      { months: '辰', with: '天德 月德 三合', yes: 'lift', no: 'keep' },
+      { months: '寅申', with: '天德合', yes: 'lift', no: 'keep' },
+      { months: '巳', with: '月德合', yes: 'lift', no: 'keep' },
+      { months: '戌丑未', with: '三合', yes: 'lift', no: 'keep' },
+    ],
+  },
   四忌: { cancel: '天愿', still: new Set(['结婚姻', '纳采问名', '嫁娶', '安葬']) },
   四穷: { cancel: '天愿', still: new Set(['结婚姻', '纳采问名', '嫁娶', '安葬']) },
   五虚: { cancel: `${DE} 六合` },
   八风: { cancel: `${DE} 六合` },
-  五墓: { cancel: '月德' },
-  九空: { cancel: '月德 天德合 月德合' },
+  // 五墓 yields to 月德 in 午 and 子 months only; 九空 to 月德 天德合 月德合 in 寅申 (滿日) and 子午卯酉 (開日).
+  五墓: { grades: [{ months: '午子', with: '月德', yes: 'lift', no: 'keep' }] },
+  九空: { grades: [{ months: '寅申子午卯酉', with: '月德 天德合 月德合', yes: 'lift', no: 'keep' }] },
   复日: { cancel: `${DE} 天赦 六合` },
   重日: { cancel: `${DE} 天赦 六合` },
   五离: { cancel: `${DE} 天赦 三合 六合` },
@@ -303,13 +313,17 @@ export function dayActivities(mb: number, day: number): Activities {
   if (gods.has('阳错')) firm.add('月建');
   if (gods.has('阴错') || gods.has('岁薄') || gods.has('逐阵')) firm.add('月厌');
 
+  // 月破 on 災煞 (子午 months) or 月刑 (未申 months) met by 德 still forbids 解除, 求醫療病 and 破屋壞垣.
+  const m = BRANCHES[mb]!;
+  const brokenWithDe =
+    gods.has('月破') && (('子午'.includes(m) && gods.has('灾煞')) || ('未申'.includes(m) && gods.has('月刑')));
   const recommends: string[] = [];
   const avoids: string[] = [];
   for (const a of ACTIVITIES) {
     const inSeason = a.favourMonths === undefined || a.favourMonths.includes(BRANCHES[mb]!);
     let favoured = inSeason && a.favour.some((g) => gods.has(g));
     let offset = false;
-    let forbidden = false;
+    let forbidden = brokenWithDe && ['解除', '求医疗病', '破屋坏垣'].includes(a.name);
     for (const g of a.forbid) {
       if (!gods.has(g) || nothingForbidden) continue;
       if (liftedFromTrade(g, a.name, gods)) continue;

@@ -382,6 +382,8 @@ const HOUR_GOD_FAVOUR: Readonly<Record<string, string>> = {
   日禄: '求财 赴任 开市',
   日马: '出行 移徙',
   日合: '订盟 嫁娶 交易',
+  日建: '祭祀 祈福',
+  三合: '订盟 交易 会亲友',
 };
 /** 次凶 hours (時刑, 時害, 五不遇) forbid the great undertakings. */
 const HOUR_MINOR_BAD = '嫁娶 出行 赴任 修造 动土 安葬 词讼';
@@ -389,15 +391,18 @@ const HOUR_MINOR_BAD = '嫁娶 出行 赴任 修造 动土 安葬 词讼';
 const HOUR_EMPTY = '出行 赴任 移徙 求财';
 
 /**
- * The 宜 and 忌 of a double hour (hour branch hb) on a day. 時破 hours and 黑道 hours without a 貴人,
- * 祿, 馬 or 喜神 forbid everything; 次凶 hours keep only the rites; the 百忌 of the hour's stem and
- * branch are 忌 as on days.
+ * The 宜 and 忌 of a double hour (hour branch hb) on a day. 用時法: 貴人 祿 馬 are good, and so is an hour at one
+ * with the day branch (時建, 六合, 三合); 時破 is 大凶, 時刑 and 五不遇 次凶 (時害 with them, 卷七), 旬空 and 截路空亡
+ * forbid going out but not burials. A 黄道 hour favours the common undertakings (卷十: 六黃道 諸事皆宜); a 黑道
+ * hour forbids everything (若選時則諸事皆忌) unless one of the good hour gods stands on it, and then favours only
+ * what those gods favour. The 百忌 of the hour's stem and branch are 忌 as on days.
  */
 export function hourActivities(day: number, hb: number): Activities {
   const gods = new Set(hourGodNames(day, hb));
   const path = [...gods][0]!;
+  if (hb !== day % 12 && hb % 4 === (day % 12) % 4) gods.add('三合');
   const good = ['青龙', '明堂', '金匮', '宝光', '玉堂', '司命'].includes(path);
-  const helped = ['天乙贵人', '天官贵人', '福星贵人', '喜神', '日禄', '日马'].some((g) => gods.has(g));
+  const helped = ['天乙贵人', '天官贵人', '福星贵人', '喜神', '日禄', '日马', '日建', '日合', '三合'].some((g) => gods.has(g));
   if (gods.has('日破') || (!good && !helped)) return { recommends: [], avoids: ['诸事不宜'] };
   const minorBad = gods.has('日刑') || gods.has('日害') || gods.has('五不遇');
   const empty = gods.has('路空') || gods.has('旬空');

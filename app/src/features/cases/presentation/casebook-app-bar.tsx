@@ -35,7 +35,7 @@ export function CasebookAppBar({
           </button>
         )}
         {!hideMenu && <DivinationToolMenu enabled={menuEnabled} inAppBar />}
-        <div style={{ flex: 1, minWidth: 0 }}>{title}</div>
+        <div className="casebook-app-bar__title" style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{title}</div>
         {actions}
       </div>
       {below}

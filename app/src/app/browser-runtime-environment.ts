@@ -10,6 +10,7 @@ import { WorkspaceIdentity } from '../application/workspace/workspace-identity.t
 import type { Clock } from '../platform/clock/port.ts';
 import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
+import { browserShakeSignalSource } from '../platform/motion/browser.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
@@ -125,6 +126,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       throw new StateError('Clearing local data is not available in this build');
     },
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
+    shakeSignalSource: () => browserShakeSignalSource(window),
   };
   return Object.freeze(environment);
 }

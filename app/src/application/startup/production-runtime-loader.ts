@@ -7,7 +7,7 @@ import { SupervisedCasebookRepository } from '../../data/repositories/supervised
 import type { Clock } from '../../platform/clock/port.ts';
 import type { DiagnosticCode, DiagnosticEvent } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
 import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
-import { DisabledShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
+import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
 import { LocalDataProtectionException, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
@@ -55,6 +55,8 @@ export interface ProductionRuntimeEnvironment {
   readonly clearLocalBusinessData: (database: AppDatabase, accountId: string | null) => Promise<void>;
   /** Whether the app lifecycle state is unknown or resumed. */
   readonly isForeground: () => boolean;
+  /** The device's shakes; none gives a source that never signals. */
+  readonly shakeSignalSource?: () => ShakeSignalSource;
 }
 
 export interface LoadProductionRuntimeOptions {
@@ -176,7 +178,7 @@ export async function loadProductionRuntime(
       repository,
       baziStore,
       backupWorkflow,
-      shakeSignalSource: new DisabledShakeSignalSource(),
+      shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
       startupNotice: restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,

@@ -19,6 +19,13 @@ const SIZES = [
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // The entry tabs slide by smooth scrolling: wait until they rest on a page.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.accessible-tab-bar-view__page')].every((p) => {
+      const s = p.parentElement!;
+      return s.clientWidth === 0 || s.scrollLeft % s.clientWidth === 0;
+    }),
+  );
   // Notices fade in and out by script: wait until none is between the two.
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.transient-notice')].every((n) => ['', '1'].includes(n.style.opacity)));
 }
@@ -190,7 +197,9 @@ describe('the Liu Yao workbench', () => {
       await expect.poll(() => focused(page)).not.toBe('BODY');
       // The lines the names gave stay on the lines tab.
       await page.locator('[data-key="entry-tabs"] button', { hasText: '爻位排盘' }).click();
-      await page.getByRole('button', { name: '开始排盘' }).click();
+      await expect.poll(() => page.locator('[data-key="manual-tab-semantics"]').getAttribute('aria-selected')).toBe('true');
+      await settled(page);
+      await page.locator('[data-key="manual-start-calculation"]').press('Enter');
       await result.waitFor();
       await expect.poll(() => result.textContent()).toContain(String(new Date().getFullYear() - 1) + '年');
       await expect.poll(() => result.textContent()).toContain('天火同人');
@@ -211,7 +220,7 @@ describe('the Liu Yao workbench', () => {
       await page.click('[data-key="confirm-manual-pillars"]');
       await pillarDialog.waitFor({ state: 'detached' });
       await expect.poll(() => pillarButton.textContent()).toContain('甲子');
-      await page.getByRole('button', { name: '开始排盘' }).click();
+      await page.click('[data-key="manual-start-calculation"]');
       await result.waitFor();
       await expect.poll(() => result.textContent()).toContain('参考时间');
       await backToCasting('button');

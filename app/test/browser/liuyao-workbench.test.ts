@@ -143,6 +143,28 @@ describe('the Liu Yao workbench', () => {
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await list.waitFor({ state: 'detached' });
+
+      // The plate history lists the cast as saved; it reopens with "查看卦例" and can be deleted.
+      await page.click('[data-key="destination-divination"]');
+      await page.click('[data-key="open-divination-history"]');
+      const history = page.locator('[data-key="divination-history-page"]');
+      await history.waitFor();
+      const row = history.locator('[data-key^="history-"][role="button"]').first();
+      await expect.poll(() => row.getAttribute('aria-label')).toMatch(/^已保存 问事业前程，乾为天，.* 事业$/);
+      await expect.poll(() => focused(page)).toBe('排盘历史');
+      await look(page, `history-${size.name}`);
+      await row.click();
+      await result.waitFor();
+      await expect.poll(() => page.locator('[data-key="open-save-page"]').getAttribute('aria-label')).toBe('查看卦例');
+      await page.goBack();
+      await result.waitFor({ state: 'detached' });
+      await row.focus();
+      await page.keyboard.press('Shift+F10');
+      await page.click('[data-key="history-action-delete"]');
+      await expect.poll(() => history.textContent()).toContain('暂无排盘历史');
+      await expect.poll(() => focused(page)).toBe('排盘历史');
+      await page.keyboard.press('Escape');
+      await history.waitFor({ state: 'detached' });
       expect(problems).toEqual([]);
       await context.close();
     }, 120_000);

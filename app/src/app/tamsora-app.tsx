@@ -9,8 +9,11 @@ import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
 import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
 import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
-import { AppShell } from '../features/shell/presentation/app-shell.tsx';
+import { AppShell, useShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
+import { DivinationHistoryPage } from '../features/divination/presentation/divination-history-page.tsx';
+import type { PlateHistoryStore } from '../features/divination/presentation/divination-history-page.tsx';
+import { Glyphs } from './look/icons.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
@@ -113,6 +116,7 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
             dataRevision={revision}
             badge={LOCAL_ONLY_BADGE}
             startupNotice={runtime.startupNotice}
+            castingActions={(busy) => <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />}
             slots={{
               casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
               cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
@@ -128,6 +132,49 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
         </GuideLayer>
       </DivinationWorkspace>
     </DivinationModeHost>
+  );
+}
+
+/** The app bar's "排盘历史": the latest casts, in the Liu Yao page stack. */
+function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRuntime; busy: boolean; settings: ShellSettingsController }) {
+  const scope = useDivinationWorkspace()!;
+  const hooks = useShellHooks();
+  const history = runtime.flowAdapter.history as unknown as PlateHistoryStore | null;
+  const open = () => {
+    if (busy || history === null) return;
+    const notify = () => hooks?.notifyDataChanged();
+    const openSavedCase = (caseId: string) =>
+      void scope.core.push(
+        '六爻',
+        createViewRoute(
+          () => <SavedCaseDetailPage repository={runtime.repository} flowAdapter={runtime.flowAdapter} caseId={caseId} onChanged={notify} dataRevision={runtime.dataRevision} initialLiveMessage="" />,
+          { name: `/cases/${caseId}` },
+        ),
+      );
+    void scope.core.push(
+      '六爻',
+      createViewRoute(
+        () => (
+          <DivinationHistoryPage
+            history={history}
+            adapter={runtime.flowAdapter}
+            casebook={runtime.repository}
+            openSavedCase={openSavedCase}
+            dataRevision={runtime.dataRevision}
+            narrationPreferences={settings.narrationPreferences}
+            showAdditionalInformation={settings.showAdditionalInformation}
+            onDataChanged={notify}
+            cloudHistory={() => false}
+          />
+        ),
+        { name: '/divination/history' },
+      ),
+    );
+  };
+  return (
+    <button type="button" className="icon-button" data-key="open-divination-history" aria-label="排盘历史" title="排盘历史" disabled={busy || history === null} onClick={open}>
+      {Glyphs.history(24)}
+    </button>
   );
 }
 

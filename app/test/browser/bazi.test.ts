@@ -55,6 +55,18 @@ async function enterCivil(page: Page, digits: string): Promise<void> {
 // The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
 const WHEEL_ROWS = '.adjustable-wheel__rows';
 
+async function openBazi(size: { width: number; height: number }) {
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+  const { page, problems } = await openPage(context);
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await chooseMode(page, '八字');
+  await page.locator('[data-key="bazi-input-page"]').waitFor();
+  return { context, page, problems };
+}
+
 const pillarsLabel = (page: Page) => page.locator('[data-key="bazi-pillars-spoken"]').textContent();
 
 describe('Bazi in the app', () => {
@@ -105,6 +117,76 @@ describe('Bazi in the app', () => {
       await expect.poll(() => page.locator('[data-key="bazi-solar-preview"]').textContent()).toContain('14:5');
       await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，辛未时');
       await look(page, `bazi-input-solar-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of SIZES) {
+    it(`gives the same birth as a lunar date and by pillars, and settles a daylight-saving time (${size.name})`, { timeout: 60_000 }, async () => {
+      const { context, page, problems } = await openBazi(size);
+      try {
+      await page.click('[data-key="bazi-apparent-solar"]');
+
+      // Lunar 1949, eighth month, day 10, 15:00 is 1949-10-01 15:00.
+      await page.click('[data-key="bazi-birth-1"]');
+      const lunar = page.getByRole('dialog', { name: '选择农历日期' });
+      await lunar.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择农历日期');
+      await settled(page);
+      await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('194908101500');
+      await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('八月初十 申时');
+      await look(page, `bazi-lunar-${size.name}`, [WHEEL_ROWS]);
+      await page.click('[data-key="bazi-picker-confirm"]');
+      await lunar.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('bazi-birth-1');
+      await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，壬申时');
+      await expect.poll(() => page.locator('[data-key="bazi-birth-0"] .visually-hidden').textContent()).toBe('公历，1949年10月1日15:00');
+
+      // The same pillars typed on the stem-and-branch keyboard; the search offers the dates.
+      await page.click('[data-key="bazi-birth-2"]');
+      const pillars = page.getByRole('dialog', { name: '选择四柱' });
+      await pillars.waitFor();
+      await page.click('[data-key="bazi-pillar-mode-input"]');
+      await page.click('[data-key="bazi-picker-secondary"]');
+      for (const key of ['己', '丑', '癸酉', '甲', '子', '壬申']) await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-key-${key}"]`);
+      const first = page.locator('[data-key="bazi-reverse-date-0"]');
+      await first.waitFor({ timeout: 15_000 });
+      await expect.poll(() => focused(page)).toBe('bazi-reverse-results-header');
+      await look(page, `bazi-pillars-${size.name}`);
+      const optionText = (await first.locator('.visually-hidden').textContent())!;
+      expect(optionText).toMatch(/^\d{4}年\d+月\d+日 申时，\n农历 /);
+      await first.click();
+      await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
+      await page.click('[data-key="bazi-picker-confirm"]');
+      await pillars.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('bazi-birth-2');
+      await expect.poll(() => page.locator('[data-key="bazi-birth-0"] .visually-hidden').textContent()).toBe(`公历，${optionText.split(' ')[0]}申时`);
+      await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，壬申时');
+
+      // A clock time inside the daylight saving of 1988 is confirmed only after a choice.
+      await page.click('[data-key="bazi-birth-0"]');
+      const civil = page.getByRole('dialog', { name: '选择日期时间' });
+      await civil.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
+      await settled(page);
+      const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+      await input.fill('');
+      await input.pressSequentially('198807011200');
+      await input.press('Enter');
+      await page.locator('[data-key="bazi-clock-choices"]').waitFor();
+      await page.click('[data-key="confirm-date-time-selection"]');
+      await settled(page);
+      expect(await civil.isVisible()).toBe(true);
+      await expect.poll(() => page.locator('[data-key="bazi-clock-choice-0"] .visually-hidden').textContent()).toMatch(/^夏令时间，/);
+      await expect.poll(() => page.locator('[data-key="bazi-clock-choice-1"] .visually-hidden').textContent()).toMatch(/^标准时间，/);
+      await look(page, `bazi-daylight-${size.name}`, [WHEEL_ROWS]);
+      await page.click('[data-key="bazi-clock-choice-0"]');
+      await page.click('[data-key="confirm-date-time-selection"]');
+      await civil.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('夏令时已校正');
+      await expect.poll(() => page.locator('[data-key="bazi-birth-0"] .visually-hidden').textContent()).toContain('1988年7月1日');
+      } catch (e) { await page.screenshot({ path: screenshotPath('debug-' + size.name) }); console.log(problems); throw e; }
       expect(problems).toEqual([]);
       await context.close();
     });

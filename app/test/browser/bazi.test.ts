@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
@@ -56,7 +57,8 @@ async function enterCivil(page: Page, digits: string): Promise<void> {
 const WHEEL_ROWS = '.adjustable-wheel__rows';
 
 async function openBazi(size: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const { page, problems } = await openPage(context);
   await page.goto(baseUrl);
   await page.click('[data-key="use-local-only"]');
@@ -125,7 +127,6 @@ describe('Bazi in the app', () => {
   for (const size of SIZES) {
     it(`gives the same birth as a lunar date and by pillars, and settles a daylight-saving time (${size.name})`, { timeout: 60_000 }, async () => {
       const { context, page, problems } = await openBazi(size);
-      try {
       await page.click('[data-key="bazi-apparent-solar"]');
 
       // Lunar 1949, eighth month, day 10, 15:00 is 1949-10-01 15:00.
@@ -186,7 +187,90 @@ describe('Bazi in the app', () => {
       await civil.waitFor({ state: 'detached' });
       await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('夏令时已校正');
       await expect.poll(() => page.locator('[data-key="bazi-birth-0"] .visually-hidden').textContent()).toContain('1988年7月1日');
-      } catch (e) { await page.screenshot({ path: screenshotPath('debug-' + size.name) }); console.log(problems); throw e; }
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of SIZES) {
+    it(`saves a chart, copies and shares it, reopens it from the records with a note and finds it in the history (${size.name})`, { timeout: 60_000 }, async () => {
+      const { context, page, problems } = await openBazi(size);
+      await page.click('[data-key="bazi-apparent-solar"]');
+      await page.fill('[data-key="bazi-name-field"]', '张三');
+      await enterCivil(page, '194910011500');
+      await page.click('[data-key="bazi-start-calculation"]');
+      const chart = page.locator('[data-key="bazi-chart-page"]');
+      await chart.waitFor();
+      await expect.poll(() => page.locator('.bazi-chart-page h1').textContent()).toBe('张三的命盘');
+
+      // Copy the chart text.
+      await page.click('[data-key="bazi-chart-more"]');
+      await page.click('[data-key="bazi-more-copy"]');
+      await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('已复制命盘文字');
+      await expect.poll(() => focused(page)).toBe('bazi-chart-more');
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied.split('\n').slice(0, 2)).toEqual(['张三\u3000乾造', '公历：1949年10月1日 15:00']);
+      expect(copied).toContain('四柱：己丑，癸酉，甲子，壬申');
+      expect(copied).toContain('大运流年');
+
+      // The share picture, with the name and the birth details.
+      await page.click('[data-key="bazi-chart-more"]');
+      await page.click('[data-key="bazi-more-share"]');
+      const share = page.getByRole('dialog', { name: '命盘图片分享' });
+      await share.waitFor();
+      await page.getByRole('checkbox', { name: '包含命例名称' }).check();
+      await page.getByRole('checkbox', { name: '包含出生日期和地点' }).check();
+      await look(page, `bazi-share-dialog-${size.name}`);
+      const download = page.waitForEvent('download');
+      await page.click('[data-key="bazi-confirm-share"]');
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('八字命盘.png');
+      const picture = screenshotPath(`bazi-share-picture-${size.name}`);
+      await file.saveAs(picture);
+      const bytes = readFileSync(picture);
+      expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      expect(bytes.readUInt32BE(16)).toBe(1200);
+
+      // Save, then leave without a question.
+      await page.click('[data-key="bazi-notes-tab"]');
+      await page.click('[data-key="bazi-notes-save"]');
+      await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
+      await look(page, `bazi-chart-notes-${size.name}`);
+      await page.click('[data-key="bazi-chart-back"]');
+      await chart.waitFor({ state: 'detached' });
+
+      // The records list it; reopening it and adding a note.
+      await page.click('[data-key="destination-cases"]');
+      const record = page.locator('.bazi-record', { hasText: '张三（男命）' });
+      await record.waitFor();
+      await expect.poll(() => record.locator('.visually-hidden').textContent()).toBe('张三（男命） 己丑 癸酉 甲子 壬申 1949年10月1日 15:00');
+      await look(page, `bazi-records-${size.name}`);
+      await record.click();
+      await chart.waitFor();
+      await page.click('[data-key="bazi-notes-tab"]');
+      await page.click('[data-key="bazi-add-note"]');
+      const editor = page.getByRole('dialog', { name: '添加笔记' });
+      await editor.waitFor();
+      await page.fill('[data-key="bazi-note-editor"]', '甲木生于酉月，官星透出。');
+      await look(page, `bazi-note-editor-${size.name}`);
+      await page.click('[data-key="bazi-save-note"]');
+      await editor.waitFor({ state: 'detached' });
+      const note = page.locator('.bazi-note-card', { hasText: '甲木生于酉月' });
+      await note.waitFor();
+      await expect.poll(() => focused(page)).toBe('bazi-add-note');
+      await look(page, `bazi-chart-note-${size.name}`);
+      await page.click('[data-key="bazi-chart-back"]');
+      await chart.waitFor({ state: 'detached' });
+
+      // The history lists the calculation as saved.
+      await page.click('[data-key="bazi-history-button"]:visible');
+      const history = page.locator('[data-key="bazi-history-page"]');
+      await history.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('排盘历史');
+      const entry = history.locator('.bazi-record', { hasText: '张三' });
+      await entry.waitFor();
+      await expect.poll(() => entry.locator('.visually-hidden').textContent()).toMatch(/^已保存 张三 己丑 癸酉 甲子 壬申 +排盘时间 /);
+      await look(page, `bazi-history-${size.name}`);
       expect(problems).toEqual([]);
       await context.close();
     });

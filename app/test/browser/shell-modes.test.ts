@@ -59,7 +59,7 @@ describe('the shell switches divination modes', () => {
       await chooseMode(page, '八字');
       await expect.poll(() => menu.getAttribute('aria-valuetext')).toBe('八字');
       await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
-      const bazi = page.locator('[data-key="pending-baziInput"]');
+      const bazi = page.locator('[data-key="bazi-input-page"]');
       await bazi.waitFor();
       await expect.poll(() => bazi.getByRole('heading').textContent()).toBe('八字排盘');
       await settled(page);
@@ -68,7 +68,7 @@ describe('the shell switches divination modes', () => {
 
       // The records destination follows the mode.
       await page.click('[data-key="destination-cases"]');
-      await page.locator('[data-key="pending-baziRecords"]').waitFor();
+      await page.locator('[data-key="bazi-records-page"]').waitFor();
       await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
 
       await chooseMode(page, '塔罗');

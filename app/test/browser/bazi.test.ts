@@ -119,6 +119,15 @@ describe('Bazi in the app', () => {
       await expect.poll(() => page.locator('[data-key="bazi-solar-preview"]').textContent()).toContain('14:5');
       await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，辛未时');
       await look(page, `bazi-input-solar-${size.name}`);
+
+      // The luck start method on the Bazi preferences page.
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-bazi-preferences"]');
+      await page.locator('[data-key="bazi-preferences"] input[type="radio"]').first().waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('八字偏好设置');
+      await page.getByRole('radio', { name: /按时辰折算/ }).check();
+      await expect.poll(() => page.getByRole('radio', { name: /按时辰折算/ }).isChecked()).toBe(true);
+      await look(page, `bazi-preferences-${size.name}`);
       expect(problems).toEqual([]);
       await context.close();
     });

@@ -29,6 +29,7 @@ import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
+import { BaziPreferencesPage } from '../features/settings/presentation/bazi-preferences-page.tsx';
 import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
 import type { SettingsPageFactories } from '../features/settings/presentation/settings-destination.tsx';
 import { useMaybeTextScaleModeHolder } from '../features/settings/presentation/display-and-font-settings-page.tsx';
@@ -229,11 +230,11 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
 }
 
 /** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
-function settingsPages(_runtime: TamsoraRuntime): SettingsPageFactories {
+function settingsPages(runtime: TamsoraRuntime): SettingsPageFactories {
   return {
     // Local-only use has no account controller: the row stays disabled.
     account: null,
-    bazi: null,
+    bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: null,
     dataSync: null,
   };

@@ -72,9 +72,9 @@ describe('the shell switches divination modes', () => {
       await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
 
       await chooseMode(page, '塔罗');
-      await page.locator('[data-key="pending-tarotRecords"]').waitFor();
+      await page.locator('[data-key="tarot-records-page"]').waitFor();
       await page.click('[data-key="destination-divination"]');
-      const tarot = page.locator('[data-key="pending-tarot"]');
+      const tarot = page.locator('[data-key="tarot-page"]');
       await tarot.waitFor();
       await expect.poll(() => page.locator('[data-key="destination-divination"]').textContent()).toBe('牌阵');
       await settled(page);
@@ -85,7 +85,7 @@ describe('the shell switches divination modes', () => {
       await page.locator('.app-shell').waitFor();
       await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
       // The chosen mode is kept across a reload.
-      await expect.poll(() => page.locator('[data-key="pending-tarot"]').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('[data-key="tarot-page"]').isVisible()).toBe(true);
       // The adjustable node steps to the next mode without the popup: 塔罗 → 六爻.
       await page.locator('[data-key="divination-tool-menu-semantics"]:visible').focus();
       await page.keyboard.press('ArrowDown');

@@ -365,6 +365,16 @@ function TarotPageView(p: ViewProps) {
   const theme = useTheme();
   const metrics = useDisplayMetrics();
   const [menuOpen, setMenuOpen] = useState(false);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [viewportHeight, setViewportHeight] = useState(0);
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(() => setViewportHeight(element.clientHeight));
+    observer.observe(element);
+    setViewportHeight(element.clientHeight);
+    return () => observer.disconnect();
+  }, []);
   const entry = model._entry;
   const spread = entry?.spread ?? null;
   const chart = entry?.kind === TarotEntryKind.chart;
@@ -451,7 +461,8 @@ function TarotPageView(p: ViewProps) {
         <div data-drop="board" data-key="tarot-board-drop" style={{ borderRadius: 12, outlineOffset: 4 }}>
           <TarotLayoutBoard
             layout={layout}
-            availableHeight={Math.max(320, metrics.windowHeight * (narrow ? 0.62 : 0.58))}
+            // The board fills what is left of the viewport under the question and the tabs.
+            availableHeight={Math.max(narrow ? 200 : 280, (viewportHeight || metrics.windowHeight * 0.6) - (narrow ? 300 : 280))}
             roomy={Math.min(metrics.windowWidth, metrics.windowHeight) >= 600}
             dragActive={p.dragging}
             portrait={metrics.windowHeight >= metrics.windowWidth}
@@ -598,7 +609,7 @@ function TarotPageView(p: ViewProps) {
           );
         })}
       </div>
-      {iconButton('tarot-restart', '重新开始', TarotIcons.shuffle(22), () => void model._clear(), !busy)}
+      {iconButton('tarot-restart', '重新开始', TarotIcons.restart(22), () => void model._clear(), !busy)}
     </div>
   ) : null;
 
@@ -628,10 +639,12 @@ function TarotPageView(p: ViewProps) {
     <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} />
   );
 
+  // A page of its own route is the main landmark; the shell's tab lies in the shell's.
+  const Root = p.embedded ? 'div' : 'main';
   return (
-    <div ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink }}>
+    <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate' }}>
       <style>{TAROT_PAGE_CSS}</style>
-      <div className="tarot-scroll" data-key="tarot-spread-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+      <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         {(p.embedded || !chart) ? <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}</div> : <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}</div>}
         {questionBlock}
         {tabs}
@@ -675,11 +688,12 @@ function TarotPageView(p: ViewProps) {
         </section>
       </div>
       {dock}
-    </div>
+    </Root>
   );
 }
 
 const TAROT_PAGE_CSS = `
+.tarot-pile, .tarot-slot, .tarot-catalog-card, .tarot-empty-position { user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; }
 @keyframes tarot-arrive { from { transform: translateY(-28px) scale(0.86); opacity: 0; } to { transform: none; opacity: 1; } }
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }

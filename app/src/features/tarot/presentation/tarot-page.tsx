@@ -419,7 +419,7 @@ function TarotPageView(p: ViewProps) {
     const removable = model._canRemoveExtra(index) || (model._manual && !model._finished);
     const handlers = slot.card === null ? null : dragHandlers({
       drag: p.drag,
-      enabled: () => !model._busy && (spread?.canvas != null || removable),
+      enabled: () => !model._busy && ((spread?.canvas != null && !chart) || removable),
       onDragStart: () => p.setDragging(true),
       onDrop: p.onDrop(slot.card!, 'spread', index),
     });
@@ -444,7 +444,7 @@ function TarotPageView(p: ViewProps) {
           onOpenDetail={() => openDetail(index)}
           onEditNote={() => editText(index, 'note')}
           onEditLabel={() => editText(index, 'label')}
-          onToggleOrientation={extra.isCut ? null : () => model._toggle(index)}
+          onToggleOrientation={extra.isCut || spread?.manual !== true ? null : () => model._toggle(index)}
           onRemove={removable ? () => (model._manual ? model._unpick(index) : model._removeExtra(index)) : null}
           onFlipEnd={slot.card === null ? null : () => model._revealEnded(slot.card!)}
         />

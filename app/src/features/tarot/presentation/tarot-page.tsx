@@ -560,12 +560,12 @@ function TarotPageView(p: ViewProps) {
           data-key="tarot-question"
           value={model._question}
           maxLength={1000}
-          rows={2}
+          rows={narrow ? 1 : 2}
           placeholder="写下想问的事（选填）"
           onChange={(e) => model.setText('question', e.target.value)}
           onBlur={() => void model._textSave.flush()}
           className="text-body-large"
-          style={{ resize: 'vertical', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: 52 }}
+          style={{ resize: 'vertical', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: narrow ? 44 : 52 }}
         />
       </label>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
@@ -721,6 +721,12 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
   const step = shown <= 1 ? 0 : Math.min(cardWidth * 0.7, (width - cardWidth) / (shown - 1));
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
   const caption = model._choosesDrawRange ? model._drawRange.label : model._layout?.suitAt(model._nextPosition) ?? null;
+  const drawButton = (
+    <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => void model._drawFromPile(0)}
+      aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4 }}>
+      {shown === 0 ? '牌已抽完' : '抽一张牌'}
+    </button>
+  );
   return (
     <div data-drop="pile" data-key="tarot-draw-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '4px 16px 8px', background: cssColor(withOpacity(theme.colorScheme.primary, 0.04)) }}>
       {model._choosesDrawRange && (
@@ -734,6 +740,7 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
         {iconButton('tarot-shuffle-all', '洗全部牌', TarotIcons.shuffle(22), () => void model._shufflePile(true), !busy)}
         {iconButton('tarot-shuffle-rest', '洗剩余牌', <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>, () => void model._shufflePile(false), !busy && model._pile.length > 1)}
         {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model._drawOne(0, true), !busy && canCut)}
+        {drawButton}
       </div>
       <div className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto' }}>
         {offer.map((card, i) => {
@@ -753,12 +760,6 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
             </div>
           );
         })}
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => void model._drawFromPile(0)}
-          aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 160 }}>
-          {shown === 0 ? '牌已抽完' : '抽一张牌'}
-        </button>
       </div>
     </div>
   );

@@ -77,7 +77,8 @@ describe('the shell switches divination modes', () => {
       await chooseMode(page, '塔罗');
       await page.locator('[data-key="tarot-records-page"]').waitFor();
       await page.click('[data-key="destination-divination"]');
-      await page.locator('[data-key="tarot-page"]').waitFor();
+      const tarot = page.locator('[data-key="tarot-page"]');
+      await tarot.waitFor();
       await expect.poll(() => page.locator('[data-key="destination-divination"]').textContent()).toBe('牌阵');
       await settled(page);
       await page.screenshot({ path: screenshotPath(`modes-tarot-${size.name}`) });

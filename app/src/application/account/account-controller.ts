@@ -568,14 +568,21 @@ export class AccountController {
     return true;
   }
 
-  /** Ends the session on this device after the server confirmed the account's deletion. */
-  async completeVerifiedAccountDeletion(message: string): Promise<void> {
+  /**
+   * Ends the session on this device after the server confirmed the account's deletion; the
+   * message (none when the caller shows the outcome itself) becomes the notice.
+   */
+  async completeVerifiedAccountDeletion(message: string | null): Promise<void> {
     if (this._disposed || !this._owner.isCurrent) return;
     const marked = await this._markLocalSignedOut();
     const cleared = await this._clearStoredSession();
     this._session = null;
-    const text = marked || cleared ? message : `${message}；本机退出状态保存失败，重启后请重新登录`;
-    this._emit(anonymousState({ notice: this._notice(marked || cleared ? 'success' : 'error', text) }));
+    const failed = '本机退出状态保存失败，重启后请重新登录';
+    const notice =
+      marked || cleared
+        ? message === null ? null : this._notice('success', message)
+        : this._notice('error', message === null ? failed : `${message}；${failed}`);
+    this._emit(anonymousState({ notice }));
   }
 
   private async _completeVerifiedAnonymousTransition(): Promise<void> {

@@ -148,7 +148,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     }
     await this._store.replaceAccountDeletionRecoveryText(intent.storageValue, null).catch(() => false);
     this._attempt = null;
-    await this.controller.completeVerifiedAccountDeletion(deletionPendingMessage(Number(confirmation.graceExpiresAt / 1000n)));
+    await this.controller.completeVerifiedAccountDeletion(null);
     return confirmation;
   }
 

@@ -186,11 +186,12 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children }: { t
           <AccessiblePageTitle title={title} focusRef={titleRef} />
         </div>
       </header>
-      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* Inside the settings destination's region, so not a main landmark of its own. */}
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <AppPageBody maxWidth={840} safeArea>
           {children}
         </AppPageBody>
-      </main>
+      </div>
     </div>
   );
 }

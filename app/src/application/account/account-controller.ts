@@ -273,6 +273,14 @@ export class AccountController {
   /** Like `runAuthenticatedOperation`, but may run beside a running operation. */
   async runAuthenticatedRequest<T>(work: (accessToken: string) => Promise<T>): Promise<T> {
     if (!this._authenticatedRunning) return this.runAuthenticatedOperation(work);
+    return this.runConcurrentAuthenticatedRequest(work);
+  }
+
+  /**
+   * A request that never holds the operation gate (the notification stream, which stays open):
+   * it shares rotations with the running operation and signs out only for its own login.
+   */
+  async runConcurrentAuthenticatedRequest<T>(work: (accessToken: string) => Promise<T>): Promise<T> {
     let session = this._session;
     if (session === null || this._disposed || !this._owner.isCurrent || this._state.presence !== AccountPresence.signedIn) {
       throw authenticationRequired();

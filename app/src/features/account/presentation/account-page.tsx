@@ -226,7 +226,7 @@ export function AccountPage({ runtime }: { runtime: ProductionAccountRuntime }) 
               {[
                 <SettingsEntry key="d" dataKey="open-device-management" title="设备管理" leading={Glyphs.phone(22)} trailing={Glyphs.chevronRight(20)}
                   focusRef={devicesRef} onTap={idle ? () => void openDevices() : null} />,
-                <SettingsEntry key="l" dataKey="logout-current-device" title="退出当前设备" leading={Glyphs.back(22)}
+                <SettingsEntry key="l" dataKey="logout-current-device" title="退出当前设备" leading={Glyphs.logout(22)}
                   onTap={idle ? () => void confirmLogout() : null} />,
                 <SettingsEntry key="x" dataKey="open-account-deletion" title="注销账号" leading={<span style={{ color: cssColor(theme.colorScheme.error) }}>{Glyphs.errorCircle(22)}</span>}
                   focusRef={deleteRef} onTap={idle ? () => void openDeletion() : null} />,
@@ -240,7 +240,7 @@ export function AccountPage({ runtime }: { runtime: ProductionAccountRuntime }) 
             <div style={{ display: 'flex', gap: 8, alignItems: 'flex-end' }}>
               <DigitField dataKey="account-code-field" label="短信验证码" hint="6位验证码" value={code} maxDigits={6} onChange={setCode}
                 onSubmit={signIn} inputRef={codeRef} autoComplete="one-time-code" inputMode="numeric" enterKeyHint="done" style={{ flex: 3 }} />
-              <div style={{ flex: 2, minWidth: 0 }}>
+              <div style={{ flex: 2, minWidth: 0, display: 'grid' }}>
                 <span aria-live="polite" className="visually-hidden">{seconds >= 1 && seconds % 30 === 0 ? `剩余${seconds}秒可再次获取` : ''}</span>
                 <WarmGoldActionButton buttonKey="send-login-code" gradientKey="send-login-code-gradient" minHeight={48} padding="0 8px"
                   onPressed={idle && seconds < 1 ? sendCode : null}>

@@ -21,6 +21,7 @@ export interface ReferenceServerOptions {
   readonly allowedOrigins?: readonly string[] | ((origin: string) => boolean);
   readonly accessTtlMs?: number;
   readonly refreshTtlMs?: number;
+  readonly smsRetryAfterSeconds?: number;
   readonly pollWaitMs?: number;
   readonly streamKeepAliveMs?: number;
 }
@@ -47,6 +48,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     faults,
     accessTtlMs: options.accessTtlMs ?? 900_000,
     refreshTtlMs: options.refreshTtlMs ?? 30 * 86_400_000,
+    smsRetryAfterSeconds: options.smsRetryAfterSeconds ?? 60,
     pollWaitMs: options.pollWaitMs ?? 25_000,
     streamKeepAliveMs: options.streamKeepAliveMs ?? 20_000,
     afterDeletionCommit: null,

@@ -34,6 +34,8 @@ import { SettingsDestination } from '../features/settings/presentation/settings-
 import type { SettingsPageFactories } from '../features/settings/presentation/settings-destination.tsx';
 import { useMaybeTextScaleModeHolder } from '../features/settings/presentation/display-and-font-settings-page.tsx';
 import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
+import { AccountPage } from '../features/account/presentation/account-page.tsx';
 
 const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
   cloudSyncMode: null,
@@ -231,9 +233,10 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
 
 /** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
 function settingsPages(runtime: TamsoraRuntime): SettingsPageFactories {
+  const account = runtime.accountRuntime;
   return {
-    // Local-only use has no account controller: the row stays disabled.
-    account: null,
+    // Local-only use has no account runtime: the row stays disabled.
+    account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: null,
     dataSync: null,

@@ -194,9 +194,18 @@ export async function loadProductionRuntime(
       database,
       onStartupCommit: restored ? null : () => coordinator.cleanUpAfterSuccessfulStart().catch(() => undefined),
       onClearAllData: () => environment.clearLocalBusinessData(database, accountId),
-      onBackgroundWorkStart: async () => startCompaction(),
-      onEnterForeground: startCompaction,
-      onLeaveForeground: () => compactor.pause(),
+      onBackgroundWorkStart: async () => {
+        startCompaction();
+        if (account !== null && environment.isForeground()) account.onAppResumed();
+      },
+      onEnterForeground: () => {
+        startCompaction();
+        account?.onAppResumed();
+      },
+      onLeaveForeground: () => {
+        compactor.pause();
+        account?.onAppBackgrounded();
+      },
       onDispose: () =>
         disposeAll([
           () => compactor.dispose(),

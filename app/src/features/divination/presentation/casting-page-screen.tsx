@@ -245,10 +245,10 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
         </div>
         {row !== null && (
           <div style={{ display: 'flex', gap: 8, marginTop: 2 }}>
-            <button type="button" className="button button--outlined" disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
+            <button type="button" className="button button--outlined" data-key="select-gua-time" disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
               {row.timeVisualSummary}
             </button>
-            <button type="button" className="button button--outlined" disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
+            <button type="button" className="button button--outlined" data-key="select-pillars" disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
               {row.pillarsText}
             </button>
           </div>

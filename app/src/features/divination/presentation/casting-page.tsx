@@ -124,6 +124,8 @@ export interface CastingPageProps {
     readonly showAdditionalInformation: ValueHolder<boolean>;
     readonly distinguishZiHours: ValueHolder<boolean>;
   } | null;
+  /** Starts from the stored casting draft (the guide's sample page). */
+  readonly restoreDraftOnStart?: boolean;
 }
 
 interface LoadedSettings {
@@ -206,6 +208,12 @@ export function CastingPage(props: CastingPageProps) {
     // Settings are read once per page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (props.restoreDraftOnStart) model.resetAfterExternalReplace();
+    // Once, when the page starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model]);
 
   useEffect(() => {
     model.update(inputsOf(settings));

@@ -45,18 +45,25 @@ async function saveCast(page: Page, question: string, folder: string, newFolder:
   await page.fill('[data-key="question-field"]', question);
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
   await page.getByRole('button', { name: '开始排盘' }).click();
-  await page.locator('[data-key="plate-save-page"]').waitFor();
+  const result = page.locator('[data-key="divination-result-page"]');
+  await result.waitFor();
+  await page.click('[data-key="open-save-page"]');
+  const save = page.locator('[data-key="save-divination-page"]');
+  await save.locator('[data-key="save-ready-content"]').waitFor();
   if (newFolder) {
-    await page.selectOption('[data-key="plate-save-folder"]', '');
-    await page.fill('[data-key="plate-save-new-folder"]', folder);
+    await page.click('[data-key="create-folder-while-saving"]');
+    await page.fill('[data-key="save-folder-name-field"]', folder);
+    await page.keyboard.press('Enter');
   } else {
-    const value = await page.locator('[data-key="plate-save-folder"] option', { hasText: folder }).first().getAttribute('value');
-    await page.selectOption('[data-key="plate-save-folder"]', value!);
+    await save.locator(`button[aria-label^="${folder}，"]`).click();
   }
-  await page.click('[data-key="plate-save"]');
-  await expect.poll(() => page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
+  // The saved case opens on its own page; back returns to the casting page.
+  await save.waitFor({ state: 'detached', timeout: 10_000 });
+  await result.waitFor({ state: 'detached' });
+  const layer = page.locator('.divination-workspace__mode[data-mode="六爻"]');
+  await expect.poll(() => layer.textContent(), { timeout: 10_000 }).toContain(question);
   await page.keyboard.press('Escape');
-  await page.locator('[data-key="plate-save-page"]').waitFor({ state: 'detached' });
+  await layer.waitFor({ state: 'hidden' });
 }
 
 function folderRow(page: Page, name: string): Locator {

@@ -954,7 +954,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
 
   const progressLabel = s.loading ? '正在加载卦例详情' : '正在处理卦例操作';
   return (
-    <section aria-label="卦例详情" className="saved-case-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className="saved-case-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CasebookAppBar
         menuEnabled={!s.working}
         backKey="case-detail-back"
@@ -963,12 +963,12 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
         actions={hasCase ? appBarActions() : undefined}
         below={tabRow}
       />
-      <div ref={listRef} style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+      <div ref={listRef} role="main" aria-label="卦例详情" style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
         {busy && <div className="progress-linear" data-key="case-detail-progress" role="progressbar" aria-label={progressLabel} />}
         <AppPageBody maxWidth={840}>
           <div style={{ padding: '0 16px' }}>{content}</div>
         </AppPageBody>
       </div>
-    </section>
+    </div>
   );
 }

@@ -1,14 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
-import { AlmanacPage } from '../features/almanac/presentation/almanac-page.tsx';
-import { MemoryAlmanacPreferenceStore } from '../features/almanac/presentation/almanac-preference-store.ts';
-import { LiveValueHolder } from '../features/almanac/presentation/live-value.ts';
+import { ToolsPage } from '../features/almanac/presentation/tools-page.tsx';
+import { FirstTourInvitation, GuideLayer, useGuideLayer } from '../features/guide/presentation/guide-layer.tsx';
 import { BaziInputSlot, BaziRecordsSlot } from '../features/bazi/presentation/bazi-shell-slots.tsx';
 import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
 import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
 import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
-import { PlateNarrationPreferences } from '../features/divination/domain/plate-narration-preferences.ts';
+import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
 import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
@@ -24,6 +23,7 @@ import { parchmentPageBackdrop } from './look/page-frame.tsx';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform, useReducedMotion } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
+import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
 import { BaziPreferencesPage } from '../features/settings/presentation/bazi-preferences-page.tsx';
@@ -89,7 +89,16 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
   }
   if (state.runtime === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
   const shell = <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} />;
-  return state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>;
+  return (
+    <RuntimeFatalBoundary
+      key={state.generation}
+      supervisor={state.runtime.runtimeErrorSupervisor}
+      onRestart={() => void controller.start()}
+      onClose={onClose}
+    >
+      {state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>}
+    </RuntimeFatalBoundary>
+  );
 }
 
 function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController }) {
@@ -99,23 +108,25 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
   return (
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
-        <WorkspaceBack />
-        <AppShell
-          dataRevision={revision}
-          badge={LOCAL_ONLY_BADGE}
-          startupNotice={runtime.startupNotice}
-          slots={{
-            casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
-            cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
-            baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
-            baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
-            tools: (hooks) => <ToolsSlot active={hooks.active} />,
-            settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
-            tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
-            tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
-          }}
-          casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
-        />
+        <GuideLayer>
+          <WorkspaceBack />
+          <AppShell
+            dataRevision={revision}
+            badge={LOCAL_ONLY_BADGE}
+            startupNotice={runtime.startupNotice}
+            slots={{
+              casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
+              cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
+              baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
+              baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
+              tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
+              settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
+              tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+              tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+            }}
+            casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
+          />
+        </GuideLayer>
       </DivinationWorkspace>
     </DivinationModeHost>
   );
@@ -133,7 +144,28 @@ function WorkspaceBack() {
 function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace();
   const navigator = scope!.core.navigators.get('六爻')!;
+  // A case the casting flow has just saved opens on its own page in the Liu Yao stack.
+  const openSavedCase = (caseId: string) =>
+    void scope!.core.push(
+      '六爻',
+      createViewRoute(
+        () => (
+          <SavedCaseDetailPage
+            repository={runtime.repository}
+            flowAdapter={runtime.flowAdapter}
+            caseId={caseId}
+            onChanged={hooks.notifyDataChanged}
+            dataRevision={runtime.dataRevision}
+            initialLiveMessage="卦例已保存"
+          />
+        ),
+        { name: `/cases/${caseId}` },
+      ),
+    );
   return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <FirstTourInvitation />
+    <div style={{ flex: 1, minHeight: 0 }}>
     <CastingPage
       adapter={runtime.flowAdapter}
       shakeSignalSource={runtime.shakeSignalSource}
@@ -142,8 +174,11 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
       onDataChanged={hooks.notifyDataChanged}
       onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       onSettingsLoaded={onSettingsLoaded}
+      onOpenSavedCase={openSavedCase}
       sharedSettings={settings}
     />
+    </div>
+    </div>
   );
 }
 
@@ -200,29 +235,27 @@ function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hoo
   );
 }
 
-/** The almanac with its own page stack (its search results), in the tools destination. */
-function ToolsSlot({ active }: { active: boolean }) {
+/** The tools page with its own page stack (the almanac and its search results), in the tools destination. */
+function ToolsSlot({ runtime, settings, active }: { runtime: TamsoraRuntime; settings: ShellSettingsController; active: boolean }) {
   const reduced = useReducedMotion();
   const reducedRef = useRef(reduced);
   reducedRef.current = reduced;
-  const [store] = useState(() => new MemoryAlmanacPreferenceStore());
-  // Local-only use has no stored narration settings yet: the defaults.
-  const [preferences] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
+  const guide = useGuideLayer();
+  const guideRef = useRef(guide);
+  guideRef.current = guide;
   const navigator = useOwned(
     () => {
       const core = new NavigatorCore({ reducedMotion: () => reducedRef.current });
       void core.push(
         createViewRoute(
           () => (
-            <AlmanacPage
-              store={store}
-              preferences={preferences}
-              initialCalendarExpanded
-              initialHoursExpanded={false}
-              onDateChanged={() => {}}
+            <ToolsPage
+              store={runtime.baziStore}
+              preferences={settings.narrationPreferences}
+              onOpenGuide={() => guideRef.current?.openOperationGuide() ?? Promise.resolve()}
             />
           ),
-          { name: '/tools/almanac' },
+          { name: '/tools' },
         ),
         { animate: false },
       );
@@ -230,14 +263,14 @@ function ToolsSlot({ active }: { active: boolean }) {
     },
     (core) => core.dispose(),
   );
-  // Back reaches the almanac's pages only while they are what the user sees.
+  // Back reaches the tools pages only while they are what the user sees.
   const homeVisible = useHomeVisible();
   const reachable = useRef(false);
   reachable.current = active && homeVisible;
   const back = useMemo(() => ({ handleBack: () => reachable.current && navigator.handleBack() }), [navigator]);
   useSystemBack(back);
   return (
-    <div className="shell-tools" data-key="tools-almanac">
+    <div className="shell-tools" data-key="tools-page" style={{ height: '100%' }}>
       <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
     </div>
   );

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+async function waitForShell(page: Page): Promise<void> {
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="line-0-semantics"]').waitFor();
+}
+
+const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? null);
+const counter = (page: Page) => page.locator('[data-key="operation-guide-counter"]').textContent();
+const stepTitle = (page: Page) => page.locator('[data-key="operation-guide-title"]').textContent();
+
+/** Waits until the step is shown and its spotlight has settled on the target. */
+async function stepShown(page: Page, count: string): Promise<void> {
+  await expect.poll(() => counter(page), { timeout: 10_000 }).toBe(count);
+  await expect.poll(() => page.locator('[data-key="next-operation-guide"]').isEnabled(), { timeout: 10_000 }).toBe(true);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** The outline's box and the box of the target it points at in the sample page. */
+async function outlineCovers(page: Page, targetKey: string): Promise<boolean> {
+  return page.evaluate((key) => {
+    const outline = document.querySelector('[data-key="operation-guide-target-outline"]')?.getBoundingClientRect();
+    const target = document.querySelector(`[data-key="operation-guide-sample-viewport"] [data-key="${key}"]`)?.getBoundingClientRect();
+    if (!outline || !target) return false;
+    return outline.left <= target.left && outline.top <= target.top && outline.right >= target.right - 1 && outline.bottom >= target.bottom - 1;
+  }, targetKey);
+}
+
+describe('guide tour', () => {
+  for (const size of SIZES) {
+    it(`starts for a new user, walks the casting page over sample data, can be left and does not start again (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      const invitation = page.locator('[data-key="first-tour-invitation"]');
+      await invitation.waitFor();
+      await page.screenshot({ path: screenshotPath(`guide-invitation-${size.name}`) });
+      expect(await axeViolations(page)).toEqual([]);
+      await page.click('[data-key="first-tour-start"]');
+
+      await stepShown(page, '第1步，共12步');
+      expect(await stepTitle(page)).toBe('门类');
+      expect(await focusedKey(page)).toBe('operation-guide-introduction');
+      expect(await page.locator('[data-key="operation-guide-introduction"]').getAttribute('aria-label')).toBe(
+        '第1步，共12步。门类。这里可以切换门类。点开菜单选择。',
+      );
+      expect(await outlineCovers(page, 'divination-tool-menu')).toBe(true);
+      await page.screenshot({ path: screenshotPath(`guide-step1-${size.name}`) });
+      expect(await axeViolations(page)).toEqual([]);
+
+      // Step 2 opens the mode menu on the sample page and points at the Liu Yao entry.
+      await page.keyboard.press('Enter');
+      await stepShown(page, '第2步，共12步');
+      expect(await stepTitle(page)).toBe('进入六爻');
+      expect(await page.locator('[data-key="operation-guide-sample-viewport"] [role="menu"]').count()).toBe(1);
+
+      // The sample page holds the sample question, not the user's.
+      await page.click('[data-key="next-operation-guide"]');
+      await stepShown(page, '第3步，共12步');
+      expect(await stepTitle(page)).toBe('写下占问');
+      expect(await page.locator('[data-key="operation-guide-sample-viewport"] [data-key="question-field"] textarea, [data-key="operation-guide-sample-viewport"] textarea[data-key="question-field"]').first().inputValue()).toBe('这周的学习安排');
+      expect(await outlineCovers(page, 'question-field')).toBe(true);
+      await page.screenshot({ path: screenshotPath(`guide-step3-${size.name}`) });
+
+      await page.keyboard.press('ArrowRight');
+      await stepShown(page, '第4步，共12步');
+      await page.keyboard.press('ArrowLeft');
+      await stepShown(page, '第3步，共12步');
+      await page.keyboard.press('ArrowRight');
+      await stepShown(page, '第4步，共12步');
+      await page.keyboard.press('ArrowRight');
+      await stepShown(page, '第5步，共12步');
+      expect(await stepTitle(page)).toBe('日期和时间');
+      await page.screenshot({ path: screenshotPath(`guide-step5-${size.name}`) });
+
+      // Leaving at any step: the tour closes and the user's own casting page is back.
+      await page.click('[data-key="close-operation-guide"]');
+      await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+      expect(await invitation.count()).toBe(0);
+      expect(await page.locator('.guide-layer-app').getAttribute('inert')).toBeNull();
+      expect(await page.locator('[data-key="question-field"] textarea, textarea[data-key="question-field"]').first().inputValue()).toBe('');
+
+      await page.reload();
+      await waitForShell(page);
+      await page.waitForTimeout(300);
+      expect(await invitation.count()).toBe(0);
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+
+  it('opens the operation guide from the tools page, plays a lesson to its end and returns focus', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await page.click('[data-key="first-tour-decline"]');
+    await page.click('[data-key="destination-tools"]');
+    await page.locator('[data-key="open-operation-guide"]').waitFor();
+    await page.screenshot({ path: screenshotPath('tools-page-phone') });
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.click('[data-key="open-operation-guide"]');
+    await page.locator('[data-key="operation-guide-modules"]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('操作指引');
+    await page.click('[data-key="operation-guide-liuyao"]');
+    const lessons = page.locator('[data-key="operation-guide-liuyao"] button');
+    await expect.poll(() => lessons.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      '1，起卦与排盘', '2，查看卦盘、批注与分享', '3，管理记录', '4，查看统计',
+    ]);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: screenshotPath('operation-guide-liuyao-phone') });
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.click('[data-key="operation-guide-liuyao-entry"]');
+    for (let step = 1; step <= 12; step++) {
+      await stepShown(page, `第${step}步，共12步`);
+      if (step === 12) {
+        expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('完成');
+        await page.screenshot({ path: screenshotPath('guide-last-step-phone') });
+      }
+      expect(await page.locator('[data-key="operation-guide-title"]').textContent()).not.toBe('这一段暂时没能打开');
+      await page.locator('[data-key="next-operation-guide"]').click();
+    }
+    await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('operation-guide-liuyao-entry');
+
+    // Escape leaves the module page, then the guide, and focus is back on the tools entry.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedKey(page)).toBe('operation-guide-liuyao');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedKey(page)).toBe('open-operation-guide');
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 120_000);
+});

@@ -8,6 +8,7 @@ import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
 import { PlateNarrationPreferences } from '../features/divination/domain/plate-narration-preferences.ts';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
+import { TarotPreferencesPage } from '../features/tarot/presentation/tarot-preferences-page.tsx';
 import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
@@ -139,12 +140,12 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
 }
 
 /** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
-function settingsPages(_runtime: TamsoraRuntime): SettingsPageFactories {
+function settingsPages(runtime: TamsoraRuntime): SettingsPageFactories {
   return {
     // Local-only use has no account controller: the row stays disabled.
     account: null,
     bazi: null,
-    tarot: null,
+    tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
     dataSync: null,
   };
 }

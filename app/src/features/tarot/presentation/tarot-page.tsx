@@ -33,6 +33,8 @@ import { openTarotSavePage } from './tarot-save-page.tsx';
 import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { editTarotText } from './tarot-text-editor.tsx';
+import { TarotNotesPage } from './tarot-notes-page.tsx';
+import type { TarotNotesPageState } from './tarot-notes-page.tsx';
 
 export interface TarotPageProps {
   readonly store: TarotStore;
@@ -186,6 +188,8 @@ export function TarotPage(props: TarotPageProps) {
       navigator={navigator}
       embedded={props.embedded}
       onHistory={props.onHistory ?? null}
+      store={props.store}
+      nowUtcMs={props.nowUtcMs}
     />
   );
 }
@@ -349,6 +353,8 @@ interface ViewProps {
   readonly navigator: NavigatorCore | null;
   readonly embedded: boolean;
   readonly onHistory: (() => void) | null;
+  readonly store: TarotStore;
+  readonly nowUtcMs: () => number;
 }
 
 function iconButton(key: string, label: string, icon: ReactNode, onClick: () => void, enabled = true, extra: CSSProperties = {}) {
@@ -365,6 +371,9 @@ function TarotPageView(p: ViewProps) {
   const theme = useTheme();
   const metrics = useDisplayMetrics();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [detailTab, setDetailTab] = useState(0);
+  const notesRef = useRef<TarotNotesPageState>(null);
+  const [, setSortVersion] = useState(0);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [viewportHeight, setViewportHeight] = useState(0);
   useEffect(() => {
@@ -547,6 +556,8 @@ function TarotPageView(p: ViewProps) {
           </div>
         );
       })}
+      {chart && detailTab === 1 && iconButton('tarot-notes-sort', notesRef.current?.sortLabel ?? '批注排序', <span style={{ display: 'inline-flex', transform: 'rotate(90deg)' }}>{TarotIcons.shuffle(22)}</span>,
+        () => void notesRef.current?.toggleSort().then(() => setSortVersion((v) => v + 1)))}
       {p.embedded && !model._finished && !chart && p.onHistory !== null && iconButton('tarot-history', '牌阵历史', TarotIcons.history(22), () => p.onHistory?.(), !busy)}
     </div>
   );
@@ -613,6 +624,18 @@ function TarotPageView(p: ViewProps) {
     </div>
   ) : null;
 
+  const detailTabs = (
+    <div role="tablist" aria-label="牌阵详情与批注" style={{ display: 'flex', background: cssColor(theme.colorScheme.surface), borderBottom: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` }}>
+      {['牌阵详情', '批注'].map((label, i) => (
+        <button key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={`tarot-detail-tab-${i}`} disabled={busy} onClick={() => setDetailTab(i)}
+          className="text-title-small"
+          style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${detailTab === i ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: detailTab === i ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer' }}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+
   const catalogVisible = model._manual && model._editingManual && !chart;
   const dock = chart ? null : model._manual ? (
     catalogVisible ? (
@@ -645,7 +668,11 @@ function TarotPageView(p: ViewProps) {
     <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate' }}>
       <style>{TAROT_PAGE_CSS}</style>
       <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
-        {(p.embedded || !chart) ? <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}</div> : <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}</div>}
+        <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
+        {chart && detailTab === 1 ? (
+          <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} />
+        ) : (
+        <>
         {questionBlock}
         {tabs}
         <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -686,6 +713,8 @@ function TarotPageView(p: ViewProps) {
           )}
           {chart && model.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.status)}</div>}
         </section>
+        </>
+        )}
       </div>
       {dock}
     </Root>

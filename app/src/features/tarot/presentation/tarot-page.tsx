@@ -17,7 +17,7 @@ import { showDialog, useMaybeNavigator, useRoute } from '../../../platform/navig
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
-import { TarotCardFace, tarotDateTime } from './tarot-card-face.tsx';
+import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile } from './tarot-card-tile.tsx';
 import { TarotCatalog, TarotRangeChips } from './tarot-catalog.tsx';
@@ -749,6 +749,14 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
   const width = Math.min(metrics.windowWidth - 32, 900);
   const step = shown <= 1 ? 0 : Math.min(cardWidth * 0.7, (width - cardWidth) / (shown - 1));
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
+  const back = tarotBackColorsOf(theme);
+  // The fan's backs are plain boxes, painted cheaply: the pile holds up to 78 of them.
+  const backStyle: CSSProperties = {
+    width: '100%', aspectRatio: '0.6', borderRadius: 8, boxSizing: 'border-box', backgroundColor: cssColor(back.fill),
+    border: `1.5px solid ${cssColor(back.ink)}`, boxShadow: `inset 0 0 0 3px ${cssColor(back.fill)}, inset 0 0 0 4px ${cssColor(withOpacity(back.ink, 0.7))}`,
+    backgroundImage: `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 60 100'><path d='M30 28 L36 50 L30 72 L24 50 Z' fill='none' stroke='${cssColor(back.ink)}' stroke-width='1.2'/><circle cx='30' cy='50' r='9' fill='none' stroke='${cssColor(back.ink)}' stroke-width='0.8'/></svg>`)}")`,
+    backgroundSize: '100% 100%',
+  };
   const caption = model._choosesDrawRange ? model._drawRange.label : model._layout?.suitAt(model._nextPosition) ?? null;
   const drawButton = (
     <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => void model._drawFromPile(0)}
@@ -785,7 +793,7 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
                 position: 'absolute', left: 0, top: 12, width: cardWidth, transform: `translateX(${x}px)`, cursor: busy ? 'default' : 'pointer', touchAction: 'none',
                 animation: motion === 'shuffle' ? `tarot-shuffle 420ms ${(i % 5) * 20}ms ease-in-out` : undefined, zIndex: i,
               }}>
-              <TarotCardFace slot={new TarotSlot({ card, revealed: false })} />
+              <div className="tarot-pile-back" style={backStyle} />
             </div>
           );
         })}

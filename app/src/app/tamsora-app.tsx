@@ -10,6 +10,7 @@ import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
 import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell, useShellHooks } from '../features/shell/presentation/app-shell.tsx';
+import { TarotPreferencesPage } from '../features/tarot/presentation/tarot-preferences-page.tsx';
 import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
 import { DivinationHistoryPage } from '../features/divination/presentation/divination-history-page.tsx';
 import type { PlateHistoryStore } from '../features/divination/presentation/divination-history-page.tsx';
@@ -238,7 +239,7 @@ function settingsPages(runtime: TamsoraRuntime): SettingsPageFactories {
     // Local-only use has no account runtime: the row stays disabled.
     account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
-    tarot: null,
+    tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
     dataSync: null,
   };
 }

@@ -7,6 +7,7 @@ import { FaultPlan, faultMiddleware } from './faults.ts';
 import { ApiError, errorBody } from './http.ts';
 import { registerNotificationRoutes } from './notifications.ts';
 import { publishAnnouncement, registerAnnouncementRoutes } from './announcements.ts';
+import { registerPictureRoutes } from './pictures.ts';
 import { ConsoleSmsSender, UnavailablePictureRecogniser, systemClock } from './ports.ts';
 import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
 import { SCHEMA, resetTables, type SqlDatabase } from './sql.ts';
@@ -86,6 +87,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   registerAccountRoutes(api, context);
   registerNotificationRoutes(api, context);
   registerAnnouncementRoutes(api, context);
+  registerPictureRoutes(api, context);
   app.route(API_ROOT.slice(0, -1), api);
 
   app.onError((error, c) => {

@@ -2,6 +2,7 @@ import './app/look/look.css';
 import { createBrowserPlatformServices } from './app/browser-platform.ts';
 import { browserRuntimeEnvironment } from './app/browser-runtime-environment.ts';
 import { launchTamsora } from './app/launch.tsx';
+import { registerOfflineCache } from './app/offline-cache.ts';
 import { createBrowserSqlCipherEngine } from './data/database/browser-sqlcipher-database.ts';
 import { BUILD_SETTINGS } from './app/build-settings.ts';
 import { BrowserAccountSecureStore } from './platform/account/browser.ts';
@@ -18,5 +19,6 @@ void launchTamsora(services, document.getElementById('root')!, {
       account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
     }),
   closeApp: () => window.close(),
+  onStartupCommitted: () => registerOfflineCache(window),
   openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
 });

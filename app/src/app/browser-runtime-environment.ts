@@ -25,6 +25,7 @@ import type { AccountRuntimeEnvironment } from '../application/account/productio
 import { browserDeviceInformation } from '../application/account/device-gateway.ts';
 import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../application/account/secure-session-store.ts';
 import { microsFromMs } from '../application/account/utc-instant.ts';
+import { browserShakeSignalSource } from '../platform/motion/browser.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
@@ -187,6 +188,9 @@ const BROWSER_BACKUP_SERVICES: BackupServices = Object.freeze({
  */
 export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOptions): ProductionRuntimeEnvironment {
   const { engine, clock, lifecycle } = options;
+  // The engine's code loads in its worker while start-up checks its rule tables; a failure shows
+  // again at the first open, which reports it.
+  void engine.prepare().catch(() => undefined);
   const openStore = async () =>
     LocalDeviceControlStore.open(withoutWriteAheadLog(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME)), null);
   let account: AccountRuntimeEnvironment | null = null;
@@ -222,6 +226,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       throw new StateError('Clearing local data is not available in this build');
     },
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
+    shakeSignalSource: () => browserShakeSignalSource(window),
   };
   return Object.freeze(environment);
 }

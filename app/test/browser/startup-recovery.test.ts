@@ -12,6 +12,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Playwright's own note on the blocked service worker is the one accepted console line. */
+const BLOCKED_SERVICE_WORKER = 'warning: Service Worker registration blocked by Playwright';
+const unexpected = (problems: readonly string[]) => problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER);
+
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'tablet', width: 1024, height: 1366 },
@@ -23,19 +27,33 @@ async function waitForShell(page: Page): Promise<void> {
   await page.locator('[data-key="line-0-semantics"]').waitFor();
 }
 
-/** Casts six young yang lines and opens the save page. */
+/** Casts six young yang lines and opens the save page from the result. */
 async function castToSavePage(page: Page): Promise<void> {
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
   await page.getByRole('button', { name: '开始排盘' }).click();
-  await page.locator('[data-key="plate-save-page"]').waitFor();
+  await page.locator('[data-key="divination-result-page"]').waitFor();
+  await page.click('[data-key="open-save-page"]');
 }
 
-async function saveCase(page: Page, folderName: string | null): Promise<void> {
-  if (folderName !== null) {
-    await page.selectOption('[data-key="plate-save-folder"]', '');
-    await page.fill('[data-key="plate-save-new-folder"]', folderName);
-  }
-  await page.click('[data-key="plate-save"]');
+/** Saves the cast into a new folder; the saved case then opens on its own page. */
+async function saveIntoNewFolder(page: Page, folderName: string): Promise<void> {
+  await page.locator('[data-key="save-ready-content"]').waitFor();
+  await page.click('[data-key="create-folder-while-saving"]');
+  await page.locator('[data-key="save-folder-name-field"]').fill(folderName);
+  await page.keyboard.press('Enter');
+  await page.locator('[data-key="save-divination-page"]').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });
+}
+
+/** A first visit in local-only use that saves one case into the folder 事业. */
+async function firstVisitWithOneCase(context: BrowserContext): Promise<Page> {
+  const { page } = await openPage(context);
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await waitForShell(page);
+  await castToSavePage(page);
+  await saveIntoNewFolder(page, '事业');
+  return page;
 }
 
 /** The workspace file's bytes as hexadecimal text of their SHA-256, or null when it is missing. */
@@ -53,7 +71,10 @@ async function workspaceDigest(page: Page): Promise<string | null> {
   });
 }
 
-/** Opens the app with the database worker held back, so that the test alone touches the files. */
+/**
+ * Opens the app with the database worker held back, so that the test alone touches the files.
+ * Routes do not see what a service worker answers, so these contexts block service workers.
+ */
 async function withFilesAlone<T>(context: BrowserContext, action: (page: Page) => Promise<T>): Promise<T> {
   await holdDatabaseWorker(context);
   const { page } = await openPage(context);
@@ -69,15 +90,8 @@ async function withFilesAlone<T>(context: BrowserContext, action: (page: Page) =
 describe('start-up over a damaged or interrupted workspace', () => {
   for (const size of SIZES) {
     it(`keeps a damaged workspace file and shows the recovery failure with retry and close (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
-      const first = await openPage(context);
-      await first.page.goto(baseUrl);
-      await first.page.click('[data-key="use-local-only"]');
-      await waitForShell(first.page);
-      await castToSavePage(first.page);
-      await saveCase(first.page, '事业');
-      await expect.poll(() => first.page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
-      await first.page.close();
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });
+      await (await firstVisitWithOneCase(context)).close();
 
       // The first page of the file is overwritten, as a failing disk or another program would.
       const damaged = await withFilesAlone(context, async (page) => {
@@ -108,21 +122,14 @@ describe('start-up over a damaged or interrupted workspace', () => {
       await failure.waitFor();
       await expect.poll(() => failure.textContent()).toContain('本地数据无法安全恢复');
       expect(await workspaceDigest(page)).toBe(damaged);
-      expect(problems).toEqual([]);
+      expect(unexpected(problems)).toEqual([]);
       await context.close();
     });
   }
 
   it('replaces the app by the local data protection page when a stored case cannot be read', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const first = await openPage(context);
-    await first.page.goto(baseUrl);
-    await first.page.click('[data-key="use-local-only"]');
-    await waitForShell(first.page);
-    await castToSavePage(first.page);
-    await saveCase(first.page, '事业');
-    await expect.poll(() => first.page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
-    await first.page.close();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await (await firstVisitWithOneCase(context)).close();
 
     // The stored snapshot is given a compact-form marker of a form no reader knows, same length.
     const changed = await withFilesAlone(context, (page) =>
@@ -167,26 +174,20 @@ describe('start-up over a damaged or interrupted workspace', () => {
     // Reopening runs the whole start-up again.
     await page.click('[data-key="runtime-fatal-restart"]');
     await page.locator('.app-shell').waitFor();
-    expect(problems).toEqual([]);
+    expect(unexpected(problems)).toEqual([]);
     await context.close();
   });
 
   it('keeps every committed case when the tab is closed in the middle of a save', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const first = await openPage(context);
-    await first.page.goto(baseUrl);
-    await first.page.click('[data-key="use-local-only"]');
-    await waitForShell(first.page);
-    await castToSavePage(first.page);
-    await saveCase(first.page, '事业');
-    await expect.poll(() => first.page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
-    await first.page.keyboard.press('Escape');
-    await first.page.locator('[data-key="plate-save-page"]').waitFor({ state: 'detached' });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const first = await firstVisitWithOneCase(context);
+    await first.goBack();
+    await first.locator('[data-key="line-0-semantics"]').waitFor();
 
-    // A second save, and the tab closed as soon as its transaction has a journal on disk.
-    await castToSavePage(first.page);
-    await first.page.selectOption('[data-key="plate-save-folder"]', { label: '事业（1）' });
-    const journalSeen = first.page.evaluate(async () => {
+    // A second save into the same folder, and the tab closed as soon as its transaction has a journal on disk.
+    await castToSavePage(first);
+    await first.locator('[data-key="save-ready-content"]').waitFor();
+    const journalSeen = first.evaluate(async () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
       const until = performance.now() + 3000;
       while (performance.now() < until) {
@@ -199,9 +200,9 @@ describe('start-up over a damaged or interrupted workspace', () => {
       }
       return false;
     });
-    await first.page.click('[data-key="plate-save"]');
+    await first.click('[data-key^="save-folder-"][aria-label^="事业"]');
     await journalSeen.catch(() => false);
-    await first.page.close();
+    await first.close();
 
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
@@ -213,7 +214,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
     await folder.click();
     await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().waitFor();
     await expect.poll(() => page.locator('ul[data-key^="folder-cases-"]').textContent()).toContain('乾为天');
-    expect(problems).toEqual([]);
+    expect(unexpected(problems)).toEqual([]);
     await context.close();
   });
 });

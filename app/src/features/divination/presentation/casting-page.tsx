@@ -222,7 +222,7 @@ export function CastingPage(props: CastingPageProps) {
 
   return (
     <div ref={rootRef} style={{ height: '100%' }}>
-      <CastingPageScreen model={model} namePanel={() => null} startRefs={{ lines: linesStart, shake: shakeStart }} />
+      <CastingPageScreen model={model} startRefs={{ lines: linesStart, shake: shakeStart }} />
     </div>
   );
 }

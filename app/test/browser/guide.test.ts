@@ -65,9 +65,14 @@ async function advance(page: Page): Promise<void> {
 async function outlineCovers(page: Page, targetKey: string): Promise<boolean> {
   return page.evaluate((key) => {
     const outline = document.querySelector('[data-key="operation-guide-target-outline"]')?.getBoundingClientRect();
-    const target = document.querySelector(`[data-key="operation-guide-sample-viewport"] [data-key="${key}"]`)?.getBoundingClientRect();
-    if (!outline || !target) return false;
-    return outline.left <= target.left && outline.top <= target.top && outline.right >= target.right - 1 && outline.bottom >= target.bottom - 1;
+    const box = document.querySelector(`[data-key="operation-guide-sample-viewport"] [data-key="${key}"]`)?.getBoundingClientRect();
+    if (!outline || !box) return false;
+    // The part of the target on the screen.
+    const left = Math.max(0, box.left);
+    const top = Math.max(0, box.top);
+    const right = Math.min(window.innerWidth, box.right);
+    const bottom = Math.min(window.innerHeight, box.bottom);
+    return outline.left <= left && outline.top <= top && outline.right >= right - 1 && outline.bottom >= bottom - 1;
   }, targetKey);
 }
 
@@ -136,7 +141,7 @@ describe('guide tour', () => {
     }, 90_000);
   }
 
-  it('opens the operation guide from the tools page, plays a lesson and returns focus', async () => {
+  it('opens the operation guide from the tools page, plays a lesson to its end and returns focus', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
@@ -170,21 +175,18 @@ describe('guide tour', () => {
         await page.screenshot({ path: screenshotPath('guide-shake-step-phone') });
         expect(await axeViolations(page)).toEqual([]);
       }
-      if ((await stepTitle(page)) === '这一段暂时没能打开') {
-        // A control the page does not have (yet): the step says so, offers a retry and a way back.
-        expect(step).toBeGreaterThanOrEqual(10);
-        expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('重试');
-        expect(await page.locator('[data-key="operation-guide-target-outline"]').count()).toBe(0);
-        await page.screenshot({ path: screenshotPath('guide-failed-step-phone') });
-        await page.click('[data-key="previous-operation-guide"]');
-        await stepShown(page, `第${step - 1}步，共12步`);
-        await page.keyboard.press('Escape');
-        break;
+      expect(await stepTitle(page)).not.toBe('这一段暂时没能打开');
+      if (step === 10) {
+        // The scene opened the hexagram-name tab before pointing at its first wheel.
+        await page.screenshot({ path: screenshotPath('guide-name-step-phone') });
+        expect(await outlineCovers(page, 'hexagram-name-wheel-0')).toBe(true);
       }
       if (step === 12) {
         expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('完成');
+        await page.locator('[data-key="next-operation-guide"]').click();
+      } else {
+        await advance(page);
       }
-      await page.locator('[data-key="next-operation-guide"]').click();
     }
     await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
     await expect.poll(() => focusedKey(page)).toBe('operation-guide-liuyao-entry');
@@ -287,6 +289,41 @@ describe('guide lessons over the sample casebook', () => {
     // "完成" on the last step ends the tour; focus returns to the lesson's tile.
     await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
     await expect.poll(() => focusedKey(page)).toBe('operation-guide-liuyao-statistics');
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it("says so when a lesson's page cannot be shown, offering a retry and the way back", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await page.click('[data-key="first-tour-decline"]');
+    await page.click('[data-key="destination-tools"]');
+    await page.click('[data-key="open-operation-guide"]');
+    await page.click('[data-key="operation-guide-tarot"]');
+    const lessons = page.locator('[data-key="operation-guide-tarot"] button');
+    await expect.poll(() => lessons.count()).toBe(5);
+    await page.click('[data-key="operation-guide-tarot-draw"]');
+    for (let step = 1; step <= 2; step++) {
+      await stepShown(page, `第${step}步，共22步`);
+      await advance(page);
+    }
+    // The sample has no Tarot reading page in this build.
+    await stepShown(page, '第3步，共22步');
+    expect(await stepTitle(page)).toBe('这一段暂时没能打开');
+    expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('重试');
+    expect(await page.locator('[data-key="operation-guide-target-outline"]').count()).toBe(0);
+    expect(await focusedKey(page)).toBe('operation-guide-introduction');
+    await page.screenshot({ path: screenshotPath('guide-failed-step-phone') });
+    expect(await axeViolations(page)).toEqual([]);
+    await page.click('[data-key="previous-operation-guide"]');
+    await stepShown(page, '第2步，共22步');
+    expect(await stepTitle(page)).toBe('进入塔罗');
+    await page.click('[data-key="close-operation-guide"]');
+    await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('operation-guide-tarot-draw');
     expect(problems).toEqual([]);
     await context.close();
   }, 90_000);

@@ -80,6 +80,8 @@ export class GuideSample {
   private _disposed = false;
 
   private _folder: FolderRecord | null = null;
+  /** The casting page built last has read its settings (it may change its tab when they arrive). */
+  castingSettingsLoaded = false;
   private _cast: { request: DivinationRequest; result: DivinationResultViewData } | null = null;
 
   private constructor(
@@ -170,10 +172,21 @@ export class GuideSample {
     }
   }
 
+  /** Whether the scene's page shows what it was prepared with (the casting page restores its draft late). */
+  ready(sceneId: string, module: GuideModule, host: Element): boolean {
+    const entry = sceneId === 'entry-menu' || ((sceneId === 'entry' || sceneId === 'liuyao-shake') && module === GuideModule.liuyao);
+    if (!entry) return true;
+    const question = host.querySelector<HTMLTextAreaElement | HTMLInputElement>('[data-key="question-field"]');
+    return this.castingSettingsLoaded && question !== null && question.value === GUIDE_SAMPLE_QUESTION;
+  }
+
   /** The page of a scene; fails for a scene this build cannot show. */
   page(sceneId: string, module: GuideModule): ReactNode {
     const entry = sceneId === 'entry-menu' || ((sceneId === 'entry' || sceneId === 'liuyao-shake') && module === GuideModule.liuyao);
-    if (entry) return <SampleFrame sample={this}><SampleCastingPage sample={this} /></SampleFrame>;
+    if (entry) {
+      this.castingSettingsLoaded = false;
+      return <SampleFrame sample={this}><SampleCastingPage sample={this} /></SampleFrame>;
+    }
     if (sceneId === 'liuyao-records') return <SampleFrame sample={this}><SampleCasesPage sample={this} /></SampleFrame>;
     if (sceneId === 'liuyao-statistics') return <SampleFrame sample={this}><SampleStatisticsPage sample={this} all={false} /></SampleFrame>;
     if (sceneId === 'liuyao-statistics-all') return <SampleFrame sample={this}><SampleStatisticsPage sample={this} all /></SampleFrame>;
@@ -230,6 +243,9 @@ function SampleCastingPage({ sample }: { sample: GuideSample }) {
               navigator={core}
               isActive
               restoreDraftOnStart
+              onSettingsLoaded={() => {
+                sample.castingSettingsLoaded = true;
+              }}
               onDataChanged={noop}
               onCriticalInteractionBusyChanged={noop}
             />

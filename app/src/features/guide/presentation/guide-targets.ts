@@ -15,9 +15,13 @@ export function guideTargetMatches(target: GuideTarget, el: Element): boolean {
   switch (target.kind) {
     case 'key':
       return el.getAttribute('data-key') === target.value;
-    case 'text':
-      // Plain text only: an element whose content is one run of text.
-      return el.childElementCount === 0 && el.textContent === target.value;
+    case 'text': {
+      // Plain text only: the element's own run of text, beside any icons it holds.
+      if (el.childElementCount === 0) return el.textContent === target.value;
+      let own = '';
+      for (const node of el.childNodes) if (node.nodeType === Node.TEXT_NODE) own += node.nodeValue ?? '';
+      return own !== '' && own === target.value;
+    }
     case 'field': {
       if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return false;
       return el.getAttribute('aria-label') === target.value || [...(el.labels ?? [])].some((l) => l.textContent === target.value);
@@ -102,8 +106,19 @@ export function activateGuideTarget(el: Element, longPress: boolean): boolean {
   return true;
 }
 
-/** Scrolls the element's nearest scroll box so the element sits at `alignment` (0 top, 1 bottom) of it. */
+/**
+ * Scrolls the element's nearest vertical scroll box so the element sits at `alignment` (0 top,
+ * 1 bottom) of it. Only vertical: a horizontal pager would take a sideways scroll for a swipe.
+ */
 export function scrollGuideTargetIntoView(el: Element, alignment: number): void {
-  const block: ScrollLogicalPosition = alignment <= 0.25 ? 'start' : alignment >= 0.9 ? 'end' : 'center';
-  el.scrollIntoView({ block, inline: 'nearest', behavior: 'instant' });
+  for (let box = el.parentElement; box !== null; box = box.parentElement) {
+    const overflow = getComputedStyle(box).overflowY;
+    if ((overflow !== 'auto' && overflow !== 'scroll') || box.scrollHeight <= box.clientHeight) continue;
+    const target = el.getBoundingClientRect();
+    const frame = box.getBoundingClientRect();
+    const room = frame.height - target.height;
+    const offset = target.top - frame.top - Math.max(0, room) * Math.min(1, Math.max(0, alignment));
+    box.scrollTop += offset;
+    return;
+  }
 }

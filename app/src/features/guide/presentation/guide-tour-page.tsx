@@ -138,6 +138,27 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
     throw new Error(`Guide target not found: ${target.toString()}`);
   };
 
+  /** Waits until the scene stops changing (its page has loaded what it shows) for three frames. */
+  const sceneSettled = async (g: number) => {
+    const host = hostRef.current;
+    if (!host) return;
+    let changed = true;
+    const observer = new MutationObserver(() => {
+      changed = true;
+    });
+    observer.observe(host, { subtree: true, childList: true, attributes: true, characterData: true });
+    try {
+      let quiet = 0;
+      for (let round = 0; round < TARGET_WAIT_FRAMES && quiet < 3; round++) {
+        changed = false;
+        await frame(g);
+        quiet = changed ? 0 : quiet + 1;
+      }
+    } finally {
+      observer.disconnect();
+    }
+  };
+
   const focusIntro = (g: number) => {
     void frames.nextFrame().then(() => {
       if (stale(g) || stateRef.current.loading || stateRef.current.busy) return;
@@ -161,11 +182,16 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
         if (stale(g)) return;
         setScene({ node: sample.page(step.scene.id, flow.module), key: g });
         await frame(g);
+        for (let round = 0; round < TARGET_WAIT_FRAMES && !(hostRef.current && sample.ready(step.scene.id, flow.module, hostRef.current)); round++) {
+          await frame(g);
+        }
+        await sceneSettled(g);
         for (const action of step.scene.actions) {
           const el = await find(action.target, g);
           scrollGuideTargetIntoView(el, 0.5);
           if (!activateGuideTarget(el, action.longPress)) throw new Error(`Guide control cannot open: ${action.target.toString()}`);
           await frame(g, 2);
+          await sceneSettled(g);
         }
         shownScene.current = step.scene;
       }

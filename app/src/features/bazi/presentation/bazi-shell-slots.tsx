@@ -6,6 +6,7 @@ import { LiveValueHolder } from '../../almanac/presentation/live-value.ts';
 import type { LiveValue } from '../../almanac/presentation/live-value.ts';
 import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { ShellHooks } from '../../shell/presentation/app-shell.tsx';
+import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
 import { openBaziHistory } from './bazi-history-page.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
@@ -24,6 +25,10 @@ function useBaziServices(runtime: TamsoraRuntime, hooks: ShellHooks, sharing: Sh
   const { clock } = usePlatform();
   const notify = useRef(hooks.notifyDataChanged);
   notify.current = hooks.notifyDataChanged;
+  // Share pictures carry the brand footer unless the mode settings turned it off.
+  const modeSettings = DivinationModeScope.useSettings();
+  const watermark = useRef(true);
+  watermark.current = modeSettings?.imageShareWatermark ?? true;
   // Local-only use has no stored narration settings yet: the defaults.
   const [narration] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
   return useMemo(
@@ -34,7 +39,7 @@ function useBaziServices(runtime: TamsoraRuntime, hooks: ShellHooks, sharing: Sh
       navigator: scope!.core.navigators.get('八字')!,
       now: () => clock.nowUtcMs(),
       onDataChanged: () => notify.current(),
-      watermark: () => true,
+      watermark: () => watermark.current,
     }),
     [runtime, sharing, narration, scope, clock],
   );

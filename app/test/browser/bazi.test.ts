@@ -290,6 +290,15 @@ describe('Bazi in the app', () => {
       await chart.waitFor({ state: 'detached' });
       await expect.poll(() => page.locator('.bazi-record', { hasText: '张三（男命）' }).count()).toBe(1);
 
+      // Renaming from the record's menu.
+      await page.locator('[data-key^="bazi-record-menu-"]').first().click();
+      await page.click('[data-key="bazi-record-rename"]');
+      const renameRecord = page.getByRole('dialog', { name: '重命名' });
+      await renameRecord.waitFor();
+      await renameRecord.getByRole('textbox', { name: '姓名（选填）' }).fill('张三丰');
+      await page.click('[data-key="confirm-rename-bazi-record"]');
+      await page.locator('.bazi-record', { hasText: '张三丰（男命）' }).waitFor();
+
       // The history lists the calculation as saved.
       await page.click('[data-key="bazi-history-button"]:visible');
       const history = page.locator('[data-key="bazi-history-page"]');

@@ -142,8 +142,8 @@ function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRunt
             slots={{
               casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
               cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
-              baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
-              baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
+              baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} />,
+              baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} />,
               tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
               settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} />,
               tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,

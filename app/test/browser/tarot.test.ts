@@ -150,6 +150,7 @@ describe('Tarot in the app', () => {
         await folder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
+        await shot(page, `tarot-saved-tab-${size.name}`);
 
         // Share as pictures.
         await page.click('[data-key="tarot-more"]');

@@ -522,9 +522,10 @@ function TarotPageView(p: ViewProps) {
 
   const toolbar = (
     <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: cssColor(theme.colorScheme.surface) }}>
-      {!p.embedded && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model._close(), !busy)}
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-        {p.embedded ? <DivinationToolMenu enabled={!busy} inAppBar /> : <h1 className="text-title-large" style={{ margin: 0 }}>牌阵详情</h1>}
+      {(!p.embedded || chart) && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model._close(), !busy)}
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
+        {p.embedded && <DivinationToolMenu enabled={!busy} inAppBar />}
+        {(chart || !p.embedded) && <h1 className="text-title-large" style={{ margin: 0, whiteSpace: "nowrap" }}>牌阵详情</h1>}
       </div>
       {actions.map((action) => {
         if (action.key === 'tarot-layout-action') {

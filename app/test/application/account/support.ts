@@ -24,7 +24,11 @@ export function useInProcessServer(options: { startMs?: number } = {}): ServerFi
     db = await openPgliteDatabase();
     fixture.server = await createReferenceServer({ db, sms: fixture.sms, clock: fixture.clock, pollWaitMs: 300, streamKeepAliveMs: 200 });
   });
-  afterAll(() => db.close());
+  // Detached best-effort calls of the last test (device naming) finish before the database closes.
+  afterAll(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await db.close();
+  });
   beforeEach(async () => {
     await fixture.server.reset();
     fixture.sms.sent.length = 0;

@@ -1,10 +1,19 @@
 import { StateError } from '@tamsora/common';
-import { AppDatabase } from '../data/database/app-database.ts';
 import type { BrowserSqlCipherEngine } from '../data/database/browser-sqlcipher-database.ts';
 import type { SqlDatabase, SqlValue } from '../data/database/sql-port.ts';
 import type { ProductionRuntimeEnvironment, StartupDeviceControlStore } from '../application/startup/production-runtime-loader.ts';
 import type { BackupCoordinator, BackupServices } from '../application/startup/runtime-services.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
+import type { PrivateFileContainers, StartupBackupServices } from '../application/startup/startup-backup-services.ts';
+import {
+  StartupDatabaseManager,
+  hotJournalRollback,
+  probeDatabaseFile,
+  productionDatabaseOpener,
+} from '../application/startup/startup-database-manager.ts';
+import type { LocalFileSystem } from '../platform/storage/file-system.ts';
+import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts';
+import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../application/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
@@ -16,6 +25,7 @@ import type { AccountRuntimeEnvironment } from '../application/account/productio
 import { browserDeviceInformation } from '../application/account/device-gateway.ts';
 import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../application/account/secure-session-store.ts';
 import { microsFromMs } from '../application/account/utc-instant.ts';
+import { browserShakeSignalSource } from '../platform/motion/browser.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
@@ -114,6 +124,53 @@ function withoutWriteAheadLog(connection: SqlDatabase): SqlDatabase {
   });
 }
 
+/**
+ * The browser build makes no backups, so there is never a safety snapshot: a damaged workspace
+ * file is kept where it is and the open fails with its recovery kind.
+ */
+const NO_SAFETY_SNAPSHOT_SERVICES: StartupBackupServices = Object.freeze({
+  createSafetyVerificationSink: unavailable,
+  validate: unavailable,
+  restoreVerifiedStaging: unavailable,
+  cleanupCrashLeftovers: async () => undefined,
+  fileReadable: () => {
+    throw new StateError('Backups are not available in this build');
+  },
+});
+
+/** Keys exist only for account workspaces, which the browser does not open. */
+const NO_CONTAINERS: PrivateFileContainers = Object.freeze({
+  readable: () => {
+    throw new StateError('Private file containers are not available in this build');
+  },
+  protectExisting: unavailable,
+});
+
+async function unavailable(): Promise<never> {
+  throw new StateError('Not available in this build');
+}
+
+/** The start-up database manager of the guest workspace on the Origin Private File System. */
+export function browserStartupDatabaseManager(
+  engine: BrowserSqlCipherEngine,
+  fileSystem: LocalFileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY),
+): StartupDatabaseManager {
+  const opener: SqliteFileOpener = (path, options) =>
+    engine.open(path, { ...(options.key ? { key: options.key } : {}), readOnly: options.readOnly ?? false });
+  return new StartupDatabaseManager({
+    paths: BROWSER_GUEST_PATHS,
+    key: null,
+    fileSystem,
+    openDatabase: productionDatabaseOpener(fileSystem, opener, null),
+    probe: (file, key) => probeDatabaseFile(fileSystem, opener, file, key),
+    migrate: unavailable,
+    rollBackHotJournal: hotJournalRollback(fileSystem, opener),
+    backup: NO_SAFETY_SNAPSHOT_SERVICES,
+    containers: NO_CONTAINERS,
+    newUuid: () => globalThis.crypto.randomUUID(),
+  });
+}
+
 /** Backups are not part of the browser build yet: nothing to clean after a start. */
 const BROWSER_BACKUP_SERVICES: BackupServices = Object.freeze({
   createCoordinator(): BackupCoordinator {
@@ -131,6 +188,9 @@ const BROWSER_BACKUP_SERVICES: BackupServices = Object.freeze({
  */
 export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOptions): ProductionRuntimeEnvironment {
   const { engine, clock, lifecycle } = options;
+  // The engine's code loads in its worker while start-up checks its rule tables; a failure shows
+  // again at the first open, which reports it.
+  void engine.prepare().catch(() => undefined);
   const openStore = async () =>
     LocalDeviceControlStore.open(withoutWriteAheadLog(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME)), null);
   let account: AccountRuntimeEnvironment | null = null;
@@ -151,19 +211,8 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     openDiagnosticLog: async () => null,
     async openWorkspace(identity, generation) {
       if (!identity.isGuest) throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
-      let connection;
-      try {
-        connection = await engine.open(BROWSER_GUEST_PATHS.databaseFile);
-      } catch {
-        throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
-      }
-      try {
-        const database = await AppDatabase.open(connection);
-        return new WorkspaceDatabaseHandle(identity, generation, database, false);
-      } catch (error) {
-        await connection.close().catch(() => undefined);
-        throw error;
-      }
+      const result = await browserStartupDatabaseManager(engine).open();
+      return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
     },
     async openDeviceControlStore() {
       return new BrowserDeviceControlStore(await openStore());
@@ -177,6 +226,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       throw new StateError('Clearing local data is not available in this build');
     },
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
+    shakeSignalSource: () => browserShakeSignalSource(window),
   };
   return Object.freeze(environment);
 }

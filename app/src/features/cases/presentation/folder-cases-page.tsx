@@ -763,7 +763,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
           </div>
         }
       />
-      <div ref={listRef} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div ref={listRef} role="main" aria-label="分类卦例" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <AppPageBody maxWidth={840}>
           <div style={{ padding: '0 16px' }}>
             {s.mutating && (

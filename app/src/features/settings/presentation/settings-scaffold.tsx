@@ -161,7 +161,13 @@ export function useIsMobileTabletWindow(): boolean {
 }
 
 /** The frame of a settings sub-page: an app bar whose title takes focus on arrival, and a body at most 840 wide. */
-export function SettingsDetailScaffold({ title, titleFocusLabel, children }: { title: string; titleFocusLabel: string; children: ReactNode }) {
+export function SettingsDetailScaffold({ title, titleFocusLabel, children, closable = false }: {
+  title: string;
+  titleFocusLabel: string;
+  children: ReactNode;
+  /** Shows the back button on the navigator's first page too (a page stack above the app). */
+  closable?: boolean;
+}) {
   const titleRef = useRef<HTMLHeadingElement>(null);
   const titleKeyRef = useRef<HTMLDivElement>(null);
   const focus = useAccessibleFocusController();
@@ -174,10 +180,10 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children }: { t
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <div className="settings-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 8px' }}>
-        {navigator && route && navigator.routes.indexOf(route) > 0 && (
-          <button type="button" aria-label="返回" className="settings-back" onClick={() => navigator.maybePop()}
+    <section aria-label={title} className="settings-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div className="settings-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 8px' }}>
+        {navigator && route && (closable || navigator.routes.indexOf(route) > 0) && (
+          <button type="button" aria-label="返回" className="settings-back" onClick={() => (closable ? navigator.popRoute(route) : navigator.maybePop())}
             style={{ minWidth: 48, minHeight: 48, background: 'transparent', border: 0, color: 'inherit', fontSize: 22 }}>
             {Glyphs.back(22)}
           </button>
@@ -185,13 +191,12 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children }: { t
         <div ref={titleKeyRef} data-key="settings-detail-page-title" data-debug-label={titleFocusLabel} style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           <AccessiblePageTitle title={title} focusRef={titleRef} />
         </div>
-      </header>
-      {/* Inside the settings destination's region, so not a main landmark of its own. */}
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      </div>
+      <div className="settings-detail-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <AppPageBody maxWidth={840} safeArea>
           {children}
         </AppPageBody>
       </div>
-    </div>
+    </section>
   );
 }

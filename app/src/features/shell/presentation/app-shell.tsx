@@ -53,6 +53,10 @@ export interface AppShellProps {
   /** Pages of the destinations, by destination and mode; missing ones show a placeholder. */
   readonly slots?: Partial<Record<'casting' | 'baziInput' | 'tarot' | 'cases' | 'baziRecords' | 'tarotRecords' | 'tools' | 'settings', ShellPageSlot>>;
   readonly breadcrumb?: (name: DiagnosticBreadcrumb) => void;
+  /** Actions of the records destination's app bar in Liu Yao mode (the statistics button). */
+  readonly casesAppBarActions?: ShellPageSlot;
+  /** The actions of the Liu Yao casting destination's app bar, given whether the shell is busy. */
+  readonly castingActions?: ((busy: boolean) => ReactNode) | null;
 }
 
 const ShellContext = createContext<ShellHooks | null>(null);
@@ -191,6 +195,8 @@ export function AppShell(props: AppShellProps) {
     selected === 0 && mode === '塔罗' ? null : selected <= 1 ? (
       <header className="shell-app-bar" ref={menuRef}>
         <DivinationToolMenu enabled={!busy} inAppBar />
+        {selected === 1 && mode === '六爻' && props.casesAppBarActions?.(hooks)}
+        {selected === 0 && mode === '六爻' && props.castingActions ? <div className="shell-app-bar__actions">{props.castingActions(busy)}</div> : null}
       </header>
     ) : (
       <header className="shell-app-bar">

@@ -5,6 +5,7 @@ import type { AnyRoute } from '../../../platform/navigation/navigator-core.ts';
 import { NavigatorView } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
 import { DIVINATION_MODES, useDivinationMode } from './divination-mode-scope.tsx';
 import type { DivinationMode } from './divination-mode-scope.tsx';
 
@@ -26,7 +27,7 @@ export class DivinationWorkspaceCore {
     reducedMotion: () => boolean,
     private readonly _nextFrame: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 16)),
   ) {
-    this.navigators = new Map(DIVINATION_MODES.map((m) => [m, new NavigatorCore({ reducedMotion })]));
+    this.navigators = new Map(DIVINATION_MODES.map((m) => [m, new NavigatorCore({ reducedMotion, firstPagePoppable: true })]));
     for (const nav of this.navigators.values()) nav.subscribe(() => this._changed());
   }
 
@@ -148,6 +149,12 @@ export function useHomeVisible(): boolean {
   return scope ? scope.core.homeVisible(scope.mode) : true;
 }
 
+/** The page stack of the current mode, where a page over the shell opens its dialogs (null outside a workspace). */
+export function useWorkspaceNavigator(): NavigatorCore | null {
+  const scope = useContext(WorkspaceContext);
+  return scope ? scope.core.navigators.get(scope.mode)! : null;
+}
+
 export function useBoardFullscreen(): boolean {
   const scope = useContext(WorkspaceContext);
   useSyncExternalStore(
@@ -199,6 +206,31 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
     };
   }, [core]);
   core.currentMode = mode;
+  // Focus leaves the shell with the first page of a mode and comes back to where it was when the last page closes.
+  const shellFocus = useRef<HTMLElement | null>(null);
+  const wasShowing = useRef(showing);
+  useLayoutEffect(() => {
+    const frame = frameRef.current;
+    if (wasShowing.current === showing || !frame) {
+      wasShowing.current = showing;
+      return;
+    }
+    wasShowing.current = showing;
+    const shellLayer = frame.querySelector<HTMLElement>('.divination-workspace__shell');
+    if (showing) return;
+    let cancelled = false;
+    void frames.nextFrame().then(() => {
+      if (cancelled) return;
+      const active = document.activeElement;
+      if (active && active !== document.body && shellLayer?.contains(active)) return;
+      const previous = shellFocus.current;
+      const usable = previous && previous.isConnected && previous.closest('[inert]') === null && previous.getClientRects().length > 0 && !(previous as HTMLButtonElement).disabled;
+      (usable ? previous : core.menuLocator?.())?.focus();
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [showing, core, frames]);
   const seenMode = useRef<DivinationMode | null>(null);
   useLayoutEffect(() => {
     const previous = seenMode.current;
@@ -218,7 +250,15 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
   return (
     <WorkspaceContext.Provider value={value}>
       <div className="divination-workspace" data-key="divination-mode-transition" ref={frameRef}>
-        <div className="divination-workspace__shell" inert={showing} aria-hidden={showing ? true : undefined}>
+        <div
+          className="divination-workspace__shell"
+          inert={showing}
+          aria-hidden={showing ? true : undefined}
+          onFocus={(event) => {
+            // The last control focused on the shell, where focus returns when the pages over it close.
+            if (event.target instanceof HTMLElement) shellFocus.current = event.target;
+          }}
+        >
           {children}
         </div>
         {DIVINATION_MODES.map((m) => {
@@ -232,7 +272,7 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
               inert={!visible}
               aria-hidden={visible ? undefined : true}
             >
-              <NavigatorView navigator={core.navigators.get(m)!} />
+              <NavigatorView navigator={core.navigators.get(m)!} pageBackdrop={parchmentPageBackdrop} />
             </div>
           );
         })}

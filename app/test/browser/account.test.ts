@@ -264,6 +264,13 @@ describe('full use with the account server', () => {
     await signIn(page, phone);
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('account-signed-in-tablet') });
+    await page.click('[data-key="open-device-management"]');
+    await expect.poll(() => page.locator('[data-key="device-management-list"] section').count()).toBe(1);
+    await expect.poll(() => focusedText(page)).toBe('设备管理');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-devices-tablet') });
+    await page.click('[data-key="device-management-page"] [aria-label="返回"]');
+    await expect.poll(() => focusedKey(page)).toBe('open-device-management');
 
     await page.click('[data-key="open-account-deletion"]');
     await page.locator('[data-key="account-deletion-dialog"]').waitFor();

@@ -62,20 +62,23 @@ describe('the shell switches divination modes', () => {
       await chooseMode(page, '八字');
       await expect.poll(() => menu.getAttribute('aria-valuetext')).toBe('八字');
       await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
-      await page.locator('.divination-workspace__shell .bazi-slot').first().waitFor();
+      const bazi = page.locator('[data-key="bazi-input-page"]');
+      await bazi.waitFor();
+      await expect.poll(() => bazi.getByRole('heading').textContent()).toBe('八字排盘');
       await settled(page);
       await page.screenshot({ path: screenshotPath(`modes-bazi-${size.name}`) });
       expect(await axeViolations(page)).toEqual([]);
 
       // The records destination follows the mode.
       await page.click('[data-key="destination-cases"]');
-      await page.locator('[data-key="bazi-records-sort"]').waitFor();
+      await page.locator('[data-key="bazi-records-page"]').waitFor();
       await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
 
       await chooseMode(page, '塔罗');
       await page.locator('[data-key="tarot-records-page"]').waitFor();
       await page.click('[data-key="destination-divination"]');
-      await page.locator('[data-key="tarot-page"]').waitFor();
+      const tarot = page.locator('[data-key="tarot-page"]');
+      await tarot.waitFor();
       await expect.poll(() => page.locator('[data-key="destination-divination"]').textContent()).toBe('牌阵');
       await settled(page);
       await page.screenshot({ path: screenshotPath(`modes-tarot-${size.name}`) });

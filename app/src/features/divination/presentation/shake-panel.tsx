@@ -6,8 +6,12 @@ import { AppSurfaceCard } from '../../../app/look/state-views.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
+import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
 import { ShakePanelController } from './shake-panel-controller.ts';
 import type { ShakePanelHost, ShakePanelInputs } from './shake-panel-controller.ts';
 import { ShakeLinePreview } from './shake-line-preview.tsx';
@@ -31,7 +35,11 @@ export function ShakePanel(props: ShakePanelProps) {
   const window = useWindowInfo();
   const layout = useDivinationPanelLayout(props.availableHeight);
   const modeRef = useRef<HTMLButtonElement>(null);
-  const [dialog, setDialog] = useState<((yes: boolean) => void) | null>(null);
+  const workspaceNavigator = useWorkspaceNavigator();
+  const ownNavigator = useMaybeNavigator();
+  const dialogs = workspaceNavigator ?? ownNavigator;
+  const dialogsRef = useRef(dialogs);
+  dialogsRef.current = dialogs;
   const hostRef = useRef<ShakePanelHost | null>(null);
   hostRef.current ??= {
     notices,
@@ -49,7 +57,13 @@ export function ShakePanel(props: ShakePanelProps) {
       button.focus();
       return true;
     },
-    confirmReplacement: () => new Promise<boolean>((resolve) => setDialog(() => resolve)),
+    confirmReplacement: async () => {
+      const navigator = dialogsRef.current;
+      if (navigator === null) return false;
+      const answer = await showDialog<boolean>(navigator, () => <ReplaceLinesDialog onAnswer={(yes) => navigator.pop(yes)} />, { name: 'confirm-replace-shake-lines' });
+      props.shakeButtonRef.current?.focus();
+      return answer === true;
+    },
   };
   const controller = useOwned(() => new ShakePanelController(props, hostRef.current!), (c) => c.dispose());
   useEffect(() => controller.update(props));
@@ -57,11 +71,15 @@ export function ShakePanel(props: ShakePanelProps) {
     (l) => controller.subscribe(l),
     () => controller.state,
   );
-  const answer = (yes: boolean) => {
-    dialog?.(yes);
-    setDialog(null);
-  };
 
+  // Browsers that ask before sharing motion need a tap to start the request.
+  const motionPermission = props.shakeSignalSource.permission ?? null;
+  const [, setAsked] = useState(0);
+  const askMotion = async () => {
+    const granted = await motionPermission?.request();
+    setAsked((n) => n + 1);
+    if (!granted) TransientNotice.show(notices, '未获准使用动作感应，仍可点按“摇一摇”起卦');
+  };
   const tablet = AppBreakpoints.isTabletWindow(window);
   const mobileTablet = AppBreakpoints.isMobileTabletWindow(window);
   const next = controller.nextEmptyIndex;
@@ -99,6 +117,17 @@ export function ShakePanel(props: ShakePanelProps) {
             </div>
           </AppSurfaceCard>
         </div>
+        {motionPermission?.needsPrompt && (
+          <div data-key="motion-permission-surface" className="shake-permission">
+            <p className="text-body-medium">摇动手机起卦需要使用动作感应。</p>
+            <button type="button" className="button button--outlined" data-key="allow-motion-access" onClick={() => void askMotion()}>
+              <span aria-hidden="true" className="button__icon">
+                {Glyphs.phoneShake(20)}
+              </span>
+              允许使用动作感应
+            </button>
+          </div>
+        )}
         <WarmGoldActionButton
           buttonKey={main.key}
           gradientKey="shake-primary-gradient"
@@ -121,7 +150,7 @@ export function ShakePanel(props: ShakePanelProps) {
               disabled={!controller.modeToggleEnabled}
               onClick={() => void controller.changeShakeMode()}
             >
-              <span aria-hidden="true">{state.savingMode ? '⌛ ' : '⇄ '}</span>
+              <span aria-hidden="true" className="button__icon">{state.savingMode ? Glyphs.hourglass(18) : Glyphs.refresh(18)}</span>
               {toggleLabel}
             </button>
           </AppSurfaceCard>
@@ -132,28 +161,24 @@ export function ShakePanel(props: ShakePanelProps) {
           </div>
         )}
       </div>
-      {dialog !== null && (
-        <div className="modal-barrier">
-          <WarmPaperDialog
-            title="替换当前六爻？"
-            content={<p>生成完整六爻会替换当前六爻，是否继续？</p>}
-            actions={[
-              <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} autoFocus onClick={() => answer(false)}>
-                取消
-              </button>,
-              <WarmGoldActionButton
-                key="go"
-                buttonKey="confirm-replace-shake-lines"
-                gradientKey="confirm-replace-shake-lines-gradient"
-                minHeight={52}
-                onPressed={() => answer(true)}
-              >
-                继续生成
-              </WarmGoldActionButton>,
-            ]}
-          />
-        </div>
-      )}
     </div>
+  );
+}
+
+function ReplaceLinesDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  return (
+    <WarmPaperDialog
+      title="替换当前六爻？"
+      dataKey="confirm-replace-shake-lines-dialog"
+      content={<p>生成完整六爻会替换当前六爻，是否继续？</p>}
+      actions={[
+        <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} autoFocus onClick={() => onAnswer(false)}>
+          取消
+        </button>,
+        <WarmGoldActionButton key="go" buttonKey="confirm-replace-shake-lines" gradientKey="confirm-replace-shake-lines-gradient" minHeight={52} onPressed={() => onAnswer(true)}>
+          继续生成
+        </WarmGoldActionButton>,
+      ]}
+    />
   );
 }

@@ -28,10 +28,12 @@ describe('almanac page in a browser', () => {
     const { page, problems, close } = await open(viewport, 'date=2024-02-10&hours');
     expect(await page.locator('[data-key="almanac-month-pane"]').count()).toBe(name === 'tablet' ? 1 : 0);
     await page.screenshot({ path: screenshotPath(`almanac-${name}`), fullPage: false });
+    expect(await axeViolations(page)).toEqual([]);
     await page.locator('.almanac-tab', { hasText: '择日' }).click();
     await page.locator('[data-key="almanac-search"]').waitFor();
     expect(await page.locator('[data-key="almanac-search-to"]').textContent()).toBe('结束：2024年3月11日');
     await page.screenshot({ path: screenshotPath(`almanac-${name}-search`) });
+    expect(await axeViolations(page)).toEqual([]);
     // The search over the month finds days for the chosen activity.
     const activity = (await page.locator('[data-key="almanac-activity-description"]').getAttribute('aria-label'))!.split('：')[0];
     await page.locator('[data-key="almanac-search"]').click();
@@ -48,10 +50,12 @@ describe('almanac page in a browser', () => {
     await page.locator('[data-key="almanac-month-button"]').click();
     await page.locator('[data-key="almanac-date-picker"]').waitFor();
     await page.screenshot({ path: screenshotPath('almanac-picker-phone') });
+    // The wheels' faded neighbour rows are hidden decoration, as on every picker.
+    expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
     await page.locator('[data-key="almanac-date-input"] input').fill('20240501');
     await page.locator('[data-key="almanac-date-confirm"]').click();
     await expect.poll(() => page.locator('[data-key="almanac-month-button"]').textContent()).toBe('2024年5月');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('almanac-month-button');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('almanac-month-node');
     expect(problems).toEqual([]);
     await close();
   });
@@ -87,10 +91,15 @@ describe('almanac page in a browser', () => {
     await page.locator('[data-key="almanac-day-8"]').focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('BODY');
-    // The page's own date sliders without a name, its month selector's nested buttons and its missing
-    // landmark are outside the day's tables; everything else must pass.
-    const violations = await axeViolations(page, ['[data-key="almanac-date-overview"]', '[role="slider"][aria-label=""]', '.almanac-month-selector']);
-    expect(violations.filter((v) => v.id !== 'region')).toEqual([]);
+    // Each adjustable node has its own name and speaks its value.
+    const node = (key: string) => page.locator(`[data-key="${key}"]`);
+    expect(await node('almanac-date-overview').getAttribute('aria-label')).toBe('日期');
+    expect(await node('almanac-date-overview').getAttribute('aria-valuetext')).toMatch(/^2024年3月8日 周五，/);
+    expect(await node('almanac-date-summary').getAttribute('aria-label')).toBe('月历');
+    expect(await node('almanac-date-summary').getAttribute('aria-valuetext')).toMatch(/^8日 周五，/);
+    expect(await node('almanac-month-node').getAttribute('aria-label')).toBe('年月');
+    expect(await node('almanac-month-node').getAttribute('aria-valuetext')).toBe('2024年3月');
+    expect(await axeViolations(page)).toEqual([]);
     await page.locator('[data-key="almanac-taboos-宜"]').first().scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath(`almanac-${name}-day`), fullPage: name === 'phone' });
     expect(problems).toEqual([]);

@@ -1,5 +1,6 @@
 import type { AlmanacDay } from '@tamsora/liuyao-engine';
-import type { ReactNode, Ref } from 'react';
+import type { MouseEvent, ReactNode, Ref } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -8,6 +9,7 @@ import type { DivinationColors } from '../../divination/presentation/divination-
 import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
 import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import { AdjustableNode } from './adjustable-node.tsx';
+import './almanac.css';
 import {
   adjacentAlmanacDate, adjacentAlmanacMonth, almanacDateAnnouncement, almanacDayOf, almanacLunarMonthSize,
   almanacLunarYearLabel, almanacResultDetails, almanacWeekdayLabel, calendarDayAnnouncement, containsDate,
@@ -15,6 +17,11 @@ import {
 } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
 import { SolarTermSpan } from './solar-term-span.tsx';
+
+/** The kit's chevron turned up (expanded: collapse) or down. */
+export function AlmanacChevron({ up, size }: { up: boolean; size: number }) {
+  return <span aria-hidden="true" className={`almanac-chevron almanac-chevron--${up ? 'up' : 'down'}`}>{Glyphs.chevronRight(size)}</span>;
+}
 
 /** Fill and outline of a selected day, hour chip or activity cell, by look. */
 export function almanacSelectionColors(colors: DivinationColors): { readonly fill: Argb; readonly outline: Argb } {
@@ -37,18 +44,29 @@ export interface AlmanacMonthSelectorProps {
   readonly onSelectMonth: (date: AlmanacDate) => void;
   readonly onTap: () => void;
   readonly resultDates?: readonly AlmanacDate[] | null;
-  readonly focusRef?: Ref<HTMLButtonElement>;
+  /** The month node, where focus returns after the picker. */
+  readonly focusRef?: Ref<HTMLDivElement>;
   readonly semanticsKey?: string;
 }
 
-/** Previous month, the year and month as a button, next month; one adjustable node for the reader. */
+/**
+ * Previous month, the year and month as a button, next month; one adjustable node for the reader.
+ * The three parts answer pointers only: keyboard and reader reach them through the node.
+ */
 export function AlmanacMonthSelector({ date, onSelectMonth, onTap, resultDates, focusRef, semanticsKey }: AlmanacMonthSelectorProps) {
   const previous = adjacentAlmanacMonth(date, -1, resultDates);
   const next = adjacentAlmanacMonth(date, 1, resultDates);
+  const step = (target: AlmanacDate | null) => (event: MouseEvent) => {
+    event.stopPropagation();
+    if (target !== null) onSelectMonth(target);
+  };
   return (
     <div data-key={semanticsKey} className="almanac-month-selector">
       <AdjustableNode
         label="年月"
+        dataKey="almanac-month-node"
+        focusRef={focusRef}
+        className="almanac-month-selector__node"
         value={yearMonthText(date)}
         hint={resultDates == null ? '上下滑动切换月份，双击选择年月日' : '上下滑动切换有结果的月份，双击选择结果日期'}
         onIncrease={next && (() => onSelectMonth(next))}
@@ -57,12 +75,18 @@ export function AlmanacMonthSelector({ date, onSelectMonth, onTap, resultDates, 
         decreasedValue={previous && yearMonthText(previous)}
         onTap={onTap}
       >
-        <div style={{ display: 'flex', alignItems: 'center' }}>
-          <button type="button" tabIndex={-1} title="上个月" disabled={previous === null} onClick={() => previous && onSelectMonth(previous)}>‹</button>
-          <button type="button" tabIndex={-1} ref={focusRef} data-key="almanac-month-button" className="text-title-medium" style={{ flex: 1, fontWeight: 700 }} onClick={onTap}>
+        <div className="almanac-month-selector__row">
+          <span className="almanac-month-selector__step almanac-month-selector__step--previous" title="上个月" data-key="almanac-previous-month"
+            data-disabled={previous === null || undefined} onClick={step(previous)}>
+            {Glyphs.chevronRight(24)}
+          </span>
+          <span data-key="almanac-month-button" className="almanac-month-selector__title text-title-medium" onClick={onTap}>
             {yearMonthText(date)}
-          </button>
-          <button type="button" tabIndex={-1} title="下个月" disabled={next === null} onClick={() => next && onSelectMonth(next)}>›</button>
+          </span>
+          <span className="almanac-month-selector__step" title="下个月" data-key="almanac-next-month"
+            data-disabled={next === null || undefined} onClick={step(next)}>
+            {Glyphs.chevronRight(24)}
+          </span>
         </div>
       </AdjustableNode>
     </div>
@@ -93,7 +117,7 @@ export function AlmanacDateSelector(props: AlmanacDateSelectorProps) {
   const previous = adjacentAlmanacDate(date, -1, resultDates);
   return (
     <AdjustableNode
-      label=""
+      label={monthGrid ? '月历' : '日期'}
       dataKey={props.semanticsKey}
       value={spoken(date)}
       hint={resultDates == null ? '上下滑动选择前后一天，双击选择年月日' : '上下滑动切换符合条件的日期，双击选择结果日期'}
@@ -263,7 +287,7 @@ export function AlmanacCalendar(props: AlmanacCalendarProps) {
   const spoken = (d: AlmanacDate) => calendarDayAnnouncement(almanacDayOf(d), props.lunarFirst);
   return (
     <AdjustableNode
-      label=""
+      label="月历"
       dataKey="almanac-calendar-adjustable"
       value={spoken(date) + (sameDate(date, today) ? ' 今天' : '')}
       hint={resultDates == null ? '上下滑动选择前后一天，双击选择年月日，右滑查看当日万年历' : '上下滑动切换符合条件的日期，双击选择结果日期'}

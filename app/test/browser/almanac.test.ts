@@ -106,3 +106,34 @@ describe('almanac page in a browser', () => {
     await close();
   });
 });
+
+describe('almanac reached in the app', () => {
+  it.each([
+    ['phone', { width: 390, height: 844 }],
+    ['tablet', { width: 1024, height: 1366 }],
+  ])('opens from the tools destination on a %s and passes axe', async (name, viewport) => {
+    const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await page.locator('.app-shell').waitFor();
+    await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+    await page.click('[data-key="first-tour-decline"]');
+    await page.click('[data-key="destination-tools"]');
+    await page.click('[data-key="open-almanac"]');
+    await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
+    // A screen reader starts on the first tab, "万年历".
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe('almanac-title');
+    await page.screenshot({ path: screenshotPath(`almanac-app-${name}`) });
+    expect(await axeViolations(page)).toEqual([]);
+    // Stepping the month node by keyboard shows the next month.
+    const month = page.locator('[data-key="almanac-month-node"]');
+    const next = await month.getAttribute('data-increased-value');
+    await month.focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => month.getAttribute('aria-valuetext')).toBe(next);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60_000);
+});

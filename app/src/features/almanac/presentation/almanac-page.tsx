@@ -4,6 +4,7 @@ import type { SolarTermMoment } from '@tamsora/liuyao-engine';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
 import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { TabletContentTextScale, useTextScaler } from '../../../app/look/text-scale-roots.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
@@ -368,7 +369,7 @@ export function AlmanacPage(props: AlmanacPageProps) {
         <div style={{ width: barSide, flex: 'none' }}>
           {canPop && (
             <button type="button" className="button button--icon" aria-label="返回" data-key="almanac-back" onClick={() => route && navigator.maybePop()} style={{ width: 48, height: 48 }}>
-              <span aria-hidden="true">‹</span>
+              <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.back(24)}</span>
             </button>
           )}
         </div>

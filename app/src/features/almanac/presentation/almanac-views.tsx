@@ -154,7 +154,7 @@ export function AlmanacDateSummary({ date, onTap, activity = null }: { date: Alm
   const term = <span data-key="almanac-summary-solar-term" className={compact ? 'text-body-small' : 'text-body-medium'}><SolarTermSpan text={day.solarTermSummary} /></span>;
   const wrap = { display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 12, rowGap: 2 } as const;
   return (
-    <div className="almanac-date-summary" onClick={onTap} style={{ padding: '8px 0', minHeight: compact ? 140 : 104 }}>
+    <div className="almanac-date-summary" onClick={onTap} style={{ padding: '8px 0', boxSizing: 'border-box', minHeight: compact ? 140 : 104 }}>
       <div style={wrap}>
         <span className={compact ? 'text-title-large' : 'text-title-medium'}>{day.dateText}</span>
         <span className={compact ? 'text-body-small' : 'text-body-medium'}>{almanacWeekdayLabel(day)}</span>

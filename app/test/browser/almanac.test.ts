@@ -40,7 +40,22 @@ describe('almanac page in a browser', () => {
     const status = page.getByRole('status');
     await status.waitFor();
     expect(await status.textContent()).toMatch(new RegExp(`^找到[1-9]\\d*个宜${activity}的日期$`));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('择日结果');
     await page.screenshot({ path: screenshotPath(`almanac-${name}-results`) });
+    expect(await axeViolations(page)).toEqual([]);
+    // A result opens the almanac restricted to the results; its month opens the list of result dates.
+    await page.locator('.almanac-result-tile__button').nth(1).click();
+    const resultPage = page.locator('.route').last();
+    await resultPage.locator('[data-key="almanac-month-node"]').waitFor();
+    expect(await resultPage.locator('[data-key="almanac-today"]').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath(`almanac-${name}-result-mode`) });
+    expect(await axeViolations(page)).toEqual([]);
+    await resultPage.locator('[data-key="almanac-month-button"]').click();
+    await page.locator('[data-key="almanac-result-date-list"]').waitFor();
+    await page.screenshot({ path: screenshotPath(`almanac-${name}-result-dates`) });
+    expect(await axeViolations(page)).toEqual([]);
+    await page.locator('[data-key="almanac-result-cancel"]').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('almanac-month-node');
     expect(problems).toEqual([]);
     await close();
   });

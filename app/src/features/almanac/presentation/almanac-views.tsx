@@ -184,35 +184,40 @@ export interface AlmanacResultTileProps {
   readonly focusRef?: Ref<HTMLButtonElement>;
 }
 
-/** One day of a search result as a button. */
+/**
+ * One day of a search result as a button. The button lies over the visible lines and carries the
+ * spoken label alone, so the reader hears one node in its own order of facts.
+ */
 export function AlmanacResultTile({ day, activity, onTap, selected = null, preferences, focusRef }: AlmanacResultTileProps) {
   const details = almanacResultDetails(day, activity);
   const festivals = festivalsWithoutTerm(day);
   const label = almanacDateAnnouncement(day, preferences.almanacLunarFirst, { resultList: true, activity });
   return (
     <WarmPaperSurface tone="input" padding={[0, 0, 0, 0]} radius={14}>
-      <button
-        type="button"
-        ref={focusRef}
-        className="almanac-result-tile"
-        aria-label={label}
-        aria-pressed={selected ?? undefined}
-        onClick={onTap}
-        style={{ display: 'flex', width: '100%', textAlign: 'start', alignItems: 'center' }}
-      >
-        <span aria-hidden="true" style={{ flex: 1 }}>
-          <span className="text-title-large">{day.dateText}</span>
-          <span className="text-body-small">{`  ${almanacWeekdayLabel(day)}`}</span>
-          <span className="text-body-small" style={{ display: 'block' }}>
-            {festivals.length > 0 && <span style={{ display: 'block' }}>{festivals.join(' ')}</span>}
-            <span className="text-title-large" style={{ display: 'block' }}>{details[0]}</span>
-            <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><span>{details[1]}</span><span>{details[2]}</span></span>
-            <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><span>{details[3]}</span><span>{details[4]}</span></span>
-            <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><SolarTermSpan text={details[5]!} /><span>{details[6]}</span></span>
+      <div className="almanac-result-tile" data-selected={selected ?? undefined}>
+        <div aria-hidden="true" className="almanac-result-tile__content">
+          <span style={{ flex: 1 }}>
+            <span className="text-title-large">{day.dateText}</span>
+            <span className="text-body-small">{`  ${almanacWeekdayLabel(day)}`}</span>
+            <span className="text-body-small" style={{ display: 'block' }}>
+              {festivals.length > 0 && <span style={{ display: 'block' }}>{festivals.join(' ')}</span>}
+              <span className="text-title-large" style={{ display: 'block' }}>{details[0]}</span>
+              <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><span>{details[1]}</span><span>{details[2]}</span></span>
+              <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><span>{details[3]}</span><span>{details[4]}</span></span>
+              <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><SolarTermSpan text={details[5]!} /><span>{details[6]}</span></span>
+            </span>
           </span>
-        </span>
-        <span aria-hidden="true">{selected === true ? '✓' : '›'}</span>
-      </button>
+          <span className="almanac-result-tile__trailing">{selected === true ? Glyphs.check(22) : Glyphs.chevronRight(22)}</span>
+        </div>
+        <button
+          type="button"
+          ref={focusRef}
+          className="almanac-result-tile__button"
+          aria-label={label}
+          aria-pressed={selected ?? undefined}
+          onClick={onTap}
+        />
+      </div>
     </WarmPaperSurface>
   );
 }

@@ -64,6 +64,7 @@ describe('almanac page in a browser', () => {
     const { page, problems, close } = await open({ width: 390, height: 844 }, 'date=2024-02-10');
     await page.locator('[data-key="almanac-month-button"]').click();
     await page.locator('[data-key="almanac-date-picker"]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期');
     await page.screenshot({ path: screenshotPath('almanac-picker-phone') });
     // The wheels' faded neighbour rows are hidden decoration, as on every picker.
     expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
@@ -115,6 +116,11 @@ describe('almanac page in a browser', () => {
     expect(await node('almanac-month-node').getAttribute('aria-label')).toBe('年月');
     expect(await node('almanac-month-node').getAttribute('aria-valuetext')).toBe('2024年3月');
     expect(await axeViolations(page)).toEqual([]);
+    // The grid's stepper moves by day from the keyboard, as a reader's swipe would.
+    await node('almanac-date-summary').focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => node('almanac-date-summary').getAttribute('aria-valuetext')).toMatch(/^9日 周六，/);
+    expect(await page.locator('[data-key="almanac-day-9"]').getAttribute('data-selected')).toBe('true');
     await page.locator('[data-key="almanac-taboos-宜"]').first().scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath(`almanac-${name}-day`), fullPage: name === 'phone' });
     expect(problems).toEqual([]);

@@ -238,7 +238,7 @@ export function AlmanacDatePicker({ initialDate, onSolarTerm = null }: AlmanacDa
                   }}
                   onClick={() => changeMode(value)}
                 >
-                  {lunarMode === value && <span aria-hidden="true" style={{ display: 'inline-flex', marginInlineEnd: 4 }}>{Glyphs.check(18)}</span>}
+                  {lunarMode === value && <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.check(18)}</span>}
                   {value ? '农历' : '公历'}
                 </button>
               ))}

@@ -25,6 +25,13 @@ describe('almanac views', () => {
     expect(onSelectMonth).not.toHaveBeenCalled();
     fireEvent.keyDown(node, { key: 'ArrowDown' });
     expect(onSelectMonth.mock.calls[0]![0]).toEqual(d(2100, 11, 30));
+    // The visible steps answer pointers only, and the missing one does nothing.
+    const step = (key: string) => node.querySelector<HTMLElement>(`[data-key="${key}"]`)!;
+    expect(step('almanac-next-month').hasAttribute('data-disabled')).toBe(true);
+    fireEvent.click(step('almanac-next-month'));
+    fireEvent.click(step('almanac-previous-month'));
+    expect(onSelectMonth.mock.calls).toHaveLength(2);
+    expect(node.querySelectorAll('button, [tabindex]')).toHaveLength(0);
   });
 
   it('lets only result days be tapped and marks today in the grid value', () => {

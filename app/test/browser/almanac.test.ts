@@ -154,6 +154,13 @@ describe('almanac reached in the app', () => {
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => month.getAttribute('aria-valuetext')).toBe(next);
     expect(await axeViolations(page)).toEqual([]);
+    // Collapsed, one named day stepper stands for the summary.
+    await page.click('[data-key="almanac-calendar-toggle"]');
+    await month.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-key="almanac-calendar-toggle"]').getAttribute('aria-label')).toBe('展开月历');
+    expect(await page.locator('[data-key="almanac-date-summary"]').getAttribute('aria-label')).toBe('日期');
+    await page.screenshot({ path: screenshotPath(`almanac-app-${name}-collapsed`) });
+    expect(await axeViolations(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
   }, 60_000);

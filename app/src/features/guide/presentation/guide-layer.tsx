@@ -111,7 +111,8 @@ export function GuideLayer({ children }: { children: ReactNode }) {
 
   return (
     <GuideLayerContext.Provider value={value}>
-      <div className="guide-layer-app" inert={open} aria-hidden={open || undefined} style={{ height: '100%' }}>
+      {/* Its own stacking context: nothing of the app paints over the guide's pages. */}
+      <div className="guide-layer-app" inert={open} aria-hidden={open || undefined} style={{ height: '100%', isolation: 'isolate' }}>
         {children}
       </div>
       <div className="guide-layer" data-key="guide-layer" hidden={!open} style={{ position: 'fixed', inset: 0, zIndex: 40 }}>

@@ -345,12 +345,12 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
         data-key="operation-guide-sample-viewport"
         inert
         aria-hidden="true"
-        style={{ position: 'absolute', inset: 0, paddingBottom: rowHeight + 16, opacity: sceneShown ? 1 : 0, transition: reduced ? 'none' : `opacity ${SCENE_FADE_MS}ms ease-in-out` }}
+        style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0, paddingBottom: rowHeight + 16, opacity: sceneShown ? 1 : 0, transition: reduced ? 'none' : `opacity ${SCENE_FADE_MS}ms ease-in-out` }}
       >
         <TransientNoticeSilence>{scene && <div key={scene.key} style={{ height: '100%' }}>{scene.node}</div>}</TransientNoticeSilence>
       </div>
       <div ref={overlayRef} data-key={GUIDE_OVERLAY_KEY} className="guide-tour__overlay" role="dialog" aria-modal="true" aria-label={`操作指引：${flow.title}`}
-        onKeyDown={onKeyDown} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        onKeyDown={onKeyDown} style={{ position: 'absolute', inset: 0, zIndex: 1, overflow: 'hidden' }}>
         <div
           ref={introRef}
           role="button"

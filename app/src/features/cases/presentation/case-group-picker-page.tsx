@@ -295,7 +295,7 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
             </button>
           )}
         </label>
-        <div data-key="case-group-filter-surface" style={{ display: 'flex', gap: 8, alignItems: 'center', marginTop: 8, padding: '4px 12px', borderRadius: 16, backgroundColor: cssColor(colors.metadataSurface) }}>
+        <div data-key="case-group-filter-surface" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center', marginTop: 8, padding: '4px 12px', borderRadius: 16, backgroundColor: cssColor(colors.metadataSurface) }}>
           <CasebookFolderSelector
             dataKey="case-group-folder-selector"
             menuName="case-group-folder-menu"

@@ -474,7 +474,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
           <div className="progress-linear" data-key="case-search-loading" role="progressbar" aria-label="正在搜索卦例" />
         ) : null}
         {hasResults && (
-          <div data-key="case-search-filter-surface" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8, padding: '4px 12px', borderRadius: 16, backgroundColor: cssColor(colors.metadataSurface) }}>
+          <div data-key="case-search-filter-surface" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 8, padding: '4px 12px', borderRadius: 16, backgroundColor: cssColor(colors.metadataSurface) }}>
             <CasebookFolderSelector
               dataKey="case-search-folder-selector"
               menuName="case-search-folder-menu"

@@ -330,6 +330,9 @@ describe('the casebook', () => {
       expect(await folderSelector.getAttribute('aria-valuetext')).toMatch(/^事业，\d条$/);
       await page.keyboard.press('ArrowUp');
       await expect.poll(() => folderSelector.getAttribute('aria-valuetext')).toBe('全部分类，3条');
+      // The first option has no previous one.
+      await page.keyboard.press('ArrowUp');
+      expect(await folderSelector.getAttribute('aria-valuetext')).toBe('全部分类，3条');
       await page.keyboard.press('ArrowDown');
       await expect.poll(() => folderSelector.getAttribute('aria-valuetext')).toMatch(/^事业，/);
       await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count()).toBeLessThan(3);

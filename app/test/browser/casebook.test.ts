@@ -27,6 +27,29 @@ async function expectNoAxeViolations(page: Page): Promise<void> {
   expect(await axeViolations(page, [PLATE_LINE_ROWS])).toEqual([]);
 }
 
+/**
+ * Lists what is shown past the window's left or right edge (a horizontal scroller's rows aside).
+ * `withinShell` measures against the app's outer scroller as if it were not scrolled sideways.
+ */
+async function clippedElements(page: Page, withinShell = false): Promise<string[]> {
+  return page.evaluate((withinShell) => {
+    const out: string[] = [];
+    const shell = document.querySelector('.app-parchment');
+    const shift = withinShell && shell !== null ? shell.scrollLeft : 0;
+    for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+      if (el.closest('[inert], [data-key="plate-lines-horizontal-scroll"], .visually-hidden') !== null) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || !el.checkVisibility({ visibilityProperty: true })) continue;
+      if (r.left + shift < -1 || r.right + shift > innerWidth + 1) {
+        const named = el.closest('[data-key]');
+        out.push(`${el.tagName.toLowerCase()} in ${named?.getAttribute('data-key') ?? 'page'}: ${Math.round(r.left)}..${Math.round(r.right)}`);
+      }
+      if (el.scrollLeft > 0 && !(withinShell && el === shell)) out.push(`${el.className} scrolled by ${el.scrollLeft}`);
+    }
+    return out;
+  }, withinShell);
+}
+
 async function focusedLabel(page: Page): Promise<string> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
@@ -168,6 +191,15 @@ describe('the casebook', () => {
       await expect.poll(() => focusedLabel(page)).toBe('添加到已有卦例或卦例组');
       await expectNoAxeViolations(page);
       await page.screenshot({ path: screenshotPath(`casebook-group-picker-${size.name}`) });
+      expect(await clippedElements(page)).toEqual([]);
+      await page.click('[data-key="case-group-folder-selector"]');
+      const pickerMenu = page.locator('[data-key="case-group-folder-menu"]');
+      await pickerMenu.waitFor();
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(`casebook-group-picker-menu-${size.name}`) });
+      await pickerMenu.getByRole('menuitemradio', { name: '全部分类' }).click();
+      await pickerMenu.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('[data-key="case-group-folder-selector"]').getAttribute('aria-valuetext')).toBe('全部分类');
       await page.locator('.case-group-picker-page [data-key^="case-item-"]').first().click();
       await page.fill('[data-key="case-group-name-field"]', '求财');
       await page.click('[data-key="confirm-join-case-group"]');
@@ -181,6 +213,8 @@ describe('the casebook', () => {
 
       // Sort and filter.
       await page.click('[data-key="folder-sort-button"]');
+      await page.getByRole('menuitemcheckbox', { name: '按保存时间从早到晚' }).waitFor();
+      await page.screenshot({ path: screenshotPath(`casebook-sort-menu-${size.name}`) });
       await page.getByRole('menuitemcheckbox', { name: '按保存时间从早到晚' }).click();
       await notice(page, '排序已改为按保存时间从早到晚');
       await expect.poll(async () => (await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().getAttribute('aria-label')) ?? '').toContain('问财运');
@@ -197,6 +231,7 @@ describe('the casebook', () => {
       await page.waitForTimeout(1200);
       await expectNoAxeViolations(page);
       await page.screenshot({ path: screenshotPath(`casebook-detail-${size.name}`) });
+      expect(await clippedElements(page)).toEqual([]);
       await page.click('[data-key="verification-status-button"]');
       await notice(page, '应验状态已更新为已应验');
       await page.click('[data-key="copy-saved-case"]');
@@ -277,7 +312,29 @@ describe('the casebook', () => {
       const year = new Date(Date.now() + 8 * 3600_000).getUTCFullYear();
       await search.fill(String(year));
       await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count(), { timeout: 10_000 }).toBe(3);
-      await page.selectOption('[data-key="case-search-folder-selector"]', { index: 1 });
+      // The folder filter: a menu with the current folder checked, and arrow keys for screen readers.
+      const folderSelector = page.locator('[data-key="case-search-folder-selector"]');
+      expect(await folderSelector.getAttribute('aria-valuetext')).toBe('全部分类，3条');
+      await folderSelector.click();
+      const folderMenu = page.locator('[data-key="case-search-folder-menu"]');
+      await folderMenu.waitFor();
+      await settle(page);
+      expect(await folderMenu.locator('[aria-checked="true"]').getAttribute('aria-label')).toBe('全部分类，3条');
+      await expect.poll(() => focusedLabel(page)).toBe('全部分类，3条');
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-search-folder-menu-${size.name}`) });
+      await folderMenu.getByRole('menuitemradio').nth(1).click();
+      await folderMenu.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count()).toBeLessThan(3);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('case-search-folder-selector');
+      expect(await folderSelector.getAttribute('aria-valuetext')).toMatch(/^事业，\d条$/);
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => folderSelector.getAttribute('aria-valuetext')).toBe('全部分类，3条');
+      // The first option has no previous one.
+      await page.keyboard.press('ArrowUp');
+      expect(await folderSelector.getAttribute('aria-valuetext')).toBe('全部分类，3条');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => folderSelector.getAttribute('aria-valuetext')).toMatch(/^事业，/);
       await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count()).toBeLessThan(3);
       await search.fill('0%_');
       await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count(), { timeout: 10_000 }).toBe(1);
@@ -342,6 +399,58 @@ describe('the casebook', () => {
       await page.click('[data-key="confirm-delete-folder"]');
       await notice(page, '已删除');
       await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').count()).toBe(1);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'tablet', width: 1024, height: 1366 },
+  ]) {
+    it(`keeps every casebook page inside the window at the largest text size (${size.name})`, { timeout: 120_000 }, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      // The browser's own text size at 200%, which the app reads as its text scale.
+      await context.addInitScript(() => {
+        const enlarge = () => {
+          if (document.documentElement !== null) document.documentElement.style.fontSize = '32px';
+          else setTimeout(enlarge, 0);
+        };
+        enlarge();
+      });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      await page.fill('[data-key="question-field"]', '问一件需要很长时间才能说清楚的事情');
+      for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+      await page.getByRole('button', { name: '开始排盘' }).click();
+      await page.locator('[data-key="divination-result-page"]').waitFor();
+      await page.click('[data-key="open-save-page"]');
+      await page.locator('[data-key="save-ready-content"]').waitFor();
+      await page.click('[data-key="create-folder-while-saving"]');
+      await page.fill('[data-key="save-folder-name-field"]', '事业');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-key="saved-question-field"]').waitFor({ timeout: 10_000 });
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(`casebook-detail-200-${size.name}`) });
+      expect(await clippedElements(page, true)).toEqual([]);
+      await page.keyboard.press('Escape');
+
+      await page.click('[data-key="destination-cases"]');
+      await folderRow(page, '事业').waitFor();
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(`casebook-folders-200-${size.name}`) });
+      expect(await clippedElements(page, true)).toEqual([]);
+      await openFolder(page, '事业');
+      await page.screenshot({ path: screenshotPath(`casebook-folder-200-${size.name}`) });
+      expect(await clippedElements(page, true)).toEqual([]);
+      await back(page);
+      await page.fill('[data-key="case-title-search"]', '事情');
+      await page.locator('[data-key="case-search-folder-selector"]').waitFor({ timeout: 10_000 });
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(`casebook-search-200-${size.name}`) });
+      expect(await clippedElements(page, true)).toEqual([]);
       expect(problems).toEqual([]);
       await context.close();
     });

@@ -14,10 +14,14 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { CaseGroupCard, CaseGroupMember, CaseListCard } from './casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { CaseIcons } from './casebook-icons.tsx';
+import { CasebookFolderSelector } from './casebook-folder-selector.tsx';
+import type { FolderSelectorOption } from './casebook-folder-selector.tsx';
+import './casebook.css';
 import { usePageState } from './page-state.ts';
 
 const SEARCH_DEBOUNCE_MS = 350;
@@ -87,6 +91,7 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const colors = useDivinationColors();
+  const theme = useTheme();
   const focusController = useAccessibleFocusController();
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -243,6 +248,11 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
     }
   }
 
+  const folderOptions: readonly FolderSelectorOption[] = [
+    { folderId: null, name: '全部分类', spoken: '全部分类' },
+    ...s.folders.map((f) => ({ folderId: f.id, name: f.name, spoken: f.name })),
+  ];
+
   let body: ReactNode;
   if (s.loading) body = <div className="progress-circular" role="progressbar" aria-label="正在加载" style={{ margin: '48px auto' }} />;
   else if (s.loadFailed) {
@@ -285,32 +295,31 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
             </button>
           )}
         </label>
-        <div data-key="case-group-filter-surface" style={{ display: 'flex', gap: 8, alignItems: 'center', marginTop: 8, padding: '4px 12px', borderRadius: 16, backgroundColor: cssColor(colors.metadataSurface) }}>
-          <label style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
-            {CaseIcons.folder(20)}
-            <span className="text-label-large">分类</span>
-            <select
-              data-key="case-group-folder-selector"
-              aria-label="分类选择"
-              value={s.selectedFolderId ?? ''}
-              onChange={(e) => {
-                const value = e.currentTarget.value;
-                refresh(() => {
-                  s.selectedFolderId = value === '' ? null : value;
-                });
-              }}
-              style={{ flex: 1, minWidth: 0, minHeight: 48, font: 'inherit', color: 'inherit', background: 'transparent', border: 'none' }}
-            >
-              <option value="">全部分类</option>
-              {s.folders.map((f) => (
-                <option key={f.id} value={f.id}>{f.name}</option>
-              ))}
-            </select>
-          </label>
+        <div data-key="case-group-filter-surface" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center', marginTop: 8, padding: '4px 12px', borderRadius: 16, backgroundColor: cssColor(colors.metadataSurface) }}>
+          <CasebookFolderSelector
+            dataKey="case-group-folder-selector"
+            menuName="case-group-folder-menu"
+            options={folderOptions}
+            selectedIndex={Math.max(0, folderOptions.findIndex((o) => o.folderId === s.selectedFolderId))}
+            enabled
+            navigator={navigator}
+            surface={colors.inputSurface}
+            menuSurface={colors.selectionMenuSurface}
+            ink={theme.palette.ink}
+            onOpening={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+            onSelect={(index) => {
+              const option = folderOptions[index];
+              if (option === undefined) return;
+              refresh(() => {
+                s.selectedFolderId = option.folderId;
+              });
+            }}
+          />
           {target === null && (
             <label data-key="case-group-only-filter" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48, width: '42%', maxWidth: 210 }}>
               <input
                 type="checkbox"
+                className="casebook-checkbox"
                 checked={s.groupsOnly}
                 onChange={(e) => {
                   const checked = e.currentTarget.checked;

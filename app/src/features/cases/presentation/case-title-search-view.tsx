@@ -16,6 +16,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
@@ -23,6 +24,9 @@ import { useDivinationColors } from '../../divination/presentation/divination-co
 import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookStateView } from './casebook-elements.tsx';
 import { CaseIcons } from './casebook-icons.tsx';
+import { CasebookFolderSelector } from './casebook-folder-selector.tsx';
+import type { FolderSelectorOption } from './casebook-folder-selector.tsx';
+import './casebook.css';
 import { verificationStatusText } from './casebook-texts.ts';
 import type { RevisionSource } from './cases-page.tsx';
 import { FolderCasesPage } from './folder-cases-page.tsx';
@@ -116,6 +120,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   const { frames } = usePlatform();
   const notice = useNoticeContext();
   const colors = useDivinationColors();
+  const theme = useTheme();
   const focusController = useAccessibleFocusController();
   const { s, rebuild, mounted } = usePageState<SearchState>(() => ({
     text: '', results: [], rows: [], folders: [], folderFilter: null, groupsOnly: false,
@@ -330,9 +335,10 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   });
   const options = [null, ...s.folders.filter((f) => (folderCounts.get(f.id) ?? 0) > 0 || f.id === s.folderFilter).map((f) => f.id)];
   const total = [...folderCounts.values()].reduce((a, b) => a + b, 0);
-  const optionLabel = (id: string | null) => {
+  const folderOption = (id: string | null): FolderSelectorOption => {
     const name = id === null ? '全部分类' : (s.folders.find((f) => f.id === id)?.name ?? '');
-    return `${name}（${id === null ? total : (folderCounts.get(id) ?? 0)}条）`;
+    const count = id === null ? total : (folderCounts.get(id) ?? 0);
+    return { folderId: id, name, detail: `${count}条`, spoken: `${name}，${count}条` };
   };
   const hasActiveSearch = s.text !== '' || s.loading || s.searched || s.failed;
   const hasResults = s.rows.length > 0;
@@ -468,30 +474,29 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
           <div className="progress-linear" data-key="case-search-loading" role="progressbar" aria-label="正在搜索卦例" />
         ) : null}
         {hasResults && (
-          <div data-key="case-search-filter-surface" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8, padding: '4px 12px', borderRadius: 16, backgroundColor: cssColor(colors.metadataSurface) }}>
-            <label style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span className="text-label-large" aria-hidden="true">分类</span>
-              <select
-                data-key="case-search-folder-selector"
-                aria-label="分类选择"
-                disabled={!enabled}
-                value={s.folderFilter ?? ''}
-                onChange={(e) => {
-                  const value = e.currentTarget.value;
-                  listRef.current?.scrollTo?.({ top: 0 });
-                  s.folderFilter = value === '' ? null : value;
-                  rebuild();
-                }}
-                style={{ flex: 1, minWidth: 0, minHeight: 48, font: 'inherit', color: 'inherit', background: 'transparent', border: 'none' }}
-              >
-                {options.map((id) => (
-                  <option key={id ?? ''} value={id ?? ''}>{optionLabel(id)}</option>
-                ))}
-              </select>
-            </label>
+          <div data-key="case-search-filter-surface" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 8, padding: '4px 12px', borderRadius: 16, backgroundColor: cssColor(colors.metadataSurface) }}>
+            <CasebookFolderSelector
+              dataKey="case-search-folder-selector"
+              menuName="case-search-folder-menu"
+              options={options.map((id) => folderOption(id))}
+              selectedIndex={Math.max(0, options.indexOf(s.folderFilter))}
+              enabled={enabled}
+              navigator={props.navigator()}
+              surface={colors.inputSurface}
+              menuSurface={colors.selectionMenuSurface}
+              ink={theme.palette.ink}
+              onOpening={() => fieldRef.current?.blur()}
+              onSelect={(index) => {
+                if (!caseActionsEnabled() || index < 0 || index >= options.length) return;
+                listRef.current?.scrollTo?.({ top: 0 });
+                s.folderFilter = options[index];
+                rebuild();
+              }}
+            />
             <label data-key="case-search-only-groups" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48, width: '42%', maxWidth: 210 }}>
               <input
                 type="checkbox"
+                className="casebook-checkbox"
                 checked={s.groupsOnly}
                 disabled={!enabled}
                 onChange={(e) => {

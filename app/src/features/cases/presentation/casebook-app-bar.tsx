@@ -1,5 +1,6 @@
 import type { ReactNode, Ref } from 'react';
 import { CaseIcons } from './casebook-icons.tsx';
+import './casebook.css';
 import { useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
@@ -36,15 +37,15 @@ export function CasebookAppBar({
   };
   return (
     <header className="casebook-app-bar">
-      <div style={{ display: 'flex', alignItems: 'center', minHeight: 56, gap: 4 }}>
+      <div className={canPop ? 'casebook-app-bar__row' : 'casebook-app-bar__row casebook-app-bar__row--no-back'}>
         {canPop && (
           <button type="button" className="button button--icon" data-key={backKey} ref={backRef} aria-label="返回" title="返回" onClick={back} style={{ width: 48, height: 48 }}>
             <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.back()}</span>
           </button>
         )}
         {!hideMenu && <DivinationToolMenu enabled={menuEnabled} inAppBar />}
-        <div className="casebook-app-bar__title" style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{title}</div>
-        {actions}
+        <div className="casebook-app-bar__title">{title}</div>
+        {actions !== undefined && <div className="casebook-app-bar__actions">{actions}</div>}
       </div>
       {below}
     </header>

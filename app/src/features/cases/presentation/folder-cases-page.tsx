@@ -25,6 +25,8 @@ import { folderSortModeLabel } from './casebook-texts.ts';
 import type { RevisionSource } from './cases-page.tsx';
 import { FocusNodes, usePageState } from './page-state.ts';
 import { CaseIcons } from './casebook-icons.tsx';
+import './casebook.css';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { CaseGroupPickerPage, editCaseGroupName } from './case-group-picker-page.tsx';
@@ -739,23 +741,22 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
               <span aria-hidden="true" style={{ display: "flex" }}>{CaseIcons.sort(24)}</span>
             </button>
             {s.sortMenuOpen && (
-              <div role="menu" style={{ position: 'absolute', insetInlineEnd: 0, zIndex: 2, backgroundColor: cssColor(colors.selectionMenuSurface), borderRadius: 12, minWidth: 220 }}>
+              <div role="menu" aria-label="排序" className="casebook-sort-menu" style={{ backgroundColor: cssColor(colors.selectionMenuSurface) }}>
                 {FolderSortMode.values.map((mode) => (
                   <button
                     key={mode.wireValue}
                     type="button"
                     role="menuitemcheckbox"
                     aria-checked={mode === s.folder.sortMode}
-                    className="button button--text"
-                    style={{ display: 'block', width: '100%', minHeight: 48, textAlign: 'start' }}
+                    className="casebook-sort-menu__item"
                     onClick={() => {
                       s.sortMenuOpen = false;
                       rebuild();
                       void changeSortMode(mode);
                     }}
                   >
-                    {mode === s.folder.sortMode ? '✓ ' : ''}
-                    {folderSortModeLabel(mode)}
+                    <span aria-hidden="true" className="casebook-sort-menu__check">{mode === s.folder.sortMode ? Glyphs.check(20) : null}</span>
+                    <span>{folderSortModeLabel(mode)}</span>
                   </button>
                 ))}
               </div>
@@ -775,6 +776,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
               <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
                 <input
                   type="checkbox"
+                  className="casebook-checkbox"
                   data-key="folder-cases-only-groups"
                   checked={s.onlyGroups}
                   disabled={!enabled}

@@ -207,7 +207,7 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
                   rebuild();
                 }}
                 className="text-body-large"
-                style={{ width: '100%', boxSizing: 'border-box', minHeight: '12em', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outline)}`, backgroundColor: fill, color: 'inherit', font: 'inherit', resize: 'vertical' }}
+                style={{ width: '100%', boxSizing: 'border-box', minHeight: '12em', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outline)}`, backgroundColor: fill, color: 'inherit', font: 'inherit', resize: 'none' }}
               />
             </label>
             {s.errorText !== null && (

@@ -778,7 +778,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
               }}
               onChange={(e) => markChanged(field, [...e.currentTarget.value].slice(0, isQuestion ? 500 : 10000).join(''))}
               className="text-body-large saved-case-editor"
-              style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', font: 'inherit', resize: 'vertical' }}
+              style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', font: 'inherit', resize: 'none' }}
             />
           </label>
           {error !== null && (
@@ -817,7 +817,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       );
     }
     return (
-      <div data-key="saved-case-result-list" style={{ padding: '4px 0 32px' }}>
+      <div data-key="saved-case-result-list" style={{ padding: '12px 0 32px' }}>
         {body}
         {s.related !== null && renderRelated(s.related)}
       </div>

@@ -113,7 +113,7 @@ function NarrationMenu({ value, right, top }: { value: boolean; right: number; t
           onClick={() => choose(c.value)}
           style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 48, padding: '0 16px', background: 'transparent', border: 0, color: 'inherit', textAlign: 'start' }}
         >
-          <span aria-hidden="true" style={{ width: 18 }}>{c.value === value ? '✓' : ''}</span>
+          <span aria-hidden="true" style={{ width: 18, display: 'flex' }}>{c.value === value ? Glyphs.check(18) : null}</span>
           <span>{c.label}</span>
         </button>
       ))}

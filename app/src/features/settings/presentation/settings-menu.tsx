@@ -1,4 +1,5 @@
 import type { RefObject } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
@@ -74,7 +75,7 @@ function OptionMenu<T>({ options, current, rect, name, placement }: {
               border: 0, color: 'inherit', textAlign: 'start', fontWeight: placement.boldCurrent ? (checked ? 600 : 400) : undefined,
             }}
           >
-            <span aria-hidden="true" style={{ width: 18 }}>{checked ? '✓' : ''}</span>
+            <span aria-hidden="true" style={{ width: 18, display: 'flex' }}>{checked ? Glyphs.check(18) : null}</span>
             <span>{o.label}</span>
           </button>
         );

@@ -246,9 +246,13 @@ describe('the Liu Yao workbench', () => {
       for (const slot of ['year', 'month', 'day', 'hour']) {
         for (const part of ['stem', 'branch']) {
           const wheel = page.locator(`[data-key="manual-${slot}-${part}-wheel"] input`);
-          await wheel.focus();
-          await page.keyboard.press('ArrowDown');
-          await expect.poll(() => wheel.getAttribute('aria-valuetext')).not.toBe('未选择');
+          // A branch wheel offers its choices once its stem is set: step until a choice shows.
+          for (let attempt = 0; attempt < 10 && (await wheel.getAttribute('aria-valuetext')) === '未选择'; attempt++) {
+            await wheel.focus();
+            await page.keyboard.press('ArrowDown');
+            await page.waitForTimeout(150);
+          }
+          expect(await wheel.getAttribute('aria-valuetext')).not.toBe('未选择');
         }
       }
       await look(page, `pillars-${size.name}`);

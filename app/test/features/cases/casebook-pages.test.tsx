@@ -115,10 +115,17 @@ describe('folder cases page', () => {
     const folder = (await real.findFolder('f1'))!;
     const h = await mountPage(() => <FolderCasesPage folder={folder} repository={repository} flowAdapter={flow} onChanged={vi.fn()} />);
     await h.settleUntil(() => h.q('folder-sort-button') !== null);
+    // The notice is transient: on a slow run it can come and go within one settling pass, so watch for it.
+    let noticed = false;
+    const watch = new MutationObserver(() => {
+      if (h.notices().includes('排序保存失败，已恢复原排序')) noticed = true;
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
     fireEvent.click(h.q('folder-sort-button')!);
     fireEvent.click(screen.getByRole('menuitemcheckbox', { name: '按标题拼音升序' }));
-    await h.settleUntil(() => h.notices().includes('排序保存失败，已恢复原排序'));
-    expect(h.notices()).toContain('排序保存失败，已恢复原排序');
+    await h.settleUntil(() => noticed);
+    watch.disconnect();
+    expect(noticed).toBe(true);
     expect(h.q('folder-sort-button')!.getAttribute('aria-label')).toBe('排序，当前按保存时间从晚到早');
   });
 });

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['packages/*/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}', 'tools/test/**/*.test.ts'],
+    include: ['packages/*/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}', 'tools/test/**/*.test.ts', 'server/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'app/test/browser/**'],
     // Database tests on real files can be slow on a loaded machine.
     testTimeout: 30_000,

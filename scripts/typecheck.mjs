@@ -6,6 +6,7 @@ import { join } from 'node:path';
 const roots = [
   ...readdirSync('packages').map((name) => join('packages', name)),
   'app',
+  'server',
   'tools',
 ].filter((dir) => existsSync(join(dir, 'tsconfig.json')));
 

@@ -5,9 +5,13 @@ import { AlmanacPage } from '../features/almanac/presentation/almanac-page.tsx';
 import { MemoryAlmanacPreferenceStore } from '../features/almanac/presentation/almanac-preference-store.ts';
 import { LiveValueHolder } from '../features/almanac/presentation/live-value.ts';
 import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
+import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
+import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
+import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { PlateNarrationPreferences } from '../features/divination/domain/plate-narration-preferences.ts';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell } from '../features/shell/presentation/app-shell.tsx';
+import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
@@ -16,6 +20,7 @@ import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
 import { parchmentPageBackdrop } from './look/page-frame.tsx';
+import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform, useReducedMotion } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
@@ -102,7 +107,10 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
             cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
             tools: (hooks) => <ToolsSlot active={hooks.active} />,
             settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
+            tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+            tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
           }}
+          casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
         />
       </DivinationWorkspace>
     </DivinationModeHost>
@@ -121,6 +129,24 @@ function WorkspaceBack() {
 function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace();
   const navigator = scope!.core.navigators.get('六爻')!;
+  // A case the casting flow has just saved opens on its own page in the Liu Yao stack.
+  const openSavedCase = (caseId: string) =>
+    void scope!.core.push(
+      '六爻',
+      createViewRoute(
+        () => (
+          <SavedCaseDetailPage
+            repository={runtime.repository}
+            flowAdapter={runtime.flowAdapter}
+            caseId={caseId}
+            onChanged={hooks.notifyDataChanged}
+            dataRevision={runtime.dataRevision}
+            initialLiveMessage="卦例已保存"
+          />
+        ),
+        { name: `/cases/${caseId}` },
+      ),
+    );
   return (
     <CastingPage
       adapter={runtime.flowAdapter}
@@ -130,6 +156,7 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
       onDataChanged={hooks.notifyDataChanged}
       onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       onSettingsLoaded={onSettingsLoaded}
+      onOpenSavedCase={openSavedCase}
       sharedSettings={settings}
     />
   );
@@ -164,6 +191,27 @@ function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHo
       onInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       isActive={hooks.active}
     />
+  );
+}
+
+/** Opens the casebook statistics over the Liu Yao workspace. */
+function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
+  const scope = useDivinationWorkspace()!;
+  const open = () => {
+    if (hooks.busy) return;
+    void scope.core.push(
+      '六爻',
+      createViewRoute(() => (
+        <TabletContentTextScale>
+          <DataPage repository={runtime.repository} adapter={runtime.flowAdapter} dataRevision={runtime.dataRevision} onDataChanged={hooks.notifyDataChanged} />
+        </TabletContentTextScale>
+      )),
+    );
+  };
+  return (
+    <button type="button" className="button button--icon" data-key="open-case-statistics" aria-label="统计" title="统计" disabled={hooks.busy} onClick={open} style={{ width: 48, height: 48, marginInlineStart: 'auto' }}>
+      <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.chart()}</span>
+    </button>
   );
 }
 

@@ -200,6 +200,72 @@ export const Glyphs = Object.freeze({
       <path d="M3.5 12h17" />
     </Glyph>
   ),
+  save: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M5 4h11l3 3v13H5z" />
+      <path d="M8 4v5h7V4M8 20v-6h8v6" />
+    </Glyph>
+  ),
+  copy: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="8" y="8" width="11" height="12" rx="2" />
+      <path d="M5 16V6a2 2 0 0 1 2-2h8" />
+    </Glyph>
+  ),
+  shareText: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4 5h16v11H9l-5 4z" />
+      <path d="M8 9h8M8 12.5h5" />
+    </Glyph>
+  ),
+  image: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="3.5" y="5" width="17" height="14" rx="2" />
+      <path d="M6.5 16l4-4.5 3 3 2-2 2.5 3.5" />
+      <circle cx="15.5" cy="9" r="1.3" />
+    </Glyph>
+  ),
+  download: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5" />
+      <path d="M5 19.5h14" />
+    </Glyph>
+  ),
+  group: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="4" y="4" width="10" height="12" rx="1.6" />
+      <path d="M8 20h10a2 2 0 0 0 2-2V8" />
+    </Glyph>
+  ),
+  speech: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4.5 6.5a2 2 0 0 1 2-2h11a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H10l-4 3.5v-3.5h0.5a2 2 0 0 1-2-2z" />
+    </Glyph>
+  ),
+  folderAdd: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M3 6.5h6l2 2h10v10.5H3z" />
+      <path d="M12 11.5v5M9.5 14h5" />
+    </Glyph>
+  ),
+  trash: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13" />
+      <path d="M10.5 10.5v6M13.5 10.5v6" />
+    </Glyph>
+  ),
+  camera: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M4 8h3.5l1.5-2.5h6L16.5 8H20v11H4z" />
+      <circle cx="12" cy="13.2" r="3.3" />
+    </Glyph>
+  ),
+  phoneShake: (size?: number) => (
+    <Glyph size={size}>
+      <rect x="8" y="3.5" width="8" height="17" rx="1.8" />
+      <path d="M11 17.5h2M4.5 8.5v7M19.5 8.5v7M2.5 10.5v3M21.5 10.5v3" />
+    </Glyph>
+  ),
   checkCircle: (size?: number) => (
     <Glyph size={size}>
       <circle cx="12" cy="12" r="9" />

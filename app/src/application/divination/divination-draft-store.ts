@@ -1,7 +1,7 @@
 import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 import { DivinationDraft, DivinationDraftRestore } from '../../features/divination/domain/divination-draft.ts';
-import { TextValidationException, countCharacters, validatePlainText } from '../text/text-rules.ts';
+import { TextValidationException, exceedsCharacterLimit, validatePlainText } from '../text/text-rules.ts';
 
 const QUESTION_LABEL = '所问何事';
 const QUESTION_LIMIT = 500;
@@ -25,7 +25,7 @@ function hasControlCharacter(text: string): boolean {
 export function validatedDraft(draft: DivinationDraft): DivinationDraft {
   const question = validatePlainText(draft.question, QUESTION_LABEL, QUESTION_LIMIT, { allowEmpty: true });
   const title = draft.pendingSave?.title;
-  if (title !== undefined && (countCharacters(title) > TITLE_LIMIT || hasControlCharacter(title))) {
+  if (title !== undefined && (exceedsCharacterLimit(title, TITLE_LIMIT) || hasControlCharacter(title))) {
     throw new TextValidationException(TITLE_LABEL, `不能超过${TITLE_LIMIT}个字符或包含控制字符`);
   }
   const judgment = validatePlainText(draft.judgment, JUDGMENT_LABEL, JUDGMENT_LIMIT, { allowEmpty: true });

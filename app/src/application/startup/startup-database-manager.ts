@@ -8,6 +8,7 @@ import {
   type LocalDatabaseKey,
   type SqliteFileOpener,
 } from '../../platform/storage/local-database-key.ts';
+import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import { answeredOk, readIntegerPragma } from '../../platform/storage/sqlite-checks.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import type { WorkspaceIdentity } from '../workspace/workspace-identity.ts';
@@ -29,6 +30,8 @@ const DIRECTORY_ATTEMPTS = 8;
 const SQLITE_CORRUPT = 11;
 const SQLITE_NOTADB = 26;
 const CURRENT_SCHEMA_VERSION = 32;
+/** Every workspace database holds at least one page of this size; a shorter file has lost its data. */
+const MINIMUM_DATABASE_BYTES = 4096;
 
 /** The user_version of a probed file (signed 64-bit; SQLite's is 32-bit in practice). */
 export interface StartupDatabaseProbeResult {
@@ -38,6 +41,8 @@ export interface StartupDatabaseProbeResult {
 export type DatabaseOpenFunction = (databaseFile: string) => Promise<AppDatabase>;
 export type DatabaseProbeFunction = (databaseFile: string, key: LocalDatabaseKey | null) => Promise<StartupDatabaseProbeResult>;
 export type MigrationFunction = (databaseFile: string, key: LocalDatabaseKey) => Promise<void>;
+/** Lets SQLite roll back a hot journal left by a crash, on one read-write connection. */
+export type JournalRollbackFunction = (databaseFile: string, key: LocalDatabaseKey | null) => Promise<void>;
 
 export interface StartupDatabaseManagerOptions {
   readonly paths: StartupDatabasePaths;
@@ -47,6 +52,8 @@ export interface StartupDatabaseManagerOptions {
   readonly openDatabase: DatabaseOpenFunction;
   readonly probe: DatabaseProbeFunction;
   readonly migrate: MigrationFunction;
+  /** Runs before every read-only step; none when the engine needs no help with hot journals. */
+  readonly rollBackHotJournal?: JournalRollbackFunction;
   readonly backup: StartupBackupServices;
   readonly containers: PrivateFileContainers;
   readonly newUuid: () => string;
@@ -87,6 +94,32 @@ export function productionDatabaseOpener(
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;
+    }
+  };
+}
+
+/**
+ * A crash during a commit leaves a hot "-journal" beside the file, and SQLite cannot roll it back
+ * on a read-only connection (SQLITE_READONLY_ROLLBACK), which the migration and the probe use.
+ * One read-write connection that reads the schema rolls it back. Its failures are left to the
+ * probe, which reports the file's state by its own rules.
+ */
+export function hotJournalRollback(fs: LocalFileSystem, opener: SqliteFileOpener): JournalRollbackFunction {
+  return async (databaseFile, key) => {
+    const journal = databaseFile + '-journal';
+    try {
+      if ((await fs.type(journal)) !== 'file' || (await fs.size(journal)) === 0) return;
+      if ((await fs.type(databaseFile)) !== 'file') return;
+      const keyed = key !== null && !(await LocalDatabaseMigration.isPlaintext(fs, databaseFile));
+      const connection = await opener(databaseFile, keyed ? { key: key.databaseKey } : {});
+      try {
+        if (keyed) await key.configure(connection);
+        await connection.select('SELECT count(*) FROM sqlite_master');
+      } finally {
+        await connection.close();
+      }
+    } catch {
+      // The probe that follows meets the same file and classifies what is wrong with it.
     }
   };
 }
@@ -203,6 +236,7 @@ export class StartupDatabaseManager {
       openDatabase: productionDatabaseOpener(fs, environment.opener, key),
       probe: (file, probeKey) => probeDatabaseFile(fs, environment.opener, file, probeKey),
       migrate: environment.migrate,
+      rollBackHotJournal: hotJournalRollback(fs, environment.opener),
       backup: environment.backup,
       containers: environment.containers,
       newUuid: environment.newUuid ?? (() => globalThis.crypto.randomUUID()),
@@ -217,6 +251,13 @@ export class StartupDatabaseManager {
       return this._recover(pending);
     }
     const { databaseFile } = this.paths;
+    // SQLite would take a file shorter than a page for a new empty database and lose every case
+    // silently; it is damaged like a file that is not a database at all.
+    if (await this._isTruncated()) {
+      if (this.allowRecovery) return this._recover(null);
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
+    }
+    await this._options.rollBackHotJournal?.(databaseFile, this.key);
     if (this.key !== null) await this._options.migrate(databaseFile, this.key);
 
     let exists: boolean;
@@ -254,6 +295,15 @@ export class StartupDatabaseManager {
       throw error;
     }
     return { database, restoredFromSafetySnapshot: false };
+  }
+
+  private async _isTruncated(): Promise<boolean> {
+    const file = this.paths.databaseFile;
+    try {
+      return (await this._fs.type(file)) === 'file' && (await this._fs.size(file)) < MINIMUM_DATABASE_BYTES;
+    } catch {
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
+    }
   }
 
   private get _fs(): LocalFileSystem {

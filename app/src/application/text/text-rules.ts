@@ -47,17 +47,57 @@ export function countCharacters(text: string): number {
   return count;
 }
 
-/** The first `limit` user-perceived characters of the text. */
-export function firstCharacters(text: string, limit: number): string {
+/**
+ * Whether the text has more than `limit` user-perceived characters, in time linear in the text.
+ * The segmenter slows down with the length of what it is given, so only a prefix is segmented:
+ * every segment of a prefix but the last is a whole character of the text (a break depends only
+ * on what precedes it and the one code point after it), and the prefix grows until it holds
+ * limit + 1 of them or is the whole text.
+ */
+export function exceedsCharacterLimit(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  let result = '';
-  let count = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (count === limit) break;
-    result += segment;
-    count++;
+  const wanted = limit + 2;
+  let prefixLength = Math.min(text.length, wanted * 4);
+  for (;;) {
+    const whole = prefixLength === text.length;
+    let count = 0;
+    for (const _ of segmenter.segment(whole ? text : text.slice(0, prefixLength))) {
+      if (++count === wanted) return true;
+    }
+    if (whole) return count > limit;
+    prefixLength = Math.min(text.length, prefixLength * 2);
   }
-  return result;
+}
+
+function hasControlCharacter(text: string, allowTabAndNewline: boolean): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (allowTabAndNewline && (unit === 0x09 || unit === 0x0a)) continue;
+    // Every control character is in the BMP, so code units suffice.
+    if (isControl(unit)) return true;
+  }
+  return false;
+}
+
+/** The first `limit` user-perceived characters of the text (a prefix is segmented, as above). */
+export function firstCharacters(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let prefixLength = Math.min(text.length, (limit + 1) * 4);
+  for (;;) {
+    const whole = prefixLength === text.length;
+    let end = 0;
+    let count = 0;
+    for (const { index, segment } of segmenter.segment(whole ? text : text.slice(0, prefixLength))) {
+      // Without the whole text, the last segment of the prefix may be cut.
+      if (count === limit) return text.slice(0, end);
+      end = index + segment.length;
+      count++;
+    }
+    if (whole) return text;
+    prefixLength = Math.min(text.length, prefixLength * 2);
+  }
 }
 
 function tooLong(limit: number): string {
@@ -66,12 +106,10 @@ function tooLong(limit: number): string {
 
 /** A single-line text (title, name) trimmed, or a TextValidationException. */
 export function validateSingleLineText(text: string, fieldLabel: string, limit: number): string {
-  for (const char of text) {
-    if (isControl(char.codePointAt(0)!)) throw new TextValidationException(fieldLabel, '不能包含换行或控制字符');
-  }
+  if (hasControlCharacter(text, false)) throw new TextValidationException(fieldLabel, '不能包含换行或控制字符');
   const trimmed = trimTextWhitespace(text);
   if (trimmed.length === 0) throw new TextValidationException(fieldLabel, '不能为空');
-  if (countCharacters(trimmed) > limit) throw new TextValidationException(fieldLabel, tooLong(limit));
+  if (exceedsCharacterLimit(trimmed, limit)) throw new TextValidationException(fieldLabel, tooLong(limit));
   return trimmed;
 }
 
@@ -87,13 +125,8 @@ export function validatePlainText(
     if (options.allowEmpty) return trimmed;
     throw new TextValidationException(fieldLabel, '不能为空');
   }
-  if (countCharacters(trimmed) > limit) throw new TextValidationException(fieldLabel, tooLong(limit));
-  for (const char of trimmed) {
-    const codePoint = char.codePointAt(0)!;
-    if (codePoint !== 0x09 && codePoint !== 0x0a && isControl(codePoint)) {
-      throw new TextValidationException(fieldLabel, '包含不支持的控制字符');
-    }
-  }
+  if (exceedsCharacterLimit(trimmed, limit)) throw new TextValidationException(fieldLabel, tooLong(limit));
+  if (hasControlCharacter(trimmed, true)) throw new TextValidationException(fieldLabel, '包含不支持的控制字符');
   return trimmed;
 }
 

@@ -19,6 +19,37 @@ export const MAX_UNCOMPRESSED_BYTES = 805_306_368;
 export const MAX_MANIFEST_BYTES = 65_536;
 export const MAX_ENTRIES = 10;
 const CHUNK = 1_048_576;
+/**
+ * Compressed bytes handed to the inflater at once. Deflate expands at most about 1032:1, so one
+ * push yields at most about 4 MiB (the inflater's growing buffer holds about twice that), which
+ * the output limits are charged with before it is kept.
+ */
+const INFLATE_INPUT_BYTES = 4_096;
+
+const CRC32_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** The running CRC-32 (ISO 3309, as in ZIP) of what it was given. */
+class Crc32 {
+  #value = 0xffffffff;
+
+  update(bytes: Uint8Array): void {
+    let c = this.#value;
+    for (let i = 0; i < bytes.length; i++) c = CRC32_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+    this.#value = c;
+  }
+
+  get value(): number {
+    return (this.#value ^ 0xffffffff) >>> 0;
+  }
+}
 
 const KNOWN_ENTRIES = new Set([ENTRY_MANIFEST, ENTRY_FOLDERS, ENTRY_CASES, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_BAZI, ENTRY_TAROT]);
 const REQUIRED_ENTRIES = [ENTRY_MANIFEST, ENTRY_FOLDERS, ENTRY_CASES, ENTRY_NOTES, ENTRY_SETTINGS];
@@ -247,6 +278,7 @@ class DecompressionBudget {
 /** Writes one staged entry, refusing every byte beyond its limit or the archive budget. */
 class LimitedHashingOutput {
   readonly #hash = sha256.create();
+  readonly #crc = new Crc32();
   #written = 0;
   #digest: string | null = null;
   readonly #pending: Uint8Array[] = [];
@@ -268,6 +300,7 @@ class LimitedHashingOutput {
     }
     this.#written += chunk.length;
     this.#hash.update(chunk);
+    this.#crc.update(chunk);
     this.#pending.push(chunk);
   }
 
@@ -282,6 +315,10 @@ class LimitedHashingOutput {
 
   get written(): number {
     return this.#written;
+  }
+
+  get crc32(): number {
+    return this.#crc.value;
   }
 
   get digest(): string {
@@ -316,7 +353,13 @@ async function extractEntry(
         position += n;
         remaining -= n;
         if (inflater === null) sink.write(chunk);
-        else inflater.push(chunk, remaining === 0);
+        else {
+          for (let at = 0; at < chunk.length; at += INFLATE_INPUT_BYTES) {
+            const end = Math.min(chunk.length, at + INFLATE_INPUT_BYTES);
+            inflater.push(chunk.subarray(at, end), remaining === 0 && end === chunk.length);
+            await sink.flush();
+          }
+        }
         await sink.flush();
       }
       if (inflater !== null && entry.compressedSize === 0) inflater.push(new Uint8Array(0), true);
@@ -325,6 +368,8 @@ async function extractEntry(
       throw new BackupException('invalidZip', `ZIP entry cannot be decompressed: ${errorTypeName(error)}.`, { entry: entry.name });
     }
     await sink.close();
+    // manifest.json has no digest of its own: its CRC-32 is what proves it unchanged.
+    if (sink.crc32 !== entry.crc32) throw zipError('ZIP entry CRC-32 does not match its data.', entry.name);
     return { path: target, bytes: sink.written, sha256: sink.digest };
   } finally {
     await out.close();

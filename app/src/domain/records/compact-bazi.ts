@@ -188,7 +188,7 @@ function pillarNames(pillars: readonly JsonValue[]): (string | null)[] {
   if (pillars.length !== 4) throw new FormatError('Invalid saved pillars');
   return pillars.map((pillar) => {
     if (pillar === null) return null;
-    if (!isObject(pillar)) throw new TypeError('Expected a pillar object');
+    if (!isObject(pillar)) throw new FormatError('Expected a pillar object');
     const name = pillar.get('name');
     if (typeof name !== 'string' || !CYCLE_INDEX.has(name)) throw new FormatError('Invalid saved pillar');
     return name;

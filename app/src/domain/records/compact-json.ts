@@ -1,6 +1,6 @@
 // The JSON operations every compact form is built from. Values are immutable, so each step
 // returns a new object; a key that a step adds goes to the end, a replaced key keeps its place.
-import { JsonObject, JsonReal, isJsonInteger, jsonNumericEqual, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { FormatError, JsonObject, StateError, JsonReal, isJsonInteger, jsonNumericEqual, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 
 /** Keys whose texts are kept even when they equal the default, so an empty text stays in the record. */
@@ -32,15 +32,30 @@ export function integerIn(value: JsonValue | undefined, min: number, max: number
 /** The object at `key`; a missing or non-object value is a type error (a required part is absent). */
 export function requireObject(holder: JsonObject, key: string): JsonObject {
   const value = holder.get(key);
-  if (!isObject(value)) throw new TypeError(`Expected an object at ${key}`);
+  if (!isObject(value)) throw new FormatError(`Expected an object at ${key}`);
   return value;
 }
 
 /** The list at `key`; anything else is a type error. */
 export function requireList(holder: JsonObject, key: string): readonly JsonValue[] {
   const value = holder.get(key);
-  if (!isList(value)) throw new TypeError(`Expected a list at ${key}`);
+  if (!isList(value)) throw new FormatError(`Expected a list at ${key}`);
   return value;
+}
+
+/**
+ * Runs a decoding step; a fault that is not already a format error (an unknown wire value, a
+ * value of the wrong kind) means the stored record is damaged, so it becomes one, naming what
+ * was read. Faults of the build itself (`StateError`) pass unchanged.
+ */
+export function decodingStep<T>(what: string, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof FormatError || error instanceof StateError) throw error;
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new FormatError(`${what}: ${detail}`);
+  }
 }
 
 /** A copy of `object` with `key` removed; the same object when the key is absent. */

@@ -7,7 +7,7 @@ import {
   AccessibilityPlateFormatter, Branch, BranchInfo, DivinationResult, LIU_YAO_RULE_PROFILE, ShenSha, ShenShaMatch,
   ShenShaResult, shenShaValues, SixRelation, Stem, TraditionalPlateFormatter,
 } from '@tamsora/liuyao-engine';
-import { CompactJson, deepEqual, integerIn, isList, isNumber, isObject, removeKeys, requireList, requireObject } from './compact-json.ts';
+import { CompactJson, decodingStep, deepEqual, integerIn, isList, isNumber, isObject, removeKeys, requireList, requireObject } from './compact-json.ts';
 import type { JsonDefaults } from './compact-json.ts';
 import { KING_WEN_HEXAGRAM_NAMES, TRIGRAM_KEYS } from './compact-lookups.ts';
 
@@ -193,7 +193,7 @@ function lineStateName(value: JsonValue): string {
 }
 
 function decodeLine(value: JsonValue, index: number, state: string, primary: JsonObject, voids: readonly JsonValue[]): JsonObject {
-  if (!isObject(value)) throw new TypeError('Expected a line object');
+  if (!isObject(value)) throw new FormatError('Expected a line object');
   const position = index + 1;
   const yin = state === 'oldYin' || state === 'youngYin';
   const changedTo = state === 'oldYin' ? 'yang' : state === 'oldYang' ? 'yin' : null;
@@ -210,7 +210,7 @@ function decodeLine(value: JsonValue, index: number, state: string, primary: Jso
   if (!line.has('hiddenSpirits')) line = line.with('hiddenSpirits', Object.freeze([]));
   if (!line.has('changedLine')) line = line.with('changedLine', null);
   const hidden = requireList(line, 'hiddenSpirits').map((h) => {
-    if (!isObject(h)) throw new TypeError('Expected a hidden spirit object');
+    if (!isObject(h)) throw new FormatError('Expected a hidden spirit object');
     return h.with('sourcePurePalacePosition', position);
   });
   line = withList(line, 'hiddenSpirits', hidden);
@@ -380,9 +380,11 @@ export function decodeSnapshotJson(text: string): string {
   if (!parsed.has(SNAPSHOT_FORMAT)) return text;
   const format = parsed.get(SNAPSHOT_FORMAT);
   if (format !== 'liuyao1' && format !== 'liuyao2') throw new FormatError('本地快照格式不支持');
-  let snapshot = numbering(parsed.without(SNAPSHOT_FORMAT), true);
-  if (format === 'liuyao2') snapshot = derivedLines(snapshot, true);
-  return stringifyJson(DivinationResult.fromJson(snapshot).toJson());
+  return decodingStep(`Invalid ${format} snapshot`, () => {
+    let snapshot = numbering(parsed.without(SNAPSHOT_FORMAT), true);
+    if (format === 'liuyao2') snapshot = derivedLines(snapshot, true);
+    return stringifyJson(DivinationResult.fromJson(snapshot).toJson());
+  });
 }
 
 /** The text to store in a case row's result-snapshot column: the "liuyao2" form when it is exact and shorter. */

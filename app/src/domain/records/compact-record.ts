@@ -2,7 +2,7 @@
 // form in `_recordFormat`; every reader decodes first, and decoding a plain record is a no-op.
 import { FormatError, JsonObject, StateError } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { CompactJson, deepEqual, isList, isObject, jsonSize, requireObject } from './compact-json.ts';
+import { CompactJson, decodingStep, deepEqual, isList, isObject, jsonSize, requireObject } from './compact-json.ts';
 import type { JsonDefaults } from './compact-json.ts';
 import { COMPACT_BAZI_STEPS } from './compact-bazi.ts';
 import { COMPACT_TAROT_STEPS } from './compact-tarot.ts';
@@ -90,7 +90,7 @@ export class CompactRecordCodec {
     const copy = CompactJson._copy(record);
     const format = copy.get(FORMAT_KEY);
     if (typeof format !== 'string' || !FORMATS.has(format)) throw new FormatError('记录存储格式不支持');
-    return this.#decodeSteps(copy.without(FORMAT_KEY), format as CompactRecordFormat);
+    return decodingStep(`Invalid ${format} record`, () => this.#decodeSteps(copy.without(FORMAT_KEY), format as CompactRecordFormat));
   }
 
   #decodeSteps(record: JsonObject, format: CompactRecordFormat): JsonObject {

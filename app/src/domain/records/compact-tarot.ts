@@ -38,7 +38,7 @@ const LAST_CARD = 77;
 
 function listOfObjects(holder: JsonObject, key: string): readonly JsonObject[] {
   const list = requireList(holder, key);
-  if (!list.every(isObject)) throw new TypeError(`Expected objects in ${key}`);
+  if (!list.every(isObject)) throw new FormatError(`Expected objects in ${key}`);
   return list as readonly JsonObject[];
 }
 
@@ -53,7 +53,7 @@ function defaults(data: JsonObject, decode: boolean): JsonObject {
 
 /** The title a reading takes from its question, untruncated. */
 function titleOf(question: JsonValue | undefined): string {
-  if (typeof question !== 'string') throw new TypeError('Expected a question text');
+  if (typeof question !== 'string') throw new FormatError('Expected a question text');
   const line = trimTextWhitespace(question.replaceAll('\r\n', '\n').replaceAll('\r', '\n').replace(/[\n\t]+/g, ' '));
   return line === '' ? UNTITLED : line;
 }

@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { countCharacters, trimTextWhitespace } from '../../application/text/text-rules.ts';
+import { exceedsCharacterLimit, trimTextWhitespace } from '../../application/text/text-rules.ts';
 import { CompactRecord } from '../records/compact-record.ts';
 import {
   TAROT_FORMAT_INVALID,
@@ -160,7 +160,7 @@ export class TarotEntry {
       case TarotEntryKind.history: {
         tarotKeys(data, ['name', 'spread', 'savedId', 'status']);
         const name = tarotText(data, 'name', CHART_NAME_LIMIT);
-        if (countCharacters(name) > CHART_NAME_CHARACTERS) fail(CHART_NAME_INVALID);
+        if (exceedsCharacterLimit(name, CHART_NAME_CHARACTERS)) fail(CHART_NAME_INVALID);
         const status = data.get('status');
         if (typeof status !== 'string' || !STATUSES.includes(status)) fail(CHART_NAME_INVALID);
         tarotId(data.get('savedId'), { nullable: true });
@@ -176,7 +176,7 @@ export class TarotEntry {
           tarotInt(object, 'rank', 0, TAROT_MAX_INT);
         }
         const name = tarotText(data, 'name', FOLDER_NAME_LIMIT);
-        if (trimTextWhitespace(name) === '' || countCharacters(name) > FOLDER_NAME_CHARACTERS) fail(FOLDER_NAME_INVALID);
+        if (trimTextWhitespace(name) === '' || exceedsCharacterLimit(name, FOLDER_NAME_CHARACTERS)) fail(FOLDER_NAME_INVALID);
         const sort = data.get('sort');
         if (typeof sort !== 'string' || !SORTS.includes(sort)) fail(FOLDER_NAME_INVALID);
         return null;

@@ -1,3 +1,4 @@
+import { syncRenameDirectories } from './directory-sync.ts';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { FileSystemException, folderSegments, pathSegments } from './port.ts';
@@ -47,7 +48,10 @@ export class NodeFileStore implements FileStore {
 
   async rename(directory: StoreDirectory, from: string, to: string): Promise<void> {
     try {
-      await rename(this._resolve(directory, from), this._resolve(directory, to));
+      const source = this._resolve(directory, from);
+      const target = this._resolve(directory, to);
+      await rename(source, target);
+      await syncRenameDirectories(source, target);
     } catch (error) {
       wrap(error, from);
     }

@@ -134,6 +134,8 @@ export interface NavigatorCoreOptions {
   readonly parent?: { navigator: NavigatorCore; route: AnyRoute } | null;
   /** True makes every transition instant. */
   readonly reducedMotion?: () => boolean;
+  /** The stack lies over a base of its own (a workspace layer): its first page may be popped too. */
+  readonly firstPagePoppable?: boolean;
 }
 
 /** A stack of routes: pages with popups (dialogs, bottom sheets, menus) above them. */
@@ -145,9 +147,11 @@ export class NavigatorCore {
   private readonly _hostRoute: AnyRoute | null;
   private _lastTop: AnyRoute | null = null;
   private _disposed = false;
+  private readonly _firstPagePoppable: boolean;
 
   constructor(options: NavigatorCoreOptions = {}) {
     this._reducedMotion = options.reducedMotion ?? (() => false);
+    this._firstPagePoppable = options.firstPagePoppable ?? false;
     this._hostRoute = options.parent?.route ?? null;
     this._hostRoute?.children.add(this);
   }
@@ -212,7 +216,7 @@ export class NavigatorCore {
   canPop(): boolean {
     const top = this.topRoute;
     if (!top) return false;
-    return top.isPopup || this._routes.filter((r) => !r._exiting).length > 1;
+    return top.isPopup || this._firstPagePoppable || this._routes.filter((r) => !r._exiting).length > 1;
   }
 
   /** Pops the top route without asking its guards. */

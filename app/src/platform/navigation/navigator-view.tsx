@@ -80,6 +80,14 @@ function useRoutes(navigator: NavigatorCore) {
   return navigator.routes;
 }
 
+/** A tap outside a popup closes it as back does: its guards may refuse. */
+function dismissThroughGuards(navigator: NavigatorCore, route: AnyRoute): void {
+  const guards = route.guards;
+  const allowed = guards.every((g) => g.canPop());
+  if (allowed) navigator.popRoute(route);
+  for (const g of guards) g.onPopInvoked?.(allowed);
+}
+
 /** Paints behind a page route's content (the look's backdrop, which moves with the page). */
 export type PageBackdrop = (content: ReactNode) => ReactNode;
 
@@ -119,10 +127,17 @@ function RouteFrame({
         <>
           <div
             className="route__barrier"
-            onClick={route.barrierDismissible ? () => navigator.popRoute(route) : undefined}
+            onClick={route.barrierDismissible ? () => dismissThroughGuards(navigator, route) : undefined}
             aria-hidden="true"
           />
-          <div className="route__popup">{content}</div>
+          {route.kind === 'popupMenu' ? (
+            // A menu's popup is its own region, so the page's landmarks still hold all content.
+            <div className="route__popup" role="region" aria-label="菜单">
+              {content}
+            </div>
+          ) : (
+            <div className="route__popup">{content}</div>
+          )}
         </>
       ) : pageBackdrop ? (
         pageBackdrop(content)

@@ -1,5 +1,6 @@
 import { lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
-import { isAbsolute, join, resolve } from 'node:path';
+import { syncDirectory, syncRenameDirectories } from '../file-store/directory-sync.ts';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { FileSystemException, type FileType, type LocalFileSystem } from './file-system.ts';
 
 function wrap(error: unknown, path: string): never {
@@ -83,6 +84,7 @@ export class NodeLocalFileSystem implements LocalFileSystem {
   async rename(from: string, to: string): Promise<void> {
     try {
       await rename(from, to);
+      await syncRenameDirectories(from, to);
     } catch (error) {
       wrap(error, from);
     }
@@ -98,7 +100,14 @@ export class NodeLocalFileSystem implements LocalFileSystem {
 
   async createDirectory(path: string, options: { readonly recursive?: boolean } = {}): Promise<void> {
     try {
-      await mkdir(path, { recursive: options.recursive === true });
+      const created = await mkdir(path, { recursive: options.recursive === true });
+      // A new directory's own entry must survive a power cut as much as what is moved into it.
+      if (options.recursive !== true) await syncDirectory(dirname(path));
+      else if (created !== undefined) {
+        for (let directory = path; directory !== dirname(created); directory = dirname(directory)) {
+          await syncDirectory(dirname(directory));
+        }
+      }
     } catch (error) {
       wrap(error, path);
     }

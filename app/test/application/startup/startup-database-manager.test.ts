@@ -95,6 +95,44 @@ describe('StartupDatabaseManager.open', () => {
     expect(readdirSync(ws.dir)).toEqual(['tamsora.sqlite']);
   });
 
+  /** Bytes of a real workspace file with some folders, cut to the given length. */
+  async function truncatedWorkspace(file: string, length: (size: number) => number): Promise<Buffer> {
+    const database = await AppDatabase.open(await openNodeSqlCipherDatabase(file));
+    for (let i = 0; i < 20; i++) {
+      await database.connection.execute(
+        'INSERT INTO folders (id, name, normalized_name, created_at_utc_ms, updated_at_utc_ms) VALUES (?, ?, ?, 1, 1)',
+        [`f${i}`, `夹${i}`.repeat(40), `夹${i}`.repeat(40)],
+      );
+    }
+    await database.connection.close();
+    const whole = readFileSync(file);
+    const cut = whole.subarray(0, length(whole.length));
+    writeFileSync(file, cut);
+    return cut;
+  }
+
+  it.each([
+    ['empty', () => 0],
+    ['one byte', () => 1],
+    ['100 bytes', () => 100],
+    ['one byte short of a page', () => 4095],
+    ['half a file', (size: number) => Math.floor(size / 2)],
+  ])('treats a %s workspace file as damaged and keeps its bytes', async (_name, length) => {
+    const { ws, open, paths } = setUp();
+    const original = await truncatedWorkspace(paths.databaseFile, length);
+    await expectCode(open(), recoverySnapshotUnavailable);
+    expect(readdirSync(ws.dir)).toEqual(['tamsora.sqlite']);
+    expect(readFileSync(paths.databaseFile).equals(original)).toBe(true);
+
+    mkdirSync(paths.safetyDirectory);
+    writeFileSync(paths.safetySnapshot, snapshotBytes(['甲']));
+    const result = await open();
+    expect(result.restoredFromSafetySnapshot).toBe(true);
+    expect(await folderNames(result.database)).toEqual(['甲']);
+    const kept = readFileSync(`${paths.quarantineDirectory}/00000000-0000-4000-8000-000000000001/tamsora.sqlite`);
+    expect(kept.equals(original)).toBe(true);
+  });
+
   it('refuses a snapshot that fails validation without moving anything', async () => {
     const { ws, open, paths, backup } = setUp();
     writeFileSync(paths.databaseFile, Buffer.alloc(4096, 0x5a));
@@ -192,7 +230,7 @@ describe('StartupDatabaseManager.open', () => {
     ['another failure', new Error('locked'), false],
   ])('recovers from %s only when it is recoverable', async (_, failure, recovers) => {
     const { paths, open } = setUp();
-    writeFileSync(paths.databaseFile, 'x');
+    writeFileSync(paths.databaseFile, Buffer.alloc(4096, 0x78));
     const attempt = open({ probe: async () => Promise.reject(failure) });
     if (recovers) await expectCode(attempt, recoverySnapshotUnavailable);
     else await expect(attempt).rejects.toSatisfy((e: unknown) => e instanceof StartupDatabaseException && e.code !== recoverySnapshotUnavailable);

@@ -112,3 +112,23 @@ describe('lookup and sort keys', () => {
     expect(categoryNameDisplay(FAMILY.repeat(11))).toBe(`${FAMILY.repeat(10)}...`);
   });
 });
+
+describe('texts far over the limit', () => {
+  it.each([
+    ['a pasted question', () => validatePlainText('问'.repeat(1_000_000), '所问何事', 500), '所问何事不能超过500个字符'],
+    ['a pasted folder name', () => validateSingleLineText('夹'.repeat(1_000_000), '分类名称', 50), '分类名称不能超过50个字符'],
+    ['one character of a million marks', () => validateSingleLineText('e' + '\u0301'.repeat(1_000_000) + 'x'.repeat(50), '分类名称', 50), '分类名称不能超过50个字符'],
+  ])('refuses %s', (_name, run, shown) => {
+    expect(failure(run)).toBe(shown);
+  });
+
+  it('counts whole characters across the end of the segmented prefix', () => {
+    // Limit 3 segments the first 20 code units: a family of 11 units straddles the cut.
+    const text = 'ab' + FAMILY + FAMILY;
+    expect(validateSingleLineText(text, '卦例标题', 4)).toBe(text);
+    expect(failure(() => validateSingleLineText(text, '卦例标题', 3))).toBe('卦例标题不能超过3个字符');
+    expect(validateSingleLineText('e' + '\u0301'.repeat(100), '卦例标题', 1)).toBe('e' + '\u0301'.repeat(100));
+    expect(categoryNameDisplay('文'.repeat(9) + FAMILY)).toBe('文'.repeat(9) + FAMILY);
+    expect(categoryNameDisplay('文'.repeat(9) + FAMILY + '夹')).toBe('文'.repeat(9) + FAMILY + '...');
+  });
+});

@@ -147,6 +147,23 @@ describe('BackupExporter round trip', () => {
 
 const readdir = (path: string) => readdirSync(path);
 
+/** The archive with the uncompressed size of one entry rewritten in its local and central headers. */
+function declareUncompressedSize(archive: Uint8Array, name: string, size: number): Uint8Array {
+  const copy = archive.slice();
+  const view = new DataView(copy.buffer);
+  const nameBytes = new TextEncoder().encode(name);
+  const nameAt = (at: number) => nameBytes.every((b, i) => copy[at + i] === b);
+  for (let at = 0; at + 46 <= copy.length; at++) {
+    const signature = view.getUint32(at, true);
+    if (signature === 0x04034b50 && view.getUint16(at + 26, true) === nameBytes.length && nameAt(at + 30)) {
+      view.setUint32(at + 22, size, true);
+    } else if (signature === 0x02014b50 && view.getUint16(at + 28, true) === nameBytes.length && nameAt(at + 46)) {
+      view.setUint32(at + 24, size, true);
+    }
+  }
+  return copy;
+}
+
 describe('readIncomingArchive refuses damaged archives', () => {
   async function entriesOfGood(): Promise<Record<string, Uint8Array>> {
     const prepared = await exportOf(FULL);
@@ -180,6 +197,27 @@ describe('readIncomingArchive refuses damaged archives', () => {
     const good = zipSync(await entriesOfGood());
     expect(((await readBytes(new Uint8Array([...good, 0, 0]))) as BackupException).code).toBe('invalidZip');
     expect(((await readBytes(new TextEncoder().encode('{}'))) as BackupException).code).toBe('invalidZip');
+  });
+
+  it('refuses a changed byte of the manifest, which only its CRC-32 covers', async () => {
+    const archive = zipSync(await entriesOfGood(), { level: 0 });
+    const text = new TextDecoder('latin1').decode(archive);
+    const at = text.indexOf('"1.0.41"');
+    expect(at).toBeGreaterThan(0);
+    const changed = archive.slice();
+    changed[at + 6] = '2'.charCodeAt(0);
+    const error = await readBytes(changed);
+    expect(error).toBeInstanceOf(BackupException);
+    expect((error as BackupException).code).toBe('invalidZip');
+    expect((error as BackupException).message).toBe('ZIP entry CRC-32 does not match its data.');
+  });
+
+  it('refuses an entry that inflates far beyond the size both headers declare', async () => {
+    const entries = await entriesOfGood();
+    const archive = zipSync({ ...entries, 'manifest.json': [new Uint8Array(64 * 1_048_576), { level: 9 }] });
+    const error = await readBytes(declareUncompressedSize(archive, 'manifest.json', 1024));
+    expect((error as BackupException).code).toBe('entrySizeExceeded');
+    expect((error as BackupException).entry).toBe('manifest.json');
   });
 
   it('refuses an entry that inflates beyond its declared size before writing the excess', async () => {

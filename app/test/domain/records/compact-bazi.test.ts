@@ -201,7 +201,7 @@ describe('CompactBazi.transform', () => {
     for (const [what, snapshot, decode, message] of cases) {
       expect(formatMessage(() => CompactBazi.transform(snapshot, decode)), what).toBe(message);
     }
-    expect(() => CompactBazi.transform(plain.without('extra'), false)).toThrow(TypeError);
+    expect(() => CompactBazi.transform(plain.without('extra'), false)).toThrow(FormatError);
   });
 });
 

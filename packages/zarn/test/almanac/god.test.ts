@@ -29,9 +29,10 @@ describe('God', () => {
   });
 
   it('reads the month row from 寅, so a 子 month is not the 寅 row', () => {
-    // Every 寅 month pair uses the same row; a 子 month reads the eleventh row, which has no entry yet.
+    // Every 寅 month pair uses the same row; in a 子 month 甲子 is 月建 (建日), in a 寅 month 开日.
     expect(names(God.getDayGods(pair('甲寅'), pair('甲子')))).toHaveLength(11);
-    expect(God.getDayGods(pair('丙子'), pair('甲子'))).toEqual([]);
-    expect(God.getDayGods(pair('丙寅'), pair('乙丑'))).toEqual([]);
+    const ziMonth = names(God.getDayGods(pair('丙子'), pair('甲子')));
+    expect(ziMonth).toContain('月建');
+    expect(ziMonth).not.toContain('时阳');
   });
 });

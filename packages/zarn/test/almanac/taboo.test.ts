@@ -27,12 +27,10 @@ describe('Taboo', () => {
   });
 
   it('reads rows by the branch and entries by the day pillar', () => {
-    // Same branch, other stem: same row; other day or branch: rows and entries not yet filled in.
-    expect(Taboo.getDayRecommends(pair('戊子'), pair('甲子'))).toHaveLength(12);
-    expect(Taboo.getHourAvoids(pair('甲子'), pair('丙子'))).toHaveLength(2);
-    expect(Taboo.getDayRecommends(pair('丙寅'), pair('甲子'))).toEqual([]);
-    expect(Taboo.getDayAvoids(pair('丙子'), pair('乙丑'))).toEqual([]);
-    expect(Taboo.getHourRecommends(pair('乙丑'), pair('甲子'))).toEqual([]);
-    expect(Taboo.getHourAvoids(pair('甲子'), pair('乙丑'))).toEqual([]);
+    // Same branch, other stem: same row; another month branch or day reads another entry.
+    expect(names(Taboo.getDayRecommends(pair('戊子'), pair('甲子')))).toHaveLength(12);
+    expect(names(Taboo.getHourAvoids(pair('甲子'), pair('丙子')))).toEqual(['乘船', '造船']);
+    expect(names(Taboo.getDayRecommends(pair('丙寅'), pair('甲子')))).not.toContain('交易');
+    expect(names(Taboo.getHourAvoids(pair('乙丑'), pair('丙子')))).not.toEqual(['乘船', '造船']);
   });
 });

@@ -329,13 +329,13 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
   }
 
   return (
-    <div className="case-group-picker-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <section aria-label={target === null ? '添加到已有卦例或卦例组' : '添加卦例'} className="case-group-picker-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CasebookAppBar menuEnabled title={<AccessiblePageTitle title={target === null ? '添加到已有卦例或卦例组' : '添加卦例'} focusRef={titleRef} />} />
       <div ref={listRef} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <AppPageBody maxWidth={840}>
           <div style={{ padding: '8px 16px' }}>{body}</div>
         </AppPageBody>
       </div>
-    </div>
+    </section>
   );
 }

@@ -69,6 +69,7 @@ export function CaseListCard(props: CaseListCardProps) {
     : { backgroundColor: cssColor(colors.inputSurface), borderRadius: 12 };
   return (
     <div className="case-card" data-key={`case-card-${item.id}`} style={style} onKeyDown={contextMenuKeyHandler(props.onMenu)}>
+      <div className="case-card__tile-frame" style={{ position: 'relative' }}>
       <div
         className="case-card__tile"
         data-key={`case-item-${item.id}`}
@@ -85,8 +86,9 @@ export function CaseListCard(props: CaseListCardProps) {
           }
         }}
         onContextMenu={longPressHandler(props.onMenu)}
-        style={{ display: 'flex', gap: 12, padding: '12px 16px', alignItems: 'flex-start', cursor: props.onTap ? 'pointer' : undefined }}
-      >
+        style={{ position: 'absolute', inset: 0, borderRadius: 'inherit', cursor: props.onTap ? 'pointer' : undefined }}
+      />
+      <div aria-hidden="true" style={{ display: 'flex', gap: 12, padding: '12px 16px', alignItems: 'flex-start', pointerEvents: 'none' }}>
         {ordinal !== undefined && <CaseGroupOrdinal ordinal={ordinal} highlighted={selected === true} dataKey={`case-ordinal-${item.id}`} />}
         <div aria-hidden="true" style={{ flex: 1, minWidth: 0 }}>
           <div className="text-title-medium case-card__title" style={{ fontWeight: 700 }}>{item.title}</div>
@@ -105,6 +107,7 @@ export function CaseListCard(props: CaseListCardProps) {
           )}
         </div>
       </div>
+      </div>
       <SemanticsActionList actions={props.semanticsActions} />
     </div>
   );
@@ -121,7 +124,7 @@ function VerificationStatusBadge({ status, onTap, dataKey }: { status: Verificat
         e.stopPropagation();
         onTap();
       }}
-      style={{ width: 56, height: 56, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', flex: 'none', cursor: onTap ? 'pointer' : undefined }}
+      style={{ width: 56, height: 56, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', flex: 'none', cursor: onTap ? 'pointer' : undefined, pointerEvents: onTap ? 'auto' : 'none', position: 'relative', zIndex: 1 }}
     >
       <VerificationSealIcon status={status} size={48} color={folderCardColorFor(status, theme)} />
     </div>
@@ -192,6 +195,7 @@ export function CaseGroupCard(props: CaseGroupCardProps) {
   const count = props.group.caseIds.length;
   return (
     <div className="case-group-card" data-key={props.dataKey} style={{ backgroundColor: cssColor(colors.caseGroupSurface), borderRadius: 12, display: 'flex', alignItems: 'center' }}>
+      <div style={{ flex: 1, position: 'relative', alignSelf: 'stretch' }}>
       <div
         role="button"
         tabIndex={0}
@@ -207,13 +211,15 @@ export function CaseGroupCard(props: CaseGroupCardProps) {
           }
         }}
         onContextMenu={longPressHandler(props.onMenu)}
-        style={{ flex: 1, display: 'flex', gap: 12, alignItems: 'center', padding: '12px 16px', cursor: props.onTap ? 'pointer' : undefined }}
-      >
+        style={{ position: 'absolute', inset: 0, borderRadius: 12, cursor: props.onTap ? 'pointer' : undefined }}
+      />
+      <span id={hintId} hidden>{hint}</span>
+      <div aria-hidden="true" style={{ display: 'flex', gap: 12, alignItems: 'center', padding: '12px 16px', pointerEvents: 'none' }}>
         <span
           aria-hidden="true"
           style={{ display: 'inline-block', transition: reduced ? 'none' : 'transform 220ms cubic-bezier(0.645, 0.045, 0.355, 1)', transform: expandable && props.expanded ? 'rotate(90deg)' : 'none' }}
         >
-          {props.selectable ? '☰' : '›'}
+          {props.selectable ? CaseIcons.group(20) : CaseIcons.chevron(20)}
         </span>
         <span aria-hidden="true" style={{ flex: 1, minWidth: 0 }}>
           <span className="text-title-medium" style={{ display: 'block', fontWeight: 600 }}>{props.group.name}</span>
@@ -221,11 +227,11 @@ export function CaseGroupCard(props: CaseGroupCardProps) {
             卦例组 · {count}条卦例{props.detail !== undefined ? ` · ${props.detail}` : ''}
           </span>
         </span>
-        <span id={hintId} hidden>{hint}</span>
+      </div>
       </div>
       {props.onMenu && (
         <button type="button" className="button button--icon" aria-label="更多" onClick={props.onMenu} style={{ width: 48, height: 48 }}>
-          <span aria-hidden="true">⋮</span>
+          <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.more()}</span>
         </button>
       )}
       <SemanticsActionList actions={props.semanticsActions} />

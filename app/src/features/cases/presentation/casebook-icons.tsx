@@ -151,6 +151,13 @@ export const CaseIcons = Object.freeze({
       <path d="M15 5l-7 7 7 7" />
     </Icon>
   ),
+  infoDot: (size?: number) => (
+    <Icon size={size}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5" />
+      <circle cx="12" cy="7.8" r="0.9" fill="currentColor" />
+    </Icon>
+  ),
   chevron: (size?: number) => (
     <Icon size={size}>
       <path d="M9 5l7 7-7 7" />

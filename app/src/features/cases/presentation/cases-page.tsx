@@ -16,6 +16,7 @@ import { useDivinationWorkspace } from '../../shell/presentation/divination-work
 import { CasebookRecoverableError, CasebookStateView, CreateCaseCategoryButton, FolderListCard } from './casebook-elements.tsx';
 import type { CreateCategoryController } from './casebook-elements.tsx';
 import { FolderCasesPage } from './folder-cases-page.tsx';
+import { CaseTitleSearchView } from './case-title-search-view.tsx';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
 import { validateSingleLineText } from '../../../application/text/text-rules.ts';
@@ -539,14 +540,30 @@ export function CasesPage(props: CasesPageProps) {
       </ul>
     );
   }
-  return (
-    <div className="cases-page" data-key="case-folders" style={{ overflowY: 'auto', height: '100%', padding: '8px 16px 32px' }}>
+  const home = (
+    <div data-key="case-folders">
       <CasesHeading controller={controller} />
       {s.loading && s.folders.length === 0 && !s.loadFailed && (
         <div className="progress-linear" data-key="case-folders-loading" role="progressbar" aria-label="正在加载卦例分类" />
       )}
       {content}
     </div>
+  );
+  return (
+    <section className="cases-page" aria-label="卦例分类" style={{ overflowY: 'auto', height: '100%', padding: '8px 16px 32px' }}>
+      <CaseTitleSearchView
+        repository={props.repository}
+        flowAdapter={props.flowAdapter}
+        onChanged={notifyChanged}
+        homeView={home}
+        navigator={popupNavigator}
+        narrationPreferences={props.narrationPreferences}
+        showAdditionalInformation={props.showAdditionalInformation}
+        dataRevision={props.dataRevision}
+        busy={s.mutating}
+        onInteractionBusyChanged={props.onInteractionBusyChanged}
+      />
+    </section>
   );
 }
 

@@ -183,7 +183,7 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
 
   const fill = cssColor(colors.inputSurface);
   return (
-    <div className="note-editor-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <section aria-label={`${verb}${label}`} className="note-editor-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CasebookAppBar menuEnabled={!s.saving} hideMenu title={<AccessiblePageTitle title={`${verb}${label}`} focusRef={titleRef} />} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ maxWidth: 720, margin: '0 auto', padding: '16px 16px 32px', display: 'flex', flexDirection: 'column', gap: 16 }}>
@@ -232,6 +232,6 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
           </p>
         </div>
       </div>
-    </div>
+    </section>
   );
 }

@@ -948,7 +948,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
 
   const progressLabel = s.loading ? '正在加载卦例详情' : '正在处理卦例操作';
   return (
-    <div className="saved-case-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <section aria-label="卦例详情" className="saved-case-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CasebookAppBar
         menuEnabled={!s.working}
         backKey="case-detail-back"
@@ -963,6 +963,6 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
           <div style={{ padding: '0 16px' }}>{content}</div>
         </AppPageBody>
       </div>
-    </div>
+    </section>
   );
 }

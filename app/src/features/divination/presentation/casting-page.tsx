@@ -15,7 +15,7 @@ import type { ActionDialogSpec, CastingFocusTarget, CastingWorkbenchInputs, Cast
 import { DateTimeSelectionPage } from './date-time-selection-page.tsx';
 import { ValueHolder } from './observable-value.ts';
 import { PillarSelectionPage } from './pillar-selection-page.tsx';
-import { PlateSavePage } from './plate-save-page.tsx';
+import { DivinationResultPage } from './divination-result-page.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 
 const FOCUS_SELECTORS: Partial<Record<CastingFocusTarget, string>> = Object.freeze({
@@ -116,6 +116,8 @@ export interface CastingPageProps {
   readonly onCriticalInteractionBusyChanged: (busy: boolean) => void;
   /** Told once the page's settings were read (or failed to be read). */
   readonly onSettingsLoaded?: () => void;
+  /** Opens a case the page has just saved. */
+  readonly onOpenSavedCase?: (caseId: string) => void;
   /** The shell's shared settings values; the page then reads and writes those instead of its own. */
   readonly sharedSettings?: {
     readonly narrationPreferences: ValueHolder<PlateNarrationPreferences>;
@@ -155,7 +157,7 @@ export function CastingPage(props: CastingPageProps) {
     showAdditionalInformation: additional,
     distinguishZiHours,
     onDataChanged: props.onDataChanged,
-    onOpenSavedCase: () => {},
+    onOpenSavedCase: (caseId) => props.onOpenSavedCase?.(caseId),
     onCriticalInteractionBusyChanged: props.onCriticalInteractionBusyChanged,
   });
 
@@ -172,7 +174,7 @@ export function CastingPage(props: CastingPageProps) {
         routes: {
           dateTime: (args) => ({ build: () => <DateTimeSelectionPage {...args} /> }),
           pillars: () => ({ build: () => <PillarSelectionPage /> }),
-          result: (inputs) => ({ build: () => <PlateSavePage inputs={inputs} /> }),
+          result: (inputs) => ({ build: () => <DivinationResultPage inputs={{ ...inputs, findCase: null }} /> }),
         },
       }),
     (m) => m.dispose(),

@@ -228,13 +228,16 @@ export function PlateLineRow(props: PlateLineRowProps) {
 
   return (
     <div
-      role="button"
+      role="img"
       tabIndex={0}
       aria-label={props.narration}
       data-key={`plate-line-${n}`}
       className="plate-line-row"
       style={{ position: 'relative', width: b, height: minHeight, boxSizing: 'content-box', paddingTop: above, paddingBottom: below, outlineOffset: -2 }}
-      onClick={() => void TransientNotice.announceSelectedValue(notices, props.activationSummary)}
+      onClick={(event) => {
+        // A screen reader's activation (a click without a pointer) speaks the summary; a plain touch does nothing.
+        if (event.detail === 0) void TransientNotice.announceSelectedValue(notices, props.activationSummary);
+      }}
       onKeyDown={(event) => {
         if (event.key !== 'Enter' && event.key !== ' ') return;
         event.preventDefault();

@@ -208,8 +208,8 @@ export function AboutPage(props: AboutPageProps) {
 
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
-      <div className="settings-detail-page about-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 8px' }}>
+      <section aria-label="关于" className="settings-detail-page about-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <div className="settings-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 8px' }}>
           {navigator && route && navigator.routes.indexOf(route) > 0 && (
             <button type="button" aria-label="返回" className="settings-back" onClick={() => navigator.maybePop()}
               style={{ minWidth: 48, minHeight: 48, background: 'transparent', border: 0, color: 'inherit' }}>
@@ -219,8 +219,8 @@ export function AboutPage(props: AboutPageProps) {
           <div ref={titleKeyRef} data-key="about-page-title" style={{ minWidth: 0 }}>
             <AccessiblePageTitle title="关于" focusRef={titleRef} />
           </div>
-        </header>
-        <main style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        </div>
+        <div className="settings-detail-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <AppPageBody maxWidth={840} safeArea>
             <SettingsList dataKey="about-page-scroll">
               <div
@@ -240,8 +240,8 @@ export function AboutPage(props: AboutPageProps) {
               </SettingsCard>
             </SettingsList>
           </AppPageBody>
-        </main>
-      </div>
+        </div>
+      </section>
     </ParchmentBox>
   );
 }

@@ -1,7 +1,6 @@
 import { createContext, useContext, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { AppAppearanceTransition } from '../../../app/look/app-appearance-transition.tsx';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -104,9 +103,10 @@ export function DisplayAndFontSettingsPage(props: DisplayAndFontSettingsPageProp
     if (mounted.current) setSaving(false);
   };
 
+  // The page stands inside the shell's settings destination, so the app's own transition fades
+  // the whole app, navigation bar included.
   return (
-    <AppAppearanceTransition>
-      <ParchmentBox color={theme.palette.pageBackground}>
+    <ParchmentBox color={theme.palette.pageBackground}>
         <SettingsDetailScaffold title="显示与字体大小" titleFocusLabel="显示与字体大小页面标题">
           <SettingsList dataKey="display-and-font-settings-scroll">
             <SettingsCard dividerIndent={16} dataKey="display-and-font-settings-card">
@@ -148,8 +148,7 @@ export function DisplayAndFontSettingsPage(props: DisplayAndFontSettingsPageProp
             </SettingsCard>
           </SettingsList>
         </SettingsDetailScaffold>
-      </ParchmentBox>
-    </AppAppearanceTransition>
+    </ParchmentBox>
   );
 }
 

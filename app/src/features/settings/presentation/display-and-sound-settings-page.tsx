@@ -130,6 +130,7 @@ function ChangedLineIntensitySetting({ intensity, onIntensityChanged, titleDark 
     if (target !== null) onIntensityChanged(target);
   };
   return (
+    <div style={{ padding: '16px 16px 20px' }}>
     <div
       role="slider"
       tabIndex={0}
@@ -142,13 +143,14 @@ function ChangedLineIntensitySetting({ intensity, onIntensityChanged, titleDark 
       data-increased-value={up === null ? undefined : `${up}%`}
       data-decreased-value={down === null ? undefined : `${down}%`}
       onKeyDown={onKeyDown}
-      style={{ padding: '16px 16px 20px' }}
     >
+      <div aria-hidden="true" style={{ display: 'flex', gap: 12 }}>
+        <span className="text-title-medium" style={{ flex: 1, ...entryTitleStyle(titleDark) }}>变卦显示强度</span>
+        <span>{`${intensity}%`}</span>
+      </div>
+    </div>
+      {/* The pointer's slider; the node above is the one screen readers and keys use. */}
       <div aria-hidden="true">
-        <div style={{ display: 'flex', gap: 12 }}>
-          <span className="text-title-medium" style={{ flex: 1, ...entryTitleStyle(titleDark) }}>变卦显示强度</span>
-          <span>{`${intensity}%`}</span>
-        </div>
         <input
           type="range"
           tabIndex={-1}

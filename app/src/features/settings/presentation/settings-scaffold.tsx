@@ -174,8 +174,8 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children }: { t
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <div className="settings-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 8px' }}>
+    <section aria-label={title} className="settings-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div className="settings-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 8px' }}>
         {navigator && route && navigator.routes.indexOf(route) > 0 && (
           <button type="button" aria-label="返回" className="settings-back" onClick={() => navigator.maybePop()}
             style={{ minWidth: 48, minHeight: 48, background: 'transparent', border: 0, color: 'inherit', fontSize: 22 }}>
@@ -185,12 +185,12 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children }: { t
         <div ref={titleKeyRef} data-key="settings-detail-page-title" data-debug-label={titleFocusLabel} style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           <AccessiblePageTitle title={title} focusRef={titleRef} />
         </div>
-      </header>
-      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      </div>
+      <div className="settings-detail-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <AppPageBody maxWidth={840} safeArea>
           {children}
         </AppPageBody>
-      </main>
-    </div>
+      </div>
+    </section>
   );
 }

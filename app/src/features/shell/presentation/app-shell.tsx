@@ -53,6 +53,8 @@ export interface AppShellProps {
   /** Pages of the destinations, by destination and mode; missing ones show a placeholder. */
   readonly slots?: Partial<Record<'casting' | 'baziInput' | 'tarot' | 'cases' | 'baziRecords' | 'tarotRecords' | 'tools' | 'settings', ShellPageSlot>>;
   readonly breadcrumb?: (name: DiagnosticBreadcrumb) => void;
+  /** Actions of the records destination's app bar in Liu Yao mode (the statistics button). */
+  readonly casesAppBarActions?: ShellPageSlot;
 }
 
 const ShellContext = createContext<ShellHooks | null>(null);
@@ -191,6 +193,7 @@ export function AppShell(props: AppShellProps) {
     selected === 0 && mode === '塔罗' ? null : selected <= 1 ? (
       <header className="shell-app-bar" ref={menuRef}>
         <DivinationToolMenu enabled={!busy} inAppBar />
+        {selected === 1 && mode === '六爻' && props.casesAppBarActions?.(hooks)}
       </header>
     ) : (
       <header className="shell-app-bar">

@@ -5,6 +5,7 @@ import type { AnyRoute } from '../../../platform/navigation/navigator-core.ts';
 import { NavigatorView } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
 import { DIVINATION_MODES, useDivinationMode } from './divination-mode-scope.tsx';
 import type { DivinationMode } from './divination-mode-scope.tsx';
 
@@ -26,7 +27,7 @@ export class DivinationWorkspaceCore {
     reducedMotion: () => boolean,
     private readonly _nextFrame: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 16)),
   ) {
-    this.navigators = new Map(DIVINATION_MODES.map((m) => [m, new NavigatorCore({ reducedMotion })]));
+    this.navigators = new Map(DIVINATION_MODES.map((m) => [m, new NavigatorCore({ reducedMotion, firstPagePoppable: true })]));
     for (const nav of this.navigators.values()) nav.subscribe(() => this._changed());
   }
 
@@ -232,7 +233,7 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
               inert={!visible}
               aria-hidden={visible ? undefined : true}
             >
-              <NavigatorView navigator={core.navigators.get(m)!} />
+              <NavigatorView navigator={core.navigators.get(m)!} pageBackdrop={parchmentPageBackdrop} />
             </div>
           );
         })}

@@ -1538,7 +1538,7 @@ export class TarotPageModel {
   async _setSlotText(index: number, field: 'label' | 'note', text: string): Promise<void> {
     const limit = field === 'label' ? SLOT_LABEL_LIMIT : SLOT_NOTE_LIMIT;
     if (text.length > limit) throw new FormatError(field === 'label' ? '位置名称过长' : '单牌笔记过长');
-    await this._changeDisplaySlot(index, (s) => new TarotSlot({ card: s.card, reversed: s.reversed, revealed: s.revealed, label: field === 'label' ? text : s.label, note: field === 'note' ? text : s.note }));
+    await this._changeDisplaySlot(index, (s) => (field === 'label' ? s.copy({ label: text }) : s.copy({ note: text })));
   }
 
   /** Whether the slot is a drawn extra card that may go back to the pile. */
@@ -1720,5 +1720,19 @@ export class TarotPageModel {
       });
       if (this._mounted) this._set(() => (this._position = 0));
     });
+  }
+  /** Moves a card of the free canvas to a point in canvas units (kept within ±100). */
+  _moveCanvasCard(card: number, x: number, y: number): Promise<void> {
+    return this._run(async () => {
+      if (this._entry?.spread.canvas == null) return;
+      const clamp = (v: number) => Math.max(-100, Math.min(100, v));
+      await this._persist((current) =>
+        current.copy({ canvas: (current.canvas ?? []).map((c) => (c.card === card ? c.copy({ x: clamp(x), y: clamp(y) }) : c)) }),
+      );
+    });
+  }
+  /** Sets the card range of restricted draws and of the catalogue. */
+  setDrawRange(range: TarotCardRange): void {
+    this._set(() => (this._drawRange = range));
   }
 }

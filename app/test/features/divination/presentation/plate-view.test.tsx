@@ -43,7 +43,7 @@ describe('plate view', () => {
     expect(screen.getByText(/^干支： 甲辰年，丙寅月，甲子日，甲子时；旬空 戌亥；月破 申$/)).toBeTruthy();
     const heading = screen.getByRole('heading');
     expect(heading.textContent).toContain('本卦： 坎宫： 水火既济；变卦： 坤宫： 地天泰（六合）');
-    const rows = screen.getAllByRole('button');
+    const rows = screen.getAllByRole('img');
     expect(rows.map((r) => r.getAttribute('data-key'))).toEqual([6, 5, 4, 3, 2, 1].map((n) => `plate-line-${n}`));
     expect(rows[4].getAttribute('aria-label')).toBe(
       PlateLineNarrationFormatter.formatForBrowse(workedResult.linesBottomUp[1], new PlateNarrationPreferences(), workedResult),
@@ -104,8 +104,13 @@ describe('plate view', () => {
       <PlateView viewData={ResultDisplayFormatter.format(workedResult)} narrationPreferences={new PlateNarrationPreferences()} showAdditionalInformation={false} />,
     );
     const spoken = vi.spyOn(services.screenReader, 'announceSelectedValue');
-    fireEvent.keyDown(screen.getAllByRole('button')[4], { key: 'Enter' });
-    expect(spoken).toHaveBeenCalledWith('二爻老阴', false);
+    const line = screen.getAllByRole('img')[4];
+    // A pointer tap says nothing; a screen reader's activation (a click without a pointer) and Enter speak.
+    fireEvent.click(line, { detail: 1 });
+    expect(spoken).not.toHaveBeenCalled();
+    fireEvent.click(line, { detail: 0 });
+    fireEvent.keyDown(line, { key: 'Enter' });
+    expect(spoken.mock.calls).toEqual([['二爻老阴', false], ['二爻老阴', false]]);
   });
 
   it('adds the additional information as a heading with one stop per item', () => {

@@ -1,0 +1,269 @@
+import { FormatError, JsonObject, parseJson, StateError, stringifyJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { HttpTransportFailure } from '../../platform/http/port.ts';
+import type { HttpPlatformClient, HttpPlatformClientFactory, HttpPlatformResponse } from '../../platform/http/port.ts';
+import { AccountApiException, NamedArgumentError } from './account-api-exception.ts';
+
+export const DEFAULT_ACCOUNT_TIMEOUT_MS = 15_000;
+export const DEFAULT_MAXIMUM_RESPONSE_BYTES = 1_048_576;
+const CLOSED = 'Account transport is closed.';
+const UNAVAILABLE = '服务暂时不可用';
+
+export interface AccountHttpClientSettings {
+  /** The HTTPS root of every call; its path ends in "/". */
+  readonly baseUri: string;
+  readonly clientFactory: HttpPlatformClientFactory;
+  readonly timeoutMs?: number;
+  readonly maximumResponseBytes?: number;
+  readonly reuseConnections?: boolean;
+}
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+const REDIRECTS: Readonly<Record<Method, readonly number[]>> = {
+  GET: [301, 302, 303, 307, 308],
+  POST: [303],
+  PATCH: [],
+  DELETE: [],
+};
+
+class Timeout extends Error {}
+
+/** Resolves with `promise` or fails with `Timeout` after `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Timeout()), Math.max(0, ms));
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Strict UTF-8 text of `bytes`; malformed sequences are a format error. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    throw new FormatError('Invalid UTF-8');
+  }
+}
+
+/**
+ * The HTTPS JSON client of the account API: paths that stay inside the root, a fixed header
+ * set, one time-out per phase, a cap on answer sizes, no redirects, and every failure of the
+ * exchange as an `AccountApiException`.
+ */
+export class AccountHttpClient {
+  readonly baseUri: URL;
+  readonly timeoutMs: number;
+  readonly maximumResponseBytes: number;
+  private readonly _factory: HttpPlatformClientFactory;
+  private readonly _reuse: boolean;
+  private _pooled: HttpPlatformClient | null = null;
+  private _closed = false;
+
+  constructor(settings: AccountHttpClientSettings) {
+    let base: URL | null = null;
+    try {
+      base = new URL(settings.baseUri);
+    } catch {
+      base = null;
+    }
+    if (base === null || base.protocol !== 'https:' || base.hostname === '' || !base.pathname.endsWith('/') || base.search || base.hash) {
+      throw new NamedArgumentError('baseUri', 'must be an HTTPS root');
+    }
+    const timeoutMs = settings.timeoutMs ?? DEFAULT_ACCOUNT_TIMEOUT_MS;
+    const limit = settings.maximumResponseBytes ?? DEFAULT_MAXIMUM_RESPONSE_BYTES;
+    if (!(timeoutMs > 0) || !(limit > 0)) throw new NamedArgumentError('timeout', 'Timeout and response limit must be positive.');
+    this.baseUri = base;
+    this.timeoutMs = timeoutMs;
+    this.maximumResponseBytes = limit;
+    this._factory = settings.clientFactory;
+    this._reuse = settings.reuseConnections ?? true;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  get(path: string, accessToken: string | null): Promise<JsonObject> {
+    return this._request('GET', path, accessToken, null, null);
+  }
+
+  post(path: string, accessToken: string | null, body: JsonObject | null = JsonObject.empty, idempotencyKey: string | null = null): Promise<JsonObject> {
+    return this._request('POST', path, accessToken, body, idempotencyKey);
+  }
+
+  patch(path: string, accessToken: string | null, body: JsonObject): Promise<JsonObject> {
+    return this._request('PATCH', path, accessToken, body, null);
+  }
+
+  delete(path: string, accessToken: string | null): Promise<JsonObject> {
+    return this._request('DELETE', path, accessToken, null, null);
+  }
+
+  close(): void {
+    this._closed = true;
+    const pooled = this._pooled;
+    this._pooled = null;
+    pooled?.close();
+  }
+
+  /** The absolute URI of `path`, which must stay inside the root. */
+  resolve(path: string): string {
+    if (path === '' || path.startsWith('/') || path.includes('..')) {
+      throw new NamedArgumentError('path', 'must be a relative API path');
+    }
+    const resolved = new URL(path, this.baseUri);
+    if (
+      resolved.protocol !== this.baseUri.protocol ||
+      resolved.host !== this.baseUri.host ||
+      !resolved.pathname.startsWith(this.baseUri.pathname)
+    ) {
+      throw new NamedArgumentError('path', 'must remain inside API root');
+    }
+    return resolved.href;
+  }
+
+  /** The platform client of one call, and how to finish with it. */
+  platformClient(reuse = this._reuse): { client: HttpPlatformClient; release: (failed: boolean) => void } {
+    if (this._closed) throw new StateError(CLOSED);
+    if (reuse) {
+      this._pooled ??= this._factory();
+      return { client: this._pooled, release: () => undefined };
+    }
+    const client = this._factory();
+    return { client, release: () => client.close() };
+  }
+
+  /** Common headers of every call. */
+  headers(accept: string, accessToken: string | null, idempotencyKey: string | null): Record<string, string> {
+    const headers: Record<string, string> = { accept, 'cache-control': 'no-store' };
+    if (accessToken !== null) headers.authorization = `Bearer ${accessToken}`;
+    if (idempotencyKey !== null) headers['idempotency-key'] = idempotencyKey;
+    return headers;
+  }
+
+  private async _request(
+    method: Method,
+    path: string,
+    accessToken: string | null,
+    body: JsonObject | null,
+    idempotencyKey: string | null,
+  ): Promise<JsonObject> {
+    const url = this.resolve(path);
+    const { client, release } = this.platformClient();
+    const abort = new AbortController();
+    let failed = true;
+    try {
+      const headers = this.headers('application/json', accessToken, idempotencyKey);
+      let bytes: Uint8Array | null = null;
+      if (body !== null) {
+        bytes = new TextEncoder().encode(stringifyJson(body));
+        headers['content-type'] = 'application/json; charset=utf-8';
+      }
+      const response = await within(client.send({ method, url, headers, body: bytes, signal: abort.signal }), this.timeoutMs);
+      if (response.opaqueRedirect || REDIRECTS[method].includes(response.status)) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new AccountApiException('UNEXPECTED_REDIRECT', UNAVAILABLE, {}, response.opaqueRedirect ? null : response.status, response.header('x-request-id'));
+      }
+      const data = await this.readLimited(response, this.maximumResponseBytes, this.timeoutMs);
+      if (response.status < 200 || response.status > 299) {
+        let decoded: JsonObject;
+        try {
+          decoded = decodeObject(data);
+        } catch (error) {
+          if (!(error instanceof FormatError)) throw error;
+          decoded = JsonObject.empty;
+        }
+        throw decodeError(response, decoded);
+      }
+      const result = decodeObject(data);
+      failed = false;
+      return result;
+    } catch (error) {
+      throw mapFailure(error);
+    } finally {
+      if (failed) abort.abort();
+      release(failed);
+    }
+  }
+
+  /** The whole body within one `timeoutMs`, at most `limit` bytes. */
+  async readLimited(response: HttpPlatformResponse, limit: number, timeoutMs: number): Promise<Uint8Array> {
+    const body = response.body;
+    if (body === null) return new Uint8Array(0);
+    const reader = body.getReader();
+    const started = performance.now();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    try {
+      for (;;) {
+        const { done, value } = await within(reader.read(), timeoutMs - (performance.now() - started));
+        if (done) break;
+        if (total + value.byteLength > limit) {
+          throw new AccountApiException('RESPONSE_TOO_LARGE', '服务响应过大', {}, response.status, response.header('x-request-id'));
+        }
+        chunks.push(value);
+        total += value.byteLength;
+      }
+    } catch (error) {
+      void reader.cancel().catch(() => undefined);
+      throw error;
+    }
+    const out = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return out;
+  }
+}
+
+/** The JSON object of a body: empty is {}; compact records are expanded. */
+export function decodeObject(bytes: Uint8Array): JsonObject {
+  if (bytes.byteLength === 0) return JsonObject.empty;
+  const value: JsonValue = CompactRecord.transform(parseJson(decodeUtf8(bytes)), false);
+  if (!(value instanceof JsonObject)) throw new FormatError('JSON response must be an object.');
+  return value;
+}
+
+/** The exception of a non-2xx answer whose body decoded to `body`. */
+export function decodeError(response: HttpPlatformResponse, body: JsonObject): AccountApiException {
+  const code = body.get('code');
+  const message = body.get('message');
+  const requestId = body.get('requestId');
+  const details = body.get('details');
+  return new AccountApiException(
+    typeof code === 'string' ? code : 'HTTP_ERROR',
+    typeof message === 'string' ? message : UNAVAILABLE,
+    details instanceof JsonObject ? Object.fromEntries(details.entries()) : {},
+    response.status,
+    typeof requestId === 'string' ? requestId : response.header('x-request-id'),
+  );
+}
+
+/** Every failure of an exchange as the account client reports it. */
+export function mapFailure(error: unknown): unknown {
+  if (error instanceof AccountApiException) return error;
+  if (error instanceof Timeout) return new AccountApiException('NETWORK_TIMEOUT', '网络请求超时，请稍后重试');
+  if (error instanceof HttpTransportFailure) {
+    switch (error.kind) {
+      case 'timeout':
+        return new AccountApiException('NETWORK_TIMEOUT', '网络请求超时，请稍后重试');
+      case 'socket':
+        return new AccountApiException('NETWORK_UNAVAILABLE', '当前网络不可用');
+      case 'protocol':
+        return new AccountApiException('NETWORK_UNAVAILABLE', '网络连接中断，请稍后重试');
+      case 'tls':
+        return new AccountApiException('NETWORK_UNAVAILABLE', '无法建立安全连接');
+    }
+  }
+  if (error instanceof FormatError) return new AccountApiException('INVALID_SERVER_RESPONSE', '服务响应格式错误');
+  return error;
+}

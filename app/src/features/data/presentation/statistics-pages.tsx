@@ -1,0 +1,780 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { CasebookService } from '../../../application/casebook/casebook-service.ts';
+import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
+import { StatisticsCaseQuery, StatisticsDateValidationException, StatisticsService } from '../../../application/statistics/statistics-service.ts';
+import { categoryNameDisplay } from '../../../application/text/text-rules.ts';
+import { COMPACT_DATE_INCOMPLETE } from '../../../application/compact-date-input.ts';
+import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
+import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import type { CaseGroup, CaseListItem, CaseStatistics, FolderCount } from '../../../domain/casebook/casebook-records.ts';
+import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import { AccessiblePageTitle, useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
+import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { AppStateView } from '../../../app/look/state-views.tsx';
+import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog } from '../../../app/look/warm-paper.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { usePlatform } from '../../../app/platform-services.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { AnyRoute } from '../../../platform/navigation/navigator-core.ts';
+import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
+import { folderCardColorFor } from '../../divination/presentation/verification-seal-icon.tsx';
+import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../cases/presentation/casebook-elements.tsx';
+import { CasebookAppBar } from '../../cases/presentation/casebook-app-bar.tsx';
+import { CaseIcons } from '../../cases/presentation/casebook-icons.tsx';
+import { verificationStatusText } from '../../cases/presentation/casebook-texts.ts';
+import type { RevisionSource } from '../../cases/presentation/cases-page.tsx';
+import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx';
+import { FocusNodes, usePageState } from '../../cases/presentation/page-state.ts';
+import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
+import { verificationStatusSemanticsActions } from '../../cases/presentation/semantics-actions.tsx';
+
+/** Frames a focus return waits for its route to settle before it gives up. */
+const MAX_SETTLE_FRAMES = 120;
+
+/** The six values every statistics page passes on. */
+export interface StatisticsDependencies {
+  readonly repository: CasebookRepository;
+  readonly adapter: DivinationFlowAdapter;
+  readonly dataRevision?: RevisionSource;
+  readonly onDataChanged?: () => void;
+  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
+  readonly showAdditionalInformation?: ObservableValue<boolean>;
+}
+
+function routeSettled(route: AnyRoute | null): boolean {
+  return route === null || (route.isCurrent && route.status === 'current');
+}
+
+/**
+ * Puts focus on a node once the page's route is current and no transition runs above it.
+ * Gives up when another route has settled over the page, or after 120 frames.
+ */
+function useRouteFocus() {
+  const { frames } = usePlatform();
+  const route = useRoute();
+  const navigator = useNavigator();
+  const focusController = useAccessibleFocusController();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return (node: RefObject<HTMLElement | null>, options: { waitForCurrentRoute?: boolean } = {}) => {
+    let frame = 0;
+    const attempt = () => {
+      if (!mounted.current) return;
+      if (routeSettled(route)) {
+        void focusController.request({ route, isMounted: () => mounted.current }, node, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' });
+        return;
+      }
+      const top = navigator.topRoute;
+      const coveredBySettledRoute = top !== null && top !== route && top.status === 'current';
+      if (!options.waitForCurrentRoute || coveredBySettledRoute || ++frame >= MAX_SETTLE_FRAMES) return;
+      frames.scheduleFrame(attempt);
+    };
+    frames.scheduleFrame(attempt);
+  };
+}
+
+/** A statistics entry: one button with one spoken label. */
+export function StatisticsActionCard(props: {
+  readonly focusRef: RefObject<HTMLDivElement | null>;
+  readonly semanticLabel: string;
+  readonly title: string;
+  readonly value?: string | null;
+  readonly description?: string | null;
+  readonly icon?: ReactNode;
+  readonly progress?: number | null;
+  readonly progressColor?: string;
+  readonly progressKey?: string;
+  readonly dataKey?: string;
+  readonly onTap?: (() => void) | null;
+}) {
+  const theme = useTheme();
+  const colors = useDivinationColors();
+  const enabled = props.onTap !== undefined && props.onTap !== null;
+  const track = theme.look === 'pine' ? 0xff404638 : theme.look === 'slate' ? 0xff535d64 : theme.brightness === 'dark' ? 0xff2d2722 : 0xfff0ddb2;
+  return (
+    <div className="statistics-action-card" style={{ position: 'relative', borderRadius: 12, backgroundColor: cssColor(colors.inputSurface), boxShadow: '0 1px 3px rgba(0,0,0,0.18)' }}>
+    <div
+      ref={props.focusRef}
+      data-key={props.dataKey}
+      role="button"
+      aria-label={props.semanticLabel}
+      aria-disabled={enabled ? undefined : true}
+      tabIndex={enabled ? 0 : -1}
+      onClick={enabled ? props.onTap! : undefined}
+      onKeyDown={(e) => {
+        if (!enabled || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        props.onTap!();
+      }}
+      style={{ position: 'absolute', inset: 0, borderRadius: 12, cursor: enabled ? 'pointer' : undefined }}
+    />
+    <div aria-hidden="true" style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 12px 10px 16px', pointerEvents: 'none' }}>
+      {props.icon !== undefined && <span aria-hidden="true" style={{ display: 'flex', flex: 'none' }}>{props.icon}</span>}
+      <div aria-hidden="true" style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'baseline', gap: 12 }}>
+          <span className="text-title-medium" style={{ flex: 1, fontWeight: 700 }}>{props.title}</span>
+          {props.value != null && <span className="text-title-medium" style={{ fontWeight: 700 }}>{props.value}</span>}
+        </div>
+        {props.description != null && <div className="text-body-small" style={{ marginTop: 4 }}>{props.description}</div>}
+        {props.progress != null && (
+          <div data-key={props.progressKey} style={{ marginTop: 8, height: 10, borderRadius: 5, backgroundColor: cssColor(track), overflow: 'hidden' }}>
+            <div style={{ width: `${Math.min(Math.max(props.progress, 0), 1) * 100}%`, height: '100%', borderRadius: 5, backgroundColor: props.progressColor }} />
+          </div>
+        )}
+      </div>
+      <span aria-hidden="true" style={{ display: 'flex', flex: 'none' }}>{CaseIcons.chevron(20)}</span>
+    </div>
+    </div>
+  );
+}
+
+function StatisticsPageFrame({ title, titleRef, children }: { title: string; titleRef?: RefObject<HTMLHeadingElement | null>; children: ReactNode }) {
+  return (
+    <section aria-label={title} className="statistics-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <CasebookAppBar menuEnabled hideMenu title={<AccessiblePageTitle title={title} focusRef={titleRef} />} />
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <AppPageBody maxWidth={840}>
+          <div style={{ padding: '16px 16px 32px' }}>{children}</div>
+        </AppPageBody>
+      </div>
+    </section>
+  );
+}
+
+function pushPage(navigator: ReturnType<typeof useNavigator>, build: () => ReactNode, name?: string): Promise<unknown> {
+  return navigator.push(createViewRoute(() => <TabletContentTextScale>{build()}</TabletContentTextScale>, name !== undefined ? { name } : {}));
+}
+
+const HOME_ENTRIES = [
+  { key: 'time', title: '按时间统计', description: '按实际保存的年份、月份或日期查看', icon: CaseIcons.calendar(28) },
+  { key: 'folder', title: '按分类统计', description: '逐个查看分类中的卦例状态', icon: CaseIcons.folders(28) },
+  { key: 'all', title: '全部统计', description: '汇总所有分类中的卦例', icon: CaseIcons.donut(28) },
+] as const;
+
+/** The statistics home: by saved time, by folder, or all cases. */
+export function DataPage(props: StatisticsDependencies & { readonly title?: string }) {
+  const navigator = useNavigator();
+  const refs = [useRef<HTMLDivElement | null>(null), useRef<HTMLDivElement | null>(null), useRef<HTMLDivElement | null>(null)];
+  const titleRef = useRef<HTMLHeadingElement | null>(null);
+  const routeFocus = useRouteFocus();
+  useEffect(() => {
+    routeFocus(titleRef);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const open = async (index: number) => {
+    const key = HOME_ENTRIES[index].key;
+    await pushPage(navigator, () => (key === 'time' ? <TimeStatisticsPage {...props} /> : key === 'folder' ? <FolderStatisticsPage {...props} /> : <AllStatisticsPage {...props} />));
+    routeFocus(refs[index], { waitForCurrentRoute: true });
+  };
+  return (
+    <StatisticsPageFrame title={props.title ?? '统计'} titleRef={titleRef}>
+      <div data-key="statistics-home" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {HOME_ENTRIES.map((entry, index) => (
+          <StatisticsActionCard
+            key={entry.key}
+            focusRef={refs[index]}
+            dataKey={`open-${entry.key}-statistics`}
+            semanticLabel={entry.title}
+            title={entry.title}
+            description={entry.description}
+            icon={entry.icon}
+            onTap={() => void open(index)}
+          />
+        ))}
+      </div>
+    </StatisticsPageFrame>
+  );
+}
+
+const ROWS = [
+  { key: 'all', label: '全部', status: null },
+  { key: 'unknown', label: '未知', status: VerificationStatus.unknown },
+  { key: 'verified', label: '已应验', status: VerificationStatus.verified },
+  { key: 'failed', label: '未应验', status: VerificationStatus.failed },
+] as const;
+
+function countOf(statistics: CaseStatistics, key: (typeof ROWS)[number]['key']): number {
+  if (key === 'all') return statistics.totalCount;
+  return key === 'unknown' ? statistics.unknownCount : key === 'verified' ? statistics.verifiedCount : statistics.failedCount;
+}
+
+/** The four counts of one scope; each opens the list of its cases. */
+function StatisticsSummary({ deps, query, embedded }: { deps: StatisticsDependencies; query: StatisticsCaseQuery; embedded: boolean }) {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const routeFocus = useRouteFocus();
+  const [service] = useState(() => new StatisticsService(deps.repository));
+  const { s, rebuild, mounted } = usePageState(() => ({ statistics: null as CaseStatistics | null, loading: true, error: false, generation: 0 }));
+  const retryRef = useRef<HTMLButtonElement | null>(null);
+  const rowRefs = [useRef<HTMLDivElement | null>(null), useRef<HTMLDivElement | null>(null), useRef<HTMLDivElement | null>(null), useRef<HTMLDivElement | null>(null)];
+
+  const load = async (initial = false) => {
+    const generation = ++s.generation;
+    if (!initial) {
+      s.loading = true;
+      s.error = false;
+      rebuild();
+    }
+    try {
+      const statistics = await service.loadStatistics(query);
+      if (!mounted() || generation !== s.generation) return;
+      Object.assign(s, { statistics, loading: false, error: false });
+      rebuild();
+    } catch {
+      if (!mounted() || generation !== s.generation) return;
+      Object.assign(s, { loading: false, error: true });
+      rebuild();
+      routeFocus(retryRef);
+    }
+  };
+
+  useEffect(() => {
+    void load(true);
+    return deps.dataRevision?.subscribe(() => void load());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const openCases = async (index: number) => {
+    const listQuery = query.withVerificationStatus(ROWS[index].status);
+    await pushPage(navigator, () => <StatisticsCaseListPage deps={deps} query={listQuery} />, `/statistics/results/${encodeURIComponent(listQuery.storageKey)}`);
+    if (!mounted()) return;
+    void load();
+    routeFocus(rowRefs[index], { waitForCurrentRoute: true });
+  };
+
+  if (s.error) {
+    return (
+      <div style={embedded ? { minHeight: 240 } : undefined}>
+        <AppStateView
+          kind="error"
+          title="暂时无法读取统计"
+          message="已有卦例不会因此丢失，可以稍后重试。"
+          icon={CaseIcons.chart(40)}
+          primaryAction={
+            <WarmGoldActionButton buttonKey="retry-statistics-scope" gradientKey="retry-statistics-scope-gradient" buttonRef={retryRef} minHeight={52} icon={CaseIcons.refresh(20)} onPressed={() => void load()}>
+              重试
+            </WarmGoldActionButton>
+          }
+        />
+      </div>
+    );
+  }
+  const statistics = s.statistics;
+  if (statistics === null) return <div className="progress-circular" role="progressbar" aria-label="正在读取统计" style={{ margin: embedded ? 32 : '48px auto' }} />;
+  return (
+    <div data-key={`statistics-summary-${query.storageKey}`}>
+      {s.loading && <div className="progress-linear" role="progressbar" aria-label="正在更新统计" />}
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {ROWS.map((row, index) => {
+          const count = countOf(statistics, row.key);
+          const percentage = row.status === null ? null : StatisticsService.formatPercentage(count, statistics.totalCount);
+          return (
+            <StatisticsActionCard
+              key={row.key}
+              focusRef={rowRefs[index]}
+              dataKey={`statistics-result-${row.key}`}
+              semanticLabel={`${row.label}，${count}条${percentage !== null ? `，${percentage}` : ''}`}
+              title={`${row.label}：${count}条`}
+              value={percentage}
+              progress={row.status === null ? null : statistics.totalCount === 0 ? 0 : count / statistics.totalCount}
+              progressColor={row.status === null ? undefined : cssColor(folderCardColorFor(row.status, theme))}
+              progressKey={`statistics-progress-${row.key}`}
+              onTap={() => void openCases(index)}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function StatisticsScopePage({ title, query, deps }: { title: string; query: StatisticsCaseQuery; deps: StatisticsDependencies }) {
+  const titleRef = useRef<HTMLHeadingElement | null>(null);
+  const routeFocus = useRouteFocus();
+  useEffect(() => {
+    routeFocus(titleRef);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <StatisticsPageFrame title={title} titleRef={titleRef}>
+      <StatisticsSummary deps={deps} query={query} embedded={false} />
+    </StatisticsPageFrame>
+  );
+}
+
+export function AllStatisticsPage(props: StatisticsDependencies) {
+  return <StatisticsScopePage title="全部统计" query={StatisticsCaseQuery.all} deps={props} />;
+}
+
+/** The folders counted in statistics, each opening its own summary. */
+export function FolderStatisticsPage(props: StatisticsDependencies) {
+  const navigator = useNavigator();
+  const routeFocus = useRouteFocus();
+  const titleRef = useRef<HTMLHeadingElement | null>(null);
+  const retryRef = useRef<HTMLButtonElement | null>(null);
+  const nodes = useRef(new FocusNodes()).current;
+  const { s, rebuild, mounted } = usePageState(() => ({ folders: [] as readonly FolderCount[], loading: true, error: false, generation: 0 }));
+
+  const loadFolders = async (options: { initial?: boolean; returnFolderId?: string } = {}) => {
+    const generation = ++s.generation;
+    if (!options.initial) {
+      s.loading = true;
+      s.error = false;
+      rebuild();
+    }
+    try {
+      const folders = await props.repository.listStatisticalFolderCounts();
+      if (!mounted() || generation !== s.generation) return;
+      Object.assign(s, { folders, loading: false, error: false });
+      rebuild();
+      if (options.returnFolderId !== undefined) {
+        const listed = folders.some((f) => f.folder.id === options.returnFolderId);
+        routeFocus(listed ? nodes.of(options.returnFolderId) : titleRef, { waitForCurrentRoute: true });
+      }
+    } catch {
+      if (!mounted() || generation !== s.generation) return;
+      Object.assign(s, { loading: false, error: true });
+      rebuild();
+      routeFocus(retryRef);
+    }
+  };
+
+  useEffect(() => {
+    void loadFolders({ initial: true });
+    routeFocus(titleRef);
+    return props.dataRevision?.subscribe(() => void loadFolders());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const openFolder = async (entry: FolderCount) => {
+    const query = new StatisticsCaseQuery({ folderId: entry.folder.id, folderName: entry.folder.name });
+    await pushPage(navigator, () => <StatisticsScopePage title={entry.folder.name} query={query} deps={props} />, `/statistics/folder/${encodeURIComponent(entry.folder.id)}`);
+    if (mounted()) void loadFolders({ returnFolderId: entry.folder.id });
+  };
+
+  let body: ReactNode;
+  if (s.error) {
+    body = (
+      <AppStateView
+        kind="error"
+        title="暂时无法读取分类统计"
+        message="已有卦例不会因此丢失，可以稍后重试。"
+        icon={CaseIcons.folders(40)}
+        primaryAction={
+          <WarmGoldActionButton buttonKey="retry-folder-statistics" gradientKey="retry-folder-statistics-gradient" buttonRef={retryRef} minHeight={52} icon={CaseIcons.refresh(20)} onPressed={() => void loadFolders()}>
+            重试
+          </WarmGoldActionButton>
+        }
+      />
+    );
+  } else if (s.loading && s.folders.length === 0) {
+    body = <div className="progress-circular" role="progressbar" aria-label="正在读取分类统计" style={{ margin: '48px auto' }} />;
+  } else if (s.folders.length === 0) {
+    body = <AppStateView kind="empty" title="暂无参与统计的分类" message="可在卦例分类的长按菜单中选择“记录统计”。" icon={CaseIcons.folders(40)} />;
+  } else {
+    body = (
+      <div data-key="folder-statistics-page" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {s.folders.map((entry) => (
+          <StatisticsActionCard
+            key={entry.folder.id}
+            focusRef={nodes.of(entry.folder.id)}
+            dataKey={`folder-statistics-${entry.folder.id}`}
+            semanticLabel={`${entry.folder.name}，共${entry.caseCount}条`}
+            title={categoryNameDisplay(entry.folder.name)}
+            description={`共${entry.caseCount}条`}
+            onTap={() => void openFolder(entry)}
+          />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <StatisticsPageFrame title="按分类统计" titleRef={titleRef}>
+      {s.loading && s.folders.length > 0 && <div className="progress-linear" data-key="folder-statistics-loading" role="progressbar" aria-label="正在更新分类统计" />}
+      {body}
+    </StatisticsPageFrame>
+  );
+}
+
+/** Counts the cases saved in a typed year, month or day. */
+export function TimeStatisticsPage(props: StatisticsDependencies) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const notice = useNoticeContext();
+  const routeFocus = useRouteFocus();
+  const focusController = useAccessibleFocusController();
+  const titleRef = useRef<HTMLHeadingElement | null>(null);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const applyRef = useRef<HTMLButtonElement | null>(null);
+  const { s, rebuild, mounted } = usePageState(() => ({ text: '', error: null as string | null, lastError: null as string | null, applied: null as StatisticsCaseQuery | null, appliedText: null as string | null }));
+
+  useEffect(() => {
+    routeFocus(titleRef);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const readDate = (text: string) => {
+    let error: string | null = null;
+    try {
+      StatisticsService.parseCompactCivilDate(text);
+    } catch (caught) {
+      if (!(caught instanceof StatisticsDateValidationException)) throw caught;
+      error = caught.message === COMPACT_DATE_INCOMPLETE ? null : caught.message;
+    }
+    s.text = text;
+    s.error = error;
+    rebuild();
+    if (error !== null && error !== s.lastError) TransientNotice.announceOnly(notice, error);
+    s.lastError = error;
+  };
+
+  const showDateError = async (message: string) => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    let close = () => {};
+    const dialog = createViewRoute(
+      () => (
+        <WarmPaperDialog
+          dataKey="statistics-date-error"
+          title={message}
+          content={null}
+          actions={[
+            <WarmGoldActionButton key="ok" buttonKey="confirm-statistics-date-error" gradientKey="confirm-statistics-date-error-gradient" autoFocus minHeight={52} onPressed={() => close()}>
+              确定
+            </WarmGoldActionButton>,
+          ]}
+        />
+      ),
+      { kind: 'dialog', name: 'statistics-date-error', barrierDismissible: false },
+    );
+    close = () => navigator.popRoute(dialog);
+    await navigator.push(dialog);
+    if (mounted() && (route === null || route.isCurrent)) void focusController.request({ route, isMounted: mounted }, inputRef, { keyboardPolicy: 'preserve' });
+  };
+
+  const applyDate = () => {
+    const text = s.text.trim();
+    try {
+      const date = StatisticsService.parseCompactCivilDate(text);
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      s.applied = new StatisticsCaseQuery({ date });
+      s.appliedText = text;
+      s.error = null;
+      rebuild();
+      routeFocus(applyRef);
+    } catch (caught) {
+      if (!(caught instanceof StatisticsDateValidationException)) throw caught;
+      s.error = caught.message;
+      rebuild();
+      void showDateError(caught.message);
+    }
+  };
+
+  const dirty = s.applied !== null && s.text.trim() !== s.appliedText;
+  const theme = useTheme();
+  const surface = theme.look === 'pine' ? 0x08e8dec5 : theme.look === 'slate' ? 0xff535d65 : theme.brightness === 'dark' ? 0xff25221e : 0xfff7ebd1;
+  const field = theme.look === 'pine' ? 0x0ce8dec5 : theme.look === 'slate' ? 0xff525c63 : theme.brightness === 'dark' ? 0xff2a2621 : 0xfffff4de;
+  return (
+    <StatisticsPageFrame title="按时间统计" titleRef={titleRef}>
+      <div data-key="time-statistics-page">
+        <section style={{ padding: 16, borderRadius: 16, backgroundColor: cssColor(surface) }}>
+          <h2 className="text-title-medium" style={{ margin: 0, fontWeight: 700 }}>输入保存日期</h2>
+          <p className="text-body-small" style={{ margin: '4px 0 0' }}>输入4位年份、6位年月或8位年月日</p>
+          <div style={{ marginTop: 16 }}>
+            <input
+              ref={inputRef}
+              data-key="statistics-time-input"
+              aria-label="输入年月日（数字）"
+              aria-invalid={s.error !== null ? true : undefined}
+              aria-describedby={s.error !== null ? 'statistics-time-error' : undefined}
+              placeholder="输入年月日（数字）"
+              inputMode="numeric"
+              enterKeyHint="done"
+              value={s.text}
+              onChange={(e) => readDate(e.currentTarget.value.replace(/[^0-9]/g, ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  applyDate();
+                }
+              }}
+              className="text-body-large"
+              style={{ width: '100%', boxSizing: 'border-box', minHeight: 48, padding: '8px 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outline)}`, backgroundColor: cssColor(field), color: 'inherit', font: 'inherit' }}
+            />
+            {s.error !== null && (
+              <p id="statistics-time-error" className="text-body-small casebook-field-error" style={{ margin: '4px 0 0' }}>
+                {s.error}
+              </p>
+            )}
+          </div>
+          <div style={{ marginTop: 16 }}>
+            <WarmGoldActionButton buttonKey="run-time-statistics" gradientKey="run-time-statistics-gradient" buttonRef={applyRef} icon={CaseIcons.search(20)} minHeight={52} onPressed={applyDate}>
+              查看统计
+            </WarmGoldActionButton>
+          </div>
+        </section>
+        {dirty && (
+          <p data-key="statistics-input-dirty" role="status" className="text-body-medium" style={{ marginTop: 16, display: 'flex', gap: 8, alignItems: 'center' }}>
+            {CaseIcons.infoDot()}输入已更改，点击“查看统计”后更新
+          </p>
+        )}
+        {s.applied !== null && !dirty && (
+          <div style={{ marginTop: 20 }}>
+            <h2 className="text-title-medium" style={{ margin: '0 0 12px', fontWeight: 700 }}>{s.applied.scopeLabel}</h2>
+            <StatisticsSummary key={`time-${s.applied.storageKey}`} deps={props} query={s.applied} embedded />
+          </div>
+        )}
+      </div>
+    </StatisticsPageFrame>
+  );
+}
+
+interface ListEntry {
+  readonly group: CaseGroup | null;
+  readonly item: CaseListItem | null;
+  readonly ordinal: number | null;
+}
+
+/** The cases behind one statistics count. */
+export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDependencies; query: StatisticsCaseQuery }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const notice = useNoticeContext();
+  const routeFocus = useRouteFocus();
+  const [service] = useState(() => new StatisticsService(deps.repository));
+  const [casebook] = useState(() => new CasebookService(deps.repository));
+  const titleRef = useRef<HTMLHeadingElement | null>(null);
+  const retryRef = useRef<HTMLButtonElement | null>(null);
+  const nodes = useRef(new FocusNodes()).current;
+  const { s, rebuild, mounted } = usePageState(() => ({
+    items: [] as readonly CaseListItem[], entries: [] as readonly ListEntry[], loading: true, error: false, mutating: false, pendingRevision: false, generation: 0,
+    pendingReturn: null as string | null, pendingFallback: null as number | null,
+  }));
+
+  const load = async (options: { initial?: boolean; returnCaseId?: string | null; fallbackIndex?: number | null } = {}): Promise<boolean> => {
+    const returnCaseId = options.returnCaseId ?? s.pendingReturn;
+    const fallback = options.fallbackIndex ?? s.pendingFallback;
+    const generation = ++s.generation;
+    if (!options.initial) {
+      s.loading = true;
+      s.error = false;
+      rebuild();
+    }
+    try {
+      const items = await service.listCases(query);
+      const groups = await deps.repository.listCaseGroups();
+      const groupOf = new Map<string, CaseGroup>();
+      for (const g of groups) for (const id of g.caseIds) groupOf.set(id, g);
+      const involved = new Set<string>();
+      for (const item of items) for (const id of groupOf.get(item.id)?.caseIds ?? []) involved.add(id);
+      const members = await deps.repository.listCaseItems(involved);
+      const folders = new Map((await deps.repository.listFolders()).map((f) => [f.id, f]));
+      const listed = new Set(items.map((i) => i.id));
+      const placed = new Set<string>();
+      const entries: ListEntry[] = [];
+      for (const item of items) {
+        const group = groupOf.get(item.id);
+        if (group === undefined) {
+          entries.push({ group: null, item, ordinal: null });
+          continue;
+        }
+        if (placed.has(group.id)) continue;
+        placed.add(group.id);
+        const folder = folders.get(group.folderId);
+        if (folder === undefined) continue;
+        const groupMembers = group.caseIds.map((id) => members.find((m) => m.id === id)).filter((m): m is CaseListItem => m !== undefined && m.folderId === group.folderId);
+        const entry = groupCaseItems(groupMembers, [group], folder.sortMode).find((e) => e.group !== null);
+        if (entry === undefined) {
+          entries.push({ group: null, item, ordinal: null });
+          continue;
+        }
+        entries.push({ group, item: null, ordinal: null });
+        for (const member of entry.items) if (listed.has(member.id)) entries.push({ group, item: items.find((i) => i.id === member.id)!, ordinal: entry.ordinalByCaseId.get(member.id) ?? null });
+      }
+      if (!mounted() || generation !== s.generation) return false;
+      Object.assign(s, { items, entries, loading: false, error: false, pendingReturn: null, pendingFallback: null });
+      rebuild();
+      if (returnCaseId !== null) {
+        const target = items.some((i) => i.id === returnCaseId) ? returnCaseId : items.length > 0 && fallback !== null ? items[Math.min(fallback, items.length - 1)].id : null;
+        routeFocus(target !== null ? nodes.of(target) : titleRef, { waitForCurrentRoute: true });
+      }
+      return true;
+    } catch {
+      if (!mounted() || generation !== s.generation) return false;
+      Object.assign(s, { loading: false, error: true, pendingReturn: returnCaseId, pendingFallback: fallback });
+      rebuild();
+      routeFocus(retryRef, { waitForCurrentRoute: true });
+      return false;
+    }
+  };
+
+  useEffect(() => {
+    void load({ initial: true });
+    routeFocus(titleRef);
+    const guard = route?.addPopGuard({
+      canPop: () => !s.mutating,
+      onPopInvoked: (didPop) => {
+        if (!didPop && s.mutating) TransientNotice.show(notice, '应验状态仍在保存，完成后即可返回');
+      },
+    });
+    const unsubscribe = deps.dataRevision?.subscribe(() => {
+      if (!mounted()) return;
+      if (s.mutating) s.pendingRevision = true;
+      else void load();
+    });
+    return () => {
+      guard?.();
+      unsubscribe?.();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const notifyChanged = () => {
+    try {
+      deps.onDataChanged?.();
+    } catch {
+      // The shell's hook must not break the page.
+    }
+  };
+
+  const setCaseStatus = async (item: CaseListItem, index: number, status: VerificationStatus) => {
+    if (s.mutating || s.loading || s.error) return;
+    s.mutating = true;
+    rebuild();
+    let message: string;
+    try {
+      const record = await deps.repository.findCase(item.id);
+      if (!mounted()) return;
+      if (record === null) message = (await load({ returnCaseId: item.id, fallbackIndex: index })) ? '卦例不存在，列表已刷新' : '卦例不存在，列表刷新失败，请重试加载';
+      else if (record.verificationStatus === status) {
+        message = (await load({ returnCaseId: item.id, fallbackIndex: index })) ? `当前应验状态已经是${verificationStatusText(status)}` : '应验状态未重复写入，但列表刷新失败，请重试加载';
+      } else {
+        await casebook.setVerificationStatus(record, status);
+        notifyChanged();
+        s.pendingRevision = false;
+        if (!mounted()) return;
+        message = (await load({ returnCaseId: item.id, fallbackIndex: index })) ? `应验状态已更新为${verificationStatusText(status)}` : '应验状态已更新，但列表刷新失败，请重试加载';
+      }
+    } catch {
+      message = '应验状态保存失败，原状态已保留';
+      routeFocus(nodes.of(item.id));
+    }
+    if (!mounted()) return;
+    s.mutating = false;
+    rebuild();
+    TransientNotice.show(notice, message);
+    if (s.pendingRevision) {
+      s.pendingRevision = false;
+      void load({ returnCaseId: item.id, fallbackIndex: index });
+    }
+  };
+
+  const openCase = async (item: CaseListItem, index: number) => {
+    if (s.mutating || s.loading || s.error) return;
+    await navigator.push(
+      createViewRoute(
+        () => (
+          <SavedCaseDetailPage
+            repository={deps.repository}
+            flowAdapter={deps.adapter}
+            caseId={item.id}
+            onChanged={deps.onDataChanged ?? (() => {})}
+            dataRevision={deps.dataRevision}
+            narrationPreferences={deps.narrationPreferences}
+            showAdditionalInformation={deps.showAdditionalInformation}
+            initialLiveMessage=""
+          />
+        ),
+        { name: `/statistics/case/${encodeURIComponent(item.id)}` },
+      ),
+    );
+    if (mounted()) void load({ returnCaseId: item.id, fallbackIndex: index });
+  };
+
+  const openGroup = async (group: CaseGroup) => {
+    if (s.mutating || s.loading || s.error) return;
+    const folder = await deps.repository.findFolder(group.folderId).catch(() => null);
+    if (!mounted() || folder === null) return;
+    await navigator.push(
+      createViewRoute(() => (
+        <FolderCasesPage
+          folder={folder}
+          repository={deps.repository}
+          flowAdapter={deps.adapter}
+          onChanged={notifyChanged}
+          dataRevision={deps.dataRevision}
+          narrationPreferences={deps.narrationPreferences}
+          showAdditionalInformation={deps.showAdditionalInformation}
+          initialGroupId={group.id}
+        />
+      )),
+    );
+    if (mounted()) void load();
+  };
+
+  const enabled = !s.mutating && !s.loading && !s.error;
+  const next = (status: VerificationStatus) => (status === VerificationStatus.unknown ? VerificationStatus.verified : status === VerificationStatus.verified ? VerificationStatus.failed : VerificationStatus.unknown);
+  let body: ReactNode;
+  if (s.error) {
+    body = <CasebookRecoverableError message="暂时无法加载卦例列表。已有数据不会因此被删除。" retryKey="retry-statistics-case-list" retryRef={retryRef} onRetry={() => void load()} />;
+  } else if (s.loading && s.items.length === 0) {
+    body = <CasebookStateView kind="empty" icon={CaseIcons.book(40)} title="正在加载卦例" message="请稍候。" />;
+  } else if (s.items.length === 0) {
+    body = <CasebookStateView kind="empty" icon={CaseIcons.calendar(40)} title="暂无符合条件的卦例" message="可以返回上一页调整统计条件。" />;
+  } else {
+    body = (
+      <>
+        <p className="text-label-large" style={{ fontWeight: 700, margin: '0 0 8px' }}>共{s.items.length}条卦例</p>
+        <ul data-key={`statistics-case-list-${query.storageKey}`} style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {s.entries.map((entry) => {
+            if (entry.item === null) {
+              return (
+                <li key={`group-${entry.group!.id}`}>
+                  <CaseGroupCard group={entry.group!} opensGroup onTap={enabled ? () => void openGroup(entry.group!) : undefined} />
+                </li>
+              );
+            }
+            const item = entry.item;
+            const index = s.items.findIndex((i) => i.id === item.id);
+            const card = (
+              <CaseListCard
+                item={item}
+                ordinal={entry.ordinal ?? undefined}
+                focusRef={nodes.of(item.id)}
+                statusInLabel
+                onTap={enabled ? () => void openCase(item, index) : undefined}
+                onStatusTap={enabled ? () => void setCaseStatus(item, index, next(item.verificationStatus)) : undefined}
+                semanticsActions={enabled ? verificationStatusSemanticsActions((status) => void setCaseStatus(item, index, status)) : undefined}
+              />
+            );
+            return <li key={item.id} data-key={item.id}>{entry.group !== null ? <CaseGroupMember>{card}</CaseGroupMember> : card}</li>;
+          })}
+        </ul>
+      </>
+    );
+  }
+  return (
+    <div style={{ height: '100%', pointerEvents: s.mutating ? 'none' : undefined }}>
+      <StatisticsPageFrame title={query.resultListTitle} titleRef={titleRef}>
+        {s.mutating ? (
+          <div className="progress-linear" data-key="statistics-case-status-mutation" role="progressbar" aria-label="正在更新应验状态" />
+        ) : s.loading ? (
+          <div className="progress-linear" data-key="statistics-case-list-loading" role="progressbar" aria-label="正在加载统计卦例列表" />
+        ) : null}
+        {body}
+      </StatisticsPageFrame>
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+import type { CSSProperties, ReactNode } from 'react';
+import type { LocalSecond } from '@tamsora/liuyao-engine';
+import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
+import type { WindowInfo } from '../../../app/look/breakpoints.ts';
+import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { ResultDisplayFormatter } from '../domain/result-display-formatter.ts';
+import { useDivinationColors } from './divination-colors.ts';
+
+/** The question editors' line count on a landscape mobile tablet: 6 from 800 high, else 4; null elsewhere. */
+export function tabletLandscapeLines(window: WindowInfo): number | null {
+  if (!AppBreakpoints.isMobileTabletWindow(window) || window.width <= window.height) return null;
+  return window.height >= 800 ? 6 : 4;
+}
+
+/** The time line above the question: the given text, else the formatted time (prefixed for reference times). */
+export function questionTimeLine(time: LocalSecond | null, timeText: string | null, reference: boolean): string | null {
+  if (timeText !== null) return timeText;
+  if (time === null) return null;
+  return `${reference ? '参考时间：' : ''}${ResultDisplayFormatter.formatCivilTime(time)}`;
+}
+
+/** The common style of question and judgment editors. */
+export function useQuestionEditorStyle(): CSSProperties {
+  const theme = useTheme();
+  const colors = useDivinationColors();
+  const window = useWindowInfo();
+  const tablet = AppBreakpoints.isMobileTabletWindow(window);
+  return {
+    fontSize: 'calc(16px * var(--text-scale, 1))',
+    fontWeight: tablet ? 300 : undefined,
+    lineHeight: 1.3,
+    color: theme.look === 'light' ? cssColor(theme.palette.ink) : cssColor(colors.questionInk),
+  };
+}
+
+/**
+ * The framed block above a plate: the cast's time and the question editor the page supplies;
+ * the frame shows focus and error in its border.
+ */
+export function PlateQuestionSection({
+  time = null,
+  timeText = null,
+  reference = false,
+  focused,
+  error = false,
+  children,
+}: {
+  time?: LocalSecond | null;
+  timeText?: string | null;
+  reference?: boolean;
+  focused: boolean;
+  error?: boolean;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const colors = useDivinationColors();
+  const window = useWindowInfo();
+  const line = questionTimeLine(time, timeText, reference);
+  const border = error ? theme.colorScheme.error : focused ? theme.colorScheme.primary : theme.colorScheme.outlineVariant;
+  const tablet = AppBreakpoints.isMobileTabletWindow(window);
+  return (
+    <div
+      className="plate-question-surface"
+      data-key="plate-question-surface"
+      style={{
+        backgroundColor: cssColor(colors.inputSurface),
+        boxShadow: `inset 0 0 0 ${focused ? 2 : 1}px ${cssColor(border)}`,
+      }}
+    >
+      {line !== null && (
+        <div data-key="plate-civil-time" className="plate-question-surface__time" style={{ fontSize: `calc(${tablet ? 18 : 16}px * var(--text-scale, 1))`, color: cssColor(theme.look === 'light' ? theme.colorScheme.onSurfaceVariant : colors.dateInk) }}>
+          <span data-key="plate-civil-time-text">{line}</span>
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}

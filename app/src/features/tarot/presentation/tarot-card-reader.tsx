@@ -1,0 +1,317 @@
+import { FormatError } from '@tamsora/common';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { TAROT_CARD_COUNT, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import { PENTAGRAM_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
+import type { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
+import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { TarotCardFace } from './tarot-card-face.tsx';
+import { tarotEnglishName } from './tarot-card-art.tsx';
+import { TarotIcons } from './tarot-icons.tsx';
+import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-model.ts';
+import type { TarotPageTextSave } from './tarot-page-model.ts';
+import { editTarotText } from './tarot-text-editor.tsx';
+
+const CUT_POSITION = 78;
+
+export interface TarotCardDetailOptions {
+  readonly slots: readonly TarotSlot[];
+  readonly initialIndex: number;
+  readonly canvas: boolean;
+  readonly showMeanings: boolean;
+  readonly layout: TarotLayout | null;
+  readonly positions: readonly number[] | null;
+  readonly cutIndex: number | null;
+  readonly manual: boolean;
+  readonly onIndexChanged: (index: number) => void;
+  readonly onChange: (index: number, slot: TarotSlot) => Promise<void>;
+}
+
+/** The suit line of a card: "大阿尔卡纳" or "小阿尔卡纳 · " and the suit. */
+export function tarotSuitLine(card: number): string {
+  const suit = tarotDeck[card].suit;
+  return suit === '大牌' ? '大阿尔卡纳' : `小阿尔卡纳 · ${suit}`;
+}
+
+/** Keywords (before the first "。") and the rest of a meaning. */
+export function meaningParts(meaning: string): { readonly keywords: string; readonly rest: string } {
+  const at = meaning.indexOf('。');
+  return at < 0 ? { keywords: meaning, rest: '' } : { keywords: meaning.slice(0, at), rest: meaning.slice(at + 1) };
+}
+
+function positionNumber(options: TarotCardDetailOptions, index: number): number {
+  return options.positions?.[index] ?? index;
+}
+
+/** The neighbour of an index in position order (the cut last), skipping empty and face-down slots. */
+export function tarotDetailNeighbor(slots: readonly TarotSlot[], positions: readonly number[] | null, index: number, direction: 1 | -1): number | null {
+  const order = slots.map((_, i) => i).sort((a, b) => (positions?.[a] ?? a) - (positions?.[b] ?? b));
+  for (let at = order.indexOf(index) + direction; at >= 0 && at < order.length; at += direction) {
+    const slot = slots[order[at]];
+    if (slot.card !== null && slot.revealed) return order[at];
+  }
+  return null;
+}
+
+/** Opens the detail reader on a reading's cards; answers the index shown last. */
+export async function showTarotCardDetail(navigator: NavigatorCore, options: TarotCardDetailOptions): Promise<number> {
+  let last = options.initialIndex;
+  const result = await navigator.push<number>(
+    createViewRoute<number>(() => <TarotCardDetail {...options} onIndexChanged={(i) => {
+      last = i;
+      options.onIndexChanged(i);
+    }} />, { name: '/tarot/card' }),
+  );
+  return result ?? last;
+}
+
+/** Opens the reader on one card of the deck, paging through the deck. */
+export async function showTarotDeckCard(navigator: NavigatorCore, card: number): Promise<void> {
+  await navigator.push(createViewRoute(() => <TarotDeckCardPage initial={card} />, { name: '/tarot/deck-card' }));
+}
+
+function ReaderBar({ title, onClose }: { title: string; onClose: () => void }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    heading.current?.focus();
+  }, []);
+  return (
+    <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
+      <button type="button" className="button button--icon" data-key="tarot-detail-close" aria-label="关闭" title="关闭" onClick={onClose} style={{ width: 48, height: 48 }}>
+        {TarotIcons.close(22)}
+      </button>
+      <h1 ref={heading} tabIndex={-1} className="text-title-large" style={{ margin: 0, flex: 1, outline: 'none' }}>{title}</h1>
+    </header>
+  );
+}
+
+function PageTurns({ previous, next, onTurn, busy }: { previous: boolean; next: boolean; onTurn: (d: 1 | -1) => void; busy: boolean }) {
+  const theme = useTheme();
+  const style = { minWidth: 96, minHeight: 44, borderRadius: 22, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: 'pointer' };
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12, padding: '8px 0' }}>
+      <button type="button" data-key="tarot-detail-previous" disabled={!previous || busy} onClick={() => onTurn(-1)} style={style} className="text-label-large">上一张</button>
+      <button type="button" data-key="tarot-detail-next" disabled={!next || busy} onClick={() => onTurn(1)} style={style} className="text-label-large">下一张</button>
+    </div>
+  );
+}
+
+function Meaning({ slot }: { slot: TarotSlot }) {
+  const theme = useTheme();
+  const info = tarotDeck[slot.card!];
+  const { keywords, rest } = meaningParts(slot.reversed ? info.reversed : info.upright);
+  return (
+    <section aria-label="基础牌意" style={{ marginTop: 16, padding: 16, borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, 0.06)) }}>
+      <div className="text-title-medium">基础牌意</div>
+      <div className="text-title-small" style={{ marginTop: 8 }}>{keywords.replaceAll('、', ' · ')}</div>
+      {rest !== '' && <p className="text-body-medium" style={{ margin: '8px 0 0', lineHeight: 1.6 }}>{rest}</p>}
+    </section>
+  );
+}
+
+function Swipe({ children, onTurn }: { children: ReactNode; onTurn: (d: 1 | -1) => void }) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return (
+    <div
+      data-key="tarot-detail-pages"
+      onPointerDown={(e) => (start.current = { x: e.clientX, y: e.clientY })}
+      onPointerUp={(e) => {
+        const s = start.current;
+        start.current = null;
+        if (s === null) return;
+        const dx = e.clientX - s.x;
+        if (Math.abs(dx) >= 40 && Math.abs(dx) > Math.abs(e.clientY - s.y)) onTurn(dx < 0 ? 1 : -1);
+      }}
+      style={{ touchAction: 'pan-y' }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The reader of one reading's face-up cards, one page per card with its note. */
+function TarotCardDetail(options: TarotCardDetailOptions) {
+  const route = useRoute();
+  const navigator = useMaybeNavigator();
+  const theme = useTheme();
+  const notices = useNoticeContext();
+  const [slots, setSlots] = useState<readonly TarotSlot[]>(options.slots);
+  const [index, setIndex] = useState(options.initialIndex);
+  const [busy, setBusy] = useState(false);
+  const [noteText, setNoteText] = useState(options.slots[options.initialIndex]?.note ?? '');
+  const state = useRef({ slots, index });
+  state.current = { slots, index };
+  const store = async (at: number, slot: TarotSlot) => {
+    await options.onChange(at, slot);
+    setSlots((all) => all.map((s, i) => (i === at ? slot : s)));
+  };
+  const [notes] = useState<TarotPageTextSave>(() =>
+    basicTarotTextSave(async (text) => {
+      const { slots: now, index: at } = state.current;
+      await store(at, now[at].copy({ note: text }));
+    }),
+  );
+  useSyncExternalStore((l) => notes.addListener(l), () => `${notes.flushing}:${String(notes.failure !== null)}`);
+  useEffect(() => () => void notes.dispose(), [notes]);
+  const close = async () => {
+    if (await notes.flush()) route?.navigator?.popRoute(route, state.current.index);
+  };
+  useEffect(() => route?.addPopGuard({ canPop: () => !notes.flushing && notes.failure === null, onPopInvoked: (popped) => void (popped || close()) }), [route]);
+
+  const slot = slots[index];
+  const card = slot.card!;
+  const info = tarotDeck[card];
+  const number = positionNumber(options, index);
+  const isCut = options.cutIndex === index;
+  const canReverse = options.manual && (isCut || options.layout === null || options.layout.id !== PENTAGRAM_LAYOUT_ID || number !== 4);
+  const name = slot.label !== '' ? slot.label
+    : options.layout !== null && number < options.layout.positions.length ? options.layout.positions[number].name
+    : options.canvas ? '未命名' : `第 ${number + 1} 张`;
+  const previous = tarotDetailNeighbor(slots, options.positions, index, -1);
+  const next = tarotDetailNeighbor(slots, options.positions, index, 1);
+  const side = slot.reversed ? '逆位' : '正位';
+
+  const turn = async (d: 1 | -1) => {
+    const target = d === 1 ? next : previous;
+    if (busy || target === null) return;
+    setBusy(true);
+    try {
+      if (!(await notes.flush())) return;
+      setIndex(target);
+      setNoteText(slots[target].note);
+      options.onIndexChanged(target);
+      const s = slots[target];
+      const at = positionNumber(options, target);
+      TransientNotice.announceOnly(notices, `${options.cutIndex === target ? '切牌' : `第${at + 1}张`} ${tarotDeck[s.card!].name} ${s.reversed ? '逆位' : '正位'}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const reverse = async () => {
+    if (!canReverse || busy) return;
+    setBusy(true);
+    try {
+      if (!(await notes.flush())) return;
+      await store(index, slot.copy({ reversed: !slot.reversed }));
+    } catch (error) {
+      TransientNotice.show(notices, error instanceof FormatError ? error.message : TAROT_SAVE_FAILED);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const rename = async () => {
+    if (navigator === null || busy || isCut) return;
+    await editTarotText(navigator, {
+      title: '位置名称',
+      initialText: slot.label,
+      maxLength: 100,
+      onSave: async (text) => {
+        if (!(await notes.flush())) throw notes.failure;
+        const { slots: now, index: at } = state.current;
+        await store(at, now[at].copy({ label: text }));
+      },
+    });
+  };
+
+  return (
+    <AppPageBody maxWidth={720}>
+      <div className="tarot-card-detail" data-key="tarot-card-detail" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+        <ReaderBar title="牌面详情" onClose={() => void close()} />
+        <Swipe onTurn={(d) => void turn(d)}>
+          <div style={{ maxWidth: 640, margin: '0 auto', padding: '4px 20px 20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+            <button type="button" data-key="tarot-position-name" className="button button--warm-text text-title-small" disabled={busy || isCut} onClick={() => void rename()}
+              aria-label={`位置名称，${name}${isCut ? '' : '，双击修改'}`} style={{ alignSelf: 'center', padding: '0 28px', minHeight: 44 }}>{name}</button>
+            <div
+              data-key="tarot-detail-face"
+              role={canReverse ? 'button' : 'img'}
+              tabIndex={canReverse ? 0 : undefined}
+              aria-label={`${info.name}，${side}`}
+              aria-description={canReverse ? '双击切换正逆位' : undefined}
+              onClick={() => void reverse()}
+              onKeyDown={(e) => {
+                if (canReverse && (e.key === 'Enter' || e.key === ' ')) {
+                  e.preventDefault();
+                  void reverse();
+                }
+              }}
+              style={{ width: 'min(220px, 60vw)', alignSelf: 'center', margin: '8px 0', cursor: canReverse ? 'pointer' : 'default' }}
+            >
+              <TarotCardFace key={card} slot={slot} animate />
+            </div>
+            <div className="text-title-medium" style={{ textAlign: 'center', marginTop: 8 }}>{info.name}（{side}）</div>
+            <div className="text-body-small" style={{ textAlign: 'center', marginTop: 4, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{tarotEnglishName(card)} · {tarotSuitLine(card)}</div>
+            {options.showMeanings ? <Meaning slot={slot} /> : null}
+            <label style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 24 }}>
+              <span className="text-title-small">单牌笔记</span>
+              <textarea
+                data-key="tarot-note-field"
+                value={noteText}
+                maxLength={1000}
+                rows={4}
+                readOnly={busy}
+                onChange={(e) => {
+                  setNoteText(e.target.value);
+                  notes.change(e.target.value);
+                }}
+                onBlur={() => void notes.flush()}
+                className="text-body-large"
+                style={{ resize: 'vertical', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }}
+              />
+            </label>
+            {notes.failure !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{notes.failure instanceof FormatError ? notes.failure.message : TAROT_SAVE_FAILED}</div>}
+            <PageTurns previous={previous !== null} next={next !== null} onTurn={(d) => void turn(d)} busy={busy} />
+          </div>
+        </Swipe>
+      </div>
+    </AppPageBody>
+  );
+}
+
+/** One card of the deck with both meanings; turns through the deck in card order. */
+function TarotDeckCardPage({ initial }: { initial: number }) {
+  const route = useRoute();
+  const theme = useTheme();
+  const notices = useNoticeContext();
+  const [card, setCard] = useState(initial);
+  const info = tarotDeck[card];
+  const turn = (d: 1 | -1) => {
+    const target = card + d;
+    if (target < 0 || target >= TAROT_CARD_COUNT) return;
+    setCard(target);
+    TransientNotice.announceOnly(notices, tarotDeck[target].name);
+  };
+  const upright = useMemo(() => meaningParts(info.upright), [info]);
+  const reversed = useMemo(() => meaningParts(info.reversed), [info]);
+  const block = (title: string, parts: { keywords: string; rest: string }, key: string) => (
+    <section data-key={key} aria-label={title} style={{ marginTop: 16, padding: 16, borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, 0.06)) }}>
+      <h2 className="text-title-medium" style={{ margin: 0 }}>{title}</h2>
+      <div className="text-title-small" style={{ marginTop: 8 }}>{parts.keywords.replaceAll('、', ' · ')}</div>
+      {parts.rest !== '' && <p className="text-body-medium" style={{ margin: '8px 0 0', lineHeight: 1.6 }}>{parts.rest}</p>}
+    </section>
+  );
+  return (
+    <AppPageBody maxWidth={720}>
+      <div data-key="tarot-deck-card" style={{ display: 'flex', flexDirection: 'column' }}>
+        <ReaderBar title={info.name} onClose={() => route?.navigator?.popRoute(route)} />
+        <Swipe onTurn={turn}>
+          <div style={{ maxWidth: 640, margin: '0 auto', padding: '4px 20px 20px', display: 'flex', flexDirection: 'column' }}>
+            <div role="img" aria-label={`${info.name}牌面`} style={{ width: 'min(220px, 60vw)', alignSelf: 'center', margin: '8px 0' }}>
+              <TarotCardFace key={card} slot={new TarotSlot({ card, revealed: true })} />
+            </div>
+            <div className="text-body-small" style={{ textAlign: 'center', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{tarotEnglishName(card)} · {tarotSuitLine(card)}</div>
+            {block('正位', upright, 'tarot-deck-upright')}
+            {block('逆位', reversed, 'tarot-deck-reversed')}
+            <PageTurns previous={card > 0} next={card < TAROT_CARD_COUNT - 1} onTurn={turn} busy={false} />
+          </div>
+        </Swipe>
+      </div>
+    </AppPageBody>
+  );
+}

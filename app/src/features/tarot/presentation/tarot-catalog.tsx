@@ -1,0 +1,154 @@
+import { useMemo, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent } from 'react';
+import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { TAROT_CARD_COUNT, TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import { TarotCardArt, tarotEnglishName } from './tarot-card-art.tsx';
+import { TarotIcons } from './tarot-icons.tsx';
+
+/** Whether a card matches a search text by its Chinese or English name. */
+export function tarotCardMatches(card: number, query: string): boolean {
+  const q = query.trim().toLowerCase();
+  if (q === '') return true;
+  return tarotDeck[card].name.includes(q) || tarotEnglishName(card).toLowerCase().includes(q);
+}
+
+/** The cards of a range that match the search, in card order. */
+export function tarotCatalogCards(range: TarotCardRange, query: string, forcedSuit: string | null = null): number[] {
+  return Array.from({ length: TAROT_CARD_COUNT }, (_, i) => i).filter(
+    (c) => (forcedSuit !== null ? tarotDeck[c].suit === forcedSuit : range.contains(c)) && tarotCardMatches(c, query),
+  );
+}
+
+/** The range chips: one radio group over the card ranges. */
+export function TarotRangeChips({ range, onRange, enabled = true, only = null }: {
+  range: TarotCardRange; onRange: (range: TarotCardRange) => void; enabled?: boolean; only?: readonly TarotCardRange[] | null;
+}) {
+  const theme = useTheme();
+  const values = only ?? TarotCardRange.values;
+  return (
+    <div role="radiogroup" aria-label="牌组范围" className="tarot-range-chips" style={{ display: 'flex', gap: 6, overflowX: 'auto', padding: '4px 0', scrollbarWidth: 'none' }}>
+      {values.map((r) => {
+        const selected = r === range;
+        return (
+          <button
+            key={r.name}
+            type="button"
+            role="radio"
+            aria-checked={selected}
+            data-key={`tarot-range-${r.name}`}
+            disabled={!enabled}
+            onClick={() => onRange(r)}
+            className="text-label-large"
+            style={{
+              flex: 'none', minHeight: 36, minWidth: 48, padding: '0 12px', borderRadius: 18, cursor: 'pointer',
+              border: `1px solid ${cssColor(selected ? theme.colorScheme.primary : theme.colorScheme.outlineVariant)}`,
+              background: selected ? cssColor(withOpacity(theme.colorScheme.primary, 0.16)) : 'transparent',
+              color: cssColor(theme.colorScheme.onSurface),
+            }}
+          >
+            {r.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export interface TarotCatalogProps {
+  readonly used?: ReadonlySet<number>;
+  readonly range: TarotCardRange;
+  readonly onRange: (range: TarotCardRange) => void;
+  readonly onPick: (card: number) => void;
+  readonly enabled?: boolean;
+  /** The pick's label, e.g. "选择" or "查看". */
+  readonly verb: string;
+  readonly cardWidth?: number;
+  readonly pointerHandlers?: (card: number) => {
+    onPointerDown(e: ReactPointerEvent<HTMLElement>): void;
+    onPointerMove(e: ReactPointerEvent<HTMLElement>): void;
+    onPointerUp(e: ReactPointerEvent<HTMLElement>): void;
+    onPointerCancel(): void;
+    wasDrag(): boolean;
+  };
+  readonly dataKey?: string;
+  /** The suit the next position requires ("大牌" or a minor suit), or null. */
+  readonly forcedSuit?: string | null;
+  /** The "收起牌组" action, or null without the button. */
+  readonly onFinish?: (() => void) | null;
+}
+
+/** A searchable grid of the 78 cards with a range filter; used cards are dimmed and refused. */
+export function TarotCatalog(props: TarotCatalogProps) {
+  const theme = useTheme();
+  const [query, setQuery] = useState('');
+  const forced = props.forcedSuit ?? null;
+  const cards = useMemo(() => tarotCatalogCards(props.range, query, forced), [props.range, query, forced]);
+  const width = props.cardWidth ?? 72;
+  const enabled = props.enabled ?? true;
+  return (
+    <div className="tarot-catalog" data-key={props.dataKey ?? 'tarot-catalog'} style={{ display: 'flex', flexDirection: 'column', gap: 8, minHeight: 0 }}>
+      <label style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', minHeight: 44, borderRadius: 22, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.06)) }}>
+        <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{TarotIcons.search(20)}</span>
+        <input
+          type="search"
+          aria-label="搜索牌名"
+          placeholder="搜索牌名（中文或英文）"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          data-key="tarot-catalog-search"
+          className="text-body-large"
+          style={{ flex: 1, minWidth: 0, border: 'none', background: 'transparent', outline: 'none', color: cssColor(theme.colorScheme.onSurface), minHeight: 40 }}
+        />
+      </label>
+      {forced === null ? <TarotRangeChips range={props.range} onRange={props.onRange} enabled={enabled} /> : null}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div className="text-body-small" aria-live="polite" style={{ flex: 1, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
+          {forced !== null ? `此位置只收${forced === '大牌' ? '大阿尔卡纳' : forced}，` : ''}共 {cards.length} 张
+        </div>
+        {props.onFinish !== undefined ? (
+          <button type="button" className="button button--warm-text" data-key="tarot-finish-manual" disabled={props.onFinish === null} onClick={() => props.onFinish?.()} style={{ minHeight: 40 }}>收起牌组</button>
+        ) : null}
+      </div>
+      <ul
+        aria-label="牌目录"
+        style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(${width}px, 1fr))`, gap: 10, overflowY: 'auto', minHeight: 0 }}
+      >
+        {cards.map((card) => {
+          const used = props.used?.has(card) ?? false;
+          const handlers = props.pointerHandlers?.(card);
+          const name = tarotDeck[card].name;
+          return (
+            <li key={card} style={{ display: 'flex' }}>
+              <button
+                type="button"
+                className="tarot-catalog-card"
+                data-key={`tarot-catalog-card-${card}`}
+                aria-label={used ? `${name}，已选` : `${props.verb}${name}`}
+                aria-disabled={used || !enabled ? true : undefined}
+                onPointerDown={used || !enabled ? undefined : handlers?.onPointerDown}
+                onPointerMove={handlers?.onPointerMove}
+                onPointerUp={handlers?.onPointerUp}
+                onPointerCancel={handlers?.onPointerCancel}
+                onClick={() => {
+                  if (handlers?.wasDrag()) return;
+                  if (!used && enabled) props.onPick(card);
+                }}
+                style={{
+                  flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: 4, border: 'none', borderRadius: 8,
+                  background: 'transparent', cursor: used ? 'default' : 'pointer', opacity: used ? 0.38 : 1, touchAction: handlers ? 'none' : undefined,
+                  color: cssColor(theme.colorScheme.onSurface),
+                }}
+              >
+                <span aria-hidden="true" style={{ display: 'block', width: '100%', aspectRatio: '0.6', borderRadius: 6, overflow: 'hidden', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
+                  <TarotCardArt card={card} />
+                </span>
+                <span aria-hidden="true" className="text-label-small" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{name}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,152 @@
+/** Where a dragged card was let go: the drop target's kind and value, and the point. */
+export interface TarotDrop {
+  readonly target: string;
+  readonly value: string | null;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Movement in CSS pixels before a press on a card becomes a drag. */
+export const DRAG_SLOP_PX = 8;
+
+/**
+ * One card dragged by pointer (mouse, pen or touch). The floating copy follows the pointer
+ * through its transform only, so a drag never renders the page again; the drop target is the
+ * nearest element with a `data-drop` attribute under the pointer.
+ */
+export class TarotCardDrag {
+  private _ghost: HTMLElement | null = null;
+  private _hover: HTMLElement | null = null;
+  private _offsetX = 0;
+  private _offsetY = 0;
+  private _frame = 0;
+  private _x = 0;
+  private _y = 0;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly onHover: (target: string | null) => void = () => {},
+  ) {}
+
+  get active(): boolean {
+    return this._ghost !== null;
+  }
+
+  /** Starts the drag with a copy of `source` under the pointer. */
+  start(source: HTMLElement, x: number, y: number): void {
+    this.cancel();
+    const rect = source.getBoundingClientRect();
+    const ghost = source.cloneNode(true) as HTMLElement;
+    ghost.removeAttribute('data-key');
+    ghost.setAttribute('aria-hidden', 'true');
+    ghost.className = `${ghost.className} tarot-drag-ghost`;
+    Object.assign(ghost.style, {
+      position: 'fixed', left: '0px', top: '0px', width: `${rect.width}px`, height: `${rect.height}px`, margin: '0',
+      pointerEvents: 'none', zIndex: '1000', willChange: 'transform', boxShadow: '0 10px 24px rgba(0,0,0,0.35)', borderRadius: '8px',
+    });
+    this._offsetX = x - rect.left;
+    this._offsetY = y - rect.top;
+    this._ghost = ghost;
+    this.doc.body.appendChild(ghost);
+    this.move(x, y);
+  }
+
+  move(x: number, y: number): void {
+    if (this._ghost === null) return;
+    this._x = x;
+    this._y = y;
+    if (this._frame !== 0) return;
+    const win = this.doc.defaultView;
+    const apply = () => {
+      this._frame = 0;
+      if (this._ghost === null) return;
+      this._ghost.style.transform = `translate3d(${this._x - this._offsetX}px, ${this._y - this._offsetY}px, 0) rotate(-4deg)`;
+      this._setHover(this._targetAt(this._x, this._y));
+    };
+    if (win?.requestAnimationFrame) this._frame = win.requestAnimationFrame(apply);
+    else apply();
+  }
+
+  /** Ends the drag; answers the drop target under the pointer, or null. */
+  end(x: number, y: number): TarotDrop | null {
+    if (this._ghost === null) return null;
+    const target = this._targetAt(x, y);
+    this.cancel();
+    if (target === null) return null;
+    return { target: target.dataset.drop!, value: target.dataset.dropValue ?? null, x, y };
+  }
+
+  cancel(): void {
+    if (this._frame !== 0) this.doc.defaultView?.cancelAnimationFrame(this._frame);
+    this._frame = 0;
+    this._ghost?.remove();
+    this._ghost = null;
+    this._setHover(null);
+  }
+
+  private _targetAt(x: number, y: number): HTMLElement | null {
+    const hit = this.doc.elementFromPoint(x, y);
+    return (hit?.closest('[data-drop]') as HTMLElement | null) ?? null;
+  }
+
+  private _setHover(target: HTMLElement | null): void {
+    if (target === this._hover) return;
+    this._hover?.removeAttribute('data-drop-hover');
+    this._hover = target;
+    target?.setAttribute('data-drop-hover', 'true');
+    this.onHover(target?.dataset.drop ?? null);
+  }
+}
+
+/**
+ * Pointer handlers that turn a press on an element into a tap or, past the slop, a drag.
+ * `onTap` runs for a press that did not move; `onDrop` for a drag that was let go.
+ */
+export function dragHandlers(options: {
+  readonly drag: TarotCardDrag;
+  readonly enabled: () => boolean;
+  readonly onDragStart?: () => void;
+  readonly onDrop: (drop: TarotDrop | null) => void;
+}) {
+  let start: { x: number; y: number; id: number; element: HTMLElement } | null = null;
+  let dragging = false;
+  let suppress = false;
+  return {
+    onPointerDown(event: React.PointerEvent<HTMLElement>) {
+      if (!options.enabled() || (event.pointerType === 'mouse' && event.button !== 0)) return;
+      start = { x: event.clientX, y: event.clientY, id: event.pointerId, element: event.currentTarget };
+      dragging = false;
+    },
+    onPointerMove(event: React.PointerEvent<HTMLElement>) {
+      if (start === null || event.pointerId !== start.id) return;
+      if (!dragging) {
+        if (Math.hypot(event.clientX - start.x, event.clientY - start.y) < DRAG_SLOP_PX) return;
+        dragging = true;
+        start.element.setPointerCapture?.(event.pointerId);
+        options.drag.start(start.element, event.clientX, event.clientY);
+        options.onDragStart?.();
+      }
+      options.drag.move(event.clientX, event.clientY);
+    },
+    onPointerUp(event: React.PointerEvent<HTMLElement>) {
+      if (start === null || event.pointerId !== start.id) return;
+      const wasDragging = dragging;
+      start = null;
+      dragging = false;
+      if (!wasDragging) return;
+      // The click that follows the release of a drag is not a tap.
+      suppress = true;
+      setTimeout(() => (suppress = false), 0);
+      options.onDrop(options.drag.end(event.clientX, event.clientY));
+    },
+    onPointerCancel() {
+      start = null;
+      if (dragging) options.drag.cancel();
+      dragging = false;
+    },
+    /** Whether the click that follows a press is a tap (not the end of a drag). */
+    wasDrag(): boolean {
+      return dragging || suppress;
+    },
+  };
+}

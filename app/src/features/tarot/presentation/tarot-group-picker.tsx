@@ -1,0 +1,132 @@
+import { FormatError } from '@tamsora/common';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
+import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { TarotIcons } from './tarot-icons.tsx';
+import { showTarotNameDialog } from './tarot-name-dialog.tsx';
+import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
+import { tarotRecordMatches } from './tarot-record-rules.ts';
+
+/** Lets the user pick a chart or group for `entry` to join; answers the entry's chart after joining, or null. */
+export async function openTarotGroupPicker(navigator: NavigatorCore, store: TarotStore, entry: TarotEntry): Promise<TarotEntry | null> {
+  const result = await navigator.push<TarotEntry>(createViewRoute<TarotEntry>(() => <TarotGroupPickerPage store={store} entry={entry} />, { name: '/tarot/group-picker' }));
+  return result ?? null;
+}
+
+function sourceChartId(entry: TarotEntry): string | null {
+  if (entry.kind === TarotEntryKind.chart) return entry.id;
+  const saved = entry.data.get('savedId');
+  return typeof saved === 'string' ? saved : null;
+}
+
+function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: TarotEntry }) {
+  const theme = useTheme();
+  const route = useRoute();
+  const navigator = useMaybeNavigator();
+  const notices = useNoticeContext();
+  const [lists, setLists] = useState<{ folders: TarotEntry[]; groups: TarotEntry[]; charts: TarotEntry[] } | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [query, setQuery] = useState('');
+  const [groupsOnly, setGroupsOnly] = useState(false);
+  const title = useRef<HTMLHeadingElement>(null);
+  const load = useCallback(async () => {
+    try {
+      const [folders, groups, charts] = await Promise.all([
+        store.list(TarotEntryKind.folder, { limit: 100000 }),
+        store.list(TarotEntryKind.group, { limit: 100000 }),
+        store.list(TarotEntryKind.chart, { limit: 100000 }),
+      ]);
+      setLists({ folders, groups, charts });
+      setFailed(false);
+    } catch {
+      setFailed(true);
+    }
+  }, [store]);
+  useEffect(() => {
+    void load();
+    title.current?.focus();
+  }, [load]);
+  const rows = useMemo(() => {
+    if (lists === null) return [];
+    const source = sourceChartId(entry);
+    const sourceGroup = lists.charts.find((c) => c.id === source)?.parentId ?? null;
+    const groupIds = new Set(lists.groups.map((g) => g.id));
+    const out: TarotEntry[] = [];
+    const seen = new Set<string>();
+    for (const chart of lists.charts) {
+      if (chart.id === source) continue;
+      const group = chart.parentId !== null && groupIds.has(chart.parentId) ? lists.groups.find((g) => g.id === chart.parentId)! : null;
+      if (group !== null && group.id === sourceGroup) continue;
+      if (groupsOnly && group === null) continue;
+      const target = group ?? chart;
+      if (seen.has(target.id)) continue;
+      if (!tarotRecordMatches(target.kind === TarotEntryKind.group ? target : chart, query)) continue;
+      seen.add(target.id);
+      out.push(target);
+    }
+    return out;
+  }, [lists, entry, query, groupsOnly]);
+  const folderName = (id: string | null) => lists?.folders.find((f) => f.id === id)?.displayName ?? '';
+  const choose = async (target: TarotEntry) => {
+    if (navigator === null || route === null) return;
+    let name: string | null = null;
+    if (target.kind === TarotEntryKind.chart) {
+      name = await showTarotNameDialog(navigator, { title: '新建牌阵组', initial: target.displayName, action: '确定' });
+      if (name === null) return;
+    }
+    try {
+      const chart = await store.joinRecordGroup(entry, target, name);
+      route.navigator?.popRoute(route, chart);
+    } catch (error) {
+      TransientNotice.show(notices, error instanceof FormatError ? error.message : TAROT_SAVE_FAILED);
+    }
+  };
+  return (
+    <AppPageBody maxWidth={840}>
+      <div data-key="tarot-group-picker" style={{ display: 'flex', flexDirection: 'column' }}>
+        <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
+          <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => navigator?.maybePop()} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
+          <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>添加到已有牌阵或牌阵组</h1>
+        </header>
+        {lists === null && !failed ? <div role="progressbar" aria-label="正在读取" className="progress-circular" style={{ margin: '48px auto' }} />
+          : failed ? <button type="button" className="button button--warm-text" style={{ margin: '48px auto' }} onClick={() => void load()}>加载失败，重试</button>
+          : (
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '16px 16px 24px' }}>
+              <input type="search" aria-label="搜索牌阵" placeholder="搜索名称或日期" value={query} onChange={(e) => setQuery(e.target.value)} className="text-body-large"
+                style={{ minHeight: 48, padding: '0 12px', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }} />
+              <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44 }}>
+                <input type="checkbox" checked={groupsOnly} onChange={(e) => setGroupsOnly(e.target.checked)} style={{ width: 20, height: 20 }} />只看牌阵组
+              </label>
+              {rows.length === 0 ? <p className="text-body-medium" style={{ textAlign: 'center' }}>没有可选择的牌阵或牌阵组</p> : (
+                <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+                  {rows.map((target) => {
+                    const group = target.kind === TarotEntryKind.group;
+                    const count = group ? lists!.charts.filter((c) => c.parentId === target.id).length : 0;
+                    return (
+                      <li key={target.id}>
+                        <button type="button" data-key={`tarot-group-target-${target.id}`} onClick={() => void choose(target)}
+                          style={{ width: '100%', textAlign: 'left', padding: '12px 16px', borderRadius: 12, border: 'none', cursor: 'pointer', color: cssColor(theme.colorScheme.onSurface), background: cssColor(withOpacity(theme.colorScheme.primary, group ? 0.12 : 0.06)), display: 'flex', gap: 10, alignItems: 'center' }}>
+                          {group && <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.note(20)}</span>}
+                          <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+                            <span className="text-title-small" style={{ fontWeight: 700 }}>{target.displayName}</span>
+                            <span className="text-body-small">{group ? `牌阵组 · ${count}个牌阵 · ${folderName(target.parentId)}` : `${target.spread.layoutSummary} · ${folderName(target.parentId)}`}</span>
+                          </span>
+                        </button>
+                      </li>
+                    );
+                  })}
+                </ul>
+              )}
+            </div>
+          )}
+      </div>
+    </AppPageBody>
+  );
+}

@@ -1,0 +1,831 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
+import { TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
+import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
+import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useOwned } from '../../../platform/react/use-owned.ts';
+import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
+import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { TarotCardFace, tarotDateTime } from './tarot-card-face.tsx';
+import { showTarotCardDetail } from './tarot-card-reader.tsx';
+import { TarotCardTile } from './tarot-card-tile.tsx';
+import { TarotCatalog, TarotRangeChips } from './tarot-catalog.tsx';
+import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
+import type { TarotDrop } from './tarot-drag.ts';
+import { TarotIcons } from './tarot-icons.tsx';
+import { TarotLayoutBoard } from './tarot-layout-board.tsx';
+import { TarotLayoutSelector } from './tarot-layout-selector.tsx';
+import { TarotPageModel, verificationLabel } from './tarot-page-model.ts';
+import type { TarotFolderChoice, TarotPageHost } from './tarot-page-model.ts';
+import type { TarotTimePair } from './tarot-page-rules.ts';
+import { openTarotSavePage } from './tarot-save-page.tsx';
+import { shareTarot } from './tarot-share.tsx';
+import { openTarotGroupPicker } from './tarot-group-picker.tsx';
+import { editTarotText } from './tarot-text-editor.tsx';
+
+export interface TarotPageProps {
+  readonly store: TarotStore;
+  readonly entry?: TarotEntry | null;
+  /** The page is the shell's Tarot tab. */
+  readonly embedded: boolean;
+  readonly active: boolean;
+  readonly nowUtcMs: () => number;
+  readonly onChanged?: (() => void) | null;
+  readonly onBusyChanged?: ((busy: boolean) => void) | null;
+  /** Opens the records in history mode (the "牌阵历史" button). */
+  readonly onHistory?: (() => void) | null;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+type PileMotion = 'idle' | 'gather' | 'shuffle';
+
+/** Pads a China-time part. */
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DDTHH:MM" of an instant in China time (UTC+8), for a datetime input. */
+export function chinaInputValue(epochMs: number): string {
+  const d = new Date(epochMs + 8 * 3_600_000);
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}T${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
+}
+
+/** The instant of a "YYYY-MM-DDTHH:MM" China-time text, or null when it is not one. */
+export function parseChinaInput(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text);
+  if (m === null) return null;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number);
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi, 0, 0);
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
+  return date.getTime() - 8 * 3_600_000;
+}
+
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+/** The Tarot reading page: layout, pile or catalogue, the spread and its texts. */
+export function TarotPage(props: TarotPageProps) {
+  const platform = usePlatform();
+  const notices = useNoticeContext();
+  const workspace = useDivinationWorkspace();
+  const localNavigator = useMaybeNavigator();
+  const route = useRoute();
+  const reduced = useReducedMotion();
+  const navigator: NavigatorCore | null = workspace?.core.navigators.get('塔罗') ?? localNavigator;
+  const root = useRef<HTMLDivElement>(null);
+  const [pileMotion, setPileMotion] = useState<PileMotion>('idle');
+  const theme = useTheme();
+  const latest = useLatest({ notices, navigator, reduced, props, route, theme });
+
+  const model = useOwned(() => {
+    const motion = (ms: number) => (latest.current.reduced ? Promise.resolve() : wait(ms));
+    const host: TarotPageHost = {
+      reducedMotion: () => latest.current.reduced,
+      accessibleNavigation: () => false,
+      lifecycleState: () => null,
+      notice: (m) => void TransientNotice.show(latest.current.notices, m),
+      announce: (m) => TransientNotice.announceOnly(latest.current.notices, m),
+      announceSelectedValue: (m) => void TransientNotice.announceSelectedValue(latest.current.notices, m, true),
+      announceLatestSelection: (m) => void TransientNotice.announceLatestSelection(latest.current.notices, m),
+      haptic: () => {},
+      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+      removeFocus: () => {
+        const active = root.current?.ownerDocument.activeElement as HTMLElement | null;
+        if (active !== null && root.current?.contains(active) && active.tagName !== 'TEXTAREA') active.blur();
+      },
+      animate: (_name, _target, ms) => motion(ms),
+      confirmReset: async (switching) => (latest.current.navigator === null ? false : confirmReset(latest.current.navigator, switching)),
+      pickTime: async (start) => (latest.current.navigator === null ? null : pickTarotTime(latest.current.navigator, start)),
+      chooseFolder: async (choices, current) => (latest.current.navigator === null ? null : chooseFolder(latest.current.navigator, choices, current)),
+      openSavePage: async (entry) => (latest.current.navigator === null ? null : openTarotSavePage(latest.current.navigator, props.store, entry, props.nowUtcMs)),
+      addToGroup: async (entry) => (latest.current.navigator === null ? null : openTarotGroupPicker(latest.current.navigator, props.store, entry)),
+      share: async (entry) => {
+        const t = latest.current.theme;
+        const ink = { page: cssColor(t.colorScheme.surface), text: cssColor(t.colorScheme.onSurface), muted: cssColor(t.colorScheme.onSurfaceVariant), line: cssColor(t.colorScheme.outlineVariant) };
+        if (latest.current.navigator !== null) await shareTarot(latest.current.navigator, entry, props.store, ink);
+      },
+      pileGather: async () => {
+        setPileMotion('gather');
+        await motion(220);
+      },
+      pileShuffle: async () => {
+        setPileMotion('shuffle');
+        await motion(420);
+      },
+      pileRestore: async () => {
+        setPileMotion('idle');
+        await motion(200);
+      },
+      focusFolderButton: () => root.current?.querySelector<HTMLElement>('[data-key="tarot-folder-button"]')?.focus(),
+      closeRoute: () => {
+        const r = latest.current.route;
+        if (r !== null) r.navigator?.popRoute(r);
+      },
+      returnMotion: () => motion(280),
+    };
+    return new TarotPageModel({
+      store: props.store,
+      entry: props.entry ?? null,
+      embedded: props.embedded,
+      showsToolbar: props.embedded,
+      active: props.active,
+      host,
+      nowUtcMs: props.nowUtcMs,
+      onBusyChanged: (busy) => latest.current.props.onBusyChanged?.(busy),
+      onChanged: () => latest.current.props.onChanged?.(),
+    });
+  }, (m) => void m.dispose());
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void model.start();
+  }, [model]);
+  useEffect(() => model.setActive(props.active), [model, props.active]);
+  useSyncExternalStore((l) => model.subscribe(l), () => model.version);
+
+  const [drag] = useState(() => new TarotCardDrag(document));
+  useEffect(() => () => drag.cancel(), [drag]);
+  const [dragging, setDragging] = useState(false);
+
+  if (model._loading) {
+    return (
+      <div className="tarot-page" data-key="tarot-page" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 320 }}>
+        <div role="progressbar" aria-label="正在读取牌阵" className="progress-circular" />
+      </div>
+    );
+  }
+  const onDrop = (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => {
+    setDragging(false);
+    if (drop === null) return;
+    void handleDrop(model, card, source, from, drop);
+  };
+  return (
+    <TarotPageView
+      model={model}
+      rootRef={root}
+      pileMotion={pileMotion}
+      drag={drag}
+      dragging={dragging}
+      setDragging={setDragging}
+      onDrop={onDrop}
+      navigator={navigator}
+      embedded={props.embedded}
+      onHistory={props.onHistory ?? null}
+    />
+  );
+}
+
+/** Canvas units per card width on the free canvas. */
+const CANVAS_UNIT = 1;
+
+async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 'catalog' | 'spread', from: number | null, drop: TarotDrop): Promise<void> {
+  const spread = model._entry?.spread ?? null;
+  const target = drop.target;
+  if (source === 'spread') {
+    if (target === 'canvas') {
+      const at = canvasPoint(drop);
+      if (at !== null) await model._moveCanvasCard(card, at.x, at.y);
+      return;
+    }
+    if ((target === 'pile' || target === 'catalog') && from !== null) {
+      if (model._manual) await model._unpick(from);
+      else if (model._canRemoveExtra(from)) await model._removeExtra(from);
+    }
+    return;
+  }
+  if (target !== 'board' && target !== 'rows' && target !== 'canvas' && target !== 'position') return;
+  let insertAt: number | null = null;
+  let position: number | null = null;
+  if (target === 'rows' && drop.value !== null) {
+    const index = Number(drop.value);
+    const element = document.querySelector<HTMLElement>(`[data-drop="rows"][data-drop-value="${index}"]`);
+    const box = element?.getBoundingClientRect();
+    insertAt = box !== undefined && drop.x > box.left + box.width / 2 ? index + 1 : index;
+  }
+  if (target === 'position' && drop.value !== null) position = Number(drop.value);
+  if (source === 'catalog') {
+    const placed = await model._pickManual(card, model._layout === null ? insertAt : position);
+    if (placed && target === 'canvas') await moveToDrop(model, card, drop);
+    return;
+  }
+  const index = model._drawCandidates.indexOf(card);
+  if (index < 0) return;
+  await model._drawOne(index, false, model._layout === null && !model._freeCanvas ? insertAt : null);
+  if (target === 'canvas' && spread !== undefined) await moveToDrop(model, card, drop);
+}
+
+function canvasPoint(drop: TarotDrop): { x: number; y: number } | null {
+  const plane = document.querySelector<HTMLElement>('[data-key="tarot-canvas-plane"]');
+  if (plane === null) return null;
+  const box = plane.getBoundingClientRect();
+  const scale = Number(plane.dataset.scale ?? '1');
+  const unit = Number(plane.dataset.unit ?? '64');
+  return { x: (drop.x - box.left) / (scale * unit) - Number(plane.dataset.originX ?? '0'), y: (drop.y - box.top) / (scale * unit) - Number(plane.dataset.originY ?? '0') };
+}
+
+async function moveToDrop(model: TarotPageModel, card: number, drop: TarotDrop): Promise<void> {
+  const at = canvasPoint(drop);
+  if (at !== null) await model._moveCanvasCard(card, at.x * CANVAS_UNIT, at.y * CANVAS_UNIT);
+}
+
+// ---- dialogs
+
+function confirmReset(navigator: NavigatorCore, switching: boolean): Promise<boolean> {
+  return showDialog<boolean>(navigator, () => <ResetDialog switching={switching} />, { barrierDismissible: true, name: 'tarot-reset' }).then((v) => v === true);
+}
+
+function ResetDialog({ switching }: { switching: boolean }) {
+  const route = useRoute();
+  const close = (v: boolean) => route?.navigator?.popRoute(route, v);
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-reset-dialog"
+      title={switching ? '切换牌阵方式' : '重新开始'}
+      content={<p style={{ margin: 0 }}>{switching ? '切换后清空当前牌阵，已保存的记录与历史不受影响。' : '当前问题、牌阵、解读和单牌笔记将清空。已保存的记录与历史不受影响。'}</p>}
+      actions={[
+        <button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => close(false)}>取消</button>,
+        <WarmGoldActionButton key="ok" buttonKey="tarot-confirm-reset" autoFocus onPressed={() => close(true)}>{switching ? '切换' : '重新开始'}</WarmGoldActionButton>,
+      ]}
+    />
+  );
+}
+
+async function pickTarotTime(navigator: NavigatorCore, start: TarotTimePair): Promise<TarotTimePair | null> {
+  const picked = await showDialog<TarotTimePair>(navigator, () => <TimeDialog start={start} />, { name: 'tarot-time' });
+  return picked ?? null;
+}
+
+function TimeDialog({ start }: { start: TarotTimePair }) {
+  const route = useRoute();
+  const theme = useTheme();
+  const [text, setText] = useState(chinaInputValue(start.time.epochMs));
+  const [known, setKnown] = useState(start.known);
+  const instant = parseChinaInput(text);
+  const valid = instant !== null && instant >= -2209017600000 && instant <= 7924924800000;
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-time-dialog"
+      title="占卜时间"
+      content={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <span className="text-label-large">日期与时间（北京时间）</span>
+            <input type="datetime-local" data-key="tarot-time-input" value={text} onChange={(e) => setText(e.target.value)} min="1900-01-01T00:00" max="2220-12-31T23:59"
+              style={{ minHeight: 48, padding: '0 10px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, font: 'inherit', color: cssColor(theme.colorScheme.onSurface), background: 'transparent' }} />
+          </label>
+          <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
+            <input type="checkbox" checked={!known} onChange={(e) => setKnown(!e.target.checked)} style={{ width: 22, height: 22 }} />
+            <span>时辰不详</span>
+          </label>
+          {!valid && <div role="alert" style={{ color: cssColor(theme.colorScheme.error) }}>请输入 1900 至 2220 年之间的日期与时间</div>}
+        </div>
+      }
+      actions={[
+        <button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route)}>取消</button>,
+        <WarmGoldActionButton key="ok" buttonKey="tarot-time-confirm" onPressed={valid ? () => route?.navigator?.popRoute(route, { time: TarotDateTime.utc(instant!), known }) : null}>确定</WarmGoldActionButton>,
+      ]}
+    />
+  );
+}
+
+async function chooseFolder(navigator: NavigatorCore, choices: readonly TarotFolderChoice[], current: TarotEntry | null): Promise<TarotFolderChoice | null> {
+  const picked = await showDialog<TarotFolderChoice>(navigator, () => <FolderDialog choices={choices} current={current} />, { barrierDismissible: true, name: 'tarot-folder' });
+  return picked ?? null;
+}
+
+function FolderDialog({ choices, current }: { choices: readonly TarotFolderChoice[]; current: TarotEntry | null }) {
+  const route = useRoute();
+  const theme = useTheme();
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-folder-dialog"
+      title="保存分类"
+      content={
+        <div role="radiogroup" aria-label="保存分类" style={{ display: 'flex', flexDirection: 'column' }}>
+          {choices.length === 1 && choices[0].folder === null && <p className="text-body-medium" style={{ margin: '0 0 8px' }}>还没有分类，保存时可新建分类。</p>}
+          {choices.map((choice) => {
+            const selected = (choice.folder?.id ?? null) === (current?.id ?? null);
+            return (
+              <button key={choice.folder?.id ?? 'none'} type="button" role="radio" aria-checked={selected} autoFocus={selected}
+                onClick={() => route?.navigator?.popRoute(route, choice)}
+                style={{ minHeight: 48, textAlign: 'left', padding: '0 8px', border: 'none', background: selected ? cssColor(withOpacity(theme.colorScheme.primary, 0.12)) : 'transparent', color: cssColor(theme.colorScheme.onSurface), borderRadius: 8, cursor: 'pointer' }}
+                className="text-body-large">
+                {choice.folder?.displayName ?? '不选分类（保存时再选）'}
+              </button>
+            );
+          })}
+        </div>
+      }
+      actions={[<button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route)}>取消</button>]}
+    />
+  );
+}
+
+// ---- the view
+
+interface ViewProps {
+  readonly model: TarotPageModel;
+  readonly rootRef: React.RefObject<HTMLDivElement | null>;
+  readonly pileMotion: PileMotion;
+  readonly drag: TarotCardDrag;
+  readonly dragging: boolean;
+  readonly setDragging: (v: boolean) => void;
+  readonly onDrop: (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => void;
+  readonly navigator: NavigatorCore | null;
+  readonly embedded: boolean;
+  readonly onHistory: (() => void) | null;
+}
+
+function iconButton(key: string, label: string, icon: ReactNode, onClick: () => void, enabled = true, extra: CSSProperties = {}) {
+  return (
+    <button key={key} type="button" className="button button--icon" data-key={key} aria-label={label} title={label} disabled={!enabled} onClick={onClick}
+      style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', ...extra }}>
+      {icon}
+    </button>
+  );
+}
+
+function TarotPageView(p: ViewProps) {
+  const { model } = p;
+  const theme = useTheme();
+  const metrics = useDisplayMetrics();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const entry = model._entry;
+  const spread = entry?.spread ?? null;
+  const chart = entry?.kind === TarotEntryKind.chart;
+  const busy = model._busy;
+  const actions = model.buildActions();
+  const layout = model._displayLayout;
+  const narrow = metrics.windowWidth < 600;
+  const ink = cssColor(theme.colorScheme.onSurface);
+  const muted = cssColor(theme.colorScheme.onSurfaceVariant);
+
+  const openDetail = async (index: number) => {
+    if (p.navigator === null || spread === null) return;
+    const slots = spread.cut === null ? [...spread.slots] : [...spread.slots, spread.cut];
+    const shown = await showTarotCardDetail(p.navigator, {
+      slots,
+      initialIndex: index,
+      canvas: spread.canvas !== null,
+      showMeanings: true,
+      layout: spread.displayLayout,
+      positions: spread.positions === null ? null : spread.cut === null ? spread.positions : [...spread.positions, 78],
+      cutIndex: spread.cut === null ? null : spread.slots.length,
+      manual: spread.manual,
+      onIndexChanged: () => {},
+      onChange: (i, slot) => model._changeDisplaySlot(i, slot),
+    });
+    await new Promise((r) => requestAnimationFrame(r));
+    p.rootRef.current?.querySelector<HTMLElement>(`.tarot-card-tile[data-slot="${shown}"]`)?.focus();
+  };
+  const editText = async (index: number, field: 'label' | 'note') => {
+    if (p.navigator === null || busy) return;
+    const slot = model._slotAt(index);
+    if (slot === null || !(await model._textSave.flush())) return;
+    await editTarotText(p.navigator, {
+      title: field === 'label' ? '位置名称' : '单牌笔记',
+      initialText: field === 'label' ? slot.label : slot.note,
+      maxLength: field === 'label' ? 100 : 1000,
+      onSave: (text) => model._setSlotText(index, field, text),
+    });
+  };
+
+  const tile = (slot: TarotSlot, index: number, extra: { positioned: boolean; crosswise?: boolean; isCut?: boolean; order?: number }) => {
+    const removable = model._canRemoveExtra(index) || (model._manual && !model._finished);
+    const handlers = slot.card === null ? null : dragHandlers({
+      drag: p.drag,
+      enabled: () => !model._busy && (spread?.canvas != null || removable),
+      onDragStart: () => p.setDragging(true),
+      onDrop: p.onDrop(slot.card!, 'spread', index),
+    });
+    return (
+      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-slot={index} style={{ touchAction: spread?.canvas != null ? 'none' : undefined, animation: p.dragging ? undefined : 'tarot-arrive 360ms cubic-bezier(0.2, 0.8, 0.2, 1)' }}
+        onPointerDown={handlers?.onPointerDown} onPointerMove={handlers?.onPointerMove} onPointerUp={handlers?.onPointerUp} onPointerCancel={handlers?.onPointerCancel}
+        onClickCapture={(e) => {
+          if (handlers?.wasDrag()) {
+            e.stopPropagation();
+            e.preventDefault();
+          }
+        }}>
+        <TarotCardTile
+          slot={slot}
+          order={extra.order ?? index}
+          positioned={extra.positioned}
+          crosswise={extra.crosswise}
+          isCut={extra.isCut}
+          canvas={spread?.canvas != null}
+          showMeanings={model._showMeanings}
+          onFlip={() => model._flip(index)}
+          onOpenDetail={() => openDetail(index)}
+          onEditNote={() => editText(index, 'note')}
+          onEditLabel={() => editText(index, 'label')}
+          onToggleOrientation={extra.isCut ? null : () => model._toggle(index)}
+          onRemove={removable ? () => (model._manual ? model._unpick(index) : model._removeExtra(index)) : null}
+          onFlipEnd={slot.card === null ? null : () => model._revealEnded(slot.card!)}
+        />
+      </div>
+    );
+  };
+
+  // Spread area
+  let board: ReactNode = null;
+  const showBoard = layout !== null || model._freeCanvas || spread !== null || model._manual;
+  if (showBoard) {
+    if (layout !== null) {
+      board = (
+        <div data-drop="board" data-key="tarot-board-drop" style={{ borderRadius: 12, outlineOffset: 4 }}>
+          <TarotLayoutBoard
+            layout={layout}
+            availableHeight={Math.max(320, metrics.windowHeight * (narrow ? 0.62 : 0.58))}
+            roomy={Math.min(metrics.windowWidth, metrics.windowHeight) >= 600}
+            dragActive={p.dragging}
+            portrait={metrics.windowHeight >= metrics.windowWidth}
+            compactFit={false}
+            fillHeight={false}
+            cursor={model._nextPosition < layout.positions.length ? model._nextPosition : null}
+            significatorPosition={model._significatorPosition}
+            tabletSizing={!narrow}
+            savedView={chart}
+            cutCollapsed={spread?.cut == null}
+            positionContent={(i) => {
+              const at = spread?.indexAt(i) ?? -1;
+              const slot = at >= 0 ? spread!.slots[at] : new TarotSlot({ label: model._positionLabel(i) });
+              if (at < 0) {
+                return (
+                  <div data-drop="position" data-drop-value={i} className="tarot-empty-position" aria-label={`${model._positionLabel(i)}，第${i + 1}个位置，空`} role="img"
+                    style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
+                    <div aria-hidden="true" style={{ width: layout.positions[i].crosswise ? '60%' : '100%', aspectRatio: layout.positions[i].crosswise ? '1 / 0.6' : '0.6', borderRadius: 10, border: `1.5px dashed ${cssColor(withOpacity(theme.colorScheme.primary, 0.55))}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted, background: cssColor(withOpacity(theme.colorScheme.primary, 0.05)) }}>
+                      <span className="text-title-medium">{i + 1}</span>
+                    </div>
+                    <span aria-hidden="true" className="text-label-small" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{slot.label}</span>
+                  </div>
+                );
+              }
+              return tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i });
+            }}
+          />
+        </div>
+      );
+    } else if (model._freeCanvas || spread?.canvas != null) {
+      board = <FreeCanvas model={model} tile={tile} />;
+    } else {
+      const slots = spread?.slots ?? [];
+      board = (
+        <div data-drop="board" data-key="tarot-rows" style={{ display: 'flex', flexWrap: 'wrap', gap: 12, justifyContent: 'center', minHeight: 120, padding: 8, borderRadius: 12 }}>
+          {slots.length === 0 && <div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model._manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
+          {slots.map((slot, i) => (
+            <div key={slot.card ?? `e${i}`} data-drop="rows" data-drop-value={i} style={{ width: narrow ? 'calc((100% - 24px) / 3)' : 120, maxWidth: 140 }}>
+              {tile(slot, i, { positioned: false })}
+            </div>
+          ))}
+        </div>
+      );
+    }
+  }
+  const cut = spread?.cut ?? null;
+  const faceDown = model._hasFaceDown;
+
+  const toolbar = (
+    <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: cssColor(theme.colorScheme.surface) }}>
+      {!p.embedded && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model._close(), !busy)}
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+        {p.embedded ? <DivinationToolMenu enabled={!busy} inAppBar /> : <h1 className="text-title-large" style={{ margin: 0 }}>牌阵详情</h1>}
+      </div>
+      {actions.map((action) => {
+        if (action.key === 'tarot-layout-action') {
+          return (
+            <TarotLayoutSelector key={action.key} layout={model._layout} freeCanvas={model._freeCanvas} enabled={action.enabled}
+              onLayout={(next, canvas) => model._chooseLayout(next, { canvas })} onCanvas={() => model._chooseLayout(null, { canvas: true })} />
+          );
+        }
+        if (action.key === 'tarot-save') return iconButton(action.key, action.tooltip, TarotIcons.save(22), () => void model._save(), action.enabled);
+        if (action.key === 'tarot-verification-status') return iconButton(action.key, action.tooltip, TarotIcons.status(22), () => void model._status(), action.enabled);
+        return (
+          <div key={action.key} style={{ position: 'relative' }}>
+            {iconButton(action.key, action.tooltip, TarotIcons.more(22), () => setMenuOpen((v) => !v), action.enabled)}
+            {menuOpen && (
+              <div role="menu" aria-label="更多操作" data-key="tarot-more-menu" style={{ position: 'absolute', right: 0, top: 48, zIndex: 20, minWidth: 220, padding: 4, borderRadius: 12, background: cssColor(theme.colorScheme.surface), boxShadow: '0 6px 20px rgba(0,0,0,0.25)' }}
+                onKeyDown={(e) => e.key === 'Escape' && setMenuOpen(false)}>
+                {(action.items ?? []).map((item, i) => (
+                  <button key={item.key} type="button" role="menuitem" autoFocus={i === 0} data-key={`tarot-more-${item.key}`} className="text-body-large"
+                    onClick={() => {
+                      setMenuOpen(false);
+                      void (item.key === 'share' ? model._share() : model._joinGroup());
+                    }}
+                    style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48, padding: '0 12px', border: 'none', background: 'transparent', color: ink, textAlign: 'left', cursor: 'pointer', borderRadius: 8 }}>
+                    <span aria-hidden="true" style={{ display: 'inline-flex' }}>{item.key === 'share' ? TarotIcons.share(20) : TarotIcons.folder(20)}</span>{item.label}
+                  </button>
+                ))}
+              </div>
+            )}
+          </div>
+        );
+      })}
+      {p.embedded && !model._finished && !chart && p.onHistory !== null && iconButton('tarot-history', '牌阵历史', TarotIcons.history(22), () => p.onHistory?.(), !busy)}
+    </div>
+  );
+
+  const shown = model.shownTime;
+  const questionBlock = (
+    <section aria-label="问题与时间" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
+      <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <span className="text-label-large" style={{ color: muted }}>所问何事</span>
+        <textarea
+          data-key="tarot-question"
+          value={model._question}
+          maxLength={1000}
+          rows={2}
+          placeholder="写下想问的事（选填）"
+          onChange={(e) => model.setText('question', e.target.value)}
+          onBlur={() => void model._textSave.flush()}
+          className="text-body-large"
+          style={{ resize: 'vertical', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: 52 }}
+        />
+      </label>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+        {model._manual && !chart ? (
+          <button type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model._time()} style={{ minHeight: 40 }}
+            aria-label={`占卜时间，${tarotDateTime(shown.time.epochMs, shown.known)}，双击修改`}>
+            {tarotDateTime(shown.time.epochMs, shown.known)}
+          </button>
+        ) : (
+          <span className="text-body-medium" data-key="tarot-time" style={{ color: muted }}>占卜时间 {tarotDateTime(shown.time.epochMs, shown.known)}（北京时间）</span>
+        )}
+        <span style={{ flex: 1 }} />
+        {!chart && (
+          <button type="button" className="button button--outlined" data-key="tarot-folder-button" disabled={busy} onClick={() => void model._selectFolder()} style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 6 }}
+            aria-label={`保存分类，${model.folderName}`}>
+            <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.folder(18)}</span>{model.folderName}
+          </button>
+        )}
+      </div>
+      {model.textSaveFailure !== null && (
+        <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center' }}>
+          {model.textSaveFailure}
+          <button type="button" className="button button--warm-text" onClick={() => void model._textSave.flush()}>重试保存</button>
+        </div>
+      )}
+    </section>
+  );
+
+  const tabs = (p.embedded && !chart) ? (
+    <div style={{ display: 'flex', alignItems: 'center', padding: '0 8px' }}>
+      <div role="tablist" aria-label="牌阵方式" style={{ flex: 1, display: 'flex' }}>
+        {['抽牌', '手动录入'].map((label, i) => {
+          const selected = (model._manual ? 1 : 0) === i;
+          return (
+            <button key={label} type="button" role="tab" aria-selected={selected} data-key={`tarot-mode-${i}`} disabled={busy}
+              onClick={() => void model._switchMode(i, { announce: true })}
+              className="text-title-small"
+              style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${selected ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: selected ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer', transition: 'border-color 300ms' }}>
+              {label}
+            </button>
+          );
+        })}
+      </div>
+      {iconButton('tarot-restart', '重新开始', TarotIcons.shuffle(22), () => void model._clear(), !busy)}
+    </div>
+  ) : null;
+
+  const catalogVisible = model._manual && model._editingManual && !chart;
+  const dock = chart ? null : model._manual ? (
+    catalogVisible ? (
+      <div data-drop="catalog" data-key="tarot-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '8px 16px', height: metrics.windowHeight * (narrow ? 0.38 : 0.3), minHeight: 220, display: 'flex', flexDirection: 'column' }}>
+        <TarotCatalog
+          verb="选择"
+          used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
+          range={model._drawRange}
+          onRange={(r) => model.setDrawRange(r)}
+          onPick={(card) => void model._pickManual(card)}
+          enabled={!busy}
+          forcedSuit={layout !== null && !model._cutOpen ? layout.suitAt(model._nextPosition) : null}
+          onFinish={busy ? null : () => void model._finish()}
+          cardWidth={Math.min(96, ((metrics.windowWidth - 56) / 3) * 0.9) * 0.75}
+          pointerHandlers={(card) => dragHandlers({ drag: p.drag, enabled: () => !model._busy, onDragStart: () => p.setDragging(true), onDrop: p.onDrop(card, 'catalog', null) })}
+        />
+      </div>
+    ) : (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+        <button type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model._editingManual} onClick={() => void model._manualPicker()} style={{ minHeight: 48 }}>展开牌组</button>
+      </div>
+    )
+  ) : (
+    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} />
+  );
+
+  return (
+    <div ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink }}>
+      <style>{TAROT_PAGE_CSS}</style>
+      <div className="tarot-scroll" data-key="tarot-spread-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+        {(p.embedded || !chart) ? <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}</div> : <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}</div>}
+        {questionBlock}
+        {tabs}
+        <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+          {model._error !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{model._error}</div>}
+          {(layout !== null || model._freeCanvas) && model._nextPositionAnnouncement !== '' && !chart && (
+            <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model._nextPositionAnnouncement}</div>
+          )}
+          {board}
+          {cut !== null && (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 12, justifyContent: 'center' }}>
+              <div style={{ width: 88 }}>{tile(cut, spread!.slots.length, { positioned: false, isCut: true })}</div>
+            </div>
+          )}
+          {spread !== null && (
+            <div style={{ display: 'flex', justifyContent: 'center', minHeight: 48 }}>
+              {faceDown && (
+                <button type="button" className="button button--outlined" data-key="tarot-flip-all" disabled={busy} onClick={() => void model._flipAll()} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+                  <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.flipAll(20)}</span>一键翻开
+                </button>
+              )}
+            </div>
+          )}
+          {spread !== null && (!model._manual || model._finished) && (
+            <label style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
+              <span className="text-title-small">解读</span>
+              <textarea
+                data-key="tarot-interpretation"
+                value={model._interpretation}
+                maxLength={20000}
+                rows={4}
+                placeholder="写下对这组牌的解读"
+                onChange={(e) => model.setText('interpretation', e.target.value)}
+                onBlur={() => void model._textSave.flush()}
+                className="text-body-large"
+                style={{ resize: 'vertical', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: 96 }}
+              />
+            </label>
+          )}
+          {chart && model.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.status)}</div>}
+        </section>
+      </div>
+      {dock}
+    </div>
+  );
+}
+
+const TAROT_PAGE_CSS = `
+@keyframes tarot-arrive { from { transform: translateY(-28px) scale(0.86); opacity: 0; } to { transform: none; opacity: 1; } }
+@keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
+@media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
+[data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
+.tarot-pile-card { transition: transform 220ms cubic-bezier(0.645, 0.045, 0.355, 1); }
+.tarot-pile-card:hover { transform: translateY(-8px); }
+`;
+
+// ---- the draw pile
+
+function DrawPile({ model, motion, drag, setDragging, onDrop }: {
+  model: TarotPageModel; motion: PileMotion; drag: TarotCardDrag; setDragging: (v: boolean) => void;
+  onDrop: ViewProps['onDrop'];
+}) {
+  const theme = useTheme();
+  const metrics = useDisplayMetrics();
+  const offer = model.pileOffer;
+  const spread = model._entry?.spread ?? null;
+  const busy = model._busy;
+  const canCut = model._pile.length > 0 && !model._freeCanvas && spread?.cut == null;
+  const cardWidth = metrics.windowWidth < 600 ? 46 : 58;
+  const shown = offer.length;
+  // The fan shows every offered card, overlapped to fit the width.
+  const width = Math.min(metrics.windowWidth - 32, 900);
+  const step = shown <= 1 ? 0 : Math.min(cardWidth * 0.7, (width - cardWidth) / (shown - 1));
+  const muted = cssColor(theme.colorScheme.onSurfaceVariant);
+  const caption = model._choosesDrawRange ? model._drawRange.label : model._layout?.suitAt(model._nextPosition) ?? null;
+  return (
+    <div data-drop="pile" data-key="tarot-draw-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '4px 16px 8px', background: cssColor(withOpacity(theme.colorScheme.primary, 0.04)) }}>
+      {model._choosesDrawRange && (
+        <TarotRangeChips range={model._drawRange} onRange={(r) => model.setDrawRange(r)} enabled={!busy}
+          only={TarotCardRange.values.filter((r) => r.index <= 6)} />
+      )}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
+        <div className="text-body-small" data-key="tarot-pile-count" style={{ flex: 1, color: muted }}>
+          牌堆 {model._pile.length} 张{caption !== null && caption !== '全部' ? ` · 此位置只抽${caption === '大牌' ? '大阿尔卡纳' : caption}` : ''}
+        </div>
+        {iconButton('tarot-shuffle-all', '洗全部牌', TarotIcons.shuffle(22), () => void model._shufflePile(true), !busy)}
+        {iconButton('tarot-shuffle-rest', '洗剩余牌', <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>, () => void model._shufflePile(false), !busy && model._pile.length > 1)}
+        {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model._drawOne(0, true), !busy && canCut)}
+      </div>
+      <div className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto' }}>
+        {offer.map((card, i) => {
+          const handlers = dragHandlers({ drag, enabled: () => !model._busy, onDragStart: () => setDragging(true), onDrop: onDrop(card, 'pile', null) });
+          const x = motion === 'gather' || motion === 'shuffle' ? (width - cardWidth) / 2 : i * step;
+          return (
+            <div key={card} className="tarot-pile-card" data-key={`tarot-pile-card-${i}`}
+              onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
+              onClick={() => {
+                if (!handlers.wasDrag()) void model._drawFromPile(i);
+              }}
+              style={{
+                position: 'absolute', left: 0, top: 12, width: cardWidth, transform: `translateX(${x}px)`, cursor: busy ? 'default' : 'pointer', touchAction: 'none',
+                animation: motion === 'shuffle' ? `tarot-shuffle 420ms ${(i % 5) * 20}ms ease-in-out` : undefined, zIndex: i,
+              }}>
+              <TarotCardFace slot={new TarotSlot({ card, revealed: false })} />
+            </div>
+          );
+        })}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => void model._drawFromPile(0)}
+          aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 160 }}>
+          {shown === 0 ? '牌已抽完' : '抽一张牌'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+// ---- the free canvas
+
+const CANVAS_CARD_PX = 64;
+
+function FreeCanvas({ model, tile }: { model: TarotPageModel; tile: (slot: TarotSlot, index: number, extra: { positioned: boolean; order?: number }) => ReactNode }) {
+  const theme = useTheme();
+  const [scale, setScale] = useState(1);
+  const spread = model._entry?.spread ?? null;
+  const placed = spread?.canvas ?? [];
+  const unit = CANVAS_CARD_PX;
+  const bounds = useMemo(() => {
+    if (placed.length === 0) return { minX: 0, minY: 0, maxX: 3, maxY: 2 };
+    const xs = placed.map((c) => c.x);
+    const ys = placed.map((c) => c.y);
+    return { minX: Math.min(0, ...xs), minY: Math.min(0, ...ys), maxX: Math.max(3, ...xs) + 1, maxY: Math.max(2, ...ys) + 1.8 };
+  }, [placed]);
+  const originX = -bounds.minX + 0.2;
+  const originY = -bounds.minY + 0.2;
+  const planeW = (bounds.maxX - bounds.minX + 0.6) * unit;
+  const planeH = (bounds.maxY - bounds.minY + 0.6) * unit;
+  const zoom = (factor: number) => setScale((s) => Math.min(2.5, Math.max(0.5, Math.round(s * factor * 100) / 100)));
+  const pinch = useRef<{ d: number; s: number } | null>(null);
+  const touches = useRef(new Map<number, { x: number; y: number }>());
+  return (
+    <div data-key="tarot-free-canvas" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div role="toolbar" aria-label="画布缩放" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
+        <span className="text-label-medium" aria-live="polite" data-key="tarot-canvas-zoom" style={{ color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{Math.round(scale * 100)}%</span>
+        {iconButton('tarot-zoom-out', '缩小', TarotIcons.zoomOut(22), () => zoom(1 / 1.25), scale > 0.5)}
+        {iconButton('tarot-zoom-in', '放大', TarotIcons.zoomIn(22), () => zoom(1.25), scale < 2.5)}
+        {iconButton('tarot-zoom-reset', '恢复原始大小', TarotIcons.fit(22), () => setScale(1), scale !== 1)}
+      </div>
+      <div
+        data-drop="canvas"
+        style={{ position: 'relative', overflow: 'auto', minHeight: 280, maxHeight: '62vh', borderRadius: 12, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, backgroundColor: cssColor(withOpacity(theme.colorScheme.primary, 0.04)), backgroundImage: `radial-gradient(${cssColor(withOpacity(theme.colorScheme.onSurface, 0.12))} 1px, transparent 1px)`, backgroundSize: `${16 * scale}px ${16 * scale}px`, touchAction: 'pan-x pan-y' }}
+        onWheel={(e) => {
+          if (!e.ctrlKey) return;
+          e.preventDefault();
+          zoom(e.deltaY < 0 ? 1.1 : 1 / 1.1);
+        }}
+        onPointerDown={(e) => {
+          if (e.pointerType === 'touch') touches.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+          if (touches.current.size === 2) {
+            const [a, b] = [...touches.current.values()];
+            pinch.current = { d: Math.hypot(a.x - b.x, a.y - b.y), s: scale };
+          }
+        }}
+        onPointerMove={(e) => {
+          if (!touches.current.has(e.pointerId)) return;
+          touches.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+          if (pinch.current !== null && touches.current.size === 2) {
+            const [a, b] = [...touches.current.values()];
+            const d = Math.hypot(a.x - b.x, a.y - b.y);
+            setScale(Math.min(2.5, Math.max(0.5, pinch.current.s * (d / Math.max(1, pinch.current.d)))));
+          }
+        }}
+        onPointerUp={(e) => {
+          touches.current.delete(e.pointerId);
+          if (touches.current.size < 2) pinch.current = null;
+        }}
+      >
+        <div style={{ width: planeW * scale, height: planeH * scale, position: 'relative' }}>
+          <div data-key="tarot-canvas-plane" data-scale={scale} data-unit={unit} data-origin-x={originX} data-origin-y={originY}
+            style={{ position: 'absolute', left: 0, top: 0, width: planeW, height: planeH, transform: `scale(${scale})`, transformOrigin: '0 0' }}>
+            {placed.length === 0 && <div className="text-body-medium" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>把牌拖到画布上的任意位置</div>}
+            {placed.map((c) => {
+              const index = spread!.slots.findIndex((s) => s.card === c.card);
+              if (index < 0) return null;
+              return (
+                <div key={c.card} style={{ position: 'absolute', left: (c.x + originX) * unit - unit / 2 + unit / 2, top: (c.y + originY) * unit - unit * 0.8 + unit * 0.8, width: unit, transform: `rotate(${c.angle}rad)` }}>
+                  {tile(spread!.slots[index], index, { positioned: true })}
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import { normalizeForLookup } from '../../../application/text/text-rules.ts';
+import { CaseSearchQuery } from '../../../domain/casebook/case-search-query.ts';
+import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
+import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
+
+const CHINA_OFFSET_MS = 8 * 3_600_000;
+
+/** Year × 10000 + month × 100 + day of an instant's civil date in China time (UTC+8). */
+export function chinaDateKey(epochMs: number): number {
+  const d = new Date(epochMs + CHINA_OFFSET_MS);
+  return d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
+}
+
+/**
+ * Whether a record matches a search text: its name; for a chart also its question or, for
+ * 4, 6 or 8 digits, the China-time date of its reading.
+ */
+export function tarotRecordMatches(entry: TarotEntry, text: string): boolean {
+  const q = normalizeForLookup(text);
+  if (q === '') return true;
+  if (normalizeForLookup(entry.displayName).includes(q)) return true;
+  if (entry.kind !== TarotEntryKind.chart && entry.kind !== TarotEntryKind.history) return false;
+  const spread = entry.spread;
+  if (normalizeForLookup(spread.question).includes(q)) return true;
+  const query = CaseSearchQuery.parse(q);
+  if (query.startDateKey === null || query.endDateKey === null) return false;
+  const key = chinaDateKey(spread.time.epochMs);
+  return key >= query.startDateKey && key < query.endDateKey;
+}

@@ -1,0 +1,152 @@
+import { FormatError, JsonObject } from '@tamsora/common';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
+import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
+import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { TarotIcons } from './tarot-icons.tsx';
+import { showTarotNameDialog } from './tarot-name-dialog.tsx';
+import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
+
+function messageOf(error: unknown): string {
+  return error instanceof FormatError ? error.message : TAROT_SAVE_FAILED;
+}
+
+/** A new folder entry named `name`, sorted newest first. */
+export function newTarotFolder(name: string, now: number, id: string = crypto.randomUUID().toLowerCase()): TarotEntry {
+  return new TarotEntry({ id, kind: TarotEntryKind.folder, parentId: null, createdAt: now, updatedAt: now, data: JsonObject.of({ name, sort: 'time_desc' }) });
+}
+
+/** Opens the save page; answers the saved chart, or null when the user went back. */
+export async function openTarotSavePage(navigator: NavigatorCore, store: TarotStore, entry: TarotEntry, nowUtcMs: () => number): Promise<TarotEntry | null> {
+  const chart = await navigator.push<TarotEntry>(createViewRoute<TarotEntry>(() => <TarotSavePage store={store} entry={entry} nowUtcMs={nowUtcMs} />, { name: '/tarot/save' }));
+  return chart ?? null;
+}
+
+/** Files a finished reading as a saved chart in the folder the user taps. */
+export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; entry: TarotEntry; nowUtcMs: () => number }) {
+  const theme = useTheme();
+  const route = useRoute();
+  const navigator = useMaybeNavigator();
+  const [folders, setFolders] = useState<readonly TarotEntry[] | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  const mounted = useRef(true);
+  const savingRef = useRef(false);
+  useEffect(() => () => void (mounted.current = false), []);
+  useEffect(() => route?.addPopGuard({ canPop: () => !savingRef.current }), [route]);
+  const setBusy = (value: boolean) => {
+    savingRef.current = value;
+    if (mounted.current) setSaving(value);
+  };
+  const load = useCallback(async () => {
+    try {
+      const list = await store.list(TarotEntryKind.folder, { sort: 'title_asc', limit: 100000 });
+      if (!mounted.current) return;
+      setFolders(list);
+      setError(null);
+    } catch (e) {
+      if (mounted.current) setError(messageOf(e));
+    }
+  }, [store]);
+  useEffect(() => {
+    void load();
+    title.current?.focus();
+  }, [load]);
+
+  const create = async () => {
+    if (navigator === null) return;
+    const name = await showTarotNameDialog(navigator, { title: '新建分类' });
+    if (name === null || !mounted.current) return;
+    setBusy(true);
+    try {
+      await store.save(newTarotFolder(name, Math.floor(nowUtcMs())));
+      await load();
+    } catch (e) {
+      if (mounted.current) setError(messageOf(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const file = async (folder: TarotEntry) => {
+    if (savingRef.current) return;
+    setBusy(true);
+    setError(null);
+    await new Promise((r) => requestAnimationFrame(r));
+    if (!mounted.current) return;
+    if (route === null || !route.isCurrent) {
+      setBusy(false);
+      return;
+    }
+    try {
+      const chart = await store.saveHistory(entry, folder.id);
+      savingRef.current = false;
+      if (mounted.current) route.navigator?.popRoute(route, chart);
+    } catch (e) {
+      if (mounted.current) setError(messageOf(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const question = entry.spread.question;
+  const card = { padding: 16, borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, 0.06)) };
+  return (
+    <AppPageBody maxWidth={720}>
+      <div data-key="tarot-save-page" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+        <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, gap: 4, padding: '0 4px' }}>
+          <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-save-back" disabled={saving} onClick={() => navigator?.maybePop()} style={{ width: 48, height: 48 }}>
+            {TarotIcons.back(22)}
+          </button>
+          <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>保存牌阵</h1>
+        </header>
+        {folders === null && error === null ? (
+          <div role="progressbar" aria-label="正在读取分类" className="progress-circular" style={{ margin: '48px auto' }} />
+        ) : (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '16px 16px 32px' }}>
+            {question !== '' && (
+              <section style={card} aria-label="所问何事">
+                <div className="text-title-small" style={{ display: 'flex', alignItems: 'center', gap: 8 }}><span aria-hidden="true">{TarotIcons.speech(18)}</span>所问何事</div>
+                <p className="text-body-large" style={{ margin: '8px 0 0', lineHeight: 1.5, userSelect: 'text' }}>{question}</p>
+              </section>
+            )}
+            <section style={card}>
+              <div role="group" aria-label="选择保存分类。点击分类后直接保存。">
+                <h2 className="text-title-medium" style={{ margin: 0 }} aria-hidden="true">选择保存分类</h2>
+                <div className="text-body-small" aria-hidden="true" style={{ color: cssColor(theme.colorScheme.onSurfaceVariant) }}>点击分类后直接保存。</div>
+              </div>
+              {folders !== null && folders.length === 0 && <p className="text-body-medium">还没有分类，请先新建分类。</p>}
+              <ul style={{ listStyle: 'none', margin: '8px 0', padding: 0 }}>
+                {(folders ?? []).map((folder) => (
+                  <li key={folder.id}>
+                    <button type="button" data-key={`tarot-save-folder-${folder.id}`} disabled={saving} onClick={() => void file(folder)}
+                      className="text-body-large"
+                      style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 52, padding: '0 8px', border: 'none', borderBottom: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: 'pointer', textAlign: 'left' }}>
+                      <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{TarotIcons.folder(22)}</span>
+                      <span style={{ flex: 1 }}>{folder.displayName}</span>
+                      <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.chevron(18)}</span>
+                    </button>
+                  </li>
+                ))}
+              </ul>
+              <button type="button" className="button button--warm-text" data-key="tarot-save-new-folder" disabled={saving} onClick={() => void create()} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
+                <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.newFolder(20)}</span>新建分类
+              </button>
+            </section>
+            {saving && <div aria-live="polite" className="text-body-medium">正在保存，完成后即可返回</div>}
+            {error !== null && (
+              <div aria-live="assertive" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+                <div className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{error}</div>
+                {folders === null && <button type="button" className="button button--outlined" onClick={() => void load()}>重试</button>}
+              </div>
+            )}
+          </div>
+        )}
+      </div>
+    </AppPageBody>
+  );
+}

@@ -1,0 +1,444 @@
+import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { useEffect, useRef, useState } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
+import type { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
+import { tarotObject } from '../../../domain/tarot/tarot-readers.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { tarotTime } from './tarot-card-face.tsx';
+import { TarotCardArt } from './tarot-card-art.tsx';
+import { TarotIcons } from './tarot-icons.tsx';
+
+/** The share options kept under "shareOptions". */
+export interface TarotShareOptions {
+  readonly question: boolean;
+  readonly time: boolean;
+  readonly interpretation: boolean;
+}
+
+/** One picture page of a shared reading. */
+export interface TarotShareCard {
+  readonly board: boolean;
+  readonly start: number;
+  readonly end: number;
+  readonly cut: boolean;
+  readonly text: string;
+}
+
+const CHUNK_GRAPHEMES = 1500;
+const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** Reads the stored options; only the JSON value true counts as on. */
+export function parseShareOptions(text: string | null): TarotShareOptions {
+  let value: JsonObject = JsonObject.empty;
+  try {
+    if (text !== null && text !== '') value = tarotObject(parseJson(text));
+  } catch {
+    // A damaged value counts as all off, as a missing one does.
+  }
+  return { question: value.get('question') === true, time: value.get('time') === true, interpretation: value.get('interpretation') === true };
+}
+
+export function shareOptionsText(options: TarotShareOptions): string {
+  return stringifyJson(JsonObject.of({ question: options.question, time: options.time, interpretation: options.interpretation }));
+}
+
+/** The interpretation cut into pieces of 1500 user-perceived characters. */
+export function interpretationChunks(text: string): string[] {
+  const chunks: string[] = [];
+  let current = '';
+  let count = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    current += segment;
+    if (++count === CHUNK_GRAPHEMES) {
+      chunks.push(current);
+      current = '';
+      count = 0;
+    }
+  }
+  if (current !== '') chunks.push(current);
+  return chunks;
+}
+
+/** The pages of a shared reading: the board, the cards three to a page, the interpretation. */
+export function tarotSharePages(spread: TarotSpread, interpretation: boolean): TarotShareCard[] {
+  const pages: TarotShareCard[] = [];
+  const layout = spread.displayLayout;
+  const canvas = spread.canvas !== null;
+  const cutShown = spread.cut !== null;
+  if (layout !== null || canvas) pages.push({ board: true, start: 0, end: 0, cut: canvas && cutShown, text: '' });
+  let shown = 0;
+  if (canvas) shown = spread.slots.length;
+  else if (layout !== null) {
+    shown = spread.slots.length;
+    for (let i = 0; i < spread.slots.length; i++) {
+      if ((spread.positions?.[i] ?? i) >= layout.positions.length) {
+        shown = i;
+        break;
+      }
+    }
+  }
+  if (layout === null && !canvas && spread.slots.length === 0 && cutShown) pages.push({ board: false, start: 0, end: 0, cut: true, text: '' });
+  for (let start = shown; start < spread.slots.length; start += 3) {
+    pages.push({ board: false, start, end: Math.min(start + 3, spread.slots.length), cut: cutShown && start === 0 && layout === null && !canvas, text: '' });
+  }
+  if (interpretation) for (const text of interpretationChunks(spread.interpretation)) pages.push({ board: false, start: 0, end: 0, cut: false, text });
+  return pages;
+}
+
+// ---- drawing
+
+const WIDTH = 600;
+const MAX_HEIGHT = 4000;
+const RATIO = 2;
+const PAD = 24;
+
+async function cardImage(slot: TarotSlot): Promise<HTMLImageElement> {
+  const svg = slot.card !== null && slot.revealed
+    ? renderToStaticMarkup(<TarotCardArt card={slot.card} />)
+    : renderToStaticMarkup(<BackArt />);
+  const withNs = svg.replace('<svg', '<svg xmlns="http://www.w3.org/2000/svg"');
+  const image = new Image();
+  image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(withNs)}`;
+  try {
+    await image.decode();
+  } catch (error) {
+    const failure = new FormatError('牌面图片加载失败，请重试');
+    (failure as Error & { cause?: unknown }).cause = error;
+    throw failure;
+  }
+  return image;
+}
+
+function BackArt() {
+  return (
+    <svg viewBox="0 0 60 100" width="120" height="200">
+      <rect x="0" y="0" width="60" height="100" rx="5" fill="#3e2918" />
+      <rect x="5" y="5" width="50" height="90" rx="4" fill="none" stroke="#e4bc7c" strokeWidth="0.8" />
+      <path d="M30 28 L36 50 L30 72 L24 50 Z" fill="none" stroke="#e4bc7c" strokeWidth="0.9" />
+      <circle cx="30" cy="50" r="9" fill="none" stroke="#e4bc7c" strokeWidth="0.6" />
+      <circle cx="30" cy="50" r="2" fill="#e4bc7c" />
+    </svg>
+  );
+}
+
+interface Ink {
+  readonly page: string;
+  readonly text: string;
+  readonly muted: string;
+  readonly line: string;
+}
+
+function wrap(ctx: CanvasRenderingContext2D, text: string, width: number): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split('\n')) {
+    let line = '';
+    for (const { segment } of segmenter.segment(paragraph)) {
+      if (ctx.measureText(line + segment).width > width && line !== '') {
+        lines.push(line);
+        line = segment;
+      } else line += segment;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+async function drawCard(ctx: CanvasRenderingContext2D, slot: TarotSlot, x: number, y: number, w: number, crosswise = false): Promise<void> {
+  const image = await cardImage(slot);
+  const h = w / 0.6;
+  ctx.save();
+  if (crosswise) {
+    ctx.translate(x + h / 2, y + w / 2);
+    ctx.rotate(Math.PI / 2);
+    ctx.translate(-w / 2, -h / 2);
+  } else ctx.translate(x, y);
+  if (slot.revealed && slot.reversed) {
+    ctx.translate(w / 2, h / 2);
+    ctx.rotate(Math.PI);
+    ctx.translate(-w / 2, -h / 2);
+  }
+  ctx.drawImage(image, 0, 0, w, h);
+  ctx.restore();
+}
+
+function slotCaption(slot: TarotSlot): string {
+  if (slot.card === null) return '未选牌';
+  if (!slot.revealed) return '未翻开';
+  return `${tarotDeck[slot.card].name}（${slot.reversed ? '逆位' : '正位'}）`;
+}
+
+/** Draws one page; answers the canvas. */
+export async function renderTarotSharePage(spread: TarotSpread, page: TarotShareCard, options: TarotShareOptions, ink: Ink): Promise<HTMLCanvasElement> {
+  const canvas = document.createElement('canvas');
+  canvas.width = WIDTH * RATIO;
+  canvas.height = MAX_HEIGHT * RATIO;
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) throw new FormatError('图片生成失败');
+  ctx.scale(RATIO, RATIO);
+  ctx.fillStyle = ink.page;
+  ctx.fillRect(0, 0, WIDTH, MAX_HEIGHT);
+  ctx.textBaseline = 'top';
+  const font = (size: number, weight = 400) => `${weight} ${size}px "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif`;
+  let y = PAD;
+  const inner = WIDTH - 2 * PAD;
+  const framed = (title: string | null, body: string, top: string | null) => {
+    ctx.font = font(16);
+    const lines = wrap(ctx, body, inner - 32);
+    const height = Math.max(4 * 24 + 32, 32 + (top !== null ? 24 : 0) + (title !== null ? 30 : 0) + lines.length * 24);
+    ctx.strokeStyle = ink.line;
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    ctx.roundRect(PAD, y, inner, height, 12);
+    ctx.stroke();
+    let ty = y + 16;
+    if (top !== null) {
+      ctx.fillStyle = ink.muted;
+      ctx.font = font(14);
+      ctx.fillText(top, PAD + 16, ty);
+      ty += 24;
+    }
+    if (title !== null) {
+      ctx.fillStyle = ink.text;
+      ctx.font = font(18, 700);
+      ctx.fillText(title, PAD + 16, ty);
+      ty += 30;
+    }
+    ctx.fillStyle = ink.text;
+    ctx.font = font(16);
+    for (const line of lines) {
+      ctx.fillText(line, PAD + 16, ty);
+      ty += 24;
+    }
+    y += height;
+  };
+  const time = tarotTime(spread);
+  if (options.question && spread.question !== '') framed(null, spread.question, options.time ? time : null);
+  else if (options.time) {
+    ctx.fillStyle = ink.muted;
+    ctx.font = font(14);
+    ctx.fillText(time, PAD, y);
+    y += 22;
+  }
+  y += 20;
+  const centered = (text: string, size: number, weight = 400, color = ink.text) => {
+    ctx.font = font(size, weight);
+    ctx.fillStyle = color;
+    ctx.textAlign = 'center';
+    ctx.fillText(text, WIDTH / 2, y);
+    ctx.textAlign = 'left';
+  };
+  if (page.board) {
+    const layout = spread.displayLayout;
+    if (layout !== null) {
+      centered(layout.name, 20, 700);
+      y += 36;
+      const xs = layout.positions.map((p) => p.x);
+      const ys = layout.positions.map((p) => p.y);
+      const spanX = Math.max(...xs) - Math.min(...xs) + 1;
+      const spanY = Math.max(...ys) - Math.min(...ys) + 1 / 0.6 * 0.6 + 0.6;
+      const unit = Math.min(inner / spanX, 420 / (spanY / 0.6 + 0.2), 120);
+      const left = PAD + (inner - spanX * unit) / 2;
+      for (let p = 0; p < layout.positions.length; p++) {
+        const position = layout.positions[p];
+        const at = spread.indexAt(p);
+        const px = left + (position.x - Math.min(...xs)) * unit;
+        const py = y + (position.y - Math.min(...ys)) * unit / 0.6 * 0.72;
+        if (at < 0 || spread.slots[at].card === null) {
+          ctx.strokeStyle = ink.line;
+          ctx.setLineDash([4, 3]);
+          ctx.strokeRect(px, py, unit * 0.9, unit * 0.9 / 0.6);
+          ctx.setLineDash([]);
+          ctx.fillStyle = ink.muted;
+          ctx.font = font(16);
+          ctx.fillText(String(p + 1), px + unit * 0.4, py + unit * 0.7);
+        } else {
+          await drawCard(ctx, spread.slots[at], px, py, unit * 0.9, position.crosswise);
+        }
+        if (!position.crosswise) {
+          const label = at >= 0 && spread.slots[at].label !== '' ? spread.slots[at].label : position.name;
+          ctx.fillStyle = ink.muted;
+          ctx.font = font(Math.min(12, unit / 6));
+          ctx.textAlign = 'center';
+          ctx.fillText(label, px + unit * 0.45, py + unit * 0.9 / 0.6 + 4, unit);
+          ctx.textAlign = 'left';
+        }
+      }
+      const rows = Math.max(...ys) - Math.min(...ys);
+      y += rows * unit / 0.6 * 0.72 + unit * 0.9 / 0.6 + 28;
+    } else {
+      const placed = spread.canvas ?? [];
+      const minX = Math.min(0, ...placed.map((c) => c.x));
+      const minY = Math.min(0, ...placed.map((c) => c.y));
+      const maxX = Math.max(1, ...placed.map((c) => c.x + 1));
+      const maxY = Math.max(1.67, ...placed.map((c) => c.y + 1.67));
+      const unit = Math.min(inner / (maxX - minX), 650 / (maxY - minY), 110);
+      for (const c of placed) {
+        const slot = spread.slots.find((s) => s.card === c.card);
+        if (slot !== undefined) await drawCard(ctx, slot, PAD + (c.x - minX) * unit, y + (c.y - minY) * unit, unit * 0.92);
+      }
+      y += (maxY - minY) * unit + 16;
+    }
+  }
+  if (page.end > page.start) {
+    const w = Math.min(inner, 780 - 24) / 3 * 0.9;
+    const gap = (inner - 3 * w) / 2;
+    let tallest = 0;
+    for (let i = page.start; i < page.end; i++) {
+      const slot = spread.slots[i];
+      const x = PAD + (i - page.start) * (w + gap);
+      await drawCard(ctx, slot, x, y, w);
+      let ty = y + w / 0.6 + 10;
+      ctx.textAlign = 'center';
+      if (slot.label !== '') {
+        ctx.font = font(14, 600);
+        ctx.fillStyle = ink.text;
+        ctx.fillText(spread.layoutId !== null ? `${(spread.positions?.[i] ?? i) + 1} ${slot.label}` : slot.label, x + w / 2, ty, w);
+        ty += 20;
+      }
+      ctx.font = font(15);
+      ctx.fillStyle = ink.text;
+      ctx.fillText(slotCaption(slot), x + w / 2, ty, w);
+      ctx.textAlign = 'left';
+      tallest = Math.max(tallest, ty + 24 - y);
+    }
+    y += tallest + 12;
+  }
+  if (page.cut && spread.cut !== null && page.text === '') {
+    const w = Math.min(inner, 780 - 24) / 3 * 0.9;
+    const x = WIDTH - PAD - w;
+    y += 16;
+    await drawCard(ctx, spread.cut, x, y, w);
+    ctx.textAlign = 'center';
+    ctx.font = font(14, 600);
+    ctx.fillStyle = ink.text;
+    ctx.fillText('切牌', x + w / 2, y + w / 0.6 + 8);
+    ctx.font = font(15);
+    ctx.fillText(slotCaption(spread.cut), x + w / 2, y + w / 0.6 + 28, w);
+    ctx.textAlign = 'left';
+    y += w / 0.6 + 60;
+  }
+  if (page.text !== '') framed('解读', page.text, null);
+  y += PAD;
+  if (y >= MAX_HEIGHT) throw new FormatError('分享内容过长，请缩短笔记后重试');
+  const out = document.createElement('canvas');
+  out.width = WIDTH * RATIO;
+  out.height = Math.ceil(y * RATIO);
+  const octx = out.getContext('2d');
+  if (octx === null) throw new FormatError('图片生成失败');
+  octx.drawImage(canvas, 0, 0);
+  canvas.width = 0;
+  canvas.height = 0;
+  return out;
+}
+
+function toPng(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob === null || blob.size === 0 ? reject(new FormatError('图片生成失败')) : resolve(blob)), 'image/png'));
+}
+
+/** What the share flow reads and writes of the store. */
+export interface TarotShareStore {
+  readPreference(key: string): Promise<string | null>;
+  writePreference(key: string, value: string): Promise<void>;
+}
+
+/** The share flow: options, pictures, preview and the system share. */
+export async function shareTarot(navigator: NavigatorCore, entry: TarotEntry, store: TarotShareStore, ink: Ink): Promise<void> {
+  const stored = parseShareOptions(await store.readPreference('shareOptions'));
+  let chosen = stored;
+  const go = await showDialog<boolean>(navigator, () => <ShareOptionsDialog initial={stored} onChange={(o) => (chosen = o)} />, { barrierDismissible: true, name: 'tarot-share-options' });
+  await store.writePreference('shareOptions', shareOptionsText(chosen));
+  if (go !== true) return;
+  const spread = entry.spread;
+  const pages = tarotSharePages(spread, chosen.interpretation);
+  const blobs: Blob[] = [];
+  for (const page of pages) blobs.push(await toPng(await renderTarotSharePage(spread, page, chosen, ink)));
+  await navigator.push(createViewRoute(() => <SharePreview blobs={blobs} spread={spread} options={chosen} />, { name: '/tarot/share' }));
+}
+
+function ShareOptionsDialog({ initial, onChange }: { initial: TarotShareOptions; onChange: (o: TarotShareOptions) => void }) {
+  const route = useRoute();
+  const [options, setOptions] = useState(initial);
+  const set = (key: keyof TarotShareOptions, value: boolean) => {
+    const next = { ...options, [key]: value };
+    setOptions(next);
+    onChange(next);
+  };
+  const box = (key: keyof TarotShareOptions, label: string) => (
+    <label style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48 }}>
+      <input type="checkbox" data-key={`tarot-share-${key}`} checked={options[key]} onChange={(e) => set(key, e.target.checked)} style={{ width: 22, height: 22 }} />
+      <span>{label}</span>
+    </label>
+  );
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-share-dialog"
+      title="牌阵图片分享"
+      content={<div>{box('question', '包含占卜问题')}{box('time', '包含牌阵时间')}{box('interpretation', '包含解读')}</div>}
+      actions={[
+        <button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route, false)}>取消</button>,
+        <WarmGoldActionButton key="ok" buttonKey="tarot-confirm-share-preview" autoFocus onPressed={() => route?.navigator?.popRoute(route, true)}>预览图片</WarmGoldActionButton>,
+      ]}
+    />
+  );
+}
+
+function SharePreview({ blobs, spread, options }: { blobs: readonly Blob[]; spread: TarotSpread; options: TarotShareOptions }) {
+  const route = useRoute();
+  const theme = useTheme();
+  const notices = useNoticeContext();
+  const [urls] = useState(() => blobs.map((b) => URL.createObjectURL(b)));
+  useEffect(() => () => urls.forEach((u) => URL.revokeObjectURL(u)), [urls]);
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => title.current?.focus(), []);
+  const files = () => blobs.map((b, i) => new File([b], `塔罗牌阵-${i + 1}.png`, { type: 'image/png' }));
+  const share = async () => {
+    try {
+      const list = files();
+      if (typeof navigator.canShare === 'function' && navigator.canShare({ files: list })) {
+        await navigator.share({ files: list });
+        return;
+      }
+      // Without a share sheet the pictures are saved as downloads.
+      list.forEach((file, i) => {
+        const a = document.createElement('a');
+        a.href = urls[i];
+        a.download = file.name;
+        a.click();
+      });
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      TransientNotice.show(notices, '未能打开分享，请重试');
+    }
+  };
+  const summary = `${spread.slots.length}张牌。${options.question ? '包含占卜问题。' : ''}${options.time ? '包含时间。' : ''}${options.interpretation ? '包含解读。' : ''}`;
+  return (
+    <AppPageBody maxWidth={720}>
+      <div data-key="tarot-share-preview" style={{ display: 'flex', flexDirection: 'column' }}>
+        <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
+          <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => route?.navigator?.popRoute(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
+          <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, flex: 1, outline: 'none' }}>分享预览 · {blobs.length} 张</h1>
+          <button type="button" className="button button--filled" data-key="tarot-share-send" onClick={() => void share()} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+            <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.share(18)}</span>分享
+          </button>
+        </header>
+        <div style={{ padding: '8px 16px 32px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+          <p className="text-body-medium" style={{ margin: 0, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{summary}</p>
+          {urls.map((url, i) => (
+            <img key={url} src={url} data-key={`tarot-share-image-${i}`} alt={`分享图片，第 ${i + 1} 张，共 ${urls.length} 张`}
+              style={{ width: '100%', maxWidth: 600, alignSelf: 'center', borderRadius: 8, boxShadow: '0 2px 10px rgba(0,0,0,0.2)' }} />
+          ))}
+        </div>
+      </div>
+    </AppPageBody>
+  );
+}

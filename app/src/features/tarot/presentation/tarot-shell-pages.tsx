@@ -1,0 +1,60 @@
+import { useCallback, useMemo } from 'react';
+import { usePlatform } from '../../../app/platform-services.tsx';
+import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
+import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { TarotPage } from './tarot-page.tsx';
+import { TarotRecordsPage, pushTarotRecords } from './tarot-records-page.tsx';
+import type { TarotDataRevision } from './tarot-records-page.tsx';
+import { openTarotStatistics } from './tarot-statistics-page.tsx';
+
+export interface TarotShellHooks {
+  readonly active: boolean;
+  readonly notifyDataChanged: () => void;
+  readonly setCriticalInteractionBusy: (busy: boolean) => void;
+}
+
+/** Opens the reading page on a saved chart or a history entry. */
+export async function openTarotReading(navigator: NavigatorCore, store: TarotStore, entry: TarotEntry, nowUtcMs: () => number, onChanged: () => void): Promise<void> {
+  await navigator.push(createViewRoute(() => <TarotPage store={store} entry={entry} embedded={false} active nowUtcMs={nowUtcMs} onChanged={onChanged} />, { name: '/tarot/reading' }));
+}
+
+function useTarotNavigator(): NavigatorCore | null {
+  return useDivinationWorkspace()?.core.navigators.get('塔罗') ?? null;
+}
+
+/** The shell's Tarot tab: the reading page. */
+export function TarotReadingTab({ store, hooks, dataRevision }: { store: TarotStore; hooks: TarotShellHooks; dataRevision: TarotDataRevision }) {
+  const { clock } = usePlatform();
+  const navigator = useTarotNavigator();
+  const now = useCallback(() => clock.nowUtcMs(), [clock]);
+  const openReading = useCallback(
+    (entry: TarotEntry) => (navigator === null ? Promise.resolve() : openTarotReading(navigator, store, entry, now, hooks.notifyDataChanged)),
+    [navigator, store, now, hooks.notifyDataChanged],
+  );
+  const onHistory = useMemo(
+    () => (navigator === null ? null : () => void pushTarotRecords(navigator, { store, view: { kind: 'history' }, nowUtcMs: now, dataRevision, openReading })),
+    [navigator, store, now, dataRevision, openReading],
+  );
+  return (
+    <TarotPage store={store} embedded active={hooks.active} nowUtcMs={now} onChanged={hooks.notifyDataChanged}
+      onBusyChanged={hooks.setCriticalInteractionBusy} onHistory={onHistory} />
+  );
+}
+
+/** The shell's records destination in the Tarot mode. */
+export function TarotRecordsTab({ store, dataRevision, hooks }: { store: TarotStore; dataRevision: TarotDataRevision; hooks: TarotShellHooks }) {
+  const { clock } = usePlatform();
+  const navigator = useTarotNavigator();
+  const now = useCallback(() => clock.nowUtcMs(), [clock]);
+  const openReading = useCallback(
+    (entry: TarotEntry) => (navigator === null ? Promise.resolve() : openTarotReading(navigator, store, entry, now, hooks.notifyDataChanged)),
+    [navigator, store, now, hooks.notifyDataChanged],
+  );
+  return (
+    <TarotRecordsPage store={store} view={{ kind: 'top' }} standalone={false} nowUtcMs={now} dataRevision={dataRevision} openReading={openReading}
+      openStatistics={navigator === null ? null : () => void openTarotStatistics(navigator, { store, nowUtcMs: now, dataRevision, openReading })} />
+  );
+}

@@ -1,0 +1,109 @@
+import { FormatError } from '@tamsora/common';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-model.ts';
+import type { TarotPageTextSave } from './tarot-page-model.ts';
+
+function failureMessage(error: unknown): string {
+  return error instanceof FormatError ? error.message : TAROT_SAVE_FAILED;
+}
+
+/** Opens the editor of one short text; completes when it has closed. The text goes through `onSave`. */
+export async function editTarotText(
+  navigator: NavigatorCore,
+  options: { readonly title: string; readonly initialText: string; readonly maxLength: number; readonly onSave: (text: string) => Promise<void> },
+): Promise<void> {
+  await showDialog(navigator, () => <TarotTextEditor {...options} />, { barrierDismissible: false, name: 'tarot-text-editor' });
+}
+
+function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: string; initialText: string; maxLength: number; onSave: (text: string) => Promise<void> }) {
+  const route = useRoute();
+  const theme = useTheme();
+  const fill = useWarmPaperDialogInputColor();
+  const [text, setText] = useState(initialText);
+  const discarded = useRef(false);
+  // A discarded text is never stored, not even by the last save when the editor goes away.
+  const [save] = useState<TarotPageTextSave>(() => basicTarotTextSave((t) => (discarded.current ? Promise.resolve() : onSave(t))));
+  const [pending, setPending] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useSyncExternalStore((l) => save.addListener(l), () => `${save.flushing}:${String(save.failure !== null)}`);
+  useEffect(() => () => void save.dispose(), [save]);
+  useEffect(() => {
+    field.current?.focus();
+  }, []);
+  const close = async () => {
+    const ok = await save.flush();
+    if (ok) {
+      setPending(false);
+      route?.navigator?.popRoute(route);
+    }
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  const stateRef = useRef({ pending, save });
+  stateRef.current = { pending, save };
+  useEffect(
+    () =>
+      route?.addPopGuard({
+        canPop: () => !stateRef.current.pending && !stateRef.current.save.flushing && stateRef.current.save.failure === null,
+        onPopInvoked: (popped) => {
+          if (!popped) void closeRef.current();
+        },
+      }),
+    [route],
+  );
+  const failed = save.failure !== null;
+  const multiline = maxLength > 100;
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-text-editor"
+      title={title}
+      content={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8, width: 'min(460px, 100%)' }}>
+          <textarea
+            ref={field}
+            aria-label={title}
+            data-key="tarot-text-field"
+            value={text}
+            maxLength={maxLength}
+            rows={multiline ? 5 : 2}
+            onChange={(e) => {
+              // maxlength counts UTF-16 code units, as the stored limit does.
+              const next = e.target.value.slice(0, maxLength);
+              setText(next);
+              setPending(true);
+              save.change(next);
+            }}
+            onBlur={() => void save.flush().then((ok) => ok && setPending(false))}
+            className="text-body-large"
+            style={{
+              resize: 'vertical', minHeight: multiline ? 96 : 48, maxHeight: multiline ? 220 : 72, padding: 10, borderRadius: 8,
+              border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: theme.brightness === 'light' ? fill : 'transparent',
+              color: cssColor(theme.colorScheme.onSurface), font: 'inherit',
+            }}
+          />
+          <div className="text-body-small" aria-hidden="true" style={{ alignSelf: 'flex-end', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{text.length}/{maxLength}</div>
+          {failed && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{failureMessage(save.failure)}</div>}
+        </div>
+      }
+      actions={[
+        ...(failed && !save.flushing
+          ? [<button key="discard" type="button" {...warmPaperSecondaryActionProps()} data-key="tarot-discard-text" onClick={() => {
+              discarded.current = true;
+              setPending(false);
+              void save.flush().then(() => route?.navigator?.popRoute(route));
+            }}>放弃未保存内容</button>]
+          : []),
+        ...(failed ? [<button key="retry" type="button" {...warmPaperSecondaryActionProps()} disabled={save.flushing} onClick={() => void save.flush()}>重试保存</button>] : []),
+        <WarmGoldActionButton key="done" buttonKey="tarot-finish-text-edit" minHeight={52} onPressed={save.flushing ? null : () => void close()}>
+          {save.flushing ? '正在保存' : '完成'}
+        </WarmGoldActionButton>,
+      ]}
+    />
+  );
+}

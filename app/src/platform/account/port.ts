@@ -1,0 +1,9 @@
+/**
+ * The host's secure storage of the signed-in session: one text payload. A host without secure
+ * storage answers "read" with null and accepts nothing.
+ */
+export interface AccountSecureStorePort {
+  read(): Promise<string | null>;
+  write(payload: string): Promise<void>;
+  clear(): Promise<void>;
+}

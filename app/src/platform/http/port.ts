@@ -1,0 +1,132 @@
+/** The four kinds of transport failure the account client tells apart. */
+export type HttpFailureKind = 'timeout' | 'socket' | 'protocol' | 'tls';
+
+/** A failure below HTTP: the request never got a complete answer. */
+export class HttpTransportFailure extends Error {
+  override readonly name = 'HttpTransportFailure';
+
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface HttpPlatformRequest {
+  readonly method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  readonly url: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | null;
+  /** Aborting ends the request and its answer body. */
+  readonly signal: AbortSignal;
+}
+
+export interface HttpPlatformResponse {
+  /** The status; `redirect` is set instead when the platform hides a redirect's status. */
+  readonly status: number;
+  /** True for a redirect the platform reports without its status (a browser's opaque redirect). */
+  readonly opaqueRedirect: boolean;
+  header(name: string): string | null;
+  /** The answer body, not followed across redirects and already gzip-expanded. */
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+/**
+ * A connection-pooling HTTPS client of the platform. `send` never follows redirects; its
+ * failures are `HttpTransportFailure`s. `close` force-closes it, ending the calls in flight.
+ */
+export interface HttpPlatformClient {
+  send(request: HttpPlatformRequest): Promise<HttpPlatformResponse>;
+  close(): void;
+}
+
+export type HttpPlatformClientFactory = () => HttpPlatformClient;
+
+/**
+ * Tracks the calls in flight of one platform client so that `close` can end them; returns the
+ * signal a call should use and a function that forgets it.
+ */
+export class InFlightCalls {
+  private readonly _controllers = new Set<AbortController>();
+  private _closed = false;
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  begin(outer: AbortSignal): { signal: AbortSignal; end: () => void } {
+    const controller = new AbortController();
+    if (this._closed) controller.abort();
+    const onAbort = () => controller.abort(outer.reason);
+    if (outer.aborted) controller.abort(outer.reason);
+    else outer.addEventListener('abort', onAbort, { once: true });
+    this._controllers.add(controller);
+    return {
+      signal: controller.signal,
+      end: () => {
+        outer.removeEventListener('abort', onAbort);
+        this._controllers.delete(controller);
+      },
+    };
+  }
+
+  closeAll(): void {
+    this._closed = true;
+    for (const controller of this._controllers) controller.abort(new HttpTransportFailure('protocol', 'Client closed'));
+    this._controllers.clear();
+  }
+}
+
+/** Wraps a body so that it ends with a protocol failure once `signal` aborts. */
+export function abortableBody(body: ReadableStream<Uint8Array> | null, signal: AbortSignal, end: () => void): ReadableStream<Uint8Array> | null {
+  if (body === null) {
+    end();
+    return null;
+  }
+  const reader = body.getReader();
+  let finished = false;
+  const finish = () => {
+    if (!finished) {
+      finished = true;
+      end();
+    }
+  };
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      signal.addEventListener(
+        'abort',
+        () => {
+          void reader.cancel().catch(() => undefined);
+          try {
+            controller.error(new HttpTransportFailure('protocol', 'Request aborted'));
+          } catch {
+            // The stream already ended.
+          }
+          finish();
+        },
+        { once: true },
+      );
+    },
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          controller.close();
+          finish();
+        } else {
+          controller.enqueue(value);
+        }
+      } catch (error) {
+        controller.error(error instanceof HttpTransportFailure ? error : new HttpTransportFailure('protocol', 'Connection closed', { cause: error }));
+        finish();
+      }
+    },
+    cancel(reason) {
+      finish();
+      return reader.cancel(reason);
+    },
+  });
+}

@@ -1,0 +1,146 @@
+import { JsonObject } from '@tamsora/common';
+import { describe, expect, it } from 'vitest';
+import { oversizeJson } from '@tamsora/server';
+import { AccountApiException } from '../../../src/application/account/account-api-exception.ts';
+import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
+import { API_ROOT, useInProcessServer } from './support.ts';
+
+async function failure(promise: Promise<unknown>): Promise<AccountApiException> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof AccountApiException)) throw new Error(`expected AccountApiException, got ${String(error)}`);
+  return error;
+}
+
+describe('AccountHttpClient', () => {
+  const f = useInProcessServer();
+
+  it('refuses bad roots and limits at construction', () => {
+    const factory = () => {
+      throw new Error('unused');
+    };
+    for (const baseUri of ['http://api.test/api/v1/', 'https://api.test/api/v1', 'not a uri']) {
+      expect(() => new AccountHttpClient({ baseUri, clientFactory: factory })).toThrow('must be an HTTPS root');
+    }
+    expect(() => new AccountHttpClient({ baseUri: API_ROOT, clientFactory: factory, timeoutMs: 0 })).toThrow(
+      'Timeout and response limit must be positive.',
+    );
+  });
+
+  it.each([
+    ['', 'must be a relative API path'],
+    ['/account', 'must be a relative API path'],
+    ['auth/../account', 'must be a relative API path'],
+    ['a..b', 'must be a relative API path'],
+    ['https://evil.test/api/v1/account', 'must remain inside API root'],
+    ['\\\\evil.test/api/v1/account', 'must remain inside API root'],
+  ])('refuses the path %j before any request', async (path, message) => {
+    const client = f.client();
+    await expect(client.get(path, null)).rejects.toThrow(message);
+    client.close();
+    await expect(client.get(path, null)).rejects.toThrow(message);
+    expect(f.opened).toBe(0);
+  });
+
+  it('fails every call after close without opening a connection', async () => {
+    const client = f.client();
+    client.close();
+    client.close();
+    await expect(client.get('account', null)).rejects.toThrow('Account transport is closed.');
+    expect(f.opened).toBe(0);
+  });
+
+  it('turns the server error body into the exception, the header standing in for the request id', async () => {
+    const client = f.client();
+    const error = await failure(client.get('account', 'at_unknown'));
+    expect([error.code, error.message, error.status]).toEqual(['TOKEN_INVALID', '登录已失效，请重新登录', 401]);
+    expect(error.requestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(String(error)).toBe('AccountApiException(TOKEN_INVALID)');
+  });
+
+  const cases: [string, Parameters<typeof f.server.faults.add>[0], 'GET' | 'POST', Partial<AccountApiException> | Record<string, unknown>][] = [
+    ['204 is the empty object', { status: 204 , body: '' }, 'GET', {}],
+    ['200 with an empty body is the empty object', { status: 200, body: '' }, 'GET', {}],
+    ['a JSON list', { body: '[1,2]' }, 'GET', { code: 'INVALID_SERVER_RESPONSE', message: '服务响应格式错误', status: null }],
+    ['invalid UTF-8', { body: new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) }, 'GET', { code: 'INVALID_SERVER_RESPONSE' }],
+    [
+      'a 500 with an HTML body',
+      { status: 500, body: '<html>oops</html>', contentType: 'text/html' },
+      'GET',
+      { code: 'HTTP_ERROR', message: '服务暂时不可用', status: 500 },
+    ],
+    [
+      'an error body whose requestId and details are its own',
+      { status: 409, body: '{"code":"X","message":"冲突","requestId":"r1","details":[1]}' },
+      'GET',
+      { code: 'X', message: '冲突', status: 409, requestId: 'r1', details: {} },
+    ],
+    ['a GET redirect', { redirect: 'https://evil.test/', status: 302 }, 'GET', { code: 'UNEXPECTED_REDIRECT', message: '服务暂时不可用', status: 302 }],
+    ['a POST 302 is an ordinary error', { redirect: 'https://evil.test/', status: 302 }, 'POST', { code: 'HTTP_ERROR', status: 302 }],
+    ['a POST 303', { redirect: 'https://evil.test/', status: 303 }, 'POST', { code: 'UNEXPECTED_REDIRECT', status: 303 }],
+    ['a body of exactly the limit', { oversizeBytes: 64 }, 'GET', {}],
+    ['one byte over the limit', { oversizeBytes: 65 }, 'GET', { code: 'RESPONSE_TOO_LARGE', message: '服务响应过大', status: 200 }],
+    [
+      'one byte over the limit on a 4xx',
+      { status: 400, body: oversizeJson(65) },
+      'GET',
+      { code: 'RESPONSE_TOO_LARGE', status: 400 },
+    ],
+    ['a body that trickles past the time-out', { body: oversizeJson(40), trickleMs: 30, trickleBytes: 4 }, 'GET', { code: 'NETWORK_TIMEOUT', status: null }],
+    ['an answer slower than the time-out', { delayMs: 400, status: 200, body: '{}' }, 'GET', { code: 'NETWORK_TIMEOUT' }],
+    ['a dropped body', { body: '{"a":1', drop: true }, 'GET', { code: 'NETWORK_UNAVAILABLE', message: '网络连接中断，请稍后重试' }],
+  ];
+
+  it.each(cases)('%s', async (_name, fault, method, expected) => {
+    f.server.faults.add({ path: 'probe', ...fault });
+    const client = f.client({ timeoutMs: 250, maximumResponseBytes: 64 });
+    const call = method === 'GET' ? client.get('probe', null) : client.post('probe', null);
+    const outcome = await call.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    if ('code' in expected) {
+      expect('error' in outcome && outcome.error).toBeInstanceOf(AccountApiException);
+      expect((outcome as { error: AccountApiException }).error).toMatchObject(expected);
+    } else {
+      expect(outcome).toHaveProperty('value');
+      expect((outcome as { value: JsonObject }).value).toBeInstanceOf(JsonObject);
+    }
+  });
+
+  it('keeps one pooled platform client across calls, or one per call', async () => {
+    const pooled = f.client();
+    await failure(pooled.get('account', null));
+    await failure(pooled.get('account', null));
+    expect(f.opened).toBe(1);
+    const perCall = f.client({ reuseConnections: false });
+    await failure(perCall.get('account', null));
+    await failure(perCall.get('account', null));
+    expect(f.opened).toBe(3);
+  });
+
+  it('sends the fixed headers, the bearer token and the idempotency key', async () => {
+    const seen: Headers[] = [];
+    const client = new AccountHttpClient({
+      baseUri: API_ROOT,
+      clientFactory: () => ({
+        send: async (request) => {
+          seen.push(new Headers(request.headers));
+          expect(request.body && new TextDecoder().decode(request.body)).toBe('{}');
+          return { status: 200, opaqueRedirect: false, header: () => null, body: null };
+        },
+        close: () => undefined,
+      }),
+    });
+    await client.post('account/deletion/status', 'at_x', JsonObject.empty, 'key-1');
+    expect(Object.fromEntries(seen[0])).toEqual({
+      accept: 'application/json',
+      'cache-control': 'no-store',
+      authorization: 'Bearer at_x',
+      'idempotency-key': 'key-1',
+      'content-type': 'application/json; charset=utf-8',
+    });
+  });
+});

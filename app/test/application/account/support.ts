@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { createReferenceServer, ManualClock, MemorySmsSender, openPgliteDatabase } from '@tamsora/server';
+import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
+import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
+import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
+
+export const API_ROOT = 'https://api.tamsora.test/api/v1/';
+
+export interface ServerFixture {
+  server: ReferenceServer;
+  sms: MemorySmsSender;
+  clock: ManualClock;
+  /** Platform clients made so far. */
+  opened: number;
+  client(settings?: { timeoutMs?: number; maximumResponseBytes?: number; reuseConnections?: boolean }): AccountHttpClient;
+}
+
+/** The reference server in this process on one in-memory database per file, emptied per test. */
+export function useInProcessServer(options: { startMs?: number } = {}): ServerFixture {
+  let db: SqlDatabase;
+  const startMs = options.startMs ?? Date.now();
+  const fixture = { sms: new MemorySmsSender(), clock: new ManualClock(startMs), opened: 0 } as ServerFixture;
+  beforeAll(async () => {
+    db = await openPgliteDatabase();
+    fixture.server = await createReferenceServer({ db, sms: fixture.sms, clock: fixture.clock, pollWaitMs: 300, streamKeepAliveMs: 200 });
+  });
+  afterAll(() => db.close());
+  beforeEach(async () => {
+    await fixture.server.reset();
+    fixture.sms.sent.length = 0;
+    fixture.clock.set(startMs);
+    fixture.opened = 0;
+  });
+  fixture.client = (settings = {}) =>
+    new AccountHttpClient({
+      baseUri: API_ROOT,
+      clientFactory: () => {
+        fixture.opened += 1;
+        return createInProcessHttpClient((request) => fixture.server.fetch(request));
+      },
+      ...settings,
+    });
+  return fixture;
+}

@@ -1,0 +1,317 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function expectNoAxeViolations(page: Page): Promise<void> {
+  await settle(page);
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+async function focusedLabel(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') ?? el?.textContent ?? '';
+  });
+}
+
+async function waitForShell(page: Page): Promise<void> {
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="line-0-semantics"]').waitFor();
+}
+
+/** Casts six manual lines with a question and saves the case into a folder. */
+async function saveCast(page: Page, question: string, folder: string, newFolder: boolean): Promise<void> {
+  await page.fill('[data-key="question-field"]', question);
+  for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+  await page.getByRole('button', { name: '开始排盘' }).click();
+  await page.locator('[data-key="plate-save-page"]').waitFor();
+  if (newFolder) {
+    await page.selectOption('[data-key="plate-save-folder"]', '');
+    await page.fill('[data-key="plate-save-new-folder"]', folder);
+  } else {
+    const value = await page.locator('[data-key="plate-save-folder"] option', { hasText: folder }).first().getAttribute('value');
+    await page.selectOption('[data-key="plate-save-folder"]', value!);
+  }
+  await page.click('[data-key="plate-save"]');
+  await expect.poll(() => page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="plate-save-page"]').waitFor({ state: 'detached' });
+}
+
+function folderRow(page: Page, name: string): Locator {
+  return page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${name}，"]`);
+}
+
+function caseRow(page: Page, title: string): Locator {
+  return page.locator(`ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="${title}"]`);
+}
+
+async function notice(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain(text);
+}
+
+async function openFolder(page: Page, name: string): Promise<void> {
+  await folderRow(page, name).click();
+  await page.locator('ul[data-key^="folder-cases-"], .folder-cases-page').first().waitFor();
+  await settle(page);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('.route:not([inert]) [data-key="casebook-back"], .route:not([inert]) [data-key="case-detail-back"]').last().click();
+  await settle(page);
+}
+
+/** Runs a row's screen-reader action by its label. */
+async function rowAction(row: Locator, label: string): Promise<void> {
+  await row.locator('xpath=ancestor::li[1]').getByRole('button', { name: label, includeHidden: true }).evaluate((b) => (b as HTMLButtonElement).click());
+}
+
+describe('the casebook', () => {
+  for (const size of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'tablet', width: 1024, height: 1366 },
+  ]) {
+    it(`keeps folders, cases, notes, groups, searches and statistics (${size.name})`, { timeout: 240_000 }, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+
+      await saveCast(page, '问财运', '事业', true);
+      await saveCast(page, '换工作', '事业', false);
+      await saveCast(page, '100%_测试', '事业', false);
+
+      // Folders: create, rename, reorder and delete.
+      await page.click('[data-key="destination-cases"]');
+      await expect.poll(() => folderRow(page, '事业').getAttribute('aria-label')).toBe('事业，3条卦例');
+      await page.click('[data-key="create-folder-button"]');
+      await page.locator('[data-key="folder-name-field"]').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('folder-name-field');
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-folder-dialog-${size.name}`) });
+      await page.click('[data-key="confirm-folder-name"]');
+      await expect.poll(() => page.locator('[data-key="casebook-text-dialog"]').innerText()).toContain('分类名称不能为空');
+      await page.fill('[data-key="folder-name-field"]', '感情');
+      await page.click('[data-key="confirm-folder-name"]');
+      await notice(page, '已新建分类');
+      await expect.poll(() => focusedLabel(page)).toBe('感情，0条卦例');
+      await rowAction(folderRow(page, '感情'), '重命名');
+      await page.fill('[data-key="folder-name-field"]', '感情问题');
+      await page.click('[data-key="confirm-folder-name"]');
+      await notice(page, '已重命名');
+      await rowAction(folderRow(page, '感情问题'), '上移分类');
+      await notice(page, '“感情问题”分类已移到第1位');
+      await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().getAttribute('aria-label')).toBe('感情问题，0条卦例');
+      await page.screenshot({ path: screenshotPath(`casebook-folders-${size.name}`) });
+      await expectNoAxeViolations(page);
+
+      // A folder for moving into, then the move and the group.
+      await openFolder(page, '事业');
+      await expect.poll(() => page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').count()).toBe(3);
+      await rowAction(caseRow(page, '换工作'), '移动到其他分类');
+      await page.locator('[data-key="move-case-dialog"]').waitFor();
+      await page.locator('[data-key="move-case-dialog"] input[type="radio"]').first().check();
+      await expectNoAxeViolations(page);
+      await page.click('[data-key="confirm-move-case"]');
+      await notice(page, '已移动');
+      await expect.poll(() => page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').count()).toBe(2);
+
+      // Group the two remaining cases, then ungroup one.
+      await rowAction(caseRow(page, '问财运'), '添加到已有卦例或卦例组');
+      await page.locator('.case-group-picker-page').waitFor();
+      await settle(page);
+      await expect.poll(() => focusedLabel(page)).toBe('添加到已有卦例或卦例组');
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-group-picker-${size.name}`) });
+      await page.locator('.case-group-picker-page [data-key^="case-item-"]').first().click();
+      await page.fill('[data-key="case-group-name-field"]', '求财');
+      await page.click('[data-key="confirm-join-case-group"]');
+      await notice(page, '已创建并加入卦例组');
+      await expect.poll(() => page.locator('ul[data-key^="folder-cases-"]').innerText()).toContain('求财');
+      await page.screenshot({ path: screenshotPath(`casebook-group-${size.name}`) });
+      await expectNoAxeViolations(page);
+      await rowAction(caseRow(page, '问财运'), '移出卦例组');
+      await notice(page, '已移出卦例组');
+      await expect.poll(() => page.locator('ul[data-key^="folder-cases-"]').innerText()).not.toContain('求财');
+
+      // Sort and filter.
+      await page.click('[data-key="folder-sort-button"]');
+      await page.getByRole('menuitemcheckbox', { name: '按保存时间从早到晚' }).click();
+      await notice(page, '排序已改为按保存时间从早到晚');
+      await expect.poll(async () => (await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().getAttribute('aria-label')) ?? '').toContain('问财运');
+      await page.check('[data-key="folder-cases-only-groups"]');
+      await expect.poll(() => page.locator('.folder-cases-page').innerText()).toContain('这个分类还没有卦例组');
+      await page.uncheck('[data-key="folder-cases-only-groups"]');
+
+      // The saved case: edit question and judgment, notes, status, copy and share.
+      await caseRow(page, '问财运').click();
+      await page.locator('[data-key="saved-question-field"]').waitFor();
+      await settle(page);
+      await page.fill('[data-key="saved-judgment-field"]', '财来有路，宜守不宜攻');
+      await page.fill('[data-key="saved-question-field"]', '问今年财运');
+      await page.waitForTimeout(1200);
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-detail-${size.name}`) });
+      await page.click('[data-key="verification-status-button"]');
+      await notice(page, '应验状态已更新为已应验');
+      await page.click('[data-key="copy-saved-case"]');
+      await notice(page, '已复制');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('问今年财运');
+      expect(await focusedLabel(page)).toBe('复制朗读文本');
+      await page.click('[data-key="share-saved-case"]');
+      await page.click('[data-key="share-text-saved-case"]');
+      await notice(page, '已复制');
+
+      await page.getByRole('tab', { name: '批注' }).click();
+      await expect.poll(() => page.locator('.saved-case-detail-page').innerText()).toContain('还没有批注。');
+      await page.screenshot({ path: screenshotPath(`casebook-notes-empty-${size.name}`) });
+      await page.click('[data-key="add-note-button"]');
+      await page.locator('[data-key="note-content-field"]').waitFor();
+      await settle(page);
+      await expect.poll(() => focusedLabel(page)).toBe('添加批注');
+      await expectNoAxeViolations(page);
+      await page.fill('[data-key="note-content-field"]', '三日后有回音');
+      await page.screenshot({ path: screenshotPath(`casebook-note-editor-${size.name}`) });
+      await page.click('[data-key="save-note-button"]');
+      await notice(page, '批注已添加');
+      const note = page.locator('[data-key^="note-item-"]').first();
+      await expect.poll(() => note.getAttribute('aria-label')).toContain('三日后有回音');
+      await note.click();
+      await page.fill('[data-key="note-content-field"]', '三日后有回音，已应');
+      await page.click('[data-key="save-note-button"]');
+      await notice(page, '批注已更新');
+      await expect.poll(() => note.getAttribute('aria-label')).toContain('已应');
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-notes-${size.name}`) });
+      await rowAction(note, '删除批注');
+      await page.click('[data-key="confirm-delete-note"]');
+      await notice(page, '已删除');
+      await expect.poll(() => page.locator('.saved-case-detail-page').innerText()).toContain('还没有批注。');
+      await expect.poll(() => focusedLabel(page)).toBe('添加批注');
+
+      // The edit-conflict dialog: the judgment changes under the open editor.
+      await page.getByRole('tab', { name: '卦例详情' }).click();
+      await page.locator('[data-key="saved-judgment-field"]').waitFor();
+      await page.evaluate(async () => {
+        // A second tab's write, through the same stored database.
+        (window as unknown as { __casebookConflict?: boolean }).__casebookConflict = true;
+      });
+      const secondTab = await context.newPage();
+      await secondTab.goto(baseUrl);
+      await waitForShell(secondTab);
+      await secondTab.click('[data-key="destination-cases"]');
+      await secondTab.locator('[data-key="case-folders"] [role="button"][aria-label^="事业，"]').click();
+      await secondTab.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="问今年财运"]').click();
+      await secondTab.locator('[data-key="saved-judgment-field"]').waitFor();
+      await secondTab.fill('[data-key="saved-judgment-field"]', '另一台设备的断语');
+      await secondTab.waitForTimeout(1200);
+      await secondTab.close();
+      await page.fill('[data-key="saved-judgment-field"]', '本机新的断语');
+      await page.locator('[data-key="casebook-edit-conflict"]').waitFor({ timeout: 10_000 });
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-conflict-${size.name}`) });
+      await expect.poll(() => page.locator('[data-key="casebook-edit-conflict"]').innerText()).toContain('另一台设备的断语');
+      await page.click('[data-key="conflict-keep-local"]');
+      await notice(page, '已处理内容差异');
+      await expect.poll(() => page.locator('[data-key="saved-judgment-field"]').inputValue()).toBe('本机新的断语');
+      await page.waitForTimeout(1200);
+
+      await back(page);
+      await back(page);
+
+      // Search: text, hexagram name, date and a query with % and _.
+      const search = page.locator('[data-key="case-title-search"]');
+      await search.fill('今年');
+      await expect.poll(() => page.locator('[data-key="case-search-results"]').innerText(), { timeout: 10_000 }).toContain('问今年财运');
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-search-${size.name}`) });
+      await search.fill('乾为天');
+      await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count(), { timeout: 10_000 }).toBe(3);
+      const year = new Date(Date.now() + 8 * 3600_000).getUTCFullYear();
+      await search.fill(String(year));
+      await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count(), { timeout: 10_000 }).toBe(3);
+      await page.selectOption('[data-key="case-search-folder-selector"]', { index: 1 });
+      await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count()).toBeLessThan(3);
+      await search.fill('0%_');
+      await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count(), { timeout: 10_000 }).toBe(1);
+      await search.fill('%');
+      await expect.poll(() => page.locator('[data-key="case-search-results"] [data-key^="case-item-"]').count(), { timeout: 10_000 }).toBe(1);
+      await search.fill('_财');
+      await page.locator('[data-key="case-search-empty-result"]').waitFor({ timeout: 10_000 });
+      await expectNoAxeViolations(page);
+      await page.click('[data-key="clear-case-title-search"]');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('case-title-search');
+
+      // Delete a case and see it gone after a reload.
+      await openFolder(page, '事业');
+      await rowAction(caseRow(page, '100%_测试'), '删除');
+      await page.click('[data-key="confirm-delete-case"]');
+      await notice(page, '已删除');
+      await back(page);
+
+      // Statistics match what was saved.
+      await page.click('[data-key="open-case-statistics"]');
+      await page.locator('[data-key="statistics-home"]').waitFor();
+      await settle(page);
+      await expect.poll(() => focusedLabel(page)).toBe('统计');
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-statistics-home-${size.name}`) });
+      await page.click('[data-key="open-all-statistics"]');
+      await expect.poll(() => page.locator('[data-key="statistics-result-all"]').getAttribute('aria-label')).toBe('全部，2条');
+      expect(await page.locator('[data-key="statistics-result-verified"]').getAttribute('aria-label')).toBe('已应验，1条，50%');
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-statistics-all-${size.name}`) });
+      await page.click('[data-key="statistics-result-verified"]');
+      await expect.poll(() => page.locator('.statistics-page').last().innerText()).toContain('共1条卦例');
+      await back(page);
+      await expect.poll(() => focusedLabel(page)).toBe('已应验，1条，50%');
+      await back(page);
+      await expect.poll(() => focusedLabel(page)).toBe('全部统计');
+      await page.click('[data-key="open-time-statistics"]');
+      await page.fill('[data-key="statistics-time-input"]', String(year));
+      await page.click('[data-key="run-time-statistics"]');
+      await expect.poll(() => page.locator('[data-key="statistics-result-all"]').getAttribute('aria-label')).toBe('全部，2条');
+      await expectNoAxeViolations(page);
+      await page.screenshot({ path: screenshotPath(`casebook-statistics-time-${size.name}`) });
+      await back(page);
+      await back(page);
+
+      // After a reload: edited texts kept, the deleted case gone, the folder order kept.
+      await page.reload();
+      await waitForShell(page);
+      await page.click('[data-key="destination-cases"]');
+      await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().getAttribute('aria-label')).toBe('感情问题，1条卦例');
+      await expect.poll(() => folderRow(page, '事业').getAttribute('aria-label')).toBe('事业，1条卦例');
+      await openFolder(page, '事业');
+      await caseRow(page, '问今年财运').click();
+      await expect.poll(() => page.locator('[data-key="saved-judgment-field"]').inputValue()).toBe('本机新的断语');
+      await back(page);
+      await back(page);
+
+      // Delete the moved-into folder with its case.
+      await rowAction(folderRow(page, '感情问题'), '删除');
+      await page.click('[data-key="confirm-delete-folder"]');
+      await notice(page, '已删除');
+      await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').count()).toBe(1);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

@@ -1,0 +1,444 @@
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import type { Context, Hono } from 'hono';
+import { ApiError, iso, isoOrNull, jsonBody, optionalText, text, invalidRequest } from './http.ts';
+import type { ServerContext } from './context.ts';
+import type { SqlExecutor } from './sql.ts';
+
+export const SMS_CODE_TTL_MS = 300_000;
+export const SMS_RETRY_AFTER_SECONDS = 60;
+export const SMS_MAX_ATTEMPTS = 5;
+export const DELETION_GRACE_MS = 604_800_000;
+const PHONE = /^1[3-9]\d{9}$/;
+const CODE = /^\d{6}$/;
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+const newToken = (prefix: string) => `${prefix}_${randomBytes(32).toString('base64url')}`;
+const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`;
+
+interface SessionRow {
+  id: string;
+  family_id: string;
+  account_id: string;
+  device_id: string;
+  access_expires_at: string | number;
+  refresh_expires_at: string | number;
+  rotated_at: string | number | null;
+  revoked_at: string | number | null;
+}
+
+/** The caller's session, as the bearer token names it. */
+interface Caller {
+  readonly session: SessionRow;
+  readonly accountId: string;
+}
+
+const unauthorized = (code: string, message: string) => new ApiError(401, code, message);
+
+/** Registers the account, session, device and deletion endpoints. */
+export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
+  const db = ctx.db;
+  const now = () => ctx.clock.nowMs();
+
+  async function settleDeletions(executor: SqlExecutor = db): Promise<void> {
+    const due = await executor.query<{ account_id: string }>(
+      `UPDATE deletion_attempts SET status = 'deleted', deleted_at = grace_expires_at
+         WHERE status = 'deletion_pending' AND grace_expires_at <= $1 RETURNING account_id`,
+      [now()],
+    );
+    for (const { account_id } of due) {
+      await executor.query(`UPDATE accounts SET state = 'deleted', phone = NULL WHERE id = $1`, [account_id]);
+      await executor.query(`UPDATE devices SET signed_in = FALSE WHERE account_id = $1`, [account_id]);
+    }
+  }
+
+  function bearer(c: Context): string {
+    const header = c.req.header('authorization') ?? '';
+    const match = /^Bearer (\S+)$/.exec(header);
+    if (match === null) throw unauthorized('UNAUTHORIZED', '请先登录');
+    return match[1];
+  }
+
+  async function findSession(token: string): Promise<SessionRow | null> {
+    const rows = await db.query<SessionRow>(`SELECT * FROM sessions WHERE access_hash = $1`, [hash(token)]);
+    return rows[0] ?? null;
+  }
+
+  async function authenticate(c: Context): Promise<Caller> {
+    await settleDeletions();
+    const session = await findSession(bearer(c));
+    if (session === null || session.revoked_at !== null) throw unauthorized('TOKEN_INVALID', '登录已失效，请重新登录');
+    if (Number(session.access_expires_at) <= now()) throw unauthorized('TOKEN_EXPIRED', '登录已过期，请重新登录');
+    await db.query(`UPDATE devices SET last_seen_at = $2 WHERE id = $1`, [session.device_id, now()]);
+    return { session, accountId: session.account_id };
+  }
+
+  async function issueSession(
+    executor: SqlExecutor,
+    accountId: string,
+    deviceId: string,
+    familyId: string = randomUUID(),
+  ): Promise<Record<string, unknown> & { userId: string }> {
+    const accessToken = newToken('at');
+    const refreshToken = newToken('rt');
+    const accessExpiresAt = now() + ctx.accessTtlMs;
+    const refreshExpiresAt = now() + ctx.refreshTtlMs;
+    await executor.query(
+      `INSERT INTO sessions (id, family_id, account_id, device_id, access_hash, refresh_hash, access_expires_at,
+         refresh_expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [randomUUID(), familyId, accountId, deviceId, hash(accessToken), hash(refreshToken), accessExpiresAt, refreshExpiresAt, now()],
+    );
+    const account = (await executor.query<{ masked_phone: string }>(`SELECT masked_phone FROM accounts WHERE id = $1`, [accountId]))[0];
+    return {
+      userId: accountId,
+      maskedPhone: account.masked_phone,
+      accessToken,
+      refreshToken,
+      accessExpiresAt: iso(accessExpiresAt),
+      refreshExpiresAt: iso(refreshExpiresAt),
+    };
+  }
+
+  async function issueCode(phone: string, purpose: 'login' | 'deletion'): Promise<{ expiresAt: number }> {
+    const sent = await db.query<{ sent_at: string }>(`SELECT sent_at FROM sms_codes WHERE purpose = $1 AND phone = $2`, [purpose, phone]);
+    if (sent.length > 0 && now() - Number(sent[0].sent_at) < SMS_RETRY_AFTER_SECONDS * 1000) {
+      const wait = Math.ceil((SMS_RETRY_AFTER_SECONDS * 1000 - (now() - Number(sent[0].sent_at))) / 1000);
+      throw new ApiError(429, 'AUTH_REQUEST_LIMITED', '请求过于频繁，请稍后重试', { retryAfterSeconds: wait });
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const expiresAt = now() + SMS_CODE_TTL_MS;
+    await db.query(
+      `INSERT INTO sms_codes (purpose, phone, code, sent_at, expires_at, attempts) VALUES ($1, $2, $3, $4, $5, 0)
+         ON CONFLICT (purpose, phone) DO UPDATE SET code = $3, sent_at = $4, expires_at = $5, attempts = 0`,
+      [purpose, phone, code, now(), expiresAt],
+    );
+    try {
+      await ctx.sms.send({ phone, code, purpose });
+    } catch {
+      await db.query(`DELETE FROM sms_codes WHERE purpose = $1 AND phone = $2`, [purpose, phone]);
+      throw new ApiError(503, 'SMS_UNAVAILABLE', '验证码暂时无法发送，请稍后重试');
+    }
+    return { expiresAt };
+  }
+
+  /** Checks and consumes a code; false when it is wrong, expired or used up. */
+  async function consumeCode(executor: SqlExecutor, phone: string, purpose: 'login' | 'deletion', code: string): Promise<boolean> {
+    const rows = await executor.query<{ code: string; expires_at: string; attempts: number }>(
+      `SELECT code, expires_at, attempts FROM sms_codes WHERE purpose = $1 AND phone = $2 FOR UPDATE`,
+      [purpose, phone],
+    );
+    const row = rows[0];
+    if (row === undefined || Number(row.expires_at) <= now() || row.attempts >= SMS_MAX_ATTEMPTS) return false;
+    if (row.code !== code) {
+      await executor.query(`UPDATE sms_codes SET attempts = attempts + 1 WHERE purpose = $1 AND phone = $2`, [purpose, phone]);
+      return false;
+    }
+    await executor.query(`DELETE FROM sms_codes WHERE purpose = $1 AND phone = $2`, [purpose, phone]);
+    return true;
+  }
+
+  function deviceJson(row: Record<string, unknown>, currentDeviceId: string): Record<string, unknown> {
+    return {
+      id: row.id,
+      displayName: row.display_name,
+      model: row.model ?? null,
+      platform: row.platform,
+      systemVersion: row.system_version ?? null,
+      appVersion: row.app_version,
+      current: row.id === currentDeviceId,
+      createdAt: iso(Number(row.created_at)),
+      lastSeenAt: iso(Number(row.last_seen_at)),
+    };
+  }
+
+  function deviceName(value: unknown): string {
+    const name = typeof value === 'string' ? value.replace(/\s+/gu, ' ').trim() : '';
+    const length = [...name].length;
+    if (length < 1 || length > 64) throw new ApiError(400, 'INVALID_DEVICE_NAME', '设备名称应为一至六十四个字符');
+    return name;
+  }
+
+  api.post('/auth/sms/send', async (c) => {
+    const body = await jsonBody(c);
+    const phone = typeof body.phone === 'string' ? body.phone : '';
+    if (!PHONE.test(phone)) throw new ApiError(400, 'INVALID_PHONE', '请输入正确的中国大陆手机号');
+    text(body, 'deviceId', 128);
+    if (body.adultConfirmed !== true) throw new ApiError(400, 'ADULT_CONFIRMATION_REQUIRED', '请确认您已年满18周岁');
+    const { expiresAt } = await issueCode(phone, 'login');
+    return c.json({ expiresAt: iso(expiresAt), retryAfterSeconds: SMS_RETRY_AFTER_SECONDS });
+  });
+
+  api.post('/auth/sms/verify', async (c) => {
+    const body = await jsonBody(c);
+    const phone = typeof body.phone === 'string' ? body.phone : '';
+    if (!PHONE.test(phone)) throw new ApiError(400, 'INVALID_PHONE', '请输入正确的中国大陆手机号');
+    const code = typeof body.code === 'string' ? body.code : '';
+    if (!CODE.test(code)) throw new ApiError(400, 'SMS_CODE_INVALID', '验证码错误或已过期');
+    if (body.adultConfirmed !== true) throw new ApiError(400, 'ADULT_CONFIRMATION_REQUIRED', '请确认您已年满18周岁');
+    const installationId = text(body, 'deviceId', 128);
+    const platform = text(body, 'platform', 32);
+    const appVersion = text(body, 'appVersion', 64);
+    await settleDeletions();
+    const result = await db.transaction(async (tx) => {
+      if (!(await consumeCode(tx, phone, 'login', code))) return null;
+      let accountCreated = false;
+      let deletionCancelled = false;
+      let account = (await tx.query<{ id: string; state: string }>(`SELECT id, state FROM accounts WHERE phone = $1`, [phone]))[0];
+      if (account === undefined) {
+        account = { id: randomUUID(), state: 'active' };
+        accountCreated = true;
+        await tx.query(`INSERT INTO accounts (id, phone, masked_phone, created_at) VALUES ($1, $2, $3, $4)`, [
+          account.id, phone, maskPhone(phone), now(),
+        ]);
+      } else if (account.state === 'deletion_pending') {
+        deletionCancelled = true;
+        await tx.query(`UPDATE accounts SET state = 'active' WHERE id = $1`, [account.id]);
+        await tx.query(
+          `UPDATE deletion_attempts SET status = 'cancelled', cancelled_at = $2 WHERE account_id = $1 AND status = 'deletion_pending'`,
+          [account.id, now()],
+        );
+      }
+      const device = await tx.query<{ id: string }>(
+        `INSERT INTO devices (id, account_id, installation_id, display_name, platform, app_version, created_at, last_seen_at, signed_in)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $7, TRUE)
+           ON CONFLICT (account_id, installation_id) DO UPDATE SET signed_in = TRUE, last_seen_at = $7, platform = $5, app_version = $6
+           RETURNING id`,
+        [randomUUID(), account.id, installationId, defaultDeviceName(platform), platform, appVersion, now()],
+      );
+      const session = await issueSession(tx, account.id, device[0].id);
+      await bumpCursor(tx, account.id, 'sync');
+      return { ...session, deletionCancelled, accountCreated };
+    });
+    if (result === null) throw new ApiError(400, 'SMS_CODE_INVALID', '验证码错误或已过期');
+    ctx.notify(String(result.userId));
+    return c.json(result);
+  });
+
+  api.post('/auth/token/refresh', async (c) => {
+    const body = await jsonBody(c);
+    const refreshToken = text(body, 'refreshToken', 512);
+    const installationId = text(body, 'deviceId', 128);
+    await settleDeletions();
+    const outcome = await db.transaction(async (tx) => {
+      const rows = await tx.query<SessionRow & { installation_id: string }>(
+        `SELECT s.*, d.installation_id FROM sessions s JOIN devices d ON d.id = s.device_id WHERE s.refresh_hash = $1 FOR UPDATE`,
+        [hash(refreshToken)],
+      );
+      const session = rows[0];
+      if (session === undefined) return unauthorized('TOKEN_INVALID', '登录已失效，请重新登录');
+      if (session.rotated_at !== null) {
+        // A rotated refresh token came back: someone holds a copy, so the whole family ends.
+        await tx.query(`UPDATE sessions SET revoked_at = $2 WHERE family_id = $1 AND revoked_at IS NULL`, [session.family_id, now()]);
+        return unauthorized('REFRESH_TOKEN_REUSED', '登录状态异常，请重新登录');
+      }
+      if (session.revoked_at !== null) return unauthorized('SESSION_INVALID', '登录已失效，请重新登录');
+      if (Number(session.refresh_expires_at) <= now()) return unauthorized('SESSION_EXPIRED', '登录已过期，请重新登录');
+      if (session.installation_id !== installationId) return unauthorized('SESSION_INVALID', '登录已失效，请重新登录');
+      await tx.query(`UPDATE sessions SET rotated_at = $2, revoked_at = $2 WHERE id = $1`, [session.id, now()]);
+      return issueSession(tx, session.account_id, session.device_id, session.family_id);
+    });
+    if (outcome instanceof ApiError) throw outcome;
+    return c.json(outcome);
+  });
+
+  api.post('/auth/logout', async (c) => {
+    const caller = await authenticate(c);
+    await db.query(`UPDATE sessions SET revoked_at = $2 WHERE family_id = $1 AND revoked_at IS NULL`, [caller.session.family_id, now()]);
+    await db.query(`UPDATE devices SET signed_in = FALSE WHERE id = $1`, [caller.session.device_id]);
+    return c.json({});
+  });
+
+  api.post('/auth/logout-all', async (c) => {
+    const caller = await authenticate(c);
+    await db.query(`UPDATE sessions SET revoked_at = $2 WHERE account_id = $1 AND revoked_at IS NULL`, [caller.accountId, now()]);
+    await db.query(`UPDATE devices SET signed_in = FALSE WHERE account_id = $1`, [caller.accountId]);
+    return c.json({});
+  });
+
+  api.get('/account', async (c) => {
+    const caller = await authenticate(c);
+    const account = (await db.query<{ id: string; masked_phone: string }>(`SELECT id, masked_phone FROM accounts WHERE id = $1`, [caller.accountId]))[0];
+    return c.json({
+      id: account.id,
+      maskedPhone: account.masked_phone,
+      displayPhone: null,
+      environment: 'production',
+      internalUpdatesEnabled: false,
+    });
+  });
+
+  api.get('/auth/devices', async (c) => {
+    const caller = await authenticate(c);
+    const rows = await db.query(
+      `SELECT * FROM devices WHERE account_id = $1 AND signed_in ORDER BY (id = $2) DESC, last_seen_at DESC, id`,
+      [caller.accountId, caller.session.device_id],
+    );
+    return c.json({ devices: rows.map((row) => deviceJson(row, caller.session.device_id)) });
+  });
+
+  api.patch('/auth/devices/current', async (c) => {
+    const caller = await authenticate(c);
+    const body = await jsonBody(c);
+    const automatic = body.automatic === true;
+    const name = body.deviceName === undefined ? null : deviceName(body.deviceName);
+    const model = optionalText(body, 'deviceModel', 128);
+    const systemVersion = optionalText(body, 'systemVersion', 64);
+    const rows = await db.query(
+      `UPDATE devices SET
+         display_name = CASE WHEN $2::text IS NULL OR ($5 AND named_by_user) THEN display_name ELSE $2::text END,
+         named_by_user = CASE WHEN $2::text IS NOT NULL AND NOT $5 THEN TRUE ELSE named_by_user END,
+         model = COALESCE($3::text, model),
+         system_version = COALESCE($4::text, system_version)
+       WHERE id = $1 RETURNING *`,
+      [caller.session.device_id, name, model, systemVersion, automatic],
+    );
+    return c.json(deviceJson(rows[0], caller.session.device_id));
+  });
+
+  api.patch('/auth/devices/:id', async (c) => {
+    const caller = await authenticate(c);
+    const body = await jsonBody(c);
+    const name = deviceName(body.deviceName);
+    const rows = await db.query(
+      `UPDATE devices SET display_name = $3, named_by_user = TRUE WHERE id = $1 AND account_id = $2 AND signed_in RETURNING *`,
+      [c.req.param('id'), caller.accountId, name],
+    );
+    if (rows.length === 0) throw new ApiError(404, 'DEVICE_NOT_FOUND', '设备不存在或已退出登录');
+    return c.json(deviceJson(rows[0], caller.session.device_id));
+  });
+
+  api.delete('/auth/devices/:id', async (c) => {
+    const caller = await authenticate(c);
+    const id = c.req.param('id');
+    const rows = await db.query(`UPDATE devices SET signed_in = FALSE WHERE id = $1 AND account_id = $2 AND signed_in RETURNING id`, [
+      id, caller.accountId,
+    ]);
+    if (rows.length === 0) throw new ApiError(404, 'DEVICE_NOT_FOUND', '设备不存在或已退出登录');
+    await db.query(`UPDATE sessions SET revoked_at = $2 WHERE device_id = $1 AND revoked_at IS NULL`, [id, now()]);
+    return c.json({});
+  });
+
+  api.post('/account/deletion/sms/send', async (c) => {
+    const caller = await authenticate(c);
+    const body = await jsonBody(c);
+    if (body.purpose !== 'confirm') throw invalidRequest('purpose');
+    const account = (await db.query<{ phone: string | null; state: string }>(`SELECT phone, state FROM accounts WHERE id = $1`, [caller.accountId]))[0];
+    if (account.state !== 'active' || account.phone === null) {
+      throw new ApiError(409, 'ACCOUNT_DELETION_ALREADY_PENDING', '账号注销已在宽限期内');
+    }
+    const { expiresAt } = await issueCode(account.phone, 'deletion');
+    return c.json({
+      accepted: true,
+      expiresInSeconds: SMS_CODE_TTL_MS / 1000,
+      expiresAt: iso(expiresAt),
+      retryAfterSeconds: SMS_RETRY_AFTER_SECONDS,
+    });
+  });
+
+  function idempotencyKey(c: Context): string {
+    const key = c.req.header('idempotency-key') ?? '';
+    if (!/^[\x21-\x7e]{8,128}$/.test(key)) throw new ApiError(400, 'IDEMPOTENCY_KEY_REQUIRED', '请求缺少幂等键');
+    return key;
+  }
+
+  function attemptJson(row: Record<string, unknown>): Record<string, unknown> {
+    const answer: Record<string, unknown> = {
+      status: row.status,
+      allSessionsRevoked: true,
+      requestedAt: iso(Number(row.requested_at)),
+      graceExpiresAt: iso(Number(row.grace_expires_at)),
+    };
+    if (row.cancelled_at !== null) answer.cancelledAt = isoOrNull(row.cancelled_at);
+    if (row.deleted_at !== null) answer.deletedAt = isoOrNull(row.deleted_at);
+    return answer;
+  }
+
+  /**
+   * The caller of a deletion call: a live session, or the session that made this attempt even
+   * after the commit revoked it (so a client that lost the answer can still learn the outcome).
+   */
+  async function deletionCaller(c: Context, key: string): Promise<{ caller: Caller; attempt: Record<string, unknown> | null }> {
+    await settleDeletions();
+    const session = await findSession(bearer(c));
+    if (session === null) throw unauthorized('TOKEN_INVALID', '登录已失效，请重新登录');
+    const attempts = await db.query(`SELECT * FROM deletion_attempts WHERE account_id = $1 AND idempotency_key = $2`, [
+      session.account_id, key,
+    ]);
+    const attempt = attempts[0] ?? null;
+    if (attempt !== null && attempt.session_id === session.id) return { caller: { session, accountId: session.account_id }, attempt };
+    return { caller: await authenticate(c), attempt };
+  }
+
+  api.post('/account/deletion/confirm', async (c) => {
+    const key = idempotencyKey(c);
+    const body = await jsonBody(c);
+    const code = typeof body.code === 'string' ? body.code : '';
+    const { caller, attempt } = await deletionCaller(c, key);
+    if (attempt !== null) {
+      if (attempt.code !== hash(code)) {
+        throw new ApiError(409, 'ACCOUNT_DELETION_REPLAY_MISMATCH', '确认内容已变化，请返回后重新开始注销');
+      }
+      return c.json({ ...attemptJson(attempt), status: 'deletion_pending' });
+    }
+    if (body.consequencesConfirmed !== true) throw invalidRequest('consequencesConfirmed');
+    const result = await db.transaction(async (tx) => {
+      const account = (await tx.query<{ phone: string | null; state: string }>(`SELECT phone, state FROM accounts WHERE id = $1 FOR UPDATE`, [
+        caller.accountId,
+      ]))[0];
+      if (account.state !== 'active' || account.phone === null) {
+        return new ApiError(409, 'ACCOUNT_DELETION_ALREADY_PENDING', '账号注销已在宽限期内');
+      }
+      if (!CODE.test(code) || !(await consumeCode(tx, account.phone, 'deletion', code))) {
+        return new ApiError(400, 'ACCOUNT_DELETION_VERIFICATION_FAILED', '手机号或验证码无效');
+      }
+      const requestedAt = now();
+      const rows = await tx.query(
+        `INSERT INTO deletion_attempts (account_id, idempotency_key, session_id, code, status, requested_at, grace_expires_at)
+           VALUES ($1, $2, $3, $4, 'deletion_pending', $5, $6) RETURNING *`,
+        [caller.accountId, key, caller.session.id, hash(code), requestedAt, requestedAt + DELETION_GRACE_MS],
+      );
+      await tx.query(`UPDATE accounts SET state = 'deletion_pending' WHERE id = $1`, [caller.accountId]);
+      await tx.query(`UPDATE sessions SET revoked_at = $2 WHERE account_id = $1 AND revoked_at IS NULL`, [caller.accountId, requestedAt]);
+      await tx.query(`UPDATE devices SET signed_in = FALSE WHERE account_id = $1`, [caller.accountId]);
+      return rows[0];
+    });
+    if (result instanceof ApiError) throw result;
+    const fault = ctx.afterDeletionCommit;
+    if (fault !== null) {
+      ctx.afterDeletionCommit = null;
+      await fault();
+    }
+    return c.json(attemptJson(result));
+  });
+
+  api.post('/account/deletion/status', async (c) => {
+    const key = idempotencyKey(c);
+    const { attempt } = await deletionCaller(c, key);
+    if (attempt === null) return c.json({ status: 'not_committed', allSessionsRevoked: false });
+    return c.json(attemptJson(attempt));
+  });
+
+  async function bumpCursor(executor: SqlExecutor, accountId: string, topic: string): Promise<void> {
+    const value = randomBytes(32).toString('hex');
+    await executor.query(
+      `INSERT INTO cursors (account_id, topic, value) VALUES ($1, $2, $3) ON CONFLICT (account_id, topic) DO UPDATE SET value = $3`,
+      [accountId, topic, value],
+    );
+  }
+
+  ctx.authenticate = authenticate;
+  ctx.bumpCursor = async (accountId, topic) => {
+    await bumpCursor(db, accountId, topic);
+    ctx.notify(accountId);
+  };
+}
+
+function defaultDeviceName(platform: string): string {
+  switch (platform) {
+    case 'android':
+      return 'Android 设备';
+    case 'ios':
+      return 'iOS 设备';
+    default:
+      return '未命名设备';
+  }
+}

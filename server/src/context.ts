@@ -1,0 +1,54 @@
+import type { Context } from 'hono';
+import type { FaultPlan } from './faults.ts';
+import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
+import type { SqlDatabase } from './sql.ts';
+
+/** What the route modules share. */
+export interface ServerContext {
+  readonly db: SqlDatabase;
+  readonly clock: ServerClock;
+  readonly sms: SmsSender;
+  readonly recogniser: PictureRecogniser;
+  readonly faults: FaultPlan;
+  readonly accessTtlMs: number;
+  readonly refreshTtlMs: number;
+  /** Longest wait of a notification poll before it answers unchanged. */
+  readonly pollWaitMs: number;
+  /** Interval of the comment lines that keep a quiet stream alive. */
+  readonly streamKeepAliveMs: number;
+  /** Runs once after the next deletion commit, before its answer (a test hook; it may throw to drop the answer). */
+  afterDeletionCommit: (() => Promise<void>) | null;
+  /** Wakes the notification streams and polls of an account ("*": every account). */
+  notify(accountId: string): void;
+  /** Waits until `notify` names the account or `ms` pass; the returned cancel ends the wait. */
+  waitForChange(accountId: string, ms: number, signal?: AbortSignal): Promise<void>;
+  authenticate(c: Context): Promise<{ readonly accountId: string; readonly session: { readonly id: string } }>;
+  bumpCursor(accountId: string, topic: string): Promise<void>;
+}
+
+/** Wake-ups of waiting notification requests, per account. */
+export class ChangeSignals {
+  private readonly _waiters = new Map<string, Set<() => void>>();
+
+  notify(accountId: string): void {
+    const targets = accountId === '*' ? [...this._waiters.values()] : [this._waiters.get(accountId)];
+    for (const set of targets) for (const wake of [...(set ?? [])]) wake();
+  }
+
+  wait(accountId: string, ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      let set = this._waiters.get(accountId);
+      if (set === undefined) this._waiters.set(accountId, (set = new Set()));
+      const done = () => {
+        clearTimeout(timer);
+        set.delete(done);
+        if (set.size === 0) this._waiters.delete(accountId);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      set.add(done);
+      signal?.addEventListener('abort', done);
+    });
+  }
+}

@@ -1,0 +1,12 @@
+export { API_ROOT, createReferenceServer } from './app.ts';
+export type { ReferenceServer, ReferenceServerOptions } from './app.ts';
+export type { Fault } from './faults.ts';
+export { oversizeJson } from './faults.ts';
+export { ManualClock, MemorySmsSender } from './ports.ts';
+export type { PictureRecogniser, RecognitionAnswer, ServerClock, SmsSender } from './ports.ts';
+export { openDatabase, openPgliteDatabase, openPostgresDatabase } from './sql.ts';
+export type { SqlDatabase } from './sql.ts';
+export { serveHttps } from './serve.ts';
+export type { RunningServer } from './serve.ts';
+export { loadOrCreateTlsIdentity } from './tls.ts';
+export type { TlsIdentity } from './tls.ts';

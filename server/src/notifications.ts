@@ -1,0 +1,103 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { Hono } from 'hono';
+import type { ServerContext } from './context.ts';
+import { ApiError, jsonBody } from './http.ts';
+
+const GLOBAL = '*';
+
+/** Registers the notification stream, its acknowledgement and the long poll. */
+export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void {
+  const connections = new Map<string, string>();
+
+  async function cursorOf(accountId: string): Promise<Record<string, string>> {
+    const rows = await ctx.db.query<{ topic: string; value: string }>(
+      `SELECT topic, value FROM cursors WHERE account_id = $1 OR (account_id = $2 AND topic = 'announcements')`,
+      [accountId, GLOBAL],
+    );
+    const cursor: Record<string, string> = {};
+    for (const row of rows) cursor[row.topic] = row.value;
+    if (cursor.sync === undefined) {
+      cursor.sync = createHash('sha256').update(`sync:${accountId}`).digest('hex');
+      await ctx.db.query(`INSERT INTO cursors (account_id, topic, value) VALUES ($1, 'sync', $2) ON CONFLICT DO NOTHING`, [
+        accountId, cursor.sync,
+      ]);
+    }
+    if (cursor.announcements === undefined) cursor.announcements = createHash('sha256').update('announcements:').digest('hex');
+    return { sync: cursor.sync, announcements: cursor.announcements };
+  }
+
+  function clientCursor(body: Record<string, unknown>): Record<string, unknown> {
+    const cursor = body.cursor;
+    if (cursor === null || typeof cursor !== 'object' || Array.isArray(cursor)) throw new ApiError(400, 'INVALID_REQUEST', '请求格式错误：cursor');
+    return cursor as Record<string, unknown>;
+  }
+
+  const differs = (server: Record<string, string>, client: Record<string, unknown>) =>
+    Object.entries(server).some(([topic, value]) => client[topic] !== value);
+
+  const envelope = (cursor: Record<string, string>) => ({ protocolVersion: 1, cursor, events: [] });
+
+  api.post('/account/notifications/stream', async (c) => {
+    const caller = await ctx.authenticate(c);
+    let known = clientCursor(await jsonBody(c));
+    const connectionId = randomUUID();
+    const encoder = new TextEncoder();
+    const signal = c.req.raw.signal;
+    const closed = new AbortController();
+    const stream = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        const send = (text: string) => controller.enqueue(encoder.encode(text));
+        connections.set(connectionId, caller.accountId);
+        try {
+          send(`event: connected\ndata: ${JSON.stringify({ protocolVersion: 1, connectionId })}\n\n`);
+          while (!signal.aborted && !closed.signal.aborted) {
+            const cursor = await cursorOf(caller.accountId);
+            if (differs(cursor, known)) {
+              send(`event: notice\ndata: ${JSON.stringify(envelope(cursor))}\n\n`);
+              known = cursor;
+            }
+            await ctx.waitForChange(caller.accountId, ctx.streamKeepAliveMs, closed.signal);
+            if (!closed.signal.aborted) send(': keep-alive\n\n');
+          }
+        } catch {
+          // The client went away while we were writing.
+        } finally {
+          connections.delete(connectionId);
+          try {
+            controller.close();
+          } catch {
+            // Already closed by the client.
+          }
+        }
+      },
+      cancel() {
+        closed.abort();
+      },
+    });
+    signal.addEventListener('abort', () => closed.abort());
+    return new Response(stream, {
+      status: 200,
+      headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-store' },
+    });
+  });
+
+  api.post('/account/notifications/stream/ack', async (c) => {
+    const caller = await ctx.authenticate(c);
+    const body = await jsonBody(c);
+    if (typeof body.connectionId !== 'string' || connections.get(body.connectionId) !== caller.accountId) {
+      throw new ApiError(404, 'STREAM_NOT_FOUND', '通知连接已结束');
+    }
+    return c.json({ connected: true });
+  });
+
+  api.post('/account/notifications/poll', async (c) => {
+    const caller = await ctx.authenticate(c);
+    const known = clientCursor(await jsonBody(c));
+    let cursor = await cursorOf(caller.accountId);
+    if (!differs(cursor, known)) {
+      await ctx.waitForChange(caller.accountId, ctx.pollWaitMs, c.req.raw.signal);
+      cursor = await cursorOf(caller.accountId);
+    }
+    return c.json(envelope(cursor));
+  });
+}

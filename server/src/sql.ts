@@ -1,0 +1,144 @@
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+/** A row as the database returns it. */
+export type Row = object;
+
+/** The one query surface of the server: bound parameters only. */
+export interface SqlExecutor {
+  query<T extends Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  /** Runs `work` in one transaction; a failure rolls it back. */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Runs a script of statements without parameters (the schema). */
+  exec(script: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** PGlite in memory (no `dataDir`) or in a data directory. */
+export async function openPgliteDatabase(dataDir?: string): Promise<SqlDatabase> {
+  const db = dataDir === undefined ? await PGlite.create() : await PGlite.create(dataDir);
+  const query = async <T extends Row>(executor: Pick<PGlite, 'query'>, sql: string, params: readonly unknown[] = []) =>
+    (await executor.query<T>(sql, [...params])).rows;
+  return {
+    query: (sql, params) => query(db, sql, params),
+    transaction: (work) => db.transaction((tx) => work({ query: (sql, params) => query(tx, sql, params) })),
+    exec: async (script) => {
+      await db.exec(script);
+    },
+    close: () => db.close(),
+  };
+}
+
+/** A PostgreSQL server through a connection pool. */
+export async function openPostgresDatabase(connectionString: string): Promise<SqlDatabase> {
+  const pool = new pg.Pool({ connectionString });
+  const run = async <T extends Row>(client: pg.Pool | pg.PoolClient, sql: string, params: readonly unknown[] = []) =>
+    (await client.query(sql, [...params])).rows as T[];
+  return {
+    query: (sql, params) => run(pool, sql, params),
+    transaction: async (work) => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work({ query: (sql, params) => run(client, sql, params) });
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    exec: async (script) => {
+      await pool.query(script);
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** The database `DATABASE_URL` names, else PGlite (`dataDir` or memory). */
+export function openDatabase(options: { readonly databaseUrl?: string; readonly dataDir?: string } = {}): Promise<SqlDatabase> {
+  return options.databaseUrl ? openPostgresDatabase(options.databaseUrl) : openPgliteDatabase(options.dataDir);
+}
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY,
+  phone TEXT UNIQUE,
+  masked_phone TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'active'
+);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  purpose TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  code TEXT NOT NULL,
+  sent_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (purpose, phone)
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  installation_id TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  named_by_user BOOLEAN NOT NULL DEFAULT FALSE,
+  model TEXT,
+  platform TEXT NOT NULL,
+  system_version TEXT,
+  app_version TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  last_seen_at BIGINT NOT NULL,
+  signed_in BOOLEAN NOT NULL DEFAULT TRUE,
+  UNIQUE (account_id, installation_id)
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  access_hash TEXT NOT NULL UNIQUE,
+  refresh_hash TEXT NOT NULL UNIQUE,
+  access_expires_at BIGINT NOT NULL,
+  refresh_expires_at BIGINT NOT NULL,
+  created_at BIGINT NOT NULL,
+  rotated_at BIGINT,
+  revoked_at BIGINT
+);
+CREATE INDEX IF NOT EXISTS sessions_family ON sessions (family_id);
+CREATE TABLE IF NOT EXISTS deletion_attempts (
+  account_id TEXT NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  code TEXT NOT NULL,
+  status TEXT NOT NULL,
+  requested_at BIGINT NOT NULL,
+  grace_expires_at BIGINT NOT NULL,
+  cancelled_at BIGINT,
+  deleted_at BIGINT,
+  PRIMARY KEY (account_id, idempotency_key)
+);
+CREATE TABLE IF NOT EXISTS cursors (
+  account_id TEXT NOT NULL,
+  topic TEXT NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (account_id, topic)
+);
+CREATE TABLE IF NOT EXISTS announcements (
+  id TEXT PRIMARY KEY,
+  body TEXT NOT NULL,
+  published_at BIGINT NOT NULL
+);
+`;
+
+export const TABLES = ['accounts', 'sms_codes', 'devices', 'sessions', 'deletion_attempts', 'cursors', 'announcements'];
+
+/** Empties every table (between tests). */
+export async function resetTables(db: SqlDatabase): Promise<void> {
+  await db.exec(`TRUNCATE ${TABLES.join(', ')};`);
+}

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { createReferenceServer, ManualClock, MemorySmsSender, openPgliteDatabase } from '../src/index.ts';
+import type { ReferenceServer, SqlDatabase } from '../src/index.ts';
+
+export const START_MS = Date.UTC(2026, 11, 1, 8, 0, 0);
+export const ROOT = 'https://api.test/api/v1/';
+
+export interface Harness {
+  server: ReferenceServer;
+  sms: MemorySmsSender;
+  clock: ManualClock;
+  call(method: string, path: string, options?: CallOptions): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }>;
+  /** Signs in `phone` on installation `deviceId` and returns the session answer. */
+  signIn(phone: string, deviceId?: string): Promise<Record<string, unknown>>;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  key?: string;
+}
+
+/** One in-memory database for the file, emptied before each test; a manual clock and SMS box. */
+export function useServer(): Harness {
+  let db: SqlDatabase;
+  const sms = new MemorySmsSender();
+  const clock = new ManualClock(START_MS);
+  const harness = { sms, clock } as Harness;
+  beforeAll(async () => {
+    db = await openPgliteDatabase();
+    harness.server = await createReferenceServer({ db, sms, clock, pollWaitMs: 200, streamKeepAliveMs: 100 });
+  });
+  afterAll(async () => {
+    await db.close();
+  });
+  beforeEach(async () => {
+    await harness.server.reset();
+    sms.sent.length = 0;
+    clock.set(START_MS);
+  });
+  harness.call = async (method, path, options = {}) => {
+    const headers = new Headers({ accept: 'application/json' });
+    if (options.token) headers.set('authorization', `Bearer ${options.token}`);
+    if (options.key) headers.set('idempotency-key', options.key);
+    let body: string | undefined;
+    if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+      headers.set('content-type', 'application/json; charset=utf-8');
+    }
+    const response = await harness.server.fetch(new Request(ROOT + path, { method, headers, body }));
+    const text = await response.text();
+    return { status: response.status, body: text === '' ? {} : JSON.parse(text), headers: response.headers };
+  };
+  harness.signIn = async (phone, deviceId = 'installation-1') => {
+    const sent = await harness.call('POST', 'auth/sms/send', { body: { phone, deviceId, adultConfirmed: true } });
+    if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);
+    const code = sms.latest(phone)!;
+    const verified = await harness.call('POST', 'auth/sms/verify', {
+      body: { phone, code, adultConfirmed: true, deviceId, platform: 'android', appVersion: '1.0.41+420' },
+    });
+    if (verified.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
+    return verified.body;
+  };
+  return harness;
+}

@@ -98,7 +98,7 @@ const int = (record: JsonObject, key: string): number => Number(record.get(key))
  */
 export const BackupRecordCodec = Object.freeze({
   /** The full settings object of a backup (settings schema 7, application settings included). */
-  settingsToWire(row: SettingsRow | null): JsonObject {
+  settingsToWire(row: SettingsRow | Partial<SettingsRowData> | null): JsonObject {
     const r: Partial<SettingsRowData> = row ?? {};
     const legacy = r.settingsSchemaVersion !== undefined && r.settingsSchemaVersion < 4;
     const shared = parseJson(r.sharedDisplaySettingsJson ?? '{}');

@@ -1,13 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { offlineCachePlugin } from './build/offline-cache-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [react()],
+  plugins: [react(), offlineCachePlugin(`${root}public`, readFileSync(`${root}build/service-worker.js`, 'utf8'))],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -18,9 +18,10 @@ export interface ReferenceServerOptions {
   readonly sms?: SmsSender;
   readonly recogniser?: PictureRecogniser;
   /** Origins whose pages may call the API (the app's own origin when it is served apart). */
-  readonly allowedOrigins?: readonly string[];
+  readonly allowedOrigins?: readonly string[] | ((origin: string) => boolean);
   readonly accessTtlMs?: number;
   readonly refreshTtlMs?: number;
+  readonly smsRetryAfterSeconds?: number;
   readonly pollWaitMs?: number;
   readonly streamKeepAliveMs?: number;
 }
@@ -47,6 +48,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     faults,
     accessTtlMs: options.accessTtlMs ?? 900_000,
     refreshTtlMs: options.refreshTtlMs ?? 30 * 86_400_000,
+    smsRetryAfterSeconds: options.smsRetryAfterSeconds ?? 60,
     pollWaitMs: options.pollWaitMs ?? 25_000,
     streamKeepAliveMs: options.streamKeepAliveMs ?? 20_000,
     afterDeletionCommit: null,
@@ -62,11 +64,13 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     await next();
     c.res.headers.set('X-Request-ID', c.get('requestId' as never) as string);
   });
-  if (options.allowedOrigins && options.allowedOrigins.length > 0) {
+  const allowed = options.allowedOrigins;
+  if (allowed !== undefined) {
+    const accepts = typeof allowed === 'function' ? allowed : (origin: string) => allowed.includes(origin);
     app.use(
       '*',
       cors({
-        origin: [...options.allowedOrigins],
+        origin: (origin) => (accepts(origin) ? origin : null),
         allowMethods: ['GET', 'POST', 'PATCH', 'DELETE'],
         allowHeaders: ['authorization', 'content-type', 'idempotency-key', 'cache-control', 'accept'],
         exposeHeaders: ['X-Request-ID'],

@@ -46,25 +46,26 @@ export const ACTIVITIES: readonly Activity[] = [
   act('安神', '安香', '要安 敬安', '天狗'),
   act('修祠宇', '造庙', '玉宇 金堂', `月建 ${EARTH} ${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
   act('宴会', '会亲友', `${DE_SHE_YUAN} 天恩 ${HELPERS} 王日 民日 三合 福德 天喜 开日 六合 五合`, `${STRONG} 闭日 月害 月厌 四废 五离`),
-  act('入学', '入学', '成日 开日', ''),
+  act('入学', '入学 习艺', '成日 开日', ''),
   act('冠带', '冠笄', '定日', `${STRONG} 月厌 大时 天吏 四废 五墓`),
   act('出行', '出行', `${DE_SHE_YUAN} ${HELPERS} 王日 驿马 天马 建日 吉期 天喜 开日`, `${STRONG} 闭日 月厌 大时 天吏 天贼 四废 五墓 往亡`),
   act('上官赴任', '赴任', `${DE_SHE_YUAN} ${HELPERS} 王日 官日 守日 相日 临日 建日 吉期 天喜 开日`, `${STRONG} 满日 闭日 月厌 大时 天吏 四废 五墓 往亡`),
   act('结婚姻', '订盟', `${DE_SHE_YUAN} ${HELPERS} 民日 三合 天喜 六合 五合`, `月建 ${STRONG} 满日 闭日 月害 月厌 大时 天吏 四废 四忌 四穷 五墓 五离 八专`),
   act('纳采问名', '纳采 问名', `${DE_SHE_YUAN} ${HELPERS} 民日 三合 天喜`, `月建 ${STRONG} 满日 闭日 月害 月厌 大时 天吏 四废 四忌 四穷 五墓 五离 八专`),
   act('嫁娶', '嫁娶', `${DE_SHE_YUAN} 三合 天喜 六合 不将`, `${STRONG} 闭日 月害 月厌 厌对 大时 天吏 四废 四忌 四穷 五墓 往亡 八专`),
-  act('进人口', '进人口', '天愿 民日 三合 满日 收日 六合 天仓', `月破 平日 死神 闭日 ${KILLERS} 月害 月厌 大时 天吏 四废 四穷 五墓 九空 往亡`),
+  act('进人口', '进人口 雇佣', '天愿 民日 三合 满日 收日 六合 天仓', `月破 平日 死神 闭日 ${KILLERS} 月害 月厌 大时 天吏 四废 四穷 五墓 九空 往亡`),
   act('般移', '移徙 入宅', `${DE_SHE_YUAN} ${HELPERS} 民日 驿马 天马 成日 开日`, `${STRONG} 闭日 月厌 大时 天吏 四废 五墓 归忌 往亡`),
   act('远回', '归宁', '', '月厌 归忌'),
   act('安床', '安床', '危日', `${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
   act('解除', '解除', `${DE} 天赦 ${HELPERS} 除日 开日 解神 除神`, `月建 平日 死神 收日 ${KILLERS} 月厌 大时 游祸 天吏 死气 四废 五墓`),
   act('沐浴', '沐浴', '除日 解神 除神 亥日 子日', ''),
+  act('整容', '开容', '除日 解神 除神', `月建 月破 ${KILLERS} 月厌`),
   act('剃头', '剃头', '除日 解神 除神', `月建 月破 ${KILLERS} 月厌`),
   act('整手足甲', '整手足甲', '除日 解神 除神', `月建 月破 ${KILLERS} 月厌`),
   act('求医疗病', '求医 治病', `${DE} 天赦 ${HELPERS} 天后 除日 破日 天医 开日 解神 除神`, `月建 平日 死神 收日 满日 闭日 ${KILLERS} 月害 月厌 大时 游祸 天吏 死气 四废 五墓 往亡`),
   act('针刺', '针灸', '', '血支 血忌'),
   act('裁制', '裁衣', `${DE_SHE_YUAN} ${HELPERS} 王日 三合 满日 开日 复日`, `${STRONG} 月厌 四废`),
-  act('营建宫室', '起基', DE_SHE_YUAN, `月建 ${EARTH} ${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
+  act('营建宫室', '起基 造屋', DE_SHE_YUAN, `月建 ${EARTH} ${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
   act('筑堤防', '筑堤', '成日 闭日', `${EARTH} ${STRONG} 月厌 大时 天吏 四废`),
   act('兴造动土', '修造 动土', `${DE_SHE_YUAN} ${HELPERS} 三合 开日`, `月建 ${EARTH} ${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
   act('竖柱上梁', '竖柱 上梁', `${DE_SHE_YUAN} ${HELPERS} 三合 开日`, `月建 ${STRONG} 闭日 月厌 大时 天吏 四废 五墓`),
@@ -85,7 +86,7 @@ export const ACTIVITIES: readonly Activity[] = [
   act('扫舍宇', '扫舍', '除日 除神', ''),
   act('修饰垣墙', '修饰垣墙', '平日', `${EARTH} 月破 ${KILLERS} 月厌 四废`),
   act('平治道涂', '平治道涂', '平日', `${EARTH} 月厌`),
-  act('破屋坏垣', '破屋 坏垣', '月破', `月建 ${EARTH} ${KILLERS} 月厌`),
+  act('破屋坏垣', '破屋 坏垣 拆卸', '月破', `月建 ${EARTH} ${KILLERS} 月厌`),
   // 伐木 宜 立冬後立春前 (the 亥子丑 months) on 危日 午日 申日.
   act('伐木', '伐木', '危日 午日 申日', '月建 月破 月厌 生气', '亥子丑'),
   act('捕捉', '捕捉', '执日 收日', '往亡'),
@@ -97,7 +98,7 @@ export const ACTIVITIES: readonly Activity[] = [
   act('牧养', '牧养', `${DE_SHE_YUAN} 母仓 ${HELPERS} 民日 开日 五富`, `月破 平日 死神 ${KILLERS} 月害 月厌 大时 天吏 四废 五墓`),
   act('纳畜', '纳畜', `${DE_SHE_YUAN} 母仓 民日 三合 收日 六合 五富 天仓`, `月破 平日 死神 ${KILLERS} 月害 月厌 大时 天吏 四废 五墓`),
   act('破土', '破土 修坟', '鸣吠 鸣吠对', `月建 土府 ${STRONG} 月害 月厌 四废 五墓 土符 地囊 复日 重日`),
-  act('安葬', '安葬 入殓', `${DE_SHE_YUAN} 六合 鸣吠`, `月建 ${STRONG} 月害 月厌 四废 四忌 四穷 五墓 复日 重日`),
+  act('安葬', '安葬 入殓 移柩', `${DE_SHE_YUAN} 六合 鸣吠`, `月建 ${STRONG} 月害 月厌 四废 四忌 四穷 五墓 复日 重日`),
   act('启攒', '启钻', '鸣吠对', `月建 ${STRONG} 月害 月厌 四废 五墓 复日 重日`),
   // 臨日 and 解神 宜陳詞訟 (卷十); its 忌 follow 上表章, the activity the treatise pairs it with.
   act('陈词讼', '词讼', '临日 解神', `月建 ${STRONG} 闭日 月害 月厌 大时 天吏 四废 往亡`),
@@ -127,16 +128,27 @@ interface Standing {
 
 const STANDINGS: Readonly<Record<string, Standing>> = {
   月建: { cancel: `${DE} 天赦 月恩 四相`, still: EARTH_WORKS },
+  // 平日 (死神): 亥月 相日 時德 六合 足勝凶; 申月 相日 with 月害 needs 天德 or 月德合; 卯酉 with 月德 and 午 with
+  // 月德合 offset 天吏; 寅巳子 follow 月刑, 辰戌丑未 月煞.
   平日: {
     grades: [
-      { months: '寅申巳亥', yes: 'minimal', no: 'minimal', with: '相日' },
-      { months: '子午卯酉', with: '月德 月德合', yes: 'offset', no: 'keep' },
+      { months: '亥', yes: 'minimal', no: 'minimal' },
+      { months: '申', with: '天德 月德合', yes: 'minimal', no: 'keep' },
+      { months: '卯酉', with: '月德', yes: 'offset', no: 'keep' },
+      { months: '午', with: '月德合', yes: 'offset', no: 'keep' },
     ],
   },
-  死神: { grades: [{ months: '寅申巳亥', with: '相日', yes: 'minimal', no: 'keep' }] },
+  死神: {
+    grades: [
+      { months: '亥', yes: 'minimal', no: 'minimal' },
+      { months: '申', with: '天德 月德合', yes: 'minimal', no: 'keep' },
+    ],
+  },
+  // 收日: 子午 with 月德合 and 酉 with 月德 offset 大時; 辰未 with 德 only 軍事療病; 寅申巳亥 follow 劫煞, 卯丑戌 月刑.
   收日: {
     grades: [
-      { months: '子午酉', with: '月德 月德合', yes: 'offset', no: 'keep' },
+      { months: '子午', with: '月德合', yes: 'offset', no: 'keep' },
+      { months: '酉', with: '月德', yes: 'offset', no: 'keep' },
       { months: '辰未', with: DE, yes: 'minimal', no: 'keep' },
     ],
   },
@@ -176,8 +188,11 @@ const STANDINGS: Readonly<Record<string, Standing>> = {
       { months: '辰戌', with: '天德合 月德合', yes: 'offset', no: 'keep' },
     ],
   },
+  // 月厭 in 寅申 (成日) and 丑未 (開日) months with 德 keeps only its travel, office, marriage, medicine,
+  // moving and planting 忌.
   月厌: {
     grades: [
+      { months: '寅申丑未', with: '月德 天德合 月德合', yes: 'minimal', no: 'keep' },
       { months: '辰戌巳亥', with: '天德 月德 月德合', yes: 'offset', no: 'keep' },
       { months: '子午', with: '天赦', yes: 'keep', no: 'all' },
       { months: '卯酉', yes: 'all', no: 'all' },
@@ -185,34 +200,54 @@ const STANDINGS: Readonly<Record<string, Standing>> = {
   },
   厌对: { cancel: `${DE} 天赦` },
   招摇: { cancel: `${DE} 天赦` },
+  // 大時 (止忌軍事 where it is lifted): 寅申巳亥 (除日 官日) and 辰戌 (執日 六合) always, 丑未 with 天德 or 月德;
+  // 子午 with 月德合 and 酉 with 月德 offset; 卯 follows 月刑.
   大时: {
     grades: [
-      { months: '寅申巳亥辰戌', yes: 'minimal', no: 'minimal' },
-      { months: '丑未', with: '天德 月德', yes: 'minimal', no: 'keep' },
-      { months: '子午酉', with: '月德 月德合', yes: 'offset', no: 'keep' },
+      { months: '寅申巳亥辰戌', yes: 'lift', no: 'lift' },
+      { months: '丑未', with: '天德 月德', yes: 'lift', no: 'keep' },
+      { months: '子午', with: '月德合', yes: 'offset', no: 'keep' },
+      { months: '酉', with: '月德', yes: 'offset', no: 'keep' },
     ],
   },
-  咸池: { cancel: '' },
   天吏: {
     grades: [
       { months: '寅申巳亥', with: DE, yes: 'minimal', no: 'keep' },
       { months: '辰戌丑未', with: DE_SHE_YUAN, yes: 'offset', no: 'keep' },
     ],
   },
-  死气: { cancel: DE, still: MILITARY_AND_MEDICINE },
-  小耗: { cancel: `${DE} 天愿` },
-  四耗: { cancel: `${DE} 三合` },
+  // 死氣 with 德 only 軍事療病, but in 辰戌 months (月厭) it stays; 小耗 stays in 子午卯酉 months (劫煞).
+  死气: { cancel: DE, still: MILITARY_AND_MEDICINE, grades: [{ months: '辰戌', yes: 'keep', no: 'keep' }] },
+  小耗: { cancel: `${DE} 天愿`, grades: [{ months: '子午卯酉', yes: 'keep', no: 'keep' }] },
+  // 四耗 止忌軍事 with 天德 月德 in 辰, 天德合 in 寅申, 月德合 in 巳, 三合 in 辰戌丑未.
+  四耗: {
+    grades: [
+      { months: '辰', with: '天德 月德 三合', yes: 'lift', no: 'keep' },
+      { months: '寅申', with: '天德合', yes: 'lift', no: 'keep' },
+      { months: '巳', with: '月德合', yes: 'lift', no: 'keep' },
+      { months: '戌丑未', with: '三合', yes: 'lift', no: 'keep' },
+    ],
+  },
   四忌: { cancel: '天愿', still: new Set(['结婚姻', '纳采问名', '嫁娶', '安葬']) },
   四穷: { cancel: '天愿', still: new Set(['结婚姻', '纳采问名', '嫁娶', '安葬']) },
   五虚: { cancel: `${DE} 六合` },
   八风: { cancel: `${DE} 六合` },
-  五墓: { cancel: '月德' },
-  九空: { cancel: '月德 天德合 月德合' },
+  // 五墓 yields to 月德 in 午 and 子 months only; 九空 to 月德 天德合 月德合 in 寅申 (滿日) and 子午卯酉 (開日).
+  五墓: { grades: [{ months: '午子', with: '月德', yes: 'lift', no: 'keep' }] },
+  九空: { grades: [{ months: '寅申子午卯酉', with: '月德 天德合 月德合', yes: 'lift', no: 'keep' }] },
   复日: { cancel: `${DE} 天赦 六合` },
   重日: { cancel: `${DE} 天赦 六合` },
   五离: { cancel: `${DE} 天赦 三合 六合` },
   八专: { cancel: '天愿' },
 };
+
+/**
+ * 鋪註條例: 凡德合赦願月恩四相時德等日不註忌進人口安牀經絡醖釀開市立劵交易納財開倉庫出貨財, unless a 凶神 that
+ * stays with 德 (猶忌) or a grade that follows the 忌 forbids them: on those days the 凶神 that 德 can lift
+ * are lifted from these activities by any of these gods.
+ */
+const COMMERCE = new Set(['进人口', '安床', '经络', '酝酿', '开市', '立券交易', '纳财', '开仓库出货财']);
+const COMMERCE_LIFTERS = `${DE_SHE_YUAN} ${HELPERS}`.split(' ');
 
 /** 凶神 whose cancelling leaves the activity neither 宜 nor 忌 (復日 重日: 不忌亦不註宜). */
 const CANCEL_AS_OFFSET = new Set(['复日', '重日']);
@@ -250,9 +285,14 @@ function standingOutcome(god: string, gods: ReadonlySet<string>, mb: number): Ou
     const met = g.with === undefined || g.with.split(' ').some((n) => gods.has(n));
     return met ? g.yes : g.no;
   }
-  if (s.cancel !== undefined && s.cancel !== '' && s.cancel.split(' ').some((n) => gods.has(n))) return 'cancel';
+  if (s.cancel !== undefined && s.cancel.split(' ').some((n) => gods.has(n))) return 'cancel';
   return 'keep';
 }
+
+/** Whether a 凶神 that 德 can lift is lifted from a trade by the 德合赦願月恩四相時德 of the day. */
+const liftedFromTrade = (god: string, activity: string, gods: ReadonlySet<string>): boolean =>
+  COMMERCE.has(activity) && STANDINGS[god]?.cancel !== undefined && STANDINGS[god]!.still === undefined &&
+  COMMERCE_LIFTERS.some((n) => gods.has(n));
 
 export interface Activities {
   recommends: string[];
@@ -273,15 +313,20 @@ export function dayActivities(mb: number, day: number): Activities {
   if (gods.has('阳错')) firm.add('月建');
   if (gods.has('阴错') || gods.has('岁薄') || gods.has('逐阵')) firm.add('月厌');
 
+  // 月破 on 災煞 (子午 months) or 月刑 (未申 months) met by 德 still forbids 解除, 求醫療病 and 破屋壞垣.
+  const m = BRANCHES[mb]!;
+  const brokenWithDe =
+    gods.has('月破') && (('子午'.includes(m) && gods.has('灾煞')) || ('未申'.includes(m) && gods.has('月刑')));
   const recommends: string[] = [];
   const avoids: string[] = [];
   for (const a of ACTIVITIES) {
     const inSeason = a.favourMonths === undefined || a.favourMonths.includes(BRANCHES[mb]!);
     let favoured = inSeason && a.favour.some((g) => gods.has(g));
     let offset = false;
-    let forbidden = false;
+    let forbidden = brokenWithDe && ['解除', '求医疗病', '破屋坏垣'].includes(a.name);
     for (const g of a.forbid) {
       if (!gods.has(g) || nothingForbidden) continue;
+      if (liftedFromTrade(g, a.name, gods)) continue;
       const outcome = firm.has(g) ? 'keep' : standingOutcome(g, gods, mb);
       const still = STANDINGS[g]?.still;
       if (outcome === 'lift') continue;
@@ -301,17 +346,15 @@ export function dayActivities(mb: number, day: number): Activities {
       }
       forbidden = true;
     }
-    // 月厭 in 寅申丑未 months with 德 (卷十): only its residue stays forbidden.
-    if (favoured && !forbidden && gods.has('月厌') && !firm.has('月厌') && '寅申丑未'.includes(BRANCHES[mb]!)) {
-      if (YAN_RESIDUE.has(a.name) && !['月德', '天德合', '月德合'].some((n) => gods.has(n))) forbidden = true;
-    }
     // 鋪註條例: 開日 prints no 宜 for 破土 安葬 啓攢; 四忌 四窮 none for 破土 啓攢; 土府 土符 地囊 none for 塞穴;
-    // 卯日 none for 開渠, 壬日 none for 穿井.
+    // 卯日 none for 開渠, 壬日 none for 穿井, 丁日 none for 整容.
     if (gods.has('开日') && ['破土', '安葬', '启攒'].includes(a.name)) favoured = false;
     if ((gods.has('四忌') || gods.has('四穷')) && ['破土', '启攒'].includes(a.name)) favoured = false;
     if (['土府', '土符', '地囊'].some((n) => gods.has(n)) && a.name === '塞穴') favoured = false;
     if (c.branch === 3 && a.name === '开渠') favoured = false;
     if (c.stem === 8 && a.name === '穿井') favoured = false;
+    // 丁日忌剃頭亦不註宜整容.
+    if (c.stem === 3 && a.name === '整容') favoured = false;
     if (forbidden) {
       avoids.push(...a.prints);
     } else if (favoured && !offset) {
@@ -339,6 +382,8 @@ const HOUR_GOD_FAVOUR: Readonly<Record<string, string>> = {
   日禄: '求财 赴任 开市',
   日马: '出行 移徙',
   日合: '订盟 嫁娶 交易',
+  日建: '祭祀 祈福',
+  三合: '订盟 交易 会亲友',
 };
 /** 次凶 hours (時刑, 時害, 五不遇) forbid the great undertakings. */
 const HOUR_MINOR_BAD = '嫁娶 出行 赴任 修造 动土 安葬 词讼';
@@ -346,15 +391,18 @@ const HOUR_MINOR_BAD = '嫁娶 出行 赴任 修造 动土 安葬 词讼';
 const HOUR_EMPTY = '出行 赴任 移徙 求财';
 
 /**
- * The 宜 and 忌 of a double hour (hour branch hb) on a day. 時破 hours and 黑道 hours without a 貴人,
- * 祿, 馬 or 喜神 forbid everything; 次凶 hours keep only the rites; the 百忌 of the hour's stem and
- * branch are 忌 as on days.
+ * The 宜 and 忌 of a double hour (hour branch hb) on a day. 用時法: 貴人 祿 馬 are good, and so is an hour at one
+ * with the day branch (時建, 六合, 三合); 時破 is 大凶, 時刑 and 五不遇 次凶 (時害 with them, 卷七), 旬空 and 截路空亡
+ * forbid going out but not burials. A 黄道 hour favours the common undertakings (卷十: 六黃道 諸事皆宜); a 黑道
+ * hour forbids everything (若選時則諸事皆忌) unless one of the good hour gods stands on it, and then favours only
+ * what those gods favour. The 百忌 of the hour's stem and branch are 忌 as on days.
  */
 export function hourActivities(day: number, hb: number): Activities {
   const gods = new Set(hourGodNames(day, hb));
   const path = [...gods][0]!;
+  if (hb !== day % 12 && hb % 4 === (day % 12) % 4) gods.add('三合');
   const good = ['青龙', '明堂', '金匮', '宝光', '玉堂', '司命'].includes(path);
-  const helped = ['天乙贵人', '天官贵人', '福星贵人', '喜神', '日禄', '日马'].some((g) => gods.has(g));
+  const helped = ['天乙贵人', '天官贵人', '福星贵人', '喜神', '日禄', '日马', '日建', '日合', '三合'].some((g) => gods.has(g));
   if (gods.has('日破') || (!good && !helped)) return { recommends: [], avoids: ['诸事不宜'] };
   const minorBad = gods.has('日刑') || gods.has('日害') || gods.has('五不遇');
   const empty = gods.has('路空') || gods.has('旬空');

@@ -41,7 +41,7 @@ const produces = (a: number, b: number): boolean => (a + 1) % 5 === b;
 
 /** 建除十二神 of a day: 0 建 … 11 閉. */
 export const officerOf = (mb: number, day: number): number => mod12(branchOf(day) - mb);
-export const OFFICERS = '建除满平定执破危成收开闭';
+const OFFICERS = '建除满平定执破危成收开闭';
 
 /** 寶義制專伐 of a pillar (卷五): 干生支 寶, 支生干 義, 干克支 制, 支克干 伐, same element 專. */
 export function baoYiOf(day: number): string {
@@ -99,10 +99,9 @@ const bySeasonBranches = (spec: string): DayRule => (c) => spec.split(' ')[c.sea
 const yellowPath = (offset: number): DayRule => (c) => mod12(c.branch - pathStart(c.mb)) === offset;
 
 /** Branch where 青龍 stands for a month branch (day gods) or a day branch (hour gods). */
-export const pathStart = (b: number): number => mod12(8 + 2 * (b % 6));
-/** The twelve gods of the 黄道/黑道 cycle from 青龍; luck 吉 for the six 黄道. */
-export const PATH = ['青龙', '明堂', '天刑', '朱雀', '金匮', '宝光', '白虎', '玉堂', '天牢', '元武', '司命', '勾陈'];
-export const PATH_GOOD = [true, true, false, false, true, true, false, true, false, false, true, false];
+const pathStart = (b: number): number => mod12(8 + 2 * (b % 6));
+/** The twelve gods of the 黄道/黑道 cycle from 青龍 (青龍 明堂 金匱 寶光 玉堂 司命 are the six 黄道). */
+const PATH = ['青龙', '明堂', '天刑', '朱雀', '金匮', '宝光', '白虎', '玉堂', '天牢', '元武', '司命', '勾陈'];
 
 /** The 要安 chain (卷六): 要安 正月寅 二月申 三月卯 …; the other eight gods stand a fixed count after it. */
 const chain = (after: number): DayRule => (c) => {
@@ -139,7 +138,7 @@ export const DAY_GOD_RULES: readonly GodRule[] = [
   { name: '天赦', rule: seasonDays('戊寅|甲午|戊申|甲子') },
   // 母倉: 春亥子 夏寅卯 秋辰戌丑未 冬申酉 (the 土王 days of 巳午 hang on solar terms and are not placed).
   { name: '母仓', rule: bySeasonBranches('亥子 寅卯 辰戌丑未 申酉') },
-  // 天願 as the treatise reads it (卷十: 正月乙亥, 五月丁未, 十一月癸丑 are 天願): the 太陽 pillar of each month.
+  // 天願 as the treatise corrects it after 神煞起例 (卷五 按): the month's 太陽 branch with its 令星 stem.
   { name: '天愿', rule: monthDays('1:乙亥|2:甲戌|3:乙酉|4:丙申|5:丁未|6:戊午|7:己巳|8:庚辰|9:辛卯|10:壬寅|11:癸丑|12:甲子') },
   // 月恩: 正月丙 二月丁 三月庚 四月己 五月戊 六月辛 七月壬 八月癸 九月庚 十月乙 十一月甲 十二月辛.
   { name: '月恩', rule: monthStemOrBranch('丙丁庚己戊辛壬癸庚乙甲辛') },
@@ -391,7 +390,6 @@ const ROAD_EMPTY = ['申酉', '午未', '辰巳', '寅卯', '子丑戌亥'];
 
 /** Stem of the hour of branch hb on a day of stem ds (五鼠遁). */
 export const hourStem = (ds: number, hb: number): number => ((ds % 5) * 2 + hb) % 10;
-export const hourPillar = (day: number, hb: number): number => pillarIndex(STEMS[hourStem(stemOf(day), hb)]! + BRANCHES[hb]!);
 /** Element a controls element b (wood earth water fire metal). */
 const controls = (a: number, b: number): boolean => (a + 2) % 5 === b;
 

@@ -1,15 +1,31 @@
 import { StateError } from '@tamsora/common';
-import { AppDatabase } from '../data/database/app-database.ts';
 import type { BrowserSqlCipherEngine } from '../data/database/browser-sqlcipher-database.ts';
 import type { SqlDatabase, SqlValue } from '../data/database/sql-port.ts';
 import type { ProductionRuntimeEnvironment, StartupDeviceControlStore } from '../application/startup/production-runtime-loader.ts';
 import type { BackupCoordinator, BackupServices } from '../application/startup/runtime-services.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
+import type { PrivateFileContainers, StartupBackupServices } from '../application/startup/startup-backup-services.ts';
+import {
+  StartupDatabaseManager,
+  hotJournalRollback,
+  probeDatabaseFile,
+  productionDatabaseOpener,
+} from '../application/startup/startup-database-manager.ts';
+import type { LocalFileSystem } from '../platform/storage/file-system.ts';
+import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts';
+import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../application/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
 import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
+import type { AccountSecureStorePort } from '../platform/account/port.ts';
+import { createBrowserHttpClient } from '../platform/http/browser.ts';
+import type { AccountRuntimeEnvironment } from '../application/account/production-account-runtime.ts';
+import { browserDeviceInformation } from '../application/account/device-gateway.ts';
+import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../application/account/secure-session-store.ts';
+import { microsFromMs } from '../application/account/utc-instant.ts';
+import { browserShakeSignalSource } from '../platform/motion/browser.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
@@ -22,6 +38,8 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly engine: BrowserSqlCipherEngine;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
+  /** The account server of full use: the build's API root and the sealed session store. */
+  readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort; readonly userAgent: string } | null;
 }
 
 /** The device control store as start-up reads it; local-only use records no login or deletion. */
@@ -57,6 +75,36 @@ class BrowserDeviceControlStore implements StartupDeviceControlStore {
   }
 }
 
+/** The device control store as the account controller uses it. */
+class BrowserAccountIdentityStore {
+  constructor(private readonly _store: LocalDeviceControlStore) {}
+
+  installationId(): Promise<string> {
+    return this._store.installationId();
+  }
+  hasLocalSignedOutIntent(): Promise<boolean> {
+    return this._store.hasLocalSignedOutIntent();
+  }
+  markLocalSignedOut(): Promise<void> {
+    return this._store.markLocalSignedOut();
+  }
+  clearLocalSignedOutIntent(): Promise<void> {
+    return this._store.clearLocalSignedOutIntent();
+  }
+  loadAccountDeletionRecoveryText(): Promise<string | null> {
+    return this._store.loadAccountDeletionRecoveryText();
+  }
+  createAccountDeletionRecoveryText(text: string): Promise<boolean> {
+    return this._store.createAccountDeletionRecoveryText(text);
+  }
+  replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
+    return this._store.replaceAccountDeletionRecoveryText(expected, next);
+  }
+  close(): Promise<void> {
+    return this._store.close();
+  }
+}
+
 const WAL_PRAGMA = /^\s*PRAGMA\s+journal_mode\s*=\s*WAL\s*;?\s*$/i;
 
 /**
@@ -73,6 +121,53 @@ function withoutWriteAheadLog(connection: SqlDatabase): SqlDatabase {
       const value: unknown = Reflect.get(target, property, receiver);
       return typeof value === 'function' ? value.bind(target) : value;
     },
+  });
+}
+
+/**
+ * The browser build makes no backups, so there is never a safety snapshot: a damaged workspace
+ * file is kept where it is and the open fails with its recovery kind.
+ */
+const NO_SAFETY_SNAPSHOT_SERVICES: StartupBackupServices = Object.freeze({
+  createSafetyVerificationSink: unavailable,
+  validate: unavailable,
+  restoreVerifiedStaging: unavailable,
+  cleanupCrashLeftovers: async () => undefined,
+  fileReadable: () => {
+    throw new StateError('Backups are not available in this build');
+  },
+});
+
+/** Keys exist only for account workspaces, which the browser does not open. */
+const NO_CONTAINERS: PrivateFileContainers = Object.freeze({
+  readable: () => {
+    throw new StateError('Private file containers are not available in this build');
+  },
+  protectExisting: unavailable,
+});
+
+async function unavailable(): Promise<never> {
+  throw new StateError('Not available in this build');
+}
+
+/** The start-up database manager of the guest workspace on the Origin Private File System. */
+export function browserStartupDatabaseManager(
+  engine: BrowserSqlCipherEngine,
+  fileSystem: LocalFileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY),
+): StartupDatabaseManager {
+  const opener: SqliteFileOpener = (path, options) =>
+    engine.open(path, { ...(options.key ? { key: options.key } : {}), readOnly: options.readOnly ?? false });
+  return new StartupDatabaseManager({
+    paths: BROWSER_GUEST_PATHS,
+    key: null,
+    fileSystem,
+    openDatabase: productionDatabaseOpener(fileSystem, opener, null),
+    probe: (file, key) => probeDatabaseFile(fileSystem, opener, file, key),
+    migrate: unavailable,
+    rollBackHotJournal: hotJournalRollback(fileSystem, opener),
+    backup: NO_SAFETY_SNAPSHOT_SERVICES,
+    containers: NO_CONTAINERS,
+    newUuid: () => globalThis.crypto.randomUUID(),
   });
 }
 
@@ -93,28 +188,34 @@ const BROWSER_BACKUP_SERVICES: BackupServices = Object.freeze({
  */
 export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOptions): ProductionRuntimeEnvironment {
   const { engine, clock, lifecycle } = options;
+  // The engine's code loads in its worker while start-up checks its rule tables; a failure shows
+  // again at the first open, which reports it.
+  void engine.prepare().catch(() => undefined);
+  const openStore = async () =>
+    LocalDeviceControlStore.open(withoutWriteAheadLog(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME)), null);
+  let account: AccountRuntimeEnvironment | null = null;
+  if (options.account) {
+    const { apiRoot, secureStore, userAgent } = options.account;
+    account = Object.freeze({
+      apiRoot,
+      httpClientFactory: () => createBrowserHttpClient(),
+      sessions: new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(secureStore)),
+      deviceInformation: async () => browserDeviceInformation(userAgent),
+      nowUtcMicros: () => microsFromMs(clock.nowUtcMs()),
+      openIdentityStore: async () => new BrowserAccountIdentityStore(await openStore()),
+    });
+  }
   const environment: ProductionRuntimeEnvironment = {
+    account,
     clock,
     openDiagnosticLog: async () => null,
     async openWorkspace(identity, generation) {
       if (!identity.isGuest) throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
-      let connection;
-      try {
-        connection = await engine.open(BROWSER_GUEST_PATHS.databaseFile);
-      } catch {
-        throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
-      }
-      try {
-        const database = await AppDatabase.open(connection);
-        return new WorkspaceDatabaseHandle(identity, generation, database, false);
-      } catch (error) {
-        await connection.close().catch(() => undefined);
-        throw error;
-      }
+      const result = await browserStartupDatabaseManager(engine).open();
+      return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
     },
     async openDeviceControlStore() {
-      const connection = await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME);
-      return new BrowserDeviceControlStore(await LocalDeviceControlStore.open(withoutWriteAheadLog(connection), null));
+      return new BrowserDeviceControlStore(await openStore());
     },
     resumeLocalWorkspaceRemoval: async () => undefined,
     resolveWorkspace: async () => WorkspaceIdentity.guest,
@@ -125,6 +226,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       throw new StateError('Clearing local data is not available in this build');
     },
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
+    shakeSignalSource: () => browserShakeSignalSource(window),
   };
   return Object.freeze(environment);
 }

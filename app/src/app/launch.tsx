@@ -1,4 +1,4 @@
-import { StrictMode, useCallback, useSyncExternalStore } from 'react';
+import { StrictMode, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -19,6 +19,8 @@ import { AppAppearanceController } from './theme/app-appearance-controller.ts';
 import { DeviceLookSettings } from './theme/device-look-settings.ts';
 import { AppAppearanceScope } from '../features/settings/presentation/appearance-setting.tsx';
 import { TextScaleModeScope } from '../features/settings/presentation/display-and-font-settings-page.tsx';
+import { GuideSampleDatabaseScope } from '../features/guide/presentation/guide-sample.tsx';
+import type { OpenScratchDatabase } from '../features/guide/presentation/guide-sample.tsx';
 import { NativeAppAppearance } from './theme/native-app-appearance.ts';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
 import { PlatformProvider } from './platform-services.tsx';
@@ -28,14 +30,19 @@ import { StartupFrameGate, removeLaunchScreen } from './startup-frame-gate.ts';
 import { darkThemeFlags, themeModeOf } from './theme/app-appearance.ts';
 import type { AppAppearance } from './theme/app-appearance.ts';
 import { ThemeScope } from './theme/theme-scope.tsx';
+import { applyThemeColorMeta } from './theme/theme-color-meta.ts';
 import { TamsoraApp } from './tamsora-app.tsx';
 import { installLookStyles } from './look/install-look-styles.ts';
 
 export interface LaunchOptions {
-  /** The environment local-only use opens its workspace in; without one the app stays on the brand surface. */
+  /** The environment the workspace opens in (with the account server for full use); without one the app stays on the brand surface. */
   readonly runtimeEnvironment?: (() => ProductionRuntimeEnvironment) | null;
   /** Leaves the app (the failure page's 关闭 App). */
   readonly closeApp?: () => void;
+  /** Called once a start has committed (the app is usable); may be called again after a restart. */
+  readonly onStartupCommitted?: () => void;
+  /** Opens a database in memory only: the guide tour's sample workspace. */
+  readonly openScratchDatabase?: OpenScratchDatabase | null;
 }
 
 /** Prepares the page, reads the stored appearance and shows the consent gate. */
@@ -50,6 +57,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
     new NativeAppAppearance(services.host.channel('appearance')).load(),
     new DeviceLookSettings(services.host).loadTextScaleMode(),
   ]);
+  applyThemeColorMeta(doc, appearance);
   const flags = darkThemeFlags(appearance);
   createRoot(container).render(
     <StrictMode>
@@ -79,10 +87,7 @@ interface RuntimeAppProps {
   services: PlatformServices;
 }
 
-/**
- * The app for a chosen mode. Local-only use starts the runtime; full use is not assembled in
- * this build, so it stays under the start-up barrier on the brand surface.
- */
+/** The app for a chosen mode: the runtime of local-only or of full use. */
 function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode, gate, options, services }: RuntimeAppProps) {
   const look = useOwned(() => new DeviceLookSettings(services.host), () => {});
   const appearanceController = useOwned(
@@ -95,22 +100,33 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
     () => appearanceController.value,
   );
   const flags = darkThemeFlags(appearance);
+  useEffect(() => applyThemeColorMeta(document, appearance), [appearance]);
   const release = useCallback(() => gate.releaseAfterPaint(), [gate]);
   useReleaseAfterPaint(release);
   const createEnvironment = options.runtimeEnvironment ?? null;
   const controller = useOwned(() => {
-    if (mode !== 'localOnly' || createEnvironment === null) return null;
+    if (createEnvironment === null) return null;
     let environment: ProductionRuntimeEnvironment | null = null;
     return new TamsoraBootstrapController(
-      () => loadProductionRuntime((environment ??= createEnvironment()), { onlineServicesEnabled: false }),
+      () => loadProductionRuntime((environment ??= createEnvironment()), { onlineServicesEnabled: mode === 'full' }),
       () => services.lifecycle.state,
       (callback) => void services.frames.nextFrame().then(callback),
     );
   }, (owned) => owned?.dispose());
+  const onStartupCommitted = options.onStartupCommitted;
+  useEffect(() => {
+    if (controller === null || onStartupCommitted === undefined) return;
+    const notify = () => {
+      if (controller.state.committed) onStartupCommitted();
+    };
+    notify();
+    return controller.subscribe(notify);
+  }, [controller, onStartupCommitted]);
   return (
     <ThemeScope themeMode={themeModeOf(appearance)} slate={flags.slate} pine={flags.pine} className="app-root">
       <AppAppearanceScope controller={appearanceController}>
       <TextScaleModeScope holder={textScale}>
+      <GuideSampleDatabaseScope open={options.openScratchDatabase ?? null}>
       <AppAppearanceTransition>
         <AndroidAppTextScaleRoot holder={textScale}>
         <TabletTextScaleRoot>
@@ -128,6 +144,7 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
         </TabletTextScaleRoot>
         </AndroidAppTextScaleRoot>
       </AppAppearanceTransition>
+      </GuideSampleDatabaseScope>
       </TextScaleModeScope>
       </AppAppearanceScope>
     </ThemeScope>

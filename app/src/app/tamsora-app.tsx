@@ -1,17 +1,19 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
-import { AlmanacPage } from '../features/almanac/presentation/almanac-page.tsx';
-import { MemoryAlmanacPreferenceStore } from '../features/almanac/presentation/almanac-preference-store.ts';
-import { LiveValueHolder } from '../features/almanac/presentation/live-value.ts';
+import { ToolsPage } from '../features/almanac/presentation/tools-page.tsx';
+import { FirstTourInvitation, GuideLayer, useGuideLayer } from '../features/guide/presentation/guide-layer.tsx';
+import { BaziInputSlot, BaziRecordsSlot } from '../features/bazi/presentation/bazi-shell-slots.tsx';
 import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
 import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
 import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
 import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
-import { PlateNarrationPreferences } from '../features/divination/domain/plate-narration-preferences.ts';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
-import { AppShell } from '../features/shell/presentation/app-shell.tsx';
+import { AppShell, useShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
+import { DivinationHistoryPage } from '../features/divination/presentation/divination-history-page.tsx';
+import type { PlateHistoryStore } from '../features/divination/presentation/divination-history-page.tsx';
+import { Glyphs } from './look/icons.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
@@ -19,16 +21,21 @@ import type { SettingsBadgeInputs } from '../features/shell/presentation/navigat
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
+import { browserSharing } from '../platform/sharing/browser.ts';
 import { parchmentPageBackdrop } from './look/page-frame.tsx';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform, useReducedMotion } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
+import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
+import { BaziPreferencesPage } from '../features/settings/presentation/bazi-preferences-page.tsx';
 import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
 import type { SettingsPageFactories } from '../features/settings/presentation/settings-destination.tsx';
 import { useMaybeTextScaleModeHolder } from '../features/settings/presentation/display-and-font-settings-page.tsx';
 import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
+import { AccountPage } from '../features/account/presentation/account-page.tsx';
 
 const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
   cloudSyncMode: null,
@@ -87,7 +94,16 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
   }
   if (state.runtime === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
   const shell = <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} />;
-  return state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>;
+  return (
+    <RuntimeFatalBoundary
+      key={state.generation}
+      supervisor={state.runtime.runtimeErrorSupervisor}
+      onRestart={() => void controller.start()}
+      onClose={onClose}
+    >
+      {state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>}
+    </RuntimeFatalBoundary>
+  );
 }
 
 function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController }) {
@@ -97,23 +113,71 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
   return (
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
-        <WorkspaceBack />
-        <AppShell
-          dataRevision={revision}
-          badge={LOCAL_ONLY_BADGE}
-          startupNotice={runtime.startupNotice}
-          slots={{
-            casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
-            cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
-            tools: (hooks) => <ToolsSlot active={hooks.active} />,
-            settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
-            tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
-            tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
-          }}
-          casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
-        />
+        <GuideLayer>
+          <WorkspaceBack />
+          <AppShell
+            dataRevision={revision}
+            badge={LOCAL_ONLY_BADGE}
+            startupNotice={runtime.startupNotice}
+            castingActions={(busy) => <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />}
+            slots={{
+              casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
+              cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
+              baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
+              baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
+              tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
+              settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
+              tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+              tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+            }}
+            casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
+          />
+        </GuideLayer>
       </DivinationWorkspace>
     </DivinationModeHost>
+  );
+}
+
+/** The app bar's "排盘历史": the latest casts, in the Liu Yao page stack. */
+function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRuntime; busy: boolean; settings: ShellSettingsController }) {
+  const scope = useDivinationWorkspace()!;
+  const hooks = useShellHooks();
+  const history = runtime.flowAdapter.history as unknown as PlateHistoryStore | null;
+  const open = () => {
+    if (busy || history === null) return;
+    const notify = () => hooks?.notifyDataChanged();
+    const openSavedCase = (caseId: string) =>
+      void scope.core.push(
+        '六爻',
+        createViewRoute(
+          () => <SavedCaseDetailPage repository={runtime.repository} flowAdapter={runtime.flowAdapter} caseId={caseId} onChanged={notify} dataRevision={runtime.dataRevision} initialLiveMessage="" />,
+          { name: `/cases/${caseId}` },
+        ),
+      );
+    void scope.core.push(
+      '六爻',
+      createViewRoute(
+        () => (
+          <DivinationHistoryPage
+            history={history}
+            adapter={runtime.flowAdapter}
+            casebook={runtime.repository}
+            openSavedCase={openSavedCase}
+            dataRevision={runtime.dataRevision}
+            narrationPreferences={settings.narrationPreferences}
+            showAdditionalInformation={settings.showAdditionalInformation}
+            onDataChanged={notify}
+            cloudHistory={() => false}
+          />
+        ),
+        { name: '/divination/history' },
+      ),
+    );
+  };
+  return (
+    <button type="button" className="icon-button" data-key="open-divination-history" aria-label="排盘历史" title="排盘历史" disabled={busy || history === null} onClick={open}>
+      {Glyphs.history(24)}
+    </button>
   );
 }
 
@@ -148,6 +212,9 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
       ),
     );
   return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <FirstTourInvitation />
+    <div style={{ flex: 1, minHeight: 0 }}>
     <CastingPage
       adapter={runtime.flowAdapter}
       shakeSignalSource={runtime.shakeSignalSource}
@@ -159,15 +226,18 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
       onOpenSavedCase={openSavedCase}
       sharedSettings={settings}
     />
+    </div>
+    </div>
   );
 }
 
 /** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
-function settingsPages(_runtime: TamsoraRuntime): SettingsPageFactories {
+function settingsPages(runtime: TamsoraRuntime): SettingsPageFactories {
+  const account = runtime.accountRuntime;
   return {
-    // Local-only use has no account controller: the row stays disabled.
-    account: null,
-    bazi: null,
+    // Local-only use has no account runtime: the row stays disabled.
+    account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
+    bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: null,
     dataSync: null,
   };
@@ -215,29 +285,27 @@ function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hoo
   );
 }
 
-/** The almanac with its own page stack (its search results), in the tools destination. */
-function ToolsSlot({ active }: { active: boolean }) {
+/** The tools page with its own page stack (the almanac and its search results), in the tools destination. */
+function ToolsSlot({ runtime, settings, active }: { runtime: TamsoraRuntime; settings: ShellSettingsController; active: boolean }) {
   const reduced = useReducedMotion();
   const reducedRef = useRef(reduced);
   reducedRef.current = reduced;
-  const [store] = useState(() => new MemoryAlmanacPreferenceStore());
-  // Local-only use has no stored narration settings yet: the defaults.
-  const [preferences] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
+  const guide = useGuideLayer();
+  const guideRef = useRef(guide);
+  guideRef.current = guide;
   const navigator = useOwned(
     () => {
       const core = new NavigatorCore({ reducedMotion: () => reducedRef.current });
       void core.push(
         createViewRoute(
           () => (
-            <AlmanacPage
-              store={store}
-              preferences={preferences}
-              initialCalendarExpanded
-              initialHoursExpanded={false}
-              onDateChanged={() => {}}
+            <ToolsPage
+              store={runtime.baziStore}
+              preferences={settings.narrationPreferences}
+              onOpenGuide={() => guideRef.current?.openOperationGuide() ?? Promise.resolve()}
             />
           ),
-          { name: '/tools/almanac' },
+          { name: '/tools' },
         ),
         { animate: false },
       );
@@ -245,14 +313,14 @@ function ToolsSlot({ active }: { active: boolean }) {
     },
     (core) => core.dispose(),
   );
-  // Back reaches the almanac's pages only while they are what the user sees.
+  // Back reaches the tools pages only while they are what the user sees.
   const homeVisible = useHomeVisible();
   const reachable = useRef(false);
   reachable.current = active && homeVisible;
   const back = useMemo(() => ({ handleBack: () => reachable.current && navigator.handleBack() }), [navigator]);
   useSystemBack(back);
   return (
-    <div className="shell-tools" data-key="tools-almanac">
+    <div className="shell-tools" data-key="tools-page" style={{ height: '100%' }}>
       <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
     </div>
   );

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -32,6 +32,13 @@ describe('almanac page in a browser', () => {
     await page.locator('[data-key="almanac-search"]').waitFor();
     expect(await page.locator('[data-key="almanac-search-to"]').textContent()).toBe('结束：2024年3月11日');
     await page.screenshot({ path: screenshotPath(`almanac-${name}-search`) });
+    // The search over the month finds days for the chosen activity.
+    const activity = (await page.locator('[data-key="almanac-activity-description"]').getAttribute('aria-label'))!.split('：')[0];
+    await page.locator('[data-key="almanac-search"]').click();
+    const status = page.getByRole('status');
+    await status.waitFor();
+    expect(await status.textContent()).toMatch(new RegExp(`^找到[1-9]\\d*个宜${activity}的日期$`));
+    await page.screenshot({ path: screenshotPath(`almanac-${name}-results`) });
     expect(problems).toEqual([]);
     await close();
   });
@@ -45,6 +52,47 @@ describe('almanac page in a browser', () => {
     await page.locator('[data-key="almanac-date-confirm"]').click();
     await expect.poll(() => page.locator('[data-key="almanac-month-button"]').textContent()).toBe('2024年5月');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('almanac-month-button');
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it.each([
+    ['phone', { width: 390, height: 844 }],
+    ['tablet', { width: 1024, height: 1366 }],
+  ])('shows the gods and the 宜 and 忌 of every day of a month on a %s', async (name, viewport) => {
+    const { page, problems, close } = await open(viewport, 'date=2024-03-01&hours');
+    const label = (selector: string) => page.locator(selector).first().getAttribute('aria-label');
+    const info = (key: string) => page.locator(`[role="group"][aria-label^="${key}："]`).first().getAttribute('aria-label');
+    await page.screenshot({ path: screenshotPath(`almanac-${name}-month`) });
+    const empty: string[] = [];
+    for (let n = 1; n <= 31; n++) {
+      await page.locator(`[data-key="almanac-day-${n}"]`).click();
+      await expect.poll(() => page.locator(`[data-key="almanac-day-${n}"]`).getAttribute('data-selected')).toBe('true');
+      const yi = await label('[data-key="almanac-taboos-宜"]');
+      const ji = await label('[data-key="almanac-taboos-忌"]');
+      const good = await info('吉神宜趋');
+      const bad = await info('凶神宜忌');
+      if (ji === '忌：暂无' || (yi === '宜：暂无' && ji !== '忌：诸事不宜') || (good === '吉神宜趋：无' && bad === '凶神宜忌：无')) {
+        empty.push(`${n}: ${yi} ${ji} ${good} ${bad}`);
+      }
+    }
+    expect(empty).toEqual([]);
+    // 2024-03-01 is 甲子 in the 寅 month; 2024-03-08 (辛未, 卯 month) has a long 宜.
+    await page.locator('[data-key="almanac-day-1"]').click();
+    await expect.poll(() => info('吉神宜趋')).toBe('吉神宜趋：天恩，母仓，时阳，生气，益后，青龙');
+    expect(await info('凶神宜忌')).toBe('凶神宜忌：灾煞，天火，四忌，八龙，复日');
+    await page.locator('[data-key="almanac-day-8"]').click();
+    await expect.poll(() => label('[data-key="almanac-taboos-宜"]')).toContain('嫁娶');
+    expect(await label('[data-key="almanac-hour-taboos-忌"]')).not.toBe('忌：暂无');
+    await page.locator('[data-key="almanac-day-8"]').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('BODY');
+    // The page's own date sliders without a name, its month selector's nested buttons and its missing
+    // landmark are outside the day's tables; everything else must pass.
+    const violations = await axeViolations(page, ['[data-key="almanac-date-overview"]', '[role="slider"][aria-label=""]', '.almanac-month-selector']);
+    expect(violations.filter((v) => v.id !== 'region')).toEqual([]);
+    await page.locator('[data-key="almanac-taboos-宜"]').first().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath(`almanac-${name}-day`), fullPage: name === 'phone' });
     expect(problems).toEqual([]);
     await close();
   });

@@ -61,11 +61,11 @@ async function castAndReadFirstLine(page: Page): Promise<string> {
   await page.click('[data-key="destination-divination"]');
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
   await page.getByRole('button', { name: '开始排盘' }).click();
-  const row = page.locator('[data-key="plate-save-page"] [data-key^="plate-line-"][aria-label]').first();
+  const row = page.locator('[data-key="divination-result-page"] [data-key^="plate-line-"][aria-label]').first();
   await row.waitFor();
   const label = (await row.getAttribute('aria-label')) ?? '';
   await page.keyboard.press('Escape');
-  await page.locator('[data-key="plate-save-page"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });
   return label;
 }
 

@@ -146,9 +146,19 @@ export function birthUtcRanges(input: BaziInput): BaziBirthRange[] {
   return pieces.sort((a, b) => a[0] - b[0]);
 }
 
-/** The UTC instant (epoch milliseconds) of a term's exact moment. */
+// Term moments by year and index within the year: the reverse date search asks for the same
+// few hundred moments tens of thousands of times, and each one costs a series evaluation.
+const TERM_INSTANTS = new Map<number, number>();
+
+/** The UTC instant (epoch milliseconds) of a term's exact moment; memoised per year and index. */
 export function termInstant(term: SolarTerm): number {
-  return baziWall(term.getJulianDay().getSolarTime()).epochMillis - CHINA_STANDARD_OFFSET_SECONDS * MILLIS_PER_SECOND;
+  const key = term.getYear() * 24 + term.getIndex();
+  let instant = TERM_INSTANTS.get(key);
+  if (instant === undefined) {
+    instant = baziWall(term.getJulianDay().getSolarTime()).epochMillis - CHINA_STANDARD_OFFSET_SECONDS * MILLIS_PER_SECOND;
+    TERM_INSTANTS.set(key, instant);
+  }
+  return instant;
 }
 
 const HOUR_BOUNDARIES = [0, 1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21, 23];

@@ -34,8 +34,8 @@ describe('AlmanacDay', () => {
       ['喜神方位', '东北'],
       ['财神方位', '东北'],
       ['福神方位', '东南'],
-      ['吉神宜趋', ''],
-      ['凶神宜忌', ''],
+      ['吉神宜趋', '天恩 天赦 月恩 四相 官日 敬安 金匮'],
+      ['凶神宜忌', '月建 小时 土府 月厌 地火'],
     ]);
   });
 
@@ -65,7 +65,8 @@ describe('AlmanacDay', () => {
     ]);
     expect(hours.every((h) => h.starText.endsWith(` ${h.luck}`))).toBe(true);
     expect([hours[0].recommends, hours[0].avoids]).toEqual([['嫁娶', '开市', '祈福', '安葬'], ['乘船', '造船']]);
-    expect([hours[1].recommends, hours[12].recommends]).toEqual([[], []]);
+    // The 午 hour clashes with the 子 day: nothing suits.
+    expect([hours[6].recommends, hours[6].avoids]).toEqual([[], ['诸事不宜']]);
   });
 
   it('reads the late 子 hour with the next day (its 甲子 hour on a 癸亥 day)', () => {

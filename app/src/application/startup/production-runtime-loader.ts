@@ -7,7 +7,7 @@ import { SupervisedCasebookRepository } from '../../data/repositories/supervised
 import type { Clock } from '../../platform/clock/port.ts';
 import type { DiagnosticCode, DiagnosticEvent } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
 import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
-import { DisabledShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
+import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
 import { LocalDataProtectionException, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
@@ -15,6 +15,7 @@ import { DivinationHistoryStore, HistoryKind } from '../history/divination-histo
 import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorder.ts';
 import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/runtime-error-supervisor.ts';
 import type { DeviceControlStore } from '../workspace/account-services.ts';
+import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
 import {
   WorkspaceConnectionManager,
   type WorkspaceDatabaseHandle,
@@ -55,10 +56,14 @@ export interface ProductionRuntimeEnvironment {
   readonly clearLocalBusinessData: (database: AppDatabase, accountId: string | null) => Promise<void>;
   /** Whether the app lifecycle state is unknown or resumed. */
   readonly isForeground: () => boolean;
+  /** The account server of full use; without it only local-only use can start. */
+  readonly account?: AccountRuntimeEnvironment | null;
+  /** The device's shakes; none gives a source that never signals. */
+  readonly shakeSignalSource?: () => ShakeSignalSource;
 }
 
 export interface LoadProductionRuntimeOptions {
-  /** Full use is not assembled here; only local-only use is accepted. */
+  /** Full use: the account runtime is assembled beside the workspace (needs `environment.account`). */
   readonly onlineServicesEnabled?: boolean;
 }
 
@@ -71,7 +76,8 @@ export async function loadProductionRuntime(
   environment: ProductionRuntimeEnvironment,
   options: LoadProductionRuntimeOptions = {},
 ): Promise<TamsoraRuntime> {
-  if (options.onlineServicesEnabled ?? true) {
+  const online = options.onlineServicesEnabled ?? true;
+  if (online && !environment.account) {
     throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
   }
   try {
@@ -127,6 +133,7 @@ export async function loadProductionRuntime(
   let supervisor: RuntimeErrorSupervisor | null = null;
   let revision: DataRevision | null = null;
   let recorder: RuntimeDiagnosticRecorder | null = null;
+  let accountRuntime: ProductionAccountRuntime | null = null;
   try {
     supervisor = new RuntimeErrorSupervisor();
     revision = new DataRevision();
@@ -169,6 +176,8 @@ export async function loadProductionRuntime(
     const startCompaction = (): void => {
       if (environment.isForeground()) void compactor.start().catch(() => undefined);
     };
+    if (online && environment.account) accountRuntime = await ProductionAccountRuntime.open(environment.account);
+    const account = accountRuntime;
     const restored = handle.restoredFromSafetySnapshot;
     const accountId = identity.kind === WorkspaceKind.guest ? null : identity.accountId;
     return new TamsoraRuntime({
@@ -176,26 +185,38 @@ export async function loadProductionRuntime(
       repository,
       baziStore,
       backupWorkflow,
-      shakeSignalSource: new DisabledShakeSignalSource(),
+      shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
       startupNotice: restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,
       workspaceIdentity: identity,
+      accountRuntime: account,
       database,
       onStartupCommit: restored ? null : () => coordinator.cleanUpAfterSuccessfulStart().catch(() => undefined),
       onClearAllData: () => environment.clearLocalBusinessData(database, accountId),
-      onBackgroundWorkStart: async () => startCompaction(),
-      onEnterForeground: startCompaction,
-      onLeaveForeground: () => compactor.pause(),
+      onBackgroundWorkStart: async () => {
+        startCompaction();
+        if (account !== null && environment.isForeground()) account.onAppResumed();
+      },
+      onEnterForeground: () => {
+        startCompaction();
+        account?.onAppResumed();
+      },
+      onLeaveForeground: () => {
+        compactor.pause();
+        account?.onAppBackgrounded();
+      },
       onDispose: () =>
         disposeAll([
           () => compactor.dispose(),
+          () => account?.dispose(),
           () => runtimeRecorder?.dispose(),
           () => connections.dispose(),
         ], 1),
     });
   } catch {
     await disposeAll([
+      () => accountRuntime?.dispose(),
       () => recorder?.dispose(),
       () => revision?.dispose(),
       () => supervisor?.dispose(),

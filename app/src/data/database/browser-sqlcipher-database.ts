@@ -124,6 +124,8 @@ export interface BrowserSqlCipherEngine {
    * With a key the file is read and written in the SQLCipher 4 format with that raw key.
    */
   open(path: string, options?: BrowserOpenOptions): Promise<SqlDatabase>;
+  /** Loads the engine in its worker ahead of the first open, so that it overlaps other start-up work. */
+  prepare(): Promise<void>;
   /** Stops the worker; open connections fail from then on. */
   terminate(): void;
 }
@@ -142,6 +144,9 @@ export function createBrowserSqlCipherEngine(
       const keyLiteral = options.key ? DatabaseKey.rawKeyLiteral(options.key) : null;
       const handle = await client.call('open', path, keyLiteral, options.readOnly ?? false);
       return new BrowserSqlCipherDatabase(new BrowserSqlCipherDriver(client, handle), client, path, options.key !== undefined);
+    },
+    async prepare(): Promise<void> {
+      await client.call('prepare');
     },
     terminate(): void {
       client.terminate();

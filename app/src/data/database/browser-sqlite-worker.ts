@@ -131,6 +131,11 @@ function cipherUri(path: string): string {
 
 /** Operations of the worker; the page side is typed from this map. */
 const handlers = {
+  /** Loads and sets up the engine ahead of the first open; touches no file. */
+  async prepare(): Promise<void> {
+    await engine();
+  },
+
   async open(path: string, keyLiteral: string | null, readOnly: boolean): Promise<number> {
     const { sqlite3, module } = await engine();
     const flags =

@@ -18,6 +18,7 @@ const KEY = Object.freeze({
   legacyDiscovery: 'legacy_account_workspace_discovery_v1',
   lastWorkspace: 'last_local_account_workspace_v1',
   removal: 'local_workspace_removal_v1',
+  deletionRecovery: 'account_deletion_recovery_intent_v1',
 });
 const SIGNED_OUT = 'signed-out';
 const COMPLETE = 'complete';
@@ -151,6 +152,29 @@ export class LocalDeviceControlStore {
 
   async clearLocalSignedOutIntent(): Promise<void> {
     await this._open().execute('DELETE FROM device_metadata WHERE metadata_key = ?', [KEY.signedOut]);
+  }
+
+  /** The stored text of the account deletion recovery intent, or null. */
+  async loadAccountDeletionRecoveryText(): Promise<string | null> {
+    return value(this._open(), KEY.deletionRecovery);
+  }
+
+  /** Stores `text` only where no intent is stored; answers whether it did. */
+  async createAccountDeletionRecoveryText(text: string): Promise<boolean> {
+    const db = this._open();
+    await db.execute('INSERT OR IGNORE INTO device_metadata(metadata_key, metadata_value) VALUES (?, ?)', [KEY.deletionRecovery, text]);
+    return (await value(db, KEY.deletionRecovery)) === text;
+  }
+
+  /** Replaces the intent (null: removes it) only while its stored text is exactly `expected`. */
+  async replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
+    const db = this._open();
+    return db.transaction(async (tx) => {
+      if ((await value(tx, KEY.deletionRecovery)) !== expected) return false;
+      if (next === null) await tx.execute('DELETE FROM device_metadata WHERE metadata_key = ?', [KEY.deletionRecovery]);
+      else await save(tx, KEY.deletionRecovery, next);
+      return true;
+    });
   }
 
   async loadAppAppearance(): Promise<AppAppearance> {

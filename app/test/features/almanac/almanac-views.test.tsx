@@ -48,7 +48,7 @@ describe('almanac views', () => {
     fireEvent.keyDown(node, { key: 'ArrowUp' });
     fireEvent.keyDown(node, { key: 'ArrowDown' });
     expect(onHourIndex.mock.calls).toEqual([[11]]);
-    expect(screen.getAllByRole('group', { name: '宜：暂无' }).length).toBeGreaterThan(0);
+    expect(screen.getAllByRole('group', { name: /^宜：/ }).length).toBeGreaterThan(1);
     expect(screen.getByRole('button', { name: '收起时辰宜忌' }).getAttribute('aria-expanded')).toBe('true');
   });
 });

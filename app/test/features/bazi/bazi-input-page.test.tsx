@@ -8,6 +8,9 @@ import { createMemoryPlatformServices } from '../../../src/app/memory-platform.t
 import { NoticeRoot, TransientNoticeHost } from '../../../src/app/notices/transient-notice-host.tsx';
 import { PlatformProvider } from '../../../src/app/platform-services.tsx';
 import { BaziInputPage } from '../../../src/features/bazi/presentation/bazi-input-page.tsx';
+import type { BaziPageServices } from '../../../src/features/bazi/presentation/bazi-page-services.ts';
+import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
+import { MemorySharing } from '../../../src/platform/sharing/memory.ts';
 
 afterEach(cleanup);
 
@@ -18,18 +21,21 @@ async function openPage() {
     readPreference: async () => null,
     writePreference: async () => {},
     readStartMethod: async () => BaziStartMethod.seconds,
-    recordHistory: async (entry: JsonObject) => void history.push(entry),
+    history: () => ({ recordPayload: async (entry: JsonObject) => void history.push(entry) }),
+  } as unknown as BaziPageServices['store'];
+  const services: BaziPageServices = {
+    store, sharing: new MemorySharing(), narration: null, navigator: new NavigatorCore(), now: () => Date.UTC(2024, 2, 5, 4, 0),
+    onDataChanged: () => {}, watermark: () => true,
   };
-  const host = {
+  const dialogs = {
     pickCivilDate: async () => null, pickLunarDate: async () => null, pickPillars: async () => null, pickRegion: async () => null,
     confirmSolarTime: async (s: BaziSnapshot) => s, askOffset: async () => null, askLaterOverlap: async () => null,
     confirmClear: async () => true, openChart: async (r: { snapshot: BaziSnapshot }) => void charts.push(r.snapshot),
-    screenReaderOn: () => false,
   };
   const view = render(
     <PlatformProvider services={createMemoryPlatformServices()}>
       <NoticeRoot><TransientNoticeHost>
-        <BaziInputPage store={store} host={host} now={() => Date.UTC(2024, 2, 5, 4, 0)} setInterval={() => () => {}} />
+        <BaziInputPage services={services} dialogs={dialogs} setInterval={() => () => {}} />
       </TransientNoticeHost></NoticeRoot>
     </PlatformProvider>,
   );
@@ -41,8 +47,8 @@ async function openPage() {
 describe('Bazi input page', () => {
   it('names its entries for a screen reader and starts a chart', async () => {
     const { q, charts, history } = await openPage();
-    expect(q('bazi-birth-0').getAttribute('aria-label')).toBe('公历，2024年3月5日12:00');
-    expect(q('bazi-birth-2').getAttribute('aria-label')).toMatch(/^四柱，甲辰年，丁卯月，\S\S日，\S\S时$/);
+    expect(q('bazi-birth-0').querySelector('.visually-hidden')!.textContent).toBe('公历，2024年3月5日12:00');
+    expect(q('bazi-pillars-spoken').textContent).toMatch(/^四柱，甲辰年，丁卯月，\S\S日，\S\S时$/);
     await act(async () => {
       fireEvent.click(q('bazi-start-calculation'));
     });

@@ -44,10 +44,13 @@ describe('almanac values of a sexagenary day', () => {
     expect(names(tiger.getGods())).toEqual([
       '天恩', '母仓', '时阳', '生气', '益后', '青龙', '灾煞', '天火', '四忌', '八龙', '复日',
     ]);
-    expect(tiger.getRecommends()).toEqual([]);
+    // 灾煞 without 德 in a 寅 month: only what no 凶神 forbids (益后 祭祀, 开日 入学 习艺, 子日 沐浴).
+    expect(names(tiger.getRecommends())).toEqual(['祭祀', '入学', '习艺', '沐浴']);
     const rat = dayOf(2024, 12, 26);
     expect(String(rat)).toBe('甲辰年丙子月甲子日');
-    expect(rat.getGods()).toEqual([]);
+    expect(names(rat.getGods())).toEqual([
+      '天恩', '天赦', '月恩', '四相', '官日', '敬安', '金匮', '月建', '小时', '土府', '月厌', '地火',
+    ]);
     expect(names(rat.getRecommends())).toEqual([
       '交易', '进人口', '祭祀', '沐浴', '捕捉', '入殓', '除服', '成服', '安葬', '谢土', '启钻', '修坟',
     ]);
@@ -76,7 +79,9 @@ describe('almanac values of a sexagenary hour', () => {
       expect(names(hour.getRecommends())).toEqual(['嫁娶', '开市', '祈福', '安葬']);
       expect(names(hour.getAvoids())).toEqual(['乘船', '造船']);
     }
-    expect(hourOf(2000, 1, 7, 1).getRecommends()).toEqual([]);
+    // The 午 hour clashes with a 子 day (时破).
+    expect(hourOf(2000, 1, 7, 12).getRecommends()).toEqual([]);
+    expect(names(hourOf(2000, 1, 7, 12).getAvoids())).toEqual(['诸事不宜']);
   });
 });
 

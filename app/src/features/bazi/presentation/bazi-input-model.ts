@@ -28,7 +28,7 @@ const NO_PILLARS: BaziPillarNames = Object.freeze([null, null, null, null]);
 
 /** The last state of the pillar dialog. */
 export interface BaziPillarSelection {
-  readonly positions: readonly (number | null)[] | null;
+  readonly positions: readonly (string | null)[] | null;
   readonly inputComplete: boolean;
   readonly pillars: BaziPillarNames;
   readonly date: BaziDateMatch | null;

@@ -1,30 +1,163 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BaziGender, BaziTimeBasis } from '@tamsora/bazi-engine';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { FormatError, JsonObject } from '@tamsora/common';
+import { BAZI_ENGINE, BaziGender, BaziTimeBasis } from '@tamsora/bazi-engine';
+import type { BaziInput, BaziSnapshot } from '@tamsora/bazi-engine';
+import { STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { usePlatform } from '../../../app/platform-services.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { openDateTimeSelectionPage } from '../../divination/presentation/date-time-selection-page.tsx';
+import { openBaziChart } from './bazi-chart-page.tsx';
+import { BaziChoicesPreview, baziTermSummary } from './bazi-clock-choices.tsx';
+import { askChoice, askText } from './bazi-dialogs.tsx';
+import { BaziIcons } from './bazi-icons.tsx';
 import { BaziInputPageModel } from './bazi-input-model.ts';
-import type { BaziInputPageHost, BaziInputPageOptions } from './bazi-input-model.ts';
+import type { BaziDatePickerHooks, BaziInputPageHost } from './bazi-input-model.ts';
+import { pickBaziLunarDate } from './bazi-lunar-selection-dialog.tsx';
+import type { BaziPageServices } from './bazi-page-services.ts';
+import { pickBaziPillars } from './bazi-pillar-selection-dialog.tsx';
+import { baziReferenceLocation, pickBaziRegion } from './bazi-region-selection-dialog.tsx';
+import { BaziTextField } from './bazi-text-field.tsx';
+import { confirmBaziSolarTime } from './bazi-time-confirmation-dialog.tsx';
+import { BaziPillarPreview, BaziSection, baziRegionDisplayName } from './bazi-ui.tsx';
+import './bazi.css';
 
-export interface BaziInputPageProps extends Omit<BaziInputPageOptions, 'host'> {
-  /** The page's dialogs and navigation; notices, announcements and focus are the page's own. */
-  readonly host: Omit<BaziInputPageHost, 'notice' | 'announce' | 'focus' | 'dropFocus'>;
+type Dialogs = Omit<BaziInputPageHost, 'notice' | 'announce' | 'focus' | 'dropFocus' | 'screenReaderOn'>;
+
+export interface BaziInputPageProps {
+  readonly services: BaziPageServices;
+  readonly initialInput?: BaziInput | null;
+  readonly initialName?: string;
+  readonly onCriticalInteractionBusy?: ((busy: boolean) => void) | null;
+  readonly setInterval?: (callback: () => void, ms: number) => () => void;
+  /** Replaces some of the page's dialogs (tests). */
+  readonly dialogs?: Partial<Dialogs>;
+}
+
+
+function useDialogs(services: BaziPageServices, overrides: Partial<Dialogs> | undefined, busy: (b: boolean) => void): Dialogs {
+  return useMemo(() => {
+    const navigator = services.navigator;
+    const dialogs: Dialogs = {
+      async pickCivilDate(request) {
+        let timeSelected = request.timeSelected;
+        const time = await openDateTimeSelectionPage(navigator, {
+          initialTime: request.initial,
+          service: STANDARD_CALENDAR_SELECTION_SERVICE,
+          timeOptional: true,
+          timeSelected: request.timeSelected,
+          onTimeSelectedChanged: (selected) => (timeSelected = selected),
+          pillarSummaryBuilder: (second, selected) => {
+            try {
+              return `四柱：${BAZI_ENGINE.calculate(request.hooks(second, selected).inputFor()).summary}`;
+            } catch (e) {
+              if (!(e instanceof FormatError)) throw e;
+              return '四柱：待核对出生时间与排盘口径';
+            }
+          },
+          termSummaryBuilder: (second, selected) => baziTermSummary(request.hooks(second, selected)),
+          optionsBuilder: (second, selected, enabled) => (
+            <BaziChoicesPreview hooks={request.hooks(second, selected)} lunarFirst={false} enabled={enabled} />
+          ),
+          canConfirm: (second, selected) => {
+            const hooks = request.hooks(second, selected);
+            return hooks.canConfirm(() => hooks.inputFor());
+          },
+        }, { routeName: '/bazi/civil-date' });
+        return time === undefined ? null : { time, timeSelected };
+      },
+      pickLunarDate: (request) => pickBaziLunarDate(navigator, request, services.now),
+      pickPillars: (request) => pickBaziPillars(navigator, request),
+      pickRegion: (place) => pickBaziRegion(navigator, place),
+      confirmSolarTime: (snapshot, reference, preview) => confirmBaziSolarTime(navigator, snapshot, reference, preview),
+      askOffset: async () =>
+        (await askText(navigator, {
+          title: '1900年资料需明确 UTC 时差', label: '1900年资料需明确 UTC 时差', initial: '+08:00', confirmKey: 'bazi-confirm-text',
+        })) ?? null,
+      askLaterOverlap: async () =>
+        (await askChoice<boolean | null>(navigator, {
+          title: '请选择出生时刻',
+          text: '夏令时回拨使这个时间出现两次。出生记录对应哪一次？',
+          choices: [
+            { label: '取消', value: null },
+            { label: '第一次', value: false },
+            { label: '第二次', value: true, primary: true, key: 'bazi-confirm-later-time' },
+          ],
+        })) ?? null,
+      confirmClear: async () =>
+        (await askChoice<boolean>(navigator, {
+          title: '清空命盘？',
+          text: '姓名、性别、日期时间、四柱和地区将重置，日期时间恢复为当前。',
+          dataKey: 'bazi-clear-dialog',
+          barrierDismissible: false,
+          choices: [{ label: '取消', value: false }, { label: '确定清空', value: true, primary: true, key: 'bazi-confirm-clear' }],
+        })) === true,
+      openChart: async (request) => {
+        busy(false);
+        await openBaziChart({
+          services, snapshot: request.snapshot, initialName: request.initialName, initialJudgment: '', historyId: request.historyId,
+          entry: null, announceCompletion: true,
+        });
+      },
+    };
+    return { ...dialogs, ...overrides };
+    // The dialogs are made once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+/** A labelled switch row; the whole row toggles it. */
+function InlineSwitch({ label, checked, disabled, dataKey, onChange }: { label: string; checked: boolean; disabled: boolean; dataKey: string; onChange: (v: boolean) => void }) {
+  return (
+    <button type="button" role="switch" aria-checked={checked} className="bazi-switch" data-key={dataKey} disabled={disabled} onClick={() => onChange(!checked)}>
+      <span className="bazi-switch__label">{label}</span>
+      <span className="bazi-switch__track" aria-hidden="true"><span className="bazi-switch__thumb" /></span>
+    </button>
+  );
 }
 
 /** The Bazi birth input page. */
 export function BaziInputPage(props: BaziInputPageProps) {
+  const { services } = props;
   const notices = useNoticeContext();
+  const platform = usePlatform();
+  const theme = useTheme();
   const root = useRef<HTMLDivElement | null>(null);
-  const [model] = useState(() => new BaziInputPageModel({
-    ...props,
-    host: {
-      ...props.host,
-      notice: (m) => TransientNotice.show(notices, m),
-      announce: (m) => TransientNotice.announceOnly(notices, m),
-      focus: (key) => root.current?.querySelector<HTMLElement>(`[data-key="${key}"]`)?.focus(),
-      dropFocus: () => (root.current?.ownerDocument.activeElement as HTMLElement | null)?.blur?.(),
-    },
-  }));
+  const busySetter = useRef(props.onCriticalInteractionBusy);
+  busySetter.current = props.onCriticalInteractionBusy;
+  const dialogs = useDialogs(services, props.dialogs, (b) => busySetter.current?.(b));
+  const [model] = useState(() => {
+    const store = services.store;
+    return new BaziInputPageModel({
+      store: {
+        readPreference: (k) => store.readPreference(k),
+        writePreference: (k, v) => store.writePreference(k, v),
+        readStartMethod: () => store.readStartMethod(),
+        recordHistory: async (entry: JsonObject) => {
+          await store.history().recordPayload(entry);
+          services.onDataChanged();
+        },
+      },
+      host: {
+        ...dialogs,
+        notice: (m) => TransientNotice.show(notices, m),
+        announce: (m) => TransientNotice.announceOnly(notices, m),
+        focus: (key) =>
+          requestAnimationFrame(() => root.current?.querySelector<HTMLElement>(`[data-key="${key}"]`)?.focus()),
+        dropFocus: () => (root.current?.ownerDocument.activeElement as HTMLElement | null)?.blur?.(),
+        screenReaderOn: () => platform.accessibility.accessibilityServicesEnabled,
+      },
+      initialInput: props.initialInput ?? null,
+      initialName: props.initialName ?? '',
+      now: services.now,
+      onCriticalInteractionBusy: (b) => busySetter.current?.(b),
+      setInterval: props.setInterval,
+      referenceLocation: baziReferenceLocation,
+    });
+  });
   useEffect(() => () => model.dispose(), [model]);
   useSyncExternalStore((l) => model.subscribe(l), () => model.version);
 
@@ -33,97 +166,96 @@ export function BaziInputPage(props: BaziInputPageProps) {
   const labels = model.dateLabels();
   const spoken = model.entrySemantics();
   const apparent = model.rules.timeBasis === BaziTimeBasis.apparentSolar;
+  const several = model.multiplePillarSets && model.selectedSolar === null;
+  const manual = model.entryKind === '人工四柱';
   const run = (action: () => Promise<void> | void) => () => {
-    if (!busy) void action();
+    if (!model.busy) void action();
   };
   const entry = (key: string, semanticsKey: string, label: string, content: string, onTap: () => void) => (
-    <button type="button" className="bazi-entry" data-key={semanticsKey} aria-label={label} disabled={busy} onClick={onTap}>
-      <span aria-hidden="true" data-key={key} className="bazi-entry-lines">
-        {content.split('\n').map((line, i) => <span key={i} style={{ display: 'block', textAlign: 'center' }}>{line}</span>)}
+    <button type="button" className="bazi-entry" data-key={semanticsKey}  disabled={busy} onClick={onTap}><span className="visually-hidden">{label}</span>
+      <span aria-hidden="true" data-key={key} className="bazi-entry__lines bazi-date-text">
+        {content.split('\n').map((line, i) => <span key={i}>{line}</span>)}
       </span>
     </button>
   );
-  const several = model.multiplePillarSets && model.selectedSolar === null;
   return (
-    <div ref={root} className="bazi-input-page" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
-      <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-        <input
-          aria-label="姓名（选填）" placeholder="姓名（选填）" value={model.name} disabled={busy}
-          onChange={(e) => model.update(() => (model.name = e.target.value))}
-        />
-        <div role="radiogroup" aria-label="性别" style={{ display: 'flex', gap: 16 }}>
-          {[[BaziGender.male, '男'], [BaziGender.female, '女']].map(([g, label]) => (
-            <label key={label as string} style={{ minWidth: 48, minHeight: 48, display: 'inline-flex', alignItems: 'center' }}>
-              <input type="radio" name="bazi-gender" checked={model.gender === g} disabled={busy}
-                onChange={() => model.selectGender(g as BaziGender)} />{label as string}
-            </label>
-          ))}
+    <div ref={root} className="bazi-input-page" data-key="bazi-input-page">
+      <h2 className="visually-hidden">八字排盘</h2>
+      <BaziSection label="出生资料">
+        <div className="bazi-input__top">
+          <div className="bazi-input__name">
+            <BaziTextField label="姓名（选填）" labelInside value={model.name} enabled={!busy} dataKey="bazi-name-field"
+              onChange={(v) => model.update(() => (model.name = v))} />
+          </div>
+          <div role="radiogroup" aria-label="性别" className="bazi-gender">
+            {([[BaziGender.male, '男'], [BaziGender.female, '女']] as const).map(([g, label]) => (
+              <label key={label} className="bazi-gender__option">
+                <input type="radio" name="bazi-gender" checked={model.gender === g} disabled={busy} onChange={() => model.selectGender(g)} />
+                <span>{label}</span>
+              </label>
+            ))}
+          </div>
+          <button type="button" className="button button--text bazi-icon-button" data-key="bazi-clear-button" aria-label="清空命盘" title="清空命盘"
+            disabled={busy} onClick={run(() => model.clear())}>
+            {BaziIcons.clear()}
+          </button>
         </div>
-        <button type="button" data-key="bazi-clear-button" aria-label="清空命盘" title="清空命盘" disabled={busy} onClick={run(() => model.clear())}>
-          ⌫
-        </button>
-      </div>
-      <div style={{ display: 'flex', gap: 12 }}>
-        {entry('bazi-select-solar', 'bazi-birth-0', spoken.civil, labels.civil, run(() => model.selectDate(false)))}
-        {entry('bazi-select-lunar', 'bazi-birth-1', spoken.lunar, labels.lunar, run(() => model.selectDate(true)))}
-      </div>
-      {several ? (
-        <div>有多组四柱，点击四柱区域选择 <button type="button" disabled={busy} onClick={run(() => model.selectPillars())}>干支输入</button></div>
-      ) : null}
-      <div style={{ display: 'flex', gap: 12 }}>
-        <div style={{ flex: 3 }}>
-          {entry('bazi-select-pillars', 'bazi-birth-2', spoken.pillars, pillars.map((p) => p ?? '待定').join(' '),
-            run(() => (several ? model.selectSolarPillars() : model.selectPillars())))}
+        <div className="bazi-input__dates">
+          {entry('bazi-select-solar', 'bazi-birth-0', spoken.civil, labels.civil, run(() => model.selectDate(false)))}
+          {entry('bazi-select-lunar', 'bazi-birth-1', spoken.lunar, labels.lunar, run(() => model.selectDate(true)))}
         </div>
-        <label style={{ flex: 2 }}>
-          早晚子时
-          <input type="checkbox" role="switch" data-key="bazi-split-zi" checked={!model.rules.ziInitial} disabled={busy}
-            onChange={(e) => void model.setSplitZi(e.target.checked)} />
-        </label>
-      </div>
-      {model.entryKind === '人工四柱' ? <p>按干支排盘，日期仅供参考</p> : null}
-      <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>
-        <button type="button" data-key="bazi-birth-3" aria-label={`出生地，${model.place || '不选择'}，选择出生地区`} disabled={busy}
-          onClick={run(() => model.selectRegion())}>
-          {model.place || '地区（选填）'}
-        </button>
-        <label>
-          真太阳时
-          <input type="checkbox" role="switch" data-key="bazi-apparent-solar" checked={apparent} disabled={busy}
-            onChange={(e) => void model.setApparentSolar(e.target.checked)} />
-        </label>
-        {apparent ? (
-          <label>
-            手动经度
-            <input type="checkbox" role="switch" data-key="bazi-manual-longitude" checked={model.manualLongitude} disabled={busy}
-              onChange={(e) => model.setManualLongitude(e.target.checked)} />
-          </label>
+        {several ? (
+          <div className="bazi-input__several">
+            <span>有多组四柱，点击四柱区域选择</span>
+            <button type="button" className="button button--text" disabled={busy} onClick={run(() => model.selectPillars())}>干支输入</button>
+          </div>
         ) : null}
-      </div>
-      {apparent ? (
-        <div>
-          {model.manualLongitude ? (
-            <div>
-              <input data-key="bazi-longitude-field" aria-label="手动经度（东经，度）" placeholder="73—136，例如 116.40" inputMode="decimal"
-                value={model.longitude} disabled={busy} aria-invalid={model.longitudeError !== null}
-                onChange={(e) => model.editLongitude(e.target.value, (e.nativeEvent as InputEvent).isComposing === true)} />
-              {model.longitudeError !== null ? <div role="alert">{model.longitudeError}</div> : null}
-            </div>
-          ) : null}
-          {model.regionLatitude !== null || model.longitude.trim() !== '' ? (
-            <div data-key="bazi-coordinates">
-              {[
-                model.regionLatitude !== null ? `北纬 ${model.regionLatitude.toFixed(2)}°` : null,
-                model.longitude.trim() !== '' ? `东经 ${model.longitude.trim()}°` : null,
-              ].filter((t) => t !== null).join('，')}
-            </div>
-          ) : null}
-          <div>{model.solarPreviewLabel()}</div>
+        <div className="bazi-input__pillars">
+          <button type="button" className="bazi-entry bazi-entry--pillars" data-key="bazi-birth-2" disabled={busy}
+            onClick={run(() => (several ? model.selectSolarPillars() : model.selectPillars()))}>
+            <span className="visually-hidden" data-key="bazi-pillars-spoken">{spoken.pillars}</span>
+            <span data-key="bazi-select-pillars" aria-hidden="true"><BaziPillarPreview pillars={pillars.map((p) => p ?? null)} size={20} /></span>
+          </button>
+          <InlineSwitch label="早晚子时" checked={!model.rules.ziInitial} disabled={busy} dataKey="bazi-split-zi" onChange={(v) => void model.setSplitZi(v)} />
         </div>
-      ) : null}
-      {model.entryKind === '人工四柱' ? <p>人工四柱原样保存；不会反推出生日或补填未知时柱。</p> : null}
-      <div aria-live="polite" data-key="bazi-error" style={{ color: '#A83931' }}>{model.error ?? ''}</div>
-      <WarmGoldActionButton buttonKey="bazi-start-calculation" onPressed={busy ? null : () => void model.calculate()}>
+        {manual ? <p className="bazi-note-line">按干支排盘，日期仅供参考</p> : null}
+        <div className="bazi-input__region">
+          <button type="button" className="bazi-region-button" data-key="bazi-birth-3" disabled={busy}
+            aria-label={`出生地，${model.place === '' ? '不选择' : baziRegionDisplayName(model.place)}，选择出生地区`}
+            onClick={run(() => model.selectRegion())}>
+            <span aria-hidden="true" className="bazi-region-button__icon">{BaziIcons.region(20)}</span>
+            <span aria-hidden="true" data-key="bazi-select-region">{model.place === '' ? '地区（选填）' : baziRegionDisplayName(model.place)}</span>
+          </button>
+        </div>
+        <div className="bazi-input__switches">
+          <InlineSwitch label="真太阳时" checked={apparent} disabled={busy} dataKey="bazi-apparent-solar" onChange={(v) => void model.setApparentSolar(v)} />
+          {apparent ? (
+            <InlineSwitch label="手动经度" checked={model.manualLongitude} disabled={busy} dataKey="bazi-manual-longitude" onChange={(v) => model.setManualLongitude(v)} />
+          ) : null}
+        </div>
+        {apparent ? (
+          <div className="bazi-input__solar">
+            {model.manualLongitude ? (
+              <BaziTextField label="手动经度（东经，度）" hint="73—136，例如 116.40" value={model.longitude} inputMode="decimal" enabled={!busy}
+                dataKey="bazi-longitude-field" errorText={model.longitudeError} onChange={(v) => model.editLongitude(v)} />
+            ) : null}
+            {model.regionLatitude !== null || model.longitude.trim() !== '' ? (
+              <p className="bazi-date-text" data-key="bazi-coordinates">
+                {[
+                  model.regionLatitude !== null ? `北纬 ${model.regionLatitude.toFixed(2)}°` : null,
+                  model.longitude.trim() !== '' ? `东经 ${model.longitude.trim()}°` : null,
+                ].filter((t) => t !== null).join('，')}
+              </p>
+            ) : null}
+            <p className="bazi-date-text" data-key="bazi-solar-preview">{model.solarPreviewLabel()}</p>
+          </div>
+        ) : null}
+        {manual ? <p className="bazi-note-line">人工四柱原样保存；不会反推出生日或补填未知时柱。</p> : null}
+      </BaziSection>
+      <div aria-live="polite" data-key="bazi-error" className="bazi-error text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>
+        {model.error ?? ''}
+      </div>
+      <WarmGoldActionButton buttonKey="bazi-start-calculation" minHeight={52} onPressed={busy ? null : () => void model.calculate()}>
         {busy && !model.clearing ? '正在排盘…' : '开始排盘'}
       </WarmGoldActionButton>
     </div>

@@ -73,7 +73,8 @@ function useRouteFocus() {
     let frame = 0;
     const attempt = () => {
       if (!mounted.current) return;
-      if (routeSettled(route)) {
+      const ready = options.waitForCurrentRoute ? routeSettled(route) : route === null || route.isCurrent;
+      if (ready) {
         void focusController.request({ route, isMounted: () => mounted.current }, node, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' });
         return;
       }

@@ -9,6 +9,9 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useOwned } from '../../../platform/react/use-owned.ts';
+import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
 import { categoryNameDisplay } from '../../../application/text/text-rules.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import type { EditableLine } from '../domain/editable-line.ts';
@@ -17,6 +20,8 @@ import { ENTRY_TAB_TITLES, FOLDER_NOTICES, NAME_TAB, SHAKE_TAB } from './casting
 import type { CastingWorkbenchModel } from './casting-workbench-model.ts';
 import { useDivinationColors } from './divination-colors.ts';
 import { ManualInputPanel } from './manual-input-panel.tsx';
+import { HexagramNamePanel } from './hexagram-name-panel.tsx';
+import { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
 import { ShakePanel } from './shake-panel.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 
@@ -35,8 +40,8 @@ export function folderControlText(folder: FolderOption | null, loading: boolean)
 
 export interface CastingPageScreenProps {
   readonly model: CastingWorkbenchModel;
-  /** The hexagram name panel of the third tab. */
-  readonly namePanel: (props: { readonly onStart: (() => void) | null }) => ReactNode;
+  /** The hexagram name panel of the third tab; the trigram wheels when absent. */
+  readonly namePanel?: (props: { readonly onStart: (() => void) | null }) => ReactNode;
   readonly startRefs?: { lines?: RefObject<HTMLButtonElement | null>; shake?: RefObject<HTMLButtonElement | null> };
 }
 
@@ -56,6 +61,9 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
     () => tabs.index,
   );
   const [confirming, setConfirming] = useState(false);
+  const workspaceNavigator = useWorkspaceNavigator();
+  const ownNavigator = useMaybeNavigator();
+  const dialogs = workspaceNavigator ?? ownNavigator;
   const [menu, setMenu] = useState<readonly FolderOption[] | null>(null);
   const folderRef = useRef<HTMLDivElement>(null);
   const tabRefs = useMemo(() => [0, 1, 2].map(() => ({ current: null as HTMLDivElement | null })), []);
@@ -74,11 +82,34 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
     }
   }, [state.tabIndex, tabs]);
 
-  const openShakeConfirmation = () => {
-    if (confirming || model.inputLocked || !model.hasManualEntries) return;
+  const openShakeConfirmation = async () => {
+    if (confirming || model.inputLocked || !model.hasManualEntries || dialogs === null) return;
     hideKeyboard();
     model.setConfirmingShakeEntry(true);
     setConfirming(true);
+    const last = model.state.lastEntryTab;
+    const yes = await showDialog<boolean>(
+      dialogs,
+      () => (
+        <WarmPaperActionDialog
+          dialogKey="confirm-shake-entry-dialog"
+          titleSurfaceKey="confirm-shake-entry-dialog-title-surface"
+          messageSurfaceKey="confirm-shake-entry-dialog-content-surface"
+          title="切换到摇一摇？"
+          message="已选择的爻位内容将清空，日期时间与干支将回到当前，是否继续？"
+          primaryKey="continue-to-shake-entry"
+          primaryGradientKey="continue-to-shake-entry-gradient"
+          primaryLabel="继续"
+          onPrimary={() => dialogs.pop(true)}
+          secondaryKey="return-to-manual-entry"
+          secondaryLabel={returnToManualLabel(last)}
+          onSecondary={() => dialogs.pop(false)}
+          primaryAutofocus={false}
+        />
+      ),
+      { name: 'confirm-shake-entry' },
+    );
+    answerConfirmation(yes === true);
   };
 
   const answerConfirmation = (yes: boolean) => {
@@ -199,9 +230,9 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
               event.preventDefault();
             }}
           >
-            <span aria-hidden="true">📁</span>
+            <span aria-hidden="true" className="button__icon">{Glyphs.folder(20)}</span>
             <span aria-hidden="true" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{folderControlText(state.preferredFolder, state.loadingFolders)}</span>
-            <span aria-hidden="true">▾</span>
+            <span aria-hidden="true" className="button__icon">{Glyphs.dropDown(18)}</span>
           </div>
           {menu !== null && (
             <div role="menu" aria-label="分类" style={{ position: 'absolute', top: '100%', right: 0, width: 280, zIndex: 10, backgroundColor: cssColor(colors.selectionMenuSurface), borderRadius: 12 }}>
@@ -232,10 +263,10 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
         </div>
         {row !== null && (
           <div style={{ display: 'flex', gap: 8, marginTop: 2 }}>
-            <button type="button" className="button button--outlined" disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
+            <button type="button" className="button button--outlined" data-key="select-gua-time" disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
               {row.timeVisualSummary}
             </button>
-            <button type="button" className="button button--outlined" disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
+            <button type="button" className="button button--outlined" data-key="select-pillars" disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
               {row.pillarsText}
             </button>
           </div>
@@ -261,7 +292,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
           </CompactSelectionSemantics>
         </div>
         <button type="button" data-key="clear-draft-button" aria-label="清空卦盘" title="清空卦盘" disabled={locked} onClick={() => void model.clear()} style={{ minWidth: 48, minHeight: 48, background: 'none', border: 'none' }}>
-          <span aria-hidden="true">🗑</span>
+          <span aria-hidden="true" className="button__icon">{Glyphs.trash(22)}</span>
         </button>
       </div>
       <div data-key="divination-input-lock" style={{ flex: 1, minHeight: 0, pointerEvents: locked ? 'none' : undefined }}>
@@ -300,29 +331,21 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
               fixedViewport={false}
               availableHeight={availableHeight}
             />,
-            <div key="name">{namePanel({ onStart: locked ? null : calculate(DivinationSource.manual) })}</div>,
+            <div key="name">
+              {namePanel ? (
+                namePanel({ onStart: locked ? null : calculate(DivinationSource.manual) })
+              ) : (
+                <HexagramNamePanel
+                  selection={state.nameSelection ?? HexagramNameSelection.fromLines(state.lines)}
+                  onTrigramSelected={locked ? null : (slot, trigram) => model.selectNameTrigram(slot, trigram)}
+                  onStart={locked || state.loadingFolders || state.calculating ? null : calculate(DivinationSource.manual)}
+                  availableHeight={availableHeight}
+                />
+              )}
+            </div>,
           ]}
         />
       </div>
-      {confirming && (
-        <div className="modal-barrier">
-          <WarmPaperActionDialog
-            dialogKey="confirm-shake-entry-dialog"
-            titleSurfaceKey="confirm-shake-entry-dialog-title-surface"
-            messageSurfaceKey="confirm-shake-entry-dialog-content-surface"
-            title="切换到摇一摇？"
-            message="已选择的爻位内容将清空，日期时间与干支将回到当前，是否继续？"
-            primaryKey="continue-to-shake-entry"
-            primaryGradientKey="continue-to-shake-entry-gradient"
-            primaryLabel="继续"
-            onPrimary={() => answerConfirmation(true)}
-            secondaryKey="return-to-manual-entry"
-            secondaryLabel={returnToManualLabel(state.lastEntryTab)}
-            onSecondary={() => answerConfirmation(false)}
-            primaryAutofocus={false}
-          />
-        </div>
-      )}
     </div>
   );
 }

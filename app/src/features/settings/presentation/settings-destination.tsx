@@ -58,7 +58,7 @@ export function SettingsUnavailablePage({ title }: { title: string }) {
     <ParchmentBox color={theme.palette.pageBackground}>
       <SettingsDetailScaffold title={title} titleFocusLabel={`${title}页面标题`}>
         <div data-key="settings-unavailable" style={{ paddingTop: 48 }}>
-          <AppStateView kind="info" icon={Glyphs.tune(40)} title="暂未开放" message={`${title}将在后续版本中提供，现有设置不受影响。`} />
+          <AppStateView kind="info" icon={Glyphs.tune(40)} title="暂未开放" message={`${title}将在后续版本中提供。`} />
         </div>
       </SettingsDetailScaffold>
     </ParchmentBox>

@@ -90,7 +90,7 @@ function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: Taro
   };
   return (
     <AppPageBody maxWidth={840}>
-      <div data-key="tarot-group-picker" style={{ display: 'flex', flexDirection: 'column' }}>
+      <main data-key="tarot-group-picker" style={{ display: 'flex', flexDirection: 'column' }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
           <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => navigator?.maybePop()} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
           <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>添加到已有牌阵或牌阵组</h1>
@@ -126,7 +126,7 @@ function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: Taro
               )}
             </div>
           )}
-      </div>
+      </main>
     </AppPageBody>
   );
 }

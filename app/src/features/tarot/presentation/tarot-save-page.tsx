@@ -97,7 +97,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
   const card = { padding: 16, borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, 0.06)) };
   return (
     <AppPageBody maxWidth={720}>
-      <div data-key="tarot-save-page" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <main data-key="tarot-save-page" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, gap: 4, padding: '0 4px' }}>
           <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-save-back" disabled={saving} onClick={() => navigator?.maybePop()} style={{ width: 48, height: 48 }}>
             {TarotIcons.back(22)}
@@ -146,7 +146,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
             )}
           </div>
         )}
-      </div>
+      </main>
     </AppPageBody>
   );
 }

@@ -288,14 +288,14 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
 
   return (
     <AppPageBody maxWidth={840}>
-      <div data-key="tarot-statistics-page">
+      <main data-key="tarot-statistics-page">
         <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
           <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => route?.navigator?.maybePop()} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
           <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>{pageTitle}</h1>
         </header>
         {loading && charts !== null && <div role="progressbar" aria-label="正在更新统计" style={{ height: 3, background: cssColor(withOpacity(theme.colorScheme.primary, 0.4)) }} />}
         <div style={{ padding: '12px 16px 32px' }}>{content}</div>
-      </div>
+      </main>
     </AppPageBody>
   );
 }

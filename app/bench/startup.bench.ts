@@ -1,0 +1,60 @@
+// Prints the time from the click on the local-only choice until the casting page is usable, in
+// headless Chromium over the built app (median of 5 cold loads; goal under 500 ms), and the gzip
+// size of the scripts the first screen loads.
+// Run: npx tsx app/bench/startup.bench.ts
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build, preview } from 'vite';
+import { launchBrowser } from '../test/browser/browser.ts';
+
+const RUNS = 5;
+const appRoot = fileURLToPath(new URL('../', import.meta.url));
+const outDir = mkdtempSync(join(tmpdir(), 'tamsora-startup-bench-'));
+
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+try {
+  process.env.NODE_ENV = 'production';
+  await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)![1]!;
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)].map((m) => m[1]!);
+  const gzip = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
+  console.log(`main bundle ${entry}: ${kib(gzip(entry))} gzip; with its ${preloads.length} preloaded chunks: ${kib([entry, ...preloads].reduce((n, f) => n + gzip(f), 0))} gzip`);
+  const all = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
+  console.log(`all scripts: ${kib(all.reduce((n, f) => n + gzip(join('assets', f)), 0))} gzip in ${all.length} files`);
+
+  const server = await preview({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no port');
+  const baseUrl = `http://127.0.0.1:${address.port}/`;
+  const browser = await launchBrowser();
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await page.goto(baseUrl);
+      const choice = page.locator('[data-key="use-local-only"]');
+      await choice.waitFor();
+      const start = performance.now();
+      await choice.click();
+      await page.locator('[data-key="line-0-semantics"]').waitFor();
+      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+      times.push(performance.now() - start);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  times.sort((a, b) => a - b);
+  console.log(`local-only choice → casting page usable: median ${times[Math.floor(RUNS / 2)]!.toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')} ms; goal under 500 ms)`);
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}

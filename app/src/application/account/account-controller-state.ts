@@ -1,0 +1,78 @@
+import type { AccountProfile, SmsChallenge } from './account-models.ts';
+
+export enum AccountPresence {
+  anonymous = 'anonymous',
+  signedIn = 'signedIn',
+}
+
+export enum AccountOperation {
+  idle = 'idle',
+  initializing = 'initializing',
+  sendingCode = 'sendingCode',
+  signingIn = 'signingIn',
+  refreshingSession = 'refreshingSession',
+  refreshingAccount = 'refreshingAccount',
+  signingOut = 'signingOut',
+}
+
+export type AccountNoticeKind = 'info' | 'success' | 'error';
+
+export interface AccountNotice {
+  readonly id: number;
+  readonly kind: AccountNoticeKind;
+  readonly message: string;
+}
+
+/** The observable account state; every change is a new record. */
+export interface AccountControllerState {
+  readonly initialized: boolean;
+  readonly presence: AccountPresence;
+  readonly operation: AccountOperation;
+  readonly profile: AccountProfile | null;
+  readonly smsChallenge: SmsChallenge | null;
+  readonly requiresSessionRefresh: boolean;
+  readonly deletionCancelledOnLogin: boolean;
+  readonly deletionCancellationNoticeUnreadable: boolean;
+  readonly deletionCompletedAwaitingAcknowledgement: boolean;
+  readonly notice: AccountNotice | null;
+}
+
+export const INITIAL_ACCOUNT_STATE: AccountControllerState = Object.freeze({
+  initialized: false,
+  presence: AccountPresence.anonymous,
+  operation: AccountOperation.idle,
+  profile: null,
+  smsChallenge: null,
+  requiresSessionRefresh: false,
+  deletionCancelledOnLogin: false,
+  deletionCancellationNoticeUnreadable: false,
+  deletionCompletedAwaitingAcknowledgement: false,
+  notice: null,
+});
+
+/** A copy with the given fields; `deletionCancellationNoticeUnreadable` is always kept. */
+export function copyState(
+  state: AccountControllerState,
+  changes: Partial<Omit<AccountControllerState, 'deletionCancellationNoticeUnreadable'>>,
+): AccountControllerState {
+  return Object.freeze({ ...state, ...changes, deletionCancellationNoticeUnreadable: state.deletionCancellationNoticeUnreadable });
+}
+
+/** The settled signed-out record. */
+export function anonymousState(
+  values: Partial<
+    Pick<
+      AccountControllerState,
+      'deletionCancellationNoticeUnreadable' | 'deletionCancelledOnLogin' | 'deletionCompletedAwaitingAcknowledgement' | 'notice'
+    >
+  > = {},
+): AccountControllerState {
+  return Object.freeze({
+    ...INITIAL_ACCOUNT_STATE,
+    initialized: true,
+    deletionCancellationNoticeUnreadable: values.deletionCancellationNoticeUnreadable ?? false,
+    deletionCancelledOnLogin: values.deletionCancelledOnLogin ?? false,
+    deletionCompletedAwaitingAcknowledgement: values.deletionCompletedAwaitingAcknowledgement ?? false,
+    notice: values.notice ?? null,
+  });
+}

@@ -1,0 +1,262 @@
+import type { HttpPlatformClientFactory } from '../../platform/http/port.ts';
+import type { ProductionAccountRuntime as AccountRuntimeShape } from '../startup/runtime-services.ts';
+import { AccountController, type AccountIdentityStore } from './account-controller.ts';
+import { ProductionAccountGateway } from './account-gateway.ts';
+import { AccountHttpClient } from './account-http-client.ts';
+import { AccountApiException } from './account-api-exception.ts';
+import { AccountDeletionRecoveryIntent, recoveryRecordOf } from './account-deletion-records.ts';
+import { AccountDeletionStatusKind, type AccountDeletionConfirmation, type AccountDeletionSmsChallenge, type AccountDeletionStatus } from './account-models.ts';
+import { ProductionAccountDeletionGateway } from './deletion-gateway.ts';
+import { AccountChangeNotifications, type NotificationScheduler } from './account-change-notifications.ts';
+import { AccountPresence } from './account-controller-state.ts';
+import { JsonObject } from '@tamsora/common';
+import { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider, type PlatformDeviceInformation } from './device-gateway.ts';
+import type { SecureSessionStoreOwnership } from './secure-session-store.ts';
+import type { UtcMicros } from './utc-instant.ts';
+
+/** The main client's answer limit. */
+export const ACCOUNT_MAIN_CLIENT_RESPONSE_BYTES = 8_388_608;
+const NOTIFICATION_TIMEOUT_MS = 60_000;
+const NOTIFICATION_RESPONSE_BYTES = 8192;
+
+/** What full use needs of the platform to reach the account server. */
+export interface AccountRuntimeEnvironment {
+  /** The build's API root, e.g. "https://…/api/v1/". */
+  readonly apiRoot: string;
+  readonly httpClientFactory: HttpPlatformClientFactory;
+  /** The process-wide ownership of the stored session. */
+  readonly sessions: SecureSessionStoreOwnership;
+  readonly deviceInformation: () => Promise<PlatformDeviceInformation>;
+  readonly nowUtcMicros: () => UtcMicros;
+  /** The device control store as the account runtime uses it, open for the runtime's life. */
+  readonly openIdentityStore: () => Promise<AccountRuntimeStore>;
+  /** Timers of the notification stream (tests give their own). */
+  readonly notificationScheduler?: NotificationScheduler;
+}
+
+/** The device control store's records that the account runtime reads and writes. */
+export interface AccountRuntimeStore extends AccountIdentityStore {
+  loadAccountDeletionRecoveryText(): Promise<string | null>;
+  createAccountDeletionRecoveryText(text: string): Promise<boolean>;
+  replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The notice of a deletion the server holds in its grace period, until the given instant. */
+export function deletionPendingMessage(graceExpiresAtMs: number): string {
+  const date = new Date(graceExpiresAtMs);
+  return `账号注销已提交，将于${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日后完成；在此之前重新登录即可撤销注销`;
+}
+
+const DELETION_OUTCOME_MESSAGES: Readonly<Record<AccountDeletionStatusKind, string>> = {
+  [AccountDeletionStatusKind.notCommitted]: '',
+  [AccountDeletionStatusKind.deletionPending]: '',
+  [AccountDeletionStatusKind.cancelled]: '账号注销已终止，账号保持可用；本机已退出登录',
+  [AccountDeletionStatusKind.deleted]: '账号已注销；本机已退出登录',
+};
+
+/** The account side of one full-use runtime: the main client, the controller and the gateways. */
+export class ProductionAccountRuntime implements AccountRuntimeShape {
+  readonly accountWorkspace = null;
+  readonly controller: AccountController;
+  readonly deletion: ProductionAccountDeletionGateway;
+  private _disposed = false;
+  private _attempt: { intent: AccountDeletionRecoveryIntent; code: string } | null = null;
+  private _confirmationSubmitted = false;
+  private _notificationClient: AccountHttpClient | null = null;
+  readonly notifications: AccountChangeNotifications;
+  private _announcementRevision = 0;
+  private readonly _announcementListeners = new Set<() => void>();
+
+  private constructor(
+    private readonly _client: AccountHttpClient,
+    private readonly _store: AccountRuntimeStore,
+    environment: AccountRuntimeEnvironment,
+  ) {
+    this.deletion = new ProductionAccountDeletionGateway(_client);
+    this.controller = new AccountController({
+      store: _store,
+      accounts: new ProductionAccountGateway(_client),
+      devices: new ProductionDeviceManagementGateway(_client),
+      metadata: new SystemDeviceMetadataProvider(environment.deviceInformation),
+      sessions: environment.sessions,
+      nowUtcMicros: environment.nowUtcMicros,
+      // The account keeps its cases in the workspace that is open; nothing moves at sign-in.
+      prepareWorkspaceLogin: async () => undefined,
+      prepareLocalDataRemoval: async () => {
+        throw new Error('Local account data is kept in the open workspace');
+      },
+    });
+    const controller = this.controller;
+    const notificationClient = () =>
+      (this._notificationClient ??= new AccountHttpClient({
+        baseUri: environment.apiRoot,
+        clientFactory: environment.httpClientFactory,
+        timeoutMs: NOTIFICATION_TIMEOUT_MS,
+        maximumResponseBytes: NOTIFICATION_RESPONSE_BYTES,
+      }));
+    this.notifications = new AccountChangeNotifications(
+      {
+        enabled: () => !this._disposed && controller.state.presence === AccountPresence.signedIn && controller.session !== null,
+        openStream: (cursor, onEvent) =>
+          controller.runConcurrentAuthenticatedRequest((token) => notificationClient().receiveNotifications(token, cursor, onEvent)),
+        poll: (cursor) =>
+          controller.runConcurrentAuthenticatedRequest((token) =>
+            notificationClient().post('account/notifications/poll', token, JsonObject.fromEntries([['cursor', JsonObject.fromEntries([...cursor])]])),
+          ),
+        acknowledgeConnection: async (connectionId) => {
+          const answer = await controller.runConcurrentAuthenticatedRequest((token) =>
+            _client.post('account/notifications/stream/ack', token, JsonObject.fromEntries([['connectionId', connectionId]])),
+          );
+          if (answer.get('connected') !== true) throw new Error('Invalid stream acknowledgement');
+        },
+        disconnect: () => {
+          this._notificationClient?.close();
+          this._notificationClient = null;
+        },
+        // Cloud sync is not part of this build: a remote change has nobody to tell yet.
+        remoteChanged: () => undefined,
+        announcementsChanged: () => {
+          if (this._disposed) return;
+          this._announcementRevision += 1;
+          for (const listener of [...this._announcementListeners]) listener();
+        },
+        setHealthy: () => undefined,
+        subscribe: (listener) => controller.subscribe(listener),
+      },
+      environment.notificationScheduler,
+    );
+  }
+
+  /** Raised whenever the server says its announcements changed. */
+  get announcementRevision(): number {
+    return this._announcementRevision;
+  }
+
+  subscribeAnnouncements(listener: () => void): () => void {
+    this._announcementListeners.add(listener);
+    return () => this._announcementListeners.delete(listener);
+  }
+
+  /** Opens the store and restores the stored session. */
+  static async open(environment: AccountRuntimeEnvironment): Promise<ProductionAccountRuntime> {
+    const client = new AccountHttpClient({
+      baseUri: environment.apiRoot,
+      clientFactory: environment.httpClientFactory,
+      maximumResponseBytes: ACCOUNT_MAIN_CLIENT_RESPONSE_BYTES,
+    });
+    let store: AccountRuntimeStore | null = null;
+    try {
+      store = await environment.openIdentityStore();
+      const runtime = new ProductionAccountRuntime(client, store, environment);
+      await runtime.controller.initialize();
+      await runtime._recoverInterruptedDeletion();
+      return runtime;
+    } catch (error) {
+      client.close();
+      await store?.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Sends the SMS code that confirms a deletion, as an authenticated operation. */
+  sendAccountDeletionCode(): Promise<AccountDeletionSmsChallenge> {
+    if (this._confirmationSubmitted) {
+      return Promise.reject(new AccountApiException('ACCOUNT_DELETION_ATTEMPT_LOCKED', '请返回后重新开始注销以获取新验证码'));
+    }
+    return this.controller.runAuthenticatedOperation((token) => this.deletion.sendConfirmationCode(token));
+  }
+
+  /** Starts a new deletion attempt (the dialog opens): a fresh idempotency key. */
+  beginAccountDeletion(): void {
+    this._attempt = null;
+    this._confirmationSubmitted = false;
+  }
+
+  /**
+   * Confirms the deletion with the SMS code. The attempt is recorded first, so that a restart
+   * before the answer learns the outcome from the server; a retry of the same attempt replays it.
+   */
+  async confirmAccountDeletion(code: string): Promise<AccountDeletionConfirmation> {
+    const profile = this.controller.state.profile;
+    if (profile === null || this.controller.session === null) throw new AccountApiException('AUTHENTICATION_REQUIRED', '请先登录账号', {}, 401);
+    if (this._attempt !== null && this._attempt.code !== code) {
+      throw new AccountApiException('ACCOUNT_DELETION_REPLAY_MISMATCH', '注销确认重试必须保持原验证码与本机资料选择');
+    }
+    const intent =
+      this._attempt?.intent ?? AccountDeletionRecoveryIntent.requestPending(profile.id, profile.environment, crypto.randomUUID(), 'keep');
+    const stored = await this._store.loadAccountDeletionRecoveryText();
+    if (stored !== intent.storageValue && !(await this._store.createAccountDeletionRecoveryText(intent.storageValue))) {
+      throw new AccountApiException('ACCOUNT_DELETION_RECOVERY_STALE', '注销状态记录异常，请重新打开应用后再试');
+    }
+    this._attempt = { intent, code };
+    this._confirmationSubmitted = true;
+    let confirmation: AccountDeletionConfirmation;
+    try {
+      confirmation = await this.controller.runAuthenticatedOperation(
+        (token) => this.deletion.confirmDeletion(token, code, intent.idempotencyKey),
+        { tryCurrentAccessBeforeRefresh: true },
+      );
+    } catch (error) {
+      // A refusal by the server means nothing was committed; a lost answer keeps the record.
+      if (error instanceof AccountApiException && error.status !== null && error.status < 500) {
+        await this._store.replaceAccountDeletionRecoveryText(intent.storageValue, null).catch(() => false);
+        this._attempt = null;
+        this._confirmationSubmitted = false;
+      }
+      throw error;
+    }
+    await this._store.replaceAccountDeletionRecoveryText(intent.storageValue, null).catch(() => false);
+    this._attempt = null;
+    await this.controller.completeVerifiedAccountDeletion(null);
+    return confirmation;
+  }
+
+  /** Settles a deletion whose answer a restart interrupted: asks the server for the attempt's outcome. */
+  private async _recoverInterruptedDeletion(): Promise<void> {
+    const record = recoveryRecordOf(await this._store.loadAccountDeletionRecoveryText());
+    if (record.state === 'absent' || record.raw === null) return;
+    const session = this.controller.session;
+    const intent = record.intent;
+    if (record.state === 'invalid' || intent === null || session === null || session.profile.id !== intent.accountId) {
+      // Nothing left to ask about on this device: the attempt cannot be settled here.
+      await this._store.replaceAccountDeletionRecoveryText(record.raw, null);
+      return;
+    }
+    let status: AccountDeletionStatus;
+    try {
+      status = await this.deletion.loadDeletionStatus(session.accessToken, intent.idempotencyKey);
+    } catch {
+      return;
+    }
+    await this._store.replaceAccountDeletionRecoveryText(record.raw, null);
+    if (status.kind === AccountDeletionStatusKind.notCommitted) return;
+    const message =
+      status.kind === AccountDeletionStatusKind.deletionPending
+        ? deletionPendingMessage(Number(status.graceExpiresAt! / 1000n))
+        : DELETION_OUTCOME_MESSAGES[status.kind];
+    await this.controller.completeVerifiedAccountDeletion(message);
+  }
+
+  async startBackgroundWork(): Promise<void> {
+    // Nothing runs in the background of the account runtime yet.
+  }
+
+  onAppResumed(): void {
+    this.notifications.enterForeground();
+  }
+
+  onAppBackgrounded(): void {
+    this.notifications.leaveForeground();
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.notifications.dispose();
+    this._announcementListeners.clear();
+    this.controller.dispose();
+    this._client.close();
+    await this._store.close();
+  }
+}

@@ -1,0 +1,132 @@
+import { useRef } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import { useMountedRef } from '../../settings/presentation/settings-save-queue.ts';
+import { AlmanacPage } from './almanac-page.tsx';
+import type { AlmanacDate } from './almanac-dates.ts';
+import type { AlmanacPreferenceStore } from './almanac-preference-store.ts';
+import type { LiveValue } from './live-value.ts';
+
+/** The Bazi store's device preference rows, as the tools page reads and the almanac writes them. */
+export interface ToolsPreferenceStore extends AlmanacPreferenceStore {
+  readPreference(key: string): Promise<string | null>;
+}
+
+export interface ToolsPageProps {
+  readonly preferences: LiveValue<PlateNarrationPreferences>;
+  readonly store: ToolsPreferenceStore;
+  /** Opens the operation guide above the app; settles when it is closed. */
+  readonly onOpenGuide: () => Promise<void>;
+}
+
+/** The almanac's panel choices as stored: the grid open unless "false", the hours open only when "true". */
+export function almanacPanelChoices(calendar: string | null, hours: string | null): { calendarExpanded: boolean; hoursExpanded: boolean } {
+  return { calendarExpanded: calendar !== 'false', hoursExpanded: hours === 'true' };
+}
+
+/** The tools destination: the almanac and the operation guide. */
+export function ToolsPage(props: ToolsPageProps) {
+  const navigator = useNavigator();
+  const focus = useAccessibleFocusController();
+  const context = useFocusRequestContext();
+  const mounted = useMountedRef();
+  const busy = useRef(false);
+  const lastDate = useRef<AlmanacDate | null>(null);
+  const guideRef = useRef<HTMLButtonElement>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  const read = (key: string) => propsRef.current.store.readPreference(key).catch(() => null);
+
+  const openAlmanac = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const [calendar, hours] = await Promise.all([read('almanacCalendarExpanded'), read('almanacHoursExpanded')]);
+      if (!mounted.current) return;
+      const choices = almanacPanelChoices(calendar, hours);
+      const { store, preferences } = propsRef.current;
+      await navigator.push(
+        createViewRoute(
+          () => (
+            <AlmanacPage
+              store={store}
+              preferences={preferences}
+              initialDate={lastDate.current}
+              initialCalendarExpanded={choices.calendarExpanded}
+              initialHoursExpanded={choices.hoursExpanded}
+              onDateChanged={(date) => {
+                lastDate.current = date;
+              }}
+            />
+          ),
+          { name: '/tools/almanac' },
+        ),
+      );
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const openGuide = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await propsRef.current.onOpenGuide();
+      if (!mounted.current) return;
+      await focus.request(context, guideRef, { ensureVisible: true });
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <div className="tools-page" style={{ height: '100%', overflowY: 'auto' }}>
+      <ul style={{ listStyle: 'none', margin: 0, padding: 16, display: 'flex', flexDirection: 'column', gap: 12, maxWidth: 840, marginInline: 'auto' }}>
+        <li>
+          <ToolRow dataKey="open-almanac" title="万年历" icon={Glyphs.calendar(30)} onTap={() => void openAlmanac()} />
+        </li>
+        <li>
+          <ToolRow dataKey="open-operation-guide" title="操作指引" icon={Glyphs.book(30)} onTap={() => void openGuide()} focusRef={guideRef} identifier="operation-guide-entry" />
+        </li>
+      </ul>
+    </div>
+  );
+}
+
+function ToolRow({ dataKey, title, icon, onTap, focusRef, identifier }: {
+  dataKey: string;
+  title: string;
+  icon: ReactNode;
+  onTap: () => void;
+  focusRef?: RefObject<HTMLButtonElement | null>;
+  identifier?: string;
+}) {
+  const theme = useTheme();
+  return (
+    <button
+      ref={focusRef}
+      type="button"
+      data-key={dataKey}
+      data-identifier={identifier}
+      aria-label={title}
+      onClick={onTap}
+      className="tools-row"
+      style={{ display: 'block', width: '100%', padding: 0, border: 0, background: 'transparent', color: 'inherit', font: 'inherit', textAlign: 'start', cursor: 'pointer' }}
+    >
+      <WarmPaperSurface tone="input" radius={14} padding={[20, 12, 20, 12]}>
+        <span aria-hidden="true" style={{ display: 'flex', alignItems: 'center', gap: 16, minHeight: 40 }}>
+          <span style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{icon}</span>
+          <span className="text-title-medium" style={{ flex: 1 }}>{title}</span>
+          {Glyphs.chevronRight(20)}
+        </span>
+      </WarmPaperSurface>
+    </button>
+  );
+}

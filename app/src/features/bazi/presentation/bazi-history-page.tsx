@@ -1,0 +1,192 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FormatError } from '@tamsora/common';
+import { BaziCivilTime, BaziHistoryEntry, baziDateTimeLabel } from '@tamsora/bazi-engine';
+import type { BaziEntry } from '@tamsora/bazi-engine';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
+import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import { openBaziChart } from './bazi-chart-page.tsx';
+import { askChoice } from './bazi-dialogs.tsx';
+import { BaziIcons } from './bazi-icons.tsx';
+import { BAZI_FAILURE } from './bazi-page-services.ts';
+import type { BaziPageServices } from './bazi-page-services.ts';
+import { baziBirthTimeLabel } from './bazi-time-labels.ts';
+import { GanzhiText } from './bazi-ui.tsx';
+import './bazi.css';
+
+const failureText = (e: unknown): string => (e instanceof FormatError || e instanceof NoteLimitException ? e.message : BAZI_FAILURE);
+
+/** Opens the calculation history on the Bazi page stack. */
+export function openBaziHistory(services: BaziPageServices, dataRevision: LiveValue<number> | null, historyInCloud: () => boolean): Promise<unknown> {
+  return services.navigator.push(
+    createViewRoute(() => <BaziHistoryPage services={services} dataRevision={dataRevision} historyInCloud={historyInCloud} />, { name: '/bazi/history' }),
+  );
+}
+
+/** The device's local time of an instant, to the minute (the history's calculation time). */
+function localLabel(utcMs: number): string {
+  const d = new Date(utcMs);
+  return baziDateTimeLabel(new BaziCivilTime(d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()));
+}
+
+/** The newest 100 calculations: reopen, save as a chart, delete one or clear them all. */
+export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { services: BaziPageServices; dataRevision: LiveValue<number> | null; historyInCloud: () => boolean }) {
+  const store = services.store;
+  const route = useRoute();
+  const notices = useNoticeContext();
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const [entries, setEntries] = useState<readonly BaziHistoryEntry[]>([]);
+  const [saved, setSaved] = useState<ReadonlyMap<string, BaziEntry>>(new Map());
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const mounted = useRef(true);
+  const generation = useRef(0);
+  const busyRef = useRef(false);
+
+  const load = useCallback(async () => {
+    const g = ++generation.current;
+    try {
+      const raw = await store.history().entries();
+      const list = raw.map((r) => BaziHistoryEntry.fromJson(r));
+      const map = new Map<string, BaziEntry>();
+      for (const e of list) {
+        if (e.caseId === null) continue;
+        const chart = await store.find(e.caseId);
+        if (chart !== null) map.set(e.id, chart);
+      }
+      if (!mounted.current || generation.current !== g) return;
+      setEntries(list);
+      setSaved(map);
+      setError(null);
+    } catch (e) {
+      if (mounted.current && generation.current === g) setError(failureText(e));
+    } finally {
+      if (mounted.current && generation.current === g) setLoaded(true);
+    }
+  }, [store]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    void focus.request(focusContext, titleRef);
+    const unsubscribe = dataRevision?.subscribe(() => void load()) ?? (() => {});
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+    // Loads and focuses once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const run = async (action: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } catch (e) {
+      if (mounted.current) TransientNotice.show(notices, failureText(e));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+      await load();
+    }
+  };
+  const save = (entry: BaziHistoryEntry) =>
+    run(async () => {
+      await store.saveHistory(entry.id);
+      services.onDataChanged();
+      TransientNotice.show(notices, '命例已保存');
+    });
+  const remove = (entry: BaziHistoryEntry) =>
+    run(async () => {
+      await store.history().delete(entry.id);
+      services.onDataChanged();
+    });
+  const open = (entry: BaziHistoryEntry) =>
+    run(async () => {
+      const chart = entry.caseId === null ? null : await store.find(entry.caseId);
+      await openBaziChart({
+        services, snapshot: chart?.snapshot ?? entry.result, initialName: entry.question, initialJudgment: entry.judgment, historyId: entry.id,
+        entry: chart, announceCompletion: false,
+      });
+    });
+  const clear = () =>
+    run(async () => {
+      const yes = await askChoice<boolean>(services.navigator, {
+        title: '清空排盘历史？',
+        text: historyInCloud()
+          ? '将清空本账号在本机与云端的八字排盘历史，并同步到其他设备。已保存的命例不受影响。此操作无法撤销。'
+          : '将清空八字排盘历史，已保存的命例不受影响。此操作无法撤销。',
+        choices: [{ label: '取消', value: false }, { label: '清空历史', value: true, primary: true, key: 'bazi-confirm-clear-history' }],
+      });
+      if (yes !== true) return;
+      await store.history().clear();
+      services.onDataChanged();
+      TransientNotice.show(notices, '已清空历史');
+    });
+  const menu = async (entry: BaziHistoryEntry) => {
+    if (busyRef.current) return;
+    const isSaved = saved.has(entry.id);
+    const choice = await askChoice<'save' | 'delete' | null>(services.navigator, {
+      title: entry.question === '' ? '未命名命例' : entry.question,
+      text: null,
+      choices: [
+        ...(isSaved ? [] : [{ label: '保存命例', value: 'save' as const, key: 'bazi-history-save' }]),
+        { label: '删除历史', value: 'delete' as const, key: 'bazi-history-delete' },
+        { label: '取消', value: null },
+      ],
+    });
+    if (!mounted.current) return;
+    if (choice === 'save') await save(entry);
+    else if (choice === 'delete') await remove(entry);
+  };
+
+  return (
+    <div className="bazi-history-page" data-key="bazi-history-page">
+      <header className="shell-app-bar bazi-app-bar">
+        <button type="button" className="button button--text bazi-icon-button" aria-label="返回" data-key="bazi-history-back" disabled={busy}
+          onClick={() => route?.navigator?.popRoute(route)}>{BaziIcons.back()}</button>
+        <AccessiblePageTitle title="排盘历史" focusRef={titleRef} />
+        <button type="button" className="button button--text bazi-icon-button" aria-label="清空历史" title="清空历史" data-key="bazi-clear-history"
+          disabled={busy || entries.length === 0} onClick={() => void clear()}>{BaziIcons.clear()}</button>
+      </header>
+      <main className="bazi-history-body">
+        <div className="bazi-records">
+          <p className="bazi-note-line">保留最近 100 条</p>
+          {error !== null ? <p role="alert" style={{ color: 'var(--scheme-error)' }}>{error}</p> : null}
+          {loaded && entries.length === 0 ? <p className="bazi-empty-line">暂无排盘历史</p> : null}
+          <ul className="bazi-record-list">
+            {entries.map((e) => {
+              const isSaved = saved.has(e.id);
+              const question = e.question === '' ? '未命名命例' : e.question;
+              const birth = e.result.extra.has('时间口径') ? baziBirthTimeLabel(e.result.input, false, e.result).replace('出生公历', '公历') : '';
+              const time = localLabel(e.createdAtUtcMs);
+              return (
+                <li key={e.id} className="bazi-record-item">
+                  <button type="button" className="bazi-record" data-key={`bazi-history-${e.id}`} disabled={busy}
+                    
+                    onClick={() => void open(e)} onContextMenu={(ev) => { ev.preventDefault(); void menu(e); }}><span className="visually-hidden">{`${isSaved ? '已保存 ' : ''}${question} ${e.result.summary} ${birth} 排盘时间 ${time}`}</span>
+                    <span className="bazi-record__title" aria-hidden="true">{question}</span>
+                    <span className="bazi-record__summary" aria-hidden="true"><GanzhiText text={e.result.summary} /></span>
+                    {birth !== '' ? <span className="bazi-record__line bazi-date-text" aria-hidden="true">{birth}</span> : null}
+                    <span className="bazi-record__line bazi-date-text" aria-hidden="true">排盘时间 {time}</span>
+                    {isSaved ? <span className="bazi-badge" aria-hidden="true">{BaziIcons.folder(14)}已保存</span> : null}
+                  </button>
+                  <button type="button" className="button button--text bazi-icon-button" aria-label={`${question}，更多操作`} data-key={`bazi-history-menu-${e.id}`}
+                    disabled={busy} onClick={() => void menu(e)}>{BaziIcons.more(20)}</button>
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import type { SharingPort } from '../../../platform/sharing/port.ts';
+import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+
+/** What the Bazi pages use of the Bazi store. */
+export type BaziPagesStore = Pick<
+  BaziStore,
+  'save' | 'list' | 'find' | 'delete' | 'history' | 'saveHistory' | 'readPreference' | 'writePreference' | 'readStartMethod'
+>;
+
+/** The services every Bazi page is built with; the shell makes one set per workspace. */
+export interface BaziPageServices {
+  readonly store: BaziPagesStore;
+  readonly sharing: SharingPort;
+  /** The narration preferences of the shell, or null for the defaults. */
+  readonly narration: LiveValue<PlateNarrationPreferences> | null;
+  /** The Bazi mode's page stack, on which the pages and their dialogs open. */
+  readonly navigator: NavigatorCore;
+  /** UTC epoch milliseconds now. */
+  readonly now: () => number;
+  /** Tells the shell that stored data changed. */
+  readonly onDataChanged: () => void;
+  /** Whether share pictures carry the brand footer. */
+  readonly watermark: () => boolean;
+}
+
+export const BAZI_FAILURE = '操作未完成，请稍后重试';

@@ -1,0 +1,392 @@
+import { useEffect, useRef, useState } from 'react';
+import { FormatError, stringifyJson } from '@tamsora/common';
+import { BAZI_ENGINE, BirthPrecision, baziDateLabel, baziLunarDateText } from '@tamsora/bazi-engine';
+import type { BaziDateMatch, BaziInput } from '@tamsora/bazi-engine';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { AdjustableWheel } from '../../divination/presentation/adjustable-wheel.tsx';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
+import { FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
+import type { BaziPillarEntryMode, BaziPillarPickRequest, BaziPillarSelection } from './bazi-input-model.ts';
+import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
+import {
+  BAZI_STEMS, POSITION_NAMES, branchOptions, draftOf, enterKey, firstUnfilled, hourOptions, monthOptions, openingState, positionEnabled,
+  positionValue, setBranch, setPillar, setStem,
+} from './bazi-pillar-selection-model.ts';
+import type { PillarState } from './bazi-pillar-selection-model.ts';
+import { calculateReverseDates, matchFromWire } from './bazi-reverse-search.ts';
+import type { ReverseSearchResponse } from './bazi-reverse-search.ts';
+import { baziClockDates, baziLunarOf, baziTermChoiceDates } from './bazi-time-labels.ts';
+import { BaziPillarPreview, GanzhiText } from './bazi-ui.tsx';
+
+const DEBOUNCE_MS = 250;
+const FAILED = '日期反推失败，请重新选择后重试';
+const MODES: readonly BaziPillarEntryMode[] = Object.freeze(['select', 'input']);
+
+/** Opens the pillar dialog; answers the selection, or null when cancelled. */
+export async function pickBaziPillars(navigator: NavigatorCore, request: BaziPillarPickRequest): Promise<BaziPillarSelection | null> {
+  const answer = await showDialog<BaziPillarSelection>(navigator, () => <BaziPillarSelectionDialog request={request} />, {
+    barrierDismissible: false,
+    name: '/bazi/pillars',
+  });
+  return answer ?? null;
+}
+
+/** The dates with the input's pillars, searched in a one-shot worker (on this thread without workers). */
+export function baziReverseDates(input: BaziInput): Promise<readonly BaziDateMatch[]> {
+  const text = stringifyJson(input.toJson());
+  const answer = (r: ReverseSearchResponse): readonly BaziDateMatch[] => {
+    if (r.ok) return r.matches.map(matchFromWire);
+    throw r.format ? new FormatError(r.message) : new Error(r.message);
+  };
+  if (typeof Worker === 'undefined') return Promise.resolve().then(() => answer(calculateReverseDates(text)));
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./bazi-reverse-search.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<ReverseSearchResponse>) => {
+      worker.terminate();
+      try {
+        resolve(answer(event.data));
+      } catch (e) {
+        reject(e);
+      }
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(event.message));
+    };
+    worker.postMessage(text);
+  });
+}
+
+const sameMatch = (a: BaziDateMatch, b: BaziDateMatch): boolean =>
+  a.input.civilTime !== null && b.input.civilTime !== null && a.input.civilTime.equals(b.input.civilTime) &&
+  a.input.precision === b.input.precision && a.input.offsetOverrideSeconds === b.input.offsetOverrideSeconds && a.periodIndex === b.periodIndex;
+
+/** The text of one match: date and period, then its lunar date; with its notes. */
+export function baziDateOptionText(match: BaziDateMatch): string {
+  const input = match.input;
+  const civil = input.civilTime!;
+  let text: string;
+  if (match.periodIndex !== null) {
+    const snapshot = BAZI_ENGINE.confirmPeriodCandidate(input, match.periodIndex);
+    const [lunar, solar] = match.clockLabel === null ? baziTermChoiceDates(snapshot) : baziClockDates(snapshot, false);
+    text = `${solar}\n农历 ${lunar}`;
+  } else if (match.unknownLabel !== null) {
+    text = `${baziDateLabel(civil)} ${match.unknownLabel.timeRanges}\n农历 ${match.unknownLabel.lunarText}`;
+  } else {
+    const period = input.precision === BirthPrecision.unknown ? '时间不选择' : baziPeriodLabel(baziPeriodHour(civil.hour), !input.rules.ziInitial);
+    text = `${baziDateLabel(civil)} ${period}\n农历 ${baziLunarDateText(baziLunarOf(civil))} ${period}`;
+    if (match.partial) text += '\n跨干支边界，请核对具体出生时间';
+  }
+  if (match.clockLabel !== null) text = `${match.clockLabel}\n${text}`;
+  if (match.assumedOffset) text += '\n1900年按 +08:00 参考时差反推，选用后请核对历史时差';
+  return text;
+}
+
+function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest }) {
+  const close = useCloseDialog<BaziPillarSelection>();
+  const theme = useTheme();
+  const metrics = useDisplayMetrics();
+  const { accessibility } = usePlatform();
+  const notices = useNoticeContext();
+  const split = request.distinguishZiHours;
+  const [state, setState] = useState<PillarState>(() => openingState(request.initialPillars, request.initialMode, request.initialSelection));
+  const [message, setMessage] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [reverseError, setReverseError] = useState<string | null>(null);
+  const [matches, setMatches] = useState<readonly BaziDateMatch[]>([]);
+  const [selectedDate, setSelectedDate] = useState<BaziDateMatch | null>(null);
+  const generation = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  const resultsRef = useRef<HTMLHeadingElement>(null);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  const schedule = (next: PillarState, restoreDate: BaziDateMatch | null = null, restoring = false) => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    const g = ++generation.current;
+    setSelectedDate(null);
+    setMatches([]);
+    setReverseError(null);
+    const ready = next.values[0] !== null && next.values[1] !== null && next.values[2] !== null && (next.mode === 'select' || next.complete);
+    setLoading(ready);
+    if (restoreDate === null) request.onDraftChanged(draftOf(next, null));
+    if (!ready) return;
+    const pillars = [...next.values];
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      void (async () => {
+        try {
+          const found = await baziReverseDates(request.inputForPillars(pillars));
+          if (!mounted.current || generation.current !== g) return;
+          const restored = restoreDate === null ? null : found.find((m) => sameMatch(m, restoreDate)) ?? null;
+          setMatches(found);
+          setSelectedDate(restored);
+          setLoading(false);
+          request.onDraftChanged(draftOf(stateRef.current, restored));
+          focusResults(g, restoring, found, null);
+        } catch (e) {
+          if (!mounted.current || generation.current !== g) return;
+          const text = e instanceof FormatError ? e.message : FAILED;
+          setLoading(false);
+          setReverseError(text);
+          focusResults(g, restoring, [], text);
+        }
+      })();
+    }, DEBOUNCE_MS);
+  };
+  const summaryOf = (found: readonly BaziDateMatch[], error: string | null): string =>
+    error ?? `有${found.length}项候选日期${found.some((m) => m.clockLabel !== null) ? '，涉及夏令时，请选择。' : ''}`;
+  const focusResults = (g: number, restoring: boolean, found: readonly BaziDateMatch[], error: string | null) => {
+    requestAnimationFrame(() => {
+      if (!mounted.current || generation.current !== g) return;
+      const s = stateRef.current;
+      if (!(restoring && accessibility.accessibilityServicesEnabled) && s.mode === 'input' && s.complete) {
+        resultsRef.current?.focus();
+        return;
+      }
+      if (accessibility.accessibilityServicesEnabled) TransientNotice.announceStatusOnly(notices, summaryOf(found, error));
+    });
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    schedule(state, request.initialSelection?.date ?? null, true);
+    return () => {
+      mounted.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+    // Opening runs once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const apply = (next: PillarState) => {
+    setState(next);
+    setMessage(null);
+    schedule(next);
+  };
+  const selectMode = (mode: BaziPillarEntryMode) => {
+    let next = state;
+    if (mode === 'input' && mode !== state.mode) {
+      const all = state.values.every((v) => v !== null);
+      next = { ...next, complete: all || (state.complete && state.values.slice(0, 3).every((v) => v !== null)) };
+    }
+    next = { ...next, mode };
+    if (!positionEnabled(next, next.position)) next = { ...next, position: firstUnfilled(next) };
+    if (next.values.slice(0, 3).some((v) => v === null)) next = { ...next, complete: false };
+    apply(next);
+  };
+  const reset = () => apply({ ...state, values: [null, null, null, null], stems: [null, null], branches: [null, null], position: 0, complete: false });
+  const confirm = () => {
+    if (state.values.slice(0, 3).some((v) => v === null)) {
+      setMessage('请选择年、月、日柱；时柱可不选');
+      return;
+    }
+    close(draftOf(state, selectedDate));
+  };
+
+  const wheelStem = (slot: 0 | 1, label: string, key: string, order: number, enabled: boolean) => {
+    const current = state.stems[slot];
+    return (
+      <AdjustableWheel key={key} dataKey={key} caption={label} itemCount={11} selectedIndex={current === null ? 0 : BAZI_STEMS.indexOf(current) + 1}
+        itemText={(i) => (i === 0 ? '—' : BAZI_STEMS[i - 1])} spokenValue={(i) => (i === 0 ? '未选择' : BAZI_STEMS[i - 1])}
+        itemSpanBuilder={(i) => (i === 0 ? null : <GanzhiText text={BAZI_STEMS[i - 1]} inputColors />)}
+        magnified minItemExtent={48} resizeDurationMs={120} visibleRows={1.75} focusOrder={order}
+        onChanged={enabled ? (i) => apply(setStem(state, slot, i === 0 ? null : BAZI_STEMS[i - 1], split)) : null} />
+    );
+  };
+  const wheelBranch = (slot: 0 | 1, label: string, key: string, order: number) => {
+    const options = branchOptions(state, slot);
+    const current = state.branches[slot];
+    return (
+      <AdjustableWheel key={key} dataKey={key} caption={label} itemCount={options.length + 1}
+        selectedIndex={current === null ? 0 : options.indexOf(current) + 1}
+        itemText={(i) => (i === 0 ? '—' : options[i - 1])} spokenValue={(i) => (i === 0 ? '未选择' : options[i - 1])}
+        itemSpanBuilder={(i) => (i === 0 ? null : <GanzhiText text={options[i - 1]} inputColors />)}
+        magnified minItemExtent={48} resizeDurationMs={120} visibleRows={1.75} focusOrder={order}
+        onChanged={state.stems[slot] !== null ? (i) => apply(setBranch(state, slot, i === 0 ? null : options[i - 1], split)) : null} />
+    );
+  };
+  const wheelPillar = (index: 1 | 3, label: string, order: number) => {
+    const options = index === 1 ? monthOptions(state) : hourOptions(state, split);
+    const current = state.values[index];
+    const entries = current !== null && !options.includes(current) ? [...options, current] : options;
+    const spoken = (i: number) => {
+      if (i === 0) return index === 3 ? '可不选' : '未选择';
+      const text = entries[i - 1];
+      if (index === 3 && split && text.endsWith('子') && i - 1 < options.length) return `${text}，${i === 1 ? '早子时' : '晚子时'}`;
+      return text;
+    };
+    return (
+      <AdjustableWheel key={`p${index}`} dataKey={`bazi-pillar-${index}`} caption={label} itemCount={entries.length + 1}
+        selectedIndex={current === null ? 0 : entries.indexOf(current) + 1}
+        itemText={(i) => (i === 0 ? '—' : entries[i - 1])} spokenValue={spoken}
+        itemSpanBuilder={(i) => (i === 0 ? null : <GanzhiText text={entries[i - 1]} inputColors />)}
+        magnified minItemExtent={48} resizeDurationMs={120} visibleRows={1.75} focusOrder={order}
+        onChanged={options.length > 0 ? (i) => apply(setPillar(state, index, i === 0 ? null : entries[i - 1])) : null} />
+    );
+  };
+  const previewLabel = ['年', '月', '日', '时']
+    .map((unit, i) => (state.values[i] !== null ? `${state.values[i]}${unit}` : `${unit}${i === 3 ? '可不选' : '未选择'}`))
+    .join('，');
+  const ready = state.values[0] !== null && state.values[1] !== null && state.values[2] !== null;
+  const results = (
+    <div className="bazi-reverse" data-key="bazi-reverse-results">
+      {message !== null ? <p role="alert" style={{ color: cssColor(theme.colorScheme.error) }}>{message}</p> : null}
+      <h3 ref={resultsRef} tabIndex={-1} data-key="bazi-reverse-results-header" className="bazi-reverse__header text-title-small"
+        aria-label={!ready ? '候选日期，1900年至2100年' : loading ? '正在反推日期' : summaryOf(matches, reverseError)}>
+        候选日期（1900—2100）
+        {ready && !loading && reverseError === null ? <><br />有{matches.length}项候选日期</> : null}
+      </h3>
+      {ready ? (
+        loading ? <p>正在反推日期…</p>
+          : reverseError !== null ? <p style={{ color: cssColor(theme.colorScheme.error) }}>{reverseError}</p>
+            : matches.length === 0 ? <p>当前范围与排盘口径下没有匹配日期，可直接按干支排盘</p>
+              : (
+                <div className="bazi-reverse__list">
+                  {matches.some((m) => m.clockLabel !== null) ? <p aria-hidden="true">涉及夏令时，请选择。</p> : null}
+                  {matches.map((m, i) => {
+                    const text = baziDateOptionText(m);
+                    return (
+                      <button key={i} type="button" className="bazi-option bazi-date-text" data-key={`bazi-reverse-date-${i}`}
+                        aria-pressed={selectedDate === m} 
+                        onClick={() => {
+                          setSelectedDate(m);
+                          request.onDraftChanged(draftOf(state, m));
+                        }}><span className="visually-hidden">{text.replace('\n农历 ', '，\n农历 ')}</span>
+                        {text.replace('\n农历 ', '\n').split('\n').map((l, k) => <span key={k} aria-hidden="true">{l}</span>)}
+                      </button>
+                    );
+                  })}
+                </div>
+              )
+      ) : null}
+    </div>
+  );
+  const keyboard = (() => {
+    const p = state.position;
+    let keys: string[];
+    let columns: number;
+    if (p === 0 || p === 3) {
+      keys = [...BAZI_STEMS];
+      columns = 5;
+    } else if (p === 1 || p === 4) {
+      keys = branchOptions(state, p === 1 ? 0 : 1);
+      columns = 3;
+    } else if (p === 2) {
+      keys = monthOptions(state);
+      columns = 4;
+    } else {
+      keys = hourOptions(state, split);
+      columns = 4;
+    }
+    const enter = (value: string | null) => {
+      const entered = enterKey(state, value, split);
+      if (entered === null) return;
+      apply(entered.state);
+      if (accessibility.accessibilityServicesEnabled) TransientNotice.announceOnly(notices, entered.message);
+    };
+    return (
+      <div className="bazi-keyboard" data-key="bazi-ganzhi-keyboard" role="group" aria-label={`${POSITION_NAMES[p]}键盘`}
+        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+        {keys.map((k, i) => {
+          const label = p === 5 && split && k.endsWith('子') ? `${k} ${i === 0 ? '早子' : '晚子'}` : k;
+          return (
+            <button key={k + i} type="button" className="bazi-keyboard__key"  data-key={`bazi-key-${k}`} onClick={() => enter(k)}><span className="visually-hidden">{label}</span>
+              <span aria-hidden="true"><GanzhiText text={k} inputColors /></span>
+              {label !== k ? <small aria-hidden="true">{label.slice(k.length + 1)}</small> : null}
+            </button>
+          );
+        })}
+        {p === 5 ? (
+          <button type="button" className="bazi-keyboard__key bazi-keyboard__skip" data-key="bazi-key-skip" onClick={() => enter(null)}>时柱不填</button>
+        ) : null}
+      </div>
+    );
+  })();
+  const positions = (
+    <div className="bazi-input-positions">
+      {[[0, 1], [2], [3, 4], [5]].map((targets, column) => (
+        <div key={column} className="bazi-input-positions__column">
+          <span aria-hidden="true" className="bazi-input-positions__head">{['年', '月', '日', '时'][column]}</span>
+          {targets.map((position) => {
+            const value = positionValue(state, position);
+            const active = !state.complete && state.position === position;
+            const enabled = positionEnabled(state, position);
+            const chars = position === 2 || position === 5 ? [value?.[0] ?? '', value?.[1] ?? ''] : [value ?? ''];
+            return (
+              <button key={position} type="button" className={`bazi-input-position${active ? ' bazi-input-position--active' : ''}`}
+                data-key={`bazi-input-position-${position}`} disabled={!enabled}
+                aria-label={`${active ? '已选中' : ''}${POSITION_NAMES[position]}，${value ?? '未填写'}`}
+                onClick={() => {
+                  setState({ ...state, position, complete: false });
+                  setMessage(null);
+                }}>
+                {chars.map((c, i) => <span key={i} aria-hidden="true" className="bazi-input-position__circle"><GanzhiText text={c} inputColors /></span>)}
+              </button>
+            );
+          })}
+        </div>
+      ))}
+    </div>
+  );
+  const tablet = Math.min(metrics.windowWidth, metrics.windowHeight) >= 600;
+  const content = state.mode === 'select' ? (
+    <div className="bazi-pillars__select">
+      <div className="bazi-pillars__preview">
+        <span className="visually-hidden">{previewLabel}</span>
+        <BaziPillarPreview pillars={state.values} size={24} lineHeight={1.4} />
+      </div>
+      <div className="bazi-selection__wheels">
+        {[wheelStem(0, '年干', 'bazi-year-stem', 0, true), wheelBranch(0, '年支', 'bazi-year-branch', 1), wheelPillar(1, '月', 2),
+          wheelStem(1, '日干', 'bazi-day-stem', 3, state.values[1] !== null), wheelBranch(1, '日支', 'bazi-day-branch', 4), wheelPillar(3, '时', 5)]
+          .map((w, i) => <div key={i} className="bazi-selection__wheel">{w}</div>)}
+      </div>
+      {results}
+    </div>
+  ) : (
+    <div className="bazi-pillars__input">
+      {positions}
+      {state.complete ? results : <>{message !== null ? <p role="alert" style={{ color: cssColor(theme.colorScheme.error) }}>{message}</p> : null}{keyboard}</>}
+    </div>
+  );
+  return (
+    <FocusTitle>
+      <WarmPaperDialog
+        dataKey="bazi-pillar-dialog"
+        title="选择四柱"
+        preferredWidth={tablet ? 680 : metrics.windowWidth}
+        preferredHeight={metrics.windowHeight}
+        insetPadding={tablet ? { left: 20, top: 12, right: 20, bottom: 12 } : { left: 0, top: 0, right: 0, bottom: 0 }}
+        content={
+          <div className="bazi-pillars">
+            <div role="tablist" aria-label="输入方式" className="bazi-tabs bazi-tabs--dialog">
+              {MODES.map((m, i) => (
+                <button key={m} type="button" role="tab" aria-selected={state.mode === m} className="bazi-tab" data-key={`bazi-pillar-mode-${m}`}
+                  onClick={() => selectMode(m)}>
+                  {i === 0 ? '选择干支' : '输入干支'}
+                </button>
+              ))}
+            </div>
+            {content}
+          </div>
+        }
+        actions={[
+          <button key="r" type="button" data-key="bazi-picker-secondary" {...warmPaperSecondaryActionProps()} onClick={reset}>重置</button>,
+          <button key="c" type="button" data-key="bazi-picker-cancel" {...warmPaperSecondaryActionProps()} onClick={() => close(undefined)}>取消</button>,
+          <WarmGoldActionButton key="ok" buttonKey="bazi-picker-confirm" minHeight={48} onPressed={state.mode === 'input' && !state.complete ? null : confirm}>
+            确定
+          </WarmGoldActionButton>,
+        ]}
+      />
+    </FocusTitle>
+  );
+}

@@ -1,0 +1,63 @@
+import { FormatError, StateError } from '@tamsora/common';
+import type { BaziSnapshot } from '@tamsora/bazi-engine';
+import type { TamsoraTheme } from '../../../app/theme/theme.ts';
+import type { Look } from '../../../app/theme/theme.ts';
+import { baziShareCardModel, drawBaziShareImage } from './bazi-share-card.ts';
+import type { ShareCanvasFactory, ShareCardModel, ShareContext } from './bazi-share-card.ts';
+import type { ShareImageResponse } from './bazi-share-image-worker.ts';
+
+const domCanvasFactory: ShareCanvasFactory<HTMLCanvasElement> = {
+  create: (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h }),
+  context: (canvas) => canvas.getContext('2d') as unknown as ShareContext,
+  encode: (canvas) =>
+    new Promise((resolve, reject) =>
+      canvas.toBlob((blob) => {
+        if (blob === null) reject(new StateError('无法生成命盘图片'));
+        else void blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
+      }, 'image/png'),
+    ),
+};
+
+function inWorker(model: ShareCardModel): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./bazi-share-image.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<ShareImageResponse>) => {
+      worker.terminate();
+      const answer = event.data;
+      if (answer.ok) resolve(answer.bytes);
+      else reject(answer.kind === 'format' ? new FormatError(answer.message) : answer.kind === 'state' ? new StateError(answer.message) : new Error(answer.message));
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new StateError(`无法生成命盘图片：${event.message}`));
+    };
+    worker.postMessage(model);
+  });
+}
+
+/** The share picture of a chart as PNG bytes: 1200 pixels wide, in the given look. */
+export async function renderBaziShareImage(options: {
+  readonly snapshot: BaziSnapshot;
+  readonly name: string;
+  readonly showBirthDetails: boolean;
+  readonly look: Look;
+  readonly theme: TamsoraTheme;
+  readonly footer: boolean;
+}): Promise<Uint8Array> {
+  const { theme } = options;
+  const model = baziShareCardModel(options.snapshot, {
+    name: options.name,
+    showBirthDetails: options.showBirthDetails,
+    footer: options.footer,
+    look: {
+      look: options.look,
+      error: theme.colorScheme.error,
+      pageBackground: theme.palette.pageBackground,
+      ink: theme.palette.ink,
+      mutedInk: theme.palette.mutedInk,
+      outlineVariant: theme.colorScheme.outlineVariant,
+    },
+  });
+  if (typeof OffscreenCanvas !== 'undefined' && typeof Worker !== 'undefined') return inWorker(model);
+  return drawBaziShareImage(model, domCanvasFactory);
+}

@@ -1,0 +1,95 @@
+import { useMemo, useRef, useState } from 'react';
+import type { TamsoraRuntime } from '../../../application/startup/tamsora-runtime.ts';
+import { usePlatform } from '../../../app/platform-services.tsx';
+import type { SharingPort } from '../../../platform/sharing/port.ts';
+import { LiveValueHolder } from '../../almanac/presentation/live-value.ts';
+import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { ShellHooks } from '../../shell/presentation/app-shell.tsx';
+import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { openBaziHistory } from './bazi-history-page.tsx';
+import { BaziIcons } from './bazi-icons.tsx';
+import { BaziInputPage } from './bazi-input-page.tsx';
+import type { BaziPageServices } from './bazi-page-services.ts';
+import { BaziRecordsPage } from './bazi-records-page.tsx';
+import type { BaziSortMode } from './bazi-records-page.tsx';
+import { BaziSyncConflictNotice } from './bazi-sync-conflict-notice.tsx';
+
+const SORTS: readonly (readonly [BaziSortMode, string])[] = Object.freeze([
+  ['time_desc', '按保存时间从晚到早'], ['time_asc', '按保存时间从早到晚'], ['title_asc', '按标题拼音升序'], ['title_desc', '按标题拼音降序'],
+]);
+
+function useBaziServices(runtime: TamsoraRuntime, hooks: ShellHooks, sharing: SharingPort): BaziPageServices {
+  const scope = useDivinationWorkspace();
+  const { clock } = usePlatform();
+  const notify = useRef(hooks.notifyDataChanged);
+  notify.current = hooks.notifyDataChanged;
+  // Local-only use has no stored narration settings yet: the defaults.
+  const [narration] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
+  return useMemo(
+    () => ({
+      store: runtime.baziStore,
+      sharing,
+      narration,
+      navigator: scope!.core.navigators.get('八字')!,
+      now: () => clock.nowUtcMs(),
+      onDataChanged: () => notify.current(),
+      watermark: () => true,
+    }),
+    [runtime, sharing, narration, scope, clock],
+  );
+}
+
+function revisionOf(runtime: TamsoraRuntime): LiveValue<number> {
+  const revision = runtime.dataRevision;
+  return { get value() { return revision.value; }, subscribe: (l) => revision.subscribe(l) };
+}
+
+function HistoryButton({ services, runtime, disabled }: { services: BaziPageServices; runtime: TamsoraRuntime; disabled: boolean }) {
+  const revision = useMemo(() => revisionOf(runtime), [runtime]);
+  return (
+    <button type="button" className="button button--text bazi-icon-button" aria-label="排盘历史" title="排盘历史" data-key="bazi-history-button"
+      disabled={disabled} onClick={() => void openBaziHistory(services, revision, () => false)}>
+      {BaziIcons.history()}
+    </button>
+  );
+}
+
+/** The Bazi mode's first destination: the birth input page. */
+export function BaziInputSlot({ runtime, hooks, sharing }: { runtime: TamsoraRuntime; hooks: ShellHooks; sharing: SharingPort }) {
+  const services = useBaziServices(runtime, hooks, sharing);
+  return (
+    <div className="bazi-slot">
+      <div className="bazi-slot__bar">
+        <HistoryButton services={services} runtime={runtime} disabled={hooks.busy} />
+      </div>
+      <BaziInputPage services={services} onCriticalInteractionBusy={hooks.setCriticalInteractionBusy} />
+    </div>
+  );
+}
+
+/** The Bazi mode's records destination, with its sort choice and the history button. */
+export function BaziRecordsSlot({ runtime, hooks, sharing }: { runtime: TamsoraRuntime; hooks: ShellHooks; sharing: SharingPort }) {
+  const services = useBaziServices(runtime, hooks, sharing);
+  const [sort, setSort] = useState<BaziSortMode>('time_desc');
+  const revision = useMemo(() => revisionOf(runtime), [runtime]);
+  const label = SORTS.find(([m]) => m === sort)![1];
+  return (
+    <div className="bazi-slot">
+      <div className="bazi-slot__bar">
+        <label className="bazi-sort">
+          <span className="visually-hidden">排序，当前{label}</span>
+          <select data-key="bazi-records-sort" value={sort} disabled={hooks.busy} onChange={(e) => setSort(e.target.value as BaziSortMode)}>
+            {SORTS.map(([m, text]) => <option key={m} value={m}>{text}</option>)}
+          </select>
+        </label>
+        <HistoryButton services={services} runtime={runtime} disabled={hooks.busy} />
+      </div>
+      {/* Local-only use has no sync run to offer: the notice settles a stored conflict only. */}
+      <div className="bazi-slot__notice">
+        <BaziSyncConflictNotice store={runtime.baziStore} navigator={services.navigator} dataRevision={revision} />
+      </div>
+      <BaziRecordsPage services={services} dataRevision={revision} sortMode={sort} />
+    </div>
+  );
+}

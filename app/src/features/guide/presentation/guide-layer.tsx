@@ -1,0 +1,151 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { GuideTourRecord } from '../../../application/guide/guide-tour-record.ts';
+import { CopperCoinIcon } from '../../../app/look/icons.tsx';
+import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { warmPaperSecondaryActionProps, WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
+import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { NavigatorView, createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useOwned } from '../../../platform/react/use-owned.ts';
+import { guideFlow } from '../domain/guide-catalog.ts';
+import { useOpenScratchDatabase } from './guide-sample.tsx';
+import { GUIDE_ROUTE_NAME, OperationGuidePage, guideTourRoute } from './operation-guide-page.tsx';
+
+export interface GuideLayerValue {
+  /** Opens the operation guide above the app; settles when it is closed. */
+  openOperationGuide(): Promise<void>;
+  /** Plays the first lesson of the casting page; settles when the tour is left. */
+  startFirstTour(): Promise<void>;
+  /** Whether this device still has the first tour ahead of it (null while unknown). */
+  readonly firstTourPending: boolean | null;
+  declineFirstTour(): void;
+}
+
+const GuideLayerContext = createContext<GuideLayerValue | null>(null);
+
+export function useGuideLayer(): GuideLayerValue | null {
+  return useContext(GuideLayerContext);
+}
+
+/**
+ * The guide's own page stack above the whole app: the operation guide, its module pages and the
+ * tours. While it shows anything, the app below is inert and hidden from screen readers.
+ */
+export function GuideLayer({ children }: { children: ReactNode }) {
+  const { files } = usePlatform();
+  const reduced = useReducedMotion();
+  const openDatabase = useOpenScratchDatabase();
+  const record = useMemo(() => new GuideTourRecord(files), [files]);
+  const [pending, setPending] = useState<boolean | null>(null);
+  const navigator = useOwned(
+    () => new NavigatorCore({ reducedMotion: () => reduced }),
+    (core) => core.dispose(),
+  );
+  const depth = useSyncExternalStore(
+    (l) => navigator.subscribe(l),
+    () => navigator.routes.length,
+  );
+  const open = depth > 0;
+
+  useEffect(() => {
+    let cancelled = false;
+    void record.seen().then((seen) => {
+      if (!cancelled) setPending(!seen);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [record]);
+
+  // Back and Escape reach the guide's pages before anything of the app below.
+  useLayoutEffect(() => {
+    if (!open) return;
+    // The guide's first page closes too: the app below is where back leads.
+    const back = () => navigator.handleBack() || (navigator.topRoute !== null && navigator.popRoute(navigator.topRoute));
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (back()) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    };
+    const onPop = (event: PopStateEvent) => {
+      event.stopImmediatePropagation();
+      window.history.pushState({ tamsoraBackSentinel: true }, '');
+      back();
+    };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('popstate', onPop, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('popstate', onPop, true);
+    };
+  }, [open, navigator]);
+
+  const value = useMemo<GuideLayerValue>(() => {
+    const markSeen = () => {
+      setPending(false);
+      record.markSeen().catch(() => {
+        // Not kept: the invitation shows again at the next start, nothing else is lost.
+      });
+    };
+    return {
+      firstTourPending: pending,
+      async openOperationGuide() {
+        if (navigator.routes.length > 0) return;
+        await navigator.push(createViewRoute(() => <OperationGuidePage />, { name: GUIDE_ROUTE_NAME }));
+      },
+      async startFirstTour() {
+        const flow = guideFlow('liuyao-entry');
+        if (navigator.routes.length > 0 || flow === null || openDatabase === null) return;
+        markSeen();
+        await navigator.push(guideTourRoute(flow, openDatabase));
+      },
+      declineFirstTour: markSeen,
+    };
+  }, [navigator, openDatabase, pending, record]);
+
+  return (
+    <GuideLayerContext.Provider value={value}>
+      <div className="guide-layer-app" inert={open} aria-hidden={open || undefined} style={{ height: '100%' }}>
+        {children}
+      </div>
+      <div className="guide-layer" data-key="guide-layer" hidden={!open} style={{ position: 'fixed', inset: 0, zIndex: 40 }}>
+        <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
+      </div>
+    </GuideLayerContext.Provider>
+  );
+}
+
+/** The invitation a new user sees above the casting page until the first tour is taken or declined. */
+export function FirstTourInvitation() {
+  const layer = useGuideLayer();
+  const theme = useTheme();
+  if (!layer || layer.firstTourPending !== true) return null;
+  return (
+    <section aria-label="新手引导" data-key="first-tour-invitation" style={{ padding: '8px 16px 0' }}>
+      <WarmPaperSurface tone="metadata" radius={14} padding={[16, 12, 16, 12]}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
+          <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>
+            <CopperCoinIcon size={28} />
+          </span>
+          <p className="text-body-medium" style={{ flex: '1 1 12em', margin: 0 }}>
+            第一次使用？跟着引导，在示例上认识排盘页面，不会改动你的资料。
+          </p>
+          <span style={{ display: 'inline-flex', gap: 8, marginInlineStart: 'auto' }}>
+            <button type="button" data-key="first-tour-decline" {...warmPaperSecondaryActionProps()} onClick={() => layer.declineFirstTour()}>
+              不用了
+            </button>
+            <WarmGoldActionButton buttonKey="first-tour-start" onPressed={() => void layer.startFirstTour()}>
+              开始引导
+            </WarmGoldActionButton>
+          </span>
+        </div>
+      </WarmPaperSurface>
+    </section>
+  );
+}

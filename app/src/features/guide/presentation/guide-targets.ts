@@ -1,0 +1,109 @@
+import type { GuideTarget } from '../../guide/domain/guide-target.ts';
+
+/** The tour's own overlay: never searched for targets. */
+export const GUIDE_OVERLAY_KEY = 'operation-guide-overlay';
+
+export interface GuideRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Whether one element, by itself, is what the target names. */
+export function guideTargetMatches(target: GuideTarget, el: Element): boolean {
+  switch (target.kind) {
+    case 'key':
+      return el.getAttribute('data-key') === target.value;
+    case 'text':
+      // Plain text only: an element whose content is one run of text.
+      return el.childElementCount === 0 && el.textContent === target.value;
+    case 'field': {
+      if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return false;
+      return el.getAttribute('aria-label') === target.value || [...(el.labels ?? [])].some((l) => l.textContent === target.value);
+    }
+    case 'tooltip':
+      return el.getAttribute('title') === target.value || (el.matches('button, [role="button"]') && el.getAttribute('aria-label') === target.value);
+    case 'label':
+      return el.getAttribute('aria-label') === target.value;
+  }
+}
+
+/** Pruned with its subtree: hidden, inert (covered routes) or faded out to nothing. */
+function pruned(el: Element): boolean {
+  if (!(el instanceof HTMLElement || el instanceof SVGElement)) return false;
+  if (el.getAttribute('data-key') === GUIDE_OVERLAY_KEY) return true;
+  if (el instanceof HTMLElement && (el.hidden || el.inert)) return true;
+  const style = getComputedStyle(el);
+  return style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0';
+}
+
+function hasSize(el: Element): boolean {
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+}
+
+/**
+ * The first element under `root` (depth first, in document order) that the target names and
+ * that is shown with a size; a named element of no size does not hide a named one inside it.
+ */
+export function findGuideTarget(root: Element, target: GuideTarget): Element | null {
+  const visit = (el: Element): Element | null => {
+    if (pruned(el)) return null;
+    if (guideTargetMatches(target, el) && hasSize(el)) return el;
+    for (const child of el.children) {
+      const found = visit(child);
+      if (found) return found;
+    }
+    return null;
+  };
+  for (const child of root.children) {
+    const found = visit(child);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The element's box in the coordinates of `ancestor`'s box, or null when it has none. */
+export function guideTargetRect(el: Element, ancestor: Element): GuideRect | null {
+  if (!el.isConnected) return null;
+  const r = el.getBoundingClientRect();
+  const a = ancestor.getBoundingClientRect();
+  if (r.width === 0 && r.height === 0) return null;
+  return { left: r.left - a.left, top: r.top - a.top, width: r.width, height: r.height };
+}
+
+export function sameRect(a: GuideRect | null, b: GuideRect | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+}
+
+const CONTROL = 'button, a[href], input, select, textarea, summary, [role="button"], [role="tab"], [role="slider"], [role="switch"], [role="menuitem"], [role="menuitemradio"], [role="option"], [role="link"], [tabindex]';
+
+function enabled(el: Element): boolean {
+  return !(el as HTMLButtonElement).disabled && el.getAttribute('aria-disabled') !== 'true';
+}
+
+/**
+ * Runs the tap (or long-press) of the control the element belongs to: the element itself, a
+ * control inside it, or the control around it. Answers whether one ran.
+ */
+export function activateGuideTarget(el: Element, longPress: boolean): boolean {
+  const control = el.matches(CONTROL) ? el : (el.querySelector(CONTROL) ?? el.closest(CONTROL));
+  if (control === null || !enabled(control) || !(control instanceof HTMLElement || control instanceof SVGElement)) return false;
+  if (longPress) {
+    const rect = control.getBoundingClientRect();
+    control.dispatchEvent(
+      new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: rect.left + rect.width / 2, clientY: rect.top + rect.height / 2 }),
+    );
+    return true;
+  }
+  (control as HTMLElement).click();
+  return true;
+}
+
+/** Scrolls the element's nearest scroll box so the element sits at `alignment` (0 top, 1 bottom) of it. */
+export function scrollGuideTargetIntoView(el: Element, alignment: number): void {
+  const block: ScrollLogicalPosition = alignment <= 0.25 ? 'start' : alignment >= 0.9 ? 'end' : 'center';
+  el.scrollIntoView({ block, inline: 'nearest', behavior: 'instant' });
+}

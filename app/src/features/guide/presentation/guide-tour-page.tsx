@@ -1,0 +1,406 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
+import { TransientNoticeSilence } from '../../../app/notices/transient-notice-host.tsx';
+import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
+import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import type { Argb } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import type { GuideFlow, GuideScene } from '../domain/guide-catalog.ts';
+import type { GuideTarget } from '../domain/guide-target.ts';
+import { GuideSample } from './guide-sample.tsx';
+import type { OpenScratchDatabase } from './guide-sample.tsx';
+import { GUIDE_OVERLAY_KEY, activateGuideTarget, findGuideTarget, guideTargetRect, sameRect, scrollGuideTargetIntoView } from './guide-targets.ts';
+import type { GuideRect } from './guide-targets.ts';
+
+/** Frames a target may take to appear, and to settle, before its step fails. */
+const TARGET_WAIT_FRAMES = 120;
+const NEXT_LOCK_MS = 220;
+const SCENE_FADE_MS = 160;
+const SPOTLIGHT_GROWTH = 7;
+const VEIL = 0xbb000000;
+
+/** The texts of the step card and of the overlay's one reader node. */
+export function guideStepTexts(flow: GuideFlow, index: number, options: { failed: boolean; screenReader: boolean; sampleExists: boolean }) {
+  const step = flow.steps[index]!;
+  const last = index === flow.steps.length - 1;
+  const tapWord = options.screenReader ? '双击' : '点击';
+  const counter = `第${index + 1}步，共${flow.steps.length}步`;
+  if (options.failed) {
+    const retry = options.sampleExists ? '重试' : '退出';
+    return { counter, title: '这一段暂时没能打开', body: '可以重试，或关闭教程后再进入。', hint: tapWord + retry, next: retry, previous: '上一步' };
+  }
+  const body = options.screenReader && step.reader !== null ? step.reader : step.body;
+  return { counter, title: step.title, body, hint: tapWord + (last ? '结束教程' : '继续'), next: last ? '完成' : '下一步', previous: '上一步' };
+}
+
+/** The card's place: above the region when there is more room there (always below for pinch, pan and fit). */
+export function guideCardPlacement(
+  region: GuideRect | null,
+  motion: string,
+  screenHeight: number,
+  insets: { top: number; bottom: number },
+): { above: boolean; maxHeight: number } {
+  const top = insets.top;
+  const bottom = insets.bottom;
+  const aTop = region ? region.top : top;
+  const aBottom = region ? region.top + region.height : top;
+  const spaceAbove = region ? aTop - top - 12 : -12;
+  const spaceBelow = screenHeight - bottom - aBottom - 12;
+  const above = spaceAbove > spaceBelow && motion !== 'pinch' && motion !== 'pan' && motion !== 'fit';
+  const available = screenHeight - top - bottom;
+  const floor = motion === 'remove' || motion === 'swap' || motion === 'drag' || motion === 'dragDraw' ? 48 : 0.3 * available;
+  const ceiling = 0.65 * available;
+  // A window too short for the floor keeps the floor: the card scrolls.
+  const maxHeight = Math.max(floor, Math.min(above ? spaceAbove : spaceBelow, ceiling));
+  return { above, maxHeight };
+}
+
+const LOOK_BUTTON: Readonly<Record<string, Argb>> = { pine: 0xff474e3e, slate: 0xff525d65, dark: 0xff3a322b, light: 0xfff4e7c8 };
+const LOOK_ACCENT: Readonly<Record<string, Argb>> = { pine: 0xff788164, slate: 0xff8194a1, dark: 0xff94714f, light: 0xffd2a65d };
+
+function grown(rect: GuideRect | null, width: number, height: number): GuideRect | null {
+  if (rect === null) return null;
+  const left = Math.max(0, rect.left - SPOTLIGHT_GROWTH);
+  const top = Math.max(0, rect.top - SPOTLIGHT_GROWTH);
+  const right = Math.min(width, rect.left + rect.width + SPOTLIGHT_GROWTH);
+  const bottom = Math.min(height, rect.top + rect.height + SPOTLIGHT_GROWTH);
+  return right > left && bottom > top ? { left, top, width: right - left, height: bottom - top } : null;
+}
+
+class GuideStopped extends Error {}
+
+export interface GuideTourPageProps {
+  readonly flow: GuideFlow;
+  readonly openDatabase: OpenScratchDatabase;
+}
+
+interface TourState {
+  readonly index: number;
+  readonly loading: boolean;
+  readonly busy: boolean;
+  readonly failed: boolean;
+  readonly rect: GuideRect | null;
+  readonly sampleExists: boolean;
+}
+
+/**
+ * Plays one guide flow over the real pages running on a sample workspace: a dimmed screen with a
+ * hole over each step's control, the step's card and the back, next and close buttons.
+ */
+export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
+  const platform = usePlatform();
+  const { frames, accessibility } = platform;
+  const navigator = useNavigator();
+  const route = useRoute();
+  const theme = useTheme();
+  const colors = useDivinationColors();
+  const reduced = useReducedMotion();
+  const scaler = useTextScaler();
+  const screenReader = useSyncExternalStore(
+    (l) => accessibility.subscribe(l),
+    () => accessibility.accessibilityServicesEnabled,
+  );
+  const [state, setState] = useState<TourState>({ index: 0, loading: true, busy: false, failed: false, rect: null, sampleExists: false });
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const [scene, setScene] = useState<{ node: ReactNode; key: number } | null>(null);
+  const [sceneShown, setSceneShown] = useState(false);
+  const sampleRef = useRef<GuideSample | null>(null);
+  const shownScene = useRef<GuideScene | null>(null);
+  const generation = useRef(0);
+  const closed = useRef(false);
+  const nextLockedUntil = useRef(0);
+  const hostRef = useRef<HTMLDivElement>(null);
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const introRef = useRef<HTMLDivElement>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [rowHeight, setRowHeight] = useState(48);
+  const [viewport, setViewport] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+
+  const set = (changes: Partial<TourState>) => setState((s) => ({ ...s, ...changes }));
+  const stale = (g: number) => closed.current || generation.current !== g;
+  const frame = async (g: number, count = 1) => {
+    for (let i = 0; i < count; i++) await frames.nextFrame();
+    if (stale(g)) throw new GuideStopped();
+  };
+
+  const find = async (target: GuideTarget, g: number): Promise<Element> => {
+    for (let round = 0; round < TARGET_WAIT_FRAMES; round++) {
+      const host = hostRef.current;
+      const found = host ? findGuideTarget(host, target) : null;
+      if (found) return found;
+      await frame(g);
+    }
+    throw new Error(`Guide target not found: ${target.toString()}`);
+  };
+
+  const focusIntro = (g: number) => {
+    void frames.nextFrame().then(() => {
+      if (stale(g) || stateRef.current.loading || stateRef.current.busy) return;
+      introRef.current?.focus({ preventScroll: true });
+    });
+  };
+
+  const showStep = async (index: number) => {
+    const g = ++generation.current;
+    const step = flow.steps[index]!;
+    const sample = sampleRef.current;
+    setState((s) => ({ ...s, index, busy: true, loading: true, failed: false, rect: null }));
+    try {
+      if (sample === null) throw new Error('No sample workspace');
+      if (shownScene.current === null || !shownScene.current.equals(step.scene)) {
+        setSceneShown(false);
+        shownScene.current = null;
+        setScene(null);
+        await frame(g, 2);
+        await sample.prepare(step.scene.id, flow.module);
+        if (stale(g)) return;
+        setScene({ node: sample.page(step.scene.id, flow.module), key: g });
+        await frame(g);
+        for (const action of step.scene.actions) {
+          const el = await find(action.target, g);
+          scrollGuideTargetIntoView(el, 0.5);
+          if (!activateGuideTarget(el, action.longPress)) throw new Error(`Guide control cannot open: ${action.target.toString()}`);
+          await frame(g, 2);
+        }
+        shownScene.current = step.scene;
+      }
+      const el = await find(step.target, g);
+      scrollGuideTargetIntoView(el, step.motion === 'remove' ? 1 : 0.5);
+      let rect: GuideRect | null = null;
+      let steady = 0;
+      for (let round = 0; round < TARGET_WAIT_FRAMES && steady < 3; round++) {
+        await frame(g);
+        const overlay = overlayRef.current;
+        const current = overlay ? guideTargetRect(el, overlay) : null;
+        steady = current !== null && sameRect(current, rect) ? steady + 1 : 0;
+        rect = current;
+      }
+      if (stale(g)) return;
+      set({ rect, loading: false, busy: false });
+      setSceneShown(true);
+      focusIntro(g);
+    } catch (error) {
+      if (error instanceof GuideStopped || stale(g)) return;
+      shownScene.current = null;
+      set({ loading: false, busy: false, failed: true, rect: null });
+      setSceneShown(true);
+      focusIntro(g);
+    }
+  };
+
+  // Start: the sample first, then the first step.
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      try {
+        const sample = await GuideSample.create(openDatabase);
+        if (cancelled || closed.current) {
+          await sample.dispose();
+          return;
+        }
+        sampleRef.current = sample;
+        set({ sampleExists: true });
+        await showStep(0);
+      } catch {
+        if (cancelled || closed.current) return;
+        set({ loading: false, failed: true });
+        setSceneShown(true);
+        focusIntro(generation.current);
+      }
+    })();
+    return () => {
+      cancelled = true;
+      closed.current = true;
+      generation.current++;
+      const sample = sampleRef.current;
+      sampleRef.current = null;
+      void sample?.dispose();
+    };
+    // The tour starts once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Per frame: follow the target as the page lays itself out, and the button row's height.
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    const tick = () => {
+      cancel = frames.scheduleFrame(() => {
+        if (closed.current) return;
+        const row = rowRef.current;
+        if (row && Math.round(row.offsetHeight) !== rowHeight) setRowHeight(Math.round(row.offsetHeight));
+        const s = stateRef.current;
+        if (!s.loading && !s.failed && hostRef.current && overlayRef.current) {
+          const el = findGuideTarget(hostRef.current, flow.steps[s.index]!.target);
+          const rect = el ? guideTargetRect(el, overlayRef.current) : null;
+          if (!sameRect(rect, s.rect)) set({ rect });
+        }
+        if (window.innerWidth !== viewport.width || window.innerHeight !== viewport.height) {
+          setViewport({ width: window.innerWidth, height: window.innerHeight });
+        }
+        tick();
+      });
+    };
+    tick();
+    return () => cancel?.();
+  }, [frames, flow, rowHeight, viewport]);
+
+  const close = () => {
+    if (closed.current) return;
+    closed.current = true;
+    generation.current++;
+    if (route) navigator.popRoute(route);
+  };
+  const next = () => {
+    const s = stateRef.current;
+    if (s.loading || s.busy || closed.current || Date.now() < nextLockedUntil.current) return;
+    if ((s.failed && !s.sampleExists) || (!s.failed && s.index === flow.steps.length - 1)) {
+      close();
+      return;
+    }
+    nextLockedUntil.current = Date.now() + NEXT_LOCK_MS;
+    void showStep(s.failed ? s.index : s.index + 1);
+  };
+  const previous = () => {
+    const s = stateRef.current;
+    if (s.loading || s.busy || closed.current || s.index === 0) return;
+    void showStep(s.index - 1);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') close();
+    else if (event.key === 'ArrowLeft') previous();
+    else if (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowRight') next();
+    else return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  // Escape and the browser's back close the tour before anything below sees them.
+  useLayoutEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      close();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+    // `close` reads refs only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const texts = guideStepTexts(flow, state.index, { failed: state.failed, screenReader, sampleExists: state.sampleExists });
+  const waiting = state.loading || state.busy;
+  const step = flow.steps[state.index]!;
+  const { width, height } = viewport;
+  const hole = state.failed ? null : grown(state.rect, width, height);
+  const dark = theme.brightness === 'dark';
+  const placement = guideCardPlacement(hole, step.motion, height, { top: 16, bottom: rowHeight + 8 + 20 });
+  const iconButtons = scaler.scale(16) > 24;
+  const buttonStyle: CSSProperties = {
+    flex: 1, minHeight: 36, minWidth: 0, padding: '6px 8px', borderRadius: 18, border: 0,
+    background: cssColor(LOOK_BUTTON[theme.look] ?? LOOK_BUTTON.light!), color: cssColor(theme.colorScheme.onSurface),
+  };
+  const veil = `linear-gradient(${cssColor(VEIL)}, ${cssColor(VEIL)}), ${cssColor(theme.palette.pageBackground)}`;
+  const holePath = hole
+    ? `M0 0H${width}V${height}H0Z ${roundedRectPath(hole, 12)}`
+    : `M0 0H${width}V${height}H0Z`;
+  const nextIcon = state.failed ? Glyphs.refresh(20) : state.index === flow.steps.length - 1 ? Glyphs.check(20) : Glyphs.forward(20);
+
+  return (
+    <div className="guide-tour" data-key="operation-guide-tour" style={{ position: 'absolute', inset: 0 }}>
+      <div
+        ref={hostRef}
+        className="guide-tour__scene"
+        data-key="operation-guide-sample-viewport"
+        inert
+        aria-hidden="true"
+        style={{ position: 'absolute', inset: 0, paddingBottom: rowHeight + 16, opacity: sceneShown ? 1 : 0, transition: reduced ? 'none' : `opacity ${SCENE_FADE_MS}ms ease-in-out` }}
+      >
+        <TransientNoticeSilence>{scene && <div key={scene.key} style={{ height: '100%' }}>{scene.node}</div>}</TransientNoticeSilence>
+      </div>
+      <div ref={overlayRef} data-key={GUIDE_OVERLAY_KEY} className="guide-tour__overlay" role="dialog" aria-modal="true" aria-label={`操作指引：${flow.title}`}
+        onKeyDown={onKeyDown} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        <div
+          ref={introRef}
+          role="button"
+          tabIndex={0}
+          data-key="operation-guide-introduction"
+          aria-label={`${texts.counter}。${texts.title}。${texts.body}`}
+          aria-description={waiting ? '正在打开示例' : texts.hint}
+          onClick={next}
+          style={{ position: 'absolute', inset: 0, outline: 'none' }}
+        >
+          <svg aria-hidden="true" width={width} height={height} style={{ position: 'absolute', inset: 0 }}>
+            <path d={holePath} fillRule="evenodd" fill={cssColor(VEIL)} style={{ transition: reduced ? 'none' : 'd 200ms ease-in-out' }} />
+          </svg>
+        </div>
+        {!state.loading && hole && (
+          <div
+            aria-hidden="true"
+            data-key="operation-guide-target-outline"
+            style={{
+              position: 'absolute', left: hole.left, top: hole.top, width: hole.width, height: hole.height, boxSizing: 'border-box', borderRadius: 12,
+              border: `3px solid ${cssColor(dark ? theme.colorScheme.primary : theme.colorScheme.inversePrimary)}`, pointerEvents: 'none',
+              transition: reduced ? 'none' : 'left 200ms ease-in-out, top 200ms ease-in-out, width 200ms ease-in-out, height 200ms ease-in-out',
+            }}
+          />
+        )}
+        {!state.loading && (
+          <div aria-hidden="true" style={{ position: 'absolute', left: 16, right: 16, top: 16, bottom: rowHeight + 28, display: 'flex', justifyContent: 'center', alignItems: placement.above ? 'flex-start' : 'flex-end', pointerEvents: 'none' }}>
+            <div
+              data-key="operation-guide-panel"
+              onClick={next}
+              style={{
+                pointerEvents: 'auto', width: '100%', maxWidth: 560, maxHeight: placement.maxHeight, overflowY: 'auto', boxSizing: 'border-box', padding: 16, borderRadius: 14,
+                background: cssColor(colors.dialogSurface), border: `1px solid ${cssColor(withOpacity(LOOK_ACCENT[theme.look] ?? LOOK_ACCENT.light!, 0.4))}`,
+                color: cssColor(theme.colorScheme.onSurface), textAlign: 'start', cursor: 'pointer',
+                marginTop: placement.above && hole ? 0 : undefined,
+              }}
+            >
+              <div className="text-label-medium" data-key="operation-guide-counter">{texts.counter}</div>
+              <div className="text-title-large" style={{ marginTop: 6 }} data-key="operation-guide-title">{texts.title}</div>
+              <div className="text-body-large" style={{ marginTop: 8, whiteSpace: 'pre-line' }}>{texts.body}</div>
+              <div className="text-label-large" style={{ marginTop: 10, color: cssColor(theme.colorScheme.primary) }}>{waiting ? '正在打开示例' : texts.hint}</div>
+            </div>
+          </div>
+        )}
+        {!sceneShown && (
+          <div aria-hidden="true" data-key="operation-guide-transition" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', background: state.sampleExists || state.loading ? 'transparent' : veil }} />
+        )}
+        <div
+          ref={rowRef}
+          data-key="operation-guide-buttons"
+          style={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(8px + env(safe-area-inset-bottom))', display: 'flex', justifyContent: 'center' }}
+        >
+          <div style={{ display: 'flex', gap: 8, width: '100%', maxWidth: 360 }}>
+            <button type="button" data-key="previous-operation-guide" className="text-label-medium" aria-hidden="true" tabIndex={-1}
+              disabled={state.loading || state.busy || state.index === 0} onClick={previous} style={{ ...buttonStyle, opacity: state.loading || state.busy || state.index === 0 ? 0.5 : 1 }}>
+              {iconButtons ? Glyphs.back(20) : texts.previous}
+            </button>
+            <button type="button" data-key="next-operation-guide" className="text-label-medium" aria-hidden="true" tabIndex={-1}
+              disabled={waiting} onClick={next} style={{ ...buttonStyle, opacity: waiting ? 0.5 : 1 }}>
+              {iconButtons ? nextIcon : texts.next}
+            </button>
+            <button type="button" data-key="close-operation-guide" className="text-label-medium" aria-label="退出教程" onClick={close} style={buttonStyle}>
+              退出
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function roundedRectPath(r: GuideRect, radius: number): string {
+  const rad = Math.min(radius, r.width / 2, r.height / 2);
+  const x = r.left;
+  const y = r.top;
+  const w = r.width;
+  const h = r.height;
+  return `M${x + rad} ${y}H${x + w - rad}A${rad} ${rad} 0 0 1 ${x + w} ${y + rad}V${y + h - rad}A${rad} ${rad} 0 0 1 ${x + w - rad} ${y + h}H${x + rad}A${rad} ${rad} 0 0 1 ${x} ${y + h - rad}V${y + rad}A${rad} ${rad} 0 0 1 ${x + rad} ${y}Z`;
+}

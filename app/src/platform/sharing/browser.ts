@@ -1,0 +1,39 @@
+import type { SharingPort } from './port.ts';
+
+function download(bytes: Uint8Array, fileName: string): void {
+  const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/png' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has started once the click ran; the address is no longer needed after it.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** The browser's clipboard and share sheet; pictures are downloaded where sharing is missing. */
+export const browserSharing: SharingPort = Object.freeze({
+  async copyText(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+  },
+  async sharePng(bytes: Uint8Array, fileName: string): Promise<void> {
+    const file = new File([bytes.slice()], fileName, { type: 'image/png' });
+    const data: ShareData = { files: [file] };
+    if (typeof navigator.share === 'function' && (navigator.canShare === undefined || navigator.canShare(data))) {
+      try {
+        await navigator.share(data);
+        return;
+      } catch (e) {
+        // A dismissed sheet is not a failure.
+        if (e instanceof DOMException && e.name === 'AbortError') return;
+        throw e;
+      }
+    }
+    download(bytes, fileName);
+  },
+  async savePng(bytes: Uint8Array, fileName: string): Promise<void> {
+    download(bytes, fileName);
+  },
+});

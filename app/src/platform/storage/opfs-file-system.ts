@@ -1,0 +1,185 @@
+import { FileSystemException, type FileType, type LocalFileSystem } from './file-system.ts';
+
+type MovableFileHandle = FileSystemFileHandle & {
+  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+type ListableDirectoryHandle = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+function wrap(error: unknown, path: string): never {
+  if (error instanceof FileSystemException) throw error;
+  const name = (error as DOMException | null)?.name;
+  if (name === 'NotFoundError') throw new FileSystemException('notFound', path);
+  if (typeof name === 'string') throw new FileSystemException('io', path, `${name}: ${path}`);
+  throw error;
+}
+
+/** The segments of an absolute OPFS path ("/a/b" → ["a", "b"]); refuses "." and "..". */
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith('/')) throw new FileSystemException('io', path, `Not an absolute path: ${path}`);
+  const segments = path.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..' || segment.includes('\\') || segment.includes('\0'))) {
+    throw new FileSystemException('io', path, `Invalid path: ${path}`);
+  }
+  return segments;
+}
+
+/**
+ * The workspace files on the Origin Private File System by absolute path, the same paths the
+ * database worker opens ("/application-support/tamsora.sqlite"). OPFS has no links.
+ */
+export class OpfsLocalFileSystem implements LocalFileSystem {
+  constructor(
+    private readonly _supportDirectory: string,
+    private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  async applicationSupportDirectory(): Promise<string> {
+    return this._supportDirectory;
+  }
+
+  private async _directory(segments: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
+    let handle = await this._root();
+    for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+    return handle;
+  }
+
+  private async _parentAndName(path: string, create = false) {
+    const segments = segmentsOf(path);
+    if (segments.length === 0) throw new FileSystemException('io', path, 'The root has no parent.');
+    return { parent: await this._directory(segments.slice(0, -1), create), name: segments[segments.length - 1]! };
+  }
+
+  private async _file(path: string): Promise<FileSystemFileHandle> {
+    try {
+      const { parent, name } = await this._parentAndName(path);
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if ((error as DOMException | null)?.name === 'TypeMismatchError') throw new FileSystemException('io', path, `Not a file: ${path}`);
+      return wrap(error, path);
+    }
+  }
+
+  async type(path: string): Promise<FileType> {
+    const segments = segmentsOf(path);
+    if (segments.length === 0) return 'directory';
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this._directory(segments.slice(0, -1));
+    } catch (error) {
+      const name = (error as DOMException | null)?.name;
+      if (name === 'NotFoundError' || name === 'TypeMismatchError') return 'notFound';
+      return wrap(error, path);
+    }
+    const last = segments[segments.length - 1]!;
+    for (const kind of ['file', 'directory'] as const) {
+      try {
+        if (kind === 'file') await parent.getFileHandle(last);
+        else await parent.getDirectoryHandle(last);
+        return kind;
+      } catch (error) {
+        const name = (error as DOMException | null)?.name;
+        if (name !== 'NotFoundError' && name !== 'TypeMismatchError') return wrap(error, path);
+      }
+    }
+    return 'notFound';
+  }
+
+  async size(path: string): Promise<number> {
+    try {
+      return (await (await this._file(path)).getFile()).size;
+    } catch (error) {
+      return wrap(error, path);
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await (await (await this._file(path)).getFile()).arrayBuffer());
+    } catch (error) {
+      return wrap(error, path);
+    }
+  }
+
+  async readPrefix(path: string, count: number): Promise<Uint8Array> {
+    try {
+      const file = await (await this._file(path)).getFile();
+      return new Uint8Array(await file.slice(0, count).arrayBuffer());
+    } catch (error) {
+      return wrap(error, path);
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    try {
+      const { parent, name } = await this._parentAndName(path);
+      const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      // Closing commits the data to the file.
+      await writable.close();
+    } catch (error) {
+      wrap(error, path);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      const handle = (await this._file(from)) as MovableFileHandle;
+      const target = await this._parentAndName(to);
+      if (typeof handle.move === 'function') {
+        await handle.move(target.parent, target.name);
+        return;
+      }
+      // Without move(): copy (committed atomically on close), then drop the source.
+      await this.writeBytes(to, await this.readBytes(from));
+      await this.deleteFile(from);
+    } catch (error) {
+      wrap(error, from);
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    try {
+      const { parent, name } = await this._parentAndName(path);
+      await parent.removeEntry(name);
+    } catch (error) {
+      if ((error as DOMException | null)?.name === 'NotFoundError') return;
+      wrap(error, path);
+    }
+  }
+
+  async createDirectory(path: string, options: { readonly recursive?: boolean } = {}): Promise<void> {
+    try {
+      const segments = segmentsOf(path);
+      if (options.recursive === true) {
+        await this._directory(segments, true);
+        return;
+      }
+      if ((await this.type(path)) !== 'notFound') throw new FileSystemException('io', path, `Already exists: ${path}`);
+      const parent = await this._directory(segments.slice(0, -1));
+      await parent.getDirectoryHandle(segments[segments.length - 1]!, { create: true });
+    } catch (error) {
+      wrap(error, path);
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      const directory = (await this._directory(segmentsOf(path))) as ListableDirectoryHandle;
+      const names: string[] = [];
+      for await (const [name] of directory.entries()) names.push(name);
+      const base = path.endsWith('/') ? path : `${path}/`;
+      return names.sort().map((name) => base + name);
+    } catch (error) {
+      return wrap(error, path);
+    }
+  }
+
+  absolute(path: string): string {
+    return path;
+  }
+}

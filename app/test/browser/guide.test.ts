@@ -1,0 +1,278 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { AXE_SOURCE_PATH, axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+/** axe-core over one region of the page (the rest belongs to pages checked by their own tests). */
+async function axeViolationsIn(page: Page, selector: string): Promise<{ id: string; nodes: string[] }[]> {
+  await page.addScriptTag({ path: AXE_SOURCE_PATH });
+  return page.evaluate(async (include) => {
+    type Axe = { run: (ctx: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const result = await axe.run({ include: [[include]] });
+    return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  }, selector);
+}
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+async function waitForShell(page: Page): Promise<void> {
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="line-0-semantics"]').waitFor();
+}
+
+const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? null);
+const counter = (page: Page) => page.locator('[data-key="operation-guide-counter"]').textContent();
+const stepTitle = (page: Page) => page.locator('[data-key="operation-guide-title"]').textContent();
+
+/** Waits until the step is shown and its spotlight has settled on the target. */
+async function stepShown(page: Page, count: string): Promise<void> {
+  await expect.poll(() => counter(page), { timeout: 10_000 }).toBe(count);
+  await expect.poll(() => page.locator('[data-key="next-operation-guide"]').isEnabled(), { timeout: 10_000 }).toBe(true);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // A forward move within 220 ms of the last one is ignored.
+  await page.waitForTimeout(250);
+}
+
+/** The outline's box and the box of the target it points at in the sample page. */
+async function outlineCovers(page: Page, targetKey: string): Promise<boolean> {
+  return page.evaluate((key) => {
+    const outline = document.querySelector('[data-key="operation-guide-target-outline"]')?.getBoundingClientRect();
+    const target = document.querySelector(`[data-key="operation-guide-sample-viewport"] [data-key="${key}"]`)?.getBoundingClientRect();
+    if (!outline || !target) return false;
+    return outline.left <= target.left && outline.top <= target.top && outline.right >= target.right - 1 && outline.bottom >= target.bottom - 1;
+  }, targetKey);
+}
+
+describe('guide tour', () => {
+  for (const size of SIZES) {
+    it(`starts for a new user, walks the casting page over sample data, can be left and does not start again (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      const invitation = page.locator('[data-key="first-tour-invitation"]');
+      await invitation.waitFor();
+      await page.screenshot({ path: screenshotPath(`guide-invitation-${size.name}`) });
+      expect(await axeViolationsIn(page, '[data-key="first-tour-invitation"]')).toEqual([]);
+      await page.click('[data-key="first-tour-start"]');
+
+      await stepShown(page, '第1步，共12步');
+      expect(await stepTitle(page)).toBe('门类');
+      expect(await focusedKey(page)).toBe('operation-guide-introduction');
+      expect(await page.locator('[data-key="operation-guide-introduction"]').getAttribute('aria-label')).toBe(
+        '第1步，共12步。门类。这里可以切换门类。点开菜单选择。',
+      );
+      expect(await outlineCovers(page, 'divination-tool-menu')).toBe(true);
+      await page.screenshot({ path: screenshotPath(`guide-step1-${size.name}`) });
+      expect(await axeViolations(page)).toEqual([]);
+
+      // Step 2 opens the mode menu on the sample page and points at the Liu Yao entry.
+      await page.keyboard.press('Enter');
+      await stepShown(page, '第2步，共12步');
+      expect(await stepTitle(page)).toBe('进入六爻');
+      expect(await page.locator('[data-key="operation-guide-sample-viewport"] [role="menu"]').count()).toBe(1);
+
+      // The sample page holds the sample question, not the user's.
+      await page.click('[data-key="next-operation-guide"]');
+      await stepShown(page, '第3步，共12步');
+      expect(await stepTitle(page)).toBe('写下占问');
+      expect(await page.locator('[data-key="operation-guide-sample-viewport"] [data-key="question-field"] textarea, [data-key="operation-guide-sample-viewport"] textarea[data-key="question-field"]').first().inputValue()).toBe('这周的学习安排');
+      expect(await outlineCovers(page, 'question-field')).toBe(true);
+      await page.screenshot({ path: screenshotPath(`guide-step3-${size.name}`) });
+
+      await page.keyboard.press('ArrowRight');
+      await stepShown(page, '第4步，共12步');
+      await page.keyboard.press('ArrowLeft');
+      await stepShown(page, '第3步，共12步');
+      await page.keyboard.press('ArrowRight');
+      await stepShown(page, '第4步，共12步');
+      await page.keyboard.press('ArrowRight');
+      await stepShown(page, '第5步，共12步');
+      expect(await stepTitle(page)).toBe('日期和时间');
+      await page.screenshot({ path: screenshotPath(`guide-step5-${size.name}`) });
+
+      // Leaving at any step: the tour closes and the user's own casting page is back.
+      await page.click('[data-key="close-operation-guide"]');
+      await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+      expect(await invitation.count()).toBe(0);
+      expect(await page.locator('.guide-layer-app').getAttribute('inert')).toBeNull();
+      expect(await page.locator('[data-key="question-field"] textarea, textarea[data-key="question-field"]').first().inputValue()).toBe('');
+
+      await page.reload();
+      await waitForShell(page);
+      await page.waitForTimeout(300);
+      expect(await invitation.count()).toBe(0);
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+
+  it('opens the operation guide from the tools page, plays a lesson and returns focus', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await page.click('[data-key="first-tour-decline"]');
+    await page.click('[data-key="destination-tools"]');
+    await page.locator('[data-key="open-operation-guide"]').waitFor();
+    await page.screenshot({ path: screenshotPath('tools-page-phone') });
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.click('[data-key="open-operation-guide"]');
+    await page.locator('[data-key="operation-guide-modules"]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('操作指引');
+    await page.click('[data-key="operation-guide-liuyao"]');
+    const lessons = page.locator('[data-key="operation-guide-liuyao"] button');
+    await expect.poll(() => lessons.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      '1，起卦与排盘', '2，查看卦盘、批注与分享', '3，管理记录', '4，查看统计',
+    ]);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: screenshotPath('operation-guide-liuyao-phone') });
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.click('[data-key="operation-guide-liuyao-entry"]');
+    for (let step = 1; step <= 12; step++) {
+      await stepShown(page, `第${step}步，共12步`);
+      if (step === 7) {
+        // The shake scene: the sample draft starts from no lines in shake mode.
+        expect(await stepTitle(page)).toBe('摇一摇');
+        expect(await outlineCovers(page, 'shake-progress-surface')).toBe(true);
+        await page.screenshot({ path: screenshotPath('guide-shake-step-phone') });
+        expect(await axeViolations(page)).toEqual([]);
+      }
+      if ((await stepTitle(page)) === '这一段暂时没能打开') {
+        // A control the page does not have (yet): the step says so, offers a retry and a way back.
+        expect(step).toBeGreaterThanOrEqual(10);
+        expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('重试');
+        expect(await page.locator('[data-key="operation-guide-target-outline"]').count()).toBe(0);
+        await page.screenshot({ path: screenshotPath('guide-failed-step-phone') });
+        await page.click('[data-key="previous-operation-guide"]');
+        await stepShown(page, `第${step - 1}步，共12步`);
+        await page.keyboard.press('Escape');
+        break;
+      }
+      if (step === 12) {
+        expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('完成');
+      }
+      await page.locator('[data-key="next-operation-guide"]').click();
+    }
+    await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('operation-guide-liuyao-entry');
+
+    // Escape leaves the module page, then the guide, and focus is back on the tools entry.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedKey(page)).toBe('operation-guide-liuyao');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedKey(page)).toBe('open-operation-guide');
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
+
+describe('guide lessons over the sample casebook', () => {
+  it('points at the sample folder with its three cases', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await page.click('[data-key="first-tour-decline"]');
+    await page.click('[data-key="destination-tools"]');
+    await page.click('[data-key="open-operation-guide"]');
+    await page.click('[data-key="operation-guide-liuyao"]');
+    await page.click('[data-key="operation-guide-liuyao-records"]');
+    for (let step = 1; step <= 3; step++) {
+      await stepShown(page, `第${step}步，共11步`);
+      await page.locator('[data-key="next-operation-guide"]').click();
+    }
+    await stepShown(page, '第4步，共11步');
+    expect(await stepTitle(page)).toBe('管理分类');
+    const folder = page.locator('[data-key="operation-guide-sample-viewport"] [role="button"][aria-label^="生活记录"]');
+    expect(await folder.getAttribute('aria-label')).toBe('生活记录，3条卦例');
+    await page.screenshot({ path: screenshotPath('guide-records-step4-phone') });
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+    // The user's own casebook holds nothing of the sample.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.click('[data-key="destination-cases"]');
+    await page.locator('[data-key="case-folders"]').waitFor();
+    expect(await page.locator('[data-key="case-folders"] [role="button"][aria-label^="生活记录"]').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('shows the sample result and the saved sample case', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await page.click('[data-key="first-tour-decline"]');
+    await page.click('[data-key="destination-tools"]');
+    await page.click('[data-key="open-operation-guide"]');
+    await page.click('[data-key="operation-guide-liuyao"]');
+    await page.click('[data-key="operation-guide-liuyao-result"]');
+    for (let step = 1; step <= 3; step++) {
+      await stepShown(page, `第${step}步，共11步`);
+      await page.locator('[data-key="next-operation-guide"]').click();
+    }
+    await stepShown(page, '第4步，共11步');
+    expect(await stepTitle(page)).toBe('查看卦盘');
+    expect(await outlineCovers(page, 'saved-result-plate')).toBe(true);
+    await page.screenshot({ path: screenshotPath('guide-saved-case-tablet') });
+    await page.click('[data-key="previous-operation-guide"]');
+    await stepShown(page, '第3步，共11步');
+    expect(await stepTitle(page)).toBe('保存卦例');
+    expect(await outlineCovers(page, 'open-save-page')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('plays the statistics lesson to its end over the sample cases', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await page.click('[data-key="first-tour-decline"]');
+    await page.click('[data-key="destination-tools"]');
+    await page.click('[data-key="open-operation-guide"]');
+    await page.click('[data-key="operation-guide-liuyao"]');
+    await page.click('[data-key="operation-guide-liuyao-statistics"]');
+    const titles: string[] = [];
+    for (let step = 1; step <= 8; step++) {
+      await stepShown(page, `第${step}步，共8步`);
+      titles.push((await stepTitle(page)) ?? '');
+      if (step === 7) {
+        expect(await outlineCovers(page, 'statistics-result-verified')).toBe(true);
+        await page.screenshot({ path: screenshotPath('guide-statistics-step7-phone') });
+      }
+      await page.locator('[data-key="next-operation-guide"]').click();
+    }
+    expect(titles).toEqual(['门类', '进入六爻', '按时间统计', '输入时间范围', '按分类统计', '全部统计', '应验比例', '查看对应记录']);
+    // "完成" on the last step ends the tour; focus returns to the lesson's tile.
+    await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('operation-guide-liuyao-statistics');
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
+});

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function waitForShell(page: Page): Promise<void> {
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="line-0-semantics"]').waitFor();
+}
+
+describe('the app with no network', () => {
+  for (const size of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'tablet', width: 1024, height: 1366 },
+  ]) {
+    it(`opens offline after a first visit, casts and saves, and keeps the case once online (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+        return (await fetch(link.href)).json() as Promise<{ name: string; icons: { src: string }[] }>;
+      });
+      expect(manifest.name).toBe('观象簿');
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      // After the first committed start the service worker holds the build and controls the page.
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      await context.setOffline(true);
+      await page.reload();
+      await waitForShell(page);
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+      await page.getByRole('button', { name: '开始排盘' }).click();
+      await page.locator('[data-key="divination-result-page"]').waitFor();
+      await page.click('[data-key="open-save-page"]');
+      await page.locator('[data-key="save-ready-content"]').waitFor();
+      await page.click('[data-key="create-folder-while-saving"]');
+      await page.locator('[data-key="save-folder-name-field"]').fill('离线');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-key="save-divination-page"]').waitFor({ state: 'detached', timeout: 10_000 });
+      // The stored case opens on its own page, focus on its page.
+      await expect.poll(() => page.locator('.divination-workspace__mode[data-mode="六爻"]').textContent(), { timeout: 10_000 }).toContain('乾为天');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? 'BODY')).not.toBe('BODY');
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0, undefined, { timeout: 5_000 });
+      await page.screenshot({ path: screenshotPath(`offline-saved-${size.name}`) });
+
+      await context.setOffline(false);
+      await page.reload();
+      await waitForShell(page);
+      await page.click('[data-key="destination-cases"]');
+      const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="离线"]');
+      await expect.poll(() => folder.getAttribute('aria-label')).toBe('离线，1条卦例');
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { axeViolations, holdDatabaseWorker, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Playwright's own note on the blocked service worker is the one accepted console line. */
+const BLOCKED_SERVICE_WORKER = 'warning: Service Worker registration blocked by Playwright';
+const unexpected = (problems: readonly string[]) => problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER);
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+async function waitForShell(page: Page): Promise<void> {
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="line-0-semantics"]').waitFor();
+}
+
+/** Casts six young yang lines and opens the save page from the result. */
+async function castToSavePage(page: Page): Promise<void> {
+  for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+  await page.getByRole('button', { name: '开始排盘' }).click();
+  await page.locator('[data-key="divination-result-page"]').waitFor();
+  await page.click('[data-key="open-save-page"]');
+}
+
+/** Saves the cast into a new folder; the saved case then opens on its own page. */
+async function saveIntoNewFolder(page: Page, folderName: string): Promise<void> {
+  await page.locator('[data-key="save-ready-content"]').waitFor();
+  await page.click('[data-key="create-folder-while-saving"]');
+  await page.locator('[data-key="save-folder-name-field"]').fill(folderName);
+  await page.keyboard.press('Enter');
+  await page.locator('[data-key="save-divination-page"]').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });
+}
+
+/** A first visit in local-only use that saves one case into the folder 事业. */
+async function firstVisitWithOneCase(context: BrowserContext): Promise<Page> {
+  const { page } = await openPage(context);
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await waitForShell(page);
+  await castToSavePage(page);
+  await saveIntoNewFolder(page, '事业');
+  return page;
+}
+
+/** The workspace file's bytes as hexadecimal text of their SHA-256, or null when it is missing. */
+async function workspaceDigest(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const folder = await root.getDirectoryHandle('application-support');
+      const bytes = await (await (await folder.getFileHandle('tamsora.sqlite')).getFile()).arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+    } catch {
+      return null;
+    }
+  });
+}
+
+/**
+ * Opens the app with the database worker held back, so that the test alone touches the files.
+ * Routes do not see what a service worker answers, so these contexts block service workers.
+ */
+async function withFilesAlone<T>(context: BrowserContext, action: (page: Page) => Promise<T>): Promise<T> {
+  await holdDatabaseWorker(context);
+  const { page } = await openPage(context);
+  await page.goto(baseUrl);
+  try {
+    return await action(page);
+  } finally {
+    await page.close();
+    await context.unroute(/browser-sqlite-worker[^/]*\.js/);
+  }
+}
+
+describe('start-up over a damaged or interrupted workspace', () => {
+  for (const size of SIZES) {
+    it(`keeps a damaged workspace file and shows the recovery failure with retry and close (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });
+      await (await firstVisitWithOneCase(context)).close();
+
+      // The first page of the file is overwritten, as a failing disk or another program would.
+      const damaged = await withFilesAlone(context, async (page) => {
+        await page.evaluate(async () => {
+          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+          const writable = await (await folder.getFileHandle('tamsora.sqlite')).createWritable({ keepExistingData: true });
+          await writable.write({ type: 'write', position: 0, data: new Uint8Array(4096).fill(0x5a) });
+          await writable.close();
+        });
+        return workspaceDigest(page);
+      });
+      expect(damaged).not.toBeNull();
+
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      const failure = page.locator('[data-key="startup-failure-page"]');
+      await failure.waitFor();
+      await expect.poll(() => failure.textContent()).toContain('本地数据无法安全恢复');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('启动失败');
+      expect(await page.getByRole('button', { name: '重试' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: '关闭 App' }).isVisible()).toBe(true);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await page.screenshot({ path: screenshotPath(`startup-recovery-failure-${size.name}`) });
+      expect(await axeViolations(page)).toEqual([]);
+
+      // Retrying meets the same file and the same page; the file is never rebuilt or deleted.
+      await page.getByRole('button', { name: '重试' }).click();
+      await failure.waitFor();
+      await expect.poll(() => failure.textContent()).toContain('本地数据无法安全恢复');
+      expect(await workspaceDigest(page)).toBe(damaged);
+      expect(unexpected(problems)).toEqual([]);
+      await context.close();
+    });
+  }
+
+  it('replaces the app by the local data protection page when a stored case cannot be read', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await (await firstVisitWithOneCase(context)).close();
+
+    // The stored snapshot is given a compact-form marker of a form no reader knows, same length.
+    const changed = await withFilesAlone(context, (page) =>
+      page.evaluate(async () => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+        const handle = await folder.getFileHandle('tamsora.sqlite');
+        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        const from = new TextEncoder().encode('"ruleProfile":"liuyao-cn-v1"');
+        const to = new TextEncoder().encode('"_snapshotFormat":"liuyao99"');
+        let count = 0;
+        for (let at = 0; at + from.length <= bytes.length; at++) {
+          if (from.every((b, i) => bytes[at + i] === b)) {
+            bytes.set(to, at);
+            count += 1;
+          }
+        }
+        const writable = await handle.createWritable();
+        await writable.write(bytes);
+        await writable.close();
+        return count;
+      }),
+    );
+    expect(changed).toBeGreaterThan(0);
+
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    const fatal = page.locator('[data-key="runtime-fatal-page"]');
+    await page.locator('.app-shell, [data-key="runtime-fatal-page"]').first().waitFor();
+    if (!(await fatal.isVisible())) {
+      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+      await page.click('[data-key="destination-cases"]');
+      await page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业"]').click();
+      await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().click();
+    }
+    await fatal.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('本地数据保护');
+    await expect.poll(() => fatal.textContent()).toContain('诊断代码');
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: screenshotPath('runtime-fatal-phone') });
+    expect(await axeViolations(page)).toEqual([]);
+
+    // Reopening runs the whole start-up again.
+    await page.click('[data-key="runtime-fatal-restart"]');
+    await page.locator('.app-shell').waitFor();
+    expect(unexpected(problems)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps every committed case when the tab is closed in the middle of a save', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const first = await firstVisitWithOneCase(context);
+    await first.goBack();
+    await first.locator('[data-key="line-0-semantics"]').waitFor();
+
+    // A second save into the same folder, and the tab closed as soon as its transaction has a journal on disk.
+    await castToSavePage(first);
+    await first.locator('[data-key="save-ready-content"]').waitFor();
+    const journalSeen = first.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+      const until = performance.now() + 3000;
+      while (performance.now() < until) {
+        try {
+          await folder.getFileHandle('tamsora.sqlite-journal');
+          return true;
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+      }
+      return false;
+    });
+    await first.click('[data-key^="save-folder-"][aria-label^="事业"]');
+    await journalSeen.catch(() => false);
+    await first.close();
+
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await waitForShell(page);
+    await page.click('[data-key="destination-cases"]');
+    const folder = page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业"]');
+    // The first case was committed; the interrupted one is there whole or not at all.
+    await expect.poll(() => folder.getAttribute('aria-label')).toMatch(/^事业，[12]条卦例$/);
+    await folder.click();
+    await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().waitFor();
+    await expect.poll(() => page.locator('ul[data-key^="folder-cases-"]').textContent()).toContain('乾为天');
+    expect(unexpected(problems)).toEqual([]);
+    await context.close();
+  });
+});

@@ -265,6 +265,17 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
     });
   });
 
+  // The account's database key, made once: every device of the account opens its workspace with it.
+  api.get('/account/data-key', async (c) => {
+    const caller = await authenticate(c);
+    await db.query(`INSERT INTO data_keys (account_id, key) VALUES ($1, $2) ON CONFLICT (account_id) DO NOTHING`, [
+      caller.accountId,
+      randomBytes(32).toString('base64'),
+    ]);
+    const row = (await db.query<{ key: string }>(`SELECT key FROM data_keys WHERE account_id = $1`, [caller.accountId]))[0];
+    return c.json({ version: 1, accountId: caller.accountId, key: row.key });
+  });
+
   api.get('/auth/devices', async (c) => {
     const caller = await authenticate(c);
     const rows = await db.query(

@@ -50,7 +50,7 @@ async function waitForShell(page: Page): Promise<void> {
 }
 
 async function openAccountPage(page: Page): Promise<void> {
-  await page.click('[data-key="destination-settings"]');
+  if (!(await page.locator('[data-key="open-account-management"]').isVisible())) await page.click('[data-key="destination-settings"]');
   await page.click('[data-key="open-account-management"]');
   await page.locator('[data-key="settings-detail-page-title"]').filter({ hasText: '账号管理' }).waitFor();
   await page.locator('[data-key="account-login-card"], [data-key="account-actions-card"]').first().waitFor();
@@ -93,7 +93,32 @@ describe('full use with the account server', () => {
     const phone = '13800138001';
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openFullUse(context);
+
+    // The launch offers the unread announcement; acknowledging it marks it read.
+    const announcement = page.locator('[data-key="announcement-dialog"]');
+    await announcement.waitFor();
+    await expect.poll(() => focusedKey(page)).toBe('announcement-title');
+    expect(await announcement.locator('.visually-hidden').allTextContents()).toEqual(['1. 在“设置—账号管理”中使用手机号登录。', '2. 在“设备管理”中查看和退出其他设备。']);
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('announcement-dialog-phone') });
+    await page.click('[data-key="announcement-dismiss"]');
+    await announcement.waitFor({ state: 'detached' });
     await page.screenshot({ path: screenshotPath('full-use-shell-phone') });
+    await page.click('[data-key="destination-settings"]');
+    await page.click('[data-key="open-about"]');
+    await page.click('[data-key="about-announcements"]');
+    const row = page.locator('[data-key="announcement-row-welcome-2026"]');
+    await row.waitFor();
+    expect(await row.textContent()).toBe('观象簿云同步上线2026年12月1日');
+    expect(await page.locator('[data-key="announcement-unread-welcome-2026"]').count()).toBe(0);
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('announcement-list-phone') });
+    for (const title of ['公告', '关于']) {
+      await page.locator('.route', { hasText: title }).last().locator('[aria-label="返回"]').click();
+      await page.locator('h1', { hasText: new RegExp(`^${title}$`) }).waitFor({ state: 'detached' });
+    }
+    await page.locator('[data-key="open-account-management"]').waitFor();
+
     await openAccountPage(page);
     expect(await page.locator('[data-key="account-adult-confirmation"]').textContent()).toContain('已年满18周岁');
     await expectNoViolations(page);
@@ -216,6 +241,9 @@ describe('full use with the account server', () => {
     const phone = '13900139002';
     const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
     const { page, problems } = await openFullUse(context);
+    await page.locator('[data-key="announcement-dialog"]').waitFor();
+    await page.screenshot({ path: screenshotPath('announcement-dialog-tablet') });
+    await page.click('[data-key="announcement-dismiss"]');
     await openAccountPage(page);
     await signIn(page, phone);
     await expectNoViolations(page);

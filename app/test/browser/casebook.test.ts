@@ -139,6 +139,16 @@ describe('the casebook', () => {
       await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().getAttribute('aria-label')).toBe('感情问题，0条卦例');
       await page.screenshot({ path: screenshotPath(`casebook-folders-${size.name}`) });
       await expectNoAxeViolations(page);
+      // A long press and a drag moves 事业 back to the top; the order is stored on release.
+      const from = (await folderRow(page, '事业').boundingBox())!;
+      const to = (await folderRow(page, '感情问题').boundingBox())!;
+      await page.mouse.move(from.x + 40, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(650);
+      await page.mouse.move(to.x + 40, to.y + to.height / 2 - 10, { steps: 5 });
+      await page.mouse.up();
+      await notice(page, '“事业”分类已移到第1位');
+      await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().getAttribute('aria-label')).toBe('事业，3条卦例');
 
       // A folder for moving into, then the move and the group.
       await openFolder(page, '事业');
@@ -319,8 +329,8 @@ describe('the casebook', () => {
       await page.reload();
       await waitForShell(page);
       await page.click('[data-key="destination-cases"]');
-      await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().getAttribute('aria-label')).toBe('感情问题，1条卦例');
-      await expect.poll(() => folderRow(page, '事业').getAttribute('aria-label')).toBe('事业，1条卦例');
+      await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().getAttribute('aria-label')).toBe('事业，1条卦例');
+      await expect.poll(() => folderRow(page, '感情问题').getAttribute('aria-label')).toBe('感情问题，1条卦例');
       await openFolder(page, '事业');
       await caseRow(page, '问今年财运').click();
       await expect.poll(() => page.locator('[data-key="saved-judgment-field"]').inputValue()).toBe('本机新的断语');

@@ -37,6 +37,19 @@ export default async function setup(project: TestProject) {
     smsRetryAfterSeconds: 1,
   });
   const api = await serveHttps(accountServer, tls);
+  await accountServer.publishAnnouncement({
+    id: 'welcome-2026',
+    title: '观象簿云同步上线',
+    signature: '观象簿团队',
+    displayDate: '2026年12月1日',
+    destination: 'none',
+    buttonLabel: '',
+    paragraphs: [
+      { style: 'plain', text: '登录账号后，可在多台设备之间管理已登录设备。' },
+      { style: 'number', text: '在“设置—账号管理”中使用手机号登录。' },
+      { style: 'number', text: '在“设备管理”中查看和退出其他设备。' },
+    ],
+  });
   project.provide('apiRoot', api.apiRoot);
   project.provide('apiCertificate', tls.cert);
   project.provide('apiSpki', tls.spkiSha256);

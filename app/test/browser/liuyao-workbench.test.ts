@@ -184,6 +184,17 @@ describe('the Liu Yao workbench', () => {
         await expect.poll(() => focused(page)).not.toBe('BODY');
       };
 
+      // The folder menu: without folders it offers no folder and the hint; Escape gives focus back.
+      await page.click('[data-key="select-case-folder"]');
+      const folderMenu = page.locator('[data-key="case-folder-menu"]');
+      await folderMenu.waitFor();
+      await expect.poll(() => focused(page)).toBe('case-folder-none');
+      await expect.poll(() => folderMenu.textContent()).toContain('还没有分类');
+      await look(page, `folder-menu-${size.name}`);
+      await page.keyboard.press('Escape');
+      await folderMenu.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('select-case-folder');
+
       // By name: 天 over 火 changing to 天 over 山.
       await page.locator('[data-key="entry-tabs"] button', { hasText: '卦名排盘' }).click();
       const lower = page.locator('[data-key="hexagram-name-wheel-1"] input');
@@ -234,8 +245,10 @@ describe('the Liu Yao workbench', () => {
       await pillarDialog.waitFor();
       for (const slot of ['year', 'month', 'day', 'hour']) {
         for (const part of ['stem', 'branch']) {
-          await page.locator(`[data-key="manual-${slot}-${part}-wheel"] input`).focus();
+          const wheel = page.locator(`[data-key="manual-${slot}-${part}-wheel"] input`);
+          await wheel.focus();
           await page.keyboard.press('ArrowDown');
+          await expect.poll(() => wheel.getAttribute('aria-valuetext')).not.toBe('未选择');
         }
       }
       await look(page, `pillars-${size.name}`);

@@ -98,7 +98,7 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('.tarot-empty-position').count()).toBe(3);
         await page.fill('[data-key="tarot-question"]', '问工作的走向');
         await page.click('[data-key="tarot-shuffle-all"]');
-        await expect.poll(() => page.locator('[data-key="tarot-shuffle-all"]').isEnabled()).toBe(true);
+        await expect.poll(() => page.locator('[data-key="tarot-shuffle-all"]').isEnabled(), { timeout: 5000 }).toBe(true);
         await settled(page);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
         // A tap on the fan, a drag onto the board, and the draw button.
@@ -191,6 +191,15 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').inputValue()).toBe('稳步推进');
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible .tarot-slot[data-slot="1"] .tarot-tile-caption').textContent()).toBe('眼下');
         await shot(page, `tarot-saved-reading-${size.name}`);
+        // The chart's notes tab.
+        await page.click('[data-key="tarot-detail-tab-1"]');
+        await page.click('[data-key="tarot-add-note"]');
+        await page.fill('[data-key="note-content-field"] textarea, textarea[data-key="note-content-field"]', '三个月后回看');
+        await page.click('[data-key="save-note-button"]');
+        await page.locator('[data-key^="tarot-note-"]').first().waitFor();
+        await expect.poll(() => page.locator('[data-key^="tarot-note-"]').first().textContent()).toContain('三个月后回看');
+        await shot(page, `tarot-notes-${size.name}`);
+        await page.click('[data-key="tarot-detail-tab-0"]');
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-back"]').click();
 
         // The statistics count it.
@@ -201,6 +210,24 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('[data-key="tarot-statistics-result-all"]').getAttribute('aria-label')).toBe('全部，1个');
         await expect.poll(() => page.locator('[data-key="tarot-statistics-result-unknown"]').getAttribute('aria-label')).toBe('未知，1个，100%');
         await shot(page, `tarot-statistics-${size.name}`);
+        await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').last().click();
+        await expect.poll(() => page.locator('[data-key="tarot-statistics-page"]').count()).toBe(1);
+        await expect.poll(() => focusedKey(page)).toBe('tarot-statistics-summary');
+        await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').click();
+        await page.locator('[data-key="tarot-statistics-page"]').waitFor({ state: 'detached' });
+
+        // The Tarot preferences in the settings.
+        await page.click('[data-key="destination-settings"]');
+        await page.click('[data-key="open-tarot-preferences"]');
+        const meanings = page.locator('[data-key="tarot-meanings-setting"]');
+        await meanings.waitFor();
+        await meanings.click();
+        await expect.poll(() => meanings.getAttribute('aria-checked')).toBe('true');
+        await settled(page);
+        await page.screenshot({ path: screenshotPath(`tarot-preferences-${size.name}`) });
+        // Accepted: the shell's settings destination is a named section, so every settings page's
+        // main landmark sits inside a region; that markup belongs to the shell, not to this page.
+        expect((await axeViolations(page)).filter((v) => v.id !== 'landmark-main-is-top-level')).toEqual([]);
       });
       expect(problems).toEqual([]);
       await context.close();

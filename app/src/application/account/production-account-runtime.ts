@@ -71,8 +71,9 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   private constructor(
     private readonly _client: AccountHttpClient,
     private readonly _store: AccountRuntimeStore,
-    environment: AccountRuntimeEnvironment,
+    private readonly _environment: AccountRuntimeEnvironment,
   ) {
+    const environment = _environment;
     this.deletion = new ProductionAccountDeletionGateway(_client);
     this.controller = new AccountController({
       store: _store,
@@ -126,6 +127,11 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       },
       environment.notificationScheduler,
     );
+  }
+
+  /** A further client on the account API root (announcements and other public calls). */
+  createClient(options: { readonly timeoutMs?: number; readonly maximumResponseBytes?: number } = {}): AccountHttpClient {
+    return new AccountHttpClient({ baseUri: this._environment.apiRoot, clientFactory: this._environment.httpClientFactory, ...options });
   }
 
   /** Raised whenever the server says its announcements changed. */

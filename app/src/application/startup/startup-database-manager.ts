@@ -32,6 +32,9 @@ const SQLITE_NOTADB = 26;
 const CURRENT_SCHEMA_VERSION = 32;
 /** Every workspace database holds at least one page of this size; a shorter file has lost its data. */
 const MINIMUM_DATABASE_BYTES = 4096;
+/** The rollback journal's magic number and the header bytes read of it (up to the original page count). */
+const JOURNAL_MAGIC = [0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7];
+const JOURNAL_HEADER_BYTES = 20;
 
 /** The user_version of a probed file (signed 64-bit; SQLite's is 32-bit in practice). */
 export interface StartupDatabaseProbeResult {
@@ -300,10 +303,25 @@ export class StartupDatabaseManager {
   private async _isTruncated(): Promise<boolean> {
     const file = this.paths.databaseFile;
     try {
-      return (await this._fs.type(file)) === 'file' && (await this._fs.size(file)) < MINIMUM_DATABASE_BYTES;
+      if ((await this._fs.type(file)) !== 'file' || (await this._fs.size(file)) >= MINIMUM_DATABASE_BYTES) return false;
+      return !(await this._isInterruptedCreation());
     } catch {
       throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
     }
+  }
+
+  /**
+   * A new workspace whose first commit was cut off is short too, but its hot journal records an
+   * empty database before the transaction (the page count at offset 16 of the header is 0), and
+   * rolling it back gives the new, empty workspace again.
+   */
+  private async _isInterruptedCreation(): Promise<boolean> {
+    const journal = this.paths.databaseFile + '-journal';
+    if ((await this._fs.type(journal)) !== 'file') return false;
+    const header = await this._fs.readPrefix(journal, JOURNAL_HEADER_BYTES);
+    if (header.length < JOURNAL_HEADER_BYTES || !JOURNAL_MAGIC.every((byte, i) => header[i] === byte)) return false;
+    const originalPages = ((header[16]! << 24) | (header[17]! << 16) | (header[18]! << 8) | header[19]!) >>> 0;
+    return originalPages === 0;
   }
 
   private get _fs(): LocalFileSystem {

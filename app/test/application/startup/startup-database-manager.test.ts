@@ -133,6 +133,23 @@ describe('StartupDatabaseManager.open', () => {
     expect(kept.equals(original)).toBe(true);
   });
 
+  it('opens a new workspace whose first commit was cut off, which its hot journal shows', async () => {
+    const { open, paths } = setUp();
+    writeFileSync(paths.databaseFile, Buffer.alloc(0));
+    // A journal header: magic, no records, nonce, original size 0 pages, sector and page size.
+    const header = Buffer.alloc(512);
+    Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]).copy(header, 0);
+    header.writeUInt32BE(0, 8);
+    header.writeUInt32BE(0x1234, 12);
+    header.writeUInt32BE(0, 16);
+    header.writeUInt32BE(512, 20);
+    header.writeUInt32BE(4096, 24);
+    writeFileSync(paths.databaseFile + '-journal', header);
+    const result = await open();
+    expect(result.restoredFromSafetySnapshot).toBe(false);
+    expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
+  });
+
   it('refuses a snapshot that fails validation without moving anything', async () => {
     const { ws, open, paths, backup } = setUp();
     writeFileSync(paths.databaseFile, Buffer.alloc(4096, 0x5a));

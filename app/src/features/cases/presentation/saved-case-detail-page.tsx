@@ -264,8 +264,11 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     return false;
   }
 
+  // Whether an editor holds focus now: a tap on the back button has already taken it away.
+  const editingNow = () => document.activeElement !== null && (document.activeElement === questionRef.current || document.activeElement === judgmentRef.current);
+
   const canPopNow = () => {
-    if (s.working || s.editing || s.questionDirty || s.judgmentDirty || s.savingText) return false;
+    if (s.working || editingNow() || s.questionDirty || s.judgmentDirty || s.savingText) return false;
     return s.popPending ? s.popAllowed : true;
   };
 
@@ -401,7 +404,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
 
   const handlePop = async () => {
     if (s.popPending) return;
-    if (s.editing) {
+    if (editingNow()) {
       hideKeyboard();
       return;
     }

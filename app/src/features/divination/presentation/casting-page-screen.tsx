@@ -24,6 +24,8 @@ import { HexagramNamePanel } from './hexagram-name-panel.tsx';
 import { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
 import { ShakePanel } from './shake-panel.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
+import { folderMenuPlacement, openFolderChoiceMenu } from './folder-choice-menu.tsx';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
 
 export const QUESTION_MAX_LENGTH = 500;
 
@@ -50,6 +52,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const { hideKeyboard } = usePlatform();
   const notices = useNoticeContext();
   const colors = useDivinationColors();
+  const theme = useTheme();
   const window = useWindowInfo();
   const state = useSyncExternalStore(
     (l) => model.subscribe(l),
@@ -64,7 +67,6 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const workspaceNavigator = useWorkspaceNavigator();
   const ownNavigator = useMaybeNavigator();
   const dialogs = workspaceNavigator ?? ownNavigator;
-  const [menu, setMenu] = useState<readonly FolderOption[] | null>(null);
   const folderRef = useRef<HTMLDivElement>(null);
   const tabRefs = useMemo(() => [0, 1, 2].map(() => ({ current: null as HTMLDivElement | null })), []);
   const linesStart = startRefs?.lines ?? { current: null };
@@ -164,19 +166,25 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const selectFolder = async () => {
     if (model.inputLocked) return;
     const list = await model.loadFoldersForSelection();
+    const control = folderRef.current;
     if (list === null) {
-      folderRef.current?.focus();
+      control?.focus();
       return;
     }
-    if (!folderRef.current?.isConnected) {
+    const rect = control?.isConnected ? control.getBoundingClientRect() : null;
+    if (rect === null || dialogs === null || (rect.width === 0 && rect.height === 0)) {
       TransientNotice.show(notices, FOLDER_NOTICES.menuUnavailable);
       return;
     }
-    setMenu(list);
-  };
-  const chooseFolder = (folder: FolderOption | null) => {
-    setMenu(null);
-    model.setPreferredFolder(folder);
+    const placement = folderMenuPlacement({
+      control: rect,
+      overlay: { width: document.documentElement.clientWidth, height: document.documentElement.clientHeight },
+      insets: { top: 0, bottom: 0, left: 0, right: 0 },
+      folderCount: list.length,
+      textScale: Number(getComputedStyle(control!).getPropertyValue('--text-scale')) || 1,
+    });
+    const choice = await openFolderChoiceMenu(dialogs, placement, list, model.state.preferredFolder, { surface: colors.selectionMenuSurface, ink: theme.palette.ink });
+    if (choice !== undefined) model.setPreferredFolder(choice.folder);
     folderRef.current?.focus();
   };
   const folderValue = state.loadingFolders ? '正在读取' : state.preferredFolder?.name ?? '未选择';
@@ -234,32 +242,6 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
             <span aria-hidden="true" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{folderControlText(state.preferredFolder, state.loadingFolders)}</span>
             <span aria-hidden="true" className="button__icon">{Glyphs.dropDown(18)}</span>
           </div>
-          {menu !== null && (
-            <div role="menu" aria-label="分类" style={{ position: 'absolute', top: '100%', right: 0, width: 280, zIndex: 10, backgroundColor: cssColor(colors.selectionMenuSurface), borderRadius: 12 }}>
-              <div role="menuitemradio" tabIndex={0} autoFocus data-key="case-folder-none" aria-checked={state.preferredFolder === null} style={{ minHeight: 48 }} onClick={() => chooseFolder(null)}>
-                不选择分类
-              </div>
-              {menu.length === 0 && (
-                <div role="menuitem" aria-disabled="true" style={{ minHeight: 48 }}>
-                  还没有分类，可先到“记录”中新建分类。
-                </div>
-              )}
-              {menu.map((folder) => (
-                <div
-                  key={folder.folderId}
-                  role="menuitemradio"
-                  tabIndex={0}
-                  data-key={`case-folder-${folder.folderId}`}
-                  aria-label={folder.name}
-                  aria-checked={state.preferredFolder?.folderId === folder.folderId}
-                  style={{ minHeight: 48 }}
-                  onClick={() => chooseFolder(folder)}
-                >
-                  {categoryNameDisplay(folder.name)}
-                </div>
-              ))}
-            </div>
-          )}
         </div>
         {row !== null && (
           <div style={{ display: 'flex', gap: 8, marginTop: 2 }}>

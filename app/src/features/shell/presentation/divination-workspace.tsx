@@ -217,11 +217,7 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
     }
     wasShowing.current = showing;
     const shellLayer = frame.querySelector<HTMLElement>('.divination-workspace__shell');
-    if (showing) {
-      const active = document.activeElement as HTMLElement | null;
-      shellFocus.current = active && shellLayer?.contains(active) ? active : null;
-      return;
-    }
+    if (showing) return;
     let cancelled = false;
     void frames.nextFrame().then(() => {
       if (cancelled) return;
@@ -254,7 +250,15 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
   return (
     <WorkspaceContext.Provider value={value}>
       <div className="divination-workspace" data-key="divination-mode-transition" ref={frameRef}>
-        <div className="divination-workspace__shell" inert={showing} aria-hidden={showing ? true : undefined}>
+        <div
+          className="divination-workspace__shell"
+          inert={showing}
+          aria-hidden={showing ? true : undefined}
+          onFocus={(event) => {
+            // The last control focused on the shell, where focus returns when the pages over it close.
+            if (event.target instanceof HTMLElement) shellFocus.current = event.target;
+          }}
+        >
           {children}
         </div>
         {DIVINATION_MODES.map((m) => {

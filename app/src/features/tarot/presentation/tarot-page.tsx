@@ -17,7 +17,7 @@ import { showDialog, useMaybeNavigator, useRoute } from '../../../platform/navig
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
-import { TarotCardFace, tarotDateTime } from './tarot-card-face.tsx';
+import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile } from './tarot-card-tile.tsx';
 import { TarotCatalog, TarotRangeChips } from './tarot-catalog.tsx';
@@ -33,6 +33,8 @@ import { openTarotSavePage } from './tarot-save-page.tsx';
 import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { editTarotText } from './tarot-text-editor.tsx';
+import { TarotNotesPage } from './tarot-notes-page.tsx';
+import type { TarotNotesPageState } from './tarot-notes-page.tsx';
 
 export interface TarotPageProps {
   readonly store: TarotStore;
@@ -186,6 +188,8 @@ export function TarotPage(props: TarotPageProps) {
       navigator={navigator}
       embedded={props.embedded}
       onHistory={props.onHistory ?? null}
+      store={props.store}
+      nowUtcMs={props.nowUtcMs}
     />
   );
 }
@@ -349,6 +353,8 @@ interface ViewProps {
   readonly navigator: NavigatorCore | null;
   readonly embedded: boolean;
   readonly onHistory: (() => void) | null;
+  readonly store: TarotStore;
+  readonly nowUtcMs: () => number;
 }
 
 function iconButton(key: string, label: string, icon: ReactNode, onClick: () => void, enabled = true, extra: CSSProperties = {}) {
@@ -365,6 +371,9 @@ function TarotPageView(p: ViewProps) {
   const theme = useTheme();
   const metrics = useDisplayMetrics();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [detailTab, setDetailTab] = useState(0);
+  const notesRef = useRef<TarotNotesPageState>(null);
+  const [, setSortVersion] = useState(0);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [viewportHeight, setViewportHeight] = useState(0);
   useEffect(() => {
@@ -547,6 +556,8 @@ function TarotPageView(p: ViewProps) {
           </div>
         );
       })}
+      {chart && detailTab === 1 && iconButton('tarot-notes-sort', notesRef.current?.sortLabel ?? '批注排序', <span style={{ display: 'inline-flex', transform: 'rotate(90deg)' }}>{TarotIcons.shuffle(22)}</span>,
+        () => void notesRef.current?.toggleSort().then(() => setSortVersion((v) => v + 1)))}
       {p.embedded && !model._finished && !chart && p.onHistory !== null && iconButton('tarot-history', '牌阵历史', TarotIcons.history(22), () => p.onHistory?.(), !busy)}
     </div>
   );
@@ -613,6 +624,18 @@ function TarotPageView(p: ViewProps) {
     </div>
   ) : null;
 
+  const detailTabs = (
+    <div role="tablist" aria-label="牌阵详情与批注" style={{ display: 'flex', background: cssColor(theme.colorScheme.surface), borderBottom: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` }}>
+      {['牌阵详情', '批注'].map((label, i) => (
+        <button key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={`tarot-detail-tab-${i}`} disabled={busy} onClick={() => setDetailTab(i)}
+          className="text-title-small"
+          style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${detailTab === i ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: detailTab === i ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer' }}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+
   const catalogVisible = model._manual && model._editingManual && !chart;
   const dock = chart ? null : model._manual ? (
     catalogVisible ? (
@@ -645,7 +668,11 @@ function TarotPageView(p: ViewProps) {
     <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate' }}>
       <style>{TAROT_PAGE_CSS}</style>
       <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
-        {(p.embedded || !chart) ? <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}</div> : <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}</div>}
+        <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
+        {chart && detailTab === 1 ? (
+          <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} />
+        ) : (
+        <>
         {questionBlock}
         {tabs}
         <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -686,6 +713,8 @@ function TarotPageView(p: ViewProps) {
           )}
           {chart && model.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.status)}</div>}
         </section>
+        </>
+        )}
       </div>
       {dock}
     </Root>
@@ -720,6 +749,14 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
   const width = Math.min(metrics.windowWidth - 32, 900);
   const step = shown <= 1 ? 0 : Math.min(cardWidth * 0.7, (width - cardWidth) / (shown - 1));
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
+  const back = tarotBackColorsOf(theme);
+  // The fan's backs are plain boxes, painted cheaply: the pile holds up to 78 of them.
+  const backStyle: CSSProperties = {
+    width: '100%', aspectRatio: '0.6', borderRadius: 8, boxSizing: 'border-box', backgroundColor: cssColor(back.fill),
+    border: `1.5px solid ${cssColor(back.ink)}`, boxShadow: `inset 0 0 0 3px ${cssColor(back.fill)}, inset 0 0 0 4px ${cssColor(withOpacity(back.ink, 0.7))}`,
+    backgroundImage: `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 60 100'><path d='M30 28 L36 50 L30 72 L24 50 Z' fill='none' stroke='${cssColor(back.ink)}' stroke-width='1.2'/><circle cx='30' cy='50' r='9' fill='none' stroke='${cssColor(back.ink)}' stroke-width='0.8'/></svg>`)}")`,
+    backgroundSize: '100% 100%',
+  };
   const caption = model._choosesDrawRange ? model._drawRange.label : model._layout?.suitAt(model._nextPosition) ?? null;
   const drawButton = (
     <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => void model._drawFromPile(0)}
@@ -756,7 +793,7 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
                 position: 'absolute', left: 0, top: 12, width: cardWidth, transform: `translateX(${x}px)`, cursor: busy ? 'default' : 'pointer', touchAction: 'none',
                 animation: motion === 'shuffle' ? `tarot-shuffle 420ms ${(i % 5) * 20}ms ease-in-out` : undefined, zIndex: i,
               }}>
-              <TarotCardFace slot={new TarotSlot({ card, revealed: false })} />
+              <div className="tarot-pile-back" style={backStyle} />
             </div>
           );
         })}

@@ -16,6 +16,7 @@ import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
+import { popTarotPage } from './tarot-routes.ts';
 import { showTarotNameDialog } from './tarot-name-dialog.tsx';
 import { TAROT_SAVE_FAILED, verificationLabel } from './tarot-page-model.ts';
 import { tarotRecordMatches } from './tarot-record-rules.ts';
@@ -340,7 +341,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     <AppPageBody maxWidth={840}>
       <main>
       <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
-        <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-records-back" onClick={() => route?.navigator?.maybePop()} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
+        <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-records-back" onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
         <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, flex: 1, outline: 'none', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{viewTitle}</h1>
         {toolbar}
       </header>

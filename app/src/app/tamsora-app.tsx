@@ -38,6 +38,7 @@ import type { ShellSettingsController } from '../features/shell/presentation/she
 import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import { AnnouncementStore } from '../features/announcements/announcement-store.ts';
+import { DataSyncPage } from '../features/data/presentation/data-sync-page.tsx';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
 import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
 import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
@@ -268,7 +269,7 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
-    dataSync: null,
+    dataSync: () => <DataSyncPage workflow={runtime.backupWorkflow} />,
   };
 }
 

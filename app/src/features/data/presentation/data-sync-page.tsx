@@ -10,7 +10,7 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsCard, SettingsDescription, SettingsDetailScaffold } from '../../settings/presentation/settings-scaffold.tsx';
+import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
 
 const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze({
   exporting: '正在生成稳定的本机数据备份',
@@ -106,7 +106,8 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
       <SettingsDetailScaffold title="数据与同步" titleFocusLabel="数据与同步页面标题">
-        <div data-key="backup-page-scroll" style={{ padding: '8px 0 32px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <SettingsList dataKey="backup-page-scroll">
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
           {status !== '' ? (
             <div data-key="backup-status" tabIndex={-1} className="text-body-large"
               style={{ padding: '12px 16px', borderRadius: 12, background: cssColor(theme.colorScheme.secondaryContainer), color: cssColor(theme.colorScheme.onSecondaryContainer) }}>
@@ -115,7 +116,7 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
           ) : null}
           <SettingsCard dividerIndent={16} dataKey="backup-local-stage">
             {[
-              <div key="h" style={{ padding: '14px 16px 4px' }}>
+              <div key="h" style={{ padding: '14px 16px 12px' }}>
                 <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>数据导入与导出</h2>
                 <SettingsDescription text="备份文件（.qev）包含本机的六爻卦例、笔记、文件夹、八字与塔罗记录和设置，可用于换机或恢复。" />
               </div>,
@@ -129,7 +130,8 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
               </div>,
             ]}
           </SettingsCard>
-        </div>
+          </div>
+        </SettingsList>
       </SettingsDetailScaffold>
     </ParchmentBox>
   );

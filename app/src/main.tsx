@@ -8,18 +8,17 @@ import { BUILD_SETTINGS } from './app/build-settings.ts';
 import { BrowserAccountSecureStore } from './platform/account/browser.ts';
 
 const services = createBrowserPlatformServices(window);
-// One database worker for the workspace, the device store and the guide's in-memory sample.
-let engine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
-const sharedEngine = () => (engine ??= createBrowserSqlCipherEngine());
+// The guide's in-memory sample has a database worker of its own, started with the first tour.
+let sampleEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
 void launchTamsora(services, document.getElementById('root')!, {
   runtimeEnvironment: () =>
     browserRuntimeEnvironment({
-      engine: sharedEngine(),
+      engine: createBrowserSqlCipherEngine(),
       clock: services.clock,
       lifecycle: services.lifecycle,
       account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
     }),
   closeApp: () => window.close(),
   onStartupCommitted: () => registerOfflineCache(window),
-  openScratchDatabase: () => sharedEngine().open(':memory:'),
+  openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
 });

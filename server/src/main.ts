@@ -1,4 +1,5 @@
 // `npm run server`: the reference server on https://127.0.0.1:8443/api/v1/, data in server/.data.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createReferenceServer } from './app.ts';
 import { serveHttps } from './serve.ts';
@@ -9,6 +10,7 @@ const dataRoot = process.env.TAMSORA_SERVER_DATA ?? join(import.meta.dirname, '.
 const port = Number(process.env.PORT ?? 8443);
 const origins = (process.env.TAMSORA_APP_ORIGINS ?? 'http://localhost:4173,http://127.0.0.1:4173').split(',').filter(Boolean);
 
+mkdirSync(dataRoot, { recursive: true });
 const db = await openDatabase({ databaseUrl: process.env.DATABASE_URL, dataDir: join(dataRoot, 'pglite') });
 const tls = await loadOrCreateTlsIdentity(join(dataRoot, 'tls'));
 const server = await createReferenceServer({ db, allowedOrigins: origins });

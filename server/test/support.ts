@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { createReferenceServer, ManualClock, MemorySmsSender, openPgliteDatabase } from '../src/index.ts';
+import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase } from '../src/index.ts';
 import type { ReferenceServer, SqlDatabase } from '../src/index.ts';
 
 export const START_MS = Date.UTC(2026, 11, 1, 8, 0, 0);
@@ -20,14 +20,17 @@ export interface CallOptions {
   key?: string;
 }
 
-/** One in-memory database for the file, emptied before each test; a manual clock and SMS box. */
+/**
+ * One database for the file, emptied before each test (in-memory PGlite, or the PostgreSQL
+ * server that TEST_DATABASE_URL names); a manual clock and SMS box.
+ */
 export function useServer(): Harness {
   let db: SqlDatabase;
   const sms = new MemorySmsSender();
   const clock = new ManualClock(START_MS);
   const harness = { sms, clock } as Harness;
   beforeAll(async () => {
-    db = await openPgliteDatabase();
+    db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
     harness.server = await createReferenceServer({ db, sms, clock, pollWaitMs: 200, streamKeepAliveMs: 100 });
   });
   afterAll(async () => {

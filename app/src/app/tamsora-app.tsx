@@ -37,6 +37,7 @@ import { useMaybeTextScaleModeHolder } from '../features/settings/presentation/d
 import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
+import { AccountPresence } from '../application/account/account-controller-state.ts';
 import { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { DataSyncPage } from '../features/data/presentation/data-sync-page.tsx';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
@@ -116,11 +117,31 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
 function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null {
   const { files } = usePlatform();
   const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
-  const store = useMemo(() => (account === null ? null : new AnnouncementStore(account.createClient({ maximumResponseBytes: 8_388_608 }), files)), [account, files]);
+  const { lifecycle } = usePlatform();
+  const store = useMemo(
+    () =>
+      account === null
+        ? null
+        : new AnnouncementStore(account.createClient({ maximumResponseBytes: 8_388_608 }), files, () =>
+            account.createClient({ timeoutMs: 60_000, maximumResponseBytes: 8192 }),
+          ),
+    [account, files],
+  );
   useEffect(() => {
     if (account === null || store === null) return;
-    return account.subscribeAnnouncements(() => void store.fetch().catch(() => undefined));
-  }, [account, store]);
+    const refresh = () => void store.fetch().catch(() => undefined);
+    // Signed-in users hear of changes through their notification stream; guests poll.
+    const watch = () => {
+      const foreground = lifecycle.state === null || lifecycle.state === 'resumed';
+      store.watchGuest(foreground && account.controller.state.presence !== AccountPresence.signedIn, refresh);
+    };
+    watch();
+    const stops = [account.subscribeAnnouncements(refresh), account.controller.subscribe(watch), lifecycle.subscribe(watch)];
+    return () => {
+      for (const stop of stops) stop();
+      store.watchGuest(false, refresh);
+    };
+  }, [account, store, lifecycle]);
   return store;
 }
 
@@ -143,8 +164,8 @@ function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRunt
             slots={{
               casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
               cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
-              baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
-              baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
+              baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} />,
+              baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} />,
               tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
               settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} />,
               tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,

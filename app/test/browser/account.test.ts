@@ -149,6 +149,22 @@ describe('full use with the account server', () => {
     await page.locator('[data-key="account-actions-card"]').waitFor();
     await notice(page, '登录成功');
     expect(await page.locator('[data-key="account-summary-detail-line"]').textContent()).toBe('138****8001');
+    // The stored session is sealed: IndexedDB holds a non-extractable key and ciphertext, no token or phone in the clear.
+    const sealed = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('tamsora-secure-store');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const all = <T,>(req: IDBRequest<T>) => new Promise<T>((resolve) => (req.onsuccess = () => resolve(req.result)));
+      const store = db.transaction('records').objectStore('records');
+      const [keys, values] = await Promise.all([all(store.getAllKeys()), all(store.getAll())]);
+      const key = values[keys.indexOf('wrapping-key')] as CryptoKey;
+      const payload = values[keys.indexOf('account-session')] as { data: ArrayBuffer };
+      const text = new TextDecoder('utf-8', { fatal: false }).decode(payload.data);
+      return { keys, extractable: key.extractable, clear: /at_|rt_|138\*{4}8001|accessToken/.test(text) };
+    });
+    expect(sealed).toEqual({ keys: ['account-session', 'wrapping-key'], extractable: false, clear: false });
     await expect.poll(() => focusedText(page)).toBe('账号管理');
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('account-signed-in-phone') });
@@ -248,6 +264,13 @@ describe('full use with the account server', () => {
     await signIn(page, phone);
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('account-signed-in-tablet') });
+    await page.click('[data-key="open-device-management"]');
+    await expect.poll(() => page.locator('[data-key="device-management-list"] section').count()).toBe(1);
+    await expect.poll(() => focusedText(page)).toBe('设备管理');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-devices-tablet') });
+    await page.click('[data-key="device-management-page"] [aria-label="返回"]');
+    await expect.poll(() => focusedKey(page)).toBe('open-device-management');
 
     await page.click('[data-key="open-account-deletion"]');
     await page.locator('[data-key="account-deletion-dialog"]').waitFor();

@@ -28,17 +28,34 @@ describe('almanac page in a browser', () => {
     const { page, problems, close } = await open(viewport, 'date=2024-02-10&hours');
     expect(await page.locator('[data-key="almanac-month-pane"]').count()).toBe(name === 'tablet' ? 1 : 0);
     await page.screenshot({ path: screenshotPath(`almanac-${name}`), fullPage: false });
+    expect(await axeViolations(page)).toEqual([]);
     await page.locator('.almanac-tab', { hasText: '择日' }).click();
     await page.locator('[data-key="almanac-search"]').waitFor();
     expect(await page.locator('[data-key="almanac-search-to"]').textContent()).toBe('结束：2024年3月11日');
     await page.screenshot({ path: screenshotPath(`almanac-${name}-search`) });
+    expect(await axeViolations(page)).toEqual([]);
     // The search over the month finds days for the chosen activity.
     const activity = (await page.locator('[data-key="almanac-activity-description"]').getAttribute('aria-label'))!.split('：')[0];
     await page.locator('[data-key="almanac-search"]').click();
     const status = page.getByRole('status');
     await status.waitFor();
     expect(await status.textContent()).toMatch(new RegExp(`^找到[1-9]\\d*个宜${activity}的日期$`));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('择日结果');
     await page.screenshot({ path: screenshotPath(`almanac-${name}-results`) });
+    expect(await axeViolations(page)).toEqual([]);
+    // A result opens the almanac restricted to the results; its month opens the list of result dates.
+    await page.locator('.almanac-result-tile__button').nth(1).click();
+    const resultPage = page.locator('.route').last();
+    await resultPage.locator('[data-key="almanac-month-node"]').waitFor();
+    expect(await resultPage.locator('[data-key="almanac-today"]').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath(`almanac-${name}-result-mode`) });
+    expect(await axeViolations(page)).toEqual([]);
+    await resultPage.locator('[data-key="almanac-month-button"]').click();
+    await page.locator('[data-key="almanac-result-date-list"]').waitFor();
+    await page.screenshot({ path: screenshotPath(`almanac-${name}-result-dates`) });
+    expect(await axeViolations(page)).toEqual([]);
+    await page.locator('[data-key="almanac-result-cancel"]').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('almanac-month-node');
     expect(problems).toEqual([]);
     await close();
   });
@@ -47,11 +64,14 @@ describe('almanac page in a browser', () => {
     const { page, problems, close } = await open({ width: 390, height: 844 }, 'date=2024-02-10');
     await page.locator('[data-key="almanac-month-button"]').click();
     await page.locator('[data-key="almanac-date-picker"]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期');
     await page.screenshot({ path: screenshotPath('almanac-picker-phone') });
+    // The wheels' faded neighbour rows are hidden decoration, as on every picker.
+    expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
     await page.locator('[data-key="almanac-date-input"] input').fill('20240501');
     await page.locator('[data-key="almanac-date-confirm"]').click();
     await expect.poll(() => page.locator('[data-key="almanac-month-button"]').textContent()).toBe('2024年5月');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('almanac-month-button');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('almanac-month-node');
     expect(problems).toEqual([]);
     await close();
   });
@@ -87,13 +107,61 @@ describe('almanac page in a browser', () => {
     await page.locator('[data-key="almanac-day-8"]').focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('BODY');
-    // The page's own date sliders without a name, its month selector's nested buttons and its missing
-    // landmark are outside the day's tables; everything else must pass.
-    const violations = await axeViolations(page, ['[data-key="almanac-date-overview"]', '[role="slider"][aria-label=""]', '.almanac-month-selector']);
-    expect(violations.filter((v) => v.id !== 'region')).toEqual([]);
+    // Each adjustable node has its own name and speaks its value.
+    const node = (key: string) => page.locator(`[data-key="${key}"]`);
+    expect(await node('almanac-date-overview').getAttribute('aria-label')).toBe('日期');
+    expect(await node('almanac-date-overview').getAttribute('aria-valuetext')).toMatch(/^2024年3月8日 周五，/);
+    expect(await node('almanac-date-summary').getAttribute('aria-label')).toBe('月历');
+    expect(await node('almanac-date-summary').getAttribute('aria-valuetext')).toMatch(/^8日 周五，/);
+    expect(await node('almanac-month-node').getAttribute('aria-label')).toBe('年月');
+    expect(await node('almanac-month-node').getAttribute('aria-valuetext')).toBe('2024年3月');
+    expect(await axeViolations(page)).toEqual([]);
+    // The grid's stepper moves by day from the keyboard, as a reader's swipe would.
+    await node('almanac-date-summary').focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => node('almanac-date-summary').getAttribute('aria-valuetext')).toMatch(/^9日 周六，/);
+    expect(await page.locator('[data-key="almanac-day-9"]').getAttribute('data-selected')).toBe('true');
     await page.locator('[data-key="almanac-taboos-宜"]').first().scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath(`almanac-${name}-day`), fullPage: name === 'phone' });
     expect(problems).toEqual([]);
     await close();
   });
+});
+
+describe('almanac reached in the app', () => {
+  it.each([
+    ['phone', { width: 390, height: 844 }],
+    ['tablet', { width: 1024, height: 1366 }],
+  ])('opens from the tools destination on a %s and passes axe', async (name, viewport) => {
+    const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await page.locator('.app-shell').waitFor();
+    await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+    await page.click('[data-key="first-tour-decline"]');
+    await page.click('[data-key="destination-tools"]');
+    await page.click('[data-key="open-almanac"]');
+    await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
+    // A screen reader starts on the first tab, "万年历".
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe('almanac-title');
+    await page.screenshot({ path: screenshotPath(`almanac-app-${name}`) });
+    expect(await axeViolations(page)).toEqual([]);
+    // Stepping the month node by keyboard shows the next month.
+    const month = page.locator('[data-key="almanac-month-node"]');
+    const next = await month.getAttribute('data-increased-value');
+    await month.focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => month.getAttribute('aria-valuetext')).toBe(next);
+    expect(await axeViolations(page)).toEqual([]);
+    // Collapsed, one named day stepper stands for the summary.
+    await page.click('[data-key="almanac-calendar-toggle"]');
+    await month.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-key="almanac-calendar-toggle"]').getAttribute('aria-label')).toBe('展开月历');
+    expect(await page.locator('[data-key="almanac-date-summary"]').getAttribute('aria-label')).toBe('日期');
+    await page.screenshot({ path: screenshotPath(`almanac-app-${name}-collapsed`) });
+    expect(await axeViolations(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

@@ -268,8 +268,36 @@ describe('Bazi in the app', () => {
       await note.waitFor();
       await expect.poll(() => focused(page)).toBe('bazi-add-note');
       await look(page, `bazi-chart-note-${size.name}`);
+
+      // A rename not saved is asked about when leaving; 继续编辑 stays, 放弃修改 leaves it unsaved.
+      await page.click('[data-key="bazi-detail-tab"]');
+      await page.click('[data-key="bazi-name-line"]');
+      const rename = page.getByRole('dialog', { name: '编辑姓名' });
+      await rename.waitFor();
+      await rename.getByRole('textbox', { name: '姓名（选填）' }).fill('李四');
+      await page.click('[data-key="bazi-confirm-note-name"]');
+      await rename.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('[data-key="bazi-name-line"]').textContent()).toBe('李四');
       await page.click('[data-key="bazi-chart-back"]');
+      const leave = page.getByRole('dialog', { name: '还有未保存的修改' });
+      await leave.waitFor();
+      await look(page, `bazi-leave-${size.name}`);
+      await leave.getByRole('button', { name: '继续编辑' }).click();
+      await leave.waitFor({ state: 'detached' });
+      expect(await chart.isVisible()).toBe(true);
+      await page.click('[data-key="bazi-chart-back"]');
+      await page.click('[data-key="bazi-discard-chart-edits"]');
       await chart.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('.bazi-record', { hasText: '张三（男命）' }).count()).toBe(1);
+
+      // Renaming from the record's menu.
+      await page.locator('[data-key^="bazi-record-menu-"]').first().click();
+      await page.click('[data-key="bazi-record-rename"]');
+      const renameRecord = page.getByRole('dialog', { name: '重命名' });
+      await renameRecord.waitFor();
+      await renameRecord.getByRole('textbox', { name: '姓名（选填）' }).fill('张三丰');
+      await page.click('[data-key="confirm-rename-bazi-record"]');
+      await page.locator('.bazi-record', { hasText: '张三丰（男命）' }).waitFor();
 
       // The history lists the calculation as saved.
       await page.click('[data-key="bazi-history-button"]:visible');

@@ -47,6 +47,20 @@ async function stepShown(page: Page, count: string): Promise<void> {
   await page.waitForTimeout(250);
 }
 
+/** Presses 下一步 until the counter moves on (a press inside the 220 ms lock is ignored by design). */
+async function advance(page: Page): Promise<void> {
+  const before = await counter(page);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.locator('[data-key="next-operation-guide"]').click();
+    try {
+      await expect.poll(() => counter(page), { timeout: 3_000 }).not.toBe(before);
+      return;
+    } catch {
+      // Pressed within the lock: press again.
+    }
+  }
+}
+
 /** The outline's box and the box of the target it points at in the sample page. */
 async function outlineCovers(page: Page, targetKey: string): Promise<boolean> {
   return page.evaluate((key) => {
@@ -199,7 +213,7 @@ describe('guide lessons over the sample casebook', () => {
     await page.click('[data-key="operation-guide-liuyao-records"]');
     for (let step = 1; step <= 3; step++) {
       await stepShown(page, `第${step}步，共11步`);
-      await page.locator('[data-key="next-operation-guide"]').click();
+      await advance(page);
     }
     await stepShown(page, '第4步，共11步');
     expect(await stepTitle(page)).toBe('管理分类');
@@ -231,7 +245,7 @@ describe('guide lessons over the sample casebook', () => {
     await page.click('[data-key="operation-guide-liuyao-result"]');
     for (let step = 1; step <= 3; step++) {
       await stepShown(page, `第${step}步，共11步`);
-      await page.locator('[data-key="next-operation-guide"]').click();
+      await advance(page);
     }
     await stepShown(page, '第4步，共11步');
     expect(await stepTitle(page)).toBe('查看卦盘');
@@ -266,7 +280,8 @@ describe('guide lessons over the sample casebook', () => {
         expect(await outlineCovers(page, 'statistics-result-verified')).toBe(true);
         await page.screenshot({ path: screenshotPath('guide-statistics-step7-phone') });
       }
-      await page.locator('[data-key="next-operation-guide"]').click();
+      if (step < 8) await advance(page);
+      else await page.locator('[data-key="next-operation-guide"]').click();
     }
     expect(titles).toEqual(['门类', '进入六爻', '按时间统计', '输入时间范围', '按分类统计', '全部统计', '应验比例', '查看对应记录']);
     // "完成" on the last step ends the tour; focus returns to the lesson's tile.

@@ -150,6 +150,7 @@ describe('Tarot in the app', () => {
         await folder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
+        await shot(page, `tarot-saved-tab-${size.name}`);
 
         // Share as pictures.
         await page.click('[data-key="tarot-more"]');
@@ -254,10 +255,16 @@ describe('Tarot in the app', () => {
         expect(await page.locator('[data-key="tarot-catalog-card-0"]').count()).toBe(0);
         await page.fill('[data-key="tarot-catalog-search"]', '');
         await expect.poll(() => page.locator('[data-key="tarot-catalog-card-0"]').getAttribute('aria-disabled')).toBe('true');
+        // The cut position takes the next pick.
+        await page.click('[data-key="tarot-cut-position"]');
+        await expect.poll(() => page.locator('[data-key="tarot-cut-position"]').getAttribute('aria-pressed')).toBe('true');
+        await page.click('[data-key="tarot-catalog-card-21"]');
+        await page.locator('.tarot-slot[data-slot="3"]').waitFor();
+        await expect.poll(() => page.locator('[data-key="tarot-cut-position"]').count()).toBe(0);
         await shot(page, `tarot-manual-picking-${size.name}`);
         await page.click('[data-key="tarot-finish-manual"]');
         await page.locator('[data-key="tarot-resume"]').waitFor();
-        await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="true"]').count()).toBe(3);
+        await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="true"]').count()).toBe(4);
         await shot(page, `tarot-manual-done-${size.name}`);
       });
       expect(problems).toEqual([]);

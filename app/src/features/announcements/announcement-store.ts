@@ -60,11 +60,61 @@ export class AnnouncementStore {
   private readonly _listeners = new Set<() => void>();
   /** The launch offer of this run was made. */
   launchOfferMade = false;
+  private _watching = false;
+  private _watchGeneration = 0;
+  private _watchTimer: ReturnType<typeof setTimeout> | null = null;
+  private _pollClient: AccountHttpClient | null = null;
+  private _pollFailures = 0;
+  private _pollCursor: string | null = null;
 
   constructor(
     private readonly _client: AccountHttpClient,
     private readonly _files: FileStore,
+    /** Makes the guest poll's client (60 s time-out, 8,192-byte answers). */
+    private readonly _makePollClient: (() => AccountHttpClient) | null = null,
   ) {}
+
+  /**
+   * Long-polls the public announcement cursor while `enabled` (nobody signed in, app in the
+   * foreground); a changed cursor calls `onChanged`. Failures back off 2, 4, … 60 s.
+   */
+  watchGuest(enabled: boolean, onChanged: () => void): void {
+    if (enabled === this._watching) return;
+    this._watching = enabled;
+    const generation = ++this._watchGeneration;
+    if (this._watchTimer !== null) clearTimeout(this._watchTimer);
+    this._watchTimer = null;
+    this._pollClient?.close();
+    this._pollClient = null;
+    if (enabled && this._makePollClient !== null) void this._poll(generation, onChanged);
+  }
+
+  private async _poll(generation: number, onChanged: () => void): Promise<void> {
+    if (!this._watching || generation !== this._watchGeneration) return;
+    const client = (this._pollClient ??= this._makePollClient!());
+    let delay: number;
+    try {
+      const cursor = this._pollCursor === null ? JsonObject.empty : JsonObject.fromEntries([['announcements', this._pollCursor]]);
+      const answer = await client.post('announcements/notifications/poll', null, JsonObject.fromEntries([['cursor', cursor]]));
+      if (generation !== this._watchGeneration) return;
+      const next = answer.get('cursor');
+      const value = next instanceof JsonObject && next.size === 1 ? next.get('announcements') : undefined;
+      if (answer.get('protocolVersion') !== 1 || typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) {
+        throw new FormatError('Invalid public notice');
+      }
+      if (value !== this._pollCursor) onChanged();
+      this._pollCursor = value;
+      this._pollFailures = 0;
+      delay = 100;
+    } catch {
+      if (generation !== this._watchGeneration) return;
+      const k = this._pollFailures++;
+      delay = Math.min(2 << Math.min(k, 5), 60) * 1000 + Math.floor(Math.random() * 1000);
+    }
+    if (this._watching && generation === this._watchGeneration) {
+      this._watchTimer = setTimeout(() => void this._poll(generation, onChanged), delay);
+    }
+  }
 
   get unreadCount(): number {
     return this._unread;

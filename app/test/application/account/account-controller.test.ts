@@ -9,7 +9,9 @@ import {
   MethodChannelSecureSessionStore,
   SecureSessionStoreOwnership,
   decodeSessionPayload,
+  encodeSessionPayload,
 } from '../../../src/application/account/secure-session-store.ts';
+import { AccountPlatformEnvironment, AccountProfile, AccountSession } from '../../../src/application/account/account-models.ts';
 import { MemoryAccountSecureStore } from '../../../src/platform/account/memory.ts';
 import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import { API_ROOT, useInProcessServer } from './support.ts';
@@ -93,6 +95,23 @@ describe('AccountController against the reference server', () => {
     const next = s.make();
     await next.initialize();
     expect(next.state).toMatchObject({ presence: AccountPresence.signedIn, requiresSessionRefresh: false });
+  });
+
+  it.each([
+    ['a refresh expiry of exactly now', { accessMs: -1, refreshMs: 0 }, false, { presence: AccountPresence.anonymous, notice: { message: '登录已过期，请重新登录' } }],
+    ['an expired access token', { accessMs: 0, refreshMs: 60_000 }, false, { presence: AccountPresence.signedIn, requiresSessionRefresh: true, notice: null }],
+    ['the signed-out intent', { accessMs: 60_000, refreshMs: 60_000 }, true, { presence: AccountPresence.anonymous, notice: null }],
+  ])('restores at start-up with %s', async (_name, expiry, signedOut, expected) => {
+    const s = setup();
+    const now = BigInt(f.clock.nowMs()) * 1000n;
+    const profile = new AccountProfile('a1b2c3d4-0000-4000-8000-000000000001', '138****8000', null, AccountPlatformEnvironment.production, false);
+    s.secure.payload = encodeSessionPayload(
+      new AccountSession(profile, 'at', 'rt', now + BigInt(expiry.accessMs) * 1000n, now + BigInt(expiry.refreshMs) * 1000n),
+    );
+    s.store.signedOut = signedOut;
+    await s.controller.initialize();
+    expect(s.controller.state).toMatchObject({ initialized: true, ...expected });
+    if (expected.presence === AccountPresence.anonymous) expect(s.secure.payload).toBeNull();
   });
 
   it('retries once after one 401 with exactly one rotation', async () => {

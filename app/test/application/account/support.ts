@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { createReferenceServer, ManualClock, MemorySmsSender, openPgliteDatabase } from '@tamsora/server';
+import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase } from '@tamsora/server';
 import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
 import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
 import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
@@ -21,10 +21,14 @@ export function useInProcessServer(options: { startMs?: number } = {}): ServerFi
   const startMs = options.startMs ?? Date.now();
   const fixture = { sms: new MemorySmsSender(), clock: new ManualClock(startMs), opened: 0 } as ServerFixture;
   beforeAll(async () => {
-    db = await openPgliteDatabase();
+    db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
     fixture.server = await createReferenceServer({ db, sms: fixture.sms, clock: fixture.clock, pollWaitMs: 300, streamKeepAliveMs: 200 });
   });
-  afterAll(() => db.close());
+  // Detached best-effort calls of the last test (device naming) finish before the database closes.
+  afterAll(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await db.close();
+  });
   beforeEach(async () => {
     await fixture.server.reset();
     fixture.sms.sent.length = 0;

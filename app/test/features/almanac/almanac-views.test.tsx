@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
+import { PlatformProvider } from '../../../src/app/platform-services.tsx';
 import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
 import { AlmanacSearchResultsPage } from '../../../src/features/almanac/presentation/almanac-search-results-page.tsx';
 import { AlmanacDayDetails } from '../../../src/features/almanac/presentation/almanac-day-details.tsx';
@@ -22,6 +25,13 @@ describe('almanac views', () => {
     expect(onSelectMonth).not.toHaveBeenCalled();
     fireEvent.keyDown(node, { key: 'ArrowDown' });
     expect(onSelectMonth.mock.calls[0]![0]).toEqual(d(2100, 11, 30));
+    // The visible steps answer pointers only, and the missing one does nothing.
+    const step = (key: string) => node.querySelector<HTMLElement>(`[data-key="${key}"]`)!;
+    expect(step('almanac-next-month').hasAttribute('data-disabled')).toBe(true);
+    fireEvent.click(step('almanac-next-month'));
+    fireEvent.click(step('almanac-previous-month'));
+    expect(onSelectMonth.mock.calls).toHaveLength(2);
+    expect(node.querySelectorAll('button, [tabindex]')).toHaveLength(0);
   });
 
   it('lets only result days be tapped and marks today in the grid value', () => {
@@ -53,10 +63,12 @@ describe('almanac views', () => {
   });
 });
 
+const withPlatform = (page: ReactNode) => <PlatformProvider services={createMemoryPlatformServices()}>{page}</PlatformProvider>;
+
 describe('search results page', () => {
   it('announces the count and hands back all result dates', async () => {
     const onSelect = vi.fn();
-    render(<AlmanacSearchResultsPage activity="交易" preferences={new PlateNarrationPreferences()} from={d(2024, 1, 1)} to={d(2024, 1, 31)} onSelect={onSelect} pause={async () => {}} />);
+    render(withPlatform(<AlmanacSearchResultsPage activity="交易" preferences={new PlateNarrationPreferences()} from={d(2024, 1, 1)} to={d(2024, 1, 31)} onSelect={onSelect} pause={async () => {}} />));
     expect(screen.getByRole('progressbar', { name: '正在查询符合条件的日期' })).toBeTruthy();
     const status = await screen.findByRole('status');
     const tiles = screen.getAllByRole('button');
@@ -68,7 +80,7 @@ describe('search results page', () => {
   });
 
   it('says when nothing suits', async () => {
-    render(<AlmanacSearchResultsPage activity="入宅" preferences={new PlateNarrationPreferences()} from={d(2024, 1, 1)} to={d(2024, 1, 1)} onSelect={() => {}} pause={async () => {}} />);
+    render(withPlatform(<AlmanacSearchResultsPage activity="入宅" preferences={new PlateNarrationPreferences()} from={d(2024, 1, 1)} to={d(2024, 1, 1)} onSelect={() => {}} pause={async () => {}} />));
     expect((await screen.findByRole('status')).textContent).toBe('所选范围内暂无符合条件的日期，可返回调整事项或日期范围。');
   });
 });

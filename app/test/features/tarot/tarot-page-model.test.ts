@@ -575,3 +575,22 @@ describe('slots and manual picks', () => {
     expect(free.r.spoken.at(-1)).toBe('已切换为逆位');
   });
 });
+
+describe('the manual cut', () => {
+  it('puts the next pick into the open cut position, even before any card, and turns it', async () => {
+    const f = await tarotFixture();
+    await options(f, { manual: true });
+    const { page, r } = await open(f);
+    page._selectCut();
+    expect(r.spoken.at(-1)).toBe('已选择切牌');
+    expect(await page._pickManual(20)).toBe(true);
+    expect(page._entry!.spread.slots).toHaveLength(0);
+    expect(page._entry!.spread.cut).toMatchObject({ card: 20, revealed: true, label: '切牌' });
+    expect(page._cutOpen).toBe(false);
+    await page._pickManual(3);
+    expect(page._entry!.spread.slots.map((s) => s.card)).toEqual([3]);
+    await page._toggleCut();
+    expect(page._entry!.spread.cut?.reversed).toBe(true);
+    expect(r.spoken.at(-1)).toBe('已切换为逆位');
+  });
+});

@@ -75,3 +75,18 @@ describe('share pictures', () => {
     expect(parseShareOptions('not json')).toEqual({ question: false, time: false, interpretation: false });
   });
 });
+
+describe('record actions', () => {
+  it('offers each kind its actions, moving folders only within the list', async () => {
+    const { tarotRecordActions } = await import('../../../src/features/tarot/presentation/tarot-records-page.tsx');
+    const { TarotEntry, TarotEntryKind } = await import('../../../src/domain/tarot/tarot-entry.ts');
+    const { JsonObject } = await import('@tamsora/common');
+    const folder = (id: string, management: boolean | null = null) => new TarotEntry({
+      id, kind: TarotEntryKind.folder, parentId: null, createdAt: 1, updatedAt: 1,
+      data: JsonObject.of(management === null ? { name: id, sort: 'time_desc' } : { name: id, sort: 'time_desc', management: JsonObject.of({ includeInStatistics: management, rank: 0 }) }),
+    });
+    const [a, b] = [folder('00000000-0000-4000-8000-00000000000a'), folder('00000000-0000-4000-8000-00000000000b', false)];
+    expect(tarotRecordActions(a, [a, b]).map(([k]) => k)).toEqual(['rename', 'statistics', 'delete', 'down']);
+    expect(tarotRecordActions(b, [a, b]).map(([k, label]) => `${k}:${label}`)).toEqual(['rename:重命名', 'statistics:记录统计', 'delete:删除', 'up:上移分类']);
+  });
+});

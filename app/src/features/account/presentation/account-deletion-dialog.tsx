@@ -97,7 +97,7 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
             <p style={{ margin: 0 }}>
               账号已进入注销宽限期，截止{formatDateTime(completion.graceExpiresAt)}。宽限期内使用原手机号重新登录，可终止注销；届满后云端资料将永久删除。
             </p>
-            <p style={{ margin: 0 }}>本机资料已按您的选择保留。</p>
+            <p style={{ margin: 0 }}>本机资料已保留。</p>
           </div>
         }
         actions={[

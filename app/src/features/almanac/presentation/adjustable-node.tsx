@@ -1,6 +1,7 @@
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode, Ref } from 'react';
 
 export interface AdjustableNodeProps {
+  /** The node's accessible name; the value text follows it. */
   readonly label: string;
   readonly value: string;
   readonly hint?: string;
@@ -13,6 +14,8 @@ export interface AdjustableNodeProps {
   readonly onTap?: (() => void) | null;
   readonly onScrollLeft?: (() => void) | null;
   readonly onScrollRight?: (() => void) | null;
+  readonly focusRef?: Ref<HTMLDivElement>;
+  readonly className?: string;
   readonly children?: ReactNode;
 }
 
@@ -31,6 +34,7 @@ export function AdjustableNode(props: AdjustableNodeProps) {
   };
   return (
     <div
+      ref={props.focusRef}
       role="slider"
       tabIndex={0}
       aria-label={props.label}
@@ -42,7 +46,7 @@ export function AdjustableNode(props: AdjustableNodeProps) {
       data-key={props.dataKey}
       data-increased-value={props.onIncrease ? (props.increasedValue ?? undefined) : undefined}
       data-decreased-value={props.onDecrease ? (props.decreasedValue ?? undefined) : undefined}
-      className="almanac-adjustable"
+      className={props.className ? `almanac-adjustable ${props.className}` : 'almanac-adjustable'}
       onKeyDown={onKeyDown}
     >
       <div aria-hidden="true">{props.children}</div>

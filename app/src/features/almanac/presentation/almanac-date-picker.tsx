@@ -5,6 +5,7 @@ import type { LunarMonthOption, SolarTermMoment } from '@tamsora/liuyao-engine';
 import { IosAccessibleTextField } from '../../../app/accessibility/ios-accessible-text-field.tsx';
 import { TextEditingController, filteringFormatter } from '../../../app/accessibility/text-editing.ts';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperSurface, useWarmPaperDialogInputColor, useWindowLayout, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
@@ -237,7 +238,8 @@ export function AlmanacDatePicker({ initialDate, onSolarTerm = null }: AlmanacDa
                   }}
                   onClick={() => changeMode(value)}
                 >
-                  {lunarMode === value ? `✓ ${value ? '农历' : '公历'}` : value ? '农历' : '公历'}
+                  {lunarMode === value && <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.check(18)}</span>}
+                  {value ? '农历' : '公历'}
                 </button>
               ))}
             </div>
@@ -294,7 +296,7 @@ export function AlmanacDatePicker({ initialDate, onSolarTerm = null }: AlmanacDa
                         <span className="text-title-medium" style={{ display: 'block' }}>{`${almanacLunarYearLabel(cday)}${lunarMonthDay(cday)}`}</span>
                         <span className="text-body-small" style={{ display: 'block' }}>{`公历${almanacDateText(candidate)}`}</span>
                       </span>
-                      {chosen && <span aria-hidden="true">✓</span>}
+                      {chosen && <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(colors.primary) }}>{Glyphs.check(22)}</span>}
                     </button>
                   );
                 })}

@@ -6,7 +6,7 @@ import { AdjustableNode } from './adjustable-node.tsx';
 import {
   displayDetails, festivalLine, hourChipName, hourValue, spokenInfo, taboosLabel,
 } from './almanac-day-details-model.ts';
-import { almanacRed, almanacSelectionColors } from './almanac-views.tsx';
+import { AlmanacChevron, almanacRed, almanacSelectionColors } from './almanac-views.tsx';
 
 const POSITIVE = 0xff426746;
 
@@ -80,8 +80,8 @@ export function AlmanacDayDetails({ day, hourIndex, onHourIndex, hoursExpanded, 
       <Taboos label="忌" names={day.avoids} />
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span aria-hidden="true" className="text-title-medium" style={{ fontWeight: 700 }}>时辰吉凶</span>
-        <button type="button" data-key="almanac-hours-toggle" aria-expanded={hoursExpanded} aria-label={`${hoursExpanded ? '收起' : '展开'}时辰宜忌`} onClick={onToggleHours}>
-          {hoursExpanded ? '▴' : '▾'}
+        <button type="button" data-key="almanac-hours-toggle" aria-expanded={hoursExpanded} aria-label={`${hoursExpanded ? '收起' : '展开'}时辰宜忌`} onClick={onToggleHours} className="almanac-toggle">
+          <AlmanacChevron up={hoursExpanded} size={24} />
         </button>
       </div>
       <AdjustableNode

@@ -4,6 +4,7 @@ import type { SolarTermMoment } from '@tamsora/liuyao-engine';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
 import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { TabletContentTextScale, useTextScaler } from '../../../app/look/text-scale-roots.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
@@ -26,7 +27,7 @@ import { AlmanacSearchTab } from './almanac-search-tab.tsx';
 import type { AlmanacSearchTabHost } from './almanac-search-tab.tsx';
 import { DEFAULT_ACTIVITY, initialSearchRange } from './almanac-activities.ts';
 import type { SearchRange } from './almanac-activities.ts';
-import { AlmanacCalendar, AlmanacDateSelector, AlmanacDateSummary, AlmanacMonthSelector } from './almanac-views.tsx';
+import { AlmanacCalendar, AlmanacChevron, AlmanacDateSelector, AlmanacDateSummary, AlmanacMonthSelector } from './almanac-views.tsx';
 import { useLiveValue } from './live-value.ts';
 import type { LiveValue } from './live-value.ts';
 
@@ -91,7 +92,7 @@ export function AlmanacPage(props: AlmanacPageProps) {
 
   const titleRef = useRef<HTMLDivElement>(null);
   const titleOptionRefs = useMemo(() => [createRef<HTMLDivElement>(), createRef<HTMLDivElement>()], []);
-  const monthSelectorRef = useRef<HTMLButtonElement>(null);
+  const monthSelectorRef = useRef<HTMLDivElement>(null);
   const monthSelectorKey = useRef<HTMLDivElement>(null);
   const lowerRef = useRef<HTMLDivElement>(null);
   const upperRef = useRef<HTMLDivElement>(null);
@@ -261,10 +262,10 @@ export function AlmanacPage(props: AlmanacPageProps) {
           aria-expanded={calendarExpanded}
           aria-label={`${calendarExpanded ? '收起' : '展开'}月历`}
           onClick={toggleCalendar}
-          className="button button--icon"
-          style={{ width: 56, height: 56, fontSize: 28, lineHeight: 1 }}
+          className="almanac-toggle"
+          style={{ width: 56, height: 56 }}
         >
-          <span aria-hidden="true">{calendarExpanded ? '⌃' : '⌄'}</span>
+          <AlmanacChevron up={calendarExpanded} size={28} />
         </button>
       </div>
       <Reveal expanded={calendarExpanded} reducedMotion={reducedMotion}>
@@ -368,7 +369,7 @@ export function AlmanacPage(props: AlmanacPageProps) {
         <div style={{ width: barSide, flex: 'none' }}>
           {canPop && (
             <button type="button" className="button button--icon" aria-label="返回" data-key="almanac-back" onClick={() => route && navigator.maybePop()} style={{ width: 48, height: 48 }}>
-              <span aria-hidden="true">‹</span>
+              <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.back(24)}</span>
             </button>
           )}
         </div>
@@ -390,7 +391,7 @@ export function AlmanacPage(props: AlmanacPageProps) {
           )}
         </div>
       </header>
-      <div style={{ flex: 1, minHeight: 0 }}>
+      <section aria-label="黄历" data-key="almanac-body" style={{ flex: 1, minHeight: 0 }}>
         <AppPageBody maxWidth={1400} safeArea top>
           <TabletContentTextScale>
             <div style={{ height: '100%' }}>
@@ -409,7 +410,7 @@ export function AlmanacPage(props: AlmanacPageProps) {
             </div>
           </TabletContentTextScale>
         </AppPageBody>
-      </div>
+      </section>
     </div>
   );
 }

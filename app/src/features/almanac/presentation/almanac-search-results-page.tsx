@@ -1,5 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AlmanacDay } from '@tamsora/liuyao-engine';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
+import { useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import { searchAlmanacDays, zeroDelayPause } from './almanac-activities.ts';
 import { almanacDateText, calendarDate } from './almanac-dates.ts';
@@ -27,29 +32,56 @@ export function AlmanacSearchResultsPage({ activity, preferences, from, to, onSe
     });
     return () => { closed = true; };
   }, [activity, from, to, pause]);
+  const navigator = useMaybeNavigator();
+  const route = useRoute();
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    void focus.request(focusContext, titleRef);
+    // Once, after the first frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const canPop = navigator !== null && route !== null && navigator.routes.indexOf(route) > 0;
   const dates = found?.map(dateOf) ?? [];
   return (
-    <div className="almanac-search-results">
-      <h1 tabIndex={-1} className="accessible-page-title text-title-large">择日结果</h1>
-      <div style={{ padding: 16 }}>
-        <div className="text-title-medium">{`事项：${activity}`}</div>
-        <div style={{ marginTop: 6 }}>{`${almanacDateText(from)} 至 ${almanacDateText(to)}`}</div>
-        <div style={{ height: 12 }} />
-        {found === null ? (
-          <div role="progressbar" aria-label="正在查询符合条件的日期" />
-        ) : (
-          <>
-            <div role="status">
-              {found.length > 0 ? `找到${found.length}个宜${activity}的日期` : '所选范围内暂无符合条件的日期，可返回调整事项或日期范围。'}
+    <div className="almanac-search-results" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <header className="almanac-app-bar">
+        <div className="almanac-app-bar__side">
+          {canPop && (
+            <button type="button" className="almanac-toggle" aria-label="返回" data-key="almanac-results-back" onClick={() => void navigator.maybePop()}>
+              <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.back(24)}</span>
+            </button>
+          )}
+        </div>
+        <AccessiblePageTitle title="择日结果" focusRef={titleRef} />
+        <div className="almanac-app-bar__side" />
+      </header>
+      <section aria-label="择日结果" style={{ flex: 1, minHeight: 0 }}>
+        <AppPageBody maxWidth={900} safeArea top>
+          <TabletContentTextScale>
+            <div data-key="almanac-results-list" style={{ height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
+              <div className="text-title-medium">{`事项：${activity}`}</div>
+              <div style={{ marginTop: 6 }}>{`${almanacDateText(from)} 至 ${almanacDateText(to)}`}</div>
+              <div style={{ height: 12 }} />
+              {found === null ? (
+                <div role="progressbar" aria-label="正在查询符合条件的日期" className="almanac-progress"><span /></div>
+              ) : (
+                <>
+                  <div role="status">
+                    {found.length > 0 ? `找到${found.length}个宜${activity}的日期` : '所选范围内暂无符合条件的日期，可返回调整事项或日期范围。'}
+                  </div>
+                  <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 12 }}>
+                    {found.map((day, i) => (
+                      <AlmanacResultTile key={day.dateText} day={day} activity={activity} preferences={preferences} onTap={() => onSelect(dates[i]!, dates)} />
+                    ))}
+                  </div>
+                </>
+              )}
             </div>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 12 }}>
-              {found.map((day, i) => (
-                <AlmanacResultTile key={day.dateText} day={day} activity={activity} preferences={preferences} onTap={() => onSelect(dates[i]!, dates)} />
-              ))}
-            </div>
-          </>
-        )}
-      </div>
+          </TabletContentTextScale>
+        </AppPageBody>
+      </section>
     </div>
   );
 }

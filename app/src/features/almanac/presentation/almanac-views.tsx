@@ -1,5 +1,6 @@
 import type { AlmanacDay } from '@tamsora/liuyao-engine';
-import type { ReactNode, Ref } from 'react';
+import type { MouseEvent, ReactNode, Ref } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -8,6 +9,7 @@ import type { DivinationColors } from '../../divination/presentation/divination-
 import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
 import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import { AdjustableNode } from './adjustable-node.tsx';
+import './almanac.css';
 import {
   adjacentAlmanacDate, adjacentAlmanacMonth, almanacDateAnnouncement, almanacDayOf, almanacLunarMonthSize,
   almanacLunarYearLabel, almanacResultDetails, almanacWeekdayLabel, calendarDayAnnouncement, containsDate,
@@ -15,6 +17,11 @@ import {
 } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
 import { SolarTermSpan } from './solar-term-span.tsx';
+
+/** The kit's chevron turned up (expanded: collapse) or down. */
+export function AlmanacChevron({ up, size }: { up: boolean; size: number }) {
+  return <span aria-hidden="true" className={`almanac-chevron almanac-chevron--${up ? 'up' : 'down'}`}>{Glyphs.chevronRight(size)}</span>;
+}
 
 /** Fill and outline of a selected day, hour chip or activity cell, by look. */
 export function almanacSelectionColors(colors: DivinationColors): { readonly fill: Argb; readonly outline: Argb } {
@@ -37,18 +44,29 @@ export interface AlmanacMonthSelectorProps {
   readonly onSelectMonth: (date: AlmanacDate) => void;
   readonly onTap: () => void;
   readonly resultDates?: readonly AlmanacDate[] | null;
-  readonly focusRef?: Ref<HTMLButtonElement>;
+  /** The month node, where focus returns after the picker. */
+  readonly focusRef?: Ref<HTMLDivElement>;
   readonly semanticsKey?: string;
 }
 
-/** Previous month, the year and month as a button, next month; one adjustable node for the reader. */
+/**
+ * Previous month, the year and month as a button, next month; one adjustable node for the reader.
+ * The three parts answer pointers only: keyboard and reader reach them through the node.
+ */
 export function AlmanacMonthSelector({ date, onSelectMonth, onTap, resultDates, focusRef, semanticsKey }: AlmanacMonthSelectorProps) {
   const previous = adjacentAlmanacMonth(date, -1, resultDates);
   const next = adjacentAlmanacMonth(date, 1, resultDates);
+  const step = (target: AlmanacDate | null) => (event: MouseEvent) => {
+    event.stopPropagation();
+    if (target !== null) onSelectMonth(target);
+  };
   return (
     <div data-key={semanticsKey} className="almanac-month-selector">
       <AdjustableNode
         label="年月"
+        dataKey="almanac-month-node"
+        focusRef={focusRef}
+        className="almanac-month-selector__node"
         value={yearMonthText(date)}
         hint={resultDates == null ? '上下滑动切换月份，双击选择年月日' : '上下滑动切换有结果的月份，双击选择结果日期'}
         onIncrease={next && (() => onSelectMonth(next))}
@@ -57,12 +75,18 @@ export function AlmanacMonthSelector({ date, onSelectMonth, onTap, resultDates, 
         decreasedValue={previous && yearMonthText(previous)}
         onTap={onTap}
       >
-        <div style={{ display: 'flex', alignItems: 'center' }}>
-          <button type="button" tabIndex={-1} title="上个月" disabled={previous === null} onClick={() => previous && onSelectMonth(previous)}>‹</button>
-          <button type="button" tabIndex={-1} ref={focusRef} data-key="almanac-month-button" className="text-title-medium" style={{ flex: 1, fontWeight: 700 }} onClick={onTap}>
+        <div className="almanac-month-selector__row">
+          <span className="almanac-month-selector__step almanac-month-selector__step--previous" title="上个月" data-key="almanac-previous-month"
+            data-disabled={previous === null || undefined} onClick={step(previous)}>
+            {Glyphs.chevronRight(24)}
+          </span>
+          <span data-key="almanac-month-button" className="almanac-month-selector__title text-title-medium" onClick={onTap}>
             {yearMonthText(date)}
-          </button>
-          <button type="button" tabIndex={-1} title="下个月" disabled={next === null} onClick={() => next && onSelectMonth(next)}>›</button>
+          </span>
+          <span className="almanac-month-selector__step" title="下个月" data-key="almanac-next-month"
+            data-disabled={next === null || undefined} onClick={step(next)}>
+            {Glyphs.chevronRight(24)}
+          </span>
         </div>
       </AdjustableNode>
     </div>
@@ -93,7 +117,7 @@ export function AlmanacDateSelector(props: AlmanacDateSelectorProps) {
   const previous = adjacentAlmanacDate(date, -1, resultDates);
   return (
     <AdjustableNode
-      label=""
+      label={monthGrid ? '月历' : '日期'}
       dataKey={props.semanticsKey}
       value={spoken(date)}
       hint={resultDates == null ? '上下滑动选择前后一天，双击选择年月日' : '上下滑动切换符合条件的日期，双击选择结果日期'}
@@ -130,7 +154,7 @@ export function AlmanacDateSummary({ date, onTap, activity = null }: { date: Alm
   const term = <span data-key="almanac-summary-solar-term" className={compact ? 'text-body-small' : 'text-body-medium'}><SolarTermSpan text={day.solarTermSummary} /></span>;
   const wrap = { display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 12, rowGap: 2 } as const;
   return (
-    <div className="almanac-date-summary" onClick={onTap} style={{ padding: '8px 0', minHeight: compact ? 140 : 104 }}>
+    <div className="almanac-date-summary" onClick={onTap} style={{ padding: '8px 0', boxSizing: 'border-box', minHeight: compact ? 140 : 104 }}>
       <div style={wrap}>
         <span className={compact ? 'text-title-large' : 'text-title-medium'}>{day.dateText}</span>
         <span className={compact ? 'text-body-small' : 'text-body-medium'}>{almanacWeekdayLabel(day)}</span>
@@ -160,35 +184,40 @@ export interface AlmanacResultTileProps {
   readonly focusRef?: Ref<HTMLButtonElement>;
 }
 
-/** One day of a search result as a button. */
+/**
+ * One day of a search result as a button. The button lies over the visible lines and carries the
+ * spoken label alone, so the reader hears one node in its own order of facts.
+ */
 export function AlmanacResultTile({ day, activity, onTap, selected = null, preferences, focusRef }: AlmanacResultTileProps) {
   const details = almanacResultDetails(day, activity);
   const festivals = festivalsWithoutTerm(day);
   const label = almanacDateAnnouncement(day, preferences.almanacLunarFirst, { resultList: true, activity });
   return (
     <WarmPaperSurface tone="input" padding={[0, 0, 0, 0]} radius={14}>
-      <button
-        type="button"
-        ref={focusRef}
-        className="almanac-result-tile"
-        aria-label={label}
-        aria-pressed={selected ?? undefined}
-        onClick={onTap}
-        style={{ display: 'flex', width: '100%', textAlign: 'start', alignItems: 'center' }}
-      >
-        <span aria-hidden="true" style={{ flex: 1 }}>
-          <span className="text-title-large">{day.dateText}</span>
-          <span className="text-body-small">{`  ${almanacWeekdayLabel(day)}`}</span>
-          <span className="text-body-small" style={{ display: 'block' }}>
-            {festivals.length > 0 && <span style={{ display: 'block' }}>{festivals.join(' ')}</span>}
-            <span className="text-title-large" style={{ display: 'block' }}>{details[0]}</span>
-            <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><span>{details[1]}</span><span>{details[2]}</span></span>
-            <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><span>{details[3]}</span><span>{details[4]}</span></span>
-            <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><SolarTermSpan text={details[5]!} /><span>{details[6]}</span></span>
+      <div className="almanac-result-tile" data-selected={selected ?? undefined}>
+        <div aria-hidden="true" className="almanac-result-tile__content">
+          <span style={{ flex: 1 }}>
+            <span className="text-title-large">{day.dateText}</span>
+            <span className="text-body-small">{`  ${almanacWeekdayLabel(day)}`}</span>
+            <span className="text-body-small" style={{ display: 'block' }}>
+              {festivals.length > 0 && <span style={{ display: 'block' }}>{festivals.join(' ')}</span>}
+              <span className="text-title-large" style={{ display: 'block' }}>{details[0]}</span>
+              <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><span>{details[1]}</span><span>{details[2]}</span></span>
+              <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><span>{details[3]}</span><span>{details[4]}</span></span>
+              <span style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12 }}><SolarTermSpan text={details[5]!} /><span>{details[6]}</span></span>
+            </span>
           </span>
-        </span>
-        <span aria-hidden="true">{selected === true ? '✓' : '›'}</span>
-      </button>
+          <span className="almanac-result-tile__trailing">{selected === true ? Glyphs.check(22) : Glyphs.chevronRight(22)}</span>
+        </div>
+        <button
+          type="button"
+          ref={focusRef}
+          className="almanac-result-tile__button"
+          aria-label={label}
+          aria-pressed={selected ?? undefined}
+          onClick={onTap}
+        />
+      </div>
     </WarmPaperSurface>
   );
 }
@@ -263,7 +292,7 @@ export function AlmanacCalendar(props: AlmanacCalendarProps) {
   const spoken = (d: AlmanacDate) => calendarDayAnnouncement(almanacDayOf(d), props.lunarFirst);
   return (
     <AdjustableNode
-      label=""
+      label="月历"
       dataKey="almanac-calendar-adjustable"
       value={spoken(date) + (sameDate(date, today) ? ' 今天' : '')}
       hint={resultDates == null ? '上下滑动选择前后一天，双击选择年月日，右滑查看当日万年历' : '上下滑动切换符合条件的日期，双击选择结果日期'}

@@ -228,7 +228,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
     await persistHistoryText({ name: answer });
   };
 
-  const restoreMoreFocus = () => requestAnimationFrame(() => moreRef.current?.focus());
+  const restoreMoreFocus = () => void focus.request(focusContext, moreRef);
   const share = (saveToAlbum: boolean) =>
     run(async () => {
       const choice = await showDialog<{ name: boolean; details: boolean }>(navigator, () => <ShareDialog save={saveToAlbum} />, { barrierDismissible: true });
@@ -279,11 +279,16 @@ export function BaziChartPage(props: BaziChartPageProps) {
   };
 
   // ---- notes ----
-  const noteFocus = (id: string | null) =>
-    requestAnimationFrame(() => {
-      const target = id === null ? addNoteRef.current : document.querySelector<HTMLElement>(`[data-key="bazi-note-${id}"]`);
-      (target ?? addNoteRef.current)?.focus();
-    });
+  // Focus moves once the page is the settled top route again (a closing dialog may still be leaving).
+  const noteFocus = (id: string | null) => {
+    const handle = {
+      get current(): HTMLElement | null {
+        const note = id === null ? null : document.querySelector<HTMLElement>(`[data-key="bazi-note-${id}"]`);
+        return note ?? addNoteRef.current;
+      },
+    };
+    void focus.request(focusContext, handle);
+  };
   const addNote = async (existing: BaziEntry | null) => {
     if (busyRef.current) return;
     if (existing === null && notes.length >= BAZI_NOTE_LIMIT) {

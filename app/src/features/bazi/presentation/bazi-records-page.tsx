@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FormatError, JsonObject } from '@tamsora/common';
+import { FormatError } from '@tamsora/common';
 import { BaziEntryKind, BaziGender } from '@tamsora/bazi-engine';
 import type { BaziEntry } from '@tamsora/bazi-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
@@ -126,8 +126,7 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
     run(async () => {
       const text = await askText(services.navigator, { title: '重命名', label: '姓名（选填）', initial: entry.name, confirmKey: 'confirm-rename-bazi-record' });
       if (text === undefined || text === entry.name) return;
-      const data = JsonObject.of({ ...Object.fromEntries(entry.data.entries()), name: text });
-      await store.save(entry.update({ data, clock: services.now }), { expectedUpdatedAt: entry.updatedAt });
+      await store.save(entry.update({ data: entry.data.with('name', text), clock: services.now }), { expectedUpdatedAt: entry.updatedAt });
       services.onDataChanged();
     });
   const remove = (entry: BaziEntry) =>

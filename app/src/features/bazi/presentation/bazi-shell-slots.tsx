@@ -6,6 +6,7 @@ import { LiveValueHolder } from '../../almanac/presentation/live-value.ts';
 import type { LiveValue } from '../../almanac/presentation/live-value.ts';
 import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { ShellHooks } from '../../shell/presentation/app-shell.tsx';
+import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
 import { openBaziHistory } from './bazi-history-page.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
@@ -19,13 +20,25 @@ const SORTS: readonly (readonly [BaziSortMode, string])[] = Object.freeze([
   ['time_desc', '按保存时间从晚到早'], ['time_asc', '按保存时间从早到晚'], ['title_asc', '按标题拼音升序'], ['title_desc', '按标题拼音降序'],
 ]);
 
-function useBaziServices(runtime: TamsoraRuntime, hooks: ShellHooks, sharing: SharingPort): BaziPageServices {
+interface SlotProps {
+  readonly runtime: TamsoraRuntime;
+  readonly hooks: ShellHooks;
+  readonly sharing: SharingPort;
+  /** The shell's narration preferences; the defaults without them. */
+  readonly narration?: LiveValue<PlateNarrationPreferences> | null;
+}
+
+function useBaziServices({ runtime, hooks, sharing, narration: shellNarration }: SlotProps): BaziPageServices {
   const scope = useDivinationWorkspace();
   const { clock } = usePlatform();
   const notify = useRef(hooks.notifyDataChanged);
   notify.current = hooks.notifyDataChanged;
-  // Local-only use has no stored narration settings yet: the defaults.
-  const [narration] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
+  // Share pictures carry the brand footer unless the mode settings turned it off.
+  const modeSettings = DivinationModeScope.useSettings();
+  const watermark = useRef(true);
+  watermark.current = modeSettings?.imageShareWatermark ?? true;
+  const [defaults] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
+  const narration = shellNarration ?? defaults;
   return useMemo(
     () => ({
       store: runtime.baziStore,
@@ -34,7 +47,7 @@ function useBaziServices(runtime: TamsoraRuntime, hooks: ShellHooks, sharing: Sh
       navigator: scope!.core.navigators.get('八字')!,
       now: () => clock.nowUtcMs(),
       onDataChanged: () => notify.current(),
-      watermark: () => true,
+      watermark: () => watermark.current,
     }),
     [runtime, sharing, narration, scope, clock],
   );
@@ -56,8 +69,9 @@ function HistoryButton({ services, runtime, disabled }: { services: BaziPageServ
 }
 
 /** The Bazi mode's first destination: the birth input page. */
-export function BaziInputSlot({ runtime, hooks, sharing }: { runtime: TamsoraRuntime; hooks: ShellHooks; sharing: SharingPort }) {
-  const services = useBaziServices(runtime, hooks, sharing);
+export function BaziInputSlot(props: SlotProps) {
+  const { runtime, hooks } = props;
+  const services = useBaziServices(props);
   return (
     <div className="bazi-slot">
       <div className="bazi-slot__bar">
@@ -69,8 +83,9 @@ export function BaziInputSlot({ runtime, hooks, sharing }: { runtime: TamsoraRun
 }
 
 /** The Bazi mode's records destination, with its sort choice and the history button. */
-export function BaziRecordsSlot({ runtime, hooks, sharing }: { runtime: TamsoraRuntime; hooks: ShellHooks; sharing: SharingPort }) {
-  const services = useBaziServices(runtime, hooks, sharing);
+export function BaziRecordsSlot(props: SlotProps) {
+  const { runtime, hooks } = props;
+  const services = useBaziServices(props);
   const [sort, setSort] = useState<BaziSortMode>('time_desc');
   const revision = useMemo(() => revisionOf(runtime), [runtime]);
   const label = SORTS.find(([m]) => m === sort)![1];

@@ -5,7 +5,7 @@ import { AccessibleTabBarView } from '../../../app/accessibility/accessible-tab-
 import { TabController } from '../../../app/accessibility/tab-controller.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { usePlatform } from '../../../app/platform-services.tsx';
+import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useOwned } from '../../../platform/react/use-owned.ts';
@@ -191,6 +191,39 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const previousName = entries === null ? '上一个分类' : position > 0 ? (entries[position - 1]?.name ?? '不选择分类') : null;
   const nextName = entries === null ? '下一个分类' : position < entries.length - 1 ? entries[position + 1]!.name : null;
 
+  // The question's keyboard: closing it by the system (or by back) while typing is announced once.
+  const editing = useRef({ editing: false, keyboardSeen: false, announced: false });
+  const keyboardInset = useDisplayMetrics().keyboardInset;
+  const markQuestionEditing = () => {
+    editing.current = { editing: true, keyboardSeen: editing.current.keyboardSeen || keyboardInset > 0, announced: false };
+  };
+  const announceKeyboardHidden = () => {
+    if (editing.current.announced || model.state.question.trim().length === 0) return;
+    editing.current.announced = true;
+    TransientNotice.show(notices, '键盘已隐藏');
+  };
+  const dismissQuestionKeyboard = (announce: boolean) => {
+    const wasEditing = editing.current.editing || document.activeElement?.getAttribute('data-key') === 'question-field';
+    editing.current = { editing: false, keyboardSeen: false, announced: editing.current.announced };
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    try {
+      hideKeyboard();
+    } catch {
+      // The keyboard stays; nothing else changes.
+    }
+    if (announce && wasEditing) announceKeyboardHidden();
+  };
+  useEffect(() => {
+    const e = editing.current;
+    if (keyboardInset > 0 && e.editing) editing.current = { ...e, keyboardSeen: true, announced: false };
+    else if (keyboardInset === 0 && e.keyboardSeen) {
+      editing.current = { ...e, keyboardSeen: false };
+      if (e.editing) dismissQuestionKeyboard(true);
+    }
+    // The keyboard's inset alone drives this.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keyboardInset]);
+
   const row = state.calendarRow;
   const onQuestion = (text: string) => {
     if (state.clearing) return;
@@ -209,7 +242,21 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
           value={state.question}
           disabled={locked}
           maxLength={QUESTION_MAX_LENGTH}
-          onChange={(e) => onQuestion(e.target.value)}
+          onChange={(e) => {
+            markQuestionEditing();
+            onQuestion(e.target.value);
+          }}
+          onPointerDown={markQuestionEditing}
+          onBlur={() => {
+            editing.current = { editing: false, keyboardSeen: false, announced: editing.current.announced };
+          }}
+          onKeyDown={(e) => {
+            // Back while typing closes the keyboard, says so, and stays on the page.
+            if (e.key !== 'Escape' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            e.stopPropagation();
+            dismissQuestionKeyboard(true);
+          }}
           rows={3}
           style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px 0', fontSize: 14, lineHeight: 1.3, resize: 'none', backgroundColor: cssColor(colors.inputSurface), color: cssColor(colors.questionInk), border: 'none', borderRadius: 12 }}
         />

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { ProductionDivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
@@ -123,6 +123,8 @@ export interface CastingPageProps {
     readonly narrationPreferences: ValueHolder<PlateNarrationPreferences>;
     readonly showAdditionalInformation: ValueHolder<boolean>;
     readonly distinguishZiHours: ValueHolder<boolean>;
+    /** The shake sound setting as the shell loaded it. */
+    readonly shakeSoundEnabled?: ValueHolder<boolean>;
   } | null;
   /** Starts from the stored casting draft (the guide's sample page). */
   readonly restoreDraftOnStart?: boolean;
@@ -145,6 +147,11 @@ export function CastingPage(props: CastingPageProps) {
   const additional = useMemo(() => shared?.showAdditionalInformation ?? new ValueHolder(false), [shared]);
   const distinguishZiHours = useMemo(() => shared?.distinguishZiHours ?? new ValueHolder(true), [shared]);
   const feedback = useMemo(() => new HostChannelShakeFeedbackPlayer(platform.host), [platform.host]);
+  const soundHolder = shared?.shakeSoundEnabled ?? null;
+  const shakeSound = useSyncExternalStore(
+    (l) => soundHolder?.subscribe(l) ?? (() => {}),
+    () => soundHolder?.value ?? false,
+  );
 
   const inputsOf = (loaded: LoadedSettings | null): CastingWorkbenchInputs => ({
     adapter: props.adapter,
@@ -153,7 +160,7 @@ export function CastingPage(props: CastingPageProps) {
     isActive: props.isActive,
     settingsReady: loaded !== null,
     oneShakeEnabled: loaded?.oneShakeEnabled ?? false,
-    shakeSoundEnabled: false,
+    shakeSoundEnabled: shakeSound,
     onOneShakeEnabledChanged: loaded === null ? null : (enabled) => props.adapter.saveOneShakeEnabled(enabled),
     narrationPreferences: narration,
     showAdditionalInformation: additional,
@@ -218,7 +225,7 @@ export function CastingPage(props: CastingPageProps) {
   useEffect(() => {
     model.update(inputsOf(settings));
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [model, settings, props.isActive, props.adapter, props.onDataChanged, props.onCriticalInteractionBusyChanged]);
+  }, [model, settings, shakeSound, props.isActive, props.adapter, props.onDataChanged, props.onCriticalInteractionBusyChanged]);
 
   return (
     <div ref={rootRef} style={{ height: '100%' }}>

@@ -84,6 +84,9 @@ function textStep(ctx: PlateContext): number {
   return plateScaleProfile(ctx).titleFactor / tabletFactor;
 }
 
+/** The least room between a stroke's end and its 世 or 应 mark. */
+const MARK_CLEARANCE = 4;
+
 /** One line of the plate: one screen-reader stop that announces its summary when activated. */
 export function PlateLineRow(props: PlateLineRowProps) {
   const { ctx, width: b, position: n } = props;
@@ -179,7 +182,8 @@ export function PlateLineRow(props: PlateLineRowProps) {
     const spiritW = g.sixSpirit.width;
     const strokeX = spiritW + regionWidth;
     const strokeCell = g.primaryStroke.width + u;
-    const shiX = strokeX + strokeCell + (g.shiYing.start - g.primaryStroke.end);
+    // The mark keeps clear of the stroke even where the drawn stroke outgrows its cell.
+    const shiX = Math.max(strokeX + strokeCell + (g.shiYing.start - g.primaryStroke.end), strokeX + (strokeCell + strokeWidth + u) / 2 + MARK_CLEARANCE);
     groupStyle = { position: 'absolute', left: (b - (natural + u)) / 2, top: 0, width: natural + u, height: minHeight };
     cells = (
       <>
@@ -199,7 +203,7 @@ export function PlateLineRow(props: PlateLineRowProps) {
         {sixSpirit(g.sixSpirit.start, inkTarget)}
         {primaryRegion(g.primaryDataRegion.start, g.primaryDataRegion.width, g.primaryTrailingGap + inset)}
         {stroke(g.primaryStroke.start, g.primaryStroke.width, strokeWidth, props.primaryIsYang, `plate-line-graphic-${n}`, `plate-line-stroke-${n}`)}
-        {shiYing(g.shiYing.start, g.shiYing.width)}
+        {shiYing(Math.max(g.shiYing.start, g.primaryStroke.start + (g.primaryStroke.width + strokeWidth) / 2 + MARK_CLEARANCE), g.shiYing.width)}
         <div style={at(g.movingMark.start, g.movingMark.width, { height: cellHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' })} data-key={`plate-moving-field-${n}`}>
           {props.movingSymbol !== null && (
             <span data-key={`plate-moving-symbol-${n}`} style={{ display: 'inline-flex' }}>

@@ -6,6 +6,7 @@ import { AppSurfaceCard } from '../../../app/look/state-views.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
@@ -71,6 +72,14 @@ export function ShakePanel(props: ShakePanelProps) {
     () => controller.state,
   );
 
+  // Browsers that ask before sharing motion need a tap to start the request.
+  const motionPermission = props.shakeSignalSource.permission ?? null;
+  const [, setAsked] = useState(0);
+  const askMotion = async () => {
+    const granted = await motionPermission?.request();
+    setAsked((n) => n + 1);
+    if (!granted) TransientNotice.show(notices, '未获准使用动作感应，仍可点按“摇一摇”起卦');
+  };
   const tablet = AppBreakpoints.isTabletWindow(window);
   const mobileTablet = AppBreakpoints.isMobileTabletWindow(window);
   const next = controller.nextEmptyIndex;
@@ -108,6 +117,17 @@ export function ShakePanel(props: ShakePanelProps) {
             </div>
           </AppSurfaceCard>
         </div>
+        {motionPermission?.needsPrompt && (
+          <div data-key="motion-permission-surface" className="shake-permission">
+            <p className="text-body-medium">摇动手机起卦需要使用动作感应。</p>
+            <button type="button" className="button button--outlined" data-key="allow-motion-access" onClick={() => void askMotion()}>
+              <span aria-hidden="true" className="button__icon">
+                {Glyphs.phoneShake(20)}
+              </span>
+              允许使用动作感应
+            </button>
+          </div>
+        )}
         <WarmGoldActionButton
           buttonKey={main.key}
           gradientKey="shake-primary-gradient"

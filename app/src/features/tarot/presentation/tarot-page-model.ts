@@ -1588,8 +1588,16 @@ export class TarotPageModel {
     await this._run(async () => {
       if (!this._manual || this._finished || this._holds(card)) return;
       const entry = this._entry;
-      if (this._cutOpen && entry !== null && entry.spread.cut === null) {
-        await this._persist((current) => current.copy({ cut: new TarotSlot({ card, revealed: true, label: CUT_LABEL }) }));
+      if (this._cutOpen && (entry === null || entry.spread.cut === null)) {
+        const cut = new TarotSlot({ card, revealed: true, label: CUT_LABEL });
+        if (entry === null) {
+          const created = this._newEntry(this._manualSpread([], cut));
+          await this._draft({ entry: created, authorized: false, finished: false });
+          if (!this._mounted) return;
+          this._set(() => (this._entry = created));
+        } else {
+          await this._persist((current) => current.copy({ cut }));
+        }
         placed = true;
         this._set(() => (this._cutOpen = false));
         if (this._mounted) this._announceCardResult(card, { slotIndex: this._entry!.spread.slots.length });
@@ -1604,24 +1612,7 @@ export class TarotPageModel {
       const label = this._layout === null ? '' : this._positionLabel(target);
       let slotIndex = 0;
       if (entry === null) {
-        const time = this._manualTime ?? { time: this._now(), known: true };
-        const spread = new TarotSpread({
-          layoutId: this._layout?.id ?? null,
-          manual: true,
-          positions: this._layout === null ? null : [target],
-          question: this._question,
-          interpretation: this._interpretation,
-          slots: [new TarotSlot({ card, revealed: true, label })],
-          time: time.time.toChina(),
-          timeKnown: time.known,
-          useReversals: true,
-          canvas: this._freeCanvas ? canvasFor([], [card]) : null,
-          yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
-          yearTheme: this._yearTheme,
-          significator: this._significatorPosition !== null,
-          cut: null,
-        });
-        const created = this._newEntry(spread);
+        const created = this._newEntry(this._manualSpread([{ card, label, position: target }], null));
         await this._draft({ entry: created, authorized: false, finished: false });
         if (!this._mounted) return;
         this._set(() => {
@@ -1734,5 +1725,42 @@ export class TarotPageModel {
   /** Sets the card range of restricted draws and of the catalogue. */
   setDrawRange(range: TarotCardRange): void {
     this._set(() => (this._drawRange = range));
+  }
+  /** A new manual reading of the given picks (upright, face up) and cut. */
+  private _manualSpread(picks: readonly { card: number; label: string; position: number }[], cut: TarotSlot | null): TarotSpread {
+    const time = this._manualTime ?? { time: this._now(), known: true };
+    return new TarotSpread({
+      layoutId: this._layout?.id ?? null,
+      manual: true,
+      positions: this._layout === null ? null : picks.map((p) => p.position),
+      question: this._question,
+      interpretation: this._interpretation,
+      slots: picks.map((p) => new TarotSlot({ card: p.card, revealed: true, label: p.label })),
+      time: time.time.toChina(),
+      timeKnown: time.known,
+      useReversals: true,
+      canvas: this._freeCanvas ? canvasFor([], picks.map((p) => p.card)) : null,
+      yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
+      yearTheme: this._yearTheme,
+      significator: this._significatorPosition !== null,
+      cut,
+    });
+  }
+
+  /** Opens or closes the cut position of manual picking. */
+  _selectCut(): void {
+    if (this._busy) return;
+    this._set(() => (this._cutOpen = !this._cutOpen));
+    this._host.announce(this._cutOpen ? '已选择切牌' : '已返回普通牌位');
+  }
+
+  /** Turns the cut of a manual reading between upright and reversed. */
+  _toggleCut(): Promise<void> {
+    return this._run(async () => {
+      const cut = this._entry?.spread.cut ?? null;
+      if (!this._manual || cut === null) return;
+      await this._persist((current) => (current.cut === null ? current : current.copy({ cut: current.cut.copy({ reversed: !current.cut.reversed }) })));
+      if (this._mounted) this._host.announce(`已切换为${cut.reversed ? '正位' : '逆位'}`);
+    });
   }
 }

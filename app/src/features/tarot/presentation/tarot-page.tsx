@@ -453,7 +453,7 @@ function TarotPageView(p: ViewProps) {
           onOpenDetail={() => openDetail(index)}
           onEditNote={() => editText(index, 'note')}
           onEditLabel={() => editText(index, 'label')}
-          onToggleOrientation={extra.isCut || spread?.manual !== true ? null : () => model._toggle(index)}
+          onToggleOrientation={spread?.manual !== true ? null : extra.isCut ? () => model._toggleCut() : () => model._toggle(index)}
           onRemove={removable ? () => (model._manual ? model._unpick(index) : model._removeExtra(index)) : null}
           onFlipEnd={slot.card === null ? null : () => model._revealEnded(slot.card!)}
         />
@@ -522,9 +522,10 @@ function TarotPageView(p: ViewProps) {
 
   const toolbar = (
     <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: cssColor(theme.colorScheme.surface) }}>
-      {!p.embedded && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model._close(), !busy)}
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-        {p.embedded ? <DivinationToolMenu enabled={!busy} inAppBar /> : <h1 className="text-title-large" style={{ margin: 0 }}>牌阵详情</h1>}
+      {(!p.embedded || chart) && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model._close(), !busy)}
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
+        {p.embedded && <DivinationToolMenu enabled={!busy} inAppBar />}
+        {(chart || !p.embedded) && <h1 className="text-title-large" style={{ margin: 0, whiteSpace: "nowrap" }}>牌阵详情</h1>}
       </div>
       {actions.map((action) => {
         if (action.key === 'tarot-layout-action') {
@@ -681,6 +682,23 @@ function TarotPageView(p: ViewProps) {
             <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model._nextPositionAnnouncement}</div>
           )}
           {board}
+          {model._manual && !model._finished && !chart && cut === null && !model._freeCanvas && (
+            <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <button type="button" data-key="tarot-cut-position" disabled={busy} aria-pressed={model._cutOpen}
+                aria-label={model._cutOpen ? '切牌 空位' : '切牌'} aria-description={model._cutOpen ? '双击收起切牌' : '双击展开切牌'} title={model._cutOpen ? undefined : '展开切牌'}
+                onClick={() => model._selectCut()}
+                style={model._cutOpen
+                  ? { width: 72, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, border: 'none', background: 'transparent', cursor: 'pointer', color: ink, padding: 0 }
+                  : { width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', cursor: 'pointer', color: ink }}>
+                {model._cutOpen ? (
+                  <>
+                    <span aria-hidden="true" data-key="tarot-cut-selection" style={{ width: '100%', aspectRatio: '0.6', borderRadius: 8, border: `2px solid ${cssColor(theme.colorScheme.primary)}`, boxSizing: 'border-box' }} />
+                    <span aria-hidden="true" className="text-label-medium">切牌</span>
+                  </>
+                ) : <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.cut(22)}</span>}
+              </button>
+            </div>
+          )}
           {cut !== null && (
             <div style={{ display: 'flex', alignItems: 'center', gap: 12, justifyContent: 'center' }}>
               <div style={{ width: 88 }}>{tile(cut, spread!.slots.length, { positioned: false, isCut: true })}</div>

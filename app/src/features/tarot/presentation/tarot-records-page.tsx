@@ -1,4 +1,4 @@
-import { FormatError } from '@tamsora/common';
+import { FormatError, JsonObject } from '@tamsora/common';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
@@ -21,6 +21,7 @@ import { showTarotNameDialog } from './tarot-name-dialog.tsx';
 import { TAROT_SAVE_FAILED, verificationLabel } from './tarot-page-model.ts';
 import { tarotRecordMatches } from './tarot-record-rules.ts';
 import { newTarotFolder, openTarotSavePage } from './tarot-save-page.tsx';
+import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 
 /** A counter that changes after data changes. */
 export interface TarotDataRevision {
@@ -187,6 +188,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
   const rows = loaded?.rows ?? [];
   const searching = view.kind === 'top' && debounced !== '';
+  const folderList = searching ? (loaded?.folders ?? []) : rows.filter((r) => r.kind === TarotEntryKind.folder);
   const folderCounts = useMemo(() => {
     const counts = new Map<string, number>();
     for (const r of rows) if (r.parentId !== null) counts.set(r.parentId, (counts.get(r.parentId) ?? 0) + 1);
@@ -237,7 +239,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   };
 
   const actions = menuFor === null ? null : (
-    <RecordActions entry={menuFor} onClose={() => setMenuFor(null)} onAction={async (action) => {
+    <RecordActions entry={menuFor} folders={folderList} onClose={() => setMenuFor(null)} onAction={async (action) => {
       const entry = menuFor;
       setMenuFor(null);
       if (navigator === null) return;
@@ -247,7 +249,9 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
           if (name !== null) await store.save(entry.update({ data: entry.data.with('name', name), now: Math.max(entry.updatedAt + 1, Math.floor(props.nowUtcMs())) }), { expectedUpdatedAt: entry.updatedAt });
         });
       } else if (action === 'delete') {
-        if (await confirmDelete(navigator, entry)) await run(() => store.delete(entry.id, { dissolveGroup: entry.kind === TarotEntryKind.group }));
+        if (await confirmDelete(navigator, entry)) await run(() => store.delete(entry.id));
+      } else if (action === 'dissolve') {
+        await run(() => store.delete(entry.id, { dissolveGroup: true }));
       } else if (action === 'status') {
         await run(async () => {
           const values = VerificationStatus.values;
@@ -258,6 +262,37 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       } else if (action === 'save') {
         await run(async () => {
           await openTarotSavePage(navigator, store, entry, props.nowUtcMs);
+        });
+      } else if (action === 'group') {
+        await run(async () => {
+          await openTarotGroupPicker(navigator, store, entry);
+        });
+      } else if (action === 'move') {
+        await run(async () => {
+          const folders = (await store.list(TarotEntryKind.folder, { sort: 'title_asc', limit: 100000 })).filter((f) => f.id !== entry.parentId);
+          const target = await chooseTarotFolder(navigator, folders);
+          if (target !== null) await store.moveRecord(entry, target);
+        });
+      } else if (action === 'statistics' || action === 'up' || action === 'down') {
+        await run(async () => {
+          const order = [...folderList];
+          const at = order.findIndex((f) => f.id === entry.id);
+          if (at < 0) return;
+          if (action !== 'statistics') {
+            const to = action === 'up' ? at - 1 : at + 1;
+            if (to < 0 || to >= order.length) return;
+            order.splice(to, 0, ...order.splice(at, 1));
+          }
+          const now = Math.floor(props.nowUtcMs());
+          // Both keys are written together; every folder takes its place in the list as its rank.
+          for (let i = 0; i < order.length; i++) {
+            const folder = order[i];
+            const include = folder.id === entry.id && action === 'statistics' ? !folder.includeInStatistics : folder.includeInStatistics;
+            if (folder.folderRank === i && include === folder.includeInStatistics) continue;
+            await store.save(folder.update({ data: folder.data.with('management', JsonObject.of({ includeInStatistics: include, rank: i })), now: Math.max(folder.updatedAt + 1, now) }), { expectedUpdatedAt: folder.updatedAt });
+          }
+          const to = order.findIndex((f) => f.id === entry.id);
+          TransientNotice.announceOnly(notices, action === 'statistics' ? (entry.includeInStatistics ? '已不记录统计' : '已记录统计') : `已移到第${to + 1}个分类`);
         });
       }
     }} />
@@ -351,15 +386,30 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   );
 }
 
-type RecordAction = 'rename' | 'delete' | 'status' | 'save';
+type RecordAction = 'rename' | 'delete' | 'dissolve' | 'status' | 'save' | 'statistics' | 'up' | 'down' | 'move' | 'group';
 
-function RecordActions({ entry, onClose, onAction }: { entry: TarotEntry; onClose: () => void; onAction: (a: RecordAction) => void }) {
-  const theme = useTheme();
+/** The actions of a row, in menu order; `folders` is the page's folder list. */
+export function tarotRecordActions(entry: TarotEntry, folders: readonly TarotEntry[]): [RecordAction, string][] {
   const items: [RecordAction, string][] = [];
-  if (entry.kind === TarotEntryKind.history) items.push(['save', '保存到分类']);
-  else items.push(['rename', '重命名']);
-  if (entry.kind === TarotEntryKind.chart) items.push(['status', `应验状态：${verificationLabel(statusOf(entry))}`]);
-  if (entry.kind !== TarotEntryKind.history) items.push(['delete', '删除']);
+  const kind = entry.kind;
+  if (kind === TarotEntryKind.history) {
+    items.push(['save', '保存'], ['group', '添加到已有牌阵或牌阵组'], ['delete', '删除历史']);
+  } else if (kind === TarotEntryKind.folder) {
+    const at = folders.findIndex((f) => f.id === entry.id);
+    items.push(['rename', '重命名'], ['statistics', entry.includeInStatistics ? '不记录统计' : '记录统计'], ['delete', '删除']);
+    if (at > 0) items.push(['up', '上移分类']);
+    if (at >= 0 && at < folders.length - 1) items.push(['down', '下移分类']);
+  } else if (kind === TarotEntryKind.group) {
+    items.push(['rename', '重命名组'], ['dissolve', '解除整组关联'], ['delete', '删除整组牌阵']);
+  } else {
+    items.push(['status', '修改应验状态'], ['move', '移动到其他分类'], ['group', '添加到已有牌阵或牌阵组'], ['rename', '重命名'], ['delete', '删除']);
+  }
+  return items;
+}
+
+function RecordActions({ entry, folders, onClose, onAction }: { entry: TarotEntry; folders: readonly TarotEntry[]; onClose: () => void; onAction: (a: RecordAction) => void }) {
+  const theme = useTheme();
+  const items = tarotRecordActions(entry, folders);
   return (
     <div role="presentation" onClick={onClose} style={{ position: 'fixed', inset: 0, zIndex: 50, background: 'rgba(0,0,0,0.32)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
       <div role="menu" aria-label={`${entry.displayName}的操作`} data-key="tarot-record-menu" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.key === 'Escape' && onClose()}
@@ -383,7 +433,7 @@ function confirmDelete(navigator: NavigatorCore, entry: TarotEntry): Promise<boo
 
 function DeleteDialog({ entry }: { entry: TarotEntry }) {
   const route = useRoute();
-  const what = entry.kind === TarotEntryKind.folder ? '分类及其中的牌阵' : entry.kind === TarotEntryKind.group ? '牌阵组（其中的牌阵保留在分类里）' : '牌阵';
+  const what = entry.kind === TarotEntryKind.folder ? '分类及其中的牌阵' : entry.kind === TarotEntryKind.group ? '牌阵组及其中的牌阵' : entry.kind === TarotEntryKind.history ? '历史' : '牌阵';
   return (
     <WarmPaperDialog
       dataKey="tarot-delete-dialog"
@@ -397,3 +447,33 @@ function DeleteDialog({ entry }: { entry: TarotEntry }) {
   );
 }
 
+
+function chooseTarotFolder(navigator: NavigatorCore, folders: readonly TarotEntry[]): Promise<string | null> {
+  return showDialog<string>(navigator, () => <MoveDialog folders={folders} />, { barrierDismissible: true, name: 'tarot-move' }).then((v) => v ?? null);
+}
+
+function MoveDialog({ folders }: { folders: readonly TarotEntry[] }) {
+  const route = useRoute();
+  const theme = useTheme();
+  const [chosen, setChosen] = useState<string | null>(null);
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-move-dialog"
+      title="移动到其他分类"
+      content={folders.length === 0 ? <p style={{ margin: 0 }}>没有其他分类。</p> : (
+        <div role="radiogroup" aria-label="目标分类" style={{ display: 'flex', flexDirection: 'column' }}>
+          {folders.map((f) => (
+            <button key={f.id} type="button" role="radio" aria-checked={chosen === f.id} onClick={() => setChosen(f.id)} className="text-body-large"
+              style={{ minHeight: 48, textAlign: 'left', padding: '0 8px', border: 'none', borderRadius: 8, cursor: 'pointer', color: cssColor(theme.colorScheme.onSurface), background: chosen === f.id ? cssColor(withOpacity(theme.colorScheme.primary, 0.14)) : 'transparent' }}>
+              {f.displayName}
+            </button>
+          ))}
+        </div>
+      )}
+      actions={[
+        <button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route)}>取消</button>,
+        <WarmGoldActionButton key="ok" buttonKey="tarot-management-confirm" onPressed={chosen === null ? null : () => route?.navigator?.popRoute(route, chosen)}>确认移动</WarmGoldActionButton>,
+      ]}
+    />
+  );
+}

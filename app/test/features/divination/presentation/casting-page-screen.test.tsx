@@ -80,6 +80,28 @@ describe('casting page screen', () => {
     expect(folder.getAttribute('aria-valuetext')).toBe('未选择');
   });
 
+  it('closes the question keyboard on back while typing, says so once, and stays on the page', async () => {
+    mount();
+    const field = screen.getByRole('textbox', { name: '所问何事' });
+    field.focus();
+    fireEvent.change(field, { target: { value: '问事业' } });
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    await act(async () => void field.dispatchEvent(escape));
+    expect(escape.defaultPrevented).toBe(true);
+    expect(document.activeElement).not.toBe(field);
+    await act(() => settle());
+    expect(screen.getAllByText('键盘已隐藏').length).toBeGreaterThan(0);
+    // Blank questions close silently.
+    cleanup();
+    mount();
+    const blank = screen.getByRole('textbox', { name: '所问何事' });
+    blank.focus();
+    fireEvent.change(blank, { target: { value: '   ' } });
+    fireEvent.keyDown(blank, { key: 'Escape' });
+    await act(() => settle());
+    expect(screen.queryAllByText('键盘已隐藏')).toEqual([]);
+  });
+
   it('cuts the question at 500 characters', () => {
     const setup = mount();
     fireEvent.change(screen.getByRole('textbox', { name: '所问何事' }), { target: { value: '问'.repeat(520) } });

@@ -90,6 +90,18 @@ function linesOf(path: string): JsonObject[] {
 }
 
 describe('BackupExporter round trip', () => {
+  it('streams entries larger than one read chunk into an archive that reads back whole', async () => {
+    const template = caseWire(id(10), id(1));
+    const cases = Array.from({ length: 1200 }, (_, n) => template.with('id', id(100_000 + n)));
+    const prepared = await exportOf({ folders: [folderWire(id(1), '财运')], cases });
+    const extraction = await readIncomingArchive(new FileReadableBackup(prepared.staged.path), tempDir());
+    const entry = extraction.manifest.files.get('cases.ndjson')!;
+    expect(entry.records).toBe(1200);
+    expect(entry.bytes).toBeGreaterThan(2 * 1_048_576);
+    const lines = new TextDecoder().decode(unzipSync(readFileSync(prepared.staged.path))['cases.ndjson']).split('\n');
+    expect(lines.filter((line) => line !== '').map((line) => parseJsonObject(line).get('id'))).toEqual(cases.map((c) => c.get('id')));
+  });
+
   it('writes a backup that validates and reads back every record', async () => {
     const prepared = await exportOf(FULL);
     const op = tempDir();

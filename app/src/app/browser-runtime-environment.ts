@@ -2,7 +2,12 @@ import { StateError } from '@tamsora/common';
 import type { BrowserSqlCipherEngine } from '../data/database/browser-sqlcipher-database.ts';
 import type { SqlDatabase, SqlValue } from '../data/database/sql-port.ts';
 import type { ProductionRuntimeEnvironment, StartupDeviceControlStore } from '../application/startup/production-runtime-loader.ts';
-import type { BackupCoordinator, BackupServices } from '../application/startup/runtime-services.ts';
+import type { BackupCoordinator, BackupServices, BackupWorkflowContext } from '../application/startup/runtime-services.ts';
+import { LocalBackupWorkflow } from '../application/backup/local-backup-workflow.ts';
+import { BackupExporter } from '../data/backup/backup-exporter.ts';
+import { OpfsBackupTempStore } from '../data/backup/opfs-backup-temp-store.ts';
+import { TarotStore } from '../data/tarot/tarot-store.ts';
+import { BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS } from '../platform/backup-file/browser.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
 import type { PrivateFileContainers, StartupBackupServices } from '../application/startup/startup-backup-services.ts';
 import {
@@ -171,15 +176,26 @@ export function browserStartupDatabaseManager(
   });
 }
 
-/** Backups are not part of the browser build yet: nothing to clean after a start. */
-const BROWSER_BACKUP_SERVICES: BackupServices = Object.freeze({
-  createCoordinator(): BackupCoordinator {
-    return Object.freeze({ cleanUpAfterSuccessfulStart: async () => undefined });
-  },
-  createWorkflow(coordinator: BackupCoordinator) {
-    return Object.freeze({ coordinator });
-  },
-});
+/** Backups of the browser build: staged on the Origin Private File System, saved or downloaded. */
+function browserBackupServices(clock: Clock): BackupServices {
+  const store = new OpfsBackupTempStore();
+  return Object.freeze({
+    createCoordinator(): BackupCoordinator {
+      // Exports staged by an ended session (a download still reading them) are removed here.
+      return Object.freeze({ cleanUpAfterSuccessfulStart: () => store.cleanupAll() });
+    },
+    createWorkflow(coordinator: BackupCoordinator, { database, baziStore }: BackupWorkflowContext) {
+      return new LocalBackupWorkflow(coordinator, {
+        database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
+        exporter: new BackupExporter(store),
+        fileOf: (staged) => store.fileAt(staged.path),
+        saver: new BrowserBackupFileSaver(),
+        nowUtcMs: () => clock.nowUtcMs(),
+        downloadHoldMs: DOWNLOAD_URL_LIFETIME_MS,
+      });
+    },
+  });
+}
 
 /**
  * The runtime environment of the browser in local-only use: the guest workspace's database and
@@ -220,7 +236,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     resumeLocalWorkspaceRemoval: async () => undefined,
     resolveWorkspace: async () => WorkspaceIdentity.guest,
     workspacePaths: async () => BROWSER_GUEST_PATHS,
-    backup: BROWSER_BACKUP_SERVICES,
+    backup: browserBackupServices(clock),
     // Clearing needs the session-owned clear of the casebook, which this build does not have yet.
     clearLocalBusinessData: async () => {
       throw new StateError('Clearing local data is not available in this build');

@@ -39,6 +39,7 @@ import { ProductionAccountRuntime } from '../application/account/production-acco
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import { AccountPresence } from '../application/account/account-controller-state.ts';
 import { AnnouncementStore } from '../features/announcements/announcement-store.ts';
+import { DataSyncPage } from '../features/data/presentation/data-sync-page.tsx';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
 import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
 import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
@@ -289,7 +290,7 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
-    dataSync: null,
+    dataSync: () => <DataSyncPage workflow={runtime.backupWorkflow} />,
   };
 }
 

@@ -171,7 +171,7 @@ export async function loadProductionRuntime(
       onMutationQueued: () => void dataRevision.bump(),
       isCurrent: isWritable,
     });
-    const backupWorkflow = environment.backup.createWorkflow(coordinator);
+    const backupWorkflow = environment.backup.createWorkflow(coordinator, { database, baziStore });
 
     const startCompaction = (): void => {
       if (environment.isForeground()) void compactor.start().catch(() => undefined);

@@ -1,7 +1,13 @@
 // What the runtime bundle holds of subsystems that are assembled elsewhere: the backup workflow
 // and its coordinator, and the account runtime of full use.
 import type { AppDatabase } from '../../data/database/app-database.ts';
+import type { BaziStore } from '../../data/bazi/bazi-store.ts';
+import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
+import type { BackupContents, BackupSelection } from '../../data/backup/backup-selection.ts';
 import type { RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
+import type {
+  BackupExportResult, BackupPreparedExport, BackupWorkflowStage,
+} from '../backup/local-backup-workflow.ts';
 
 /** The backup coordinator of one workspace database. */
 export interface BackupCoordinator {
@@ -9,9 +15,20 @@ export interface BackupCoordinator {
   cleanUpAfterSuccessfulStart(): Promise<void>;
 }
 
-/** Backup export, import, merge and replace for the pages. */
+/** Backup export, import, merge and replace for the pages; a build without an operation leaves it out. */
 export interface ProductionBackupWorkflow {
   readonly coordinator: BackupCoordinator;
+  exportContents?(): Promise<BackupContents>;
+  prepareExport?(
+    token: BackupCancellationToken | null, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection,
+  ): Promise<BackupPreparedExport | null>;
+  savePreparedExport?(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult>;
+}
+
+/** What the workflow reads besides the coordinator: the workspace database and its entry stores. */
+export interface BackupWorkflowContext {
+  readonly database: AppDatabase;
+  readonly baziStore: BaziStore;
 }
 
 export interface BackupServices {
@@ -21,7 +38,7 @@ export interface BackupServices {
     readonly backupPrivatePaths: unknown;
     readonly supervisor: RuntimeErrorSupervisor;
   }): BackupCoordinator;
-  createWorkflow(coordinator: BackupCoordinator): ProductionBackupWorkflow;
+  createWorkflow(coordinator: BackupCoordinator, context: BackupWorkflowContext): ProductionBackupWorkflow;
 }
 
 /** The update workflow of full use. */

@@ -14,10 +14,9 @@ import {
   BackupWireValidator, ENTRY_BAZI, ENTRY_CASES, ENTRY_FOLDERS, ENTRY_MANIFEST, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT,
 } from './backup-wire-validator.ts';
 
-export const MAX_COMPRESSED_BYTES = 268_435_456;
-export const MAX_UNCOMPRESSED_BYTES = 805_306_368;
-export const MAX_MANIFEST_BYTES = 65_536;
-export const MAX_ENTRIES = 10;
+import { MAX_COMPRESSED_BYTES, MAX_ENTRIES, MAX_MANIFEST_BYTES, MAX_UNCOMPRESSED_BYTES } from './backup-limits.ts';
+
+export { MAX_COMPRESSED_BYTES, MAX_ENTRIES, MAX_MANIFEST_BYTES, MAX_UNCOMPRESSED_BYTES };
 const CHUNK = 1_048_576;
 /**
  * Compressed bytes handed to the inflater at once. Deflate expands at most about 1032:1, so one
@@ -252,7 +251,13 @@ async function validateLocalHeaders(file: FileHandle, cdOffset: number, entries:
     const method = u16(h, 8);
     const nameLength = u16(h, 26);
     const extraLength = u16(h, 28);
-    const descriptor = (flags & 0x08) !== 0 ? 12 : 0;
+    // A data descriptor is 12 bytes, or 16 with its optional signature (streamed writers add it).
+    let descriptor = 0;
+    if ((flags & 0x08) !== 0) {
+      const at = e.localOffset + 30 + nameLength + extraLength + e.compressedSize;
+      const signed = at + 16 <= next && u32(await readExactly(file, at, 4), 0) === 0x08074b50;
+      descriptor = signed ? 16 : 12;
+    }
     if (flags !== e.flags || method !== e.method || e.localOffset + 30 + nameLength + extraLength + e.compressedSize + descriptor > next) {
       throw zipError('ZIP local and central headers are inconsistent.', e.name);
     }

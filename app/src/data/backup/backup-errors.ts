@@ -96,9 +96,12 @@ export function throwIfCancelled(token: BackupCancellationToken | null | undefin
   if (token?.isCancelled === true) throw new BackupException('cancelled', CANCELLED_MESSAGE);
 }
 
-/** The name of an error's type, as failure messages quote it. */
+/**
+ * The name of an error's type, as failure messages quote it: the `name` each error class sets as a constant
+ * (class names do not survive minification).
+ */
 export function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.constructor.name || error.name;
+  if (error instanceof Error) return error.name || 'Error';
   if (error === null) return 'null';
   return typeof error;
 }

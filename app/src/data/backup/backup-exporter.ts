@@ -1,12 +1,8 @@
-import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
 import { ArgumentError, JsonObject, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { zipSync } from 'fflate';
-import type { Zippable } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tarot/tarot-entry.ts';
@@ -16,7 +12,7 @@ import {
   BACKUP_APP_VERSION, BACKUP_ENGINE_VERSION, BACKUP_FORMAT_VERSION, BACKUP_SCHEMA_VERSION, BackupFileMetadata,
   BackupManifest, MutableVersions,
 } from './backup-manifest.ts';
-import { MAX_COMPRESSED_BYTES, MAX_MANIFEST_BYTES, MAX_UNCOMPRESSED_BYTES } from './backup-archive-reader.ts';
+import { MAX_COMPRESSED_BYTES, MAX_MANIFEST_BYTES, MAX_UNCOMPRESSED_BYTES } from './backup-limits.ts';
 import {
   BackupWireValidator, ENTRY_BAZI, ENTRY_CASES, ENTRY_FOLDERS, ENTRY_MANIFEST, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT,
 } from './backup-wire-validator.ts';
@@ -31,24 +27,33 @@ export interface BackupRecordSource {
   settings(): Promise<JsonObject>;
 }
 
-/** Private operation directories, each removed as a whole. */
+/** A staged file being written; closing commits it. */
+export interface BackupStagingFile {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Ends writing without committing; safe after a failed write. */
+  abort(): Promise<void>;
+}
+
+/** A staged file being read. */
+export interface BackupStagedRead {
+  readonly size: number;
+  readonly modified: Date;
+  readonly chunks: AsyncIterable<Uint8Array>;
+}
+
+/** Private operation directories, each removed as a whole, and the flat files inside them. */
 export interface BackupTempStore {
   createOperationDirectory(): Promise<string>;
   cleanupOperation(directory: string): Promise<void>;
-}
-
-/** Operation directories under a root folder ("tmp_ops"). */
-export class DirectoryBackupTempStore implements BackupTempStore {
-  constructor(readonly root: string) {}
-
-  async createOperationDirectory(): Promise<string> {
-    await mkdir(this.root, { recursive: true });
-    return mkdtemp(join(this.root, 'op-'));
-  }
-
-  async cleanupOperation(directory: string): Promise<void> {
-    await rm(directory, { recursive: true, force: true });
-  }
+  /** Creates or truncates a file of an operation directory. */
+  createFile(directory: string, name: string): Promise<BackupStagingFile>;
+  /** The file's bytes, or null when it does not exist. */
+  openRead(directory: string, name: string): Promise<BackupStagedRead | null>;
+  size(directory: string, name: string): Promise<number>;
+  rename(directory: string, from: string, to: string): Promise<void>;
+  /** The path by which callers of the store name the file. */
+  pathOf(directory: string, name: string): string;
 }
 
 export interface BackupExportMetadata {
@@ -122,11 +127,11 @@ class HashingFileWriter {
 
   private constructor(
     readonly budget: ExportSizeBudget,
-    readonly file: FileHandle,
+    readonly file: BackupStagingFile,
   ) {}
 
-  static async open(path: string, budget: ExportSizeBudget): Promise<HashingFileWriter> {
-    return new HashingFileWriter(budget, await open(path, 'w'));
+  static async open(store: BackupTempStore, dir: string, name: string, budget: ExportSizeBudget): Promise<HashingFileWriter> {
+    return new HashingFileWriter(budget, await store.createFile(dir, name));
   }
 
   async add(bytes: Uint8Array): Promise<void> {
@@ -157,7 +162,7 @@ class HashingFileWriter {
   async abort(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    await this.file.close();
+    await this.file.abort();
   }
 }
 
@@ -252,7 +257,7 @@ export class BackupExporter {
     const duplicate = (entry: string, number: number, id: string) =>
       new BackupException('duplicateId', `Duplicate UUID: ${id}.`, { entry, record: number });
     const ndjson = async (entry: string, limit: number, records: AsyncIterable<JsonObject>, step: RecordStep) => {
-      written.set(entry, await this.#writeNdjson(budget, token, entry, join(dir, entry), limit, records, step));
+      written.set(entry, await this.#writeNdjson(budget, token, entry, dir, limit, records, step));
     };
 
     await ndjson(ENTRY_FOLDERS, 131_072, source.folders(), (record, n) => {
@@ -321,7 +326,7 @@ export class BackupExporter {
     BackupWireValidator.validateSettings(settings, BACKUP_SCHEMA_VERSION);
     written.set(
       ENTRY_SETTINGS,
-      await this.#writeObject(join(dir, ENTRY_SETTINGS), orderedSettings(settings), ENTRY_SETTINGS, 131_072 + 39 * folderIds.size, budget),
+      await this.#writeObject(dir, orderedSettings(settings), ENTRY_SETTINGS, 131_072 + 39 * folderIds.size, budget),
     );
 
     const manifest = new BackupManifest({
@@ -335,32 +340,32 @@ export class BackupExporter {
     });
     const manifestJson = manifest.toJson();
     BackupWireValidator.validateManifest(manifestJson);
-    await this.#writeObject(join(dir, ENTRY_MANIFEST), manifestJson, ENTRY_MANIFEST, MAX_MANIFEST_BYTES, budget);
+    await this.#writeObject(dir, manifestJson, ENTRY_MANIFEST, MAX_MANIFEST_BYTES, budget);
 
     throwIfCancelled(token);
-    const partial = join(dir, `.${name}.partial`);
+    const store = this.tempStore;
+    const partial = `.${name}.partial`;
     try {
-      await createZipArchive(dir, partial);
+      await createZipArchive(store, dir, partial);
     } catch (error) {
       if (error instanceof BackupException) throw error;
       throw new BackupException('invalidZip', `Backup ZIP cannot be created: ${errorTypeName(error)}.`);
     }
     throwIfCancelled(token);
-    const length = (await stat(partial)).size;
+    const length = await store.size(dir, partial);
     if (length > MAX_COMPRESSED_BYTES) {
       throw new BackupException('compressedSizeExceeded', 'Backup exceeds the compressed-size limit.');
     }
-    const finalPath = join(dir, name);
-    await rename(partial, finalPath);
+    await store.rename(dir, partial, name);
     throwIfCancelled(token);
-    return new PreparedBackupExport({ path: finalPath, length }, this.tempStore, dir);
+    return new PreparedBackupExport({ path: store.pathOf(dir, name), length }, store, dir);
   }
 
   async #writeNdjson(
-    budget: ExportSizeBudget, token: BackupCancellationToken | null | undefined, entry: string, path: string,
+    budget: ExportSizeBudget, token: BackupCancellationToken | null | undefined, entry: string, dir: string,
     limit: number, records: AsyncIterable<JsonObject>, step: RecordStep,
   ): Promise<WrittenEntry> {
-    const writer = await HashingFileWriter.open(path, budget);
+    const writer = await HashingFileWriter.open(this.tempStore, dir, entry, budget);
     try {
       let number = 0;
       let previousId: string | null = null;
@@ -389,10 +394,10 @@ export class BackupExporter {
     }
   }
 
-  async #writeObject(path: string, object: JsonObject, entry: string, limit: number, budget: ExportSizeBudget): Promise<WrittenEntry> {
+  async #writeObject(dir: string, object: JsonObject, entry: string, limit: number, budget: ExportSizeBudget): Promise<WrittenEntry> {
     const bytes = UTF8.encode(stringifyJson(object));
     if (bytes.length > limit) throw new BackupException('entrySizeExceeded', `${entry} exceeds its byte limit.`, { entry });
-    const writer = await HashingFileWriter.open(path, budget);
+    const writer = await HashingFileWriter.open(this.tempStore, dir, entry, budget);
     try {
       await writer.add(bytes);
       return await writer.finish(1);
@@ -425,20 +430,64 @@ function orderedSettings(settings: JsonObject): JsonObject {
 
 const ZIP_ORDER = [ENTRY_MANIFEST, ENTRY_FOLDERS, ENTRY_CASES, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT, ENTRY_BAZI];
 
-/** Zips the staged entries: non-empty ones deflated at level 6, empty ones stored. */
-export async function createZipArchive(dir: string, output: string): Promise<void> {
-  const files: Zippable = {};
-  for (const entry of ZIP_ORDER) {
-    const path = join(dir, entry);
-    let info;
-    try {
-      info = await stat(path);
-    } catch {
-      if (entry === ENTRY_TAROT || entry === ENTRY_BAZI) continue;
-      throw new Error(`Missing staged entry ${entry}`);
-    }
-    const data = new Uint8Array(await readFile(path));
-    files[entry] = [data, { level: data.length === 0 ? 0 : 6, mtime: info.mtime }];
+/**
+ * fflate's streamed entries carry a data descriptor (flag bit 3) in their local headers but not in
+ * the central directory it writes at the end; sets the bit there so both headers agree.
+ */
+function markDescriptorsInCentralDirectory(chunks: readonly Uint8Array[]): void {
+  const bytes = chunks.length === 1 ? chunks[0]! : null;
+  if (bytes === null) throw new Error('Unexpected central directory layout.');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  while (at + 46 <= bytes.length && view.getUint32(at, true) === 0x02014b50) {
+    view.setUint16(at + 8, view.getUint16(at + 8, true) | 0x08, true);
+    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
   }
-  await writeFile(output, zipSync(files));
+}
+
+/**
+ * Zips the staged entries into a file of the same directory, streaming: non-empty entries
+ * deflated at level 6, empty ones stored. Only one input chunk and its output are held at a time.
+ */
+export async function createZipArchive(store: BackupTempStore, dir: string, output: string): Promise<void> {
+  const out = await store.createFile(dir, output);
+  let pending: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else pending.push(chunk);
+  });
+  const drain = async () => {
+    if (failure !== null) throw failure;
+    const parts = pending;
+    pending = [];
+    for (const part of parts) await out.write(part);
+  };
+  try {
+    for (const entry of ZIP_ORDER) {
+      const read = await store.openRead(dir, entry);
+      if (read === null) {
+        if (entry === ENTRY_TAROT || entry === ENTRY_BAZI) continue;
+        throw new Error(`Missing staged entry ${entry}`);
+      }
+      const file = read.size === 0 ? new ZipPassThrough(entry) : new ZipDeflate(entry, { level: 6 });
+      file.mtime = read.modified;
+      zip.add(file);
+      for await (const chunk of read.chunks) {
+        if (chunk.length === 0) continue;
+        file.push(chunk);
+        await drain();
+      }
+      file.push(new Uint8Array(0), true);
+      await drain();
+    }
+    zip.end();
+    markDescriptorsInCentralDirectory(pending);
+    await drain();
+  } catch (error) {
+    zip.terminate();
+    await out.abort();
+    throw error;
+  }
+  await out.close();
 }

@@ -8,7 +8,8 @@ import {
 } from '@tamsora/liuyao-engine';
 import { unzipSync, zipSync } from 'fflate';
 import { BackupException } from '../../../src/data/backup/backup-errors.ts';
-import { BackupExporter, DirectoryBackupTempStore } from '../../../src/data/backup/backup-exporter.ts';
+import { BackupExporter } from '../../../src/data/backup/backup-exporter.ts';
+import { DirectoryBackupTempStore } from '../../../src/data/backup/directory-backup-temp-store.ts';
 import type { BackupRecordSource } from '../../../src/data/backup/backup-exporter.ts';
 import { FileReadableBackup, readIncomingArchive } from '../../../src/data/backup/backup-archive-reader.ts';
 import { BackupWireValidator } from '../../../src/data/backup/backup-wire-validator.ts';
@@ -89,6 +90,18 @@ function linesOf(path: string): JsonObject[] {
 }
 
 describe('BackupExporter round trip', () => {
+  it('streams entries larger than one read chunk into an archive that reads back whole', async () => {
+    const template = caseWire(id(10), id(1));
+    const cases = Array.from({ length: 1200 }, (_, n) => template.with('id', id(100_000 + n)));
+    const prepared = await exportOf({ folders: [folderWire(id(1), '财运')], cases });
+    const extraction = await readIncomingArchive(new FileReadableBackup(prepared.staged.path), tempDir());
+    const entry = extraction.manifest.files.get('cases.ndjson')!;
+    expect(entry.records).toBe(1200);
+    expect(entry.bytes).toBeGreaterThan(2 * 1_048_576);
+    const lines = new TextDecoder().decode(unzipSync(readFileSync(prepared.staged.path))['cases.ndjson']).split('\n');
+    expect(lines.filter((line) => line !== '').map((line) => parseJsonObject(line).get('id'))).toEqual(cases.map((c) => c.get('id')));
+  });
+
   it('writes a backup that validates and reads back every record', async () => {
     const prepared = await exportOf(FULL);
     const op = tempDir();

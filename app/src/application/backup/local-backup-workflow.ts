@@ -1,0 +1,153 @@
+import { BackupException } from '../../data/backup/backup-errors.ts';
+import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
+import { BACKUP_APP_VERSION, BACKUP_ENGINE_VERSION } from '../../data/backup/backup-manifest.ts';
+import type { BackupExporter, PreparedBackupExport, StagedBackup } from '../../data/backup/backup-exporter.ts';
+import { DatabaseBackupRecordSource } from '../../data/backup/backup-record-source.ts';
+import type { BackupRecordDatabase } from '../../data/backup/backup-record-source.ts';
+import { BackupSelection } from '../../data/backup/backup-selection.ts';
+import type { BackupContents } from '../../data/backup/backup-selection.ts';
+import type { BackupFileSaver } from '../../platform/backup-file/port.ts';
+import type { BackupCoordinator, ProductionBackupWorkflow } from '../startup/runtime-services.ts';
+import { BackupFilePortException, BackupWorkflowException, mapBackupError, mapFilePortError } from './backup-workflow-errors.ts';
+
+/** The steps a backup operation reports before it starts them. */
+export type BackupWorkflowStage =
+  | 'exporting' | 'waitingForSystemShare' | 'waitingForSystemSave' | 'choosingImportFile' | 'preflighting'
+  | 'checkingDuplicates' | 'merging' | 'replacing';
+
+/** `downloadStarted`: the file went to the browser's downloads, which cannot say whether it was kept. */
+export type BackupExportResult = 'saved' | 'cancelled' | 'downloadStarted';
+
+/** A built backup the pages hold until they dispose it. */
+export interface BackupPreparedExport {
+  readonly suggestedFilename: string;
+  dispose(): Promise<void>;
+}
+
+const CST_OFFSET_MS = 8 * 3_600_000;
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "观象簿备份_YYYY-MM-DD_HHmm.qev" in China Standard Time, whatever the device's zone. */
+export function suggestedBackupFilename(utcMs: number): string {
+  const t = new Date(utcMs + CST_OFFSET_MS);
+  const date = `${pad(t.getUTCFullYear(), 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
+  return `观象簿备份_${date}_${pad(t.getUTCHours())}${pad(t.getUTCMinutes())}.qev`;
+}
+
+class CoordinatorPreparedExport implements BackupPreparedExport {
+  #uses = 0;
+  #disposing = false;
+  #disposed = false;
+  #idle: (() => void) | null = null;
+  #pending: Promise<void> | null = null;
+  /** Deletion waits this long after disposal: a download still reads the staged file. */
+  holdMs = 0;
+
+  constructor(
+    readonly prepared: PreparedBackupExport,
+    readonly suggestedFilename: string,
+  ) {}
+
+  async use<T>(action: (staged: StagedBackup) => Promise<T>): Promise<T> {
+    if (this.#disposing || this.#disposed) throw new Error('The prepared backup is no longer available.');
+    this.#uses++;
+    try {
+      return await action(this.prepared.staged);
+    } finally {
+      this.#uses--;
+      if (this.#uses === 0 && this.#idle !== null) {
+        this.#idle();
+        this.#idle = null;
+      }
+    }
+  }
+
+  dispose(): Promise<void> {
+    if (this.#disposed) return Promise.resolve();
+    if (this.#pending !== null) return this.#pending;
+    this.#disposing = true;
+    const waitIdle = this.#uses === 0 ? Promise.resolve() : new Promise<void>((resolve) => (this.#idle = resolve));
+    this.#pending = waitIdle.then(async () => {
+      if (this.holdMs > 0) {
+        // Later deletion; what an ended session leaves is removed at the next start.
+        const hold = this.holdMs;
+        this.holdMs = 0;
+        setTimeout(() => void this.prepared.dispose().catch(() => undefined), hold);
+      } else {
+        await this.prepared.dispose();
+      }
+      this.#disposed = true;
+    }).finally(() => {
+      this.#pending = null;
+    });
+    return this.#pending;
+  }
+}
+
+export interface LocalBackupWorkflowOptions {
+  readonly database: BackupRecordDatabase;
+  readonly exporter: BackupExporter;
+  /** The staged file of a built export, as the store that staged it names it. */
+  readonly fileOf: (staged: StagedBackup) => Promise<File>;
+  readonly saver: BackupFileSaver;
+  readonly nowUtcMs: () => number;
+  /** How long a downloaded export's staged file is kept after disposal. */
+  readonly downloadHoldMs: number;
+}
+
+/** Backup export of the live workspace database, saved through the system's save window or a download. */
+export class LocalBackupWorkflow implements ProductionBackupWorkflow {
+  constructor(
+    readonly coordinator: BackupCoordinator,
+    private readonly _options: LocalBackupWorkflowOptions,
+  ) {}
+
+  async exportContents(): Promise<BackupContents> {
+    try {
+      return await new DatabaseBackupRecordSource(this._options.database).contents();
+    } catch {
+      throw new BackupWorkflowException('operationFailed');
+    }
+  }
+
+  /** Builds the backup of a selection; none when cancelled. */
+  async prepareExport(
+    token: BackupCancellationToken | null, onStage: (stage: BackupWorkflowStage) => void,
+    selection: BackupSelection = BackupSelection.full,
+  ): Promise<BackupPreparedExport | null> {
+    const now = this._options.nowUtcMs();
+    const name = suggestedBackupFilename(now);
+    onStage('exporting');
+    try {
+      const source = new DatabaseBackupRecordSource(this._options.database, selection);
+      const prepared = await this._options.exporter.build(
+        token, { exportedAtUtcMs: now, appVersion: BACKUP_APP_VERSION, engineVersion: BACKUP_ENGINE_VERSION }, source, name,
+      );
+      if (token?.isCancelled === true) {
+        await prepared.dispose();
+        return null;
+      }
+      return new CoordinatorPreparedExport(prepared, name);
+    } catch (error) {
+      if (error instanceof BackupException) {
+        if (error.code === 'cancelled') return null;
+        throw new BackupWorkflowException(mapBackupError(error.code));
+      }
+      throw new BackupWorkflowException('operationFailed');
+    }
+  }
+
+  async savePreparedExport(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult> {
+    onStage('waitingForSystemSave');
+    try {
+      if (!(prepared instanceof CoordinatorPreparedExport)) throw new Error('Not an export of this workflow.');
+      const outcome = await prepared.use(async (staged) =>
+        this._options.saver.saveExport(prepared.suggestedFilename, await this._options.fileOf(staged)));
+      if (outcome === 'downloadStarted') prepared.holdMs = this._options.downloadHoldMs;
+      return outcome;
+    } catch (error) {
+      if (error instanceof BackupFilePortException) throw new BackupWorkflowException(mapFilePortError(error.code));
+      throw new BackupWorkflowException('saveFailed');
+    }
+  }
+}

@@ -1,0 +1,266 @@
+import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import {
+  AccessibilityPlateFormatter, DIVINATION_SNAPSHOT_CODEC, TraditionalPlateFormatter,
+} from '@tamsora/liuyao-engine';
+import type { DivinationResult } from '@tamsora/liuyao-engine';
+import { buildPinyinSortKey, normalizeForLookup } from '../../application/text/text-rules.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { FoldersCompanion, GuaCasesCompanion, NotesCompanion, SettingsCompanion } from '../database/tables.ts';
+import type { Companion } from '../database/table-definition.ts';
+import type {
+  FolderRow, FolderRowData, GuaCaseRow, GuaCaseRowData, NoteRow, NoteRowData, SettingsRow, SettingsRowData,
+} from '../database/tables.ts';
+import { BackupException, errorTypeName } from './backup-errors.ts';
+import { BACKUP_SCHEMA_VERSION } from './backup-manifest.ts';
+import { UTC_PATTERN, formatUtc, utcFieldsToMs } from './backup-wire-reader.ts';
+import { BackupWireValidator, ENTRY_CASES, SHARED_DISPLAY_KEYS } from './backup-wire-validator.ts';
+
+/** The settings schema of the settings object a backup of this version writes. */
+export const BACKUP_SETTINGS_SCHEMA = 7;
+/** The schema of the settings rows the current code writes. */
+const SETTINGS_ROW_SCHEMA = 5;
+const CHINA_OFFSET_SECONDS = 28800;
+
+/** The group object a case record carries, as built from the case's group. */
+export type BackupCaseGroup = JsonObject;
+
+const traditional = new TraditionalPlateFormatter();
+const accessible = new AccessibilityPlateFormatter();
+
+function decodeFolderOrder(text: string): string[] {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    throw new FormatError('Folder order must be a string list.');
+  }
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new FormatError('Folder order must be a string list.');
+  }
+  return [...(value as string[])];
+}
+
+/** Milliseconds since 1970 of a canonical UTC text (the validators have checked its form). */
+function utcMs(text: string): number {
+  const m = UTC_PATTERN.exec(text);
+  if (m === null) throw new BackupException('invalidRecord', `Not a UTC instant: ${text}`);
+  const [y, mo, d, h, mi, s, ms] = m.slice(1).map(Number) as [number, number, number, number, number, number, number];
+  return utcFieldsToMs(y, mo, d, h, mi, s, ms);
+}
+
+/** The integer date key (year × 10,000 + month × 100 + day) of a local date-time text. */
+function localDateKey(text: string): number {
+  return Number(text.slice(0, 10).replaceAll('-', ''));
+}
+
+function asObject(value: JsonValue | undefined): JsonObject {
+  // Keys of the exact JSON layer are always strings, so an object needs no key check of its own.
+  if (!(value instanceof JsonObject)) {
+    throw new BackupException('invalidRecord', 'resultSnapshot must be a JSON object.');
+  }
+  return value;
+}
+
+function decodeObject(text: string): JsonObject {
+  try {
+    return asObject(parseJson(text));
+  } catch (error) {
+    throw new BackupException('invalidRecord', `resultSnapshotJson is not a valid JSON object: ${errorTypeName(error)}.`);
+  }
+}
+
+function parseEngineSnapshot(snapshot: JsonObject): DivinationResult {
+  try {
+    return DIVINATION_SNAPSHOT_CODEC.decode(snapshot);
+  } catch (error) {
+    throw new BackupException(
+      'invalidRecord',
+      `resultSnapshot cannot be read by the declared engine version: ${errorTypeName(error)}.`,
+      { entry: ENTRY_CASES },
+    );
+  }
+}
+
+function validatePlateTexts(result: DivinationResult, record: JsonObject): void {
+  if (traditional.format(result) !== record.get('traditionalPlateText') || accessible.format(result) !== record.get('accessibilityPlateText')) {
+    throw new BackupException('invalidRecord', 'Saved plate text does not match its declared formatter version.', { entry: ENTRY_CASES });
+  }
+}
+
+const str = (record: JsonObject, key: string): string => record.get(key) as string;
+const bool = (record: JsonObject, key: string): boolean => record.get(key) as boolean;
+const int = (record: JsonObject, key: string): number => Number(record.get(key));
+
+/**
+ * Converts between the rows of the workspace database and the records of a backup file. Every record read from a
+ * backup is validated first, and every case written to one is validated after conversion.
+ */
+export const BackupRecordCodec = Object.freeze({
+  /** The full settings object of a backup (settings schema 7, application settings included). */
+  settingsToWire(row: SettingsRow | Partial<SettingsRowData> | null): JsonObject {
+    const r: Partial<SettingsRowData> = row ?? {};
+    const legacy = r.settingsSchemaVersion !== undefined && r.settingsSchemaVersion < 4;
+    const shared = parseJson(r.sharedDisplaySettingsJson ?? '{}');
+    if (!(shared instanceof JsonObject)) throw new FormatError('Shared display settings must be a JSON object.');
+    const entries: [string, JsonValue][] = shared.entries().map(([k, v]) => [k, v]);
+    entries.push(['showAdditionalInformation', r.showAdditionalInformation ?? true]);
+    entries.push(['detailedNarrationEnabled', legacy ? !(r.conciseModeEnabled ?? false) : (r.detailedNarrationEnabled ?? true)]);
+    entries.push(['changedHexagramNarrationEnabled', legacy ? false : (r.changedHexagramNarrationEnabled ?? false)]);
+    entries.push(['lineNarrationPacing', legacy ? 'continuous' : (r.lineNarrationPacing ?? 'continuous')]);
+    entries.push(['showAllHiddenSpirits', legacy ? false : (r.showAllHiddenSpirits ?? false)]);
+    entries.push(['distinguishZiHours', r.distinguishZiHours ?? true]);
+    entries.push(['folderOrder', decodeFolderOrder(r.folderOrderJson ?? '[]')]);
+    entries.push(['settingsSchemaVersion', BACKUP_SETTINGS_SCHEMA]);
+    entries.push(['applicationSettingsIncluded', true]);
+    entries.push(['updatedAtUtc', formatUtc(r.updatedAtUtcMs ?? 0)]);
+    return JsonObject.fromEntries(entries);
+  },
+
+  /** The settings insert form of a settings object; `oneShakeEnabled` is never taken from a backup. */
+  settingsFromWire(json: JsonObject, backupSchemaVersion = BACKUP_SCHEMA_VERSION): Companion<SettingsRowData> {
+    const s = int(json, 'settingsSchemaVersion');
+    BackupWireValidator.validateSettings(json, s < 3 ? 1 : s === 3 ? 2 : backupSchemaVersion);
+    const folderOrder = json.get('folderOrder');
+    const folderOrderJson = folderOrder === undefined ? '[]' : stringifyJson(folderOrder);
+    const updatedAtUtcMs = utcMs(str(json, 'updatedAtUtc'));
+    if (json.get('applicationSettingsIncluded') === false) {
+      return SettingsCompanion.insert({ id: 1, folderOrderJson, updatedAtUtcMs });
+    }
+    const shared = JsonObject.fromEntries(SHARED_DISPLAY_KEYS.filter((k) => json.has(k)).map((k) => [k, json.get(k)!] as const));
+    const concise = s === 2 || s === 3 ? bool(json, 'conciseModeEnabled') : false;
+    return SettingsCompanion.insert({
+      id: 1,
+      sharedDisplaySettingsJson: stringifyJson(shared),
+      conciseModeEnabled: false,
+      showAdditionalInformation: s < 3 ? true : bool(json, 'showAdditionalInformation'),
+      detailedNarrationEnabled: s < 4 ? !concise : bool(json, 'detailedNarrationEnabled'),
+      changedHexagramNarrationEnabled: s < 4 ? false : bool(json, 'changedHexagramNarrationEnabled'),
+      lineNarrationPacing: s < 4 ? 'continuous' : str(json, 'lineNarrationPacing'),
+      showAllHiddenSpirits: s < 4 ? false : bool(json, 'showAllHiddenSpirits'),
+      distinguishZiHours: s < 5 ? true : bool(json, 'distinguishZiHours'),
+      folderOrderJson,
+      settingsSchemaVersion: SETTINGS_ROW_SCHEMA,
+      updatedAtUtcMs,
+    });
+  },
+
+  folderToWire(row: FolderRow): JsonObject {
+    return JsonObject.fromEntries([
+      ['id', row.id],
+      ['name', row.name],
+      ['sortMode', row.sortMode],
+      ['includeInStatistics', row.includeInStatistics],
+      ['createdAtUtc', formatUtc(row.createdAtUtcMs)],
+      ['updatedAtUtc', formatUtc(row.updatedAtUtcMs)],
+    ]);
+  },
+
+  folderFromWire(json: JsonObject): Companion<FolderRowData> {
+    const normalizedName = BackupWireValidator.validateFolder(json, 1, json.has('includeInStatistics') ? 3 : 2);
+    return FoldersCompanion.insert({
+      id: str(json, 'id'),
+      name: str(json, 'name'),
+      normalizedName,
+      sortMode: str(json, 'sortMode'),
+      includeInStatistics: json.has('includeInStatistics') ? bool(json, 'includeInStatistics') : true,
+      createdAtUtcMs: utcMs(str(json, 'createdAtUtc')),
+      updatedAtUtcMs: utcMs(str(json, 'updatedAtUtc')),
+    });
+  },
+
+  noteToWire(row: NoteRow): JsonObject {
+    return JsonObject.fromEntries([
+      ['id', row.id],
+      ['caseId', row.caseId],
+      ['content', row.content],
+      ['createdAtUtc', formatUtc(row.createdAtUtcMs)],
+      ['updatedAtUtc', formatUtc(row.updatedAtUtcMs)],
+    ]);
+  },
+
+  noteFromWire(json: JsonObject): Companion<NoteRowData> {
+    BackupWireValidator.validateNote(json, 1);
+    return NotesCompanion.insert({
+      id: str(json, 'id'),
+      caseId: str(json, 'caseId'),
+      content: str(json, 'content'),
+      createdAtUtcMs: utcMs(str(json, 'createdAtUtc')),
+      updatedAtUtcMs: utcMs(str(json, 'updatedAtUtc')),
+    });
+  },
+
+  /** The case record of a stored case, rebuilt from its snapshot and validated as a backup would read it. */
+  caseToWire(row: GuaCaseRow, options: { caseGroup?: BackupCaseGroup | null } = {}): JsonObject {
+    const snapshot = decodeObject(CompactRecord.decodeSnapshotJson(row.resultSnapshotJson));
+    const result = parseEngineSnapshot(snapshot);
+    const second = result.input.localDateTime;
+    const entries: [string, JsonValue][] = [];
+    if (options.caseGroup != null) entries.push(['caseGroup', options.caseGroup]);
+    entries.push(
+      ['id', row.id],
+      ['folderId', row.folderId],
+      ['title', row.title],
+      ['question', row.question],
+      ['judgment', row.judgment],
+      ['guaLocalDateTime', second.iso8601],
+      ['guaZoneId', result.input.zoneId],
+      ['guaOffsetSeconds', CHINA_OFFSET_SECONDS],
+      ['guaTimeUtc', second.utcIso8601],
+      ['savedAtUtc', formatUtc(row.savedAtUtcMs)],
+      ['updatedAtUtc', formatUtc(row.updatedAtUtcMs)],
+      ['source', row.source],
+      ['verificationStatus', row.verificationStatus],
+      ['inputLinesBottomUp', result.input.lineStatesBottomUp.map((state) => state.name)],
+      ['resultSnapshot', snapshot],
+      ['traditionalPlateText', traditional.format(result)],
+      ['accessibilityPlateText', accessible.format(result)],
+      ['engineVersion', result.engineVersion],
+      ['ruleProfile', result.ruleProfile],
+      ['calendarRuleVersion', result.calendarRuleVersion],
+      ['resultSchemaVersion', result.resultSchemaVersion],
+      ['formatterVersion', result.formatterVersion],
+    );
+    const record = JsonObject.fromEntries(entries);
+    BackupWireValidator.validateCase(record, 1, BACKUP_SCHEMA_VERSION);
+    return record;
+  },
+
+  /** The insert form of a case record; `mappedFolderId`, when given, replaces the record's folder. */
+  caseFromWire(json: JsonObject, options: { mappedFolderId?: string | null } = {}): Companion<GuaCaseRowData> {
+    BackupWireValidator.validateCase(json, 1, json.has('judgment') ? 2 : 1);
+    const snapshot = asObject(json.get('resultSnapshot'));
+    const result = parseEngineSnapshot(snapshot);
+    validatePlateTexts(result, json);
+    const title = str(json, 'title');
+    const local = str(json, 'guaLocalDateTime');
+    return GuaCasesCompanion.insert({
+      id: str(json, 'id'),
+      folderId: options.mappedFolderId ?? str(json, 'folderId'),
+      title,
+      titleNormalized: normalizeForLookup(title),
+      titleSortKey: buildPinyinSortKey(title),
+      sortKeyVersion: 1,
+      question: str(json, 'question'),
+      judgment: json.has('judgment') ? str(json, 'judgment') : '',
+      guaLocalDatetime: local,
+      guaLocalDateKey: localDateKey(local),
+      guaZoneId: str(json, 'guaZoneId'),
+      guaOffsetSeconds: int(json, 'guaOffsetSeconds'),
+      guaTimeUtcMs: utcMs(str(json, 'guaTimeUtc')),
+      savedAtUtcMs: utcMs(str(json, 'savedAtUtc')),
+      updatedAtUtcMs: utcMs(str(json, 'updatedAtUtc')),
+      source: str(json, 'source'),
+      verificationStatus: str(json, 'verificationStatus'),
+      inputLinesJson: stringifyJson(json.get('inputLinesBottomUp')!),
+      resultSnapshotJson: CompactRecord.encodeSnapshotJson(stringifyJson(snapshot)),
+      traditionalPlateText: '',
+      accessibilityPlateText: '',
+      engineVersion: str(json, 'engineVersion'),
+      ruleProfile: str(json, 'ruleProfile'),
+      calendarRuleVersion: str(json, 'calendarRuleVersion'),
+      resultSchemaVersion: int(json, 'resultSchemaVersion'),
+      formatterVersion: int(json, 'formatterVersion'),
+    });
+  },
+});

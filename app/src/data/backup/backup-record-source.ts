@@ -1,0 +1,173 @@
+import { JsonObject, parseJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import type { BaziStore } from '../bazi/bazi-store.ts';
+import type { SqlExecutor, SqlValue } from '../database/sql-port.ts';
+import { FoldersTable, GuaCasesTable, NotesTable, SettingsTable } from '../database/tables.ts';
+import type { TarotStore } from '../tarot/tarot-store.ts';
+import type { BackupRecordSource } from './backup-exporter.ts';
+import { BackupRecordCodec } from './backup-record-codec.ts';
+import {
+  BAZI_PREFIX, BAZI_RECORDS_ID, BackupContents, BackupFolderChoice, BackupSelection, TAROT_PREFIX,
+} from './backup-selection.ts';
+import { CaseGroupBackup } from './case-group-backup.ts';
+
+const PAGE_ROWS = 200;
+const LIVE = 'migrated_to_workspace_alias IS NULL';
+const EXCLUDED_SETTINGS_EPOCH = '1970-01-01T00:00:00.000Z';
+
+/** The database a source reads and the entry stores over the same database. */
+export interface BackupRecordDatabase {
+  readonly executor: SqlExecutor;
+  readonly bazi: Pick<BaziStore, 'exportEntries'>;
+  readonly tarot: Pick<TarotStore, 'exportEntries'>;
+}
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',');
+
+function storedFolderOrder(text: string | null): string[] {
+  try {
+    const value: JsonValue = parseJson(text ?? '[]');
+    return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (value as string[]) : [];
+  } catch {
+    // A damaged stored order counts as none: the folders keep their creation order.
+    return [];
+  }
+}
+
+/** The records a backup carries, read out of one workspace-schema database and narrowed to a selection. */
+export class DatabaseBackupRecordSource implements BackupRecordSource {
+  constructor(
+    readonly database: BackupRecordDatabase,
+    readonly selection: BackupSelection = BackupSelection.full,
+  ) {}
+
+  private get _db(): SqlExecutor {
+    return this.database.executor;
+  }
+
+  /** The settings record, with the folder order of the selected folders. */
+  async settings(): Promise<JsonObject> {
+    const settingsRows = await this._db.select('SELECT * FROM settings WHERE id = 1');
+    const row = settingsRows[0] === undefined ? null : SettingsTable.map(settingsRows[0]);
+    const folderRows = await this._db.select(`SELECT id FROM folders WHERE ${LIVE} ORDER BY created_at_utc_ms, id`);
+    const liuyao = this.selection.liuyaoFolderIds;
+    const allowed = liuyao === null ? null : new Set(liuyao);
+    const folderIds = folderRows.map((r) => r.id as string).filter((id) => allowed === null || allowed.has(id));
+    const present = new Set(folderIds);
+    const order: string[] = [];
+    for (const id of storedFolderOrder(row?.folderOrderJson ?? null)) {
+      if (present.has(id) && !order.includes(id)) order.push(id);
+    }
+    for (const id of folderIds) if (!order.includes(id)) order.push(id);
+    // The folder order is replaced below, so a damaged stored order must not fail the settings record.
+    const base = this.selection.includeSettings
+      ? BackupRecordCodec.settingsToWire(row === null ? null : { ...row, folderOrderJson: '[]' })
+      : JsonObject.fromEntries([
+          ['settingsSchemaVersion', 7],
+          ['applicationSettingsIncluded', false],
+          ['updatedAtUtc', EXCLUDED_SETTINGS_EPOCH],
+        ]);
+    return base.with('folderOrder', order);
+  }
+
+  async *folders(): AsyncGenerator<JsonObject> {
+    for await (const row of this._pages('folders', 'id')) yield BackupRecordCodec.folderToWire(FoldersTable.map(row));
+  }
+
+  async *cases(): AsyncGenerator<JsonObject> {
+    for await (const row of this._pages('gua_cases', 'folder_id')) {
+      const stored = GuaCasesTable.map(row);
+      yield BackupRecordCodec.caseToWire(stored, { caseGroup: await CaseGroupBackup.forCase(this._db, stored.id) });
+    }
+  }
+
+  async *notes(): AsyncGenerator<JsonObject> {
+    for await (const row of this._pages('notes', 'case_id')) yield BackupRecordCodec.noteToWire(NotesTable.map(row));
+  }
+
+  bazi(): AsyncIterable<JsonObject> {
+    return this.database.bazi.exportEntries({ folderIds: this.selection.idsWithPrefix(BAZI_PREFIX) });
+  }
+
+  tarot(): AsyncIterable<JsonObject> {
+    return this.database.tarot.exportEntries({ folderIds: this.selection.idsWithPrefix(TAROT_PREFIX) });
+  }
+
+  /** Pages of one table by id, narrowed by the Liu Yao folders of the selection. */
+  private async *_pages(table: 'folders' | 'gua_cases' | 'notes', folderColumn: string) {
+    const folders = this.selection.liuyaoFolderIds;
+    if (folders !== null && folders.length === 0) return;
+    let filter = '';
+    if (folders !== null) {
+      filter =
+        table === 'notes'
+          ? ` AND case_id IN (SELECT id FROM gua_cases WHERE folder_id IN (${placeholders(folders.length)}))`
+          : ` AND ${folderColumn} IN (${placeholders(folders.length)})`;
+    }
+    let lastId: string | null = null;
+    for (;;) {
+      const params: SqlValue[] = [...(folders ?? [])];
+      let sql = `SELECT * FROM ${table} WHERE ${LIVE}${filter}`;
+      if (lastId !== null) {
+        sql += ' AND id > ?';
+        params.push(lastId);
+      }
+      const rows = await this._db.select(`${sql} ORDER BY id LIMIT ${PAGE_ROWS}`, params);
+      yield* rows;
+      if (rows.length < PAGE_ROWS) return;
+      lastId = rows[rows.length - 1]!.id as string;
+    }
+  }
+
+  /** The selectable categories of the database with their counts, in display order. */
+  async contents(): Promise<BackupContents> {
+    const order = (await this.settings()).get('folderOrder') as string[];
+    const liuyaoRows = await this._db.select(
+      'SELECT f.id, f.name, (SELECT COUNT(*) FROM gua_cases c WHERE c.folder_id=f.id AND c.migrated_to_workspace_alias IS NULL) AS cases, ' +
+        '(SELECT COUNT(*) FROM notes n JOIN gua_cases c ON c.id=n.case_id WHERE c.folder_id=f.id AND n.migrated_to_workspace_alias IS NULL ' +
+        'AND c.migrated_to_workspace_alias IS NULL) AS notes FROM folders f WHERE f.migrated_to_workspace_alias IS NULL',
+    );
+    const baziFolders = await this._db.select(
+      "SELECT f.id,f.title,(SELECT COUNT(*) FROM bazi_entries c WHERE c.parent_id=f.id AND c.kind='chart' AND c.deleted=0 " +
+        'AND c.migrated_to_workspace_alias IS NULL) AS cases, (SELECT COUNT(*) FROM bazi_entries n JOIN bazi_entries c ON c.id=n.parent_id ' +
+        "WHERE c.parent_id=f.id AND n.kind='note' AND n.deleted=0 AND c.deleted=0 AND n.migrated_to_workspace_alias IS NULL) AS notes " +
+        "FROM bazi_entries f WHERE f.kind='folder' AND f.deleted=0 AND f.migrated_to_workspace_alias IS NULL ORDER BY f.title,f.id",
+    );
+    const [loose] = await this._db.select(
+      "SELECT (SELECT COUNT(*) FROM bazi_entries WHERE kind='chart' AND parent_id IS NULL AND deleted=0 AND migrated_to_workspace_alias IS NULL) AS cases, " +
+        '(SELECT COUNT(*) FROM bazi_entries n JOIN bazi_entries c ON c.id=n.parent_id WHERE c.kind=\'chart\' AND c.parent_id IS NULL ' +
+        "AND c.deleted=0 AND n.kind='note' AND n.deleted=0 AND c.migrated_to_workspace_alias IS NULL AND n.migrated_to_workspace_alias IS NULL) AS notes",
+    );
+    const tarotFolders = await this._db.select(
+      'WITH chart_folders AS (SELECT c.id AS chart_id, CASE WHEN p.kind=\'group\' THEN p.parent_id ELSE c.parent_id END AS folder_id ' +
+        'FROM tarot_entries c LEFT JOIN tarot_entries p ON p.id=c.parent_id ' +
+        "WHERE c.kind='chart' AND c.deleted=0 AND c.migrated_to_workspace_alias IS NULL AND (p.id IS NULL OR p.deleted=0)), " +
+        'counts AS (SELECT folder_id, COUNT(*) AS cases FROM chart_folders GROUP BY folder_id), ' +
+        'notes AS (SELECT cf.folder_id, COUNT(*) AS notes FROM tarot_entries n JOIN chart_folders cf ON cf.chart_id=n.parent_id ' +
+        "WHERE n.kind='note' AND n.deleted=0 AND n.migrated_to_workspace_alias IS NULL GROUP BY cf.folder_id) " +
+        'SELECT f.id, f.title, COALESCE(counts.cases,0) AS cases, COALESCE(notes.notes,0) AS notes FROM tarot_entries f ' +
+        'LEFT JOIN counts ON counts.folder_id=f.id LEFT JOIN notes ON notes.folder_id=f.id ' +
+        "WHERE f.kind='folder' AND f.deleted=0 AND f.migrated_to_workspace_alias IS NULL ORDER BY f.title_sort, f.id",
+    );
+    const [draft] = await this._db.select('SELECT EXISTS(SELECT 1 FROM drafts) AS present');
+
+    const choices: BackupFolderChoice[] = [];
+    for (const r of tarotFolders) {
+      const id = TAROT_PREFIX + (r.id as string);
+      if (this.selection.includes(id)) choices.push(new BackupFolderChoice(id, `塔罗 · ${r.title as string}`, Number(r.cases), Number(r.notes), true));
+    }
+    const liuyao = new Map(liuyaoRows.map((r) => [r.id as string, r]));
+    for (const id of order) {
+      const r = liuyao.get(id);
+      if (r !== undefined) choices.push(new BackupFolderChoice(id, r.name as string, Number(r.cases), Number(r.notes), true));
+    }
+    if (Number(loose?.cases ?? 0) > 0 && this.selection.includes(BAZI_RECORDS_ID)) {
+      choices.push(new BackupFolderChoice(BAZI_RECORDS_ID, '八字命例', Number(loose!.cases), Number(loose!.notes), false));
+    }
+    for (const r of baziFolders) {
+      const id = BAZI_PREFIX + (r.id as string);
+      if (this.selection.includes(id)) choices.push(new BackupFolderChoice(id, `八字 · ${r.title as string}`, Number(r.cases), Number(r.notes), true));
+    }
+    return new BackupContents(choices, this.selection.includeSettings, true, true, Number(draft?.present ?? 0) === 1);
+  }
+}

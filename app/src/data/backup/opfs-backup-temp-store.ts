@@ -1,0 +1,145 @@
+import type { BackupStagedRead, BackupStagingFile, BackupTempStore } from './backup-exporter.ts';
+
+const READ_CHUNK = 1_048_576;
+
+type MovableFileHandle = FileSystemFileHandle & {
+  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+type ListableDirectoryHandle = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '');
+  if (parts.some((part) => part === '.' || part === '..' || part.includes('\\') || part.includes('\0'))) {
+    throw new Error(`Invalid staging path: ${path}`);
+  }
+  return parts;
+}
+
+/**
+ * Operation directories under a folder of the Origin Private File System ("/tmp_ops/op-…"),
+ * their files written through `createWritable` streams.
+ */
+export class OpfsBackupTempStore implements BackupTempStore {
+  constructor(
+    readonly root = '/tmp_ops',
+    private readonly _storageRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  private async _directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+    let handle = await this._storageRoot();
+    for (const part of segments(path)) handle = await handle.getDirectoryHandle(part, { create });
+    return handle;
+  }
+
+  async createOperationDirectory(): Promise<string> {
+    const directory = `${this.root}/op-${globalThis.crypto.randomUUID()}`;
+    await this._directory(directory, true);
+    return directory;
+  }
+
+  async cleanupOperation(directory: string): Promise<void> {
+    const parts = segments(directory);
+    const name = parts.pop();
+    if (name === undefined) throw new Error('The storage root is no operation directory.');
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this._directory(parts.join('/'));
+      await parent.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if ((error as DOMException | null)?.name === 'NotFoundError') return;
+      throw error;
+    }
+  }
+
+  /** Removes every operation directory an interrupted export left behind. */
+  async cleanupAll(): Promise<void> {
+    let root: ListableDirectoryHandle;
+    try {
+      root = (await this._directory(this.root)) as ListableDirectoryHandle;
+    } catch {
+      return;
+    }
+    const names: string[] = [];
+    for await (const name of root.keys()) names.push(name);
+    for (const name of names) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+  }
+
+  async createFile(directory: string, name: string): Promise<BackupStagingFile> {
+    const handle = await (await this._directory(directory)).getFileHandle(name, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let closed = false;
+    return {
+      async write(bytes) {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await writable.close();
+      },
+      async abort() {
+        if (closed) return;
+        closed = true;
+        await writable.abort().catch(() => undefined);
+      },
+    };
+  }
+
+  /** The staged file as a `File` (backed by the disk, not read into memory). */
+  async file(directory: string, name: string): Promise<File> {
+    return (await (await this._directory(directory)).getFileHandle(name)).getFile();
+  }
+
+  /** The `File` of a path returned by `pathOf`. */
+  async fileAt(path: string): Promise<File> {
+    const parts = segments(path);
+    const name = parts.pop()!;
+    return this.file(parts.join('/'), name);
+  }
+
+  async openRead(directory: string, name: string): Promise<BackupStagedRead | null> {
+    let file: File;
+    try {
+      file = await this.file(directory, name);
+    } catch (error) {
+      if ((error as DOMException | null)?.name === 'NotFoundError') return null;
+      throw error;
+    }
+    async function* chunks(): AsyncIterable<Uint8Array> {
+      for (let at = 0; at < file.size; at += READ_CHUNK) {
+        yield new Uint8Array(await file.slice(at, at + READ_CHUNK).arrayBuffer());
+      }
+    }
+    return { size: file.size, modified: new Date(file.lastModified), chunks: chunks() };
+  }
+
+  async size(directory: string, name: string): Promise<number> {
+    return (await this.file(directory, name)).size;
+  }
+
+  async rename(directory: string, from: string, to: string): Promise<void> {
+    const folder = await this._directory(directory);
+    const handle = (await folder.getFileHandle(from)) as MovableFileHandle;
+    if (typeof handle.move === 'function') {
+      await handle.move(folder, to);
+      return;
+    }
+    // Without move(): stream a copy, then drop the source.
+    const source = await handle.getFile();
+    const target = await this.createFile(directory, to);
+    try {
+      for (let at = 0; at < source.size; at += READ_CHUNK) {
+        await target.write(new Uint8Array(await source.slice(at, at + READ_CHUNK).arrayBuffer()));
+      }
+    } catch (error) {
+      await target.abort();
+      throw error;
+    }
+    await target.close();
+    await folder.removeEntry(from);
+  }
+
+  pathOf(directory: string, name: string): string {
+    return `${directory}/${name}`;
+  }
+}

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackupFilePortException, BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
+import { LocalBackupWorkflow, suggestedBackupFilename } from '../../../src/application/backup/local-backup-workflow.ts';
+import { PreparedBackupExport } from '../../../src/data/backup/backup-exporter.ts';
+import type { BackupExporter, BackupTempStore } from '../../../src/data/backup/backup-exporter.ts';
+import type { BackupSaveOutcome } from '../../../src/platform/backup-file/port.ts';
+
+describe('suggestedBackupFilename', () => {
+  it.each([
+    ['2026-03-04T01:05:00Z', '观象簿备份_2026-03-04_0905.qev'],
+    // China Standard Time has passed midnight and the year's end while UTC has not.
+    ['2025-12-31T16:00:59Z', '观象簿备份_2026-01-01_0000.qev'],
+    ['2024-02-28T23:59:00Z', '观象簿备份_2024-02-29_0759.qev'],
+  ])('names a backup made at %s in China Standard Time', (utc, name) => {
+    expect(suggestedBackupFilename(Date.parse(utc))).toBe(name);
+  });
+});
+
+describe('LocalBackupWorkflow export', () => {
+  const staged = { path: '/tmp_ops/op-1/x.qev', length: 3 };
+  /** `beforeBuilt` runs as the exporter finishes. */
+  function setup(outcome: BackupSaveOutcome | Error, beforeBuilt: () => void = () => undefined) {
+    const cleaned: string[] = [];
+    const store = { cleanupOperation: async (dir: string) => void cleaned.push(dir) } as unknown as BackupTempStore;
+    const stages: string[] = [];
+    const build = async () => {
+      beforeBuilt();
+      return new PreparedBackupExport(staged, store, '/tmp_ops/op-1');
+    };
+    const exporter = { build } as unknown as BackupExporter;
+    const workflow = new LocalBackupWorkflow({ cleanUpAfterSuccessfulStart: async () => undefined }, {
+      database: {} as never,
+      exporter,
+      fileOf: async () => new File([new Uint8Array([1, 2, 3])], 'x.qev'),
+      saver: { saveExport: async () => { if (outcome instanceof Error) throw outcome; return outcome; } },
+      nowUtcMs: () => Date.parse('2026-03-04T01:05:00Z'),
+      downloadHoldMs: 60_000,
+    });
+    return { workflow, cleaned, stages, onStage: (s: string) => void stages.push(s) };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps a downloaded file until the browser has read it, and deletes a saved one at once', async () => {
+    vi.useFakeTimers();
+    const download = setup('downloadStarted');
+    const prepared = (await download.workflow.prepareExport(null, download.onStage))!;
+    expect(prepared.suggestedFilename).toBe('观象簿备份_2026-03-04_0905.qev');
+    expect(await download.workflow.savePreparedExport(prepared, download.onStage)).toBe('downloadStarted');
+    expect(download.stages).toEqual(['exporting', 'waitingForSystemSave']);
+    await prepared.dispose();
+    expect(download.cleaned).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(download.cleaned).toEqual(['/tmp_ops/op-1']);
+
+    const saved = setup('saved');
+    const savedExport = (await saved.workflow.prepareExport(null, saved.onStage))!;
+    expect(await saved.workflow.savePreparedExport(savedExport, saved.onStage)).toBe('saved');
+    await savedExport.dispose();
+    expect(saved.cleaned).toEqual(['/tmp_ops/op-1']);
+    // A disposed export can no longer be saved.
+    await expect(saved.workflow.savePreparedExport(savedExport, saved.onStage)).rejects.toMatchObject({ kind: 'saveFailed' });
+  });
+
+  it.each([
+    [new BackupFilePortException('nativeExportUnavailable', 'x'), 'systemExporterUnavailable'],
+    [new Error('boom'), 'saveFailed'],
+  ])('turns a failed save into the page text kind', async (error, kind) => {
+    const { workflow, onStage } = setup(error);
+    const prepared = (await workflow.prepareExport(null, onStage))!;
+    await expect(workflow.savePreparedExport(prepared, onStage)).rejects.toSatisfy(
+      (e: unknown) => e instanceof BackupWorkflowException && e.kind === kind,
+    );
+  });
+
+  it('returns none for a cancelled export and deletes what was built', async () => {
+    const token = { isCancelled: false };
+    const { workflow, cleaned } = setup('saved', () => void (token.isCancelled = true));
+    expect(await workflow.prepareExport(token, () => undefined)).toBeNull();
+    expect(cleaned).toEqual(['/tmp_ops/op-1']);
+  });
+});

@@ -1,0 +1,151 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { unzipSync } from 'fflate';
+import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? document.activeElement?.tagName);
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+async function waitForShell(page: Page): Promise<void> {
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="line-0-semantics"]').waitFor();
+}
+
+/** Casts six manual lines with a question and saves the case into a folder. */
+async function saveCast(page: Page, question: string, folder: string, newFolder: boolean): Promise<void> {
+  await page.fill('[data-key="question-field"]', question);
+  for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+  await page.getByRole('button', { name: '开始排盘' }).click();
+  const result = page.locator('[data-key="divination-result-page"]');
+  await result.waitFor();
+  await page.click('[data-key="open-save-page"]');
+  const save = page.locator('[data-key="save-divination-page"]');
+  await save.locator('[data-key="save-ready-content"]').waitFor();
+  if (newFolder) {
+    await page.click('[data-key="create-folder-while-saving"]');
+    await page.fill('[data-key="save-folder-name-field"]', folder);
+    await page.keyboard.press('Enter');
+  } else {
+    await save.locator(`button[aria-label^="${folder}，"]`).click();
+  }
+  await save.waitFor({ state: 'detached', timeout: 10_000 });
+  await result.waitFor({ state: 'detached' });
+  const layer = page.locator('.divination-workspace__mode[data-mode="六爻"]');
+  await expect.poll(() => layer.textContent(), { timeout: 10_000 }).toContain(question);
+  await page.keyboard.press('Escape');
+  await layer.waitFor({ state: 'hidden' });
+}
+
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describe('backup export', () => {
+  for (const size of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'tablet', width: 1024, height: 1366 },
+  ]) {
+    it(`exports the saved cases as a backup download (${size.name})`, { timeout: 180_000 }, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+      // Phones' browsers have no save window: the export goes to the downloads.
+      await context.addInitScript(() => {
+        delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+
+      await saveCast(page, '问财运', '事业', true);
+      await saveCast(page, '换工作', '事业', false);
+
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-backup"]');
+      await expect.poll(() => focusedText(page)).toBe('数据与同步');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-data-page-${size.name}`) });
+
+      const download = page.waitForEvent('download');
+      await page.click('[data-key="generate-backup"]');
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^观象簿备份_\d{4}-\d{2}-\d{2}_\d{4}\.qev$/);
+      // The browser cannot tell a kept download from a discarded one: the page says it started.
+      const status = page.locator('[data-key="backup-status"]');
+      await expect.poll(() => status.textContent()).toBe('已开始下载备份文件，请在浏览器的下载内容中查看。');
+      await expect.poll(() => focusedKey(page)).toBe('generate-backup');
+      expect(await page.locator('[data-key="generate-backup"]').isEnabled()).toBe(true);
+      expect(await page.locator('body').innerText()).not.toContain('备份完成');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-download-started-${size.name}`) });
+
+      const path = screenshotPath(`backup-export-${size.name}`).replace(/\.png$/, '.qev');
+      await file.saveAs(path);
+      const entries = unzipSync(new Uint8Array(readFileSync(path)));
+      expect(Object.keys(entries)).toEqual(['manifest.json', 'folders.ndjson', 'cases.ndjson', 'notes.ndjson', 'settings.json', 'tarot.ndjson', 'bazi.ndjson']);
+      const manifest = JSON.parse(decode(entries['manifest.json']!));
+      expect(Object.keys(manifest.files).sort()).toEqual(['bazi.ndjson', 'cases.ndjson', 'folders.ndjson', 'notes.ndjson', 'settings.json', 'tarot.ndjson']);
+      expect(manifest.files['cases.ndjson'].records).toBe(2);
+      const cases = decode(entries['cases.ndjson']!).trim().split('\n').map((line) => JSON.parse(line));
+      expect(cases).toHaveLength(2);
+      expect(JSON.stringify(cases)).toContain('问财运');
+      expect(JSON.stringify(cases)).toContain('换工作');
+      const folders = decode(entries['folders.ndjson']!).trim().split('\n').map((line) => JSON.parse(line));
+      expect(folders.map((f) => f.name)).toContain('事业');
+
+      // Back leaves the page once the export is done.
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(() => focusedKey(page)).toBe('open-backup');
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  it('saves through the save window where the browser has one, and says the backup is done', { timeout: 120_000 }, async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    // A save window whose chosen file keeps what is written to it.
+    await context.addInitScript(() => {
+      const written: number[][] = [];
+      (window as unknown as { savedBackup: { name: string; chunks: number[][] } }).savedBackup = { name: '', chunks: written };
+      (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: { suggestedName: string }) => {
+        (window as unknown as { savedBackup: { name: string } }).savedBackup.name = options.suggestedName;
+        return {
+          createWritable: async () => new WritableStream<Uint8Array>({ write: (chunk) => void written.push([...chunk]) }),
+        };
+      };
+    });
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await saveCast(page, '问婚姻', '感情', true);
+    await page.click('[data-key="destination-settings"]');
+    await page.click('[data-key="open-backup"]');
+    await expect.poll(() => focusedText(page)).toBe('数据与同步');
+    await page.click('[data-key="generate-backup"]');
+    await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain('备份完成');
+    await expect.poll(() => focusedKey(page)).toBe('generate-backup');
+    expect(await page.locator('[data-key="backup-status"]').count()).toBe(0);
+    const saved = await page.evaluate(() => (window as unknown as { savedBackup: { name: string; chunks: number[][] } }).savedBackup);
+    expect(saved.name).toMatch(/^观象簿备份_.*\.qev$/);
+    const entries = unzipSync(new Uint8Array(saved.chunks.flat()));
+    expect(decode(entries['cases.ndjson']!)).toContain('问婚姻');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

@@ -343,6 +343,11 @@ export const Glyphs = Object.freeze({
       <path d="M5 12.5l4.5 4.5L19 7.5" />
     </Glyph>
   ),
+  close: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" />
+    </Glyph>
+  ),
   hourglass: (size?: number) => (
     <Glyph size={size}>
       <path d="M6.5 3.5h11M6.5 20.5h11M7.5 3.5c0 5 9 5 9 8.5s-9 3.5-9 8.5M16.5 3.5c0 5-9 5-9 8.5s9 3.5 9 8.5" />

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import type { KeyboardEvent, RefObject } from 'react';
 import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
@@ -163,7 +164,7 @@ function ActivitySelector({ activity, onActivity }: { activity: string; onActivi
         }}
       >
         <span className="text-title-medium">{activity}</span>
-        <span>▾</span>
+        <span aria-hidden="true" style={{ display: 'flex' }}>{Glyphs.dropDown(20)}</span>
       </div>
     </div>
   );

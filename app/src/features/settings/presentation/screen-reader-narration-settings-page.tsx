@@ -1,4 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { DivinationInput, LineState, LocalMinute, LocalSecond, STANDARD_LIU_YAO_ENGINE } from '@tamsora/liuyao-engine';
 import { useReducedMotion, usePlatform } from '../../../app/platform-services.tsx';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
@@ -86,7 +87,7 @@ export function ScreenReaderNarrationSettingsPage(props: ScreenReaderNarrationSe
               value={shown.includeLinePosition} onChanged={(v) => save((p) => p.copyWith({ includeLinePosition: v }))} />,
             <SettingsSwitch key="y" dataKey="line-yin-yang-narration-setting" title="爻位阴阳播报"
               value={shown.includeLineYinYang} onChanged={(v) => save((p) => p.copyWith({ includeLineYinYang: v }))} />,
-            <SettingsEntry key="o" dataKey="line-narration-order-entry" title="爻位内容朗读顺序" trailing="›" onTap={openOrder} />,
+            <SettingsEntry key="o" dataKey="line-narration-order-entry" title="爻位内容朗读顺序" trailing={Glyphs.chevronRight(20)} onTap={openOrder} />,
             <LineNarrationPacingSetting key="pace" preferences={shown} onPacingChanged={(v) => save((p) => p.copyWith({ pacing: v }))} />,
           ]}
         </SettingsCard>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import { TarotStarIcon } from '../../../app/look/icons.tsx';
+import { Glyphs, TarotStarIcon } from '../../../app/look/icons.tsx';
 import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -194,7 +194,9 @@ export function TarotLayoutMenu({ current, onClose }: { current: number; onClose
     <div className="tarot-layout-menu" role="dialog" aria-label="选择牌阵" style={{ background: cssColor(tarotMenuBackground(theme)), height: metrics.windowHeight * 0.75, display: 'flex', flexDirection: 'column', borderRadius: '16px 16px 0 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
         <h2 className="text-title-large" style={{ flex: 1, margin: 0 }}>选择牌阵</h2>
-        <button type="button" className="app-icon-button" aria-label="关闭" title="关闭" onClick={() => onClose()} style={{ minWidth: 48, minHeight: 48 }}>✕</button>
+        <button type="button" className="app-icon-button" aria-label="关闭" title="关闭" onClick={() => onClose()} style={{ minWidth: 48, minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <span aria-hidden="true" style={{ display: 'flex' }}>{Glyphs.close(22)}</span>
+        </button>
       </div>
       <ul role="list" style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1 }}>
         {Array.from({ length: TAROT_OPTION_COUNT }, (_, option) => {
@@ -218,7 +220,7 @@ export function TarotLayoutMenu({ current, onClose }: { current: number; onClose
                     {option === 0 ? FREE_SUBTITLE : option === 1 ? CANVAS_SUBTITLE : layout!.description}
                   </span>
                 </span>
-                {selected ? <span role="img" aria-label="已选中">✓</span> : null}
+                {selected ? <span role="img" aria-label="已选中" style={{ display: 'flex' }}>{Glyphs.check(18)}</span> : null}
               </button>
             </li>
           );

@@ -10,7 +10,7 @@ import {
 } from '@tamsora/liuyao-engine';
 import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
-import { DirectoryBackupTempStore } from '../src/data/backup/directory-backup-temp-store.ts';
+import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 
 const CASES = 5_000;
 const MIB = 1_048_576;

@@ -1,4 +1,4 @@
-import { syncRenameDirectories } from './directory-sync.ts';
+import { syncRenameDirectories } from './node-directory-sync.ts';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { FileSystemException, folderSegments, pathSegments } from './port.ts';

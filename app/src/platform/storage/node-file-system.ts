@@ -1,5 +1,5 @@
 import { lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
-import { syncDirectory, syncRenameDirectories } from '../file-store/directory-sync.ts';
+import { syncDirectory, syncRenameDirectories } from '../file-store/node-directory-sync.ts';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { FileSystemException, type FileType, type LocalFileSystem } from './file-system.ts';
 

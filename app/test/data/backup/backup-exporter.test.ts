@@ -9,7 +9,7 @@ import {
 import { unzipSync, zipSync } from 'fflate';
 import { BackupException } from '../../../src/data/backup/backup-errors.ts';
 import { BackupExporter } from '../../../src/data/backup/backup-exporter.ts';
-import { DirectoryBackupTempStore } from '../../../src/data/backup/directory-backup-temp-store.ts';
+import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
 import type { BackupRecordSource } from '../../../src/data/backup/backup-exporter.ts';
 import { FileReadableBackup, readIncomingArchive } from '../../../src/data/backup/backup-archive-reader.ts';
 import { BackupWireValidator } from '../../../src/data/backup/backup-wire-validator.ts';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
-import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -20,37 +20,6 @@ async function settle(page: Page): Promise<void> {
 
 const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? document.activeElement?.tagName);
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
-
-async function waitForShell(page: Page): Promise<void> {
-  await page.locator('.app-shell').waitFor();
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  await page.locator('[data-key="line-0-semantics"]').waitFor();
-}
-
-/** Casts six manual lines with a question and saves the case into a folder. */
-async function saveCast(page: Page, question: string, folder: string, newFolder: boolean): Promise<void> {
-  await page.fill('[data-key="question-field"]', question);
-  for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
-  await page.getByRole('button', { name: '开始排盘' }).click();
-  const result = page.locator('[data-key="divination-result-page"]');
-  await result.waitFor();
-  await page.click('[data-key="open-save-page"]');
-  const save = page.locator('[data-key="save-divination-page"]');
-  await save.locator('[data-key="save-ready-content"]').waitFor();
-  if (newFolder) {
-    await page.click('[data-key="create-folder-while-saving"]');
-    await page.fill('[data-key="save-folder-name-field"]', folder);
-    await page.keyboard.press('Enter');
-  } else {
-    await save.locator(`button[aria-label^="${folder}，"]`).click();
-  }
-  await save.waitFor({ state: 'detached', timeout: 10_000 });
-  await result.waitFor({ state: 'detached' });
-  const layer = page.locator('.divination-workspace__mode[data-mode="六爻"]');
-  await expect.poll(() => layer.textContent(), { timeout: 10_000 }).toContain(question);
-  await page.keyboard.press('Escape');
-  await layer.waitFor({ state: 'hidden' });
-}
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 

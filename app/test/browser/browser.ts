@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
@@ -75,4 +76,37 @@ export async function axeViolations(page: Page, exclude: readonly string[] = [])
 /** Never answers the database worker's script, so local-only start-up stays on the brand surface. */
 export async function holdDatabaseWorker(context: BrowserContext): Promise<void> {
   await context.route(/browser-sqlite-worker[^/]*\.js/, () => {});
+}
+
+/** Waits until the shell has committed and the casting page is ready for input. */
+export async function waitForShell(page: Page): Promise<void> {
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="line-0-semantics"]').waitFor();
+}
+
+/** Casts six manual lines with a question and saves the case into a folder. */
+export async function saveCast(page: Page, question: string, folder: string, newFolder: boolean): Promise<void> {
+  await page.fill('[data-key="question-field"]', question);
+  for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+  await page.getByRole('button', { name: '开始排盘' }).click();
+  const result = page.locator('[data-key="divination-result-page"]');
+  await result.waitFor();
+  await page.click('[data-key="open-save-page"]');
+  const save = page.locator('[data-key="save-divination-page"]');
+  await save.locator('[data-key="save-ready-content"]').waitFor();
+  if (newFolder) {
+    await page.click('[data-key="create-folder-while-saving"]');
+    await page.fill('[data-key="save-folder-name-field"]', folder);
+    await page.keyboard.press('Enter');
+  } else {
+    await save.locator(`button[aria-label^="${folder}，"]`).click();
+  }
+  // The saved case opens on its own page; back returns to the casting page.
+  await save.waitFor({ state: 'detached', timeout: 10_000 });
+  await result.waitFor({ state: 'detached' });
+  const layer = page.locator('.divination-workspace__mode[data-mode="六爻"]');
+  await expect.poll(() => layer.textContent(), { timeout: 10_000 }).toContain(question);
+  await page.keyboard.press('Escape');
+  await layer.waitFor({ state: 'hidden' });
 }

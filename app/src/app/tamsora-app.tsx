@@ -122,7 +122,7 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
             castingActions={(busy) => <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />}
             slots={{
               casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
-              cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
+              cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} settings={settings} />,
               baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
               baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
               tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
@@ -130,7 +130,7 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
               tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
               tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
             }}
-            casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
+            casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} settings={settings} />}
           />
         </GuideLayer>
       </DivinationWorkspace>
@@ -251,12 +251,14 @@ function SettingsSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; h
   return <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible} />;
 }
 
-function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
+function CasesSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
   return (
     <CasesPage
       repository={runtime.repository}
       flowAdapter={runtime.flowAdapter}
       dataRevision={runtime.dataRevision}
+      narrationPreferences={settings.narrationPreferences}
+      showAdditionalInformation={settings.showAdditionalInformation}
       onChanged={hooks.notifyDataChanged}
       onInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       isActive={hooks.active}
@@ -265,7 +267,7 @@ function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHo
 }
 
 /** Opens the casebook statistics over the Liu Yao workspace. */
-function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
+function CaseStatisticsButton({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace()!;
   const open = () => {
     if (hooks.busy) return;
@@ -273,7 +275,14 @@ function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hoo
       '六爻',
       createViewRoute(() => (
         <TabletContentTextScale>
-          <DataPage repository={runtime.repository} adapter={runtime.flowAdapter} dataRevision={runtime.dataRevision} onDataChanged={hooks.notifyDataChanged} />
+          <DataPage
+            repository={runtime.repository}
+            adapter={runtime.flowAdapter}
+            dataRevision={runtime.dataRevision}
+            onDataChanged={hooks.notifyDataChanged}
+            narrationPreferences={settings.narrationPreferences}
+            showAdditionalInformation={settings.showAdditionalInformation}
+          />
         </TabletContentTextScale>
       )),
     );

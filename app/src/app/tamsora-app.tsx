@@ -163,7 +163,7 @@ function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRunt
             castingActions={(busy) => <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />}
             slots={{
               casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
-              cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
+              cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} settings={settings} />,
               baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} />,
               baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} />,
               tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
@@ -171,7 +171,7 @@ function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRunt
               tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
               tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
             }}
-            casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
+            casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} settings={settings} />}
           />
         </GuideLayer>
       </DivinationWorkspace>
@@ -302,12 +302,14 @@ function SettingsSlot({ runtime, hooks, settings, announcements }: { runtime: Ta
   return <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible} />;
 }
 
-function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
+function CasesSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
   return (
     <CasesPage
       repository={runtime.repository}
       flowAdapter={runtime.flowAdapter}
       dataRevision={runtime.dataRevision}
+      narrationPreferences={settings.narrationPreferences}
+      showAdditionalInformation={settings.showAdditionalInformation}
       onChanged={hooks.notifyDataChanged}
       onInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       isActive={hooks.active}
@@ -316,7 +318,7 @@ function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHo
 }
 
 /** Opens the casebook statistics over the Liu Yao workspace. */
-function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
+function CaseStatisticsButton({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace()!;
   const open = () => {
     if (hooks.busy) return;
@@ -324,7 +326,14 @@ function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hoo
       '六爻',
       createViewRoute(() => (
         <TabletContentTextScale>
-          <DataPage repository={runtime.repository} adapter={runtime.flowAdapter} dataRevision={runtime.dataRevision} onDataChanged={hooks.notifyDataChanged} />
+          <DataPage
+            repository={runtime.repository}
+            adapter={runtime.flowAdapter}
+            dataRevision={runtime.dataRevision}
+            onDataChanged={hooks.notifyDataChanged}
+            narrationPreferences={settings.narrationPreferences}
+            showAdditionalInformation={settings.showAdditionalInformation}
+          />
         </TabletContentTextScale>
       )),
     );

@@ -593,6 +593,7 @@ export function CasesPage(props: CasesPageProps) {
             dataRevision={p.dataRevision}
             narrationPreferences={p.narrationPreferences}
             showAdditionalInformation={p.showAdditionalInformation}
+            onInteractionBusyChanged={p.onInteractionBusyChanged}
           />
         </TabletContentTextScale>
       ),

@@ -49,6 +49,8 @@ export interface FolderCasesPageProps {
   readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
   readonly showAdditionalInformation?: ObservableValue<boolean>;
   readonly initialGroupId?: string;
+  /** The shell's busy hook: told when a stored change starts and ends. */
+  readonly onInteractionBusyChanged?: (busy: boolean) => void;
 }
 
 interface FolderCasesState {
@@ -223,6 +225,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
   };
 
   const finishMutation = () => {
+    if (s.mutating) live.current.onInteractionBusyChanged?.(false);
     if (!mounted()) return;
     s.mutating = false;
     s.mutationMessage = '';
@@ -234,6 +237,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     if (route !== null && !route.isCurrent) return false;
     s.mutating = true;
     s.mutationMessage = message;
+    live.current.onInteractionBusyChanged?.(true);
     rebuild();
     await frames.nextFrame();
     const ok = mounted() && s.mutating && (route === null || route.isCurrent);

@@ -4,7 +4,7 @@ import { CasebookService } from '../../../application/casebook/casebook-service.
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import { StatisticsCaseQuery, StatisticsDateValidationException, StatisticsService } from '../../../application/statistics/statistics-service.ts';
 import { categoryNameDisplay } from '../../../application/text/text-rules.ts';
-import { COMPACT_DATE_INCOMPLETE } from '../../../application/compact-date-input.ts';
+import { COMPACT_DATE_INCOMPLETE, CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
 import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseListItem, CaseStatistics, FolderCount } from '../../../domain/casebook/casebook-records.ts';
@@ -420,13 +420,14 @@ export function TimeStatisticsPage(props: StatisticsDependencies) {
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const applyRef = useRef<HTMLButtonElement | null>(null);
-  const { s, rebuild, mounted } = usePageState(() => ({ text: '', error: null as string | null, lastError: null as string | null, applied: null as StatisticsCaseQuery | null, appliedText: null as string | null }));
+  const { s, rebuild, mounted } = usePageState(() => ({ text: '', error: null as string | null, applied: null as StatisticsCaseQuery | null, appliedText: null as string | null }));
 
   useEffect(() => {
     routeFocus(titleRef);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const [announcement] = useState(() => new CompactDateAnnouncement(8));
   const readDate = (text: string) => {
     let error: string | null = null;
     try {
@@ -438,8 +439,9 @@ export function TimeStatisticsPage(props: StatisticsDependencies) {
     s.text = text;
     s.error = error;
     rebuild();
-    if (error !== null && error !== s.lastError) TransientNotice.announceOnly(notice, error);
-    s.lastError = error;
+    // Each completed year, month or day is said as it is typed; an error once, when it shows.
+    const spoken = announcement.update(text, error);
+    if (spoken !== '') void TransientNotice.announceSelectedValue(notice, spoken, true);
   };
 
   const showDateError = async (message: string) => {

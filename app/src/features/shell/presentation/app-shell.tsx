@@ -195,7 +195,7 @@ export function AppShell(props: AppShellProps) {
     selected === 0 && mode === '塔罗' ? null : selected <= 1 ? (
       <header className="shell-app-bar" ref={menuRef}>
         <DivinationToolMenu enabled={!busy} inAppBar />
-        {selected === 1 && mode === '六爻' && props.casesAppBarActions?.(hooks)}
+        {selected === 1 && mode === '六爻' && props.casesAppBarActions ? <div className="shell-app-bar__actions">{props.casesAppBarActions(hooks)}</div> : null}
         {selected === 0 && mode === '六爻' && props.castingActions ? <div className="shell-app-bar__actions">{props.castingActions(busy)}</div> : null}
       </header>
     ) : (

@@ -6,5 +6,7 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'app/test/browser/**'],
     // Database tests on real files can be slow on a loaded machine.
     testTimeout: 30_000,
+    // The embedded PostgreSQL of the server tests takes seconds to start on a busy machine.
+    hookTimeout: 60_000,
   },
 });

@@ -1,11 +1,15 @@
 // The almanac's three tables (day gods, day activities, hour activities) from the classical rules.
 // Rules from 《欽定協紀辨方書》 in the Kanseki Repository digital text (KR3g0051, CC BY-SA 4.0).
-// Run: npx tsx tools/gen-almanac-tables.ts   (needs no input data; the checks against the treatise's
-// own tables live in tools/test/almanac-tables.test.ts and read ../shared/data/almanac when present)
-import { readFileSync, writeFileSync } from 'node:fs';
+// Run: npx tsx tools/gen-almanac-tables.ts [--data=<dir>]. The tables need no input data; where the data
+// folder holds the treatise's text (almanac/), the generator compares the rules with the treatise's own
+// tables and fails past its budget: every 月表 day heading and month head agrees, and the 日表 hours differ
+// only where the text itself is at fault (the named errata).
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dataDir } from './lib/data-dir.ts';
 import { REPO_ROOT } from './lib/emit.ts';
+import { DAY_TABLE_ERRATA, compareDayTable, compareMonthGods, compareMonthHeadings } from './lib/almanac-sources.ts';
 import { dayActivities, hourActivities, type Activities } from './lib/almanac-activities.ts';
 import { DAY_GOD_RULES, dayGodNames } from './lib/almanac-gods.ts';
 import { God } from '../packages/zarn/src/almanac/god.ts';
@@ -104,13 +108,28 @@ export function almanacTablesModule(): string {
 
 function main(): void {
   const text = almanacTablesModule();
-  const old = readFileSync(TABLES_PATH, 'utf8');
-  if (old === text) {
-    console.log(`unchanged ${TABLES_PATH}`);
+  if (readFileSync(TABLES_PATH, 'utf8') === text) console.log(`unchanged ${TABLES_PATH}`);
+  else {
+    writeFileSync(TABLES_PATH, text);
+    console.log(`wrote ${TABLES_PATH}`);
+  }
+  const dir = join(dataDir(), 'almanac');
+  if (!existsSync(dir)) {
+    console.log('treatise text not found (set TAMSORA_DATA or pass --data=<dir>): no comparison');
     return;
   }
-  writeFileSync(TABLES_PATH, text);
-  console.log(`wrote ${TABLES_PATH}`);
+  const headings = compareMonthHeadings(dir);
+  const heads = compareMonthGods(dir);
+  const hours = compareDayTable(dir);
+  const unexplained = hours.differences.filter((d) => !DAY_TABLE_ERRATA.includes(d));
+  console.log(`月表 day headings (建除, 寶義制專伐): ${headings.headings - headings.wrong.length} of ${headings.headings} agree`);
+  console.log(`月表 month heads (德, 月空, 建破厭刑害, 三煞): ${heads.placements - heads.wrong.length} of ${heads.placements} places agree`);
+  console.log(
+    `日表 hour gods: ${hours.hours - hours.differences.length} of ${hours.hours} hours agree; ` +
+      `${hours.differences.length - unexplained.length} differ where the text is at fault, ${unexplained.length} unexplained`,
+  );
+  for (const line of [...headings.wrong, ...heads.wrong, ...unexplained]) console.log(`  ${line}`);
+  if (headings.wrong.length + heads.wrong.length + unexplained.length > 0) process.exitCode = 1;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) main();

@@ -5,7 +5,6 @@ import type { ServerContext } from './context.ts';
 import type { SqlExecutor } from './sql.ts';
 
 export const SMS_CODE_TTL_MS = 300_000;
-export const SMS_RETRY_AFTER_SECONDS = 60;
 export const SMS_MAX_ATTEMPTS = 5;
 export const DELETION_GRACE_MS = 604_800_000;
 const PHONE = /^1[3-9]\d{9}$/;
@@ -100,8 +99,8 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
 
   async function issueCode(phone: string, purpose: 'login' | 'deletion'): Promise<{ expiresAt: number }> {
     const sent = await db.query<{ sent_at: string }>(`SELECT sent_at FROM sms_codes WHERE purpose = $1 AND phone = $2`, [purpose, phone]);
-    if (sent.length > 0 && now() - Number(sent[0].sent_at) < SMS_RETRY_AFTER_SECONDS * 1000) {
-      const wait = Math.ceil((SMS_RETRY_AFTER_SECONDS * 1000 - (now() - Number(sent[0].sent_at))) / 1000);
+    if (sent.length > 0 && now() - Number(sent[0].sent_at) < ctx.smsRetryAfterSeconds * 1000) {
+      const wait = Math.ceil((ctx.smsRetryAfterSeconds * 1000 - (now() - Number(sent[0].sent_at))) / 1000);
       throw new ApiError(429, 'AUTH_REQUEST_LIMITED', '请求过于频繁，请稍后重试', { retryAfterSeconds: wait });
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -164,7 +163,7 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
     text(body, 'deviceId', 128);
     if (body.adultConfirmed !== true) throw new ApiError(400, 'ADULT_CONFIRMATION_REQUIRED', '请确认您已年满18周岁');
     const { expiresAt } = await issueCode(phone, 'login');
-    return c.json({ expiresAt: iso(expiresAt), retryAfterSeconds: SMS_RETRY_AFTER_SECONDS });
+    return c.json({ expiresAt: iso(expiresAt), retryAfterSeconds: ctx.smsRetryAfterSeconds });
   });
 
   api.post('/auth/sms/verify', async (c) => {
@@ -266,6 +265,17 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
     });
   });
 
+  // The account's database key, made once: every device of the account opens its workspace with it.
+  api.get('/account/data-key', async (c) => {
+    const caller = await authenticate(c);
+    await db.query(`INSERT INTO data_keys (account_id, key) VALUES ($1, $2) ON CONFLICT (account_id) DO NOTHING`, [
+      caller.accountId,
+      randomBytes(32).toString('base64'),
+    ]);
+    const row = (await db.query<{ key: string }>(`SELECT key FROM data_keys WHERE account_id = $1`, [caller.accountId]))[0];
+    return c.json({ version: 1, accountId: caller.accountId, key: row.key });
+  });
+
   api.get('/auth/devices', async (c) => {
     const caller = await authenticate(c);
     const rows = await db.query(
@@ -330,7 +340,7 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
       accepted: true,
       expiresInSeconds: SMS_CODE_TTL_MS / 1000,
       expiresAt: iso(expiresAt),
-      retryAfterSeconds: SMS_RETRY_AFTER_SECONDS,
+      retryAfterSeconds: ctx.smsRetryAfterSeconds,
     });
   });
 

@@ -6,6 +6,8 @@ import { ChangeSignals, type ServerContext } from './context.ts';
 import { FaultPlan, faultMiddleware } from './faults.ts';
 import { ApiError, errorBody } from './http.ts';
 import { registerNotificationRoutes } from './notifications.ts';
+import { publishAnnouncement, registerAnnouncementRoutes } from './announcements.ts';
+import { registerPictureRoutes } from './pictures.ts';
 import { ConsoleSmsSender, UnavailablePictureRecogniser, systemClock } from './ports.ts';
 import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
 import { SCHEMA, resetTables, type SqlDatabase } from './sql.ts';
@@ -21,6 +23,7 @@ export interface ReferenceServerOptions {
   readonly allowedOrigins?: readonly string[] | ((origin: string) => boolean);
   readonly accessTtlMs?: number;
   readonly refreshTtlMs?: number;
+  readonly smsRetryAfterSeconds?: number;
   readonly pollWaitMs?: number;
   readonly streamKeepAliveMs?: number;
 }
@@ -32,6 +35,8 @@ export interface ReferenceServer {
   readonly faults: FaultPlan;
   /** Empties the tables and the scripted faults (between tests). */
   reset(): Promise<void>;
+  /** Publishes an announcement to every installation. */
+  publishAnnouncement(announcement: { readonly id: string } & Record<string, unknown>): Promise<void>;
 }
 
 /** Builds the server over a database, creating its tables when they are missing. */
@@ -47,6 +52,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     faults,
     accessTtlMs: options.accessTtlMs ?? 900_000,
     refreshTtlMs: options.refreshTtlMs ?? 30 * 86_400_000,
+    smsRetryAfterSeconds: options.smsRetryAfterSeconds ?? 60,
     pollWaitMs: options.pollWaitMs ?? 25_000,
     streamKeepAliveMs: options.streamKeepAliveMs ?? 20_000,
     afterDeletionCommit: null,
@@ -80,6 +86,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   const api = new Hono();
   registerAccountRoutes(api, context);
   registerNotificationRoutes(api, context);
+  registerAnnouncementRoutes(api, context);
+  registerPictureRoutes(api, context);
   app.route(API_ROOT.slice(0, -1), api);
 
   app.onError((error, c) => {
@@ -97,6 +105,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     fetch: async (request) => app.fetch(request),
     context,
     faults,
+    publishAnnouncement: (announcement) => publishAnnouncement(context, announcement),
     reset: async () => {
       faults.clear();
       context.afterDeletionCommit = null;

@@ -12,6 +12,8 @@ export interface ServerContext {
   readonly faults: FaultPlan;
   readonly accessTtlMs: number;
   readonly refreshTtlMs: number;
+  /** Least time between two SMS codes to one phone. */
+  readonly smsRetryAfterSeconds: number;
   /** Longest wait of a notification poll before it answers unchanged. */
   readonly pollWaitMs: number;
   /** Interval of the comment lines that keep a quiet stream alive. */

@@ -129,6 +129,10 @@ CREATE TABLE IF NOT EXISTS cursors (
   value TEXT NOT NULL,
   PRIMARY KEY (account_id, topic)
 );
+CREATE TABLE IF NOT EXISTS data_keys (
+  account_id TEXT PRIMARY KEY,
+  key TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS announcements (
   id TEXT PRIMARY KEY,
   body TEXT NOT NULL,
@@ -136,7 +140,7 @@ CREATE TABLE IF NOT EXISTS announcements (
 );
 `;
 
-export const TABLES = ['accounts', 'sms_codes', 'devices', 'sessions', 'deletion_attempts', 'cursors', 'announcements'];
+export const TABLES = ['data_keys', 'accounts', 'sms_codes', 'devices', 'sessions', 'deletion_attempts', 'cursors', 'announcements'];
 
 /** Empties every table (between tests). */
 export async function resetTables(db: SqlDatabase): Promise<void> {

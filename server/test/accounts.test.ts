@@ -177,6 +177,16 @@ describe('reference server accounts', () => {
     expect((await h.call('GET', 'account', { token: String(b.accessToken) })).status).toBe(401);
   });
 
+  it('hands every device of an account the same database key', async () => {
+    const a = await h.signIn(PHONE, 'a');
+    h.clock.advance(61_000);
+    const b = await h.signIn(PHONE, 'b');
+    const first = await h.call('GET', 'account/data-key', { token: String(a.accessToken) });
+    expect(first.body).toEqual({ version: 1, accountId: a.userId, key: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/) });
+    expect((await h.call('GET', 'account/data-key', { token: String(b.accessToken) })).body.key).toBe(first.body.key);
+    expect((await h.call('GET', 'account/data-key')).status).toBe(401);
+  });
+
   it('answers unknown paths with NOT_FOUND', async () => {
     const answer = await h.call('GET', 'no/such/thing');
     expect([answer.status, answer.body.code]).toEqual([404, 'NOT_FOUND']);

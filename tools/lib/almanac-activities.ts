@@ -128,16 +128,27 @@ interface Standing {
 
 const STANDINGS: Readonly<Record<string, Standing>> = {
   月建: { cancel: `${DE} 天赦 月恩 四相`, still: EARTH_WORKS },
+  // 平日 (死神): 亥月 相日 時德 六合 足勝凶; 申月 相日 with 月害 needs 天德 or 月德合; 卯酉 with 月德 and 午 with
+  // 月德合 offset 天吏; 寅巳子 follow 月刑, 辰戌丑未 月煞.
   平日: {
     grades: [
-      { months: '寅申巳亥', yes: 'minimal', no: 'minimal', with: '相日' },
-      { months: '子午卯酉', with: '月德 月德合', yes: 'offset', no: 'keep' },
+      { months: '亥', yes: 'minimal', no: 'minimal' },
+      { months: '申', with: '天德 月德合', yes: 'minimal', no: 'keep' },
+      { months: '卯酉', with: '月德', yes: 'offset', no: 'keep' },
+      { months: '午', with: '月德合', yes: 'offset', no: 'keep' },
     ],
   },
-  死神: { grades: [{ months: '寅申巳亥', with: '相日', yes: 'minimal', no: 'keep' }] },
+  死神: {
+    grades: [
+      { months: '亥', yes: 'minimal', no: 'minimal' },
+      { months: '申', with: '天德 月德合', yes: 'minimal', no: 'keep' },
+    ],
+  },
+  // 收日: 子午 with 月德合 and 酉 with 月德 offset 大時; 辰未 with 德 only 軍事療病; 寅申巳亥 follow 劫煞, 卯丑戌 月刑.
   收日: {
     grades: [
-      { months: '子午酉', with: '月德 月德合', yes: 'offset', no: 'keep' },
+      { months: '子午', with: '月德合', yes: 'offset', no: 'keep' },
+      { months: '酉', with: '月德', yes: 'offset', no: 'keep' },
       { months: '辰未', with: DE, yes: 'minimal', no: 'keep' },
     ],
   },
@@ -177,8 +188,11 @@ const STANDINGS: Readonly<Record<string, Standing>> = {
       { months: '辰戌', with: '天德合 月德合', yes: 'offset', no: 'keep' },
     ],
   },
+  // 月厭 in 寅申 (成日) and 丑未 (開日) months with 德 keeps only its travel, office, marriage, medicine,
+  // moving and planting 忌.
   月厌: {
     grades: [
+      { months: '寅申丑未', with: '月德 天德合 月德合', yes: 'minimal', no: 'keep' },
       { months: '辰戌巳亥', with: '天德 月德 月德合', yes: 'offset', no: 'keep' },
       { months: '子午', with: '天赦', yes: 'keep', no: 'all' },
       { months: '卯酉', yes: 'all', no: 'all' },
@@ -186,34 +200,54 @@ const STANDINGS: Readonly<Record<string, Standing>> = {
   },
   厌对: { cancel: `${DE} 天赦` },
   招摇: { cancel: `${DE} 天赦` },
+  // 大時 (止忌軍事 where it is lifted): 寅申巳亥 (除日 官日) and 辰戌 (執日 六合) always, 丑未 with 天德 or 月德;
+  // 子午 with 月德合 and 酉 with 月德 offset; 卯 follows 月刑.
   大时: {
     grades: [
-      { months: '寅申巳亥辰戌', yes: 'minimal', no: 'minimal' },
-      { months: '丑未', with: '天德 月德', yes: 'minimal', no: 'keep' },
-      { months: '子午酉', with: '月德 月德合', yes: 'offset', no: 'keep' },
+      { months: '寅申巳亥辰戌', yes: 'lift', no: 'lift' },
+      { months: '丑未', with: '天德 月德', yes: 'lift', no: 'keep' },
+      { months: '子午', with: '月德合', yes: 'offset', no: 'keep' },
+      { months: '酉', with: '月德', yes: 'offset', no: 'keep' },
     ],
   },
-  咸池: { cancel: '' },
   天吏: {
     grades: [
       { months: '寅申巳亥', with: DE, yes: 'minimal', no: 'keep' },
       { months: '辰戌丑未', with: DE_SHE_YUAN, yes: 'offset', no: 'keep' },
     ],
   },
-  死气: { cancel: DE, still: MILITARY_AND_MEDICINE },
-  小耗: { cancel: `${DE} 天愿` },
-  四耗: { cancel: `${DE} 三合` },
+  // 死氣 with 德 only 軍事療病, but in 辰戌 months (月厭) it stays; 小耗 stays in 子午卯酉 months (劫煞).
+  死气: { cancel: DE, still: MILITARY_AND_MEDICINE, grades: [{ months: '辰戌', yes: 'keep', no: 'keep' }] },
+  小耗: { cancel: `${DE} 天愿`, grades: [{ months: '子午卯酉', yes: 'keep', no: 'keep' }] },
+  // 四耗 止忌軍事 with 天德 月德 in 辰, 天德合 in 寅申, 月德合 in 巳, 三合 in 辰戌丑未.
+  四耗: {
+    grades: [
+      { months: '辰', with: '天德 月德 三合', yes: 'lift', no: 'keep' },
+      { months: '寅申', with: '天德合', yes: 'lift', no: 'keep' },
+      { months: '巳', with: '月德合', yes: 'lift', no: 'keep' },
+      { months: '戌丑未', with: '三合', yes: 'lift', no: 'keep' },
+    ],
+  },
   四忌: { cancel: '天愿', still: new Set(['结婚姻', '纳采问名', '嫁娶', '安葬']) },
   四穷: { cancel: '天愿', still: new Set(['结婚姻', '纳采问名', '嫁娶', '安葬']) },
   五虚: { cancel: `${DE} 六合` },
   八风: { cancel: `${DE} 六合` },
-  五墓: { cancel: '月德' },
-  九空: { cancel: '月德 天德合 月德合' },
+  // 五墓 yields to 月德 in 午 and 子 months only; 九空 to 月德 天德合 月德合 in 寅申 (滿日) and 子午卯酉 (開日).
+  五墓: { grades: [{ months: '午子', with: '月德', yes: 'lift', no: 'keep' }] },
+  九空: { grades: [{ months: '寅申子午卯酉', with: '月德 天德合 月德合', yes: 'lift', no: 'keep' }] },
   复日: { cancel: `${DE} 天赦 六合` },
   重日: { cancel: `${DE} 天赦 六合` },
   五离: { cancel: `${DE} 天赦 三合 六合` },
   八专: { cancel: '天愿' },
 };
+
+/**
+ * 鋪註條例: 凡德合赦願月恩四相時德等日不註忌進人口安牀經絡醖釀開市立劵交易納財開倉庫出貨財, unless a 凶神 that
+ * stays with 德 (猶忌) or a grade that follows the 忌 forbids them: on those days the 凶神 that 德 can lift
+ * are lifted from these activities by any of these gods.
+ */
+const COMMERCE = new Set(['进人口', '安床', '经络', '酝酿', '开市', '立券交易', '纳财', '开仓库出货财']);
+const COMMERCE_LIFTERS = `${DE_SHE_YUAN} ${HELPERS}`.split(' ');
 
 /** 凶神 whose cancelling leaves the activity neither 宜 nor 忌 (復日 重日: 不忌亦不註宜). */
 const CANCEL_AS_OFFSET = new Set(['复日', '重日']);
@@ -251,9 +285,14 @@ function standingOutcome(god: string, gods: ReadonlySet<string>, mb: number): Ou
     const met = g.with === undefined || g.with.split(' ').some((n) => gods.has(n));
     return met ? g.yes : g.no;
   }
-  if (s.cancel !== undefined && s.cancel !== '' && s.cancel.split(' ').some((n) => gods.has(n))) return 'cancel';
+  if (s.cancel !== undefined && s.cancel.split(' ').some((n) => gods.has(n))) return 'cancel';
   return 'keep';
 }
+
+/** Whether a 凶神 that 德 can lift is lifted from a trade by the 德合赦願月恩四相時德 of the day. */
+const liftedFromTrade = (god: string, activity: string, gods: ReadonlySet<string>): boolean =>
+  COMMERCE.has(activity) && STANDINGS[god]?.cancel !== undefined && STANDINGS[god]!.still === undefined &&
+  COMMERCE_LIFTERS.some((n) => gods.has(n));
 
 export interface Activities {
   recommends: string[];
@@ -274,15 +313,20 @@ export function dayActivities(mb: number, day: number): Activities {
   if (gods.has('阳错')) firm.add('月建');
   if (gods.has('阴错') || gods.has('岁薄') || gods.has('逐阵')) firm.add('月厌');
 
+  // 月破 on 災煞 (子午 months) or 月刑 (未申 months) met by 德 still forbids 解除, 求醫療病 and 破屋壞垣.
+  const m = BRANCHES[mb]!;
+  const brokenWithDe =
+    gods.has('月破') && (('子午'.includes(m) && gods.has('灾煞')) || ('未申'.includes(m) && gods.has('月刑')));
   const recommends: string[] = [];
   const avoids: string[] = [];
   for (const a of ACTIVITIES) {
     const inSeason = a.favourMonths === undefined || a.favourMonths.includes(BRANCHES[mb]!);
     let favoured = inSeason && a.favour.some((g) => gods.has(g));
     let offset = false;
-    let forbidden = false;
+    let forbidden = brokenWithDe && ['解除', '求医疗病', '破屋坏垣'].includes(a.name);
     for (const g of a.forbid) {
       if (!gods.has(g) || nothingForbidden) continue;
+      if (liftedFromTrade(g, a.name, gods)) continue;
       const outcome = firm.has(g) ? 'keep' : standingOutcome(g, gods, mb);
       const still = STANDINGS[g]?.still;
       if (outcome === 'lift') continue;
@@ -301,10 +345,6 @@ export function dayActivities(mb: number, day: number): Activities {
         continue;
       }
       forbidden = true;
-    }
-    // 月厭 in 寅申丑未 months with 德 (卷十): only its residue stays forbidden.
-    if (favoured && !forbidden && gods.has('月厌') && !firm.has('月厌') && '寅申丑未'.includes(BRANCHES[mb]!)) {
-      if (YAN_RESIDUE.has(a.name) && !['月德', '天德合', '月德合'].some((n) => gods.has(n))) forbidden = true;
     }
     // 鋪註條例: 開日 prints no 宜 for 破土 安葬 啓攢; 四忌 四窮 none for 破土 啓攢; 土府 土符 地囊 none for 塞穴;
     // 卯日 none for 開渠, 壬日 none for 穿井, 丁日 none for 整容.
@@ -342,6 +382,8 @@ const HOUR_GOD_FAVOUR: Readonly<Record<string, string>> = {
   日禄: '求财 赴任 开市',
   日马: '出行 移徙',
   日合: '订盟 嫁娶 交易',
+  日建: '祭祀 祈福',
+  三合: '订盟 交易 会亲友',
 };
 /** 次凶 hours (時刑, 時害, 五不遇) forbid the great undertakings. */
 const HOUR_MINOR_BAD = '嫁娶 出行 赴任 修造 动土 安葬 词讼';
@@ -349,15 +391,18 @@ const HOUR_MINOR_BAD = '嫁娶 出行 赴任 修造 动土 安葬 词讼';
 const HOUR_EMPTY = '出行 赴任 移徙 求财';
 
 /**
- * The 宜 and 忌 of a double hour (hour branch hb) on a day. 時破 hours and 黑道 hours without a 貴人,
- * 祿, 馬 or 喜神 forbid everything; 次凶 hours keep only the rites; the 百忌 of the hour's stem and
- * branch are 忌 as on days.
+ * The 宜 and 忌 of a double hour (hour branch hb) on a day. 用時法: 貴人 祿 馬 are good, and so is an hour at one
+ * with the day branch (時建, 六合, 三合); 時破 is 大凶, 時刑 and 五不遇 次凶 (時害 with them, 卷七), 旬空 and 截路空亡
+ * forbid going out but not burials. A 黄道 hour favours the common undertakings (卷十: 六黃道 諸事皆宜); a 黑道
+ * hour forbids everything (若選時則諸事皆忌) unless one of the good hour gods stands on it, and then favours only
+ * what those gods favour. The 百忌 of the hour's stem and branch are 忌 as on days.
  */
 export function hourActivities(day: number, hb: number): Activities {
   const gods = new Set(hourGodNames(day, hb));
   const path = [...gods][0]!;
+  if (hb !== day % 12 && hb % 4 === (day % 12) % 4) gods.add('三合');
   const good = ['青龙', '明堂', '金匮', '宝光', '玉堂', '司命'].includes(path);
-  const helped = ['天乙贵人', '天官贵人', '福星贵人', '喜神', '日禄', '日马'].some((g) => gods.has(g));
+  const helped = ['天乙贵人', '天官贵人', '福星贵人', '喜神', '日禄', '日马', '日建', '日合', '三合'].some((g) => gods.has(g));
   if (gods.has('日破') || (!good && !helped)) return { recommends: [], avoids: ['诸事不宜'] };
   const minorBad = gods.has('日刑') || gods.has('日害') || gods.has('五不遇');
   const empty = gods.has('路空') || gods.has('旬空');

@@ -41,7 +41,7 @@ const produces = (a: number, b: number): boolean => (a + 1) % 5 === b;
 
 /** 建除十二神 of a day: 0 建 … 11 閉. */
 export const officerOf = (mb: number, day: number): number => mod12(branchOf(day) - mb);
-export const OFFICERS = '建除满平定执破危成收开闭';
+const OFFICERS = '建除满平定执破危成收开闭';
 
 /** 寶義制專伐 of a pillar (卷五): 干生支 寶, 支生干 義, 干克支 制, 支克干 伐, same element 專. */
 export function baoYiOf(day: number): string {
@@ -99,10 +99,9 @@ const bySeasonBranches = (spec: string): DayRule => (c) => spec.split(' ')[c.sea
 const yellowPath = (offset: number): DayRule => (c) => mod12(c.branch - pathStart(c.mb)) === offset;
 
 /** Branch where 青龍 stands for a month branch (day gods) or a day branch (hour gods). */
-export const pathStart = (b: number): number => mod12(8 + 2 * (b % 6));
-/** The twelve gods of the 黄道/黑道 cycle from 青龍; luck 吉 for the six 黄道. */
-export const PATH = ['青龙', '明堂', '天刑', '朱雀', '金匮', '宝光', '白虎', '玉堂', '天牢', '元武', '司命', '勾陈'];
-export const PATH_GOOD = [true, true, false, false, true, true, false, true, false, false, true, false];
+const pathStart = (b: number): number => mod12(8 + 2 * (b % 6));
+/** The twelve gods of the 黄道/黑道 cycle from 青龍 (青龍 明堂 金匱 寶光 玉堂 司命 are the six 黄道). */
+const PATH = ['青龙', '明堂', '天刑', '朱雀', '金匮', '宝光', '白虎', '玉堂', '天牢', '元武', '司命', '勾陈'];
 
 /** The 要安 chain (卷六): 要安 正月寅 二月申 三月卯 …; the other eight gods stand a fixed count after it. */
 const chain = (after: number): DayRule => (c) => {
@@ -391,7 +390,6 @@ const ROAD_EMPTY = ['申酉', '午未', '辰巳', '寅卯', '子丑戌亥'];
 
 /** Stem of the hour of branch hb on a day of stem ds (五鼠遁). */
 export const hourStem = (ds: number, hb: number): number => ((ds % 5) * 2 + hb) % 10;
-export const hourPillar = (day: number, hb: number): number => pillarIndex(STEMS[hourStem(stemOf(day), hb)]! + BRANCHES[hb]!);
 /** Element a controls element b (wood earth water fire metal). */
 const controls = (a: number, b: number): boolean => (a + 2) % 5 === b;
 

@@ -33,10 +33,21 @@ export function createBrowserPlatformServices(win: Window = window): PlatformSer
       return Number.isFinite(px) && px > 0 ? px / 16 : 1;
     },
     async launchExternalUri(uri) {
-      const url = new URL(uri);
+      let url: URL;
+      try {
+        url = new URL(uri);
+      } catch {
+        return false;
+      }
       if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-      const opened = win.open(url.href, '_blank', 'noopener,noreferrer');
-      return opened !== null;
+      // window.open with "noopener" answers null even when it opened the page, so a link with
+      // the same protections is followed instead.
+      const link = win.document.createElement('a');
+      link.href = url.href;
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+      link.click();
+      return true;
     },
     hideKeyboard() {
       (win.navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard?.hide?.();

@@ -25,6 +25,7 @@ import type { AccountRuntimeEnvironment } from '../application/account/productio
 import { browserDeviceInformation } from '../application/account/device-gateway.ts';
 import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../application/account/secure-session-store.ts';
 import { microsFromMs } from '../application/account/utc-instant.ts';
+import { browserShakeSignalSource } from '../platform/motion/browser.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
@@ -225,6 +226,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       throw new StateError('Clearing local data is not available in this build');
     },
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
+    shakeSignalSource: () => browserShakeSignalSource(window),
   };
   return Object.freeze(environment);
 }

@@ -9,8 +9,12 @@ import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
 import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
 import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
-import { AppShell } from '../features/shell/presentation/app-shell.tsx';
+import { AppShell, useShellHooks } from '../features/shell/presentation/app-shell.tsx';
+import { TarotPreferencesPage } from '../features/tarot/presentation/tarot-preferences-page.tsx';
 import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
+import { DivinationHistoryPage } from '../features/divination/presentation/divination-history-page.tsx';
+import type { PlateHistoryStore } from '../features/divination/presentation/divination-history-page.tsx';
+import { Glyphs } from './look/icons.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
@@ -26,10 +30,17 @@ import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
+import { BaziPreferencesPage } from '../features/settings/presentation/bazi-preferences-page.tsx';
 import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
 import type { SettingsPageFactories } from '../features/settings/presentation/settings-destination.tsx';
 import { useMaybeTextScaleModeHolder } from '../features/settings/presentation/display-and-font-settings-page.tsx';
 import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
+import { AccountPage } from '../features/account/presentation/account-page.tsx';
+import { AnnouncementStore } from '../features/announcements/announcement-store.ts';
+import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
+import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
+import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
 
 const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
   cloudSyncMode: null,
@@ -87,7 +98,7 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
     return <StartupFailurePage failure={state.failure} titleRef={titleRef} onRetry={() => void controller.start()} onClose={onClose} />;
   }
   if (state.runtime === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
-  const shell = <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} />;
+  const shell = <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} committed={state.committed} />;
   return (
     <RuntimeFatalBoundary
       key={state.generation}
@@ -100,8 +111,21 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
   );
 }
 
-function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController }) {
+/** The run's announcement store in full use (none in local-only use), refreshed when the server says so. */
+function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null {
+  const { files } = usePlatform();
+  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  const store = useMemo(() => (account === null ? null : new AnnouncementStore(account.createClient({ maximumResponseBytes: 8_388_608 }), files)), [account, files]);
+  useEffect(() => {
+    if (account === null || store === null) return;
+    return account.subscribeAnnouncements(() => void store.fetch().catch(() => undefined));
+  }, [account, store]);
+  return store;
+}
+
+function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController; committed: boolean }) {
   const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
+  const announcements = useAnnouncementStore(runtime);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, () => {});
   return (
@@ -109,17 +133,19 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
       <DivinationWorkspace>
         <GuideLayer>
           <WorkspaceBack />
+          {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} />}
           <AppShell
             dataRevision={revision}
             badge={LOCAL_ONLY_BADGE}
             startupNotice={runtime.startupNotice}
+            castingActions={(busy) => <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />}
             slots={{
               casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
               cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} />,
               baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
               baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} />,
               tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
-              settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} />,
+              settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} />,
               tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
               tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
             }}
@@ -129,6 +155,55 @@ function RuntimeShell({ runtime, controller }: { runtime: TamsoraRuntime; contro
       </DivinationWorkspace>
     </DivinationModeHost>
   );
+}
+
+/** The app bar's "排盘历史": the latest casts, in the Liu Yao page stack. */
+function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRuntime; busy: boolean; settings: ShellSettingsController }) {
+  const scope = useDivinationWorkspace()!;
+  const hooks = useShellHooks();
+  const history = runtime.flowAdapter.history as unknown as PlateHistoryStore | null;
+  const open = () => {
+    if (busy || history === null) return;
+    const notify = () => hooks?.notifyDataChanged();
+    const openSavedCase = (caseId: string) =>
+      void scope.core.push(
+        '六爻',
+        createViewRoute(
+          () => <SavedCaseDetailPage repository={runtime.repository} flowAdapter={runtime.flowAdapter} caseId={caseId} onChanged={notify} dataRevision={runtime.dataRevision} initialLiveMessage="" />,
+          { name: `/cases/${caseId}` },
+        ),
+      );
+    void scope.core.push(
+      '六爻',
+      createViewRoute(
+        () => (
+          <DivinationHistoryPage
+            history={history}
+            adapter={runtime.flowAdapter}
+            casebook={runtime.repository}
+            openSavedCase={openSavedCase}
+            dataRevision={runtime.dataRevision}
+            narrationPreferences={settings.narrationPreferences}
+            showAdditionalInformation={settings.showAdditionalInformation}
+            onDataChanged={notify}
+            cloudHistory={() => false}
+          />
+        ),
+        { name: '/divination/history' },
+      ),
+    );
+  };
+  return (
+    <button type="button" className="icon-button" data-key="open-divination-history" aria-label="排盘历史" title="排盘历史" disabled={busy || history === null} onClick={open}>
+      {Glyphs.history(24)}
+    </button>
+  );
+}
+
+/** The launch offer, shown over the current mode's pages. */
+function WorkspaceAnnouncementOffer({ store }: { store: AnnouncementStore }) {
+  const scope = useDivinationWorkspace()!;
+  return <AnnouncementOffer store={store} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
 }
 
 /** The browser's back closes the page on top of the current mode, the first one included. */
@@ -182,20 +257,25 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
 }
 
 /** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
-function settingsPages(_runtime: TamsoraRuntime): SettingsPageFactories {
+function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore | null): SettingsPageFactories {
+  const account = runtime.accountRuntime;
+  const unread: ObservableValue<number> | null =
+    announcements === null ? null : { get value() { return announcements.unreadCount; }, subscribe: (l) => announcements.subscribe(l) };
   return {
-    // Local-only use has no account controller: the row stays disabled.
-    account: null,
-    bazi: null,
-    tarot: null,
+    announcements: announcements === null ? null : () => <AnnouncementListPage store={announcements} />,
+    unreadAnnouncements: unread,
+    // Local-only use has no account runtime: the row stays disabled.
+    account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
+    bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
+    tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
     dataSync: null,
   };
 }
 
-function SettingsSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
+function SettingsSlot({ runtime, hooks, settings, announcements }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController; announcements: AnnouncementStore | null }) {
   const state = useShellSettingsState(settings);
   const textScale = useMaybeTextScaleModeHolder();
-  const pages = useMemo(() => settingsPages(runtime), [runtime]);
+  const pages = useMemo(() => settingsPages(runtime, announcements), [runtime, announcements]);
   const homeVisible = useHomeVisible();
   return <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible} />;
 }

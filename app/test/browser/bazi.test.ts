@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
@@ -55,6 +56,19 @@ async function enterCivil(page: Page, digits: string): Promise<void> {
 // The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
 const WHEEL_ROWS = '.adjustable-wheel__rows';
 
+async function openBazi(size: { width: number; height: number }) {
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const { page, problems } = await openPage(context);
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await chooseMode(page, '八字');
+  await page.locator('[data-key="bazi-input-page"]').waitFor();
+  return { context, page, problems };
+}
+
 const pillarsLabel = (page: Page) => page.locator('[data-key="bazi-pillars-spoken"]').textContent();
 
 describe('Bazi in the app', () => {
@@ -105,6 +119,167 @@ describe('Bazi in the app', () => {
       await expect.poll(() => page.locator('[data-key="bazi-solar-preview"]').textContent()).toContain('14:5');
       await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，辛未时');
       await look(page, `bazi-input-solar-${size.name}`);
+
+      // The luck start method on the Bazi preferences page.
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-bazi-preferences"]');
+      await page.locator('[data-key="bazi-preferences"] input[type="radio"]').first().waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('八字偏好设置');
+      await page.getByRole('radio', { name: /按时辰折算/ }).check();
+      await expect.poll(() => page.getByRole('radio', { name: /按时辰折算/ }).isChecked()).toBe(true);
+      await look(page, `bazi-preferences-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of SIZES) {
+    it(`gives the same birth as a lunar date and by pillars, and settles a daylight-saving time (${size.name})`, { timeout: 60_000 }, async () => {
+      const { context, page, problems } = await openBazi(size);
+      await page.click('[data-key="bazi-apparent-solar"]');
+
+      // Lunar 1949, eighth month, day 10, 15:00 is 1949-10-01 15:00.
+      await page.click('[data-key="bazi-birth-1"]');
+      const lunar = page.getByRole('dialog', { name: '选择农历日期' });
+      await lunar.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择农历日期');
+      await settled(page);
+      await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('194908101500');
+      await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('八月初十 申时');
+      await look(page, `bazi-lunar-${size.name}`, [WHEEL_ROWS]);
+      await page.click('[data-key="bazi-picker-confirm"]');
+      await lunar.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('bazi-birth-1');
+      await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，壬申时');
+      await expect.poll(() => page.locator('[data-key="bazi-birth-0"] .visually-hidden').textContent()).toBe('公历，1949年10月1日15:00');
+
+      // The same pillars typed on the stem-and-branch keyboard; the search offers the dates.
+      await page.click('[data-key="bazi-birth-2"]');
+      const pillars = page.getByRole('dialog', { name: '选择四柱' });
+      await pillars.waitFor();
+      await page.click('[data-key="bazi-pillar-mode-input"]');
+      await page.click('[data-key="bazi-picker-secondary"]');
+      for (const key of ['己', '丑', '癸酉', '甲', '子', '壬申']) await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-key-${key}"]`);
+      const first = page.locator('[data-key="bazi-reverse-date-0"]');
+      await first.waitFor({ timeout: 15_000 });
+      await expect.poll(() => focused(page)).toBe('bazi-reverse-results-header');
+      await look(page, `bazi-pillars-${size.name}`);
+      const optionText = (await first.locator('.visually-hidden').textContent())!;
+      expect(optionText).toMatch(/^\d{4}年\d+月\d+日 申时，\n农历 /);
+      await first.click();
+      await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
+      await page.click('[data-key="bazi-picker-confirm"]');
+      await pillars.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('bazi-birth-2');
+      await expect.poll(() => page.locator('[data-key="bazi-birth-0"] .visually-hidden').textContent()).toBe(`公历，${optionText.split(' ')[0]}申时`);
+      await expect.poll(() => pillarsLabel(page)).toBe('四柱，己丑年，癸酉月，甲子日，壬申时');
+
+      // A clock time inside the daylight saving of 1988 is confirmed only after a choice.
+      await page.click('[data-key="bazi-birth-0"]');
+      const civil = page.getByRole('dialog', { name: '选择日期时间' });
+      await civil.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
+      await settled(page);
+      const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+      await input.fill('');
+      await input.pressSequentially('198807011200');
+      await input.press('Enter');
+      await page.locator('[data-key="bazi-clock-choices"]').waitFor();
+      await page.click('[data-key="confirm-date-time-selection"]');
+      await settled(page);
+      expect(await civil.isVisible()).toBe(true);
+      await expect.poll(() => page.locator('[data-key="bazi-clock-choice-0"] .visually-hidden').textContent()).toMatch(/^夏令时间，/);
+      await expect.poll(() => page.locator('[data-key="bazi-clock-choice-1"] .visually-hidden').textContent()).toMatch(/^标准时间，/);
+      await look(page, `bazi-daylight-${size.name}`, [WHEEL_ROWS]);
+      await page.click('[data-key="bazi-clock-choice-0"]');
+      await page.click('[data-key="confirm-date-time-selection"]');
+      await civil.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('夏令时已校正');
+      await expect.poll(() => page.locator('[data-key="bazi-birth-0"] .visually-hidden').textContent()).toContain('1988年7月1日');
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of SIZES) {
+    it(`saves a chart, copies and shares it, reopens it from the records with a note and finds it in the history (${size.name})`, { timeout: 60_000 }, async () => {
+      const { context, page, problems } = await openBazi(size);
+      await page.click('[data-key="bazi-apparent-solar"]');
+      await page.fill('[data-key="bazi-name-field"]', '张三');
+      await enterCivil(page, '194910011500');
+      await page.click('[data-key="bazi-start-calculation"]');
+      const chart = page.locator('[data-key="bazi-chart-page"]');
+      await chart.waitFor();
+      await expect.poll(() => page.locator('.bazi-chart-page h1').textContent()).toBe('张三的命盘');
+
+      // Copy the chart text.
+      await page.click('[data-key="bazi-chart-more"]');
+      await page.click('[data-key="bazi-more-copy"]');
+      await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('已复制命盘文字');
+      await expect.poll(() => focused(page)).toBe('bazi-chart-more');
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied.split('\n').slice(0, 2)).toEqual(['张三\u3000乾造', '公历：1949年10月1日 15:00']);
+      expect(copied).toContain('四柱：己丑，癸酉，甲子，壬申');
+      expect(copied).toContain('大运流年');
+
+      // The share picture, with the name and the birth details.
+      await page.click('[data-key="bazi-chart-more"]');
+      await page.click('[data-key="bazi-more-share"]');
+      const share = page.getByRole('dialog', { name: '命盘图片分享' });
+      await share.waitFor();
+      await page.getByRole('checkbox', { name: '包含命例名称' }).check();
+      await page.getByRole('checkbox', { name: '包含出生日期和地点' }).check();
+      await look(page, `bazi-share-dialog-${size.name}`);
+      const download = page.waitForEvent('download');
+      await page.click('[data-key="bazi-confirm-share"]');
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('八字命盘.png');
+      const picture = screenshotPath(`bazi-share-picture-${size.name}`);
+      await file.saveAs(picture);
+      const bytes = readFileSync(picture);
+      expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      expect(bytes.readUInt32BE(16)).toBe(1200);
+
+      // Save, then leave without a question.
+      await page.click('[data-key="bazi-notes-tab"]');
+      await page.click('[data-key="bazi-notes-save"]');
+      await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
+      await look(page, `bazi-chart-notes-${size.name}`);
+      await page.click('[data-key="bazi-chart-back"]');
+      await chart.waitFor({ state: 'detached' });
+
+      // The records list it; reopening it and adding a note.
+      await page.click('[data-key="destination-cases"]');
+      const record = page.locator('.bazi-record', { hasText: '张三（男命）' });
+      await record.waitFor();
+      await expect.poll(() => record.locator('.visually-hidden').textContent()).toBe('张三（男命） 己丑 癸酉 甲子 壬申 1949年10月1日 15:00');
+      await look(page, `bazi-records-${size.name}`);
+      await record.click();
+      await chart.waitFor();
+      await page.click('[data-key="bazi-notes-tab"]');
+      await page.click('[data-key="bazi-add-note"]');
+      const editor = page.getByRole('dialog', { name: '添加笔记' });
+      await editor.waitFor();
+      await page.fill('[data-key="bazi-note-editor"]', '甲木生于酉月，官星透出。');
+      await look(page, `bazi-note-editor-${size.name}`);
+      await page.click('[data-key="bazi-save-note"]');
+      await editor.waitFor({ state: 'detached' });
+      const note = page.locator('.bazi-note-card', { hasText: '甲木生于酉月' });
+      await note.waitFor();
+      await expect.poll(() => focused(page)).toBe('bazi-add-note');
+      await look(page, `bazi-chart-note-${size.name}`);
+      await page.click('[data-key="bazi-chart-back"]');
+      await chart.waitFor({ state: 'detached' });
+
+      // The history lists the calculation as saved.
+      await page.click('[data-key="bazi-history-button"]:visible');
+      const history = page.locator('[data-key="bazi-history-page"]');
+      await history.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('排盘历史');
+      const entry = history.locator('.bazi-record', { hasText: '张三' });
+      await entry.waitFor();
+      await expect.poll(() => entry.locator('.visually-hidden').textContent()).toMatch(/^已保存 张三 己丑 癸酉 甲子 壬申 +排盘时间 /);
+      await look(page, `bazi-history-${size.name}`);
       expect(problems).toEqual([]);
       await context.close();
     });

@@ -21,6 +21,8 @@ async function settle(page: Page): Promise<void> {
 const PLATE_LINE_ROWS = '.plate-line-row';
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
+  // A notice fading out is drawn half transparent: axe reads that as low contrast.
+  await page.locator('.transient-notice').waitFor({ state: 'detached', timeout: 5000 });
   await settle(page);
   expect(await axeViolations(page, [PLATE_LINE_ROWS])).toEqual([]);
 }
@@ -43,18 +45,25 @@ async function saveCast(page: Page, question: string, folder: string, newFolder:
   await page.fill('[data-key="question-field"]', question);
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
   await page.getByRole('button', { name: '开始排盘' }).click();
-  await page.locator('[data-key="plate-save-page"]').waitFor();
+  const result = page.locator('[data-key="divination-result-page"]');
+  await result.waitFor();
+  await page.click('[data-key="open-save-page"]');
+  const save = page.locator('[data-key="save-divination-page"]');
+  await save.locator('[data-key="save-ready-content"]').waitFor();
   if (newFolder) {
-    await page.selectOption('[data-key="plate-save-folder"]', '');
-    await page.fill('[data-key="plate-save-new-folder"]', folder);
+    await page.click('[data-key="create-folder-while-saving"]');
+    await page.fill('[data-key="save-folder-name-field"]', folder);
+    await page.keyboard.press('Enter');
   } else {
-    const value = await page.locator('[data-key="plate-save-folder"] option', { hasText: folder }).first().getAttribute('value');
-    await page.selectOption('[data-key="plate-save-folder"]', value!);
+    await save.locator(`button[aria-label^="${folder}，"]`).click();
   }
-  await page.click('[data-key="plate-save"]');
-  await expect.poll(() => page.locator('[data-key="plate-save-status"]').textContent(), { timeout: 10_000 }).toContain('卦例已保存');
+  // The saved case opens on its own page; back returns to the casting page.
+  await save.waitFor({ state: 'detached', timeout: 10_000 });
+  await result.waitFor({ state: 'detached' });
+  const layer = page.locator('.divination-workspace__mode[data-mode="六爻"]');
+  await expect.poll(() => layer.textContent(), { timeout: 10_000 }).toContain(question);
   await page.keyboard.press('Escape');
-  await page.locator('[data-key="plate-save-page"]').waitFor({ state: 'detached' });
+  await layer.waitFor({ state: 'hidden' });
 }
 
 function folderRow(page: Page, name: string): Locator {
@@ -130,6 +139,16 @@ describe('the casebook', () => {
       await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().getAttribute('aria-label')).toBe('感情问题，0条卦例');
       await page.screenshot({ path: screenshotPath(`casebook-folders-${size.name}`) });
       await expectNoAxeViolations(page);
+      // A long press and a drag moves 事业 back to the top; the order is stored on release.
+      const from = (await folderRow(page, '事业').boundingBox())!;
+      const to = (await folderRow(page, '感情问题').boundingBox())!;
+      await page.mouse.move(from.x + 40, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(650);
+      await page.mouse.move(to.x + 40, to.y + to.height / 2 - 10, { steps: 5 });
+      await page.mouse.up();
+      await notice(page, '“事业”分类已移到第1位');
+      await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().getAttribute('aria-label')).toBe('事业，3条卦例');
 
       // A folder for moving into, then the move and the group.
       await openFolder(page, '事业');
@@ -310,8 +329,8 @@ describe('the casebook', () => {
       await page.reload();
       await waitForShell(page);
       await page.click('[data-key="destination-cases"]');
-      await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().getAttribute('aria-label')).toBe('感情问题，1条卦例');
-      await expect.poll(() => folderRow(page, '事业').getAttribute('aria-label')).toBe('事业，1条卦例');
+      await expect.poll(() => page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().getAttribute('aria-label')).toBe('事业，1条卦例');
+      await expect.poll(() => folderRow(page, '感情问题').getAttribute('aria-label')).toBe('感情问题，1条卦例');
       await openFolder(page, '事业');
       await caseRow(page, '问今年财运').click();
       await expect.poll(() => page.locator('[data-key="saved-judgment-field"]').inputValue()).toBe('本机新的断语');

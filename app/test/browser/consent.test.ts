@@ -96,6 +96,8 @@ describe('consent flow', () => {
 
   it('treats an unrecognised consent line as no choice and accepts full use', async () => {
     const context = await browser.newContext({ viewport: { width: 820, height: 1180 } });
+    // Held at the database open, full use stays on the brand surface as well.
+    await holdDatabaseWorker(context);
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
     await page.locator('[data-key="legal-consent-dialog"]').waitFor();

@@ -1,4 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { createReferenceServer, loadOrCreateTlsIdentity, openPgliteDatabase, serveHttps } from '@tamsora/server';
+import { FileSmsSender } from './account-server.ts';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
@@ -9,12 +11,51 @@ const appRoot = fileURLToPath(new URL('../../', import.meta.url));
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The reference server's API root, its certificate and the certificate's SPKI hash. */
+    apiRoot: string;
+    apiCertificate: string;
+    apiSpki: string;
+    /** Where the server writes the SMS codes it sends. */
+    smsFile: string;
   }
 }
 
 /** Builds the app (with the look-kit fixture page beside it) and serves the build. */
 export default async function setup(project: TestProject) {
   const outDir = fileURLToPath(new URL('../../.tmp/browser-dist', import.meta.url));
+  // The account server, over HTTPS on a port chosen now; the build points the app at it.
+  const tmp = fileURLToPath(new URL('../../.tmp/', import.meta.url));
+  mkdirSync(tmp, { recursive: true });
+  const smsFile = `${tmp}browser-sms.jsonl`;
+  const db = await openPgliteDatabase();
+  const tls = await loadOrCreateTlsIdentity();
+  let appOrigin = '';
+  const accountServer = await createReferenceServer({
+    db,
+    sms: new FileSmsSender(smsFile),
+    allowedOrigins: (origin) => origin === appOrigin,
+    smsRetryAfterSeconds: 1,
+  });
+  const api = await serveHttps(accountServer, tls);
+  await accountServer.publishAnnouncement({
+    id: 'welcome-2026',
+    title: '观象簿云同步上线',
+    signature: '观象簿团队',
+    displayDate: '2026年12月1日',
+    destination: 'none',
+    buttonLabel: '',
+    paragraphs: [
+      { style: 'plain', text: '登录账号后，可在多台设备之间管理已登录设备。' },
+      { style: 'number', text: '在“设置—账号管理”中使用手机号登录。' },
+      { style: 'number', text: '在“设备管理”中查看和退出其他设备。' },
+    ],
+  });
+  project.provide('apiRoot', api.apiRoot);
+  project.provide('apiCertificate', tls.cert);
+  project.provide('apiSpki', tls.spkiSha256);
+  project.provide('smsFile', smsFile);
+  const apiRootBefore = process.env.VITE_API_ROOT;
+  process.env.VITE_API_ROOT = api.apiRoot;
   const shared = { configFile: `${appRoot}vite.config.ts`, logLevel: 'warn' as const };
   // Vitest runs with NODE_ENV "test"; the app is tested as it ships.
   const nodeEnv = process.env.NODE_ENV;
@@ -39,11 +80,16 @@ export default async function setup(project: TestProject) {
     },
   });
   process.env.NODE_ENV = nodeEnv;
+  if (apiRootBefore === undefined) delete process.env.VITE_API_ROOT;
+  else process.env.VITE_API_ROOT = apiRootBefore;
   const server = await preview({ ...shared, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   project.provide('baseUrl', `http://127.0.0.1:${address.port}/`);
+  appOrigin = `http://127.0.0.1:${address.port}`;
   return async () => {
     await server.close();
+    await api.close();
+    await db.close();
   };
 }

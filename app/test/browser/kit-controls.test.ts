@@ -96,7 +96,7 @@ describe('casting controls in a browser', () => {
     await field.fill('问事业前程如何今年可否');
     expect(await field.inputValue()).toBe('问事业前程如何今年可');
 
-    const scrolled = () => page.evaluate(() => [...document.querySelectorAll('.route-parchment')].map((el) => el.scrollTop));
+    const scrolled = () => page.evaluate(() => [...document.querySelectorAll('.route-parchment > .parchment__content')].map((el) => el.scrollTop));
     await page.locator('[data-key="flip-look"]').scrollIntoViewIfNeeded();
     const before = await scrolled();
     expect(before[0]).toBeGreaterThan(0);

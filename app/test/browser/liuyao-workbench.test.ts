@@ -19,6 +19,13 @@ const SIZES = [
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // The entry tabs slide by smooth scrolling: wait until they rest on a page.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.accessible-tab-bar-view__page')].every((p) => {
+      const s = p.parentElement!;
+      return s.clientWidth === 0 || s.scrollLeft % s.clientWidth === 0;
+    }),
+  );
   // Notices fade in and out by script: wait until none is between the two.
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.transient-notice')].every((n) => ['', '1'].includes(n.style.opacity)));
 }
@@ -41,7 +48,8 @@ async function look(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: screenshotPath(name) });
   await noticesGone(page);
-  expect(await axeViolations(page)).toEqual([]);
+  // Wheel rows off the centre are dimmed by design and hidden from readers, which take the value from the slider.
+  expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
 }
 
 async function startLocal(page: Page): Promise<void> {
@@ -135,8 +143,150 @@ describe('the Liu Yao workbench', () => {
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await list.waitFor({ state: 'detached' });
+
+      // The plate history lists the cast as saved; it reopens with "查看卦例" and can be deleted.
+      await page.click('[data-key="destination-divination"]');
+      await page.click('[data-key="open-divination-history"]');
+      const history = page.locator('[data-key="divination-history-page"]');
+      await history.waitFor();
+      const row = history.locator('[data-key^="history-"][role="button"]').first();
+      await expect.poll(() => row.getAttribute('aria-label')).toMatch(/^已保存 问事业前程，乾为天，.* 事业$/);
+      await expect.poll(() => focused(page)).toBe('排盘历史');
+      await look(page, `history-${size.name}`);
+      await row.click();
+      await result.waitFor();
+      await expect.poll(() => page.locator('[data-key="open-save-page"]').getAttribute('aria-label')).toBe('查看卦例');
+      await page.goBack();
+      await result.waitFor({ state: 'detached' });
+      await row.focus();
+      await page.keyboard.press('Shift+F10');
+      await page.click('[data-key="history-action-delete"]');
+      await expect.poll(() => history.textContent()).toContain('暂无排盘历史');
+      await expect.poll(() => focused(page)).toBe('排盘历史');
+      await page.keyboard.press('Escape');
+      await history.waitFor({ state: 'detached' });
       expect(problems).toEqual([]);
       await context.close();
-    });
+    }, 120_000);
+  }
+
+  for (const size of SIZES) {
+    it(`casts by hexagram name, by date and time, by pillars and by shake, with back and Escape on every page (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      const result = page.locator('[data-key="divination-result-page"]');
+      const backToCasting = async (how: 'back' | 'escape' | 'button') => {
+        if (how === 'back') await page.goBack();
+        else if (how === 'escape') await page.keyboard.press('Escape');
+        else await page.click('[data-key="result-back"]');
+        await result.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).not.toBe('BODY');
+      };
+
+      // The folder menu: without folders it offers no folder and the hint; Escape gives focus back.
+      await page.click('[data-key="select-case-folder"]');
+      const folderMenu = page.locator('[data-key="case-folder-menu"]');
+      await folderMenu.waitFor();
+      await expect.poll(() => focused(page)).toBe('case-folder-none');
+      await expect.poll(() => folderMenu.textContent()).toContain('还没有分类');
+      await look(page, `folder-menu-${size.name}`);
+      await page.keyboard.press('Escape');
+      await folderMenu.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('select-case-folder');
+
+      // By name: 天 over 火 changing to 天 over 山.
+      await page.locator('[data-key="entry-tabs"] button', { hasText: '卦名排盘' }).click();
+      const lower = page.locator('[data-key="hexagram-name-wheel-1"] input');
+      await lower.waitFor();
+      await lower.focus();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => lower.getAttribute('aria-valuetext')).toBe('火');
+      const changedLower = page.locator('[data-key="hexagram-name-wheel-3"] input');
+      await expect.poll(() => changedLower.getAttribute('aria-valuetext')).toBe('火');
+      await changedLower.focus();
+      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
+      await expect.poll(() => changedLower.getAttribute('aria-valuetext')).toBe('山');
+      await look(page, `casting-name-${size.name}`);
+      await page.click('[data-key="hexagram-name-start-calculation"]');
+      await result.waitFor();
+      await expect.poll(() => result.textContent()).toContain('天火同人');
+      await expect.poll(() => result.textContent()).toContain('天山遁');
+      await backToCasting('back');
+
+      // By date and time: one year earlier.
+      const timeButton = page.locator('[data-key="divination-metadata-scroll"] button').first();
+      const before = await timeButton.textContent();
+      await timeButton.click();
+      const dateDialog = page.locator('[data-key="date-time-selection-dialog"]');
+      await dateDialog.waitFor();
+      await look(page, `date-time-${size.name}`);
+      await page.locator('[data-key="gregorian-year-wheel"] input').focus();
+      await page.keyboard.press('ArrowUp');
+      await page.click('[data-key="confirm-date-time-selection"]');
+      await dateDialog.waitFor({ state: 'detached' });
+      await expect.poll(() => timeButton.textContent()).not.toBe(before);
+      await expect.poll(() => focused(page)).not.toBe('BODY');
+      // The lines the names gave stay on the lines tab.
+      await page.locator('[data-key="entry-tabs"] button', { hasText: '爻位排盘' }).click();
+      await expect.poll(() => page.locator('[data-key="manual-tab-semantics"]').getAttribute('aria-selected')).toBe('true');
+      await settled(page);
+      await page.locator('[data-key="manual-start-calculation"]').press('Enter');
+      await result.waitFor();
+      await expect.poll(() => result.textContent()).toContain(String(new Date().getFullYear() - 1) + '年');
+      await expect.poll(() => result.textContent()).toContain('天火同人');
+      await backToCasting('escape');
+
+      // By pillars: every wheel set to its first choice.
+      const pillarButton = page.locator('[data-key="divination-metadata-scroll"] button').nth(1);
+      await pillarButton.click();
+      const pillarDialog = page.locator('[data-key="pillar-selection-dialog"]');
+      await pillarDialog.waitFor();
+      for (const slot of ['year', 'month', 'day', 'hour']) {
+        for (const part of ['stem', 'branch']) {
+          const wheel = page.locator(`[data-key="manual-${slot}-${part}-wheel"] input`);
+          await wheel.focus();
+          await page.keyboard.press('ArrowDown');
+          await expect.poll(() => wheel.getAttribute('aria-valuetext')).not.toBe('未选择');
+        }
+      }
+      await look(page, `pillars-${size.name}`);
+      await page.click('[data-key="confirm-manual-pillars"]');
+      await pillarDialog.waitFor({ state: 'detached' });
+      await expect.poll(() => pillarButton.textContent()).toContain('甲子');
+      await page.click('[data-key="manual-start-calculation"]');
+      await result.waitFor();
+      await expect.poll(() => result.textContent()).toContain('参考时间');
+      await backToCasting('button');
+
+      // By shake: switching to the shake tab asks first, then simulated motion casts line by line.
+      await page.locator('[data-key="entry-tabs"] button', { hasText: '摇一摇' }).click();
+      const confirm = page.locator('[data-key="confirm-shake-entry-dialog"]');
+      await confirm.waitFor();
+      await expect.poll(() => focused(page)).toBe('return-to-manual-entry');
+      await look(page, `shake-confirm-${size.name}`);
+      await page.click('[data-key="continue-to-shake-entry"]');
+      await confirm.waitFor({ state: 'detached' });
+      await page.locator('[data-key="generate-one-line"]').waitFor();
+      await look(page, `casting-shake-${size.name}`);
+      for (let shake = 0; shake < 6; shake++) {
+        const progress = page.locator('[data-key="shake-progress-surface"]');
+        const label = await progress.getAttribute('aria-label');
+        await page.evaluate(() => {
+          for (let i = 0; i < 3; i++) {
+            window.dispatchEvent(new DeviceMotionEvent('devicemotion', { acceleration: { x: 14, y: 3, z: 2 }, accelerationIncludingGravity: { x: 14, y: 12, z: 2 }, interval: 16 }));
+          }
+        });
+        await expect.poll(() => progress.getAttribute('aria-label'), { timeout: 5_000 }).not.toBe(label);
+        if (shake < 5) await page.waitForTimeout(1_050);
+      }
+      // The sixth line starts the plate once it has been revealed.
+      await result.waitFor({ timeout: 10_000 });
+      await look(page, `result-shake-${size.name}`);
+      await backToCasting('back');
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
   }
 });

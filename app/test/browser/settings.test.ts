@@ -61,11 +61,11 @@ async function castAndReadFirstLine(page: Page): Promise<string> {
   await page.click('[data-key="destination-divination"]');
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
   await page.getByRole('button', { name: '开始排盘' }).click();
-  const row = page.locator('[data-key="plate-save-page"] [data-key^="plate-line-"][aria-label]').first();
+  const row = page.locator('[data-key="divination-result-page"] [data-key^="plate-line-"][aria-label]').first();
   await row.waitFor();
   const label = (await row.getAttribute('aria-label')) ?? '';
   await page.keyboard.press('Escape');
-  await page.locator('[data-key="plate-save-page"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });
   return label;
 }
 
@@ -204,7 +204,24 @@ describe('settings destination', () => {
     const opened = await popup;
     await opened.waitForLoadState();
     expect(opened.url()).toBe('https://tamsora.example.com/legal/user-agreement');
+    // Opened without a way back to the app, and reported as opened.
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    expect(await page.getByText('无法打开用户协议').count()).toBe(0);
     await opened.close();
+
+    // The use mode: its dialog opens on 取消, which keeps local-only use.
+    await page.click('[data-key="legal-consent-mode"]');
+    const dialog = page.locator('[data-key="legal-consent-mode-dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('当前：仅本地功能');
+    expect(await page.locator('[data-key="confirm-change-legal-consent"]').textContent()).toBe('同意并启用');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await settle(page);
+    await page.screenshot({ path: screenshotPath('settings-consent-dialog-phone') });
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-key="legal-consent-mode"]').textContent()).toContain('当前：仅本地功能');
     expect(problems).toEqual([]);
     await context.close();
   }, 60_000);

@@ -38,7 +38,7 @@ async function chooseMode(page: Page, mode: string): Promise<void> {
 
 describe('the shell switches divination modes', () => {
   for (const size of SIZES) {
-    it(`offers the three modes through 门类 and shows the pending pages (${size.name})`, async () => {
+    it(`offers the three modes through 门类 and shows each mode's pages (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
@@ -62,7 +62,7 @@ describe('the shell switches divination modes', () => {
       await chooseMode(page, '八字');
       await expect.poll(() => menu.getAttribute('aria-valuetext')).toBe('八字');
       await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
-      const bazi = page.locator('[data-key="pending-baziInput"]');
+      const bazi = page.locator('[data-key="bazi-input-page"]');
       await bazi.waitFor();
       await expect.poll(() => bazi.getByRole('heading').textContent()).toBe('八字排盘');
       await settled(page);
@@ -71,13 +71,13 @@ describe('the shell switches divination modes', () => {
 
       // The records destination follows the mode.
       await page.click('[data-key="destination-cases"]');
-      await page.locator('[data-key="pending-baziRecords"]').waitFor();
+      await page.locator('[data-key="bazi-records-page"]').waitFor();
       await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
 
       await chooseMode(page, '塔罗');
-      await page.locator('[data-key="pending-tarotRecords"]').waitFor();
+      await page.locator('[data-key="tarot-records-page"]').waitFor();
       await page.click('[data-key="destination-divination"]');
-      const tarot = page.locator('[data-key="pending-tarot"]');
+      const tarot = page.locator('[data-key="tarot-page"]');
       await tarot.waitFor();
       await expect.poll(() => page.locator('[data-key="destination-divination"]').textContent()).toBe('牌阵');
       await settled(page);
@@ -88,7 +88,7 @@ describe('the shell switches divination modes', () => {
       await page.locator('.app-shell').waitFor();
       await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
       // The chosen mode is kept across a reload.
-      await expect.poll(() => page.locator('[data-key="pending-tarot"]').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('[data-key="tarot-page"]').isVisible()).toBe(true);
       // The adjustable node steps to the next mode without the popup: 塔罗 → 六爻.
       await page.locator('[data-key="divination-tool-menu-semantics"]:visible').focus();
       await page.keyboard.press('ArrowDown');

@@ -25,7 +25,7 @@ describe('tarot layout board in a browser', () => {
     const box = await page.locator('.tarot-layout-board').boundingBox();
     expect(box!.width).toBeLessThanOrEqual(viewport.width);
     await page.screenshot({ path: screenshotPath(`tarot-board-${name}`) });
-    await page.locator('[data-key="tarot-layout-selector"] button').click();
+    await page.locator('[data-key="tarot-layout-selector"] > span').click();
     await page.locator('[data-key="layout-option-time-v1"]').waitFor();
     await page.screenshot({ path: screenshotPath(`tarot-layout-menu-${name}`) });
     await page.locator('[data-key="layout-option-time-v1"]').click();

@@ -20,16 +20,20 @@ function pillars(index: number): string[] {
   return [year, month, day, hour];
 }
 
+let worst = 0;
+
 function run(label: string, count: number, withHour: boolean, options: BaziInputOptions, clockChoices = false): void {
   let matches = 0;
   const started = performance.now();
   for (let i = 0; i < count; i++) {
+    const one = performance.now();
     const [year, month, day, hour] = pillars(i);
     const input = new BaziInput(null, BaziGender.male, {
       manualPillars: [year, month, day, withHour ? hour : null],
       ...options,
     });
     matches += BAZI_ENGINE.reverseDates(input, clockChoices).length;
+    if (label !== 'warm-up') worst = Math.max(worst, performance.now() - one);
   }
   const ms = (performance.now() - started) / count;
   console.log(`${label.padEnd(40)} ${ms.toFixed(1).padStart(8)} ms per search  (${matches} matches in ${count})`);
@@ -45,3 +49,5 @@ run('with hour, zi-initial', 12, true, { rules: ziInitial });
 run('with hour, apparent solar 116.4°E', 12, true, { rules: solar, longitude: 116.4 });
 run('with hour, clock choices', 12, true, {}, true);
 run('with hour, Asia/Hong_Kong, clock choices', 12, true, { timeZone: 'Asia/Hong_Kong' }, true);
+
+console.log(`slowest search over 1900–2100: ${worst.toFixed(1)} ms (target under 200 ms)`);

@@ -360,4 +360,10 @@ export const Glyphs = Object.freeze({
       <path d="M9.2 13.8l2 2 3.8-3.8" />
     </Glyph>
   ),
+  logout: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M10 4H5v16h5" />
+      <path d="M14 8l4 4-4 4M18 12H9" />
+    </Glyph>
+  ),
 });

@@ -273,6 +273,14 @@ export class AccountController {
   /** Like `runAuthenticatedOperation`, but may run beside a running operation. */
   async runAuthenticatedRequest<T>(work: (accessToken: string) => Promise<T>): Promise<T> {
     if (!this._authenticatedRunning) return this.runAuthenticatedOperation(work);
+    return this.runConcurrentAuthenticatedRequest(work);
+  }
+
+  /**
+   * A request that never holds the operation gate (the notification stream, which stays open):
+   * it shares rotations with the running operation and signs out only for its own login.
+   */
+  async runConcurrentAuthenticatedRequest<T>(work: (accessToken: string) => Promise<T>): Promise<T> {
     let session = this._session;
     if (session === null || this._disposed || !this._owner.isCurrent || this._state.presence !== AccountPresence.signedIn) {
       throw authenticationRequired();
@@ -568,14 +576,21 @@ export class AccountController {
     return true;
   }
 
-  /** Ends the session on this device after the server confirmed the account's deletion. */
-  async completeVerifiedAccountDeletion(message: string): Promise<void> {
+  /**
+   * Ends the session on this device after the server confirmed the account's deletion; the
+   * message (none when the caller shows the outcome itself) becomes the notice.
+   */
+  async completeVerifiedAccountDeletion(message: string | null): Promise<void> {
     if (this._disposed || !this._owner.isCurrent) return;
     const marked = await this._markLocalSignedOut();
     const cleared = await this._clearStoredSession();
     this._session = null;
-    const text = marked || cleared ? message : `${message}；本机退出状态保存失败，重启后请重新登录`;
-    this._emit(anonymousState({ notice: this._notice(marked || cleared ? 'success' : 'error', text) }));
+    const failed = '本机退出状态保存失败，重启后请重新登录';
+    const notice =
+      marked || cleared
+        ? message === null ? null : this._notice('success', message)
+        : this._notice('error', message === null ? failed : `${message}；${failed}`);
+    this._emit(anonymousState({ notice }));
   }
 
   private async _completeVerifiedAnonymousTransition(): Promise<void> {

@@ -4,6 +4,7 @@ import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { HttpTransportFailure } from '../../platform/http/port.ts';
 import type { HttpPlatformClient, HttpPlatformClientFactory, HttpPlatformResponse } from '../../platform/http/port.ts';
 import { AccountApiException, NamedArgumentError } from './account-api-exception.ts';
+import { AccountEventDecoder } from './account-event-decoder.ts';
 
 export const DEFAULT_ACCOUNT_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAXIMUM_RESPONSE_BYTES = 1_048_576;
@@ -127,6 +128,58 @@ export class AccountHttpClient {
       throw new NamedArgumentError('path', 'must remain inside API root');
     }
     return resolved.href;
+  }
+
+  /**
+   * Opens the account notification stream and hands every decoded event to `onEvent`, waiting
+   * for each; fails when the stream ends, goes quiet for `timeoutMs` or breaks. Transport
+   * failures pass unchanged; only a non-2xx answer becomes an `AccountApiException`.
+   */
+  async receiveNotifications(
+    accessToken: string,
+    cursor: ReadonlyMap<string, string>,
+    onEvent: (name: string, data: JsonObject) => Promise<void>,
+  ): Promise<never> {
+    const url = this.resolve('account/notifications/stream');
+    const { client, release } = this.platformClient(true);
+    const abort = new AbortController();
+    try {
+      const headers = this.headers('text/event-stream', accessToken, null);
+      headers['content-type'] = 'application/json; charset=utf-8';
+      const body = new TextEncoder().encode(stringifyJson(JsonObject.fromEntries([['cursor', JsonObject.fromEntries([...cursor])]])));
+      const response = await within(client.send({ method: 'POST', url, headers, body, signal: abort.signal }), this.timeoutMs);
+      if (this._closed) throw new StateError(CLOSED);
+      if (response.status !== 200) {
+        const data = await this.readLimited(response, this.maximumResponseBytes, this.timeoutMs);
+        let decoded: JsonObject;
+        try {
+          decoded = decodeObject(data);
+        } catch {
+          decoded = JsonObject.empty;
+        }
+        throw decodeError(response, decoded);
+      }
+      const type = (response.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+      if (type !== 'text/event-stream') throw new FormatError('Invalid notification content type');
+      if (response.body === null) throw new HttpTransportFailure('protocol', 'Notification stream ended');
+      const reader = response.body.getReader();
+      const decoder = new AccountEventDecoder();
+      try {
+        for (;;) {
+          const { done, value } = await within(reader.read(), this.timeoutMs);
+          if (done) throw new HttpTransportFailure('protocol', 'Notification stream ended');
+          for (const event of decoder.add(value)) await onEvent(event.name, event.data);
+        }
+      } finally {
+        void reader.cancel().catch(() => undefined);
+      }
+    } catch (error) {
+      if (error instanceof Timeout) throw new AccountApiException('NETWORK_TIMEOUT', '网络请求超时，请稍后重试');
+      throw error;
+    } finally {
+      abort.abort();
+      release(true);
+    }
   }
 
   /** The platform client of one call, and how to finish with it. */

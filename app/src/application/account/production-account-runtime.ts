@@ -7,12 +7,17 @@ import { AccountApiException } from './account-api-exception.ts';
 import { AccountDeletionRecoveryIntent, recoveryRecordOf } from './account-deletion-records.ts';
 import { AccountDeletionStatusKind, type AccountDeletionConfirmation, type AccountDeletionSmsChallenge, type AccountDeletionStatus } from './account-models.ts';
 import { ProductionAccountDeletionGateway } from './deletion-gateway.ts';
+import { AccountChangeNotifications, type NotificationScheduler } from './account-change-notifications.ts';
+import { AccountPresence } from './account-controller-state.ts';
+import { JsonObject } from '@tamsora/common';
 import { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider, type PlatformDeviceInformation } from './device-gateway.ts';
 import type { SecureSessionStoreOwnership } from './secure-session-store.ts';
 import type { UtcMicros } from './utc-instant.ts';
 
 /** The main client's answer limit. */
 export const ACCOUNT_MAIN_CLIENT_RESPONSE_BYTES = 8_388_608;
+const NOTIFICATION_TIMEOUT_MS = 60_000;
+const NOTIFICATION_RESPONSE_BYTES = 8192;
 
 /** What full use needs of the platform to reach the account server. */
 export interface AccountRuntimeEnvironment {
@@ -25,6 +30,8 @@ export interface AccountRuntimeEnvironment {
   readonly nowUtcMicros: () => UtcMicros;
   /** The device control store as the account runtime uses it, open for the runtime's life. */
   readonly openIdentityStore: () => Promise<AccountRuntimeStore>;
+  /** Timers of the notification stream (tests give their own). */
+  readonly notificationScheduler?: NotificationScheduler;
 }
 
 /** The device control store's records that the account runtime reads and writes. */
@@ -56,12 +63,17 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   private _disposed = false;
   private _attempt: { intent: AccountDeletionRecoveryIntent; code: string } | null = null;
   private _confirmationSubmitted = false;
+  private _notificationClient: AccountHttpClient | null = null;
+  readonly notifications: AccountChangeNotifications;
+  private _announcementRevision = 0;
+  private readonly _announcementListeners = new Set<() => void>();
 
   private constructor(
     private readonly _client: AccountHttpClient,
     private readonly _store: AccountRuntimeStore,
-    environment: AccountRuntimeEnvironment,
+    private readonly _environment: AccountRuntimeEnvironment,
   ) {
+    const environment = _environment;
     this.deletion = new ProductionAccountDeletionGateway(_client);
     this.controller = new AccountController({
       store: _store,
@@ -76,6 +88,60 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
         throw new Error('Local account data is kept in the open workspace');
       },
     });
+    const controller = this.controller;
+    const notificationClient = () =>
+      (this._notificationClient ??= new AccountHttpClient({
+        baseUri: environment.apiRoot,
+        clientFactory: environment.httpClientFactory,
+        timeoutMs: NOTIFICATION_TIMEOUT_MS,
+        maximumResponseBytes: NOTIFICATION_RESPONSE_BYTES,
+      }));
+    this.notifications = new AccountChangeNotifications(
+      {
+        enabled: () => !this._disposed && controller.state.presence === AccountPresence.signedIn && controller.session !== null,
+        openStream: (cursor, onEvent) =>
+          controller.runConcurrentAuthenticatedRequest((token) => notificationClient().receiveNotifications(token, cursor, onEvent)),
+        poll: (cursor) =>
+          controller.runConcurrentAuthenticatedRequest((token) =>
+            notificationClient().post('account/notifications/poll', token, JsonObject.fromEntries([['cursor', JsonObject.fromEntries([...cursor])]])),
+          ),
+        acknowledgeConnection: async (connectionId) => {
+          const answer = await controller.runConcurrentAuthenticatedRequest((token) =>
+            _client.post('account/notifications/stream/ack', token, JsonObject.fromEntries([['connectionId', connectionId]])),
+          );
+          if (answer.get('connected') !== true) throw new Error('Invalid stream acknowledgement');
+        },
+        disconnect: () => {
+          this._notificationClient?.close();
+          this._notificationClient = null;
+        },
+        // Cloud sync is not part of this build: a remote change has nobody to tell yet.
+        remoteChanged: () => undefined,
+        announcementsChanged: () => {
+          if (this._disposed) return;
+          this._announcementRevision += 1;
+          for (const listener of [...this._announcementListeners]) listener();
+        },
+        setHealthy: () => undefined,
+        subscribe: (listener) => controller.subscribe(listener),
+      },
+      environment.notificationScheduler,
+    );
+  }
+
+  /** A further client on the account API root (announcements and other public calls). */
+  createClient(options: { readonly timeoutMs?: number; readonly maximumResponseBytes?: number } = {}): AccountHttpClient {
+    return new AccountHttpClient({ baseUri: this._environment.apiRoot, clientFactory: this._environment.httpClientFactory, ...options });
+  }
+
+  /** Raised whenever the server says its announcements changed. */
+  get announcementRevision(): number {
+    return this._announcementRevision;
+  }
+
+  subscribeAnnouncements(listener: () => void): () => void {
+    this._announcementListeners.add(listener);
+    return () => this._announcementListeners.delete(listener);
   }
 
   /** Opens the store and restores the stored session. */
@@ -148,7 +214,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     }
     await this._store.replaceAccountDeletionRecoveryText(intent.storageValue, null).catch(() => false);
     this._attempt = null;
-    await this.controller.completeVerifiedAccountDeletion(deletionPendingMessage(Number(confirmation.graceExpiresAt / 1000n)));
+    await this.controller.completeVerifiedAccountDeletion(null);
     return confirmation;
   }
 
@@ -182,13 +248,19 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     // Nothing runs in the background of the account runtime yet.
   }
 
-  onAppResumed(): void {}
+  onAppResumed(): void {
+    this.notifications.enterForeground();
+  }
 
-  onAppBackgrounded(): void {}
+  onAppBackgrounded(): void {
+    this.notifications.leaveForeground();
+  }
 
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    this.notifications.dispose();
+    this._announcementListeners.clear();
     this.controller.dispose();
     this._client.close();
     await this._store.close();

@@ -7,7 +7,7 @@ import { SupervisedCasebookRepository } from '../../data/repositories/supervised
 import type { Clock } from '../../platform/clock/port.ts';
 import type { DiagnosticCode, DiagnosticEvent } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
 import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
-import { DisabledShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
+import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
 import { LocalDataProtectionException, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
@@ -58,6 +58,8 @@ export interface ProductionRuntimeEnvironment {
   readonly isForeground: () => boolean;
   /** The account server of full use; without it only local-only use can start. */
   readonly account?: AccountRuntimeEnvironment | null;
+  /** The device's shakes; none gives a source that never signals. */
+  readonly shakeSignalSource?: () => ShakeSignalSource;
 }
 
 export interface LoadProductionRuntimeOptions {
@@ -183,7 +185,7 @@ export async function loadProductionRuntime(
       repository,
       baziStore,
       backupWorkflow,
-      shakeSignalSource: new DisabledShakeSignalSource(),
+      shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
       startupNotice: restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,
@@ -192,9 +194,18 @@ export async function loadProductionRuntime(
       database,
       onStartupCommit: restored ? null : () => coordinator.cleanUpAfterSuccessfulStart().catch(() => undefined),
       onClearAllData: () => environment.clearLocalBusinessData(database, accountId),
-      onBackgroundWorkStart: async () => startCompaction(),
-      onEnterForeground: startCompaction,
-      onLeaveForeground: () => compactor.pause(),
+      onBackgroundWorkStart: async () => {
+        startCompaction();
+        if (account !== null && environment.isForeground()) account.onAppResumed();
+      },
+      onEnterForeground: () => {
+        startCompaction();
+        account?.onAppResumed();
+      },
+      onLeaveForeground: () => {
+        compactor.pause();
+        account?.onAppBackgrounded();
+      },
       onDispose: () =>
         disposeAll([
           () => compactor.dispose(),

@@ -46,6 +46,19 @@ const PROJECTION_COLUMNS =
   `CASE WHEN json_valid(result_snapshot_json) THEN json_extract(result_snapshot_json, ${LIST_DETAIL_PATHS.map((p) => `'${p}'`).join(', ')}) ELSE NULL END AS list_details_json, ` +
   "CASE WHEN json_valid(result_snapshot_json) THEN json_type(result_snapshot_json, '$.changedHexagram') ELSE NULL END AS changed_snapshot_type";
 
+/** The list columns with the keys the list index sorts and searches by. */
+export const LIST_PROJECTION_SELECT = `SELECT ${PROJECTION_COLUMNS}, title_normalized, title_sort_key, gua_local_date_key FROM gua_cases`;
+
+/**
+ * The casebook's writes of single cases name the changed row in their table-change notification
+ * as this prefix followed by the case id, in place of the table's name.
+ */
+export const CASE_ROW_TAG_PREFIX = 'gua_cases#';
+
+function caseRowTag(id: string): string {
+  return `${CASE_ROW_TAG_PREFIX}${id}`;
+}
+
 const ORDER_NEWEST = 'ORDER BY saved_at_utc_ms DESC, id ASC';
 
 const SORT_ORDERS: Readonly<Record<string, string>> = {
@@ -203,11 +216,17 @@ export class GuaCaseDao {
   }
 
   async insertCase(companion: Companion<GuaCaseRowData>): Promise<void> {
-    await insertRow(this._executor, companion, ['gua_cases']);
+    const id = companion.values.id;
+    await insertRow(this._executor, companion, [typeof id === 'string' ? caseRowTag(id) : 'gua_cases']);
+  }
+
+  /** The date and hexagram conditions of a search text. */
+  searchTerms(normalizedText: string): CaseSearchTerms {
+    return this._parseSearch(normalizedText);
   }
 
   async deleteById(id: string): Promise<number> {
-    const result = await this._executor.execute('DELETE FROM gua_cases WHERE id = ?', [id], { updates: ['gua_cases', 'notes'] });
+    const result = await this._executor.execute('DELETE FROM gua_cases WHERE id = ?', [id], { updates: [caseRowTag(id), 'notes'] });
     return result.changes;
   }
 
@@ -225,7 +244,7 @@ export class GuaCaseDao {
       'UPDATE gua_cases SET folder_id = ?, title = ?, title_normalized = ?, title_sort_key = ?, sort_key_version = ?, ' +
         'verification_status = ?, updated_at_utc_ms = ? WHERE id = ?',
       [folderId, title, titleNormalized, titleSortKey, sortKeyVersion, verificationStatus, updatedAtUtcMs, id],
-      { updates: ['gua_cases'] },
+      { updates: [caseRowTag(id)] },
     );
     return result.changes;
   }
@@ -247,7 +266,7 @@ export class GuaCaseDao {
     if (titleSortKey !== null) sets.push('title_sort_key = ?') && params.push(titleSortKey);
     if (title !== null) sets.push('sort_key_version = 1');
     const result = await this._executor.execute(`UPDATE gua_cases SET ${sets.join(', ')} WHERE id = ?`, [...params, id], {
-      updates: ['gua_cases'],
+      updates: [caseRowTag(id)],
     });
     return result.changes;
   }

@@ -63,6 +63,7 @@ import {
 import { DatabaseCaseGroups, type CaseGroupCaseAccess } from './database-case-groups.ts';
 import { canonicalFolderIds, decodeFolderOrder, orderFolders } from './folder-order.ts';
 import { EXPANDED_SNAPSHOT_STORAGE, type SnapshotStorageCodec } from './snapshot-storage.ts';
+import { caseListIndexOf, type CaseListIndex } from '../database/case-list-index.ts';
 
 const FOLDER_NAME_LABEL = '分类名称';
 const FOLDER_NAME_LIMIT = 50;
@@ -630,17 +631,21 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     return Object.freeze(rows.map((row) => caseListItem(row, names.get(row.folderId) ?? UNKNOWN_FOLDER_NAME)));
   }
 
+  private get _index(): CaseListIndex {
+    return caseListIndexOf(this._database.connection);
+  }
+
   async listCaseItems(ids?: ReadonlySet<string>): Promise<readonly CaseListItem[]> {
     if (ids !== undefined && ids.size === 0) return Object.freeze([]);
-    return this._transaction(async (tx) => {
-      const rows = await this._database.guaCaseDao.on(tx).listItemProjections(ids);
-      return this._items(rows, await this._folderNames(tx));
-    });
+    const rows = await this._index.list(ids);
+    return this._items(rows, await this._folderNames(this._database.connection));
   }
 
   async listCaseItemsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseListItem[]> {
-    const rows = await this._database.guaCaseDao.listItemProjectionsInFolder(folderId, sortMode.wireValue);
-    return Object.freeze(rows.map((row) => caseListItem(row, row.folderName ?? UNKNOWN_FOLDER_NAME)));
+    const folder = await this._database.folderDao.findById(folderId);
+    if (folder === null) return Object.freeze([]);
+    const rows = await this._index.inFolder(folderId, sortMode.wireValue);
+    return Object.freeze(rows.map((row) => caseListItem(row, folder.name)));
   }
 
   async listCaseItemsForStatistics(filter: CaseStatisticsItemsFilter = {}): Promise<readonly CaseListItem[]> {
@@ -656,7 +661,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     if (normalizedQuery.length === 0 || normalizeForLookup(normalizedQuery) !== normalizedQuery) {
       throw new InvalidArgumentError('must be a non-empty canonical lookup value', 'normalizedQuery', normalizedQuery);
     }
-    const rows = await this._database.guaCaseDao.searchTitleItemProjections(normalizedQuery);
+    const rows = await this._index.search(normalizedQuery, this._database.guaCaseDao.searchTerms(normalizedQuery));
     return this._items(rows, await this._folderNames(this._database.connection));
   }
 

@@ -3,9 +3,18 @@ import { emptyStream } from './event-stream.ts';
 import type { EventStream, StreamSubscription } from './event-stream.ts';
 import type { UserAccelerometerSample } from './port.ts';
 
+/** Access to the motion sensor where the browser asks the user first (a tap must start the request). */
+export interface MotionPermission {
+  /** Whether the user still has to allow motion access. */
+  readonly needsPrompt: boolean;
+  /** Asks the user; true when access was granted. */
+  request(): Promise<boolean>;
+}
+
 /** Shake signals for the shake tab; every read of `signals` is a fresh stream with its own detector. */
 export interface ShakeSignalSource {
   readonly signals: EventStream<void>;
+  readonly permission?: MotionPermission | null;
 }
 
 /** The source of local-only mode: a stream that ends at once. */
@@ -23,6 +32,7 @@ export interface SensorsShakeSignalSourceOptions {
   readonly requiredSamples?: number;
   /** Least time between two signals, in microseconds of the samples' own clock. */
   readonly minIntervalUs?: number;
+  readonly permission?: MotionPermission | null;
 }
 
 /** Turns user-accelerometer samples into shakes: runs of strong samples, at most one signal per interval. */
@@ -31,9 +41,11 @@ export class SensorsShakeSignalSource implements ShakeSignalSource {
   readonly threshold: number;
   readonly requiredSamples: number;
   readonly minIntervalUs: number;
+  readonly permission: MotionPermission | null;
 
   constructor(options: SensorsShakeSignalSourceOptions) {
     this.events = options.events;
+    this.permission = options.permission ?? null;
     this.threshold = options.threshold ?? 12.0;
     this.requiredSamples = options.requiredSamples ?? 3;
     this.minIntervalUs = options.minIntervalUs ?? 1_000_000;

@@ -197,7 +197,7 @@ describe('GuaCaseDao writes', () => {
     expect(await dao.findById('c')).toBeNull();
   });
 
-  it('tells listeners which tables a committed write changed', async () => {
+  it('tells listeners which tables a committed write changed, naming single cases by id', async () => {
     const { database, db } = await seed();
     const heard: string[][] = [];
     db.onTablesChanged((tables) => heard.push([...tables].sort()));
@@ -206,7 +206,7 @@ describe('GuaCaseDao writes', () => {
       await database.noteDao.on(tx).insertNote(NotesCompanion.insert({ id: 'n', caseId: 'c', content: 'x', createdAtUtcMs: 1, updatedAtUtcMs: 1 }));
     });
     await database.folderDao.deleteById('f1');
-    expect(heard).toEqual([['gua_cases', 'notes'], ['folders', 'gua_cases', 'notes']]);
+    expect(heard).toEqual([['gua_cases#c', 'notes'], ['folders', 'gua_cases', 'notes']]);
   });
 });
 

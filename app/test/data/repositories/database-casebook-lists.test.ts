@@ -44,6 +44,7 @@ describe('case list items', () => {
     expect((await repository.listCaseItems())[0].folderName).toBe('未知分类');
     await db.execute('PRAGMA ignore_check_constraints = ON');
     await db.execute("UPDATE gua_cases SET verification_status='Verified'");
+    db.notifyTablesChanged(['gua_cases']);
     await expect(repository.listCaseItems()).rejects.toThrow('Unknown verification status: Verified');
   });
 

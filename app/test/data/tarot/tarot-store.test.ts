@@ -107,6 +107,12 @@ describe('the frozen draw', () => {
     expect(await resave(spread([3, 4, 5, 60], { reversed: [4], interpretation: '补一张' }))).toBeUndefined();
   });
 
+  it('accepts a card drawn since before the drawn ones and still refuses a new order', async () => {
+    const { resave } = await stored('history');
+    expect(await resave(spread([60, 3, 61, 4, 5], { reversed: [4] }))).toBeUndefined();
+    expect(await formatMessage(resave(spread([60, 4, 3, 61, 5], { reversed: [4] })))).toBe('已抽出的牌及方向不可改变');
+  });
+
   it('keeps a drawn cut, and lets a manual reading change its cards', async () => {
     const cut = new TarotSlot({ card: 20, revealed: true });
     const { resave } = await stored('chart', spread([3], { cut }));

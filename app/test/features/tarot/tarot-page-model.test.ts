@@ -1,6 +1,7 @@
 import { JsonObject, stringifyJson } from '@tamsora/common';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
+import { tarotDeck } from '../../../src/domain/tarot/tarot-deck.ts';
 import { TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { TarotLayout } from '../../../src/domain/tarot/tarot-layout.ts';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
@@ -496,5 +497,81 @@ describe('controls', () => {
     expect(page._canSwipeMode(true)).toBe(false);
     await page._drawOne(0);
     expect(page._canSwipeMode()).toBe(false);
+  });
+});
+
+describe('slots and manual picks', () => {
+  it('flips one card, then all, announcing each; the computed pentagram card never turns over', async () => {
+    const f = await tarotFixture();
+    const { page, r } = await open(f);
+    await page._chooseLayout(TarotLayout.find('pentagram-v1'));
+    for (let i = 0; i < 4; i++) await page._drawOne(0);
+    const card = page._entry!.spread.slots[0].card!;
+    await page._flip(0);
+    expect(page._entry!.spread.slots[0].revealed).toBe(true);
+    expect(r.spoken.at(-1)).toContain(tarotDeck[card].name);
+    expect(r.spoken.at(-1)).not.toContain('待抽');
+    const spoken = r.spoken.length;
+    await page._flip(0);
+    expect(r.spoken).toHaveLength(spoken);
+    await page._flipAll();
+    expect(r.spoken.at(-1)).toBe('已全部翻开');
+    const fifth = page._entry!.spread.indexAt(4);
+    expect(page._entry!.spread.slots[fifth].card).toBe(page._entry!.spread.pentagramCard);
+    await page._toggle(fifth);
+    expect(page._entry!.spread.slots[fifth].reversed).toBe(false);
+    expect((await f.store.find(page._entry!.id))!.spread.slots[0].card).toBe(card);
+  });
+
+  it('keeps a text autosave and a slot change made at the same time', async () => {
+    const f = await tarotFixture();
+    const { page } = await open(f);
+    await page._drawOne(0);
+    page.setText('question', '新的问题');
+    await Promise.all([page._textSave.flush(), page._setSlotText(0, 'note', '一条笔记')]);
+    const stored = (await f.store.find(page._entry!.id))!.spread;
+    expect(stored.question).toBe('新的问题');
+    expect(stored.slots[0].note).toBe('一条笔记');
+    await expect(page._setSlotText(0, 'label', 'x'.repeat(101))).rejects.toThrow('位置名称过长');
+    // The limit counts UTF-16 code units, as the stored rule does: 50 astral characters are 100.
+    await page._setSlotText(0, 'label', '𠀀'.repeat(50));
+    expect((await f.store.find(page._entry!.id))!.spread.slots[0].label).toBe('𠀀'.repeat(50));
+  });
+
+  it('takes an extra card back to the front of the pile, and the next draw fills its place', async () => {
+    const f = await tarotFixture();
+    const { page, r } = await open(f);
+    await page._chooseLayout(TarotLayout.find('time-v1'));
+    for (let i = 0; i < 4; i++) await page._drawOne(0);
+    const extra = page._entry!.spread.slots[3].card!;
+    expect(page._canRemoveExtra(2)).toBe(false);
+    await page._removeExtra(3);
+    expect(page._pile[0]).toBe(extra);
+    expect(r.spoken.at(-1)).toBe('已移除补充牌');
+    await page._drawOne(0);
+    expect(page._entry!.spread.slots.map((s) => s.card).at(-1)).toBe(extra);
+  });
+
+  it('picks cards by hand: refuses a used card and a wrong suit, fills a freed slot', async () => {
+    const f = await tarotFixture();
+    await options(f, { manual: true });
+    const { page } = await open(f);
+    await page._chooseLayout(TarotLayout.find('seasons-v1'));
+    expect(await page._pickManual(30)).toBe(false);
+    expect(await page._pickManual(3)).toBe(true);
+    expect(await page._pickManual(3)).toBe(false);
+    expect(page._entry!.spread.slots[0]).toMatchObject({ card: 3, revealed: true, reversed: false });
+    expect(await f.store.find(page._entry!.id)).toBeNull();
+
+    const free = await open(await tarotFixture({}), {}, undefined);
+    await free.page._switchMode(1);
+    await free.page._pickManual(10);
+    await free.page._pickManual(11);
+    await free.page._unpick(0);
+    await free.page._pickManual(12, 0);
+    expect(free.page._entry!.spread.slots.map((s) => s.card)).toEqual([12, 11]);
+    await free.page._toggle(1);
+    expect(free.page._entry!.spread.slots[1].reversed).toBe(true);
+    expect(free.r.spoken.at(-1)).toBe('已切换为逆位');
   });
 });

@@ -98,6 +98,18 @@ describe('almanac tables', () => {
     expect(names(Taboo.getDayAvoids(month, pair('丙申')))).toEqual(expect.arrayContaining(['订盟', '嫁娶', '裁衣']));
   });
 
+  it('keeps only the travel, office, marriage, medicine, moving and planting 忌 of 月厌 met by 月德 in a 寅 month', () => {
+    // 寅 month, 丙戌: 月厌 on 成日 with 月德 and 三合. 卷十: 止忌行幸 … 上官赴任 … 結婚姻納采問名嫁娶求醫療病般移遠迴栽種,
+    // 餘皆不忌 — so 修造 裁衣 开市 are 宜; 月德 itself forbids hunting and fishing; 丙 day: never 作灶.
+    const month = pair('丙寅');
+    const day = pair('丙戌');
+    expect(names(God.getDayGods(month, day))).toEqual(expect.arrayContaining(['月德', '三合', '月厌']));
+    expect(names(Taboo.getDayRecommends(month, day))).toEqual(expect.arrayContaining(['祈福', '裁衣', '修造', '动土', '开市', '安葬']));
+    expect(names(Taboo.getDayAvoids(month, day))).toEqual([
+      '出行', '赴任', '订盟', '纳采', '问名', '嫁娶', '移徙', '入宅', '归宁', '求医', '治病', '畋猎', '取渔', '栽种', '作灶',
+    ]);
+  });
+
   it('gives an hour that clashes with its day (时破) nothing but 诸事不宜', () => {
     // 甲子 day, 午 hour (庚午): 日破 and 五不遇.
     expect(Taboo.getHourRecommends(pair('甲子'), pair('庚午'))).toEqual([]);

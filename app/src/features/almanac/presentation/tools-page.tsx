@@ -87,7 +87,7 @@ export function ToolsPage(props: ToolsPageProps) {
   };
 
   return (
-    <section aria-label="工具" className="tools-page" style={{ height: '100%', overflowY: 'auto' }}>
+    <div className="tools-page" style={{ height: '100%', overflowY: 'auto' }}>
       <ul style={{ listStyle: 'none', margin: 0, padding: 16, display: 'flex', flexDirection: 'column', gap: 12, maxWidth: 840, marginInline: 'auto' }}>
         <li>
           <ToolRow dataKey="open-almanac" title="万年历" icon={Glyphs.calendar(30)} onTap={() => void openAlmanac()} />
@@ -96,7 +96,7 @@ export function ToolsPage(props: ToolsPageProps) {
           <ToolRow dataKey="open-operation-guide" title="操作指引" icon={Glyphs.book(30)} onTap={() => void openGuide()} focusRef={guideRef} identifier="operation-guide-entry" />
         </li>
       </ul>
-    </section>
+    </div>
   );
 }
 

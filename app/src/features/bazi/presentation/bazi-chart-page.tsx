@@ -589,7 +589,7 @@ function TransitSelector(props: {
     // Only the row scrolls sideways to the chosen item; the selector area keeps its place.
     const row = list.current;
     const el = row?.querySelector<HTMLElement>('[aria-pressed="true"]');
-    if (row && el) row.scrollLeft = el.offsetLeft - row.offsetLeft - (row.clientWidth - el.offsetWidth) / 2;
+    if (row && el) row.scrollLeft = el.offsetLeft - (row.clientWidth - el.offsetWidth) / 2;
   }, [props.selected, props.items.length]);
   return (
     <div className="bazi-selector" data-key={props.dataKey}>

@@ -6,7 +6,7 @@ import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { usePlatform } from '../../../app/platform-services.tsx';
-import { baziClockDates, baziTermChoiceDates } from './bazi-time-labels.ts';
+import { baziClockDates, baziSolarTermSelection, baziTermChoiceDates } from './bazi-time-labels.ts';
 
 const STANDARD_OFFSET_SECONDS = 28800;
 
@@ -108,3 +108,18 @@ export function BaziChoicesPreview({ hooks, lunarFirst, enabled }: { hooks: Bazi
   return <BaziClockChoices input={input} lunarFirst={lunarFirst} announceChoices={enabled} onChanged={(s) => s !== null && hooks.choose(s)} />;
 }
 
+
+const sameTime = (a: BaziInput, b: BaziInput): boolean =>
+  a.precision === b.precision && a.civilTime !== null && b.civilTime !== null && a.civilTime.equals(b.civilTime);
+
+/** The solar-term note of a candidate birth and the term to mark; "节气待核对时间" when it cannot be formed. */
+export function baziTermSummary(hooks: BaziDatePickerHooks): readonly [string | null, ReturnType<typeof baziSolarTermSelection>[1]] {
+  try {
+    const input = hooks.inputFor();
+    const chosen = hooks.chosen();
+    return baziSolarTermSelection(input, chosen !== null && sameTime(chosen.input, input) ? chosen : null);
+  } catch (e) {
+    if (!(e instanceof FormatError)) throw e;
+    return ['节气待核对时间', null];
+  }
+}

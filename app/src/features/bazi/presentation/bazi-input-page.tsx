@@ -11,7 +11,7 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { openDateTimeSelectionPage } from '../../divination/presentation/date-time-selection-page.tsx';
 import { openBaziChart } from './bazi-chart-page.tsx';
-import { BaziChoicesPreview } from './bazi-clock-choices.tsx';
+import { BaziChoicesPreview, baziTermSummary } from './bazi-clock-choices.tsx';
 import { askChoice, askText } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BaziInputPageModel } from './bazi-input-model.ts';
@@ -22,7 +22,6 @@ import { pickBaziPillars } from './bazi-pillar-selection-dialog.tsx';
 import { baziReferenceLocation, pickBaziRegion } from './bazi-region-selection-dialog.tsx';
 import { BaziTextField } from './bazi-text-field.tsx';
 import { confirmBaziSolarTime } from './bazi-time-confirmation-dialog.tsx';
-import { baziSolarTermSelection } from './bazi-time-labels.ts';
 import { BaziPillarPreview, BaziSection, baziRegionDisplayName } from './bazi-ui.tsx';
 import './bazi.css';
 
@@ -38,19 +37,6 @@ export interface BaziInputPageProps {
   readonly dialogs?: Partial<Dialogs>;
 }
 
-const sameTime = (a: BaziInput, b: BaziInput): boolean =>
-  a.precision === b.precision && a.civilTime !== null && b.civilTime !== null && a.civilTime.equals(b.civilTime);
-
-function termSummary(hooks: BaziDatePickerHooks): readonly [string | null, ReturnType<typeof baziSolarTermSelection>[1]] {
-  try {
-    const input = hooks.inputFor();
-    const chosen = hooks.chosen();
-    return baziSolarTermSelection(input, chosen !== null && sameTime(chosen.input, input) ? chosen : null);
-  } catch (e) {
-    if (!(e instanceof FormatError)) throw e;
-    return ['节气待核对时间', null];
-  }
-}
 
 function useDialogs(services: BaziPageServices, overrides: Partial<Dialogs> | undefined, busy: (b: boolean) => void): Dialogs {
   return useMemo(() => {
@@ -72,7 +58,7 @@ function useDialogs(services: BaziPageServices, overrides: Partial<Dialogs> | un
               return '四柱：待核对出生时间与排盘口径';
             }
           },
-          termSummaryBuilder: (second, selected) => termSummary(request.hooks(second, selected)),
+          termSummaryBuilder: (second, selected) => baziTermSummary(request.hooks(second, selected)),
           optionsBuilder: (second, selected, enabled) => (
             <BaziChoicesPreview hooks={request.hooks(second, selected)} lunarFirst={false} enabled={enabled} />
           ),

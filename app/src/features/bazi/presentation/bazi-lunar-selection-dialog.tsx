@@ -9,7 +9,8 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import { useCloseDialog } from './bazi-dialogs.tsx';
 import type { BaziLunarPickRequest, BaziLunarSelection } from './bazi-input-model.ts';
-import { BaziChoicesPreview } from './bazi-clock-choices.tsx';
+import { BaziChoicesPreview, baziTermSummary } from './bazi-clock-choices.tsx';
+import { currentTermIndex, solarTermOptions } from '../../divination/presentation/date-time-selection-model.ts';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
 import { BaziSelectionDialog } from './bazi-selection-dialog.tsx';
 
@@ -131,6 +132,18 @@ function BaziLunarSelectionDialog({ request, now }: { request: BaziLunarPickRequ
     }
   })();
   const hooks = selection === null ? null : request.hooks(selection);
+  // The civil reading of the value, for the term note and the term wheel; none outside 1900 to 2100.
+  const data = (() => {
+    try {
+      return SERVICE.fromLunarTime(valueTime(value));
+    } catch (e) {
+      if (calendarError(e)) return null;
+      throw e;
+    }
+  })();
+  const [termNote, termMark] = hooks === null || data === null ? [null, null] : baziTermSummary(hooks);
+  const terms = data === null ? [] : solarTermOptions(SERVICE, data);
+  const termIndex = data === null ? 0 : currentTermIndex(terms, termMark ?? data.solarTerm, data.civilTime);
 
   const readQuick = (text: string, submitted: boolean) => {
     setCandidates([]);
@@ -222,6 +235,20 @@ function BaziLunarSelectionDialog({ request, now }: { request: BaziLunarPickRequ
       spokenValue={(i) => (split && periods[i] === 0 ? '早子时，零点至一点' : split && periods[i] === 23 ? '晚子时，二十三点至二十四点' : baziPeriodLabel(periods[i], split))}
       magnified minItemExtent={48} resizeDurationMs={120} visibleRows={1.75} focusOrder={3}
       onChanged={(i) => change((v) => ({ ...v, period: periods[i] }))} />,
+    ...(data === null ? [] : [
+      <AdjustableWheel key="t" dataKey="bazi-lunar-solar-term" caption="节气" itemCount={terms.length} selectedIndex={termIndex}
+        itemText={(i) => terms[i].name} magnified minItemExtent={48} resizeDurationMs={120} visibleRows={1.75} focusOrder={4}
+        onChanged={(i) => {
+          try {
+            const lunarTime = SERVICE.atSolarTerm(terms[i]).lunarTime;
+            clearQuick(value);
+            setValue(applyDate(lunarTime, baziPeriodHour(lunarTime.hour), true, split));
+          } catch (e) {
+            if (!calendarError(e)) throw e;
+            setError(COMPACT_DATE_INVALID);
+          }
+        }} />,
+    ]),
   ];
   const candidateRows = candidates.length >= 2 ? (
     <div className="bazi-lunar__candidates">
@@ -268,7 +295,8 @@ function BaziLunarSelectionDialog({ request, now }: { request: BaziLunarPickRequ
       dataKey="bazi-lunar-dialog"
       title="选择农历日期"
       large
-      summary={summaryLine}
+      summary={termNote === null ? summaryLine : `${summaryLine}，${termNote}`}
+      summaryView={<>{summaryLine}{termNote === null ? null : <><br /><span className="bazi-term-note">{termNote}</span></>}</>}
       header={header}
       wheels={wheels}
       options={showPreview ? <BaziChoicesPreview hooks={hooks!} lunarFirst enabled={!confirming} /> : null}

@@ -241,7 +241,7 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
   const results = (
     <div className="bazi-reverse" data-key="bazi-reverse-results">
       {message !== null ? <p role="alert" style={{ color: cssColor(theme.colorScheme.error) }}>{message}</p> : null}
-      <h3 ref={resultsRef} tabIndex={-1} className="bazi-reverse__header text-title-small"
+      <h3 ref={resultsRef} tabIndex={-1} data-key="bazi-reverse-results-header" className="bazi-reverse__header text-title-small"
         aria-label={!ready ? '候选日期，1900年至2100年' : loading ? '正在反推日期' : summaryOf(matches, reverseError)}>
         候选日期（1900—2100）
         {ready && !loading && reverseError === null ? <><br />有{matches.length}项候选日期</> : null}

@@ -13,6 +13,7 @@ import { BaziInputPage } from './bazi-input-page.tsx';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { BaziRecordsPage } from './bazi-records-page.tsx';
 import type { BaziSortMode } from './bazi-records-page.tsx';
+import { BaziSyncConflictNotice } from './bazi-sync-conflict-notice.tsx';
 
 const SORTS: readonly (readonly [BaziSortMode, string])[] = Object.freeze([
   ['time_desc', '按保存时间从晚到早'], ['time_asc', '按保存时间从早到晚'], ['title_asc', '按标题拼音升序'], ['title_desc', '按标题拼音降序'],
@@ -83,6 +84,10 @@ export function BaziRecordsSlot({ runtime, hooks, sharing }: { runtime: TamsoraR
           </select>
         </label>
         <HistoryButton services={services} runtime={runtime} disabled={hooks.busy} />
+      </div>
+      {/* Local-only use has no sync run to offer: the notice settles a stored conflict only. */}
+      <div className="bazi-slot__notice">
+        <BaziSyncConflictNotice store={runtime.baziStore} navigator={services.navigator} dataRevision={revision} />
       </div>
       <BaziRecordsPage services={services} dataRevision={revision} sortMode={sort} />
     </div>

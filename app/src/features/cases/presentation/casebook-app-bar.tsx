@@ -2,6 +2,7 @@ import type { ReactNode, Ref } from 'react';
 import { CaseIcons } from './casebook-icons.tsx';
 import { useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
+import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
 
 /**
  * The app bar of a casebook page in the divination workspace: back, the category menu, the
@@ -25,17 +26,24 @@ export function CasebookAppBar({
   below?: ReactNode;
 }) {
   const navigator = useMaybeNavigator();
-  const canPop = navigator?.canPop() ?? false;
+  const workspace = useDivinationWorkspace();
+  // The first page of a mode sits on an empty stack; the workspace's back closes it.
+  const firstWorkspacePage = workspace !== null && navigator !== null && workspace.core.navigators.get(workspace.mode) === navigator && navigator.routes.length > 0;
+  const canPop = (navigator?.canPop() ?? false) || firstWorkspacePage;
+  const back = () => {
+    if (navigator?.canPop()) void navigator.maybePop();
+    else if (workspace !== null) workspace.core.handleBack(workspace.mode);
+  };
   return (
     <header className="casebook-app-bar">
       <div style={{ display: 'flex', alignItems: 'center', minHeight: 56, gap: 4 }}>
         {canPop && (
-          <button type="button" className="button button--icon" data-key={backKey} ref={backRef} aria-label="返回" title="返回" onClick={() => navigator?.maybePop()} style={{ width: 48, height: 48 }}>
+          <button type="button" className="button button--icon" data-key={backKey} ref={backRef} aria-label="返回" title="返回" onClick={back} style={{ width: 48, height: 48 }}>
             <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.back()}</span>
           </button>
         )}
         {!hideMenu && <DivinationToolMenu enabled={menuEnabled} inAppBar />}
-        <div style={{ flex: 1, minWidth: 0 }}>{title}</div>
+        <div className="casebook-app-bar__title" style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{title}</div>
         {actions}
       </div>
       {below}

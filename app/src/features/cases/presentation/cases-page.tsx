@@ -451,6 +451,108 @@ export function CasesPage(props: CasesPageProps) {
   const folderSemanticsActions = (entry: FolderCount): ReadonlyMap<string, () => void> =>
     new Map(folderActionList(entry).map((a) => [a.label, () => runFolderAction(entry, a.action)]));
 
+  // Reordering by a long press and a drag: the list follows the pointer, and the order is stored once on release.
+  const dragRows = useRef(new Map<string, HTMLElement>()).current;
+  const drag = useRef({
+    timer: null as ReturnType<typeof setTimeout> | null,
+    pointerId: -1,
+    startX: 0,
+    startY: 0,
+    folderId: null as string | null,
+    origin: null as readonly FolderCount[] | null,
+    moved: false,
+    suppressClick: false,
+    loadGenerationAtStart: 0,
+  }).current;
+
+  const cancelPress = () => {
+    if (drag.timer !== null) clearTimeout(drag.timer);
+    drag.timer = null;
+  };
+
+  const pressFolder = (event: React.PointerEvent<HTMLLIElement>, entry: FolderCount) => {
+    if (event.button !== 0 || drag.folderId !== null || !folderActionsEnabled()) return;
+    cancelPress();
+    drag.pointerId = event.pointerId;
+    drag.startX = event.clientX;
+    drag.startY = event.clientY;
+    const target = event.currentTarget;
+    drag.timer = setTimeout(() => {
+      drag.timer = null;
+      if (!mounted() || !folderActionsEnabled()) return;
+      drag.folderId = entry.folder.id;
+      drag.origin = [...s.folders];
+      drag.moved = false;
+      drag.loadGenerationAtStart = s.loadGeneration;
+      drag.suppressClick = true;
+      try {
+        target.setPointerCapture(drag.pointerId);
+      } catch {
+        // The pointer is gone already; the release below ends the drag.
+      }
+      rebuild();
+    }, 500);
+  };
+
+  const moveFolderPointer = (event: React.PointerEvent<HTMLLIElement>) => {
+    if (event.pointerId !== drag.pointerId) return;
+    if (drag.folderId === null) {
+      if (drag.timer !== null && Math.hypot(event.clientX - drag.startX, event.clientY - drag.startY) > 8) cancelPress();
+      return;
+    }
+    event.preventDefault();
+    let nearest: string | null = null;
+    let distance = Infinity;
+    for (const entry of s.folders) {
+      const element = dragRows.get(entry.folder.id);
+      if (element === undefined) continue;
+      const box = element.getBoundingClientRect();
+      const d = Math.abs(box.top + box.height / 2 - event.clientY);
+      if (d < distance) {
+        distance = d;
+        nearest = entry.folder.id;
+      }
+    }
+    if (nearest === null || nearest === drag.folderId) return;
+    const from = s.folders.findIndex((f) => f.folder.id === drag.folderId);
+    const to = s.folders.findIndex((f) => f.folder.id === nearest);
+    if (from < 0 || to < 0) return;
+    const order = [...s.folders];
+    const [moved] = order.splice(from, 1);
+    order.splice(to, 0, moved);
+    s.folders = order;
+    drag.moved = true;
+    rebuild();
+    dragRows.get(drag.folderId!)?.scrollIntoView?.({ block: 'nearest' });
+  };
+
+  const releaseFolder = (event: React.PointerEvent<HTMLLIElement>, cancelled = false) => {
+    if (event.pointerId !== drag.pointerId) return;
+    cancelPress();
+    const folderId = drag.folderId;
+    if (folderId === null) return;
+    const origin = drag.origin ?? [...s.folders];
+    const moved = drag.moved;
+    const reloadedMeanwhile = drag.loadGenerationAtStart !== s.loadGeneration;
+    drag.folderId = null;
+    drag.origin = null;
+    drag.moved = false;
+    rebuild();
+    const entry = s.folders.find((f) => f.folder.id === folderId);
+    if (entry === undefined) return;
+    if (!moved) {
+      if (!cancelled) void showFolderActions(entry);
+      return;
+    }
+    if (reloadedMeanwhile || !folderActionsEnabled()) {
+      s.folders = origin;
+      rebuild();
+      return;
+    }
+    const place = s.folders.findIndex((f) => f.folder.id === folderId) + 1;
+    void saveFolderOrder(entry, origin, `“${entry.folder.name}”分类已移到第${place}位`);
+  };
+
   // Attach to the controller in use; a new controller argument moves the attachment.
   const attached = useRef<AttachedCasesPage>({ folderActionsEnabled: () => folderActionsEnabledRef.current(), createFolder: () => attachedCreate.current() });
   useEffect(() => {
@@ -526,14 +628,32 @@ export function CasesPage(props: CasesPageProps) {
     content = (
       <ul className="case-folder-list" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
         {s.folders.map((entry) => (
-          <li key={entry.folder.id}>
+          <li
+            key={entry.folder.id}
+            data-key={`folder-drag-${entry.folder.id}`}
+            ref={(element) => {
+              if (element === null) dragRows.delete(entry.folder.id);
+              else dragRows.set(entry.folder.id, element);
+            }}
+            onPointerDown={(e) => pressFolder(e, entry)}
+            onPointerMove={(e) => moveFolderPointer(e)}
+            onPointerUp={(e) => releaseFolder(e)}
+            onPointerCancel={(e) => releaseFolder(e, true)}
+            onClickCapture={(e) => {
+              if (!drag.suppressClick) return;
+              drag.suppressClick = false;
+              e.stopPropagation();
+              e.preventDefault();
+            }}
+            onContextMenu={(e) => e.preventDefault()}
+            style={{ opacity: drag.folderId === entry.folder.id ? 0.35 : 1, touchAction: drag.folderId !== null ? 'none' : undefined, userSelect: 'none' }}
+          >
             <FolderListCard
               folder={entry}
               focusRef={folderNodes.of(entry.folder.id)}
               semanticsActions={folderActionsEnabled() ? folderSemanticsActions(entry) : NO_ACTIONS}
               onTap={canOpenFolder() ? () => void openFolder(entry.folder) : undefined}
               onMenu={folderActionsEnabled() ? () => void showFolderActions(entry) : undefined}
-              longPressOpensMenu
             />
           </li>
         ))}

@@ -715,7 +715,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
   const groupCount = entries.filter((e) => e.group !== null).length;
   const sortLabel = folderSortModeLabel(s.folder.sortMode);
   return (
-    <section aria-label={s.folder.name} className="folder-cases-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', pointerEvents: s.mutating ? 'none' : undefined }}>
+    <div className="folder-cases-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', pointerEvents: s.mutating ? 'none' : undefined }}>
       <CasebookAppBar
         menuEnabled={!s.mutating}
         title={<AccessiblePageTitle title={s.folder.name} focusRef={titleRef} />}
@@ -793,6 +793,6 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
           </div>
         </AppPageBody>
       </div>
-    </section>
+    </div>
   );
 }

@@ -39,6 +39,7 @@ import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
 import { VerificationSealIcon } from '../../divination/presentation/verification-seal-icon.tsx';
 
@@ -131,6 +132,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const preferences = useObserved(props.narrationPreferences, DEFAULT_PREFERENCES);
   const showAdditional = useObserved(props.showAdditionalInformation, true);
   const colors = useDivinationColors();
+  const theme = useTheme();
   const { s, rebuild, mounted } = usePageState<DetailState>(() => ({
     current: null, baseline: null, plate: null, notes: [], related: null, relatedExpanded: false,
     loading: true, loadFailed: false, notFound: false, working: false, revisionPending: false, loadGeneration: 0, tab: 0,
@@ -262,8 +264,11 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     return false;
   }
 
+  // Whether an editor holds focus now: a tap on the back button has already taken it away.
+  const editingNow = () => document.activeElement !== null && (document.activeElement === questionRef.current || document.activeElement === judgmentRef.current);
+
   const canPopNow = () => {
-    if (s.working || s.editing || s.questionDirty || s.judgmentDirty || s.savingText) return false;
+    if (s.working || editingNow() || s.questionDirty || s.judgmentDirty || s.savingText) return false;
     return s.popPending ? s.popAllowed : true;
   };
 
@@ -399,7 +404,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
 
   const handlePop = async () => {
     if (s.popPending) return;
-    if (s.editing) {
+    if (editingNow()) {
       hideKeyboard();
       return;
     }
@@ -889,7 +894,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
           data-key={i === 0 ? 'saved-result-tab-semantics' : 'saved-notes-tab-semantics'}
           aria-selected={s.tab === i}
           tabIndex={s.tab === i ? 0 : -1}
-          className="button button--text"
+          className="button button--text saved-case-tab"
+          style={{ minHeight: 44, borderRadius: 0, borderBottom: s.tab === i ? `3px solid ${cssColor(theme.colorScheme.primary)}` : '3px solid transparent', fontWeight: s.tab === i ? 700 : 400 }}
           onClick={() => void selectTab(i)}
           onKeyDown={(e) => {
             if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
@@ -948,7 +954,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
 
   const progressLabel = s.loading ? '正在加载卦例详情' : '正在处理卦例操作';
   return (
-    <section aria-label="卦例详情" className="saved-case-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className="saved-case-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CasebookAppBar
         menuEnabled={!s.working}
         backKey="case-detail-back"
@@ -963,6 +969,6 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
           <div style={{ padding: '0 16px' }}>{content}</div>
         </AppPageBody>
       </div>
-    </section>
+    </div>
   );
 }

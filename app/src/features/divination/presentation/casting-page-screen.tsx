@@ -9,6 +9,9 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useOwned } from '../../../platform/react/use-owned.ts';
+import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
 import { categoryNameDisplay } from '../../../application/text/text-rules.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import type { EditableLine } from '../domain/editable-line.ts';
@@ -17,8 +20,12 @@ import { ENTRY_TAB_TITLES, FOLDER_NOTICES, NAME_TAB, SHAKE_TAB } from './casting
 import type { CastingWorkbenchModel } from './casting-workbench-model.ts';
 import { useDivinationColors } from './divination-colors.ts';
 import { ManualInputPanel } from './manual-input-panel.tsx';
+import { HexagramNamePanel } from './hexagram-name-panel.tsx';
+import { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
 import { ShakePanel } from './shake-panel.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
+import { folderMenuPlacement, openFolderChoiceMenu } from './folder-choice-menu.tsx';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
 
 export const QUESTION_MAX_LENGTH = 500;
 
@@ -35,8 +42,8 @@ export function folderControlText(folder: FolderOption | null, loading: boolean)
 
 export interface CastingPageScreenProps {
   readonly model: CastingWorkbenchModel;
-  /** The hexagram name panel of the third tab. */
-  readonly namePanel: (props: { readonly onStart: (() => void) | null }) => ReactNode;
+  /** The hexagram name panel of the third tab; the trigram wheels when absent. */
+  readonly namePanel?: (props: { readonly onStart: (() => void) | null }) => ReactNode;
   readonly startRefs?: { lines?: RefObject<HTMLButtonElement | null>; shake?: RefObject<HTMLButtonElement | null> };
 }
 
@@ -45,6 +52,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const { hideKeyboard } = usePlatform();
   const notices = useNoticeContext();
   const colors = useDivinationColors();
+  const theme = useTheme();
   const window = useWindowInfo();
   const state = useSyncExternalStore(
     (l) => model.subscribe(l),
@@ -56,7 +64,9 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
     () => tabs.index,
   );
   const [confirming, setConfirming] = useState(false);
-  const [menu, setMenu] = useState<readonly FolderOption[] | null>(null);
+  const workspaceNavigator = useWorkspaceNavigator();
+  const ownNavigator = useMaybeNavigator();
+  const dialogs = workspaceNavigator ?? ownNavigator;
   const folderRef = useRef<HTMLDivElement>(null);
   const tabRefs = useMemo(() => [0, 1, 2].map(() => ({ current: null as HTMLDivElement | null })), []);
   const linesStart = startRefs?.lines ?? { current: null };
@@ -74,11 +84,34 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
     }
   }, [state.tabIndex, tabs]);
 
-  const openShakeConfirmation = () => {
-    if (confirming || model.inputLocked || !model.hasManualEntries) return;
+  const openShakeConfirmation = async () => {
+    if (confirming || model.inputLocked || !model.hasManualEntries || dialogs === null) return;
     hideKeyboard();
     model.setConfirmingShakeEntry(true);
     setConfirming(true);
+    const last = model.state.lastEntryTab;
+    const yes = await showDialog<boolean>(
+      dialogs,
+      () => (
+        <WarmPaperActionDialog
+          dialogKey="confirm-shake-entry-dialog"
+          titleSurfaceKey="confirm-shake-entry-dialog-title-surface"
+          messageSurfaceKey="confirm-shake-entry-dialog-content-surface"
+          title="切换到摇一摇？"
+          message="已选择的爻位内容将清空，日期时间与干支将回到当前，是否继续？"
+          primaryKey="continue-to-shake-entry"
+          primaryGradientKey="continue-to-shake-entry-gradient"
+          primaryLabel="继续"
+          onPrimary={() => dialogs.pop(true)}
+          secondaryKey="return-to-manual-entry"
+          secondaryLabel={returnToManualLabel(last)}
+          onSecondary={() => dialogs.pop(false)}
+          primaryAutofocus={false}
+        />
+      ),
+      { name: 'confirm-shake-entry' },
+    );
+    answerConfirmation(yes === true);
   };
 
   const answerConfirmation = (yes: boolean) => {
@@ -133,19 +166,25 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const selectFolder = async () => {
     if (model.inputLocked) return;
     const list = await model.loadFoldersForSelection();
+    const control = folderRef.current;
     if (list === null) {
-      folderRef.current?.focus();
+      control?.focus();
       return;
     }
-    if (!folderRef.current?.isConnected) {
+    const rect = control?.isConnected ? control.getBoundingClientRect() : null;
+    if (rect === null || dialogs === null || (rect.width === 0 && rect.height === 0)) {
       TransientNotice.show(notices, FOLDER_NOTICES.menuUnavailable);
       return;
     }
-    setMenu(list);
-  };
-  const chooseFolder = (folder: FolderOption | null) => {
-    setMenu(null);
-    model.setPreferredFolder(folder);
+    const placement = folderMenuPlacement({
+      control: rect,
+      overlay: { width: document.documentElement.clientWidth, height: document.documentElement.clientHeight },
+      insets: { top: 0, bottom: 0, left: 0, right: 0 },
+      folderCount: list.length,
+      textScale: Number(getComputedStyle(control!).getPropertyValue('--text-scale')) || 1,
+    });
+    const choice = await openFolderChoiceMenu(dialogs, placement, list, model.state.preferredFolder, { surface: colors.selectionMenuSurface, ink: theme.palette.ink });
+    if (choice !== undefined) model.setPreferredFolder(choice.folder);
     folderRef.current?.focus();
   };
   const folderValue = state.loadingFolders ? '正在读取' : state.preferredFolder?.name ?? '未选择';
@@ -199,43 +238,17 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
               event.preventDefault();
             }}
           >
-            <span aria-hidden="true">📁</span>
+            <span aria-hidden="true" className="button__icon">{Glyphs.folder(20)}</span>
             <span aria-hidden="true" style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{folderControlText(state.preferredFolder, state.loadingFolders)}</span>
-            <span aria-hidden="true">▾</span>
+            <span aria-hidden="true" className="button__icon">{Glyphs.dropDown(18)}</span>
           </div>
-          {menu !== null && (
-            <div role="menu" aria-label="分类" style={{ position: 'absolute', top: '100%', right: 0, width: 280, zIndex: 10, backgroundColor: cssColor(colors.selectionMenuSurface), borderRadius: 12 }}>
-              <div role="menuitemradio" tabIndex={0} autoFocus data-key="case-folder-none" aria-checked={state.preferredFolder === null} style={{ minHeight: 48 }} onClick={() => chooseFolder(null)}>
-                不选择分类
-              </div>
-              {menu.length === 0 && (
-                <div role="menuitem" aria-disabled="true" style={{ minHeight: 48 }}>
-                  还没有分类，可先到“记录”中新建分类。
-                </div>
-              )}
-              {menu.map((folder) => (
-                <div
-                  key={folder.folderId}
-                  role="menuitemradio"
-                  tabIndex={0}
-                  data-key={`case-folder-${folder.folderId}`}
-                  aria-label={folder.name}
-                  aria-checked={state.preferredFolder?.folderId === folder.folderId}
-                  style={{ minHeight: 48 }}
-                  onClick={() => chooseFolder(folder)}
-                >
-                  {categoryNameDisplay(folder.name)}
-                </div>
-              ))}
-            </div>
-          )}
         </div>
         {row !== null && (
           <div style={{ display: 'flex', gap: 8, marginTop: 2 }}>
-            <button type="button" className="button button--outlined" disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
+            <button type="button" className="button button--outlined" data-key="select-gua-time" disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
               {row.timeVisualSummary}
             </button>
-            <button type="button" className="button button--outlined" disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
+            <button type="button" className="button button--outlined" data-key="select-pillars" disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
               {row.pillarsText}
             </button>
           </div>
@@ -261,7 +274,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
           </CompactSelectionSemantics>
         </div>
         <button type="button" data-key="clear-draft-button" aria-label="清空卦盘" title="清空卦盘" disabled={locked} onClick={() => void model.clear()} style={{ minWidth: 48, minHeight: 48, background: 'none', border: 'none' }}>
-          <span aria-hidden="true">🗑</span>
+          <span aria-hidden="true" className="button__icon">{Glyphs.trash(22)}</span>
         </button>
       </div>
       <div data-key="divination-input-lock" style={{ flex: 1, minHeight: 0, pointerEvents: locked ? 'none' : undefined }}>
@@ -300,29 +313,21 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
               fixedViewport={false}
               availableHeight={availableHeight}
             />,
-            <div key="name">{namePanel({ onStart: locked ? null : calculate(DivinationSource.manual) })}</div>,
+            <div key="name">
+              {namePanel ? (
+                namePanel({ onStart: locked ? null : calculate(DivinationSource.manual) })
+              ) : (
+                <HexagramNamePanel
+                  selection={state.nameSelection ?? HexagramNameSelection.fromLines(state.lines)}
+                  onTrigramSelected={locked ? null : (slot, trigram) => model.selectNameTrigram(slot, trigram)}
+                  onStart={locked || state.loadingFolders || state.calculating ? null : calculate(DivinationSource.manual)}
+                  availableHeight={availableHeight}
+                />
+              )}
+            </div>,
           ]}
         />
       </div>
-      {confirming && (
-        <div className="modal-barrier">
-          <WarmPaperActionDialog
-            dialogKey="confirm-shake-entry-dialog"
-            titleSurfaceKey="confirm-shake-entry-dialog-title-surface"
-            messageSurfaceKey="confirm-shake-entry-dialog-content-surface"
-            title="切换到摇一摇？"
-            message="已选择的爻位内容将清空，日期时间与干支将回到当前，是否继续？"
-            primaryKey="continue-to-shake-entry"
-            primaryGradientKey="continue-to-shake-entry-gradient"
-            primaryLabel="继续"
-            onPrimary={() => answerConfirmation(true)}
-            secondaryKey="return-to-manual-entry"
-            secondaryLabel={returnToManualLabel(state.lastEntryTab)}
-            onSecondary={() => answerConfirmation(false)}
-            primaryAutofocus={false}
-          />
-        </div>
-      )}
     </div>
   );
 }

@@ -124,6 +124,8 @@ export interface CastingPageProps {
     readonly showAdditionalInformation: ValueHolder<boolean>;
     readonly distinguishZiHours: ValueHolder<boolean>;
   } | null;
+  /** Starts from the stored casting draft (the guide's sample page). */
+  readonly restoreDraftOnStart?: boolean;
 }
 
 interface LoadedSettings {
@@ -208,13 +210,19 @@ export function CastingPage(props: CastingPageProps) {
   }, []);
 
   useEffect(() => {
+    if (props.restoreDraftOnStart) model.resetAfterExternalReplace();
+    // Once, when the page starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model]);
+
+  useEffect(() => {
     model.update(inputsOf(settings));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [model, settings, props.isActive, props.adapter, props.onDataChanged, props.onCriticalInteractionBusyChanged]);
 
   return (
     <div ref={rootRef} style={{ height: '100%' }}>
-      <CastingPageScreen model={model} namePanel={() => null} startRefs={{ lines: linesStart, shake: shakeStart }} />
+      <CastingPageScreen model={model} startRefs={{ lines: linesStart, shake: shakeStart }} />
     </div>
   );
 }

@@ -8,6 +8,9 @@ import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/loo
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
+import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
 import { ShakePanelController } from './shake-panel-controller.ts';
 import type { ShakePanelHost, ShakePanelInputs } from './shake-panel-controller.ts';
 import { ShakeLinePreview } from './shake-line-preview.tsx';
@@ -31,7 +34,11 @@ export function ShakePanel(props: ShakePanelProps) {
   const window = useWindowInfo();
   const layout = useDivinationPanelLayout(props.availableHeight);
   const modeRef = useRef<HTMLButtonElement>(null);
-  const [dialog, setDialog] = useState<((yes: boolean) => void) | null>(null);
+  const workspaceNavigator = useWorkspaceNavigator();
+  const ownNavigator = useMaybeNavigator();
+  const dialogs = workspaceNavigator ?? ownNavigator;
+  const dialogsRef = useRef(dialogs);
+  dialogsRef.current = dialogs;
   const hostRef = useRef<ShakePanelHost | null>(null);
   hostRef.current ??= {
     notices,
@@ -49,7 +56,13 @@ export function ShakePanel(props: ShakePanelProps) {
       button.focus();
       return true;
     },
-    confirmReplacement: () => new Promise<boolean>((resolve) => setDialog(() => resolve)),
+    confirmReplacement: async () => {
+      const navigator = dialogsRef.current;
+      if (navigator === null) return false;
+      const answer = await showDialog<boolean>(navigator, () => <ReplaceLinesDialog onAnswer={(yes) => navigator.pop(yes)} />, { name: 'confirm-replace-shake-lines' });
+      props.shakeButtonRef.current?.focus();
+      return answer === true;
+    },
   };
   const controller = useOwned(() => new ShakePanelController(props, hostRef.current!), (c) => c.dispose());
   useEffect(() => controller.update(props));
@@ -57,10 +70,6 @@ export function ShakePanel(props: ShakePanelProps) {
     (l) => controller.subscribe(l),
     () => controller.state,
   );
-  const answer = (yes: boolean) => {
-    dialog?.(yes);
-    setDialog(null);
-  };
 
   const tablet = AppBreakpoints.isTabletWindow(window);
   const mobileTablet = AppBreakpoints.isMobileTabletWindow(window);
@@ -121,7 +130,7 @@ export function ShakePanel(props: ShakePanelProps) {
               disabled={!controller.modeToggleEnabled}
               onClick={() => void controller.changeShakeMode()}
             >
-              <span aria-hidden="true">{state.savingMode ? '⌛ ' : '⇄ '}</span>
+              <span aria-hidden="true" className="button__icon">{state.savingMode ? Glyphs.hourglass(18) : Glyphs.refresh(18)}</span>
               {toggleLabel}
             </button>
           </AppSurfaceCard>
@@ -132,28 +141,24 @@ export function ShakePanel(props: ShakePanelProps) {
           </div>
         )}
       </div>
-      {dialog !== null && (
-        <div className="modal-barrier">
-          <WarmPaperDialog
-            title="替换当前六爻？"
-            content={<p>生成完整六爻会替换当前六爻，是否继续？</p>}
-            actions={[
-              <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} autoFocus onClick={() => answer(false)}>
-                取消
-              </button>,
-              <WarmGoldActionButton
-                key="go"
-                buttonKey="confirm-replace-shake-lines"
-                gradientKey="confirm-replace-shake-lines-gradient"
-                minHeight={52}
-                onPressed={() => answer(true)}
-              >
-                继续生成
-              </WarmGoldActionButton>,
-            ]}
-          />
-        </div>
-      )}
     </div>
+  );
+}
+
+function ReplaceLinesDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  return (
+    <WarmPaperDialog
+      title="替换当前六爻？"
+      dataKey="confirm-replace-shake-lines-dialog"
+      content={<p>生成完整六爻会替换当前六爻，是否继续？</p>}
+      actions={[
+        <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} autoFocus onClick={() => onAnswer(false)}>
+          取消
+        </button>,
+        <WarmGoldActionButton key="go" buttonKey="confirm-replace-shake-lines" gradientKey="confirm-replace-shake-lines-gradient" minHeight={52} onPressed={() => onAnswer(true)}>
+          继续生成
+        </WarmGoldActionButton>,
+      ]}
+    />
   );
 }

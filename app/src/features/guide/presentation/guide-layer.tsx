@@ -64,9 +64,11 @@ export function GuideLayer({ children }: { children: ReactNode }) {
   // Back and Escape reach the guide's pages before anything of the app below.
   useLayoutEffect(() => {
     if (!open) return;
+    // The guide's first page closes too: the app below is where back leads.
+    const back = () => navigator.handleBack() || (navigator.topRoute !== null && navigator.popRoute(navigator.topRoute));
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
-      if (navigator.handleBack()) {
+      if (back()) {
         event.preventDefault();
         event.stopImmediatePropagation();
       }
@@ -74,7 +76,7 @@ export function GuideLayer({ children }: { children: ReactNode }) {
     const onPop = (event: PopStateEvent) => {
       event.stopImmediatePropagation();
       window.history.pushState({ tamsoraBackSentinel: true }, '');
-      navigator.handleBack();
+      back();
     };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('popstate', onPop, true);

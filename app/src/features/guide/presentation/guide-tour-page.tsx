@@ -386,7 +386,7 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
               disabled={waiting} onClick={next} style={{ ...buttonStyle, opacity: waiting ? 0.5 : 1 }}>
               {iconButtons ? nextIcon : texts.next}
             </button>
-            <button type="button" data-key="close-operation-guide" className="text-label-medium" aria-label="关闭教程" onClick={close} style={buttonStyle}>
+            <button type="button" data-key="close-operation-guide" className="text-label-medium" aria-label="退出教程" onClick={close} style={buttonStyle}>
               退出
             </button>
           </div>

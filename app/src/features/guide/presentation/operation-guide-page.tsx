@@ -74,7 +74,7 @@ export function OperationGuidePage({ module = null }: { module?: GuideModule | n
   const title = module?.label ?? '操作指引';
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
-      <SettingsDetailScaffold title={title} titleFocusLabel={`${title}页面标题`}>
+      <SettingsDetailScaffold title={title} titleFocusLabel={`${title}页面标题`} closable>
         <ul data-key={module ? `operation-guide-${module.name}` : 'operation-guide-modules'} style={{ listStyle: 'none', margin: 0, padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           {tiles.map((tile) => (
             <li key={tile.key}>

@@ -17,6 +17,7 @@ import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
 import { SETTINGS_SAVE_FAILED_NOTICE, SETTINGS_SAVING_NOTICE } from '../../shell/presentation/shell-settings.ts';
 import type { ShellSettingsController, ShellSettingsState } from '../../shell/presentation/shell-settings.ts';
 import { AboutPage } from './about-page.tsx';
+import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
 import { DisplayAndFontSettingsPage } from './display-and-font-settings-page.tsx';
 import { DisplayAndSoundSettingsPage } from './display-and-sound-settings-page.tsx';
 import { MorePage } from './more-page.tsx';
@@ -37,6 +38,10 @@ export interface SettingsPageFactories {
   readonly tarot?: SettingsPageFactory;
   /** "/settings/data-sync" */
   readonly dataSync?: SettingsPageFactory;
+  /** "/settings/about/announcements", opened from the about page in full use. */
+  readonly announcements?: SettingsPageFactory;
+  /** The unread announcements, for the about page's badge. */
+  readonly unreadAnnouncements?: ObservableValue<number> | null;
 }
 
 export interface SettingsDestinationProps {
@@ -58,7 +63,7 @@ export function SettingsUnavailablePage({ title }: { title: string }) {
     <ParchmentBox color={theme.palette.pageBackground}>
       <SettingsDetailScaffold title={title} titleFocusLabel={`${title}页面标题`}>
         <div data-key="settings-unavailable" style={{ paddingTop: 48 }}>
-          <AppStateView kind="info" icon={Glyphs.tune(40)} title="暂未开放" message={`${title}将在后续版本中提供，现有设置不受影响。`} />
+          <AppStateView kind="info" icon={Glyphs.tune(40)} title="暂未开放" message={`${title}将在后续版本中提供。`} />
         </div>
       </SettingsDetailScaffold>
     </ParchmentBox>
@@ -207,7 +212,18 @@ export function SettingsDestination(props: SettingsDestinationProps) {
           : () => void open('open-backup', '/settings/data-sync', unavailable('数据与同步', pages.dataSync), { refuseWhileSaving: true })
       }
       onOpenAbout={() =>
-        void open('open-about', '/settings/about', () => <AboutPage launchExternalUri={launchExternalUri} now={() => clock.nowUtcMs()} />, {
+        void open('open-about', '/settings/about', () => (
+          <AboutPage
+            launchExternalUri={launchExternalUri}
+            now={() => clock.nowUtcMs()}
+            unreadAnnouncementCount={pages.unreadAnnouncements ?? null}
+            onOpenAnnouncements={
+              pages.announcements
+                ? () => void navigator.push(createViewRoute(() => <TabletContentTextScale>{pages.announcements!()}</TabletContentTextScale>, { name: '/settings/about/announcements' }))
+                : null
+            }
+          />
+        ), {
           refuseWhileSaving: false,
         })
       }

@@ -161,7 +161,13 @@ export function useIsMobileTabletWindow(): boolean {
 }
 
 /** The frame of a settings sub-page: an app bar whose title takes focus on arrival, and a body at most 840 wide. */
-export function SettingsDetailScaffold({ title, titleFocusLabel, children }: { title: string; titleFocusLabel: string; children: ReactNode }) {
+export function SettingsDetailScaffold({ title, titleFocusLabel, children, closable = false }: {
+  title: string;
+  titleFocusLabel: string;
+  children: ReactNode;
+  /** Shows the back button on the navigator's first page too (a page stack above the app). */
+  closable?: boolean;
+}) {
   const titleRef = useRef<HTMLHeadingElement>(null);
   const titleKeyRef = useRef<HTMLDivElement>(null);
   const focus = useAccessibleFocusController();
@@ -176,8 +182,8 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children }: { t
   return (
     <section aria-label={title} className="settings-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div className="settings-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 8px' }}>
-        {navigator && route && navigator.routes.indexOf(route) > 0 && (
-          <button type="button" aria-label="返回" className="settings-back" onClick={() => navigator.maybePop()}
+        {navigator && route && (closable || navigator.routes.indexOf(route) > 0) && (
+          <button type="button" aria-label="返回" className="settings-back" onClick={() => (closable ? navigator.popRoute(route) : navigator.maybePop())}
             style={{ minWidth: 48, minHeight: 48, background: 'transparent', border: 0, color: 'inherit', fontSize: 22 }}>
             {Glyphs.back(22)}
           </button>

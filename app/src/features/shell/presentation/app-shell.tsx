@@ -55,6 +55,8 @@ export interface AppShellProps {
   readonly breadcrumb?: (name: DiagnosticBreadcrumb) => void;
   /** Actions of the records destination's app bar in Liu Yao mode (the statistics button). */
   readonly casesAppBarActions?: ShellPageSlot;
+  /** The actions of the Liu Yao casting destination's app bar, given whether the shell is busy. */
+  readonly castingActions?: ((busy: boolean) => ReactNode) | null;
 }
 
 const ShellContext = createContext<ShellHooks | null>(null);
@@ -194,6 +196,7 @@ export function AppShell(props: AppShellProps) {
       <header className="shell-app-bar" ref={menuRef}>
         <DivinationToolMenu enabled={!busy} inAppBar />
         {selected === 1 && mode === '六爻' && props.casesAppBarActions?.(hooks)}
+        {selected === 0 && mode === '六爻' && props.castingActions ? <div className="shell-app-bar__actions">{props.castingActions(busy)}</div> : null}
       </header>
     ) : (
       <header className="shell-app-bar">

@@ -149,6 +149,12 @@ export function useHomeVisible(): boolean {
   return scope ? scope.core.homeVisible(scope.mode) : true;
 }
 
+/** The page stack of the current mode, where a page over the shell opens its dialogs (null outside a workspace). */
+export function useWorkspaceNavigator(): NavigatorCore | null {
+  const scope = useContext(WorkspaceContext);
+  return scope ? scope.core.navigators.get(scope.mode)! : null;
+}
+
 export function useBoardFullscreen(): boolean {
   const scope = useContext(WorkspaceContext);
   useSyncExternalStore(
@@ -200,6 +206,31 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
     };
   }, [core]);
   core.currentMode = mode;
+  // Focus leaves the shell with the first page of a mode and comes back to where it was when the last page closes.
+  const shellFocus = useRef<HTMLElement | null>(null);
+  const wasShowing = useRef(showing);
+  useLayoutEffect(() => {
+    const frame = frameRef.current;
+    if (wasShowing.current === showing || !frame) {
+      wasShowing.current = showing;
+      return;
+    }
+    wasShowing.current = showing;
+    const shellLayer = frame.querySelector<HTMLElement>('.divination-workspace__shell');
+    if (showing) return;
+    let cancelled = false;
+    void frames.nextFrame().then(() => {
+      if (cancelled) return;
+      const active = document.activeElement;
+      if (active && active !== document.body && shellLayer?.contains(active)) return;
+      const previous = shellFocus.current;
+      const usable = previous && previous.isConnected && previous.closest('[inert]') === null && previous.getClientRects().length > 0 && !(previous as HTMLButtonElement).disabled;
+      (usable ? previous : core.menuLocator?.())?.focus();
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [showing, core, frames]);
   const seenMode = useRef<DivinationMode | null>(null);
   useLayoutEffect(() => {
     const previous = seenMode.current;
@@ -219,7 +250,15 @@ export function DivinationWorkspace({ children }: { children: ReactNode }) {
   return (
     <WorkspaceContext.Provider value={value}>
       <div className="divination-workspace" data-key="divination-mode-transition" ref={frameRef}>
-        <div className="divination-workspace__shell" inert={showing} aria-hidden={showing ? true : undefined}>
+        <div
+          className="divination-workspace__shell"
+          inert={showing}
+          aria-hidden={showing ? true : undefined}
+          onFocus={(event) => {
+            // The last control focused on the shell, where focus returns when the pages over it close.
+            if (event.target instanceof HTMLElement) shellFocus.current = event.target;
+          }}
+        >
           {children}
         </div>
         {DIVINATION_MODES.map((m) => {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { FIRST_MINOR_CARD, tarotDeck, tarotMinorRank } from '../../../domain/tarot/tarot-deck.ts';
 
@@ -197,7 +198,7 @@ function majorEmblem(card: number, p: Palette): ReactNode {
 }
 
 /** The face of one card: frame, numeral, picture and the Chinese and English names. */
-export function TarotCardArt({ card }: { card: number }) {
+export const TarotCardArt = memo(function TarotCardArt({ card }: { card: number }) {
   const info = tarotDeck[card];
   const p = paletteOf(card);
   const rank = tarotMinorRank(card);
@@ -220,4 +221,4 @@ export function TarotCardArt({ card }: { card: number }) {
       <text x="30" y="92.2" textAnchor="middle" fontSize={english.length > 16 ? 3.4 : 4} fill={p.ink} fontFamily="Georgia, serif" letterSpacing="0.1">{english}</text>
     </svg>
   );
-}
+});

@@ -1,12 +1,12 @@
 import { FormatError } from '@tamsora/common';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { TAROT_CARD_COUNT, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { PENTAGRAM_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import type { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
@@ -70,11 +70,6 @@ export async function showTarotCardDetail(navigator: NavigatorCore, options: Tar
     }} />, { name: '/tarot/card' }),
   );
   return result ?? last;
-}
-
-/** Opens the reader on one card of the deck, paging through the deck. */
-export async function showTarotDeckCard(navigator: NavigatorCore, card: number): Promise<void> {
-  await navigator.push(createViewRoute(() => <TarotDeckCardPage initial={card} />, { name: '/tarot/deck-card' }));
 }
 
 function ReaderBar({ title, onClose }: { title: string; onClose: () => void }) {
@@ -222,7 +217,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
 
   return (
     <AppPageBody maxWidth={720}>
-      <div className="tarot-card-detail" data-key="tarot-card-detail" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <main className="tarot-card-detail" data-key="tarot-card-detail" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <ReaderBar title="牌面详情" onClose={() => void close()} />
         <Swipe onTurn={(d) => void turn(d)}>
           <div style={{ maxWidth: 640, margin: '0 auto', padding: '4px 20px 20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
@@ -269,49 +264,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
             <PageTurns previous={previous !== null} next={next !== null} onTurn={(d) => void turn(d)} busy={busy} />
           </div>
         </Swipe>
-      </div>
-    </AppPageBody>
-  );
-}
-
-/** One card of the deck with both meanings; turns through the deck in card order. */
-function TarotDeckCardPage({ initial }: { initial: number }) {
-  const route = useRoute();
-  const theme = useTheme();
-  const notices = useNoticeContext();
-  const [card, setCard] = useState(initial);
-  const info = tarotDeck[card];
-  const turn = (d: 1 | -1) => {
-    const target = card + d;
-    if (target < 0 || target >= TAROT_CARD_COUNT) return;
-    setCard(target);
-    TransientNotice.announceOnly(notices, tarotDeck[target].name);
-  };
-  const upright = useMemo(() => meaningParts(info.upright), [info]);
-  const reversed = useMemo(() => meaningParts(info.reversed), [info]);
-  const block = (title: string, parts: { keywords: string; rest: string }, key: string) => (
-    <section data-key={key} aria-label={title} style={{ marginTop: 16, padding: 16, borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, 0.06)) }}>
-      <h2 className="text-title-medium" style={{ margin: 0 }}>{title}</h2>
-      <div className="text-title-small" style={{ marginTop: 8 }}>{parts.keywords.replaceAll('、', ' · ')}</div>
-      {parts.rest !== '' && <p className="text-body-medium" style={{ margin: '8px 0 0', lineHeight: 1.6 }}>{parts.rest}</p>}
-    </section>
-  );
-  return (
-    <AppPageBody maxWidth={720}>
-      <div data-key="tarot-deck-card" style={{ display: 'flex', flexDirection: 'column' }}>
-        <ReaderBar title={info.name} onClose={() => route?.navigator?.popRoute(route)} />
-        <Swipe onTurn={turn}>
-          <div style={{ maxWidth: 640, margin: '0 auto', padding: '4px 20px 20px', display: 'flex', flexDirection: 'column' }}>
-            <div role="img" aria-label={`${info.name}牌面`} style={{ width: 'min(220px, 60vw)', alignSelf: 'center', margin: '8px 0' }}>
-              <TarotCardFace key={card} slot={new TarotSlot({ card, revealed: true })} />
-            </div>
-            <div className="text-body-small" style={{ textAlign: 'center', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{tarotEnglishName(card)} · {tarotSuitLine(card)}</div>
-            {block('正位', upright, 'tarot-deck-upright')}
-            {block('逆位', reversed, 'tarot-deck-reversed')}
-            <PageTurns previous={card > 0} next={card < TAROT_CARD_COUNT - 1} onTurn={turn} busy={false} />
-          </div>
-        </Swipe>
-      </div>
+      </main>
     </AppPageBody>
   );
 }

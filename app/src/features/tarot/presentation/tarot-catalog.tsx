@@ -27,7 +27,7 @@ export function TarotRangeChips({ range, onRange, enabled = true, only = null }:
   const theme = useTheme();
   const values = only ?? TarotCardRange.values;
   return (
-    <div role="radiogroup" aria-label="牌组范围" className="tarot-range-chips" style={{ display: 'flex', gap: 6, overflowX: 'auto', padding: '4px 0', scrollbarWidth: 'none' }}>
+    <div role="radiogroup" aria-label="牌组范围" className="tarot-range-chips" style={{ flex: 'none', display: 'flex', gap: 6, overflowX: 'auto', padding: '4px 0', scrollbarWidth: 'none' }}>
       {values.map((r) => {
         const selected = r === range;
         return (
@@ -88,7 +88,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
   const enabled = props.enabled ?? true;
   return (
     <div className="tarot-catalog" data-key={props.dataKey ?? 'tarot-catalog'} style={{ display: 'flex', flexDirection: 'column', gap: 8, minHeight: 0 }}>
-      <label style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', minHeight: 44, borderRadius: 22, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.06)) }}>
+      <label style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', minHeight: 44, borderRadius: 22, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.06)) }}>
         <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{TarotIcons.search(20)}</span>
         <input
           type="search"
@@ -102,7 +102,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
         />
       </label>
       {forced === null ? <TarotRangeChips range={props.range} onRange={props.onRange} enabled={enabled} /> : null}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8 }}>
         <div className="text-body-small" aria-live="polite" style={{ flex: 1, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
           {forced !== null ? `此位置只收${forced === '大牌' ? '大阿尔卡纳' : forced}，` : ''}共 {cards.length} 张
         </div>
@@ -124,7 +124,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
                 type="button"
                 className="tarot-catalog-card"
                 data-key={`tarot-catalog-card-${card}`}
-                aria-label={used ? `${name}，已选` : `${props.verb}${name}`}
+                aria-description={used ? undefined : `双击${props.verb}`}
                 aria-disabled={used || !enabled ? true : undefined}
                 onPointerDown={used || !enabled ? undefined : handlers?.onPointerDown}
                 onPointerMove={handlers?.onPointerMove}
@@ -143,7 +143,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
                 <span aria-hidden="true" style={{ display: 'block', width: '100%', aspectRatio: '0.6', borderRadius: 6, overflow: 'hidden', boxShadow: '0 1px 3px rgba(0,0,0,0.25)' }}>
                   <TarotCardArt card={card} />
                 </span>
-                <span aria-hidden="true" className="text-label-small" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{name}</span>
+                <span className="text-label-small" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{name}{used && <span className="visually-hidden">，已选</span>}</span>
               </button>
             </li>
           );

@@ -14,7 +14,19 @@ export const DRAG_SLOP_PX = 8;
  * through its transform only, so a drag never renders the page again; the drop target is the
  * nearest element with a `data-drop` attribute under the pointer.
  */
+/** A pointer held down on a card, before and during its drag. */
+export interface TarotPress {
+  readonly x: number;
+  readonly y: number;
+  readonly id: number;
+  readonly element: HTMLElement;
+  dragging: boolean;
+  readonly onDrop: (drop: TarotDrop | null) => void;
+}
+
 export class TarotCardDrag {
+  press: TarotPress | null = null;
+  suppressClick = false;
   private _ghost: HTMLElement | null = null;
   private _hover: HTMLElement | null = null;
   private _offsetX = 0;
@@ -100,7 +112,7 @@ export class TarotCardDrag {
 
 /**
  * Pointer handlers that turn a press on an element into a tap or, past the slop, a drag.
- * `onTap` runs for a press that did not move; `onDrop` for a drag that was let go.
+ * The press lives on the drag object, so handlers made again by a render keep it.
  */
 export function dragHandlers(options: {
   readonly drag: TarotCardDrag;
@@ -108,45 +120,46 @@ export function dragHandlers(options: {
   readonly onDragStart?: () => void;
   readonly onDrop: (drop: TarotDrop | null) => void;
 }) {
-  let start: { x: number; y: number; id: number; element: HTMLElement } | null = null;
-  let dragging = false;
-  let suppress = false;
+  const { drag } = options;
   return {
     onPointerDown(event: React.PointerEvent<HTMLElement>) {
       if (!options.enabled() || (event.pointerType === 'mouse' && event.button !== 0)) return;
-      start = { x: event.clientX, y: event.clientY, id: event.pointerId, element: event.currentTarget };
-      dragging = false;
+      drag.press = { x: event.clientX, y: event.clientY, id: event.pointerId, element: event.currentTarget, dragging: false, onDrop: options.onDrop };
+      // Every later move of this pointer comes here, wherever it goes.
+      event.currentTarget.setPointerCapture?.(event.pointerId);
     },
     onPointerMove(event: React.PointerEvent<HTMLElement>) {
-      if (start === null || event.pointerId !== start.id) return;
-      if (!dragging) {
-        if (Math.hypot(event.clientX - start.x, event.clientY - start.y) < DRAG_SLOP_PX) return;
-        dragging = true;
-        start.element.setPointerCapture?.(event.pointerId);
-        options.drag.start(start.element, event.clientX, event.clientY);
+      const press = drag.press;
+      if (press === null || event.pointerId !== press.id) return;
+      if (!press.dragging) {
+        if (Math.hypot(event.clientX - press.x, event.clientY - press.y) < DRAG_SLOP_PX) return;
+        press.dragging = true;
+        drag.start(press.element, event.clientX, event.clientY);
         options.onDragStart?.();
       }
-      options.drag.move(event.clientX, event.clientY);
+      drag.move(event.clientX, event.clientY);
     },
     onPointerUp(event: React.PointerEvent<HTMLElement>) {
-      if (start === null || event.pointerId !== start.id) return;
-      const wasDragging = dragging;
-      start = null;
-      dragging = false;
-      if (!wasDragging) return;
+      const press = drag.press;
+      if (press === null || event.pointerId !== press.id) return;
+      drag.press = null;
+      if (!press.dragging) return;
       // The click that follows the release of a drag is not a tap.
-      suppress = true;
-      setTimeout(() => (suppress = false), 0);
-      options.onDrop(options.drag.end(event.clientX, event.clientY));
+      drag.suppressClick = true;
+      setTimeout(() => (drag.suppressClick = false), 0);
+      press.onDrop(drag.end(event.clientX, event.clientY));
     },
     onPointerCancel() {
-      start = null;
-      if (dragging) options.drag.cancel();
-      dragging = false;
+      const press = drag.press;
+      drag.press = null;
+      if (press?.dragging) {
+        drag.cancel();
+        press.onDrop(null);
+      }
     },
-    /** Whether the click that follows a press is a tap (not the end of a drag). */
+    /** Whether the click that follows a press is the end of a drag rather than a tap. */
     wasDrag(): boolean {
-      return dragging || suppress;
+      return drag.press?.dragging === true || drag.suppressClick;
     },
   };
 }

@@ -10,6 +10,7 @@ import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
+import { popTarotPage } from './tarot-routes.ts';
 import { showTarotNameDialog } from './tarot-name-dialog.tsx';
 import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
 import { tarotRecordMatches } from './tarot-record-rules.ts';
@@ -90,9 +91,9 @@ function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: Taro
   };
   return (
     <AppPageBody maxWidth={840}>
-      <div data-key="tarot-group-picker" style={{ display: 'flex', flexDirection: 'column' }}>
+      <main data-key="tarot-group-picker" style={{ display: 'flex', flexDirection: 'column' }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
-          <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => navigator?.maybePop()} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
+          <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
           <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>添加到已有牌阵或牌阵组</h1>
         </header>
         {lists === null && !failed ? <div role="progressbar" aria-label="正在读取" className="progress-circular" style={{ margin: '48px auto' }} />
@@ -126,7 +127,7 @@ function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: Taro
               )}
             </div>
           )}
-      </div>
+      </main>
     </AppPageBody>
   );
 }

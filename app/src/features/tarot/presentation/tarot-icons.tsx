@@ -17,6 +17,7 @@ export const TarotIcons = Object.freeze({
   flipAll: (size?: number) => <Icon size={size}><rect x="4" y="5" width="8" height="13" rx="1.5" /><path d="M15 7h3.5a1.5 1.5 0 0 1 1.5 1.5V18" /><path d="M14 16l2 2 2-2" transform="translate(0 0)" /></Icon>,
   shuffle: (size?: number) => <Icon size={size}><path d="M4 7h3c4 0 6 10 10 10h3M4 17h3c1.6 0 2.8-1.6 3.9-3.5M13.1 10.5C14.2 8.6 15.4 7 17 7h3" /><path d="M18 5l2 2-2 2M18 15l2 2-2 2" /></Icon>,
   cut: (size?: number) => <Icon size={size}><rect x="5" y="3.5" width="9" height="14" rx="1.5" /><path d="M10 20.5h7.5a1.5 1.5 0 0 0 1.5-1.5V8" /><path d="M7.5 10.5h4" /></Icon>,
+  restart: (size?: number) => <Icon size={size}><path d="M5 12a7 7 0 1 0 2.1-5" /><path d="M5 4.5V9h4.5" /></Icon>,
   back: (size?: number) => <Icon size={size}><path d="M15 5l-7 7 7 7" /></Icon>,
   close: (size?: number) => <Icon size={size}><path d="M6 6l12 12M18 6L6 18" /></Icon>,
   zoomIn: (size?: number) => <Icon size={size}><circle cx="10.5" cy="10.5" r="6" /><path d="M15 15l5 5M8 10.5h5M10.5 8v5" /></Icon>,

@@ -8,6 +8,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TamsoraTheme } from '../../../app/theme/theme.ts';
 import { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { createViewRoute, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
 import { useTarotBackColors } from './tarot-card-face.tsx';
 
 const MENU_GROUPS: readonly (readonly [string, readonly string[]])[] = [
@@ -69,7 +70,10 @@ function useTabletWindow(): boolean {
 
 /** The app-bar control that chooses free drawing, the free canvas or a built-in layout. */
 export function TarotLayoutSelector(props: TarotLayoutSelectorProps) {
-  const navigator = useMaybeNavigator();
+  // In the shell's tab the page sits outside any route: its pages go on the Tarot stack.
+  const workspace = useDivinationWorkspace();
+  const local = useMaybeNavigator();
+  const navigator = workspace?.core.navigators.get('塔罗') ?? local;
   const tablet = useTabletWindow();
   const [pending, setPending] = useState<number | null>(null);
   const pendingRef = useRef<number | null>(null);
@@ -151,18 +155,20 @@ export function TarotLayoutSelector(props: TarotLayoutSelectorProps) {
       onKeyDown={onKeyDown}
       style={{ display: 'inline-flex' }}
     >
-      <button
-        type="button"
+      {/* The slider is the control; the pill inside only takes pointer taps. */}
+      <span
         aria-hidden="true"
-        tabIndex={-1}
-        disabled={!props.enabled}
-        className={`app-text-button${tablet ? ' text-title-medium' : ''}`}
-        style={{ minWidth: tablet ? 120 : 48, minHeight: 48 }}
+        data-disabled={props.enabled ? undefined : 'true'}
+        className={tablet ? 'text-title-medium' : 'text-title-small'}
+        style={{
+          display: 'inline-flex', alignItems: 'center', gap: 4, minWidth: tablet ? 120 : 48, minHeight: 40, padding: '0 14px', borderRadius: 20, cursor: props.enabled ? 'pointer' : 'default',
+          border: '1px solid var(--scheme-outline-variant)', background: 'var(--scheme-surface)', color: 'var(--scheme-on-surface)', opacity: props.enabled ? 1 : 0.5, boxSizing: 'border-box', margin: '4px 0',
+        }}
         onClick={() => void openMenu()}
       >
-        <span style={{ display: 'inline-block', maxWidth: tablet ? 180 : 104, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', verticalAlign: 'bottom' }}>{name}</span>
-        {' ▾'}
-      </button>
+        <span style={{ display: 'inline-block', maxWidth: tablet ? 180 : 104, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
+        <svg viewBox="0 0 12 12" width="12" height="12" aria-hidden="true"><path d="M2.5 4.5L6 8l3.5-3.5" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" /></svg>
+      </span>
     </div>
   );
 }

@@ -17,7 +17,7 @@ import { showDialog, useMaybeNavigator, useRoute } from '../../../platform/navig
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
-import { TarotCardFace, tarotDateTime } from './tarot-card-face.tsx';
+import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile } from './tarot-card-tile.tsx';
 import { TarotCatalog, TarotRangeChips } from './tarot-catalog.tsx';
@@ -33,6 +33,8 @@ import { openTarotSavePage } from './tarot-save-page.tsx';
 import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { editTarotText } from './tarot-text-editor.tsx';
+import { TarotNotesPage } from './tarot-notes-page.tsx';
+import type { TarotNotesPageState } from './tarot-notes-page.tsx';
 
 export interface TarotPageProps {
   readonly store: TarotStore;
@@ -186,6 +188,8 @@ export function TarotPage(props: TarotPageProps) {
       navigator={navigator}
       embedded={props.embedded}
       onHistory={props.onHistory ?? null}
+      store={props.store}
+      nowUtcMs={props.nowUtcMs}
     />
   );
 }
@@ -349,6 +353,8 @@ interface ViewProps {
   readonly navigator: NavigatorCore | null;
   readonly embedded: boolean;
   readonly onHistory: (() => void) | null;
+  readonly store: TarotStore;
+  readonly nowUtcMs: () => number;
 }
 
 function iconButton(key: string, label: string, icon: ReactNode, onClick: () => void, enabled = true, extra: CSSProperties = {}) {
@@ -365,6 +371,19 @@ function TarotPageView(p: ViewProps) {
   const theme = useTheme();
   const metrics = useDisplayMetrics();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [detailTab, setDetailTab] = useState(0);
+  const notesRef = useRef<TarotNotesPageState>(null);
+  const [, setSortVersion] = useState(0);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [viewportHeight, setViewportHeight] = useState(0);
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(() => setViewportHeight(element.clientHeight));
+    observer.observe(element);
+    setViewportHeight(element.clientHeight);
+    return () => observer.disconnect();
+  }, []);
   const entry = model._entry;
   const spread = entry?.spread ?? null;
   const chart = entry?.kind === TarotEntryKind.chart;
@@ -409,7 +428,7 @@ function TarotPageView(p: ViewProps) {
     const removable = model._canRemoveExtra(index) || (model._manual && !model._finished);
     const handlers = slot.card === null ? null : dragHandlers({
       drag: p.drag,
-      enabled: () => !model._busy && (spread?.canvas != null || removable),
+      enabled: () => !model._busy && ((spread?.canvas != null && !chart) || removable),
       onDragStart: () => p.setDragging(true),
       onDrop: p.onDrop(slot.card!, 'spread', index),
     });
@@ -434,7 +453,7 @@ function TarotPageView(p: ViewProps) {
           onOpenDetail={() => openDetail(index)}
           onEditNote={() => editText(index, 'note')}
           onEditLabel={() => editText(index, 'label')}
-          onToggleOrientation={extra.isCut ? null : () => model._toggle(index)}
+          onToggleOrientation={extra.isCut || spread?.manual !== true ? null : () => model._toggle(index)}
           onRemove={removable ? () => (model._manual ? model._unpick(index) : model._removeExtra(index)) : null}
           onFlipEnd={slot.card === null ? null : () => model._revealEnded(slot.card!)}
         />
@@ -451,7 +470,8 @@ function TarotPageView(p: ViewProps) {
         <div data-drop="board" data-key="tarot-board-drop" style={{ borderRadius: 12, outlineOffset: 4 }}>
           <TarotLayoutBoard
             layout={layout}
-            availableHeight={Math.max(320, metrics.windowHeight * (narrow ? 0.62 : 0.58))}
+            // The board fills what is left of the viewport under the question and the tabs.
+            availableHeight={Math.max(narrow ? 200 : 280, (viewportHeight || metrics.windowHeight * 0.6) - (narrow ? 300 : 280))}
             roomy={Math.min(metrics.windowWidth, metrics.windowHeight) >= 600}
             dragActive={p.dragging}
             portrait={metrics.windowHeight >= metrics.windowWidth}
@@ -536,6 +556,8 @@ function TarotPageView(p: ViewProps) {
           </div>
         );
       })}
+      {chart && detailTab === 1 && iconButton('tarot-notes-sort', notesRef.current?.sortLabel ?? '批注排序', <span style={{ display: 'inline-flex', transform: 'rotate(90deg)' }}>{TarotIcons.shuffle(22)}</span>,
+        () => void notesRef.current?.toggleSort().then(() => setSortVersion((v) => v + 1)))}
       {p.embedded && !model._finished && !chart && p.onHistory !== null && iconButton('tarot-history', '牌阵历史', TarotIcons.history(22), () => p.onHistory?.(), !busy)}
     </div>
   );
@@ -549,12 +571,12 @@ function TarotPageView(p: ViewProps) {
           data-key="tarot-question"
           value={model._question}
           maxLength={1000}
-          rows={2}
+          rows={narrow ? 1 : 2}
           placeholder="写下想问的事（选填）"
           onChange={(e) => model.setText('question', e.target.value)}
           onBlur={() => void model._textSave.flush()}
           className="text-body-large"
-          style={{ resize: 'vertical', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: 52 }}
+          style={{ resize: 'vertical', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: narrow ? 44 : 52 }}
         />
       </label>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
@@ -598,9 +620,21 @@ function TarotPageView(p: ViewProps) {
           );
         })}
       </div>
-      {iconButton('tarot-restart', '重新开始', TarotIcons.shuffle(22), () => void model._clear(), !busy)}
+      {iconButton('tarot-restart', '重新开始', TarotIcons.restart(22), () => void model._clear(), !busy)}
     </div>
   ) : null;
+
+  const detailTabs = (
+    <div role="tablist" aria-label="牌阵详情与批注" style={{ display: 'flex', background: cssColor(theme.colorScheme.surface), borderBottom: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` }}>
+      {['牌阵详情', '批注'].map((label, i) => (
+        <button key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={`tarot-detail-tab-${i}`} disabled={busy} onClick={() => setDetailTab(i)}
+          className="text-title-small"
+          style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${detailTab === i ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: detailTab === i ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer' }}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
 
   const catalogVisible = model._manual && model._editingManual && !chart;
   const dock = chart ? null : model._manual ? (
@@ -628,11 +662,17 @@ function TarotPageView(p: ViewProps) {
     <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} />
   );
 
+  // A page of its own route is the main landmark; the shell's tab lies in the shell's.
+  const Root = p.embedded ? 'div' : 'main';
   return (
-    <div ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink }}>
+    <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate' }}>
       <style>{TAROT_PAGE_CSS}</style>
-      <div className="tarot-scroll" data-key="tarot-spread-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
-        {(p.embedded || !chart) ? <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}</div> : <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}</div>}
+      <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+        <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
+        {chart && detailTab === 1 ? (
+          <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} />
+        ) : (
+        <>
         {questionBlock}
         {tabs}
         <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -673,13 +713,16 @@ function TarotPageView(p: ViewProps) {
           )}
           {chart && model.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.status)}</div>}
         </section>
+        </>
+        )}
       </div>
       {dock}
-    </div>
+    </Root>
   );
 }
 
 const TAROT_PAGE_CSS = `
+.tarot-pile, .tarot-slot, .tarot-catalog-card, .tarot-empty-position { user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; }
 @keyframes tarot-arrive { from { transform: translateY(-28px) scale(0.86); opacity: 0; } to { transform: none; opacity: 1; } }
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
@@ -706,7 +749,21 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
   const width = Math.min(metrics.windowWidth - 32, 900);
   const step = shown <= 1 ? 0 : Math.min(cardWidth * 0.7, (width - cardWidth) / (shown - 1));
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
+  const back = tarotBackColorsOf(theme);
+  // The fan's backs are plain boxes, painted cheaply: the pile holds up to 78 of them.
+  const backStyle: CSSProperties = {
+    width: '100%', aspectRatio: '0.6', borderRadius: 8, boxSizing: 'border-box', backgroundColor: cssColor(back.fill),
+    border: `1.5px solid ${cssColor(back.ink)}`, boxShadow: `inset 0 0 0 3px ${cssColor(back.fill)}, inset 0 0 0 4px ${cssColor(withOpacity(back.ink, 0.7))}`,
+    backgroundImage: `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 60 100'><path d='M30 28 L36 50 L30 72 L24 50 Z' fill='none' stroke='${cssColor(back.ink)}' stroke-width='1.2'/><circle cx='30' cy='50' r='9' fill='none' stroke='${cssColor(back.ink)}' stroke-width='0.8'/></svg>`)}")`,
+    backgroundSize: '100% 100%',
+  };
   const caption = model._choosesDrawRange ? model._drawRange.label : model._layout?.suitAt(model._nextPosition) ?? null;
+  const drawButton = (
+    <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => void model._drawFromPile(0)}
+      aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4 }}>
+      {shown === 0 ? '牌已抽完' : '抽一张牌'}
+    </button>
+  );
   return (
     <div data-drop="pile" data-key="tarot-draw-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '4px 16px 8px', background: cssColor(withOpacity(theme.colorScheme.primary, 0.04)) }}>
       {model._choosesDrawRange && (
@@ -720,6 +777,7 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
         {iconButton('tarot-shuffle-all', '洗全部牌', TarotIcons.shuffle(22), () => void model._shufflePile(true), !busy)}
         {iconButton('tarot-shuffle-rest', '洗剩余牌', <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>, () => void model._shufflePile(false), !busy && model._pile.length > 1)}
         {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model._drawOne(0, true), !busy && canCut)}
+        {drawButton}
       </div>
       <div className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto' }}>
         {offer.map((card, i) => {
@@ -735,16 +793,10 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
                 position: 'absolute', left: 0, top: 12, width: cardWidth, transform: `translateX(${x}px)`, cursor: busy ? 'default' : 'pointer', touchAction: 'none',
                 animation: motion === 'shuffle' ? `tarot-shuffle 420ms ${(i % 5) * 20}ms ease-in-out` : undefined, zIndex: i,
               }}>
-              <TarotCardFace slot={new TarotSlot({ card, revealed: false })} />
+              <div className="tarot-pile-back" style={backStyle} />
             </div>
           );
         })}
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => void model._drawFromPile(0)}
-          aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 160 }}>
-          {shown === 0 ? '牌已抽完' : '抽一张牌'}
-        </button>
       </div>
     </div>
   );

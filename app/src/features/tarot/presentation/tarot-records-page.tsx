@@ -16,6 +16,7 @@ import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
+import { popTarotPage } from './tarot-routes.ts';
 import { showTarotNameDialog } from './tarot-name-dialog.tsx';
 import { TAROT_SAVE_FAILED, verificationLabel } from './tarot-page-model.ts';
 import { tarotRecordMatches } from './tarot-record-rules.ts';
@@ -203,7 +204,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       subtitle = `${tarotTime(entry.spread)} · ${entry.spread.layoutSummary}${kind === TarotEntryKind.chart ? ` · ${verificationLabel(statusOf(entry))}` : saved !== undefined ? ` · 已保存到${saved}` : ''}`;
     }
     const icon = kind === TarotEntryKind.folder ? TarotIcons.folder(22) : kind === TarotEntryKind.group ? TarotIcons.note(22) : kind === TarotEntryKind.history ? TarotIcons.history(22) : null;
-    const label = `${ordinal !== undefined ? `第${ordinal}个，` : ''}${entry.displayName}，${subtitle}`;
+    const question = kind === TarotEntryKind.chart && entry.spread.question !== '' ? `问：${entry.spread.question}` : null;
+    const label = [ordinal !== undefined ? String(ordinal) : null, entry.displayName, subtitle, question].filter((t) => t !== null).join('，');
     return (
       <li key={entry.id}>
         <div style={{ display: 'flex', alignItems: 'stretch', borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, kind === TarotEntryKind.folder ? 0.05 : kind === TarotEntryKind.group ? 0.1 : 0.07)) }}>
@@ -218,7 +220,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
             <span aria-hidden="true" style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
               <span className="text-title-small" style={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{entry.displayName}</span>
               <span className="text-body-small" style={{ color: muted }}>{subtitle}</span>
-              {kind === TarotEntryKind.chart && entry.spread.question !== '' && <span className="text-body-small" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>问：{entry.spread.question}</span>}
+              {question !== null && <span className="text-body-small" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{question}</span>}
             </span>
           </button>
           <button type="button" className="button button--icon" aria-label={`${entry.displayName}的操作`} title="操作" data-key={`tarot-record-actions-${entry.id}`} disabled={busy} onClick={() => setMenuFor(entry)} style={{ width: 48, alignSelf: 'center', height: 48 }}>
@@ -337,12 +339,14 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   }
   return (
     <AppPageBody maxWidth={840}>
+      <main>
       <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
-        <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-records-back" onClick={() => route?.navigator?.maybePop()} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
+        <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-records-back" onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
         <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, flex: 1, outline: 'none', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{viewTitle}</h1>
         {toolbar}
       </header>
       {body}
+      </main>
     </AppPageBody>
   );
 }

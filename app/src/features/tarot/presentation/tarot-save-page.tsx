@@ -8,6 +8,7 @@ import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts
 import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { TarotIcons } from './tarot-icons.tsx';
+import { popTarotPage } from './tarot-routes.ts';
 import { showTarotNameDialog } from './tarot-name-dialog.tsx';
 import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
 
@@ -97,9 +98,9 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
   const card = { padding: 16, borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, 0.06)) };
   return (
     <AppPageBody maxWidth={720}>
-      <div data-key="tarot-save-page" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <main data-key="tarot-save-page" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, gap: 4, padding: '0 4px' }}>
-          <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-save-back" disabled={saving} onClick={() => navigator?.maybePop()} style={{ width: 48, height: 48 }}>
+          <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-save-back" disabled={saving} onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>
             {TarotIcons.back(22)}
           </button>
           <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>保存牌阵</h1>
@@ -146,7 +147,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
             )}
           </div>
         )}
-      </div>
+      </main>
     </AppPageBody>
   );
 }

@@ -423,7 +423,7 @@ function SharePreview({ blobs, spread, options }: { blobs: readonly Blob[]; spre
   const summary = `${spread.slots.length}张牌。${options.question ? '包含占卜问题。' : ''}${options.time ? '包含时间。' : ''}${options.interpretation ? '包含解读。' : ''}`;
   return (
     <AppPageBody maxWidth={720}>
-      <div data-key="tarot-share-preview" style={{ display: 'flex', flexDirection: 'column' }}>
+      <main data-key="tarot-share-preview" style={{ display: 'flex', flexDirection: 'column' }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
           <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => route?.navigator?.popRoute(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
           <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, flex: 1, outline: 'none' }}>分享预览 · {blobs.length} 张</h1>
@@ -438,7 +438,7 @@ function SharePreview({ blobs, spread, options }: { blobs: readonly Blob[]; spre
               style={{ width: '100%', maxWidth: 600, alignSelf: 'center', borderRadius: 8, boxShadow: '0 2px 10px rgba(0,0,0,0.2)' }} />
           ))}
         </div>
-      </div>
+      </main>
     </AppPageBody>
   );
 }

@@ -100,7 +100,8 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
             }}>放弃未保存内容</button>]
           : []),
         ...(failed ? [<button key="retry" type="button" {...warmPaperSecondaryActionProps()} disabled={save.flushing} onClick={() => void save.flush()}>重试保存</button>] : []),
-        <WarmGoldActionButton key="done" buttonKey="tarot-finish-text-edit" minHeight={52} onPressed={save.flushing ? null : () => void close()}>
+        // The tap that blurs the field starts its save: the button stays live and waits for it.
+        <WarmGoldActionButton key="done" buttonKey="tarot-finish-text-edit" minHeight={52} onPressed={() => void close()}>
           {save.flushing ? '正在保存' : '完成'}
         </WarmGoldActionButton>,
       ]}

@@ -6,6 +6,8 @@ import { makePage, settle } from './casting-workbench-harness.ts';
 import { folderRecord } from '../../../application/divination/memory-flow-repository.ts';
 import { FolderSortMode } from '../../../../src/domain/casebook/casebook-enums.ts';
 import { renderOnPlatform } from './casting-screen-kit.tsx';
+import { NavigatorCore } from '../../../../src/platform/navigation/navigator-core.ts';
+import { NavigatorView, createViewRoute } from '../../../../src/platform/navigation/navigator-view.tsx';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -13,23 +15,26 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The screen as the first page of a stack, so that its dialogs open over it. */
 function mount(setup = makePage()) {
-  renderOnPlatform(<CastingPageScreen model={setup.page} namePanel={() => <p>卦名</p>} />);
+  const navigator = new NavigatorCore({ reducedMotion: () => true });
+  void navigator.push(createViewRoute(() => <CastingPageScreen model={setup.page} namePanel={() => <p>卦名</p>} />), { animate: false });
+  renderOnPlatform(<NavigatorView navigator={navigator} />);
   return setup;
 }
 
-const tab = (name: string) => screen.getByRole('tab', { name });
+const tab = (name: string, hidden = false) => screen.getByRole('tab', { name, hidden });
 
 describe('casting page screen', () => {
   it('asks before the shake tab drops a manual line, and 继续 empties the lines but keeps the question', async () => {
     const setup = mount();
     fireEvent.change(screen.getByRole('textbox', { name: '所问何事' }), { target: { value: '问事业' } });
     fireEvent.click(screen.getByRole('slider', { name: '初爻' }));
-    fireEvent.click(tab('摇一摇'));
+    await act(async () => void fireEvent.click(tab('摇一摇')));
     const dialog = screen.getByRole('dialog', { name: '切换到摇一摇？' });
     const back = screen.getByRole('button', { name: '返回爻位排盘' });
     expect(document.activeElement).toBe(back);
-    expect(tab('爻位排盘').getAttribute('aria-selected')).toBe('true');
+    expect(tab('爻位排盘', true).getAttribute('aria-selected')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '继续' }));
     await act(() => settle());
     expect(dialog.isConnected).toBe(false);
@@ -43,8 +48,9 @@ describe('casting page screen', () => {
   it('refusing puts the focus back on the lines tab; with no entries the shake tab opens at once', async () => {
     mount();
     fireEvent.click(screen.getByRole('slider', { name: '初爻' }));
-    fireEvent.click(tab('摇一摇'));
+    await act(async () => void fireEvent.click(tab('摇一摇')));
     fireEvent.click(screen.getByRole('button', { name: '返回爻位排盘' }));
+    await act(() => settle());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(tab('爻位排盘'));
     cleanup();

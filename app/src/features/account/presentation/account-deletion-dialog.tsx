@@ -1,0 +1,176 @@
+import { useRef, useState } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { AccountApiException } from '../../../application/account/account-api-exception.ts';
+import type { AccountDeletionConfirmation } from '../../../application/account/account-models.ts';
+import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
+import { msFromMicros } from '../../../application/account/utc-instant.ts';
+import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+
+const ERROR_TEXTS: Readonly<Record<string, string>> = {
+  NETWORK_TIMEOUT: '网络请求超时，请稍后重试',
+  NETWORK_UNAVAILABLE: '当前网络不可用',
+  AUTHENTICATION_REQUIRED: '登录状态无效，请重新登录',
+  AUTH_REQUEST_LIMITED: '请求过于频繁，请稍后重试',
+  SMS_UNAVAILABLE: '验证码暂时无法发送，请稍后重试',
+  ACCOUNT_DELETION_VERIFICATION_FAILED: '手机号或验证码无效',
+  ACCOUNT_DELETION_ALREADY_PENDING: '账号注销已在宽限期内',
+  ACCOUNT_DELETION_ATTEMPT_LOCKED: '如需重新获取验证码，请返回后重新开始注销',
+  ACCOUNT_DELETION_REPLAY_MISMATCH: '确认内容已变化，请返回后重新开始注销',
+};
+
+/** The dialog's text of a failure; the error's own message is never shown. */
+export function accountDeletionErrorMessage(error: unknown): string {
+  return (error instanceof AccountApiException && ERROR_TEXTS[error.code]) || '操作未完成，请稍后重试';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** 2026年3月5日 08:07 in local time. */
+export function formatDateTime(micros: bigint | null): string {
+  if (micros === null) return '未知时间';
+  const d = new Date(msFromMicros(micros));
+  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Consequences, the deletion code and the confirmation; closes with the confirmation once the server accepted it. */
+export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountRuntime }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const theme = useTheme();
+  const inputColor = useWarmPaperDialogInputColor();
+  const [confirmed, setConfirmed] = useState(false);
+  const [code, setCode] = useState('');
+  const [working, setWorking] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [submitted, setSubmitted] = useState(false);
+  const [status, setStatus] = useState<{ serial: number; message: string; error: boolean } | null>(null);
+  const [completion, setCompletion] = useState<AccountDeletionConfirmation | null>(null);
+  const serial = useRef(0);
+  const show = (message: string, error: boolean) => setStatus({ serial: ++serial.current, message, error });
+  const close = (value: boolean | undefined) => route && navigator.popRoute(route, value);
+
+  const sendCode = async () => {
+    if (working) return;
+    if (!confirmed) return show('请先勾选并确认您已了解注销后果', true);
+    setWorking(true);
+    setStatus(null);
+    try {
+      await runtime.sendAccountDeletionCode();
+      setCodeSent(true);
+      show('注销专用验证码已发送，2分钟内有效', false);
+    } catch (error) {
+      show(accountDeletionErrorMessage(error), true);
+    } finally {
+      setWorking(false);
+    }
+  };
+
+  const confirm = async () => {
+    if (working) return;
+    if (!confirmed) return show('请先勾选并确认您已了解注销后果', true);
+    if (!codeSent) return show('请先获取注销专用验证码', true);
+    const trimmed = code.trim();
+    if (!/^\d{6}$/.test(trimmed)) return show('请输入6位注销专用验证码', true);
+    setWorking(true);
+    setSubmitted(true);
+    setStatus(null);
+    try {
+      setCompletion(await runtime.confirmAccountDeletion(trimmed));
+    } catch (error) {
+      show(accountDeletionErrorMessage(error), true);
+    } finally {
+      setWorking(false);
+    }
+  };
+
+  if (completion !== null) {
+    return (
+      <WarmPaperDialog
+        dataKey="account-deletion-completion-dialog"
+        title="注销申请已提交"
+        content={
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <p style={{ margin: 0 }}>
+              账号已进入注销宽限期，截止{formatDateTime(completion.graceExpiresAt)}。宽限期内使用原手机号重新登录，可终止注销；届满后云端资料将永久删除。
+            </p>
+            <p style={{ margin: 0 }}>本机资料已按您的选择保留。</p>
+          </div>
+        }
+        actions={[
+          <WarmGoldActionButton key="ok" autoFocus buttonKey="acknowledge-account-deletion-completion" gradientKey="acknowledge-account-deletion-completion-gradient"
+            onPressed={() => close(true)}>
+            知道了
+          </WarmGoldActionButton>,
+        ]}
+      />
+    );
+  }
+
+  const locked = working || submitted;
+  return (
+    <WarmPaperDialog
+      dataKey="account-deletion-dialog"
+      title="注销账号"
+      preferredHeight={820}
+      content={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <p style={{ margin: 0 }}>提交注销后：</p>
+          <ul style={{ margin: 0, paddingInlineStart: 20, display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <li>云端分类、卦例及其他云资料将在7日宽限期后删除</li>
+            <li>全部设备会立即退出账号</li>
+            <li>云同步立即停止，本机不再上传或下载</li>
+            <li>7日内使用原手机号重新登录，将自动终止注销</li>
+          </ul>
+          <p style={{ margin: 0 }}>这台设备上的本机资料将保留，退出账号后仍可继续使用现有分类、卦例和批注。</p>
+          <label style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48 }}>
+            <input type="checkbox" data-key="confirm-account-deletion-consequences" checked={confirmed} disabled={locked}
+              onChange={(e) => {
+                setConfirmed(e.currentTarget.checked);
+                setStatus(null);
+              }}
+              style={{ width: 22, height: 22, accentColor: cssColor(theme.colorScheme.primary) }} />
+            <span>我已了解并接受上述后果</span>
+          </label>
+          <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+            <span className="text-label-large" aria-hidden="true">注销专用验证码</span>
+            <input data-key="account-deletion-code-field" aria-label="注销专用验证码" type="text" inputMode="numeric" autoComplete="one-time-code"
+              enterKeyHint="done" placeholder="请输入6位验证码" value={code} disabled={locked}
+              onChange={(e) => setCode(e.currentTarget.value.replace(/\D/g, '').slice(0, 6))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void confirm();
+                }
+              }}
+              style={{ font: 'inherit', minHeight: 48, padding: '0 12px', borderRadius: 12, border: '1px solid var(--scheme-outline)', background: inputColor, color: 'inherit' }} />
+          </label>
+          {status && (
+            <div key={`${status.serial}`} data-key={`account-deletion-status-${status.serial}-${status.message}`} role={status.error ? 'alert' : 'status'}
+              style={{ display: 'flex', gap: 8, alignItems: 'center', color: cssColor(status.error ? theme.colorScheme.error : theme.colorScheme.onSurface) }}>
+              <span aria-hidden="true">{status.error ? Glyphs.errorCircle(20) : Glyphs.infoCircle(20)}</span>
+              <span>{status.message}</span>
+            </div>
+          )}
+        </div>
+      }
+      actions={[
+        <button key="back" type="button" autoFocus data-key="cancel-account-deletion-dialog" {...warmPaperSecondaryActionProps()} disabled={working}
+          onClick={() => close(undefined)}>
+          返回
+        </button>,
+        <button key="send" type="button" data-key="send-account-deletion-code" className="button button--outlined" disabled={locked || !confirmed}
+          onClick={() => void sendCode()} style={{ minHeight: 48 }}>
+          {working && !submitted ? '正在处理' : '获取专用验证码'}
+        </button>,
+        <WarmGoldActionButton key="ok" buttonKey="confirm-account-deletion" gradientKey="confirm-account-deletion-gradient" minHeight={48}
+          onPressed={!working && confirmed && codeSent ? () => void confirm() : null}>
+          确认注销
+        </WarmGoldActionButton>,
+      ]}
+    />
+  );
+}

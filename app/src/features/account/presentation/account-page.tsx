@@ -1,0 +1,310 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { AppStateView } from '../../../app/look/state-views.tsx';
+import { ParchmentBox } from '../../../app/look/page-frame.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { AccountController } from '../../../application/account/account-controller.ts';
+import { AccountOperation, AccountPresence, type AccountControllerState } from '../../../application/account/account-controller-state.ts';
+import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
+import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { SettingsCard, SettingsDetailScaffold, SettingsEntry } from '../../settings/presentation/settings-scaffold.tsx';
+import { AccountCard, DigitField, ProgressRow } from './account-fields.tsx';
+import { AccountDeletionDialog } from './account-deletion-dialog.tsx';
+import { DeviceManagementPage } from './device-management-page.tsx';
+
+export const SMS_COUNTDOWN_SECONDS = 120;
+export const ADULT_CONFIRMATION_TEXT =
+  '登录即确认您已年满18周岁，并同意《用户协议》和《隐私政策》；未注册的手机号验证后将自动创建账号。';
+
+export function useAccountState(controller: AccountController): AccountControllerState {
+  return useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.state,
+  );
+}
+
+/** The phone to show: the display phone, else the masked one, without a leading "+86". */
+export function accountPhoneText(profile: { readonly displayPhone: string | null; readonly maskedPhone: string }): string {
+  return (profile.displayPhone ?? profile.maskedPhone).replace(/^\+86\s*/, '');
+}
+
+/** Seconds left until `deadlineMs`, rounded up; 0 once it has passed. */
+export function countdownSeconds(deadlineMs: number, nowMs: number): number {
+  const remaining = Math.trunc(deadlineMs - nowMs);
+  return remaining <= 0 ? 0 : Math.floor((remaining + 999) / 1000);
+}
+
+const PROGRESS: Partial<Record<AccountOperation, string>> = {
+  [AccountOperation.initializing]: '正在读取登录状态',
+  [AccountOperation.sendingCode]: '正在发送验证码',
+  [AccountOperation.signingIn]: '正在登录并读取账号信息',
+  [AccountOperation.signingOut]: '正在退出账号',
+};
+
+/** Shows every controller notice once, as a transient notice, and clears it in the controller. */
+function useControllerNotices(controller: AccountController, state: AccountControllerState): void {
+  const notices = useNoticeContext();
+  const shown = useRef<number | null>(null);
+  useEffect(() => {
+    const notice = state.notice;
+    if (notice === null || notice.id === shown.current) return;
+    shown.current = notice.id;
+    const frame = requestAnimationFrame(() => {
+      if (controller.state.notice?.id !== notice.id) return;
+      TransientNotice.show(notices, notice.message);
+      controller.clearNotice(notice.id);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, state.notice, notices]);
+}
+
+/** "账号管理": the sign-in card while signed out; the account, its devices and its actions while signed in. */
+export function AccountPage({ runtime }: { runtime: ProductionAccountRuntime }) {
+  const controller = runtime.controller;
+  const state = useAccountState(controller);
+  const navigator = useNavigator();
+  const focus = useAccessibleFocusController();
+  const context = useFocusRequestContext();
+  const notices = useNoticeContext();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [deadline, setDeadline] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const [busy, setBusy] = useState(false);
+  const codeRef = useRef<HTMLInputElement>(null);
+  const devicesRef = useRef<HTMLButtonElement>(null);
+  const deleteRef = useRef<HTMLButtonElement>(null);
+  const lastChallenge = useRef(state.smsChallenge);
+  const lastPresence = useRef(state.presence);
+  const mounted = useRef(true);
+  useEffect(() => () => void (mounted.current = false), []);
+  useControllerNotices(controller, state);
+
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      await controller.initialize();
+      if (!cancelled && controller.state.presence === AccountPresence.signedIn && controller.state.operation === AccountOperation.idle) {
+        await controller.refreshAccountData({ silent: true });
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [controller]);
+
+  // A new challenge starts the resend countdown and moves focus to the code field.
+  useEffect(() => {
+    if (state.smsChallenge === lastChallenge.current) return;
+    lastChallenge.current = state.smsChallenge;
+    if (state.smsChallenge === null) {
+      setDeadline(null);
+      return;
+    }
+    setDeadline(Date.now() + SMS_COUNTDOWN_SECONDS * 1000);
+    setNow(Date.now());
+    void focus.request(context, codeRef, { ensureVisible: true });
+  }, [state.smsChallenge, focus, context]);
+
+  // Signing in (or out) clears the fields, stops the countdown and puts focus on the title.
+  useEffect(() => {
+    if (state.presence === lastPresence.current) return;
+    lastPresence.current = state.presence;
+    setPhone('');
+    setCode('');
+    setDeadline(null);
+    const title = document.querySelector<HTMLElement>('[data-key="settings-detail-page-title"] h1');
+    if (title) void focus.request(context, { current: title });
+  }, [state.presence, focus, context]);
+
+  const seconds = deadline === null ? 0 : countdownSeconds(deadline, now);
+  useEffect(() => {
+    if (deadline === null) return;
+    const timer = setInterval(() => {
+      const current = Date.now();
+      setNow(current);
+      if (countdownSeconds(deadline, current) === 0) {
+        clearInterval(timer);
+        setDeadline(null);
+      }
+    }, 1000);
+    const onVisible = () => setNow(Date.now());
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [deadline]);
+
+  const idle = state.operation === AccountOperation.idle && !busy;
+  const sendCode = () => {
+    if (seconds >= 1 || !idle) return;
+    void controller.sendLoginCode(phone);
+  };
+  const signIn = () => {
+    if (!idle) return;
+    void controller.signIn(code, phone);
+  };
+
+  const openDevices = async () => {
+    if (!idle) return;
+    await navigator.push(
+      createViewRoute(() => <DeviceManagementPage controller={controller} />, { name: '/settings/account/devices' }),
+    );
+    if (!mounted.current) return;
+    if (controller.state.presence === AccountPresence.signedIn) void focus.request(context, devicesRef, { ensureVisible: true });
+    else focusTitle();
+  };
+
+  const focusTitle = () => {
+    const title = document.querySelector<HTMLElement>('[data-key="settings-detail-page-title"] h1');
+    if (title) void focus.request(context, { current: title });
+  };
+
+  const confirmLogout = async () => {
+    if (!idle) return;
+    const answer = await showDialog<boolean>(navigator, () => <LogoutDialog />, { barrierDismissible: true, name: 'account-logout-dialog' });
+    if (answer !== true || !mounted.current) return;
+    const before = controller.state.notice;
+    const ok = await controller.logoutCurrentDevice();
+    if (!ok && mounted.current && controller.state.presence === AccountPresence.signedIn && controller.state.notice === before) {
+      TransientNotice.show(notices, '退出未完成，账号仍保持登录，请稍后重试');
+    }
+  };
+
+  const openDeletion = async () => {
+    if (!idle) return;
+    runtime.beginAccountDeletion();
+    await showDialog<boolean>(navigator, () => <AccountDeletionDialog runtime={runtime} />, {
+      barrierDismissible: false,
+      name: 'account-deletion-dialog',
+    });
+    if (!mounted.current) return;
+    if (controller.state.presence === AccountPresence.signedIn) void focus.request(context, deleteRef, { ensureVisible: true });
+    else focusTitle();
+  };
+
+  // A sign-in that cancelled a pending deletion reports it once, in a dialog the user acknowledges.
+  const cancelledShown = useRef(false);
+  useEffect(() => {
+    if (!state.deletionCancelledOnLogin || cancelledShown.current) return;
+    cancelledShown.current = true;
+    void (async () => {
+      await showDialog<boolean>(navigator, () => <DeletionTerminatedDialog />, { barrierDismissible: false, name: 'account-deletion-terminated-dialog' });
+      cancelledShown.current = false;
+      controller.acknowledgeDeletionCancellation();
+      if (mounted.current) focusTitle();
+    })();
+    // focusTitle reads the page at call time.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.deletionCancelledOnLogin, navigator, controller]);
+
+  const theme = useTheme();
+  let body: ReactNode;
+  if (!state.initialized) {
+    body = <AppStateView kind="empty" title="正在读取登录状态" busy busyLabel="正在读取本机登录状态" />;
+  } else {
+    const progress = busy ? '正在处理，请稍候' : PROGRESS[state.operation];
+    body = (
+      <div data-key="account-page-scroll" style={{ paddingTop: 8, paddingBottom: 32 }}>
+        {progress && <ProgressRow text={progress} />}
+        {state.presence === AccountPresence.signedIn && state.profile !== null ? (
+          <>
+            <AccountCard dataKey="account-summary-card" title="当前账号">
+              <p data-key="account-summary-detail-line" className="text-title-large" style={{ margin: 0, letterSpacing: 1 }}>
+                {accountPhoneText(state.profile)}
+              </p>
+            </AccountCard>
+            <SettingsCard dividerIndent={16} dataKey="account-actions-card">
+              {[
+                <SettingsEntry key="d" dataKey="open-device-management" title="设备管理" leading={Glyphs.phone(22)} trailing={Glyphs.chevronRight(20)}
+                  focusRef={devicesRef} onTap={idle ? () => void openDevices() : null} />,
+                <SettingsEntry key="l" dataKey="logout-current-device" title="退出当前设备" leading={Glyphs.logout(22)}
+                  onTap={idle ? () => void confirmLogout() : null} />,
+                <SettingsEntry key="x" dataKey="open-account-deletion" title="注销账号" leading={<span style={{ color: cssColor(theme.colorScheme.error) }}>{Glyphs.errorCircle(22)}</span>}
+                  focusRef={deleteRef} onTap={idle ? () => void openDeletion() : null} />,
+              ]}
+            </SettingsCard>
+          </>
+        ) : (
+          <AccountCard dataKey="account-login-card" title="手机号登录">
+            <DigitField dataKey="account-phone-field" label="手机号" hint="请输入11位手机号" value={phone} maxDigits={11} onChange={setPhone}
+              onSubmit={() => codeRef.current?.focus()} autoComplete="tel-national" inputMode="tel" enterKeyHint="next" />
+            <div style={{ display: 'flex', gap: 8, alignItems: 'flex-end' }}>
+              <DigitField dataKey="account-code-field" label="短信验证码" hint="6位验证码" value={code} maxDigits={6} onChange={setCode}
+                onSubmit={signIn} inputRef={codeRef} autoComplete="one-time-code" inputMode="numeric" enterKeyHint="done" style={{ flex: 3 }} />
+              <div style={{ flex: 2, minWidth: 0, display: 'grid' }}>
+                <span aria-live="polite" className="visually-hidden">{seconds >= 1 && seconds % 30 === 0 ? `剩余${seconds}秒可再次获取` : ''}</span>
+                <WarmGoldActionButton buttonKey="send-login-code" gradientKey="send-login-code-gradient" minHeight={48} padding="0 8px"
+                  onPressed={idle && seconds < 1 ? sendCode : null}>
+                  <span aria-label={seconds < 1 ? '获取验证码' : `剩余${seconds}秒可再次获取`} style={{ whiteSpace: 'nowrap' }}>
+                    {seconds < 1 ? '获取验证码' : `${seconds}秒后重发`}
+                  </span>
+                </WarmGoldActionButton>
+              </div>
+            </div>
+            <p data-key="account-adult-confirmation" className="text-body-small" style={{ margin: 0, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
+              {ADULT_CONFIRMATION_TEXT}
+            </p>
+            <WarmGoldActionButton buttonKey="sign-in-account" gradientKey="sign-in-account-gradient" onPressed={idle ? signIn : null}>
+              登录
+            </WarmGoldActionButton>
+          </AccountCard>
+        )}
+      </div>
+    );
+  }
+  return (
+    <ParchmentBox color={theme.palette.pageBackground}>
+      <SettingsDetailScaffold title="账号管理" titleFocusLabel="账号管理页面标题">
+        {body}
+      </SettingsDetailScaffold>
+    </ParchmentBox>
+  );
+}
+
+function LogoutDialog() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const answer = (value: boolean | undefined) => route && navigator.popRoute(route, value);
+  return (
+    <WarmPaperDialog
+      dataKey="account-logout-dialog"
+      title="退出当前设备"
+      content={<p style={{ margin: 0 }}>退出后本机数据与设置仍保留，可继续查看和编辑；云端及其他设备的数据不受影响。</p>}
+      actions={[
+        <button key="c" type="button" autoFocus {...warmPaperSecondaryActionProps()} onClick={() => answer(undefined)}>
+          取消
+        </button>,
+        <WarmGoldActionButton key="ok" buttonKey="confirm-logout" gradientKey="confirm-logout-gradient" onPressed={() => answer(true)}>
+          保留本机数据并退出
+        </WarmGoldActionButton>,
+      ]}
+    />
+  );
+}
+
+function DeletionTerminatedDialog() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <WarmPaperDialog
+      dataKey="account-deletion-terminated-dialog"
+      title="账号注销已终止"
+      content={<p style={{ margin: 0 }}>账号注销流程已终止；如本机登录尚未完成，请重新登录。</p>}
+      actions={[
+        <WarmGoldActionButton key="ok" autoFocus buttonKey="acknowledge-account-deletion-terminated" gradientKey="acknowledge-account-deletion-terminated-gradient"
+          onPressed={() => route && navigator.popRoute(route, true)}>
+          知道了
+        </WarmGoldActionButton>,
+      ]}
+    />
+  );
+}

@@ -1,0 +1,82 @@
+import { useEffect, useRef } from 'react';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { hasDestination, type AnnouncementStore, type AppAnnouncement } from '../announcement-store.ts';
+
+export type AnnouncementResult = 'acknowledged' | 'data-sync';
+
+/** The paragraphs with their labels: numbered runs count 1, 2, 3 …; indented ones get two ideographic spaces. */
+export function announcementParagraphs(announcement: AppAnnouncement): { key: number; shown: string; label: string; number: number | null }[] {
+  let counter = 0;
+  return announcement.paragraphs.map((paragraph, key) => {
+    const text = paragraph.text ?? '';
+    if (paragraph.style === 'number') {
+      counter += 1;
+      return { key, shown: text, label: `${counter}. ${text}`, number: counter };
+    }
+    counter = 0;
+    return { key, shown: paragraph.style === 'indent' ? `\u3000\u3000${text}` : text, label: text, number: null };
+  });
+}
+
+/** Shows the announcement; an acknowledged one (or one followed to its page) is marked read. */
+export async function showAnnouncement(navigator: NavigatorCore, announcement: AppAnnouncement, store: AnnouncementStore): Promise<AnnouncementResult | null> {
+  const result = await showDialog<AnnouncementResult>(navigator, () => <AnnouncementDialog announcement={announcement} />, {
+    barrierDismissible: false,
+    name: 'announcement-dialog',
+  });
+  if (result === 'acknowledged' || result === 'data-sync') void store.acknowledge(announcement);
+  return result === 'data-sync' ? result : null;
+}
+
+export function AnnouncementDialog({ announcement }: { announcement: AppAnnouncement }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const focus = useAccessibleFocusController();
+  const context = useFocusRequestContext();
+  const titleRef = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    void focus.request(context, titleRef);
+    // Once, on arrival.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const close = (result: AnnouncementResult) => route && navigator.popRoute(route, result);
+  return (
+    <WarmPaperDialog
+      dataKey="announcement-dialog"
+      title={<span ref={titleRef} tabIndex={-1} data-key="announcement-title">{announcement.title}</span>}
+      content={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          {announcementParagraphs(announcement).map((p) =>
+            p.number === null ? (
+              <p key={p.key} style={{ margin: 0, whiteSpace: 'pre-wrap' }}>{p.shown}</p>
+            ) : (
+              // Read as one line, "1. text"; the number sits in its own column on screen.
+              <p key={p.key} style={{ margin: 0, display: 'flex', gap: 4 }}>
+                <span className="visually-hidden">{p.label}</span>
+                <span aria-hidden="true">{p.number}. </span>
+                <span aria-hidden="true" style={{ flex: 1 }}>{p.shown}</span>
+              </p>
+            ),
+          )}
+          {announcement.signature !== '' && <p className="text-body-small" style={{ margin: 0, textAlign: 'end' }}>{announcement.signature}</p>}
+          {announcement.displayDate !== '' && <p className="text-body-small" style={{ margin: 0, textAlign: 'end' }}>{announcement.displayDate}</p>}
+        </div>
+      }
+      actions={[
+        hasDestination(announcement) ? (
+          <WarmGoldActionButton key="go" buttonKey="announcement-destination" onPressed={() => close('data-sync')}>
+            {announcement.buttonLabel}
+          </WarmGoldActionButton>
+        ) : null,
+        <button key="ok" type="button" data-key="announcement-dismiss" {...warmPaperSecondaryActionProps()} onClick={() => close('acknowledged')}
+          style={{ minHeight: 52, width: '100%', borderRadius: 9999 }}>
+          我知道了
+        </button>,
+      ]}
+    />
+  );
+}

@@ -1,0 +1,228 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FormatError, JsonObject } from '@tamsora/common';
+import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { decodeBaziConflict, readBaziConflict, resolveBaziConflict } from '../../../data/bazi/bazi-sync-conflicts.ts';
+import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
+import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import { BaziIcons } from './bazi-icons.tsx';
+import { BAZI_FAILURE } from './bazi-page-services.ts';
+import { baziConflictDescription, baziConflictExplanation, baziConflictKindWord } from './bazi-sync-conflict-texts.ts';
+import { baziPillarsSpoken } from './bazi-time-labels.ts';
+import { BaziPillarPreview } from './bazi-ui.tsx';
+
+const failureText = (e: unknown): string => (e instanceof FormatError || e instanceof NoteLimitException ? e.message : BAZI_FAILURE);
+
+interface SyncPresentation {
+  readonly title: string;
+  readonly kind: string;
+  readonly pendingCount: number | null;
+  readonly incomplete: boolean;
+}
+
+export interface BaziSyncConflictNoticeProps {
+  readonly store: BaziStore;
+  readonly navigator: NavigatorCore;
+  readonly dataRevision?: LiveValue<number> | null;
+  readonly onSync?: (() => Promise<void>) | null;
+  readonly syncPresentation?: LiveValue<SyncPresentation | null> | null;
+}
+
+/** An entry's stored row read regardless of deletion and workspace marks. */
+async function storedEntry(store: BaziStore, id: string): Promise<BaziEntry | null> {
+  const rows = await store.database.connection.select('SELECT payload_json FROM bazi_entries WHERE id=?', [id]);
+  const text = rows[0]?.payload_json;
+  return typeof text === 'string' ? BaziEntry.decode(text, store.records) : null;
+}
+
+interface ConflictView {
+  readonly chart: { readonly name: string; readonly pillars: readonly (string | null)[] } | null;
+  readonly explanation: string;
+  readonly local: string | null;
+  readonly remote: string | null;
+  readonly keepLocalAllowed: boolean;
+}
+
+/** The card shown while a Bazi sync conflict is stored; it opens the conflict page and settles it. */
+export function BaziSyncConflictNotice(props: BaziSyncConflictNoticeProps) {
+  const { store } = props;
+  const notices = useNoticeContext();
+  const [conflict, setConflict] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  const generation = useRef(0);
+  const busyRef = useRef(false);
+
+  const load = useCallback(async (): Promise<string | null> => {
+    const g = ++generation.current;
+    try {
+      const text = await readBaziConflict(store);
+      if (mounted.current && generation.current === g) {
+        setConflict(text);
+        setError(null);
+      }
+      return text;
+    } catch (e) {
+      if (mounted.current && generation.current === g) setError(failureText(e));
+      return null;
+    }
+  }, [store]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    const unsubscribe = props.dataRevision?.subscribe(() => void load()) ?? (() => {});
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [load, props.dataRevision]);
+
+  const resolve = async () => {
+    if (busyRef.current || conflict === null) return;
+    busyRef.current = true;
+    setBusy(true);
+    const text = conflict;
+    try {
+      const decoded = decodeBaziConflict(text);
+      const id = decoded.request.get('id');
+      if (typeof id !== 'string') throw new FormatError('对象格式无效');
+      const local = await store.find(id);
+      if (!mounted.current) return;
+      const entry = decoded.current?.get('entry') ?? null;
+      if (entry !== null && !(entry instanceof JsonObject)) throw new FormatError('对象格式无效');
+      const cloud = entry === null ? null : BaziEntry.fromJson(entry, store.records);
+      const subject = local ?? (await storedEntry(store, id)) ?? cloud;
+      const chartEntry = subject === null ? null
+        : subject.kind === BaziEntryKind.note ? (subject.parentId === null ? null : await storedEntry(store, subject.parentId))
+          : subject.kind === BaziEntryKind.chart ? subject : null;
+      if (!mounted.current) return;
+      const reason = decoded.response.get('reason');
+      const keepLocalAllowed = reason === 'modified' || reason === 'receiptExpired';
+      const view: ConflictView = {
+        chart: chartEntry === null || chartEntry.kind !== BaziEntryKind.chart ? null : {
+          name: chartEntry.name.trim() === '' ? '未命名命例' : chartEntry.name,
+          pillars: chartEntry.snapshot.names,
+        },
+        explanation: baziConflictExplanation(reason, baziConflictKindWord(subject), local, cloud),
+        local: keepLocalAllowed ? baziConflictDescription(local, cloud) : null,
+        remote: keepLocalAllowed ? baziConflictDescription(cloud, local) : null,
+        keepLocalAllowed,
+      };
+      const answer = await props.navigator.push(createViewRoute<boolean | null>(() => <BaziConflictPage view={view} />, { name: '/bazi/sync-conflict' }));
+      if (answer === undefined || answer === null) return;
+      await resolveBaziConflict(store, text, answer);
+      const before = props.syncPresentation?.value ?? null;
+      let syncFailed = false;
+      if (props.onSync) {
+        try {
+          await props.onSync();
+        } catch {
+          // A failed run only changes the wording below.
+          syncFailed = true;
+        }
+      }
+      const again = await load();
+      const pending = await store.pendingCount();
+      if (!mounted.current) return;
+      const after = props.syncPresentation?.value ?? null;
+      let message: string;
+      if (again !== null) message = '当前差异已处理，还有其他差异待处理';
+      else if (syncFailed) message = '当前差异已处理，同步失败，请稍后重试';
+      else if (props.onSync && after !== null && after !== before) {
+        message = after.kind === 'success' && !after.incomplete && (after.pendingCount ?? 0) < 1 && pending === 0 ? '同步成功' : `当前差异已处理，${after.title}`;
+      } else if (pending === 0) message = answer ? '当前差异已处理' : '已采用云端内容';
+      else message = `${answer ? '已采用本机内容' : '已采用云端内容'}，待同步`;
+      TransientNotice.show(notices, message);
+    } catch (e) {
+      if (mounted.current) {
+        await load();
+        if (mounted.current) TransientNotice.show(notices, failureText(e));
+      }
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+      await load();
+    }
+  };
+
+  if (conflict === null && error === null) return null;
+  return (
+    <div className="bazi-conflict-notice" data-key="bazi-sync-conflict-notice">
+      <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
+        {conflict !== null ? (
+          <button type="button" className="button button--text" data-key="bazi-open-sync-conflict" disabled={busy} onClick={() => void resolve()}>
+            处理八字同步差异
+          </button>
+        ) : null}
+        {error !== null ? <p role="alert" style={{ color: 'var(--scheme-error)' }}>{error}</p> : null}
+      </WarmPaperSurface>
+    </div>
+  );
+}
+
+function BaziConflictPage({ view }: { view: ConflictView }) {
+  const route = useRoute();
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    void focus.request(focusContext, titleRef);
+    // Focus once on arrival.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const close = (answer: boolean | null) => route?.navigator?.popRoute(route, answer);
+  return (
+    <div className="bazi-history-page" data-key="bazi-conflict-page">
+      <header className="shell-app-bar bazi-app-bar">
+        <button type="button" className="button button--text bazi-icon-button" aria-label="返回" onClick={() => close(null)}>{BaziIcons.back()}</button>
+        <AccessiblePageTitle title="八字同步差异" focusRef={titleRef} />
+      </header>
+      <main className="bazi-history-body">
+        <div className="bazi-records" style={{ maxWidth: 720 }}>
+          <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
+            <div className="bazi-section__column">
+              {view.chart !== null ? (
+                <div data-key="bazi-conflict-chart-header">
+                  <span className="visually-hidden">{`${view.chart.name} ${baziPillarsSpoken(view.chart.pillars)}`}</span>
+                  <div aria-hidden="true">
+                    <p className="text-title-medium">{view.chart.name}</p>
+                    <BaziPillarPreview pillars={view.chart.pillars} size={22} />
+                  </div>
+                </div>
+              ) : null}
+              <p data-key="bazi-conflict-explanation">{view.explanation}</p>
+              {view.local !== null ? (
+                <div data-key="bazi-conflict-local">
+                  <span className="visually-hidden">本机：{view.local}</span>
+                  <div aria-hidden="true"><p className="text-title-small">本机</p><p style={{ whiteSpace: 'pre-line' }}>{view.local}</p></div>
+                </div>
+              ) : null}
+              {view.remote !== null ? (
+                <div data-key="bazi-conflict-remote">
+                  <span className="visually-hidden">云端：{view.remote}</span>
+                  <div aria-hidden="true"><p className="text-title-small">云端</p><p style={{ whiteSpace: 'pre-line' }}>{view.remote}</p></div>
+                </div>
+              ) : null}
+            </div>
+          </WarmPaperSurface>
+          <p className="bazi-note-line">同步成功后，所选内容将同步到云端及其他设备。</p>
+          <div className="bazi-conflict-actions">
+            <button type="button" {...warmPaperSecondaryActionProps()} onClick={() => close(null)}>稍后</button>
+            <button type="button" {...warmPaperSecondaryActionProps()} data-key="bazi-conflict-take-cloud" onClick={() => close(false)}>采用云端内容</button>
+            {view.keepLocalAllowed ? (
+              <button type="button" {...warmPaperSecondaryActionProps()} data-key="bazi-conflict-keep-local" onClick={() => close(true)}>采用本机内容</button>
+            ) : null}
+          </div>
+        </div>
+      </main>
+    </div>
+  );
+}

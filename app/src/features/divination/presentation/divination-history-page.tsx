@@ -1,0 +1,387 @@
+import { useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent } from 'react';
+import { AccessiblePageTitle } from '../../../app/focus/focus-hooks.tsx';
+import { openActionMenu } from '../../../app/look/action-menu.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { usePlatform } from '../../../app/platform-services.tsx';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
+import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
+import type { DivinationHistoryEntry } from '../../../application/history/divination-history-store.ts';
+import type { CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
+import { createViewRoute, showDialog, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { caseHexagramSummary } from '../../cases/presentation/casebook-texts.ts';
+import { RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';
+import type { PendingSaveDraft } from '../domain/divination-draft.ts';
+import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
+import { useDivinationColors } from './divination-colors.ts';
+import { DivinationResultPage } from './divination-result-page.tsx';
+import type { ObservableValue } from './observable-value.ts';
+import { SaveDivinationPage } from './save-divination-page.tsx';
+
+/** What the history page needs of the history store. */
+export interface PlateHistoryStore {
+  list(): Promise<readonly DivinationHistoryEntry[]>;
+  delete(id: string): Promise<void>;
+  clear(): Promise<void>;
+  updateText(id: string, question?: string | null, judgment?: string | null): Promise<void>;
+}
+
+/** What the history page needs of the casebook. */
+export interface PlateHistoryCasebook {
+  findCase(caseId: string): Promise<unknown | null>;
+  listFolders(): Promise<readonly FolderRecord[]>;
+  listCaseItems(ids?: ReadonlySet<string>): Promise<readonly CaseListItem[]>;
+}
+
+export const HISTORY_TEXTS = Object.freeze({
+  title: '排盘历史',
+  keep: '保留最近100条。',
+  empty: '暂无排盘历史',
+  retry: '读取失败，重试',
+  failed: '操作未完成，请重试',
+  deleted: '已删除历史',
+  cleared: '已清空历史',
+  clearTitle: '清空排盘历史',
+  clearLocal: '将清空全部排盘历史，已保存的卦例不受影响。此操作无法撤销。',
+  clearCloud: '将清空本账号在本机与云端的全部排盘历史，并同步到其他设备。已保存的卦例不受影响。此操作无法撤销。',
+});
+
+type HistoryAction = 'view' | 'save' | 'delete';
+
+/** The time of an entry in the device's time zone: 2026年3月7日 09:05. */
+export function historyTimeText(utcMs: number): string {
+  const d = new Date(utcMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** A row's spoken label: saved mark, question, spoken summary, time and folder name. */
+export function historyRowLabel(entry: DivinationHistoryEntry, savedFolder: string | null | undefined): string {
+  const summary = caseHexagramSummary(entry.result.primaryHexagramName, entry.result.changedHexagramName).spoken;
+  const question = entry.draft.question;
+  let label = savedFolder !== undefined ? '已保存 ' : '';
+  if (question.length > 0) label += `${entry.title}，`;
+  label += `${summary}，${historyTimeText(entry.createdAtUtcMs)}`;
+  if (savedFolder) label += ` ${savedFolder}`;
+  return label;
+}
+
+export interface DivinationHistoryPageProps {
+  readonly history: PlateHistoryStore;
+  readonly adapter: DivinationFlowAdapter;
+  readonly casebook: PlateHistoryCasebook;
+  readonly openSavedCase: (caseId: string) => void;
+  readonly dataRevision: ObservableValue<number>;
+  readonly narrationPreferences: ObservableValue<PlateNarrationPreferences>;
+  readonly showAdditionalInformation: ObservableValue<boolean>;
+  readonly onDataChanged: () => void;
+  readonly cloudHistory: () => boolean;
+}
+
+/** The latest casts, newest first: open the plate again, save it as a case, delete one or clear all. */
+export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
+  const navigator = useNavigator();
+  const notices = useNoticeContext();
+  const { frames } = usePlatform();
+  const theme = useTheme();
+  const colors = useDivinationColors();
+  const [entries, setEntries] = useState<readonly DivinationHistoryEntry[]>([]);
+  const [savedFolders, setSavedFolders] = useState<ReadonlyMap<string, string | null>>(new Map());
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const attached = useRef(true);
+  const generation = useRef(0);
+  const pendingDrafts = useRef(new Map<string, PendingSaveDraft | null>());
+  const rowRefs = useRef(new Map<string, HTMLElement>());
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const load = async (): Promise<readonly DivinationHistoryEntry[] | null> => {
+    const mine = ++generation.current;
+    try {
+      const list = await props.history.list();
+      const folders = await props.casebook.listFolders();
+      const names = new Map(folders.map((f) => [f.id, f.name]));
+      const ids = new Set(list.flatMap((e) => (e.caseId === null ? [] : [e.caseId])));
+      const items = ids.size === 0 ? [] : await props.casebook.listCaseItems(ids);
+      const byCase = new Map(items.map((i) => [i.id, i]));
+      const saved = new Map<string, string | null>();
+      for (const e of list) {
+        const item = e.caseId === null ? undefined : byCase.get(e.caseId);
+        if (item !== undefined) saved.set(e.id, names.get(item.folderId) ?? null);
+      }
+      if (!attached.current || mine !== generation.current) return null;
+      setEntries(list);
+      setSavedFolders(saved);
+      setLoading(false);
+      setFailed(false);
+      return list;
+    } catch {
+      if (!attached.current || mine !== generation.current) return null;
+      setLoading(false);
+      setFailed(true);
+      return null;
+    }
+  };
+
+  const run = async (action: () => Promise<void>) => {
+    if (busyRef.current) return;
+    setBusy(true);
+    try {
+      await action();
+    } catch {
+      if (attached.current) TransientNotice.show(notices, HISTORY_TEXTS.failed);
+    } finally {
+      if (attached.current) {
+        setBusy(false);
+        void load();
+      }
+    }
+  };
+
+  const caseExists = async (entry: DivinationHistoryEntry) => entry.caseId !== null && (await props.casebook.findCase(entry.caseId)) !== null;
+
+  const open = (entry: DivinationHistoryEntry, action: HistoryAction) =>
+    run(async () => {
+      if (action === 'delete') {
+        await remove(entry);
+        return;
+      }
+      const exists = await caseExists(entry);
+      if (!attached.current) return;
+      if (action === 'view') {
+        await navigator.push(
+          createViewRoute(
+            () => (
+              <DivinationResultPage
+                inputs={{
+                  adapter: props.adapter,
+                  request: entry.request,
+                  viewData: entry.result,
+                  judgment: entry.draft.judgment,
+                  historyEntryId: entry.id,
+                  savedCaseId: exists ? entry.caseId : null,
+                  openedFromHistory: true,
+                  narrationPreferences: props.narrationPreferences,
+                  showAdditionalInformation: props.showAdditionalInformation,
+                  pendingSave: pendingDrafts.current.get(entry.id) ?? null,
+                  preferredFolder: null,
+                  onQuestionChanged: () => {},
+                  onJudgmentChanged: () => {},
+                  onPersistPendingSave: async (draft) => void pendingDrafts.current.set(entry.id, draft),
+                  onPreferredFolderUnavailable: async () => {},
+                  onCaseSaved: () => {},
+                  onDataChanged: props.onDataChanged,
+                  onOpenSavedCase: props.openSavedCase,
+                  onOpenAccount: null,
+                  findCase: (id) => props.casebook.findCase(id),
+                }}
+              />
+            ),
+            { name: '/divination/history/result' },
+          ),
+        );
+        return;
+      }
+      if (exists) {
+        props.openSavedCase(entry.caseId!);
+        return;
+      }
+      const saved = await navigator.push<SavedCaseViewData>(
+        createViewRoute(
+          () => (
+            <SaveDivinationPage
+              adapter={props.adapter}
+              historyEntryId={entry.id}
+              request={entry.request}
+              viewData={entry.result}
+              judgment={entry.draft.judgment}
+              pendingSave={pendingDrafts.current.get(entry.id) ?? null}
+              onSaved={props.onDataChanged}
+              onPendingSaveChanged={async (draft) => void pendingDrafts.current.set(entry.id, draft)}
+            />
+          ),
+          { name: '/divination/save' },
+        ),
+      );
+      if (saved !== undefined) {
+        pendingDrafts.current.delete(entry.id);
+        props.openSavedCase(saved.caseId);
+      }
+    });
+
+  const remove = async (entry: DivinationHistoryEntry) => {
+    const at = entriesRef.current.findIndex((e) => e.id === entry.id);
+    await props.history.delete(entry.id);
+    props.onDataChanged();
+    const list = await load();
+    if (!attached.current || list === null) return;
+    await frames.nextFrame();
+    const target = list.length === 0 ? titleRef.current : rowRefs.current.get(list[Math.min(at, list.length - 1)].id);
+    target?.focus();
+    TransientNotice.announceOnly(notices, HISTORY_TEXTS.deleted);
+  };
+
+  const clear = () =>
+    run(async () => {
+      const cloud = props.cloudHistory();
+      const yes = await showDialog<boolean>(
+        navigator,
+        () => (
+          <WarmPaperDialog
+            title={HISTORY_TEXTS.clearTitle}
+            dataKey="clear-divination-history-dialog"
+            content={<p>{cloud ? HISTORY_TEXTS.clearCloud : HISTORY_TEXTS.clearLocal}</p>}
+            actions={[
+              <button key="cancel" type="button" autoFocus {...warmPaperSecondaryActionProps()} onClick={() => navigator.pop(false)}>
+                取消
+              </button>,
+              <button key="clear" type="button" className="button button--filled history-page__danger" data-key="confirm-clear-divination-history" onClick={() => navigator.pop(true)}>
+                清空历史
+              </button>,
+            ]}
+          />
+        ),
+        { name: 'clear-divination-history' },
+      );
+      if (yes !== true) return;
+      await props.history.clear();
+      props.onDataChanged();
+      if (attached.current) TransientNotice.announceOnly(notices, HISTORY_TEXTS.cleared);
+    });
+
+  const openMenu = async (entry: DivinationHistoryEntry, anchor: HTMLElement) => {
+    if (busyRef.current) return;
+    const saved = savedFolders.has(entry.id);
+    const choice = await openActionMenu<HistoryAction>(
+      navigator,
+      anchor.getBoundingClientRect(),
+      [
+        { value: 'view', label: '查看排盘', dataKey: 'history-action-view', icon: Glyphs.document(22) },
+        { value: 'save', label: saved ? '查看卦例' : '保存为卦例', dataKey: 'history-action-save', icon: Glyphs.save(22) },
+        { value: 'delete', label: '删除历史', dataKey: 'history-action-delete', icon: Glyphs.trash(22) },
+      ],
+      { label: '历史操作', name: 'history-actions', surface: colors.selectionMenuSurface, ink: theme.palette.ink },
+    );
+    if (!attached.current) return;
+    if (choice === undefined) anchor.focus();
+    else await open(entry, choice);
+  };
+
+  useEffect(() => {
+    attached.current = true;
+    void load();
+    void frames.nextFrame().then(() => attached.current && titleRef.current?.focus());
+    const unsubscribe = props.dataRevision.subscribe(() => void load());
+    return () => {
+      attached.current = false;
+      unsubscribe();
+    };
+    // Once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <div className="route-page" data-key="divination-history-page">
+      <header className="divination-route-app-bar">
+        <div className="divination-route-app-bar__row">
+          <div className="divination-route-app-bar__leading">
+            <RouteBackButton dataKey="history-back" />
+          </div>
+          <AccessiblePageTitle title={HISTORY_TEXTS.title} focusRef={titleRef} />
+          <div className="divination-route-app-bar__actions">
+            <button type="button" className="icon-button" data-key="clear-divination-history" aria-label="清空历史" title="清空历史" disabled={busy || entries.length === 0} onClick={() => void clear()}>
+              {Glyphs.trash(24)}
+            </button>
+          </div>
+        </div>
+      </header>
+      <main className="route-page__body" aria-label={HISTORY_TEXTS.title}>
+        <AppPageBody maxWidth={840}>
+          <div className="history-page__content" inert={busy}>
+            {loading ? (
+              <div className="progress-circular history-page__progress" role="progressbar" aria-label="正在读取排盘历史" />
+            ) : failed ? (
+              <button type="button" className="button history-page__retry" onClick={() => void load()}>
+                {HISTORY_TEXTS.retry}
+              </button>
+            ) : (
+              <>
+                <p className="text-body-small history-page__note">{HISTORY_TEXTS.keep}</p>
+                {entries.length === 0 ? (
+                  <p className="text-body-large history-page__empty">{HISTORY_TEXTS.empty}</p>
+                ) : (
+                  <ul className="history-page__list" aria-label="排盘历史列表">
+                    {entries.map((entry) => {
+                      const folder = savedFolders.get(entry.id);
+                      const saved = savedFolders.has(entry.id);
+                      const summary = caseHexagramSummary(entry.result.primaryHexagramName, entry.result.changedHexagramName).visible;
+                      const question = entry.draft.question;
+                      return (
+                        <li key={entry.id}>
+                          <div
+                            role="button"
+                            tabIndex={0}
+                            className="history-row"
+                            data-key={`history-${entry.id}`}
+                            aria-label={historyRowLabel(entry, saved ? folder : undefined)}
+                            aria-haspopup="menu"
+                            ref={(el) => {
+                              if (el) rowRefs.current.set(entry.id, el);
+                              else rowRefs.current.delete(entry.id);
+                            }}
+                            onClick={() => void open(entry, 'view')}
+                            onContextMenu={(e) => {
+                              e.preventDefault();
+                              void openMenu(entry, e.currentTarget);
+                            }}
+                            onKeyDown={(e: KeyboardEvent<HTMLDivElement>) => {
+                              if (e.key === 'Enter' || e.key === ' ') {
+                                e.preventDefault();
+                                void open(entry, 'view');
+                              } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+                                e.preventDefault();
+                                void openMenu(entry, e.currentTarget);
+                              }
+                            }}
+                          >
+                            <span className="history-row__texts" aria-hidden="true">
+                              <span className="text-title-medium history-row__title">{question.length > 0 ? entry.title : summary}</span>
+                              {question.length > 0 && <span className="text-body-medium history-row__summary">{summary}</span>}
+                              <span className="text-body-small history-row__meta">
+                                {historyTimeText(entry.createdAtUtcMs)}
+                                {saved && (
+                                  <span className="history-row__badge" data-key={`history-saved-folder-${entry.id}`}>
+                                    {Glyphs.folder(14)}
+                                    {folder ? <span>{folder}</span> : null}
+                                  </span>
+                                )}
+                              </span>
+                            </span>
+                          </div>
+                        </li>
+                      );
+                    })}
+                  </ul>
+                )}
+              </>
+            )}
+          </div>
+        </AppPageBody>
+      </main>
+    </div>
+  );
+}

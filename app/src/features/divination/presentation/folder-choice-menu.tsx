@@ -1,0 +1,134 @@
+import { useEffect, useRef } from 'react';
+import type { KeyboardEvent } from 'react';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import type { Argb } from '../../../app/theme/colors.ts';
+import type { FolderOption } from '../../../application/divination/folder-option.ts';
+import { categoryNameDisplay, firstCharacters } from '../../../application/text/text-rules.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+
+export interface FolderMenuPlacement {
+  readonly top: number;
+  readonly height: number;
+  readonly below: boolean;
+  readonly right: number;
+  readonly maxWidth: number;
+}
+
+/**
+ * Where the folder menu opens: below the control when the room there holds the wanted height
+ * or is at least the room above, else above; never higher than the room on its side.
+ */
+export function folderMenuPlacement(options: {
+  control: { top: number; bottom: number; right: number };
+  overlay: { width: number; height: number };
+  insets: { top: number; bottom: number; left: number; right: number };
+  folderCount: number;
+  textScale: number;
+}): FolderMenuPlacement {
+  const { control, overlay, insets } = options;
+  const s16 = 16 * options.textScale;
+  const below = Math.max(0, overlay.height - insets.bottom - 8 - control.bottom - 4);
+  const above = Math.max(0, control.top - insets.top - 8 - 4);
+  const rows = options.folderCount + (options.folderCount === 0 ? 1 : 0) + 1;
+  const wanted = Math.min(0.55 * overlay.height, rows * Math.max(56, 1.5 * s16 + 16) + 16);
+  const opensBelow = below >= wanted || below >= above;
+  const height = Math.min(wanted, opensBelow ? below : above);
+  const top = opensBelow ? control.bottom + 4 : control.top - 4 - height;
+  return { top, height, below: opensBelow, right: control.right, maxWidth: Math.max(0, overlay.width - insets.left - insets.right - 32) };
+}
+
+/** The folder menu's answer: the chosen folder, or null for "不选择分类". */
+export interface FolderChoice {
+  readonly folder: FolderOption | null;
+}
+
+export function openFolderChoiceMenu(navigator: NavigatorCore, placement: FolderMenuPlacement, folders: readonly FolderOption[], chosen: FolderOption | null, colors: { surface: Argb; ink: Argb }): Promise<FolderChoice | undefined> {
+  return navigator.push(
+    createViewRoute<FolderChoice>(() => <FolderChoiceMenu placement={placement} folders={folders} chosen={chosen} colors={colors} />, { kind: 'popupMenu', name: 'case-folder-menu' }),
+  );
+}
+
+function FolderChoiceMenu({ placement, folders, chosen, colors }: { placement: FolderMenuPlacement; folders: readonly FolderOption[]; chosen: FolderOption | null; colors: { surface: Argb; ink: Argb } }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const checked = ref.current?.querySelector<HTMLElement>('[aria-checked="true"]') ?? ref.current?.querySelector<HTMLElement>('[role="menuitemradio"]');
+    checked?.focus();
+  }, []);
+  const choose = (folder: FolderOption | null) => route && navigator.popRoute(route, { folder });
+  const onKeyDown = (event: KeyboardEvent) => {
+    const items = [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitemradio"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    let next = -1;
+    if (event.key === 'ArrowDown') next = (at + 1) % items.length;
+    else if (event.key === 'ArrowUp') next = (at - 1 + items.length) % items.length;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = items.length - 1;
+    else if (event.key === 'Tab') {
+      event.preventDefault();
+      if (route) navigator.popRoute(route);
+      return;
+    } else return;
+    event.preventDefault();
+    items[next]?.focus();
+  };
+  const item = (folder: FolderOption | null, key: string, label: string, shown: string) => {
+    const checked = (folder?.folderId ?? null) === (chosen?.folderId ?? null);
+    return (
+      <div
+        key={key}
+        role="menuitemradio"
+        tabIndex={-1}
+        data-key={key}
+        aria-checked={checked}
+        aria-label={label}
+        className="action-menu__item"
+        onClick={() => choose(folder)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            choose(folder);
+          }
+        }}
+      >
+        <span className="action-menu__icon" aria-hidden="true">
+          {checked ? Glyphs.checkCircle(20) : folder === null ? Glyphs.dropDown(20) : Glyphs.folder(20)}
+        </span>
+        <span aria-hidden="true" className={shown === label ? 'folder-choice-menu__name' : 'folder-choice-menu__name folder-choice-menu__name--cut'}>
+          {shown === label ? shown : firstCharacters(label, 10)}
+        </span>
+      </div>
+    );
+  };
+  return (
+    <div
+      ref={ref}
+      role="menu"
+      aria-label="分类"
+      data-key="case-folder-menu"
+      className="action-menu folder-choice-menu"
+      onKeyDown={onKeyDown}
+      style={{
+        top: placement.top,
+        right: `calc(100% - ${placement.right}px)`,
+        left: 'auto',
+        maxHeight: placement.height,
+        height: placement.below ? undefined : placement.height,
+        maxWidth: placement.maxWidth,
+        backgroundColor: cssColor(colors.surface),
+        color: cssColor(colors.ink),
+      }}
+    >
+      {item(null, 'case-folder-none', '不选择分类', '不选择分类')}
+      {folders.length === 0 && (
+        <div role="menuitem" aria-disabled="true" tabIndex={-1} className="action-menu__item folder-choice-menu__hint">
+          还没有分类，可先到“记录”中新建分类。
+        </div>
+      )}
+      {folders.map((folder) => item(folder, `case-folder-${folder.folderId}`, folder.name, categoryNameDisplay(folder.name)))}
+    </div>
+  );
+}

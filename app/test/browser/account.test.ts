@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { apiCall, latestSmsCode, smsCount } from './account-server.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+const apiRoot = inject('apiRoot');
+const ca = inject('apiCertificate');
+const smsFile = inject('smsFile');
+let browser: Browser;
+
+beforeAll(async () => {
+  // Trust the reference server's own certificate, and nothing else beyond the usual roots.
+  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const focusedKey = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return active?.getAttribute('data-key') ?? active?.closest('[data-key]')?.getAttribute('data-key') ?? active?.tagName ?? null;
+  });
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
+
+async function settle(page: Page): Promise<void> {
+  // Spinners run for as long as their work does; every other animation must have ended.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+async function expectNoViolations(page: Page): Promise<void> {
+  await settle(page);
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+async function openFullUse(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
+  const opened = await openPage(context);
+  await opened.page.goto(baseUrl);
+  await opened.page.click('[data-key="accept-legal-consent"]');
+  await waitForShell(opened.page);
+  return opened;
+}
+
+async function waitForShell(page: Page): Promise<void> {
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+}
+
+async function openAccountPage(page: Page): Promise<void> {
+  if (!(await page.locator('[data-key="open-account-management"]').isVisible())) await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-account-management"]');
+  await page.locator('[data-key="settings-detail-page-title"]').filter({ hasText: '账号管理' }).waitFor();
+  await page.locator('[data-key="account-login-card"], [data-key="account-actions-card"]').first().waitFor();
+  await expect.poll(() => focusedText(page)).toBe('账号管理');
+}
+
+/** Waits for a transient notice: what the screen reader is told, and the visible message. */
+async function notice(page: Page, text: string): Promise<void> {
+  await page.locator('[data-key^="transient-notice-announcement"]', { hasText: text }).first().waitFor({ state: 'attached', timeout: 10_000 });
+}
+
+/** Signs in through the sign-in card with the code the server sent. */
+async function signIn(page: Page, phone: string): Promise<void> {
+  const before = smsCount(smsFile, phone, 'login');
+  await page.fill('[data-key="account-phone-field"]', phone);
+  await page.click('[data-key="send-login-code"]');
+  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
+  await expect.poll(() => focusedKey(page)).toBe('account-code-field');
+  await page.fill('[data-key="account-code-field"]', code);
+  await page.click('[data-key="sign-in-account"]');
+  await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 15_000 });
+}
+
+/** Another device of the same account, signed in straight through the API. */
+async function signInElsewhere(phone: string, installation: string): Promise<string> {
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  const before = smsCount(smsFile, phone, 'login');
+  const sent = await apiCall(apiRoot, ca, 'POST', 'auth/sms/send', { phone, deviceId: installation, adultConfirmed: true });
+  expect(sent.status).toBe(200);
+  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
+  const verified = await apiCall(apiRoot, ca, 'POST', 'auth/sms/verify', {
+    phone, code, adultConfirmed: true, deviceId: installation, platform: 'ios', appVersion: '1.0.41+420',
+  });
+  expect(verified.status).toBe(200);
+  return String(verified.body.accessToken);
+}
+
+describe('full use with the account server', () => {
+  it('signs in with an SMS code, manages devices, signs out and in again, deletes the account and cancels it by signing in (phone)', async () => {
+    const phone = '13800138001';
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, problems } = await openFullUse(context);
+
+    // The launch offers the unread announcement; acknowledging it marks it read.
+    const announcement = page.locator('[data-key="announcement-dialog"]');
+    await announcement.waitFor();
+    await expect.poll(() => focusedKey(page)).toBe('announcement-title');
+    expect(await announcement.locator('.visually-hidden').allTextContents()).toEqual(['1. 在“设置—账号管理”中使用手机号登录。', '2. 在“设备管理”中查看和退出其他设备。']);
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('announcement-dialog-phone') });
+    await page.click('[data-key="announcement-dismiss"]');
+    await announcement.waitFor({ state: 'detached' });
+    await page.screenshot({ path: screenshotPath('full-use-shell-phone') });
+    await page.click('[data-key="destination-settings"]');
+    await page.click('[data-key="open-about"]');
+    await page.click('[data-key="about-announcements"]');
+    const row = page.locator('[data-key="announcement-row-welcome-2026"]');
+    await row.waitFor();
+    expect(await row.textContent()).toBe('观象簿云同步上线2026年12月1日');
+    expect(await page.locator('[data-key="announcement-unread-welcome-2026"]').count()).toBe(0);
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('announcement-list-phone') });
+    for (const title of ['公告', '关于']) {
+      await page.locator('.route', { hasText: title }).last().locator('[aria-label="返回"]').click();
+      await page.locator('h1', { hasText: new RegExp(`^${title}$`) }).waitFor({ state: 'detached' });
+    }
+    await page.locator('[data-key="open-account-management"]').waitFor();
+
+    await openAccountPage(page);
+    expect(await page.locator('[data-key="account-adult-confirmation"]').textContent()).toContain('已年满18周岁');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-sign-in-phone') });
+
+    // A bad number never reaches the server.
+    await page.fill('[data-key="account-phone-field"]', '12a800138001');
+    expect(await page.inputValue('[data-key="account-phone-field"]')).toBe('12800138001');
+    await page.click('[data-key="send-login-code"]');
+    await notice(page, '请输入正确的中国大陆手机号');
+    expect(smsCount(smsFile, '12800138001', 'login')).toBe(0);
+
+    // A code: the countdown starts, focus moves to the code field; a wrong code is refused.
+    await page.fill('[data-key="account-phone-field"]', phone);
+    await page.click('[data-key="send-login-code"]');
+    const { code } = await latestSmsCode(smsFile, phone, 'login');
+    await expect.poll(() => focusedKey(page)).toBe('account-code-field');
+    await expect.poll(() => page.locator('[data-key="send-login-code"]').textContent()).toMatch(/^1[12]\d秒后重发$/);
+    expect(await page.locator('[data-key="send-login-code"]').isDisabled()).toBe(true);
+    await page.screenshot({ path: screenshotPath('account-code-sent-phone') });
+    await page.fill('[data-key="account-code-field"]', code === '000000' ? '111111' : '000000');
+    await page.click('[data-key="sign-in-account"]');
+    await notice(page, '验证码错误或已过期');
+    expect(await page.locator('[data-key="account-login-card"]').count()).toBe(1);
+
+    await page.fill('[data-key="account-code-field"]', code);
+    await page.click('[data-key="sign-in-account"]');
+    await page.locator('[data-key="account-actions-card"]').waitFor();
+    await notice(page, '登录成功');
+    expect(await page.locator('[data-key="account-summary-detail-line"]').textContent()).toBe('138****8001');
+    await expect.poll(() => focusedText(page)).toBe('账号管理');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-signed-in-phone') });
+
+    // Devices: this browser and a tablet signed in elsewhere; rename the tablet, then sign it out.
+    const tabletToken = await signInElsewhere(phone, 'tablet-installation');
+    await page.click('[data-key="open-device-management"]');
+    const list = page.locator('[data-key="device-management-list"]');
+    await list.waitFor();
+    await expect.poll(() => page.locator('[data-key="device-management-list"] section').count()).toBe(2);
+    await expect.poll(() => focusedText(page)).toBe('设备管理');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-devices-phone') });
+    const other = page.locator('[data-key^="rename-device-"]');
+    const otherId = (await other.getAttribute('data-key'))!.slice('rename-device-'.length);
+    await other.click();
+    await page.locator('[data-key="device-name-field"]').waitFor();
+    await expectNoViolations(page);
+    await page.fill('[data-key="device-name-field"]', '  书房\t平板 ');
+    await page.click('[data-key="confirm-device-rename"]');
+    await notice(page, '设备名称已更新');
+    await expect.poll(() => page.locator(`[data-key="device-${otherId}"] h2`).textContent()).toBe('书房 平板');
+    await expect.poll(() => focusedKey(page)).toBe(`rename-device-${otherId}`);
+    await page.click(`[data-key="logout-device-${otherId}"]`);
+    await page.locator('[data-key="device-logout-dialog"]').waitFor();
+    expect(await page.locator('[data-key="device-logout-dialog"]').textContent()).toContain('“书房 平板”将需要重新登录');
+    await page.click('[data-key="confirm-device-logout"]');
+    await notice(page, '已退出所选设备');
+    await expect.poll(() => page.locator('[data-key="device-management-list"] section').count()).toBe(1);
+    expect((await apiCall(apiRoot, ca, 'GET', 'account', undefined, tabletToken)).status).toBe(401);
+    await page.screenshot({ path: screenshotPath('account-devices-after-sign-out-phone') });
+    await page.click('[data-key="device-management-page"] [aria-label="返回"]');
+    await expect.poll(() => focusedKey(page)).toBe('open-device-management');
+
+    // Sign out, then in again.
+    await page.click('[data-key="logout-current-device"]');
+    await page.locator('[data-key="account-logout-dialog"]').waitFor();
+    await expectNoViolations(page);
+    await page.click('[data-key="confirm-logout"]');
+    await page.locator('[data-key="account-login-card"]').waitFor();
+    await notice(page, '已退出当前设备');
+    await expect.poll(() => focusedText(page)).toBe('账号管理');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await signIn(page, phone);
+
+    // Delete the account with the deletion code: the 7-day grace, every device signed out.
+    await page.click('[data-key="open-account-deletion"]');
+    const dialog = page.locator('[data-key="account-deletion-dialog"]');
+    await dialog.waitFor();
+    await expect.poll(() => focusedKey(page)).toBe('cancel-account-deletion-dialog');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-deletion-dialog-phone') });
+    await page.click('[data-key="confirm-account-deletion-consequences"]');
+    await page.click('[data-key="send-account-deletion-code"]');
+    const deletionCode = (await latestSmsCode(smsFile, phone, 'deletion')).code;
+    await page.getByText('注销专用验证码已发送').waitFor();
+    await page.fill('[data-key="account-deletion-code-field"]', deletionCode);
+    await page.click('[data-key="confirm-account-deletion"]');
+    const completion = page.locator('[data-key="account-deletion-completion-dialog"]');
+    await completion.waitFor();
+    expect(await completion.textContent()).toContain('账号已进入注销宽限期，截止');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-deletion-completion-phone') });
+    await page.click('[data-key="acknowledge-account-deletion-completion"]');
+    await page.locator('[data-key="account-login-card"]').waitFor();
+    await expect.poll(() => focusedText(page)).toBe('账号管理');
+
+    // Signing in within the grace period cancels the deletion.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const before = smsCount(smsFile, phone, 'login');
+    await page.fill('[data-key="account-phone-field"]', phone);
+    await page.click('[data-key="send-login-code"]');
+    await page.fill('[data-key="account-code-field"]', (await latestSmsCode(smsFile, phone, 'login', before)).code);
+    await page.click('[data-key="sign-in-account"]');
+    const terminated = page.locator('[data-key="account-deletion-terminated-dialog"]');
+    await terminated.waitFor();
+    await expect.poll(() => focusedKey(page)).toBe('acknowledge-account-deletion-terminated');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-deletion-cancelled-phone') });
+    await page.click('[data-key="acknowledge-account-deletion-terminated"]');
+    await page.locator('[data-key="account-actions-card"]').waitFor();
+    await expect.poll(() => focusedText(page)).toBe('账号管理');
+
+    // The browser reports the refused wrong code (400) on its console by itself; nothing else may appear.
+    expect(problems).toEqual(['error: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
+    await context.close();
+  }, 90_000);
+
+  it('settles a deletion whose answer never arrived when the app starts again (tablet)', async () => {
+    const phone = '13900139002';
+    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const { page, problems } = await openFullUse(context);
+    await page.locator('[data-key="announcement-dialog"]').waitFor();
+    await page.screenshot({ path: screenshotPath('announcement-dialog-tablet') });
+    await page.click('[data-key="announcement-dismiss"]');
+    await openAccountPage(page);
+    await signIn(page, phone);
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-signed-in-tablet') });
+
+    await page.click('[data-key="open-account-deletion"]');
+    await page.locator('[data-key="account-deletion-dialog"]').waitFor();
+    await page.screenshot({ path: screenshotPath('account-deletion-dialog-tablet') });
+    await page.click('[data-key="confirm-account-deletion-consequences"]');
+    await page.click('[data-key="send-account-deletion-code"]');
+    const deletionCode = (await latestSmsCode(smsFile, phone, 'deletion')).code;
+    await page.fill('[data-key="account-deletion-code-field"]', deletionCode);
+    // The server commits the deletion, but the page is gone before its answer arrives.
+    const committed = new Promise<void>((resolve) => {
+      void page.route('**/account/deletion/confirm', async (route) => {
+        // Sent from the test process (which trusts only the server's certificate), never answered to the page.
+        const request = route.request();
+        const headers = request.headers();
+        const token = headers.authorization.slice('Bearer '.length);
+        const response = await apiCall(apiRoot, ca, 'POST', 'account/deletion/confirm', request.postDataJSON(), token, {
+          'idempotency-key': headers['idempotency-key'],
+        });
+        expect(response.body.status).toBe('deletion_pending');
+        resolve();
+        await page.close();
+      });
+    });
+    await page.click('[data-key="confirm-account-deletion"]');
+    await committed;
+    await expect.poll(() => page.isClosed()).toBe(true);
+
+    const next = await openPage(context);
+    await next.page.goto(baseUrl);
+    await waitForShell(next.page);
+    await next.page.click('[data-key="destination-settings"]');
+    await next.page.click('[data-key="open-account-management"]');
+    await next.page.locator('[data-key="account-login-card"]').waitFor();
+    await notice(next.page, '账号注销已提交');
+    await expectNoViolations(next.page);
+    await next.page.screenshot({ path: screenshotPath('account-deletion-recovered-tablet') });
+    expect(problems.filter((p) => !p.includes('Target page, context or browser has been closed'))).toEqual([]);
+    expect(next.problems).toEqual([]);
+    await context.close();
+  });
+});

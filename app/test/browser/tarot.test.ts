@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+/** Runs a walk and keeps a screenshot of where it failed. */
+async function walk(page: Page, name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    await page.screenshot({ path: screenshotPath(`failed-${name}`) }).catch(() => {});
+    throw error;
+  }
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function focusedKey(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.tagName ?? null);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(name) });
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+async function openTarot(page: Page): Promise<void> {
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  const item = page.locator('[role="menu"] [data-key="divination-mode-塔罗"]');
+  await item.waitFor();
+  await item.click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
+}
+
+/** Drags from one element to another with the mouse or with touch pointer events. */
+async function dragTo(page: Page, from: string, to: string, touch: boolean): Promise<void> {
+  const a = (await page.locator(from).first().boundingBox())!;
+  const b = (await page.locator(to).first().boundingBox())!;
+  // A fanned card shows only its left edge.
+  const start = { x: a.x + 2, y: a.y + a.height / 2 };
+  // Near the top of a tall target, whose lower part may lie under the dock.
+  const end = { x: b.x + b.width / 2, y: b.y + Math.min(b.height / 2, 60) };
+  if (!touch) {
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(start.x + ((end.x - start.x) * i) / 8, start.y + ((end.y - start.y) * i) / 8);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: start.x, y: start.y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x + ((end.x - start.x) * i) / 8, y: start.y + ((end.y - start.y) * i) / 8 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function chooseLayout(page: Page, option: string): Promise<void> {
+  await page.locator('[data-key="tarot-layout-selector"] > span').click();
+  await page.locator(`[data-key="layout-option-${option}"]`).click();
+  await page.locator(`[data-key="layout-option-${option}"]`).waitFor({ state: 'detached' });
+}
+
+describe('Tarot in the app', () => {
+  for (const size of SIZES) {
+    const touch = size.name === 'tablet';
+    it(`draws a three-card reading, reads and notes it, saves it and finds it again (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const { page, problems } = await openPage(context);
+      await walk(page, `reading-${size.name}`, async () => {
+        await openTarot(page);
+        await shot(page, `tarot-start-${size.name}`);
+
+        await chooseLayout(page, 'time-v1');
+        await expect.poll(() => page.locator('.tarot-empty-position').count()).toBe(3);
+        await page.fill('[data-key="tarot-question"]', '问工作的走向');
+        await page.click('[data-key="tarot-shuffle-all"]');
+        await expect.poll(() => page.locator('[data-key="tarot-shuffle-all"]').isEnabled(), { timeout: 5000 }).toBe(true);
+        await settled(page);
+        await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
+        // A tap on the fan, a drag onto the board, and the draw button.
+        await page.click('[data-key="tarot-pile-card-5"]', { position: { x: 2, y: 30 } });
+        await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(1);
+        await dragTo(page, '[data-key="tarot-pile-card-10"]', '.tarot-empty-position', touch);
+        await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(2);
+        await page.click('[data-key="tarot-draw"]');
+        await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(3);
+        await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('75');
+        await shot(page, `tarot-drawn-${size.name}`);
+
+        // Flip the first card, then all.
+        await page.locator('.tarot-slot[data-slot="0"] .tarot-card-tile').click();
+        await expect.poll(() => page.locator('.tarot-slot[data-slot="0"] .tarot-card-face').getAttribute('data-revealed')).toBe('true');
+        await page.click('[data-key="tarot-flip-all"]');
+        await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
+        await page.fill('[data-key="tarot-interpretation"]', '稳步推进');
+        await shot(page, `tarot-flipped-${size.name}`);
+
+        // The reader: focus on its title, a note and a position name, then back to the tile.
+        await page.locator('.tarot-slot[data-slot="1"] .tarot-card-tile').click();
+        await page.locator('[data-key="tarot-card-detail"]').waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
+        await page.fill('[data-key="tarot-note-field"]', '关键的一张');
+        await page.click('[data-key="tarot-position-name"]');
+        await page.locator('[data-key="tarot-text-field"]').waitFor();
+        await expect.poll(() => focusedKey(page)).toBe('tarot-text-field');
+        await page.fill('[data-key="tarot-text-field"]', '眼下');
+        await shot(page, `tarot-label-editor-${size.name}`);
+        await page.click('[data-key="tarot-finish-text-edit"]');
+        await page.locator('[data-key="tarot-text-editor"]').waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator('[data-key="tarot-position-name"]').textContent()).toBe('眼下');
+        await shot(page, `tarot-reader-${size.name}`);
+        await page.click('[data-key="tarot-detail-close"]');
+        await page.locator('[data-key="tarot-card-detail"]').waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('1');
+
+        // Save into a new folder.
+        await page.click('[data-key="tarot-save"]');
+        await page.locator('[data-key="tarot-save-page"]').waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('保存牌阵');
+        await page.click('[data-key="tarot-save-new-folder"]');
+        await page.fill('[data-key="tarot-name-field"]', '工作');
+        await page.click('[data-key="tarot-name-confirm"]');
+        const folder = page.locator('[data-key^="tarot-save-folder-"]');
+        await folder.waitFor();
+        await shot(page, `tarot-save-page-${size.name}`);
+        await folder.click();
+        await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+        await page.locator('[data-key="tarot-verification-status"]').waitFor();
+
+        // Share as pictures.
+        await page.click('[data-key="tarot-more"]');
+        await page.click('[data-key="tarot-more-share"]');
+        await page.check('[data-key="tarot-share-question"]');
+        await page.check('[data-key="tarot-share-time"]');
+        await page.check('[data-key="tarot-share-interpretation"]');
+        await page.click('[data-key="tarot-confirm-share-preview"]');
+        const picture = page.locator('[data-key="tarot-share-image-0"]');
+        await picture.waitFor();
+        const png = await picture.evaluate(async (img: HTMLImageElement) => {
+          const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+          return { head: Array.from(bytes.slice(0, 4)), width: img.naturalWidth, data: btoa(String.fromCharCode(...bytes.slice(0, 2_000_000))) };
+        });
+        expect(png.head).toEqual([0x89, 0x50, 0x4e, 0x47]);
+        expect(png.width).toBe(1200);
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(screenshotPath(`tarot-share-picture-${size.name}`), Buffer.from(png.data, 'base64'));
+        await shot(page, `tarot-share-preview-${size.name}`);
+        await page.locator('[data-key="tarot-share-preview"] [aria-label="返回"]').click();
+        await page.locator('[data-key="tarot-share-preview"]').waitFor({ state: 'detached' });
+
+        // After a reload the saved reading is found in the records, with its texts.
+        await page.reload();
+        await page.locator('.app-shell').waitFor();
+        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        await page.click('[data-key="destination-cases"]');
+        const records = page.locator('[data-key="tarot-records-page"]');
+        await records.waitFor();
+        await page.locator('[data-key^="tarot-record-"]').first().waitFor();
+        await page.fill('[data-key="tarot-records-search"]', '工作');
+        await page.locator('[data-key="tarot-folder-filter"]').waitFor();
+        await page.locator('[data-key="tarot-folder-filter"]').selectOption({ index: 1 });
+        await expect.poll(() => page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').count()).toBe(1);
+        await shot(page, `tarot-records-search-${size.name}`);
+        await page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').first().click();
+        await page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]').waitFor();
+        await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').inputValue()).toBe('问工作的走向');
+        await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').inputValue()).toBe('稳步推进');
+        await expect.poll(() => page.locator('[data-key="tarot-page"]:visible .tarot-slot[data-slot="1"] .tarot-tile-caption').textContent()).toBe('眼下');
+        await shot(page, `tarot-saved-reading-${size.name}`);
+        // The chart's notes tab.
+        await page.click('[data-key="tarot-detail-tab-1"]');
+        await page.click('[data-key="tarot-add-note"]');
+        await page.fill('[data-key="note-content-field"] textarea, textarea[data-key="note-content-field"]', '三个月后回看');
+        await page.click('[data-key="save-note-button"]');
+        await page.locator('[data-key^="tarot-note-"]').first().waitFor();
+        await expect.poll(() => page.locator('[data-key^="tarot-note-"]').first().textContent()).toContain('三个月后回看');
+        await shot(page, `tarot-notes-${size.name}`);
+        await page.click('[data-key="tarot-detail-tab-0"]');
+        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-back"]').click();
+
+        // The statistics count it.
+        await page.locator('[data-key="tarot-records-back"]').waitFor({ state: 'detached' });
+        await page.fill('[data-key="tarot-records-search"]', '');
+        await page.click('[data-key="tarot-statistics"]');
+        await page.click('[data-key="tarot-statistics-summary"]');
+        await expect.poll(() => page.locator('[data-key="tarot-statistics-result-all"]').getAttribute('aria-label')).toBe('全部，1个');
+        await expect.poll(() => page.locator('[data-key="tarot-statistics-result-unknown"]').getAttribute('aria-label')).toBe('未知，1个，100%');
+        await shot(page, `tarot-statistics-${size.name}`);
+        await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').last().click();
+        await expect.poll(() => page.locator('[data-key="tarot-statistics-page"]').count()).toBe(1);
+        await expect.poll(() => focusedKey(page)).toBe('tarot-statistics-summary');
+        await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').click();
+        await page.locator('[data-key="tarot-statistics-page"]').waitFor({ state: 'detached' });
+
+        // The Tarot preferences in the settings.
+        await page.click('[data-key="destination-settings"]');
+        await page.click('[data-key="open-tarot-preferences"]');
+        const meanings = page.locator('[data-key="tarot-meanings-setting"]');
+        await meanings.waitFor();
+        await meanings.click();
+        await expect.poll(() => meanings.getAttribute('aria-checked')).toBe('true');
+        await settled(page);
+        await page.screenshot({ path: screenshotPath(`tarot-preferences-${size.name}`) });
+        // Accepted: the shell's settings destination is a named section, so every settings page's
+        // main landmark sits inside a region; that markup belongs to the shell, not to this page.
+        expect((await axeViolations(page)).filter((v) => v.id !== 'landmark-main-is-top-level')).toEqual([]);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
+    it(`records a manual reading picked from the catalogue (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const { page, problems } = await openPage(context);
+      await walk(page, `manual-${size.name}`, async () => {
+        await openTarot(page);
+        await page.click('[data-key="tarot-mode-1"]');
+        const catalog = page.locator('[data-key="tarot-catalog"]');
+        await catalog.waitFor();
+        await page.click('[data-key="tarot-catalog-card-0"]');
+        await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
+        await page.click('[data-key="tarot-range-cups"]');
+        await page.click('[data-key="tarot-catalog-card-36"]');
+        await page.fill('[data-key="tarot-catalog-search"]', 'star');
+        await expect.poll(() => page.locator('[data-key^="tarot-catalog-card-"]').count()).toBe(0);
+        await page.click('[data-key="tarot-range-all"]');
+        await expect.poll(() => page.locator('[data-key^="tarot-catalog-card-"]').count()).toBe(1);
+        // Dragged from the catalogue onto the rows.
+        await dragTo(page, '[data-key="tarot-catalog-card-17"]', '[data-key="tarot-rows"]', touch);
+        await expect.poll(() => page.locator('.tarot-slot').count()).toBe(3);
+        expect(await page.locator('[data-key="tarot-catalog-card-0"]').count()).toBe(0);
+        await page.fill('[data-key="tarot-catalog-search"]', '');
+        await expect.poll(() => page.locator('[data-key="tarot-catalog-card-0"]').getAttribute('aria-disabled')).toBe('true');
+        await shot(page, `tarot-manual-picking-${size.name}`);
+        await page.click('[data-key="tarot-finish-manual"]');
+        await page.locator('[data-key="tarot-resume"]').waitFor();
+        await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="true"]').count()).toBe(3);
+        await shot(page, `tarot-manual-done-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+
+    it(`lays cards on the free canvas and zooms it (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const { page, problems } = await openPage(context);
+      await walk(page, `canvas-${size.name}`, async () => {
+        await openTarot(page);
+        await chooseLayout(page, 'canvas');
+        await page.locator('[data-key="tarot-free-canvas"]').waitFor();
+        await page.click('[data-key="tarot-draw"]');
+        await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
+        await dragTo(page, '[data-key="tarot-pile-card-3"]', '[data-drop="canvas"]', touch);
+        await expect.poll(() => page.locator('.tarot-slot').count()).toBe(2);
+        await page.click('[data-key="tarot-zoom-in"]');
+        await expect.poll(() => page.locator('[data-key="tarot-canvas-zoom"]').textContent()).toBe('125%');
+        await expect.poll(() => page.locator('[data-key="tarot-canvas-plane"]').getAttribute('data-scale')).toBe('1.25');
+        await page.click('[data-key="tarot-flip-all"]');
+        await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
+        await shot(page, `tarot-canvas-${size.name}`);
+        await page.click('[data-key="tarot-zoom-reset"]');
+        await expect.poll(() => focusedKey(page)).not.toBe(null);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});

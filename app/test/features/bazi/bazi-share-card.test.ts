@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { createCanvas } from '@napi-rs/canvas';
+import type { Canvas } from '@napi-rs/canvas';
+import { FormatError } from '@tamsora/common';
+import { BAZI_ENGINE, BaziCivilTime, BaziGender, BaziInput, BaziRules, BaziStartMethod, BaziTimeBasis } from '@tamsora/bazi-engine';
+import {
+  baziShareCardModel, drawBaziShareImage, paintBaziShareCard, SHARE_TOO_LONG,
+} from '../../../src/features/bazi/presentation/bazi-share-card.ts';
+import type { ShareCanvasFactory, ShareContext } from '../../../src/features/bazi/presentation/bazi-share-card.ts';
+import { calculateReverseDates, matchFromWire } from '../../../src/features/bazi/presentation/bazi-reverse-search.ts';
+import { stringifyJson } from '@tamsora/common';
+
+const nodeCanvas: ShareCanvasFactory<Canvas> = {
+  create: (w, h) => createCanvas(w, h),
+  context: (c) => c.getContext('2d') as unknown as ShareContext,
+  encode: async (c) => new Uint8Array(c.toBuffer('image/png')),
+};
+
+const LOOK = { look: 'light' as const, error: 0xffa83931, pageBackground: 0xfff6f2e9, ink: 0xff28231f, mutedInk: 0xff625a53, outlineVariant: 0xffd4c8bc };
+const snapshot = BAZI_ENGINE.calculate(new BaziInput(new BaziCivilTime(1949, 10, 1, 15, 0), BaziGender.male, {
+  rules: new BaziRules(false, BaziTimeBasis.standard, BaziStartMethod.seconds), place: '北京市 东城区',
+}));
+
+describe('chart share picture', () => {
+  it('is a PNG 1200 pixels wide and three times the card high', async () => {
+    const model = baziShareCardModel(snapshot, { name: '张三', showBirthDetails: true, footer: true, look: LOOK });
+    expect(model.details).toContain('出生地：北京 东城');
+    const height = paintBaziShareCard(createCanvas(1, 1).getContext('2d') as unknown as ShareContext, model, false);
+    const bytes = await drawBaziShareImage(model, nodeCanvas);
+    const png = Buffer.from(bytes);
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1200, height * 3]);
+  });
+
+  it('starts with the table without name and details, and refuses a card over 4000 pixels', async () => {
+    const bare = baziShareCardModel(snapshot, { name: '', showBirthDetails: false, footer: false, look: LOOK });
+    expect(bare.details).toEqual(['乾造']);
+    const long = { ...bare, details: Array.from({ length: 300 }, () => '很长的一行') };
+    await expect(drawBaziShareImage(long, nodeCanvas)).rejects.toThrow(new FormatError(SHARE_TOO_LONG));
+  });
+});
+
+describe('reverse search across the worker boundary', () => {
+  it('carries the matches and the engine\'s format errors', () => {
+    const input = new BaziInput(null, BaziGender.male, {
+      manualPillars: ['己丑', '癸酉', '甲子', '壬申'], rules: new BaziRules(false, BaziTimeBasis.standard, BaziStartMethod.seconds),
+    });
+    const answer = calculateReverseDates(stringifyJson(input.toJson()));
+    if (!answer.ok) throw new Error(answer.message);
+    const dates = answer.matches.map(matchFromWire).map((m) => m.input.civilTime!.text.slice(0, 13));
+    expect(dates).toContain('1949-10-01T15');
+    const solar = input.copyWith({ rules: new BaziRules(false, BaziTimeBasis.apparentSolar, BaziStartMethod.seconds) });
+    expect(calculateReverseDates(stringifyJson(solar.toJson()))).toEqual({ ok: false, format: true, message: '真太阳时反推需要先填写出生地经度' });
+  });
+});

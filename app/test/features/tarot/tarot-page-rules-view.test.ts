@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TarotLayout } from '../../../src/domain/tarot/tarot-layout.ts';
+import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
+import { chinaInputValue, parseChinaInput } from '../../../src/features/tarot/presentation/tarot-page.tsx';
+import { chinaDateKey } from '../../../src/features/tarot/presentation/tarot-record-rules.ts';
+import { interpretationChunks, parseShareOptions, tarotSharePages } from '../../../src/features/tarot/presentation/tarot-share.tsx';
+import { dateQueryLabel, formatPercentage, parseTarotDate } from '../../../src/features/tarot/presentation/tarot-statistics-page.tsx';
+import { spread } from '../../data/tarot/support.ts';
+
+const zone = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = zone;
+});
+
+describe('China time on the pages', () => {
+  // 2024-01-31 16:30 UTC is 2024-02-01 00:30 in China; 1900-01-01 00:00 China time too.
+  it.each(['UTC', 'America/St_Johns', 'Asia/Tokyo', 'Pacific/Kiritimati'])('reads and writes fixed UTC+8 under TZ=%s', (tz) => {
+    process.env.TZ = tz;
+    const instant = Date.UTC(2024, 0, 31, 16, 30);
+    expect(chinaInputValue(instant)).toBe('2024-02-01T00:30');
+    expect(parseChinaInput('2024-02-01T00:30')).toBe(instant);
+    expect(chinaDateKey(instant)).toBe(20240201);
+    expect(parseChinaInput('1900-01-01T00:00')).toBe(Date.UTC(1899, 11, 31, 16));
+    expect(parseTarotDate('202402').startMs).toBe(Date.UTC(2024, 0, 31, 16));
+  });
+
+  it('refuses dates that do not exist', () => {
+    expect(parseChinaInput('2023-02-29T10:00')).toBeNull();
+    expect(parseChinaInput('2024-13-01T10:00')).toBeNull();
+    expect(parseChinaInput('')).toBeNull();
+  });
+});
+
+describe('statistics dates and shares', () => {
+  it.each([
+    ['2024', '2024年', Date.UTC(2023, 11, 31, 16), Date.UTC(2024, 11, 31, 16)],
+    ['202402', '2024年2月', Date.UTC(2024, 0, 31, 16), Date.UTC(2024, 1, 29, 16)],
+    ['20240229', '2024年2月29日', Date.UTC(2024, 1, 28, 16), Date.UTC(2024, 1, 29, 16)],
+  ])('applies %s as %s', (text, label, start, end) => {
+    const q = parseTarotDate(text);
+    expect([dateQueryLabel(q), q.startMs, q.endMs]).toEqual([label, start, end]);
+  });
+
+  it.each([['20240230', '日期格式有误'], ['202413', '日期格式有误'], ['202', '日期时间未填完整']])('refuses %s with %s', (text, message) => {
+    expect(() => parseTarotDate(text)).toThrow(message);
+  });
+
+  it('formats shares per mille, rounded half up', () => {
+    expect([formatPercentage(0, 0), formatPercentage(1, 1), formatPercentage(1, 3), formatPercentage(1, 8), formatPercentage(2, 3)]).toEqual(['0%', '100%', '33.3%', '12.5%', '66.7%']);
+  });
+});
+
+describe('share pictures', () => {
+  it('puts free-draw cards three to a page, the cut on the first', () => {
+    const pages = tarotSharePages(spread([1, 2, 3, 4, 5, 6, 7], { cut: new TarotSlot({ card: 9, revealed: true }) }), false);
+    expect(pages.map((p) => [p.start, p.end, p.cut])).toEqual([[0, 3, true], [3, 6, false], [6, 7, false]]);
+  });
+
+  it('shows a layout on its board and only the extra cards on card pages', () => {
+    const celtic = TarotLayout.find('celtic-v1')!;
+    const cards = Array.from({ length: 12 }, (_, i) => i);
+    const pages = tarotSharePages(spread(cards, { layoutId: celtic.id, positions: cards }), false);
+    expect(pages.map((p) => [p.board, p.start, p.end])).toEqual([[true, 0, 0], [false, 10, 12]]);
+  });
+
+  it('cuts the interpretation into pieces of 1500 characters, astral ones counted once', () => {
+    expect(interpretationChunks('字'.repeat(3200)).map((c) => c.length)).toEqual([1500, 1500, 200]);
+    expect(interpretationChunks('𠀀'.repeat(1501)).map((c) => [...c].length)).toEqual([1500, 1]);
+    expect(interpretationChunks('')).toEqual([]);
+    expect(tarotSharePages(spread([1], { interpretation: '' }), true)).toHaveLength(1);
+  });
+
+  it('reads stored options, counting only true as on', () => {
+    expect(parseShareOptions('{"question":true,"time":1,"interpretation":false}')).toEqual({ question: true, time: false, interpretation: false });
+    expect(parseShareOptions('not json')).toEqual({ question: false, time: false, interpretation: false });
+  });
+});

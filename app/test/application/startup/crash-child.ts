@@ -1,5 +1,5 @@
 // Saves cases into a workspace in batches, one transaction each, and prints "committed <n>" after
-// every commit, until it is killed. Run by the crash-recovery test: node --import tsx crash-child.ts <dir> <plain|keyed> <cases per batch>
+// every commit, until it is killed. Bundled and run by the crash-recovery test: node crash-child.mjs <dir> <plain|keyed> <cases per batch>
 import { stringifyJson } from '@tamsora/common';
 import {
   AccessibilityPlateFormatter,

@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   StartupDatabaseManager,
   hotJournalRollback,
@@ -17,7 +19,27 @@ import { testWorkspace } from '../../data/database/support.ts';
 import { nodeOpener } from '../../platform/storage/storage-support.ts';
 import { FakeBackup, FakeContainers } from './startup-fakes.ts';
 
-const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'crash-child.ts');
+const CHILD_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'crash-child.ts');
+// Inside the repository, so that the bundle finds the native engine in node_modules.
+const appTmp = join(dirname(fileURLToPath(import.meta.url)), '../../../.tmp');
+mkdirSync(appTmp, { recursive: true });
+const bundleDir = mkdtempSync(join(appTmp, 'crash-child-'));
+const CHILD = join(bundleDir, 'crash-child.mjs');
+
+// The child is bundled once, so that each of the many runs starts in a fraction of a second.
+beforeAll(async () => {
+  await build({
+    entryPoints: [CHILD_SOURCE],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: CHILD,
+    external: ['@journeyapps/sqlcipher'],
+    logLevel: 'error',
+  });
+});
+afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));
 const CASES_PER_BATCH = 40;
 const KILLS_PER_MODE = 25;
 const KEY_BYTES = Array.from({ length: 32 }, (_, i) => (7 + i * 13) & 0xff);
@@ -34,7 +56,7 @@ function random(seed: number): () => number {
 /** Runs the child until it has committed at least once, then kills it after `delayMs`; answers the batches it reported. */
 function runAndKill(dir: string, mode: 'plain' | 'keyed', delayMs: number): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, mode, String(CASES_PER_BATCH)], {
+    const child = spawn(process.execPath, [CHILD, dir, mode, String(CASES_PER_BATCH)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const committed: number[] = [];

@@ -12,7 +12,7 @@ import { AutomaticCaseTitle } from '../../features/divination/domain/automatic-c
 import { PendingSaveDraft } from '../../features/divination/domain/divination-draft.ts';
 import { DivinationSource } from '../../features/divination/domain/divination-source.ts';
 import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
-import { buildPinyinSortKey, normalizeForLookup, validatePlainText, validateSingleLineText } from '../text/text-rules.ts';
+import { buildPinyinSortKey, normalizeForLookup, validatePlainText, validateSingleLineText } from '../../domain/text/text-rules.ts';
 import type { DivinationHistoryStore } from './divination-history-store.ts';
 import type { DivinationRequest } from './divination-request.ts';
 import type { FolderOption } from './folder-option.ts';

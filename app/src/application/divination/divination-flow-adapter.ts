@@ -14,7 +14,7 @@ import { EditableLine, YinYang } from '../../features/divination/domain/editable
 import type { PlateNarrationPreferences } from '../../features/divination/domain/plate-narration-preferences.ts';
 import { ResultDisplayFormatter } from '../../features/divination/domain/result-display-formatter.ts';
 import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
-import { normalizeForLookup, validatePlainText, validateSingleLineText } from '../text/text-rules.ts';
+import { normalizeForLookup, validatePlainText, validateSingleLineText } from '../../domain/text/text-rules.ts';
 import { DivinationCaseSaver } from './divination-case-saver.ts';
 import type { CaseSaveRepository, SaveDivinationRequest, SavedCaseViewData } from './divination-case-saver.ts';
 import { DivinationDraftStore } from './divination-draft-store.ts';

@@ -8,7 +8,7 @@ import type { SaveDivinationRequestFields } from '../../../src/application/divin
 import { ProductionDivinationFlowAdapter } from '../../../src/application/divination/divination-flow-adapter.ts';
 import type { DivinationHistoryStore } from '../../../src/application/divination/divination-history-store.ts';
 import { FolderOption } from '../../../src/application/divination/folder-option.ts';
-import { TextValidationException, buildPinyinSortKey } from '../../../src/application/text/text-rules.ts';
+import { TextValidationException, buildPinyinSortKey } from '../../../src/domain/text/text-rules.ts';
 import { CaseSource, FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { CaseIdConflictException } from '../../../src/domain/casebook/casebook-exceptions.ts';
 import { PendingSaveDraft } from '../../../src/features/divination/domain/divination-draft.ts';

@@ -33,7 +33,7 @@ import { NoteEditorPage } from './note-editor-page.tsx';
 import { SemanticsActionList, contextMenuKeyHandler } from './semantics-actions.tsx';
 import { shareTextOrCopy } from './share-text.ts';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
-import { TextValidationException, trimTextWhitespace } from '../../../application/text/text-rules.ts';
+import { TextValidationException, trimTextWhitespace } from '../../../domain/text/text-rules.ts';
 import { CASE_NOTE_LIMIT_MESSAGE, CasebookEditConflict } from '../../../domain/casebook/casebook-exceptions.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';

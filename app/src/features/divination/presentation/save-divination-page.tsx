@@ -13,7 +13,7 @@ import type { SavedCaseViewData } from '../../../application/divination/divinati
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationRequest } from '../../../application/divination/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
-import { TextValidationException, categoryNameDisplay, firstCharacters, validateSingleLineText } from '../../../application/text/text-rules.ts';
+import { TextValidationException, categoryNameDisplay, firstCharacters, validateSingleLineText } from '../../../domain/text/text-rules.ts';
 import { FolderNameConflictException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';

@@ -6,7 +6,7 @@ import {
   TextValidationException,
   validatePlainText,
   validateSingleLineText,
-} from '../../../src/application/text/text-rules.ts';
+} from '../../../src/domain/text/text-rules.ts';
 
 function failure(run: () => unknown): string {
   try {

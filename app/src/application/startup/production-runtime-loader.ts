@@ -13,7 +13,7 @@ import type { StartupDatabasePaths } from '../../platform/workspace/workspace-da
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
 import { DivinationHistoryStore, HistoryKind } from '../history/divination-history-store.ts';
 import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorder.ts';
-import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/runtime-error-supervisor.ts';
+import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { DeviceControlStore } from '../workspace/account-services.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
 import {

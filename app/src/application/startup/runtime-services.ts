@@ -4,7 +4,7 @@ import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { BaziStore } from '../../data/bazi/bazi-store.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import type { BackupContents, BackupSelection } from '../../data/backup/backup-selection.ts';
-import type { RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
+import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
 import type {
   BackupExportResult, BackupPreparedExport, BackupWorkflowStage,
 } from '../backup/local-backup-workflow.ts';

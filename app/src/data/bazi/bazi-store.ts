@@ -7,8 +7,8 @@ import {
   HistoryKind,
   type HistoryStorageCodec,
 } from '../../application/history/divination-history-store.ts';
-import { RuntimeDataException, runRuntimeDataErrorBoundary } from '../../application/runtime/runtime-data-exception.ts';
-import { type RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../application/runtime/runtime-error-supervisor.ts';
+import { RuntimeDataException, runRuntimeDataErrorBoundary } from '../runtime/runtime-data-exception.ts';
+import { type RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/runtime-error-supervisor.ts';
 import { buildPinyinSortKey, normalizeForLookup, trimTextWhitespace } from '../../domain/text/text-rules.ts';
 import { NoteLimitException } from '../../domain/casebook/casebook-exceptions.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RuntimeDataException } from '../../../src/application/runtime/runtime-data-exception.ts';
-import { RuntimeErrorSupervisor } from '../../../src/application/runtime/runtime-error-supervisor.ts';
+import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
+import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { DataRevision } from '../../../src/application/startup/data-revision.ts';
 import { TamsoraBootstrapController } from '../../../src/application/startup/tamsora-bootstrap-controller.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from '../../../src/application/startup/tamsora-startup-failure.ts';

@@ -7,9 +7,9 @@ import {
   RuntimeDataException,
   classifyRuntimeDataError,
   runRuntimeDataErrorBoundary,
-} from '../../../src/application/runtime/runtime-data-exception.ts';
-import type { RuntimeDataFailureCode } from '../../../src/application/runtime/runtime-data-exception.ts';
-import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../../src/application/runtime/runtime-error-supervisor.ts';
+} from '../../../src/data/runtime/runtime-data-exception.ts';
+import type { RuntimeDataFailureCode } from '../../../src/data/runtime/runtime-data-exception.ts';
+import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 
 describe('RuntimeDataException', () => {
   it('gives each code its severity, display code and safe text form', () => {

@@ -1,5 +1,5 @@
-import { BackgroundConnectionError } from '../../data/database/background-connection-error.ts';
-import { SqliteError } from '../../data/database/sql-port.ts';
+import { BackgroundConnectionError } from '../database/background-connection-error.ts';
+import { SqliteError } from '../database/sql-port.ts';
 
 export type RuntimeDataFailureSeverity = 'transient' | 'fatal';
 

@@ -14,7 +14,7 @@ import { DivinationSource } from '../../features/divination/domain/divination-so
 import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
 import { buildPinyinSortKey, normalizeForLookup, validatePlainText, validateSingleLineText } from '../../domain/text/text-rules.ts';
 import type { DivinationHistoryStore } from './divination-history-store.ts';
-import type { DivinationRequest } from './divination-request.ts';
+import type { DivinationRequest } from '../../features/divination/domain/divination-request.ts';
 import type { FolderOption } from './folder-option.ts';
 
 const TITLE_LABEL = '卦例标题';

@@ -20,7 +20,7 @@ import type { CaseSaveRepository, SaveDivinationRequest, SavedCaseViewData } fro
 import { DivinationDraftStore } from './divination-draft-store.ts';
 import type { DraftRepository } from './divination-draft-store.ts';
 import type { DivinationHistoryStore } from './divination-history-store.ts';
-import type { DivinationRequest } from './divination-request.ts';
+import type { DivinationRequest } from '../../features/divination/domain/divination-request.ts';
 import { DivinationSettingsStore } from './divination-settings-store.ts';
 import type { SettingsRepository } from './divination-settings-store.ts';
 import { FolderOption } from './folder-option.ts';

@@ -1,5 +1,5 @@
 import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
-import type { DivinationRequest } from './divination-request.ts';
+import type { DivinationRequest } from '../../features/divination/domain/divination-request.ts';
 
 /** The Liu Yao calculation history, as the casting flow uses it. */
 export interface DivinationHistoryStore {

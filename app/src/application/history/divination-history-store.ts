@@ -7,7 +7,7 @@ import {
   ResultDisplayFormatter,
   type DivinationResultViewData,
 } from '../../features/divination/domain/result-display-formatter.ts';
-import { DivinationRequest } from '../divination/divination-request.ts';
+import { DivinationRequest } from '../../features/divination/domain/divination-request.ts';
 import type { DivinationHistoryStore as CastHistory } from '../divination/divination-history-store.ts';
 
 /** A calculation history; each kind has its own three tables. */

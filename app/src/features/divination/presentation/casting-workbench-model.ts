@@ -6,7 +6,7 @@ import {
 import type { ManualPillarSelection, Trigram, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationHistoryStore } from '../../../application/divination/divination-history-store.ts';
-import { DivinationRequest } from '../../../application/divination/divination-request.ts';
+import { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';

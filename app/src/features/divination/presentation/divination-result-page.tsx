@@ -16,7 +16,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import { DivinationRequest } from '../../../application/divination/divination-request.ts';
+import { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { ResultHistoryText } from '../../../application/divination/result-history-text.ts';
 import type { HistoryTextStore } from '../../../application/divination/result-history-text.ts';

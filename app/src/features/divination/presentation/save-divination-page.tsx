@@ -11,7 +11,7 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import type { DivinationRequest } from '../../../application/divination/divination-request.ts';
+import type { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { TextValidationException, categoryNameDisplay, firstCharacters, validateSingleLineText } from '../../../domain/text/text-rules.ts';
 import { FolderNameConflictException } from '../../../domain/casebook/casebook-exceptions.ts';

@@ -1,7 +1,7 @@
 import type { DivinationCalendarMode, LocalSecond, ManualPillarSelection } from '@tamsora/liuyao-engine';
-import type { DivinationSource } from '../../features/divination/domain/divination-source.ts';
-import { lineSlots } from '../../features/divination/domain/editable-line.ts';
-import type { EditableLine, EditableLineSlots } from '../../features/divination/domain/editable-line.ts';
+import type { DivinationSource } from './divination-source.ts';
+import { lineSlots } from './editable-line.ts';
+import type { EditableLine, EditableLineSlots } from './editable-line.ts';
 
 export interface DivinationRequestFields {
   /** The question as the page holds it (not yet cleaned). */

@@ -8,7 +8,7 @@ import {
   type DivinationResultViewData,
 } from '../../features/divination/domain/result-display-formatter.ts';
 import { DivinationRequest } from '../../features/divination/domain/divination-request.ts';
-import type { DivinationHistoryStore as CastHistory } from '../divination/divination-history-store.ts';
+import type { CastHistory } from '../../features/divination/domain/cast-history.ts';
 
 /** A calculation history; each kind has its own three tables. */
 export class HistoryKind {

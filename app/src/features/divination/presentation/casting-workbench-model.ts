@@ -5,7 +5,7 @@ import {
 } from '@tamsora/liuyao-engine';
 import type { ManualPillarSelection, Trigram, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import type { DivinationHistoryStore } from '../../../application/divination/divination-history-store.ts';
+import type { CastHistory } from '../domain/cast-history.ts';
 import { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
@@ -133,7 +133,7 @@ export function incompletePlateDialog(emptySlots: readonly number[]): ActionDial
 /** The flow adapter as the casting page uses it. */
 export interface CastingFlowAdapter extends DivinationFlowAdapter {
   /** The history store casts are recorded in, or null. */
-  readonly history: DivinationHistoryStore | null;
+  readonly history: CastHistory | null;
   /** Deletes the stored casting draft. */
   clearDraft(): Promise<void>;
 }

@@ -1,8 +1,8 @@
-import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
-import type { DivinationRequest } from '../../features/divination/domain/divination-request.ts';
+import type { DivinationResultViewData } from './result-display-formatter.ts';
+import type { DivinationRequest } from './divination-request.ts';
 
 /** The Liu Yao calculation history, as the casting flow uses it. */
-export interface DivinationHistoryStore {
+export interface CastHistory {
   /**
    * Records a finished cast under the caller's id: a draft of the request with the judgment and
    * a customised cast time, and the result; completes when stored.

@@ -11,7 +11,7 @@ import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platfor
 import { LocalDataProtectionException, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
-import { DivinationHistoryStore, HistoryKind } from '../history/divination-history-store.ts';
+import { DivinationHistoryStore, HistoryKind } from '../../data/history/divination-history-store.ts';
 import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorder.ts';
 import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { DeviceControlStore } from '../workspace/account-services.ts';

@@ -6,7 +6,7 @@ import {
   DivinationHistoryStore,
   HistoryKind,
   type HistoryStorageCodec,
-} from '../../application/history/divination-history-store.ts';
+} from '../history/divination-history-store.ts';
 import { RuntimeDataException, runRuntimeDataErrorBoundary } from '../runtime/runtime-data-exception.ts';
 import { type RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/runtime-error-supervisor.ts';
 import { buildPinyinSortKey, normalizeForLookup, trimTextWhitespace } from '../../domain/text/text-rules.ts';

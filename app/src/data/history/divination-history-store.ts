@@ -1,7 +1,7 @@
 import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { DivinationResult } from '@tamsora/liuyao-engine';
-import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sql-port.ts';
+import type { SqlExecutor, SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { DivinationDraft } from '../../features/divination/domain/divination-draft.ts';
 import {
   ResultDisplayFormatter,

@@ -3,7 +3,7 @@ import type { ProductionAccountRuntime as AccountRuntimeShape } from '../startup
 import { AccountController, type AccountIdentityStore } from './account-controller.ts';
 import { ProductionAccountGateway } from './account-gateway.ts';
 import { AccountHttpClient } from './account-http-client.ts';
-import { AccountApiException } from './account-api-exception.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { AccountDeletionRecoveryIntent, recoveryRecordOf } from './account-deletion-records.ts';
 import { AccountDeletionStatusKind, type AccountDeletionConfirmation, type AccountDeletionSmsChallenge, type AccountDeletionStatus } from './account-models.ts';
 import { ProductionAccountDeletionGateway } from './deletion-gateway.ts';

@@ -2,8 +2,8 @@ import { FormatError, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppSettingsRecord } from '../../domain/casebook/casebook-records.ts';
 import { LineNarrationOrder } from '../../domain/casebook/line-narration.ts';
-import { DeviceNarrationPreferences } from './device-narration-preferences.ts';
-import type { DeviceNarrationPreferenceFields } from './device-narration-preferences.ts';
+import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
+import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/device-narration-preferences.ts';
 
 /** The host's own copy of the narration preferences. */
 export interface HostNarrationPreferenceStore {

@@ -1,7 +1,7 @@
 import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { DeviceNarrationPreferences } from '../../application/preferences/device-narration-preferences.ts';
-import type { DeviceNarrationPreferenceFields } from '../../application/preferences/device-narration-preferences.ts';
+import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
+import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/device-narration-preferences.ts';
 import { LineNarrationOrder } from '../../domain/casebook/line-narration.ts';
 import type { HostNarrationPreferenceStore } from '../../application/preferences/repository-narration-preference-store.ts';
 import type { HostChannel, HostChannels } from '../host-channel/port.ts';

@@ -3,8 +3,8 @@ import { FormatError, JsonObject, stringifyJson } from '@tamsora/common';
 import type { AppSettingsRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { LineNarrationOrder, LineNarrationPosition } from '../../../src/domain/casebook/line-narration.ts';
 import { SharedDisplaySettings } from '../../../src/domain/casebook/shared-display-settings.ts';
-import { DeviceNarrationPreferences } from '../../../src/application/preferences/device-narration-preferences.ts';
-import type { DeviceNarrationPreferenceFields } from '../../../src/application/preferences/device-narration-preferences.ts';
+import { DeviceNarrationPreferences } from '../../../src/domain/preferences/device-narration-preferences.ts';
+import type { DeviceNarrationPreferenceFields } from '../../../src/domain/preferences/device-narration-preferences.ts';
 import {
   RepositoryNarrationPreferenceStore,
   narrationPreferencesWire,

@@ -1,4 +1,4 @@
-import { LineNarrationOrder } from '../../domain/casebook/line-narration.ts';
+import { LineNarrationOrder } from '../casebook/line-narration.ts';
 
 export interface DeviceNarrationPreferenceFields {
   readonly order: LineNarrationOrder;

@@ -1,7 +1,7 @@
 import { ArgumentError, FormatError, StateError } from '@tamsora/common';
 import type { AndroidAppTextScaleMode } from '../../app/look/text-scale.ts';
 import { ANDROID_APP_TEXT_SCALE_MODES } from '../../app/look/text-scale.ts';
-import type { AppAppearance } from '../../app/theme/app-appearance.ts';
+import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
 import { ACCOUNT_PLATFORM_ENVIRONMENTS, type AccountPlatformEnvironment } from '../../application/workspace/account-services.ts';
 import { LocalAccountWorkspace } from '../../application/workspace/workspace-identity.ts';
 import type { SqlDatabase, SqlExecutor } from '../../data/database/sql-port.ts';

@@ -14,7 +14,7 @@ import { AppAppearanceTransition } from './look/app-appearance-transition.tsx';
 import { AppParchmentBackground } from './look/page-frame.tsx';
 import { AndroidAppTextScaleRoot, TabletTextScaleRoot } from './look/text-scale-roots.tsx';
 import { AppTextScaleModeHolder } from './look/text-scale.ts';
-import type { AndroidAppTextScaleMode } from './look/text-scale.ts';
+import type { AndroidAppTextScaleMode } from '../domain/preferences/text-scale-mode.ts';
 import { AppAppearanceController } from './theme/app-appearance-controller.ts';
 import { DeviceLookSettings } from './theme/device-look-settings.ts';
 import { AppAppearanceScope } from '../features/settings/presentation/appearance-setting.tsx';

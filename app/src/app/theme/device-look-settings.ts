@@ -1,6 +1,6 @@
 import type { HostChannels } from '../../platform/host-channel/port.ts';
-import { textScaleModeFromStorageValue } from '../look/text-scale.ts';
-import type { AndroidAppTextScaleMode } from '../look/text-scale.ts';
+import { textScaleModeFromStorageValue } from '../../domain/preferences/text-scale-mode.ts';
+import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
 import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
 
 /**

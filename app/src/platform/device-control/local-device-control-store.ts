@@ -2,7 +2,7 @@ import { ArgumentError, FormatError, StateError } from '@tamsora/common';
 import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
 import { ANDROID_APP_TEXT_SCALE_MODES } from '../../domain/preferences/text-scale-mode.ts';
 import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
-import { ACCOUNT_PLATFORM_ENVIRONMENTS, type AccountPlatformEnvironment } from '../../application/workspace/account-services.ts';
+import { ACCOUNT_PLATFORM_ENVIRONMENTS, type AccountPlatformEnvironment } from '../../domain/workspace/account-profile.ts';
 import { LocalAccountWorkspace } from '../../application/workspace/workspace-identity.ts';
 import type { SqlDatabase, SqlExecutor } from '../../data/database/sql-port.ts';
 

@@ -7,7 +7,7 @@ import {
 } from '../../../src/application/startup/production-runtime-loader.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../../../src/application/startup/startup-database-errors.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from '../../../src/application/startup/tamsora-startup-failure.ts';
-import { AccountPlatformEnvironment } from '../../../src/application/workspace/account-services.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import { WorkspaceDatabaseHandle } from '../../../src/application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
 import { AppDatabase } from '../../../src/data/database/app-database.ts';

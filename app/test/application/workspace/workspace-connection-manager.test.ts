@@ -1,6 +1,6 @@
 import { StateError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { AccountPlatformEnvironment } from '../../../src/application/workspace/account-services.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import {
   WorkspaceConnectionManager,
   WorkspaceDatabaseHandle,

@@ -20,7 +20,7 @@ import type { LocalFileSystem } from '../platform/storage/file-system.ts';
 import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts';
 import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
-import { WorkspaceIdentity } from '../application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
 import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';

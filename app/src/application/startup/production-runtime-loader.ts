@@ -21,7 +21,7 @@ import {
   type WorkspaceDatabaseHandle,
   type WorkspaceOpener,
 } from '../workspace/workspace-connection-manager.ts';
-import { WorkspaceIdentity, WorkspaceKind } from '../workspace/workspace-identity.ts';
+import { WorkspaceIdentity, WorkspaceKind } from '../../domain/workspace/workspace-identity.ts';
 import { DataRevision } from './data-revision.ts';
 import type { BackupCoordinator, BackupServices } from './runtime-services.ts';
 import { StartupDatabaseException } from './startup-database-errors.ts';

@@ -11,7 +11,7 @@ import {
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import { answeredOk, readIntegerPragma } from '../../platform/storage/sqlite-checks.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
-import type { WorkspaceIdentity } from '../workspace/workspace-identity.ts';
+import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
 import type { BackupStagingSink, PrivateFileContainers, ReadableBackup, StartupBackupServices } from './startup-backup-services.ts';
 import {

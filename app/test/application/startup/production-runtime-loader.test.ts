@@ -9,7 +9,7 @@ import { StartupDatabaseErrorCode, StartupDatabaseException } from '../../../src
 import { TamsoraStartupException, TamsoraStartupFailure } from '../../../src/application/startup/tamsora-startup-failure.ts';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import { WorkspaceDatabaseHandle } from '../../../src/application/workspace/workspace-connection-manager.ts';
-import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
 import { MemoryClock } from '../../../src/platform/clock/memory.ts';
 import type { LocalDiagnosticLog } from '../../../src/platform/diagnostics/local-diagnostic-log.ts';

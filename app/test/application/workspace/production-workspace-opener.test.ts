@@ -5,7 +5,7 @@ import {
   WorkspaceConnectionManager,
   productionWorkspaceOpener,
 } from '../../../src/application/workspace/workspace-connection-manager.ts';
-import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { WorkspaceKeys } from '../../../src/application/workspace/workspace-keys.ts';
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';

@@ -33,6 +33,9 @@ import { ThemeScope } from './theme/theme-scope.tsx';
 import { applyThemeColorMeta } from './theme/theme-color-meta.ts';
 import { TamsoraApp } from './tamsora-app.tsx';
 import { installLookStyles } from './look/install-look-styles.ts';
+import { systemShareFile } from '../platform/diagnostics/browser-share.ts';
+import { AndroidCrashDiagnostics, DIAGNOSTICS_CHANNEL_SERVICE } from '../platform/diagnostics/crash-diagnostics.ts';
+import { UiErrorHooks } from '../platform/diagnostics/ui-error-hooks.ts';
 
 export interface LaunchOptions {
   /** The environment the workspace opens in (with the account server for full use); without one the app stays on the brand surface. */
@@ -49,6 +52,7 @@ export interface LaunchOptions {
 export async function launchTamsora(services: PlatformServices, container: HTMLElement, options: LaunchOptions = {}): Promise<void> {
   const doc = container.ownerDocument;
   doc.title = APP_TITLE;
+  installCrashDiagnostics(services, doc.defaultView);
   installLookStyles(doc);
   await applyOrientationPolicy(services.display);
   const gate = new StartupFrameGate(services.frames, () => removeLaunchScreen(doc));
@@ -76,6 +80,19 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
       </PlatformProvider>
     </StrictMode>,
   );
+}
+
+/** Uncaught errors and the fixed breadcrumbs go to the host's crash report from here on. */
+function installCrashDiagnostics(services: PlatformServices, win: Window | null): void {
+  const errorHooks = new UiErrorHooks();
+  if (win !== null) errorHooks.bindWindow(win);
+  AndroidCrashDiagnostics.instance.install({
+    channel: services.host.channel(DIAGNOSTICS_CHANNEL_SERVICE),
+    lifecycle: services.lifecycle,
+    errorHooks,
+    shareFile: systemShareFile,
+    temporaryDirectory: { store: services.files, directory: 'temporary' },
+  });
 }
 
 interface RuntimeAppProps {

@@ -176,6 +176,23 @@ describe('loadProductionRuntime in local-only use', () => {
     expect(h.closed).toEqual(['device store', 'database guest']);
   });
 
+  it('keeps the original error of every failure kind as the cause', async () => {
+    const defect = new Error('defect');
+    const damaged = new StartupDatabaseException(StartupDatabaseErrorCode.integrityCheckFailed);
+    const lost = new TypeError('paths');
+    const cases: [Partial<ProductionRuntimeEnvironment>, unknown][] = [
+      [{ validateRuleTables: () => { throw defect; } }, defect],
+      [{ openWorkspace: async () => Promise.reject(damaged) }, damaged],
+      [{ resolveWorkspace: async () => Promise.reject(lost) }, lost],
+      [{ workspacePaths: async () => Promise.reject(lost) }, lost],
+    ];
+    for (const [overrides, original] of cases) {
+      const error = await loadProductionRuntime(harness(overrides).environment, LOCAL).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TamsoraStartupException);
+      expect((error as Error).cause).toBe(original);
+    }
+  });
+
   it('starts without a diagnostic log when it cannot be opened', async () => {
     const h = harness({ openDiagnosticLog: async () => Promise.reject(new Error('disk')) });
     const runtime = await loadProductionRuntime(h.environment, LOCAL);

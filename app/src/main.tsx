@@ -16,6 +16,7 @@ void launchTamsora(services, document.getElementById('root')!, {
       engine: createBrowserSqlCipherEngine(),
       clock: services.clock,
       lifecycle: services.lifecycle,
+      files: services.files,
       account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
     }),
   closeApp: () => window.close(),

@@ -20,7 +20,7 @@ import type { LocalFileSystem } from '../platform/storage/file-system.ts';
 import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts';
 import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
-import { WorkspaceIdentity } from '../application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
 import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
@@ -32,6 +32,10 @@ import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '..
 import { microsFromMs } from '../application/account/utc-instant.ts';
 import { browserShakeSignalSource } from '../platform/motion/browser.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
+import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
+import { LocalDiagnosticLog } from '../platform/diagnostics/local-diagnostic-log.ts';
+import { OpfsFileStore } from '../platform/file-store/browser.ts';
+import type { FileStore } from '../platform/file-store/port.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
 export const BROWSER_SUPPORT_DIRECTORY = '/application-support/';
@@ -43,6 +47,8 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly engine: BrowserSqlCipherEngine;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
+  /** The app's files, where the diagnostic log is kept; the Origin Private File System when not given. */
+  readonly files?: FileStore;
   /** The account server of full use: the build's API root and the sealed session store. */
   readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort; readonly userAgent: string } | null;
 }
@@ -224,7 +230,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   const environment: ProductionRuntimeEnvironment = {
     account,
     clock,
-    openDiagnosticLog: async () => null,
+    openDiagnosticLog: () => LocalDiagnosticLog.production(DiagnosticVersions.production, options.files ?? new OpfsFileStore(), clock),
     async openWorkspace(identity, generation) {
       if (!identity.isGuest) throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
       const result = await browserStartupDatabaseManager(engine).open();

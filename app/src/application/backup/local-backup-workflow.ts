@@ -8,7 +8,8 @@ import { BackupSelection } from '../../data/backup/backup-selection.ts';
 import type { BackupContents } from '../../data/backup/backup-selection.ts';
 import type { BackupFileSaver } from '../../platform/backup-file/port.ts';
 import type { BackupCoordinator, ProductionBackupWorkflow } from '../startup/runtime-services.ts';
-import { BackupFilePortException, BackupWorkflowException, mapBackupError, mapFilePortError } from './backup-workflow-errors.ts';
+import { BackupWorkflowException, mapBackupError, mapFilePortError } from './backup-workflow-errors.ts';
+import { BackupFilePortException } from '../../platform/backup-file/port.ts';
 
 /** The steps a backup operation reports before it starts them. */
 export type BackupWorkflowStage =

@@ -1,6 +1,7 @@
 import type { AppLifecycleState } from '../../platform/lifecycle/port.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from './tamsora-startup-failure.ts';
 import type { TamsoraRuntime } from './tamsora-runtime.ts';
+import { reportCaughtError } from '../../platform/diagnostics/crash-diagnostics.ts';
 
 export interface BootstrapState {
   readonly runtime: TamsoraRuntime | null;
@@ -66,6 +67,7 @@ export class TamsoraBootstrapController {
       }
       this._set({ ...this._state, runtime, loading: false, committed: false });
     } catch (error) {
+      reportCaughtError(error);
       if (!current()) return;
       const failure = error instanceof TamsoraStartupException ? error.failure : TamsoraStartupFailure.initialization;
       this._set({ ...this._state, failure, loading: false });

@@ -5,7 +5,7 @@ import type { SupervisedCasebookRepository } from '../../data/repositories/super
 import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
 import type { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
 import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
-import type { WorkspaceIdentity } from '../workspace/workspace-identity.ts';
+import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 import type { DataRevision } from './data-revision.ts';
 import type { AndroidUpdateWorkflow, ProductionAccountRuntime, ProductionBackupWorkflow } from './runtime-services.ts';
 

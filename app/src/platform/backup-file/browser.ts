@@ -1,4 +1,4 @@
-import { BackupFilePortException } from '../../application/backup/backup-workflow-errors.ts';
+import { BackupFilePortException } from './port.ts';
 import type { BackupFileSaver, BackupSaveOutcome } from './port.ts';
 
 interface SaveFilePickerWindow {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackupFilePortException, BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
+import { BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
+import { BackupFilePortException } from '../../../src/platform/backup-file/port.ts';
 import { LocalBackupWorkflow, suggestedBackupFilename } from '../../../src/application/backup/local-backup-workflow.ts';
 import { PreparedBackupExport } from '../../../src/data/backup/backup-exporter.ts';
 import type { BackupExporter, BackupTempStore } from '../../../src/data/backup/backup-exporter.ts';

@@ -9,10 +9,8 @@ import {
   RepositoryNarrationPreferenceStore,
   narrationPreferencesWire,
 } from '../../../src/application/preferences/repository-narration-preference-store.ts';
-import type {
-  HostNarrationPreferenceStore,
-  SharedDisplaySettingsRepository,
-} from '../../../src/application/preferences/repository-narration-preference-store.ts';
+import type { SharedDisplaySettingsRepository } from '../../../src/application/preferences/repository-narration-preference-store.ts';
+import type { HostNarrationPreferenceStore } from '../../../src/platform/preferences/port.ts';
 
 /** The settings row's shared display object, with the repository's merge and validation rules. */
 class FakeRepository implements SharedDisplaySettingsRepository {

@@ -3,7 +3,7 @@ import { DataRevision } from '../../../src/application/startup/data-revision.ts'
 import { TamsoraRuntime, type TamsoraRuntimeOptions } from '../../../src/application/startup/tamsora-runtime.ts';
 import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { DisabledShakeSignalSource } from '../../../src/platform/motion/shake-signal-source.ts';
-import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 
 function bundle(overrides: Partial<TamsoraRuntimeOptions> = {}, log: string[] = []): TamsoraRuntime {
   const revision = new DataRevision();

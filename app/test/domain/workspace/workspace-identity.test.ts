@@ -1,12 +1,12 @@
 import { FormatError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { AccountPlatformEnvironment } from '../../../src/application/workspace/account-services.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import {
   LocalAccountWorkspace,
   WorkspaceIdentity,
   WorkspaceKind,
   isConsistentSignedOutWorkspaceTarget,
-} from '../../../src/application/workspace/workspace-identity.ts';
+} from '../../../src/domain/workspace/workspace-identity.ts';
 
 const ID = '3f2b8c1e-9d4a-4b7e-8a1c-2e5f6a7b8c9d';
 const { production, appleSandbox } = AccountPlatformEnvironment;

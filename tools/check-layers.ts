@@ -1,5 +1,5 @@
-// Fails when an import goes against the layer direction (see scripts/lib/layers.mjs).
-import { findViolations } from './lib/layers.mjs';
+// Fails when an import goes against the layer direction (see tools/lib/layers.ts).
+import { findViolations } from './lib/layers.ts';
 
 const found = findViolations(process.cwd());
 for (const { file, specifier, reason } of found) console.error(`${file}: imports '${specifier}': ${reason}`);

@@ -9,7 +9,7 @@ import { join, dirname, resolve, relative, sep } from 'node:path';
 
 const ROOT_FILES = new Set(['main.tsx', 'app/tamsora-app.tsx', 'app/launch.tsx', 'app/runtime-settings.ts']);
 
-export const LAYER_RANKS = Object.freeze({
+export const LAYER_RANKS: Readonly<Record<string, number>> = Object.freeze({
   root: 7,
   features: 6,
   app: 5,
@@ -21,7 +21,7 @@ export const LAYER_RANKS = Object.freeze({
 });
 
 /** The layer of a repository-relative path, or null for files outside the checked tree. */
-export function layerOf(path) {
+export function layerOf(path: string): string | null {
   const parts = path.split(/[\\/]/);
   if (parts[0] === 'packages') return parts.length > 2 ? `package:${parts[1]}` : null;
   if (parts[0] !== 'app' || parts[1] !== 'src') return null;
@@ -43,7 +43,7 @@ export function layerOf(path) {
 }
 
 /** Why an import from one layer into another goes against the direction, or null when it may. */
-export function violation(fromLayer, toLayer) {
+export function violation(fromLayer: string | null, toLayer: string | null): string | null {
   if (fromLayer === null || toLayer === null) return null;
   const fromPackage = fromLayer.startsWith('package:');
   const toPackage = toLayer.startsWith('package:');
@@ -52,8 +52,8 @@ export function violation(fromLayer, toLayer) {
     return fromLayer === 'package:common' ? 'packages/common imports no other package' : null;
   }
   if (fromPackage) return 'a package never imports the app';
-  const from = LAYER_RANKS[fromLayer];
-  const to = LAYER_RANKS[toLayer];
+  const from = LAYER_RANKS[fromLayer]!;
+  const to = LAYER_RANKS[toLayer]!;
   return to > from ? `${fromLayer} may not import ${toLayer}` : null;
 }
 
@@ -61,35 +61,35 @@ const IMPORT_PATTERN =
   /(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|new URL\(\s*['"](\.[^'"]+)['"]\s*,\s*import\.meta\.url|import\s+['"]([^'"]+)['"]/g;
 
 /** The imports of one source text: relative specifiers and the workspace packages it names. */
-export function importsOf(source) {
-  const out = [];
-  for (const match of source.matchAll(IMPORT_PATTERN)) out.push(match[1] ?? match[2] ?? match[3] ?? match[4]);
+export function importsOf(source: string): string[] {
+  const out: string[] = [];
+  for (const match of source.matchAll(IMPORT_PATTERN)) out.push((match[1] ?? match[2] ?? match[3] ?? match[4])!);
   return out;
 }
 
-function resolveTarget(rootDir, file, specifier, packageDirs) {
+function resolveTarget(rootDir: string, file: string, specifier: string, packageDirs: ReadonlyMap<string, string>): string | null {
   if (specifier.startsWith('.')) {
     return relative(rootDir, resolve(dirname(file), specifier.replace(/\?.*$/, '')));
   }
   const match = /^@tamsora\/([^/]+)/.exec(specifier);
-  if (match && packageDirs.has(match[1])) return join('packages', packageDirs.get(match[1]), 'src', 'index.ts');
+  if (match && packageDirs.has(match[1]!)) return join('packages', packageDirs.get(match[1])!, 'src', 'index.ts');
   return null;
 }
 
-function workspacePackages(rootDir) {
-  const dirs = new Map();
+function workspacePackages(rootDir: string): Map<string, string> {
+  const dirs = new Map<string, string>();
   const base = join(rootDir, 'packages');
   if (!existsSync(base)) return dirs;
   for (const dir of readdirSync(base)) {
     const manifest = join(base, dir, 'package.json');
     if (!existsSync(manifest)) continue;
-    const name = JSON.parse(readFileSync(manifest, 'utf8')).name;
+    const name: unknown = JSON.parse(readFileSync(manifest, 'utf8')).name;
     if (typeof name === 'string' && name.startsWith('@tamsora/')) dirs.set(name.slice('@tamsora/'.length), dir);
   }
   return dirs;
 }
 
-function sourceFiles(dir, out = []) {
+function sourceFiles(dir: string, out: string[] = []): string[] {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules') continue;
@@ -100,12 +100,18 @@ function sourceFiles(dir, out = []) {
   return out;
 }
 
+export interface LayerViolation {
+  readonly file: string;
+  readonly specifier: string;
+  readonly reason: string;
+}
+
 /** Every import against the direction under rootDir's app/src and packages/*\/src. */
-export function findViolations(rootDir) {
+export function findViolations(rootDir: string): LayerViolation[] {
   const packageDirs = workspacePackages(rootDir);
   const files = [join(rootDir, 'app', 'src')];
   for (const dir of packageDirs.values()) files.push(join(rootDir, 'packages', dir, 'src'));
-  const found = [];
+  const found: LayerViolation[] = [];
   for (const file of files.flatMap((dir) => sourceFiles(dir))) {
     const path = relative(rootDir, file).split(sep).join('/');
     const fromLayer = layerOf(path);

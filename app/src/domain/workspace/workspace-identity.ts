@@ -1,7 +1,7 @@
 import { FormatError } from '@tamsora/common';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { AccountPlatformEnvironment, AccountProfile } from './account-services.ts';
+import type { AccountPlatformEnvironment, AccountProfile } from './account-profile.ts';
 
 export enum WorkspaceKind {
   guest = 'guest',

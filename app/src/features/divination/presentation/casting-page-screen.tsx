@@ -246,7 +246,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const resetToStart = useCallback(() => {
     const page = pageRef.current;
     if (page && page.scrollTop > 0.01) page.scrollTop = 0;
-    const panel = (tabIndexRef.current === NAME_TAB ? nameAnchor : linesAnchor).current?.closest<HTMLElement>('[data-key="manual-panel"], [data-key="hexagram-name-panel"]');
+    const panel = (tabIndexRef.current === NAME_TAB ? nameAnchor : linesAnchor).current?.parentElement;
     if (panel && panel.scrollTop > 0.01) panel.scrollTop = 0;
   }, []);
   const tabIndexRef = useRef(tabIndex);
@@ -432,7 +432,9 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
               fixedViewport={viewportFixed && tabIndex !== NAME_TAB}
               availableHeight={availableHeight}
             />,
-            <div key="name" ref={nameAnchor}>
+            // Too tall for the page (large text on a phone), the name tab scrolls on its own.
+            <div key="name" data-key="name-panel-scroll" style={{ height: '100%', overflowY: viewportFixed ? 'hidden' : 'auto' }}>
+            <div ref={nameAnchor}>
               {namePanel ? (
                 namePanel({ onStart: locked ? null : calculate(DivinationSource.manual) })
               ) : (
@@ -443,6 +445,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
                   availableHeight={availableHeight}
                 />
               )}
+            </div>
             </div>,
           ]}
         />

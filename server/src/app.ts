@@ -11,6 +11,11 @@ import { registerPictureRoutes } from './pictures.ts';
 import { ConsoleSmsSender, UnavailablePictureRecogniser, systemClock } from './ports.ts';
 import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
 import { SCHEMA, resetTables, type SqlDatabase } from './sql.ts';
+import { restoreSnapshot, setPaused, takeSnapshot } from './sync/epoch.ts';
+import type { SyncSnapshot } from './sync/epoch.ts';
+import { DEFAULT_SYNC_LIMITS } from './sync/limits.ts';
+import type { SyncLimits } from './sync/limits.ts';
+import { registerSyncRoutes } from './sync/routes.ts';
 
 export const API_ROOT = '/api/v1/';
 
@@ -26,6 +31,18 @@ export interface ReferenceServerOptions {
   readonly smsRetryAfterSeconds?: number;
   readonly pollWaitMs?: number;
   readonly streamKeepAliveMs?: number;
+  /** Storage allowances of each account's synchronised records. */
+  readonly syncLimits?: Partial<SyncLimits>;
+}
+
+/** Test hooks of the sync half (a restore, a maintenance pause). */
+export interface SyncControls {
+  /** A copy of every account's sync state, as a server backup would hold it. */
+  snapshot(): Promise<SyncSnapshot>;
+  /** Puts a copy back under a new server epoch that reports the restore; answers the new epoch. */
+  restore(snapshot: SyncSnapshot): Promise<string>;
+  /** Pauses sync for maintenance (every session call answers "SYNC_MAINTENANCE") or ends the pause. */
+  pause(paused: boolean): Promise<void>;
 }
 
 export interface ReferenceServer {
@@ -37,6 +54,7 @@ export interface ReferenceServer {
   reset(): Promise<void>;
   /** Publishes an announcement to every installation. */
   publishAnnouncement(announcement: { readonly id: string } & Record<string, unknown>): Promise<void>;
+  readonly sync: SyncControls;
 }
 
 /** Builds the server over a database, creating its tables when they are missing. */
@@ -88,6 +106,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   registerNotificationRoutes(api, context);
   registerAnnouncementRoutes(api, context);
   registerPictureRoutes(api, context);
+  registerSyncRoutes(api, context, { ...DEFAULT_SYNC_LIMITS, ...options.syncLimits });
   app.route(API_ROOT.slice(0, -1), api);
 
   app.onError((error, c) => {
@@ -106,6 +125,11 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     context,
     faults,
     publishAnnouncement: (announcement) => publishAnnouncement(context, announcement),
+    sync: {
+      snapshot: () => takeSnapshot(options.db),
+      restore: (snapshot) => restoreSnapshot(options.db, snapshot),
+      pause: (paused) => setPaused(options.db, paused),
+    },
     reset: async () => {
       faults.clear();
       context.afterDeletionCommit = null;

@@ -1,3 +1,4 @@
+import { assertIdentifier } from '../sql.ts';
 import type { SqlExecutor } from '../sql.ts';
 import { newId } from './wire.ts';
 
@@ -168,3 +169,15 @@ export async function noteCount(tx: SqlExecutor, accountId: string, module: Modu
   )[0];
   return Number(row.n);
 }
+
+/** Removes everything the account ever synchronised (a settled account deletion). */
+export async function deleteSyncData(tx: SqlExecutor, accountId: string): Promise<void> {
+  await tx.query(`DELETE FROM sync_receipts WHERE session_id IN (SELECT session_id FROM sync_sessions WHERE account_id = $1)`, [accountId]);
+  await tx.query(`DELETE FROM sync_pull_rounds WHERE session_id IN (SELECT session_id FROM sync_sessions WHERE account_id = $1)`, [accountId]);
+  for (const table of ACCOUNT_TABLES) await tx.query(`DELETE FROM ${assertIdentifier(table, ACCOUNT_TABLES)} WHERE account_id = $1`, [accountId]);
+}
+
+const ACCOUNT_TABLES = [
+  'sync_sessions', 'sync_entities', 'sync_modules', 'sync_datasets', 'sync_retired', 'sync_processed',
+  'sync_replacements', 'sync_replacement_rows', 'sync_clears',
+] as const;

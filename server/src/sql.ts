@@ -164,6 +164,23 @@ CREATE TABLE IF NOT EXISTS sync_replacement_rows (
   body TEXT NOT NULL,
   PRIMARY KEY (account_id, scope, request_id, key)
 );
+CREATE TABLE IF NOT EXISTS sync_recovery_uploads (
+  account_id TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  source_epoch TEXT NOT NULL,
+  server_epoch TEXT NOT NULL,
+  status TEXT NOT NULL,
+  scopes TEXT NOT NULL,
+  PRIMARY KEY (account_id, request_id)
+);
+CREATE TABLE IF NOT EXISTS sync_recovery_upload_rows (
+  account_id TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  body TEXT NOT NULL,
+  PRIMARY KEY (account_id, request_id, scope, key)
+);
 CREATE TABLE IF NOT EXISTS sync_clears (
   account_id TEXT NOT NULL,
   request_id TEXT NOT NULL,
@@ -179,6 +196,7 @@ CREATE TABLE IF NOT EXISTS sync_clears (
 export const SYNC_DATA_TABLES = [
   'sync_datasets', 'sync_retired', 'sync_modules', 'sync_entities', 'sync_sessions', 'sync_receipts',
   'sync_pull_rounds', 'sync_processed', 'sync_replacements', 'sync_replacement_rows', 'sync_clears',
+  'sync_recovery_uploads', 'sync_recovery_upload_rows',
 ] as const;
 
 /** Refuses an SQL identifier that is not one of `allowed` (names are never taken from requests). */

@@ -179,5 +179,5 @@ export async function deleteSyncData(tx: SqlExecutor, accountId: string): Promis
 
 const ACCOUNT_TABLES = [
   'sync_sessions', 'sync_entities', 'sync_modules', 'sync_datasets', 'sync_retired', 'sync_processed',
-  'sync_replacements', 'sync_replacement_rows', 'sync_clears',
+  'sync_replacements', 'sync_replacement_rows', 'sync_clears', 'sync_recovery_uploads', 'sync_recovery_upload_rows',
 ] as const;

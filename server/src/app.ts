@@ -16,6 +16,7 @@ import type { SyncSnapshot } from './sync/epoch.ts';
 import { DEFAULT_SYNC_LIMITS } from './sync/limits.ts';
 import type { SyncLimits } from './sync/limits.ts';
 import { registerSyncRoutes } from './sync/routes.ts';
+import { registerTestControls } from './test-controls.ts';
 
 export const API_ROOT = '/api/v1/';
 
@@ -31,6 +32,8 @@ export interface ReferenceServerOptions {
   readonly smsRetryAfterSeconds?: number;
   readonly pollWaitMs?: number;
   readonly streamKeepAliveMs?: number;
+  /** Serves the test controls under /test-control/ (browser tests only; never in a deployment). */
+  readonly testControls?: boolean;
   /** Storage allowances of each account's synchronised records. */
   readonly syncLimits?: Partial<SyncLimits>;
 }
@@ -101,6 +104,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     );
   }
   app.use('*', faultMiddleware(faults, API_ROOT));
+  if (options.testControls === true) registerTestControls(app, options.db, faults);
   const api = new Hono();
   registerAccountRoutes(api, context);
   registerNotificationRoutes(api, context);

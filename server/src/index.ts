@@ -16,3 +16,4 @@ export type { SyncLimits } from './sync/limits.ts';
 export { DEFAULT_SYNC_LIMITS } from './sync/limits.ts';
 export { SyncTestDevice, TEST_API_ROOT, callServer, signInDevice } from './testing.ts';
 export type { TestAnswer } from './testing.ts';
+export { TEST_CONTROL_ROOT } from './test-controls.ts';

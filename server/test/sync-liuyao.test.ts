@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { field, open, plain, pullAll, pushAndAck, useSyncServer } from './sync-support.ts';
 import type { OpenSession } from './sync-support.ts';
-import { callServer } from '../src/index.ts';
+import { callServer, createReferenceServer } from '../src/index.ts';
 import type { SyncTestDevice } from '../src/index.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -121,6 +121,20 @@ describe('sync session envelope', () => {
     expect((await device.post('liuyao/open', { recoveryId: randomUUID() })).status).toBe(200);
   });
 
+  it('offers the test controls only to a server built with them', async () => {
+    const control = (server: typeof h.server, path: string, body: unknown) =>
+      server.fetch(new Request(`https://api.test/test-control/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }));
+    expect((await control(h.server, 'sync/pause', { paused: true })).status).toBe(404);
+    const controlled = await createReferenceServer({ db: h.db, testControls: true });
+    const device = await h.device();
+    expect((await control(controlled, 'sync/snapshot', { name: 'before' })).status).toBe(200);
+    const epoch = (await (await control(controlled, 'sync/restore', { name: 'before' })).json()) as { serverEpoch: string };
+    expect(field(await device.status(), 'serverEpoch')).toBe(epoch.serverEpoch);
+    await control(controlled, 'sync/pause', { paused: true });
+    expect(field(await device.status(), 'status')).toBe('paused');
+    await control(controlled, 'sync/pause', { paused: false });
+  });
+
   it('restores an earlier copy under a new epoch that names the old one', async () => {
     const device = await h.device();
     const session = await open(device, 'liuyao');
@@ -168,6 +182,17 @@ describe('casebook sessions', () => {
     const reopened = await b.post('liuyao/open', { recoveryId: sb.recoveryId });
     expect([reopened.body.get('state'), reopened.body.get('cursor')]).toEqual(['writable', 3]);
     expect((await pullAll(b, 'liuyao', sb, 3)).entries).toEqual([]);
+  });
+
+  it('tells the account notification poll of a push, not of a read', async () => {
+    const a = await h.device();
+    const poll = async (cursor: unknown) => field(await callServer(h.server, 'POST', 'account/notifications/poll', { cursor: cursor as never }, a.accessToken), 'cursor');
+    const before = await poll({});
+    const session = await open(a, 'liuyao');
+    await pullAll(a, 'liuyao', session);
+    expect(await poll({})).toEqual(before);
+    await push(a, session, mutation({ entityType: 'folder', entityId: 'f1', patch: { name: '默认' } }));
+    expect((await poll(before)) as Record<string, string>).not.toEqual(before);
   });
 
   it('pages by position with nextKey and never repeats or skips an entry', async () => {

@@ -10,6 +10,7 @@ export const PHONE = '13800138000';
 
 export interface SyncHarness {
   server: ReferenceServer;
+  db: SqlDatabase;
   clock: ManualClock;
   /** Signs `PHONE` in on a new installation. */
   device(phone?: string): Promise<SyncTestDevice>;
@@ -23,6 +24,7 @@ export function useSyncServer(limits: Partial<SyncLimits> = {}): SyncHarness {
   const harness = { clock } as SyncHarness;
   beforeAll(async () => {
     db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
+    harness.db = db;
     harness.server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0, syncLimits: limits });
   });
   afterAll(async () => {

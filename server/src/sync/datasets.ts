@@ -49,7 +49,7 @@ async function replacementOf(tx: SqlExecutor, accountId: string, scope: Scope, r
 }
 
 const aborted = () => syncError('SYNC_REPLACEMENT_ABORTED', '云端替换已取消，本机数据已保留');
-const changed = () => syncError('SYNC_REPLACEMENT_CONFLICT', '云端资料已变化，本机数据已保留');
+const datasetChanged = () => syncError('SYNC_REPLACEMENT_CONFLICT', '云端资料已变化，本机数据已保留');
 
 /** Retires a generation: what became of it stays known for the devices that still hold it. */
 async function retire(tx: SqlExecutor, accountId: string, scope: Scope, generation: string, successor: string, cleared: boolean): Promise<void> {
@@ -90,7 +90,7 @@ async function casebookBegin({ tx, accountId, request, nowMs }: Call): Promise<O
   if (existing?.state === 'aborted') throw aborted();
   if (existing === null) {
     const data = await dataset(tx, accountId, 'liuyao');
-    if (manifest.expectedPreviousGeneration !== data.generation) throw changed();
+    if (manifest.expectedPreviousGeneration !== data.generation) throw datasetChanged();
     // A newer replacement of the same dataset supersedes one still uploading.
     await tx.query(`UPDATE sync_replacements SET state = 'aborted' WHERE account_id = $1 AND scope = 'liuyao' AND state = 'uploading'`, [accountId]);
     await tx.query(
@@ -138,7 +138,7 @@ async function casebookCommit({ tx, accountId, request, nowMs }: Call): Promise<
   if (row.state === 'committed') return committedCasebook(row);
   const manifest = readManifest(parseObject(row.manifest));
   const data = await dataset(tx, accountId, 'liuyao');
-  if (data.generation !== row.source_generation) throw changed();
+  if (data.generation !== row.source_generation) throw datasetChanged();
   const stored = (
     await tx.query<{ key: string; body: string }>(
       `SELECT key, body FROM sync_replacement_rows WHERE account_id = $1 AND scope = 'liuyao' AND request_id = $2 ORDER BY key COLLATE "C"`,
@@ -309,7 +309,7 @@ async function recordBegin({ tx, accountId, request, nowMs }: Call, scope: Scope
   if (existing?.state === 'aborted') throw aborted();
   if (existing !== null) return progress(existing);
   const data = await dataset(tx, accountId, scope);
-  if (generation !== data.generation || previousToken !== data.replacementToken) throw changed();
+  if (generation !== data.generation || previousToken !== data.replacementToken) throw datasetChanged();
   await tx.query(`UPDATE sync_replacements SET state = 'aborted' WHERE account_id = $1 AND scope = $2 AND state = 'uploading'`, [accountId, scope]);
   await tx.query(
     `INSERT INTO sync_replacements (account_id, scope, request_id, state, source_generation, generation, replacement_token, manifest, created_at)
@@ -564,6 +564,10 @@ async function commitRecovery(tx: SqlExecutor, accountId: string, requestId: str
 export function registerDatasetRoutes(api: Hono, ctx: ServerContext, _limits: SyncLimits): void {
   const db = ctx.db;
   const now = () => ctx.clock.nowMs();
+  const changed = async (accountId: string) => {
+    await ctx.bumpCursor(accountId, 'sync');
+    ctx.notify(accountId);
+  };
 
   api.post('/sync/session/replacement/:scope/:action', async (c: Context) => {
     const scope = c.req.param('scope') ?? '';
@@ -595,7 +599,7 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, _limits: Sy
         default: return recordAbort(call, scope);
       }
     });
-    ctx.notify(accountId);
+    if (action === 'commit' || action === 'groups') await changed(accountId);
     return answer(c, { protocolVersion: 1, scope, action, result, serverEpoch: epoch });
   });
 
@@ -609,7 +613,7 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, _limits: Sy
     const result = await db.transaction(async (tx) =>
       action === 'prepare' ? { protocolVersion: 1, target: await target(tx, accountId) } : clearCommit(tx, accountId, body, now()),
     );
-    ctx.notify(accountId);
+    if (action === 'commit') await changed(accountId);
     return answer(c, (json(result) as JsonObject).with('serverEpoch', epoch));
   });
 
@@ -679,7 +683,7 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, _limits: Sy
       }
       return { status: 'committed' };
     });
-    ctx.notify(accountId);
+    if (action === 'commit') await changed(accountId);
     return answer(c, { protocolVersion: 1, requestId, sourceEpoch, serverEpoch, ...result });
   });
 }

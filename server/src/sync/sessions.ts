@@ -130,7 +130,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
   }
 
   /** Runs one module action: authentication, epoch and pause checks, then `work` in a transaction. */
-  function action(name: string, work: (tx: SqlExecutor, call: { accountId: string; module: ModuleName; body: JsonObject }) => Promise<Out>) {
+  function action(name: string, work: (tx: SqlExecutor, call: { accountId: string; module: ModuleName; body: JsonObject }) => Promise<Out>, writes = false) {
     api.post(`/sync/session/:module/${name}`, async (c: Context) => {
       const module = c.req.param('module') ?? '';
       if (!isModule(module)) throw syncError('NOT_FOUND', '请求的接口不存在', 404);
@@ -139,7 +139,11 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
       await requireActive(db);
       const epoch = await requireEpoch(db, body);
       const result = await db.transaction((tx) => work(tx, { accountId, module, body }));
-      ctx.notify(accountId);
+      // Other devices hear of the change through the notification stream.
+      if (writes) {
+        await ctx.bumpCursor(accountId, 'sync');
+        ctx.notify(accountId);
+      }
       return answer(c, (json(result) as JsonObject).with('serverEpoch', epoch));
     });
   }
@@ -235,7 +239,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     ]);
     await tx.query(`UPDATE sync_sessions SET processed_sequence = $2 WHERE session_id = $1`, [session.session_id, sequence]);
     return reply;
-  });
+  }, true);
 
   action('ack', async (tx, { accountId, module, body }) => {
     const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'), true);

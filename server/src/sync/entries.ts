@@ -4,7 +4,7 @@ import type { SqlExecutor } from '../sql.ts';
 import { PAGE_BYTES } from './liuyao.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
-import { entitiesAfter, entity, nextRevision, noteCount, putEntity, storedBytes } from './store.ts';
+import { entitiesAfter, entity, nextRevision, noteCount, putEntity } from './store.ts';
 import { badRequest, canonical, obj, parse, parseObject, syncError, text } from './wire.ts';
 import type { Out } from './wire.ts';
 
@@ -78,9 +78,8 @@ function entryModule(spec: EntryModule): ModuleHandler {
     if (change.entry !== null) {
       const bytes = Buffer.byteLength(text(change.entry), 'utf8');
       const before = row === null || row.deleted ? 0 : row.bytes;
-      if (bytes > before && (await storedBytes(tx, accountId)) + bytes - before > call.limits.storageBytes) {
-        throw syncError(spec.storageCode, '云空间已满，未同步内容保留在本机');
-      }
+      if (!(await call.meter.fits(bytes - before))) throw syncError(spec.storageCode, '云空间已满，未同步内容保留在本机');
+      call.meter.grew(bytes - before);
       const parentId = change.entry.get('parentId');
       if (change.kind === 'note' && (row === null || row.deleted) && typeof parentId === 'string') {
         if ((await noteCount(tx, accountId, module, parentId)) >= call.limits.notesPerRecord) {

@@ -3,7 +3,7 @@ import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../sql.ts';
 import type { LegacyCall, ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
-import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity, storedBytes } from './store.ts';
+import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
 import { badRequest, canonical, iso, isObj, newId, obj, parse, parseObject, syncError, text } from './wire.ts';
 import type { Out } from './wire.ts';
 
@@ -119,9 +119,8 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
     ack('review_required', e, deleted ? { generatedChanges: [change({ ...e, deleted: true }, 'delete')] } : {});
   const checkRoom = async (before: Entity | null, after: JsonObject) => {
     const grow = Buffer.byteLength(text(after), 'utf8') - (before === null || before.deleted ? 0 : Buffer.byteLength(text(before.payload), 'utf8'));
-    if (grow > 0 && (await storedBytes(tx, accountId)) + grow > call.limits.storageBytes) {
-      throw syncError('SYNC_DATASET_TOO_LARGE', '云空间已满，未同步内容保留在本机');
-    }
+    if (!(await call.meter.fits(grow))) throw syncError('SYNC_DATASET_TOO_LARGE', '云空间已满，未同步内容保留在本机');
+    call.meter.grew(grow);
     const caseId = after.get('caseId');
     if (m.entityType === 'note' && (before === null || before.deleted) && typeof caseId === 'string') {
       if ((await noteCount(tx, accountId, MODULE, `case:${caseId}`)) >= call.limits.notesPerRecord) {
@@ -240,11 +239,17 @@ async function processedAck(tx: SqlExecutor, accountId: string, mutationId: stri
 async function pushMutations(tx: SqlExecutor, call: PushCall, mutations: readonly JsonValue[]): Promise<Out[]> {
   const read = mutations.map(readMutation);
   if (new Set(read.map((m) => m.mutationId)).size !== read.length) throw badRequest('mutations');
+  const earlier = new Map(
+    (await tx.query<{ mutation_id: string; result: string }>(
+      `SELECT mutation_id, result FROM sync_processed WHERE account_id = $1 AND module = $2 AND mutation_id = ANY($3::text[])`,
+      [call.accountId, MODULE, read.map((m) => m.mutationId)],
+    )).map((row) => [row.mutation_id, parse(row.result)]),
+  );
   const acks: Out[] = [];
   for (const m of read) {
-    const earlier = await processedAck(tx, call.accountId, m.mutationId);
-    if (earlier !== null) {
-      acks.push(earlier);
+    const seen = earlier.get(m.mutationId);
+    if (seen !== undefined) {
+      acks.push(seen);
       continue;
     }
     const result = await applyMutation(tx, call, m);

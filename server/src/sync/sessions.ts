@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { SqlExecutor } from '../sql.ts';
 import { requireActive, requireEpoch, retirement } from './epoch.ts';
 import type { SyncLimits } from './limits.ts';
-import { dataset, isModule, moduleState, scopeOf } from './store.ts';
+import { dataset, isModule, moduleState, scopeOf, storedBytes } from './store.ts';
 import type { Dataset, ModuleName } from './store.ts';
 import {
   answer, badRequest, canonical, int, iso, isObj, json, newId, obj, optInt, parse, sha256Hex, str, syncBody, syncError, text, uuid,
@@ -36,6 +36,31 @@ export interface PushCall {
   readonly dataset: Dataset;
   readonly nowMs: number;
   readonly limits: SyncLimits;
+  /** The account's stored bytes, read once per request and kept up to date by its changes. */
+  readonly meter: StorageMeter;
+}
+
+/** Counts an account's stored bytes through one request. */
+export class StorageMeter {
+  private _bytes: number | null = null;
+
+  constructor(
+    private readonly _tx: SqlExecutor,
+    private readonly _accountId: string,
+    private readonly _limit: number,
+  ) {}
+
+  /** Whether growing by `bytes` stays within the allowance; a shrink always fits. */
+  async fits(bytes: number): Promise<boolean> {
+    if (bytes <= 0) return true;
+    this._bytes ??= await storedBytes(this._tx, this._accountId);
+    return this._bytes + bytes <= this._limit;
+  }
+
+  /** Records a change of `bytes` that was written. */
+  grew(bytes: number): void {
+    if (this._bytes !== null) this._bytes += bytes;
+  }
 }
 
 export interface LegacyCall {
@@ -232,7 +257,8 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     if (request.get('generation') !== data.generation || request.get('datasetToken') !== data.replacementToken) {
       throw syncError('SYNC_RECOVERY_REQUIRED', '请求所属的云端资料已变化，本机资料与队列已保留');
     }
-    const result = await handlers.get(module)!.push(tx, { accountId, request, dataset: data, nowMs: now(), limits });
+    const meter = new StorageMeter(tx, accountId, limits.storageBytes);
+    const result = await handlers.get(module)!.push(tx, { accountId, request, dataset: data, nowMs: now(), limits, meter });
     const reply = { sessionId: session.session_id, sequence, requestHash: hash, result };
     await tx.query(`INSERT INTO sync_receipts (session_id, sequence, request_hash, answer) VALUES ($1, $2, $3, $4)`, [
       session.session_id, sequence, hash, text(reply),

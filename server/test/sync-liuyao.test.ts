@@ -282,11 +282,11 @@ describe('casebook sessions', () => {
     const sa = await open(a, 'liuyao');
     const sb = await open(b, 'liuyao');
     await push(a, sa, mutation({ entityType: 'folder', entityId: 'f1', patch: { name: '默认' } }), mutation({ entityType: 'case', entityId: 'c1', patch: casePayload('f1', '求职') }));
-    const [onA] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch: { judgment: '吉' } }));
+    const [onA] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch: { judgment: '吉', updatedAtUtc: '2026-12-01T09:00:00.000Z' } }));
     expect([onA.status, onA.serverVersion]).toEqual(['applied', 3]);
-    // B edits from version 2: its question merges, its judgment collides.
-    const [merged] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch: { question: '问婚姻' } }));
-    expect([merged.status, (merged.authoritativePayload as Record<string, unknown>).question, (merged.authoritativePayload as Record<string, unknown>).judgment]).toEqual(['applied', '问婚姻', '吉']);
+    // B edits from version 2: its question merges (the later edit time stands), its judgment collides.
+    const [merged] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch: { question: '问婚姻', updatedAtUtc: '2026-12-01T08:30:00.000Z' } }));
+    expect([merged.status, merged.authoritativePayload]).toEqual(['applied', expect.objectContaining({ question: '问婚姻', judgment: '吉', updatedAtUtc: '2026-12-01T09:00:00.000Z' })]);
     const [copied] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch: { judgment: '凶', title: '求职' } }));
     expect(copied.status).toBe('conflict_copy');
     expect((copied.authoritativePayload as Record<string, unknown>).judgment).toBe('吉');

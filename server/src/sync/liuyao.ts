@@ -87,6 +87,12 @@ async function store(tx: SqlExecutor, accountId: string, e: Entity): Promise<voi
   });
 }
 
+/** Edit times: two devices' edits of other fields are no conflict; the later time stands. */
+const EDIT_TIME_KEYS = new Set(['updatedAtUtc']);
+
+const later = (a: JsonValue | undefined, b: JsonValue): JsonValue =>
+  typeof a === 'string' && typeof b === 'string' && Date.parse(a) > Date.parse(b) ? a : b;
+
 const same = (a: JsonValue | undefined, b: JsonValue | undefined) => (a === undefined || b === undefined ? a === b : canonical(a) === canonical(b));
 
 /** The payload with the patch's members over it, and the keys whose values changed. */
@@ -94,7 +100,7 @@ function merged(payload: JsonObject, patch: JsonObject, keys: readonly string[] 
   let result = payload;
   const changed: string[] = [];
   for (const key of keys) {
-    const value = patch.get(key)!;
+    const value = EDIT_TIME_KEYS.has(key) ? later(result.get(key), patch.get(key)!) : patch.get(key)!;
     if (same(result.get(key), value)) continue;
     result = result.with(key, value);
     changed.push(key);
@@ -169,7 +175,7 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
   const base = m.operation === 'create' ? 0 : m.baseServerVersion;
   const resolved = isJsonInteger(m.reconciliation.get('reviewVersion')) && Number(m.reconciliation.get('reviewVersion')) === current.serverVersion;
   const conflicting = m.patch.keys().filter(
-    (key) => Number(current.fieldVersions.get(key) ?? 0) > base && !same(current.payload.get(key), m.patch.get(key)),
+    (key) => !EDIT_TIME_KEYS.has(key) && Number(current.fieldVersions.get(key) ?? 0) > base && !same(current.payload.get(key), m.patch.get(key)),
   );
   if (conflicting.length === 0 || resolved) {
     const next = merged(current.payload, m.patch);

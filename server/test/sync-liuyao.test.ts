@@ -111,6 +111,22 @@ describe('sync session envelope', () => {
     expect([answer.status, answer.body.get('code')]).toEqual([status, code]);
   });
 
+  it("keeps each account's sessions and data to itself", async () => {
+    const a = await h.device();
+    const other = await h.device('13900139000');
+    const session = await open(a, 'liuyao');
+    await push(a, session, mutation({ entityType: 'folder', entityId: 'f1', patch: { name: '默认' } }));
+    const foreign = await other.post('liuyao/pull', { sessionId: session.sessionId, roundId: randomUUID(), after: 0, afterKey: '', limit: 100 });
+    expect([foreign.status, foreign.body.get('code')]).toEqual([409, 'SYNC_RECOVERY_REQUIRED']);
+    expect((await pullAll(other, 'liuyao', await open(other, 'liuyao'))).entries).toEqual([]);
+  });
+
+  it('refuses a body above the sync request cap', async () => {
+    const a = await h.device();
+    const answer = await a.post('liuyao/open', { recoveryId: randomUUID(), pad: 'x'.repeat(8 * 1024 * 1024) });
+    expect([answer.status, answer.body.get('code')]).toEqual([413, 'REQUEST_TOO_LARGE']);
+  });
+
   it('refuses session calls while paused, and reports the pause', async () => {
     const device = await h.device();
     await h.server.sync.pause(true);

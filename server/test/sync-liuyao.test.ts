@@ -323,17 +323,24 @@ describe('casebook sessions', () => {
     await push(a, sa, mutation({ entityType: 'folder', entityId: 'f1', operation: 'update', base: 1, patch: { name: '工作' } }));
     const [folder] = await push(b, sb, mutation({ entityType: 'folder', entityId: 'f1', operation: 'update', base: 1, patch: { name: '事业' } }));
     expect([folder.status, (folder.authoritativePayload as Record<string, unknown>).name, folder.generatedChanges]).toEqual(['review_required', '工作', []]);
-    const [signedOut] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 0, patch: { title: '换题' }, reconciliation: { version: 1, signedOutReview: true } }));
-    expect(signedOut.status).toBe('review_required');
+    // A change made while signed out waits for the user even when nothing else changed the case.
+    const signedOutEdit = (patch: Record<string, unknown>) =>
+      mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch, reconciliation: { version: 1, signedOutReview: true } });
+    const [signedOut] = await push(b, sb, signedOutEdit({ title: '换题' }));
+    expect([signedOut.status, (signedOut.authoritativePayload as Record<string, unknown>).title]).toEqual(['review_required', '求职']);
+    const [unchanged] = await push(b, sb, signedOutEdit({ title: '求职' }));
+    expect(unchanged.status).toBe('applied');
+    const [kept] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch: { title: '换题' }, reconciliation: { version: 1, reviewVersion: 2 } }));
+    expect([kept.status, (kept.authoritativePayload as Record<string, unknown>).title]).toEqual(['applied', '换题']);
 
-    const [deleted] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'delete', base: 2 }));
+    const [deleted] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'delete', base: kept.serverVersion }));
     expect(deleted.status).toBe('deleted');
-    const [edit] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch: { judgment: '吉' } }));
+    const [edit] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: kept.serverVersion, patch: { judgment: '吉' } }));
     expect(edit.status).toBe('review_required');
     expect(edit.generatedChanges).toEqual([expect.objectContaining({ entityType: 'case', entityId: 'c1', deleted: true, operation: 'delete' })]);
     // Keeping the local side restores it.
     const [restored] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: edit.serverVersion, patch: { judgment: '吉' }, reconciliation: { version: 1, reviewVersion: edit.serverVersion, restoreDeleted: true } }));
-    expect([restored.status, (restored.authoritativePayload as Record<string, unknown>).title]).toEqual(['applied', '求职']);
+    expect([restored.status, (restored.authoritativePayload as Record<string, unknown>).title]).toEqual(['applied', '换题']);
   });
 
   it('applies a resolution at the reviewed version, refuses it after another change', async () => {

@@ -47,6 +47,8 @@ describe('Bazi and Tarot sessions', () => {
     // The same content the cloud holds needs no choice.
     const same = await pushAndAck(b, 'bazi', sb, entryRequest(sb, { id: chart, kind: 'chart', baseVersion: 2, entry: entry(chart, 'chart', { name: '乙' }, folder) }));
     expect([same.status, same.version]).toEqual(['applied', 3]);
+    const signedOut = await pushAndAck(b, 'bazi', sb, { ...entryRequest(sb, { id: chart, kind: 'chart', baseVersion: 3, entry: entry(chart, 'chart', { name: '丁' }, folder) }), reconciliation: { version: 1, signedOutReview: true } });
+    expect([signedOut.status, signedOut.reason]).toEqual(['conflict', 'modified']);
     const removed = await pushAndAck(b, 'bazi', sb, entryRequest(sb, { id: chart, kind: 'chart', baseVersion: 3, entry: null }));
     expect([removed.status, removed.entry]).toEqual(['applied', null]);
     expect((await pullAll(a, 'bazi', sa, 3)).entries).toEqual([{ id: chart, kind: 'chart', version: 4, entry: null }]);

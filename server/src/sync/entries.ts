@@ -28,6 +28,7 @@ interface Change {
   readonly kind: string;
   readonly baseVersion: number;
   readonly entry: JsonObject | null;
+  readonly signedOut: boolean;
 }
 
 function readChange(spec: EntryModule, request: JsonObject): Change {
@@ -42,7 +43,9 @@ function readChange(spec: EntryModule, request: JsonObject): Change {
   if (!isJsonInteger(baseVersion) || Number(baseVersion) < 0) throw badRequest('request.baseVersion');
   if (entry !== null && !(entry instanceof JsonObject)) throw badRequest('request.entry');
   if (entry !== null && (entry.get('id') !== id || entry.get('kind') !== kind)) throw badRequest('request.entry');
-  return { mutationId, id, kind, baseVersion: Number(baseVersion), entry };
+  const reconciliation = request.get('reconciliation');
+  const signedOut = reconciliation instanceof JsonObject && reconciliation.get('signedOutReview') === true;
+  return { mutationId, id, kind, baseVersion: Number(baseVersion), entry, signedOut };
 }
 
 const same = (a: JsonValue, b: JsonValue) => canonical(a) === canonical(b);
@@ -68,9 +71,12 @@ function entryModule(spec: EntryModule): ModuleHandler {
       return { ...echo, status: 'conflict', reason: 'kind', current };
     }
     const currentVersion = row?.version ?? 0;
+    const holds = row !== null && (change.entry === null ? cloudEntry === null : cloudEntry !== null && same(cloudEntry, change.entry));
+    // A change made while signed out reaches the cloud only once the user has chosen it.
+    if (change.signedOut && row !== null && !holds) return { ...echo, status: 'conflict', reason: 'modified', current };
     if (change.baseVersion !== currentVersion) {
       // The device already holds what the cloud has: nothing to choose.
-      if (row !== null && (change.entry === null ? cloudEntry === null : cloudEntry !== null && same(cloudEntry, change.entry))) {
+      if (holds) {
         return { ...echo, status: 'applied', version: row.version, entry: cloudEntry };
       }
       return { ...echo, status: 'conflict', reason: 'modified', current: current ?? null };

@@ -149,7 +149,8 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
     // A change made elsewhere since the device's copy, or a folder that still holds cases, is the user's call.
     const editedSince = current.fieldVersions.entries().some(([, v]) => Number(v) > m.baseServerVersion);
     const resolved = m.reconciliation.get('reviewVersion') === current.serverVersion;
-    if ((editedSince && !resolved) || (m.entityType === 'folder' && (await liveCasesOf(tx, accountId, m.entityId)) > 0)) return review(current);
+    const signedOut = m.reconciliation.get('signedOutReview') === true;
+    if (((editedSince || signedOut) && !resolved) || (m.entityType === 'folder' && (await liveCasesOf(tx, accountId, m.entityId)) > 0)) return review(current);
     const version = await nextRevision(tx, accountId, MODULE);
     const gone: Entity = { ...current, serverVersion: version, deleted: true };
     await store(tx, accountId, gone);
@@ -177,16 +178,19 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
   const conflicting = m.patch.keys().filter(
     (key) => !EDIT_TIME_KEYS.has(key) && Number(current.fieldVersions.get(key) ?? 0) > base && !same(current.payload.get(key), m.patch.get(key)),
   );
+  // A change made while signed out reaches the cloud only once the user has seen the difference.
+  const signedOut = m.reconciliation.get('signedOutReview') === true && !resolved;
   if (conflicting.length === 0 || resolved) {
     const next = merged(current.payload, m.patch);
     if (next.changed.length === 0) return ack('applied', current);
+    if (signedOut && next.changed.some((key) => !EDIT_TIME_KEYS.has(key))) return review(current);
     await checkRoom(current, next.payload);
     const version = await nextRevision(tx, accountId, MODULE);
     const e: Entity = { ...current, serverVersion: version, payload: next.payload, fieldVersions: stamped(current.fieldVersions, next.changed, version) };
     await store(tx, accountId, e);
     return ack('applied', e);
   }
-  if (m.entityType !== 'case' || m.reconciliation.get('signedOutReview') === true) return review(current);
+  if (m.entityType !== 'case' || signedOut) return review(current);
 
   // Two devices changed the same fields of a case: the server keeps its own values, takes the
   // device's other changes, and keeps the device's whole version as a new case beside it.

@@ -33,10 +33,19 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
 }
 
 /** The settings destination with the pages its rows open; loaded when the destination is first shown. */
-export function SettingsSlot({ runtime, hooks, settings, announcements }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController; announcements: AnnouncementStore | null }) {
+export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount }: {
+  runtime: TamsoraRuntime;
+  hooks: ShellHooks;
+  settings: ShellSettingsController;
+  announcements: AnnouncementStore | null;
+  openAccount: boolean;
+}) {
   const state = useShellSettingsState(settings);
   const textScale = useMaybeTextScaleModeHolder();
   const pages = useMemo(() => settingsPages(runtime, announcements), [runtime, announcements]);
   const homeVisible = useHomeVisible();
-  return <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible} />;
+  return (
+    <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}
+      openAccountOnMount={openAccount} />
+  );
 }

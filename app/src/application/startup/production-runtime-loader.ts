@@ -18,10 +18,12 @@ import type { DeviceControlStore } from '../workspace/account-services.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
 import {
   WorkspaceConnectionManager,
+  WorkspaceGeneration,
   type WorkspaceDatabaseHandle,
   type WorkspaceOpener,
 } from '../workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity, WorkspaceKind } from '../../domain/workspace/workspace-identity.ts';
+import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
 import { DataRevision } from './data-revision.ts';
 import type { BackupCoordinator, BackupServices } from './runtime-services.ts';
 import { StartupDatabaseException } from './startup-database-errors.ts';
@@ -58,6 +60,8 @@ export interface ProductionRuntimeEnvironment {
   readonly isForeground: () => boolean;
   /** The account server of full use; without it only local-only use can start. */
   readonly account?: AccountRuntimeEnvironment | null;
+  /** The process's database keys, which account workspaces are opened with. */
+  readonly workspaceKeys?: WorkspaceKeys | null;
   /** The device's shakes; none gives a source that never signals. */
   readonly shakeSignalSource?: () => ShakeSignalSource;
 }
@@ -178,7 +182,13 @@ export async function loadProductionRuntime(
     const startCompaction = (): void => {
       if (environment.isForeground()) void compactor.start().catch(() => undefined);
     };
-    if (online && environment.account) accountRuntime = await ProductionAccountRuntime.open(environment.account);
+    if (online && environment.account) {
+      accountRuntime = await ProductionAccountRuntime.open(environment.account, {
+        identity,
+        isGenerationCurrent: () => connections.isCurrent(identity, generation),
+        keys: environment.workspaceKeys ?? null,
+      });
+    }
     const account = accountRuntime;
     const restored = handle.restoredFromSafetySnapshot;
     const accountId = identity.kind === WorkspaceKind.guest ? null : identity.accountId;
@@ -196,6 +206,7 @@ export async function loadProductionRuntime(
       database,
       onStartupCommit: restored ? null : () => coordinator.cleanUpAfterSuccessfulStart().catch(() => undefined),
       onClearAllData: () => environment.clearLocalBusinessData(database, accountId),
+      openWorkspaceDatabase: (target) => environment.openWorkspace(target, new WorkspaceGeneration(0)),
       onBackgroundWorkStart: async () => {
         startCompaction();
         if (account !== null && environment.isForeground()) account.onAppResumed();

@@ -455,10 +455,10 @@ export class CloudSyncLocalStore {
   // ---- push batches ----
 
   /** The next mutations to push, in sending order. */
-  async nextPushBatch(capacityCleanup: boolean, mutationId: string | null = null): Promise<CloudMutation[]> {
-    await this._repairInvalidCreateMutations();
+  async nextPushBatch(capacityCleanup: boolean, mutationId: string | null = null, executor: SqlExecutor = this._db): Promise<CloudMutation[]> {
+    await this._repairInvalidCreateMutations(executor);
     const now = this._nowMs();
-    const rows = await this._db.select('SELECT * FROM sync_outbox ORDER BY queue_sequence');
+    const rows = await executor.select('SELECT * FROM sync_outbox ORDER BY queue_sequence');
     const heads = new Map<string, SqlRow>();
     for (const row of rows) {
       const key = `${String(row.entity_type)}\u0000${String(row.entity_id)}`;
@@ -470,7 +470,7 @@ export class CloudSyncLocalStore {
     if (due.length === 0) return [];
     const serverHeld = new Set(
       (
-        await this._db.select(
+        await executor.select(
           "SELECT o.mutation_id FROM sync_outbox o JOIN sync_entity_states s ON s.entity_type=o.entity_type AND s.entity_id=o.entity_id WHERE o.operation='delete'",
         )
       ).map((row) => String(row.mutation_id)),
@@ -508,7 +508,7 @@ export class CloudSyncLocalStore {
     const createdInBatch = new Set<string>();
     let estimate = BATCH_BASE_BYTES;
     for (const row of chosen) {
-      const mutation = await this.mutationFromRow(row);
+      const mutation = await this.mutationFromRow(row, executor);
       if (!deleteBatch && hasUnsentCreateDependency(mutation, unsentCreates, createdInBatch)) continue;
       const length = utf8ByteLength(stringifyJson(mutation.toWire()));
       if (length + MUTATION_OVERHEAD_BYTES > BATCH_BYTES) throw new CloudSyncPayloadTooLarge();
@@ -521,8 +521,8 @@ export class CloudSyncLocalStore {
     return batch;
   }
 
-  private async _repairInvalidCreateMutations(): Promise<void> {
-    await this._db.transaction(async (tx) => {
+  private async _repairInvalidCreateMutations(executor: SqlExecutor): Promise<void> {
+    await executor.transaction(async (tx) => {
       const rows = await tx.select("SELECT * FROM sync_outbox WHERE operation='create' AND base_server_version>0");
       if (rows.length === 0) return;
       const released = new Set<number>();
@@ -650,11 +650,17 @@ export class CloudSyncLocalStore {
     const upsert = async (table: string, columns: readonly string[], values: readonly (string | number)[]): Promise<void> => {
       const all = ['id', ...columns, 'server_version', 'server_updated_at_utc_ms', 'field_versions_json'];
       const sets = all.slice(1).map((column) => `${column}=excluded.${column}`).join(', ');
-      await tx.execute(
-        `INSERT INTO ${table}(${all.join(', ')}) VALUES(${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${sets}`,
-        [entity.entityId, ...values, ...sync],
-        { updates: [table] },
-      );
+      try {
+        await tx.execute(
+          `INSERT INTO ${table}(${all.join(', ')}) VALUES(${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${sets}`,
+          [entity.entityId, ...values, ...sync],
+          { updates: [table] },
+        );
+      } catch (error) {
+        // A row the schema refuses (a check, a missing parent, a taken name) is a bad answer, not a local fault.
+        if (isConstraintFailure(error)) throw new FormatError('同步对象无效');
+        throw error;
+      }
     };
     switch (entity.entityType) {
       case CloudEntityType.folder:
@@ -1142,3 +1148,9 @@ async function entityPayloadExists(executor: SqlExecutor, type: string, id: stri
   return (await executor.select(`SELECT 1 FROM ${table} WHERE id=? LIMIT 1`, [id])).length > 0;
 }
 
+
+/** SQLITE_CONSTRAINT and its extended codes. */
+function isConstraintFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && (code & 0xff) === 19;
+}

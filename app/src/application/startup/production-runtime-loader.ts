@@ -16,6 +16,9 @@ import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorde
 import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/runtime-error-supervisor.ts';
 import type { DeviceControlStore } from '../workspace/account-services.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
+import type { AccountCloudSync } from '../sync/account-cloud-sync.ts';
+import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
+import { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
 import {
   WorkspaceConnectionManager,
   type WorkspaceDatabaseHandle,
@@ -143,7 +146,17 @@ export async function loadProductionRuntime(
     const generation = handle.generation;
 
     const paths = await environment.workspacePaths(identity);
-    const inner = new DatabaseCasebookRepository(database);
+    // In full use the casebook records its changes for cloud sync once the workspace is bound to an account.
+    const syncStore = online ? new CloudSyncLocalStore(database) : null;
+    let cloudSync: AccountCloudSync | null = null;
+    const changeRecorder =
+      syncStore === null
+        ? undefined
+        : new CasebookSyncRecorder(syncStore, {
+            onMutationQueued: () => cloudSync?.scheduleSync(),
+            onTextMutationQueued: () => cloudSync?.scheduleBatchedSync(),
+          });
+    const inner = new DatabaseCasebookRepository(database, { changes: changeRecorder });
     const repository = new SupervisedCasebookRepository(inner, supervisor);
     const coordinator: BackupCoordinator = environment.backup.createCoordinator({
       database,
@@ -177,6 +190,9 @@ export async function loadProductionRuntime(
       if (environment.isForeground()) void compactor.start().catch(() => undefined);
     };
     if (online && environment.account) accountRuntime = await ProductionAccountRuntime.open(environment.account);
+    if (accountRuntime !== null && syncStore !== null) {
+      cloudSync = accountRuntime.attachCloudSync({ database, store: syncStore, onDataChanged: () => void dataRevision.bump() });
+    }
     const account = accountRuntime;
     const restored = handle.restoredFromSafetySnapshot;
     const accountId = identity.kind === WorkspaceKind.guest ? null : identity.accountId;

@@ -18,7 +18,6 @@ import { Glyphs } from './look/icons.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
-import type { SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
@@ -43,15 +42,8 @@ import { DataSyncPage } from '../features/data/presentation/data-sync-page.tsx';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
 import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
 import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
+import { useCloudSyncBadge } from './cloud-sync-badge.ts';
 
-const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
-  cloudSyncMode: null,
-  onlineServicesEnabled: false,
-  unreadAnnouncements: 0,
-  attention: null,
-  presentation: null,
-  datasetReplacementPending: false,
-});
 
 function useBootstrapState(controller: TamsoraBootstrapController) {
   return useSyncExternalStore(
@@ -150,6 +142,7 @@ function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRunt
   const announcements = useAnnouncementStore(runtime);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, () => {});
+  const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
   return (
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
@@ -158,7 +151,7 @@ function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRunt
           {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} />}
           <AppShell
             dataRevision={revision}
-            badge={LOCAL_ONLY_BADGE}
+            badge={badge}
             startupNotice={runtime.startupNotice}
             castingActions={(busy) => <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />}
             slots={{
@@ -290,7 +283,12 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
-    dataSync: () => <DataSyncPage workflow={runtime.backupWorkflow} />,
+    dataSync: () => (
+      <DataSyncPage
+        workflow={runtime.backupWorkflow}
+        cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
+      />
+    ),
   };
 }
 

@@ -6,7 +6,7 @@ import { openTestDatabase } from '../../data/database/support.ts';
 export const ACCOUNT = 'acct-1';
 
 /** A device: a fresh workspace whose casebook queues its changes for the account's sync. */
-export async function openDevice(options: { readonly bind?: boolean } = {}) {
+export async function openDevice(options: { readonly bind?: boolean; readonly accountId?: string } = {}) {
   const opened = await openTestDatabase();
   const store = new CloudSyncLocalStore(opened.database, { nowUtcMs: opened.ws.now });
   let scheduled = 0;
@@ -16,7 +16,7 @@ export async function openDevice(options: { readonly bind?: boolean } = {}) {
     onTextMutationQueued: () => void (textScheduled += 1),
   });
   const repository = new DatabaseCasebookRepository(opened.database, { nowUtcMs: opened.ws.now, changes: recorder });
-  if (options.bind ?? true) await store.adoptWorkspace(ACCOUNT);
+  if (options.bind ?? true) await store.adoptWorkspace(options.accountId ?? ACCOUNT);
   return {
     ...opened,
     store,

@@ -31,7 +31,17 @@ import { browserDeviceInformation } from '../application/account/device-gateway.
 import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../application/account/secure-session-store.ts';
 import { microsFromMs } from '../application/account/utc-instant.ts';
 import { browserShakeSignalSource } from '../platform/motion/browser.ts';
-import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
+import { StartupDatabasePaths, WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
+import { SealedWorkspaceKeyStore, type SealedRecords } from '../platform/workspace/sealed-workspace-key-store.ts';
+import { LocalDataProtectionException, WorkspaceKeyRequired } from '../platform/storage/local-database-key.ts';
+import { LocalDatabaseMigration } from '../platform/storage/local-database-migration.ts';
+import { WorkspaceKeys } from '../application/workspace/workspace-keys.ts';
+import { WorkspaceSessionResolver } from '../application/workspace/workspace-session-resolver.ts';
+import { LocalWorkspaceRemoval } from '../application/workspace/local-workspace-removal.ts';
+import { LocalAccountWorkspace } from '../application/workspace/workspace-identity.ts';
+import type { AccountDeletionRecoverySnapshot, AccountPlatformEnvironment, PendingWorkspaceLogin } from '../application/workspace/account-services.ts';
+import { recoveryRecordOf } from '../application/account/account-deletion-records.ts';
+import { workspaceAccountClients, workspaceSessionStore } from '../application/account/workspace-account-services.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
 export const BROWSER_SUPPORT_DIRECTORY = '/application-support/';
@@ -44,21 +54,29 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
   /** The account server of full use: the build's API root and the sealed session store. */
-  readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort; readonly userAgent: string } | null;
+  readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort & SealedRecords; readonly userAgent: string } | null;
 }
 
-/** The device control store as start-up reads it; local-only use records no login or deletion. */
+/** The device control store as start-up reads it. */
 class BrowserDeviceControlStore implements StartupDeviceControlStore {
   constructor(private readonly _store: LocalDeviceControlStore) {}
 
-  async loadPendingWorkspaceLogin() {
-    return null;
+  loadPendingWorkspaceLogin() {
+    return this._store.loadPendingWorkspaceLogin();
   }
   async loadAccountDeletionCompletionNotice() {
     return { state: 'absent' as const };
   }
-  async loadAccountDeletionRecovery() {
-    return { state: 'absent' as const };
+  async loadAccountDeletionRecovery(): Promise<AccountDeletionRecoverySnapshot> {
+    const record = recoveryRecordOf(await this._store.loadAccountDeletionRecoveryText());
+    if (record.state !== 'valid' || record.intent === null) return { state: record.state };
+    return { state: 'valid', intent: { accountId: record.intent.accountId, environment: record.intent.environment } };
+  }
+  loadLocalWorkspaceRemoval() {
+    return this._store.loadLocalWorkspaceRemoval();
+  }
+  finishLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void> {
+    return this._store.finishLocalWorkspaceRemoval(workspace);
   }
   hasLocalSignedOutIntent(): Promise<boolean> {
     return this._store.hasLocalSignedOutIntent();
@@ -66,8 +84,8 @@ class BrowserDeviceControlStore implements StartupDeviceControlStore {
   loadLastLocalAccountWorkspace() {
     return this._store.loadLastLocalAccountWorkspace();
   }
-  async saveLastLocalAccountWorkspace(): Promise<void> {
-    // Local-only use never opens an account workspace.
+  saveLastLocalAccountWorkspace(workspace: { readonly accountId: string; readonly environment: AccountPlatformEnvironment }): Promise<void> {
+    return this._store.saveLastLocalAccountWorkspace(new LocalAccountWorkspace(workspace.accountId, workspace.environment));
   }
   needsLegacyAccountWorkspaceDiscovery(): Promise<boolean | null> {
     return this._store.needsLegacyAccountWorkspaceDiscovery();
@@ -114,6 +132,18 @@ class BrowserAccountIdentityStore {
   clearCloudSyncMode(accountId: string): Promise<void> {
     return this._store.clearCloudSyncMode(accountId);
   }
+  loadPendingWorkspaceLogin() {
+    return this._store.loadPendingWorkspaceLogin();
+  }
+  savePendingWorkspaceLogin(login: PendingWorkspaceLogin): Promise<void> {
+    return this._store.savePendingWorkspaceLogin(login);
+  }
+  completePendingWorkspaceLogin(login: PendingWorkspaceLogin): Promise<boolean> {
+    return this._store.completePendingWorkspaceLogin(login);
+  }
+  beginLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void> {
+    return this._store.beginLocalWorkspaceRemoval(workspace);
+  }
   close(): Promise<void> {
     return this._store.close();
   }
@@ -152,7 +182,7 @@ const NO_SAFETY_SNAPSHOT_SERVICES: StartupBackupServices = Object.freeze({
   },
 });
 
-/** Keys exist only for account workspaces, which the browser does not open. */
+/** Private file containers hold safety snapshots, which the browser build does not make. */
 const NO_CONTAINERS: PrivateFileContainers = Object.freeze({
   readable: () => {
     throw new StateError('Private file containers are not available in this build');
@@ -164,15 +194,31 @@ async function unavailable(): Promise<never> {
   throw new StateError('Not available in this build');
 }
 
+function engineOpener(engine: BrowserSqlCipherEngine): SqliteFileOpener {
+  return (path, options) => engine.open(path, { ...(options.key ? { key: options.key } : {}), readOnly: options.readOnly ?? false });
+}
+
+/**
+ * Account workspaces are created encrypted in the browser, so there is nothing to migrate; a
+ * plaintext file where a key is expected is refused rather than encrypted in place.
+ */
+function refusePlaintextWorkspace(fileSystem: LocalFileSystem) {
+  return async (databaseFile: string): Promise<void> => {
+    if ((await fileSystem.type(databaseFile)) !== 'file' || (await fileSystem.size(databaseFile)) === 0) return;
+    if (await LocalDatabaseMigration.isPlaintext(fileSystem, databaseFile)) throw new LocalDataProtectionException();
+  };
+}
+
 /** The start-up database manager of the guest workspace on the Origin Private File System. */
 export function browserStartupDatabaseManager(
   engine: BrowserSqlCipherEngine,
   fileSystem: LocalFileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY),
+  options: { readonly allowRecovery?: boolean } = {},
 ): StartupDatabaseManager {
-  const opener: SqliteFileOpener = (path, options) =>
-    engine.open(path, { ...(options.key ? { key: options.key } : {}), readOnly: options.readOnly ?? false });
+  const opener = engineOpener(engine);
   return new StartupDatabaseManager({
     paths: BROWSER_GUEST_PATHS,
+    allowRecovery: options.allowRecovery ?? true,
     key: null,
     fileSystem,
     openDatabase: productionDatabaseOpener(fileSystem, opener, null),
@@ -218,33 +264,78 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   void engine.prepare().catch(() => undefined);
   const openStore = async () =>
     LocalDeviceControlStore.open(withoutWriteAheadLog(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME)), null);
+  const fileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY);
   let account: AccountRuntimeEnvironment | null = null;
+  let keys: WorkspaceKeys | null = null;
+  let sessions: SecureSessionStoreOwnership | null = null;
   if (options.account) {
     const { apiRoot, secureStore, userAgent } = options.account;
+    sessions = new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(secureStore));
+    keys = WorkspaceKeys.configureProduction({
+      keyStore: new SealedWorkspaceKeyStore(secureStore),
+      fileSystem,
+      sessionStore: workspaceSessionStore(sessions),
+      accountClient: workspaceAccountClients(apiRoot, () => createBrowserHttpClient()),
+      clock,
+    });
     account = Object.freeze({
       apiRoot,
       httpClientFactory: () => createBrowserHttpClient(),
-      sessions: new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(secureStore)),
+      sessions,
       deviceInformation: async () => browserDeviceInformation(userAgent),
       nowUtcMicros: () => microsFromMs(clock.nowUtcMs()),
       openIdentityStore: async () => new BrowserAccountIdentityStore(await openStore()),
     });
   }
+  const opener = engineOpener(engine);
+  const removal =
+    keys === null
+      ? null
+      : new LocalWorkspaceRemoval({
+          fileSystem,
+          openGuestDatabase: async () => (await browserStartupDatabaseManager(engine, fileSystem, { allowRecovery: false }).open()).database,
+          removeKey: (identity) => keys.remove(identity),
+        });
   const environment: ProductionRuntimeEnvironment = {
     account,
     clock,
+    workspaceKeys: keys,
     openDiagnosticLog: async () => null,
     async openWorkspace(identity, generation) {
-      if (!identity.isGuest) throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
-      const result = await browserStartupDatabaseManager(engine).open();
+      if (identity.isGuest) {
+        const result = await browserStartupDatabaseManager(engine, fileSystem).open();
+        return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
+      }
+      if (keys === null) throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
+      const paths = await WorkspaceDatabasePaths.production(fileSystem, identity);
+      // An account's cases are never kept unencrypted: without its key the workspace stays closed.
+      if ((await keys.forDatabase(identity, paths.databaseFile, paths.safetySnapshot)) === null) throw new WorkspaceKeyRequired();
+      const manager = await StartupDatabaseManager.production(
+        {
+          keys,
+          fileSystem,
+          opener,
+          migrate: refusePlaintextWorkspace(fileSystem),
+          backup: NO_SAFETY_SNAPSHOT_SERVICES,
+          containers: NO_CONTAINERS,
+        },
+        identity,
+        paths,
+      );
+      const result = await manager.open();
       return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
     },
     async openDeviceControlStore() {
       return new BrowserDeviceControlStore(await openStore());
     },
-    resumeLocalWorkspaceRemoval: async () => undefined,
-    resolveWorkspace: async () => WorkspaceIdentity.guest,
-    workspacePaths: async () => BROWSER_GUEST_PATHS,
+    resumeLocalWorkspaceRemoval: async (store) => {
+      if (removal !== null) await removal.resume(store as BrowserDeviceControlStore);
+    },
+    resolveWorkspace: async (store) =>
+      sessions === null
+        ? WorkspaceIdentity.guest
+        : new WorkspaceSessionResolver(store, workspaceSessionStore(sessions), async () => null).resolve(),
+    workspacePaths: (identity) => WorkspaceDatabasePaths.production(fileSystem, identity),
     backup: browserBackupServices(clock),
     // Clearing needs the session-owned clear of the casebook, which this build does not have yet.
     clearLocalBusinessData: async () => {

@@ -43,6 +43,7 @@ import { AnnouncementListPage } from '../features/announcements/presentation/ann
 import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
 import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
 import { useCloudSyncBadge } from './cloud-sync-badge.ts';
+import { WorkspaceTransitionDialogs } from './workspace-transition-dialogs.tsx';
 
 
 function useBootstrapState(controller: TamsoraBootstrapController) {
@@ -92,7 +93,10 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
     return <StartupFailurePage failure={state.failure} titleRef={titleRef} onRetry={() => void controller.start()} onClose={onClose} />;
   }
   if (state.runtime === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
-  const shell = <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} committed={state.committed} />;
+  const shell = (
+    <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} committed={state.committed}
+      openAccountOnStartup={state.openAccountOnStartup} />
+  );
   return (
     <RuntimeFatalBoundary
       key={state.generation}
@@ -137,7 +141,12 @@ function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null
   return store;
 }
 
-function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController; committed: boolean }) {
+function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: {
+  runtime: TamsoraRuntime;
+  controller: TamsoraBootstrapController;
+  committed: boolean;
+  openAccountOnStartup: boolean;
+}) {
   const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
   const announcements = useAnnouncementStore(runtime);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
@@ -149,8 +158,10 @@ function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRunt
         <GuideLayer>
           <WorkspaceBack />
           {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} />}
+          <WorkspaceTransitionHost controller={controller} />
           <AppShell
             dataRevision={revision}
+            openAccountOnStartup={openAccountOnStartup}
             badge={badge}
             startupNotice={runtime.startupNotice}
             castingActions={(busy) => <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />}
@@ -160,7 +171,9 @@ function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRunt
               baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} />,
               baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} />,
               tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
-              settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} />,
+              settings: (hooks) => (
+                <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} />
+              ),
               tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
               tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
             }}
@@ -213,6 +226,12 @@ function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRun
       {Glyphs.history(24)}
     </button>
   );
+}
+
+/** The dialogs of sign-in and sign-out workspace moves, over the current mode's pages. */
+function WorkspaceTransitionHost({ controller }: { controller: TamsoraBootstrapController }) {
+  const scope = useDivinationWorkspace()!;
+  return <WorkspaceTransitionDialogs controller={controller} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
 }
 
 /** The launch offer, shown over the current mode's pages. */
@@ -292,12 +311,21 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
   };
 }
 
-function SettingsSlot({ runtime, hooks, settings, announcements }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController; announcements: AnnouncementStore | null }) {
+function SettingsSlot({ runtime, hooks, settings, announcements, openAccount }: {
+  runtime: TamsoraRuntime;
+  hooks: ShellHooks;
+  settings: ShellSettingsController;
+  announcements: AnnouncementStore | null;
+  openAccount: boolean;
+}) {
   const state = useShellSettingsState(settings);
   const textScale = useMaybeTextScaleModeHolder();
   const pages = useMemo(() => settingsPages(runtime, announcements), [runtime, announcements]);
   const homeVisible = useHomeVisible();
-  return <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible} />;
+  return (
+    <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}
+      openAccountOnMount={openAccount} />
+  );
 }
 
 function CasesSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {

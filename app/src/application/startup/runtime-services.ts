@@ -5,6 +5,7 @@ import type { BaziStore } from '../../data/bazi/bazi-store.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import type { BackupContents, BackupSelection } from '../../data/backup/backup-selection.ts';
 import type { RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
+import type { AccountWorkspaceSession } from '../workspace/account-workspace-session.ts';
 import type {
   BackupExportResult, BackupPreparedExport, BackupWorkflowStage,
 } from '../backup/local-backup-workflow.ts';
@@ -48,7 +49,7 @@ export interface AndroidUpdateWorkflow {
 
 /** The account runtime of full use, as far as the bundle drives it. */
 export interface ProductionAccountRuntime {
-  readonly accountWorkspace: unknown;
+  readonly accountWorkspace: AccountWorkspaceSession | null;
   startBackgroundWork(): Promise<void>;
   onAppResumed(): void;
   onAppBackgrounded(): void;

@@ -26,6 +26,8 @@ export interface AccountCloudSyncOptions {
   readonly database: AppDatabase;
   /** The workspace's sync store (its casebook records changes into it). */
   readonly store: CloudSyncLocalStore;
+  /** The account whose workspace is open; sync runs only while it is the signed-in one. */
+  readonly workspaceAccountId: string;
   readonly controller: AccountController;
   readonly http: SessionHttp;
   readonly modes: CloudSyncModeStore;
@@ -92,7 +94,8 @@ export class AccountCloudSync {
   private _signedInAccount(): string | null {
     const controller = this._options.controller;
     if (controller.state.presence !== AccountPresence.signedIn) return null;
-    return controller.session?.profile.id ?? null;
+    const id = controller.session?.profile.id ?? null;
+    return id !== null && id.toLowerCase() === this._options.workspaceAccountId.toLowerCase() ? this._options.workspaceAccountId : null;
   }
 
   private _isCurrent(): boolean {

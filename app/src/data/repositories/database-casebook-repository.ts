@@ -159,7 +159,7 @@ function statisticsFromRow(row: IntegerCaseStatisticsRow): CaseStatistics {
   return Object.freeze({ totalCount, verifiedCount, failedCount, unknownCount });
 }
 
-function folderFromRow(row: FolderRow): FolderRecord {
+export function folderFromRow(row: FolderRow): FolderRecord {
   return Object.freeze({
     id: row.id,
     name: row.name,
@@ -171,7 +171,7 @@ function folderFromRow(row: FolderRow): FolderRecord {
   });
 }
 
-function noteFromRow(row: NoteRow): NoteRecord {
+export function noteFromRow(row: NoteRow): NoteRecord {
   return Object.freeze({
     id: row.id,
     caseId: row.caseId,

@@ -22,7 +22,7 @@ import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
-import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore } from '../platform/device-control/local-device-control-store.ts';
+import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { AccountSecureStorePort } from '../platform/account/port.ts';
 import { createBrowserHttpClient } from '../platform/http/browser.ts';
@@ -130,6 +130,15 @@ class BrowserAccountIdentityStore {
   }
   replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
     return this._store.replaceAccountDeletionRecoveryText(expected, next);
+  }
+  loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
+    return this._store.loadCloudSyncMode(accountId);
+  }
+  saveCloudSyncMode(accountId: string, mode: CloudSyncMode): Promise<void> {
+    return this._store.saveCloudSyncMode(accountId, mode);
+  }
+  clearCloudSyncMode(accountId: string): Promise<void> {
+    return this._store.clearCloudSyncMode(accountId);
   }
   loadPendingWorkspaceLogin() {
     return this._store.loadPendingWorkspaceLogin();

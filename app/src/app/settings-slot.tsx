@@ -28,7 +28,12 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
-    dataSync: () => <DataSyncPage workflow={runtime.backupWorkflow} />,
+    dataSync: () => (
+      <DataSyncPage
+        workflow={runtime.backupWorkflow}
+        cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
+      />
+    ),
   };
 }
 

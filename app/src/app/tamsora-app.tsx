@@ -11,7 +11,6 @@ import { Glyphs } from './look/icons.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace } from '../features/shell/presentation/divination-workspace.tsx';
-import type { SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
 import { createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { browserSharing } from '../platform/sharing/browser.ts';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
@@ -38,16 +37,9 @@ const ToolsSlot = lazyNamed(() => import('./tools-slot.tsx'), 'ToolsSlot');
 const SettingsSlot = lazyNamed(() => import('./settings-slot.tsx'), 'SettingsSlot');
 const DataPage = lazyNamed(() => import('../features/data/presentation/statistics-pages.tsx'), 'DataPage');
 const DivinationHistoryPage = lazyNamed(() => import('../features/divination/presentation/divination-history-page.tsx'), 'DivinationHistoryPage');
+import { useCloudSyncBadge } from './cloud-sync-badge.ts';
 import { WorkspaceTransitionDialogs } from './workspace-transition-dialogs.tsx';
 
-const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
-  cloudSyncMode: null,
-  onlineServicesEnabled: false,
-  unreadAnnouncements: 0,
-  attention: null,
-  presentation: null,
-  datasetReplacementPending: false,
-});
 
 function useBootstrapState(controller: TamsoraBootstrapController) {
   return useSyncExternalStore(
@@ -154,6 +146,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
   const announcements = useAnnouncementStore(runtime);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, () => {});
+  const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
   return (
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
@@ -164,7 +157,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
           <AppShell
             dataRevision={revision}
             openAccountOnStartup={openAccountOnStartup}
-            badge={LOCAL_ONLY_BADGE}
+            badge={badge}
             startupNotice={runtime.startupNotice}
             castingActions={(busy) => <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />}
             slots={{

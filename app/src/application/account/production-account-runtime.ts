@@ -13,6 +13,9 @@ import { JsonObject } from '@tamsora/common';
 import { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider, type PlatformDeviceInformation } from './device-gateway.ts';
 import type { SecureSessionStoreOwnership } from './secure-session-store.ts';
 import type { UtcMicros } from './utc-instant.ts';
+import type { AppDatabase } from '../../data/database/app-database.ts';
+import { AccountCloudSync, type CloudSyncModeStore } from '../sync/account-cloud-sync.ts';
+import type { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
 import type { AccountProfile } from './account-models.ts';
 import { AccountWorkspaceSession } from '../workspace/account-workspace-session.ts';
 import { WorkspaceLoginTransition, type PendingWorkspaceLoginStore } from '../workspace/workspace-login-transition.ts';
@@ -55,7 +58,7 @@ const GUEST_RUNTIME_WORKSPACE: AccountRuntimeWorkspace = Object.freeze({
 });
 
 /** The device control store's records that the account runtime reads and writes. */
-export interface AccountRuntimeStore extends AccountIdentityStore, PendingWorkspaceLoginStore {
+export interface AccountRuntimeStore extends AccountIdentityStore, PendingWorkspaceLoginStore, Partial<CloudSyncModeStore> {
   beginLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void>;
   loadAccountDeletionRecoveryText(): Promise<string | null>;
   createAccountDeletionRecoveryText(text: string): Promise<boolean>;
@@ -91,6 +94,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   readonly notifications: AccountChangeNotifications;
   private _announcementRevision = 0;
   private readonly _announcementListeners = new Set<() => void>();
+  private _cloudSync: AccountCloudSync | null = null;
 
   private constructor(
     private readonly _client: AccountHttpClient,
@@ -142,18 +146,53 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
           this._notificationClient?.close();
           this._notificationClient = null;
         },
-        // Cloud sync is not part of this build: a remote change has nobody to tell yet.
-        remoteChanged: () => undefined,
+        remoteChanged: () => this._cloudSync?.remoteChanged(),
         announcementsChanged: () => {
           if (this._disposed) return;
           this._announcementRevision += 1;
           for (const listener of [...this._announcementListeners]) listener();
         },
-        setHealthy: () => undefined,
+        setHealthy: (healthy: boolean) => this._cloudSync?.setNotificationHealthy(healthy),
         subscribe: (listener) => controller.subscribe(listener),
       },
       environment.notificationScheduler,
     );
+  }
+
+  /** Cloud sync of the signed-in account in the open workspace, once attached. */
+  get cloudSync(): AccountCloudSync | null {
+    return this._cloudSync;
+  }
+
+  /** Attaches cloud sync over the open workspace's database and sync store. */
+  attachCloudSync(options: {
+    readonly database: AppDatabase;
+    readonly store: CloudSyncLocalStore;
+    readonly workspaceAccountId: string;
+    readonly onDataChanged?: () => void;
+  }): AccountCloudSync {
+    const store = this._store;
+    const modes: CloudSyncModeStore = {
+      loadCloudSyncMode: async (accountId) => (await store.loadCloudSyncMode?.(accountId)) ?? null,
+      saveCloudSyncMode: async (accountId, mode) => {
+        if (store.saveCloudSyncMode === undefined) throw new Error('Cloud sync mode cannot be stored');
+        await store.saveCloudSyncMode(accountId, mode);
+      },
+      clearCloudSyncMode: async (accountId) => void (await store.clearCloudSyncMode?.(accountId)),
+    };
+    this._cloudSync = new AccountCloudSync({
+      database: options.database,
+      store: options.store,
+      workspaceAccountId: options.workspaceAccountId,
+      controller: this.controller,
+      http: this._client,
+      modes,
+      installationId: () => store.installationId(),
+      nowUtcMicros: this._environment.nowUtcMicros,
+      onDataChanged: options.onDataChanged,
+    });
+    void this._cloudSync.start();
+    return this._cloudSync;
   }
 
   /** A further client on the account API root (announcements and other public calls). */
@@ -388,15 +427,18 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   onAppResumed(): void {
     if (this._transition.pendingSource !== null || this._isolated) return;
     this.notifications.enterForeground();
+    this._cloudSync?.enterForeground();
   }
 
   onAppBackgrounded(): void {
     this.notifications.leaveForeground();
+    this._cloudSync?.leaveForeground();
   }
 
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    await this._cloudSync?.dispose().catch(() => undefined);
     this.notifications.dispose();
     this._announcementListeners.clear();
     this.controller.dispose();

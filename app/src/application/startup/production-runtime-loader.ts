@@ -16,6 +16,9 @@ import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorde
 import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { DeviceControlStore } from '../workspace/account-services.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
+import type { AccountCloudSync } from '../sync/account-cloud-sync.ts';
+import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
+import { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
 import {
   WorkspaceConnectionManager,
   WorkspaceGeneration,
@@ -149,7 +152,17 @@ export async function loadProductionRuntime(
     const generation = handle.generation;
 
     const paths = await environment.workspacePaths(identity);
-    const inner = new DatabaseCasebookRepository(database);
+    // In full use the casebook records its changes for cloud sync once the workspace is bound to an account.
+    const syncStore = online ? new CloudSyncLocalStore(database) : null;
+    let cloudSync: AccountCloudSync | null = null;
+    const changeRecorder =
+      syncStore === null
+        ? undefined
+        : new CasebookSyncRecorder(syncStore, {
+            onMutationQueued: () => cloudSync?.scheduleSync(),
+            onTextMutationQueued: () => cloudSync?.scheduleBatchedSync(),
+          });
+    const inner = new DatabaseCasebookRepository(database, { changes: changeRecorder });
     const repository = new SupervisedCasebookRepository(inner, supervisor);
     const coordinator: BackupCoordinator = environment.backup.createCoordinator({
       database,
@@ -187,6 +200,17 @@ export async function loadProductionRuntime(
         identity,
         isGenerationCurrent: () => connections.isCurrent(identity, generation),
         keys: environment.workspaceKeys ?? null,
+      });
+    }
+    // Cloud sync runs in an account's own workspace, for that account; the workspace is bound to
+    // it at its first start, which queues what the workspace already holds.
+    if (accountRuntime !== null && syncStore !== null && identity.kind === WorkspaceKind.account && identity.accountId !== null) {
+      await syncStore.adoptWorkspace(identity.accountId).catch(() => false);
+      cloudSync = accountRuntime.attachCloudSync({
+        database,
+        store: syncStore,
+        workspaceAccountId: identity.accountId,
+        onDataChanged: () => void dataRevision.bump(),
       });
     }
     const account = accountRuntime;

@@ -1,3 +1,5 @@
+import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
+import { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
 import { AccountOperation, AccountPresence } from '../account/account-controller-state.ts';
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
 import type { WorkspaceDatabaseHandle } from '../workspace/workspace-connection-manager.ts';
@@ -175,8 +177,10 @@ export class WorkspaceTransitions {
     try {
       if (runtime.openWorkspaceDatabase === null) throw new Error('The target workspace cannot be opened');
       handle = await runtime.openWorkspaceDatabase(target);
-      // The sync store and its queueing layer join here once cloud sync is part of the runtime.
-      const targetRepository = new DatabaseCasebookRepository(handle.database);
+      // Merged records are queued for the account's sync when the target workspace is bound to it.
+      const targetRepository = new DatabaseCasebookRepository(handle.database, {
+        changes: new CasebookSyncRecorder(new CloudSyncLocalStore(handle.database)),
+      });
       const service = new GuestWorkspaceMergeService({
         sourceDatabase: runtime.database,
         sourceRepository: runtime.repository,

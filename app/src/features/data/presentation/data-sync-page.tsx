@@ -11,6 +11,7 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
+import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx';
 
 const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze({
   exporting: '正在生成稳定的本机数据备份',
@@ -33,7 +34,7 @@ export function backupSafeMessage(error: unknown): string {
 }
 
 /** 数据与同步: backup export of this device's data. */
-export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow }) {
+export function DataSyncPage({ workflow, cloudSync = null }: { workflow: ProductionBackupWorkflow; cloudSync?: CloudSyncCardServices | null }) {
   const theme = useTheme();
   const route = useRoute();
   const notices = useNoticeContext();
@@ -130,6 +131,7 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
               </div>,
             ]}
           </SettingsCard>
+          <CloudSyncCard services={cloudSync} pageBusy={busy} onExportBackup={() => void generateBackup()} />
           </div>
         </SettingsList>
       </SettingsDetailScaffold>

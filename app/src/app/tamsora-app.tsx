@@ -290,7 +290,7 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
-    dataSync: () => <DataSyncPage workflow={runtime.backupWorkflow} />,
+    dataSync: () => <DataSyncPage workflow={runtime.backupWorkflow} onDataChanged={() => runtime.dataRevision.bump()} />,
   };
 }
 

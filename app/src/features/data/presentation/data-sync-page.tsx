@@ -11,6 +11,8 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
+import { BackupImportSection } from './backup-import-section.tsx';
+import type { BackupImportHost } from './backup-import-section.tsx';
 
 const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze({
   exporting: '正在生成稳定的本机数据备份',
@@ -33,7 +35,7 @@ export function backupSafeMessage(error: unknown): string {
 }
 
 /** 数据与同步: backup export of this device's data. */
-export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow }) {
+export function DataSyncPage({ workflow, onDataChanged }: { workflow: ProductionBackupWorkflow; onDataChanged?: () => void }) {
   const theme = useTheme();
   const route = useRoute();
   const notices = useNoticeContext();
@@ -44,6 +46,7 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
   const busyRef = useRef(false);
   const mounted = useRef(true);
   const exportRef = useRef<HTMLButtonElement>(null);
+  const statusBoxRef = useRef<HTMLDivElement>(null);
   const canExport = workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
 
   const isMounted = () => mounted.current;
@@ -56,6 +59,18 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
   const setBusyFlag = (value: boolean) => {
     busyRef.current = value;
     setBusy(value);
+  };
+
+  const importHost: BackupImportHost = {
+    busy,
+    setBusy: setBusyFlag,
+    setStatus: (text, announce = true) => setStatus(text, announce),
+    stageText: (stage) => STAGE_TEXTS[stage],
+    isMounted,
+    focus: (target) => {
+      void focus.request({ route, isMounted }, target ?? statusBoxRef, { keyboardPolicy: 'hideAndConsumeToken' });
+    },
+    onDataChanged: () => onDataChanged?.(),
   };
 
   useEffect(() => {
@@ -109,7 +124,7 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
         <SettingsList dataKey="backup-page-scroll">
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
           {status !== '' ? (
-            <div data-key="backup-status" tabIndex={-1} className="text-body-large"
+            <div ref={statusBoxRef} data-key="backup-status" tabIndex={-1} className="text-body-large"
               style={{ padding: '12px 16px', borderRadius: 12, background: cssColor(theme.colorScheme.secondaryContainer), color: cssColor(theme.colorScheme.onSecondaryContainer) }}>
               {status}
             </div>
@@ -128,6 +143,7 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
                   导出备份
                 </button>
               </div>,
+              <BackupImportSection key="i" workflow={workflow} host={importHost} />,
             ]}
           </SettingsCard>
           </div>

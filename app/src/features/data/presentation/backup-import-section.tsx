@@ -127,6 +127,8 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
   const theme = useTheme();
   const navigator = useNavigator();
   const [staged, setStaged] = useState<{ prepared: BackupPreparedImport; contents: BackupContents } | null>(null);
+  /** While a preparation runs: whether its cancellation was asked for. */
+  const [preparing, setPreparing] = useState<{ cancelling: boolean } | null>(null);
   const stagedRef = useRef<BackupPreparedImport | null>(null);
   const tokenRef = useRef<{ isCancelled: boolean } | null>(null);
   const pickRef = useRef<HTMLButtonElement>(null);
@@ -158,6 +160,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
     await release();
     const token = { isCancelled: false };
     tokenRef.current = token;
+    setPreparing({ cancelling: false });
     let shown = false;
     try {
       const prepared = await workflow.chooseAndPrepareImport!(token, onStage);
@@ -181,6 +184,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
     } finally {
       tokenRef.current = null;
       if (host.isMounted()) {
+        setPreparing(null);
         host.setBusy(false);
         // The summary heading takes focus once it is rendered.
         if (shown) requestAnimationFrame(() => host.focus(summaryRef));
@@ -222,6 +226,14 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
     }
   };
 
+  const requestCancellation = () => {
+    const token = tokenRef.current;
+    if (token === null || token.isCancelled) return;
+    token.isCancelled = true;
+    setPreparing({ cancelling: true });
+    host.setStatus('已请求安全取消；如系统窗口仍打开，请在窗口中选择取消');
+  };
+
   const cancel = async () => {
     if (host.busy) return;
     await release();
@@ -238,6 +250,13 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
         <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.upload(20)}</span>
         导入备份
       </button>
+      {preparing !== null ? (
+        <button type="button" className="button button--outlined" data-key="cancel-active-backup-operation"
+          disabled={preparing.cancelling} onClick={requestCancellation}
+          style={{ alignSelf: 'flex-start', minHeight: 48, minWidth: 160 }}>
+          {preparing.cancelling ? '正在取消' : '取消当前操作'}
+        </button>
+      ) : null}
       {staged !== null ? (
         <section data-key="backup-import-summary" aria-labelledby="backup-import-summary-title"
           style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '14px 16px', borderRadius: 12,

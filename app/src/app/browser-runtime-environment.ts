@@ -4,10 +4,14 @@ import type { SqlDatabase, SqlValue } from '../data/database/sql-port.ts';
 import type { ProductionRuntimeEnvironment, StartupDeviceControlStore } from '../application/startup/production-runtime-loader.ts';
 import type { BackupCoordinator, BackupServices, BackupWorkflowContext } from '../application/startup/runtime-services.ts';
 import { LocalBackupWorkflow } from '../application/backup/local-backup-workflow.ts';
+import { BackupCoordinator as ImportCoordinator } from '../application/backup/backup-coordinator.ts';
+import { startupBackupEngine } from '../application/backup/startup-backup-engine.ts';
 import { BackupExporter } from '../data/backup/backup-exporter.ts';
 import { OpfsBackupTempStore } from '../data/backup/opfs-backup-temp-store.ts';
 import { TarotStore } from '../data/tarot/tarot-store.ts';
-import { BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS } from '../platform/backup-file/browser.ts';
+import {
+  BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock,
+} from '../platform/backup-file/browser.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
 import type { PrivateFileContainers, StartupBackupServices } from '../application/startup/startup-backup-services.ts';
 import {
@@ -177,8 +181,8 @@ function withoutWriteAheadLog(connection: SqlDatabase): SqlDatabase {
 }
 
 /**
- * The browser build makes no backups, so there is never a safety snapshot: a damaged workspace
- * file is kept where it is and the open fails with its recovery kind.
+ * Account workspaces keep no safety snapshot in the browser yet: a damaged account workspace file is
+ * kept where it is and the open fails with its recovery kind.
  */
 const NO_SAFETY_SNAPSHOT_SERVICES: StartupBackupServices = Object.freeze({
   createSafetyVerificationSink: unavailable,
@@ -217,6 +221,11 @@ function refusePlaintextWorkspace(fileSystem: LocalFileSystem) {
   };
 }
 
+/** Staging databases of backup imports, files of the engine on the Origin Private File System. */
+function stagingOpener(engine: BrowserSqlCipherEngine) {
+  return (path: string, key: import('../data/database/database-key.ts').DatabaseKey | null) => engine.open(path, key === null ? {} : { key });
+}
+
 /** The start-up database manager of the guest workspace on the Origin Private File System. */
 export function browserStartupDatabaseManager(
   engine: BrowserSqlCipherEngine,
@@ -224,6 +233,10 @@ export function browserStartupDatabaseManager(
   options: { readonly allowRecovery?: boolean } = {},
 ): StartupDatabaseManager {
   const opener = engineOpener(engine);
+  const backup: StartupBackupServices = startupBackupEngine({
+    storeAt: (root) => new OpfsBackupTempStore(root),
+    open: stagingOpener(engine),
+  });
   return new StartupDatabaseManager({
     paths: BROWSER_GUEST_PATHS,
     allowRecovery: options.allowRecovery ?? true,
@@ -233,22 +246,47 @@ export function browserStartupDatabaseManager(
     probe: (file, key) => probeDatabaseFile(fileSystem, opener, file, key),
     migrate: unavailable,
     rollBackHotJournal: hotJournalRollback(fileSystem, opener),
-    backup: NO_SAFETY_SNAPSHOT_SERVICES,
+    backup,
     containers: NO_CONTAINERS,
     newUuid: () => globalThis.crypto.randomUUID(),
   });
 }
 
-/** Backups of the browser build: staged on the Origin Private File System, saved or downloaded. */
-function browserBackupServices(clock: Clock): BackupServices {
+/**
+ * Backups of the browser build: staged on the Origin Private File System, saved or downloaded; imports picked
+ * by the user and proved in the workspace's private directories, which a Web Lock keeps to one tab at a time.
+ */
+function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): BackupServices {
   const store = new OpfsBackupTempStore();
+  const lock = new WebLocksBackupOperationLock();
+  const importers = new WeakMap<BackupCoordinator, ImportCoordinator>();
   return Object.freeze({
-    createCoordinator(): BackupCoordinator {
-      // Exports staged by an ended session (a download still reading them) are removed here.
-      return Object.freeze({ cleanUpAfterSuccessfulStart: () => store.cleanupAll() });
+    createCoordinator({ database, supervisor }: Parameters<BackupServices['createCoordinator']>[0]): BackupCoordinator {
+      const importer = new ImportCoordinator({
+        database, paths: BROWSER_GUEST_PATHS, supervisor, files: new OpfsBackupTempStore(BROWSER_GUEST_PATHS.temporaryOperations),
+        openStaging: stagingOpener(engine),
+      });
+      const coordinator: BackupCoordinator = Object.freeze({
+        async cleanUpAfterSuccessfulStart() {
+          // Exports staged by an ended session (a download still reading them) are removed here.
+          await store.cleanupAll();
+          // Another tab's running import keeps its files: the clean-up waits for a start when no import runs.
+          const release = await lock.tryAcquire();
+          if (release === null) return;
+          try {
+            await importer.cleanupAfterSuccessfulStartup();
+          } finally {
+            release();
+          }
+        },
+      });
+      importers.set(coordinator, importer);
+      return coordinator;
     },
     createWorkflow(coordinator: BackupCoordinator, { database, baziStore }: BackupWorkflowContext) {
+      const importer = importers.get(coordinator);
       return new LocalBackupWorkflow(coordinator, {
+        imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock },
         database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
         exporter: new BackupExporter(store),
         fileOf: (staged) => store.fileAt(staged.path),
@@ -344,7 +382,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
         ? WorkspaceIdentity.guest
         : new WorkspaceSessionResolver(store, workspaceSessionStore(sessions), async () => null).resolve(),
     workspacePaths: (identity) => WorkspaceDatabasePaths.production(fileSystem, identity),
-    backup: browserBackupServices(clock),
+    backup: browserBackupServices(clock, engine),
     // Clearing needs the session-owned clear of the casebook, which this build does not have yet.
     clearLocalBusinessData: async () => {
       throw new StateError('Clearing local data is not available in this build');

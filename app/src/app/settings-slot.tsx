@@ -31,6 +31,7 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     dataSync: () => (
       <DataSyncPage
         workflow={runtime.backupWorkflow}
+        onDataChanged={() => runtime.dataRevision.bump()}
         cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
       />
     ),

@@ -11,10 +11,18 @@ import { BackupException } from '../../../src/data/backup/backup-errors.ts';
 import { BackupExporter } from '../../../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
 import type { BackupRecordSource } from '../../../src/data/backup/backup-exporter.ts';
-import { FileReadableBackup, readIncomingArchive } from '../../../src/data/backup/backup-archive-reader.ts';
+import { readIncomingArchive as readArchive } from '../../../src/data/backup/backup-archive-reader.ts';
+import type { ReadableBackup } from '../../../src/data/backup/backup-archive-reader.ts';
+import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
 import { BackupWireValidator } from '../../../src/data/backup/backup-wire-validator.ts';
 import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
 import { chart, folder as baziFolder, note as baziNote } from '../bazi/bazi-store-fixtures.ts';
+
+/** Reads into the operation directory; staged entries come back as paths. */
+async function readIncomingArchive(readable: ReadableBackup, op: string) {
+  const extraction = await readArchive(readable, new DirectoryBackupTempStore(op), op);
+  return { ...extraction, staged: new Map([...extraction.staged].map(([entry, name]) => [entry, join(op, name)])) };
+}
 
 const dirs: string[] = [];
 afterEach(() => {

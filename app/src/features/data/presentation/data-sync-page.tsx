@@ -12,6 +12,8 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
 import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx';
+import { BackupImportSection } from './backup-import-section.tsx';
+import type { BackupImportHost } from './backup-import-section.tsx';
 
 const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze({
   exporting: '正在生成稳定的本机数据备份',
@@ -34,7 +36,11 @@ export function backupSafeMessage(error: unknown): string {
 }
 
 /** 数据与同步: backup export of this device's data. */
-export function DataSyncPage({ workflow, cloudSync = null }: { workflow: ProductionBackupWorkflow; cloudSync?: CloudSyncCardServices | null }) {
+export function DataSyncPage({ workflow, cloudSync = null, onDataChanged }: {
+  workflow: ProductionBackupWorkflow;
+  cloudSync?: CloudSyncCardServices | null;
+  onDataChanged?: () => void;
+}) {
   const theme = useTheme();
   const route = useRoute();
   const notices = useNoticeContext();
@@ -45,6 +51,7 @@ export function DataSyncPage({ workflow, cloudSync = null }: { workflow: Product
   const busyRef = useRef(false);
   const mounted = useRef(true);
   const exportRef = useRef<HTMLButtonElement>(null);
+  const statusBoxRef = useRef<HTMLDivElement>(null);
   const canExport = workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
 
   const isMounted = () => mounted.current;
@@ -57,6 +64,18 @@ export function DataSyncPage({ workflow, cloudSync = null }: { workflow: Product
   const setBusyFlag = (value: boolean) => {
     busyRef.current = value;
     setBusy(value);
+  };
+
+  const importHost: BackupImportHost = {
+    busy,
+    setBusy: setBusyFlag,
+    setStatus: (text, announce = true) => setStatus(text, announce),
+    stageText: (stage) => STAGE_TEXTS[stage],
+    isMounted,
+    focus: (target) => {
+      void focus.request({ route, isMounted }, target ?? statusBoxRef, { keyboardPolicy: 'hideAndConsumeToken' });
+    },
+    onDataChanged: () => onDataChanged?.(),
   };
 
   useEffect(() => {
@@ -110,7 +129,7 @@ export function DataSyncPage({ workflow, cloudSync = null }: { workflow: Product
         <SettingsList dataKey="backup-page-scroll">
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
           {status !== '' ? (
-            <div data-key="backup-status" tabIndex={-1} className="text-body-large"
+            <div ref={statusBoxRef} data-key="backup-status" tabIndex={-1} className="text-body-large"
               style={{ padding: '12px 16px', borderRadius: 12, background: cssColor(theme.colorScheme.secondaryContainer), color: cssColor(theme.colorScheme.onSecondaryContainer) }}>
               {status}
             </div>
@@ -129,6 +148,7 @@ export function DataSyncPage({ workflow, cloudSync = null }: { workflow: Product
                   导出备份
                 </button>
               </div>,
+              <BackupImportSection key="i" workflow={workflow} host={importHost} />,
             ]}
           </SettingsCard>
           <CloudSyncCard services={cloudSync} pageBusy={busy} onExportBackup={() => void generateBackup()} />

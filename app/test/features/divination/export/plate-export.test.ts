@@ -100,6 +100,10 @@ describe('paper plate image', () => {
   });
 });
 
+const failing = (code: string): HostMethodHandler => () => {
+  throw new PlatformException(code);
+};
+
 describe('PhotoLibrarySave', () => {
   const host = (handler: HostMethodHandler | null) => {
     const channels = new HandlerHostChannels();
@@ -109,9 +113,9 @@ describe('PhotoLibrarySave', () => {
   it.each([
     ['no channel on the device', null, '当前设备暂不支持保存到相册'],
     ['a host that answers false', () => false, '保存失败，请重试'],
-    ["a denied permission", (): never => { throw new PlatformException("permission_denied"); }, '未获得相册保存权限，请在系统设置中允许。'],
-    ["another platform error", (): never => { throw new PlatformException("io"); }, '保存失败，请重试'],
-  ] as const)('refuses with the user text for %s', async (_, handler, text) => {
+    ['a denied permission', failing('permission_denied'), '未获得相册保存权限，请在系统设置中允许。'],
+    ['another platform error', failing('io'), '保存失败，请重试'],
+  ] as [string, HostMethodHandler | null, string][])('refuses with the user text for %s', async (_, handler, text) => {
     await expect(PhotoLibrarySave.savePng(host(handler), new Uint8Array([1]))).rejects.toEqual(new PhotoSaveException(text));
   });
 

@@ -6,6 +6,7 @@ import type { BackupCoordinator, BackupServices, BackupWorkflowContext } from '.
 import { LocalBackupWorkflow } from '../application/backup/local-backup-workflow.ts';
 import { BackupExporter } from '../data/backup/backup-exporter.ts';
 import { OpfsBackupTempStore } from '../data/backup/opfs-backup-temp-store.ts';
+import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
 import { TarotStore } from '../data/tarot/tarot-store.ts';
 import { BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS } from '../platform/backup-file/browser.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
@@ -187,7 +188,7 @@ function browserBackupServices(clock: Clock): BackupServices {
     createWorkflow(coordinator: BackupCoordinator, { database, baziStore }: BackupWorkflowContext) {
       return new LocalBackupWorkflow(coordinator, {
         database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
-        exporter: new BackupExporter(store),
+        exporter: new BackupExporter(store, { spawn: browserBackupWorker, store: { kind: 'opfs', root: store.root } }),
         fileOf: (staged) => store.fileAt(staged.path),
         saver: new BrowserBackupFileSaver(),
         nowUtcMs: () => clock.nowUtcMs(),

@@ -23,6 +23,7 @@ export interface ProductionBackupWorkflow {
     token: BackupCancellationToken | null, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection,
   ): Promise<BackupPreparedExport | null>;
   savePreparedExport?(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult>;
+  sharePreparedExport?(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult>;
 }
 
 /** What the workflow reads besides the coordinator: the workspace database and its entry stores. */

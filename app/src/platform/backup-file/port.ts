@@ -6,4 +6,6 @@ export type BackupSaveOutcome = 'saved' | 'cancelled' | 'downloadStarted';
 export interface BackupFileSaver {
   /** Saves `file` under the suggested name. Fails with a `BackupFilePortException`. */
   saveExport(suggestedName: string, file: File): Promise<BackupSaveOutcome>;
+  /** Hands `file` to the share sheet (`saved` when the user completed the share). Fails with a `BackupFilePortException`. */
+  shareExport(suggestedName: string, file: File): Promise<BackupSaveOutcome>;
 }

@@ -154,11 +154,27 @@ export function BackupSelectionPage({ workflow, contents }: { workflow: Producti
   };
 
   const summary = selectionSummaryLines(contents, folders, settings);
+  const footer = (
+            <div data-key="backup-selection-footer" style={{ padding: '4px 16px 0' }}>
+              <p className="export-summary" data-key="backup-selection-summary">
+                {summary.map((line) => <span key={line}>{line}</span>)}
+              </p>
+              <div className="export-actions">
+                <button ref={shareRef} type="button" data-key="share-backup" {...warmPaperSecondaryActionProps()} disabled={!enabled}
+                  style={{ minHeight: 52, borderRadius: 12 }} onClick={() => void runExport(true)}>
+                  分享
+                </button>
+                <WarmGoldActionButton buttonKey="save-backup-to-file" gradientKey="save-backup-to-file-gradient" onPressed={enabled ? () => void runExport(false) : null}>
+                  保存到文件
+                </WarmGoldActionButton>
+              </div>
+            </div>
+  );
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
       <div style={{ height: '100%', ...checkTheme }}>
-        <SettingsDetailScaffold title="选择备份内容" titleFocusLabel="选择备份内容页面标题">
-          <div data-key="backup-selection-scroll" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px 0', minHeight: '100%', boxSizing: 'border-box' }}>
+        <SettingsDetailScaffold title="选择备份内容" titleFocusLabel="选择备份内容页面标题" footer={footer}>
+          <div data-key="backup-selection-scroll" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px 16px' }}>
             {contents.includesSettings ? (
               <ExportCheckbox dataKey="backup-settings" label="应用设置" alignWithFolderHeader value={settings}
                 onChanged={busy ? null : (v) => change(() => setSettings(v))} />
@@ -191,21 +207,6 @@ export function BackupSelectionPage({ workflow, contents }: { workflow: Producti
                 取消当前操作
               </button>
             ) : null}
-            <div style={{ flex: 1 }} />
-            <div data-key="backup-selection-footer" style={{ position: 'sticky', bottom: 0, background: cssColor(theme.palette.pageBackground), paddingTop: 4 }}>
-              <p className="export-summary" data-key="backup-selection-summary">
-                {summary.map((line) => <span key={line}>{line}</span>)}
-              </p>
-              <div className="export-actions">
-                <button ref={shareRef} type="button" data-key="share-backup" {...warmPaperSecondaryActionProps()} disabled={!enabled}
-                  style={{ minHeight: 52, borderRadius: 12 }} onClick={() => void runExport(true)}>
-                  分享
-                </button>
-                <WarmGoldActionButton buttonKey="save-backup-to-file" gradientKey="save-backup-to-file-gradient" onPressed={enabled ? () => void runExport(false) : null}>
-                  保存到文件
-                </WarmGoldActionButton>
-              </div>
-            </div>
           </div>
         </SettingsDetailScaffold>
       </div>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackupWorkflowException } from '../../../application/backup/backup-workflow-errors.ts';
-import type { BackupPreparedExport, BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
+import type { BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
 import type { ProductionBackupWorkflow } from '../../../application/startup/runtime-services.ts';
 import { useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
@@ -9,7 +9,9 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { BackupSelectionPage } from './backup-selection-page.tsx';
+import type { BackupExportPageResult } from './backup-selection-page.tsx';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
 
 const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze({
@@ -44,7 +46,8 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
   const busyRef = useRef(false);
   const mounted = useRef(true);
   const exportRef = useRef<HTMLButtonElement>(null);
-  const canExport = workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
+  const navigator = useNavigator();
+  const canExport = workflow.exportContents !== undefined && workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
 
   const isMounted = () => mounted.current;
   const setStatus = (text: string, announce = true, force = false) => {
@@ -74,28 +77,23 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  /** Opens the selection page over the live data; the backup is built and handed out there. */
   const generateBackup = async () => {
     if (busyRef.current || !canExport) return;
     setBusyFlag(true);
-    const onStage = (stage: BackupWorkflowStage) => {
-      if (mounted.current) setStatus(STAGE_TEXTS[stage]);
-    };
-    let prepared: BackupPreparedExport | null = null;
     try {
-      prepared = await workflow.prepareExport!(null, onStage);
-      if (prepared === null || !mounted.current) return;
-      const outcome = await workflow.savePreparedExport!(prepared, onStage);
+      const contents = await workflow.exportContents!();
       if (!mounted.current) return;
-      if (outcome === 'downloadStarted') {
-        setStatus(BACKUP_DOWNLOAD_STARTED_TEXT);
-      } else {
-        setStatus('', false);
-        if (outcome === 'saved') TransientNotice.show(notices, '备份完成');
-      }
+      setBusyFlag(false);
+      const outcome = await navigator.push(
+        createViewRoute<BackupExportPageResult>(() => <BackupSelectionPage workflow={workflow} contents={contents} />, { name: '/settings/data-sync/backup-selection' }),
+      );
+      if (!mounted.current) return;
+      if (outcome === 'saved') TransientNotice.show(notices, '备份完成');
+      else if (outcome === 'downloadStarted') setStatus(BACKUP_DOWNLOAD_STARTED_TEXT);
     } catch (error) {
       if (mounted.current) setStatus(backupSafeMessage(error));
     } finally {
-      await prepared?.dispose().catch(() => undefined);
       if (mounted.current) {
         setBusyFlag(false);
         void focus.request({ route, isMounted }, exportRef, { keyboardPolicy: 'hideAndConsumeToken' });

@@ -110,7 +110,7 @@ export function ExportFolderSelection(props: ExportFolderSelectionProps) {
 
   return (
     <div ref={surfaceRef}>
-      <WarmPaperSurface tone="input" padding={[8, 4, 8, 4]} radius={14} dataKey={`${keyPrefix}-folder-selection`}>
+      <WarmPaperSurface tone="input" padding={[8, 4, 8, 4]} radius={14} dataKey={`${keyPrefix}-folders-surface`}>
         <div ref={headerRef} className="export-folder-header">
           <ExportCheckbox
             compact

@@ -22,6 +22,8 @@ import type { SettingsBadgeInputs } from '../features/shell/presentation/navigat
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
+import { CaseDocumentWorkflow } from '../features/data/export/case-document-workflow.ts';
+import { BrowserCaseDocumentFilePort } from '../platform/document-file/browser.ts';
 import { browserSharing } from '../platform/sharing/browser.ts';
 import { parchmentPageBackdrop } from './look/page-frame.tsx';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
@@ -290,7 +292,12 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
-    dataSync: () => <DataSyncPage workflow={runtime.backupWorkflow} />,
+    dataSync: () => (
+      <DataSyncPage workflow={runtime.backupWorkflow} documents={{
+        workflow: new CaseDocumentWorkflow(runtime.repository, new BrowserCaseDocumentFilePort()),
+        loadPreferences: () => runtime.flowAdapter.loadNarrationPreferences(),
+      }} />
+    ),
   };
 }
 

@@ -11,6 +11,10 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { BackupSelectionPage } from './backup-selection-page.tsx';
+import { CaseDocumentExportPage } from './case-document-export-page.tsx';
+import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
+import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';
+import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { BackupExportPageResult } from './backup-selection-page.tsx';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
 
@@ -34,8 +38,15 @@ export function backupSafeMessage(error: unknown): string {
   return (error instanceof BackupWorkflowException ? error : new BackupWorkflowException('operationFailed')).text;
 }
 
-/** 数据与同步: backup export of this device's data. */
-export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow }) {
+/** What the data page needs for exporting case documents. */
+export interface DataPageDocuments {
+  readonly workflow: CaseDocumentWorkflow;
+  /** The user's narration preferences (with the plate display settings) at the time of the export. */
+  readonly loadPreferences: () => Promise<PlateNarrationPreferences>;
+}
+
+/** 数据与同步: backup export of this device's data and the case documents. */
+export function DataSyncPage({ workflow, documents = null }: { workflow: ProductionBackupWorkflow; documents?: DataPageDocuments | null }) {
   const theme = useTheme();
   const route = useRoute();
   const notices = useNoticeContext();
@@ -46,6 +57,7 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
   const busyRef = useRef(false);
   const mounted = useRef(true);
   const exportRef = useRef<HTMLButtonElement>(null);
+  const documentRef = useRef<HTMLButtonElement>(null);
   const navigator = useNavigator();
   const canExport = workflow.exportContents !== undefined && workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
 
@@ -101,6 +113,27 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
     }
   };
 
+  const openDocumentExport = async () => {
+    if (busyRef.current || documents === null) return;
+    setBusyFlag(true);
+    try {
+      const [contents, preferences] = await Promise.all([documents.workflow.contents(), documents.loadPreferences()]);
+      if (!mounted.current) return;
+      setBusyFlag(false);
+      await navigator.push(createViewRoute(() => (
+        <CaseDocumentExportPage workflow={documents.workflow} contents={contents}
+          showAllHiddenSpirits={preferences.showAllHiddenSpirits} narrationPreferences={preferences} />
+      ), { name: '/settings/data-sync/case-documents' }));
+    } catch (error) {
+      if (mounted.current) setStatus(error instanceof CaseDocumentWorkflowException ? error.message : '无法读取卦例，请重试');
+    } finally {
+      if (mounted.current) {
+        setBusyFlag(false);
+        void focus.request({ route, isMounted }, documentRef, { keyboardPolicy: 'hideAndConsumeToken' });
+      }
+    }
+  };
+
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
       <SettingsDetailScaffold title="数据与同步" titleFocusLabel="数据与同步页面标题">
@@ -116,7 +149,7 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
             {[
               <div key="h" style={{ padding: '14px 16px 12px' }}>
                 <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>数据导入与导出</h2>
-                <SettingsDescription text="备份文件（.qev）包含本机的六爻卦例、笔记、文件夹、八字与塔罗记录和设置，可用于换机或恢复。" />
+                <SettingsDescription text="备份文件（.qev）包含本机的六爻卦例、笔记、文件夹、八字与塔罗记录和设置，可用于换机或恢复；卦例文档可导出为 Word 或文本，便于阅读和打印。" />
               </div>,
               <div key="e" data-key="backup-export-stage" style={{ display: 'flex', gap: 12, padding: '12px 16px 16px' }}>
                 <button ref={exportRef} type="button" className="button button--filled" data-key="generate-backup"
@@ -124,6 +157,12 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
                   style={{ flex: 1, minHeight: 52, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
                   <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.download(20)}</span>
                   导出备份
+                </button>
+                <button ref={documentRef} type="button" className="button button--outlined" data-key="export-case-document" aria-label="导出卦例文档"
+                  disabled={busy || documents === null} onClick={() => void openDocumentExport()}
+                  style={{ flex: 1, minHeight: 52, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+                  <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.document(20)}</span>
+                  导出卦例文档
                 </button>
               </div>,
             ]}

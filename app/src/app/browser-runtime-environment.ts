@@ -7,6 +7,7 @@ import { LocalBackupWorkflow } from '../application/backup/local-backup-workflow
 import { BackupExporter } from '../data/backup/backup-exporter.ts';
 import { OpfsBackupTempStore } from '../data/backup/opfs-backup-temp-store.ts';
 import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
+import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
 import { TarotStore } from '../data/tarot/tarot-store.ts';
 import { BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS } from '../platform/backup-file/browser.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
@@ -238,10 +239,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     resolveWorkspace: async () => WorkspaceIdentity.guest,
     workspacePaths: async () => BROWSER_GUEST_PATHS,
     backup: browserBackupServices(clock),
-    // Clearing needs the session-owned clear of the casebook, which this build does not have yet.
-    clearLocalBusinessData: async () => {
-      throw new StateError('Clearing local data is not available in this build');
-    },
+    clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
   };

@@ -296,7 +296,7 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
       <DataSyncPage workflow={runtime.backupWorkflow} documents={{
         workflow: new CaseDocumentWorkflow(runtime.repository, new BrowserCaseDocumentFilePort()),
         loadPreferences: () => runtime.flowAdapter.loadNarrationPreferences(),
-      }} />
+      }} clearAllData={runtime.onClearAllData} onDataChanged={() => void runtime.dataRevision.bump()} />
     ),
   };
 }

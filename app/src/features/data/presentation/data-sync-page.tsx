@@ -12,6 +12,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { BackupSelectionPage } from './backup-selection-page.tsx';
 import { CaseDocumentExportPage } from './case-document-export-page.tsx';
+import { ClearAllDataCard, confirmClearAllData } from './clear-all-data.tsx';
 import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
 import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';
 import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
@@ -46,7 +47,13 @@ export interface DataPageDocuments {
 }
 
 /** 数据与同步: backup export of this device's data and the case documents. */
-export function DataSyncPage({ workflow, documents = null }: { workflow: ProductionBackupWorkflow; documents?: DataPageDocuments | null }) {
+export function DataSyncPage({ workflow, documents = null, clearAllData = null, onDataChanged = null }: {
+  workflow: ProductionBackupWorkflow;
+  documents?: DataPageDocuments | null;
+  /** Clears the workspace's own data; absent, the clear card stays disabled. */
+  clearAllData?: (() => Promise<void>) | null;
+  onDataChanged?: (() => void) | null;
+}) {
   const theme = useTheme();
   const route = useRoute();
   const notices = useNoticeContext();
@@ -58,6 +65,8 @@ export function DataSyncPage({ workflow, documents = null }: { workflow: Product
   const mounted = useRef(true);
   const exportRef = useRef<HTMLButtonElement>(null);
   const documentRef = useRef<HTMLButtonElement>(null);
+  const clearRef = useRef<HTMLButtonElement>(null);
+  const statusBoxRef = useRef<HTMLDivElement>(null);
   const navigator = useNavigator();
   const canExport = workflow.exportContents !== undefined && workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
 
@@ -134,13 +143,54 @@ export function DataSyncPage({ workflow, documents = null }: { workflow: Product
     }
   };
 
+  // Local-only use: the cloud is never in the scope of a clear.
+  const clearsCloud = false;
+  const requestClearAllData = async () => {
+    if (busyRef.current || clearAllData === null) return;
+    const scope = clearsCloud;
+    const confirmed = await confirmClearAllData(navigator, scope, () => mounted.current);
+    if (!confirmed) {
+      if (mounted.current) void focus.request({ route, isMounted }, clearRef, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' });
+      return;
+    }
+    if (scope !== clearsCloud) {
+      setStatus('同步状态已改变，请重新确认清空范围');
+      return;
+    }
+    setBusyFlag(true);
+    setStatus(scope ? '正在清空本地和云端数据，请勿关闭应用' : '正在清空本地数据，请勿关闭应用');
+    try {
+      await clearAllData();
+      if (!mounted.current) return;
+      try {
+        onDataChanged?.();
+      } catch {
+        // The page reports the clear whatever its listeners do.
+      }
+      setStatus('', false);
+      if (route !== null && navigator.routes.indexOf(route) > 0) {
+        busyRef.current = false;
+        navigator.popRoute(route, true);
+        return;
+      }
+      TransientNotice.show(notices, scope ? '本地和云端数据已清空' : '本地数据已清空');
+    } catch {
+      if (mounted.current) setStatus(scope ? '清空尚未完成，请检查网络后重试' : '本地数据未能清空，请重试', false);
+    } finally {
+      if (mounted.current) {
+        setBusyFlag(false);
+        if (statusRef.current !== '') void focus.request({ route, isMounted }, statusBoxRef, { keyboardPolicy: 'hideAndConsumeToken' });
+      }
+    }
+  };
+
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
       <SettingsDetailScaffold title="数据与同步" titleFocusLabel="数据与同步页面标题">
         <SettingsList dataKey="backup-page-scroll">
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
           {status !== '' ? (
-            <div data-key="backup-status" tabIndex={-1} className="text-body-large"
+            <div ref={statusBoxRef} data-key="backup-status" tabIndex={-1} className="text-body-large"
               style={{ padding: '12px 16px', borderRadius: 12, background: cssColor(theme.colorScheme.secondaryContainer), color: cssColor(theme.colorScheme.onSecondaryContainer) }}>
               {status}
             </div>
@@ -167,6 +217,7 @@ export function DataSyncPage({ workflow, documents = null }: { workflow: Product
               </div>,
             ]}
           </SettingsCard>
+          <ClearAllDataCard cloud={clearsCloud} enabled={!busy && clearAllData !== null} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
           </div>
         </SettingsList>
       </SettingsDetailScaffold>

@@ -102,7 +102,10 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
     } finally {
       if (mounted.current) {
         setBusy(false);
-        (share ? shareRef : saveRef).current?.focus();
+        // The button is enabled again once the page has rebuilt.
+        requestAnimationFrame(() => {
+          if (mounted.current) (share ? shareRef : saveRef).current?.focus();
+        });
       }
     }
   };

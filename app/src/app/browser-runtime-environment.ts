@@ -8,6 +8,8 @@ import { BackupCoordinator as ImportCoordinator } from '../application/backup/ba
 import { startupBackupEngine } from '../application/backup/startup-backup-engine.ts';
 import { BackupExporter } from '../data/backup/backup-exporter.ts';
 import { OpfsBackupTempStore } from '../data/backup/opfs-backup-temp-store.ts';
+import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
+import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
 import { TarotStore } from '../data/tarot/tarot-store.ts';
 import {
   BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock,
@@ -288,7 +290,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
       return new LocalBackupWorkflow(coordinator, {
         imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock },
         database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
-        exporter: new BackupExporter(store),
+        exporter: new BackupExporter(store, { spawn: browserBackupWorker, store: { kind: 'opfs', root: store.root } }),
         fileOf: (staged) => store.fileAt(staged.path),
         saver: new BrowserBackupFileSaver(),
         nowUtcMs: () => clock.nowUtcMs(),
@@ -383,10 +385,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
         : new WorkspaceSessionResolver(store, workspaceSessionStore(sessions), async () => null).resolve(),
     workspacePaths: (identity) => WorkspaceDatabasePaths.production(fileSystem, identity),
     backup: browserBackupServices(clock, engine),
-    // Clearing needs the session-owned clear of the casebook, which this build does not have yet.
-    clearLocalBusinessData: async () => {
-      throw new StateError('Clearing local data is not available in this build');
-    },
+    clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
   };

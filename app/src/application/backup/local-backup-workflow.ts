@@ -187,6 +187,20 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     }
   }
 
+  /** Hands a built backup to the share sheet; a browser that cannot share files downloads it. */
+  async sharePreparedExport(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult> {
+    onStage('waitingForSystemShare');
+    try {
+      if (!(prepared instanceof CoordinatorPreparedExport)) throw new Error('Not an export of this workflow.');
+      const outcome = await prepared.use(async (staged) =>
+        this._options.saver.shareExport(prepared.suggestedFilename, await this._options.fileOf(staged)));
+      if (outcome === 'downloadStarted') prepared.holdMs = this._options.downloadHoldMs;
+      return outcome;
+    } catch {
+      throw new BackupWorkflowException('shareFailed');
+    }
+  }
+
   async savePreparedExport(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult> {
     onStage('waitingForSystemSave');
     try {

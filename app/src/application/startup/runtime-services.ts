@@ -28,6 +28,7 @@ export interface ProductionBackupWorkflow {
   importContents?(prepared: BackupPreparedImport): Promise<BackupContents>;
   merge?(prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection): Promise<BackupMergeResult>;
   replace?(prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection): Promise<BackupReplaceResult>;
+  sharePreparedExport?(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult>;
 }
 
 /** What the workflow reads besides the coordinator: the workspace database and its entry stores. */

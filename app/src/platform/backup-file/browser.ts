@@ -21,6 +21,23 @@ export class BrowserBackupFileSaver implements BackupFileSaver {
     return this._download(suggestedName, file);
   }
 
+  /** The share sheet with the file where the browser can share files, else a download. */
+  async shareExport(suggestedName: string, file: File): Promise<BackupSaveOutcome> {
+    const navigator = this._window.navigator;
+    const shared = new File([file], suggestedName, { type: 'application/octet-stream' });
+    const data: ShareData = { files: [shared], title: suggestedName };
+    if (typeof navigator.share !== 'function' || (navigator.canShare !== undefined && !navigator.canShare(data))) {
+      return this._download(suggestedName, file);
+    }
+    try {
+      await navigator.share(data);
+      return 'saved';
+    } catch (error) {
+      if ((error as DOMException | null)?.name === 'AbortError') return 'cancelled';
+      throw new BackupFilePortException('nativeExportFailed', `Share sheet failed: ${(error as Error | null)?.name ?? 'unknown'}`);
+    }
+  }
+
   private async _saveWithPicker(
     picker: NonNullable<SaveFilePickerWindow['showSaveFilePicker']>, suggestedName: string, file: File,
   ): Promise<BackupSaveOutcome> {

@@ -37,6 +37,8 @@ export type BackupSaveOutcome = 'saved' | 'cancelled' | 'downloadStarted';
 export interface BackupFileSaver {
   /** Saves `file` under the suggested name. Fails with a `BackupFilePortException`. */
   saveExport(suggestedName: string, file: File): Promise<BackupSaveOutcome>;
+  /** Hands `file` to the share sheet (`saved` when the user completed the share). Fails with a `BackupFilePortException`. */
+  shareExport(suggestedName: string, file: File): Promise<BackupSaveOutcome>;
 }
 
 /** A backup file the user picked, read once. */

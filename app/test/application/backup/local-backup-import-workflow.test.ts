@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { BackupCancellationToken } from '../../../src/data/backup/backup-errors.ts';
 import { describe, expect, it } from 'vitest';
 import { LocalBackupWorkflow } from '../../../src/application/backup/local-backup-workflow.ts';
 import { BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
@@ -22,7 +23,7 @@ async function setup() {
   const picker = new MemoryBackupFilePicker();
   const lock = new MemoryBackupOperationLock();
   const workflow = new LocalBackupWorkflow(target.coordinator, {
-    database: {} as never, exporter: {} as never, fileOf: async () => new File([], 'x'), saver: { saveExport: async () => 'saved' },
+    database: {} as never, exporter: {} as never, fileOf: async () => new File([], 'x'), saver: { saveExport: async () => 'saved', shareExport: async () => 'saved' },
     nowUtcMs: () => Date.UTC(2026, 2, 4), downloadHoldMs: 0, imports: { coordinator: target.coordinator, picker, lock },
   });
   return { source, target, backup, picker, lock, workflow };
@@ -66,10 +67,10 @@ describe('import through the workflow', () => {
 
   it('answers nothing for a cancelled token and removes what it staged', async () => {
     const { target, backup, picker, workflow } = await setup();
-    const token = { isCancelled: false };
+    const token = new BackupCancellationToken();
     picker.give(bytesFile('b.qev', backup));
     const prepared = await workflow.chooseAndPrepareImport(token, (stage) => {
-      if (stage === 'preflighting') token.isCancelled = true;
+      if (stage === 'preflighting') token.cancel();
     });
     expect(prepared).toBeNull();
     expect(entriesOf(target.paths.backupStaging)).toEqual([]);

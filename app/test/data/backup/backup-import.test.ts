@@ -6,7 +6,13 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { startupBackupEngine } from '../../../src/application/backup/startup-backup-engine.ts';
 import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
-import { BackupException } from '../../../src/data/backup/backup-errors.ts';
+import { BackupCancellationToken, BackupException } from '../../../src/data/backup/backup-errors.ts';
+
+function cancelledToken(): BackupCancellationToken {
+  const token = new BackupCancellationToken();
+  token.cancel();
+  return token;
+}
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
@@ -257,7 +263,7 @@ describe('damaged archives', () => {
     const backup = await exportBackup(w);
     const wrongName = { displayName: 'backup.zip', declaredLength: null, openRead: () => backup.openRead() };
     expect(((await w.coordinator.prepareImport(wrongName).catch((e: unknown) => e)) as BackupException).code).toBe('invalidExtension');
-    const cancelled = ((await w.coordinator.prepareImport(backup, { isCancelled: true }).catch((e: unknown) => e)) as BackupException);
+    const cancelled = ((await w.coordinator.prepareImport(backup, cancelledToken()).catch((e: unknown) => e)) as BackupException);
     expect(cancelled.code).toBe('cancelled');
     expect(entriesOf(w.paths.temporaryOperations)).toEqual([]);
     expect(entriesOf(w.paths.backupStaging)).toEqual([]);

@@ -5,6 +5,7 @@ import type {
   BackupMergeResult, BackupPreparedImport, BackupWorkflowStage,
 } from '../../../application/backup/local-backup-workflow.ts';
 import type { ProductionBackupWorkflow } from '../../../application/startup/runtime-services.ts';
+import { BackupCancellationToken } from '../../../data/backup/backup-errors.ts';
 import type { BackupContents } from '../../../data/backup/backup-selection.ts';
 import { BAZI_PREFIX, BackupSelection, TAROT_PREFIX } from '../../../data/backup/backup-selection.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
@@ -130,7 +131,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
   /** While a preparation runs: whether its cancellation was asked for. */
   const [preparing, setPreparing] = useState<{ cancelling: boolean } | null>(null);
   const stagedRef = useRef<BackupPreparedImport | null>(null);
-  const tokenRef = useRef<{ isCancelled: boolean } | null>(null);
+  const tokenRef = useRef<BackupCancellationToken | null>(null);
   const pickRef = useRef<HTMLButtonElement>(null);
   const summaryRef = useRef<HTMLHeadingElement>(null);
   const canImport =
@@ -138,7 +139,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
     workflow.replace !== undefined;
 
   useEffect(() => () => {
-    if (tokenRef.current !== null) tokenRef.current.isCancelled = true;
+    tokenRef.current?.cancel();
     void stagedRef.current?.dispose().catch(() => undefined);
     stagedRef.current = null;
   }, []);
@@ -158,7 +159,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
     if (host.busy || !canImport) return;
     host.setBusy(true);
     await release();
-    const token = { isCancelled: false };
+    const token = new BackupCancellationToken();
     tokenRef.current = token;
     setPreparing({ cancelling: false });
     let shown = false;
@@ -229,7 +230,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
   const requestCancellation = () => {
     const token = tokenRef.current;
     if (token === null || token.isCancelled) return;
-    token.isCancelled = true;
+    token.cancel();
     setPreparing({ cancelling: true });
     host.setStatus('已请求安全取消；如系统窗口仍打开，请在窗口中选择取消');
   };

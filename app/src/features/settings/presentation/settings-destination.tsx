@@ -119,7 +119,9 @@ export function SettingsDestination(props: SettingsDestinationProps) {
     }
     opening.current = true;
     try {
-      await navigator.push(createViewRoute(() => <TabletContentTextScale>{build()}</TabletContentTextScale>, { name }));
+      const result = await navigator.push(createViewRoute(() => <TabletContentTextScale>{build()}</TabletContentTextScale>, { name }));
+      // The data page answers true after it cleared all data.
+      if (result === true && key === 'open-backup') TransientNotice.show(notices, '当前本机工作区的所有数据已永久清除');
     } finally {
       opening.current = false;
     }

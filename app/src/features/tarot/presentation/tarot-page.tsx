@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
@@ -34,6 +34,10 @@ import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { TarotNotesPage } from './tarot-notes-page.tsx';
+import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, glideFrom, screenRect } from './tarot-motion.ts';
+import type { ScreenRect } from './tarot-motion.ts';
+import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
+import type { TarotZoomSurfaceHandle } from './tarot-zoom-surface.tsx';
 import type { TarotNotesPageState } from './tarot-notes-page.tsx';
 
 export interface TarotPageProps {
@@ -89,6 +93,10 @@ export function TarotPage(props: TarotPageProps) {
   const reduced = useReducedMotion();
   const navigator: NavigatorCore | null = workspace?.core.navigators.get('塔罗') ?? localNavigator;
   const root = useRef<HTMLDivElement>(null);
+  const saved = useRef<SavedLayout | null>(null);
+  const zoom = useRef<TarotZoomSurfaceHandle>(null);
+  const savedReturn = useRef(new SavedReturnMotion(() => root.current, () => latest.current.reduced));
+  const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? root.current, () => zoom.current?.layer ?? root.current));
   const [pileMotion, setPileMotion] = useState<PileMotion>('idle');
   const theme = useTheme();
   const latest = useLatest({ notices, navigator, reduced, props, route, theme });
@@ -137,7 +145,17 @@ export function TarotPage(props: TarotPageProps) {
         const r = latest.current.route;
         if (r !== null) r.navigator?.popRoute(r);
       },
-      returnMotion: () => motion(280),
+      returnMotion: () => savedReturn.current.slideOut(),
+      returnFadeIn: () => savedReturn.current.fadeIn(),
+      captureSavedLayout: () => {
+        saved.current = captureSaved(root.current);
+      },
+      playSaveMotion: async () => {
+        const before = saved.current;
+        saved.current = null;
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        if (before !== null) await playSaved(root.current, before, latest.current.reduced);
+      },
     };
     return new TarotPageModel({
       store: props.store,
@@ -174,6 +192,8 @@ export function TarotPage(props: TarotPageProps) {
   const onDrop = (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => {
     setDragging(false);
     if (drop === null) return;
+    // The card glides from where it was let go; a card from the deck flies in full.
+    motions.prepare(model._entry, { card, from: drag.lastRect, turn: source === 'pile' && faceUpDraws(model), durationMs: source === 'spread' ? TAROT_DROP_MS : 450 });
     void handleDrop(model, card, source, from, drop);
   };
   return (
@@ -186,6 +206,9 @@ export function TarotPage(props: TarotPageProps) {
       setDragging={setDragging}
       onDrop={onDrop}
       navigator={navigator}
+      zoom={zoom}
+      motions={motions}
+      savedReturn={savedReturn.current}
       embedded={props.embedded}
       onHistory={props.onHistory ?? null}
       store={props.store}
@@ -209,6 +232,23 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
     if ((target === 'pile' || target === 'catalog') && from !== null) {
       if (model._manual) await model._unpick(from);
       else if (model._canRemoveExtra(from)) await model._removeExtra(from);
+      return;
+    }
+    if (!model._manual || from === null || spread === null) return;
+    const isCut = from === spread.slots.length;
+    if (target === 'cut') {
+      if (!isCut) await model._swapCut(from);
+    } else if (target === 'position' && drop.value !== null) {
+      const position = Number(drop.value);
+      const at = spread.indexAt(position);
+      if (isCut) {
+        if (at >= 0) await model._swapCut(at);
+      } else if (at >= 0) await model._reorder(from, at);
+      else await model._moveToPosition(from, position);
+    } else if (target === 'rows' && drop.value !== null) {
+      const to = Number(drop.value);
+      if (isCut) await model._swapCut(to);
+      else await model._reorder(from, to);
     }
     return;
   }
@@ -231,6 +271,118 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
   if (index < 0) return;
   await model._drawOne(index, false, model._layout === null && !model._freeCanvas ? insertAt : null);
   if (target === 'canvas' && spread !== undefined) await moveToDrop(model, card, drop);
+}
+
+/** Whether a drawn card lands face up (free draw rows), so it turns during its flight. */
+function faceUpDraws(model: TarotPageModel): boolean {
+  return !model._manual && model._layout === null && !model._freeCanvas;
+}
+
+// ---- the save motion and the return from a saved record
+
+interface SavedLayout {
+  readonly tiles: Map<string, ScreenRect>;
+  readonly blocks: Map<string, ScreenRect>;
+  /** The tile nearest the middle of the view and the screen y of its centre. */
+  readonly anchor: { readonly card: string; readonly y: number } | null;
+}
+
+const scrollOf = (root: HTMLElement | null) => root?.querySelector<HTMLElement>('.tarot-scroll') ?? null;
+
+/** Where the blocks and tiles of the page lie just before the switch to a saved record. */
+function captureSaved(root: HTMLElement | null): SavedLayout | null {
+  const scroll = scrollOf(root);
+  if (root === null || scroll === null) return null;
+  const tiles = new Map<string, ScreenRect>();
+  for (const tile of root.querySelectorAll<HTMLElement>('.tarot-slot[data-card]')) {
+    const rect = screenRect(tile);
+    if (rect !== null) tiles.set(tile.dataset.card!, rect);
+  }
+  const blocks = new Map<string, ScreenRect>();
+  for (const block of root.querySelectorAll<HTMLElement>('[data-save-block]')) {
+    const rect = screenRect(block);
+    if (rect !== null) blocks.set(block.dataset.saveBlock!, rect);
+  }
+  let anchor: SavedLayout['anchor'] = null;
+  const spread = screenRect(root.querySelector('[data-key="tarot-spread-view"]'));
+  if (spread !== null && spread.height > scroll.clientHeight) {
+    const view = scroll.getBoundingClientRect();
+    const middle = view.top + view.height / 2;
+    let best = Infinity;
+    for (const [card, rect] of tiles) {
+      const y = rect.top + rect.height / 2;
+      if (Math.abs(y - middle) < best) {
+        best = Math.abs(y - middle);
+        anchor = { card, y };
+      }
+    }
+  }
+  return { tiles, blocks, anchor };
+}
+
+/** Glides the tiles and blocks from where they were into the saved layout, keeping the anchor in place. */
+async function playSaved(root: HTMLElement | null, before: SavedLayout, reduced: boolean): Promise<void> {
+  const scroll = scrollOf(root);
+  if (root === null || scroll === null) return;
+  if (before.anchor !== null) {
+    const now = screenRect(root.querySelector(`.tarot-slot[data-card="${before.anchor.card}"]`));
+    const delta = now === null ? 0 : now.top + now.height / 2 - before.anchor.y;
+    if (Math.abs(delta) >= 0.5) scroll.scrollTop = Math.max(0, Math.min(scroll.scrollHeight - scroll.clientHeight, scroll.scrollTop + delta));
+  } else {
+    scroll.scrollTo({ top: 0, behavior: reduced ? 'auto' : 'smooth' });
+  }
+  const moves: { element: HTMLElement; from: ScreenRect | null; scaled: boolean }[] = [];
+  for (const tile of root.querySelectorAll<HTMLElement>('.tarot-slot[data-card]')) moves.push({ element: tile, from: before.tiles.get(tile.dataset.card!) ?? null, scaled: true });
+  for (const block of root.querySelectorAll<HTMLElement>('[data-save-block]')) moves.push({ element: block, from: before.blocks.get(block.dataset.saveBlock!) ?? null, scaled: false });
+  await glideFrom(moves, TAROT_SAVE_MOTION_MS, reduced);
+}
+
+/** The slide of a saved record out to the right and the fade-in of the new reading. */
+class SavedReturnMotion {
+  private _offset = 0;
+  private _motion: Animation | null = null;
+  constructor(private readonly root: () => HTMLElement | null, private readonly reduced: () => boolean) {}
+
+  /** Follows the finger: the page lies `fraction` of its width to the right. */
+  follow(fraction: number): void {
+    this._motion?.cancel();
+    this._offset = Math.max(0, Math.min(1, fraction));
+    const root = this.root();
+    if (root !== null) root.style.transform = this._offset === 0 ? '' : `translateX(${this._offset * 100}%)`;
+  }
+
+  async slideOut(): Promise<void> {
+    await this._animate([{ transform: `translateX(${this._offset * 100}%)` }, { transform: 'translateX(100%)' }], 400 * (1 - this._offset));
+  }
+
+  async fadeIn(): Promise<void> {
+    await this._animate([{ transform: 'none', opacity: 0 }, { transform: 'none', opacity: 1 }], 180);
+    this.follow(0);
+  }
+
+  /** Springs back to rest from where the finger left it. */
+  async springBack(): Promise<void> {
+    await this._animate([{ transform: `translateX(${this._offset * 100}%)` }, { transform: 'none' }], 400 * this._offset);
+    this.follow(0);
+  }
+
+  private async _animate(frames: Keyframe[], ms: number): Promise<void> {
+    const root = this.root();
+    this._motion?.cancel();
+    if (root === null || this.reduced() || ms <= 0 || typeof root.animate !== 'function') return;
+    root.style.transform = '';
+    const motion = root.animate(frames, { duration: ms, easing: EASE_OUT_CUBIC, fill: 'forwards' });
+    this._motion = motion;
+    await motion.finished.catch(() => {});
+    if (this._motion === motion) this._offset = 0;
+  }
+
+  /** Drops the last motion's end state (the page shows at rest). */
+  reset(): void {
+    this._motion?.cancel();
+    this._motion = null;
+    this.follow(0);
+  }
 }
 
 function canvasPoint(drop: TarotDrop): { x: number; y: number } | null {
@@ -340,6 +492,53 @@ function FolderDialog({ choices, current }: { choices: readonly TarotFolderChoic
   );
 }
 
+/** The exchange dialog "交换位置": one option per place the card can change with. */
+function SwapDialog({ choices }: { choices: readonly { readonly target: number; readonly label: string }[] }) {
+  const route = useRoute();
+  const theme = useTheme();
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-swap-dialog"
+      title="交换位置"
+      content={
+        <div role="group" aria-label="交换位置" style={{ display: 'flex', flexDirection: 'column' }}>
+          {choices.map((choice, i) => (
+            <button key={choice.target} type="button" autoFocus={i === 0} data-key={`tarot-swap-option-${choice.target}`} className="text-body-large"
+              onClick={() => route?.navigator?.popRoute(route, choice.target)}
+              style={{ minHeight: 48, textAlign: 'left', padding: '0 8px', border: 'none', borderRadius: 8, cursor: 'pointer', color: cssColor(theme.colorScheme.onSurface), background: 'transparent', display: 'flex', alignItems: 'center', gap: 10 }}>
+              <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{TarotIcons.swap(20)}</span>{choice.label}
+            </button>
+          ))}
+        </div>
+      }
+      actions={[<button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route)}>关闭</button>]}
+    />
+  );
+}
+
+/**
+ * After the fullscreen view was paged: the card nearest the middle of the visible band (56 px
+ * below the top to 88 px above the bottom) takes the focus; an empty place or none changes nothing.
+ */
+export function focusZoomPage(layer: HTMLElement | null): void {
+  if (layer === null) return;
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const centre = { x: width / 2, y: 56 + (height - 144) / 2 };
+  let best: { tile: HTMLElement; d: number } | null = null;
+  for (const slot of layer.querySelectorAll<HTMLElement>('.tarot-slot')) {
+    const box = screenRect(slot.querySelector('.tarot-card-face'));
+    if (box === null) continue;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || x >= width || y < 56 || y >= height - 88) continue;
+    const d = Math.hypot(x - centre.x, y - centre.y);
+    if (best === null || d < best.d) best = { tile: slot, d };
+  }
+  if (best === null || best.tile.dataset.card === undefined) return;
+  best.tile.querySelector<HTMLElement>('.tarot-card-tile')?.focus();
+}
+
 // ---- the view
 
 interface ViewProps {
@@ -351,6 +550,9 @@ interface ViewProps {
   readonly setDragging: (v: boolean) => void;
   readonly onDrop: (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => void;
   readonly navigator: NavigatorCore | null;
+  readonly zoom: React.RefObject<TarotZoomSurfaceHandle | null>;
+  readonly motions: TarotCardMotions;
+  readonly savedReturn: SavedReturnMotion;
   readonly embedded: boolean;
   readonly onHistory: (() => void) | null;
   readonly store: TarotStore;
@@ -369,6 +571,14 @@ function iconButton(key: string, label: string, icon: ReactNode, onClick: () => 
 function TarotPageView(p: ViewProps) {
   const { model } = p;
   const theme = useTheme();
+  const reduced = useReducedMotion();
+  const notices = useNoticeContext();
+  const [zoomOpen, setZoomOpen] = useState(false);
+  useLayoutEffect(() => p.motions.play(model._entry, reduced));
+  useEffect(() => {
+    p.drag.onMove = (x, y) => p.zoom.current?.panForDrag({ x, y });
+    return () => void (p.drag.onMove = null);
+  }, [p.drag, p.zoom]);
   const metrics = useDisplayMetrics();
   const [menuOpen, setMenuOpen] = useState(false);
   const [detailTab, setDetailTab] = useState(0);
@@ -424,8 +634,26 @@ function TarotPageView(p: ViewProps) {
     });
   };
 
+  const swapMenu = async (index: number) => {
+    if (p.navigator === null || busy) return;
+    const choices = model._swapChoices(index);
+    if (choices.length === 0) return;
+    const target = await showDialog<number>(p.navigator, () => <SwapDialog choices={choices} />, { barrierDismissible: true, name: 'tarot-swap' });
+    if (target === undefined || model._busy || !model.mounted) return;
+    p.motions.prepare(model._entry, { durationMs: TAROT_DROP_MS });
+    await model._swapWith(index, target);
+  };
+  const moveBy = async (index: number, delta: number) => {
+    p.motions.prepare(model._entry, { durationMs: TAROT_DROP_MS });
+    await model._reorder(index, index + delta);
+  };
+  const editing = model._manual && !model._finished && !chart;
+  const zoomEnabled = spread !== null && !model._freeCanvas && spread.canvas === null;
+
   const tile = (slot: TarotSlot, index: number, extra: { positioned: boolean; crosswise?: boolean; isCut?: boolean; order?: number }) => {
     const removable = model._canRemoveExtra(index) || (model._manual && !model._finished);
+    const canSwap = editing && slot.card !== null && model._swapChoices(index).length > 0;
+    const movable = editing && slot.card !== null && model._layout === null && !model._freeCanvas && !extra.isCut;
     const handlers = slot.card === null ? null : dragHandlers({
       drag: p.drag,
       enabled: () => !model._busy && ((spread?.canvas != null && !chart) || removable),
@@ -433,7 +661,7 @@ function TarotPageView(p: ViewProps) {
       onDrop: p.onDrop(slot.card!, 'spread', index),
     });
     return (
-      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-slot={index} style={{ touchAction: spread?.canvas != null ? 'none' : undefined, animation: p.dragging ? undefined : 'tarot-arrive 360ms cubic-bezier(0.2, 0.8, 0.2, 1)' }}
+      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-slot={index} data-card={slot.card ?? undefined} style={{ touchAction: spread?.canvas != null || editing ? 'none' : undefined }}
         onPointerDown={handlers?.onPointerDown} onPointerMove={handlers?.onPointerMove} onPointerUp={handlers?.onPointerUp} onPointerCancel={handlers?.onPointerCancel}
         onClickCapture={(e) => {
           if (handlers?.wasDrag()) {
@@ -455,6 +683,10 @@ function TarotPageView(p: ViewProps) {
           onEditLabel={() => editText(index, 'label')}
           onToggleOrientation={spread?.manual !== true ? null : extra.isCut ? () => model._toggleCut() : () => model._toggle(index)}
           onRemove={removable ? () => (model._manual ? model._unpick(index) : model._removeExtra(index)) : null}
+          onSwap={canSwap ? () => swapMenu(index) : null}
+          onMoveForward={movable ? () => moveBy(index, -1) : null}
+          onMoveBackward={movable ? () => moveBy(index, 1) : null}
+          onFullscreen={zoomEnabled && !zoomOpen ? () => p.zoom.current?.enterFullscreen() : null}
           onFlipEnd={slot.card === null ? null : () => model._revealEnded(slot.card!)}
         />
       </div>
@@ -462,14 +694,15 @@ function TarotPageView(p: ViewProps) {
   };
 
   // Spread area
-  let board: ReactNode = null;
+  let board: ((width?: number) => ReactNode) | null = null;
   const showBoard = layout !== null || model._freeCanvas || spread !== null || model._manual;
   if (showBoard) {
     if (layout !== null) {
-      board = (
-        <div data-drop="board" data-key="tarot-board-drop" style={{ borderRadius: 12, outlineOffset: 4 }}>
+      board = (width?: number) => (
+        <div data-drop="board" data-key={width === undefined ? 'tarot-board-drop' : 'tarot-zoomed-board-drop'} style={{ borderRadius: 12, outlineOffset: 4 }}>
           <TarotLayoutBoard
             layout={layout}
+            width={width}
             // The board fills what is left of the viewport under the question and the tabs.
             availableHeight={Math.max(narrow ? 200 : 280, (viewportHeight || metrics.windowHeight * 0.6) - (narrow ? 300 : 280))}
             roomy={Math.min(metrics.windowWidth, metrics.windowHeight) >= 600}
@@ -496,17 +729,17 @@ function TarotPageView(p: ViewProps) {
                   </div>
                 );
               }
-              return tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i });
+              return <div data-drop="position" data-drop-value={i}>{tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i })}</div>;
             }}
           />
         </div>
       );
     } else if (model._freeCanvas || spread?.canvas != null) {
-      board = <FreeCanvas model={model} tile={tile} />;
+      board = () => <FreeCanvas model={model} tile={tile} />;
     } else {
       const slots = spread?.slots ?? [];
-      board = (
-        <div data-drop="board" data-key="tarot-rows" style={{ display: 'flex', flexWrap: 'wrap', gap: 12, justifyContent: 'center', minHeight: 120, padding: 8, borderRadius: 12 }}>
+      board = (width?: number) => (
+        <div data-drop="board" data-key={width === undefined ? 'tarot-rows' : 'tarot-zoomed-rows'} style={{ width, boxSizing: 'border-box', display: 'flex', flexWrap: 'wrap', gap: 12, justifyContent: 'center', minHeight: 120, padding: 8, borderRadius: 12 }}>
           {slots.length === 0 && <div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model._manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
           {slots.map((slot, i) => (
             <div key={slot.card ?? `e${i}`} data-drop="rows" data-drop-value={i} style={{ width: narrow ? 'calc((100% - 24px) / 3)' : 120, maxWidth: 140 }}>
@@ -565,7 +798,7 @@ function TarotPageView(p: ViewProps) {
 
   const shown = model.shownTime;
   const questionBlock = (
-    <section aria-label="问题与时间" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
+    <section aria-label="问题与时间" data-save-block="question" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span className="text-label-large" style={{ color: muted }}>所问何事</span>
         <textarea
@@ -646,7 +879,10 @@ function TarotPageView(p: ViewProps) {
           used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
           range={model._drawRange}
           onRange={(r) => model.setDrawRange(r)}
-          onPick={(card) => void model._pickManual(card)}
+          onPick={(card) => {
+            p.motions.prepare(model._entry, { card, from: screenRect(document.querySelector(`[data-key="tarot-catalog-card-${card}"]`)) });
+            void model._pickManual(card);
+          }}
           enabled={!busy}
           forcedSuit={layout !== null && !model._cutOpen ? layout.suitAt(model._nextPosition) : null}
           onFinish={busy ? null : () => void model._finish()}
@@ -660,14 +896,18 @@ function TarotPageView(p: ViewProps) {
       </div>
     )
   ) : (
-    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} />
+    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} motions={p.motions} />
   );
+
+  const flipAllIcon = iconButton('tarot-fullscreen-flip-all', '一键翻开', TarotIcons.flipAll(24), () => void model._flipAll(), !busy,
+    { background: cssColor(theme.colorScheme.surface), borderRadius: 24, boxShadow: '0 2px 8px rgba(0,0,0,0.18)' });
 
   // A page of its own route is the main landmark; the shell's tab lies in the shell's.
   const Root = p.embedded ? 'div' : 'main';
   return (
-    <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate' }}>
+    <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate' }}>
       <style>{TAROT_PAGE_CSS}</style>
+      {p.embedded && chart && !busy && !zoomOpen && <SavedBackEdge motion={p.savedReturn} onClose={() => model._close()} isChart={() => model._isChart} />}
       <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
         {chart && detailTab === 1 ? (
@@ -681,7 +921,18 @@ function TarotPageView(p: ViewProps) {
           {(layout !== null || model._freeCanvas) && model._nextPositionAnnouncement !== '' && !chart && (
             <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model._nextPositionAnnouncement}</div>
           )}
-          {board}
+          {board !== null && (
+            <div data-key="tarot-spread-view">
+              {zoomEnabled || zoomOpen ? (
+                <TarotZoomSurface ref={p.zoom} navigator={p.navigator} enabled={zoomEnabled} locked={busy || p.dragging} reduced={reduced}
+                  zoomed={(size) => board!(size.width)} dock={dock} flipControl={faceDown ? flipAllIcon : null}
+                  onOpenChanged={setZoomOpen} onPaged={() => focusZoomPage(p.zoom.current?.layer ?? null)}
+                  onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}>
+                  {board()}
+                </TarotZoomSurface>
+              ) : board()}
+            </div>
+          )}
           {model._manual && !model._finished && !chart && cut === null && !model._freeCanvas && (
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
               <button type="button" data-key="tarot-cut-position" disabled={busy} aria-pressed={model._cutOpen}
@@ -701,7 +952,7 @@ function TarotPageView(p: ViewProps) {
           )}
           {cut !== null && (
             <div style={{ display: 'flex', alignItems: 'center', gap: 12, justifyContent: 'center' }}>
-              <div style={{ width: 88 }}>{tile(cut, spread!.slots.length, { positioned: false, isCut: true })}</div>
+              <div style={{ width: 88 }} data-drop="cut">{tile(cut, spread!.slots.length, { positioned: false, isCut: true })}</div>
             </div>
           )}
           {spread !== null && (
@@ -714,7 +965,7 @@ function TarotPageView(p: ViewProps) {
             </div>
           )}
           {spread !== null && (!model._manual || model._finished) && (
-            <label style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
+            <label data-save-block="texts" style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
               <span className="text-title-small">解读</span>
               <textarea
                 data-key="tarot-interpretation"
@@ -749,12 +1000,64 @@ const TAROT_PAGE_CSS = `
 .tarot-pile-card:hover { transform: translateY(-8px); }
 `;
 
+/**
+ * The left edge of a saved record on the Tarot tab: a swipe to the right leaves the record for
+ * a new reading (released past 30 % of the width, or flung faster than 500 px/s), else it springs back.
+ */
+function SavedBackEdge({ motion, onClose, isChart }: { motion: SavedReturnMotion; onClose: () => Promise<void>; isChart: () => boolean }) {
+  const press = useRef<{ id: number; x: number; width: number; samples: { x: number; t: number }[] } | null>(null);
+  const end = async (event: React.PointerEvent, cancelled: boolean) => {
+    const p = press.current;
+    if (p === null || p.id !== event.pointerId) return;
+    press.current = null;
+    const recent = p.samples.filter((s) => event.timeStamp - s.t <= 100);
+    const first = recent[0] ?? p.samples[0];
+    const dt = (event.timeStamp - first.t) / 1000;
+    const velocity = dt > 0 ? (event.clientX - first.x) / dt : 0;
+    const fraction = Math.max(0, Math.min(1, (event.clientX - p.x) / p.width));
+    if (!cancelled && (velocity > 500 || (fraction > 0.3 && velocity > -500))) {
+      await onClose();
+      // A page that refused to close springs back.
+      if (isChart()) await motion.springBack();
+      return;
+    }
+    await motion.springBack();
+  };
+  return (
+    <div data-key="tarot-saved-back-edge" aria-hidden="true"
+      style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 'max(24px, env(safe-area-inset-left))', zIndex: 6, touchAction: 'none' }}
+      onPointerDown={(event) => {
+        const width = (event.currentTarget.parentElement?.clientWidth ?? window.innerWidth) || 1;
+        press.current = { id: event.pointerId, x: event.clientX, width, samples: [{ x: event.clientX, t: event.timeStamp }] };
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      }}
+      onPointerMove={(event) => {
+        const p = press.current;
+        if (p === null || p.id !== event.pointerId) return;
+        p.samples.push({ x: event.clientX, t: event.timeStamp });
+        motion.follow((event.clientX - p.x) / p.width);
+      }}
+      onPointerUp={(event) => void end(event, false)}
+      onPointerCancel={(event) => void end(event, true)}
+    />
+  );
+}
+
 // ---- the draw pile
 
-function DrawPile({ model, motion, drag, setDragging, onDrop }: {
+function DrawPile({ model, motion, drag, setDragging, onDrop, motions }: {
   model: TarotPageModel; motion: PileMotion; drag: TarotCardDrag; setDragging: (v: boolean) => void;
-  onDrop: ViewProps['onDrop'];
+  onDrop: ViewProps['onDrop']; motions: TarotCardMotions;
 }) {
+  const pileRef = useRef<HTMLDivElement>(null);
+  // A drawn card flies from its place in the fan.
+  const drawAt = (i: number) => {
+    const card = model.pileOffer[i];
+    if (card === undefined || model._busy) return;
+    const from = screenRect(pileRef.current?.querySelector(`[data-key="tarot-pile-card-${i}"] .tarot-pile-back`));
+    motions.prepare(model._entry, { card, from, turn: faceUpDraws(model) });
+    void model._drawFromPile(i);
+  };
   const theme = useTheme();
   const metrics = useDisplayMetrics();
   const offer = model.pileOffer;
@@ -777,7 +1080,7 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
   };
   const caption = model._choosesDrawRange ? model._drawRange.label : model._layout?.suitAt(model._nextPosition) ?? null;
   const drawButton = (
-    <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => void model._drawFromPile(0)}
+    <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => drawAt(0)}
       aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4 }}>
       {shown === 0 ? '牌已抽完' : '抽一张牌'}
     </button>
@@ -797,7 +1100,7 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
         {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model._drawOne(0, true), !busy && canCut)}
         {drawButton}
       </div>
-      <div className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto' }}>
+      <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto' }}>
         {offer.map((card, i) => {
           const handlers = dragHandlers({ drag, enabled: () => !model._busy, onDragStart: () => setDragging(true), onDrop: onDrop(card, 'pile', null) });
           const x = motion === 'gather' || motion === 'shuffle' ? (width - cardWidth) / 2 : i * step;
@@ -805,7 +1108,7 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
             <div key={card} className="tarot-pile-card" data-key={`tarot-pile-card-${i}`}
               onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
               onClick={() => {
-                if (!handlers.wasDrag()) void model._drawFromPile(i);
+                if (!handlers.wasDrag()) drawAt(i);
               }}
               style={{
                 position: 'absolute', left: 0, top: 12, width: cardWidth, transform: `translateX(${x}px)`, cursor: busy ? 'default' : 'pointer', touchAction: 'none',

@@ -1,4 +1,4 @@
-import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, WheelEvent } from 'react';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -100,6 +100,8 @@ class ZoomController {
   version = 0;
   mountedResolve: (() => void) | null = null;
   pagedListener: (() => void) | null = null;
+  /** Tells the in-place surface that the view opened, started closing or closed. */
+  stateChanged: () => void = () => {};
   pointers = new Map<number, { x: number; y: number }>();
   gesture: { distance: number; scale: number; mid: { x: number; y: number }; start: ZoomTransform } | null = null;
 
@@ -134,6 +136,8 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
   const c = controller.current;
   const latest = useRef(props);
   latest.current = props;
+  const [, setShown] = useState(0);
+  c.stateChanged = () => setShown((v) => v + 1);
   const pinch = useRef(new Map<number, { x: number; y: number }>());
   const pinchStart = useRef<number | null>(null);
 
@@ -154,7 +158,7 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
     route.addPopGuard({ canPop: () => false, onPopInvoked: () => void handle.exitFullscreen() });
     const mounted = new Promise<void>((resolve) => (c.mountedResolve = resolve));
     void p.navigator.push(route);
-    c.publish({ ...c.layer });
+    c.stateChanged();
     p.onOpenChanged?.(true);
     void mounted.then(() => {
       const start: ZoomTransform = { scale: 1, x: origin.left, y: origin.top };
@@ -175,6 +179,7 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
       c.pointers.clear();
       c.gesture = null;
       c.publish({ ...c.layer });
+      c.stateChanged();
       let failure: unknown = null;
       try {
         // The page lays itself out without the view before the way back is measured.
@@ -199,7 +204,7 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
         c.open = false;
         c.closing = false;
         c.transform = { scale: 1, x: 0, y: 0 };
-        c.publish({ ...c.layer });
+        c.stateChanged();
         latest.current.onOpenChanged?.(false);
         const { slot, element } = c.returnFocus;
         c.returnFocus = { slot: null, element: null };
@@ -284,7 +289,6 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
     pinch.current.delete(event.pointerId);
     if (pinch.current.size < 2) pinchStart.current = null;
   };
-  useSyncExternalStore((l) => c.subscribe(l), () => c.version);
   return (
     <div ref={inPlace} className="tarot-zoom-surface" onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerEnd} onPointerCancel={onPointerEnd}
       style={{ visibility: c.open && !c.closing ? 'hidden' : undefined }}>
@@ -376,6 +380,7 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
       style={{ position: 'fixed', inset: 0, zIndex: 30, overflow: 'hidden', outline: 'none', touchAction: 'none' }}
       onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp} onWheel={onWheel}>
       <div ref={(e) => void (c.backdrop = e)} aria-hidden="true" style={{ position: 'absolute', inset: 0 }}>
+        <style>{'.tarot-fullscreen-backdrop { position: absolute; inset: 0; }'}</style>
         <ParchmentBox color={theme.palette.pageBackground} className="tarot-fullscreen-backdrop" />
       </div>
       <div data-key="tarot-fullscreen-pages" tabIndex={0} role="group" aria-label="牌阵，方向键翻页" aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown" onKeyDown={onKeyDown}

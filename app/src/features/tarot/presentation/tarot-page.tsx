@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
@@ -75,6 +75,30 @@ export function parseChinaInput(text: string): number | null {
   date.setUTCHours(h, mi, 0, 0);
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
   return date.getTime() - 8 * 3_600_000;
+}
+
+/**
+ * Subscribes to the page model so that the changes of one step (a draw sets several fields
+ * between its awaits) draw the page once per frame; a change made while an input event is
+ * being handled (typing) draws at once, so controlled fields keep their caret.
+ */
+function subscribeByFrame(model: TarotPageModel, listener: () => void): () => void {
+  let frame = 0;
+  const unsubscribe = model.subscribe(() => {
+    if (typeof window === 'undefined' || window.event !== undefined) {
+      listener();
+      return;
+    }
+    if (frame !== 0) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      listener();
+    });
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    unsubscribe();
+  };
 }
 
 function useLatest<T>(value: T) {
@@ -176,7 +200,7 @@ export function TarotPage(props: TarotPageProps) {
     void model.start();
   }, [model]);
   useEffect(() => model.setActive(props.active), [model, props.active]);
-  useSyncExternalStore((l) => model.subscribe(l), () => model.version);
+  useSyncExternalStore(useMemo(() => (l: () => void) => subscribeByFrame(model, l), [model]), () => model.version);
 
   const [drag] = useState(() => new TarotCardDrag(document));
   useEffect(() => () => drag.cancel(), [drag]);
@@ -923,7 +947,7 @@ function TarotPageView(p: ViewProps) {
           )}
           {board !== null && (
             <div data-key="tarot-spread-view">
-              {zoomEnabled || zoomOpen ? (
+              {board !== null && !model._freeCanvas && spread?.canvas == null ? (
                 <TarotZoomSurface ref={p.zoom} navigator={p.navigator} enabled={zoomEnabled} locked={busy || p.dragging} reduced={reduced}
                   zoomed={(size) => board!(size.width)} dock={dock} flipControl={faceDown ? flipAllIcon : null}
                   onOpenChanged={setZoomOpen} onPaged={() => focusZoomPage(p.zoom.current?.layer ?? null)}
@@ -996,7 +1020,7 @@ const TAROT_PAGE_CSS = `
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
 [data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
-.tarot-pile-card { transition: transform 220ms cubic-bezier(0.645, 0.045, 0.355, 1); }
+.tarot-pile-card { transition: transform 220ms cubic-bezier(0.645, 0.045, 0.355, 1); will-change: transform; contain: layout paint; }
 .tarot-pile-card:hover { transform: translateY(-8px); }
 `;
 
@@ -1050,6 +1074,8 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions }: {
   onDrop: ViewProps['onDrop']; motions: TarotCardMotions;
 }) {
   const pileRef = useRef<HTMLDivElement>(null);
+  // The fan reads what it does through this object, so it is drawn again only when it looks different.
+  const actions = useRef<PileActions>({ drag, model, setDragging, onDrop, drawAt: () => {} });
   // A drawn card flies from its place in the fan.
   const drawAt = (i: number) => {
     const card = model.pileOffer[i];
@@ -1058,6 +1084,7 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions }: {
     motions.prepare(model._entry, { card, from, turn: faceUpDraws(model) });
     void model._drawFromPile(i);
   };
+  Object.assign(actions.current, { drag, model, setDragging, onDrop, drawAt });
   const theme = useTheme();
   const metrics = useDisplayMetrics();
   const offer = model.pileOffer;
@@ -1101,27 +1128,52 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions }: {
         {drawButton}
       </div>
       <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto' }}>
-        {offer.map((card, i) => {
-          const handlers = dragHandlers({ drag, enabled: () => !model._busy, onDragStart: () => setDragging(true), onDrop: onDrop(card, 'pile', null) });
-          const x = motion === 'gather' || motion === 'shuffle' ? (width - cardWidth) / 2 : i * step;
-          return (
-            <div key={card} className="tarot-pile-card" data-key={`tarot-pile-card-${i}`}
-              onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
-              onClick={() => {
-                if (!handlers.wasDrag()) drawAt(i);
-              }}
-              style={{
-                position: 'absolute', left: 0, top: 12, width: cardWidth, transform: `translateX(${x}px)`, cursor: busy ? 'default' : 'pointer', touchAction: 'none',
-                animation: motion === 'shuffle' ? `tarot-shuffle 420ms ${(i % 5) * 20}ms ease-in-out` : undefined, zIndex: i,
-              }}>
-              <div className="tarot-pile-back" style={backStyle} />
-            </div>
-          );
-        })}
+        <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} busy={busy} backStyle={backStyle} actions={actions.current} />
       </div>
     </div>
   );
 }
+
+interface PileActions {
+  drag: TarotCardDrag;
+  model: TarotPageModel;
+  setDragging: (v: boolean) => void;
+  onDrop: ViewProps['onDrop'];
+  drawAt: (i: number) => void;
+}
+
+/** The fanned face-down cards; up to 78 boxes, drawn again only when the fan changes. */
+const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, busy, backStyle, actions }: {
+  offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; busy: boolean; backStyle: CSSProperties; actions: PileActions;
+}) {
+  return (
+    <>
+      {offer.map((card, i) => {
+        const handlers = dragHandlers({
+          drag: actions.drag,
+          enabled: () => !actions.model._busy,
+          onDragStart: () => actions.setDragging(true),
+          onDrop: (drop) => actions.onDrop(card, 'pile', null)(drop),
+        });
+        const x = motion === 'gather' || motion === 'shuffle' ? (width - cardWidth) / 2 : i * step;
+        return (
+          <div key={card} className="tarot-pile-card" data-key={`tarot-pile-card-${i}`}
+            onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
+            onClick={() => {
+              if (!handlers.wasDrag()) actions.drawAt(i);
+            }}
+            style={{
+              position: 'absolute', left: 0, top: 12, width: cardWidth, transform: `translateX(${x}px)`, cursor: busy ? 'default' : 'pointer', touchAction: 'none',
+              animation: motion === 'shuffle' ? `tarot-shuffle 420ms ${(i % 5) * 20}ms ease-in-out` : undefined, zIndex: i,
+            }}>
+            <div className="tarot-pile-back" style={backStyle} />
+          </div>
+        );
+      })}
+    </>
+  );
+}, (a, b) => a.offer.join() === b.offer.join() && a.width === b.width && a.step === b.step && a.cardWidth === b.cardWidth && a.motion === b.motion
+  && a.busy === b.busy && a.backStyle.backgroundColor === b.backStyle.backgroundColor && a.actions === b.actions);
 
 // ---- the free canvas
 

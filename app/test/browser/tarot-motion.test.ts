@@ -104,6 +104,37 @@ async function runTileItem(page: Page, slot: number, label: string): Promise<voi
   await page.keyboard.press('Enter');
 }
 
+
+/** Draws one free card and saves the reading into the named folder (made when `create`). */
+async function saveOne(page: Page, folder: string, create: boolean): Promise<void> {
+  await page.click('[data-key="tarot-draw"]');
+  await expect.poll(() => placed(page)).toHaveLength(1);
+  await page.click('[data-key="tarot-save"]');
+  await page.locator('[data-key="tarot-save-page"]').waitFor();
+  if (create) {
+    await page.click('[data-key="tarot-save-new-folder"]');
+    await page.fill('[data-key="tarot-name-field"]', folder);
+    await page.click('[data-key="tarot-name-confirm"]');
+  }
+  await page.locator('[data-key^="tarot-save-folder-"]', { hasText: folder }).first().click();
+  await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]').waitFor();
+  // Back to a new reading.
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-back"]').click();
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
+}
+
+/** Runs a row's action through its action sheet. */
+async function rowAction(page: Page, row: string, action: string): Promise<void> {
+  await page.locator(`:not([inert]) > * [data-key="tarot-record-actions-${row}"], [data-key="tarot-record-actions-${row}"]`).last().click();
+  await page.click(`[data-key="tarot-record-action-${action}"]`);
+}
+
+const rowIds = (page: Page, kind: 'folder' | 'any' = 'any') =>
+  page.evaluate((k) => [...document.querySelectorAll<HTMLElement>(k === 'folder' ? '[data-folder-row]' : 'button[data-key^="tarot-record-"]:not([data-key*="actions"])')]
+    .filter((e) => e.offsetParent !== null && e.closest('[inert]') === null)
+    .map((e) => e.dataset.key!.replace('tarot-record-', '')), kind);
+
 describe('Tarot motions, exchanges and the fullscreen spread', () => {
   for (const size of SIZES) {
     const touch = size.name === 'tablet';
@@ -188,6 +219,72 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
       expect(problems).toEqual([]);
       await context.close();
     }, 90_000);
+
+    it(`groups and ungroups saved readings and reorders folders by dragging (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const { page, problems } = await openPage(context);
+      await walk(page, `records-groups-${size.name}`, async () => {
+        await openTarot(page);
+        await saveOne(page, '甲', true);
+        await saveOne(page, '甲', false);
+        await saveOne(page, '甲', false);
+        await saveOne(page, '乙', true);
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await expect.poll(() => rowIds(page, 'folder')).toHaveLength(2);
+        const [first, second] = await rowIds(page, 'folder');
+
+        // A long press and a drag puts the second folder first; the order is stored.
+        const from = await centre(page, `[data-key="tarot-record-${second}"]`);
+        const to = await centre(page, `[data-key="tarot-record-${first}"]`);
+        if (touch) {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+          await page.waitForTimeout(700);
+          for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + ((to.y - 20 - from.y) * i) / 6 }] });
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          await cdp.detach();
+        } else {
+          await page.mouse.move(from.x, from.y);
+          await page.mouse.down();
+          await page.waitForTimeout(700);
+          for (let i = 1; i <= 6; i++) await page.mouse.move(from.x, from.y + ((to.y - 20 - from.y) * i) / 6);
+          await page.mouse.up();
+        }
+        await expect.poll(() => rowIds(page, 'folder')).toEqual([second, first]);
+
+        // In folder 甲: one chart joins another as a new group.
+        await page.locator('[data-folder-row]', { hasText: '甲' }).click();
+        await expect.poll(() => rowIds(page)).toHaveLength(3);
+        const [a, b, c] = await rowIds(page);
+        await rowAction(page, a, 'group');
+        await page.locator(`[data-key="tarot-group-target-${b}"]`).click();
+        await page.locator('[data-key="tarot-name-field"]').waitFor();
+        await page.fill('[data-key="tarot-name-field"]', '组一');
+        await page.click('[data-key="tarot-name-confirm"]');
+        await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });
+        await expect.poll(() => rowIds(page)).toHaveLength(2);
+        const group = (await rowIds(page)).find((id) => id !== c)!;
+
+        // The group card adds the loose chart; the picker shows no group and no groups-only switch.
+        await rowAction(page, group, 'add');
+        await page.locator('[data-key="tarot-group-picker"]').waitFor();
+        expect(await page.locator('[data-key="tarot-groups-only"]').count()).toBe(0);
+        await shot(page, `tarot-group-add-${size.name}`);
+        await page.locator(`[data-key="tarot-group-target-${c}"]`).click();
+        await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });
+        await expect.poll(() => rowIds(page)).toEqual([group]);
+
+        // In the group, a chart leaves it again.
+        await page.locator(`[data-key="tarot-record-${group}"]`).click();
+        await expect.poll(() => rowIds(page)).toHaveLength(3);
+        await rowAction(page, a, 'ungroup');
+        await expect.poll(() => rowIds(page)).toHaveLength(2);
+        await shot(page, `tarot-ungrouped-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
 
     it(`draws a card that flies face up from the pile to its place (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });

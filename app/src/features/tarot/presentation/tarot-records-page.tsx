@@ -122,6 +122,11 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         rows = await view.load();
       } else if (view.kind === 'top' && !searching) {
         rows = await store.list(TarotEntryKind.folder, { sort, limit: 100000 });
+        // Once folders were ordered by hand, their ranks win; a folder without rank follows them.
+        if (rows.some((f) => f.folderRank !== null)) {
+          const rank = (f: TarotEntry) => f.folderRank ?? Number.MAX_SAFE_INTEGER;
+          rows = [...rows].sort((x, y) => rank(x) - rank(y));
+        }
       } else {
         const groups = await store.list(TarotEntryKind.group, { limit: 100000, ...(view.kind === 'folder' ? { parentId: view.entry.id } : {}) });
         const groupIds = new Set(groups.map((g) => g.id));

@@ -286,11 +286,23 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
       await context.close();
     }, 120_000);
 
-    it(`draws a card that flies face up from the pile to its place (${size.name})`, async () => {
+    it(`switches modes by a swipe and draws a card that flies face up from the pile to its place (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
       const { page, problems } = await openPage(context);
       await walk(page, `motion-draw-${size.name}`, async () => {
         await openTarot(page);
+        // On the empty page a swipe to the left opens manual entry, one to the right drawing.
+        await settled(page);
+        const time = (await page.locator('[data-key="tarot-time"]').boundingBox())!;
+        const y = time.y + time.height / 2;
+        await drag(page, { x: time.x + time.width * 0.8, y }, { x: time.x + time.width * 0.2, y }, touch);
+        await expect.poll(() => page.locator('[data-key="tarot-mode-1"]').getAttribute('aria-selected')).toBe('true');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        // The switch has ended when the tabs take taps again.
+        await page.locator('[data-key="tarot-mode-0"]:not([disabled])').waitFor();
+        const rows2 = (await page.locator('[data-key="tarot-rows"]').boundingBox())!;
+        await drag(page, { x: rows2.x + rows2.width * 0.2, y: rows2.y + rows2.height / 2 }, { x: rows2.x + rows2.width * 0.7, y: rows2.y + rows2.height / 2 }, touch);
+        await expect.poll(() => page.locator('[data-key="tarot-mode-0"]').getAttribute('aria-selected')).toBe('true');
         await page.click('[data-key="tarot-draw"]');
         await page.locator('.tarot-flight-card').waitFor();
         const flying = await page.evaluate(() => {

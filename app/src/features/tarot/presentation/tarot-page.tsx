@@ -598,6 +598,7 @@ function TarotPageView(p: ViewProps) {
   const reduced = useReducedMotion();
   const notices = useNoticeContext();
   const [zoomOpen, setZoomOpen] = useState(false);
+  const swipe = useRef<{ id: number; x: number; y: number; samples: { x: number; t: number }[] } | null>(null);
   useLayoutEffect(() => p.motions.play(model._entry, reduced));
   useEffect(() => {
     p.drag.onMove = (x, y) => p.zoom.current?.panForDrag({ x, y });
@@ -923,6 +924,37 @@ function TarotPageView(p: ViewProps) {
     <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} motions={p.motions} />
   );
 
+  // A horizontal swipe over the upper part switches the mode on an empty, idle page: left to manual entry.
+  const modeSwipe = p.embedded ? {
+    onPointerDown(event: React.PointerEvent<HTMLDivElement>) {
+      const target = event.target as HTMLElement;
+      if (!model._canSwipeMode(p.dragging) || target.closest('textarea, input, button, .tarot-slot, [data-drop="pile"], [role="slider"]') !== null) return;
+      swipe.current = { id: event.pointerId, x: event.clientX, y: event.clientY, samples: [{ x: event.clientX, t: event.timeStamp }] };
+    },
+    onPointerMove(event: React.PointerEvent<HTMLDivElement>) {
+      const d = swipe.current;
+      if (d === null || d.id !== event.pointerId) return;
+      d.samples.push({ x: event.clientX, t: event.timeStamp });
+    },
+    onPointerUp(event: React.PointerEvent<HTMLDivElement>) {
+      const d = swipe.current;
+      swipe.current = null;
+      if (d === null || d.id !== event.pointerId || !model._canSwipeMode(p.dragging)) return;
+      const dx = event.clientX - d.x;
+      // A mostly vertical movement is a scroll, not a swipe.
+      if (Math.abs(event.clientY - d.y) > Math.abs(dx)) return;
+      const recent = d.samples.filter((sample) => event.timeStamp - sample.t <= 100);
+      const first = recent[0] ?? d.samples[0];
+      const seconds = (event.timeStamp - first.t) / 1000;
+      const speed = seconds > 0 ? (event.clientX - first.x) / seconds : 0;
+      const sign = Math.abs(dx) >= 40 ? dx : Math.abs(speed) >= 400 ? speed : 0;
+      if (sign !== 0) void model._switchMode(sign < 0 ? 1 : 0, { announce: true });
+    },
+    onPointerCancel() {
+      swipe.current = null;
+    },
+  } : {};
+
   const flipAllIcon = iconButton('tarot-fullscreen-flip-all', '一键翻开', TarotIcons.flipAll(24), () => void model._flipAll(), !busy,
     { background: cssColor(theme.colorScheme.surface), borderRadius: 24, boxShadow: '0 2px 8px rgba(0,0,0,0.18)' });
 
@@ -937,7 +969,7 @@ function TarotPageView(p: ViewProps) {
         {chart && detailTab === 1 ? (
           <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} />
         ) : (
-        <>
+        <div className="tarot-upper" {...modeSwipe} style={{ touchAction: 'pan-y' }}>
         {questionBlock}
         {tabs}
         <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -950,7 +982,10 @@ function TarotPageView(p: ViewProps) {
               {board !== null && !model._freeCanvas && spread?.canvas == null ? (
                 <TarotZoomSurface ref={p.zoom} navigator={p.navigator} enabled={zoomEnabled} locked={busy || p.dragging} reduced={reduced}
                   zoomed={(size) => board!(size.width)} dock={dock} flipControl={faceDown ? flipAllIcon : null}
-                  onOpenChanged={setZoomOpen} onPaged={() => focusZoomPage(p.zoom.current?.layer ?? null)}
+                  onOpenChanged={(open) => {
+                    model._fullscreen = open;
+                    setZoomOpen(open);
+                  }} onPaged={() => focusZoomPage(p.zoom.current?.layer ?? null)}
                   onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}>
                   {board()}
                 </TarotZoomSurface>
@@ -1006,7 +1041,7 @@ function TarotPageView(p: ViewProps) {
           )}
           {chart && model.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.status)}</div>}
         </section>
-        </>
+        </div>
         )}
       </div>
       {dock}

@@ -48,6 +48,8 @@ export interface FlightOptions {
   readonly turn?: boolean;
   /** Angle (radians) at which the card starts. */
   readonly startAngle?: number;
+  /** A scroll view the destination lies in: the copy follows it when it scrolls meanwhile. */
+  readonly scroller?: HTMLElement | null;
 }
 
 /** Whether the face lies turned a quarter turn (a crosswise position). */
@@ -82,6 +84,12 @@ export async function flyCard(options: FlightOptions, reduced: boolean): Promise
   const duration = options.durationMs ?? TAROT_FLIGHT_MS;
   const previous = face.style.visibility;
   face.style.visibility = 'hidden';
+  const scroller = options.scroller ?? null;
+  const scrollStart = scroller?.scrollTop ?? 0;
+  const follow = () => {
+    copy.style.top = `${cy - height / 2 - ((scroller?.scrollTop ?? 0) - scrollStart)}px`;
+  };
+  scroller?.addEventListener('scroll', follow, { passive: true });
   try {
     const startAngle = options.startAngle ?? 0;
     const k = from.width / width;
@@ -102,6 +110,7 @@ export async function flyCard(options: FlightOptions, reduced: boolean): Promise
     }
     await Promise.all(motions.map(settled));
   } finally {
+    scroller?.removeEventListener('scroll', follow);
     copy.remove();
     face.style.visibility = previous;
   }
@@ -162,6 +171,8 @@ export class TarotCardMotions {
     private readonly scope: () => HTMLElement | null,
     /** Where copies are drawn. */
     private readonly layer: () => HTMLElement | null,
+    /** The scroll view the cards lie in, when it can scroll during a flight. */
+    private readonly scroller: () => HTMLElement | null = () => null,
   ) {}
 
   prepare(entry: unknown, options: { readonly card?: number | null; readonly from?: ScreenRect | null; readonly turn?: boolean; readonly durationMs?: number } = {}): void {
@@ -207,7 +218,7 @@ export class TarotCardMotions {
       if (from === undefined || to === null) continue;
       const r = from.rect;
       if (Math.abs(r.left + r.width / 2 - (to.left + to.width / 2)) < 1 && Math.abs(r.top + r.height / 2 - (to.top + to.height / 2)) < 1) continue;
-      void flyCard({ face, from: r, startAngle: from.angle, layer, durationMs: pending.durationMs, turn: pending.turn.has(card) }, reduced);
+      void flyCard({ face, from: r, startAngle: from.angle, layer, scroller: this.scroller(), durationMs: pending.durationMs, turn: pending.turn.has(card) }, reduced);
     }
   }
 }

@@ -37,6 +37,7 @@ import { TarotNotesPage } from './tarot-notes-page.tsx';
 import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
+import { READER_SCROLL_MS, REVEAL_SCROLL_MS, animateScroll, readerDestination, revealDestination, revealTarget } from './tarot-reveal.ts';
 import type { TarotZoomSurfaceHandle } from './tarot-zoom-surface.tsx';
 import type { TarotNotesPageState } from './tarot-notes-page.tsx';
 
@@ -120,7 +121,11 @@ export function TarotPage(props: TarotPageProps) {
   const saved = useRef<SavedLayout | null>(null);
   const zoom = useRef<TarotZoomSurfaceHandle>(null);
   const savedReturn = useRef(new SavedReturnMotion(() => root.current, () => latest.current.reduced));
-  const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? root.current, () => zoom.current?.layer ?? root.current));
+  const [motions] = useState(() => new TarotCardMotions(
+    () => zoom.current?.layer ?? root.current,
+    () => zoom.current?.layer ?? root.current,
+    () => (zoom.current?.open ? null : root.current?.querySelector<HTMLElement>('.tarot-scroll') ?? null),
+  ));
   const [pileMotion, setPileMotion] = useState<PileMotion>('idle');
   const theme = useTheme();
   const latest = useLatest({ notices, navigator, reduced, props, route, theme });
@@ -600,6 +605,50 @@ function TarotPageView(p: ViewProps) {
   const [zoomOpen, setZoomOpen] = useState(false);
   const swipe = useRef<{ id: number; x: number; y: number; samples: { x: number; t: number }[] } | null>(null);
   useLayoutEffect(() => p.motions.play(model._entry, reduced));
+  // A card that lands is brought into view; the header leaves the screen while the page owns the draft.
+  const revealGeneration = useRef(0);
+  const filled = useRef(0);
+  const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean } = {}) => {
+    const scroll = scrollRef.current;
+    if (scroll === null || model._fullscreen) return;
+    const generation = ++revealGeneration.current;
+    const destination = () => {
+      const root = p.rootRef.current;
+      const question = root?.querySelector('[data-save-block="question"]');
+      const tabsBox = root?.querySelector('[data-key="tarot-mode-tabs"]');
+      const header = model._ownsDraft && question != null ? question.getBoundingClientRect().height + (tabsBox?.getBoundingClientRect().height ?? 0) : 0;
+      const toolbar = root?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
+      return revealDestination({
+        offset: scroll.scrollTop, maxOffset: scroll.scrollHeight - scroll.clientHeight, header, toolbar,
+        target: target?.isConnected ? revealTarget(scroll, target) : null, forced: options.forced ?? false,
+      });
+    };
+    if ((options.animate ?? true) && !reduced) void animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current);
+    else scroll.scrollTop = destination();
+  };
+  const showReaderTarget = (target: Element | null) => {
+    const scroll = scrollRef.current;
+    if (scroll === null || target === null || model._fullscreen) return;
+    const view = scroll.getBoundingClientRect();
+    const toolbar = p.rootRef.current?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
+    const next = readerDestination({
+      offset: scroll.scrollTop, maxOffset: scroll.scrollHeight - scroll.clientHeight, toolbar,
+      viewport: { top: view.top, bottom: view.bottom }, rect: target.getBoundingClientRect(), target: revealTarget(scroll, target),
+    });
+    if (next === null) return;
+    const generation = ++revealGeneration.current;
+    if (reduced) scroll.scrollTop = next;
+    else void animateScroll(scroll, () => next, READER_SCROLL_MS, () => generation === revealGeneration.current);
+  };
+  useLayoutEffect(() => {
+    const spread = model._entry?.spread ?? null;
+    const count = spread === null ? 0 : spread.slots.filter((s) => s.card !== null).length + (spread.cut?.card != null ? 1 : 0);
+    const grew = count > filled.current;
+    filled.current = count;
+    if (!grew || spread?.canvas != null && count > 1) return;
+    const slot = model._lastPlaced;
+    showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
+  });
   useEffect(() => {
     p.drag.onMove = (x, y) => p.zoom.current?.panForDrag({ x, y });
     return () => void (p.drag.onMove = null);
@@ -713,6 +762,7 @@ function TarotPageView(p: ViewProps) {
           onMoveBackward={movable ? () => moveBy(index, 1) : null}
           onFullscreen={zoomEnabled && !zoomOpen ? () => p.zoom.current?.enterFullscreen() : null}
           onFlipEnd={slot.card === null ? null : () => model._revealEnded(slot.card!)}
+          onAccessibilityFocus={() => showReaderTarget(p.rootRef.current?.querySelector(`.tarot-slot[data-slot="${index}"]`) ?? null)}
         />
       </div>
     );
@@ -865,7 +915,7 @@ function TarotPageView(p: ViewProps) {
   );
 
   const tabs = (p.embedded && !chart) ? (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '0 8px' }}>
+    <div data-key="tarot-mode-tabs" style={{ display: 'flex', alignItems: 'center', padding: '0 8px' }}>
       <div role="tablist" aria-label="牌阵方式" style={{ flex: 1, display: 'flex' }}>
         {['抽牌', '手动录入'].map((label, i) => {
           const selected = (model._manual ? 1 : 0) === i;
@@ -964,7 +1014,7 @@ function TarotPageView(p: ViewProps) {
     <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate' }}>
       <style>{TAROT_PAGE_CSS}</style>
       {p.embedded && chart && !busy && !zoomOpen && <SavedBackEdge motion={p.savedReturn} onClose={() => model._close()} isChart={() => model._isChart} />}
-      <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+      <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" onPointerDownCapture={() => void ++revealGeneration.current} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
         {chart && detailTab === 1 ? (
           <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} />

@@ -293,6 +293,18 @@ describe('casebook sessions', () => {
     });
   });
 
+  it('answers recover-backup for an acknowledgement whose receipt the restore lost', async () => {
+    const a = await h.device();
+    const session = await open(a, 'liuyao');
+    const backup = await h.server.sync.snapshot();
+    const request = casebookRequest(session, [mutation({ entityType: 'folder', entityId: 'f1', patch: { name: '默认' } })]);
+    const pushed = await a.post('liuyao/push', { sessionId: session.sessionId, sequence: 1, request: request as never });
+    a.epoch = await h.server.sync.restore(backup);
+    const body = { recoveryId: session.recoveryId, sequence: 1, request: null, ack: { sessionId: session.sessionId, sequence: 1, requestHash: String(pushed.body.get('requestHash')) } };
+    expect((await a.post('liuyao/recover', body)).body.get('code')).toBe('SYNC_RECOVERY_REQUIRED');
+    expect(plain((await a.post('liuyao/recover-backup', body)).body)).toMatchObject({ resolution: { status: 'acknowledged' }, backupRestored: true });
+  });
+
   it('merges edits of different fields and keeps a conflicting case edit as a conflict copy', async () => {
     const a = await h.device();
     const b = await h.device();

@@ -4,8 +4,7 @@ import type { SqlExecutor } from '../sql.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { liveEntitiesByKey, moduleState, nextRevision, putEntity } from './store.ts';
 import type { ModuleName } from './store.ts';
-import { badRequest, obj, parse, parseObject, syncError, text } from './wire.ts';
-import type { Out } from './wire.ts';
+import { badRequest, obj, parseObject, syncError, text } from './wire.ts';
 
 /** The newest entries a history keeps. */
 export const HISTORY_LIMIT = 100;

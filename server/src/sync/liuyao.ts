@@ -290,8 +290,9 @@ export const liuyaoModule: ModuleHandler = {
     let bytes = 0;
     let last: { version: number; key: string } | null = null;
     for (const row of rows.slice(0, request.limit)) {
-      if (entries.length > 0 && bytes + row.body.length * 3 > PAGE_BYTES) break;
-      bytes += Buffer.byteLength(row.body, 'utf8') + 64;
+      const size = Buffer.byteLength(row.body, 'utf8') + 64;
+      if (entries.length > 0 && bytes + size > PAGE_BYTES) break;
+      bytes += size;
       entries.push({ entity: parse(row.body), version: row.version, key: row.key });
       last = { version: row.version, key: row.key };
     }

@@ -221,7 +221,7 @@ describe('case group sessions', () => {
 describe('history sessions', () => {
   const h = useSyncServer();
 
-  const historyEntry = (entryId: string, question: string) => ({ id: entryId, draft: { question, judgment: '' }, createdAtUtc: '2026-12-01T08:00:00Z' });
+  const historyEntry = (entryId: string, question: string, createdAtUtcMs = 1) => ({ id: entryId, createdAtUtcMs, draft: { question, judgment: '' }, result: {} });
 
   it('applies operations with their clears, answers the epoch and serves the whole history', async () => {
     const a = await h.device();
@@ -257,12 +257,16 @@ describe('history sessions', () => {
     const s = await open(a, 'bazi-history');
     let epoch = 0;
     for (let batch = 0; batch < 3; batch++) {
-      const operations = Array.from({ length: 40 }, (_, i) => ({ operation: 'create', entry: historyEntry(`h${String(batch * 40 + i).padStart(3, '0')}`, '问'), sequence: batch * 40 + i + 1 }));
+      // Created in reverse id order: the oldest by time are the highest ids.
+      const operations = Array.from({ length: 40 }, (_, i) => {
+        const n = batch * 40 + i;
+        return { operation: 'create', entry: historyEntry(`h${String(119 - n).padStart(3, '0')}`, '问', 1_000 + n), sequence: n + 1 };
+      });
       const result = await pushAndAck(a, 'bazi-history', s, { generation: s.generation, datasetToken: s.replacementToken, epoch, operations });
       epoch = Number(result.epoch);
     }
     const pulled = await pullAll(a, 'bazi-history', await open(a, 'bazi-history'));
     expect(pulled.pages.map((page) => (page.entries as unknown[]).length)).toEqual([50, 50]);
-    expect(pulled.entries[0].id).toBe('h020');
+    expect([pulled.entries[0].id, pulled.entries[99].id]).toEqual(['h000', 'h099']);
   });
 });

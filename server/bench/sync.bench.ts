@@ -53,10 +53,8 @@ const roundId = randomUUID();
 let after = 0;
 let afterKey = '';
 let received = 0;
-let answerBytes = 0;
 for (;;) {
   const page = await b.post('liuyao/pull', { sessionId: String(session.get('sessionId')), roundId, after, afterKey, limit: 100 });
-  answerBytes += Buffer.byteLength(JSON.stringify(page.body.entries().map(([key]) => key)), 'utf8');
   received += (page.body.get('entries') as unknown[]).length;
   if (page.body.get('hasMore') !== true) {
     await post(b, 'liuyao/commit-pull', { sessionId: String(session.get('sessionId')), roundId, cursor: Number(page.body.get('through')) });
@@ -66,7 +64,6 @@ for (;;) {
   afterKey = String(page.body.get('nextKey'));
 }
 const pullMs = performance.now() - pullStart;
-void answerBytes;
 
 console.log(`push ${CASES} cases (${CASES / BATCH} requests): ${(pushMs / 1000).toFixed(1)} s`);
 console.log(`bytes sent per case (push and ack bodies): ${Math.round(sent.bytes / CASES)}`);

@@ -111,8 +111,8 @@ function merged(payload: JsonObject, patch: JsonObject, keys: readonly string[] 
 const stamped = (versions: JsonObject, keys: readonly string[], version: number): JsonObject =>
   keys.reduce((acc, key) => acc.with(key, version), versions);
 
-/** Applies one casebook mutation and answers its acknowledgement. */
-async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Promise<Out> {
+/** Applies one casebook mutation and answers its acknowledgement; `revision` is the request's one change version. */
+async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation, revision: () => Promise<number>): Promise<Out> {
   const { accountId } = call;
   const current = await load(tx, accountId, m.entityType, m.entityId);
   const ack = (status: string, e: Entity, extra: Record<string, Out> = {}): Out => ({
@@ -136,7 +136,7 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
   };
   const create = async (payload: JsonObject): Promise<Out> => {
     await checkRoom(current, payload);
-    const version = await nextRevision(tx, accountId, MODULE);
+    const version = await revision();
     const e: Entity = { entityType: m.entityType, entityId: m.entityId, serverVersion: version, deleted: false, payload, fieldVersions: stamped(JsonObject.empty, payload.keys(), version) };
     await store(tx, accountId, e);
     return ack('applied', e);
@@ -151,13 +151,13 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
     const resolved = m.reconciliation.get('reviewVersion') === current.serverVersion;
     const signedOut = m.reconciliation.get('signedOutReview') === true;
     if (((editedSince || signedOut) && !resolved) || (m.entityType === 'folder' && (await liveCasesOf(tx, accountId, m.entityId)) > 0)) return review(current);
-    const version = await nextRevision(tx, accountId, MODULE);
+    const version = await revision();
     const gone: Entity = { ...current, serverVersion: version, deleted: true };
     await store(tx, accountId, gone);
     const generated: Out[] = [];
     if (m.entityType === 'case') {
       for (const note of await liveNotesOf(tx, accountId, m.entityId)) {
-        const noteVersion = await nextRevision(tx, accountId, MODULE);
+        const noteVersion = await revision();
         const removed: Entity = { ...note, serverVersion: noteVersion, deleted: true };
         await store(tx, accountId, removed);
         generated.push(change(removed, 'delete'));
@@ -185,7 +185,7 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
     if (next.changed.length === 0) return ack('applied', current);
     if (signedOut && next.changed.some((key) => !EDIT_TIME_KEYS.has(key))) return review(current);
     await checkRoom(current, next.payload);
-    const version = await nextRevision(tx, accountId, MODULE);
+    const version = await revision();
     const e: Entity = { ...current, serverVersion: version, payload: next.payload, fieldVersions: stamped(current.fieldVersions, next.changed, version) };
     await store(tx, accountId, e);
     return ack('applied', e);
@@ -201,12 +201,12 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
   let original = current;
   if (next.changed.length > 0) {
     await checkRoom(current, next.payload);
-    const version = await nextRevision(tx, accountId, MODULE);
+    const version = await revision();
     original = { ...current, serverVersion: version, payload: next.payload, fieldVersions: stamped(current.fieldVersions, next.changed, version) };
     await store(tx, accountId, original);
   }
   const copyId = newId();
-  const copyVersion = await nextRevision(tx, accountId, MODULE);
+  const copyVersion = await revision();
   const copy: Entity = {
     entityType: 'case', entityId: copyId, serverVersion: copyVersion, deleted: false, payload: copyPayload,
     fieldVersions: stamped(JsonObject.empty, copyPayload.keys(), copyVersion), conflictId: copyId,
@@ -255,18 +255,26 @@ async function pushMutations(tx: SqlExecutor, call: PushCall, mutations: readonl
       [call.accountId, MODULE, read.map((m) => m.mutationId)],
     )).map((row) => [row.mutation_id, parse(row.result)]),
   );
+  // Every change of one request carries the same version: pulls order them by key within it.
+  let version: Promise<number> | null = null;
+  const revision = () => (version ??= nextRevision(tx, call.accountId, MODULE));
   const acks: Out[] = [];
+  const fresh: [string, string][] = [];
   for (const m of read) {
     const seen = earlier.get(m.mutationId);
     if (seen !== undefined) {
       acks.push(seen);
       continue;
     }
-    const result = await applyMutation(tx, call, m);
-    await tx.query(`INSERT INTO sync_processed (account_id, module, mutation_id, result) VALUES ($1, $2, $3, $4)`, [
-      call.accountId, MODULE, m.mutationId, text(result),
-    ]);
+    const result = await applyMutation(tx, call, m, revision);
+    fresh.push([m.mutationId, text(result)]);
     acks.push(result);
+  }
+  if (fresh.length > 0) {
+    await tx.query(
+      `INSERT INTO sync_processed (account_id, module, mutation_id, result) SELECT $1, $2, id, result FROM unnest($3::text[], $4::text[]) AS t(id, result)`,
+      [call.accountId, MODULE, fresh.map(([id]) => id), fresh.map(([, result]) => result)],
+    );
   }
   return acks;
 }
@@ -282,8 +290,9 @@ export const liuyaoModule: ModuleHandler = {
     let bytes = 0;
     let last: { version: number; key: string } | null = null;
     for (const row of rows.slice(0, request.limit)) {
-      if (entries.length > 0 && bytes + row.body.length * 3 > PAGE_BYTES) break;
-      bytes += Buffer.byteLength(row.body, 'utf8') + 64;
+      const size = Buffer.byteLength(row.body, 'utf8') + 64;
+      if (entries.length > 0 && bytes + size > PAGE_BYTES) break;
+      bytes += size;
       entries.push({ entity: parse(row.body), version: row.version, key: row.key });
       last = { version: row.version, key: row.key };
     }

@@ -190,7 +190,8 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'));
     const roundId = uuid(body, 'roundId');
     const after = int(body, 'after');
-    const afterKey = body.get('afterKey') === undefined ? '' : typeof body.get('afterKey') === 'string' ? (body.get('afterKey') as string) : (() => { throw badRequest('afterKey'); })();
+    const afterKey = body.get('afterKey') ?? '';
+    if (typeof afterKey !== 'string') throw badRequest('afterKey');
     const limit = Math.min(optInt(body, 'limit', handler.pageLimit, 1), handler.pageLimit);
     const data = await dataset(tx, accountId, scopeOf(module));
     if (data.generation !== session.generation) throw syncError('SYNC_RECOVERY_REQUIRED', '云端资料已替换，本机资料与队列已保留');
@@ -294,29 +295,32 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
       if (rows.length === 0) throw recoveryRequired();
       const session = rows[0];
       const processed = Number(session.processed_sequence);
-      // A server brought back from an older backup lost the pushes after its copy.
-      const lost = sequence - 1 > processed;
-      if (lost !== backup) throw recoveryRequired();
-      let resolution: Record<string, Out>;
+      // What this server can prove from its own receipts; anything else means it came back from
+      // an older copy that lost the device's last pushes, which only "recover-backup" answers.
+      let resolution: Record<string, Out> | null = null;
       if (isObj(request)) {
-        const receipt = lost ? null : await receiptOf(tx, session.session_id, sequence);
+        const receipt = await receiptOf(tx, session.session_id, sequence);
         if (receipt !== null && receipt.hash !== requestHash(request)) throw recoveryRequired();
-        resolution = receipt === null
-          ? { status: 'notProcessed' }
-          : { status: 'processed', receipt: receipt.answer, acknowledged: Number(session.acknowledged_sequence) >= sequence };
+        if (receipt !== null) {
+          resolution = { status: 'processed', receipt: receipt.answer, acknowledged: Number(session.acknowledged_sequence) >= sequence };
+        } else if (processed === sequence - 1) {
+          resolution = { status: 'notProcessed' };
+        }
       } else if (isObj(ack)) {
         const ackSequence = int(ack, 'sequence', 1);
-        if (!lost) {
-          const receipt = await receiptOf(tx, session.session_id, ackSequence);
-          if (receipt === null || receipt.hash !== ack.get('requestHash')) throw recoveryRequired();
+        const receipt = await receiptOf(tx, session.session_id, ackSequence);
+        if (receipt !== null && receipt.hash !== ack.get('requestHash')) throw recoveryRequired();
+        if (receipt !== null) {
           await tx.query(`UPDATE sync_sessions SET acknowledged_sequence = GREATEST(acknowledged_sequence, $2) WHERE session_id = $1`, [
             session.session_id, ackSequence,
           ]);
+          resolution = { status: 'acknowledged' };
         }
-        resolution = { status: 'acknowledged' };
-      } else {
+      } else if (processed === sequence - 1) {
         resolution = { status: 'settled' };
       }
+      if ((resolution !== null) === backup) throw recoveryRequired();
+      resolution ??= isObj(request) ? { status: 'notProcessed' } : isObj(ack) ? { status: 'acknowledged' } : { status: 'settled' };
       // The lineage ends here: the client renews its state and opens a new session.
       await tx.query(`UPDATE sync_sessions SET state = 'recovering' WHERE session_id = $1`, [session.session_id]);
       return { sessionId: session.session_id, sequence, resolution, ...(backup ? { backupRestored: true } : {}) };

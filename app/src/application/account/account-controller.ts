@@ -580,7 +580,7 @@ export class AccountController {
    * Ends the session on this device after the server confirmed the account's deletion; the
    * message (none when the caller shows the outcome itself) becomes the notice.
    */
-  async completeVerifiedAccountDeletion(message: string | null): Promise<void> {
+  async completeVerifiedAccountDeletion(message: string | null, options: { readonly awaitAcknowledgement?: boolean } = {}): Promise<void> {
     if (this._disposed || !this._owner.isCurrent) return;
     const marked = await this._markLocalSignedOut();
     const cleared = await this._clearStoredSession();
@@ -590,7 +590,14 @@ export class AccountController {
       marked || cleared
         ? message === null ? null : this._notice('success', message)
         : this._notice('error', message === null ? failed : `${message}；${failed}`);
-    this._emit(anonymousState({ notice }));
+    this._emit(anonymousState({ notice, deletionCompletedAwaitingAcknowledgement: options.awaitAcknowledgement ?? false }));
+  }
+
+  /** The user has seen the outcome of the deletion this runtime finished; the workspace may move now. */
+  acknowledgeCompletedAccountDeletion(): void {
+    if (this._state.deletionCompletedAwaitingAcknowledgement) {
+      this._emit(copyState(this._state, { deletionCompletedAwaitingAcknowledgement: false }));
+    }
   }
 
   private async _completeVerifiedAnonymousTransition(): Promise<void> {

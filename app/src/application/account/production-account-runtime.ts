@@ -245,7 +245,8 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     }
     await this._store.replaceAccountDeletionRecoveryText(intent.storageValue, null).catch(() => false);
     this._attempt = null;
-    await this.controller.completeVerifiedAccountDeletion(null);
+    // The page shows the outcome; the workspace moves once the user has acknowledged it.
+    await this.controller.completeVerifiedAccountDeletion(null, { awaitAcknowledgement: true });
     return confirmation;
   }
 

@@ -96,6 +96,7 @@ async function signOut(page: Page, clearLocalData: boolean): Promise<void> {
 async function folders(page: Page): Promise<string[]> {
   await page.click('[data-key="destination-cases"]');
   await page.locator('[data-key="case-folders"]').waitFor();
+  await page.getByText('正在加载分类').waitFor({ state: 'detached' });
   return page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
 }
 

@@ -179,7 +179,8 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
               baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} />,
               tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
               settings: (hooks) => (
-                <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} />
+                <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup}
+                  bootstrap={controller} />
               ),
               tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
               tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
@@ -298,7 +299,11 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
 }
 
 /** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
-function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore | null): SettingsPageFactories {
+function settingsPages(
+  runtime: TamsoraRuntime,
+  announcements: AnnouncementStore | null,
+  bootstrap: TamsoraBootstrapController,
+): SettingsPageFactories {
   const account = runtime.accountRuntime;
   const unread: ObservableValue<number> | null =
     announcements === null ? null : { get value() { return announcements.unreadCount; }, subscribe: (l) => announcements.subscribe(l) };
@@ -306,15 +311,28 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     announcements: announcements === null ? null : () => <AnnouncementListPage store={announcements} />,
     unreadAnnouncements: unread,
     // Local-only use has no account runtime: the row stays disabled.
-    account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
+    account:
+      account instanceof ProductionAccountRuntime
+        ? () => (
+            <AccountPage
+              runtime={account}
+              onRetryAccountDeletionRecovery={() => bootstrap.start({ openAccount: true })}
+              onCompleteAccountDeletionLocalOnlyExit={async () => {
+                await account.completeAccountDeletionLocalOnlyExit();
+                await bootstrap.start({ openAccount: true });
+              }}
+            />
+          )
+        : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
     dataSync: () => <DataSyncPage workflow={runtime.backupWorkflow} />,
   };
 }
 
-function SettingsSlot({ runtime, hooks, settings, announcements, openAccount }: {
+function SettingsSlot({ runtime, hooks, settings, announcements, openAccount, bootstrap }: {
   runtime: TamsoraRuntime;
+  bootstrap: TamsoraBootstrapController;
   hooks: ShellHooks;
   settings: ShellSettingsController;
   announcements: AnnouncementStore | null;
@@ -322,7 +340,7 @@ function SettingsSlot({ runtime, hooks, settings, announcements, openAccount }: 
 }) {
   const state = useShellSettingsState(settings);
   const textScale = useMaybeTextScaleModeHolder();
-  const pages = useMemo(() => settingsPages(runtime, announcements), [runtime, announcements]);
+  const pages = useMemo(() => settingsPages(runtime, announcements, bootstrap), [runtime, announcements, bootstrap]);
   const homeVisible = useHomeVisible();
   return (
     <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}

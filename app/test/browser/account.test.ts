@@ -329,17 +329,31 @@ describe('full use with the account server', () => {
     await committed;
     await expect.poll(() => page.isClosed()).toBe(true);
 
+    // The next start cannot reach the server either: the record stays and the account is paused.
     const next = await openPage(context);
+    const status = '**/account/deletion/status**';
+    await next.page.route(status, (route) => route.abort());
     await next.page.goto(baseUrl);
     await waitForShell(next.page);
+    await notice(next.page, '注销结果待核对，请在账号恢复页面处理');
     await next.page.click('[data-key="destination-settings"]');
     await next.page.click('[data-key="open-account-management"]');
+    const recovery = next.page.locator('[data-key="account-deletion-recovery-card"]');
+    await recovery.waitFor();
+    expect(await recovery.textContent()).toContain('暂时无法确认云端注销是否已经提交');
+    await expect.poll(() => focusedKey(next.page)).toBe('retry-account-deletion-recovery');
+    await expectNoViolations(next.page);
+    await next.page.screenshot({ path: screenshotPath('account-deletion-recovery-tablet') });
+
+    // Once the server answers again, checking again settles the deletion.
+    await next.page.unroute(status);
+    await waitForMove(next.page, () => next.page.click('[data-key="retry-account-deletion-recovery"]'));
     await next.page.locator('[data-key="account-login-card"]').waitFor();
     await notice(next.page, '账号注销已提交');
     await expectNoViolations(next.page);
     await next.page.screenshot({ path: screenshotPath('account-deletion-recovered-tablet') });
     expect(problems.filter((p) => !p.includes('Target page, context or browser has been closed'))).toEqual([]);
-    expect(next.problems).toEqual([]);
+    expect(next.problems.filter((p) => !p.includes('net::ERR_FAILED'))).toEqual([]);
     await context.close();
   });
 });

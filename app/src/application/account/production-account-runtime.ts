@@ -1,6 +1,7 @@
 import type { HttpPlatformClientFactory } from '../../platform/http/port.ts';
 import type { ProductionAccountRuntime as AccountRuntimeShape } from '../startup/runtime-services.ts';
 import { AccountController, type AccountIdentityStore } from './account-controller.ts';
+import { DeviceControlIdentityStore } from './device-control-identity-store.ts';
 import { ProductionAccountGateway } from './account-gateway.ts';
 import { AccountHttpClient } from './account-http-client.ts';
 import { AccountApiException } from './account-api-exception.ts';
@@ -105,7 +106,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     this.keepsAccountWorkspace = !_workspace.identity.isGuest;
     this.deletion = new ProductionAccountDeletionGateway(_client);
     this.controller = new AccountController({
-      store: _store,
+      store: new DeviceControlIdentityStore(_store),
       accounts: new ProductionAccountGateway(_client),
       devices: new ProductionDeviceManagementGateway(_client),
       metadata: new SystemDeviceMetadataProvider(environment.deviceInformation),

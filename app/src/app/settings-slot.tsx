@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
+import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
@@ -19,7 +20,11 @@ import { TarotPreferencesPage } from '../features/tarot/presentation/tarot-prefe
 import { useShellSettingsState } from './runtime-settings.ts';
 
 /** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
-function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore | null): SettingsPageFactories {
+function settingsPages(
+  runtime: TamsoraRuntime,
+  announcements: AnnouncementStore | null,
+  bootstrap: TamsoraBootstrapController,
+): SettingsPageFactories {
   const account = runtime.accountRuntime;
   const unread: ObservableValue<number> | null =
     announcements === null ? null : { get value() { return announcements.unreadCount; }, subscribe: (l) => announcements.subscribe(l) };
@@ -27,7 +32,19 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     announcements: announcements === null ? null : () => <AnnouncementListPage store={announcements} />,
     unreadAnnouncements: unread,
     // Local-only use has no account runtime: the row stays disabled.
-    account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
+    account:
+      account instanceof ProductionAccountRuntime
+        ? () => (
+            <AccountPage
+              runtime={account}
+              onRetryAccountDeletionRecovery={() => bootstrap.start({ openAccount: true })}
+              onCompleteAccountDeletionLocalOnlyExit={async () => {
+                await account.completeAccountDeletionLocalOnlyExit();
+                await bootstrap.start({ openAccount: true });
+              }}
+            />
+          )
+        : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
     dataSync: () => (
@@ -46,8 +63,9 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
 }
 
 /** The settings destination with the pages its rows open; loaded when the destination is first shown. */
-export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount }: {
+export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount, bootstrap }: {
   runtime: TamsoraRuntime;
+  bootstrap: TamsoraBootstrapController;
   hooks: ShellHooks;
   settings: ShellSettingsController;
   announcements: AnnouncementStore | null;
@@ -55,7 +73,7 @@ export function SettingsSlot({ runtime, hooks, settings, announcements, openAcco
 }) {
   const state = useShellSettingsState(settings);
   const textScale = useMaybeTextScaleModeHolder();
-  const pages = useMemo(() => settingsPages(runtime, announcements), [runtime, announcements]);
+  const pages = useMemo(() => settingsPages(runtime, announcements, bootstrap), [runtime, announcements, bootstrap]);
   const homeVisible = useHomeVisible();
   return (
     <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}

@@ -3,6 +3,7 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import {
   AccountOperation,
   AccountPresence,
+  type AccountDeletionRecoveryIssue,
   INITIAL_ACCOUNT_STATE,
   anonymousState,
   copyState,
@@ -113,6 +114,32 @@ export class AccountController {
 
   clearNotice(id: number): void {
     if (this._state.notice?.id === id) this._emit(copyState(this._state, { notice: null }));
+  }
+
+  /**
+   * Keeps the account away from this device until a deletion's outcome is settled: the held
+   * session is dropped (the stored one stays for the next check) and every operation is refused.
+   */
+  isolateForAccountDeletionRecovery(issue: AccountDeletionRecoveryIssue, cloudOutcomeKnown: boolean, willClearLocalData: boolean): void {
+    if (this._disposed) return;
+    this._session = null;
+    this._emit(
+      Object.freeze({
+        ...anonymousState(),
+        deletionRecoveryIssue: issue,
+        deletionRecoveryCloudOutcomeKnown: cloudOutcomeKnown,
+        deletionRecoveryWillClearLocalData: willClearLocalData,
+      }),
+    );
+  }
+
+  /** Ends this device's sign-in for good while a deletion recovery is being given up (the caller restarts). */
+  async endSessionForLocalRecoveryExit(): Promise<boolean> {
+    if (this._disposed || !this._owner.isCurrent) return false;
+    const marked = await this._markLocalSignedOut();
+    const cleared = await this._clearStoredSession();
+    this._session = null;
+    return marked || cleared;
   }
 
   /** Acknowledges the cancellation of a pending deletion that the last sign-in reported. */
@@ -580,7 +607,7 @@ export class AccountController {
    * Ends the session on this device after the server confirmed the account's deletion; the
    * message (none when the caller shows the outcome itself) becomes the notice.
    */
-  async completeVerifiedAccountDeletion(message: string | null): Promise<void> {
+  async completeVerifiedAccountDeletion(message: string | null, options: { readonly awaitAcknowledgement?: boolean } = {}): Promise<void> {
     if (this._disposed || !this._owner.isCurrent) return;
     const marked = await this._markLocalSignedOut();
     const cleared = await this._clearStoredSession();
@@ -590,7 +617,14 @@ export class AccountController {
       marked || cleared
         ? message === null ? null : this._notice('success', message)
         : this._notice('error', message === null ? failed : `${message}；${failed}`);
-    this._emit(anonymousState({ notice }));
+    this._emit(anonymousState({ notice, deletionCompletedAwaitingAcknowledgement: options.awaitAcknowledgement ?? false }));
+  }
+
+  /** The user has seen the outcome of the deletion this runtime finished; the workspace may move now. */
+  acknowledgeCompletedAccountDeletion(): void {
+    if (this._state.deletionCompletedAwaitingAcknowledgement) {
+      this._emit(copyState(this._state, { deletionCompletedAwaitingAcknowledgement: false }));
+    }
   }
 
   private async _completeVerifiedAnonymousTransition(): Promise<void> {
@@ -675,6 +709,7 @@ export class AccountController {
     const s = this._state;
     return (
       s.operation === AccountOperation.idle &&
+      s.deletionRecoveryIssue === null &&
       !s.deletionCancelledOnLogin &&
       !s.deletionCancellationNoticeUnreadable &&
       !this._authenticatedRunning &&

@@ -34,6 +34,7 @@ import { STARTUP_DATABASE_FAILURES, TamsoraStartupException, TamsoraStartupFailu
 import { TamsoraRuntime } from './tamsora-runtime.ts';
 
 export const RESTORED_FROM_SNAPSHOT_NOTICE = '已从安全快照恢复本地数据';
+export const DELETION_RECOVERY_NOTICE = '注销结果待核对，请在账号恢复页面处理';
 
 /** A device control store connection that start-up opens and closes again. */
 export interface StartupDeviceControlStore extends DeviceControlStore {
@@ -224,7 +225,7 @@ export async function loadProductionRuntime(
       shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
-      startupNotice: restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,
+      startupNotice: account?.accountDeletionRecoveryBlocked ? DELETION_RECOVERY_NOTICE : restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,
       workspaceIdentity: identity,
       accountRuntime: account,
       database,

@@ -48,8 +48,8 @@ const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 export function decodeUtf8(bytes: Uint8Array): string {
   try {
     return STRICT_UTF8.decode(bytes);
-  } catch {
-    throw new FormatError('Invalid UTF-8');
+  } catch (error) {
+    throw new FormatError('Invalid UTF-8', { cause: error });
   }
 }
 

@@ -31,8 +31,8 @@ export function decodeSessionPayload(text: string): AccountSession {
   let root;
   try {
     root = parseJson(text);
-  } catch {
-    throw new FormatError('Unsupported secure session wire.');
+  } catch (error) {
+    throw new FormatError('Unsupported secure session wire.', { cause: error });
   }
   if (!(root instanceof JsonObject) || !isJsonInteger(root.get('version')) || Number(root.get('version')) !== 1) {
     throw new FormatError('Unsupported secure session wire.');

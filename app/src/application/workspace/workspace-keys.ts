@@ -143,8 +143,8 @@ export class WorkspaceKeys {
         return true;
       }
       return await isProtectedSnapshot(fs, safetySnapshot);
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
   }
 
@@ -152,8 +152,8 @@ export class WorkspaceKeys {
     let session: AccountSession | null;
     try {
       session = await this._deps.sessionStore.load();
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
     if (session === null || !sameWorkspace(session, identity)) return null;
     if (!(session.accessExpiresAtUtcMs > this._deps.clock.nowUtcMs())) return null;

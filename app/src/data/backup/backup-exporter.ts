@@ -349,7 +349,7 @@ export class BackupExporter {
       await createZipArchive(store, dir, partial);
     } catch (error) {
       if (error instanceof BackupException) throw error;
-      throw new BackupException('invalidZip', `Backup ZIP cannot be created: ${errorTypeName(error)}.`);
+      throw new BackupException('invalidZip', `Backup ZIP cannot be created: ${errorTypeName(error)}.`, {}, { cause: error });
     }
     throwIfCancelled(token);
     const length = await store.size(dir, partial);

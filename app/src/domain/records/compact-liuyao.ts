@@ -233,8 +233,8 @@ function enumOf<T>(lookup: (name: string) => T, value: JsonValue | undefined): T
   if (typeof value !== 'string') throw new FormatError('Invalid saved lines');
   try {
     return lookup(value);
-  } catch {
-    throw new FormatError('Invalid saved lines');
+  } catch (error) {
+    throw new FormatError('Invalid saved lines', { cause: error });
   }
 }
 

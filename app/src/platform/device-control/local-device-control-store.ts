@@ -332,7 +332,7 @@ async function readRemoval(db: SqlExecutor): Promise<LocalAccountWorkspace | nul
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new FormatError(`Invalid JSON: ${(error as Error).message}`);
+    throw new FormatError(`Invalid JSON: ${(error as Error).message}`, { cause: error });
   }
   const record = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : null;
   if (

@@ -171,6 +171,7 @@ export class AccountHttpClient {
           for (const event of decoder.add(value)) await onEvent(event.name, event.data);
         }
       } finally {
+        // The body is abandoned; a failed cancel changes nothing.
         void reader.cancel().catch(() => undefined);
       }
     } catch (error) {
@@ -221,6 +222,7 @@ export class AccountHttpClient {
       }
       const response = await within(client.send({ method, url, headers, body: bytes, signal: abort.signal }), this.timeoutMs);
       if (response.opaqueRedirect || REDIRECTS[method].includes(response.status)) {
+        // The body is abandoned; a failed cancel changes nothing.
         await response.body?.cancel().catch(() => undefined);
         throw new AccountApiException('UNEXPECTED_REDIRECT', UNAVAILABLE, {}, response.opaqueRedirect ? null : response.status, response.header('x-request-id'));
       }
@@ -265,6 +267,7 @@ export class AccountHttpClient {
         total += value.byteLength;
       }
     } catch (error) {
+      // The body is abandoned; a failed cancel changes nothing.
       void reader.cancel().catch(() => undefined);
       throw error;
     }

@@ -160,6 +160,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       return runtime;
     } catch (error) {
       client.close();
+      // Closing after a failure; the failure itself is what is reported.
       await store?.close().catch(() => undefined);
       throw error;
     }

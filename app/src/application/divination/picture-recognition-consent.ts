@@ -30,6 +30,7 @@ export class PictureRecognitionConsent {
     const write = this._writes.then(() =>
       writeTextFileAtomically(this._files, 'applicationSupport', PICTURE_RECOGNITION_CONSENT_FILE, PICTURE_RECOGNITION_CONSENT_TEXT),
     );
+    // The chain goes on after a failure; each caller sees its own.
     this._writes = write.catch(() => undefined);
     return write;
   }

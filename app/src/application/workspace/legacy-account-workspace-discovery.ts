@@ -76,6 +76,7 @@ export class LegacyAccountWorkspaceDiscovery {
     } catch {
       return 'unknown';
     } finally {
+      // Closed in any case; a failed close loses nothing stored.
       await db?.close().catch(() => undefined);
     }
   }
@@ -97,6 +98,7 @@ export class LegacyAccountWorkspaceDiscovery {
     } catch {
       return null;
     } finally {
+      // Closed in any case; a failed close loses nothing stored.
       await db?.close().catch(() => undefined);
     }
   }

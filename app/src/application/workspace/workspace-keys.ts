@@ -174,6 +174,7 @@ export class WorkspaceKeys {
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this._chain.then(operation, operation);
+    // The chain goes on after a failure; each caller sees its own.
     this._chain = result.catch(() => undefined);
     return result;
   }

@@ -61,6 +61,7 @@ export class OpfsBackupTempStore implements BackupTempStore {
     }
     const names: string[] = [];
     for await (const name of root.keys()) names.push(name);
+    // Exports an ended session left; what cannot go now goes at a later start.
     for (const name of names) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
   }
 
@@ -80,6 +81,7 @@ export class OpfsBackupTempStore implements BackupTempStore {
       async abort() {
         if (closed) return;
         closed = true;
+        // The write failed already; the abort only cleans up.
         await writable.abort().catch(() => undefined);
       },
     };

@@ -131,6 +131,7 @@ export async function openNodeSqlCipherDatabase(path: string, options: NodeOpenO
     // Reading the schema proves the key (or the absence of one) fits the file.
     await driver.all('SELECT count(*) AS n FROM sqlite_master', []);
   } catch (error) {
+    // Closing after a failure; the failure itself is what is reported.
     await driver.close().catch(() => undefined);
     throw toSqliteError(error);
   }

@@ -114,6 +114,7 @@ export class LocalDeviceControlStore {
         );
       }
     } catch (error) {
+      // Closing after a failure; the failure itself is what is reported.
       await db.close().catch(() => undefined);
       throw error;
     }

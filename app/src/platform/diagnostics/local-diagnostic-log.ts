@@ -155,6 +155,7 @@ export class LocalDiagnosticLog {
       await store.writeBytes(directory, temp, content);
       await store.rename(directory, temp, path);
     } catch {
+      // Cleanup of a left-over file; the next write tries again.
       await store.remove(directory, temp).catch(() => {});
     }
   }

@@ -76,6 +76,7 @@ export async function writeFileAtomically(
     await store.writeBytes(directory, tmp, bytes);
     await store.rename(directory, tmp, path);
   } catch (error) {
+    // Cleanup of a left-over file; the next write tries again.
     await store.remove(directory, tmp).catch(() => {});
     throw error;
   }

@@ -127,6 +127,7 @@ export class LocalDatabaseKey {
       await connection.select('SELECT count(*) FROM sqlite_master');
       return connection;
     } catch (error) {
+      // Closing after a failure; the failure itself is what is reported.
       await connection?.close().catch(() => undefined);
       throw new LocalDataProtectionException({ cause: error });
     }

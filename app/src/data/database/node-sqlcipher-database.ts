@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DatabaseKey } from './database-key.ts';
 import { SqlConnection, type SqlDriver, type TransactionScope } from './sql-connection.ts';
-import { SqliteError, type ExecuteResult, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
+import { ALL_JOURNAL_MODES, SqliteError, type ExecuteResult, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
 
 // Asks sqlite3_open_v2 for extended result codes (SQLITE_OPEN_EXRESCODE, SQLite 3.37+).
 const OPEN_EXTENDED_RESULT_CODES = 0x02000000;
@@ -64,6 +64,8 @@ class NodeSqlCipherDriver implements SqlDriver {
 
 /** A database file opened by SQLCipher in Node.js. */
 class NodeSqlCipherDatabase extends SqlConnection implements SqlDatabase {
+  readonly journalModes = ALL_JOURNAL_MODES;
+
   constructor(
     driver: SqlDriver,
     readonly path: string,

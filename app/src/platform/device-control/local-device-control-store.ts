@@ -93,7 +93,7 @@ export class LocalDeviceControlStore {
   static async open(db: SqlDatabase, binding: string | null): Promise<LocalDeviceControlStore> {
     try {
       await db.select('PRAGMA busy_timeout = 5000');
-      await db.select('PRAGMA journal_mode = WAL');
+      if (db.journalModes.includes('wal')) await db.select('PRAGMA journal_mode = WAL');
       await db.execute('PRAGMA synchronous = FULL');
       await db.execute(
         'CREATE TABLE IF NOT EXISTS device_metadata (metadata_key TEXT PRIMARY KEY, metadata_value TEXT NOT NULL)',

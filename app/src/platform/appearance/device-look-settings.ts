@@ -1,4 +1,4 @@
-import type { HostChannels } from '../../platform/host-channel/port.ts';
+import type { HostChannels } from '../host-channel/port.ts';
 import { textScaleModeFromStorageValue } from '../../domain/preferences/text-scale-mode.ts';
 import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
 import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';

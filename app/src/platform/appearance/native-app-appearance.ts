@@ -1,4 +1,4 @@
-import type { HostChannel } from '../../platform/host-channel/port.ts';
+import type { HostChannel, HostChannels } from '../host-channel/port.ts';
 import { appAppearanceFromName } from '../../domain/preferences/app-appearance.ts';
 import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
 
@@ -9,6 +9,11 @@ export class NativeAppAppearance {
   private readonly _channel: HostChannel;
   constructor(channel: HostChannel) {
     this._channel = channel;
+  }
+
+  /** Over the host's "appearance" channel. */
+  static of(host: HostChannels): NativeAppAppearance {
+    return new NativeAppAppearance(host.channel('appearance'));
   }
 
   /** The stored look; system on no answer within 1 s, an unknown name or any error. Never fails. */

@@ -43,6 +43,7 @@ import { DataSyncPage } from '../features/data/presentation/data-sync-page.tsx';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
 import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
 import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
+import { AndroidDiagnosticNavigationObserver } from '../platform/diagnostics/diagnostic-navigation-observer.ts';
 
 const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
   cloudSyncMode: null,
@@ -356,6 +357,7 @@ function ToolsSlot({ runtime, settings, active }: { runtime: TamsoraRuntime; set
   const navigator = useOwned(
     () => {
       const core = new NavigatorCore({ reducedMotion: () => reducedRef.current });
+      core.addObserver(new AndroidDiagnosticNavigationObserver());
       void core.push(
         createViewRoute(
           () => (

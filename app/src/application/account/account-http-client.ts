@@ -72,6 +72,7 @@ export class AccountHttpClient {
     try {
       base = new URL(settings.baseUri);
     } catch {
+      // An invalid base is refused below.
       base = null;
     }
     if (base === null || base.protocol !== 'https:' || base.hostname === '' || !base.pathname.endsWith('/') || base.search || base.hash) {
@@ -155,6 +156,7 @@ export class AccountHttpClient {
         try {
           decoded = decodeObject(data);
         } catch {
+          // An error body that is not JSON carries no details.
           decoded = JsonObject.empty;
         }
         throw decodeError(response, decoded);

@@ -234,6 +234,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     try {
       status = await this.deletion.loadDeletionStatus(session.accessToken, intent.idempotencyKey);
     } catch {
+      // Unknown status: the next start asks again.
       return;
     }
     await this._store.replaceAccountDeletionRecoveryText(record.raw, null);

@@ -79,12 +79,14 @@ export class MethodChannelSecureSessionStore {
     try {
       payload = await this._port.read();
     } catch {
+      // An unreadable store holds no session.
       return null;
     }
     if (payload === null) return null;
     try {
       return decodeSessionPayload(payload);
     } catch {
+      // A damaged session is removed and reads as none.
       await this._port.clear().catch(() => undefined);
       return null;
     }

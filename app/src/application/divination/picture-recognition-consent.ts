@@ -18,6 +18,7 @@ export class PictureRecognitionConsent {
     try {
       return (await readTextFile(this._files, 'applicationSupport', PICTURE_RECOGNITION_CONSENT_FILE)) === PICTURE_RECOGNITION_CONSENT_TEXT;
     } catch {
+      // No readable record is no consent.
       return false;
     }
   }

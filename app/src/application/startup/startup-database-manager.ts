@@ -391,6 +391,7 @@ export class StartupDatabaseManager {
     try {
       isFile = (await this._fs.type(safetySnapshot)) === 'file';
     } catch {
+      // An unreadable snapshot is no snapshot.
       isFile = false;
     }
     if (!isFile) throw new StartupDatabaseException(StartupDatabaseErrorCode.recoverySnapshotUnavailable);

@@ -74,6 +74,7 @@ export class LegacyAccountWorkspaceDiscovery {
       }
       return 'empty';
     } catch {
+      // An unreadable file may hold data: unknown.
       return 'unknown';
     } finally {
       // Closed in any case; a failed close loses nothing stored.
@@ -96,6 +97,7 @@ export class LegacyAccountWorkspaceDiscovery {
       }
       return null;
     } catch {
+      // Unreadable: nothing found.
       return null;
     } finally {
       // Closed in any case; a failed close loses nothing stored.

@@ -184,6 +184,7 @@ function sameWorkspace(session: AccountSession, identity: WorkspaceIdentity): bo
   try {
     return WorkspaceIdentity.account(session.profile).equals(identity);
   } catch {
+    // A profile without a workspace matches none.
     return false;
   }
 }

@@ -57,6 +57,7 @@ export class OpfsBackupTempStore implements BackupTempStore {
     try {
       root = (await this._directory(this.root)) as ListableDirectoryHandle;
     } catch {
+      // No staging folder: nothing to clean.
       return;
     }
     const names: string[] = [];

@@ -398,6 +398,7 @@ export function encodeSnapshotJson(text: string): string {
     if (utf8ByteLength(candidate) >= utf8ByteLength(text)) return text;
     return deepEqual(parseJsonObject(decodeSnapshotJson(candidate)), parsed) ? candidate : text;
   } catch {
+    // A snapshot the compact form cannot hold stays as written.
     return text;
   }
 }

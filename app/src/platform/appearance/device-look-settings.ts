@@ -16,6 +16,7 @@ export class DeviceLookSettings {
       const outcome = await this._host.channel('text_scale').invoke('get');
       return textScaleModeFromStorageValue(outcome.kind === 'result' ? outcome.value : null);
     } catch {
+      // The size must never hold up the first frame.
       return 'followSystem';
     }
   }

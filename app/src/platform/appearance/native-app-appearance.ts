@@ -24,6 +24,7 @@ export class NativeAppAppearance {
       const outcome = await Promise.race([this._channel.invoke('get'), timeout]);
       return appAppearanceFromName(outcome?.kind === 'result' ? outcome.value : null);
     } catch {
+      // The look must never hold up the first frame.
       return 'system';
     } finally {
       clearTimeout(timer);

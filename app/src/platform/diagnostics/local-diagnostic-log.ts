@@ -181,6 +181,7 @@ function decodeRecordLine(bytes: Uint8Array): DiagnosticRecord | null {
   try {
     value = parseJson(UTF8.decode(bytes));
   } catch {
+    // A damaged line is dropped at the next write.
     return null;
   }
   if (!(value instanceof JsonObject)) return null;

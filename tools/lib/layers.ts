@@ -7,7 +7,9 @@
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, dirname, resolve, relative, sep } from 'node:path';
 
-const ROOT_FILES = new Set(['main.tsx', 'app/tamsora-app.tsx', 'app/launch.tsx', 'app/runtime-settings.ts']);
+const ROOT_FILES = new Set([
+  'main.tsx', 'app/tamsora-app.tsx', 'app/launch.tsx', 'app/runtime-settings.ts', 'app/settings-slot.tsx', 'app/tools-slot.tsx', 'app/cloud-sync-badge.ts',
+]);
 
 export const LAYER_RANKS: Readonly<Record<string, number>> = Object.freeze({
   root: 7,

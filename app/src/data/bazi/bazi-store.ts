@@ -13,6 +13,7 @@ import { buildPinyinSortKey, normalizeForLookup, trimTextWhitespace } from '../.
 import { NoteLimitException } from '../../domain/casebook/casebook-exceptions.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { AppDatabase } from '../database/app-database.ts';
+import { sharedSelect } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
 import {
   NO_RECORD_SYNC_METADATA,
@@ -470,7 +471,7 @@ export class BaziStore {
   }
 
   private async _readPreference(executor: SqlExecutor, key: string): Promise<string | null> {
-    const rows = await executor.select('SELECT value FROM bazi_device_preferences WHERE key=?', [key]);
+    const rows = await sharedSelect(executor, 'SELECT value FROM bazi_device_preferences WHERE key=?', [key]);
     return rows.length === 0 ? null : textColumn(rows[0], 'value');
   }
 

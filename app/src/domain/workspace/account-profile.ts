@@ -15,3 +15,10 @@ export interface AccountProfile {
   readonly id: string;
   readonly environment: AccountPlatformEnvironment;
 }
+
+/** A recorded move from a source workspace (null: the guest) into an account workspace. */
+export interface PendingWorkspaceLogin {
+  readonly operationId: string;
+  readonly source: { readonly accountId: string; readonly environment: AccountPlatformEnvironment } | null;
+  readonly target: { readonly accountId: string; readonly environment: AccountPlatformEnvironment };
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type AccountSession, type DeviceControlStore, type PendingWorkspaceLogin } from '../../../src/application/workspace/account-services.ts';
+import { type AccountSession, type DeviceControlStore } from '../../../src/application/workspace/account-services.ts';
+import type { PendingWorkspaceLogin } from '../../../src/domain/workspace/account-profile.ts';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import { LocalAccountWorkspace, WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { WorkspaceSessionResolver } from '../../../src/application/workspace/workspace-session-resolver.ts';

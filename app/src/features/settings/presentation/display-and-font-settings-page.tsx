@@ -1,5 +1,4 @@
-import { createContext, useContext, useRef, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
@@ -15,17 +14,8 @@ import { DivinationModeScope } from '../../shell/presentation/divination-mode-sc
 import { AppearanceSetting } from './appearance-setting.tsx';
 import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSwitch } from './settings-scaffold.tsx';
 import { useMountedRef } from './settings-save-queue.ts';
+import { useMaybeTextScaleModeHolder } from './settings-scopes.tsx';
 
-const TextScaleHolderContext = createContext<AppTextScaleModeHolder | null>(null);
-
-/** Publishes the app's text-scale holder to the settings pages below. */
-export function TextScaleModeScope({ holder, children }: { holder: AppTextScaleModeHolder; children: ReactNode }) {
-  return <TextScaleHolderContext.Provider value={holder}>{children}</TextScaleHolderContext.Provider>;
-}
-
-export function useMaybeTextScaleModeHolder(): AppTextScaleModeHolder | null {
-  return useContext(TextScaleHolderContext);
-}
 
 /** The modes the dialog offers: 120% only on tablet windows. */
 export function offeredTextScaleModes(tablet: boolean): readonly AndroidAppTextScaleMode[] {

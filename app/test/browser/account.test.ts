@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount } from './account-server.ts';
-import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { acceptConsoleProblem, axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const apiRoot = inject('apiRoot');
@@ -281,6 +281,7 @@ describe('full use with the account server', () => {
 
     // The browser reports the refused wrong code (400) on its console by itself; nothing else may appear.
     expect(problems).toEqual(['error: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
+    acceptConsoleProblem('refused wrong code', 'error: Failed to load resource: the server responded with a status of 400 (Bad Request)');
     await context.close();
   }, 90_000);
 
@@ -353,6 +354,7 @@ describe('full use with the account server', () => {
     await expectNoViolations(next.page);
     await next.page.screenshot({ path: screenshotPath('account-deletion-recovered-tablet') });
     expect(problems.filter((p) => !p.includes('Target page, context or browser has been closed'))).toEqual([]);
+    acceptConsoleProblem('the page closed by the deletion', /Target page, context or browser has been closed/);
     expect(next.problems.filter((p) => !p.includes('net::ERR_FAILED'))).toEqual([]);
     await context.close();
   });

@@ -185,6 +185,7 @@ export class AccountController {
         }),
       );
     } catch {
+      // A session that cannot be kept is signed out.
       this._session = null;
       const marked = await this._markLocalSignedOut();
       const cleared = await this._clearStoredSession();
@@ -372,6 +373,7 @@ export class AccountController {
     try {
       await this._owner.save(rotated);
     } catch {
+      // A session that cannot be kept is signed out.
       this._session = null;
       await this._owner.clear().catch(() => undefined);
       this._bestEffortRevoke(rotated.accessToken);
@@ -473,6 +475,7 @@ export class AccountController {
       try {
         await this._deps.prepareLocalDataRemoval(session.profile);
       } catch {
+        // Shown as the notice; the data stays where it is.
         this._emit(copyState(this._state, { operation: AccountOperation.idle, notice: this._notice('error', '本机数据清除未能开始，数据仍保留，请稍后重试') }));
         return false;
       }
@@ -482,6 +485,7 @@ export class AccountController {
       await this._sendLogout(session, allDevices);
       confirmed = true;
     } catch {
+      // Unconfirmed: the local sign-out goes on without it.
       confirmed = false;
     }
     this._session = null;
@@ -679,6 +683,7 @@ export class AccountController {
       this._metadata = await this._deps.metadata.load();
       return this._metadata;
     } catch {
+      // No metadata: the caller shows the defaults.
       return null;
     }
   }
@@ -731,6 +736,7 @@ export class AccountController {
       await this._owner.runCurrentOperation(() => this._deps.store.markLocalSignedOut());
       return true;
     } catch {
+      // The caller reports the failed step.
       return false;
     }
   }
@@ -741,6 +747,7 @@ export class AccountController {
       await this._owner.clear();
       return true;
     } catch {
+      // The caller reports the failed step.
       return false;
     }
   }

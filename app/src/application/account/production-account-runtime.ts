@@ -233,6 +233,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       return runtime;
     } catch (error) {
       client.close();
+      // Closing after a failure; the failure itself is what is reported.
       await store?.close().catch(() => undefined);
       throw error;
     }
@@ -316,6 +317,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     try {
       status = await this.deletion.loadDeletionStatus(session.accessToken, intent.idempotencyKey);
     } catch {
+      // Unknown status: the account waits, isolated, until the status is checked again.
       this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.outcomeUnknown, false, willClear);
       return;
     }

@@ -155,8 +155,8 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
   async exportContents(): Promise<BackupContents> {
     try {
       return await new DatabaseBackupRecordSource(this._options.database).contents();
-    } catch {
-      throw new BackupWorkflowException('operationFailed');
+    } catch (error) {
+      throw new BackupWorkflowException('operationFailed', { cause: error });
     }
   }
 
@@ -181,9 +181,9 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     } catch (error) {
       if (error instanceof BackupException) {
         if (error.code === 'cancelled') return null;
-        throw new BackupWorkflowException(mapBackupError(error.code));
+        throw new BackupWorkflowException(mapBackupError(error.code), { cause: error });
       }
-      throw new BackupWorkflowException('operationFailed');
+      throw new BackupWorkflowException('operationFailed', { cause: error });
     }
   }
 
@@ -210,8 +210,8 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
       if (outcome === 'downloadStarted') prepared.holdMs = this._options.downloadHoldMs;
       return outcome;
     } catch (error) {
-      if (error instanceof BackupFilePortException) throw new BackupWorkflowException(mapFilePortError(error.code));
-      throw new BackupWorkflowException('saveFailed');
+      if (error instanceof BackupFilePortException) throw new BackupWorkflowException(mapFilePortError(error.code), { cause: error });
+      throw new BackupWorkflowException('saveFailed', { cause: error });
     }
   }
 

@@ -288,6 +288,7 @@ async function resolveWorkspace(environment: ProductionRuntimeEnvironment): Prom
     await environment.resumeLocalWorkspaceRemoval(store);
     return await environment.resolveWorkspace(store);
   } finally {
+    // Closed in any case; a failed close loses nothing stored.
     await store.close().catch(() => undefined);
   }
 }

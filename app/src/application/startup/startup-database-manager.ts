@@ -95,6 +95,7 @@ export function productionDatabaseOpener(
       if (key) await key.configure(connection);
       return await AppDatabase.open(connection, { localDatabaseKey: key?.databaseKey ?? null });
     } catch (error) {
+      // Closing after a failure; the failure itself is what is reported.
       await connection.close().catch(() => undefined);
       throw error;
     }
@@ -195,6 +196,7 @@ function childPath(directory: string, name: string): string {
 async function closeQuietly(database: AppDatabase | SqlDatabase | null): Promise<void> {
   if (database === null) return;
   const connection = database instanceof AppDatabase ? database.connection : database;
+  // Closing after a failure; the failure itself is what is reported.
   await connection.close().catch(() => undefined);
 }
 
@@ -389,6 +391,7 @@ export class StartupDatabaseManager {
     try {
       isFile = (await this._fs.type(safetySnapshot)) === 'file';
     } catch {
+      // An unreadable snapshot is no snapshot.
       isFile = false;
     }
     if (!isFile) throw new StartupDatabaseException(StartupDatabaseErrorCode.recoverySnapshotUnavailable);

@@ -143,8 +143,8 @@ export class WorkspaceKeys {
         return true;
       }
       return await isProtectedSnapshot(fs, safetySnapshot);
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
   }
 
@@ -152,8 +152,8 @@ export class WorkspaceKeys {
     let session: AccountSession | null;
     try {
       session = await this._deps.sessionStore.load();
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
     if (session === null || !sameWorkspace(session, identity)) return null;
     if (!(session.accessExpiresAtUtcMs > this._deps.clock.nowUtcMs())) return null;
@@ -174,6 +174,7 @@ export class WorkspaceKeys {
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this._chain.then(operation, operation);
+    // The chain goes on after a failure; each caller sees its own.
     this._chain = result.catch(() => undefined);
     return result;
   }
@@ -183,6 +184,7 @@ function sameWorkspace(session: AccountSession, identity: WorkspaceIdentity): bo
   try {
     return WorkspaceIdentity.account(session.profile).equals(identity);
   } catch {
+    // A profile without a workspace matches none.
     return false;
   }
 }

@@ -32,8 +32,8 @@ function decodeFolderOrder(text: string): string[] {
   let value: JsonValue;
   try {
     value = parseJson(text);
-  } catch {
-    throw new FormatError('Folder order must be a string list.');
+  } catch (error) {
+    throw new FormatError('Folder order must be a string list.', { cause: error });
   }
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
     throw new FormatError('Folder order must be a string list.');
@@ -66,7 +66,7 @@ function decodeObject(text: string): JsonObject {
   try {
     return asObject(parseJson(text));
   } catch (error) {
-    throw new BackupException('invalidRecord', `resultSnapshotJson is not a valid JSON object: ${errorTypeName(error)}.`);
+    throw new BackupException('invalidRecord', `resultSnapshotJson is not a valid JSON object: ${errorTypeName(error)}.`, {}, { cause: error });
   }
 }
 
@@ -78,6 +78,7 @@ function parseEngineSnapshot(snapshot: JsonObject): DivinationResult {
       'invalidRecord',
       `resultSnapshot cannot be read by the declared engine version: ${errorTypeName(error)}.`,
       { entry: ENTRY_CASES },
+      { cause: error },
     );
   }
 }

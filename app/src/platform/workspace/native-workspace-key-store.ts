@@ -45,8 +45,8 @@ export class NativeWorkspaceKeyStore implements WorkspaceKeyStore {
   private async _invoke(method: string, argument: Record<string, string>) {
     try {
       return await this._channel.invoke(method, argument);
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
   }
 }

@@ -63,7 +63,7 @@ export const GROUP_PENDING_REASON = '卦例组选择随卦例本编辑一同提�
 /** The menu entries; the picture exports and the group picker are offered but not yet available. */
 export function resultMenuItems(groupAvailable: boolean, imagesAvailable: boolean): readonly ActionMenuItem<ResultMenuAction>[] {
   return [
-    { value: 'addToGroup', label: '添加到已有卦例或卦例组', icon: Glyphs.group(22), disabledReason: groupAvailable ? null : GROUP_PENDING_REASON },
+    { value: 'addToGroup', label: '添加到已有卦例或卦例组', dataKey: 'add-result-to-group', icon: Glyphs.group(22), disabledReason: groupAvailable ? null : GROUP_PENDING_REASON },
     { value: 'shareText', label: '文字分享', dataKey: 'share-text-result', icon: Glyphs.shareText(22) },
     { value: 'shareImage', label: '图片分享', dataKey: 'share-result', icon: Glyphs.image(22), disabledReason: imagesAvailable ? null : EXPORTS_PENDING_REASON },
     { value: 'saveToPhotos', label: '保存到相册', dataKey: 'save-result-to-photos', icon: Glyphs.download(22), disabledReason: imagesAvailable ? null : EXPORTS_PENDING_REASON },

@@ -71,10 +71,18 @@ async function signIn(page: Page, phone: string): Promise<void> {
   }
   await page.click('[data-key="destination-settings"]');
   await page.click('[data-key="open-account-management"]');
-  await page.locator('[data-key="account-login-card"], [data-key="account-actions-card"]').first().waitFor();
+  await page.locator('[data-key="account-login-card"]').waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('账号管理');
   const before = smsCount(smsFile, phone, 'login');
   await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]');
+  // The account may still be settling its start: send again until the code field takes focus.
+  await expect
+    .poll(async () => {
+      if ((await focused(page)) === 'account-code-field') return true;
+      if (await page.locator('[data-key="send-login-code"]').isEnabled()) await page.click('[data-key="send-login-code"]');
+      return false;
+    }, { timeout: 20_000, intervals: [1000] })
+    .toBe(true);
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await page.fill('[data-key="account-code-field"]', code);
   await page.click('[data-key="sign-in-account"]');

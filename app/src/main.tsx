@@ -26,6 +26,7 @@ void launchTamsora(services, document.getElementById('root')!, {
       engine: takeEngine(),
       clock: services.clock,
       lifecycle: services.lifecycle,
+      files: services.files,
       account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
     }),
   closeApp: () => window.close(),

@@ -16,10 +16,11 @@ type VirtualKeyboard = { hide?: () => void };
 
 /** The browser's services. */
 export function createBrowserPlatformServices(win: Window = window): PlatformServices {
-  const host = createBrowserHostChannels();
+  const files = new OpfsFileStore();
+  const host = createBrowserHostChannels({ files, clock: browserClock });
   return {
     host,
-    files: new OpfsFileStore(),
+    files,
     // The pages' one trusted clock; monotonic time comes from the browser itself.
     clock: { nowUtcMs: () => CurrentTime.instance.nowUtcMs(), elapsedMs: () => browserClock.elapsedMs() },
     lifecycle: new BrowserAppLifecycle(win),

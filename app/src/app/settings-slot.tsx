@@ -5,6 +5,8 @@ import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
 import { DataSyncPage } from '../features/data/presentation/data-sync-page.tsx';
+import { CaseDocumentWorkflow } from '../features/data/export/case-document-workflow.ts';
+import { BrowserCaseDocumentFilePort } from '../platform/document-file/browser.ts';
 import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
 import { BaziPreferencesPage } from '../features/settings/presentation/bazi-preferences-page.tsx';
 import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
@@ -28,15 +30,35 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
-    dataSync: () => <DataSyncPage workflow={runtime.backupWorkflow} />,
+    dataSync: () => (
+      <DataSyncPage
+        workflow={runtime.backupWorkflow}
+        onDataChanged={() => void runtime.dataRevision.bump()}
+        documents={{
+          workflow: new CaseDocumentWorkflow(runtime.repository, new BrowserCaseDocumentFilePort()),
+          loadPreferences: () => runtime.flowAdapter.loadNarrationPreferences(),
+        }}
+        clearAllData={runtime.onClearAllData}
+        cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
+      />
+    ),
   };
 }
 
 /** The settings destination with the pages its rows open; loaded when the destination is first shown. */
-export function SettingsSlot({ runtime, hooks, settings, announcements }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController; announcements: AnnouncementStore | null }) {
+export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount }: {
+  runtime: TamsoraRuntime;
+  hooks: ShellHooks;
+  settings: ShellSettingsController;
+  announcements: AnnouncementStore | null;
+  openAccount: boolean;
+}) {
   const state = useShellSettingsState(settings);
   const textScale = useMaybeTextScaleModeHolder();
   const pages = useMemo(() => settingsPages(runtime, announcements), [runtime, announcements]);
   const homeVisible = useHomeVisible();
-  return <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible} />;
+  return (
+    <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}
+      openAccountOnMount={openAccount} />
+  );
 }

@@ -11,7 +11,6 @@ import { Glyphs } from './look/icons.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace } from '../features/shell/presentation/divination-workspace.tsx';
-import type { SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
 import { createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { browserSharing } from '../platform/sharing/browser.ts';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
@@ -44,15 +43,9 @@ const ToolsSlot = lazyNamed(() => import('./tools-slot.tsx'), 'ToolsSlot');
 const SettingsSlot = lazyNamed(() => import('./settings-slot.tsx'), 'SettingsSlot');
 const DataPage = lazyNamed(() => import('../features/data/presentation/statistics-pages.tsx'), 'DataPage');
 const DivinationHistoryPage = lazyNamed(() => import('../features/divination/presentation/divination-history-page.tsx'), 'DivinationHistoryPage');
+import { useCloudSyncBadge } from './cloud-sync-badge.ts';
+import { WorkspaceTransitionDialogs } from './workspace-transition-dialogs.tsx';
 
-const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
-  cloudSyncMode: null,
-  onlineServicesEnabled: false,
-  unreadAnnouncements: 0,
-  attention: null,
-  presentation: null,
-  datasetReplacementPending: false,
-});
 
 function useBootstrapState(controller: TamsoraBootstrapController) {
   return useSyncExternalStore(
@@ -101,7 +94,10 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
     return <StartupFailurePage failure={state.failure} titleRef={titleRef} onRetry={() => void controller.start()} onClose={onClose} />;
   }
   if (state.runtime === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
-  const shell = <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} committed={state.committed} />;
+  const shell = (
+    <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} committed={state.committed}
+      openAccountOnStartup={state.openAccountOnStartup} />
+  );
   return (
     <RuntimeFatalBoundary
       key={state.generation}
@@ -146,21 +142,29 @@ function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null
   return store;
 }
 
-function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController; committed: boolean }) {
+function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: {
+  runtime: TamsoraRuntime;
+  controller: TamsoraBootstrapController;
+  committed: boolean;
+  openAccountOnStartup: boolean;
+}) {
   const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
   const announcements = useAnnouncementStore(runtime);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, () => {});
   const pictures = usePictureEntry(runtime);
+  const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
   return (
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
         <GuideLayer>
           <WorkspaceBack />
           {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} />}
+          <WorkspaceTransitionHost controller={controller} />
           <AppShell
             dataRevision={revision}
-            badge={LOCAL_ONLY_BADGE}
+            openAccountOnStartup={openAccountOnStartup}
+            badge={badge}
             startupNotice={runtime.startupNotice}
             castingActions={(busy) => (
               <>
@@ -174,7 +178,7 @@ function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRunt
               baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
               baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
               tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} settings={settings} active={hooks.active} /></LazyPage>,
-              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} /></LazyPage>,
+              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} /></LazyPage>,
               tarot: (hooks) => <LazyPage><TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
@@ -327,6 +331,12 @@ function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRun
       {Glyphs.history(24)}
     </button>
   );
+}
+
+/** The dialogs of sign-in and sign-out workspace moves, over the current mode's pages. */
+function WorkspaceTransitionHost({ controller }: { controller: TamsoraBootstrapController }) {
+  const scope = useDivinationWorkspace()!;
+  return <WorkspaceTransitionDialogs controller={controller} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
 }
 
 /** The launch offer, shown over the current mode's pages. */

@@ -1,17 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  AppTextScaleModeHolder,
-  accessibilityGrowth,
-  androidWindowScale,
-  appTextScaleMultiplier,
-  appTextScaler,
-  boostedTextScaler,
-  effectiveTextScaleMode,
-  linearTextScaler,
-  supportsTextScaleSetting,
-  tabletTextScaleFactor,
-  textScaleModeFromStorageValue,
-} from '../../src/app/look/text-scale.ts';
+import { AppTextScaleModeHolder, accessibilityGrowth, androidWindowScale, appTextScaleMultiplier, appTextScaler, boostedTextScaler, effectiveTextScaleMode, linearTextScaler, supportsTextScaleSetting, tabletTextScaleFactor } from '../../src/app/look/text-scale.ts';
+import { textScaleModeFromStorageValue } from '../../src/domain/preferences/text-scale-mode.ts';
 import { AppBreakpoints, AppContentWidths, AppPageInsets } from '../../src/app/look/breakpoints.ts';
 import type { WindowInfo } from '../../src/app/look/breakpoints.ts';
 

@@ -39,6 +39,8 @@ export default async function setup(project: TestProject) {
     recogniser: new FilePictureRecogniser(pictureAnswerFile),
     allowedOrigins: (origin) => origin === appOrigin,
     smsRetryAfterSeconds: 1,
+    // Sync tests restore and pause the server through /test-control/.
+    testControls: true,
   });
   const api = await serveHttps(accountServer, tls);
   await accountServer.publishAnnouncement({

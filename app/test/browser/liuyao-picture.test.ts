@@ -81,7 +81,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
       if ((await focused(page)) === 'account-code-field') return true;
       if (await page.locator('[data-key="send-login-code"]').isEnabled()) await page.click('[data-key="send-login-code"]');
       return false;
-    }, { timeout: 20_000, intervals: [1000] })
+    }, { timeout: 20_000, interval: 1000 })
     .toBe(true);
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await page.fill('[data-key="account-code-field"]', code);

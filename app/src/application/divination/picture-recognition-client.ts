@@ -1,12 +1,12 @@
 import { FormatError, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { Branch, LocalSecond, ManualPillarSelection, Pillar, Stem } from '@tamsora/liuyao-engine';
-import { AccountApiException } from '../account/account-api-exception.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import type { AccountController } from '../account/account-controller.ts';
 import { AccountPresence } from '../account/account-controller-state.ts';
 import type { AccountHttpClient } from '../account/account-http-client.ts';
 import { EditableLine, YinYang } from '../../features/divination/domain/editable-line.ts';
-import { validatePlainText } from '../text/text-rules.ts';
+import { validatePlainText } from '../../domain/text/text-rules.ts';
 
 /** A picture is sent only with 1 to 10 MiB. */
 export const MAXIMUM_PICTURE_BYTES = 10_485_760;

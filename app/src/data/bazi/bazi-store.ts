@@ -6,10 +6,10 @@ import {
   DivinationHistoryStore,
   HistoryKind,
   type HistoryStorageCodec,
-} from '../../application/history/divination-history-store.ts';
-import { RuntimeDataException, runRuntimeDataErrorBoundary } from '../../application/runtime/runtime-data-exception.ts';
-import { type RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../application/runtime/runtime-error-supervisor.ts';
-import { buildPinyinSortKey, normalizeForLookup, trimTextWhitespace } from '../../application/text/text-rules.ts';
+} from '../history/divination-history-store.ts';
+import { RuntimeDataException, runRuntimeDataErrorBoundary } from '../runtime/runtime-data-exception.ts';
+import { type RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/runtime-error-supervisor.ts';
+import { buildPinyinSortKey, normalizeForLookup, trimTextWhitespace } from '../../domain/text/text-rules.ts';
 import { NoteLimitException } from '../../domain/casebook/casebook-exceptions.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { AppDatabase } from '../database/app-database.ts';

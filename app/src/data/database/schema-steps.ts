@@ -1,5 +1,5 @@
 import { StateError } from '@tamsora/common';
-import { buildPinyinSortKey } from '../../application/text/text-rules.ts';
+import { buildPinyinSortKey } from '../../domain/text/text-rules.ts';
 import {
   BAZI_STATEMENTS,
   CASE_GROUP_STATEMENTS,

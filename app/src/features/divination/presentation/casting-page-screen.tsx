@@ -13,7 +13,7 @@ import { useOwned } from '../../../platform/react/use-owned.ts';
 import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
-import { categoryNameDisplay } from '../../../application/text/text-rules.ts';
+import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import type { EditableLine } from '../domain/editable-line.ts';
 import { DivinationSource } from '../domain/divination-source.ts';

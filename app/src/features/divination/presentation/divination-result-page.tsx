@@ -17,7 +17,7 @@ import { SaveDivinationRequest } from '../../../application/divination/divinatio
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
-import { DivinationRequest } from '../../../application/divination/divination-request.ts';
+import { DivinationRequest } from '../domain/divination-request.ts';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
@@ -28,6 +28,9 @@ import { DivinationModeScope } from '../../shell/presentation/divination-mode-sc
 import { DivinationRouteAppBar, RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
 import { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
+import { plateExportActions } from '../export/plate-export-actions.ts';
+import { PlateExportDocument } from '../export/plate-export-document.ts';
+import { PhotoSaveException } from '../../../platform/sharing/port.ts';
 import type { DivinationResultPageInputs } from './casting-workbench-model.ts';
 import { useDivinationColors } from './divination-colors.ts';
 import type { ObservableValue } from './observable-value.ts';
@@ -49,6 +52,8 @@ export const RESULT_NOTICES = Object.freeze({
   savedWithNewGroup: '已保存并创建卦例组',
   copied: '已复制',
   copyFailed: '复制失败，请重试',
+  savedToPhotos: '已保存到相册',
+  imageFailed: '图片生成失败，请重试',
 });
 
 export const QUESTION_LIMIT = 500;
@@ -455,6 +460,37 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     }
   };
 
+  /** The plate picture with the page's question, judgment and display choices. */
+  const exportImage = async (toPhotos: boolean) => {
+    if (busyRef.current) return;
+    setBusy(true);
+    try {
+      const document = PlateExportDocument.fromResult(inputs.viewData.result, {
+        question: questionRef.current,
+        judgment: judgmentRef.current,
+        showAllHiddenSpirits: preferences.showAllHiddenSpirits,
+        showNaJia: preferences.showNaJia,
+        changedLineIntensity: preferences.changedLineIntensity,
+        fullNames: AppBreakpoints.isMobileTabletWindow(window) && !preferences.tabletAbbreviateLabels,
+      });
+      const options = { look: theme.look, watermark: modeSettings?.imageShareWatermark ?? true, showAdditionalInformation: additional };
+      if (toPhotos) {
+        await plateExportActions.saveToPhotos(platform.host, document, options);
+        if (attached.current) TransientNotice.show(notices, RESULT_NOTICES.savedToPhotos);
+      } else {
+        const r = moreRef.current?.getBoundingClientRect();
+        await plateExportActions.share(inputs.adapter, document, options, r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null);
+      }
+    } catch (error) {
+      if (attached.current) TransientNotice.show(notices, error instanceof PhotoSaveException ? error.message : RESULT_NOTICES.imageFailed);
+    } finally {
+      if (attached.current) {
+        setBusy(false);
+        restoreActionFocus(moreRef);
+      }
+    }
+  };
+
   const openMore = async () => {
     if (busyRef.current) return;
     setBusy(true);
@@ -462,7 +498,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       await hideKeyboard();
       if (!attached.current) return;
       const rect = moreRef.current?.getBoundingClientRect() ?? { left: 8, right: 200, top: 8, bottom: 56 };
-      const choice = await openActionMenu(navigator, rect, resultMenuItems(casebookOf(inputs.adapter) !== null, false), {
+      const choice = await openActionMenu(navigator, rect, resultMenuItems(casebookOf(inputs.adapter) !== null, true), {
         label: '更多操作',
         name: 'result-more-menu',
         surface: colors.selectionMenuSurface,
@@ -475,6 +511,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       }
       setBusy(false);
       if (choice === 'shareText') await copy(false, true);
+      else if (choice === 'shareImage' || choice === 'saveToPhotos') await exportImage(choice === 'saveToPhotos');
       else restoreActionFocus(moreRef);
     } finally {
       if (attached.current && busyRef.current) setBusy(false);

@@ -4,7 +4,7 @@ import { FormatError } from '@tamsora/common';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
-import { AccountApiException } from '../../../application/account/account-api-exception.ts';
+import { AccountApiException } from '../../../domain/account/account-api-exception.ts';
 import { PictureChart, checkPictureBytes } from '../../../application/divination/picture-recognition-client.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useDivinationColors } from './divination-colors.ts';

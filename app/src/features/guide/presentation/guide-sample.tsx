@@ -4,7 +4,7 @@ import { StateError } from '@tamsora/common';
 import { DivinationCalendarMode, LocalSecond } from '@tamsora/liuyao-engine';
 import { ProductionDivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
-import { DivinationRequest } from '../../../application/divination/divination-request.ts';
+import { DivinationRequest } from '../../divination/domain/divination-request.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx';

@@ -89,7 +89,7 @@ describe('the Liu Yao workbench', () => {
       await menu.waitFor();
       await expect.poll(() => menu.getByRole('menuitem').count()).toBe(4);
       await expect.poll(() => page.locator('[data-key="share-result"]').getAttribute('aria-disabled')).toBe('true');
-      await expect.poll(() => focused(page)).toBe('share-text-result');
+      await expect.poll(() => focused(page)).toBe('add-result-to-group');
       await look(page, `result-menu-${size.name}`);
       await page.keyboard.press('Escape');
       await menu.waitFor({ state: 'detached' });

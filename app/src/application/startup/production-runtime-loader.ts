@@ -183,7 +183,7 @@ export async function loadProductionRuntime(
       requireWritable: () => throwIfWritesBlocked(runtimeSupervisor),
       onChanged: () => void dataRevision.bump(),
     });
-    const flowAdapter = new ProductionDivinationFlowAdapter(repository, { history });
+    const flowAdapter = new ProductionDivinationFlowAdapter(repository, { history, casebook: repository });
     const baziStore = new BaziStore({
       database,
       repository,

@@ -111,6 +111,22 @@ describe('sync session envelope', () => {
     expect([answer.status, answer.body.get('code')]).toEqual([status, code]);
   });
 
+  it("keeps each account's sessions and data to itself", async () => {
+    const a = await h.device();
+    const other = await h.device('13900139000');
+    const session = await open(a, 'liuyao');
+    await push(a, session, mutation({ entityType: 'folder', entityId: 'f1', patch: { name: '默认' } }));
+    const foreign = await other.post('liuyao/pull', { sessionId: session.sessionId, roundId: randomUUID(), after: 0, afterKey: '', limit: 100 });
+    expect([foreign.status, foreign.body.get('code')]).toEqual([409, 'SYNC_RECOVERY_REQUIRED']);
+    expect((await pullAll(other, 'liuyao', await open(other, 'liuyao'))).entries).toEqual([]);
+  });
+
+  it('refuses a body above the sync request cap', async () => {
+    const a = await h.device();
+    const answer = await a.post('liuyao/open', { recoveryId: randomUUID(), pad: 'x'.repeat(8 * 1024 * 1024) });
+    expect([answer.status, answer.body.get('code')]).toEqual([413, 'REQUEST_TOO_LARGE']);
+  });
+
   it('refuses session calls while paused, and reports the pause', async () => {
     const device = await h.device();
     await h.server.sync.pause(true);
@@ -165,23 +181,24 @@ describe('casebook sessions', () => {
       mutation({ entityType: 'case', entityId: 'c1', patch: casePayload('f1', '求职') }),
       mutation({ entityType: 'note', entityId: 'n1', patch: { caseId: 'c1', text: '应期在秋' } }),
     );
-    expect(acks.map((ack) => [ack.status, ack.serverVersion])).toEqual([['applied', 1], ['applied', 2], ['applied', 3]]);
+    // One request's changes share one version.
+    expect(acks.map((ack) => [ack.status, ack.serverVersion])).toEqual([['applied', 1], ['applied', 1], ['applied', 1]]);
     expect(acks[1]).toEqual({
-      mutationId: expect.any(String), entityType: 'case', entityId: 'c1', status: 'applied', serverVersion: 2,
-      fieldVersions: Object.fromEntries(Object.keys(casePayload('f1', '求职')).map((key) => [key, 2])),
+      mutationId: expect.any(String), entityType: 'case', entityId: 'c1', status: 'applied', serverVersion: 1,
+      fieldVersions: Object.fromEntries(Object.keys(casePayload('f1', '求职')).map((key) => [key, 1])),
       authoritativePayload: casePayload('f1', '求职'), renamedFrom: null, conflictId: null, conflictEntity: null, generatedChanges: [],
     });
 
     const sb = await open(b, 'liuyao');
     const pulled = await pullAll(b, 'liuyao', sb);
-    expect(pulled.through).toBe(3);
-    expect(pulled.entries.map((entry) => [entry.version, entry.key])).toEqual([[1, 'folder:f1'], [2, 'case:c1'], [3, 'note:n1']]);
+    expect(pulled.through).toBe(1);
+    expect(pulled.entries.map((entry) => [entry.version, entry.key])).toEqual([[1, 'case:c1'], [1, 'folder:f1'], [1, 'note:n1']]);
     expect(pulled.entries[2].entity).toEqual({
-      entityType: 'note', entityId: 'n1', serverVersion: 3, fieldVersions: { caseId: 3, text: 3 }, payload: { caseId: 'c1', text: '应期在秋' }, deleted: false,
+      entityType: 'note', entityId: 'n1', serverVersion: 1, fieldVersions: { caseId: 1, text: 1 }, payload: { caseId: 'c1', text: '应期在秋' }, deleted: false,
     });
     const reopened = await b.post('liuyao/open', { recoveryId: sb.recoveryId });
-    expect([reopened.body.get('state'), reopened.body.get('cursor')]).toEqual(['writable', 3]);
-    expect((await pullAll(b, 'liuyao', sb, 3)).entries).toEqual([]);
+    expect([reopened.body.get('state'), reopened.body.get('cursor')]).toEqual(['writable', 1]);
+    expect((await pullAll(b, 'liuyao', sb, 1)).entries).toEqual([]);
   });
 
   it('tells the account notification poll of a push, not of a read', async () => {
@@ -203,8 +220,8 @@ describe('casebook sessions', () => {
     await push(a, sa, ...folders.slice(100));
     const pulled = await pullAll(a, 'liuyao', await open(a, 'liuyao'));
     expect(pulled.pages.map((page) => [page.hasMore, (page.entries as unknown[]).length, page.next, page.nextKey])).toEqual([
-      [true, 100, 100, 'folder:f099'],
-      [false, 50, 150, ''],
+      [true, 100, 1, 'folder:f099'],
+      [false, 50, 2, ''],
     ]);
     expect(new Set(pulled.entries.map((entry) => entry.key)).size).toBe(150);
   });
@@ -276,18 +293,30 @@ describe('casebook sessions', () => {
     });
   });
 
+  it('answers recover-backup for an acknowledgement whose receipt the restore lost', async () => {
+    const a = await h.device();
+    const session = await open(a, 'liuyao');
+    const backup = await h.server.sync.snapshot();
+    const request = casebookRequest(session, [mutation({ entityType: 'folder', entityId: 'f1', patch: { name: '默认' } })]);
+    const pushed = await a.post('liuyao/push', { sessionId: session.sessionId, sequence: 1, request: request as never });
+    a.epoch = await h.server.sync.restore(backup);
+    const body = { recoveryId: session.recoveryId, sequence: 1, request: null, ack: { sessionId: session.sessionId, sequence: 1, requestHash: String(pushed.body.get('requestHash')) } };
+    expect((await a.post('liuyao/recover', body)).body.get('code')).toBe('SYNC_RECOVERY_REQUIRED');
+    expect(plain((await a.post('liuyao/recover-backup', body)).body)).toMatchObject({ resolution: { status: 'acknowledged' }, backupRestored: true });
+  });
+
   it('merges edits of different fields and keeps a conflicting case edit as a conflict copy', async () => {
     const a = await h.device();
     const b = await h.device();
     const sa = await open(a, 'liuyao');
     const sb = await open(b, 'liuyao');
     await push(a, sa, mutation({ entityType: 'folder', entityId: 'f1', patch: { name: '默认' } }), mutation({ entityType: 'case', entityId: 'c1', patch: casePayload('f1', '求职') }));
-    const [onA] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch: { judgment: '吉' } }));
-    expect([onA.status, onA.serverVersion]).toEqual(['applied', 3]);
-    // B edits from version 2: its question merges, its judgment collides.
-    const [merged] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch: { question: '问婚姻' } }));
-    expect([merged.status, (merged.authoritativePayload as Record<string, unknown>).question, (merged.authoritativePayload as Record<string, unknown>).judgment]).toEqual(['applied', '问婚姻', '吉']);
-    const [copied] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch: { judgment: '凶', title: '求职' } }));
+    const [onA] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 1, patch: { judgment: '吉', updatedAtUtc: '2026-12-01T09:00:00.000Z' } }));
+    expect([onA.status, onA.serverVersion]).toEqual(['applied', 2]);
+    // B edits from version 1: its question merges (the later edit time stands), its judgment collides.
+    const [merged] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 1, patch: { question: '问婚姻', updatedAtUtc: '2026-12-01T08:30:00.000Z' } }));
+    expect([merged.status, merged.authoritativePayload]).toEqual(['applied', expect.objectContaining({ question: '问婚姻', judgment: '吉', updatedAtUtc: '2026-12-01T09:00:00.000Z' })]);
+    const [copied] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 1, patch: { judgment: '凶', title: '求职' } }));
     expect(copied.status).toBe('conflict_copy');
     expect((copied.authoritativePayload as Record<string, unknown>).judgment).toBe('吉');
     const copy = copied.conflictEntity as Record<string, unknown>;
@@ -307,17 +336,24 @@ describe('casebook sessions', () => {
     await push(a, sa, mutation({ entityType: 'folder', entityId: 'f1', operation: 'update', base: 1, patch: { name: '工作' } }));
     const [folder] = await push(b, sb, mutation({ entityType: 'folder', entityId: 'f1', operation: 'update', base: 1, patch: { name: '事业' } }));
     expect([folder.status, (folder.authoritativePayload as Record<string, unknown>).name, folder.generatedChanges]).toEqual(['review_required', '工作', []]);
-    const [signedOut] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 0, patch: { title: '换题' }, reconciliation: { version: 1, signedOutReview: true } }));
-    expect(signedOut.status).toBe('review_required');
+    // A change made while signed out waits for the user even when nothing else changed the case.
+    const signedOutEdit = (patch: Record<string, unknown>) =>
+      mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 1, patch, reconciliation: { version: 1, signedOutReview: true } });
+    const [signedOut] = await push(b, sb, signedOutEdit({ title: '换题' }));
+    expect([signedOut.status, (signedOut.authoritativePayload as Record<string, unknown>).title]).toEqual(['review_required', '求职']);
+    const [unchanged] = await push(b, sb, signedOutEdit({ title: '求职' }));
+    expect(unchanged.status).toBe('applied');
+    const [kept] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 1, patch: { title: '换题' }, reconciliation: { version: 1, reviewVersion: 1 } }));
+    expect([kept.status, (kept.authoritativePayload as Record<string, unknown>).title]).toEqual(['applied', '换题']);
 
-    const [deleted] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'delete', base: 2 }));
+    const [deleted] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'delete', base: kept.serverVersion }));
     expect(deleted.status).toBe('deleted');
-    const [edit] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: 2, patch: { judgment: '吉' } }));
+    const [edit] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: kept.serverVersion, patch: { judgment: '吉' } }));
     expect(edit.status).toBe('review_required');
     expect(edit.generatedChanges).toEqual([expect.objectContaining({ entityType: 'case', entityId: 'c1', deleted: true, operation: 'delete' })]);
     // Keeping the local side restores it.
     const [restored] = await push(b, sb, mutation({ entityType: 'case', entityId: 'c1', operation: 'update', base: edit.serverVersion, patch: { judgment: '吉' }, reconciliation: { version: 1, reviewVersion: edit.serverVersion, restoreDeleted: true } }));
-    expect([restored.status, (restored.authoritativePayload as Record<string, unknown>).title]).toEqual(['applied', '求职']);
+    expect([restored.status, (restored.authoritativePayload as Record<string, unknown>).title]).toEqual(['applied', '换题']);
   });
 
   it('applies a resolution at the reviewed version, refuses it after another change', async () => {
@@ -346,7 +382,7 @@ describe('casebook sessions', () => {
     );
     const [folder] = await push(a, sa, mutation({ entityType: 'folder', entityId: 'f1', operation: 'delete', base: 1 }));
     expect(folder.status).toBe('review_required');
-    const [gone] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'delete', base: 2 }));
+    const [gone] = await push(a, sa, mutation({ entityType: 'case', entityId: 'c1', operation: 'delete', base: 1 }));
     expect([gone.status, (gone.generatedChanges as Record<string, unknown>[]).map((c) => [c.entityId, c.deleted])]).toEqual(['deleted', [['n1', true]]]);
     const [emptied] = await push(a, sa, mutation({ entityType: 'folder', entityId: 'f1', operation: 'delete', base: 1 }));
     expect(emptied.status).toBe('deleted');

@@ -47,6 +47,8 @@ describe('Bazi and Tarot sessions', () => {
     // The same content the cloud holds needs no choice.
     const same = await pushAndAck(b, 'bazi', sb, entryRequest(sb, { id: chart, kind: 'chart', baseVersion: 2, entry: entry(chart, 'chart', { name: '乙' }, folder) }));
     expect([same.status, same.version]).toEqual(['applied', 3]);
+    const signedOut = await pushAndAck(b, 'bazi', sb, { ...entryRequest(sb, { id: chart, kind: 'chart', baseVersion: 3, entry: entry(chart, 'chart', { name: '丁' }, folder) }), reconciliation: { version: 1, signedOutReview: true } });
+    expect([signedOut.status, signedOut.reason]).toEqual(['conflict', 'modified']);
     const removed = await pushAndAck(b, 'bazi', sb, entryRequest(sb, { id: chart, kind: 'chart', baseVersion: 3, entry: null }));
     expect([removed.status, removed.entry]).toEqual(['applied', null]);
     expect((await pullAll(a, 'bazi', sa, 3)).entries).toEqual([{ id: chart, kind: 'chart', version: 4, entry: null }]);
@@ -178,6 +180,31 @@ describe('case group sessions', () => {
     expect((pulled.entries[0].group as { caseIds: string[] }).caseIds).toEqual(['c1', 'c2', 'c3', 'c4']);
   });
 
+  it('asks the user to pick a name both devices changed, and applies the pick', async () => {
+    const a = await h.device();
+    const b = await h.device();
+    const sa = await open(a, 'liuyao-groups');
+    const sb = await open(b, 'liuyao-groups');
+    const base = { folderId: 'f1', name: '同事', updatedAtUtcMs: 5, caseIds: ['c1', 'c2'] };
+    await pushGroup(a, sa, base, 'g1', 0);
+    await pushGroup(a, sa, { ...base, name: '同学' }, 'g1', 1);
+    const review = await pushGroup(b, sb, { ...base, name: '朋友', caseIds: ['c1', 'c2', 'c3'] }, 'g1', 1, { ...base, id: 'g1', version: 1 });
+    expect(review).toMatchObject({
+      status: 'review_required', mergeVersion: 1, memberReviewVersion: 1, memberReviews: [], version: 3,
+      nameReview: { groupId: 'g1', local: '朋友', remote: '同学' },
+      relatedGroups: [{ id: 'g1', version: 3, deleted: false, name: '同学', folderId: 'f1', caseIds: ['c1', 'c2', 'c3'] }],
+    });
+    const pick = (desired: string, expected: string) => pushAndAck(b, 'liuyao-groups', sb, {
+      protocolVersion: 1, generation: sb.generation, datasetToken: sb.replacementToken, operation: 'review-item',
+      request: { kind: 'group_name', targetId: 'g1', expected, desired, protocolVersion: 1, datasetGeneration: sb.generation, mutationId: id() },
+    });
+    await pushGroup(a, sa, { ...base, name: '旧友', caseIds: ['c1', 'c2', 'c3'] }, 'g1', 3);
+    expect(await pick('朋友', '同学')).toMatchObject({ kind: 'group_name', targetId: 'g1', status: 'review_required', authoritativePayload: { name: '旧友' } });
+    expect(await pick('朋友', '旧友')).toMatchObject({ status: 'applied', memberReviewVersion: 1 });
+    const pulled = await pullAll(b, 'liuyao-groups', sb);
+    expect(pulled.entries.map((e) => (e.group as { name: string }).name)).toEqual(['朋友']);
+  });
+
   it('asks a whole snapshot again when groups changed during its pull', async () => {
     const a = await h.device();
     const s = await open(a, 'liuyao-groups');
@@ -194,7 +221,7 @@ describe('case group sessions', () => {
 describe('history sessions', () => {
   const h = useSyncServer();
 
-  const historyEntry = (entryId: string, question: string) => ({ id: entryId, draft: { question, judgment: '' }, createdAtUtc: '2026-12-01T08:00:00Z' });
+  const historyEntry = (entryId: string, question: string, createdAtUtcMs = 1) => ({ id: entryId, createdAtUtcMs, draft: { question, judgment: '' }, result: {} });
 
   it('applies operations with their clears, answers the epoch and serves the whole history', async () => {
     const a = await h.device();
@@ -230,12 +257,16 @@ describe('history sessions', () => {
     const s = await open(a, 'bazi-history');
     let epoch = 0;
     for (let batch = 0; batch < 3; batch++) {
-      const operations = Array.from({ length: 40 }, (_, i) => ({ operation: 'create', entry: historyEntry(`h${String(batch * 40 + i).padStart(3, '0')}`, '问'), sequence: batch * 40 + i + 1 }));
+      // Created in reverse id order: the oldest by time are the highest ids.
+      const operations = Array.from({ length: 40 }, (_, i) => {
+        const n = batch * 40 + i;
+        return { operation: 'create', entry: historyEntry(`h${String(119 - n).padStart(3, '0')}`, '问', 1_000 + n), sequence: n + 1 };
+      });
       const result = await pushAndAck(a, 'bazi-history', s, { generation: s.generation, datasetToken: s.replacementToken, epoch, operations });
       epoch = Number(result.epoch);
     }
     const pulled = await pullAll(a, 'bazi-history', await open(a, 'bazi-history'));
     expect(pulled.pages.map((page) => (page.entries as unknown[]).length)).toEqual([50, 50]);
-    expect(pulled.entries[0].id).toBe('h020');
+    expect([pulled.entries[0].id, pulled.entries[99].id]).toEqual(['h000', 'h099']);
   });
 });

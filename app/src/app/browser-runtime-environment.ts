@@ -4,10 +4,16 @@ import type { SqlDatabase, SqlValue } from '../data/database/sql-port.ts';
 import type { ProductionRuntimeEnvironment, StartupDeviceControlStore } from '../application/startup/production-runtime-loader.ts';
 import type { BackupCoordinator, BackupServices, BackupWorkflowContext } from '../application/startup/runtime-services.ts';
 import { LocalBackupWorkflow } from '../application/backup/local-backup-workflow.ts';
+import { BackupCoordinator as ImportCoordinator } from '../application/backup/backup-coordinator.ts';
+import { startupBackupEngine } from '../application/backup/startup-backup-engine.ts';
 import { BackupExporter } from '../data/backup/backup-exporter.ts';
 import { OpfsBackupTempStore } from '../data/backup/opfs-backup-temp-store.ts';
+import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
+import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
 import { TarotStore } from '../data/tarot/tarot-store.ts';
-import { BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS } from '../platform/backup-file/browser.ts';
+import {
+  BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock,
+} from '../platform/backup-file/browser.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
 import type { PrivateFileContainers, StartupBackupServices } from '../application/startup/startup-backup-services.ts';
 import {
@@ -20,7 +26,7 @@ import type { LocalFileSystem } from '../platform/storage/file-system.ts';
 import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts';
 import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
-import { WorkspaceIdentity } from '../application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
 import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
@@ -31,15 +37,21 @@ import { browserDeviceInformation } from '../application/account/device-gateway.
 import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../application/account/secure-session-store.ts';
 import { microsFromMs } from '../application/account/utc-instant.ts';
 import { browserShakeSignalSource } from '../platform/motion/browser.ts';
-import { StartupDatabasePaths, WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
+import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
+import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
+import { LocalDiagnosticLog } from '../platform/diagnostics/local-diagnostic-log.ts';
+import { OpfsFileStore } from '../platform/file-store/browser.ts';
+import type { FileStore } from '../platform/file-store/port.ts';
+import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { SealedWorkspaceKeyStore, type SealedRecords } from '../platform/workspace/sealed-workspace-key-store.ts';
 import { LocalDataProtectionException, WorkspaceKeyRequired } from '../platform/storage/local-database-key.ts';
 import { LocalDatabaseMigration } from '../platform/storage/local-database-migration.ts';
 import { WorkspaceKeys } from '../application/workspace/workspace-keys.ts';
 import { WorkspaceSessionResolver } from '../application/workspace/workspace-session-resolver.ts';
 import { LocalWorkspaceRemoval } from '../application/workspace/local-workspace-removal.ts';
-import { LocalAccountWorkspace } from '../application/workspace/workspace-identity.ts';
-import type { AccountDeletionRecoverySnapshot, AccountPlatformEnvironment, PendingWorkspaceLogin } from '../application/workspace/account-services.ts';
+import { LocalAccountWorkspace } from '../domain/workspace/workspace-identity.ts';
+import type { AccountDeletionRecoverySnapshot } from '../application/workspace/account-services.ts';
+import type { AccountPlatformEnvironment, PendingWorkspaceLogin } from '../domain/workspace/account-profile.ts';
 import { recoveryRecordOf } from '../application/account/account-deletion-records.ts';
 import { workspaceAccountClients, workspaceSessionStore } from '../application/account/workspace-account-services.ts';
 
@@ -53,6 +65,8 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly engine: BrowserSqlCipherEngine;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
+  /** The app's files, where the diagnostic log is kept; the Origin Private File System when not given. */
+  readonly files?: FileStore;
   /** The account server of full use: the build's API root and the sealed session store. */
   readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort & SealedRecords; readonly userAgent: string } | null;
 }
@@ -169,8 +183,8 @@ function withoutWriteAheadLog(connection: SqlDatabase): SqlDatabase {
 }
 
 /**
- * The browser build makes no backups, so there is never a safety snapshot: a damaged workspace
- * file is kept where it is and the open fails with its recovery kind.
+ * Account workspaces keep no safety snapshot in the browser yet: a damaged account workspace file is
+ * kept where it is and the open fails with its recovery kind.
  */
 const NO_SAFETY_SNAPSHOT_SERVICES: StartupBackupServices = Object.freeze({
   createSafetyVerificationSink: unavailable,
@@ -209,6 +223,11 @@ function refusePlaintextWorkspace(fileSystem: LocalFileSystem) {
   };
 }
 
+/** Staging databases of backup imports, files of the engine on the Origin Private File System. */
+function stagingOpener(engine: BrowserSqlCipherEngine) {
+  return (path: string, key: import('../data/database/database-key.ts').DatabaseKey | null) => engine.open(path, key === null ? {} : { key });
+}
+
 /** The start-up database manager of the guest workspace on the Origin Private File System. */
 export function browserStartupDatabaseManager(
   engine: BrowserSqlCipherEngine,
@@ -216,6 +235,10 @@ export function browserStartupDatabaseManager(
   options: { readonly allowRecovery?: boolean } = {},
 ): StartupDatabaseManager {
   const opener = engineOpener(engine);
+  const backup: StartupBackupServices = startupBackupEngine({
+    storeAt: (root) => new OpfsBackupTempStore(root),
+    open: stagingOpener(engine),
+  });
   return new StartupDatabaseManager({
     paths: BROWSER_GUEST_PATHS,
     allowRecovery: options.allowRecovery ?? true,
@@ -225,24 +248,49 @@ export function browserStartupDatabaseManager(
     probe: (file, key) => probeDatabaseFile(fileSystem, opener, file, key),
     migrate: unavailable,
     rollBackHotJournal: hotJournalRollback(fileSystem, opener),
-    backup: NO_SAFETY_SNAPSHOT_SERVICES,
+    backup,
     containers: NO_CONTAINERS,
     newUuid: () => globalThis.crypto.randomUUID(),
   });
 }
 
-/** Backups of the browser build: staged on the Origin Private File System, saved or downloaded. */
-function browserBackupServices(clock: Clock): BackupServices {
+/**
+ * Backups of the browser build: staged on the Origin Private File System, saved or downloaded; imports picked
+ * by the user and proved in the workspace's private directories, which a Web Lock keeps to one tab at a time.
+ */
+function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): BackupServices {
   const store = new OpfsBackupTempStore();
+  const lock = new WebLocksBackupOperationLock();
+  const importers = new WeakMap<BackupCoordinator, ImportCoordinator>();
   return Object.freeze({
-    createCoordinator(): BackupCoordinator {
-      // Exports staged by an ended session (a download still reading them) are removed here.
-      return Object.freeze({ cleanUpAfterSuccessfulStart: () => store.cleanupAll() });
+    createCoordinator({ database, supervisor }: Parameters<BackupServices['createCoordinator']>[0]): BackupCoordinator {
+      const importer = new ImportCoordinator({
+        database, paths: BROWSER_GUEST_PATHS, supervisor, files: new OpfsBackupTempStore(BROWSER_GUEST_PATHS.temporaryOperations),
+        openStaging: stagingOpener(engine),
+      });
+      const coordinator: BackupCoordinator = Object.freeze({
+        async cleanUpAfterSuccessfulStart() {
+          // Exports staged by an ended session (a download still reading them) are removed here.
+          await store.cleanupAll();
+          // Another tab's running import keeps its files: the clean-up waits for a start when no import runs.
+          const release = await lock.tryAcquire();
+          if (release === null) return;
+          try {
+            await importer.cleanupAfterSuccessfulStartup();
+          } finally {
+            release();
+          }
+        },
+      });
+      importers.set(coordinator, importer);
+      return coordinator;
     },
     createWorkflow(coordinator: BackupCoordinator, { database, baziStore }: BackupWorkflowContext) {
+      const importer = importers.get(coordinator);
       return new LocalBackupWorkflow(coordinator, {
+        imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock },
         database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
-        exporter: new BackupExporter(store),
+        exporter: new BackupExporter(store, { spawn: browserBackupWorker, store: { kind: 'opfs', root: store.root } }),
         fileOf: (staged) => store.fileAt(staged.path),
         saver: new BrowserBackupFileSaver(),
         nowUtcMs: () => clock.nowUtcMs(),
@@ -300,7 +348,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     account,
     clock,
     workspaceKeys: keys,
-    openDiagnosticLog: async () => null,
+    openDiagnosticLog: () => LocalDiagnosticLog.production(DiagnosticVersions.production, options.files ?? new OpfsFileStore(), clock),
     async openWorkspace(identity, generation) {
       if (identity.isGuest) {
         const result = await browserStartupDatabaseManager(engine, fileSystem).open();
@@ -336,11 +384,8 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
         ? WorkspaceIdentity.guest
         : new WorkspaceSessionResolver(store, workspaceSessionStore(sessions), async () => null).resolve(),
     workspacePaths: (identity) => WorkspaceDatabasePaths.production(fileSystem, identity),
-    backup: browserBackupServices(clock),
-    // Clearing needs the session-owned clear of the casebook, which this build does not have yet.
-    clearLocalBusinessData: async () => {
-      throw new StateError('Clearing local data is not available in this build');
-    },
+    backup: browserBackupServices(clock, engine),
+    clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
   };

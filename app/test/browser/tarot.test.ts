@@ -182,8 +182,13 @@ describe('Tarot in the app', () => {
         await records.waitFor();
         await page.locator('[data-key^="tarot-record-"]').first().waitFor();
         await page.fill('[data-key="tarot-records-search"]', '工作');
-        await page.locator('[data-key="tarot-folder-filter"]').waitFor();
-        await page.locator('[data-key="tarot-folder-filter"]').selectOption({ index: 1 });
+        await page.locator('[data-key="tarot-folder-filter"]').click();
+        await page.locator('[role="menuitemradio"][data-key^="tarot-folder-menu-"]').nth(1).click();
+        await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('工作（1个）');
+        await page.click('[data-key="tarot-groups-only"]');
+        await expect.poll(() => page.locator('[data-key="tarot-groups-only"]').getAttribute('aria-checked')).toBe('true');
+        await expect.poll(() => page.locator('[data-key="tarot-records-empty"]').count()).toBe(1);
+        await page.click('[data-key="tarot-groups-only"]');
         await expect.poll(() => page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').count()).toBe(1);
         await shot(page, `tarot-records-search-${size.name}`);
         await page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').first().click();

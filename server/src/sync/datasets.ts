@@ -462,6 +462,9 @@ async function clearCommit(tx: SqlExecutor, accountId: string, body: JsonObject,
       }
     }
   }
+  // A replacement still uploading was meant for the data just cleared.
+  await tx.query(`UPDATE sync_replacements SET state = 'aborted' WHERE account_id = $1 AND state = 'uploading'`, [accountId]);
+  await tx.query(`DELETE FROM sync_replacement_rows WHERE account_id = $1`, [accountId]);
   const cursor = (await moduleState(tx, accountId, 'liuyao')).revision;
   const result = {
     protocolVersion: 1, requestId, target: asked, baseline: next, datasetGeneration: (next.liuyao as { generation: string }).generation,

@@ -4,7 +4,7 @@ import type { SqlExecutor } from '../sql.ts';
 import { PAGE_BYTES } from './liuyao.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
-import { entitiesAfter, entity, nextRevision, noteCount, putEntity, storedBytes } from './store.ts';
+import { entitiesAfter, entity, nextRevision, noteCount, putEntity } from './store.ts';
 import { badRequest, canonical, obj, parse, parseObject, syncError, text } from './wire.ts';
 import type { Out } from './wire.ts';
 
@@ -28,6 +28,7 @@ interface Change {
   readonly kind: string;
   readonly baseVersion: number;
   readonly entry: JsonObject | null;
+  readonly signedOut: boolean;
 }
 
 function readChange(spec: EntryModule, request: JsonObject): Change {
@@ -42,7 +43,9 @@ function readChange(spec: EntryModule, request: JsonObject): Change {
   if (!isJsonInteger(baseVersion) || Number(baseVersion) < 0) throw badRequest('request.baseVersion');
   if (entry !== null && !(entry instanceof JsonObject)) throw badRequest('request.entry');
   if (entry !== null && (entry.get('id') !== id || entry.get('kind') !== kind)) throw badRequest('request.entry');
-  return { mutationId, id, kind, baseVersion: Number(baseVersion), entry };
+  const reconciliation = request.get('reconciliation');
+  const signedOut = reconciliation instanceof JsonObject && reconciliation.get('signedOutReview') === true;
+  return { mutationId, id, kind, baseVersion: Number(baseVersion), entry, signedOut };
 }
 
 const same = (a: JsonValue, b: JsonValue) => canonical(a) === canonical(b);
@@ -68,9 +71,12 @@ function entryModule(spec: EntryModule): ModuleHandler {
       return { ...echo, status: 'conflict', reason: 'kind', current };
     }
     const currentVersion = row?.version ?? 0;
+    const holds = row !== null && (change.entry === null ? cloudEntry === null : cloudEntry !== null && same(cloudEntry, change.entry));
+    // A change made while signed out reaches the cloud only once the user has chosen it.
+    if (change.signedOut && row !== null && !holds) return { ...echo, status: 'conflict', reason: 'modified', current };
     if (change.baseVersion !== currentVersion) {
       // The device already holds what the cloud has: nothing to choose.
-      if (row !== null && (change.entry === null ? cloudEntry === null : cloudEntry !== null && same(cloudEntry, change.entry))) {
+      if (holds) {
         return { ...echo, status: 'applied', version: row.version, entry: cloudEntry };
       }
       return { ...echo, status: 'conflict', reason: 'modified', current: current ?? null };
@@ -78,9 +84,8 @@ function entryModule(spec: EntryModule): ModuleHandler {
     if (change.entry !== null) {
       const bytes = Buffer.byteLength(text(change.entry), 'utf8');
       const before = row === null || row.deleted ? 0 : row.bytes;
-      if (bytes > before && (await storedBytes(tx, accountId)) + bytes - before > call.limits.storageBytes) {
-        throw syncError(spec.storageCode, '云空间已满，未同步内容保留在本机');
-      }
+      if (!(await call.meter.fits(bytes - before))) throw syncError(spec.storageCode, '云空间已满，未同步内容保留在本机');
+      call.meter.grew(bytes - before);
       const parentId = change.entry.get('parentId');
       if (change.kind === 'note' && (row === null || row.deleted) && typeof parentId === 'string') {
         if ((await noteCount(tx, accountId, module, parentId)) >= call.limits.notesPerRecord) {

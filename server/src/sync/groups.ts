@@ -84,6 +84,7 @@ async function applyGroupChange(tx: SqlExecutor, call: PushCall, inner: JsonObje
   if (payload !== null && !(payload instanceof JsonObject)) throw badRequest('request.group');
   const { group: current, version } = await loadGroup(tx, call.accountId, groupId);
   let next: Group | null = null;
+  let nameReview: { groupId: string; local: string; remote: string } | null = null;
   if (payload instanceof JsonObject) {
     const localCases = caseIdsOf(payload.get('caseIds'));
     const name = payload.get('name');
@@ -93,10 +94,15 @@ async function applyGroupChange(tx: SqlExecutor, call: PushCall, inner: JsonObje
     const reconciliation = inner.get('reconciliation');
     const base = reconciliation instanceof JsonObject && reconciliation.get('base') instanceof JsonObject ? (reconciliation.get('base') as JsonObject) : null;
     const stale = current !== null && Number(baseVersion) !== current.version;
+    // Both sides renamed the group since the device's copy: the cloud name stays until the user picks one.
+    const baseName = base?.get('name');
+    if (stale && typeof baseName === 'string' && name !== baseName && current.name !== baseName && name !== current.name) {
+      nameReview = { groupId, local: name, remote: current.name };
+    }
     next = {
       id: groupId,
       folderId,
-      name,
+      name: nameReview === null ? name : current!.name,
       version,
       updatedAtUtcMs: isJsonInteger(updated) ? Number(updated) : call.nowMs,
       caseIds: stale ? mergedCases(current.caseIds, localCases, caseIdsOf(base?.get('caseIds'))) : localCases,
@@ -104,10 +110,14 @@ async function applyGroupChange(tx: SqlExecutor, call: PushCall, inner: JsonObje
   }
   const saved = await saveGroup(tx, call.accountId, groupId, next, version);
   if (next !== null && next.caseIds.length >= 2) await releaseCases(tx, call.accountId, { ...next, version: saved });
-  return {
-    protocolVersion: 1, datasetGeneration: call.dataset.generation, mutationId: inner.get('mutationId') as string,
-    groupId, version: saved, status: 'applied', mergeVersion: 1, relatedGroups: [], memberReviewVersion: 1,
+  const answered = {
+    protocolVersion: 1, datasetGeneration: call.dataset.generation, mutationId: inner.get('mutationId') as string, groupId, version: saved,
   };
+  if (nameReview !== null) {
+    const related = { ...groupOut({ ...next!, version: saved }) as Record<string, Out>, deleted: false };
+    return { ...answered, status: 'review_required', reason: 'name', mergeVersion: 1, relatedGroups: [related], memberReviewVersion: 1, memberReviews: [], nameReview };
+  }
+  return { ...answered, status: 'applied', mergeVersion: 1, relatedGroups: [], memberReviewVersion: 1 };
 }
 
 async function applyReviewItem(tx: SqlExecutor, call: PushCall, inner: JsonObject): Promise<Out> {
@@ -125,6 +135,13 @@ async function applyReviewItem(tx: SqlExecutor, call: PushCall, inner: JsonObjec
   } else if (kind === 'group_name') {
     if (typeof desired !== 'string' || desired.length === 0) throw badRequest('request.desired');
     const { group, version } = await loadGroup(tx, call.accountId, targetId);
+    // Renamed again since the user chose: the choice is asked anew against the newer name.
+    if (group !== null && typeof inner.get('expected') === 'string' && inner.get('expected') !== group.name && desired !== group.name) {
+      return {
+        protocolVersion: 1, datasetGeneration: call.dataset.generation, memberReviewVersion: 1,
+        mutationId: inner.get('mutationId') as string, targetId, kind, status: 'review_required', authoritativePayload: { name: group.name },
+      };
+    }
     if (group !== null && group.name !== desired) await saveGroup(tx, call.accountId, targetId, { ...group, name: desired }, version);
   } else {
     throw badRequest('request.kind');

@@ -4,8 +4,7 @@ import type { SqlExecutor } from '../sql.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { liveEntitiesByKey, moduleState, nextRevision, putEntity } from './store.ts';
 import type { ModuleName } from './store.ts';
-import { badRequest, obj, parse, parseObject, syncError, text } from './wire.ts';
-import type { Out } from './wire.ts';
+import { badRequest, obj, parseObject, syncError, text } from './wire.ts';
 
 /** The newest entries a history keeps. */
 export const HISTORY_LIMIT = 100;
@@ -97,11 +96,12 @@ function historyModule(module: ModuleName): ModuleHandler {
         last = Number(op.get('sequence'));
         if (await applyOperation(tx, call.accountId, op, version)) clears += 1;
       }
-      // Only the newest entries stay.
+      // Only the newest entries stay, by creation time and then id, as the devices keep them.
       const all = await entries(tx, call.accountId);
       if (all.length > HISTORY_LIMIT) {
-        const oldest = [...all].sort((a, b) => a.version - b.version || (a.id < b.id ? -1 : 1)).slice(0, all.length - HISTORY_LIMIT);
-        for (const e of oldest) await remove(tx, call.accountId, e.id);
+        const created = (e: { entry: JsonObject }) => Number(e.entry.get('createdAtUtcMs') ?? 0);
+        const newestFirst = [...all].sort((a, b) => created(b) - created(a) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+        for (const e of newestFirst.slice(HISTORY_LIMIT)) await remove(tx, call.accountId, e.id);
       }
       if (clears > 0) await tx.query(`UPDATE sync_modules SET history_epoch = history_epoch + $3 WHERE account_id = $1 AND module = $2`, [call.accountId, module, clears]);
       return { protocolVersion: 1, datasetGeneration: call.dataset.generation, acknowledgedSequence: last, epoch: state.historyEpoch + clears, revision: version };

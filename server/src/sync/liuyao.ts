@@ -3,7 +3,7 @@ import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../sql.ts';
 import type { LegacyCall, ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
-import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity, storedBytes } from './store.ts';
+import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
 import { badRequest, canonical, iso, isObj, newId, obj, parse, parseObject, syncError, text } from './wire.ts';
 import type { Out } from './wire.ts';
 
@@ -87,6 +87,12 @@ async function store(tx: SqlExecutor, accountId: string, e: Entity): Promise<voi
   });
 }
 
+/** Edit times: two devices' edits of other fields are no conflict; the later time stands. */
+const EDIT_TIME_KEYS = new Set(['updatedAtUtc']);
+
+const later = (a: JsonValue | undefined, b: JsonValue): JsonValue =>
+  typeof a === 'string' && typeof b === 'string' && Date.parse(a) > Date.parse(b) ? a : b;
+
 const same = (a: JsonValue | undefined, b: JsonValue | undefined) => (a === undefined || b === undefined ? a === b : canonical(a) === canonical(b));
 
 /** The payload with the patch's members over it, and the keys whose values changed. */
@@ -94,7 +100,7 @@ function merged(payload: JsonObject, patch: JsonObject, keys: readonly string[] 
   let result = payload;
   const changed: string[] = [];
   for (const key of keys) {
-    const value = patch.get(key)!;
+    const value = EDIT_TIME_KEYS.has(key) ? later(result.get(key), patch.get(key)!) : patch.get(key)!;
     if (same(result.get(key), value)) continue;
     result = result.with(key, value);
     changed.push(key);
@@ -105,8 +111,8 @@ function merged(payload: JsonObject, patch: JsonObject, keys: readonly string[] 
 const stamped = (versions: JsonObject, keys: readonly string[], version: number): JsonObject =>
   keys.reduce((acc, key) => acc.with(key, version), versions);
 
-/** Applies one casebook mutation and answers its acknowledgement. */
-async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Promise<Out> {
+/** Applies one casebook mutation and answers its acknowledgement; `revision` is the request's one change version. */
+async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation, revision: () => Promise<number>): Promise<Out> {
   const { accountId } = call;
   const current = await load(tx, accountId, m.entityType, m.entityId);
   const ack = (status: string, e: Entity, extra: Record<string, Out> = {}): Out => ({
@@ -119,9 +125,8 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
     ack('review_required', e, deleted ? { generatedChanges: [change({ ...e, deleted: true }, 'delete')] } : {});
   const checkRoom = async (before: Entity | null, after: JsonObject) => {
     const grow = Buffer.byteLength(text(after), 'utf8') - (before === null || before.deleted ? 0 : Buffer.byteLength(text(before.payload), 'utf8'));
-    if (grow > 0 && (await storedBytes(tx, accountId)) + grow > call.limits.storageBytes) {
-      throw syncError('SYNC_DATASET_TOO_LARGE', '云空间已满，未同步内容保留在本机');
-    }
+    if (!(await call.meter.fits(grow))) throw syncError('SYNC_DATASET_TOO_LARGE', '云空间已满，未同步内容保留在本机');
+    call.meter.grew(grow);
     const caseId = after.get('caseId');
     if (m.entityType === 'note' && (before === null || before.deleted) && typeof caseId === 'string') {
       if ((await noteCount(tx, accountId, MODULE, `case:${caseId}`)) >= call.limits.notesPerRecord) {
@@ -131,7 +136,7 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
   };
   const create = async (payload: JsonObject): Promise<Out> => {
     await checkRoom(current, payload);
-    const version = await nextRevision(tx, accountId, MODULE);
+    const version = await revision();
     const e: Entity = { entityType: m.entityType, entityId: m.entityId, serverVersion: version, deleted: false, payload, fieldVersions: stamped(JsonObject.empty, payload.keys(), version) };
     await store(tx, accountId, e);
     return ack('applied', e);
@@ -144,14 +149,15 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
     // A change made elsewhere since the device's copy, or a folder that still holds cases, is the user's call.
     const editedSince = current.fieldVersions.entries().some(([, v]) => Number(v) > m.baseServerVersion);
     const resolved = m.reconciliation.get('reviewVersion') === current.serverVersion;
-    if ((editedSince && !resolved) || (m.entityType === 'folder' && (await liveCasesOf(tx, accountId, m.entityId)) > 0)) return review(current);
-    const version = await nextRevision(tx, accountId, MODULE);
+    const signedOut = m.reconciliation.get('signedOutReview') === true;
+    if (((editedSince || signedOut) && !resolved) || (m.entityType === 'folder' && (await liveCasesOf(tx, accountId, m.entityId)) > 0)) return review(current);
+    const version = await revision();
     const gone: Entity = { ...current, serverVersion: version, deleted: true };
     await store(tx, accountId, gone);
     const generated: Out[] = [];
     if (m.entityType === 'case') {
       for (const note of await liveNotesOf(tx, accountId, m.entityId)) {
-        const noteVersion = await nextRevision(tx, accountId, MODULE);
+        const noteVersion = await revision();
         const removed: Entity = { ...note, serverVersion: noteVersion, deleted: true };
         await store(tx, accountId, removed);
         generated.push(change(removed, 'delete'));
@@ -170,18 +176,21 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
   const base = m.operation === 'create' ? 0 : m.baseServerVersion;
   const resolved = isJsonInteger(m.reconciliation.get('reviewVersion')) && Number(m.reconciliation.get('reviewVersion')) === current.serverVersion;
   const conflicting = m.patch.keys().filter(
-    (key) => Number(current.fieldVersions.get(key) ?? 0) > base && !same(current.payload.get(key), m.patch.get(key)),
+    (key) => !EDIT_TIME_KEYS.has(key) && Number(current.fieldVersions.get(key) ?? 0) > base && !same(current.payload.get(key), m.patch.get(key)),
   );
+  // A change made while signed out reaches the cloud only once the user has seen the difference.
+  const signedOut = m.reconciliation.get('signedOutReview') === true && !resolved;
   if (conflicting.length === 0 || resolved) {
     const next = merged(current.payload, m.patch);
     if (next.changed.length === 0) return ack('applied', current);
+    if (signedOut && next.changed.some((key) => !EDIT_TIME_KEYS.has(key))) return review(current);
     await checkRoom(current, next.payload);
-    const version = await nextRevision(tx, accountId, MODULE);
+    const version = await revision();
     const e: Entity = { ...current, serverVersion: version, payload: next.payload, fieldVersions: stamped(current.fieldVersions, next.changed, version) };
     await store(tx, accountId, e);
     return ack('applied', e);
   }
-  if (m.entityType !== 'case' || m.reconciliation.get('signedOutReview') === true) return review(current);
+  if (m.entityType !== 'case' || signedOut) return review(current);
 
   // Two devices changed the same fields of a case: the server keeps its own values, takes the
   // device's other changes, and keeps the device's whole version as a new case beside it.
@@ -192,12 +201,12 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation): Prom
   let original = current;
   if (next.changed.length > 0) {
     await checkRoom(current, next.payload);
-    const version = await nextRevision(tx, accountId, MODULE);
+    const version = await revision();
     original = { ...current, serverVersion: version, payload: next.payload, fieldVersions: stamped(current.fieldVersions, next.changed, version) };
     await store(tx, accountId, original);
   }
   const copyId = newId();
-  const copyVersion = await nextRevision(tx, accountId, MODULE);
+  const copyVersion = await revision();
   const copy: Entity = {
     entityType: 'case', entityId: copyId, serverVersion: copyVersion, deleted: false, payload: copyPayload,
     fieldVersions: stamped(JsonObject.empty, copyPayload.keys(), copyVersion), conflictId: copyId,
@@ -240,18 +249,32 @@ async function processedAck(tx: SqlExecutor, accountId: string, mutationId: stri
 async function pushMutations(tx: SqlExecutor, call: PushCall, mutations: readonly JsonValue[]): Promise<Out[]> {
   const read = mutations.map(readMutation);
   if (new Set(read.map((m) => m.mutationId)).size !== read.length) throw badRequest('mutations');
+  const earlier = new Map(
+    (await tx.query<{ mutation_id: string; result: string }>(
+      `SELECT mutation_id, result FROM sync_processed WHERE account_id = $1 AND module = $2 AND mutation_id = ANY($3::text[])`,
+      [call.accountId, MODULE, read.map((m) => m.mutationId)],
+    )).map((row) => [row.mutation_id, parse(row.result)]),
+  );
+  // Every change of one request carries the same version: pulls order them by key within it.
+  let version: Promise<number> | null = null;
+  const revision = () => (version ??= nextRevision(tx, call.accountId, MODULE));
   const acks: Out[] = [];
+  const fresh: [string, string][] = [];
   for (const m of read) {
-    const earlier = await processedAck(tx, call.accountId, m.mutationId);
-    if (earlier !== null) {
-      acks.push(earlier);
+    const seen = earlier.get(m.mutationId);
+    if (seen !== undefined) {
+      acks.push(seen);
       continue;
     }
-    const result = await applyMutation(tx, call, m);
-    await tx.query(`INSERT INTO sync_processed (account_id, module, mutation_id, result) VALUES ($1, $2, $3, $4)`, [
-      call.accountId, MODULE, m.mutationId, text(result),
-    ]);
+    const result = await applyMutation(tx, call, m, revision);
+    fresh.push([m.mutationId, text(result)]);
     acks.push(result);
+  }
+  if (fresh.length > 0) {
+    await tx.query(
+      `INSERT INTO sync_processed (account_id, module, mutation_id, result) SELECT $1, $2, id, result FROM unnest($3::text[], $4::text[]) AS t(id, result)`,
+      [call.accountId, MODULE, fresh.map(([id]) => id), fresh.map(([, result]) => result)],
+    );
   }
   return acks;
 }
@@ -267,8 +290,9 @@ export const liuyaoModule: ModuleHandler = {
     let bytes = 0;
     let last: { version: number; key: string } | null = null;
     for (const row of rows.slice(0, request.limit)) {
-      if (entries.length > 0 && bytes + row.body.length * 3 > PAGE_BYTES) break;
-      bytes += Buffer.byteLength(row.body, 'utf8') + 64;
+      const size = Buffer.byteLength(row.body, 'utf8') + 64;
+      if (entries.length > 0 && bytes + size > PAGE_BYTES) break;
+      bytes += size;
       entries.push({ entity: parse(row.body), version: row.version, key: row.key });
       last = { version: row.version, key: row.key };
     }

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { SqlExecutor } from '../sql.ts';
 import { requireActive, requireEpoch, retirement } from './epoch.ts';
 import type { SyncLimits } from './limits.ts';
-import { dataset, isModule, moduleState, scopeOf } from './store.ts';
+import { dataset, isModule, moduleState, scopeOf, storedBytes } from './store.ts';
 import type { Dataset, ModuleName } from './store.ts';
 import {
   answer, badRequest, canonical, int, iso, isObj, json, newId, obj, optInt, parse, sha256Hex, str, syncBody, syncError, text, uuid,
@@ -36,6 +36,31 @@ export interface PushCall {
   readonly dataset: Dataset;
   readonly nowMs: number;
   readonly limits: SyncLimits;
+  /** The account's stored bytes, read once per request and kept up to date by its changes. */
+  readonly meter: StorageMeter;
+}
+
+/** Counts an account's stored bytes through one request. */
+export class StorageMeter {
+  private _bytes: number | null = null;
+
+  constructor(
+    private readonly _tx: SqlExecutor,
+    private readonly _accountId: string,
+    private readonly _limit: number,
+  ) {}
+
+  /** Whether growing by `bytes` stays within the allowance; a shrink always fits. */
+  async fits(bytes: number): Promise<boolean> {
+    if (bytes <= 0) return true;
+    this._bytes ??= await storedBytes(this._tx, this._accountId);
+    return this._bytes + bytes <= this._limit;
+  }
+
+  /** Records a change of `bytes` that was written. */
+  grew(bytes: number): void {
+    if (this._bytes !== null) this._bytes += bytes;
+  }
 }
 
 export interface LegacyCall {
@@ -165,7 +190,8 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'));
     const roundId = uuid(body, 'roundId');
     const after = int(body, 'after');
-    const afterKey = body.get('afterKey') === undefined ? '' : typeof body.get('afterKey') === 'string' ? (body.get('afterKey') as string) : (() => { throw badRequest('afterKey'); })();
+    const afterKey = body.get('afterKey') ?? '';
+    if (typeof afterKey !== 'string') throw badRequest('afterKey');
     const limit = Math.min(optInt(body, 'limit', handler.pageLimit, 1), handler.pageLimit);
     const data = await dataset(tx, accountId, scopeOf(module));
     if (data.generation !== session.generation) throw syncError('SYNC_RECOVERY_REQUIRED', '云端资料已替换，本机资料与队列已保留');
@@ -232,7 +258,8 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     if (request.get('generation') !== data.generation || request.get('datasetToken') !== data.replacementToken) {
       throw syncError('SYNC_RECOVERY_REQUIRED', '请求所属的云端资料已变化，本机资料与队列已保留');
     }
-    const result = await handlers.get(module)!.push(tx, { accountId, request, dataset: data, nowMs: now(), limits });
+    const meter = new StorageMeter(tx, accountId, limits.storageBytes);
+    const result = await handlers.get(module)!.push(tx, { accountId, request, dataset: data, nowMs: now(), limits, meter });
     const reply = { sessionId: session.session_id, sequence, requestHash: hash, result };
     await tx.query(`INSERT INTO sync_receipts (session_id, sequence, request_hash, answer) VALUES ($1, $2, $3, $4)`, [
       session.session_id, sequence, hash, text(reply),
@@ -268,29 +295,32 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
       if (rows.length === 0) throw recoveryRequired();
       const session = rows[0];
       const processed = Number(session.processed_sequence);
-      // A server brought back from an older backup lost the pushes after its copy.
-      const lost = sequence - 1 > processed;
-      if (lost !== backup) throw recoveryRequired();
-      let resolution: Record<string, Out>;
+      // What this server can prove from its own receipts; anything else means it came back from
+      // an older copy that lost the device's last pushes, which only "recover-backup" answers.
+      let resolution: Record<string, Out> | null = null;
       if (isObj(request)) {
-        const receipt = lost ? null : await receiptOf(tx, session.session_id, sequence);
+        const receipt = await receiptOf(tx, session.session_id, sequence);
         if (receipt !== null && receipt.hash !== requestHash(request)) throw recoveryRequired();
-        resolution = receipt === null
-          ? { status: 'notProcessed' }
-          : { status: 'processed', receipt: receipt.answer, acknowledged: Number(session.acknowledged_sequence) >= sequence };
+        if (receipt !== null) {
+          resolution = { status: 'processed', receipt: receipt.answer, acknowledged: Number(session.acknowledged_sequence) >= sequence };
+        } else if (processed === sequence - 1) {
+          resolution = { status: 'notProcessed' };
+        }
       } else if (isObj(ack)) {
         const ackSequence = int(ack, 'sequence', 1);
-        if (!lost) {
-          const receipt = await receiptOf(tx, session.session_id, ackSequence);
-          if (receipt === null || receipt.hash !== ack.get('requestHash')) throw recoveryRequired();
+        const receipt = await receiptOf(tx, session.session_id, ackSequence);
+        if (receipt !== null && receipt.hash !== ack.get('requestHash')) throw recoveryRequired();
+        if (receipt !== null) {
           await tx.query(`UPDATE sync_sessions SET acknowledged_sequence = GREATEST(acknowledged_sequence, $2) WHERE session_id = $1`, [
             session.session_id, ackSequence,
           ]);
+          resolution = { status: 'acknowledged' };
         }
-        resolution = { status: 'acknowledged' };
-      } else {
+      } else if (processed === sequence - 1) {
         resolution = { status: 'settled' };
       }
+      if ((resolution !== null) === backup) throw recoveryRequired();
+      resolution ??= isObj(request) ? { status: 'notProcessed' } : isObj(ack) ? { status: 'acknowledged' } : { status: 'settled' };
       // The lineage ends here: the client renews its state and opens a new session.
       await tx.query(`UPDATE sync_sessions SET state = 'recovering' WHERE session_id = $1`, [session.session_id]);
       return { sessionId: session.session_id, sequence, resolution, ...(backup ? { backupRestored: true } : {}) };

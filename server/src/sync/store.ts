@@ -69,10 +69,10 @@ export async function moduleState(tx: SqlExecutor, accountId: string, module: Mo
 
 /** Raises the module's change counter by one and answers the new value (the version of one change). */
 export async function nextRevision(tx: SqlExecutor, accountId: string, module: ModuleName): Promise<number> {
-  await moduleState(tx, accountId, module);
   const row = (
     await tx.query<{ revision: string | number }>(
-      `UPDATE sync_modules SET revision = revision + 1 WHERE account_id = $1 AND module = $2 RETURNING revision`,
+      `INSERT INTO sync_modules (account_id, module, revision) VALUES ($1, $2, 1)
+         ON CONFLICT (account_id, module) DO UPDATE SET revision = sync_modules.revision + 1 RETURNING revision`,
       [accountId, module],
     )
   )[0];

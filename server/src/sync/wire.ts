@@ -51,9 +51,15 @@ export function parseObject(textValue: string): JsonObject {
   return value;
 }
 
+/** Largest sync request body: a push batch is at most 2.5 MiB, a lone record a little more. */
+export const MAX_SYNC_BODY_BYTES = 8 * 1024 * 1024;
+
 /** The request's exact JSON object body; an empty body is the empty object. */
 export async function syncBody(c: Context): Promise<JsonObject> {
+  const declared = Number(c.req.header('content-length') ?? 0);
+  if (declared > MAX_SYNC_BODY_BYTES) throw new ApiError(413, 'REQUEST_TOO_LARGE', '请求内容过大');
   const raw = await c.req.text();
+  if (Buffer.byteLength(raw, 'utf8') > MAX_SYNC_BODY_BYTES) throw new ApiError(413, 'REQUEST_TOO_LARGE', '请求内容过大');
   if (raw.trim() === '') return JsonObject.empty;
   let value: JsonValue;
   try {

@@ -3,7 +3,7 @@ import type { ProductionAccountRuntime as AccountRuntimeShape } from '../startup
 import { AccountController, type AccountIdentityStore } from './account-controller.ts';
 import { ProductionAccountGateway } from './account-gateway.ts';
 import { AccountHttpClient } from './account-http-client.ts';
-import { AccountApiException } from './account-api-exception.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { AccountDeletionRecoveryIntent, recoveryRecordOf } from './account-deletion-records.ts';
 import { AccountDeletionStatusKind, type AccountDeletionConfirmation, type AccountDeletionSmsChallenge, type AccountDeletionStatus } from './account-models.ts';
 import { ProductionAccountDeletionGateway } from './deletion-gateway.ts';
@@ -19,7 +19,7 @@ import type { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
 import type { AccountProfile } from './account-models.ts';
 import { AccountWorkspaceSession } from '../workspace/account-workspace-session.ts';
 import { WorkspaceLoginTransition, type PendingWorkspaceLoginStore } from '../workspace/workspace-login-transition.ts';
-import { LocalAccountWorkspace, WorkspaceIdentity } from '../workspace/workspace-identity.ts';
+import { LocalAccountWorkspace, WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
 
 /** The main client's answer limit. */

@@ -11,9 +11,9 @@ import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platfor
 import { LocalDataProtectionException, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
-import { DivinationHistoryStore, HistoryKind } from '../history/divination-history-store.ts';
+import { DivinationHistoryStore, HistoryKind } from '../../data/history/divination-history-store.ts';
 import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorder.ts';
-import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/runtime-error-supervisor.ts';
+import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { DeviceControlStore } from '../workspace/account-services.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
 import type { AccountCloudSync } from '../sync/account-cloud-sync.ts';
@@ -25,7 +25,7 @@ import {
   type WorkspaceDatabaseHandle,
   type WorkspaceOpener,
 } from '../workspace/workspace-connection-manager.ts';
-import { WorkspaceIdentity, WorkspaceKind } from '../workspace/workspace-identity.ts';
+import { WorkspaceIdentity, WorkspaceKind } from '../../domain/workspace/workspace-identity.ts';
 import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
 import { DataRevision } from './data-revision.ts';
 import type { BackupCoordinator, BackupServices } from './runtime-services.ts';
@@ -91,11 +91,12 @@ export async function loadProductionRuntime(
     await environment.localDataProtection?.();
   } catch (error) {
     if (error instanceof LocalDataProtectionException) {
-      throw new TamsoraStartupException(TamsoraStartupFailure.localDataProtection);
+      throw new TamsoraStartupException(TamsoraStartupFailure.localDataProtection, { cause: error });
     }
     throw error;
   }
 
+  // Start-up runs without a log when it cannot be opened.
   const log = await environment.openDiagnosticLog().catch(() => null);
   const clock = environment.clock;
   const totalStart = clock.elapsedMs();
@@ -106,10 +107,10 @@ export async function loadProductionRuntime(
 
   try {
     (environment.validateRuleTables ?? validateLiuYaoRuleTableIntegrity)();
-  } catch {
+  } catch (error) {
     record('ruleValidation', 'ruleFailure', since(ruleStart));
     record('appStartup', 'ruleFailure', since(totalStart));
-    throw new TamsoraStartupException(TamsoraStartupFailure.ruleTable);
+    throw new TamsoraStartupException(TamsoraStartupFailure.ruleTable, { cause: error });
   }
   record('ruleValidation', 'success', since(ruleStart));
 
@@ -120,19 +121,20 @@ export async function loadProductionRuntime(
     const identity = await resolveWorkspace(environment);
     handle = await openWorkspace(connections, identity);
   } catch (error) {
+    // The open's own failure is the one reported.
     await connections.dispose().catch(() => undefined);
     if (error instanceof LocalDataProtectionException) {
-      throw new TamsoraStartupException(TamsoraStartupFailure.localDataProtection);
+      throw new TamsoraStartupException(TamsoraStartupFailure.localDataProtection, { cause: error });
     }
     if (error instanceof StartupDatabaseException) {
       const mapped = STARTUP_DATABASE_FAILURES[error.code];
       record('databaseOpen', mapped.code, since(databaseStart));
       record('appStartup', mapped.code, since(totalStart));
-      throw new TamsoraStartupException(mapped.failure);
+      throw new TamsoraStartupException(mapped.failure, { cause: error });
     }
     record('databaseOpen', 'unexpectedFailure', since(databaseStart));
     record('appStartup', 'unexpectedFailure', since(totalStart));
-    throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
+    throw new TamsoraStartupException(TamsoraStartupFailure.initialization, { cause: error });
   }
   record('databaseOpen', 'success', since(databaseStart));
 
@@ -249,7 +251,8 @@ export async function loadProductionRuntime(
           () => connections.dispose(),
         ], 1),
     });
-  } catch {
+  } catch (error) {
+    // Closing what was opened must not hide the failure of the start itself.
     await disposeAll([
       () => accountRuntime?.dispose(),
       () => recorder?.dispose(),
@@ -259,7 +262,7 @@ export async function loadProductionRuntime(
     ]).catch(() => undefined);
     record('appStartup', 'unexpectedFailure', since(totalStart));
     await log?.whenIdle().catch(() => undefined);
-    throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
+    throw new TamsoraStartupException(TamsoraStartupFailure.initialization, { cause: error });
   }
 }
 

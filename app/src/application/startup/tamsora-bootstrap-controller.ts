@@ -1,6 +1,7 @@
 import type { AppLifecycleState } from '../../platform/lifecycle/port.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from './tamsora-startup-failure.ts';
 import type { TamsoraRuntime } from './tamsora-runtime.ts';
+import { reportCaughtError } from '../../platform/diagnostics/crash-diagnostics.ts';
 import { WorkspaceTransitions, type WorkspaceTransitionPresenter } from './workspace-transitions.ts';
 
 export interface BootstrapState {
@@ -97,6 +98,7 @@ export class TamsoraBootstrapController {
       this._set({ ...this._state, runtime, loading: false, committed: false });
       this.workspaceTransitions.attach(runtime);
     } catch (error) {
+      reportCaughtError(error);
       if (!current()) return;
       const failure = error instanceof TamsoraStartupException ? error.failure : TamsoraStartupFailure.initialization;
       this._set({ ...this._state, failure, loading: false });

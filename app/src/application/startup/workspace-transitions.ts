@@ -4,7 +4,7 @@ import { AccountOperation, AccountPresence } from '../account/account-controller
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
 import type { WorkspaceDatabaseHandle } from '../workspace/workspace-connection-manager.ts';
 import { GuestMergeTargetChangedException, GuestWorkspaceMergeService } from '../workspace/guest-workspace-merge-service.ts';
-import { isConsistentSignedOutWorkspaceTarget, WorkspaceIdentity, WorkspaceKind } from '../workspace/workspace-identity.ts';
+import { isConsistentSignedOutWorkspaceTarget, WorkspaceIdentity, WorkspaceKind } from '../../domain/workspace/workspace-identity.ts';
 import type { TamsoraRuntime } from './tamsora-runtime.ts';
 
 /** Which of the three switch-failure dialogs to show. */

@@ -1,7 +1,7 @@
 import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.ts';
-import { AccountApiException } from '../account/account-api-exception.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { parseUtcMs } from './cloud-sync-model.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 

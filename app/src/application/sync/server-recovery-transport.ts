@@ -1,7 +1,7 @@
 import { FormatError, JsonObject, StateError } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
-import { AccountApiException } from '../account/account-api-exception.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 
 /** The HTTP calls the sync session API needs (the account HTTP client has them). */
 export interface SessionHttp {

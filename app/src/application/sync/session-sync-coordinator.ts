@@ -1,7 +1,7 @@
 import { ArgumentError, FormatError } from '@tamsora/common';
-import { AccountApiException } from '../account/account-api-exception.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudSyncGenerationExpired, type CloudSyncLocalStore, type CloudSyncUserNotice } from './cloud-sync-local-store.ts';
-import { TextValidationException } from '../text/text-rules.ts';
+import { TextValidationException } from '../../domain/text/text-rules.ts';
 import { LiuyaoSessionSync } from './liuyao-session-sync.ts';
 import type { RecordSessionSync } from './record-session-sync.ts';
 import { sessionError, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';

@@ -1,6 +1,6 @@
 import type { AccountController } from '../account/account-controller.ts';
 import type { AccountProfile } from '../account/account-models.ts';
-import type { WorkspaceIdentity } from './workspace-identity.ts';
+import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 
 /** What the account runtime gives the workspace moves at sign-in and sign-out. */
 export interface AccountWorkspaceRuntime {

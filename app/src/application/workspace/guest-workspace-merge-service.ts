@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, jsonStrictEqual, type JsonObject, type JsonValue } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
-import { trimTextWhitespace } from '../text/text-rules.ts';
+import { trimTextWhitespace } from '../../domain/text/text-rules.ts';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.ts';
@@ -9,7 +9,7 @@ import { RecordFolderMerge } from '../../data/repositories/record-folder-merge.t
 import { TarotStore } from '../../data/tarot/tarot-store.ts';
 import type { CaseGroupChange, CaseGroup, FolderRecord, GuaCaseRecord, NoteRecord } from '../../domain/casebook/casebook-records.ts';
 import { TarotEntry, TarotEntryKind } from '../../domain/tarot/tarot-entry.ts';
-import { WorkspaceKind, type WorkspaceIdentity } from './workspace-identity.ts';
+import { WorkspaceKind, type WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 
 export type GuestMergeConflictKind = 'folder' | 'case' | 'group' | 'note' | 'bazi' | 'tarot';
 

@@ -3,8 +3,8 @@ import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { LocalFileSystem } from '../../platform/storage/file-system.ts';
 import { StartupDatabasePaths, WorkspaceDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { GuestWorkspaceMergeService } from './guest-workspace-merge-service.ts';
-import type { LocalAccountWorkspace } from './workspace-identity.ts';
-import { WorkspaceIdentity } from './workspace-identity.ts';
+import type { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 
 const UNSAFE_PATH = '本机数据路径无法安全清除';
 

@@ -1,7 +1,7 @@
-import { AccountApiException } from '../account/account-api-exception.ts';
-import type { AccountProfile, PendingWorkspaceLogin as PendingWorkspaceLoginShape } from './account-services.ts';
-import { PendingWorkspaceLogin } from './pending-workspace-login.ts';
-import { LocalAccountWorkspace, WorkspaceIdentity } from './workspace-identity.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
+import type { AccountProfile, PendingWorkspaceLogin as PendingWorkspaceLoginShape } from '../../domain/workspace/account-profile.ts';
+import { PendingWorkspaceLogin } from '../../domain/workspace/pending-workspace-login.ts';
+import { LocalAccountWorkspace, WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 
 /** The device control store's pending-login records. */
 export interface PendingWorkspaceLoginStore {

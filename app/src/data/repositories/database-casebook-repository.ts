@@ -4,7 +4,7 @@ import {
   normalizeForLookup,
   validatePlainText,
   validateSingleLineText,
-} from '../../application/text/text-rules.ts';
+} from '../../domain/text/text-rules.ts';
 import { FolderSortMode, VerificationStatus } from '../../domain/casebook/casebook-enums.ts';
 import { CasebookEditConflict, CaseIdConflictException, NoteLimitException } from '../../domain/casebook/casebook-exceptions.ts';
 import type {

@@ -1,11 +1,11 @@
 import { ArgumentError, FormatError, StateError } from '@tamsora/common';
-import type { AndroidAppTextScaleMode } from '../../app/look/text-scale.ts';
-import { ANDROID_APP_TEXT_SCALE_MODES } from '../../app/look/text-scale.ts';
-import type { AppAppearance } from '../../app/theme/app-appearance.ts';
-import { ACCOUNT_PLATFORM_ENVIRONMENTS, type AccountPlatformEnvironment } from '../../application/workspace/account-services.ts';
-import { LocalAccountWorkspace } from '../../application/workspace/workspace-identity.ts';
-import { PendingWorkspaceLogin } from '../../application/workspace/pending-workspace-login.ts';
-import type { PendingWorkspaceLogin as PendingWorkspaceLoginShape } from '../../application/workspace/account-services.ts';
+import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
+import { ANDROID_APP_TEXT_SCALE_MODES } from '../../domain/preferences/text-scale-mode.ts';
+import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
+import { ACCOUNT_PLATFORM_ENVIRONMENTS, type AccountPlatformEnvironment } from '../../domain/workspace/account-profile.ts';
+import { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
+import { PendingWorkspaceLogin } from '../../domain/workspace/pending-workspace-login.ts';
+import type { PendingWorkspaceLogin as PendingWorkspaceLoginShape } from '../../domain/workspace/account-profile.ts';
 import type { SqlDatabase, SqlExecutor } from '../../data/database/sql-port.ts';
 
 export const DEVICE_CONTROL_FILE_NAME = 'tamsora_device_control.sqlite';

@@ -5,7 +5,7 @@ import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
-import { AccountPlatformEnvironment } from '../../../src/application/workspace/account-services.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import {
   GuestMergeConflictException,
   GuestMergeSourceChangedException,
@@ -13,7 +13,7 @@ import {
   GuestWorkspaceMergeService,
   idChunks,
 } from '../../../src/application/workspace/guest-workspace-merge-service.ts';
-import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { FIXED_NOW_UTC_MS, openTestDatabase } from '../../data/database/support.ts';
 import { castRecord, countRows, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { chart, folder as baziFolder, note as baziNote } from '../../data/bazi/bazi-store-fixtures.ts';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AccountApiException } from '../../../src/application/account/account-api-exception.ts';
-import { AccountPlatformEnvironment } from '../../../src/application/workspace/account-services.ts';
-import { PendingWorkspaceLogin } from '../../../src/application/workspace/pending-workspace-login.ts';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
+import { PendingWorkspaceLogin } from '../../../src/domain/workspace/pending-workspace-login.ts';
 import { WorkspaceLoginTransition } from '../../../src/application/workspace/workspace-login-transition.ts';
-import { LocalAccountWorkspace, WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { LocalAccountWorkspace, WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { LocalDeviceControlStore } from '../../../src/platform/device-control/local-device-control-store.ts';
 import { testWorkspace } from '../../data/database/support.ts';
 

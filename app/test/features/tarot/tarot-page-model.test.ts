@@ -594,3 +594,62 @@ describe('the manual cut', () => {
     expect(r.spoken.at(-1)).toBe('已切换为逆位');
   });
 });
+
+describe('moving and exchanging placed cards', () => {
+  it('moves a free-draw card, refusing moves past either end', async () => {
+    const f = await tarotFixture();
+    await options(f, { manual: true });
+    const { page, r } = await open(f);
+    for (const card of [10, 11, 12]) await page._pickManual(card);
+    await page._reorder(0, -1);
+    expect(r.spoken.at(-1)).toBe('已是第一张');
+    await page._reorder(2, 3);
+    expect(r.spoken.at(-1)).toBe('已是最后一张');
+    await page._reorder(0, 2);
+    expect(page._entry!.spread.slots.map((s) => s.card)).toEqual([11, 12, 10]);
+    expect(page._lastPlaced).toBe(2);
+    expect(r.spoken.at(-1)).toBe(`已移到第3张 ${tarotDeck[10].name} 正位`);
+  });
+
+  it('exchanges two layout places, each keeping its label, and refuses a suit clash', async () => {
+    const f = await tarotFixture();
+    await options(f, { manual: true });
+    const { page, r } = await open(f);
+    await page._chooseLayout(TarotLayout.find('seasons-v1'));
+    for (const card of [3, 22, 36]) expect(await page._pickManual(card)).toBe(true);
+    const before = page._entry!.spread;
+    await page._reorder(1, 2);
+    expect(r.spoken.at(-1)).toBe('牌位花色不匹配');
+    expect(page._entry!.spread.slots).toEqual(before.slots);
+
+    const time = await open(await tarotFixture());
+    await time.page._switchMode(1);
+    await time.page._chooseLayout(TarotLayout.find('time-v1'));
+    for (const card of [3, 4, 5]) await time.page._pickManual(card);
+    await time.page._setSlotText(0, 'note', '起点');
+    const labels = time.page._entry!.spread.slots.map((s) => s.label);
+    await time.page._reorder(0, 2);
+    const after = time.page._entry!.spread;
+    expect(after.slots.map((s) => s.card)).toEqual([5, 4, 3]);
+    expect(after.slots.map((s) => s.label)).toEqual(labels);
+    expect(after.slots[2].note).toBe('起点');
+    expect(after.positions).toEqual([0, 1, 2]);
+  });
+
+  it('offers the cut every filled slot, ordinary free-draw cards nothing, and exchanges with the cut', async () => {
+    const f = await tarotFixture();
+    await options(f, { manual: true });
+    const { page } = await open(f);
+    for (const card of [10, 11]) await page._pickManual(card);
+    expect(page._swapChoices(0)).toEqual([]);
+    page._selectCut();
+    await page._pickManual(20);
+    expect(page._swapChoices(2).map((c) => c.target)).toEqual([0, 1]);
+    expect(page._swapChoices(0)).toEqual([{ target: 2, label: '切牌' }]);
+    await page._swapWith(2, 1);
+    const spread = page._entry!.spread;
+    expect(spread.slots.map((s) => s.card)).toEqual([10, 20]);
+    expect(spread.cut).toMatchObject({ card: 11, label: '切牌' });
+    expect(spread.slots[1].label).toBe('');
+  });
+});

@@ -6,7 +6,8 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { AppStateView } from '../../../app/look/state-views.tsx';
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
-import type { AndroidAppTextScaleMode, AppTextScaleModeHolder } from '../../../app/look/text-scale.ts';
+import type { AppTextScaleModeHolder } from '../../../app/look/text-scale.ts';
+import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
@@ -118,7 +119,9 @@ export function SettingsDestination(props: SettingsDestinationProps) {
     }
     opening.current = true;
     try {
-      await navigator.push(createViewRoute(() => <TabletContentTextScale>{build()}</TabletContentTextScale>, { name }));
+      const result = await navigator.push(createViewRoute(() => <TabletContentTextScale>{build()}</TabletContentTextScale>, { name }));
+      // The data page answers true after it cleared all data.
+      if (result === true && key === 'open-backup') TransientNotice.show(notices, '当前本机工作区的所有数据已永久清除');
     } finally {
       opening.current = false;
     }

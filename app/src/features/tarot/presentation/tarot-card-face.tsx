@@ -144,7 +144,7 @@ export function TarotCardFace({ slot, animate = false, onFlipEnd, faceRef }: Tar
   } else {
     // The back sits at 0 and the front at a half turn; the card turns by v·π with a 0.001 perspective.
     content = (
-      <div style={{ position: 'absolute', inset: 0, transformStyle: 'preserve-3d', transform: `perspective(1000px) rotateY(${faceUp ? 180 : 0}deg)`, transition: `transform ${TAROT_FLIP_MS}ms linear` }}>
+      <div data-flip-rotor="" style={{ position: 'absolute', inset: 0, transformStyle: 'preserve-3d', transform: `perspective(1000px) rotateY(${faceUp ? 180 : 0}deg)`, transition: `transform ${TAROT_FLIP_MS}ms linear` }}>
         <div style={{ position: 'absolute', inset: 0, backfaceVisibility: 'hidden' }}>
           <Side slot={slot} front={false} colors={colors} reversed={slot.reversed} reduced={reduced} animate />
         </div>

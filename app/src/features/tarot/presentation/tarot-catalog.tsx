@@ -1,4 +1,6 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useReducedMotion } from '../../../app/platform-services.tsx';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -20,16 +22,67 @@ export function tarotCatalogCards(range: TarotCardRange, query: string, forcedSu
   );
 }
 
+const RANGE_REVEAL_MS = 240;
+
+/**
+ * Switches between bodies of one slot: a body with a new key grows from the top centre while it
+ * fades in, over 300 ms (at once under reduced motion).
+ */
+export function TarotRangeTransition({ bodyKey, children }: { bodyKey: string; children: ReactNode }) {
+  const reduced = useReducedMotion();
+  const first = useRef(true);
+  const shown = useRef(bodyKey);
+  const animate = !first.current && shown.current !== bodyKey && !reduced;
+  first.current = false;
+  shown.current = bodyKey;
+  return (
+    <div key={bodyKey} className="tarot-range-transition" style={{ flex: 'none', overflow: 'hidden', transformOrigin: '50% 0', animation: animate ? 'tarot-range-in 300ms cubic-bezier(0.645, 0.045, 0.355, 1)' : undefined }}>
+      <style>{'@keyframes tarot-range-in { from { transform: scaleY(0); opacity: 0; } to { transform: none; opacity: 1; } }'}</style>
+      {children}
+    </div>
+  );
+}
+
 /** The range chips: one radio group over the card ranges. */
-export function TarotRangeChips({ range, onRange, enabled = true, only = null }: {
+export function TarotRangeChips({ range, onRange, enabled = true, only = null, forcedSuit = null }: {
   range: TarotCardRange; onRange: (range: TarotCardRange) => void; enabled?: boolean; only?: readonly TarotCardRange[] | null;
+  /** The label of the range a position requires: only that chip shows, chosen and fixed. */
+  forcedSuit?: string | null;
 }) {
   const theme = useTheme();
-  const values = only ?? TarotCardRange.values;
+  const reduced = useReducedMotion();
+  const row = useRef<HTMLDivElement>(null);
+  const forced = forcedSuit === null ? null : TarotCardRange.values.find((r) => r.label === forcedSuit) ?? null;
+  const selectedRange = forced ?? range;
+  const values = forced !== null ? [forced] : only ?? TarotCardRange.values;
+  if (forced !== null) enabled = false;
+  // The chosen chip glides to the middle of the row.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const element = row.current;
+      const chip = element?.querySelector<HTMLElement>('[aria-checked="true"]');
+      if (!element || !chip) return;
+      const target = Math.max(0, Math.min(element.scrollWidth - element.clientWidth, chip.offsetLeft - (element.clientWidth - chip.offsetWidth) / 2));
+      const start = element.scrollLeft;
+      if (Math.abs(target - start) < 1) return;
+      if (reduced) {
+        element.scrollLeft = target;
+        return;
+      }
+      const began = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - began) / RANGE_REVEAL_MS);
+        element.scrollLeft = start + (target - start) * (1 - (1 - t) ** 3);
+        if (t < 1) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [selectedRange, reduced]);
   return (
-    <div role="radiogroup" aria-label="牌组范围" className="tarot-range-chips" style={{ flex: 'none', display: 'flex', gap: 6, overflowX: 'auto', padding: '4px 0', scrollbarWidth: 'none' }}>
+    <div ref={row} role="radiogroup" aria-label="牌组范围" className="tarot-range-chips" style={{ flex: 'none', display: 'flex', gap: 6, overflowX: 'auto', padding: '4px 0', scrollbarWidth: 'none' }}>
       {values.map((r) => {
-        const selected = r === range;
+        const selected = r === selectedRange;
         return (
           <button
             key={r.name}
@@ -101,7 +154,9 @@ export function TarotCatalog(props: TarotCatalogProps) {
           style={{ flex: 1, minWidth: 0, border: 'none', background: 'transparent', outline: 'none', color: cssColor(theme.colorScheme.onSurface), minHeight: 40 }}
         />
       </label>
-      {forced === null ? <TarotRangeChips range={props.range} onRange={props.onRange} enabled={enabled} /> : null}
+      <TarotRangeTransition bodyKey={forced === null ? 'all' : `forced-${forced}`}>
+        <TarotRangeChips range={props.range} onRange={props.onRange} enabled={enabled} forcedSuit={forced} />
+      </TarotRangeTransition>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 8 }}>
         <div className="text-body-small" aria-live="polite" style={{ flex: 1, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
           {forced !== null ? `此位置只收${forced === '大牌' ? '大阿尔卡纳' : forced}，` : ''}共 {cards.length} 张

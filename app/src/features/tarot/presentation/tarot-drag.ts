@@ -27,6 +27,10 @@ export interface TarotPress {
 export class TarotCardDrag {
   press: TarotPress | null = null;
   suppressClick = false;
+  /** Where the lifted card was when it was let go (screen coordinates). */
+  lastRect: { left: number; top: number; width: number; height: number } | null = null;
+  /** Told every pointer position of a drag (edge panning of the fullscreen view). */
+  onMove: ((x: number, y: number) => void) | null = null;
   private _ghost: HTMLElement | null = null;
   private _hover: HTMLElement | null = null;
   private _offsetX = 0;
@@ -74,6 +78,7 @@ export class TarotCardDrag {
       if (this._ghost === null) return;
       this._ghost.style.transform = `translate3d(${this._x - this._offsetX}px, ${this._y - this._offsetY}px, 0) rotate(-4deg)`;
       this._setHover(this._targetAt(this._x, this._y));
+      this.onMove?.(this._x, this._y);
     };
     if (win?.requestAnimationFrame) this._frame = win.requestAnimationFrame(apply);
     else apply();
@@ -82,6 +87,8 @@ export class TarotCardDrag {
   /** Ends the drag; answers the drop target under the pointer, or null. */
   end(x: number, y: number): TarotDrop | null {
     if (this._ghost === null) return null;
+    const box = this._ghost.getBoundingClientRect();
+    this.lastRect = { left: box.left, top: box.top, width: box.width, height: box.height };
     const target = this._targetAt(x, y);
     this.cancel();
     if (target === null) return null;

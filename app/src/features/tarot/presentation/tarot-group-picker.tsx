@@ -14,10 +14,15 @@ import { popTarotPage } from './tarot-routes.ts';
 import { showTarotNameDialog } from './tarot-name-dialog.tsx';
 import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
 import { tarotRecordMatches } from './tarot-record-rules.ts';
+import { TarotRecordFilters } from './tarot-record-filters.tsx';
 
-/** Lets the user pick a chart or group for `entry` to join; answers the entry's chart after joining, or null. */
-export async function openTarotGroupPicker(navigator: NavigatorCore, store: TarotStore, entry: TarotEntry): Promise<TarotEntry | null> {
-  const result = await navigator.push<TarotEntry>(createViewRoute<TarotEntry>(() => <TarotGroupPickerPage store={store} entry={entry} />, { name: '/tarot/group-picker' }));
+/**
+ * Lets the user pick a chart or group for `entry` to join, or, given a group as
+ * `destinationGroup`, a loose chart to add to it; answers the chart that joined, or null.
+ */
+export async function openTarotGroupPicker(navigator: NavigatorCore, store: TarotStore, entry: TarotEntry, options: { readonly destinationGroup?: boolean } = {}): Promise<TarotEntry | null> {
+  const destination = options.destinationGroup === true;
+  const result = await navigator.push<TarotEntry>(createViewRoute<TarotEntry>(() => <TarotGroupPickerPage store={store} entry={entry} destination={destination} />, { name: '/tarot/group-picker' }));
   return result ?? null;
 }
 
@@ -27,7 +32,7 @@ function sourceChartId(entry: TarotEntry): string | null {
   return typeof saved === 'string' ? saved : null;
 }
 
-function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: TarotEntry }) {
+function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore; entry: TarotEntry; destination: boolean }) {
   const theme = useTheme();
   const route = useRoute();
   const navigator = useMaybeNavigator();
@@ -36,6 +41,7 @@ function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: Taro
   const [failed, setFailed] = useState(false);
   const [query, setQuery] = useState('');
   const [groupsOnly, setGroupsOnly] = useState(false);
+  const [folderFilter, setFolderFilter] = useState<string | null>(destination ? entry.parentId : null);
   const title = useRef<HTMLHeadingElement>(null);
   const load = useCallback(async () => {
     try {
@@ -56,7 +62,7 @@ function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: Taro
   }, [load]);
   const rows = useMemo(() => {
     if (lists === null) return [];
-    const source = sourceChartId(entry);
+    const source = destination ? null : sourceChartId(entry);
     const sourceGroup = lists.charts.find((c) => c.id === source)?.parentId ?? null;
     const groupIds = new Set(lists.groups.map((g) => g.id));
     const out: TarotEntry[] = [];
@@ -65,7 +71,10 @@ function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: Taro
       if (chart.id === source) continue;
       const group = chart.parentId !== null && groupIds.has(chart.parentId) ? lists.groups.find((g) => g.id === chart.parentId)! : null;
       if (group !== null && group.id === sourceGroup) continue;
+      // A group takes only loose charts.
+      if (destination && group !== null) continue;
       if (groupsOnly && group === null) continue;
+      if (folderFilter !== null && (group ?? chart).parentId !== folderFilter) continue;
       const target = group ?? chart;
       if (seen.has(target.id)) continue;
       if (!tarotRecordMatches(target.kind === TarotEntryKind.group ? target : chart, query)) continue;
@@ -73,17 +82,17 @@ function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: Taro
       out.push(target);
     }
     return out;
-  }, [lists, entry, query, groupsOnly]);
+  }, [lists, entry, query, groupsOnly, destination, folderFilter]);
   const folderName = (id: string | null) => lists?.folders.find((f) => f.id === id)?.displayName ?? '';
   const choose = async (target: TarotEntry) => {
     if (navigator === null || route === null) return;
     let name: string | null = null;
-    if (target.kind === TarotEntryKind.chart) {
+    if (target.kind === TarotEntryKind.chart && !destination) {
       name = await showTarotNameDialog(navigator, { title: '新建牌阵组', initial: target.displayName, action: '确定' });
       if (name === null) return;
     }
     try {
-      const chart = await store.joinRecordGroup(entry, target, name);
+      const chart = destination ? await store.joinRecordGroup(target, entry, null) : await store.joinRecordGroup(entry, target, name);
       route.navigator?.popRoute(route, chart);
     } catch (error) {
       TransientNotice.show(notices, error instanceof FormatError ? error.message : TAROT_SAVE_FAILED);
@@ -94,7 +103,7 @@ function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: Taro
       <main data-key="tarot-group-picker" style={{ display: 'flex', flexDirection: 'column' }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
           <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
-          <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>添加到已有牌阵或牌阵组</h1>
+          <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>{destination ? '添加牌阵' : '添加到已有牌阵或牌阵组'}</h1>
         </header>
         {lists === null && !failed ? <div role="progressbar" aria-label="正在读取" className="progress-circular" style={{ margin: '48px auto' }} />
           : failed ? <button type="button" className="button button--warm-text" style={{ margin: '48px auto' }} onClick={() => void load()}>加载失败，重试</button>
@@ -102,9 +111,8 @@ function TarotGroupPickerPage({ store, entry }: { store: TarotStore; entry: Taro
             <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '16px 16px 24px' }}>
               <input type="search" aria-label="搜索牌阵" placeholder="搜索名称或日期" value={query} onChange={(e) => setQuery(e.target.value)} className="text-body-large"
                 style={{ minHeight: 48, padding: '0 12px', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }} />
-              <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44 }}>
-                <input type="checkbox" checked={groupsOnly} onChange={(e) => setGroupsOnly(e.target.checked)} style={{ width: 20, height: 20 }} />只看牌阵组
-              </label>
+              <TarotRecordFilters folders={lists!.folders} folderFilter={folderFilter} groupsOnly={groupsOnly} enabled showGroupsOnly={!destination}
+                navigator={navigator} onFolder={setFolderFilter} onGroupsOnly={setGroupsOnly} />
               {rows.length === 0 ? <p className="text-body-medium" style={{ textAlign: 'center' }}>没有可选择的牌阵或牌阵组</p> : (
                 <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
                   {rows.map((target) => {

@@ -3,7 +3,7 @@ import type { JsonValue } from '@tamsora/common';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { canvasFor } from '../../../domain/tarot/tarot-canvas.ts';
-import { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
+import { TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { tarotObject, tarotText } from '../../../domain/tarot/tarot-readers.ts';
@@ -174,6 +174,12 @@ export interface TarotPageHost {
   closeRoute(): void;
   /** The return motion of a saved reading in the shell's tab; completes when it has ended. */
   returnMotion(): Promise<void>;
+  /** After a saved record was left for a new reading: the new reading fades in. */
+  returnFadeIn?(): Promise<void>;
+  /** Just before the switch to a saved record: where its blocks lie now. */
+  captureSavedLayout?(): void;
+  /** After the switch: the blocks glide to their new places. */
+  playSaveMotion?(): Promise<void>;
 }
 
 export interface TarotPageConfig {
@@ -838,6 +844,7 @@ export class TarotPageModel {
   async _showSavedRecord(chart: TarotEntry): Promise<void> {
     const folder = await this._folderOf(chart);
     if (!this._mounted) return;
+    this._host.captureSavedLayout?.();
     this._set(() => {
       this._entry = this._historyBase = chart;
       this._pendingEntry = null;
@@ -847,6 +854,9 @@ export class TarotPageModel {
       this._controls = 0;
     });
     await this._draft();
+    if (!this._mounted) return;
+    await this._host.playSaveMotion?.();
+    if (this._mounted) this._host.announce('已保存');
   }
 
   _status(): Promise<void> {
@@ -1162,6 +1172,7 @@ export class TarotPageModel {
         await this._host.returnMotion();
         await this._resetDraft();
         this._changed();
+        await this._host.returnFadeIn?.();
       });
       return;
     }
@@ -1722,6 +1733,129 @@ export class TarotPageModel {
       );
     });
   }
+  // ---- moving and exchanging placed cards
+
+  /** Whether the slot (index into the slots followed by the cut) lies on a crosswise position. */
+  _horizontal(index: number): boolean {
+    const spread = this._entry?.spread ?? null;
+    const layout = this._displayLayout;
+    if (spread === null || layout === null || index >= spread.slots.length) return false;
+    const position = slotPosition(spread, index);
+    return position < layout.positions.length && layout.positions[position].crosswise;
+  }
+
+  /**
+   * Moves the card of slot `from` to slot `to` in manual entry: in free draw the slot is taken
+   * out and put in again, with a layout the two slots exchange cards and each place keeps its label.
+   */
+  _reorder(from: number, to: number): Promise<void> {
+    return this._run(async () => {
+      const entry = this._entry;
+      if (!this._manual || entry === null || entry.kind === TarotEntryKind.chart) return;
+      const spread = entry.spread;
+      if (from < 0 || from >= spread.slots.length || from === to) return;
+      if (to < 0) return this._host.announce('已是第一张');
+      if (to >= spread.slots.length) return this._host.announce('已是最后一张');
+      const moving = spread.slots[from];
+      let next: TarotSpread;
+      if (this._layout === null) {
+        const slots = [...spread.slots];
+        slots.splice(to, 0, ...slots.splice(from, 1));
+        next = spread.copy({ slots });
+      } else {
+        const other = spread.slots[to];
+        const shown = this._displayLayout;
+        const fits = (position: number, card: number | null) => card === null || shown === null || position >= shown.positions.length || shown.accepts(position, card);
+        if (!fits(slotPosition(spread, to), moving.card) || !fits(slotPosition(spread, from), other.card)) return this._host.announce('牌位花色不匹配');
+        const slots = [...spread.slots];
+        slots[to] = moving.copy({ label: other.label });
+        slots[from] = other.copy({ label: moving.label });
+        next = spread.copy({ slots });
+      }
+      await this._persist(next);
+      if (!this._mounted) return;
+      this._set(() => {
+        this._lastPlaced = to;
+        this._manualSlot = null;
+      });
+      if (moving.card !== null) this._host.announce(`已移到第${to + 1}张 ${tarotDeck[moving.card].name} ${moving.reversed ? '逆位' : '正位'}`);
+    });
+  }
+
+  /** Moves a placed card of a manual layout reading to an empty layout position. */
+  _moveToPosition(from: number, position: number): Promise<void> {
+    return this._run(async () => {
+      const entry = this._entry;
+      if (!this._manual || this._layout === null || entry === null || entry.kind === TarotEntryKind.chart) return;
+      const spread = entry.spread;
+      const card = spread.slots[from]?.card ?? null;
+      if (card === null || !this._availablePosition(position) || spread.indexAt(position) >= 0) return;
+      const shown = this._displayLayout;
+      if (shown !== null && position < shown.positions.length && !shown.accepts(position, card)) return this._host.announce('请选择对应花色的牌位');
+      const slots = [...spread.slots];
+      const positions = [...(spread.positions ?? spread.slots.map((_, i) => i))];
+      slots[from] = slots[from].copy({ label: this._positionLabel(position) });
+      positions[from] = position;
+      await this._persist(spread.copy({ slots, positions }));
+      if (!this._mounted) return;
+      this._set(() => {
+        this._lastPlaced = from;
+        this._position = this._nextPosition;
+      });
+      this._announceCardResult(card, { slotIndex: from });
+    });
+  }
+
+  /**
+   * What the exchange dialog of slot `source` (the cut being the index after the slots) offers:
+   * each other filled slot with its label or place number, then the cut.
+   */
+  _swapChoices(source: number): { readonly target: number; readonly label: string }[] {
+    const spread = this._entry?.spread ?? null;
+    if (spread === null || !this._manual) return [];
+    const n = spread.slots.length;
+    const isCut = source === n;
+    const choices: { target: number; label: string }[] = [];
+    if (spread.layoutId !== null || isCut) {
+      spread.slots.forEach((slot, i) => {
+        if (i === source || slot.card === null) return;
+        const position = slotPosition(spread, i);
+        if (spread.layoutId === PENTAGRAM_LAYOUT_ID && position === 4) return;
+        choices.push({ target: i, label: slot.label !== '' ? slot.label : `第 ${position + 1} 位` });
+      });
+    }
+    if (spread.cut !== null && !isCut) choices.push({ target: n, label: CUT_LABEL });
+    return choices;
+  }
+
+  /** Exchanges slot `source` with the chosen slot (either may be the cut). */
+  _swapWith(source: number, target: number): Promise<void> {
+    const n = this._entry?.spread.slots.length ?? 0;
+    if (source !== n && target !== n) return this._reorder(source, target);
+    return this._swapCut(source === n ? target : source);
+  }
+
+  /** Exchanges the cut with slot `index`: the cards change places, labels stay with their places. */
+  _swapCut(index: number): Promise<void> {
+    return this._run(async () => {
+      const entry = this._entry;
+      if (!this._manual || entry === null || entry.kind === TarotEntryKind.chart) return;
+      const spread = entry.spread;
+      const cut = spread.cut;
+      const slot = spread.slots[index];
+      if (cut === null || slot === undefined || slot.card === null || cut.card === null) return;
+      const shown = this._displayLayout;
+      const position = slotPosition(spread, index);
+      if (shown !== null && position < shown.positions.length && !shown.accepts(position, cut.card)) return this._host.announce('牌位花色不匹配');
+      const slots = [...spread.slots];
+      slots[index] = cut.copy({ label: slot.label });
+      await this._persist(spread.copy({ slots, cut: slot.copy({ label: cut.label }) }));
+      if (!this._mounted) return;
+      this._set(() => (this._lastPlaced = index));
+      this._host.announce(`已移到第${index + 1}张 ${tarotDeck[cut.card].name} ${cut.reversed ? '逆位' : '正位'}`);
+    });
+  }
+
   /** Sets the card range of restricted draws and of the catalogue. */
   setDrawRange(range: TarotCardRange): void {
     this._set(() => (this._drawRange = range));

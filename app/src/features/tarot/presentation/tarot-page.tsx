@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
@@ -34,6 +34,11 @@ import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { TarotNotesPage } from './tarot-notes-page.tsx';
+import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, glideFrom, screenRect } from './tarot-motion.ts';
+import type { ScreenRect } from './tarot-motion.ts';
+import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
+import { READER_SCROLL_MS, REVEAL_SCROLL_MS, animateScroll, readerDestination, revealDestination, revealTarget } from './tarot-reveal.ts';
+import type { TarotZoomSurfaceHandle } from './tarot-zoom-surface.tsx';
 import type { TarotNotesPageState } from './tarot-notes-page.tsx';
 
 export interface TarotPageProps {
@@ -73,6 +78,30 @@ export function parseChinaInput(text: string): number | null {
   return date.getTime() - 8 * 3_600_000;
 }
 
+/**
+ * Subscribes to the page model so that the changes of one step (a draw sets several fields
+ * between its awaits) draw the page once per frame; a change made while an input event is
+ * being handled (typing) draws at once, so controlled fields keep their caret.
+ */
+function subscribeByFrame(model: TarotPageModel, listener: () => void): () => void {
+  let frame = 0;
+  const unsubscribe = model.subscribe(() => {
+    if (typeof window === 'undefined' || window.event !== undefined) {
+      listener();
+      return;
+    }
+    if (frame !== 0) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      listener();
+    });
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    unsubscribe();
+  };
+}
+
 function useLatest<T>(value: T) {
   const ref = useRef(value);
   ref.current = value;
@@ -89,6 +118,14 @@ export function TarotPage(props: TarotPageProps) {
   const reduced = useReducedMotion();
   const navigator: NavigatorCore | null = workspace?.core.navigators.get('塔罗') ?? localNavigator;
   const root = useRef<HTMLDivElement>(null);
+  const saved = useRef<SavedLayout | null>(null);
+  const zoom = useRef<TarotZoomSurfaceHandle>(null);
+  const savedReturn = useRef(new SavedReturnMotion(() => root.current, () => latest.current.reduced));
+  const [motions] = useState(() => new TarotCardMotions(
+    () => zoom.current?.layer ?? root.current,
+    () => zoom.current?.layer ?? root.current,
+    () => (zoom.current?.open ? null : root.current?.querySelector<HTMLElement>('.tarot-scroll') ?? null),
+  ));
   const [pileMotion, setPileMotion] = useState<PileMotion>('idle');
   const theme = useTheme();
   const latest = useLatest({ notices, navigator, reduced, props, route, theme });
@@ -137,7 +174,17 @@ export function TarotPage(props: TarotPageProps) {
         const r = latest.current.route;
         if (r !== null) r.navigator?.popRoute(r);
       },
-      returnMotion: () => motion(280),
+      returnMotion: () => savedReturn.current.slideOut(),
+      returnFadeIn: () => savedReturn.current.fadeIn(),
+      captureSavedLayout: () => {
+        saved.current = captureSaved(root.current);
+      },
+      playSaveMotion: async () => {
+        const before = saved.current;
+        saved.current = null;
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        if (before !== null) await playSaved(root.current, before, latest.current.reduced);
+      },
     };
     return new TarotPageModel({
       store: props.store,
@@ -158,7 +205,7 @@ export function TarotPage(props: TarotPageProps) {
     void model.start();
   }, [model]);
   useEffect(() => model.setActive(props.active), [model, props.active]);
-  useSyncExternalStore((l) => model.subscribe(l), () => model.version);
+  useSyncExternalStore(useMemo(() => (l: () => void) => subscribeByFrame(model, l), [model]), () => model.version);
 
   const [drag] = useState(() => new TarotCardDrag(document));
   useEffect(() => () => drag.cancel(), [drag]);
@@ -174,6 +221,8 @@ export function TarotPage(props: TarotPageProps) {
   const onDrop = (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => {
     setDragging(false);
     if (drop === null) return;
+    // The card glides from where it was let go; a card from the deck flies in full.
+    motions.prepare(model._entry, { card, from: drag.lastRect, turn: source === 'pile' && faceUpDraws(model), durationMs: source === 'spread' ? TAROT_DROP_MS : 450 });
     void handleDrop(model, card, source, from, drop);
   };
   return (
@@ -186,6 +235,9 @@ export function TarotPage(props: TarotPageProps) {
       setDragging={setDragging}
       onDrop={onDrop}
       navigator={navigator}
+      zoom={zoom}
+      motions={motions}
+      savedReturn={savedReturn.current}
       embedded={props.embedded}
       onHistory={props.onHistory ?? null}
       store={props.store}
@@ -209,6 +261,23 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
     if ((target === 'pile' || target === 'catalog') && from !== null) {
       if (model._manual) await model._unpick(from);
       else if (model._canRemoveExtra(from)) await model._removeExtra(from);
+      return;
+    }
+    if (!model._manual || from === null || spread === null) return;
+    const isCut = from === spread.slots.length;
+    if (target === 'cut') {
+      if (!isCut) await model._swapCut(from);
+    } else if (target === 'position' && drop.value !== null) {
+      const position = Number(drop.value);
+      const at = spread.indexAt(position);
+      if (isCut) {
+        if (at >= 0) await model._swapCut(at);
+      } else if (at >= 0) await model._reorder(from, at);
+      else await model._moveToPosition(from, position);
+    } else if (target === 'rows' && drop.value !== null) {
+      const to = Number(drop.value);
+      if (isCut) await model._swapCut(to);
+      else await model._reorder(from, to);
     }
     return;
   }
@@ -231,6 +300,118 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
   if (index < 0) return;
   await model._drawOne(index, false, model._layout === null && !model._freeCanvas ? insertAt : null);
   if (target === 'canvas' && spread !== undefined) await moveToDrop(model, card, drop);
+}
+
+/** Whether a drawn card lands face up (free draw rows), so it turns during its flight. */
+function faceUpDraws(model: TarotPageModel): boolean {
+  return !model._manual && model._layout === null && !model._freeCanvas;
+}
+
+// ---- the save motion and the return from a saved record
+
+interface SavedLayout {
+  readonly tiles: Map<string, ScreenRect>;
+  readonly blocks: Map<string, ScreenRect>;
+  /** The tile nearest the middle of the view and the screen y of its centre. */
+  readonly anchor: { readonly card: string; readonly y: number } | null;
+}
+
+const scrollOf = (root: HTMLElement | null) => root?.querySelector<HTMLElement>('.tarot-scroll') ?? null;
+
+/** Where the blocks and tiles of the page lie just before the switch to a saved record. */
+function captureSaved(root: HTMLElement | null): SavedLayout | null {
+  const scroll = scrollOf(root);
+  if (root === null || scroll === null) return null;
+  const tiles = new Map<string, ScreenRect>();
+  for (const tile of root.querySelectorAll<HTMLElement>('.tarot-slot[data-card]')) {
+    const rect = screenRect(tile);
+    if (rect !== null) tiles.set(tile.dataset.card!, rect);
+  }
+  const blocks = new Map<string, ScreenRect>();
+  for (const block of root.querySelectorAll<HTMLElement>('[data-save-block]')) {
+    const rect = screenRect(block);
+    if (rect !== null) blocks.set(block.dataset.saveBlock!, rect);
+  }
+  let anchor: SavedLayout['anchor'] = null;
+  const spread = screenRect(root.querySelector('[data-key="tarot-spread-view"]'));
+  if (spread !== null && spread.height > scroll.clientHeight) {
+    const view = scroll.getBoundingClientRect();
+    const middle = view.top + view.height / 2;
+    let best = Infinity;
+    for (const [card, rect] of tiles) {
+      const y = rect.top + rect.height / 2;
+      if (Math.abs(y - middle) < best) {
+        best = Math.abs(y - middle);
+        anchor = { card, y };
+      }
+    }
+  }
+  return { tiles, blocks, anchor };
+}
+
+/** Glides the tiles and blocks from where they were into the saved layout, keeping the anchor in place. */
+async function playSaved(root: HTMLElement | null, before: SavedLayout, reduced: boolean): Promise<void> {
+  const scroll = scrollOf(root);
+  if (root === null || scroll === null) return;
+  if (before.anchor !== null) {
+    const now = screenRect(root.querySelector(`.tarot-slot[data-card="${before.anchor.card}"]`));
+    const delta = now === null ? 0 : now.top + now.height / 2 - before.anchor.y;
+    if (Math.abs(delta) >= 0.5) scroll.scrollTop = Math.max(0, Math.min(scroll.scrollHeight - scroll.clientHeight, scroll.scrollTop + delta));
+  } else {
+    scroll.scrollTo({ top: 0, behavior: reduced ? 'auto' : 'smooth' });
+  }
+  const moves: { element: HTMLElement; from: ScreenRect | null; scaled: boolean }[] = [];
+  for (const tile of root.querySelectorAll<HTMLElement>('.tarot-slot[data-card]')) moves.push({ element: tile, from: before.tiles.get(tile.dataset.card!) ?? null, scaled: true });
+  for (const block of root.querySelectorAll<HTMLElement>('[data-save-block]')) moves.push({ element: block, from: before.blocks.get(block.dataset.saveBlock!) ?? null, scaled: false });
+  await glideFrom(moves, TAROT_SAVE_MOTION_MS, reduced);
+}
+
+/** The slide of a saved record out to the right and the fade-in of the new reading. */
+class SavedReturnMotion {
+  private _offset = 0;
+  private _motion: Animation | null = null;
+  constructor(private readonly root: () => HTMLElement | null, private readonly reduced: () => boolean) {}
+
+  /** Follows the finger: the page lies `fraction` of its width to the right. */
+  follow(fraction: number): void {
+    this._motion?.cancel();
+    this._offset = Math.max(0, Math.min(1, fraction));
+    const root = this.root();
+    if (root !== null) root.style.transform = this._offset === 0 ? '' : `translateX(${this._offset * 100}%)`;
+  }
+
+  async slideOut(): Promise<void> {
+    await this._animate([{ transform: `translateX(${this._offset * 100}%)` }, { transform: 'translateX(100%)' }], 400 * (1 - this._offset));
+  }
+
+  async fadeIn(): Promise<void> {
+    await this._animate([{ transform: 'none', opacity: 0 }, { transform: 'none', opacity: 1 }], 180);
+    this.follow(0);
+  }
+
+  /** Springs back to rest from where the finger left it. */
+  async springBack(): Promise<void> {
+    await this._animate([{ transform: `translateX(${this._offset * 100}%)` }, { transform: 'none' }], 400 * this._offset);
+    this.follow(0);
+  }
+
+  private async _animate(frames: Keyframe[], ms: number): Promise<void> {
+    const root = this.root();
+    this._motion?.cancel();
+    if (root === null || this.reduced() || ms <= 0 || typeof root.animate !== 'function') return;
+    root.style.transform = '';
+    const motion = root.animate(frames, { duration: ms, easing: EASE_OUT_CUBIC, fill: 'forwards' });
+    this._motion = motion;
+    await motion.finished.catch(() => {});
+    if (this._motion === motion) this._offset = 0;
+  }
+
+  /** Drops the last motion's end state (the page shows at rest). */
+  reset(): void {
+    this._motion?.cancel();
+    this._motion = null;
+    this.follow(0);
+  }
 }
 
 function canvasPoint(drop: TarotDrop): { x: number; y: number } | null {
@@ -340,6 +521,53 @@ function FolderDialog({ choices, current }: { choices: readonly TarotFolderChoic
   );
 }
 
+/** The exchange dialog "交换位置": one option per place the card can change with. */
+function SwapDialog({ choices }: { choices: readonly { readonly target: number; readonly label: string }[] }) {
+  const route = useRoute();
+  const theme = useTheme();
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-swap-dialog"
+      title="交换位置"
+      content={
+        <div role="group" aria-label="交换位置" style={{ display: 'flex', flexDirection: 'column' }}>
+          {choices.map((choice, i) => (
+            <button key={choice.target} type="button" autoFocus={i === 0} data-key={`tarot-swap-option-${choice.target}`} className="text-body-large"
+              onClick={() => route?.navigator?.popRoute(route, choice.target)}
+              style={{ minHeight: 48, textAlign: 'left', padding: '0 8px', border: 'none', borderRadius: 8, cursor: 'pointer', color: cssColor(theme.colorScheme.onSurface), background: 'transparent', display: 'flex', alignItems: 'center', gap: 10 }}>
+              <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{TarotIcons.swap(20)}</span>{choice.label}
+            </button>
+          ))}
+        </div>
+      }
+      actions={[<button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route)}>关闭</button>]}
+    />
+  );
+}
+
+/**
+ * After the fullscreen view was paged: the card nearest the middle of the visible band (56 px
+ * below the top to 88 px above the bottom) takes the focus; an empty place or none changes nothing.
+ */
+export function focusZoomPage(layer: HTMLElement | null): void {
+  if (layer === null) return;
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const centre = { x: width / 2, y: 56 + (height - 144) / 2 };
+  let best: { tile: HTMLElement; d: number } | null = null;
+  for (const slot of layer.querySelectorAll<HTMLElement>('.tarot-slot')) {
+    const box = screenRect(slot.querySelector('.tarot-card-face'));
+    if (box === null) continue;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || x >= width || y < 56 || y >= height - 88) continue;
+    const d = Math.hypot(x - centre.x, y - centre.y);
+    if (best === null || d < best.d) best = { tile: slot, d };
+  }
+  if (best === null || best.tile.dataset.card === undefined) return;
+  best.tile.querySelector<HTMLElement>('.tarot-card-tile')?.focus();
+}
+
 // ---- the view
 
 interface ViewProps {
@@ -351,6 +579,9 @@ interface ViewProps {
   readonly setDragging: (v: boolean) => void;
   readonly onDrop: (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => void;
   readonly navigator: NavigatorCore | null;
+  readonly zoom: React.RefObject<TarotZoomSurfaceHandle | null>;
+  readonly motions: TarotCardMotions;
+  readonly savedReturn: SavedReturnMotion;
   readonly embedded: boolean;
   readonly onHistory: (() => void) | null;
   readonly store: TarotStore;
@@ -369,6 +600,59 @@ function iconButton(key: string, label: string, icon: ReactNode, onClick: () => 
 function TarotPageView(p: ViewProps) {
   const { model } = p;
   const theme = useTheme();
+  const reduced = useReducedMotion();
+  const notices = useNoticeContext();
+  const [zoomOpen, setZoomOpen] = useState(false);
+  const swipe = useRef<{ id: number; x: number; y: number; samples: { x: number; t: number }[] } | null>(null);
+  useLayoutEffect(() => p.motions.play(model._entry, reduced));
+  // A card that lands is brought into view; the header leaves the screen while the page owns the draft.
+  const revealGeneration = useRef(0);
+  const filled = useRef(0);
+  const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean } = {}) => {
+    const scroll = scrollRef.current;
+    if (scroll === null || model._fullscreen) return;
+    const generation = ++revealGeneration.current;
+    const destination = () => {
+      const root = p.rootRef.current;
+      const question = root?.querySelector('[data-save-block="question"]');
+      const tabsBox = root?.querySelector('[data-key="tarot-mode-tabs"]');
+      const header = model._ownsDraft && question != null ? question.getBoundingClientRect().height + (tabsBox?.getBoundingClientRect().height ?? 0) : 0;
+      const toolbar = root?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
+      return revealDestination({
+        offset: scroll.scrollTop, maxOffset: scroll.scrollHeight - scroll.clientHeight, header, toolbar,
+        target: target?.isConnected ? revealTarget(scroll, target) : null, forced: options.forced ?? false,
+      });
+    };
+    if ((options.animate ?? true) && !reduced) void animateScroll(scroll, destination, REVEAL_SCROLL_MS, () => generation === revealGeneration.current);
+    else scroll.scrollTop = destination();
+  };
+  const showReaderTarget = (target: Element | null) => {
+    const scroll = scrollRef.current;
+    if (scroll === null || target === null || model._fullscreen) return;
+    const view = scroll.getBoundingClientRect();
+    const toolbar = p.rootRef.current?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
+    const next = readerDestination({
+      offset: scroll.scrollTop, maxOffset: scroll.scrollHeight - scroll.clientHeight, toolbar,
+      viewport: { top: view.top, bottom: view.bottom }, rect: target.getBoundingClientRect(), target: revealTarget(scroll, target),
+    });
+    if (next === null) return;
+    const generation = ++revealGeneration.current;
+    if (reduced) scroll.scrollTop = next;
+    else void animateScroll(scroll, () => next, READER_SCROLL_MS, () => generation === revealGeneration.current);
+  };
+  useLayoutEffect(() => {
+    const spread = model._entry?.spread ?? null;
+    const count = spread === null ? 0 : spread.slots.filter((s) => s.card !== null).length + (spread.cut?.card != null ? 1 : 0);
+    const grew = count > filled.current;
+    filled.current = count;
+    if (!grew || spread?.canvas != null && count > 1) return;
+    const slot = model._lastPlaced;
+    showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
+  });
+  useEffect(() => {
+    p.drag.onMove = (x, y) => p.zoom.current?.panForDrag({ x, y });
+    return () => void (p.drag.onMove = null);
+  }, [p.drag, p.zoom]);
   const metrics = useDisplayMetrics();
   const [menuOpen, setMenuOpen] = useState(false);
   const [detailTab, setDetailTab] = useState(0);
@@ -424,8 +708,26 @@ function TarotPageView(p: ViewProps) {
     });
   };
 
+  const swapMenu = async (index: number) => {
+    if (p.navigator === null || busy) return;
+    const choices = model._swapChoices(index);
+    if (choices.length === 0) return;
+    const target = await showDialog<number>(p.navigator, () => <SwapDialog choices={choices} />, { barrierDismissible: true, name: 'tarot-swap' });
+    if (target === undefined || model._busy || !model.mounted) return;
+    p.motions.prepare(model._entry, { durationMs: TAROT_DROP_MS });
+    await model._swapWith(index, target);
+  };
+  const moveBy = async (index: number, delta: number) => {
+    p.motions.prepare(model._entry, { durationMs: TAROT_DROP_MS });
+    await model._reorder(index, index + delta);
+  };
+  const editing = model._manual && !model._finished && !chart;
+  const zoomEnabled = spread !== null && !model._freeCanvas && spread.canvas === null;
+
   const tile = (slot: TarotSlot, index: number, extra: { positioned: boolean; crosswise?: boolean; isCut?: boolean; order?: number }) => {
     const removable = model._canRemoveExtra(index) || (model._manual && !model._finished);
+    const canSwap = editing && slot.card !== null && model._swapChoices(index).length > 0;
+    const movable = editing && slot.card !== null && model._layout === null && !model._freeCanvas && !extra.isCut;
     const handlers = slot.card === null ? null : dragHandlers({
       drag: p.drag,
       enabled: () => !model._busy && ((spread?.canvas != null && !chart) || removable),
@@ -433,7 +735,7 @@ function TarotPageView(p: ViewProps) {
       onDrop: p.onDrop(slot.card!, 'spread', index),
     });
     return (
-      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-slot={index} style={{ touchAction: spread?.canvas != null ? 'none' : undefined, animation: p.dragging ? undefined : 'tarot-arrive 360ms cubic-bezier(0.2, 0.8, 0.2, 1)' }}
+      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-slot={index} data-card={slot.card ?? undefined} style={{ touchAction: spread?.canvas != null || editing ? 'none' : undefined }}
         onPointerDown={handlers?.onPointerDown} onPointerMove={handlers?.onPointerMove} onPointerUp={handlers?.onPointerUp} onPointerCancel={handlers?.onPointerCancel}
         onClickCapture={(e) => {
           if (handlers?.wasDrag()) {
@@ -455,21 +757,27 @@ function TarotPageView(p: ViewProps) {
           onEditLabel={() => editText(index, 'label')}
           onToggleOrientation={spread?.manual !== true ? null : extra.isCut ? () => model._toggleCut() : () => model._toggle(index)}
           onRemove={removable ? () => (model._manual ? model._unpick(index) : model._removeExtra(index)) : null}
+          onSwap={canSwap ? () => swapMenu(index) : null}
+          onMoveForward={movable ? () => moveBy(index, -1) : null}
+          onMoveBackward={movable ? () => moveBy(index, 1) : null}
+          onFullscreen={zoomEnabled && !zoomOpen ? () => p.zoom.current?.enterFullscreen() : null}
           onFlipEnd={slot.card === null ? null : () => model._revealEnded(slot.card!)}
+          onAccessibilityFocus={() => showReaderTarget(p.rootRef.current?.querySelector(`.tarot-slot[data-slot="${index}"]`) ?? null)}
         />
       </div>
     );
   };
 
   // Spread area
-  let board: ReactNode = null;
+  let board: ((width?: number) => ReactNode) | null = null;
   const showBoard = layout !== null || model._freeCanvas || spread !== null || model._manual;
   if (showBoard) {
     if (layout !== null) {
-      board = (
-        <div data-drop="board" data-key="tarot-board-drop" style={{ borderRadius: 12, outlineOffset: 4 }}>
+      board = (width?: number) => (
+        <div data-drop="board" data-key={width === undefined ? 'tarot-board-drop' : 'tarot-zoomed-board-drop'} style={{ borderRadius: 12, outlineOffset: 4 }}>
           <TarotLayoutBoard
             layout={layout}
+            width={width}
             // The board fills what is left of the viewport under the question and the tabs.
             availableHeight={Math.max(narrow ? 200 : 280, (viewportHeight || metrics.windowHeight * 0.6) - (narrow ? 300 : 280))}
             roomy={Math.min(metrics.windowWidth, metrics.windowHeight) >= 600}
@@ -496,17 +804,17 @@ function TarotPageView(p: ViewProps) {
                   </div>
                 );
               }
-              return tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i });
+              return <div data-drop="position" data-drop-value={i}>{tile(slot, at, { positioned: true, crosswise: layout.positions[i].crosswise, order: i })}</div>;
             }}
           />
         </div>
       );
     } else if (model._freeCanvas || spread?.canvas != null) {
-      board = <FreeCanvas model={model} tile={tile} />;
+      board = () => <FreeCanvas model={model} tile={tile} />;
     } else {
       const slots = spread?.slots ?? [];
-      board = (
-        <div data-drop="board" data-key="tarot-rows" style={{ display: 'flex', flexWrap: 'wrap', gap: 12, justifyContent: 'center', minHeight: 120, padding: 8, borderRadius: 12 }}>
+      board = (width?: number) => (
+        <div data-drop="board" data-key={width === undefined ? 'tarot-rows' : 'tarot-zoomed-rows'} style={{ width, boxSizing: 'border-box', display: 'flex', flexWrap: 'wrap', gap: 12, justifyContent: 'center', minHeight: 120, padding: 8, borderRadius: 12 }}>
           {slots.length === 0 && <div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model._manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
           {slots.map((slot, i) => (
             <div key={slot.card ?? `e${i}`} data-drop="rows" data-drop-value={i} style={{ width: narrow ? 'calc((100% - 24px) / 3)' : 120, maxWidth: 140 }}>
@@ -565,7 +873,7 @@ function TarotPageView(p: ViewProps) {
 
   const shown = model.shownTime;
   const questionBlock = (
-    <section aria-label="问题与时间" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
+    <section aria-label="问题与时间" data-save-block="question" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span className="text-label-large" style={{ color: muted }}>所问何事</span>
         <textarea
@@ -607,7 +915,7 @@ function TarotPageView(p: ViewProps) {
   );
 
   const tabs = (p.embedded && !chart) ? (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '0 8px' }}>
+    <div data-key="tarot-mode-tabs" style={{ display: 'flex', alignItems: 'center', padding: '0 8px' }}>
       <div role="tablist" aria-label="牌阵方式" style={{ flex: 1, display: 'flex' }}>
         {['抽牌', '手动录入'].map((label, i) => {
           const selected = (model._manual ? 1 : 0) === i;
@@ -646,7 +954,10 @@ function TarotPageView(p: ViewProps) {
           used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
           range={model._drawRange}
           onRange={(r) => model.setDrawRange(r)}
-          onPick={(card) => void model._pickManual(card)}
+          onPick={(card) => {
+            p.motions.prepare(model._entry, { card, from: screenRect(document.querySelector(`[data-key="tarot-catalog-card-${card}"]`)) });
+            void model._pickManual(card);
+          }}
           enabled={!busy}
           forcedSuit={layout !== null && !model._cutOpen ? layout.suitAt(model._nextPosition) : null}
           onFinish={busy ? null : () => void model._finish()}
@@ -660,20 +971,55 @@ function TarotPageView(p: ViewProps) {
       </div>
     )
   ) : (
-    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} />
+    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} motions={p.motions} />
   );
+
+  // A horizontal swipe over the upper part switches the mode on an empty, idle page: left to manual entry.
+  const modeSwipe = p.embedded ? {
+    onPointerDown(event: React.PointerEvent<HTMLDivElement>) {
+      const target = event.target as HTMLElement;
+      if (!model._canSwipeMode(p.dragging) || target.closest('textarea, input, button, .tarot-slot, [data-drop="pile"], [role="slider"]') !== null) return;
+      swipe.current = { id: event.pointerId, x: event.clientX, y: event.clientY, samples: [{ x: event.clientX, t: event.timeStamp }] };
+    },
+    onPointerMove(event: React.PointerEvent<HTMLDivElement>) {
+      const d = swipe.current;
+      if (d === null || d.id !== event.pointerId) return;
+      d.samples.push({ x: event.clientX, t: event.timeStamp });
+    },
+    onPointerUp(event: React.PointerEvent<HTMLDivElement>) {
+      const d = swipe.current;
+      swipe.current = null;
+      if (d === null || d.id !== event.pointerId || !model._canSwipeMode(p.dragging)) return;
+      const dx = event.clientX - d.x;
+      // A mostly vertical movement is a scroll, not a swipe.
+      if (Math.abs(event.clientY - d.y) > Math.abs(dx)) return;
+      const recent = d.samples.filter((sample) => event.timeStamp - sample.t <= 100);
+      const first = recent[0] ?? d.samples[0];
+      const seconds = (event.timeStamp - first.t) / 1000;
+      const speed = seconds > 0 ? (event.clientX - first.x) / seconds : 0;
+      const sign = Math.abs(dx) >= 40 ? dx : Math.abs(speed) >= 400 ? speed : 0;
+      if (sign !== 0) void model._switchMode(sign < 0 ? 1 : 0, { announce: true });
+    },
+    onPointerCancel() {
+      swipe.current = null;
+    },
+  } : {};
+
+  const flipAllIcon = iconButton('tarot-fullscreen-flip-all', '一键翻开', TarotIcons.flipAll(24), () => void model._flipAll(), !busy,
+    { background: cssColor(theme.colorScheme.surface), borderRadius: 24, boxShadow: '0 2px 8px rgba(0,0,0,0.18)' });
 
   // A page of its own route is the main landmark; the shell's tab lies in the shell's.
   const Root = p.embedded ? 'div' : 'main';
   return (
-    <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate' }}>
+    <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate' }}>
       <style>{TAROT_PAGE_CSS}</style>
-      <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+      {p.embedded && chart && !busy && !zoomOpen && <SavedBackEdge motion={p.savedReturn} onClose={() => model._close()} isChart={() => model._isChart} />}
+      <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" onPointerDownCapture={() => void ++revealGeneration.current} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
         {chart && detailTab === 1 ? (
           <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} />
         ) : (
-        <>
+        <div className="tarot-upper" {...modeSwipe} style={{ touchAction: 'pan-y' }}>
         {questionBlock}
         {tabs}
         <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -681,7 +1027,21 @@ function TarotPageView(p: ViewProps) {
           {(layout !== null || model._freeCanvas) && model._nextPositionAnnouncement !== '' && !chart && (
             <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model._nextPositionAnnouncement}</div>
           )}
-          {board}
+          {board !== null && (
+            <div data-key="tarot-spread-view">
+              {board !== null && !model._freeCanvas && spread?.canvas == null ? (
+                <TarotZoomSurface ref={p.zoom} navigator={p.navigator} enabled={zoomEnabled} locked={busy || p.dragging} reduced={reduced}
+                  zoomed={(size) => board!(size.width)} dock={dock} flipControl={faceDown ? flipAllIcon : null}
+                  onOpenChanged={(open) => {
+                    model._fullscreen = open;
+                    setZoomOpen(open);
+                  }} onPaged={() => focusZoomPage(p.zoom.current?.layer ?? null)}
+                  onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}>
+                  {board()}
+                </TarotZoomSurface>
+              ) : board()}
+            </div>
+          )}
           {model._manual && !model._finished && !chart && cut === null && !model._freeCanvas && (
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
               <button type="button" data-key="tarot-cut-position" disabled={busy} aria-pressed={model._cutOpen}
@@ -701,7 +1061,7 @@ function TarotPageView(p: ViewProps) {
           )}
           {cut !== null && (
             <div style={{ display: 'flex', alignItems: 'center', gap: 12, justifyContent: 'center' }}>
-              <div style={{ width: 88 }}>{tile(cut, spread!.slots.length, { positioned: false, isCut: true })}</div>
+              <div style={{ width: 88 }} data-drop="cut">{tile(cut, spread!.slots.length, { positioned: false, isCut: true })}</div>
             </div>
           )}
           {spread !== null && (
@@ -714,7 +1074,7 @@ function TarotPageView(p: ViewProps) {
             </div>
           )}
           {spread !== null && (!model._manual || model._finished) && (
-            <label style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
+            <label data-save-block="texts" style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
               <span className="text-title-small">解读</span>
               <textarea
                 data-key="tarot-interpretation"
@@ -731,7 +1091,7 @@ function TarotPageView(p: ViewProps) {
           )}
           {chart && model.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.status)}</div>}
         </section>
-        </>
+        </div>
         )}
       </div>
       {dock}
@@ -745,16 +1105,71 @@ const TAROT_PAGE_CSS = `
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
 [data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
-.tarot-pile-card { transition: transform 220ms cubic-bezier(0.645, 0.045, 0.355, 1); }
+.tarot-pile-card { transition: transform 220ms cubic-bezier(0.645, 0.045, 0.355, 1); will-change: transform; contain: layout paint; }
 .tarot-pile-card:hover { transform: translateY(-8px); }
 `;
 
+/**
+ * The left edge of a saved record on the Tarot tab: a swipe to the right leaves the record for
+ * a new reading (released past 30 % of the width, or flung faster than 500 px/s), else it springs back.
+ */
+function SavedBackEdge({ motion, onClose, isChart }: { motion: SavedReturnMotion; onClose: () => Promise<void>; isChart: () => boolean }) {
+  const press = useRef<{ id: number; x: number; width: number; samples: { x: number; t: number }[] } | null>(null);
+  const end = async (event: React.PointerEvent, cancelled: boolean) => {
+    const p = press.current;
+    if (p === null || p.id !== event.pointerId) return;
+    press.current = null;
+    const recent = p.samples.filter((s) => event.timeStamp - s.t <= 100);
+    const first = recent[0] ?? p.samples[0];
+    const dt = (event.timeStamp - first.t) / 1000;
+    const velocity = dt > 0 ? (event.clientX - first.x) / dt : 0;
+    const fraction = Math.max(0, Math.min(1, (event.clientX - p.x) / p.width));
+    if (!cancelled && (velocity > 500 || (fraction > 0.3 && velocity > -500))) {
+      await onClose();
+      // A page that refused to close springs back.
+      if (isChart()) await motion.springBack();
+      return;
+    }
+    await motion.springBack();
+  };
+  return (
+    <div data-key="tarot-saved-back-edge" aria-hidden="true"
+      style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 'max(24px, env(safe-area-inset-left))', zIndex: 6, touchAction: 'none' }}
+      onPointerDown={(event) => {
+        const width = (event.currentTarget.parentElement?.clientWidth ?? window.innerWidth) || 1;
+        press.current = { id: event.pointerId, x: event.clientX, width, samples: [{ x: event.clientX, t: event.timeStamp }] };
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      }}
+      onPointerMove={(event) => {
+        const p = press.current;
+        if (p === null || p.id !== event.pointerId) return;
+        p.samples.push({ x: event.clientX, t: event.timeStamp });
+        motion.follow((event.clientX - p.x) / p.width);
+      }}
+      onPointerUp={(event) => void end(event, false)}
+      onPointerCancel={(event) => void end(event, true)}
+    />
+  );
+}
+
 // ---- the draw pile
 
-function DrawPile({ model, motion, drag, setDragging, onDrop }: {
+function DrawPile({ model, motion, drag, setDragging, onDrop, motions }: {
   model: TarotPageModel; motion: PileMotion; drag: TarotCardDrag; setDragging: (v: boolean) => void;
-  onDrop: ViewProps['onDrop'];
+  onDrop: ViewProps['onDrop']; motions: TarotCardMotions;
 }) {
+  const pileRef = useRef<HTMLDivElement>(null);
+  // The fan reads what it does through this object, so it is drawn again only when it looks different.
+  const actions = useRef<PileActions>({ drag, model, setDragging, onDrop, drawAt: () => {} });
+  // A drawn card flies from its place in the fan.
+  const drawAt = (i: number) => {
+    const card = model.pileOffer[i];
+    if (card === undefined || model._busy) return;
+    const from = screenRect(pileRef.current?.querySelector(`[data-key="tarot-pile-card-${i}"] .tarot-pile-back`));
+    motions.prepare(model._entry, { card, from, turn: faceUpDraws(model) });
+    void model._drawFromPile(i);
+  };
+  Object.assign(actions.current, { drag, model, setDragging, onDrop, drawAt });
   const theme = useTheme();
   const metrics = useDisplayMetrics();
   const offer = model.pileOffer;
@@ -777,7 +1192,7 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
   };
   const caption = model._choosesDrawRange ? model._drawRange.label : model._layout?.suitAt(model._nextPosition) ?? null;
   const drawButton = (
-    <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => void model._drawFromPile(0)}
+    <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => drawAt(0)}
       aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4 }}>
       {shown === 0 ? '牌已抽完' : '抽一张牌'}
     </button>
@@ -797,28 +1212,53 @@ function DrawPile({ model, motion, drag, setDragging, onDrop }: {
         {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model._drawOne(0, true), !busy && canCut)}
         {drawButton}
       </div>
-      <div className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto' }}>
-        {offer.map((card, i) => {
-          const handlers = dragHandlers({ drag, enabled: () => !model._busy, onDragStart: () => setDragging(true), onDrop: onDrop(card, 'pile', null) });
-          const x = motion === 'gather' || motion === 'shuffle' ? (width - cardWidth) / 2 : i * step;
-          return (
-            <div key={card} className="tarot-pile-card" data-key={`tarot-pile-card-${i}`}
-              onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
-              onClick={() => {
-                if (!handlers.wasDrag()) void model._drawFromPile(i);
-              }}
-              style={{
-                position: 'absolute', left: 0, top: 12, width: cardWidth, transform: `translateX(${x}px)`, cursor: busy ? 'default' : 'pointer', touchAction: 'none',
-                animation: motion === 'shuffle' ? `tarot-shuffle 420ms ${(i % 5) * 20}ms ease-in-out` : undefined, zIndex: i,
-              }}>
-              <div className="tarot-pile-back" style={backStyle} />
-            </div>
-          );
-        })}
+      <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto' }}>
+        <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} busy={busy} backStyle={backStyle} actions={actions.current} />
       </div>
     </div>
   );
 }
+
+interface PileActions {
+  drag: TarotCardDrag;
+  model: TarotPageModel;
+  setDragging: (v: boolean) => void;
+  onDrop: ViewProps['onDrop'];
+  drawAt: (i: number) => void;
+}
+
+/** The fanned face-down cards; up to 78 boxes, drawn again only when the fan changes. */
+const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, busy, backStyle, actions }: {
+  offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; busy: boolean; backStyle: CSSProperties; actions: PileActions;
+}) {
+  return (
+    <>
+      {offer.map((card, i) => {
+        const handlers = dragHandlers({
+          drag: actions.drag,
+          enabled: () => !actions.model._busy,
+          onDragStart: () => actions.setDragging(true),
+          onDrop: (drop) => actions.onDrop(card, 'pile', null)(drop),
+        });
+        const x = motion === 'gather' || motion === 'shuffle' ? (width - cardWidth) / 2 : i * step;
+        return (
+          <div key={card} className="tarot-pile-card" data-key={`tarot-pile-card-${i}`}
+            onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
+            onClick={() => {
+              if (!handlers.wasDrag()) actions.drawAt(i);
+            }}
+            style={{
+              position: 'absolute', left: 0, top: 12, width: cardWidth, transform: `translateX(${x}px)`, cursor: busy ? 'default' : 'pointer', touchAction: 'none',
+              animation: motion === 'shuffle' ? `tarot-shuffle 420ms ${(i % 5) * 20}ms ease-in-out` : undefined, zIndex: i,
+            }}>
+            <div className="tarot-pile-back" style={backStyle} />
+          </div>
+        );
+      })}
+    </>
+  );
+}, (a, b) => a.offer.join() === b.offer.join() && a.width === b.width && a.step === b.step && a.cardWidth === b.cardWidth && a.motion === b.motion
+  && a.busy === b.busy && a.backStyle.backgroundColor === b.backStyle.backgroundColor && a.actions === b.actions);
 
 // ---- the free canvas
 

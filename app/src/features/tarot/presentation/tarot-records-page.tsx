@@ -22,6 +22,7 @@ import { TAROT_SAVE_FAILED, verificationLabel } from './tarot-page-model.ts';
 import { tarotRecordMatches } from './tarot-record-rules.ts';
 import { newTarotFolder, openTarotSavePage } from './tarot-save-page.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
+import { TarotRecordFilters } from './tarot-record-filters.tsx';
 
 /** A counter that changes after data changes. */
 export interface TarotDataRevision {
@@ -75,6 +76,7 @@ interface Loaded {
   readonly counts: ReadonlyMap<string, TarotRecordCount>;
   readonly folders: readonly TarotEntry[];
   readonly savedFolders: ReadonlyMap<string, string>;
+  readonly searchCounts: ReadonlyMap<string, number>;
 }
 
 /** Saved readings by folder and group, the draw history and search with filters. */
@@ -111,6 +113,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       const members = new Map<string, TarotEntry[]>();
       let folders: TarotEntry[] = [];
       let savedFolders = new Map<string, string>();
+      const searchCounts = new Map<string, number>();
       const searching = view.kind === 'top' && debounced !== '';
       if (view.kind === 'history') {
         rows = await store.list(TarotEntryKind.history, { sort: 'time_desc', limit: 100 });
@@ -119,6 +122,11 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         rows = await view.load();
       } else if (view.kind === 'top' && !searching) {
         rows = await store.list(TarotEntryKind.folder, { sort, limit: 100000 });
+        // Once folders were ordered by hand, their ranks win; a folder without rank follows them.
+        if (rows.some((f) => f.folderRank !== null)) {
+          const rank = (f: TarotEntry) => f.folderRank ?? Number.MAX_SAFE_INTEGER;
+          rows = [...rows].sort((x, y) => rank(x) - rank(y));
+        }
       } else {
         const groups = await store.list(TarotEntryKind.group, { limit: 100000, ...(view.kind === 'folder' ? { parentId: view.entry.id } : {}) });
         const groupIds = new Set(groups.map((g) => g.id));
@@ -138,12 +146,19 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         rows = [...(groupsOnly && view.kind !== 'group' ? [] : loose), ...matchingGroups];
         if (searching) {
           folders = await store.list(TarotEntryKind.folder, { sort: 'time_desc', limit: 100000 });
-          if (folderFilter !== null) rows = rows.filter((r) => r.parentId === folderFilter || (r.kind === TarotEntryKind.chart && groups.find((g) => g.id === r.parentId)?.parentId === folderFilter));
+          // A chart in a group counts to the group's folder.
+          const groupFolder = new Map(groups.map((g) => [g.id, g.parentId]));
+          const folderOf = (r: TarotEntry) => (r.kind === TarotEntryKind.chart && r.parentId !== null && groupFolder.has(r.parentId) ? groupFolder.get(r.parentId)! : r.parentId);
+          for (const r of rows) {
+            const folder = folderOf(r);
+            if (folder !== null) searchCounts.set(folder, (searchCounts.get(folder) ?? 0) + 1);
+          }
+          if (folderFilter !== null) rows = rows.filter((r) => folderOf(r) === folderFilter);
         }
       }
       const counts = view.kind === 'history' ? new Map<string, TarotRecordCount>() : await store.recordCounts();
       if (!mounted.current || mine !== generation.current) return;
-      setLoaded({ rows, members, counts, folders, savedFolders });
+      setLoaded({ rows, members, counts, folders, savedFolders, searchCounts });
       setError(null);
     } catch (e) {
       if (mounted.current && mine === generation.current) setError(messageOf(e));
@@ -169,8 +184,120 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       if (mounted.current) setBusy(false);
     }
   };
+  /** Gives every folder its place in `order` as its rank; `toggled` also turns its statistics flag. */
+  const saveFolderOrder = async (order: readonly TarotEntry[], toggled: string | null) => {
+    const now = Math.floor(props.nowUtcMs());
+    // Both keys are written together.
+    for (let i = 0; i < order.length; i++) {
+      const folder = order[i];
+      const include = folder.id === toggled ? !folder.includeInStatistics : folder.includeInStatistics;
+      if (folder.folderRank === i && include === folder.includeInStatistics) continue;
+      await store.save(folder.update({ data: folder.data.with('management', JsonObject.of({ includeInStatistics: include, rank: i })), now: Math.max(folder.updatedAt + 1, now) }), { expectedUpdatedAt: folder.updatedAt });
+    }
+  };
+
+  // Reordering folders by a long press and a drag (top level, no search, not busy).
+  const [dragOrder, setDragOrder] = useState<TarotEntry[] | null>(null);
+  const folderDrag = useRef<{ id: string; pointer: number; x: number; y: number; timer: ReturnType<typeof setTimeout> | null; started: boolean; start: TarotEntry[]; ghost: HTMLElement | null } | null>(null);
+  const draggingRef = useRef(false);
+  const dragRows = useRef<TarotEntry[] | null>(null);
+  dragRows.current = dragOrder;
+  const folderDragHandlers = (entry: TarotEntry) => {
+    if (view.kind !== 'top' || debounced !== '' || entry.kind !== TarotEntryKind.folder) return {};
+    const stop = () => {
+      const d = folderDrag.current;
+      if (d?.timer) clearTimeout(d.timer);
+      d?.ghost?.remove();
+      folderDrag.current = null;
+      draggingRef.current = false;
+      document.removeEventListener('touchmove', preventScroll);
+    };
+    const preventScroll = (e: TouchEvent) => e.preventDefault();
+    return {
+      onPointerDown(event: React.PointerEvent<HTMLButtonElement>) {
+        if (busy || (event.pointerType === 'mouse' && event.button !== 0)) return;
+        const button = event.currentTarget;
+        const d = { id: entry.id, pointer: event.pointerId, x: event.clientX, y: event.clientY, timer: null as ReturnType<typeof setTimeout> | null, started: false, start: [...rows], ghost: null as HTMLElement | null };
+        d.timer = setTimeout(() => {
+          d.timer = null;
+          d.started = true;
+          draggingRef.current = true;
+          document.addEventListener('touchmove', preventScroll, { passive: false });
+          button.setPointerCapture?.(d.pointer);
+          const ghost = document.createElement('div');
+          ghost.setAttribute('aria-hidden', 'true');
+          ghost.className = 'tarot-folder-drag text-title-small';
+          ghost.textContent = [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(entry.displayName)].length > 10
+            ? `${[...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(entry.displayName)].slice(0, 10).map((g) => g.segment).join('')}...` : entry.displayName;
+          Object.assign(ghost.style, {
+            position: 'fixed', left: '16px', top: `${d.y - 24}px`, maxWidth: 'calc(100vw - 32px)', padding: '14px 16px', borderRadius: '12px', fontWeight: '700', pointerEvents: 'none', zIndex: '60',
+            background: cssColor(theme.colorScheme.surface), color: cssColor(theme.colorScheme.onSurface), boxShadow: '0 8px 20px rgba(0,0,0,0.28)',
+          });
+          document.body.appendChild(ghost);
+          d.ghost = ghost;
+          setDragOrder([...d.start]);
+        }, 500);
+        folderDrag.current = d;
+      },
+      onPointerMove(event: React.PointerEvent<HTMLButtonElement>) {
+        const d = folderDrag.current;
+        if (d === null || d.pointer !== event.pointerId) return;
+        if (!d.started) {
+          if (Math.hypot(event.clientX - d.x, event.clientY - d.y) > 8) stop();
+          return;
+        }
+        if (d.ghost !== null) d.ghost.style.top = `${event.clientY - 24}px`;
+        const order = dragRows.current;
+        if (order === null) return;
+        // The dragged folder takes the place of the row whose centre is nearest the finger.
+        let best: { id: string; d: number } | null = null;
+        for (const row of document.querySelectorAll<HTMLElement>('[data-folder-row]')) {
+          const box = row.getBoundingClientRect();
+          const distance = Math.abs(box.top + box.height / 2 - event.clientY);
+          if (best === null || distance < best.d) best = { id: row.dataset.folderRow!, d: distance };
+        }
+        const from = order.findIndex((r) => r.id === d.id);
+        const to = best === null ? -1 : order.findIndex((r) => r.id === best.id);
+        if (from < 0 || to < 0 || from === to) return;
+        const next = [...order];
+        next.splice(to, 0, ...next.splice(from, 1));
+        setDragOrder(next);
+      },
+      onPointerUp(event: React.PointerEvent<HTMLButtonElement>) {
+        const d = folderDrag.current;
+        if (d === null || d.pointer !== event.pointerId) return;
+        const started = d.started;
+        const order = dragRows.current;
+        stop();
+        if (!started || order === null) return;
+        suppressClick.current = true;
+        setTimeout(() => (suppressClick.current = false), 0);
+        setDragOrder(null);
+        const moved = order.findIndex((r) => r.id === entry.id) !== d.start.findIndex((r) => r.id === entry.id);
+        if (!moved) {
+          setMenuFor(entry);
+          return;
+        }
+        void run(async () => {
+          try {
+            await saveFolderOrder(order.filter((r) => r.kind === TarotEntryKind.folder), null);
+          } catch (error) {
+            // The stored order comes back before the failure is shown.
+            await load();
+            throw error;
+          }
+        });
+      },
+      onPointerCancel() {
+        if (folderDrag.current?.started) setDragOrder(null);
+        stop();
+      },
+    };
+  };
+  const suppressClick = useRef(false);
+
   const open = async (entry: TarotEntry) => {
-    if (navigator === null) return;
+    if (navigator === null || suppressClick.current) return;
     if (entry.kind === TarotEntryKind.folder || entry.kind === TarotEntryKind.group) {
       await pushTarotRecords(navigator, { ...props, view: { kind: entry.kind === TarotEntryKind.folder ? 'folder' : 'group', entry } });
     } else {
@@ -186,14 +313,10 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
 
   const viewTitle = view.kind === 'top' ? '塔罗记录' : view.kind === 'history' ? '牌阵历史' : view.kind === 'list' ? view.title : view.entry.displayName;
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
-  const rows = loaded?.rows ?? [];
+  const rows = dragOrder ?? loaded?.rows ?? [];
   const searching = view.kind === 'top' && debounced !== '';
   const folderList = searching ? (loaded?.folders ?? []) : rows.filter((r) => r.kind === TarotEntryKind.folder);
-  const folderCounts = useMemo(() => {
-    const counts = new Map<string, number>();
-    for (const r of rows) if (r.parentId !== null) counts.set(r.parentId, (counts.get(r.parentId) ?? 0) + 1);
-    return counts;
-  }, [rows]);
+  const folderCounts = loaded?.searchCounts ?? null;
 
   const row = (entry: TarotEntry, ordinal?: number): ReactNode => {
     const kind = entry.kind;
@@ -210,10 +333,14 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     const label = [ordinal !== undefined ? String(ordinal) : null, entry.displayName, subtitle, question].filter((t) => t !== null).join('，');
     return (
       <li key={entry.id}>
-        <div style={{ display: 'flex', alignItems: 'stretch', borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, kind === TarotEntryKind.folder ? 0.05 : kind === TarotEntryKind.group ? 0.1 : 0.07)) }}>
+        <div style={{ opacity: dragOrder !== null && folderDrag.current?.id === entry.id ? 0.35 : 1, display: 'flex', alignItems: 'stretch', borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, kind === TarotEntryKind.folder ? 0.05 : kind === TarotEntryKind.group ? 0.1 : 0.07)) }}>
           <button type="button" data-key={`tarot-record-${entry.id}`} aria-label={label} disabled={busy} onClick={() => void open(entry)}
+            data-folder-row={entry.kind === TarotEntryKind.folder ? entry.id : undefined}
+            {...folderDragHandlers(entry)}
             onContextMenu={(e) => {
               e.preventDefault();
+              // A long press on a folder row starts its drag instead.
+              if (folderDrag.current?.id === entry.id) return;
               setMenuFor(entry);
             }}
             style={{ flex: 1, minWidth: 0, display: 'flex', gap: 12, alignItems: 'center', padding: '12px 8px 12px 16px', border: 'none', background: 'transparent', color: cssColor(theme.colorScheme.onSurface), textAlign: 'left', cursor: 'pointer' }}>
@@ -239,7 +366,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   };
 
   const actions = menuFor === null ? null : (
-    <RecordActions entry={menuFor} folders={folderList} onClose={() => setMenuFor(null)} onAction={async (action) => {
+    <RecordActions entry={menuFor} folders={folderList}
+      inGroup={menuFor.kind === TarotEntryKind.chart && (view.kind === 'group' || (menuFor.parentId !== null && (loaded?.members.has(menuFor.parentId) ?? false)))} onClose={() => setMenuFor(null)} onAction={async (action) => {
       const entry = menuFor;
       setMenuFor(null);
       if (navigator === null) return;
@@ -267,6 +395,15 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         await run(async () => {
           await openTarotGroupPicker(navigator, store, entry);
         });
+      } else if (action === 'add') {
+        await run(async () => {
+          await openTarotGroupPicker(navigator, store, entry, { destinationGroup: true });
+        });
+      } else if (action === 'ungroup') {
+        await run(async () => {
+          const parent = entry.parentId === null ? null : await store.find(entry.parentId);
+          if (parent !== null && parent.kind === TarotEntryKind.group && parent.parentId !== null) await store.moveRecord(entry, parent.parentId);
+        });
       } else if (action === 'move') {
         await run(async () => {
           const folders = (await store.list(TarotEntryKind.folder, { sort: 'title_asc', limit: 100000 })).filter((f) => f.id !== entry.parentId);
@@ -283,14 +420,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
             if (to < 0 || to >= order.length) return;
             order.splice(to, 0, ...order.splice(at, 1));
           }
-          const now = Math.floor(props.nowUtcMs());
-          // Both keys are written together; every folder takes its place in the list as its rank.
-          for (let i = 0; i < order.length; i++) {
-            const folder = order[i];
-            const include = folder.id === entry.id && action === 'statistics' ? !folder.includeInStatistics : folder.includeInStatistics;
-            if (folder.folderRank === i && include === folder.includeInStatistics) continue;
-            await store.save(folder.update({ data: folder.data.with('management', JsonObject.of({ includeInStatistics: include, rank: i })), now: Math.max(folder.updatedAt + 1, now) }), { expectedUpdatedAt: folder.updatedAt });
-          }
+          await saveFolderOrder(order, action === 'statistics' ? entry.id : null);
           const to = order.findIndex((f) => f.id === entry.id);
           TransientNotice.announceOnly(notices, action === 'statistics' ? (entry.includeInStatistics ? '已不记录统计' : '已记录统计') : `已移到第${to + 1}个分类`);
         });
@@ -305,22 +435,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
           style={{ minHeight: 48, padding: '0 14px', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }} />
       )}
       {searching && (
-        <div data-key="tarot-group-filter-surface" style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '8px 12px', borderRadius: 16, background: cssColor(withOpacity(theme.colorScheme.primary, 0.06)), flexWrap: 'wrap' }}>
-          <label style={{ display: 'flex', alignItems: 'center', gap: 6, flex: 1, minWidth: 180 }}>
-            <span className="text-label-large">分类</span>
-            <select data-key="tarot-folder-filter" aria-label="分类选择" value={folderFilter ?? ''} disabled={busy} onChange={(e) => setFolderFilter(e.target.value === '' ? null : e.target.value)}
-              style={{ flex: 1, minHeight: 44, borderRadius: 8, font: 'inherit', color: cssColor(theme.colorScheme.onSurface), background: cssColor(theme.colorScheme.surface), border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` }}>
-              <option value="">全部分类（{rows.length}个）</option>
-              {(loaded?.folders ?? []).filter((f) => (folderCounts.get(f.id) ?? 0) > 0 || f.id === folderFilter).map((f) => (
-                <option key={f.id} value={f.id}>{f.displayName}（{folderCounts.get(f.id) ?? 0}个）</option>
-              ))}
-            </select>
-          </label>
-          <label style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 44 }}>
-            <input type="checkbox" data-key="tarot-groups-only" checked={groupsOnly} disabled={busy} onChange={(e) => setGroupsOnly(e.target.checked)} style={{ width: 20, height: 20 }} />
-            <span style={{ whiteSpace: 'nowrap' }}>只看牌阵组</span>
-          </label>
-        </div>
+        <TarotRecordFilters folders={loaded?.folders ?? []} folderFilter={folderFilter} groupsOnly={groupsOnly} enabled={!busy && loaded !== null} showGroupsOnly
+          counts={folderCounts} navigator={navigator} onFolder={setFolderFilter} onGroupsOnly={setGroupsOnly} />
       )}
       {error !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{error}</div>}
       {loaded === null && error === null ? <div role="progressbar" aria-label="正在读取记录" className="progress-circular" style={{ margin: '48px auto' }} /> : rows.length === 0 ? (
@@ -386,10 +502,13 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   );
 }
 
-type RecordAction = 'rename' | 'delete' | 'dissolve' | 'status' | 'save' | 'statistics' | 'up' | 'down' | 'move' | 'group';
+type RecordAction = 'rename' | 'delete' | 'dissolve' | 'status' | 'save' | 'statistics' | 'up' | 'down' | 'move' | 'group' | 'ungroup' | 'add';
 
-/** The actions of a row, in menu order; `folders` is the page's folder list. */
-export function tarotRecordActions(entry: TarotEntry, folders: readonly TarotEntry[]): [RecordAction, string][] {
+/**
+ * The actions of a row, in menu order; `folders` is the page's folder list, `inGroup` whether a
+ * chart is shown in a group.
+ */
+export function tarotRecordActions(entry: TarotEntry, folders: readonly TarotEntry[], inGroup = false): [RecordAction, string][] {
   const items: [RecordAction, string][] = [];
   const kind = entry.kind;
   if (kind === TarotEntryKind.history) {
@@ -400,16 +519,16 @@ export function tarotRecordActions(entry: TarotEntry, folders: readonly TarotEnt
     if (at > 0) items.push(['up', '上移分类']);
     if (at >= 0 && at < folders.length - 1) items.push(['down', '下移分类']);
   } else if (kind === TarotEntryKind.group) {
-    items.push(['rename', '重命名组'], ['dissolve', '解除整组关联'], ['delete', '删除整组牌阵']);
+    items.push(['rename', '重命名组'], ['add', '添加牌阵'], ['dissolve', '解除整组关联'], ['delete', '删除整组牌阵']);
   } else {
-    items.push(['status', '修改应验状态'], ['move', '移动到其他分类'], ['group', '添加到已有牌阵或牌阵组'], ['rename', '重命名'], ['delete', '删除']);
+    items.push(['status', '修改应验状态'], ['move', '移动到其他分类'], inGroup ? ['ungroup', '移出牌阵组'] : ['group', '添加到已有牌阵或牌阵组'], ['rename', '重命名'], ['delete', '删除']);
   }
   return items;
 }
 
-function RecordActions({ entry, folders, onClose, onAction }: { entry: TarotEntry; folders: readonly TarotEntry[]; onClose: () => void; onAction: (a: RecordAction) => void }) {
+function RecordActions({ entry, folders, inGroup, onClose, onAction }: { entry: TarotEntry; folders: readonly TarotEntry[]; inGroup: boolean; onClose: () => void; onAction: (a: RecordAction) => void }) {
   const theme = useTheme();
-  const items = tarotRecordActions(entry, folders);
+  const items = tarotRecordActions(entry, folders, inGroup);
   return (
     <div role="presentation" onClick={onClose} style={{ position: 'fixed', inset: 0, zIndex: 50, background: 'rgba(0,0,0,0.32)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
       <div role="menu" aria-label={`${entry.displayName}的操作`} data-key="tarot-record-menu" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.key === 'Escape' && onClose()}

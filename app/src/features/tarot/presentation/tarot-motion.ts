@@ -1,0 +1,224 @@
+/**
+ * Motions of the reading page drawn as copies of card faces above the page: a flight from one
+ * screen rectangle to a tile, and the glide of blocks from where they were to where they are.
+ * Copies ignore touches and are hidden from screen readers; every motion runs on the
+ * compositor (transforms and opacity only), so the page is not laid out or rendered per frame.
+ */
+
+export const EASE_IN_OUT_CUBIC = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
+export const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+export const TAROT_FLIGHT_MS = 650;
+export const TAROT_DROP_MS = 380;
+export const TAROT_SAVE_MOTION_MS = 560;
+/** Share of the flight after which a face-up card starts to turn. */
+const TURN_START = 0.65;
+
+export interface ScreenRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The element's box in screen (client) coordinates, or null when it is not laid out. */
+export function screenRect(element: Element | null | undefined): ScreenRect | null {
+  if (!element || !element.isConnected) return null;
+  const r = element.getBoundingClientRect();
+  if (r.width === 0 && r.height === 0) return null;
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
+/** Ends when the animation has finished or was cancelled (a cancellation is not an error). */
+function settled(animation: Animation): Promise<void> {
+  return animation.finished.then(
+    () => {},
+    () => {},
+  );
+}
+
+export interface FlightOptions {
+  /** Where the flight starts, in screen coordinates (the box of an upright card). */
+  readonly from: ScreenRect;
+  /** The face that the flying copy lands on; hidden while the copy flies. */
+  readonly face: HTMLElement;
+  /** The layer the copy is drawn in (above the page, or the fullscreen overlay). */
+  readonly layer: HTMLElement;
+  readonly durationMs?: number;
+  /** The card turns face up during the last 35 % of the flight. */
+  readonly turn?: boolean;
+  /** Angle (radians) at which the card starts. */
+  readonly startAngle?: number;
+  /** A scroll view the destination lies in: the copy follows it when it scrolls meanwhile. */
+  readonly scroller?: HTMLElement | null;
+}
+
+/** Whether the face lies turned a quarter turn (a crosswise position). */
+function crosswise(face: HTMLElement): boolean {
+  const card = face.closest<HTMLElement>('.tarot-tile-card');
+  return card !== null && card.style.transform.includes('rotate(90deg)');
+}
+
+/**
+ * Flies a copy of `face` from `from` to where `face` lies now, turning it to its orientation
+ * there, then shows the face again. With reduced motion nothing moves.
+ */
+export async function flyCard(options: FlightOptions, reduced: boolean): Promise<void> {
+  const { face, layer, from } = options;
+  const to = screenRect(face);
+  if (reduced || to === null || typeof face.animate !== 'function') return;
+  // The copy is the upright card, centred where the face lies and turned like it.
+  const width = face.offsetWidth || to.width;
+  const height = face.offsetHeight || to.height;
+  const cx = to.left + to.width / 2;
+  const cy = to.top + to.height / 2;
+  const endAngle = crosswise(face) ? Math.PI / 2 : 0;
+  const copy = face.cloneNode(true) as HTMLElement;
+  copy.removeAttribute('data-key');
+  copy.setAttribute('aria-hidden', 'true');
+  copy.classList.add('tarot-flight-card');
+  Object.assign(copy.style, {
+    position: 'fixed', left: `${cx - width / 2}px`, top: `${cy - height / 2}px`, width: `${width}px`, height: `${height}px`, aspectRatio: 'auto',
+    margin: '0', pointerEvents: 'none', zIndex: '40', willChange: 'transform', transformOrigin: '50% 50%', contain: 'layout paint',
+  });
+  layer.appendChild(copy);
+  const duration = options.durationMs ?? TAROT_FLIGHT_MS;
+  const previous = face.style.visibility;
+  face.style.visibility = 'hidden';
+  const scroller = options.scroller ?? null;
+  const scrollStart = scroller?.scrollTop ?? 0;
+  const follow = () => {
+    copy.style.top = `${cy - height / 2 - ((scroller?.scrollTop ?? 0) - scrollStart)}px`;
+  };
+  scroller?.addEventListener('scroll', follow, { passive: true });
+  try {
+    const startAngle = options.startAngle ?? 0;
+    const k = from.width / width;
+    const start = `translate(${from.left + from.width / 2 - cx}px, ${from.top + from.height / 2 - cy}px) rotate(${startAngle}rad) scale(${k})`;
+    const end = `translate(0px, 0px) rotate(${endAngle}rad) scale(1)`;
+    const motions = [copy.animate([{ transform: start }, { transform: end }], { duration, easing: EASE_IN_OUT_CUBIC, fill: 'both' })];
+    const turner = copy.querySelector<HTMLElement>('[data-flip-rotor]');
+    if (options.turn && turner !== null) {
+      // The copy shows the back until the turn, then turns the front up.
+      motions.push(turner.animate(
+        [
+          { transform: 'perspective(1000px) rotateY(0deg)', offset: 0 },
+          { transform: 'perspective(1000px) rotateY(0deg)', offset: TURN_START },
+          { transform: 'perspective(1000px) rotateY(180deg)', offset: 1 },
+        ],
+        { duration, easing: 'linear', fill: 'both' },
+      ));
+    }
+    await Promise.all(motions.map(settled));
+  } finally {
+    scroller?.removeEventListener('scroll', follow);
+    copy.remove();
+    face.style.visibility = previous;
+  }
+}
+
+/**
+ * Glides each element from its rectangle before a change to where it lies now (the save motion).
+ * `scaled` elements follow the width of the rectangle; the others keep their size.
+ */
+export async function glideFrom(
+  moves: readonly { readonly element: HTMLElement; readonly from: ScreenRect | null; readonly scaled: boolean }[],
+  durationMs: number,
+  reduced: boolean,
+): Promise<void> {
+  if (reduced) return;
+  const motions: Animation[] = [];
+  for (const { element, from, scaled } of moves) {
+    const to = screenRect(element);
+    if (from === null || to === null || typeof element.animate !== 'function') continue;
+    if (Math.abs(from.left - to.left) < 0.5 && Math.abs(from.top - to.top) < 0.5 && Math.abs(from.width - to.width) < 0.5) continue;
+    const k = scaled && to.width > 0 ? from.width / to.width : 1;
+    const start = `translate(${from.left - to.left}px, ${from.top - to.top}px) scale(${k})`;
+    element.style.transformOrigin = '0 0';
+    motions.push(element.animate([{ transform: start }, { transform: 'none' }], { duration: durationMs, easing: EASE_IN_OUT_CUBIC }));
+  }
+  await Promise.all(motions.map(settled));
+}
+
+/** The face of every placed card in `scope`, by card number. */
+export function cardFaces(scope: ParentNode): Map<number, HTMLElement> {
+  const faces = new Map<number, HTMLElement>();
+  for (const slot of scope.querySelectorAll<HTMLElement>('.tarot-slot[data-card]')) {
+    const face = slot.querySelector<HTMLElement>('.tarot-card-face');
+    if (face !== null) faces.set(Number(slot.dataset.card), face);
+  }
+  return faces;
+}
+
+/** How long a prepared motion waits for the change of the spread it belongs to. */
+const PENDING_MS = 2000;
+
+/**
+ * The card motions of one reading page. Before a change of the spread the page records where
+ * every card lies and where a new card comes from (`prepare`); after the change is drawn,
+ * `play` flies each card whose place changed from its old place to its new one.
+ */
+export class TarotCardMotions {
+  private _pending: {
+    readonly entry: unknown;
+    readonly from: Map<number, { readonly rect: ScreenRect; readonly angle: number }>;
+    readonly turn: ReadonlySet<number>;
+    readonly durationMs: number;
+    readonly at: number;
+  } | null = null;
+
+  constructor(
+    /** Where tiles are found: the fullscreen layer while it is shown, else the page. */
+    private readonly scope: () => HTMLElement | null,
+    /** Where copies are drawn. */
+    private readonly layer: () => HTMLElement | null,
+    /** The scroll view the cards lie in, when it can scroll during a flight. */
+    private readonly scroller: () => HTMLElement | null = () => null,
+  ) {}
+
+  prepare(entry: unknown, options: { readonly card?: number | null; readonly from?: ScreenRect | null; readonly turn?: boolean; readonly durationMs?: number } = {}): void {
+    const scope = this.scope();
+    const from = new Map<number, { rect: ScreenRect; angle: number }>();
+    if (scope !== null) {
+      for (const [card, face] of cardFaces(scope)) {
+        const box = screenRect(face);
+        if (box === null) continue;
+        // A crosswise card is kept as the upright box around the same centre, turned.
+        const turned = crosswise(face);
+        const rect = turned ? { left: box.left + (box.width - box.height) / 2, top: box.top + (box.height - box.width) / 2, width: box.height, height: box.width } : box;
+        from.set(card, { rect, angle: turned ? Math.PI / 2 : 0 });
+      }
+    }
+    const card = options.card ?? null;
+    if (card !== null && options.from != null) from.set(card, { rect: options.from, angle: 0 });
+    this._pending = {
+      entry,
+      from,
+      turn: new Set(card !== null && options.turn ? [card] : []),
+      durationMs: options.durationMs ?? TAROT_FLIGHT_MS,
+      at: performance.now(),
+    };
+  }
+
+  /** After a render: flies the cards of a prepared motion once the spread has changed. */
+  play(entry: unknown, reduced: boolean): void {
+    const pending = this._pending;
+    if (pending === null) return;
+    if (performance.now() - pending.at > PENDING_MS) {
+      this._pending = null;
+      return;
+    }
+    if (entry === pending.entry) return;
+    this._pending = null;
+    const scope = this.scope();
+    const layer = this.layer();
+    if (reduced || scope === null || layer === null) return;
+    for (const [card, face] of cardFaces(scope)) {
+      const from = pending.from.get(card);
+      const to = screenRect(face);
+      if (from === undefined || to === null) continue;
+      const r = from.rect;
+      if (Math.abs(r.left + r.width / 2 - (to.left + to.width / 2)) < 1 && Math.abs(r.top + r.height / 2 - (to.top + to.height / 2)) < 1) continue;
+      void flyCard({ face, from: r, startAngle: from.angle, layer, scroller: this.scroller(), durationMs: pending.durationMs, turn: pending.turn.has(card) }, reduced);
+    }
+  }
+}

@@ -1,0 +1,77 @@
+
+export const REVEAL_SCROLL_MS = 560;
+export const READER_SCROLL_MS = 240;
+
+/** Offsets of a target in a scroll view: the one that shows it at the bottom edge and the one that shows it at the top. */
+export interface RevealTarget {
+  readonly bottomOffset: number;
+  readonly topOffset: number;
+}
+
+/**
+ * Where the reveal scroll goes: the header (question block and mode tabs, `header` high) leaves the
+ * screen, the target's bottom edge is on screen, and an unforced call moves no more than it must to
+ * show the whole target between the toolbar and the bottom edge.
+ */
+export function revealDestination(options: {
+  readonly offset: number;
+  readonly maxOffset: number;
+  readonly header: number;
+  readonly toolbar: number;
+  readonly target: RevealTarget | null;
+  readonly forced: boolean;
+}): number {
+  const { offset, target, header, forced } = options;
+  const a = target?.bottomOffset ?? 0;
+  const v = forced || target === null ? offset : Math.min(Math.max(offset, a), Math.max(a, target.topOffset - options.toolbar));
+  return Math.min(Math.max(Math.max(forced ? header : Math.max(header, v), a), 0), options.maxOffset);
+}
+
+/**
+ * Where the reader target scroll goes, or null when the target already shows (even partly)
+ * below the toolbar or the move would be under 1 px.
+ */
+export function readerDestination(options: {
+  readonly offset: number;
+  readonly maxOffset: number;
+  readonly toolbar: number;
+  readonly viewport: { readonly top: number; readonly bottom: number };
+  readonly rect: { readonly top: number; readonly bottom: number };
+  readonly target: RevealTarget;
+}): number | null {
+  const { rect, viewport, toolbar, target, offset } = options;
+  if (rect.bottom > viewport.top + toolbar && rect.top < viewport.bottom) return null;
+  const top = target.topOffset - toolbar;
+  const next = Math.min(Math.max(Math.min(Math.max(offset, Math.min(target.bottomOffset, top)), top), 0), options.maxOffset);
+  return Math.abs(next - offset) < 1 ? null : next;
+}
+
+/** The offsets of `element` in the scroll view `scroll`. */
+export function revealTarget(scroll: HTMLElement, element: Element): RevealTarget {
+  const view = scroll.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  return { bottomOffset: scroll.scrollTop + (box.bottom - view.bottom), topOffset: scroll.scrollTop + (box.top - view.top) };
+}
+
+const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
+
+/**
+ * Scrolls `scroll` to the destination over `durationMs`, asking for the destination anew on every
+ * frame (the layout may still move); stops when `current()` is false (a newer scroll or a touch).
+ */
+export function animateScroll(scroll: HTMLElement, destination: () => number, durationMs: number, current: () => boolean): Promise<void> {
+  const start = scroll.scrollTop;
+  const began = performance.now();
+  return new Promise((resolve) => {
+    const step = (now: number) => {
+      if (!current() || !scroll.isConnected) return resolve();
+      const t = Math.min(1, (now - began) / durationMs);
+      const d = destination();
+      const max = scroll.scrollHeight - scroll.clientHeight;
+      scroll.scrollTop = Math.min(Math.max(start + (d - start) * easeInOutCubic(t), 0), max);
+      if (t < 1) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+}

@@ -1,0 +1,405 @@
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, WheelEvent } from 'react';
+import { ParchmentBox } from '../../../app/look/page-frame.tsx';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { NavigatorCore, Route } from '../../../platform/navigation/navigator-core.ts';
+import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { TarotIcons } from './tarot-icons.tsx';
+import { EASE_IN_OUT_CUBIC, screenRect } from './tarot-motion.ts';
+import type { ScreenRect } from './tarot-motion.ts';
+
+export const ZOOM_TRANSITION_MS = 560;
+const MIN_SCALE = 1;
+const MAX_SCALE = 3;
+/** Space kept free above the content for the exit button and the flip control. */
+const TOP_BAND_PX = 56;
+/** Share of the screen that one paging step moves the view. */
+const PAGE_STEP = 0.7;
+
+/** The view transform of the fullscreen content: a scale, then a translation in screen pixels. */
+export interface ZoomTransform {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+const css = (t: ZoomTransform) => `translate(${t.x}px, ${t.y}px) scale(${t.scale})`;
+
+/** The transform centring content of `size` at scale `z` on a `screen`, its top at most 56 px down. */
+export function centredTransform(screen: { width: number; height: number }, size: { width: number; height: number }, z: number, topInset = 0): ZoomTransform {
+  return {
+    scale: z,
+    x: (screen.width - size.width * z) / 2,
+    y: Math.min(topInset + TOP_BAND_PX, (screen.height - size.height * z) / 2),
+  };
+}
+
+/**
+ * One paging step: where the content fits on an axis it is centred; otherwise the translation
+ * moves by 0.7 of the screen in the given direction, kept within the content's edges.
+ */
+export function pagedTransform(t: ZoomTransform, direction: { x: number; y: number }, screen: { width: number; height: number }, size: { width: number; height: number }): ZoomTransform {
+  const axis = (offset: number, d: number, extent: number, content: number) => {
+    const shown = content * t.scale;
+    if (extent >= shown) return (extent - shown) / 2;
+    return Math.min(0, Math.max(extent - shown, offset + d * extent * PAGE_STEP));
+  };
+  return { scale: t.scale, x: axis(t.x, direction.x, screen.width, size.width), y: axis(t.y, direction.y, screen.height, size.height) };
+}
+
+export interface TarotZoomSurfaceHandle {
+  enterFullscreen(): void;
+  exitFullscreen(): Promise<void>;
+  readonly open: boolean;
+  readonly viewScale: number;
+  /** The fullscreen layer's element while it is shown (the layer of card motions). */
+  readonly layer: HTMLElement | null;
+  panForDrag(point: { x: number; y: number }): void;
+}
+
+export interface TarotZoomSurfaceProps {
+  readonly navigator: NavigatorCore | null;
+  readonly enabled: boolean;
+  /** A drag or a busy step runs: the view neither opens nor closes, gestures are off. */
+  readonly locked: boolean;
+  readonly reduced: boolean;
+  readonly children: ReactNode;
+  /** The fullscreen content drawn at the in-place size. */
+  readonly zoomed: (size: { width: number; height: number }) => ReactNode;
+  readonly dock?: ReactNode;
+  readonly flipControl?: ReactNode;
+  readonly onOpenChanged?: (open: boolean) => void;
+  /** After a paging step (the page then moves focus to the card in the middle). */
+  readonly onPaged?: () => void;
+  /** A failure while closing, reported after the view has closed. */
+  readonly onError?: (error: unknown) => void;
+}
+
+/** What the fullscreen route draws; published by the surface on every render. */
+interface LayerContent {
+  readonly zoomed: ReactNode;
+  readonly dock: ReactNode;
+  readonly flip: ReactNode;
+  readonly locked: boolean;
+}
+
+class ZoomController {
+  open = false;
+  closing = false;
+  transform: ZoomTransform = { scale: 1, x: 0, y: 0 };
+  origin: ScreenRect | null = null;
+  size = { width: 0, height: 0 };
+  route: Route<unknown, unknown> | null = null;
+  root: HTMLDivElement | null = null;
+  content: HTMLDivElement | null = null;
+  backdrop: HTMLDivElement | null = null;
+  dock: HTMLDivElement | null = null;
+  returnFocus: { slot: string | null; element: HTMLElement | null } = { slot: null, element: null };
+  layer: LayerContent = { zoomed: null, dock: null, flip: null, locked: false };
+  private readonly _listeners = new Set<() => void>();
+  version = 0;
+  mountedResolve: (() => void) | null = null;
+  pagedListener: (() => void) | null = null;
+  /** Tells the in-place surface that the view opened, started closing or closed. */
+  stateChanged: () => void = () => {};
+  pointers = new Map<number, { x: number; y: number }>();
+  gesture: { distance: number; scale: number; mid: { x: number; y: number }; start: ZoomTransform } | null = null;
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  publish(layer: LayerContent): void {
+    this.layer = layer;
+    this.version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  apply(t: ZoomTransform): void {
+    this.transform = t;
+    if (this.content !== null) this.content.style.transform = css(t);
+  }
+}
+
+const screenSize = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+/**
+ * Lets the user look at a spread larger than the page allows: a two-finger spread or the tile
+ * action "全屏查看牌阵" opens a fullscreen view (1 to 3 times, panned by dragging) above the app,
+ * with an exit button, the page's dock and its flip-all control.
+ */
+export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurfaceProps>(function TarotZoomSurface(props, ref) {
+  const inPlace = useRef<HTMLDivElement>(null);
+  const controller = useRef<ZoomController>(null as unknown as ZoomController);
+  if (controller.current === null) controller.current = new ZoomController();
+  const c = controller.current;
+  const latest = useRef(props);
+  latest.current = props;
+  const [, setShown] = useState(0);
+  c.stateChanged = () => setShown((v) => v + 1);
+  const pinch = useRef(new Map<number, { x: number; y: number }>());
+  const pinchStart = useRef<number | null>(null);
+
+  const openAt = (z: number) => {
+    const p = latest.current;
+    if (!p.enabled || c.open || c.closing || p.locked || p.navigator === null) return;
+    const origin = screenRect(inPlace.current) ?? { left: 0, top: 0, ...screenSize() };
+    if (origin.width <= 0 || origin.height <= 0) return;
+    c.origin = origin;
+    c.size = { width: origin.width, height: origin.height };
+    const active = document.activeElement as HTMLElement | null;
+    c.returnFocus = { slot: active?.closest('.tarot-slot')?.getAttribute('data-slot') ?? null, element: active };
+    active?.blur?.();
+    c.open = true;
+    const target = centredTransform(screenSize(), c.size, z);
+    const route = createViewRoute(() => <ZoomLayer controller={c} surface={handle} />, { name: '/tarot/fullscreen', kind: 'dialog' });
+    c.route = route;
+    route.addPopGuard({ canPop: () => false, onPopInvoked: () => void handle.exitFullscreen() });
+    const mounted = new Promise<void>((resolve) => (c.mountedResolve = resolve));
+    void p.navigator.push(route);
+    c.stateChanged();
+    p.onOpenChanged?.(true);
+    void mounted.then(() => {
+      const start: ZoomTransform = { scale: 1, x: origin.left, y: origin.top };
+      c.apply(target);
+      c.root?.focus({ preventScroll: true });
+      if (latest.current.reduced || typeof c.content?.animate !== 'function') return;
+      c.content.animate([{ transform: css(start) }, { transform: css(target) }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC });
+      c.backdrop?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC });
+      c.dock?.animate([{ transform: 'translateY(100%)' }, { transform: 'none' }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC });
+    });
+  };
+
+  const handle: TarotZoomSurfaceHandle = {
+    enterFullscreen: () => openAt(1.5),
+    async exitFullscreen() {
+      if (!c.open || c.closing || latest.current.locked) return;
+      c.closing = true;
+      c.pointers.clear();
+      c.gesture = null;
+      c.publish({ ...c.layer });
+      c.stateChanged();
+      let failure: unknown = null;
+      try {
+        // The page lays itself out without the view before the way back is measured.
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        const origin = screenRect(inPlace.current) ?? c.origin;
+        if (!latest.current.reduced && origin !== null && typeof c.content?.animate === 'function') {
+          const back: ZoomTransform = { scale: origin.width / Math.max(1, c.size.width), x: origin.left, y: origin.top };
+          const motions = [
+            c.content.animate([{ transform: css(c.transform) }, { transform: css(back) }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' }),
+            c.backdrop?.animate([{ opacity: 1 }, { opacity: 0 }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' }),
+            c.dock?.animate([{ transform: 'none' }, { transform: 'translateY(100%)' }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' }),
+          ];
+          await Promise.all(motions.map((m) => m?.finished.catch(() => {})));
+        }
+      } catch (error) {
+        failure = error;
+      } finally {
+        // The view always closes, whatever failed on the way.
+        const route = c.route;
+        c.route = null;
+        if (route !== null) route.navigator?.removeRoute(route);
+        c.open = false;
+        c.closing = false;
+        c.transform = { scale: 1, x: 0, y: 0 };
+        c.stateChanged();
+        latest.current.onOpenChanged?.(false);
+        const { slot, element } = c.returnFocus;
+        c.returnFocus = { slot: null, element: null };
+        requestAnimationFrame(() => {
+          const tile = slot === null ? null : inPlace.current?.querySelector<HTMLElement>(`.tarot-slot[data-slot="${slot}"] .tarot-card-tile`);
+          (tile ?? (element?.isConnected ? element : null))?.focus({ preventScroll: false });
+        });
+      }
+      if (failure !== null) latest.current.onError?.(failure);
+    },
+    get open() {
+      return c.open;
+    },
+    get viewScale() {
+      return c.open ? c.transform.scale : 1;
+    },
+    get layer() {
+      return c.open ? c.root : null;
+    },
+    panForDrag(point) {
+      if (!c.open || c.closing || !latest.current.locked) return;
+      const { width, height } = screenSize();
+      const dockHeight = c.dock?.getBoundingClientRect().height ?? 0;
+      const top = TOP_BAND_PX;
+      const bottom = height - dockHeight;
+      if (point.y < top || point.y >= bottom || point.x < 0 || point.x >= width) return;
+      const t = c.transform;
+      const left = 16;
+      const right = width - 16;
+      let { x, y } = t;
+      const shownW = c.size.width * t.scale;
+      const shownH = c.size.height * t.scale;
+      if (shownW > right - left) {
+        if (point.x < left + 40 && x < left) x = Math.min(left, x + 8);
+        else if (point.x > right - 40 && x + shownW > right) x = Math.max(right - shownW, x - 8);
+      }
+      if (shownH > bottom - top) {
+        if (point.y < top + 40 && y < top) y = Math.min(top, y + 8);
+        else if (point.y > bottom - 40 && y + shownH > bottom) y = Math.max(bottom - shownH, y - 8);
+      }
+      if (x !== t.x || y !== t.y) c.apply({ scale: t.scale, x, y });
+    },
+  };
+  useImperativeHandle(ref, () => handle);
+
+  c.pagedListener = props.onPaged ?? null;
+  // The fullscreen layer draws what the page gives now.
+  useLayoutEffect(() => {
+    if (c.open) c.publish({ zoomed: props.zoomed(c.size), dock: props.dock ?? null, flip: props.flipControl ?? null, locked: props.locked });
+  });
+  useEffect(() => {
+    if (!props.enabled && c.open) void handle.exitFullscreen();
+  });
+  useEffect(() => () => {
+    const route = c.route;
+    c.route = null;
+    if (route !== null) setTimeout(() => route.navigator?.removeRoute(route), 0);
+  }, [c]);
+
+  // An in-place pinch opens the view at the pinched scale.
+  const onPointerDown = (event: ReactPointerEvent) => {
+    if (event.pointerType !== 'touch' || !props.enabled || c.open || c.closing) return;
+    pinch.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (pinch.current.size === 2) {
+      const [a, b] = [...pinch.current.values()];
+      pinchStart.current = Math.hypot(a.x - b.x, a.y - b.y);
+    }
+  };
+  const onPointerMove = (event: ReactPointerEvent) => {
+    if (!pinch.current.has(event.pointerId)) return;
+    pinch.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (pinch.current.size !== 2 || pinchStart.current === null || c.open) return;
+    const [a, b] = [...pinch.current.values()];
+    const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, Math.hypot(a.x - b.x, a.y - b.y) / Math.max(pinchStart.current, 1)));
+    if (scale > 1.02) {
+      pinch.current.clear();
+      pinchStart.current = null;
+      openAt(scale);
+    }
+  };
+  const onPointerEnd = (event: ReactPointerEvent) => {
+    pinch.current.delete(event.pointerId);
+    if (pinch.current.size < 2) pinchStart.current = null;
+  };
+  return (
+    <div ref={inPlace} className="tarot-zoom-surface" onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerEnd} onPointerCancel={onPointerEnd}
+      style={{ visibility: c.open && !c.closing ? 'hidden' : undefined }}>
+      {props.children}
+    </div>
+  );
+});
+
+function ZoomLayer({ controller: c, surface }: { controller: ZoomController; surface: TarotZoomSurfaceHandle }) {
+  const theme = useTheme();
+  useSyncExternalStore((l) => c.subscribe(l), () => c.version);
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    c.root = root.current;
+    c.apply(c.transform);
+    c.mountedResolve?.();
+    c.mountedResolve = null;
+  }, [c]);
+  const { locked } = c.layer;
+
+  const zoomAbout = (scale: number, point: { x: number; y: number }, from: ZoomTransform = c.transform) => {
+    const s = Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
+    const k = s / from.scale;
+    c.apply({ scale: s, x: point.x - (point.x - from.x) * k, y: point.y - (point.y - from.y) * k });
+  };
+  const gestureEnded = () => {
+    if (c.transform.scale <= 1.001) void surface.exitFullscreen();
+  };
+  const onPointerDown = (event: ReactPointerEvent) => {
+    if (locked || c.closing) return;
+    const target = event.target as HTMLElement;
+    // Cards, buttons and the dock keep their own pointers.
+    if (c.pointers.size === 0 && target.closest('.tarot-slot, button, [data-zoom-dock], input, textarea') !== null) return;
+    c.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
+    const points = [...c.pointers.values()];
+    const mid = points.length === 2 ? { x: (points[0].x + points[1].x) / 2, y: (points[0].y + points[1].y) / 2 } : points[0];
+    const distance = points.length === 2 ? Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y) : 0;
+    c.gesture = { distance, scale: c.transform.scale, mid, start: c.transform };
+  };
+  const onPointerMove = (event: ReactPointerEvent) => {
+    if (!c.pointers.has(event.pointerId) || c.gesture === null) return;
+    c.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const points = [...c.pointers.values()];
+    const g = c.gesture;
+    if (points.length >= 2 && g.distance > 0) {
+      const mid = { x: (points[0].x + points[1].x) / 2, y: (points[0].y + points[1].y) / 2 };
+      const d = Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y);
+      const moved = { ...g.start, x: g.start.x + mid.x - g.mid.x, y: g.start.y + mid.y - g.mid.y };
+      zoomAbout(g.scale * (d / g.distance), mid, moved);
+    } else if (points.length === 1) {
+      const margin = Math.max(c.size.width, c.size.height);
+      const { width, height } = screenSize();
+      const t = g.start;
+      const x = Math.min(margin, Math.max(width - c.size.width * t.scale - margin, t.x + points[0].x - g.mid.x));
+      const y = Math.min(margin, Math.max(height - c.size.height * t.scale - margin, t.y + points[0].y - g.mid.y));
+      c.apply({ scale: t.scale, x, y });
+    }
+  };
+  const onPointerUp = (event: ReactPointerEvent) => {
+    if (!c.pointers.delete(event.pointerId)) return;
+    if (c.pointers.size === 0) {
+      c.gesture = null;
+      gestureEnded();
+    } else {
+      const [p] = [...c.pointers.values()];
+      c.gesture = { distance: 0, scale: c.transform.scale, mid: p, start: c.transform };
+    }
+  };
+  const onWheel = (event: WheelEvent) => {
+    if (locked || c.closing) return;
+    if (event.ctrlKey) {
+      zoomAbout(c.transform.scale * Math.exp(-event.deltaY / 200), { x: event.clientX, y: event.clientY });
+      gestureEnded();
+    } else {
+      c.apply({ ...c.transform, x: c.transform.x - event.deltaX, y: c.transform.y - event.deltaY });
+    }
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || c.closing) return;
+    const direction = { ArrowRight: { x: -1, y: 0 }, ArrowLeft: { x: 1, y: 0 }, ArrowDown: { x: 0, y: -1 }, ArrowUp: { x: 0, y: 1 } }[event.key];
+    if (direction === undefined) return;
+    event.preventDefault();
+    c.apply(pagedTransform(c.transform, direction, screenSize(), c.size));
+    requestAnimationFrame(() => c.pagedListener?.());
+  };
+  return (
+    <div ref={root} tabIndex={-1} role="dialog" aria-modal="true" aria-label="牌阵" data-key="tarot-fullscreen" className="tarot-fullscreen"
+      style={{ position: 'fixed', inset: 0, zIndex: 30, overflow: 'hidden', outline: 'none', touchAction: 'none' }}
+      onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp} onWheel={onWheel}>
+      <div ref={(e) => void (c.backdrop = e)} aria-hidden="true" style={{ position: 'absolute', inset: 0 }}>
+        <style>{'.tarot-fullscreen-backdrop { position: absolute; inset: 0; }'}</style>
+        <ParchmentBox color={theme.palette.pageBackground} className="tarot-fullscreen-backdrop" />
+      </div>
+      <div data-key="tarot-fullscreen-pages" tabIndex={0} role="group" aria-label="牌阵，方向键翻页" aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown" onKeyDown={onKeyDown}
+        style={{ position: 'absolute', inset: 0, outlineOffset: -4, pointerEvents: c.closing ? 'none' : undefined }}>
+        <div ref={(e) => void (c.content = e)} data-key="tarot-fullscreen-spread" style={{ position: 'absolute', left: 0, top: 0, width: c.size.width, height: c.size.height, transformOrigin: '0 0', willChange: 'transform', transform: css(c.transform) }}>
+          {c.layer.zoomed}
+        </div>
+      </div>
+      {c.layer.dock !== null && (
+        <div ref={(e) => void (c.dock = e)} data-zoom-dock="" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: 'var(--scheme-surface)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+          {c.layer.dock}
+        </div>
+      )}
+      {c.layer.flip !== null && <div style={{ position: 'absolute', left: 8, top: 8 }}>{c.layer.flip}</div>}
+      <button type="button" className="button button--icon tarot-exit-fullscreen" data-key="tarot-exit-fullscreen" aria-label="退出全屏" title="退出全屏" disabled={c.closing || locked}
+        onClick={() => void surface.exitFullscreen()}
+        style={{ position: 'absolute', right: 8, top: 8, width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'var(--scheme-surface)', borderRadius: 24, boxShadow: '0 2px 8px rgba(0,0,0,0.18)' }}>
+        {TarotIcons.fullscreenExit(30)}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,324 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+async function walk(page: Page, name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    await page.screenshot({ path: screenshotPath(`failed-${name}`) }).catch(() => {});
+    throw error;
+  }
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(name) });
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+async function openTarot(page: Page): Promise<void> {
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  const item = page.locator('[role="menu"] [data-key="divination-mode-塔罗"]');
+  await item.waitFor();
+  await item.click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
+}
+
+async function chooseLayout(page: Page, option: string): Promise<void> {
+  await page.locator('[data-key="tarot-layout-selector"] > span').click();
+  await page.locator(`[data-key="layout-option-${option}"]`).click();
+  await page.locator(`[data-key="layout-option-${option}"]`).waitFor({ state: 'detached' });
+}
+
+/** The card numbers of the placed tiles, in slot order. */
+async function placed(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-key="tarot-page"] .tarot-slot[data-card]')]
+      .sort((a, b) => Number(a.dataset.slot) - Number(b.dataset.slot))
+      .map((e) => Number(e.dataset.card)),
+  );
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => ({
+    slot: document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot') ?? null,
+    key: document.activeElement?.getAttribute('data-key') ?? null,
+    fullscreen: document.activeElement?.closest('[data-key="tarot-fullscreen"]') !== null,
+  }));
+
+/** Drags with the mouse, or with touch through the browser's input events. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, touch: boolean): Promise<void> {
+  const steps = 10;
+  if (!touch) {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Moves the adjustable tile's shown item until it reads `label`, then runs it. */
+async function runTileItem(page: Page, slot: number, label: string): Promise<void> {
+  const tile = page.locator(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"] .tarot-card-tile`);
+  await tile.focus();
+  for (let i = 0; i < 12 && (await tile.getAttribute('aria-label')) !== label; i++) await page.keyboard.press('ArrowDown');
+  expect(await tile.getAttribute('aria-label')).toBe(label);
+  await page.keyboard.press('Enter');
+}
+
+
+/** Draws one free card and saves the reading into the named folder (made when `create`). */
+async function saveOne(page: Page, folder: string, create: boolean): Promise<void> {
+  await page.click('[data-key="tarot-draw"]');
+  await expect.poll(() => placed(page)).toHaveLength(1);
+  await page.click('[data-key="tarot-save"]');
+  await page.locator('[data-key="tarot-save-page"]').waitFor();
+  if (create) {
+    await page.click('[data-key="tarot-save-new-folder"]');
+    await page.fill('[data-key="tarot-name-field"]', folder);
+    await page.click('[data-key="tarot-name-confirm"]');
+  }
+  await page.locator('[data-key^="tarot-save-folder-"]', { hasText: folder }).first().click();
+  await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]').waitFor();
+  // Back to a new reading.
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-back"]').click();
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
+}
+
+/** Runs a row's action through its action sheet. */
+async function rowAction(page: Page, row: string, action: string): Promise<void> {
+  await page.locator(`:not([inert]) > * [data-key="tarot-record-actions-${row}"], [data-key="tarot-record-actions-${row}"]`).last().click();
+  await page.click(`[data-key="tarot-record-action-${action}"]`);
+}
+
+const rowIds = (page: Page, kind: 'folder' | 'any' = 'any') =>
+  page.evaluate((k) => [...document.querySelectorAll<HTMLElement>(k === 'folder' ? '[data-folder-row]' : 'button[data-key^="tarot-record-"]:not([data-key*="actions"])')]
+    .filter((e) => e.offsetParent !== null && e.closest('[inert]') === null)
+    .map((e) => e.dataset.key!.replace('tarot-record-', '')), kind);
+
+describe('Tarot motions, exchanges and the fullscreen spread', () => {
+  for (const size of SIZES) {
+    const touch = size.name === 'tablet';
+    it(`exchanges placed cards, views the spread fullscreen and saves with its motion (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const { page, problems } = await openPage(context);
+      await walk(page, `motion-manual-${size.name}`, async () => {
+        await openTarot(page);
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await chooseLayout(page, 'time-v1');
+        for (const card of [0, 1, 2]) {
+          await page.click(`[data-key="tarot-catalog-card-${card}"]`);
+          // A picked card flies from its catalogue cell to its place.
+          await expect.poll(() => placed(page)).toHaveLength(card + 1);
+        }
+        await settled(page);
+        expect(await page.locator('.tarot-flight-card').count()).toBe(0);
+        const labels = await page.locator('[data-key="tarot-page"] .tarot-tile-caption').allTextContents();
+
+        // By drag: the first card onto the third place; each place keeps its name.
+        await drag(page, await centre(page, '.tarot-slot[data-slot="0"] .tarot-card-face'), await centre(page, '.tarot-slot[data-slot="2"] .tarot-card-face'), touch);
+        await expect.poll(() => placed(page)).toEqual([2, 1, 0]);
+        expect(await page.locator('[data-key="tarot-page"] .tarot-tile-caption').allTextContents()).toEqual(labels);
+        await settled(page);
+
+        // By the screen-reader action: the exchange dialog, focus on its first option.
+        await runTileItem(page, 1, '交换位置');
+        await page.locator('[data-key="tarot-swap-dialog"]').waitFor();
+        await expect.poll(() => focused(page).then((f) => f.key)).toBe('tarot-swap-option-0');
+        await shot(page, `tarot-swap-dialog-${size.name}`);
+        await page.click('[data-key="tarot-swap-option-0"]');
+        await page.locator('[data-key="tarot-swap-dialog"]').waitFor({ state: 'detached' });
+        await expect.poll(() => placed(page)).toEqual([1, 2, 0]);
+        await shot(page, `tarot-swapped-${size.name}`);
+
+        // Fullscreen through the tile's action, and back: focus returns to the card.
+        await page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="2"] .tarot-card-tile').focus();
+        await page.keyboard.press('F');
+        const layer = page.locator('[data-key="tarot-fullscreen"]');
+        await layer.waitFor();
+        await expect.poll(() => focused(page).then((f) => f.fullscreen)).toBe(true);
+        expect(await layer.locator('.tarot-slot[data-card]').count()).toBe(3);
+        await shot(page, `tarot-fullscreen-${size.name}`);
+        // Paging moves the focus to the card in the middle of the screen.
+        await layer.locator('[data-key="tarot-fullscreen-pages"]').focus();
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(() => focused(page).then((f) => f.fullscreen && f.slot !== null)).toBe(true);
+        await page.click('[data-key="tarot-exit-fullscreen"]');
+        await layer.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toEqual({ slot: '2', key: null, fullscreen: false });
+
+        // Back (Escape) leaves the fullscreen view, not the page.
+        await page.keyboard.press('F');
+        await layer.waitFor();
+        await page.keyboard.press('Escape');
+        await layer.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page).then((f) => f.slot)).toBe('2');
+
+        // Save into a new folder: the blocks glide into the saved layout and "已保存" is spoken.
+        await page.click('[data-key="tarot-finish-manual"]');
+        await page.locator('[data-key="tarot-resume"]').waitFor();
+        await page.click('[data-key="tarot-save"]');
+        await page.locator('[data-key="tarot-save-page"]').waitFor();
+        await page.click('[data-key="tarot-save-new-folder"]');
+        await page.fill('[data-key="tarot-name-field"]', '练习');
+        await page.click('[data-key="tarot-name-confirm"]');
+        await page.locator('[data-key^="tarot-save-folder-"]').first().click();
+        await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBeGreaterThan(0);
+        await expect.poll(() => page.locator('[aria-live]').allTextContents().then((t) => t.join(' '))).toContain('已保存');
+        await page.locator('[data-key="tarot-verification-status"]').waitFor();
+        await shot(page, `tarot-saved-motion-${size.name}`);
+
+        // A swipe from the left edge leaves the saved record for a new reading.
+        const edge = (await page.locator('[data-key="tarot-saved-back-edge"]').boundingBox())!;
+        await drag(page, { x: edge.x + 8, y: edge.y + 300 }, { x: edge.x + size.width * 0.6, y: edge.y + 300 }, touch);
+        await page.locator('[data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
+        await expect.poll(() => placed(page)).toEqual([]);
+        await shot(page, `tarot-after-return-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+
+    it(`groups and ungroups saved readings and reorders folders by dragging (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const { page, problems } = await openPage(context);
+      await walk(page, `records-groups-${size.name}`, async () => {
+        await openTarot(page);
+        await saveOne(page, '甲', true);
+        await saveOne(page, '甲', false);
+        await saveOne(page, '甲', false);
+        await saveOne(page, '乙', true);
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await expect.poll(() => rowIds(page, 'folder')).toHaveLength(2);
+        const [first, second] = await rowIds(page, 'folder');
+
+        // A long press and a drag puts the second folder first; the order is stored.
+        const from = await centre(page, `[data-key="tarot-record-${second}"]`);
+        const to = await centre(page, `[data-key="tarot-record-${first}"]`);
+        if (touch) {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+          await page.waitForTimeout(700);
+          for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + ((to.y - 20 - from.y) * i) / 6 }] });
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          await cdp.detach();
+        } else {
+          await page.mouse.move(from.x, from.y);
+          await page.mouse.down();
+          await page.waitForTimeout(700);
+          for (let i = 1; i <= 6; i++) await page.mouse.move(from.x, from.y + ((to.y - 20 - from.y) * i) / 6);
+          await page.mouse.up();
+        }
+        await expect.poll(() => rowIds(page, 'folder')).toEqual([second, first]);
+
+        // In folder 甲: one chart joins another as a new group.
+        await page.locator('[data-folder-row]', { hasText: '甲' }).click();
+        await expect.poll(() => rowIds(page)).toHaveLength(3);
+        const [a, b, c] = await rowIds(page);
+        await rowAction(page, a, 'group');
+        await page.locator(`[data-key="tarot-group-target-${b}"]`).click();
+        await page.locator('[data-key="tarot-name-field"]').waitFor();
+        await page.fill('[data-key="tarot-name-field"]', '组一');
+        await page.click('[data-key="tarot-name-confirm"]');
+        await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });
+        await expect.poll(() => rowIds(page)).toHaveLength(2);
+        const group = (await rowIds(page)).find((id) => id !== c)!;
+
+        // The group card adds the loose chart; the picker shows no group and no groups-only switch.
+        await rowAction(page, group, 'add');
+        await page.locator('[data-key="tarot-group-picker"]').waitFor();
+        expect(await page.locator('[data-key="tarot-groups-only"]').count()).toBe(0);
+        await shot(page, `tarot-group-add-${size.name}`);
+        await page.locator(`[data-key="tarot-group-target-${c}"]`).click();
+        await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });
+        await expect.poll(() => rowIds(page)).toEqual([group]);
+
+        // In the group, a chart leaves it again.
+        await page.locator(`[data-key="tarot-record-${group}"]`).click();
+        await expect.poll(() => rowIds(page)).toHaveLength(3);
+        await rowAction(page, a, 'ungroup');
+        await expect.poll(() => rowIds(page)).toHaveLength(2);
+        await shot(page, `tarot-ungrouped-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
+
+    it(`switches modes by a swipe and draws a card that flies face up from the pile to its place (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const { page, problems } = await openPage(context);
+      await walk(page, `motion-draw-${size.name}`, async () => {
+        await openTarot(page);
+        // On the empty page a swipe to the left opens manual entry, one to the right drawing.
+        await settled(page);
+        const time = (await page.locator('[data-key="tarot-time"]').boundingBox())!;
+        const y = time.y + time.height / 2;
+        await drag(page, { x: time.x + time.width * 0.8, y }, { x: time.x + time.width * 0.2, y }, touch);
+        await expect.poll(() => page.locator('[data-key="tarot-mode-1"]').getAttribute('aria-selected')).toBe('true');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        // The switch has ended when the tabs take taps again.
+        await page.locator('[data-key="tarot-mode-0"]:not([disabled])').waitFor();
+        const rows2 = (await page.locator('[data-key="tarot-rows"]').boundingBox())!;
+        await drag(page, { x: rows2.x + rows2.width * 0.2, y: rows2.y + rows2.height / 2 }, { x: rows2.x + rows2.width * 0.7, y: rows2.y + rows2.height / 2 }, touch);
+        await expect.poll(() => page.locator('[data-key="tarot-mode-0"]').getAttribute('aria-selected')).toBe('true');
+        await page.click('[data-key="tarot-draw"]');
+        await page.locator('.tarot-flight-card').waitFor();
+        const flying = await page.evaluate(() => {
+          const copy = document.querySelector<HTMLElement>('.tarot-flight-card')!;
+          const face = document.querySelector<HTMLElement>('[data-key="tarot-page"] .tarot-slot[data-card] .tarot-card-face')!;
+          return { hidden: face.style.visibility, ariaHidden: copy.getAttribute('aria-hidden'), pointer: getComputedStyle(copy).pointerEvents };
+        });
+        // On its way the copy still shows its back.
+        await page.screenshot({ path: screenshotPath(`tarot-flight-${size.name}`) });
+        expect(flying).toEqual({ hidden: 'hidden', ariaHidden: 'true', pointer: 'none' });
+        await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
+        expect(await page.locator('[data-key="tarot-page"] .tarot-slot .tarot-card-face').first().evaluate((e) => e.style.visibility)).toBe('');
+        await shot(page, `tarot-flown-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});

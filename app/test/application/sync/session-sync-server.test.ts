@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
 import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
 import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
-import { AccountApiException } from '../../../src/application/account/account-api-exception.ts';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { ServerRecoveryTransport, type SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
 import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
 import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';

@@ -19,7 +19,7 @@ import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
 
-const CASES = 10_000;
+const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const MIB = 1_048_576;
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 

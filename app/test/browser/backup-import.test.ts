@@ -147,6 +147,21 @@ describe('backup import', () => {
       expect(replaced).toHaveLength(2);
       expect(replaced.some((l) => l.includes('问出行'))).toBe(false);
 
+      // Cancelling while the file is being chosen ends the import with nothing staged.
+      await openDataPage(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('[data-key="pick-import-backup"]');
+      const cancelButton = page.locator('[data-key="cancel-active-backup-operation"]');
+      await cancelButton.click();
+      await expect.poll(() => cancelButton.textContent()).toBe('正在取消');
+      expect(await cancelButton.isDisabled()).toBe(true);
+      await (await chooser).setFiles(backupPath);
+      await expect.poll(() => page.locator('[data-key="backup-status"]').count()).toBe(0);
+      await expect.poll(() => focusedKey(page)).toBe('pick-import-backup');
+      expect(await summary.count()).toBe(0);
+      expect(await cancelButton.count()).toBe(0);
+      await leaveDataPage(page);
+
       // A damaged file: its error text, nothing changed.
       const bytes = readFileSync(backupPath);
       const damagedPath = backupPath.replace(/\.qev$/, '-damaged.qev');

@@ -29,6 +29,8 @@ export interface BackupImportHost {
   focus(target: RefObject<HTMLElement | null> | null): void;
   /** Tells the rest of the app that the workspace data changed. */
   onDataChanged(): void;
+  /** Whether the running operation can be cancelled (a blocked back then points to the cancel button). */
+  setCancellable(value: boolean): void;
 }
 
 const isLiuyao = (id: string) => !id.startsWith(BAZI_PREFIX) && !id.startsWith(TAROT_PREFIX);
@@ -161,6 +163,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
     const token = { isCancelled: false };
     tokenRef.current = token;
     setPreparing({ cancelling: false });
+    host.setCancellable(true);
     let shown = false;
     try {
       const prepared = await workflow.chooseAndPrepareImport!(token, onStage);
@@ -183,6 +186,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
       if (host.isMounted()) host.setStatus(safeMessage(error));
     } finally {
       tokenRef.current = null;
+      host.setCancellable(false);
       if (host.isMounted()) {
         setPreparing(null);
         host.setBusy(false);

@@ -138,6 +138,8 @@ describe('backup import', () => {
       await page.click('[data-key="backup-import-replace"]');
       await dialog.waitFor();
       expect(await dialog.innerText()).toContain('将替换本机六爻内容和设置，八字、塔罗不变。');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
       await page.screenshot({ path: screenshotPath(`backup-import-replace-dialog-${size.name}`) });
       await page.click('[data-key="backup-import-confirm"]');
       await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复。');

@@ -129,6 +129,22 @@ describe('replace import', () => {
     expect(await tx.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 2 }]);
   });
 
+  it('leaves a module the backup holds no category of as it is when the backup\'s categories are replaced', async () => {
+    const source = await workspace();
+    await insertRow(source.database.connection, BackupRecordCodec.folderFromWire(folderWire(id(3), '出行')), ['folders']);
+    const backup = await exportBackup(source);
+    const w = await workspace();
+    await fillWorkspace(w);
+    const prepared = await w.coordinator.prepareImport(backup);
+    const contents = await prepared.sink.contents();
+    await w.coordinator.replace(prepared, META, new BackupSelection(contents.folders.map((f) => f.id), contents.includesSettings));
+    await prepared.dispose();
+    const tx = w.database.connection;
+    expect(await tx.select('SELECT name FROM folders')).toEqual([{ name: '出行' }]);
+    expect(await tx.select('SELECT COUNT(*) AS n FROM bazi_entries WHERE deleted=0')).toEqual([{ n: 3 }]);
+    expect(await tx.select('SELECT COUNT(*) AS n FROM tarot_entries WHERE deleted=0')).toEqual([{ n: 1 }]);
+  });
+
   it('rolls a failed replace back whole and keeps the snapshot, from which the start-up restores the workspace', async () => {
     const w = await workspace();
     await fillWorkspace(w);

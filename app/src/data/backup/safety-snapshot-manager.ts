@@ -4,7 +4,6 @@ import type { DatabaseKey } from '../database/database-key.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { BaziStore } from '../bazi/bazi-store.ts';
 import { TarotStore } from '../tarot/tarot-store.ts';
-import type { ReadableBackup } from './backup-archive-reader.ts';
 import type { BackupExporter, BackupExportMetadata } from './backup-exporter.ts';
 import { StoredReadableBackup, copyStoredFile } from './backup-file-store.ts';
 import type { BackupFileStore } from './backup-file-store.ts';
@@ -64,13 +63,6 @@ export class SafetySnapshotManager {
       const cut = path.lastIndexOf('/');
       return files.exists(path.slice(0, cut), path.slice(cut + 1));
     });
-  }
-
-  /** The retained snapshot as a readable backup (through its container in a protected workspace). */
-  snapshotReadable(): ReadableBackup {
-    const { files, snapshotDirectory, key } = this._options;
-    if (key !== null) return this._container(key).readable(files.join(snapshotDirectory, SAFETY_SNAPSHOT_FILE));
-    return new StoredReadableBackup(files, snapshotDirectory, SAFETY_SNAPSHOT_FILE);
   }
 
   async createAndVerify(metadata: BackupExportMetadata): Promise<string> {

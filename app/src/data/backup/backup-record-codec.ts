@@ -227,12 +227,16 @@ export const BackupRecordCodec = Object.freeze({
     return record;
   },
 
-  /** The insert form of a case record; `mappedFolderId`, when given, replaces the record's folder. */
-  caseFromWire(json: JsonObject, options: { mappedFolderId?: string | null } = {}): Companion<GuaCaseRowData> {
-    BackupWireValidator.validateCase(json, 1, json.has('judgment') ? 2 : 1);
+  /**
+   * The insert form of a case record; `mappedFolderId`, when given, replaces the record's folder. `checked` skips
+   * the validation for a record that has passed `validateCase` already (a staged or freshly built record).
+   */
+  caseFromWire(json: JsonObject, options: { mappedFolderId?: string | null; checked?: boolean } = {}): Companion<GuaCaseRowData> {
     const snapshot = asObject(json.get('resultSnapshot'));
-    const result = parseEngineSnapshot(snapshot);
-    validatePlateTexts(result, json);
+    if (options.checked !== true) {
+      BackupWireValidator.validateCase(json, 1, json.has('judgment') ? 2 : 1);
+      validatePlateTexts(parseEngineSnapshot(snapshot), json);
+    }
     const title = str(json, 'title');
     const local = str(json, 'guaLocalDateTime');
     return GuaCasesCompanion.insert({

@@ -36,6 +36,7 @@ const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze
 /** A browser download cannot report whether the file was kept, so the page says only that it began. */
 export const BACKUP_DOWNLOAD_STARTED_TEXT = '已开始下载备份文件，请在浏览器的下载内容中查看。';
 const BUSY_BACK_TEXT = '系统操作正在进行，返回备份页面后即可退出';
+const CANCELLABLE_BACK_TEXT = '操作仍在进行；可使用“取消当前操作”安全退出';
 
 /** The failure text of a backup step. */
 export function backupSafeMessage(error: unknown): string {
@@ -73,6 +74,7 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
   const statusBoxRef = useRef<HTMLDivElement>(null);
   const navigator = useNavigator();
   const canExport = workflow.exportContents !== undefined && workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
+  const cancellableRef = useRef(false);
 
   const isMounted = () => mounted.current;
   const setStatus = (text: string, announce = true, force = false) => {
@@ -96,6 +98,9 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
       void focus.request({ route, isMounted }, target ?? statusBoxRef, { keyboardPolicy: 'hideAndConsumeToken' });
     },
     onDataChanged: () => onDataChanged?.(),
+    setCancellable: (value) => {
+      cancellableRef.current = value;
+    },
   };
 
   useEffect(() => {
@@ -103,7 +108,7 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
     const release = route?.addPopGuard({
       canPop: () => !busyRef.current,
       onPopInvoked: (popped) => {
-        if (!popped && mounted.current) setStatus(BUSY_BACK_TEXT, true, true);
+        if (!popped && mounted.current) setStatus(cancellableRef.current ? CANCELLABLE_BACK_TEXT : BUSY_BACK_TEXT, true, true);
       },
     }) ?? (() => {});
     return () => {

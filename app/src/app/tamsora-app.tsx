@@ -23,6 +23,8 @@ import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
 import { CaseDocumentWorkflow } from '../features/data/export/case-document-workflow.ts';
+import { CaseDocumentServicesProvider } from '../features/data/presentation/case-document-export-entry.tsx';
+import type { CaseDocumentServices } from '../features/data/presentation/case-document-export-entry.tsx';
 import { BrowserCaseDocumentFilePort } from '../platform/document-file/browser.ts';
 import { browserSharing } from '../platform/sharing/browser.ts';
 import { parchmentPageBackdrop } from './look/page-frame.tsx';
@@ -153,6 +155,7 @@ function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRunt
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, () => {});
   return (
+    <CaseDocumentServicesProvider value={caseDocumentServices(runtime)}>
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
         <GuideLayer>
@@ -178,6 +181,7 @@ function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRunt
         </GuideLayer>
       </DivinationWorkspace>
     </DivinationModeHost>
+    </CaseDocumentServicesProvider>
   );
 }
 
@@ -293,10 +297,7 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
     dataSync: () => (
-      <DataSyncPage workflow={runtime.backupWorkflow} documents={{
-        workflow: new CaseDocumentWorkflow(runtime.repository, new BrowserCaseDocumentFilePort()),
-        loadPreferences: () => runtime.flowAdapter.loadNarrationPreferences(),
-      }} clearAllData={runtime.onClearAllData} onDataChanged={() => void runtime.dataRevision.bump()} />
+      <DataSyncPage workflow={runtime.backupWorkflow} documents={caseDocumentServices(runtime)} clearAllData={runtime.onClearAllData} onDataChanged={() => void runtime.dataRevision.bump()} />
     ),
   };
 }
@@ -322,6 +323,21 @@ function CasesSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hook
       isActive={hooks.active}
     />
   );
+}
+
+const caseDocumentServicesByRuntime = new WeakMap<TamsoraRuntime, CaseDocumentServices>();
+
+/** One case document export per runtime, shared by the data page and the saved-case page. */
+function caseDocumentServices(runtime: TamsoraRuntime): CaseDocumentServices {
+  let services = caseDocumentServicesByRuntime.get(runtime);
+  if (services === undefined) {
+    services = Object.freeze({
+      workflow: new CaseDocumentWorkflow(runtime.repository, new BrowserCaseDocumentFilePort()),
+      loadPreferences: () => runtime.flowAdapter.loadNarrationPreferences(),
+    });
+    caseDocumentServicesByRuntime.set(runtime, services);
+  }
+  return services;
 }
 
 /** Opens the casebook statistics over the Liu Yao workspace. */

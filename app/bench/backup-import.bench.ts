@@ -10,7 +10,7 @@ import {
   AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
 } from '@tamsora/liuyao-engine';
 import { BackupCoordinator } from '../src/application/backup/backup-coordinator.ts';
-import { RuntimeErrorSupervisor } from '../src/application/runtime/runtime-error-supervisor.ts';
+import { RuntimeErrorSupervisor } from '../src/data/runtime/runtime-error-supervisor.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import type { SqlDatabase } from '../src/data/database/sql-port.ts';

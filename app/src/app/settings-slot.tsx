@@ -6,8 +6,7 @@ import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
 import { DataSyncPage } from '../features/data/presentation/data-sync-page.tsx';
-import { CaseDocumentWorkflow } from '../features/data/export/case-document-workflow.ts';
-import { BrowserCaseDocumentFilePort } from '../platform/document-file/browser.ts';
+import { caseDocumentServices } from './case-document-services.ts';
 import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
 import { BaziPreferencesPage } from '../features/settings/presentation/bazi-preferences-page.tsx';
 import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
@@ -51,10 +50,7 @@ function settingsPages(
       <DataSyncPage
         workflow={runtime.backupWorkflow}
         onDataChanged={() => void runtime.dataRevision.bump()}
-        documents={{
-          workflow: new CaseDocumentWorkflow(runtime.repository, new BrowserCaseDocumentFilePort()),
-          loadPreferences: () => runtime.flowAdapter.loadNarrationPreferences(),
-        }}
+        documents={caseDocumentServices(runtime)}
         clearAllData={runtime.onClearAllData}
         cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
       />

@@ -12,6 +12,8 @@ import type { DataRevisionCounter, ShellHooks } from '../features/shell/presenta
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace } from '../features/shell/presentation/divination-workspace.tsx';
 import { createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
+import { CaseDocumentServicesProvider } from '../features/data/presentation/case-document-export-entry.tsx';
+import { caseDocumentServices } from './case-document-services.ts';
 import { browserSharing } from '../platform/sharing/browser.ts';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform } from './platform-services.tsx';
@@ -155,6 +157,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
   const pictures = usePictureEntry(runtime);
   const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
   return (
+    <CaseDocumentServicesProvider value={caseDocumentServices(runtime)}>
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
         <GuideLayer>
@@ -187,6 +190,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
         </GuideLayer>
       </DivinationWorkspace>
     </DivinationModeHost>
+    </CaseDocumentServicesProvider>
   );
 }
 

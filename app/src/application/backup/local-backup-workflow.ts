@@ -1,3 +1,4 @@
+import { StateError } from '@tamsora/common';
 import { BackupException } from '../../data/backup/backup-errors.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import { BACKUP_APP_VERSION, BACKUP_ENGINE_VERSION } from '../../data/backup/backup-manifest.ts';
@@ -145,6 +146,19 @@ function importFailure(error: unknown): BackupWorkflowException {
   return new BackupWorkflowException('operationFailed');
 }
 
+/**
+ * A selection must name only categories that still exist and must choose something: the settings
+ * or at least one category.
+ */
+export function validateSelection(contents: BackupContents, selection: BackupSelection): void {
+  if (selection.ids !== null) {
+    const known = new Set(contents.folders.map((f) => f.id));
+    for (const id of selection.ids) if (!known.has(id)) throw new StateError('Selected folders are no longer available.');
+  }
+  const chosen = contents.selected(selection);
+  if (!chosen.includesSettings && chosen.folders.length === 0) throw new StateError('No backup content was selected.');
+}
+
 /** Backup export of the live workspace database, saved through the system's save window or a download. */
 export class LocalBackupWorkflow implements ProductionBackupWorkflow {
   constructor(
@@ -169,6 +183,10 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     const name = suggestedBackupFilename(now);
     onStage('exporting');
     try {
+      // Everything with the settings is always a valid choice.
+      if (selection.ids !== null || !selection.includeSettings) {
+        validateSelection(await new DatabaseBackupRecordSource(this._options.database).contents(), selection);
+      }
       const source = new DatabaseBackupRecordSource(this._options.database, selection);
       const prepared = await this._options.exporter.build(
         token, { exportedAtUtcMs: now, appVersion: BACKUP_APP_VERSION, engineVersion: BACKUP_ENGINE_VERSION }, source, name,

@@ -3,11 +3,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { AppDatabase, AppDatabaseUpgradeException, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
 import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
 import { FileSystemException, type LocalFileSystem } from '../../platform/storage/file-system.ts';
-import {
-  LocalDataProtectionException,
-  type LocalDatabaseKey,
-  type SqliteFileOpener,
-} from '../../platform/storage/local-database-key.ts';
+import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import { answeredOk, readIntegerPragma } from '../../platform/storage/sqlite-checks.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';

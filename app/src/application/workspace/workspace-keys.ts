@@ -1,11 +1,8 @@
 import { StateError } from '@tamsora/common';
 import type { Clock } from '../../platform/clock/port.ts';
 import type { LocalFileSystem } from '../../platform/storage/file-system.ts';
-import {
-  LocalDatabaseKey,
-  LocalDataProtectionException,
-  WorkspaceKeyRequired,
-} from '../../platform/storage/local-database-key.ts';
+import { LocalDatabaseKey, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { ENCRYPTION_PENDING_SUFFIX, LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import type { WorkspaceKeyStore } from '../../platform/workspace/native-workspace-key-store.ts';
 import {

@@ -1,4 +1,4 @@
-import { PrivateFileContainer } from '../../platform/storage/private-file-container.ts';
+import { PrivateFileContainer } from '../storage/private-file-container.ts';
 import type { AppDatabase } from '../database/app-database.ts';
 import type { DatabaseKey } from '../database/database-key.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';

@@ -1,21 +1,12 @@
 import { DatabaseKey } from '../../data/database/database-key.ts';
 import type { SqlDatabase } from '../../data/database/sql-port.ts';
+import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 
 const KEY_LENGTH_BYTES = 32;
 const REDACTED = 'LocalDatabaseKey(<redacted>)';
+
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/** The one error of keys, migration and containers: protection failed, never why. */
-export class LocalDataProtectionException extends Error {
-  override readonly name: string = 'LocalDataProtectionException';
-  constructor(options?: ErrorOptions) {
-    super('Local data protection is unavailable.', options);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 /** A workspace's files need a key and none can be had. */
 export class WorkspaceKeyRequired extends Error {

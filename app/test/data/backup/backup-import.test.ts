@@ -20,8 +20,8 @@ import { SafetySnapshotManager } from '../../../src/data/backup/safety-snapshot-
 import { onCleanup } from '../database/support.ts';
 import { existsSync } from 'node:fs';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
-import { LocalDataProtectionException } from '../../../src/platform/storage/local-database-key.ts';
-import { PrivateFileContainer } from '../../../src/platform/storage/private-file-container.ts';
+import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
+import { PrivateFileContainer } from '../../../src/data/storage/private-file-container.ts';
 import { BackupSelection } from '../../../src/data/backup/backup-selection.ts';
 import {
   META, caseWire, entriesOf, exportBackup, fillWorkspace, folderWire, id, snapshotOf, workspace,

@@ -11,11 +11,10 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { BackupSelectionPage } from './backup-selection-page.tsx';
-import { CaseDocumentExportPage } from './case-document-export-page.tsx';
+import { openCaseDocumentExport } from './case-document-export-entry.tsx';
+import type { CaseDocumentServices } from './case-document-export-entry.tsx';
 import { ClearAllDataCard, confirmClearAllData } from './clear-all-data.tsx';
 import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
-import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { BackupExportPageResult } from './backup-selection-page.tsx';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
 import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx';
@@ -44,11 +43,7 @@ export function backupSafeMessage(error: unknown): string {
 }
 
 /** What the data page needs for exporting case documents. */
-export interface DataPageDocuments {
-  readonly workflow: CaseDocumentWorkflow;
-  /** The user's narration preferences (with the plate display settings) at the time of the export. */
-  readonly loadPreferences: () => Promise<PlateNarrationPreferences>;
-}
+export type DataPageDocuments = CaseDocumentServices;
 
 /** 数据与同步: backup export and import, the case documents, cloud sync and clearing this device's data. */
 export function DataSyncPage({ workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null }: {
@@ -147,13 +142,11 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
     if (busyRef.current || documents === null) return;
     setBusyFlag(true);
     try {
-      const [contents, preferences] = await Promise.all([documents.workflow.contents(), documents.loadPreferences()]);
-      if (!mounted.current) return;
-      setBusyFlag(false);
-      await navigator.push(createViewRoute(() => (
-        <CaseDocumentExportPage workflow={documents.workflow} contents={contents}
-          showAllHiddenSpirits={preferences.showAllHiddenSpirits} narrationPreferences={preferences} />
-      ), { name: '/settings/data-sync/case-documents' }));
+      await openCaseDocumentExport(navigator, documents, null, () => {
+        if (!mounted.current) return false;
+        setBusyFlag(false);
+        return true;
+      });
     } catch (error) {
       if (mounted.current) setStatus(error instanceof CaseDocumentWorkflowException ? error.message : '无法读取卦例，请重试');
     } finally {

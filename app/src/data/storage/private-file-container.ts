@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { DatabaseKey } from '../../data/database/database-key.ts';
 import type { SqlDatabase } from '../../data/database/sql-port.ts';
-import { LocalDataProtectionException } from './local-database-key.ts';
+import { LocalDataProtectionException } from '../database/local-data-protection-exception.ts';
 
 const CHUNK_BYTES = 65_536;
 const READ_PAGE = 64;

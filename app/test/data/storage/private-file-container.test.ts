@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
-import { LocalDataProtectionException } from '../../../src/platform/storage/local-database-key.ts';
-import { PrivateFileContainer } from '../../../src/platform/storage/private-file-container.ts';
+import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
+import { PrivateFileContainer } from '../../../src/data/storage/private-file-container.ts';
 import { testWorkspace } from '../../data/database/support.ts';
 
 const KEY = new DatabaseKey(new Uint8Array(32).fill(3));

@@ -316,6 +316,13 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
         expect(await page.locator('[data-key="tarot-page"] .tarot-slot .tarot-card-face').first().evaluate((e) => e.style.visibility)).toBe('');
         await shot(page, `tarot-flown-${size.name}`);
+
+        // Shuffling all gathers the placed card back into the pile and starts a new round.
+        await page.click('[data-key="tarot-shuffle-all"]');
+        await page.locator('.tarot-flight-card').waitFor();
+        await expect.poll(() => placed(page), { timeout: 5000 }).toEqual([]);
+        await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -222,3 +222,45 @@ export class TarotCardMotions {
     }
   }
 }
+
+/**
+ * The gather on a reshuffle: every placed card flies from its place into the pile at `to`,
+ * turning face down on the way; the tiles stay hidden until the spread is cleared.
+ */
+export async function gatherCards(scope: HTMLElement | null, layer: HTMLElement | null, to: ScreenRect | null, durationMs: number, reduced: boolean): Promise<void> {
+  if (reduced || scope === null || layer === null || to === null) return;
+  const flights: Promise<void>[] = [];
+  const hidden: HTMLElement[] = [];
+  for (const face of cardFaces(scope).values()) {
+    const from = screenRect(face);
+    if (from === null || typeof face.animate !== 'function') continue;
+    const copy = face.cloneNode(true) as HTMLElement;
+    copy.removeAttribute('data-key');
+    copy.setAttribute('aria-hidden', 'true');
+    copy.classList.add('tarot-flight-card');
+    const width = face.offsetWidth || from.width;
+    const height = face.offsetHeight || from.height;
+    const cx = from.left + from.width / 2;
+    const cy = from.top + from.height / 2;
+    Object.assign(copy.style, {
+      position: 'fixed', left: `${cx - width / 2}px`, top: `${cy - height / 2}px`, width: `${width}px`, height: `${height}px`, aspectRatio: 'auto',
+      margin: '0', pointerEvents: 'none', zIndex: '40', willChange: 'transform', transformOrigin: '50% 50%',
+    });
+    layer.appendChild(copy);
+    face.style.visibility = 'hidden';
+    const startAngle = crosswise(face) ? Math.PI / 2 : 0;
+    const end = `translate(${to.left + to.width / 2 - cx}px, ${to.top + to.height / 2 - cy}px) rotate(0rad) scale(${to.width / width})`;
+    const motions = [copy.animate([{ transform: `translate(0px, 0px) rotate(${startAngle}rad) scale(1)` }, { transform: end }], { duration: durationMs, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' })];
+    const turner = copy.querySelector<HTMLElement>('[data-flip-rotor]');
+    if (turner !== null && face.closest('.tarot-slot')?.querySelector('.tarot-card-face')?.getAttribute('data-revealed') === 'true') {
+      motions.push(turner.animate([{ transform: 'perspective(1000px) rotateY(180deg)' }, { transform: 'perspective(1000px) rotateY(0deg)' }], { duration: durationMs, easing: 'linear', fill: 'forwards' }));
+    }
+    flights.push(Promise.all(motions.map(settled)).then(() => copy.remove()));
+    hidden.push(face);
+  }
+  await Promise.all(flights);
+  // A spread that was not cleared after all (a failed write) shows its cards again.
+  setTimeout(() => {
+    for (const face of hidden) if (face.isConnected) face.style.visibility = '';
+  }, 1000);
+}

@@ -121,11 +121,7 @@ export function TarotPage(props: TarotPageProps) {
   const saved = useRef<SavedLayout | null>(null);
   const zoom = useRef<TarotZoomSurfaceHandle>(null);
   const savedReturn = useRef(new SavedReturnMotion(() => root.current, () => latest.current.reduced));
-  const [motions] = useState(() => new TarotCardMotions(
-    () => zoom.current?.layer ?? root.current,
-    () => zoom.current?.layer ?? root.current,
-    () => (zoom.current?.open ? null : root.current?.querySelector<HTMLElement>('.tarot-scroll') ?? null),
-  ));
+  const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? root.current, () => zoom.current?.layer ?? root.current));
   const [pileMotion, setPileMotion] = useState<PileMotion>('idle');
   const theme = useTheme();
   const latest = useLatest({ notices, navigator, reduced, props, route, theme });
@@ -644,7 +640,10 @@ function TarotPageView(p: ViewProps) {
     if (!p.dragging) setFromSpread(false);
   }, [p.dragging]);
   const swipe = useRef<{ id: number; x: number; y: number; samples: { x: number; t: number }[] } | null>(null);
-  useLayoutEffect(() => p.motions.play(model._entry, reduced));
+  const flightMs = useRef(0);
+  useLayoutEffect(() => {
+    flightMs.current = p.motions.play(model._entry, reduced);
+  });
   // A card that lands is brought into view; the header leaves the screen while the page owns the draft.
   const revealGeneration = useRef(0);
   const filled = useRef(0);
@@ -687,7 +686,10 @@ function TarotPageView(p: ViewProps) {
     filled.current = count;
     if (!grew || spread?.canvas != null && count > 1) return;
     const slot = model._lastPlaced;
-    showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
+    const reveal = () => showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
+    // A drawn card is brought into view once its flight has landed.
+    if (flightMs.current > 0) setTimeout(reveal, flightMs.current);
+    else reveal();
   });
   useEffect(() => {
     p.drag.onMove = (x, y) => p.zoom.current?.panForDrag({ x, y });

@@ -655,7 +655,8 @@ function TarotPageView(p: ViewProps) {
       const root = p.rootRef.current;
       const question = root?.querySelector('[data-save-block="question"]');
       const tabsBox = root?.querySelector('[data-key="tarot-mode-tabs"]');
-      const header = model._ownsDraft && question != null ? question.getBoundingClientRect().height + (tabsBox?.getBoundingClientRect().height ?? 0) : 0;
+      // From the top of the question block to the bottom of the mode tabs.
+      const header = model._ownsDraft && question != null ? (tabsBox ?? question).getBoundingClientRect().bottom - question.getBoundingClientRect().top : 0;
       const toolbar = root?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
       return revealDestination({
         offset: scroll.scrollTop, maxOffset: scroll.scrollHeight - scroll.clientHeight, header, toolbar,

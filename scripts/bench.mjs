@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-const dirs = [...readdirSync('packages').map((name) => join('packages', name)), 'app']
+const dirs = [...readdirSync('packages').map((name) => join('packages', name)), 'app', 'server']
   .map((dir) => join(dir, 'bench'))
   .filter((dir) => existsSync(dir));
 const only = process.argv[2];

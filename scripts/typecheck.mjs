@@ -1,4 +1,4 @@
-// Type-checks every workspace package (and tools/) that has a tsconfig.json.
+// Type-checks every workspace package (and tools/) that has a tsconfig.json, then checks the layer direction.
 import { existsSync, readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -17,5 +17,10 @@ for (const dir of roots) {
     console.error(`type check failed: ${dir}`);
     failed = true;
   }
+}
+// The import direction of the layers.
+if (spawnSync('npx', ['tsx', 'tools/check-layers.ts'], { stdio: 'inherit' }).status !== 0) {
+  console.error('layer check failed');
+  failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDeflateRaw } from 'node:zlib';
 import { BackupException } from '../src/data/backup/backup-errors.ts';
-import { FileReadableBackup, readIncomingArchive } from '../src/data/backup/backup-archive-reader.ts';
+import { readIncomingArchive } from '../src/data/backup/backup-archive-reader.ts';
+import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
+import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
 
 const MIB = 1_048_576;
 
@@ -80,7 +82,7 @@ try {
   let peak = baseline;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 1);
   const start = performance.now();
-  const outcome = await readIncomingArchive(new FileReadableBackup(path), operation).then(
+  const outcome = await readIncomingArchive(new FileReadableBackup(path), new DirectoryBackupTempStore(operation), operation).then(
     () => 'accepted',
     (error: unknown) => (error instanceof BackupException ? `refused (${error.code})` : `failed: ${String(error)}`),
   );

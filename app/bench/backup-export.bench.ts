@@ -11,6 +11,7 @@ import {
 import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
+import { nodeBackupWorker } from '../src/data/backup/node-backup-worker.ts';
 
 const CASES = 5_000;
 const MIB = 1_048_576;
@@ -43,22 +44,29 @@ const source: BackupRecordSource = {
   settings: async () => JsonObject.of({ settingsSchemaVersion: 7, applicationSettingsIncluded: false, updatedAtUtc: at }),
 };
 
-const root = mkdtempSync(join(tmpdir(), 'tamsora-backup-bench-'));
-let peakRss = 0;
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
-const baseRss = process.memoryUsage().rss;
-try {
-  const start = performance.now();
-  const prepared = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'tmp_ops')))
-    .build(null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, source);
-  const ms = performance.now() - start;
-  clearInterval(sampler);
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  console.log(`cases: ${CASES}, archive: ${(prepared.staged.length / MIB).toFixed(1)} MiB`);
-  console.log(`export: ${ms.toFixed(0)} ms (${((CASES / ms) * 1000).toFixed(0)} cases/s)`);
-  console.log(`peak rss: ${(peakRss / MIB).toFixed(0)} MiB (${((peakRss - baseRss) / MIB).toFixed(0)} MiB above the start)`);
-  await prepared.dispose();
-} finally {
-  clearInterval(sampler);
-  rmSync(root, { recursive: true, force: true });
+/** One export, its zip assembled on this thread or in the backup worker thread. */
+async function run(label: string, inWorker: boolean): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'tamsora-backup-bench-'));
+  let peakRss = 0;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  const baseRss = process.memoryUsage().rss;
+  try {
+    const store = new DirectoryBackupTempStore(join(root, 'tmp_ops'));
+    const exporter = new BackupExporter(store, inWorker ? { spawn: nodeBackupWorker, store: { kind: 'directory', root: store.root } } : null);
+    const start = performance.now();
+    const prepared = await exporter.build(null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, source);
+    const ms = performance.now() - start;
+    clearInterval(sampler);
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    console.log(`${label}: cases: ${CASES}, archive: ${(prepared.staged.length / MIB).toFixed(1)} MiB`);
+    console.log(`${label}: export: ${ms.toFixed(0)} ms (${((CASES / ms) * 1000).toFixed(0)} cases/s)`);
+    console.log(`${label}: peak rss: ${(peakRss / MIB).toFixed(0)} MiB (${((peakRss - baseRss) / MIB).toFixed(0)} MiB above the start)`);
+    await prepared.dispose();
+  } finally {
+    clearInterval(sampler);
+    rmSync(root, { recursive: true, force: true });
+  }
 }
+
+await run('zip on this thread', false);
+await run('zip in the backup worker', true);

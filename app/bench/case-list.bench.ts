@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { stringifyJson } from '@tamsora/common';
 import { AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
 import { CasebookService } from '../src/application/casebook/casebook-service.ts';
-import { buildPinyinSortKey, normalizeForLookup } from '../src/application/text/text-rules.ts';
+import { buildPinyinSortKey, normalizeForLookup } from '../src/domain/text/text-rules.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { DatabaseKey } from '../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';

@@ -1,6 +1,6 @@
 // Prints the time from the click on the local-only choice until the casting page is usable, in
 // headless Chromium over the built app (median of 5 cold loads; goal under 500 ms), and the gzip
-// size of the scripts the first screen loads.
+// size of the scripts the first screen loads and of every chunk.
 // Run: npx tsx app/bench/startup.bench.ts
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +28,8 @@ try {
   console.log(`main bundle ${entry}: ${kib(gzip(entry))} gzip; with its ${preloads.length} preloaded chunks: ${kib([entry, ...preloads].reduce((n, f) => n + gzip(f), 0))} gzip`);
   const all = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
   console.log(`all scripts: ${kib(all.reduce((n, f) => n + gzip(join('assets', f)), 0))} gzip in ${all.length} files`);
+  const sized = all.map((f) => ({ f, size: gzip(join('assets', f)) })).sort((a, b) => b.size - a.size);
+  for (const { f, size } of sized) console.log(`  ${kib(size).padStart(11)}  ${f}${`assets/${f}` === entry ? ' (first screen)' : ''}`);
 
   const server = await preview({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
   const address = server.httpServer.address();

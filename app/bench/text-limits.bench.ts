@@ -2,7 +2,7 @@
 // (500 characters) and a folder name (50), at 10^4, 10^5 and 10^6 characters. Goal: 10^6 under 50 ms, linear growth.
 // Run: npx tsx app/bench/text-limits.bench.ts
 import { performance } from 'node:perf_hooks';
-import { TextValidationException, validatePlainText, validateSingleLineText } from '../src/application/text/text-rules.ts';
+import { TextValidationException, validatePlainText, validateSingleLineText } from '../src/domain/text/text-rules.ts';
 
 function refusalMs(run: () => unknown): number {
   const start = performance.now();

@@ -10,15 +10,31 @@ import { BrowserAccountSecureStore } from './platform/account/browser.ts';
 const services = createBrowserPlatformServices(window);
 // The guide's in-memory sample has a database worker of its own, started with the first tour.
 let sampleEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
+// The workspace's engine loads its code while the consent screen shows (it touches no file); a
+// later start (after a failure) takes a fresh one.
+let warmEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
+let engineTaken = false;
+const takeEngine = () => {
+  engineTaken = true;
+  const engine = warmEngine ?? createBrowserSqlCipherEngine();
+  warmEngine = null;
+  return engine;
+};
 void launchTamsora(services, document.getElementById('root')!, {
   runtimeEnvironment: () =>
     browserRuntimeEnvironment({
-      engine: createBrowserSqlCipherEngine(),
+      engine: takeEngine(),
       clock: services.clock,
       lifecycle: services.lifecycle,
+      files: services.files,
       account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
     }),
   closeApp: () => window.close(),
   onStartupCommitted: () => registerOfflineCache(window),
   openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
 });
+setTimeout(() => {
+  if (engineTaken) return;
+  warmEngine = createBrowserSqlCipherEngine();
+  void warmEngine.prepare().catch(() => undefined);
+}, 0);

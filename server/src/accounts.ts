@@ -3,6 +3,7 @@ import type { Context, Hono } from 'hono';
 import { ApiError, iso, isoOrNull, jsonBody, optionalText, text, invalidRequest } from './http.ts';
 import type { ServerContext } from './context.ts';
 import type { SqlExecutor } from './sql.ts';
+import { deleteSyncData } from './sync/store.ts';
 
 export const SMS_CODE_TTL_MS = 300_000;
 export const SMS_MAX_ATTEMPTS = 5;
@@ -47,6 +48,7 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
     for (const { account_id } of due) {
       await executor.query(`UPDATE accounts SET state = 'deleted', phone = NULL WHERE id = $1`, [account_id]);
       await executor.query(`UPDATE devices SET signed_in = FALSE WHERE account_id = $1`, [account_id]);
+      await deleteSyncData(executor, account_id);
     }
   }
 

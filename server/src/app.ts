@@ -11,6 +11,12 @@ import { registerPictureRoutes } from './pictures.ts';
 import { ConsoleSmsSender, UnavailablePictureRecogniser, systemClock } from './ports.ts';
 import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
 import { SCHEMA, resetTables, type SqlDatabase } from './sql.ts';
+import { restoreSnapshot, setPaused, takeSnapshot } from './sync/epoch.ts';
+import type { SyncSnapshot } from './sync/epoch.ts';
+import { DEFAULT_SYNC_LIMITS } from './sync/limits.ts';
+import type { SyncLimits } from './sync/limits.ts';
+import { registerSyncRoutes } from './sync/routes.ts';
+import { registerTestControls } from './test-controls.ts';
 
 export const API_ROOT = '/api/v1/';
 
@@ -26,6 +32,20 @@ export interface ReferenceServerOptions {
   readonly smsRetryAfterSeconds?: number;
   readonly pollWaitMs?: number;
   readonly streamKeepAliveMs?: number;
+  /** Serves the test controls under /test-control/ (browser tests only; never in a deployment). */
+  readonly testControls?: boolean;
+  /** Storage allowances of each account's synchronised records. */
+  readonly syncLimits?: Partial<SyncLimits>;
+}
+
+/** Test hooks of the sync half (a restore, a maintenance pause). */
+export interface SyncControls {
+  /** A copy of every account's sync state, as a server backup would hold it. */
+  snapshot(): Promise<SyncSnapshot>;
+  /** Puts a copy back under a new server epoch that reports the restore; answers the new epoch. */
+  restore(snapshot: SyncSnapshot): Promise<string>;
+  /** Pauses sync for maintenance (every session call answers "SYNC_MAINTENANCE") or ends the pause. */
+  pause(paused: boolean): Promise<void>;
 }
 
 export interface ReferenceServer {
@@ -37,6 +57,7 @@ export interface ReferenceServer {
   reset(): Promise<void>;
   /** Publishes an announcement to every installation. */
   publishAnnouncement(announcement: { readonly id: string } & Record<string, unknown>): Promise<void>;
+  readonly sync: SyncControls;
 }
 
 /** Builds the server over a database, creating its tables when they are missing. */
@@ -83,11 +104,13 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     );
   }
   app.use('*', faultMiddleware(faults, API_ROOT));
+  if (options.testControls === true) registerTestControls(app, options.db, faults);
   const api = new Hono();
   registerAccountRoutes(api, context);
   registerNotificationRoutes(api, context);
   registerAnnouncementRoutes(api, context);
   registerPictureRoutes(api, context);
+  registerSyncRoutes(api, context, { ...DEFAULT_SYNC_LIMITS, ...options.syncLimits });
   app.route(API_ROOT.slice(0, -1), api);
 
   app.onError((error, c) => {
@@ -106,6 +129,11 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     context,
     faults,
     publishAnnouncement: (announcement) => publishAnnouncement(context, announcement),
+    sync: {
+      snapshot: () => takeSnapshot(options.db),
+      restore: (snapshot) => restoreSnapshot(options.db, snapshot),
+      pause: (paused) => setPaused(options.db, paused),
+    },
     reset: async () => {
       faults.clear();
       context.afterDeletionCommit = null;

@@ -29,6 +29,8 @@ export interface Fault {
   readonly redirect?: string;
   /** Sends the headers and `body`, then breaks the body stream. */
   readonly drop?: boolean;
+  /** Lets the real handler run (and commit), then breaks its answer's body stream. */
+  readonly dropAfterCommit?: boolean;
 }
 
 export class FaultPlan {
@@ -65,8 +67,17 @@ export function faultMiddleware(plan: FaultPlan, root: string): MiddlewareHandle
     const fault = plan.take(c.req.method, url.pathname.slice(root.length));
     if (fault === null) return next();
     if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.dropAfterCommit) {
+      await next();
+      const { status, headers } = c.res;
+      c.res = new Response(
+        new ReadableStream<Uint8Array>({ start: (controller) => controller.error(new Error('answer dropped after commit')) }),
+        { status, headers },
+      );
+      return;
+    }
     const onlyDelay =
-      fault.status === undefined && fault.body === undefined && fault.oversizeBytes === undefined &&
+      fault.status === undefined && fault.body === undefined && fault.oversizeBytes === undefined && !fault.dropAfterCommit &&
       fault.redirect === undefined && !fault.drop && fault.trickleMs === undefined;
     if (onlyDelay) return next();
     return faultResponse(fault);

@@ -13,7 +13,7 @@ const origins = (process.env.TAMSORA_APP_ORIGINS ?? 'http://localhost:4173,http:
 mkdirSync(dataRoot, { recursive: true });
 const db = await openDatabase({ databaseUrl: process.env.DATABASE_URL, dataDir: join(dataRoot, 'pglite') });
 const tls = await loadOrCreateTlsIdentity(join(dataRoot, 'tls'));
-const server = await createReferenceServer({ db, allowedOrigins: origins });
+const server = await createReferenceServer({ db, allowedOrigins: origins, testControls: process.env.TAMSORA_TEST_CONTROLS === '1' });
 const running = await serveHttps(server, tls, { port });
 console.log(`Tamsora reference server at ${running.apiRoot}`);
 console.log(`Certificate: ${join(dataRoot, 'tls', 'server-cert.pem')} (SPKI sha256 ${tls.spkiSha256})`);

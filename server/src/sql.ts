@@ -65,6 +65,147 @@ export function openDatabase(options: { readonly databaseUrl?: string; readonly 
   return options.databaseUrl ? openPostgresDatabase(options.databaseUrl) : openPgliteDatabase(options.dataDir);
 }
 
+/** The sync half: server epoch, datasets, entities, sessions, receipts, replacements. */
+const SYNC_SCHEMA = `
+CREATE TABLE IF NOT EXISTS sync_server (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  epoch TEXT NOT NULL,
+  restored BOOLEAN NOT NULL DEFAULT FALSE,
+  source_epoch TEXT,
+  status TEXT NOT NULL DEFAULT 'active'
+);
+CREATE TABLE IF NOT EXISTS sync_datasets (
+  account_id TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  generation TEXT NOT NULL,
+  replacement_token TEXT NOT NULL,
+  minimum_cursor BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (account_id, scope)
+);
+CREATE TABLE IF NOT EXISTS sync_retired (
+  account_id TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  generation TEXT NOT NULL,
+  successor TEXT NOT NULL,
+  cleared BOOLEAN NOT NULL,
+  PRIMARY KEY (account_id, scope, generation)
+);
+CREATE TABLE IF NOT EXISTS sync_modules (
+  account_id TEXT NOT NULL,
+  module TEXT NOT NULL,
+  revision BIGINT NOT NULL DEFAULT 0,
+  history_epoch BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (account_id, module)
+);
+CREATE TABLE IF NOT EXISTS sync_entities (
+  account_id TEXT NOT NULL,
+  module TEXT NOT NULL,
+  key TEXT NOT NULL,
+  version BIGINT NOT NULL,
+  deleted BOOLEAN NOT NULL DEFAULT FALSE,
+  parent TEXT,
+  bytes INTEGER NOT NULL DEFAULT 0,
+  body TEXT NOT NULL,
+  PRIMARY KEY (account_id, module, key)
+);
+CREATE INDEX IF NOT EXISTS sync_entities_order ON sync_entities (account_id, module, version, key);
+CREATE INDEX IF NOT EXISTS sync_entities_parent ON sync_entities (account_id, module, parent);
+CREATE TABLE IF NOT EXISTS sync_sessions (
+  session_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  module TEXT NOT NULL,
+  recovery_id TEXT NOT NULL,
+  generation TEXT NOT NULL,
+  processed_sequence BIGINT NOT NULL DEFAULT 0,
+  acknowledged_sequence BIGINT NOT NULL DEFAULT 0,
+  cursor BIGINT NOT NULL DEFAULT 0,
+  state TEXT NOT NULL DEFAULT 'recovering',
+  created_at BIGINT NOT NULL,
+  UNIQUE (account_id, module, recovery_id)
+);
+CREATE TABLE IF NOT EXISTS sync_receipts (
+  session_id TEXT NOT NULL,
+  sequence BIGINT NOT NULL,
+  request_hash TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  PRIMARY KEY (session_id, sequence)
+);
+CREATE TABLE IF NOT EXISTS sync_pull_rounds (
+  session_id TEXT NOT NULL,
+  round_id TEXT NOT NULL,
+  through BIGINT NOT NULL,
+  full_pull BOOLEAN NOT NULL,
+  PRIMARY KEY (session_id, round_id)
+);
+CREATE TABLE IF NOT EXISTS sync_processed (
+  account_id TEXT NOT NULL,
+  module TEXT NOT NULL,
+  mutation_id TEXT NOT NULL,
+  result TEXT NOT NULL,
+  PRIMARY KEY (account_id, module, mutation_id)
+);
+CREATE TABLE IF NOT EXISTS sync_replacements (
+  account_id TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  state TEXT NOT NULL,
+  source_generation TEXT NOT NULL,
+  generation TEXT NOT NULL,
+  replacement_token TEXT NOT NULL,
+  manifest TEXT NOT NULL,
+  result TEXT,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (account_id, scope, request_id)
+);
+CREATE TABLE IF NOT EXISTS sync_replacement_rows (
+  account_id TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  body TEXT NOT NULL,
+  PRIMARY KEY (account_id, scope, request_id, key)
+);
+CREATE TABLE IF NOT EXISTS sync_recovery_uploads (
+  account_id TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  source_epoch TEXT NOT NULL,
+  server_epoch TEXT NOT NULL,
+  status TEXT NOT NULL,
+  scopes TEXT NOT NULL,
+  PRIMARY KEY (account_id, request_id)
+);
+CREATE TABLE IF NOT EXISTS sync_recovery_upload_rows (
+  account_id TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  body TEXT NOT NULL,
+  PRIMARY KEY (account_id, request_id, scope, key)
+);
+CREATE TABLE IF NOT EXISTS sync_clears (
+  account_id TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  state TEXT NOT NULL,
+  body TEXT NOT NULL,
+  result TEXT,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (account_id, request_id)
+);
+`;
+
+/** Sync tables a restore puts back (every other table keeps its rows). */
+export const SYNC_DATA_TABLES = [
+  'sync_datasets', 'sync_retired', 'sync_modules', 'sync_entities', 'sync_sessions', 'sync_receipts',
+  'sync_pull_rounds', 'sync_processed', 'sync_replacements', 'sync_replacement_rows', 'sync_clears',
+  'sync_recovery_uploads', 'sync_recovery_upload_rows',
+] as const;
+
+/** Refuses an SQL identifier that is not one of `allowed` (names are never taken from requests). */
+export function assertIdentifier<T extends string>(name: string, allowed: readonly T[]): T {
+  if (!(allowed as readonly string[]).includes(name) || !/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`SQL identifier not allowed: ${name}`);
+  return name as T;
+}
+
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY,
@@ -138,9 +279,9 @@ CREATE TABLE IF NOT EXISTS announcements (
   body TEXT NOT NULL,
   published_at BIGINT NOT NULL
 );
-`;
+${SYNC_SCHEMA}`;
 
-export const TABLES = ['data_keys', 'accounts', 'sms_codes', 'devices', 'sessions', 'deletion_attempts', 'cursors', 'announcements'];
+export const TABLES = ['data_keys', 'accounts', 'sms_codes', 'devices', 'sessions', 'deletion_attempts', 'cursors', 'announcements', 'sync_server', ...SYNC_DATA_TABLES];
 
 /** Empties every table (between tests). */
 export async function resetTables(db: SqlDatabase): Promise<void> {

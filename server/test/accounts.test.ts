@@ -242,6 +242,10 @@ describe('reference server account deletion', () => {
 
   it('deletes the account when the grace period ends; the phone then makes a new account', async () => {
     const { session, token, code } = await requestDeletion();
+    // Something synchronised, which must go with the account.
+    const status0 = await h.call('GET', 'sync/session/recovery', { token });
+    const open = await h.call('POST', 'sync/session/bazi/open', { token, body: { protocolVersion: 1, recoveryId: '6f1d2c1e-9a4b-4c3d-8e2f-1a2b3c4d5e6f', serverEpoch: status0.body.serverEpoch } });
+    expect(open.status).toBe(200);
     await h.call('POST', 'account/deletion/confirm', { token, key: KEY, body: { code, consequencesConfirmed: true } });
     h.clock.advance(7 * DAY_MS);
     const status = await h.call('POST', 'account/deletion/status', { token, key: KEY });
@@ -249,6 +253,8 @@ describe('reference server account deletion', () => {
     const fresh = await h.signIn(PHONE, 'i-1');
     expect(fresh.accountCreated).toBe(true);
     expect(fresh.userId).not.toBe(session.userId);
+    const left = await h.server.context.db.query(`SELECT 1 FROM sync_sessions WHERE account_id = $1 UNION ALL SELECT 1 FROM sync_datasets WHERE account_id = $1`, [session.userId]);
+    expect(left).toEqual([]);
   });
 
   it('refuses a wrong code, a missing key and a second deletion', async () => {

@@ -15,10 +15,11 @@ type VirtualKeyboard = { hide?: () => void };
 
 /** The browser's services. */
 export function createBrowserPlatformServices(win: Window = window): PlatformServices {
-  const host = createBrowserHostChannels();
+  const files = new OpfsFileStore();
+  const host = createBrowserHostChannels({ files, clock: browserClock });
   return {
     host,
-    files: new OpfsFileStore(),
+    files,
     clock: browserClock,
     lifecycle: new BrowserAppLifecycle(win),
     frames: browserFrameScheduler,

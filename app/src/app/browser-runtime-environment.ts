@@ -4,10 +4,16 @@ import type { SqlDatabase, SqlValue } from '../data/database/sql-port.ts';
 import type { ProductionRuntimeEnvironment, StartupDeviceControlStore } from '../application/startup/production-runtime-loader.ts';
 import type { BackupCoordinator, BackupServices, BackupWorkflowContext } from '../application/startup/runtime-services.ts';
 import { LocalBackupWorkflow } from '../application/backup/local-backup-workflow.ts';
+import { BackupCoordinator as ImportCoordinator } from '../application/backup/backup-coordinator.ts';
+import { startupBackupEngine } from '../application/backup/startup-backup-engine.ts';
 import { BackupExporter } from '../data/backup/backup-exporter.ts';
 import { OpfsBackupTempStore } from '../data/backup/opfs-backup-temp-store.ts';
+import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
+import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
 import { TarotStore } from '../data/tarot/tarot-store.ts';
-import { BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS } from '../platform/backup-file/browser.ts';
+import {
+  BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock,
+} from '../platform/backup-file/browser.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
 import type { PrivateFileContainers, StartupBackupServices } from '../application/startup/startup-backup-services.ts';
 import {
@@ -20,9 +26,9 @@ import type { LocalFileSystem } from '../platform/storage/file-system.ts';
 import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts';
 import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
-import { WorkspaceIdentity } from '../application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
-import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore } from '../platform/device-control/local-device-control-store.ts';
+import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { AccountSecureStorePort } from '../platform/account/port.ts';
 import { createBrowserHttpClient } from '../platform/http/browser.ts';
@@ -32,6 +38,22 @@ import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '..
 import { microsFromMs } from '../application/account/utc-instant.ts';
 import { browserShakeSignalSource } from '../platform/motion/browser.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
+import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
+import { LocalDiagnosticLog } from '../platform/diagnostics/local-diagnostic-log.ts';
+import { OpfsFileStore } from '../platform/file-store/browser.ts';
+import type { FileStore } from '../platform/file-store/port.ts';
+import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
+import { SealedWorkspaceKeyStore, type SealedRecords } from '../platform/workspace/sealed-workspace-key-store.ts';
+import { LocalDataProtectionException, WorkspaceKeyRequired } from '../platform/storage/local-database-key.ts';
+import { LocalDatabaseMigration } from '../platform/storage/local-database-migration.ts';
+import { WorkspaceKeys } from '../application/workspace/workspace-keys.ts';
+import { WorkspaceSessionResolver } from '../application/workspace/workspace-session-resolver.ts';
+import { LocalWorkspaceRemoval } from '../application/workspace/local-workspace-removal.ts';
+import { LocalAccountWorkspace } from '../domain/workspace/workspace-identity.ts';
+import type { AccountDeletionRecoverySnapshot } from '../application/workspace/account-services.ts';
+import type { AccountPlatformEnvironment, PendingWorkspaceLogin } from '../domain/workspace/account-profile.ts';
+import { recoveryRecordOf } from '../application/account/account-deletion-records.ts';
+import { workspaceAccountClients, workspaceSessionStore } from '../application/account/workspace-account-services.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
 export const BROWSER_SUPPORT_DIRECTORY = '/application-support/';
@@ -43,22 +65,32 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly engine: BrowserSqlCipherEngine;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
+  /** The app's files, where the diagnostic log is kept; the Origin Private File System when not given. */
+  readonly files?: FileStore;
   /** The account server of full use: the build's API root and the sealed session store. */
-  readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort; readonly userAgent: string } | null;
+  readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort & SealedRecords; readonly userAgent: string } | null;
 }
 
-/** The device control store as start-up reads it; local-only use records no login or deletion. */
+/** The device control store as start-up reads it. */
 class BrowserDeviceControlStore implements StartupDeviceControlStore {
   constructor(private readonly _store: LocalDeviceControlStore) {}
 
-  async loadPendingWorkspaceLogin() {
-    return null;
+  loadPendingWorkspaceLogin() {
+    return this._store.loadPendingWorkspaceLogin();
   }
   async loadAccountDeletionCompletionNotice() {
     return { state: 'absent' as const };
   }
-  async loadAccountDeletionRecovery() {
-    return { state: 'absent' as const };
+  async loadAccountDeletionRecovery(): Promise<AccountDeletionRecoverySnapshot> {
+    const record = recoveryRecordOf(await this._store.loadAccountDeletionRecoveryText());
+    if (record.state !== 'valid' || record.intent === null) return { state: record.state };
+    return { state: 'valid', intent: { accountId: record.intent.accountId, environment: record.intent.environment } };
+  }
+  loadLocalWorkspaceRemoval() {
+    return this._store.loadLocalWorkspaceRemoval();
+  }
+  finishLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void> {
+    return this._store.finishLocalWorkspaceRemoval(workspace);
   }
   hasLocalSignedOutIntent(): Promise<boolean> {
     return this._store.hasLocalSignedOutIntent();
@@ -66,8 +98,8 @@ class BrowserDeviceControlStore implements StartupDeviceControlStore {
   loadLastLocalAccountWorkspace() {
     return this._store.loadLastLocalAccountWorkspace();
   }
-  async saveLastLocalAccountWorkspace(): Promise<void> {
-    // Local-only use never opens an account workspace.
+  saveLastLocalAccountWorkspace(workspace: { readonly accountId: string; readonly environment: AccountPlatformEnvironment }): Promise<void> {
+    return this._store.saveLastLocalAccountWorkspace(new LocalAccountWorkspace(workspace.accountId, workspace.environment));
   }
   needsLegacyAccountWorkspaceDiscovery(): Promise<boolean | null> {
     return this._store.needsLegacyAccountWorkspaceDiscovery();
@@ -105,6 +137,27 @@ class BrowserAccountIdentityStore {
   replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
     return this._store.replaceAccountDeletionRecoveryText(expected, next);
   }
+  loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
+    return this._store.loadCloudSyncMode(accountId);
+  }
+  saveCloudSyncMode(accountId: string, mode: CloudSyncMode): Promise<void> {
+    return this._store.saveCloudSyncMode(accountId, mode);
+  }
+  clearCloudSyncMode(accountId: string): Promise<void> {
+    return this._store.clearCloudSyncMode(accountId);
+  }
+  loadPendingWorkspaceLogin() {
+    return this._store.loadPendingWorkspaceLogin();
+  }
+  savePendingWorkspaceLogin(login: PendingWorkspaceLogin): Promise<void> {
+    return this._store.savePendingWorkspaceLogin(login);
+  }
+  completePendingWorkspaceLogin(login: PendingWorkspaceLogin): Promise<boolean> {
+    return this._store.completePendingWorkspaceLogin(login);
+  }
+  beginLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void> {
+    return this._store.beginLocalWorkspaceRemoval(workspace);
+  }
   close(): Promise<void> {
     return this._store.close();
   }
@@ -130,8 +183,8 @@ function withoutWriteAheadLog(connection: SqlDatabase): SqlDatabase {
 }
 
 /**
- * The browser build makes no backups, so there is never a safety snapshot: a damaged workspace
- * file is kept where it is and the open fails with its recovery kind.
+ * Account workspaces keep no safety snapshot in the browser yet: a damaged account workspace file is
+ * kept where it is and the open fails with its recovery kind.
  */
 const NO_SAFETY_SNAPSHOT_SERVICES: StartupBackupServices = Object.freeze({
   createSafetyVerificationSink: unavailable,
@@ -143,7 +196,7 @@ const NO_SAFETY_SNAPSHOT_SERVICES: StartupBackupServices = Object.freeze({
   },
 });
 
-/** Keys exist only for account workspaces, which the browser does not open. */
+/** Private file containers hold safety snapshots, which the browser build does not make. */
 const NO_CONTAINERS: PrivateFileContainers = Object.freeze({
   readable: () => {
     throw new StateError('Private file containers are not available in this build');
@@ -155,39 +208,89 @@ async function unavailable(): Promise<never> {
   throw new StateError('Not available in this build');
 }
 
+function engineOpener(engine: BrowserSqlCipherEngine): SqliteFileOpener {
+  return (path, options) => engine.open(path, { ...(options.key ? { key: options.key } : {}), readOnly: options.readOnly ?? false });
+}
+
+/**
+ * Account workspaces are created encrypted in the browser, so there is nothing to migrate; a
+ * plaintext file where a key is expected is refused rather than encrypted in place.
+ */
+function refusePlaintextWorkspace(fileSystem: LocalFileSystem) {
+  return async (databaseFile: string): Promise<void> => {
+    if ((await fileSystem.type(databaseFile)) !== 'file' || (await fileSystem.size(databaseFile)) === 0) return;
+    if (await LocalDatabaseMigration.isPlaintext(fileSystem, databaseFile)) throw new LocalDataProtectionException();
+  };
+}
+
+/** Staging databases of backup imports, files of the engine on the Origin Private File System. */
+function stagingOpener(engine: BrowserSqlCipherEngine) {
+  return (path: string, key: import('../data/database/database-key.ts').DatabaseKey | null) => engine.open(path, key === null ? {} : { key });
+}
+
 /** The start-up database manager of the guest workspace on the Origin Private File System. */
 export function browserStartupDatabaseManager(
   engine: BrowserSqlCipherEngine,
   fileSystem: LocalFileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY),
+  options: { readonly allowRecovery?: boolean } = {},
 ): StartupDatabaseManager {
-  const opener: SqliteFileOpener = (path, options) =>
-    engine.open(path, { ...(options.key ? { key: options.key } : {}), readOnly: options.readOnly ?? false });
+  const opener = engineOpener(engine);
+  const backup: StartupBackupServices = startupBackupEngine({
+    storeAt: (root) => new OpfsBackupTempStore(root),
+    open: stagingOpener(engine),
+  });
   return new StartupDatabaseManager({
     paths: BROWSER_GUEST_PATHS,
+    allowRecovery: options.allowRecovery ?? true,
     key: null,
     fileSystem,
     openDatabase: productionDatabaseOpener(fileSystem, opener, null),
     probe: (file, key) => probeDatabaseFile(fileSystem, opener, file, key),
     migrate: unavailable,
     rollBackHotJournal: hotJournalRollback(fileSystem, opener),
-    backup: NO_SAFETY_SNAPSHOT_SERVICES,
+    backup,
     containers: NO_CONTAINERS,
     newUuid: () => globalThis.crypto.randomUUID(),
   });
 }
 
-/** Backups of the browser build: staged on the Origin Private File System, saved or downloaded. */
-function browserBackupServices(clock: Clock): BackupServices {
+/**
+ * Backups of the browser build: staged on the Origin Private File System, saved or downloaded; imports picked
+ * by the user and proved in the workspace's private directories, which a Web Lock keeps to one tab at a time.
+ */
+function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): BackupServices {
   const store = new OpfsBackupTempStore();
+  const lock = new WebLocksBackupOperationLock();
+  const importers = new WeakMap<BackupCoordinator, ImportCoordinator>();
   return Object.freeze({
-    createCoordinator(): BackupCoordinator {
-      // Exports staged by an ended session (a download still reading them) are removed here.
-      return Object.freeze({ cleanUpAfterSuccessfulStart: () => store.cleanupAll() });
+    createCoordinator({ database, supervisor }: Parameters<BackupServices['createCoordinator']>[0]): BackupCoordinator {
+      const importer = new ImportCoordinator({
+        database, paths: BROWSER_GUEST_PATHS, supervisor, files: new OpfsBackupTempStore(BROWSER_GUEST_PATHS.temporaryOperations),
+        openStaging: stagingOpener(engine),
+      });
+      const coordinator: BackupCoordinator = Object.freeze({
+        async cleanUpAfterSuccessfulStart() {
+          // Exports staged by an ended session (a download still reading them) are removed here.
+          await store.cleanupAll();
+          // Another tab's running import keeps its files: the clean-up waits for a start when no import runs.
+          const release = await lock.tryAcquire();
+          if (release === null) return;
+          try {
+            await importer.cleanupAfterSuccessfulStartup();
+          } finally {
+            release();
+          }
+        },
+      });
+      importers.set(coordinator, importer);
+      return coordinator;
     },
     createWorkflow(coordinator: BackupCoordinator, { database, baziStore }: BackupWorkflowContext) {
+      const importer = importers.get(coordinator);
       return new LocalBackupWorkflow(coordinator, {
+        imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock },
         database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
-        exporter: new BackupExporter(store),
+        exporter: new BackupExporter(store, { spawn: browserBackupWorker, store: { kind: 'opfs', root: store.root } }),
         fileOf: (staged) => store.fileAt(staged.path),
         saver: new BrowserBackupFileSaver(),
         nowUtcMs: () => clock.nowUtcMs(),
@@ -209,38 +312,80 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   void engine.prepare().catch(() => undefined);
   const openStore = async () =>
     LocalDeviceControlStore.open(withoutWriteAheadLog(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME)), null);
+  const fileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY);
   let account: AccountRuntimeEnvironment | null = null;
+  let keys: WorkspaceKeys | null = null;
+  let sessions: SecureSessionStoreOwnership | null = null;
   if (options.account) {
     const { apiRoot, secureStore, userAgent } = options.account;
+    sessions = new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(secureStore));
+    keys = WorkspaceKeys.configureProduction({
+      keyStore: new SealedWorkspaceKeyStore(secureStore),
+      fileSystem,
+      sessionStore: workspaceSessionStore(sessions),
+      accountClient: workspaceAccountClients(apiRoot, () => createBrowserHttpClient()),
+      clock,
+    });
     account = Object.freeze({
       apiRoot,
       httpClientFactory: () => createBrowserHttpClient(),
-      sessions: new SecureSessionStoreOwnership(new MethodChannelSecureSessionStore(secureStore)),
+      sessions,
       deviceInformation: async () => browserDeviceInformation(userAgent),
       nowUtcMicros: () => microsFromMs(clock.nowUtcMs()),
       openIdentityStore: async () => new BrowserAccountIdentityStore(await openStore()),
     });
   }
+  const opener = engineOpener(engine);
+  const removal =
+    keys === null
+      ? null
+      : new LocalWorkspaceRemoval({
+          fileSystem,
+          openGuestDatabase: async () => (await browserStartupDatabaseManager(engine, fileSystem, { allowRecovery: false }).open()).database,
+          removeKey: (identity) => keys.remove(identity),
+        });
   const environment: ProductionRuntimeEnvironment = {
     account,
     clock,
-    openDiagnosticLog: async () => null,
+    workspaceKeys: keys,
+    openDiagnosticLog: () => LocalDiagnosticLog.production(DiagnosticVersions.production, options.files ?? new OpfsFileStore(), clock),
     async openWorkspace(identity, generation) {
-      if (!identity.isGuest) throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
-      const result = await browserStartupDatabaseManager(engine).open();
+      if (identity.isGuest) {
+        const result = await browserStartupDatabaseManager(engine, fileSystem).open();
+        return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
+      }
+      if (keys === null) throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
+      const paths = await WorkspaceDatabasePaths.production(fileSystem, identity);
+      // An account's cases are never kept unencrypted: without its key the workspace stays closed.
+      if ((await keys.forDatabase(identity, paths.databaseFile, paths.safetySnapshot)) === null) throw new WorkspaceKeyRequired();
+      const manager = await StartupDatabaseManager.production(
+        {
+          keys,
+          fileSystem,
+          opener,
+          migrate: refusePlaintextWorkspace(fileSystem),
+          backup: NO_SAFETY_SNAPSHOT_SERVICES,
+          containers: NO_CONTAINERS,
+        },
+        identity,
+        paths,
+      );
+      const result = await manager.open();
       return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
     },
     async openDeviceControlStore() {
       return new BrowserDeviceControlStore(await openStore());
     },
-    resumeLocalWorkspaceRemoval: async () => undefined,
-    resolveWorkspace: async () => WorkspaceIdentity.guest,
-    workspacePaths: async () => BROWSER_GUEST_PATHS,
-    backup: browserBackupServices(clock),
-    // Clearing needs the session-owned clear of the casebook, which this build does not have yet.
-    clearLocalBusinessData: async () => {
-      throw new StateError('Clearing local data is not available in this build');
+    resumeLocalWorkspaceRemoval: async (store) => {
+      if (removal !== null) await removal.resume(store as BrowserDeviceControlStore);
     },
+    resolveWorkspace: async (store) =>
+      sessions === null
+        ? WorkspaceIdentity.guest
+        : new WorkspaceSessionResolver(store, workspaceSessionStore(sessions), async () => null).resolve(),
+    workspacePaths: (identity) => WorkspaceDatabasePaths.production(fileSystem, identity),
+    backup: browserBackupServices(clock, engine),
+    clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
   };

@@ -13,7 +13,7 @@ import { WarmGoldActionButton } from './look/warm-gold-action-button.tsx';
 import { WarmPaperDialog } from './look/warm-paper.tsx';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
 import { usePlatform } from './platform-services.tsx';
-import type { ThemeMode } from './theme/app-appearance.ts';
+import type { ThemeMode } from '../domain/preferences/app-appearance.ts';
 import { ThemeScope } from './theme/theme-scope.tsx';
 
 export interface ConsentScreenProps {

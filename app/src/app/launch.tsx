@@ -14,25 +14,27 @@ import { AppAppearanceTransition } from './look/app-appearance-transition.tsx';
 import { AppParchmentBackground } from './look/page-frame.tsx';
 import { AndroidAppTextScaleRoot, TabletTextScaleRoot } from './look/text-scale-roots.tsx';
 import { AppTextScaleModeHolder } from './look/text-scale.ts';
-import type { AndroidAppTextScaleMode } from './look/text-scale.ts';
+import type { AndroidAppTextScaleMode } from '../domain/preferences/text-scale-mode.ts';
 import { AppAppearanceController } from './theme/app-appearance-controller.ts';
 import { DeviceLookSettings } from './theme/device-look-settings.ts';
-import { AppAppearanceScope } from '../features/settings/presentation/appearance-setting.tsx';
-import { TextScaleModeScope } from '../features/settings/presentation/display-and-font-settings-page.tsx';
-import { GuideSampleDatabaseScope } from '../features/guide/presentation/guide-sample.tsx';
-import type { OpenScratchDatabase } from '../features/guide/presentation/guide-sample.tsx';
+import { AppAppearanceScope, TextScaleModeScope } from '../features/settings/presentation/settings-scopes.tsx';
+import { GuideSampleDatabaseScope } from '../features/guide/presentation/guide-sample-scope.tsx';
+import type { OpenScratchDatabase } from '../features/guide/presentation/guide-sample-scope.tsx';
 import { NativeAppAppearance } from './theme/native-app-appearance.ts';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
 import { PlatformProvider } from './platform-services.tsx';
 import type { PlatformServices } from './platform-services.tsx';
 import { StartupCommitBarrier, useReleaseAfterPaint } from './startup-brand-surface.tsx';
 import { StartupFrameGate, removeLaunchScreen } from './startup-frame-gate.ts';
-import { darkThemeFlags, themeModeOf } from './theme/app-appearance.ts';
-import type { AppAppearance } from './theme/app-appearance.ts';
+import { darkThemeFlags, themeModeOf } from '../domain/preferences/app-appearance.ts';
+import type { AppAppearance } from '../domain/preferences/app-appearance.ts';
 import { ThemeScope } from './theme/theme-scope.tsx';
 import { applyThemeColorMeta } from './theme/theme-color-meta.ts';
 import { TamsoraApp } from './tamsora-app.tsx';
 import { installLookStyles } from './look/install-look-styles.ts';
+import { systemShareFile } from '../platform/diagnostics/browser-share.ts';
+import { AndroidCrashDiagnostics, DIAGNOSTICS_CHANNEL_SERVICE } from '../platform/diagnostics/crash-diagnostics.ts';
+import { UiErrorHooks } from '../platform/diagnostics/ui-error-hooks.ts';
 
 export interface LaunchOptions {
   /** The environment the workspace opens in (with the account server for full use); without one the app stays on the brand surface. */
@@ -49,6 +51,7 @@ export interface LaunchOptions {
 export async function launchTamsora(services: PlatformServices, container: HTMLElement, options: LaunchOptions = {}): Promise<void> {
   const doc = container.ownerDocument;
   doc.title = APP_TITLE;
+  installCrashDiagnostics(services, doc.defaultView);
   installLookStyles(doc);
   await applyOrientationPolicy(services.display);
   const gate = new StartupFrameGate(services.frames, () => removeLaunchScreen(doc));
@@ -76,6 +79,19 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
       </PlatformProvider>
     </StrictMode>,
   );
+}
+
+/** Uncaught errors and the fixed breadcrumbs go to the host's crash report from here on. */
+function installCrashDiagnostics(services: PlatformServices, win: Window | null): void {
+  const errorHooks = new UiErrorHooks();
+  if (win !== null) errorHooks.bindWindow(win);
+  AndroidCrashDiagnostics.instance.install({
+    channel: services.host.channel(DIAGNOSTICS_CHANNEL_SERVICE),
+    lifecycle: services.lifecycle,
+    errorHooks,
+    shareFile: systemShareFile,
+    temporaryDirectory: { store: services.files, directory: 'temporary' },
+  });
 }
 
 interface RuntimeAppProps {

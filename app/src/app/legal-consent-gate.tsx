@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useRef, useState, useSyncExternal
 import type { ReactNode } from 'react';
 import { LegalConsentController } from '../application/legal/legal-consent.ts';
 import type { LegalConsentMode, LegalConsentStore } from '../application/legal/legal-consent.ts';
-import type { ThemeMode } from './theme/app-appearance.ts';
+import type { ThemeMode } from '../domain/preferences/app-appearance.ts';
 import { ConsentScreen } from './consent-screen.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import type { RuntimeDataException } from '../application/runtime/runtime-data-exception.ts';
-import type { RuntimeErrorSupervisor } from '../application/runtime/runtime-error-supervisor.ts';
+import type { RuntimeDataException } from '../data/runtime/runtime-data-exception.ts';
+import type { RuntimeErrorSupervisor } from '../data/runtime/runtime-error-supervisor.ts';
 import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from './focus/focus-hooks.tsx';
 import { Glyphs } from './look/icons.tsx';

@@ -1,57 +1,45 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
-import { ToolsPage } from '../features/almanac/presentation/tools-page.tsx';
-import { FirstTourInvitation, GuideLayer, useGuideLayer } from '../features/guide/presentation/guide-layer.tsx';
-import { BaziInputSlot, BaziRecordsSlot } from '../features/bazi/presentation/bazi-shell-slots.tsx';
-import { CasesPage } from '../features/cases/presentation/cases-page.tsx';
+import { FirstTourInvitation, GuideLayer } from '../features/guide/presentation/guide-layer.tsx';
 import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
-import { DataPage } from '../features/data/presentation/statistics-pages.tsx';
 import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell, useShellHooks } from '../features/shell/presentation/app-shell.tsx';
-import { TarotPreferencesPage } from '../features/tarot/presentation/tarot-preferences-page.tsx';
-import { TarotReadingTab, TarotRecordsTab } from '../features/tarot/presentation/tarot-shell-pages.tsx';
-import { DivinationHistoryPage } from '../features/divination/presentation/divination-history-page.tsx';
 import type { PlateHistoryStore } from '../features/divination/presentation/divination-history-page.tsx';
 import { Glyphs } from './look/icons.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
-import { DivinationWorkspace, useDivinationWorkspace, useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
-import type { SettingsBadgeInputs } from '../features/shell/presentation/navigation-model.ts';
-import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
-import { useOwned } from '../platform/react/use-owned.ts';
+import { DivinationWorkspace, useDivinationWorkspace } from '../features/shell/presentation/divination-workspace.tsx';
+import { createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { browserSharing } from '../platform/sharing/browser.ts';
-import { parchmentPageBackdrop } from './look/page-frame.tsx';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
-import { usePlatform, useReducedMotion } from './platform-services.tsx';
+import { usePlatform } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
-import { useRuntimeSettings, useShellSettingsState } from './runtime-settings.ts';
-import { BaziPreferencesPage } from '../features/settings/presentation/bazi-preferences-page.tsx';
-import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
-import type { SettingsPageFactories } from '../features/settings/presentation/settings-destination.tsx';
-import { useMaybeTextScaleModeHolder } from '../features/settings/presentation/display-and-font-settings-page.tsx';
+import { useRuntimeSettings } from './runtime-settings.ts';
 import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
-import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import { AccountPresence } from '../application/account/account-controller-state.ts';
 import { AnnouncementStore } from '../features/announcements/announcement-store.ts';
-import { DataSyncPage } from '../features/data/presentation/data-sync-page.tsx';
-import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
 import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
-import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
+import { LazyPage, lazyNamed } from './lazy-page.tsx';
 
-const LOCAL_ONLY_BADGE: SettingsBadgeInputs = Object.freeze({
-  cloudSyncMode: null,
-  onlineServicesEnabled: false,
-  unreadAnnouncements: 0,
-  attention: null,
-  presentation: null,
-  datasetReplacementPending: false,
-});
+// What the first screen does not show loads on demand: the other destinations and modes, and
+// the pages pushed from them.
+const CasesPage = lazyNamed(() => import('../features/cases/presentation/cases-page.tsx'), 'CasesPage');
+const BaziInputSlot = lazyNamed(() => import('../features/bazi/presentation/bazi-shell-slots.tsx'), 'BaziInputSlot');
+const BaziRecordsSlot = lazyNamed(() => import('../features/bazi/presentation/bazi-shell-slots.tsx'), 'BaziRecordsSlot');
+const TarotReadingTab = lazyNamed(() => import('../features/tarot/presentation/tarot-shell-pages.tsx'), 'TarotReadingTab');
+const TarotRecordsTab = lazyNamed(() => import('../features/tarot/presentation/tarot-shell-pages.tsx'), 'TarotRecordsTab');
+const ToolsSlot = lazyNamed(() => import('./tools-slot.tsx'), 'ToolsSlot');
+const SettingsSlot = lazyNamed(() => import('./settings-slot.tsx'), 'SettingsSlot');
+const DataPage = lazyNamed(() => import('../features/data/presentation/statistics-pages.tsx'), 'DataPage');
+const DivinationHistoryPage = lazyNamed(() => import('../features/divination/presentation/divination-history-page.tsx'), 'DivinationHistoryPage');
+import { useCloudSyncBadge } from './cloud-sync-badge.ts';
+import { WorkspaceTransitionDialogs } from './workspace-transition-dialogs.tsx';
+
 
 function useBootstrapState(controller: TamsoraBootstrapController) {
   return useSyncExternalStore(
@@ -100,7 +88,10 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
     return <StartupFailurePage failure={state.failure} titleRef={titleRef} onRetry={() => void controller.start()} onClose={onClose} />;
   }
   if (state.runtime === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
-  const shell = <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} committed={state.committed} />;
+  const shell = (
+    <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} committed={state.committed}
+      openAccountOnStartup={state.openAccountOnStartup} />
+  );
   return (
     <RuntimeFatalBoundary
       key={state.generation}
@@ -145,31 +136,39 @@ function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null
   return store;
 }
 
-function RuntimeShell({ runtime, controller, committed }: { runtime: TamsoraRuntime; controller: TamsoraBootstrapController; committed: boolean }) {
+function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: {
+  runtime: TamsoraRuntime;
+  controller: TamsoraBootstrapController;
+  committed: boolean;
+  openAccountOnStartup: boolean;
+}) {
   const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
   const announcements = useAnnouncementStore(runtime);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, () => {});
+  const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
   return (
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
         <GuideLayer>
           <WorkspaceBack />
           {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} />}
+          <WorkspaceTransitionHost controller={controller} />
           <AppShell
             dataRevision={revision}
-            badge={LOCAL_ONLY_BADGE}
+            openAccountOnStartup={openAccountOnStartup}
+            badge={badge}
             startupNotice={runtime.startupNotice}
             castingActions={(busy) => <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />}
             slots={{
               casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
-              cases: (hooks) => <CasesSlot runtime={runtime} hooks={hooks} settings={settings} />,
-              baziInput: (hooks) => <BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} />,
-              baziRecords: (hooks) => <BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} />,
-              tools: (hooks) => <ToolsSlot runtime={runtime} settings={settings} active={hooks.active} />,
-              settings: (hooks) => <SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} />,
-              tarot: (hooks) => <TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
-              tarotRecords: (hooks) => <TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} />,
+              cases: (hooks) => <LazyPage><CasesSlot runtime={runtime} hooks={hooks} settings={settings} /></LazyPage>,
+              baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
+              baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
+              tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} settings={settings} active={hooks.active} /></LazyPage>,
+              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} /></LazyPage>,
+              tarot: (hooks) => <LazyPage><TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
+              tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
             casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} settings={settings} />}
           />
@@ -184,8 +183,9 @@ function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRun
   const scope = useDivinationWorkspace()!;
   const hooks = useShellHooks();
   const history = runtime.flowAdapter.history as unknown as PlateHistoryStore | null;
-  const open = () => {
+  const open = async () => {
     if (busy || history === null) return;
+    await DivinationHistoryPage.preload();
     const notify = () => hooks?.notifyDataChanged();
     const openSavedCase = (caseId: string) =>
       void scope.core.push(
@@ -216,10 +216,16 @@ function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRun
     );
   };
   return (
-    <button type="button" className="icon-button" data-key="open-divination-history" aria-label="排盘历史" title="排盘历史" disabled={busy || history === null} onClick={open}>
+    <button type="button" className="icon-button" data-key="open-divination-history" aria-label="排盘历史" title="排盘历史" disabled={busy || history === null} onClick={() => void open()}>
       {Glyphs.history(24)}
     </button>
   );
+}
+
+/** The dialogs of sign-in and sign-out workspace moves, over the current mode's pages. */
+function WorkspaceTransitionHost({ controller }: { controller: TamsoraBootstrapController }) {
+  const scope = useDivinationWorkspace()!;
+  return <WorkspaceTransitionDialogs controller={controller} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
 }
 
 /** The launch offer, shown over the current mode's pages. */
@@ -278,30 +284,6 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
   );
 }
 
-/** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
-function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore | null): SettingsPageFactories {
-  const account = runtime.accountRuntime;
-  const unread: ObservableValue<number> | null =
-    announcements === null ? null : { get value() { return announcements.unreadCount; }, subscribe: (l) => announcements.subscribe(l) };
-  return {
-    announcements: announcements === null ? null : () => <AnnouncementListPage store={announcements} />,
-    unreadAnnouncements: unread,
-    // Local-only use has no account runtime: the row stays disabled.
-    account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
-    bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
-    tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
-    dataSync: () => <DataSyncPage workflow={runtime.backupWorkflow} />,
-  };
-}
-
-function SettingsSlot({ runtime, hooks, settings, announcements }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController; announcements: AnnouncementStore | null }) {
-  const state = useShellSettingsState(settings);
-  const textScale = useMaybeTextScaleModeHolder();
-  const pages = useMemo(() => settingsPages(runtime, announcements), [runtime, announcements]);
-  const homeVisible = useHomeVisible();
-  return <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible} />;
-}
-
 function CasesSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
   return (
     <CasesPage
@@ -320,8 +302,9 @@ function CasesSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hook
 /** Opens the casebook statistics over the Liu Yao workspace. */
 function CaseStatisticsButton({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace()!;
-  const open = () => {
+  const open = async () => {
     if (hooks.busy) return;
+    await DataPage.preload();
     void scope.core.push(
       '六爻',
       createViewRoute(() => (
@@ -339,49 +322,8 @@ function CaseStatisticsButton({ runtime, hooks, settings }: { runtime: TamsoraRu
     );
   };
   return (
-    <button type="button" className="button button--icon" data-key="open-case-statistics" aria-label="统计" title="统计" disabled={hooks.busy} onClick={open} style={{ width: 48, height: 48, marginInlineStart: 'auto' }}>
+    <button type="button" className="button button--icon" data-key="open-case-statistics" aria-label="统计" title="统计" disabled={hooks.busy} onClick={() => void open()} style={{ width: 48, height: 48, marginInlineStart: 'auto' }}>
       <span aria-hidden="true" style={{ display: 'flex' }}>{CaseIcons.chart()}</span>
     </button>
-  );
-}
-
-/** The tools page with its own page stack (the almanac and its search results), in the tools destination. */
-function ToolsSlot({ runtime, settings, active }: { runtime: TamsoraRuntime; settings: ShellSettingsController; active: boolean }) {
-  const reduced = useReducedMotion();
-  const reducedRef = useRef(reduced);
-  reducedRef.current = reduced;
-  const guide = useGuideLayer();
-  const guideRef = useRef(guide);
-  guideRef.current = guide;
-  const navigator = useOwned(
-    () => {
-      const core = new NavigatorCore({ reducedMotion: () => reducedRef.current });
-      void core.push(
-        createViewRoute(
-          () => (
-            <ToolsPage
-              store={runtime.baziStore}
-              preferences={settings.narrationPreferences}
-              onOpenGuide={() => guideRef.current?.openOperationGuide() ?? Promise.resolve()}
-            />
-          ),
-          { name: '/tools' },
-        ),
-        { animate: false },
-      );
-      return core;
-    },
-    (core) => core.dispose(),
-  );
-  // Back reaches the tools pages only while they are what the user sees.
-  const homeVisible = useHomeVisible();
-  const reachable = useRef(false);
-  reachable.current = active && homeVisible;
-  const back = useMemo(() => ({ handleBack: () => reachable.current && navigator.handleBack() }), [navigator]);
-  useSystemBack(back);
-  return (
-    <div className="shell-tools" data-key="tools-page" style={{ height: '100%' }}>
-      <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
-    </div>
   );
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RuntimeDataException } from '../../src/application/runtime/runtime-data-exception.ts';
-import { RuntimeErrorSupervisor } from '../../src/application/runtime/runtime-error-supervisor.ts';
+import { RuntimeDataException } from '../../src/data/runtime/runtime-data-exception.ts';
+import { RuntimeErrorSupervisor } from '../../src/data/runtime/runtime-error-supervisor.ts';
 import { createMemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import type { MemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../src/app/platform-services.tsx';

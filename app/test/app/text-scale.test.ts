@@ -1,17 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  AppTextScaleModeHolder,
-  accessibilityGrowth,
-  androidWindowScale,
-  appTextScaleMultiplier,
-  appTextScaler,
-  boostedTextScaler,
-  effectiveTextScaleMode,
-  linearTextScaler,
-  supportsTextScaleSetting,
-  tabletTextScaleFactor,
-  textScaleModeFromStorageValue,
-} from '../../src/app/look/text-scale.ts';
+import { AppTextScaleModeHolder, accessibilityGrowth, androidWindowScale, appTextScaleMultiplier, appTextScaler, boostedTextScaler, effectiveTextScaleMode, linearTextScaler, supportsTextScaleSetting, tabletTextScaleFactor } from '../../src/app/look/text-scale.ts';
+import { textScaleModeFromStorageValue } from '../../src/domain/preferences/text-scale-mode.ts';
 import { AppBreakpoints, AppContentWidths, AppPageInsets } from '../../src/app/look/breakpoints.ts';
 import type { WindowInfo } from '../../src/app/look/breakpoints.ts';
 
@@ -113,8 +102,9 @@ describe('breakpoints', () => {
     expect(AppPageInsets.page(landscapePhone).left).toBe(24);
     expect(AppPageInsets.page(phone, { top: 8 })).toEqual({ left: 16, top: 8, right: 16, bottom: 0 });
     expect(AppBreakpoints.isTabletWindow(desktop)).toBe(true);
-    expect(AppBreakpoints.isMobileTabletWindow(desktop)).toBe(false);
-    expect(AppContentWidths.divination(desktop)).toBe(840);
+    // The browser cannot tell a tablet from a desktop by its user agent: the size decides.
+    expect(AppBreakpoints.isMobileTabletWindow(desktop)).toBe(true);
+    expect(AppContentWidths.divination({ ...desktop, width: 800, height: 1280 })).toBe(840);
     expect(AppContentWidths.divination(landscapeTablet)).toBe(1200);
     expect(AppContentWidths.divination({ ...landscapeTablet, width: 800, height: 1280 })).toBe(840);
   });

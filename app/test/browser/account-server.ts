@@ -71,3 +71,11 @@ export function apiCall(
     req.end();
   });
 }
+
+/**
+ * Calls a test control of the reference server ("sync/snapshot" and "sync/restore" with {name},
+ * "sync/pause" with {paused}, "faults" with a fault, "faults/clear").
+ */
+export function testControl(apiRoot: string, ca: string, path: string, body: unknown = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  return apiCall(apiRoot, ca, 'POST', `/test-control/${path}`, body);
+}

@@ -164,7 +164,12 @@ describe('full use with the account server', () => {
       const text = new TextDecoder('utf-8', { fatal: false }).decode(payload.data);
       return { keys, extractable: key.extractable, clear: /at_|rt_|138\*{4}8001|accessToken/.test(text) };
     });
-    expect(sealed).toEqual({ keys: ['account-session', 'wrapping-key'], extractable: false, clear: false });
+    // The account workspace's database key is sealed the same way, by workspace alias.
+    expect(sealed).toEqual({
+      keys: ['account-session', expect.stringMatching(/^workspace-key:account_[0-9a-f]{64}$/), 'wrapping-key'],
+      extractable: false,
+      clear: false,
+    });
     await expect.poll(() => focusedText(page)).toBe('账号管理');
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('account-signed-in-phone') });

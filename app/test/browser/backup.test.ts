@@ -51,6 +51,7 @@ describe('backup export', () => {
 
       const download = page.waitForEvent('download');
       await page.click('[data-key="generate-backup"]');
+      await page.click('[data-key="save-backup-to-file"]');
       const file = await download;
       expect(file.suggestedFilename()).toMatch(/^观象簿备份_\d{4}-\d{2}-\d{2}_\d{4}\.qev$/);
       // The browser cannot tell a kept download from a discarded one: the page says it started.
@@ -107,6 +108,7 @@ describe('backup export', () => {
     await page.click('[data-key="open-backup"]');
     await expect.poll(() => focusedText(page)).toBe('数据与同步');
     await page.click('[data-key="generate-backup"]');
+    await page.click('[data-key="save-backup-to-file"]');
     await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain('备份完成');
     await expect.poll(() => focusedKey(page)).toBe('generate-backup');
     expect(await page.locator('[data-key="backup-status"]').count()).toBe(0);

@@ -74,6 +74,12 @@ describe('browser database engine on OPFS', () => {
     }
   });
 
+  it('opens a keyed file at the full path of an account workspace', async () => {
+    const path = `/application-support/workspaces/account_${'ab'.repeat(32)}/tamsora.sqlite`;
+    await call('writeCase', path, KEY_HEX, 'c1', '问出行');
+    expect(await call('readCase', path, KEY_HEX, 'c1')).toMatchObject({ title: '问出行', userVersion: 32 });
+  });
+
   it('writes files the Node engine opens with the same key, and opens files the Node engine wrote', async () => {
     await call('writeCase', '/browser.sqlite', KEY_HEX, 'b1', '浏览器卦例');
     const browserFile = join(dir, 'browser.sqlite');

@@ -35,6 +35,8 @@ export default async function setup(project: TestProject) {
     sms: new FileSmsSender(smsFile),
     allowedOrigins: (origin) => origin === appOrigin,
     smsRetryAfterSeconds: 1,
+    // Sync tests restore and pause the server through /test-control/.
+    testControls: true,
   });
   const api = await serveHttps(accountServer, tls);
   await accountServer.publishAnnouncement({

@@ -1,4 +1,3 @@
-import { isPhonePlatform } from './platform-kind.ts';
 import type { UiPlatform } from './platform-kind.ts';
 
 /** Window size in logical pixels and the platform it is computed for. */
@@ -12,7 +11,12 @@ export const TABLET_SHORTEST_SIDE = 600;
 
 export const AppBreakpoints = Object.freeze({
   isTabletWindow: (w: WindowInfo): boolean => Math.min(w.width, w.height) >= TABLET_SHORTEST_SIDE,
-  isMobileTabletWindow: (w: WindowInfo): boolean => isPhonePlatform(w.platform) && AppBreakpoints.isTabletWindow(w),
+  /**
+   * A tablet window of the phone-and-tablet layouts. In a browser the window's size alone decides:
+   * Chrome on Android tablets asks for desktop pages by default and sends a desktop user agent,
+   * and iPadOS passes for a Mac, so the platform cannot tell a tablet from a desktop.
+   */
+  isMobileTabletWindow: (w: WindowInfo): boolean => AppBreakpoints.isTabletWindow(w),
 });
 
 export const AppContentWidths = Object.freeze({

@@ -231,6 +231,12 @@ export const Glyphs = Object.freeze({
       <path d="M5 19.5h14" />
     </Glyph>
   ),
+  upload: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M12 15V4M7.5 8.5L12 4l4.5 4.5" />
+      <path d="M5 19.5h14" />
+    </Glyph>
+  ),
   group: (size?: number) => (
     <Glyph size={size}>
       <rect x="4" y="4" width="10" height="12" rx="1.6" />

@@ -14,7 +14,8 @@ import {
   supportsTextScaleSetting,
   tabletTextScaleFactor,
 } from './text-scale.ts';
-import type { AndroidAppTextScaleMode, AppTextScaleModeHolder, TextScaler } from './text-scale.ts';
+import type { AppTextScaleModeHolder, TextScaler } from './text-scale.ts';
+import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
 
 interface TextScaleState {
   readonly scaler: TextScaler | null;

@@ -2,26 +2,7 @@ import { AppBreakpoints } from './breakpoints.ts';
 import type { WindowInfo } from './breakpoints.ts';
 import { isPhonePlatform } from './platform-kind.ts';
 import type { UiPlatform } from './platform-kind.ts';
-
-export type AndroidAppTextScaleMode = 'followSystem' | 'fixed50' | 'fixed67' | 'fixed83' | 'fixed100' | 'fixed120';
-
-export const ANDROID_APP_TEXT_SCALE_MODES: readonly AndroidAppTextScaleMode[] = Object.freeze([
-  'followSystem',
-  'fixed50',
-  'fixed67',
-  'fixed83',
-  'fixed100',
-  'fixed120',
-]);
-
-export const TEXT_SCALE_MODE_LABELS: Readonly<Record<AndroidAppTextScaleMode, string>> = Object.freeze({
-  followSystem: '跟随系统',
-  fixed50: '50%',
-  fixed67: '67%',
-  fixed83: '83%',
-  fixed100: '100%',
-  fixed120: '120%',
-});
+import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
 
 /** The factor that replaces the platform's text scale (steps of 1/17), or null to keep it. */
 export function textScaleFactorOf(mode: AndroidAppTextScaleMode): number | null {
@@ -39,12 +20,6 @@ export function textScaleFactorOf(mode: AndroidAppTextScaleMode): number | null 
     case 'fixed120':
       return 28 / 17;
   }
-}
-
-export function textScaleModeFromStorageValue(value: unknown): AndroidAppTextScaleMode {
-  return value === 'fixed50' || value === 'fixed67' || value === 'fixed83' || value === 'fixed100' || value === 'fixed120'
-    ? value
-    : 'followSystem';
 }
 
 /** `fixed120` counts only on tablet windows; elsewhere it is `fixed100`. */

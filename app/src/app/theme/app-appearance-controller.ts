@@ -1,5 +1,5 @@
-import type { AppAppearance, ThemeMode } from './app-appearance.ts';
-import { themeModeOf } from './app-appearance.ts';
+import type { AppAppearance, ThemeMode } from '../../domain/preferences/app-appearance.ts';
+import { themeModeOf } from '../../domain/preferences/app-appearance.ts';
 
 /**
  * Holds the device-wide look. `select` switches at once and saves; a failed save switches back

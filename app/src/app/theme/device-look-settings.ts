@@ -1,7 +1,7 @@
 import type { HostChannels } from '../../platform/host-channel/port.ts';
-import { textScaleModeFromStorageValue } from '../look/text-scale.ts';
-import type { AndroidAppTextScaleMode } from '../look/text-scale.ts';
-import type { AppAppearance } from './app-appearance.ts';
+import { textScaleModeFromStorageValue } from '../../domain/preferences/text-scale-mode.ts';
+import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
+import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
 
 /**
  * The device-wide look settings as the host keeps them: readable before the first frame, so the

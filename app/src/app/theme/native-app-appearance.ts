@@ -1,6 +1,6 @@
 import type { HostChannel } from '../../platform/host-channel/port.ts';
-import { appAppearanceFromName } from './app-appearance.ts';
-import type { AppAppearance } from './app-appearance.ts';
+import { appAppearanceFromName } from '../../domain/preferences/app-appearance.ts';
+import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
 
 export const APPEARANCE_LOAD_TIMEOUT_MS = 1000;
 

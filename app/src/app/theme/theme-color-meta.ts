@@ -1,6 +1,6 @@
 import { cssColor } from './colors.ts';
 import { DARK_PALETTE, LIGHT_PALETTE, PINE_PALETTE, SLATE_PALETTE } from './palette.ts';
-import type { AppAppearance } from './app-appearance.ts';
+import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
 
 /** Colours the browser's own bars with the page background of the stored appearance ("system" follows the system's scheme). */
 export function applyThemeColorMeta(doc: Document, appearance: AppAppearance): void {

@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { usePlatform } from '../platform-services.tsx';
 import { buildTamsoraTheme } from './theme.ts';
 import type { TamsoraTheme } from './theme.ts';
-import type { ThemeMode } from './app-appearance.ts';
+import type { ThemeMode } from '../../domain/preferences/app-appearance.ts';
 import { themeCssVariables } from './theme-css.ts';
 
 const ThemeContext = createContext<TamsoraTheme | null>(null);

@@ -1,5 +1,5 @@
 import { FormatError, JsonObject, StateError, isJsonInteger } from '@tamsora/common';
-import { AccountApiException } from './account-api-exception.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 
 const TOPIC = /^[a-z.]{1,40}$/;
 const VERSION = /^[0-9a-f]{64}$/;

@@ -1,5 +1,5 @@
 import { StateError } from '@tamsora/common';
-import { AccountApiException } from './account-api-exception.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import {
   AccountOperation,
   AccountPresence,

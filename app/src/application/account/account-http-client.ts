@@ -3,7 +3,7 @@ import type { JsonValue } from '@tamsora/common';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { HttpTransportFailure } from '../../platform/http/port.ts';
 import type { HttpPlatformClient, HttpPlatformClientFactory, HttpPlatformResponse } from '../../platform/http/port.ts';
-import { AccountApiException, NamedArgumentError } from './account-api-exception.ts';
+import { AccountApiException, NamedArgumentError } from '../../domain/account/account-api-exception.ts';
 import { AccountEventDecoder } from './account-event-decoder.ts';
 
 export const DEFAULT_ACCOUNT_TIMEOUT_MS = 15_000;

@@ -1,5 +1,5 @@
 import { FormatError } from '@tamsora/common';
-import { AccountPlatformEnvironment } from '../workspace/account-services.ts';
+import { AccountPlatformEnvironment } from '../../domain/workspace/account-profile.ts';
 import type { UtcMicros } from './utc-instant.ts';
 import { msFromMicros } from './utc-instant.ts';
 

@@ -1,5 +1,5 @@
 import { FormatError, JsonObject } from '@tamsora/common';
-import { pathSegment } from './account-api-exception.ts';
+import { pathSegment } from '../../domain/account/account-api-exception.ts';
 import type { AccountHttpClient } from './account-http-client.ts';
 import type { AccountDevice, DeviceRegistrationMetadata } from './account-models.ts';
 import { readDeviceOptionalText, readDeviceTimestamp, readText } from './answer-readers.ts';

@@ -3,7 +3,7 @@ import type { ProductionAccountRuntime as AccountRuntimeShape } from '../startup
 import { AccountController, type AccountIdentityStore } from './account-controller.ts';
 import { ProductionAccountGateway } from './account-gateway.ts';
 import { AccountHttpClient } from './account-http-client.ts';
-import { AccountApiException } from './account-api-exception.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { AccountDeletionRecoveryIntent, recoveryRecordOf } from './account-deletion-records.ts';
 import { AccountDeletionStatusKind, type AccountDeletionConfirmation, type AccountDeletionSmsChallenge, type AccountDeletionStatus } from './account-models.ts';
 import { ProductionAccountDeletionGateway } from './deletion-gateway.ts';
@@ -13,6 +13,14 @@ import { JsonObject } from '@tamsora/common';
 import { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider, type PlatformDeviceInformation } from './device-gateway.ts';
 import type { SecureSessionStoreOwnership } from './secure-session-store.ts';
 import type { UtcMicros } from './utc-instant.ts';
+import type { AppDatabase } from '../../data/database/app-database.ts';
+import { AccountCloudSync, type CloudSyncModeStore } from '../sync/account-cloud-sync.ts';
+import type { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
+import type { AccountProfile } from './account-models.ts';
+import { AccountWorkspaceSession } from '../workspace/account-workspace-session.ts';
+import { WorkspaceLoginTransition, type PendingWorkspaceLoginStore } from '../workspace/workspace-login-transition.ts';
+import { LocalAccountWorkspace, WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
+import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
 
 /** The main client's answer limit. */
 export const ACCOUNT_MAIN_CLIENT_RESPONSE_BYTES = 8_388_608;
@@ -34,8 +42,24 @@ export interface AccountRuntimeEnvironment {
   readonly notificationScheduler?: NotificationScheduler;
 }
 
+/** The workspace an account runtime is built on. */
+export interface AccountRuntimeWorkspace {
+  readonly identity: WorkspaceIdentity;
+  /** The connection manager still has this workspace open at the runtime's generation. */
+  readonly isGenerationCurrent: () => boolean;
+  /** The process's database keys; none where account workspaces cannot be opened. */
+  readonly keys: WorkspaceKeys | null;
+}
+
+const GUEST_RUNTIME_WORKSPACE: AccountRuntimeWorkspace = Object.freeze({
+  identity: WorkspaceIdentity.guest,
+  isGenerationCurrent: () => true,
+  keys: null,
+});
+
 /** The device control store's records that the account runtime reads and writes. */
-export interface AccountRuntimeStore extends AccountIdentityStore {
+export interface AccountRuntimeStore extends AccountIdentityStore, PendingWorkspaceLoginStore, Partial<CloudSyncModeStore> {
+  beginLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void>;
   loadAccountDeletionRecoveryText(): Promise<string | null>;
   createAccountDeletionRecoveryText(text: string): Promise<boolean>;
   replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean>;
@@ -57,8 +81,11 @@ const DELETION_OUTCOME_MESSAGES: Readonly<Record<AccountDeletionStatusKind, stri
 
 /** The account side of one full-use runtime: the main client, the controller and the gateways. */
 export class ProductionAccountRuntime implements AccountRuntimeShape {
-  readonly accountWorkspace = null;
+  readonly accountWorkspace: AccountWorkspaceSession;
   readonly controller: AccountController;
+  /** True for an account workspace that stays on the device; cleared when its local data's removal begins. */
+  keepsAccountWorkspace: boolean;
+  private _isolated = false;
   readonly deletion: ProductionAccountDeletionGateway;
   private _disposed = false;
   private _attempt: { intent: AccountDeletionRecoveryIntent; code: string } | null = null;
@@ -67,13 +94,17 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   readonly notifications: AccountChangeNotifications;
   private _announcementRevision = 0;
   private readonly _announcementListeners = new Set<() => void>();
+  private _cloudSync: AccountCloudSync | null = null;
 
   private constructor(
     private readonly _client: AccountHttpClient,
     private readonly _store: AccountRuntimeStore,
     private readonly _environment: AccountRuntimeEnvironment,
+    private readonly _workspace: AccountRuntimeWorkspace,
+    private readonly _transition: WorkspaceLoginTransition,
   ) {
     const environment = _environment;
+    this.keepsAccountWorkspace = !_workspace.identity.isGuest;
     this.deletion = new ProductionAccountDeletionGateway(_client);
     this.controller = new AccountController({
       store: _store,
@@ -82,12 +113,10 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       metadata: new SystemDeviceMetadataProvider(environment.deviceInformation),
       sessions: environment.sessions,
       nowUtcMicros: environment.nowUtcMicros,
-      // The account keeps its cases in the workspace that is open; nothing moves at sign-in.
-      prepareWorkspaceLogin: async () => undefined,
-      prepareLocalDataRemoval: async () => {
-        throw new Error('Local account data is kept in the open workspace');
-      },
+      prepareWorkspaceLogin: (profile) => _transition.prepare(profile),
+      prepareLocalDataRemoval: (profile) => this._prepareLocalDataRemoval(profile),
     });
+    this.accountWorkspace = AccountWorkspaceSession.production(this);
     const controller = this.controller;
     const notificationClient = () =>
       (this._notificationClient ??= new AccountHttpClient({
@@ -98,7 +127,9 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       }));
     this.notifications = new AccountChangeNotifications(
       {
-        enabled: () => !this._disposed && controller.state.presence === AccountPresence.signedIn && controller.session !== null,
+        enabled: () =>
+          !this._disposed && !this._isolated && controller.state.presence === AccountPresence.signedIn && controller.session !== null &&
+          this._transition.pendingSource === null,
         openStream: (cursor, onEvent) =>
           controller.runConcurrentAuthenticatedRequest((token) => notificationClient().receiveNotifications(token, cursor, onEvent)),
         poll: (cursor) =>
@@ -115,18 +146,53 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
           this._notificationClient?.close();
           this._notificationClient = null;
         },
-        // Cloud sync is not part of this build: a remote change has nobody to tell yet.
-        remoteChanged: () => undefined,
+        remoteChanged: () => this._cloudSync?.remoteChanged(),
         announcementsChanged: () => {
           if (this._disposed) return;
           this._announcementRevision += 1;
           for (const listener of [...this._announcementListeners]) listener();
         },
-        setHealthy: () => undefined,
+        setHealthy: (healthy: boolean) => this._cloudSync?.setNotificationHealthy(healthy),
         subscribe: (listener) => controller.subscribe(listener),
       },
       environment.notificationScheduler,
     );
+  }
+
+  /** Cloud sync of the signed-in account in the open workspace, once attached. */
+  get cloudSync(): AccountCloudSync | null {
+    return this._cloudSync;
+  }
+
+  /** Attaches cloud sync over the open workspace's database and sync store. */
+  attachCloudSync(options: {
+    readonly database: AppDatabase;
+    readonly store: CloudSyncLocalStore;
+    readonly workspaceAccountId: string;
+    readonly onDataChanged?: () => void;
+  }): AccountCloudSync {
+    const store = this._store;
+    const modes: CloudSyncModeStore = {
+      loadCloudSyncMode: async (accountId) => (await store.loadCloudSyncMode?.(accountId)) ?? null,
+      saveCloudSyncMode: async (accountId, mode) => {
+        if (store.saveCloudSyncMode === undefined) throw new Error('Cloud sync mode cannot be stored');
+        await store.saveCloudSyncMode(accountId, mode);
+      },
+      clearCloudSyncMode: async (accountId) => void (await store.clearCloudSyncMode?.(accountId)),
+    };
+    this._cloudSync = new AccountCloudSync({
+      database: options.database,
+      store: options.store,
+      workspaceAccountId: options.workspaceAccountId,
+      controller: this.controller,
+      http: this._client,
+      modes,
+      installationId: () => store.installationId(),
+      nowUtcMicros: this._environment.nowUtcMicros,
+      onDataChanged: options.onDataChanged,
+    });
+    void this._cloudSync.start();
+    return this._cloudSync;
   }
 
   /** A further client on the account API root (announcements and other public calls). */
@@ -145,7 +211,10 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   }
 
   /** Opens the store and restores the stored session. */
-  static async open(environment: AccountRuntimeEnvironment): Promise<ProductionAccountRuntime> {
+  static async open(
+    environment: AccountRuntimeEnvironment,
+    workspace: AccountRuntimeWorkspace = GUEST_RUNTIME_WORKSPACE,
+  ): Promise<ProductionAccountRuntime> {
     const client = new AccountHttpClient({
       baseUri: environment.apiRoot,
       clientFactory: environment.httpClientFactory,
@@ -154,7 +223,8 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     let store: AccountRuntimeStore | null = null;
     try {
       store = await environment.openIdentityStore();
-      const runtime = new ProductionAccountRuntime(client, store, environment);
+      const transition = await WorkspaceLoginTransition.load(store, workspace.identity);
+      const runtime = new ProductionAccountRuntime(client, store, environment, workspace, transition);
       await runtime.controller.initialize();
       await runtime._recoverInterruptedDeletion();
       return runtime;
@@ -244,21 +314,131 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     await this.controller.completeVerifiedAccountDeletion(message);
   }
 
+  // ---- workspace hooks
+
+  /** The workspace this runtime is built on. */
+  get workspaceIdentity(): WorkspaceIdentity {
+    return this._workspace.identity;
+  }
+
+  /** The workspace a pending login started from, or null when none is pending. */
+  get pendingWorkspaceLoginSource(): WorkspaceIdentity | null {
+    return this._transition.pendingSource;
+  }
+
+  /** The runtime is current for its own account: signed in to it, at its generation, no login pending. */
+  get isAccountRuntimeCurrent(): boolean {
+    const identity = this._workspace.identity;
+    const profile = this.controller.state.profile;
+    return (
+      !identity.isGuest &&
+      this._workspace.isGenerationCurrent() &&
+      this.controller.state.presence === AccountPresence.signedIn &&
+      profile !== null &&
+      profile.id.toLowerCase() === identity.accountId &&
+      profile.environment === identity.environment &&
+      this._transition.pendingSource === null
+    );
+  }
+
+  /** Readies the workspace key of the signed-in account; the profile, or null when the login may not go on. */
+  async prepareWorkspaceIdentity(): Promise<AccountProfile | null> {
+    if (this._disposed || this.controller.state.presence !== AccountPresence.signedIn) return null;
+    await this._cacheWorkspaceKey();
+    const profile = this.controller.state.profile;
+    if (profile !== null && !this._transition.accepts(profile)) {
+      await this.controller.logoutCurrentDevice();
+      return null;
+    }
+    return profile;
+  }
+
+  /** Completes the pending workspace login for the signed-in profile. */
+  async completeWorkspaceLogin(): Promise<boolean> {
+    const profile = this.controller.state.profile;
+    if (this._disposed || !this._workspace.isGenerationCurrent() || this.controller.state.presence !== AccountPresence.signedIn || profile === null) {
+      return false;
+    }
+    return this._transition.complete(profile);
+  }
+
+  /** Whether the account already holds data on the server. */
+  hasCloudDataForLocalMerge(): Promise<boolean> {
+    return this.controller.runAuthenticatedRequest(async (token) => {
+      const answer = await this._client.get('sync/session/data-presence', token);
+      const version = answer.get('protocolVersion');
+      const hasData = answer.get('hasData');
+      if ((version !== 1 && version !== 1n) || typeof hasData !== 'boolean') {
+        throw new AccountApiException('FORMAT_ERROR', 'Cloud data presence could not be confirmed.');
+      }
+      return hasData;
+    });
+  }
+
+  private async _cacheWorkspaceKey(): Promise<void> {
+    const keys = this._workspace.keys;
+    const session = this.controller.session;
+    if (keys === null || session === null || this.controller.state.presence !== AccountPresence.signedIn) return;
+    const controller = this.controller;
+    const keySession = {
+      profile: session.profile,
+      accessToken: session.accessToken,
+      accessExpiresAtUtcMs: Number(session.accessExpiresAt / 1000n),
+    };
+    const client = {
+      get: async (path: string, options: { readonly accessToken: string }) => {
+        const answer = await this._client.get(path, options.accessToken);
+        return Object.fromEntries(answer.entries().map(([key, value]) => [key, typeof value === 'bigint' ? Number(value) : value]));
+      },
+      close: () => undefined,
+    };
+    try {
+      await keys.fetch(
+        () => !this._disposed && controller.state.presence === AccountPresence.signedIn && controller.session === session,
+        keySession,
+        client,
+      );
+    } catch {
+      // Fetched again at the next background start or sign-in.
+    }
+  }
+
+  private async _prepareLocalDataRemoval(profile: AccountProfile): Promise<void> {
+    const identity = this._workspace.identity;
+    if (!this.isAccountRuntimeCurrent || profile.id.toLowerCase() !== identity.accountId) {
+      throw new AccountApiException('ACCOUNT_WORKSPACE_SWITCHING', '账号数据空间正在切换');
+    }
+    this._isolated = true;
+    this.notifications.leaveForeground();
+    try {
+      await this._store.beginLocalWorkspaceRemoval(new LocalAccountWorkspace(profile.id.toLowerCase(), profile.environment));
+    } catch (error) {
+      this._isolated = false;
+      throw error;
+    }
+    this.keepsAccountWorkspace = false;
+  }
+
   async startBackgroundWork(): Promise<void> {
-    // Nothing runs in the background of the account runtime yet.
+    if (this._disposed || this._transition.pendingSource !== null) return;
+    if (this.controller.state.presence === AccountPresence.signedIn) await this._cacheWorkspaceKey();
   }
 
   onAppResumed(): void {
+    if (this._transition.pendingSource !== null || this._isolated) return;
     this.notifications.enterForeground();
+    this._cloudSync?.enterForeground();
   }
 
   onAppBackgrounded(): void {
     this.notifications.leaveForeground();
+    this._cloudSync?.leaveForeground();
   }
 
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    await this._cloudSync?.dispose().catch(() => undefined);
     this.notifications.dispose();
     this._announcementListeners.clear();
     this.controller.dispose();

@@ -1,35 +1,6 @@
 import type { BackupErrorCode } from '../../data/backup/backup-errors.ts';
-
-/** Failure codes of the host's pickers and savers. */
-export const BACKUP_FILE_PORT_ERROR_CODES = Object.freeze([
-  'selectedFileUnreadable',
-  'nativeImportBusy',
-  'nativeImportUnavailable',
-  'nativeImportFailed',
-  'nativeImportTooLarge',
-  'nativeImportCleanupFailed',
-  'nativeExportBusy',
-  'nativeExportUnavailable',
-  'nativeExportFailed',
-  'invalidNativeResponse',
-  'platformUnsupported',
-] as const);
-
-export type BackupFilePortErrorCode = (typeof BACKUP_FILE_PORT_ERROR_CODES)[number];
-
-export class BackupFilePortException extends Error {
-  readonly code: BackupFilePortErrorCode;
-
-  constructor(code: BackupFilePortErrorCode, message: string) {
-    super(message);
-    this.name = 'BackupFilePortException';
-    this.code = code;
-  }
-
-  override toString(): string {
-    return `BackupFilePortException(${this.code}): ${this.message}`;
-  }
-}
+import { BackupFilePortException } from '../../platform/backup-file/port.ts';
+import type { BackupFilePortErrorCode } from '../../platform/backup-file/port.ts';
 
 /** The failure kinds the backup pages show, each with its fixed text. */
 export const BACKUP_WORKFLOW_ERROR_TEXTS = Object.freeze({

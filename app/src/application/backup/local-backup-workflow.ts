@@ -6,9 +6,11 @@ import { DatabaseBackupRecordSource } from '../../data/backup/backup-record-sour
 import type { BackupRecordDatabase } from '../../data/backup/backup-record-source.ts';
 import { BackupSelection } from '../../data/backup/backup-selection.ts';
 import type { BackupContents } from '../../data/backup/backup-selection.ts';
-import type { BackupFileSaver } from '../../platform/backup-file/port.ts';
+import type { BackupFilePicker, BackupFileSaver, BackupOperationLock } from '../../platform/backup-file/port.ts';
+import type { BackupCoordinator as ImportCoordinator, PreparedBackupImport } from './backup-coordinator.ts';
 import type { BackupCoordinator, ProductionBackupWorkflow } from '../startup/runtime-services.ts';
-import { BackupFilePortException, BackupWorkflowException, mapBackupError, mapFilePortError } from './backup-workflow-errors.ts';
+import { BackupWorkflowException, mapBackupError, mapFilePortError } from './backup-workflow-errors.ts';
+import { BackupFilePortException } from '../../platform/backup-file/port.ts';
 
 /** The steps a backup operation reports before it starts them. */
 export type BackupWorkflowStage =
@@ -84,6 +86,43 @@ class CoordinatorPreparedExport implements BackupPreparedExport {
   }
 }
 
+/** A picked backup, proved and staged, that the pages hold until they dispose it. */
+export interface BackupPreparedImport {
+  dispose(): Promise<void>;
+}
+
+export interface BackupMergeResult {
+  readonly foldersAdded: number;
+  readonly recordsAdded: number;
+  readonly notesAdded: number;
+}
+
+export interface BackupReplaceResult {
+  readonly settingsRestored: boolean;
+}
+
+class CoordinatorPreparedImport implements BackupPreparedImport {
+  #disposal: Promise<void> | null = null;
+
+  constructor(
+    readonly prepared: PreparedBackupImport,
+    private readonly _release: () => void,
+  ) {}
+
+  dispose(): Promise<void> {
+    this.#disposal ??= this.prepared.dispose().finally(() => this._release());
+    return this.#disposal;
+  }
+}
+
+/** What imports need besides the export's options. */
+export interface LocalBackupImportOptions {
+  readonly coordinator: ImportCoordinator;
+  readonly picker: BackupFilePicker;
+  /** Held from the file choice until the prepared import is disposed. */
+  readonly lock: BackupOperationLock;
+}
+
 export interface LocalBackupWorkflowOptions {
   readonly database: BackupRecordDatabase;
   readonly exporter: BackupExporter;
@@ -93,6 +132,17 @@ export interface LocalBackupWorkflowOptions {
   readonly nowUtcMs: () => number;
   /** How long a downloaded export's staged file is kept after disposal. */
   readonly downloadHoldMs: number;
+  readonly imports?: LocalBackupImportOptions | null;
+}
+
+/** Read again after each await: the page may cancel meanwhile. */
+const isCancelled = (token: BackupCancellationToken | null): boolean => token?.isCancelled === true;
+
+function importFailure(error: unknown): BackupWorkflowException {
+  if (error instanceof BackupWorkflowException) return error;
+  if (error instanceof BackupException) return new BackupWorkflowException(mapBackupError(error.code));
+  if (error instanceof BackupFilePortException) return new BackupWorkflowException(mapFilePortError(error.code));
+  return new BackupWorkflowException('operationFailed');
 }
 
 /** Backup export of the live workspace database, saved through the system's save window or a download. */
@@ -137,6 +187,20 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     }
   }
 
+  /** Hands a built backup to the share sheet; a browser that cannot share files downloads it. */
+  async sharePreparedExport(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult> {
+    onStage('waitingForSystemShare');
+    try {
+      if (!(prepared instanceof CoordinatorPreparedExport)) throw new Error('Not an export of this workflow.');
+      const outcome = await prepared.use(async (staged) =>
+        this._options.saver.shareExport(prepared.suggestedFilename, await this._options.fileOf(staged)));
+      if (outcome === 'downloadStarted') prepared.holdMs = this._options.downloadHoldMs;
+      return outcome;
+    } catch {
+      throw new BackupWorkflowException('shareFailed');
+    }
+  }
+
   async savePreparedExport(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult> {
     onStage('waitingForSystemSave');
     try {
@@ -148,6 +212,81 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     } catch (error) {
       if (error instanceof BackupFilePortException) throw new BackupWorkflowException(mapFilePortError(error.code));
       throw new BackupWorkflowException('saveFailed');
+    }
+  }
+
+  private _imports(): LocalBackupImportOptions {
+    const imports = this._options.imports;
+    if (imports == null) throw new BackupWorkflowException('systemImporterUnavailable');
+    return imports;
+  }
+
+  /** Lets the user pick a backup and proves and stages it; none when the choice or the token was cancelled. */
+  async chooseAndPrepareImport(
+    token: BackupCancellationToken | null, onStage: (stage: BackupWorkflowStage) => void,
+  ): Promise<BackupPreparedImport | null> {
+    const imports = this._imports();
+    const release = await imports.lock.tryAcquire().catch(() => null);
+    if (release === null) throw new BackupWorkflowException('systemImporterBusy');
+    let handedOver = false;
+    try {
+      onStage('choosingImportFile');
+      const readable = await imports.picker.pickImport();
+      if (readable === null || isCancelled(token)) return null;
+      onStage('preflighting');
+      const prepared = await imports.coordinator.prepareImport(readable, token);
+      if (isCancelled(token)) {
+        await prepared.dispose().catch(() => undefined);
+        return null;
+      }
+      handedOver = true;
+      return new CoordinatorPreparedImport(prepared, release);
+    } catch (error) {
+      if (error instanceof BackupException && error.code === 'cancelled') return null;
+      throw importFailure(error);
+    } finally {
+      if (!handedOver) release();
+    }
+  }
+
+  private _prepared(prepared: BackupPreparedImport): PreparedBackupImport {
+    if (!(prepared instanceof CoordinatorPreparedImport)) throw new BackupWorkflowException('operationFailed');
+    return prepared.prepared;
+  }
+
+  /** What the staged backup holds. */
+  async importContents(prepared: BackupPreparedImport): Promise<BackupContents> {
+    try {
+      return await this._prepared(prepared).sink.contents();
+    } catch (error) {
+      throw importFailure(error);
+    }
+  }
+
+  async merge(
+    prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection: BackupSelection = BackupSelection.full,
+  ): Promise<BackupMergeResult> {
+    onStage('merging');
+    try {
+      const summary = await this._imports().coordinator.merge(this._prepared(prepared), selection);
+      return { foldersAdded: summary.addedFolders, recordsAdded: summary.addedCases, notesAdded: summary.addedNotes };
+    } catch {
+      throw new BackupWorkflowException('operationFailed');
+    }
+  }
+
+  async replace(
+    prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection: BackupSelection = BackupSelection.full,
+  ): Promise<BackupReplaceResult> {
+    onStage('replacing');
+    try {
+      const now = this._options.nowUtcMs();
+      const summary = await this._imports().coordinator.replace(
+        this._prepared(prepared), { exportedAtUtcMs: now, appVersion: BACKUP_APP_VERSION, engineVersion: BACKUP_ENGINE_VERSION }, selection,
+      );
+      return { settingsRestored: summary.settingsRestored };
+    } catch {
+      throw new BackupWorkflowException('operationFailed');
     }
   }
 }

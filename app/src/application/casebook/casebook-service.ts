@@ -3,7 +3,7 @@ import { CasebookEditConflict } from '../../domain/casebook/casebook-exceptions.
 import type { FolderRecord, GuaCaseRecord, NoteRecord } from '../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 import { AutomaticCaseTitle } from '../../features/divination/domain/automatic-case-title.ts';
-import { buildPinyinSortKey, normalizeForLookup, validatePlainText, validateSingleLineText } from '../text/text-rules.ts';
+import { buildPinyinSortKey, normalizeForLookup, validatePlainText, validateSingleLineText } from '../../domain/text/text-rules.ts';
 import { SavedCasePlate } from './saved-case-plate.ts';
 
 /** A refusal shown to the user as it stands. */

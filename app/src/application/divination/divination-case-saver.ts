@@ -12,9 +12,9 @@ import { AutomaticCaseTitle } from '../../features/divination/domain/automatic-c
 import { PendingSaveDraft } from '../../features/divination/domain/divination-draft.ts';
 import { DivinationSource } from '../../features/divination/domain/divination-source.ts';
 import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
-import { buildPinyinSortKey, normalizeForLookup, validatePlainText, validateSingleLineText } from '../text/text-rules.ts';
-import type { DivinationHistoryStore } from './divination-history-store.ts';
-import type { DivinationRequest } from './divination-request.ts';
+import { buildPinyinSortKey, normalizeForLookup, validatePlainText, validateSingleLineText } from '../../domain/text/text-rules.ts';
+import type { CastHistory } from '../../features/divination/domain/cast-history.ts';
+import type { DivinationRequest } from '../../features/divination/domain/divination-request.ts';
 import type { FolderOption } from './folder-option.ts';
 
 const TITLE_LABEL = '卦例标题';
@@ -116,7 +116,7 @@ export class DivinationCaseSaver {
 
   constructor(
     private readonly repository: CaseSaveRepository,
-    private readonly history: DivinationHistoryStore | null,
+    private readonly history: CastHistory | null,
     /** The current time in UTC milliseconds. */
     private readonly nowUtcMs: () => number,
     private readonly newId: () => string,

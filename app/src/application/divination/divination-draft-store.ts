@@ -1,7 +1,7 @@
 import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 import { DivinationDraft, DivinationDraftRestore } from '../../features/divination/domain/divination-draft.ts';
-import { TextValidationException, exceedsCharacterLimit, validatePlainText } from '../text/text-rules.ts';
+import { TextValidationException, exceedsCharacterLimit, validatePlainText } from '../../domain/text/text-rules.ts';
 
 const QUESTION_LABEL = '所问何事';
 const QUESTION_LIMIT = 500;

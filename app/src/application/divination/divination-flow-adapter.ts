@@ -14,13 +14,13 @@ import { EditableLine, YinYang } from '../../features/divination/domain/editable
 import type { PlateNarrationPreferences } from '../../features/divination/domain/plate-narration-preferences.ts';
 import { ResultDisplayFormatter } from '../../features/divination/domain/result-display-formatter.ts';
 import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
-import { normalizeForLookup, validatePlainText, validateSingleLineText } from '../text/text-rules.ts';
+import { normalizeForLookup, validatePlainText, validateSingleLineText } from '../../domain/text/text-rules.ts';
 import { DivinationCaseSaver } from './divination-case-saver.ts';
 import type { CaseSaveRepository, SaveDivinationRequest, SavedCaseViewData } from './divination-case-saver.ts';
 import { DivinationDraftStore } from './divination-draft-store.ts';
 import type { DraftRepository } from './divination-draft-store.ts';
-import type { DivinationHistoryStore } from './divination-history-store.ts';
-import type { DivinationRequest } from './divination-request.ts';
+import type { CastHistory } from '../../features/divination/domain/cast-history.ts';
+import type { DivinationRequest } from '../../features/divination/domain/divination-request.ts';
 import { DivinationSettingsStore } from './divination-settings-store.ts';
 import type { SettingsRepository } from './divination-settings-store.ts';
 import { FolderOption } from './folder-option.ts';
@@ -73,7 +73,7 @@ export type FlowRepository = CaseSaveRepository &
 
 export interface DivinationFlowAdapterOptions {
   /** The Liu Yao history store; without one a save links no history entry. */
-  readonly history?: DivinationHistoryStore | null;
+  readonly history?: CastHistory | null;
   /** Completes when the text is copied; the system clipboard when absent. */
   readonly copyAction?: CopyTextAction;
   /** Completes when the share sheet is done; the system share sheet when absent. */
@@ -131,7 +131,7 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
   private readonly saver: DivinationCaseSaver;
   private readonly drafts: DivinationDraftStore;
   /** The Liu Yao history store casts are recorded in, or null. */
-  readonly history: DivinationHistoryStore | null;
+  readonly history: CastHistory | null;
 
   constructor(
     private readonly repository: FlowRepository,

@@ -22,15 +22,18 @@ export const systemCopyText: CopyTextAction = async (text) => {
 };
 
 /**
- * Opens the system share sheet with one PNG file. Browsers place the sheet themselves, so the
- * origin is not used here; a sheet the user dismisses counts as done.
+ * Opens the system share sheet with one PNG file; a browser without a sheet for files downloads
+ * it instead. Browsers place the sheet themselves, so the origin is not used here; a sheet the
+ * user dismisses counts as done.
  */
 export const systemSharePng: SharePngAction = async (png) => {
   const navigator = globalThis.navigator;
   const file = new File([png.slice()], PLATE_SHARE_FILE_NAME, { type: 'image/png' });
   const data: ShareData = { files: [file], title: PLATE_SHARE_SUBJECT };
   if (navigator?.share === undefined || (navigator.canShare !== undefined && !navigator.canShare(data))) {
-    throw new StateError('The system share sheet is not available.');
+    if (globalThis.document === undefined) throw new StateError('The system share sheet is not available.');
+    downloadFile(file);
+    return;
   }
   try {
     await navigator.share(data);
@@ -39,3 +42,16 @@ export const systemSharePng: SharePngAction = async (png) => {
     throw error;
   }
 };
+
+function downloadFile(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.hidden = true;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}

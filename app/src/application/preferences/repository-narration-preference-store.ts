@@ -2,15 +2,10 @@ import { FormatError, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppSettingsRecord } from '../../domain/casebook/casebook-records.ts';
 import { LineNarrationOrder } from '../../domain/casebook/line-narration.ts';
-import { DeviceNarrationPreferences } from './device-narration-preferences.ts';
-import type { DeviceNarrationPreferenceFields } from './device-narration-preferences.ts';
+import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
+import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/device-narration-preferences.ts';
+import type { HostNarrationPreferenceStore } from '../../platform/preferences/port.ts';
 
-/** The host's own copy of the narration preferences. */
-export interface HostNarrationPreferenceStore {
-  /** Never fails: the defaults when the host has none or cannot answer. */
-  load(): Promise<DeviceNarrationPreferences>;
-  save(preferences: DeviceNarrationPreferenceFields): Promise<void>;
-}
 
 /** What the store needs of the supervised casebook repository. */
 export interface SharedDisplaySettingsRepository {

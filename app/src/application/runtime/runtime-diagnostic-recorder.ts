@@ -1,7 +1,7 @@
 import type { DiagnosticCode } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
 import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
-import type { RuntimeDataFailureCode } from './runtime-data-exception.ts';
-import type { RuntimeErrorSupervisor } from './runtime-error-supervisor.ts';
+import type { RuntimeDataFailureCode } from '../../data/runtime/runtime-data-exception.ts';
+import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
 
 const DIAGNOSTIC_CODE_OF_FAILURE: Readonly<Record<RuntimeDataFailureCode, DiagnosticCode>> = Object.freeze({
   transient: 'unexpectedFailure',

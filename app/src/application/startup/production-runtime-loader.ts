@@ -11,17 +11,22 @@ import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platfor
 import { LocalDataProtectionException, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
-import { DivinationHistoryStore, HistoryKind } from '../history/divination-history-store.ts';
+import { DivinationHistoryStore, HistoryKind } from '../../data/history/divination-history-store.ts';
 import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorder.ts';
-import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/runtime-error-supervisor.ts';
+import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { DeviceControlStore } from '../workspace/account-services.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
+import type { AccountCloudSync } from '../sync/account-cloud-sync.ts';
+import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
+import { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
 import {
   WorkspaceConnectionManager,
+  WorkspaceGeneration,
   type WorkspaceDatabaseHandle,
   type WorkspaceOpener,
 } from '../workspace/workspace-connection-manager.ts';
-import { WorkspaceIdentity, WorkspaceKind } from '../workspace/workspace-identity.ts';
+import { WorkspaceIdentity, WorkspaceKind } from '../../domain/workspace/workspace-identity.ts';
+import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
 import { DataRevision } from './data-revision.ts';
 import type { BackupCoordinator, BackupServices } from './runtime-services.ts';
 import { StartupDatabaseException } from './startup-database-errors.ts';
@@ -58,6 +63,8 @@ export interface ProductionRuntimeEnvironment {
   readonly isForeground: () => boolean;
   /** The account server of full use; without it only local-only use can start. */
   readonly account?: AccountRuntimeEnvironment | null;
+  /** The process's database keys, which account workspaces are opened with. */
+  readonly workspaceKeys?: WorkspaceKeys | null;
   /** The device's shakes; none gives a source that never signals. */
   readonly shakeSignalSource?: () => ShakeSignalSource;
 }
@@ -84,11 +91,12 @@ export async function loadProductionRuntime(
     await environment.localDataProtection?.();
   } catch (error) {
     if (error instanceof LocalDataProtectionException) {
-      throw new TamsoraStartupException(TamsoraStartupFailure.localDataProtection);
+      throw new TamsoraStartupException(TamsoraStartupFailure.localDataProtection, { cause: error });
     }
     throw error;
   }
 
+  // Start-up runs without a log when it cannot be opened.
   const log = await environment.openDiagnosticLog().catch(() => null);
   const clock = environment.clock;
   const totalStart = clock.elapsedMs();
@@ -99,10 +107,10 @@ export async function loadProductionRuntime(
 
   try {
     (environment.validateRuleTables ?? validateLiuYaoRuleTableIntegrity)();
-  } catch {
+  } catch (error) {
     record('ruleValidation', 'ruleFailure', since(ruleStart));
     record('appStartup', 'ruleFailure', since(totalStart));
-    throw new TamsoraStartupException(TamsoraStartupFailure.ruleTable);
+    throw new TamsoraStartupException(TamsoraStartupFailure.ruleTable, { cause: error });
   }
   record('ruleValidation', 'success', since(ruleStart));
 
@@ -113,19 +121,20 @@ export async function loadProductionRuntime(
     const identity = await resolveWorkspace(environment);
     handle = await openWorkspace(connections, identity);
   } catch (error) {
+    // The open's own failure is the one reported.
     await connections.dispose().catch(() => undefined);
     if (error instanceof LocalDataProtectionException) {
-      throw new TamsoraStartupException(TamsoraStartupFailure.localDataProtection);
+      throw new TamsoraStartupException(TamsoraStartupFailure.localDataProtection, { cause: error });
     }
     if (error instanceof StartupDatabaseException) {
       const mapped = STARTUP_DATABASE_FAILURES[error.code];
       record('databaseOpen', mapped.code, since(databaseStart));
       record('appStartup', mapped.code, since(totalStart));
-      throw new TamsoraStartupException(mapped.failure);
+      throw new TamsoraStartupException(mapped.failure, { cause: error });
     }
     record('databaseOpen', 'unexpectedFailure', since(databaseStart));
     record('appStartup', 'unexpectedFailure', since(totalStart));
-    throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
+    throw new TamsoraStartupException(TamsoraStartupFailure.initialization, { cause: error });
   }
   record('databaseOpen', 'success', since(databaseStart));
 
@@ -143,7 +152,17 @@ export async function loadProductionRuntime(
     const generation = handle.generation;
 
     const paths = await environment.workspacePaths(identity);
-    const inner = new DatabaseCasebookRepository(database);
+    // In full use the casebook records its changes for cloud sync once the workspace is bound to an account.
+    const syncStore = online ? new CloudSyncLocalStore(database) : null;
+    let cloudSync: AccountCloudSync | null = null;
+    const changeRecorder =
+      syncStore === null
+        ? undefined
+        : new CasebookSyncRecorder(syncStore, {
+            onMutationQueued: () => cloudSync?.scheduleSync(),
+            onTextMutationQueued: () => cloudSync?.scheduleBatchedSync(),
+          });
+    const inner = new DatabaseCasebookRepository(database, { changes: changeRecorder });
     const repository = new SupervisedCasebookRepository(inner, supervisor);
     const coordinator: BackupCoordinator = environment.backup.createCoordinator({
       database,
@@ -176,7 +195,24 @@ export async function loadProductionRuntime(
     const startCompaction = (): void => {
       if (environment.isForeground()) void compactor.start().catch(() => undefined);
     };
-    if (online && environment.account) accountRuntime = await ProductionAccountRuntime.open(environment.account);
+    if (online && environment.account) {
+      accountRuntime = await ProductionAccountRuntime.open(environment.account, {
+        identity,
+        isGenerationCurrent: () => connections.isCurrent(identity, generation),
+        keys: environment.workspaceKeys ?? null,
+      });
+    }
+    // Cloud sync runs in an account's own workspace, for that account; the workspace is bound to
+    // it at its first start, which queues what the workspace already holds.
+    if (accountRuntime !== null && syncStore !== null && identity.kind === WorkspaceKind.account && identity.accountId !== null) {
+      await syncStore.adoptWorkspace(identity.accountId).catch(() => false);
+      cloudSync = accountRuntime.attachCloudSync({
+        database,
+        store: syncStore,
+        workspaceAccountId: identity.accountId,
+        onDataChanged: () => void dataRevision.bump(),
+      });
+    }
     const account = accountRuntime;
     const restored = handle.restoredFromSafetySnapshot;
     const accountId = identity.kind === WorkspaceKind.guest ? null : identity.accountId;
@@ -194,6 +230,7 @@ export async function loadProductionRuntime(
       database,
       onStartupCommit: restored ? null : () => coordinator.cleanUpAfterSuccessfulStart().catch(() => undefined),
       onClearAllData: () => environment.clearLocalBusinessData(database, accountId),
+      openWorkspaceDatabase: (target) => environment.openWorkspace(target, new WorkspaceGeneration(0)),
       onBackgroundWorkStart: async () => {
         startCompaction();
         if (account !== null && environment.isForeground()) account.onAppResumed();
@@ -214,7 +251,8 @@ export async function loadProductionRuntime(
           () => connections.dispose(),
         ], 1),
     });
-  } catch {
+  } catch (error) {
+    // Closing what was opened must not hide the failure of the start itself.
     await disposeAll([
       () => accountRuntime?.dispose(),
       () => recorder?.dispose(),
@@ -224,7 +262,7 @@ export async function loadProductionRuntime(
     ]).catch(() => undefined);
     record('appStartup', 'unexpectedFailure', since(totalStart));
     await log?.whenIdle().catch(() => undefined);
-    throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
+    throw new TamsoraStartupException(TamsoraStartupFailure.initialization, { cause: error });
   }
 }
 

@@ -4,9 +4,10 @@ import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { BaziStore } from '../../data/bazi/bazi-store.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import type { BackupContents, BackupSelection } from '../../data/backup/backup-selection.ts';
-import type { RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
+import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
+import type { AccountWorkspaceSession } from '../workspace/account-workspace-session.ts';
 import type {
-  BackupExportResult, BackupPreparedExport, BackupWorkflowStage,
+  BackupExportResult, BackupMergeResult, BackupPreparedExport, BackupPreparedImport, BackupReplaceResult, BackupWorkflowStage,
 } from '../backup/local-backup-workflow.ts';
 
 /** The backup coordinator of one workspace database. */
@@ -23,6 +24,11 @@ export interface ProductionBackupWorkflow {
     token: BackupCancellationToken | null, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection,
   ): Promise<BackupPreparedExport | null>;
   savePreparedExport?(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult>;
+  chooseAndPrepareImport?(token: BackupCancellationToken | null, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupPreparedImport | null>;
+  importContents?(prepared: BackupPreparedImport): Promise<BackupContents>;
+  merge?(prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection): Promise<BackupMergeResult>;
+  replace?(prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection): Promise<BackupReplaceResult>;
+  sharePreparedExport?(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult>;
 }
 
 /** What the workflow reads besides the coordinator: the workspace database and its entry stores. */
@@ -48,7 +54,7 @@ export interface AndroidUpdateWorkflow {
 
 /** The account runtime of full use, as far as the bundle drives it. */
 export interface ProductionAccountRuntime {
-  readonly accountWorkspace: unknown;
+  readonly accountWorkspace: AccountWorkspaceSession | null;
   startBackgroundWork(): Promise<void>;
   onAppResumed(): void;
   onAppBackgrounded(): void;

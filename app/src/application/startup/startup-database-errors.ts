@@ -33,8 +33,11 @@ export function startupDatabaseErrorCodeText(code: StartupDatabaseErrorCode): st
 export class StartupDatabaseException extends Error {
   override readonly name: string = 'StartupDatabaseException';
 
-  constructor(readonly code: StartupDatabaseErrorCode) {
-    super(MESSAGES[code]);
+  constructor(
+    readonly code: StartupDatabaseErrorCode,
+    options?: ErrorOptions,
+  ) {
+    super(MESSAGES[code], options);
   }
 
   override toString(): string {

@@ -11,7 +11,7 @@ import {
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import { answeredOk, readIntegerPragma } from '../../platform/storage/sqlite-checks.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
-import type { WorkspaceIdentity } from '../workspace/workspace-identity.ts';
+import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
 import type { BackupStagingSink, PrivateFileContainers, ReadableBackup, StartupBackupServices } from './startup-backup-services.ts';
 import {
@@ -266,8 +266,8 @@ export class StartupDatabaseManager {
     let exists: boolean;
     try {
       exists = (await this._fs.type(databaseFile)) !== 'notFound';
-    } catch {
-      throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
+    } catch (error) {
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
     }
     let probe: StartupDatabaseProbeResult | null = null;
     if (exists) {
@@ -275,7 +275,7 @@ export class StartupDatabaseManager {
         probe = await this._options.probe(databaseFile, this.key);
       } catch (error) {
         if (this.allowRecovery && isRecoverableCorruption(error)) return this._recover(null);
-        throw new StartupDatabaseException(codeOfFailure(error));
+        throw new StartupDatabaseException(codeOfFailure(error), { cause: error });
       }
     }
 
@@ -287,9 +287,9 @@ export class StartupDatabaseManager {
     } catch (error) {
       await closeQuietly(database);
       if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== CURRENT_SCHEMA_VERSION) {
-        throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseUpgradeFailed);
+        throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseUpgradeFailed, { cause: error });
       }
-      throw new StartupDatabaseException(codeOfFailure(error));
+      throw new StartupDatabaseException(codeOfFailure(error), { cause: error });
     }
     try {
       await this._protectRetainedArtifacts(true);
@@ -305,8 +305,8 @@ export class StartupDatabaseManager {
     try {
       if ((await this._fs.type(file)) !== 'file' || (await this._fs.size(file)) >= MINIMUM_DATABASE_BYTES) return false;
       return !(await this._isInterruptedCreation());
-    } catch {
-      throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed);
+    } catch (error) {
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
     }
   }
 
@@ -330,7 +330,8 @@ export class StartupDatabaseManager {
 
   private async _pendingRecoveryOperation(): Promise<string | null> {
     const root = this.paths.quarantineDirectory;
-    const invalid = () => new StartupDatabaseException(StartupDatabaseErrorCode.recoveryStateInvalid);
+    const invalid = (cause?: unknown) =>
+      new StartupDatabaseException(StartupDatabaseErrorCode.recoveryStateInvalid, cause === undefined ? undefined : { cause });
     let candidates: string[];
     try {
       const type = await this._fs.type(root);
@@ -343,7 +344,7 @@ export class StartupDatabaseManager {
       }
     } catch (error) {
       if (error instanceof StartupDatabaseException) throw error;
-      throw invalid();
+      throw invalid(error);
     }
     if (candidates.length > 1) throw invalid();
     return candidates[0] ?? null;
@@ -361,7 +362,7 @@ export class StartupDatabaseManager {
     } catch (error) {
       await discard();
       if (error instanceof StartupDatabaseException) throw error;
-      throw new StartupDatabaseException(StartupDatabaseErrorCode.quarantineFailed);
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.quarantineFailed, { cause: error });
     }
 
     let database: AppDatabase | null = null;
@@ -372,11 +373,11 @@ export class StartupDatabaseManager {
       await checkIntegrity(database.connection);
       await this._protectRetainedArtifacts(false);
       await this._fs.deleteFile(childPath(operation, RECOVERY_PENDING_MARKER));
-    } catch {
+    } catch (error) {
       await closeQuietly(database);
       await ignoring(async () => this._moveDatabaseFileSet(await this._createCaptureDirectory(operation, 'failed_recovery')));
       await discard();
-      throw new StartupDatabaseException(StartupDatabaseErrorCode.recoveryFailed);
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.recoveryFailed, { cause: error });
     }
     await discard();
     return { database, restoredFromSafetySnapshot: true };
@@ -396,9 +397,9 @@ export class StartupDatabaseManager {
       sink = await this._options.backup.createSafetyVerificationSink(backupStaging, this.key);
       await this._options.backup.validate(await this._snapshotReadable(), sink, temporaryOperations);
       return sink;
-    } catch {
+    } catch (error) {
       if (sink !== null) await ignoring(() => sink!.discard());
-      throw new StartupDatabaseException(StartupDatabaseErrorCode.recoverySnapshotInvalid);
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.recoverySnapshotInvalid, { cause: error });
     }
   }
 

@@ -1,6 +1,8 @@
 import type { AppLifecycleState } from '../../platform/lifecycle/port.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from './tamsora-startup-failure.ts';
 import type { TamsoraRuntime } from './tamsora-runtime.ts';
+import { reportCaughtError } from '../../platform/diagnostics/crash-diagnostics.ts';
+import { WorkspaceTransitions, type WorkspaceTransitionPresenter } from './workspace-transitions.ts';
 
 export interface BootstrapState {
   readonly runtime: TamsoraRuntime | null;
@@ -8,6 +10,8 @@ export interface BootstrapState {
   readonly committed: boolean;
   readonly failure: TamsoraStartupFailure | null;
   readonly generation: number;
+  /** The shell opens the account page when it is first shown (after a sign-in moved the workspace). */
+  readonly openAccountOnStartup: boolean;
 }
 
 /**
@@ -15,7 +19,24 @@ export interface BootstrapState {
  * start made harmless by the generation, the commit after the first frame with settings.
  */
 export class TamsoraBootstrapController {
-  private _state: BootstrapState = Object.freeze({ runtime: null, loading: true, committed: false, failure: null, generation: 0 });
+  private _state: BootstrapState = Object.freeze({
+    runtime: null,
+    loading: true,
+    committed: false,
+    failure: null,
+    generation: 0,
+    openAccountOnStartup: false,
+  });
+  private _presenter: WorkspaceTransitionPresenter | null = null;
+  readonly workspaceTransitions: WorkspaceTransitions = new WorkspaceTransitions({
+    isCurrent: (runtime) => !this._disposed && this._state.runtime === runtime,
+    isCommitted: () => this._state.committed,
+    setCommitted: (committed) => {
+      if (!this._disposed && this._state.committed !== committed) this._set({ ...this._state, committed });
+    },
+    restart: (openAccount) => this.start({ openAccount }),
+    presenter: () => this._presenter,
+  });
   private readonly _listeners = new Set<() => void>();
   private _startOperation: Promise<void> | null = null;
   private _foreground: TamsoraRuntime | null = null;
@@ -39,22 +60,32 @@ export class TamsoraBootstrapController {
     return () => void this._listeners.delete(listener);
   }
 
+  /** The dialogs of the workspace moves; the app root sets them while it is shown. */
+  setWorkspaceTransitionPresenter(presenter: WorkspaceTransitionPresenter | null): void {
+    this._presenter = presenter;
+  }
+
+  get workspaceTransitionPresenter(): WorkspaceTransitionPresenter | null {
+    return this._presenter;
+  }
+
   /** Starts or restarts; while a start runs, answers that start. */
-  start(): Promise<void> {
+  start(options: { readonly openAccount?: boolean } = {}): Promise<void> {
     if (this._startOperation !== null) return this._startOperation;
-    const operation = this._runStart().finally(() => {
+    const operation = this._runStart(options.openAccount ?? false).finally(() => {
       if (this._startOperation === operation) this._startOperation = null;
     });
     this._startOperation = operation;
     return operation;
   }
 
-  private async _runStart(): Promise<void> {
+  private async _runStart(openAccountOnStartup: boolean): Promise<void> {
     const generation = this._state.generation + 1;
     const previous = this._state.runtime;
     this._foreground = null;
     this._background = null;
-    this._set({ runtime: null, loading: true, committed: false, failure: null, generation });
+    this.workspaceTransitions.detach();
+    this._set({ runtime: null, loading: true, committed: false, failure: null, generation, openAccountOnStartup });
     const current = () => !this._disposed && this._state.generation === generation;
     try {
       if (previous !== null) await previous.dispose();
@@ -65,7 +96,9 @@ export class TamsoraBootstrapController {
         return;
       }
       this._set({ ...this._state, runtime, loading: false, committed: false });
+      this.workspaceTransitions.attach(runtime);
     } catch (error) {
+      reportCaughtError(error);
       if (!current()) return;
       const failure = error instanceof TamsoraStartupException ? error.failure : TamsoraStartupFailure.initialization;
       this._set({ ...this._state, failure, loading: false });
@@ -88,6 +121,8 @@ export class TamsoraBootstrapController {
     await runtime.commitStartup().catch(() => undefined);
     if (!this._mayCommit(runtime) || this._state.committed) return;
     this._set({ ...this._state, committed: true });
+    // A sign-in whose move was interrupted (the app closed mid-merge) goes on from where it stopped.
+    if (runtime.accountWorkspace?.pendingWorkspaceLoginSource() != null) this.workspaceTransitions.handleAccountStateChanged(runtime);
     const state = this._lifecycleState();
     if (state !== null && state !== 'resumed') this._sendToBackground(runtime);
     void this._enterForegroundAfterBackgroundStart(runtime);
@@ -122,6 +157,7 @@ export class TamsoraBootstrapController {
   /** Disposes the bundle (not awaited, errors ignored); later starts are harmless. */
   dispose(): void {
     this._disposed = true;
+    this.workspaceTransitions.detach();
     this._listeners.clear();
     void this._state.runtime?.dispose().catch(() => undefined);
   }

@@ -4,8 +4,10 @@ import { TarotStore } from '../../data/tarot/tarot-store.ts';
 import type { SupervisedCasebookRepository } from '../../data/repositories/supervised-casebook-repository.ts';
 import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
 import type { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
-import type { RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
-import type { WorkspaceIdentity } from '../workspace/workspace-identity.ts';
+import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
+import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
+import type { AccountWorkspaceSession } from '../workspace/account-workspace-session.ts';
+import type { WorkspaceDatabaseHandle } from '../workspace/workspace-connection-manager.ts';
 import type { DataRevision } from './data-revision.ts';
 import type { AndroidUpdateWorkflow, ProductionAccountRuntime, ProductionBackupWorkflow } from './runtime-services.ts';
 
@@ -26,6 +28,8 @@ export interface TamsoraRuntimeOptions {
   readonly database: AppDatabase;
   readonly onStartupCommit: (() => Promise<void>) | null;
   readonly onClearAllData?: (() => Promise<void>) | null;
+  /** Opens another workspace's database beside this one (the target of a guest merge); the caller closes it. */
+  readonly openWorkspaceDatabase?: ((identity: WorkspaceIdentity) => Promise<WorkspaceDatabaseHandle>) | null;
   readonly onBackgroundWorkStart: () => Promise<void>;
   readonly onEnterForeground: () => void;
   readonly onLeaveForeground: () => void;
@@ -48,7 +52,8 @@ export class TamsoraRuntime {
   readonly runtimeErrorSupervisor: RuntimeErrorSupervisor;
   readonly startupNotice: string | null;
   readonly accountRuntime: ProductionAccountRuntime | null;
-  readonly accountWorkspace: unknown;
+  readonly accountWorkspace: AccountWorkspaceSession | null;
+  readonly openWorkspaceDatabase: ((identity: WorkspaceIdentity) => Promise<WorkspaceDatabaseHandle>) | null;
   readonly workspaceIdentity: WorkspaceIdentity;
   readonly database: AppDatabase;
   readonly onStartupCommit: (() => Promise<void>) | null;
@@ -77,6 +82,7 @@ export class TamsoraRuntime {
     this.database = options.database;
     this.onStartupCommit = options.onStartupCommit;
     this.onClearAllData = options.onClearAllData ?? null;
+    this.openWorkspaceDatabase = options.openWorkspaceDatabase ?? null;
     this.onBackgroundWorkStart = options.onBackgroundWorkStart;
     this.onEnterForeground = options.onEnterForeground;
     this.onLeaveForeground = options.onLeaveForeground;

@@ -15,8 +15,11 @@ export enum TamsoraStartupFailure {
 export class TamsoraStartupException extends Error {
   override readonly name = 'TamsoraStartupException';
 
-  constructor(readonly failure: TamsoraStartupFailure) {
-    super(`Start-up failed: ${failure}`);
+  constructor(
+    readonly failure: TamsoraStartupFailure,
+    options?: ErrorOptions,
+  ) {
+    super(`Start-up failed: ${failure}`, options);
   }
 }
 

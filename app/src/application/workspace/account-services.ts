@@ -1,23 +1,7 @@
 // What the workspace side uses of accounts, sessions and the device control store. The account
 // subsystem provides the implementations; tests use small fakes.
 
-/** The account environments, in declared order. */
-export enum AccountPlatformEnvironment {
-  production = 'production',
-  appleSandbox = 'apple_sandbox',
-}
-
-export const ACCOUNT_PLATFORM_ENVIRONMENTS: readonly AccountPlatformEnvironment[] = Object.freeze([
-  AccountPlatformEnvironment.production,
-  AccountPlatformEnvironment.appleSandbox,
-]);
-
-/** The signed-in account's profile, as far as workspaces use it. */
-export interface AccountProfile {
-  /** The account's UUID as the server gives it. */
-  readonly id: string;
-  readonly environment: AccountPlatformEnvironment;
-}
+import type { AccountPlatformEnvironment, AccountProfile, PendingWorkspaceLogin } from '../../domain/workspace/account-profile.ts';
 
 /** A stored account session. */
 export interface AccountSession {
@@ -81,13 +65,6 @@ export interface AccountDeletionRecoverySnapshot {
   readonly state: SnapshotState;
   /** Present when `state` is "valid". */
   readonly intent?: AccountDeletionRecoveryIntent;
-}
-
-/** A recorded move from a source workspace (null: the guest) into an account workspace. */
-export interface PendingWorkspaceLogin {
-  readonly operationId: string;
-  readonly source: { readonly accountId: string; readonly environment: AccountPlatformEnvironment } | null;
-  readonly target: { readonly accountId: string; readonly environment: AccountPlatformEnvironment };
 }
 
 /** The device-wide control store, as far as the session resolver reads and writes it. */

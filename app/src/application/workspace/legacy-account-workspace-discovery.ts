@@ -2,8 +2,8 @@ import type { SqlDatabase } from '../../data/database/sql-port.ts';
 import { FileSystemException, type LocalFileSystem } from '../../platform/storage/file-system.ts';
 import type { SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { DATABASE_FILE_NAME, WORKSPACES_DIRECTORY_NAME, WorkspaceDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
-import { ACCOUNT_PLATFORM_ENVIRONMENTS } from './account-services.ts';
-import { LocalAccountWorkspace, WorkspaceIdentity } from './workspace-identity.ts';
+import { ACCOUNT_PLATFORM_ENVIRONMENTS } from '../../domain/workspace/account-profile.ts';
+import { LocalAccountWorkspace, WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 
 const ACCOUNT_DIRECTORY_PATTERN = /^account_[0-9a-f]{64}$/;
 

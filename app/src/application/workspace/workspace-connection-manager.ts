@@ -3,7 +3,7 @@ import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { LocalFileSystem } from '../../platform/storage/file-system.ts';
 import { WorkspaceDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { StartupDatabaseManager, type StartupDatabaseEnvironment } from '../startup/startup-database-manager.ts';
-import type { WorkspaceIdentity } from './workspace-identity.ts';
+import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 
 export class WorkspaceGeneration {
   constructor(readonly value: number) {

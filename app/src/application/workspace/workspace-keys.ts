@@ -15,7 +15,7 @@ import {
   type AccountSession,
   type SecureSessionStore,
 } from './account-services.ts';
-import { WorkspaceIdentity, WorkspaceKind } from './workspace-identity.ts';
+import { WorkspaceIdentity, WorkspaceKind } from '../../domain/workspace/workspace-identity.ts';
 
 const DATA_KEY_PATH = 'account/data-key';
 const DATA_KEY_RESPONSE_MAX_BYTES = 4096;

@@ -1,6 +1,6 @@
 import type { DeviceControlStore, SecureSessionStore, SecureSessionStoreOwner } from './account-services.ts';
-import type { LocalAccountWorkspace } from './workspace-identity.ts';
-import { WorkspaceIdentity } from './workspace-identity.ts';
+import type { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 
 /**
  * Decides which workspace to open at start: from the pending login, the account-deletion

@@ -1,13 +1,11 @@
-import { createReadStream } from 'node:fs';
-import { open, rename, readFile } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
 import { JsonObject } from '@tamsora/common';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Inflate } from 'fflate';
 import { BackupException, errorTypeName, throwIfCancelled } from './backup-errors.ts';
 import type { BackupCancellationToken } from './backup-errors.ts';
+import type { BackupStagingFile } from './backup-exporter.ts';
+import type { BackupFileStore } from './backup-file-store.ts';
 import type { BackupManifest } from './backup-manifest.ts';
 import { decodeJsonObject } from './backup-wire-reader.ts';
 import {
@@ -60,29 +58,17 @@ export interface ReadableBackup {
   openRead(): AsyncIterable<Uint8Array>;
 }
 
-/** A local file as a readable backup. */
-export class FileReadableBackup implements ReadableBackup {
-  constructor(
-    readonly path: string,
-    readonly declaredLength: number | null = null,
-  ) {}
-
-  get displayName(): string {
-    const cut = Math.max(this.path.lastIndexOf('/'), this.path.lastIndexOf('\\'));
-    return cut < 0 ? this.path : this.path.slice(cut + 1);
-  }
-
-  openRead(): AsyncIterable<Uint8Array> {
-    return createReadStream(this.path);
-  }
-}
-
 const zipError = (message: string, entry?: string) => new BackupException('invalidZip', message, { entry: entry ?? null });
 
-/** Streams the readable into `incoming.qev` of the operation directory, never past 256 MiB. */
-export async function copyIncoming(readable: ReadableBackup, operationDir: string, token?: BackupCancellationToken | null): Promise<string> {
-  const partial = join(operationDir, 'incoming.partial');
-  const file = await open(partial, 'w');
+export const INCOMING_PARTIAL = 'incoming.partial';
+export const INCOMING_COPY = 'incoming.qev';
+
+/** Streams the readable into `incoming.qev` of the operation directory, never past 256 MiB; answers its name. */
+export async function copyIncoming(
+  readable: ReadableBackup, store: BackupFileStore, operationDir: string, token?: BackupCancellationToken | null,
+): Promise<string> {
+  throwIfCancelled(token);
+  const file = await store.createFile(operationDir, INCOMING_PARTIAL);
   const head: number[] = [];
   try {
     let total = 0;
@@ -95,16 +81,16 @@ export async function copyIncoming(readable: ReadableBackup, operationDir: strin
       for (let i = 0; i < chunk.length && head.length < 4; i++) head.push(chunk[i]!);
       await file.write(chunk);
     }
-    await file.sync();
-  } finally {
-    await file.close();
+  } catch (error) {
+    await file.abort();
+    throw error;
   }
+  await file.close();
   if (head.length < 4 || head[0] !== 0x50 || head[1] !== 0x4b || head[2] !== 0x03 || head[3] !== 0x04) {
     throw zipError('The file does not begin with a ZIP local-header signature.');
   }
-  const copied = join(operationDir, 'incoming.qev');
-  await rename(partial, copied);
-  return copied;
+  await store.rename(operationDir, INCOMING_PARTIAL, INCOMING_COPY);
+  return INCOMING_COPY;
 }
 
 /** A name that is a plain file at the archive's root. */
@@ -126,25 +112,27 @@ export interface CentralDirectoryEntry {
   dataOffset: number;
 }
 
-async function readExactly(file: FileHandle, position: number, n: number): Promise<Uint8Array> {
-  const buffer = new Uint8Array(n);
-  let filled = 0;
-  while (filled < n) {
-    const { bytesRead } = await file.read(buffer, filled, n - filled, position + filled);
-    if (bytesRead === 0) throw zipError('ZIP structure is unexpectedly truncated.');
-    filled += bytesRead;
-  }
-  return buffer;
+/** A copied archive read at random positions. */
+interface ArchiveFile {
+  readonly store: BackupFileStore;
+  readonly directory: string;
+  readonly name: string;
+}
+
+async function readExactly(file: ArchiveFile, position: number, n: number): Promise<Uint8Array> {
+  const bytes = await file.store.readRange(file.directory, file.name, position, n);
+  if (bytes.length < n) throw zipError('ZIP structure is unexpectedly truncated.');
+  return bytes;
 }
 
 const u16 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
 const u32 = (b: Uint8Array, at: number) => (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
 
 /** Proves the container's structure before anything is inflated; returns the entries. */
-export async function inspectCentralDirectory(path: string): Promise<CentralDirectoryEntry[]> {
-  const file = await open(path, 'r');
-  try {
-    const length = (await file.stat()).size;
+export async function inspectCentralDirectory(store: BackupFileStore, directory: string, name: string): Promise<CentralDirectoryEntry[]> {
+  const file: ArchiveFile = { store, directory, name };
+  {
+    const length = await store.size(directory, name);
     if (length < 22) throw zipError('ZIP end-of-central-directory record is missing.');
     const tailLength = Math.min(length, 65_557);
     const tail = await readExactly(file, length - tailLength, tailLength);
@@ -230,12 +218,10 @@ export async function inspectCentralDirectory(path: string): Promise<CentralDire
     }
     await validateLocalHeaders(file, cdOffset, kept);
     return kept;
-  } finally {
-    await file.close();
   }
 }
 
-async function validateLocalHeaders(file: FileHandle, cdOffset: number, entries: CentralDirectoryEntry[]): Promise<void> {
+async function validateLocalHeaders(file: ArchiveFile, cdOffset: number, entries: CentralDirectoryEntry[]): Promise<void> {
   const sorted = [...entries].sort((a, b) => a.localOffset - b.localOffset);
   let previous = -1;
   for (let i = 0; i < sorted.length; i++) {
@@ -289,7 +275,7 @@ class LimitedHashingOutput {
   readonly #pending: Uint8Array[] = [];
 
   constructor(
-    readonly file: FileHandle,
+    readonly file: BackupStagingFile,
     readonly limit: number,
     readonly budget: DecompressionBudget,
     readonly entry: string,
@@ -333,15 +319,15 @@ class LimitedHashingOutput {
 }
 
 export interface ExtractedEntry {
-  readonly path: string;
+  readonly name: string;
   readonly bytes: number;
   readonly sha256: string;
 }
 
 async function extractEntry(
-  archive: FileHandle, entry: CentralDirectoryEntry, target: string, budget: DecompressionBudget, limit: number,
+  archive: ArchiveFile, entry: CentralDirectoryEntry, target: string, budget: DecompressionBudget, limit: number,
 ): Promise<ExtractedEntry> {
-  const out = await open(target, 'w');
+  const out = await archive.store.createFile(archive.directory, target);
   const sink = new LimitedHashingOutput(out, limit, budget, entry.name);
   try {
     try {
@@ -375,7 +361,7 @@ async function extractEntry(
     await sink.close();
     // manifest.json has no digest of its own: its CRC-32 is what proves it unchanged.
     if (sink.crc32 !== entry.crc32) throw zipError('ZIP entry CRC-32 does not match its data.', entry.name);
-    return { path: target, bytes: sink.written, sha256: sink.digest };
+    return { name: target, bytes: sink.written, sha256: sink.digest };
   } finally {
     await out.close();
   }
@@ -384,7 +370,7 @@ async function extractEntry(
 export interface ArchiveExtraction {
   readonly manifestJson: JsonObject;
   readonly manifest: BackupManifest;
-  /** Entry name → staged file path. */
+  /** Entry name → staged file name in the operation directory. */
   readonly staged: ReadonlyMap<string, string>;
 }
 
@@ -415,41 +401,41 @@ function validateDeclaredMetadata(manifest: BackupManifest, entries: readonly Ce
 
 /** Extracts the manifest, then every declared entry, each checked against its size and SHA-256. */
 export async function extractValidatedArchive(
-  copiedPath: string, operationDir: string, entries: readonly CentralDirectoryEntry[],
+  store: BackupFileStore, operationDir: string, copied: string, entries: readonly CentralDirectoryEntry[],
 ): Promise<ArchiveExtraction> {
-  const archive = await open(copiedPath, 'r');
-  try {
-    const byName = new Map(entries.map((e) => [e.name, e]));
-    const budget = new DecompressionBudget();
-    const manifestPath = join(operationDir, 'staged_manifest');
-    await extractEntry(archive, byName.get(ENTRY_MANIFEST)!, manifestPath, budget, MAX_MANIFEST_BYTES);
-    const manifestJson = decodeJsonObject(await readFile(manifestPath), ENTRY_MANIFEST);
-    const manifest = BackupWireValidator.validateManifest(manifestJson);
-    validateDeclaredMetadata(manifest, entries);
-    const staged = new Map<string, string>();
-    for (const [name, meta] of manifest.files) {
-      const target = join(operationDir, stagedName(name));
-      const extracted = await extractEntry(archive, byName.get(name)!, target, budget, meta.bytes);
-      if (extracted.bytes !== meta.bytes) {
-        throw new BackupException('byteCountMismatch', 'Uncompressed byte count does not match manifest.', { entry: name });
-      }
-      if (extracted.sha256 !== meta.sha256) {
-        throw new BackupException('hashMismatch', 'SHA-256 does not match manifest.', { entry: name });
-      }
-      staged.set(name, target);
+  const archive: ArchiveFile = { store, directory: operationDir, name: copied };
+  const byName = new Map(entries.map((e) => [e.name, e]));
+  const budget = new DecompressionBudget();
+  await extractEntry(archive, byName.get(ENTRY_MANIFEST)!, STAGED_MANIFEST, budget, MAX_MANIFEST_BYTES);
+  const manifestBytes = await store.readRange(operationDir, STAGED_MANIFEST, 0, MAX_MANIFEST_BYTES + 1);
+  const manifestJson = decodeJsonObject(manifestBytes, ENTRY_MANIFEST);
+  const manifest = BackupWireValidator.validateManifest(manifestJson);
+  validateDeclaredMetadata(manifest, entries);
+  const staged = new Map<string, string>();
+  for (const [name, meta] of manifest.files) {
+    const target = stagedName(name);
+    const extracted = await extractEntry(archive, byName.get(name)!, target, budget, meta.bytes);
+    if (extracted.bytes !== meta.bytes) {
+      throw new BackupException('byteCountMismatch', 'Uncompressed byte count does not match manifest.', { entry: name });
     }
-    return { manifestJson, manifest, staged };
-  } finally {
-    await archive.close();
+    if (extracted.sha256 !== meta.sha256) {
+      throw new BackupException('hashMismatch', 'SHA-256 does not match manifest.', { entry: name });
+    }
+    staged.set(name, target);
   }
+  return { manifestJson, manifest, staged };
 }
+
+const STAGED_MANIFEST = 'staged_manifest';
 
 /** Copies, proves and extracts an incoming backup into the operation directory. */
 export async function readIncomingArchive(
-  readable: ReadableBackup, operationDir: string, token?: BackupCancellationToken | null,
+  readable: ReadableBackup, store: BackupFileStore, operationDir: string, token?: BackupCancellationToken | null,
 ): Promise<ArchiveExtraction> {
-  const copied = await copyIncoming(readable, operationDir, token);
-  const entries = await inspectCentralDirectory(copied);
+  const copied = await copyIncoming(readable, store, operationDir, token);
+  const entries = await inspectCentralDirectory(store, operationDir, copied);
   throwIfCancelled(token);
-  return extractValidatedArchive(copied, operationDir, entries);
+  const extraction = await extractValidatedArchive(store, operationDir, copied, entries);
+  throwIfCancelled(token);
+  return extraction;
 }

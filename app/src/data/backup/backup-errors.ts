@@ -86,9 +86,30 @@ export interface BackupExceptionTransfer {
 
 export const CANCELLED_MESSAGE = 'Backup operation was cancelled.';
 
-/** A cancellation flag for one backup operation. */
-export interface BackupCancellationToken {
-  readonly isCancelled: boolean;
+/** The cancellation of one backup operation: a flag, and a signal that fires once. */
+export class BackupCancellationToken {
+  #cancelled = false;
+  readonly #listeners = new Set<() => void>();
+
+  get isCancelled(): boolean {
+    return this.#cancelled;
+  }
+
+  /** The first call sets the flag and fires the signal; later calls do nothing. */
+  cancel(): void {
+    if (this.#cancelled) return;
+    this.#cancelled = true;
+    const listeners = [...this.#listeners];
+    this.#listeners.clear();
+    for (const listener of listeners) listener();
+  }
+
+  /** Runs the listener once on cancellation; answers the function that removes it. */
+  onCancel(listener: () => void): () => void {
+    if (this.#cancelled) return () => undefined;
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
 }
 
 /** Fails with `cancelled` when the token is set. */

@@ -2,7 +2,6 @@ import { ArgumentError, JsonObject, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tarot/tarot-entry.ts';
@@ -12,6 +11,9 @@ import {
   BACKUP_APP_VERSION, BACKUP_ENGINE_VERSION, BACKUP_FORMAT_VERSION, BACKUP_SCHEMA_VERSION, BackupFileMetadata,
   BackupManifest, MutableVersions,
 } from './backup-manifest.ts';
+import { runCancellableBackupWorker } from './cancellable-backup-worker.ts';
+import { createZipArchive } from './backup-zip.ts';
+import type { BackupStoreLocation, BackupWorkerSpawner } from './cancellable-backup-worker.ts';
 import { MAX_COMPRESSED_BYTES, MAX_MANIFEST_BYTES, MAX_UNCOMPRESSED_BYTES } from './backup-limits.ts';
 import {
   BackupWireValidator, ENTRY_BAZI, ENTRY_CASES, ENTRY_FOLDERS, ENTRY_MANIFEST, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT,
@@ -210,9 +212,19 @@ export function validatedStagedFilename(name: string): string {
 
 type RecordStep = (record: JsonObject, number: number) => JsonObject;
 
+/** The backup worker that zips the staged entries, and where it finds the temp store's directories. */
+export interface BackupZipWorker {
+  readonly spawn: BackupWorkerSpawner;
+  readonly store: BackupStoreLocation;
+}
+
 /** Writes one complete backup file for what a record source yields. */
 export class BackupExporter {
-  constructor(readonly tempStore: BackupTempStore) {}
+  /** Without a worker the zip is assembled on the caller's thread. */
+  constructor(
+    readonly tempStore: BackupTempStore,
+    readonly zipWorker: BackupZipWorker | null = null,
+  ) {}
 
   async build(
     token: BackupCancellationToken | null | undefined, metadata: BackupExportMetadata, source: BackupRecordSource,
@@ -346,7 +358,12 @@ export class BackupExporter {
     const store = this.tempStore;
     const partial = `.${name}.partial`;
     try {
-      await createZipArchive(store, dir, partial);
+      if (this.zipWorker === null) await createZipArchive(store, dir, partial);
+      else {
+        await runCancellableBackupWorker<boolean>(token, {
+          job: 'zipArchive', store: this.zipWorker.store, directory: dir, output: partial,
+        }, this.zipWorker.spawn);
+      }
     } catch (error) {
       if (error instanceof BackupException) throw error;
       throw new BackupException('invalidZip', `Backup ZIP cannot be created: ${errorTypeName(error)}.`);
@@ -428,66 +445,4 @@ function orderedSettings(settings: JsonObject): JsonObject {
   return JsonObject.fromEntries(entries);
 }
 
-const ZIP_ORDER = [ENTRY_MANIFEST, ENTRY_FOLDERS, ENTRY_CASES, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT, ENTRY_BAZI];
-
-/**
- * fflate's streamed entries carry a data descriptor (flag bit 3) in their local headers but not in
- * the central directory it writes at the end; sets the bit there so both headers agree.
- */
-function markDescriptorsInCentralDirectory(chunks: readonly Uint8Array[]): void {
-  const bytes = chunks.length === 1 ? chunks[0]! : null;
-  if (bytes === null) throw new Error('Unexpected central directory layout.');
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let at = 0;
-  while (at + 46 <= bytes.length && view.getUint32(at, true) === 0x02014b50) {
-    view.setUint16(at + 8, view.getUint16(at + 8, true) | 0x08, true);
-    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-  }
-}
-
-/**
- * Zips the staged entries into a file of the same directory, streaming: non-empty entries
- * deflated at level 6, empty ones stored. Only one input chunk and its output are held at a time.
- */
-export async function createZipArchive(store: BackupTempStore, dir: string, output: string): Promise<void> {
-  const out = await store.createFile(dir, output);
-  let pending: Uint8Array[] = [];
-  let failure: Error | null = null;
-  const zip = new Zip((error, chunk) => {
-    if (error) failure = error;
-    else pending.push(chunk);
-  });
-  const drain = async () => {
-    if (failure !== null) throw failure;
-    const parts = pending;
-    pending = [];
-    for (const part of parts) await out.write(part);
-  };
-  try {
-    for (const entry of ZIP_ORDER) {
-      const read = await store.openRead(dir, entry);
-      if (read === null) {
-        if (entry === ENTRY_TAROT || entry === ENTRY_BAZI) continue;
-        throw new Error(`Missing staged entry ${entry}`);
-      }
-      const file = read.size === 0 ? new ZipPassThrough(entry) : new ZipDeflate(entry, { level: 6 });
-      file.mtime = read.modified;
-      zip.add(file);
-      for await (const chunk of read.chunks) {
-        if (chunk.length === 0) continue;
-        file.push(chunk);
-        await drain();
-      }
-      file.push(new Uint8Array(0), true);
-      await drain();
-    }
-    zip.end();
-    markDescriptorsInCentralDirectory(pending);
-    await drain();
-  } catch (error) {
-    zip.terminate();
-    await out.abort();
-    throw error;
-  }
-  await out.close();
-}
+export { createZipArchive } from './backup-zip.ts';

@@ -4,7 +4,7 @@ import {
   AccessibilityPlateFormatter, DIVINATION_SNAPSHOT_CODEC, TraditionalPlateFormatter,
 } from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
-import { buildPinyinSortKey, normalizeForLookup } from '../../application/text/text-rules.ts';
+import { buildPinyinSortKey, normalizeForLookup } from '../../domain/text/text-rules.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { FoldersCompanion, GuaCasesCompanion, NotesCompanion, SettingsCompanion } from '../database/tables.ts';
 import type { Companion } from '../database/table-definition.ts';

@@ -4,7 +4,7 @@ import {
   AccessibilityPlateFormatter, DIVINATION_SNAPSHOT_CODEC, LiuYaoVersions, TraditionalPlateFormatter,
 } from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
-import { normalizeForLookup } from '../../application/text/text-rules.ts';
+import { normalizeForLookup } from '../../domain/text/text-rules.ts';
 import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import { BackupException, errorTypeName } from './backup-errors.ts';
 import {

@@ -1,5 +1,5 @@
 import { JsonObject } from '@tamsora/common';
-import { buildPinyinSortKey } from '../../application/text/text-rules.ts';
+import { buildPinyinSortKey } from '../../domain/text/text-rules.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';
 
 /** Reads and writes the group member ("caseGroup") that a case record of a backup carries. */

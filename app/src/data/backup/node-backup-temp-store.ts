@@ -1,10 +1,11 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BackupStagedRead, BackupStagingFile, BackupTempStore } from './backup-exporter.ts';
+import type { BackupStagedRead, BackupStagingFile } from './backup-exporter.ts';
+import type { BackupFileStore } from './backup-file-store.ts';
 
 /** Operation directories under a root folder ("tmp_ops") of the local file system. */
-export class DirectoryBackupTempStore implements BackupTempStore {
+export class DirectoryBackupTempStore implements BackupFileStore {
   constructor(readonly root: string) {}
 
   async createOperationDirectory(): Promise<string> {
@@ -56,6 +57,67 @@ export class DirectoryBackupTempStore implements BackupTempStore {
   }
 
   pathOf(directory: string, name: string): string {
+    return join(directory, name);
+  }
+
+  async readRange(directory: string, name: string, position: number, length: number): Promise<Uint8Array> {
+    const file = await open(join(directory, name), 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    } finally {
+      await file.close();
+    }
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async exists(directory: string, name: string): Promise<boolean> {
+    try {
+      return (await lstat(join(directory, name))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async deleteFile(directory: string, name: string): Promise<void> {
+    await rm(join(directory, name), { force: true });
+  }
+
+  async listNames(directory: string): Promise<string[]> {
+    try {
+      return (await readdir(directory)).sort();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
+
+  async removeTree(path: string): Promise<void> {
+    let info;
+    try {
+      info = await lstat(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    if (info.isDirectory()) {
+      for (const child of await readdir(path)) await this.removeTree(join(path, child));
+      await rmdir(path);
+    } else {
+      await unlink(path);
+    }
+  }
+
+  join(directory: string, name: string): string {
     return join(directory, name);
   }
 }

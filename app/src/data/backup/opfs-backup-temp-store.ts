@@ -1,4 +1,5 @@
-import type { BackupStagedRead, BackupStagingFile, BackupTempStore } from './backup-exporter.ts';
+import type { BackupStagedRead, BackupStagingFile } from './backup-exporter.ts';
+import type { BackupFileStore } from './backup-file-store.ts';
 
 const READ_CHUNK = 1_048_576;
 
@@ -19,7 +20,7 @@ function segments(path: string): string[] {
  * Operation directories under a folder of the Origin Private File System ("/tmp_ops/op-…"),
  * their files written through `createWritable` streams.
  */
-export class OpfsBackupTempStore implements BackupTempStore {
+export class OpfsBackupTempStore implements BackupFileStore {
   constructor(
     readonly root = '/tmp_ops',
     private readonly _storageRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -141,5 +142,54 @@ export class OpfsBackupTempStore implements BackupTempStore {
 
   pathOf(directory: string, name: string): string {
     return `${directory}/${name}`;
+  }
+
+  async readRange(directory: string, name: string, position: number, length: number): Promise<Uint8Array> {
+    const file = await this.file(directory, name);
+    return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    await this._directory(path, true);
+  }
+
+  async exists(directory: string, name: string): Promise<boolean> {
+    try {
+      await (await this._directory(directory)).getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async deleteFile(directory: string, name: string): Promise<void> {
+    try {
+      await (await this._directory(directory)).removeEntry(name);
+    } catch (error) {
+      if ((error as DOMException | null)?.name === 'NotFoundError') return;
+      throw error;
+    }
+  }
+
+  async listNames(directory: string): Promise<string[]> {
+    let folder: ListableDirectoryHandle;
+    try {
+      folder = (await this._directory(directory)) as ListableDirectoryHandle;
+    } catch (error) {
+      if ((error as DOMException | null)?.name === 'NotFoundError' || (error as DOMException | null)?.name === 'TypeMismatchError') return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of folder.keys()) names.push(name);
+    return names.sort();
+  }
+
+  /** The Origin Private File System has no links, so a recursive removal cannot leave the tree. */
+  async removeTree(path: string): Promise<void> {
+    await this.cleanupOperation(path);
+  }
+
+  join(directory: string, name: string): string {
+    return `${directory.replace(/\/+$/, '')}/${name}`;
   }
 }

@@ -6,13 +6,14 @@ import {
   DivinationHistoryStore,
   HistoryKind,
   type HistoryStorageCodec,
-} from '../../application/history/divination-history-store.ts';
-import { RuntimeDataException, runRuntimeDataErrorBoundary } from '../../application/runtime/runtime-data-exception.ts';
-import { type RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../application/runtime/runtime-error-supervisor.ts';
-import { buildPinyinSortKey, normalizeForLookup, trimTextWhitespace } from '../../application/text/text-rules.ts';
+} from '../history/divination-history-store.ts';
+import { RuntimeDataException, runRuntimeDataErrorBoundary } from '../runtime/runtime-data-exception.ts';
+import { type RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/runtime-error-supervisor.ts';
+import { buildPinyinSortKey, normalizeForLookup, trimTextWhitespace } from '../../domain/text/text-rules.ts';
 import { NoteLimitException } from '../../domain/casebook/casebook-exceptions.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { AppDatabase } from '../database/app-database.ts';
+import { sharedSelect } from '../database/dao-support.ts';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
 import {
   NO_RECORD_SYNC_METADATA,
@@ -470,7 +471,7 @@ export class BaziStore {
   }
 
   private async _readPreference(executor: SqlExecutor, key: string): Promise<string | null> {
-    const rows = await executor.select('SELECT value FROM bazi_device_preferences WHERE key=?', [key]);
+    const rows = await sharedSelect(executor, 'SELECT value FROM bazi_device_preferences WHERE key=?', [key]);
     return rows.length === 0 ? null : textColumn(rows[0], 'value');
   }
 

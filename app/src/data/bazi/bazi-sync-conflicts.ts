@@ -1,6 +1,6 @@
 import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import { BaziEntry } from '@tamsora/bazi-engine';
-import { AccountApiException } from '../../application/account/account-api-exception.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import type { BaziStore } from './bazi-store.ts';
 
 // The one stored Bazi sync conflict of a workspace (bazi_sync_state.conflict_json) and its settling.

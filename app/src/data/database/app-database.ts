@@ -21,6 +21,7 @@ import {
   createTableIfAbsent,
   createTarot,
   ensureIndexes,
+  ensureIndexesAtOpening,
   type RecordFolderMerge,
 } from './schema-steps.ts';
 import { reconcileRecordFolders } from '../repositories/record-folder-merge.ts';
@@ -200,7 +201,7 @@ export class AppDatabase {
   private async _beforeOpen(): Promise<void> {
     // Outside any transaction: SQLite ignores the switch inside one.
     await this.connection.execute('PRAGMA foreign_keys = ON');
-    await ensureIndexes(this.connection);
+    await ensureIndexesAtOpening(this.connection);
     const rows = await this.connection.select('PRAGMA foreign_keys');
     if (Number(rows[0]?.foreign_keys) !== 1) {
       throw new StateError('SQLite foreign key enforcement is unavailable');

@@ -39,6 +39,9 @@ async function createEngine(): Promise<Engine> {
   const module = await SQLiteModuleFactory();
   const sqlite3 = SQLite.Factory(module);
   const vfs = await OPFSAdaptiveVFS.create(BASE_VFS, module);
+  // The library's default of 64 bytes cannot hold an account workspace's path ("/application-support/workspaces/account_"
+  // and 64 hexadecimal digits) with its "-journal", nor files in backup staging directories.
+  (vfs as unknown as { mxPathname: number }).mxPathname = 512;
   sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
   const name = new TextEncoder().encode(`${BASE_VFS}\0`);
   const pointer = module._sqlite3_malloc(name.length);

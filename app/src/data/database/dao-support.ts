@@ -1,5 +1,6 @@
 import { ArgumentError } from '@tamsora/common';
-import type { SqlExecutor, SqlValue } from './sql-port.ts';
+import { SqlConnection } from './sql-connection.ts';
+import type { SqlExecutor, SqlRow, SqlValue } from './sql-port.ts';
 import { insertStatement, SqlExpression, type ColumnValue, type Companion } from './table-definition.ts';
 
 /** A range or value refused by a data-access object, named like the argument it came in. */
@@ -87,4 +88,9 @@ function bindValue(value: ColumnValue, params: SqlValue[]): string {
   }
   params.push(value);
   return '?';
+}
+
+/** A read that callers asking at the same time share, when it runs on the connection itself. */
+export function sharedSelect(executor: SqlExecutor, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  return executor instanceof SqlConnection ? executor.selectShared(sql, params) : executor.select(sql, params);
 }

@@ -1,4 +1,4 @@
-import { insertRow } from './dao-support.ts';
+import { insertRow, sharedSelect } from './dao-support.ts';
 import type { SqlExecutor } from './sql-port.ts';
 import { FoldersTable, type FolderRow } from './tables.ts';
 import type { Companion } from './table-definition.ts';
@@ -20,7 +20,7 @@ export class FolderDao {
   }
 
   async listAll(): Promise<FolderRow[]> {
-    const rows = await this._executor.select(`SELECT * FROM folders WHERE ${LIVE} ${ORDER}`);
+    const rows = await sharedSelect(this._executor, `SELECT * FROM folders WHERE ${LIVE} ${ORDER}`);
     return rows.map((row) => FoldersTable.map(row));
   }
 

@@ -117,9 +117,11 @@ export const ENSURED_INDEXES: readonly (readonly [string, string, string, string
   ['idx_sync_replacement_entities_order', 'sync_replacement_entities', 'request_id, entity_type, entity_id', null],
 ]);
 
+export function ensuredIndexStatement([name, table, columns, where]: (typeof ENSURED_INDEXES)[number]): string {
+  return `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})${where ? ` WHERE ${where}` : ''}`;
+}
+
 export const ENSURE_INDEX_STATEMENTS: readonly string[] = Object.freeze([
   ...RETIRED_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name}`),
-  ...ENSURED_INDEXES.map(
-    ([name, table, columns, where]) => `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns})${where ? ` WHERE ${where}` : ''}`,
-  ),
+  ...ENSURED_INDEXES.map(ensuredIndexStatement),
 ]);

@@ -1,9 +1,12 @@
 import { StateError } from '@tamsora/common';
-import { buildPinyinSortKey } from '../../application/text/text-rules.ts';
+import { buildPinyinSortKey } from '../../domain/text/text-rules.ts';
 import {
   BAZI_STATEMENTS,
   CASE_GROUP_STATEMENTS,
   ENSURE_INDEX_STATEMENTS,
+  ENSURED_INDEXES,
+  RETIRED_INDEXES,
+  ensuredIndexStatement,
   historyStatements,
   LIUYAO_UNSENT_STATEMENTS,
   RECEIPT_TRACKING_STATEMENTS,
@@ -54,6 +57,16 @@ export const addSessionClearIntent = (ex: SqlExecutor) => runAll(ex, SESSION_CLE
 export const addServerRecoveryState = (ex: SqlExecutor) => runAll(ex, SERVER_RECOVERY_STATEMENTS);
 export const addSyncRecoveryEvidence = (ex: SqlExecutor) => runAll(ex, SYNC_RECOVERY_EVIDENCE_STATEMENTS);
 export const ensureIndexes = (ex: SqlExecutor) => runAll(ex, ENSURE_INDEX_STATEMENTS);
+
+/** The same end as `ensureIndexes`, with one read and only the statements that change something. */
+export async function ensureIndexesAtOpening(ex: SqlExecutor): Promise<void> {
+  const rows = await ex.select("SELECT name FROM sqlite_master WHERE type = 'index'");
+  const present = new Set(rows.map((row) => String(row.name)));
+  await runAll(ex, [
+    ...RETIRED_INDEXES.filter((name) => present.has(name)).map((name) => `DROP INDEX IF EXISTS ${name}`),
+    ...ENSURED_INDEXES.filter(([name]) => !present.has(name)).map(ensuredIndexStatement),
+  ]);
+}
 
 export async function addRecordSyncMetadata(ex: SqlExecutor): Promise<void> {
   await runAll(ex, RECORD_REPLACEMENT_STATEMENTS);

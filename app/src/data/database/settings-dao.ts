@@ -1,4 +1,4 @@
-import { upsertRow } from './dao-support.ts';
+import { sharedSelect, upsertRow } from './dao-support.ts';
 import type { SqlExecutor } from './sql-port.ts';
 import type { Companion } from './table-definition.ts';
 import { SettingsTable, type SettingsRow, type SettingsRowData } from './tables.ts';
@@ -12,7 +12,8 @@ export class SettingsDao {
   }
 
   async load(): Promise<SettingsRow | null> {
-    const rows = await this._executor.select('SELECT * FROM settings WHERE id = 1');
+    // Outside a transaction, readers asking at the same time share one read.
+    const rows = await sharedSelect(this._executor, 'SELECT * FROM settings WHERE id = 1');
     return rows.length > 0 ? SettingsTable.map(rows[0]) : null;
   }
 

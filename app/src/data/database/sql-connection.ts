@@ -97,6 +97,9 @@ export class SqlConnection implements SqlExecutor {
   /** The outermost transaction whose body is running, if any. */
   private _runningBody: ConnectionTransaction | null = null;
   private _closed = false;
+  /** Bumped whenever something that may write is queued; shared reads are good for one value of it. */
+  private _writeGeneration = 0;
+  private readonly _sharedReads = new Map<string, { generation: number; rows: Promise<SqlRow[]> }>();
 
   constructor(
     protected readonly _driver: SqlDriver,
@@ -108,6 +111,7 @@ export class SqlConnection implements SqlExecutor {
   async execute(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions): Promise<ExecuteResult> {
     this._checkOpen();
     const bound = checkParams(params);
+    this._writeGeneration++;
     return this._queue.run(async () => {
       const result = await this._driver.run(sql, bound);
       if (options?.updates?.length) this._emit(new Set(options.updates));
@@ -121,9 +125,32 @@ export class SqlConnection implements SqlExecutor {
     return this._queue.run(() => this._driver.all(sql, bound));
   }
 
+  /**
+   * A read whose answer is shared by every caller until the next statement, transaction or engine
+   * operation is queued on the connection: for small rows that many readers ask for at once (the
+   * settings row at start-up). Callers get their own copy of the row list, never of the rows, so
+   * they must not change them.
+   */
+  async selectShared(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this._checkOpen();
+    const key = `${sql}\u0000${JSON.stringify(checkParams(params))}`;
+    let entry = this._sharedReads.get(key);
+    if (entry === undefined || entry.generation !== this._writeGeneration) {
+      const rows = this.select(sql, params);
+      entry = { generation: this._writeGeneration, rows };
+      this._sharedReads.set(key, entry);
+      const settled = entry;
+      rows.catch(() => {
+        if (this._sharedReads.get(key) === settled) this._sharedReads.delete(key);
+      });
+    }
+    return [...(await entry.rows)];
+  }
+
   async transaction<T>(body: (tx: SqlTransaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
     this._checkOpen();
     const mode = options?.mode ?? 'deferred';
+    this._writeGeneration++;
     return this._queue.run(async () => {
       await this._driver.run(mode === 'immediate' ? 'BEGIN IMMEDIATE' : 'BEGIN DEFERRED', []);
       const tx = new ConnectionTransaction(this._driver, 1);
@@ -168,6 +195,7 @@ export class SqlConnection implements SqlExecutor {
   /** Runs an engine operation in the statement queue, as one statement of the connection. */
   protected _runExclusive<T>(task: () => Promise<T>): Promise<T> {
     this._checkOpen();
+    this._writeGeneration++;
     return this._queue.run(task);
   }
 

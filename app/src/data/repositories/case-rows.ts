@@ -12,7 +12,7 @@ import {
   normalizeForLookup,
   validatePlainText,
   validateSingleLineText,
-} from '../../application/text/text-rules.ts';
+} from '../../domain/text/text-rules.ts';
 import { CaseSource, VerificationStatus } from '../../domain/casebook/casebook-enums.ts';
 import { GuaCaseRecord } from '../../domain/casebook/casebook-records.ts';
 import { InvalidArgumentError } from '../database/dao-support.ts';

@@ -1,6 +1,6 @@
 import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { buildPinyinSortKey, validateSingleLineText } from '../../application/text/text-rules.ts';
+import { buildPinyinSortKey, validateSingleLineText } from '../../domain/text/text-rules.ts';
 import { CaseGroup } from '../../domain/casebook/casebook-records.ts';
 import type {
   CaseGroupChange,

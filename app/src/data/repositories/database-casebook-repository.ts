@@ -4,7 +4,7 @@ import {
   normalizeForLookup,
   validatePlainText,
   validateSingleLineText,
-} from '../../application/text/text-rules.ts';
+} from '../../domain/text/text-rules.ts';
 import { FolderSortMode, VerificationStatus } from '../../domain/casebook/casebook-enums.ts';
 import { CasebookEditConflict, CaseIdConflictException, NoteLimitException } from '../../domain/casebook/casebook-exceptions.ts';
 import type {
@@ -45,6 +45,7 @@ import {
   type SettingsRow,
 } from '../database/tables.ts';
 import type { CaseGroupSyncServices } from './case-group-sync.ts';
+import type { CasebookChangeSink, CasebookEntityRef, CasebookChangeKind } from './casebook-change-sink.ts';
 import {
   caseFromRow,
   caseToCompanion,
@@ -95,6 +96,8 @@ export interface DatabaseCasebookRepositoryOptions {
   readonly snapshotStorage?: SnapshotStorageCodec;
   /** The sync services case groups consult. */
   readonly groupSync?: CaseGroupSyncServices;
+  /** Told of every change of a synchronised entity, inside the change's transaction. */
+  readonly changes?: CasebookChangeSink;
 }
 
 function isBlank(text: string | null): boolean {
@@ -156,7 +159,7 @@ function statisticsFromRow(row: IntegerCaseStatisticsRow): CaseStatistics {
   return Object.freeze({ totalCount, verifiedCount, failedCount, unknownCount });
 }
 
-function folderFromRow(row: FolderRow): FolderRecord {
+export function folderFromRow(row: FolderRow): FolderRecord {
   return Object.freeze({
     id: row.id,
     name: row.name,
@@ -168,7 +171,7 @@ function folderFromRow(row: FolderRow): FolderRecord {
   });
 }
 
-function noteFromRow(row: NoteRow): NoteRecord {
+export function noteFromRow(row: NoteRow): NoteRecord {
   return Object.freeze({
     id: row.id,
     caseId: row.caseId,
@@ -212,6 +215,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   private readonly _now: () => number;
   private readonly _storage: SnapshotStorageCodec;
   private readonly _groups: DatabaseCaseGroups;
+  private readonly _changes: CasebookChangeSink | null;
 
   constructor(
     private readonly _database: AppDatabase,
@@ -219,6 +223,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   ) {
     this._now = options.nowUtcMs ?? Date.now;
     this._storage = options.snapshotStorage ?? EXPANDED_SNAPSHOT_STORAGE;
+    this._changes = options.changes ?? null;
     this._groups = new DatabaseCaseGroups(_database, this, {
       nowUtcMs: this._now,
       newId: options.newId,
@@ -231,8 +236,26 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     return this._groups;
   }
 
-  private _transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this._database.connection.transaction(body);
+  private async _transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    try {
+      const result = await this._database.connection.transaction(body);
+      this._changes?.committed();
+      return result;
+    } catch (error) {
+      this._changes?.discarded();
+      throw error;
+    }
+  }
+
+  /** Notes the entities before a change; the answer records what the change did to them. */
+  private async _track(tx: SqlTransaction, refs: () => Promise<readonly CasebookEntityRef[]>, kind: CasebookChangeKind = 'plain'): Promise<() => Promise<void>> {
+    if (this._changes === null) return async () => undefined;
+    return this._changes.track(tx, refs, kind);
+  }
+
+  private async _caseRefs(executor: SqlExecutor, caseId: string): Promise<CasebookEntityRef[]> {
+    const notes = await executor.select('SELECT id FROM notes WHERE case_id=? ORDER BY created_at_utc_ms, id', [caseId]);
+    return [...notes.map((row) => ({ kind: 'note' as const, id: String(row.id) })), { kind: 'case', id: caseId }];
   }
 
   // ---- cases ----
@@ -260,7 +283,9 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     const dao = this._database.guaCaseDao.on(tx);
     const row = await dao.findById(record.id);
     if (row === null) {
+      const done = await this._track(tx, async () => [{ kind: 'case', id: record.id }]);
       await dao.insertCase(caseToCompanion(record, this._storage));
+      await done();
       return Object.freeze({ disposition: 'inserted' });
     }
     if (caseFromRow(row, this._storage).hasSamePersistedContentAs(record)) {
@@ -274,8 +299,10 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   }
 
   async deleteCaseIn(tx: SqlTransaction, caseId: string): Promise<void> {
+    const done = await this._track(tx, () => this._caseRefs(tx, caseId));
     await this._database.guaCaseDao.on(tx).deleteById(caseId);
     await this._groups.prune(tx);
+    await done();
   }
 
   async updateCaseText(update: CaseTextUpdate): Promise<void> {
@@ -295,6 +322,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       if (stored === null) throw new CasebookEditConflict();
       if (baseline.id !== caseId) throw new ArgumentError('Mismatched edit baseline');
       const conflict = () => new CasebookEditConflict(stored);
+      const done = await this._track(tx, async () => [{ kind: 'case', id: caseId }], 'text');
       const mergedQuestion = mergeEdit(baseline.question, question, stored.question, conflict);
       const mergedJudgment = mergeEdit(baseline.judgment, judgment, stored.judgment, conflict);
       const retitle = mergedQuestion !== stored.question && title !== undefined;
@@ -308,6 +336,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
         Math.max(stored.updatedAtUtcMs, update.updatedAtUtcMs),
       );
       if (changes !== 1) throw missing('Case', caseId);
+      await done();
     });
   }
 
@@ -326,6 +355,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     }
     const stored = await this.findCaseIn(tx, update.caseId);
     if (stored === null) throw new CasebookEditConflict();
+    const done = await this._track(tx, async () => [{ kind: 'case', id: update.caseId }]);
     let { folderId, title, titleNormalized, titleSortKey, sortKeyVersion, verificationStatus, updatedAtUtcMs } = update;
     const expected = update.expected;
     if (expected !== undefined) {
@@ -344,6 +374,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       .updateMetadata(update.caseId, folderId, title, titleNormalized, titleSortKey, sortKeyVersion, verificationStatus.wireValue, updatedAtUtcMs);
     if (changes !== 1) throw missing('Case', update.caseId);
     await this._groups.prune(tx);
+    await done();
   }
 
   async listCasesInFolder(folderId: string): Promise<readonly GuaCaseRecord[]> {
@@ -444,6 +475,10 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     requireText(folder.id, 'folder id');
     checkFolderName(folder.name, folder.normalizedName);
     await this._transaction(async (tx) => {
+      const done = await this._track(tx, async () => [
+        { kind: 'folder', id: folder.id },
+        { kind: 'preferences', id: 'preferences' },
+      ]);
       await this._database.folderDao.on(tx).insertFolder(
         FoldersCompanion.insert({
           id: folder.id,
@@ -457,6 +492,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       );
       const order = await this._storedFolderOrder(tx);
       await this._persistCanonicalFolderOrder(tx, folder.updatedAtUtcMs, [...order, folder.id]);
+      await done();
     });
   }
 
@@ -464,40 +500,58 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     requireText(folderId, 'folder id');
     checkFolderName(name, normalizedName);
     await this._transaction(async (tx) => {
+      const done = await this._track(tx, async () => [{ kind: 'folder', id: folderId }]);
       const changes = await this._database.folderDao.on(tx).renameFolder(folderId, name, normalizedName, updatedAtUtcMs);
       if (changes !== 1) throw missing('Folder', folderId);
+      await done();
     });
   }
 
   async updateFolderSortMode(folderId: string, sortMode: FolderSortMode, updatedAtUtcMs: number): Promise<void> {
     requireText(folderId, 'folder id');
     await this._transaction(async (tx) => {
+      const done = await this._track(tx, async () => [{ kind: 'folder', id: folderId }]);
       const changes = await this._database.folderDao.on(tx).updateSortMode(folderId, sortMode.wireValue, updatedAtUtcMs);
       if (changes !== 1) throw missing('Folder', folderId);
+      await done();
     });
   }
 
   async updateFolderStatisticsInclusion(folderId: string, includeInStatistics: boolean, updatedAtUtcMs: number): Promise<void> {
     requireText(folderId, 'folder id');
     await this._transaction(async (tx) => {
+      const done = await this._track(tx, async () => [{ kind: 'folder', id: folderId }]);
       const changes = await this._database.folderDao.on(tx).updateStatisticsInclusion(folderId, includeInStatistics, updatedAtUtcMs);
       if (changes !== 1) throw missing('Folder', folderId);
+      await done();
     });
   }
 
   async updateFolderOrder(folderIds: readonly string[], updatedAtUtcMs: number): Promise<void> {
-    await this._transaction((tx) => this._persistCanonicalFolderOrder(tx, updatedAtUtcMs, folderIds));
+    await this._transaction(async (tx) => {
+      const done = await this._track(tx, async () => [{ kind: 'preferences', id: 'preferences' }]);
+      await this._persistCanonicalFolderOrder(tx, updatedAtUtcMs, folderIds);
+      await done();
+    });
   }
 
   async deleteFolder(folderId: string): Promise<void> {
     await this._transaction(async (tx) => {
       const folders = this._database.folderDao.on(tx);
       const existing = await folders.findById(folderId);
+      const done = await this._track(tx, async () => {
+        const refs: CasebookEntityRef[] = [];
+        const cases = await tx.select('SELECT id FROM gua_cases WHERE folder_id=? ORDER BY saved_at_utc_ms, id', [folderId]);
+        for (const row of cases) refs.push(...(await this._caseRefs(tx, String(row.id))));
+        refs.push({ kind: 'folder', id: folderId }, { kind: 'preferences', id: 'preferences' });
+        return refs;
+      });
       await folders.deleteById(folderId);
       await this._groups.prune(tx);
       if (existing !== null) {
         await this._persistCanonicalFolderOrder(tx, existing.updatedAtUtcMs, await this._storedFolderOrder(tx));
       }
+      await done();
     });
   }
 
@@ -528,6 +582,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   async saveSettings(settings: AppSettingsRecord): Promise<void> {
     if (settings.settingsSchemaVersion !== 5) throw new InvalidArgumentError('must be 5', 'settingsSchemaVersion', settings.settingsSchemaVersion);
     await this._transaction(async (tx) => {
+      const done = await this._track(tx, async () => [{ kind: 'preferences', id: 'preferences' }]);
       const folders = await this._database.folderDao.on(tx).listAll();
       const settingsDao = this._database.settingsDao.on(tx);
       const row: SettingsRow | null = await settingsDao.load();
@@ -548,6 +603,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
           updatedAtUtcMs: settings.updatedAtUtcMs,
         }),
       );
+      await done();
     });
   }
 
@@ -567,9 +623,11 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
         changed = true;
       }
       if (row !== null && !changed) return;
+      const done = await this._track(tx, async () => [{ kind: 'preferences', id: 'preferences' }]);
       await settingsDao.save(
         SettingsCompanion.of({ id: 1, sharedDisplaySettingsJson: stringifyJson(merged), updatedAtUtcMs: Math.floor(this._now()) }),
       );
+      await done();
     });
   }
 
@@ -589,6 +647,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
         const rows = await tx.select('SELECT COUNT(*) AS n FROM notes WHERE case_id=? AND migrated_to_workspace_alias IS NULL', [note.caseId]);
         if (Number(rows[0]?.n ?? 0) >= NOTES_PER_CASE) throw new NoteLimitException();
       }
+      const done = await this._track(tx, async () => [{ kind: 'note', id: note.id }], 'text');
       await this._database.noteDao.on(tx).insertNote(
         NotesCompanion.insert({
           id: note.id,
@@ -598,6 +657,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
           updatedAtUtcMs: note.updatedAtUtcMs,
         }),
       );
+      await done();
     });
   }
 
@@ -611,13 +671,19 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       if (baseline.id !== noteId) throw new ArgumentError('Mismatched edit baseline');
       const stored = noteFromRow(row);
       const merged = mergeEdit(baseline.content, content, stored.content, () => new CasebookEditConflict(null, stored));
+      const done = await this._track(tx, async () => [{ kind: 'note', id: noteId }], 'text');
       const changes = await notes.updateContent(noteId, merged, Math.max(stored.updatedAtUtcMs, update.updatedAtUtcMs));
       if (changes !== 1) throw missing('Note', noteId);
+      await done();
     });
   }
 
   async deleteNote(noteId: string): Promise<void> {
-    await this._transaction((tx) => this._database.noteDao.on(tx).deleteById(noteId));
+    await this._transaction(async (tx) => {
+      const done = await this._track(tx, async () => [{ kind: 'note', id: noteId }]);
+      await this._database.noteDao.on(tx).deleteById(noteId);
+      await done();
+    });
   }
 
   // ---- case lists and statistics ----

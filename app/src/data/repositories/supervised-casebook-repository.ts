@@ -30,8 +30,8 @@ import {
   type SyncAttention,
   type SyncReview,
 } from '../../domain/casebook/sync-review-access.ts';
-import { classifyRuntimeDataError, RuntimeDataException } from '../../application/runtime/runtime-data-exception.ts';
-import type { RuntimeErrorSupervisor } from '../../application/runtime/runtime-error-supervisor.ts';
+import { classifyRuntimeDataError, RuntimeDataException } from '../runtime/runtime-data-exception.ts';
+import type { RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
 
 type OperationKind = 'read' | 'mutation' | 'savedSnapshotMutation';
 

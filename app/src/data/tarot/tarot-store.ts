@@ -1,8 +1,8 @@
 import { FormatError, JsonObject, jsonStrictEqual, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { runRuntimeDataErrorBoundary, RuntimeDataException } from '../../application/runtime/runtime-data-exception.ts';
-import { throwIfWritesBlocked, type RuntimeErrorSupervisor } from '../../application/runtime/runtime-error-supervisor.ts';
-import { buildPinyinSortKey, firstCharacters, normalizeForLookup, trimTextWhitespace } from '../../application/text/text-rules.ts';
+import { runRuntimeDataErrorBoundary, RuntimeDataException } from '../runtime/runtime-data-exception.ts';
+import { throwIfWritesBlocked, type RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
+import { buildPinyinSortKey, firstCharacters, normalizeForLookup, trimTextWhitespace } from '../../domain/text/text-rules.ts';
 import { CompactRecord, type CompactRecordCodec } from '../../domain/records/compact-record.ts';
 import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tarot/tarot-entry.ts';
 import { ANNUAL_LAYOUT_ID, TarotLayout } from '../../domain/tarot/tarot-layout.ts';

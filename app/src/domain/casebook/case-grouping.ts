@@ -1,4 +1,4 @@
-import { buildPinyinSortKey, normalizeForLookup } from '../../application/text/text-rules.ts';
+import { buildPinyinSortKey, normalizeForLookup } from '../text/text-rules.ts';
 import { FolderSortMode } from './casebook-enums.ts';
 import type { CaseGroup, CaseListItem } from './casebook-records.ts';
 

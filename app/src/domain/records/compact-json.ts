@@ -75,10 +75,40 @@ export function jsonSize(value: JsonValue): number {
   return utf8ByteLength(stringifyJson(value));
 }
 
+/** Thrown by the structural copy where only the copy through text knows the answer. */
+const THROUGH_TEXT = Symbol('throughText');
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** What writing and reading the value back would give, built without the text. */
+function structuralCopy(value: JsonValue): JsonValue {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (Number.isSafeInteger(value)) return value + 0;
+      break;
+    case 'bigint':
+      return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
+    case 'object':
+      if (value === null || value instanceof JsonReal) return value;
+      if (Array.isArray(value)) return Object.freeze(value.map(structuralCopy));
+      if (value instanceof JsonObject) return JsonObject.fromEntries(value.entries().map(([k, v]) => [k, structuralCopy(v)] as const));
+      break;
+  }
+  throw THROUGH_TEXT;
+}
+
 export const CompactJson = Object.freeze({
-  /** A deep copy through JSON text; fails on anything that is not a JSON value. */
+  /** A deep copy, equal to one through JSON text; fails on anything that is not a JSON value. */
   _copy<T extends JsonValue>(value: T): T {
-    return parseJson(stringifyJson(value)) as T;
+    try {
+      return structuralCopy(value) as T;
+    } catch (error) {
+      if (error !== THROUGH_TEXT) throw error;
+      return parseJson(stringifyJson(value)) as T;
+    }
   },
 
   /** Removes each default-valued key, except the never-omitted text keys. */

@@ -2,7 +2,7 @@
 // "tarot2", which leaves out the title, the position labels and what the defaults fix.
 import { FormatError, isJsonInteger, JsonObject, JsonReal, jsonReal } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { trimTextWhitespace } from '../../application/text/text-rules.ts';
+import { trimTextWhitespace } from '../text/text-rules.ts';
 import { ANNUAL_LAYOUT_ID, SIGNIFICATOR_LAYOUT_IDS, TarotLayout, addMonths } from '../tarot/tarot-layout.ts';
 import { CompactJson, integerIn, isList, isObject, requireList, requireObject } from './compact-json.ts';
 import type { JsonDefaults } from './compact-json.ts';

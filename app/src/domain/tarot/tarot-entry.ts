@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { exceedsCharacterLimit, trimTextWhitespace } from '../../application/text/text-rules.ts';
+import { exceedsCharacterLimit, trimTextWhitespace } from '../text/text-rules.ts';
 import { CompactRecord } from '../records/compact-record.ts';
 import {
   TAROT_FORMAT_INVALID,

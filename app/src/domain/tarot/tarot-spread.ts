@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { firstCharacters, trimTextWhitespace } from '../../application/text/text-rules.ts';
+import { firstCharacters, trimTextWhitespace } from '../text/text-rules.ts';
 import { TarotCanvasCard, canvasFor } from './tarot-canvas.ts';
 import { FIRST_MINOR_CARD, TAROT_CARD_COUNT, tarotMinorRank } from './tarot-deck.ts';
 import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, SIGNIFICATOR_LAYOUT_IDS, TarotLayout, addMonths } from './tarot-layout.ts';

@@ -30,8 +30,21 @@ export class BrowserAccountSecureStore implements AccountSecureStorePort {
     private readonly _crypto: Crypto = globalThis.crypto,
   ) {}
 
-  async read(): Promise<string | null> {
-    const sealed = (await this._get(PAYLOAD_RECORD)) as SealedPayload | undefined;
+  read(): Promise<string | null> {
+    return this.readSealed(PAYLOAD_RECORD);
+  }
+
+  write(payload: string): Promise<void> {
+    return this.writeSealed(PAYLOAD_RECORD, payload);
+  }
+
+  clear(): Promise<void> {
+    return this.deleteSealed(PAYLOAD_RECORD);
+  }
+
+  /** The text sealed under `name`, or null. */
+  async readSealed(name: string): Promise<string | null> {
+    const sealed = (await this._get(name)) as SealedPayload | undefined;
     if (sealed === undefined) return null;
     const key = (await this._get(KEY_RECORD)) as CryptoKey | undefined;
     if (key === undefined) return null;
@@ -39,17 +52,20 @@ export class BrowserAccountSecureStore implements AccountSecureStorePort {
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 
-  async write(payload: string): Promise<void> {
+  /** Seals `text` under `name`, replacing what was there. */
+  async writeSealed(name: string, text: string): Promise<void> {
+    if (name === KEY_RECORD) throw new Error('Reserved record name');
     const key = await this._key();
     const iv = this._crypto.getRandomValues(new Uint8Array(12));
-    const data = await this._crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(payload));
-    await this._put(PAYLOAD_RECORD, { iv, data } satisfies SealedPayload);
+    const data = await this._crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
+    await this._put(name, { iv, data } satisfies SealedPayload);
   }
 
-  async clear(): Promise<void> {
+  async deleteSealed(name: string): Promise<void> {
+    if (name === KEY_RECORD) throw new Error('Reserved record name');
     const db = await this._open();
     const tx = db.transaction(STORE, 'readwrite');
-    await request(tx.objectStore(STORE).delete(PAYLOAD_RECORD));
+    await request(tx.objectStore(STORE).delete(name));
   }
 
   private async _key(): Promise<CryptoKey> {

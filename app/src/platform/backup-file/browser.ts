@@ -1,5 +1,5 @@
-import { BackupFilePortException } from '../../application/backup/backup-workflow-errors.ts';
-import type { BackupFileSaver, BackupSaveOutcome } from './port.ts';
+import { BackupFilePortException } from './port.ts';
+import type { BackupFilePicker, BackupFileSaver, BackupOperationLock, BackupSaveOutcome, PickedBackupFile } from './port.ts';
 
 interface SaveFilePickerWindow {
   showSaveFilePicker?(options: {
@@ -19,6 +19,23 @@ export class BrowserBackupFileSaver implements BackupFileSaver {
     const picker = this._window.showSaveFilePicker;
     if (typeof picker === 'function') return this._saveWithPicker(picker.bind(this._window), suggestedName, file);
     return this._download(suggestedName, file);
+  }
+
+  /** The share sheet with the file where the browser can share files, else a download. */
+  async shareExport(suggestedName: string, file: File): Promise<BackupSaveOutcome> {
+    const navigator = this._window.navigator;
+    const shared = new File([file], suggestedName, { type: 'application/octet-stream' });
+    const data: ShareData = { files: [shared], title: suggestedName };
+    if (typeof navigator.share !== 'function' || (navigator.canShare !== undefined && !navigator.canShare(data))) {
+      return this._download(suggestedName, file);
+    }
+    try {
+      await navigator.share(data);
+      return 'saved';
+    } catch (error) {
+      if ((error as DOMException | null)?.name === 'AbortError') return 'cancelled';
+      throw new BackupFilePortException('nativeExportFailed', `Share sheet failed: ${(error as Error | null)?.name ?? 'unknown'}`);
+    }
   }
 
   private async _saveWithPicker(
@@ -56,5 +73,94 @@ export class BrowserBackupFileSaver implements BackupFileSaver {
       this._window.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
     }
     return 'downloadStarted';
+  }
+}
+
+interface OpenFilePickerWindow {
+  showOpenFilePicker?(options: {
+    multiple?: boolean;
+    types?: { description: string; accept: Record<string, string[]> }[];
+  }): Promise<FileSystemFileHandle[]>;
+}
+
+const READ_CHUNK = 1_048_576;
+
+/** A picked `File` as a backup readable, read in chunks from the disk. */
+export function fileAsPickedBackup(file: File): PickedBackupFile {
+  return {
+    displayName: file.name,
+    declaredLength: file.size,
+    async *openRead() {
+      for (let at = 0; at < file.size; at += READ_CHUNK) yield new Uint8Array(await file.slice(at, at + READ_CHUNK).arrayBuffer());
+    },
+  };
+}
+
+/** `showOpenFilePicker` where the browser has it, else an `<input type="file">`. */
+export class BrowserBackupFilePicker implements BackupFilePicker {
+  constructor(private readonly _window: Window & OpenFilePickerWindow = window) {}
+
+  async pickImport(): Promise<PickedBackupFile | null> {
+    const picker = this._window.showOpenFilePicker;
+    if (typeof picker === 'function') {
+      let handles: FileSystemFileHandle[];
+      try {
+        handles = await picker.call(this._window, { multiple: false, types: [{ description: '观象簿备份', accept: { 'application/octet-stream': ['.qev'] } }] });
+      } catch (error) {
+        if ((error as DOMException | null)?.name === 'AbortError') return null;
+        throw new BackupFilePortException('nativeImportUnavailable', 'The system document importer is unavailable.');
+      }
+      const handle = handles[0];
+      if (handle === undefined) return null;
+      try {
+        return fileAsPickedBackup(await handle.getFile());
+      } catch {
+        throw new BackupFilePortException('selectedFileUnreadable', 'The selected backup could not be read.');
+      }
+    }
+    return this._pickWithInput();
+  }
+
+  private _pickWithInput(): Promise<PickedBackupFile | null> {
+    const document = this._window.document;
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = '.qev';
+    input.hidden = true;
+    document.body.append(input);
+    return new Promise<PickedBackupFile | null>((resolve) => {
+      const finish = (file: File | null) => {
+        input.remove();
+        resolve(file === null ? null : fileAsPickedBackup(file));
+      };
+      input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => finish(null), { once: true });
+      input.click();
+    });
+  }
+}
+
+/** A Web Lock of the origin, held while a tab has backup operation files. */
+export class WebLocksBackupOperationLock implements BackupOperationLock {
+  constructor(
+    private readonly _name = 'tamsora-backup-operations',
+    private readonly _locks: LockManager | undefined = globalThis.navigator?.locks,
+  ) {}
+
+  tryAcquire(): Promise<(() => void) | null> {
+    const locks = this._locks;
+    // Without Web Locks the tab cannot tell others apart; it then runs as the only one.
+    if (locks === undefined) return Promise.resolve(() => undefined);
+    return new Promise((resolve, reject) => {
+      locks
+        .request(this._name, { ifAvailable: true }, (lock) => {
+          if (lock === null) {
+            resolve(null);
+            return undefined;
+          }
+          return new Promise<void>((release) => resolve(() => release()));
+        })
+        .catch(reject);
+    });
   }
 }

@@ -1,9 +1,11 @@
 import { ArgumentError, FormatError, StateError } from '@tamsora/common';
-import type { AndroidAppTextScaleMode } from '../../app/look/text-scale.ts';
-import { ANDROID_APP_TEXT_SCALE_MODES } from '../../app/look/text-scale.ts';
-import type { AppAppearance } from '../../app/theme/app-appearance.ts';
-import { ACCOUNT_PLATFORM_ENVIRONMENTS, type AccountPlatformEnvironment } from '../../application/workspace/account-services.ts';
-import { LocalAccountWorkspace } from '../../application/workspace/workspace-identity.ts';
+import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
+import { ANDROID_APP_TEXT_SCALE_MODES } from '../../domain/preferences/text-scale-mode.ts';
+import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
+import { ACCOUNT_PLATFORM_ENVIRONMENTS, type AccountPlatformEnvironment } from '../../domain/workspace/account-profile.ts';
+import { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
+import { PendingWorkspaceLogin } from '../../domain/workspace/pending-workspace-login.ts';
+import type { PendingWorkspaceLogin as PendingWorkspaceLoginShape } from '../../domain/workspace/account-profile.ts';
 import type { SqlDatabase, SqlExecutor } from '../../data/database/sql-port.ts';
 
 export const DEVICE_CONTROL_FILE_NAME = 'tamsora_device_control.sqlite';
@@ -19,6 +21,7 @@ const KEY = Object.freeze({
   lastWorkspace: 'last_local_account_workspace_v1',
   removal: 'local_workspace_removal_v1',
   deletionRecovery: 'account_deletion_recovery_intent_v1',
+  pendingLogin: 'local_workspace_login_v1',
 });
 const SIGNED_OUT = 'signed-out';
 const COMPLETE = 'complete';
@@ -272,6 +275,40 @@ export class LocalDeviceControlStore {
 
   async markLegacyAccountWorkspaceDiscoveryComplete(): Promise<void> {
     await save(this._open(), KEY.legacyDiscovery, COMPLETE);
+  }
+
+  /** The pending workspace login, or null; a stored value that does not decode fails. */
+  async loadPendingWorkspaceLogin(): Promise<PendingWorkspaceLogin | null> {
+    const text = await value(this._open(), KEY.pendingLogin);
+    return text === null ? null : PendingWorkspaceLogin.decode(text);
+  }
+
+  /** Stores the login, replacing a stored one of the same source; one of another source is refused. */
+  async savePendingWorkspaceLogin(login: PendingWorkspaceLoginShape): Promise<void> {
+    const normalized = PendingWorkspaceLogin.normalized(login);
+    await this._open().transaction(
+      async (tx) => {
+        const text = await value(tx, KEY.pendingLogin);
+        const stored = text === null ? null : PendingWorkspaceLogin.decode(text);
+        if (stored !== null) {
+          const same =
+            stored.source === null ? normalized.source === null : normalized.source !== null && stored.source.equals(normalized.source);
+          if (!same) throw new StateError('本机登录来源已变化');
+        }
+        await save(tx, KEY.pendingLogin, normalized.encode());
+      },
+      { mode: 'immediate' },
+    );
+  }
+
+  /** Deletes the stored login only when it is exactly this one; answers whether it did. */
+  async completePendingWorkspaceLogin(login: PendingWorkspaceLoginShape): Promise<boolean> {
+    const encoded = PendingWorkspaceLogin.normalized(login).encode();
+    const result = await this._open().execute('DELETE FROM device_metadata WHERE metadata_key=? AND metadata_value=?', [
+      KEY.pendingLogin,
+      encoded,
+    ]);
+    return result.changes === 1;
   }
 
   async loadLocalWorkspaceRemoval(): Promise<LocalAccountWorkspace | null> {

@@ -227,6 +227,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 export function runtimeTypeName(value: unknown): string {
   if (value === null) return 'Null';
   if (value === undefined) return 'Undefined';
+  // A minified build renames classes; an error's own name survives it.
+  if (value instanceof Error && typeof value.name === 'string' && value.name !== '' && value.name !== 'Error') return value.name;
   if (typeof value === 'object' || typeof value === 'function') {
     const name = (Object.getPrototypeOf(value) as { constructor?: { name?: unknown } } | null)?.constructor?.name;
     return typeof name === 'string' && name !== '' ? name : 'Object';
@@ -284,4 +286,17 @@ function libraryReference(text: string): string | null {
   const packageAt = segments.lastIndexOf('node_modules');
   const kept = packageAt >= 0 ? segments.slice(packageAt) : segments.slice(-3);
   return kept.length === 0 ? null : kept.join('/');
+}
+
+/** The innermost cause of an error that wraps others (at most 8 deep), or the error itself. */
+export function originalError(error: unknown): unknown {
+  let current = error;
+  for (let depth = 0; depth < 8 && current instanceof Error && current.cause !== undefined; depth++) current = current.cause;
+  return current;
+}
+
+/** Records an error a flow caught and turned into a notice or a failure page: its original error, once per signature. */
+export function reportCaughtError(error: unknown): void {
+  const original = originalError(error);
+  AndroidCrashDiagnostics.instance.record('runtime', original, errorStack(original));
 }

@@ -1,9 +1,9 @@
 import { JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { DeviceNarrationPreferences } from '../../application/preferences/device-narration-preferences.ts';
-import type { DeviceNarrationPreferenceFields } from '../../application/preferences/device-narration-preferences.ts';
+import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
+import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/device-narration-preferences.ts';
 import { LineNarrationOrder } from '../../domain/casebook/line-narration.ts';
-import type { HostNarrationPreferenceStore } from '../../application/preferences/repository-narration-preference-store.ts';
+import type { HostNarrationPreferenceStore } from './port.ts';
 import type { HostChannel, HostChannels } from '../host-channel/port.ts';
 import { SHAKE_FEEDBACK_SERVICE } from '../feedback/shake-feedback-player.ts';
 

@@ -25,6 +25,8 @@ export interface LocalFileSystem {
   deleteFile(path: string): Promise<void>;
   /** Creates a directory: with `recursive` also its parents, an existing one being no error; else it must not exist. */
   createDirectory(path: string, options?: { readonly recursive?: boolean }): Promise<void>;
+  /** Removes an empty directory; a missing one is not an error. Hosts whose `deleteFile` removes directories may leave it out. */
+  removeEmptyDirectory?(path: string): Promise<void>;
   /** Full paths of the direct children of a directory, sorted. */
   list(path: string): Promise<string[]>;
   /** The absolute form of a path. */

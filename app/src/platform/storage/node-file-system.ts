@@ -1,4 +1,4 @@
-import { lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { syncDirectory, syncRenameDirectories } from '../file-store/node-directory-sync.ts';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { FileSystemException, type FileType, type LocalFileSystem } from './file-system.ts';
@@ -87,6 +87,15 @@ export class NodeLocalFileSystem implements LocalFileSystem {
       await syncRenameDirectories(from, to);
     } catch (error) {
       wrap(error, from);
+    }
+  }
+
+  async removeEmptyDirectory(path: string): Promise<void> {
+    try {
+      await rmdir(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      wrap(error, path);
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AccountApiException } from '../../../src/application/account/account-api-exception.ts';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { AccountController } from '../../../src/application/account/account-controller.ts';
 import { AccountOperation, AccountPresence } from '../../../src/application/account/account-controller-state.ts';
 import { ProductionAccountGateway } from '../../../src/application/account/account-gateway.ts';

@@ -1,7 +1,7 @@
 import { JsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { oversizeJson } from '@tamsora/server';
-import { AccountApiException } from '../../../src/application/account/account-api-exception.ts';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
 import { API_ROOT, useInProcessServer } from './support.ts';
 

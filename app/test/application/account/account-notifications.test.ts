@@ -1,6 +1,6 @@
 import { JsonObject, parseJsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { AccountApiException } from '../../../src/application/account/account-api-exception.ts';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import {
   AccountChangeNotifications,
   readEnvelopeCursor,

@@ -2,7 +2,7 @@ import { parseJsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { AccountSession } from '../../../src/application/account/account-models.ts';
 import { readSession } from '../../../src/application/account/account-gateway.ts';
-import { pathSegment } from '../../../src/application/account/account-api-exception.ts';
+import { pathSegment } from '../../../src/domain/account/account-api-exception.ts';
 import { readDeletionStatus } from '../../../src/application/account/deletion-gateway.ts';
 import { readDevice } from '../../../src/application/account/device-gateway.ts';
 import {

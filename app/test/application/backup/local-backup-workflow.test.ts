@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackupFilePortException, BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
+import { BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
+import { BackupFilePortException } from '../../../src/platform/backup-file/port.ts';
+import { BackupCancellationToken } from '../../../src/data/backup/backup-errors.ts';
 import { LocalBackupWorkflow, suggestedBackupFilename } from '../../../src/application/backup/local-backup-workflow.ts';
 import { PreparedBackupExport } from '../../../src/data/backup/backup-exporter.ts';
 import type { BackupExporter, BackupTempStore } from '../../../src/data/backup/backup-exporter.ts';
@@ -32,7 +34,10 @@ describe('LocalBackupWorkflow export', () => {
       database: {} as never,
       exporter,
       fileOf: async () => new File([new Uint8Array([1, 2, 3])], 'x.qev'),
-      saver: { saveExport: async () => { if (outcome instanceof Error) throw outcome; return outcome; } },
+      saver: {
+        saveExport: async () => { if (outcome instanceof Error) throw outcome; return outcome; },
+        shareExport: async () => { if (outcome instanceof Error) throw outcome; return outcome; },
+      },
       nowUtcMs: () => Date.parse('2026-03-04T01:05:00Z'),
       downloadHoldMs: 60_000,
     });
@@ -76,8 +81,8 @@ describe('LocalBackupWorkflow export', () => {
   });
 
   it('returns none for a cancelled export and deletes what was built', async () => {
-    const token = { isCancelled: false };
-    const { workflow, cleaned } = setup('saved', () => void (token.isCancelled = true));
+    const token = new BackupCancellationToken();
+    const { workflow, cleaned } = setup('saved', () => token.cancel());
     expect(await workflow.prepareExport(token, () => undefined)).toBeNull();
     expect(cleaned).toEqual(['/tmp_ops/op-1']);
   });

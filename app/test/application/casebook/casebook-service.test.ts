@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CasebookService, CasebookUserException } from '../../../src/application/casebook/casebook-service.ts';
-import { TextValidationException } from '../../../src/application/text/text-rules.ts';
+import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
 import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { CasebookEditConflict } from '../../../src/domain/casebook/casebook-exceptions.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';

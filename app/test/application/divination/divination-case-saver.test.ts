@@ -6,9 +6,9 @@ import {
 import { SaveDivinationRequest } from '../../../src/application/divination/divination-case-saver.ts';
 import type { SaveDivinationRequestFields } from '../../../src/application/divination/divination-case-saver.ts';
 import { ProductionDivinationFlowAdapter } from '../../../src/application/divination/divination-flow-adapter.ts';
-import type { DivinationHistoryStore } from '../../../src/application/divination/divination-history-store.ts';
+import type { CastHistory } from '../../../src/features/divination/domain/cast-history.ts';
 import { FolderOption } from '../../../src/application/divination/folder-option.ts';
-import { TextValidationException, buildPinyinSortKey } from '../../../src/application/text/text-rules.ts';
+import { TextValidationException, buildPinyinSortKey } from '../../../src/domain/text/text-rules.ts';
 import { CaseSource, FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { CaseIdConflictException } from '../../../src/domain/casebook/casebook-exceptions.ts';
 import { PendingSaveDraft } from '../../../src/features/divination/domain/divination-draft.ts';
@@ -20,7 +20,7 @@ import { MemoryFlowRepository, folderRecord } from './memory-flow-repository.ts'
 const NOON_MS = Date.UTC(2024, 2, 15, 12, 0, 0, 250);
 const FOLDER = new FolderOption('f1', '工作', 0);
 
-class MemoryHistory implements DivinationHistoryStore {
+class MemoryHistory implements CastHistory {
   readonly links: [string, string][] = [];
   async record(): Promise<void> {}
   async link(id: string, caseId: string): Promise<void> {

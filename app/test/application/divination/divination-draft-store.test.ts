@@ -4,7 +4,7 @@ import { LocalSecond } from '@tamsora/liuyao-engine';
 import type { DraftRecord, GuaCaseRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { DivinationDraftStore } from '../../../src/application/divination/divination-draft-store.ts';
 import type { DraftRepository } from '../../../src/application/divination/divination-draft-store.ts';
-import { TextValidationException } from '../../../src/application/text/text-rules.ts';
+import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
 import { DivinationDraft, PendingSaveDraft } from '../../../src/features/divination/domain/divination-draft.ts';
 import { DivinationSource } from '../../../src/features/divination/domain/divination-source.ts';
 

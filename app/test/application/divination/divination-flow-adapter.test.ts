@@ -8,7 +8,7 @@ import type { CoinBitSource } from '@tamsora/liuyao-engine';
 import { ProductionDivinationFlowAdapter } from '../../../src/application/divination/divination-flow-adapter.ts';
 import type { DivinationFlowAdapterOptions } from '../../../src/application/divination/divination-flow-adapter.ts';
 import { systemCopyText, systemSharePng } from '../../../src/application/divination/system-share-actions.ts';
-import { TextValidationException } from '../../../src/application/text/text-rules.ts';
+import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
 import { FolderSortMode } from '../../../src/domain/casebook/casebook-enums.ts';
 import { FolderNameConflictException } from '../../../src/domain/casebook/casebook-exceptions.ts';
 import type { AppSettingsRecord } from '../../../src/domain/casebook/casebook-records.ts';

@@ -1,6 +1,6 @@
 import { DivinationCalendarMode, LocalSecond } from '@tamsora/liuyao-engine';
 import type { ManualPillarSelection } from '@tamsora/liuyao-engine';
-import { DivinationRequest } from '../../../src/application/divination/divination-request.ts';
+import { DivinationRequest } from '../../../src/features/divination/domain/divination-request.ts';
 import { DivinationSource } from '../../../src/features/divination/domain/divination-source.ts';
 import { EditableLine, YinYang } from '../../../src/features/divination/domain/editable-line.ts';
 

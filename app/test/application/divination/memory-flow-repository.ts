@@ -1,6 +1,6 @@
 import { ArgumentError } from '@tamsora/common';
 import type { FlowRepository } from '../../../src/application/divination/divination-flow-adapter.ts';
-import { normalizeForLookup } from '../../../src/application/text/text-rules.ts';
+import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { FolderSortMode } from '../../../src/domain/casebook/casebook-enums.ts';
 import type {

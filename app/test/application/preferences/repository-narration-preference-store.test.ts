@@ -3,16 +3,14 @@ import { FormatError, JsonObject, stringifyJson } from '@tamsora/common';
 import type { AppSettingsRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { LineNarrationOrder, LineNarrationPosition } from '../../../src/domain/casebook/line-narration.ts';
 import { SharedDisplaySettings } from '../../../src/domain/casebook/shared-display-settings.ts';
-import { DeviceNarrationPreferences } from '../../../src/application/preferences/device-narration-preferences.ts';
-import type { DeviceNarrationPreferenceFields } from '../../../src/application/preferences/device-narration-preferences.ts';
+import { DeviceNarrationPreferences } from '../../../src/domain/preferences/device-narration-preferences.ts';
+import type { DeviceNarrationPreferenceFields } from '../../../src/domain/preferences/device-narration-preferences.ts';
 import {
   RepositoryNarrationPreferenceStore,
   narrationPreferencesWire,
 } from '../../../src/application/preferences/repository-narration-preference-store.ts';
-import type {
-  HostNarrationPreferenceStore,
-  SharedDisplaySettingsRepository,
-} from '../../../src/application/preferences/repository-narration-preference-store.ts';
+import type { SharedDisplaySettingsRepository } from '../../../src/application/preferences/repository-narration-preference-store.ts';
+import type { HostNarrationPreferenceStore } from '../../../src/platform/preferences/port.ts';
 
 /** The settings row's shared display object, with the repository's merge and validation rules. */
 class FakeRepository implements SharedDisplaySettingsRepository {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { RuntimeDataException } from '../../../src/application/runtime/runtime-data-exception.ts';
-import type { RuntimeDataFailureCode } from '../../../src/application/runtime/runtime-data-exception.ts';
+import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
+import type { RuntimeDataFailureCode } from '../../../src/data/runtime/runtime-data-exception.ts';
 import { RuntimeDiagnosticRecorder } from '../../../src/application/runtime/runtime-diagnostic-recorder.ts';
-import { RuntimeErrorSupervisor } from '../../../src/application/runtime/runtime-error-supervisor.ts';
+import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { MemoryClock } from '../../../src/platform/clock/memory.ts';
 import { MemoryFileStore } from '../../../src/platform/file-store/memory.ts';
 import { DiagnosticVersions } from '../../../src/platform/diagnostics/diagnostic-vocabulary.ts';

@@ -10,7 +10,7 @@ import {
   TraditionalPlateFormatter,
 } from '@tamsora/liuyao-engine';
 import { productionDatabaseOpener } from '../../../src/application/startup/startup-database-manager.ts';
-import { buildPinyinSortKey, normalizeForLookup } from '../../../src/application/text/text-rules.ts';
+import { buildPinyinSortKey, normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
 import { CaseSource, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { GuaCaseRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';

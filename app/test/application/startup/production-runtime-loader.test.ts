@@ -7,9 +7,9 @@ import {
 } from '../../../src/application/startup/production-runtime-loader.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../../../src/application/startup/startup-database-errors.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from '../../../src/application/startup/tamsora-startup-failure.ts';
-import { AccountPlatformEnvironment } from '../../../src/application/workspace/account-services.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import { WorkspaceDatabaseHandle } from '../../../src/application/workspace/workspace-connection-manager.ts';
-import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
 import { MemoryClock } from '../../../src/platform/clock/memory.ts';
 import type { LocalDiagnosticLog } from '../../../src/platform/diagnostics/local-diagnostic-log.ts';
@@ -174,6 +174,23 @@ describe('loadProductionRuntime in local-only use', () => {
     expect(await failure(loadProductionRuntime(h.environment, LOCAL))).toBe(TamsoraStartupFailure.initialization);
     expect(h.records).toEqual(['ruleValidation:success', 'databaseOpen:success', 'appStartup:unexpectedFailure']);
     expect(h.closed).toEqual(['device store', 'database guest']);
+  });
+
+  it('keeps the original error of every failure kind as the cause', async () => {
+    const defect = new Error('defect');
+    const damaged = new StartupDatabaseException(StartupDatabaseErrorCode.integrityCheckFailed);
+    const lost = new TypeError('paths');
+    const cases: [Partial<ProductionRuntimeEnvironment>, unknown][] = [
+      [{ validateRuleTables: () => { throw defect; } }, defect],
+      [{ openWorkspace: async () => Promise.reject(damaged) }, damaged],
+      [{ resolveWorkspace: async () => Promise.reject(lost) }, lost],
+      [{ workspacePaths: async () => Promise.reject(lost) }, lost],
+    ];
+    for (const [overrides, original] of cases) {
+      const error = await loadProductionRuntime(harness(overrides).environment, LOCAL).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TamsoraStartupException);
+      expect((error as Error).cause).toBe(original);
+    }
   });
 
   it('starts without a diagnostic log when it cannot be opened', async () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { RuntimeDataException } from '../../../src/application/runtime/runtime-data-exception.ts';
-import { RuntimeErrorSupervisor } from '../../../src/application/runtime/runtime-error-supervisor.ts';
+import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
+import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { DataRevision } from '../../../src/application/startup/data-revision.ts';
 import { TamsoraBootstrapController } from '../../../src/application/startup/tamsora-bootstrap-controller.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from '../../../src/application/startup/tamsora-startup-failure.ts';
 import { TamsoraRuntime } from '../../../src/application/startup/tamsora-runtime.ts';
-import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import type { AppLifecycleState } from '../../../src/platform/lifecycle/port.ts';
 
 function runtime(log: string[], background: Promise<void> = Promise.resolve()): TamsoraRuntime {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DataRevision } from '../../../src/application/startup/data-revision.ts';
 import { TamsoraRuntime, type TamsoraRuntimeOptions } from '../../../src/application/startup/tamsora-runtime.ts';
-import { RuntimeErrorSupervisor } from '../../../src/application/runtime/runtime-error-supervisor.ts';
+import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { DisabledShakeSignalSource } from '../../../src/platform/motion/shake-signal-source.ts';
-import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 
 function bundle(overrides: Partial<TamsoraRuntimeOptions> = {}, log: string[] = []): TamsoraRuntime {
   const revision = new DataRevision();

@@ -1,8 +1,8 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AccountPlatformEnvironment } from '../../../src/application/workspace/account-services.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import { LegacyAccountWorkspaceDiscovery, basenameOf } from '../../../src/application/workspace/legacy-account-workspace-discovery.ts';
-import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
 import { testWorkspace } from '../../data/database/support.ts';

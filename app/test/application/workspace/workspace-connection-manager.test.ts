@@ -1,13 +1,13 @@
 import { StateError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { AccountPlatformEnvironment } from '../../../src/application/workspace/account-services.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import {
   WorkspaceConnectionManager,
   WorkspaceDatabaseHandle,
   WorkspaceGeneration,
   type WorkspaceOpener,
 } from '../../../src/application/workspace/workspace-connection-manager.ts';
-import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import type { AppDatabase } from '../../../src/data/database/app-database.ts';
 
 const A = WorkspaceIdentity.accountId('3f2b8c1e-9d4a-4b7e-8a1c-2e5f6a7b8c9d', AccountPlatformEnvironment.production);

@@ -1,12 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import {
-  AccountApiException,
-  AccountPlatformEnvironment,
-  type AccountHttpClient,
-  type AccountSession,
-} from '../../../src/application/workspace/account-services.ts';
-import { WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { AccountApiException, type AccountHttpClient, type AccountSession } from '../../../src/application/workspace/account-services.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { WorkspaceKeys } from '../../../src/application/workspace/workspace-keys.ts';
 import { MemoryHostChannels } from '../../../src/platform/host-channel/memory.ts';
 import { PlatformException } from '../../../src/platform/host-channel/port.ts';

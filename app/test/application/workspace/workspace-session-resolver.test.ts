@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AccountPlatformEnvironment,
-  type AccountSession,
-  type DeviceControlStore,
-  type PendingWorkspaceLogin,
-} from '../../../src/application/workspace/account-services.ts';
-import { LocalAccountWorkspace, WorkspaceIdentity } from '../../../src/application/workspace/workspace-identity.ts';
+import { type AccountSession, type DeviceControlStore } from '../../../src/application/workspace/account-services.ts';
+import type { PendingWorkspaceLogin } from '../../../src/domain/workspace/account-profile.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
+import { LocalAccountWorkspace, WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { WorkspaceSessionResolver } from '../../../src/application/workspace/workspace-session-resolver.ts';
 
 const { production } = AccountPlatformEnvironment;

@@ -3,18 +3,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
-import {
-  AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
-} from '@tamsora/liuyao-engine';
 import { unzipSync, zipSync } from 'fflate';
 import { BackupException } from '../../../src/data/backup/backup-errors.ts';
 import { BackupExporter } from '../../../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
 import type { BackupRecordSource } from '../../../src/data/backup/backup-exporter.ts';
-import { FileReadableBackup, readIncomingArchive } from '../../../src/data/backup/backup-archive-reader.ts';
+import { readIncomingArchive as readArchive } from '../../../src/data/backup/backup-archive-reader.ts';
+import type { ReadableBackup } from '../../../src/data/backup/backup-archive-reader.ts';
+import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
 import { BackupWireValidator } from '../../../src/data/backup/backup-wire-validator.ts';
 import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
-import { chart, folder as baziFolder, note as baziNote } from '../bazi/bazi-store-fixtures.ts';
+import { FULL, META, caseWire, folderWire, id, noteWire, settingsWire, sourceOf } from './backup-fixtures.ts';
+import type { Records } from './backup-fixtures.ts';
+import { note as baziNote } from '../bazi/bazi-store-fixtures.ts';
+
+/** Reads into the operation directory; staged entries come back as paths. */
+async function readIncomingArchive(readable: ReadableBackup, op: string) {
+  const extraction = await readArchive(readable, new DirectoryBackupTempStore(op), op);
+  return { ...extraction, staged: new Map([...extraction.staged].map(([entry, name]) => [entry, join(op, name)])) };
+}
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -25,58 +32,6 @@ function tempDir(): string {
   dirs.push(dir);
   return dir;
 }
-
-const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const { oldYin, youngYang, youngYin, oldYang } = LineState;
-
-function caseWire(caseId: string, folderId: string, at = '2024-03-01T04:05:00'): JsonObject {
-  const t = LocalSecond.parse(at);
-  const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime([youngYin, oldYang, youngYang, youngYang, oldYin, youngYang], t));
-  const snapshot = result.toJson();
-  return JsonObject.of({
-    id: caseId, folderId, title: '问事', question: '', judgment: '',
-    guaLocalDateTime: t.iso8601, guaZoneId: 'Asia/Shanghai', guaOffsetSeconds: 28800,
-    guaTimeUtc: new Date(t.utcInstant).toISOString(), savedAtUtc: '2024-03-15T04:00:00.000Z', updatedAtUtc: '2024-03-15T04:00:00.000Z',
-    source: 'manual', verificationStatus: 'unknown', inputLinesBottomUp: result.input.lineStatesBottomUp.map((s) => s.name),
-    resultSnapshot: snapshot, traditionalPlateText: new TraditionalPlateFormatter().format(result),
-    accessibilityPlateText: new AccessibilityPlateFormatter().format(result),
-    engineVersion: result.engineVersion, ruleProfile: result.ruleProfile, calendarRuleVersion: result.calendarRuleVersion,
-    resultSchemaVersion: result.resultSchemaVersion, formatterVersion: result.formatterVersion,
-  });
-}
-
-const folderWire = (folderId: string, name: string) => JsonObject.of({
-  id: folderId, name, sortMode: 'time_desc', includeInStatistics: true,
-  createdAtUtc: '2024-03-15T04:00:00.000Z', updatedAtUtc: '2024-03-15T04:00:00.000Z',
-});
-const noteWire = (noteId: string, caseId: string) => JsonObject.of({
-  id: noteId, caseId, content: '应期\t在\n辰日', createdAtUtc: '2024-03-15T04:00:00.000Z', updatedAtUtc: '2024-03-15T04:00:00.000Z',
-});
-const settingsWire = JsonObject.of({
-  showAdditionalInformation: true, detailedNarrationEnabled: true, changedHexagramNarrationEnabled: false,
-  lineNarrationPacing: 'continuous', showAllHiddenSpirits: false, distinguishZiHours: true, folderOrder: [id(2)],
-  settingsSchemaVersion: 7, applicationSettingsIncluded: true, updatedAtUtc: '2024-03-15T04:00:00.000Z',
-});
-
-async function* each(items: readonly JsonObject[]) {
-  yield* items;
-}
-
-interface Records {
-  folders?: readonly JsonObject[]; cases?: readonly JsonObject[]; bazi?: readonly JsonObject[]; tarot?: readonly JsonObject[]; notes?: readonly JsonObject[];
-}
-const sourceOf = (r: Records): BackupRecordSource => ({
-  folders: () => each(r.folders ?? []), cases: () => each(r.cases ?? []), bazi: () => each(r.bazi ?? []),
-  tarot: () => each(r.tarot ?? []), notes: () => each(r.notes ?? []), settings: async () => settingsWire,
-});
-
-const FULL: Records = {
-  folders: [folderWire(id(1), '财运'), folderWire(id(2), '家宅')],
-  cases: [caseWire(id(10), id(1)), caseWire(id(11), id(2), '2024-01-01T00:30:00')],
-  notes: [noteWire(id(20), id(10))],
-  bazi: [baziFolder(id(30), '亲友').toJson(), chart(id(31), '甲', { parentId: id(30) }).toJson(), baziNote(id(32), id(31)).toJson()],
-};
-const META = { exportedAtUtcMs: Date.UTC(2024, 2, 15, 4), appVersion: '1.0.41', engineVersion: '1.1.0' };
 
 async function exportOf(records: Records) {
   const root = tempDir();

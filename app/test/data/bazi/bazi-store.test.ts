@@ -1,12 +1,12 @@
 import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind, BaziGender, BaziHistoryEntry } from '@tamsora/bazi-engine';
 import { describe, expect, it } from 'vitest';
-import { buildPinyinSortKey } from '../../../src/application/text/text-rules.ts';
+import { buildPinyinSortKey } from '../../../src/domain/text/text-rules.ts';
 import { NoteLimitException } from '../../../src/domain/casebook/casebook-exceptions.ts';
 import { BAZI_NOTE_LIMIT_MESSAGE, BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import type { BaziRecordCodec } from '../../../src/data/bazi/bazi-store-ports.ts';
-import { RuntimeDataException } from '../../../src/application/runtime/runtime-data-exception.ts';
-import { RuntimeErrorSupervisor } from '../../../src/application/runtime/runtime-error-supervisor.ts';
+import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
+import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import {
   chart,

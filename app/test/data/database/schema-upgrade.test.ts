@@ -1,6 +1,6 @@
 import { StateError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { buildPinyinSortKey } from '../../../src/application/text/text-rules.ts';
+import { buildPinyinSortKey } from '../../../src/domain/text/text-rules.ts';
 import { AppDatabase, AppDatabaseUpgradeException, type AppDatabaseOptions } from '../../../src/data/database/app-database.ts';
 import { requireNothingToMerge, type RecordFolderMerge } from '../../../src/data/database/schema-steps.ts';
 import type { SqlDatabase, SqlExecutor, SqlRow, SqlTransaction, SqlValue } from '../../../src/data/database/sql-port.ts';

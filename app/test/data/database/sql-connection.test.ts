@@ -232,3 +232,38 @@ describe('SqlConnection on the Node engine', () => {
     expect(await rejection(openNodeSqlCipherDatabase(ws.path('copy.sqlite')))).toBeInstanceOf(SqliteError);
   });
 });
+
+describe('shared reads', () => {
+  it('answer readers asking together with one statement, and read again once a write or transaction is queued', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (v TEXT)');
+    await db.execute("INSERT INTO t VALUES ('a')");
+    const reads: string[] = [];
+    const counting = new SqlConnection({
+      run: (sql, params) => db.execute(sql, params),
+      all: (sql, params) => {
+        reads.push(sql);
+        return db.select(sql, params);
+      },
+      close: async () => undefined,
+    });
+    const sql = 'SELECT v FROM t';
+    const [first, second] = await Promise.all([counting.selectShared(sql), counting.selectShared(sql)]);
+    expect([first, second, reads.length]).toEqual([[{ v: 'a' }], [{ v: 'a' }], 1]);
+
+    // A write queued behind a shared read is seen by the next reader, never hidden by the cache.
+    const before = counting.selectShared(sql);
+    const write = counting.execute("UPDATE t SET v = 'b'");
+    const after = counting.selectShared(sql);
+    expect([await before, await after]).toEqual([[{ v: 'a' }], [{ v: 'b' }]]);
+    await write;
+    await counting.transaction(async (tx) => {
+      await tx.execute("UPDATE t SET v = 'c'");
+    });
+    expect(await counting.selectShared(sql)).toEqual([{ v: 'c' }]);
+    // Different parameters are different reads.
+    expect(await counting.selectShared('SELECT ? AS p', [1])).toEqual([{ p: 1 }]);
+    expect(await counting.selectShared('SELECT ? AS p', [2])).toEqual([{ p: 2 }]);
+    expect(reads.length).toBe(5);
+  });
+});

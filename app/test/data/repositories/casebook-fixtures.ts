@@ -7,7 +7,7 @@ import {
   STANDARD_LIU_YAO_ENGINE,
   TraditionalPlateFormatter,
 } from '@tamsora/liuyao-engine';
-import { buildPinyinSortKey, normalizeForLookup } from '../../../src/application/text/text-rules.ts';
+import { buildPinyinSortKey, normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
 import { CaseSource, FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { GuaCaseRecord, type FolderRecord, type GuaCaseFields } from '../../../src/domain/casebook/casebook-records.ts';
 import { DatabaseCasebookRepository, type DatabaseCasebookRepositoryOptions } from '../../../src/data/repositories/database-casebook-repository.ts';

@@ -1,6 +1,6 @@
 import { JsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { TextValidationException } from '../../../src/application/text/text-rules.ts';
+import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
 import type { CaseGroupChange } from '../../../src/domain/casebook/casebook-records.ts';
 import type { SqlExecutor } from '../../../src/data/database/sql-port.ts';
 import { CaseGroupSessionError, type CaseGroupSyncServices } from '../../../src/data/repositories/case-group-sync.ts';

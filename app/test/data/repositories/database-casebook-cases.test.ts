@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { TextValidationException } from '../../../src/application/text/text-rules.ts';
+import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { CasebookEditConflict, CaseIdConflictException } from '../../../src/domain/casebook/casebook-exceptions.ts';
 import type { GuaCaseFields } from '../../../src/domain/casebook/casebook-records.ts';

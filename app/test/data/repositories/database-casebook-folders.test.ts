@@ -1,6 +1,6 @@
 import { JsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { TextValidationException } from '../../../src/application/text/text-rules.ts';
+import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
 import { FolderSortMode } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { AppSettingsRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { LineNarrationPacing } from '../../../src/domain/casebook/line-narration.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TextValidationException } from '../../../src/application/text/text-rules.ts';
+import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
 import { CasebookEditConflict, NoteLimitException } from '../../../src/domain/casebook/casebook-exceptions.ts';
 import type { NoteRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { castRecord, countRows, folderRecord, openRepository } from './casebook-fixtures.ts';

@@ -7,8 +7,8 @@ import { CaseIdConflictException, NoteLimitException } from '../../../src/domain
 import type { GuaCaseRecord, NoteRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
 import { castRecord, countRows, folderRecord, openRepository } from './casebook-fixtures.ts';
-import { RuntimeDataException } from '../../../src/application/runtime/runtime-data-exception.ts';
-import { RuntimeErrorSupervisor } from '../../../src/application/runtime/runtime-error-supervisor.ts';
+import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
+import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 
 const note = (id: string, content = `批注${id}`): NoteRecord => ({ id, caseId: 'c1', content, createdAtUtcMs: 1000, updatedAtUtcMs: 1000 });
 

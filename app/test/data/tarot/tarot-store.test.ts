@@ -1,7 +1,7 @@
 import { JsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { RuntimeDataException } from '../../../src/application/runtime/runtime-data-exception.ts';
-import { RuntimeErrorSupervisor } from '../../../src/application/runtime/runtime-error-supervisor.ts';
+import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
+import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { TarotCanvasCard } from '../../../src/domain/tarot/tarot-canvas.ts';

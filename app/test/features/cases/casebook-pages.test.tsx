@@ -122,7 +122,7 @@ describe('folder cases page', () => {
     });
     watch.observe(document.body, { subtree: true, childList: true, characterData: true });
     fireEvent.click(h.q('folder-sort-button')!);
-    fireEvent.click(screen.getByRole('menuitemcheckbox', { name: '按标题拼音升序' }));
+    fireEvent.click(await screen.findByRole('menuitemcheckbox', { name: '按标题拼音升序' }));
     await h.settleUntil(() => noticed);
     watch.disconnect();
     expect(noticed).toBe(true);

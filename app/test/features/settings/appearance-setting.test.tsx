@@ -2,8 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent } from '@testing-library/react';
 import { AppAppearanceController } from '../../../src/app/theme/app-appearance-controller.ts';
-import type { AppAppearance } from '../../../src/app/theme/app-appearance.ts';
-import { AppAppearanceScope, AppearanceSetting } from '../../../src/features/settings/presentation/appearance-setting.tsx';
+import type { AppAppearance } from '../../../src/domain/preferences/app-appearance.ts';
+import { AppearanceSetting } from '../../../src/features/settings/presentation/appearance-setting.tsx';
+import { AppAppearanceScope } from '../../../src/features/settings/presentation/settings-scopes.tsx';
 import { showPage } from './settings-harness.tsx';
 
 afterEach(cleanup);

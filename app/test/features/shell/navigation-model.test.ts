@@ -48,7 +48,9 @@ describe('navigation layout', () => {
     [{ width: 1300, height: 900, platform: 'android' as const }, true, false],
     [{ width: 800, height: 600, platform: 'ios' as const }, true, false],
     [{ width: 840, height: 1000, platform: 'linux' as const }, true, false],
-    [{ width: 1100, height: 1000, platform: 'linux' as const }, true, true],
+    // A tablet-sized window in landscape keeps the narrow rail, whatever its user agent.
+    [{ width: 1100, height: 1000, platform: 'linux' as const }, true, false],
+    [{ width: 1100, height: 590, platform: 'linux' as const }, true, true],
     [{ width: 839, height: 500, platform: 'windows' as const }, false, false],
   ])('%j: rail %s, extended %s', (w, rail, extended) => {
     expect(usesNavigationRail(w)).toBe(rail);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError, StateError } from '@tamsora/common';
-import { AccountPlatformEnvironment } from '../../../src/application/workspace/account-services.ts';
-import { LocalAccountWorkspace } from '../../../src/application/workspace/workspace-identity.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
+import { LocalAccountWorkspace } from '../../../src/domain/workspace/workspace-identity.ts';
 import { LocalDeviceControlStore, type DeviceSettingsShadow } from '../../../src/platform/device-control/local-device-control-store.ts';
 import { testWorkspace } from '../../data/database/support.ts';
 

@@ -4,7 +4,7 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { AccountApiException } from '../../../application/account/account-api-exception.ts';
+import { AccountApiException } from '../../../domain/account/account-api-exception.ts';
 import type { AccountDeletionConfirmation } from '../../../application/account/account-models.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { msFromMicros } from '../../../application/account/utc-instant.ts';

@@ -170,10 +170,11 @@ export function AccountPage({ runtime }: { runtime: ProductionAccountRuntime }) 
 
   const confirmLogout = async () => {
     if (!idle) return;
-    const answer = await showDialog<boolean>(navigator, () => <LogoutDialog />, { barrierDismissible: true, name: 'account-logout-dialog' });
-    if (answer !== true || !mounted.current) return;
+    // True: clear this device's account data; false: keep it.
+    const clearLocalData = await showDialog<boolean>(navigator, () => <LogoutDialog />, { barrierDismissible: true, name: 'account-logout-dialog' });
+    if (clearLocalData === undefined || !mounted.current) return;
     const before = controller.state.notice;
-    const ok = await controller.logoutCurrentDevice();
+    const ok = await controller.logoutCurrentDevice({ clearLocalData });
     if (!ok && mounted.current && controller.state.presence === AccountPresence.signedIn && controller.state.notice === before) {
       TransientNotice.show(notices, '退出未完成，账号仍保持登录，请稍后重试');
     }
@@ -278,12 +279,19 @@ function LogoutDialog() {
     <WarmPaperDialog
       dataKey="account-logout-dialog"
       title="退出当前设备"
-      content={<p style={{ margin: 0 }}>退出后本机数据与设置仍保留，可继续查看和编辑；云端及其他设备的数据不受影响。</p>}
+      content={
+        <p style={{ margin: 0 }}>
+          保留本机数据后，退出仍可查看和编辑。清除本机数据会删除这台设备上的账号数据，包括尚未同步的内容；云端及其他设备的数据保留。
+        </p>
+      }
       actions={[
         <button key="c" type="button" autoFocus {...warmPaperSecondaryActionProps()} onClick={() => answer(undefined)}>
           取消
         </button>,
-        <WarmGoldActionButton key="ok" buttonKey="confirm-logout" gradientKey="confirm-logout-gradient" onPressed={() => answer(true)}>
+        <button key="clear" type="button" data-key="confirm-logout-clear" {...warmPaperSecondaryActionProps()} onClick={() => answer(true)}>
+          清除本机数据并退出
+        </button>,
+        <WarmGoldActionButton key="ok" buttonKey="confirm-logout" gradientKey="confirm-logout-gradient" onPressed={() => answer(false)}>
           保留本机数据并退出
         </WarmGoldActionButton>,
       ]}

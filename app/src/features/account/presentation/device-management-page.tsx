@@ -10,7 +10,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { AccountApiException } from '../../../application/account/account-api-exception.ts';
+import { AccountApiException } from '../../../domain/account/account-api-exception.ts';
 import type { AccountController } from '../../../application/account/account-controller.ts';
 import type { AccountDevice } from '../../../application/account/account-models.ts';
 import { msFromMicros } from '../../../application/account/utc-instant.ts';

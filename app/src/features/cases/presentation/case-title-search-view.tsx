@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { CasebookService } from '../../../application/casebook/casebook-service.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import { normalizeForLookup } from '../../../application/text/text-rules.ts';
+import { normalizeForLookup } from '../../../domain/text/text-rules.ts';
 import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';

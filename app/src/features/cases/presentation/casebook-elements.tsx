@@ -1,7 +1,7 @@
 import { CaseIcons } from './casebook-icons.tsx';
 import { useId, useSyncExternalStore } from 'react';
 import type { CSSProperties, MouseEvent, ReactNode, Ref } from 'react';
-import { categoryNameDisplay } from '../../../application/text/text-rules.ts';
+import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseListItem, FolderCount } from '../../../domain/casebook/casebook-records.ts';
 import { AppStateView } from '../../../app/look/state-views.tsx';

@@ -35,7 +35,7 @@ import { showMoveTargetDialog } from './move-target-dialog.tsx';
 import { verificationStatusSemanticsActions } from './semantics-actions.tsx';
 import { verificationStatusText } from './casebook-texts.ts';
 import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
-import { validatePlainText, validateSingleLineText } from '../../../application/text/text-rules.ts';
+import { validatePlainText, validateSingleLineText } from '../../../domain/text/text-rules.ts';
 
 const GROUP_TRANSITION_MS = 220;
 const MAX_FOCUS_ATTEMPTS = 40;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { buildPinyinSortKey, categoryNameDisplay } from '../../../application/text/text-rules.ts';
+import { buildPinyinSortKey, categoryNameDisplay } from '../../../domain/text/text-rules.ts';
 import type { FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { CasebookService } from '../../../application/casebook/casebook-service.ts';
-import { TextValidationException } from '../../../application/text/text-rules.ts';
+import { TextValidationException } from '../../../domain/text/text-rules.ts';
 import { CasebookEditConflict, NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { NoteRecord } from '../../../domain/casebook/casebook-records.ts';
 import { AccessiblePageTitle, useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';

@@ -32,8 +32,15 @@ import { showActionSheet, showCasebookEditConflict, showConfirmDialog } from './
 import { NoteEditorPage } from './note-editor-page.tsx';
 import { SemanticsActionList, contextMenuKeyHandler } from './semantics-actions.tsx';
 import { shareTextOrCopy } from './share-text.ts';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
+import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { plateExportActions } from '../../divination/export/plate-export-actions.ts';
+import { PlateExportDocument } from '../../divination/export/plate-export-document.ts';
+import { PhotoSaveException } from '../../../platform/sharing/port.ts';
+import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
-import { TextValidationException, trimTextWhitespace } from '../../../application/text/text-rules.ts';
+import { TextValidationException, trimTextWhitespace } from '../../../domain/text/text-rules.ts';
 import { CASE_NOTE_LIMIT_MESSAGE, CasebookEditConflict } from '../../../domain/casebook/casebook-exceptions.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
@@ -125,7 +132,9 @@ export function projectedPlateTexts(plate: SavedCasePlate, showAdditional: boole
 
 /** One saved Liu Yao case: its plate with question and judgment, its notes and its case group. */
 export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
-  const { frames } = usePlatform();
+  const { frames, host: platformHost } = usePlatform();
+  const windowInfo = useWindowInfo();
+  const modeSettings = DivinationModeScope.useSettings();
   const notice = useNoticeContext();
   const route = useRoute();
   const focusController = useAccessibleFocusController();
@@ -515,12 +524,52 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     s.shareMenuOpen = true;
     rebuild();
     hideKeyboard();
-    const chosen = await showActionSheet(navigator, '分享', [{ value: 'text', label: '文字分享', icon: CaseIcons.share(), key: 'share-text-saved-case' }]);
+    const chosen = await showActionSheet(navigator, '分享', [
+      { value: 'text', label: '文字分享', icon: CaseIcons.share(), key: 'share-text-saved-case' },
+      { value: 'image', label: '图片分享', icon: Glyphs.image(22), key: 'share-image-saved-case' },
+      { value: 'photos', label: '保存到相册', icon: Glyphs.download(22), key: 'save-saved-case-to-photos' },
+    ]);
     if (!mounted()) return;
     s.shareMenuOpen = false;
     rebuild();
     if (chosen === 'text') await copy(true);
+    else if (chosen === 'image' || chosen === 'photos') await exportImage(chosen === 'photos');
     else void requestFocus(moreRef);
+  };
+
+  /** The plate picture of the case with the page's texts and display choices. */
+  const exportImage = async (toPhotos: boolean) => {
+    if (s.working || s.loading || s.popPending) return;
+    if (!(await guardedAction())) return;
+    const result = s.plate?.result ?? null;
+    try {
+      if (result === null) {
+        TransientNotice.show(notice, '该卦例的结构化快照无法解析，无法分享');
+        return;
+      }
+      const document = PlateExportDocument.fromResult(result, {
+        question: storedForm(s.question),
+        judgment: storedForm(s.judgment),
+        showAllHiddenSpirits: preferences.showAllHiddenSpirits,
+        showNaJia: preferences.showNaJia,
+        changedLineIntensity: preferences.changedLineIntensity,
+        fullNames: AppBreakpoints.isMobileTabletWindow(windowInfo) && !preferences.tabletAbbreviateLabels,
+      });
+      const options = { look: theme.look, watermark: modeSettings?.imageShareWatermark ?? true, showAdditionalInformation: showAdditional };
+      if (toPhotos) {
+        await plateExportActions.saveToPhotos(platformHost, document, options);
+        TransientNotice.show(notice, '已保存到相册');
+      } else {
+        await plateExportActions.share(live.current.flowAdapter, document, options, null);
+      }
+    } catch (error) {
+      TransientNotice.show(notice, error instanceof PhotoSaveException ? error.message : '图片生成失败，请重试');
+    } finally {
+      if (mounted()) {
+        setWorking(false);
+        void requestFocus(moreRef);
+      }
+    }
   };
 
   // ---- notes ----

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackupWorkflowException } from '../../../application/backup/backup-workflow-errors.ts';
-import type { BackupPreparedExport, BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
+import type { BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
 import type { ProductionBackupWorkflow } from '../../../application/startup/runtime-services.ts';
 import { useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
@@ -9,8 +9,18 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { BackupSelectionPage } from './backup-selection-page.tsx';
+import { CaseDocumentExportPage } from './case-document-export-page.tsx';
+import { ClearAllDataCard, confirmClearAllData } from './clear-all-data.tsx';
+import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
+import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';
+import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { BackupExportPageResult } from './backup-selection-page.tsx';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
+import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx';
+import { BackupImportSection } from './backup-import-section.tsx';
+import type { BackupImportHost } from './backup-import-section.tsx';
 
 const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze({
   exporting: '正在生成稳定的本机数据备份',
@@ -32,8 +42,22 @@ export function backupSafeMessage(error: unknown): string {
   return (error instanceof BackupWorkflowException ? error : new BackupWorkflowException('operationFailed')).text;
 }
 
-/** 数据与同步: backup export of this device's data. */
-export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow }) {
+/** What the data page needs for exporting case documents. */
+export interface DataPageDocuments {
+  readonly workflow: CaseDocumentWorkflow;
+  /** The user's narration preferences (with the plate display settings) at the time of the export. */
+  readonly loadPreferences: () => Promise<PlateNarrationPreferences>;
+}
+
+/** 数据与同步: backup export and import, the case documents, cloud sync and clearing this device's data. */
+export function DataSyncPage({ workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null }: {
+  workflow: ProductionBackupWorkflow;
+  cloudSync?: CloudSyncCardServices | null;
+  documents?: DataPageDocuments | null;
+  /** Clears the workspace's own data; absent, the clear card stays disabled. */
+  clearAllData?: (() => Promise<void>) | null;
+  onDataChanged?: (() => void) | null;
+}) {
   const theme = useTheme();
   const route = useRoute();
   const notices = useNoticeContext();
@@ -44,7 +68,11 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
   const busyRef = useRef(false);
   const mounted = useRef(true);
   const exportRef = useRef<HTMLButtonElement>(null);
-  const canExport = workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
+  const documentRef = useRef<HTMLButtonElement>(null);
+  const clearRef = useRef<HTMLButtonElement>(null);
+  const statusBoxRef = useRef<HTMLDivElement>(null);
+  const navigator = useNavigator();
+  const canExport = workflow.exportContents !== undefined && workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
 
   const isMounted = () => mounted.current;
   const setStatus = (text: string, announce = true, force = false) => {
@@ -56,6 +84,18 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
   const setBusyFlag = (value: boolean) => {
     busyRef.current = value;
     setBusy(value);
+  };
+
+  const importHost: BackupImportHost = {
+    busy,
+    setBusy: setBusyFlag,
+    setStatus: (text, announce = true) => setStatus(text, announce),
+    stageText: (stage) => STAGE_TEXTS[stage],
+    isMounted,
+    focus: (target) => {
+      void focus.request({ route, isMounted }, target ?? statusBoxRef, { keyboardPolicy: 'hideAndConsumeToken' });
+    },
+    onDataChanged: () => onDataChanged?.(),
   };
 
   useEffect(() => {
@@ -74,31 +114,88 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  /** Opens the selection page over the live data; the backup is built and handed out there. */
   const generateBackup = async () => {
     if (busyRef.current || !canExport) return;
     setBusyFlag(true);
-    const onStage = (stage: BackupWorkflowStage) => {
-      if (mounted.current) setStatus(STAGE_TEXTS[stage]);
-    };
-    let prepared: BackupPreparedExport | null = null;
     try {
-      prepared = await workflow.prepareExport!(null, onStage);
-      if (prepared === null || !mounted.current) return;
-      const outcome = await workflow.savePreparedExport!(prepared, onStage);
+      const contents = await workflow.exportContents!();
       if (!mounted.current) return;
-      if (outcome === 'downloadStarted') {
-        setStatus(BACKUP_DOWNLOAD_STARTED_TEXT);
-      } else {
-        setStatus('', false);
-        if (outcome === 'saved') TransientNotice.show(notices, '备份完成');
-      }
+      setBusyFlag(false);
+      const outcome = await navigator.push(
+        createViewRoute<BackupExportPageResult>(() => <BackupSelectionPage workflow={workflow} contents={contents} />, { name: '/settings/data-sync/backup-selection' }),
+      );
+      if (!mounted.current) return;
+      if (outcome === 'saved') TransientNotice.show(notices, '备份完成');
+      else if (outcome === 'downloadStarted') setStatus(BACKUP_DOWNLOAD_STARTED_TEXT);
     } catch (error) {
       if (mounted.current) setStatus(backupSafeMessage(error));
     } finally {
-      await prepared?.dispose().catch(() => undefined);
       if (mounted.current) {
         setBusyFlag(false);
         void focus.request({ route, isMounted }, exportRef, { keyboardPolicy: 'hideAndConsumeToken' });
+      }
+    }
+  };
+
+  const openDocumentExport = async () => {
+    if (busyRef.current || documents === null) return;
+    setBusyFlag(true);
+    try {
+      const [contents, preferences] = await Promise.all([documents.workflow.contents(), documents.loadPreferences()]);
+      if (!mounted.current) return;
+      setBusyFlag(false);
+      await navigator.push(createViewRoute(() => (
+        <CaseDocumentExportPage workflow={documents.workflow} contents={contents}
+          showAllHiddenSpirits={preferences.showAllHiddenSpirits} narrationPreferences={preferences} />
+      ), { name: '/settings/data-sync/case-documents' }));
+    } catch (error) {
+      if (mounted.current) setStatus(error instanceof CaseDocumentWorkflowException ? error.message : '无法读取卦例，请重试');
+    } finally {
+      if (mounted.current) {
+        setBusyFlag(false);
+        void focus.request({ route, isMounted }, documentRef, { keyboardPolicy: 'hideAndConsumeToken' });
+      }
+    }
+  };
+
+  // Local-only use: the cloud is never in the scope of a clear.
+  const clearsCloud = false;
+  const requestClearAllData = async () => {
+    if (busyRef.current || clearAllData === null) return;
+    const scope = clearsCloud;
+    const confirmed = await confirmClearAllData(navigator, scope, () => mounted.current);
+    if (!confirmed) {
+      if (mounted.current) void focus.request({ route, isMounted }, clearRef, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' });
+      return;
+    }
+    if (scope !== clearsCloud) {
+      setStatus('同步状态已改变，请重新确认清空范围');
+      return;
+    }
+    setBusyFlag(true);
+    setStatus(scope ? '正在清空本地和云端数据，请勿关闭应用' : '正在清空本地数据，请勿关闭应用');
+    try {
+      await clearAllData();
+      if (!mounted.current) return;
+      try {
+        onDataChanged?.();
+      } catch {
+        // The page reports the clear whatever its listeners do.
+      }
+      setStatus('', false);
+      if (route !== null && navigator.routes.indexOf(route) > 0) {
+        busyRef.current = false;
+        navigator.popRoute(route, true);
+        return;
+      }
+      TransientNotice.show(notices, scope ? '本地和云端数据已清空' : '本地数据已清空');
+    } catch {
+      if (mounted.current) setStatus(scope ? '清空尚未完成，请检查网络后重试' : '本地数据未能清空，请重试', false);
+    } finally {
+      if (mounted.current) {
+        setBusyFlag(false);
+        if (statusRef.current !== '') void focus.request({ route, isMounted }, statusBoxRef, { keyboardPolicy: 'hideAndConsumeToken' });
       }
     }
   };
@@ -109,7 +206,7 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
         <SettingsList dataKey="backup-page-scroll">
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
           {status !== '' ? (
-            <div data-key="backup-status" tabIndex={-1} className="text-body-large"
+            <div ref={statusBoxRef} data-key="backup-status" tabIndex={-1} className="text-body-large"
               style={{ padding: '12px 16px', borderRadius: 12, background: cssColor(theme.colorScheme.secondaryContainer), color: cssColor(theme.colorScheme.onSecondaryContainer) }}>
               {status}
             </div>
@@ -118,7 +215,7 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
             {[
               <div key="h" style={{ padding: '14px 16px 12px' }}>
                 <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>数据导入与导出</h2>
-                <SettingsDescription text="备份文件（.qev）包含本机的六爻卦例、笔记、文件夹、八字与塔罗记录和设置，可用于换机或恢复。" />
+                <SettingsDescription text="备份文件（.qev）包含本机的六爻卦例、笔记、文件夹、八字与塔罗记录和设置，可用于换机或恢复；卦例文档可导出为 Word 或文本，便于阅读和打印。" />
               </div>,
               <div key="e" data-key="backup-export-stage" style={{ display: 'flex', gap: 12, padding: '12px 16px 16px' }}>
                 <button ref={exportRef} type="button" className="button button--filled" data-key="generate-backup"
@@ -127,9 +224,18 @@ export function DataSyncPage({ workflow }: { workflow: ProductionBackupWorkflow 
                   <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.download(20)}</span>
                   导出备份
                 </button>
+                <button ref={documentRef} type="button" className="button button--outlined" data-key="export-case-document" aria-label="导出卦例文档"
+                  disabled={busy || documents === null} onClick={() => void openDocumentExport()}
+                  style={{ flex: 1, minHeight: 52, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+                  <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.document(20)}</span>
+                  导出卦例文档
+                </button>
               </div>,
+              <BackupImportSection key="i" workflow={workflow} host={importHost} />,
             ]}
           </SettingsCard>
+          <CloudSyncCard services={cloudSync} pageBusy={busy} onExportBackup={() => void generateBackup()} />
+          <ClearAllDataCard cloud={clearsCloud} enabled={!busy && clearAllData !== null} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
           </div>
         </SettingsList>
       </SettingsDetailScaffold>

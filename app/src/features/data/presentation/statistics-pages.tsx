@@ -3,7 +3,7 @@ import type { ReactNode, RefObject } from 'react';
 import { CasebookService } from '../../../application/casebook/casebook-service.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import { StatisticsCaseQuery, StatisticsDateValidationException, StatisticsService } from '../../../application/statistics/statistics-service.ts';
-import { categoryNameDisplay } from '../../../application/text/text-rules.ts';
+import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
 import { COMPACT_DATE_INCOMPLETE, CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
 import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { KeyboardEvent, ReactNode, RefObject } from 'react';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
 import { AccessibleTabBarView } from '../../../app/accessibility/accessible-tab-bar-view.tsx';
@@ -6,13 +6,14 @@ import { TabController } from '../../../app/accessibility/tab-controller.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
-import { categoryNameDisplay } from '../../../application/text/text-rules.ts';
+import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import type { EditableLine } from '../domain/editable-line.ts';
 import { DivinationSource } from '../domain/divination-source.ts';
@@ -54,6 +55,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const colors = useDivinationColors();
   const theme = useTheme();
   const window = useWindowInfo();
+  const scaler = useTextScaler();
   const state = useSyncExternalStore(
     (l) => model.subscribe(l),
     () => model.state,
@@ -224,17 +226,86 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [keyboardInset]);
 
+  // Fixed viewport: when the lines or the name tab fit under the header, the page's scrolling is
+  // locked at the start, so the header, the mode bar and the start button all stay on screen.
+  const pageRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLElement>(null);
+  const modeBarRef = useRef<HTMLDivElement>(null);
+  const linesAnchor = useRef<HTMLDivElement>(null);
+  const nameAnchor = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState({ linesOverflow: false, nameOverflow: false });
+  const viewportFixedRef = useRef(false);
+  const checkScheduled = useRef(false);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const resetToStart = useCallback(() => {
+    const page = pageRef.current;
+    if (page && page.scrollTop > 0.01) page.scrollTop = 0;
+    const panel = (tabIndexRef.current === NAME_TAB ? nameAnchor : linesAnchor).current?.parentElement;
+    if (panel && panel.scrollTop > 0.01) panel.scrollTop = 0;
+  }, []);
+  const tabIndexRef = useRef(tabIndex);
+  tabIndexRef.current = tabIndex;
+  const scheduleFixedEntryScrollReset = useCallback(() => {
+    if (checkScheduled.current) return;
+    checkScheduled.current = true;
+    requestAnimationFrame(() => {
+      checkScheduled.current = false;
+      const tab = tabIndexRef.current;
+      if (!mountedRef.current || tab === SHAKE_TAB) return;
+      const content = (tab === NAME_TAB ? nameAnchor : linesAnchor).current;
+      const header = headerRef.current;
+      const page = pageRef.current;
+      const bar = modeBarRef.current;
+      if (!content || !header || !page || !bar || page.clientHeight === 0) return;
+      const tooTall = header.offsetHeight + bar.offsetHeight + content.offsetHeight + (tab === NAME_TAB ? 2 : 10) > page.clientHeight + 0.5;
+      const key = tab === NAME_TAB ? 'nameOverflow' : 'linesOverflow';
+      setViewport((v) => (v[key] === tooTall ? v : { ...v, [key]: tooTall }));
+      if (tooTall) return;
+      if (viewportFixedRef.current) resetToStart();
+    });
+  }, [resetToStart]);
+  useLayoutEffect(scheduleFixedEntryScrollReset);
+  useEffect(() => {
+    const page = pageRef.current;
+    if (!page || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => scheduleFixedEntryScrollReset());
+    observer.observe(page);
+    for (const anchor of [linesAnchor.current, nameAnchor.current]) if (anchor) observer.observe(anchor);
+    return () => observer.disconnect();
+  }, [scheduleFixedEntryScrollReset]);
+
   const row = state.calendarRow;
   const onQuestion = (text: string) => {
     if (state.clearing) return;
     model.setQuestion([...text].length > QUESTION_MAX_LENGTH ? [...text].slice(0, QUESTION_MAX_LENGTH).join('') : text);
   };
   const availableHeight = Math.max(320, window.height - 260);
+  const viewportFixed =
+    tabIndex === NAME_TAB
+      ? !viewport.nameOverflow
+      : tabIndex !== SHAKE_TAB && fixedManualViewport(window, scaler.scale(16), viewport.linesOverflow);
+  viewportFixedRef.current = viewportFixed;
   const calculate = (source: DivinationSource) => () => void model.calculate(source);
 
   return (
-    <div className="casting-page" data-key="divination-coordinated-scroll" style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
-      <header data-key="divination-metadata-scroll" style={{ padding: '2px 16px 0' }}>
+    <div
+      ref={pageRef}
+      className="casting-page"
+      data-key="divination-coordinated-scroll"
+      data-fixed-viewport={viewportFixed || undefined}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowX: 'hidden', overflowY: viewportFixed ? 'hidden' : 'auto' }}
+      onScroll={() => {
+        // Focus moves can scroll a locked page too: put it back at the start.
+        if (viewportFixedRef.current) resetToStart();
+      }}
+    >
+      <header ref={headerRef} data-key="divination-metadata-scroll" style={{ padding: '2px 16px 0' }}>
         <textarea
           data-key="question-field"
           aria-label="所问何事"
@@ -301,7 +372,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
           </div>
         )}
       </header>
-      <div data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', backgroundColor: cssColor(colors.inputSurface), minHeight: 48 }}>
+      <div ref={modeBarRef} data-key="divination-mode-surface" style={{ display: 'flex', alignItems: 'center', backgroundColor: cssColor(colors.inputSurface), minHeight: 48 }}>
         <div data-key="entry-tabs" style={{ flex: 1 }}>
           <CompactSelectionSemantics
             labels={ENTRY_TAB_TITLES}
@@ -357,10 +428,13 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
               onLineChanged={(index, line) => model.setLine(index, line, model.linesTabFreezesOnFirst)}
               onStart={state.loadingFolders || state.calculating ? null : calculate(DivinationSource.manual)}
               startRef={linesStart}
-              fixedViewport={false}
+              anchorRef={linesAnchor}
+              fixedViewport={viewportFixed && tabIndex !== NAME_TAB}
               availableHeight={availableHeight}
             />,
-            <div key="name">
+            // Too tall for the page (large text on a phone), the name tab scrolls on its own.
+            <div key="name" data-key="name-panel-scroll" style={{ height: '100%', overflowY: viewportFixed ? 'hidden' : 'auto' }}>
+            <div ref={nameAnchor}>
               {namePanel ? (
                 namePanel({ onStart: locked ? null : calculate(DivinationSource.manual) })
               ) : (
@@ -371,10 +445,16 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
                   availableHeight={availableHeight}
                 />
               )}
+            </div>
             </div>,
           ]}
         />
       </div>
     </div>
   );
+}
+
+/** Whether the lines tab keeps the page still: room enough, content not too tall and text not enlarged. */
+export function fixedManualViewport(window: { width: number; height: number; platform: Parameters<typeof AppBreakpoints.isTabletWindow>[0]['platform'] }, s16: number, linesOverflow: boolean): boolean {
+  return window.height >= 568 && !linesOverflow && s16 <= (AppBreakpoints.isTabletWindow(window) ? 22.001 : 16.001);
 }

@@ -5,8 +5,8 @@ import {
 } from '@tamsora/liuyao-engine';
 import type { ManualPillarSelection, Trigram, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import type { DivinationHistoryStore } from '../../../application/divination/divination-history-store.ts';
-import { DivinationRequest } from '../../../application/divination/divination-request.ts';
+import type { CastHistory } from '../domain/cast-history.ts';
+import { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
@@ -30,6 +30,7 @@ import { calendarRowTexts, derivedPillarsSignature } from './casting-calendar-te
 import type { CalendarRowTexts } from './casting-calendar-texts.ts';
 import type { DivinationPageController } from './divination-page-controller.ts';
 import type { ObservableValue } from './observable-value.ts';
+import { reportCaughtError } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 /** Route names of the casting flow. */
 export const DATE_TIME_ROUTE = '/divination/date-time';
@@ -133,7 +134,7 @@ export function incompletePlateDialog(emptySlots: readonly number[]): ActionDial
 /** The flow adapter as the casting page uses it. */
 export interface CastingFlowAdapter extends DivinationFlowAdapter {
   /** The history store casts are recorded in, or null. */
-  readonly history: DivinationHistoryStore | null;
+  readonly history: CastHistory | null;
   /** Deletes the stored casting draft. */
   clearDraft(): Promise<void>;
 }
@@ -570,7 +571,8 @@ export class CastingWorkbenchModel<C = unknown> {
       this._folderOptions = Object.freeze([...list]);
       this.reconcilePreferredFolder(this._folderOptions);
       return this._folderOptions;
-    } catch {
+    } catch (error) {
+      reportCaughtError(error);
       if (this._mounted) this.notice(FOLDER_NOTICES.loadFailed);
       return null;
     } finally {
@@ -724,7 +726,8 @@ export class CastingWorkbenchModel<C = unknown> {
       this.resetDraft();
       void this.returnFocusToClearButton();
       this.notice(NOTICES.cleared);
-    } catch {
+    } catch (error) {
+      reportCaughtError(error);
       if (this._mounted) {
         this.scheduleDraftSave({ clearPendingSave: false });
         this.notice(NOTICES.clearFailed);
@@ -751,6 +754,7 @@ export class CastingWorkbenchModel<C = unknown> {
     if (!callback) return;
     try {
       const result: unknown = callback(busy);
+      // The shell's bookkeeping never fails the page.
       if (result instanceof Promise) result.catch(() => {});
     } catch {
       // The shell's bookkeeping never fails the page.
@@ -819,6 +823,7 @@ export class CastingWorkbenchModel<C = unknown> {
     try {
       signature = derivedPillarsSignature(service.fromCivilTime(time).calendarInfo);
     } catch {
+      // A time outside the calendar's years has no pillars to compare.
       signature = null;
     }
     this._signatureCache = { iso: time.iso8601, service, signature };
@@ -902,6 +907,7 @@ export class CastingWorkbenchModel<C = unknown> {
     if (!this._mounted) return;
     void this._services.view
       .requestFocus(target, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' })
+      // A target gone with a closed route leaves focus where it is.
       .catch(() => false);
   }
 
@@ -962,7 +968,8 @@ export class CastingWorkbenchModel<C = unknown> {
       if (history !== null) {
         try {
           await history.record(operationId, this._judgment, request, viewData);
-        } catch {
+        } catch (error) {
+          reportCaughtError(error);
           recorded = false;
           if (this._mounted) {
             this.scheduleDraftSave({ clearPendingSave: false });
@@ -1005,7 +1012,8 @@ export class CastingWorkbenchModel<C = unknown> {
           new Route<void, C>({ name: RESULT_ROUTE, kind: 'page', content: this._services.routes.result(resultInputs) }),
         );
       }
-    } catch {
+    } catch (error) {
+      reportCaughtError(error);
       if (this._mounted) {
         this.scheduleDraftSave({ clearPendingSave: false });
         this.notice(NOTICES.calculationFailed);
@@ -1127,7 +1135,8 @@ export class CastingWorkbenchModel<C = unknown> {
     }
     try {
       await work();
-    } catch {
+    } catch (error) {
+      reportCaughtError(error);
       if (this._mounted) this.notice(NOTICES.draftSaveFailed);
     }
   }
@@ -1220,7 +1229,8 @@ export class CastingWorkbenchModel<C = unknown> {
         this._nameSelection = null;
         this._highlightMissingLines = false;
       });
-    } catch {
+    } catch (error) {
+      reportCaughtError(error);
       if (this._mounted && generation === this._draftGeneration) this.notice(NOTICES.draftRestoreFailed);
     }
   }
@@ -1275,6 +1285,7 @@ export class CastingWorkbenchModel<C = unknown> {
     try {
       return this.calendarSelectionService.fromCivilTime(this._guaTime).calendarInfo;
     } catch {
+      // Outside the calendar's years: the page shows no pillars.
       return null;
     }
   }

@@ -11,7 +11,7 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import type { DivinationHistoryEntry } from '../../../application/history/divination-history-store.ts';
+import type { DivinationHistoryEntry } from '../../../data/history/divination-history-store.ts';
 import type { CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import { createViewRoute, showDialog, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { caseHexagramSummary } from '../../cases/presentation/casebook-texts.ts';

@@ -16,7 +16,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import { DivinationRequest } from '../../../application/divination/divination-request.ts';
+import { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import { ResultHistoryText } from '../../../application/divination/result-history-text.ts';
 import type { HistoryTextStore } from '../../../application/divination/result-history-text.ts';
@@ -25,6 +25,9 @@ import { DivinationModeScope } from '../../shell/presentation/divination-mode-sc
 import { DivinationRouteAppBar, RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
 import { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
+import { plateExportActions } from '../export/plate-export-actions.ts';
+import { PlateExportDocument } from '../export/plate-export-document.ts';
+import { PhotoSaveException } from '../../../platform/sharing/port.ts';
 import type { DivinationResultPageInputs } from './casting-workbench-model.ts';
 import { useDivinationColors } from './divination-colors.ts';
 import type { ObservableValue } from './observable-value.ts';
@@ -42,6 +45,8 @@ export const RESULT_NOTICES = Object.freeze({
   caseReadFailed: '卦例读取失败，请重试',
   copied: '已复制',
   copyFailed: '复制失败，请重试',
+  savedToPhotos: '已保存到相册',
+  imageFailed: '图片生成失败，请重试',
 });
 
 export const QUESTION_LIMIT = 500;
@@ -365,6 +370,37 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     }
   };
 
+  /** The plate picture with the page's question, judgment and display choices. */
+  const exportImage = async (toPhotos: boolean) => {
+    if (busyRef.current) return;
+    setBusy(true);
+    try {
+      const document = PlateExportDocument.fromResult(inputs.viewData.result, {
+        question: questionRef.current,
+        judgment: judgmentRef.current,
+        showAllHiddenSpirits: preferences.showAllHiddenSpirits,
+        showNaJia: preferences.showNaJia,
+        changedLineIntensity: preferences.changedLineIntensity,
+        fullNames: AppBreakpoints.isMobileTabletWindow(window) && !preferences.tabletAbbreviateLabels,
+      });
+      const options = { look: theme.look, watermark: modeSettings?.imageShareWatermark ?? true, showAdditionalInformation: additional };
+      if (toPhotos) {
+        await plateExportActions.saveToPhotos(platform.host, document, options);
+        if (attached.current) TransientNotice.show(notices, RESULT_NOTICES.savedToPhotos);
+      } else {
+        const r = moreRef.current?.getBoundingClientRect();
+        await plateExportActions.share(inputs.adapter, document, options, r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null);
+      }
+    } catch (error) {
+      if (attached.current) TransientNotice.show(notices, error instanceof PhotoSaveException ? error.message : RESULT_NOTICES.imageFailed);
+    } finally {
+      if (attached.current) {
+        setBusy(false);
+        restoreActionFocus(moreRef);
+      }
+    }
+  };
+
   const openMore = async () => {
     if (busyRef.current) return;
     setBusy(true);
@@ -372,7 +408,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       await hideKeyboard();
       if (!attached.current) return;
       const rect = moreRef.current?.getBoundingClientRect() ?? { left: 8, right: 200, top: 8, bottom: 56 };
-      const choice = await openActionMenu(navigator, rect, resultMenuItems(false, false), {
+      const choice = await openActionMenu(navigator, rect, resultMenuItems(false, true), {
         label: '更多操作',
         name: 'result-more-menu',
         surface: colors.selectionMenuSurface,
@@ -381,6 +417,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       if (!attached.current) return;
       setBusy(false);
       if (choice === 'shareText') await copy(false, true);
+      else if (choice === 'shareImage' || choice === 'saveToPhotos') await exportImage(choice === 'saveToPhotos');
       else restoreActionFocus(moreRef);
     } finally {
       if (attached.current && busyRef.current) setBusy(false);

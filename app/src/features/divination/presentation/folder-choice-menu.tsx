@@ -4,7 +4,7 @@ import { Glyphs } from '../../../app/look/icons.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
-import { categoryNameDisplay, firstCharacters } from '../../../application/text/text-rules.ts';
+import { categoryNameDisplay, firstCharacters } from '../../../domain/text/text-rules.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 

@@ -12,8 +12,10 @@ import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { guideFlow } from '../domain/guide-catalog.ts';
-import { useOpenScratchDatabase } from './guide-sample.tsx';
-import { GUIDE_ROUTE_NAME, OperationGuidePage, guideTourRoute } from './operation-guide-page.tsx';
+import { useOpenScratchDatabase } from './guide-sample-scope.tsx';
+
+// The guide's pages (and the sample workspace behind its tours) load when first opened.
+const loadGuidePages = () => import('./operation-guide-page.tsx');
 
 export interface GuideLayerValue {
   /** Opens the operation guide above the app; settles when it is closed. */
@@ -97,12 +99,16 @@ export function GuideLayer({ children }: { children: ReactNode }) {
       firstTourPending: pending,
       async openOperationGuide() {
         if (navigator.routes.length > 0) return;
+        const { GUIDE_ROUTE_NAME, OperationGuidePage } = await loadGuidePages();
+        if (navigator.routes.length > 0) return;
         await navigator.push(createViewRoute(() => <OperationGuidePage />, { name: GUIDE_ROUTE_NAME }));
       },
       async startFirstTour() {
         const flow = guideFlow('liuyao-entry');
         if (navigator.routes.length > 0 || flow === null || openDatabase === null) return;
         markSeen();
+        const { guideTourRoute } = await loadGuidePages();
+        if (navigator.routes.length > 0) return;
         await navigator.push(guideTourRoute(flow, openDatabase));
       },
       declineFirstTour: markSeen,

@@ -1,10 +1,10 @@
-import { createContext, useContext, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { StateError } from '@tamsora/common';
 import { DivinationCalendarMode, LocalSecond } from '@tamsora/liuyao-engine';
 import { ProductionDivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
-import { DivinationRequest } from '../../../application/divination/divination-request.ts';
+import { DivinationRequest } from '../../divination/domain/divination-request.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx';
@@ -16,6 +16,7 @@ import type { DivinationResultViewData } from '../../divination/domain/result-di
 import { DataRevision } from '../../../application/startup/data-revision.ts';
 import { AppDatabase } from '../../../data/database/app-database.ts';
 import type { SqlDatabase } from '../../../data/database/sql-port.ts';
+import type { OpenScratchDatabase } from './guide-sample-scope.tsx';
 import { DatabaseCasebookRepository } from '../../../data/repositories/database-casebook-repository.ts';
 import { DisabledShakeSignalSource } from '../../../platform/motion/shake-signal-source.ts';
 import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
@@ -33,18 +34,6 @@ import type { DivinationMode } from '../../shell/presentation/divination-mode-sc
 import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
 import { GuideModule } from '../domain/guide-catalog.ts';
 
-/** Opens a fresh database that lives in memory only (the sample's). */
-export type OpenScratchDatabase = () => Promise<SqlDatabase>;
-
-const ScratchDatabaseContext = createContext<OpenScratchDatabase | null>(null);
-
-export function GuideSampleDatabaseScope({ open, children }: { open: OpenScratchDatabase | null; children: ReactNode }) {
-  return <ScratchDatabaseContext.Provider value={open}>{children}</ScratchDatabaseContext.Provider>;
-}
-
-export function useOpenScratchDatabase(): OpenScratchDatabase | null {
-  return useContext(ScratchDatabaseContext);
-}
 
 /** 2026-10-18 12:00:00 China time. */
 export const GUIDE_SAMPLE_DATE = LocalSecond.parse('2026-10-18T12:00:00');

@@ -12,7 +12,7 @@ import { useDivinationColors } from '../../divination/presentation/divination-co
 import type { GuideFlow, GuideScene } from '../domain/guide-catalog.ts';
 import type { GuideTarget } from '../domain/guide-target.ts';
 import { GuideSample } from './guide-sample.tsx';
-import type { OpenScratchDatabase } from './guide-sample.tsx';
+import type { OpenScratchDatabase } from './guide-sample-scope.tsx';
 import { GUIDE_OVERLAY_KEY, activateGuideTarget, findGuideTarget, guideTargetRect, sameRect, scrollGuideTargetIntoView } from './guide-targets.ts';
 import type { GuideRect } from './guide-targets.ts';
 

@@ -10,7 +10,7 @@ import { SettingsDetailScaffold } from '../../settings/presentation/settings-sca
 import { GuideModule, guideFlows } from '../domain/guide-catalog.ts';
 import type { GuideFlow } from '../domain/guide-catalog.ts';
 import { GuideTourPage } from './guide-tour-page.tsx';
-import { useOpenScratchDatabase } from './guide-sample.tsx';
+import { useOpenScratchDatabase } from './guide-sample-scope.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 
 export const GUIDE_ROUTE_NAME = '/operation-guide';

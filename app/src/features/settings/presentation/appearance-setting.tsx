@@ -1,27 +1,18 @@
-import { createContext, useContext, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { Glyphs } from '../../../app/look/icons.tsx';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { KeyboardEvent } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
-import { APP_APPEARANCES, APP_APPEARANCE_LABELS } from '../../../app/theme/app-appearance.ts';
-import type { AppAppearance } from '../../../app/theme/app-appearance.ts';
+import { APP_APPEARANCES, APP_APPEARANCE_LABELS } from '../../../domain/preferences/app-appearance.ts';
+import type { AppAppearance } from '../../../domain/preferences/app-appearance.ts';
 import type { AppAppearanceController } from '../../../app/theme/app-appearance-controller.ts';
 import { useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { openOptionMenu } from './settings-menu.tsx';
+import { useMaybeAppAppearanceController } from './settings-scopes.tsx';
 
 export const APPEARANCE_SAVE_FAILED = '外观模式保存失败，请重试。';
 
-const AppearanceControllerContext = createContext<AppAppearanceController | null>(null);
-
-/** Puts the app's appearance controller in scope of the settings below. */
-export function AppAppearanceScope({ controller, children }: { controller: AppAppearanceController; children: ReactNode }) {
-  return <AppearanceControllerContext.Provider value={controller}>{children}</AppearanceControllerContext.Provider>;
-}
-
-export function useMaybeAppAppearanceController(): AppAppearanceController | null {
-  return useContext(AppearanceControllerContext);
-}
 
 const OPTIONS = APP_APPEARANCES.map((a) => ({ value: a, label: APP_APPEARANCE_LABELS[a], dataKey: `appearance-${a}` }));
 

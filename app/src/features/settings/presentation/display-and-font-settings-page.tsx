@@ -1,30 +1,21 @@
-import { createContext, useContext, useRef, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { AndroidAppTextScaleScope, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { ANDROID_APP_TEXT_SCALE_MODES, TEXT_SCALE_MODE_LABELS } from '../../../app/look/text-scale.ts';
-import type { AndroidAppTextScaleMode, AppTextScaleModeHolder } from '../../../app/look/text-scale.ts';
+import { ANDROID_APP_TEXT_SCALE_MODES, TEXT_SCALE_MODE_LABELS } from '../../../domain/preferences/text-scale-mode.ts';
+import type { AppTextScaleModeHolder } from '../../../app/look/text-scale.ts';
+import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
 import { AppearanceSetting } from './appearance-setting.tsx';
 import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSwitch } from './settings-scaffold.tsx';
 import { useMountedRef } from './settings-save-queue.ts';
+import { useMaybeTextScaleModeHolder } from './settings-scopes.tsx';
 
-const TextScaleHolderContext = createContext<AppTextScaleModeHolder | null>(null);
-
-/** Publishes the app's text-scale holder to the settings pages below. */
-export function TextScaleModeScope({ holder, children }: { holder: AppTextScaleModeHolder; children: ReactNode }) {
-  return <TextScaleHolderContext.Provider value={holder}>{children}</TextScaleHolderContext.Provider>;
-}
-
-export function useMaybeTextScaleModeHolder(): AppTextScaleModeHolder | null {
-  return useContext(TextScaleHolderContext);
-}
 
 /** The modes the dialog offers: 120% only on tablet windows. */
 export function offeredTextScaleModes(tablet: boolean): readonly AndroidAppTextScaleMode[] {

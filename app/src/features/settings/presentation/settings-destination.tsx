@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
@@ -6,7 +6,8 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { AppStateView } from '../../../app/look/state-views.tsx';
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
-import type { AndroidAppTextScaleMode, AppTextScaleModeHolder } from '../../../app/look/text-scale.ts';
+import type { AppTextScaleModeHolder } from '../../../app/look/text-scale.ts';
+import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
@@ -51,6 +52,8 @@ export interface SettingsDestinationProps {
   readonly pages: SettingsPageFactories;
   /** The settings destination is shown with nothing on top of it. */
   readonly active: boolean;
+  /** Opens the account page once, as soon as the destination is first shown. */
+  readonly openAccountOnMount?: boolean;
   readonly syncAttentionCount?: number;
   readonly unreadAnnouncementCount?: number;
   readonly syncPending?: boolean;
@@ -116,12 +119,23 @@ export function SettingsDestination(props: SettingsDestinationProps) {
     }
     opening.current = true;
     try {
-      await navigator.push(createViewRoute(() => <TabletContentTextScale>{build()}</TabletContentTextScale>, { name }));
+      const result = await navigator.push(createViewRoute(() => <TabletContentTextScale>{build()}</TabletContentTextScale>, { name }));
+      // The data page answers true after it cleared all data.
+      if (result === true && key === 'open-backup') TransientNotice.show(notices, '当前本机工作区的所有数据已永久清除');
     } finally {
       opening.current = false;
     }
     void focus.request(context, refs[key], { ensureVisible: true });
   };
+
+  const openedAccountOnMount = useRef(false);
+  useEffect(() => {
+    const account = propsRef.current.pages.account;
+    if (!propsRef.current.openAccountOnMount || openedAccountOnMount.current || !account) return;
+    openedAccountOnMount.current = true;
+    void open('open-account-management', '/settings/account/management', account, { refuseWhileSaving: false });
+    // Once, on the first showing.
+  }, []);
 
   const setTextScale = async (mode: AndroidAppTextScaleMode) => {
     try {

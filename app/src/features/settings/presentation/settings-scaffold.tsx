@@ -161,10 +161,12 @@ export function useIsMobileTabletWindow(): boolean {
 }
 
 /** The frame of a settings sub-page: an app bar whose title takes focus on arrival, and a body at most 840 wide. */
-export function SettingsDetailScaffold({ title, titleFocusLabel, children, closable = false }: {
+export function SettingsDetailScaffold({ title, titleFocusLabel, children, closable = false, footer = null }: {
   title: string;
   titleFocusLabel: string;
   children: ReactNode;
+  /** Stays below the scrolling body (a page's summary and actions). */
+  footer?: ReactNode;
   /** Shows the back button on the navigator's first page too (a page stack above the app). */
   closable?: boolean;
 }) {
@@ -197,6 +199,13 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children, closa
           {children}
         </AppPageBody>
       </div>
+      {footer !== null ? (
+        <div className="settings-detail-footer">
+          <AppPageBody maxWidth={840} safeArea>
+            {footer}
+          </AppPageBody>
+        </div>
+      ) : null}
     </section>
   );
 }

@@ -116,6 +116,9 @@ export function AppShell(props: AppShellProps) {
   const [selected, setSelected] = useState(props.openAccountOnStartup ? 3 : 0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set(props.openAccountOnStartup ? [0, 3] : [0]));
   const [busy, setBusy] = useState(false);
+  // A mode's pages are built when it is first chosen, then kept.
+  const [builtModes, setBuiltModes] = useState<ReadonlySet<DivinationMode>>(() => new Set([mode]));
+  if (!builtModes.has(mode)) setBuiltModes(new Set([...builtModes, mode]));
   const headingRefs = [useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null)];
   const menuRef = useRef<HTMLDivElement>(null);
   const selectedRef = useRef(selected);
@@ -206,7 +209,7 @@ export function AppShell(props: AppShellProps) {
 
   const destination = (index: number) => {
     if (!built.has(index)) return <div key={index} hidden />;
-    const modes: readonly DivinationMode[] = index <= 1 ? ['六爻', '八字', '塔罗'] : [mode];
+    const modes: readonly DivinationMode[] = index <= 1 ? (['六爻', '八字', '塔罗'] as const).filter((m) => m === mode || builtModes.has(m)) : [mode];
     return (
       <section key={index} aria-label={DESTINATION_TITLES[index]} className="shell-destination" hidden={index !== selected} inert={index !== selected}>
         {modes.map((m) => {

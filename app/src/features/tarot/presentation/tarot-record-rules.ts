@@ -1,4 +1,4 @@
-import { normalizeForLookup } from '../../../application/text/text-rules.ts';
+import { normalizeForLookup } from '../../../domain/text/text-rules.ts';
 import { CaseSearchQuery } from '../../../domain/casebook/case-search-query.ts';
 import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';

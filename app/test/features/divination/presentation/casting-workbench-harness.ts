@@ -5,7 +5,7 @@ import type { DivinationDraftFields } from '../../../../src/features/divination/
 import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
 import { vi } from 'vitest';
 import { ProductionDivinationFlowAdapter } from '../../../../src/application/divination/divination-flow-adapter.ts';
-import type { DivinationHistoryStore } from '../../../../src/application/divination/divination-history-store.ts';
+import type { CastHistory } from '../../../../src/features/divination/domain/cast-history.ts';
 import { MessageBarHostCore } from '../../../../src/app/notices/fallbacks.ts';
 import type { DraftRecord } from '../../../../src/domain/casebook/casebook-records.ts';
 import { DisabledShakeSignalSource } from '../../../../src/platform/motion/shake-signal-source.ts';
@@ -49,7 +49,7 @@ export class DraftRepository extends MemoryFlowRepository {
   }
 }
 
-export class FakeHistory implements DivinationHistoryStore {
+export class FakeHistory implements CastHistory {
   readonly records: { id: string; judgment: string }[] = [];
   fail = false;
   async record(id: string, judgment: string): Promise<void> {

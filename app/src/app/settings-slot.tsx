@@ -1,0 +1,64 @@
+import { useMemo } from 'react';
+import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
+import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
+import { AccountPage } from '../features/account/presentation/account-page.tsx';
+import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
+import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
+import { DataSyncPage } from '../features/data/presentation/data-sync-page.tsx';
+import { CaseDocumentWorkflow } from '../features/data/export/case-document-workflow.ts';
+import { BrowserCaseDocumentFilePort } from '../platform/document-file/browser.ts';
+import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
+import { BaziPreferencesPage } from '../features/settings/presentation/bazi-preferences-page.tsx';
+import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
+import type { SettingsPageFactories } from '../features/settings/presentation/settings-destination.tsx';
+import { useMaybeTextScaleModeHolder } from '../features/settings/presentation/settings-scopes.tsx';
+import type { ShellHooks } from '../features/shell/presentation/app-shell.tsx';
+import { useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
+import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import { TarotPreferencesPage } from '../features/tarot/presentation/tarot-preferences-page.tsx';
+import { useShellSettingsState } from './runtime-settings.ts';
+
+/** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
+function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore | null): SettingsPageFactories {
+  const account = runtime.accountRuntime;
+  const unread: ObservableValue<number> | null =
+    announcements === null ? null : { get value() { return announcements.unreadCount; }, subscribe: (l) => announcements.subscribe(l) };
+  return {
+    announcements: announcements === null ? null : () => <AnnouncementListPage store={announcements} />,
+    unreadAnnouncements: unread,
+    // Local-only use has no account runtime: the row stays disabled.
+    account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
+    bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
+    tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
+    dataSync: () => (
+      <DataSyncPage
+        workflow={runtime.backupWorkflow}
+        onDataChanged={() => void runtime.dataRevision.bump()}
+        documents={{
+          workflow: new CaseDocumentWorkflow(runtime.repository, new BrowserCaseDocumentFilePort()),
+          loadPreferences: () => runtime.flowAdapter.loadNarrationPreferences(),
+        }}
+        clearAllData={runtime.onClearAllData}
+        cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
+      />
+    ),
+  };
+}
+
+/** The settings destination with the pages its rows open; loaded when the destination is first shown. */
+export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount }: {
+  runtime: TamsoraRuntime;
+  hooks: ShellHooks;
+  settings: ShellSettingsController;
+  announcements: AnnouncementStore | null;
+  openAccount: boolean;
+}) {
+  const state = useShellSettingsState(settings);
+  const textScale = useMaybeTextScaleModeHolder();
+  const pages = useMemo(() => settingsPages(runtime, announcements), [runtime, announcements]);
+  const homeVisible = useHomeVisible();
+  return (
+    <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}
+      openAccountOnMount={openAccount} />
+  );
+}

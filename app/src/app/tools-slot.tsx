@@ -1,0 +1,52 @@
+import { useMemo, useRef } from 'react';
+import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
+import { ToolsPage } from '../features/almanac/presentation/tools-page.tsx';
+import { useGuideLayer } from '../features/guide/presentation/guide-layer.tsx';
+import { useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
+import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
+import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
+import { useOwned } from '../platform/react/use-owned.ts';
+import { parchmentPageBackdrop } from './look/page-frame.tsx';
+import { useReducedMotion } from './platform-services.tsx';
+
+/** The tools page with its own page stack (the almanac and its search results), in the tools destination. */
+export function ToolsSlot({ runtime, settings, active }: { runtime: TamsoraRuntime; settings: ShellSettingsController; active: boolean }) {
+  const reduced = useReducedMotion();
+  const reducedRef = useRef(reduced);
+  reducedRef.current = reduced;
+  const guide = useGuideLayer();
+  const guideRef = useRef(guide);
+  guideRef.current = guide;
+  const navigator = useOwned(
+    () => {
+      const core = new NavigatorCore({ reducedMotion: () => reducedRef.current });
+      void core.push(
+        createViewRoute(
+          () => (
+            <ToolsPage
+              store={runtime.baziStore}
+              preferences={settings.narrationPreferences}
+              onOpenGuide={() => guideRef.current?.openOperationGuide() ?? Promise.resolve()}
+            />
+          ),
+          { name: '/tools' },
+        ),
+        { animate: false },
+      );
+      return core;
+    },
+    (core) => core.dispose(),
+  );
+  // Back reaches the tools pages only while they are what the user sees.
+  const homeVisible = useHomeVisible();
+  const reachable = useRef(false);
+  reachable.current = active && homeVisible;
+  const back = useMemo(() => ({ handleBack: () => reachable.current && navigator.handleBack() }), [navigator]);
+  useSystemBack(back);
+  return (
+    <div className="shell-tools" data-key="tools-page" style={{ height: '100%' }}>
+      <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
+    </div>
+  );
+}

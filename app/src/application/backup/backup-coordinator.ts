@@ -1,0 +1,192 @@
+import { StateError } from '@tamsora/common';
+import type { AppDatabase } from '../../data/database/app-database.ts';
+import type { ReadableBackup } from '../../data/backup/backup-archive-reader.ts';
+import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
+import { BackupExporter } from '../../data/backup/backup-exporter.ts';
+import type { BackupExportMetadata } from '../../data/backup/backup-exporter.ts';
+import type { BackupFileStore } from '../../data/backup/backup-file-store.ts';
+import { BackupImportSummary, BackupMergeImporter } from '../../data/backup/backup-merge-importer.ts';
+import { BackupPreflight } from '../../data/backup/backup-preflight.ts';
+import { BackupReplaceImporter, BackupReplaceSummary } from '../../data/backup/backup-replace-importer.ts';
+import { BackupContents, BackupSelection } from '../../data/backup/backup-selection.ts';
+import { BackupStagingPurpose, SqliteBackupStagingSink } from '../../data/backup/backup-staging-sink.ts';
+import type { BackupPreflightResult, StagingDatabaseOpener } from '../../data/backup/backup-staging-sink.ts';
+import { SafetySnapshotManager, fullRecordSource } from '../../data/backup/safety-snapshot-manager.ts';
+import { runRuntimeDataErrorBoundary } from '../../data/runtime/runtime-data-exception.ts';
+import { throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
+import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
+import type { BackupCoordinator as RuntimeBackupCoordinator } from '../startup/runtime-services.ts';
+
+/** The three private directories of backup work in a workspace. */
+export interface BackupPrivatePaths {
+  readonly temporaryOperations: string;
+  readonly backupStaging: string;
+  readonly safetyDirectory: string;
+}
+
+/** A validated backup staged for merge or replace; disposing discards the staging database. */
+export class PreparedBackupImport {
+  constructor(
+    readonly sink: SqliteBackupStagingSink,
+    readonly result: BackupPreflightResult,
+  ) {}
+
+  dispose(): Promise<void> {
+    return this.sink.discard();
+  }
+}
+
+/** A readable that releases what backs it once the import attempt is over. */
+interface DisposableReadable extends ReadableBackup {
+  dispose(): Promise<void>;
+}
+
+const isDisposable = (readable: ReadableBackup): readable is DisposableReadable =>
+  typeof (readable as Partial<DisposableReadable>).dispose === 'function';
+
+export interface BackupCoordinatorOptions {
+  readonly database: AppDatabase;
+  readonly paths: BackupPrivatePaths;
+  readonly supervisor: RuntimeErrorSupervisor | null;
+  /** The files of the three private directories (the temporary store's root is `paths.temporaryOperations`). */
+  readonly files: BackupFileStore;
+  readonly openStaging: StagingDatabaseOpener;
+  readonly onMutationQueued?: (() => void) | null;
+  readonly newUuid?: () => string;
+}
+
+/** The backup engine's facade for one workspace database. */
+export class BackupCoordinator implements RuntimeBackupCoordinator {
+  readonly exporter: BackupExporter;
+  readonly preflight: BackupPreflight;
+
+  constructor(private readonly _options: BackupCoordinatorOptions) {
+    this.exporter = new BackupExporter(_options.files);
+    this.preflight = new BackupPreflight(_options.files);
+  }
+
+  private _guarded<T>(body: () => Promise<T>): Promise<T> {
+    return runRuntimeDataErrorBoundary(body, this._options.supervisor);
+  }
+
+  private _ensureLiveMutationAllowed = (): void => {
+    throwIfWritesBlocked(this._options.supervisor);
+  };
+
+  private _snapshots(): SafetySnapshotManager {
+    const o = this._options;
+    return new SafetySnapshotManager({
+      database: o.database, exporter: this.exporter, preflight: this.preflight, files: o.files,
+      snapshotDirectory: o.paths.safetyDirectory, stagingRoot: o.paths.backupStaging, key: o.database.localDatabaseKey,
+      open: o.openStaging, newUuid: o.newUuid,
+    });
+  }
+
+  /** What a full export would hold. */
+  exportContents(): Promise<BackupContents> {
+    return this._guarded(() =>
+      this._options.database.connection.transaction((tx) => fullRecordSource(this._options.database, tx).contents()));
+  }
+
+  /** Proves the backup and stages it; on any failure nothing of it is left. */
+  async prepareImport(readable: ReadableBackup, token: BackupCancellationToken | null = null): Promise<PreparedBackupImport> {
+    const o = this._options;
+    const sink = new SqliteBackupStagingSink({
+      stagingRoot: o.paths.backupStaging, purpose: BackupStagingPurpose.incomingImport, key: o.database.localDatabaseKey,
+      files: o.files, open: o.openStaging, newUuid: o.newUuid,
+    });
+    let result: BackupPreflightResult;
+    try {
+      result = await this.preflight.validate(readable, sink, { cancellationToken: token });
+    } catch (error) {
+      if (isDisposable(readable)) await readable.dispose().catch(() => undefined);
+      await sink.discard().catch(() => undefined);
+      throw error;
+    }
+    try {
+      if (isDisposable(readable)) await readable.dispose();
+    } catch (error) {
+      await sink.discard().catch(() => undefined);
+      throw error;
+    }
+    return new PreparedBackupImport(sink, result);
+  }
+
+  private async _checkSelection(sink: SqliteBackupStagingSink, selection: BackupSelection): Promise<void> {
+    const contents = await sink.contents();
+    const known = new Set(contents.folders.map((f) => f.id));
+    if (selection.ids !== null && [...selection.ids].some((id) => !known.has(id))) {
+      throw new StateError('Selected folders are no longer available.');
+    }
+    const narrowed = contents.selected(selection);
+    if (!narrowed.includesSettings && narrowed.folders.length === 0) throw new StateError('No backup content was selected.');
+  }
+
+  merge(prepared: PreparedBackupImport, selection: BackupSelection = BackupSelection.full): Promise<BackupImportSummary> {
+    return this._guarded(async () => {
+      this._ensureLiveMutationAllowed();
+      await this._checkSelection(prepared.sink, selection);
+      return new BackupMergeImporter({
+        database: this._options.database, selection, ensureLiveMutationAllowed: this._ensureLiveMutationAllowed,
+        onMutationQueued: this._options.onMutationQueued ?? null,
+      }).merge(prepared.sink);
+    });
+  }
+
+  replace(
+    prepared: PreparedBackupImport, metadata: BackupExportMetadata, selection: BackupSelection = BackupSelection.full,
+  ): Promise<BackupReplaceSummary> {
+    return this._guarded(async () => {
+      const snapshots = this._snapshots();
+      this._ensureLiveMutationAllowed();
+      await this._checkSelection(prepared.sink, selection);
+      if (selection.ids !== null && selection.ids.size === 0) {
+        await this.merge(prepared, selection);
+        return new BackupReplaceSummary(0, 0, 0, false, true);
+      }
+      const summary = await new BackupReplaceImporter({
+        database: this._options.database, selection, ensureLiveMutationAllowed: this._ensureLiveMutationAllowed, snapshots,
+      }).replace(metadata, prepared.sink);
+      if (!selection.selectsLiuyao) {
+        try {
+          this._options.onMutationQueued?.();
+        } catch {
+          // Sync is asked for again at its next round.
+        }
+      }
+      return summary;
+    });
+  }
+
+  /** Restores the whole workspace from the retained safety snapshot (after a replace that went wrong). */
+  async restoreFromSafetySnapshot(metadata: BackupExportMetadata): Promise<BackupReplaceSummary> {
+    const snapshots = this._snapshots();
+    const prepared = await this.prepareImport(snapshots.snapshotReadable());
+    try {
+      return await this._guarded(() =>
+        new BackupReplaceImporter({
+          database: this._options.database, selection: BackupSelection.full, ensureLiveMutationAllowed: this._ensureLiveMutationAllowed,
+        }).restoreVerifiedStaging(prepared.sink));
+    } finally {
+      await prepared.dispose();
+      void metadata;
+    }
+  }
+
+  /** Whether a safety snapshot from a replace of this run is kept. */
+  hasSafetySnapshot(): Promise<boolean> {
+    return this._options.files.exists(this._options.paths.safetyDirectory, this._snapshots().snapshotName);
+  }
+
+  /** Leftovers of earlier runs: retained snapshots, operation directories, staging databases. */
+  async cleanupAfterSuccessfulStartup(): Promise<void> {
+    const { files, paths } = this._options;
+    await this._snapshots().cleanupAfterSuccessfulStartup();
+    for (const name of await files.listNames(paths.temporaryOperations)) await files.removeTree(files.join(paths.temporaryOperations, name));
+    for (const name of await files.listNames(paths.backupStaging)) await files.removeTree(files.join(paths.backupStaging, name));
+  }
+
+  cleanUpAfterSuccessfulStart(): Promise<void> {
+    return this.cleanupAfterSuccessfulStartup();
+  }
+}

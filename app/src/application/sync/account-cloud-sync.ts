@@ -1,0 +1,290 @@
+import type { AppDatabase } from '../../data/database/app-database.ts';
+import type { AccountController } from '../account/account-controller.ts';
+import { AccountPresence } from '../account/account-controller-state.ts';
+import type { UtcMicros } from '../account/utc-instant.ts';
+import {
+  cloudSyncPresentationForRun,
+  idleSyncPresentation,
+  noticePresentation,
+  SYNCING_PRESENTATION,
+  type AccountSyncPresentation,
+  type CloudSyncMode,
+} from './account-sync-presentation.ts';
+import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import { CloudSyncScheduler } from './cloud-sync-scheduler.ts';
+import { ServerRecoveryTransport, type SessionHttp } from './server-recovery-transport.ts';
+import { CloudSyncRunResult, SessionSyncCoordinator } from './session-sync-coordinator.ts';
+
+/** Where the per-account sync mode is kept (the device control store). */
+export interface CloudSyncModeStore {
+  loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null>;
+  saveCloudSyncMode(accountId: string, mode: CloudSyncMode): Promise<void>;
+  clearCloudSyncMode(accountId: string): Promise<void>;
+}
+
+export interface AccountCloudSyncOptions {
+  readonly database: AppDatabase;
+  /** The workspace's sync store (its casebook records changes into it). */
+  readonly store: CloudSyncLocalStore;
+  /** The account whose workspace is open; sync runs only while it is the signed-in one. */
+  readonly workspaceAccountId: string;
+  readonly controller: AccountController;
+  readonly http: SessionHttp;
+  readonly modes: CloudSyncModeStore;
+  readonly installationId: () => Promise<string>;
+  readonly nowUtcMicros: () => UtcMicros;
+  /** Local data changed through sync. */
+  readonly onDataChanged?: () => void;
+  readonly probeNetwork?: () => Promise<boolean>;
+}
+
+/** What the shell and the data page read: the mode, the presentation and the waiting count. */
+export interface CloudSyncSnapshot {
+  readonly accountId: string | null;
+  readonly mode: CloudSyncMode | null;
+  readonly presentation: AccountSyncPresentation | null;
+  readonly pendingCount: number;
+  readonly attentionCount: number;
+}
+
+/**
+ * Cloud sync of the signed-in account in the workspace that is open: the local store, the
+ * casebook's change recorder, the session coordinator and the scheduler, with the mode and the
+ * presentation the pages show. The workspace is bound to the first account that switches sync on.
+ */
+export class AccountCloudSync {
+  readonly store: CloudSyncLocalStore;
+  private readonly _scheduler: CloudSyncScheduler;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0 });
+  private _coordinator: { accountId: string; coordinator: SessionSyncCoordinator } | null = null;
+  private _generation = 0;
+  private _noticeEpoch = 0;
+  private _disposed = false;
+  private _stopController: () => void;
+  private _foreground = false;
+  private _installationId = '';
+
+  constructor(private readonly _options: AccountCloudSyncOptions) {
+    this.store = _options.store;
+    this._scheduler = new CloudSyncScheduler({
+      runner: (network, userInitiated) => this._runScheduledSync(network, userInitiated),
+      probeNetwork: _options.probeNetwork ?? (async () => typeof navigator === 'undefined' || navigator.onLine !== false),
+      canSyncAutomatically: () => this._isCurrent() && this._snapshot.mode === 'automatic',
+      renewalPending: () => false,
+    });
+    this._stopController = _options.controller.subscribe(() => void this._followAccount());
+  }
+
+  get snapshot(): CloudSyncSnapshot {
+    return this._snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _publish(changes: Partial<CloudSyncSnapshot>): void {
+    this._snapshot = Object.freeze({ ...this._snapshot, ...changes });
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The signed-in account, or null. */
+  private _signedInAccount(): string | null {
+    const controller = this._options.controller;
+    if (controller.state.presence !== AccountPresence.signedIn) return null;
+    const id = controller.session?.profile.id ?? null;
+    return id !== null && id.toLowerCase() === this._options.workspaceAccountId.toLowerCase() ? this._options.workspaceAccountId : null;
+  }
+
+  private _isCurrent(): boolean {
+    const account = this._signedInAccount();
+    return !this._disposed && account !== null && account === this._snapshot.accountId && this._snapshot.mode !== null;
+  }
+
+  /** Loads the mode of the account that is signed in now and schedules accordingly. */
+  async _followAccount(): Promise<void> {
+    const account = this._signedInAccount();
+    if (account === this._snapshot.accountId) return;
+    this._generation += 1;
+    const mode = account === null ? null : await this._options.modes.loadCloudSyncMode(account).catch(() => null);
+    if (this._disposed || this._signedInAccount() !== account) return;
+    this._publish({ accountId: account, mode });
+    await this._refreshIdle();
+    if (this._foreground && mode !== null) this._scheduler.enterForeground(mode === 'automatic', mode === 'automatic');
+  }
+
+  async start(): Promise<void> {
+    await this._followAccount();
+  }
+
+  scheduleSync(): void {
+    if (this._disposed) return;
+    if (this._isCurrent() && this._snapshot.mode === 'automatic') {
+      this._scheduler.scheduleSync();
+      void this._refreshCounts();
+    } else void this._refreshIdle();
+  }
+
+  scheduleBatchedSync(): void {
+    if (this._disposed) return;
+    if (this._isCurrent() && this._snapshot.mode === 'automatic') {
+      this._scheduler.scheduleBatchedSync();
+      void this._refreshCounts();
+    } else void this._refreshIdle();
+  }
+
+  remoteChanged(): void {
+    if (this._isCurrent()) this._scheduler.remoteChanged();
+  }
+
+  setNotificationHealthy(healthy: boolean): void {
+    this._scheduler.setNotificationHealthy(healthy);
+  }
+
+  /** A user-initiated run now; completes when a run that started after the call has finished. */
+  async refreshSync(): Promise<void> {
+    if (this._isCurrent()) await this._scheduler.refreshNow();
+  }
+
+  /**
+   * Switches sync on (binding the workspace to the signed-in account on first use) or off.
+   * Turning it on or to automatic runs a sync before it completes.
+   */
+  async setCloudSyncMode(mode: CloudSyncMode | null): Promise<void> {
+    const account = this._signedInAccount();
+    if (account === null) throw new Error('No account is signed in');
+    const previous = this._snapshot.mode;
+    if (mode !== null) {
+      const bound = await this.store.boundAccount();
+      if (bound !== null && bound !== account) throw new Error('The local database belongs to another account.');
+      await this.store.adoptWorkspace(account);
+      await this._options.modes.saveCloudSyncMode(account, mode);
+    } else {
+      await this._options.modes.clearCloudSyncMode(account);
+    }
+    this._generation += 1;
+    this._publish({ accountId: account, mode });
+    if (mode === null || (mode === 'manual' && previous === 'automatic')) await this._scheduler.waitForInFlightRun();
+    if (this._foreground) {
+      if (mode === null) this._scheduler.leaveForeground();
+      else this._scheduler.enterForeground(mode === 'automatic', false);
+    }
+    await this._refreshIdle();
+    if (mode !== null && (previous === null || mode === 'automatic')) await this._scheduler.refreshNow();
+  }
+
+  private _coordinatorFor(accountId: string): SessionSyncCoordinator {
+    if (this._coordinator?.accountId === accountId) return this._coordinator.coordinator;
+    const database = this._options.database;
+    const isCurrent = () => this._isCurrent() && this._snapshot.accountId === accountId;
+    const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent);
+    const controller = this._options.controller;
+    const self = this;
+    const coordinator = new SessionSyncCoordinator({
+      accountId,
+      get installationId() {
+        return self._installationId;
+      },
+      store: this.store,
+      transport,
+      tokens: {
+        accessToken: async (options = {}) => {
+          const session = controller.session;
+          if (session === null) return null;
+          if (options.forceRefresh || !(session.accessExpiresAt > this._options.nowUtcMicros())) {
+            if (!(await controller.refreshTrustedSessionSilently())) return null;
+          }
+          return controller.session?.accessToken ?? null;
+        },
+      },
+      isCurrent,
+      onChanged: () => this._options.onDataChanged?.(),
+      onNotice: (notice) => {
+        this._noticeEpoch += 1;
+        this._publish({ presentation: noticePresentation(notice.kind) });
+      },
+    });
+    this._coordinator = { accountId, coordinator };
+    return coordinator;
+  }
+
+  private async _runScheduledSync(networkAvailable: boolean, userInitiated: boolean): Promise<CloudSyncRunResult> {
+    const generation = this._generation;
+    const accountId = this._snapshot.accountId;
+    const mode = this._snapshot.mode;
+    if (this._disposed || accountId === null || mode === null || (!userInitiated && mode !== 'automatic') || !this._isCurrent()) {
+      return CloudSyncRunResult.superseded;
+    }
+    const still = () => !this._disposed && this._generation === generation && this._isCurrent();
+    this._publish({ presentation: SYNCING_PRESENTATION });
+    const epoch = this._noticeEpoch;
+    let result: CloudSyncRunResult;
+    try {
+      // The installation id is read before the coordinator checks it in its preflight.
+      this._installationId = await this._options.installationId();
+      result = await this._coordinatorFor(accountId).synchronize(networkAvailable);
+    } catch {
+      if (still()) this._publish({ presentation: { ...SYNCING_PRESENTATION, title: '同步已暂停', detail: '同步未完成，请稍后重试', kind: 'error', syncing: false } });
+      return new CloudSyncRunResult('pausedOffline', 'SYNC_SCHEDULER_FAILURE');
+    }
+    if (!still()) return CloudSyncRunResult.superseded;
+    const pending = await this.store.pendingCount();
+    const meta = await this.store.loadMeta(accountId);
+    if (!still()) return CloudSyncRunResult.superseded;
+    if (this._noticeEpoch === epoch || result.status !== 'completed') {
+      const shown = cloudSyncPresentationForRun(result, pending);
+      this._publish({ presentation: { ...shown, pendingCount: pending, lastSuccessAtUtcMs: meta.lastSuccessAtUtcMs, syncing: false } });
+    }
+    await this._refreshCounts();
+    return result;
+  }
+
+  private async _refreshCounts(): Promise<void> {
+    const pendingCount = await this.store.pendingCount().catch(() => 0);
+    const reviews = await this._options.database.connection.select('SELECT count(*) AS n FROM sync_reviews').catch(() => [{ n: 0 }]);
+    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) });
+  }
+
+  private async _refreshIdle(): Promise<void> {
+    const generation = this._generation;
+    const accountId = this._snapshot.accountId;
+    if (this._disposed || accountId === null) {
+      this._publish({ presentation: null, pendingCount: 0 });
+      return;
+    }
+    const bound = await this.store.boundAccount().catch(() => null);
+    const pending = bound === accountId ? await this.store.pendingCount() : 0;
+    const last = bound === accountId ? (await this.store.loadMeta(accountId)).lastSuccessAtUtcMs : null;
+    if (this._disposed || generation !== this._generation || this._snapshot.presentation?.syncing) return;
+    const current = this._snapshot.presentation;
+    const mode = this._snapshot.mode;
+    if (mode === null || current === null || !(current.showsRecoveryActions || current.clearResultUnconfirmed)) {
+      const incomplete = mode !== null && current !== null && (current.incomplete || current.kind === 'error');
+      this._publish({ presentation: idleSyncPresentation(last, mode, pending, incomplete) });
+    } else {
+      this._publish({ presentation: { ...current, pendingCount: pending, lastSuccessAtUtcMs: last, retryScheduled: false, syncing: false, cloudReplacedWithLocalChanges: false } });
+    }
+    await this._refreshCounts();
+  }
+
+  enterForeground(): void {
+    this._foreground = true;
+    const mode = this._snapshot.mode;
+    if (mode !== null) this._scheduler.enterForeground(mode === 'automatic', mode === 'automatic');
+  }
+
+  leaveForeground(): void {
+    this._foreground = false;
+    this._scheduler.leaveForeground();
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stopController();
+    this._listeners.clear();
+    await this._scheduler.dispose();
+  }
+}

@@ -1,0 +1,345 @@
+import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
+import { parseUtcMs } from './cloud-sync-model.ts';
+import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+
+const CAPACITY_CODES = new Set(['SYNC_DATASET_TOO_LARGE', 'SYNC_NOTE_LIMIT', 'BAZI_STORAGE_LIMIT', 'BAZI_NOTE_LIMIT', 'TAROT_STORAGE_LIMIT', 'TAROT_NOTE_LIMIT']);
+const running = new WeakMap<object, Set<string>>();
+
+function isNonNegativeInteger(value: JsonValue | undefined): value is number {
+  return isJsonInteger(value) && value >= 0 && Number.isSafeInteger(Number(value));
+}
+
+function int(state: JsonObject, key: string): number {
+  const value = state.get(key);
+  if (!isJsonInteger(value)) throw new FormatError('同步对象无效');
+  return Number(value);
+}
+
+function hasSignedOutReview(value: JsonValue | undefined): boolean {
+  if (value instanceof JsonObject) return value.get('signedOutReview') === true || value.entries().some(([, item]) => hasSignedOutReview(item));
+  if (Array.isArray(value)) return value.some((item) => hasSignedOutReview(item));
+  return false;
+}
+
+/** The number of changes a request carries: its mutations, else its operations, else 1. */
+export function requestSize(request: JsonObject): number {
+  const mutations = request.get('mutations');
+  if (Array.isArray(mutations)) return mutations.length;
+  const operations = request.get('operations');
+  if (Array.isArray(operations)) return operations.length;
+  return 1;
+}
+
+/** Waits that a retried pull cycle makes (50 ms, then 100 ms). */
+export type Sleep = (ms: number) => Promise<void>;
+
+/**
+ * One round of one module's server session: the stored session state, open and its validity
+ * rules, the pull and its commit, one frozen push at a time with its receipt and acknowledgement.
+ */
+export abstract class RecordSessionSync {
+  protected _state: JsonObject = JsonObject.empty;
+  private _token: string | null = null;
+  /** Changes the server processed during this round. */
+  pushedCount = 0;
+
+  constructor(
+    readonly installationId: string,
+    protected readonly _transport: ServerRecoveryTransport,
+    protected readonly _newId: () => string = () => crypto.randomUUID(),
+    private readonly _sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {}
+
+  abstract get module(): string;
+  abstract get db(): SqlExecutor;
+  /** Throws the module's superseded error once its account or workspace is not current. */
+  abstract current(): void;
+  async guard(_tx?: SqlExecutor): Promise<void> {
+    this.current();
+  }
+  /** Prepares local tables for a fresh state. */
+  async initialize(_tx: SqlTransaction): Promise<void> {}
+  /** Pulls all pages of one pull and applies them, leaving "pull" in the state. */
+  abstract downloadAndApply(): Promise<void>;
+  async afterPull(): Promise<void> {}
+  /** The next request to push (rows marked dispatched inside `tx`), or null. */
+  abstract freezeRequest(tx: SqlTransaction): Promise<JsonObject | null>;
+  abstract applyResult(tx: SqlTransaction, request: JsonObject, result: JsonObject): Promise<void>;
+  abstract releaseRequest(tx: SqlTransaction, request: JsonObject): Promise<void>;
+  async resolveLegacy(): Promise<void> {}
+  changed(): void {}
+
+  protected get token(): string {
+    if (this._token === null) throw new Error('No sync round is running');
+    return this._token;
+  }
+
+  get state(): JsonObject {
+    return this._state;
+  }
+
+  protected _set(key: string, value: JsonValue): void {
+    this._state = this._state.with(key, value);
+  }
+
+  protected _remove(...keys: string[]): void {
+    for (const key of keys) this._state = this._state.without(key);
+  }
+
+  get session(): JsonObject {
+    return sessionMap(this._state.get('session'));
+  }
+
+  get clearing(): boolean {
+    const clear = this._state.get('cloudClear');
+    return clear !== undefined && clear !== null;
+  }
+
+  async save(tx: SqlExecutor): Promise<void> {
+    await tx.execute('INSERT INTO record_sync_sessions(module,state_json) VALUES(?,?) ON CONFLICT(module) DO UPDATE SET state_json=excluded.state_json', [
+      this.module,
+      stringifyJson(this._state),
+    ]);
+  }
+
+  /** Runs `body` in a transaction that begins with `guard` and saves the state at the end. */
+  protected async _stateTransaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (tx) => {
+      await this.guard(tx);
+      const result = await body(tx);
+      await this.save(tx);
+      return result;
+    });
+  }
+
+  async post(action: string, body: JsonObject): Promise<JsonObject> {
+    await this.guard();
+    let envelope = JsonObject.fromEntries([['protocolVersion', 1]]);
+    for (const [key, value] of body.entries()) envelope = envelope.with(key, value);
+    const answer = await this._transport.post(`sync/session/${this.module}/${action}`, this.token, envelope);
+    this.current();
+    return answer;
+  }
+
+  async saveRecoveryReceipt(tx: SqlExecutor, request: JsonObject, answer: JsonObject): Promise<void> {
+    const key = `${String(answer.get('sessionId'))}:${String(answer.get('sequence'))}`;
+    await this._storeReceipt(tx, key, request, answer);
+  }
+
+  protected async _storeReceipt(tx: SqlExecutor, key: string, request: JsonObject, answer: JsonObject): Promise<void> {
+    const epoch = await this._transport.expectedEpoch(this.token);
+    const requestJson = stringifyJson(request);
+    const responseJson = stringifyJson(answer);
+    const rows = await tx.select('SELECT epoch, request_json, response_json FROM sync_recovery_receipts WHERE account_id=? AND scope=? AND receipt_key=?', [
+      this._transport.accountId,
+      this.module,
+      key,
+    ]);
+    if (rows.length > 0) {
+      if (rows[0].epoch !== epoch || rows[0].request_json !== requestJson || rows[0].response_json !== responseJson) throw new FormatError('同步确认记录不匹配');
+      return;
+    }
+    await tx.execute('INSERT INTO sync_recovery_receipts(account_id, scope, receipt_key, epoch, request_json, response_json) VALUES(?,?,?,?,?,?)', [
+      this._transport.accountId,
+      this.module,
+      key,
+      epoch,
+      requestJson,
+      responseJson,
+    ]);
+  }
+
+  private _freshState(): JsonObject {
+    return JsonObject.fromEntries([
+      ['installationId', this.installationId],
+      ['recoveryId', this._newId()],
+      ['sequence', 1],
+      ['cursor', 0],
+    ]);
+  }
+
+  /** Runs one full round of the module. */
+  async synchronize(token: string): Promise<void> {
+    let modules = running.get(this.db);
+    if (modules === undefined) running.set(this.db, (modules = new Set()));
+    if (modules.has(this.module)) throw sessionError('SYNC_BUSY', '同步正在进行');
+    modules.add(this.module);
+    try {
+      this._token = token;
+      const clears = await this.db.select('SELECT 1 FROM sync_clear_intent LIMIT 1');
+      if (clears.length > 0) throw new AccountApiException('SYNC_CLEAR_PENDING', '上次清空尚待确认，本机资料已保留');
+      await this._transport.expectedEpoch(token);
+      const fresh = await this.db.transaction(async (tx) => {
+        this.current();
+        const rows = await tx.select('SELECT state_json FROM record_sync_sessions WHERE module=?', [this.module]);
+        if (rows.length === 0) {
+          this._state = this._freshState().with('legacyPending', true);
+          return true;
+        }
+        let stored: JsonValue;
+        try {
+          stored = parseJson(String(rows[0].state_json));
+        } catch {
+          throw new FormatError('同步对象无效');
+        }
+        this._state = sessionMap(stored);
+        if (this._state.get('installationId') !== this.installationId) throw sessionError('SYNC_RECOVERY_REQUIRED', '设备身份已变化，请核对本机待上传资料');
+        return false;
+      });
+      await this._stateTransaction(async (tx) => {
+        if (fresh && !this.clearing) await this.initialize(tx);
+      });
+      await this.resolveLegacy();
+      await this._synchronizeSession();
+      this.changed();
+    } finally {
+      modules.delete(this.module);
+    }
+  }
+
+  private async _synchronizeSession(): Promise<void> {
+    await this.guard();
+    const session = await this.post('open', JsonObject.fromEntries([['recoveryId', this._state.get('recoveryId') ?? null]]));
+    this._validateSession(session);
+    if (typeof session.get('serverTime') !== 'string' || parseUtcMs(session.get('serverTime') as string) === null) {
+      throw new FormatError('同步服务时间无效');
+    }
+    await this._stateTransaction(async () => this._set('session', session));
+    if (this._state.has('ack')) await this._ack();
+    if (this._state.has('frozen')) await this._sendFrozen();
+    if (this._state.has('pull')) {
+      try {
+        await this._commitPull();
+      } catch (error) {
+        if (!(error instanceof AccountApiException && error.code === 'SYNC_PULL_CHANGED')) throw error;
+      }
+    }
+    await this._pull();
+    let pushed = false;
+    for (;;) {
+      const frozen = await this._stateTransaction(async (tx) => {
+        const request = await this.freezeRequest(tx);
+        if (request !== null) this._set('frozen', request);
+        return request;
+      });
+      if (frozen === null) break;
+      await this._sendFrozen();
+      pushed = true;
+    }
+    if (pushed) await this._pull();
+  }
+
+  private _validateSession(session: JsonObject): void {
+    const state = session.get('state');
+    const stored = this._state.get('session');
+    const valid =
+      session.get('protocolVersion') === 1 &&
+      sessionUuid(session.get('sessionId')) &&
+      sessionUuid(session.get('generation')) &&
+      sessionUuid(session.get('replacementToken')) &&
+      (state === 'recovering' || state === 'writable') &&
+      ['processedSequence', 'acknowledgedSequence', 'cursor', 'minimumCursor'].every((key) => isNonNegativeInteger(session.get(key))) &&
+      (!(stored instanceof JsonObject) || stored.get('sessionId') === session.get('sessionId'));
+    if (!valid) throw new FormatError('同步会话响应无效');
+    const s = int(this._state, 'sequence');
+    const c = int(this._state, 'cursor');
+    const p = Number(session.get('processedSequence'));
+    const a = Number(session.get('acknowledgedSequence'));
+    const frozen = this._state.has('frozen');
+    const pending = frozen || this._state.has('ack');
+    const fits =
+      Number(session.get('cursor')) <= c && a <= p && p >= s - 1 && p <= s && (pending || (p === s - 1 && a === p)) && (!frozen || a < s);
+    if (!fits) throw sessionError('SYNC_RECOVERY_REQUIRED', '同步进度需要核对，本机资料与队列已保留');
+  }
+
+  private async _pull(): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await this.downloadAndApply();
+        await this._commitPull();
+        await this.afterPull();
+        return;
+      } catch (error) {
+        if (!(error instanceof AccountApiException && error.code === 'SYNC_PULL_CHANGED') || attempt >= 2) throw error;
+        await this._sleep(50 * 2 ** attempt);
+      }
+    }
+  }
+
+  private async _commitPull(): Promise<void> {
+    const pull = sessionMap(this._state.get('pull'));
+    let body = JsonObject.fromEntries([['sessionId', this.session.get('sessionId') ?? null]]);
+    for (const [key, value] of pull.entries()) body = body.with(key, value);
+    const answer = await this.post('commit-pull', body);
+    if (answer.get('committed') !== true) throw new FormatError('同步拉取确认无效');
+    await this._stateTransaction(async () => {
+      this._set('session', this.session.with('state', 'writable'));
+      this._remove('pull');
+    });
+  }
+
+  private async _sendFrozen(): Promise<void> {
+    const frozen = sessionMap(this._state.get('frozen'));
+    if (hasSignedOutReview(frozen) && this.session.get('signedOutReviewVersion') !== 1) {
+      throw sessionError('SYNC_REVIEW_UNAVAILABLE', '同步服务暂不支持核对退出后的变更，本机数据已保留');
+    }
+    let receipt: JsonObject;
+    try {
+      receipt = await this.post(
+        'push',
+        JsonObject.fromEntries([
+          ['sessionId', this.session.get('sessionId') ?? null],
+          ['sequence', this._state.get('sequence') ?? null],
+          ['request', frozen],
+        ]),
+      );
+    } catch (error) {
+      if (error instanceof AccountApiException && CAPACITY_CODES.has(error.code)) {
+        await this._stateTransaction(async () => this._set('capacityError', error.code));
+      }
+      throw error;
+    }
+    await this._stateTransaction((tx) => this._applyReceipt(tx, receipt));
+    this.pushedCount += requestSize(frozen);
+    await this._ack();
+    this.changed();
+  }
+
+  private async _applyReceipt(tx: SqlTransaction, receipt: JsonObject): Promise<void> {
+    const frozen = sessionMap(this._state.get('frozen'));
+    if (
+      receipt.get('sessionId') !== this.session.get('sessionId') ||
+      !isJsonInteger(receipt.get('sequence')) ||
+      Number(receipt.get('sequence')) !== int(this._state, 'sequence') ||
+      !sessionHash(receipt.get('requestHash'))
+    ) {
+      throw new FormatError('同步回执不匹配');
+    }
+    const result = sessionMap(receipt.get('result'));
+    await this.applyResult(tx, frozen, result);
+    await this.saveRecoveryReceipt(tx, frozen, receipt);
+    this._remove('frozen', 'capacityError');
+    this._set(
+      'ack',
+      JsonObject.fromEntries([
+        ['sessionId', receipt.get('sessionId')!],
+        ['sequence', receipt.get('sequence')!],
+        ['requestHash', receipt.get('requestHash')!],
+      ]),
+    );
+  }
+
+  private async _ack(): Promise<void> {
+    const answer = await this.post('ack', sessionMap(this._state.get('ack')));
+    const acknowledged = answer.get('acknowledgedSequence');
+    if (!isJsonInteger(acknowledged) || Number(acknowledged) !== int(this._state, 'sequence')) throw new FormatError('同步确认进度不匹配');
+    await this._stateTransaction(async () => {
+      this._set('sequence', int(this._state, 'sequence') + 1);
+      this._remove('ack');
+    });
+  }
+}
+

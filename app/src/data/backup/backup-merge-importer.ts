@@ -1,0 +1,298 @@
+import { JsonObject, StateError, jsonNumericEqual, parseJson, stringifyJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import type { AppDatabase } from '../database/app-database.ts';
+import { insertRow, upsertRow } from '../database/dao-support.ts';
+import { SettingsDao } from '../database/settings-dao.ts';
+import type { SqlTransaction } from '../database/sql-port.ts';
+import { FoldersTable, GuaCasesTable, NotesTable, SettingsCompanion } from '../database/tables.ts';
+import type { FolderRow, SettingsRow } from '../database/tables.ts';
+import { BackupRecordCodec } from './backup-record-codec.ts';
+import type { BackupSelection } from './backup-selection.ts';
+import type { SqliteBackupStagingSink } from './backup-staging-sink.ts';
+import { CaseGroupBackup } from './case-group-backup.ts';
+import { BaziBackupImport, TarotBackupImport } from './record-backup-import.ts';
+
+/** What a merge import added, mapped onto live folders, passed over as equal, and refused as conflicting. */
+export class BackupImportSummary {
+  constructor(
+    readonly addedFolders: number,
+    readonly mappedFolders: number,
+    readonly addedCases: number,
+    readonly addedNotes: number,
+    readonly skipped: number,
+    readonly conflicts: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: BackupImportSummary): boolean {
+    return (
+      this.addedFolders === other.addedFolders && this.mappedFolders === other.mappedFolders && this.addedCases === other.addedCases &&
+      this.addedNotes === other.addedNotes && this.skipped === other.skipped && this.conflicts === other.conflicts
+    );
+  }
+
+  toString(): string {
+    return `BackupImportSummary(addedFolders: ${this.addedFolders}, mappedFolders: ${this.mappedFolders}, addedCases: ${this.addedCases}, ` +
+      `addedNotes: ${this.addedNotes}, skipped: ${this.skipped}, conflicts: ${this.conflicts})`;
+  }
+}
+
+/** Milliseconds of a canonical UTC text, rounded down. */
+function utcTextMs(text: string): number {
+  return Math.floor(Date.parse(text));
+}
+
+function decodeFolderOrder(text: string): string[] {
+  try {
+    const value: JsonValue = parseJson(text);
+    return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (value as string[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function canonicalFolderOrder(folders: readonly FolderRow[], stored: readonly string[]): string[] {
+  const sorted = [...folders].sort((a, b) => a.createdAtUtcMs - b.createdAtUtcMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const live = new Set(sorted.map((f) => f.id));
+  const order: string[] = [];
+  for (const id of stored) if (live.has(id) && !order.includes(id)) order.push(id);
+  for (const f of sorted) if (!order.includes(f.id)) order.push(f.id);
+  return order;
+}
+
+/** The shared display settings of the live row with every key of the backup's laid over them. */
+export function mergedDisplaySettings(liveJson: string | null, incomingJson: string | null | undefined): string {
+  const live = liveJson === null ? JsonObject.fromEntries([]) : (parseJson(liveJson) as JsonObject);
+  let merged = live instanceof JsonObject ? live : JsonObject.fromEntries([]);
+  const incoming = incomingJson == null ? null : parseJson(incomingJson);
+  if (incoming instanceof JsonObject) for (const [key, value] of incoming.entries()) merged = merged.with(key, value);
+  return stringifyJson(merged);
+}
+
+export interface BackupImporterOptions {
+  readonly database: AppDatabase;
+  readonly selection: BackupSelection;
+  /** Throws while live data may not change; asked before every write. */
+  readonly ensureLiveMutationAllowed?: (() => void) | null;
+  /** Called once after a committed merge that queued anything for sync. */
+  readonly onMutationQueued?: (() => void) | null;
+}
+
+/**
+ * Adds the selected content of a sealed staging database to the live workspace in one transaction, never
+ * overwriting a live record that differs: it is left as it is and counted as a conflict.
+ */
+export class BackupMergeImporter {
+  constructor(private readonly _options: BackupImporterOptions) {}
+
+  private _guard(): void {
+    this._options.ensureLiveMutationAllowed?.();
+  }
+
+  async merge(sink: SqliteBackupStagingSink): Promise<BackupImportSummary> {
+    this._guard();
+    let queued = false;
+    const summary = await this._options.database.connection.transaction(async (tx) => {
+      this._guard();
+      const result = await this._scan(tx, sink, () => (queued = true));
+      this._guard();
+      return result;
+    }, { mode: 'immediate' });
+    if (queued) {
+      try {
+        this._options.onMutationQueued?.();
+      } catch {
+        // A failed sync request leaves the merge as it is.
+      }
+    }
+    return summary;
+  }
+
+  private async _scan(tx: SqlTransaction, sink: SqliteBackupStagingSink, onQueued: () => void): Promise<BackupImportSummary> {
+    if (!sink.sealed) throw new StateError('Only a sealed staging database can be imported.');
+    const { database, selection } = this._options;
+    const settingsDao = new SettingsDao(tx);
+    const staged: JsonObject[] = [];
+    for await (const folder of sink.folders(selection)) staged.push(folder);
+    const liveFolders = await database.folderDao.on(tx).listAll();
+    const liveRow = await settingsDao.load();
+    const liveById = new Map(liveFolders.map((f) => [f.id, f]));
+
+    let addedFolders = 0;
+    let mappedFolders = 0;
+    let addedCases = 0;
+    let addedNotes = 0;
+    let skipped = 0;
+    let conflicts = 0;
+    const folderMap = new Map<string, string>();
+    const added = new Set<string>();
+
+    for (const folder of staged) {
+      const id = folder.get('id') as string;
+      const name = folder.get('name') as string;
+      const visible = liveById.get(id);
+      if (visible !== undefined) {
+        folderMap.set(id, id);
+        if (jsonNumericEqual(BackupRecordCodec.folderToWire(visible), folder)) skipped++;
+        else conflicts++;
+        continue;
+      }
+      const [named] = await tx.select('SELECT * FROM folders WHERE name=?', [name]);
+      if (named === undefined || named.id === id) {
+        folderMap.set(id, id);
+        added.add(id);
+        this._guard();
+        const companion = BackupRecordCodec.folderFromWire(folder);
+        const [byId] = await tx.select('SELECT id FROM folders WHERE id=?', [id]);
+        if (byId === undefined) await insertRow(tx, companion, ['folders']);
+        else await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
+        addedFolders++;
+        continue;
+      }
+      const target = FoldersTable.map(named);
+      folderMap.set(id, target.id);
+      mappedFolders++;
+      if (target.migratedToWorkspaceAlias != null) {
+        added.add(target.id);
+        this._guard();
+        await tx.execute('UPDATE folders SET migrated_to_workspace_alias=NULL WHERE id=?', [target.id], { updates: ['folders'] });
+      }
+    }
+
+    if (added.size > 0) {
+      const liveOrder = canonicalFolderOrder(liveFolders, decodeFolderOrder(liveRow?.folderOrderJson ?? '[]'));
+      const stagedSettings = await sink.settings(selection);
+      const stagedOrder = sink.manifest.schemaVersion >= 5 ? ((stagedSettings.get('folderOrder') as string[] | undefined) ?? []) : [];
+      const order = [...liveOrder];
+      for (const stagedId of stagedOrder) {
+        const mapped = folderMap.get(stagedId);
+        if (mapped !== undefined && added.has(mapped) && !order.includes(mapped)) order.push(mapped);
+      }
+      const createdOf = new Map<string, string>();
+      let newest = 0;
+      for (const folder of staged) {
+        const mapped = folderMap.get(folder.get('id') as string)!;
+        if (!added.has(mapped)) continue;
+        if (!createdOf.has(mapped)) createdOf.set(mapped, folder.get('createdAtUtc') as string);
+        newest = Math.max(newest, utcTextMs(folder.get('updatedAtUtc') as string));
+      }
+      const rest = [...added].filter((id) => !order.includes(id))
+        .sort((a, b) => (createdOf.get(a)! < createdOf.get(b)! ? -1 : createdOf.get(a)! > createdOf.get(b)! ? 1 : a < b ? -1 : a > b ? 1 : 0));
+      order.push(...rest);
+      const updatedAtUtcMs = liveRow !== null && liveRow.updatedAtUtcMs >= newest ? liveRow.updatedAtUtcMs + 1 : newest;
+      if (liveRow === null) {
+        await settingsDao.save(SettingsCompanion.insert({ id: 1, folderOrderJson: JSON.stringify(order), updatedAtUtcMs }));
+      } else {
+        await tx.execute('UPDATE settings SET folder_order_json=?, updated_at_utc_ms=? WHERE id=1', [JSON.stringify(order), updatedAtUtcMs], {
+          updates: ['settings'],
+        });
+      }
+    }
+
+    const acceptedCases = new Set<string>();
+    const clashes = new Set<string>();
+    const buckets = new Map<string, JsonObject[]>();
+    for await (const record of sink.cases(selection)) {
+      const id = record.get('id') as string;
+      const mapped = folderMap.get(record.get('folderId') as string);
+      if (mapped === undefined) throw new StateError('Preflight case references an unmapped folder.');
+      const copy = record.with('folderId', mapped);
+      const group = copy.get('caseGroup');
+      if (group instanceof JsonObject) {
+        const groupId = group.get('id') as string;
+        buckets.set(groupId, [...(buckets.get(groupId) ?? []), copy]);
+      }
+      const comparison = copy.without('caseGroup');
+      const [row] = await tx.select('SELECT * FROM gua_cases WHERE id=?', [id]);
+      if (row === undefined || row.migrated_to_workspace_alias !== null) {
+        acceptedCases.add(id);
+        this._guard();
+        const companion = BackupRecordCodec.caseFromWire(comparison, { mappedFolderId: mapped });
+        if (row === undefined) await insertRow(tx, companion, ['gua_cases']);
+        else await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
+        addedCases++;
+        continue;
+      }
+      const live = BackupRecordCodec.caseToWire(GuaCasesTable.map(row));
+      if (jsonNumericEqual(live, comparison)) {
+        acceptedCases.add(id);
+        skipped++;
+      } else {
+        conflicts++;
+        if (!jsonNumericEqual(live.get('resultSnapshot') ?? null, comparison.get('resultSnapshot') ?? null)) clashes.add(id);
+      }
+    }
+
+    for await (const record of sink.notes(selection)) {
+      const id = record.get('id') as string;
+      if (clashes.has(record.get('caseId') as string)) {
+        conflicts++;
+        continue;
+      }
+      const [row] = await tx.select('SELECT * FROM notes WHERE id=?', [id]);
+      if (row === undefined || row.migrated_to_workspace_alias !== null) {
+        this._guard();
+        const companion = BackupRecordCodec.noteFromWire(record);
+        if (row === undefined) await insertRow(tx, companion, ['notes']);
+        else await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
+        addedNotes++;
+        continue;
+      }
+      if (jsonNumericEqual(BackupRecordCodec.noteToWire(NotesTable.map(row)), record)) skipped++;
+      else conflicts++;
+    }
+
+    for (const [groupId, cases] of buckets) {
+      const first = cases[0]!;
+      const group = first.get('caseGroup') as JsonObject;
+      let applicable = cases.every((c) => acceptedCases.has(c.get('id') as string));
+      if (applicable) {
+        const [live] = await tx.select('SELECT name,folder_id FROM case_groups WHERE id=?', [groupId]);
+        if (live !== undefined && (live.name !== group.get('name') || live.folder_id !== first.get('folderId'))) applicable = false;
+      }
+      const members = new Map<string, string | null>();
+      if (applicable) {
+        for (const c of cases) {
+          const current = await CaseGroupBackup.forCase(tx, c.get('id') as string);
+          const currentId = current === null ? null : (current.get('id') as string);
+          members.set(c.get('id') as string, currentId);
+          if (currentId !== null && currentId !== groupId) applicable = false;
+        }
+      }
+      if (!applicable) {
+        conflicts++;
+        continue;
+      }
+      for (const c of cases) if (members.get(c.get('id') as string) === null) await CaseGroupBackup.addCase(tx, c);
+    }
+
+    this._guard();
+    const reloaded = await settingsDao.load();
+    const stagedSettings = await sink.settings(selection);
+    const wire = stagedSettings.get('applicationSettingsIncluded') === false ? BackupRecordCodec.settingsToWire(reloaded) : stagedSettings;
+    const companion = BackupRecordCodec.settingsFromWire(wire, sink.manifest.schemaVersion);
+    await settingsDao.save(this._withLiveColumns(companion, reloaded));
+
+    const tarot = await TarotBackupImport.merge(database, tx, sink, selection);
+    const bazi = await BaziBackupImport.merge(database, tx, sink, selection);
+    if (tarot.folders + tarot.charts + tarot.notes > 0 || bazi.folders + bazi.charts + bazi.notes > 0) onQueued();
+
+    return new BackupImportSummary(
+      addedFolders + tarot.folders + bazi.folders,
+      mappedFolders,
+      addedCases + tarot.charts + bazi.charts,
+      addedNotes + tarot.notes + bazi.notes,
+      skipped + tarot.skipped + bazi.skipped,
+      conflicts + tarot.conflicts + bazi.conflicts,
+    );
+  }
+
+  private _withLiveColumns(companion: ReturnType<typeof BackupRecordCodec.settingsFromWire>, live: SettingsRow | null) {
+    return companion.copyWith({
+      folderOrderJson: live?.folderOrderJson ?? '[]',
+      oneShakeEnabled: live?.oneShakeEnabled ?? false,
+      sharedDisplaySettingsJson: mergedDisplaySettings(live?.sharedDisplaySettingsJson ?? null, companion.values.sharedDisplaySettingsJson as string | undefined),
+    });
+  }
+}

@@ -1,0 +1,260 @@
+import { JsonObject, StateError } from '@tamsora/common';
+import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { TarotEntry } from '../../domain/tarot/tarot-entry.ts';
+import { BaziStore } from '../bazi/bazi-store.ts';
+import { AppDatabase } from '../database/app-database.ts';
+import { insertRow } from '../database/dao-support.ts';
+import type { DatabaseKey } from '../database/database-key.ts';
+import type { SqlDatabase } from '../database/sql-port.ts';
+import { TarotStore } from '../tarot/tarot-store.ts';
+import { BackupException } from './backup-errors.ts';
+import type { BackupFileStore } from './backup-file-store.ts';
+import type { BackupManifest } from './backup-manifest.ts';
+import { BackupRecordCodec } from './backup-record-codec.ts';
+import { DatabaseBackupRecordSource } from './backup-record-source.ts';
+import { BackupContents, BackupSelection } from './backup-selection.ts';
+import { ENTRY_BAZI, ENTRY_TAROT } from './backup-wire-validator.ts';
+import { CaseGroupBackup } from './case-group-backup.ts';
+
+export enum BackupStagingPurpose {
+  incomingImport = 'incomingImport',
+  safetyVerification = 'safetyVerification',
+}
+
+/** Opens (creating) a database file, keyed when a key is given. */
+export type StagingDatabaseOpener = (path: string, key: DatabaseKey | null) => Promise<SqlDatabase>;
+
+/** What the preflight counted; the seal compares the staged rows with it. */
+export interface BackupPreflightResult {
+  readonly tarotEntryCount: number;
+  readonly tarotFolderCount: number;
+  readonly tarotChartCount: number;
+  readonly tarotNoteCount: number;
+  readonly baziFolderCount: number;
+  readonly baziChartCount: number;
+  readonly baziNoteCount: number;
+  readonly manifest: BackupManifest;
+  readonly folderCount: number;
+  readonly caseCount: number;
+  readonly noteCount: number;
+}
+
+export const STAGING_FILE_NAME = 'staging.sqlite';
+
+export interface StagingSinkOptions {
+  /** The workspace's `backup_staging` directory. */
+  readonly stagingRoot: string;
+  readonly purpose: BackupStagingPurpose;
+  /** The live workspace's key; none in an unprotected workspace. */
+  readonly key: DatabaseKey | null;
+  readonly files: BackupFileStore;
+  readonly open: StagingDatabaseOpener;
+  readonly newUuid?: () => string;
+}
+
+/**
+ * One private staging database of the workspace schema for the whole of its life: started, written record by
+ * record, sealed read-only, read by the importers, discarded.
+ */
+export class SqliteBackupStagingSink {
+  readonly stagingRoot: string;
+  readonly purpose: BackupStagingPurpose;
+  private readonly _options: StagingSinkOptions;
+  private _database: AppDatabase | null = null;
+  private _directory: string | null = null;
+  private _manifest: BackupManifest | null = null;
+  private _result: BackupPreflightResult | null = null;
+  private _applicationSettingsIncluded = true;
+  private _sealed = false;
+  private _discarded = false;
+  private _baziStore: BaziStore | null = null;
+  private _tarotStore: TarotStore | null = null;
+
+  constructor(options: StagingSinkOptions) {
+    this._options = options;
+    this.stagingRoot = options.stagingRoot;
+    this.purpose = options.purpose;
+  }
+
+  get sealed(): boolean {
+    return this._sealed && !this._discarded;
+  }
+
+  get discarded(): boolean {
+    return this._discarded;
+  }
+
+  /** The staging directory while the sink holds one. */
+  get directory(): string | null {
+    return this._directory;
+  }
+
+  async start(manifest: BackupManifest): Promise<void> {
+    if (this._database !== null || this._sealed || this._discarded || this._directory !== null) {
+      throw new StateError('Staging sink can only be started once.');
+    }
+    const files = this._options.files;
+    await files.ensureDirectory(this.stagingRoot);
+    const directory = files.join(this.stagingRoot, (this._options.newUuid ?? (() => crypto.randomUUID()))());
+    await files.ensureDirectory(directory);
+    let connection: SqlDatabase | null = null;
+    try {
+      connection = await this._options.open(files.join(directory, STAGING_FILE_NAME), this._options.key);
+      const database = await AppDatabase.open(connection, { localDatabaseKey: this._options.key });
+      await database.connection.select('SELECT 1');
+      this._database = database;
+      this._directory = directory;
+      this._manifest = manifest;
+      this._baziStore = new BaziStore({ database });
+      this._tarotStore = new TarotStore(database);
+    } catch (error) {
+      await connection?.close().catch(() => undefined);
+      await files.removeTree(directory).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private _writable(): AppDatabase {
+    if (this._database === null || this._sealed || this._discarded) throw new StateError('Staging sink is not writable.');
+    return this._database;
+  }
+
+  private _sealedDatabase(): AppDatabase {
+    if (!this._sealed || this._discarded || this._database === null || this._result === null) {
+      throw new StateError('Staging sink has not been sealed.');
+    }
+    return this._database;
+  }
+
+  async setSettings(settings: JsonObject): Promise<void> {
+    const db = this._writable();
+    this._applicationSettingsIncluded = settings.get('applicationSettingsIncluded') !== false;
+    await db.settingsDao.save(BackupRecordCodec.settingsFromWire(settings, this._manifest!.schemaVersion));
+  }
+
+  async addFolder(record: JsonObject): Promise<void> {
+    await insertRow(this._writable().connection, BackupRecordCodec.folderFromWire(record), ['folders']);
+  }
+
+  async addCase(record: JsonObject): Promise<void> {
+    const db = this._writable();
+    await insertRow(db.connection, BackupRecordCodec.caseFromWire(record), ['gua_cases']);
+    await CaseGroupBackup.addCase(db.connection, record);
+  }
+
+  async addNote(record: JsonObject): Promise<void> {
+    await insertRow(this._writable().connection, BackupRecordCodec.noteFromWire(record), ['notes']);
+  }
+
+  async addBazi(record: JsonObject): Promise<void> {
+    this._writable();
+    await this._baziStore!.writeEntry(BaziEntry.fromJson(record, CompactRecord));
+  }
+
+  async addTarot(record: JsonObject): Promise<void> {
+    this._writable();
+    await this._tarotStore!.writeEntry(TarotEntry.fromJson(record));
+  }
+
+  async seal(result: BackupPreflightResult): Promise<void> {
+    const db = this._writable();
+    const ex = db.connection;
+    const count = async (sql: string) => Number((await ex.select(sql))[0]?.n ?? 0);
+    const bazi = this._baziStore!;
+    const staged = [
+      [await count('SELECT COUNT(*) AS n FROM folders'), result.folderCount],
+      [await count('SELECT COUNT(*) AS n FROM gua_cases'), result.caseCount],
+      [await count('SELECT COUNT(*) AS n FROM notes'), result.noteCount],
+      [await count('SELECT COUNT(*) AS n FROM tarot_entries WHERE deleted=0'), result.tarotEntryCount],
+      [await bazi.count(BaziEntryKind.folder), result.baziFolderCount],
+      [await bazi.count(BaziEntryKind.chart), result.baziChartCount],
+      [await bazi.count(BaziEntryKind.note), result.baziNoteCount],
+    ];
+    if (staged.some(([rows, counted]) => rows !== counted)) {
+      throw new BackupException('recordCountMismatch', 'Staging row counts changed before seal.');
+    }
+    if ((await ex.select('PRAGMA foreign_key_check')).length > 0) {
+      throw new BackupException('brokenForeignKey', 'Staging SQLite foreign-key validation failed.');
+    }
+    if ((await count('SELECT COUNT(*) AS n FROM settings')) !== 1) {
+      throw new BackupException('recordCountMismatch', 'Staging must contain exactly one settings row.');
+    }
+    this._result = result;
+    this._sealed = true;
+    await ex.execute('PRAGMA query_only = ON');
+  }
+
+  async discard(): Promise<void> {
+    if (this._discarded) return;
+    this._discarded = true;
+    const database = this._database;
+    const directory = this._directory;
+    this._database = null;
+    this._directory = null;
+    await database?.connection.close().catch(() => undefined);
+    if (directory !== null) await this._options.files.removeTree(directory);
+  }
+
+  get manifest(): BackupManifest {
+    this._sealedDatabase();
+    return this._manifest!;
+  }
+
+  get preflightResult(): BackupPreflightResult {
+    this._sealedDatabase();
+    return this._result!;
+  }
+
+  get includesBazi(): boolean {
+    return this.manifest.files.has(ENTRY_BAZI);
+  }
+
+  get includesTarot(): boolean {
+    return this.manifest.files.has(ENTRY_TAROT);
+  }
+
+  /** The sealed database, for reads by id. */
+  get database(): AppDatabase {
+    return this._sealedDatabase();
+  }
+
+  private _source(selection: BackupSelection, withSettings: boolean): DatabaseBackupRecordSource {
+    const db = this._sealedDatabase();
+    const narrowed = new BackupSelection(selection.ids, withSettings);
+    return new DatabaseBackupRecordSource({ executor: db.connection, bazi: this._baziStore!, tarot: this._tarotStore! }, narrowed);
+  }
+
+  private _withSettings(selection: BackupSelection): boolean {
+    return selection.includeSettings && this._applicationSettingsIncluded;
+  }
+
+  async contents(selection: BackupSelection = BackupSelection.full): Promise<BackupContents> {
+    const live = await this._source(selection, this._withSettings(selection)).contents();
+    return new BackupContents(live.folders, live.includesSettings, this.includesBazi, this.includesTarot, false);
+  }
+
+  settings(selection: BackupSelection): Promise<JsonObject> {
+    return this._source(selection, this._withSettings(selection)).settings();
+  }
+
+  folders(selection: BackupSelection): AsyncIterable<JsonObject> {
+    return this._source(selection, false).folders();
+  }
+
+  cases(selection: BackupSelection): AsyncIterable<JsonObject> {
+    return this._source(selection, false).cases();
+  }
+
+  notes(selection: BackupSelection): AsyncIterable<JsonObject> {
+    return this._source(selection, false).notes();
+  }
+
+  bazi(selection: BackupSelection): AsyncIterable<JsonObject> {
+    return this._source(selection, false).bazi();
+  }
+
+  tarot(selection: BackupSelection): AsyncIterable<JsonObject> {
+    return this._source(selection, false).tarot();
+  }
+}

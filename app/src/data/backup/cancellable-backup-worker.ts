@@ -1,0 +1,126 @@
+import { BACKUP_ERROR_CODES, BackupException, CANCELLED_MESSAGE, errorTypeName } from './backup-errors.ts';
+import type { BackupCancellationToken } from './backup-errors.ts';
+import type { BackupTempStore } from './backup-exporter.ts';
+import { createZipArchive } from './backup-zip.ts';
+
+export const BACKUP_WORKER_NAME = 'tamsora_backup_worker';
+
+/** Where the worker finds the operation directories: the same store, rebuilt from its kind and root. */
+export interface BackupStoreLocation {
+  readonly kind: 'opfs' | 'directory';
+  readonly root: string;
+}
+
+/** The jobs the backup worker runs; requests hold plain data only. */
+export type BackupWorkerRequest = {
+  readonly job: 'zipArchive';
+  readonly store: BackupStoreLocation;
+  readonly directory: string;
+  readonly output: string;
+};
+
+export type BackupWorkerReply =
+  | { readonly ok: true; readonly result: unknown }
+  | { readonly ok: false; readonly message: string; readonly code: number | null; readonly entry: string | null; readonly record: number | null };
+
+/** What the runner is told about the worker it started. */
+export interface BackupWorkerEvents {
+  message(reply: BackupWorkerReply): void;
+  error(): void;
+  exit(): void;
+}
+
+/** A started worker: it has been handed the request and can be stopped at once. */
+export interface BackupWorkerHandle {
+  terminate(): void;
+}
+
+export type BackupWorkerSpawner = (request: BackupWorkerRequest, events: BackupWorkerEvents) => BackupWorkerHandle;
+
+/** Runs the job in the worker; the first of result, failure, worker error, exit and cancellation ends the call. */
+export function runCancellableBackupWorker<T>(
+  token: BackupCancellationToken | null | undefined, request: BackupWorkerRequest, spawn: BackupWorkerSpawner,
+): Promise<T> {
+  if (token?.isCancelled === true) return Promise.reject(new BackupException('cancelled', CANCELLED_MESSAGE));
+  return new Promise<T>((resolve, reject) => {
+    let finished = false;
+    let worker: BackupWorkerHandle | null = null;
+    let stopListening: () => void = () => undefined;
+    const end = () => {
+      finished = true;
+      stopListening();
+      worker?.terminate();
+    };
+    const deliver = (value: T) => {
+      if (finished) return;
+      end();
+      resolve(value);
+    };
+    const fail = (error: Error) => {
+      if (finished) return;
+      end();
+      reject(error);
+    };
+    try {
+      worker = spawn(request, {
+        message(reply) {
+          if (reply.ok) deliver(reply.result as T);
+          else if (reply.code === null) fail(new BackupException('operationFailed', reply.message));
+          else {
+            fail(new BackupException(BACKUP_ERROR_CODES[reply.code] ?? 'operationFailed', reply.message, { entry: reply.entry, record: reply.record }));
+          }
+        },
+        error() {
+          fail(new BackupException('operationFailed', 'The background backup worker stopped unexpectedly.'));
+        },
+        exit() {
+          // A result posted just before the exit is handled first.
+          setTimeout(() => fail(new BackupException('operationFailed', 'The background backup worker exited without a result.')), 0);
+        },
+      });
+    } catch (error) {
+      finished = true;
+      reject(error);
+      return;
+    }
+    if (finished) {
+      worker.terminate();
+      return;
+    }
+    if (token) {
+      const cancelled = () => fail(new BackupException('cancelled', CANCELLED_MESSAGE));
+      stopListening = token.onCancel(cancelled);
+      // Cancelled while the worker was being started.
+      if (token.isCancelled) cancelled();
+    }
+  });
+}
+
+/** The worker side: runs the job over the rebuilt store and answers one reply. */
+export async function backupWorkerEntry(
+  request: BackupWorkerRequest, storeAt: (location: BackupStoreLocation) => BackupTempStore,
+): Promise<BackupWorkerReply> {
+  try {
+    switch (request.job) {
+      case 'zipArchive':
+        await createZipArchive(storeAt(request.store), request.directory, request.output);
+        return { ok: true, result: true };
+    }
+  } catch (error) {
+    if (error instanceof BackupException) {
+      return { ok: false, message: error.message, code: error.codeIndex, entry: error.entry, record: error.record };
+    }
+    return { ok: false, message: `The background backup worker failed: ${errorTypeName(error)}.`, code: null, entry: null, record: null };
+  }
+}
+
+/** Runs jobs on the caller's thread: for builds without workers and for unit tests of the callers. */
+export function inlineBackupWorker(storeAt: (location: BackupStoreLocation) => BackupTempStore): BackupWorkerSpawner {
+  return (request, events) => {
+    let stopped = false;
+    void backupWorkerEntry(request, storeAt).then((reply) => {
+      if (!stopped) events.message(reply);
+    });
+    return { terminate: () => void (stopped = true) };
+  };
+}

@@ -1,0 +1,31 @@
+import type { SqlDatabase, SqlExecutor } from './sql-port.ts';
+
+/**
+ * The tables of a workspace's own data and their sync bookkeeping, children first. Settings, the
+ * sync configuration and the device's records stay.
+ */
+const BUSINESS_TABLES = Object.freeze([
+  'case_group_members', 'case_group_baselines', 'case_group_outbox', 'case_group_replacement', 'case_group_resolution',
+  'case_group_sync_state', 'case_groups', 'notes', 'gua_cases', 'folders', 'drafts', 'bazi_entries', 'tarot_entries',
+  'divination_history', 'bazi_history', 'sync_outbox', 'sync_entity_states', 'sync_replacement_entities',
+  'sync_replacement_intents', 'sync_snapshot_seen', 'sync_unsent_mutations', 'sync_reviews', 'sync_merge_context',
+  'record_replacement_entries', 'record_replacement_intents', 'record_sync_pages', 'record_sync_sessions',
+  'sync_clear_entities', 'sync_clear_intent', 'sync_recovery_rows', 'sync_recovery_checkpoints', 'sync_recovery_receipts',
+]);
+
+async function existingTables(db: SqlExecutor): Promise<Set<string>> {
+  const rows = await db.select("SELECT name FROM sqlite_master WHERE type = 'table'");
+  return new Set(rows.map((r) => r.name as string));
+}
+
+/** Removes every folder, case, note, draft, Bazi and Tarot entry, history and case group in one transaction. */
+export async function clearLocalBusinessData(database: SqlDatabase): Promise<void> {
+  await database.transaction(async (tx) => {
+    const present = await existingTables(tx);
+    for (const table of BUSINESS_TABLES) {
+      // The names come from the list above, never from outside.
+      if (present.has(table)) await tx.execute(`DELETE FROM ${table}`);
+    }
+    if (present.has('settings')) await tx.execute("UPDATE settings SET folder_order_json = '[]'");
+  }, { mode: 'immediate' });
+}

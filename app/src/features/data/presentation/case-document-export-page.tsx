@@ -1,0 +1,181 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { BackupSelection } from '../../../data/backup/backup-selection.ts';
+import type { BackupContents } from '../../../data/backup/backup-selection.ts';
+import { openActionMenu } from '../../../app/look/action-menu.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { ParchmentBox } from '../../../app/look/page-frame.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { SettingsDetailScaffold } from '../../settings/presentation/settings-scaffold.tsx';
+import type { CaseDocumentContentFormat, CaseDocumentFormat } from '../export/case-document.ts';
+import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
+import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';
+import { ExportFolderSelection, useExportCheckboxTheme } from './export-selection-controls.tsx';
+
+const FORMAT_TEXTS: Readonly<Record<CaseDocumentFormat, { list: string; closed: string }>> = {
+  word: { list: 'Word（DOCX）', closed: 'Word' },
+  txt: { list: 'TXT', closed: 'TXT' },
+};
+const CONTENT_TEXTS: Readonly<Record<CaseDocumentContentFormat, string>> = { standard: '标准卦例格式', narration: '读屏播报格式' };
+
+/** A toggle drawn as an outlined button with a check mark while on. */
+function DocumentOptionButton({ label, selected, onPressed, dataKey }: { label: string; selected: boolean; onPressed: (() => void) | null; dataKey: string }) {
+  const theme = useTheme();
+  const colors = useDivinationColors();
+  const tone = cssColor(selected ? colors.primary : theme.colorScheme.outline);
+  return (
+    <button type="button" data-key={dataKey} aria-pressed={selected} disabled={onPressed === null} onClick={() => onPressed?.()}
+      style={{
+        minHeight: 48, minWidth: 48, flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6,
+        borderRadius: 12, border: `1.5px solid ${tone}`, background: 'transparent', color: cssColor(theme.palette.ink),
+        font: 'inherit', fontSize: 16, cursor: onPressed === null ? 'default' : 'pointer', opacity: onPressed === null ? 0.6 : 1,
+      }}>
+      <span>{label}</span>
+      <span aria-hidden="true" style={{ width: 20, height: 20, display: 'inline-flex', color: tone }}>{selected ? Glyphs.check(20) : null}</span>
+    </button>
+  );
+}
+
+/** 导出卦例文档: format, content and plate options, the folders, then save or share. */
+export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirits, narrationPreferences }: {
+  workflow: CaseDocumentWorkflow;
+  contents: BackupContents;
+  showAllHiddenSpirits: boolean;
+  narrationPreferences: PlateNarrationPreferences;
+}) {
+  const theme = useTheme();
+  const colors = useDivinationColors();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const notices = useNoticeContext();
+  const checkTheme = useExportCheckboxTheme();
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set(contents.folders.map((f) => f.id)));
+  const [contentFormat, setContentFormat] = useState<CaseDocumentContentFormat>('standard');
+  const [format, setFormat] = useState<CaseDocumentFormat>('word');
+  const [includeDateTime, setIncludeDateTime] = useState(true);
+  const [onlyMonthBranchAndDay, setOnlyMonthBranchAndDay] = useState(false);
+  const [showNaJia, setShowNaJia] = useState(false);
+  const [expanded, setExpanded] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  const saveRef = useRef<HTMLButtonElement>(null);
+  const shareRef = useRef<HTMLButtonElement>(null);
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+  useEffect(() => {
+    mounted.current = true;
+    const release = route?.addPopGuard({ canPop: () => !busyRef.current }) ?? (() => {});
+    return () => {
+      mounted.current = false;
+      release();
+    };
+    // The guard lives as long as the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const selectedCases = contents.selected(new BackupSelection([...selected], false)).caseCount;
+  const canExport = !busy && selected.size > 0;
+
+  const runExport = async (share: boolean) => {
+    if (busyRef.current || selected.size === 0 || !mounted.current) return;
+    setBusy(true);
+    TransientNotice.announceStatusOnly(notices, '正在生成文档');
+    try {
+      const outcome = await workflow.export(new Set(selected), {
+        format, includeDateTime, onlyMonthBranchAndDay, showNaJia, contentFormat, narrationPreferences,
+      }, share, showAllHiddenSpirits);
+      if (mounted.current && outcome === 'downloadStarted') TransientNotice.show(notices, '已开始下载卦例文档，请在浏览器的下载内容中查看。');
+    } catch (error) {
+      if (mounted.current) TransientNotice.show(notices, error instanceof CaseDocumentWorkflowException ? error.message : '文档导出失败，请重试');
+    } finally {
+      if (mounted.current) {
+        setBusy(false);
+        // The button is enabled again once the page has rebuilt.
+        requestAnimationFrame(() => {
+          if (mounted.current) (share ? shareRef : saveRef).current?.focus();
+        });
+      }
+    }
+  };
+
+  const menu = <T extends string>(
+    id: string, label: string, options: readonly T[], value: T, listText: (v: T) => string, closedText: (v: T) => string, choose: (v: T) => void,
+  ): ReactNode => (
+    <button type="button" data-key={`${id}-selector`} title={label} aria-haspopup="menu" aria-label={`${label}，${listText(value)}`} disabled={busy}
+      onClick={async (event) => {
+        const rect = event.currentTarget.getBoundingClientRect();
+        const picked = await openActionMenu(navigator, rect, options.map((o) => ({
+          value: o, label: listText(o), dataKey: `${id}-${o}`, icon: o === value ? Glyphs.check(20) : <span style={{ width: 20 }} />,
+        })), { label, name: id, surface: colors.selectionMenuSurface, ink: theme.palette.ink });
+        if (picked !== undefined && !busyRef.current && mounted.current) choose(picked);
+      }}
+      style={{
+        flex: 1, minHeight: 64, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, padding: '8px 12px',
+        borderRadius: 12, border: `1px solid ${cssColor(theme.colorScheme.outline)}`, background: 'transparent', color: cssColor(theme.palette.ink),
+        font: 'inherit', textAlign: 'start', cursor: busy ? 'default' : 'pointer',
+      }}>
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={{ fontSize: 13, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{label}</span>
+        <span style={{ fontSize: 17, fontWeight: 600 }}>{closedText(value)}</span>
+      </span>
+      <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.dropDown(24)}</span>
+    </button>
+  );
+
+  const footer = (
+    <div style={{ padding: '4px 16px 0' }}>
+      {busy ? <div className="progress-linear" role="progressbar" aria-label="正在生成文档" data-key="case-document-progress" /> : null}
+      <p className="export-summary" data-key="document-selection-summary">{`已选${selected.size}个分类、${selectedCases}条卦例`}</p>
+      <div className="export-actions">
+        <button ref={shareRef} type="button" data-key="share-case-document" {...warmPaperSecondaryActionProps()} disabled={!canExport}
+          style={{ minHeight: 52, minWidth: 48, borderRadius: 12 }} onClick={() => void runExport(true)}>
+          分享
+        </button>
+        <WarmGoldActionButton buttonKey="save-case-document" gradientKey="save-case-document-gradient" buttonRef={saveRef}
+          onPressed={canExport ? () => void runExport(false) : null}>
+          {busy ? '正在处理' : '保存到文件'}
+        </WarmGoldActionButton>
+      </div>
+    </div>
+  );
+
+  return (
+    <ParchmentBox color={theme.palette.pageBackground}>
+      <div style={{ height: '100%', ...checkTheme }}>
+        <SettingsDetailScaffold title="导出卦例文档" titleFocusLabel="导出卦例文档" footer={footer}>
+          <div data-key="case-document-options-scroll" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px 16px' }}>
+            <div data-key="document-format-row" style={{ display: 'flex', gap: 12 }}>
+              {menu('document-format', '导出格式', ['word', 'txt'] as const, format, (v) => FORMAT_TEXTS[v].list, (v) => FORMAT_TEXTS[v].closed, setFormat)}
+              {menu('document-content', '内容', ['standard', 'narration'] as const, contentFormat, (v) => CONTENT_TEXTS[v], (v) => CONTENT_TEXTS[v], setContentFormat)}
+            </div>
+            {contentFormat === 'standard' ? (
+              <>
+                <div data-key="document-short-options-row" style={{ display: 'flex', gap: 12 }}>
+                  <DocumentOptionButton dataKey="document-date-time" label="日期时间" selected={includeDateTime} onPressed={busy ? null : () => setIncludeDateTime((v) => !v)} />
+                  <DocumentOptionButton dataKey="document-najia" label="纳甲天干" selected={showNaJia} onPressed={busy ? null : () => setShowNaJia((v) => !v)} />
+                </div>
+                <DocumentOptionButton dataKey="document-short-pillars" label="只保留月支与日干支" selected={onlyMonthBranchAndDay}
+                  onPressed={busy ? null : () => setOnlyMonthBranchAndDay((v) => !v)} />
+              </>
+            ) : null}
+            <ExportFolderSelection choices={contents.folders} selectedIds={selected} expanded={expanded} enabled={!busy}
+              onChanged={(ids) => !busyRef.current && setSelected(ids)} onToggleExpanded={() => !busyRef.current && setExpanded((v) => !v)}
+              keyPrefix="document" title="分类与卦例" countUnit="条卦例" />
+          </div>
+        </SettingsDetailScaffold>
+      </div>
+    </ParchmentBox>
+  );
+}

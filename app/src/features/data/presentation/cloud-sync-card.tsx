@@ -1,0 +1,235 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { AccountController } from '../../../application/account/account-controller.ts';
+import { AccountPresence } from '../../../application/account/account-controller-state.ts';
+import type { AccountCloudSync, CloudSyncSnapshot } from '../../../application/sync/account-cloud-sync.ts';
+import type { CloudSyncMode } from '../../../application/sync/account-sync-presentation.ts';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { AppStatusBadge } from '../../../app/look/state-views.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { cssColor } from '../../../app/theme/colors.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { SettingsCard, SettingsDescription, SettingsSwitch } from '../../settings/presentation/settings-scaffold.tsx';
+
+/** What the data page is given of cloud sync in full use. */
+export interface CloudSyncCardServices {
+  readonly sync: AccountCloudSync | null;
+  readonly controller: AccountController;
+}
+
+const QUIET_TITLES = new Set(['云同步已关闭', '手动同步已开启', '自动同步已开启', '等待自动同步']);
+
+/** "2026-03-07 09:05" in the device's local time. */
+export function formatLocalSyncTime(utcMs: number): string {
+  const d = new Date(utcMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function ConsentDialog({ onClose }: { onClose: (mode: CloudSyncMode | null) => void }) {
+  const button = { flex: 1, minWidth: 48, minHeight: 52 };
+  return (
+    <WarmPaperDialog
+      dataKey="cloud-sync-consent-dialog"
+      title="选择同步模式"
+      content={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <p style={{ margin: 0 }}>开启后会先合并本机与云端资料。</p>
+          <p style={{ margin: 0 }}>自动：修改后自动同步。</p>
+          <p style={{ margin: 0 }}>手动：点击“立即同步”时同步。</p>
+        </div>
+      }
+      actions={[
+        <div key="row" style={{ display: 'flex', gap: 8, width: '100%' }}>
+          <span style={{ flex: 1, display: 'flex' }}>
+            <WarmGoldActionButton buttonKey="enable-automatic-cloud-sync" minHeight={52} autoFocus onPressed={() => onClose('automatic')}>
+              自动
+            </WarmGoldActionButton>
+          </span>
+          <button type="button" data-key="enable-manual-cloud-sync" {...warmPaperSecondaryActionProps()} style={button} onClick={() => onClose('manual')}>
+            手动
+          </button>
+          <button type="button" data-key="cancel-enable-cloud-sync" className="button button--text" style={button} onClick={() => onClose(null)}>
+            取消
+          </button>
+        </div>,
+      ]}
+    />
+  );
+}
+
+/** Asks which mode cloud sync starts in; null when dismissed. */
+function showConsentDialog(navigator: NavigatorCore): Promise<CloudSyncMode | null> {
+  let closed = false;
+  const route = createViewRoute<CloudSyncMode | null>(
+    () => (
+      <ConsentDialog
+        onClose={(mode) => {
+          if (closed) return;
+          closed = true;
+          navigator.popRoute(route, mode);
+        }}
+      />
+    ),
+    { kind: 'dialog', barrierDismissible: true, name: '/data/cloud-sync-consent' },
+  );
+  return navigator.push(route).then((mode) => mode ?? null);
+}
+
+function useSnapshot(sync: AccountCloudSync | null): CloudSyncSnapshot | null {
+  const subscribe = useMemo(() => (listener: () => void) => sync?.subscribe(listener) ?? (() => undefined), [sync]);
+  return useSyncExternalStore(subscribe, () => sync?.snapshot ?? null);
+}
+
+function useSignedIn(controller: AccountController | null): boolean {
+  const subscribe = useMemo(() => (listener: () => void) => controller?.subscribe(listener) ?? (() => undefined), [controller]);
+  return useSyncExternalStore(subscribe, () => controller?.state.presence === AccountPresence.signedIn);
+}
+
+/** 云同步: switch, mode, sync now and the state of the last sync. */
+export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services: CloudSyncCardServices | null; pageBusy: boolean; onExportBackup: () => void }) {
+  const theme = useTheme();
+  const notices = useNoticeContext();
+  const navigator = useNavigator();
+  const sync = services?.sync ?? null;
+  const snapshot = useSnapshot(sync);
+  const signedIn = useSignedIn(services?.controller ?? null);
+  const [cloudBusy, setCloudBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const supported = sync !== null;
+  const mode = signedIn ? (snapshot?.mode ?? null) : null;
+  const presentation = snapshot?.presentation ?? null;
+  const busy = pageBusy || cloudBusy || (presentation?.syncing ?? false);
+
+  const setMode = async (next: CloudSyncMode | null) => {
+    if (sync === null || cloudBusy) return;
+    setCloudBusy(true);
+    try {
+      await sync.setCloudSyncMode(next);
+    } catch {
+      if (mounted.current) TransientNotice.show(notices, '云同步设置未保存，请稍后重试');
+    } finally {
+      if (mounted.current) setCloudBusy(false);
+    }
+  };
+  const enabledChanged = async (on: boolean) => {
+    if (!on) return setMode(null);
+    const chosen = await showConsentDialog(navigator);
+    if (chosen !== null && mounted.current) await setMode(chosen);
+  };
+  const syncNow = async () => {
+    if (sync === null || busy) return;
+    setCloudBusy(true);
+    try {
+      await sync.refreshSync();
+      if (mounted.current) TransientNotice.show(notices, sync.snapshot.presentation?.title ?? '同步处理已完成');
+    } catch {
+      if (mounted.current) TransientNotice.show(notices, '云同步失败，请稍后重试');
+    } finally {
+      if (mounted.current) setCloudBusy(false);
+    }
+  };
+
+  const heading = (
+    <div key="h" style={{ padding: '14px 16px 4px' }}>
+      <h2 data-key="cloud-sync-heading-semantics" style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>
+        云同步
+      </h2>
+      <span data-key="cloud-sync-description-semantics">
+        <SettingsDescription text="云同步不是备份，修改和删除也会同步到其他设备。" />
+      </span>
+    </div>
+  );
+  const rows = [heading];
+  if (!supported) {
+    rows.push(
+      <div key="unsupported" style={{ padding: '8px 16px 16px' }}>
+        <SettingsDescription text="当前运行环境不支持云同步" />
+      </div>,
+    );
+    return <SettingsCard dividerIndent={16} dataKey="cloud-sync-stage">{rows}</SettingsCard>;
+  }
+  rows.push(
+    <SettingsSwitch
+      key="switch"
+      title="启用云同步"
+      description={signedIn ? null : '请先在账号页面登录'}
+      value={signedIn && mode !== null}
+      disabled={busy || !signedIn}
+      onChanged={(value) => void enabledChanged(value)}
+      dataKey="cloud-sync-enabled-setting"
+    />,
+  );
+  if (mode !== null) {
+    rows.push(
+      <div key="modes" role="radiogroup" aria-label="同步模式" style={{ display: 'flex', gap: 12, padding: '8px 16px' }}>
+        {(['automatic', 'manual'] as const).map((option) => (
+          <label key={option} data-key={`cloud-sync-mode-${option}`} className="text-body-large" style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
+            <input type="radio" name="cloud-sync-mode" checked={mode === option} disabled={busy} onChange={() => (mode !== option ? void setMode(option) : undefined)} />
+            {option === 'automatic' ? '自动同步' : '手动同步'}
+          </label>
+        ))}
+      </div>,
+    );
+  }
+  if (mode === 'manual') {
+    rows.push(
+      <div key="now" style={{ display: 'flex', padding: '8px 16px' }}>
+        <WarmGoldActionButton buttonKey="sync-cloud-now" onPressed={busy ? null : () => void syncNow()} icon={busy ? <span className="progress-circular" aria-hidden="true" style={{ width: 18, height: 18 }} /> : Glyphs.cloudSync(20)}>
+          {busy ? '正在同步' : '立即同步'}
+        </WarmGoldActionButton>
+      </div>,
+    );
+  }
+  if (presentation !== null && signedIn) {
+    const parts: string[] = [];
+    const showTitle = presentation.title !== null && !QUIET_TITLES.has(presentation.title);
+    if (showTitle) parts.push(presentation.title!);
+    if (presentation.detail) parts.push(presentation.detail);
+    if (presentation.lastSuccessAtUtcMs !== null) parts.push(`上次同步：${formatLocalSyncTime(presentation.lastSuccessAtUtcMs)}`);
+    rows.push(
+      <div key="status" data-key="cloud-sync-status-semantics" role="group" aria-label={parts.join('，')} style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: '8px 16px 16px' }}>
+        {showTitle && (
+          <span data-key="cloud-sync-status-label-semantics" aria-hidden="true">
+            <AppStatusBadge label={presentation.title!} icon={Glyphs.cloudSync(16)} kind={presentation.kind} />
+          </span>
+        )}
+        {presentation.detail && (
+          <span data-key="cloud-sync-status-description-semantics" aria-hidden="true" className="text-body-medium">
+            {presentation.detail}
+          </span>
+        )}
+        {presentation.lastSuccessAtUtcMs !== null && (
+          <span data-key="cloud-sync-last-time-semantics" aria-hidden="true" className="text-body-small">
+            上次同步：{formatLocalSyncTime(presentation.lastSuccessAtUtcMs)}
+          </span>
+        )}
+      </div>,
+    );
+  }
+  if (presentation?.showsRecoveryActions) {
+    rows.push(
+      <div key="recovery" style={{ display: 'flex', flexWrap: 'wrap', gap: 12, padding: '12px 16px 16px' }}>
+        <button type="button" data-key="data-sync-recovery-backup" {...warmPaperSecondaryActionProps()} disabled={busy} onClick={onExportBackup} style={{ minHeight: 48 }}>
+          导出备份
+        </button>
+        {signedIn && mode !== null && (
+          <WarmGoldActionButton buttonKey="data-sync-recovery-retry" onPressed={busy ? null : () => void syncNow()}>
+            重试同步
+          </WarmGoldActionButton>
+        )}
+      </div>,
+    );
+  }
+  return <SettingsCard dividerIndent={16} dataKey="cloud-sync-stage">{rows}</SettingsCard>;
+}

@@ -1,0 +1,53 @@
+import type { ShareOrigin } from '../../../application/divination/system-share-actions.ts';
+import type { HostChannels } from '../../../platform/host-channel/port.ts';
+import { PhotoLibrarySave } from '../../../platform/photo-library/port.ts';
+import { renderPaperPlatePng } from './paper-plate-image.ts';
+import type { PaperCanvasFactory, PaperContext, PaperLook } from './paper-plate-image.ts';
+import type { PlateExportDocument } from './plate-export-document.ts';
+
+/** The page's canvas: an OffscreenCanvas where the browser has one, else a canvas element. */
+export const browserPaperCanvas: PaperCanvasFactory<OffscreenCanvas | HTMLCanvasElement> = {
+  create: (width, height) =>
+    typeof OffscreenCanvas === 'function'
+      ? new OffscreenCanvas(width, height)
+      : Object.assign(document.createElement('canvas'), { width, height }),
+  context: (canvas) => canvas.getContext('2d') as unknown as PaperContext,
+  async encode(canvas) {
+    const blob =
+      'convertToBlob' in canvas
+        ? await canvas.convertToBlob({ type: 'image/png' })
+        : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    return blob === null ? new Uint8Array(0) : new Uint8Array(await blob.arrayBuffer());
+  },
+};
+
+export interface PlateImageOptions {
+  readonly look: PaperLook;
+  readonly watermark: boolean;
+  readonly showAdditionalInformation: boolean;
+}
+
+/** Sharing the plate picture and keeping it in the photo library. */
+export class PlateExportActions {
+  constructor(readonly canvas: PaperCanvasFactory<unknown> = browserPaperCanvas as PaperCanvasFactory<unknown>) {}
+
+  render(document: PlateExportDocument, options: PlateImageOptions): Promise<Uint8Array> {
+    return renderPaperPlatePng(document, options, this.canvas);
+  }
+
+  async share(
+    adapter: { sharePng(png: Uint8Array, origin?: ShareOrigin | null): Promise<void> },
+    document: PlateExportDocument, options: PlateImageOptions, origin: ShareOrigin | null,
+  ): Promise<void> {
+    const bytes = await this.render(document, options);
+    await adapter.sharePng(bytes, origin);
+  }
+
+  /** Fails with a `PhotoSaveException` carrying the user's text, or the render's failure. */
+  async saveToPhotos(host: HostChannels, document: PlateExportDocument, options: PlateImageOptions): Promise<void> {
+    const bytes = await this.render(document, options);
+    await PhotoLibrarySave.savePng(host, bytes);
+  }
+}
+
+export const plateExportActions = new PlateExportActions();

@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import { BackupCancellationToken } from '../../../src/data/backup/backup-errors.ts';
+import { describe, expect, it } from 'vitest';
+import { LocalBackupWorkflow } from '../../../src/application/backup/local-backup-workflow.ts';
+import { BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
+import { MemoryBackupFilePicker, MemoryBackupOperationLock } from '../../../src/platform/backup-file/memory.ts';
+import type { PickedBackupFile } from '../../../src/platform/backup-file/port.ts';
+import { entriesOf, exportBackup, fillWorkspace, snapshotOf, workspace } from '../../data/backup/backup-import-support.ts';
+
+const bytesFile = (name: string, bytes: Uint8Array): PickedBackupFile => ({
+  displayName: name,
+  declaredLength: bytes.length,
+  async *openRead() {
+    yield bytes;
+  },
+});
+
+async function setup() {
+  const source = await workspace();
+  await fillWorkspace(source);
+  const backup = readFileSync((await exportBackup(source)).path);
+  const target = await workspace();
+  const picker = new MemoryBackupFilePicker();
+  const lock = new MemoryBackupOperationLock();
+  const workflow = new LocalBackupWorkflow(target.coordinator, {
+    database: {} as never, exporter: {} as never, fileOf: async () => new File([], 'x'), saver: { saveExport: async () => 'saved', shareExport: async () => 'saved' },
+    nowUtcMs: () => Date.UTC(2026, 2, 4), downloadHoldMs: 0, imports: { coordinator: target.coordinator, picker, lock },
+  });
+  return { source, target, backup, picker, lock, workflow };
+}
+
+describe('import through the workflow', () => {
+  it('reports its stages, merges, and keeps a second import out while one is prepared', async () => {
+    const { source, target, backup, picker, workflow } = await setup();
+    const stages: string[] = [];
+    picker.give(bytesFile('观象簿备份.QEV', backup));
+    const prepared = await workflow.chooseAndPrepareImport(null, (s) => void stages.push(s));
+    expect(prepared).not.toBeNull();
+    expect(stages).toEqual(['choosingImportFile', 'preflighting']);
+    // The staged import holds the lock: another tab or window gets the busy text.
+    const second = await workflow.chooseAndPrepareImport(null, () => undefined).catch((e: unknown) => e);
+    expect((second as BackupWorkflowException).kind).toBe('systemImporterBusy');
+
+    expect((await workflow.importContents(prepared!)).caseCount).toBe(4);
+    const result = await workflow.merge(prepared!, (s) => void stages.push(s));
+    expect(result).toEqual({ foldersAdded: 4, recordsAdded: 4, notesAdded: 3 });
+    await prepared!.dispose();
+    expect(await snapshotOf(target.database)).toEqual(await snapshotOf(source.database));
+    // Disposed: the lock is free again and a cancelled choice answers nothing.
+    expect(await workflow.chooseAndPrepareImport(null, () => undefined)).toBeNull();
+  });
+
+  it.each([
+    ['a file of another type', bytesFile('backup.zip', new Uint8Array([0x50, 0x4b, 3, 4])), 'invalidFile'],
+    ['a file that is no zip', bytesFile('backup.qev', new TextEncoder().encode('not a zip at all, just text')), 'damagedFile'],
+  ])('turns %s into its failure kind and leaves nothing staged', async (_label, file, kind) => {
+    const { target, picker, workflow } = await setup();
+    picker.give(file);
+    const error = await workflow.chooseAndPrepareImport(null, () => undefined).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackupWorkflowException);
+    expect((error as BackupWorkflowException).kind).toBe(kind);
+    expect(entriesOf(target.paths.backupStaging)).toEqual([]);
+    expect(entriesOf(target.paths.temporaryOperations)).toEqual([]);
+    // The failed attempt released the lock.
+    expect(await workflow.chooseAndPrepareImport(null, () => undefined)).toBeNull();
+  });
+
+  it('answers nothing for a cancelled token and removes what it staged', async () => {
+    const { target, backup, picker, workflow } = await setup();
+    const token = new BackupCancellationToken();
+    picker.give(bytesFile('b.qev', backup));
+    const prepared = await workflow.chooseAndPrepareImport(token, (stage) => {
+      if (stage === 'preflighting') token.cancel();
+    });
+    expect(prepared).toBeNull();
+    expect(entriesOf(target.paths.backupStaging)).toEqual([]);
+    expect(entriesOf(target.paths.temporaryOperations)).toEqual([]);
+  });
+});

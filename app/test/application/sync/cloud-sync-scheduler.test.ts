@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudSyncScheduler } from '../../../src/application/sync/cloud-sync-scheduler.ts';
+import { CloudSyncRunResult } from '../../../src/application/sync/session-sync-coordinator.ts';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+function scheduler(results: CloudSyncRunResult[] = [], options: { random?: number; renewalPending?: boolean } = {}) {
+  const runs: { at: number; userInitiated: boolean }[] = [];
+  const start = Date.now();
+  const instance = new CloudSyncScheduler({
+    runner: async (_network, userInitiated) => {
+      runs.push({ at: Date.now() - start, userInitiated });
+      return results.shift() ?? new CloudSyncRunResult('completed');
+    },
+    probeNetwork: async () => true,
+    canSyncAutomatically: () => true,
+    renewalPending: () => options.renewalPending ?? false,
+    random: () => options.random ?? 0,
+  });
+  instance.enterForeground(true, false);
+  return { instance, runs };
+}
+
+describe('sync scheduler', () => {
+  it('three local changes 500 ms apart start one run 750 ms after the third', async () => {
+    const { instance, runs } = scheduler();
+    instance.scheduleSync();
+    await vi.advanceTimersByTimeAsync(500);
+    instance.scheduleSync();
+    await vi.advanceTimersByTimeAsync(500);
+    instance.scheduleSync();
+    await vi.advanceTimersByTimeAsync(749);
+    expect(runs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs.map((run) => run.at)).toEqual([1750]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(runs.length).toBe(1);
+    await instance.dispose();
+  });
+
+  it('retries a paused run after 5, 10, 20 and 40 s plus their jitter', async () => {
+    const offline = new CloudSyncRunResult('pausedOffline', 'NETWORK_UNAVAILABLE');
+    const { instance, runs } = scheduler([offline, offline, offline, offline], { random: 0.5 });
+    instance.scheduleSync();
+    await vi.advanceTimersByTimeAsync(750);
+    await vi.advanceTimersByTimeAsync(200_000);
+    const gaps = runs.slice(1).map((run, index) => run.at - runs[index].at);
+    expect(gaps).toEqual([5_625, 11_250, 22_500, 45_000]);
+    expect(runs.length).toBe(5);
+    await instance.dispose();
+  });
+
+  it('caps the wait at 30 s while a token renewal is pending, at 22.5 to 30 s past the cap', () => {
+    expect(CloudSyncScheduler.retryDelayMs(2, 0.99, true)).toBe(24_950);
+    expect(CloudSyncScheduler.retryDelayMs(3, 0, true)).toBe(22_500);
+    expect(CloudSyncScheduler.retryDelayMs(3, 0.999, true)).toBeCloseTo(29_992.5);
+    expect(CloudSyncScheduler.retryDelayMs(10, 0, false)).toBe(225_000);
+    expect(CloudSyncScheduler.retryDelayMs(5, 1, false)).toBe(200_000);
+  });
+
+  it('does not retry a run that needs sign-in or the user', async () => {
+    const { instance, runs } = scheduler([
+      new CloudSyncRunResult('pausedOffline', 'AUTHENTICATION_REQUIRED'),
+      new CloudSyncRunResult('conflictNeedsAttention', 'SYNC_REVIEW_REQUIRED'),
+    ]);
+    instance.scheduleSync();
+    await vi.advanceTimersByTimeAsync(60_000);
+    instance.scheduleSync();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(runs.length).toBe(2);
+    await instance.dispose();
+  });
+
+  it('text edits every 4 s run 30 s after the first; a request during a run starts another after it', async () => {
+    const { instance, runs } = scheduler();
+    for (let i = 0; i < 9; i += 1) {
+      instance.scheduleBatchedSync();
+      await vi.advanceTimersByTimeAsync(4_000);
+    }
+    expect(runs.map((run) => run.at)).toEqual([30_000]);
+    const refreshed = instance.refreshNow();
+    await vi.advanceTimersByTimeAsync(0);
+    await refreshed;
+    expect(runs.at(-1)).toMatchObject({ userInitiated: true });
+    await instance.dispose();
+  });
+
+  it('manual mode runs only what the user asks for, also in the background', async () => {
+    const { instance, runs } = scheduler();
+    instance.enterForeground(false, false);
+    instance.scheduleSync();
+    await vi.advanceTimersByTimeAsync(400_000);
+    expect(runs).toEqual([]);
+    instance.leaveForeground();
+    await instance.refreshNow();
+    expect(runs.length).toBe(1);
+    await instance.dispose();
+  });
+});

@@ -1,0 +1,107 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
+import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
+import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
+import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
+import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
+import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
+import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { openDevice } from './sync-fixtures.ts';
+
+const PHONE = '13800138000';
+let db: SqlDatabase;
+let server: ReferenceServer;
+const sms = new MemorySmsSender();
+const clock = new ManualClock(Date.UTC(2026, 11, 1, 8));
+
+beforeAll(async () => {
+  db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
+  server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
+});
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await db.close();
+});
+beforeEach(async () => {
+  await server.reset();
+  sms.sent.length = 0;
+});
+
+/** A device signed in to the account in this process, its casebook bound to the account's sync. */
+async function device() {
+  const installationId = randomUUID();
+  const signedIn = await signInDevice(server, sms, PHONE, installationId);
+  const local = await openDevice({ accountId: signedIn.accountId });
+  const http = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
+  const transport = new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true);
+  const coordinator = new SessionSyncCoordinator({
+    accountId: signedIn.accountId,
+    installationId,
+    store: local.store,
+    transport,
+    tokens: { accessToken: async () => signedIn.accessToken },
+    isCurrent: () => true,
+  });
+  return { ...local, sync: () => coordinator.synchronize(true) };
+}
+
+async function caseRows(local: { db: { select: (sql: string) => Promise<Record<string, unknown>[]> } }): Promise<string[]> {
+  return (await local.db.select('SELECT id, title, judgment FROM gua_cases ORDER BY id')).map((row) => `${String(row.id)} ${String(row.title)} ${String(row.judgment)}`);
+}
+
+describe('casebook sync against the reference server', () => {
+  it('a case saved on device A reaches device B with its folder and note', async () => {
+    const a = await device();
+    const b = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.repository.saveCase(castRecord('c1', 'f1', { question: '问事业' }));
+    await a.repository.addNote({ id: 'n1', caseId: 'c1', content: '三日后应', createdAtUtcMs: 5, updatedAtUtcMs: 5 });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await caseRows(b)).toEqual(['c1 卦例c1 ']);
+    const copy = await b.repository.findCase('c1');
+    expect(copy?.hasSamePersistedContentAs((await a.repository.findCase('c1'))!)).toBe(true);
+    expect((await b.repository.listNotes('c1')).map((note) => note.content)).toEqual(['三日后应']);
+    await b.repository.renameFolder('f1', '乙类', '乙类', Date.UTC(2026, 11, 2));
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect((await a.repository.listFolders()).map((folder) => folder.name)).toEqual(['乙类']);
+  });
+
+  it('edits of one case on both devices while offline are merged or kept, nothing is lost', async () => {
+    const a = await device();
+    const b = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.repository.saveCase(castRecord('c1', 'f1'));
+    await a.sync();
+    await b.sync();
+    const onA = (await a.repository.findCase('c1'))!;
+    const onB = (await b.repository.findCase('c1'))!;
+    await a.repository.updateCaseText({ baseline: onA, caseId: 'c1', question: '甲问', judgment: onA.judgment, updatedAtUtcMs: onA.updatedAtUtcMs + 1000 });
+    await b.repository.updateCaseText({ baseline: onB, caseId: 'c1', question: onB.question, judgment: '乙断', updatedAtUtcMs: onB.updatedAtUtcMs + 2000 });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const second = await b.sync();
+    expect(['completed', 'conflictNeedsAttention']).toContain(second.status);
+    await a.sync();
+    await b.sync();
+    for (const local of [a, b]) {
+      const texts = (await local.db.select('SELECT question, judgment FROM gua_cases')).flatMap((row) => [String(row.question), String(row.judgment)]);
+      expect(texts).toContain('甲问');
+      expect(texts.join('|')).toContain('乙断');
+    }
+  });
+
+  it('a push whose answer was lost after the server committed it is resumed from its receipt', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    server.faults.add({ path: 'sync/session/liuyao/push', dropAfterCommit: true });
+    const first = await a.sync();
+    expect(first.status).toBe('pausedOffline');
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect((await b.repository.listFolders()).map((folder) => folder.id)).toEqual(['f1']);
+    expect(await a.outbox()).toEqual([]);
+  });
+});

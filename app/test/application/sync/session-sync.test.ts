@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { JsonObject, parseJson } from '@tamsora/common';
+import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
+import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
+import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { FakeSessionServer } from './fake-session-server.ts';
+import { ACCOUNT, openDevice } from './sync-fixtures.ts';
+
+const INSTALLATION_A = '11111111-1111-4111-8111-111111111111';
+const INSTALLATION_B = '22222222-2222-4222-8222-222222222222';
+
+async function syncedDevice(server: FakeSessionServer, installationId: string) {
+  const device = await openDevice();
+  const transport = new ServerRecoveryTransport(ACCOUNT, device.db, server.http(), () => true);
+  const coordinator = new SessionSyncCoordinator({
+    accountId: ACCOUNT,
+    installationId,
+    store: device.store,
+    transport,
+    tokens: { accessToken: async () => 'token' },
+    isCurrent: () => true,
+  });
+  return { ...device, sync: () => coordinator.synchronize(true) };
+}
+
+async function titles(device: { db: { select: (sql: string) => Promise<Record<string, unknown>[]> } }): Promise<string[]> {
+  return (await device.db.select('SELECT title FROM gua_cases ORDER BY title')).map((row) => String(row.title));
+}
+
+async function state(device: { db: { select: (sql: string) => Promise<Record<string, unknown>[]> } }): Promise<JsonObject> {
+  const rows = await device.db.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao'");
+  return parseJson(String(rows[0].state_json)) as JsonObject;
+}
+
+describe('casebook sync between two devices', () => {
+  it('a case saved on one device reaches the other, and a deletion follows it', async () => {
+    const server = new FakeSessionServer();
+    const a = await syncedDevice(server, INSTALLATION_A);
+    const b = await syncedDevice(server, INSTALLATION_B);
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.repository.saveCase(castRecord('c1', 'f1', { question: '问事业' }));
+    await a.repository.addNote({ id: 'n1', caseId: 'c1', content: '三日后应', createdAtUtcMs: 5, updatedAtUtcMs: 5 });
+    const first = await a.sync();
+    expect(first).toMatchObject({ status: 'completed', uploadedCount: 4 });
+    expect(await a.outbox()).toEqual([]);
+    expect(await b.sync()).toMatchObject({ status: 'completed', uploadedCount: 0 });
+    expect(await titles(b)).toEqual(['卦例c1']);
+    const stored = await b.repository.findCase('c1');
+    const original = await a.repository.findCase('c1');
+    expect(stored?.hasSamePersistedContentAs(original!)).toBe(true);
+    expect((await b.repository.listNotes('c1')).map((note) => note.content)).toEqual(['三日后应']);
+
+    await b.repository.deleteCase('c1');
+    expect(await b.sync()).toMatchObject({ status: 'completed', uploadedCount: 2 });
+    await a.sync();
+    expect(await titles(a)).toEqual([]);
+    expect(await a.repository.listNotes('c1')).toEqual([]);
+  });
+
+  it('same-named folders created offline on both devices end as one', async () => {
+    const server = new FakeSessionServer();
+    const a = await syncedDevice(server, INSTALLATION_A);
+    const b = await syncedDevice(server, INSTALLATION_B);
+    await a.repository.createFolder(folderRecord('fa', '默认'));
+    await b.repository.createFolder(folderRecord('fb', '默认'));
+    await b.repository.saveCase(castRecord('cb', 'fb'));
+    await a.sync();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect((await b.repository.listFolders()).map((folder) => folder.id)).toEqual(['fa']);
+    expect((await b.repository.findCase('cb'))?.folderId).toBe('fa');
+    await a.sync();
+    expect((await a.repository.findCase('cb'))?.folderId).toBe('fa');
+  });
+
+  it('the same case edited on both devices offline: the later edit is kept as a conflict copy', async () => {
+    const server = new FakeSessionServer();
+    const a = await syncedDevice(server, INSTALLATION_A);
+    const b = await syncedDevice(server, INSTALLATION_B);
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.repository.saveCase(castRecord('c1', 'f1'));
+    await a.sync();
+    await b.sync();
+    const onA = (await a.repository.findCase('c1'))!;
+    const onB = (await b.repository.findCase('c1'))!;
+    await a.repository.updateCaseText({ baseline: onA, caseId: 'c1', question: onA.question, judgment: '甲断', updatedAtUtcMs: onA.updatedAtUtcMs + 1 });
+    await b.repository.updateCaseText({ baseline: onB, caseId: 'c1', question: onB.question, judgment: '乙断', updatedAtUtcMs: onB.updatedAtUtcMs + 2 });
+    await a.sync();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    await a.sync();
+    for (const device of [a, b]) {
+      const judgments = (await device.db.select('SELECT judgment FROM gua_cases ORDER BY judgment')).map((row) => row.judgment);
+      expect(judgments).toEqual(['乙断', '甲断']);
+    }
+  });
+});
+
+describe('interrupted rounds', () => {
+  it('a push whose answer was lost after the server committed it is resent and applied once', async () => {
+    const server = new FakeSessionServer();
+    const a = await syncedDevice(server, INSTALLATION_A);
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    server.dropAfterCommit.add('push');
+    expect(await a.sync()).toMatchObject({ status: 'pausedOffline', code: 'NETWORK_UNAVAILABLE' });
+    expect((await state(a)).has('frozen')).toBe(true);
+    expect((await a.outbox()).length).toBe(2);
+    expect(await a.sync()).toMatchObject({ status: 'completed', uploadedCount: 2 });
+    expect(server.live('folder').length).toBe(1);
+    expect(server.revision).toBe(2);
+    expect(await a.outbox()).toEqual([]);
+  });
+
+  it('a lost acknowledgement is sent again before anything else', async () => {
+    const server = new FakeSessionServer();
+    const a = await syncedDevice(server, INSTALLATION_A);
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    server.dropAfterCommit.add('ack');
+    expect(await a.sync()).toMatchObject({ status: 'pausedOffline' });
+    const stored = await state(a);
+    expect(stored.has('ack')).toBe(true);
+    expect(await a.outbox()).toEqual([]);
+    server.calls.length = 0;
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(server.calls.slice(0, 2)).toEqual(['open', 'ack']);
+    expect((await state(a)).get('sequence')).toBe(2);
+  });
+
+  it('a state written by another installation stops the round before any call', async () => {
+    const server = new FakeSessionServer();
+    const a = await syncedDevice(server, INSTALLATION_A);
+    await a.sync();
+    await a.db.execute(`UPDATE record_sync_sessions SET state_json=json_set(state_json,'$.installationId','${INSTALLATION_B}')`);
+    server.calls.length = 0;
+    expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_INSTALLATION_CHANGED' });
+    expect(server.calls).toEqual([]);
+  });
+});

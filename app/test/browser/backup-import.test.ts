@@ -1,0 +1,170 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+const focusedKey = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? document.activeElement?.tagName);
+const statusText = (page: Page) => page.locator('[data-key="backup-status"]').textContent();
+
+function caseRow(page: Page, title: string): Locator {
+  return page.locator(`ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="${title}"]`);
+}
+
+async function leaveDataPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect.poll(() => focusedKey(page)).toBe('open-backup');
+}
+
+async function openDataPage(page: Page): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-backup"]');
+  await page.locator('[data-key="pick-import-backup"]').waitFor();
+  await settle(page);
+}
+
+/** The case titles of a folder, read from the casebook. */
+async function casesIn(page: Page, folder: string): Promise<string[]> {
+  await page.click('[data-key="destination-cases"]');
+  await page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${folder}，"]`).click();
+  await page.locator('ul[data-key^="folder-cases-"]').first().waitFor();
+  await settle(page);
+  const labels = await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
+  await page.keyboard.press('Escape');
+  await settle(page);
+  return labels;
+}
+
+async function deleteCase(page: Page, folder: string, title: string): Promise<void> {
+  await page.click('[data-key="destination-cases"]');
+  await page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${folder}，"]`).click();
+  await page.locator('ul[data-key^="folder-cases-"]').first().waitFor();
+  await settle(page);
+  await caseRow(page, title).locator('xpath=ancestor::li[1]').getByRole('button', { name: '删除', includeHidden: true })
+    .evaluate((b) => (b as HTMLButtonElement).click());
+  await page.click('[data-key="confirm-delete-case"]');
+  await expect.poll(() => caseRow(page, title).count()).toBe(0);
+  await page.keyboard.press('Escape');
+  await settle(page);
+}
+
+async function pickBackup(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('[data-key="pick-import-backup"]');
+  await (await chooser).setFiles(path);
+}
+
+describe('backup import', () => {
+  for (const size of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'tablet', width: 1024, height: 1366 },
+  ]) {
+    it(`merges and replaces from a backup and refuses a damaged one (${size.name})`, { timeout: 300_000 }, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+      // Without the file system pickers the page falls back to a download and a file input.
+      await context.addInitScript(() => {
+        delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+        delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+      });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      await saveCast(page, '问财运', '事业', true);
+      await saveCast(page, '换工作', '事业', false);
+
+      // Export both cases.
+      await openDataPage(page);
+      const download = page.waitForEvent('download');
+      await page.click('[data-key="generate-backup"]');
+      const backupPath = screenshotPath(`backup-import-source-${size.name}`).replace(/\.png$/, '.qev');
+      await (await download).saveAs(backupPath);
+      await leaveDataPage(page);
+
+      // Delete one, then merge the backup back in.
+      await deleteCase(page, '事业', '换工作');
+      await openDataPage(page);
+      await pickBackup(page, backupPath);
+      const summary = page.locator('[data-key="backup-import-summary"]');
+      await summary.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('backup-import-summary-title');
+      expect(await summary.innerText()).toContain('六爻：1 个分类，2 条卦例');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-import-summary-${size.name}`) });
+
+      await page.click('[data-key="backup-import-merge"]');
+      const dialog = page.locator('[data-key="backup-import-confirm-dialog"]');
+      await dialog.waitFor();
+      expect(await dialog.innerText()).toContain('将导入2条记录。');
+      await expect.poll(() => focusedKey(page)).toBe('backup-import-confirm-cancel');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-import-merge-dialog-${size.name}`) });
+      await page.click('[data-key="backup-import-confirm"]');
+      await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('导入完成，新增1条记录。设置已恢复。');
+      await expect.poll(() => focusedKey(page)).toBe('backup-status');
+      expect(await summary.count()).toBe(0);
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-import-merged-${size.name}`) });
+      await leaveDataPage(page);
+      const merged = await casesIn(page, '事业');
+      expect(merged.filter((l) => l.includes('问财运'))).toHaveLength(1);
+      expect(merged.filter((l) => l.includes('换工作'))).toHaveLength(1);
+      expect(merged).toHaveLength(2);
+
+      // A case saved after the backup is gone after a replace: the workspace equals the backup.
+      await page.click('[data-key="destination-divination"]');
+      await page.locator('[data-key="question-field"]').waitFor();
+      await saveCast(page, '问出行', '事业', false);
+      await openDataPage(page);
+      await pickBackup(page, backupPath);
+      await summary.waitFor();
+      await page.click('[data-key="backup-import-replace"]');
+      await dialog.waitFor();
+      expect(await dialog.innerText()).toContain('将替换本机六爻内容和设置，八字、塔罗不变。');
+      await page.screenshot({ path: screenshotPath(`backup-import-replace-dialog-${size.name}`) });
+      await page.click('[data-key="backup-import-confirm"]');
+      await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复。');
+      await expect.poll(() => focusedKey(page)).toBe('backup-status');
+      await leaveDataPage(page);
+      const replaced = await casesIn(page, '事业');
+      expect(replaced).toHaveLength(2);
+      expect(replaced.some((l) => l.includes('问出行'))).toBe(false);
+
+      // A damaged file: its error text, nothing changed.
+      const bytes = readFileSync(backupPath);
+      const damagedPath = backupPath.replace(/\.qev$/, '-damaged.qev');
+      writeFileSync(damagedPath, bytes.subarray(0, bytes.length - 200));
+      await openDataPage(page);
+      await pickBackup(page, damagedPath);
+      await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('备份文件已损坏，请换一个文件。');
+      await expect.poll(() => focusedKey(page)).toBe('pick-import-backup');
+      expect(await summary.count()).toBe(0);
+      // The status text moved the buttons under the pointer, whose hover colour is not what is checked here.
+      await page.mouse.move(1, 1);
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-import-damaged-${size.name}`) });
+      await leaveDataPage(page);
+      expect(await casesIn(page, '事业')).toHaveLength(2);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

@@ -1,0 +1,174 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { unzipSync } from 'fflate';
+import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+const focusedKey = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? document.activeElement?.tagName);
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+async function start(size: (typeof SIZES)[number]): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+  // Without a save window or a share sheet for files, files go to the downloads.
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (navigator as { share?: unknown }).share;
+    delete (Navigator.prototype as { share?: unknown }).share;
+  });
+  const { page, problems } = await openPage(context);
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await waitForShell(page);
+  return { context, page, problems };
+}
+
+async function openDataPage(page: Page): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-backup"]');
+  await expect.poll(() => focusedText(page)).toBe('数据与同步');
+}
+
+describe('backup selection', () => {
+  for (const size of SIZES) {
+    it(`narrows a backup to the chosen folders (${size.name})`, { timeout: 180_000 }, async () => {
+      const { context, page, problems } = await start(size);
+      await saveCast(page, '问财运', '事业', true);
+      await saveCast(page, '问家宅', '家宅', true);
+      await openDataPage(page);
+
+      await page.click('[data-key="generate-backup"]');
+      await expect.poll(() => focusedText(page)).toBe('选择备份内容');
+      const summary = page.locator('[data-key="backup-selection-summary"]');
+      await expect.poll(() => summary.innerText()).toContain('六爻：2 个分类，2 条卦例');
+      await page.click('[data-key="backup-expand-folders"]');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-selection-${size.name}`) });
+
+      // Leave out 家宅 and the settings.
+      await page.locator('[data-key^="backup-folder-"]', { hasText: '家宅' }).click();
+      await page.locator('[data-key="backup-settings"]').click();
+      await expect.poll(() => summary.innerText()).toContain('六爻：1 个分类，1 条卦例');
+      expect(await summary.innerText()).toContain('应用设置：未选');
+      expect(await page.locator('[data-key="backup-all-folders"]').getAttribute('aria-label')).toBe('部分选定，六爻卦例');
+
+      const download = page.waitForEvent('download');
+      await page.click('[data-key="save-backup-to-file"]');
+      const file = await download;
+      await expect.poll(() => focusedKey(page)).toBe('generate-backup');
+      await expect.poll(() => page.locator('[data-key="backup-status"]').textContent()).toBe('已开始下载备份文件，请在浏览器的下载内容中查看。');
+      const path = screenshotPath(`backup-selection-${size.name}`).replace(/\.png$/, '.qev');
+      await file.saveAs(path);
+      const entries = unzipSync(new Uint8Array(readFileSync(path)));
+      const cases = decode(entries['cases.ndjson']!).trim().split('\n');
+      expect(cases).toHaveLength(1);
+      expect(cases[0]).toContain('问财运');
+      const folders = decode(entries['folders.ndjson']!).trim().split('\n').map((l) => JSON.parse(l).name);
+      expect(folders).toEqual(['事业']);
+      expect(JSON.parse(decode(entries['settings.json']!)).applicationSettingsIncluded).toBe(false);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe('case documents, the plate picture and clearing', () => {
+  for (const size of SIZES) {
+    it(`exports a folder as .docx, a plate as PNG, then clears all data (${size.name})`, { timeout: 240_000 }, async () => {
+      const { context, page, problems } = await start(size);
+      await saveCast(page, '问财运', '事业', true);
+
+      // The plate picture from the result page of a new cast.
+      await page.fill('[data-key="question-field"]', '问出行');
+      for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+      await page.getByRole('button', { name: '开始排盘' }).click();
+      await page.locator('[data-key="divination-result-page"]').waitFor();
+      await page.click('[data-key="result-more-actions"]');
+      const picture = page.waitForEvent('download');
+      await page.locator('[data-key="share-result"]').click();
+      const png = await picture;
+      expect(png.suggestedFilename()).toBe('tamsora-plate.png');
+      const pngPath = screenshotPath(`plate-picture-${size.name}`).replace(/\.png$/, '-export.png');
+      await png.saveAs(pngPath);
+      const bytes = readFileSync(pngPath);
+      expect(bytes.readUInt32BE(16)).toBe(1080);
+      await expect.poll(() => focusedKey(page)).toBe('result-more-actions');
+      await page.click('[data-key="result-more-actions"]');
+      const saved = page.waitForEvent('download');
+      await page.locator('[data-key="save-result-to-photos"]').click();
+      expect((await saved).suggestedFilename()).toBe('tamsora-plate.png');
+      await expect.poll(() => page.locator('body').innerText()).toContain('已保存到相册');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });
+
+      // The case document of the folder.
+      await openDataPage(page);
+      await page.click('[data-key="export-case-document"]');
+      await expect.poll(() => focusedText(page)).toBe('导出卦例文档');
+      await expect.poll(() => page.locator('[data-key="document-selection-summary"]').innerText()).toBe('已选1个分类、1条卦例');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`case-document-page-${size.name}`) });
+      const document = page.waitForEvent('download');
+      await page.click('[data-key="save-case-document"]');
+      const docx = await document;
+      expect(docx.suggestedFilename()).toBe('事业.docx');
+      const docxPath = screenshotPath(`case-document-${size.name}`).replace(/\.png$/, '.docx');
+      await docx.saveAs(docxPath);
+      const parts = unzipSync(new Uint8Array(readFileSync(docxPath)));
+      const body = decode(parts['word/document.xml']!);
+      expect(body).toContain('问财运');
+      expect(body).toContain('干支：');
+      await expect.poll(() => focusedKey(page)).toBe('save-case-document');
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(() => focusedKey(page)).toBe('export-case-document');
+
+      // Clearing all data: the warning, a mistyped phrase, then the phrase.
+      await page.locator('[data-key="clear-all-data"]').scrollIntoViewIfNeeded();
+      await page.click('[data-key="clear-all-data"]');
+      await expect.poll(() => focusedKey(page)).toBe('cancel-clear-all-data-warning');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`clear-all-data-warning-${size.name}`) });
+      await page.click('[data-key="continue-clear-all-data-warning"]');
+      await expect.poll(() => focusedKey(page)).toBe('clear-all-data-confirmation-input');
+      await page.keyboard.type('知晓风险确认清除 ');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[role="alert"]').innerText()).toBe('输入内容不正确，请完整输入“知晓风险确认清除”');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`clear-all-data-phrase-${size.name}`) });
+      await page.fill('[data-key="clear-all-data-confirmation-input"]', '知晓风险确认清除');
+      await page.click('[data-key="confirm-clear-all-data"]');
+      await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain('当前本机工作区的所有数据已永久清除');
+      await expect.poll(() => focusedKey(page)).toBe('open-backup');
+
+      // The casebook is empty.
+      await page.click('[data-key="destination-cases"]');
+      await expect.poll(() => page.locator('body').innerText()).not.toContain('事业');
+      await page.screenshot({ path: screenshotPath(`cleared-casebook-${size.name}`) });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

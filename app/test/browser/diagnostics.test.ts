@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { holdDatabaseWorker, launchBrowser, openPage, waitForShell } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const BLOCKED_SERVICE_WORKER = 'warning: Service Worker registration blocked by Playwright';
+
+/** The JSON lines of one file of the app's support folder on the Origin Private File System. */
+async function supportFileLines(page: Page, path: string): Promise<Record<string, unknown>[]> {
+  const text = await page.evaluate(async (segments) => {
+    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+    for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
+    return (await (await folder.getFileHandle(segments[segments.length - 1]!)).getFile()).text();
+  }, path.split('/'));
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('diagnostics of a failed start', () => {
+  it('leaves a start-up record in the diagnostic log and the original error in the crash report', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    {
+      const { page } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      const started = await supportFileLines(page, 'diagnostics/events.jsonl');
+      expect(started.map((r) => [r.event, r.code])).toEqual([
+        ['ruleValidation', 'success'],
+        ['databaseOpen', 'success'],
+        ['appStartup', 'success'],
+      ]);
+      await page.close();
+    }
+
+    // The device control file's first page is overwritten while no database worker runs.
+    await holdDatabaseWorker(context);
+    {
+      const { page } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.evaluate(async () => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+        const writable = await (await folder.getFileHandle('tamsora_device_control.sqlite')).createWritable({ keepExistingData: true });
+        await writable.write({ type: 'write', position: 0, data: new Uint8Array(4096).fill(0x5a) });
+        await writable.close();
+      });
+      await page.close();
+      await context.unroute(/browser-sqlite-worker[^/]*\.js/);
+    }
+
+    const { page, problems } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.locator('[data-key="startup-failure-page"]').waitFor();
+    await expect
+      .poll(async () => (await supportFileLines(page, 'diagnostics/events.jsonl')).slice(-2).map((r) => [r.event, r.code]))
+      .toEqual([
+        ['databaseOpen', 'unexpectedFailure'],
+        ['appStartup', 'unexpectedFailure'],
+      ]);
+    await expect
+      .poll(async () => (await supportFileLines(page, 'diagnostics/crash-report.jsonl').catch(() => [])).at(-1))
+      .toMatchObject({ source: 'runtime', kind: 'SqliteError' });
+    const [record] = (await supportFileLines(page, 'diagnostics/crash-report.jsonl')).slice(-1);
+    // Type name and code locations only: the message may hold user data.
+    expect(Object.keys(record!)).toEqual(['timestampUtc', 'source', 'kind', 'frames']);
+    expect((record!.frames as string[]).length).toBeGreaterThan(0);
+    expect(problems.filter((p) => p !== BLOCKED_SERVICE_WORKER)).toEqual([]);
+    await context.close();
+  });
+});

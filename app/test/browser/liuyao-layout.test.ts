@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, launchBrowser, openPage, screenshotPath, waitForShell } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+const TEXT_SCALE_KEY = 'com.brel.tamsora/android_app_text_scale_mode_v1';
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.accessible-tab-bar-view__page')].every((p) => {
+      const s = p.parentElement!;
+      return s.clientWidth === 0 || s.scrollLeft % s.clientWidth === 0;
+    }),
+  );
+  await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0, undefined, { timeout: 5_000 });
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(name) });
+  // Wheel rows off the centre are dimmed by design and hidden from readers, which take the value from the slider.
+  expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
+}
+
+async function focused(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return 'BODY';
+    return e.getAttribute('data-key') ?? e.getAttribute('aria-label') ?? e.tagName;
+  });
+}
+
+/** Every visible scroller that can move sideways, but the entry tabs' pager, which pages by design. */
+async function sidewaysScrollers(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [document.scrollingElement!, ...document.querySelectorAll<HTMLElement>('*')]
+      .filter((e) => {
+        if (e.classList.contains('accessible-tab-bar-view') || e.clientWidth === 0) return false;
+        const { overflowX, overflowY } = getComputedStyle(e);
+        const scrollable = (o: string) => o === 'auto' || o === 'scroll';
+        // A page scroller whose sideways overflow is hidden still moves sideways under a script or a focus move.
+        const scrolls = e === document.scrollingElement || scrollable(overflowX) || (overflowX === 'hidden' && scrollable(overflowY));
+        return scrolls && e.scrollWidth > e.clientWidth;
+      })
+      .map((e) => `${e.tagName}.${e.className} [${e.getAttribute('data-key')}] ${e.scrollWidth} > ${e.clientWidth}`),
+  );
+}
+
+async function startLocal(page: Page, textScale: string | null = null): Promise<void> {
+  if (textScale !== null) await page.addInitScript(([key, mode]) => localStorage.setItem(key!, mode!), [TEXT_SCALE_KEY, textScale]);
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await waitForShell(page);
+}
+
+async function chooseTab(page: Page, title: string): Promise<void> {
+  await page.locator('[data-key="entry-tabs"] button', { hasText: title }).click();
+  await settled(page);
+}
+
+const casting = '.shell-destination:not([hidden]) [data-key="divination-coordinated-scroll"]';
+
+describe('the casting page on tablets and with large text', () => {
+  it('gives the line panel and the plate the room of a tablet window, whatever the user agent', { timeout: 60_000 }, async () => {
+    const widths: Record<string, { panel: number; line: number; plate: number }> = {};
+    for (const size of [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }]) {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      await page.click('[data-key="line-0-semantics"]');
+      const panel = page.locator('[data-key="manual-continuous-plate"]');
+      const content = await page.locator(casting).evaluate((e) => e.clientWidth);
+      const panelWidth = (await panel.boundingBox())!.width;
+      const lineWidth = (await page.locator('[data-key="line-0-semantics"] [data-line]').first().boundingBox())!.width;
+      await look(page, `layout-lines-${size.name}`);
+      for (let index = 1; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+      await page.getByRole('button', { name: '开始排盘' }).click();
+      const result = page.locator('[data-key="divination-result-page"]');
+      await result.waitFor();
+      await expect.poll(() => focused(page)).toBe('result-back');
+      const plate = (await result.locator('[data-key="plate-line-1"]').boundingBox())!.width;
+      await look(page, `layout-result-${size.name}`);
+      widths[size.name] = { panel: panelWidth / content, line: lineWidth, plate };
+      expect(problems).toEqual([]);
+      await context.close();
+    }
+    // The panel spans the content on both; on the tablet its lines and the plate grow with it.
+    expect(widths.phone!.panel).toBeGreaterThan(0.9);
+    expect(widths.tablet!.panel).toBeGreaterThan(0.9);
+    expect(widths.tablet!.line).toBeGreaterThanOrEqual(300);
+    expect(widths.tablet!.line).toBeGreaterThan(widths.phone!.line * 1.5);
+    expect(widths.tablet!.plate).toBeGreaterThan(widths.phone!.plate);
+  });
+
+  for (const size of [
+    { name: 'phone', width: 390, height: 844, scale: 'fixed100' },
+    { name: 'tablet', width: 1024, height: 1366, scale: 'fixed120' },
+  ]) {
+    it(`fits the largest text into the window without sideways scrolling, and every tab can be finished (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, userAgent: ANDROID });
+      const { page, problems } = await openPage(context);
+      await startLocal(page, size.scale);
+      expect(await page.locator('.text-scale-box').first().evaluate((e) => parseFloat(getComputedStyle(e).getPropertyValue('--text-scale')))).toBeGreaterThan(1.3);
+      // Shaking first: leaving the name tab for it would ask to drop the chosen trigrams.
+      for (const [tab, key] of [['摇一摇', 'shake'], ['爻位排盘', 'lines'], ['卦名排盘', 'name']] as const) {
+        await chooseTab(page, tab);
+        expect(await focused(page)).not.toBe('BODY');
+        expect(await sidewaysScrollers(page)).toEqual([]);
+        // The clear button stays inside the window.
+        const clear = (await page.locator('[data-key="clear-draft-button"]').boundingBox())!;
+        expect(clear.x + clear.width).toBeLessThanOrEqual(size.width);
+        await look(page, `layout-large-text-${key}-${size.name}`);
+      }
+      // The name tab's start button is reachable by scrolling the tab when the wheels are too tall.
+      const start = page.locator('[data-key="name-panel-scroll"] [data-key="hexagram-name-start-calculation"]');
+      await start.scrollIntoViewIfNeeded();
+      expect(await start.isVisible()).toBe(true);
+      expect(await sidewaysScrollers(page)).toEqual([]);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const size of [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }]) {
+    it(`locks the page at its start while the lines tab fits, and not on the shake tab (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await startLocal(page);
+      const invitation = page.locator('[data-key="first-tour-invitation"]');
+      await invitation.getByRole('button', { name: '不用了' }).click();
+      await invitation.waitFor({ state: 'detached' });
+      const scroller = page.locator(casting);
+      await expect.poll(() => scroller.getAttribute('data-fixed-viewport')).toBe('true');
+      // Neither the wheel nor a focus move nor a script shifts the locked page.
+      const box = (await scroller.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 600);
+      await scroller.evaluate((e) => e.scrollTo({ top: 400 }));
+      await page.locator('[data-key="manual-panel"]').getByRole('button', { name: /开始排盘/ }).focus();
+      await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBe(0);
+      await expect.poll(() => page.locator('[data-key="manual-panel"]').evaluate((e) => e.scrollTop)).toBe(0);
+      expect(await focused(page)).not.toBe('BODY');
+      await look(page, `layout-fixed-viewport-${size.name}`);
+      // Shaking is not locked.
+      await chooseTab(page, '摇一摇');
+      await expect.poll(() => scroller.getAttribute('data-fixed-viewport')).toBe(null);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

@@ -1,0 +1,271 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { unzipSync, zipSync } from 'fflate';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { startupBackupEngine } from '../../../src/application/backup/startup-backup-engine.ts';
+import { RuntimeDataException } from '../../../src/data/runtime/runtime-data-exception.ts';
+import { BackupCancellationToken, BackupException } from '../../../src/data/backup/backup-errors.ts';
+
+function cancelledToken(): BackupCancellationToken {
+  const token = new BackupCancellationToken();
+  token.cancel();
+  return token;
+}
+import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
+import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
+import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
+import { SafetySnapshotManager } from '../../../src/data/backup/safety-snapshot-manager.ts';
+import { onCleanup } from '../database/support.ts';
+import { BackupSelection } from '../../../src/data/backup/backup-selection.ts';
+import {
+  META, caseWire, entriesOf, exportBackup, fillWorkspace, folderWire, id, snapshotOf, workspace,
+} from './backup-import-support.ts';
+import { insertRow } from '../../../src/data/database/dao-support.ts';
+import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
+
+describe('merge import', () => {
+  it('brings every record of a backup into an empty workspace, and a second merge doubles nothing', async () => {
+    const source = await workspace();
+    await fillWorkspace(source);
+    const backup = await exportBackup(source);
+    const target = await workspace();
+
+    const prepared = await target.coordinator.prepareImport(backup);
+    const contents = await prepared.sink.contents();
+    expect(contents.folders.map((f) => [f.name, f.caseCount, f.noteCount])).toEqual([
+      ['塔罗 · 工作', 0, 0], ['财运', 2, 1], ['家宅', 1, 1], ['八字 · 亲友', 1, 1],
+    ]);
+    const first = await target.coordinator.merge(prepared);
+    expect([first.addedFolders, first.addedCases, first.addedNotes, first.conflicts]).toEqual([4, 4, 3, 0]);
+    await prepared.dispose();
+    expect(await snapshotOf(target.database)).toEqual(await snapshotOf(source.database));
+
+    const again = await target.coordinator.prepareImport(backup);
+    const second = await target.coordinator.merge(again);
+    await again.dispose();
+    expect([second.addedFolders, second.mappedFolders, second.addedCases, second.addedNotes, second.conflicts]).toEqual([0, 0, 0, 0, 0]);
+    expect(second.skipped).toBe(11);
+    expect(await snapshotOf(target.database)).toEqual(await snapshotOf(source.database));
+    expect(entriesOf(target.paths.backupStaging)).toEqual([]);
+    expect(entriesOf(target.paths.temporaryOperations)).toEqual([]);
+  });
+
+  it('keeps a changed live case, counts the conflict and still adds its new notes; maps a namesake folder', async () => {
+    const source = await workspace();
+    await fillWorkspace(source);
+    const backup = await exportBackup(source);
+    const target = await workspace();
+    const tx = target.database.connection;
+    // The live 财运 has another id: the backup's folder maps onto it.
+    await insertRow(tx, BackupRecordCodec.folderFromWire(folderWire(id(7), '财运')), ['folders']);
+    await insertRow(tx, BackupRecordCodec.folderFromWire(folderWire(id(2), '家宅')), ['folders']);
+    // Same id and snapshot, another title.
+    await insertRow(tx, BackupRecordCodec.caseFromWire(caseWire(id(12), id(2), { title: '改过的标题' })), ['gua_cases']);
+
+    const prepared = await target.coordinator.prepareImport(backup);
+    const summary = await target.coordinator.merge(prepared, new BackupSelection([id(1), id(2)], false));
+    await prepared.dispose();
+    expect(summary.mappedFolders).toBe(1);
+    expect(summary.addedCases).toBe(2);
+    expect(summary.addedNotes).toBe(2);
+    // 家宅 is equal and passed over; only the retitled case conflicts.
+    expect(summary.conflicts).toBe(1);
+    expect(summary.skipped).toBe(1);
+    const [kept] = await tx.select('SELECT title, folder_id FROM gua_cases WHERE id=?', [id(12)]);
+    expect(kept).toEqual({ title: '改过的标题', folder_id: id(2) });
+    const moved = await tx.select('SELECT folder_id FROM gua_cases WHERE id IN (?,?)', [id(10), id(11)]);
+    expect(moved.map((r) => r.folder_id)).toEqual([id(7), id(7)]);
+    expect(await tx.select('SELECT case_id FROM notes WHERE id=?', [id(21)])).toEqual([{ case_id: id(12) }]);
+    expect(await tx.select('SELECT COUNT(*) AS n FROM bazi_entries')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('replace import', () => {
+  it('makes the workspace equal the backup behind a verified safety snapshot, which a successful start clears', async () => {
+    const w = await workspace();
+    await fillWorkspace(w);
+    const before = await snapshotOf(w.database);
+    const backup = await exportBackup(w);
+    // Changes after the backup: one case gone, one case and a Bazi chart more, a draft.
+    const tx = w.database.connection;
+    await tx.execute('DELETE FROM notes WHERE case_id=?', [id(12)]);
+    await tx.execute('DELETE FROM gua_cases WHERE id=?', [id(12)]);
+    await insertRow(tx, BackupRecordCodec.caseFromWire(caseWire(id(13), id(2), { title: '新卦' })), ['gua_cases']);
+    await tx.execute("INSERT INTO drafts(id, payload_json, updated_at_utc_ms) VALUES(1,'{}',1)");
+    const changed = await snapshotOf(w.database);
+
+    const prepared = await w.coordinator.prepareImport(backup);
+    const summary = await w.coordinator.replace(prepared, META);
+    await prepared.dispose();
+    expect(summary.settingsRestored).toBe(true);
+    expect(summary.draftsCleared).toBe(true);
+    expect([summary.folderCount, summary.caseCount, summary.noteCount]).toEqual([4, 4, 3]);
+    expect(await snapshotOf(w.database)).toEqual(before);
+    expect(await tx.select('SELECT COUNT(*) AS n FROM case_group_members')).toEqual([{ n: 2 }]);
+
+    // The snapshot holds the workspace as it was just before the replace.
+    expect(entriesOf(w.paths.safetyDirectory)).toEqual(['pre_replace_safe.qev']);
+    const restored = await workspace();
+    const fromSnapshot = await restored.coordinator.prepareImport(new FileReadableBackup(join(w.paths.safetyDirectory, 'pre_replace_safe.qev')));
+    await restored.coordinator.replace(fromSnapshot, META);
+    await fromSnapshot.dispose();
+    expect(await snapshotOf(restored.database)).toEqual(changed);
+
+    await w.coordinator.cleanupAfterSuccessfulStartup();
+    expect(entriesOf(w.paths.safetyDirectory)).toEqual([]);
+    expect(entriesOf(w.paths.backupStaging)).toEqual([]);
+  });
+
+  it('replaces only the selected module: a Bazi-only selection leaves the casebook as it is', async () => {
+    const w = await workspace();
+    await fillWorkspace(w);
+    const backup = await exportBackup(w);
+    const tx = w.database.connection;
+    await tx.execute('UPDATE bazi_entries SET deleted=1 WHERE id IN (?,?)', [id(31), id(32)]);
+    await tx.execute('DELETE FROM case_groups');
+    await tx.execute('DELETE FROM gua_cases WHERE id=?', [id(11)]);
+    const prepared = await w.coordinator.prepareImport(backup);
+    await w.coordinator.replace(prepared, META, new BackupSelection([`bazi:${id(30)}`], false));
+    await prepared.dispose();
+    // The soft-deleted chart and note come back to life, each queued for sync.
+    expect(await tx.select('SELECT deleted FROM bazi_entries WHERE id IN (?,?)', [id(31), id(32)])).toEqual([{ deleted: 0 }, { deleted: 0 }]);
+    expect(await tx.select('SELECT entry_id FROM bazi_outbox ORDER BY sequence')).toEqual([{ entry_id: id(30) }, { entry_id: id(31) }, { entry_id: id(32) }]);
+    expect(await tx.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 2 }]);
+  });
+
+  it('rolls a failed replace back whole and keeps the snapshot, from which the start-up restores the workspace', async () => {
+    const w = await workspace();
+    await fillWorkspace(w);
+    const before = await snapshotOf(w.database);
+    const other = await workspace();
+    await insertRow(other.database.connection, BackupRecordCodec.folderFromWire(folderWire(id(3), '出行')), ['folders']);
+    const backup = await exportBackup(other);
+
+    const prepared = await w.coordinator.prepareImport(backup);
+    // A fatal data failure reported while the snapshot is written stops the replace before the restore.
+    const create = SafetySnapshotManager.prototype.createAndVerify;
+    const spy = vi.spyOn(SafetySnapshotManager.prototype, 'createAndVerify').mockImplementation(async function (this: SafetySnapshotManager, metadata) {
+      const file = await create.call(this, metadata);
+      w.supervisor.report(new RuntimeDataException('databaseCorrupt'));
+      return file;
+    });
+    try {
+      await expect(w.coordinator.replace(prepared, META)).rejects.toBeInstanceOf(RuntimeDataException);
+    } finally {
+      spy.mockRestore();
+      await prepared.dispose();
+    }
+    expect(await snapshotOf(w.database)).toEqual(before);
+    expect(entriesOf(w.paths.safetyDirectory)).toEqual(['pre_replace_safe.qev']);
+
+    // Start-up recovery: the retained snapshot is proved again and restored into a fresh database.
+    const fresh = await workspace();
+    const engine = startupBackupEngine({
+      storeAt: (root) => new DirectoryBackupTempStore(root),
+      open: (path) => openNodeSqlCipherDatabase(path).then((db) => (onCleanup(() => db.close().catch(() => undefined)), db)),
+    });
+    const sink = await engine.createSafetyVerificationSink(fresh.paths.backupStaging, null);
+    await engine.validate(engine.fileReadable(join(w.paths.safetyDirectory, 'pre_replace_safe.qev'), 'pre_replace_safe.qev'), sink, fresh.paths.temporaryOperations);
+    await engine.restoreVerifiedStaging(fresh.database, sink);
+    await sink.discard();
+    expect(await snapshotOf(fresh.database)).toEqual(before);
+    expect(entriesOf(fresh.paths.backupStaging)).toEqual([]);
+  });
+});
+
+describe('damaged archives', () => {
+  async function goodArchive(): Promise<{ w: Awaited<ReturnType<typeof workspace>>; entries: Record<string, Uint8Array> }> {
+    const w = await workspace();
+    await fillWorkspace(w);
+    const backup = await exportBackup(w);
+    return { w, entries: unzipSync(readFileSync(backup.path)) };
+  }
+
+  const manifestWith = (entries: Record<string, Uint8Array>, change: (m: Record<string, unknown>) => void) => {
+    const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json']!)) as Record<string, unknown>;
+    change(manifest);
+    return { ...entries, 'manifest.json': new TextEncoder().encode(JSON.stringify(manifest)) };
+  };
+
+  const flipAt = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice();
+    copy[at] = copy[at]! ^ 0x01;
+    return copy;
+  };
+
+  /** Sets the CRC-32 of one entry in both headers to another value. */
+  function wrongCrc(archive: Uint8Array, name: string): Uint8Array {
+    const copy = archive.slice();
+    const view = new DataView(copy.buffer);
+    const nameBytes = new TextEncoder().encode(name);
+    for (let at = 0; at + 46 < copy.length; at++) {
+      const sig = view.getUint32(at, true);
+      const offset = sig === 0x04034b50 ? 30 : sig === 0x02014b50 ? 46 : -1;
+      if (offset < 0) continue;
+      const length = view.getUint16(at + (sig === 0x04034b50 ? 26 : 28), true);
+      if (length !== nameBytes.length || !nameBytes.every((b, i) => copy[at + offset + i] === b)) continue;
+      const crcAt = at + (sig === 0x04034b50 ? 14 : 16);
+      view.setUint32(crcAt, view.getUint32(crcAt, true) ^ 0x5a5a, true);
+    }
+    return copy;
+  }
+
+  it.each([
+    ['a truncated file', (e: Record<string, Uint8Array>) => ((a: Uint8Array) => a.subarray(0, a.length - 300))(zipSync(e)), 'invalidZip'],
+    ['a wrong CRC-32', (e: Record<string, Uint8Array>) => wrongCrc(zipSync(e), 'settings.json'), 'invalidZip'],
+    ['a changed byte of the manifest', (e: Record<string, Uint8Array>) => {
+      const archive = zipSync(e, { level: 0 });
+      return flipAt(archive, new TextDecoder('latin1').decode(archive).indexOf('"1.0.41"') + 3);
+    }, 'invalidZip'],
+    ['a missing entry', (e: Record<string, Uint8Array>) => { const c = { ...e }; delete c['cases.ndjson']; return zipSync(c); }, 'missingEntry'],
+    ['a deflate bomb', (e: Record<string, Uint8Array>) =>
+      zipSync(manifestWith({ ...e, 'notes.ndjson': new Uint8Array(20 * 1_048_576).fill(0x20) }, (m) => void m), { level: 9 }), 'byteCountMismatch'],
+    ['a wrong format version', (e: Record<string, Uint8Array>) => zipSync(manifestWith(e, (m) => (m.formatVersion = 3))), 'unsupportedVersion'],
+    ['a changed record', (e: Record<string, Uint8Array>) =>
+      zipSync({ ...e, 'notes.ndjson': flipAt(e['notes.ndjson']!, 12) }), 'hashMismatch'],
+  ] as const)('%s is refused with its own error and changes nothing', async (_label, damage, code) => {
+    const { w, entries } = await goodArchive();
+    const target = await workspace();
+    await insertRow(target.database.connection, BackupRecordCodec.folderFromWire(folderWire(id(9), '原有')), ['folders']);
+    const before = await snapshotOf(target.database);
+    const path = join(w.dir, 'damaged.qev');
+    writeFileSync(path, damage(entries));
+    const error = await target.coordinator.prepareImport(new FileReadableBackup(path)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackupException);
+    expect((error as BackupException).code).toBe(code);
+    expect(await snapshotOf(target.database)).toEqual(before);
+    expect(entriesOf(target.paths.backupStaging)).toEqual([]);
+    expect(entriesOf(target.paths.temporaryOperations)).toEqual([]);
+  });
+
+  it('refuses a case group whose partner is missing, after reading the whole cases file', async () => {
+    const { w, entries } = await goodArchive();
+    const lines = new TextDecoder().decode(entries['cases.ndjson']!).split('\n').filter((l) => l !== '');
+    const kept = `${lines.filter((l) => !l.includes(id(11))).join('\n')}\n`;
+    const bytes = new TextEncoder().encode(kept);
+    const damaged = manifestWith({ ...entries, 'cases.ndjson': bytes }, (m) => {
+      const files = m.files as Record<string, { sha256: string; records: number; bytes: number }>;
+      files['cases.ndjson'] = { sha256: bytesToHex(sha256(bytes)), records: lines.length - 1, bytes: bytes.length };
+    });
+    const notes = new TextDecoder().decode(entries['notes.ndjson']!);
+    expect(notes).not.toContain(id(11));
+    const path = join(w.dir, 'group.qev');
+    writeFileSync(path, zipSync(damaged));
+    const target = await workspace();
+    const error = (await target.coordinator.prepareImport(new FileReadableBackup(path)).catch((e: unknown) => e)) as BackupException;
+    expect([error.code, error.message]).toEqual(['brokenForeignKey', '卦例组至少需要两条卦例']);
+  });
+
+  it('refuses a file without the .qev extension before anything is written, and stops at once when cancelled', async () => {
+    const { w } = await goodArchive();
+    const backup = await exportBackup(w);
+    const wrongName = { displayName: 'backup.zip', declaredLength: null, openRead: () => backup.openRead() };
+    expect(((await w.coordinator.prepareImport(wrongName).catch((e: unknown) => e)) as BackupException).code).toBe('invalidExtension');
+    const cancelled = ((await w.coordinator.prepareImport(backup, cancelledToken()).catch((e: unknown) => e)) as BackupException);
+    expect(cancelled.code).toBe('cancelled');
+    expect(entriesOf(w.paths.temporaryOperations)).toEqual([]);
+    expect(entriesOf(w.paths.backupStaging)).toEqual([]);
+  });
+});

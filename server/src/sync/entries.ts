@@ -1,0 +1,155 @@
+import { JsonObject, isJsonInteger } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import type { SqlExecutor } from '../sql.ts';
+import { PAGE_BYTES } from './liuyao.ts';
+import type { ModuleHandler, PushCall } from './sessions.ts';
+import { requestHash } from './sessions.ts';
+import { entitiesAfter, entity, nextRevision, noteCount, putEntity } from './store.ts';
+import { badRequest, canonical, obj, parse, parseObject, syncError, text } from './wire.ts';
+import type { Out } from './wire.ts';
+
+const ENTRY_ID = /^[0-9a-f-]{36}$/;
+
+interface EntryModule {
+  readonly module: 'bazi' | 'tarot';
+  readonly kinds: readonly string[];
+  readonly storageCode: string;
+  readonly noteCode: string;
+}
+
+const BAZI: EntryModule = { module: 'bazi', kinds: ['folder', 'chart', 'note'], storageCode: 'BAZI_STORAGE_LIMIT', noteCode: 'BAZI_NOTE_LIMIT' };
+const TAROT: EntryModule = {
+  module: 'tarot', kinds: ['folder', 'group', 'chart', 'note', 'history'], storageCode: 'TAROT_STORAGE_LIMIT', noteCode: 'TAROT_NOTE_LIMIT',
+};
+
+interface Change {
+  readonly mutationId: string;
+  readonly id: string;
+  readonly kind: string;
+  readonly baseVersion: number;
+  readonly entry: JsonObject | null;
+  readonly signedOut: boolean;
+}
+
+function readChange(spec: EntryModule, request: JsonObject): Change {
+  const mutationId = request.get('mutationId');
+  const id = request.get('id');
+  const kind = request.get('kind');
+  const baseVersion = request.get('baseVersion');
+  const entry = request.get('entry');
+  if (typeof mutationId !== 'string' || mutationId.length === 0 || mutationId.length > 64) throw badRequest('request.mutationId');
+  if (typeof id !== 'string' || !ENTRY_ID.test(id)) throw badRequest('request.id');
+  if (typeof kind !== 'string' || !spec.kinds.includes(kind)) throw badRequest('request.kind');
+  if (!isJsonInteger(baseVersion) || Number(baseVersion) < 0) throw badRequest('request.baseVersion');
+  if (entry !== null && !(entry instanceof JsonObject)) throw badRequest('request.entry');
+  if (entry !== null && (entry.get('id') !== id || entry.get('kind') !== kind)) throw badRequest('request.entry');
+  const reconciliation = request.get('reconciliation');
+  const signedOut = reconciliation instanceof JsonObject && reconciliation.get('signedOutReview') === true;
+  return { mutationId, id, kind, baseVersion: Number(baseVersion), entry, signedOut };
+}
+
+const same = (a: JsonValue, b: JsonValue) => canonical(a) === canonical(b);
+
+function entryModule(spec: EntryModule): ModuleHandler {
+  const { module } = spec;
+
+  async function processed(tx: SqlExecutor, accountId: string, mutationId: string): Promise<JsonValue | null> {
+    const rows = await tx.query<{ result: string }>(
+      `SELECT result FROM sync_processed WHERE account_id = $1 AND module = $2 AND mutation_id = $3`,
+      [accountId, module, mutationId],
+    );
+    return rows.length === 0 ? null : parse(rows[0].result);
+  }
+
+  async function apply(tx: SqlExecutor, call: PushCall, change: Change): Promise<Out> {
+    const { accountId } = call;
+    const row = await entity(tx, accountId, module, change.id, true);
+    const current = row === null ? null : parseObject(row.body);
+    const echo = { generation: call.dataset.generation, mutationId: change.mutationId };
+    const cloudEntry = (current?.get('entry') ?? null) as JsonObject | null;
+    if (current !== null && current.get('kind') !== change.kind) {
+      return { ...echo, status: 'conflict', reason: 'kind', current };
+    }
+    const currentVersion = row?.version ?? 0;
+    const holds = row !== null && (change.entry === null ? cloudEntry === null : cloudEntry !== null && same(cloudEntry, change.entry));
+    // A change made while signed out reaches the cloud only once the user has chosen it.
+    if (change.signedOut && row !== null && !holds) return { ...echo, status: 'conflict', reason: 'modified', current };
+    if (change.baseVersion !== currentVersion) {
+      // The device already holds what the cloud has: nothing to choose.
+      if (holds) {
+        return { ...echo, status: 'applied', version: row.version, entry: cloudEntry };
+      }
+      return { ...echo, status: 'conflict', reason: 'modified', current: current ?? null };
+    }
+    if (change.entry !== null) {
+      const bytes = Buffer.byteLength(text(change.entry), 'utf8');
+      const before = row === null || row.deleted ? 0 : row.bytes;
+      if (!(await call.meter.fits(bytes - before))) throw syncError(spec.storageCode, '云空间已满，未同步内容保留在本机');
+      call.meter.grew(bytes - before);
+      const parentId = change.entry.get('parentId');
+      if (change.kind === 'note' && (row === null || row.deleted) && typeof parentId === 'string') {
+        if ((await noteCount(tx, accountId, module, parentId)) >= call.limits.notesPerRecord) {
+          throw syncError(spec.noteCode, '笔记已达上限，未同步内容保留在本机');
+        }
+      }
+    }
+    const version = await nextRevision(tx, accountId, module);
+    const parentId = change.entry?.get('parentId');
+    await putEntity(tx, accountId, module, {
+      key: change.id,
+      version,
+      deleted: change.entry === null,
+      parent: change.kind === 'note' && typeof parentId === 'string' ? parentId : null,
+      body: text({ id: change.id, kind: change.kind, version, entry: change.entry }),
+    });
+    return { ...echo, status: 'applied', version, entry: change.entry };
+  }
+
+  return {
+    module,
+    pageLimit: 100,
+    wholeSnapshot: false,
+
+    async page(tx, request) {
+      const rows = await entitiesAfter(tx, request.accountId, module, request.after, '', request.through, request.limit + 1);
+      const entries: Out[] = [];
+      let bytes = 0;
+      let last = request.after;
+      for (const row of rows.slice(0, request.limit)) {
+        const size = Buffer.byteLength(row.body, 'utf8') + 16;
+        if (entries.length > 0 && bytes + size > PAGE_BYTES) break;
+        bytes += size;
+        entries.push(parse(row.body));
+        last = row.version;
+      }
+      const hasMore = entries.length < rows.length;
+      return { entries, next: hasMore ? last : request.through, hasMore };
+    },
+
+    async push(tx, call) {
+      if (call.request.get('protocolVersion') !== 1) throw badRequest('request.protocolVersion');
+      const change = readChange(spec, call.request);
+      const earlier = await processed(tx, call.accountId, change.mutationId);
+      if (earlier !== null) return earlier;
+      const result = await apply(tx, call, change);
+      await tx.query(`INSERT INTO sync_processed (account_id, module, mutation_id, result) VALUES ($1, $2, $3, $4)`, [
+        call.accountId, module, change.mutationId, text(result),
+      ]);
+      return result;
+    },
+
+    async legacy(tx, call) {
+      const request = obj(call.body, 'request');
+      const change = readChange(spec, request);
+      const earlier = await processed(tx, call.accountId, change.mutationId);
+      return {
+        mutationId: change.mutationId,
+        requestHash: requestHash(request),
+        resolution: earlier === null ? { status: 'notProcessed' } : { status: 'processed', result: earlier },
+      };
+    },
+  };
+}
+
+export const baziModule = entryModule(BAZI);
+export const tarotModule = entryModule(TAROT);

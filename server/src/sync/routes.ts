@@ -1,0 +1,35 @@
+import type { Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+import { registerRecoveryRoutes } from './epoch.ts';
+import { baziModule, tarotModule } from './entries.ts';
+import { groupsModule } from './groups.ts';
+import { baziHistoryModule, liuyaoHistoryModule } from './history.ts';
+import type { SyncLimits } from './limits.ts';
+import { liuyaoModule } from './liuyao.ts';
+import { inspectClear, registerDatasetRoutes } from './datasets.ts';
+import { registerSessionRoutes } from './sessions.ts';
+import type { ModuleHandler } from './sessions.ts';
+import type { ModuleName } from './store.ts';
+
+const HANDLERS: ReadonlyMap<ModuleName, ModuleHandler> = new Map(
+  [liuyaoModule, groupsModule, baziModule, tarotModule, liuyaoHistoryModule, baziHistoryModule].map((handler) => [handler.module, handler]),
+);
+
+/**
+ * Every endpoint under sync/session/ (bearer token; every POST body carries "protocolVersion" 1
+ * and, apart from the recovery calls, the device's "serverEpoch", which every answer echoes):
+ * - GET recovery[?heads=1], POST recovery/inspect, GET data-presence;
+ * - POST {module}/{open | prepare | retirement | pull | commit-pull | push | ack | recover |
+ *   recover-backup | resolve-legacy} for liuyao, liuyao-groups, bazi, tarot, liuyao-history, bazi-history;
+ * - POST replacement/liuyao/{begin | batch | commit | abort | snapshot | groups},
+ *   replacement/{bazi | tarot}/{prepare | snapshot | begin | batch | commit | abort};
+ * - POST dataset-clear/{prepare | commit};
+ * - POST recovery/upload/{begin | probe | batch | base | commit}.
+ * Sync refuses writes with "SYNC_MAINTENANCE" (503) while paused and "SYNC_SERVER_RESTORED" (409)
+ * when the sent epoch is not the server's.
+ */
+export function registerSyncRoutes(api: Hono, ctx: ServerContext, limits: SyncLimits): void {
+  registerRecoveryRoutes(api, ctx, inspectClear);
+  registerDatasetRoutes(api, ctx, limits);
+  registerSessionRoutes(api, ctx, HANDLERS, limits);
+}

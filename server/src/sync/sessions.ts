@@ -1,0 +1,346 @@
+import type { JsonObject } from '@tamsora/common';
+import type { Context, Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+import type { SqlExecutor } from '../sql.ts';
+import { requireActive, requireEpoch, retirement } from './epoch.ts';
+import type { SyncLimits } from './limits.ts';
+import { dataset, isModule, moduleState, scopeOf, storedBytes } from './store.ts';
+import type { Dataset, ModuleName } from './store.ts';
+import {
+  answer, badRequest, canonical, int, iso, isObj, json, newId, obj, optInt, parse, sha256Hex, str, syncBody, syncError, text, uuid,
+} from './wire.ts';
+import type { Json, Out } from './wire.ts';
+
+/** One pull page as a module builds it. */
+export interface Page {
+  readonly entries: readonly Out[];
+  readonly next: number;
+  readonly nextKey?: string;
+  readonly hasMore: boolean;
+  /** Further members of the page answer (the history epoch). */
+  readonly extra?: Record<string, Out>;
+}
+
+export interface PageRequest {
+  readonly accountId: string;
+  readonly after: number;
+  readonly afterKey: string;
+  readonly through: number;
+  readonly limit: number;
+  readonly full: boolean;
+}
+
+export interface PushCall {
+  readonly accountId: string;
+  readonly request: JsonObject;
+  readonly dataset: Dataset;
+  readonly nowMs: number;
+  readonly limits: SyncLimits;
+  /** The account's stored bytes, read once per request and kept up to date by its changes. */
+  readonly meter: StorageMeter;
+}
+
+/** Counts an account's stored bytes through one request. */
+export class StorageMeter {
+  private _bytes: number | null = null;
+
+  constructor(
+    private readonly _tx: SqlExecutor,
+    private readonly _accountId: string,
+    private readonly _limit: number,
+  ) {}
+
+  /** Whether growing by `bytes` stays within the allowance; a shrink always fits. */
+  async fits(bytes: number): Promise<boolean> {
+    if (bytes <= 0) return true;
+    this._bytes ??= await storedBytes(this._tx, this._accountId);
+    return this._bytes + bytes <= this._limit;
+  }
+
+  /** Records a change of `bytes` that was written. */
+  grew(bytes: number): void {
+    if (this._bytes !== null) this._bytes += bytes;
+  }
+}
+
+export interface LegacyCall {
+  readonly accountId: string;
+  readonly body: JsonObject;
+  readonly dataset: Dataset;
+  readonly nowMs: number;
+  readonly limits: SyncLimits;
+}
+
+/** What a module adds to the shared session protocol. */
+export interface ModuleHandler {
+  readonly module: ModuleName;
+  /** Largest page the client reads. */
+  readonly pageLimit: number;
+  /** Whole-snapshot modules answer "minimumCursor" 0 and pull every live entity each time. */
+  readonly wholeSnapshot: boolean;
+  page(tx: SqlExecutor, request: PageRequest): Promise<Page>;
+  /** Applies one push request and answers its "result"; may refuse it with a limit code. */
+  push(tx: SqlExecutor, call: PushCall): Promise<Out>;
+  /** Answers a "resolve-legacy" body. */
+  legacy(tx: SqlExecutor, call: LegacyCall): Promise<Out>;
+  /** Further members of the open answer. */
+  openExtra?(tx: SqlExecutor, accountId: string): Promise<Record<string, Out>>;
+}
+
+interface SessionRow {
+  session_id: string;
+  account_id: string;
+  module: string;
+  recovery_id: string;
+  generation: string;
+  processed_sequence: string | number;
+  acknowledged_sequence: string | number;
+  cursor: string | number;
+  state: string;
+}
+
+const recoveryRequired = () => syncError('SYNC_RECOVERY_REQUIRED', '同步进度需要核对，本机资料与队列已保留');
+
+/** The hash a receipt carries: SHA-256 of the request's canonical JSON. */
+export const requestHash = (request: Json): string => sha256Hex(canonical(request));
+
+/** The session module endpoints: POST sync/session/{module}/{action}. */
+export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: ReadonlyMap<ModuleName, ModuleHandler>, limits: SyncLimits): void {
+  const db = ctx.db;
+  const now = () => ctx.clock.nowMs();
+
+  async function sessionFor(tx: SqlExecutor, accountId: string, module: ModuleName, sessionId: string, lock = false): Promise<SessionRow> {
+    const rows = await tx.query<SessionRow>(
+      `SELECT * FROM sync_sessions WHERE session_id = $1 AND account_id = $2 AND module = $3${lock ? ' FOR UPDATE' : ''}`,
+      [sessionId, accountId, module],
+    );
+    if (rows.length === 0) throw syncError('SYNC_RECOVERY_REQUIRED', '同步会话已失效，本机资料与队列已保留');
+    return rows[0];
+  }
+
+  /** The session of a recovery lineage, made on first use; a replaced dataset starts it over. */
+  async function openSession(tx: SqlExecutor, accountId: string, module: ModuleName, recoveryId: string): Promise<Record<string, Out>> {
+    const handler = handlers.get(module)!;
+    const data = await dataset(tx, accountId, scopeOf(module));
+    await tx.query(
+      `INSERT INTO sync_sessions (session_id, account_id, module, recovery_id, generation, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (account_id, module, recovery_id) DO NOTHING`,
+      [newId(), accountId, module, recoveryId, data.generation, now()],
+    );
+    await tx.query(
+      `UPDATE sync_sessions SET generation = $4, state = 'recovering', cursor = 0
+         WHERE account_id = $1 AND module = $2 AND recovery_id = $3 AND generation <> $4`,
+      [accountId, module, recoveryId, data.generation],
+    );
+    const row = (
+      await tx.query<SessionRow>(`SELECT * FROM sync_sessions WHERE account_id = $1 AND module = $2 AND recovery_id = $3`, [
+        accountId, module, recoveryId,
+      ])
+    )[0];
+    return {
+      protocolVersion: 1,
+      sessionId: row.session_id,
+      generation: data.generation,
+      replacementToken: data.replacementToken,
+      state: row.state,
+      processedSequence: Number(row.processed_sequence),
+      acknowledgedSequence: Number(row.acknowledged_sequence),
+      cursor: Number(row.cursor),
+      minimumCursor: handler.wholeSnapshot ? 0 : data.minimumCursor,
+      serverTime: iso(now()),
+      signedOutReviewVersion: 1,
+      prepareSupported: true,
+      ...(handler.openExtra ? await handler.openExtra(tx, accountId) : {}),
+    };
+  }
+
+  /** Runs one module action: authentication, epoch and pause checks, then `work` in a transaction. */
+  function action(name: string, work: (tx: SqlExecutor, call: { accountId: string; module: ModuleName; body: JsonObject }) => Promise<Out>, writes = false) {
+    api.post(`/sync/session/:module/${name}`, async (c: Context) => {
+      const module = c.req.param('module') ?? '';
+      if (!isModule(module)) throw syncError('NOT_FOUND', '请求的接口不存在', 404);
+      const { accountId } = await ctx.authenticate(c);
+      const body = await syncBody(c);
+      await requireActive(db);
+      const epoch = await requireEpoch(db, body);
+      const result = await db.transaction((tx) => work(tx, { accountId, module, body }));
+      // Other devices hear of the change through the notification stream.
+      if (writes) {
+        await ctx.bumpCursor(accountId, 'sync');
+        ctx.notify(accountId);
+      }
+      return answer(c, (json(result) as JsonObject).with('serverEpoch', epoch));
+    });
+  }
+
+  action('open', async (tx, { accountId, module, body }) => openSession(tx, accountId, module, uuid(body, 'recoveryId')));
+
+  action('prepare', async (tx, { accountId, module, body }) => {
+    const generation = str(body, 'generation', 64);
+    const recoveryId = uuid(body, 'recoveryId');
+    const record = await retirement(tx, accountId, scopeOf(module), generation);
+    const cleared = record.cleared === true;
+    return { retirement: record, ...(cleared ? {} : { session: await openSession(tx, accountId, module, recoveryId) }) };
+  });
+
+  action('retirement', async (tx, { accountId, module, body }) => retirement(tx, accountId, scopeOf(module), str(body, 'generation', 64)));
+
+  action('pull', async (tx, { accountId, module, body }) => {
+    const handler = handlers.get(module)!;
+    const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'));
+    const roundId = uuid(body, 'roundId');
+    const after = int(body, 'after');
+    const afterKey = body.get('afterKey') ?? '';
+    if (typeof afterKey !== 'string') throw badRequest('afterKey');
+    const limit = Math.min(optInt(body, 'limit', handler.pageLimit, 1), handler.pageLimit);
+    const data = await dataset(tx, accountId, scopeOf(module));
+    if (data.generation !== session.generation) throw syncError('SYNC_RECOVERY_REQUIRED', '云端资料已替换，本机资料与队列已保留');
+    const { revision } = await moduleState(tx, accountId, module);
+    const full = session.state === 'recovering' || handler.wholeSnapshot;
+    await tx.query(
+      `INSERT INTO sync_pull_rounds (session_id, round_id, through, full_pull) VALUES ($1, $2, $3, $4) ON CONFLICT (session_id, round_id) DO NOTHING`,
+      [session.session_id, roundId, revision, full],
+    );
+    const through = Number(
+      (await tx.query<{ through: string | number }>(`SELECT through FROM sync_pull_rounds WHERE session_id = $1 AND round_id = $2`, [session.session_id, roundId]))[0].through,
+    );
+    if (after > through && !handler.wholeSnapshot) throw syncError('SYNC_PULL_CHANGED', '云端资料正在变化，请稍后重试');
+    const page = await handler.page(tx, { accountId, after, afterKey, through, limit, full });
+    return {
+      sessionId: session.session_id,
+      roundId,
+      generation: data.generation,
+      replacementToken: data.replacementToken,
+      minimumCursor: handler.wholeSnapshot ? 0 : data.minimumCursor,
+      through,
+      next: page.next,
+      ...(page.nextKey === undefined ? {} : { nextKey: page.nextKey }),
+      hasMore: page.hasMore,
+      ...page.extra,
+      entries: page.entries,
+    };
+  });
+
+  action('commit-pull', async (tx, { accountId, module, body }) => {
+    const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'), true);
+    const roundId = uuid(body, 'roundId');
+    const cursor = int(body, 'cursor');
+    const rounds = await tx.query<{ through: string | number; full_pull: boolean }>(
+      `SELECT through, full_pull FROM sync_pull_rounds WHERE session_id = $1 AND round_id = $2`,
+      [session.session_id, roundId],
+    );
+    if (rounds.length === 0 || cursor > Number(rounds[0].through)) throw syncError('SYNC_PULL_CHANGED', '拉取轮次已失效，请重新同步');
+    const data = await dataset(tx, accountId, scopeOf(module));
+    if (data.generation !== session.generation) throw syncError('SYNC_PULL_CHANGED', '云端资料已替换，请重新同步');
+    // A whole snapshot taken while others wrote may have missed a change: pull it again.
+    const { revision } = await moduleState(tx, accountId, module);
+    if (rounds[0].full_pull && revision > Number(rounds[0].through)) throw syncError('SYNC_PULL_CHANGED', '云端资料正在变化，请重新同步');
+    await tx.query(`UPDATE sync_sessions SET cursor = $2, state = 'writable' WHERE session_id = $1`, [session.session_id, cursor]);
+    await tx.query(`DELETE FROM sync_pull_rounds WHERE session_id = $1`, [session.session_id]);
+    return { committed: true };
+  });
+
+  action('push', async (tx, { accountId, module, body }) => {
+    const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'), true);
+    const sequence = int(body, 'sequence', 1);
+    const request = obj(body, 'request');
+    const hash = requestHash(request);
+    const processed = Number(session.processed_sequence);
+    const receipt = await receiptOf(tx, session.session_id, sequence);
+    if (receipt !== null) {
+      // The same request sent again (its answer was lost): the same answer, applied once.
+      if (receipt.hash !== hash) throw recoveryRequired();
+      return receipt.answer;
+    }
+    if (sequence !== processed + 1 || Number(session.acknowledged_sequence) !== processed) throw recoveryRequired();
+    const data = await dataset(tx, accountId, scopeOf(module));
+    if (session.generation !== data.generation) throw syncError('SYNC_RECOVERY_REQUIRED', '云端资料已替换，本机资料与队列已保留');
+    if (request.get('generation') !== data.generation || request.get('datasetToken') !== data.replacementToken) {
+      throw syncError('SYNC_RECOVERY_REQUIRED', '请求所属的云端资料已变化，本机资料与队列已保留');
+    }
+    const meter = new StorageMeter(tx, accountId, limits.storageBytes);
+    const result = await handlers.get(module)!.push(tx, { accountId, request, dataset: data, nowMs: now(), limits, meter });
+    const reply = { sessionId: session.session_id, sequence, requestHash: hash, result };
+    await tx.query(`INSERT INTO sync_receipts (session_id, sequence, request_hash, answer) VALUES ($1, $2, $3, $4)`, [
+      session.session_id, sequence, hash, text(reply),
+    ]);
+    await tx.query(`UPDATE sync_sessions SET processed_sequence = $2 WHERE session_id = $1`, [session.session_id, sequence]);
+    return reply;
+  }, true);
+
+  action('ack', async (tx, { accountId, module, body }) => {
+    const session = await sessionFor(tx, accountId, module, uuid(body, 'sessionId'), true);
+    const sequence = int(body, 'sequence', 1);
+    const hash = str(body, 'requestHash', 64);
+    const receipt = await receiptOf(tx, session.session_id, sequence);
+    if (receipt === null || receipt.hash !== hash) throw recoveryRequired();
+    await tx.query(`UPDATE sync_sessions SET acknowledged_sequence = GREATEST(acknowledged_sequence, $2) WHERE session_id = $1`, [
+      session.session_id, sequence,
+    ]);
+    return { acknowledgedSequence: sequence };
+  });
+
+  const recover = (backup: boolean) =>
+    async (tx: SqlExecutor, { accountId, module, body }: { accountId: string; module: ModuleName; body: JsonObject }) => {
+      const recoveryId = uuid(body, 'recoveryId');
+      const sequence = int(body, 'sequence', 1);
+      const request = body.get('request');
+      const ack = body.get('ack');
+      if (request !== undefined && request !== null && !isObj(request)) throw badRequest('request');
+      if (ack !== undefined && ack !== null && !isObj(ack)) throw badRequest('ack');
+      const rows = await tx.query<SessionRow>(
+        `SELECT * FROM sync_sessions WHERE account_id = $1 AND module = $2 AND recovery_id = $3 FOR UPDATE`,
+        [accountId, module, recoveryId],
+      );
+      if (rows.length === 0) throw recoveryRequired();
+      const session = rows[0];
+      const processed = Number(session.processed_sequence);
+      // What this server can prove from its own receipts; anything else means it came back from
+      // an older copy that lost the device's last pushes, which only "recover-backup" answers.
+      let resolution: Record<string, Out> | null = null;
+      if (isObj(request)) {
+        const receipt = await receiptOf(tx, session.session_id, sequence);
+        if (receipt !== null && receipt.hash !== requestHash(request)) throw recoveryRequired();
+        if (receipt !== null) {
+          resolution = { status: 'processed', receipt: receipt.answer, acknowledged: Number(session.acknowledged_sequence) >= sequence };
+        } else if (processed === sequence - 1) {
+          resolution = { status: 'notProcessed' };
+        }
+      } else if (isObj(ack)) {
+        const ackSequence = int(ack, 'sequence', 1);
+        const receipt = await receiptOf(tx, session.session_id, ackSequence);
+        if (receipt !== null && receipt.hash !== ack.get('requestHash')) throw recoveryRequired();
+        if (receipt !== null) {
+          await tx.query(`UPDATE sync_sessions SET acknowledged_sequence = GREATEST(acknowledged_sequence, $2) WHERE session_id = $1`, [
+            session.session_id, ackSequence,
+          ]);
+          resolution = { status: 'acknowledged' };
+        }
+      } else if (processed === sequence - 1) {
+        resolution = { status: 'settled' };
+      }
+      if ((resolution !== null) === backup) throw recoveryRequired();
+      resolution ??= isObj(request) ? { status: 'notProcessed' } : isObj(ack) ? { status: 'acknowledged' } : { status: 'settled' };
+      // The lineage ends here: the client renews its state and opens a new session.
+      await tx.query(`UPDATE sync_sessions SET state = 'recovering' WHERE session_id = $1`, [session.session_id]);
+      return { sessionId: session.session_id, sequence, resolution, ...(backup ? { backupRestored: true } : {}) };
+    };
+
+  action('recover', recover(false));
+  action('recover-backup', recover(true));
+
+  action('resolve-legacy', async (tx, { accountId, module, body }) => {
+    const data = await dataset(tx, accountId, scopeOf(module));
+    const result = await handlers.get(module)!.legacy(tx, { accountId, body, dataset: data, nowMs: now(), limits });
+    return result;
+  });
+
+}
+
+async function receiptOf(tx: SqlExecutor, sessionId: string, sequence: number): Promise<{ hash: string; answer: Json } | null> {
+  const rows = await tx.query<{ request_hash: string; answer: string }>(
+    `SELECT request_hash, answer FROM sync_receipts WHERE session_id = $1 AND sequence = $2`,
+    [sessionId, sequence],
+  );
+  return rows.length === 0 ? null : { hash: rows[0].request_hash, answer: parse(rows[0].answer) };
+}

@@ -1,0 +1,43 @@
+import type { Hono } from 'hono';
+import type { Fault, FaultPlan } from './faults.ts';
+import { ApiError, jsonBody } from './http.ts';
+import type { SqlDatabase } from './sql.ts';
+import { restoreSnapshot, setPaused, takeSnapshot } from './sync/epoch.ts';
+import type { SyncSnapshot } from './sync/epoch.ts';
+
+/** Where the test controls answer (outside the API root; only when the server is built with them). */
+export const TEST_CONTROL_ROOT = '/test-control/';
+
+/**
+ * Test controls for browser tests that run the server in another process: keep a named copy of
+ * the sync state, restore it (a new server epoch), pause sync, and script faults.
+ */
+export function registerTestControls(app: Hono, db: SqlDatabase, faults: FaultPlan): void {
+  const snapshots = new Map<string, SyncSnapshot>();
+  const name = (body: Record<string, unknown>) => {
+    if (typeof body.name !== 'string' || body.name.length === 0) throw new ApiError(400, 'INVALID_REQUEST', '请求格式错误：name');
+    return body.name;
+  };
+  app.post(`${TEST_CONTROL_ROOT}sync/snapshot`, async (c) => {
+    snapshots.set(name(await jsonBody(c)), await takeSnapshot(db));
+    return c.json({});
+  });
+  app.post(`${TEST_CONTROL_ROOT}sync/restore`, async (c) => {
+    const snapshot = snapshots.get(name(await jsonBody(c)));
+    if (snapshot === undefined) throw new ApiError(404, 'NOT_FOUND', '没有这个备份');
+    return c.json({ serverEpoch: await restoreSnapshot(db, snapshot) });
+  });
+  app.post(`${TEST_CONTROL_ROOT}sync/pause`, async (c) => {
+    const body = await jsonBody(c);
+    await setPaused(db, body.paused === true);
+    return c.json({});
+  });
+  app.post(`${TEST_CONTROL_ROOT}faults`, async (c) => {
+    faults.add((await jsonBody(c)) as Fault);
+    return c.json({});
+  });
+  app.post(`${TEST_CONTROL_ROOT}faults/clear`, (c) => {
+    faults.clear();
+    return c.json({});
+  });
+}

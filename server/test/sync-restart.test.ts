@@ -1,0 +1,40 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createReferenceServer, MemorySmsSender, openPgliteDatabase, signInDevice, SyncTestDevice } from '../src/index.ts';
+
+describe('sync state across a server restart', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tamsora-sync-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps the server epoch, the sessions and their receipts', async () => {
+    const sms = new MemorySmsSender();
+    let db = await openPgliteDatabase(dir);
+    let server = await createReferenceServer({ db, sms, smsRetryAfterSeconds: 0 });
+    const device = await signInDevice(server, sms, '13800138000', randomUUID());
+    const recoveryId = randomUUID();
+    const opened = await device.post('bazi/open', { recoveryId });
+    const folder = randomUUID();
+    const request = {
+      protocolVersion: 1, generation: opened.body.get('generation') as string, datasetToken: opened.body.get('replacementToken') as string,
+      mutationId: randomUUID(), id: folder, kind: 'folder', baseVersion: 0, entry: { id: folder, kind: 'folder', data: {} },
+    };
+    const pushed = await device.post('bazi/push', { sessionId: opened.body.get('sessionId') as string, sequence: 1, request });
+    expect(pushed.status).toBe(200);
+    const epoch = device.epoch;
+    await db.close();
+
+    db = await openPgliteDatabase(dir);
+    server = await createReferenceServer({ db, sms });
+    const again = new SyncTestDevice(server, device.accessToken, device.accountId, device.installationId);
+    expect((await again.status()).body.get('serverEpoch')).toBe(epoch);
+    expect((await again.status()).body.get('restored')).toBe(false);
+    const reopened = await again.post('bazi/open', { recoveryId });
+    expect([reopened.body.get('sessionId'), reopened.body.get('processedSequence')]).toEqual([opened.body.get('sessionId'), 1]);
+    const replay = await again.post('bazi/push', { sessionId: opened.body.get('sessionId') as string, sequence: 1, request });
+    expect(replay.body.get('requestHash')).toBe(pushed.body.get('requestHash'));
+    await db.close();
+  });
+});

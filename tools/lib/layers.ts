@@ -1,0 +1,129 @@
+// The import direction of the code: each module sits in a layer and may import only its own layer or lower ones.
+// Layers of app/src, from the top: the root assembly (main.tsx and the app/ files that put the pages together),
+// the feature pages, the rest of app/ (the look kit, the platform services context, the start-up surfaces),
+// application services, platform ports and their implementations, data stores,
+// domain values (domain/ and the features' own domain/ folders). The packages sit below all of app/src and
+// never import it; packages/common imports no other package of ours.
+import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
+import { join, dirname, resolve, relative, sep } from 'node:path';
+
+const ROOT_FILES = new Set([
+  'main.tsx', 'app/tamsora-app.tsx', 'app/launch.tsx', 'app/runtime-settings.ts', 'app/settings-slot.tsx', 'app/tools-slot.tsx', 'app/cloud-sync-badge.ts',
+]);
+
+export const LAYER_RANKS: Readonly<Record<string, number>> = Object.freeze({
+  root: 7,
+  features: 6,
+  app: 5,
+  application: 4,
+  platform: 3,
+  data: 2,
+  domain: 1,
+  package: 0,
+});
+
+/** The layer of a repository-relative path, or null for files outside the checked tree. */
+export function layerOf(path: string): string | null {
+  const parts = path.split(/[\\/]/);
+  if (parts[0] === 'packages') return parts.length > 2 ? `package:${parts[1]}` : null;
+  if (parts[0] !== 'app' || parts[1] !== 'src') return null;
+  const rest = parts.slice(2);
+  if (ROOT_FILES.has(rest.join('/'))) return 'root';
+  switch (rest[0]) {
+    case 'app':
+      return 'app';
+    case 'features':
+      return rest[2] === 'domain' ? 'domain' : 'features';
+    case 'application':
+    case 'platform':
+    case 'data':
+    case 'domain':
+      return rest[0];
+    default:
+      return null;
+  }
+}
+
+/** Why an import from one layer into another goes against the direction, or null when it may. */
+export function violation(fromLayer: string | null, toLayer: string | null): string | null {
+  if (fromLayer === null || toLayer === null) return null;
+  const fromPackage = fromLayer.startsWith('package:');
+  const toPackage = toLayer.startsWith('package:');
+  if (toPackage) {
+    if (!fromPackage || fromLayer === toLayer) return null;
+    return fromLayer === 'package:common' ? 'packages/common imports no other package' : null;
+  }
+  if (fromPackage) return 'a package never imports the app';
+  const from = LAYER_RANKS[fromLayer]!;
+  const to = LAYER_RANKS[toLayer]!;
+  return to > from ? `${fromLayer} may not import ${toLayer}` : null;
+}
+
+const IMPORT_PATTERN =
+  /(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|new URL\(\s*['"](\.[^'"]+)['"]\s*,\s*import\.meta\.url|import\s+['"]([^'"]+)['"]/g;
+
+/** The imports of one source text: relative specifiers and the workspace packages it names. */
+export function importsOf(source: string): string[] {
+  const out: string[] = [];
+  for (const match of source.matchAll(IMPORT_PATTERN)) out.push((match[1] ?? match[2] ?? match[3] ?? match[4])!);
+  return out;
+}
+
+function resolveTarget(rootDir: string, file: string, specifier: string, packageDirs: ReadonlyMap<string, string>): string | null {
+  if (specifier.startsWith('.')) {
+    return relative(rootDir, resolve(dirname(file), specifier.replace(/\?.*$/, '')));
+  }
+  const match = /^@tamsora\/([^/]+)/.exec(specifier);
+  if (match && packageDirs.has(match[1]!)) return join('packages', packageDirs.get(match[1])!, 'src', 'index.ts');
+  return null;
+}
+
+function workspacePackages(rootDir: string): Map<string, string> {
+  const dirs = new Map<string, string>();
+  const base = join(rootDir, 'packages');
+  if (!existsSync(base)) return dirs;
+  for (const dir of readdirSync(base)) {
+    const manifest = join(base, dir, 'package.json');
+    if (!existsSync(manifest)) continue;
+    const name: unknown = JSON.parse(readFileSync(manifest, 'utf8')).name;
+    if (typeof name === 'string' && name.startsWith('@tamsora/')) dirs.set(name.slice('@tamsora/'.length), dir);
+  }
+  return dirs;
+}
+
+function sourceFiles(dir: string, out: string[] = []): string[] {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules') continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) sourceFiles(path, out);
+    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith('.d.ts')) out.push(path);
+  }
+  return out;
+}
+
+export interface LayerViolation {
+  readonly file: string;
+  readonly specifier: string;
+  readonly reason: string;
+}
+
+/** Every import against the direction under rootDir's app/src and packages/*\/src. */
+export function findViolations(rootDir: string): LayerViolation[] {
+  const packageDirs = workspacePackages(rootDir);
+  const files = [join(rootDir, 'app', 'src')];
+  for (const dir of packageDirs.values()) files.push(join(rootDir, 'packages', dir, 'src'));
+  const found: LayerViolation[] = [];
+  for (const file of files.flatMap((dir) => sourceFiles(dir))) {
+    const path = relative(rootDir, file).split(sep).join('/');
+    const fromLayer = layerOf(path);
+    for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
+      const target = resolveTarget(rootDir, file, specifier, packageDirs);
+      if (target === null) continue;
+      const targetPath = target.split(sep).join('/');
+      const reason = violation(fromLayer, layerOf(targetPath));
+      if (reason !== null) found.push({ file: path, specifier, reason });
+    }
+  }
+  return found;
+}

@@ -91,6 +91,7 @@ describe('backup import', () => {
       await openDataPage(page);
       const download = page.waitForEvent('download');
       await page.click('[data-key="generate-backup"]');
+      await page.click('[data-key="save-backup-to-file"]');
       const backupPath = screenshotPath(`backup-import-source-${size.name}`).replace(/\.png$/, '.qev');
       await (await download).saveAs(backupPath);
       await leaveDataPage(page);

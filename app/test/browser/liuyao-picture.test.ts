@@ -90,7 +90,14 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await page.keyboard.press('Escape');
   await page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
   await page.click('[data-key="destination-divination"]');
-  await page.locator('[data-key="image-recognition-entry"]').waitFor();
+  // Signing in moves the app into the account's workspace: wait until its shell stays.
+  await expect
+    .poll(async () => {
+      const entry = await page.$('[data-key="image-recognition-entry"]');
+      await page.waitForTimeout(1000);
+      return entry !== null && (await entry.evaluate((e) => e.isConnected));
+    }, { timeout: 20_000 })
+    .toBe(true);
 }
 
 describe('reading a cast from a picture', () => {

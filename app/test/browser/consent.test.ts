@@ -76,7 +76,9 @@ describe('consent flow', () => {
 
     await page.click('[data-key="use-local-only"]');
     await page.locator('[data-key="startup-brand-surface"]').waitFor();
-    expect(await opfsTree(page)).toEqual(['application-support/', 'application-support/legal-consent']);
+    // Start-up's diagnostic log may already be there beside the choice.
+    const tree = (await opfsTree(page)).filter((path) => !path.startsWith('application-support/diagnostics/'));
+    expect(tree).toEqual(['application-support/', 'application-support/legal-consent']);
     const stored = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
       return (await (await dir.getFileHandle('legal-consent')).getFile()).text();
@@ -118,7 +120,7 @@ describe('consent flow', () => {
       for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
       return { names, text: await (await (await dir.getFileHandle('legal-consent')).getFile()).text() };
     });
-    expect(stored).toEqual({ names: ['legal-consent'], text: '2026-10-23|full' });
+    expect({ ...stored, names: stored.names.filter((name) => name !== 'diagnostics') }).toEqual({ names: ['legal-consent'], text: '2026-10-23|full' });
     expect(problems).toEqual([]);
     await context.close();
   });

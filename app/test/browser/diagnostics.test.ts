@@ -33,8 +33,8 @@ describe('diagnostics of a failed start', () => {
       await page.goto(baseUrl);
       await page.getByRole('button', { name: '仅使用本地功能' }).click();
       await waitForShell(page);
-      const started = await supportFileLines(page, 'diagnostics/events.jsonl');
-      expect(started.map((r) => [r.event, r.code])).toEqual([
+      // The last record is written as the shell appears.
+      await expect.poll(async () => (await supportFileLines(page, 'diagnostics/events.jsonl')).map((r) => [r.event, r.code])).toEqual([
         ['ruleValidation', 'success'],
         ['databaseOpen', 'success'],
         ['appStartup', 'success'],

@@ -4,6 +4,7 @@ import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sql-port.ts';
 import { entityPayload, folderOrderList, type CasebookEntityKind } from '../../data/repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../../data/repositories/folder-order.ts';
+import { sqlIdentifier } from '../../data/database/sql-identifier.ts';
 import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import {
   canonicalJson,
@@ -73,6 +74,19 @@ const SHARED_DISPLAY_KEYS = [
   'lineNarrationHiddenSpiritPosition',
 ];
 const KIND_TABLES: Readonly<Record<string, string>> = { folder: 'folders', case: 'gua_cases', note: 'notes' };
+/** The tables and columns this store names in SQL text. */
+const IDENTIFIERS = new Set([
+  'folders', 'gua_cases', 'notes', 'settings', 'sync_entity_states',
+  'id', 'name', 'normalized_name', 'sort_mode', 'include_in_statistics', 'created_at_utc_ms', 'updated_at_utc_ms',
+  'folder_id', 'title', 'title_normalized', 'title_sort_key', 'sort_key_version', 'question', 'judgment', 'gua_local_datetime',
+  'gua_local_date_key', 'gua_zone_id', 'gua_offset_seconds', 'gua_time_utc_ms', 'saved_at_utc_ms', 'source', 'verification_status',
+  'input_lines_json', 'result_snapshot_json', 'traditional_plate_text', 'accessibility_plate_text', 'engine_version', 'rule_profile',
+  'calendar_rule_version', 'result_schema_version', 'formatter_version', 'case_id', 'content', 'folder_order_json',
+  'shared_display_settings_json', 'line_narration_pacing', 'detailed_narration_enabled', 'changed_hexagram_narration_enabled',
+  'distinguish_zi_hours', 'show_additional_information', 'show_all_hidden_spirits', 'server_version', 'server_updated_at_utc_ms',
+  'field_versions_json', 'folderId', 'caseId', 'folder', 'case', 'note',
+].filter((name) => /^[a-z_][a-z0-9_]*$/.test(name)));
+const ident = (name: string): string => sqlIdentifier(name, IDENTIFIERS);
 
 function metaOf(row: SqlRow): SyncMetaRow {
   return Object.freeze({
@@ -640,7 +654,7 @@ export class CloudSyncLocalStore {
     }
     const table = KIND_TABLES[type];
     if (table === undefined) throw new FormatError(`Unsupported cloud entity type: ${type}`);
-    const result = await tx.execute(`DELETE FROM ${table} WHERE id=?`, [id], { updates: [table, ...(type === 'folder' ? ['gua_cases', 'notes'] : type === 'case' ? ['notes'] : [])] });
+    const result = await tx.execute(`DELETE FROM ${ident(table)} WHERE id=?`, [id], { updates: [table, ...(type === 'folder' ? ['gua_cases', 'notes'] : type === 'case' ? ['notes'] : [])] });
     return result.changes > 0;
   }
 
@@ -648,11 +662,11 @@ export class CloudSyncLocalStore {
     const p = entity.payload;
     const sync = [entity.serverVersion, serverTimeUtcMs, canonicalJson(entity.fieldVersions)];
     const upsert = async (table: string, columns: readonly string[], values: readonly (string | number)[]): Promise<void> => {
-      const all = ['id', ...columns, 'server_version', 'server_updated_at_utc_ms', 'field_versions_json'];
+      const all = ['id', ...columns, 'server_version', 'server_updated_at_utc_ms', 'field_versions_json'].map(ident);
       const sets = all.slice(1).map((column) => `${column}=excluded.${column}`).join(', ');
       try {
         await tx.execute(
-          `INSERT INTO ${table}(${all.join(', ')}) VALUES(${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${sets}`,
+          `INSERT INTO ${ident(table)}(${all.join(', ')}) VALUES(${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${sets}`,
           [entity.entityId, ...values, ...sync],
           { updates: [table] },
         );
@@ -765,11 +779,11 @@ export class CloudSyncLocalStore {
     columns.push(['updated_at_utc_ms', row === undefined ? serverTimeUtcMs : Number(row.updated_at_utc_ms)]);
     columns.push(['server_version', entity.serverVersion], ['server_updated_at_utc_ms', serverTimeUtcMs], ['field_versions_json', canonicalJson(entity.fieldVersions)]);
     if (row === undefined) {
-      await tx.execute(`INSERT INTO settings(id, ${columns.map(([c]) => c).join(', ')}) VALUES(1, ${columns.map(() => '?').join(', ')})`, columns.map(([, v]) => v), {
+      await tx.execute(`INSERT INTO settings(id, ${columns.map(([c]) => ident(c)).join(', ')}) VALUES(1, ${columns.map(() => '?').join(', ')})`, columns.map(([, v]) => v), {
         updates: ['settings'],
       });
     } else {
-      await tx.execute(`UPDATE settings SET ${columns.map(([c]) => `${c}=?`).join(', ')} WHERE id=1`, columns.map(([, v]) => v), { updates: ['settings'] });
+      await tx.execute(`UPDATE settings SET ${columns.map(([c]) => `${ident(c)}=?`).join(', ')} WHERE id=1`, columns.map(([, v]) => v), { updates: ['settings'] });
     }
   }
 
@@ -953,7 +967,7 @@ export class CloudSyncLocalStore {
     if (newGeneration) {
       // The server's dataset was replaced: the old copy and its queue give way to the new one.
       await tx.execute('DELETE FROM sync_outbox', [], { updates: ['sync_outbox'] });
-      for (const table of ['notes', 'gua_cases', 'folders', 'sync_entity_states']) await tx.execute(`DELETE FROM ${table}`, [], { updates: [table] });
+      for (const table of ['notes', 'gua_cases', 'folders', 'sync_entity_states']) await tx.execute(`DELETE FROM ${ident(table)}`, [], { updates: [table] });
       await this._deleteBusinessEntity(tx, 'preferences', 'preferences');
     } else {
       await this.mergeUnsentFolders(tx, options.accountId, pulledFolders, options.generation, isCurrent);
@@ -975,7 +989,8 @@ export class CloudSyncLocalStore {
       ['note', 'caseId', 'case', 'gua_cases'],
     ] as const) {
       await tx.execute(
-        `UPDATE liuyao_session_entities SET blocked=1 WHERE kind='${kind}' AND deleted=0 AND json_extract(body,'$.payload.${field}') IN (SELECT id FROM liuyao_session_entities WHERE kind='${parent}' AND blocked=1) AND json_extract(body,'$.payload.${field}') NOT IN (SELECT id FROM ${table})`,
+        `UPDATE liuyao_session_entities SET blocked=1 WHERE kind=? AND deleted=0 AND json_extract(body,?) IN (SELECT id FROM liuyao_session_entities WHERE kind=? AND blocked=1) AND json_extract(body,?) NOT IN (SELECT id FROM ${ident(table)})`,
+        [kind, `$.payload.${field}`, parent, `$.payload.${field}`],
       );
     }
     if (options.recovering) {
@@ -985,8 +1000,8 @@ export class CloudSyncLocalStore {
         ['folder', 'folders'],
       ] as const) {
         await tx.execute(
-          `DELETE FROM ${table} WHERE id NOT IN (SELECT id FROM liuyao_session_entities WHERE kind='${kind}') AND id NOT IN (SELECT id FROM liuyao_session_protected WHERE kind='${kind}')`,
-          [],
+          `DELETE FROM ${ident(table)} WHERE id NOT IN (SELECT id FROM liuyao_session_entities WHERE kind=?) AND id NOT IN (SELECT id FROM liuyao_session_protected WHERE kind=?)`,
+          [kind, kind],
           { updates: [table] },
         );
       }
@@ -1145,7 +1160,7 @@ async function entityPayloadExists(executor: SqlExecutor, type: string, id: stri
   if (type === 'preferences') return (await executor.select('SELECT 1 FROM settings WHERE id=1')).length > 0;
   const table = KIND_TABLES[type];
   if (table === undefined) throw new FormatError(`Unsupported cloud entity type: ${type}`);
-  return (await executor.select(`SELECT 1 FROM ${table} WHERE id=? LIMIT 1`, [id])).length > 0;
+  return (await executor.select(`SELECT 1 FROM ${ident(table)} WHERE id=? LIMIT 1`, [id])).length > 0;
 }
 
 

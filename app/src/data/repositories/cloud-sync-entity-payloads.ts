@@ -2,6 +2,7 @@ import { AccessibilityPlateFormatter, DivinationResult, TraditionalPlateFormatte
 import { FormatError, JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
+import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { EXPANDED_SNAPSHOT_STORAGE } from './snapshot-storage.ts';
 
 /** The sync entity kinds of the casebook, by wire value. */
@@ -115,6 +116,7 @@ export function preferencesPayload(row: SqlRow): JsonObject {
   return JsonObject.fromEntries(entries.entries());
 }
 
+const PAYLOAD_TABLES = new Set(['folders', 'gua_cases', 'notes']);
 const TABLES: Readonly<Record<Exclude<CasebookEntityKind, 'preferences'>, string>> = { folder: 'folders', case: 'gua_cases', note: 'notes' };
 
 /** The entity's full sync payload from its stored row, or null when the row does not exist. */
@@ -123,7 +125,7 @@ export async function entityPayload(executor: SqlExecutor, kind: CasebookEntityK
     const rows = await executor.select('SELECT * FROM settings WHERE id=1');
     return rows.length === 0 ? null : preferencesPayload(rows[0]);
   }
-  const rows = await executor.select(`SELECT * FROM ${TABLES[kind]} WHERE id=?`, [id]);
+  const rows = await executor.select(`SELECT * FROM ${sqlIdentifier(TABLES[kind], PAYLOAD_TABLES)} WHERE id=?`, [id]);
   if (rows.length === 0) return null;
   return kind === 'folder' ? folderPayload(rows[0]) : kind === 'case' ? casePayload(rows[0]) : notePayload(rows[0]);
 }

@@ -106,7 +106,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
       mounted.current = false;
     };
   }, []);
-  const supported = sync !== null;
+  const supported = services !== null;
   const mode = signedIn ? (snapshot?.mode ?? null) : null;
   const presentation = snapshot?.presentation ?? null;
   const busy = pageBusy || cloudBusy || (presentation?.syncing ?? false);
@@ -163,9 +163,9 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
     <SettingsSwitch
       key="switch"
       title="启用云同步"
-      description={signedIn ? null : '请先在账号页面登录'}
-      value={signedIn && mode !== null}
-      disabled={busy || !signedIn}
+      description={sync === null || !signedIn ? '登录账号后可开启云同步' : null}
+      value={sync !== null && signedIn && mode !== null}
+      disabled={busy || !signedIn || sync === null}
       onChanged={(value) => void enabledChanged(value)}
       dataKey="cloud-sync-enabled-setting"
     />,

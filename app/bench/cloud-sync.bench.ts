@@ -13,7 +13,7 @@ import { AccountHttpClient } from '../src/application/account/account-http-clien
 import { CloudSyncLocalStore } from '../src/application/sync/cloud-sync-local-store.ts';
 import { ServerRecoveryTransport, type SessionHttp } from '../src/application/sync/server-recovery-transport.ts';
 import { SessionSyncCoordinator } from '../src/application/sync/session-sync-coordinator.ts';
-import { buildPinyinSortKey, normalizeForLookup } from '../src/application/text/text-rules.ts';
+import { buildPinyinSortKey, normalizeForLookup } from '../src/domain/text/text-rules.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import { caseToCompanion } from '../src/data/repositories/case-rows.ts';

@@ -11,6 +11,7 @@ import {
   type CloudSyncMode,
 } from './account-sync-presentation.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
 import { CloudSyncScheduler } from './cloud-sync-scheduler.ts';
 import { ServerRecoveryTransport, type SessionHttp } from './server-recovery-transport.ts';
 import { CloudSyncRunResult, SessionSyncCoordinator } from './session-sync-coordinator.ts';
@@ -74,6 +75,8 @@ export class AccountCloudSync {
       renewalPending: () => false,
     });
     this._stopController = _options.controller.subscribe(() => void this._followAccount());
+    // Edits made in this workspace while its account is signed out are reviewed after the next sign-in.
+    SyncEditClock.forDatabase(_options.database).enable(() => this._signedInAccount() === null);
   }
 
   get snapshot(): CloudSyncSnapshot {

@@ -20,6 +20,27 @@ import type { BackupExportPageResult } from './backup-selection-page.tsx';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
 import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx';
 import { BackupImportSection } from './backup-import-section.tsx';
+import { SyncReviewEntry, type SyncReviewRepository } from './sync-review-page.tsx';
+import { SyncAttentionController, type AttentionChangeSource } from '../../../application/sync/sync-attention-controller.ts';
+
+/** What the data page needs to show the sync review tile of an account workspace. */
+export interface DataPageSyncReview {
+  readonly repository: SyncReviewRepository;
+  readonly synchronizeNow: (() => Promise<void>) | null;
+  /** Sources whose changes may change what needs attention. */
+  readonly changes: readonly AttentionChangeSource[];
+}
+
+function useSyncAttention(review: DataPageSyncReview | null): SyncAttentionController | null {
+  const [controller, setController] = useState<SyncAttentionController | null>(null);
+  useEffect(() => {
+    if (review === null) return;
+    const made = new SyncAttentionController(review.repository, review.changes);
+    setController(made);
+    return () => made.dispose();
+  }, [review]);
+  return controller;
+}
 import type { BackupImportHost } from './backup-import-section.tsx';
 
 const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze({
@@ -50,8 +71,9 @@ export interface DataPageDocuments {
 }
 
 /** 数据与同步: backup export and import, the case documents, cloud sync and clearing this device's data. */
-export function DataSyncPage({ workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null }: {
+export function DataSyncPage({ workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null, syncReview = null }: {
   workflow: ProductionBackupWorkflow;
+  syncReview?: DataPageSyncReview | null;
   cloudSync?: CloudSyncCardServices | null;
   documents?: DataPageDocuments | null;
   /** Clears the workspace's own data; absent, the clear card stays disabled. */
@@ -60,6 +82,7 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
 }) {
   const theme = useTheme();
   const route = useRoute();
+  const attention = useSyncAttention(syncReview);
   const notices = useNoticeContext();
   const focus = useAccessibleFocusController();
   const [status, setStatusText] = useState('');
@@ -234,6 +257,10 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
               <BackupImportSection key="i" workflow={workflow} host={importHost} />,
             ]}
           </SettingsCard>
+          {syncReview !== null && attention !== null ? (
+            <SyncReviewEntry repository={syncReview.repository} controller={attention} synchronizeNow={syncReview.synchronizeNow}
+              onDataChanged={() => onDataChanged?.()} />
+          ) : null}
           <CloudSyncCard services={cloudSync} pageBusy={busy} onExportBackup={() => void generateBackup()} />
           <ClearAllDataCard cloud={clearsCloud} enabled={!busy && clearAllData !== null} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
           </div>

@@ -117,7 +117,10 @@ async function signedOutChange(page: Page, phone: string): Promise<void> {
   await signIn(page, phone);
   await enableAutomaticSync(page);
   await page.click('[data-key="destination-divination"]');
-  await saveCast(page, '问出行', '出行', true);
+  await saveCast(page, '问出行', '出行', true).catch(async (error: unknown) => {
+    await page.screenshot({ path: screenshotPath('sync-review-save-failed') });
+    throw error;
+  });
   await page.waitForTimeout(3000);
   await signOutKeepingData(page);
   await closeTopPage(page);

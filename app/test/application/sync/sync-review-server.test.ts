@@ -5,6 +5,7 @@ import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
 import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
 import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
 import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
+import { requireNoPendingClear, SessionDatasetClear } from '../../../src/application/sync/session-dataset-clear.ts';
 import { SignedOutChangesReview } from '../../../src/application/sync/signed-out-changes-review.ts';
 import { SyncEditClock } from '../../../src/data/repositories/sync-edit-clock.ts';
 import { syncDifferenceLines, syncDifferenceSubject, syncDifferenceType } from '../../../src/domain/casebook/sync-review-texts.ts';
@@ -48,7 +49,8 @@ async function device() {
     tokens: { accessToken: async () => signedIn.accessToken },
     isCurrent: () => true,
   });
-  return { ...local, state, sync: () => coordinator.synchronize(true) };
+  const clear = new SessionDatasetClear(local.store, transport, signedIn.accountId, () => true);
+  return { ...local, state, sync: () => coordinator.synchronize(true), clear: () => clear.clear(signedIn.accessToken) };
 }
 
 /** Two devices sharing case c1; device A then changes its judgment while signed out and syncs after sign-in. */
@@ -120,5 +122,58 @@ describe('changes made while signed out', () => {
     await a.repository.updateCaseText({ baseline: before, caseId: 'c1', question: before.question, judgment: '在线断语', updatedAtUtcMs: before.updatedAtUtcMs + 1000 });
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await a.repository.listSyncReviews()).toEqual([]);
+  });
+});
+
+describe('clearing the cloud dataset', () => {
+  it('clears the cloud and the local records, keeps settings, and the other device follows', async () => {
+    const a = await device();
+    const b = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.repository.saveCase(castRecord('c1', 'f1'));
+    await a.sync();
+    await b.sync();
+    await a.db.execute("UPDATE settings SET show_na_jia=1").catch(() => undefined);
+    const settingsBefore = await a.db.select('SELECT * FROM settings');
+    const result = await a.clear();
+    expect(result.cursor).toBe(result.latestRevision);
+    expect(await a.db.select('SELECT id FROM gua_cases')).toEqual([]);
+    expect(await a.db.select('SELECT id FROM folders')).toEqual([]);
+    expect(await a.db.select('SELECT * FROM sync_clear_intent')).toEqual([]);
+    expect((await a.db.select('SELECT * FROM settings')).map((row) => ({ ...row, folder_order_json: null }))).toEqual(
+      settingsBefore.map((row) => ({ ...row, folder_order_json: null })),
+    );
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await b.sync();
+    expect(await b.db.select('SELECT id FROM gua_cases')).toEqual([]);
+  });
+
+  it('a pending clear stops every sync until it is confirmed, then commits the same request', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.sync();
+    server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
+    await expect(a.clear()).rejects.toThrow();
+    await expect(requireNoPendingClear(a.db)).rejects.toThrow('上次清空尚待确认，本机资料已保留');
+    expect(await a.sync()).toMatchObject({ status: expect.not.stringMatching('completed') });
+    expect((await a.db.select('SELECT id FROM folders')).map((row) => row.id)).toEqual(['f1']);
+    await a.clear();
+    expect(await a.db.select('SELECT id FROM folders')).toEqual([]);
+    await requireNoPendingClear(a.db);
+  });
+
+  it('a folder made after the clear was asked for stays and is queued for the new dataset', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.sync();
+    server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
+    await expect(a.clear()).rejects.toThrow();
+    await a.repository.createFolder(folderRecord('f2', '乙类'));
+    await a.clear();
+    expect((await a.db.select('SELECT id FROM folders')).map((row) => row.id)).toEqual(['f2']);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device();
+    await b.sync();
+    expect((await b.db.select('SELECT id FROM folders')).map((row) => row.id)).toEqual(['f2']);
   });
 });

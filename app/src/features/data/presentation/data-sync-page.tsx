@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackupWorkflowException } from '../../../application/backup/backup-workflow-errors.ts';
 import type { BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
 import type { ProductionBackupWorkflow } from '../../../application/startup/runtime-services.ts';
@@ -182,24 +182,29 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
     }
   };
 
-  // Local-only use: the cloud is never in the scope of a clear.
-  const clearsCloud = false;
+  // With cloud sync on for the signed-in account a clear takes the cloud data too.
+  const sync = cloudSync?.sync ?? null;
+  const clearsCloud = useSyncExternalStore(
+    (listener) => sync?.subscribe(listener) ?? (() => undefined),
+    () => sync?.clearsCloud ?? false,
+  );
   const requestClearAllData = async () => {
-    if (busyRef.current || clearAllData === null) return;
+    if (busyRef.current || (clearAllData === null && !clearsCloud)) return;
     const scope = clearsCloud;
     const confirmed = await confirmClearAllData(navigator, scope, () => mounted.current);
     if (!confirmed) {
       if (mounted.current) void focus.request({ route, isMounted }, clearRef, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' });
       return;
     }
-    if (scope !== clearsCloud) {
+    if (scope !== (sync?.clearsCloud ?? false)) {
       setStatus('同步状态已改变，请重新确认清空范围');
       return;
     }
     setBusyFlag(true);
     setStatus(scope ? '正在清空本地和云端数据，请勿关闭应用' : '正在清空本地数据，请勿关闭应用');
     try {
-      await clearAllData();
+      if (scope) await sync!.clearCloudDataset();
+      else await clearAllData!();
       if (!mounted.current) return;
       try {
         onDataChanged?.();
@@ -262,7 +267,7 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
               onDataChanged={() => onDataChanged?.()} />
           ) : null}
           <CloudSyncCard services={cloudSync} pageBusy={busy} onExportBackup={() => void generateBackup()} />
-          <ClearAllDataCard cloud={clearsCloud} enabled={!busy && clearAllData !== null} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
+          <ClearAllDataCard cloud={clearsCloud} enabled={!busy && (clearAllData !== null || clearsCloud)} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
           </div>
         </SettingsList>
       </SettingsDetailScaffold>

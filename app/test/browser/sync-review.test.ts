@@ -115,13 +115,10 @@ async function editJudgment(page: Page, text: string): Promise<void> {
 /** A case synced to the account, then its judgment changed while signed out, then signed in again. */
 async function signedOutChange(page: Page, phone: string): Promise<void> {
   await signIn(page, phone);
-  await enableAutomaticSync(page);
+  await closeTopPage(page);
   await page.click('[data-key="destination-divination"]');
-  await saveCast(page, '问出行', '出行', true).catch(async (error: unknown) => {
-    await page.screenshot({ path: screenshotPath('sync-review-save-failed') });
-    throw error;
-  });
-  await page.waitForTimeout(3000);
+  await saveCast(page, '问出行', '出行', true);
+  await enableAutomaticSync(page);
   await signOutKeepingData(page);
   await closeTopPage(page);
   await editJudgment(page, '退出期间写下的断语');

@@ -76,7 +76,7 @@ export class AccountCloudSync {
       canSyncAutomatically: () => this._isCurrent() && this._snapshot.mode === 'automatic',
       renewalPending: () => false,
     });
-    this._stopController = _options.controller.subscribe(() => void this._followAccount());
+    this._stopController = _options.controller.subscribe(() => void this._followAccount().catch(() => undefined));
     // Edits made in this workspace while its account is signed out are reviewed after the next sign-in.
     SyncEditClock.forDatabase(_options.database).enable(() => this._signedInAccount() === null);
   }
@@ -129,7 +129,7 @@ export class AccountCloudSync {
     if (this._isCurrent() && this._snapshot.mode === 'automatic') {
       this._scheduler.scheduleSync();
       void this._refreshCounts();
-    } else void this._refreshIdle();
+    } else void this._refreshIdle().catch(() => undefined);
   }
 
   scheduleBatchedSync(): void {
@@ -137,7 +137,7 @@ export class AccountCloudSync {
     if (this._isCurrent() && this._snapshot.mode === 'automatic') {
       this._scheduler.scheduleBatchedSync();
       void this._refreshCounts();
-    } else void this._refreshIdle();
+    } else void this._refreshIdle().catch(() => undefined);
   }
 
   remoteChanged(): void {

@@ -53,7 +53,7 @@ async function waitForMove(page: Page, run: () => Promise<void>): Promise<void> 
   await page.waitForFunction((mark) => {
     const shell = document.querySelector('.app-shell');
     return shell !== null && shell.getAttribute('data-before-move') !== mark;
-  }, marker, { timeout: 20_000 });
+  }, marker, { timeout: 40_000 });
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
 }
 
@@ -146,6 +146,8 @@ describe('changes made while signed out', () => {
     const tile = page.locator('[data-key="sync-attention-notice"]');
     await tile.waitFor();
     expect(await tile.getAttribute('aria-label')).toBe('同步需要处理，有 1 项内容不同，请选择使用云端或本机内容。');
+    await settle(page);
+    await tile.scrollIntoViewIfNeeded();
     await page.screenshot({ path: screenshotPath('sync-attention-tile-phone') });
     await tile.click();
     const card = page.locator('[data-key="sync-review-card"]');

@@ -341,15 +341,17 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
           </button>
         }
         footer={
-          <div style={{ maxWidth: 720, margin: '0 auto', padding: '8px 0 12px' }}>
-            <WarmGoldActionButton buttonKey="sync-review-submit" minHeight={52}
-              onPressed={!busy && choices.size > 0 ? () => void submit().catch(() => undefined) : null}>
-              {busy ? '正在同步…' : `确认已选 ${choices.size} 项`}
-            </WarmGoldActionButton>
+          <div style={{ maxWidth: 720, margin: '0 auto', padding: '8px 16px 12px', display: 'flex' }}>
+            <span style={{ flex: 1, display: 'flex' }}>
+              <WarmGoldActionButton buttonKey="sync-review-submit" minHeight={52}
+                onPressed={!busy && choices.size > 0 ? () => void submit().catch(() => undefined) : null}>
+                {busy ? '正在同步…' : `确认已选 ${choices.size} 项`}
+              </WarmGoldActionButton>
+            </span>
           </div>
         }
       >
-        <div style={{ maxWidth: 720, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 0 24px' }}>
+        <div style={{ maxWidth: 720, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 12, padding: '8px 16px 24px' }}>
           <div ref={summaryRef} tabIndex={-1} data-key="同步差异摘要" role="status" className="text-body-large" style={{ fontWeight: 600 }}>
             {syncReviewSummary(reviews, attention)}
           </div>

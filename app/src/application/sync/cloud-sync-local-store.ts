@@ -479,7 +479,10 @@ export class CloudSyncLocalStore {
   async nextPushBatch(capacityCleanup: boolean, mutationId: string | null = null, executor: SqlExecutor = this._db): Promise<CloudMutation[]> {
     await this._repairInvalidCreateMutations(executor);
     const now = this._nowMs();
-    const rows = await executor.select('SELECT * FROM sync_outbox ORDER BY queue_sequence');
+    // Heads are chosen from the queue's small columns; only the rows sent are read in full.
+    const rows = await executor.select(
+      'SELECT mutation_id, queue_sequence, entity_type, entity_id, operation, next_attempt_at_utc_ms FROM sync_outbox ORDER BY queue_sequence',
+    );
     const heads = new Map<string, SqlRow>();
     for (const row of rows) {
       const key = `${String(row.entity_type)}\u0000${String(row.entity_id)}`;
@@ -504,10 +507,9 @@ export class CloudSyncLocalStore {
       if (held.length > 0) {
         const movedCases = new Set<string>();
         if (held.some((row) => row.entity_type === 'folder')) {
-          for (const row of rows) {
-            if (row.entity_type === 'case' && row.operation === 'update' && decodeObject(String(row.patch_json), 'Outbox patch must be an object.').has('folderId')) {
-              movedCases.add(String(row.entity_id));
-            }
+          const moves = await executor.select("SELECT entity_id, patch_json FROM sync_outbox WHERE entity_type='case' AND operation='update' ORDER BY queue_sequence");
+          for (const row of moves) {
+            if (decodeObject(String(row.patch_json), 'Outbox patch must be an object.').has('folderId')) movedCases.add(String(row.entity_id));
           }
         }
         candidates =
@@ -528,8 +530,9 @@ export class CloudSyncLocalStore {
     const batch: CloudMutation[] = [];
     const createdInBatch = new Set<string>();
     let estimate = BATCH_BASE_BYTES;
-    for (const row of chosen) {
-      const mutation = await this.mutationFromRow(row, executor);
+    for (const head of chosen) {
+      const full = await executor.select('SELECT * FROM sync_outbox WHERE mutation_id=?', [head.mutation_id]);
+      const mutation = await this.mutationFromRow(full[0], executor);
       if (!deleteBatch && hasUnsentCreateDependency(mutation, unsentCreates, createdInBatch)) continue;
       const length = utf8ByteLength(stringifyJson(mutation.toWire()));
       if (length + MUTATION_OVERHEAD_BYTES > BATCH_BYTES) throw new CloudSyncPayloadTooLarge();

@@ -275,7 +275,9 @@ export abstract class RecordSessionSync {
     for (const [key, value] of pull.entries()) body = body.with(key, value);
     const answer = await this.post('commit-pull', body);
     if (answer.get('committed') !== true) throw new FormatError('同步拉取确认无效');
-    await this._stateTransaction(async () => {
+    await this._stateTransaction(async (tx) => {
+      // A committed pull covers every receipt applied before it; they are not kept beyond it.
+      await tx.execute('DELETE FROM sync_recovery_receipts WHERE account_id=? AND scope=?', [this._transport.accountId, this.module]);
       this._set('session', this.session.with('state', 'writable'));
       this._remove('pull');
     });

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
 import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
 import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
-import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
+import { ServerRecoveryTransport, type SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
 import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
 import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
@@ -28,22 +29,45 @@ beforeEach(async () => {
   sms.sent.length = 0;
 });
 
+type Stop = 'beforePush' | 'afterPushCommitted' | 'beforeAck' | 'afterAck';
+
 /** A device signed in to the account in this process, its casebook bound to the account's sync. */
 async function device() {
   const installationId = randomUUID();
   const signedIn = await signInDevice(server, sms, PHONE, installationId);
   const local = await openDevice({ accountId: signedIn.accountId });
-  const http = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
-  const transport = new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true);
-  const coordinator = new SessionSyncCoordinator({
-    accountId: signedIn.accountId,
-    installationId,
-    store: local.store,
-    transport,
-    tokens: { accessToken: async () => signedIn.accessToken },
-    isCurrent: () => true,
-  });
-  return { ...local, sync: () => coordinator.synchronize(true) };
+  const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
+  let stop: Stop | null = null;
+  // The process dies at the chosen step: the request is never sent, or its answer never read.
+  const http: SessionHttp = {
+    get: (path, token) => client.get(path, token),
+    post: async (path, token, body) => {
+      const action = path.split('/').pop();
+      const before = (stop === 'beforePush' && action === 'push') || (stop === 'beforeAck' && action === 'ack');
+      const after = (stop === 'afterPushCommitted' && action === 'push') || (stop === 'afterAck' && action === 'ack');
+      if (before) {
+        stop = null;
+        throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
+      }
+      const answer = await client.post(path, token, body);
+      if (after) {
+        stop = null;
+        throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
+      }
+      return answer;
+    },
+  };
+  // Every run is a fresh process: nothing but the database carries over.
+  const sync = () =>
+    new SessionSyncCoordinator({
+      accountId: signedIn.accountId,
+      installationId,
+      store: local.store,
+      transport: new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true),
+      tokens: { accessToken: async () => signedIn.accessToken },
+      isCurrent: () => true,
+    }).synchronize(true);
+  return { ...local, sync, stopAt: (step: Stop) => void (stop = step) };
 }
 
 async function caseRows(local: { db: { select: (sql: string) => Promise<Record<string, unknown>[]> } }): Promise<string[]> {
@@ -104,4 +128,29 @@ describe('casebook sync against the reference server', () => {
     expect((await b.repository.listFolders()).map((folder) => folder.id)).toEqual(['f1']);
     expect(await a.outbox()).toEqual([]);
   });
+
+  it('a device stopped at every step of a push round and started again leaves both sides with the entered data once', async () => {
+    const a = await device();
+    const entered: string[] = [];
+    const steps: Stop[] = ['beforePush', 'afterPushCommitted', 'beforeAck', 'afterAck'];
+    for (const step of steps) {
+      for (let round = 0; round < 20; round += 1) {
+        const id = `${step}-${round}`;
+        await a.repository.createFolder(folderRecord(id, `分类${id}`, Date.UTC(2026, 11, 1) + entered.length));
+        entered.push(id);
+        a.stopAt(step);
+        expect(await a.sync()).toMatchObject({ status: 'pausedOffline', code: 'NETWORK_UNAVAILABLE' });
+        expect(await a.sync()).toMatchObject({ status: 'completed' });
+      }
+    }
+    expect(await a.outbox()).toEqual([]);
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    for (const local of [a, b]) {
+      const ids = (await local.db.select('SELECT id FROM folders ORDER BY id')).map((row) => String(row.id));
+      expect(ids).toEqual([...entered].sort());
+      const order = (await local.repository.loadSettings())?.folderOrder ?? [];
+      expect([...order].sort()).toEqual([...entered].sort());
+    }
+  }, 240_000);
 });

@@ -95,6 +95,9 @@ async function enableAutomaticSync(page: Page): Promise<void> {
   await page.click('[data-key="cloud-sync-enabled-setting"]');
   await page.click('[data-key="enable-automatic-cloud-sync"]');
   await expect.poll(() => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toContain('已同步');
+  // The first run's follow-up rounds settle before the walk goes on.
+  await page.waitForTimeout(3000);
+  await expect.poll(() => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toContain('已同步');
   await closeTopPage(page);
 }
 
@@ -126,60 +129,76 @@ async function signedOutChange(page: Page, phone: string): Promise<void> {
 }
 
 describe('changes made while signed out', () => {
-  it('are offered after sign-in and settled item by item on the sync review page (phone)', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const { page, problems } = await openFullUse(context);
-    await signedOutChange(page, '13600136101');
+  for (const run of [
+    { size: 'phone', viewport: { width: 390, height: 844 }, phone: '13600136101', keepLocal: true },
+    { size: 'tablet', viewport: { width: 1024, height: 1366 }, phone: '13600136103', keepLocal: false },
+  ]) {
+    it(`are offered after sign-in and settled item by item on the sync review page (${run.size})`, async () => {
+      const context = await browser.newContext({ viewport: run.viewport });
+      const { page, problems } = await openFullUse(context);
+      await signedOutChange(page, run.phone);
 
-    const dialog = page.locator('[data-key="signed-out-data-review"]');
-    await dialog.waitFor({ timeout: 30_000 });
-    await expect.poll(() => focused(page)).toBe('sync-conflict-later');
-    expect(await dialog.innerText()).toContain('退出账号期间，本机修改或删除了部分数据，与云端存在差异。');
-    await expectNoViolations(page);
-    await page.screenshot({ path: screenshotPath('signed-out-review-dialog-phone') });
-    await page.click('[data-key="sync-conflict-later"]');
-    await dialog.waitFor({ state: 'detached' });
+      const dialog = page.locator('[data-key="signed-out-data-review"]');
+      await dialog.waitFor({ timeout: 30_000 });
+      await expect.poll(() => focused(page)).toBe('sync-conflict-later');
+      expect(await dialog.innerText()).toContain('退出账号期间，本机修改或删除了部分数据，与云端存在差异。');
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`signed-out-review-dialog-${run.size}`) });
+      await page.click('[data-key="sync-conflict-later"]');
+      await dialog.waitFor({ state: 'detached' });
 
-    // The data page's tile opens the review page, which shows what differs.
-    await closeTopPage(page);
-    await openSettingsRow(page, 'open-backup');
-    const tile = page.locator('[data-key="sync-attention-notice"]');
-    await tile.waitFor();
-    expect(await tile.getAttribute('aria-label')).toBe('同步需要处理，有 1 项内容不同，请选择使用云端或本机内容。');
-    await settle(page);
-    await tile.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: screenshotPath('sync-attention-tile-phone') });
-    await tile.click();
-    const card = page.locator('[data-key="sync-review-card"]');
-    await card.waitFor();
-    await expect.poll(() => focused(page)).toBe('同步差异');
-    const text = await card.innerText();
-    expect(text).toContain('断语内容差异');
-    expect(text).toContain('本机：退出期间写下的断语');
-    expect(text).toContain('云端：空');
-    expect(await page.locator('[data-key="同步差异摘要"]').innerText()).toBe('有 1 项同步差异，请核对后选择。');
-    expect(await page.locator('[data-key="sync-review-submit"]').isDisabled()).toBe(true);
-    await expectNoViolations(page);
-    await page.screenshot({ path: screenshotPath('sync-review-page-phone') });
+      // The data page's tile opens the review page, which shows what differs.
+      await closeTopPage(page);
+      await openSettingsRow(page, 'open-backup');
+      const tile = page.locator('[data-key="sync-attention-notice"]');
+      await tile.waitFor();
+      expect(await tile.getAttribute('aria-label')).toBe('同步需要处理，有 1 项内容不同，请选择使用云端或本机内容。');
+      await settle(page);
+      await tile.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: screenshotPath(`sync-attention-tile-${run.size}`) });
+      await tile.click();
+      const card = page.locator('[data-key="sync-review-card"]');
+      await card.waitFor();
+      await expect.poll(() => focused(page)).toBe('同步差异');
+      const text = await card.innerText();
+      expect(text).toContain('断语内容差异');
+      expect(text).toContain('本机：退出期间写下的断语');
+      expect(text).toContain('云端：空');
+      expect(await page.locator('[data-key="同步差异摘要"]').innerText()).toBe('有 1 项同步差异，请核对后选择。');
+      expect(await page.locator('[data-key="sync-review-submit"]').isDisabled()).toBe(true);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`sync-review-page-${run.size}`) });
 
-    await page.click('[data-key="sync-review-keep-local"]');
-    expect(await page.locator('[data-key="sync-review-keep-local"]').getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => page.locator('[data-key="sync-review-submit"]').innerText()).toBe('确认已选 1 项');
-    await page.screenshot({ path: screenshotPath('sync-review-chosen-phone') });
-    await page.click('[data-key="sync-review-submit"]');
-    const confirm = page.locator('[data-key="sync-review-dialog"]');
-    await confirm.waitFor();
-    expect(await confirm.innerText()).toContain('将处理已选择的 1 项差异。未选择的差异会继续保留。');
-    await expectNoViolations(page);
-    await page.click('[data-key="sync-review-dialog-confirm"]');
-    await expect.poll(() => page.locator('[data-key="同步差异摘要"]').innerText(), { timeout: 20_000 }).toBe('同步差异已处理完成。');
-    await expect.poll(() => focused(page)).toBe('同步差异摘要');
-    await expect.poll(() => card.count()).toBe(0);
-    await expectNoViolations(page);
-    await page.screenshot({ path: screenshotPath('sync-review-done-phone') });
-    expect(problems).toEqual([]);
-    await context.close();
-  }, 180_000);
+      const chip = run.keepLocal ? 'sync-review-keep-local' : 'sync-review-use-cloud';
+      await page.click(`[data-key="${chip}"]`);
+      expect(await page.locator(`[data-key="${chip}"]`).getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => page.locator('[data-key="sync-review-submit"]').innerText()).toBe('确认已选 1 项');
+      await page.screenshot({ path: screenshotPath(`sync-review-chosen-${run.size}`) });
+      await page.click('[data-key="sync-review-submit"]');
+      const confirm = page.locator('[data-key="sync-review-dialog"]');
+      await confirm.waitFor();
+      expect(await confirm.innerText()).toContain('将处理已选择的 1 项差异。未选择的差异会继续保留。');
+      await expectNoViolations(page);
+      await page.click('[data-key="sync-review-dialog-confirm"]');
+      await expect.poll(() => page.locator('[data-key="同步差异摘要"]').innerText(), { timeout: 20_000 }).toBe('同步差异已处理完成。');
+      await expect.poll(() => focused(page)).toBe('同步差异摘要');
+      await expect.poll(() => card.count()).toBe(0);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`sync-review-done-${run.size}`) });
+
+      // The chosen side is what the case now holds.
+      await closeTopPage(page);
+      await closeTopPage(page);
+      await page.click('[data-key="destination-cases"]');
+      await page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().click();
+      await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().click();
+      const field = page.locator('[data-key="saved-judgment-field"]');
+      await field.waitFor();
+      await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe(run.keepLocal ? '退出期间写下的断语' : '');
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 180_000);
+  }
 
   it('are kept with one decision in the signed-out changes dialog (tablet)', async () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });

@@ -342,7 +342,7 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
         }
         footer={
           <div style={{ maxWidth: 720, margin: '0 auto', padding: '8px 16px 12px', display: 'flex' }}>
-            <span style={{ flex: 1, display: 'flex' }}>
+            <span style={{ flex: 1, display: 'grid' }}>
               <WarmGoldActionButton buttonKey="sync-review-submit" minHeight={52}
                 onPressed={!busy && choices.size > 0 ? () => void submit().catch(() => undefined) : null}>
                 {busy ? '正在同步…' : `确认已选 ${choices.size} 项`}

@@ -9,6 +9,7 @@ export default defineConfig({
     root: here('.'),
     include: ['test/browser/**/*.test.ts'],
     globalSetup: [here('test/browser/global-setup.ts')],
+    setupFiles: [here('test/browser/console-setup.ts')],
     testTimeout: 30_000,
     hookTimeout: 120_000,
     fileParallelism: false,

@@ -115,6 +115,7 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
     try {
       await ctx.sms.send({ phone, code, purpose });
     } catch {
+      // The code is withdrawn; the answer below reports the failure.
       await db.query(`DELETE FROM sms_codes WHERE purpose = $1 AND phone = $2`, [purpose, phone]);
       throw new ApiError(503, 'SMS_UNAVAILABLE', '验证码暂时无法发送，请稍后重试');
     }

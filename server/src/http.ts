@@ -26,6 +26,7 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   try {
     value = JSON.parse(text);
   } catch {
+    // Answered as an invalid body.
     throw invalidRequest('body');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw invalidRequest('body');

@@ -47,6 +47,7 @@ export async function openPostgresDatabase(connectionString: string): Promise<Sq
         await client.query('COMMIT');
         return result;
       } catch (error) {
+        // A failed rollback must not hide the error that caused it.
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {

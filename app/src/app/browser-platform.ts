@@ -2,6 +2,7 @@ import { BrowserAccessibilityPreferences } from '../platform/accessibility/brows
 import { unavailableAccessibleTextViews } from '../platform/accessible-text/port.ts';
 import { BrowserPlatformBrightness } from '../platform/appearance/browser.ts';
 import { browserClock } from '../platform/clock/browser.ts';
+import { CurrentTime } from '../application/startup/current-time.ts';
 import { BrowserDisplay } from '../platform/display/browser.ts';
 import { OpfsFileStore } from '../platform/file-store/browser.ts';
 import { browserFrameScheduler } from '../platform/frame-scheduler/browser.ts';
@@ -20,7 +21,8 @@ export function createBrowserPlatformServices(win: Window = window): PlatformSer
   return {
     host,
     files,
-    clock: browserClock,
+    // The pages' one trusted clock; monotonic time comes from the browser itself.
+    clock: { nowUtcMs: () => CurrentTime.instance.nowUtcMs(), elapsedMs: () => browserClock.elapsedMs() },
     lifecycle: new BrowserAppLifecycle(win),
     frames: browserFrameScheduler,
     display: new BrowserDisplay(win),

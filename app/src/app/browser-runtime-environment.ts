@@ -1,6 +1,5 @@
 import { StateError } from '@tamsora/common';
 import type { BrowserSqlCipherEngine } from '../data/database/browser-sqlcipher-database.ts';
-import type { SqlDatabase, SqlValue } from '../data/database/sql-port.ts';
 import type { ProductionRuntimeEnvironment, StartupDeviceControlStore } from '../application/startup/production-runtime-loader.ts';
 import type { BackupCoordinator, BackupServices, BackupWorkflowContext } from '../application/startup/runtime-services.ts';
 import { LocalBackupWorkflow } from '../application/backup/local-backup-workflow.ts';
@@ -44,7 +43,8 @@ import { OpfsFileStore } from '../platform/file-store/browser.ts';
 import type { FileStore } from '../platform/file-store/port.ts';
 import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { SealedWorkspaceKeyStore, type SealedRecords } from '../platform/workspace/sealed-workspace-key-store.ts';
-import { LocalDataProtectionException, WorkspaceKeyRequired } from '../platform/storage/local-database-key.ts';
+import { WorkspaceKeyRequired } from '../platform/storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../platform/storage/local-database-migration.ts';
 import { WorkspaceKeys } from '../application/workspace/workspace-keys.ts';
 import { WorkspaceSessionResolver } from '../application/workspace/workspace-session-resolver.ts';
@@ -161,25 +161,6 @@ class BrowserAccountIdentityStore {
   close(): Promise<void> {
     return this._store.close();
   }
-}
-
-const WAL_PRAGMA = /^\s*PRAGMA\s+journal_mode\s*=\s*WAL\s*;?\s*$/i;
-
-/**
- * The OPFS file system of the engine has no shared memory, and a file switched to write-ahead
- * logging fails every later write; the request is answered with the file's current mode instead.
- */
-function withoutWriteAheadLog(connection: SqlDatabase): SqlDatabase {
-  return new Proxy(connection, {
-    get(target, property, receiver) {
-      if (property === 'select') {
-        return (sql: string, params?: readonly SqlValue[]) =>
-          target.select(WAL_PRAGMA.test(sql) ? 'PRAGMA journal_mode' : sql, params);
-      }
-      const value: unknown = Reflect.get(target, property, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
 }
 
 /**
@@ -311,7 +292,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   // again at the first open, which reports it.
   void engine.prepare().catch(() => undefined);
   const openStore = async () =>
-    LocalDeviceControlStore.open(withoutWriteAheadLog(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME)), null);
+    LocalDeviceControlStore.open(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME), null);
   const fileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY);
   let account: AccountRuntimeEnvironment | null = null;
   let keys: WorkspaceKeys | null = null;

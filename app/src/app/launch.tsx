@@ -16,11 +16,11 @@ import { AndroidAppTextScaleRoot, TabletTextScaleRoot } from './look/text-scale-
 import { AppTextScaleModeHolder } from './look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../domain/preferences/text-scale-mode.ts';
 import { AppAppearanceController } from './theme/app-appearance-controller.ts';
-import { DeviceLookSettings } from './theme/device-look-settings.ts';
+import { DeviceLookSettings } from '../platform/appearance/device-look-settings.ts';
 import { AppAppearanceScope, TextScaleModeScope } from '../features/settings/presentation/settings-scopes.tsx';
 import { GuideSampleDatabaseScope } from '../features/guide/presentation/guide-sample-scope.tsx';
 import type { OpenScratchDatabase } from '../features/guide/presentation/guide-sample-scope.tsx';
-import { NativeAppAppearance } from './theme/native-app-appearance.ts';
+import { NativeAppAppearance } from '../platform/appearance/native-app-appearance.ts';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
 import { PlatformProvider } from './platform-services.tsx';
 import type { PlatformServices } from './platform-services.tsx';
@@ -32,9 +32,7 @@ import { ThemeScope } from './theme/theme-scope.tsx';
 import { applyThemeColorMeta } from './theme/theme-color-meta.ts';
 import { TamsoraApp } from './tamsora-app.tsx';
 import { installLookStyles } from './look/install-look-styles.ts';
-import { systemShareFile } from '../platform/diagnostics/browser-share.ts';
-import { AndroidCrashDiagnostics, DIAGNOSTICS_CHANNEL_SERVICE } from '../platform/diagnostics/crash-diagnostics.ts';
-import { UiErrorHooks } from '../platform/diagnostics/ui-error-hooks.ts';
+import { installCrashDiagnostics } from '../platform/diagnostics/browser.ts';
 
 export interface LaunchOptions {
   /** The environment the workspace opens in (with the account server for full use); without one the app stays on the brand surface. */
@@ -57,7 +55,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   const gate = new StartupFrameGate(services.frames, () => removeLaunchScreen(doc));
   gate.hold();
   const [appearance, textScaleMode] = await Promise.all([
-    new NativeAppAppearance(services.host.channel('appearance')).load(),
+    NativeAppAppearance.of(services.host).load(),
     new DeviceLookSettings(services.host).loadTextScaleMode(),
   ]);
   applyThemeColorMeta(doc, appearance);
@@ -79,19 +77,6 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
       </PlatformProvider>
     </StrictMode>,
   );
-}
-
-/** Uncaught errors and the fixed breadcrumbs go to the host's crash report from here on. */
-function installCrashDiagnostics(services: PlatformServices, win: Window | null): void {
-  const errorHooks = new UiErrorHooks();
-  if (win !== null) errorHooks.bindWindow(win);
-  AndroidCrashDiagnostics.instance.install({
-    channel: services.host.channel(DIAGNOSTICS_CHANNEL_SERVICE),
-    lifecycle: services.lifecycle,
-    errorHooks,
-    shareFile: systemShareFile,
-    temporaryDirectory: { store: services.files, directory: 'temporary' },
-  });
 }
 
 interface RuntimeAppProps {

@@ -1,12 +1,12 @@
 import { useMemo } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
+import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
 import { DataSyncPage, type DataPageSyncReview } from '../features/data/presentation/data-sync-page.tsx';
-import { CaseDocumentWorkflow } from '../features/data/export/case-document-workflow.ts';
-import { BrowserCaseDocumentFilePort } from '../platform/document-file/browser.ts';
+import { caseDocumentServices } from './case-document-services.ts';
 import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
 import { BaziPreferencesPage } from '../features/settings/presentation/bazi-preferences-page.tsx';
 import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
@@ -31,7 +31,11 @@ function syncReviewServices(runtime: TamsoraRuntime): DataPageSyncReview | null 
 }
 
 /** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
-function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore | null): SettingsPageFactories {
+function settingsPages(
+  runtime: TamsoraRuntime,
+  announcements: AnnouncementStore | null,
+  bootstrap: TamsoraBootstrapController,
+): SettingsPageFactories {
   const account = runtime.accountRuntime;
   const unread: ObservableValue<number> | null =
     announcements === null ? null : { get value() { return announcements.unreadCount; }, subscribe: (l) => announcements.subscribe(l) };
@@ -39,17 +43,26 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
     announcements: announcements === null ? null : () => <AnnouncementListPage store={announcements} />,
     unreadAnnouncements: unread,
     // Local-only use has no account runtime: the row stays disabled.
-    account: account instanceof ProductionAccountRuntime ? () => <AccountPage runtime={account} /> : null,
+    account:
+      account instanceof ProductionAccountRuntime
+        ? () => (
+            <AccountPage
+              runtime={account}
+              onRetryAccountDeletionRecovery={() => bootstrap.start({ openAccount: true })}
+              onCompleteAccountDeletionLocalOnlyExit={async () => {
+                await account.completeAccountDeletionLocalOnlyExit();
+                await bootstrap.start({ openAccount: true });
+              }}
+            />
+          )
+        : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
     dataSync: () => (
       <DataSyncPage
         workflow={runtime.backupWorkflow}
         onDataChanged={() => void runtime.dataRevision.bump()}
-        documents={{
-          workflow: new CaseDocumentWorkflow(runtime.repository, new BrowserCaseDocumentFilePort()),
-          loadPreferences: () => runtime.flowAdapter.loadNarrationPreferences(),
-        }}
+        documents={caseDocumentServices(runtime)}
         clearAllData={runtime.onClearAllData}
         cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
         syncReview={syncReviewServices(runtime)}
@@ -59,8 +72,9 @@ function settingsPages(runtime: TamsoraRuntime, announcements: AnnouncementStore
 }
 
 /** The settings destination with the pages its rows open; loaded when the destination is first shown. */
-export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount }: {
+export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount, bootstrap }: {
   runtime: TamsoraRuntime;
+  bootstrap: TamsoraBootstrapController;
   hooks: ShellHooks;
   settings: ShellSettingsController;
   announcements: AnnouncementStore | null;
@@ -68,7 +82,7 @@ export function SettingsSlot({ runtime, hooks, settings, announcements, openAcco
 }) {
   const state = useShellSettingsState(settings);
   const textScale = useMaybeTextScaleModeHolder();
-  const pages = useMemo(() => settingsPages(runtime, announcements), [runtime, announcements]);
+  const pages = useMemo(() => settingsPages(runtime, announcements, bootstrap), [runtime, announcements, bootstrap]);
   const homeVisible = useHomeVisible();
   return (
     <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}

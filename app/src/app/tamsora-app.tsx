@@ -13,6 +13,8 @@ import type { DataRevisionCounter, ShellHooks } from '../features/shell/presenta
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
 import { DivinationWorkspace, useDivinationWorkspace } from '../features/shell/presentation/divination-workspace.tsx';
 import { createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
+import { CaseDocumentServicesProvider } from '../features/data/presentation/case-document-export-entry.tsx';
+import { caseDocumentServices } from './case-document-services.ts';
 import { browserSharing } from '../platform/sharing/browser.ts';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform } from './platform-services.tsx';
@@ -26,6 +28,12 @@ import { AccountPresence } from '../application/account/account-controller-state
 import { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
 import { LazyPage, lazyNamed } from './lazy-page.tsx';
+import { DivinationPageController } from '../features/divination/presentation/divination-page-controller.ts';
+import type { PictureRecognitionHost } from '../features/divination/presentation/casting-page.tsx';
+import { PictureRecognitionConsent } from '../application/divination/picture-recognition-consent.ts';
+import { browserPicturePicker, droppedPicture } from '../platform/picture-picker/browser.ts';
+import { TransientNotice } from './notices/transient-notice.ts';
+import { useNoticeContext } from './notices/transient-notice-host.tsx';
 
 // What the first screen does not show loads on demand: the other destinations and modes, and
 // the pages pushed from them.
@@ -147,8 +155,10 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
   const announcements = useAnnouncementStore(runtime);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, () => {});
+  const pictures = usePictureEntry(runtime);
   const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
   return (
+    <CaseDocumentServicesProvider value={caseDocumentServices(runtime)}>
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
         <GuideLayer>
@@ -161,14 +171,19 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
             openAccountOnStartup={openAccountOnStartup}
             badge={badge}
             startupNotice={runtime.startupNotice}
-            castingActions={(busy) => <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />}
+            castingActions={(busy) => (
+              <>
+                <PictureEntryButton pictures={pictures} busy={busy} />
+                <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />
+              </>
+            )}
             slots={{
-              casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} />,
+              casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} pictures={pictures} />,
               cases: (hooks) => <LazyPage><CasesSlot runtime={runtime} hooks={hooks} settings={settings} /></LazyPage>,
               baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
               baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
               tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} settings={settings} active={hooks.active} /></LazyPage>,
-              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} /></LazyPage>,
+              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} /></LazyPage>,
               tarot: (hooks) => <LazyPage><TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
@@ -177,6 +192,106 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
         </GuideLayer>
       </DivinationWorkspace>
     </DivinationModeHost>
+    </CaseDocumentServicesProvider>
+  );
+}
+
+interface PictureEntry {
+  readonly controller: DivinationPageController;
+  readonly host: PictureRecognitionHost;
+  /** Runs the casting page's picture entry once at a time. */
+  recognize(image: Uint8Array | null): Promise<void>;
+  readonly recognizing: boolean;
+}
+
+const PICTURE_BUSY = '正在处理图片，请稍后重新导入。';
+const PICTURE_UNREADABLE = '无法读取图片，请选择单张10MB以内的清晰截图。';
+
+/**
+ * Picture entry of the shell: the casting page's handle, what recognition needs (the account in
+ * full use; in local-only use the page asks the user to sign in), and pictures dropped on the app.
+ */
+function usePictureEntry(runtime: TamsoraRuntime): PictureEntry {
+  const { files } = usePlatform();
+  const notices = useNoticeContext();
+  const entry = useMemo<PictureEntry>(() => {
+    const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+    const controller = new DivinationPageController();
+    let recognizing = false;
+    return {
+      controller,
+      host: {
+        account: () => account,
+        consent: new PictureRecognitionConsent(files),
+        picker: browserPicturePicker(document),
+      },
+      async recognize(image) {
+        if (recognizing) return;
+        recognizing = true;
+        try {
+          await controller.recognizePicture(image);
+        } finally {
+          recognizing = false;
+        }
+      },
+      get recognizing() {
+        return recognizing;
+      },
+    };
+  }, [runtime, files]);
+  useEffect(() => {
+    // A picture file dropped on the app stands in for one shared into it.
+    const over = (event: DragEvent) => {
+      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
+    };
+    const drop = (event: DragEvent) => {
+      if (!event.dataTransfer?.types.includes('Files')) return;
+      event.preventDefault();
+      void (async () => {
+        let image: Uint8Array | null;
+        try {
+          image = await droppedPicture(event.dataTransfer);
+        } catch {
+          TransientNotice.show(notices, PICTURE_UNREADABLE);
+          return;
+        }
+        if (image === null) return;
+        if (entry.recognizing) {
+          TransientNotice.show(notices, PICTURE_BUSY);
+          return;
+        }
+        if (image.length === 0 || image.length > 10_485_760) {
+          TransientNotice.show(notices, PICTURE_UNREADABLE);
+          return;
+        }
+        await entry.recognize(image);
+      })();
+    };
+    window.addEventListener('dragover', over);
+    window.addEventListener('drop', drop);
+    return () => {
+      window.removeEventListener('dragover', over);
+      window.removeEventListener('drop', drop);
+    };
+  }, [entry, notices]);
+  return entry;
+}
+
+/** The app bar's "卦例图片识别": reads a cast from a picture of a chart. */
+function PictureEntryButton({ pictures, busy }: { pictures: PictureEntry; busy: boolean }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const open = async () => {
+    if (busy) return;
+    try {
+      await pictures.recognize(null);
+    } finally {
+      ref.current?.focus();
+    }
+  };
+  return (
+    <button ref={ref} type="button" className="icon-button" data-key="image-recognition-entry" aria-label="卦例图片识别" title="卦例图片识别" disabled={busy} onClick={() => void open()}>
+      {Glyphs.pictureFrame(24)}
+    </button>
   );
 }
 
@@ -251,7 +366,7 @@ function WorkspaceBack() {
   return null;
 }
 
-function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; settings: ShellSettingsController }) {
+function CastingSlot({ runtime, hooks, onSettingsLoaded, settings, pictures }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; settings: ShellSettingsController; pictures: PictureEntry }) {
   const scope = useDivinationWorkspace();
   const navigator = scope!.core.navigators.get('六爻')!;
   // A case the casting flow has just saved opens on its own page in the Liu Yao stack.
@@ -286,6 +401,8 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings }: { runtime: 
       onSettingsLoaded={onSettingsLoaded}
       onOpenSavedCase={openSavedCase}
       sharedSettings={settings}
+      pageController={pictures.controller}
+      pictureRecognition={pictures.host}
     />
     </div>
     </div>

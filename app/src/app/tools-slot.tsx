@@ -4,6 +4,7 @@ import { ToolsPage } from '../features/almanac/presentation/tools-page.tsx';
 import { useGuideLayer } from '../features/guide/presentation/guide-layer.tsx';
 import { useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
 import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import { AndroidDiagnosticNavigationObserver } from '../platform/diagnostics/diagnostic-navigation-observer.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
@@ -21,6 +22,7 @@ export function ToolsSlot({ runtime, settings, active }: { runtime: TamsoraRunti
   const navigator = useOwned(
     () => {
       const core = new NavigatorCore({ reducedMotion: () => reducedRef.current });
+      core.addObserver(new AndroidDiagnosticNavigationObserver());
       void core.push(
         createViewRoute(
           () => (

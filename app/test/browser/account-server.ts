@@ -1,6 +1,6 @@
 import { appendFileSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { request } from 'node:https';
-import type { SmsSender } from '@tamsora/server';
+import type { PictureRecogniser, RecognitionAnswer, SmsSender } from '@tamsora/server';
 
 /** Writes every SMS code as one JSON line to a file that the browser tests read. */
 export class FileSmsSender implements SmsSender {
@@ -70,6 +70,18 @@ export function apiCall(
     if (payload) req.write(payload);
     req.end();
   });
+}
+
+/** Answers every picture with the JSON a test wrote to a file; without the file, recognition is unavailable. */
+export class FilePictureRecogniser implements PictureRecogniser {
+  constructor(private readonly _path: string) {
+    writeFileSync(_path, '');
+  }
+
+  async recognise(): Promise<RecognitionAnswer> {
+    const text = existsSync(this._path) ? readFileSync(this._path, 'utf8') : '';
+    return text.trim() === '' ? { kind: 'unavailable' } : { kind: 'recognised', result: JSON.parse(text) as Record<string, unknown> };
+  }
 }
 
 /**

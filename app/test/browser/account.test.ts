@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount } from './account-server.ts';
-import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { acceptConsoleProblem, axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const apiRoot = inject('apiRoot');
@@ -49,6 +49,31 @@ async function waitForShell(page: Page): Promise<void> {
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
 }
 
+/** Runs the step and waits until the app has been rebuilt that many times (each workspace move restarts it). */
+async function waitForMove(page: Page, run: () => Promise<void>, moves = 1): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shellWatch?: { count: number; last: Element | null } };
+    const watch = (w.shellWatch ??= { count: 0, last: null });
+    watch.count = 0;
+    watch.last = document.querySelector('.app-shell');
+    // Counts every new shell element, however quickly the next rebuild replaces it.
+    new MutationObserver(() => {
+      const shell = document.querySelector('.app-shell');
+      if (shell !== null && shell !== watch.last) {
+        watch.last = shell;
+        watch.count += 1;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await run();
+  await page.waitForFunction(
+    (count) => ((window as unknown as { shellWatch: { count: number } }).shellWatch.count >= count),
+    moves,
+    { timeout: 20_000 },
+  );
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+}
+
 async function openAccountPage(page: Page): Promise<void> {
   if (!(await page.locator('[data-key="open-account-management"]').isVisible())) await page.click('[data-key="destination-settings"]');
   await page.click('[data-key="open-account-management"]');
@@ -70,7 +95,8 @@ async function signIn(page: Page, phone: string): Promise<void> {
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await expect.poll(() => focusedKey(page)).toBe('account-code-field');
   await page.fill('[data-key="account-code-field"]', code);
-  await page.click('[data-key="sign-in-account"]');
+  // The app moves into the account's workspace and opens the account page again.
+  await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 15_000 });
 }
 
@@ -145,9 +171,8 @@ describe('full use with the account server', () => {
     expect(await page.locator('[data-key="account-login-card"]').count()).toBe(1);
 
     await page.fill('[data-key="account-code-field"]', code);
-    await page.click('[data-key="sign-in-account"]');
+    await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
     await page.locator('[data-key="account-actions-card"]').waitFor();
-    await notice(page, '登录成功');
     expect(await page.locator('[data-key="account-summary-detail-line"]').textContent()).toBe('138****8001');
     // The stored session is sealed: IndexedDB holds a non-extractable key and ciphertext, no token or phone in the clear.
     const sealed = await page.evaluate(async () => {
@@ -208,10 +233,10 @@ describe('full use with the account server', () => {
     await page.click('[data-key="logout-current-device"]');
     await page.locator('[data-key="account-logout-dialog"]').waitFor();
     await expectNoViolations(page);
-    await page.click('[data-key="confirm-logout"]');
+    // Keeping the data, the app stays in the account's workspace, signed out.
+    await waitForMove(page, () => page.click('[data-key="confirm-logout"]'));
+    await openAccountPage(page);
     await page.locator('[data-key="account-login-card"]').waitFor();
-    await notice(page, '已退出当前设备');
-    await expect.poll(() => focusedText(page)).toBe('账号管理');
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await signIn(page, phone);
 
@@ -233,9 +258,9 @@ describe('full use with the account server', () => {
     expect(await completion.textContent()).toContain('账号已进入注销宽限期，截止');
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('account-deletion-completion-phone') });
-    await page.click('[data-key="acknowledge-account-deletion-completion"]');
+    await waitForMove(page, () => page.click('[data-key="acknowledge-account-deletion-completion"]'));
+    await openAccountPage(page);
     await page.locator('[data-key="account-login-card"]').waitFor();
-    await expect.poll(() => focusedText(page)).toBe('账号管理');
 
     // Signing in within the grace period cancels the deletion.
     await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -249,12 +274,14 @@ describe('full use with the account server', () => {
     await expect.poll(() => focusedKey(page)).toBe('acknowledge-account-deletion-terminated');
     await expectNoViolations(page);
     await page.screenshot({ path: screenshotPath('account-deletion-cancelled-phone') });
-    await page.click('[data-key="acknowledge-account-deletion-terminated"]');
+    // The sign-in's workspace move waited for this acknowledgement: two restarts, into the account page.
+    await waitForMove(page, () => page.click('[data-key="acknowledge-account-deletion-terminated"]'), 2);
     await page.locator('[data-key="account-actions-card"]').waitFor();
     await expect.poll(() => focusedText(page)).toBe('账号管理');
 
     // The browser reports the refused wrong code (400) on its console by itself; nothing else may appear.
     expect(problems).toEqual(['error: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
+    acceptConsoleProblem('refused wrong code', 'error: Failed to load resource: the server responded with a status of 400 (Bad Request)');
     await context.close();
   }, 90_000);
 
@@ -303,17 +330,32 @@ describe('full use with the account server', () => {
     await committed;
     await expect.poll(() => page.isClosed()).toBe(true);
 
+    // The next start cannot reach the server either: the record stays and the account is paused.
     const next = await openPage(context);
+    const status = '**/account/deletion/status**';
+    await next.page.route(status, (route) => route.abort());
     await next.page.goto(baseUrl);
     await waitForShell(next.page);
+    await notice(next.page, '注销结果待核对，请在账号恢复页面处理');
     await next.page.click('[data-key="destination-settings"]');
     await next.page.click('[data-key="open-account-management"]');
+    const recovery = next.page.locator('[data-key="account-deletion-recovery-card"]');
+    await recovery.waitFor();
+    expect(await recovery.textContent()).toContain('暂时无法确认云端注销是否已经提交');
+    await expect.poll(() => focusedKey(next.page)).toBe('retry-account-deletion-recovery');
+    await expectNoViolations(next.page);
+    await next.page.screenshot({ path: screenshotPath('account-deletion-recovery-tablet') });
+
+    // Once the server answers again, checking again settles the deletion.
+    await next.page.unroute(status);
+    await waitForMove(next.page, () => next.page.click('[data-key="retry-account-deletion-recovery"]'));
     await next.page.locator('[data-key="account-login-card"]').waitFor();
     await notice(next.page, '账号注销已提交');
     await expectNoViolations(next.page);
     await next.page.screenshot({ path: screenshotPath('account-deletion-recovered-tablet') });
     expect(problems.filter((p) => !p.includes('Target page, context or browser has been closed'))).toEqual([]);
-    expect(next.problems).toEqual([]);
+    acceptConsoleProblem('the page closed by the deletion', /Target page, context or browser has been closed/);
+    expect(next.problems.filter((p) => !p.includes('net::ERR_FAILED'))).toEqual([]);
     await context.close();
   });
 });

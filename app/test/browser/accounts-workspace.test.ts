@@ -36,19 +36,28 @@ async function openFullUse(context: BrowserContext): Promise<{ page: Page; probl
 }
 
 
-/** Waits until the app has been rebuilt after a workspace move and is usable again. */
-async function waitForMove(page: Page, run: () => Promise<void>): Promise<void> {
-  const marker = await page.evaluate(() => {
-    const shell = document.querySelector('.app-shell')!;
-    const mark = `m${Math.random()}`;
-    shell.setAttribute('data-before-move', mark);
-    return mark;
+/** Runs the step and waits until the app has been rebuilt that many times (each workspace move restarts it). */
+async function waitForMove(page: Page, run: () => Promise<void>, moves = 1): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shellWatch?: { count: number; last: Element | null } };
+    const watch = (w.shellWatch ??= { count: 0, last: null });
+    watch.count = 0;
+    watch.last = document.querySelector('.app-shell');
+    // Counts every new shell element, however quickly the next rebuild replaces it.
+    new MutationObserver(() => {
+      const shell = document.querySelector('.app-shell');
+      if (shell !== null && shell !== watch.last) {
+        watch.last = shell;
+        watch.count += 1;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
   });
   await run();
-  await page.waitForFunction((mark) => {
-    const shell = document.querySelector('.app-shell');
-    return shell !== null && shell.getAttribute('data-before-move') !== mark;
-  }, marker, { timeout: 20_000 });
+  await page.waitForFunction(
+    (count) => ((window as unknown as { shellWatch: { count: number } }).shellWatch.count >= count),
+    moves,
+    { timeout: 20_000 },
+  );
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
 }
 
@@ -87,6 +96,7 @@ async function signOut(page: Page, clearLocalData: boolean): Promise<void> {
 async function folders(page: Page): Promise<string[]> {
   await page.click('[data-key="destination-cases"]');
   await page.locator('[data-key="case-folders"]').waitFor();
+  await page.getByText('正在加载分类').waitFor({ state: 'detached' });
   return page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
 }
 

@@ -138,6 +138,8 @@ describe('backup import', () => {
       await page.click('[data-key="backup-import-replace"]');
       await dialog.waitFor();
       expect(await dialog.innerText()).toContain('将替换本机六爻内容和设置，八字、塔罗不变。');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
       await page.screenshot({ path: screenshotPath(`backup-import-replace-dialog-${size.name}`) });
       await page.click('[data-key="backup-import-confirm"]');
       await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复。');
@@ -146,6 +148,21 @@ describe('backup import', () => {
       const replaced = await casesIn(page, '事业');
       expect(replaced).toHaveLength(2);
       expect(replaced.some((l) => l.includes('问出行'))).toBe(false);
+
+      // Cancelling while the file is being chosen ends the import with nothing staged.
+      await openDataPage(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('[data-key="pick-import-backup"]');
+      const cancelButton = page.locator('[data-key="cancel-active-backup-operation"]');
+      await cancelButton.click();
+      await expect.poll(() => cancelButton.textContent()).toBe('正在取消');
+      expect(await cancelButton.isDisabled()).toBe(true);
+      await (await chooser).setFiles(backupPath);
+      await expect.poll(() => page.locator('[data-key="backup-status"]').count()).toBe(0);
+      await expect.poll(() => focusedKey(page)).toBe('pick-import-backup');
+      expect(await summary.count()).toBe(0);
+      expect(await cancelButton.count()).toBe(0);
+      await leaveDataPage(page);
 
       // A damaged file: its error text, nothing changed.
       const bytes = readFileSync(backupPath);

@@ -44,16 +44,57 @@ export function screenshotPath(name: string): string {
   return `${SCREENSHOT_DIR}${name}.png`;
 }
 
-/** A page whose console errors and warnings (and uncaught errors) are collected. */
+/** A console line a test expects, by name, and the lines it covers. */
+export interface AcceptedConsoleProblem {
+  readonly name: string;
+  readonly matches: string | RegExp;
+}
+
+/** Accepted in every test: Playwright's own note on a context that blocks service workers. */
+export const ACCEPTED_EVERYWHERE: readonly AcceptedConsoleProblem[] = Object.freeze([
+  { name: 'blocked service worker', matches: 'warning: Service Worker registration blocked by Playwright' },
+]);
+
+const problemsOfTest: string[][] = [];
+let acceptedInTest: AcceptedConsoleProblem[] = [];
+
+/** Lets the current test leave console lines that match, naming why. */
+export function acceptConsoleProblem(name: string, matches: string | RegExp): void {
+  acceptedInTest.push({ name, matches });
+}
+
+const covers = (accepted: AcceptedConsoleProblem, line: string) =>
+  typeof accepted.matches === 'string' ? line === accepted.matches : accepted.matches.test(line);
+
+/** The console errors and warnings of the current test's pages that no accepted entry covers; starts the next test afresh. */
+export function takeUnexpectedConsoleProblems(): string[] {
+  const accepted = [...ACCEPTED_EVERYWHERE, ...acceptedInTest];
+  const lines = problemsOfTest.flat().filter((line) => !accepted.some((entry) => covers(entry, line)));
+  problemsOfTest.length = 0;
+  acceptedInTest = [];
+  return lines;
+}
+
+/**
+ * A page whose console errors and warnings (and uncaught errors) are collected; the shared set-up
+ * fails the test on any of them that the test did not accept by name.
+ */
 export async function openPage(
   context: BrowserContext,
 ): Promise<{ page: Page; problems: string[] }> {
   const page = await context.newPage();
   const problems: string[] = [];
+  // A copy the test cannot clear: some tests empty their own list between steps.
+  const seen: string[] = [];
+  problemsOfTest.push(seen);
+  const report = (line: string) => {
+    problems.push(line);
+    seen.push(line);
+  };
   page.on('console', (message: ConsoleMessage) => {
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()}`);
+    if (message.type() === 'error' || message.type() === 'warning') report(`${message.type()}: ${message.text()}`);
   });
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('pageerror', (error) => report(`pageerror: ${error.message}`));
   return { page, problems };
 }
 

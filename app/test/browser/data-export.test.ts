@@ -143,6 +143,34 @@ describe('case documents, the plate picture and clearing', () => {
       await page.getByRole('button', { name: '返回' }).last().click();
       await expect.poll(() => focusedKey(page)).toBe('export-case-document');
 
+      // From a saved case: its folder's document.
+      await page.click('[data-key="destination-cases"]');
+      await page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业，"]').click();
+      await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="问财运"]').click();
+      await page.locator('[data-key="saved-question-field"]').waitFor();
+      await page.click('[data-key="share-saved-case"]');
+      await page.click('[data-key="export-saved-case-document"]');
+      await expect.poll(() => focusedText(page)).toBe('导出卦例文档');
+      await page.click('[data-key="document-format-selector"]');
+      await page.click('[data-key="document-format-txt"]');
+      await expect.poll(() => page.locator('[data-key="document-format-selector"]').last().getAttribute('aria-label')).toBe('导出格式，TXT');
+      const text = page.waitForEvent('download');
+      await page.click('[data-key="save-case-document"]');
+      const txt = await text;
+      expect(txt.suggestedFilename()).toBe('事业.txt');
+      const txtPath = screenshotPath(`case-document-${size.name}`).replace(/\.png$/, '.txt');
+      await txt.saveAs(txtPath);
+      expect(readFileSync(txtPath, 'utf8')).toMatch(/^分类：事业\n\n问财运\n日期： /);
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(() => focusedKey(page)).toBe('share-saved-case');
+      // Back to the folders, where the destinations show on phones too.
+      const settingsDestination = page.locator('[data-key="destination-settings"]');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="saved-question-field"]').waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="case-folders"]').waitFor();
+      await settingsDestination.click();
+
       // Clearing all data: the warning, a mistyped phrase, then the phrase.
       await page.locator('[data-key="clear-all-data"]').scrollIntoViewIfNeeded();
       await page.click('[data-key="clear-all-data"]');

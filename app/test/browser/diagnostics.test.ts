@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { holdDatabaseWorker, launchBrowser, openPage, waitForShell } from './browser.ts';
+import { acceptConsoleProblem, holdDatabaseWorker, launchBrowser, openPage, takeUnexpectedConsoleProblems, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -11,8 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const BLOCKED_SERVICE_WORKER = 'warning: Service Worker registration blocked by Playwright';
 
 /** The JSON lines of one file of the app's support folder on the Origin Private File System. */
 async function supportFileLines(page: Page, path: string): Promise<Record<string, unknown>[]> {
@@ -33,7 +31,7 @@ describe('diagnostics of a failed start', () => {
     {
       const { page } = await openPage(context);
       await page.goto(baseUrl);
-      await page.click('[data-key="use-local-only"]');
+      await page.getByRole('button', { name: '仅使用本地功能' }).click();
       await waitForShell(page);
       const started = await supportFileLines(page, 'diagnostics/events.jsonl');
       expect(started.map((r) => [r.event, r.code])).toEqual([
@@ -75,7 +73,23 @@ describe('diagnostics of a failed start', () => {
     // Type name and code locations only: the message may hold user data.
     expect(Object.keys(record!)).toEqual(['timestampUtc', 'source', 'kind', 'frames']);
     expect((record!.frames as string[]).length).toBeGreaterThan(0);
-    expect(problems.filter((p) => p !== BLOCKED_SERVICE_WORKER)).toEqual([]);
+    expect(problems.filter((p) => p !== 'warning: Service Worker registration blocked by Playwright')).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('console problems of a test', () => {
+  it('are reported unless the test accepts them by name', async () => {
+    const context = await browser.newContext();
+    const { page, problems } = await openPage(context);
+    await page.goto(`${baseUrl}?console-check`);
+    await page.evaluate(() => {
+      console.warn('known: the page warns on purpose');
+      console.error('unexpected failure');
+    });
+    acceptConsoleProblem('a warning this test makes', /^warning: known: /);
+    await expect.poll(() => problems.length).toBe(2);
+    expect(takeUnexpectedConsoleProblems()).toEqual(['error: unexpected failure']);
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { createReferenceServer, loadOrCreateTlsIdentity, openPgliteDatabase, serveHttps } from '@tamsora/server';
-import { FileSmsSender } from './account-server.ts';
+import { FilePictureRecogniser, FileSmsSender } from './account-server.ts';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
@@ -17,6 +17,8 @@ declare module 'vitest' {
     apiSpki: string;
     /** Where the server writes the SMS codes it sends. */
     smsFile: string;
+    /** The recognition answer the server gives every picture (empty: recognition unavailable). */
+    pictureAnswerFile: string;
   }
 }
 
@@ -27,12 +29,14 @@ export default async function setup(project: TestProject) {
   const tmp = fileURLToPath(new URL('../../.tmp/', import.meta.url));
   mkdirSync(tmp, { recursive: true });
   const smsFile = `${tmp}browser-sms.jsonl`;
+  const pictureAnswerFile = `${tmp}browser-picture-answer.json`;
   const db = await openPgliteDatabase();
   const tls = await loadOrCreateTlsIdentity();
   let appOrigin = '';
   const accountServer = await createReferenceServer({
     db,
     sms: new FileSmsSender(smsFile),
+    recogniser: new FilePictureRecogniser(pictureAnswerFile),
     allowedOrigins: (origin) => origin === appOrigin,
     smsRetryAfterSeconds: 1,
     // Sync tests restore and pause the server through /test-control/.
@@ -56,6 +60,7 @@ export default async function setup(project: TestProject) {
   project.provide('apiCertificate', tls.cert);
   project.provide('apiSpki', tls.spkiSha256);
   project.provide('smsFile', smsFile);
+  project.provide('pictureAnswerFile', pictureAnswerFile);
   const apiRootBefore = process.env.VITE_API_ROOT;
   process.env.VITE_API_ROOT = api.apiRoot;
   const shared = { configFile: `${appRoot}vite.config.ts`, logLevel: 'warn' as const };

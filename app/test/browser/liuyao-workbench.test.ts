@@ -83,13 +83,13 @@ describe('the Liu Yao workbench', () => {
       await expect.poll(() => focused(page)).toBe('result-back');
       await look(page, `result-${size.name}`);
 
-      // The menu: text share copies the sharing text; the picture rows are present but disabled.
+      // The menu: text share copies the sharing text; the picture rows are offered.
       await page.click('[data-key="result-more-actions"]');
       const menu = page.getByRole('menu', { name: '更多操作' });
       await menu.waitFor();
       await expect.poll(() => menu.getByRole('menuitem').count()).toBe(4);
-      await expect.poll(() => page.locator('[data-key="share-result"]').getAttribute('aria-disabled')).toBe('true');
-      await expect.poll(() => focused(page)).toBe('share-text-result');
+      await expect.poll(() => page.locator('[data-key="share-result"]').getAttribute('aria-disabled')).not.toBe('true');
+      await expect.poll(() => focused(page)).toBe('add-result-to-group');
       await look(page, `result-menu-${size.name}`);
       await page.keyboard.press('Escape');
       await menu.waitFor({ state: 'detached' });

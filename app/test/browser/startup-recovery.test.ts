@@ -32,7 +32,7 @@ async function castToSavePage(page: Page): Promise<void> {
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
   await page.getByRole('button', { name: '开始排盘' }).click();
   await page.locator('[data-key="divination-result-page"]').waitFor();
-  await page.click('[data-key="open-save-page"]');
+  await page.getByRole('button', { name: '保存' }).click();
 }
 
 /** Saves the cast into a new folder; the saved case then opens on its own page. */
@@ -49,7 +49,7 @@ async function saveIntoNewFolder(page: Page, folderName: string): Promise<void> 
 async function firstVisitWithOneCase(context: BrowserContext): Promise<Page> {
   const { page } = await openPage(context);
   await page.goto(baseUrl);
-  await page.click('[data-key="use-local-only"]');
+  await page.getByRole('button', { name: '仅使用本地功能' }).click();
   await waitForShell(page);
   await castToSavePage(page);
   await saveIntoNewFolder(page, '事业');
@@ -172,7 +172,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
     expect(await axeViolations(page)).toEqual([]);
 
     // Reopening runs the whole start-up again.
-    await page.click('[data-key="runtime-fatal-restart"]');
+    await page.getByRole('button', { name: '重新打开本地数据' }).click();
     await page.locator('.app-shell').waitFor();
     expect(unexpected(problems)).toEqual([]);
     await context.close();

@@ -183,6 +183,38 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await layer.locator('[data-key="tarot-fullscreen-pages"]').focus();
         await page.keyboard.press('ArrowRight');
         await expect.poll(() => focused(page).then((f) => f.fullscreen && f.slot !== null)).toBe(true);
+        // A placed card dragged onto the strip "放回牌组" goes back to the catalogue.
+        const strip = layer.locator('[data-key="tarot-return-strip"]');
+        const start = await centre(page, '[data-key="tarot-fullscreen"] .tarot-slot[data-slot="1"] .tarot-card-face');
+        const cdp = touch ? await page.context().newCDPSession(page) : null;
+        const press = async (type: 'touchStart' | 'touchMove', x: number, y: number) => {
+          if (cdp !== null) await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] });
+          else if (type === 'touchStart') {
+            await page.mouse.move(x, y);
+            await page.mouse.down();
+          } else await page.mouse.move(x, y);
+        };
+        await press('touchStart', start.x, start.y);
+        for (let i = 1; i <= 4; i++) await press('touchMove', start.x, start.y + i * 6);
+        await expect.poll(() => strip.evaluate((e) => getComputedStyle(e).transform)).toBe('none');
+        await settled(page);
+        const target = await centre(page, '[data-key="tarot-return-strip"]');
+        for (let i = 1; i <= 6; i++) await press('touchMove', start.x + ((target.x - start.x) * i) / 6, start.y + ((target.y - start.y) * i) / 6);
+        await page.screenshot({ path: screenshotPath(`tarot-return-strip-${size.name}`) });
+        if (cdp !== null) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          await cdp.detach();
+        } else await page.mouse.up();
+        await expect.poll(() => placed(page)).toEqual([1, 0]);
+        await page.click('[data-key="tarot-exit-fullscreen"]');
+        await layer.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page).then((f) => f.fullscreen)).toBe(false);
+        // The card goes back to its place for the rest of the walk.
+        await page.click('[data-key="tarot-catalog-card-2"]');
+        await expect.poll(() => placed(page)).toHaveLength(3);
+        await page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="2"] .tarot-card-tile').focus();
+        await page.keyboard.press('F');
+        await layer.waitFor();
         await page.click('[data-key="tarot-exit-fullscreen"]');
         await layer.waitFor({ state: 'detached' });
         await expect.poll(() => focused(page)).toEqual({ slot: '2', key: null, fullscreen: false });
@@ -316,6 +348,13 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
         expect(await page.locator('[data-key="tarot-page"] .tarot-slot .tarot-card-face').first().evaluate((e) => e.style.visibility)).toBe('');
         await shot(page, `tarot-flown-${size.name}`);
+
+        // Shuffling all gathers the placed card back into the pile and starts a new round.
+        await page.click('[data-key="tarot-shuffle-all"]');
+        await page.locator('.tarot-flight-card').waitFor();
+        await expect.poll(() => placed(page), { timeout: 5000 }).toEqual([]);
+        await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -182,6 +182,8 @@ describe('Tarot in the app', () => {
         await records.waitFor();
         await page.locator('[data-key^="tarot-record-"]').first().waitFor();
         await page.fill('[data-key="tarot-records-search"]', '工作');
+        // The filter counts the search results once they are in.
+        await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('全部分类（1个）');
         await page.locator('[data-key="tarot-folder-filter"]').click();
         await page.locator('[role="menuitemradio"][data-key^="tarot-folder-menu-"]').nth(1).click();
         await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('工作（1个）');

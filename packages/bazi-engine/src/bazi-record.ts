@@ -244,7 +244,7 @@ export class BaziEntry {
       return BaziEntry.fromJson(value, compact);
     } catch (error) {
       if (error instanceof FormatError && !(error instanceof BaziValueTypeError)) throw error;
-      throw new FormatError(BAD_RECORD);
+      throw new FormatError(BAD_RECORD, { cause: error });
     }
   }
 }

@@ -28,8 +28,9 @@ export class LiuYaoEngineException extends Error {
   constructor(
     readonly code: LiuYaoErrorCode,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 
   override toString(): string {
@@ -44,7 +45,7 @@ function lookUp(code: string): HexagramInfo {
   try {
     return HexagramCatalog.byCode(code);
   } catch (error) {
-    throw new LiuYaoEngineException(LiuYaoErrorCode.ruleTableIntegrity, `HEXAGRAM_TABLE_INVALID: ${String(error)}`);
+    throw new LiuYaoEngineException(LiuYaoErrorCode.ruleTableIntegrity, `HEXAGRAM_TABLE_INVALID: ${String(error)}`, { cause: error });
   }
 }
 

@@ -25,10 +25,14 @@ export function isJsonArray(value: JsonValue | undefined): value is readonly Jso
   return Array.isArray(value);
 }
 
-/** The value of an integer, or null for anything else (reals included). */
+/**
+ * The value of an integer, or null for anything else: reals, and integers beyond 2^53, which a
+ * number would round (no snapshot field is that large).
+ */
 export function jsonIntegerValue(value: JsonValue | undefined): number | null {
   if (!isJsonInteger(value)) return null;
-  return typeof value === 'bigint' ? Number(value) : value;
+  const number = Number(value);
+  return Number.isSafeInteger(number) && BigInt(number) === BigInt(value) ? number : null;
 }
 
 export function jsonGet(object: JsonObject, key: string): JsonValue | undefined {

@@ -195,6 +195,8 @@ describe('stored snapshot text', () => {
   it.each([
     ['"kingWenNumber":50,', '"kingWenNumber":50.0,', 'Expected int at kingWenNumber'],
     ['"resultSchemaVersion":5,', '"resultSchemaVersion":5.0,', 'Invalid engine or rule version'],
+    // Beyond 2^53 a number would round (to 9007199254740996, then refused as another version); refused as it stands.
+    ['"resultSchemaVersion":5,', '"resultSchemaVersion":9007199254740997,', 'Invalid engine or rule version'],
     ['"offsetSeconds":28800,', '"offsetSeconds":2.88e4,', null],
     ['"sixSpirit":"gouChen"', '"sixSpirit":"tengShe"', 'Non-canonical divination snapshot at $.linesBottomUp[2].sixSpirit'],
   ])('reads %s written as %s', (from, to, message) => {

@@ -23,6 +23,16 @@ export interface AccountNotice {
   readonly message: string;
 }
 
+/** Why the app is kept away from the account until a deletion's outcome is settled. */
+export enum AccountDeletionRecoveryIssue {
+  outcomeUnknown = 'outcomeUnknown',
+  invalidRecord = 'invalidRecord',
+  invalidCompletionNotice = 'invalidCompletionNotice',
+  conflictingRecords = 'conflictingRecords',
+  localClearFailed = 'localClearFailed',
+  staleRecord = 'staleRecord',
+}
+
 /** The observable account state; every change is a new record. */
 export interface AccountControllerState {
   readonly initialized: boolean;
@@ -34,6 +44,10 @@ export interface AccountControllerState {
   readonly deletionCancelledOnLogin: boolean;
   readonly deletionCancellationNoticeUnreadable: boolean;
   readonly deletionCompletedAwaitingAcknowledgement: boolean;
+  /** Set while a deletion's outcome keeps the account isolated on this device. */
+  readonly deletionRecoveryIssue: AccountDeletionRecoveryIssue | null;
+  readonly deletionRecoveryCloudOutcomeKnown: boolean;
+  readonly deletionRecoveryWillClearLocalData: boolean;
   readonly notice: AccountNotice | null;
 }
 
@@ -47,6 +61,9 @@ export const INITIAL_ACCOUNT_STATE: AccountControllerState = Object.freeze({
   deletionCancelledOnLogin: false,
   deletionCancellationNoticeUnreadable: false,
   deletionCompletedAwaitingAcknowledgement: false,
+  deletionRecoveryIssue: null,
+  deletionRecoveryCloudOutcomeKnown: false,
+  deletionRecoveryWillClearLocalData: false,
   notice: null,
 });
 

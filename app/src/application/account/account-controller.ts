@@ -3,6 +3,7 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import {
   AccountOperation,
   AccountPresence,
+  type AccountDeletionRecoveryIssue,
   INITIAL_ACCOUNT_STATE,
   anonymousState,
   copyState,
@@ -115,6 +116,32 @@ export class AccountController {
     if (this._state.notice?.id === id) this._emit(copyState(this._state, { notice: null }));
   }
 
+  /**
+   * Keeps the account away from this device until a deletion's outcome is settled: the held
+   * session is dropped (the stored one stays for the next check) and every operation is refused.
+   */
+  isolateForAccountDeletionRecovery(issue: AccountDeletionRecoveryIssue, cloudOutcomeKnown: boolean, willClearLocalData: boolean): void {
+    if (this._disposed) return;
+    this._session = null;
+    this._emit(
+      Object.freeze({
+        ...anonymousState(),
+        deletionRecoveryIssue: issue,
+        deletionRecoveryCloudOutcomeKnown: cloudOutcomeKnown,
+        deletionRecoveryWillClearLocalData: willClearLocalData,
+      }),
+    );
+  }
+
+  /** Ends this device's sign-in for good while a deletion recovery is being given up (the caller restarts). */
+  async endSessionForLocalRecoveryExit(): Promise<boolean> {
+    if (this._disposed || !this._owner.isCurrent) return false;
+    const marked = await this._markLocalSignedOut();
+    const cleared = await this._clearStoredSession();
+    this._session = null;
+    return marked || cleared;
+  }
+
   /** Acknowledges the cancellation of a pending deletion that the last sign-in reported. */
   acknowledgeDeletionCancellation(): void {
     if (this._state.deletionCancelledOnLogin) this._emit(copyState(this._state, { deletionCancelledOnLogin: false }));
@@ -158,6 +185,7 @@ export class AccountController {
         }),
       );
     } catch {
+      // A session that cannot be kept is signed out.
       this._session = null;
       const marked = await this._markLocalSignedOut();
       const cleared = await this._clearStoredSession();
@@ -345,6 +373,7 @@ export class AccountController {
     try {
       await this._owner.save(rotated);
     } catch {
+      // A session that cannot be kept is signed out.
       this._session = null;
       await this._owner.clear().catch(() => undefined);
       this._bestEffortRevoke(rotated.accessToken);
@@ -446,6 +475,7 @@ export class AccountController {
       try {
         await this._deps.prepareLocalDataRemoval(session.profile);
       } catch {
+        // Shown as the notice; the data stays where it is.
         this._emit(copyState(this._state, { operation: AccountOperation.idle, notice: this._notice('error', '本机数据清除未能开始，数据仍保留，请稍后重试') }));
         return false;
       }
@@ -455,6 +485,7 @@ export class AccountController {
       await this._sendLogout(session, allDevices);
       confirmed = true;
     } catch {
+      // Unconfirmed: the local sign-out goes on without it.
       confirmed = false;
     }
     this._session = null;
@@ -580,7 +611,7 @@ export class AccountController {
    * Ends the session on this device after the server confirmed the account's deletion; the
    * message (none when the caller shows the outcome itself) becomes the notice.
    */
-  async completeVerifiedAccountDeletion(message: string | null): Promise<void> {
+  async completeVerifiedAccountDeletion(message: string | null, options: { readonly awaitAcknowledgement?: boolean } = {}): Promise<void> {
     if (this._disposed || !this._owner.isCurrent) return;
     const marked = await this._markLocalSignedOut();
     const cleared = await this._clearStoredSession();
@@ -590,7 +621,14 @@ export class AccountController {
       marked || cleared
         ? message === null ? null : this._notice('success', message)
         : this._notice('error', message === null ? failed : `${message}；${failed}`);
-    this._emit(anonymousState({ notice }));
+    this._emit(anonymousState({ notice, deletionCompletedAwaitingAcknowledgement: options.awaitAcknowledgement ?? false }));
+  }
+
+  /** The user has seen the outcome of the deletion this runtime finished; the workspace may move now. */
+  acknowledgeCompletedAccountDeletion(): void {
+    if (this._state.deletionCompletedAwaitingAcknowledgement) {
+      this._emit(copyState(this._state, { deletionCompletedAwaitingAcknowledgement: false }));
+    }
   }
 
   private async _completeVerifiedAnonymousTransition(): Promise<void> {
@@ -645,6 +683,7 @@ export class AccountController {
       this._metadata = await this._deps.metadata.load();
       return this._metadata;
     } catch {
+      // No metadata: the caller shows the defaults.
       return null;
     }
   }
@@ -675,6 +714,7 @@ export class AccountController {
     const s = this._state;
     return (
       s.operation === AccountOperation.idle &&
+      s.deletionRecoveryIssue === null &&
       !s.deletionCancelledOnLogin &&
       !s.deletionCancellationNoticeUnreadable &&
       !this._authenticatedRunning &&
@@ -696,6 +736,7 @@ export class AccountController {
       await this._owner.runCurrentOperation(() => this._deps.store.markLocalSignedOut());
       return true;
     } catch {
+      // The caller reports the failed step.
       return false;
     }
   }
@@ -706,6 +747,7 @@ export class AccountController {
       await this._owner.clear();
       return true;
     } catch {
+      // The caller reports the failed step.
       return false;
     }
   }

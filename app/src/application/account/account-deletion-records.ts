@@ -113,6 +113,7 @@ export class AccountDeletionRecoveryIntent {
       if (cancelled === undefined || deleted === undefined) return null;
       return pending.serverCommitted(grace, outcome, requested, cancelled, deleted);
     } catch {
+      // A damaged record reads as absent.
       return null;
     }
   }

@@ -35,6 +35,7 @@ export class AccountEventDecoder {
           try {
             data = parseJson(this._data.join('\n'));
           } catch {
+            // An event with unreadable data carries none.
             data = null;
           }
           if (!(data instanceof JsonObject)) throw new FormatError('Invalid notification data');

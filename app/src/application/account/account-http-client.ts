@@ -48,8 +48,8 @@ const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 export function decodeUtf8(bytes: Uint8Array): string {
   try {
     return STRICT_UTF8.decode(bytes);
-  } catch {
-    throw new FormatError('Invalid UTF-8');
+  } catch (error) {
+    throw new FormatError('Invalid UTF-8', { cause: error });
   }
 }
 
@@ -72,6 +72,7 @@ export class AccountHttpClient {
     try {
       base = new URL(settings.baseUri);
     } catch {
+      // An invalid base is refused below.
       base = null;
     }
     if (base === null || base.protocol !== 'https:' || base.hostname === '' || !base.pathname.endsWith('/') || base.search || base.hash) {
@@ -155,6 +156,7 @@ export class AccountHttpClient {
         try {
           decoded = decodeObject(data);
         } catch {
+          // An error body that is not JSON carries no details.
           decoded = JsonObject.empty;
         }
         throw decodeError(response, decoded);
@@ -171,6 +173,7 @@ export class AccountHttpClient {
           for (const event of decoder.add(value)) await onEvent(event.name, event.data);
         }
       } finally {
+        // The body is abandoned; a failed cancel changes nothing.
         void reader.cancel().catch(() => undefined);
       }
     } catch (error) {
@@ -221,6 +224,7 @@ export class AccountHttpClient {
       }
       const response = await within(client.send({ method, url, headers, body: bytes, signal: abort.signal }), this.timeoutMs);
       if (response.opaqueRedirect || REDIRECTS[method].includes(response.status)) {
+        // The body is abandoned; a failed cancel changes nothing.
         await response.body?.cancel().catch(() => undefined);
         throw new AccountApiException('UNEXPECTED_REDIRECT', UNAVAILABLE, {}, response.opaqueRedirect ? null : response.status, response.header('x-request-id'));
       }
@@ -265,6 +269,7 @@ export class AccountHttpClient {
         total += value.byteLength;
       }
     } catch (error) {
+      // The body is abandoned; a failed cancel changes nothing.
       void reader.cancel().catch(() => undefined);
       throw error;
     }

@@ -1,6 +1,7 @@
 import type { HttpPlatformClientFactory } from '../../platform/http/port.ts';
 import type { ProductionAccountRuntime as AccountRuntimeShape } from '../startup/runtime-services.ts';
 import { AccountController, type AccountIdentityStore } from './account-controller.ts';
+import { DeviceControlIdentityStore } from './device-control-identity-store.ts';
 import { ProductionAccountGateway } from './account-gateway.ts';
 import { AccountHttpClient } from './account-http-client.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -8,7 +9,7 @@ import { AccountDeletionRecoveryIntent, recoveryRecordOf } from './account-delet
 import { AccountDeletionStatusKind, type AccountDeletionConfirmation, type AccountDeletionSmsChallenge, type AccountDeletionStatus } from './account-models.ts';
 import { ProductionAccountDeletionGateway } from './deletion-gateway.ts';
 import { AccountChangeNotifications, type NotificationScheduler } from './account-change-notifications.ts';
-import { AccountPresence } from './account-controller-state.ts';
+import { AccountDeletionRecoveryIssue, AccountPresence } from './account-controller-state.ts';
 import { JsonObject } from '@tamsora/common';
 import { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider, type PlatformDeviceInformation } from './device-gateway.ts';
 import type { SecureSessionStoreOwnership } from './secure-session-store.ts';
@@ -86,6 +87,8 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   /** True for an account workspace that stays on the device; cleared when its local data's removal begins. */
   keepsAccountWorkspace: boolean;
   private _isolated = false;
+  /** The stored recovery record this runtime isolated on, while unsettled. */
+  private _recoveryRecord: string | null = null;
   readonly deletion: ProductionAccountDeletionGateway;
   private _disposed = false;
   private _attempt: { intent: AccountDeletionRecoveryIntent; code: string } | null = null;
@@ -107,7 +110,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     this.keepsAccountWorkspace = !_workspace.identity.isGuest;
     this.deletion = new ProductionAccountDeletionGateway(_client);
     this.controller = new AccountController({
-      store: _store,
+      store: new DeviceControlIdentityStore(_store),
       accounts: new ProductionAccountGateway(_client),
       devices: new ProductionDeviceManagementGateway(_client),
       metadata: new SystemDeviceMetadataProvider(environment.deviceInformation),
@@ -230,6 +233,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       return runtime;
     } catch (error) {
       client.close();
+      // Closing after a failure; the failure itself is what is reported.
       await store?.close().catch(() => undefined);
       throw error;
     }
@@ -284,34 +288,69 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     }
     await this._store.replaceAccountDeletionRecoveryText(intent.storageValue, null).catch(() => false);
     this._attempt = null;
-    await this.controller.completeVerifiedAccountDeletion(null);
+    // The page shows the outcome; the workspace moves once the user has acknowledged it.
+    await this.controller.completeVerifiedAccountDeletion(null, { awaitAcknowledgement: true });
     return confirmation;
   }
 
-  /** Settles a deletion whose answer a restart interrupted: asks the server for the attempt's outcome. */
+  /**
+   * Settles a deletion whose answer a restart interrupted: asks the server for the attempt's
+   * outcome. When it cannot be known (no session of that account to ask with, the server out of
+   * reach, an unreadable record) the record stays and the account is isolated until it is settled.
+   */
   private async _recoverInterruptedDeletion(): Promise<void> {
     const record = recoveryRecordOf(await this._store.loadAccountDeletionRecoveryText());
     if (record.state === 'absent' || record.raw === null) return;
-    const session = this.controller.session;
+    this._recoveryRecord = record.raw;
     const intent = record.intent;
-    if (record.state === 'invalid' || intent === null || session === null || session.profile.id !== intent.accountId) {
-      // Nothing left to ask about on this device: the attempt cannot be settled here.
-      await this._store.replaceAccountDeletionRecoveryText(record.raw, null);
+    if (record.state === 'invalid' || intent === null) {
+      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.invalidRecord, false, false);
+      return;
+    }
+    const willClear = intent.localDataChoice === 'clear';
+    const session = this.controller.session;
+    if (session === null || session.profile.id.toLowerCase() !== intent.accountId.toLowerCase()) {
+      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.outcomeUnknown, false, willClear);
       return;
     }
     let status: AccountDeletionStatus;
     try {
       status = await this.deletion.loadDeletionStatus(session.accessToken, intent.idempotencyKey);
     } catch {
+      // Unknown status: the account waits, isolated, until the status is checked again.
+      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.outcomeUnknown, false, willClear);
       return;
     }
     await this._store.replaceAccountDeletionRecoveryText(record.raw, null);
+    this._recoveryRecord = null;
     if (status.kind === AccountDeletionStatusKind.notCommitted) return;
     const message =
       status.kind === AccountDeletionStatusKind.deletionPending
         ? deletionPendingMessage(Number(status.graceExpiresAt! / 1000n))
         : DELETION_OUTCOME_MESSAGES[status.kind];
     await this.controller.completeVerifiedAccountDeletion(message);
+  }
+
+  /** A deletion's outcome is unsettled: the account stays isolated on this device. */
+  get accountDeletionRecoveryBlocked(): boolean {
+    return this.controller.state.deletionRecoveryIssue !== null;
+  }
+
+  /**
+   * Gives up the recovery on this device only: keeps every local record, signs this device out and
+   * removes the recovery record; the cloud deletion is neither confirmed nor cancelled. The caller
+   * restarts the runtime.
+   */
+  async completeAccountDeletionLocalOnlyExit(): Promise<void> {
+    const raw = this._recoveryRecord;
+    if (raw === null || !this.accountDeletionRecoveryBlocked) throw new AccountApiException('ACCOUNT_DELETION_RECOVERY_STALE', '本机退出未能安全完成，恢复记录已保留');
+    if (!(await this.controller.endSessionForLocalRecoveryExit())) {
+      throw new AccountApiException('SESSION_STORE_FAILED', '本机退出未能安全完成，恢复记录已保留');
+    }
+    if (!(await this._store.replaceAccountDeletionRecoveryText(raw, null))) {
+      throw new AccountApiException('ACCOUNT_DELETION_RECOVERY_STALE', '本机退出未能安全完成，恢复记录已保留');
+    }
+    this._recoveryRecord = null;
   }
 
   // ---- workspace hooks

@@ -31,8 +31,8 @@ export function decodeSessionPayload(text: string): AccountSession {
   let root;
   try {
     root = parseJson(text);
-  } catch {
-    throw new FormatError('Unsupported secure session wire.');
+  } catch (error) {
+    throw new FormatError('Unsupported secure session wire.', { cause: error });
   }
   if (!(root instanceof JsonObject) || !isJsonInteger(root.get('version')) || Number(root.get('version')) !== 1) {
     throw new FormatError('Unsupported secure session wire.');
@@ -79,12 +79,14 @@ export class MethodChannelSecureSessionStore {
     try {
       payload = await this._port.read();
     } catch {
+      // An unreadable store holds no session.
       return null;
     }
     if (payload === null) return null;
     try {
       return decodeSessionPayload(payload);
     } catch {
+      // A damaged session is removed and reads as none.
       await this._port.clear().catch(() => undefined);
       return null;
     }
@@ -136,6 +138,7 @@ export class SecureSessionStoreOwnership {
 
   enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = this._chain.then(operation, operation);
+    // The chain goes on after a failure; each caller sees its own.
     this._chain = result.catch(() => undefined);
     return result;
   }

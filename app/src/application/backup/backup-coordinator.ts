@@ -158,26 +158,6 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
     });
   }
 
-  /** Restores the whole workspace from the retained safety snapshot (after a replace that went wrong). */
-  async restoreFromSafetySnapshot(metadata: BackupExportMetadata): Promise<BackupReplaceSummary> {
-    const snapshots = this._snapshots();
-    const prepared = await this.prepareImport(snapshots.snapshotReadable());
-    try {
-      return await this._guarded(() =>
-        new BackupReplaceImporter({
-          database: this._options.database, selection: BackupSelection.full, ensureLiveMutationAllowed: this._ensureLiveMutationAllowed,
-        }).restoreVerifiedStaging(prepared.sink));
-    } finally {
-      await prepared.dispose();
-      void metadata;
-    }
-  }
-
-  /** Whether a safety snapshot from a replace of this run is kept. */
-  hasSafetySnapshot(): Promise<boolean> {
-    return this._options.files.exists(this._options.paths.safetyDirectory, this._snapshots().snapshotName);
-  }
-
   /** Leftovers of earlier runs: retained snapshots, operation directories, staging databases. */
   async cleanupAfterSuccessfulStartup(): Promise<void> {
     const { files, paths } = this._options;

@@ -28,8 +28,8 @@ export const BACKUP_WORKFLOW_ERROR_KINDS: readonly BackupWorkflowErrorKind[] = O
 export class BackupWorkflowException extends Error {
   readonly kind: BackupWorkflowErrorKind;
 
-  constructor(kind: BackupWorkflowErrorKind) {
-    super(BACKUP_WORKFLOW_ERROR_TEXTS[kind]);
+  constructor(kind: BackupWorkflowErrorKind, options?: ErrorOptions) {
+    super(BACKUP_WORKFLOW_ERROR_TEXTS[kind], options);
     this.name = 'BackupWorkflowException';
     this.kind = kind;
   }

@@ -1,3 +1,4 @@
+import { StateError } from '@tamsora/common';
 import { BackupException } from '../../data/backup/backup-errors.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import { BACKUP_APP_VERSION, BACKUP_ENGINE_VERSION } from '../../data/backup/backup-manifest.ts';
@@ -145,6 +146,19 @@ function importFailure(error: unknown): BackupWorkflowException {
   return new BackupWorkflowException('operationFailed');
 }
 
+/**
+ * A selection must name only categories that still exist and must choose something: the settings
+ * or at least one category.
+ */
+export function validateSelection(contents: BackupContents, selection: BackupSelection): void {
+  if (selection.ids !== null) {
+    const known = new Set(contents.folders.map((f) => f.id));
+    for (const id of selection.ids) if (!known.has(id)) throw new StateError('Selected folders are no longer available.');
+  }
+  const chosen = contents.selected(selection);
+  if (!chosen.includesSettings && chosen.folders.length === 0) throw new StateError('No backup content was selected.');
+}
+
 /** Backup export of the live workspace database, saved through the system's save window or a download. */
 export class LocalBackupWorkflow implements ProductionBackupWorkflow {
   constructor(
@@ -155,8 +169,8 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
   async exportContents(): Promise<BackupContents> {
     try {
       return await new DatabaseBackupRecordSource(this._options.database).contents();
-    } catch {
-      throw new BackupWorkflowException('operationFailed');
+    } catch (error) {
+      throw new BackupWorkflowException('operationFailed', { cause: error });
     }
   }
 
@@ -169,6 +183,10 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     const name = suggestedBackupFilename(now);
     onStage('exporting');
     try {
+      // Everything with the settings is always a valid choice.
+      if (selection.ids !== null || !selection.includeSettings) {
+        validateSelection(await new DatabaseBackupRecordSource(this._options.database).contents(), selection);
+      }
       const source = new DatabaseBackupRecordSource(this._options.database, selection);
       const prepared = await this._options.exporter.build(
         token, { exportedAtUtcMs: now, appVersion: BACKUP_APP_VERSION, engineVersion: BACKUP_ENGINE_VERSION }, source, name,
@@ -181,9 +199,9 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     } catch (error) {
       if (error instanceof BackupException) {
         if (error.code === 'cancelled') return null;
-        throw new BackupWorkflowException(mapBackupError(error.code));
+        throw new BackupWorkflowException(mapBackupError(error.code), { cause: error });
       }
-      throw new BackupWorkflowException('operationFailed');
+      throw new BackupWorkflowException('operationFailed', { cause: error });
     }
   }
 
@@ -210,8 +228,8 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
       if (outcome === 'downloadStarted') prepared.holdMs = this._options.downloadHoldMs;
       return outcome;
     } catch (error) {
-      if (error instanceof BackupFilePortException) throw new BackupWorkflowException(mapFilePortError(error.code));
-      throw new BackupWorkflowException('saveFailed');
+      if (error instanceof BackupFilePortException) throw new BackupWorkflowException(mapFilePortError(error.code), { cause: error });
+      throw new BackupWorkflowException('saveFailed', { cause: error });
     }
   }
 

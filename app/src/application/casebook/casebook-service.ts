@@ -72,6 +72,7 @@ export class CasebookService {
       const found = await this._repository.findFolderByName(name);
       return found !== null && found.id !== exceptId;
     } catch {
+      // Unknown counts as free; the save reports a real conflict.
       return false;
     }
   }

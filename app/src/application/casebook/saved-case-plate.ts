@@ -31,10 +31,12 @@ export class SavedCasePlate {
         try {
           viewData = ResultDisplayFormatter.format(result);
         } catch {
+          // A snapshot the formatter cannot show shows no plate.
           viewData = null;
         }
       }
     } catch {
+      // An unreadable snapshot shows no plate.
       result = null;
       viewData = null;
     }
@@ -66,6 +68,7 @@ function decodeOrNull(snapshot: JsonObject): DivinationResult | null {
     // The codec picks the calendar port that the snapshot's own version profile names.
     return DIVINATION_SNAPSHOT_CODEC.decode(snapshot);
   } catch {
+    // An unreadable snapshot shows no plate.
     return null;
   }
 }

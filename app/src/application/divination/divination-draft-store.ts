@@ -71,8 +71,8 @@ function payloadObject(text: string): JsonObject {
   let value;
   try {
     value = parseJson(text);
-  } catch {
-    throw new FormatError('Draft payload must be a JSON object.');
+  } catch (error) {
+    throw new FormatError('Draft payload must be a JSON object.', { cause: error });
   }
   if (!(value instanceof JsonObject)) throw new FormatError('Draft payload must be a JSON object.');
   return value;

@@ -86,6 +86,8 @@ export interface DivinationFlowAdapterOptions {
   readonly coinBitSource?: CoinBitSource;
   /** Records a crash breadcrumb; must return at once. */
   readonly breadcrumb?: (event: DivinationBreadcrumb) => void;
+  /** The whole casebook, for the result page's case-group picker; without it the picker is not offered. */
+  readonly casebook?: CasebookRepository | null;
 }
 
 function editableLineOf(state: LineState): EditableLine {
@@ -132,6 +134,8 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
   private readonly drafts: DivinationDraftStore;
   /** The Liu Yao history store casts are recorded in, or null. */
   readonly history: CastHistory | null;
+  /** The workspace's casebook repository, or null. */
+  readonly casebook: CasebookRepository | null;
 
   constructor(
     private readonly repository: FlowRepository,
@@ -144,6 +148,7 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
     this.newId = options.newId ?? (() => globalThis.crypto.randomUUID());
     this.breadcrumbSink = options.breadcrumb ?? (() => undefined);
     this.history = options.history ?? null;
+    this.casebook = options.casebook ?? null;
     this.settings = new DivinationSettingsStore(repository, this.nowUtcMs);
     this.saver = new DivinationCaseSaver(repository, options.history ?? null, this.nowUtcMs, this.newId);
     this.drafts = new DivinationDraftStore(repository, this.nowUtcMs);

@@ -103,6 +103,7 @@ export class DivinationSettingsStore {
   private saveSettings(change: SettingsChange): Promise<void> {
     const predecessor = this.lastSave;
     const save = this.writeAfter(predecessor, change);
+    // The chain goes on after a failure; each caller sees its own.
     this.lastSave = save.catch(() => undefined);
     return save;
   }

@@ -18,6 +18,7 @@ export class PictureRecognitionConsent {
     try {
       return (await readTextFile(this._files, 'applicationSupport', PICTURE_RECOGNITION_CONSENT_FILE)) === PICTURE_RECOGNITION_CONSENT_TEXT;
     } catch {
+      // No readable record is no consent.
       return false;
     }
   }
@@ -30,6 +31,7 @@ export class PictureRecognitionConsent {
     const write = this._writes.then(() =>
       writeTextFileAtomically(this._files, 'applicationSupport', PICTURE_RECOGNITION_CONSENT_FILE, PICTURE_RECOGNITION_CONSENT_TEXT),
     );
+    // The chain goes on after a failure; each caller sees its own.
     this._writes = write.catch(() => undefined);
     return write;
   }

@@ -13,6 +13,7 @@ export class GuideTourRecord {
     try {
       return (await readTextFile(this._files, 'applicationSupport', GUIDE_TOUR_RECORD_FILE)) === SEEN;
     } catch {
+      // No readable record: the tour was not seen.
       return false;
     }
   }

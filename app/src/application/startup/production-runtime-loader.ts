@@ -8,7 +8,8 @@ import type { Clock } from '../../platform/clock/port.ts';
 import type { DiagnosticCode, DiagnosticEvent } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
 import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
 import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
-import { LocalDataProtectionException, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
+import { WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
 import { DivinationHistoryStore, HistoryKind } from '../../data/history/divination-history-store.ts';
@@ -34,6 +35,7 @@ import { STARTUP_DATABASE_FAILURES, TamsoraStartupException, TamsoraStartupFailu
 import { TamsoraRuntime } from './tamsora-runtime.ts';
 
 export const RESTORED_FROM_SNAPSHOT_NOTICE = '已从安全快照恢复本地数据';
+export const DELETION_RECOVERY_NOTICE = '注销结果待核对，请在账号恢复页面处理';
 
 /** A device control store connection that start-up opens and closes again. */
 export interface StartupDeviceControlStore extends DeviceControlStore {
@@ -182,7 +184,7 @@ export async function loadProductionRuntime(
       requireWritable: () => throwIfWritesBlocked(runtimeSupervisor),
       onChanged: () => void dataRevision.bump(),
     });
-    const flowAdapter = new ProductionDivinationFlowAdapter(repository, { history });
+    const flowAdapter = new ProductionDivinationFlowAdapter(repository, { history, casebook: repository });
     const baziStore = new BaziStore({
       database,
       repository,
@@ -224,7 +226,7 @@ export async function loadProductionRuntime(
       shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
-      startupNotice: restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,
+      startupNotice: account?.accountDeletionRecoveryBlocked ? DELETION_RECOVERY_NOTICE : restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,
       workspaceIdentity: identity,
       accountRuntime: account,
       database,
@@ -287,6 +289,7 @@ async function resolveWorkspace(environment: ProductionRuntimeEnvironment): Prom
     await environment.resumeLocalWorkspaceRemoval(store);
     return await environment.resolveWorkspace(store);
   } finally {
+    // Closed in any case; a failed close loses nothing stored.
     await store.close().catch(() => undefined);
   }
 }

@@ -3,11 +3,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { AppDatabase, AppDatabaseUpgradeException, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
 import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
 import { FileSystemException, type LocalFileSystem } from '../../platform/storage/file-system.ts';
-import {
-  LocalDataProtectionException,
-  type LocalDatabaseKey,
-  type SqliteFileOpener,
-} from '../../platform/storage/local-database-key.ts';
+import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import { answeredOk, readIntegerPragma } from '../../platform/storage/sqlite-checks.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
@@ -95,6 +92,7 @@ export function productionDatabaseOpener(
       if (key) await key.configure(connection);
       return await AppDatabase.open(connection, { localDatabaseKey: key?.databaseKey ?? null });
     } catch (error) {
+      // Closing after a failure; the failure itself is what is reported.
       await connection.close().catch(() => undefined);
       throw error;
     }
@@ -195,6 +193,7 @@ function childPath(directory: string, name: string): string {
 async function closeQuietly(database: AppDatabase | SqlDatabase | null): Promise<void> {
   if (database === null) return;
   const connection = database instanceof AppDatabase ? database.connection : database;
+  // Closing after a failure; the failure itself is what is reported.
   await connection.close().catch(() => undefined);
 }
 
@@ -389,6 +388,7 @@ export class StartupDatabaseManager {
     try {
       isFile = (await this._fs.type(safetySnapshot)) === 'file';
     } catch {
+      // An unreadable snapshot is no snapshot.
       isFile = false;
     }
     if (!isFile) throw new StartupDatabaseException(StartupDatabaseErrorCode.recoverySnapshotUnavailable);

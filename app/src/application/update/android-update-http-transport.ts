@@ -167,6 +167,7 @@ class PlatformAndroidUpdateHttpResponse implements AndroidUpdateHttpResponse {
       }
     } finally {
       try {
+        // The body is abandoned; a failed cancel changes nothing.
         this._raw.cancel().catch(() => {});
       } catch {
         // The subscription is gone either way.

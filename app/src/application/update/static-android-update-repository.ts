@@ -73,6 +73,7 @@ export class AndroidUpdateFileOperationCoordinator {
       started = true;
       return operation();
     });
+    // The chain goes on after a failure; each caller sees its own.
     this._tail = result.catch(() => {});
     if (cancellationToken === undefined) return result;
     return new Promise<T>((resolve, reject) => {
@@ -275,6 +276,7 @@ export class StaticAndroidUpdateRepository
       partPath = null;
       return { manifest, apkPath: target, sizeBytes: count, sha256: digest };
     } catch (error) {
+      // Closing after a failure; the failure itself is what is reported.
       if (writer !== null) await writer.close().catch(() => {});
       if (partPath !== null) {
         const leftover = partPath;

@@ -74,8 +74,10 @@ export class LegacyAccountWorkspaceDiscovery {
       }
       return 'empty';
     } catch {
+      // An unreadable file may hold data: unknown.
       return 'unknown';
     } finally {
+      // Closed in any case; a failed close loses nothing stored.
       await db?.close().catch(() => undefined);
     }
   }
@@ -95,8 +97,10 @@ export class LegacyAccountWorkspaceDiscovery {
       }
       return null;
     } catch {
+      // Unreadable: nothing found.
       return null;
     } finally {
+      // Closed in any case; a failed close loses nothing stored.
       await db?.close().catch(() => undefined);
     }
   }

@@ -113,6 +113,7 @@ export class WorkspaceConnectionManager {
       this._current = handle;
       return handle;
     }
+    // A superseded open; its close cannot affect the newer one.
     await handle.close().catch(() => undefined);
     throw new StateError('Workspace open was superseded.');
   }

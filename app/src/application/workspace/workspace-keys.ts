@@ -1,11 +1,8 @@
 import { StateError } from '@tamsora/common';
 import type { Clock } from '../../platform/clock/port.ts';
 import type { LocalFileSystem } from '../../platform/storage/file-system.ts';
-import {
-  LocalDatabaseKey,
-  LocalDataProtectionException,
-  WorkspaceKeyRequired,
-} from '../../platform/storage/local-database-key.ts';
+import { LocalDatabaseKey, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { ENCRYPTION_PENDING_SUFFIX, LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
 import type { WorkspaceKeyStore } from '../../platform/workspace/native-workspace-key-store.ts';
 import {
@@ -143,8 +140,8 @@ export class WorkspaceKeys {
         return true;
       }
       return await isProtectedSnapshot(fs, safetySnapshot);
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
   }
 
@@ -152,8 +149,8 @@ export class WorkspaceKeys {
     let session: AccountSession | null;
     try {
       session = await this._deps.sessionStore.load();
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
     if (session === null || !sameWorkspace(session, identity)) return null;
     if (!(session.accessExpiresAtUtcMs > this._deps.clock.nowUtcMs())) return null;
@@ -174,6 +171,7 @@ export class WorkspaceKeys {
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this._chain.then(operation, operation);
+    // The chain goes on after a failure; each caller sees its own.
     this._chain = result.catch(() => undefined);
     return result;
   }
@@ -183,6 +181,7 @@ function sameWorkspace(session: AccountSession, identity: WorkspaceIdentity): bo
   try {
     return WorkspaceIdentity.account(session.profile).equals(identity);
   } catch {
+    // A profile without a workspace matches none.
     return false;
   }
 }

@@ -60,6 +60,7 @@ export class WorkspaceSessionResolver {
       await store.saveLastLocalAccountWorkspace({ accountId: found.accountId, environment: found.environment });
       return found.toIdentity();
     } catch {
+      // Any failure of the discovery opens the guest workspace.
       return WorkspaceIdentity.guest;
     }
   }

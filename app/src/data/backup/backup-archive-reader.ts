@@ -356,7 +356,7 @@ async function extractEntry(
       if (inflater !== null && entry.compressedSize === 0) inflater.push(new Uint8Array(0), true);
     } catch (error) {
       if (error instanceof BackupException) throw error;
-      throw new BackupException('invalidZip', `ZIP entry cannot be decompressed: ${errorTypeName(error)}.`, { entry: entry.name });
+      throw new BackupException('invalidZip', `ZIP entry cannot be decompressed: ${errorTypeName(error)}.`, { entry: entry.name }, { cause: error });
     }
     await sink.close();
     // manifest.json has no digest of its own: its CRC-32 is what proves it unchanged.

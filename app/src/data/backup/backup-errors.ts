@@ -45,8 +45,8 @@ export class BackupException extends Error {
   readonly entry: string | null;
   readonly record: number | null;
 
-  constructor(code: BackupErrorCode, message: string, location: BackupLocation = {}) {
-    super(message);
+  constructor(code: BackupErrorCode, message: string, location: BackupLocation = {}, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'BackupException';
     this.code = code;
     this.entry = location.entry ?? null;

@@ -366,7 +366,7 @@ export class BackupExporter {
       }
     } catch (error) {
       if (error instanceof BackupException) throw error;
-      throw new BackupException('invalidZip', `Backup ZIP cannot be created: ${errorTypeName(error)}.`);
+      throw new BackupException('invalidZip', `Backup ZIP cannot be created: ${errorTypeName(error)}.`, {}, { cause: error });
     }
     throwIfCancelled(token);
     const length = await store.size(dir, partial);

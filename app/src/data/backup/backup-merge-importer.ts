@@ -208,7 +208,7 @@ export class BackupMergeImporter {
       if (row === undefined || row.migrated_to_workspace_alias !== null) {
         acceptedCases.add(id);
         this._guard();
-        const companion = BackupRecordCodec.caseFromWire(comparison, { mappedFolderId: mapped });
+        const companion = BackupRecordCodec.caseFromWire(comparison, { mappedFolderId: mapped, checked: true });
         if (row === undefined) await insertRow(tx, companion, ['gua_cases']);
         else await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
         addedCases++;

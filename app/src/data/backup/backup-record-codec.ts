@@ -32,8 +32,8 @@ function decodeFolderOrder(text: string): string[] {
   let value: JsonValue;
   try {
     value = parseJson(text);
-  } catch {
-    throw new FormatError('Folder order must be a string list.');
+  } catch (error) {
+    throw new FormatError('Folder order must be a string list.', { cause: error });
   }
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
     throw new FormatError('Folder order must be a string list.');
@@ -66,7 +66,7 @@ function decodeObject(text: string): JsonObject {
   try {
     return asObject(parseJson(text));
   } catch (error) {
-    throw new BackupException('invalidRecord', `resultSnapshotJson is not a valid JSON object: ${errorTypeName(error)}.`);
+    throw new BackupException('invalidRecord', `resultSnapshotJson is not a valid JSON object: ${errorTypeName(error)}.`, {}, { cause: error });
   }
 }
 
@@ -78,6 +78,7 @@ function parseEngineSnapshot(snapshot: JsonObject): DivinationResult {
       'invalidRecord',
       `resultSnapshot cannot be read by the declared engine version: ${errorTypeName(error)}.`,
       { entry: ENTRY_CASES },
+      { cause: error },
     );
   }
 }
@@ -226,12 +227,16 @@ export const BackupRecordCodec = Object.freeze({
     return record;
   },
 
-  /** The insert form of a case record; `mappedFolderId`, when given, replaces the record's folder. */
-  caseFromWire(json: JsonObject, options: { mappedFolderId?: string | null } = {}): Companion<GuaCaseRowData> {
-    BackupWireValidator.validateCase(json, 1, json.has('judgment') ? 2 : 1);
+  /**
+   * The insert form of a case record; `mappedFolderId`, when given, replaces the record's folder. `checked` skips
+   * the validation for a record that has passed `validateCase` already (a staged or freshly built record).
+   */
+  caseFromWire(json: JsonObject, options: { mappedFolderId?: string | null; checked?: boolean } = {}): Companion<GuaCaseRowData> {
     const snapshot = asObject(json.get('resultSnapshot'));
-    const result = parseEngineSnapshot(snapshot);
-    validatePlateTexts(result, json);
+    if (options.checked !== true) {
+      BackupWireValidator.validateCase(json, 1, json.has('judgment') ? 2 : 1);
+      validatePlateTexts(parseEngineSnapshot(snapshot), json);
+    }
     const title = str(json, 'title');
     const local = str(json, 'guaLocalDateTime');
     return GuaCasesCompanion.insert({

@@ -92,7 +92,7 @@ export class BackupReplaceImporter {
       }
       for await (const record of sink.cases(selection)) {
         this._guard();
-        await insertRow(tx, BackupRecordCodec.caseFromWire(record), ['gua_cases']);
+        await insertRow(tx, BackupRecordCodec.caseFromWire(record, { checked: true }), ['gua_cases']);
         await CaseGroupBackup.addCase(tx, record);
       }
       for await (const note of sink.notes(selection)) {

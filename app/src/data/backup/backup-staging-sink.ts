@@ -101,6 +101,9 @@ export class SqliteBackupStagingSink {
     let connection: SqlDatabase | null = null;
     try {
       connection = await this._options.open(files.join(directory, STAGING_FILE_NAME), this._options.key);
+      // A scratch file that a crash leaves to the start-up clean-up: durability buys nothing here.
+      await connection.select('PRAGMA journal_mode = MEMORY');
+      await connection.execute('PRAGMA synchronous = OFF');
       const database = await AppDatabase.open(connection, { localDatabaseKey: this._options.key });
       await database.connection.select('SELECT 1');
       this._database = database;
@@ -139,7 +142,8 @@ export class SqliteBackupStagingSink {
 
   async addCase(record: JsonObject): Promise<void> {
     const db = this._writable();
-    await insertRow(db.connection, BackupRecordCodec.caseFromWire(record), ['gua_cases']);
+    // The preflight has validated the record with `validateCase`.
+    await insertRow(db.connection, BackupRecordCodec.caseFromWire(record, { checked: true }), ['gua_cases']);
     await CaseGroupBackup.addCase(db.connection, record);
   }
 

@@ -76,7 +76,7 @@ export function decodeJsonObject(bytes: Uint8Array, entry: string, record: numbe
     value = parseJson(text, { maxDepth: MAX_JSON_DEPTH + 1 });
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
-    throw new BackupException('invalidJson', `Invalid JSON object: ${error.message}`, { entry, record });
+    throw new BackupException('invalidJson', `Invalid JSON object: ${error.message}`, { entry, record }, { cause: error });
   }
   if (!(value instanceof JsonObject)) {
     throw new BackupException('invalidJson', 'Invalid JSON object: Expected a JSON object.', { entry, record });

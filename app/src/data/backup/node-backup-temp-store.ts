@@ -43,6 +43,7 @@ export class DirectoryBackupTempStore implements BackupFileStore {
     try {
       info = await stat(path);
     } catch {
+      // A missing file is absent.
       return null;
     }
     return { size: info.size, modified: info.mtime, chunks: createReadStream(path, { highWaterMark: 1_048_576 }) };

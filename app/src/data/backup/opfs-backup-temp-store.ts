@@ -58,10 +58,12 @@ export class OpfsBackupTempStore implements BackupFileStore {
     try {
       root = (await this._directory(this.root)) as ListableDirectoryHandle;
     } catch {
+      // No staging folder: nothing to clean.
       return;
     }
     const names: string[] = [];
     for await (const name of root.keys()) names.push(name);
+    // Exports an ended session left; what cannot go now goes at a later start.
     for (const name of names) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
   }
 
@@ -81,6 +83,7 @@ export class OpfsBackupTempStore implements BackupFileStore {
       async abort() {
         if (closed) return;
         closed = true;
+        // The write failed already; the abort only cleans up.
         await writable.abort().catch(() => undefined);
       },
     };

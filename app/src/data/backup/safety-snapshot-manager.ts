@@ -1,4 +1,4 @@
-import { StateError } from '@tamsora/common';
+import { PrivateFileContainer } from '../storage/private-file-container.ts';
 import type { AppDatabase } from '../database/app-database.ts';
 import type { DatabaseKey } from '../database/database-key.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';
@@ -57,15 +57,19 @@ export class SafetySnapshotManager {
     return SAFETY_SNAPSHOT_FILE;
   }
 
-  /** The retained snapshot as a readable backup. */
-  snapshotReadable(): StoredReadableBackup {
-    return new StoredReadableBackup(this._options.files, this._options.snapshotDirectory, SAFETY_SNAPSHOT_FILE);
+  private _container(key: DatabaseKey): PrivateFileContainer {
+    const { files, open } = this._options;
+    return new PrivateFileContainer(key, (path, k) => open(path, k), async (path) => {
+      const cut = path.lastIndexOf('/');
+      return files.exists(path.slice(0, cut), path.slice(cut + 1));
+    });
   }
 
   async createAndVerify(metadata: BackupExportMetadata): Promise<string> {
-    const { database, exporter, preflight, files, snapshotDirectory } = this._options;
-    if (this._options.key !== null) throw new StateError('Safety snapshots of a protected workspace need a private file container.');
+    const { database, exporter, preflight, files, snapshotDirectory, key } = this._options;
     await files.ensureDirectory(snapshotDirectory);
+    // A protected workspace keeps its snapshot encrypted with its own key.
+    const container = key === null ? null : this._container(key);
     const temporary = `${TEMPORARY_PREFIX}${(this._options.newUuid ?? (() => crypto.randomUUID()))()}.qev`;
     let sink: SqliteBackupStagingSink | null = null;
     try {
@@ -73,7 +77,12 @@ export class SafetySnapshotManager {
       await database.connection.transaction(async (tx) => {
         const prepared = await exporter.build(null, metadata, fullRecordSource(database, tx), EXPORT_NAME);
         try {
-          await copyStoredFile(files, prepared.operationDirectory, EXPORT_NAME, snapshotDirectory, temporary);
+          if (container === null) await copyStoredFile(files, prepared.operationDirectory, EXPORT_NAME, snapshotDirectory, temporary);
+          else {
+            const read = await files.openRead(prepared.operationDirectory, EXPORT_NAME);
+            if (read === null) throw new Error('Missing staged safety snapshot');
+            await container.write(read.chunks, files.join(snapshotDirectory, temporary));
+          }
         } finally {
           await prepared.dispose();
         }
@@ -86,7 +95,10 @@ export class SafetySnapshotManager {
         open: this._options.open,
         newUuid: this._options.newUuid,
       });
-      await preflight.validate(new StoredReadableBackup(files, snapshotDirectory, temporary), sink);
+      const readable = container === null
+        ? new StoredReadableBackup(files, snapshotDirectory, temporary)
+        : container.readable(files.join(snapshotDirectory, temporary));
+      await preflight.validate(readable, sink);
       await sink.discard();
       sink = null;
       await files.deleteFile(snapshotDirectory, SAFETY_SNAPSHOT_FILE);

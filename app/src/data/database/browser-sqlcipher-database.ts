@@ -1,7 +1,7 @@
 import { StateError } from '@tamsora/common';
 import { DatabaseKey } from './database-key.ts';
 import { SqlConnection, type SqlDriver } from './sql-connection.ts';
-import { SqliteError, type ExecuteResult, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
+import { SqliteError, type ExecuteResult, type JournalMode, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
 import type { BrowserSqliteHandlers, BrowserSqliteOperation, WorkerRequest, WorkerResponse } from './browser-sqlite-worker.ts';
 
 /** The part of a dedicated worker the engine uses. */
@@ -75,8 +75,16 @@ class BrowserSqlCipherDriver implements SqlDriver {
   }
 }
 
+/**
+ * The engine's file system on the Origin Private File System has no shared memory, and a file
+ * switched to write-ahead logging fails every later write: every mode but WAL.
+ */
+const BROWSER_JOURNAL_MODES: readonly JournalMode[] = Object.freeze(['delete', 'truncate', 'persist', 'memory', 'off']);
+
 /** A database file on the Origin Private File System, opened by the engine's worker. */
 class BrowserSqlCipherDatabase extends SqlConnection implements SqlDatabase {
+  readonly journalModes = BROWSER_JOURNAL_MODES;
+
   constructor(
     private readonly _browserDriver: BrowserSqlCipherDriver,
     private readonly _client: WorkerClient,

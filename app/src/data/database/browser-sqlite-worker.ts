@@ -279,6 +279,7 @@ async function copyDatabase(all: Runner): Promise<void> {
     }
     await all('COMMIT');
   } catch (error) {
+    // A failed rollback must not hide the error that caused it.
     await all('ROLLBACK').catch(() => undefined);
     throw error;
   }
@@ -316,6 +317,7 @@ export function serveBrowserSqlite(scope: WorkerScope): void {
   scope.onmessage = (event) => {
     const request = event.data;
     const result = tail.then(() => dispatch(request));
+    // The chain goes on after a failure; each caller sees its own.
     tail = result.catch(() => undefined);
     result.then(
       (value) => scope.postMessage({ id: request.id, ok: true, value }),

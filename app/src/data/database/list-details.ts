@@ -13,6 +13,7 @@ export function parseListDetails(text: string): ListDetail[] | null {
   try {
     parsed = parseJson(text);
   } catch {
+    // Damaged details read as none.
     return null;
   }
   if (!Array.isArray(parsed)) return null;

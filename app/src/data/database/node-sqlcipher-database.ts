@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DatabaseKey } from './database-key.ts';
 import { SqlConnection, type SqlDriver, type TransactionScope } from './sql-connection.ts';
-import { SqliteError, type ExecuteResult, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
+import { ALL_JOURNAL_MODES, SqliteError, type ExecuteResult, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
 
 // Asks sqlite3_open_v2 for extended result codes (SQLITE_OPEN_EXRESCODE, SQLite 3.37+).
 const OPEN_EXTENDED_RESULT_CODES = 0x02000000;
@@ -64,6 +64,8 @@ class NodeSqlCipherDriver implements SqlDriver {
 
 /** A database file opened by SQLCipher in Node.js. */
 class NodeSqlCipherDatabase extends SqlConnection implements SqlDatabase {
+  readonly journalModes = ALL_JOURNAL_MODES;
+
   constructor(
     driver: SqlDriver,
     readonly path: string,
@@ -131,6 +133,7 @@ export async function openNodeSqlCipherDatabase(path: string, options: NodeOpenO
     // Reading the schema proves the key (or the absence of one) fits the file.
     await driver.all('SELECT count(*) AS n FROM sqlite_master', []);
   } catch (error) {
+    // Closing after a failure; the failure itself is what is reported.
     await driver.close().catch(() => undefined);
     throw toSqliteError(error);
   }

@@ -167,6 +167,7 @@ export class SqlConnection implements SqlExecutor {
       } catch (error) {
         // Statements the body queued without awaiting them run before the rollback, never after it.
         await tx._finish();
+        // A failed rollback must not hide the error that caused it.
         await this._driver.run('ROLLBACK', []).catch(() => undefined);
         throw error;
       }
@@ -261,7 +262,9 @@ class ConnectionTransaction implements SqlTransaction {
         return result;
       } catch (error) {
         await child._finish();
+        // A failed rollback must not hide the error that caused it.
         await this._driver.run(`ROLLBACK TO ${name}`, []).catch(() => undefined);
+        // A failed release must not hide the error that caused it.
         await this._driver.run(`RELEASE ${name}`, []).catch(() => undefined);
         throw error;
       } finally {

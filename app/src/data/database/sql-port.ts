@@ -67,10 +67,17 @@ export interface CipherOperations {
 }
 
 /** An open database connection: one per file, statements run one at a time. */
+/** SQLite's journal modes, as `PRAGMA journal_mode` names them. */
+export type JournalMode = 'delete' | 'truncate' | 'persist' | 'memory' | 'wal' | 'off';
+
+export const ALL_JOURNAL_MODES: readonly JournalMode[] = Object.freeze(['delete', 'truncate', 'persist', 'memory', 'wal', 'off']);
+
 export interface SqlDatabase extends SqlExecutor, CipherOperations {
   readonly path: string;
   /** Whether the connection was opened with a key. */
   readonly encrypted: boolean;
+  /** The journal modes the engine's file system can keep; callers ask before switching. */
+  readonly journalModes: readonly JournalMode[];
   /** Registers a listener for committed table changes; returns the function that removes it. */
   onTablesChanged(listener: TableChangeListener): () => void;
   /** Reports changes made by statements that did not declare them. */

@@ -40,7 +40,7 @@ export function decodeJson(text: string, label: string): JsonValue {
   try {
     return parseJson(text);
   } catch (error) {
-    throw new FormatError(`${label} is invalid JSON: ${(error as Error).message}`);
+    throw new FormatError(`${label} is invalid JSON: ${(error as Error).message}`, { cause: error });
   }
 }
 

@@ -6,6 +6,7 @@ export function decodeFolderOrder(text: string | null | undefined): string[] {
   try {
     value = parseJson(text ?? '[]');
   } catch {
+    // A damaged order reads as empty; folders then keep their creation order.
     return [];
   }
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return [];

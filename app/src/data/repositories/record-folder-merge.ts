@@ -45,6 +45,7 @@ function storedPayload(text: unknown, entryId: string): JsonObject {
   try {
     value = parseJson(String(text));
   } catch {
+    // Not JSON: read as no value.
     value = null;
   }
   if (!(value instanceof JsonObject)) throw new FormatError(`Stored record ${entryId} is not a JSON object`);

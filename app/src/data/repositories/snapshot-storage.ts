@@ -22,6 +22,7 @@ export const EXPANDED_SNAPSHOT_STORAGE: SnapshotStorageCodec = Object.freeze({
       try {
         value = parseJson(stored);
       } catch {
+        // Not JSON: kept as stored.
         return stored;
       }
       if (value instanceof JsonObject && value.has('_snapshotFormat')) throw new FormatError('本地快照格式不支持');

@@ -689,6 +689,7 @@ export class TarotStore {
     try {
       draft = parseJson(value);
     } catch {
+      // A damaged draft is no draft.
       return null;
     }
     return draft instanceof JsonObject && draft.get('session') === this._draftSession() ? value : null;

@@ -54,7 +54,7 @@ export function decodingStep<T>(what: string, step: () => T): T {
   } catch (error) {
     if (error instanceof FormatError || error instanceof StateError) throw error;
     const detail = error instanceof Error ? error.message : String(error);
-    throw new FormatError(`${what}: ${detail}`);
+    throw new FormatError(`${what}: ${detail}`, { cause: error });
   }
 }
 

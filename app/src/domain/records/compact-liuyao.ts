@@ -233,8 +233,8 @@ function enumOf<T>(lookup: (name: string) => T, value: JsonValue | undefined): T
   if (typeof value !== 'string') throw new FormatError('Invalid saved lines');
   try {
     return lookup(value);
-  } catch {
-    throw new FormatError('Invalid saved lines');
+  } catch (error) {
+    throw new FormatError('Invalid saved lines', { cause: error });
   }
 }
 
@@ -398,6 +398,7 @@ export function encodeSnapshotJson(text: string): string {
     if (utf8ByteLength(candidate) >= utf8ByteLength(text)) return text;
     return deepEqual(parseJsonObject(decodeSnapshotJson(candidate)), parsed) ? candidate : text;
   } catch {
+    // A snapshot the compact form cannot hold stays as written.
     return text;
   }
 }

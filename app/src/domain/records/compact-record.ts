@@ -165,6 +165,7 @@ export class CompactRecordCodec {
         try {
           compact = CompactLiuyao.encodeCase(copy);
         } catch {
+          // A record the compact form cannot hold stays plain.
           return record;
         }
         format = 'liuyao3';
@@ -211,6 +212,7 @@ export class CompactRecordCodec {
     try {
       return deepEqual(this.decode(candidate), plain) && jsonSize(candidate) < jsonSize(rival);
     } catch {
+      // A candidate that does not read back is not kept.
       return false;
     }
   }
@@ -226,6 +228,7 @@ export class CompactRecordCodec {
       try {
         candidate = this.#tarot.entryTransform(CompactJson._copy(plain), false).with(FORMAT_KEY, 'tarot2');
       } catch {
+        // The first level stands when the second cannot be built.
         return first;
       }
       return this.#kept(candidate, plain, first) ? candidate : first;
@@ -236,6 +239,7 @@ export class CompactRecordCodec {
       if (built === null) return first;
       candidate = built;
     } catch {
+      // The first level stands when the second cannot be built.
       return first;
     }
     return this.#kept(candidate, plain, first) ? candidate : first;

@@ -172,6 +172,7 @@ function firstReading(char: string): string | null {
       }
     }
   } catch {
+    // A text the pinyin library cannot read has no reading.
     reading = null;
   }
   readingCache.set(codePoint, reading);

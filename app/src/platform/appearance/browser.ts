@@ -11,6 +11,7 @@ export class BrowserAppearanceNameStore implements AppearanceNameStore {
     try {
       return globalThis.localStorage?.getItem(this._key) ?? null;
     } catch {
+      // Storage refused by the browser reads as nothing kept.
       return null;
     }
   }

@@ -19,7 +19,7 @@ export function appearanceChannelHandler(store: AppearanceNameStore): HostMethod
         try {
           store.write(argument);
         } catch (error) {
-          throw new PlatformException('storage', error instanceof Error ? error.message : String(error));
+          throw new PlatformException('storage', error instanceof Error ? error.message : String(error), { cause: error });
         }
         return null;
       default:

@@ -46,14 +46,14 @@ export class BrowserBackupFileSaver implements BackupFileSaver {
       handle = await picker({ suggestedName, types: [{ description: '观象簿备份', accept: { 'application/octet-stream': ['.qev'] } }] });
     } catch (error) {
       if ((error as DOMException | null)?.name === 'AbortError') return 'cancelled';
-      throw new BackupFilePortException('nativeExportUnavailable', `Save window failed: ${(error as Error | null)?.name ?? 'unknown'}`);
+      throw new BackupFilePortException('nativeExportUnavailable', `Save window failed: ${(error as Error | null)?.name ?? 'unknown'}`, { cause: error });
     }
     try {
       const writable = await handle.createWritable();
       // pipeTo closes the target on success and aborts it on failure.
       await file.stream().pipeTo(writable);
     } catch (error) {
-      throw new BackupFilePortException('nativeExportFailed', `Saving failed: ${(error as Error | null)?.name ?? 'unknown'}`);
+      throw new BackupFilePortException('nativeExportFailed', `Saving failed: ${(error as Error | null)?.name ?? 'unknown'}`, { cause: error });
     }
     return 'saved';
   }

@@ -20,8 +20,8 @@ export type BackupFilePortErrorCode = (typeof BACKUP_FILE_PORT_ERROR_CODES)[numb
 export class BackupFilePortException extends Error {
   readonly code: BackupFilePortErrorCode;
 
-  constructor(code: BackupFilePortErrorCode, message: string) {
-    super(message);
+  constructor(code: BackupFilePortErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'BackupFilePortException';
     this.code = code;
   }

@@ -77,6 +77,7 @@ function parseObject(text: string): Record<string, unknown> | null {
   try {
     value = JSON.parse(text);
   } catch {
+    // A damaged record reads as absent.
     return null;
   }
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -96,7 +97,7 @@ export class LocalDeviceControlStore {
   static async open(db: SqlDatabase, binding: string | null): Promise<LocalDeviceControlStore> {
     try {
       await db.select('PRAGMA busy_timeout = 5000');
-      await db.select('PRAGMA journal_mode = WAL');
+      if (db.journalModes.includes('wal')) await db.select('PRAGMA journal_mode = WAL');
       await db.execute('PRAGMA synchronous = FULL');
       await db.execute(
         'CREATE TABLE IF NOT EXISTS device_metadata (metadata_key TEXT PRIMARY KEY, metadata_value TEXT NOT NULL)',
@@ -117,6 +118,7 @@ export class LocalDeviceControlStore {
         );
       }
     } catch (error) {
+      // Closing after a failure; the failure itself is what is reported.
       await db.close().catch(() => undefined);
       throw error;
     }
@@ -369,7 +371,7 @@ async function readRemoval(db: SqlExecutor): Promise<LocalAccountWorkspace | nul
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new FormatError(`Invalid JSON: ${(error as Error).message}`);
+    throw new FormatError(`Invalid JSON: ${(error as Error).message}`, { cause: error });
   }
   const record = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : null;
   if (

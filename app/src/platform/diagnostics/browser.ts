@@ -1,8 +1,12 @@
 import type { Clock } from '../clock/port.ts';
+import type { AppLifecycle } from '../lifecycle/port.ts';
+import { systemShareFile } from './browser-share.ts';
+import { AndroidCrashDiagnostics, DIAGNOSTICS_CHANNEL_SERVICE } from './crash-diagnostics.ts';
+import { UiErrorHooks } from './ui-error-hooks.ts';
 import { FileSystemException, readTextFile, writeTextFileAtomically } from '../file-store/port.ts';
 import type { FileStore } from '../file-store/port.ts';
 import { MissingHandlerException } from '../host-channel/port.ts';
-import type { HostMethodHandler } from '../host-channel/port.ts';
+import type { HostChannels, HostMethodHandler } from '../host-channel/port.ts';
 
 /** The browser's stand-in for the host's crash report: error records as JSON lines in the app's own files. */
 export const CRASH_REPORT_PATH = 'diagnostics/crash-report.jsonl';
@@ -74,4 +78,20 @@ export function browserDiagnosticsHandler(files: FileStore, clock: Clock): HostM
         throw new MissingHandlerException('diagnostics', method);
     }
   };
+}
+
+/** From here on, the window's uncaught errors and the fixed breadcrumbs go to the host's crash report. */
+export function installCrashDiagnostics(
+  services: { readonly host: HostChannels; readonly lifecycle: AppLifecycle; readonly files: FileStore },
+  win: Window | null,
+): void {
+  const errorHooks = new UiErrorHooks();
+  if (win !== null) errorHooks.bindWindow(win);
+  AndroidCrashDiagnostics.instance.install({
+    channel: services.host.channel(DIAGNOSTICS_CHANNEL_SERVICE),
+    lifecycle: services.lifecycle,
+    errorHooks,
+    shareFile: systemShareFile,
+    temporaryDirectory: { store: services.files, directory: 'temporary' },
+  });
 }

@@ -155,6 +155,7 @@ export class LocalDiagnosticLog {
       await store.writeBytes(directory, temp, content);
       await store.rename(directory, temp, path);
     } catch {
+      // Cleanup of a left-over file; the next write tries again.
       await store.remove(directory, temp).catch(() => {});
     }
   }
@@ -180,6 +181,7 @@ function decodeRecordLine(bytes: Uint8Array): DiagnosticRecord | null {
   try {
     value = parseJson(UTF8.decode(bytes));
   } catch {
+    // A damaged line is dropped at the next write.
     return null;
   }
   if (!(value instanceof JsonObject)) return null;

@@ -50,6 +50,7 @@ export class HostChannelShakeFeedbackPlayer implements ShakeFeedbackPlayer {
       const outcome = await this.channel.invoke('loadSoundEnabled');
       return outcome.kind === 'result' && typeof outcome.value === 'boolean' ? outcome.value : true;
     } catch {
+      // Unreadable reads as the default: sound on.
       return true;
     }
   }

@@ -53,6 +53,7 @@ export class OpfsFileStore implements FileStore {
       try {
         await writable.write(bytes as Uint8Array<ArrayBuffer>);
       } catch (error) {
+        // The write failed already; the abort only cleans up.
         await writable.abort().catch(() => {});
         throw error;
       }

@@ -9,8 +9,8 @@ export type FileSystemErrorCode = 'notFound' | 'io';
 export class FileSystemException extends Error {
   readonly code: FileSystemErrorCode;
   readonly path: string;
-  constructor(code: FileSystemErrorCode, path: string, message?: string) {
-    super(message ?? `${code === 'notFound' ? 'File not found' : 'File system error'}: ${path}`);
+  constructor(code: FileSystemErrorCode, path: string, message?: string, options?: ErrorOptions) {
+    super(message ?? `${code === 'notFound' ? 'File not found' : 'File system error'}: ${path}`, options);
     this.name = 'FileSystemException';
     this.code = code;
     this.path = path;
@@ -55,8 +55,8 @@ export async function readTextFile(store: FileStore, directory: StoreDirectory, 
   const bytes = await store.readBytes(directory, path);
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new FormatError(`File is not UTF-8 text: ${path}`);
+  } catch (error) {
+    throw new FormatError(`File is not UTF-8 text: ${path}`, { cause: error });
   }
 }
 
@@ -76,6 +76,7 @@ export async function writeFileAtomically(
     await store.writeBytes(directory, tmp, bytes);
     await store.rename(directory, tmp, path);
   } catch (error) {
+    // Cleanup of a left-over file; the next write tries again.
     await store.remove(directory, tmp).catch(() => {});
     throw error;
   }

@@ -8,8 +8,8 @@ export function hostChannelName(service: string): string {
 /** A failure reported by the host side of a channel. */
 export class PlatformException extends Error {
   readonly code: string;
-  constructor(code: string, message?: string) {
-    super(message ?? code);
+  constructor(code: string, message?: string, options?: ErrorOptions) {
+    super(message ?? code, options);
     this.name = 'PlatformException';
     this.code = code;
   }

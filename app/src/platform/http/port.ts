@@ -99,6 +99,7 @@ export function abortableBody(body: ReadableStream<Uint8Array> | null, signal: A
       signal.addEventListener(
         'abort',
         () => {
+          // The body is abandoned; a failed cancel changes nothing.
           void reader.cancel().catch(() => undefined);
           try {
             controller.error(new HttpTransportFailure('protocol', 'Request aborted'));

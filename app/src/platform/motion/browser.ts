@@ -50,6 +50,7 @@ export class BrowserMotionPermission implements MotionPermission {
     try {
       this._granted = (await this._motionEvent!.requestPermission!()) === 'granted';
     } catch {
+      // A refused or failed prompt is no permission.
       this._granted = false;
     }
     return this._granted;

@@ -32,6 +32,7 @@ function readOrder(value: unknown): LineNarrationOrder {
     try {
       decoded = parseJson(value);
     } catch {
+      // A damaged stored order reads as the default.
       return LineNarrationOrder.defaultOrder;
     }
     return LineNarrationOrder.fromJson(decoded);
@@ -88,6 +89,7 @@ export class MethodChannelNarrationPreferenceStore implements HostNarrationPrefe
       if (outcome.kind === 'platformError') return DeviceNarrationPreferences.defaults;
       return readHostNarrationPreferences(outcome.kind === 'result' ? outcome.value : null);
     } catch {
+      // Never fails: the defaults when the host cannot answer.
       return DeviceNarrationPreferences.defaults;
     }
   }

@@ -42,6 +42,7 @@ export async function isRegularFile(fs: LocalFileSystem, path: string): Promise<
   try {
     return (await fs.type(path)) === 'file';
   } catch {
+    // An unreadable entry is no file to use.
     return false;
   }
 }

@@ -1,21 +1,12 @@
 import { DatabaseKey } from '../../data/database/database-key.ts';
 import type { SqlDatabase } from '../../data/database/sql-port.ts';
+import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 
 const KEY_LENGTH_BYTES = 32;
 const REDACTED = 'LocalDatabaseKey(<redacted>)';
+
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/** The one error of keys, migration and containers: protection failed, never why. */
-export class LocalDataProtectionException extends Error {
-  override readonly name: string = 'LocalDataProtectionException';
-  constructor() {
-    super('Local data protection is unavailable.');
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 /** A workspace's files need a key and none can be had. */
 export class WorkspaceKeyRequired extends Error {
@@ -46,8 +37,8 @@ export type OpenMode = 'readOnly' | 'readWriteCreate';
 export async function protect<T>(action: () => Promise<T>): Promise<T> {
   try {
     return await action();
-  } catch {
-    throw new LocalDataProtectionException();
+  } catch (error) {
+    throw new LocalDataProtectionException({ cause: error });
   }
 }
 
@@ -81,8 +72,8 @@ export class LocalDatabaseKey {
     let binary: string;
     try {
       binary = atob(text);
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -126,9 +117,10 @@ export class LocalDatabaseKey {
       await this.configure(connection);
       await connection.select('SELECT count(*) FROM sqlite_master');
       return connection;
-    } catch {
+    } catch (error) {
+      // Closing after a failure; the failure itself is what is reported.
       await connection?.close().catch(() => undefined);
-      throw new LocalDataProtectionException();
+      throw new LocalDataProtectionException({ cause: error });
     }
   }
 

@@ -28,6 +28,7 @@ function fileUri(absolutePath: string): string {
 }
 
 async function closeQuietly(connection: SqlDatabase | null): Promise<void> {
+  // Closing after a failure; the failure itself is what is reported.
   await connection?.close().catch(() => undefined);
 }
 
@@ -123,6 +124,7 @@ export class LocalDatabaseMigration {
         await encrypted.execute(`PRAGMA application_id=${applicationId}`);
         await encrypted.execute('COMMIT');
       } catch (error) {
+        // A failed rollback must not hide the error that caused it.
         await encrypted.execute('ROLLBACK').catch(() => undefined);
         throw error;
       }

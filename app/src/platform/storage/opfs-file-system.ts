@@ -116,6 +116,7 @@ export class OpfsLocalFileSystem implements LocalFileSystem {
       try {
         await writable.write(bytes as Uint8Array<ArrayBuffer>);
       } catch (error) {
+        // The write failed already; the abort only cleans up.
         await writable.abort().catch(() => undefined);
         throw error;
       }

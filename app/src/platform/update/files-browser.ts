@@ -129,6 +129,7 @@ export class OpfsUpdatePackageFiles implements UpdatePackageFiles {
     } catch (error) {
       wrap(error, path);
     } finally {
+      // The body is abandoned; a failed cancel changes nothing.
       void reader.cancel().catch(() => {});
     }
   }
@@ -140,6 +141,7 @@ export class OpfsUpdatePackageFiles implements UpdatePackageFiles {
       const movable = source.handle as MovableFile;
       if (typeof movable.move !== 'function') throw new UpdateFileSystemError('io', from, 'Files cannot be moved here');
       const folder = await this._directory(target.parent, false);
+      // An older file in the way; the move below reports a real failure.
       await folder.removeEntry(target.name).catch(() => {});
       await movable.move(folder, target.name);
     } catch (error) {

@@ -1,5 +1,6 @@
 import type { HostChannel, HostChannels } from '../host-channel/port.ts';
-import { LocalDatabaseKey, LocalDataProtectionException } from '../storage/local-database-key.ts';
+import { LocalDatabaseKey } from '../storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 
 export const WORKSPACE_KEYS_SERVICE = 'workspace_keys';
 
@@ -45,8 +46,8 @@ export class NativeWorkspaceKeyStore implements WorkspaceKeyStore {
   private async _invoke(method: string, argument: Record<string, string>) {
     try {
       return await this._channel.invoke(method, argument);
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
   }
 }

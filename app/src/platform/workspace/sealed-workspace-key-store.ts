@@ -1,4 +1,5 @@
-import { LocalDatabaseKey, LocalDataProtectionException } from '../storage/local-database-key.ts';
+import { LocalDatabaseKey } from '../storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import type { WorkspaceKeyStore } from './native-workspace-key-store.ts';
 
 /** Texts sealed under names in the host's secure storage. */

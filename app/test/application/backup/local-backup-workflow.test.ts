@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
 import { BackupFilePortException } from '../../../src/platform/backup-file/port.ts';
 import { BackupCancellationToken } from '../../../src/data/backup/backup-errors.ts';
-import { LocalBackupWorkflow, suggestedBackupFilename } from '../../../src/application/backup/local-backup-workflow.ts';
+import { LocalBackupWorkflow, suggestedBackupFilename, validateSelection } from '../../../src/application/backup/local-backup-workflow.ts';
+import { BackupContents, BackupFolderChoice, BackupSelection } from '../../../src/data/backup/backup-selection.ts';
 import { PreparedBackupExport } from '../../../src/data/backup/backup-exporter.ts';
 import type { BackupExporter, BackupTempStore } from '../../../src/data/backup/backup-exporter.ts';
 import type { BackupSaveOutcome } from '../../../src/platform/backup-file/port.ts';
@@ -85,5 +86,18 @@ describe('LocalBackupWorkflow export', () => {
     const { workflow, cleaned } = setup('saved', () => token.cancel());
     expect(await workflow.prepareExport(token, () => undefined)).toBeNull();
     expect(cleaned).toEqual(['/tmp_ops/op-1']);
+  });
+});
+
+describe('validateSelection', () => {
+  const contents = new BackupContents([new BackupFolderChoice('f1', '事业', 2, 0, true)], true, true, true, false);
+  it.each([
+    ['a folder deleted meanwhile', new BackupSelection(['f1', 'gone'], true), 'Selected folders are no longer available.'],
+    ['no folder and no settings', new BackupSelection([], false), 'No backup content was selected.'],
+  ])('refuses %s', (_, selection, message) => {
+    expect(() => validateSelection(contents, selection)).toThrow(message);
+  });
+  it('accepts the settings alone', () => {
+    expect(() => validateSelection(contents, new BackupSelection([], true))).not.toThrow();
   });
 });

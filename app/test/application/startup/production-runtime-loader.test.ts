@@ -13,7 +13,8 @@ import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-ident
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
 import { MemoryClock } from '../../../src/platform/clock/memory.ts';
 import type { LocalDiagnosticLog } from '../../../src/platform/diagnostics/local-diagnostic-log.ts';
-import { LocalDataProtectionException, WorkspaceKeyRequired } from '../../../src/platform/storage/local-database-key.ts';
+import { WorkspaceKeyRequired } from '../../../src/platform/storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
 import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
 import { testWorkspace } from '../../data/database/support.ts';
 

@@ -16,7 +16,8 @@ import {
 } from '../../../src/application/startup/startup-database-errors.ts';
 import { AppDatabase, AppDatabaseUpgradeException } from '../../../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
-import { LocalDataProtectionException, type LocalDatabaseKey } from '../../../src/platform/storage/local-database-key.ts';
+import { type LocalDatabaseKey } from '../../../src/platform/storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../../src/platform/storage/local-database-migration.ts';
 import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
 import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';

@@ -6,7 +6,8 @@ import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-ident
 import { WorkspaceKeys } from '../../../src/application/workspace/workspace-keys.ts';
 import { MemoryHostChannels } from '../../../src/platform/host-channel/memory.ts';
 import { PlatformException } from '../../../src/platform/host-channel/port.ts';
-import { LocalDataProtectionException, WorkspaceKeyRequired } from '../../../src/platform/storage/local-database-key.ts';
+import { WorkspaceKeyRequired } from '../../../src/platform/storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
 import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
 import {
   NativeWorkspaceKeyStore,

@@ -8,6 +8,7 @@ import { BackupCoordinator } from '../../../src/application/backup/backup-coordi
 import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
+import type { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { insertRow } from '../../../src/data/database/dao-support.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
@@ -59,9 +60,9 @@ export interface Workspace {
   readonly paths: { temporaryOperations: string; backupStaging: string; safetyDirectory: string };
 }
 
-export async function workspace(): Promise<Workspace> {
+export async function workspace(key: DatabaseKey | null = null): Promise<Workspace> {
   const ws = testWorkspace();
-  const database = await AppDatabase.open(await ws.open());
+  const database = await AppDatabase.open(await ws.open('tamsora.sqlite', key ?? undefined), { localDatabaseKey: key });
   const paths = {
     temporaryOperations: join(ws.dir, 'tmp_ops'), backupStaging: join(ws.dir, 'backup_staging'), safetyDirectory: join(ws.dir, 'safety'),
   };

@@ -18,6 +18,10 @@ import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-t
 import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
 import { SafetySnapshotManager } from '../../../src/data/backup/safety-snapshot-manager.ts';
 import { onCleanup } from '../database/support.ts';
+import { existsSync } from 'node:fs';
+import { DatabaseKey } from '../../../src/data/database/database-key.ts';
+import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
+import { PrivateFileContainer } from '../../../src/data/storage/private-file-container.ts';
 import { BackupSelection } from '../../../src/data/backup/backup-selection.ts';
 import {
   META, caseWire, entriesOf, exportBackup, fillWorkspace, folderWire, id, snapshotOf, workspace,
@@ -133,6 +137,47 @@ describe('replace import', () => {
     expect(await tx.select('SELECT deleted FROM bazi_entries WHERE id IN (?,?)', [id(31), id(32)])).toEqual([{ deleted: 0 }, { deleted: 0 }]);
     expect(await tx.select('SELECT entry_id FROM bazi_outbox ORDER BY sequence')).toEqual([{ entry_id: id(30) }, { entry_id: id(31) }, { entry_id: id(32) }]);
     expect(await tx.select('SELECT COUNT(*) AS n FROM gua_cases')).toEqual([{ n: 2 }]);
+  });
+
+  it('leaves a module the backup holds no category of as it is when the backup\'s categories are replaced', async () => {
+    const source = await workspace();
+    await insertRow(source.database.connection, BackupRecordCodec.folderFromWire(folderWire(id(3), '出行')), ['folders']);
+    const backup = await exportBackup(source);
+    const w = await workspace();
+    await fillWorkspace(w);
+    const prepared = await w.coordinator.prepareImport(backup);
+    const contents = await prepared.sink.contents();
+    await w.coordinator.replace(prepared, META, new BackupSelection(contents.folders.map((f) => f.id), contents.includesSettings));
+    await prepared.dispose();
+    const tx = w.database.connection;
+    expect(await tx.select('SELECT name FROM folders')).toEqual([{ name: '出行' }]);
+    expect(await tx.select('SELECT COUNT(*) AS n FROM bazi_entries WHERE deleted=0')).toEqual([{ n: 3 }]);
+    expect(await tx.select('SELECT COUNT(*) AS n FROM tarot_entries WHERE deleted=0')).toEqual([{ n: 1 }]);
+  });
+
+  it('keeps the snapshot of a protected workspace encrypted with its key, and it restores', async () => {
+    const key = new DatabaseKey(new Uint8Array(32).fill(7));
+    const w = await workspace(key);
+    await fillWorkspace(w);
+    const before = await snapshotOf(w.database);
+    const other = await workspace(key);
+    await insertRow(other.database.connection, BackupRecordCodec.folderFromWire(folderWire(id(3), '出行')), ['folders']);
+    const prepared = await w.coordinator.prepareImport(await exportBackup(other));
+    await w.coordinator.replace(prepared, META);
+    await prepared.dispose();
+    const file = join(w.paths.safetyDirectory, 'pre_replace_safe.qev');
+    expect([...readFileSync(file).subarray(0, 4)]).not.toEqual([0x50, 0x4b, 3, 4]);
+    expect(readFileSync(file).includes(Buffer.from('问财'))).toBe(false);
+
+    const restored = await workspace(key);
+    const container = new PrivateFileContainer(key, (path, k) => openNodeSqlCipherDatabase(path, { key: k }), async (path) => existsSync(path));
+    const fromSnapshot = await restored.coordinator.prepareImport(container.readable(file));
+    await restored.coordinator.replace(fromSnapshot, META);
+    await fromSnapshot.dispose();
+    expect(await snapshotOf(restored.database)).toEqual(before);
+    // Another key cannot read it.
+    const stranger = new PrivateFileContainer(new DatabaseKey(new Uint8Array(32).fill(9)), (path, k) => openNodeSqlCipherDatabase(path, { key: k }), async () => false);
+    await expect((async () => { for await (const chunk of stranger.read(file)) void chunk; })()).rejects.toBeInstanceOf(LocalDataProtectionException);
   });
 
   it('rolls a failed replace back whole and keeps the snapshot, from which the start-up restores the workspace', async () => {

@@ -3,6 +3,7 @@ import { ArgumentError, FormatError, StateError } from '@tamsora/common';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import { LocalAccountWorkspace } from '../../../src/domain/workspace/workspace-identity.ts';
 import { LocalDeviceControlStore, type DeviceSettingsShadow } from '../../../src/platform/device-control/local-device-control-store.ts';
+import type { SqlDatabase } from '../../../src/data/database/sql-port.ts';
 import { testWorkspace } from '../../data/database/support.ts';
 
 const BINDING = '6F9619FF-8B86-D011-B42D-00C04FC964FF';
@@ -30,6 +31,19 @@ async function setup() {
 }
 
 describe('LocalDeviceControlStore', () => {
+  it('switches to write-ahead logging only where the engine can keep it', async () => {
+    const ws = testWorkspace();
+    const mode = async (db: SqlDatabase) => (await db.select('PRAGMA journal_mode'))[0]?.journal_mode;
+    const withWal = await ws.open('wal.sqlite');
+    await LocalDeviceControlStore.open(withWal, BINDING);
+    expect(await mode(withWal)).toBe('wal');
+
+    const plain = await ws.open('plain.sqlite');
+    const withoutWal: SqlDatabase = Object.create(plain, { journalModes: { value: ['delete', 'truncate', 'persist', 'memory', 'off'] } });
+    await LocalDeviceControlStore.open(withoutWal, BINDING);
+    expect(await mode(plain)).toBe('delete');
+  });
+
   it('keeps one installation id across connections and forgets it for a new binding', async () => {
     const { open, raw } = await setup();
     const first = await open();

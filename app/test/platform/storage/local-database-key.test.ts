@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../../src/data/database/sql-port.ts';
-import { LocalDatabaseKey, LocalDataProtectionException } from '../../../src/platform/storage/local-database-key.ts';
+import { LocalDatabaseKey } from '../../../src/platform/storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
 import { testWorkspace } from '../../data/database/support.ts';
 import { keyOf, nodeOpener, writePlainDatabase } from './storage-support.ts';
 

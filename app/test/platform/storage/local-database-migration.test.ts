@@ -2,7 +2,8 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFi
 import { describe, expect, it } from 'vitest';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import type { SqlDatabase } from '../../../src/data/database/sql-port.ts';
-import { LocalDataProtectionException, type SqliteFileOpener } from '../../../src/platform/storage/local-database-key.ts';
+import { type SqliteFileOpener } from '../../../src/platform/storage/local-database-key.ts';
+import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../../src/platform/storage/local-database-migration.ts';
 import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
 import { testWorkspace } from '../../data/database/support.ts';

@@ -102,7 +102,10 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
         }
         actions={[
           <WarmGoldActionButton key="ok" autoFocus buttonKey="acknowledge-account-deletion-completion" gradientKey="acknowledge-account-deletion-completion-gradient"
-            onPressed={() => close(true)}>
+            onPressed={() => {
+              close(true);
+              runtime.controller.acknowledgeCompletedAccountDeletion();
+            }}>
             知道了
           </WarmGoldActionButton>,
         ]}

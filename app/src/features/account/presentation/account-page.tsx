@@ -17,6 +17,7 @@ import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../pl
 import { SettingsCard, SettingsDetailScaffold, SettingsEntry } from '../../settings/presentation/settings-scaffold.tsx';
 import { AccountCard, DigitField, ProgressRow } from './account-fields.tsx';
 import { AccountDeletionDialog } from './account-deletion-dialog.tsx';
+import { AccountDeletionRecoveryView } from './account-deletion-recovery-view.tsx';
 import { DeviceManagementPage } from './device-management-page.tsx';
 
 export const SMS_COUNTDOWN_SECONDS = 120;
@@ -66,7 +67,17 @@ function useControllerNotices(controller: AccountController, state: AccountContr
 }
 
 /** "账号管理": the sign-in card while signed out; the account, its devices and its actions while signed in. */
-export function AccountPage({ runtime }: { runtime: ProductionAccountRuntime }) {
+export function AccountPage({
+  runtime,
+  onRetryAccountDeletionRecovery = null,
+  onCompleteAccountDeletionLocalOnlyExit = null,
+}: {
+  runtime: ProductionAccountRuntime;
+  /** Runs start-up again so that an unsettled deletion is examined anew. */
+  onRetryAccountDeletionRecovery?: (() => Promise<void>) | null;
+  /** Ends an unsettled deletion's recovery on this device only, then runs start-up again. */
+  onCompleteAccountDeletionLocalOnlyExit?: (() => Promise<void>) | null;
+}) {
   const controller = runtime.controller;
   const state = useAccountState(controller);
   const navigator = useNavigator();
@@ -211,6 +222,10 @@ export function AccountPage({ runtime }: { runtime: ProductionAccountRuntime }) 
   let body: ReactNode;
   if (!state.initialized) {
     body = <AppStateView kind="empty" title="正在读取登录状态" busy busyLabel="正在读取本机登录状态" />;
+  } else if (state.deletionRecoveryIssue !== null) {
+    body = (
+      <AccountDeletionRecoveryView state={state} onRetry={onRetryAccountDeletionRecovery} onLocalExit={onCompleteAccountDeletionLocalOnlyExit} />
+    );
   } else {
     const progress = busy ? '正在处理，请稍候' : PROGRESS[state.operation];
     body = (

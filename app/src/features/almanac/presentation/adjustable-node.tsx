@@ -1,4 +1,5 @@
-import type { KeyboardEvent, ReactNode, Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
+import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
 
 export interface AdjustableNodeProps {
   /** The node's accessible name; the value text follows it. */
@@ -21,33 +22,22 @@ export interface AdjustableNodeProps {
 
 /** One adjustable screen-reader node over a view whose own parts are hidden from it. */
 export function AdjustableNode(props: AdjustableNodeProps) {
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const action = {
-      ArrowUp: props.onIncrease, ArrowRight: props.onIncrease,
-      ArrowDown: props.onDecrease, ArrowLeft: props.onDecrease,
-      Enter: props.onTap, ' ': props.onTap,
-      PageDown: props.onScrollLeft, PageUp: props.onScrollRight,
-    }[event.key];
-    if (action == null) return;
-    event.preventDefault();
-    action();
-  };
+  const adjustable = adjustableProps({
+    label: props.label,
+    valueText: props.value,
+    range: { min: props.onDecrease ? 0 : 1, max: props.onIncrease ? 2 : 1, now: 1 },
+    increase: props.onIncrease ? { run: props.onIncrease, valueText: props.increasedValue } : null,
+    decrease: props.onDecrease ? { run: props.onDecrease, valueText: props.decreasedValue } : null,
+    activate: props.onTap,
+    keys: { PageDown: props.onScrollLeft, PageUp: props.onScrollRight },
+  });
   return (
     <div
+      {...adjustable}
       ref={props.focusRef}
-      role="slider"
-      tabIndex={0}
-      aria-label={props.label}
-      aria-valuetext={props.value}
-      aria-valuemin={props.onDecrease ? 0 : 1}
-      aria-valuemax={props.onIncrease ? 2 : 1}
-      aria-valuenow={1}
       aria-description={props.hint}
       data-key={props.dataKey}
-      data-increased-value={props.onIncrease ? (props.increasedValue ?? undefined) : undefined}
-      data-decreased-value={props.onDecrease ? (props.decreasedValue ?? undefined) : undefined}
       className={props.className ? `almanac-adjustable ${props.className}` : 'almanac-adjustable'}
-      onKeyDown={onKeyDown}
     >
       <div aria-hidden="true">{props.children}</div>
     </div>

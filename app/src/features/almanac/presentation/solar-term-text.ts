@@ -22,20 +22,43 @@ export interface SolarTermSummaryOptions {
   readonly displayClock?: (civil: Date) => Date | null | undefined;
 }
 
+interface CivilDay {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+interface ClockTime {
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+}
+
+/**
+ * The term line of a span from the terms in force at its start and at its last second: one term,
+ * 清明第3天 (the span's civil day counted from the term's first, which is 1); a change, 清明／谷雨（14:05交节）
+ * with the change's clock (seconds only when not 0).
+ */
+export function formatSolarTermSummary(first: SolarTermMoment, last: SolarTermMoment, day: CivilDay, changeClock: () => ClockTime): string {
+  if (first.time.equals(last.time)) {
+    const start = first.time;
+    const n = daysFromCivil(day.year, day.month, day.day) - daysFromCivil(start.year, start.month, start.day) + 1;
+    return `${first.name}第${n}天`;
+  }
+  const w = changeClock();
+  const clock = `${pad2(w.hour)}:${pad2(w.minute)}${w.second !== 0 ? `:${pad2(w.second)}` : ''}`;
+  return `${first.name}／${last.name}（${clock}交节）`;
+}
+
 /** 霜降第16天, or across a change 霜降／立冬（10:15交节）. */
 export function solarTermSummaryAt(t: Date, { end, displayClock }: SolarTermSummaryOptions = {}): string {
   const first = solarTermAt(t);
   const last = end === undefined ? first : solarTermAt(new Date(end.getTime() - 1000));
-  if (first.time.equals(last.time)) {
-    const start = first.time;
-    const n = daysFromCivil(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate()) -
-      daysFromCivil(start.year, start.month, start.day) + 1;
-    return `${first.name}第${n}天`;
-  }
-  const w = displayClock?.(last.time.civilDateTime) ?? last.time.civilDateTime;
-  const seconds = w.getUTCSeconds();
-  const clock = `${pad2(w.getUTCHours())}:${pad2(w.getUTCMinutes())}${seconds !== 0 ? `:${pad2(seconds)}` : ''}`;
-  return `${first.name}／${last.name}（${clock}交节）`;
+  const day = { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+  return formatSolarTermSummary(first, last, day, () => {
+    const w = displayClock?.(last.time.civilDateTime) ?? last.time.civilDateTime;
+    return { hour: w.getUTCHours(), minute: w.getUTCMinutes(), second: w.getUTCSeconds() };
+  });
 }
 
 /** The highlighted head (before the first 第) and the plain rest, or null when there is no 第. */

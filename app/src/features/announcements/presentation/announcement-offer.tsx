@@ -1,44 +1,39 @@
 import { useEffect } from 'react';
+import { usePlatform } from '../../../app/platform-services.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { AnnouncementOfferSchedule } from '../announcement-offer-schedule.ts';
 import type { AnnouncementStore } from '../announcement-store.ts';
 import { showAnnouncement } from './announcement-dialog.tsx';
 
-export const OFFER_WINDOW_MS = 10_000;
+export { OFFER_WINDOW_MS } from '../announcement-offer-schedule.ts';
 
 /**
- * Offers the first unread announcement once per run, shortly after the shell starts, to a user
- * who has not started doing anything yet: a touch, a scroll or a key press withdraws the offer,
- * and it expires ten seconds after the window opened.
+ * Offers the first unread announcement shortly after the shell starts and again after an absence
+ * of five minutes, to a user who has not started doing anything yet, and keeps the list fresh.
  */
 export function AnnouncementOffer({ store, navigator }: { store: AnnouncementStore; navigator: NavigatorCore | null }) {
+  const { lifecycle } = usePlatform();
   useEffect(() => {
-    if (store.launchOfferMade || navigator === null) return;
-    store.launchOfferMade = true;
-    const opened = performance.now();
-    let pending = true;
-    const withdraw = () => void (pending = false);
+    if (navigator === null) return;
+    const schedule = new AnnouncementOfferSchedule({
+      store,
+      present: (announcement) => showAnnouncement(navigator, announcement, store).then(() => undefined),
+      elapsedMs: () => performance.now(),
+      isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
+    });
+    const withdraw = () => schedule.withdraw();
     const events = ['pointerdown', 'wheel', 'keydown'] as const;
     for (const type of events) document.addEventListener(type, withdraw, { capture: true });
-    const stop = () => {
-      for (const type of events) document.removeEventListener(type, withdraw, { capture: true });
-    };
-    void (async () => {
-      try {
-        const list = await store.fetch();
-        const offer = await store.unread(list);
-        if (!pending || offer === null || performance.now() - opened > OFFER_WINDOW_MS) return;
-        stop();
-        await showAnnouncement(navigator, offer, store);
-      } catch {
-        // No offer when the list cannot be had; the about page's list tries again.
-      } finally {
-        stop();
-      }
-    })();
+    const unsubscribe = lifecycle.subscribe((state) => {
+      if (state === 'resumed') void schedule.resume();
+      else schedule.hide();
+    });
+    void schedule.start();
     return () => {
-      pending = false;
-      stop();
+      unsubscribe();
+      for (const type of events) document.removeEventListener(type, withdraw, { capture: true });
+      schedule.dispose();
     };
-  }, [store, navigator]);
+  }, [store, navigator, lifecycle]);
   return null;
 }

@@ -39,6 +39,8 @@ import { plateExportActions } from '../../divination/export/plate-export-actions
 import { PlateExportDocument } from '../../divination/export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
 import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
+import { openCaseDocumentExport, useCaseDocumentServices } from '../../data/presentation/case-document-export-entry.tsx';
+import { CaseDocumentWorkflowException } from '../../data/export/case-document-workflow.ts';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
 import { TextValidationException, trimTextWhitespace } from '../../../domain/text/text-rules.ts';
 import { CASE_NOTE_LIMIT_MESSAGE, CasebookEditConflict } from '../../../domain/casebook/casebook-exceptions.ts';
@@ -135,6 +137,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const { frames, host: platformHost } = usePlatform();
   const windowInfo = useWindowInfo();
   const modeSettings = DivinationModeScope.useSettings();
+  const caseDocuments = useCaseDocumentServices();
   const notice = useNoticeContext();
   const route = useRoute();
   const focusController = useAccessibleFocusController();
@@ -528,13 +531,27 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       { value: 'text', label: '文字分享', icon: CaseIcons.share(), key: 'share-text-saved-case' },
       { value: 'image', label: '图片分享', icon: Glyphs.image(22), key: 'share-image-saved-case' },
       { value: 'photos', label: '保存到相册', icon: Glyphs.download(22), key: 'save-saved-case-to-photos' },
+      ...(caseDocuments !== null ? [{ value: 'document', label: '导出卦例文档', icon: Glyphs.document(22), key: 'export-saved-case-document' }] : []),
     ]);
     if (!mounted()) return;
     s.shareMenuOpen = false;
     rebuild();
     if (chosen === 'text') await copy(true);
     else if (chosen === 'image' || chosen === 'photos') await exportImage(chosen === 'photos');
+    else if (chosen === 'document') await exportDocument();
     else void requestFocus(moreRef);
+  };
+
+  /** The case document export page, with this case's folder chosen. */
+  const exportDocument = async () => {
+    const folderId = s.current?.folderId;
+    if (caseDocuments === null || folderId === undefined) return;
+    try {
+      await openCaseDocumentExport(navigator, caseDocuments, new Set([folderId]), mounted);
+    } catch (error) {
+      TransientNotice.show(notice, error instanceof CaseDocumentWorkflowException ? error.message : '无法读取卦例，请重试');
+    }
+    if (mounted()) void requestFocus(moreRef);
   };
 
   /** The plate picture of the case with the page's texts and display choices. */

@@ -16,7 +16,17 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 
-type ImportAction = 'merge' | 'replace';
+type ImportAction = 'merge' | 'replace' | 'settings';
+
+const ACTION_NAMES: Readonly<Record<ImportAction, string>> = Object.freeze({ merge: '合并导入', replace: '替换导入', settings: '恢复设置' });
+
+/**
+ * Every category the backup holds, with its settings: a module the backup has no category of is not
+ * selected, so a replace leaves it as it is.
+ */
+export function wholeBackupSelection(contents: BackupContents): BackupSelection {
+  return new BackupSelection(contents.folders.map((f) => f.id), contents.includesSettings);
+}
 
 /** What the page lends the import controls: its status text, its busy flag and its focus moves. */
 export interface BackupImportHost {
@@ -30,6 +40,8 @@ export interface BackupImportHost {
   focus(target: RefObject<HTMLElement | null> | null): void;
   /** Tells the rest of the app that the workspace data changed. */
   onDataChanged(): void;
+  /** Whether the running operation can be cancelled (a blocked back then points to the cancel button). */
+  setCancellable(value: boolean): void;
 }
 
 const isLiuyao = (id: string) => !id.startsWith(BAZI_PREFIX) && !id.startsWith(TAROT_PREFIX);
@@ -51,6 +63,7 @@ export function importSummaryLines(contents: BackupContents): string[] {
 
 /** The confirmation paragraphs of a merge or a replace of everything in the backup. */
 export function importConfirmation(action: ImportAction, contents: BackupContents): string[] {
+  if (action === 'settings') return ['将替换本机设置，分类和记录不变。'];
   if (action === 'merge') {
     const counts: string[] = [];
     if (contents.caseCount > 0) counts.push(`${contents.caseCount}条记录`);
@@ -86,7 +99,7 @@ export function importResultMessage(merge: BackupMergeResult | null, settingsRes
 }
 
 function ImportConfirmDialog({ action, paragraphs, onClose }: { action: ImportAction; paragraphs: string[]; onClose: (yes: boolean) => void }) {
-  const name = action === 'merge' ? '合并导入' : '替换导入';
+  const name = ACTION_NAMES[action];
   return (
     <WarmPaperDialog
       dataKey="backup-import-confirm-dialog"
@@ -162,6 +175,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
     const token = new BackupCancellationToken();
     tokenRef.current = token;
     setPreparing({ cancelling: false });
+    host.setCancellable(true);
     let shown = false;
     try {
       const prepared = await workflow.chooseAndPrepareImport!(token, onStage);
@@ -184,6 +198,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
       if (host.isMounted()) host.setStatus(safeMessage(error));
     } finally {
       tokenRef.current = null;
+      host.setCancellable(false);
       if (host.isMounted()) {
         setPreparing(null);
         host.setBusy(false);
@@ -202,9 +217,12 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
     try {
       const yes = await confirmImport(navigator, action, importConfirmation(action, current.contents));
       if (!yes || !host.isMounted()) return;
-      const selection = BackupSelection.full;
+      const selection = wholeBackupSelection(current.contents);
       let message: string;
-      if (action === 'merge') {
+      if (action === 'settings') {
+        await workflow.merge!(current.prepared, onStage, selection);
+        message = '设置已恢复。';
+      } else if (action === 'merge') {
         const result = await workflow.merge!(current.prepared, onStage, selection);
         message = importResultMessage(result, current.contents.includesSettings);
       } else {
@@ -273,14 +291,23 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
             合并导入只添加手机上没有的记录；替换导入让手机上的内容与备份完全一致。
           </p>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
-            <button type="button" className="button button--filled" data-key="backup-import-merge" disabled={host.busy}
-              onClick={() => void run('merge')} style={{ flex: '1 1 140px', minHeight: 52 }}>
-              合并导入
-            </button>
-            <button type="button" className="button button--outlined" data-key="backup-import-replace" disabled={host.busy}
-              onClick={() => void run('replace')} style={{ flex: '1 1 140px', minHeight: 52 }}>
-              替换导入
-            </button>
+            {staged.contents.folders.length === 0 ? (
+              <button type="button" className="button button--filled" data-key="backup-import-merge" disabled={host.busy || !staged.contents.includesSettings}
+                onClick={() => void run('settings')} style={{ flex: '1 1 140px', minHeight: 52 }}>
+                恢复设置
+              </button>
+            ) : (
+              <>
+                <button type="button" className="button button--filled" data-key="backup-import-merge" disabled={host.busy}
+                  onClick={() => void run('merge')} style={{ flex: '1 1 140px', minHeight: 52 }}>
+                  合并导入
+                </button>
+                <button type="button" className="button button--outlined" data-key="backup-import-replace" disabled={host.busy}
+                  onClick={() => void run('replace')} style={{ flex: '1 1 140px', minHeight: 52 }}>
+                  替换导入
+                </button>
+              </>
+            )}
             <button type="button" className="button button--text" data-key="backup-import-cancel" disabled={host.busy}
               onClick={() => void cancel()} style={{ minHeight: 52 }}>
               取消

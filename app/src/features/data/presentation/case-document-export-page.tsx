@@ -45,9 +45,11 @@ function DocumentOptionButton({ label, selected, onPressed, dataKey }: { label: 
 }
 
 /** 导出卦例文档: format, content and plate options, the folders, then save or share. */
-export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirits, narrationPreferences }: {
+export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirits, narrationPreferences, initialFolderIds = null }: {
   workflow: CaseDocumentWorkflow;
   contents: BackupContents;
+  /** The folders chosen at first (those of the contents that remain); every folder when absent. */
+  initialFolderIds?: ReadonlySet<string> | null;
   showAllHiddenSpirits: boolean;
   narrationPreferences: PlateNarrationPreferences;
 }) {
@@ -57,7 +59,9 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
   const route = useRoute();
   const notices = useNoticeContext();
   const checkTheme = useExportCheckboxTheme();
-  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set(contents.folders.map((f) => f.id)));
+  const [selected, setSelected] = useState<ReadonlySet<string>>(
+    () => new Set(contents.folders.map((f) => f.id).filter((id) => initialFolderIds === null || initialFolderIds.has(id))),
+  );
   const [contentFormat, setContentFormat] = useState<CaseDocumentContentFormat>('standard');
   const [format, setFormat] = useState<CaseDocumentFormat>('word');
   const [includeDateTime, setIncludeDateTime] = useState(true);

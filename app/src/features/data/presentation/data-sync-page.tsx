@@ -11,11 +11,10 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { BackupSelectionPage } from './backup-selection-page.tsx';
-import { CaseDocumentExportPage } from './case-document-export-page.tsx';
+import { openCaseDocumentExport } from './case-document-export-entry.tsx';
+import type { CaseDocumentServices } from './case-document-export-entry.tsx';
 import { ClearAllDataCard, confirmClearAllData } from './clear-all-data.tsx';
 import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
-import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { BackupExportPageResult } from './backup-selection-page.tsx';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
 import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx';
@@ -57,6 +56,7 @@ const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze
 /** A browser download cannot report whether the file was kept, so the page says only that it began. */
 export const BACKUP_DOWNLOAD_STARTED_TEXT = '已开始下载备份文件，请在浏览器的下载内容中查看。';
 const BUSY_BACK_TEXT = '系统操作正在进行，返回备份页面后即可退出';
+const CANCELLABLE_BACK_TEXT = '操作仍在进行；可使用“取消当前操作”安全退出';
 
 /** The failure text of a backup step. */
 export function backupSafeMessage(error: unknown): string {
@@ -64,11 +64,7 @@ export function backupSafeMessage(error: unknown): string {
 }
 
 /** What the data page needs for exporting case documents. */
-export interface DataPageDocuments {
-  readonly workflow: CaseDocumentWorkflow;
-  /** The user's narration preferences (with the plate display settings) at the time of the export. */
-  readonly loadPreferences: () => Promise<PlateNarrationPreferences>;
-}
+export type DataPageDocuments = CaseDocumentServices;
 
 /** 数据与同步: backup export and import, the case documents, cloud sync and clearing this device's data. */
 export function DataSyncPage({ workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null, syncReview = null }: {
@@ -96,6 +92,7 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
   const statusBoxRef = useRef<HTMLDivElement>(null);
   const navigator = useNavigator();
   const canExport = workflow.exportContents !== undefined && workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
+  const cancellableRef = useRef(false);
 
   const isMounted = () => mounted.current;
   const setStatus = (text: string, announce = true, force = false) => {
@@ -119,6 +116,9 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
       void focus.request({ route, isMounted }, target ?? statusBoxRef, { keyboardPolicy: 'hideAndConsumeToken' });
     },
     onDataChanged: () => onDataChanged?.(),
+    setCancellable: (value) => {
+      cancellableRef.current = value;
+    },
   };
 
   useEffect(() => {
@@ -126,7 +126,7 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
     const release = route?.addPopGuard({
       canPop: () => !busyRef.current,
       onPopInvoked: (popped) => {
-        if (!popped && mounted.current) setStatus(BUSY_BACK_TEXT, true, true);
+        if (!popped && mounted.current) setStatus(cancellableRef.current ? CANCELLABLE_BACK_TEXT : BUSY_BACK_TEXT, true, true);
       },
     }) ?? (() => {});
     return () => {
@@ -165,13 +165,11 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
     if (busyRef.current || documents === null) return;
     setBusyFlag(true);
     try {
-      const [contents, preferences] = await Promise.all([documents.workflow.contents(), documents.loadPreferences()]);
-      if (!mounted.current) return;
-      setBusyFlag(false);
-      await navigator.push(createViewRoute(() => (
-        <CaseDocumentExportPage workflow={documents.workflow} contents={contents}
-          showAllHiddenSpirits={preferences.showAllHiddenSpirits} narrationPreferences={preferences} />
-      ), { name: '/settings/data-sync/case-documents' }));
+      await openCaseDocumentExport(navigator, documents, null, () => {
+        if (!mounted.current) return false;
+        setBusyFlag(false);
+        return true;
+      });
     } catch (error) {
       if (mounted.current) setStatus(error instanceof CaseDocumentWorkflowException ? error.message : '无法读取卦例，请重试');
     } finally {

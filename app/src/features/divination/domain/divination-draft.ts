@@ -254,8 +254,8 @@ function readTime(text: string, schema: number): LocalSecond {
   let time: LocalSecond;
   try {
     time = schema === 1 ? LocalMinute.parse(text) : LocalSecond.parse(text);
-  } catch {
-    throw new FormatError(INVALID_TIME);
+  } catch (error) {
+    throw new FormatError(INVALID_TIME, { cause: error });
   }
   if (time.year < MIN_YEAR || time.year > MAX_YEAR) throw new FormatError(INVALID_TIME);
   return time;
@@ -266,8 +266,8 @@ function readManualPillars(value: JsonValue, schema: number): ManualPillarSelect
   let selection: ManualPillarSelection;
   try {
     selection = ManualPillarSelection.fromJson(value, schema);
-  } catch {
-    throw new FormatError(INVALID_PILLARS);
+  } catch (error) {
+    throw new FormatError(INVALID_PILLARS, { cause: error });
   }
   if (!selection.selectedPillars.every((p) => p.isSexagenary)) throw new FormatError(INVALID_PILLARS);
   return selection;

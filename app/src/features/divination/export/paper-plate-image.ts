@@ -382,15 +382,16 @@ export function buildPaperLayout(
       }
       drawStroke(c, strokeRect(g.primaryStroke), line.yinYang === YinYang.yang, colors.stroke, 1);
       if (line.shiYingText !== '') {
-        const mark = fittedSize(measure, line.shiYingText, STYLES.shiYing, marker.width + 20);
+        const mark = fittedSize(measure, line.shiYingText, STYLES.shiYing, marker.width);
         drawText(c, line.shiYingText, STYLES.shiYing, colors.mutedInk, marker.left + (marker.width - mark.width) / 2,
           top + (51.84 - mark.size) / 2, mark.size);
       }
       if (line.moving && !noChanged) {
         const mid = moving.left + moving.width / 2;
         const symbol = line.yinYang === YinYang.yang ? '○' : 'X';
-        const mark = fittedSize(measure, symbol, STYLES.moving, moving.width + 20);
-        drawText(c, symbol, STYLES.moving, colors.ink, mid - mark.width / 2, top + (51.84 - mark.size) / 2, mark.size);
+        // Right edge 18.72 pixels right of the marker's centre.
+        const mark = fittedSize(measure, symbol, STYLES.moving, moving.width);
+        drawText(c, symbol, STYLES.moving, colors.ink, mid + 18.72 - mark.width, top + (51.84 - mark.size) / 2, mark.size);
       }
       if (line.changedText !== null) {
         drawStroke(c, strokeRect(g.changedStroke), line.changedYinYang === YinYang.yang, colors.stroke, opacity);

@@ -17,6 +17,38 @@ import { ValueHolder } from './observable-value.ts';
 import { PillarSelectionPage } from './pillar-selection-page.tsx';
 import { DivinationResultPage } from './divination-result-page.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { PictureChart, PictureRecognitionClient } from '../../../application/divination/picture-recognition-client.ts';
+import type { PictureRecognitionAccount } from '../../../application/divination/picture-recognition-client.ts';
+import type { PictureRecognitionConsent } from '../../../application/divination/picture-recognition-consent.ts';
+import { AccountPresence } from '../../../application/account/account-controller-state.ts';
+import type { PicturePicker } from '../../../platform/picture-picker/port.ts';
+import type { DivinationPageController } from './divination-page-controller.ts';
+import { PictureImportPage } from './picture-import-page.tsx';
+
+export const PICTURE_ENTRY_NOTICES = Object.freeze({
+  signInFirst: '请先登录账号',
+  applied: '已填入草稿，请核对。排盘以干支为准。',
+  failed: '本次识别未完成，请重试。',
+});
+
+const PICTURE_REPLACE_DIALOG: ActionDialogSpec = Object.freeze({
+  key: 'picture-replace-draft',
+  title: '替换已编辑的草稿？',
+  message: '识别期间草稿已发生变化。使用识别结果将替换当前问事、断语、爻位和干支。',
+  titleSurfaceKey: 'picture-replace-title',
+  contentSurfaceKey: 'picture-replace-content',
+  confirm: { label: '替换草稿', key: 'confirm-picture-replace', gradientKey: 'picture-replace-gradient' },
+  cancel: { label: '取消', key: 'cancel-picture-replace' },
+  initialFocus: 'cancel',
+});
+
+/** What picture entry needs of the app: the account (null in local-only use), the stored consent and a picker. */
+export interface PictureRecognitionHost {
+  account(): PictureRecognitionAccount | null;
+  readonly consent: PictureRecognitionConsent;
+  readonly picker: PicturePicker;
+}
 
 const FOCUS_SELECTORS: Partial<Record<CastingFocusTarget, string>> = Object.freeze({
   question: '[data-key="question-field"]',
@@ -128,6 +160,9 @@ export interface CastingPageProps {
   } | null;
   /** Starts from the stored casting draft (the guide's sample page). */
   readonly restoreDraftOnStart?: boolean;
+  /** The shell's handle to this page (picture entry, data replacement). */
+  readonly pageController?: DivinationPageController | null;
+  readonly pictureRecognition?: PictureRecognitionHost | null;
 }
 
 interface LoadedSettings {
@@ -168,16 +203,73 @@ export function CastingPage(props: CastingPageProps) {
     onDataChanged: props.onDataChanged,
     onOpenSavedCase: (caseId) => props.onOpenSavedCase?.(caseId),
     onCriticalInteractionBusyChanged: props.onCriticalInteractionBusyChanged,
+    controller: props.pageController ?? null,
   });
 
+  // Reads a cast from a picture of a chart and fills the draft with it, when it still belongs to
+  // the same cast, workspace and account.
+  const modelRef = useRef<CastingWorkbenchModel<ViewRouteContent> | null>(null);
+  const view = useRef<DomCastingView | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const importPicture = async (image: Uint8Array | null): Promise<void> => {
+    const page = modelRef.current;
+    const host = latest.current.pictureRecognition ?? null;
+    if (page === null) return;
+    const account = host?.account() ?? null;
+    const signedIn = () => account !== null && account.controller.state.presence === AccountPresence.signedIn;
+    if (host === null || account === null || !signedIn()) {
+      TransientNotice.show(notices, PICTURE_ENTRY_NOTICES.signInFirst);
+      return;
+    }
+    const profileId = account.controller.state.profile?.id ?? null;
+    const marks = page.draftMarks;
+    const adapter = latest.current.adapter;
+    const client = new PictureRecognitionClient(account);
+    platform.hideKeyboard();
+    const current = () =>
+      page.isMounted && page.draftMarks.generation === marks.generation && latest.current.adapter === adapter && signedIn() && account.controller.state.profile?.id === profileId;
+    try {
+      const chart = await showDialog<PictureChart>(
+        latest.current.navigator,
+        () => (
+          <PictureImportPage
+            inputs={{
+              image,
+              recognize: (bytes, options) => client.recognize(bytes, options),
+              cancel: () => client.cancel(),
+              pick: () => host.picker.pick(),
+              loadConsent: () => host.consent.load(),
+              rememberConsent: () => host.consent.remember(),
+            }}
+          />
+        ),
+        { barrierDismissible: false, name: 'picture-import' },
+      );
+      if (chart === undefined || !current()) return;
+      if (page.draftMarks.editCount !== marks.editCount) {
+        const replace = await view.current?.showActionDialog(PICTURE_REPLACE_DIALOG);
+        if (replace !== true || !current()) return;
+      }
+      await page.applyPictureChart(chart);
+      if (page.isMounted) TransientNotice.show(notices, PICTURE_ENTRY_NOTICES.applied);
+    } catch {
+      if (page.isMounted) TransientNotice.show(notices, PICTURE_ENTRY_NOTICES.failed);
+    } finally {
+      client.cancel();
+    }
+  };
+
   const model = useOwned(
-    () =>
-      new CastingWorkbenchModel<ViewRouteContent>(inputsOf(settings), {
+    () => {
+      view.current = new DomCastingView(() => rootRef.current, props.navigator, () => platform.hideKeyboard(), { lines: linesStart });
+      return new CastingWorkbenchModel<ViewRouteContent>(inputsOf(settings), {
         clock: platform.clock,
         lifecycle: platform.lifecycle,
         frames: platform.frames,
         notices,
-        view: new DomCastingView(() => rootRef.current, props.navigator, () => platform.hideKeyboard(), { lines: linesStart }),
+        view: view.current,
+        pictureEntry: (bytes) => importPicture(bytes),
         dialogs: props.navigator,
         workspace: props.navigator,
         routes: {
@@ -185,9 +277,11 @@ export function CastingPage(props: CastingPageProps) {
           pillars: () => ({ build: () => <PillarSelectionPage /> }),
           result: (inputs) => ({ build: () => <DivinationResultPage inputs={{ ...inputs, findCase: null }} /> }),
         },
-      }),
+      });
+    },
     (m) => m.dispose(),
   );
+  modelRef.current = model;
 
   useEffect(() => {
     let cancelled = false;

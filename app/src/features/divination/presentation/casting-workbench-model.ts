@@ -777,6 +777,47 @@ export class CastingWorkbenchModel<C = unknown> {
     }
   }
 
+  /** The draft's edit count and generation: a picture's chart applies only to the cast it was started for. */
+  get draftMarks(): { readonly editCount: number; readonly generation: number } {
+    return { editCount: this._draftEditCount, generation: this._draftGeneration };
+  }
+
+  get isMounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Fills the draft with a recognised chart: question, judgment, lines and pillars with a reference time. */
+  async applyPictureChart(chart: {
+    readonly question: string;
+    readonly judgment: string;
+    readonly lines: readonly EditableLine[];
+    readonly pillars: ManualPillarSelection;
+    referenceTime(fallback: LocalSecond): LocalSecond;
+  }): Promise<void> {
+    const lines = chart.lines;
+    const pillars = chart.pillars;
+    const judgment = chart.judgment;
+    const time = chart.referenceTime(this.chinaTimeNow());
+    this.stopLiveGuaTimeTimer();
+    this.withProgrammaticTabChange(() => {
+      this._question = chart.question;
+      this._judgment = judgment;
+      this._lines = Object.freeze([...lines]);
+      this._calendarMode = DivinationCalendarMode.manualPillars;
+      this._manualPillars = pillars;
+      this._guaTime = time;
+      this._isGuaTimeCustomized = true;
+      this._guaTimeFrozen = true;
+      this._source = DivinationSource.manual;
+      this._nameSelection = null;
+      this._highlightMissingLines = false;
+      this._lastEntryTab = LINES_TAB;
+      this._tabIndex = LINES_TAB;
+    });
+    this.scheduleDraftSave();
+    await this.flushDraft();
+  }
+
   // ---- Cast time and pillars ----
 
   private chinaTimeNow(): LocalSecond {

@@ -14,6 +14,7 @@ import type {
 } from '@tamsora/liuyao-engine';
 import { CompactDateInput } from '../../../application/compact-date-input.ts';
 import { ResultDisplayFormatter } from '../domain/result-display-formatter.ts';
+import { formatSolarTermSummary, splitSolarTermText } from '../../almanac/presentation/solar-term-text.ts';
 
 const SECONDS_PER_DAY = 86400;
 
@@ -47,7 +48,6 @@ export function solarTermAt(service: ZarnCalendarSelectionService, time: LocalSe
   return service.currentTermAt(time);
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /**
  * One term in force over the span: 清明第3天 (day 1 is the term's first civil day); a term
@@ -61,20 +61,13 @@ export function solarTermSummaryAt(
   const first = solarTermAt(service, time);
   const end = options.end ?? null;
   const last = end === null ? first : solarTermAt(service, localSecondAt(end.civilEpochSeconds - 1));
-  if (first.equals(last)) {
-    const t = first.time;
-    const dayNumber = daysFromCivil(time.year, time.month, time.day) - daysFromCivil(t.year, t.month, t.day) + 1;
-    return `${first.name}第${dayNumber}天`;
-  }
-  const moment = options.displayClock ? options.displayClock(last.time) : last.time;
-  const clock = `${pad2(moment.hour)}:${pad2(moment.minute)}${moment.second !== 0 ? `:${pad2(moment.second)}` : ''}`;
-  return `${first.name}／${last.name}（${clock}交节）`;
+  return formatSolarTermSummary(first, last, time, () => (options.displayClock ? options.displayClock(last.time) : last.time));
 }
 
 /** The part of a term line drawn in the primary colour (before the first "第") and the rest. */
 export function splitTermLine(line: string): readonly [emphasis: string, rest: string] {
-  const at = line.indexOf('第');
-  return at < 0 ? [line, ''] : [line.slice(0, at), line.slice(at)];
+  const { head, rest } = splitSolarTermText(line);
+  return [head, rest ?? ''];
 }
 
 /** 甲辰年、丙寅月、戊子日、壬子时. */

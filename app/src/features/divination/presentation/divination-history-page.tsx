@@ -13,13 +13,17 @@ import type { SavedCaseViewData } from '../../../application/divination/divinati
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationHistoryEntry } from '../../../data/history/divination-history-store.ts';
 import type { CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
-import { createViewRoute, showDialog, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { FolderOption } from '../../../application/divination/folder-option.ts';
+import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
+import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
+import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
 import { caseHexagramSummary } from '../../cases/presentation/casebook-texts.ts';
 import { RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';
 import type { PendingSaveDraft } from '../domain/divination-draft.ts';
 import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
 import { useDivinationColors } from './divination-colors.ts';
-import { DivinationResultPage } from './divination-result-page.tsx';
+import { DivinationResultPage, GROUP_PENDING_REASON, casebookOf } from './divination-result-page.tsx';
 import type { ObservableValue } from './observable-value.ts';
 import { SaveDivinationPage } from './save-divination-page.tsx';
 
@@ -44,6 +48,8 @@ export const HISTORY_TEXTS = Object.freeze({
   empty: '暂无排盘历史',
   retry: '读取失败，重试',
   failed: '操作未完成，请重试',
+  joinedGroup: '已加入卦例组',
+  savedIntoGroup: '已保存并加入卦例组',
   deleted: '已删除历史',
   cleared: '已清空历史',
   clearTitle: '清空排盘历史',
@@ -51,7 +57,7 @@ export const HISTORY_TEXTS = Object.freeze({
   clearCloud: '将清空本账号在本机与云端的全部排盘历史，并同步到其他设备。已保存的卦例不受影响。此操作无法撤销。',
 });
 
-type HistoryAction = 'view' | 'save' | 'delete';
+type HistoryAction = 'view' | 'save' | 'addToGroup' | 'delete';
 
 /** The time of an entry in the device's time zone: 2026年3月7日 09:05. */
 export function historyTimeText(utcMs: number): string {
@@ -86,7 +92,9 @@ export interface DivinationHistoryPageProps {
 /** The latest casts, newest first: open the plate again, save it as a case, delete one or clear all. */
 export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
   const navigator = useNavigator();
+  const route = useRoute();
   const notices = useNoticeContext();
+  const addingToGroup = useRef(false);
   const { frames } = usePlatform();
   const theme = useTheme();
   const colors = useDivinationColors();
@@ -162,6 +170,10 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       }
       const exists = await caseExists(entry);
       if (!attached.current) return;
+      if (action === 'addToGroup') {
+        await addToGroup(entry, exists);
+        return;
+      }
       if (action === 'view') {
         await navigator.push(
           createViewRoute(
@@ -223,6 +235,58 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       }
     });
 
+  // Joins the entry's saved case to a group, or saves the cast into the group's folder and joins it.
+  const addToGroup = async (entry: DivinationHistoryEntry, exists: boolean) => {
+    const casebook = casebookOf(props.adapter);
+    if (casebook === null) return;
+    const existing = exists ? await casebook.findCase(entry.caseId!) : null;
+    if (!attached.current) return;
+    const caseId = existing?.id ?? pendingDrafts.current.get(entry.id)?.caseId ?? '';
+    const selection = await navigator.push<CaseGroupSelection>(
+      createViewRoute(() => <CaseGroupPickerPage repository={casebook} caseId={caseId} initialFolderId={existing?.folderId ?? null} />),
+    );
+    if (selection === undefined || !attached.current) return;
+    addingToGroup.current = true;
+    try {
+      await frames.nextFrame();
+      if (!attached.current || (route !== null && !route.isCurrent)) return;
+      if (existing === null) {
+        const folder = new FolderOption(selection.folder.id, selection.folder.name, 0);
+        const draft = await props.adapter.prepareAutomaticSave(folder, pendingDrafts.current.get(entry.id) ?? null, entry.request.question, entry.request.localDateTime);
+        pendingDrafts.current.set(entry.id, draft);
+        const { targetCaseId, name, groupId } = selection.change;
+        const saved = await props.adapter.save(
+          new SaveDivinationRequest({
+            historyEntryId: entry.id,
+            caseGroupChange: { operation: 'join', groupId, caseId: draft.caseId, ...(targetCaseId !== undefined ? { targetCaseId } : {}), ...(name !== undefined ? { name } : {}) },
+            caseId: draft.caseId,
+            title: draft.title,
+            folder,
+            request: entry.request,
+            result: entry.result,
+            judgment: entry.draft.judgment,
+            savedAtUtcMs: draft.savedAtUtcMs,
+          }),
+        );
+        pendingDrafts.current.delete(entry.id);
+        addingToGroup.current = false;
+        props.onDataChanged();
+        if (attached.current) TransientNotice.show(notices, HISTORY_TEXTS.savedIntoGroup);
+        props.openSavedCase(saved.caseId);
+      } else {
+        await casebook.changeCaseGroup(selection.change);
+        addingToGroup.current = false;
+        props.onDataChanged();
+        if (attached.current) TransientNotice.show(notices, HISTORY_TEXTS.joinedGroup);
+      }
+    } finally {
+      addingToGroup.current = false;
+    }
+  };
+
+  // Back waits while a group addition is being written.
+  useEffect(() => (route ? route.addPopGuard({ canPop: () => !addingToGroup.current, onPopInvoked: () => {} }) : undefined), [route]);
+
   const remove = async (entry: DivinationHistoryEntry) => {
     const at = entriesRef.current.findIndex((e) => e.id === entry.id);
     await props.history.delete(entry.id);
@@ -272,6 +336,13 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       [
         { value: 'view', label: '查看排盘', dataKey: 'history-action-view', icon: Glyphs.document(22) },
         { value: 'save', label: saved ? '查看卦例' : '保存为卦例', dataKey: 'history-action-save', icon: Glyphs.save(22) },
+        {
+          value: 'addToGroup',
+          label: '添加到已有卦例或卦例组',
+          dataKey: 'history-action-add-to-group',
+          icon: Glyphs.group(22),
+          disabledReason: casebookOf(props.adapter) === null ? GROUP_PENDING_REASON : null,
+        },
         { value: 'delete', label: '删除历史', dataKey: 'history-action-delete', icon: Glyphs.trash(22) },
       ],
       { label: '历史操作', name: 'history-actions', surface: colors.selectionMenuSurface, ink: theme.palette.ink },

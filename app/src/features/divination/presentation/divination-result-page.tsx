@@ -16,8 +16,11 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
+import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { DivinationRequest } from '../domain/divination-request.ts';
-import type { FolderOption } from '../../../application/divination/folder-option.ts';
+import { FolderOption } from '../../../application/divination/folder-option.ts';
+import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
+import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
 import { ResultHistoryText } from '../../../application/divination/result-history-text.ts';
 import type { HistoryTextStore } from '../../../application/divination/result-history-text.ts';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
@@ -43,6 +46,10 @@ export const RESULT_NOTICES = Object.freeze({
   saveFailed: '保存失败，当前内容已保留，请重试',
   folderGone: '原选择的分类已不存在，请重新选择',
   caseReadFailed: '卦例读取失败，请重试',
+  savingIntoGroup: '正在保存并加入卦例组',
+  joinedGroup: '已加入卦例组',
+  savedIntoGroup: '已保存并加入卦例组',
+  savedWithNewGroup: '已保存并创建卦例组',
   copied: '已复制',
   copyFailed: '复制失败，请重试',
   savedToPhotos: '已保存到相册',
@@ -61,7 +68,7 @@ export const GROUP_PENDING_REASON = '卦例组选择随卦例本编辑一同提�
 /** The menu entries; the picture exports and the group picker are offered but not yet available. */
 export function resultMenuItems(groupAvailable: boolean, imagesAvailable: boolean): readonly ActionMenuItem<ResultMenuAction>[] {
   return [
-    { value: 'addToGroup', label: '添加到已有卦例或卦例组', icon: Glyphs.group(22), disabledReason: groupAvailable ? null : GROUP_PENDING_REASON },
+    { value: 'addToGroup', label: '添加到已有卦例或卦例组', dataKey: 'add-result-to-group', icon: Glyphs.group(22), disabledReason: groupAvailable ? null : GROUP_PENDING_REASON },
     { value: 'shareText', label: '文字分享', dataKey: 'share-text-result', icon: Glyphs.shareText(22) },
     { value: 'shareImage', label: '图片分享', dataKey: 'share-result', icon: Glyphs.image(22), disabledReason: imagesAvailable ? null : EXPORTS_PENDING_REASON },
     { value: 'saveToPhotos', label: '保存到相册', dataKey: 'save-result-to-photos', icon: Glyphs.download(22), disabledReason: imagesAvailable ? null : EXPORTS_PENDING_REASON },
@@ -96,6 +103,12 @@ function useObservable<T>(value: ObservableValue<T>): T {
 function historyStoreOf(adapter: DivinationFlowAdapter): HistoryTextStore | null {
   const history = (adapter as { history?: unknown }).history;
   return history !== null && typeof history === 'object' && typeof (history as HistoryTextStore).updateText === 'function' ? (history as HistoryTextStore) : null;
+}
+
+/** The flow adapter's casebook, when it has one: the case-group picker needs it. */
+export function casebookOf(adapter: DivinationFlowAdapter): CasebookRepository | null {
+  const casebook = (adapter as { casebook?: CasebookRepository | null }).casebook;
+  return casebook ?? null;
 }
 
 const accessibilityFormatter = new AccessibilityPlateFormatter();
@@ -370,6 +383,83 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     }
   };
 
+  // Joins the cast to a case group chosen in the picker: a saved case joins as it is, otherwise the
+  // cast is saved into the group's folder and joined in one step.
+  const saveIntoGroup = async () => {
+    const casebook = casebookOf(inputs.adapter);
+    if (!attached.current || casebook === null) return;
+    const caseId = inputs.savedCaseId ?? pendingSave.current?.caseId ?? '';
+    const selection = await navigator.push<CaseGroupSelection>(
+      createViewRoute(() => (
+        <CaseGroupPickerPage repository={casebook} caseId={caseId} initialFolderId={preferredFolder.current?.folderId ?? null} />
+      )),
+    );
+    if (!attached.current) return;
+    if (selection === undefined) {
+      setBusy(false);
+      restoreActionFocus(moreRef);
+      return;
+    }
+    saving.current = true;
+    setStatus(RESULT_NOTICES.savingIntoGroup);
+    const failed = () => {
+      if (!attached.current) return;
+      saving.current = false;
+      setBusy(false);
+      setStatus('');
+      TransientNotice.show(notices, RESULT_NOTICES.saveFailed);
+      restoreActionFocus(moreRef);
+    };
+    try {
+      if (inputs.savedCaseId !== null && (await casebook.findCase(inputs.savedCaseId)) !== null) {
+        await casebook.changeCaseGroup(selection.change);
+        try {
+          inputs.onDataChanged();
+        } catch {
+          // A listener's failure does not undo the change.
+        }
+        if (!attached.current) return;
+        saving.current = false;
+        setBusy(false);
+        setStatus('');
+        TransientNotice.show(notices, RESULT_NOTICES.joinedGroup);
+        restoreActionFocus(moreRef);
+        return;
+      }
+      const folder = new FolderOption(selection.folder.id, selection.folder.name, 0);
+      const request = effectiveRequest();
+      const draft = await inputs.adapter.prepareAutomaticSave(folder, pendingSave.current, request.question, request.localDateTime);
+      await inputs.onPersistPendingSave(draft);
+      pendingSave.current = draft;
+      const targetCaseId = selection.change.targetCaseId;
+      const saved = await inputs.adapter.save(
+        new SaveDivinationRequest({
+          historyEntryId: inputs.historyEntryId,
+          caseGroupChange: {
+            operation: 'join',
+            groupId: selection.change.groupId,
+            caseId: draft.caseId,
+            ...(targetCaseId !== undefined ? { targetCaseId } : {}),
+            ...(selection.change.name !== undefined ? { name: selection.change.name } : {}),
+          },
+          caseId: draft.caseId,
+          title: draft.title,
+          folder,
+          request,
+          result: inputs.viewData,
+          judgment: judgmentRef.current.trim(),
+          savedAtUtcMs: draft.savedAtUtcMs,
+        }),
+      );
+      if (!attached.current) return;
+      notifyDurableSave();
+      TransientNotice.show(notices, targetCaseId === undefined ? RESULT_NOTICES.savedIntoGroup : RESULT_NOTICES.savedWithNewGroup);
+      openSavedCase(saved);
+    } catch {
+      failed();
+    }
+  };
+
   /** The plate picture with the page's question, judgment and display choices. */
   const exportImage = async (toPhotos: boolean) => {
     if (busyRef.current) return;
@@ -408,13 +498,17 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       await hideKeyboard();
       if (!attached.current) return;
       const rect = moreRef.current?.getBoundingClientRect() ?? { left: 8, right: 200, top: 8, bottom: 56 };
-      const choice = await openActionMenu(navigator, rect, resultMenuItems(false, true), {
+      const choice = await openActionMenu(navigator, rect, resultMenuItems(casebookOf(inputs.adapter) !== null, true), {
         label: '更多操作',
         name: 'result-more-menu',
         surface: colors.selectionMenuSurface,
         ink: theme.palette.ink,
       });
       if (!attached.current) return;
+      if (choice === 'addToGroup') {
+        await saveIntoGroup();
+        return;
+      }
       setBusy(false);
       if (choice === 'shareText') await copy(false, true);
       else if (choice === 'shareImage' || choice === 'saveToPhotos') await exportImage(choice === 'saveToPhotos');

@@ -25,6 +25,7 @@ import { MorePage } from './more-page.tsx';
 import type { MorePageEntryKey } from './more-page.tsx';
 import { ScreenReaderNarrationSettingsPage } from './screen-reader-narration-settings-page.tsx';
 import { SettingsDetailScaffold } from './settings-scaffold.tsx';
+import { AndroidDiagnosticNavigationObserver } from '../../../platform/diagnostics/diagnostic-navigation-observer.ts';
 
 /** Builds the page of a settings row that another part of the app provides; none shows the unavailable state. */
 export type SettingsPageFactory = (() => ReactNode) | null;
@@ -103,6 +104,7 @@ export function SettingsDestination(props: SettingsDestinationProps) {
   const navigator = useOwned(
     () => {
       const core = new NavigatorCore({ reducedMotion: () => reducedRef.current });
+      core.addObserver(new AndroidDiagnosticNavigationObserver());
       void core.push(createViewRoute(() => <MoreRouteContent />, { name: '/settings' }), { animate: false });
       return core;
     },

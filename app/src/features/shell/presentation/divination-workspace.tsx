@@ -8,6 +8,7 @@ import { usePlatform, useReducedMotion } from '../../../app/platform-services.ts
 import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
 import { DIVINATION_MODES, useDivinationMode } from './divination-mode-scope.tsx';
 import type { DivinationMode } from './divination-mode-scope.tsx';
+import { AndroidDiagnosticNavigationObserver } from '../../../platform/diagnostics/diagnostic-navigation-observer.ts';
 
 /** One nested page stack per mode, over the shell; a mode's pages cover the whole shell. */
 export class DivinationWorkspaceCore {
@@ -28,7 +29,10 @@ export class DivinationWorkspaceCore {
     private readonly _nextFrame: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 16)),
   ) {
     this.navigators = new Map(DIVINATION_MODES.map((m) => [m, new NavigatorCore({ reducedMotion, firstPagePoppable: true })]));
-    for (const nav of this.navigators.values()) nav.subscribe(() => this._changed());
+    for (const nav of this.navigators.values()) {
+      nav.subscribe(() => this._changed());
+      nav.addObserver(new AndroidDiagnosticNavigationObserver());
+    }
   }
 
   get version(): number {

@@ -1,9 +1,10 @@
 import { LineNarrationPacing, PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import type { PlateNarrationPreferenceFields } from '../../divination/domain/plate-narration-preferences.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { ShakeFeedbackPlayer } from '../../../platform/feedback/shake-feedback-player.ts';
 import { ValueHolder } from '../../divination/presentation/observable-value.ts';
 import type { DeviceSettingsShadow } from './device-settings-shadow.ts';
+import { DeviceNarrationPreferences } from '../../../domain/preferences/device-narration-preferences.ts';
+import type { DeviceNarrationPreferenceFields } from '../../../domain/preferences/device-narration-preferences.ts';
 
 /** Per attempt; a read is tried twice. */
 export const SETTINGS_READ_TIMEOUT_MS = 8000;
@@ -16,24 +17,11 @@ export const SETTINGS_SAVING_NOTICE = '正在保存设置，请稍候';
 export const ONE_SHAKE_ON_NOTICE = '当前摇动方式：一键成卦';
 export const ONE_SHAKE_OFF_NOTICE = '当前摇动方式：逐爻摇卦';
 
-const DEVICE_FIELDS = [
-  'order',
-  'includeLinePosition',
-  'includeLineYinYang',
-  'baziIncludeItemPrefixes',
-  'almanacLunarFirst',
-  'showNaJia',
-  'tabletAbbreviateLabels',
-  'changedLineIntensity',
-] as const;
 const WORKSPACE_FIELDS = ['detailed', 'includeChangedHexagram', 'pacing', 'showAllHiddenSpirits'] as const;
-
-/** The device part of the narration preferences. */
-export type DeviceNarrationPreferences = Pick<PlateNarrationPreferenceFields, (typeof DEVICE_FIELDS)[number]>;
 
 export interface NarrationPreferenceStore {
   load(): Promise<DeviceNarrationPreferences>;
-  save(preferences: DeviceNarrationPreferences): Promise<void>;
+  save(preferences: DeviceNarrationPreferenceFields): Promise<void>;
 }
 
 export type ShellSettingsAdapter = Pick<
@@ -98,14 +86,12 @@ function workspacePartDiffers(a: PlateNarrationPreferences, b: PlateNarrationPre
   return WORKSPACE_FIELDS.some((f) => a[f] !== b[f]);
 }
 
-function devicePartDiffers(a: DeviceNarrationPreferences, b: DeviceNarrationPreferences): boolean {
-  return DEVICE_FIELDS.some((f) => (f === 'order' ? !a.order.equals(b.order) : a[f] !== b[f]));
+function devicePartDiffers(a: DeviceNarrationPreferenceFields, b: DeviceNarrationPreferenceFields): boolean {
+  return !DeviceNarrationPreferences.from(a).equals(DeviceNarrationPreferences.from(b));
 }
 
-function devicePart(p: DeviceNarrationPreferences): DeviceNarrationPreferences {
-  const out: Record<string, unknown> = {};
-  for (const f of DEVICE_FIELDS) out[f] = p[f];
-  return Object.freeze(out) as unknown as DeviceNarrationPreferences;
+function devicePart(p: DeviceNarrationPreferenceFields): DeviceNarrationPreferences {
+  return DeviceNarrationPreferences.from(p);
 }
 
 /** The pacing of a shadow's wire value, or the fallback when the value is unknown. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { KeyboardEvent, Ref } from 'react';
+import type { Ref } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { useReducedMotion } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
@@ -8,6 +8,7 @@ import type { TamsoraTheme } from '../../../app/theme/theme.ts';
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import type { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotCardFace, TarotPositionContent, tarotSelectionTextStyle, textStyleCss } from './tarot-card-face.tsx';
+import { adjustableKeyHandler, adjustableProps } from '../../../app/accessibility/adjustable.ts';
 
 export type TarotAction = () => Promise<void> | void;
 
@@ -149,15 +150,21 @@ export function TarotCardTile(props: TarotCardTileProps) {
   const adjustable = items.length >= 2;
   const previous = (shown - 1 + items.length) % items.length;
   const next = (shown + 1) % items.length;
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    let handled = true;
-    if (adjustable && (event.key === 'ArrowUp' || event.key === 'ArrowRight')) setIndex(previous);
-    else if (adjustable && (event.key === 'ArrowDown' || event.key === 'ArrowLeft')) setIndex(next);
-    else if (event.key === 'Enter' || event.key === ' ') activate(false);
-    else if ((event.key === 'f' || event.key === 'F') && props.onFullscreen) void props.onFullscreen();
-    else handled = false;
-    if (handled) event.preventDefault();
+  const fullscreen = props.onFullscreen ? () => void props.onFullscreen!() : null;
+  const adjustableOptions = {
+    label: items[shown].text,
+    valueText: items[shown].text,
+    range: { min: 0, max: items.length - 1, now: shown },
+    orientation: 'vertical' as const,
+    increase: adjustable ? { run: () => setIndex(previous), valueText: items[previous].text } : null,
+    decrease: adjustable ? { run: () => setIndex(next), valueText: items[next].text } : null,
+    activate: () => activate(false),
+    keys: { f: fullscreen, F: fullscreen },
   };
+  // A card with one reading is a plain group that still takes the activation and full-screen keys.
+  const semantics = adjustable
+    ? adjustableProps(adjustableOptions)
+    : { role: 'group', tabIndex: 0, 'aria-label': items[shown].text, onKeyDown: adjustableKeyHandler(adjustableOptions) };
   const hint = shown === 0 && props.onReverse && card !== null ? `双击切换为${orientation(!props.slot.reversed)}` : undefined;
 
   const labelStyle = tarotSelectionTextStyle(theme, theme.textStyles.labelSmall, props.selected ?? false);
@@ -208,23 +215,13 @@ export function TarotCardTile(props: TarotCardTileProps) {
     <div
       ref={node}
       className="tarot-card-tile"
-      tabIndex={0}
-      role={adjustable ? 'slider' : 'group'}
-      aria-label={items[shown].text}
-      aria-valuetext={adjustable ? items[shown].text : undefined}
-      aria-valuemin={adjustable ? 0 : undefined}
-      aria-valuemax={adjustable ? items.length - 1 : undefined}
-      aria-valuenow={adjustable ? shown : undefined}
-      aria-orientation={adjustable ? 'vertical' : undefined}
+      {...semantics}
       aria-description={hint}
       aria-current={props.selected ? 'true' : undefined}
       aria-keyshortcuts={props.onFullscreen ? 'F' : undefined}
       data-order={props.order}
       data-selected={String(props.selected ?? false)}
-      data-increased-value={adjustable ? items[previous].text : undefined}
-      data-decreased-value={adjustable ? items[next].text : undefined}
       data-fullscreen-action={props.onFullscreen ? '全屏查看牌阵' : undefined}
-      onKeyDown={onKeyDown}
       onFocus={(event) => {
         if (event.target !== event.currentTarget) return;
         setIndex(0);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
+import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import { Glyphs, TarotStarIcon } from '../../../app/look/icons.tsx';
 import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
@@ -130,29 +130,21 @@ export function TarotLayoutSelector(props: TarotLayoutSelectorProps) {
     if (option !== undefined && mounted.current) await apply(option);
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!props.enabled) return;
-    const action = { ArrowUp: () => step(-1), ArrowRight: () => step(-1), ArrowDown: () => step(1), ArrowLeft: () => step(1), Enter: openMenu, ' ': openMenu }[event.key];
-    if (!action) return;
-    event.preventDefault();
-    void action();
-  };
   const name = tarotOptionName(current);
+  const adjustable = adjustableProps({
+    label: '牌阵',
+    valueText: name,
+    range: { min: 0, max: TAROT_OPTION_COUNT - 1, now: current },
+    increase: props.enabled ? { run: () => step(-1), valueText: tarotOptionName((current + TAROT_OPTION_COUNT - 1) % TAROT_OPTION_COUNT) } : null,
+    decrease: props.enabled ? { run: () => step(1), valueText: tarotOptionName((current + 1) % TAROT_OPTION_COUNT) } : null,
+    activate: props.enabled ? () => void openMenu() : null,
+  });
   return (
     <div
-      role="slider"
-      tabIndex={0}
-      aria-label="牌阵"
-      aria-valuetext={name}
-      aria-valuenow={current}
-      aria-valuemin={0}
-      aria-valuemax={TAROT_OPTION_COUNT - 1}
+      {...adjustable}
       aria-disabled={props.enabled ? undefined : 'true'}
       aria-roledescription="按钮"
       data-key="tarot-layout-selector"
-      data-increased-value={props.enabled ? tarotOptionName((current + TAROT_OPTION_COUNT - 1) % TAROT_OPTION_COUNT) : undefined}
-      data-decreased-value={props.enabled ? tarotOptionName((current + 1) % TAROT_OPTION_COUNT) : undefined}
-      onKeyDown={onKeyDown}
       style={{ display: 'inline-flex' }}
     >
       {/* The slider is the control; the pill inside only takes pointer taps. */}

@@ -48,8 +48,6 @@ export interface FlightOptions {
   readonly turn?: boolean;
   /** Angle (radians) at which the card starts. */
   readonly startAngle?: number;
-  /** A scroll view the destination lies in: the copy follows it when it scrolls meanwhile. */
-  readonly scroller?: HTMLElement | null;
 }
 
 /** Whether the face lies turned a quarter turn (a crosswise position). */
@@ -84,12 +82,6 @@ export async function flyCard(options: FlightOptions, reduced: boolean): Promise
   const duration = options.durationMs ?? TAROT_FLIGHT_MS;
   const previous = face.style.visibility;
   face.style.visibility = 'hidden';
-  const scroller = options.scroller ?? null;
-  const scrollStart = scroller?.scrollTop ?? 0;
-  const follow = () => {
-    copy.style.top = `${cy - height / 2 - ((scroller?.scrollTop ?? 0) - scrollStart)}px`;
-  };
-  scroller?.addEventListener('scroll', follow, { passive: true });
   try {
     const startAngle = options.startAngle ?? 0;
     const k = from.width / width;
@@ -110,7 +102,6 @@ export async function flyCard(options: FlightOptions, reduced: boolean): Promise
     }
     await Promise.all(motions.map(settled));
   } finally {
-    scroller?.removeEventListener('scroll', follow);
     copy.remove();
     face.style.visibility = previous;
   }
@@ -171,8 +162,6 @@ export class TarotCardMotions {
     private readonly scope: () => HTMLElement | null,
     /** Where copies are drawn. */
     private readonly layer: () => HTMLElement | null,
-    /** The scroll view the cards lie in, when it can scroll during a flight. */
-    private readonly scroller: () => HTMLElement | null = () => null,
   ) {}
 
   prepare(entry: unknown, options: { readonly card?: number | null; readonly from?: ScreenRect | null; readonly turn?: boolean; readonly durationMs?: number } = {}): void {
@@ -199,26 +188,71 @@ export class TarotCardMotions {
     };
   }
 
-  /** After a render: flies the cards of a prepared motion once the spread has changed. */
-  play(entry: unknown, reduced: boolean): void {
+  /** After a render: flies the cards of a prepared motion once the spread has changed; answers how long the flights take (ms). */
+  play(entry: unknown, reduced: boolean): number {
     const pending = this._pending;
-    if (pending === null) return;
+    if (pending === null) return 0;
     if (performance.now() - pending.at > PENDING_MS) {
       this._pending = null;
-      return;
+      return 0;
     }
-    if (entry === pending.entry) return;
+    if (entry === pending.entry) return 0;
     this._pending = null;
     const scope = this.scope();
     const layer = this.layer();
-    if (reduced || scope === null || layer === null) return;
+    if (reduced || scope === null || layer === null) return 0;
+    let longest = 0;
     for (const [card, face] of cardFaces(scope)) {
       const from = pending.from.get(card);
       const to = screenRect(face);
       if (from === undefined || to === null) continue;
       const r = from.rect;
       if (Math.abs(r.left + r.width / 2 - (to.left + to.width / 2)) < 1 && Math.abs(r.top + r.height / 2 - (to.top + to.height / 2)) < 1) continue;
-      void flyCard({ face, from: r, startAngle: from.angle, layer, scroller: this.scroller(), durationMs: pending.durationMs, turn: pending.turn.has(card) }, reduced);
+      void flyCard({ face, from: r, startAngle: from.angle, layer, durationMs: pending.durationMs, turn: pending.turn.has(card) }, reduced);
+      longest = pending.durationMs;
     }
+    return longest;
   }
+}
+
+/**
+ * The gather on a reshuffle: every placed card flies from its place into the pile at `to`,
+ * turning face down on the way; the tiles stay hidden until the spread is cleared.
+ */
+export async function gatherCards(scope: HTMLElement | null, layer: HTMLElement | null, to: ScreenRect | null, durationMs: number, reduced: boolean): Promise<void> {
+  if (reduced || scope === null || layer === null || to === null) return;
+  const flights: Promise<void>[] = [];
+  const hidden: HTMLElement[] = [];
+  for (const face of cardFaces(scope).values()) {
+    const from = screenRect(face);
+    if (from === null || typeof face.animate !== 'function') continue;
+    const copy = face.cloneNode(true) as HTMLElement;
+    copy.removeAttribute('data-key');
+    copy.setAttribute('aria-hidden', 'true');
+    copy.classList.add('tarot-flight-card');
+    const width = face.offsetWidth || from.width;
+    const height = face.offsetHeight || from.height;
+    const cx = from.left + from.width / 2;
+    const cy = from.top + from.height / 2;
+    Object.assign(copy.style, {
+      position: 'fixed', left: `${cx - width / 2}px`, top: `${cy - height / 2}px`, width: `${width}px`, height: `${height}px`, aspectRatio: 'auto',
+      margin: '0', pointerEvents: 'none', zIndex: '40', willChange: 'transform', transformOrigin: '50% 50%',
+    });
+    layer.appendChild(copy);
+    face.style.visibility = 'hidden';
+    const startAngle = crosswise(face) ? Math.PI / 2 : 0;
+    const end = `translate(${to.left + to.width / 2 - cx}px, ${to.top + to.height / 2 - cy}px) rotate(0rad) scale(${to.width / width})`;
+    const motions = [copy.animate([{ transform: `translate(0px, 0px) rotate(${startAngle}rad) scale(1)` }, { transform: end }], { duration: durationMs, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' })];
+    const turner = copy.querySelector<HTMLElement>('[data-flip-rotor]');
+    if (turner !== null && face.closest('.tarot-slot')?.querySelector('.tarot-card-face')?.getAttribute('data-revealed') === 'true') {
+      motions.push(turner.animate([{ transform: 'perspective(1000px) rotateY(180deg)' }, { transform: 'perspective(1000px) rotateY(0deg)' }], { duration: durationMs, easing: 'linear', fill: 'forwards' }));
+    }
+    flights.push(Promise.all(motions.map(settled)).then(() => copy.remove()));
+    hidden.push(face);
+  }
+  await Promise.all(flights);
+  // A spread that was not cleared after all (a failed write) shows its cards again.
+  setTimeout(() => {
+    for (const face of hidden) if (face.isConnected) face.style.visibility = '';
+  }, 1000);
 }

@@ -34,7 +34,7 @@ import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { TarotNotesPage } from './tarot-notes-page.tsx';
-import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, glideFrom, screenRect } from './tarot-motion.ts';
+import { EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
 import { READER_SCROLL_MS, REVEAL_SCROLL_MS, animateScroll, readerDestination, revealDestination, revealTarget } from './tarot-reveal.ts';
@@ -121,11 +121,7 @@ export function TarotPage(props: TarotPageProps) {
   const saved = useRef<SavedLayout | null>(null);
   const zoom = useRef<TarotZoomSurfaceHandle>(null);
   const savedReturn = useRef(new SavedReturnMotion(() => root.current, () => latest.current.reduced));
-  const [motions] = useState(() => new TarotCardMotions(
-    () => zoom.current?.layer ?? root.current,
-    () => zoom.current?.layer ?? root.current,
-    () => (zoom.current?.open ? null : root.current?.querySelector<HTMLElement>('.tarot-scroll') ?? null),
-  ));
+  const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? root.current, () => zoom.current?.layer ?? root.current));
   const [pileMotion, setPileMotion] = useState<PileMotion>('idle');
   const theme = useTheme();
   const latest = useLatest({ notices, navigator, reduced, props, route, theme });
@@ -146,7 +142,13 @@ export function TarotPage(props: TarotPageProps) {
         const active = root.current?.ownerDocument.activeElement as HTMLElement | null;
         if (active !== null && root.current?.contains(active) && active.tagName !== 'TEXTAREA') active.blur();
       },
-      animate: (_name, _target, ms) => motion(ms),
+      animate: (name, _target, ms) => {
+        if (name !== 'gather') return motion(ms);
+        // Placed cards fly back into the pile, turning face down.
+        const layer = zoom.current?.layer ?? root.current;
+        const pile = screenRect(root.current?.querySelector('[data-key="tarot-pile"] .tarot-pile-back'));
+        return gatherCards(layer, layer, pile, ms, latest.current.reduced);
+      },
       confirmReset: async (switching) => (latest.current.navigator === null ? false : confirmReset(latest.current.navigator, switching)),
       pickTime: async (start) => (latest.current.navigator === null ? null : pickTarotTime(latest.current.navigator, start)),
       chooseFolder: async (choices, current) => (latest.current.navigator === null ? null : chooseFolder(latest.current.navigator, choices, current)),
@@ -521,6 +523,36 @@ function FolderDialog({ choices, current }: { choices: readonly TarotFolderChoic
   );
 }
 
+/** Fill of the return strip by look: at rest, and while a card hovers over it. */
+function returnStripColors(theme: ReturnType<typeof useTheme>): { rest: number; hover: number } {
+  if (theme.look === 'pine') return { rest: 0xff43493b, hover: 0xff535a49 };
+  if (theme.look === 'slate') return { rest: 0xff535d65, hover: 0xff5b6b77 };
+  return theme.brightness === 'dark' ? { rest: 0xff25221e, hover: 0xff4b3c2c } : { rest: 0xfff7ebd1, hover: 0xffe5c483 };
+}
+
+/**
+ * The strip "放回牌组" at the bottom of the fullscreen spread in manual entry: it slides in while a
+ * placed card is dragged, and a card let go on it goes back to the catalogue.
+ */
+function ReturnStrip({ shown, reduced }: { shown: boolean; reduced: boolean }) {
+  const theme = useTheme();
+  const colors = returnStripColors(theme);
+  return (
+    <div data-drop="catalog" data-key="tarot-return-strip" aria-hidden="true" className="tarot-return-strip text-title-small"
+      style={{
+        position: 'absolute', left: 16, right: 16, bottom: 12, height: 80, boxSizing: 'border-box', borderRadius: 12, zIndex: 3,
+        display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, color: cssColor(theme.colorScheme.onSurface),
+        border: `1px solid ${cssColor(theme.colorScheme.primary)}`, background: cssColor(colors.rest),
+        ['--strip-hover' as string]: cssColor(colors.hover),
+        transform: shown ? 'none' : 'translateY(150%)', pointerEvents: shown ? 'auto' : 'none',
+        transition: reduced ? 'none' : 'transform 280ms cubic-bezier(0.645, 0.045, 0.355, 1)',
+      }}>
+      <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round"><path d="M12 4v15M6 13l6 6 6-6" /></svg>
+      放回牌组
+    </div>
+  );
+}
+
 /** The exchange dialog "交换位置": one option per place the card can change with. */
 function SwapDialog({ choices }: { choices: readonly { readonly target: number; readonly label: string }[] }) {
   const route = useRoute();
@@ -603,8 +635,15 @@ function TarotPageView(p: ViewProps) {
   const reduced = useReducedMotion();
   const notices = useNoticeContext();
   const [zoomOpen, setZoomOpen] = useState(false);
+  const [fromSpread, setFromSpread] = useState(false);
+  useEffect(() => {
+    if (!p.dragging) setFromSpread(false);
+  }, [p.dragging]);
   const swipe = useRef<{ id: number; x: number; y: number; samples: { x: number; t: number }[] } | null>(null);
-  useLayoutEffect(() => p.motions.play(model._entry, reduced));
+  const flightMs = useRef(0);
+  useLayoutEffect(() => {
+    flightMs.current = p.motions.play(model._entry, reduced);
+  });
   // A card that lands is brought into view; the header leaves the screen while the page owns the draft.
   const revealGeneration = useRef(0);
   const filled = useRef(0);
@@ -616,7 +655,8 @@ function TarotPageView(p: ViewProps) {
       const root = p.rootRef.current;
       const question = root?.querySelector('[data-save-block="question"]');
       const tabsBox = root?.querySelector('[data-key="tarot-mode-tabs"]');
-      const header = model._ownsDraft && question != null ? question.getBoundingClientRect().height + (tabsBox?.getBoundingClientRect().height ?? 0) : 0;
+      // From the top of the question block to the bottom of the mode tabs.
+      const header = model._ownsDraft && question != null ? (tabsBox ?? question).getBoundingClientRect().bottom - question.getBoundingClientRect().top : 0;
       const toolbar = root?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
       return revealDestination({
         offset: scroll.scrollTop, maxOffset: scroll.scrollHeight - scroll.clientHeight, header, toolbar,
@@ -647,7 +687,10 @@ function TarotPageView(p: ViewProps) {
     filled.current = count;
     if (!grew || spread?.canvas != null && count > 1) return;
     const slot = model._lastPlaced;
-    showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
+    const reveal = () => showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
+    // A drawn card is brought into view once its flight has landed.
+    if (flightMs.current > 0) setTimeout(reveal, flightMs.current);
+    else reveal();
   });
   useEffect(() => {
     p.drag.onMove = (x, y) => p.zoom.current?.panForDrag({ x, y });
@@ -731,7 +774,10 @@ function TarotPageView(p: ViewProps) {
     const handlers = slot.card === null ? null : dragHandlers({
       drag: p.drag,
       enabled: () => !model._busy && ((spread?.canvas != null && !chart) || removable),
-      onDragStart: () => p.setDragging(true),
+      onDragStart: () => {
+        setFromSpread(true);
+        p.setDragging(true);
+      },
       onDrop: p.onDrop(slot.card!, 'spread', index),
     });
     return (
@@ -1032,6 +1078,7 @@ function TarotPageView(p: ViewProps) {
               {board !== null && !model._freeCanvas && spread?.canvas == null ? (
                 <TarotZoomSurface ref={p.zoom} navigator={p.navigator} enabled={zoomEnabled} locked={busy || p.dragging} reduced={reduced}
                   zoomed={(size) => board!(size.width)} dock={dock} flipControl={faceDown ? flipAllIcon : null}
+                  returnTarget={editing ? <ReturnStrip shown={p.dragging && fromSpread} reduced={reduced} /> : null}
                   onOpenChanged={(open) => {
                     model._fullscreen = open;
                     setZoomOpen(open);
@@ -1105,6 +1152,7 @@ const TAROT_PAGE_CSS = `
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
 [data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
+.tarot-return-strip[data-drop-hover="true"] { outline: none; border-width: 2px !important; background: var(--strip-hover) !important; }
 .tarot-pile-card { transition: transform 220ms cubic-bezier(0.645, 0.045, 0.355, 1); will-change: transform; contain: layout paint; }
 .tarot-pile-card:hover { transform: translateY(-8px); }
 `;

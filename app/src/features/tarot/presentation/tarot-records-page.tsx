@@ -23,6 +23,9 @@ import { tarotRecordMatches } from './tarot-record-rules.ts';
 import { newTarotFolder, openTarotSavePage } from './tarot-save-page.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { TarotRecordFilters } from './tarot-record-filters.tsx';
+import { openActionMenu } from '../../../app/look/action-menu.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
 
 /** A counter that changes after data changes. */
 export interface TarotDataRevision {
@@ -95,6 +98,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const [debounced, setDebounced] = useState('');
   const [folderFilter, setFolderFilter] = useState<string | null>(null);
   const [groupsOnly, setGroupsOnly] = useState(false);
+  const menuColors = useDivinationColors();
   const [sort, setSort] = useState<string>(view.kind === 'folder' || view.kind === 'group' ? String(view.entry.data.get('sort') ?? 'time_desc') : 'time_desc');
   const [menuFor, setMenuFor] = useState<TarotEntry | null>(null);
   const generation = useRef(0);
@@ -455,13 +459,21 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const toolbar = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 2 }}>
       {view.kind !== 'history' && view.kind !== 'list' && (
-        <label style={{ display: 'inline-flex', alignItems: 'center' }}>
-          <span className="visually-hidden">排序</span>
-          <select data-key="tarot-records-sort" aria-label="排序" value={sort} disabled={busy} onChange={(e) => setSort(e.target.value)}
-            style={{ minHeight: 40, borderRadius: 8, font: 'inherit', color: cssColor(theme.colorScheme.onSurface), background: 'transparent', border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` }}>
-            {SORTS.map(([value, label]) => <option key={value} value={value}>{label}</option>)}
-          </select>
-        </label>
+        <button type="button" className="button button--outlined text-label-large" data-key="tarot-records-sort" aria-haspopup="menu" disabled={busy}
+          aria-label={`排序，${SORTS.find(([value]) => value === sort)?.[1] ?? ''}`}
+          onClick={async (event) => {
+            if (navigator === null) return;
+            const button = event.currentTarget;
+            const chosen = await openActionMenu(navigator, button.getBoundingClientRect(),
+              SORTS.map(([value, label]) => ({ value, label, dataKey: `tarot-sort-${value}`, icon: value === sort ? Glyphs.check(20) : <span style={{ width: 20 }} /> })),
+              { label: '排序', name: 'tarot-sort-menu', surface: menuColors.selectionMenuSurface, ink: theme.palette.ink });
+            if (button.isConnected) button.focus();
+            if (chosen !== undefined) setSort(chosen);
+          }}
+          style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 8px 0 12px' }}>
+          {SORTS.find(([value]) => value === sort)?.[1]}
+          <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.dropDown(20)}</span>
+        </button>
       )}
       {view.kind === 'top' && props.openStatistics && (
         <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="牌阵统计" title="牌阵统计" onClick={() => props.openStatistics?.()} style={{ width: 48, height: 48 }}>{TarotIcons.chart(22)}</button>

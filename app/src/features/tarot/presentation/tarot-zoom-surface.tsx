@@ -68,6 +68,8 @@ export interface TarotZoomSurfaceProps {
   readonly zoomed: (size: { width: number; height: number }) => ReactNode;
   readonly dock?: ReactNode;
   readonly flipControl?: ReactNode;
+  /** A drop area through which a dragged card goes back, shown in the fullscreen view. */
+  readonly returnTarget?: ReactNode;
   readonly onOpenChanged?: (open: boolean) => void;
   /** After a paging step (the page then moves focus to the card in the middle). */
   readonly onPaged?: () => void;
@@ -80,6 +82,7 @@ interface LayerContent {
   readonly zoomed: ReactNode;
   readonly dock: ReactNode;
   readonly flip: ReactNode;
+  readonly returnTarget: ReactNode;
   readonly locked: boolean;
 }
 
@@ -95,7 +98,7 @@ class ZoomController {
   backdrop: HTMLDivElement | null = null;
   dock: HTMLDivElement | null = null;
   returnFocus: { slot: string | null; element: HTMLElement | null } = { slot: null, element: null };
-  layer: LayerContent = { zoomed: null, dock: null, flip: null, locked: false };
+  layer: LayerContent = { zoomed: null, dock: null, flip: null, returnTarget: null, locked: false };
   private readonly _listeners = new Set<() => void>();
   version = 0;
   mountedResolve: (() => void) | null = null;
@@ -253,7 +256,7 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
   c.pagedListener = props.onPaged ?? null;
   // The fullscreen layer draws what the page gives now.
   useLayoutEffect(() => {
-    if (c.open) c.publish({ zoomed: props.zoomed(c.size), dock: props.dock ?? null, flip: props.flipControl ?? null, locked: props.locked });
+    if (c.open) c.publish({ zoomed: props.zoomed(c.size), dock: props.dock ?? null, flip: props.flipControl ?? null, returnTarget: props.returnTarget ?? null, locked: props.locked });
   });
   useEffect(() => {
     if (!props.enabled && c.open) void handle.exitFullscreen();
@@ -394,6 +397,7 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
           {c.layer.dock}
         </div>
       )}
+      {c.layer.returnTarget}
       {c.layer.flip !== null && <div style={{ position: 'absolute', left: 8, top: 8 }}>{c.layer.flip}</div>}
       <button type="button" className="button button--icon tarot-exit-fullscreen" data-key="tarot-exit-fullscreen" aria-label="退出全屏" title="退出全屏" disabled={c.closing || locked}
         onClick={() => void surface.exitFullscreen()}

@@ -1,4 +1,4 @@
-import type { HostChannels } from '../../platform/host-channel/port.ts';
+import type { HostChannels } from '../host-channel/port.ts';
 import { textScaleModeFromStorageValue } from '../../domain/preferences/text-scale-mode.ts';
 import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
 import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
@@ -16,6 +16,7 @@ export class DeviceLookSettings {
       const outcome = await this._host.channel('text_scale').invoke('get');
       return textScaleModeFromStorageValue(outcome.kind === 'result' ? outcome.value : null);
     } catch {
+      // The size must never hold up the first frame.
       return 'followSystem';
     }
   }

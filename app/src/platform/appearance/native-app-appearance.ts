@@ -1,4 +1,4 @@
-import type { HostChannel } from '../../platform/host-channel/port.ts';
+import type { HostChannel, HostChannels } from '../host-channel/port.ts';
 import { appAppearanceFromName } from '../../domain/preferences/app-appearance.ts';
 import type { AppAppearance } from '../../domain/preferences/app-appearance.ts';
 
@@ -11,6 +11,11 @@ export class NativeAppAppearance {
     this._channel = channel;
   }
 
+  /** Over the host's "appearance" channel. */
+  static of(host: HostChannels): NativeAppAppearance {
+    return new NativeAppAppearance(host.channel('appearance'));
+  }
+
   /** The stored look; system on no answer within 1 s, an unknown name or any error. Never fails. */
   async load(): Promise<AppAppearance> {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -19,6 +24,7 @@ export class NativeAppAppearance {
       const outcome = await Promise.race([this._channel.invoke('get'), timeout]);
       return appAppearanceFromName(outcome?.kind === 'result' ? outcome.value : null);
     } catch {
+      // The look must never hold up the first frame.
       return 'system';
     } finally {
       clearTimeout(timer);

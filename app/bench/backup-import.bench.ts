@@ -1,0 +1,93 @@
+// Prints the time and peak memory of importing a backup of 10,000 cases: the preflight into a staging
+// database, then a merge into an empty workspace.
+// Run: npx tsx app/bench/backup-import.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { JsonObject } from '@tamsora/common';
+import {
+  AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
+} from '@tamsora/liuyao-engine';
+import { BackupCoordinator } from '../src/application/backup/backup-coordinator.ts';
+import { RuntimeErrorSupervisor } from '../src/data/runtime/runtime-error-supervisor.ts';
+import { AppDatabase } from '../src/data/database/app-database.ts';
+import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
+import type { SqlDatabase } from '../src/data/database/sql-port.ts';
+import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
+import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
+import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
+import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
+
+const CASES = Number(process.env.BENCH_CASES ?? 10_000);
+const MIB = 1_048_576;
+const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+const t = LocalSecond.parse('2024-03-01T04:05:00');
+const { oldYin, youngYang, youngYin, oldYang } = LineState;
+const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime([youngYin, oldYang, youngYang, youngYang, oldYin, youngYang], t));
+const at = '2024-03-15T04:00:00.000Z';
+const template = JsonObject.of({
+  id: id(0), folderId: id(1), title: '问事', question: '今年财运如何', judgment: '',
+  guaLocalDateTime: t.iso8601, guaZoneId: 'Asia/Shanghai', guaOffsetSeconds: 28800,
+  guaTimeUtc: new Date(t.utcInstant).toISOString(), savedAtUtc: at, updatedAtUtc: at,
+  source: 'manual', verificationStatus: 'unknown', inputLinesBottomUp: result.input.lineStatesBottomUp.map((s) => s.name),
+  resultSnapshot: result.toJson(), traditionalPlateText: new TraditionalPlateFormatter().format(result),
+  accessibilityPlateText: new AccessibilityPlateFormatter().format(result),
+  engineVersion: result.engineVersion, ruleProfile: result.ruleProfile, calendarRuleVersion: result.calendarRuleVersion,
+  resultSchemaVersion: result.resultSchemaVersion, formatterVersion: result.formatterVersion,
+});
+
+async function* none(): AsyncIterable<JsonObject> {}
+const source: BackupRecordSource = {
+  folders: async function* () {
+    yield JsonObject.of({ id: id(1), name: '财运', sortMode: 'time_desc', includeInStatistics: true, createdAtUtc: at, updatedAtUtc: at });
+  },
+  cases: async function* () {
+    for (let n = 0; n < CASES; n++) yield template.with('id', id(1_000_000 + n));
+  },
+  bazi: none, tarot: none, notes: none,
+  settings: async () => JsonObject.of({ settingsSchemaVersion: 7, applicationSettingsIncluded: false, updatedAtUtc: at }),
+};
+
+const root = mkdtempSync(join(tmpdir(), 'tamsora-import-bench-'));
+const connections: SqlDatabase[] = [];
+let peakRss = 0;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+try {
+  const exported = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export')))
+    .build(null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, source, 'bench.qev');
+  const live = await openNodeSqlCipherDatabase(join(root, 'tamsora.sqlite'));
+  connections.push(live);
+  const database = await AppDatabase.open(live);
+  const paths = { temporaryOperations: join(root, 'tmp_ops'), backupStaging: join(root, 'backup_staging'), safetyDirectory: join(root, 'safety') };
+  const coordinator = new BackupCoordinator({
+    database, paths, supervisor: new RuntimeErrorSupervisor(), files: new DirectoryBackupTempStore(paths.temporaryOperations),
+    openStaging: async (path) => {
+      const db = await openNodeSqlCipherDatabase(path);
+      connections.push(db);
+      return db;
+    },
+  });
+  const baseRss = process.memoryUsage().rss;
+  peakRss = baseRss;
+  const start = performance.now();
+  const prepared = await coordinator.prepareImport(new FileReadableBackup(exported.staged.path));
+  const preflightMs = performance.now() - start;
+  const mergeStart = performance.now();
+  const summary = await coordinator.merge(prepared);
+  const mergeMs = performance.now() - mergeStart;
+  await prepared.dispose();
+  clearInterval(sampler);
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  console.log(`cases: ${CASES}, archive: ${(exported.staged.length / MIB).toFixed(1)} MiB, added: ${summary.addedCases}`);
+  console.log(`preflight into staging: ${preflightMs.toFixed(0)} ms (${((CASES / preflightMs) * 1000).toFixed(0)} cases/s)`);
+  console.log(`merge into the workspace: ${mergeMs.toFixed(0)} ms (${((CASES / mergeMs) * 1000).toFixed(0)} cases/s)`);
+  console.log(`import in all: ${((CASES / (preflightMs + mergeMs)) * 1000).toFixed(0)} cases/s (goal: at least 2,000)`);
+  console.log(`peak rss: ${(peakRss / MIB).toFixed(0)} MiB (${((peakRss - baseRss) / MIB).toFixed(0)} MiB above the start)`);
+  await exported.dispose();
+} finally {
+  clearInterval(sampler);
+  for (const db of connections) await db.close().catch(() => undefined);
+  rmSync(root, { recursive: true, force: true });
+}

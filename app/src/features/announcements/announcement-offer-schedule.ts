@@ -1,0 +1,126 @@
+import type { AppAnnouncement } from './announcement-store.ts';
+
+/** The unread list is fetched again this often while the app is in the foreground. */
+export const ANNOUNCEMENT_REFRESH_MS = 300_000;
+/** After an absence this long the next resume offers an unread announcement again. */
+export const ANNOUNCEMENT_REOFFER_ABSENCE_MS = 300_000;
+/** An offer not presented within this time after its window opened is dropped. */
+export const OFFER_WINDOW_MS = 10_000;
+
+export interface AnnouncementOfferDependencies {
+  readonly store: {
+    launchOfferMade: boolean;
+    fetch(): Promise<readonly AppAnnouncement[]>;
+    unread(list: readonly AppAnnouncement[]): Promise<AppAnnouncement | null>;
+  };
+  /** Shows the dialog; completes when it has closed. */
+  readonly present: (announcement: AppAnnouncement) => Promise<void>;
+  /** Monotonic elapsed time in milliseconds. */
+  readonly elapsedMs: () => number;
+  readonly isForeground: () => boolean;
+  readonly setTimer?: (callback: () => void, ms: number) => unknown;
+  readonly clearTimer?: (timer: unknown) => void;
+}
+
+/**
+ * When the shell fetches announcements and offers one on its own: once per run at start and after
+ * every absence of five minutes, to a user who has not started doing anything (a touch or key
+ * withdraws the offer), within ten seconds; the list is refreshed every five minutes in the foreground.
+ */
+export class AnnouncementOfferSchedule {
+  private _pending = false;
+  private _openedAt: number | null = null;
+  private _hiddenAt: number | null = null;
+  private _timer: unknown = null;
+  private _fetching = false;
+  private _presenting = false;
+  private _disposed = false;
+  private readonly _setTimer: (callback: () => void, ms: number) => unknown;
+  private readonly _clearTimer: (timer: unknown) => void;
+
+  constructor(private readonly _deps: AnnouncementOfferDependencies) {
+    this._setTimer = _deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+    this._clearTimer = _deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  }
+
+  /** The shell is shown: opens the launch offer once per run, then fetches. */
+  start(): Promise<void> {
+    if (!this._deps.store.launchOfferMade) {
+      this._deps.store.launchOfferMade = true;
+      this._open();
+    }
+    return this.refresh();
+  }
+
+  /** Fetches the list (the unread count follows) and presents a pending offer. */
+  async refresh(): Promise<void> {
+    if (this._disposed || this._fetching) return;
+    this._fetching = true;
+    this._schedule();
+    try {
+      const list = await this._deps.store.fetch();
+      if (!this._pending || this._disposed) return;
+      const offer = await this._deps.store.unread(list);
+      if (offer === null || this._openedAt === null || this._deps.elapsedMs() - this._openedAt > OFFER_WINDOW_MS) {
+        this._pending = false;
+        return;
+      }
+      if (!this._pending || this._presenting || this._disposed || !this._deps.isForeground()) return;
+      this._pending = false;
+      this._presenting = true;
+      try {
+        await this._deps.present(offer);
+      } finally {
+        this._presenting = false;
+      }
+    } catch {
+      // The next refresh tries again; an offer is not made from a failed fetch.
+      this._pending = false;
+    } finally {
+      this._fetching = false;
+    }
+  }
+
+  /** A touch, scroll or key: the user has started; no offer now. */
+  withdraw(): void {
+    this._pending = false;
+  }
+
+  hide(): void {
+    this._hiddenAt ??= this._deps.elapsedMs();
+    this._pending = false;
+    this._cancelTimer();
+  }
+
+  resume(): Promise<void> {
+    const hiddenAt = this._hiddenAt;
+    this._hiddenAt = null;
+    if (hiddenAt !== null && this._deps.elapsedMs() - hiddenAt >= ANNOUNCEMENT_REOFFER_ABSENCE_MS) this._open();
+    return this.refresh();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._pending = false;
+    this._cancelTimer();
+  }
+
+  private _open(): void {
+    this._pending = true;
+    this._openedAt = this._deps.elapsedMs();
+  }
+
+  private _schedule(): void {
+    this._cancelTimer();
+    if (this._disposed || !this._deps.isForeground()) return;
+    this._timer = this._setTimer(() => {
+      this._timer = null;
+      void this.refresh();
+    }, ANNOUNCEMENT_REFRESH_MS);
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== null) this._clearTimer(this._timer);
+    this._timer = null;
+  }
+}

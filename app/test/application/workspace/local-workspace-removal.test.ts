@@ -1,0 +1,122 @@
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
+import { LocalWorkspaceRemoval, WorkspacePrivateArtifactCleaner } from '../../../src/application/workspace/local-workspace-removal.ts';
+import { LocalAccountWorkspace, WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
+import { AppDatabase } from '../../../src/data/database/app-database.ts';
+import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
+import { LocalDeviceControlStore } from '../../../src/platform/device-control/local-device-control-store.ts';
+import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
+import { WorkspaceDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
+import { testWorkspace } from '../../data/database/support.ts';
+import { folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
+
+const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const identityOf = (id: string) => WorkspaceIdentity.accountId(id, AccountPlatformEnvironment.production);
+
+async function fixture(options: { guestDatabase?: boolean } = {}) {
+  const ws = testWorkspace();
+  const support = join(ws.dir, 'support');
+  mkdirSync(support);
+  const fs = new NodeLocalFileSystem(support);
+  const store = await LocalDeviceControlStore.open(await ws.open('device.sqlite'), null);
+  const account = new LocalAccountWorkspace(A, AccountPlatformEnvironment.production);
+  await store.saveLastLocalAccountWorkspace(account);
+  const accountPaths = await WorkspaceDatabasePaths.production(fs, identityOf(A));
+  writeFileSync(accountPaths.databaseFile, 'encrypted');
+  if (options.guestDatabase ?? true) {
+    const guest = await AppDatabase.open(await openNodeSqlCipherDatabase(join(support, 'tamsora.sqlite')));
+    const repository = new DatabaseCasebookRepository(guest);
+    for (const [n, alias] of [[1, identityOf(A).alias], [2, identityOf(B).alias], [3, null]] as const) {
+      await repository.createFolder(folderRecord(`00000000-0000-4000-8000-00000000000${n}`, `分类${n}`));
+      if (alias !== null) await guest.connection.execute('UPDATE folders SET migrated_to_workspace_alias=? WHERE name=?', [alias, `分类${n}`]);
+    }
+    await guest.connection.close();
+  }
+  const calls: string[] = [];
+  const removal = new LocalWorkspaceRemoval({
+    fileSystem: fs,
+    openGuestDatabase: async (paths) => {
+      calls.push('open guest');
+      return AppDatabase.open(await openNodeSqlCipherDatabase(paths.databaseFile));
+    },
+    removeKey: async (identity) => void calls.push(`remove key ${identity.alias === identityOf(A).alias ? 'A' : identity.alias}`),
+  });
+  const guestFolders = async () => {
+    const db = await openNodeSqlCipherDatabase(join(support, 'tamsora.sqlite'));
+    try {
+      return (await db.select('SELECT name FROM folders ORDER BY name')).map((row) => row.name);
+    } finally {
+      await db.close();
+    }
+  };
+  return { ws, support, fs, store, account, accountPaths, removal, calls, guestFolders };
+}
+
+describe('LocalWorkspaceRemoval', () => {
+  it('does nothing without a removal record', async () => {
+    const f = await fixture();
+    await f.removal.resume(f.store);
+    expect(f.calls).toEqual([]);
+    expect(existsSync(f.accountPaths.databaseFile)).toBe(true);
+  });
+
+  it("purges the guest rows handed to the account, deletes its workspace and key, then clears the record", async () => {
+    const f = await fixture();
+    await f.store.beginLocalWorkspaceRemoval(f.account);
+    await f.removal.resume(f.store);
+    expect(f.calls).toEqual(['open guest', 'remove key A']);
+    expect(await f.guestFolders()).toEqual(['分类2', '分类3']);
+    expect(existsSync(join(f.support, 'workspaces', identityOf(A).alias))).toBe(false);
+    expect(await f.store.loadLocalWorkspaceRemoval()).toBeNull();
+    expect(await f.store.loadLastLocalAccountWorkspace()).toBeNull();
+    // Repeating finds nothing to do.
+    await f.removal.resume(f.store);
+    expect(f.calls).toHaveLength(2);
+  });
+
+  it('without a guest database still removes the workspace, the key and the record', async () => {
+    const f = await fixture({ guestDatabase: false });
+    await f.store.beginLocalWorkspaceRemoval(f.account);
+    await f.removal.resume(f.store);
+    expect(f.calls).toEqual(['remove key A']);
+    expect(await f.store.loadLocalWorkspaceRemoval()).toBeNull();
+  });
+
+  it('refuses a workspaces directory that is a link and deletes nothing', async () => {
+    const f = await fixture();
+    await f.store.beginLocalWorkspaceRemoval(f.account);
+    const elsewhere = join(f.ws.dir, 'elsewhere');
+    mkdirSync(join(elsewhere, identityOf(A).alias), { recursive: true });
+    writeFileSync(join(elsewhere, identityOf(A).alias, 'tamsora.sqlite'), 'kept');
+    const { renameSync } = await import('node:fs');
+    renameSync(join(f.support, 'workspaces'), join(f.ws.dir, 'moved'));
+    symlinkSync(elsewhere, join(f.support, 'workspaces'));
+    await expect(f.removal.resume(f.store)).rejects.toThrow('本机数据路径无法安全清除');
+    expect(existsSync(join(elsewhere, identityOf(A).alias, 'tamsora.sqlite'))).toBe(true);
+    expect(f.calls).toEqual([]);
+    expect(await f.store.loadLocalWorkspaceRemoval()).not.toBeNull();
+  });
+});
+
+describe('WorkspacePrivateArtifactCleaner', () => {
+  it('empties the private directories, removing links without touching their targets', async () => {
+    const f = await fixture();
+    const outside = join(f.ws.dir, 'outside.txt');
+    writeFileSync(outside, 'keep me');
+    mkdirSync(f.accountPaths.safetyDirectory, { recursive: true });
+    mkdirSync(join(f.accountPaths.temporaryOperations, 'op', 'deep'), { recursive: true });
+    writeFileSync(f.accountPaths.safetySnapshot, 'snapshot');
+    symlinkSync(outside, join(f.accountPaths.safetyDirectory, 'link'));
+    writeFileSync(join(f.accountPaths.temporaryOperations, 'op', 'deep', 'part'), 'x');
+    await new WorkspacePrivateArtifactCleaner(f.fs).clear(f.accountPaths);
+    expect(readdirSync(f.accountPaths.safetyDirectory)).toEqual([]);
+    expect(readdirSync(f.accountPaths.temporaryOperations)).toEqual([]);
+    expect(existsSync(outside)).toBe(true);
+    // Directories that do not exist are skipped.
+    expect(existsSync(f.accountPaths.quarantineDirectory)).toBe(false);
+  });
+});

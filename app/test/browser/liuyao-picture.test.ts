@@ -1,0 +1,171 @@
+import { writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { latestSmsCode, smsCount } from './account-server.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath, waitForShell } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+const smsFile = inject('smsFile');
+const answerFile = inject('pictureAnswerFile');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
+});
+afterAll(async () => {
+  writeFileSync(answerFile, '');
+  await browser?.close();
+});
+
+const SIZES = [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }] as const;
+// The smallest PNG: the server checks only the data URL, the scripted recogniser reads nothing.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+const line = (yinYang: 'yin' | 'yang', moving = false) => ({ yinYang, moving });
+function chart(chartId: number, question: string, position: string) {
+  return {
+    chartId,
+    positionInImage: position,
+    status: 'ready',
+    linesBottomUp: [line('yang', true), line('yin'), line('yang'), line('yin'), line('yang'), line('yin')],
+    needsInput: [],
+    question,
+    judgment: '官鬼持世，宜守',
+    monthPillar: '庚子',
+    dayStem: '乙',
+    dayBranch: '亥',
+    solarDate: '2024-03-05',
+    solarTime: '09:07',
+    baseHexagram: '既济',
+  };
+}
+const answer = (...charts: ReturnType<typeof chart>[]) => writeFileSync(answerFile, JSON.stringify({ format: 'liuyao-image-v2', charts }));
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(name) });
+  expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
+}
+
+async function focused(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return 'BODY';
+    return e.getAttribute('data-key') ?? e.getAttribute('aria-label') ?? e.textContent ?? e.tagName;
+  });
+}
+
+async function notice(page: Page, text: string): Promise<void> {
+  await page.locator('[data-key^="transient-notice-announcement"]', { hasText: text }).first().waitFor({ state: 'attached', timeout: 10_000 });
+}
+
+async function signIn(page: Page, phone: string): Promise<void> {
+  const announcement = page.locator('[data-key="announcement-dialog"]');
+  if (await announcement.waitFor({ timeout: 5_000 }).then(() => true, () => false)) {
+    await page.click('[data-key="announcement-dismiss"]');
+    await announcement.waitFor({ state: 'detached' });
+  }
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-account-management"]');
+  await page.locator('[data-key="account-login-card"]').waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('账号管理');
+  const before = smsCount(smsFile, phone, 'login');
+  await page.fill('[data-key="account-phone-field"]', phone);
+  // The account may still be settling its start: send again until the code field takes focus.
+  await expect
+    .poll(async () => {
+      if ((await focused(page)) === 'account-code-field') return true;
+      if (await page.locator('[data-key="send-login-code"]').isEnabled()) await page.click('[data-key="send-login-code"]');
+      return false;
+    }, { timeout: 20_000, interval: 1000 })
+    .toBe(true);
+  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
+  await page.fill('[data-key="account-code-field"]', code);
+  await page.click('[data-key="sign-in-account"]');
+  await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 15_000 });
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
+  await page.click('[data-key="destination-divination"]');
+  await page.locator('[data-key="image-recognition-entry"]').waitFor();
+}
+
+describe('reading a cast from a picture', () => {
+  for (const size of SIZES) {
+    it(`tells a local-only user that recognition needs an account (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      await page.click('[data-key="image-recognition-entry"]');
+      await notice(page, '请先登录账号');
+      await expect.poll(() => focused(page)).toBe('image-recognition-entry');
+      expect(await page.locator('[data-key="picture-consent-dialog"]').count()).toBe(0);
+      await look(page, `picture-local-only-${size.name}`);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+
+  SIZES.forEach((size, index) => {
+    it(`signs in, agrees, picks a picture and fills the draft with the server's chart (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="accept-legal-consent"]');
+      await page.locator('.app-shell').waitFor();
+      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+      await signIn(page, `1390013901${index}`);
+
+      // First time: the consent dialog; its check box keeps it from showing again.
+      answer(chart(1, '问新工作是否顺利', '左上'));
+      await page.click('[data-key="image-recognition-entry"]');
+      const consent = page.locator('[data-key="picture-consent-dialog"]');
+      await consent.waitFor();
+      await expect.poll(() => focused(page)).toBe('picture-agree');
+      await look(page, `picture-consent-${size.name}`);
+      await consent.getByLabel('下次不再提醒').check();
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('[data-key="picture-agree"]');
+      await (await chooser).setFiles({ name: 'chart.png', mimeType: 'image/png', buffer: PNG });
+      await notice(page, '已填入草稿，请核对。排盘以干支为准。');
+      await expect.poll(() => page.locator('[data-key="question-field"]').inputValue()).toBe('问新工作是否顺利');
+      await expect.poll(() => page.locator('[data-key="select-pillars"]').textContent()).toContain('庚子月');
+      await expect.poll(() => focused(page)).toBe('image-recognition-entry');
+      await look(page, `picture-applied-${size.name}`);
+
+      // Two charts in one picture: the user chooses; the consent is not asked again.
+      answer(chart(1, '问新工作是否顺利', '左上'), chart(2, '问搬家', '右下'));
+      const second = page.waitForEvent('filechooser');
+      await page.click('[data-key="image-recognition-entry"]');
+      await (await second).setFiles({ name: 'charts.png', mimeType: 'image/png', buffer: PNG });
+      const choose = page.locator('[data-key="picture-choose-dialog"]');
+      await choose.waitFor();
+      expect(await page.locator('[data-key="picture-consent-dialog"]').count()).toBe(0);
+      expect(await choose.innerText()).toContain('右下：既济');
+      await look(page, `picture-choose-${size.name}`);
+      await page.click('[data-key="picture-chart-2"]');
+      await notice(page, '已填入草稿，请核对。排盘以干支为准。');
+      await expect.poll(() => page.locator('[data-key="question-field"]').inputValue()).toBe('问搬家');
+
+      // The server cannot read the picture: the failure dialog; the draft stays.
+      writeFileSync(answerFile, '');
+      const third = page.waitForEvent('filechooser');
+      await page.click('[data-key="image-recognition-entry"]');
+      await (await third).setFiles({ name: 'blurred.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]) });
+      const failure = page.locator('[data-key="picture-failure-dialog"]');
+      await failure.waitFor();
+      expect(await failure.innerText()).toContain('识别失败，请重试或更换图片。原排盘草稿未更改。');
+      await expect.poll(() => focused(page)).toBe('picture-retry');
+      await look(page, `picture-failure-${size.name}`);
+      await page.click('[data-key="picture-cancel"]');
+      await failure.waitFor({ state: 'detached' });
+      expect(await page.locator('[data-key="question-field"]').inputValue()).toBe('问搬家');
+      await context.close();
+    });
+  });
+});

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { centredTransform, pagedTransform } from '../../../src/features/tarot/presentation/tarot-zoom-surface.tsx';
+
+const screen = { width: 400, height: 800 };
+const size = { width: 360, height: 300 };
+
+describe('fullscreen spread transforms', () => {
+  it('centres the content, its top never lower than 56 px below the top inset', () => {
+    expect(centredTransform(screen, size, 1.5)).toEqual({ scale: 1.5, x: -70, y: 56 });
+    expect(centredTransform(screen, { width: 100, height: 100 }, 1, 20)).toEqual({ scale: 1, x: 150, y: 76 });
+  });
+
+  it('pages by 0.7 of the screen within the content, and centres an axis that fits', () => {
+    const at = { scale: 2, x: 0, y: 56 };
+    // Scrolling left shows what lies to the right: the content moves left, up to its right edge.
+    expect(pagedTransform(at, { x: -1, y: 0 }, screen, size)).toEqual({ scale: 2, x: -280, y: 100 });
+    expect(pagedTransform({ ...at, x: -280 }, { x: -1, y: 0 }, screen, size).x).toBe(-320);
+    expect(pagedTransform({ ...at, x: -280 }, { x: 1, y: 0 }, screen, size).x).toBe(0);
+  });
+});

@@ -5,7 +5,7 @@ import { ProductionAccountRuntime } from '../application/account/production-acco
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
-import { DataSyncPage } from '../features/data/presentation/data-sync-page.tsx';
+import { DataSyncPage, type DataPageSyncReview } from '../features/data/presentation/data-sync-page.tsx';
 import { caseDocumentServices } from './case-document-services.ts';
 import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
 import { BaziPreferencesPage } from '../features/settings/presentation/bazi-preferences-page.tsx';
@@ -17,6 +17,18 @@ import { useHomeVisible } from '../features/shell/presentation/divination-worksp
 import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 import { TarotPreferencesPage } from '../features/tarot/presentation/tarot-preferences-page.tsx';
 import { useShellSettingsState } from './runtime-settings.ts';
+
+/** The sync review tile's services in an account workspace with cloud sync. */
+function syncReviewServices(runtime: TamsoraRuntime): DataPageSyncReview | null {
+  const account = runtime.accountRuntime;
+  const sync = account instanceof ProductionAccountRuntime ? account.cloudSync : null;
+  if (sync === null) return null;
+  return {
+    repository: runtime.repository,
+    synchronizeNow: () => sync.refreshSync(),
+    changes: [(listener) => sync.subscribe(listener), (listener) => runtime.dataRevision.subscribe(listener)],
+  };
+}
 
 /** Pages of settings rows that other parts of the app provide; a missing one shows its unavailable state. */
 function settingsPages(
@@ -53,6 +65,7 @@ function settingsPages(
         documents={caseDocumentServices(runtime)}
         clearAllData={runtime.onClearAllData}
         cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
+        syncReview={syncReviewServices(runtime)}
       />
     ),
   };

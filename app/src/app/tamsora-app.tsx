@@ -1,3 +1,4 @@
+import { SignedOutChangesPrompt } from '../features/data/presentation/signed-out-changes-prompt.tsx';
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
@@ -164,6 +165,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
           <WorkspaceBack />
           {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} />}
           <WorkspaceTransitionHost controller={controller} />
+          {committed && <SignedOutChangesHost runtime={runtime} />}
           <AppShell
             dataRevision={revision}
             openAccountOnStartup={openAccountOnStartup}
@@ -341,6 +343,12 @@ function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRun
 function WorkspaceTransitionHost({ controller }: { controller: TamsoraBootstrapController }) {
   const scope = useDivinationWorkspace()!;
   return <WorkspaceTransitionDialogs controller={controller} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
+}
+
+/** The review of changes made while signed out, offered over the current mode's pages. */
+function SignedOutChangesHost({ runtime }: { runtime: TamsoraRuntime }) {
+  const scope = useDivinationWorkspace()!;
+  return <SignedOutChangesPrompt runtime={runtime} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
 }
 
 /** The launch offer, shown over the current mode's pages. */

@@ -133,8 +133,10 @@ describe('the cloud sync card', () => {
 });
 
 describe('cloud sync between two devices of one account', () => {
-  // Skipped: in the browser the first device's first push after switching sync on ends with a
-  // review ("同步需要处理") that the same flow in Node (app/test/application/sync) does not give.
+  // Skipped: in the browser the first device's push after switching sync on carries a second
+  // preferences creation (base version 0) while the server already holds the preferences at
+  // version 2, so the server asks for a review ("同步需要处理"); the same flows in Node
+  // (app/test/application/sync) do not queue that second creation.
   it.skip('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async (context) => {
     const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser.newContext({ viewport: { width: 1024, height: 1366 } });

@@ -11,6 +11,9 @@ import {
   type CloudSyncMode,
 } from './account-sync-presentation.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
+import { SessionDatasetClear } from './session-dataset-clear.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudSyncScheduler } from './cloud-sync-scheduler.ts';
 import { ServerRecoveryTransport, type SessionHttp } from './server-recovery-transport.ts';
 import { CloudSyncRunResult, SessionSyncCoordinator } from './session-sync-coordinator.ts';
@@ -73,7 +76,9 @@ export class AccountCloudSync {
       canSyncAutomatically: () => this._isCurrent() && this._snapshot.mode === 'automatic',
       renewalPending: () => false,
     });
-    this._stopController = _options.controller.subscribe(() => void this._followAccount());
+    this._stopController = _options.controller.subscribe(() => void this._followAccount().catch(() => undefined));
+    // Edits made in this workspace while its account is signed out are reviewed after the next sign-in.
+    SyncEditClock.forDatabase(_options.database).enable(() => this._signedInAccount() === null);
   }
 
   get snapshot(): CloudSyncSnapshot {
@@ -124,7 +129,7 @@ export class AccountCloudSync {
     if (this._isCurrent() && this._snapshot.mode === 'automatic') {
       this._scheduler.scheduleSync();
       void this._refreshCounts();
-    } else void this._refreshIdle();
+    } else void this._refreshIdle().catch(() => undefined);
   }
 
   scheduleBatchedSync(): void {
@@ -132,7 +137,7 @@ export class AccountCloudSync {
     if (this._isCurrent() && this._snapshot.mode === 'automatic') {
       this._scheduler.scheduleBatchedSync();
       void this._refreshCounts();
-    } else void this._refreshIdle();
+    } else void this._refreshIdle().catch(() => undefined);
   }
 
   remoteChanged(): void {
@@ -173,6 +178,56 @@ export class AccountCloudSync {
     }
     await this._refreshIdle();
     if (mode !== null && (previous === null || mode === 'automatic')) await this._scheduler.refreshNow();
+  }
+
+  /** Whether a clear of this account would reach the cloud: signed in with sync switched on. */
+  get clearsCloud(): boolean {
+    return this._isCurrent();
+  }
+
+  /**
+   * Clears the account's data in the cloud and what this workspace held of it when the clear was
+   * asked for; settings stay. The scheduler's running round finishes first. A clear that could not
+   * be confirmed stays pending and is resumed by the next run.
+   */
+  async clearCloudDataset(): Promise<void> {
+    const accountId = this._snapshot.accountId;
+    if (!this._isCurrent() || accountId === null) throw new AccountApiException('SYNC_SUPERSEDED', '账号已切换', {}, 409);
+    this._generation += 1;
+    await this._scheduler.waitForInFlightRun();
+    try {
+      await this._clearPending(accountId, true);
+    } finally {
+      this._options.onDataChanged?.();
+      await this._refreshIdle();
+    }
+  }
+
+  private async _clearPending(accountId: string, start: boolean): Promise<void> {
+    const database = this._options.database;
+    if (!start && !(await SessionDatasetClear.pending(database))) return;
+    const isCurrent = () => this._isCurrent() && this._snapshot.accountId === accountId;
+    const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent);
+    const clear = new SessionDatasetClear(this.store, transport, accountId, isCurrent);
+    const token = await this._accessToken();
+    if (token === null) throw new AccountApiException('NETWORK_UNAVAILABLE', '登录状态暂时无法确认，请稍后重试');
+    try {
+      await clear.clear(token);
+    } catch (error) {
+      if (!(error instanceof AccountApiException) || (error.code !== 'NETWORK_TIMEOUT' && error.code !== 'NETWORK_UNAVAILABLE')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await clear.clear(token);
+    }
+  }
+
+  private async _accessToken(options: { readonly forceRefresh?: boolean } = {}): Promise<string | null> {
+    const controller = this._options.controller;
+    const session = controller.session;
+    if (session === null) return null;
+    if (options.forceRefresh || !(session.accessExpiresAt > this._options.nowUtcMicros())) {
+      if (!(await controller.refreshTrustedSessionSilently())) return null;
+    }
+    return controller.session?.accessToken ?? null;
   }
 
   private _coordinatorFor(accountId: string): SessionSyncCoordinator {
@@ -224,6 +279,8 @@ export class AccountCloudSync {
     try {
       // The installation id is read before the coordinator checks it in its preflight.
       this._installationId = await this._options.installationId();
+      // A clear left pending by an earlier attempt is finished before anything else syncs.
+      if (networkAvailable) await this._clearPending(accountId, false);
       result = await this._coordinatorFor(accountId).synchronize(networkAvailable);
     } catch {
       if (still()) this._publish({ presentation: { ...SYNCING_PRESENTATION, title: '同步已暂停', detail: '同步未完成，请稍后重试', kind: 'error', syncing: false } });

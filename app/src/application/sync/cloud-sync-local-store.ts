@@ -5,6 +5,7 @@ import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sq
 import { entityPayload, folderOrderList, type CasebookEntityKind } from '../../data/repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../../data/repositories/folder-order.ts';
 import { sqlIdentifier } from '../../data/database/sql-identifier.ts';
+import { SyncReviewStore } from '../../data/repositories/sync-review-store.ts';
 import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import {
   canonicalJson,
@@ -357,9 +358,11 @@ export class CloudSyncLocalStore {
     },
   ): Promise<void> {
     const type = row.entityType.wireValue;
-    if (row.operation === 'update' && (await this._absorbIntoReview(tx, type, row.entityId, row.patch))) return;
+    const reviews = new SyncReviewStore(this.database, tx);
+    if (row.operation === 'update' && (await reviews.absorb(type, row.entityId, row.patch))) return;
+    let signedOutDelete = false;
     if (row.operation === 'delete') {
-      await tx.execute('DELETE FROM sync_reviews WHERE kind=? AND target_id=? AND resolution_id IS NULL', [type, row.entityId]);
+      signedOutDelete = await reviews.discardForLocalDeletion(type, row.entityId);
       const state = await tx.select('SELECT deleted FROM sync_entity_states WHERE entity_type=? AND entity_id=?', [type, row.entityId]);
       const parked = await tx.select(
         `SELECT 1 FROM sync_outbox WHERE entity_type=? AND entity_id=? AND dataset_generation=? AND next_attempt_at_utc_ms=? AND last_error_code IN (${DELETE_DROPS_PARKED.map(() => '?').join(',')}) LIMIT 1`,
@@ -389,6 +392,10 @@ export class CloudSyncLocalStore {
       { updates: ['sync_outbox'] },
     );
     await tx.execute('INSERT INTO sync_unsent_mutations(mutation_id) VALUES(?)', [row.mutationId]);
+    await reviews.capture(row.mutationId);
+    if (signedOutDelete) {
+      await reviews.saveContext(row.mutationId, (await reviews.context(row.mutationId)).with('version', 1).with('signedOutReview', true));
+    }
   }
 
   /** Merges an update into the entity's open review, if one exists. */

@@ -20,12 +20,15 @@ async function existingTables(db: SqlExecutor): Promise<Set<string>> {
 
 /** Removes every folder, case, note, draft, Bazi and Tarot entry, history and case group in one transaction. */
 export async function clearLocalBusinessData(database: SqlDatabase): Promise<void> {
-  await database.transaction(async (tx) => {
-    const present = await existingTables(tx);
-    for (const table of BUSINESS_TABLES) {
-      // The names come from the list above, never from outside.
-      if (present.has(table)) await tx.execute(`DELETE FROM ${table}`);
-    }
-    if (present.has('settings')) await tx.execute("UPDATE settings SET folder_order_json = '[]'");
-  }, { mode: 'immediate' });
+  await database.transaction((tx) => deleteLocalBusinessRows(tx), { mode: 'immediate' });
+}
+
+/** The rows `clearLocalBusinessData` removes, inside the caller's transaction. */
+export async function deleteLocalBusinessRows(tx: SqlExecutor): Promise<void> {
+  const present = await existingTables(tx);
+  for (const table of BUSINESS_TABLES) {
+    // The names come from the list above, never from outside.
+    if (present.has(table)) await tx.execute(`DELETE FROM ${table}`);
+  }
+  if (present.has('settings')) await tx.execute("UPDATE settings SET folder_order_json = '[]'");
 }

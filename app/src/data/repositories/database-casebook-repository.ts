@@ -65,6 +65,8 @@ import { DatabaseCaseGroups, type CaseGroupCaseAccess } from './database-case-gr
 import { canonicalFolderIds, decodeFolderOrder, orderFolders } from './folder-order.ts';
 import { EXPANDED_SNAPSHOT_STORAGE, type SnapshotStorageCodec } from './snapshot-storage.ts';
 import { caseListIndexOf, type CaseListIndex } from '../database/case-list-index.ts';
+import type { SyncAttention, SyncReview } from '../../domain/casebook/sync-review-access.ts';
+import { SyncReviewStore } from './sync-review-store.ts';
 
 const FOLDER_NAME_LABEL = '分类名称';
 const FOLDER_NAME_LIMIT = 50;
@@ -747,5 +749,19 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
 
   async resolveGroupSyncConflict(keepLocal: boolean): Promise<void> {
     await this._groups.resolveGroupSyncConflict(keepLocal);
+  }
+
+  // ---- sync reviews ----
+
+  listSyncReviews(): Promise<readonly SyncReview[]> {
+    return new SyncReviewStore(this._database).listSyncReviews();
+  }
+
+  loadSyncAttention(): Promise<SyncAttention> {
+    return new SyncReviewStore(this._database).loadSyncAttention();
+  }
+
+  async resolveSyncReviews(choices: ReadonlyMap<string, boolean>): Promise<void> {
+    await this._transaction((tx) => new SyncReviewStore(this._database, tx).resolveSyncReviews(choices));
   }
 }

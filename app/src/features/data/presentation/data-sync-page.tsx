@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackupWorkflowException } from '../../../application/backup/backup-workflow-errors.ts';
 import type { BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
 import type { ProductionBackupWorkflow } from '../../../application/startup/runtime-services.ts';
@@ -19,6 +19,27 @@ import type { BackupExportPageResult } from './backup-selection-page.tsx';
 import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
 import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx';
 import { BackupImportSection } from './backup-import-section.tsx';
+import { SyncReviewEntry, type SyncReviewRepository } from './sync-review-page.tsx';
+import { SyncAttentionController, type AttentionChangeSource } from '../../../application/sync/sync-attention-controller.ts';
+
+/** What the data page needs to show the sync review tile of an account workspace. */
+export interface DataPageSyncReview {
+  readonly repository: SyncReviewRepository;
+  readonly synchronizeNow: (() => Promise<void>) | null;
+  /** Sources whose changes may change what needs attention. */
+  readonly changes: readonly AttentionChangeSource[];
+}
+
+function useSyncAttention(review: DataPageSyncReview | null): SyncAttentionController | null {
+  const [controller, setController] = useState<SyncAttentionController | null>(null);
+  useEffect(() => {
+    if (review === null) return;
+    const made = new SyncAttentionController(review.repository, review.changes);
+    setController(made);
+    return () => made.dispose();
+  }, [review]);
+  return controller;
+}
 import type { BackupImportHost } from './backup-import-section.tsx';
 
 const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze({
@@ -46,8 +67,9 @@ export function backupSafeMessage(error: unknown): string {
 export type DataPageDocuments = CaseDocumentServices;
 
 /** 数据与同步: backup export and import, the case documents, cloud sync and clearing this device's data. */
-export function DataSyncPage({ workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null }: {
+export function DataSyncPage({ workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null, syncReview = null }: {
   workflow: ProductionBackupWorkflow;
+  syncReview?: DataPageSyncReview | null;
   cloudSync?: CloudSyncCardServices | null;
   documents?: DataPageDocuments | null;
   /** Clears the workspace's own data; absent, the clear card stays disabled. */
@@ -56,6 +78,7 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
 }) {
   const theme = useTheme();
   const route = useRoute();
+  const attention = useSyncAttention(syncReview);
   const notices = useNoticeContext();
   const focus = useAccessibleFocusController();
   const [status, setStatusText] = useState('');
@@ -157,24 +180,29 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
     }
   };
 
-  // Local-only use: the cloud is never in the scope of a clear.
-  const clearsCloud = false;
+  // With cloud sync on for the signed-in account a clear takes the cloud data too.
+  const sync = cloudSync?.sync ?? null;
+  const clearsCloud = useSyncExternalStore(
+    (listener) => sync?.subscribe(listener) ?? (() => undefined),
+    () => sync?.clearsCloud ?? false,
+  );
   const requestClearAllData = async () => {
-    if (busyRef.current || clearAllData === null) return;
+    if (busyRef.current || (clearAllData === null && !clearsCloud)) return;
     const scope = clearsCloud;
     const confirmed = await confirmClearAllData(navigator, scope, () => mounted.current);
     if (!confirmed) {
       if (mounted.current) void focus.request({ route, isMounted }, clearRef, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' });
       return;
     }
-    if (scope !== clearsCloud) {
+    if (scope !== (sync?.clearsCloud ?? false)) {
       setStatus('同步状态已改变，请重新确认清空范围');
       return;
     }
     setBusyFlag(true);
     setStatus(scope ? '正在清空本地和云端数据，请勿关闭应用' : '正在清空本地数据，请勿关闭应用');
     try {
-      await clearAllData();
+      if (scope) await sync!.clearCloudDataset();
+      else await clearAllData!();
       if (!mounted.current) return;
       try {
         onDataChanged?.();
@@ -232,8 +260,12 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
               <BackupImportSection key="i" workflow={workflow} host={importHost} />,
             ]}
           </SettingsCard>
+          {syncReview !== null && attention !== null ? (
+            <SyncReviewEntry repository={syncReview.repository} controller={attention} synchronizeNow={syncReview.synchronizeNow}
+              onDataChanged={() => onDataChanged?.()} />
+          ) : null}
           <CloudSyncCard services={cloudSync} pageBusy={busy} onExportBackup={() => void generateBackup()} />
-          <ClearAllDataCard cloud={clearsCloud} enabled={!busy && clearAllData !== null} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
+          <ClearAllDataCard cloud={clearsCloud} enabled={!busy && (clearAllData !== null || clearsCloud)} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
           </div>
         </SettingsList>
       </SettingsDetailScaffold>

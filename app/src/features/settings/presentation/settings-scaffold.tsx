@@ -161,8 +161,10 @@ export function useIsMobileTabletWindow(): boolean {
 }
 
 /** The frame of a settings sub-page: an app bar whose title takes focus on arrival, and a body at most 840 wide. */
-export function SettingsDetailScaffold({ title, titleFocusLabel, children, closable = false, footer = null }: {
+export function SettingsDetailScaffold({ title, titleFocusLabel, children, closable = false, footer = null, actions = null }: {
   title: string;
+  /** Buttons at the end of the app bar. */
+  actions?: ReactNode;
   titleFocusLabel: string;
   children: ReactNode;
   /** Stays below the scrolling body (a page's summary and actions). */
@@ -193,6 +195,7 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children, closa
         <div ref={titleKeyRef} data-key="settings-detail-page-title" data-debug-label={titleFocusLabel} style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           <AccessiblePageTitle title={title} focusRef={titleRef} />
         </div>
+        {actions !== null ? <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center' }}>{actions}</div> : null}
       </div>
       <div className="settings-detail-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <AppPageBody maxWidth={840} safeArea>

@@ -1,0 +1,56 @@
+import { useEffect, useRef } from 'react';
+import { AccountPresence } from '../../../application/account/account-controller-state.ts';
+import { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
+import type { TamsoraRuntime } from '../../../application/startup/tamsora-runtime.ts';
+import { SignedOutChangesReview } from '../../../application/sync/signed-out-changes-review.ts';
+import { showSignedOutDataReviewDialog } from './sync-review-page.tsx';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+
+/**
+ * After a sign-in, while something needs attention: offers the changes made while signed out for
+ * one decision. After "later" it does not ask again for this run; the items stay on the sync
+ * review page.
+ */
+export function SignedOutChangesPrompt({ runtime, navigator }: { runtime: TamsoraRuntime; navigator: NavigatorCore | null }) {
+  const notices = useNoticeContext();
+  const showing = useRef(false);
+  const postponed = useRef(false);
+  useEffect(() => {
+    const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+    const sync = account?.cloudSync ?? null;
+    if (account === null || sync === null || navigator === null) return;
+    let active = true;
+    const check = async () => {
+      if (!active || showing.current || postponed.current) return;
+      if (account.controller.state.presence !== AccountPresence.signedIn || sync.snapshot.attentionCount === 0) return;
+      showing.current = true;
+      try {
+        const writable = () => active && runtime.runtimeErrorSupervisor.fatalFailure == null && account.controller.state.presence === AccountPresence.signedIn;
+        const review = await SignedOutChangesReview.load(runtime.database, writable);
+        if (!active || review.isEmpty) return;
+        const answer = await showSignedOutDataReviewDialog(navigator);
+        if (!active) return;
+        if (answer === undefined) {
+          postponed.current = true;
+          return;
+        }
+        await review.resolve(answer);
+        runtime.dataRevision.bump();
+        await sync.refreshSync();
+      } catch {
+        if (active) TransientNotice.show(notices, '变更尚未处理，请在同步差异中重新核对。');
+      } finally {
+        showing.current = false;
+      }
+    };
+    const stop = sync.subscribe(() => void check());
+    void check();
+    return () => {
+      active = false;
+      stop();
+    };
+  }, [runtime, navigator, notices]);
+  return null;
+}

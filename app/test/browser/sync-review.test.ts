@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { latestSmsCode, smsCount } from './account-server.ts';
+import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+const smsFile = inject('smsFile');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return active?.getAttribute('data-key') ?? active?.textContent ?? null;
+  });
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+async function expectNoViolations(page: Page): Promise<void> {
+  await settle(page);
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+async function openFullUse(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
+  const opened = await openPage(context);
+  await opened.page.goto(baseUrl);
+  await opened.page.click('[data-key="accept-legal-consent"]');
+  await waitForShell(opened.page);
+  const announcement = opened.page.locator('[data-key="announcement-dialog"]');
+  if (await announcement.waitFor({ timeout: 5_000 }).then(() => true, () => false)) {
+    await opened.page.click('[data-key="announcement-dismiss"]');
+    await announcement.waitFor({ state: 'detached' });
+  }
+  return opened;
+}
+
+/** Runs an action that moves the app into another workspace and waits until it is usable again. */
+async function waitForMove(page: Page, run: () => Promise<void>): Promise<void> {
+  const marker = await page.evaluate(() => {
+    const mark = `m${Math.random()}`;
+    document.querySelector('.app-shell')!.setAttribute('data-before-move', mark);
+    return mark;
+  });
+  await run();
+  await page.waitForFunction((mark) => {
+    const shell = document.querySelector('.app-shell');
+    return shell !== null && shell.getAttribute('data-before-move') !== mark;
+  }, marker, { timeout: 40_000 });
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+}
+
+async function openSettingsRow(page: Page, row: string): Promise<void> {
+  if (!(await page.locator(`[data-key="${row}"]`).isVisible())) await page.click('[data-key="destination-settings"]');
+  await page.click(`[data-key="${row}"]`);
+}
+
+async function signIn(page: Page, phone: string): Promise<void> {
+  await openSettingsRow(page, 'open-account-management');
+  await page.locator('[data-key="account-login-card"]').waitFor();
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  const before = smsCount(smsFile, phone, 'login');
+  await page.fill('[data-key="account-phone-field"]', phone);
+  await page.click('[data-key="send-login-code"]');
+  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
+  await page.fill('[data-key="account-code-field"]', code);
+  await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
+  await page.locator('[data-key="account-actions-card"]').waitFor();
+}
+
+async function signOutKeepingData(page: Page): Promise<void> {
+  await openSettingsRow(page, 'open-account-management');
+  await page.click('[data-key="logout-current-device"]');
+  await page.locator('[data-key="account-logout-dialog"]').waitFor();
+  await waitForMove(page, () => page.click('[data-key="confirm-logout"]'));
+}
+
+async function closeTopPage(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await settle(page);
+}
+
+/** Switches automatic sync on and waits for the first run to finish. */
+async function enableAutomaticSync(page: Page): Promise<void> {
+  await closeTopPage(page);
+  await openSettingsRow(page, 'open-backup');
+  await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+  await page.click('[data-key="cloud-sync-enabled-setting"]');
+  await page.click('[data-key="enable-automatic-cloud-sync"]');
+  await expect.poll(() => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toContain('已同步');
+  // The first run's follow-up rounds settle before the walk goes on.
+  await page.waitForTimeout(3000);
+  await expect.poll(() => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toContain('已同步');
+  await closeTopPage(page);
+}
+
+/** Changes the judgment of the only saved case. */
+async function editJudgment(page: Page, text: string): Promise<void> {
+  await page.click('[data-key="destination-cases"]');
+  await page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().click();
+  await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().click();
+  await page.locator('[data-key="saved-judgment-field"]').waitFor();
+  await settle(page);
+  await page.fill('[data-key="saved-judgment-field"]', text);
+  await page.locator('[data-key="saved-judgment-field"]').blur();
+  await page.waitForTimeout(1500);
+  await closeTopPage(page);
+  await closeTopPage(page);
+}
+
+/** A case synced to the account, then its judgment changed while signed out, then signed in again. */
+async function signedOutChange(page: Page, phone: string): Promise<void> {
+  await signIn(page, phone);
+  await closeTopPage(page);
+  await page.click('[data-key="destination-divination"]');
+  await saveCast(page, '问出行', '出行', true);
+  await enableAutomaticSync(page);
+  await signOutKeepingData(page);
+  await closeTopPage(page);
+  await editJudgment(page, '退出期间写下的断语');
+  await signIn(page, phone);
+}
+
+describe('changes made while signed out', () => {
+  for (const run of [
+    { size: 'phone', viewport: { width: 390, height: 844 }, phone: '13600136101', keepLocal: true },
+    { size: 'tablet', viewport: { width: 1024, height: 1366 }, phone: '13600136103', keepLocal: false },
+  ]) {
+    it(`are offered after sign-in and settled item by item on the sync review page (${run.size})`, async () => {
+      const context = await browser.newContext({ viewport: run.viewport });
+      const { page, problems } = await openFullUse(context);
+      await signedOutChange(page, run.phone);
+
+      const dialog = page.locator('[data-key="signed-out-data-review"]');
+      await dialog.waitFor({ timeout: 30_000 });
+      await expect.poll(() => focused(page)).toBe('sync-conflict-later');
+      expect(await dialog.innerText()).toContain('退出账号期间，本机修改或删除了部分数据，与云端存在差异。');
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`signed-out-review-dialog-${run.size}`) });
+      await page.click('[data-key="sync-conflict-later"]');
+      await dialog.waitFor({ state: 'detached' });
+
+      // The data page's tile opens the review page, which shows what differs.
+      await closeTopPage(page);
+      await openSettingsRow(page, 'open-backup');
+      const tile = page.locator('[data-key="sync-attention-notice"]');
+      await tile.waitFor();
+      expect(await tile.getAttribute('aria-label')).toBe('同步需要处理，有 1 项内容不同，请选择使用云端或本机内容。');
+      await settle(page);
+      await tile.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: screenshotPath(`sync-attention-tile-${run.size}`) });
+      await tile.click();
+      const card = page.locator('[data-key="sync-review-card"]');
+      await card.waitFor();
+      await expect.poll(() => focused(page)).toBe('同步差异');
+      const text = await card.innerText();
+      expect(text).toContain('断语内容差异');
+      expect(text).toContain('本机：退出期间写下的断语');
+      expect(text).toContain('云端：空');
+      expect(await page.locator('[data-key="同步差异摘要"]').innerText()).toBe('有 1 项同步差异，请核对后选择。');
+      expect(await page.locator('[data-key="sync-review-submit"]').isDisabled()).toBe(true);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`sync-review-page-${run.size}`) });
+
+      const chip = run.keepLocal ? 'sync-review-keep-local' : 'sync-review-use-cloud';
+      await page.click(`[data-key="${chip}"]`);
+      expect(await page.locator(`[data-key="${chip}"]`).getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => page.locator('[data-key="sync-review-submit"]').innerText()).toBe('确认已选 1 项');
+      await page.screenshot({ path: screenshotPath(`sync-review-chosen-${run.size}`) });
+      await page.click('[data-key="sync-review-submit"]');
+      const confirm = page.locator('[data-key="sync-review-dialog"]');
+      await confirm.waitFor();
+      expect(await confirm.innerText()).toContain('将处理已选择的 1 项差异。未选择的差异会继续保留。');
+      await expectNoViolations(page);
+      await page.click('[data-key="sync-review-dialog-confirm"]');
+      await expect.poll(() => page.locator('[data-key="同步差异摘要"]').innerText(), { timeout: 20_000 }).toBe('同步差异已处理完成。');
+      await expect.poll(() => focused(page)).toBe('同步差异摘要');
+      await expect.poll(() => card.count()).toBe(0);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`sync-review-done-${run.size}`) });
+
+      // The chosen side is what the case now holds.
+      await closeTopPage(page);
+      await closeTopPage(page);
+      await page.click('[data-key="destination-cases"]');
+      await page.locator('[data-key="case-folders"] [data-key^="folder-item-"]').first().click();
+      await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').first().click();
+      const field = page.locator('[data-key="saved-judgment-field"]');
+      await field.waitFor();
+      await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe(run.keepLocal ? '退出期间写下的断语' : '');
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 180_000);
+  }
+
+  it('are kept with one decision in the signed-out changes dialog (tablet)', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const { page, problems } = await openFullUse(context);
+    await signedOutChange(page, '13600136102');
+    const dialog = page.locator('[data-key="signed-out-data-review"]');
+    await dialog.waitFor({ timeout: 30_000 });
+    await expect.poll(() => focused(page)).toBe('sync-conflict-later');
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('signed-out-review-dialog-tablet') });
+    await page.click('[data-key="sync-conflict-keep-local"]');
+    await dialog.waitFor({ state: 'detached' });
+
+    // Once the choice has reached the cloud nothing waits any more.
+    await closeTopPage(page);
+    await openSettingsRow(page, 'open-backup');
+    await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+    await expect.poll(() => page.locator('[data-key="sync-attention-notice"]').count(), { timeout: 20_000 }).toBe(0);
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('sync-review-settled-tablet') });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 180_000);
+});

@@ -73,6 +73,27 @@ describe('accessible tab view', () => {
     await swipeTo(quiet.services, 1);
     expect(quiet.services.screenReader.announced).toEqual([]);
   });
+
+  it('shows the page of its controller once a view built while hidden gets its width', () => {
+    const observers: Array<() => void> = [];
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(private readonly callback: () => void) {}
+      observe() { observers.push(this.callback); }
+      disconnect() {}
+    });
+    try {
+      const controller = new TabController(3, 1);
+      mount(<AccessibleTabBarView controller={controller} labels={LABELS} pages={LABELS.map((l) => <p key={l}>{l}页</p>)} announce={false} />);
+      const scroller = document.querySelector('.accessible-tab-bar-view') as HTMLElement;
+      const scrolled = vi.fn();
+      scroller.scrollTo = scrolled as unknown as typeof scroller.scrollTo;
+      Object.defineProperty(scroller, 'clientWidth', { configurable: true, value: 400 });
+      act(() => observers.forEach((o) => o()));
+      expect(scrolled).toHaveBeenCalledWith({ left: 400, behavior: 'auto' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('compact selection semantics', () => {

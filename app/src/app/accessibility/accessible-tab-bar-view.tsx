@@ -57,6 +57,21 @@ export function AccessibleTabBarView({ controller, labels, pages, announce }: Ac
     element.scrollTo({ left, behavior: reducedMotion || !controller.indexIsChanging ? 'auto' : 'smooth' });
   }, [index, controller, reducedMotion]);
 
+  // Pages built while hidden (no width) or resized keep showing the controller's page.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    let width = element.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      if (width === 0 || controller.indexIsChanging) return;
+      element.scrollTo({ left: controller.index * width, behavior: 'auto' });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [controller]);
+
   const scrollEnded = () => {
     const element = scroller.current;
     if (!element || element.clientWidth === 0) return;

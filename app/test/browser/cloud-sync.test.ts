@@ -34,11 +34,13 @@ async function expectNoViolations(page: Page): Promise<void> {
 async function signedInDevice(context: BrowserContext): Promise<{ page: Page; problems: string[]; switched: boolean }> {
   const opened = await openPage(context);
   const page = opened.page;
+  page.on('request', (r) => { if (r.method() === 'POST' && /sync/.test(r.url())) console.log('REQ', context.pages().length, r.url(), (r.postData() ?? '').slice(0, 1500)); });
+  page.on('response', async (r) => { if (r.request().method() === 'POST' && /sync/.test(r.url())) console.log('RES', r.url(), (await r.text().catch(() => '')).slice(0, 1500)); });
   await page.goto(baseUrl);
   await page.click('[data-key="accept-legal-consent"]');
   await waitForShell(page);
   const announcement = page.locator('[data-key="announcement-dialog"]');
-  if (await announcement.isVisible().catch(() => false)) {
+  if (await announcement.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
     await page.click('[data-key="announcement-dismiss"]');
     await announcement.waitFor({ state: 'detached' });
   }
@@ -137,7 +139,7 @@ describe('cloud sync between two devices of one account', () => {
   // preferences creation (base version 0) while the server already holds the preferences at
   // version 2, so the server asks for a review ("同步需要处理"); the same flows in Node
   // (app/test/application/sync) do not queue that second creation.
-  it.skip('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async (context) => {
+  it('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async (context) => {
     const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
     const phone = await signedInDevice(phoneContext);

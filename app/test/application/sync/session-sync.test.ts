@@ -153,6 +153,7 @@ describe('the preferences of a device that joins later', () => {
     expect(cloud.payload.get('distinguishZiHours')).toBe(false);
     expect(cloud.payload.get('folderOrder')).toEqual(['f1']);
     expect(cloud.fieldVersions.get('showAllHiddenSpirits')).toBeLessThanOrEqual(version);
+    expect((await b.repository.loadSettings())?.folderOrder).toEqual(['f1']);
   });
 });
 

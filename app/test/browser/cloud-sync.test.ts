@@ -34,8 +34,6 @@ async function expectNoViolations(page: Page): Promise<void> {
 async function signedInDevice(context: BrowserContext): Promise<{ page: Page; problems: string[]; switched: boolean }> {
   const opened = await openPage(context);
   const page = opened.page;
-  page.on('request', (r) => { if (r.method() === 'POST' && /sync/.test(r.url())) console.log('REQ', context.pages().length, r.url(), (r.postData() ?? '').slice(0, 1500)); });
-  page.on('response', async (r) => { if (r.request().method() === 'POST' && /sync/.test(r.url())) console.log('RES', r.url(), (await r.text().catch(() => '')).slice(0, 1500)); });
   await page.goto(baseUrl);
   await page.click('[data-key="accept-legal-consent"]');
   await waitForShell(page);
@@ -135,10 +133,6 @@ describe('the cloud sync card', () => {
 });
 
 describe('cloud sync between two devices of one account', () => {
-  // Skipped: in the browser the first device's push after switching sync on carries a second
-  // preferences creation (base version 0) while the server already holds the preferences at
-  // version 2, so the server asks for a review ("同步需要处理"); the same flows in Node
-  // (app/test/application/sync) do not queue that second creation.
   it('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async (context) => {
     const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
@@ -175,7 +169,7 @@ describe('cloud sync between two devices of one account', () => {
     // In manual mode a new case waits, and the settings destination says so.
     await tablet.page.click('[data-key="destination-divination"]');
     await saveCast(tablet.page, '平板新卦', '同步测试', false);
-    await expect.poll(() => tablet.page.locator('[data-key="destination-settings"]').getAttribute('aria-label'), { timeout: 10_000 }).toBe('设置，有待同步内容');
+    await expect.poll(() => tablet.page.locator('[data-key="main-nav-settings-semantics"]').getAttribute('aria-label'), { timeout: 10_000 }).toBe('设置，有待同步内容');
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-badge-pending-tablet') });
 
     expect(phone.problems).toEqual([]);

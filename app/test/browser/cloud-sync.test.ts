@@ -149,6 +149,7 @@ describe('cloud sync between two devices of one account', () => {
     await phone.page.locator('[data-key="cloud-sync-status-semantics"]').waitFor({ timeout: 15_000 });
     await expect.poll(() => phone.page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 15_000 }).toContain('已同步');
     await expectNoViolations(phone.page);
+    await expect.poll(() => phone.page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 15_000 }).toContain('已同步');
     await phone.page.screenshot({ path: screenshotPath('cloud-sync-card-phone') });
 
     await phone.page.keyboard.press('Escape');

@@ -38,7 +38,7 @@ async function signedInDevice(context: BrowserContext): Promise<{ page: Page; pr
   await page.click('[data-key="accept-legal-consent"]');
   await waitForShell(page);
   const announcement = page.locator('[data-key="announcement-dialog"]');
-  if (await announcement.isVisible().catch(() => false)) {
+  if (await announcement.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
     await page.click('[data-key="announcement-dismiss"]');
     await announcement.waitFor({ state: 'detached' });
   }
@@ -133,11 +133,7 @@ describe('the cloud sync card', () => {
 });
 
 describe('cloud sync between two devices of one account', () => {
-  // Skipped: in the browser the first device's push after switching sync on carries a second
-  // preferences creation (base version 0) while the server already holds the preferences at
-  // version 2, so the server asks for a review ("同步需要处理"); the same flows in Node
-  // (app/test/application/sync) do not queue that second creation.
-  it.skip('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async (context) => {
+  it('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async (context) => {
     const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
     const phone = await signedInDevice(phoneContext);
@@ -153,6 +149,7 @@ describe('cloud sync between two devices of one account', () => {
     await phone.page.locator('[data-key="cloud-sync-status-semantics"]').waitFor({ timeout: 15_000 });
     await expect.poll(() => phone.page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 15_000 }).toContain('已同步');
     await expectNoViolations(phone.page);
+    await expect.poll(() => phone.page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 15_000 }).toContain('已同步');
     await phone.page.screenshot({ path: screenshotPath('cloud-sync-card-phone') });
 
     await phone.page.keyboard.press('Escape');
@@ -173,7 +170,7 @@ describe('cloud sync between two devices of one account', () => {
     // In manual mode a new case waits, and the settings destination says so.
     await tablet.page.click('[data-key="destination-divination"]');
     await saveCast(tablet.page, '平板新卦', '同步测试', false);
-    await expect.poll(() => tablet.page.locator('[data-key="destination-settings"]').getAttribute('aria-label'), { timeout: 10_000 }).toBe('设置，有待同步内容');
+    await expect.poll(() => tablet.page.locator('[data-key="main-nav-settings-semantics"]').getAttribute('aria-label'), { timeout: 10_000 }).toBe('设置，有待同步内容');
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-badge-pending-tablet') });
 
     expect(phone.problems).toEqual([]);

@@ -956,6 +956,7 @@ export class CloudSyncLocalStore {
     await tx.execute('DELETE FROM liuyao_session_entities');
     await tx.execute('DELETE FROM liuyao_session_protected');
     const pulledFolders: CloudEntity[] = [];
+    let pulledPreferences: CloudEntity | null = null;
     for (let ordinal = 0; ordinal < options.pageCount; ordinal += 1) {
       const page = await tx.select("SELECT payload_json FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [ordinal]);
       if (page.length === 0) throw new FormatError('同步分页游标无效');
@@ -972,6 +973,7 @@ export class CloudSyncLocalStore {
           stringifyJson(body),
         ]);
         if (entity.entityType === CloudEntityType.folder && !entity.deleted) pulledFolders.push(entity);
+        if (entity.entityType === CloudEntityType.preferences) pulledPreferences = entity;
       }
     }
     if (newGeneration) {
@@ -981,6 +983,7 @@ export class CloudSyncLocalStore {
       await this._deleteBusinessEntity(tx, 'preferences', 'preferences');
     } else {
       await this.mergeUnsentFolders(tx, options.accountId, pulledFolders, options.generation, isCurrent);
+      if (pulledPreferences !== null) await this.rebaseUnsentPreferencesCreate(tx, pulledPreferences);
       await tx.execute('INSERT OR IGNORE INTO liuyao_session_protected SELECT entity_type, entity_id FROM sync_outbox');
       await tx.execute("INSERT OR IGNORE INTO liuyao_session_protected SELECT kind, target_id FROM sync_reviews WHERE kind IN ('folder','case','note','preferences')");
       await tx.execute(
@@ -1064,6 +1067,54 @@ export class CloudSyncLocalStore {
     await tx.execute('DELETE FROM liuyao_session_protected');
     CloudSyncLocalStore.requireCurrent(isCurrent);
     return cursor;
+  }
+
+  /**
+   * The preferences exist once per account: when the cloud already holds them, a never-sent local
+   * creation (a workspace bound after another device synced) becomes an update on the cloud's
+   * version that carries only the values that differ, or goes away when none do, so that the
+   * cloud's preferences apply instead of a review. An empty local folder order says nothing.
+   * Answers whether the queue changed.
+   */
+  async rebaseUnsentPreferencesCreate(tx: SqlTransaction, cloud: CloudEntity): Promise<boolean> {
+    if (cloud.entityType !== CloudEntityType.preferences || cloud.deleted) return false;
+    const rows = await tx.select(
+      "SELECT o.*, (SELECT 1 FROM sync_unsent_mutations u WHERE u.mutation_id=o.mutation_id) AS unsent FROM sync_outbox o WHERE o.entity_type='preferences' AND o.entity_id='preferences' ORDER BY queue_sequence",
+    );
+    if (rows.length === 0 || rows[0].operation !== 'create' || Number(rows[0].base_server_version) !== 0) return false;
+    if (rows.some((row) => row.unsent === null || row.operation === 'delete')) return false;
+    const known = await tx.select("SELECT 1 FROM sync_entity_states WHERE entity_type='preferences' AND entity_id='preferences' AND server_version>0");
+    if (known.length > 0) return false;
+    let local = JsonObject.empty;
+    for (const row of rows) {
+      for (const [key, value] of decodeObject(String(row.patch_json), 'Outbox patch must be an object.').entries()) local = local.with(key, value);
+    }
+    const entries: [string, JsonValue][] = [];
+    for (const [key, value] of local.entries()) {
+      if (key === 'oneShakeEnabled') continue;
+      if (key === 'folderOrder' && Array.isArray(value) && value.length === 0) continue;
+      const remote = cloud.payload.get(key);
+      if (remote !== undefined && canonicalJson(remote) === canonicalJson(value)) continue;
+      entries.push([key, value]);
+    }
+    for (const row of rows) {
+      await tx.execute('DELETE FROM sync_merge_context WHERE mutation_id=?', [row.mutation_id]);
+      await tx.execute('DELETE FROM sync_unsent_mutations WHERE mutation_id=?', [row.mutation_id]);
+      await tx.execute('DELETE FROM sync_outbox WHERE mutation_id=?', [row.mutation_id], { updates: ['sync_outbox'] });
+    }
+    if (entries.length > 0) {
+      await this._insertOutbox(tx, {
+        baseServerVersion: cloud.serverVersion,
+        createdAtUtcMs: Number(rows[rows.length - 1].created_at_utc_ms),
+        datasetGeneration: String(rows[0].dataset_generation),
+        entityId: 'preferences',
+        entityType: CloudEntityType.preferences,
+        mutationId: this._newId(),
+        operation: 'update',
+        patch: JsonObject.fromEntries(entries),
+      });
+    }
+    return true;
   }
 
   /** Merges local folders created offline and never sent into same-named cloud folders. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonObject, parseJson } from '@tamsora/common';
+import { LineNarrationPacing } from '../../../src/domain/casebook/line-narration.ts';
 import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
 import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
@@ -9,8 +10,8 @@ import { ACCOUNT, openDevice } from './sync-fixtures.ts';
 const INSTALLATION_A = '11111111-1111-4111-8111-111111111111';
 const INSTALLATION_B = '22222222-2222-4222-8222-222222222222';
 
-async function syncedDevice(server: FakeSessionServer, installationId: string) {
-  const device = await openDevice();
+async function syncedDevice(server: FakeSessionServer, installationId: string, device?: Awaited<ReturnType<typeof openDevice>>) {
+  device ??= await openDevice();
   const transport = new ServerRecoveryTransport(ACCOUNT, device.db, server.http(), () => true);
   const coordinator = new SessionSyncCoordinator({
     accountId: ACCOUNT,
@@ -91,6 +92,68 @@ describe('casebook sync between two devices', () => {
       const judgments = (await device.db.select('SELECT judgment FROM gua_cases ORDER BY judgment')).map((row) => row.judgment);
       expect(judgments).toEqual(['乙断', '甲断']);
     }
+  });
+});
+
+describe('the preferences of a device that joins later', () => {
+  const settings = (changes: { distinguishZiHours?: boolean; showAllHiddenSpirits?: boolean } = {}) => ({
+    oneShakeEnabled: true,
+    showAdditionalInformation: true,
+    detailedNarrationEnabled: true,
+    changedHexagramNarrationEnabled: false,
+    lineNarrationPacing: LineNarrationPacing.continuous,
+    showAllHiddenSpirits: changes.showAllHiddenSpirits ?? false,
+    distinguishZiHours: changes.distinguishZiHours ?? true,
+    folderOrder: [],
+    sharedDisplaySettings: JsonObject.empty,
+    settingsSchemaVersion: 5,
+    updatedAtUtcMs: 1_000,
+  });
+
+  async function joiningDevice(server: FakeSessionServer, stored: ReturnType<typeof settings>) {
+    // Settings written before the workspace is bound are queued as the account's preferences creation.
+    const device = await openDevice({ bind: false });
+    await device.repository.saveSettings(stored);
+    await device.store.adoptWorkspace(ACCOUNT);
+    expect(await device.outbox()).toEqual(['create preferences preferences']);
+    return syncedDevice(server, INSTALLATION_B, device);
+  }
+
+  const cloudPreferences = (server: FakeSessionServer) => [...server.entities.values()].find((entity) => entity.type === 'preferences')!;
+
+  it('takes the cloud preferences instead of sending its defaults as a second creation', async () => {
+    const server = new FakeSessionServer();
+    const a = await syncedDevice(server, INSTALLATION_A);
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.repository.saveCase(castRecord('c1', 'f1'));
+    await a.sync();
+    const version = cloudPreferences(server).version;
+    expect(cloudPreferences(server).payload.get('folderOrder')).toEqual(['f1']);
+
+    const b = await joiningDevice(server, settings());
+    expect(await b.sync()).toMatchObject({ status: 'completed', uploadedCount: 0 });
+    expect(await b.outbox()).toEqual([]);
+    expect(cloudPreferences(server).version).toBe(version);
+    expect((await b.repository.loadSettings())?.folderOrder).toEqual(['f1']);
+    expect((await b.repository.loadSettings())?.oneShakeEnabled).toBe(true);
+  });
+
+  it('sends only the values it changed, as an update on the cloud version', async () => {
+    const server = new FakeSessionServer();
+    const a = await syncedDevice(server, INSTALLATION_A);
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.sync();
+    const version = cloudPreferences(server).version;
+
+    const b = await joiningDevice(server, settings({ distinguishZiHours: false }));
+    expect(await b.sync()).toMatchObject({ status: 'completed', uploadedCount: 1 });
+    expect(await b.outbox()).toEqual([]);
+    const cloud = cloudPreferences(server);
+    expect(cloud.version).toBeGreaterThan(version);
+    expect(cloud.payload.get('distinguishZiHours')).toBe(false);
+    expect(cloud.payload.get('folderOrder')).toEqual(['f1']);
+    expect(cloud.fieldVersions.get('showAllHiddenSpirits')).toBeLessThanOrEqual(version);
+    expect((await b.repository.loadSettings())?.folderOrder).toEqual(['f1']);
   });
 });
 

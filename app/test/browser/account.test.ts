@@ -355,6 +355,8 @@ describe('full use with the account server', () => {
     await next.page.screenshot({ path: screenshotPath('account-deletion-recovered-tablet') });
     expect(problems.filter((p) => !p.includes('Target page, context or browser has been closed'))).toEqual([]);
     acceptConsoleProblem('the page closed by the deletion', /Target page, context or browser has been closed/);
+    // The status request the test aborts is reported by the browser as a failed load.
+    acceptConsoleProblem('the aborted deletion status', /net::ERR_FAILED/);
     expect(next.problems.filter((p) => !p.includes('net::ERR_FAILED'))).toEqual([]);
     await context.close();
   });

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { axeViolations, launchBrowser, openPage, screenshotPath, waitForShell } from './browser.ts';
+import { acceptConsoleProblem, axeViolations, launchBrowser, openPage, screenshotPath, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const smsFile = inject('smsFile');
@@ -161,6 +161,7 @@ describe('reading a cast from a picture', () => {
 
       // The server cannot read the picture: the failure dialog; the draft stays.
       writeFileSync(answerFile, '');
+      acceptConsoleProblem('recognition unavailable', /status of 503 \(Service Unavailable\)/);
       const third = page.waitForEvent('filechooser');
       await page.click('[data-key="image-recognition-entry"]');
       await (await third).setFiles({ name: 'blurred.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]) });

@@ -194,7 +194,8 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       nowUtcMicros: this._environment.nowUtcMicros,
       onDataChanged: options.onDataChanged,
     });
-    void this._cloudSync.start();
+    // The first status read can meet a workspace already closing for a move; the next run reads it again.
+    void this._cloudSync.start().catch(() => undefined);
     return this._cloudSync;
   }
 

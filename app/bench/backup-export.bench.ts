@@ -5,9 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { JsonObject } from '@tamsora/common';
-import {
-  AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
-} from '@tamsora/liuyao-engine';
+import { at, id, template } from './backup-case-template.ts';
 import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
@@ -15,23 +13,6 @@ import { nodeBackupWorker } from '../src/data/backup/node-backup-worker.ts';
 
 const CASES = 5_000;
 const MIB = 1_048_576;
-const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-
-const t = LocalSecond.parse('2024-03-01T04:05:00');
-const { oldYin, youngYang, youngYin, oldYang } = LineState;
-const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime([youngYin, oldYang, youngYang, youngYang, oldYin, youngYang], t));
-const at = '2024-03-15T04:00:00.000Z';
-const template = JsonObject.of({
-  id: id(0), folderId: id(1), title: '问事', question: '今年财运如何', judgment: '',
-  guaLocalDateTime: t.iso8601, guaZoneId: 'Asia/Shanghai', guaOffsetSeconds: 28800,
-  guaTimeUtc: new Date(t.utcInstant).toISOString(), savedAtUtc: at, updatedAtUtc: at,
-  source: 'manual', verificationStatus: 'unknown', inputLinesBottomUp: result.input.lineStatesBottomUp.map((s) => s.name),
-  resultSnapshot: result.toJson(), traditionalPlateText: new TraditionalPlateFormatter().format(result),
-  accessibilityPlateText: new AccessibilityPlateFormatter().format(result),
-  engineVersion: result.engineVersion, ruleProfile: result.ruleProfile, calendarRuleVersion: result.calendarRuleVersion,
-  resultSchemaVersion: result.resultSchemaVersion, formatterVersion: result.formatterVersion,
-});
-
 async function* none(): AsyncIterable<JsonObject> {}
 async function* cases(): AsyncIterable<JsonObject> {
   for (let n = 0; n < CASES; n++) yield template.with('id', id(1_000_000 + n));

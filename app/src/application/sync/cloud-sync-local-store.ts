@@ -99,7 +99,8 @@ function metaOf(row: SqlRow): SyncMetaRow {
   });
 }
 
-function decodeObject(text: string, message: string): JsonObject {
+/** A stored JSON object, or a `FormatError` with `message`. */
+export function decodeObject(text: string, message: string): JsonObject {
   let value: JsonValue;
   try {
     value = parseJson(text);

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import { deleteLocalBusinessRows } from '../../data/database/local-business-data.ts';
@@ -6,7 +6,7 @@ import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { entityPayload, type CasebookEntityKind } from '../../data/repositories/cloud-sync-entity-payloads.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudEntityType } from './cloud-sync-model.ts';
-import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import { decodeObject, type CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import type { ServerRecoveryTransport } from './server-recovery-transport.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -41,17 +41,6 @@ export function validateClearTarget(value: JsonValue | undefined): JsonObject {
       throw new FormatError('清空代次无效');
     }
   }
-  return value;
-}
-
-function decodeObject(text: string, message: string): JsonObject {
-  let value: JsonValue;
-  try {
-    value = parseJson(text);
-  } catch {
-    throw new FormatError(message);
-  }
-  if (!(value instanceof JsonObject)) throw new FormatError(message);
   return value;
 }
 

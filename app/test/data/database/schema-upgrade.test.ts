@@ -219,7 +219,7 @@ describe('upgrade from older schemas', () => {
     const seen: string[] = [];
     const merge: RecordFolderMerge = async (tx, module) => {
       const columns = (await tx.select(`PRAGMA table_info(${module}_entries)`)).map((c) => String(c.name));
-      seen.push(`${module}:${columns.slice(-2).join(',')}`);
+      seen.push(`${module}:${['sync_hashes_json', 'merged_into'].filter((c) => columns.includes(c)).join(',')}`);
     };
     const db = await olderFile(testWorkspace(), 24);
     await AppDatabase.open(db, { recordFolderMerge: merge });

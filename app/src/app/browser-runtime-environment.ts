@@ -21,9 +21,8 @@ import {
   probeDatabaseFile,
   productionDatabaseOpener,
 } from '../application/startup/startup-database-manager.ts';
-import type { LocalFileSystem } from '../platform/storage/file-system.ts';
+import type { FileStore } from '../platform/file-store/port.ts';
 import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts';
-import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
@@ -39,8 +38,7 @@ import { browserShakeSignalSource } from '../platform/motion/browser.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
 import { LocalDiagnosticLog } from '../platform/diagnostics/local-diagnostic-log.ts';
-import { OpfsFileStore } from '../platform/file-store/browser.ts';
-import type { FileStore } from '../platform/file-store/port.ts';
+import { OPFS_SUPPORT_DIRECTORY, OpfsFileStore } from '../platform/file-store/browser.ts';
 import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { SealedWorkspaceKeyStore, type SealedRecords } from '../platform/workspace/sealed-workspace-key-store.ts';
 import { WorkspaceKeyRequired } from '../platform/storage/local-database-key.ts';
@@ -56,7 +54,7 @@ import { recoveryRecordOf } from '../application/account/account-deletion-record
 import { workspaceAccountClients, workspaceSessionStore } from '../application/account/workspace-account-services.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
-export const BROWSER_SUPPORT_DIRECTORY = '/application-support/';
+export const BROWSER_SUPPORT_DIRECTORY = OPFS_SUPPORT_DIRECTORY;
 
 /** The guest workspace's files, in the support directory. */
 export const BROWSER_GUEST_PATHS = StartupDatabasePaths.inSupportDirectory(BROWSER_SUPPORT_DIRECTORY);
@@ -197,7 +195,7 @@ function engineOpener(engine: BrowserSqlCipherEngine): SqliteFileOpener {
  * Account workspaces are created encrypted in the browser, so there is nothing to migrate; a
  * plaintext file where a key is expected is refused rather than encrypted in place.
  */
-function refusePlaintextWorkspace(fileSystem: LocalFileSystem) {
+function refusePlaintextWorkspace(fileSystem: FileStore) {
   return async (databaseFile: string): Promise<void> => {
     if ((await fileSystem.type(databaseFile)) !== 'file' || (await fileSystem.size(databaseFile)) === 0) return;
     if (await LocalDatabaseMigration.isPlaintext(fileSystem, databaseFile)) throw new LocalDataProtectionException();
@@ -212,7 +210,7 @@ function stagingOpener(engine: BrowserSqlCipherEngine) {
 /** The start-up database manager of the guest workspace on the Origin Private File System. */
 export function browserStartupDatabaseManager(
   engine: BrowserSqlCipherEngine,
-  fileSystem: LocalFileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY),
+  fileSystem: FileStore = new OpfsFileStore(),
   options: { readonly allowRecovery?: boolean } = {},
 ): StartupDatabaseManager {
   const opener = engineOpener(engine);
@@ -293,7 +291,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   void engine.prepare().catch(() => undefined);
   const openStore = async () =>
     LocalDeviceControlStore.open(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME), null);
-  const fileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY);
+  const fileSystem = new OpfsFileStore();
   let account: AccountRuntimeEnvironment | null = null;
   let keys: WorkspaceKeys | null = null;
   let sessions: SecureSessionStoreOwnership | null = null;

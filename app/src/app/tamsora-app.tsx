@@ -129,6 +129,7 @@ function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null
   );
   useEffect(() => {
     if (account === null || store === null) return;
+    // A failed refresh keeps the announcements shown; the next one tries again.
     const refresh = () => void store.fetch().catch(() => undefined);
     // Signed-in users hear of changes through their notification stream; guests poll.
     const watch = () => {

@@ -153,6 +153,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
 
   useEffect(() => () => {
     tokenRef.current?.cancel();
+    // A staged import that cannot be removed now is removed by the start-up clean-up of temporary operations.
     void stagedRef.current?.dispose().catch(() => undefined);
     stagedRef.current = null;
   }, []);
@@ -161,6 +162,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
     const prepared = stagedRef.current;
     stagedRef.current = null;
     if (host.isMounted()) setStaged(null);
+    // A staged import that cannot be removed now is removed by the start-up clean-up of temporary operations.
     await prepared?.dispose().catch(() => undefined);
   };
 
@@ -184,6 +186,7 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
         return;
       }
       if (!host.isMounted()) {
+        // A staged import that cannot be removed now is removed by the start-up clean-up of temporary operations.
         await prepared.dispose().catch(() => undefined);
         return;
       }

@@ -141,6 +141,7 @@ export function BackupSelectionPage({ workflow, contents }: { workflow: Producti
     } catch (error) {
       fail(error);
     } finally {
+      // A staged import that cannot be removed now is removed by the start-up clean-up of temporary operations.
       await prepared?.dispose().catch(() => undefined);
       if (mounted.current) {
         setBusy(false);

@@ -144,11 +144,13 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
   const agree = () => {
     if (closed.current) return;
     setView({ kind: 'blank' });
+    // An acknowledgement that cannot be stored only means the reminder shows again next time.
     if (noReminder) void inputs.rememberConsent().catch(() => undefined);
     start();
   };
 
   useEffect(() => {
+    // An unreadable acknowledgement counts as none: the reminder shows.
     void inputs.loadConsent().catch(() => false).then((given) => {
       if (closed.current) return;
       if (given) start();

@@ -660,6 +660,7 @@ export class TarotPageModel {
         : change.copy({ question: current.spread.question, interpretation: current.spread.interpretation });
       return this._persistNow(next);
     });
+    // The chain goes on after a failed write; its caller gets the failure from `step`.
     this._persistChain = step.catch(() => {});
     return step;
   }

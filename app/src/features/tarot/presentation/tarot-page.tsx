@@ -404,6 +404,7 @@ class SavedReturnMotion {
     root.style.transform = '';
     const motion = root.animate(frames, { duration: ms, easing: EASE_OUT_CUBIC, fill: 'forwards' });
     this._motion = motion;
+    // A cancelled animation rejects `finished`; the offset is settled either way.
     await motion.finished.catch(() => {});
     if (this._motion === motion) this._offset = 0;
   }

@@ -195,6 +195,7 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
             c.backdrop?.animate([{ opacity: 1 }, { opacity: 0 }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' }),
             c.dock?.animate([{ transform: 'none' }, { transform: 'translateY(100%)' }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' }),
           ];
+          // A cancelled animation rejects `finished`; the closing below runs either way.
           await Promise.all(motions.map((m) => m?.finished.catch(() => {})));
         }
       } catch (error) {

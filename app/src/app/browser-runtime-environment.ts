@@ -39,6 +39,7 @@ import { StartupDatabasePaths } from '../platform/workspace/workspace-database-p
 import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
 import { LocalDiagnosticLog } from '../platform/diagnostics/local-diagnostic-log.ts';
 import { OPFS_SUPPORT_DIRECTORY, OpfsFileStore } from '../platform/file-store/browser.ts';
+import { browserLocalRecordPlanner } from '../data/records/local-record-planning-browser.ts';
 import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { SealedWorkspaceKeyStore, type SealedRecords } from '../platform/workspace/sealed-workspace-key-store.ts';
 import { WorkspaceKeyRequired } from '../platform/storage/local-database-key.ts';
@@ -367,6 +368,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
+    recordPlanner: browserLocalRecordPlanner(),
   };
   return Object.freeze(environment);
 }

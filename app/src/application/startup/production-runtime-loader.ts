@@ -2,6 +2,7 @@ import { validateLiuYaoRuleTableIntegrity } from '@tamsora/liuyao-engine';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import { LocalRecordCompactor } from '../../data/records/local-record-compactor.ts';
+import type { LocalRecordPlanner } from '../../data/records/local-record-planning.ts';
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
 import { SupervisedCasebookRepository } from '../../data/repositories/supervised-casebook-repository.ts';
 import type { Clock } from '../../platform/clock/port.ts';
@@ -69,6 +70,8 @@ export interface ProductionRuntimeEnvironment {
   readonly workspaceKeys?: WorkspaceKeys | null;
   /** The device's shakes; none gives a source that never signals. */
   readonly shakeSignalSource?: () => ShakeSignalSource;
+  /** Plans the background compaction's batches off the main thread; none plans them inline. */
+  readonly recordPlanner?: LocalRecordPlanner;
 }
 
 export interface LoadProductionRuntimeOptions {
@@ -175,7 +178,7 @@ export async function loadProductionRuntime(
     record('appStartup', 'success', since(totalStart));
     if (log !== null) recorder = new RuntimeDiagnosticRecorder(supervisor, log);
     const runtimeRecorder = recorder;
-    const compactor = new LocalRecordCompactor(database);
+    const compactor = new LocalRecordCompactor(database, { planner: environment.recordPlanner });
     const isWritable = (): boolean => connections.isCurrent(identity, generation);
 
     const history = new DivinationHistoryStore({

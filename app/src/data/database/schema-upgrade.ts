@@ -107,7 +107,6 @@ function checkVersions(v: number, to: number): void {
 interface UpgradeContext {
   /** The schema version the file was stored at. */
   readonly from: number;
-  readonly merge: RecordFolderMerge;
 }
 
 /** A step that brings a file from the version before its own to its own. */
@@ -177,7 +176,7 @@ const UPGRADE_STEPS: readonly (readonly [version: number, step: UpgradeStep])[] 
     },
   ],
   [12, (tx) => addColumnIfMissing(tx, SyncReplacementIntentsTable, 'protocolVersion')],
-  // An outbox made at version 8 or later is numbered by its row ids; one made above is new.
+  // An outbox stored at version 8 or later is numbered by its row ids; one the step of 8 made is new.
   [13, async (tx, { from }) => (from >= 8 ? rebuildTable(tx, SyncOutboxTable, { fill: { queueSequence: 'rowid' } }) : undefined)],
   [
     14,
@@ -208,7 +207,7 @@ const UPGRADE_STEPS: readonly (readonly [version: number, step: UpgradeStep])[] 
   [
     32,
     async (tx, { from }) => {
-      // A replacement-intent table made above at version 9 is already current.
+      // A replacement-intent table the step of 9 made is current already.
       if (from >= 9) await rebuildTable(tx, SyncReplacementIntentsTable);
       await rebuildTable(tx, FoldersTable);
     },
@@ -220,7 +219,7 @@ const FOLDER_MERGE_VERSION = 25;
 
 async function upgradeBody(tx: SqlTransaction, from: number, to: number, merge: RecordFolderMerge): Promise<void> {
   checkVersions(from, to);
-  for (const [version, step] of UPGRADE_STEPS) if (from < version) await step(tx, { from, merge });
+  for (const [version, step] of UPGRADE_STEPS) if (from < version) await step(tx, { from });
   if (from < FOLDER_MERGE_VERSION) await mergeRecordFolders(tx, merge);
 
   const broken = await tx.select('PRAGMA foreign_key_check');

@@ -108,7 +108,7 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
       onRestart={() => void controller.start()}
       onClose={onClose}
     >
-      {state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>}
+      <StartupCommitBarrier committed={state.committed}>{shell}</StartupCommitBarrier>
     </RuntimeFatalBoundary>
   );
 }

@@ -52,7 +52,7 @@ import { LocalWorkspaceRemoval } from '../application/workspace/local-workspace-
 import { LocalAccountWorkspace } from '../domain/workspace/workspace-identity.ts';
 import type { AccountDeletionRecoverySnapshot } from '../application/workspace/account-services.ts';
 import type { AccountPlatformEnvironment, PendingWorkspaceLogin } from '../domain/workspace/account-profile.ts';
-import { recoveryRecordOf } from '../application/account/account-deletion-records.ts';
+import { completionNoticeRecordOf, recoveryRecordOf } from '../application/account/account-deletion-records.ts';
 import { workspaceAccountClients, workspaceSessionStore } from '../application/account/workspace-account-services.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
@@ -79,7 +79,8 @@ class BrowserDeviceControlStore implements StartupDeviceControlStore {
     return this._store.loadPendingWorkspaceLogin();
   }
   async loadAccountDeletionCompletionNotice() {
-    return { state: 'absent' as const };
+    const record = completionNoticeRecordOf(await this._store.loadAccountDeletionCompletionNoticeText());
+    return { state: record.state };
   }
   async loadAccountDeletionRecovery(): Promise<AccountDeletionRecoverySnapshot> {
     const record = recoveryRecordOf(await this._store.loadAccountDeletionRecoveryText());
@@ -136,6 +137,24 @@ class BrowserAccountIdentityStore {
   }
   replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
     return this._store.replaceAccountDeletionRecoveryText(expected, next);
+  }
+  finalizeAccountDeletionRecoveryText(...args: Parameters<LocalDeviceControlStore['finalizeAccountDeletionRecoveryText']>): Promise<boolean> {
+    return this._store.finalizeAccountDeletionRecoveryText(...args);
+  }
+  loadAccountDeletionCompletionNoticeText(): Promise<string | null> {
+    return this._store.loadAccountDeletionCompletionNoticeText();
+  }
+  removeAccountDeletionCompletionNoticeText(text: string): Promise<boolean> {
+    return this._store.removeAccountDeletionCompletionNoticeText(text);
+  }
+  loadAccountDeletionCancellationNoticeText(): Promise<string | null> {
+    return this._store.loadAccountDeletionCancellationNoticeText();
+  }
+  saveAccountDeletionCancellationNoticeText(text: string): Promise<void> {
+    return this._store.saveAccountDeletionCancellationNoticeText(text);
+  }
+  removeAccountDeletionCancellationNoticeText(text: string): Promise<boolean> {
+    return this._store.removeAccountDeletionCancellationNoticeText(text);
   }
   loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
     return this._store.loadCloudSyncMode(accountId);

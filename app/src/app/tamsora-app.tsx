@@ -19,6 +19,7 @@ import { browserSharing } from '../platform/sharing/browser.ts';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
+import { AccountDeletionOutcomeHost } from '../features/account/presentation/account-deletion-outcome-dialog.tsx';
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings } from './runtime-settings.ts';
@@ -188,6 +189,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
             casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} settings={settings} />}
+            automaticNotices={(focusHeading) => committed && <DeletionOutcomeHost runtime={runtime} focusHeading={focusHeading} />}
           />
         </GuideLayer>
       </DivinationWorkspace>
@@ -349,6 +351,14 @@ function WorkspaceTransitionHost({ controller }: { controller: TamsoraBootstrapC
 function SignedOutChangesHost({ runtime }: { runtime: TamsoraRuntime }) {
   const scope = useDivinationWorkspace()!;
   return <SignedOutChangesPrompt runtime={runtime} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
+}
+
+/** The outcome of a deletion settled at start-up, over the current mode's pages. */
+function DeletionOutcomeHost({ runtime, focusHeading }: { runtime: TamsoraRuntime; focusHeading: () => void }) {
+  const scope = useDivinationWorkspace()!;
+  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  if (account === null) return null;
+  return <AccountDeletionOutcomeHost account={account} navigator={scope.core.navigators.get(scope.mode) ?? null} focusHeading={focusHeading} />;
 }
 
 /** The launch offer, shown over the current mode's pages. */

@@ -21,6 +21,8 @@ const KEY = Object.freeze({
   lastWorkspace: 'last_local_account_workspace_v1',
   removal: 'local_workspace_removal_v1',
   deletionRecovery: 'account_deletion_recovery_intent_v1',
+  deletionCompletion: 'account_deletion_completion_notice_v1',
+  deletionCancellation: 'account_deletion_cancellation_notice_v1',
   pendingLogin: 'local_workspace_login_v1',
 });
 const SIGNED_OUT = 'signed-out';
@@ -164,22 +166,98 @@ export class LocalDeviceControlStore {
     return value(this._open(), KEY.deletionRecovery);
   }
 
-  /** Stores `text` only where no intent is stored; answers whether it did. */
+  /** Stores `text` only where neither an intent nor a completion notice is stored; answers whether it did. */
   async createAccountDeletionRecoveryText(text: string): Promise<boolean> {
-    const db = this._open();
-    await db.execute('INSERT OR IGNORE INTO device_metadata(metadata_key, metadata_value) VALUES (?, ?)', [KEY.deletionRecovery, text]);
-    return (await value(db, KEY.deletionRecovery)) === text;
+    const result = await this._open().execute(
+      'INSERT OR IGNORE INTO device_metadata(metadata_key, metadata_value) SELECT ?, ? ' +
+        'WHERE NOT EXISTS (SELECT 1 FROM device_metadata WHERE metadata_key = ?)',
+      [KEY.deletionRecovery, text, KEY.deletionCompletion],
+    );
+    return result.changes === 1;
   }
 
   /** Replaces the intent (null: removes it) only while its stored text is exactly `expected`. */
   async replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
     const db = this._open();
-    return db.transaction(async (tx) => {
-      if ((await value(tx, KEY.deletionRecovery)) !== expected) return false;
-      if (next === null) await tx.execute('DELETE FROM device_metadata WHERE metadata_key = ?', [KEY.deletionRecovery]);
-      else await save(tx, KEY.deletionRecovery, next);
-      return true;
+    const result =
+      next === null
+        ? await db.execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [KEY.deletionRecovery, expected])
+        : await db.execute('UPDATE device_metadata SET metadata_value = ? WHERE metadata_key = ? AND metadata_value = ?', [
+            next,
+            KEY.deletionRecovery,
+            expected,
+          ]);
+    return result.changes === 1;
+  }
+
+  /**
+   * Turns the intent stored as exactly `intentText` into the completion notice `noticeText`, in one
+   * transaction: with `signOutLocally` the device is marked signed out, with `clearedWorkspace` that
+   * workspace stops being the last local one. False (nothing changed) when the intent is no longer
+   * that text or a notice is already stored.
+   */
+  async finalizeAccountDeletionRecoveryText(
+    intentText: string,
+    noticeText: string,
+    options: { readonly signOutLocally: boolean; readonly clearedWorkspace: LocalAccountWorkspace | null },
+  ): Promise<boolean> {
+    const db = this._open();
+    return db.transaction(
+      async (tx) => {
+        const removed = await tx.execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [KEY.deletionRecovery, intentText]);
+        if (removed.changes !== 1) throw new StaleDeletionRecord();
+        const added = await tx.execute('INSERT OR IGNORE INTO device_metadata(metadata_key, metadata_value) VALUES (?, ?)', [
+          KEY.deletionCompletion,
+          noticeText,
+        ]);
+        if (added.changes !== 1) throw new StaleDeletionRecord();
+        if (options.signOutLocally) await save(tx, KEY.signedOut, SIGNED_OUT);
+        if (options.clearedWorkspace !== null) {
+          await tx.execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [
+            KEY.lastWorkspace,
+            workspaceJson(options.clearedWorkspace),
+          ]);
+        }
+        return true;
+      },
+      { mode: 'immediate' },
+    ).catch((error: unknown) => {
+      if (error instanceof StaleDeletionRecord) return false;
+      throw error;
     });
+  }
+
+  /** The stored text of the deletion completion notice, or null. */
+  async loadAccountDeletionCompletionNoticeText(): Promise<string | null> {
+    return value(this._open(), KEY.deletionCompletion);
+  }
+
+  /** Removes the completion notice only while its stored text is exactly `text`. */
+  async removeAccountDeletionCompletionNoticeText(text: string): Promise<boolean> {
+    const result = await this._open().execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [
+      KEY.deletionCompletion,
+      text,
+    ]);
+    return result.changes === 1;
+  }
+
+  /** The stored text of the deletion cancellation notice, or null. */
+  async loadAccountDeletionCancellationNoticeText(): Promise<string | null> {
+    return value(this._open(), KEY.deletionCancellation);
+  }
+
+  /** Stores the cancellation notice, replacing an earlier one. */
+  async saveAccountDeletionCancellationNoticeText(text: string): Promise<void> {
+    await save(this._open(), KEY.deletionCancellation, text);
+  }
+
+  /** Removes the cancellation notice only while its stored text is exactly `text`. */
+  async removeAccountDeletionCancellationNoticeText(text: string): Promise<boolean> {
+    const result = await this._open().execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [
+      KEY.deletionCancellation,
+      text,
+    ]);
+    return result.changes === 1;
   }
 
   async loadAppAppearance(): Promise<AppAppearance> {
@@ -349,6 +427,9 @@ export class LocalDeviceControlStore {
     );
   }
 }
+
+/** A finalisation met another state than the one it was asked for; its transaction rolls back. */
+class StaleDeletionRecord extends Error {}
 
 async function value(db: SqlExecutor, key: string): Promise<string | null> {
   const rows = await db.select('SELECT metadata_value FROM device_metadata WHERE metadata_key = ?', [key]);

@@ -27,7 +27,7 @@ import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
-import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode } from '../platform/device-control/local-device-control-store.ts';
+import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode, type DeviceSettingsShadow } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { AccountSecureStorePort } from '../platform/account/port.ts';
 import { createBrowserHttpClient } from '../platform/http/browser.ts';
@@ -155,6 +155,12 @@ class BrowserAccountIdentityStore {
   }
   removeAccountDeletionCancellationNoticeText(text: string): Promise<boolean> {
     return this._store.removeAccountDeletionCancellationNoticeText(text);
+  }
+  loadSettingsShadow(): Promise<DeviceSettingsShadow | null> {
+    return this._store.loadSettingsShadow();
+  }
+  saveSettingsShadow(shadow: DeviceSettingsShadow): Promise<void> {
+    return this._store.saveSettingsShadow(shadow);
   }
   loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
     return this._store.loadCloudSyncMode(accountId);

@@ -31,6 +31,7 @@ import { AccountWorkspaceSession } from '../workspace/account-workspace-session.
 import { WorkspaceLoginTransition, type PendingWorkspaceLoginStore } from '../workspace/workspace-login-transition.ts';
 import { LocalAccountWorkspace, WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
+import type { DeviceSettingsShadow } from '../../platform/device-control/device-settings-shadow.ts';
 
 /** The main client's answer limit. */
 export const ACCOUNT_MAIN_CLIENT_RESPONSE_BYTES = 8_388_608;
@@ -73,21 +74,10 @@ export interface AccountRuntimeStore extends DeviceControlIdentityTexts, Pending
   loadAccountDeletionRecoveryText(): Promise<string | null>;
   createAccountDeletionRecoveryText(text: string): Promise<boolean>;
   replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean>;
+  loadSettingsShadow?(): Promise<DeviceSettingsShadow | null>;
+  saveSettingsShadow?(shadow: DeviceSettingsShadow): Promise<void>;
   close(): Promise<void>;
 }
-
-/** The notice of a deletion the server holds in its grace period, until the given instant. */
-export function deletionPendingMessage(graceExpiresAtMs: number): string {
-  const date = new Date(graceExpiresAtMs);
-  return `账号注销已提交，将于${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日后完成；在此之前重新登录即可撤销注销`;
-}
-
-const DELETION_OUTCOME_MESSAGES: Readonly<Record<AccountDeletionStatusKind, string>> = {
-  [AccountDeletionStatusKind.notCommitted]: '',
-  [AccountDeletionStatusKind.deletionPending]: '',
-  [AccountDeletionStatusKind.cancelled]: '账号注销已终止，账号保持可用；本机已退出登录',
-  [AccountDeletionStatusKind.deleted]: '账号已注销；本机已退出登录',
-};
 
 function startupOutcomeOf(notice: AccountDeletionCompletionNotice): AccountDeletionStartupOutcome {
   return { cloudOutcome: notice.cloudOutcome, localData: notice.localDataOutcome === 'cleared' ? 'cleared' : 'kept' };
@@ -179,6 +169,17 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       },
       environment.notificationScheduler,
     );
+  }
+
+  /** The device's copy of the workspace's divination settings; null when none is stored or it cannot be read. */
+  async loadDeviceSettingsShadow(): Promise<DeviceSettingsShadow | null> {
+    return (await this._store.loadSettingsShadow?.()) ?? null;
+  }
+
+  /** Stores the device's copy of the workspace's divination settings. */
+  async saveDeviceSettingsShadow(shadow: DeviceSettingsShadow): Promise<void> {
+    if (this._store.saveSettingsShadow === undefined) throw new Error('The device settings shadow cannot be stored');
+    await this._store.saveSettingsShadow(shadow);
   }
 
   /** Cloud sync of the signed-in account in the open workspace, once attached. */

@@ -7,6 +7,9 @@ import { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity
 import { PendingWorkspaceLogin } from '../../domain/workspace/pending-workspace-login.ts';
 import type { PendingWorkspaceLogin as PendingWorkspaceLoginShape } from '../../domain/workspace/account-profile.ts';
 import type { SqlDatabase, SqlExecutor } from '../../data/database/sql-port.ts';
+import { decodeDeviceSettingsShadow, encodeDeviceSettingsShadow, type DeviceSettingsShadow } from './device-settings-shadow.ts';
+
+export type { DeviceSettingsShadow } from './device-settings-shadow.ts';
 
 export const DEVICE_CONTROL_FILE_NAME = 'tamsora_device_control.sqlite';
 
@@ -30,27 +33,7 @@ const COMPLETE = 'complete';
 const CLOUD_SYNC_MODE_PREFIX = 'cloud_sync_mode:';
 const UUID_ANY_VERSION = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const APPEARANCES: readonly AppAppearance[] = Object.freeze(['dark', 'light', 'slate', 'pine']);
-const SHADOW_FLAGS = Object.freeze([
-  'oneShakeEnabled',
-  'detailedNarrationEnabled',
-  'changedHexagramNarrationEnabled',
-  'showAllHiddenSpirits',
-  'showAdditionalInformation',
-] as const);
-
 export type CloudSyncMode = 'manual' | 'automatic';
-export type LineNarrationPacing = 'continuous' | 'paused';
-
-/** The device copy of the casting settings. */
-export interface DeviceSettingsShadow {
-  readonly oneShakeEnabled: boolean;
-  readonly detailedNarrationEnabled: boolean;
-  readonly changedHexagramNarrationEnabled: boolean;
-  readonly lineNarrationPacing: LineNarrationPacing;
-  readonly showAllHiddenSpirits: boolean;
-  readonly showAdditionalInformation: boolean;
-  readonly distinguishZiHours: boolean;
-}
 
 /** `fromStorageValue`: the stored text, anything unknown (and no row) giving `followSystem`. */
 export function textScaleModeFromStorageValue(value: string | null): AndroidAppTextScaleMode {
@@ -277,45 +260,13 @@ export class LocalDeviceControlStore {
     await save(this._open(), KEY.textScale, mode);
   }
 
+  /** The device settings shadow; null when absent or malformed. */
   async loadSettingsShadow(): Promise<DeviceSettingsShadow | null> {
-    const text = await value(this._open(), KEY.settingsShadow);
-    if (text === null) return null;
-    const json = parseObject(text);
-    if (json === null) return null;
-    if (SHADOW_FLAGS.some((flag) => typeof json[flag] !== 'boolean')) return null;
-    const pacing = json.lineNarrationPacing;
-    if (pacing !== 'continuous' && pacing !== 'paused') return null;
-    if ('distinguishZiHours' in json && typeof json.distinguishZiHours !== 'boolean') return null;
-    return Object.freeze({
-      oneShakeEnabled: json.oneShakeEnabled as boolean,
-      detailedNarrationEnabled: json.detailedNarrationEnabled as boolean,
-      changedHexagramNarrationEnabled: json.changedHexagramNarrationEnabled as boolean,
-      lineNarrationPacing: pacing,
-      showAllHiddenSpirits: json.showAllHiddenSpirits as boolean,
-      showAdditionalInformation: json.showAdditionalInformation as boolean,
-      distinguishZiHours: (json.distinguishZiHours as boolean | undefined) ?? true,
-    });
+    return decodeDeviceSettingsShadow(await value(this._open(), KEY.settingsShadow));
   }
 
   async saveSettingsShadow(shadow: DeviceSettingsShadow): Promise<void> {
-    const db = this._open();
-    const pacing: string = shadow.lineNarrationPacing;
-    if (pacing !== 'continuous' && pacing !== 'paused') {
-      throw new ArgumentError(`settings.lineNarrationPacing must be continuous or paused: ${pacing}`);
-    }
-    await save(
-      db,
-      KEY.settingsShadow,
-      JSON.stringify({
-        oneShakeEnabled: shadow.oneShakeEnabled,
-        detailedNarrationEnabled: shadow.detailedNarrationEnabled,
-        changedHexagramNarrationEnabled: shadow.changedHexagramNarrationEnabled,
-        lineNarrationPacing: pacing,
-        showAllHiddenSpirits: shadow.showAllHiddenSpirits,
-        showAdditionalInformation: shadow.showAdditionalInformation,
-        distinguishZiHours: shadow.distinguishZiHours,
-      }),
-    );
+    await save(this._open(), KEY.settingsShadow, encodeDeviceSettingsShadow(shadow));
   }
 
   async loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {

@@ -86,8 +86,21 @@ async function deleteAndClose(page: Page, phone: string): Promise<void> {
 /** Starts the app again and reads the outcome the shell shows by itself. */
 async function outcomeAtNextStart(context: BrowserContext, name: string): Promise<{ page: Page; problems: string[]; text: string }> {
   const next = await openPage(context);
+  // What the start did, printed only when it does not reach the shell.
+  const trace: string[] = [];
+  const started = Date.now();
+  next.page.on('console', (m) => trace.push(`${Date.now() - started} console ${m.type()} ${m.text().slice(0, 300)}`));
+  next.page.on('request', (r) => trace.push(`${Date.now() - started} request ${r.url()}`));
+  next.page.on('requestfinished', (r) => trace.push(`${Date.now() - started} finished ${r.url()}`));
+  next.page.on('requestfailed', (r) => trace.push(`${Date.now() - started} failed ${r.url()}`));
   await next.page.goto(baseUrl);
-  await waitForShell(next.page);
+  try {
+    await waitForShell(next.page);
+  } catch (error) {
+    console.log(trace.join('\n'));
+    console.log(await next.page.evaluate(() => document.body.innerText.slice(0, 1000)));
+    throw error;
+  }
   const dialog = next.page.locator('[data-key="account-deletion-startup-outcome-dialog"]');
   await dialog.waitFor();
   await expect.poll(() => focusedKey(next.page)).toBe('acknowledge-account-deletion-startup-outcome');

@@ -164,7 +164,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
       <DivinationWorkspace>
         <GuideLayer>
           <WorkspaceBack />
-          {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} />}
+          {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} runtime={runtime} />}
           <WorkspaceTransitionHost controller={controller} />
           {committed && <SignedOutChangesHost runtime={runtime} />}
           <AppShell
@@ -362,8 +362,13 @@ function DeletionOutcomeHost({ runtime, focusHeading }: { runtime: TamsoraRuntim
 }
 
 /** The launch offer, shown over the current mode's pages. */
-function WorkspaceAnnouncementOffer({ store }: { store: AnnouncementStore }) {
+function WorkspaceAnnouncementOffer({ store, runtime }: { store: AnnouncementStore; runtime: TamsoraRuntime }) {
   const scope = useDivinationWorkspace()!;
+  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  // The outcome of a deletion settled at start-up comes first: the offer waits until it is acknowledged.
+  const subscribe = useCallback((listener: () => void) => account?.controller.subscribe(listener) ?? (() => undefined), [account]);
+  const outcomePending = useSyncExternalStore(subscribe, () => account?.controller.state.deletionStartupOutcome != null);
+  if (outcomePending) return null;
   return <AnnouncementOffer store={store} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
 }
 

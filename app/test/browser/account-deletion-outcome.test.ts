@@ -78,9 +78,13 @@ async function deleteAndClose(page: Page, phone: string): Promise<void> {
       await page.close();
     });
   });
+  // The tab's database worker holds the workspace files until it has gone; a start before that
+  // finds them held and shows the recovery failure.
+  const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
   await page.click('[data-key="confirm-account-deletion"]');
   await committed;
   await expect.poll(() => page.isClosed()).toBe(true);
+  await workersGone;
 }
 
 /** Starts the app again and reads the outcome the shell shows by itself. */

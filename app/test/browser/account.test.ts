@@ -326,9 +326,12 @@ describe('full use with the account server', () => {
         await page.close();
       });
     });
+    // The tab's database worker holds the workspace files until it has gone.
+    const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
     await page.click('[data-key="confirm-account-deletion"]');
     await committed;
     await expect.poll(() => page.isClosed()).toBe(true);
+    await workersGone;
 
     // The next start cannot reach the server either: the record stays and the account is paused.
     const next = await openPage(context);

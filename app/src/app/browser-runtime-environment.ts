@@ -26,7 +26,7 @@ import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
-import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode } from '../platform/device-control/local-device-control-store.ts';
+import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode, type DeviceSettingsShadow } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { AccountSecureStorePort } from '../platform/account/port.ts';
 import { createBrowserHttpClient } from '../platform/http/browser.ts';
@@ -51,7 +51,7 @@ import { LocalWorkspaceRemoval } from '../application/workspace/local-workspace-
 import { LocalAccountWorkspace } from '../domain/workspace/workspace-identity.ts';
 import type { AccountDeletionRecoverySnapshot } from '../application/workspace/account-services.ts';
 import type { AccountPlatformEnvironment, PendingWorkspaceLogin } from '../domain/workspace/account-profile.ts';
-import { recoveryRecordOf } from '../application/account/account-deletion-records.ts';
+import { completionNoticeRecordOf, recoveryRecordOf } from '../application/account/account-deletion-records.ts';
 import { workspaceAccountClients, workspaceSessionStore } from '../application/account/workspace-account-services.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
@@ -78,7 +78,8 @@ class BrowserDeviceControlStore implements StartupDeviceControlStore {
     return this._store.loadPendingWorkspaceLogin();
   }
   async loadAccountDeletionCompletionNotice() {
-    return { state: 'absent' as const };
+    const record = completionNoticeRecordOf(await this._store.loadAccountDeletionCompletionNoticeText());
+    return { state: record.state };
   }
   async loadAccountDeletionRecovery(): Promise<AccountDeletionRecoverySnapshot> {
     const record = recoveryRecordOf(await this._store.loadAccountDeletionRecoveryText());
@@ -135,6 +136,30 @@ class BrowserAccountIdentityStore {
   }
   replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
     return this._store.replaceAccountDeletionRecoveryText(expected, next);
+  }
+  finalizeAccountDeletionRecoveryText(...args: Parameters<LocalDeviceControlStore['finalizeAccountDeletionRecoveryText']>): Promise<boolean> {
+    return this._store.finalizeAccountDeletionRecoveryText(...args);
+  }
+  loadAccountDeletionCompletionNoticeText(): Promise<string | null> {
+    return this._store.loadAccountDeletionCompletionNoticeText();
+  }
+  removeAccountDeletionCompletionNoticeText(text: string): Promise<boolean> {
+    return this._store.removeAccountDeletionCompletionNoticeText(text);
+  }
+  loadAccountDeletionCancellationNoticeText(): Promise<string | null> {
+    return this._store.loadAccountDeletionCancellationNoticeText();
+  }
+  saveAccountDeletionCancellationNoticeText(text: string): Promise<void> {
+    return this._store.saveAccountDeletionCancellationNoticeText(text);
+  }
+  removeAccountDeletionCancellationNoticeText(text: string): Promise<boolean> {
+    return this._store.removeAccountDeletionCancellationNoticeText(text);
+  }
+  loadSettingsShadow(): Promise<DeviceSettingsShadow | null> {
+    return this._store.loadSettingsShadow();
+  }
+  saveSettingsShadow(shadow: DeviceSettingsShadow): Promise<void> {
+    return this._store.saveSettingsShadow(shadow);
   }
   loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
     return this._store.loadCloudSyncMode(accountId);

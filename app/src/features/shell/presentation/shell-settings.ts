@@ -2,7 +2,7 @@ import { LineNarrationPacing, PlateNarrationPreferences } from '../../divination
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { ShakeFeedbackPlayer } from '../../../platform/feedback/shake-feedback-player.ts';
 import { ValueHolder } from '../../divination/presentation/observable-value.ts';
-import type { DeviceSettingsShadow } from './device-settings-shadow.ts';
+import type { DeviceSettingsShadow } from '../../../platform/device-control/device-settings-shadow.ts';
 import { DeviceNarrationPreferences } from '../../../domain/preferences/device-narration-preferences.ts';
 import type { DeviceNarrationPreferenceFields } from '../../../domain/preferences/device-narration-preferences.ts';
 

@@ -1,5 +1,9 @@
 import { validateLiuYaoRuleTableIntegrity } from '@tamsora/liuyao-engine';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
+import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
+import { RecordSyncMetadata } from '../../data/tarot/record-sync-metadata.ts';
+import { TarotStore } from '../../data/tarot/tarot-store.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import { LocalRecordCompactor } from '../../data/records/local-record-compactor.ts';
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
@@ -185,13 +189,20 @@ export async function loadProductionRuntime(
       onChanged: () => void dataRevision.bump(),
     });
     const flowAdapter = new ProductionDivinationFlowAdapter(repository, { history, casebook: repository });
+    // Bazi and Tarot changes carry the edit clock's context and wake cloud sync once it is attached.
+    const editClock = SyncEditClock.forDatabase(database);
     const baziStore = new BaziStore({
       database,
       repository,
       supervisor,
-      onMutationQueued: () => void dataRevision.bump(),
+      onMutationQueued: () => {
+        dataRevision.bump();
+        cloudSync?.scheduleSync();
+      },
       isCurrent: isWritable,
+      syncMetadata: new RecordSyncMetadata({ captureEditClock: () => editClock.capture(), decodeStored: (record) => CompactRecord.decode(record) }),
     });
+    const tarotStore = TarotStore.fromBazi(baziStore, { captureEditClock: () => editClock.capture() });
     const backupWorkflow = environment.backup.createWorkflow(coordinator, { database, baziStore });
 
     const startCompaction = (): void => {
@@ -212,6 +223,7 @@ export async function loadProductionRuntime(
         database,
         store: syncStore,
         workspaceAccountId: identity.accountId,
+        supervisor: runtimeSupervisor,
         onDataChanged: () => void dataRevision.bump(),
       });
     }
@@ -222,6 +234,7 @@ export async function loadProductionRuntime(
       flowAdapter,
       repository,
       baziStore,
+      tarotStore,
       backupWorkflow,
       shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
       dataRevision,

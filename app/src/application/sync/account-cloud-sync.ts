@@ -1,3 +1,4 @@
+import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { AccountController } from '../account/account-controller.ts';
 import { AccountPresence } from '../account/account-controller-state.ts';
@@ -31,6 +32,8 @@ export interface AccountCloudSyncOptions {
   readonly store: CloudSyncLocalStore;
   /** The account whose workspace is open; sync runs only while it is the signed-in one. */
   readonly workspaceAccountId: string;
+  /** While it holds a fatal failure the Bazi and Tarot modules write nothing. */
+  readonly supervisor?: RuntimeErrorSupervisor | null;
   readonly controller: AccountController;
   readonly http: SessionHttp;
   readonly modes: CloudSyncModeStore;
@@ -255,6 +258,7 @@ export class AccountCloudSync {
         },
       },
       isCurrent,
+      supervisor: this._options.supervisor ?? null,
       onChanged: () => this._options.onDataChanged?.(),
       onNotice: (notice) => {
         this._noticeEpoch += 1;

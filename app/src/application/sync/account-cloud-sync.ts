@@ -291,7 +291,7 @@ export class AccountCloudSync {
       return new CloudSyncRunResult('pausedOffline', 'SYNC_SCHEDULER_FAILURE');
     }
     if (!still()) return CloudSyncRunResult.superseded;
-    const pending = await this.store.pendingCount();
+    const pending = await this._pendingCount();
     const meta = await this.store.loadMeta(accountId);
     if (!still()) return CloudSyncRunResult.superseded;
     if (this._noticeEpoch === epoch || result.status !== 'completed') {
@@ -302,10 +302,20 @@ export class AccountCloudSync {
     return result;
   }
 
+  /** Queued changes of the casebook and of the Bazi and Tarot records. */
+  private async _pendingCount(): Promise<number> {
+    const rows = await this._options.database.connection.select('SELECT (SELECT COUNT(*) FROM bazi_outbox)+(SELECT COUNT(*) FROM tarot_outbox) AS n');
+    return (await this.store.pendingCount()) + Number(rows[0]?.n ?? 0);
+  }
+
   private async _refreshCounts(): Promise<void> {
-    const pendingCount = await this.store.pendingCount().catch(() => 0);
+    const pendingCount = await this._pendingCount().catch(() => 0);
     const reviews = await this._options.database.connection.select('SELECT count(*) AS n FROM sync_reviews').catch(() => [{ n: 0 }]);
-    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) });
+    // A stored Bazi or Tarot conflict waits for the user like a review.
+    const conflicts = await this._options.database.connection
+      .select('SELECT (SELECT COUNT(*) FROM bazi_sync_state WHERE conflict_json IS NOT NULL)+(SELECT COUNT(*) FROM tarot_sync_state WHERE conflict_json IS NOT NULL) AS n')
+      .catch(() => [{ n: 0 }]);
+    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0) });
   }
 
   private async _refreshIdle(): Promise<void> {
@@ -316,7 +326,7 @@ export class AccountCloudSync {
       return;
     }
     const bound = await this.store.boundAccount().catch(() => null);
-    const pending = bound === accountId ? await this.store.pendingCount() : 0;
+    const pending = bound === accountId ? await this._pendingCount() : 0;
     const last = bound === accountId ? (await this.store.loadMeta(accountId)).lastSuccessAtUtcMs : null;
     if (this._disposed || generation !== this._generation || this._snapshot.presentation?.syncing) return;
     const current = this._snapshot.presentation;

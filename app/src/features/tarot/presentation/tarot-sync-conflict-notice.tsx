@@ -228,7 +228,7 @@ function TarotConflictPage({ view }: { view: ConflictView }) {
           </button>
           <AccessiblePageTitle title="塔罗同步差异" focusRef={titleRef} />
         </header>
-        <main style={{ flex: 1, overflow: 'auto' }}>
+        <div style={{ flex: 1, overflow: 'auto' }}>
           <div style={{ maxWidth: 720, margin: '0 auto', padding: '12px 16px calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 12 }}>
             <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
               <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -247,7 +247,7 @@ function TarotConflictPage({ view }: { view: ConflictView }) {
               ) : null}
             </div>
           </div>
-        </main>
+        </div>
       </div>
     </ParchmentBox>
   );

@@ -186,7 +186,10 @@ export async function loadProductionRuntime(
       kind: HistoryKind.liuyao,
       executor: database.connection,
       requireWritable: () => throwIfWritesBlocked(runtimeSupervisor),
-      onChanged: () => void dataRevision.bump(),
+      onChanged: () => {
+        dataRevision.bump();
+        cloudSync?.scheduleSync();
+      },
     });
     const flowAdapter = new ProductionDivinationFlowAdapter(repository, { history, casebook: repository });
     // Bazi and Tarot changes carry the edit clock's context and wake cloud sync once it is attached.

@@ -6,6 +6,9 @@ import { TextValidationException } from '../../domain/text/text-rules.ts';
 import { LiuyaoSessionSync } from './liuyao-session-sync.ts';
 import { BaziSessionSync, TarotSessionSync } from './record-entry-session-sync.ts';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
+import { DivinationHistoryEntry, DivinationHistoryStore, HistoryKind } from '../../data/history/divination-history-store.ts';
+import { BaziHistoryEntry } from '@tamsora/bazi-engine';
+import { HistorySessionSync } from './history-session-sync.ts';
 import { TarotStore } from '../../data/tarot/tarot-store.ts';
 import { RecordSyncMetadata } from '../../data/tarot/record-sync-metadata.ts';
 import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
@@ -63,7 +66,9 @@ function authenticationError(error: AccountApiException): boolean {
 
 /** Changes still queued in the record modules' outboxes. */
 async function recordPendingCount(db: SqlExecutor): Promise<number> {
-  const rows = await db.select('SELECT (SELECT COUNT(*) FROM bazi_outbox)+(SELECT COUNT(*) FROM tarot_outbox) AS n');
+  const rows = await db.select(
+    'SELECT (SELECT COUNT(*) FROM bazi_outbox)+(SELECT COUNT(*) FROM tarot_outbox)+(SELECT COUNT(*) FROM divination_history_outbox)+(SELECT COUNT(*) FROM bazi_history_outbox) AS n',
+  );
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -161,10 +166,14 @@ export class SessionSyncCoordinator {
     });
     const tarot = new TarotStore(database, { supervisor, isCurrent, onMutationQueued: notify, captureEditClock: () => clock.capture() });
     const entryOptions = { installationId, transport, isCurrent, changed: notify };
+    const db = database.connection;
+    const liuyaoHistory = new DivinationHistoryStore({ kind: HistoryKind.liuyao, executor: db, onChanged: notify });
     return [
       new LiuyaoSessionSync({ store, accountId, installationId, transport, isCurrent, changed: notify }),
       new BaziSessionSync(bazi, entryOptions),
       new TarotSessionSync(tarot, entryOptions),
+      new HistorySessionSync({ store: liuyaoHistory, db, validateEntry: (entry) => void DivinationHistoryEntry.fromJson(entry), installationId, transport, isCurrent }),
+      new HistorySessionSync({ store: bazi.history(), db, validateEntry: (entry) => void BaziHistoryEntry.fromJson(entry, bazi.records), installationId, transport, isCurrent }),
     ];
   }
 

@@ -23,6 +23,7 @@ import type { DeviceControlStore } from '../workspace/account-services.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
 import type { AccountCloudSync } from '../sync/account-cloud-sync.ts';
 import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
+import { syncingCaseGroupServices } from '../sync/case-group-session-sync.ts';
 import { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
 import {
   WorkspaceConnectionManager,
@@ -168,7 +169,10 @@ export async function loadProductionRuntime(
             onMutationQueued: () => cloudSync?.scheduleSync(),
             onTextMutationQueued: () => cloudSync?.scheduleBatchedSync(),
           });
-    const inner = new DatabaseCasebookRepository(database, { changes: changeRecorder });
+    const inner = new DatabaseCasebookRepository(database, {
+      changes: changeRecorder,
+      groupSync: syncStore === null ? undefined : syncingCaseGroupServices(database, () => cloudSync?.scheduleSync()),
+    });
     const repository = new SupervisedCasebookRepository(inner, supervisor);
     const coordinator: BackupCoordinator = environment.backup.createCoordinator({
       database,

@@ -302,10 +302,9 @@ export class AccountCloudSync {
     return result;
   }
 
-  /** Queued changes of the casebook and of the Bazi and Tarot records. */
-  private async _pendingCount(): Promise<number> {
-    const rows = await this._options.database.connection.select('SELECT (SELECT COUNT(*) FROM bazi_outbox)+(SELECT COUNT(*) FROM tarot_outbox) AS n');
-    return (await this.store.pendingCount()) + Number(rows[0]?.n ?? 0);
+  /** What waits to be synced, in every module. */
+  private _pendingCount(): Promise<number> {
+    return this.store.pendingPresentationCount();
   }
 
   private async _refreshCounts(): Promise<void> {

@@ -9,6 +9,7 @@ import { BaziStore } from '../../data/bazi/bazi-store.ts';
 import { DivinationHistoryEntry, DivinationHistoryStore, HistoryKind } from '../../data/history/divination-history-store.ts';
 import { BaziHistoryEntry } from '@tamsora/bazi-engine';
 import { HistorySessionSync } from './history-session-sync.ts';
+import { CaseGroupSessionSync } from './case-group-session-sync.ts';
 import { TarotStore } from '../../data/tarot/tarot-store.ts';
 import { RecordSyncMetadata } from '../../data/tarot/record-sync-metadata.ts';
 import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
@@ -67,7 +68,7 @@ function authenticationError(error: AccountApiException): boolean {
 /** Changes still queued in the record modules' outboxes. */
 async function recordPendingCount(db: SqlExecutor): Promise<number> {
   const rows = await db.select(
-    'SELECT (SELECT COUNT(*) FROM bazi_outbox)+(SELECT COUNT(*) FROM tarot_outbox)+(SELECT COUNT(*) FROM divination_history_outbox)+(SELECT COUNT(*) FROM bazi_history_outbox) AS n',
+    'SELECT (SELECT COUNT(*) FROM bazi_outbox)+(SELECT COUNT(*) FROM tarot_outbox)+(SELECT COUNT(*) FROM divination_history_outbox)+(SELECT COUNT(*) FROM bazi_history_outbox)+(SELECT COUNT(*) FROM case_group_outbox) AS n',
   );
   return Number(rows[0]?.n ?? 0);
 }
@@ -170,6 +171,8 @@ export class SessionSyncCoordinator {
     const liuyaoHistory = new DivinationHistoryStore({ kind: HistoryKind.liuyao, executor: db, onChanged: notify });
     return [
       new LiuyaoSessionSync({ store, accountId, installationId, transport, isCurrent, changed: notify }),
+      // Groups are pulled against the casebook generation the round above has just settled.
+      new CaseGroupSessionSync({ store, accountId, installationId, transport, isCurrent, changed: notify }),
       new BaziSessionSync(bazi, entryOptions),
       new TarotSessionSync(tarot, entryOptions),
       new HistorySessionSync({ store: liuyaoHistory, db, validateEntry: (entry) => void DivinationHistoryEntry.fromJson(entry), installationId, transport, isCurrent }),

@@ -108,6 +108,6 @@ describe('calculation histories between two devices', () => {
     }
     expect((await b.bazi.history().entries()).map((entry) => entry.get('id'))).toEqual(['bh-1']);
     const modules = (await b.db.select('SELECT module FROM record_sync_sessions ORDER BY module')).map((row) => String(row.module));
-    expect(modules).toEqual(['bazi', 'bazi-history', 'liuyao', 'liuyao-history', 'tarot']);
+    expect(modules).toEqual(['bazi', 'bazi-history', 'liuyao', 'liuyao-groups', 'liuyao-history', 'tarot']);
   });
 });

@@ -169,7 +169,7 @@ export class SessionSyncCoordinator {
     const entryOptions = { installationId, transport, isCurrent, changed: notify };
     const db = database.connection;
     const liuyaoHistory = new DivinationHistoryStore({ kind: HistoryKind.liuyao, executor: db, onChanged: notify });
-    return [
+    const modules: RecordSessionSync[] = [
       new LiuyaoSessionSync({ store, accountId, installationId, transport, isCurrent, changed: notify }),
       // Groups are pulled against the casebook generation the round above has just settled.
       new CaseGroupSessionSync({ store, accountId, installationId, transport, isCurrent, changed: notify }),
@@ -178,6 +178,9 @@ export class SessionSyncCoordinator {
       new HistorySessionSync({ store: liuyaoHistory, db, validateEntry: (entry) => void DivinationHistoryEntry.fromJson(entry), installationId, transport, isCurrent }),
       new HistorySessionSync({ store: bazi.history(), db, validateEntry: (entry) => void BaziHistoryEntry.fromJson(entry, bazi.records), installationId, transport, isCurrent }),
     ];
+    // Every session open calibrates the edit clock the queued changes are stamped with.
+    for (const module of modules) module.onServerTime = (serverUtcMs, roundTripMs) => clock.calibrate(serverUtcMs, roundTripMs);
+    return modules;
   }
 
   private async _run(networkAvailable: boolean): Promise<CloudSyncRunResult> {

@@ -1,3 +1,4 @@
+import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { HttpPlatformClientFactory } from '../../platform/http/port.ts';
 import type { ProductionAccountRuntime as AccountRuntimeShape } from '../startup/runtime-services.ts';
 import { AccountController } from './account-controller.ts';
@@ -192,6 +193,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     readonly database: AppDatabase;
     readonly store: CloudSyncLocalStore;
     readonly workspaceAccountId: string;
+    readonly supervisor?: RuntimeErrorSupervisor | null;
     readonly onDataChanged?: () => void;
   }): AccountCloudSync {
     const store = this._store;
@@ -207,6 +209,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       database: options.database,
       store: options.store,
       workspaceAccountId: options.workspaceAccountId,
+      supervisor: options.supervisor ?? null,
       controller: this.controller,
       http: this._client,
       modes,

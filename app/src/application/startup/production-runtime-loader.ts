@@ -1,5 +1,9 @@
 import { validateLiuYaoRuleTableIntegrity } from '@tamsora/liuyao-engine';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
+import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
+import { RecordSyncMetadata } from '../../data/tarot/record-sync-metadata.ts';
+import { TarotStore } from '../../data/tarot/tarot-store.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import { LocalRecordCompactor } from '../../data/records/local-record-compactor.ts';
 import type { LocalRecordPlanner } from '../../data/records/local-record-planning.ts';
@@ -20,6 +24,7 @@ import type { DeviceControlStore } from '../workspace/account-services.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
 import type { AccountCloudSync } from '../sync/account-cloud-sync.ts';
 import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
+import { syncingCaseGroupServices } from '../sync/case-group-session-sync.ts';
 import { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
 import {
   WorkspaceConnectionManager,
@@ -167,7 +172,10 @@ export async function loadProductionRuntime(
             onMutationQueued: () => cloudSync?.scheduleSync(),
             onTextMutationQueued: () => cloudSync?.scheduleBatchedSync(),
           });
-    const inner = new DatabaseCasebookRepository(database, { changes: changeRecorder });
+    const inner = new DatabaseCasebookRepository(database, {
+      changes: changeRecorder,
+      groupSync: syncStore === null ? undefined : syncingCaseGroupServices(database, () => cloudSync?.scheduleSync()),
+    });
     const repository = new SupervisedCasebookRepository(inner, supervisor);
     const coordinator: BackupCoordinator = environment.backup.createCoordinator({
       database,
@@ -185,16 +193,26 @@ export async function loadProductionRuntime(
       kind: HistoryKind.liuyao,
       executor: database.connection,
       requireWritable: () => throwIfWritesBlocked(runtimeSupervisor),
-      onChanged: () => void dataRevision.bump(),
+      onChanged: () => {
+        dataRevision.bump();
+        cloudSync?.scheduleSync();
+      },
     });
     const flowAdapter = new ProductionDivinationFlowAdapter(repository, { history, casebook: repository });
+    // Bazi and Tarot changes carry the edit clock's context and wake cloud sync once it is attached.
+    const editClock = SyncEditClock.forDatabase(database);
     const baziStore = new BaziStore({
       database,
       repository,
       supervisor,
-      onMutationQueued: () => void dataRevision.bump(),
+      onMutationQueued: () => {
+        dataRevision.bump();
+        cloudSync?.scheduleSync();
+      },
       isCurrent: isWritable,
+      syncMetadata: new RecordSyncMetadata({ captureEditClock: () => editClock.capture(), decodeStored: (record) => CompactRecord.decode(record) }),
     });
+    const tarotStore = TarotStore.fromBazi(baziStore, { captureEditClock: () => editClock.capture() });
     const backupWorkflow = environment.backup.createWorkflow(coordinator, { database, baziStore });
 
     const startCompaction = (): void => {
@@ -215,6 +233,7 @@ export async function loadProductionRuntime(
         database,
         store: syncStore,
         workspaceAccountId: identity.accountId,
+        supervisor: runtimeSupervisor,
         onDataChanged: () => void dataRevision.bump(),
       });
     }
@@ -225,6 +244,7 @@ export async function loadProductionRuntime(
       flowAdapter,
       repository,
       baziStore,
+      tarotStore,
       backupWorkflow,
       shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
       dataRevision,

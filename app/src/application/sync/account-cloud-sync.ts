@@ -1,3 +1,4 @@
+import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { AccountController } from '../account/account-controller.ts';
 import { AccountPresence } from '../account/account-controller-state.ts';
@@ -31,6 +32,8 @@ export interface AccountCloudSyncOptions {
   readonly store: CloudSyncLocalStore;
   /** The account whose workspace is open; sync runs only while it is the signed-in one. */
   readonly workspaceAccountId: string;
+  /** While it holds a fatal failure the Bazi and Tarot modules write nothing. */
+  readonly supervisor?: RuntimeErrorSupervisor | null;
   readonly controller: AccountController;
   readonly http: SessionHttp;
   readonly modes: CloudSyncModeStore;
@@ -255,6 +258,7 @@ export class AccountCloudSync {
         },
       },
       isCurrent,
+      supervisor: this._options.supervisor ?? null,
       onChanged: () => this._options.onDataChanged?.(),
       onNotice: (notice) => {
         this._noticeEpoch += 1;
@@ -287,7 +291,7 @@ export class AccountCloudSync {
       return new CloudSyncRunResult('pausedOffline', 'SYNC_SCHEDULER_FAILURE');
     }
     if (!still()) return CloudSyncRunResult.superseded;
-    const pending = await this.store.pendingCount();
+    const pending = await this._pendingCount();
     const meta = await this.store.loadMeta(accountId);
     if (!still()) return CloudSyncRunResult.superseded;
     if (this._noticeEpoch === epoch || result.status !== 'completed') {
@@ -298,10 +302,19 @@ export class AccountCloudSync {
     return result;
   }
 
+  /** What waits to be synced, in every module. */
+  private _pendingCount(): Promise<number> {
+    return this.store.pendingPresentationCount();
+  }
+
   private async _refreshCounts(): Promise<void> {
-    const pendingCount = await this.store.pendingCount().catch(() => 0);
+    const pendingCount = await this._pendingCount().catch(() => 0);
     const reviews = await this._options.database.connection.select('SELECT count(*) AS n FROM sync_reviews').catch(() => [{ n: 0 }]);
-    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) });
+    // A stored Bazi or Tarot conflict waits for the user like a review.
+    const conflicts = await this._options.database.connection
+      .select('SELECT (SELECT COUNT(*) FROM bazi_sync_state WHERE conflict_json IS NOT NULL)+(SELECT COUNT(*) FROM tarot_sync_state WHERE conflict_json IS NOT NULL) AS n')
+      .catch(() => [{ n: 0 }]);
+    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0) });
   }
 
   private async _refreshIdle(): Promise<void> {
@@ -312,7 +325,7 @@ export class AccountCloudSync {
       return;
     }
     const bound = await this.store.boundAccount().catch(() => null);
-    const pending = bound === accountId ? await this.store.pendingCount() : 0;
+    const pending = bound === accountId ? await this._pendingCount() : 0;
     const last = bound === accountId ? (await this.store.loadMeta(accountId)).lastSuccessAtUtcMs : null;
     if (this._disposed || generation !== this._generation || this._snapshot.presentation?.syncing) return;
     const current = this._snapshot.presentation;

@@ -45,6 +45,8 @@ export abstract class RecordSessionSync {
   private _token: string | null = null;
   /** Changes the server processed during this round. */
   pushedCount = 0;
+  /** Told the server time (UTC ms) of every session open and the round trip (ms) that read it. */
+  onServerTime: ((serverUtcMs: number, roundTripMs: number) => void) | null = null;
 
   constructor(
     readonly installationId: string,
@@ -202,11 +204,13 @@ export abstract class RecordSessionSync {
 
   private async _synchronizeSession(): Promise<void> {
     await this.guard();
+    const sent = performance.now();
     const session = await this.post('open', JsonObject.fromEntries([['recoveryId', this._state.get('recoveryId') ?? null]]));
+    const arrived = performance.now();
     this._validateSession(session);
-    if (typeof session.get('serverTime') !== 'string' || parseUtcMs(session.get('serverTime') as string) === null) {
-      throw new FormatError('同步服务时间无效');
-    }
+    const serverTime = typeof session.get('serverTime') === 'string' ? parseUtcMs(session.get('serverTime') as string) : null;
+    if (serverTime === null) throw new FormatError('同步服务时间无效');
+    this.onServerTime?.(serverTime + (performance.now() - arrived), arrived - sent);
     await this._stateTransaction(async () => this._set('session', session));
     if (this._state.has('ack')) await this._ack();
     if (this._state.has('frozen')) await this._sendFrozen();

@@ -185,7 +185,7 @@ function BaziConflictPage({ view }: { view: ConflictView }) {
         <button type="button" className="button button--text bazi-icon-button" aria-label="返回" onClick={() => close(null)}>{BaziIcons.back()}</button>
         <AccessiblePageTitle title="八字同步差异" focusRef={titleRef} />
       </header>
-      <main className="bazi-history-body">
+      <div className="bazi-history-body">
         <div className="bazi-records" style={{ maxWidth: 720 }}>
           <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
             <div className="bazi-section__column">
@@ -222,7 +222,7 @@ function BaziConflictPage({ view }: { view: ConflictView }) {
             ) : null}
           </div>
         </div>
-      </main>
+      </div>
     </div>
   );
 }

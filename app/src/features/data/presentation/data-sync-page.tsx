@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BackupWorkflowException } from '../../../application/backup/backup-workflow-errors.ts';
 import type { BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
 import type { ProductionBackupWorkflow } from '../../../application/startup/runtime-services.ts';
@@ -67,8 +67,10 @@ export function backupSafeMessage(error: unknown): string {
 export type DataPageDocuments = CaseDocumentServices;
 
 /** 数据与同步: backup export and import, the case documents, cloud sync and clearing this device's data. */
-export function DataSyncPage({ workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null, syncReview = null }: {
+export function DataSyncPage({ workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null, syncReview = null, syncConflicts = null }: {
   workflow: ProductionBackupWorkflow;
+  /** The cards of stored Bazi and Tarot sync conflicts, shown above the cloud sync card. */
+  syncConflicts?: ReactNode;
   syncReview?: DataPageSyncReview | null;
   cloudSync?: CloudSyncCardServices | null;
   documents?: DataPageDocuments | null;
@@ -264,6 +266,7 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
             <SyncReviewEntry repository={syncReview.repository} controller={attention} synchronizeNow={syncReview.synchronizeNow}
               onDataChanged={() => onDataChanged?.()} />
           ) : null}
+          {syncConflicts}
           <CloudSyncCard services={cloudSync} pageBusy={busy} onExportBackup={() => void generateBackup()} />
           <ClearAllDataCard cloud={clearsCloud} enabled={!busy && (clearAllData !== null || clearsCloud)} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
           </div>

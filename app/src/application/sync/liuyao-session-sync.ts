@@ -221,6 +221,10 @@ export class LiuyaoSessionSync extends RecordSessionSync {
         pageCount,
         through: finalThrough,
       });
+      if (!this.clearing) {
+        const head = { generation: String(session.get('generation')), replacementToken: String(session.get('replacementToken')) };
+        await this._transport.recoveryEvidence.stagedSnapshot(tx, start, recovering, pageCount, roundId, 'liuyao', head, finalThrough);
+      }
       this._set('cursor', cursor);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
       this._remove('cloudClear');

@@ -130,26 +130,7 @@ export abstract class RecordSessionSync {
   }
 
   protected async _storeReceipt(tx: SqlExecutor, key: string, request: JsonObject, answer: JsonObject): Promise<void> {
-    const epoch = await this._transport.expectedEpoch(this.token);
-    const requestJson = stringifyJson(request);
-    const responseJson = stringifyJson(answer);
-    const rows = await tx.select('SELECT epoch, request_json, response_json FROM sync_recovery_receipts WHERE account_id=? AND scope=? AND receipt_key=?', [
-      this._transport.accountId,
-      this.module,
-      key,
-    ]);
-    if (rows.length > 0) {
-      if (rows[0].epoch !== epoch || rows[0].request_json !== requestJson || rows[0].response_json !== responseJson) throw new FormatError('同步确认记录不匹配');
-      return;
-    }
-    await tx.execute('INSERT INTO sync_recovery_receipts(account_id, scope, receipt_key, epoch, request_json, response_json) VALUES(?,?,?,?,?,?)', [
-      this._transport.accountId,
-      this.module,
-      key,
-      epoch,
-      requestJson,
-      responseJson,
-    ]);
+    await this._transport.recoveryEvidence.receipt(tx, key, request, answer, this.module);
   }
 
   private _freshState(): JsonObject {
@@ -171,7 +152,7 @@ export abstract class RecordSessionSync {
       this._token = token;
       const clears = await this.db.select('SELECT 1 FROM sync_clear_intent LIMIT 1');
       if (clears.length > 0) throw new AccountApiException('SYNC_CLEAR_PENDING', '上次清空尚待确认，本机资料已保留');
-      await this._transport.expectedEpoch(token);
+      await this._transport.expectedEpoch(token, this.installationId);
       const fresh = await this.db.transaction(async (tx) => {
         this.current();
         const rows = await tx.select('SELECT state_json FROM record_sync_sessions WHERE module=?', [this.module]);
@@ -276,8 +257,9 @@ export abstract class RecordSessionSync {
     const answer = await this.post('commit-pull', body);
     if (answer.get('committed') !== true) throw new FormatError('同步拉取确认无效');
     await this._stateTransaction(async (tx) => {
-      // A committed pull covers every receipt applied before it; they are not kept beyond it.
-      await tx.execute('DELETE FROM sync_recovery_receipts WHERE account_id=? AND scope=?', [this._transport.accountId, this.module]);
+      // Receipts go once this round's complete checkpoint holds what they said.
+      const head = { generation: String(this.session.get('generation')), replacementToken: String(this.session.get('replacementToken')) };
+      await this._transport.recoveryEvidence.confirmPull(tx, this.module, head, String(pull.get('roundId')));
       this._set('session', this.session.with('state', 'writable'));
       this._remove('pull');
     });

@@ -32,19 +32,24 @@ export const sessionHash = (value: JsonValue | undefined): value is string => ty
 /** Settles the pending replacements of the transport's account against a restored server. */
 export type PendingReplacementRecovery = (transport: ServerRecoveryTransport, accessToken: string) => Promise<boolean>;
 
+// What a server could have confirmed for this workspace. Local records and a queue that was never
+// sent say nothing of the server: a device that signs in for the first time after a restore with
+// only those starts on the new epoch and merges them like any first sync.
 const FIRST_INSTALLATION_ITEMS = [
-  'folders', 'gua_cases', 'notes', 'case_groups', 'case_group_members', 'bazi_entries', 'tarot_entries', 'divination_history', 'bazi_history',
-  'sync_outbox', 'case_group_outbox', 'bazi_outbox', 'tarot_outbox', 'divination_history_outbox', 'bazi_history_outbox', 'record_sync_sessions',
+  'case_groups WHERE server_version != 0', 'bazi_entries WHERE server_version != 0', 'tarot_entries WHERE server_version != 0',
+  'sync_outbox WHERE mutation_id NOT IN (SELECT mutation_id FROM sync_unsent_mutations)', 'case_group_outbox WHERE dispatched != 0',
+  'bazi_outbox WHERE dispatched != 0', 'tarot_outbox WHERE dispatched != 0', 'divination_history_outbox WHERE dispatched != 0',
+  'bazi_history_outbox WHERE dispatched != 0', 'record_sync_sessions',
   'record_sync_pages', 'sync_entity_states', 'sync_snapshot_seen', 'sync_server_recovery', 'sync_recovery_checkpoints', 'sync_recovery_rows',
   'sync_recovery_receipts', 'sync_clear_intent', 'sync_clear_entities', 'sync_replacement_intents', 'sync_replacement_entities',
-  'record_replacement_intents', 'record_replacement_entries', 'case_group_replacement', 'case_group_resolution', 'sync_reviews', 'sync_merge_context',
+  'record_replacement_intents', 'record_replacement_entries', 'case_group_replacement', 'case_group_resolution', 'sync_reviews',
   'case_group_baselines', 'guest_merge_runs', 'sync_user_notices', 'bazi_sync_state', 'tarot_sync_state', 'case_group_sync_state',
   'divination_history_state', 'bazi_history_state',
-  "settings WHERE server_version != 0 OR server_updated_at_utc_ms IS NOT NULL OR field_versions_json != '{}' OR folder_order_json != '[]' OR shared_display_settings_json != '{}'",
+  "settings WHERE server_version != 0 OR server_updated_at_utc_ms IS NOT NULL OR field_versions_json != '{}'",
   "sync_meta WHERE account_id != ? OR cursor != 0 OR last_success_at_utc_ms IS NOT NULL OR bootstrap_state != 'pending'",
 ];
 
-/** Whether the workspace holds nothing but settings and this account's fresh sync metadata. */
+/** Whether the workspace holds nothing that a server could have confirmed for it. */
 async function emptyFirstInstallation(tx: SqlExecutor, accountId: string): Promise<boolean> {
   const rows = await tx.select(`${FIRST_INSTALLATION_ITEMS.map((item) => `SELECT 1 FROM ${item}`).join(' UNION ALL ')} LIMIT 1`, [accountId]);
   return rows.length === 0;

@@ -153,14 +153,22 @@ describe('after the server was restored to an earlier copy', () => {
     expect(await a.db.select('SELECT 1 FROM sync_recovery_checkpoints')).toHaveLength(1);
   });
 
-  it('a device that signs in for the first time after a restore starts on the new epoch when it holds nothing', async () => {
+  it('a device that signs in for the first time after a restore starts on the new epoch when the server confirmed nothing of it', async () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     const epoch = await server.sync.restore(await server.sync.snapshot());
     const b = await device();
+    // Kept from before the sign-in and never sent: merged like on any first sync.
+    await b.repository.createFolder(folderRecord('f2', '乙类'));
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await epochOf(b)).toEqual([epoch]);
-    expect(await ids(b, 'folders')).toEqual(['f1']);
+    expect(await ids(b, 'folders')).toEqual(['f1', 'f2']);
+
+    // A workspace that holds server-confirmed state but no epoch cannot tell what the restore lost.
+    const c = await device();
+    await c.db.execute("INSERT INTO sync_entity_states(entity_type,entity_id,server_version,field_versions_json,deleted,server_updated_at_utc_ms) VALUES('folder','f9',3,'{}',0,0)");
+    expect(await c.sync()).toMatchObject({ code: 'SYNC_SERVER_RESTORED' });
+    expect(await epochOf(c)).toEqual([]);
   });
 });

@@ -221,10 +221,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
         pageCount,
         through: finalThrough,
       });
-      if (!this.clearing) {
-        const head = { generation: String(session.get('generation')), replacementToken: String(session.get('replacementToken')) };
-        await this._transport.recoveryEvidence.stagedSnapshot(tx, start, recovering, pageCount, roundId, 'liuyao', head, finalThrough);
-      }
+      await this._recordPulledSnapshot(tx, start, recovering, pageCount, roundId, finalThrough);
       this._set('cursor', cursor);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
       this._remove('cloudClear');

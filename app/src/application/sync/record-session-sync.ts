@@ -133,6 +133,16 @@ export abstract class RecordSessionSync {
     await this._transport.recoveryEvidence.receipt(tx, key, request, answer, this.module);
   }
 
+  /**
+   * Records the staged pages of a pull as the module's recovery evidence, inside the transaction
+   * that applies them (before the pages are deleted). A pull during a cloud clear records nothing.
+   */
+  protected async _recordPulledSnapshot(tx: SqlExecutor, start: number, afresh: boolean, pageCount: number, roundId: string, through: number): Promise<void> {
+    if (this.clearing) return;
+    const head = { generation: String(this.session.get('generation')), replacementToken: String(this.session.get('replacementToken')) };
+    await this._transport.recoveryEvidence.stagedSnapshot(tx, start, afresh, pageCount, roundId, this.module, head, through);
+  }
+
   private _freshState(): JsonObject {
     return JsonObject.fromEntries([
       ['installationId', this.installationId],

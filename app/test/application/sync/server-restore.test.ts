@@ -132,6 +132,23 @@ describe('after the server was restored to an earlier copy', () => {
     expect(await ids(b, 'gua_cases')).toEqual(['c1', 'c2']);
   });
 
+  it('a push the restored server lost while its answer never arrived is sent again after the recovery', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const backup = await server.sync.snapshot();
+    await a.repository.saveCase(castRecord('c2', 'f1'));
+    a.failOnce('liuyao/push');
+    expect((await a.sync()).status).not.toBe('completed');
+    await server.sync.restore(backup);
+
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.outbox()).toEqual([]);
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases')).toEqual(['c2']);
+  });
+
   it('a device whose evidence is incomplete keeps its data and pauses with the inspection attached', async () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));

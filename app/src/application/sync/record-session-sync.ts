@@ -69,7 +69,11 @@ export abstract class RecordSessionSync {
   abstract freezeRequest(tx: SqlTransaction): Promise<JsonObject | null>;
   abstract applyResult(tx: SqlTransaction, request: JsonObject, result: JsonObject): Promise<void>;
   abstract releaseRequest(tx: SqlTransaction, request: JsonObject): Promise<void>;
-  async resolveLegacy(): Promise<void> {}
+  /** Settles requests of the time before sessions; a module without any only drops the marker. */
+  async resolveLegacy(): Promise<void> {
+    if (!['legacyPending', 'legacyAfter', 'legacyThrough', 'legacyFrozen'].some((key) => this._state.has(key))) return;
+    await this._stateTransaction(async () => this._remove('legacyPending', 'legacyAfter', 'legacyThrough', 'legacyFrozen'));
+  }
   changed(): void {}
 
   protected get token(): string {
@@ -141,6 +145,13 @@ export abstract class RecordSessionSync {
     if (this.clearing) return;
     const head = { generation: String(this.session.get('generation')), replacementToken: String(this.session.get('replacementToken')) };
     await this._transport.recoveryEvidence.stagedSnapshot(tx, start, afresh, pageCount, roundId, this.module, head, through);
+  }
+
+  /** Records a whole pulled snapshot held in memory (a history) as the module's recovery evidence. */
+  protected async _recordSnapshot(tx: SqlExecutor, rows: readonly JsonObject[], through: number, metadata: JsonObject, roundId: string): Promise<void> {
+    if (this.clearing) return;
+    const head = { generation: String(this.session.get('generation')), replacementToken: String(this.session.get('replacementToken')) };
+    await this._transport.recoveryEvidence.snapshot(tx, 0, true, roundId, rows, this.module, head, through, metadata);
   }
 
   private _freshState(): JsonObject {

@@ -167,7 +167,7 @@ describe('after the server was restored to an earlier copy', () => {
     expect(liuyao.get('relation')).toBe('localEvidenceIncomplete');
     expect(a.calls.some((path) => path.includes('recovery/upload/'))).toBe(false);
     expect(await ids(a, 'gua_cases')).toEqual(['c1']);
-    expect(await a.db.select('SELECT 1 FROM sync_recovery_checkpoints')).toHaveLength(1);
+    expect(await a.db.select("SELECT 1 FROM sync_recovery_checkpoints WHERE scope='liuyao' AND complete=0")).toHaveLength(1);
   });
 
   it('a device that signs in for the first time after a restore starts on the new epoch when the server confirmed nothing of it', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatError, JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { uploadConfirmedRecovery } from '../../../src/application/sync/confirmed-recovery-upload.ts';
+import { inspectRecoveryProgress } from '../../../src/application/sync/recovery-progress-inspection.ts';
 import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
 import { SyncRecoveryEvidence } from '../../../src/application/sync/sync-recovery-evidence.ts';
 import { openTestDatabase } from '../../data/database/support.ts';
@@ -154,5 +155,45 @@ describe('recovery evidence', () => {
     const stale = new SyncRecoveryEvidence(ACCOUNT, () => TARGET, () => true);
     await expect(db.transaction((tx) => stale.receipt(tx, 's:2', request, answer, 'liuyao'))).rejects.toMatchObject({ code: 'SYNC_SERVER_RESTORED' });
     expect((await db.select('SELECT receipt_key, response_json FROM sync_recovery_receipts')).map((r) => [r.receipt_key, parseJson(String(r.response_json)) instanceof JsonObject])).toEqual([['s:1', true]]);
+  });
+});
+
+describe('the recovery progress inspection', () => {
+  const scope = (through: number, generation = GENERATION) => JsonObject.fromEntries([['present', true], ['generation', generation], ['replacementToken', TOKEN], ['through', through]]);
+  const answer = (scopes: Record<string, JsonObject>) =>
+    JsonObject.fromEntries([['protocolVersion', 1], ['sourceEpoch', SOURCE], ['serverEpoch', TARGET], ['scopes', JsonObject.fromEntries(Object.entries(scopes))]]);
+
+  it('compares every scope with the checkpoint kept under the old epoch', async () => {
+    const { db, evidence } = await workspaceWithEvidence([]);
+    for (const [name, through] of [['bazi', 5], ['tarot', 8], ['liuyao-groups', 4]] as const) {
+      await db.transaction((tx) => evidence.snapshot(tx, 0, true, 'r', [], name, head, through));
+    }
+    await db.execute("INSERT INTO sync_recovery_receipts VALUES('acct-1','bazi','s:1',?,'{}','{}'),('acct-1','control:replacement:tarot','q',?,'{}','{}')", [SOURCE, SOURCE]);
+    const missing = JsonObject.fromEntries([['present', false]]);
+    const result = await inspectRecoveryProgress(ACCOUNT, db, () => true, answer({
+      liuyao: scope(9), 'liuyao-groups': scope(4, TOKEN), bazi: scope(7), tarot: scope(8), 'liuyao-history': missing, 'bazi-history': missing,
+    }), SOURCE, TARGET);
+    expect(Object.fromEntries(Object.entries(result.scopes).map(([name, value]) => [name, `${value.relation} ${value.hasUnmergedReceipts} ${value.hasControlEvidence}`]))).toEqual({
+      liuyao: 'sameProgress false false',
+      'liuyao-groups': 'datasetChanged false false',
+      bazi: 'cloudAhead true false',
+      tarot: 'sameProgress false true',
+      'liuyao-history': 'localEvidenceIncomplete false false',
+      'bazi-history': 'localEvidenceIncomplete false false',
+    });
+    await db.execute('UPDATE sync_recovery_checkpoints SET through_cursor=20 WHERE scope=?', ['bazi']);
+    const behind = await inspectRecoveryProgress(ACCOUNT, db, () => true, answer({
+      liuyao: missing, 'liuyao-groups': missing, bazi: scope(7), tarot: scope(8), 'liuyao-history': missing, 'bazi-history': missing,
+    }), SOURCE, TARGET);
+    expect([behind.scopes.liuyao.relation, behind.scopes.bazi.relation]).toEqual(['cloudStateMissing', 'cloudBehind']);
+  });
+
+  it.each([
+    ['an answer for other epochs', () => answer({}).with('serverEpoch', SOURCE), '恢复核对响应无效'],
+    ['five scopes', () => answer({ liuyao: scope(1), 'liuyao-groups': scope(1), bazi: scope(1), tarot: scope(1), 'liuyao-history': scope(1) }), '恢复核对范围不完整'],
+    ['a negative cursor', () => answer({ liuyao: scope(-1), 'liuyao-groups': scope(1), bazi: scope(1), tarot: scope(1), 'liuyao-history': scope(1), 'bazi-history': scope(1) }), '恢复核对进度无效'],
+  ])('refuses %s', async (_name, made, message) => {
+    const { db } = await workspaceWithEvidence([]);
+    await expect(inspectRecoveryProgress(ACCOUNT, db, () => true, made(), SOURCE, TARGET)).rejects.toThrow(message);
   });
 });

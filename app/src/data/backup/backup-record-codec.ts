@@ -1,11 +1,9 @@
 import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import {
-  AccessibilityPlateFormatter, DIVINATION_SNAPSHOT_CODEC, TraditionalPlateFormatter,
-} from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
 import { buildPinyinSortKey, normalizeForLookup } from '../../domain/text/text-rules.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { LiuyaoSnapshotReadings } from '../../domain/records/liuyao-snapshot-readings.ts';
 import { FoldersCompanion, GuaCasesCompanion, NotesCompanion, SettingsCompanion } from '../database/tables.ts';
 import type { Companion } from '../database/table-definition.ts';
 import type {
@@ -25,8 +23,6 @@ const CHINA_OFFSET_SECONDS = 28800;
 /** The group object a case record carries, as built from the case's group. */
 export type BackupCaseGroup = JsonObject;
 
-const traditional = new TraditionalPlateFormatter();
-const accessible = new AccessibilityPlateFormatter();
 
 function decodeFolderOrder(text: string): string[] {
   let value: JsonValue;
@@ -72,7 +68,7 @@ function decodeObject(text: string): JsonObject {
 
 function parseEngineSnapshot(snapshot: JsonObject): DivinationResult {
   try {
-    return DIVINATION_SNAPSHOT_CODEC.decode(snapshot);
+    return LiuyaoSnapshotReadings.checked(snapshot);
   } catch (error) {
     throw new BackupException(
       'invalidRecord',
@@ -84,7 +80,10 @@ function parseEngineSnapshot(snapshot: JsonObject): DivinationResult {
 }
 
 function validatePlateTexts(result: DivinationResult, record: JsonObject): void {
-  if (traditional.format(result) !== record.get('traditionalPlateText') || accessible.format(result) !== record.get('accessibilityPlateText')) {
+  if (
+    LiuyaoSnapshotReadings.traditionalPlate(result) !== record.get('traditionalPlateText') ||
+    LiuyaoSnapshotReadings.accessibilityPlate(result) !== record.get('accessibilityPlateText')
+  ) {
     throw new BackupException('invalidRecord', 'Saved plate text does not match its declared formatter version.', { entry: ENTRY_CASES });
   }
 }
@@ -214,8 +213,8 @@ export const BackupRecordCodec = Object.freeze({
       ['verificationStatus', row.verificationStatus],
       ['inputLinesBottomUp', result.input.lineStatesBottomUp.map((state) => state.name)],
       ['resultSnapshot', snapshot],
-      ['traditionalPlateText', traditional.format(result)],
-      ['accessibilityPlateText', accessible.format(result)],
+      ['traditionalPlateText', LiuyaoSnapshotReadings.traditionalPlate(result)],
+      ['accessibilityPlateText', LiuyaoSnapshotReadings.accessibilityPlate(result)],
       ['engineVersion', result.engineVersion],
       ['ruleProfile', result.ruleProfile],
       ['calendarRuleVersion', result.calendarRuleVersion],

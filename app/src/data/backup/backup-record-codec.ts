@@ -58,14 +58,6 @@ function asObject(value: JsonValue | undefined): JsonObject {
   return value;
 }
 
-function decodeObject(text: string): JsonObject {
-  try {
-    return asObject(parseJson(text));
-  } catch (error) {
-    throw new BackupException('invalidRecord', `resultSnapshotJson is not a valid JSON object: ${errorTypeName(error)}.`, {}, { cause: error });
-  }
-}
-
 function parseEngineSnapshot(snapshot: JsonObject): DivinationResult {
   try {
     return LiuyaoSnapshotReadings.checked(snapshot);
@@ -192,7 +184,7 @@ export const BackupRecordCodec = Object.freeze({
 
   /** The case record of a stored case, rebuilt from its snapshot and validated as a backup would read it. */
   caseToWire(row: GuaCaseRow, options: { caseGroup?: BackupCaseGroup | null } = {}): JsonObject {
-    const snapshot = decodeObject(CompactRecord.decodeSnapshotJson(row.resultSnapshotJson));
+    const snapshot = CompactRecord.decodeSnapshotObject(row.resultSnapshotJson);
     const result = parseEngineSnapshot(snapshot);
     const second = result.input.localDateTime;
     const entries: [string, JsonValue][] = [];
@@ -257,7 +249,7 @@ export const BackupRecordCodec = Object.freeze({
       source: str(json, 'source'),
       verificationStatus: str(json, 'verificationStatus'),
       inputLinesJson: stringifyJson(json.get('inputLinesBottomUp')!),
-      resultSnapshotJson: CompactRecord.encodeSnapshotJson(stringifyJson(snapshot)),
+      resultSnapshotJson: CompactRecord.encodeSnapshotObject(snapshot),
       traditionalPlateText: '',
       accessibilityPlateText: '',
       engineVersion: str(json, 'engineVersion'),

@@ -387,12 +387,27 @@ const SNAPSHOT_FORMAT = '_snapshotFormat';
 export function decodeSnapshotJson(text: string): string {
   const parsed = parseJsonObject(text);
   if (!parsed.has(SNAPSHOT_FORMAT)) return text;
+  return stringifyJson(decodeParsedSnapshot(parsed));
+}
+
+/**
+ * The snapshot of a stored column value as an object: what parsing `decodeSnapshotJson(text)` gives,
+ * without writing the text and reading it back.
+ */
+export function decodeSnapshotObject(text: string): JsonObject {
+  const parsed = parseJsonObject(text);
+  if (!parsed.has(SNAPSHOT_FORMAT)) return parsed;
+  return CompactJson._copy(decodeParsedSnapshot(parsed));
+}
+
+/** The canonical snapshot of a parsed compact column value (one with `_snapshotFormat`). */
+function decodeParsedSnapshot(parsed: JsonObject): JsonObject {
   const format = parsed.get(SNAPSHOT_FORMAT);
   if (format !== 'liuyao1' && format !== 'liuyao2') throw new FormatError('本地快照格式不支持');
   return decodingStep(`Invalid ${format} snapshot`, () => {
     let snapshot = numbering(parsed.without(SNAPSHOT_FORMAT), true);
     if (format === 'liuyao2') snapshot = derivedLines(snapshot, true);
-    return stringifyJson(DivinationResult.fromJson(snapshot).toJson());
+    return LiuyaoSnapshotReadings.json(LiuyaoSnapshotReadings.read(snapshot));
   });
 }
 
@@ -401,11 +416,25 @@ export function encodeSnapshotJson(text: string): string {
   let parsed = parseJsonObject(text);
   if (parsed.get(SNAPSHOT_FORMAT) === 'liuyao2') return text;
   if (parsed.has(SNAPSHOT_FORMAT)) parsed = parseJsonObject(decodeSnapshotJson(text));
+  return compactSnapshotText(parsed, text);
+}
+
+/** `encodeSnapshotJson` of the snapshot's text, from the snapshot object itself. */
+export function encodeSnapshotObject(snapshot: JsonObject): string {
+  const text = stringifyJson(snapshot);
+  // The object stands for the text it writes: a copy equal to reading that text back.
+  let parsed = CompactJson._copy(snapshot);
+  if (parsed.get(SNAPSHOT_FORMAT) === 'liuyao2') return text;
+  if (parsed.has(SNAPSHOT_FORMAT)) parsed = CompactJson._copy(decodeParsedSnapshot(parsed));
+  return compactSnapshotText(parsed, text);
+}
+
+function compactSnapshotText(parsed: JsonObject, text: string): string {
   try {
     const compact = numbering(derivedLines(parsed, false), false).with(SNAPSHOT_FORMAT, 'liuyao2');
     const candidate = stringifyJson(compact);
     if (utf8ByteLength(candidate) >= utf8ByteLength(text)) return text;
-    return deepEqual(parseJsonObject(decodeSnapshotJson(candidate)), parsed) ? candidate : text;
+    return deepEqual(CompactJson._copy(decodeParsedSnapshot(CompactJson._copy(compact))), parsed) ? candidate : text;
   } catch {
     // A snapshot the compact form cannot hold stays as written.
     return text;

@@ -6,7 +6,7 @@ import { CompactJson, decodingStep, deepEqual, isList, isObject, jsonSize, mapLi
 import type { JsonDefaults } from './compact-json.ts';
 import { COMPACT_BAZI_STEPS } from './compact-bazi.ts';
 import { COMPACT_TAROT_STEPS } from './compact-tarot.ts';
-import { CompactLiuyao, decodeSnapshotJson, encodeSnapshotJson } from './compact-liuyao.ts';
+import { CompactLiuyao, decodeSnapshotJson, decodeSnapshotObject, encodeSnapshotJson, encodeSnapshotObject } from './compact-liuyao.ts';
 
 const FORMAT_KEY = '_recordFormat';
 
@@ -285,6 +285,16 @@ export class CompactRecordCodec {
   /** Canonical snapshot text of a stored result-snapshot column value. */
   decodeSnapshotJson(text: string): string {
     return decodeSnapshotJson(text);
+  }
+
+  /** `encodeSnapshotJson` of a snapshot's text, taking the snapshot object. */
+  encodeSnapshotObject(snapshot: JsonObject): string {
+    return encodeSnapshotObject(snapshot);
+  }
+
+  /** The parsed `decodeSnapshotJson` of a column value. */
+  decodeSnapshotObject(text: string): JsonObject {
+    return decodeSnapshotObject(text);
   }
 }
 

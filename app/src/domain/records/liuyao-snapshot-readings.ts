@@ -68,6 +68,7 @@ const read = new Readings((snapshot) => DivinationResult.fromJson(snapshot));
 const checked = new Readings((snapshot) => DIVINATION_SNAPSHOT_CODEC.decode(snapshot));
 const traditionalPlates = new WeakMap<DivinationResult, string>();
 const accessibilityPlates = new WeakMap<DivinationResult, string>();
+const written = new WeakMap<DivinationResult, JsonObject>();
 const TRADITIONAL = new TraditionalPlateFormatter();
 const ACCESSIBILITY = new AccessibilityPlateFormatter();
 
@@ -83,6 +84,16 @@ export const LiuyaoSnapshotReadings = Object.freeze({
     // The checked decode ends by reading the snapshot, so the plain reading is the same result.
     if (!read.has(snapshot)) read.set(snapshot, result);
     return result;
+  },
+
+  /** The snapshot JSON the result writes. */
+  json(result: DivinationResult): JsonObject {
+    let json = written.get(result);
+    if (json === undefined) {
+      json = result.toJson();
+      written.set(result, json);
+    }
+    return json;
   },
 
   /** The traditional plate text of a result. */

@@ -3,7 +3,7 @@
 // Rewrite the recording only for an intended format change: GOLDEN_WRITE=1 npx vitest run <this file>
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { JsonObject, stringifyJson } from '@tamsora/common';
+import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
 import { BackupWireValidator } from '../../../src/data/backup/backup-wire-validator.ts';
@@ -99,5 +99,25 @@ describe('record codec outputs', () => {
     const recorded = JSON.parse(readFileSync(RECORDING, 'utf8')) as Record<string, string>;
     const changed = Object.keys({ ...recorded, ...current }).filter((name) => recorded[name] !== current[name]);
     expect(changed).toEqual([]);
+  });
+
+  it('from snapshot objects equal those from their texts', () => {
+    const random = generator(7);
+    const mismatches: string[] = [];
+    ALL_CASTS.forEach(([, cast], c) => {
+      const snapshot = caseRecord(cast()).get('resultSnapshot') as JsonObject;
+      const column = parseJsonObject(CompactRecord.encodeSnapshotJson(stringifyJson(snapshot)));
+      const objects = [snapshot, column];
+      for (let m = 0; m < MUTATIONS; m++) objects.push(mutate(m % 2 === 0 ? snapshot : column, random));
+      objects.forEach((object, i) => {
+        const text = stringifyJson(object);
+        if (outcome(() => CompactRecord.encodeSnapshotObject(object)) !== outcome(() => CompactRecord.encodeSnapshotJson(text))) {
+          mismatches.push(`encode ${c}.${i}`);
+        }
+        const decoded = outcome(() => CompactRecord.decodeSnapshotObject(text));
+        if (decoded !== outcome(() => parseJsonObject(CompactRecord.decodeSnapshotJson(text)))) mismatches.push(`decode ${c}.${i}`);
+      });
+    });
+    expect(mismatches).toEqual([]);
   });
 });

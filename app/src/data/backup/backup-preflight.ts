@@ -6,6 +6,7 @@ import { readIncomingArchive } from './backup-archive-reader.ts';
 import type { ReadableBackup } from './backup-archive-reader.ts';
 import { BackupException, throwIfCancelled } from './backup-errors.ts';
 import type { BackupCancellationToken } from './backup-errors.ts';
+import type { BackupZipWorker } from './backup-exporter.ts';
 import type { BackupFileStore } from './backup-file-store.ts';
 import { MAX_COMPRESSED_BYTES } from './backup-limits.ts';
 import { MutableVersions } from './backup-manifest.ts';
@@ -55,7 +56,11 @@ function checkRecordCount(entry: string, parsed: number, manifest: BackupManifes
  * every entry, record and reference, and writes the records one by one into a staging database that it seals.
  */
 export class BackupPreflight {
-  constructor(readonly tempStore: BackupFileStore) {}
+  /** With a worker the archive is inflated and hashed off the caller's thread. */
+  constructor(
+    readonly tempStore: BackupFileStore,
+    readonly archiveWorker: BackupZipWorker | null = null,
+  ) {}
 
   async validate(
     readable: ReadableBackup, sink: SqliteBackupStagingSink, options: { readonly cancellationToken?: BackupCancellationToken | null } = {},
@@ -86,7 +91,7 @@ export class BackupPreflight {
     readable: ReadableBackup, sink: SqliteBackupStagingSink, operation: string, token: BackupCancellationToken | null,
   ): Promise<BackupPreflightResult> {
     throwIfCancelled(token);
-    const extraction = await readIncomingArchive(readable, this.tempStore, operation, token);
+    const extraction = await readIncomingArchive(readable, this.tempStore, operation, token, this.archiveWorker);
     const manifest = BackupWireValidator.validateManifest(extraction.manifestJson);
     const schema = manifest.schemaVersion;
     await sink.start(manifest);

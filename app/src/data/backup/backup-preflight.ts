@@ -26,6 +26,23 @@ const SCHEMA_13_FORMATS = new Set(['liuyao4', 'bazi3', 'liuyaoHistory2', 'baziHi
 
 type RecordHandler = (record: JsonObject, line: number) => Promise<void>;
 
+// Records are checked in slices of this many milliseconds, with a turn of the event loop between them, so
+// the page that runs an import keeps answering input and painting (a task over 50 ms is felt).
+const SLICE_MS = 12;
+
+/** Lets queued input, timers and rendering run before the next slice. */
+function yieldToEventLoop(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const duplicate = (entry: string, line: number, id: string) =>
   new BackupException('duplicateId', `Duplicate UUID: ${id}.`, { entry, record: line });
 
@@ -261,6 +278,7 @@ export class BackupPreflight {
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
     const line = () => records + 1;
+    let sliceStart = performance.now();
     const iterator = read.chunks[Symbol.asyncIterator]();
     try {
       for (;;) {
@@ -290,6 +308,11 @@ export class BackupPreflight {
           await handler(record, line());
           if (typeof id === 'string') previousId = id;
           records++;
+          if (performance.now() - sliceStart >= SLICE_MS) {
+            await yieldToEventLoop();
+            throwIfCancelled(token);
+            sliceStart = performance.now();
+          }
         }
         if (start < chunk.length) {
           pending.push(chunk.slice(start));

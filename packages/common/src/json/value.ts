@@ -39,6 +39,16 @@ function checkedMember(key: string, value: JsonValue): JsonValue {
   return value;
 }
 
+let adopt: (map: Map<string, JsonValue>) => JsonObject;
+
+/**
+ * The object over a map of checked members (unique string keys, JSON values) that the caller hands over and
+ * never touches again; for the parser of this package, which has checked both.
+ */
+export function adoptJsonObjectMap(map: Map<string, JsonValue>): JsonObject {
+  return adopt(map);
+}
+
 /** An immutable JSON object whose keys keep the order they were given in. */
 export class JsonObject {
   readonly #map: ReadonlyMap<string, JsonValue>;
@@ -49,6 +59,10 @@ export class JsonObject {
   }
 
   static readonly empty: JsonObject = new JsonObject(new Map());
+
+  static {
+    adopt = (map) => new JsonObject(map);
+  }
 
   /** An object with the entries in the order given; a repeated key is an `ArgumentError`. */
   static fromEntries(entries: Iterable<readonly [string, JsonValue]>): JsonObject {

@@ -272,6 +272,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
       const importer = new ImportCoordinator({
         database, paths: BROWSER_GUEST_PATHS, supervisor, files: new OpfsBackupTempStore(BROWSER_GUEST_PATHS.temporaryOperations),
         openStaging: stagingOpener(engine),
+        archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: BROWSER_GUEST_PATHS.temporaryOperations } },
       });
       const coordinator: BackupCoordinator = Object.freeze({
         async cleanUpAfterSuccessfulStart() {

@@ -121,6 +121,8 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
     setCancellable: (value) => {
       cancellableRef.current = value;
     },
+    clearsCloud: () => cloudSync?.sync?.clearsCloud ?? false,
+    dismissNotice: () => TransientNotice.dismiss(notices),
   };
 
   useEffect(() => {

@@ -1,3 +1,4 @@
+import { takeEarlyDatabaseEngine } from './app/early-database-engine.ts';
 import './app/look/look.css';
 import { createBrowserPlatformServices } from './app/browser-platform.ts';
 import { browserRuntimeEnvironment } from './app/browser-runtime-environment.ts';
@@ -10,16 +11,9 @@ import { BrowserAccountSecureStore } from './platform/account/browser.ts';
 const services = createBrowserPlatformServices(window);
 // The guide's in-memory sample has a database worker of its own, started with the first tour.
 let sampleEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
-// The workspace's engine loads its code while the consent screen shows (it touches no file); a
-// later start (after a failure) takes a fresh one.
-let warmEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
-let engineTaken = false;
-const takeEngine = () => {
-  engineTaken = true;
-  const engine = warmEngine ?? createBrowserSqlCipherEngine();
-  warmEngine = null;
-  return engine;
-};
+// The workspace's engine loads its code from the first moment; a later start (after a failure)
+// takes a fresh one.
+const takeEngine = () => takeEarlyDatabaseEngine() ?? createBrowserSqlCipherEngine();
 void launchTamsora(services, document.getElementById('root')!, {
   runtimeEnvironment: () =>
     browserRuntimeEnvironment({
@@ -33,8 +27,3 @@ void launchTamsora(services, document.getElementById('root')!, {
   onStartupCommitted: () => registerOfflineCache(window),
   openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
 });
-setTimeout(() => {
-  if (engineTaken) return;
-  warmEngine = createBrowserSqlCipherEngine();
-  void warmEngine.prepare().catch(() => undefined);
-}, 0);

@@ -7,8 +7,11 @@ import { registerOfflineCache } from './app/offline-cache.ts';
 import { createBrowserSqlCipherEngine } from './data/database/browser-sqlcipher-database.ts';
 import { BUILD_SETTINGS } from './app/build-settings.ts';
 import { BrowserAccountSecureStore } from './platform/account/browser.ts';
+import { browserHandedOverBackups, receiveLaunchedBackups } from './platform/backup-file/browser.ts';
 
 const services = createBrowserPlatformServices(window);
+// A backup the installed app was opened with waits for the shell like a dropped one.
+receiveLaunchedBackups(window, browserHandedOverBackups);
 // The guide's in-memory sample has a database worker of its own, started with the first tour.
 let sampleEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
 // The workspace's engine loads its code from the first moment; a later start (after a failure)

@@ -11,7 +11,7 @@ import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
 import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
 import { TarotStore } from '../data/tarot/tarot-store.ts';
 import {
-  BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock,
+  BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock, browserHandedOverBackups,
 } from '../platform/backup-file/browser.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
 import type { PrivateFileContainers, StartupBackupServices } from '../application/startup/startup-backup-services.ts';
@@ -269,7 +269,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
     createWorkflow(coordinator: BackupCoordinator, { database, baziStore }: BackupWorkflowContext) {
       const importer = importers.get(coordinator);
       return new LocalBackupWorkflow(coordinator, {
-        imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock },
+        imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock, handedOver: browserHandedOverBackups },
         database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
         exporter: new BackupExporter(store, { spawn: browserBackupWorker, store: { kind: 'opfs', root: store.root } }),
         fileOf: (staged) => store.fileAt(staged.path),

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
+import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
@@ -58,17 +59,32 @@ function settingsPages(
         : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
-    dataSync: () => (
-      <DataSyncPage
-        workflow={runtime.backupWorkflow}
-        onDataChanged={() => void runtime.dataRevision.bump()}
-        documents={caseDocumentServices(runtime)}
-        clearAllData={runtime.onClearAllData}
-        cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
-        syncReview={syncReviewServices(runtime)}
-      />
-    ),
+    dataSync: () => <RuntimeDataSyncPage runtime={runtime} />,
   };
+}
+
+/** 数据与同步 over the runtime's services; a backup handed to the app arrives staged, or as the failure of staging it. */
+export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, initialImportError = null, external = false }: {
+  runtime: TamsoraRuntime;
+  /** Opened over the shell for a handed-over backup, as the first page of its stack. */
+  external?: boolean;
+  initialPreparedImport?: BackupPreparedImport | null;
+  initialImportError?: unknown;
+}) {
+  const account = runtime.accountRuntime;
+  return (
+    <DataSyncPage
+      workflow={runtime.backupWorkflow}
+      onDataChanged={() => void runtime.dataRevision.bump()}
+      documents={caseDocumentServices(runtime)}
+      clearAllData={runtime.onClearAllData}
+      cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
+      syncReview={syncReviewServices(runtime)}
+      initialPreparedImport={initialPreparedImport}
+      initialImportError={initialImportError}
+      closable={external}
+    />
+  );
 }
 
 /** The settings destination with the pages its rows open; loaded when the destination is first shown. */

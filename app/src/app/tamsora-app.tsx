@@ -31,9 +31,8 @@ import { LazyPage, lazyNamed } from './lazy-page.tsx';
 import { DivinationPageController } from '../features/divination/presentation/divination-page-controller.ts';
 import type { PictureRecognitionHost } from '../features/divination/presentation/casting-page.tsx';
 import { PictureRecognitionConsent } from '../application/divination/picture-recognition-consent.ts';
-import { browserPicturePicker, droppedPicture } from '../platform/picture-picker/browser.ts';
-import { TransientNotice } from './notices/transient-notice.ts';
-import { useNoticeContext } from './notices/transient-notice-host.tsx';
+import { browserPicturePicker } from '../platform/picture-picker/browser.ts';
+import { ShellIncomingWorkHost } from './shell-incoming-host.tsx';
 
 // What the first screen does not show loads on demand: the other destinations and modes, and
 // the pages pushed from them.
@@ -188,6 +187,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
             casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} settings={settings} />}
+            hostWork={(shell) => <ShellIncomingWorkHost shell={shell} runtime={runtime} settings={settings} committed={committed} pictures={pictures} />}
           />
         </GuideLayer>
       </DivinationWorkspace>
@@ -202,18 +202,16 @@ interface PictureEntry {
   /** Runs the casting page's picture entry once at a time. */
   recognize(image: Uint8Array | null): Promise<void>;
   readonly recognizing: boolean;
+  /** Whether the casting page is there to take a picture. */
+  attached(): boolean;
 }
 
-const PICTURE_BUSY = '正在处理图片，请稍后重新导入。';
-const PICTURE_UNREADABLE = '无法读取图片，请选择单张10MB以内的清晰截图。';
-
 /**
- * Picture entry of the shell: the casting page's handle, what recognition needs (the account in
- * full use; in local-only use the page asks the user to sign in), and pictures dropped on the app.
+ * Picture entry of the shell: the casting page's handle and what recognition needs (the account in
+ * full use; in local-only use the page asks the user to sign in).
  */
 function usePictureEntry(runtime: TamsoraRuntime): PictureEntry {
   const { files } = usePlatform();
-  const notices = useNoticeContext();
   const entry = useMemo<PictureEntry>(() => {
     const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
     const controller = new DivinationPageController();
@@ -237,43 +235,9 @@ function usePictureEntry(runtime: TamsoraRuntime): PictureEntry {
       get recognizing() {
         return recognizing;
       },
+      attached: () => controller.isAttached,
     };
   }, [runtime, files]);
-  useEffect(() => {
-    // A picture file dropped on the app stands in for one shared into it.
-    const over = (event: DragEvent) => {
-      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
-    };
-    const drop = (event: DragEvent) => {
-      if (!event.dataTransfer?.types.includes('Files')) return;
-      event.preventDefault();
-      void (async () => {
-        let image: Uint8Array | null;
-        try {
-          image = await droppedPicture(event.dataTransfer);
-        } catch {
-          TransientNotice.show(notices, PICTURE_UNREADABLE);
-          return;
-        }
-        if (image === null) return;
-        if (entry.recognizing) {
-          TransientNotice.show(notices, PICTURE_BUSY);
-          return;
-        }
-        if (image.length === 0 || image.length > 10_485_760) {
-          TransientNotice.show(notices, PICTURE_UNREADABLE);
-          return;
-        }
-        await entry.recognize(image);
-      })();
-    };
-    window.addEventListener('dragover', over);
-    window.addEventListener('drop', drop);
-    return () => {
-      window.removeEventListener('dragover', over);
-      window.removeEventListener('drop', drop);
-    };
-  }, [entry, notices]);
   return entry;
 }
 

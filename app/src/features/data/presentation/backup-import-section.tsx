@@ -137,7 +137,14 @@ function confirmImport(navigator: NavigatorCore, action: ImportAction, paragraph
 const safeMessage = (error: unknown) => (error instanceof BackupWorkflowException ? error : new BackupWorkflowException('operationFailed')).text;
 
 /** 导入备份: choose a file, see what it holds, merge or replace after a confirmation, read the result. */
-export function BackupImportSection({ workflow, host }: { workflow: ProductionBackupWorkflow; host: BackupImportHost }) {
+export function BackupImportSection({ workflow, host, initialPreparedImport = null, initialImportError = null }: {
+  workflow: ProductionBackupWorkflow;
+  host: BackupImportHost;
+  /** A backup handed to the app and already staged: its contents are offered at once; the section owns it. */
+  initialPreparedImport?: BackupPreparedImport | null;
+  /** The failure of staging a handed-over backup, shown as the page's status. */
+  initialImportError?: unknown;
+}) {
   const theme = useTheme();
   const navigator = useNavigator();
   const [staged, setStaged] = useState<{ prepared: BackupPreparedImport; contents: BackupContents } | null>(null);
@@ -155,6 +162,43 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
     tokenRef.current?.cancel();
     void stagedRef.current?.dispose().catch(() => undefined);
     stagedRef.current = null;
+  }, []);
+
+  // A handed-over backup comes staged: its summary shows as after a pick, and takes focus.
+  useEffect(() => {
+    if (initialPreparedImport === null) {
+      if (initialImportError !== null && initialImportError !== undefined) {
+        host.setStatus(safeMessage(initialImportError));
+        host.focus(null);
+      }
+      return;
+    }
+    stagedRef.current = initialPreparedImport;
+    let cancelled = false;
+    host.setBusy(true);
+    void (async () => {
+      let shown = false;
+      try {
+        const contents = await workflow.importContents!(initialPreparedImport);
+        if (cancelled || !host.isMounted()) return;
+        setStaged({ prepared: initialPreparedImport, contents });
+        shown = true;
+      } catch (error) {
+        await release();
+        if (host.isMounted()) host.setStatus(safeMessage(error));
+      } finally {
+        if (!cancelled && host.isMounted()) {
+          host.setBusy(false);
+          if (shown) requestAnimationFrame(() => host.focus(summaryRef));
+          else host.focus(null);
+        }
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+    // Taken once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const release = async () => {

@@ -57,6 +57,16 @@ export interface AppShellProps {
   readonly casesAppBarActions?: ShellPageSlot;
   /** The actions of the Liu Yao casting destination's app bar, given whether the shell is busy. */
   readonly castingActions?: ((busy: boolean) => ReactNode) | null;
+  /** Work the owner runs on the shell's behalf (outside work, notices), given the shell's state and moves. */
+  readonly hostWork?: ((shell: ShellControl) => ReactNode) | null;
+}
+
+/** What the owner's work reads of the shell and asks of it. */
+export interface ShellControl {
+  readonly selected: number;
+  readonly busy: boolean;
+  selectDestination(index: number): void;
+  requestHeadingFocus(index: number): void;
 }
 
 const ShellContext = createContext<ShellHooks | null>(null);
@@ -269,8 +279,10 @@ export function AppShell(props: AppShellProps) {
     </nav>
   );
 
+  const control: ShellControl = { selected, busy, selectDestination, requestHeadingFocus };
   return (
     <ShellContext.Provider value={hooks}>
+      {props.hostWork?.(control)}
       <div className={`app-shell${rail ? ' app-shell--rail' : ''}`}>
         {appBar}
         <div className="app-shell__body">

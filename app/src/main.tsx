@@ -8,10 +8,13 @@ import { createBrowserSqlCipherEngine } from './data/database/browser-sqlcipher-
 import { BUILD_SETTINGS } from './app/build-settings.ts';
 import { BrowserAccountSecureStore } from './platform/account/browser.ts';
 import { browserHandedOverBackups, receiveLaunchedBackups } from './platform/backup-file/browser.ts';
+import { ServiceWorkerAppUpdates } from './platform/app-update/browser.ts';
 
 const services = createBrowserPlatformServices(window);
 // A backup the installed app was opened with waits for the shell like a dropped one.
 receiveLaunchedBackups(window, browserHandedOverBackups);
+// Made before anything else runs, so that the page's first service worker is told from a new build's.
+const appUpdates = new ServiceWorkerAppUpdates(window);
 // The guide's in-memory sample has a database worker of its own, started with the first tour.
 let sampleEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
 // The workspace's engine loads its code from the first moment; a later start (after a failure)
@@ -24,6 +27,7 @@ void launchTamsora(services, document.getElementById('root')!, {
       clock: services.clock,
       lifecycle: services.lifecycle,
       files: services.files,
+      appUpdates,
       account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
     }),
   closeApp: () => window.close(),

@@ -27,6 +27,7 @@ import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
+import type { AppUpdatePort } from '../platform/app-update/port.ts';
 import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { AccountSecureStorePort } from '../platform/account/port.ts';
@@ -67,6 +68,8 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly lifecycle: AppLifecycle;
   /** The app's files, where the diagnostic log is kept; the Origin Private File System when not given. */
   readonly files?: FileStore;
+  /** Newer builds of the app (the offline cache's service worker), offered in full use. */
+  readonly appUpdates?: AppUpdatePort | null;
   /** The account server of full use: the build's API root and the sealed session store. */
   readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort & SealedRecords; readonly userAgent: string } | null;
 }
@@ -369,6 +372,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
+    appUpdates: options.appUpdates ? () => options.appUpdates! : null,
   };
   return Object.freeze(environment);
 }

@@ -88,8 +88,10 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
 }
 
 /** The settings destination with the pages its rows open; loaded when the destination is first shown. */
-export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount, bootstrap }: {
+export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount, bootstrap, updates = null }: {
   runtime: TamsoraRuntime;
+  /** The shell's update checks for the about page. */
+  updates?: SettingsPageFactories['updates'];
   bootstrap: TamsoraBootstrapController;
   hooks: ShellHooks;
   settings: ShellSettingsController;
@@ -98,7 +100,7 @@ export function SettingsSlot({ runtime, hooks, settings, announcements, openAcco
 }) {
   const state = useShellSettingsState(settings);
   const textScale = useMaybeTextScaleModeHolder();
-  const pages = useMemo(() => settingsPages(runtime, announcements, bootstrap), [runtime, announcements, bootstrap]);
+  const pages = useMemo(() => ({ ...settingsPages(runtime, announcements, bootstrap), updates }), [runtime, announcements, bootstrap, updates]);
   const homeVisible = useHomeVisible();
   return (
     <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { createRef, useEffect, useRef } from 'react';
+import type { RefObject } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
 import type { BackupWorkflowException } from '../application/backup/backup-workflow-errors.ts';
@@ -9,6 +10,10 @@ import {
   IncomingPictureSlot, MAX_INCOMING_PICTURE_BYTES, PICTURE_UNREADABLE_NOTICE, ShellIncomingWork, type ShellIdleConditions,
 } from '../features/shell/presentation/shell-incoming-work.ts';
 import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import { ShellNotices, type AccountDeletionOutcomeNotices } from '../features/shell/presentation/shell-notices.ts';
+import { showAppUpdateDialog } from '../features/update/presentation/app-update-dialog.tsx';
+import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
+import { BUILD_SETTINGS } from './build-settings.ts';
 import { browserHandedOverBackups, isBackupFileName } from '../platform/backup-file/browser.ts';
 import { createViewRoute } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
@@ -33,6 +38,34 @@ export function isEditableElement(element: Element | null): boolean {
   return element instanceof HTMLElement && element.isContentEditable;
 }
 
+/** What the shell's work shares with the settings pages: the update checks of the about page. */
+export class ShellWorkBridge {
+  notices: ShellNotices | null = null;
+  readonly updateFocusRef: RefObject<HTMLButtonElement | null> = createRef<HTMLButtonElement>();
+
+  /** The about page's check button, present while the shell has an update workflow. */
+  private _forAboutPage: { readonly notices: ShellNotices; readonly updates: AboutPageUpdates } | null = null;
+
+  updatesForAboutPage(): AboutPageUpdates | null {
+    const notices = this.notices;
+    if (notices === null || !notices.hasUpdates) return null;
+    if (this._forAboutPage?.notices === notices) return this._forAboutPage.updates;
+    const updates: AboutPageUpdates = {
+      checking: { get value() { return notices.checking; }, subscribe: (listener) => notices.subscribeChecking(listener) },
+      check: () => void notices.checkForUpdate(true),
+      focusRef: this.updateFocusRef,
+    };
+    this._forAboutPage = { notices, updates };
+    return updates;
+  }
+}
+
+interface AboutPageUpdates {
+  readonly checking: ObservableValue<boolean>;
+  readonly check: () => void;
+  readonly focusRef: RefObject<HTMLButtonElement | null>;
+}
+
 export interface IncomingPictureEntry {
   readonly recognizing: boolean;
   readonly attached: () => boolean;
@@ -40,26 +73,30 @@ export interface IncomingPictureEntry {
 }
 
 /**
- * The shell's outside work in the browser: a picture or a backup file dropped on the app (or a
- * backup the installed app was opened with) waits until the user is idle on the shell; a picture
- * then opens the Liu Yao picture flow, a backup the data page with its contents to import.
+ * The shell's own work in the browser. Outside work: a picture or a backup file dropped on the app
+ * (or a backup the installed app was opened with) waits until the user is idle on the shell; a
+ * picture then opens the Liu Yao picture flow, a backup the data page with its contents to import.
+ * Notices: a newer build of the app is offered once the user is idle, after any account-deletion
+ * outcome (`deletionOutcome`, given by the account side).
  */
-export function ShellIncomingWorkHost({ shell, runtime, settings, committed, pictures }: {
+export function ShellWorkHost({ shell, runtime, settings, committed, pictures, bridge, deletionOutcome = null }: {
   shell: ShellControl;
   runtime: TamsoraRuntime;
   settings: ShellSettingsController;
   committed: boolean;
   pictures: IncomingPictureEntry;
+  bridge: ShellWorkBridge;
+  deletionOutcome?: AccountDeletionOutcomeNotices | null;
 }) {
   const scope = useDivinationWorkspace()!;
   const modeObservable = DivinationModeScope.useModeObservable();
-  const notices = useNoticeContext();
+  const notices_ = useNoticeContext();
   const { frames } = usePlatform();
   const latest = useRef({ shell, committed, scope, settings, pictures, modeObservable });
   latest.current = { shell, committed, scope, settings, pictures, modeObservable };
   const mounted = useRef(false);
 
-  const work = useOwned(() => {
+  const owned = useOwned(() => {
     const now = () => latest.current;
     const conditions: ShellIdleConditions = {
       shown: () => mounted.current,
@@ -77,12 +114,36 @@ export function ShellIncomingWorkHost({ shell, runtime, settings, committed, pic
         return document.querySelectorAll('[data-key="settings-destination"] .route').length <= 1;
       },
       editableFocused: () => isEditableElement(document.activeElement),
+      updateBusy: () => notices.busy,
+      accountDeletionOutcomePending: () => deletionOutcome?.pending() ?? false,
     };
     const nextFrame = () => frames.nextFrame();
-    return new ShellIncomingWork({
+    const notices: ShellNotices = new ShellNotices({
+      conditions,
+      updates: runtime.appUpdates,
+      nextFrame,
+      showNotice: (text) => void TransientNotice.show(notices_, text),
+      versionName: BUILD_SETTINGS.versionText,
+      incomingWorkActive: () => incoming.active,
+      announcementShowing: () => document.querySelector('[data-key="announcement-dialog"]') !== null,
+      deletionOutcome,
+      presentUpdate: async () => {
+        const { scope: workspace } = now();
+        if (runtime.appUpdates !== null) await showAppUpdateDialog(workspace.core.navigators.get(workspace.mode)!, runtime.appUpdates);
+      },
+      restoreUpdateFocus: () => {
+        void nextFrame().then(() => {
+          const button = bridge.updateFocusRef.current;
+          if (mounted.current && now().shell.selected === 3 && button?.isConnected && !button.disabled) button.focus();
+        });
+      },
+      onPresentationEnded: () => incoming.schedule(),
+    });
+    bridge.notices = notices;
+    const incoming: ShellIncomingWork = new ShellIncomingWork({
       conditions,
       nextFrame,
-      showNotice: (text) => void TransientNotice.show(notices, text),
+      showNotice: (text) => void TransientNotice.show(notices_, text),
       pictures: new IncomingPictureSlot(),
       recognizing: () => now().pictures.recognizing,
       showCastingHome: () => {
@@ -117,12 +178,18 @@ export function ShellIncomingWorkHost({ shell, runtime, settings, committed, pic
       },
       onAllDataCleared: () => {
         now().shell.selectDestination(0);
-        TransientNotice.show(notices, '当前本机工作区的所有数据已永久清除');
+        TransientNotice.show(notices_, '当前本机工作区的所有数据已永久清除');
         now().shell.requestHeadingFocus(0);
       },
       requestHeadingFocus: (index) => now().shell.requestHeadingFocus(index),
     });
-  }, (owned) => owned.dispose());
+    return { incoming, notices };
+  }, (owned) => {
+    owned.incoming.dispose();
+    owned.notices.dispose();
+    if (bridge.notices === owned.notices) bridge.notices = null;
+  });
+  const { incoming: work, notices } = owned;
 
   useEffect(() => {
     mounted.current = true;
@@ -131,13 +198,21 @@ export function ShellIncomingWorkHost({ shell, runtime, settings, committed, pic
       mounted.current = false;
     };
   }, [work]);
+  // The start-up check runs once the start has committed.
+  useEffect(() => {
+    if (committed) notices.checkForUpdateOnStartup();
+  }, [committed, notices]);
 
   // Every change that may end a blocking condition schedules the waiting work again.
   useEffect(() => {
     work.schedule();
+    notices.schedulePendingAutomaticUpdate();
   });
   useEffect(() => {
-    const again = () => work.schedule();
+    const again = () => {
+      work.schedule();
+      notices.schedulePendingAutomaticUpdate();
+    };
     const stops = [settings.subscribe(again), scope.core.subscribe(again)];
     document.addEventListener('focusin', again);
     document.addEventListener('focusout', again);
@@ -146,7 +221,7 @@ export function ShellIncomingWorkHost({ shell, runtime, settings, committed, pic
       document.removeEventListener('focusin', again);
       document.removeEventListener('focusout', again);
     };
-  }, [work, settings, scope]);
+  }, [work, notices, settings, scope]);
 
   useEffect(() => {
     // Files dropped on the app stand in for those another app shares or hands over.
@@ -165,12 +240,12 @@ export function ShellIncomingWorkHost({ shell, runtime, settings, committed, pic
       const picture = files.find((file) => file.type === 'image/png' || file.type === 'image/jpeg');
       if (picture === undefined) return;
       if (picture.size === 0 || picture.size > MAX_INCOMING_PICTURE_BYTES) {
-        TransientNotice.show(notices, PICTURE_UNREADABLE_NOTICE);
+        TransientNotice.show(notices_, PICTURE_UNREADABLE_NOTICE);
         return;
       }
       void picture.arrayBuffer().then(
         (bytes) => work.pictureAvailable(new Uint8Array(bytes)),
-        () => void TransientNotice.show(notices, PICTURE_UNREADABLE_NOTICE),
+        () => void TransientNotice.show(notices_, PICTURE_UNREADABLE_NOTICE),
       );
     };
     window.addEventListener('dragover', over);
@@ -179,7 +254,7 @@ export function ShellIncomingWorkHost({ shell, runtime, settings, committed, pic
       window.removeEventListener('dragover', over);
       window.removeEventListener('drop', drop);
     };
-  }, [work, notices]);
+  }, [work, notices_]);
 
   return null;
 }

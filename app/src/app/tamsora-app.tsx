@@ -32,7 +32,7 @@ import { DivinationPageController } from '../features/divination/presentation/di
 import type { PictureRecognitionHost } from '../features/divination/presentation/casting-page.tsx';
 import { PictureRecognitionConsent } from '../application/divination/picture-recognition-consent.ts';
 import { browserPicturePicker } from '../platform/picture-picker/browser.ts';
-import { ShellIncomingWorkHost } from './shell-incoming-host.tsx';
+import { ShellWorkBridge, ShellWorkHost } from './shell-incoming-host.tsx';
 
 // What the first screen does not show loads on demand: the other destinations and modes, and
 // the pages pushed from them.
@@ -155,6 +155,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, () => {});
   const pictures = usePictureEntry(runtime);
+  const shellWork = useMemo(() => new ShellWorkBridge(), [runtime]);
   const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
   return (
     <CaseDocumentServicesProvider value={caseDocumentServices(runtime)}>
@@ -182,12 +183,12 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
               baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
               baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
               tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} settings={settings} active={hooks.active} /></LazyPage>,
-              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} /></LazyPage>,
+              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} updates={shellWork.updatesForAboutPage()} /></LazyPage>,
               tarot: (hooks) => <LazyPage><TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
             casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} settings={settings} />}
-            hostWork={(shell) => <ShellIncomingWorkHost shell={shell} runtime={runtime} settings={settings} committed={committed} pictures={pictures} />}
+            hostWork={(shell) => <ShellWorkHost shell={shell} runtime={runtime} settings={settings} committed={committed} pictures={pictures} bridge={shellWork} />}
           />
         </GuideLayer>
       </DivinationWorkspace>

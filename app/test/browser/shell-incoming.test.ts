@@ -9,7 +9,7 @@ let browser: Browser;
 let backupBase64: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
   const source = await workspace();
   await fillWorkspace(source);
   backupBase64 = readFileSync((await exportBackup(source)).path).toString('base64');
@@ -118,6 +118,59 @@ describe('work handed to the app from outside', () => {
       await look(page, `incoming-backup-damaged-${size.name}`);
       await page.keyboard.press('Escape');
       await status.waitFor({ state: 'detached' });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe('the shell offers a newer build', () => {
+  for (const size of SIZES) {
+    it(`shows the update notice once idle, and again from the about page's check (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="accept-legal-consent"]');
+      await waitForShell(page);
+      const announcement = page.locator('[data-key="announcement-dialog"]');
+      if (await announcement.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
+        await page.click('[data-key="announcement-dismiss"]');
+        await announcement.waitFor({ state: 'detached' });
+      }
+      // The first visit's service worker takes the page over: that is no update.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      await page.waitForTimeout(300);
+      expect(await page.locator('[data-key="app-update-dialog"]').count()).toBe(0);
+
+      // A new build's worker takes over while the question field has focus: the notice waits for the field.
+      await page.click('[data-key="question-field"]');
+      await page.evaluate(() => navigator.serviceWorker.dispatchEvent(new Event('controllerchange')));
+      await page.waitForTimeout(500);
+      const dialog = page.locator('[data-key="app-update-dialog"]');
+      expect(await dialog.count()).toBe(0);
+      await page.click('[data-key="destination-tools"]');
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await dialog.innerText()).toContain('新版本已就绪');
+      await expect.poll(() => focused(page)).toBe('app-update-later');
+      await look(page, `update-notice-${size.name}`);
+      await page.click('[data-key="app-update-later"]');
+      await dialog.waitFor({ state: 'detached' });
+
+      // The about page's check finds the waiting build and offers it again; focus returns to the check button.
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-about"]');
+      await page.click('[data-key="check-update"]');
+      await dialog.waitFor();
+      await page.click('[data-key="app-update-later"]');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('check-update');
+      await look(page, `update-about-${size.name}`);
+
+      // 重新打开 starts the app again.
+      await page.click('[data-key="check-update"]');
+      await dialog.waitFor();
+      await Promise.all([page.waitForEvent('load'), page.click('[data-key="app-update-restart"]')]);
+      await waitForShell(page);
       expect(problems).toEqual([]);
       await context.close();
     });

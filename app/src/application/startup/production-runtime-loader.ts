@@ -5,6 +5,7 @@ import { LocalRecordCompactor } from '../../data/records/local-record-compactor.
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
 import { SupervisedCasebookRepository } from '../../data/repositories/supervised-casebook-repository.ts';
 import type { Clock } from '../../platform/clock/port.ts';
+import type { AppUpdatePort } from '../../platform/app-update/port.ts';
 import type { DiagnosticCode, DiagnosticEvent } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
 import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
 import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
@@ -69,6 +70,8 @@ export interface ProductionRuntimeEnvironment {
   readonly workspaceKeys?: WorkspaceKeys | null;
   /** The device's shakes; none gives a source that never signals. */
   readonly shakeSignalSource?: () => ShakeSignalSource;
+  /** Newer builds of the app; used in full use only. */
+  readonly appUpdates?: (() => AppUpdatePort) | null;
 }
 
 export interface LoadProductionRuntimeOptions {
@@ -224,6 +227,8 @@ export async function loadProductionRuntime(
       baziStore,
       backupWorkflow,
       shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
+      // Local-only use has no update workflow.
+      appUpdates: online ? (environment.appUpdates?.() ?? null) : null,
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
       startupNotice: account?.accountDeletionRecoveryBlocked ? DELETION_RECOVERY_NOTICE : restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,

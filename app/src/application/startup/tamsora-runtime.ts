@@ -9,6 +9,7 @@ import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identit
 import type { AccountWorkspaceSession } from '../workspace/account-workspace-session.ts';
 import type { WorkspaceDatabaseHandle } from '../workspace/workspace-connection-manager.ts';
 import type { DataRevision } from './data-revision.ts';
+import type { AppUpdatePort } from '../../platform/app-update/port.ts';
 import type { AndroidUpdateWorkflow, ProductionAccountRuntime, ProductionBackupWorkflow } from './runtime-services.ts';
 
 export interface TamsoraRuntimeOptions {
@@ -19,6 +20,8 @@ export interface TamsoraRuntimeOptions {
   readonly tarotStore?: TarotStore | null;
   readonly backupWorkflow: ProductionBackupWorkflow;
   readonly androidUpdateWorkflow?: AndroidUpdateWorkflow | null;
+  /** Newer builds of the app, in full use only. */
+  readonly appUpdates?: AppUpdatePort | null;
   readonly shakeSignalSource?: ShakeSignalSource | null;
   readonly dataRevision: DataRevision;
   readonly runtimeErrorSupervisor: RuntimeErrorSupervisor;
@@ -47,6 +50,7 @@ export class TamsoraRuntime {
   readonly tarotStore: TarotStore;
   readonly backupWorkflow: ProductionBackupWorkflow;
   readonly androidUpdateWorkflow: AndroidUpdateWorkflow | null;
+  readonly appUpdates: AppUpdatePort | null;
   readonly shakeSignalSource: ShakeSignalSource;
   readonly dataRevision: DataRevision;
   readonly runtimeErrorSupervisor: RuntimeErrorSupervisor;
@@ -72,6 +76,7 @@ export class TamsoraRuntime {
     this.tarotStore = options.tarotStore ?? TarotStore.fromBazi(options.baziStore);
     this.backupWorkflow = options.backupWorkflow;
     this.androidUpdateWorkflow = options.androidUpdateWorkflow ?? null;
+    this.appUpdates = options.appUpdates ?? null;
     this.shakeSignalSource = options.shakeSignalSource ?? new DisabledShakeSignalSource();
     this.dataRevision = options.dataRevision;
     this.runtimeErrorSupervisor = options.runtimeErrorSupervisor;

@@ -42,6 +42,10 @@ export interface ShellIdleConditions {
   shellRouteSettled(): boolean;
   /** The focused element takes text. */
   editableFocused(): boolean;
+  /** The update dialog shows or an update check runs. */
+  updateBusy?(): boolean;
+  /** An account-deletion outcome waits to be shown or shows. */
+  accountDeletionOutcomePending?(): boolean;
 }
 
 export interface ShellIncomingWorkOptions {
@@ -174,7 +178,7 @@ export class ShellIncomingWork {
     const c = this._options.conditions;
     if (
       !this._shown || !c.startupCommitted() || c.settingsBusy() || c.shellBusy() || this._options.recognizing() ||
-      this._backupRouteOpen || !c.shellRouteSettled()
+      this._backupRouteOpen || (c.updateBusy?.() ?? false) || (c.accountDeletionOutcomePending?.() ?? false) || !c.shellRouteSettled()
     ) {
       // Still pending: the next scheduling point tries again.
       return;
@@ -213,8 +217,8 @@ export class ShellIncomingWork {
   get canProcessExternalImport(): boolean {
     const c = this._options.conditions;
     return (
-      c.startupCommitted() && !this._importInitializing && !this._handlingPicture && !this._preparingImport && !this._backupRouteOpen &&
-      !c.settingsBusy() && !c.shellBusy() && !c.editableFocused() && c.homeVisible() && c.shellRouteSettled()
+      c.startupCommitted() && !(c.accountDeletionOutcomePending?.() ?? false) && !this._importInitializing && !this._handlingPicture &&
+      !this._preparingImport && !this._backupRouteOpen && !(c.updateBusy?.() ?? false) && !c.settingsBusy() && !c.shellBusy() && !c.editableFocused() && c.homeVisible() && c.shellRouteSettled()
     );
   }
 

@@ -165,7 +165,6 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
           <WorkspaceBack />
           {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} />}
           <WorkspaceTransitionHost controller={controller} />
-          {committed && <SignedOutChangesHost runtime={runtime} />}
           <AppShell
             dataRevision={revision}
             openAccountOnStartup={openAccountOnStartup}
@@ -188,7 +187,12 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
             casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} settings={settings} />}
-            hostWork={(shell) => <ShellWorkHost shell={shell} runtime={runtime} settings={settings} committed={committed} pictures={pictures} bridge={shellWork} />}
+            hostWork={(shell) => (
+              <>
+                <ShellWorkHost shell={shell} runtime={runtime} settings={settings} committed={committed} pictures={pictures} bridge={shellWork} />
+                {committed && <SignedOutChangesHost runtime={runtime} busy={shell.busy} />}
+              </>
+            )}
           />
         </GuideLayer>
       </DivinationWorkspace>
@@ -311,9 +315,9 @@ function WorkspaceTransitionHost({ controller }: { controller: TamsoraBootstrapC
 }
 
 /** The review of changes made while signed out, offered over the current mode's pages. */
-function SignedOutChangesHost({ runtime }: { runtime: TamsoraRuntime }) {
+function SignedOutChangesHost({ runtime, busy }: { runtime: TamsoraRuntime; busy: boolean }) {
   const scope = useDivinationWorkspace()!;
-  return <SignedOutChangesPrompt runtime={runtime} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
+  return <SignedOutChangesPrompt runtime={runtime} navigator={scope.core.navigators.get(scope.mode) ?? null} busy={busy} />;
 }
 
 /** The launch offer, shown over the current mode's pages. */

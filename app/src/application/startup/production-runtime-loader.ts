@@ -6,6 +6,7 @@ import { DatabaseCasebookRepository } from '../../data/repositories/database-cas
 import { SupervisedCasebookRepository } from '../../data/repositories/supervised-casebook-repository.ts';
 import type { Clock } from '../../platform/clock/port.ts';
 import type { AppUpdatePort } from '../../platform/app-update/port.ts';
+import { accountServerTimeSource } from './current-time.ts';
 import type { DiagnosticCode, DiagnosticEvent } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
 import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
 import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
@@ -229,6 +230,7 @@ export async function loadProductionRuntime(
       shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
       // Local-only use has no update workflow.
       appUpdates: online ? (environment.appUpdates?.() ?? null) : null,
+      serverTimeSource: account === null ? null : accountServerTimeSource((options) => account.createClient(options)),
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
       startupNotice: account?.accountDeletionRecoveryBlocked ? DELETION_RECOVERY_NOTICE : restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,

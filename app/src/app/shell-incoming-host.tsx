@@ -182,6 +182,7 @@ export function ShellWorkHost({ shell, runtime, settings, committed, pictures, b
         now().shell.requestHeadingFocus(0);
       },
       requestHeadingFocus: (index) => now().shell.requestHeadingFocus(index),
+      schedulePendingNotice: () => notices.schedulePendingAutomaticUpdate(),
     });
     return { incoming, notices };
   }, (owned) => {

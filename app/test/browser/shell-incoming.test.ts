@@ -130,8 +130,11 @@ describe('the shell offers a newer build', () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
+      // Full use anchors the trusted clock on the account server's time.
+      const timeAsked = page.waitForResponse((response) => /\/api\/v1\/time$/.test(response.url()) && response.ok());
       await page.click('[data-key="accept-legal-consent"]');
       await waitForShell(page);
+      await timeAsked;
       const announcement = page.locator('[data-key="announcement-dialog"]');
       if (await announcement.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
         await page.click('[data-key="announcement-dismiss"]');

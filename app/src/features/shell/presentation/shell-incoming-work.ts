@@ -67,6 +67,8 @@ export interface ShellIncomingWorkOptions {
   readonly onAllDataCleared: () => void;
   /** Heading focus for a destination, once all outside work has ended. */
   readonly requestHeadingFocus: (index: number) => void;
+  /** The shell's waiting automatic notice, scheduled again with the outside work. */
+  readonly schedulePendingNotice?: () => void;
 }
 
 /**
@@ -165,6 +167,7 @@ export class ShellIncomingWork {
   schedule(): void {
     this._scheduleImportWork();
     this._restoreDeferredFocusIfIdle();
+    this._options.schedulePendingNotice?.();
   }
 
   private _schedulePicture(): void {

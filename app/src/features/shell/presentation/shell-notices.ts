@@ -100,8 +100,9 @@ export class ShellNotices {
     return this._pendingAutomatic;
   }
 
+  // Also during a check, which may have looked before the build became ready; the gate waits for its end.
   private _updateBecameReady(): void {
-    if (!this._shown || this._checking) return;
+    if (!this._shown) return;
     this._pendingAutomatic = true;
     this.schedulePendingAutomaticUpdate();
   }

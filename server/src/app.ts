@@ -109,6 +109,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   registerAccountRoutes(api, context);
   registerNotificationRoutes(api, context);
   registerAnnouncementRoutes(api, context);
+  // The server's clock, which clients anchor their trusted time on.
+  api.get('/time', (c) => c.json({ utcEpochMillis: context.clock.nowMs() }));
   registerPictureRoutes(api, context);
   registerSyncRoutes(api, context, { ...DEFAULT_SYNC_LIMITS, ...options.syncLimits });
   app.route(API_ROOT.slice(0, -1), api);

@@ -11,7 +11,7 @@ import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
 import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
 import { TarotStore } from '../data/tarot/tarot-store.ts';
 import {
-  BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock,
+  BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock, browserHandedOverBackups,
 } from '../platform/backup-file/browser.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
 import type { PrivateFileContainers, StartupBackupServices } from '../application/startup/startup-backup-services.ts';
@@ -26,6 +26,7 @@ import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
+import type { AppUpdatePort } from '../platform/app-update/port.ts';
 import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode, type DeviceSettingsShadow } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { AccountSecureStorePort } from '../platform/account/port.ts';
@@ -66,6 +67,8 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly lifecycle: AppLifecycle;
   /** The app's files, where the diagnostic log is kept; the Origin Private File System when not given. */
   readonly files?: FileStore;
+  /** Newer builds of the app (the offline cache's service worker), offered in full use. */
+  readonly appUpdates?: AppUpdatePort | null;
   /** The account server of full use: the build's API root and the sealed session store. */
   readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort & SealedRecords; readonly userAgent: string } | null;
 }
@@ -294,7 +297,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
     createWorkflow(coordinator: BackupCoordinator, { database, baziStore }: BackupWorkflowContext) {
       const importer = importers.get(coordinator);
       return new LocalBackupWorkflow(coordinator, {
-        imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock },
+        imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock, handedOver: browserHandedOverBackups },
         database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
         exporter: new BackupExporter(store, { spawn: browserBackupWorker, store: { kind: 'opfs', root: store.root } }),
         fileOf: (staged) => store.fileAt(staged.path),
@@ -395,6 +398,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
     recordPlanner: browserLocalRecordPlanner(),
+    appUpdates: options.appUpdates ? () => options.appUpdates! : null,
   };
   return Object.freeze(environment);
 }

@@ -10,6 +10,8 @@ import type { LocalRecordPlanner } from '../../data/records/local-record-plannin
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
 import { SupervisedCasebookRepository } from '../../data/repositories/supervised-casebook-repository.ts';
 import type { Clock } from '../../platform/clock/port.ts';
+import type { AppUpdatePort } from '../../platform/app-update/port.ts';
+import { accountServerTimeSource } from './current-time.ts';
 import type { DiagnosticCode, DiagnosticEvent } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
 import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
 import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
@@ -77,6 +79,8 @@ export interface ProductionRuntimeEnvironment {
   readonly shakeSignalSource?: () => ShakeSignalSource;
   /** Plans the background compaction's batches off the main thread; none plans them inline. */
   readonly recordPlanner?: LocalRecordPlanner;
+  /** Newer builds of the app; used in full use only. */
+  readonly appUpdates?: (() => AppUpdatePort) | null;
 }
 
 export interface LoadProductionRuntimeOptions {
@@ -247,6 +251,9 @@ export async function loadProductionRuntime(
       tarotStore,
       backupWorkflow,
       shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
+      // Local-only use has no update workflow.
+      appUpdates: online ? (environment.appUpdates?.() ?? null) : null,
+      serverTimeSource: account === null ? null : accountServerTimeSource((options) => account.createClient(options)),
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
       startupNotice: account?.accountDeletionRecoveryBlocked ? DELETION_RECOVERY_NOTICE : restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,

@@ -32,7 +32,14 @@ export interface BackupImportHost {
 const safeMessage = (error: unknown) => (error instanceof BackupWorkflowException ? error : new BackupWorkflowException('operationFailed')).text;
 
 /** 导入备份: choose a file; its checked contents open on the selection page, whose result becomes the status. */
-export function BackupImportSection({ workflow, host }: { workflow: ProductionBackupWorkflow; host: BackupImportHost }) {
+export function BackupImportSection({ workflow, host, initialPreparedImport = null, initialImportError = null }: {
+  workflow: ProductionBackupWorkflow;
+  host: BackupImportHost;
+  /** A backup handed to the app and already staged: its contents are offered at once; the section owns it. */
+  initialPreparedImport?: BackupPreparedImport | null;
+  /** The failure of staging a handed-over backup, shown as the page's status. */
+  initialImportError?: unknown;
+}) {
   const navigator = useNavigator();
   /** While a preparation runs: whether its cancellation was asked for. */
   const [preparing, setPreparing] = useState<{ cancelling: boolean } | null>(null);
@@ -45,7 +52,6 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
 
   useEffect(() => () => {
     tokenRef.current?.cancel();
-    // A staged import that cannot be removed now is removed by the start-up clean-up of temporary operations.
     void stagedRef.current?.dispose().catch(() => undefined);
     stagedRef.current = null;
   }, []);
@@ -53,7 +59,6 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
   const release = async () => {
     const prepared = stagedRef.current;
     stagedRef.current = null;
-    // A staged import that cannot be removed now is removed by the start-up clean-up of temporary operations.
     await prepared?.dispose().catch(() => undefined);
   };
 
@@ -77,7 +82,6 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
         return;
       }
       if (!host.isMounted()) {
-        // A staged import that cannot be removed now is removed by the start-up clean-up of temporary operations.
         await prepared.dispose().catch(() => undefined);
         return;
       }
@@ -137,6 +141,21 @@ export function BackupImportSection({ workflow, host }: { workflow: ProductionBa
       }
     }
   };
+
+  // A handed-over backup comes staged: its selection page opens as after a pick.
+  useEffect(() => {
+    if (initialPreparedImport === null) {
+      if (initialImportError !== null && initialImportError !== undefined) {
+        host.setStatus(safeMessage(initialImportError));
+        host.focus(null);
+      }
+      return;
+    }
+    stagedRef.current = initialPreparedImport;
+    requestAnimationFrame(() => void openSelection(initialPreparedImport));
+    // Taken once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const requestCancellation = () => {
     const token = tokenRef.current;

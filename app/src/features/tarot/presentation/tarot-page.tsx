@@ -20,7 +20,7 @@ import { useDivinationWorkspace } from '../../shell/presentation/divination-work
 import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile } from './tarot-card-tile.tsx';
-import { TarotCatalog, TarotRangeChips } from './tarot-catalog.tsx';
+import { TarotCatalog, TarotRangeChips, TarotRangeTransition } from './tarot-catalog.tsx';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import type { TarotDrop } from './tarot-drag.ts';
 import { TarotIcons } from './tarot-icons.tsx';
@@ -1156,6 +1156,7 @@ function TarotPageView(p: ViewProps) {
                     model._fullscreen = open;
                     setZoomOpen(open);
                   }} onPaged={() => focusZoomPage(p.zoom.current?.layer ?? null)}
+                  onLightImpact={() => model._haptic && playHaptic(platform.haptics, 'light')}
                   onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}>
                   {board()}
                 </TarotZoomSurface>
@@ -1320,10 +1321,10 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
   );
   return (
     <div data-drop="pile" data-key="tarot-draw-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '4px 16px 8px', background: cssColor(withOpacity(theme.colorScheme.primary, 0.04)) }}>
-      {model._choosesDrawRange && (
+      <TarotRangeTransition bodyKey={model._choosesDrawRange ? 'draw-range' : null}>
         <TarotRangeChips range={model._drawRange} onRange={(r) => model.setDrawRange(r)} enabled={!busy}
           only={TarotCardRange.values.filter((r) => r.index <= 6)} />
-      )}
+      </TarotRangeTransition>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
         <div className="text-body-small" data-key="tarot-pile-count" style={{ flex: 1, color: muted }}>
           牌堆 {model._pile.length} 张{caption !== null && caption !== '全部' ? ` · 此位置只抽${caption === '大牌' ? '大阿尔卡纳' : caption}` : ''}

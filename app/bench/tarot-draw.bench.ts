@@ -22,6 +22,18 @@ const SIZES = [
 // Script texts: the runner's name helpers would not exist in the page.
 const START_FRAMES = `(() => {
   window.__frames = [];
+  window.__loaf = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.duration <= ${LONG_FRAME_MS}) continue;
+        window.__loaf.push({
+          duration: Math.round(e.duration), render: Math.round(e.startTime + e.duration - e.renderStart), layout: Math.round(e.startTime + e.duration - e.styleAndLayoutStart),
+          scripts: e.scripts.map((x) => ({ d: Math.round(x.duration), f: Math.round(x.forcedStyleAndLayoutDuration), what: (x.invoker || '') + ' ' + (x.sourceFunctionName || '') + ' ' + String(x.sourceURL || '').split('/').pop() + ':' + x.sourceCharPosition })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  } catch {}
   window.__run = true;
   let last = performance.now();
   const tick = (now) => {
@@ -32,6 +44,9 @@ const START_FRAMES = `(() => {
   requestAnimationFrame(tick);
 })()`;
 const TAKE_FRAMES = '(() => { const f = window.__frames; window.__frames = []; return f; })()';
+// TAROT_BENCH_FRAMES=1 builds without minifying and prints what the long frames spent their time on.
+const EXPLAIN = process.env.TAROT_BENCH_FRAMES === '1';
+const TAKE_LOAF = '(() => { const f = window.__loaf; window.__loaf = []; return f; })()';
 
 function report(name: string, frames: number[]): void {
   const long = frames.filter((f) => f > LONG_FRAME_MS);
@@ -75,6 +90,7 @@ async function reading(browser: Browser, port: number, size: (typeof SIZES)[numb
     const frames = (await page.evaluate(TAKE_FRAMES)) as number[];
     over += frames.filter((f) => f > LONG_FRAME_MS).length;
     report(name, frames);
+    if (EXPLAIN) for (const entry of (await page.evaluate(TAKE_LOAF)) as unknown[]) console.log(`    ${JSON.stringify(entry)}`);
   };
 
   await page.click('[data-key="tarot-shuffle-all"]');
@@ -154,7 +170,7 @@ async function canvas(browser: Browser, port: number, size: (typeof SIZES)[numbe
 async function main(): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  await build({ configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  await build({ configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, minify: !EXPLAIN } });
   process.env.NODE_ENV = nodeEnv;
   const server = await preview({ configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
   const address = server.httpServer.address();

@@ -81,15 +81,22 @@ export function parseChinaInput(text: string): number | null {
   return date.getTime() - 8 * 3_600_000;
 }
 
+/** Whether a text input or key event is being handled (window.event is also set for worker messages). */
+function typing(event: Event | undefined): boolean {
+  if (event === undefined) return false;
+  return event.type === 'input' || event.type === 'change' || event.type === 'beforeinput' || event.type.startsWith('key') || event.type.startsWith('composition');
+}
+
 /**
  * Subscribes to the page model so that the changes of one step (a draw sets several fields
- * between its awaits) draw the page once per frame; a change made while an input event is
- * being handled (typing) draws at once, so controlled fields keep their caret.
+ * between its awaits) draw the page once per frame; a change made while typing draws at once,
+ * so controlled fields keep their caret. Answers of the database worker arrive as message
+ * events: they wait for the frame like any other step.
  */
 function subscribeByFrame(model: TarotPageModel, listener: () => void): () => void {
   let frame = 0;
   const unsubscribe = model.subscribe(() => {
-    if (typeof window === 'undefined' || window.event !== undefined) {
+    if (typeof window === 'undefined' || typing(window.event)) {
       listener();
       return;
     }

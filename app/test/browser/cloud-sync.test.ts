@@ -301,6 +301,7 @@ describe('cloud sync between two devices of one account', () => {
     await tablet.page.click('[data-key="sync-cloud-now"]');
     const tarotNotice = tablet.page.locator('[data-key="tarot-sync-conflict-notice"]');
     await tarotNotice.waitFor({ timeout: 20_000 });
+    await expect.poll(() => settingsLabel(tablet.page), { timeout: 20_000 }).toMatch(/^设置，\d+项同步冲突待处理/);
     await tarotNotice.scrollIntoViewIfNeeded();
     await expectNoViolations(tablet.page);
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-tarot-conflict-notice-tablet') });

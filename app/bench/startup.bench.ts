@@ -1,6 +1,7 @@
 // Prints the time from the click on the local-only choice until the casting page is usable, in
-// headless Chromium over the built app (median of 5 cold loads; goal under 500 ms), and the gzip
-// size of the scripts the first screen loads and of every chunk.
+// headless Chromium over the built app (median of 5 cold loads; goal under 500 ms), the time from
+// the navigation of a second start (a reload after the first) until the casting page is usable,
+// and the gzip size of the scripts the first screen loads and of every chunk.
 // Run: npx tsx app/bench/startup.bench.ts
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,7 @@ try {
   const baseUrl = `http://127.0.0.1:${address.port}/`;
   const browser = await launchBrowser();
   const times: number[] = [];
+  const warmTimes: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -49,14 +51,23 @@ try {
       await page.locator('[data-key="line-0-semantics"]').waitFor();
       await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
       times.push(performance.now() - start);
+      // The second start reads what the first wrote; its clock starts with the navigation.
+      await page.reload();
+      await page.locator('[data-key="line-0-semantics"]').waitFor();
+      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+      warmTimes.push(await page.evaluate(() => performance.now()));
       await context.close();
     }
   } finally {
     await browser.close();
     await server.close();
   }
-  times.sort((a, b) => a - b);
-  console.log(`local-only choice → casting page usable: median ${times[Math.floor(RUNS / 2)]!.toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')} ms; goal under 500 ms)`);
+  const report = (label: string, list: number[]) => {
+    list.sort((a, b) => a - b);
+    console.log(`${label}: median ${list[Math.floor(RUNS / 2)]!.toFixed(0)} ms (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms; goal under 500 ms)`);
+  };
+  report('local-only choice → casting page usable', times);
+  report('second start: navigation → casting page usable', warmTimes);
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

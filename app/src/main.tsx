@@ -1,3 +1,4 @@
+import { takeEarlyDatabaseEngine } from './app/early-database-engine.ts';
 import './app/look/look.css';
 import { createBrowserPlatformServices } from './app/browser-platform.ts';
 import { browserRuntimeEnvironment } from './app/browser-runtime-environment.ts';
@@ -6,20 +7,19 @@ import { registerOfflineCache } from './app/offline-cache.ts';
 import { createBrowserSqlCipherEngine } from './data/database/browser-sqlcipher-database.ts';
 import { BUILD_SETTINGS } from './app/build-settings.ts';
 import { BrowserAccountSecureStore } from './platform/account/browser.ts';
+import { browserHandedOverBackups, receiveLaunchedBackups } from './platform/backup-file/browser.ts';
+import { ServiceWorkerAppUpdates } from './platform/app-update/browser.ts';
 
 const services = createBrowserPlatformServices(window);
+// A backup the installed app was opened with waits for the shell like a dropped one.
+receiveLaunchedBackups(window, browserHandedOverBackups);
+// Made before anything else runs, so that the page's first service worker is told from a new build's.
+const appUpdates = new ServiceWorkerAppUpdates(window);
 // The guide's in-memory sample has a database worker of its own, started with the first tour.
 let sampleEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
-// The workspace's engine loads its code while the consent screen shows (it touches no file); a
-// later start (after a failure) takes a fresh one.
-let warmEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
-let engineTaken = false;
-const takeEngine = () => {
-  engineTaken = true;
-  const engine = warmEngine ?? createBrowserSqlCipherEngine();
-  warmEngine = null;
-  return engine;
-};
+// The workspace's engine loads its code from the first moment; a later start (after a failure)
+// takes a fresh one.
+const takeEngine = () => takeEarlyDatabaseEngine() ?? createBrowserSqlCipherEngine();
 void launchTamsora(services, document.getElementById('root')!, {
   runtimeEnvironment: () =>
     browserRuntimeEnvironment({
@@ -27,14 +27,10 @@ void launchTamsora(services, document.getElementById('root')!, {
       clock: services.clock,
       lifecycle: services.lifecycle,
       files: services.files,
+      appUpdates,
       account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
     }),
   closeApp: () => window.close(),
   onStartupCommitted: () => registerOfflineCache(window),
   openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
 });
-setTimeout(() => {
-  if (engineTaken) return;
-  warmEngine = createBrowserSqlCipherEngine();
-  void warmEngine.prepare().catch(() => undefined);
-}, 0);

@@ -104,11 +104,13 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     );
   }
   app.use('*', faultMiddleware(faults, API_ROOT));
-  if (options.testControls === true) registerTestControls(app, options.db, faults);
+  if (options.testControls === true) registerTestControls(app, options.db, faults, () => context.clock.nowMs());
   const api = new Hono();
   registerAccountRoutes(api, context);
   registerNotificationRoutes(api, context);
   registerAnnouncementRoutes(api, context);
+  // The server's clock, which clients anchor their trusted time on.
+  api.get('/time', (c) => c.json({ utcEpochMillis: context.clock.nowMs() }));
   registerPictureRoutes(api, context);
   registerSyncRoutes(api, context, { ...DEFAULT_SYNC_LIMITS, ...options.syncLimits });
   app.route(API_ROOT.slice(0, -1), api);

@@ -33,4 +33,11 @@ describe('reference server announcements and pictures', () => {
     expect([answer.status, answer.body.code]).toEqual([503, 'PICTURE_RECOGNITION_UNAVAILABLE']);
     expect((await h.call('POST', 'picture/cancel', { token, body: { requestId: 'request-0001' } })).body).toEqual({});
   });
+
+  it('tells the time of its clock without sign-in, in whole UTC milliseconds', async () => {
+    const answer = await h.call('GET', 'time');
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.body)).toEqual(['utcEpochMillis']);
+    expect(Number.isSafeInteger(answer.body.utcEpochMillis)).toBe(true);
+  });
 });

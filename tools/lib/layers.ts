@@ -9,7 +9,7 @@ import { join, dirname, resolve, relative, sep } from 'node:path';
 
 const ROOT_FILES = new Set([
   'main.tsx', 'app/tamsora-app.tsx', 'app/launch.tsx', 'app/runtime-settings.ts', 'app/settings-slot.tsx', 'app/tools-slot.tsx', 'app/cloud-sync-badge.ts',
-  'app/case-document-services.ts',
+  'app/case-document-services.ts', 'app/shell-incoming-host.tsx',
 ]);
 
 export const LAYER_RANKS: Readonly<Record<string, number>> = Object.freeze({

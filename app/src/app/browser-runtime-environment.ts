@@ -11,7 +11,7 @@ import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
 import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
 import { TarotStore } from '../data/tarot/tarot-store.ts';
 import {
-  BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock,
+  BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock, browserHandedOverBackups,
 } from '../platform/backup-file/browser.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
 import type { PrivateFileContainers, StartupBackupServices } from '../application/startup/startup-backup-services.ts';
@@ -21,13 +21,13 @@ import {
   probeDatabaseFile,
   productionDatabaseOpener,
 } from '../application/startup/startup-database-manager.ts';
-import type { LocalFileSystem } from '../platform/storage/file-system.ts';
+import type { FileStore } from '../platform/file-store/port.ts';
 import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts';
-import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
-import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode } from '../platform/device-control/local-device-control-store.ts';
+import type { AppUpdatePort } from '../platform/app-update/port.ts';
+import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode, type DeviceSettingsShadow } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { AccountSecureStorePort } from '../platform/account/port.ts';
 import { createBrowserHttpClient } from '../platform/http/browser.ts';
@@ -39,8 +39,8 @@ import { browserShakeSignalSource } from '../platform/motion/browser.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
 import { LocalDiagnosticLog } from '../platform/diagnostics/local-diagnostic-log.ts';
-import { OpfsFileStore } from '../platform/file-store/browser.ts';
-import type { FileStore } from '../platform/file-store/port.ts';
+import { OPFS_SUPPORT_DIRECTORY, OpfsFileStore } from '../platform/file-store/browser.ts';
+import { browserLocalRecordPlanner } from '../data/records/local-record-planning-browser.ts';
 import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { SealedWorkspaceKeyStore, type SealedRecords } from '../platform/workspace/sealed-workspace-key-store.ts';
 import { WorkspaceKeyRequired } from '../platform/storage/local-database-key.ts';
@@ -52,11 +52,11 @@ import { LocalWorkspaceRemoval } from '../application/workspace/local-workspace-
 import { LocalAccountWorkspace } from '../domain/workspace/workspace-identity.ts';
 import type { AccountDeletionRecoverySnapshot } from '../application/workspace/account-services.ts';
 import type { AccountPlatformEnvironment, PendingWorkspaceLogin } from '../domain/workspace/account-profile.ts';
-import { recoveryRecordOf } from '../application/account/account-deletion-records.ts';
+import { completionNoticeRecordOf, recoveryRecordOf } from '../application/account/account-deletion-records.ts';
 import { workspaceAccountClients, workspaceSessionStore } from '../application/account/workspace-account-services.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
-export const BROWSER_SUPPORT_DIRECTORY = '/application-support/';
+export const BROWSER_SUPPORT_DIRECTORY = OPFS_SUPPORT_DIRECTORY;
 
 /** The guest workspace's files, in the support directory. */
 export const BROWSER_GUEST_PATHS = StartupDatabasePaths.inSupportDirectory(BROWSER_SUPPORT_DIRECTORY);
@@ -67,6 +67,8 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly lifecycle: AppLifecycle;
   /** The app's files, where the diagnostic log is kept; the Origin Private File System when not given. */
   readonly files?: FileStore;
+  /** Newer builds of the app (the offline cache's service worker), offered in full use. */
+  readonly appUpdates?: AppUpdatePort | null;
   /** The account server of full use: the build's API root and the sealed session store. */
   readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort & SealedRecords; readonly userAgent: string } | null;
 }
@@ -79,7 +81,8 @@ class BrowserDeviceControlStore implements StartupDeviceControlStore {
     return this._store.loadPendingWorkspaceLogin();
   }
   async loadAccountDeletionCompletionNotice() {
-    return { state: 'absent' as const };
+    const record = completionNoticeRecordOf(await this._store.loadAccountDeletionCompletionNoticeText());
+    return { state: record.state };
   }
   async loadAccountDeletionRecovery(): Promise<AccountDeletionRecoverySnapshot> {
     const record = recoveryRecordOf(await this._store.loadAccountDeletionRecoveryText());
@@ -136,6 +139,30 @@ class BrowserAccountIdentityStore {
   }
   replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
     return this._store.replaceAccountDeletionRecoveryText(expected, next);
+  }
+  finalizeAccountDeletionRecoveryText(...args: Parameters<LocalDeviceControlStore['finalizeAccountDeletionRecoveryText']>): Promise<boolean> {
+    return this._store.finalizeAccountDeletionRecoveryText(...args);
+  }
+  loadAccountDeletionCompletionNoticeText(): Promise<string | null> {
+    return this._store.loadAccountDeletionCompletionNoticeText();
+  }
+  removeAccountDeletionCompletionNoticeText(text: string): Promise<boolean> {
+    return this._store.removeAccountDeletionCompletionNoticeText(text);
+  }
+  loadAccountDeletionCancellationNoticeText(): Promise<string | null> {
+    return this._store.loadAccountDeletionCancellationNoticeText();
+  }
+  saveAccountDeletionCancellationNoticeText(text: string): Promise<void> {
+    return this._store.saveAccountDeletionCancellationNoticeText(text);
+  }
+  removeAccountDeletionCancellationNoticeText(text: string): Promise<boolean> {
+    return this._store.removeAccountDeletionCancellationNoticeText(text);
+  }
+  loadSettingsShadow(): Promise<DeviceSettingsShadow | null> {
+    return this._store.loadSettingsShadow();
+  }
+  saveSettingsShadow(shadow: DeviceSettingsShadow): Promise<void> {
+    return this._store.saveSettingsShadow(shadow);
   }
   loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
     return this._store.loadCloudSyncMode(accountId);
@@ -197,7 +224,7 @@ function engineOpener(engine: BrowserSqlCipherEngine): SqliteFileOpener {
  * Account workspaces are created encrypted in the browser, so there is nothing to migrate; a
  * plaintext file where a key is expected is refused rather than encrypted in place.
  */
-function refusePlaintextWorkspace(fileSystem: LocalFileSystem) {
+function refusePlaintextWorkspace(fileSystem: FileStore) {
   return async (databaseFile: string): Promise<void> => {
     if ((await fileSystem.type(databaseFile)) !== 'file' || (await fileSystem.size(databaseFile)) === 0) return;
     if (await LocalDatabaseMigration.isPlaintext(fileSystem, databaseFile)) throw new LocalDataProtectionException();
@@ -212,7 +239,7 @@ function stagingOpener(engine: BrowserSqlCipherEngine) {
 /** The start-up database manager of the guest workspace on the Origin Private File System. */
 export function browserStartupDatabaseManager(
   engine: BrowserSqlCipherEngine,
-  fileSystem: LocalFileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY),
+  fileSystem: FileStore = new OpfsFileStore(),
   options: { readonly allowRecovery?: boolean } = {},
 ): StartupDatabaseManager {
   const opener = engineOpener(engine);
@@ -248,6 +275,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
       const importer = new ImportCoordinator({
         database, paths: BROWSER_GUEST_PATHS, supervisor, files: new OpfsBackupTempStore(BROWSER_GUEST_PATHS.temporaryOperations),
         openStaging: stagingOpener(engine),
+        archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: BROWSER_GUEST_PATHS.temporaryOperations } },
       });
       const coordinator: BackupCoordinator = Object.freeze({
         async cleanUpAfterSuccessfulStart() {
@@ -269,7 +297,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
     createWorkflow(coordinator: BackupCoordinator, { database, baziStore }: BackupWorkflowContext) {
       const importer = importers.get(coordinator);
       return new LocalBackupWorkflow(coordinator, {
-        imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock },
+        imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock, handedOver: browserHandedOverBackups },
         database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
         exporter: new BackupExporter(store, { spawn: browserBackupWorker, store: { kind: 'opfs', root: store.root } }),
         fileOf: (staged) => store.fileAt(staged.path),
@@ -293,7 +321,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   void engine.prepare().catch(() => undefined);
   const openStore = async () =>
     LocalDeviceControlStore.open(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME), null);
-  const fileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY);
+  const fileSystem = new OpfsFileStore();
   let account: AccountRuntimeEnvironment | null = null;
   let keys: WorkspaceKeys | null = null;
   let sessions: SecureSessionStoreOwnership | null = null;
@@ -369,6 +397,8 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
+    recordPlanner: browserLocalRecordPlanner(),
+    appUpdates: options.appUpdates ? () => options.appUpdates! : null,
   };
   return Object.freeze(environment);
 }

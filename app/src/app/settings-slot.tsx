@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
+import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
@@ -59,23 +60,40 @@ function settingsPages(
         : null,
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
-    dataSync: () => (
-      <DataSyncPage
-        workflow={runtime.backupWorkflow}
-        onDataChanged={() => void runtime.dataRevision.bump()}
-        documents={caseDocumentServices(runtime)}
-        clearAllData={runtime.onClearAllData}
-        cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
-        syncReview={syncReviewServices(runtime)}
-        syncConflicts={<RecordSyncConflictNotices runtime={runtime} sync={account instanceof ProductionAccountRuntime ? account.cloudSync : null} />}
-      />
-    ),
+    dataSync: () => <RuntimeDataSyncPage runtime={runtime} />,
   };
 }
 
-/** The settings destination with the pages its rows open; loaded when the destination is first shown. */
-export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount, bootstrap }: {
+/** 数据与同步 over the runtime's services; a backup handed to the app arrives staged, or as the failure of staging it. */
+export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, initialImportError = null, external = false }: {
   runtime: TamsoraRuntime;
+  /** Opened over the shell for a handed-over backup, as the first page of its stack. */
+  external?: boolean;
+  initialPreparedImport?: BackupPreparedImport | null;
+  initialImportError?: unknown;
+}) {
+  const account = runtime.accountRuntime;
+  return (
+    <DataSyncPage
+      workflow={runtime.backupWorkflow}
+      onDataChanged={() => void runtime.dataRevision.bump()}
+      documents={caseDocumentServices(runtime)}
+      clearAllData={runtime.onClearAllData}
+      cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
+      syncReview={syncReviewServices(runtime)}
+      syncConflicts={<RecordSyncConflictNotices runtime={runtime} sync={account instanceof ProductionAccountRuntime ? account.cloudSync : null} />}
+      initialPreparedImport={initialPreparedImport}
+      initialImportError={initialImportError}
+      closable={external}
+    />
+  );
+}
+
+/** The settings destination with the pages its rows open; loaded when the destination is first shown. */
+export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount, bootstrap, updates = null }: {
+  runtime: TamsoraRuntime;
+  /** The shell's update checks for the about page. */
+  updates?: SettingsPageFactories['updates'];
   bootstrap: TamsoraBootstrapController;
   hooks: ShellHooks;
   settings: ShellSettingsController;
@@ -84,7 +102,7 @@ export function SettingsSlot({ runtime, hooks, settings, announcements, openAcco
 }) {
   const state = useShellSettingsState(settings);
   const textScale = useMaybeTextScaleModeHolder();
-  const pages = useMemo(() => settingsPages(runtime, announcements, bootstrap), [runtime, announcements, bootstrap]);
+  const pages = useMemo(() => ({ ...settingsPages(runtime, announcements, bootstrap), updates }), [runtime, announcements, bootstrap, updates]);
   const homeVisible = useHomeVisible();
   return (
     <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}

@@ -19,6 +19,7 @@ import { browserSharing } from '../platform/sharing/browser.ts';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
+import { AccountDeletionOutcomeHost } from '../features/account/presentation/account-deletion-outcome-dialog.tsx';
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings } from './runtime-settings.ts';
@@ -31,9 +32,8 @@ import { LazyPage, lazyNamed } from './lazy-page.tsx';
 import { DivinationPageController } from '../features/divination/presentation/divination-page-controller.ts';
 import type { PictureRecognitionHost } from '../features/divination/presentation/casting-page.tsx';
 import { PictureRecognitionConsent } from '../application/divination/picture-recognition-consent.ts';
-import { browserPicturePicker, droppedPicture } from '../platform/picture-picker/browser.ts';
-import { TransientNotice } from './notices/transient-notice.ts';
-import { useNoticeContext } from './notices/transient-notice-host.tsx';
+import { browserPicturePicker } from '../platform/picture-picker/browser.ts';
+import { ShellWorkBridge, ShellWorkHost } from './shell-incoming-host.tsx';
 
 // What the first screen does not show loads on demand: the other destinations and modes, and
 // the pages pushed from them.
@@ -108,7 +108,7 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
       onRestart={() => void controller.start()}
       onClose={onClose}
     >
-      {state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>}
+      <StartupCommitBarrier committed={state.committed}>{shell}</StartupCommitBarrier>
     </RuntimeFatalBoundary>
   );
 }
@@ -129,6 +129,7 @@ function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null
   );
   useEffect(() => {
     if (account === null || store === null) return;
+    // A failed refresh keeps the announcements shown; the next one tries again.
     const refresh = () => void store.fetch().catch(() => undefined);
     // Signed-in users hear of changes through their notification stream; guests poll.
     const watch = () => {
@@ -156,6 +157,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, () => {});
   const pictures = usePictureEntry(runtime);
+  const shellWork = useMemo(() => new ShellWorkBridge(), [runtime]);
   const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
   return (
     <CaseDocumentServicesProvider value={caseDocumentServices(runtime)}>
@@ -163,9 +165,8 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
       <DivinationWorkspace>
         <GuideLayer>
           <WorkspaceBack />
-          {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} />}
+          {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} runtime={runtime} />}
           <WorkspaceTransitionHost controller={controller} />
-          {committed && <SignedOutChangesHost runtime={runtime} />}
           <AppShell
             dataRevision={revision}
             openAccountOnStartup={openAccountOnStartup}
@@ -183,11 +184,18 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
               baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
               baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
               tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} settings={settings} active={hooks.active} /></LazyPage>,
-              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} /></LazyPage>,
+              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} updates={shellWork.updatesForAboutPage()} /></LazyPage>,
               tarot: (hooks) => <LazyPage><TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
             casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} settings={settings} />}
+            automaticNotices={(focusHeading) => committed && <DeletionOutcomeHost runtime={runtime} focusHeading={focusHeading} />}
+            hostWork={(shell) => (
+              <>
+                <ShellWorkHost shell={shell} runtime={runtime} settings={settings} committed={committed} pictures={pictures} bridge={shellWork} />
+                {committed && <SignedOutChangesHost runtime={runtime} busy={shell.busy} />}
+              </>
+            )}
           />
         </GuideLayer>
       </DivinationWorkspace>
@@ -202,18 +210,16 @@ interface PictureEntry {
   /** Runs the casting page's picture entry once at a time. */
   recognize(image: Uint8Array | null): Promise<void>;
   readonly recognizing: boolean;
+  /** Whether the casting page is there to take a picture. */
+  attached(): boolean;
 }
 
-const PICTURE_BUSY = '正在处理图片，请稍后重新导入。';
-const PICTURE_UNREADABLE = '无法读取图片，请选择单张10MB以内的清晰截图。';
-
 /**
- * Picture entry of the shell: the casting page's handle, what recognition needs (the account in
- * full use; in local-only use the page asks the user to sign in), and pictures dropped on the app.
+ * Picture entry of the shell: the casting page's handle and what recognition needs (the account in
+ * full use; in local-only use the page asks the user to sign in).
  */
 function usePictureEntry(runtime: TamsoraRuntime): PictureEntry {
   const { files } = usePlatform();
-  const notices = useNoticeContext();
   const entry = useMemo<PictureEntry>(() => {
     const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
     const controller = new DivinationPageController();
@@ -237,43 +243,9 @@ function usePictureEntry(runtime: TamsoraRuntime): PictureEntry {
       get recognizing() {
         return recognizing;
       },
+      attached: () => controller.isAttached,
     };
   }, [runtime, files]);
-  useEffect(() => {
-    // A picture file dropped on the app stands in for one shared into it.
-    const over = (event: DragEvent) => {
-      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
-    };
-    const drop = (event: DragEvent) => {
-      if (!event.dataTransfer?.types.includes('Files')) return;
-      event.preventDefault();
-      void (async () => {
-        let image: Uint8Array | null;
-        try {
-          image = await droppedPicture(event.dataTransfer);
-        } catch {
-          TransientNotice.show(notices, PICTURE_UNREADABLE);
-          return;
-        }
-        if (image === null) return;
-        if (entry.recognizing) {
-          TransientNotice.show(notices, PICTURE_BUSY);
-          return;
-        }
-        if (image.length === 0 || image.length > 10_485_760) {
-          TransientNotice.show(notices, PICTURE_UNREADABLE);
-          return;
-        }
-        await entry.recognize(image);
-      })();
-    };
-    window.addEventListener('dragover', over);
-    window.addEventListener('drop', drop);
-    return () => {
-      window.removeEventListener('dragover', over);
-      window.removeEventListener('drop', drop);
-    };
-  }, [entry, notices]);
   return entry;
 }
 
@@ -346,14 +318,27 @@ function WorkspaceTransitionHost({ controller }: { controller: TamsoraBootstrapC
 }
 
 /** The review of changes made while signed out, offered over the current mode's pages. */
-function SignedOutChangesHost({ runtime }: { runtime: TamsoraRuntime }) {
+function SignedOutChangesHost({ runtime, busy }: { runtime: TamsoraRuntime; busy: boolean }) {
   const scope = useDivinationWorkspace()!;
-  return <SignedOutChangesPrompt runtime={runtime} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
+  return <SignedOutChangesPrompt runtime={runtime} navigator={scope.core.navigators.get(scope.mode) ?? null} busy={busy} />;
+}
+
+/** The outcome of a deletion settled at start-up, over the current mode's pages. */
+function DeletionOutcomeHost({ runtime, focusHeading }: { runtime: TamsoraRuntime; focusHeading: () => void }) {
+  const scope = useDivinationWorkspace()!;
+  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  if (account === null) return null;
+  return <AccountDeletionOutcomeHost account={account} navigator={scope.core.navigators.get(scope.mode) ?? null} focusHeading={focusHeading} />;
 }
 
 /** The launch offer, shown over the current mode's pages. */
-function WorkspaceAnnouncementOffer({ store }: { store: AnnouncementStore }) {
+function WorkspaceAnnouncementOffer({ store, runtime }: { store: AnnouncementStore; runtime: TamsoraRuntime }) {
   const scope = useDivinationWorkspace()!;
+  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  // The outcome of a deletion settled at start-up comes first: the offer waits until it is acknowledged.
+  const subscribe = useCallback((listener: () => void) => account?.controller.subscribe(listener) ?? (() => undefined), [account]);
+  const outcomePending = useSyncExternalStore(subscribe, () => account?.controller.state.deletionStartupOutcome != null);
+  if (outcomePending) return null;
   return <AnnouncementOffer store={store} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
 }
 

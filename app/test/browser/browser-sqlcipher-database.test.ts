@@ -150,4 +150,10 @@ describe('browser database engine on OPFS', () => {
       await original.close();
     }
   });
+
+  it('lets two tabs and two connections of one tab take turns on a file, each reading the others\' writes', async () => {
+    const { seen, journal } = await call('takeTurns', '/turns.sqlite', 12);
+    expect(seen).toEqual(Array.from({ length: 12 }, (_, n) => n + 1));
+    expect(journal).toBe(false);
+  });
 });

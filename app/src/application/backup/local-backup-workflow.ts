@@ -7,7 +7,7 @@ import { DatabaseBackupRecordSource } from '../../data/backup/backup-record-sour
 import type { BackupRecordDatabase } from '../../data/backup/backup-record-source.ts';
 import { BackupSelection } from '../../data/backup/backup-selection.ts';
 import type { BackupContents } from '../../data/backup/backup-selection.ts';
-import type { BackupFilePicker, BackupFileSaver, BackupOperationLock } from '../../platform/backup-file/port.ts';
+import type { BackupFilePicker, BackupFileSaver, BackupOperationLock, HandedOverBackups, PickedBackupFile } from '../../platform/backup-file/port.ts';
 import type { BackupCoordinator as ImportCoordinator, PreparedBackupImport } from './backup-coordinator.ts';
 import type { BackupCoordinator, ProductionBackupWorkflow } from '../startup/runtime-services.ts';
 import { BackupWorkflowException, mapBackupError, mapFilePortError } from './backup-workflow-errors.ts';
@@ -122,6 +122,8 @@ export interface LocalBackupImportOptions {
   readonly picker: BackupFilePicker;
   /** Held from the file choice until the prepared import is disposed. */
   readonly lock: BackupOperationLock;
+  /** Files handed to the app from outside; none where the platform has no such way. */
+  readonly handedOver?: HandedOverBackups | null;
 }
 
 export interface LocalBackupWorkflowOptions {
@@ -244,14 +246,56 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     token: BackupCancellationToken | null, onStage: (stage: BackupWorkflowStage) => void,
   ): Promise<BackupPreparedImport | null> {
     const imports = this._imports();
+    return this._selectAndPrepareImport(token, async () => {
+      onStage('choosingImportFile');
+      return imports.picker.pickImport();
+    }, onStage);
+  }
+
+  /** Does nothing where no file can be handed over; a failure of the source is `systemImporterUnavailable`. */
+  async initializeExternalImportHandling(): Promise<void> {
+    const source = this._options.imports?.handedOver ?? null;
+    if (source === null) return;
+    try {
+      await source.initializeExternalImportHandling();
+    } catch (error) {
+      if (error instanceof BackupFilePortException) throw new BackupWorkflowException(mapFilePortError(error.code), { cause: error });
+      throw new BackupWorkflowException('systemImporterUnavailable', { cause: error });
+    }
+  }
+
+  /** Proves and stages the file handed to the app; none when none waits, the platform has no such way, or the token was cancelled. */
+  async takeAndPrepareExternalImport(token: BackupCancellationToken | null): Promise<BackupPreparedImport | null> {
+    const source = this._options.imports?.handedOver ?? null;
+    if (source === null) return null;
+    return this._selectAndPrepareImport(token, async () => {
+      try {
+        await this.initializeExternalImportHandling();
+      } catch (error) {
+        // Not one of the kinds the preparation reports: the operation failed.
+        throw new BackupWorkflowException('operationFailed', { cause: error });
+      }
+      return source.takeExternalImport();
+    }, null);
+  }
+
+  subscribeExternalImportAvailable(listener: () => void): () => void {
+    return this._options.imports?.handedOver?.subscribeExternalImportAvailable(listener) ?? (() => {});
+  }
+
+  private async _selectAndPrepareImport(
+    token: BackupCancellationToken | null,
+    select: () => Promise<PickedBackupFile | null>,
+    onStage: ((stage: BackupWorkflowStage) => void) | null,
+  ): Promise<BackupPreparedImport | null> {
+    const imports = this._imports();
     const release = await imports.lock.tryAcquire().catch(() => null);
     if (release === null) throw new BackupWorkflowException('systemImporterBusy');
     let handedOver = false;
     try {
-      onStage('choosingImportFile');
-      const readable = await imports.picker.pickImport();
+      const readable = await select();
       if (readable === null || isCancelled(token)) return null;
-      onStage('preflighting');
+      onStage?.('preflighting');
       const prepared = await imports.coordinator.prepareImport(readable, token);
       if (isCancelled(token)) {
         await prepared.dispose().catch(() => undefined);

@@ -6,9 +6,12 @@ import { TarotStore } from '../../data/tarot/tarot-store.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import { LocalRecordCompactor } from '../../data/records/local-record-compactor.ts';
+import type { LocalRecordPlanner } from '../../data/records/local-record-planning.ts';
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
 import { SupervisedCasebookRepository } from '../../data/repositories/supervised-casebook-repository.ts';
 import type { Clock } from '../../platform/clock/port.ts';
+import type { AppUpdatePort } from '../../platform/app-update/port.ts';
+import { accountServerTimeSource } from './current-time.ts';
 import type { DiagnosticCode, DiagnosticEvent } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
 import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
 import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
@@ -74,6 +77,10 @@ export interface ProductionRuntimeEnvironment {
   readonly workspaceKeys?: WorkspaceKeys | null;
   /** The device's shakes; none gives a source that never signals. */
   readonly shakeSignalSource?: () => ShakeSignalSource;
+  /** Plans the background compaction's batches off the main thread; none plans them inline. */
+  readonly recordPlanner?: LocalRecordPlanner;
+  /** Newer builds of the app; used in full use only. */
+  readonly appUpdates?: (() => AppUpdatePort) | null;
 }
 
 export interface LoadProductionRuntimeOptions {
@@ -183,7 +190,7 @@ export async function loadProductionRuntime(
     record('appStartup', 'success', since(totalStart));
     if (log !== null) recorder = new RuntimeDiagnosticRecorder(supervisor, log);
     const runtimeRecorder = recorder;
-    const compactor = new LocalRecordCompactor(database);
+    const compactor = new LocalRecordCompactor(database, { planner: environment.recordPlanner });
     const isWritable = (): boolean => connections.isCurrent(identity, generation);
 
     const history = new DivinationHistoryStore({
@@ -244,6 +251,9 @@ export async function loadProductionRuntime(
       tarotStore,
       backupWorkflow,
       shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
+      // Local-only use has no update workflow.
+      appUpdates: online ? (environment.appUpdates?.() ?? null) : null,
+      serverTimeSource: account === null ? null : accountServerTimeSource((options) => account.createClient(options)),
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
       startupNotice: account?.accountDeletionRecoveryBlocked ? DELETION_RECOVERY_NOTICE : restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,

@@ -25,6 +25,12 @@ export interface ProductionBackupWorkflow {
   ): Promise<BackupPreparedExport | null>;
   savePreparedExport?(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult>;
   chooseAndPrepareImport?(token: BackupCancellationToken | null, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupPreparedImport | null>;
+  /** Lets the workflow hear of backup files handed to the app. */
+  initializeExternalImportHandling?(): Promise<void>;
+  /** Proves and stages the backup file handed to the app; none when none waits, or cancelled. */
+  takeAndPrepareExternalImport?(token: BackupCancellationToken | null): Promise<BackupPreparedImport | null>;
+  /** Tells the listener whenever a handed-over file waits; answers the unsubscription. */
+  subscribeExternalImportAvailable?(listener: () => void): () => void;
   importContents?(prepared: BackupPreparedImport): Promise<BackupContents>;
   merge?(prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection): Promise<BackupMergeResult>;
   replace?(prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection): Promise<BackupReplaceResult>;

@@ -1,6 +1,7 @@
 import type { AppLifecycleState } from '../../platform/lifecycle/port.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from './tamsora-startup-failure.ts';
 import type { TamsoraRuntime } from './tamsora-runtime.ts';
+import { CurrentTime } from './current-time.ts';
 import { reportCaughtError } from '../../platform/diagnostics/crash-diagnostics.ts';
 import { WorkspaceTransitions, type WorkspaceTransitionPresenter } from './workspace-transitions.ts';
 
@@ -49,6 +50,8 @@ export class TamsoraBootstrapController {
     private readonly _lifecycleState: () => AppLifecycleState | null,
     /** Runs the callback at the end of the next frame. */
     private readonly _afterNextFrame: (callback: () => void) => void,
+    /** The trusted clock, anchored on the server's time while a bundle of full use is open. */
+    private readonly _trustedTime: CurrentTime = CurrentTime.instance,
   ) {}
 
   get state(): BootstrapState {
@@ -88,12 +91,19 @@ export class TamsoraBootstrapController {
     this._set({ runtime: null, loading: true, committed: false, failure: null, generation, openAccountOnStartup });
     const current = () => !this._disposed && this._state.generation === generation;
     try {
-      if (previous !== null) await previous.dispose();
+      if (previous !== null) {
+        this._trustedTime.configure(null);
+        await previous.dispose();
+      }
       if (!current()) return;
       const runtime = await this._loader();
       if (!current()) {
         await runtime.dispose().catch(() => undefined);
         return;
+      }
+      if (runtime.serverTimeSource !== null) {
+        this._trustedTime.configure(runtime.serverTimeSource);
+        void this._trustedTime.refresh();
       }
       this._set({ ...this._state, runtime, loading: false, committed: false });
       this.workspaceTransitions.attach(runtime);
@@ -132,7 +142,10 @@ export class TamsoraBootstrapController {
   handleLifecycleChange(state: AppLifecycleState): void {
     const runtime = this._state.runtime;
     if (runtime === null || !this._state.committed) return;
-    if (state === 'resumed') void this._enterForegroundAfterBackgroundStart(runtime);
+    if (state === 'resumed') {
+      void this._trustedTime.refresh({ resumed: true });
+      void this._enterForegroundAfterBackgroundStart(runtime);
+    }
     else this._sendToBackground(runtime);
   }
 
@@ -159,6 +172,7 @@ export class TamsoraBootstrapController {
     this._disposed = true;
     this.workspaceTransitions.detach();
     this._listeners.clear();
+    if (this._state.runtime !== null) this._trustedTime.configure(null);
     void this._state.runtime?.dispose().catch(() => undefined);
   }
 

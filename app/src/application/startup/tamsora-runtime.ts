@@ -9,6 +9,8 @@ import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identit
 import type { AccountWorkspaceSession } from '../workspace/account-workspace-session.ts';
 import type { WorkspaceDatabaseHandle } from '../workspace/workspace-connection-manager.ts';
 import type { DataRevision } from './data-revision.ts';
+import type { AppUpdatePort } from '../../platform/app-update/port.ts';
+import type { ServerTimeSource } from './current-time.ts';
 import type { AndroidUpdateWorkflow, ProductionAccountRuntime, ProductionBackupWorkflow } from './runtime-services.ts';
 
 export interface TamsoraRuntimeOptions {
@@ -19,6 +21,10 @@ export interface TamsoraRuntimeOptions {
   readonly tarotStore?: TarotStore | null;
   readonly backupWorkflow: ProductionBackupWorkflow;
   readonly androidUpdateWorkflow?: AndroidUpdateWorkflow | null;
+  /** Newer builds of the app, in full use only. */
+  readonly appUpdates?: AppUpdatePort | null;
+  /** The account server's time, which the trusted clock anchors on in full use. */
+  readonly serverTimeSource?: ServerTimeSource | null;
   readonly shakeSignalSource?: ShakeSignalSource | null;
   readonly dataRevision: DataRevision;
   readonly runtimeErrorSupervisor: RuntimeErrorSupervisor;
@@ -47,6 +53,8 @@ export class TamsoraRuntime {
   readonly tarotStore: TarotStore;
   readonly backupWorkflow: ProductionBackupWorkflow;
   readonly androidUpdateWorkflow: AndroidUpdateWorkflow | null;
+  readonly appUpdates: AppUpdatePort | null;
+  readonly serverTimeSource: ServerTimeSource | null;
   readonly shakeSignalSource: ShakeSignalSource;
   readonly dataRevision: DataRevision;
   readonly runtimeErrorSupervisor: RuntimeErrorSupervisor;
@@ -72,6 +80,8 @@ export class TamsoraRuntime {
     this.tarotStore = options.tarotStore ?? TarotStore.fromBazi(options.baziStore);
     this.backupWorkflow = options.backupWorkflow;
     this.androidUpdateWorkflow = options.androidUpdateWorkflow ?? null;
+    this.appUpdates = options.appUpdates ?? null;
+    this.serverTimeSource = options.serverTimeSource ?? null;
     this.shakeSignalSource = options.shakeSignalSource ?? new DisabledShakeSignalSource();
     this.dataRevision = options.dataRevision;
     this.runtimeErrorSupervisor = options.runtimeErrorSupervisor;

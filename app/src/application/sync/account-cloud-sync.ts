@@ -16,8 +16,9 @@ import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
 import { SessionDatasetClear } from './session-dataset-clear.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudSyncScheduler } from './cloud-sync-scheduler.ts';
+import { pendingReplacementRecovery } from './pending-replacement-recovery.ts';
 import { ServerRecoveryTransport, type SessionHttp } from './server-recovery-transport.ts';
-import { CloudSyncRunResult, SessionSyncCoordinator } from './session-sync-coordinator.ts';
+import { CloudSyncRunResult, failureResult, SessionSyncCoordinator } from './session-sync-coordinator.ts';
 
 /** Where the per-account sync mode is kept (the device control store). */
 export interface CloudSyncModeStore {
@@ -63,7 +64,7 @@ export class AccountCloudSync {
   private readonly _scheduler: CloudSyncScheduler;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0 });
-  private _coordinator: { accountId: string; coordinator: SessionSyncCoordinator } | null = null;
+  private _coordinator: { accountId: string; coordinator: SessionSyncCoordinator; transport: ServerRecoveryTransport } | null = null;
   private _generation = 0;
   private _noticeEpoch = 0;
   private _disposed = false;
@@ -237,7 +238,7 @@ export class AccountCloudSync {
     if (this._coordinator?.accountId === accountId) return this._coordinator.coordinator;
     const database = this._options.database;
     const isCurrent = () => this._isCurrent() && this._snapshot.accountId === accountId;
-    const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent);
+    const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent, pendingReplacementRecovery(this.store));
     const controller = this._options.controller;
     const self = this;
     const coordinator = new SessionSyncCoordinator({
@@ -265,8 +266,30 @@ export class AccountCloudSync {
         this._publish({ presentation: noticePresentation(notice.kind) });
       },
     });
-    this._coordinator = { accountId, coordinator };
+    this._coordinator = { accountId, coordinator, transport };
     return coordinator;
+  }
+
+  /**
+   * A replacement left pending when the server was restored is settled first: confirmed, it stays
+   * pending; unknown, it becomes a merge into the restored dataset. Null lets the round go on.
+   */
+  private async _settlePendingReplacements(accountId: string): Promise<CloudSyncRunResult | null> {
+    const connection = this._options.database.connection;
+    const pending = await connection.select(
+      'SELECT 1 FROM sync_replacement_intents WHERE account_id=? UNION ALL SELECT 1 FROM record_replacement_intents UNION ALL SELECT 1 FROM case_group_replacement LIMIT 1',
+      [accountId],
+    );
+    if (pending.length === 0 || this._coordinator === null) return null;
+    const token = await this._accessToken();
+    if (token === null) return CloudSyncRunResult.authenticationRequired;
+    try {
+      await pendingReplacementRecovery(this.store)(this._coordinator.transport, token);
+      return null;
+    } catch (error) {
+      if (error instanceof AccountApiException) return failureResult(error);
+      throw error;
+    }
   }
 
   private async _runScheduledSync(networkAvailable: boolean, userInitiated: boolean): Promise<CloudSyncRunResult> {
@@ -285,7 +308,9 @@ export class AccountCloudSync {
       this._installationId = await this._options.installationId();
       // A clear left pending by an earlier attempt is finished before anything else syncs.
       if (networkAvailable) await this._clearPending(accountId, false);
-      result = await this._coordinatorFor(accountId).synchronize(networkAvailable);
+      const coordinator = this._coordinatorFor(accountId);
+      const settled = networkAvailable ? await this._settlePendingReplacements(accountId) : null;
+      result = settled ?? (await coordinator.synchronize(networkAvailable));
     } catch {
       if (still()) this._publish({ presentation: { ...SYNCING_PRESENTATION, title: '同步已暂停', detail: '同步未完成，请稍后重试', kind: 'error', syncing: false } });
       return new CloudSyncRunResult('pausedOffline', 'SYNC_SCHEDULER_FAILURE');

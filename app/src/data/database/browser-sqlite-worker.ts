@@ -2,7 +2,7 @@
 // SQLCipher 4 mode on the Origin Private File System.
 import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { OPFSAdaptiveVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js';
+import { LingeringLockVfs } from './lingering-lock-vfs.ts';
 import type { ExecuteResult, SqlRow, SqlReadValue, SqlValue } from './sql-port.ts';
 
 const BASE_VFS = 'tamsora-opfs';
@@ -38,7 +38,7 @@ let enginePromise: Promise<Engine> | null = null;
 async function createEngine(): Promise<Engine> {
   const module = await SQLiteModuleFactory();
   const sqlite3 = SQLite.Factory(module);
-  const vfs = await OPFSAdaptiveVFS.create(BASE_VFS, module);
+  const vfs = await LingeringLockVfs.createLingering(BASE_VFS, module);
   // The library's default of 64 bytes cannot hold an account workspace's path ("/application-support/workspaces/account_"
   // and 64 hexadecimal digits) with its "-journal", nor files in backup staging directories.
   (vfs as unknown as { mxPathname: number }).mxPathname = 512;

@@ -1,7 +1,17 @@
 // The OPFS VFS of @journeyapps/wa-sqlite ships without a declaration.
 declare module '@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js' {
   export class OPFSAdaptiveVFS {
+    constructor(name: string, module: unknown, options?: Record<string, unknown>);
     readonly name: string;
     static create(name: string, module: unknown): Promise<OPFSAdaptiveVFS>;
+    isReady(): Promise<boolean>;
+    /** "OPFS:" followed by the file's path. */
+    getFilename(fileId: number): string;
+    jLock(fileId: number, lockType: number): Promise<number>;
+    jUnlock(fileId: number, lockType: number): Promise<number>;
+    jClose(fileId: number): Promise<number>;
+    jAccess(name: string, flags: number, pResOut: DataView): Promise<number>;
+    jOpen(name: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number>;
+    jDelete(name: string, syncDir: number): Promise<number>;
   }
 }

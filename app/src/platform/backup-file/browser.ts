@@ -1,5 +1,6 @@
 import { BackupFilePortException } from './port.ts';
-import type { BackupFilePicker, BackupFileSaver, BackupOperationLock, BackupSaveOutcome, PickedBackupFile } from './port.ts';
+import type { BackupFilePicker, BackupFileSaver, BackupOperationLock, BackupSaveOutcome, HandedOverBackups, PickedBackupFile } from './port.ts';
+import { MemoryHandedOverBackups } from './memory.ts';
 
 interface SaveFilePickerWindow {
   showSaveFilePicker?(options: {
@@ -164,3 +165,58 @@ export class WebLocksBackupOperationLock implements BackupOperationLock {
     });
   }
 }
+
+/** Whether a file is a backup of this app by its name: the ".qev" extension, in any case. */
+export function isBackupFileName(name: string): boolean {
+  return name.toLowerCase().endsWith('.qev');
+}
+
+/**
+ * The browser's stand-in for files other apps hand over: a ".qev" file dropped on the app, or one
+ * the installed app was opened with (the launch queue of the File Handling API).
+ */
+export class BrowserHandedOverBackups implements HandedOverBackups {
+  private readonly _files = new MemoryHandedOverBackups();
+
+  /** A backup file that reached the app. */
+  offer(file: File): void {
+    this._files.offer(fileAsPickedBackup(file));
+  }
+
+  initializeExternalImportHandling(): Promise<void> {
+    return this._files.initializeExternalImportHandling();
+  }
+
+  takeExternalImport(): Promise<PickedBackupFile | null> {
+    return this._files.takeExternalImport();
+  }
+
+  subscribeExternalImportAvailable(listener: () => void): () => void {
+    return this._files.subscribeExternalImportAvailable(listener);
+  }
+}
+
+interface LaunchParams {
+  readonly files: readonly FileSystemFileHandle[];
+}
+
+/** Hands the ".qev" files the installed app was opened with to `backups`, where the browser has a launch queue. */
+export function receiveLaunchedBackups(target: Window, backups: BrowserHandedOverBackups): void {
+  const queue = (target as unknown as { launchQueue?: { setConsumer(consumer: (params: LaunchParams) => void): void } }).launchQueue;
+  queue?.setConsumer((params) => {
+    void (async () => {
+      for (const handle of params.files) {
+        if (!isBackupFileName(handle.name)) continue;
+        try {
+          backups.offer(await handle.getFile());
+        } catch {
+          // A file that cannot be read is not offered; the user can still pick it on the data page.
+        }
+        return;
+      }
+    })();
+  });
+}
+
+/** The one set of handed-over backups of this page. */
+export const browserHandedOverBackups = new BrowserHandedOverBackups();

@@ -1,4 +1,4 @@
-import type { BackupFilePicker, BackupOperationLock, PickedBackupFile } from './port.ts';
+import type { BackupFilePicker, BackupOperationLock, HandedOverBackups, PickedBackupFile } from './port.ts';
 
 /** Answers the files it is given, one per pick; null once they are used up. */
 export class MemoryBackupFilePicker implements BackupFilePicker {
@@ -23,5 +23,33 @@ export class MemoryBackupOperationLock implements BackupOperationLock {
     return () => {
       this._held = false;
     };
+  }
+}
+
+/** One waiting handed-over file, in memory. */
+export class MemoryHandedOverBackups implements HandedOverBackups {
+  private _waiting: PickedBackupFile | null = null;
+  private readonly _listeners = new Set<() => void>();
+  initialized = false;
+
+  /** A file handed to the app: it waits (replacing an earlier one) and the listeners hear of it. */
+  offer(file: PickedBackupFile): void {
+    this._waiting = file;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  async initializeExternalImportHandling(): Promise<void> {
+    this.initialized = true;
+  }
+
+  async takeExternalImport(): Promise<PickedBackupFile | null> {
+    const file = this._waiting;
+    this._waiting = null;
+    return file;
+  }
+
+  subscribeExternalImportAvailable(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
   }
 }

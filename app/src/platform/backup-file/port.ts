@@ -58,3 +58,13 @@ export interface BackupOperationLock {
   /** Takes the lock when it is free; answers its release, or null when another tab holds it. */
   tryAcquire(): Promise<(() => void) | null>;
 }
+
+/** Backup files that reach the app from outside (dropped on it, or opened with it), one waiting at a time. */
+export interface HandedOverBackups {
+  /** Starts listening for handed-over files; fails with a `BackupFilePortException` when it cannot. */
+  initializeExternalImportHandling(): Promise<void>;
+  /** The waiting file, handed over once; null when none waits. */
+  takeExternalImport(): Promise<PickedBackupFile | null>;
+  /** Tells the listener whenever a file starts waiting; answers the unsubscription. */
+  subscribeExternalImportAvailable(listener: () => void): () => void;
+}

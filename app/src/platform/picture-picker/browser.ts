@@ -29,9 +29,3 @@ export function browserPicturePicker(doc: Document): PicturePicker {
     },
   };
 }
-
-/** The bytes of a dropped picture file (PNG or JPEG), or null when the drop holds none. */
-export async function droppedPicture(transfer: DataTransfer | null): Promise<Uint8Array | null> {
-  const file = [...(transfer?.files ?? [])].find((f) => f.type === 'image/png' || f.type === 'image/jpeg');
-  return file ? new Uint8Array(await file.arrayBuffer()) : null;
-}

@@ -3,7 +3,7 @@ import { BackupCancellationToken } from '../../../src/data/backup/backup-errors.
 import { describe, expect, it } from 'vitest';
 import { LocalBackupWorkflow } from '../../../src/application/backup/local-backup-workflow.ts';
 import { BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
-import { MemoryBackupFilePicker, MemoryBackupOperationLock } from '../../../src/platform/backup-file/memory.ts';
+import { MemoryBackupFilePicker, MemoryBackupOperationLock, MemoryHandedOverBackups } from '../../../src/platform/backup-file/memory.ts';
 import type { PickedBackupFile } from '../../../src/platform/backup-file/port.ts';
 import { entriesOf, exportBackup, fillWorkspace, snapshotOf, workspace } from '../../data/backup/backup-import-support.ts';
 
@@ -22,11 +22,12 @@ async function setup() {
   const target = await workspace();
   const picker = new MemoryBackupFilePicker();
   const lock = new MemoryBackupOperationLock();
+  const handedOver = new MemoryHandedOverBackups();
   const workflow = new LocalBackupWorkflow(target.coordinator, {
     database: {} as never, exporter: {} as never, fileOf: async () => new File([], 'x'), saver: { saveExport: async () => 'saved', shareExport: async () => 'saved' },
-    nowUtcMs: () => Date.UTC(2026, 2, 4), downloadHoldMs: 0, imports: { coordinator: target.coordinator, picker, lock },
+    nowUtcMs: () => Date.UTC(2026, 2, 4), downloadHoldMs: 0, imports: { coordinator: target.coordinator, picker, lock, handedOver },
   });
-  return { source, target, backup, picker, lock, workflow };
+  return { source, target, backup, picker, lock, handedOver, workflow };
 }
 
 describe('import through the workflow', () => {
@@ -75,5 +76,32 @@ describe('import through the workflow', () => {
     expect(prepared).toBeNull();
     expect(entriesOf(target.paths.backupStaging)).toEqual([]);
     expect(entriesOf(target.paths.temporaryOperations)).toEqual([]);
+  });
+
+  it('takes a handed-over file once, announcing it, and stages it without stage reports', async () => {
+    const { backup, handedOver, workflow } = await setup();
+    let announced = 0;
+    const stop = workflow.subscribeExternalImportAvailable(() => void announced++);
+    expect(await workflow.takeAndPrepareExternalImport(null)).toBeNull();
+    handedOver.offer(bytesFile('观象簿备份.qev', backup));
+    expect(announced).toBe(1);
+    const prepared = await workflow.takeAndPrepareExternalImport(null);
+    expect(handedOver.initialized).toBe(true);
+    expect((await workflow.importContents(prepared!)).caseCount).toBe(4);
+    // Taken once: nothing waits any more, and the staged import keeps a picked one out.
+    const busy = await workflow.chooseAndPrepareImport(null, () => undefined).catch((e: unknown) => e);
+    expect((busy as BackupWorkflowException).kind).toBe('systemImporterBusy');
+    await prepared!.dispose();
+    expect(await workflow.takeAndPrepareExternalImport(null)).toBeNull();
+    stop();
+    handedOver.offer(bytesFile('b.qev', backup));
+    expect(announced).toBe(1);
+  });
+
+  it('turns a damaged handed-over file into its failure kind', async () => {
+    const { handedOver, workflow } = await setup();
+    handedOver.offer(bytesFile('backup.qev', new TextEncoder().encode('not a zip at all, just text')));
+    const error = await workflow.takeAndPrepareExternalImport(null).catch((e: unknown) => e);
+    expect((error as BackupWorkflowException).kind).toBe('damagedFile');
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BackupWorkflowException } from '../../../application/backup/backup-workflow-errors.ts';
-import type { BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
+import type { BackupPreparedImport, BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
 import type { ProductionBackupWorkflow } from '../../../application/startup/runtime-services.ts';
 import { useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
@@ -67,10 +67,19 @@ export function backupSafeMessage(error: unknown): string {
 export type DataPageDocuments = CaseDocumentServices;
 
 /** 数据与同步: backup export and import, the case documents, cloud sync and clearing this device's data. */
-export function DataSyncPage({ workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null, syncReview = null, syncConflicts = null }: {
+export function DataSyncPage({
+  workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null, syncReview = null, syncConflicts = null,
+  initialPreparedImport = null, initialImportError = null, closable = false,
+}: {
   workflow: ProductionBackupWorkflow;
   /** The cards of stored Bazi and Tarot sync conflicts, shown above the cloud sync card. */
   syncConflicts?: ReactNode;
+  /** Shows the back button on the first page of a page stack (opened over the shell for a handed-over backup). */
+  closable?: boolean;
+  /** A backup handed to the app, staged before the page opened; the page owns and disposes it. */
+  initialPreparedImport?: BackupPreparedImport | null;
+  /** Why staging a handed-over backup failed, shown when the page opens. */
+  initialImportError?: unknown;
   syncReview?: DataPageSyncReview | null;
   cloudSync?: CloudSyncCardServices | null;
   documents?: DataPageDocuments | null;
@@ -121,6 +130,8 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
     setCancellable: (value) => {
       cancellableRef.current = value;
     },
+    clearsCloud: () => cloudSync?.sync?.clearsCloud ?? false,
+    dismissNotice: () => TransientNotice.dismiss(notices),
   };
 
   useEffect(() => {
@@ -212,7 +223,7 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
         // The page reports the clear whatever its listeners do.
       }
       setStatus('', false);
-      if (route !== null && navigator.routes.indexOf(route) > 0) {
+      if (route !== null && (closable || navigator.routes.indexOf(route) > 0)) {
         busyRef.current = false;
         navigator.popRoute(route, true);
         return;
@@ -230,7 +241,8 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
 
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
-      <SettingsDetailScaffold title="数据与同步" titleFocusLabel="数据与同步页面标题">
+      <SettingsDetailScaffold title="数据与同步" titleFocusLabel="数据与同步页面标题" closable={closable}
+        focusTitleOnArrival={initialPreparedImport === null && (initialImportError === null || initialImportError === undefined)}>
         <SettingsList dataKey="backup-page-scroll">
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
           {status !== '' ? (
@@ -259,7 +271,7 @@ export function DataSyncPage({ workflow, cloudSync = null, documents = null, cle
                   导出卦例文档
                 </button>
               </div>,
-              <BackupImportSection key="i" workflow={workflow} host={importHost} />,
+              <BackupImportSection key="i" workflow={workflow} host={importHost} initialPreparedImport={initialPreparedImport} initialImportError={initialImportError} />,
             ]}
           </SettingsCard>
           {syncReview !== null && attention !== null ? (

@@ -13,17 +13,30 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
  * one decision. After "later" it does not ask again for this run; the items stay on the sync
  * review page.
  */
-export function SignedOutChangesPrompt({ runtime, navigator }: { runtime: TamsoraRuntime; navigator: NavigatorCore | null }) {
+export function SignedOutChangesPrompt({ runtime, navigator, busy = false }: {
+  runtime: TamsoraRuntime;
+  navigator: NavigatorCore | null;
+  /** The shell runs a critical interaction: the review waits for its end. */
+  busy?: boolean;
+}) {
   const notices = useNoticeContext();
   const showing = useRef(false);
   const postponed = useRef(false);
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
+  const recheck = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (!busy) recheck.current?.();
+  }, [busy]);
   useEffect(() => {
     const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
     const sync = account?.cloudSync ?? null;
     if (account === null || sync === null || navigator === null) return;
     let active = true;
     const check = async () => {
-      if (!active || showing.current || postponed.current) return;
+      if (!active || showing.current || postponed.current || busyRef.current) return;
+      // Not while a sync round runs: its answer may settle the differences by itself.
+      if (sync.snapshot.presentation?.syncing === true) return;
       if (account.controller.state.presence !== AccountPresence.signedIn || sync.snapshot.attentionCount === 0) return;
       showing.current = true;
       try {
@@ -46,9 +59,11 @@ export function SignedOutChangesPrompt({ runtime, navigator }: { runtime: Tamsor
       }
     };
     const stop = sync.subscribe(() => void check());
+    recheck.current = () => void check();
     void check();
     return () => {
       active = false;
+      recheck.current = null;
       stop();
     };
   }, [runtime, navigator, notices]);

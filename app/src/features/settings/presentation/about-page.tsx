@@ -148,7 +148,7 @@ export function AboutPage(props: AboutPageProps) {
   const year = new Date(props.now()).getFullYear();
   const entries: ReactNode[] = [
     <AboutEntry key="v" dataKey="version-information" title="版本信息" subtitle={BUILD_SETTINGS.versionText} />,
-    android && props.onCheckForUpdate ? (
+    props.onCheckForUpdate ? (
       <AboutEntry
         key="u"
         dataKey="check-update"

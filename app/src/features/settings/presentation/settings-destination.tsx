@@ -44,6 +44,12 @@ export interface SettingsPageFactories {
   readonly announcements?: SettingsPageFactory;
   /** The unread announcements, for the about page's badge. */
   readonly unreadAnnouncements?: ObservableValue<number> | null;
+  /** The shell's update checks, for the about page's check button; none without an update workflow. */
+  readonly updates?: {
+    readonly checking: ObservableValue<boolean>;
+    readonly check: () => void;
+    readonly focusRef: RefObject<HTMLButtonElement | null>;
+  } | null;
 }
 
 export interface SettingsDestinationProps {
@@ -233,6 +239,9 @@ export function SettingsDestination(props: SettingsDestinationProps) {
             launchExternalUri={launchExternalUri}
             now={() => clock.nowUtcMs()}
             unreadAnnouncementCount={pages.unreadAnnouncements ?? null}
+            updateChecking={pages.updates?.checking ?? null}
+            onCheckForUpdate={pages.updates?.check ?? null}
+            updateFocusRef={pages.updates?.focusRef}
             onOpenAnnouncements={
               pages.announcements
                 ? () => void navigator.push(createViewRoute(() => <TabletContentTextScale>{pages.announcements!()}</TabletContentTextScale>, { name: '/settings/about/announcements' }))

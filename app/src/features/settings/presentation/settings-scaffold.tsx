@@ -161,8 +161,10 @@ export function useIsMobileTabletWindow(): boolean {
 }
 
 /** The frame of a settings sub-page: an app bar whose title takes focus on arrival, and a body at most 840 wide. */
-export function SettingsDetailScaffold({ title, titleFocusLabel, children, closable = false, footer = null, actions = null }: {
+export function SettingsDetailScaffold({ title, titleFocusLabel, children, closable = false, footer = null, actions = null, focusTitleOnArrival = true }: {
   title: string;
+  /** False when the page puts focus elsewhere on arrival (an import it was opened with). */
+  focusTitleOnArrival?: boolean;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
   titleFocusLabel: string;
@@ -179,7 +181,7 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children, closa
   const navigator = useMaybeNavigator();
   const route = useRoute();
   useEffect(() => {
-    void focus.request(context, titleRef, { semanticsKey: titleKeyRef });
+    if (focusTitleOnArrival) void focus.request(context, titleRef, { semanticsKey: titleKeyRef });
     // Once, on arrival.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

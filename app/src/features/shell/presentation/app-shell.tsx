@@ -57,6 +57,18 @@ export interface AppShellProps {
   readonly casesAppBarActions?: ShellPageSlot;
   /** The actions of the Liu Yao casting destination's app bar, given whether the shell is busy. */
   readonly castingActions?: ((busy: boolean) => ReactNode) | null;
+  /** What the shell presents by itself, given the move of focus to the selected destination's heading. */
+  readonly automaticNotices?: ((focusHeading: () => void) => ReactNode) | null;
+  /** Work the owner runs on the shell's behalf (outside work, notices), given the shell's state and moves. */
+  readonly hostWork?: ((shell: ShellControl) => ReactNode) | null;
+}
+
+/** What the owner's work reads of the shell and asks of it. */
+export interface ShellControl {
+  readonly selected: number;
+  readonly busy: boolean;
+  selectDestination(index: number): void;
+  requestHeadingFocus(index: number): void;
 }
 
 const ShellContext = createContext<ShellHooks | null>(null);
@@ -158,6 +170,8 @@ export function AppShell(props: AppShellProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [focus, focusContext],
   );
+
+  const focusSelectedHeading = useCallback(() => requestHeadingFocus(selectedRef.current), [requestHeadingFocus]);
 
   const selectDestination = useCallback(
     (index: number) => {
@@ -269,8 +283,10 @@ export function AppShell(props: AppShellProps) {
     </nav>
   );
 
+  const control: ShellControl = { selected, busy, selectDestination, requestHeadingFocus };
   return (
     <ShellContext.Provider value={hooks}>
+      {props.hostWork?.(control)}
       <div className={`app-shell${rail ? ' app-shell--rail' : ''}`}>
         {appBar}
         <div className="app-shell__body">
@@ -279,6 +295,7 @@ export function AppShell(props: AppShellProps) {
         </div>
         {!rail && navigation}
       </div>
+      {props.automaticNotices?.(focusSelectedHeading)}
     </ShellContext.Provider>
   );
 }

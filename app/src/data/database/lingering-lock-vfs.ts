@@ -1,0 +1,182 @@
+// The OPFS file system of the database worker, with its file lock kept for a moment after SQLite
+// lets go of it. Taking a Web Lock costs a round trip to the browser (about 5 ms), which every
+// statement outside a transaction paid; start-up runs dozens of them one after another.
+import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
+import { OPFSAdaptiveVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js';
+
+/** How long an idle connection keeps its file lock for its next statement, in milliseconds. */
+export const LOCK_LINGER_MS = 30;
+/** A lock held this long is given up at the next unlock, so that other tabs get their turn. */
+export const LOCK_HOLD_LIMIT_MS = 250;
+
+interface HeldLock {
+  readonly name: string;
+  readonly acquiredAt: number;
+  readonly release: () => void;
+  lingerTimer: ReturnType<typeof setTimeout> | null;
+}
+
+interface FileLockState {
+  type: number;
+  held: HeldLock | null;
+}
+
+// Without "readwrite-unsafe" access handles the adaptive file system keeps its own handle
+// coordination, which is left as it is.
+const hasUnsafeAccessHandle =
+  typeof FileSystemSyncAccessHandle !== 'undefined' && Object.prototype.hasOwnProperty.call(FileSystemSyncAccessHandle.prototype, 'mode');
+
+/** The library's lock name for a database path (its file names are "OPFS:" and the path). */
+function lockName(path: string): string {
+  return `lock##OPFS:${path}##access`;
+}
+
+/** The path as the library's file system keys it. */
+function pathOf(zName: string): string {
+  return new URL(zName, 'file://').pathname;
+}
+
+/** The database whose rollback journal or write-ahead log the path is, or null. */
+function companionOwner(path: string): string | null {
+  for (const suffix of ['-journal', '-wal']) if (path.endsWith(suffix)) return path.slice(0, -suffix.length);
+  return null;
+}
+
+/**
+ * The library's exclusive lock policy (one exclusive Web Lock per file, taken from SQLite's first
+ * lock above NONE to its unlock to NONE, under the same lock name, so older tabs still exclude this
+ * one), except that the Web Lock is released only after `LOCK_LINGER_MS` without a new lock by a
+ * connection of this worker, which takes the lingering lock over. Holding a lock longer than SQLite
+ * asks is always safe (connections of one worker run one statement at a time); another tab waits
+ * at most the linger, or the hold limit under steady use.
+ */
+export class LingeringLockVfs extends OPFSAdaptiveVFS {
+  private readonly _lockStates = new Map<number, FileLockState>();
+  private readonly _held = new Map<string, HeldLock>();
+  private readonly _accessCache = new Map<string, { readonly result: number; readonly hold: HeldLock }>();
+
+  static async createLingering(name: string, module: unknown): Promise<LingeringLockVfs> {
+    const vfs = new LingeringLockVfs(name, module);
+    await vfs.isReady();
+    return vfs;
+  }
+
+  // The file system dispatches by whether each method is an async function, so these stay async.
+  override async jLock(fileId: number, lockType: number): Promise<number> {
+    if (!hasUnsafeAccessHandle) return super.jLock(fileId, lockType);
+    const state = this._lockState(fileId);
+    if (lockType <= state.type) return VFS.SQLITE_OK;
+    if (state.held === null) {
+      const name = `lock##${this.getFilename(fileId)}##access`;
+      const lingering = this._held.get(name);
+      if (lingering !== undefined && lingering.lingerTimer !== null) {
+        // The lock is this worker's and no connection uses it: the next one takes it over.
+        clearTimeout(lingering.lingerTimer);
+        lingering.lingerTimer = null;
+        state.held = lingering;
+      } else {
+        try {
+          state.held = await this._acquire(name);
+        } catch (error) {
+          console.error('The database file lock could not be taken', error);
+          return VFS.SQLITE_IOERR_LOCK;
+        }
+      }
+    }
+    state.type = lockType;
+    return VFS.SQLITE_OK;
+  }
+
+  override async jUnlock(fileId: number, lockType: number): Promise<number> {
+    if (!hasUnsafeAccessHandle) return super.jUnlock(fileId, lockType);
+    const state = this._lockState(fileId);
+    if (!(lockType < state.type)) return VFS.SQLITE_OK;
+    state.type = lockType;
+    if (lockType === VFS.SQLITE_LOCK_NONE && state.held !== null) {
+      const held = state.held;
+      state.held = null;
+      if (performance.now() - held.acquiredAt >= LOCK_HOLD_LIMIT_MS) this._release(held);
+      else held.lingerTimer = setTimeout(() => this._release(held), LOCK_LINGER_MS);
+    }
+    return VFS.SQLITE_OK;
+  }
+
+  override async jClose(fileId: number): Promise<number> {
+    const state = this._lockStates.get(fileId);
+    this._lockStates.delete(fileId);
+    // A connection closes unlocked, and its lock lingers for the next connection of this worker.
+    if (state?.held) this._release(state.held);
+    return super.jClose(fileId);
+  }
+
+  // SQLite asks whether a "-journal" or "-wal" file exists at the start of every read transaction,
+  // and each question is several round trips to the browser. While this worker holds the file's
+  // lock without a break, only its own connections can create or delete them, so the answer is
+  // kept until the hold ends or this worker opens or deletes that file.
+  override async jAccess(zName: string, flags: number, pResOut: DataView): Promise<number> {
+    const path = pathOf(zName);
+    const database = flags === VFS.SQLITE_ACCESS_EXISTS ? companionOwner(path) : null;
+    const hold = database === null ? undefined : this._held.get(lockName(database));
+    const cached = this._accessCache.get(path);
+    if (hold !== undefined && cached?.hold === hold) {
+      pResOut.setInt32(0, cached.result, true);
+      return VFS.SQLITE_OK;
+    }
+    const rc = await super.jAccess(zName, flags, pResOut);
+    if (rc === VFS.SQLITE_OK && hold !== undefined && this._held.get(lockName(database!)) === hold) {
+      this._accessCache.set(path, { result: pResOut.getInt32(0, true), hold });
+    }
+    return rc;
+  }
+
+  override async jOpen(zName: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number> {
+    if (zName !== null) this._accessCache.delete(pathOf(zName));
+    return super.jOpen(zName, fileId, flags, pOutFlags);
+  }
+
+  // The library deletes without waiting unless asked to sync the directory; a rollback journal's
+  // deletion is the commit, so it is always awaited. A file that is already gone counts as deleted.
+  override async jDelete(zName: string, _syncDir: number): Promise<number> {
+    const path = pathOf(zName);
+    this._accessCache.delete(path);
+    let rc = await super.jDelete(zName, 1);
+    if (rc !== VFS.SQLITE_OK) {
+      const exists = new DataView(new ArrayBuffer(4));
+      if ((await super.jAccess(zName, VFS.SQLITE_ACCESS_EXISTS, exists)) === VFS.SQLITE_OK && exists.getInt32(0, true) === 0) {
+        rc = VFS.SQLITE_OK;
+      }
+    }
+    const owner = companionOwner(path);
+    const hold = owner === null ? undefined : this._held.get(lockName(owner));
+    if (rc === VFS.SQLITE_OK && hold !== undefined) this._accessCache.set(path, { result: 0, hold });
+    return rc;
+  }
+
+  private _lockState(fileId: number): FileLockState {
+    let state = this._lockStates.get(fileId);
+    if (state === undefined) {
+      state = { type: VFS.SQLITE_LOCK_NONE, held: null };
+      this._lockStates.set(fileId, state);
+    }
+    return state;
+  }
+
+  private _acquire(name: string): Promise<HeldLock> {
+    return new Promise<HeldLock>((resolve, reject) => {
+      navigator.locks
+        .request(name, { mode: 'exclusive' }, () => new Promise<void>((release) => {
+          const held: HeldLock = { name, acquiredAt: performance.now(), release, lingerTimer: null };
+          this._held.set(name, held);
+          resolve(held);
+        }))
+        .catch(reject);
+    });
+  }
+
+  private _release(held: HeldLock): void {
+    if (held.lingerTimer !== null) clearTimeout(held.lingerTimer);
+    held.lingerTimer = null;
+    if (this._held.get(held.name) === held) this._held.delete(held.name);
+    held.release();
+  }
+}

@@ -1,0 +1,181 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { exportBackup, fillWorkspace, workspace } from '../data/backup/backup-import-support.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath, waitForShell } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+let backupBase64: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
+  const source = await workspace();
+  await fillWorkspace(source);
+  backupBase64 = readFileSync((await exportBackup(source)).path).toString('base64');
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.transient-notice')].every((n) => ['', '1'].includes(n.style.opacity)));
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(name) });
+  expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return 'BODY';
+    return e.getAttribute('data-key') ?? (e.id || `${e.tagName}:${e.textContent?.slice(0, 20)}`);
+  });
+
+/** Drops one file on the app as a file manager would. */
+async function dropFile(page: Page, name: string, type: string, base64: string): Promise<void> {
+  await page.evaluate(
+    ([fileName, mime, data]) => {
+      const bytes = Uint8Array.from(atob(data!), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], fileName!, { type: mime }));
+      const target = document.querySelector('.app-shell') ?? document.body;
+      target.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    },
+    [name, type, base64],
+  );
+}
+
+async function chooseMode(page: Page, mode: string): Promise<void> {
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  const item = page.locator(`[role="menu"] [data-key="divination-mode-${mode}"]`);
+  await item.waitFor();
+  await item.click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+}
+
+describe('work handed to the app from outside', () => {
+  for (const size of SIZES) {
+    it(`opens a dropped backup's import on the data page and a dropped picture in Liu Yao (${size.name})`, { timeout: 120_000 }, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+
+      // A backup dropped while a text field has focus waits until the focus leaves it.
+      await page.click('[data-key="question-field"]');
+      await dropFile(page, '观象簿备份_2026-03-04_0905.QEV', '', backupBase64);
+      await page.waitForTimeout(600);
+      expect(await page.locator('[data-key="backup-import-summary"]').count()).toBe(0);
+      await page.click('[data-key="destination-tools"]');
+      const summary = page.locator('[data-key="backup-import-summary"]');
+      await summary.waitFor({ timeout: 15_000 });
+      expect(await summary.innerText()).toContain('条卦例');
+      await expect.poll(() => focused(page)).toBe('backup-import-summary-title');
+      await look(page, `incoming-backup-summary-${size.name}`);
+
+      // The import confirmation the data page uses; the merge reports what it added.
+      await page.click('[data-key="backup-import-merge"]');
+      const dialog = page.locator('[data-key="backup-import-confirm-dialog"]');
+      await dialog.waitFor();
+      await expect.poll(() => focused(page)).toBe('backup-import-confirm-cancel');
+      await look(page, `incoming-backup-confirm-${size.name}`);
+      await page.click('[data-key="backup-import-confirm"]');
+      await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 20_000 }).toContain('导入完成');
+      await page.keyboard.press('Escape');
+      await summary.waitFor({ state: 'detached' });
+      // Back on the destination that was selected when the file arrived.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.shell-app-bar') !== null)).toBe(true);
+      await expect.poll(() => page.locator('[data-key="destination-tools"]').getAttribute('data-selected')).toBe('true');
+
+      // A picture dropped while Bazi shows: Liu Yao's casting page and its picture flow (local-only: sign in first).
+      await page.click('[data-key="destination-divination"]');
+      await chooseMode(page, '八字');
+      await page.locator('[data-key="bazi-input-page"]').waitFor();
+      await dropFile(page, 'chart.png', 'image/png', PNG);
+      await page.locator('[data-key^="transient-notice-announcement"]', { hasText: '请先登录账号' }).first().waitFor({ state: 'attached', timeout: 10_000 });
+      await expect.poll(() => page.locator('.shell-app-bar [data-key="divination-tool-menu-semantics"]').getAttribute('aria-valuetext')).toBe('六爻');
+      await page.locator('[data-key="line-0-semantics"]').waitFor();
+      await look(page, `incoming-picture-liuyao-${size.name}`);
+
+      // A damaged backup opens the data page with its failure, focused.
+      await dropFile(page, 'broken.qev', '', Buffer.from('not a backup at all').toString('base64'));
+      const status = page.locator('[data-key="backup-status"]');
+      await status.waitFor({ timeout: 15_000 });
+      await expect.poll(() => focused(page)).toBe('backup-status');
+      await look(page, `incoming-backup-damaged-${size.name}`);
+      await page.keyboard.press('Escape');
+      await status.waitFor({ state: 'detached' });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+describe('the shell offers a newer build', () => {
+  for (const size of SIZES) {
+    it(`shows the update notice once idle, and again from the about page's check (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      // Full use anchors the trusted clock on the account server's time.
+      const timeAsked = page.waitForResponse((response) => /\/api\/v1\/time$/.test(response.url()) && response.ok());
+      await page.click('[data-key="accept-legal-consent"]');
+      await waitForShell(page);
+      await timeAsked;
+      const announcement = page.locator('[data-key="announcement-dialog"]');
+      if (await announcement.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
+        await page.click('[data-key="announcement-dismiss"]');
+        await announcement.waitFor({ state: 'detached' });
+      }
+      // The first visit's service worker takes the page over: that is no update.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      await page.waitForTimeout(300);
+      expect(await page.locator('[data-key="app-update-dialog"]').count()).toBe(0);
+
+      // A new build's worker takes over while the question field has focus: the notice waits for the field.
+      await page.click('[data-key="question-field"]');
+      await page.evaluate(() => navigator.serviceWorker.dispatchEvent(new Event('controllerchange')));
+      await page.waitForTimeout(500);
+      const dialog = page.locator('[data-key="app-update-dialog"]');
+      expect(await dialog.count()).toBe(0);
+      await page.click('[data-key="destination-tools"]');
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await dialog.innerText()).toContain('新版本已就绪');
+      await expect.poll(() => focused(page)).toBe('app-update-later');
+      await look(page, `update-notice-${size.name}`);
+      await page.click('[data-key="app-update-later"]');
+      await dialog.waitFor({ state: 'detached' });
+
+      // The about page's check finds the waiting build and offers it again; focus returns to the check button.
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-about"]');
+      await page.click('[data-key="check-update"]');
+      await dialog.waitFor();
+      await page.click('[data-key="app-update-later"]');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('check-update');
+      await look(page, `update-about-${size.name}`);
+
+      // 重新打开 starts the app again.
+      await page.click('[data-key="check-update"]');
+      await dialog.waitFor();
+      await Promise.all([page.waitForEvent('load'), page.click('[data-key="app-update-restart"]')]);
+      await waitForShell(page);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

@@ -139,6 +139,28 @@ async function renameBaziRecord(page: Page, from: string, to: string): Promise<v
   await page.locator('.bazi-record', { hasText: to }).waitFor();
 }
 
+/** Renames the only Tarot folder of the records destination. */
+async function renameTarotFolder(page: Page, to: string): Promise<void> {
+  await page.locator('[data-key^="tarot-record-actions-"]').first().click();
+  await page.click('[data-key="tarot-record-action-rename"]');
+  await page.fill('[data-key="tarot-name-field"]', to);
+  await page.click('[data-key="tarot-name-confirm"]');
+  await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
+}
+
+/** Opens the data page from wherever the settings destination comes back. */
+async function returnToDataPage(page: Page): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  // The settings destination comes back with the pages left open on it (the account page here).
+  for (let back = 0; back < 3 && !(await page.locator('[data-key="open-backup"]').isVisible()); back += 1) {
+    if (await page.locator('[data-key="cloud-sync-stage"]').isVisible()) return;
+    await page.keyboard.press('Escape');
+    await settle(page);
+  }
+  await page.click('[data-key="open-backup"]');
+  await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+}
+
 const settingsLabel = (page: Page) => page.locator('[data-key="main-nav-settings-semantics"]').getAttribute('aria-label');
 
 async function caseTitles(page: Page): Promise<string> {
@@ -233,16 +255,8 @@ describe('cloud sync between two devices of one account', () => {
     await renameBaziRecord(tablet.page, '云端命例', '平板命名');
     await phone.page.click('[data-key="destination-cases"]');
     await renameBaziRecord(phone.page, '云端命例', '手机命名');
-    await expect.poll(() => settingsLabel(phone.page), { timeout: 15_000 }).toBe('设置');
-    await tablet.page.click('[data-key="destination-settings"]');
-    const stage = tablet.page.locator('[data-key="cloud-sync-stage"]');
-    // The settings destination comes back with the pages left open on it (the account page here).
-    for (let back = 0; back < 3 && !(await tablet.page.locator('[data-key="open-backup"]').isVisible()); back += 1) {
-      await tablet.page.keyboard.press('Escape');
-      await settle(tablet.page);
-    }
-    await tablet.page.click('[data-key="open-backup"]');
-    await stage.waitFor();
+    await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
+    await returnToDataPage(tablet.page);
     await tablet.page.click('[data-key="sync-cloud-now"]');
     const notice = tablet.page.locator('[data-key="bazi-sync-conflict-notice"]:visible');
     await notice.waitFor({ timeout: 20_000 });
@@ -266,9 +280,49 @@ describe('cloud sync between two devices of one account', () => {
     await phone.page.click('[data-key="destination-cases"]');
     await phone.page.locator('.bazi-record', { hasText: '平板命名' }).waitFor({ timeout: 20_000 });
 
+    // A Tarot folder made on the phone reaches the tablet; renamed on both, the tablet's rename waits as a conflict.
+    await chooseMode(phone.page, '塔罗');
+    await phone.page.click('[data-key="tarot-create-folder"]');
+    await phone.page.fill('[data-key="tarot-name-field"]', '塔罗同步');
+    await phone.page.click('[data-key="tarot-name-confirm"]');
+    await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
+    await returnToDataPage(tablet.page);
+    await tablet.page.click('[data-key="sync-cloud-now"]');
+    await expect.poll(() => tablet.page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toContain('已同步');
+    await tablet.page.click('[data-key="destination-divination"]');
+    await chooseMode(tablet.page, '塔罗');
+    await tablet.page.click('[data-key="destination-cases"]');
+    await tablet.page.locator('[data-key="tarot-records-page"]', { hasText: '塔罗同步' }).waitFor({ timeout: 15_000 });
+    await renameTarotFolder(tablet.page, '平板分类');
+    await phone.page.click('[data-key="destination-cases"]');
+    await renameTarotFolder(phone.page, '手机分类');
+    await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
+    await returnToDataPage(tablet.page);
+    await tablet.page.click('[data-key="sync-cloud-now"]');
+    const tarotNotice = tablet.page.locator('[data-key="tarot-sync-conflict-notice"]');
+    await tarotNotice.waitFor({ timeout: 20_000 });
+    await expect.poll(() => settingsLabel(tablet.page), { timeout: 20_000 }).toMatch(/^设置，\d+项同步冲突待处理/);
+    await tarotNotice.scrollIntoViewIfNeeded();
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-tarot-conflict-notice-tablet') });
+    await tarotNotice.locator('[data-key="tarot-open-sync-conflict"]').click();
+    const tarotPage = tablet.page.locator('[data-key="tarot-conflict-page"]');
+    await tarotPage.waitFor();
+    await expect.poll(() => tablet.page.evaluate(() => document.activeElement?.textContent)).toBe('塔罗同步差异');
+    await expect.poll(() => tarotPage.locator('[data-key="tarot-conflict-local"] .visually-hidden').textContent()).toBe('本机：平板分类');
+    await expect.poll(() => tarotPage.locator('[data-key="tarot-conflict-remote"] .visually-hidden').textContent()).toBe('云端：手机分类');
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-tarot-conflict-page-tablet') });
+    await tarotPage.locator('[data-key="tarot-conflict-take-cloud"]').click();
+    await tarotPage.waitFor({ state: 'detached' });
+    await tarotNotice.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => tablet.page.locator('[data-key="transient-notice"]').textContent(), { timeout: 10_000 }).toMatch(/同步成功|已采用云端内容/);
+    await tablet.page.click('[data-key="destination-cases"]');
+    await tablet.page.locator('[data-key="tarot-records-page"]', { hasText: '手机分类' }).waitFor({ timeout: 15_000 });
+
     expect(phone.problems).toEqual([]);
     expect(tablet.problems).toEqual([]);
     await phoneContext.close();
     await tabletContext.close();
-  }, 240_000);
+  }, 360_000);
 });

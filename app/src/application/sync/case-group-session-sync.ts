@@ -223,6 +223,7 @@ export class CaseGroupSessionSync extends RecordSessionSync {
       this._set('cursor', cursor);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
       this._remove('cloudClear');
+      await this._recordPulledSnapshot(tx, start, true, pageCount, roundId, finalThrough);
       await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao-groups'");
     });
   }

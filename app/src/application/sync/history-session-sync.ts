@@ -189,6 +189,8 @@ export class HistorySessionSync extends RecordSessionSync {
       await tx.execute(`UPDATE ${t}_state SET epoch=?,revision=?,dataset_generation=? WHERE id=1`, [finalEpoch, finalThrough, String(session.get('generation'))]);
       this._set('cursor', finalThrough);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', finalThrough]]));
+      const confirmed = entries.map((entry) => entry.with('key', String(entry.get('id'))).with('version', finalThrough));
+      await this._recordSnapshot(tx, confirmed, finalThrough, JsonObject.fromEntries([['historyEpoch', finalEpoch]]), roundId);
     });
   }
 

@@ -7,6 +7,7 @@ import { RecordFolderMerge } from '../../data/repositories/record-folder-merge.t
 import { baziSync, tarotSync, type RecordEntrySync } from '../../data/repositories/record-entry-sync.ts';
 import { resolveMatchingTarotConflict } from '../../data/tarot/tarot-sync-conflicts.ts';
 import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
 import { sessionError, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 
@@ -184,6 +185,7 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
         String(session.get('replacementToken')),
         cursor,
       ]);
+      await this._recordPulledSnapshot(tx, start, full, pageCount, roundId, finalThrough);
       await tx.execute('DELETE FROM record_sync_pages WHERE module=?', [m]);
     });
   }
@@ -208,6 +210,21 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
         await tx.execute(`DELETE FROM ${m}_device_preferences WHERE key='receiptStream'`);
       }
       await tx.execute(`UPDATE ${m}_sync_state SET conflict_json=NULL WHERE id=1`);
+    }
+    // A live entry the cloud never had and nothing queued for is local work, not a stale copy: it is
+    // queued as a first upload rather than dropped.
+    const unsent = await tx.select(
+      `SELECT id, kind, payload_json FROM ${m}_entries e WHERE server_version=0 AND deleted=0 AND migrated_to_workspace_alias IS NULL ` +
+        `AND NOT EXISTS (SELECT 1 FROM ${m}_outbox o WHERE o.entry_id=e.id) ORDER BY created_at, id`,
+    );
+    for (const row of unsent) {
+      const entry = CompactRecord.decode(sessionMap(parseJson(String(row.payload_json))));
+      await tx.execute(`INSERT INTO ${m}_outbox(mutation_id,entry_id,kind,base_version,payload_json) VALUES(?,?,?,0,?)`, [
+        this._newId(),
+        String(row.id),
+        String(row.kind),
+        stringifyJson(entry),
+      ]);
     }
     await tx.execute(
       `DELETE FROM ${m}_entries WHERE migrated_to_workspace_alias IS NULL AND NOT EXISTS (SELECT 1 FROM ${m}_outbox o WHERE o.entry_id=${m}_entries.id)`,

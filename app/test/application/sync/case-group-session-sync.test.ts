@@ -75,6 +75,26 @@ describe('case groups between two devices', () => {
     expect((await b.db.select('SELECT id FROM gua_cases ORDER BY id')).map((row) => row.id)).toEqual(['c1', 'c2', 'c3']);
   });
 
+  it('a group renamed differently on both devices waits as a name review on the second, its member cases untouched', async () => {
+    const a = await device();
+    const b = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    for (const id of ['c1', 'c2']) await a.repository.saveCase(castRecord(id, 'f1'));
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '婚事' });
+    await a.sync();
+    await b.sync();
+    await a.repository.changeCaseGroup({ operation: 'rename', groupId: 'g1', name: '甲名' });
+    await b.repository.changeCaseGroup({ operation: 'rename', groupId: 'g1', name: '乙名' });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_REVIEW_REQUIRED' });
+    const reviews = await b.db.select('SELECT kind, target_id FROM sync_reviews WHERE resolution_id IS NULL');
+    expect(reviews.map((row) => `${String(row.kind)} ${String(row.target_id)}`)).toContain('group_name g1');
+    expect(await b.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
+    // The other device keeps its name; the members stand on both.
+    expect(await a.groups()).toEqual(['甲名: c1,c2']);
+    expect((await b.groups()).map((group) => group.split(': ')[1])).toEqual(['c1,c2']);
+  });
+
   it('a snapshot is held back while a local group change waits, and both devices end with the merged members', async () => {
     const a = await device();
     const b = await device();

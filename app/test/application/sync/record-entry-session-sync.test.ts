@@ -95,6 +95,19 @@ describe('Bazi records between two devices', () => {
     expect(await a.bazi.pendingCount()).toBe(0);
   });
 
+  it('a first full pull keeps a local chart the cloud never had, even one with nothing queued, and uploads it', async () => {
+    const a = await device();
+    const b = await device();
+    const c = chart(id(), '旧存命例');
+    // Written without an outbox row, as by a tool of an older version.
+    await a.bazi.writeEntry(c);
+    expect(await a.bazi.pendingCount()).toBe(0);
+    expect(await a.sync()).toMatchObject({ status: 'completed', uploadedCount: 1 });
+    expect((await a.bazi.find(c.id))?.name).toBe('旧存命例');
+    await b.sync();
+    expect((await b.bazi.find(c.id))?.name).toBe('旧存命例');
+  });
+
   it.each([
     ['keeping this device’s version', true, '乙改'],
     ['taking the cloud’s version', false, '甲改'],

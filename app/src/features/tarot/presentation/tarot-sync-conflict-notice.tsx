@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FormatError, JsonObject } from '@tamsora/common';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
@@ -187,7 +188,9 @@ export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
       <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {conflict !== null ? (
-            <button type="button" className="button button--text" data-key="tarot-open-sync-conflict" disabled={running} onClick={() => void run()}>
+            <button type="button" className="button button--text" data-key="tarot-open-sync-conflict" disabled={running} onClick={() => void run()}
+              style={{ alignSelf: 'flex-start', minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+              <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.cloudSync(20)}</span>
               处理塔罗同步差异
             </button>
           ) : null}

@@ -184,6 +184,7 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
         String(session.get('replacementToken')),
         cursor,
       ]);
+      await this._recordPulledSnapshot(tx, start, full, pageCount, roundId, finalThrough);
       await tx.execute('DELETE FROM record_sync_pages WHERE module=?', [m]);
     });
   }

@@ -222,6 +222,8 @@ export class CaseGroupSessionSync extends RecordSessionSync {
       const cursor = applied ? finalThrough : start;
       this._set('cursor', cursor);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
+      // Every pull is the whole snapshot: its evidence starts afresh.
+      await this._recordPulledSnapshot(tx, 0, true, pageCount, roundId, finalThrough);
       this._remove('cloudClear');
       await this._recordPulledSnapshot(tx, start, true, pageCount, roundId, finalThrough);
       await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao-groups'");

@@ -187,6 +187,9 @@ export class HistorySessionSync extends RecordSessionSync {
       await this._store.applySnapshot(tx, entries);
       await this._store.initialize(tx);
       await tx.execute(`UPDATE ${t}_state SET epoch=?,revision=?,dataset_generation=? WHERE id=1`, [finalEpoch, finalThrough, String(session.get('generation'))]);
+      // A history pull is the whole snapshot: its evidence starts afresh every time.
+      const evidence = entries.map((entry) => entry.with('key', String(entry.get('id'))).with('version', finalThrough));
+      await this._recordSnapshot(tx, evidence, finalThrough, JsonObject.fromEntries([['historyEpoch', finalEpoch]]), roundId);
       this._set('cursor', finalThrough);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', finalThrough]]));
       const confirmed = entries.map((entry) => entry.with('key', String(entry.get('id'))).with('version', finalThrough));

@@ -225,7 +225,6 @@ export class CaseGroupSessionSync extends RecordSessionSync {
       // Every pull is the whole snapshot: its evidence starts afresh.
       await this._recordPulledSnapshot(tx, 0, true, pageCount, roundId, finalThrough);
       this._remove('cloudClear');
-      await this._recordPulledSnapshot(tx, start, true, pageCount, roundId, finalThrough);
       await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao-groups'");
     });
   }

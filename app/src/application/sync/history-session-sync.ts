@@ -192,8 +192,6 @@ export class HistorySessionSync extends RecordSessionSync {
       await this._recordSnapshot(tx, evidence, finalThrough, JsonObject.fromEntries([['historyEpoch', finalEpoch]]), roundId);
       this._set('cursor', finalThrough);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', finalThrough]]));
-      const confirmed = entries.map((entry) => entry.with('key', String(entry.get('id'))).with('version', finalThrough));
-      await this._recordSnapshot(tx, confirmed, finalThrough, JsonObject.fromEntries([['historyEpoch', finalEpoch]]), roundId);
     });
   }
 

@@ -143,13 +143,9 @@ async function canvas(browser: Browser, port: number, size: (typeof SIZES)[numbe
     over += frames.filter((f) => f > LONG_FRAME_MS).length;
     report(name, frames);
   };
-  const fullscreen = page.locator('[data-key="tarot-canvas-fullscreen"]');
-  if ((await fullscreen.count()) === 0) {
-    console.log('  (no fullscreen free canvas in this build)');
-    await context.close();
-    return 0;
-  }
-  await fullscreen.click();
+  // The tile's 全屏查看牌阵 (F) opens the canvas fullscreen, as a pinch does.
+  await page.locator('[data-key="tarot-canvas-board"] .tarot-card-tile').first().focus();
+  await page.keyboard.press('f');
   await page.locator('[data-key="tarot-canvas-overlay"]').waitFor();
   await page.waitForTimeout(700);
   await phase('canvas enter');

@@ -835,6 +835,10 @@ function TarotPageView(p: ViewProps) {
             e.stopPropagation();
             e.preventDefault();
           }
+        }}
+        onClick={(e) => {
+          // A mouse tap whose press this element captured is clicked here, not on the tile.
+          if (e.target === e.currentTarget) e.currentTarget.querySelector<HTMLElement>('.tarot-card-tile')?.click();
         }}>
         <TarotCardTile
           slot={slot}

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
 
@@ -48,6 +48,15 @@ const TAKE_FRAMES = '(() => { const f = window.__frames; window.__frames = []; r
 const EXPLAIN = process.env.TAROT_BENCH_FRAMES === '1';
 const TAKE_LOAF = '(() => { const f = window.__loaf; window.__loaf = []; return f; })()';
 
+type Metrics = Record<string, number>;
+/** Main-thread time of the page so far (s): tasks, scripts, layout and style, from the DevTools protocol. */
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+const work = (a: Metrics, b: Metrics) =>
+  `main thread ${((b.TaskDuration - a.TaskDuration) * 1000).toFixed(0)} ms (script ${((b.ScriptDuration - a.ScriptDuration) * 1000).toFixed(0)}, layout ${((b.LayoutDuration - a.LayoutDuration) * 1000).toFixed(0)}, style ${((b.RecalcStyleDuration - a.RecalcStyleDuration) * 1000).toFixed(0)})`;
+
 function report(name: string, frames: number[]): void {
   const long = frames.filter((f) => f > LONG_FRAME_MS);
   const sorted = [...frames].sort((a, b) => b - a);
@@ -78,6 +87,8 @@ async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: nu
 async function reading(browser: Browser, port: number, size: (typeof SIZES)[number]): Promise<number> {
   const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true });
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   await openTarot(page, port, 'celtic-v1');
   await page.evaluate(START_FRAMES);
   // The machine's own baseline: frames while nothing happens.
@@ -86,10 +97,14 @@ async function reading(browser: Browser, port: number, size: (typeof SIZES)[numb
   console.log(`${size.name} (${size.width}×${size.height})`);
   report('idle', idle.slice(1));
   let over = 0;
+  let mark = await metrics(cdp);
   const phase = async (name: string) => {
     const frames = (await page.evaluate(TAKE_FRAMES)) as number[];
     over += frames.filter((f) => f > LONG_FRAME_MS).length;
     report(name, frames);
+    const now = await metrics(cdp);
+    console.log(`  ${''.padEnd(16)} ${work(mark, now)}`);
+    mark = now;
     if (EXPLAIN) for (const entry of (await page.evaluate(TAKE_LOAF)) as unknown[]) console.log(`    ${JSON.stringify(entry)}`);
   };
 
@@ -143,13 +158,9 @@ async function canvas(browser: Browser, port: number, size: (typeof SIZES)[numbe
     over += frames.filter((f) => f > LONG_FRAME_MS).length;
     report(name, frames);
   };
-  const fullscreen = page.locator('[data-key="tarot-canvas-fullscreen"]');
-  if ((await fullscreen.count()) === 0) {
-    console.log('  (no fullscreen free canvas in this build)');
-    await context.close();
-    return 0;
-  }
-  await fullscreen.click();
+  // The tile's 全屏查看牌阵 (F) opens the canvas fullscreen, as a pinch does.
+  await page.locator('[data-key="tarot-canvas-board"] .tarot-card-tile').first().focus();
+  await page.keyboard.press('f');
   await page.locator('[data-key="tarot-canvas-overlay"]').waitFor();
   await page.waitForTimeout(700);
   await phase('canvas enter');

@@ -110,6 +110,25 @@ describe('the free canvas and its fullscreen', () => {
         // Cards placed by tap sit side by side, none on another.
         const lefts = await page.$$eval('[data-key^="canvas-card-"]', (els) => els.map((e) => (e as HTMLElement).getBoundingClientRect().left));
         expect(new Set(lefts.map((l) => Math.round(l))).size).toBe(3);
+        // A position name shows beside its card, with a line to it.
+        const first = page.locator('[data-key="tarot-canvas-board"] .tarot-card-tile').first();
+        await page.locator('[data-key="tarot-draw"]:not([disabled])').waitFor();
+        await first.click();
+        await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-card-face[data-revealed="true"]').count()).toBe(1);
+        await settled(page);
+        await first.click();
+        await page.locator('[data-key="tarot-card-detail"]').waitFor();
+        await page.click('[data-key="tarot-position-name"]');
+        await page.fill('[data-key="tarot-text-field"]', '眼下的处境');
+        await page.click('[data-key="tarot-finish-text-edit"]');
+        await page.locator('[data-key="tarot-text-editor"]').waitFor({ state: 'detached' });
+        await page.click('[data-key="tarot-detail-close"]');
+        await page.locator('[data-key="tarot-card-detail"]').waitFor({ state: 'detached' });
+        const label = page.locator('[data-key^="canvas-label-"]');
+        await expect.poll(() => label.textContent()).toBe('眼下的处境');
+        const labelBox = (await label.boundingBox())!;
+        const cardBox = (await page.locator('[data-key^="canvas-card-"]').first().boundingBox())!;
+        expect(labelBox.y).toBeGreaterThanOrEqual(cardBox.y + cardBox.height - 1);
         await shot(page, `tarot-canvas-inline-${size.name}`);
 
         // Spreading two fingers over the canvas opens it fullscreen.
@@ -157,7 +176,8 @@ describe('the free canvas and its fullscreen', () => {
         // 适应画面 leaves fullscreen; the canvas is back in the page, fitted, with focus on it.
         await page.click('[data-key="tarot-canvas-fit"]');
         await page.locator('[data-key="tarot-canvas-overlay"]').waitFor({ state: 'detached' });
-        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('tarot-canvas-board');
+        // Focus goes back to where it was before (the card last tapped), now on the page.
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key="tarot-page"] [data-key="tarot-canvas-board"]') != null && document.activeElement.classList.contains('tarot-card-tile'))).toBe(true);
         await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-canvas-board"] .tarot-slot').count()).toBe(3);
         await expect.poll(() => page.locator('[data-key="tarot-canvas-overlay"]').count()).toBe(0);
         await shot(page, `tarot-canvas-back-${size.name}`);

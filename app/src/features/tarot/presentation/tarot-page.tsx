@@ -118,8 +118,11 @@ function useLatest<T>(value: T) {
   return ref;
 }
 
-/** The Tarot reading page: layout, pile or catalogue, the spread and its texts. */
-export function TarotPage(props: TarotPageProps) {
+/**
+ * The Tarot reading page: layout, pile or catalogue, the spread and its texts. The page draws
+ * itself from its model: a redraw of the shell around it (a data change elsewhere) skips it.
+ */
+export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   const platform = usePlatform();
   const notices = useNoticeContext();
   const workspace = useDivinationWorkspace();
@@ -259,7 +262,7 @@ export function TarotPage(props: TarotPageProps) {
       nowUtcMs={props.nowUtcMs}
     />
   );
-}
+});
 
 async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 'catalog' | 'spread', from: number | null, drop: TarotDrop, canvas: TarotFreeCanvasHandle | null): Promise<void> {
   const spread = model._entry?.spread ?? null;
@@ -833,6 +836,10 @@ function TarotPageView(p: ViewProps) {
             e.stopPropagation();
             e.preventDefault();
           }
+        }}
+        onClick={(e) => {
+          // A mouse tap whose press this element captured is clicked here, not on the tile.
+          if (e.target === e.currentTarget) e.currentTarget.querySelector<HTMLElement>('.tarot-card-tile')?.click();
         }}>
         <TarotCardTile
           slot={slot}

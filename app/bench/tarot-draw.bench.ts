@@ -1,85 +1,186 @@
-// Prints the frame times of a scripted Tarot draw of 10 cards (taps and drags) on the tablet
-// size in headless Chromium: how many frames took longer than 32 ms, and the longest frames.
+// Prints the frame times of a scripted Tarot reading in headless Chromium at phone and tablet
+// size: shuffling, a draw of 10 cards (taps and drags), flipping them all and the settling after,
+// each phase with its frames over 32 ms and its longest frames; then the free canvas in and out
+// of fullscreen with a card dragged on it.
 // Run: npx tsx app/bench/tarot-draw.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'tamsora-tarot-bench-'));
 const LONG_FRAME_MS = 32;
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+// Script texts: the runner's name helpers would not exist in the page.
+const START_FRAMES = `(() => {
+  window.__frames = [];
+  window.__loaf = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.duration <= ${LONG_FRAME_MS}) continue;
+        window.__loaf.push({
+          duration: Math.round(e.duration), render: Math.round(e.startTime + e.duration - e.renderStart), layout: Math.round(e.startTime + e.duration - e.styleAndLayoutStart),
+          scripts: e.scripts.map((x) => ({ d: Math.round(x.duration), f: Math.round(x.forcedStyleAndLayoutDuration), what: (x.invoker || '') + ' ' + (x.sourceFunctionName || '') + ' ' + String(x.sourceURL || '').split('/').pop() + ':' + x.sourceCharPosition })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  } catch {}
+  window.__run = true;
+  let last = performance.now();
+  const tick = (now) => {
+    window.__frames.push(now - last);
+    last = now;
+    if (window.__run) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+const TAKE_FRAMES = '(() => { const f = window.__frames; window.__frames = []; return f; })()';
+// TAROT_BENCH_FRAMES=1 builds without minifying and prints what the long frames spent their time on.
+const EXPLAIN = process.env.TAROT_BENCH_FRAMES === '1';
+const TAKE_LOAF = '(() => { const f = window.__loaf; window.__loaf = []; return f; })()';
+
+function report(name: string, frames: number[]): void {
+  const long = frames.filter((f) => f > LONG_FRAME_MS);
+  const sorted = [...frames].sort((a, b) => b - a);
+  const mean = frames.length === 0 ? 0 : frames.reduce((a, b) => a + b, 0) / frames.length;
+  console.log(`  ${name.padEnd(16)} frames ${String(frames.length).padStart(4)}, mean ${mean.toFixed(1)} ms, over ${LONG_FRAME_MS} ms: ${long.length}; longest ${sorted.slice(0, 3).map((f) => f.toFixed(1)).join(', ')}`);
+}
+
+async function openTarot(page: Page, port: number, layout: string): Promise<void> {
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.click('[data-key="use-local-only"]');
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  await page.locator('[role="menu"] [data-key="divination-mode-塔罗"]').click();
+  await page.locator('[data-key="tarot-toolbar"]').waitFor();
+  await page.locator('[data-key="tarot-layout-selector"] > span').click();
+  await page.locator(`[data-key="layout-option-${layout}"]`).click();
+  await page.locator(`[data-key="layout-option-${layout}"]`).waitFor({ state: 'detached' });
+  await page.waitForTimeout(500);
+}
+
+async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 20): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let s = 1; s <= steps; s++) await page.mouse.move(from.x + ((to.x - from.x) * s) / steps, from.y + ((to.y - from.y) * s) / steps);
+  await page.mouse.up();
+}
+
+async function reading(browser: Browser, port: number, size: (typeof SIZES)[number]): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true });
+  const page = await context.newPage();
+  await openTarot(page, port, 'celtic-v1');
+  await page.evaluate(START_FRAMES);
+  // The machine's own baseline: frames while nothing happens.
+  await page.waitForTimeout(1500);
+  const idle = (await page.evaluate(TAKE_FRAMES)) as number[];
+  console.log(`${size.name} (${size.width}×${size.height})`);
+  report('idle', idle.slice(1));
+  let over = 0;
+  const phase = async (name: string) => {
+    const frames = (await page.evaluate(TAKE_FRAMES)) as number[];
+    over += frames.filter((f) => f > LONG_FRAME_MS).length;
+    report(name, frames);
+    if (EXPLAIN) for (const entry of (await page.evaluate(TAKE_LOAF)) as unknown[]) console.log(`    ${JSON.stringify(entry)}`);
+  };
+
+  await page.click('[data-key="tarot-shuffle-all"]');
+  await page.locator('[data-key="tarot-shuffle-all"]:not([disabled])').waitFor();
+  await page.waitForTimeout(300);
+  await phase('shuffle');
+
+  for (let i = 0; i < 10; i++) {
+    const enabled = page.locator('[data-key="tarot-draw"]:not([disabled])');
+    await enabled.waitFor();
+    if (i % 2 === 0) {
+      await enabled.click();
+    } else {
+      // A drag from the fan onto the board (its top part, within the window).
+      const from = (await page.locator('[data-key="tarot-pile-card-4"]').boundingBox())!;
+      const to = (await page.locator('[data-key="tarot-board-drop"]').boundingBox())!;
+      const y = Math.max(80, Math.min(size.height - 80, to.y + 80));
+      await mouseDrag(page, { x: from.x + 2, y: from.y + from.height / 2 }, { x: to.x + to.width / 2, y });
+    }
+    await page.waitForFunction(`document.querySelectorAll('.tarot-slot').length >= ${i + 1}`);
+  }
+  await page.waitForTimeout(600);
+  await phase('draw 10');
+
+  await page.click('[data-key="tarot-flip-all"]');
+  await page.waitForFunction(`document.querySelectorAll('.tarot-slot .tarot-card-face[data-revealed="false"]').length === 0`);
+  await phase('flip all');
+  await page.waitForTimeout(1200);
+  await phase('settle');
+  await page.evaluate('window.__run = false');
+  await context.close();
+  return over;
+}
+
+async function canvas(browser: Browser, port: number, size: (typeof SIZES)[number]): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true });
+  const page = await context.newPage();
+  await openTarot(page, port, 'canvas');
+  for (let i = 0; i < 4; i++) {
+    await page.locator('[data-key="tarot-draw"]:not([disabled])').click();
+    await page.waitForFunction(`document.querySelectorAll('.tarot-slot').length >= ${i + 1}`);
+  }
+  await page.waitForTimeout(600);
+  await page.evaluate(START_FRAMES);
+  await page.waitForTimeout(300);
+  await page.evaluate(TAKE_FRAMES);
+  let over = 0;
+  const phase = async (name: string) => {
+    const frames = (await page.evaluate(TAKE_FRAMES)) as number[];
+    over += frames.filter((f) => f > LONG_FRAME_MS).length;
+    report(name, frames);
+  };
+  const fullscreen = page.locator('[data-key="tarot-canvas-fullscreen"]');
+  if ((await fullscreen.count()) === 0) {
+    console.log('  (no fullscreen free canvas in this build)');
+    await context.close();
+    return 0;
+  }
+  await fullscreen.click();
+  await page.locator('[data-key="tarot-canvas-overlay"]').waitFor();
+  await page.waitForTimeout(700);
+  await phase('canvas enter');
+  const card = (await page.locator('[data-key="tarot-canvas-overlay"] .tarot-slot').first().boundingBox())!;
+  const start = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
+  await mouseDrag(page, start, { x: start.x + 60, y: start.y + 40 }, 30);
+  await page.waitForTimeout(700);
+  await phase('canvas drag');
+  await page.click('[data-key="tarot-canvas-fit"]');
+  await page.locator('[data-key="tarot-canvas-overlay"]').waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+  await phase('canvas exit');
+  await page.evaluate('window.__run = false');
+  await context.close();
+  return over;
+}
 
 async function main(): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  await build({ configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  await build({ configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, minify: !EXPLAIN } });
   process.env.NODE_ENV = nodeEnv;
   const server = await preview({ configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('preview server has no port');
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 }, hasTouch: true });
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/`);
-    await page.click('[data-key="use-local-only"]');
-    await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-    await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
-    await page.locator('[role="menu"] [data-key="divination-mode-塔罗"]').click();
-    await page.locator('[data-key="tarot-toolbar"]').waitFor();
-    await page.locator('[data-key="tarot-layout-selector"] > span').click();
-    await page.locator('[data-key="layout-option-celtic-v1"]').click();
-    await page.locator('[data-key="layout-option-celtic-v1"]').waitFor({ state: 'detached' });
-    await page.waitForTimeout(500);
-
-    // Every animation frame's length, from the first draw to the last card settling.
-    // A script text: the runner's name helpers would not exist in the page.
-    await page.evaluate(`(() => {
-      window.__frames = [];
-      window.__run = true;
-      let last = performance.now();
-      const tick = (now) => {
-        window.__frames.push(now - last);
-        last = now;
-        if (window.__run) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    })()`);
-    // The machine's own baseline: frames while nothing happens.
-    await page.waitForTimeout(2000);
-    const idle = (await page.evaluate('(() => { const f = window.__frames.slice(1); window.__frames = []; return f; })()')) as number[];
-    console.log(`idle frames: ${idle.length}, over ${LONG_FRAME_MS} ms: ${idle.filter((f) => f > LONG_FRAME_MS).length}`);
-    const started = Date.now();
-    for (let i = 0; i < 10; i++) {
-      const enabled = page.locator('[data-key="tarot-draw"]:not([disabled])');
-      await enabled.waitFor();
-      if (i % 2 === 0) {
-        await enabled.click();
-      } else {
-        // A drag from the fan onto the board.
-        const from = (await page.locator('[data-key="tarot-pile-card-4"]').boundingBox())!;
-        const to = (await page.locator('[data-key="tarot-board-drop"]').boundingBox())!;
-        await page.mouse.move(from.x + 2, from.y + from.height / 2);
-        await page.mouse.down();
-        for (let s = 1; s <= 20; s++) {
-          await page.mouse.move(from.x + 2 + ((to.x + to.width / 2 - from.x) * s) / 20, from.y + ((to.y + 80 - from.y) * s) / 20);
-        }
-        await page.mouse.up();
-      }
-      await page.waitForFunction(`document.querySelectorAll('.tarot-slot').length >= ${i + 1}`);
+    for (const size of SIZES) {
+      const over = (await reading(browser, address.port, size)) + (await canvas(browser, address.port, size));
+      console.log(`  ${size.name}: frames over ${LONG_FRAME_MS} ms in all phases: ${over} (target: none)`);
     }
-    await page.waitForTimeout(600);
-    const frames = (await page.evaluate('(() => { window.__run = false; return window.__frames.slice(1); })()')) as number[];
-    const long = frames.filter((f) => f > LONG_FRAME_MS);
-    const sorted = [...frames].sort((a, b) => b - a);
-    console.log(`cards drawn: ${await page.locator('.tarot-slot').count()} in ${Date.now() - started} ms`);
-    console.log(`frames: ${frames.length}, mean ${(frames.reduce((a, b) => a + b, 0) / frames.length).toFixed(1)} ms`);
-    console.log(`frames over ${LONG_FRAME_MS} ms: ${long.length} (target: none)`);
-    console.log(`longest frames (ms): ${sorted.slice(0, 5).map((f) => f.toFixed(1)).join(', ')}`);
-    await context.close();
   } finally {
     await browser.close();
     await server.close();

@@ -9,7 +9,7 @@ import { probeDatabaseFile } from '../src/application/startup/startup-database-m
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import { LocalDatabaseKey, type SqliteFileOpener } from '../src/platform/storage/local-database-key.ts';
 import { LocalDatabaseMigration } from '../src/platform/storage/local-database-migration.ts';
-import { NodeLocalFileSystem } from '../src/platform/storage/node-file-system.ts';
+import { NodeFileStore } from '../src/platform/file-store/node.ts';
 
 const ROWS = 20_000;
 const PAYLOAD = '{"question":"' + '问'.repeat(200) + '","lines":[6,7,8,9,7,8]}';
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     await db.close();
     const megabytes = statSync(file).size / 1_048_576;
 
-    const fs = new NodeLocalFileSystem(dir);
+    const fs = new NodeFileStore(dir);
     const key = LocalDatabaseKey.fromList(Array.from({ length: 32 }, (_, i) => i));
     let start = performance.now();
     await new LocalDatabaseMigration(fs, opener).prepare(file, key);

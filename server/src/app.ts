@@ -104,7 +104,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     );
   }
   app.use('*', faultMiddleware(faults, API_ROOT));
-  if (options.testControls === true) registerTestControls(app, options.db, faults);
+  if (options.testControls === true) registerTestControls(app, options.db, faults, () => context.clock.nowMs());
   const api = new Hono();
   registerAccountRoutes(api, context);
   registerNotificationRoutes(api, context);

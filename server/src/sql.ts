@@ -75,6 +75,10 @@ CREATE TABLE IF NOT EXISTS sync_server (
   source_epoch TEXT,
   status TEXT NOT NULL DEFAULT 'active'
 );
+CREATE TABLE IF NOT EXISTS sync_restore_heads (
+  account_id TEXT PRIMARY KEY,
+  heads TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS sync_datasets (
   account_id TEXT NOT NULL,
   scope TEXT NOT NULL,
@@ -282,7 +286,7 @@ CREATE TABLE IF NOT EXISTS announcements (
 );
 ${SYNC_SCHEMA}`;
 
-export const TABLES = ['data_keys', 'accounts', 'sms_codes', 'devices', 'sessions', 'deletion_attempts', 'cursors', 'announcements', 'sync_server', ...SYNC_DATA_TABLES];
+export const TABLES = ['data_keys', 'accounts', 'sms_codes', 'devices', 'sessions', 'deletion_attempts', 'cursors', 'announcements', 'sync_server', 'sync_restore_heads', ...SYNC_DATA_TABLES];
 
 /** Empties every table (between tests). */
 export async function resetTables(db: SqlDatabase): Promise<void> {

@@ -10,9 +10,10 @@ export const TEST_CONTROL_ROOT = '/test-control/';
 
 /**
  * Test controls for browser tests that run the server in another process: keep a named copy of
- * the sync state, restore it (a new server epoch), pause sync, and script faults.
+ * the sync state, restore it (a new server epoch), pause sync, script faults, and end pending
+ * account deletions early.
  */
-export function registerTestControls(app: Hono, db: SqlDatabase, faults: FaultPlan): void {
+export function registerTestControls(app: Hono, db: SqlDatabase, faults: FaultPlan, nowMs: () => number): void {
   const snapshots = new Map<string, SyncSnapshot>();
   const name = (body: Record<string, unknown>) => {
     if (typeof body.name !== 'string' || body.name.length === 0) throw new ApiError(400, 'INVALID_REQUEST', '请求格式错误：name');
@@ -34,6 +35,27 @@ export function registerTestControls(app: Hono, db: SqlDatabase, faults: FaultPl
   });
   app.post(`${TEST_CONTROL_ROOT}faults`, async (c) => {
     faults.add((await jsonBody(c)) as Fault);
+    return c.json({});
+  });
+  // Every pending deletion's grace period ends now: the next account call finds them deleted.
+  app.post(`${TEST_CONTROL_ROOT}deletion/expire-grace`, async (c) => {
+    const now = nowMs();
+    await db.query(
+      `UPDATE deletion_attempts SET requested_at = requested_at - (grace_expires_at - $1), grace_expires_at = $1
+         WHERE status = 'deletion_pending' AND grace_expires_at > $1`,
+      [now],
+    );
+    return c.json({});
+  });
+  // Every pending deletion is cancelled, as a sign-in in the grace period would.
+  app.post(`${TEST_CONTROL_ROOT}deletion/cancel`, async (c) => {
+    const cancelled = await db.query<{ account_id: string }>(
+      `UPDATE deletion_attempts SET status = 'cancelled', cancelled_at = $1 WHERE status = 'deletion_pending' RETURNING account_id`,
+      [nowMs()],
+    );
+    for (const { account_id } of cancelled) {
+      await db.query(`UPDATE accounts SET state = 'active' WHERE id = $1 AND state = 'deletion_pending'`, [account_id]);
+    }
     return c.json({});
   });
   app.post(`${TEST_CONTROL_ROOT}faults/clear`, (c) => {

@@ -6,6 +6,7 @@ import { CurrentTime } from '../application/startup/current-time.ts';
 import { BrowserDisplay } from '../platform/display/browser.ts';
 import { OpfsFileStore } from '../platform/file-store/browser.ts';
 import { browserFrameScheduler } from '../platform/frame-scheduler/browser.ts';
+import { browserHapticFeedback } from '../platform/haptics/browser.ts';
 import { createBrowserHostChannels } from '../platform/host-channel/browser.ts';
 import { BrowserAppLifecycle } from '../platform/lifecycle/browser.ts';
 import { createBrowserScreenReaderActions } from '../platform/screen-reader/browser.ts';
@@ -30,6 +31,7 @@ export function createBrowserPlatformServices(win: Window = window): PlatformSer
     brightness: new BrowserPlatformBrightness(win),
     screenReader: createBrowserScreenReaderActions(host),
     accessibleTextViews: unavailableAccessibleTextViews,
+    haptics: browserHapticFeedback(win.navigator),
     uiPlatform: detectUiPlatform(win.navigator.userAgent, win.navigator.maxTouchPoints),
     platformTextScale: () => {
       const px = parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);

@@ -21,14 +21,13 @@ import {
   probeDatabaseFile,
   productionDatabaseOpener,
 } from '../application/startup/startup-database-manager.ts';
-import type { LocalFileSystem } from '../platform/storage/file-system.ts';
+import type { FileStore } from '../platform/file-store/port.ts';
 import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts';
-import { OpfsLocalFileSystem } from '../platform/storage/opfs-file-system.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
 import type { AppUpdatePort } from '../platform/app-update/port.ts';
-import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode } from '../platform/device-control/local-device-control-store.ts';
+import { DEVICE_CONTROL_FILE_NAME, LocalDeviceControlStore, type CloudSyncMode, type DeviceSettingsShadow } from '../platform/device-control/local-device-control-store.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { AccountSecureStorePort } from '../platform/account/port.ts';
 import { createBrowserHttpClient } from '../platform/http/browser.ts';
@@ -40,8 +39,8 @@ import { browserShakeSignalSource } from '../platform/motion/browser.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
 import { LocalDiagnosticLog } from '../platform/diagnostics/local-diagnostic-log.ts';
-import { OpfsFileStore } from '../platform/file-store/browser.ts';
-import type { FileStore } from '../platform/file-store/port.ts';
+import { OPFS_SUPPORT_DIRECTORY, OpfsFileStore } from '../platform/file-store/browser.ts';
+import { browserLocalRecordPlanner } from '../data/records/local-record-planning-browser.ts';
 import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { SealedWorkspaceKeyStore, type SealedRecords } from '../platform/workspace/sealed-workspace-key-store.ts';
 import { WorkspaceKeyRequired } from '../platform/storage/local-database-key.ts';
@@ -53,11 +52,11 @@ import { LocalWorkspaceRemoval } from '../application/workspace/local-workspace-
 import { LocalAccountWorkspace } from '../domain/workspace/workspace-identity.ts';
 import type { AccountDeletionRecoverySnapshot } from '../application/workspace/account-services.ts';
 import type { AccountPlatformEnvironment, PendingWorkspaceLogin } from '../domain/workspace/account-profile.ts';
-import { recoveryRecordOf } from '../application/account/account-deletion-records.ts';
+import { completionNoticeRecordOf, recoveryRecordOf } from '../application/account/account-deletion-records.ts';
 import { workspaceAccountClients, workspaceSessionStore } from '../application/account/workspace-account-services.ts';
 
 /** The directory of the app's files on the Origin Private File System. */
-export const BROWSER_SUPPORT_DIRECTORY = '/application-support/';
+export const BROWSER_SUPPORT_DIRECTORY = OPFS_SUPPORT_DIRECTORY;
 
 /** The guest workspace's files, in the support directory. */
 export const BROWSER_GUEST_PATHS = StartupDatabasePaths.inSupportDirectory(BROWSER_SUPPORT_DIRECTORY);
@@ -82,7 +81,8 @@ class BrowserDeviceControlStore implements StartupDeviceControlStore {
     return this._store.loadPendingWorkspaceLogin();
   }
   async loadAccountDeletionCompletionNotice() {
-    return { state: 'absent' as const };
+    const record = completionNoticeRecordOf(await this._store.loadAccountDeletionCompletionNoticeText());
+    return { state: record.state };
   }
   async loadAccountDeletionRecovery(): Promise<AccountDeletionRecoverySnapshot> {
     const record = recoveryRecordOf(await this._store.loadAccountDeletionRecoveryText());
@@ -139,6 +139,30 @@ class BrowserAccountIdentityStore {
   }
   replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
     return this._store.replaceAccountDeletionRecoveryText(expected, next);
+  }
+  finalizeAccountDeletionRecoveryText(...args: Parameters<LocalDeviceControlStore['finalizeAccountDeletionRecoveryText']>): Promise<boolean> {
+    return this._store.finalizeAccountDeletionRecoveryText(...args);
+  }
+  loadAccountDeletionCompletionNoticeText(): Promise<string | null> {
+    return this._store.loadAccountDeletionCompletionNoticeText();
+  }
+  removeAccountDeletionCompletionNoticeText(text: string): Promise<boolean> {
+    return this._store.removeAccountDeletionCompletionNoticeText(text);
+  }
+  loadAccountDeletionCancellationNoticeText(): Promise<string | null> {
+    return this._store.loadAccountDeletionCancellationNoticeText();
+  }
+  saveAccountDeletionCancellationNoticeText(text: string): Promise<void> {
+    return this._store.saveAccountDeletionCancellationNoticeText(text);
+  }
+  removeAccountDeletionCancellationNoticeText(text: string): Promise<boolean> {
+    return this._store.removeAccountDeletionCancellationNoticeText(text);
+  }
+  loadSettingsShadow(): Promise<DeviceSettingsShadow | null> {
+    return this._store.loadSettingsShadow();
+  }
+  saveSettingsShadow(shadow: DeviceSettingsShadow): Promise<void> {
+    return this._store.saveSettingsShadow(shadow);
   }
   loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
     return this._store.loadCloudSyncMode(accountId);
@@ -200,7 +224,7 @@ function engineOpener(engine: BrowserSqlCipherEngine): SqliteFileOpener {
  * Account workspaces are created encrypted in the browser, so there is nothing to migrate; a
  * plaintext file where a key is expected is refused rather than encrypted in place.
  */
-function refusePlaintextWorkspace(fileSystem: LocalFileSystem) {
+function refusePlaintextWorkspace(fileSystem: FileStore) {
   return async (databaseFile: string): Promise<void> => {
     if ((await fileSystem.type(databaseFile)) !== 'file' || (await fileSystem.size(databaseFile)) === 0) return;
     if (await LocalDatabaseMigration.isPlaintext(fileSystem, databaseFile)) throw new LocalDataProtectionException();
@@ -215,7 +239,7 @@ function stagingOpener(engine: BrowserSqlCipherEngine) {
 /** The start-up database manager of the guest workspace on the Origin Private File System. */
 export function browserStartupDatabaseManager(
   engine: BrowserSqlCipherEngine,
-  fileSystem: LocalFileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY),
+  fileSystem: FileStore = new OpfsFileStore(),
   options: { readonly allowRecovery?: boolean } = {},
 ): StartupDatabaseManager {
   const opener = engineOpener(engine);
@@ -251,6 +275,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
       const importer = new ImportCoordinator({
         database, paths: BROWSER_GUEST_PATHS, supervisor, files: new OpfsBackupTempStore(BROWSER_GUEST_PATHS.temporaryOperations),
         openStaging: stagingOpener(engine),
+        archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: BROWSER_GUEST_PATHS.temporaryOperations } },
       });
       const coordinator: BackupCoordinator = Object.freeze({
         async cleanUpAfterSuccessfulStart() {
@@ -296,7 +321,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   void engine.prepare().catch(() => undefined);
   const openStore = async () =>
     LocalDeviceControlStore.open(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME), null);
-  const fileSystem = new OpfsLocalFileSystem(BROWSER_SUPPORT_DIRECTORY);
+  const fileSystem = new OpfsFileStore();
   let account: AccountRuntimeEnvironment | null = null;
   let keys: WorkspaceKeys | null = null;
   let sessions: SecureSessionStoreOwnership | null = null;
@@ -372,6 +397,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
+    recordPlanner: browserLocalRecordPlanner(),
     appUpdates: options.appUpdates ? () => options.appUpdates! : null,
   };
   return Object.freeze(environment);

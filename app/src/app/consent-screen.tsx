@@ -86,6 +86,7 @@ function ConsentDialog(props: ConsentScreenProps) {
     void focus.request(focusContext, localOnlyRef);
   }, [focus, focusContext]);
   const open = (uri: string) => {
+    // The platform's answer is ignored here: the buttons stay, and the user may try again.
     void props.launchExternalUri(uri).catch(() => false);
   };
   return (

@@ -17,6 +17,7 @@ export async function applyOrientationPolicy(display: DisplayPort | null): Promi
   if (!display) return;
   const compact = isCompactDisplay(display);
   if (compact === null) return;
+  // A host that cannot lock the orientation keeps every one.
   void display.setPreferredOrientations(compact ? ['portraitUp'] : []).catch(() => {});
 }
 

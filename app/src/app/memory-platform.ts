@@ -5,6 +5,7 @@ import { MemoryClock } from '../platform/clock/memory.ts';
 import { MemoryDisplay } from '../platform/display/memory.ts';
 import { MemoryFileStore } from '../platform/file-store/memory.ts';
 import { MemoryFrameScheduler } from '../platform/frame-scheduler/memory.ts';
+import { MemoryHapticFeedback } from '../platform/haptics/memory.ts';
 import { MemoryHostChannels } from '../platform/host-channel/memory.ts';
 import { MemoryAppLifecycle } from '../platform/lifecycle/memory.ts';
 import { MemoryScreenReaderActions } from '../platform/screen-reader/memory.ts';
@@ -22,6 +23,7 @@ export interface MemoryPlatformServices extends PlatformServices {
   readonly brightness: MemoryPlatformBrightness;
   readonly screenReader: MemoryScreenReaderActions;
   readonly accessibleTextViews: MemoryAccessibleTextViews;
+  readonly haptics: MemoryHapticFeedback;
   readonly launched: string[];
 }
 
@@ -40,6 +42,7 @@ export function createMemoryPlatformServices(options: { uiPlatform?: UiPlatform 
     accessibility: new MemoryAccessibilityPreferences(),
     brightness: new MemoryPlatformBrightness(),
     screenReader: new MemoryScreenReaderActions(),
+    haptics: new MemoryHapticFeedback(),
     uiPlatform: options.uiPlatform ?? 'android',
     launched,
     platformTextScale: () => 1,

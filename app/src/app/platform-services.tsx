@@ -7,6 +7,7 @@ import type { Clock } from '../platform/clock/port.ts';
 import type { DisplayPort } from '../platform/display/port.ts';
 import type { FileStore } from '../platform/file-store/port.ts';
 import type { FrameScheduler } from '../platform/frame-scheduler/port.ts';
+import type { HapticFeedback } from '../platform/haptics/port.ts';
 import type { HostChannels } from '../platform/host-channel/port.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
 import type { ScreenReaderActions } from '../platform/screen-reader/port.ts';
@@ -23,6 +24,7 @@ export interface PlatformServices {
   readonly accessibility: AccessibilityPreferences;
   readonly brightness: PlatformBrightness;
   readonly screenReader: ScreenReaderActions;
+  readonly haptics: HapticFeedback;
   /** Embedded native text editors (a screen-reader host only). */
   readonly accessibleTextViews: AccessibleTextViews;
   readonly uiPlatform: UiPlatform;

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
+import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
 import { RepositoryNarrationPreferenceStore } from '../application/preferences/repository-narration-preference-store.ts';
 import { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 import type { ShellSettingsState } from '../features/shell/presentation/shell-settings.ts';
@@ -18,16 +19,21 @@ export function useRuntimeSettings(runtime: TamsoraRuntime, onInitialSettingsLoa
   const { host } = usePlatform();
   const notices = useNoticeContext();
   const controller = useOwned(
-    () =>
-      new ShellSettingsController({
+    () => {
+      // The device's copy of the settings needs the device control store, which full use opens.
+      const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+      return new ShellSettingsController({
         adapter: runtime.flowAdapter,
         narrationStore: new RepositoryNarrationPreferenceStore(runtime.repository, new MethodChannelNarrationPreferenceStore(host)),
         shakeFeedback: new HostChannelShakeFeedbackPlayer(host),
         guestWorkspace: runtime.workspaceIdentity.isGuest,
+        loadDeviceSettingsShadow: account === null ? null : () => account.loadDeviceSettingsShadow(),
+        saveDeviceSettingsShadow: account === null ? null : (shadow) => account.saveDeviceSettingsShadow(shadow),
         showNotice: (text) => void TransientNotice.show(notices, text),
         dismissNotice: () => TransientNotice.dismiss(notices),
         onInitialSettingsLoaded,
-      }),
+      });
+    },
     (c) => c.dispose(),
   );
   useEffect(() => {

@@ -8,6 +8,7 @@ import type { AnnouncementStore } from '../features/announcements/announcement-s
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
 import { DataSyncPage, type DataPageSyncReview } from '../features/data/presentation/data-sync-page.tsx';
 import { caseDocumentServices } from './case-document-services.ts';
+import { RecordSyncConflictNotices } from '../features/data/presentation/record-sync-conflict-notices.tsx';
 import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
 import { BaziPreferencesPage } from '../features/settings/presentation/bazi-preferences-page.tsx';
 import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
@@ -80,6 +81,7 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
       clearAllData={runtime.onClearAllData}
       cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
       syncReview={syncReviewServices(runtime)}
+      syncConflicts={<RecordSyncConflictNotices runtime={runtime} sync={account instanceof ProductionAccountRuntime ? account.cloudSync : null} />}
       initialPreparedImport={initialPreparedImport}
       initialImportError={initialImportError}
       closable={external}

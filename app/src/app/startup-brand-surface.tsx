@@ -70,15 +70,23 @@ export function StartupBrandSurface() {
   );
 }
 
-/** The app under the brand surface: built, but unreachable by pointer and screen reader. */
-export function StartupCommitBarrier({ children }: { children: ReactNode }) {
+/**
+ * The app under the brand surface: built, but unreachable by pointer and screen reader until the
+ * start commits. The app keeps its place in the tree across the commit, so committing lifts the
+ * surface without building the app a second time.
+ */
+export function StartupCommitBarrier({ children, committed = false }: { children: ReactNode; committed?: boolean }) {
   return (
-    <div className="startup-commit-barrier">
-      <div className="startup-commit-barrier__app" inert aria-hidden="true">
+    <>
+      <div className={committed ? 'startup-committed-app' : 'startup-commit-barrier__app'} inert={!committed} aria-hidden={committed ? undefined : true}>
         {children}
       </div>
-      <StartupBrandSurface />
-    </div>
+      {!committed && (
+        <div className="startup-commit-barrier">
+          <StartupBrandSurface />
+        </div>
+      )}
+    </>
   );
 }
 

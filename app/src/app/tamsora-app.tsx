@@ -19,6 +19,7 @@ import { browserSharing } from '../platform/sharing/browser.ts';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
+import { AccountDeletionOutcomeHost } from '../features/account/presentation/account-deletion-outcome-dialog.tsx';
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings } from './runtime-settings.ts';
@@ -107,7 +108,7 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
       onRestart={() => void controller.start()}
       onClose={onClose}
     >
-      {state.committed ? shell : <StartupCommitBarrier>{shell}</StartupCommitBarrier>}
+      <StartupCommitBarrier committed={state.committed}>{shell}</StartupCommitBarrier>
     </RuntimeFatalBoundary>
   );
 }
@@ -128,6 +129,7 @@ function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null
   );
   useEffect(() => {
     if (account === null || store === null) return;
+    // A failed refresh keeps the announcements shown; the next one tries again.
     const refresh = () => void store.fetch().catch(() => undefined);
     // Signed-in users hear of changes through their notification stream; guests poll.
     const watch = () => {
@@ -163,7 +165,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
       <DivinationWorkspace>
         <GuideLayer>
           <WorkspaceBack />
-          {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} />}
+          {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} runtime={runtime} />}
           <WorkspaceTransitionHost controller={controller} />
           <AppShell
             dataRevision={revision}
@@ -187,6 +189,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
             casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} settings={settings} />}
+            automaticNotices={(focusHeading) => committed && <DeletionOutcomeHost runtime={runtime} focusHeading={focusHeading} />}
             hostWork={(shell) => (
               <>
                 <ShellWorkHost shell={shell} runtime={runtime} settings={settings} committed={committed} pictures={pictures} bridge={shellWork} />
@@ -320,9 +323,22 @@ function SignedOutChangesHost({ runtime, busy }: { runtime: TamsoraRuntime; busy
   return <SignedOutChangesPrompt runtime={runtime} navigator={scope.core.navigators.get(scope.mode) ?? null} busy={busy} />;
 }
 
-/** The launch offer, shown over the current mode's pages. */
-function WorkspaceAnnouncementOffer({ store }: { store: AnnouncementStore }) {
+/** The outcome of a deletion settled at start-up, over the current mode's pages. */
+function DeletionOutcomeHost({ runtime, focusHeading }: { runtime: TamsoraRuntime; focusHeading: () => void }) {
   const scope = useDivinationWorkspace()!;
+  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  if (account === null) return null;
+  return <AccountDeletionOutcomeHost account={account} navigator={scope.core.navigators.get(scope.mode) ?? null} focusHeading={focusHeading} />;
+}
+
+/** The launch offer, shown over the current mode's pages. */
+function WorkspaceAnnouncementOffer({ store, runtime }: { store: AnnouncementStore; runtime: TamsoraRuntime }) {
+  const scope = useDivinationWorkspace()!;
+  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  // The outcome of a deletion settled at start-up comes first: the offer waits until it is acknowledged.
+  const subscribe = useCallback((listener: () => void) => account?.controller.subscribe(listener) ?? (() => undefined), [account]);
+  const outcomePending = useSyncExternalStore(subscribe, () => account?.controller.state.deletionStartupOutcome != null);
+  if (outcomePending) return null;
   return <AnnouncementOffer store={store} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KeyboardDismissFocusCore } from '../../src/app/focus/keyboard-dismiss-focus.ts';
 import { MemoryFrameScheduler, flushMicrotasks } from '../../src/platform/frame-scheduler/memory.ts';
+import { channelDateInputFocus } from '../../src/platform/date-input-focus/browser.ts';
 import { MemoryHostChannels } from '../../src/platform/host-channel/memory.ts';
 
 function setup(options: { platformRestores?: boolean; mayRestore?: boolean } = {}) {
@@ -9,7 +10,7 @@ function setup(options: { platformRestores?: boolean; mayRestore?: boolean } = {
   const frames = new MemoryFrameScheduler();
   let restored = 0;
   const core = new KeyboardDismissFocusCore({
-    channel: host.channel('date_input_focus'),
+    host: channelDateInputFocus(host),
     frames,
     fieldHasFocus: () => true,
     mayRestore: () => options.mayRestore ?? true,

@@ -16,7 +16,7 @@ let store: FileLegalConsentStore;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'consent-'));
   support = join(root, 'support');
-  store = new FileLegalConsentStore(new NodeFileStore({ applicationSupport: support, temporary: join(root, 'tmp') }));
+  store = new FileLegalConsentStore(new NodeFileStore(support, join(root, 'tmp')));
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });

@@ -326,9 +326,12 @@ describe('full use with the account server', () => {
         await page.close();
       });
     });
+    // The tab's database worker holds the workspace files until it has gone.
+    const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
     await page.click('[data-key="confirm-account-deletion"]');
     await committed;
     await expect.poll(() => page.isClosed()).toBe(true);
+    await workersGone;
 
     // The next start cannot reach the server either: the record stays and the account is paused.
     const next = await openPage(context);
@@ -349,8 +352,13 @@ describe('full use with the account server', () => {
     // Once the server answers again, checking again settles the deletion.
     await next.page.unroute(status);
     await waitForMove(next.page, () => next.page.click('[data-key="retry-account-deletion-recovery"]'));
+    // The shell tells the outcome, and the account page shows the signed-out card once it is acknowledged.
+    const outcome = next.page.locator('[data-key="account-deletion-startup-outcome-dialog"]');
+    await outcome.waitFor();
+    expect(await outcome.textContent()).toContain('云端此前已确认注销申请；当前阶段未重新核对。本机资料已保留。本机原注销会话已退出。');
+    await next.page.click('[data-key="acknowledge-account-deletion-startup-outcome"]');
+    await outcome.waitFor({ state: 'detached' });
     await next.page.locator('[data-key="account-login-card"]').waitFor();
-    await notice(next.page, '账号注销已提交');
     await expectNoViolations(next.page);
     await next.page.screenshot({ path: screenshotPath('account-deletion-recovered-tablet') });
     expect(problems.filter((p) => !p.includes('Target page, context or browser has been closed'))).toEqual([]);

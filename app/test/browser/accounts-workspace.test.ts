@@ -70,7 +70,9 @@ async function openAccountPage(page: Page): Promise<void> {
 
 async function leaveAccountPage(page: Page): Promise<void> {
   await page.locator('.route', { hasText: '账号管理' }).last().locator('[aria-label="返回"]').click();
-  await page.locator('[data-key="open-account-management"]').waitFor();
+  // The entry takes a tap again once the page has gone.
+  await page.locator('[data-key="account-login-card"], [data-key="account-actions-card"]').first().waitFor({ state: 'detached' });
+  await expect.poll(() => focusedText(page)).toBe('账号管理');
 }
 
 /** Signs in on the open account page; the app moves into the account's workspace and reopens the account page. */
@@ -128,9 +130,7 @@ function accountWorkspaces(page: Page): Promise<{ name: string; header: string }
 }
 
 describe('the account workspace', () => {
-  // Skipped: with cloud sync in the runtime, signing in again to the kept workspace is followed by a
-  // second rebuild of the shell that closes the account page the walk opens next; the fault is open.
-  it.skip('takes the guest case into the account at sign-in, keeps it through sign-out and removes it when asked (phone)', async () => {
+  it('takes the guest case into the account at sign-in, keeps it through sign-out and removes it when asked (phone)', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openFullUse(context);
     await saveCast(page, '问今年财运', '求财', true);

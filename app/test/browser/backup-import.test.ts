@@ -20,6 +20,16 @@ async function settle(page: Page): Promise<void> {
 const focusedKey = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? document.activeElement?.tagName);
 const statusText = (page: Page) => page.locator('[data-key="backup-status"]').textContent();
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+/** The selection page in import mode, opened with the checked backup; focus starts on its title. */
+async function importSelection(page: Page): Promise<Locator> {
+  const summary = page.locator('[data-key="backup-selection-summary"]');
+  await summary.waitFor({ timeout: 20_000 });
+  await expect.poll(() => focusedText(page)).toBe('选择导入内容');
+  await settle(page);
+  return summary;
+}
 
 function caseRow(page: Page, title: string): Locator {
   return page.locator(`ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="${title}"]`);
@@ -100,14 +110,30 @@ describe('backup import', () => {
       await deleteCase(page, '事业', '换工作');
       await openDataPage(page);
       await pickBackup(page, backupPath);
-      const summary = page.locator('[data-key="backup-import-summary"]');
-      await summary.waitFor();
-      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('backup-import-summary-title');
+      let summary = await importSelection(page);
+      expect(await summary.innerText()).toContain('应用设置：已选');
       expect(await summary.innerText()).toContain('六爻：1 个分类，2 条卦例');
+      expect(await page.locator('[data-key="backup-import-merge"]').innerText()).toBe('合并导入');
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`backup-import-selection-${size.name}`) });
+
+      // Leaving the selection page imports nothing and disposes the checked backup.
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(() => focusedKey(page)).toBe('pick-import-backup');
+      expect(await page.locator('[data-key="backup-status"]').count()).toBe(0);
+      await pickBackup(page, backupPath);
+      summary = await importSelection(page);
+
+      // With every category unticked only the settings can be restored, and nothing can be replaced.
+      await page.click('[data-key="backup-all-folders"]');
+      await expect.poll(() => page.locator('[data-key="backup-import-merge"]').innerText()).toBe('恢复设置');
+      expect(await page.locator('[data-key="backup-import-replace"]').count()).toBe(0);
+      expect(await summary.innerText()).toContain('六爻：0 个分类，0 条卦例');
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
-      await page.screenshot({ path: screenshotPath(`backup-import-summary-${size.name}`) });
-
+      await page.screenshot({ path: screenshotPath(`backup-import-settings-only-${size.name}`) });
+      await page.click('[data-key="backup-all-folders"]');
+      await expect.poll(() => page.locator('[data-key="backup-import-merge"]').innerText()).toBe('合并导入');
       await page.click('[data-key="backup-import-merge"]');
       const dialog = page.locator('[data-key="backup-import-confirm-dialog"]');
       await dialog.waitFor();
@@ -120,6 +146,7 @@ describe('backup import', () => {
       await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('导入完成，新增1条记录。设置已恢复。');
       await expect.poll(() => focusedKey(page)).toBe('backup-status');
       expect(await summary.count()).toBe(0);
+      expect(await page.locator('[data-key="pick-import-backup"]').isEnabled()).toBe(true);
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
       await page.screenshot({ path: screenshotPath(`backup-import-merged-${size.name}`) });
@@ -135,7 +162,7 @@ describe('backup import', () => {
       await saveCast(page, '问出行', '事业', false);
       await openDataPage(page);
       await pickBackup(page, backupPath);
-      await summary.waitFor();
+      await importSelection(page);
       await page.click('[data-key="backup-import-replace"]');
       await dialog.waitFor();
       expect(await dialog.innerText()).toContain('将替换本机六爻内容和设置，八字、塔罗不变。');
@@ -161,7 +188,7 @@ describe('backup import', () => {
       await (await chooser).setFiles(backupPath);
       await expect.poll(() => page.locator('[data-key="backup-status"]').count()).toBe(0);
       await expect.poll(() => focusedKey(page)).toBe('pick-import-backup');
-      expect(await summary.count()).toBe(0);
+      expect(await page.locator('[data-key="backup-selection-summary"]').count()).toBe(0);
       expect(await cancelButton.count()).toBe(0);
       await leaveDataPage(page);
 
@@ -173,7 +200,7 @@ describe('backup import', () => {
       await pickBackup(page, damagedPath);
       await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('备份文件已损坏，请换一个文件。');
       await expect.poll(() => focusedKey(page)).toBe('pick-import-backup');
-      expect(await summary.count()).toBe(0);
+      expect(await page.locator('[data-key="backup-selection-summary"]').count()).toBe(0);
       // The status text moved the buttons under the pointer, whose hover colour is not what is checked here.
       await page.mouse.move(1, 1);
       await settle(page);

@@ -94,6 +94,75 @@ async function enableSync(page: Page, mode: 'automatic' | 'manual', shot: string
   await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').getAttribute('aria-checked')).toBe('true');
 }
 
+async function chooseMode(page: Page, mode: string): Promise<void> {
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  const item = page.locator(`[role="menu"] [data-key="divination-mode-${mode}"]`);
+  await item.waitFor();
+  await item.click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+}
+
+/** Calculates a chart for a typed civil birth and saves it from its notes tab. */
+async function saveBaziChart(page: Page, name: string): Promise<void> {
+  await page.locator('[data-key="bazi-input-page"]').waitFor();
+  await page.click('[data-key="bazi-apparent-solar"]');
+  await page.fill('[data-key="bazi-name-field"]', name);
+  await page.click('[data-key="bazi-birth-0"]');
+  const dialog = page.getByRole('dialog', { name: '选择日期时间' });
+  await dialog.waitFor();
+  await settle(page);
+  const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+  await input.fill('');
+  await input.pressSequentially('194910011500');
+  await page.click('[data-key="confirm-date-time-selection"]');
+  await dialog.waitFor({ state: 'detached' });
+  await page.click('[data-key="bazi-start-calculation"]');
+  const chart = page.locator('[data-key="bazi-chart-page"]');
+  await chart.waitFor();
+  await page.click('[data-key="bazi-notes-tab"]');
+  await page.click('[data-key="bazi-notes-save"]');
+  await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
+  await page.click('[data-key="bazi-chart-back"]');
+  await chart.waitFor({ state: 'detached' });
+}
+
+/** Renames a Bazi record from its menu on the records destination. */
+async function renameBaziRecord(page: Page, from: string, to: string): Promise<void> {
+  const record = page.locator('.bazi-record-item', { hasText: from });
+  await record.waitFor({ timeout: 15_000 });
+  await record.locator('[data-key^="bazi-record-menu-"]').click();
+  await page.click('[data-key="bazi-record-rename"]');
+  const dialog = page.getByRole('dialog', { name: '重命名' });
+  await dialog.waitFor();
+  await dialog.getByRole('textbox', { name: '姓名（选填）' }).fill(to);
+  await page.click('[data-key="confirm-rename-bazi-record"]');
+  await page.locator('.bazi-record', { hasText: to }).waitFor();
+}
+
+/** Renames the only Tarot folder of the records destination. */
+async function renameTarotFolder(page: Page, to: string): Promise<void> {
+  await page.locator('[data-key^="tarot-record-actions-"]').first().click();
+  await page.click('[data-key="tarot-record-action-rename"]');
+  await page.fill('[data-key="tarot-name-field"]', to);
+  await page.click('[data-key="tarot-name-confirm"]');
+  await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
+}
+
+/** Opens the data page from wherever the settings destination comes back. */
+async function returnToDataPage(page: Page): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  // The settings destination comes back with the pages left open on it (the account page here).
+  for (let back = 0; back < 3 && !(await page.locator('[data-key="open-backup"]').isVisible()); back += 1) {
+    if (await page.locator('[data-key="cloud-sync-stage"]').isVisible()) return;
+    await page.keyboard.press('Escape');
+    await settle(page);
+  }
+  await page.click('[data-key="open-backup"]');
+  await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+}
+
+const settingsLabel = (page: Page) => page.locator('[data-key="main-nav-settings-semantics"]').getAttribute('aria-label');
+
 async function caseTitles(page: Page): Promise<string> {
   return (await page.locator('.app-shell').innerText()).replace(/\s+/g, ' ');
 }
@@ -155,6 +224,8 @@ describe('cloud sync between two devices of one account', () => {
     await phone.page.keyboard.press('Escape');
     await phone.page.click('[data-key="destination-divination"]');
     await saveCast(phone.page, '问云端同步', '同步测试', true);
+    await chooseMode(phone.page, '八字');
+    await saveBaziChart(phone.page, '云端命例');
 
     const tablet = await signedInDevice(tabletContext);
     await openDataSync(tablet.page);
@@ -173,9 +244,85 @@ describe('cloud sync between two devices of one account', () => {
     await expect.poll(() => tablet.page.locator('[data-key="main-nav-settings-semantics"]').getAttribute('aria-label'), { timeout: 10_000 }).toBe('设置，有待同步内容');
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-badge-pending-tablet') });
 
+    // The Bazi chart saved on the phone is in the tablet's Bazi records.
+    await chooseMode(tablet.page, '八字');
+    await tablet.page.click('[data-key="destination-cases"]');
+    await tablet.page.locator('.bazi-record', { hasText: '云端命例' }).waitFor({ timeout: 15_000 });
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-bazi-records-tablet') });
+
+    // Renamed on both devices: the phone's name reaches the cloud first, the tablet's waits as a conflict.
+    await renameBaziRecord(tablet.page, '云端命例', '平板命名');
+    await phone.page.click('[data-key="destination-cases"]');
+    await renameBaziRecord(phone.page, '云端命例', '手机命名');
+    await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
+    await returnToDataPage(tablet.page);
+    await tablet.page.click('[data-key="sync-cloud-now"]');
+    const notice = tablet.page.locator('[data-key="bazi-sync-conflict-notice"]:visible');
+    await notice.waitFor({ timeout: 20_000 });
+    await expect.poll(() => settingsLabel(tablet.page), { timeout: 10_000 }).toMatch(/^设置，\d+项同步冲突待处理/);
+    await notice.scrollIntoViewIfNeeded();
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-bazi-conflict-notice-tablet') });
+    await notice.locator('[data-key="bazi-open-sync-conflict"]').click();
+    const conflictPage = tablet.page.locator('[data-key="bazi-conflict-page"]');
+    await conflictPage.waitFor();
+    await expect.poll(() => tablet.page.evaluate(() => document.activeElement?.textContent)).toBe('八字同步差异');
+    await expect.poll(() => conflictPage.locator('[data-key="bazi-conflict-local"] .visually-hidden').textContent()).toContain('平板命名');
+    await expect.poll(() => conflictPage.locator('[data-key="bazi-conflict-remote"] .visually-hidden').textContent()).toContain('手机命名');
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-bazi-conflict-page-tablet') });
+    await conflictPage.locator('[data-key="bazi-conflict-keep-local"]').click();
+    await conflictPage.waitFor({ state: 'detached' });
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    // The kept name reaches the phone.
+    await phone.page.click('[data-key="destination-settings"]');
+    await phone.page.click('[data-key="destination-cases"]');
+    await phone.page.locator('.bazi-record', { hasText: '平板命名' }).waitFor({ timeout: 20_000 });
+
+    // A Tarot folder made on the phone reaches the tablet; renamed on both, the tablet's rename waits as a conflict.
+    await chooseMode(phone.page, '塔罗');
+    await phone.page.click('[data-key="tarot-create-folder"]');
+    await phone.page.fill('[data-key="tarot-name-field"]', '塔罗同步');
+    await phone.page.click('[data-key="tarot-name-confirm"]');
+    await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
+    await returnToDataPage(tablet.page);
+    await tablet.page.click('[data-key="sync-cloud-now"]');
+    await expect.poll(() => tablet.page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toContain('已同步');
+    await tablet.page.click('[data-key="destination-divination"]');
+    await chooseMode(tablet.page, '塔罗');
+    await tablet.page.click('[data-key="destination-cases"]');
+    await tablet.page.locator('[data-key="tarot-records-page"]', { hasText: '塔罗同步' }).waitFor({ timeout: 15_000 });
+    await renameTarotFolder(tablet.page, '平板分类');
+    await phone.page.click('[data-key="destination-cases"]');
+    await renameTarotFolder(phone.page, '手机分类');
+    await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
+    await returnToDataPage(tablet.page);
+    await tablet.page.click('[data-key="sync-cloud-now"]');
+    const tarotNotice = tablet.page.locator('[data-key="tarot-sync-conflict-notice"]');
+    await tarotNotice.waitFor({ timeout: 20_000 });
+    await expect.poll(() => settingsLabel(tablet.page), { timeout: 20_000 }).toMatch(/^设置，\d+项同步冲突待处理/);
+    await tarotNotice.scrollIntoViewIfNeeded();
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-tarot-conflict-notice-tablet') });
+    await tarotNotice.locator('[data-key="tarot-open-sync-conflict"]').click();
+    const tarotPage = tablet.page.locator('[data-key="tarot-conflict-page"]');
+    await tarotPage.waitFor();
+    await expect.poll(() => tablet.page.evaluate(() => document.activeElement?.textContent)).toBe('塔罗同步差异');
+    await expect.poll(() => tarotPage.locator('[data-key="tarot-conflict-local"] .visually-hidden').textContent()).toBe('本机：平板分类');
+    await expect.poll(() => tarotPage.locator('[data-key="tarot-conflict-remote"] .visually-hidden').textContent()).toBe('云端：手机分类');
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-tarot-conflict-page-tablet') });
+    await tarotPage.locator('[data-key="tarot-conflict-take-cloud"]').click();
+    await tarotPage.waitFor({ state: 'detached' });
+    await tarotNotice.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => tablet.page.locator('[data-key="transient-notice"]').textContent(), { timeout: 10_000 }).toMatch(/同步成功|已采用云端内容/);
+    await tablet.page.click('[data-key="destination-cases"]');
+    await tablet.page.locator('[data-key="tarot-records-page"]', { hasText: '手机分类' }).waitFor({ timeout: 15_000 });
+
     expect(phone.problems).toEqual([]);
     expect(tablet.problems).toEqual([]);
     await phoneContext.close();
     await tabletContext.close();
-  }, 240_000);
+  }, 360_000);
 });

@@ -176,4 +176,88 @@ describe('reading a cast from a picture', () => {
       await context.close();
     });
   });
+
+  SIZES.forEach((size, index) => {
+    it(`asks for what the recognition could not settle and reads the picture again with it (${size.name})`, { timeout: 90_000 }, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await page.goto(baseUrl);
+      await page.click('[data-key="accept-legal-consent"]');
+      await page.locator('.app-shell').waitFor();
+      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+      await signIn(page, `1390013903${index}`);
+
+      // The first line's movement, the month branch and the day stem are unreadable.
+      const open = {
+        ...chart(1, '问考试', '左上'),
+        status: 'needs_input',
+        linesBottomUp: [{ yinYang: 'yang', moving: null }, line('yin'), line('yang'), line('yin'), line('yang'), line('yin')],
+        needsInput: [
+          { field: 'linesBottomUp', reason: '初爻动静不清' },
+          { field: 'monthBranch', reason: '月建被遮挡' },
+          { field: 'dayStem', reason: '日干字迹模糊' },
+        ],
+        monthPillar: undefined,
+        dayStem: undefined,
+        dayBranch: '丑',
+      };
+      answer(open as unknown as ReturnType<typeof chart>);
+      const sent: Record<string, unknown>[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('picture/recognize')) sent.push(request.postDataJSON() as Record<string, unknown>);
+      });
+      await page.click('[data-key="image-recognition-entry"]');
+      await page.locator('[data-key="picture-consent-dialog"]').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('[data-key="picture-agree"]');
+      await (await chooser).setFiles({ name: 'chart.png', mimeType: 'image/png', buffer: PNG });
+      const dialog = page.locator('[data-key="picture-supplement-dialog"]');
+      await dialog.waitFor();
+      // The top line takes the focus; the unreadable first line has no choice yet.
+      await expect.poll(() => focused(page)).toBe('picture-line-5-0');
+      expect(await page.locator('[data-key="picture-line-0-null"]').count()).toBe(1);
+      await look(page, `picture-supplement-${size.name}`);
+
+      // Continuing with empty choices names each of them.
+      await page.click('[data-key="picture-continue"]');
+      for (const error of ['请选择阴阳动静', '请选择月支', '请选择日干']) await dialog.getByText(error).waitFor();
+      expect(sent).toHaveLength(1);
+      await look(page, `picture-supplement-errors-${size.name}`);
+
+      // The known lines are all still: the first line takes the chart's yang.
+      await page.click('[data-key="picture-all-still"]');
+      await page.locator('[data-key="picture-line-0-2"]').waitFor();
+      await page.selectOption('[data-key="picture-monthBranch"]', { label: '寅' });
+      // 甲 with the chart's 丑 is no day pillar: nothing is sent.
+      await page.selectOption('[data-key="picture-dayStem"]', { label: '甲' });
+      await page.click('[data-key="picture-continue"]');
+      await dialog.getByText('日干与日支不是合法日柱，请核对。').waitFor();
+      expect(sent).toHaveLength(1);
+
+      // With 乙 the picture is read again with the supplied values, and the complete chart fills the draft.
+      await page.selectOption('[data-key="picture-dayStem"]', { label: '乙' });
+      answer({ ...chart(1, '问考试', '左上'), monthPillar: '戊寅', dayStem: '乙', dayBranch: '丑' });
+      await page.click('[data-key="picture-continue"]');
+      await notice(page, '已填入草稿，请核对。排盘以干支为准。');
+      await expect.poll(() => page.locator('[data-key="question-field"]').inputValue()).toBe('问考试');
+      expect(sent).toHaveLength(2);
+      expect(sent[1].chartId).toBe(1);
+      expect(sent[1].supplied).toEqual({
+        monthBranch: '寅',
+        dayStem: '乙',
+        linesBottomUp: [
+          { yinYang: 'yang', moving: false },
+          { yinYang: 'yin', moving: false },
+          { yinYang: 'yang', moving: false },
+          { yinYang: 'yin', moving: false },
+          { yinYang: 'yang', moving: false },
+          { yinYang: 'yin', moving: false },
+        ],
+      });
+      expect((sent[1].previous as { charts: unknown[] }).charts).toHaveLength(1);
+      await expect.poll(() => focused(page)).toBe('image-recognition-entry');
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  });
 });

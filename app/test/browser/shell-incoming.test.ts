@@ -78,12 +78,13 @@ describe('work handed to the app from outside', () => {
       await page.click('[data-key="question-field"]');
       await dropFile(page, '观象簿备份_2026-03-04_0905.QEV', '', backupBase64);
       await page.waitForTimeout(600);
-      expect(await page.locator('[data-key="backup-import-summary"]').count()).toBe(0);
+      expect(await page.locator('[data-key="backup-selection-summary"]').count()).toBe(0);
       await page.click('[data-key="destination-tools"]');
-      const summary = page.locator('[data-key="backup-import-summary"]');
+      // The data page opens with the backup's selection page in import mode, focus on its title.
+      const summary = page.locator('[data-key="backup-selection-summary"]');
       await summary.waitFor({ timeout: 15_000 });
       expect(await summary.innerText()).toContain('条卦例');
-      await expect.poll(() => focused(page)).toBe('backup-import-summary-title');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('选择导入内容');
       await look(page, `incoming-backup-summary-${size.name}`);
 
       // The import confirmation the data page uses; the merge reports what it added.
@@ -94,8 +95,9 @@ describe('work handed to the app from outside', () => {
       await look(page, `incoming-backup-confirm-${size.name}`);
       await page.click('[data-key="backup-import-confirm"]');
       await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 20_000 }).toContain('导入完成');
+      expect(await summary.count()).toBe(0);
       await page.keyboard.press('Escape');
-      await summary.waitFor({ state: 'detached' });
+      await page.locator('[data-key="backup-status"]').waitFor({ state: 'detached' });
       // Back on the destination that was selected when the file arrived.
       await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.shell-app-bar') !== null)).toBe(true);
       await expect.poll(() => page.locator('[data-key="destination-tools"]').getAttribute('data-selected')).toBe('true');

@@ -278,7 +278,7 @@ describe('Tarot in the app', () => {
       await context.close();
     }, 60_000);
 
-    it(`lays cards on the free canvas and zooms it (${size.name})`, async () => {
+    it(`lays cards on the free canvas and fits it (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
       const { page, problems } = await openPage(context);
       await walk(page, `canvas-${size.name}`, async () => {
@@ -289,14 +289,14 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
         await dragTo(page, '[data-key="tarot-pile-card-3"]', '[data-drop="canvas"]', touch);
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(2);
-        await page.click('[data-key="tarot-zoom-in"]');
-        await expect.poll(() => page.locator('[data-key="tarot-canvas-zoom"]').textContent()).toBe('125%');
-        await expect.poll(() => page.locator('[data-key="tarot-canvas-plane"]').getAttribute('data-scale')).toBe('1.25');
+        // The dropped card lies where it was let go, not on the first one.
+        const [a, b] = await page.$$eval('[data-key^="canvas-card-"]', (els) => els.map((e) => e.getBoundingClientRect().top));
+        expect(Math.abs(a - b)).toBeGreaterThan(20);
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
         await shot(page, `tarot-canvas-${size.name}`);
-        await page.click('[data-key="tarot-zoom-reset"]');
-        await expect.poll(() => focusedKey(page)).not.toBe(null);
+        await page.click('[data-key="tarot-canvas-fit"]');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-canvas-fit');
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -5,7 +5,7 @@ import { SYNC_DATA_TABLES, assertIdentifier } from '../sql.ts';
 import type { SqlDatabase, SqlExecutor } from '../sql.ts';
 import { MODULES, SCOPES, dataset, moduleState, scopeOf } from './store.ts';
 import type { Scope } from './store.ts';
-import { answer, isObj, newId, str, syncBody, syncError, uuid } from './wire.ts';
+import { answer, isObj, newId, parseObject, str, syncBody, syncError, text, uuid } from './wire.ts';
 import type { Out } from './wire.ts';
 
 export interface ServerEpoch {
@@ -106,6 +106,12 @@ export async function restoreSnapshot(db: SqlDatabase, snapshot: SyncSnapshot): 
     }
     await currentEpoch(tx);
     await tx.query(`UPDATE sync_server SET epoch = $1, restored = TRUE, source_epoch = $2 WHERE id = 1`, [epoch, snapshot.epoch]);
+    // What the backup held, per account: devices compare their evidence with it.
+    await tx.query(`DELETE FROM sync_restore_heads`);
+    const accounts = await tx.query<{ account_id: string }>(`SELECT account_id FROM sync_datasets UNION SELECT account_id FROM sync_modules`);
+    for (const { account_id: accountId } of accounts) {
+      await tx.query(`INSERT INTO sync_restore_heads (account_id, heads) VALUES ($1, $2)`, [accountId, text(await inspectionScopes(tx, accountId))]);
+    }
   });
   return epoch;
 }
@@ -142,12 +148,16 @@ export function registerRecoveryRoutes(api: Hono, ctx: ServerContext, inspectCle
     if (server.status === 'paused') throw maintenance();
     if (serverEpoch !== server.epoch) throw restoredError();
     const clear = body.get('clear');
+    const replacements = body.get('replacements');
     const result = await db.transaction(async (tx) => ({
       protocolVersion: 1,
       sourceEpoch,
       serverEpoch,
       scopes: await inspectionScopes(tx, accountId),
       ...(isObj(clear) ? { clear: await inspectClear(tx, accountId, clear) } : {}),
+      ...(isObj(replacements)
+        ? { replacements: await inspectReplacements(tx, accountId, replacements), backupScopes: await backupScopes(tx, accountId, server.restored) }
+        : {}),
     }));
     return answer(c, result);
   });
@@ -156,6 +166,34 @@ export function registerRecoveryRoutes(api: Hono, ctx: ServerContext, inspectCle
     const { accountId } = await ctx.authenticate(c);
     return answer(c, { protocolVersion: 1, hasData: await hasCloudData(db, accountId) });
   });
+}
+
+/**
+ * Whether the restored dataset holds the result of each replacement a device still has pending:
+ * "confirmed" with the head it made, or "unknown" when the backup has no committed trace of it.
+ */
+async function inspectReplacements(tx: SqlExecutor, accountId: string, requests: JsonObject): Promise<Record<string, Out>> {
+  const result: Record<string, Out> = {};
+  for (const [module, request] of requests.entries()) {
+    const requestId = isObj(request) ? request.get('requestId') : undefined;
+    const rows =
+      typeof requestId === 'string' && module !== 'liuyao-groups'
+        ? await tx.query<{ generation: string; replacement_token: string }>(
+            `SELECT generation, replacement_token FROM sync_replacements WHERE account_id = $1 AND scope = $2 AND request_id = $3 AND state = 'committed'`,
+            [accountId, module, requestId],
+          )
+        : [];
+    result[module] =
+      rows.length === 0 ? { status: 'unknown' } : { status: 'confirmed', target: { generation: rows[0].generation, replacementToken: rows[0].replacement_token } };
+  }
+  return result;
+}
+
+/** The six scopes as the backup held them when it was restored, with the cursor each reached. */
+async function backupScopes(tx: SqlExecutor, accountId: string, restored: boolean): Promise<Out> {
+  const rows = restored ? await tx.query<{ heads: string }>(`SELECT heads FROM sync_restore_heads WHERE account_id = $1`, [accountId]) : [];
+  if (rows.length > 0) return parseObject(rows[0].heads);
+  return Object.fromEntries(MODULES.map((module) => [module, { present: false }]));
 }
 
 /** The six scopes of an inspection: whether the server holds each and how far it is. */

@@ -3,7 +3,7 @@ import type { CSSProperties, RefObject } from 'react';
 import { useDisplayMetrics, usePlatform } from '../platform-services.tsx';
 import { useTheme } from '../theme/theme-scope.tsx';
 import { useTextScaler } from '../look/text-scale-roots.tsx';
-import { KeyboardDismissFocusCore } from '../focus/keyboard-dismiss-focus.ts';
+import { useKeyboardDismissFocus } from '../focus/use-keyboard-dismiss-focus.ts';
 import { useRoute } from '../../platform/navigation/navigator-view.tsx';
 import type { AccessibleTextView } from '../../platform/accessible-text/port.ts';
 import type { UiPlatform } from '../look/platform-kind.ts';
@@ -164,10 +164,20 @@ export function IosAccessibleTextField({ label, field, sortKey, keyboardRestore 
     send('editingState', editingStateMap(field.controller.value));
   }, [field.controller, send]);
 
+  const keyboardFocusChanged = useKeyboardDismissFocus({
+    field: field.focusRef,
+    keyboardInset: metrics.keyboardInset,
+    enabled: keyboardRestore,
+    restore: () => {
+      if (view.current) send('accessibilityFocus');
+      else latest.current.focusRef.current?.focus({ preventScroll: true });
+    },
+  });
+
   const onFocusChange = (nowFocused: boolean) => {
     setFocused(nowFocused);
     if (!applying.current) send('focus', nowFocused);
-    dismiss.current?.focusChanged(metrics.keyboardInset);
+    keyboardFocusChanged();
   };
 
   const scrollIntoView = () => {
@@ -284,36 +294,8 @@ export function IosAccessibleTextField({ label, field, sortKey, keyboardRestore 
   // The keyboard opened while the field has focus: keep the field in view.
   useEffect(() => {
     if (view.current && focused && metrics.keyboardInset > 0) scrollIntoView();
-    dismiss.current?.metricsChanged(metrics.keyboardInset);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [metrics.keyboardInset]);
-
-  const dismiss = useRef<KeyboardDismissFocusCore | null>(null);
-  useLayoutEffect(() => {
-    if (!keyboardRestore) return;
-    const core = new KeyboardDismissFocusCore({
-      channel: services.host.channel('date_input_focus'),
-      frames,
-      fieldHasFocus: () => {
-        const el = latest.current.focusRef.current;
-        return !!el && el.ownerDocument.activeElement === el;
-      },
-      mayRestore: () => {
-        const el = latest.current.focusRef.current;
-        const active = el?.ownerDocument.activeElement;
-        return accessibility.accessibilityServicesEnabled && (route === null || route.isCurrent) && (!active || active === el || active === el?.ownerDocument.body);
-      },
-      restore: () => {
-        if (view.current) send('accessibilityFocus');
-        else latest.current.focusRef.current?.focus({ preventScroll: true });
-      },
-    });
-    dismiss.current = core;
-    return () => {
-      core.dispose();
-      dismiss.current = null;
-    };
-  }, [keyboardRestore, services.host, frames, accessibility, route, send]);
 
   // A tap outside while focused runs the callback, or unfocuses the field.
   useEffect(() => {

@@ -1,11 +1,10 @@
 import type { FrameScheduler } from '../../platform/frame-scheduler/port.ts';
-import type { HostChannel } from '../../platform/host-channel/port.ts';
+import type { DateInputFocusPort } from '../../platform/date-input-focus/port.ts';
 
 let nextOwner = 1;
 
 export interface KeyboardDismissFocusOptions {
-  /** "com.brel.tamsora/date_input_focus". */
-  readonly channel: HostChannel;
+  readonly host: DateInputFocusPort;
   readonly frames: FrameScheduler;
   /** Whether the wrapped field has focus. */
   readonly fieldHasFocus: () => boolean;
@@ -45,7 +44,7 @@ export class KeyboardDismissFocusCore {
     this._readingNode = null;
     this._frozenNode = null;
     this._frozen = false;
-    void this._o.channel.invoke('begin', this.owner);
+    this._o.host.begin(this.owner);
   }
 
   private _freeze(): void {
@@ -82,15 +81,15 @@ export class KeyboardDismissFocusCore {
     const allowed = () => !this._disposed && generation === this._generation && this._o.mayRestore();
     void this._o.frames.nextFrame().then(async () => {
       if (!allowed()) return;
-      const outcome = await this._o.channel.invoke('restore', { owner: this.owner, nodeId: this._frozenNode });
+      const restored = await this._o.host.restore(this.owner, this._frozenNode);
       if (!allowed()) return;
-      if (!(outcome.kind === 'result' && outcome.value === true)) this._o.restore();
+      if (!restored) this._o.restore();
     });
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    void this._o.channel.invoke('end', this.owner);
+    this._o.host.end(this.owner);
   }
 }

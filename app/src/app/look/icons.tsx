@@ -339,6 +339,11 @@ export const Glyphs = Object.freeze({
       <path d="M9.5 6l6 6-6 6" />
     </Glyph>
   ),
+  chevronDown: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M6 9.5l6 6 6-6" />
+    </Glyph>
+  ),
   forward: (size?: number) => (
     <Glyph size={size}>
       <path d="M4.5 12h15M13.5 6l6 6-6 6" />

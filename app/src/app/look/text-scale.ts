@@ -148,6 +148,7 @@ export class AppTextScaleModeHolder {
         throw error;
       }
     });
+    // The chain goes on after a failed change; its caller gets the failure from `run`.
     this._chain = run.catch(() => {});
     return run;
   }

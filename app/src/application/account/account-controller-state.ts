@@ -33,6 +33,13 @@ export enum AccountDeletionRecoveryIssue {
   staleRecord = 'staleRecord',
 }
 
+/** The outcome of a deletion finished while the app was away, shown until the user acknowledges it. */
+export interface AccountDeletionStartupOutcome {
+  readonly cloudOutcome: 'deletion_pending' | 'cancelled' | 'deleted' | 'local_only_unknown';
+  /** What became of this device's data; null when nothing is known. */
+  readonly localData: 'kept' | 'cleared' | null;
+}
+
 /** The observable account state; every change is a new record. */
 export interface AccountControllerState {
   readonly initialized: boolean;
@@ -48,6 +55,7 @@ export interface AccountControllerState {
   readonly deletionRecoveryIssue: AccountDeletionRecoveryIssue | null;
   readonly deletionRecoveryCloudOutcomeKnown: boolean;
   readonly deletionRecoveryWillClearLocalData: boolean;
+  readonly deletionStartupOutcome: AccountDeletionStartupOutcome | null;
   readonly notice: AccountNotice | null;
 }
 
@@ -64,6 +72,7 @@ export const INITIAL_ACCOUNT_STATE: AccountControllerState = Object.freeze({
   deletionRecoveryIssue: null,
   deletionRecoveryCloudOutcomeKnown: false,
   deletionRecoveryWillClearLocalData: false,
+  deletionStartupOutcome: null,
   notice: null,
 });
 

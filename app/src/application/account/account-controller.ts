@@ -1,4 +1,4 @@
-import { StateError } from '@tamsora/common';
+import { FormatError, StateError } from '@tamsora/common';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import {
   AccountOperation,
@@ -17,6 +17,8 @@ import { AccountSession as Session } from './account-models.ts';
 import type { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider } from './device-gateway.ts';
 import type { SecureSessionStoreOwner, SecureSessionStoreOwnership } from './secure-session-store.ts';
 import type { UtcMicros } from './utc-instant.ts';
+import { AccountDeletionCancellationNotice } from './account-deletion-records.ts';
+import type { AccountDeletionStartupOutcome } from './account-controller-state.ts';
 
 const PHONE = /^1[3-9]\d{9}$/;
 const CODE = /^\d{6}$/;
@@ -30,6 +32,10 @@ export interface AccountIdentityStore {
   hasLocalSignedOutIntent(): Promise<boolean>;
   markLocalSignedOut(): Promise<void>;
   clearLocalSignedOutIntent(): Promise<void>;
+  /** The stored cancellation notice; fails for an unreadable one. */
+  loadAccountDeletionCancellationNotice(): Promise<AccountDeletionCancellationNotice | null>;
+  saveAccountDeletionCancellationNotice(notice: AccountDeletionCancellationNotice): Promise<void>;
+  acknowledgeAccountDeletionCancellationNotice(notice: AccountDeletionCancellationNotice): Promise<boolean>;
 }
 
 export interface AccountControllerDependencies {
@@ -65,6 +71,8 @@ export class AccountController {
   private _rotation: Promise<AccountSession> | null = null;
   private _rotationPending = false;
   private _metadata: DeviceRegistrationMetadata | null = null;
+  /** The stored notice of a deletion that signing in cancelled, until the user acknowledges it. */
+  private _cancellationNotice: AccountDeletionCancellationNotice | null = null;
 
   constructor(private readonly _deps: AccountControllerDependencies) {
     this._owner = _deps.sessions.claim();
@@ -142,9 +150,48 @@ export class AccountController {
     return marked || cleared;
   }
 
-  /** Acknowledges the cancellation of a pending deletion that the last sign-in reported. */
-  acknowledgeDeletionCancellation(): void {
-    if (this._state.deletionCancelledOnLogin) this._emit(copyState(this._state, { deletionCancelledOnLogin: false }));
+  /**
+   * Acknowledges the cancellation of a pending deletion that the last sign-in reported: removes its
+   * stored notice. False while a notice is still stored (another one, or the store failed); an
+   * unreadable stored notice signs this device out with `deletionCancellationNoticeUnreadable`.
+   */
+  async acknowledgeDeletionCancellation(): Promise<boolean> {
+    const notice = this._cancellationNotice;
+    if (!this._state.deletionCancelledOnLogin) return false;
+    if (notice === null) {
+      this._emit(copyState(this._state, { deletionCancelledOnLogin: false }));
+      return true;
+    }
+    let stored: AccountDeletionCancellationNotice | null;
+    try {
+      const removed = await this._deps.store.acknowledgeAccountDeletionCancellationNotice(notice);
+      stored = removed ? null : await this._deps.store.loadAccountDeletionCancellationNotice();
+    } catch (error) {
+      if (!(error instanceof FormatError)) return false;
+      this._cancellationNotice = null;
+      this._session = null;
+      await this._markLocalSignedOut();
+      await this._clearStoredSession();
+      this._emit(anonymousState({ deletionCancellationNoticeUnreadable: true }));
+      return false;
+    }
+    if (stored !== null) {
+      this._cancellationNotice = stored;
+      return false;
+    }
+    this._cancellationNotice = null;
+    this._emit(copyState(this._state, { deletionCancelledOnLogin: false }));
+    return true;
+  }
+
+  /** Shows the outcome of a deletion that start-up (or an abandoned attempt) finished. */
+  applyAccountDeletionStartupOutcome(outcome: AccountDeletionStartupOutcome): void {
+    this._emit(copyState(this._state, { deletionStartupOutcome: Object.freeze({ ...outcome }) }));
+  }
+
+  /** The user has acknowledged the start-up outcome. */
+  acknowledgeAccountDeletionStartupOutcome(): void {
+    if (this._state.deletionStartupOutcome !== null) this._emit(copyState(this._state, { deletionStartupOutcome: null }));
   }
 
   // ---- start-up restore and sign-in
@@ -152,24 +199,37 @@ export class AccountController {
   async initialize(): Promise<void> {
     if (this._state.initialized || this._state.operation === AccountOperation.initializing) return;
     this._emit(copyState(this._state, { operation: AccountOperation.initializing }));
+    let unreadable = false;
+    const cancelled = () => this._cancellationNotice !== null;
     try {
+      try {
+        this._cancellationNotice = await this._deps.store.loadAccountDeletionCancellationNotice();
+      } catch (error) {
+        unreadable = true;
+        throw error;
+      }
       if (await this._deps.store.hasLocalSignedOutIntent()) {
         this._session = null;
         await this._owner.clear();
-        this._emit(anonymousState());
+        this._emit(anonymousState({ deletionCancelledOnLogin: cancelled() }));
         return;
       }
       const session = await this._owner.load();
       if (session === null) {
         this._session = null;
-        this._emit(anonymousState());
+        this._emit(anonymousState({ deletionCancelledOnLogin: cancelled() }));
         return;
       }
       const now = this._deps.nowUtcMicros();
       if (!(session.refreshExpiresAt > now)) {
         await this._owner.clear();
         this._session = null;
-        this._emit(anonymousState({ notice: this._notice('info', '登录已过期，请重新登录') }));
+        this._emit(
+          anonymousState({
+            deletionCancelledOnLogin: cancelled(),
+            notice: cancelled() ? null : this._notice('info', '登录已过期，请重新登录'),
+          }),
+        );
         return;
       }
       this._session = session;
@@ -181,6 +241,7 @@ export class AccountController {
           operation: AccountOperation.idle,
           profile: session.profile,
           requiresSessionRefresh: !(session.accessExpiresAt > now),
+          deletionCancelledOnLogin: cancelled(),
           notice: null,
         }),
       );
@@ -191,7 +252,8 @@ export class AccountController {
       const cleared = await this._clearStoredSession();
       const message =
         marked || cleared ? '登录状态读取失败，已保持安全退出' : '登录状态读取失败，且本机退出状态无法保存；重启后请重新登录';
-      this._emit(anonymousState({ notice: this._notice('error', message) }));
+      const notice = unreadable || cancelled() ? null : this._notice('error', message);
+      this._emit(anonymousState({ notice, deletionCancelledOnLogin: cancelled(), deletionCancellationNoticeUnreadable: unreadable }));
     }
   }
 
@@ -227,6 +289,20 @@ export class AccountController {
       received = result.session;
       cancelled = result.deletionCancelled;
       const profile = result.session.profile;
+      if (cancelled) {
+        const notice = AccountDeletionCancellationNotice.create();
+        let saved: boolean;
+        try {
+          saved = await this._owner.runCurrentCommitOperation(() => this._deps.store.saveAccountDeletionCancellationNotice(notice));
+        } catch (error) {
+          throw new AccountApiException('DELETION_CANCELLATION_NOTICE_STORE_FAILED', '账号注销已终止，但本机无法安全保存注销终止结果，请重新登录');
+        }
+        if (!saved || this._disposed) {
+          this._bestEffortRevoke(result.session.accessToken);
+          return false;
+        }
+        this._cancellationNotice = notice;
+      }
       const prepared = await this._owner.runCurrentCommitOperation(() => this._deps.prepareWorkspaceLogin(profile));
       if (!prepared || this._disposed) {
         this._bestEffortRevoke(result.session.accessToken);

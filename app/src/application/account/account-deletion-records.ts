@@ -1,6 +1,7 @@
-import { ArgumentError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { ArgumentError, FormatError, JsonObject, StateError, parseJson, stringifyJson } from '@tamsora/common';
 import { AccountPlatformEnvironment, accountEnvironmentFromWireValue } from './account-models.ts';
 import { formatUtcMicros, parseRfc3339, type UtcMicros } from './utc-instant.ts';
+import { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 const GRACE_MICROS = 604_800n * 1_000_000n;
@@ -141,4 +142,219 @@ export function recoveryRecordOf(raw: string | null): AccountDeletionRecoveryRec
   return intent !== null && intent.storageValue === raw
     ? Object.freeze({ state: 'valid', intent, raw })
     : Object.freeze({ state: 'invalid', intent: null, raw });
+}
+
+export type AccountDeletionCompletionCloudOutcome = 'deletion_pending' | 'cancelled' | 'deleted' | 'local_only_unknown';
+/** `clear_failed` is never stored: a failed clear is not finalised. */
+export type AccountDeletionLocalDataOutcome = 'kept' | 'cleared' | 'clear_failed';
+
+const NOTICE_KEYS = ['version', 'noticeId', 'cloudOutcome', 'localDataOutcome', 'preservedUnrelatedSession'];
+const CLOUD_OUTCOMES: readonly AccountDeletionCompletionCloudOutcome[] = ['deletion_pending', 'cancelled', 'deleted', 'local_only_unknown'];
+
+function noticeId(value: string | undefined): string {
+  const id = value ?? crypto.randomUUID();
+  if (!UUID.test(id)) throw new ArgumentError('noticeId: Invalid notice id');
+  return id.toLowerCase();
+}
+
+function exactObject(text: string, keys: readonly string[]): JsonObject | null {
+  const value = parseJson(text);
+  if (!(value instanceof JsonObject) || value.size !== keys.length || !keys.every((key) => value.has(key))) return null;
+  return value.get('version') === 1 ? value : null;
+}
+
+/** The outcome of a finished deletion, kept until the user acknowledges it. */
+export class AccountDeletionCompletionNotice {
+  private constructor(
+    readonly noticeId: string,
+    readonly cloudOutcome: AccountDeletionCompletionCloudOutcome,
+    readonly localDataOutcome: AccountDeletionLocalDataOutcome,
+    readonly preservedUnrelatedSession: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static create(
+    cloudOutcome: AccountDeletionCompletionCloudOutcome,
+    localDataOutcome: AccountDeletionLocalDataOutcome,
+    preservedUnrelatedSession: boolean,
+    id?: string,
+  ): AccountDeletionCompletionNotice {
+    return new AccountDeletionCompletionNotice(noticeId(id), cloudOutcome, localDataOutcome, preservedUnrelatedSession);
+  }
+
+  get storageValue(): string {
+    if (this.localDataOutcome === 'clear_failed') throw new StateError('A failed local clear cannot be finalized');
+    return stringifyJson(
+      JsonObject.fromEntries([
+        ['version', 1],
+        ['noticeId', this.noticeId],
+        ['cloudOutcome', this.cloudOutcome],
+        ['localDataOutcome', this.localDataOutcome],
+        ['preservedUnrelatedSession', this.preservedUnrelatedSession],
+      ]),
+    );
+  }
+
+  /** The notice of a stored text, or null for anything that is not one; never fails. */
+  static tryParse(text: string): AccountDeletionCompletionNotice | null {
+    try {
+      const value = exactObject(text, NOTICE_KEYS);
+      if (value === null) return null;
+      const [id, cloud, local, preserved] = ['noticeId', 'cloudOutcome', 'localDataOutcome', 'preservedUnrelatedSession'].map((key) => value.get(key));
+      if (typeof id !== 'string' || !UUID.test(id) || typeof preserved !== 'boolean') return null;
+      const outcome = CLOUD_OUTCOMES.find((word) => word === cloud);
+      if (outcome === undefined || (local !== 'kept' && local !== 'cleared')) return null;
+      return new AccountDeletionCompletionNotice(id.toLowerCase(), outcome, local, preserved);
+    } catch {
+      // Not JSON: not a notice.
+      return null;
+    }
+  }
+
+  /** Whether this notice is the right result of finishing the snapshot's attempt. */
+  matchesFinalization(snapshot: AccountDeletionRecoveryRecord, localDataCleared: boolean, signedOutLocally: boolean): boolean {
+    if (this.preservedUnrelatedSession === signedOutLocally) return false;
+    if (snapshot.state === 'invalid') {
+      return signedOutLocally && !localDataCleared && this.cloudOutcome === 'local_only_unknown' && this.localDataOutcome === 'kept';
+    }
+    const intent = snapshot.intent;
+    if (snapshot.state !== 'valid' || intent === null) return false;
+    const clear = intent.localDataChoice === 'clear';
+    if (localDataCleared !== clear || this.localDataOutcome !== (clear ? 'cleared' : 'kept')) return false;
+    return this.cloudOutcome === (intent.phase === 'request_pending' ? 'local_only_unknown' : intent.outcome);
+  }
+
+  toString(): string {
+    return `AccountDeletionCompletionNotice(${this.cloudOutcome}, ${this.localDataOutcome})`;
+  }
+}
+
+/** What a load of the completion notice found: the notice only when the stored text is its exact form. */
+export interface AccountDeletionCompletionNoticeRecord {
+  readonly state: 'absent' | 'valid' | 'invalid';
+  readonly notice: AccountDeletionCompletionNotice | null;
+  readonly raw: string | null;
+}
+
+export function completionNoticeRecordOf(raw: string | null): AccountDeletionCompletionNoticeRecord {
+  if (raw === null) return Object.freeze({ state: 'absent', notice: null, raw: null });
+  const notice = AccountDeletionCompletionNotice.tryParse(raw);
+  return notice !== null && notice.storageValue === raw
+    ? Object.freeze({ state: 'valid', notice, raw })
+    : Object.freeze({ state: 'invalid', notice: null, raw });
+}
+
+/** Signing in again cancelled a pending deletion; kept until the user acknowledges it. */
+export class AccountDeletionCancellationNotice {
+  private constructor(readonly noticeId: string) {
+    Object.freeze(this);
+  }
+
+  static create(id?: string): AccountDeletionCancellationNotice {
+    return new AccountDeletionCancellationNotice(noticeId(id));
+  }
+
+  get storageValue(): string {
+    return stringifyJson(JsonObject.fromEntries([['version', 1], ['noticeId', this.noticeId]]));
+  }
+
+  static tryParse(text: string): AccountDeletionCancellationNotice | null {
+    try {
+      const value = exactObject(text, ['version', 'noticeId']);
+      const id = value?.get('noticeId');
+      return typeof id === 'string' && UUID.test(id) ? new AccountDeletionCancellationNotice(id.toLowerCase()) : null;
+    } catch {
+      // Not JSON: not a notice.
+      return null;
+    }
+  }
+
+  equals(other: AccountDeletionCancellationNotice): boolean {
+    return this.noticeId === other.noticeId;
+  }
+
+  toString(): string {
+    return 'AccountDeletionCancellationNotice(pending)';
+  }
+}
+
+/** The stored cancellation notice; a stored text that is not one's exact form fails. */
+export function cancellationNoticeOf(raw: string | null): AccountDeletionCancellationNotice | null {
+  if (raw === null) return null;
+  const notice = AccountDeletionCancellationNotice.tryParse(raw);
+  if (notice === null || notice.storageValue !== raw) throw new FormatError('Invalid account deletion cancellation notice.');
+  return notice;
+}
+
+/** The device control store's deletion records as stored texts, every change a compare-and-set. */
+export interface AccountDeletionRecordTexts {
+  loadAccountDeletionRecoveryText(): Promise<string | null>;
+  finalizeAccountDeletionRecoveryText(
+    intentText: string,
+    noticeText: string,
+    options: { readonly signOutLocally: boolean; readonly clearedWorkspace: LocalAccountWorkspace | null },
+  ): Promise<boolean>;
+  loadAccountDeletionCompletionNoticeText(): Promise<string | null>;
+  removeAccountDeletionCompletionNoticeText(text: string): Promise<boolean>;
+  loadAccountDeletionCancellationNoticeText(): Promise<string | null>;
+  saveAccountDeletionCancellationNoticeText(text: string): Promise<void>;
+  removeAccountDeletionCancellationNoticeText(text: string): Promise<boolean>;
+}
+
+/** The deletion records' operations over snapshots: a stale snapshot changes nothing and answers false. */
+export class AccountDeletionRecords {
+  constructor(private readonly _texts: AccountDeletionRecordTexts) {}
+
+  async loadAccountDeletionRecovery(): Promise<AccountDeletionRecoveryRecord> {
+    return recoveryRecordOf(await this._texts.loadAccountDeletionRecoveryText());
+  }
+
+  async loadAccountDeletionCompletionNotice(): Promise<AccountDeletionCompletionNoticeRecord> {
+    return completionNoticeRecordOf(await this._texts.loadAccountDeletionCompletionNoticeText());
+  }
+
+  /**
+   * Ends the snapshot's attempt with the notice: removes the intent, stores the notice and (with
+   * `signOutLocally`) marks the device signed out, all or nothing. An unreadable intent can only be
+   * closed by signing out and keeping the local data.
+   */
+  finalizeAccountDeletionRecovery(
+    snapshot: AccountDeletionRecoveryRecord,
+    options: { readonly signOutLocally: boolean; readonly localDataCleared: boolean; readonly notice: AccountDeletionCompletionNotice },
+  ): Promise<boolean> {
+    const { signOutLocally, localDataCleared, notice } = options;
+    if (snapshot.state === 'absent' || snapshot.raw === null) return Promise.resolve(false);
+    if (snapshot.state === 'invalid' && (!signOutLocally || localDataCleared)) return Promise.resolve(false);
+    if (localDataCleared && snapshot.intent === null) return Promise.resolve(false);
+    if (!notice.matchesFinalization(snapshot, localDataCleared, signOutLocally)) return Promise.resolve(false);
+    const intent = snapshot.intent;
+    return this._texts.finalizeAccountDeletionRecoveryText(snapshot.raw, notice.storageValue, {
+      signOutLocally,
+      clearedWorkspace: localDataCleared && intent !== null ? new LocalAccountWorkspace(intent.accountId, intent.environment) : null,
+    });
+  }
+
+  acknowledgeAccountDeletionCompletionNotice(snapshot: AccountDeletionCompletionNoticeRecord): Promise<boolean> {
+    if (snapshot.state !== 'valid' || snapshot.raw === null) return Promise.resolve(false);
+    return this._texts.removeAccountDeletionCompletionNoticeText(snapshot.raw);
+  }
+
+  dismissInvalidAccountDeletionCompletionNotice(snapshot: AccountDeletionCompletionNoticeRecord): Promise<boolean> {
+    if (snapshot.state !== 'invalid' || snapshot.raw === null) return Promise.resolve(false);
+    return this._texts.removeAccountDeletionCompletionNoticeText(snapshot.raw);
+  }
+
+  /** The stored cancellation notice; fails with "Invalid account deletion cancellation notice." for an unreadable one. */
+  async loadAccountDeletionCancellationNotice(): Promise<AccountDeletionCancellationNotice | null> {
+    return cancellationNoticeOf(await this._texts.loadAccountDeletionCancellationNoticeText());
+  }
+
+  saveAccountDeletionCancellationNotice(notice: AccountDeletionCancellationNotice): Promise<void> {
+    return this._texts.saveAccountDeletionCancellationNoticeText(notice.storageValue);
+  }
+
+  acknowledgeAccountDeletionCancellationNotice(notice: AccountDeletionCancellationNotice): Promise<boolean> {
+    return this._texts.removeAccountDeletionCancellationNoticeText(notice.storageValue);
+  }
 }

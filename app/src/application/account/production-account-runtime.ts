@@ -1,15 +1,25 @@
+import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { HttpPlatformClientFactory } from '../../platform/http/port.ts';
 import type { ProductionAccountRuntime as AccountRuntimeShape } from '../startup/runtime-services.ts';
-import { AccountController, type AccountIdentityStore } from './account-controller.ts';
-import { DeviceControlIdentityStore } from './device-control-identity-store.ts';
+import { AccountController } from './account-controller.ts';
+import { DeviceControlIdentityStore, type DeviceControlIdentityTexts } from './device-control-identity-store.ts';
 import { ProductionAccountGateway } from './account-gateway.ts';
 import { AccountHttpClient } from './account-http-client.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
-import { AccountDeletionRecoveryIntent, recoveryRecordOf } from './account-deletion-records.ts';
+import {
+  AccountDeletionCompletionNotice,
+  AccountDeletionRecoveryIntent,
+  AccountDeletionRecords,
+  completionNoticeRecordOf,
+  recoveryRecordOf,
+  type AccountDeletionCompletionCloudOutcome,
+  type AccountDeletionCompletionNoticeRecord,
+  type AccountDeletionRecoveryRecord,
+} from './account-deletion-records.ts';
 import { AccountDeletionStatusKind, type AccountDeletionConfirmation, type AccountDeletionSmsChallenge, type AccountDeletionStatus } from './account-models.ts';
 import { ProductionAccountDeletionGateway } from './deletion-gateway.ts';
 import { AccountChangeNotifications, type NotificationScheduler } from './account-change-notifications.ts';
-import { AccountDeletionRecoveryIssue, AccountPresence } from './account-controller-state.ts';
+import { AccountDeletionRecoveryIssue, AccountPresence, type AccountDeletionStartupOutcome } from './account-controller-state.ts';
 import { JsonObject } from '@tamsora/common';
 import { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider, type PlatformDeviceInformation } from './device-gateway.ts';
 import type { SecureSessionStoreOwnership } from './secure-session-store.ts';
@@ -22,6 +32,7 @@ import { AccountWorkspaceSession } from '../workspace/account-workspace-session.
 import { WorkspaceLoginTransition, type PendingWorkspaceLoginStore } from '../workspace/workspace-login-transition.ts';
 import { LocalAccountWorkspace, WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
+import type { DeviceSettingsShadow } from '../../platform/device-control/device-settings-shadow.ts';
 
 /** The main client's answer limit. */
 export const ACCOUNT_MAIN_CLIENT_RESPONSE_BYTES = 8_388_608;
@@ -59,26 +70,19 @@ const GUEST_RUNTIME_WORKSPACE: AccountRuntimeWorkspace = Object.freeze({
 });
 
 /** The device control store's records that the account runtime reads and writes. */
-export interface AccountRuntimeStore extends AccountIdentityStore, PendingWorkspaceLoginStore, Partial<CloudSyncModeStore> {
+export interface AccountRuntimeStore extends DeviceControlIdentityTexts, PendingWorkspaceLoginStore, Partial<CloudSyncModeStore> {
   beginLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void>;
   loadAccountDeletionRecoveryText(): Promise<string | null>;
   createAccountDeletionRecoveryText(text: string): Promise<boolean>;
   replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean>;
+  loadSettingsShadow?(): Promise<DeviceSettingsShadow | null>;
+  saveSettingsShadow?(shadow: DeviceSettingsShadow): Promise<void>;
   close(): Promise<void>;
 }
 
-/** The notice of a deletion the server holds in its grace period, until the given instant. */
-export function deletionPendingMessage(graceExpiresAtMs: number): string {
-  const date = new Date(graceExpiresAtMs);
-  return `账号注销已提交，将于${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日后完成；在此之前重新登录即可撤销注销`;
+function startupOutcomeOf(notice: AccountDeletionCompletionNotice): AccountDeletionStartupOutcome {
+  return { cloudOutcome: notice.cloudOutcome, localData: notice.localDataOutcome === 'cleared' ? 'cleared' : 'kept' };
 }
-
-const DELETION_OUTCOME_MESSAGES: Readonly<Record<AccountDeletionStatusKind, string>> = {
-  [AccountDeletionStatusKind.notCommitted]: '',
-  [AccountDeletionStatusKind.deletionPending]: '',
-  [AccountDeletionStatusKind.cancelled]: '账号注销已终止，账号保持可用；本机已退出登录',
-  [AccountDeletionStatusKind.deleted]: '账号已注销；本机已退出登录',
-};
 
 /** The account side of one full-use runtime: the main client, the controller and the gateways. */
 export class ProductionAccountRuntime implements AccountRuntimeShape {
@@ -88,7 +92,12 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   keepsAccountWorkspace: boolean;
   private _isolated = false;
   /** The stored recovery record this runtime isolated on, while unsettled. */
-  private _recoveryRecord: string | null = null;
+  private _recoveryRecord: AccountDeletionRecoveryRecord | null = null;
+  /** The stored completion notice start-up found (shown or unreadable), until acknowledged or dismissed. */
+  private _startupNotice: AccountDeletionCompletionNoticeRecord | null = null;
+  /** The completion notice of the deletion this runtime finished, until acknowledged. */
+  private _ownNotice: AccountDeletionCompletionNoticeRecord | null = null;
+  private readonly _records: AccountDeletionRecords;
   readonly deletion: ProductionAccountDeletionGateway;
   private _disposed = false;
   private _attempt: { intent: AccountDeletionRecoveryIntent; code: string } | null = null;
@@ -108,6 +117,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   ) {
     const environment = _environment;
     this.keepsAccountWorkspace = !_workspace.identity.isGuest;
+    this._records = new AccountDeletionRecords(_store);
     this.deletion = new ProductionAccountDeletionGateway(_client);
     this.controller = new AccountController({
       store: new DeviceControlIdentityStore(_store),
@@ -162,6 +172,17 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     );
   }
 
+  /** The device's copy of the workspace's divination settings; null when none is stored or it cannot be read. */
+  async loadDeviceSettingsShadow(): Promise<DeviceSettingsShadow | null> {
+    return (await this._store.loadSettingsShadow?.()) ?? null;
+  }
+
+  /** Stores the device's copy of the workspace's divination settings. */
+  async saveDeviceSettingsShadow(shadow: DeviceSettingsShadow): Promise<void> {
+    if (this._store.saveSettingsShadow === undefined) throw new Error('The device settings shadow cannot be stored');
+    await this._store.saveSettingsShadow(shadow);
+  }
+
   /** Cloud sync of the signed-in account in the open workspace, once attached. */
   get cloudSync(): AccountCloudSync | null {
     return this._cloudSync;
@@ -172,6 +193,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     readonly database: AppDatabase;
     readonly store: CloudSyncLocalStore;
     readonly workspaceAccountId: string;
+    readonly supervisor?: RuntimeErrorSupervisor | null;
     readonly onDataChanged?: () => void;
   }): AccountCloudSync {
     const store = this._store;
@@ -187,6 +209,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       database: options.database,
       store: options.store,
       workspaceAccountId: options.workspaceAccountId,
+      supervisor: options.supervisor ?? null,
       controller: this.controller,
       http: this._client,
       modes,
@@ -287,11 +310,50 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       }
       throw error;
     }
-    await this._store.replaceAccountDeletionRecoveryText(intent.storageValue, null).catch(() => false);
     this._attempt = null;
+    // The record says what the server confirmed, then becomes the outcome notice and the signed-out mark in one step.
+    let finalized = false;
+    try {
+      const committed = intent.serverCommitted(confirmation.graceExpiresAt, 'deletion_pending', confirmation.requestedAt);
+      if (await this._store.replaceAccountDeletionRecoveryText(intent.storageValue, committed.storageValue)) {
+        const notice = AccountDeletionCompletionNotice.create('deletion_pending', 'kept', false);
+        finalized = await this._records.finalizeAccountDeletionRecovery(recoveryRecordOf(committed.storageValue), {
+          signOutLocally: true,
+          localDataCleared: false,
+          notice,
+        });
+        if (finalized) this._ownNotice = completionNoticeRecordOf(notice.storageValue);
+      }
+    } catch {
+      // Not finalised: the record stays and the account waits for the recovery below.
+    }
+    if (!finalized) {
+      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, true, false);
+      return confirmation;
+    }
     // The page shows the outcome; the workspace moves once the user has acknowledged it.
     await this.controller.completeVerifiedAccountDeletion(null, { awaitAcknowledgement: true });
     return confirmation;
+  }
+
+  /**
+   * The user has seen the outcome of a finished deletion: its notice is removed (the start-up one
+   * first) and the controller told. False when no readable notice is held or it could not be removed.
+   */
+  async acknowledgeAccountDeletionCompletionNotice(): Promise<boolean> {
+    if (this._disposed) return false;
+    const startup = this._startupNotice;
+    const snapshot = startup ?? this._ownNotice;
+    if (snapshot === null || snapshot.state !== 'valid') return false;
+    if (!(await this._records.acknowledgeAccountDeletionCompletionNotice(snapshot))) return false;
+    if (startup !== null) {
+      this._startupNotice = null;
+      this.controller.acknowledgeAccountDeletionStartupOutcome();
+    } else {
+      this._ownNotice = null;
+      this.controller.acknowledgeCompletedAccountDeletion();
+    }
+    return true;
   }
 
   /**
@@ -300,9 +362,25 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
    * reach, an unreadable record) the record stays and the account is isolated until it is settled.
    */
   private async _recoverInterruptedDeletion(): Promise<void> {
-    const record = recoveryRecordOf(await this._store.loadAccountDeletionRecoveryText());
-    if (record.state === 'absent' || record.raw === null) return;
-    this._recoveryRecord = record.raw;
+    const record = await this._records.loadAccountDeletionRecovery();
+    const notice = await this._records.loadAccountDeletionCompletionNotice();
+    if (record.state === 'absent' || record.raw === null) {
+      if (notice.state === 'absent') return;
+      this._startupNotice = notice;
+      if (notice.state === 'invalid' || notice.notice === null) {
+        this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.invalidCompletionNotice, true, false);
+        return;
+      }
+      this.controller.applyAccountDeletionStartupOutcome(startupOutcomeOf(notice.notice));
+      return;
+    }
+    this._recoveryRecord = record;
+    if (notice.state !== 'absent') {
+      // Both records: which came last cannot be told, so neither is acted on.
+      this._startupNotice = notice;
+      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.conflictingRecords, false, false);
+      return;
+    }
     const intent = record.intent;
     if (record.state === 'invalid' || intent === null) {
       this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.invalidRecord, false, false);
@@ -322,14 +400,37 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.outcomeUnknown, false, willClear);
       return;
     }
-    await this._store.replaceAccountDeletionRecoveryText(record.raw, null);
+    if (status.kind === AccountDeletionStatusKind.notCommitted) {
+      if (await this._store.replaceAccountDeletionRecoveryText(record.raw, null)) this._recoveryRecord = null;
+      else this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, false, willClear);
+      return;
+    }
+    if (willClear) {
+      // This device's data cannot be cleared here: the record stays until the user settles it.
+      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.localClearFailed, true, true);
+      return;
+    }
+    let outcome: AccountDeletionCompletionNotice;
+    try {
+      const committed =
+        intent.phase === 'server_committed'
+          ? intent
+          : intent.serverCommitted(status.graceExpiresAt!, status.kind, status.requestedAt!, status.cancelledAt, status.deletedAt);
+      if (committed !== intent && !(await this._store.replaceAccountDeletionRecoveryText(record.raw, committed.storageValue))) {
+        throw new Error('The recovery record changed');
+      }
+      outcome = AccountDeletionCompletionNotice.create(committed.outcome!, 'kept', false);
+      if (!(await this._records.finalizeAccountDeletionRecovery(recoveryRecordOf(committed.storageValue), { signOutLocally: true, localDataCleared: false, notice: outcome }))) {
+        throw new Error('The recovery record changed');
+      }
+    } catch {
+      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, true, false);
+      return;
+    }
     this._recoveryRecord = null;
-    if (status.kind === AccountDeletionStatusKind.notCommitted) return;
-    const message =
-      status.kind === AccountDeletionStatusKind.deletionPending
-        ? deletionPendingMessage(Number(status.graceExpiresAt! / 1000n))
-        : DELETION_OUTCOME_MESSAGES[status.kind];
-    await this.controller.completeVerifiedAccountDeletion(message);
+    this._startupNotice = completionNoticeRecordOf(outcome.storageValue);
+    await this.controller.completeVerifiedAccountDeletion(null);
+    this.controller.applyAccountDeletionStartupOutcome(startupOutcomeOf(outcome));
   }
 
   /** A deletion's outcome is unsettled: the account stays isolated on this device. */
@@ -343,15 +444,32 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
    * restarts the runtime.
    */
   async completeAccountDeletionLocalOnlyExit(): Promise<void> {
-    const raw = this._recoveryRecord;
-    if (raw === null || !this.accountDeletionRecoveryBlocked) throw new AccountApiException('ACCOUNT_DELETION_RECOVERY_STALE', '本机退出未能安全完成，恢复记录已保留');
-    if (!(await this.controller.endSessionForLocalRecoveryExit())) {
-      throw new AccountApiException('SESSION_STORE_FAILED', '本机退出未能安全完成，恢复记录已保留');
+    const stale = () => new AccountApiException('ACCOUNT_DELETION_RECOVERY_STALE', '本机退出未能安全完成，恢复记录已保留');
+    if (this._disposed || !this.accountDeletionRecoveryBlocked) throw stale();
+    const record = this._recoveryRecord;
+    const notice = this._startupNotice;
+    if (record !== null && (notice === null || notice.state === 'absent')) {
+      if (!(await this.controller.endSessionForLocalRecoveryExit())) {
+        throw new AccountApiException('SESSION_STORE_FAILED', '本机退出未能安全完成，恢复记录已保留');
+      }
+      const intent = record.intent;
+      const cloud: AccountDeletionCompletionCloudOutcome =
+        intent === null || intent.phase === 'request_pending' ? 'local_only_unknown' : intent.outcome!;
+      const finished = AccountDeletionCompletionNotice.create(cloud, 'kept', false);
+      if (!(await this._records.finalizeAccountDeletionRecovery(record, { signOutLocally: true, localDataCleared: false, notice: finished }))) {
+        throw stale();
+      }
+      this._recoveryRecord = null;
+      return;
     }
-    if (!(await this._store.replaceAccountDeletionRecoveryText(raw, null))) {
-      throw new AccountApiException('ACCOUNT_DELETION_RECOVERY_STALE', '本机退出未能安全完成，恢复记录已保留');
+    if (notice?.state === 'invalid') {
+      if (!(await this._records.dismissInvalidAccountDeletionCompletionNotice(notice))) throw stale();
+    } else if (notice?.state === 'valid' && record !== null) {
+      if (!(await this._records.acknowledgeAccountDeletionCompletionNotice(notice))) throw stale();
+    } else {
+      throw stale();
     }
-    this._recoveryRecord = null;
+    this._startupNotice = null;
   }
 
   // ---- workspace hooks

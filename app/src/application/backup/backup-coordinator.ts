@@ -3,7 +3,7 @@ import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { ReadableBackup } from '../../data/backup/backup-archive-reader.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import { BackupExporter } from '../../data/backup/backup-exporter.ts';
-import type { BackupExportMetadata } from '../../data/backup/backup-exporter.ts';
+import type { BackupExportMetadata, BackupZipWorker } from '../../data/backup/backup-exporter.ts';
 import type { BackupFileStore } from '../../data/backup/backup-file-store.ts';
 import { BackupImportSummary, BackupMergeImporter } from '../../data/backup/backup-merge-importer.ts';
 import { BackupPreflight } from '../../data/backup/backup-preflight.ts';
@@ -53,6 +53,8 @@ export interface BackupCoordinatorOptions {
   readonly openStaging: StagingDatabaseOpener;
   readonly onMutationQueued?: (() => void) | null;
   readonly newUuid?: () => string;
+  /** The backup worker that proves and inflates an incoming archive; without it that runs on this thread. */
+  readonly archiveWorker?: BackupZipWorker | null;
 }
 
 /** The backup engine's facade for one workspace database. */
@@ -62,7 +64,7 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
 
   constructor(private readonly _options: BackupCoordinatorOptions) {
     this.exporter = new BackupExporter(_options.files);
-    this.preflight = new BackupPreflight(_options.files);
+    this.preflight = new BackupPreflight(_options.files, _options.archiveWorker ?? null);
   }
 
   private _guarded<T>(body: () => Promise<T>): Promise<T> {

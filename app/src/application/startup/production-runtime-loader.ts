@@ -1,7 +1,12 @@
 import { validateLiuYaoRuleTableIntegrity } from '@tamsora/liuyao-engine';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
+import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
+import { RecordSyncMetadata } from '../../data/tarot/record-sync-metadata.ts';
+import { TarotStore } from '../../data/tarot/tarot-store.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import { LocalRecordCompactor } from '../../data/records/local-record-compactor.ts';
+import type { LocalRecordPlanner } from '../../data/records/local-record-planning.ts';
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
 import { SupervisedCasebookRepository } from '../../data/repositories/supervised-casebook-repository.ts';
 import type { Clock } from '../../platform/clock/port.ts';
@@ -21,6 +26,7 @@ import type { DeviceControlStore } from '../workspace/account-services.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
 import type { AccountCloudSync } from '../sync/account-cloud-sync.ts';
 import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
+import { syncingCaseGroupServices } from '../sync/case-group-session-sync.ts';
 import { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
 import {
   WorkspaceConnectionManager,
@@ -71,6 +77,8 @@ export interface ProductionRuntimeEnvironment {
   readonly workspaceKeys?: WorkspaceKeys | null;
   /** The device's shakes; none gives a source that never signals. */
   readonly shakeSignalSource?: () => ShakeSignalSource;
+  /** Plans the background compaction's batches off the main thread; none plans them inline. */
+  readonly recordPlanner?: LocalRecordPlanner;
   /** Newer builds of the app; used in full use only. */
   readonly appUpdates?: (() => AppUpdatePort) | null;
 }
@@ -168,7 +176,10 @@ export async function loadProductionRuntime(
             onMutationQueued: () => cloudSync?.scheduleSync(),
             onTextMutationQueued: () => cloudSync?.scheduleBatchedSync(),
           });
-    const inner = new DatabaseCasebookRepository(database, { changes: changeRecorder });
+    const inner = new DatabaseCasebookRepository(database, {
+      changes: changeRecorder,
+      groupSync: syncStore === null ? undefined : syncingCaseGroupServices(database, () => cloudSync?.scheduleSync()),
+    });
     const repository = new SupervisedCasebookRepository(inner, supervisor);
     const coordinator: BackupCoordinator = environment.backup.createCoordinator({
       database,
@@ -179,23 +190,33 @@ export async function loadProductionRuntime(
     record('appStartup', 'success', since(totalStart));
     if (log !== null) recorder = new RuntimeDiagnosticRecorder(supervisor, log);
     const runtimeRecorder = recorder;
-    const compactor = new LocalRecordCompactor(database);
+    const compactor = new LocalRecordCompactor(database, { planner: environment.recordPlanner });
     const isWritable = (): boolean => connections.isCurrent(identity, generation);
 
     const history = new DivinationHistoryStore({
       kind: HistoryKind.liuyao,
       executor: database.connection,
       requireWritable: () => throwIfWritesBlocked(runtimeSupervisor),
-      onChanged: () => void dataRevision.bump(),
+      onChanged: () => {
+        dataRevision.bump();
+        cloudSync?.scheduleSync();
+      },
     });
     const flowAdapter = new ProductionDivinationFlowAdapter(repository, { history, casebook: repository });
+    // Bazi and Tarot changes carry the edit clock's context and wake cloud sync once it is attached.
+    const editClock = SyncEditClock.forDatabase(database);
     const baziStore = new BaziStore({
       database,
       repository,
       supervisor,
-      onMutationQueued: () => void dataRevision.bump(),
+      onMutationQueued: () => {
+        dataRevision.bump();
+        cloudSync?.scheduleSync();
+      },
       isCurrent: isWritable,
+      syncMetadata: new RecordSyncMetadata({ captureEditClock: () => editClock.capture(), decodeStored: (record) => CompactRecord.decode(record) }),
     });
+    const tarotStore = TarotStore.fromBazi(baziStore, { captureEditClock: () => editClock.capture() });
     const backupWorkflow = environment.backup.createWorkflow(coordinator, { database, baziStore });
 
     const startCompaction = (): void => {
@@ -216,6 +237,7 @@ export async function loadProductionRuntime(
         database,
         store: syncStore,
         workspaceAccountId: identity.accountId,
+        supervisor: runtimeSupervisor,
         onDataChanged: () => void dataRevision.bump(),
       });
     }
@@ -226,6 +248,7 @@ export async function loadProductionRuntime(
       flowAdapter,
       repository,
       baziStore,
+      tarotStore,
       backupWorkflow,
       shakeSignalSource: environment.shakeSignalSource?.() ?? new DisabledShakeSignalSource(),
       // Local-only use has no update workflow.

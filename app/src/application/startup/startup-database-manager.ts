@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { AppDatabase, AppDatabaseUpgradeException, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
 import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
-import { FileSystemException, type LocalFileSystem } from '../../platform/storage/file-system.ts';
+import { FileSystemException, type FileStore } from '../../platform/file-store/port.ts';
 import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
@@ -48,7 +48,7 @@ export interface StartupDatabaseManagerOptions {
   readonly paths: StartupDatabasePaths;
   readonly allowRecovery?: boolean;
   readonly key: LocalDatabaseKey | null;
-  readonly fileSystem: LocalFileSystem;
+  readonly fileSystem: FileStore;
   readonly openDatabase: DatabaseOpenFunction;
   readonly probe: DatabaseProbeFunction;
   readonly migrate: MigrationFunction;
@@ -62,7 +62,7 @@ export interface StartupDatabaseManagerOptions {
 /** What production managers are built from. */
 export interface StartupDatabaseEnvironment {
   readonly keys: WorkspaceKeys;
-  readonly fileSystem: LocalFileSystem;
+  readonly fileSystem: FileStore;
   readonly opener: SqliteFileOpener;
   /** Runs the migration (in a one-shot worker where the platform has them). */
   readonly migrate: MigrationFunction;
@@ -78,7 +78,7 @@ export function workspaceConnectionName(absolutePath: string): string {
 
 /** The production open function: the keyed, configured connection and the workspace database over it. */
 export function productionDatabaseOpener(
-  fs: LocalFileSystem,
+  fs: FileStore,
   opener: SqliteFileOpener,
   key: LocalDatabaseKey | null,
 ): DatabaseOpenFunction {
@@ -105,7 +105,7 @@ export function productionDatabaseOpener(
  * One read-write connection that reads the schema rolls it back. Its failures are left to the
  * probe, which reports the file's state by its own rules.
  */
-export function hotJournalRollback(fs: LocalFileSystem, opener: SqliteFileOpener): JournalRollbackFunction {
+export function hotJournalRollback(fs: FileStore, opener: SqliteFileOpener): JournalRollbackFunction {
   return async (databaseFile, key) => {
     const journal = databaseFile + '-journal';
     try {
@@ -136,7 +136,7 @@ async function checkIntegrity(connection: SqlExecutor): Promise<void> {
  * "-shm" file exactly as it was found.
  */
 export async function probeDatabaseFile(
-  fs: LocalFileSystem,
+  fs: FileStore,
   opener: SqliteFileOpener,
   databaseFile: string,
   key: LocalDatabaseKey | null,
@@ -323,7 +323,7 @@ export class StartupDatabaseManager {
     return originalPages === 0;
   }
 
-  private get _fs(): LocalFileSystem {
+  private get _fs(): FileStore {
     return this._options.fileSystem;
   }
 

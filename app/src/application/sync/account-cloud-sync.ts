@@ -1,3 +1,4 @@
+import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { AccountController } from '../account/account-controller.ts';
 import { AccountPresence } from '../account/account-controller-state.ts';
@@ -15,8 +16,9 @@ import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
 import { SessionDatasetClear } from './session-dataset-clear.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudSyncScheduler } from './cloud-sync-scheduler.ts';
+import { pendingReplacementRecovery } from './pending-replacement-recovery.ts';
 import { ServerRecoveryTransport, type SessionHttp } from './server-recovery-transport.ts';
-import { CloudSyncRunResult, SessionSyncCoordinator } from './session-sync-coordinator.ts';
+import { CloudSyncRunResult, failureResult, SessionSyncCoordinator } from './session-sync-coordinator.ts';
 
 /** Where the per-account sync mode is kept (the device control store). */
 export interface CloudSyncModeStore {
@@ -31,6 +33,8 @@ export interface AccountCloudSyncOptions {
   readonly store: CloudSyncLocalStore;
   /** The account whose workspace is open; sync runs only while it is the signed-in one. */
   readonly workspaceAccountId: string;
+  /** While it holds a fatal failure the Bazi and Tarot modules write nothing. */
+  readonly supervisor?: RuntimeErrorSupervisor | null;
   readonly controller: AccountController;
   readonly http: SessionHttp;
   readonly modes: CloudSyncModeStore;
@@ -60,7 +64,7 @@ export class AccountCloudSync {
   private readonly _scheduler: CloudSyncScheduler;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0 });
-  private _coordinator: { accountId: string; coordinator: SessionSyncCoordinator } | null = null;
+  private _coordinator: { accountId: string; coordinator: SessionSyncCoordinator; transport: ServerRecoveryTransport } | null = null;
   private _generation = 0;
   private _noticeEpoch = 0;
   private _disposed = false;
@@ -234,7 +238,7 @@ export class AccountCloudSync {
     if (this._coordinator?.accountId === accountId) return this._coordinator.coordinator;
     const database = this._options.database;
     const isCurrent = () => this._isCurrent() && this._snapshot.accountId === accountId;
-    const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent);
+    const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent, pendingReplacementRecovery(this.store));
     const controller = this._options.controller;
     const self = this;
     const coordinator = new SessionSyncCoordinator({
@@ -255,14 +259,37 @@ export class AccountCloudSync {
         },
       },
       isCurrent,
+      supervisor: this._options.supervisor ?? null,
       onChanged: () => this._options.onDataChanged?.(),
       onNotice: (notice) => {
         this._noticeEpoch += 1;
         this._publish({ presentation: noticePresentation(notice.kind) });
       },
     });
-    this._coordinator = { accountId, coordinator };
+    this._coordinator = { accountId, coordinator, transport };
     return coordinator;
+  }
+
+  /**
+   * A replacement left pending when the server was restored is settled first: confirmed, it stays
+   * pending; unknown, it becomes a merge into the restored dataset. Null lets the round go on.
+   */
+  private async _settlePendingReplacements(accountId: string): Promise<CloudSyncRunResult | null> {
+    const connection = this._options.database.connection;
+    const pending = await connection.select(
+      'SELECT 1 FROM sync_replacement_intents WHERE account_id=? UNION ALL SELECT 1 FROM record_replacement_intents UNION ALL SELECT 1 FROM case_group_replacement LIMIT 1',
+      [accountId],
+    );
+    if (pending.length === 0 || this._coordinator === null) return null;
+    const token = await this._accessToken();
+    if (token === null) return CloudSyncRunResult.authenticationRequired;
+    try {
+      await pendingReplacementRecovery(this.store)(this._coordinator.transport, token);
+      return null;
+    } catch (error) {
+      if (error instanceof AccountApiException) return failureResult(error);
+      throw error;
+    }
   }
 
   private async _runScheduledSync(networkAvailable: boolean, userInitiated: boolean): Promise<CloudSyncRunResult> {
@@ -281,13 +308,15 @@ export class AccountCloudSync {
       this._installationId = await this._options.installationId();
       // A clear left pending by an earlier attempt is finished before anything else syncs.
       if (networkAvailable) await this._clearPending(accountId, false);
-      result = await this._coordinatorFor(accountId).synchronize(networkAvailable);
+      const coordinator = this._coordinatorFor(accountId);
+      const settled = networkAvailable ? await this._settlePendingReplacements(accountId) : null;
+      result = settled ?? (await coordinator.synchronize(networkAvailable));
     } catch {
       if (still()) this._publish({ presentation: { ...SYNCING_PRESENTATION, title: '同步已暂停', detail: '同步未完成，请稍后重试', kind: 'error', syncing: false } });
       return new CloudSyncRunResult('pausedOffline', 'SYNC_SCHEDULER_FAILURE');
     }
     if (!still()) return CloudSyncRunResult.superseded;
-    const pending = await this.store.pendingCount();
+    const pending = await this._pendingCount();
     const meta = await this.store.loadMeta(accountId);
     if (!still()) return CloudSyncRunResult.superseded;
     if (this._noticeEpoch === epoch || result.status !== 'completed') {
@@ -298,10 +327,19 @@ export class AccountCloudSync {
     return result;
   }
 
+  /** What waits to be synced, in every module. */
+  private _pendingCount(): Promise<number> {
+    return this.store.pendingPresentationCount();
+  }
+
   private async _refreshCounts(): Promise<void> {
-    const pendingCount = await this.store.pendingCount().catch(() => 0);
+    const pendingCount = await this._pendingCount().catch(() => 0);
     const reviews = await this._options.database.connection.select('SELECT count(*) AS n FROM sync_reviews').catch(() => [{ n: 0 }]);
-    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) });
+    // A stored Bazi or Tarot conflict waits for the user like a review.
+    const conflicts = await this._options.database.connection
+      .select('SELECT (SELECT COUNT(*) FROM bazi_sync_state WHERE conflict_json IS NOT NULL)+(SELECT COUNT(*) FROM tarot_sync_state WHERE conflict_json IS NOT NULL) AS n')
+      .catch(() => [{ n: 0 }]);
+    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0) });
   }
 
   private async _refreshIdle(): Promise<void> {
@@ -312,7 +350,7 @@ export class AccountCloudSync {
       return;
     }
     const bound = await this.store.boundAccount().catch(() => null);
-    const pending = bound === accountId ? await this.store.pendingCount() : 0;
+    const pending = bound === accountId ? await this._pendingCount() : 0;
     const last = bound === accountId ? (await this.store.loadMeta(accountId)).lastSuccessAtUtcMs : null;
     if (this._disposed || generation !== this._generation || this._snapshot.presentation?.syncing) return;
     const current = this._snapshot.presentation;

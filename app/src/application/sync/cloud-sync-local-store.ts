@@ -56,6 +56,7 @@ export interface CloudSyncUserNotice {
 export const PARKED_UTC_MS = 253_402_300_799_000;
 const HORIZON_MS = 31_536_000_000;
 const BATCH_LIMIT = 100;
+const SESSION_APPLY_PAGE_ROWS = 200;
 const BATCH_BYTES = 2_621_440;
 const BATCH_BASE_BYTES = 128;
 const MUTATION_OVERHEAD_BYTES = 256;
@@ -1046,12 +1047,18 @@ export class CloudSyncLocalStore {
     ];
     for (const [kind, deleted] of passes) {
       let after = '';
+      // Applying an entity never touches the session table, so a page of it reads as the rows one by one would.
       for (;;) {
-        const rows = await tx.select('SELECT id,body FROM liuyao_session_entities WHERE kind=? AND deleted=? AND blocked=0 AND id>? ORDER BY id LIMIT 1', [kind, deleted, after]);
-        if (rows.length === 0) break;
-        CloudSyncLocalStore.requireCurrent(isCurrent);
-        after = String(rows[0].id);
-        await this.applyEntity(tx, decodeEntity(decodeObject(String(rows[0].body), '同步对象无效')), time, true);
+        const rows = await tx.select(
+          `SELECT id,body FROM liuyao_session_entities WHERE kind=? AND deleted=? AND blocked=0 AND id>? ORDER BY id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
+          [kind, deleted, after],
+        );
+        for (const row of rows) {
+          CloudSyncLocalStore.requireCurrent(isCurrent);
+          after = String(row.id);
+          await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true);
+        }
+        if (rows.length < SESSION_APPLY_PAGE_ROWS) break;
       }
     }
     const held = await tx.select('SELECT MIN(version)-1 AS held FROM liuyao_session_entities WHERE blocked=1');

@@ -221,6 +221,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
         pageCount,
         through: finalThrough,
       });
+      await this._recordPulledSnapshot(tx, start, recovering, pageCount, roundId, finalThrough);
       this._set('cursor', cursor);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
       this._remove('cloudClear');

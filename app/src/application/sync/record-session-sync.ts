@@ -45,6 +45,8 @@ export abstract class RecordSessionSync {
   private _token: string | null = null;
   /** Changes the server processed during this round. */
   pushedCount = 0;
+  /** Told the server time (UTC ms) of every session open and the round trip (ms) that read it. */
+  onServerTime: ((serverUtcMs: number, roundTripMs: number) => void) | null = null;
 
   constructor(
     readonly installationId: string,
@@ -69,7 +71,11 @@ export abstract class RecordSessionSync {
   abstract freezeRequest(tx: SqlTransaction): Promise<JsonObject | null>;
   abstract applyResult(tx: SqlTransaction, request: JsonObject, result: JsonObject): Promise<void>;
   abstract releaseRequest(tx: SqlTransaction, request: JsonObject): Promise<void>;
-  async resolveLegacy(): Promise<void> {}
+  /** Settles requests of the time before sessions; a module without any only drops the marker. */
+  async resolveLegacy(): Promise<void> {
+    if (!['legacyPending', 'legacyAfter', 'legacyThrough', 'legacyFrozen'].some((key) => this._state.has(key))) return;
+    await this._stateTransaction(async () => this._remove('legacyPending', 'legacyAfter', 'legacyThrough', 'legacyFrozen'));
+  }
   changed(): void {}
 
   protected get token(): string {
@@ -130,26 +136,24 @@ export abstract class RecordSessionSync {
   }
 
   protected async _storeReceipt(tx: SqlExecutor, key: string, request: JsonObject, answer: JsonObject): Promise<void> {
-    const epoch = await this._transport.expectedEpoch(this.token);
-    const requestJson = stringifyJson(request);
-    const responseJson = stringifyJson(answer);
-    const rows = await tx.select('SELECT epoch, request_json, response_json FROM sync_recovery_receipts WHERE account_id=? AND scope=? AND receipt_key=?', [
-      this._transport.accountId,
-      this.module,
-      key,
-    ]);
-    if (rows.length > 0) {
-      if (rows[0].epoch !== epoch || rows[0].request_json !== requestJson || rows[0].response_json !== responseJson) throw new FormatError('同步确认记录不匹配');
-      return;
-    }
-    await tx.execute('INSERT INTO sync_recovery_receipts(account_id, scope, receipt_key, epoch, request_json, response_json) VALUES(?,?,?,?,?,?)', [
-      this._transport.accountId,
-      this.module,
-      key,
-      epoch,
-      requestJson,
-      responseJson,
-    ]);
+    await this._transport.recoveryEvidence.receipt(tx, key, request, answer, this.module);
+  }
+
+  /**
+   * Records the staged pages of a pull as the module's recovery evidence, inside the transaction
+   * that applies them (before the pages are deleted). A pull during a cloud clear records nothing.
+   */
+  protected async _recordPulledSnapshot(tx: SqlExecutor, start: number, afresh: boolean, pageCount: number, roundId: string, through: number): Promise<void> {
+    if (this.clearing) return;
+    const head = { generation: String(this.session.get('generation')), replacementToken: String(this.session.get('replacementToken')) };
+    await this._transport.recoveryEvidence.stagedSnapshot(tx, start, afresh, pageCount, roundId, this.module, head, through);
+  }
+
+  /** Records a whole pulled snapshot held in memory (a history) as the module's recovery evidence. */
+  protected async _recordSnapshot(tx: SqlExecutor, rows: readonly JsonObject[], through: number, metadata: JsonObject, roundId: string): Promise<void> {
+    if (this.clearing) return;
+    const head = { generation: String(this.session.get('generation')), replacementToken: String(this.session.get('replacementToken')) };
+    await this._transport.recoveryEvidence.snapshot(tx, 0, true, roundId, rows, this.module, head, through, metadata);
   }
 
   private _freshState(): JsonObject {
@@ -171,7 +175,7 @@ export abstract class RecordSessionSync {
       this._token = token;
       const clears = await this.db.select('SELECT 1 FROM sync_clear_intent LIMIT 1');
       if (clears.length > 0) throw new AccountApiException('SYNC_CLEAR_PENDING', '上次清空尚待确认，本机资料已保留');
-      await this._transport.expectedEpoch(token);
+      await this._transport.expectedEpoch(token, this.installationId);
       const fresh = await this.db.transaction(async (tx) => {
         this.current();
         const rows = await tx.select('SELECT state_json FROM record_sync_sessions WHERE module=?', [this.module]);
@@ -202,11 +206,13 @@ export abstract class RecordSessionSync {
 
   private async _synchronizeSession(): Promise<void> {
     await this.guard();
+    const sent = performance.now();
     const session = await this.post('open', JsonObject.fromEntries([['recoveryId', this._state.get('recoveryId') ?? null]]));
+    const arrived = performance.now();
     this._validateSession(session);
-    if (typeof session.get('serverTime') !== 'string' || parseUtcMs(session.get('serverTime') as string) === null) {
-      throw new FormatError('同步服务时间无效');
-    }
+    const serverTime = typeof session.get('serverTime') === 'string' ? parseUtcMs(session.get('serverTime') as string) : null;
+    if (serverTime === null) throw new FormatError('同步服务时间无效');
+    this.onServerTime?.(serverTime + (performance.now() - arrived), arrived - sent);
     await this._stateTransaction(async () => this._set('session', session));
     if (this._state.has('ack')) await this._ack();
     if (this._state.has('frozen')) await this._sendFrozen();
@@ -276,8 +282,9 @@ export abstract class RecordSessionSync {
     const answer = await this.post('commit-pull', body);
     if (answer.get('committed') !== true) throw new FormatError('同步拉取确认无效');
     await this._stateTransaction(async (tx) => {
-      // A committed pull covers every receipt applied before it; they are not kept beyond it.
-      await tx.execute('DELETE FROM sync_recovery_receipts WHERE account_id=? AND scope=?', [this._transport.accountId, this.module]);
+      // Receipts go once this round's complete checkpoint holds what they said.
+      const head = { generation: String(this.session.get('generation')), replacementToken: String(this.session.get('replacementToken')) };
+      await this._transport.recoveryEvidence.confirmPull(tx, this.module, head, String(pull.get('roundId')));
       this._set('session', this.session.with('state', 'writable'));
       this._remove('pull');
     });

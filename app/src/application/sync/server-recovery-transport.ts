@@ -2,6 +2,9 @@ import { FormatError, JsonObject, StateError } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
+import { uploadConfirmedRecovery } from './confirmed-recovery-upload.ts';
+import { inspectRecoveryProgress, recoveryInspectionJson, type RecoveryInspection } from './recovery-progress-inspection.ts';
+import { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
 
 /** The HTTP calls the sync session API needs (the account HTTP client has them). */
 export interface SessionHttp {
@@ -26,6 +29,32 @@ export function sessionMap(value: JsonValue | undefined): JsonObject {
 export const sessionUuid = (value: JsonValue | undefined): value is string => typeof value === 'string' && UUID.test(value);
 export const sessionHash = (value: JsonValue | undefined): value is string => typeof value === 'string' && HASH.test(value);
 
+/** Settles the pending replacements of the transport's account against a restored server. */
+export type PendingReplacementRecovery = (transport: ServerRecoveryTransport, accessToken: string) => Promise<boolean>;
+
+// What a server could have confirmed for this workspace. Local records and a queue that was never
+// sent say nothing of the server: a device that signs in for the first time after a restore with
+// only those starts on the new epoch and merges them like any first sync.
+const FIRST_INSTALLATION_ITEMS = [
+  'case_groups WHERE server_version != 0', 'bazi_entries WHERE server_version != 0', 'tarot_entries WHERE server_version != 0',
+  'sync_outbox WHERE mutation_id NOT IN (SELECT mutation_id FROM sync_unsent_mutations)', 'case_group_outbox WHERE dispatched != 0',
+  'bazi_outbox WHERE dispatched != 0', 'tarot_outbox WHERE dispatched != 0', 'divination_history_outbox WHERE dispatched != 0',
+  'bazi_history_outbox WHERE dispatched != 0', 'record_sync_sessions',
+  'record_sync_pages', 'sync_entity_states', 'sync_snapshot_seen', 'sync_server_recovery', 'sync_recovery_checkpoints', 'sync_recovery_rows',
+  'sync_recovery_receipts', 'sync_clear_intent', 'sync_clear_entities', 'sync_replacement_intents', 'sync_replacement_entities',
+  'record_replacement_intents', 'record_replacement_entries', 'case_group_replacement', 'case_group_resolution', 'sync_reviews',
+  'case_group_baselines', 'guest_merge_runs', 'sync_user_notices', 'bazi_sync_state', 'tarot_sync_state', 'case_group_sync_state',
+  'divination_history_state', 'bazi_history_state',
+  "settings WHERE server_version != 0 OR server_updated_at_utc_ms IS NOT NULL OR field_versions_json != '{}'",
+  "sync_meta WHERE account_id != ? OR cursor != 0 OR last_success_at_utc_ms IS NOT NULL OR bootstrap_state != 'pending'",
+];
+
+/** Whether the workspace holds nothing that a server could have confirmed for it. */
+async function emptyFirstInstallation(tx: SqlExecutor, accountId: string): Promise<boolean> {
+  const rows = await tx.select(`${FIRST_INSTALLATION_ITEMS.map((item) => `SELECT 1 FROM ${item}`).join(' UNION ALL ')} LIMIT 1`, [accountId]);
+  return rows.length === 0;
+}
+
 /**
  * The one gate of an account's sync session calls: makes sure the server epoch is known and
  * the same as the one this device reconciled with, stamps it on every request and refuses an
@@ -33,13 +62,32 @@ export const sessionHash = (value: JsonValue | undefined): value is string => ty
  */
 export class ServerRecoveryTransport {
   private _serverEpoch: string | null = null;
+  private _evidence: SyncRecoveryEvidence | null = null;
+  /** Recovery uploads this transport finished (the device's evidence rebuilt a restored server). */
+  recoveredUploads = 0;
+  /** Times a pending replacement was turned into a merge after a server restore. */
+  restoredMergeCount = 0;
 
   constructor(
     readonly accountId: string,
     private readonly _db: SqlExecutor,
     private readonly _http: SessionHttp,
     private readonly _isCurrent: () => boolean,
+    /** Settles pending dataset replacements after a server restore (true: the epoch is bound). */
+    private readonly _recoverPendingReplacements: PendingReplacementRecovery | null = null,
   ) {}
+
+  get database(): SqlExecutor {
+    return this._db;
+  }
+
+  get http(): SessionHttp {
+    return this._http;
+  }
+
+  get isCurrent(): () => boolean {
+    return this._isCurrent;
+  }
 
   /** Forgets the confirmed epoch so that a new round checks it again. */
   beginSyncRound(): void {
@@ -50,35 +98,115 @@ export class ServerRecoveryTransport {
     if (!this._isCurrent()) throw sessionError('SYNC_SUPERSEDED', '账号已切换');
   }
 
-  /** The confirmed server epoch, checking it with the server when none is cached. */
-  async expectedEpoch(accessToken: string): Promise<string> {
+  /** The confirmed server epoch; a state error while none is known. */
+  confirmedEpoch(): string {
+    if (this._serverEpoch === null) throw new StateError('尚未确认服务器恢复标记');
+    return this._serverEpoch;
+  }
+
+  /** Adopts an epoch that a recovery flow has just bound the account to. */
+  adoptEpoch(epoch: string): void {
+    this._serverEpoch = epoch;
+  }
+
+  /** Forgets the confirmed epoch (a confirmed clear moved the account to another). */
+  forgetEpoch(): void {
+    this._serverEpoch = null;
+  }
+
+  /** The account's recovery evidence, written under the confirmed epoch. */
+  get recoveryEvidence(): SyncRecoveryEvidence {
+    this._evidence ??= new SyncRecoveryEvidence(this.accountId, () => this.confirmedEpoch(), this._isCurrent);
+    return this._evidence;
+  }
+
+  /**
+   * The confirmed server epoch, checking it with the server when none is cached. After a server
+   * restore the account is bound to the new epoch only when a recovery settles it: pending
+   * replacements first, then (at the start of a round, when `recoveryInstallationId` is given) the
+   * upload of this device's confirmed evidence. Otherwise sync stays paused with
+   * "SYNC_SERVER_RESTORED" and local data is kept.
+   */
+  async expectedEpoch(accessToken: string, recoveryInstallationId: string | null = null): Promise<string> {
+    this._current();
     if (this._serverEpoch !== null) return this._serverEpoch;
     const answer = await this._http.get('sync/session/recovery', accessToken);
+    this._current();
     const epoch = answer.get('serverEpoch');
     const restored = answer.get('restored');
     const status = answer.get('status');
     if (answer.get('protocolVersion') !== 1 || !sessionUuid(epoch) || typeof restored !== 'boolean' || (status !== 'active' && status !== 'paused')) {
-      throw new AccountApiException('SYNC_RESPONSE_INVALID', '同步状态无法确认');
+      throw sessionError('SYNC_RESPONSE_INVALID', '同步状态无法确认');
     }
     if (status === 'paused') throw new AccountApiException('SYNC_MAINTENANCE', '云同步维护中，本机资料已保留，请稍后重试。', {}, 503);
-    const confirmed = await this._db.transaction(async (tx) => {
+    const source = await this._db.transaction(async (tx) => {
+      this._current();
       const rows = await tx.select('SELECT epoch FROM sync_server_recovery WHERE account_id=?', [this.accountId]);
       if (rows.length === 0) {
-        if (restored) return false;
-        await tx.execute('INSERT INTO sync_server_recovery(account_id, epoch) VALUES(?,?)', [this.accountId, epoch]);
-        return true;
+        if (!restored || (recoveryInstallationId !== null && (await emptyFirstInstallation(tx, this.accountId)))) {
+          await tx.execute('INSERT INTO sync_server_recovery(account_id, epoch) VALUES(?,?)', [this.accountId, epoch]);
+          return { changed: false, stored: epoch };
+        }
+        return { changed: true, stored: null };
       }
-      return rows[0].epoch === epoch;
+      const stored = String(rows[0].epoch);
+      return { changed: stored !== epoch, stored };
     });
-    if (!confirmed) throw sessionError('SYNC_SERVER_RESTORED', '云同步暂时暂停，本机资料已保留。');
-    this._serverEpoch = epoch;
-    return epoch;
+    this._current();
+    if (!source.changed) {
+      this._serverEpoch = epoch;
+      return epoch;
+    }
+    if (source.stored !== null && this._recoverPendingReplacements !== null && (await this._recoverPendingReplacements(this, accessToken))) {
+      return this.confirmedEpoch();
+    }
+    let inspection: RecoveryInspection | null = null;
+    if (source.stored !== null && restored) {
+      const inspected = await this._http.post(
+        'sync/session/recovery/inspect',
+        accessToken,
+        JsonObject.fromEntries([
+          ['protocolVersion', 1],
+          ['sourceEpoch', source.stored],
+          ['serverEpoch', epoch],
+        ]),
+      );
+      this._current();
+      inspection = await inspectRecoveryProgress(this.accountId, this._db, this._isCurrent, inspected, source.stored, epoch);
+    }
+    if (source.stored !== null && restored && answer.get('sourceEpoch') === source.stored && recoveryInstallationId !== null) {
+      const uploaded = await uploadConfirmedRecovery({
+        accessToken,
+        accountId: this.accountId,
+        db: this._db,
+        installationId: recoveryInstallationId,
+        isCurrent: this._isCurrent,
+        sourceEpoch: source.stored,
+        serverEpoch: epoch,
+        http: this._http,
+      });
+      if (uploaded) {
+        this.recoveredUploads += 1;
+        this._serverEpoch = epoch;
+        return epoch;
+      }
+    }
+    throw new AccountApiException(
+      'SYNC_SERVER_RESTORED',
+      '云同步暂时暂停，本机资料已保留。',
+      inspection === null ? {} : { recoveryInspection: recoveryInspectionJson(inspection) },
+      409,
+    );
   }
 
   /** Posts a session call; answers the server's object without its `serverEpoch`. */
   async post(path: string, accessToken: string, body: JsonObject = JsonObject.empty): Promise<JsonObject> {
     if (!path.startsWith('sync/session/')) throw new StateError('不允许使用旧同步入口');
+    const merges = this.restoredMergeCount;
     const epoch = await this.expectedEpoch(accessToken);
+    if (path.startsWith('sync/session/replacement/') && this.restoredMergeCount !== merges) {
+      throw sessionError('SYNC_REPLACEMENT_MERGED', '资料已转为合并，请继续同步。');
+    }
     this._current();
     let answer: JsonObject;
     try {

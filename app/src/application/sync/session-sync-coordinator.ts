@@ -1,8 +1,20 @@
 import { ArgumentError, FormatError } from '@tamsora/common';
+import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudSyncGenerationExpired, type CloudSyncLocalStore, type CloudSyncUserNotice } from './cloud-sync-local-store.ts';
 import { TextValidationException } from '../../domain/text/text-rules.ts';
 import { LiuyaoSessionSync } from './liuyao-session-sync.ts';
+import { BaziSessionSync, TarotSessionSync } from './record-entry-session-sync.ts';
+import { BaziStore } from '../../data/bazi/bazi-store.ts';
+import { DivinationHistoryEntry, DivinationHistoryStore, HistoryKind } from '../../data/history/divination-history-store.ts';
+import { BaziHistoryEntry } from '@tamsora/bazi-engine';
+import { HistorySessionSync } from './history-session-sync.ts';
+import { CaseGroupSessionSync } from './case-group-session-sync.ts';
+import { TarotStore } from '../../data/tarot/tarot-store.ts';
+import { RecordSyncMetadata } from '../../data/tarot/record-sync-metadata.ts';
+import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
+import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { RecordSessionSync } from './record-session-sync.ts';
 import { sessionError, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 
@@ -53,6 +65,14 @@ function authenticationError(error: AccountApiException): boolean {
   return error.status === 401 || error.code === 'AUTHENTICATION_REQUIRED' || error.code === 'SESSION_EXPIRED';
 }
 
+/** Changes still queued in the record modules' outboxes. */
+async function recordPendingCount(db: SqlExecutor): Promise<number> {
+  const rows = await db.select(
+    'SELECT (SELECT COUNT(*) FROM bazi_outbox)+(SELECT COUNT(*) FROM tarot_outbox)+(SELECT COUNT(*) FROM divination_history_outbox)+(SELECT COUNT(*) FROM bazi_history_outbox)+(SELECT COUNT(*) FROM case_group_outbox) AS n',
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
 /** The run result of a session failure. */
 export function failureResult(error: AccountApiException): CloudSyncRunResult {
   if (error.code.endsWith('_SUPERSEDED')) return CloudSyncRunResult.superseded;
@@ -74,6 +94,8 @@ export interface SessionSyncCoordinatorOptions {
   readonly onChanged?: () => void;
   readonly onNotice?: (notice: CloudSyncUserNotice) => void;
   readonly nowUtcMs?: () => number;
+  /** The runtime's error supervisor: while it holds a fatal failure the record modules write nothing. */
+  readonly supervisor?: RuntimeErrorSupervisor | null;
   /** The modules of a round, in order (the casebook module by default). */
   readonly modules?: (round: { readonly notify: () => void }) => readonly RecordSessionSync[];
 }
@@ -133,7 +155,32 @@ export class SessionSyncCoordinator {
     const notify = () => this._notify();
     if (this._options.modules) return this._options.modules({ notify });
     const { store, accountId, installationId, transport, isCurrent } = this._options;
-    return [new LiuyaoSessionSync({ store, accountId, installationId, transport, isCurrent, changed: notify })];
+    const database = store.database;
+    const clock = SyncEditClock.forDatabase(database);
+    const supervisor = this._options.supervisor ?? null;
+    const bazi = new BaziStore({
+      database,
+      supervisor,
+      isCurrent,
+      onMutationQueued: notify,
+      syncMetadata: new RecordSyncMetadata({ captureEditClock: () => clock.capture(), decodeStored: (record) => CompactRecord.decode(record) }),
+    });
+    const tarot = new TarotStore(database, { supervisor, isCurrent, onMutationQueued: notify, captureEditClock: () => clock.capture() });
+    const entryOptions = { installationId, transport, isCurrent, changed: notify };
+    const db = database.connection;
+    const liuyaoHistory = new DivinationHistoryStore({ kind: HistoryKind.liuyao, executor: db, onChanged: notify });
+    const modules: RecordSessionSync[] = [
+      new LiuyaoSessionSync({ store, accountId, installationId, transport, isCurrent, changed: notify }),
+      // Groups are pulled against the casebook generation the round above has just settled.
+      new CaseGroupSessionSync({ store, accountId, installationId, transport, isCurrent, changed: notify }),
+      new BaziSessionSync(bazi, entryOptions),
+      new TarotSessionSync(tarot, entryOptions),
+      new HistorySessionSync({ store: liuyaoHistory, db, validateEntry: (entry) => void DivinationHistoryEntry.fromJson(entry), installationId, transport, isCurrent }),
+      new HistorySessionSync({ store: bazi.history(), db, validateEntry: (entry) => void BaziHistoryEntry.fromJson(entry, bazi.records), installationId, transport, isCurrent }),
+    ];
+    // Every session open calibrates the edit clock the queued changes are stamped with.
+    for (const module of modules) module.onServerTime = (serverUtcMs, roundTripMs) => clock.calibrate(serverUtcMs, roundTripMs);
+    return modules;
   }
 
   private async _run(networkAvailable: boolean): Promise<CloudSyncRunResult> {
@@ -188,7 +235,7 @@ export class SessionSyncCoordinator {
       this._current();
       if (conflict !== null) return conflict.withAdditionalUploads(uploaded);
       await this._preflight();
-      const pending = await store.pendingCount();
+      const pending = (await store.pendingCount()) + (await recordPendingCount(store.database.connection));
       if (pending > 0 || (await store.database.connection.select('SELECT 1 FROM sync_reviews LIMIT 1')).length > 0) {
         return new CloudSyncRunResult('pausedOffline', 'SYNC_RETRY_SCHEDULED', null, uploaded);
       }

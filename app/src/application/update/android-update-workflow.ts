@@ -1,6 +1,6 @@
 import type { HostChannels } from '../../platform/host-channel/port.ts';
 import type { UpdateHttpClientFactory } from '../../platform/update/http-port.ts';
-import type { UpdatePackageFiles } from '../../platform/update/files-port.ts';
+import type { FileStore } from '../../platform/file-store/port.ts';
 import { AndroidUpdateCancellationToken } from './android-update-cancellation-token.ts';
 import { PlatformAndroidUpdateHttpTransport } from './android-update-http-transport.ts';
 import { AndroidUpdateCheckResult, AndroidUpdateContract, updateFailure, validateManifestContract } from './android-update-manifest.ts';
@@ -174,7 +174,7 @@ export class AndroidUpdateWorkflow implements AndroidUpdateWorkflowPort {
 export function createProductionAndroidUpdateWorkflow(services: {
   host: HostChannels;
   http: UpdateHttpClientFactory;
-  files: UpdatePackageFiles;
+  files: FileStore;
 }): AndroidUpdateWorkflow {
   const repository = new StaticAndroidUpdateRepository({
     transport: new PlatformAndroidUpdateHttpTransport(services.http),

@@ -1,8 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { StateError } from '@tamsora/common';
-import { UpdateFileSystemError, joinUpdatePath } from '../../platform/update/files-port.ts';
-import type { UpdateFileWriter, UpdatePackageFiles } from '../../platform/update/files-port.ts';
+import { FileSystemException, baseName, joinPath, type FileStore, type FileWriter } from '../../platform/file-store/port.ts';
 import type { AndroidUpdateCancellationToken } from './android-update-cancellation-token.ts';
 import type { AndroidUpdateHttpResponse, AndroidUpdateHttpTransport } from './android-update-http-transport.ts';
 import {
@@ -133,7 +132,7 @@ function checkCancelled(token: AndroidUpdateCancellationToken): void {
 }
 
 function storageFailureOf(error: unknown): unknown {
-  return error instanceof UpdateFileSystemError ? updateFailure('storageFailure') : error;
+  return error instanceof FileSystemException ? updateFailure('storageFailure') : error;
 }
 
 /** The production source of manifests and packages, over the update transport and the temporary directory. */
@@ -142,14 +141,14 @@ export class StaticAndroidUpdateRepository
 {
   private readonly _transport: AndroidUpdateHttpTransport;
   private readonly _verifier: AndroidUpdateManifestVerifier;
-  private readonly _files: UpdatePackageFiles;
+  private readonly _files: FileStore;
   private readonly _contract: AndroidUpdateContract;
   private readonly _operations: AndroidUpdateFileOperationCoordinator;
 
   constructor(options: {
     transport: AndroidUpdateHttpTransport;
     verifier: AndroidUpdateManifestVerifier;
-    files: UpdatePackageFiles;
+    files: FileStore;
     contract?: AndroidUpdateContract;
     operations?: AndroidUpdateFileOperationCoordinator;
   }) {
@@ -198,20 +197,18 @@ export class StaticAndroidUpdateRepository
   private async _updatesDirectoryPresent(path: string): Promise<boolean> {
     let kind;
     try {
-      kind = await this._files.kindOf(path);
+      kind = await this._files.type(path);
     } catch {
       throw updateFailure('storageFailure');
     }
-    if (kind === 'absent') return false;
+    if (kind === 'notFound') return false;
     if (kind === 'directory') return true;
     throw updateFailure('storageFailure');
   }
 
   private async _deletePartFiles(directory: string): Promise<void> {
-    for (const entry of await this._files.list(directory)) {
-      if (entry.kind === 'file' && entry.name.endsWith(PART_SUFFIX)) {
-        await this._files.delete(joinUpdatePath(directory, entry.name));
-      }
+    for (const path of await this._files.list(directory)) {
+      if (path.endsWith(PART_SUFFIX) && (await this._files.type(path)) === 'file') await this._files.deleteFile(path);
     }
   }
 
@@ -221,13 +218,13 @@ export class StaticAndroidUpdateRepository
     progress: AndroidUpdateProgress,
   ): Promise<DownloadedAndroidUpdate> {
     let response: AndroidUpdateHttpResponse | null = null;
-    let writer: UpdateFileWriter | null = null;
+    let writer: FileWriter | null = null;
     let partPath: string | null = null;
     try {
       const temporary = await this._files.temporaryDirectory();
       checkCancelled(token);
-      const directory = joinUpdatePath(temporary, UPDATES_DIRECTORY_NAME);
-      const target = joinUpdatePath(directory, packageFileName(manifest));
+      const directory = joinPath(temporary, UPDATES_DIRECTORY_NAME);
+      const target = joinPath(directory, packageFileName(manifest));
       const present = await this._updatesDirectoryPresent(directory);
       if (present) {
         await this._deletePartFiles(directory);
@@ -243,7 +240,7 @@ export class StaticAndroidUpdateRepository
         throw updateFailure('apkSizeMismatch');
       }
       if (!present) {
-        await this._files.createDirectory(directory);
+        await this._files.createDirectory(directory, { recursive: true });
         if (!(await this._updatesDirectoryPresent(directory))) throw updateFailure('storageFailure');
       }
       const part = target + PART_SUFFIX;
@@ -281,8 +278,8 @@ export class StaticAndroidUpdateRepository
       if (partPath !== null) {
         const leftover = partPath;
         await this._files
-          .kindOf(leftover)
-          .then((kind) => (kind === 'file' ? this._files.delete(leftover) : undefined))
+          .type(leftover)
+          .then((kind) => (kind === 'file' ? this._files.deleteFile(leftover) : undefined))
           .catch(() => {});
       }
       throw error instanceof AndroidUpdateException ? error : storageFailureOf(error);
@@ -297,13 +294,13 @@ export class StaticAndroidUpdateRepository
     token: AndroidUpdateCancellationToken,
     progress: AndroidUpdateProgress,
   ): Promise<DownloadedAndroidUpdate | null> {
-    const kind = await this._files.kindOf(target);
-    if (kind === 'absent') return null;
+    const kind = await this._files.type(target);
+    if (kind === 'notFound') return null;
     if (kind !== 'file') throw updateFailure('storageFailure');
     checkCancelled(token);
     const size = manifest.apkSizeBytes;
-    if ((await this._files.length(target)) !== size) {
-      await this._files.delete(target);
+    if ((await this._files.size(target)) !== size) {
+      await this._files.deleteFile(target);
       return null;
     }
     const hash = sha256.create();
@@ -317,7 +314,7 @@ export class StaticAndroidUpdateRepository
     const digest = bytesToHex(hash.digest());
     checkCancelled(token);
     if (count !== size || digest !== manifest.apkSha256) {
-      await this._files.delete(target);
+      await this._files.deleteFile(target);
       return null;
     }
     progress(size, size);
@@ -329,13 +326,13 @@ export class StaticAndroidUpdateRepository
     if (installedVersionCode <= 0n) return;
     await this._operations.run(async () => {
       try {
-        const directory = joinUpdatePath(await this._files.temporaryDirectory(), UPDATES_DIRECTORY_NAME);
+        const directory = joinPath(await this._files.temporaryDirectory(), UPDATES_DIRECTORY_NAME);
         if (!(await this._updatesDirectoryPresent(directory))) return;
         await this._deletePartFiles(directory);
-        for (const entry of await this._files.list(directory)) {
-          if (entry.kind !== 'file') continue;
-          const code = ownPackageVersionCode(entry.name);
-          if (code !== null && installedVersionCode >= code) await this._files.delete(joinUpdatePath(directory, entry.name));
+        for (const path of await this._files.list(directory)) {
+          if ((await this._files.type(path)) !== 'file') continue;
+          const code = ownPackageVersionCode(baseName(path));
+          if (code !== null && installedVersionCode >= code) await this._files.deleteFile(path);
         }
       } catch (error) {
         throw storageFailureOf(error);

@@ -1,5 +1,5 @@
 import type { SqlDatabase } from '../../data/database/sql-port.ts';
-import { FileSystemException, type LocalFileSystem } from '../../platform/storage/file-system.ts';
+import { FileSystemException, type FileStore } from '../../platform/file-store/port.ts';
 import type { SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { DATABASE_FILE_NAME, WORKSPACES_DIRECTORY_NAME, WorkspaceDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ACCOUNT_PLATFORM_ENVIRONMENTS } from '../../domain/workspace/account-profile.ts';
@@ -26,7 +26,7 @@ async function hasRow(db: SqlDatabase, sql: string, params: readonly string[] = 
  */
 export class LegacyAccountWorkspaceDiscovery {
   constructor(
-    private readonly _fs: LocalFileSystem,
+    private readonly _fs: FileStore,
     private readonly _open: SqliteFileOpener,
   ) {}
 

@@ -1,6 +1,6 @@
 import { StateError } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
-import type { LocalFileSystem } from '../../platform/storage/file-system.ts';
+import type { FileStore } from '../../platform/file-store/port.ts';
 import { StartupDatabasePaths, WorkspaceDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { GuestWorkspaceMergeService } from './guest-workspace-merge-service.ts';
 import type { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
@@ -15,7 +15,7 @@ export interface LocalWorkspaceRemovalStore {
 }
 
 export interface LocalWorkspaceRemovalDependencies {
-  readonly fileSystem: LocalFileSystem;
+  readonly fileSystem: FileStore;
   /** Opens the guest workspace database at these paths without recovery; the caller closes it. */
   readonly openGuestDatabase: (paths: StartupDatabasePaths) => Promise<AppDatabase>;
   /** Removes the workspace's database key. */
@@ -23,7 +23,7 @@ export interface LocalWorkspaceRemovalDependencies {
 }
 
 /** Deletes the entry and, for a directory, everything under it; links are removed, never followed. */
-export async function deleteRecursively(fs: LocalFileSystem, path: string): Promise<void> {
+export async function deleteRecursively(fs: FileStore, path: string): Promise<void> {
   if ((await fs.type(path)) === 'directory') {
     for (const child of await fs.list(path)) await deleteRecursively(fs, child);
     if (fs.removeEmptyDirectory) await fs.removeEmptyDirectory(path);
@@ -94,7 +94,7 @@ export class LocalWorkspaceRemoval {
 
 /** Empties a workspace's private directories; the directories themselves stay. */
 export class WorkspacePrivateArtifactCleaner {
-  constructor(private readonly _fs: LocalFileSystem) {}
+  constructor(private readonly _fs: FileStore) {}
 
   async clear(paths: StartupDatabasePaths): Promise<void> {
     for (const directory of [paths.temporaryOperations, paths.backupStaging, paths.safetyDirectory, paths.quarantineDirectory]) {

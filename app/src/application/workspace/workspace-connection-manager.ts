@@ -1,6 +1,6 @@
 import { StateError } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
-import type { LocalFileSystem } from '../../platform/storage/file-system.ts';
+import type { FileStore } from '../../platform/file-store/port.ts';
 import { WorkspaceDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { StartupDatabaseManager, type StartupDatabaseEnvironment } from '../startup/startup-database-manager.ts';
 import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
@@ -31,7 +31,7 @@ export class WorkspaceDatabaseHandle {
 export type WorkspaceOpener = (identity: WorkspaceIdentity, generation: WorkspaceGeneration) => Promise<WorkspaceDatabaseHandle>;
 
 /** The production opener: the workspace's paths, its start-up database manager with recovery, and its open. */
-export function productionWorkspaceOpener(environment: StartupDatabaseEnvironment & { readonly fileSystem: LocalFileSystem }): WorkspaceOpener {
+export function productionWorkspaceOpener(environment: StartupDatabaseEnvironment & { readonly fileSystem: FileStore }): WorkspaceOpener {
   return async (identity, generation) => {
     const paths = await WorkspaceDatabasePaths.production(environment.fileSystem, identity);
     const manager = await StartupDatabaseManager.production(environment, identity, paths);

@@ -1,6 +1,6 @@
 import { StateError } from '@tamsora/common';
 import type { Clock } from '../../platform/clock/port.ts';
-import type { LocalFileSystem } from '../../platform/storage/file-system.ts';
+import type { FileStore } from '../../platform/file-store/port.ts';
 import { LocalDatabaseKey, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { ENCRYPTION_PENDING_SUFFIX, LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
@@ -20,14 +20,14 @@ const ZIP_LOCAL_FILE_HEADER = [0x50, 0x4b, 0x03, 0x04];
 
 export interface WorkspaceKeysDependencies {
   readonly keyStore: WorkspaceKeyStore;
-  readonly fileSystem: LocalFileSystem;
+  readonly fileSystem: FileStore;
   readonly sessionStore: SecureSessionStore;
   readonly accountClient: AccountHttpClientFactory;
   readonly clock: Pick<Clock, 'nowUtcMs'>;
 }
 
 /** Whether the file exists and its first four bytes are not the ZIP local-file header. */
-export async function isProtectedSnapshot(fs: LocalFileSystem, file: string): Promise<boolean> {
+export async function isProtectedSnapshot(fs: FileStore, file: string): Promise<boolean> {
   if ((await fs.type(file)) === 'notFound') return false;
   const prefix = await fs.readPrefix(file, ZIP_LOCAL_FILE_HEADER.length);
   if (prefix.length < ZIP_LOCAL_FILE_HEADER.length) return false;

@@ -1,13 +1,15 @@
-import { JsonObject } from '@tamsora/common';
+import { JsonObject, parseJsonObject } from '@tamsora/common';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Inflate } from 'fflate';
 import { BackupException, errorTypeName, throwIfCancelled } from './backup-errors.ts';
 import type { BackupCancellationToken } from './backup-errors.ts';
-import type { BackupStagingFile } from './backup-exporter.ts';
+import type { BackupStagingFile, BackupZipWorker } from './backup-exporter.ts';
 import type { BackupFileStore } from './backup-file-store.ts';
 import type { BackupManifest } from './backup-manifest.ts';
 import { decodeJsonObject } from './backup-wire-reader.ts';
+import { runCancellableBackupWorker } from './cancellable-backup-worker.ts';
+import type { ArchiveExtractionReply } from './cancellable-backup-worker.ts';
 import {
   BackupWireValidator, ENTRY_BAZI, ENTRY_CASES, ENTRY_FOLDERS, ENTRY_MANIFEST, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT,
 } from './backup-wire-validator.ts';
@@ -428,11 +430,22 @@ export async function extractValidatedArchive(
 
 const STAGED_MANIFEST = 'staged_manifest';
 
-/** Copies, proves and extracts an incoming backup into the operation directory. */
+/**
+ * Copies, proves and extracts an incoming backup into the operation directory; with a worker the archive is
+ * inflated and hashed there, and a cancellation stops the worker at once.
+ */
 export async function readIncomingArchive(
   readable: ReadableBackup, store: BackupFileStore, operationDir: string, token?: BackupCancellationToken | null,
+  worker: BackupZipWorker | null = null,
 ): Promise<ArchiveExtraction> {
   const copied = await copyIncoming(readable, store, operationDir, token);
+  if (worker !== null) {
+    const reply = await runCancellableBackupWorker<ArchiveExtractionReply>(
+      token, { job: 'extractArchive', store: worker.store, directory: operationDir, archive: copied }, worker.spawn,
+    );
+    const manifestJson = parseJsonObject(reply.manifestText);
+    return { manifestJson, manifest: BackupWireValidator.validateManifest(manifestJson), staged: new Map(reply.staged) };
+  }
   const entries = await inspectCentralDirectory(store, operationDir, copied);
   throwIfCancelled(token);
   const extraction = await extractValidatedArchive(store, operationDir, copied, entries);

@@ -6,6 +6,7 @@ import { readIncomingArchive } from './backup-archive-reader.ts';
 import type { ReadableBackup } from './backup-archive-reader.ts';
 import { BackupException, throwIfCancelled } from './backup-errors.ts';
 import type { BackupCancellationToken } from './backup-errors.ts';
+import type { BackupZipWorker } from './backup-exporter.ts';
 import type { BackupFileStore } from './backup-file-store.ts';
 import { MAX_COMPRESSED_BYTES } from './backup-limits.ts';
 import { MutableVersions } from './backup-manifest.ts';
@@ -24,6 +25,23 @@ const LEGACY_CASE_LINE_BYTES = 2_097_152;
 const SCHEMA_13_FORMATS = new Set(['liuyao4', 'bazi3', 'liuyaoHistory2', 'baziHistory2']);
 
 type RecordHandler = (record: JsonObject, line: number) => Promise<void>;
+
+// Records are checked in slices of this many milliseconds, with a turn of the event loop between them, so
+// the page that runs an import keeps answering input and painting (a task over 50 ms is felt).
+const SLICE_MS = 12;
+
+/** Lets queued input, timers and rendering run before the next slice. */
+function yieldToEventLoop(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 const duplicate = (entry: string, line: number, id: string) =>
   new BackupException('duplicateId', `Duplicate UUID: ${id}.`, { entry, record: line });
@@ -55,7 +73,11 @@ function checkRecordCount(entry: string, parsed: number, manifest: BackupManifes
  * every entry, record and reference, and writes the records one by one into a staging database that it seals.
  */
 export class BackupPreflight {
-  constructor(readonly tempStore: BackupFileStore) {}
+  /** With a worker the archive is inflated and hashed off the caller's thread. */
+  constructor(
+    readonly tempStore: BackupFileStore,
+    readonly archiveWorker: BackupZipWorker | null = null,
+  ) {}
 
   async validate(
     readable: ReadableBackup, sink: SqliteBackupStagingSink, options: { readonly cancellationToken?: BackupCancellationToken | null } = {},
@@ -86,7 +108,7 @@ export class BackupPreflight {
     readable: ReadableBackup, sink: SqliteBackupStagingSink, operation: string, token: BackupCancellationToken | null,
   ): Promise<BackupPreflightResult> {
     throwIfCancelled(token);
-    const extraction = await readIncomingArchive(readable, this.tempStore, operation, token);
+    const extraction = await readIncomingArchive(readable, this.tempStore, operation, token, this.archiveWorker);
     const manifest = BackupWireValidator.validateManifest(extraction.manifestJson);
     const schema = manifest.schemaVersion;
     await sink.start(manifest);
@@ -256,6 +278,7 @@ export class BackupPreflight {
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
     const line = () => records + 1;
+    let sliceStart = performance.now();
     const iterator = read.chunks[Symbol.asyncIterator]();
     try {
       for (;;) {
@@ -285,6 +308,11 @@ export class BackupPreflight {
           await handler(record, line());
           if (typeof id === 'string') previousId = id;
           records++;
+          if (performance.now() - sliceStart >= SLICE_MS) {
+            await yieldToEventLoop();
+            throwIfCancelled(token);
+            sliceStart = performance.now();
+          }
         }
         if (start < chunk.length) {
           pending.push(chunk.slice(start));

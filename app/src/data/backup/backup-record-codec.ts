@@ -1,11 +1,9 @@
 import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import {
-  AccessibilityPlateFormatter, DIVINATION_SNAPSHOT_CODEC, TraditionalPlateFormatter,
-} from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
 import { buildPinyinSortKey, normalizeForLookup } from '../../domain/text/text-rules.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { LiuyaoSnapshotReadings } from '../../domain/records/liuyao-snapshot-readings.ts';
 import { FoldersCompanion, GuaCasesCompanion, NotesCompanion, SettingsCompanion } from '../database/tables.ts';
 import type { Companion } from '../database/table-definition.ts';
 import type {
@@ -25,8 +23,6 @@ const CHINA_OFFSET_SECONDS = 28800;
 /** The group object a case record carries, as built from the case's group. */
 export type BackupCaseGroup = JsonObject;
 
-const traditional = new TraditionalPlateFormatter();
-const accessible = new AccessibilityPlateFormatter();
 
 function decodeFolderOrder(text: string): string[] {
   let value: JsonValue;
@@ -62,17 +58,9 @@ function asObject(value: JsonValue | undefined): JsonObject {
   return value;
 }
 
-function decodeObject(text: string): JsonObject {
-  try {
-    return asObject(parseJson(text));
-  } catch (error) {
-    throw new BackupException('invalidRecord', `resultSnapshotJson is not a valid JSON object: ${errorTypeName(error)}.`, {}, { cause: error });
-  }
-}
-
 function parseEngineSnapshot(snapshot: JsonObject): DivinationResult {
   try {
-    return DIVINATION_SNAPSHOT_CODEC.decode(snapshot);
+    return LiuyaoSnapshotReadings.checked(snapshot);
   } catch (error) {
     throw new BackupException(
       'invalidRecord',
@@ -84,7 +72,10 @@ function parseEngineSnapshot(snapshot: JsonObject): DivinationResult {
 }
 
 function validatePlateTexts(result: DivinationResult, record: JsonObject): void {
-  if (traditional.format(result) !== record.get('traditionalPlateText') || accessible.format(result) !== record.get('accessibilityPlateText')) {
+  if (
+    LiuyaoSnapshotReadings.traditionalPlate(result) !== record.get('traditionalPlateText') ||
+    LiuyaoSnapshotReadings.accessibilityPlate(result) !== record.get('accessibilityPlateText')
+  ) {
     throw new BackupException('invalidRecord', 'Saved plate text does not match its declared formatter version.', { entry: ENTRY_CASES });
   }
 }
@@ -193,7 +184,7 @@ export const BackupRecordCodec = Object.freeze({
 
   /** The case record of a stored case, rebuilt from its snapshot and validated as a backup would read it. */
   caseToWire(row: GuaCaseRow, options: { caseGroup?: BackupCaseGroup | null } = {}): JsonObject {
-    const snapshot = decodeObject(CompactRecord.decodeSnapshotJson(row.resultSnapshotJson));
+    const snapshot = CompactRecord.decodeSnapshotObject(row.resultSnapshotJson);
     const result = parseEngineSnapshot(snapshot);
     const second = result.input.localDateTime;
     const entries: [string, JsonValue][] = [];
@@ -214,8 +205,8 @@ export const BackupRecordCodec = Object.freeze({
       ['verificationStatus', row.verificationStatus],
       ['inputLinesBottomUp', result.input.lineStatesBottomUp.map((state) => state.name)],
       ['resultSnapshot', snapshot],
-      ['traditionalPlateText', traditional.format(result)],
-      ['accessibilityPlateText', accessible.format(result)],
+      ['traditionalPlateText', LiuyaoSnapshotReadings.traditionalPlate(result)],
+      ['accessibilityPlateText', LiuyaoSnapshotReadings.accessibilityPlate(result)],
       ['engineVersion', result.engineVersion],
       ['ruleProfile', result.ruleProfile],
       ['calendarRuleVersion', result.calendarRuleVersion],
@@ -258,7 +249,7 @@ export const BackupRecordCodec = Object.freeze({
       source: str(json, 'source'),
       verificationStatus: str(json, 'verificationStatus'),
       inputLinesJson: stringifyJson(json.get('inputLinesBottomUp')!),
-      resultSnapshotJson: CompactRecord.encodeSnapshotJson(stringifyJson(snapshot)),
+      resultSnapshotJson: CompactRecord.encodeSnapshotObject(snapshot),
       traditionalPlateText: '',
       accessibilityPlateText: '',
       engineVersion: str(json, 'engineVersion'),

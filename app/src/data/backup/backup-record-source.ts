@@ -1,7 +1,7 @@
 import { JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { BaziStore } from '../bazi/bazi-store.ts';
-import type { SqlExecutor, SqlValue } from '../database/sql-port.ts';
+import type { SqlExecutor, SqlRow, SqlValue } from '../database/sql-port.ts';
 import { FoldersTable, GuaCasesTable, NotesTable, SettingsTable } from '../database/tables.ts';
 import type { TarotStore } from '../tarot/tarot-store.ts';
 import type { BackupRecordSource } from './backup-exporter.ts';
@@ -75,9 +75,12 @@ export class DatabaseBackupRecordSource implements BackupRecordSource {
   }
 
   async *cases(): AsyncGenerator<JsonObject> {
-    for await (const row of this._pages('gua_cases', 'folder_id')) {
-      const stored = GuaCasesTable.map(row);
-      yield BackupRecordCodec.caseToWire(stored, { caseGroup: await CaseGroupBackup.forCase(this._db, stored.id) });
+    for await (const rows of this._rowPages('gua_cases', 'folder_id')) {
+      const groups = await CaseGroupBackup.forCases(this._db, rows.map((row) => row.id as string));
+      for (const row of rows) {
+        const stored = GuaCasesTable.map(row);
+        yield BackupRecordCodec.caseToWire(stored, { caseGroup: groups.get(stored.id) ?? null });
+      }
     }
   }
 
@@ -95,6 +98,10 @@ export class DatabaseBackupRecordSource implements BackupRecordSource {
 
   /** Pages of one table by id, narrowed by the Liu Yao folders of the selection. */
   private async *_pages(table: 'folders' | 'gua_cases' | 'notes', folderColumn: string) {
+    for await (const rows of this._rowPages(table, folderColumn)) yield* rows;
+  }
+
+  private async *_rowPages(table: 'folders' | 'gua_cases' | 'notes', folderColumn: string): AsyncGenerator<SqlRow[]> {
     const folders = this.selection.liuyaoFolderIds;
     if (folders !== null && folders.length === 0) return;
     let filter = '';
@@ -113,7 +120,7 @@ export class DatabaseBackupRecordSource implements BackupRecordSource {
         params.push(lastId);
       }
       const rows = await this._db.select(`${sql} ORDER BY id LIMIT ${PAGE_ROWS}`, params);
-      yield* rows;
+      if (rows.length > 0) yield rows;
       if (rows.length < PAGE_ROWS) return;
       lastId = rows[rows.length - 1]!.id as string;
     }

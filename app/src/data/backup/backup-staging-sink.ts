@@ -6,7 +6,7 @@ import { BaziStore } from '../bazi/bazi-store.ts';
 import { AppDatabase } from '../database/app-database.ts';
 import { insertRow } from '../database/dao-support.ts';
 import type { DatabaseKey } from '../database/database-key.ts';
-import type { SqlDatabase } from '../database/sql-port.ts';
+import type { SqlDatabase, SqlExecutor } from '../database/sql-port.ts';
 import { TarotStore } from '../tarot/tarot-store.ts';
 import { BackupException } from './backup-errors.ts';
 import type { BackupFileStore } from './backup-file-store.ts';
@@ -57,6 +57,9 @@ export interface StagingSinkOptions {
  * One private staging database of the workspace schema for the whole of its life: started, written record by
  * record, sealed read-only, read by the importers, discarded.
  */
+/** Staged row writes per transaction. */
+const STAGING_BATCH_ROWS = 500;
+
 export class SqliteBackupStagingSink {
   readonly stagingRoot: string;
   readonly purpose: BackupStagingPurpose;
@@ -70,6 +73,7 @@ export class SqliteBackupStagingSink {
   private _discarded = false;
   private _baziStore: BaziStore | null = null;
   private _tarotStore: TarotStore | null = null;
+  private _pending: ((executor: SqlExecutor) => Promise<void>)[] = [];
 
   constructor(options: StagingSinkOptions) {
     this._options = options;
@@ -130,38 +134,63 @@ export class SqliteBackupStagingSink {
     return this._database;
   }
 
+  /**
+   * Queues one staged row write; the writes go in order, a batch to a transaction, which saves SQLite a
+   * commit for every row of a large backup.
+   */
+  private async _stage(write: (executor: SqlExecutor) => Promise<void>): Promise<void> {
+    this._writable();
+    this._pending.push(write);
+    if (this._pending.length >= STAGING_BATCH_ROWS) await this._flush();
+  }
+
+  private async _flush(): Promise<void> {
+    if (this._pending.length === 0) return;
+    const writes = this._pending;
+    this._pending = [];
+    await this._writable().connection.transaction(async (tx) => {
+      for (const write of writes) await write(tx);
+    });
+  }
+
   async setSettings(settings: JsonObject): Promise<void> {
+    await this._flush();
     const db = this._writable();
     this._applicationSettingsIncluded = settings.get('applicationSettingsIncluded') !== false;
     await db.settingsDao.save(BackupRecordCodec.settingsFromWire(settings, this._manifest!.schemaVersion));
   }
 
   async addFolder(record: JsonObject): Promise<void> {
-    await insertRow(this._writable().connection, BackupRecordCodec.folderFromWire(record), ['folders']);
+    const companion = BackupRecordCodec.folderFromWire(record);
+    await this._stage((executor) => insertRow(executor, companion, ['folders']));
   }
 
   async addCase(record: JsonObject): Promise<void> {
-    const db = this._writable();
     // The preflight has validated the record with `validateCase`.
-    await insertRow(db.connection, BackupRecordCodec.caseFromWire(record, { checked: true }), ['gua_cases']);
-    await CaseGroupBackup.addCase(db.connection, record);
+    const companion = BackupRecordCodec.caseFromWire(record, { checked: true });
+    await this._stage(async (executor) => {
+      await insertRow(executor, companion, ['gua_cases']);
+      await CaseGroupBackup.addCase(executor, record);
+    });
   }
 
   async addNote(record: JsonObject): Promise<void> {
-    await insertRow(this._writable().connection, BackupRecordCodec.noteFromWire(record), ['notes']);
+    const companion = BackupRecordCodec.noteFromWire(record);
+    await this._stage((executor) => insertRow(executor, companion, ['notes']));
   }
 
   async addBazi(record: JsonObject): Promise<void> {
-    this._writable();
+    await this._flush();
     await this._baziStore!.writeEntry(BaziEntry.fromJson(record, CompactRecord));
   }
 
   async addTarot(record: JsonObject): Promise<void> {
-    this._writable();
+    await this._flush();
     await this._tarotStore!.writeEntry(TarotEntry.fromJson(record));
   }
 
   async seal(result: BackupPreflightResult): Promise<void> {
+    await this._flush();
     const db = this._writable();
     const ex = db.connection;
     const count = async (sql: string) => Number((await ex.select(sql))[0]?.n ?? 0);
@@ -192,6 +221,7 @@ export class SqliteBackupStagingSink {
   async discard(): Promise<void> {
     if (this._discarded) return;
     this._discarded = true;
+    this._pending = [];
     const database = this._database;
     const directory = this._directory;
     this._database = null;

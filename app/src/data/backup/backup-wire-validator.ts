@@ -1,9 +1,10 @@
 import { FormatError, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import {
-  AccessibilityPlateFormatter, DIVINATION_SNAPSHOT_CODEC, LiuYaoVersions, TraditionalPlateFormatter,
+  LiuYaoVersions,
 } from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
+import { LiuyaoSnapshotReadings } from '../../domain/records/liuyao-snapshot-readings.ts';
 import { normalizeForLookup } from '../../domain/text/text-rules.ts';
 import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import { BackupException, errorTypeName } from './backup-errors.ts';
@@ -232,7 +233,7 @@ function asObject(value: JsonValue, reader: BackupReader, key: string): JsonObje
 
 function decodeSnapshot(snapshot: JsonObject, r: BackupReader): DivinationResult {
   try {
-    return DIVINATION_SNAPSHOT_CODEC.decode(snapshot);
+    return LiuyaoSnapshotReadings.checked(snapshot);
   } catch (error) {
     return r.fail(`Snapshot is not canonical for its declared engine profile (${errorTypeName(error)}).`);
   }
@@ -327,8 +328,8 @@ function validateCase(json: JsonObject, record: number, backupSchemaVersion = 14
   if (LiuYaoVersions.isLegacySnapshot(versions) && s !== 0) r.fail('Legacy schema-1 case time must be minute-precise.');
   const result = validateSnapshot(snapshot, lines, local.text, r, formatUtc(utc), versions);
   if (
-    new TraditionalPlateFormatter().format(result) !== traditional ||
-    new AccessibilityPlateFormatter().format(result) !== accessible
+    LiuyaoSnapshotReadings.traditionalPlate(result) !== traditional ||
+    LiuyaoSnapshotReadings.accessibilityPlate(result) !== accessible
   ) {
     r.fail('Saved plate text does not match its formatter version.');
   }

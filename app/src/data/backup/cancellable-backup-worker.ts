@@ -1,6 +1,8 @@
 import { BACKUP_ERROR_CODES, BackupException, CANCELLED_MESSAGE, errorTypeName } from './backup-errors.ts';
 import type { BackupCancellationToken } from './backup-errors.ts';
-import type { BackupTempStore } from './backup-exporter.ts';
+import { stringifyJson } from '@tamsora/common';
+import { extractValidatedArchive, inspectCentralDirectory } from './backup-archive-reader.ts';
+import type { BackupFileStore } from './backup-file-store.ts';
 import { createZipArchive } from './backup-zip.ts';
 
 export const BACKUP_WORKER_NAME = 'tamsora_backup_worker';
@@ -12,12 +14,26 @@ export interface BackupStoreLocation {
 }
 
 /** The jobs the backup worker runs; requests hold plain data only. */
-export type BackupWorkerRequest = {
-  readonly job: 'zipArchive';
-  readonly store: BackupStoreLocation;
-  readonly directory: string;
-  readonly output: string;
-};
+export type BackupWorkerRequest =
+  | {
+    readonly job: 'zipArchive';
+    readonly store: BackupStoreLocation;
+    readonly directory: string;
+    readonly output: string;
+  }
+  | {
+    /** Proves the copied archive of an operation directory and extracts its entries beside it. */
+    readonly job: 'extractArchive';
+    readonly store: BackupStoreLocation;
+    readonly directory: string;
+    readonly archive: string;
+  };
+
+/** What the extraction job answers: the manifest's text and the staged file of each entry. */
+export interface ArchiveExtractionReply {
+  readonly manifestText: string;
+  readonly staged: readonly (readonly [entry: string, file: string])[];
+}
 
 export type BackupWorkerReply =
   | { readonly ok: true; readonly result: unknown }
@@ -98,13 +114,20 @@ export function runCancellableBackupWorker<T>(
 
 /** The worker side: runs the job over the rebuilt store and answers one reply. */
 export async function backupWorkerEntry(
-  request: BackupWorkerRequest, storeAt: (location: BackupStoreLocation) => BackupTempStore,
+  request: BackupWorkerRequest, storeAt: (location: BackupStoreLocation) => BackupFileStore,
 ): Promise<BackupWorkerReply> {
   try {
     switch (request.job) {
       case 'zipArchive':
         await createZipArchive(storeAt(request.store), request.directory, request.output);
         return { ok: true, result: true };
+      case 'extractArchive': {
+        const store = storeAt(request.store);
+        const entries = await inspectCentralDirectory(store, request.directory, request.archive);
+        const extraction = await extractValidatedArchive(store, request.directory, request.archive, entries);
+        const result: ArchiveExtractionReply = { manifestText: stringifyJson(extraction.manifestJson), staged: [...extraction.staged] };
+        return { ok: true, result };
+      }
     }
   } catch (error) {
     if (error instanceof BackupException) {
@@ -115,7 +138,7 @@ export async function backupWorkerEntry(
 }
 
 /** Runs jobs on the caller's thread: for builds without workers and for unit tests of the callers. */
-export function inlineBackupWorker(storeAt: (location: BackupStoreLocation) => BackupTempStore): BackupWorkerSpawner {
+export function inlineBackupWorker(storeAt: (location: BackupStoreLocation) => BackupFileStore): BackupWorkerSpawner {
   return (request, events) => {
     let stopped = false;
     void backupWorkerEntry(request, storeAt).then((reply) => {

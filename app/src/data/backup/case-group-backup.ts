@@ -2,6 +2,9 @@ import { JsonObject } from '@tamsora/common';
 import { buildPinyinSortKey } from '../../domain/text/text-rules.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';
 
+// Ids per lookup, well under SQLite's bound-parameter limit.
+const LOOKUP_BATCH = 500;
+
 /** Reads and writes the group member ("caseGroup") that a case record of a backup carries. */
 export const CaseGroupBackup = Object.freeze({
   /** The case's group as {id, name, updatedAtUtcMs}, or null when the case is in no group. */
@@ -17,6 +20,27 @@ export const CaseGroupBackup = Object.freeze({
       ['name', row.name as string],
       ['updatedAtUtcMs', Number(row.updated_at_utc_ms)],
     ]);
+  },
+
+  /** The groups of many cases by case id ({id, name, updatedAtUtcMs}); a case in no group is absent. */
+  async forCases(db: SqlExecutor, caseIds: readonly string[]): Promise<Map<string, JsonObject>> {
+    const groups = new Map<string, JsonObject>();
+    for (let start = 0; start < caseIds.length; start += LOOKUP_BATCH) {
+      const ids = caseIds.slice(start, start + LOOKUP_BATCH);
+      const rows = await db.select(
+        'SELECT m.case_id,g.id,g.name,g.updated_at_utc_ms FROM case_groups g JOIN case_group_members m ON m.group_id=g.id ' +
+          `WHERE m.case_id IN (${ids.map(() => '?').join(',')})`,
+        ids,
+      );
+      for (const row of rows) {
+        groups.set(row.case_id as string, JsonObject.fromEntries([
+          ['id', row.id as string],
+          ['name', row.name as string],
+          ['updatedAtUtcMs', Number(row.updated_at_utc_ms)],
+        ]));
+      }
+    }
+    return groups;
   },
 
   /**

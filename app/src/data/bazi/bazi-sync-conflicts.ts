@@ -73,7 +73,7 @@ export async function resolveBaziConflict(store: BaziStore, text: string, keepLo
         if (reason !== 'modified' && reason !== 'receiptExpired') throw new FormatError(CONFLICT_OWNERSHIP);
         if (reason === 'receiptExpired') await tx.execute("DELETE FROM bazi_device_preferences WHERE key='receiptStream'");
         await tx.execute(
-          'UPDATE bazi_outbox SET mutation_id=?, base_version=?, dispatched=0, generation=NULL, merge_context_json=NULL, dataset_token=NULL WHERE entry_id=? AND mutation_id=?',
+          'UPDATE bazi_outbox SET mutation_id=?, base_version=?, dispatched=0, generation=NULL, receipt_json=NULL, merge_context_json=NULL, dataset_token=NULL WHERE entry_id=? AND mutation_id=?',
           [newId(), cloudVersion, id, mutationId],
         );
       } else {

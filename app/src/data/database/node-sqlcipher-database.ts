@@ -34,28 +34,75 @@ function toNativeParams(params: readonly SqlValue[]): unknown[] {
   return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
 }
 
+// Statements with bound values are kept prepared and reused: the same few inserts and lookups run
+// thousands of times in an import or a sync page. Only plain data statements qualify; an ATTACH
+// binds a key, which a kept statement would hold.
+const REUSABLE_STATEMENT = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
+const KEPT_STATEMENTS = 200;
+
 class NodeSqlCipherDriver implements SqlDriver {
+  readonly #statements = new Map<string, Promise<sqlcipher.Statement | null>>();
+
   constructor(private readonly _db: sqlcipher.Database) {}
 
-  run(sql: string, params: readonly SqlValue[]): Promise<ExecuteResult> {
+  /** The kept statement of `sql`, prepared on first use; null when it is not kept or does not prepare. */
+  #statement(sql: string, params: readonly SqlValue[]): Promise<sqlcipher.Statement | null> | null {
+    if (params.length === 0 || !REUSABLE_STATEMENT.test(sql)) return null;
+    let kept = this.#statements.get(sql);
+    if (kept !== undefined) {
+      // Most recently used last.
+      this.#statements.delete(sql);
+      this.#statements.set(sql, kept);
+      return kept;
+    }
+    kept = new Promise((resolve) => {
+      const statement: sqlcipher.Statement = this._db.prepare(sql, (error: Error | null) => {
+        // A statement that does not prepare runs unkept, so its failure is reported as before.
+        if (error) {
+          this.#statements.delete(sql);
+          resolve(null);
+        } else resolve(statement);
+      });
+    });
+    this.#statements.set(sql, kept);
+    if (this.#statements.size > KEPT_STATEMENTS) {
+      const [oldest, evicted] = this.#statements.entries().next().value as [string, Promise<sqlcipher.Statement | null>];
+      this.#statements.delete(oldest);
+      void evicted.then((statement) => statement?.finalize());
+    }
+    return kept;
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<ExecuteResult> {
+    const statement = await this.#statement(sql, params);
     return new Promise((resolve, reject) => {
-      this._db.run(sql, toNativeParams(params), function (this: sqlcipher.RunResult, error: Error | null) {
+      const done = function (this: sqlcipher.RunResult, error: Error | null) {
         if (error) reject(toSqliteError(error));
         else resolve({ changes: this.changes, lastInsertRowId: this.lastID });
-      });
+      };
+      if (statement) statement.run(toNativeParams(params), done);
+      else this._db.run(sql, toNativeParams(params), done);
     });
   }
 
-  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+  async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const statement = await this.#statement(sql, params);
     return new Promise((resolve, reject) => {
-      this._db.all(sql, toNativeParams(params), (error: Error | null, rows: SqlRow[]) => {
+      const done = (error: Error | null, rows: SqlRow[]) => {
         if (error) reject(toSqliteError(error));
         else resolve(rows);
-      });
+      };
+      if (statement) statement.all(toNativeParams(params), done);
+      else this._db.all(sql, toNativeParams(params), done);
     });
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    const kept = [...this.#statements.values()];
+    this.#statements.clear();
+    for (const statement of await Promise.all(kept)) {
+      await new Promise<void>((resolve) => (statement === null ? resolve() : statement.finalize(() => resolve())));
+    }
     return new Promise((resolve, reject) => {
       this._db.close((error) => (error ? reject(toSqliteError(error)) : resolve()));
     });

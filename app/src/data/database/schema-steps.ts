@@ -100,6 +100,18 @@ export async function addBaziTitleSort(ex: SqlExecutor): Promise<void> {
   });
 }
 
+/** Adds merged_into to both record modules. */
+export async function addRecordMergeColumns(ex: SqlExecutor): Promise<void> {
+  for (const module of RECORD_MODULES) await ex.execute(`ALTER TABLE ${module}_entries ADD COLUMN merged_into TEXT`);
+}
+
+/** Merges each record module's duplicate folders, in one savepoint. */
+export async function mergeRecordFolders(ex: SqlExecutor, merge: RecordFolderMerge): Promise<void> {
+  await ex.transaction(async (tx) => {
+    for (const module of RECORD_MODULES) await merge(tx, module);
+  });
+}
+
 /** Adds merged_into to both record modules and merges each module's duplicate folders. */
 export async function addFolderMerges(ex: SqlExecutor, merge: RecordFolderMerge): Promise<void> {
   await ex.transaction(async (tx) => {

@@ -3,7 +3,7 @@ import { AppDatabaseUpgradeException, SCHEMA_VERSION } from './schema-version.ts
 import {
   addBaziTitleSort,
   addColumn,
-  addFolderMerges,
+  addRecordMergeColumns,
   addLiuyaoUnsentTracking,
   addReceiptTracking,
   addRecordSyncMetadata,
@@ -17,6 +17,7 @@ import {
   createSyncReviews,
   createTableIfAbsent,
   createTarot,
+  mergeRecordFolders,
   type RecordFolderMerge,
 } from './schema-steps.ts';
 import type { SqlDatabase, SqlTransaction } from './sql-port.ts';
@@ -102,80 +103,124 @@ function checkVersions(v: number, to: number): void {
   }
 }
 
-async function upgradeBody(tx: SqlTransaction, v: number, to: number, merge: RecordFolderMerge): Promise<void> {
-  checkVersions(v, to);
-  if (v < 17) await addColumnIfMissing(tx, SettingsTable, 'sharedDisplaySettingsJson');
-  if (v < 7) {
-    await addColumnsIfMissing(tx, GuaCasesTable, SYNC_FIELDS);
-    await addColumnsIfMissing(tx, SettingsTable, [...SETTINGS_SYNC_FIELDS, 'folderOrderJson']);
-  }
-  if (v < 6) await addColumns(tx, FoldersTable, ['includeInStatistics']);
-  if (v === 1) await addColumns(tx, SettingsTable, ['conciseModeEnabled']);
-  if (v <= 4) {
-    await addColumns(tx, SettingsTable, ['showAdditionalInformation']);
-    await tx.execute('UPDATE settings SET settings_schema_version = 3');
-  }
-  if (v >= 1 && v <= 3) await rebuildTable(tx, GuaCasesTable, { newColumns: ['judgment'] });
-  if (v === 4) await addColumns(tx, GuaCasesTable, ['judgment']);
-  if (v < 7) {
-    await addColumns(tx, SettingsTable, [
-      'detailedNarrationEnabled',
-      'changedHexagramNarrationEnabled',
-      'lineNarrationPacing',
-      'showAllHiddenSpirits',
-    ]);
-    await tx.execute(
-      'UPDATE settings SET detailed_narration_enabled = CASE WHEN concise_mode_enabled THEN 0 ELSE 1 END, settings_schema_version = 4',
-    );
-    await rebuildTable(tx, SettingsTable, {
-      newColumns: ['distinguishZiHours', 'folderOrderJson', 'serverVersion', 'serverUpdatedAtUtcMs', 'fieldVersionsJson'],
-    });
-  }
-  if (v < 8) {
-    await addColumnsIfMissing(tx, FoldersTable, SYNC_FIELDS);
-    await addColumnsIfMissing(tx, GuaCasesTable, SYNC_FIELDS);
-    await addColumnsIfMissing(tx, NotesTable, SYNC_FIELDS);
-    await addColumnsIfMissing(tx, SettingsTable, SETTINGS_SYNC_FIELDS);
-    for (const table of [SyncMetaTable, SyncOutboxTable, SyncEntityStatesTable, SyncSnapshotSeenTable, GuestMergeRunsTable]) {
-      await createTableIfAbsent(tx, table as TableDefinition<object>);
-    }
-  }
-  if (v < 9) {
-    await createTableIfAbsent(tx, SyncReplacementIntentsTable as TableDefinition<object>);
-    await createTableIfAbsent(tx, SyncReplacementEntitiesTable as TableDefinition<object>);
-  }
-  if (v < 10) await createTableIfAbsent(tx, SyncUserNoticesTable as TableDefinition<object>);
-  if (v < 11) {
-    await addColumnIfMissing(tx, SettingsTable, 'folderOrderJson');
-    await writeFolderOrder(tx);
-  }
-  if (v < 12) await addColumnIfMissing(tx, SyncReplacementIntentsTable, 'protocolVersion');
-  if (v >= 8 && v <= 12) await rebuildTable(tx, SyncOutboxTable, { fill: { queueSequence: 'rowid' } });
-  if (v < 14) {
-    await rebuildTable(tx, GuaCasesTable);
-    await addColumnIfMissing(tx, SettingsTable, 'distinguishZiHours');
-    await tx.execute('UPDATE settings SET settings_schema_version = 5');
-  }
-  if (v === 14) await rebuildTable(tx, GuaCasesTable);
-  if (v < 16) await createCaseGroups(tx);
-  if (v < 18) await createSyncReviews(tx);
-  if (v < 19) await createDivinationHistory(tx);
-  if (v < 20) await createBazi(tx);
-  if (v < 21) await createDivinationHistory(tx, 'bazi_history');
-  if (v < 22) await createTarot(tx);
-  if (v < 23) await addReceiptTracking(tx);
-  if (v < 24) await addBaziTitleSort(tx);
-  if (v < 26) await addRecordSyncMetadata(tx);
-  if (v < 27) await addRecordSyncSessions(tx);
-  if (v < 28) await addLiuyaoUnsentTracking(tx);
-  if (v < 29) await addSessionClearIntent(tx);
-  if (v < 30) await addServerRecoveryState(tx);
-  if (v < 31) await addSyncRecoveryEvidence(tx);
-  // Out of the order of its version: the merge queues outbox rows, which take the record sync
-  // columns added above.
-  if (v < 25) await addFolderMerges(tx, merge);
-  if (v >= 9) await rebuildTable(tx, SyncReplacementIntentsTable);
-  await rebuildTable(tx, FoldersTable);
+/** What an upgrade step knows of the file it upgrades. */
+interface UpgradeContext {
+  /** The schema version the file was stored at. */
+  readonly from: number;
+}
+
+/** A step that brings a file from the version before its own to its own. */
+type UpgradeStep = (tx: SqlTransaction, context: UpgradeContext) => Promise<void>;
+
+/**
+ * The upgrade steps, each under the version that introduced it, in order and append-only: a file
+ * stored at version v runs every step above v. A rebuild writes a table's current declaration, so
+ * the columns of later versions that it meets are listed as such.
+ */
+const UPGRADE_STEPS: readonly (readonly [version: number, step: UpgradeStep])[] = [
+  [2, (tx) => addColumns(tx, SettingsTable, ['conciseModeEnabled'])],
+  [4, (tx) => rebuildTable(tx, GuaCasesTable, { newColumns: ['judgment'], laterColumns: SYNC_FIELDS })],
+  [
+    5,
+    async (tx) => {
+      await addColumnIfMissing(tx, GuaCasesTable, 'judgment');
+      await addColumns(tx, SettingsTable, ['showAdditionalInformation']);
+      await tx.execute('UPDATE settings SET settings_schema_version = 3');
+    },
+  ],
+  [6, (tx) => addColumns(tx, FoldersTable, ['includeInStatistics'])],
+  [
+    7,
+    async (tx) => {
+      await addColumnsIfMissing(tx, GuaCasesTable, SYNC_FIELDS);
+      await addColumns(tx, SettingsTable, [
+        'detailedNarrationEnabled',
+        'changedHexagramNarrationEnabled',
+        'lineNarrationPacing',
+        'showAllHiddenSpirits',
+      ]);
+      await tx.execute(
+        'UPDATE settings SET detailed_narration_enabled = CASE WHEN concise_mode_enabled THEN 0 ELSE 1 END, settings_schema_version = 4',
+      );
+      await rebuildTable(tx, SettingsTable, {
+        newColumns: ['distinguishZiHours', 'folderOrderJson', 'serverVersion', 'serverUpdatedAtUtcMs', 'fieldVersionsJson'],
+        laterColumns: ['sharedDisplaySettingsJson'],
+      });
+    },
+  ],
+  [
+    8,
+    async (tx) => {
+      await addColumnsIfMissing(tx, FoldersTable, SYNC_FIELDS);
+      await addColumnsIfMissing(tx, GuaCasesTable, SYNC_FIELDS);
+      await addColumnsIfMissing(tx, NotesTable, SYNC_FIELDS);
+      await addColumnsIfMissing(tx, SettingsTable, SETTINGS_SYNC_FIELDS);
+      for (const table of [SyncMetaTable, SyncOutboxTable, SyncEntityStatesTable, SyncSnapshotSeenTable, GuestMergeRunsTable]) {
+        await createTableIfAbsent(tx, table as TableDefinition<object>);
+      }
+    },
+  ],
+  [
+    9,
+    async (tx) => {
+      await createTableIfAbsent(tx, SyncReplacementIntentsTable as TableDefinition<object>);
+      await createTableIfAbsent(tx, SyncReplacementEntitiesTable as TableDefinition<object>);
+    },
+  ],
+  [10, (tx) => createTableIfAbsent(tx, SyncUserNoticesTable as TableDefinition<object>)],
+  [
+    11,
+    async (tx) => {
+      await addColumnIfMissing(tx, SettingsTable, 'folderOrderJson');
+      await writeFolderOrder(tx);
+    },
+  ],
+  [12, (tx) => addColumnIfMissing(tx, SyncReplacementIntentsTable, 'protocolVersion')],
+  // An outbox stored at version 8 or later is numbered by its row ids; one the step of 8 made is new.
+  [13, async (tx, { from }) => (from >= 8 ? rebuildTable(tx, SyncOutboxTable, { fill: { queueSequence: 'rowid' } }) : undefined)],
+  [
+    14,
+    async (tx) => {
+      await addColumnIfMissing(tx, SettingsTable, 'distinguishZiHours');
+      await tx.execute('UPDATE settings SET settings_schema_version = 5');
+    },
+  ],
+  [15, (tx) => rebuildTable(tx, GuaCasesTable)],
+  [16, (tx) => createCaseGroups(tx)],
+  [17, (tx) => addColumnIfMissing(tx, SettingsTable, 'sharedDisplaySettingsJson')],
+  [18, (tx) => createSyncReviews(tx)],
+  [19, (tx) => createDivinationHistory(tx)],
+  [20, (tx) => createBazi(tx)],
+  [21, (tx) => createDivinationHistory(tx, 'bazi_history')],
+  [22, (tx) => createTarot(tx)],
+  [23, (tx) => addReceiptTracking(tx)],
+  [24, (tx) => addBaziTitleSort(tx)],
+  // The folder merge of this version queues outbox rows, which take the columns of 26 and later:
+  // it runs once the steps are done (FOLDER_MERGE_VERSION).
+  [25, (tx) => addRecordMergeColumns(tx)],
+  [26, (tx) => addRecordSyncMetadata(tx)],
+  [27, (tx) => addRecordSyncSessions(tx)],
+  [28, (tx) => addLiuyaoUnsentTracking(tx)],
+  [29, (tx) => addSessionClearIntent(tx)],
+  [30, (tx) => addServerRecoveryState(tx)],
+  [31, (tx) => addSyncRecoveryEvidence(tx)],
+  [
+    32,
+    async (tx, { from }) => {
+      // A replacement-intent table the step of 9 made is current already.
+      if (from >= 9) await rebuildTable(tx, SyncReplacementIntentsTable);
+      await rebuildTable(tx, FoldersTable);
+    },
+  ],
+];
+
+/** Files stored below this version get the record folder merge, over the finished schema. */
+const FOLDER_MERGE_VERSION = 25;
+
+async function upgradeBody(tx: SqlTransaction, from: number, to: number, merge: RecordFolderMerge): Promise<void> {
+  checkVersions(from, to);
+  for (const [version, step] of UPGRADE_STEPS) if (from < version) await step(tx, { from });
+  if (from < FOLDER_MERGE_VERSION) await mergeRecordFolders(tx, merge);
 
   const broken = await tx.select('PRAGMA foreign_key_check');
   if (broken.length > 0) throw new StateError(BROKEN_RELATIONSHIPS_MESSAGE);

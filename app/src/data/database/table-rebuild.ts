@@ -7,6 +7,11 @@ export interface RebuildOptions<D extends object> {
   readonly newColumns?: readonly (keyof D & string)[];
   /** SQL expressions over the old row that fill columns in place of the column of the same name. */
   readonly fill?: { readonly [K in keyof D & string]?: string };
+  /**
+   * Columns of later schema versions: copied when the old table has them, else they take their
+   * declared defaults, as adding them later would give.
+   */
+  readonly laterColumns?: readonly (keyof D & string)[];
 }
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
@@ -31,9 +36,16 @@ export async function rebuildTable<D extends object>(
   const name = table.actualTableName;
   const newColumns = new Set<string>(options.newColumns ?? []);
   const fill = (options.fill ?? {}) as Readonly<Record<string, string | undefined>>;
-  for (const field of [...newColumns, ...Object.keys(fill)]) table.column(field as keyof D & string);
-  for (const field of newColumns) {
-    if (fill[field] !== undefined) throw new ArgumentError(`Column ${name}.${field} is listed as new and as filled`);
+  const later: readonly string[] = options.laterColumns ?? [];
+  for (const field of [...newColumns, ...Object.keys(fill), ...later]) table.column(field as keyof D & string);
+  for (const field of [...newColumns, ...later]) {
+    if (fill[field] !== undefined || (newColumns.has(field) && later.includes(field))) {
+      throw new ArgumentError(`Column ${name}.${field} is listed twice among new, later and filled columns`);
+    }
+  }
+  if (later.length > 0) {
+    const present = new Set((await ex.select(`PRAGMA table_info(${quote(name)})`)).map((row) => String(row.name)));
+    for (const field of later) if (!present.has(table.column(field as keyof D & string).name)) newColumns.add(field);
   }
 
   // With enforcement on, dropping the old table would delete the rows that reference it.

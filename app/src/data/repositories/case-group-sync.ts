@@ -15,6 +15,13 @@ export interface CaseGroupSyncServices {
   captureEditClock(): JsonObject;
   /** The error of a sync session that owns the queue (status 409, empty details). */
   sessionError(code: string, message: string): Error;
+  /**
+   * The casebook dataset generation group changes are queued under, or null while the workspace
+   * does not sync (nothing is queued then).
+   */
+  datasetGeneration?(executor: SqlExecutor): Promise<string | null>;
+  /** Group changes were queued and committed. */
+  queued?(): void;
 }
 
 /** The error raised where the session sync owns what the caller tried to change. */

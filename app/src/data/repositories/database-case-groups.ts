@@ -94,12 +94,23 @@ export class DatabaseCaseGroups {
 
   /** Applies one change in one transaction; `newCase` is saved first and rolled back with a failure. */
   async changeCaseGroup(change: CaseGroupChange, newCase?: GuaCaseRecord): Promise<void> {
-    await this._database.connection.transaction((tx) => this.changeCaseGroupIn(tx, change, newCase));
+    const queued = await this._database.connection.transaction(async (tx) => {
+      await this.changeCaseGroupIn(tx, change, newCase);
+      return (await tx.select('SELECT 1 FROM case_group_outbox WHERE dispatched=0 LIMIT 1')).length > 0;
+    });
+    if (queued) {
+      try {
+        this._sync.queued?.();
+      } catch {
+        // Scheduling is best effort; the change stays committed and queued.
+      }
+    }
   }
 
   async changeCaseGroupIn(tx: SqlTransaction, change: CaseGroupChange, newCase?: GuaCaseRecord): Promise<void> {
     if (newCase !== undefined) await this._cases.saveCaseIn(tx, newCase);
     const groups = await this.listCaseGroups(tx);
+    const versions = await this._serverVersions(tx);
     const group = groups.find((g) => g.id === change.groupId) ?? null;
     const now = Math.floor(this._now());
     const grouped = (caseId: string) => groups.some((g) => g.caseIds.includes(caseId));
@@ -174,6 +185,7 @@ export class DatabaseCaseGroups {
         break;
     }
     await this.prune(tx);
+    await this._queueChanged(tx, groups, versions);
   }
 
   private async _insertMember(tx: SqlTransaction, caseId: string, groupId: string): Promise<void> {
@@ -182,6 +194,36 @@ export class DatabaseCaseGroups {
 
   /** Drops memberships and groups that no longer hold, and refreshes every pending group payload. */
   async prune(tx: SqlTransaction): Promise<void> {
+    const before = await this.listCaseGroups(tx);
+    const versions = await this._serverVersions(tx);
+    await this._prune(tx);
+    await this._queueChanged(tx, before, versions);
+  }
+
+  private async _serverVersions(tx: SqlExecutor): Promise<Map<string, number>> {
+    const rows = await tx.select('SELECT id, server_version FROM case_groups');
+    return new Map(rows.map((row) => [text(row, 'id'), integer(row, 'server_version')]));
+  }
+
+  /**
+   * In a syncing workspace, queues every group whose form changed since `before`, or that is
+   * gone; a removed group keeps the server version it had, so its removal reaches the server.
+   */
+  private async _queueChanged(tx: SqlTransaction, before: readonly CaseGroup[], versions: ReadonlyMap<string, number>): Promise<void> {
+    const generation = (await this._sync.datasetGeneration?.(tx)) ?? null;
+    if (generation === null) return;
+    const after = await this.listCaseGroups(tx);
+    const form = (groups: readonly CaseGroup[]) => new Map(groups.map((group) => [group.id, stringifyJson(group.toJson())]));
+    const old = form(before);
+    const now = form(after);
+    for (const id of new Set([...old.keys(), ...now.keys()])) {
+      if (old.get(id) === now.get(id)) continue;
+      const gone = !now.has(id) && (await tx.select('SELECT 1 FROM case_groups WHERE id=?', [id])).length === 0;
+      await this.queueSnapshot(tx, id, generation, gone ? versions.get(id) : undefined);
+    }
+  }
+
+  private async _prune(tx: SqlTransaction): Promise<void> {
     await tx.execute(
       'DELETE FROM case_group_members WHERE NOT EXISTS (SELECT 1 FROM gua_cases c JOIN case_groups g ON g.id=case_group_members.group_id ' +
         'WHERE c.id=case_group_members.case_id AND c.folder_id=g.folder_id AND c.migrated_to_workspace_alias IS NULL)',

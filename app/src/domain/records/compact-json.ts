@@ -60,9 +60,7 @@ export function decodingStep<T>(what: string, step: () => T): T {
 
 /** A copy of `object` with `key` removed; the same object when the key is absent. */
 export function removeKeys(object: JsonObject, ...keys: string[]): JsonObject {
-  let result = object;
-  for (const key of keys) result = result.without(key);
-  return result;
+  return object.withoutAll(keys);
 }
 
 /** Deep equality of the formats: key order is not significant and 1 equals 1.0. */
@@ -72,7 +70,30 @@ export function deepEqual(a: JsonValue, b: JsonValue): boolean {
 
 /** Bytes of the compact UTF-8 JSON text, written by the writer of stored payloads. */
 export function jsonSize(value: JsonValue): number {
-  return utf8ByteLength(stringifyJson(value));
+  if (!(value instanceof JsonObject)) return utf8ByteLength(stringifyJson(value));
+  // Objects are immutable, so a size once measured stands; the competing forms measure the same objects again.
+  let size = SIZES.get(value);
+  if (size === undefined) {
+    size = utf8ByteLength(stringifyJson(value));
+    SIZES.set(value, size);
+  }
+  return size;
+}
+
+const SIZES = new WeakMap<JsonObject, number>();
+
+/**
+ * The list with each item passed through `step`: the same list when it is frozen and every item
+ * comes back identical, else a new frozen list.
+ */
+export function mapList(list: readonly JsonValue[], step: (item: JsonValue) => JsonValue): readonly JsonValue[] {
+  let changed = !Object.isFrozen(list);
+  const items = list.map((item) => {
+    const next = step(item);
+    if (!Object.is(next, item)) changed = true;
+    return next;
+  });
+  return changed ? Object.freeze(items) : list;
 }
 
 /** Thrown by the structural copy where only the copy through text knows the answer. */
@@ -93,8 +114,8 @@ function structuralCopy(value: JsonValue): JsonValue {
       return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
     case 'object':
       if (value === null || value instanceof JsonReal) return value;
-      if (Array.isArray(value)) return Object.freeze(value.map(structuralCopy));
-      if (value instanceof JsonObject) return JsonObject.fromEntries(value.entries().map(([k, v]) => [k, structuralCopy(v)] as const));
+      if (Array.isArray(value)) return mapList(value, structuralCopy);
+      if (value instanceof JsonObject) return value.mapValues(structuralCopy);
       break;
   }
   throw THROUGH_TEXT;
@@ -113,20 +134,29 @@ export const CompactJson = Object.freeze({
 
   /** Removes each default-valued key, except the never-omitted text keys. */
   _omit(object: JsonObject, defaults: JsonDefaults): JsonObject {
-    let result = object;
+    const omitted: string[] = [];
+    const seen = new Set<string>();
     for (const [key, value] of defaults) {
-      if (NEVER_OMITTED_TEXT_KEYS.has(key)) continue;
-      const current = result.get(key);
-      if (current !== undefined && deepEqual(current, value)) result = result.without(key);
+      if (NEVER_OMITTED_TEXT_KEYS.has(key) || seen.has(key)) continue;
+      const current = object.get(key);
+      if (current !== undefined && deepEqual(current, value)) {
+        omitted.push(key);
+        seen.add(key);
+      }
     }
-    return result;
+    return object.withoutAll(omitted);
   },
 
   /** Appends each missing key with its default value. */
   _fill(object: JsonObject, defaults: JsonDefaults): JsonObject {
-    let result = object;
-    for (const [key, value] of defaults) if (!result.has(key)) result = result.with(key, value);
-    return result;
+    const added: [string, JsonValue][] = [];
+    const seen = new Set<string>();
+    for (const [key, value] of defaults) {
+      if (object.has(key) || seen.has(key)) continue;
+      added.push([key, value]);
+      seen.add(key);
+    }
+    return object.withAll(added);
   },
 
   /** Encoding removes each key whose value equals the derived one; decoding puts each missing key. */

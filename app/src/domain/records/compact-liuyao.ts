@@ -4,12 +4,13 @@
 import { FormatError, JsonObject, parseJsonObject, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import {
-  AccessibilityPlateFormatter, Branch, BranchInfo, DivinationResult, LIU_YAO_RULE_PROFILE, ShenSha, ShenShaMatch,
-  ShenShaResult, shenShaValues, SixRelation, Stem, TraditionalPlateFormatter,
+  Branch, BranchInfo, DivinationResult, LIU_YAO_RULE_PROFILE, ShenSha, ShenShaMatch,
+  ShenShaResult, shenShaValues, SixRelation, Stem,
 } from '@tamsora/liuyao-engine';
-import { CompactJson, decodingStep, deepEqual, integerIn, isList, isNumber, isObject, removeKeys, requireList, requireObject } from './compact-json.ts';
+import { CompactJson, decodingStep, deepEqual, integerIn, isList, isNumber, isObject, mapList, removeKeys, requireList, requireObject } from './compact-json.ts';
 import type { JsonDefaults } from './compact-json.ts';
 import { KING_WEN_HEXAGRAM_NAMES, TRIGRAM_KEYS } from './compact-lookups.ts';
+import { LiuyaoSnapshotReadings } from './liuyao-snapshot-readings.ts';
 
 const LINE_STATE_NUMBERS: ReadonlyMap<string, number> = new Map([
   ['oldYin', 6],
@@ -51,34 +52,34 @@ function withList(holder: JsonObject, key: string, list: readonly JsonValue[]): 
 
 /** Hexagram names as King Wen numbers and trigram keys as 1–8, or back. */
 function hexagramNumbers(hexagram: JsonObject, decode: boolean): JsonObject {
-  let result = hexagram;
+  const changes: [string, JsonValue][] = [];
   const name = hexagram.get('name');
   if (decode) {
     if (isNumber(name)) {
       const n = integerIn(name, 1, 64);
       const kingWen = hexagram.get('kingWenNumber');
       if (n === null || kingWen === undefined || !deepEqual(n, kingWen)) throw new FormatError('卦名编号无效');
-      result = result.with('name', KING_WEN_HEXAGRAM_NAMES[n - 1]);
+      changes.push(['name', KING_WEN_HEXAGRAM_NAMES[n - 1]]);
     }
     for (const field of TRIGRAM_FIELDS) {
       const value = hexagram.get(field);
       if (!isNumber(value)) continue;
       const n = integerIn(value, 1, 8);
       if (n === null) throw new FormatError('经卦编号无效');
-      result = result.with(field, TRIGRAM_KEYS[n - 1]);
+      changes.push([field, TRIGRAM_KEYS[n - 1]]);
     }
-    return result;
+    return hexagram.withAll(changes);
   }
   const kingWen = integerIn(hexagram.get('kingWenNumber'), 1, 64);
   if (typeof name === 'string' && kingWen !== null && KING_WEN_HEXAGRAM_NAMES[kingWen - 1] === name) {
-    result = result.with('name', kingWen);
+    changes.push(['name', kingWen]);
   }
   for (const field of TRIGRAM_FIELDS) {
     const value = hexagram.get(field);
     const n = typeof value === 'string' ? TRIGRAM_NUMBERS.get(value) : undefined;
-    if (n !== undefined) result = result.with(field, n);
+    if (n !== undefined) changes.push([field, n]);
   }
-  return result;
+  return hexagram.withAll(changes);
 }
 
 /** The line numbering of a snapshot: hexagram names, trigrams and the six line states. */
@@ -136,16 +137,16 @@ function ganzhiDecodeObject(object: JsonObject): JsonObject {
   if (n === null) throw new FormatError('干支编号无效');
   if (textKey !== null && object.has(textKey)) throw new FormatError('干支文字字段重复');
   const [stem, branch] = sexagenaryParts(n);
-  let result = object.without(compactKey).with('stem', stem.name).with('branch', branch.name);
-  if (textKey !== null) result = result.with(textKey, stem.chinese + branch.chinese);
-  return result;
+  const added: [string, JsonValue][] = [['stem', stem.name], ['branch', branch.name]];
+  if (textKey !== null) added.push([textKey, stem.chinese + branch.chinese]);
+  return object.without(compactKey).withAll(added);
 }
 
 /** Sexagenary numbering of a whole value: every stem-and-branch object as one number, children first. */
 function ganzhi(value: JsonValue, decode: boolean): JsonValue {
-  if (isList(value)) return Object.freeze(value.map((item) => ganzhi(item, decode)));
+  if (isList(value)) return mapList(value, (item) => ganzhi(item, decode));
   if (!isObject(value)) return value;
-  const rebuilt = JsonObject.fromEntries(value.entries().map(([key, item]) => [key, ganzhi(item, decode)] as const));
+  const rebuilt = value.mapValues((item) => ganzhi(item, decode));
   return decode ? ganzhiDecodeObject(rebuilt) : ganzhiEncodeObject(rebuilt);
 }
 
@@ -163,9 +164,9 @@ function branchOf(value: JsonValue | undefined): Branch {
 
 /** Removes (encoding) or sets (decoding) the five element of every object with a stem and a branch. */
 function elements(value: JsonValue, decode: boolean): JsonValue {
-  if (isList(value)) return Object.freeze(value.map((item) => elements(item, decode)));
+  if (isList(value)) return mapList(value, (item) => elements(item, decode));
   if (!isObject(value)) return value;
-  let result = JsonObject.fromEntries(value.entries().map(([key, item]) => [key, elements(item, decode)] as const));
+  let result = value.mapValues((item) => elements(item, decode));
   if (result.has('stem') && result.has('branch')) {
     result = decode ? result.with('element', BranchInfo.element(branchOf(result.get('branch'))).name) : result.without('element');
   }
@@ -199,14 +200,15 @@ function decodeLine(value: JsonValue, index: number, state: string, primary: Jso
   const changedTo = state === 'oldYin' ? 'yang' : state === 'oldYang' ? 'yin' : null;
   const shi = primary.get('shiPosition');
   const ying = primary.get('yingPosition');
-  let line = value
-    .with('position', position)
-    .with('yinYang', yin ? 'yin' : 'yang')
-    .with('moving', state === 'oldYin' || state === 'oldYang')
-    .with('changedTo', changedTo)
-    .with('isShi', shi !== undefined && deepEqual(shi, position))
-    .with('isYing', ying !== undefined && deepEqual(ying, position))
-    .with('isVoid', voids.includes(value.get('branch') ?? null));
+  let line = value.withAll([
+    ['position', position],
+    ['yinYang', yin ? 'yin' : 'yang'],
+    ['moving', state === 'oldYin' || state === 'oldYang'],
+    ['changedTo', changedTo],
+    ['isShi', shi !== undefined && deepEqual(shi, position)],
+    ['isYing', ying !== undefined && deepEqual(ying, position)],
+    ['isVoid', voids.includes(value.get('branch') ?? null)],
+  ]);
   if (!line.has('hiddenSpirits')) line = line.with('hiddenSpirits', Object.freeze([]));
   if (!line.has('changedLine')) line = line.with('changedLine', null);
   const hidden = requireList(line, 'hiddenSpirits').map((h) => {
@@ -283,12 +285,9 @@ function derivedLines(snapshot: JsonObject, decode: boolean): JsonObject {
 
 // ---- records ----
 
-const TRADITIONAL = new TraditionalPlateFormatter();
-const ACCESSIBILITY = new AccessibilityPlateFormatter();
-
 /** The case defaults of a Liu Yao case record, computed from its result snapshot. */
 function caseDefaults(record: JsonObject): JsonDefaults {
-  const result = DivinationResult.fromJson(requireObject(record, 'resultSnapshot'));
+  const result = LiuyaoSnapshotReadings.read(requireObject(record, 'resultSnapshot'));
   const time = result.input.localDateTime;
   return [
     ['question', ''],
@@ -303,8 +302,8 @@ function caseDefaults(record: JsonObject): JsonDefaults {
     ['guaZoneId', result.input.zoneId],
     ['guaOffsetSeconds', 28800],
     ['guaTimeUtc', time.utcIso8601],
-    ['traditionalPlateText', TRADITIONAL.format(result)],
-    ['accessibilityPlateText', ACCESSIBILITY.format(result)],
+    ['traditionalPlateText', LiuyaoSnapshotReadings.traditionalPlate(result)],
+    ['accessibilityPlateText', LiuyaoSnapshotReadings.accessibilityPlate(result)],
   ];
 }
 
@@ -314,8 +313,17 @@ function mapSnapshot(holder: JsonObject, key: string, step: (snapshot: JsonObjec
 
 /** Numbering of a whole snapshot: line numbering, then sexagenary numbering; decoding in reverse. */
 function numbering(snapshot: JsonObject, decode: boolean): JsonObject {
-  return decode ? lineNumbers(ganzhiObject(snapshot, true), true) : ganzhiObject(lineNumbers(snapshot, false), false);
+  if (!decode) return ganzhiObject(lineNumbers(snapshot, false), false);
+  // Choosing the stored form decodes the first-level snapshot twice: once to check it, once to build the second level.
+  let decoded = DECODED_NUMBERING.get(snapshot);
+  if (decoded === undefined) {
+    decoded = lineNumbers(ganzhiObject(snapshot, true), true);
+    DECODED_NUMBERING.set(snapshot, decoded);
+  }
+  return decoded;
 }
+
+const DECODED_NUMBERING = new WeakMap<JsonObject, JsonObject>();
 
 const DRAFT_DEFAULTS: JsonDefaults = [['question', '']];
 
@@ -345,8 +353,9 @@ export const CompactLiuyao = Object.freeze({
   /** Restores a case record: snapshot steps in reverse order, then the case defaults. */
   decodeCase(record: JsonObject, lineNumbered: boolean, sexagenary: boolean, derived: boolean): JsonObject {
     let result = record;
-    if (sexagenary) result = mapSnapshot(result, 'resultSnapshot', (s) => ganzhiObject(s, true));
-    if (lineNumbered) result = mapSnapshot(result, 'resultSnapshot', (s) => lineNumbers(s, true));
+    if (sexagenary && lineNumbered) result = mapSnapshot(result, 'resultSnapshot', (s) => numbering(s, true));
+    else if (sexagenary) result = mapSnapshot(result, 'resultSnapshot', (s) => ganzhiObject(s, true));
+    else if (lineNumbered) result = mapSnapshot(result, 'resultSnapshot', (s) => lineNumbers(s, true));
     if (derived) result = mapSnapshot(result, 'resultSnapshot', (s) => derivedLines(s, true));
     return CompactJson._fill(result, caseDefaults(result));
   },
@@ -378,12 +387,27 @@ const SNAPSHOT_FORMAT = '_snapshotFormat';
 export function decodeSnapshotJson(text: string): string {
   const parsed = parseJsonObject(text);
   if (!parsed.has(SNAPSHOT_FORMAT)) return text;
+  return stringifyJson(decodeParsedSnapshot(parsed));
+}
+
+/**
+ * The snapshot of a stored column value as an object: what parsing `decodeSnapshotJson(text)` gives,
+ * without writing the text and reading it back.
+ */
+export function decodeSnapshotObject(text: string): JsonObject {
+  const parsed = parseJsonObject(text);
+  if (!parsed.has(SNAPSHOT_FORMAT)) return parsed;
+  return CompactJson._copy(decodeParsedSnapshot(parsed));
+}
+
+/** The canonical snapshot of a parsed compact column value (one with `_snapshotFormat`). */
+function decodeParsedSnapshot(parsed: JsonObject): JsonObject {
   const format = parsed.get(SNAPSHOT_FORMAT);
   if (format !== 'liuyao1' && format !== 'liuyao2') throw new FormatError('本地快照格式不支持');
   return decodingStep(`Invalid ${format} snapshot`, () => {
     let snapshot = numbering(parsed.without(SNAPSHOT_FORMAT), true);
     if (format === 'liuyao2') snapshot = derivedLines(snapshot, true);
-    return stringifyJson(DivinationResult.fromJson(snapshot).toJson());
+    return LiuyaoSnapshotReadings.json(LiuyaoSnapshotReadings.read(snapshot));
   });
 }
 
@@ -392,11 +416,25 @@ export function encodeSnapshotJson(text: string): string {
   let parsed = parseJsonObject(text);
   if (parsed.get(SNAPSHOT_FORMAT) === 'liuyao2') return text;
   if (parsed.has(SNAPSHOT_FORMAT)) parsed = parseJsonObject(decodeSnapshotJson(text));
+  return compactSnapshotText(parsed, text);
+}
+
+/** `encodeSnapshotJson` of the snapshot's text, from the snapshot object itself. */
+export function encodeSnapshotObject(snapshot: JsonObject): string {
+  const text = stringifyJson(snapshot);
+  // The object stands for the text it writes: a copy equal to reading that text back.
+  let parsed = CompactJson._copy(snapshot);
+  if (parsed.get(SNAPSHOT_FORMAT) === 'liuyao2') return text;
+  if (parsed.has(SNAPSHOT_FORMAT)) parsed = CompactJson._copy(decodeParsedSnapshot(parsed));
+  return compactSnapshotText(parsed, text);
+}
+
+function compactSnapshotText(parsed: JsonObject, text: string): string {
   try {
     const compact = numbering(derivedLines(parsed, false), false).with(SNAPSHOT_FORMAT, 'liuyao2');
     const candidate = stringifyJson(compact);
     if (utf8ByteLength(candidate) >= utf8ByteLength(text)) return text;
-    return deepEqual(parseJsonObject(decodeSnapshotJson(candidate)), parsed) ? candidate : text;
+    return deepEqual(CompactJson._copy(decodeParsedSnapshot(CompactJson._copy(compact))), parsed) ? candidate : text;
   } catch {
     // A snapshot the compact form cannot hold stays as written.
     return text;

@@ -2,11 +2,11 @@
 // form in `_recordFormat`; every reader decodes first, and decoding a plain record is a no-op.
 import { FormatError, JsonObject, StateError } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { CompactJson, decodingStep, deepEqual, isList, isObject, jsonSize, requireObject } from './compact-json.ts';
+import { CompactJson, decodingStep, deepEqual, isList, isObject, jsonSize, mapList, requireObject } from './compact-json.ts';
 import type { JsonDefaults } from './compact-json.ts';
 import { COMPACT_BAZI_STEPS } from './compact-bazi.ts';
 import { COMPACT_TAROT_STEPS } from './compact-tarot.ts';
-import { CompactLiuyao, decodeSnapshotJson, encodeSnapshotJson } from './compact-liuyao.ts';
+import { CompactLiuyao, decodeSnapshotJson, decodeSnapshotObject, encodeSnapshotJson, encodeSnapshotObject } from './compact-liuyao.ts';
 
 const FORMAT_KEY = '_recordFormat';
 
@@ -271,9 +271,9 @@ export class CompactRecordCodec {
 
   /** Applies `encode` (or `decode`) to every object inside a value, innermost first. */
   transform(value: JsonValue, encode: boolean): JsonValue {
-    if (isList(value)) return Object.freeze(value.map((item) => this.transform(item, encode)));
+    if (isList(value)) return mapList(value, (item) => this.transform(item, encode));
     if (!isObject(value)) return value;
-    const rebuilt = JsonObject.fromEntries(value.entries().map(([key, item]) => [key, this.transform(item, encode)] as const));
+    const rebuilt = value.mapValues((item) => this.transform(item, encode));
     return encode ? this.encode(rebuilt) : this.decode(rebuilt);
   }
 
@@ -285,6 +285,16 @@ export class CompactRecordCodec {
   /** Canonical snapshot text of a stored result-snapshot column value. */
   decodeSnapshotJson(text: string): string {
     return decodeSnapshotJson(text);
+  }
+
+  /** `encodeSnapshotJson` of a snapshot's text, taking the snapshot object. */
+  encodeSnapshotObject(snapshot: JsonObject): string {
+    return encodeSnapshotObject(snapshot);
+  }
+
+  /** The parsed `decodeSnapshotJson` of a column value. */
+  decodeSnapshotObject(text: string): JsonObject {
+    return decodeSnapshotObject(text);
   }
 }
 

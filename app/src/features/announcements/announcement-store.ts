@@ -160,6 +160,7 @@ export class AnnouncementStore {
   async acknowledge(announcement: AppAnnouncement): Promise<void> {
     this._read.add(announcement.id);
     this._recount();
+    // Kept read for this run; the next acknowledgement writes the read list again.
     await this.remember(announcement).catch(() => undefined);
     this._recount();
   }

@@ -7,6 +7,9 @@ import { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity
 import { PendingWorkspaceLogin } from '../../domain/workspace/pending-workspace-login.ts';
 import type { PendingWorkspaceLogin as PendingWorkspaceLoginShape } from '../../domain/workspace/account-profile.ts';
 import type { SqlDatabase, SqlExecutor } from '../../data/database/sql-port.ts';
+import { decodeDeviceSettingsShadow, encodeDeviceSettingsShadow, type DeviceSettingsShadow } from './device-settings-shadow.ts';
+
+export type { DeviceSettingsShadow } from './device-settings-shadow.ts';
 
 export const DEVICE_CONTROL_FILE_NAME = 'tamsora_device_control.sqlite';
 
@@ -21,6 +24,8 @@ const KEY = Object.freeze({
   lastWorkspace: 'last_local_account_workspace_v1',
   removal: 'local_workspace_removal_v1',
   deletionRecovery: 'account_deletion_recovery_intent_v1',
+  deletionCompletion: 'account_deletion_completion_notice_v1',
+  deletionCancellation: 'account_deletion_cancellation_notice_v1',
   pendingLogin: 'local_workspace_login_v1',
 });
 const SIGNED_OUT = 'signed-out';
@@ -28,27 +33,7 @@ const COMPLETE = 'complete';
 const CLOUD_SYNC_MODE_PREFIX = 'cloud_sync_mode:';
 const UUID_ANY_VERSION = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const APPEARANCES: readonly AppAppearance[] = Object.freeze(['dark', 'light', 'slate', 'pine']);
-const SHADOW_FLAGS = Object.freeze([
-  'oneShakeEnabled',
-  'detailedNarrationEnabled',
-  'changedHexagramNarrationEnabled',
-  'showAllHiddenSpirits',
-  'showAdditionalInformation',
-] as const);
-
 export type CloudSyncMode = 'manual' | 'automatic';
-export type LineNarrationPacing = 'continuous' | 'paused';
-
-/** The device copy of the casting settings. */
-export interface DeviceSettingsShadow {
-  readonly oneShakeEnabled: boolean;
-  readonly detailedNarrationEnabled: boolean;
-  readonly changedHexagramNarrationEnabled: boolean;
-  readonly lineNarrationPacing: LineNarrationPacing;
-  readonly showAllHiddenSpirits: boolean;
-  readonly showAdditionalInformation: boolean;
-  readonly distinguishZiHours: boolean;
-}
 
 /** `fromStorageValue`: the stored text, anything unknown (and no row) giving `followSystem`. */
 export function textScaleModeFromStorageValue(value: string | null): AndroidAppTextScaleMode {
@@ -164,22 +149,98 @@ export class LocalDeviceControlStore {
     return value(this._open(), KEY.deletionRecovery);
   }
 
-  /** Stores `text` only where no intent is stored; answers whether it did. */
+  /** Stores `text` only where neither an intent nor a completion notice is stored; answers whether it did. */
   async createAccountDeletionRecoveryText(text: string): Promise<boolean> {
-    const db = this._open();
-    await db.execute('INSERT OR IGNORE INTO device_metadata(metadata_key, metadata_value) VALUES (?, ?)', [KEY.deletionRecovery, text]);
-    return (await value(db, KEY.deletionRecovery)) === text;
+    const result = await this._open().execute(
+      'INSERT OR IGNORE INTO device_metadata(metadata_key, metadata_value) SELECT ?, ? ' +
+        'WHERE NOT EXISTS (SELECT 1 FROM device_metadata WHERE metadata_key = ?)',
+      [KEY.deletionRecovery, text, KEY.deletionCompletion],
+    );
+    return result.changes === 1;
   }
 
   /** Replaces the intent (null: removes it) only while its stored text is exactly `expected`. */
   async replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
     const db = this._open();
-    return db.transaction(async (tx) => {
-      if ((await value(tx, KEY.deletionRecovery)) !== expected) return false;
-      if (next === null) await tx.execute('DELETE FROM device_metadata WHERE metadata_key = ?', [KEY.deletionRecovery]);
-      else await save(tx, KEY.deletionRecovery, next);
-      return true;
+    const result =
+      next === null
+        ? await db.execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [KEY.deletionRecovery, expected])
+        : await db.execute('UPDATE device_metadata SET metadata_value = ? WHERE metadata_key = ? AND metadata_value = ?', [
+            next,
+            KEY.deletionRecovery,
+            expected,
+          ]);
+    return result.changes === 1;
+  }
+
+  /**
+   * Turns the intent stored as exactly `intentText` into the completion notice `noticeText`, in one
+   * transaction: with `signOutLocally` the device is marked signed out, with `clearedWorkspace` that
+   * workspace stops being the last local one. False (nothing changed) when the intent is no longer
+   * that text or a notice is already stored.
+   */
+  async finalizeAccountDeletionRecoveryText(
+    intentText: string,
+    noticeText: string,
+    options: { readonly signOutLocally: boolean; readonly clearedWorkspace: LocalAccountWorkspace | null },
+  ): Promise<boolean> {
+    const db = this._open();
+    return db.transaction(
+      async (tx) => {
+        const removed = await tx.execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [KEY.deletionRecovery, intentText]);
+        if (removed.changes !== 1) throw new StaleDeletionRecord();
+        const added = await tx.execute('INSERT OR IGNORE INTO device_metadata(metadata_key, metadata_value) VALUES (?, ?)', [
+          KEY.deletionCompletion,
+          noticeText,
+        ]);
+        if (added.changes !== 1) throw new StaleDeletionRecord();
+        if (options.signOutLocally) await save(tx, KEY.signedOut, SIGNED_OUT);
+        if (options.clearedWorkspace !== null) {
+          await tx.execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [
+            KEY.lastWorkspace,
+            workspaceJson(options.clearedWorkspace),
+          ]);
+        }
+        return true;
+      },
+      { mode: 'immediate' },
+    ).catch((error: unknown) => {
+      if (error instanceof StaleDeletionRecord) return false;
+      throw error;
     });
+  }
+
+  /** The stored text of the deletion completion notice, or null. */
+  async loadAccountDeletionCompletionNoticeText(): Promise<string | null> {
+    return value(this._open(), KEY.deletionCompletion);
+  }
+
+  /** Removes the completion notice only while its stored text is exactly `text`. */
+  async removeAccountDeletionCompletionNoticeText(text: string): Promise<boolean> {
+    const result = await this._open().execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [
+      KEY.deletionCompletion,
+      text,
+    ]);
+    return result.changes === 1;
+  }
+
+  /** The stored text of the deletion cancellation notice, or null. */
+  async loadAccountDeletionCancellationNoticeText(): Promise<string | null> {
+    return value(this._open(), KEY.deletionCancellation);
+  }
+
+  /** Stores the cancellation notice, replacing an earlier one. */
+  async saveAccountDeletionCancellationNoticeText(text: string): Promise<void> {
+    await save(this._open(), KEY.deletionCancellation, text);
+  }
+
+  /** Removes the cancellation notice only while its stored text is exactly `text`. */
+  async removeAccountDeletionCancellationNoticeText(text: string): Promise<boolean> {
+    const result = await this._open().execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [
+      KEY.deletionCancellation,
+      text,
+    ]);
+    return result.changes === 1;
   }
 
   async loadAppAppearance(): Promise<AppAppearance> {
@@ -199,45 +260,13 @@ export class LocalDeviceControlStore {
     await save(this._open(), KEY.textScale, mode);
   }
 
+  /** The device settings shadow; null when absent or malformed. */
   async loadSettingsShadow(): Promise<DeviceSettingsShadow | null> {
-    const text = await value(this._open(), KEY.settingsShadow);
-    if (text === null) return null;
-    const json = parseObject(text);
-    if (json === null) return null;
-    if (SHADOW_FLAGS.some((flag) => typeof json[flag] !== 'boolean')) return null;
-    const pacing = json.lineNarrationPacing;
-    if (pacing !== 'continuous' && pacing !== 'paused') return null;
-    if ('distinguishZiHours' in json && typeof json.distinguishZiHours !== 'boolean') return null;
-    return Object.freeze({
-      oneShakeEnabled: json.oneShakeEnabled as boolean,
-      detailedNarrationEnabled: json.detailedNarrationEnabled as boolean,
-      changedHexagramNarrationEnabled: json.changedHexagramNarrationEnabled as boolean,
-      lineNarrationPacing: pacing,
-      showAllHiddenSpirits: json.showAllHiddenSpirits as boolean,
-      showAdditionalInformation: json.showAdditionalInformation as boolean,
-      distinguishZiHours: (json.distinguishZiHours as boolean | undefined) ?? true,
-    });
+    return decodeDeviceSettingsShadow(await value(this._open(), KEY.settingsShadow));
   }
 
   async saveSettingsShadow(shadow: DeviceSettingsShadow): Promise<void> {
-    const db = this._open();
-    const pacing: string = shadow.lineNarrationPacing;
-    if (pacing !== 'continuous' && pacing !== 'paused') {
-      throw new ArgumentError(`settings.lineNarrationPacing must be continuous or paused: ${pacing}`);
-    }
-    await save(
-      db,
-      KEY.settingsShadow,
-      JSON.stringify({
-        oneShakeEnabled: shadow.oneShakeEnabled,
-        detailedNarrationEnabled: shadow.detailedNarrationEnabled,
-        changedHexagramNarrationEnabled: shadow.changedHexagramNarrationEnabled,
-        lineNarrationPacing: pacing,
-        showAllHiddenSpirits: shadow.showAllHiddenSpirits,
-        showAdditionalInformation: shadow.showAdditionalInformation,
-        distinguishZiHours: shadow.distinguishZiHours,
-      }),
-    );
+    await save(this._open(), KEY.settingsShadow, encodeDeviceSettingsShadow(shadow));
   }
 
   async loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
@@ -349,6 +378,9 @@ export class LocalDeviceControlStore {
     );
   }
 }
+
+/** A finalisation met another state than the one it was asked for; its transaction rolls back. */
+class StaleDeletionRecord extends Error {}
 
 async function value(db: SqlExecutor, key: string): Promise<string | null> {
   const rows = await db.select('SELECT metadata_value FROM device_metadata WHERE metadata_key = ?', [key]);

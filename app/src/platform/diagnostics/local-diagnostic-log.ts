@@ -1,7 +1,7 @@
 import { JsonObject, isJsonInteger, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { Clock } from '../clock/port.ts';
-import type { FileStore, StoreDirectory } from '../file-store/port.ts';
+import { readStoreFile, storeFileExists, writeFileAtomically, type FileStore, type StoreDirectory } from '../file-store/port.ts';
 import { isDiagnosticCode, isDiagnosticEvent, isSafeVersion } from './diagnostic-vocabulary.ts';
 import type { DiagnosticCode, DiagnosticEvent, DiagnosticVersions } from './diagnostic-vocabulary.ts';
 
@@ -108,8 +108,8 @@ export class LocalDiagnosticLog {
 
   private async _readValidRecords(): Promise<DiagnosticRecord[]> {
     const { store, directory, path } = this.file;
-    if (!(await store.exists(directory, path))) return [];
-    const bytes = await store.readBytes(directory, path);
+    if (!(await storeFileExists(store, directory, path))) return [];
+    const bytes = await readStoreFile(store, directory, path);
     const records: DiagnosticRecord[] = [];
     let start = 0;
     while (start <= bytes.length) {
@@ -148,15 +148,10 @@ export class LocalDiagnosticLog {
 
   private async _atomicReplaceBestEffort(content: Uint8Array): Promise<void> {
     const { store, directory, path } = this.file;
-    const temp = path + DIAGNOSTIC_LOG_TEMP_SUFFIX;
     try {
-      // The store creates the folder with its parents on write.
-      await store.remove(directory, temp);
-      await store.writeBytes(directory, temp, content);
-      await store.rename(directory, temp, path);
+      await writeFileAtomically(store, directory, path, content, DIAGNOSTIC_LOG_TEMP_SUFFIX);
     } catch {
-      // Cleanup of a left-over file; the next write tries again.
-      await store.remove(directory, temp).catch(() => {});
+      // The write removed its left-over file; the next write tries again.
     }
   }
 }

@@ -1,8 +1,9 @@
-import { syncRenameDirectories } from './node-directory-sync.ts';
-import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { FileSystemException, folderSegments, pathSegments } from './port.ts';
-import type { FileStore, StoreDirectory } from './port.ts';
+import { createReadStream } from 'node:fs';
+import { lstat, mkdir, open, readFile, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { syncDirectory, syncRenameDirectories } from './node-directory-sync.ts';
+import { FileSystemException, type FileStore, type FileType, type FileWriter } from './port.ts';
 
 function wrap(error: unknown, path: string): never {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -11,30 +12,81 @@ function wrap(error: unknown, path: string): never {
   throw error;
 }
 
-/** Node `fs` store over two root folders (tests and tools). */
+/** Node `fs` over absolute paths, with the application support directory given at construction (tests and tools). */
 export class NodeFileStore implements FileStore {
-  private readonly _roots: Record<StoreDirectory, string>;
-  constructor(roots: Record<StoreDirectory, string>) {
-    this._roots = roots;
+  constructor(
+    private readonly _supportDirectory: string,
+    private readonly _temporaryDirectory: string = tmpdir(),
+  ) {}
+
+  async applicationSupportDirectory(): Promise<string> {
+    return this._supportDirectory;
   }
 
-  private _resolve(directory: StoreDirectory, path: string): string {
-    return join(this._roots[directory], ...pathSegments(path));
+  async temporaryDirectory(): Promise<string> {
+    return this._temporaryDirectory;
   }
 
-  async readBytes(directory: StoreDirectory, path: string): Promise<Uint8Array> {
+  async type(path: string): Promise<FileType> {
     try {
-      return new Uint8Array(await readFile(this._resolve(directory, path)));
+      const stats = await lstat(path);
+      if (stats.isSymbolicLink()) return 'link';
+      if (stats.isFile()) return 'file';
+      if (stats.isDirectory()) return 'directory';
+      return 'other';
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'notFound';
+      return wrap(error, path);
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    try {
+      return (await lstat(path)).size;
     } catch (error) {
       return wrap(error, path);
     }
   }
 
-  async writeBytes(directory: StoreDirectory, path: string, bytes: Uint8Array): Promise<void> {
-    const target = this._resolve(directory, path);
+  async readBytes(path: string): Promise<Uint8Array> {
     try {
-      await mkdir(dirname(target), { recursive: true });
-      const handle = await open(target, 'w');
+      return new Uint8Array(await readFile(path));
+    } catch (error) {
+      return wrap(error, path);
+    }
+  }
+
+  async readPrefix(path: string, count: number): Promise<Uint8Array> {
+    try {
+      const handle = await open(path, 'r');
+      try {
+        const buffer = new Uint8Array(count);
+        let filled = 0;
+        while (filled < count) {
+          const { bytesRead } = await handle.read(buffer, filled, count - filled, filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return buffer.slice(0, filled);
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      return wrap(error, path);
+    }
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    try {
+      for await (const chunk of createReadStream(path)) yield new Uint8Array(chunk as Buffer);
+    } catch (error) {
+      wrap(error, path);
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    try {
+      const handle = await open(path, 'w');
       try {
         await handle.writeFile(bytes);
         await handle.sync();
@@ -46,41 +98,87 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  async rename(directory: StoreDirectory, from: string, to: string): Promise<void> {
+  async openWrite(path: string): Promise<FileWriter> {
+    let handle: Awaited<ReturnType<typeof open>>;
     try {
-      const source = this._resolve(directory, from);
-      const target = this._resolve(directory, to);
-      await rename(source, target);
-      await syncRenameDirectories(source, target);
+      handle = await open(path, 'w');
+    } catch (error) {
+      return wrap(error, path);
+    }
+    return {
+      write: async (chunk) => {
+        try {
+          await handle.write(chunk);
+        } catch (error) {
+          wrap(error, path);
+        }
+      },
+      close: async () => {
+        try {
+          await handle.sync();
+        } catch (error) {
+          await handle.close().catch(() => undefined);
+          wrap(error, path);
+        }
+        try {
+          await handle.close();
+        } catch (error) {
+          wrap(error, path);
+        }
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      await rename(from, to);
+      await syncRenameDirectories(from, to);
     } catch (error) {
       wrap(error, from);
     }
   }
 
-  async remove(directory: StoreDirectory, path: string): Promise<void> {
+  async removeEmptyDirectory(path: string): Promise<void> {
     try {
-      await rm(this._resolve(directory, path), { force: true });
+      await rmdir(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      wrap(error, path);
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    try {
+      await rm(path, { force: true });
     } catch (error) {
       wrap(error, path);
     }
   }
 
-  async exists(directory: StoreDirectory, path: string): Promise<boolean> {
+  async createDirectory(path: string, options: { readonly recursive?: boolean } = {}): Promise<void> {
     try {
-      await stat(this._resolve(directory, path));
-      return true;
+      const created = await mkdir(path, { recursive: options.recursive === true });
+      // A new directory's own entry must survive a power cut as much as what is moved into it.
+      if (options.recursive !== true) await syncDirectory(dirname(path));
+      else if (created !== undefined) {
+        for (let directory = path; directory !== dirname(created); directory = dirname(directory)) {
+          await syncDirectory(dirname(directory));
+        }
+      }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      wrap(error, path);
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return (await readdir(path)).sort().map((name) => join(path, name));
+    } catch (error) {
       return wrap(error, path);
     }
   }
 
-  async list(directory: StoreDirectory, folder: string): Promise<string[]> {
-    try {
-      return (await readdir(join(this._roots[directory], ...folderSegments(folder)))).sort();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      return wrap(error, folder);
-    }
+  absolute(path: string): string {
+    return isAbsolute(path) ? path : resolve(path);
   }
 }

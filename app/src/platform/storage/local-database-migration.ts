@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlReadValue, SqlRow, SqlValue } from '../../data/database/sql-port.ts';
-import type { LocalFileSystem } from './file-system.ts';
+import type { FileStore } from '../file-store/port.ts';
 import { protect, type LocalDatabaseKey, type SqliteFileOpener } from './local-database-key.ts';
 import { fullIntegrityCheckPasses, quoteIdentifier, readIntegerPragma, rowValuesEqual } from './sqlite-checks.ts';
 
@@ -39,12 +39,12 @@ async function closeQuietly(connection: SqlDatabase | null): Promise<void> {
  */
 export class LocalDatabaseMigration {
   constructor(
-    private readonly _fs: LocalFileSystem,
+    private readonly _fs: FileStore,
     private readonly _open: SqliteFileOpener,
   ) {}
 
   /** Whether the file begins with the plaintext SQLite header. */
-  static async isPlaintext(fs: LocalFileSystem, file: string): Promise<boolean> {
+  static async isPlaintext(fs: FileStore, file: string): Promise<boolean> {
     const prefix = await fs.readPrefix(file, PLAINTEXT_HEADER.length);
     return prefix.length === PLAINTEXT_HEADER.length && prefix.every((byte, i) => byte === PLAINTEXT_HEADER[i]);
   }

@@ -1,4 +1,4 @@
-import type { LocalFileSystem } from '../storage/file-system.ts';
+import type { FileStore } from '../file-store/port.ts';
 
 export const DATABASE_FILE_NAME = 'tamsora.sqlite';
 /** What the layout needs of a workspace identity. */
@@ -45,7 +45,7 @@ export class StartupDatabasePaths {
   }
 
   /** The layout in the application support directory (the guest workspace's). */
-  static async production(fs: LocalFileSystem): Promise<StartupDatabasePaths> {
+  static async production(fs: FileStore): Promise<StartupDatabasePaths> {
     return StartupDatabasePaths.inSupportDirectory(await fs.applicationSupportDirectory());
   }
 }
@@ -56,7 +56,7 @@ export const WorkspaceDatabasePaths = Object.freeze({
    * "workspaces"/alias inside it, created with its parents.
    */
   async production(
-    fs: LocalFileSystem,
+    fs: FileStore,
     identity: WorkspaceDirectoryOwner,
     options: { readonly supportDirectory?: string } = {},
   ): Promise<StartupDatabasePaths> {

@@ -1,3 +1,4 @@
+import { AccountDeletionCancellationNotice, cancellationNoticeOf } from '../../../src/application/account/account-deletion-records.ts';
 import { describe, expect, it } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
 import { AccountController } from '../../../src/application/account/account-controller.ts';
@@ -40,6 +41,14 @@ describe('AccountController against the reference server', () => {
       hasLocalSignedOutIntent: async () => store.signedOut,
       markLocalSignedOut: async () => void (store.signedOut = true),
       clearLocalSignedOutIntent: async () => void (store.signedOut = false),
+      cancellation: null as string | null,
+      loadAccountDeletionCancellationNotice: async () => cancellationNoticeOf(store.cancellation),
+      saveAccountDeletionCancellationNotice: async (notice: AccountDeletionCancellationNotice) => void (store.cancellation = notice.storageValue),
+      acknowledgeAccountDeletionCancellationNotice: async (notice: AccountDeletionCancellationNotice) => {
+        if (store.cancellation !== notice.storageValue) return false;
+        store.cancellation = null;
+        return true;
+      },
     };
     const accounts = new ProductionAccountGateway(client);
     const make = () =>

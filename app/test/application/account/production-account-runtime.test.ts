@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccountDeletionRecoveryIssue, AccountPresence } from '../../../src/application/account/account-controller-state.ts';
-import { AccountDeletionRecoveryIntent } from '../../../src/application/account/account-deletion-records.ts';
+import { AccountDeletionCompletionNotice, AccountDeletionRecoveryIntent, completionNoticeRecordOf } from '../../../src/application/account/account-deletion-records.ts';
 import { AccountPlatformEnvironment } from '../../../src/application/account/account-models.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../../../src/application/account/production-account-runtime.ts';
 import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../../../src/application/account/secure-session-store.ts';
@@ -44,7 +44,10 @@ describe('ProductionAccountRuntime', () => {
     expect(await first.completeWorkspaceLogin()).toBe(true);
     await first.dispose();
     const store = await LocalDeviceControlStore.open(await ws.open('device.sqlite'), null);
-    return { open, identity, profile, failing, store };
+    // Writes a record as another runtime (or another version) left it.
+    const put = async (key: string, text: string) =>
+      (await ws.open('device.sqlite')).execute('INSERT OR REPLACE INTO device_metadata VALUES (?, ?)', [key, text]);
+    return { open, identity, profile, failing, store, put };
   }
 
   it('isolates the account while a deletion outcome cannot be learned, and ends the recovery on this device only', async () => {
@@ -66,6 +69,116 @@ describe('ProductionAccountRuntime', () => {
     await runtime.completeAccountDeletionLocalOnlyExit();
     expect(await s.store.loadAccountDeletionRecoveryText()).toBeNull();
     expect(await s.store.hasLocalSignedOutIntent()).toBe(true);
+    await runtime.dispose();
+
+    // The next start tells what the exit did, until the user acknowledges it.
+    const next = await s.open(s.identity);
+    expect(next.controller.state).toMatchObject({
+      presence: AccountPresence.anonymous,
+      deletionRecoveryIssue: null,
+      deletionStartupOutcome: { cloudOutcome: 'local_only_unknown', localData: 'kept' },
+    });
+    expect(await next.acknowledgeAccountDeletionCompletionNotice()).toBe(true);
+    expect(next.controller.state.deletionStartupOutcome).toBeNull();
+    expect(await s.store.loadAccountDeletionCompletionNoticeText()).toBeNull();
+    await next.dispose();
+  });
+
+  it('keeps the outcome of a confirmed deletion stored until it is acknowledged, across a restart', async () => {
+    const s = await setup();
+    const runtime = await s.open(s.identity);
+    runtime.beginAccountDeletion();
+    await runtime.sendAccountDeletionCode();
+    await runtime.confirmAccountDeletion(f.sms.latest(PHONE, 'deletion')!);
+    expect(runtime.controller.state).toMatchObject({ presence: AccountPresence.anonymous, deletionCompletedAwaitingAcknowledgement: true });
+    expect(await s.store.loadAccountDeletionRecoveryText()).toBeNull();
+    expect(await s.store.hasLocalSignedOutIntent()).toBe(true);
+    // The page closes before the user's acknowledgement.
+    await runtime.dispose();
+
+    const next = await s.open(s.identity);
+    expect(next.controller.state.deletionStartupOutcome).toEqual({ cloudOutcome: 'deletion_pending', localData: 'kept' });
+    expect(await next.acknowledgeAccountDeletionCompletionNotice()).toBe(true);
+    expect(await next.acknowledgeAccountDeletionCompletionNotice()).toBe(false);
+    await next.dispose();
+    const third = await s.open(s.identity);
+    expect(third.controller.state.deletionStartupOutcome).toBeNull();
+    await third.dispose();
+  });
+
+  it('keeps the cancellation of a deletion by signing in again until it is acknowledged', async () => {
+    const s = await setup();
+    const runtime = await s.open(s.identity);
+    runtime.beginAccountDeletion();
+    await runtime.sendAccountDeletionCode();
+    await runtime.confirmAccountDeletion(f.sms.latest(PHONE, 'deletion')!);
+    expect(await runtime.acknowledgeAccountDeletionCompletionNotice()).toBe(true);
+    await runtime.dispose();
+
+    const again = await s.open(s.identity);
+    await again.controller.sendLoginCode(PHONE);
+    expect(await again.controller.signIn(f.sms.latest(PHONE)!, PHONE)).toBe(true);
+    expect(again.controller.state.deletionCancelledOnLogin).toBe(true);
+    const stored = await s.store.loadAccountDeletionCancellationNoticeText();
+    expect(stored).not.toBeNull();
+    await again.dispose();
+
+    // Not yet acknowledged when the app closed: the next start reports it again.
+    const next = await s.open(s.identity);
+    expect(next.controller.state).toMatchObject({ presence: AccountPresence.signedIn, deletionCancelledOnLogin: true });
+    expect(await next.controller.acknowledgeDeletionCancellation()).toBe(true);
+    expect(next.controller.state.deletionCancelledOnLogin).toBe(false);
+    expect(await s.store.loadAccountDeletionCancellationNoticeText()).toBeNull();
+    await next.dispose();
+
+    // A notice this version cannot read signs the device out and stays stored.
+    await s.put('account_deletion_cancellation_notice_v1', '{"version":2}');
+    const unreadable = await s.open(s.identity);
+    expect(unreadable.controller.state).toMatchObject({ presence: AccountPresence.anonymous, deletionCancellationNoticeUnreadable: true });
+    expect(unreadable.controller.session).toBeNull();
+    expect(await s.store.hasLocalSignedOutIntent()).toBe(true);
+    expect(await s.store.loadAccountDeletionCancellationNoticeText()).toBe('{"version":2}');
+    await unreadable.dispose();
+  });
+
+  it('settles an interrupted deletion the server committed into its outcome notice', async () => {
+    const s = await setup();
+    const first = await s.open(s.identity);
+    const intent = AccountDeletionRecoveryIntent.requestPending(s.profile.id, AccountPlatformEnvironment.production, crypto.randomUUID(), 'keep');
+    expect(await s.store.createAccountDeletionRecoveryText(intent.storageValue)).toBe(true);
+    await first.deletion.sendConfirmationCode(first.controller.session!.accessToken);
+    // The server commits; its answer never reaches the app.
+    await first.deletion.confirmDeletion(first.controller.session!.accessToken, f.sms.latest(PHONE, 'deletion')!, intent.idempotencyKey);
+    await first.dispose();
+
+    const next = await s.open(s.identity);
+    expect(next.controller.state).toMatchObject({
+      presence: AccountPresence.anonymous,
+      deletionRecoveryIssue: null,
+      deletionStartupOutcome: { cloudOutcome: 'deletion_pending', localData: 'kept' },
+    });
+    expect(await s.store.loadAccountDeletionRecoveryText()).toBeNull();
+    expect(await s.store.hasLocalSignedOutIntent()).toBe(true);
+    expect(completionNoticeRecordOf(await s.store.loadAccountDeletionCompletionNoticeText()).notice?.cloudOutcome).toBe('deletion_pending');
+    await next.dispose();
+  });
+
+  it.each([
+    ['an unreadable completion notice', false, AccountDeletionRecoveryIssue.invalidCompletionNotice],
+    ['a completion notice beside an intent', true, AccountDeletionRecoveryIssue.conflictingRecords],
+  ])('isolates the account on %s and ends it on this device by removing the notice', async (_, withIntent, issue) => {
+    const s = await setup();
+    const text = withIntent ? AccountDeletionCompletionNotice.create('deleted', 'kept', false).storageValue : '{"version":3}';
+    if (withIntent) {
+      const intent = AccountDeletionRecoveryIntent.requestPending(s.profile.id, AccountPlatformEnvironment.production, crypto.randomUUID(), 'keep');
+      await s.store.createAccountDeletionRecoveryText(intent.storageValue);
+    }
+    await s.put('account_deletion_completion_notice_v1', text);
+    const runtime = await s.open(s.identity);
+    expect(runtime.controller.state.deletionRecoveryIssue).toBe(issue);
+    expect(runtime.accountDeletionRecoveryBlocked).toBe(true);
+    await runtime.completeAccountDeletionLocalOnlyExit();
+    expect(await s.store.loadAccountDeletionCompletionNoticeText()).toBeNull();
     await runtime.dispose();
   });
 

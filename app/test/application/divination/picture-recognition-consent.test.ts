@@ -17,13 +17,13 @@ describe('picture recognition consent', () => {
     ['an older acknowledgement', 'acknowledged-v1', false],
   ])('reads %s', async (_, content, expected) => {
     const files = new MemoryFileStore();
-    if (content !== null) await files.writeBytes('applicationSupport', FILE, new TextEncoder().encode(content));
+    if (content !== null) files.files('applicationSupport').set(FILE, new TextEncoder().encode(content));
     expect(await new PictureRecognitionConsent(files).load()).toBe(expected);
   });
 
   it('replaces other content, through a sibling and a rename, and reads false when the read fails', async () => {
     const files = new MemoryFileStore();
-    await files.writeBytes('applicationSupport', FILE, new TextEncoder().encode('something else'));
+    files.files('applicationSupport').set(FILE, new TextEncoder().encode('something else'));
     const consent = new PictureRecognitionConsent(files);
     await consent.remember();
     expect(text(files)).toBe('acknowledged-v2');

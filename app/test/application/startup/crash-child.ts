@@ -15,7 +15,7 @@ import { CaseSource, VerificationStatus } from '../../../src/domain/casebook/cas
 import { GuaCaseRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { LocalDatabaseKey } from '../../../src/platform/storage/local-database-key.ts';
-import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
+import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
 import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 
@@ -24,7 +24,7 @@ const CRASH_KEY_BYTES = Array.from({ length: 32 }, (_, i) => (7 + i * 13) & 0xff
 
 async function main(): Promise<void> {
   const [dir, mode] = process.argv.slice(2);
-  const fs = new NodeLocalFileSystem(dir);
+  const fs = new NodeFileStore(dir);
   const paths = StartupDatabasePaths.inSupportDirectory(dir);
   const key = mode === 'keyed' ? LocalDatabaseKey.fromList(CRASH_KEY_BYTES) : null;
   const database = await productionDatabaseOpener(fs, (path, options) => openNodeSqlCipherDatabase(path, options), key)(paths.databaseFile);

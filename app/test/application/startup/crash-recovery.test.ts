@@ -12,7 +12,7 @@ import {
 } from '../../../src/application/startup/startup-database-manager.ts';
 import { LocalDatabaseKey } from '../../../src/platform/storage/local-database-key.ts';
 import { LocalDatabaseMigration } from '../../../src/platform/storage/local-database-migration.ts';
-import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
+import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
 import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
 import { existsSync } from 'node:fs';
 import { testWorkspace } from '../../data/database/support.ts';
@@ -85,7 +85,7 @@ function runAndKill(dir: string, mode: 'plain' | 'keyed', delayMs: number): Prom
 }
 
 async function openAfterCrash(dir: string, key: LocalDatabaseKey | null) {
-  const fs = new NodeLocalFileSystem(dir);
+  const fs = new NodeFileStore(dir);
   const migration = new LocalDatabaseMigration(fs, nodeOpener);
   let ids = 0;
   const manager = new StartupDatabaseManager({

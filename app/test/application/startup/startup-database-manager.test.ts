@@ -19,7 +19,7 @@ import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlci
 import { type LocalDatabaseKey } from '../../../src/platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../../src/platform/storage/local-database-migration.ts';
-import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
+import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
 import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
 import { onCleanup, testWorkspace } from '../../data/database/support.ts';
 import { keyOf, nodeOpener } from '../../platform/storage/storage-support.ts';
@@ -30,7 +30,7 @@ const { databaseOpenFailed, databaseUpgradeFailed, integrityCheckFailed, recover
 
 function setUp(options: { key?: LocalDatabaseKey | null; allowRecovery?: boolean } = {}) {
   const ws = testWorkspace();
-  const fs = new NodeLocalFileSystem(ws.dir);
+  const fs = new NodeFileStore(ws.dir);
   const paths = StartupDatabasePaths.inSupportDirectory(ws.dir);
   const backup = new FakeBackup();
   const containers = new FakeContainers();
@@ -299,7 +299,7 @@ describe('StartupDatabaseManager.open', () => {
     mkdirSync(paths.safetyDirectory);
     symlinkSync('/etc/hostname', `${paths.safetyDirectory}/link`);
     let opened: AppDatabase | null = null;
-    const base = productionDatabaseOpener(new NodeLocalFileSystem('/'), nodeOpener, key);
+    const base = productionDatabaseOpener(new NodeFileStore('/'), nodeOpener, key);
     await expect(
       manager({ openDatabase: async (file) => (opened = await base(file)) }).open(),
     ).rejects.toThrow(LocalDataProtectionException);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { JsonObject, parseJson } from '@tamsora/common';
 import { LineNarrationPacing } from '../../../src/domain/casebook/line-narration.ts';
 import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
+import { LiuyaoSessionSync } from '../../../src/application/sync/liuyao-session-sync.ts';
 import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { FakeSessionServer } from './fake-session-server.ts';
@@ -20,6 +21,10 @@ async function syncedDevice(server: FakeSessionServer, installationId: string, d
     transport,
     tokens: { accessToken: async () => 'token' },
     isCurrent: () => true,
+    // The fake server speaks the casebook module only.
+    modules: ({ notify }) => [
+      new LiuyaoSessionSync({ store: device.store, accountId: ACCOUNT, installationId, transport, isCurrent: () => true, changed: notify }),
+    ],
   });
   return { ...device, sync: () => coordinator.synchronize(true) };
 }

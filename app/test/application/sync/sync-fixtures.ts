@@ -1,12 +1,13 @@
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { CasebookSyncRecorder } from '../../../src/application/sync/casebook-sync-recorder.ts';
+import { syncingCaseGroupServices } from '../../../src/application/sync/case-group-session-sync.ts';
 import { CloudSyncLocalStore } from '../../../src/application/sync/cloud-sync-local-store.ts';
 import { openTestDatabase } from '../../data/database/support.ts';
 
 export const ACCOUNT = 'acct-1';
 
 /** A device: a fresh workspace whose casebook queues its changes for the account's sync. */
-export async function openDevice(options: { readonly bind?: boolean; readonly accountId?: string } = {}) {
+export async function openDevice(options: { readonly bind?: boolean; readonly accountId?: string; readonly groupSync?: boolean } = {}) {
   const opened = await openTestDatabase();
   const store = new CloudSyncLocalStore(opened.database, { nowUtcMs: opened.ws.now });
   let scheduled = 0;
@@ -15,7 +16,11 @@ export async function openDevice(options: { readonly bind?: boolean; readonly ac
     onMutationQueued: () => void (scheduled += 1),
     onTextMutationQueued: () => void (textScheduled += 1),
   });
-  const repository = new DatabaseCasebookRepository(opened.database, { nowUtcMs: opened.ws.now, changes: recorder });
+  const repository = new DatabaseCasebookRepository(opened.database, {
+    nowUtcMs: opened.ws.now,
+    changes: recorder,
+    groupSync: options.groupSync ? syncingCaseGroupServices(opened.database, () => void (scheduled += 1)) : undefined,
+  });
   if (options.bind ?? true) await store.adoptWorkspace(options.accountId ?? ACCOUNT);
   return {
     ...opened,

@@ -9,7 +9,7 @@ import {
   apkDownloadBudgetMs,
   packageFileName,
 } from '../../../src/application/update/static-android-update-repository.ts';
-import { MemoryUpdatePackageFiles } from '../../../src/platform/update/files-memory.ts';
+import { MemoryFileStore } from '../../../src/platform/file-store/memory.ts';
 import { MemoryUpdateHttpServer } from '../../../src/platform/update/http-memory.ts';
 import type { MemoryHttpReply } from '../../../src/platform/update/http-memory.ts';
 import { UPDATE_HOST, apkBytes, manifestJson, signedManifest, testVerifier } from './update-fixtures.ts';
@@ -22,14 +22,14 @@ const DIR = '/tmp/updates';
 const TARGET = `${DIR}/${packageFileName(manifest)}`;
 
 let server: MemoryUpdateHttpServer;
-let files: MemoryUpdatePackageFiles;
+let files: MemoryFileStore;
 let operations: AndroidUpdateFileOperationCoordinator;
 let repository: StaticAndroidUpdateRepository;
 let progress: [number, number][];
 
 beforeEach(() => {
   server = new MemoryUpdateHttpServer();
-  files = new MemoryUpdatePackageFiles();
+  files = new MemoryFileStore();
   operations = new AndroidUpdateFileOperationCoordinator();
   progress = [];
   repository = new StaticAndroidUpdateRepository({
@@ -117,7 +117,7 @@ describe('download', () => {
   it('a link named "updates" or a directory at the package name is a storage failure', async () => {
     files.putLink(DIR, '/elsewhere');
     await expect(download()).rejects.toBe(failure('storageFailure'));
-    const other = new MemoryUpdatePackageFiles();
+    const other = new MemoryFileStore();
     other.mkdirs(TARGET);
     const repo = new StaticAndroidUpdateRepository({ transport: new PlatformAndroidUpdateHttpTransport(server), verifier: testVerifier(), files: other, operations });
     await expect(repo.download(manifest, new AndroidUpdateCancellationToken(), () => {})).rejects.toBe(failure('storageFailure'));
@@ -126,7 +126,7 @@ describe('download', () => {
 
   it('a failing write becomes a storage failure', async () => {
     server.route(APK_URL, apkReply(bytes));
-    files.failNext.add('write');
+    files.failNext('write');
     await expect(download()).rejects.toBe(failure('storageFailure'));
     expect(files.names(DIR)).toEqual([]);
   });
@@ -171,7 +171,7 @@ describe('cleanupInstalledPackages', () => {
 
   it('reports a failing deletion as a storage failure', async () => {
     files.putFile(`${DIR}/a.part`, new Uint8Array(1));
-    files.failNext.add('delete');
+    files.failNext('remove');
     await expect(repository.cleanupInstalledPackages(421n)).rejects.toBe(failure('storageFailure'));
   });
 });

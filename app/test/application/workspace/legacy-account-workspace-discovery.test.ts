@@ -4,7 +4,7 @@ import { AccountPlatformEnvironment } from '../../../src/domain/workspace/accoun
 import { LegacyAccountWorkspaceDiscovery, basenameOf } from '../../../src/application/workspace/legacy-account-workspace-discovery.ts';
 import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
-import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
+import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
 import { testWorkspace } from '../../data/database/support.ts';
 import { keyOf, nodeOpener } from '../../platform/storage/storage-support.ts';
 
@@ -25,7 +25,7 @@ const GUEST_TABLES = [
 
 function setUp() {
   const ws = testWorkspace();
-  const discovery = new LegacyAccountWorkspaceDiscovery(new NodeLocalFileSystem(ws.dir), nodeOpener);
+  const discovery = new LegacyAccountWorkspaceDiscovery(new NodeFileStore(ws.dir), nodeOpener);
   const accountDirectory = (alias: string) => {
     const directory = ws.path(`workspaces/${alias}`);
     mkdirSync(directory, { recursive: true });

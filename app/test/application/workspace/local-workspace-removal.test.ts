@@ -7,7 +7,7 @@ import { LocalAccountWorkspace, WorkspaceIdentity } from '../../../src/domain/wo
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import { LocalDeviceControlStore } from '../../../src/platform/device-control/local-device-control-store.ts';
-import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
+import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
 import { WorkspaceDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
 import { testWorkspace } from '../../data/database/support.ts';
 import { folderRecord } from '../../data/repositories/casebook-fixtures.ts';
@@ -21,7 +21,7 @@ async function fixture(options: { guestDatabase?: boolean } = {}) {
   const ws = testWorkspace();
   const support = join(ws.dir, 'support');
   mkdirSync(support);
-  const fs = new NodeLocalFileSystem(support);
+  const fs = new NodeFileStore(support);
   const store = await LocalDeviceControlStore.open(await ws.open('device.sqlite'), null);
   const account = new LocalAccountWorkspace(A, AccountPlatformEnvironment.production);
   await store.saveLastLocalAccountWorkspace(account);

@@ -12,7 +12,7 @@ import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlci
 import { MemoryHostChannels } from '../../../src/platform/host-channel/memory.ts';
 import { WorkspaceKeyRequired } from '../../../src/platform/storage/local-database-key.ts';
 import { LocalDatabaseMigration } from '../../../src/platform/storage/local-database-migration.ts';
-import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
+import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
 import {
   NativeWorkspaceKeyStore,
   memoryWorkspaceKeysHandler,
@@ -26,7 +26,7 @@ const ACCOUNT = WorkspaceIdentity.accountId('3f2b8c1e-9d4a-4b7e-8a1c-2e5f6a7b8c9
 
 function setUp() {
   const ws = testWorkspace();
-  const fs = new NodeLocalFileSystem(ws.dir);
+  const fs = new NodeFileStore(ws.dir);
   const storage = new Map<string, string>();
   const channels = new MemoryHostChannels();
   channels.setHandler('workspace_keys', memoryWorkspaceKeysHandler(storage));

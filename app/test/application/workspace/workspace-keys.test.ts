@@ -8,7 +8,7 @@ import { MemoryHostChannels } from '../../../src/platform/host-channel/memory.ts
 import { PlatformException } from '../../../src/platform/host-channel/port.ts';
 import { WorkspaceKeyRequired } from '../../../src/platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
-import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
+import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
 import {
   NativeWorkspaceKeyStore,
   memoryWorkspaceKeysHandler,
@@ -55,7 +55,7 @@ function setUp(options: { session?: AccountSession | null; client?: FakeClient }
   const limits: number[] = [];
   const keys = new WorkspaceKeys({
     keyStore: new NativeWorkspaceKeyStore(channels),
-    fileSystem: new NodeLocalFileSystem(ws.dir),
+    fileSystem: new NodeFileStore(ws.dir),
     sessionStore: {
       load: async () => (options.session === undefined ? SESSION : options.session),
       claimOwner: async () => {

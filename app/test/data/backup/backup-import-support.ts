@@ -5,6 +5,7 @@ import {
   AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
 } from '@tamsora/liuyao-engine';
 import { BackupCoordinator } from '../../../src/application/backup/backup-coordinator.ts';
+import type { BackupWorkerSpawner } from '../../../src/data/backup/cancellable-backup-worker.ts';
 import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
@@ -60,7 +61,7 @@ export interface Workspace {
   readonly paths: { temporaryOperations: string; backupStaging: string; safetyDirectory: string };
 }
 
-export async function workspace(key: DatabaseKey | null = null): Promise<Workspace> {
+export async function workspace(key: DatabaseKey | null = null, options: { archiveWorker?: BackupWorkerSpawner } = {}): Promise<Workspace> {
   const ws = testWorkspace();
   const database = await AppDatabase.open(await ws.open('tamsora.sqlite', key ?? undefined), { localDatabaseKey: key });
   const paths = {
@@ -70,6 +71,7 @@ export async function workspace(key: DatabaseKey | null = null): Promise<Workspa
   const supervisor = new RuntimeErrorSupervisor();
   const coordinator = new BackupCoordinator({
     database, paths, supervisor, files,
+    archiveWorker: options.archiveWorker ? { spawn: options.archiveWorker, store: { kind: 'directory', root: files.root } } : null,
     openStaging: async (path, key) => {
       const db = await openNodeSqlCipherDatabase(path, key === null ? {} : { key });
       onCleanup(() => db.close().catch(() => undefined));

@@ -15,6 +15,7 @@ function cancelledToken(): BackupCancellationToken {
 }
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
+import { nodeBackupWorker } from '../../../src/data/backup/node-backup-worker.ts';
 import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
 import { SafetySnapshotManager } from '../../../src/data/backup/safety-snapshot-manager.ts';
 import { onCleanup } from '../database/support.ts';
@@ -217,6 +218,51 @@ describe('replace import', () => {
     await sink.discard();
     expect(await snapshotOf(fresh.database)).toEqual(before);
     expect(entriesOf(fresh.paths.backupStaging)).toEqual([]);
+  });
+});
+
+describe('import through the Node backup worker thread', () => {
+  it('proves and inflates the archive in the worker, then merges as on this thread', { timeout: 60_000 }, async () => {
+    const source = await workspace();
+    await fillWorkspace(source);
+    const backup = await exportBackup(source);
+    const target = await workspace(null, { archiveWorker: nodeBackupWorker });
+    const prepared = await target.coordinator.prepareImport(backup);
+    const summary = await target.coordinator.merge(prepared);
+    await prepared.dispose();
+    expect([summary.addedFolders, summary.addedCases, summary.addedNotes, summary.conflicts]).toEqual([4, 4, 3, 0]);
+    expect(await snapshotOf(target.database)).toEqual(await snapshotOf(source.database));
+    expect(entriesOf(target.paths.temporaryOperations)).toEqual([]);
+  });
+
+  it('refuses a damaged archive with the error the worker met, and cancels by stopping the worker', { timeout: 60_000 }, async () => {
+    const source = await workspace();
+    await fillWorkspace(source);
+    const entries = unzipSync(readFileSync((await exportBackup(source)).path));
+    const path = join(source.dir, 'changed.qev');
+    const notes = entries['notes.ndjson']!.slice();
+    notes[12] = notes[12]! ^ 0x01;
+    writeFileSync(path, zipSync({ ...entries, 'notes.ndjson': notes }));
+    const target = await workspace(null, { archiveWorker: nodeBackupWorker });
+    const before = await snapshotOf(target.database);
+    const refused = await target.coordinator.prepareImport(new FileReadableBackup(path)).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'hashMismatch', entry: 'notes.ndjson' });
+
+    const token = new BackupCancellationToken();
+    const cancelling = await workspace(null, {
+      archiveWorker: (request, events) => {
+        const handle = nodeBackupWorker(request, events);
+        token.cancel();
+        return handle;
+      },
+    });
+    const cancelled = await cancelling.coordinator.prepareImport(await exportBackup(source), token).catch((e: unknown) => e);
+    expect(cancelled).toMatchObject({ code: 'cancelled' });
+    for (const w of [target, cancelling]) {
+      expect(await snapshotOf(w.database)).toEqual(before);
+      expect(entriesOf(w.paths.backupStaging)).toEqual([]);
+      expect(entriesOf(w.paths.temporaryOperations)).toEqual([]);
+    }
   });
 });
 

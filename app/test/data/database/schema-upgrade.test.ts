@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildPinyinSortKey } from '../../../src/domain/text/text-rules.ts';
 import { AppDatabase, AppDatabaseUpgradeException, type AppDatabaseOptions } from '../../../src/data/database/app-database.ts';
 import { requireNothingToMerge, type RecordFolderMerge } from '../../../src/data/database/schema-steps.ts';
+import { RecordFolderMerge as RecordFolders } from '../../../src/data/repositories/record-folder-merge.ts';
 import type { SqlDatabase, SqlExecutor, SqlRow, SqlTransaction, SqlValue } from '../../../src/data/database/sql-port.ts';
 import {
   allRows,
@@ -218,7 +219,7 @@ describe('upgrade from older schemas', () => {
     const seen: string[] = [];
     const merge: RecordFolderMerge = async (tx, module) => {
       const columns = (await tx.select(`PRAGMA table_info(${module}_entries)`)).map((c) => String(c.name));
-      seen.push(`${module}:${columns.slice(-2).join(',')}`);
+      seen.push(`${module}:${['sync_hashes_json', 'merged_into'].filter((c) => columns.includes(c)).join(',')}`);
     };
     const db = await olderFile(testWorkspace(), 24);
     await AppDatabase.open(db, { recordFolderMerge: merge });
@@ -262,5 +263,46 @@ describe('upgrade from older schemas', () => {
       expect(await allRows(db), what).toEqual(rows);
       expect(await foreignKeys(db), what).toBe(1);
     }
+  });
+});
+
+describe('upgraded files of older schemas', () => {
+  // What the upgrade made of each fixture when its steps were first written as a list; a reordered
+  // or missing step shows here as a changed schema line or row.
+  const FIXTURE_VERSIONS = [1, 6, 16, 24, 25];
+
+  /** Adds record rows the version has: two Bazi folders of one title with a chart in the later one, and a Tarot spread. */
+  async function seedRecords(db: SqlDatabase, version: number): Promise<void> {
+    const entry = { search_key: '', created_at: T0 + 1, updated_at: T0 + 1, title_sort: 'cai#yun', sort_time: T0 };
+    await insertKnown(db, 'bazi_entries', { ...entry, id: 'b-folder-2', kind: 'folder', title: '张三 ', payload_json: '{"kind":"folder","title":"张三 "}' });
+    await insertKnown(db, 'bazi_entries', {
+      ...entry,
+      id: 'b-chart-2',
+      kind: 'chart',
+      parent_id: 'b-folder-2',
+      title: '李四',
+      payload_json: '{"kind":"chart","parentId":"b-folder-2","title":"李四"}',
+    });
+    if (version >= 22) {
+      await insertKnown(db, 'tarot_entries', { ...entry, id: 't-chart', kind: 'chart', title: '事业', payload_json: '{"kind":"chart","title":"事业"}' });
+    }
+  }
+
+  async function upgradedFixture(version: number): Promise<string> {
+    const ws = testWorkspace();
+    const db = await olderFile(ws, version, async (d) => {
+      await seedRows(d, version);
+      await seedRecords(d, version);
+    });
+    await AppDatabase.open(db, { recordFolderMerge: (tx, module) => RecordFolders.reconcile(tx, module, { newId: ws.nextId }) });
+    const lines = ['schema', ...(await normalisedSchema(db)).map((line) => `  ${line}`)];
+    for (const [table, rows] of await allRows(db)) {
+      lines.push(`rows of ${table}`, ...rows.map((row) => `  ${JSON.stringify(Object.entries(row).sort(([a], [b]) => (a < b ? -1 : 1)))}`).sort());
+    }
+    return `${lines.join('\n')}\n`;
+  }
+
+  it.each(FIXTURE_VERSIONS)('brings a version %i file to the same schema and rows as before', async (version) => {
+    await expect(await upgradedFixture(version)).toMatchFileSnapshot(`./upgraded/v${version}.txt`);
   });
 });

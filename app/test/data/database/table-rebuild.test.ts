@@ -89,4 +89,14 @@ describe('rebuildTable', () => {
     expect(await db.select('SELECT sql FROM sqlite_master ORDER BY name')).toEqual(before);
     expect(await db.select('SELECT count(*) AS n FROM parents')).toEqual([{ n: 2 }]);
   });
+
+  it('copies a later column the old table has and gives one it lacks its default', async () => {
+    for (const [withTag, tags] of [[false, ['new', 'new']], [true, ['kept', 'kept']]] as const) {
+      const db = await oldFile();
+      if (withTag) await db.execute("ALTER TABLE parents ADD COLUMN tag TEXT NOT NULL DEFAULT 'kept'");
+      await db.execute('PRAGMA foreign_keys = OFF');
+      await db.transaction((tx) => rebuildTable(tx, Parents, { laterColumns: ['tag'], fill: { rank: 'old_rank' } }));
+      expect((await db.select('SELECT tag FROM parents ORDER BY id')).map((row) => row.tag), `tag present: ${withTag}`).toEqual(tags);
+    }
+  });
 });

@@ -3,8 +3,8 @@ import { LineNarrationPacing, PlateNarrationPreferences } from '../../../src/fea
 import {
   decodeDeviceSettingsShadow,
   encodeDeviceSettingsShadow,
-} from '../../../src/features/shell/presentation/device-settings-shadow.ts';
-import type { DeviceSettingsShadow } from '../../../src/features/shell/presentation/device-settings-shadow.ts';
+} from '../../../src/platform/device-control/device-settings-shadow.ts';
+import type { DeviceSettingsShadow } from '../../../src/platform/device-control/device-settings-shadow.ts';
 import { ShellSettingsController } from '../../../src/features/shell/presentation/shell-settings.ts';
 import type { ShellSettingsOptions } from '../../../src/features/shell/presentation/shell-settings.ts';
 import { flushMicrotasks } from '../../../src/platform/frame-scheduler/memory.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centredTransform, pagedTransform } from '../../../src/features/tarot/presentation/tarot-zoom-surface.tsx';
+import { ZoomController, centredTransform, pagedTransform } from '../../../src/features/tarot/presentation/tarot-zoom-surface.tsx';
 
 const screen = { width: 400, height: 800 };
 const size = { width: 360, height: 300 };
@@ -16,5 +16,27 @@ describe('fullscreen spread transforms', () => {
     expect(pagedTransform(at, { x: -1, y: 0 }, screen, size)).toEqual({ scale: 2, x: -280, y: 100 });
     expect(pagedTransform({ ...at, x: -280 }, { x: -1, y: 0 }, screen, size).x).toBe(-320);
     expect(pagedTransform({ ...at, x: -280 }, { x: 1, y: 0 }, screen, size).x).toBe(0);
+  });
+});
+
+describe('zoom limit haptics', () => {
+  it('gives one light impact when a gesture reaches 3 and one more back at 1, none between or while opening', () => {
+    const c = new ZoomController();
+    let impacts = 0;
+    c.impact = () => impacts++;
+    c.apply({ scale: 1.5, x: 0, y: 0 });
+    c.interacting = true;
+    for (const scale of [2, 2.9995, 3, 3]) c.apply({ scale, x: 0, y: 0 });
+    expect(impacts).toBe(1);
+    for (const scale of [2, 1.0005, 1]) c.apply({ scale, x: 0, y: 0 });
+    expect(impacts).toBe(2);
+    // Not under the fingers, or while the opening transition runs: the limit is only stored.
+    c.interacting = false;
+    c.apply({ scale: 3, x: 0, y: 0 });
+    c.interacting = true;
+    c.transitioning = true;
+    c.apply({ scale: 1, x: 0, y: 0 });
+    expect(impacts).toBe(2);
+    expect(c.zoomLimit).toBe(1);
   });
 });

@@ -91,10 +91,40 @@ describe('LocalDeviceControlStore', () => {
       JSON.stringify({ ...SHADOW, lineNarrationPacing: 'slow' }),
     ]);
     expect(await store.loadSettingsShadow()).toBeNull();
-    await expect(store.saveSettingsShadow({ ...SHADOW, lineNarrationPacing: 'slow' as 'paused' })).rejects.toThrow(
+    await expect(store.saveSettingsShadow({ ...SHADOW, lineNarrationPacing: 'slow' })).rejects.toThrow(
       /settings\.lineNarrationPacing/,
     );
     expect(await store.loadSettingsShadow()).toBeNull();
+  });
+
+  const STORED = JSON.stringify(SHADOW);
+  it.each([
+    ['the written form', STORED, SHADOW],
+    ['keys in another order and an extra key', JSON.stringify({ extra: 1, ...SHADOW, oneShakeEnabled: true }), SHADOW],
+    ['no zi-hour rule', JSON.stringify({ ...SHADOW, distinguishZiHours: undefined }), { ...SHADOW, distinguishZiHours: true }],
+    ['a null zi-hour rule', JSON.stringify({ ...SHADOW, distinguishZiHours: null }), { ...SHADOW, distinguishZiHours: true }],
+    ['a zi-hour rule given as a string', JSON.stringify({ ...SHADOW, distinguishZiHours: 'false' }), null],
+    ['a missing flag', JSON.stringify({ ...SHADOW, showAllHiddenSpirits: undefined }), null],
+    ['a flag given as a number', JSON.stringify({ ...SHADOW, oneShakeEnabled: 1 }), null],
+    ['an unknown pacing', JSON.stringify({ ...SHADOW, lineNarrationPacing: 'slow' }), null],
+    ['an array', '[true]', null],
+    ['no JSON', 'oneShakeEnabled', null],
+  ])('reads a stored settings copy with %s', async (_, text, expected) => {
+    const { open, raw } = await setup();
+    const store = await open();
+    await raw("INSERT OR REPLACE INTO device_metadata VALUES ('device_settings_shadow_v1', ?)", [text]);
+    expect(await store.loadSettingsShadow()).toEqual(expected);
+  });
+
+  it('writes the settings copy with its seven keys in order', async () => {
+    const { open, raw } = await setup();
+    const store = await open();
+    await store.saveSettingsShadow(SHADOW);
+    const [row] = await raw("SELECT metadata_value FROM device_metadata WHERE metadata_key = 'device_settings_shadow_v1'");
+    expect(row.metadata_value).toBe(
+      '{"oneShakeEnabled":true,"detailedNarrationEnabled":false,"changedHexagramNarrationEnabled":true,"lineNarrationPacing":"paused",' +
+        '"showAllHiddenSpirits":false,"showAdditionalInformation":true,"distinguishZiHours":false}',
+    );
   });
 
   it('checks account ids of the cloud sync mode by length', async () => {

@@ -5,13 +5,13 @@ import type { SqlDatabase } from '../../../src/data/database/sql-port.ts';
 import { type SqliteFileOpener } from '../../../src/platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../../src/platform/storage/local-database-migration.ts';
-import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
+import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
 import { testWorkspace } from '../../data/database/support.ts';
 import { keyOf, nodeOpener, writePlainDatabase } from './storage-support.ts';
 
 const KEY = keyOf(9);
 
-function setUp(opener: SqliteFileOpener = nodeOpener, fs = new NodeLocalFileSystem('/unused')) {
+function setUp(opener: SqliteFileOpener = nodeOpener, fs = new NodeFileStore('/unused')) {
   const ws = testWorkspace();
   const d = ws.path('tamsora.sqlite');
   return { ws, d, migration: new LocalDatabaseMigration(fs, opener), files: () => readdirSync(ws.dir).sort() };
@@ -72,9 +72,9 @@ describe('LocalDatabaseMigration.prepare', () => {
   });
 
   it('resumes after a crash between moving the plaintext aside and switching in the copy', async () => {
-    const fs = new NodeLocalFileSystem('/unused');
+    const fs = new NodeFileStore('/unused');
     let crash = true;
-    const crashing = Object.create(fs) as NodeLocalFileSystem;
+    const crashing = Object.create(fs) as NodeFileStore;
     crashing.rename = async (from, to) => {
       if (crash && from.endsWith('.encrypted-next')) throw new Error('power loss');
       return fs.rename(from, to);

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
-import { NodeLocalFileSystem } from '../../../src/platform/storage/node-file-system.ts';
+import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
 import { StartupDatabasePaths, WorkspaceDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
 import { testWorkspace } from '../../data/database/support.ts';
 
@@ -34,7 +34,7 @@ describe('StartupDatabasePaths', () => {
 describe('WorkspaceDatabasePaths.production', () => {
   it('puts the guest in the support directory and creates nothing', async () => {
     const ws = testWorkspace();
-    const fs = new NodeLocalFileSystem(ws.dir);
+    const fs = new NodeFileStore(ws.dir);
     const paths = await WorkspaceDatabasePaths.production(fs, WorkspaceIdentity.guest);
     expect(paths.databaseFile).toBe(ws.path('tamsora.sqlite'));
     expect(existsSync(ws.path('workspaces'))).toBe(false);
@@ -42,7 +42,7 @@ describe('WorkspaceDatabasePaths.production', () => {
 
   it('creates the account directory once and again', async () => {
     const ws = testWorkspace();
-    const fs = new NodeLocalFileSystem('/nonexistent');
+    const fs = new NodeFileStore('/nonexistent');
     const identity = WorkspaceIdentity.accountId(ID, AccountPlatformEnvironment.production);
     const first = await WorkspaceDatabasePaths.production(fs, identity, { supportDirectory: ws.dir + '/' });
     const second = await WorkspaceDatabasePaths.production(fs, identity, { supportDirectory: ws.dir });

@@ -19,6 +19,9 @@ export function jsonNumericEqual(a: JsonValue, b: JsonValue): boolean {
 }
 
 function equal(a: JsonValue, b: JsonValue, numeric: boolean): boolean {
+  // Values are immutable, so one object, list or real is equal to itself.
+  if (a === b && typeof a === 'object') return true;
+  if (typeof a === 'string' && typeof b === 'string') return a === b;
   const kindA = jsonKind(a);
   const kindB = jsonKind(b);
   if (kindA === 'integer' || kindA === 'real') {
@@ -51,7 +54,7 @@ function equal(a: JsonValue, b: JsonValue, numeric: boolean): boolean {
       const x = a as JsonObject;
       const y = b as JsonObject;
       if (x.size !== y.size) return false;
-      for (const [key, value] of x.entries()) {
+      for (const [key, value] of x.entryIterator()) {
         const other = y.get(key);
         if (other === undefined || !equal(value, other, numeric)) return false;
       }

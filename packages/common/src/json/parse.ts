@@ -1,5 +1,5 @@
 import { FormatError } from '../errors.ts';
-import { JsonObject, JsonReal } from './value.ts';
+import { JsonObject, JsonReal, adoptJsonObjectMap } from './value.ts';
 import type { JsonValue } from './value.ts';
 
 export interface ParseJsonOptions {
@@ -44,6 +44,8 @@ const ESCAPES: Readonly<Record<string, string>> = {
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
+// eslint-disable-next-line no-control-regex
+const NEEDS_SCAN = /[\\\u0000-\u001f]/;
 
 class Parser {
   pos = 0;
@@ -120,6 +122,15 @@ class Parser {
   parseString(): string {
     const text = this.text;
     const start = ++this.pos;
+    // Most strings hold no escape and no control character: taken whole up to the closing quote.
+    const end = text.indexOf('"', start);
+    if (end >= 0) {
+      const whole = text.slice(start, end);
+      if (!NEEDS_SCAN.test(whole)) {
+        this.pos = end + 1;
+        return whole;
+      }
+    }
     let pos = start;
     let out = '';
     let chunkStart = start;
@@ -201,7 +212,7 @@ class Parser {
       const c = this.text[this.pos];
       if (c === '}') {
         this.pos++;
-        return JsonObject.fromEntries(map);
+        return adoptJsonObjectMap(map);
       }
       if (c !== ',') this.fail(c === undefined ? 'unexpected end of text' : "expected ',' or '}'");
       this.pos++;

@@ -13,9 +13,7 @@ export interface StringifyJsonOptions {
  * Throws `ArgumentError` for a value that is not a `JsonValue`.
  */
 export function stringifyJson(value: JsonValue, options: StringifyJsonOptions = {}): string {
-  const parts: string[] = [];
-  write(value, options.canonical === true, parts);
-  return parts.join('');
+  return write(value, options.canonical === true);
 }
 
 /** The text of a real: the shortest form that reads back to the same double, with a fraction. */
@@ -30,18 +28,28 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function write(value: JsonValue, canonical: boolean, parts: string[]): void {
+// Quoted texts of object keys; keys repeat across records, and JSON.stringify of a key is the hot path.
+const QUOTED_KEYS = new Map<string, string>();
+const QUOTED_KEY_LIMIT = 4096;
+
+function quotedKey(key: string): string {
+  let quoted = QUOTED_KEYS.get(key);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(key);
+    if (QUOTED_KEYS.size < QUOTED_KEY_LIMIT && key.length <= 64) QUOTED_KEYS.set(key, quoted);
+  }
+  return quoted;
+}
+
+function write(value: JsonValue, canonical: boolean): string {
   switch (typeof value) {
     case 'string':
       // JSON.stringify escapes exactly the quote, the backslash, controls and lone surrogates.
-      parts.push(JSON.stringify(value));
-      return;
+      return JSON.stringify(value);
     case 'boolean':
-      parts.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
     case 'bigint':
-      parts.push(value.toString());
-      return;
+      return value.toString();
     case 'number':
       if (!Number.isSafeInteger(value)) {
         throw new ArgumentError(
@@ -50,38 +58,30 @@ function write(value: JsonValue, canonical: boolean, parts: string[]): void {
             : `JSON number ${value} is not an integer; use a JsonReal`,
         );
       }
-      parts.push(String(value + 0));
-      return;
+      return String(value + 0);
     case 'object':
-      if (value === null) {
-        parts.push('null');
-        return;
-      }
-      if (value instanceof JsonReal) {
-        parts.push(formatJsonReal(value.value));
-        return;
-      }
+      if (value === null) return 'null';
+      if (value instanceof JsonReal) return formatJsonReal(value.value);
       if (Array.isArray(value)) {
-        parts.push('[');
+        let text = '[';
         for (let i = 0; i < value.length; i++) {
-          if (i > 0) parts.push(',');
-          write(value[i] as JsonValue, canonical, parts);
+          if (i > 0) text += ',';
+          text += write(value[i] as JsonValue, canonical);
         }
-        parts.push(']');
-        return;
+        return `${text}]`;
       }
       if (value instanceof JsonObject) {
-        const entries = value.entries();
-        if (canonical) entries.sort((a, b) => compareCodeUnits(a[0], b[0]));
-        parts.push('{');
-        for (let i = 0; i < entries.length; i++) {
-          const [key, item] = entries[i] as readonly [string, JsonValue];
-          if (i > 0) parts.push(',');
-          parts.push(JSON.stringify(key), ':');
-          write(item, canonical, parts);
+        let text = '{';
+        let first = true;
+        const entries = canonical ? value.entries().sort((a, b) => compareCodeUnits(a[0], b[0])) : value.entryIterator();
+        for (const [key, item] of entries) {
+          if (!first) text += ',';
+          first = false;
+          text += quotedKey(key);
+          text += ':';
+          text += write(item, canonical);
         }
-        parts.push('}');
-        return;
+        return `${text}}`;
       }
       break;
     default:

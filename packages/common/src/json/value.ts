@@ -39,6 +39,16 @@ function checkedMember(key: string, value: JsonValue): JsonValue {
   return value;
 }
 
+let adopt: (map: Map<string, JsonValue>) => JsonObject;
+
+/**
+ * The object over a map of checked members (unique string keys, JSON values) that the caller hands over and
+ * never touches again; for the parser of this package, which has checked both.
+ */
+export function adoptJsonObjectMap(map: Map<string, JsonValue>): JsonObject {
+  return adopt(map);
+}
+
 /** An immutable JSON object whose keys keep the order they were given in. */
 export class JsonObject {
   readonly #map: ReadonlyMap<string, JsonValue>;
@@ -49,6 +59,10 @@ export class JsonObject {
   }
 
   static readonly empty: JsonObject = new JsonObject(new Map());
+
+  static {
+    adopt = (map) => new JsonObject(map);
+  }
 
   /** An object with the entries in the order given; a repeated key is an `ArgumentError`. */
   static fromEntries(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
@@ -97,11 +111,30 @@ export class JsonObject {
     return [...this.#map.entries()];
   }
 
+  /** The entries in order, without a copy; for readers that only walk them. */
+  entryIterator(): IterableIterator<[string, JsonValue]> {
+    return this.#map.entries();
+  }
+
   /** A copy with `key` set to `value`, in the key's old position or else at the end. */
   with(key: string, value: JsonValue): JsonObject {
+    if (value !== undefined && this.#map.has(key) && Object.is(this.#map.get(key), value)) return this;
     const map = new Map(this.#map);
     map.set(key, value);
     return new JsonObject(map);
+  }
+
+  /** `with` applied for each change in turn, making one copy. */
+  withAll(changes: Iterable<readonly [string, JsonValue]>): JsonObject {
+    let map: Map<string, JsonValue> | null = null;
+    for (const [key, value] of changes) {
+      if (map === null) {
+        if (value !== undefined && this.#map.has(key) && Object.is(this.#map.get(key), value)) continue;
+        map = new Map(this.#map);
+      }
+      map.set(key, value);
+    }
+    return map === null ? this : new JsonObject(map);
   }
 
   /** A copy without `key`. */
@@ -110,6 +143,34 @@ export class JsonObject {
     const map = new Map(this.#map);
     map.delete(key);
     return new JsonObject(map);
+  }
+
+  /** A copy without any of `keys`, making one copy. */
+  withoutAll(keys: Iterable<string>): JsonObject {
+    let map: Map<string, JsonValue> | null = null;
+    for (const key of keys) {
+      if (!(map ?? this.#map).has(key)) continue;
+      map ??= new Map(this.#map);
+      map.delete(key);
+    }
+    return map === null ? this : new JsonObject(map);
+  }
+
+  /**
+   * The object with each value passed through `step`, keys in place; the same object when
+   * every value comes back identical.
+   */
+  mapValues(step: (value: JsonValue, key: string) => JsonValue): JsonObject {
+    let map: Map<string, JsonValue> | null = null;
+    for (const [key, value] of this.#map) {
+      const next = step(value, key);
+      if (map === null) {
+        if (Object.is(next, value)) continue;
+        map = new Map(this.#map);
+      }
+      map.set(key, checkedMember(key, next));
+    }
+    return map === null ? this : new JsonObject(map);
   }
 }
 

@@ -104,7 +104,10 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
           <WarmGoldActionButton key="ok" autoFocus buttonKey="acknowledge-account-deletion-completion" gradientKey="acknowledge-account-deletion-completion-gradient"
             onPressed={() => {
               close(true);
-              runtime.controller.acknowledgeCompletedAccountDeletion();
+              // Not removed: the outcome is shown again at the next start, and the move goes on now.
+              void runtime.acknowledgeAccountDeletionCompletionNotice().then((removed) => {
+                if (!removed) runtime.controller.acknowledgeCompletedAccountDeletion();
+              });
             }}>
             知道了
           </WarmGoldActionButton>,

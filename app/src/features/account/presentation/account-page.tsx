@@ -209,9 +209,11 @@ export function AccountPage({
     if (!state.deletionCancelledOnLogin || cancelledShown.current) return;
     cancelledShown.current = true;
     void (async () => {
-      await showDialog<boolean>(navigator, () => <DeletionTerminatedDialog />, { barrierDismissible: false, name: 'account-deletion-terminated-dialog' });
+      await showDialog<boolean>(navigator, () => <DeletionTerminatedDialog controller={controller} />, {
+        barrierDismissible: false,
+        name: 'account-deletion-terminated-dialog',
+      });
       cancelledShown.current = false;
-      controller.acknowledgeDeletionCancellation();
       if (mounted.current) focusTitle();
     })();
     // focusTitle reads the page at call time.
@@ -226,6 +228,8 @@ export function AccountPage({
     body = (
       <AccountDeletionRecoveryView state={state} onRetry={onRetryAccountDeletionRecovery} onLocalExit={onCompleteAccountDeletionLocalOnlyExit} />
     );
+  } else if (state.deletionCancellationNoticeUnreadable) {
+    body = <CancellationNoticeUnreadableView onRetry={onRetryAccountDeletionRecovery} />;
   } else {
     const progress = busy ? '正在处理，请稍候' : PROGRESS[state.operation];
     body = (
@@ -314,20 +318,71 @@ function LogoutDialog() {
   );
 }
 
-function DeletionTerminatedDialog() {
+function DeletionTerminatedDialog({ controller }: { controller: AccountController }) {
   const navigator = useNavigator();
   const route = useRoute();
+  const theme = useTheme();
+  const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const acknowledge = async () => {
+    if (saving) return;
+    setSaving(true);
+    setFailed(false);
+    const done = await controller.acknowledgeDeletionCancellation().catch(() => false);
+    // An unreadable notice closes the dialog too: the page then asks for an app update.
+    if (done || controller.state.deletionCancellationNoticeUnreadable) {
+      if (route) navigator.popRoute(route, true);
+      return;
+    }
+    setSaving(false);
+    setFailed(true);
+  };
   return (
     <WarmPaperDialog
       dataKey="account-deletion-terminated-dialog"
       title="账号注销已终止"
-      content={<p style={{ margin: 0 }}>账号注销流程已终止；如本机登录尚未完成，请重新登录。</p>}
+      content={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <p style={{ margin: 0 }}>账号注销流程已终止；如本机登录尚未完成，请重新登录。</p>
+          <p data-key="account-deletion-cancellation-ack-error" aria-live="polite" style={{ margin: 0, color: cssColor(theme.colorScheme.error) }}>
+            {failed ? '结果确认未能安全保存，请重试。提醒仍会保留。' : ''}
+          </p>
+        </div>
+      }
       actions={[
         <WarmGoldActionButton key="ok" autoFocus buttonKey="acknowledge-account-deletion-terminated" gradientKey="acknowledge-account-deletion-terminated-gradient"
-          onPressed={() => route && navigator.popRoute(route, true)}>
-          知道了
+          onPressed={saving ? null : () => void acknowledge()}>
+          {saving ? '正在保存' : '知道了'}
         </WarmGoldActionButton>,
       ]}
     />
+  );
+}
+
+/** A stored cancellation notice this version cannot read: it stays, and the account waits for an update. */
+function CancellationNoticeUnreadableView({ onRetry }: { onRetry: (() => Promise<void>) | null }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <div data-key="account-deletion-cancellation-unreadable">
+      <AppStateView
+        kind="error"
+        liveRegion
+        title="注销终止提醒需要更新应用"
+        message="本机保留了一条当前版本无法读取的注销终止提醒。记录未被删除，账号联网已暂停；请更新应用后重试。"
+        primaryAction={
+          <WarmGoldActionButton autoFocus buttonKey="retry-account-deletion-cancellation-notice" gradientKey="retry-account-deletion-cancellation-notice-gradient"
+            onPressed={
+              onRetry === null || busy
+                ? null
+                : () => {
+                    setBusy(true);
+                    void onRetry().finally(() => setBusy(false));
+                  }
+            }>
+            更新后重试
+          </WarmGoldActionButton>
+        }
+      />
+    </div>
   );
 }

@@ -42,6 +42,7 @@ export function ToolsPage(props: ToolsPageProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
+  // An unreadable expansion preference reads as none stored: the section opens in its default state.
   const read = (key: string) => propsRef.current.store.readPreference(key).catch(() => null);
 
   const openAlmanac = async () => {

@@ -838,6 +838,7 @@ export class BaziInputPageModel {
     try {
       stored = await this._options.store.readPreference(BAZI_PILLAR_ENTRY_MODE_KEY);
     } catch {
+      // An unreadable choice counts as none: the mode follows the screen reader.
       stored = null;
     }
     if (stored === 'select' || stored === 'input') return stored;

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FormatError, JsonObject } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
@@ -158,7 +159,9 @@ export function BaziSyncConflictNotice(props: BaziSyncConflictNoticeProps) {
     <div className="bazi-conflict-notice" data-key="bazi-sync-conflict-notice">
       <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
         {conflict !== null ? (
-          <button type="button" className="button button--text" data-key="bazi-open-sync-conflict" disabled={busy} onClick={() => void resolve()}>
+          <button type="button" className="button button--text" data-key="bazi-open-sync-conflict" disabled={busy} onClick={() => void resolve()}
+            style={{ minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+            <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.cloudSync(20)}</span>
             处理八字同步差异
           </button>
         ) : null}
@@ -185,7 +188,7 @@ function BaziConflictPage({ view }: { view: ConflictView }) {
         <button type="button" className="button button--text bazi-icon-button" aria-label="返回" onClick={() => close(null)}>{BaziIcons.back()}</button>
         <AccessiblePageTitle title="八字同步差异" focusRef={titleRef} />
       </header>
-      <main className="bazi-history-body">
+      <div className="bazi-history-body">
         <div className="bazi-records" style={{ maxWidth: 720 }}>
           <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
             <div className="bazi-section__column">
@@ -222,7 +225,7 @@ function BaziConflictPage({ view }: { view: ConflictView }) {
             ) : null}
           </div>
         </div>
-      </main>
+      </div>
     </div>
   );
 }

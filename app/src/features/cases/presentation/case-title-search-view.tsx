@@ -271,7 +271,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   const openGroup = async (group: CaseGroup) => {
     const nav = live.current.navigator();
     if (nav === null || !caseActionsEnabled()) return;
-    const folder = await live.current.repository.findFolder(group.folderId).catch(() => null);
+    const folder = await live.current.repository.findFolder(group.folderId);
     if (!mounted() || folder === null) return;
     const p = live.current;
     await nav.push(

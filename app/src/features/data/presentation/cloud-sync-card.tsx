@@ -110,6 +110,14 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
   const mode = signedIn ? (snapshot?.mode ?? null) : null;
   const presentation = snapshot?.presentation ?? null;
   const busy = pageBusy || cloudBusy || (presentation?.syncing ?? false);
+  // The pressed button is disabled while the run lasts; focus returns to it afterwards.
+  const returnFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const target = returnFocus.current;
+    if (busy || target === null) return;
+    returnFocus.current = null;
+    if (target.isConnected && (document.activeElement === null || document.activeElement === document.body)) target.focus();
+  }, [busy]);
 
   const setMode = async (next: CloudSyncMode | null) => {
     if (sync === null || cloudBusy) return;
@@ -129,6 +137,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
   };
   const syncNow = async () => {
     if (sync === null || busy) return;
+    returnFocus.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     setCloudBusy(true);
     try {
       await sync.refreshSync();

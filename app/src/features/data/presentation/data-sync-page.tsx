@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BackupWorkflowException } from '../../../application/backup/backup-workflow-errors.ts';
 import type { BackupPreparedImport, BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
 import type { ProductionBackupWorkflow } from '../../../application/startup/runtime-services.ts';
@@ -68,10 +68,12 @@ export type DataPageDocuments = CaseDocumentServices;
 
 /** 数据与同步: backup export and import, the case documents, cloud sync and clearing this device's data. */
 export function DataSyncPage({
-  workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null, syncReview = null,
+  workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null, syncReview = null, syncConflicts = null,
   initialPreparedImport = null, initialImportError = null, closable = false,
 }: {
   workflow: ProductionBackupWorkflow;
+  /** The cards of stored Bazi and Tarot sync conflicts, shown above the cloud sync card. */
+  syncConflicts?: ReactNode;
   /** Shows the back button on the first page of a page stack (opened over the shell for a handed-over backup). */
   closable?: boolean;
   /** A backup handed to the app, staged before the page opened; the page owns and disposes it. */
@@ -128,6 +130,8 @@ export function DataSyncPage({
     setCancellable: (value) => {
       cancellableRef.current = value;
     },
+    clearsCloud: () => cloudSync?.sync?.clearsCloud ?? false,
+    dismissNotice: () => TransientNotice.dismiss(notices),
   };
 
   useEffect(() => {
@@ -274,6 +278,7 @@ export function DataSyncPage({
             <SyncReviewEntry repository={syncReview.repository} controller={attention} synchronizeNow={syncReview.synchronizeNow}
               onDataChanged={() => onDataChanged?.()} />
           ) : null}
+          {syncConflicts}
           <CloudSyncCard services={cloudSync} pageBusy={busy} onExportBackup={() => void generateBackup()} />
           <ClearAllDataCard cloud={clearsCloud} enabled={!busy && (clearAllData !== null || clearsCloud)} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
           </div>

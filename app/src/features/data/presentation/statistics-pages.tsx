@@ -708,7 +708,7 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
 
   const openGroup = async (group: CaseGroup) => {
     if (s.mutating || s.loading || s.error) return;
-    const folder = await deps.repository.findFolder(group.folderId).catch(() => null);
+    const folder = await deps.repository.findFolder(group.folderId);
     if (!mounted() || folder === null) return;
     await navigator.push(
       createViewRoute(() => (

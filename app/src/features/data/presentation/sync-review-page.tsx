@@ -216,6 +216,7 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
 
   useEffect(() => {
     mounted.current = true;
+    // A failed load shows its error on the page, with the refresh action to try again.
     void load().catch(() => undefined);
     return () => {
       mounted.current = false;
@@ -236,6 +237,8 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
     }
   };
 
+  // Submitting and refreshing show every failure on the page (the notice, or the load error);
+  // their rejection only passes it on, so the buttons may drop it.
   const submit = async () => {
     if (busyRef.current || choicesRef.current.size === 0 || reviews === null) return;
     const confirmed = await showDialog<boolean>(navigator, () => <ConfirmDialog text={syncReviewConfirmation(reviews, choicesRef.current)} navigator={navigator} />, {

@@ -4,7 +4,7 @@ import { FIRST_SELECTABLE_YEAR, LAST_SELECTABLE_YEAR, LocalSecond } from '@tamso
 import type { CalendarSelectionData, SolarTermMoment, ZarnCalendarSelectionService } from '@tamsora/liuyao-engine';
 import { CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { KeyboardDismissFocusCore } from '../../../app/focus/keyboard-dismiss-focus.ts';
+import { useKeyboardDismissFocus } from '../../../app/focus/use-keyboard-dismiss-focus.ts';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import { CappedTextScale, useTextScaler, useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
@@ -93,35 +93,6 @@ export function DateTimeSelectionPage(props: DateTimeSelectionPageProps) {
   );
 }
 
-/** Returns the screen reader to the field when the soft keyboard closes. */
-function useKeyboardDismissFocus(field: RefObject<HTMLInputElement | null>, keyboardInset: number) {
-  const { host, frames, accessibility } = usePlatform();
-  const route = useRoute();
-  const core = useRef<KeyboardDismissFocusCore | null>(null);
-  useLayoutEffect(() => {
-    const created = new KeyboardDismissFocusCore({
-      channel: host.channel('date_input_focus'),
-      frames,
-      fieldHasFocus: () => !!field.current && field.current.ownerDocument.activeElement === field.current,
-      mayRestore: () => {
-        const el = field.current;
-        const active = el?.ownerDocument.activeElement;
-        return accessibility.accessibilityServicesEnabled && (route === null || route.isCurrent) && (!active || active === el || active === el?.ownerDocument.body);
-      },
-      restore: () => field.current?.focus({ preventScroll: true }),
-    });
-    core.current = created;
-    return () => {
-      created.dispose();
-      core.current = null;
-    };
-  }, [host, frames, accessibility, route, field]);
-  useEffect(() => {
-    core.current?.metricsChanged(keyboardInset);
-  }, [keyboardInset]);
-  return () => core.current?.focusChanged(keyboardInset);
-}
-
 function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
   const { service, timeOptional = false } = props;
   const platform = usePlatform();
@@ -161,7 +132,7 @@ function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
     };
   }, []);
 
-  const keyboardFocusChanged = useKeyboardDismissFocus(quickRef, metrics.keyboardInset);
+  const keyboardFocusChanged = useKeyboardDismissFocus({ field: quickRef, keyboardInset: metrics.keyboardInset });
 
   const closeKeyboard = () => {
     editing.current = false;

@@ -235,6 +235,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     pendingSave.current = draft;
     rebuild((n) => n + 1);
     if (draft !== null) await inputs.onPersistPendingSave(draft);
+    // A failure of the owner's listener is ignored: the folder is dropped here either way.
     else await inputs.onPreferredFolderUnavailable().catch(() => undefined);
   };
 
@@ -268,6 +269,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     pendingSave.current = null;
     saving.current = false;
     setStatus('');
+    // A failure of the owner's listener is ignored: the folder is dropped here either way.
     await inputs.onPreferredFolderUnavailable().catch(() => undefined);
     if (!attached.current) return;
     TransientNotice.show(notices, RESULT_NOTICES.folderGone);
@@ -280,6 +282,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       const list = await inputs.adapter.loadFolders();
       return !list.some((f) => f.folderId === folderId);
     } catch {
+      // Not known to be gone: the save's own failure is reported.
       return false;
     }
   };

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { JsonObject } from '@tamsora/common';
-import { FormatError } from '@tamsora/common';
+import { FormatError, JsonObject } from '@tamsora/common';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
@@ -8,6 +7,7 @@ import { AccountApiException } from '../../../domain/account/account-api-excepti
 import { PictureChart, checkPictureBytes } from '../../../application/divination/picture-recognition-client.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useDivinationColors } from './divination-colors.ts';
+import { PictureSupplementDialog } from './picture-supplement-dialog.tsx';
 
 export const PICTURE_TEXTS = Object.freeze({
   consentTitle: '卦例图片识别说明',
@@ -30,7 +30,7 @@ const QUESTION_LIMIT = 500;
 export interface PictureImportInputs {
   /** A picture handed in (dropped or shared into the app); the user picks one when absent. */
   readonly image: Uint8Array | null;
-  readonly recognize: (image: Uint8Array, options: { previous?: JsonObject }) => Promise<JsonObject>;
+  readonly recognize: (image: Uint8Array, options: { previous?: JsonObject; supplied?: JsonObject; chartId?: number }) => Promise<JsonObject>;
   readonly cancel: () => void;
   readonly pick: () => Promise<Uint8Array | null>;
   readonly loadConsent: () => Promise<boolean>;
@@ -55,6 +55,7 @@ type View =
   | { kind: 'recognizing' }
   | { kind: 'choose'; charts: readonly PictureChart[] }
   | { kind: 'shorten'; chart: PictureChart }
+  | { kind: 'supplement'; chart: PictureChart }
   | { kind: 'failure'; text: string };
 
 /** The dialog in which one picture of a chart is read; closes with the chosen chart or nothing. */
@@ -69,6 +70,9 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
   const cancelRequested = useRef(false);
   const picture = useRef<Uint8Array | null>(null);
   const previous = useRef<JsonObject | undefined>(undefined);
+  // What the user supplied, and the chart it belongs to.
+  const supplied = useRef<JsonObject | undefined>(undefined);
+  const suppliedChart = useRef<number | undefined>(undefined);
   const running = useRef({ recognizing: false, picking: false });
 
   const requestCancel = () => {
@@ -90,8 +94,17 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
       setView({ kind: 'shorten', chart });
       return;
     }
-    // A chart with open issues cannot be completed here: the user enters it by hand.
-    setView({ kind: 'failure', text: PICTURE_TEXTS.failed });
+    setView({ kind: 'supplement', chart });
+  };
+
+  const supplement = (values: JsonObject) => {
+    if (running.current.recognizing || closed.current || view.kind !== 'supplement') return;
+    const id = view.chart.id;
+    if (suppliedChart.current !== id) supplied.current = undefined;
+    suppliedChart.current = id;
+    const earlier = supplied.current?.entries() ?? [];
+    supplied.current = JsonObject.fromEntries([...new Map([...earlier, ...values.entries()])]);
+    void recognize();
   };
 
   const recognize = async () => {
@@ -100,7 +113,11 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
     running.current.recognizing = true;
     setView({ kind: 'recognizing' });
     try {
-      const answer = await inputs.recognize(image, { previous: previous.current });
+      const answer = await inputs.recognize(image, {
+        previous: previous.current,
+        ...(supplied.current !== undefined ? { supplied: supplied.current } : {}),
+        ...(suppliedChart.current !== undefined ? { chartId: suppliedChart.current } : {}),
+      });
       if (closed.current) return;
       const charts = PictureChart.parse(answer);
       if (charts.length === 0) throw new FormatError('No usable chart');
@@ -125,6 +142,8 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
       if (bytes === null) return close(null);
       picture.current = checkPictureBytes(bytes, 'Invalid selected image');
       previous.current = undefined;
+      supplied.current = undefined;
+      suppliedChart.current = undefined;
       running.current.picking = false;
       await recognize();
     } catch {
@@ -144,11 +163,13 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
   const agree = () => {
     if (closed.current) return;
     setView({ kind: 'blank' });
+    // An acknowledgement that cannot be stored only means the reminder shows again next time.
     if (noReminder) void inputs.rememberConsent().catch(() => undefined);
     start();
   };
 
   useEffect(() => {
+    // An unreadable acknowledgement counts as none: the reminder shows.
     void inputs.loadConsent().catch(() => false).then((given) => {
       if (closed.current) return;
       if (given) start();
@@ -266,6 +287,16 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
         />
       );
     }
+    case 'supplement':
+      return (
+        <PictureSupplementDialog
+          key={view.chart.id}
+          chart={view.chart}
+          supplied={suppliedChart.current === view.chart.id ? supplied.current ?? null : null}
+          onCancel={() => close(null)}
+          onSubmit={supplement}
+        />
+      );
     case 'failure':
       return (
         <WarmPaperDialog

@@ -96,6 +96,7 @@ export function SaveDivinationPage(props: SaveDivinationPageProps) {
       if (missing) pending.current = null;
       setState('ready');
       if (missing) {
+        // A failure of the owner's listener is ignored: the pending draft is dropped here either way.
         await props.onPendingSaveChanged(null).catch(() => undefined);
         if (attached.current && mine === generation.current) TransientNotice.show(notices, SAVE_PAGE_TEXTS.folderGone);
       }

@@ -68,6 +68,7 @@ export interface ShakePanelState {
 }
 
 function ignoreFailure(promise: Promise<unknown> | undefined): void {
+  // Sound and vibration are feedback only: a failed one leaves the cast as it is.
   promise?.catch(() => {});
 }
 
@@ -171,6 +172,7 @@ export class ShakePanelController {
   pressMain(): void {
     if (this._inputs.oneShakeEnabled) void this.generateAll();
     else if (this.nextEmptyIndex !== null) void this.generateOne();
+    // The cast shows its own failures (the calculation notice).
     else void this.startCompletedPlate().catch(() => {});
   }
 

@@ -148,6 +148,7 @@ export class GuideSample {
       return sample;
     } catch (error) {
       if (sample) await sample.dispose();
+      // Closing after a failed seed: the seed's failure is what is reported.
       else await connection.close().catch(() => undefined);
       throw error;
     }
@@ -189,6 +190,7 @@ export class GuideSample {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    // The sample's in-memory database: nothing is left to lose when its closing fails.
     await this._connection.close().catch(() => undefined);
   }
 }

@@ -57,6 +57,8 @@ export interface AppShellProps {
   readonly casesAppBarActions?: ShellPageSlot;
   /** The actions of the Liu Yao casting destination's app bar, given whether the shell is busy. */
   readonly castingActions?: ((busy: boolean) => ReactNode) | null;
+  /** What the shell presents by itself, given the move of focus to the selected destination's heading. */
+  readonly automaticNotices?: ((focusHeading: () => void) => ReactNode) | null;
   /** Work the owner runs on the shell's behalf (outside work, notices), given the shell's state and moves. */
   readonly hostWork?: ((shell: ShellControl) => ReactNode) | null;
 }
@@ -168,6 +170,8 @@ export function AppShell(props: AppShellProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [focus, focusContext],
   );
+
+  const focusSelectedHeading = useCallback(() => requestHeadingFocus(selectedRef.current), [requestHeadingFocus]);
 
   const selectDestination = useCallback(
     (index: number) => {
@@ -291,6 +295,7 @@ export function AppShell(props: AppShellProps) {
         </div>
         {!rail && navigation}
       </div>
+      {props.automaticNotices?.(focusSelectedHeading)}
     </ShellContext.Provider>
   );
 }

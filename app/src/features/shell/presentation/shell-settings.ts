@@ -2,7 +2,7 @@ import { LineNarrationPacing, PlateNarrationPreferences } from '../../divination
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { ShakeFeedbackPlayer } from '../../../platform/feedback/shake-feedback-player.ts';
 import { ValueHolder } from '../../divination/presentation/observable-value.ts';
-import type { DeviceSettingsShadow } from './device-settings-shadow.ts';
+import type { DeviceSettingsShadow } from '../../../platform/device-control/device-settings-shadow.ts';
 import { DeviceNarrationPreferences } from '../../../domain/preferences/device-narration-preferences.ts';
 import type { DeviceNarrationPreferenceFields } from '../../../domain/preferences/device-narration-preferences.ts';
 
@@ -164,6 +164,7 @@ export class ShellSettingsController {
     try {
       return await load();
     } catch {
+      // Without a readable shadow the stored settings are shown as read.
       return null;
     }
   }
@@ -322,6 +323,7 @@ export class ShellSettingsController {
       try {
         await step();
       } catch {
+        // The other settings are still written; on any failure the caller shows the stored ones.
         ok = false;
       }
     }
@@ -362,6 +364,7 @@ export class ShellSettingsController {
     try {
       value = await this._o.shakeFeedback.loadSoundEnabled();
     } catch {
+      // The switch keeps the value it shows.
       return;
     }
     if (this._disposed || generation !== this._shakeSoundGeneration || value === this._state.shakeSound) return;

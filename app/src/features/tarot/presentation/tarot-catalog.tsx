@@ -24,21 +24,46 @@ export function tarotCatalogCards(range: TarotCardRange, query: string, forcedSu
 
 const RANGE_REVEAL_MS = 240;
 
+interface RangeBody {
+  readonly key: string;
+  readonly node: ReactNode;
+  readonly leaving: boolean;
+  /** Came in by a switch (not the first body): grows in. */
+  readonly entering: boolean;
+}
+
 /**
- * Switches between bodies of one slot: a body with a new key grows from the top centre while it
- * fades in, over 300 ms (at once under reduced motion).
+ * Switches between bodies of one slot over 300 ms (at once under reduced motion): a body with a
+ * new key grows from the top centre while it fades in, the one it replaces shrinks towards the top
+ * centre while it fades out, underneath, ignoring touches and hidden from screen readers. The box
+ * is as large as its largest body; no body (a null key) draws nothing once the old one is gone.
  */
-export function TarotRangeTransition({ bodyKey, children }: { bodyKey: string; children: ReactNode }) {
+export function TarotRangeTransition({ bodyKey, children }: { bodyKey: string | null; children?: ReactNode }) {
   const reduced = useReducedMotion();
-  const first = useRef(true);
-  const shown = useRef(bodyKey);
-  const animate = !first.current && shown.current !== bodyKey && !reduced;
-  first.current = false;
-  shown.current = bodyKey;
+  const [bodies, setBodies] = useState<readonly RangeBody[]>(() => (bodyKey === null ? [] : [{ key: bodyKey, node: children, leaving: false, entering: false }]));
+  const last = useRef<ReactNode>(children);
+  const current = bodies.find((b) => !b.leaving) ?? null;
+  if ((current?.key ?? null) !== bodyKey) {
+    // A new body: the shown one leaves as it was last drawn (at once under reduced motion).
+    const kept = reduced ? [] : bodies.map((b) => (b.leaving ? b : { ...b, node: last.current, leaving: true }));
+    setBodies([...kept.filter((b) => b.key !== bodyKey), ...(bodyKey === null ? [] : [{ key: bodyKey, node: children, leaving: false, entering: !reduced }])]);
+  }
+  if ((current?.key ?? null) === bodyKey) last.current = children;
+  if (bodies.length === 0) return null;
+  const remove = (key: string) => setBodies((list) => list.filter((b) => !(b.leaving && b.key === key)));
   return (
-    <div key={bodyKey} className="tarot-range-transition" style={{ flex: 'none', overflow: 'hidden', transformOrigin: '50% 0', animation: animate ? 'tarot-range-in 300ms cubic-bezier(0.645, 0.045, 0.355, 1)' : undefined }}>
-      <style>{'@keyframes tarot-range-in { from { transform: scaleY(0); opacity: 0; } to { transform: none; opacity: 1; } }'}</style>
-      {children}
+    <div className="tarot-range-transition" style={{ flex: 'none', display: 'grid', justifyItems: 'center', alignItems: 'start', overflow: 'hidden' }}>
+      <style>{'@keyframes tarot-range-in { from { transform: scaleY(0); opacity: 0; } to { transform: none; opacity: 1; } } @keyframes tarot-range-out { from { transform: none; opacity: 1; } to { transform: scaleY(0); opacity: 0; } }'}</style>
+      {bodies.map((body) => (
+        <div key={body.key} aria-hidden={body.leaving ? true : undefined} inert={body.leaving ? true : undefined}
+          onAnimationEnd={body.leaving ? (e) => e.target === e.currentTarget && remove(body.key) : undefined}
+          style={{
+            gridArea: '1 / 1', width: '100%', transformOrigin: '50% 0', zIndex: body.leaving ? 0 : 1, pointerEvents: body.leaving ? 'none' : undefined,
+            animation: body.leaving ? 'tarot-range-out 300ms cubic-bezier(0.645, 0.045, 0.355, 1) forwards' : body.entering && !reduced ? 'tarot-range-in 300ms cubic-bezier(0.645, 0.045, 0.355, 1)' : undefined,
+          }}>
+          {body.leaving ? body.node : children}
+        </div>
+      ))}
     </div>
   );
 }

@@ -35,6 +35,8 @@ export class TarotCardDrag {
   private _hover: HTMLElement | null = null;
   private _offsetX = 0;
   private _offsetY = 0;
+  private _width = 0;
+  private _height = 0;
   private _frame = 0;
   private _x = 0;
   private _y = 0;
@@ -62,6 +64,8 @@ export class TarotCardDrag {
     });
     this._offsetX = x - rect.left;
     this._offsetY = y - rect.top;
+    this._width = rect.width;
+    this._height = rect.height;
     this._ghost = ghost;
     this.doc.body.appendChild(ghost);
     this.move(x, y);
@@ -82,6 +86,12 @@ export class TarotCardDrag {
     };
     if (win?.requestAnimationFrame) this._frame = win.requestAnimationFrame(apply);
     else apply();
+  }
+
+  /** The centre of the lifted card when the pointer is at a screen point (the point itself before a drag). */
+  liftedCentre(x: number, y: number): { x: number; y: number } {
+    if (this._width === 0) return { x, y };
+    return { x: x - this._offsetX + this._width / 2, y: y - this._offsetY + this._height / 2 };
   }
 
   /** Ends the drag; answers the drop target under the pointer, or null. */

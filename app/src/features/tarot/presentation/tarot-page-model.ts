@@ -3,6 +3,7 @@ import type { JsonValue } from '@tamsora/common';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { canvasFor } from '../../../domain/tarot/tarot-canvas.ts';
+import type { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
 import { TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
@@ -49,6 +50,8 @@ const FOLDER_LIST_LIMIT = 2000;
 const MS_PER_MINUTE = 60_000;
 const SLOT_LABEL_LIMIT = 100;
 const SLOT_NOTE_LIMIT = 1000;
+/** A canvas card's centre is kept within ±100 canvas units. */
+const clampCanvas = (v: number) => Math.max(-100, Math.min(100, v));
 
 /** What the page reads and writes of the Tarot store; `TarotStore` provides it. */
 export interface TarotPageStore {
@@ -266,6 +269,8 @@ export class TarotPageModel {
   _error: string | null = null;
   _layout: TarotLayout | null = null;
   _freeCanvas = false;
+  /** Where a card being added to the free canvas is placed (canvas units); set only while one is added. */
+  _canvasDropPoint: { readonly x: number; readonly y: number } | null = null;
   _manual = false;
   _reversals = true;
   _haptic = true;
@@ -395,6 +400,11 @@ export class TarotPageModel {
 
   private _notice(message: string): void {
     if (this._mounted) this._host.notice(message);
+  }
+
+  /** Tells the screen reader that the free canvas has no free spot for a card placed by tap. */
+  _announceNoCanvasRoom(): void {
+    if (this._mounted) this._host.announce('画布没有可用位置');
   }
 
   _now(): TarotDateTime {
@@ -660,6 +670,7 @@ export class TarotPageModel {
         : change.copy({ question: current.spread.question, interpretation: current.spread.interpretation });
       return this._persistNow(next);
     });
+    // The chain goes on after a failed write; its caller gets the failure from `step`.
     this._persistChain = step.catch(() => {});
     return step;
   }
@@ -1302,7 +1313,7 @@ export class TarotPageModel {
           slots.splice(at, 0, slot);
           const positions = this._layout === null ? null : [...(spread.positions ?? [])];
           positions?.splice(at, 0, next);
-          const canvas = spread.canvas === null ? null : canvasFor(spread.canvas, slots.map((s) => s.card));
+          const canvas = spread.canvas === null ? null : this._placedCanvas(canvasFor(spread.canvas, slots.map((s) => s.card)), card);
           await this._persist(spread.copy({ slots, positions, canvas }));
         }
       }
@@ -1348,7 +1359,7 @@ export class TarotPageModel {
       time: time.time.toChina(),
       timeKnown: time.known,
       useReversals: this._reversals,
-      canvas: this._freeCanvas && !cut ? canvasFor([], [card]) : null,
+      canvas: this._freeCanvas && !cut ? this._placedCanvas(canvasFor([], [card]), card) : null,
       yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
       yearTheme: this._yearTheme,
       significator: this._significatorPosition !== null,
@@ -1646,7 +1657,7 @@ export class TarotPageModel {
             slotIndex = Math.min(Math.max(given, 0), slots.length);
             slots.splice(slotIndex, 0, fresh);
           }
-          const canvas = this._freeCanvas ? canvasFor(spread.canvas ?? [], slots.flatMap((s) => (s.card === null ? [] : [s.card]))) : spread.canvas;
+          const canvas = this._freeCanvas ? this._placedCanvas(canvasFor(spread.canvas ?? [], slots.flatMap((s) => (s.card === null ? [] : [s.card]))), card) : spread.canvas;
           next = spread.copy({ slots, canvas });
         } else {
           const at = spread.indexAt(target);
@@ -1723,15 +1734,35 @@ export class TarotPageModel {
       if (this._mounted) this._set(() => (this._position = 0));
     });
   }
-  /** Moves a card of the free canvas to a point in canvas units (kept within ±100). */
+  /**
+   * Moves a card of the free canvas to a point in canvas units (kept within ±100); the moved
+   * card comes to lie on top of all others.
+   */
   _moveCanvasCard(card: number, x: number, y: number): Promise<void> {
     return this._run(async () => {
-      if (this._entry?.spread.canvas == null) return;
-      const clamp = (v: number) => Math.max(-100, Math.min(100, v));
-      await this._persist((current) =>
-        current.copy({ canvas: (current.canvas ?? []).map((c) => (c.card === card ? c.copy({ x: clamp(x), y: clamp(y) }) : c)) }),
-      );
+      if (this._entry?.spread.canvas == null || this._entry.kind === TarotEntryKind.chart) return;
+      await this._persist((current) => {
+        const canvas = current.canvas ?? [];
+        const moved = canvas.find((c) => c.card === card);
+        if (moved === undefined) return current;
+        return current.copy({ canvas: [...canvas.filter((c) => c.card !== card), moved.copy({ x: clampCanvas(x), y: clampCanvas(y) })] });
+      });
     });
+  }
+
+  /** Turns a card of the free canvas to an angle (radians); its place and order are kept. */
+  _rotateCanvasCard(card: number, angle: number): Promise<void> {
+    return this._run(async () => {
+      if (this._entry?.spread.canvas == null || this._entry.kind === TarotEntryKind.chart) return;
+      await this._persist((current) => current.copy({ canvas: (current.canvas ?? []).map((c) => (c.card === card ? c.copy({ angle }) : c)) }));
+    });
+  }
+
+  /** The canvas with `card` placed at the drop point of the card being added, order and angle kept. */
+  private _placedCanvas(canvas: readonly TarotCanvasCard[] | null, card: number): readonly TarotCanvasCard[] | null {
+    const at = this._canvasDropPoint;
+    if (!this._freeCanvas || canvas === null || at === null) return canvas;
+    return canvas.map((c) => (c.card === card ? c.copy({ x: clampCanvas(at.x), y: clampCanvas(at.y) }) : c));
   }
   // ---- moving and exchanging placed cards
 
@@ -1873,7 +1904,7 @@ export class TarotPageModel {
       time: time.time.toChina(),
       timeKnown: time.known,
       useReversals: true,
-      canvas: this._freeCanvas ? canvasFor([], picks.map((p) => p.card)) : null,
+      canvas: this._freeCanvas ? this._placedCanvas(canvasFor([], picks.map((p) => p.card)), picks[picks.length - 1]?.card ?? -1) : null,
       yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
       yearTheme: this._yearTheme,
       significator: this._significatorPosition !== null,

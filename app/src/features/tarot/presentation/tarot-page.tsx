@@ -20,7 +20,7 @@ import { useDivinationWorkspace } from '../../shell/presentation/divination-work
 import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile } from './tarot-card-tile.tsx';
-import { TarotCatalog, TarotRangeChips } from './tarot-catalog.tsx';
+import { TarotCatalog, TarotRangeChips, TarotRangeTransition } from './tarot-catalog.tsx';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import type { TarotDrop } from './tarot-drag.ts';
 import { TarotIcons } from './tarot-icons.tsx';
@@ -37,6 +37,9 @@ import { TarotNotesPage } from './tarot-notes-page.tsx';
 import { EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
+import { TarotFreeCanvas } from './tarot-free-canvas.tsx';
+import { playHaptic } from '../../../platform/haptics/port.ts';
+import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
 import { READER_SCROLL_MS, REVEAL_SCROLL_MS, animateScroll, readerDestination, revealDestination, revealTarget } from './tarot-reveal.ts';
 import type { TarotZoomSurfaceHandle } from './tarot-zoom-surface.tsx';
 import type { TarotNotesPageState } from './tarot-notes-page.tsx';
@@ -78,15 +81,22 @@ export function parseChinaInput(text: string): number | null {
   return date.getTime() - 8 * 3_600_000;
 }
 
+/** Whether a text input or key event is being handled (window.event is also set for worker messages). */
+function typing(event: Event | undefined): boolean {
+  if (event === undefined) return false;
+  return event.type === 'input' || event.type === 'change' || event.type === 'beforeinput' || event.type.startsWith('key') || event.type.startsWith('composition');
+}
+
 /**
  * Subscribes to the page model so that the changes of one step (a draw sets several fields
- * between its awaits) draw the page once per frame; a change made while an input event is
- * being handled (typing) draws at once, so controlled fields keep their caret.
+ * between its awaits) draw the page once per frame; a change made while typing draws at once,
+ * so controlled fields keep their caret. Answers of the database worker arrive as message
+ * events: they wait for the frame like any other step.
  */
 function subscribeByFrame(model: TarotPageModel, listener: () => void): () => void {
   let frame = 0;
   const unsubscribe = model.subscribe(() => {
-    if (typeof window === 'undefined' || window.event !== undefined) {
+    if (typeof window === 'undefined' || typing(window.event)) {
       listener();
       return;
     }
@@ -120,8 +130,9 @@ export function TarotPage(props: TarotPageProps) {
   const root = useRef<HTMLDivElement>(null);
   const saved = useRef<SavedLayout | null>(null);
   const zoom = useRef<TarotZoomSurfaceHandle>(null);
+  const canvas = useRef<TarotFreeCanvasHandle>(null);
   const savedReturn = useRef(new SavedReturnMotion(() => root.current, () => latest.current.reduced));
-  const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? root.current, () => zoom.current?.layer ?? root.current));
+  const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => zoom.current?.layer ?? canvas.current?.layer ?? root.current));
   const [pileMotion, setPileMotion] = useState<PileMotion>('idle');
   const theme = useTheme();
   const latest = useLatest({ notices, navigator, reduced, props, route, theme });
@@ -136,7 +147,7 @@ export function TarotPage(props: TarotPageProps) {
       announce: (m) => TransientNotice.announceOnly(latest.current.notices, m),
       announceSelectedValue: (m) => void TransientNotice.announceSelectedValue(latest.current.notices, m, true),
       announceLatestSelection: (m) => void TransientNotice.announceLatestSelection(latest.current.notices, m),
-      haptic: () => {},
+      haptic: (kind) => playHaptic(platform.haptics, kind),
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       removeFocus: () => {
         const active = root.current?.ownerDocument.activeElement as HTMLElement | null;
@@ -145,7 +156,7 @@ export function TarotPage(props: TarotPageProps) {
       animate: (name, _target, ms) => {
         if (name !== 'gather') return motion(ms);
         // Placed cards fly back into the pile, turning face down.
-        const layer = zoom.current?.layer ?? root.current;
+        const layer = zoom.current?.layer ?? canvas.current?.layer ?? root.current;
         const pile = screenRect(root.current?.querySelector('[data-key="tarot-pile"] .tarot-pile-back'));
         return gatherCards(layer, layer, pile, ms, latest.current.reduced);
       },
@@ -222,10 +233,11 @@ export function TarotPage(props: TarotPageProps) {
   }
   const onDrop = (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => {
     setDragging(false);
+    canvas.current?.dragOver(null, null);
     if (drop === null) return;
     // The card glides from where it was let go; a card from the deck flies in full.
     motions.prepare(model._entry, { card, from: drag.lastRect, turn: source === 'pile' && faceUpDraws(model), durationMs: source === 'spread' ? TAROT_DROP_MS : 450 });
-    void handleDrop(model, card, source, from, drop);
+    void handleDrop(model, card, source, from, drop, canvas.current);
   };
   return (
     <TarotPageView
@@ -238,6 +250,7 @@ export function TarotPage(props: TarotPageProps) {
       onDrop={onDrop}
       navigator={navigator}
       zoom={zoom}
+      canvas={canvas}
       motions={motions}
       savedReturn={savedReturn.current}
       embedded={props.embedded}
@@ -248,18 +261,29 @@ export function TarotPage(props: TarotPageProps) {
   );
 }
 
-/** Canvas units per card width on the free canvas. */
-const CANVAS_UNIT = 1;
-
-async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 'catalog' | 'spread', from: number | null, drop: TarotDrop): Promise<void> {
+async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 'catalog' | 'spread', from: number | null, drop: TarotDrop, canvas: TarotFreeCanvasHandle | null): Promise<void> {
   const spread = model._entry?.spread ?? null;
   const target = drop.target;
-  if (source === 'spread') {
-    if (target === 'canvas') {
-      const at = canvasPoint(drop);
-      if (at !== null) await model._moveCanvasCard(card, at.x, at.y);
+  if (target === 'canvas' && canvas !== null) {
+    // The canvas gives the snapped place of the lifted card's centre.
+    const at = canvas.dropPoint(source === 'spread' ? card : null, drop);
+    if (source === 'spread') {
+      await model._moveCanvasCard(card, at.x, at.y);
       return;
     }
+    model._canvasDropPoint = at;
+    try {
+      if (source === 'catalog') await model._pickManual(card);
+      else {
+        const index = model._drawCandidates.indexOf(card);
+        if (index >= 0) await model._drawOne(index, false, null);
+      }
+    } finally {
+      model._canvasDropPoint = null;
+    }
+    return;
+  }
+  if (source === 'spread') {
     if ((target === 'pile' || target === 'catalog') && from !== null) {
       if (model._manual) await model._unpick(from);
       else if (model._canRemoveExtra(from)) await model._removeExtra(from);
@@ -294,14 +318,37 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
   }
   if (target === 'position' && drop.value !== null) position = Number(drop.value);
   if (source === 'catalog') {
-    const placed = await model._pickManual(card, model._layout === null ? insertAt : position);
-    if (placed && target === 'canvas') await moveToDrop(model, card, drop);
+    await model._pickManual(card, model._layout === null ? insertAt : position);
     return;
   }
   const index = model._drawCandidates.indexOf(card);
   if (index < 0) return;
   await model._drawOne(index, false, model._layout === null && !model._freeCanvas ? insertAt : null);
-  if (target === 'canvas' && spread !== undefined) await moveToDrop(model, card, drop);
+}
+
+/**
+ * A card placed by a tap: on the free canvas it goes to the canvas's next free spot, and is then
+ * brought into view; without a free spot nothing is drawn.
+ */
+export async function placeFromTap(model: TarotPageModel, canvas: TarotFreeCanvasHandle | null, card: number | undefined, place: () => Promise<boolean>): Promise<boolean> {
+  if (!model._freeCanvas || canvas === null || model._busy || model._entry?.kind === TarotEntryKind.chart) return place();
+  const spot = canvas.nextPlacement();
+  if (spot === null) {
+    model._announceNoCanvasRoom();
+    return false;
+  }
+  model._canvasDropPoint = spot;
+  let placed = false;
+  try {
+    placed = await place();
+  } finally {
+    model._canvasDropPoint = null;
+  }
+  if (placed && card !== undefined && model.mounted) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await canvas.revealCard(card);
+  }
+  return placed;
 }
 
 /** Whether a drawn card lands face up (free draw rows), so it turns during its flight. */
@@ -404,6 +451,7 @@ class SavedReturnMotion {
     root.style.transform = '';
     const motion = root.animate(frames, { duration: ms, easing: EASE_OUT_CUBIC, fill: 'forwards' });
     this._motion = motion;
+    // A cancelled animation rejects `finished`; the offset is settled either way.
     await motion.finished.catch(() => {});
     if (this._motion === motion) this._offset = 0;
   }
@@ -414,20 +462,6 @@ class SavedReturnMotion {
     this._motion = null;
     this.follow(0);
   }
-}
-
-function canvasPoint(drop: TarotDrop): { x: number; y: number } | null {
-  const plane = document.querySelector<HTMLElement>('[data-key="tarot-canvas-plane"]');
-  if (plane === null) return null;
-  const box = plane.getBoundingClientRect();
-  const scale = Number(plane.dataset.scale ?? '1');
-  const unit = Number(plane.dataset.unit ?? '64');
-  return { x: (drop.x - box.left) / (scale * unit) - Number(plane.dataset.originX ?? '0'), y: (drop.y - box.top) / (scale * unit) - Number(plane.dataset.originY ?? '0') };
-}
-
-async function moveToDrop(model: TarotPageModel, card: number, drop: TarotDrop): Promise<void> {
-  const at = canvasPoint(drop);
-  if (at !== null) await model._moveCanvasCard(card, at.x * CANVAS_UNIT, at.y * CANVAS_UNIT);
 }
 
 // ---- dialogs
@@ -612,6 +646,7 @@ interface ViewProps {
   readonly onDrop: (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => void;
   readonly navigator: NavigatorCore | null;
   readonly zoom: React.RefObject<TarotZoomSurfaceHandle | null>;
+  readonly canvas: React.RefObject<TarotFreeCanvasHandle | null>;
   readonly motions: TarotCardMotions;
   readonly savedReturn: SavedReturnMotion;
   readonly embedded: boolean;
@@ -631,10 +666,12 @@ function iconButton(key: string, label: string, icon: ReactNode, onClick: () => 
 
 function TarotPageView(p: ViewProps) {
   const { model } = p;
+  const platform = usePlatform();
   const theme = useTheme();
   const reduced = useReducedMotion();
   const notices = useNoticeContext();
   const [zoomOpen, setZoomOpen] = useState(false);
+  const [canvasFullscreen, setCanvasFullscreen] = useState(false);
   const [fromSpread, setFromSpread] = useState(false);
   useEffect(() => {
     if (!p.dragging) setFromSpread(false);
@@ -693,9 +730,17 @@ function TarotPageView(p: ViewProps) {
     else reveal();
   });
   useEffect(() => {
-    p.drag.onMove = (x, y) => p.zoom.current?.panForDrag({ x, y });
+    p.drag.onMove = (x, y) => {
+      p.zoom.current?.panForDrag({ x, y });
+      // Over the free canvas the drag shows where the card would lie.
+      const canvas = p.canvas.current;
+      if (canvas === null) return;
+      const over = document.elementFromPoint(x, y)?.closest('[data-drop="canvas"]') != null;
+      const card = Number(p.drag.press?.element.closest<HTMLElement>('.tarot-slot')?.dataset.card ?? Number.NaN);
+      canvas.dragOver(Number.isInteger(card) ? card : null, over ? { x, y } : null);
+    };
     return () => void (p.drag.onMove = null);
-  }, [p.drag, p.zoom]);
+  }, [p.drag, p.zoom, p.canvas]);
   const metrics = useDisplayMetrics();
   const [menuOpen, setMenuOpen] = useState(false);
   const [detailTab, setDetailTab] = useState(0);
@@ -773,7 +818,7 @@ function TarotPageView(p: ViewProps) {
     const movable = editing && slot.card !== null && model._layout === null && !model._freeCanvas && !extra.isCut;
     const handlers = slot.card === null ? null : dragHandlers({
       drag: p.drag,
-      enabled: () => !model._busy && ((spread?.canvas != null && !chart) || removable),
+      enabled: () => !model._busy && !(p.canvas.current?.interacting ?? false) && ((spread?.canvas != null && !chart) || removable),
       onDragStart: () => {
         setFromSpread(true);
         p.setDragging(true);
@@ -806,7 +851,7 @@ function TarotPageView(p: ViewProps) {
           onSwap={canSwap ? () => swapMenu(index) : null}
           onMoveForward={movable ? () => moveBy(index, -1) : null}
           onMoveBackward={movable ? () => moveBy(index, 1) : null}
-          onFullscreen={zoomEnabled && !zoomOpen ? () => p.zoom.current?.enterFullscreen() : null}
+          onFullscreen={zoomEnabled && !zoomOpen ? () => p.zoom.current?.enterFullscreen() : spread?.canvas != null && !canvasFullscreen ? () => p.canvas.current?.enterFullscreen() : null}
           onFlipEnd={slot.card === null ? null : () => model._revealEnded(slot.card!)}
           onAccessibilityFocus={() => showReaderTarget(p.rootRef.current?.querySelector(`.tarot-slot[data-slot="${index}"]`) ?? null)}
         />
@@ -856,7 +901,43 @@ function TarotPageView(p: ViewProps) {
         </div>
       );
     } else if (model._freeCanvas || spread?.canvas != null) {
-      board = () => <FreeCanvas model={model} tile={tile} />;
+      const slots = spread?.slots ?? [];
+      board = () => (
+        <TarotFreeCanvas
+          ref={p.canvas}
+          slots={slots}
+          cards={spread?.canvas ?? []}
+          cardBuilder={(i) => tile(slots[i], i, { positioned: true })}
+          editable={!chart && !busy}
+          interactive
+          busy={busy}
+          height={narrow ? Math.round(Math.min(520, Math.max(320, metrics.windowHeight * 0.5))) : Math.round(Math.min(760, Math.max(420, metrics.windowHeight * 0.5)))}
+          navigator={p.navigator}
+          reduced={reduced}
+          topLeftControl={canvasFullscreen && faceDown ? flipAllIcon : undefined}
+          fullscreenOverlay={editing && !model._editingManual ? <ReturnStrip shown={p.dragging && fromSpread} reduced={reduced} /> : undefined}
+          dock={chart ? undefined : dock}
+          dockOrigin={() => p.rootRef.current?.querySelector('[data-key="tarot-draw-return-target"], [data-key="tarot-return-target"], [data-key="tarot-resume"]')?.getBoundingClientRect() ?? null}
+          dropPointMapper={(point) => p.drag.liftedCentre(point.x, point.y)}
+          onRotateCard={(card, angle) => model._rotateCanvasCard(card, angle)}
+          onSecondPointer={() => {
+            // A second finger ends a card drag: two fingers turn the card or move the view.
+            const press = p.drag.press;
+            p.drag.press = null;
+            if (press?.dragging) {
+              p.drag.cancel();
+              press.onDrop(null);
+            }
+          }}
+          onFullscreenLayerChanged={(shown) => {
+            model._fullscreen = shown;
+            setCanvasFullscreen(shown);
+          }}
+          onAccessibilityPage={(element) => focusZoomPage(element)}
+          haptic={(kind) => model._haptic && playHaptic(platform.haptics, kind)}
+          onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}
+        />
+      );
     } else {
       const slots = spread?.slots ?? [];
       board = (width?: number) => (
@@ -1002,7 +1083,7 @@ function TarotPageView(p: ViewProps) {
           onRange={(r) => model.setDrawRange(r)}
           onPick={(card) => {
             p.motions.prepare(model._entry, { card, from: screenRect(document.querySelector(`[data-key="tarot-catalog-card-${card}"]`)) });
-            void model._pickManual(card);
+            void placeFromTap(model, p.canvas.current, card, () => model._pickManual(card));
           }}
           enabled={!busy}
           forcedSuit={layout !== null && !model._cutOpen ? layout.suitAt(model._nextPosition) : null}
@@ -1017,7 +1098,7 @@ function TarotPageView(p: ViewProps) {
       </div>
     )
   ) : (
-    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} motions={p.motions} />
+    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} />
   );
 
   // A horizontal swipe over the upper part switches the mode on an empty, idle page: left to manual entry.
@@ -1083,6 +1164,7 @@ function TarotPageView(p: ViewProps) {
                     model._fullscreen = open;
                     setZoomOpen(open);
                   }} onPaged={() => focusZoomPage(p.zoom.current?.layer ?? null)}
+                  onLightImpact={() => model._haptic && playHaptic(platform.haptics, 'light')}
                   onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}>
                   {board()}
                 </TarotZoomSurface>
@@ -1141,7 +1223,7 @@ function TarotPageView(p: ViewProps) {
         </div>
         )}
       </div>
-      {dock}
+      {!(canvasFullscreen && spread?.canvas != null) && dock}
     </Root>
   );
 }
@@ -1202,9 +1284,9 @@ function SavedBackEdge({ motion, onClose, isChart }: { motion: SavedReturnMotion
 
 // ---- the draw pile
 
-function DrawPile({ model, motion, drag, setDragging, onDrop, motions }: {
+function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }: {
   model: TarotPageModel; motion: PileMotion; drag: TarotCardDrag; setDragging: (v: boolean) => void;
-  onDrop: ViewProps['onDrop']; motions: TarotCardMotions;
+  onDrop: ViewProps['onDrop']; motions: TarotCardMotions; canvas: React.RefObject<TarotFreeCanvasHandle | null>;
 }) {
   const pileRef = useRef<HTMLDivElement>(null);
   // The fan reads what it does through this object, so it is drawn again only when it looks different.
@@ -1215,7 +1297,7 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions }: {
     if (card === undefined || model._busy) return;
     const from = screenRect(pileRef.current?.querySelector(`[data-key="tarot-pile-card-${i}"] .tarot-pile-back`));
     motions.prepare(model._entry, { card, from, turn: faceUpDraws(model) });
-    void model._drawFromPile(i);
+    void placeFromTap(model, canvas.current, card, () => model._drawFromPile(i));
   };
   Object.assign(actions.current, { drag, model, setDragging, onDrop, drawAt });
   const theme = useTheme();
@@ -1247,10 +1329,10 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions }: {
   );
   return (
     <div data-drop="pile" data-key="tarot-draw-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '4px 16px 8px', background: cssColor(withOpacity(theme.colorScheme.primary, 0.04)) }}>
-      {model._choosesDrawRange && (
+      <TarotRangeTransition bodyKey={model._choosesDrawRange ? 'draw-range' : null}>
         <TarotRangeChips range={model._drawRange} onRange={(r) => model.setDrawRange(r)} enabled={!busy}
           only={TarotCardRange.values.filter((r) => r.index <= 6)} />
-      )}
+      </TarotRangeTransition>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
         <div className="text-body-small" data-key="tarot-pile-count" style={{ flex: 1, color: muted }}>
           牌堆 {model._pile.length} 张{caption !== null && caption !== '全部' ? ` · 此位置只抽${caption === '大牌' ? '大阿尔卡纳' : caption}` : ''}

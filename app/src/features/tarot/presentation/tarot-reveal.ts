@@ -56,18 +56,27 @@ export function revealTarget(scroll: HTMLElement, element: Element): RevealTarge
 const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
 
 /**
- * Scrolls `scroll` to the destination over `durationMs`, asking for the destination anew on every
- * frame (the layout may still move); stops when `current()` is false (a newer scroll or a touch).
+ * Scrolls `scroll` to the destination over `durationMs`, asking for the destination at the start
+ * and for the last step (the layout may have moved); stops when `current()` is false (a newer
+ * scroll or a touch).
  */
 export function animateScroll(scroll: HTMLElement, destination: () => number, durationMs: number, current: () => boolean): Promise<void> {
   const start = scroll.scrollTop;
   const began = performance.now();
   return new Promise((resolve) => {
+    // The destination is measured at the start and again for the last step: measuring every
+    // frame would lay the page out each frame while cards fly.
+    let d = 0;
+    let max = 0;
+    let measured = false;
     const step = (now: number) => {
       if (!current() || !scroll.isConnected) return resolve();
       const t = Math.min(1, (now - began) / durationMs);
-      const d = destination();
-      const max = scroll.scrollHeight - scroll.clientHeight;
+      if (!measured || t >= 1) {
+        d = destination();
+        max = scroll.scrollHeight - scroll.clientHeight;
+        measured = true;
+      }
       scroll.scrollTop = Math.min(Math.max(start + (d - start) * easeInOutCubic(t), 0), max);
       if (t < 1) requestAnimationFrame(step);
       else resolve();

@@ -75,6 +75,8 @@ export interface TarotZoomSurfaceProps {
   readonly onPaged?: () => void;
   /** A failure while closing, reported after the view has closed. */
   readonly onError?: (error: unknown) => void;
+  /** A light haptic impact (the view reached a zoom limit, or left fullscreen zoomed). */
+  readonly onLightImpact?: () => void;
 }
 
 /** What the fullscreen route draws; published by the surface on every render. */
@@ -86,7 +88,7 @@ interface LayerContent {
   readonly locked: boolean;
 }
 
-class ZoomController {
+export class ZoomController {
   open = false;
   closing = false;
   transform: ZoomTransform = { scale: 1, x: 0, y: 0 };
@@ -119,9 +121,21 @@ class ZoomController {
     for (const l of [...this._listeners]) l();
   }
 
+  /** 1 at the smallest scale, 3 at the largest, 0 between. */
+  zoomLimit = 1;
+  /** A gesture of the user moves the view. */
+  interacting = false;
+  /** The opening transition runs. */
+  transitioning = false;
+  impact: () => void = () => {};
+
   apply(t: ZoomTransform): void {
     this.transform = t;
     if (this.content !== null) this.content.style.transform = css(t);
+    // Reaching a zoom limit under the user's fingers gives one light impact.
+    const limit = t.scale >= MAX_SCALE - 0.001 ? 3 : t.scale <= MIN_SCALE + 0.001 ? 1 : 0;
+    if (this.interacting && !this.transitioning && limit !== 0 && limit !== this.zoomLimit) this.impact();
+    this.zoomLimit = limit;
   }
 }
 
@@ -141,6 +155,7 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
   latest.current = props;
   const [, setShown] = useState(0);
   c.stateChanged = () => setShown((v) => v + 1);
+  c.impact = () => latest.current.onLightImpact?.();
   const pinch = useRef(new Map<number, { x: number; y: number }>());
   const pinchStart = useRef<number | null>(null);
 
@@ -168,7 +183,9 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
       c.apply(target);
       c.root?.focus({ preventScroll: true });
       if (latest.current.reduced || typeof c.content?.animate !== 'function') return;
-      c.content.animate([{ transform: css(start) }, { transform: css(target) }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC });
+      c.transitioning = true;
+      const opening = c.content.animate([{ transform: css(start) }, { transform: css(target) }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC });
+      void opening.finished.catch(() => {}).then(() => (c.transitioning = false));
       c.backdrop?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC });
       c.dock?.animate([{ transform: 'translateY(100%)' }, { transform: 'none' }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC });
     });
@@ -181,12 +198,16 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
       c.closing = true;
       c.pointers.clear();
       c.gesture = null;
+      c.interacting = false;
+      c.transitioning = false;
       c.publish({ ...c.layer });
       c.stateChanged();
       let failure: unknown = null;
       try {
         // The page lays itself out without the view before the way back is measured.
         await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        // Leaving a zoomed-in view gives a light impact, with or without the motion.
+        if (c.zoomLimit !== 1) c.impact();
         const origin = screenRect(inPlace.current) ?? c.origin;
         if (!latest.current.reduced && origin !== null && typeof c.content?.animate === 'function') {
           const back: ZoomTransform = { scale: origin.width / Math.max(1, c.size.width), x: origin.left, y: origin.top };
@@ -195,6 +216,7 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
             c.backdrop?.animate([{ opacity: 1 }, { opacity: 0 }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' }),
             c.dock?.animate([{ transform: 'none' }, { transform: 'translateY(100%)' }], { duration: ZOOM_TRANSITION_MS, easing: EASE_IN_OUT_CUBIC, fill: 'forwards' }),
           ];
+          // A cancelled animation rejects `finished`; the closing below runs either way.
           await Promise.all(motions.map((m) => m?.finished.catch(() => {})));
         }
       } catch (error) {
@@ -207,6 +229,7 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
         c.open = false;
         c.closing = false;
         c.transform = { scale: 1, x: 0, y: 0 };
+        c.zoomLimit = 1;
         c.stateChanged();
         latest.current.onOpenChanged?.(false);
         const { slot, element } = c.returnFocus;
@@ -326,6 +349,7 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
     // Cards, buttons and the dock keep their own pointers.
     if (c.pointers.size === 0 && target.closest('.tarot-slot, button, [data-zoom-dock], input, textarea') !== null) return;
     c.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    c.interacting = true;
     (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
     const points = [...c.pointers.values()];
     const mid = points.length === 2 ? { x: (points[0].x + points[1].x) / 2, y: (points[0].y + points[1].y) / 2 } : points[0];
@@ -355,6 +379,7 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
     if (!c.pointers.delete(event.pointerId)) return;
     if (c.pointers.size === 0) {
       c.gesture = null;
+      c.interacting = false;
       gestureEnded();
     } else {
       const [p] = [...c.pointers.values()];
@@ -364,7 +389,9 @@ function ZoomLayer({ controller: c, surface }: { controller: ZoomController; sur
   const onWheel = (event: WheelEvent) => {
     if (locked || c.closing) return;
     if (event.ctrlKey) {
+      c.interacting = true;
       zoomAbout(c.transform.scale * Math.exp(-event.deltaY / 200), { x: event.clientX, y: event.clientY });
+      c.interacting = false;
       gestureEnded();
     } else {
       c.apply({ ...c.transform, x: c.transform.x - event.deltaX, y: c.transform.y - event.deltaY });

@@ -1,0 +1,257 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FormatError, JsonObject } from '@tamsora/common';
+import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
+import { ParchmentBox } from '../../../app/look/page-frame.tsx';
+import { WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
+import { decodeTarotConflict, readTarotConflict, resolveMatchingTarotConflict, resolveTarotConflict } from '../../../data/tarot/tarot-sync-conflicts.ts';
+import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
+import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { tarotTime } from './tarot-card-face.tsx';
+import { TarotIcons } from './tarot-icons.tsx';
+
+const FAILURE = '未能保存，请重试；输入内容已保留';
+const failureText = (e: unknown): string => (e instanceof FormatError ? e.message : FAILURE);
+
+const EXPLANATIONS: Readonly<Record<string, string>> = Object.freeze({
+  modified: '本机与云端内容不同，请核对后选择。',
+  receiptExpired: '这次同步请求已过期，本机内容已保留，请核对后选择。',
+  parentDeleted: '所属分类或牌阵已从云端删除，请先备份需要保留的本机资料。',
+  hasChildren: '云端新增了内容，暂不能删除。',
+});
+
+/** What the sync card shows of a run: enough to word the outcome. */
+interface SyncPresentation {
+  readonly title: string | null;
+  readonly kind: string;
+  readonly pendingCount: number | null;
+  readonly incomplete: boolean;
+}
+
+interface LiveValue<T> {
+  readonly value: T;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface TarotSyncConflictNoticeProps {
+  readonly store: TarotStore;
+  readonly navigator: NavigatorCore;
+  readonly dataRevision?: LiveValue<number> | null;
+  readonly onSync?: (() => Promise<void>) | null;
+  readonly syncPresentation?: LiveValue<SyncPresentation | null> | null;
+}
+
+/** The text that compares one side of a conflict. */
+export function tarotConflictDescription(entry: TarotEntry | null): string {
+  if (entry === null) return '已删除';
+  if (entry.kind === TarotEntryKind.note || entry.kind === TarotEntryKind.folder || entry.kind === TarotEntryKind.group) return entry.name;
+  const spread = entry.spread;
+  const lines = [entry.name, tarotTime(spread)];
+  if (spread.question.trim() !== '') lines.push(`占卜问题：${spread.question}`);
+  spread.slots.forEach((slot, index) => {
+    const card = slot.revealed && slot.card !== null ? `${tarotDeck[slot.card]?.name ?? ''}（${slot.reversed ? '逆位' : '正位'}）` : '未翻开';
+    lines.push(`第 ${index + 1} 张：${slot.label}，${card}${slot.note !== '' ? `。笔记：${slot.note}` : ''}`);
+  });
+  if (spread.interpretation.trim() !== '') lines.push(`解读：${spread.interpretation}`);
+  return lines.join('\n');
+}
+
+async function storedRow(store: TarotStore, id: string): Promise<TarotEntry | null> {
+  const rows = await store.database.connection.select('SELECT payload_json FROM tarot_entries WHERE id=?', [id]);
+  const text = rows[0]?.payload_json;
+  return typeof text === 'string' ? TarotEntry.decode(text) : null;
+}
+
+interface ConflictView {
+  readonly title: string;
+  readonly explanation: string;
+  readonly local: string | null;
+  readonly remote: string | null;
+  readonly keepLocalAllowed: boolean;
+}
+
+/** The card shown while a Tarot sync conflict is stored; it opens the comparison page and settles it. */
+export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
+  const { store } = props;
+  const notices = useNoticeContext();
+  const [conflict, setConflict] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [running, setRunning] = useState(false);
+  const mounted = useRef(true);
+  const generation = useRef(0);
+  const runningRef = useRef(false);
+
+  const load = useCallback(async (): Promise<string | null> => {
+    const g = ++generation.current;
+    try {
+      let text = await readTarotConflict(store);
+      if (!mounted.current || generation.current !== g) return text;
+      // A conflict whose cloud side already equals this device's is no conflict.
+      if (text !== null && (await resolveMatchingTarotConflict(store, text))) text = null;
+      if (mounted.current && generation.current === g) {
+        setConflict(text);
+        setError(null);
+      }
+      return text;
+    } catch (e) {
+      if (mounted.current && generation.current === g) setError(failureText(e));
+      return null;
+    }
+  }, [store]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    const unsubscribe = props.dataRevision?.subscribe(() => void load()) ?? (() => {});
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [load, props.dataRevision]);
+
+  const resolve = async (text: string) => {
+    const decoded = decodeTarotConflict(text);
+    const id = decoded.request.get('id');
+    if (typeof id !== 'string') throw new FormatError('塔罗资料格式无效');
+    const local = await store.find(id);
+    if (!mounted.current) return;
+    const entry = decoded.current?.get('entry') ?? null;
+    const cloud = entry instanceof JsonObject ? TarotEntry.fromJson(entry) : null;
+    let subject = local ?? (await storedRow(store, id)) ?? cloud;
+    if (subject !== null && subject.kind === TarotEntryKind.note) subject = subject.parentId === null ? null : await storedRow(store, subject.parentId);
+    else if (subject !== null && subject.kind !== TarotEntryKind.chart) subject = null;
+    if (!mounted.current) return;
+    const reason = String(decoded.response.get('reason') ?? '');
+    const keepLocalAllowed = reason === 'modified' || reason === 'receiptExpired';
+    const view: ConflictView = {
+      title: subject?.name ?? '塔罗资料',
+      explanation: EXPLANATIONS[reason] ?? EXPLANATIONS.modified,
+      local: keepLocalAllowed ? tarotConflictDescription(local) : null,
+      remote: keepLocalAllowed ? tarotConflictDescription(cloud) : null,
+      keepLocalAllowed,
+    };
+    const answer = await props.navigator.push(createViewRoute<boolean | null>(() => <TarotConflictPage view={view} />, { name: '/tarot/sync-conflict' }));
+    if (answer === undefined || answer === null) return;
+    await resolveTarotConflict(store, text, answer);
+    const before = props.syncPresentation?.value ?? null;
+    let syncFailed = false;
+    if (props.onSync) {
+      try {
+        await props.onSync();
+      } catch {
+        // A failed run only changes the wording below.
+        syncFailed = true;
+      }
+    }
+    const again = await load();
+    const pending = await store.pendingCount();
+    if (!mounted.current) return;
+    const after = props.syncPresentation?.value ?? null;
+    let message: string;
+    if (again !== null) message = '当前差异已处理，还有其他差异待处理';
+    else if (syncFailed) message = '当前差异已处理，同步失败，请稍后重试';
+    else if (props.onSync && after !== null && after !== before) {
+      message = after.kind === 'success' && !after.incomplete && (after.pendingCount ?? 0) < 1 && pending === 0 ? '同步成功' : `当前差异已处理，${after.title ?? ''}`;
+    } else if (pending === 0) message = answer ? '当前差异已处理' : '已采用云端内容';
+    else message = `${answer ? '已采用本机内容' : '已采用云端内容'}，待同步`;
+    TransientNotice.show(notices, message);
+  };
+
+  const run = async () => {
+    if (runningRef.current || conflict === null) return;
+    runningRef.current = true;
+    setRunning(true);
+    setError(null);
+    try {
+      await resolve(conflict);
+      await load();
+    } catch (e) {
+      if (mounted.current) {
+        await load();
+        if (mounted.current) TransientNotice.show(notices, failureText(e));
+      }
+    } finally {
+      runningRef.current = false;
+      if (mounted.current) setRunning(false);
+    }
+  };
+
+  if (conflict === null && error === null) return null;
+  return (
+    <div data-key="tarot-sync-conflict-notice">
+      <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {conflict !== null ? (
+            <button type="button" className="button button--text" data-key="tarot-open-sync-conflict" disabled={running} onClick={() => void run()}
+              style={{ alignSelf: 'flex-start', minHeight: 48, display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+              <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.cloudSync(20)}</span>
+              处理塔罗同步差异
+            </button>
+          ) : null}
+          {error !== null ? <p role="alert" style={{ margin: 0, color: 'var(--scheme-error)' }}>{error}</p> : null}
+        </div>
+      </WarmPaperSurface>
+    </div>
+  );
+}
+
+function TarotConflictPage({ view }: { view: ConflictView }) {
+  const theme = useTheme();
+  const route = useRoute();
+  const focus = useAccessibleFocusController();
+  const focusContext = useFocusRequestContext();
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    void focus.request(focusContext, titleRef);
+    // Focus once on arrival.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const close = (answer: boolean | null) => route?.navigator?.popRoute(route, answer);
+  const block = (key: string, heading: string, text: string) => (
+    <div data-key={key}>
+      <span className="visually-hidden">{`${heading}：${text}`}</span>
+      <div aria-hidden="true">
+        <p className="text-title-small" style={{ margin: '0 0 4px' }}>{heading}</p>
+        <p style={{ margin: 0, whiteSpace: 'pre-line', userSelect: 'text' }}>{text}</p>
+      </div>
+    </div>
+  );
+  return (
+    <ParchmentBox color={theme.palette.pageBackground} dataKey="tarot-conflict-page">
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <header className="shell-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px', minHeight: 56 }}>
+          <button type="button" className="button button--text" style={{ minWidth: 48, minHeight: 48 }} aria-label="返回" onClick={() => close(null)}>
+            {TarotIcons.back(22)}
+          </button>
+          <AccessiblePageTitle title="塔罗同步差异" focusRef={titleRef} />
+        </header>
+        <div style={{ flex: 1, overflow: 'auto' }}>
+          <div style={{ maxWidth: 720, margin: '0 auto', padding: '12px 16px calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <WarmPaperSurface tone="input" radius={14} padding={[16, 16, 16, 16]}>
+              <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+                <p className="text-title-medium" style={{ margin: 0 }}>{view.title}</p>
+                <p data-key="tarot-conflict-explanation" style={{ margin: 0 }}>{view.explanation}</p>
+                {view.local !== null ? block('tarot-conflict-local', '本机', view.local) : null}
+                {view.remote !== null ? block('tarot-conflict-remote', '云端', view.remote) : null}
+              </div>
+            </WarmPaperSurface>
+            <p className="text-body-medium" style={{ margin: 0 }}>同步成功后，所选内容将同步到云端及其他设备。</p>
+            <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
+              <button type="button" {...warmPaperSecondaryActionProps()} onClick={() => close(null)}>稍后</button>
+              <button type="button" {...warmPaperSecondaryActionProps()} data-key="tarot-conflict-take-cloud" onClick={() => close(false)}>采用云端内容</button>
+              {view.keepLocalAllowed ? (
+                <button type="button" {...warmPaperSecondaryActionProps()} data-key="tarot-conflict-keep-local" onClick={() => close(true)}>采用本机内容</button>
+              ) : null}
+            </div>
+          </div>
+        </div>
+      </div>
+    </ParchmentBox>
+  );
+}

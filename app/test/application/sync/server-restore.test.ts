@@ -1,0 +1,191 @@
+import { randomUUID } from 'node:crypto';
+import type { JsonObject } from '@tamsora/common';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
+import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
+import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
+import { ServerRecoveryTransport, type SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
+import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
+import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
+import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { openDevice } from './sync-fixtures.ts';
+
+const PHONE = '13800138002';
+let db: SqlDatabase;
+let server: ReferenceServer;
+const sms = new MemorySmsSender();
+const clock = new ManualClock(Date.UTC(2026, 11, 1, 8));
+
+beforeAll(async () => {
+  db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
+  server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
+});
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await db.close();
+});
+beforeEach(async () => {
+  await server.reset();
+  sms.sent.length = 0;
+});
+
+/** A device of the account; every run is a fresh process, and `calls` records the paths it posted. */
+async function device() {
+  const installationId = randomUUID();
+  const signedIn = await signInDevice(server, sms, PHONE, installationId);
+  const local = await openDevice({ accountId: signedIn.accountId });
+  const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
+  const calls: string[] = [];
+  let failOn: string | null = null;
+  const http: SessionHttp = {
+    get: (path, token) => client.get(path, token),
+    post: async (path, token, body) => {
+      calls.push(path);
+      const answer = await client.post(path, token, body);
+      // The server did the work; its answer never arrives.
+      if (failOn !== null && path.endsWith(failOn)) {
+        failOn = null;
+        throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
+      }
+      return answer;
+    },
+  };
+  const transport = () => new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true);
+  const sync = () =>
+    new SessionSyncCoordinator({
+      accountId: signedIn.accountId,
+      installationId,
+      store: local.store,
+      transport: transport(),
+      tokens: { accessToken: async () => signedIn.accessToken },
+      isCurrent: () => true,
+    }).synchronize(true);
+  return { ...local, sync, transport, token: signedIn.accessToken, installationId, calls, failOnce: (suffix: string) => void (failOn = suffix), accountId: signedIn.accountId };
+}
+
+type Local = { db: { select: (sql: string, params?: readonly string[]) => Promise<Record<string, unknown>[]> } };
+const ids = async (local: Local, table: string) => (await local.db.select(`SELECT id FROM ${table} ORDER BY id`)).map((row) => String(row.id));
+const epochOf = async (local: Local) => (await local.db.select('SELECT epoch FROM sync_server_recovery')).map((row) => String(row.epoch));
+
+describe('after the server was restored to an earlier copy', () => {
+  it('the device uploads the cases the restored server lost, then both devices hold every case once', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.repository.saveCase(castRecord('c1', 'f1'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const backup = await server.sync.snapshot();
+    await a.repository.saveCase(castRecord('c2', 'f1', { question: '问财运' }));
+    await a.repository.addNote({ id: 'n2', caseId: 'c2', content: '应在秋季', createdAtUtcMs: 7, updatedAtUtcMs: 7 });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const epoch = await server.sync.restore(backup);
+    // Made after the restore and never sent: they travel by the ordinary push afterwards, the
+    // edit rebased on the version the rebuilt server gave c1.
+    await a.repository.saveCase(castRecord('c3', 'f1'));
+    const c1 = (await a.repository.findCase('c1'))!;
+    await a.repository.updateCaseText({ baseline: c1, caseId: 'c1', question: c1.question, judgment: '恢复后补的断语', updatedAtUtcMs: c1.updatedAtUtcMs + 1000 });
+
+    a.calls.length = 0;
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(a.calls.filter((path) => path.includes('recovery/upload/'))).toEqual(
+      expect.arrayContaining(['sync/session/recovery/upload/begin', 'sync/session/recovery/upload/probe', 'sync/session/recovery/upload/batch', 'sync/session/recovery/upload/commit']),
+    );
+    expect(await epochOf(a)).toEqual([epoch]);
+    expect(await ids(a, 'gua_cases')).toEqual(['c1', 'c2', 'c3']);
+    expect(await ids(a, 'notes')).toEqual(['n2']);
+    expect(await a.outbox()).toEqual([]);
+
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases')).toEqual(['c1', 'c2', 'c3']);
+    expect(await ids(b, 'notes')).toEqual(['n2']);
+    expect(await ids(b, 'folders')).toEqual(['f1']);
+    expect((await b.repository.findCase('c2'))?.question).toBe('问财运');
+    expect((await b.repository.findCase('c1'))?.judgment).toBe('恢复后补的断语');
+    // A second run has nothing left to recover or send.
+    a.calls.length = 0;
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(a.calls.some((path) => path.includes('recovery/'))).toBe(false);
+  });
+
+  it('an upload whose commit answer was lost resumes with the same request, finds it committed and loses nothing', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const backup = await server.sync.snapshot();
+    for (const id of ['c1', 'c2']) await a.repository.saveCase(castRecord(id, 'f1'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const before = await epochOf(a);
+    await server.sync.restore(backup);
+
+    a.failOnce('upload/commit');
+    const cut = await a.sync();
+    expect(cut.status).not.toBe('completed');
+    expect(await epochOf(a)).toEqual(before);
+    expect(await ids(a, 'gua_cases')).toEqual(['c1', 'c2']);
+
+    a.calls.length = 0;
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(a.calls.filter((path) => path.includes('recovery/upload/') && !path.endsWith('/base'))).toEqual(['sync/session/recovery/upload/begin']);
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases')).toEqual(['c1', 'c2']);
+  });
+
+  it('a push the restored server lost while its answer never arrived is sent again after the recovery', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const backup = await server.sync.snapshot();
+    await a.repository.saveCase(castRecord('c2', 'f1'));
+    a.failOnce('liuyao/push');
+    expect((await a.sync()).status).not.toBe('completed');
+    await server.sync.restore(backup);
+
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.outbox()).toEqual([]);
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases')).toEqual(['c2']);
+  });
+
+  it('a device whose evidence is incomplete keeps its data and pauses with the inspection attached', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const backup = await server.sync.snapshot();
+    await a.repository.saveCase(castRecord('c1', 'f1'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await a.db.execute('UPDATE sync_recovery_checkpoints SET complete=0');
+    await server.sync.restore(backup);
+
+    expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_SERVER_RESTORED' });
+    const failure = await a.transport().expectedEpoch(a.token, a.installationId).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AccountApiException);
+    const inspection = (failure as AccountApiException).details.recoveryInspection as JsonObject;
+    const liuyao = (inspection.get('scopes') as JsonObject).get('liuyao') as JsonObject;
+    expect(liuyao.get('relation')).toBe('localEvidenceIncomplete');
+    expect(a.calls.some((path) => path.includes('recovery/upload/'))).toBe(false);
+    expect(await ids(a, 'gua_cases')).toEqual(['c1']);
+    expect(await a.db.select("SELECT 1 FROM sync_recovery_checkpoints WHERE scope='liuyao' AND complete=0")).toHaveLength(1);
+  });
+
+  it('a device that signs in for the first time after a restore starts on the new epoch when the server confirmed nothing of it', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const epoch = await server.sync.restore(await server.sync.snapshot());
+    const b = await device();
+    // Kept from before the sign-in and never sent: merged like on any first sync.
+    await b.repository.createFolder(folderRecord('f2', '乙类'));
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await epochOf(b)).toEqual([epoch]);
+    expect(await ids(b, 'folders')).toEqual(['f1', 'f2']);
+
+    // A workspace that holds server-confirmed state but no epoch cannot tell what the restore lost.
+    const c = await device();
+    await c.db.execute("INSERT INTO sync_entity_states(entity_type,entity_id,server_version,field_versions_json,deleted,server_updated_at_utc_ms) VALUES('folder','f9',3,'{}',0,0)");
+    expect(await c.sync()).toMatchObject({ code: 'SYNC_SERVER_RESTORED' });
+    expect(await epochOf(c)).toEqual([]);
+  });
+});

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { apiCall, latestSmsCode, smsCount, testControl } from './account-server.ts';
+import { acceptConsoleProblem, axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+const apiRoot = inject('apiRoot');
+const ca = inject('apiCertificate');
+const smsFile = inject('smsFile');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const focusedKey = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return active?.getAttribute('data-key') ?? active?.closest('[data-key]')?.getAttribute('data-key') ?? active?.tagName ?? null;
+  });
+
+async function expectNoViolations(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+async function waitForShell(page: Page): Promise<void> {
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+}
+
+async function signedInOnAccountPage(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[] }> {
+  const opened = await openPage(context);
+  const { page } = opened;
+  await page.goto(baseUrl);
+  await page.click('[data-key="accept-legal-consent"]');
+  await waitForShell(page);
+  const announcement = page.locator('[data-key="announcement-dialog"]');
+  await announcement.waitFor();
+  await page.click('[data-key="announcement-dismiss"]');
+  await announcement.waitFor({ state: 'detached' });
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-account-management"]');
+  await page.locator('[data-key="account-login-card"]').waitFor();
+  const before = smsCount(smsFile, phone, 'login');
+  await page.fill('[data-key="account-phone-field"]', phone);
+  await page.click('[data-key="send-login-code"]');
+  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
+  await page.fill('[data-key="account-code-field"]', code);
+  await page.click('[data-key="sign-in-account"]');
+  await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  return opened;
+}
+
+/** Confirms the deletion; the server commits it, but the page is gone before its answer arrives. */
+async function deleteAndClose(page: Page, phone: string): Promise<void> {
+  await page.click('[data-key="open-account-deletion"]');
+  await page.locator('[data-key="account-deletion-dialog"]').waitFor();
+  await page.click('[data-key="confirm-account-deletion-consequences"]');
+  await page.click('[data-key="send-account-deletion-code"]');
+  const deletionCode = (await latestSmsCode(smsFile, phone, 'deletion')).code;
+  await page.fill('[data-key="account-deletion-code-field"]', deletionCode);
+  const committed = new Promise<void>((resolve) => {
+    void page.route('**/account/deletion/confirm', async (route) => {
+      const request = route.request();
+      const headers = request.headers();
+      const response = await apiCall(apiRoot, ca, 'POST', 'account/deletion/confirm', request.postDataJSON(), headers.authorization.slice('Bearer '.length), {
+        'idempotency-key': headers['idempotency-key'],
+      });
+      expect(response.body.status).toBe('deletion_pending');
+      resolve();
+      await page.close();
+    });
+  });
+  // The tab's database worker holds the workspace files until it has gone; a start before that
+  // finds them held and shows the recovery failure.
+  const workersGone = Promise.all(page.workers().map((worker) => new Promise((resolve) => worker.once('close', resolve))));
+  await page.click('[data-key="confirm-account-deletion"]');
+  await committed;
+  await expect.poll(() => page.isClosed()).toBe(true);
+  await workersGone;
+}
+
+/** Starts the app again and reads the outcome the shell shows by itself. */
+async function outcomeAtNextStart(context: BrowserContext, name: string): Promise<{ page: Page; problems: string[]; text: string }> {
+  const next = await openPage(context);
+  // What the start did, printed only when it does not reach the shell.
+  const trace: string[] = [];
+  const started = Date.now();
+  next.page.on('console', (m) => trace.push(`${Date.now() - started} console ${m.type()} ${m.text().slice(0, 300)}`));
+  next.page.on('request', (r) => trace.push(`${Date.now() - started} request ${r.url()}`));
+  next.page.on('requestfinished', (r) => trace.push(`${Date.now() - started} finished ${r.url()}`));
+  next.page.on('requestfailed', (r) => trace.push(`${Date.now() - started} failed ${r.url()}`));
+  await next.page.goto(baseUrl);
+  try {
+    await waitForShell(next.page);
+  } catch (error) {
+    console.log(trace.join('\n'));
+    console.log(await next.page.evaluate(() => document.body.innerText.slice(0, 1000)));
+    throw error;
+  }
+  const dialog = next.page.locator('[data-key="account-deletion-startup-outcome-dialog"]');
+  await dialog.waitFor();
+  await expect.poll(() => focusedKey(next.page)).toBe('acknowledge-account-deletion-startup-outcome');
+  await expectNoViolations(next.page);
+  await next.page.screenshot({ path: screenshotPath(name) });
+  return { ...next, text: (await dialog.textContent()) ?? '' };
+}
+
+async function acknowledge(page: Page): Promise<void> {
+  await page.click('[data-key="acknowledge-account-deletion-startup-outcome"]');
+  await page.locator('[data-key="account-deletion-startup-outcome-dialog"]').waitFor({ state: 'detached' });
+  // Focus returns to the selected destination, never to the page body.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.app-shell') !== null && document.activeElement !== document.body)).toBe(true);
+}
+
+describe('the outcome of a deletion settled at start-up', () => {
+  it('tells that the cloud deletion finished, until acknowledged (phone)', async () => {
+    const phone = '13900139021';
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const first = await signedInOnAccountPage(context, phone);
+    await deleteAndClose(first.page, phone);
+    // The grace period ends while the app is away.
+    expect((await testControl(apiRoot, ca, 'deletion/expire-grace')).status).toBe(200);
+
+    const next = await outcomeAtNextStart(context, 'account-deletion-outcome-deleted-phone');
+    expect(next.text).toContain('账号注销已完成');
+    expect(next.text).toContain('云端账号及资料已完成删除。本机资料已保留。本机原注销会话已退出。');
+    // Closed before the acknowledgement: the outcome is shown again.
+    await next.page.close();
+    const again = await outcomeAtNextStart(context, 'account-deletion-outcome-deleted-again-phone');
+    await acknowledge(again.page);
+    await again.page.screenshot({ path: screenshotPath('account-deletion-outcome-acknowledged-phone') });
+
+    // Acknowledged: the next start shows the app alone, signed out.
+    await again.page.reload();
+    await waitForShell(again.page);
+    await again.page.waitForTimeout(500);
+    expect(await again.page.locator('[data-key="account-deletion-startup-outcome-dialog"]').count()).toBe(0);
+    expect(first.problems.filter((p) => !p.includes('Target page, context or browser has been closed'))).toEqual([]);
+    expect(next.problems).toEqual([]);
+    expect(again.problems).toEqual([]);
+    acceptConsoleProblem('the page closed by the deletion', /Target page, context or browser has been closed/);
+    await context.close();
+  }, 90_000);
+
+  it('tells that the cloud deletion was cancelled (tablet)', async () => {
+    const phone = '13900139022';
+    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const first = await signedInOnAccountPage(context, phone);
+    await deleteAndClose(first.page, phone);
+    expect((await testControl(apiRoot, ca, 'deletion/cancel')).status).toBe(200);
+
+    const next = await outcomeAtNextStart(context, 'account-deletion-outcome-cancelled-tablet');
+    expect(next.text).toContain('云端注销流程已终止');
+    expect(next.text).toContain('云端注销流程已终止。本机资料已保留。本机原注销会话已退出，可重新登录；如当前已登录其他账号，该账号不受影响。');
+    await acknowledge(next.page);
+    await next.page.screenshot({ path: screenshotPath('account-deletion-outcome-acknowledged-tablet') });
+    expect(next.problems).toEqual([]);
+    acceptConsoleProblem('the page closed by the deletion', /Target page, context or browser has been closed/);
+    await context.close();
+  }, 90_000);
+});

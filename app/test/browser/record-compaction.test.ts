@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openPage, saveCast, waitForShell } from './browser.ts';
+import type { DatabaseFixture } from './fixture/database.ts';
+
+const baseUrl = inject('baseUrl');
+const WORKSPACE = '/application-support/tamsora.sqlite';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Runs a database fixture operation on the workspace files, with the app closed. */
+async function withFixture<K extends keyof DatabaseFixture>(
+  context: BrowserContext,
+  op: K,
+  ...args: Parameters<DatabaseFixture[K]>
+): Promise<Awaited<ReturnType<DatabaseFixture[K]>>> {
+  const { page } = await openPage(context);
+  await page.goto(`${baseUrl}test/browser/fixture/database.html`);
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  const result = await page.evaluate(
+    ([name, list]) => {
+      const fixture = (window as unknown as { databaseFixture: Record<string, (...a: unknown[]) => Promise<unknown>> }).databaseFixture;
+      return fixture[name](...list);
+    },
+    [op, args] as [string, unknown[]],
+  );
+  await page.close();
+  return result as Awaited<ReturnType<DatabaseFixture[K]>>;
+}
+
+/** Opens the app and waits until a compaction batch has been planned in its worker and the worker has ended. */
+async function startAndPlan(context: BrowserContext): Promise<Page> {
+  const { page } = await openPage(context);
+  const planned = page.waitForEvent('worker', { predicate: (worker) => worker.url().includes('local-record-planning'), timeout: 20_000 });
+  await page.goto(baseUrl);
+  await waitForShell(page);
+  const worker = await planned;
+  await new Promise<void>((resolve) => worker.once('close', () => resolve()));
+  return page;
+}
+
+describe('background compaction in the browser', () => {
+  it('rewrites a case stored in the full form into the compact form, planned in its own worker', { timeout: 90_000 }, async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const { page } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.getByRole('button', { name: '仅使用本地功能' }).click();
+    await waitForShell(page);
+    await saveCast(page, '问事业', '事业', true);
+    await page.close();
+
+    const [expanded] = await withFixture(context, 'expandSnapshots', WORKSPACE);
+    // The pass may be cut by closing the app before its batch commits; the next start plans it again.
+    let state = { lengths: [expanded], done: false };
+    for (let attempt = 0; attempt < 4 && !state.done; attempt++) {
+      const app = await startAndPlan(context);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await app.close();
+      state = await withFixture(context, 'snapshotState', WORKSPACE);
+    }
+    expect(state.done).toBe(true);
+    expect(state.lengths).toHaveLength(1);
+    expect(state.lengths[0]).toBeLessThan(expanded);
+    await context.close();
+  });
+});

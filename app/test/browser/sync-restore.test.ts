@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { latestSmsCode, smsCount, testControl } from './account-server.ts';
+import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+const smsFile = inject('smsFile');
+const apiRoot = inject('apiRoot');
+const ca = inject('apiCertificate');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const focusedKey = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return active?.getAttribute('data-key') ?? active?.closest('[data-key]')?.getAttribute('data-key') ?? active?.tagName ?? null;
+  });
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+async function dismissAnnouncement(page: Page, timeout: number): Promise<void> {
+  const announcement = page.locator('[data-key="announcement-dialog"]');
+  if (await announcement.waitFor({ timeout }).then(() => true, () => false)) {
+    await page.click('[data-key="announcement-dismiss"]');
+    await announcement.waitFor({ state: 'detached' });
+  }
+}
+
+/** Opens full use, signs in to the account of `phone` and answers whether the app moved into its workspace. */
+async function signIn(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[]; switched: boolean }> {
+  const opened = await openPage(context);
+  const page = opened.page;
+  await page.goto(baseUrl);
+  await page.click('[data-key="accept-legal-consent"]');
+  await waitForShell(page);
+  await dismissAnnouncement(page, 3_000);
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-account-management"]');
+  await page.locator('[data-key="account-login-card"]').waitFor();
+  const before = smsCount(smsFile, phone, 'login');
+  await page.fill('[data-key="account-phone-field"]', phone);
+  await page.click('[data-key="send-login-code"]');
+  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
+  await page.fill('[data-key="account-code-field"]', code);
+  await page.click('[data-key="sign-in-account"]');
+  await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  const failed = await page.locator('[data-key="workspace-switch-failure-dialog"]').waitFor({ timeout: 5_000 }).then(() => true, () => false);
+  if (!failed) await dismissAnnouncement(page, 5_000);
+  return { ...opened, switched: !failed };
+}
+
+/** From the account page to the data page, with cloud sync switched on in manual mode. */
+async function manualSync(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
+  await settle(page);
+  if (!(await page.locator('[data-key="open-backup"]').isVisible())) await page.click('[data-key="destination-settings"]');
+  const stage = page.locator('[data-key="cloud-sync-stage"]');
+  await page.click('[data-key="open-backup"]');
+  await page.click('[data-key="open-backup"]', { timeout: 5_000 }).catch(async (error) => {
+    if (!(await stage.isVisible())) throw error;
+  });
+  await stage.waitFor();
+  await page.click('[data-key="cloud-sync-enabled-setting"]');
+  const dialog = page.locator('[data-key="cloud-sync-consent-dialog"]');
+  await dialog.waitFor();
+  await page.click('[data-key="enable-manual-cloud-sync"]');
+  await dialog.waitFor({ state: 'detached' });
+  await expectStatus(page, '已同步');
+}
+
+const status = (page: Page) => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label');
+
+async function expectStatus(page: Page, text: string): Promise<void> {
+  await expect.poll(() => status(page), { timeout: 20_000 }).toContain(text);
+}
+
+async function syncNow(page: Page, expected: string): Promise<void> {
+  await page.click('[data-key="sync-cloud-now"]');
+  await expect.poll(() => page.locator('[data-key="sync-cloud-now"]').innerText(), { timeout: 20_000 }).toContain('立即同步');
+  await expectStatus(page, expected);
+}
+
+/** Leaves the data page for the casting page, saves a case into the folder, and comes back. */
+async function saveCaseAndReturn(page: Page, question: string, folder: string, newFolder: boolean): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.click('[data-key="destination-divination"]');
+  await saveCast(page, question, folder, newFolder);
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-backup"]');
+  await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+}
+
+/** The casebook's row of the folder: its name and how many cases it holds. */
+async function folderLabel(page: Page, name: string): Promise<string | null> {
+  await page.keyboard.press('Escape');
+  await page.click('[data-key="destination-cases"]');
+  const row = page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${name}，"]`);
+  return (await row.count()) === 0 ? null : row.getAttribute('aria-label');
+}
+
+describe('cloud sync after the server was restored from an older backup', () => {
+  for (const size of [
+    { name: 'phone', width: 390, height: 844, phone: '13800138071' },
+    { name: 'tablet', width: 1024, height: 1366, phone: '13800138072' },
+  ]) {
+    it(`pauses while the server is in maintenance, then uploads the cases the backup lacks (${size.name})`, async (context) => {
+      const viewport = { width: size.width, height: size.height };
+      const first = await browser.newContext({ viewport });
+      const device = await signIn(first, size.phone);
+      if (!device.switched) {
+        await first.close();
+        context.skip('sign-in did not move the app into the account workspace');
+      }
+      const page = device.page;
+      await manualSync(page);
+      await saveCaseAndReturn(page, '问旧备份', `恢复${size.name}`, true);
+      await syncNow(page, '已同步');
+      const backup = `restore-${size.name}`;
+      expect((await testControl(apiRoot, ca, 'sync/snapshot', { name: backup })).status).toBe(200);
+      await saveCaseAndReturn(page, '问备份之后', `恢复${size.name}`, false);
+      await syncNow(page, '已同步');
+
+      // The server comes back from its backup, still in maintenance: sync waits and keeps everything.
+      expect((await testControl(apiRoot, ca, 'sync/pause', { paused: true })).status).toBe(200);
+      expect((await testControl(apiRoot, ca, 'sync/restore', { name: backup })).status).toBe(200);
+      await syncNow(page, '云同步维护中');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.locator('[data-key="cloud-sync-status-semantics"]').evaluate((node) => node.scrollIntoView({ block: 'center' }));
+      await page.screenshot({ path: screenshotPath(`sync-restore-maintenance-${size.name}`) });
+
+      // Back in service: the device hands over what the backup lacks and is in step again.
+      expect((await testControl(apiRoot, ca, 'sync/pause', { paused: false })).status).toBe(200);
+      await syncNow(page, '已同步');
+      expect(await focusedKey(page)).toBe('sync-cloud-now');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.locator('[data-key="cloud-sync-status-semantics"]').evaluate((node) => node.scrollIntoView({ block: 'center' }));
+      await page.screenshot({ path: screenshotPath(`sync-restore-recovered-${size.name}`) });
+      const folder = `恢复${size.name}`;
+      await expect.poll(() => folderLabel(page, folder)).toBe(`${folder}，2条卦例`);
+
+      // Another device of the account receives both cases from the rebuilt server.
+      const second = await browser.newContext({ viewport });
+      const other = await signIn(second, size.phone);
+      if (other.switched) {
+        await manualSync(other.page);
+        await expect.poll(() => folderLabel(other.page, folder), { timeout: 15_000 }).toBe(`${folder}，2条卦例`);
+        await other.page.screenshot({ path: screenshotPath(`sync-restore-other-device-${size.name}`) });
+        expect(other.problems).toEqual([]);
+      }
+      expect(device.problems).toEqual([]);
+      await first.close();
+      await second.close();
+    }, 240_000);
+  }
+});

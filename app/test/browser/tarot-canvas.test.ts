@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+async function walk(page: Page, name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    await page.screenshot({ path: screenshotPath(`failed-${name}`) }).catch(() => {});
+    throw error;
+  }
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(650);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(name) });
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+async function openCanvas(page: Page): Promise<void> {
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await page.locator('.app-shell').waitFor();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  await page.locator('[role="menu"] [data-key="divination-mode-塔罗"]').click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
+  await page.locator('[data-key="tarot-layout-selector"] > span').click();
+  await page.locator('[data-key="layout-option-canvas"]').click();
+  await page.locator('[data-key="layout-option-canvas"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-canvas-board"]').waitFor();
+}
+
+type Finger = { x: number; y: number };
+
+/** Two fingers moving from one pair of points to another, in steps. */
+async function twoFingers(cdp: CDPSession, from: [Finger, Finger], to: [Finger, Finger], steps = 10): Promise<void> {
+  const at = (i: number) => from.map((f, k) => ({ id: k + 1, x: f.x + ((to[k].x - f.x) * i) / steps, y: f.y + ((to[k].y - f.y) * i) / steps }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Two fingers on a circle around a point, turned from one angle to another (radians). */
+async function turnFingers(cdp: CDPSession, c: Finger, radius: number, from: number, to: number, steps = 16): Promise<void> {
+  const at = (i: number) => {
+    const a = from + ((to - from) * i) / steps;
+    return [
+      { id: 1, x: c.x - radius * Math.cos(a), y: c.y - radius * Math.sin(a) },
+      { id: 2, x: c.x + radius * Math.cos(a), y: c.y + radius * Math.sin(a) },
+    ];
+  };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function touchDrag(cdp: CDPSession, from: Finger, to: Finger, steps = 12): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const centreOf = async (page: Page, selector: string): Promise<Finger> => {
+  const b = (await page.locator(selector).first().boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+};
+
+describe('the free canvas and its fullscreen', () => {
+  for (const size of SIZES) {
+    it(`pinches the canvas fullscreen, drags and turns a card there and leaves it (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true });
+      // Haptics are the browser's vibration: record them.
+      await context.addInitScript(() => {
+        const played: number[] = [];
+        (window as unknown as { __haptics: number[] }).__haptics = played;
+        Object.defineProperty(navigator, 'vibrate', { value: (ms: number) => (played.push(ms), true), configurable: true });
+      });
+      const { page, problems } = await openPage(context);
+      const cdp = await context.newCDPSession(page);
+      await walk(page, `canvas-fullscreen-${size.name}`, async () => {
+        await openCanvas(page);
+        for (let i = 1; i <= 3; i++) {
+          await page.locator('[data-key="tarot-draw"]:not([disabled])').click();
+          await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-slot').count()).toBe(i);
+        }
+        // Cards placed by tap sit side by side, none on another.
+        const lefts = await page.$$eval('[data-key^="canvas-card-"]', (els) => els.map((e) => (e as HTMLElement).getBoundingClientRect().left));
+        expect(new Set(lefts.map((l) => Math.round(l))).size).toBe(3);
+        await shot(page, `tarot-canvas-inline-${size.name}`);
+
+        // Spreading two fingers over the canvas opens it fullscreen.
+        const board = (await page.locator('[data-key="tarot-canvas-board"]').boundingBox())!;
+        const mid = { x: board.x + board.width / 2, y: board.y + board.height - 40 };
+        await twoFingers(cdp, [{ x: mid.x - 30, y: mid.y }, { x: mid.x + 30, y: mid.y }], [{ x: mid.x - 60, y: mid.y }, { x: mid.x + 60, y: mid.y }]);
+        await page.locator('[data-key="tarot-canvas-overlay"]').waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('tarot-canvas-overlay');
+        // The board and the pile are in the fullscreen layer; the page behind is inert.
+        await expect.poll(() => page.locator('[data-key="tarot-canvas-overlay"] [data-key="tarot-canvas-board"]').count()).toBe(1);
+        await expect.poll(() => page.locator('[data-key="tarot-canvas-overlay"] [data-key="tarot-pile"]').count()).toBe(1);
+        await expect.poll(() => page.locator('[data-key="tarot-pile"]').count()).toBe(1);
+        await settled(page);
+        const full = (await page.locator('[data-key="tarot-canvas-board"]').boundingBox())!;
+        expect(full.width).toBe(size.width);
+        expect(full.y).toBe(0);
+
+        // A card dragged to another place on the fullscreen board lies where it was let go.
+        const card = '[data-key="tarot-canvas-board"] [data-key^="canvas-card-"]';
+        const key = (await page.locator(card).first().getAttribute('data-key'))!;
+        const before = await centreOf(page, `[data-key="${key}"]`);
+        const target = { x: before.x + 40, y: Math.min(before.y + 120, full.y + full.height - 80) };
+        await touchDrag(cdp, before, target);
+        await settled(page);
+        const after = await centreOf(page, `[data-key="${key}"]`);
+        expect(Math.abs(after.x - target.x)).toBeLessThan(12);
+        expect(Math.abs(after.y - target.y)).toBeLessThan(12);
+        // The moved card lies on top of the others.
+        const order = await page.$$eval('[data-key^="canvas-card-"]', (els) => els.map((e) => [e.getAttribute('data-key'), Number((e as HTMLElement).style.zIndex)] as const));
+        expect(order.find(([k]) => k === key)![1]).toBe(order.length - 1);
+
+        // Two fingers on the card turn it a quarter clockwise; the turn snaps to 90°.
+        const c = await centreOf(page, `[data-key="${key}"]`);
+        await turnFingers(cdp, c, 14, 0, Math.PI / 2 - 0.03);
+        await expect.poll(() => page.locator(`[data-key="${key}"]`).evaluate((e) => (e as HTMLElement).style.transform)).toContain('rotate(1.57');
+        await shot(page, `tarot-canvas-fullscreen-${size.name}`);
+
+        // Pinching in to the smallest scale gives one light impact.
+        const heard = await page.evaluate(() => (window as unknown as { __haptics: number[] }).__haptics.length);
+        const m = { x: full.x + full.width / 2, y: full.y + 120 };
+        await twoFingers(cdp, [{ x: m.x - 150, y: m.y }, { x: m.x + 150, y: m.y }], [{ x: m.x - 10, y: m.y }, { x: m.x + 10, y: m.y }]);
+        await expect.poll(() => page.evaluate(() => (window as unknown as { __haptics: number[] }).__haptics.slice(-1)[0])).toBe(15);
+        expect(await page.evaluate(() => (window as unknown as { __haptics: number[] }).__haptics.length)).toBe(heard + 1);
+
+        // 适应画面 leaves fullscreen; the canvas is back in the page, fitted, with focus on it.
+        await page.click('[data-key="tarot-canvas-fit"]');
+        await page.locator('[data-key="tarot-canvas-overlay"]').waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('tarot-canvas-board');
+        await expect.poll(() => page.locator('[data-key="tarot-page"] [data-key="tarot-canvas-board"] .tarot-slot').count()).toBe(3);
+        await expect.poll(() => page.locator('[data-key="tarot-canvas-overlay"]').count()).toBe(0);
+        await shot(page, `tarot-canvas-back-${size.name}`);
+
+        // Back by keyboard: the tile's 全屏查看牌阵 (F) opens it, Escape leaves it, focus returns to the tile.
+        const tile = page.locator('[data-key="tarot-canvas-board"] .tarot-card-tile').first();
+        await tile.focus();
+        await page.keyboard.press('f');
+        await page.locator('[data-key="tarot-canvas-overlay"]').waitFor();
+        await settled(page);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="tarot-canvas-overlay"]').waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('tarot-card-tile'))).toBe(true);
+
+        // The turn was stored: the card keeps it once the live turn is gone.
+        await expect.poll(() => page.locator(`[data-key="${key}"]`).evaluate((e) => (e as HTMLElement).style.transform)).toContain('rotate(1.57');
+      });
+      await cdp.detach();
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+});

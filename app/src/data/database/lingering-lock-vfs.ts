@@ -112,7 +112,8 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   // SQLite asks whether a "-journal" or "-wal" file exists at the start of every read transaction,
   // and each question is several round trips to the browser. While this worker holds the file's
   // lock without a break, only its own connections can create or delete them, so the answer is
-  // kept until the hold ends or this worker opens or deletes that file.
+  // kept until the hold ends, this worker opens or deletes that file, or a connection opens the
+  // database.
   override async jAccess(zName: string, flags: number, pResOut: DataView): Promise<number> {
     const path = pathOf(zName);
     const database = flags === VFS.SQLITE_ACCESS_EXISTS ? companionOwner(path) : null;
@@ -130,7 +131,12 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   }
 
   override async jOpen(zName: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number> {
-    if (zName !== null) this._accessCache.delete(pathOf(zName));
+    if (zName !== null) {
+      const path = pathOf(zName);
+      this._accessCache.delete(path);
+      // Between connections the page may have moved the files (a quarantine): a new connection asks again.
+      if ((flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0) for (const suffix of ['-journal', '-wal']) this._accessCache.delete(path + suffix);
+    }
     return super.jOpen(zName, fileId, flags, pOutFlags);
   }
 

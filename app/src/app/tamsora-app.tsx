@@ -34,6 +34,7 @@ import type { PictureRecognitionHost } from '../features/divination/presentation
 import { PictureRecognitionConsent } from '../application/divination/picture-recognition-consent.ts';
 import { browserPicturePicker } from '../platform/picture-picker/browser.ts';
 import { ShellWorkBridge, ShellWorkHost } from './shell-incoming-host.tsx';
+import type { AccountDeletionOutcomeNotices } from '../features/shell/presentation/shell-notices.ts';
 
 // What the first screen does not show loads on demand: the other destinations and modes, and
 // the pages pushed from them.
@@ -159,6 +160,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
   const pictures = usePictureEntry(runtime);
   const shellWork = useMemo(() => new ShellWorkBridge(), [runtime]);
   const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
+  const deletionOutcomeNotices = useMemo(() => deletionOutcomeOf(runtime), [runtime]);
   return (
     <CaseDocumentServicesProvider value={caseDocumentServices(runtime)}>
     <DivinationModeHost store={runtime.baziStore}>
@@ -192,7 +194,8 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
             automaticNotices={(focusHeading) => committed && <DeletionOutcomeHost runtime={runtime} focusHeading={focusHeading} />}
             hostWork={(shell) => (
               <>
-                <ShellWorkHost shell={shell} runtime={runtime} settings={settings} committed={committed} pictures={pictures} bridge={shellWork} />
+                <ShellWorkHost shell={shell} runtime={runtime} settings={settings} committed={committed} pictures={pictures} bridge={shellWork}
+                  deletionOutcome={deletionOutcomeNotices} />
                 {committed && <SignedOutChangesHost runtime={runtime} busy={shell.busy} />}
               </>
             )}
@@ -321,6 +324,16 @@ function WorkspaceTransitionHost({ controller }: { controller: TamsoraBootstrapC
 function SignedOutChangesHost({ runtime, busy }: { runtime: TamsoraRuntime; busy: boolean }) {
   const scope = useDivinationWorkspace()!;
   return <SignedOutChangesPrompt runtime={runtime} navigator={scope.core.navigators.get(scope.mode) ?? null} busy={busy} />;
+}
+
+/** Whether a deletion outcome settled at start-up still waits to be acknowledged; other notices wait for it. */
+function deletionOutcomeOf(runtime: TamsoraRuntime): AccountDeletionOutcomeNotices | null {
+  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  if (account === null) return null;
+  return {
+    pending: () => account.controller.state.deletionStartupOutcome !== null,
+    subscribe: (listener) => account.controller.subscribe(listener),
+  };
 }
 
 /** The outcome of a deletion settled at start-up, over the current mode's pages. */

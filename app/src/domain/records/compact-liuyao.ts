@@ -7,7 +7,9 @@ import {
   Branch, BranchInfo, DivinationResult, LIU_YAO_RULE_PROFILE, ShenSha, ShenShaMatch,
   ShenShaResult, shenShaValues, SixRelation, Stem,
 } from '@tamsora/liuyao-engine';
-import { CompactJson, decodingStep, deepEqual, integerIn, isList, isNumber, isObject, mapList, removeKeys, requireList, requireObject } from './compact-json.ts';
+import {
+  CompactJson, RecentValues, decodingStep, deepEqual, integerIn, isList, isNumber, isObject, mapList, removeKeys, requireList, requireObject,
+} from './compact-json.ts';
 import type { JsonDefaults } from './compact-json.ts';
 import { KING_WEN_HEXAGRAM_NAMES, TRIGRAM_KEYS } from './compact-lookups.ts';
 import { LiuyaoSnapshotReadings } from './liuyao-snapshot-readings.ts';
@@ -323,7 +325,7 @@ function numbering(snapshot: JsonObject, decode: boolean): JsonObject {
   return decoded;
 }
 
-const DECODED_NUMBERING = new WeakMap<JsonObject, JsonObject>();
+const DECODED_NUMBERING = new RecentValues<JsonObject, JsonObject>(4);
 
 const DRAFT_DEFAULTS: JsonDefaults = [['question', '']];
 

@@ -58,7 +58,7 @@ export interface StagingSinkOptions {
  * record, sealed read-only, read by the importers, discarded.
  */
 /** Staged row writes per transaction. */
-const STAGING_BATCH_ROWS = 500;
+const STAGING_BATCH_ROWS = 200;
 
 export class SqliteBackupStagingSink {
   readonly stagingRoot: string;
@@ -168,9 +168,14 @@ export class SqliteBackupStagingSink {
   async addCase(record: JsonObject): Promise<void> {
     // The preflight has validated the record with `validateCase`.
     const companion = BackupRecordCodec.caseFromWire(record, { checked: true });
+    // The queued write keeps only what it writes, never the whole record, which would outlive its turn.
+    const group = record.get('caseGroup');
+    const member = group instanceof JsonObject
+      ? JsonObject.fromEntries([['id', record.get('id')!], ['folderId', record.get('folderId')!], ['caseGroup', group]])
+      : null;
     await this._stage(async (executor) => {
       await insertRow(executor, companion, ['gua_cases']);
-      await CaseGroupBackup.addCase(executor, record);
+      if (member !== null) await CaseGroupBackup.addCase(executor, member);
     });
   }
 

@@ -80,7 +80,27 @@ export function jsonSize(value: JsonValue): number {
   return size;
 }
 
-const SIZES = new WeakMap<JsonObject, number>();
+/**
+ * The last few values computed for objects, found by identity: a memo for the passes over one record.
+ * Bounded on purpose: a weak map would keep every value of a large import alive until a full collection.
+ */
+export class RecentValues<K extends object, V> {
+  readonly #entries: [K, V][] = [];
+
+  constructor(private readonly _limit: number) {}
+
+  get(key: K): V | undefined {
+    for (const [seen, value] of this.#entries) if (seen === key) return value;
+    return undefined;
+  }
+
+  set(key: K, value: V): void {
+    this.#entries.unshift([key, value]);
+    if (this.#entries.length > this._limit) this.#entries.pop();
+  }
+}
+
+const SIZES = new RecentValues<JsonObject, number>(8);
 
 /**
  * The list with each item passed through `step`: the same list when it is frozen and every item

@@ -7,7 +7,9 @@ import {
   Branch, BranchInfo, DivinationResult, LIU_YAO_RULE_PROFILE, ShenSha, ShenShaMatch,
   ShenShaResult, shenShaValues, SixRelation, Stem,
 } from '@tamsora/liuyao-engine';
-import { CompactJson, decodingStep, deepEqual, integerIn, isList, isNumber, isObject, mapList, removeKeys, requireList, requireObject } from './compact-json.ts';
+import {
+  CompactJson, RecentValues, decodingStep, deepEqual, integerIn, isList, isNumber, isObject, mapList, removeKeys, requireList, requireObject,
+} from './compact-json.ts';
 import type { JsonDefaults } from './compact-json.ts';
 import { KING_WEN_HEXAGRAM_NAMES, TRIGRAM_KEYS } from './compact-lookups.ts';
 import { LiuyaoSnapshotReadings } from './liuyao-snapshot-readings.ts';
@@ -323,7 +325,7 @@ function numbering(snapshot: JsonObject, decode: boolean): JsonObject {
   return decoded;
 }
 
-const DECODED_NUMBERING = new WeakMap<JsonObject, JsonObject>();
+const DECODED_NUMBERING = new RecentValues<JsonObject, JsonObject>(4);
 
 const DRAFT_DEFAULTS: JsonDefaults = [['question', '']];
 
@@ -397,8 +399,13 @@ export function decodeSnapshotJson(text: string): string {
 export function decodeSnapshotObject(text: string): JsonObject {
   const parsed = parseJsonObject(text);
   if (!parsed.has(SNAPSHOT_FORMAT)) return parsed;
-  return CompactJson._copy(decodeParsedSnapshot(parsed));
+  const snapshot = CompactJson._copy(decodeParsedSnapshot(parsed));
+  DECODED_FROM.set(snapshot, text);
+  return snapshot;
 }
+
+/** The compact column texts that the last few decoded snapshot objects were read from. */
+const DECODED_FROM = new RecentValues<JsonObject, string>(4);
 
 /** The canonical snapshot of a parsed compact column value (one with `_snapshotFormat`). */
 function decodeParsedSnapshot(parsed: JsonObject): JsonObject {
@@ -423,17 +430,23 @@ export function encodeSnapshotJson(text: string): string {
 export function encodeSnapshotObject(snapshot: JsonObject): string {
   const text = stringifyJson(snapshot);
   // The object stands for the text it writes: a copy equal to reading that text back.
-  let parsed = CompactJson._copy(snapshot);
+  const parsed = CompactJson._copy(snapshot);
   if (parsed.get(SNAPSHOT_FORMAT) === 'liuyao2') return text;
-  if (parsed.has(SNAPSHOT_FORMAT)) parsed = CompactJson._copy(decodeParsedSnapshot(parsed));
-  return compactSnapshotText(parsed, text);
+  if (parsed.has(SNAPSHOT_FORMAT)) return compactSnapshotText(CompactJson._copy(decodeParsedSnapshot(parsed)), text);
+  return compactSnapshotText(parsed, text, DECODED_FROM.get(snapshot));
 }
 
-function compactSnapshotText(parsed: JsonObject, text: string): string {
+/**
+ * The compact text of a snapshot when it is shorter and reads back as the snapshot. `decodedFrom` is the column
+ * text the snapshot was itself decoded from, if known: a candidate equal to it reads back, by that very decoding,
+ * as the snapshot, so the read-back is not done a second time.
+ */
+function compactSnapshotText(parsed: JsonObject, text: string, decodedFrom?: string): string {
   try {
     const compact = numbering(derivedLines(parsed, false), false).with(SNAPSHOT_FORMAT, 'liuyao2');
     const candidate = stringifyJson(compact);
     if (utf8ByteLength(candidate) >= utf8ByteLength(text)) return text;
+    if (candidate === decodedFrom) return candidate;
     return deepEqual(CompactJson._copy(decodeParsedSnapshot(CompactJson._copy(compact))), parsed) ? candidate : text;
   } catch {
     // A snapshot the compact form cannot hold stays as written.

@@ -2,6 +2,7 @@
 // values, and one case's snapshot is read, checked against a recomputation and formatted several times
 // on its way through a backup or a sync page; each reading is pure, so the first one stands.
 import { JsonObject, JsonReal } from '@tamsora/common';
+import { RecentValues } from './compact-json.ts';
 import type { JsonValue } from '@tamsora/common';
 import {
   AccessibilityPlateFormatter, DIVINATION_SNAPSHOT_CODEC, DivinationResult, TraditionalPlateFormatter,
@@ -30,45 +31,41 @@ export function identicalJson(a: JsonValue, b: JsonValue): boolean {
 }
 
 /**
- * Readings by snapshot object, and the last few by content: a decoded copy of a snapshot read a moment
- * ago (the read-back check of a compact form) is found without reading it again.
+ * The last few readings, found by snapshot object or else by identical content: a decoded copy of a snapshot
+ * read a moment ago (the read-back check of a compact form) is found without reading it again. Bounded, so a
+ * large import keeps no readings alive behind it.
  */
 class Readings {
-  readonly #byObject = new WeakMap<JsonObject, DivinationResult>();
   readonly #recent: [JsonObject, DivinationResult][] = [];
 
   constructor(private readonly _read: (snapshot: JsonObject) => DivinationResult) {}
 
+  #find(snapshot: JsonObject): number {
+    const same = this.#recent.findIndex(([seen]) => seen === snapshot);
+    return same >= 0 ? same : this.#recent.findIndex(([seen]) => identicalJson(seen, snapshot));
+  }
+
   get(snapshot: JsonObject): DivinationResult {
-    let result = this.#byObject.get(snapshot);
-    if (result === undefined) {
-      result = this.#recent.find(([seen]) => identicalJson(seen, snapshot))?.[1] ?? this._read(snapshot);
-      this.#byObject.set(snapshot, result);
-    }
-    const at = this.#recent.findIndex(([seen]) => seen === snapshot);
-    if (at !== 0) {
-      if (at > 0) this.#recent.splice(at, 1);
-      this.#recent.unshift([snapshot, result]);
-      if (this.#recent.length > RECENT) this.#recent.pop();
-    }
+    const at = this.#find(snapshot);
+    const result = at >= 0 ? this.#recent[at]![1] : this._read(snapshot);
+    this.set(snapshot, result, at);
     return result;
   }
 
-  has(snapshot: JsonObject): boolean {
-    return this.#byObject.has(snapshot);
-  }
-
-  set(snapshot: JsonObject, result: DivinationResult): void {
-    this.#byObject.set(snapshot, result);
+  /** Keeps `result` as the newest reading of `snapshot`. */
+  set(snapshot: JsonObject, result: DivinationResult, replacing = this.#recent.findIndex(([seen]) => seen === snapshot)): void {
+    if (replacing >= 0) this.#recent.splice(replacing, 1);
+    this.#recent.unshift([snapshot, result]);
+    if (this.#recent.length > RECENT) this.#recent.pop();
   }
 }
 
 const RECENT = 4;
 const read = new Readings((snapshot) => DivinationResult.fromJson(snapshot));
 const checked = new Readings((snapshot) => DIVINATION_SNAPSHOT_CODEC.decode(snapshot));
-const traditionalPlates = new WeakMap<DivinationResult, string>();
-const accessibilityPlates = new WeakMap<DivinationResult, string>();
-const written = new WeakMap<DivinationResult, JsonObject>();
+const traditionalPlates = new RecentValues<DivinationResult, string>(RECENT);
+const accessibilityPlates = new RecentValues<DivinationResult, string>(RECENT);
+const written = new RecentValues<DivinationResult, JsonObject>(RECENT);
 const TRADITIONAL = new TraditionalPlateFormatter();
 const ACCESSIBILITY = new AccessibilityPlateFormatter();
 
@@ -82,7 +79,7 @@ export const LiuyaoSnapshotReadings = Object.freeze({
   checked(snapshot: JsonObject): DivinationResult {
     const result = checked.get(snapshot);
     // The checked decode ends by reading the snapshot, so the plain reading is the same result.
-    if (!read.has(snapshot)) read.set(snapshot, result);
+    read.set(snapshot, result);
     return result;
   },
 

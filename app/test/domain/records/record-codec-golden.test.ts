@@ -116,6 +116,9 @@ describe('record codec outputs', () => {
         }
         const decoded = outcome(() => CompactRecord.decodeSnapshotObject(text));
         if (decoded !== outcome(() => parseJsonObject(CompactRecord.decodeSnapshotJson(text)))) mismatches.push(`decode ${c}.${i}`);
+        // A snapshot decoded from a column and stored again, as a merge import does.
+        const again = outcome(() => CompactRecord.encodeSnapshotObject(CompactRecord.decodeSnapshotObject(text)));
+        if (again !== outcome(() => CompactRecord.encodeSnapshotJson(CompactRecord.decodeSnapshotJson(text)))) mismatches.push(`again ${c}.${i}`);
       });
     });
     expect(mismatches).toEqual([]);

@@ -5,7 +5,7 @@ import { RepositoryNarrationPreferenceStore } from '../application/preferences/r
 import { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 import type { ShellSettingsState } from '../features/shell/presentation/shell-settings.ts';
 import { HostChannelShakeFeedbackPlayer } from '../platform/feedback/browser.ts';
-import { MethodChannelNarrationPreferenceStore } from '../platform/preferences/method-channel-narration-preference-store.ts';
+import { MethodChannelNarrationPreferenceStore } from '../platform/preferences/browser.ts';
 import { useOwned } from '../platform/react/use-owned.ts';
 import { TransientNotice } from './notices/transient-notice.ts';
 import { useNoticeContext } from './notices/transient-notice-host.tsx';

@@ -1,6 +1,6 @@
 import { LocalDatabaseKey } from '../storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
-import type { WorkspaceKeyStore } from './native-workspace-key-store.ts';
+import type { WorkspaceKeyStore } from './port.ts';
 
 /** Texts sealed under names in the host's secure storage. */
 export interface SealedRecords {

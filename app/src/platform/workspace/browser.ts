@@ -1,15 +1,8 @@
 import type { HostChannel, HostChannels } from '../host-channel/port.ts';
 import { LocalDatabaseKey } from '../storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
-
-export const WORKSPACE_KEYS_SERVICE = 'workspace_keys';
-
-/** The device key store: one Base64 key text per workspace alias, in the host's secure storage. */
-export interface WorkspaceKeyStore {
-  read(alias: string): Promise<LocalDatabaseKey | null>;
-  write(alias: string, key: LocalDatabaseKey): Promise<void>;
-  remove(alias: string): Promise<void>;
-}
+import { WORKSPACE_KEYS_SERVICE } from './port.ts';
+import type { WorkspaceKeyStore } from './port.ts';
 
 /**
  * The key store over the "workspace_keys" host channel. Every channel error and every
@@ -50,23 +43,4 @@ export class NativeWorkspaceKeyStore implements WorkspaceKeyStore {
       throw new LocalDataProtectionException({ cause: error });
     }
   }
-}
-
-/** An in-memory host side of the channel: "read" returns exactly what "write" stored, null after "remove". */
-export function memoryWorkspaceKeysHandler(storage: Map<string, string> = new Map()) {
-  return (method: string, argument: unknown): unknown => {
-    const args = argument as Record<string, string>;
-    switch (method) {
-      case 'read':
-        return storage.get(args.alias) ?? null;
-      case 'write':
-        storage.set(args.alias, args.key);
-        return null;
-      case 'remove':
-        storage.delete(args.alias);
-        return null;
-      default:
-        return undefined;
-    }
-  };
 }

@@ -8,3 +8,10 @@ export interface WorkspaceKeyStore {
   write(alias: string, key: LocalDatabaseKey): Promise<void>;
   remove(alias: string): Promise<void>;
 }
+
+/** Texts sealed under names in the host's secure storage. */
+export interface SealedRecords {
+  readSealed(name: string): Promise<string | null>;
+  writeSealed(name: string, text: string): Promise<void>;
+  deleteSealed(name: string): Promise<void>;
+}

@@ -43,7 +43,8 @@ import { LocalDiagnosticLog } from '../platform/diagnostics/local-diagnostic-log
 import { OPFS_SUPPORT_DIRECTORY, OpfsFileStore } from '../platform/file-store/browser.ts';
 import { browserLocalRecordPlanner } from '../data/records/local-record-planning-browser.ts';
 import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
-import { SealedWorkspaceKeyStore, type SealedRecords } from '../platform/workspace/sealed-workspace-key-store.ts';
+import { SealedWorkspaceKeyStore } from '../platform/workspace/browser.ts';
+import type { SealedRecords } from '../platform/workspace/port.ts';
 import { WorkspaceKeyRequired } from '../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../platform/storage/local-database-migration.ts';

@@ -16,11 +16,10 @@ import { AndroidAppTextScaleRoot, TabletTextScaleRoot } from './look/text-scale-
 import { AppTextScaleModeHolder } from './look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../domain/preferences/text-scale-mode.ts';
 import { AppAppearanceController } from './theme/app-appearance-controller.ts';
-import { DeviceLookSettings } from '../platform/appearance/device-look-settings.ts';
 import { AppAppearanceScope, TextScaleModeScope } from '../features/settings/presentation/settings-scopes.tsx';
 import { GuideSampleDatabaseScope } from '../features/guide/presentation/guide-sample-scope.tsx';
 import type { OpenScratchDatabase } from '../features/guide/presentation/guide-sample-scope.tsx';
-import { NativeAppAppearance } from '../platform/appearance/native-app-appearance.ts';
+import { DeviceLookSettings, NativeAppAppearance } from '../platform/appearance/browser.ts';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
 import { PlatformProvider } from './platform-services.tsx';
 import type { PlatformServices } from './platform-services.tsx';

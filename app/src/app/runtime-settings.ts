@@ -4,8 +4,8 @@ import { ProductionAccountRuntime } from '../application/account/production-acco
 import { RepositoryNarrationPreferenceStore } from '../application/preferences/repository-narration-preference-store.ts';
 import { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 import type { ShellSettingsState } from '../features/shell/presentation/shell-settings.ts';
-import { HostChannelShakeFeedbackPlayer } from '../platform/feedback/shake-feedback-player.ts';
-import { MethodChannelNarrationPreferenceStore } from '../platform/preferences/method-channel-narration-preference-store.ts';
+import { HostChannelShakeFeedbackPlayer } from '../platform/feedback/browser.ts';
+import { MethodChannelNarrationPreferenceStore } from '../platform/preferences/browser.ts';
 import { useOwned } from '../platform/react/use-owned.ts';
 import { TransientNotice } from './notices/transient-notice.ts';
 import { useNoticeContext } from './notices/transient-notice-host.tsx';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppAppearanceController } from '../../src/app/theme/app-appearance-controller.ts';
 import { appAppearanceFromName, themeModeOf } from '../../src/domain/preferences/app-appearance.ts';
-import { NativeAppAppearance } from '../../src/platform/appearance/native-app-appearance.ts';
+import { NativeAppAppearance } from '../../src/platform/appearance/browser.ts';
 import { DARK_PALETTE, LIGHT_PALETTE, PINE_PALETTE, SLATE_PALETTE } from '../../src/app/theme/palette.ts';
 import { buildTamsoraTheme } from '../../src/app/theme/theme.ts';
 import { parchmentDecoration } from '../../src/app/look/parchment.ts';

@@ -1,10 +1,9 @@
 import { JsonObject } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import type { AppSettingsRecord } from '../../src/domain/casebook/casebook-records.ts';
-import {
-  HostChannelShakeFeedbackPlayer, RepositoryShakeFeedbackPlayer,
-} from '../../src/platform/feedback/shake-feedback-player.ts';
-import type { ShakeSoundSettingsRepository } from '../../src/platform/feedback/shake-feedback-player.ts';
+import { HostChannelShakeFeedbackPlayer } from '../../src/platform/feedback/browser.ts';
+import { RepositoryShakeFeedbackPlayer } from '../../src/platform/feedback/port.ts';
+import type { ShakeSoundSettingsRepository } from '../../src/platform/feedback/port.ts';
 import { PlatformException } from '../../src/platform/host-channel/port.ts';
 import { MemoryHostChannels } from '../../src/platform/host-channel/memory.ts';
 

@@ -4,7 +4,7 @@ import type { FileStore } from '../../platform/file-store/port.ts';
 import { LocalDatabaseKey, WorkspaceKeyRequired } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { ENCRYPTION_PENDING_SUFFIX, LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
-import type { WorkspaceKeyStore } from '../../platform/workspace/native-workspace-key-store.ts';
+import type { WorkspaceKeyStore } from '../../platform/workspace/port.ts';
 import {
   AccountApiException,
   type AccountHttpClient,

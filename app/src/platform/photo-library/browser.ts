@@ -1,4 +1,6 @@
-import { photoLibraryChannelHandler } from './port.ts';
+import type { HostChannels } from '../host-channel/port.ts';
+import { PhotoSaveException } from '../sharing/port.ts';
+import { PHOTO_LIBRARY_CHANNEL, photoLibraryChannelHandler } from './port.ts';
 
 export const BROWSER_PHOTO_FILE_NAME = 'tamsora-plate.png';
 
@@ -15,4 +17,18 @@ export const browserPhotoLibraryHandler = photoLibraryChannelHandler((bytes) => 
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
   return true;
+});
+
+/** Saves PNG bytes into the device's photo library through the host. */
+export const PhotoLibrarySave = Object.freeze({
+  async savePng(host: HostChannels, bytes: Uint8Array): Promise<void> {
+    const outcome = await host.channel(PHOTO_LIBRARY_CHANNEL).invoke('savePng', bytes);
+    if (outcome.kind === 'noHandler') throw new PhotoSaveException('当前设备暂不支持保存到相册');
+    if (outcome.kind === 'platformError') {
+      throw new PhotoSaveException(
+        outcome.error.code === 'permission_denied' ? '未获得相册保存权限，请在系统设置中允许。' : '保存失败，请重试',
+      );
+    }
+    if (outcome.value !== true) throw new PhotoSaveException('保存失败，请重试');
+  },
 });

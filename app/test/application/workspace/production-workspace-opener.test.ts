@@ -13,10 +13,8 @@ import { MemoryHostChannels } from '../../../src/platform/host-channel/memory.ts
 import { WorkspaceKeyRequired } from '../../../src/platform/storage/local-database-key.ts';
 import { LocalDatabaseMigration } from '../../../src/platform/storage/local-database-migration.ts';
 import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
-import {
-  NativeWorkspaceKeyStore,
-  memoryWorkspaceKeysHandler,
-} from '../../../src/platform/workspace/native-workspace-key-store.ts';
+import { NativeWorkspaceKeyStore } from '../../../src/platform/workspace/browser.ts';
+import { memoryWorkspaceKeysHandler } from '../../../src/platform/workspace/memory.ts';
 import { WorkspaceDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
 import { FIXED_NOW_UTC_MS, onCleanup, testWorkspace } from '../../data/database/support.ts';
 import { keyOf, nodeOpener } from '../../platform/storage/storage-support.ts';

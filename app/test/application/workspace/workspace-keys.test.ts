@@ -9,10 +9,8 @@ import { PlatformException } from '../../../src/platform/host-channel/port.ts';
 import { WorkspaceKeyRequired } from '../../../src/platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
 import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
-import {
-  NativeWorkspaceKeyStore,
-  memoryWorkspaceKeysHandler,
-} from '../../../src/platform/workspace/native-workspace-key-store.ts';
+import { NativeWorkspaceKeyStore } from '../../../src/platform/workspace/browser.ts';
+import { memoryWorkspaceKeysHandler } from '../../../src/platform/workspace/memory.ts';
 import { FIXED_NOW_UTC_MS, testWorkspace } from '../../data/database/support.ts';
 import { keyOf } from '../../platform/storage/storage-support.ts';
 

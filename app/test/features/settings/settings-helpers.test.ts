@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { almanacPanelChoices } from '../../../src/features/almanac/presentation/tools-page.tsx';
 import { announcementsLabel, isOpenableAddress } from '../../../src/features/settings/presentation/about-page.tsx';
 import { offeredTextScaleModes, shownTextScaleMode } from '../../../src/features/settings/presentation/display-and-font-settings-page.tsx';
-import { DeviceLookSettings } from '../../../src/platform/appearance/device-look-settings.ts';
+import { DeviceLookSettings } from '../../../src/platform/appearance/browser.ts';
 import { appearanceChannelHandler } from '../../../src/platform/appearance/port.ts';
 import { MemoryAppearanceNameStore } from '../../../src/platform/appearance/memory.ts';
 import { HandlerHostChannels, PlatformException } from '../../../src/platform/host-channel/port.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LineNarrationOrder, LineNarrationPosition } from '../../../src/domain/casebook/line-narration.ts';
 import { DeviceNarrationPreferences } from '../../../src/domain/preferences/device-narration-preferences.ts';
-import { MethodChannelNarrationPreferenceStore } from '../../../src/platform/preferences/method-channel-narration-preference-store.ts';
+import { MethodChannelNarrationPreferenceStore } from '../../../src/platform/preferences/browser.ts';
 import { MemoryHostChannels } from '../../../src/platform/host-channel/memory.ts';
 import { PlatformException } from '../../../src/platform/host-channel/port.ts';
 

@@ -1,6 +1,6 @@
 import type { ShareOrigin } from '../../../application/divination/system-share-actions.ts';
 import type { HostChannels } from '../../../platform/host-channel/port.ts';
-import { PhotoLibrarySave } from '../../../platform/photo-library/port.ts';
+import { PhotoLibrarySave } from '../../../platform/photo-library/browser.ts';
 import { renderPaperPlatePng } from './paper-plate-image.ts';
 import type { PaperCanvasFactory, PaperContext, PaperLook } from './paper-plate-image.ts';
 import type { PlateExportDocument } from './plate-export-document.ts';

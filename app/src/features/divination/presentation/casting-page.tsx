@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { ProductionDivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import { HostChannelShakeFeedbackPlayer } from '../../../platform/feedback/shake-feedback-player.ts';
+import { HostChannelShakeFeedbackPlayer } from '../../../platform/feedback/browser.ts';
 import type { ShakeSignalSource } from '../../../platform/motion/shake-signal-source.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';

@@ -13,7 +13,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import type { NoticeContext } from '../../../app/notices/transient-notice.ts';
 import type { AccessibleKeyboardPolicy } from '../../../app/focus/accessible-focus-controller.ts';
 import type { Clock } from '../../../platform/clock/port.ts';
-import type { ShakeFeedbackPlayer } from '../../../platform/feedback/shake-feedback-player.ts';
+import type { ShakeFeedbackPlayer } from '../../../platform/feedback/port.ts';
 import type { FrameScheduler } from '../../../platform/frame-scheduler/port.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import type { ShakeSignalSource } from '../../../platform/motion/shake-signal-source.ts';

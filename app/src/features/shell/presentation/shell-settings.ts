@@ -1,6 +1,6 @@
 import { LineNarrationPacing, PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import type { ShakeFeedbackPlayer } from '../../../platform/feedback/shake-feedback-player.ts';
+import type { ShakeFeedbackPlayer } from '../../../platform/feedback/port.ts';
 import { ValueHolder } from '../../divination/presentation/observable-value.ts';
 import type { DeviceSettingsShadow } from '../../../platform/device-control/device-settings-shadow.ts';
 import { DeviceNarrationPreferences } from '../../../domain/preferences/device-narration-preferences.ts';

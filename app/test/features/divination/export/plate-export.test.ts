@@ -12,7 +12,8 @@ import { castWith, workedResult } from '../domain/worked-cast.ts';
 import { PlateExportActions } from '../../../../src/features/divination/export/plate-export-actions.ts';
 import { HandlerHostChannels, PlatformException } from '../../../../src/platform/host-channel/port.ts';
 import type { HostMethodHandler } from '../../../../src/platform/host-channel/port.ts';
-import { PHOTO_LIBRARY_CHANNEL, PhotoLibrarySave, photoLibraryChannelHandler } from '../../../../src/platform/photo-library/port.ts';
+import { PhotoLibrarySave } from '../../../../src/platform/photo-library/browser.ts';
+import { PHOTO_LIBRARY_CHANNEL, photoLibraryChannelHandler } from '../../../../src/platform/photo-library/port.ts';
 import { PhotoSaveException } from '../../../../src/platform/sharing/port.ts';
 
 const { youngYang, youngYin } = LineState;

@@ -9,7 +9,7 @@ import type { CastHistory } from '../../../../src/features/divination/domain/cas
 import { MessageBarHostCore } from '../../../../src/app/notices/fallbacks.ts';
 import type { DraftRecord } from '../../../../src/domain/casebook/casebook-records.ts';
 import { DisabledShakeSignalSource } from '../../../../src/platform/motion/shake-signal-source.ts';
-import { HostChannelShakeFeedbackPlayer } from '../../../../src/platform/feedback/shake-feedback-player.ts';
+import { HostChannelShakeFeedbackPlayer } from '../../../../src/platform/feedback/browser.ts';
 import { MemoryFrameScheduler } from '../../../../src/platform/frame-scheduler/memory.ts';
 import { MemoryHostChannels } from '../../../../src/platform/host-channel/memory.ts';
 import { MemoryAppLifecycle } from '../../../../src/platform/lifecycle/memory.ts';

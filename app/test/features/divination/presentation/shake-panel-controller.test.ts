@@ -3,7 +3,7 @@ import { MemoryClock } from '../../../../src/platform/clock/memory.ts';
 import { MemoryFrameScheduler, flushMicrotasks } from '../../../../src/platform/frame-scheduler/memory.ts';
 import { MemoryAppLifecycle } from '../../../../src/platform/lifecycle/memory.ts';
 import type { StreamListener } from '../../../../src/platform/motion/event-stream.ts';
-import type { ShakeFeedbackPlayer } from '../../../../src/platform/feedback/shake-feedback-player.ts';
+import type { ShakeFeedbackPlayer } from '../../../../src/platform/feedback/port.ts';
 import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
 import { EditableLine, YinYang, lineSlots } from '../../../../src/features/divination/domain/editable-line.ts';
 import type { EditableLineSlots } from '../../../../src/features/divination/domain/editable-line.ts';

@@ -1,15 +1,8 @@
 import type { HostChannel, HostChannels } from '../host-channel/port.ts';
 import { LocalDatabaseKey } from '../storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
-
-export const WORKSPACE_KEYS_SERVICE = 'workspace_keys';
-
-/** The device key store: one Base64 key text per workspace alias, in the host's secure storage. */
-export interface WorkspaceKeyStore {
-  read(alias: string): Promise<LocalDatabaseKey | null>;
-  write(alias: string, key: LocalDatabaseKey): Promise<void>;
-  remove(alias: string): Promise<void>;
-}
+import { WORKSPACE_KEYS_SERVICE } from './port.ts';
+import type { SealedRecords, WorkspaceKeyStore } from './port.ts';
 
 /**
  * The key store over the "workspace_keys" host channel. Every channel error and every
@@ -52,21 +45,39 @@ export class NativeWorkspaceKeyStore implements WorkspaceKeyStore {
   }
 }
 
-/** An in-memory host side of the channel: "read" returns exactly what "write" stored, null after "remove". */
-export function memoryWorkspaceKeysHandler(storage: Map<string, string> = new Map()) {
-  return (method: string, argument: unknown): unknown => {
-    const args = argument as Record<string, string>;
-    switch (method) {
-      case 'read':
-        return storage.get(args.alias) ?? null;
-      case 'write':
-        storage.set(args.alias, args.key);
-        return null;
-      case 'remove':
-        storage.delete(args.alias);
-        return null;
-      default:
-        return undefined;
+const RECORD_PREFIX = 'workspace-key:';
+
+/**
+ * The browser's key store: each workspace key sealed like the session (AES-GCM under a
+ * non-extractable key in IndexedDB), by alias. Every storage failure and every undecodable
+ * record is a `LocalDataProtectionException`; the key bytes never leave this layer as text.
+ */
+export class SealedWorkspaceKeyStore implements WorkspaceKeyStore {
+  constructor(private readonly _records: SealedRecords) {}
+
+  async read(alias: string): Promise<LocalDatabaseKey | null> {
+    let text: string | null;
+    try {
+      text = await this._records.readSealed(RECORD_PREFIX + alias);
+    } catch {
+      throw new LocalDataProtectionException();
     }
-  };
+    return text === null ? null : LocalDatabaseKey.decode(text);
+  }
+
+  async write(alias: string, key: LocalDatabaseKey): Promise<void> {
+    try {
+      await this._records.writeSealed(RECORD_PREFIX + alias, key.encodeForSecureStore());
+    } catch {
+      throw new LocalDataProtectionException();
+    }
+  }
+
+  async remove(alias: string): Promise<void> {
+    try {
+      await this._records.deleteSealed(RECORD_PREFIX + alias);
+    } catch {
+      throw new LocalDataProtectionException();
+    }
+  }
 }

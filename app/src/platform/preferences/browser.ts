@@ -5,7 +5,7 @@ import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/d
 import { LineNarrationOrder } from '../../domain/casebook/line-narration.ts';
 import type { HostNarrationPreferenceStore } from './port.ts';
 import type { HostChannel, HostChannels } from '../host-channel/port.ts';
-import { SHAKE_FEEDBACK_SERVICE } from '../feedback/shake-feedback-player.ts';
+import { SHAKE_FEEDBACK_SERVICE } from '../feedback/port.ts';
 
 /** Plain or JSON values of a host map, as a JSON value (others as null). */
 function toJsonValue(value: unknown): JsonValue {

@@ -43,6 +43,11 @@ export type DatabaseProbeFunction = (databaseFile: string, key: LocalDatabaseKey
 export type MigrationFunction = (databaseFile: string, key: LocalDatabaseKey) => Promise<void>;
 /** Lets SQLite roll back a hot journal left by a crash, on one read-write connection. */
 export type JournalRollbackFunction = (databaseFile: string, key: LocalDatabaseKey | null) => Promise<void>;
+/**
+ * Runs the action while no connection, of this or another tab or of a worker that is going away,
+ * is inside a transaction on the file; rejects when the file stays in use too long.
+ */
+export type DatabaseFileHold = <T>(databaseFile: string, action: () => Promise<T>) => Promise<T>;
 
 export interface StartupDatabaseManagerOptions {
   readonly paths: StartupDatabasePaths;
@@ -54,6 +59,8 @@ export interface StartupDatabaseManagerOptions {
   readonly migrate: MigrationFunction;
   /** Runs before every read-only step; none when the engine needs no help with hot journals. */
   readonly rollBackHotJournal?: JournalRollbackFunction;
+  /** Where other connections can be writing the file meanwhile; none where this process alone opens it. */
+  readonly holdFile?: DatabaseFileHold;
   readonly backup: StartupBackupServices;
   readonly containers: PrivateFileContainers;
   readonly newUuid: () => string;
@@ -66,6 +73,7 @@ export interface StartupDatabaseEnvironment {
   readonly opener: SqliteFileOpener;
   /** Runs the migration (in a one-shot worker where the platform has them). */
   readonly migrate: MigrationFunction;
+  readonly holdFile?: DatabaseFileHold;
   readonly backup: StartupBackupServices;
   readonly containers: PrivateFileContainers;
   readonly newUuid?: () => string;
@@ -239,6 +247,7 @@ export class StartupDatabaseManager {
       probe: (file, probeKey) => probeDatabaseFile(fs, environment.opener, file, probeKey),
       migrate: environment.migrate,
       rollBackHotJournal: hotJournalRollback(fs, environment.opener),
+      ...(environment.holdFile ? { holdFile: environment.holdFile } : {}),
       backup: environment.backup,
       containers: environment.containers,
       newUuid: environment.newUuid ?? (() => globalThis.crypto.randomUUID()),
@@ -301,9 +310,14 @@ export class StartupDatabaseManager {
 
   private async _isTruncated(): Promise<boolean> {
     const file = this.paths.databaseFile;
+    const isShort = async () =>
+      (await this._fs.type(file)) === 'file' && (await this._fs.size(file)) < MINIMUM_DATABASE_BYTES && !(await this._isInterruptedCreation());
+    const hold = this._options.holdFile;
     try {
-      if ((await this._fs.type(file)) !== 'file' || (await this._fs.size(file)) >= MINIMUM_DATABASE_BYTES) return false;
-      return !(await this._isInterruptedCreation());
+      // A file is short for a moment while another connection creates it (a tab closed at once and
+      // reopened, whose worker is still finishing): only what is seen once no one writes counts.
+      if (!(await isShort())) return false;
+      return hold === undefined ? true : await hold(file, isShort);
     } catch (error) {
       throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
     }

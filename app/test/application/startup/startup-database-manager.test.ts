@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   StartupDatabaseManager,
@@ -132,6 +132,63 @@ describe('StartupDatabaseManager.open', () => {
     expect(await folderNames(result.database)).toEqual(['甲']);
     const kept = readFileSync(`${paths.quarantineDirectory}/00000000-0000-4000-8000-000000000001/tamsora.sqlite`);
     expect(kept.equals(original)).toBe(true);
+  });
+
+  describe('a short file that another connection holds', () => {
+    /** A whole workspace's bytes beside an empty file, as another tab's commit is about to write them. */
+    async function beingCreated(paths: StartupDatabasePaths): Promise<Buffer> {
+      const whole = await truncatedWorkspace(paths.databaseFile, (size) => size);
+      writeFileSync(paths.databaseFile, Buffer.alloc(0));
+      writeFileSync(paths.databaseFile + '-journal', Buffer.alloc(512));
+      return whole;
+    }
+
+    it('is measured again once the holder has committed, and opens with its data', async () => {
+      const { ws, open, paths } = setUp();
+      const whole = await beingCreated(paths);
+      const held: string[] = [];
+      const result = await open({
+        holdFile: async (file, action) => {
+          held.push(file);
+          // The holder's commit lands before the lock is granted.
+          writeFileSync(paths.databaseFile, whole);
+          rmSync(paths.databaseFile + '-journal');
+          return action();
+        },
+      });
+      expect(held).toEqual([paths.databaseFile]);
+      expect(result.restoredFromSafetySnapshot).toBe(false);
+      expect(await folderNames(result.database)).toHaveLength(20);
+      expect(existsSync(paths.quarantineDirectory)).toBe(false);
+      expect(readdirSync(ws.dir).sort()).toEqual(['tamsora.sqlite']);
+    });
+
+    it('fails to open, moving nothing, while the file stays held', async () => {
+      const { ws, open, paths } = setUp();
+      mkdirSync(paths.safetyDirectory);
+      writeFileSync(paths.safetySnapshot, snapshotBytes(['甲']));
+      await beingCreated(paths);
+      await expectCode(open({ holdFile: async () => Promise.reject(new Error('held')) }), databaseOpenFailed);
+      expect(existsSync(paths.quarantineDirectory)).toBe(false);
+      expect(readFileSync(paths.databaseFile).length).toBe(0);
+      expect(readdirSync(ws.dir).sort()).toEqual(['safety', 'tamsora.sqlite', 'tamsora.sqlite-journal'].sort());
+    });
+
+    it('is still damaged when it stays short once no one writes it', async () => {
+      const { open, paths } = setUp();
+      const original = await truncatedWorkspace(paths.databaseFile, () => 100);
+      let held = 0;
+      await expectCode(open({ holdFile: async (_file, action) => ((held += 1), action()) }), recoverySnapshotUnavailable);
+      expect(held).toBe(1);
+      expect(readFileSync(paths.databaseFile).equals(original)).toBe(true);
+    });
+
+    it('is not waited for when it is long enough', async () => {
+      const { open, paths } = setUp();
+      await truncatedWorkspace(paths.databaseFile, (size) => size);
+      const result = await open({ holdFile: async () => Promise.reject(new Error('not expected')) });
+      expect(await folderNames(result.database)).toHaveLength(20);
+    });
   });
 
   it('opens a new workspace whose first commit was cut off, which its hot journal shows', async () => {

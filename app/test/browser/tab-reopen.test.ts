@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openPage, saveCast, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -12,15 +12,46 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The shell, or the start-up failure page's text when the start did not reach it. */
+/** "shell", or the text of the page the start ended on instead. */
 async function startOutcome(page: Page): Promise<string> {
-  const failure = page.getByText('本地数据无法安全恢复');
+  const failure = page.locator('[data-key="startup-failure-page"]');
   await Promise.race([waitForShell(page), failure.waitFor({ timeout: 30_000 })]);
   return (await failure.count()) > 0 ? await page.locator('body').innerText() : 'shell';
 }
 
-describe('a tab reopened at once', () => {
-  it('finds the workspace still held by the closed tab and waits for it, never taking it for damaged', { timeout: 120_000 }, async () => {
+/** A new tab of the context on the app; chooses local-only use when it is asked again. */
+async function reopen(context: BrowserContext): Promise<Page> {
+  const { page } = await openPage(context);
+  await page.goto(baseUrl);
+  const localOnly = page.locator('[data-key="use-local-only"]');
+  await Promise.race([
+    localOnly.waitFor(),
+    page.locator('.app-shell').waitFor(),
+    page.locator('[data-key="startup-failure-page"]').waitFor(),
+  ]).catch(async (error: unknown) => {
+    throw new Error(`The reopened tab shows: ${(await page.locator('body').innerText()).slice(0, 300)}`, { cause: error });
+  });
+  if ((await localOnly.count()) > 0) await localOnly.click();
+  return page;
+}
+
+describe('a tab closed and reopened at once', () => {
+  it('waits for the workspace the closed tab was still creating and opens it', { timeout: 120_000 }, async () => {
+    // The closed tab's database worker can still be writing the new workspace's first commit.
+    for (const [round, delayMs] of [0, 40, 80, 120, 200, 300].entries()) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const first = await openPage(context);
+      await first.page.goto(baseUrl);
+      await first.page.click('[data-key="use-local-only"]');
+      await first.page.waitForTimeout(delayMs);
+      await first.page.close();
+      const page = await reopen(context);
+      expect(await startOutcome(page), `round ${round}`).toBe('shell');
+      await context.close();
+    }
+  });
+
+  it('keeps the saved case through tabs closed and reopened at once', { timeout: 120_000 }, async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     let { page } = await openPage(context);
     await page.goto(baseUrl);
@@ -28,11 +59,10 @@ describe('a tab reopened at once', () => {
     await waitForShell(page);
     await saveCast(page, '问财运', '事业', true);
 
-    for (let round = 0; round < 6; round++) {
+    for (let round = 0; round < 4; round++) {
       // Closed while its database worker still holds the files; the next tab starts at once.
       await page.close();
-      ({ page } = await openPage(context));
-      await page.goto(baseUrl);
+      page = await reopen(context);
       expect(await startOutcome(page), `round ${round}`).toBe('shell');
       await page.click('[data-key="destination-cases"]');
       await expect

@@ -324,17 +324,23 @@ export class StartupDatabaseManager {
   }
 
   /**
-   * A new workspace whose first commit was cut off is short too, but its hot journal records an
-   * empty database before the transaction (the page count at offset 16 of the header is 0), and
-   * rolling it back gives the new, empty workspace again.
+   * A new workspace whose first commit was cut off is short too, and rolling its journal back (or
+   * ignoring it) gives the new, empty workspace again: either its hot journal records an empty
+   * database before the transaction (the page count at offset 16 of the header is 0), or the file
+   * is still empty and the journal's magic is not written yet (SQLite writes it at the commit's
+   * first sync, before any page of the database file), so the commit never reached the file.
    */
   private async _isInterruptedCreation(): Promise<boolean> {
     const journal = this.paths.databaseFile + '-journal';
     if ((await this._fs.type(journal)) !== 'file') return false;
     const header = await this._fs.readPrefix(journal, JOURNAL_HEADER_BYTES);
-    if (header.length < JOURNAL_HEADER_BYTES || !JOURNAL_MAGIC.every((byte, i) => header[i] === byte)) return false;
-    const originalPages = ((header[16]! << 24) | (header[17]! << 16) | (header[18]! << 8) | header[19]!) >>> 0;
-    return originalPages === 0;
+    if (header.length >= JOURNAL_MAGIC.length && JOURNAL_MAGIC.every((byte, i) => header[i] === byte)) {
+      if (header.length < JOURNAL_HEADER_BYTES) return false;
+      const originalPages = ((header[16]! << 24) | (header[17]! << 16) | (header[18]! << 8) | header[19]!) >>> 0;
+      return originalPages === 0;
+    }
+    const unsynced = header.subarray(0, JOURNAL_MAGIC.length).every((byte) => byte === 0);
+    return unsynced && (await this._fs.size(this.paths.databaseFile)) === 0;
   }
 
   private get _fs(): FileStore {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   StartupDatabaseManager,
@@ -135,11 +135,10 @@ describe('StartupDatabaseManager.open', () => {
   });
 
   describe('a short file that another connection holds', () => {
-    /** A whole workspace's bytes beside an empty file, as another tab's commit is about to write them. */
+    /** A whole workspace's bytes, of which another tab's commit has written the first 100 so far. */
     async function beingCreated(paths: StartupDatabasePaths): Promise<Buffer> {
       const whole = await truncatedWorkspace(paths.databaseFile, (size) => size);
-      writeFileSync(paths.databaseFile, Buffer.alloc(0));
-      writeFileSync(paths.databaseFile + '-journal', Buffer.alloc(512));
+      writeFileSync(paths.databaseFile, whole.subarray(0, 100));
       return whole;
     }
 
@@ -152,7 +151,6 @@ describe('StartupDatabaseManager.open', () => {
           held.push(file);
           // The holder's commit lands before the lock is granted.
           writeFileSync(paths.databaseFile, whole);
-          rmSync(paths.databaseFile + '-journal');
           return action();
         },
       });
@@ -170,8 +168,8 @@ describe('StartupDatabaseManager.open', () => {
       await beingCreated(paths);
       await expectCode(open({ holdFile: async () => Promise.reject(new Error('held')) }), databaseOpenFailed);
       expect(existsSync(paths.quarantineDirectory)).toBe(false);
-      expect(readFileSync(paths.databaseFile).length).toBe(0);
-      expect(readdirSync(ws.dir).sort()).toEqual(['safety', 'tamsora.sqlite', 'tamsora.sqlite-journal'].sort());
+      expect(readFileSync(paths.databaseFile).length).toBe(100);
+      expect(readdirSync(ws.dir).sort()).toEqual(['safety', 'tamsora.sqlite']);
     });
 
     it('is still damaged when it stays short once no one writes it', async () => {
@@ -206,6 +204,28 @@ describe('StartupDatabaseManager.open', () => {
     const result = await open();
     expect(result.restoredFromSafetySnapshot).toBe(false);
     expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
+  });
+
+  it.each([
+    ['an empty journal', Buffer.alloc(0)],
+    // As a tab closed during the first commit leaves it: magic and record count still zero, nonce, sizes.
+    ['a journal whose magic is not written yet', Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xe2, 0, 0x9d, 0xc6, 0, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0x10, 0, ...Array<number>(484).fill(0)])],
+  ])('opens a new workspace whose first commit stopped before its sync, beside %s', async (_name, journal) => {
+    const { open, paths } = setUp();
+    writeFileSync(paths.databaseFile, Buffer.alloc(0));
+    writeFileSync(paths.databaseFile + '-journal', journal);
+    const result = await open();
+    expect(result.restoredFromSafetySnapshot).toBe(false);
+    expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
+    expect(existsSync(paths.quarantineDirectory)).toBe(false);
+  });
+
+  it('keeps a short file with an unsynced journal for damaged: it held data before that commit', async () => {
+    const { open, paths } = setUp();
+    const original = await truncatedWorkspace(paths.databaseFile, () => 100);
+    writeFileSync(paths.databaseFile + '-journal', Buffer.alloc(512));
+    await expectCode(open(), recoverySnapshotUnavailable);
+    expect(readFileSync(paths.databaseFile).equals(original)).toBe(true);
   });
 
   it('refuses a snapshot that fails validation without moving anything', async () => {

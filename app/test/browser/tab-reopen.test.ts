@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPage, saveCast, waitForShell } from './browser.ts';
+import { holdDatabaseWorker, launchBrowser, openPage, saveCast, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -49,6 +49,42 @@ describe('a tab closed and reopened at once', () => {
       expect(await startOutcome(page), `round ${round}`).toBe('shell');
       await context.close();
     }
+  });
+
+  it('opens the new workspace that a tab closed during its first commit left behind', { timeout: 60_000 }, async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await (await reopen(context)).close();
+    // What the closed tab's worker leaves when it stops before the commit's first sync: an empty
+    // file and a journal whose header has no magic yet. The worker is held back while it is written.
+    await holdDatabaseWorker(context);
+    const writer = (await openPage(context)).page;
+    await writer.goto(baseUrl);
+    await writer.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+      const write = async (name: string, bytes: Uint8Array) => {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
+        await writable.write(bytes);
+        await writable.close();
+      };
+      const journal = new Uint8Array(512);
+      journal.set([0, 0, 0xe2, 0, 0x9d, 0xc6, 0, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0x10, 0], 10);
+      await write('tamsora.sqlite', new Uint8Array(0));
+      await write('tamsora.sqlite-journal', journal);
+    });
+    await writer.close();
+    await context.unroute(/browser-sqlite-worker[^/]*\.js/);
+
+    const page = await reopen(context);
+    expect(await startOutcome(page)).toBe('shell');
+    const quarantined = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+      return folder.getDirectoryHandle('database_quarantine').then(
+        () => true,
+        () => false,
+      );
+    });
+    expect(quarantined).toBe(false);
+    await context.close();
   });
 
   it('keeps the saved case through tabs closed and reopened at once', { timeout: 120_000 }, async () => {

@@ -61,7 +61,7 @@ describe('a tab closed and reopened at once', () => {
     await writer.goto(baseUrl);
     await writer.evaluate(async () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
-      const write = async (name: string, bytes: Uint8Array) => {
+      const write = async (name: string, bytes: Uint8Array<ArrayBuffer>) => {
         const writable = await (await folder.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
         await writable.write(bytes);
         await writable.close();

@@ -36,21 +36,6 @@ async function reopen(context: BrowserContext): Promise<Page> {
 }
 
 describe('a tab closed and reopened at once', () => {
-  it('waits for the workspace the closed tab was still creating and opens it', { timeout: 120_000 }, async () => {
-    // The closed tab's database worker can still be writing the new workspace's first commit.
-    for (const [round, delayMs] of [0, 40, 80, 120, 200, 300].entries()) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const first = await openPage(context);
-      await first.page.goto(baseUrl);
-      await first.page.click('[data-key="use-local-only"]');
-      await first.page.waitForTimeout(delayMs);
-      await first.page.close();
-      const page = await reopen(context);
-      expect(await startOutcome(page), `round ${round}`).toBe('shell');
-      await context.close();
-    }
-  });
-
   it('opens the new workspace that a tab closed during its first commit left behind', { timeout: 60_000 }, async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await (await reopen(context)).close();

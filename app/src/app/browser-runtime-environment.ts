@@ -1,5 +1,6 @@
 import { StateError } from '@tamsora/common';
 import type { BrowserSqlCipherEngine } from '../data/database/browser-sqlcipher-database.ts';
+import { holdOpfsDatabaseFile } from '../data/database/opfs-file-lock.ts';
 import type { ProductionRuntimeEnvironment, StartupDeviceControlStore } from '../application/startup/production-runtime-loader.ts';
 import type { BackupCoordinator, BackupServices, BackupWorkflowContext } from '../application/startup/runtime-services.ts';
 import { LocalBackupWorkflow } from '../application/backup/local-backup-workflow.ts';
@@ -258,6 +259,7 @@ export function browserStartupDatabaseManager(
     probe: (file, key) => probeDatabaseFile(fileSystem, opener, file, key),
     migrate: unavailable,
     rollBackHotJournal: hotJournalRollback(fileSystem, opener),
+    holdFile: holdOpfsDatabaseFile,
     backup,
     containers: NO_CONTAINERS,
     newUuid: () => globalThis.crypto.randomUUID(),
@@ -375,6 +377,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
           fileSystem,
           opener,
           migrate: refusePlaintextWorkspace(fileSystem),
+          holdFile: holdOpfsDatabaseFile,
           backup: NO_SAFETY_SNAPSHOT_SERVICES,
           containers: NO_CONTAINERS,
         },

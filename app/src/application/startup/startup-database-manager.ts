@@ -43,6 +43,11 @@ export type DatabaseProbeFunction = (databaseFile: string, key: LocalDatabaseKey
 export type MigrationFunction = (databaseFile: string, key: LocalDatabaseKey) => Promise<void>;
 /** Lets SQLite roll back a hot journal left by a crash, on one read-write connection. */
 export type JournalRollbackFunction = (databaseFile: string, key: LocalDatabaseKey | null) => Promise<void>;
+/**
+ * Runs the action while no connection, of this or another tab or of a worker that is going away,
+ * is inside a transaction on the file; rejects when the file stays in use too long.
+ */
+export type DatabaseFileHold = <T>(databaseFile: string, action: () => Promise<T>) => Promise<T>;
 
 export interface StartupDatabaseManagerOptions {
   readonly paths: StartupDatabasePaths;
@@ -54,6 +59,8 @@ export interface StartupDatabaseManagerOptions {
   readonly migrate: MigrationFunction;
   /** Runs before every read-only step; none when the engine needs no help with hot journals. */
   readonly rollBackHotJournal?: JournalRollbackFunction;
+  /** Where other connections can be writing the file meanwhile; none where this process alone opens it. */
+  readonly holdFile?: DatabaseFileHold;
   readonly backup: StartupBackupServices;
   readonly containers: PrivateFileContainers;
   readonly newUuid: () => string;
@@ -66,6 +73,7 @@ export interface StartupDatabaseEnvironment {
   readonly opener: SqliteFileOpener;
   /** Runs the migration (in a one-shot worker where the platform has them). */
   readonly migrate: MigrationFunction;
+  readonly holdFile?: DatabaseFileHold;
   readonly backup: StartupBackupServices;
   readonly containers: PrivateFileContainers;
   readonly newUuid?: () => string;
@@ -239,6 +247,7 @@ export class StartupDatabaseManager {
       probe: (file, probeKey) => probeDatabaseFile(fs, environment.opener, file, probeKey),
       migrate: environment.migrate,
       rollBackHotJournal: hotJournalRollback(fs, environment.opener),
+      ...(environment.holdFile ? { holdFile: environment.holdFile } : {}),
       backup: environment.backup,
       containers: environment.containers,
       newUuid: environment.newUuid ?? (() => globalThis.crypto.randomUUID()),
@@ -301,26 +310,37 @@ export class StartupDatabaseManager {
 
   private async _isTruncated(): Promise<boolean> {
     const file = this.paths.databaseFile;
+    const isShort = async () =>
+      (await this._fs.type(file)) === 'file' && (await this._fs.size(file)) < MINIMUM_DATABASE_BYTES && !(await this._isInterruptedCreation());
+    const hold = this._options.holdFile;
     try {
-      if ((await this._fs.type(file)) !== 'file' || (await this._fs.size(file)) >= MINIMUM_DATABASE_BYTES) return false;
-      return !(await this._isInterruptedCreation());
+      // A file is short for a moment while another connection creates it (a tab closed at once and
+      // reopened, whose worker is still finishing): only what is seen once no one writes counts.
+      if (!(await isShort())) return false;
+      return hold === undefined ? true : await hold(file, isShort);
     } catch (error) {
       throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
     }
   }
 
   /**
-   * A new workspace whose first commit was cut off is short too, but its hot journal records an
-   * empty database before the transaction (the page count at offset 16 of the header is 0), and
-   * rolling it back gives the new, empty workspace again.
+   * A new workspace whose first commit was cut off is short too, and rolling its journal back (or
+   * ignoring it) gives the new, empty workspace again: either its hot journal records an empty
+   * database before the transaction (the page count at offset 16 of the header is 0), or the file
+   * is still empty and the journal's magic is not written yet (SQLite writes it at the commit's
+   * first sync, before any page of the database file), so the commit never reached the file.
    */
   private async _isInterruptedCreation(): Promise<boolean> {
     const journal = this.paths.databaseFile + '-journal';
     if ((await this._fs.type(journal)) !== 'file') return false;
     const header = await this._fs.readPrefix(journal, JOURNAL_HEADER_BYTES);
-    if (header.length < JOURNAL_HEADER_BYTES || !JOURNAL_MAGIC.every((byte, i) => header[i] === byte)) return false;
-    const originalPages = ((header[16]! << 24) | (header[17]! << 16) | (header[18]! << 8) | header[19]!) >>> 0;
-    return originalPages === 0;
+    if (header.length >= JOURNAL_MAGIC.length && JOURNAL_MAGIC.every((byte, i) => header[i] === byte)) {
+      if (header.length < JOURNAL_HEADER_BYTES) return false;
+      const originalPages = ((header[16]! << 24) | (header[17]! << 16) | (header[18]! << 8) | header[19]!) >>> 0;
+      return originalPages === 0;
+    }
+    const unsynced = header.subarray(0, JOURNAL_MAGIC.length).every((byte) => byte === 0);
+    return unsynced && (await this._fs.size(this.paths.databaseFile)) === 0;
   }
 
   private get _fs(): FileStore {

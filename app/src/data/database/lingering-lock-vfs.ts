@@ -3,6 +3,7 @@
 // statement outside a transaction paid; start-up runs dozens of them one after another.
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { OPFSAdaptiveVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js';
+import { opfsFileLockName } from './opfs-file-lock.ts';
 
 /** How long an idle connection keeps its file lock for its next statement, in milliseconds. */
 export const LOCK_LINGER_MS = 30;
@@ -25,11 +26,6 @@ interface FileLockState {
 // coordination, which is left as it is.
 const hasUnsafeAccessHandle =
   typeof FileSystemSyncAccessHandle !== 'undefined' && Object.prototype.hasOwnProperty.call(FileSystemSyncAccessHandle.prototype, 'mode');
-
-/** The library's lock name for a database path (its file names are "OPFS:" and the path). */
-function lockName(path: string): string {
-  return `lock##OPFS:${path}##access`;
-}
 
 /** The path as the library's file system keys it. */
 function pathOf(zName: string): string {
@@ -117,14 +113,14 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   override async jAccess(zName: string, flags: number, pResOut: DataView): Promise<number> {
     const path = pathOf(zName);
     const database = flags === VFS.SQLITE_ACCESS_EXISTS ? companionOwner(path) : null;
-    const hold = database === null ? undefined : this._held.get(lockName(database));
+    const hold = database === null ? undefined : this._held.get(opfsFileLockName(database));
     const cached = this._accessCache.get(path);
     if (hold !== undefined && cached?.hold === hold) {
       pResOut.setInt32(0, cached.result, true);
       return VFS.SQLITE_OK;
     }
     const rc = await super.jAccess(zName, flags, pResOut);
-    if (rc === VFS.SQLITE_OK && hold !== undefined && this._held.get(lockName(database!)) === hold) {
+    if (rc === VFS.SQLITE_OK && hold !== undefined && this._held.get(opfsFileLockName(database!)) === hold) {
       this._accessCache.set(path, { result: pResOut.getInt32(0, true), hold });
     }
     return rc;
@@ -153,7 +149,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       }
     }
     const owner = companionOwner(path);
-    const hold = owner === null ? undefined : this._held.get(lockName(owner));
+    const hold = owner === null ? undefined : this._held.get(opfsFileLockName(owner));
     if (rc === VFS.SQLITE_OK && hold !== undefined) this._accessCache.set(path, { result: 0, hold });
     return rc;
   }

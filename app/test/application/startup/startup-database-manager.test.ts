@@ -134,6 +134,61 @@ describe('StartupDatabaseManager.open', () => {
     expect(kept.equals(original)).toBe(true);
   });
 
+  describe('a short file that another connection holds', () => {
+    /** A whole workspace's bytes, of which another tab's commit has written the first 100 so far. */
+    async function beingCreated(paths: StartupDatabasePaths): Promise<Buffer> {
+      const whole = await truncatedWorkspace(paths.databaseFile, (size) => size);
+      writeFileSync(paths.databaseFile, whole.subarray(0, 100));
+      return whole;
+    }
+
+    it('is measured again once the holder has committed, and opens with its data', async () => {
+      const { ws, open, paths } = setUp();
+      const whole = await beingCreated(paths);
+      const held: string[] = [];
+      const result = await open({
+        holdFile: async (file, action) => {
+          held.push(file);
+          // The holder's commit lands before the lock is granted.
+          writeFileSync(paths.databaseFile, whole);
+          return action();
+        },
+      });
+      expect(held).toEqual([paths.databaseFile]);
+      expect(result.restoredFromSafetySnapshot).toBe(false);
+      expect(await folderNames(result.database)).toHaveLength(20);
+      expect(existsSync(paths.quarantineDirectory)).toBe(false);
+      expect(readdirSync(ws.dir).sort()).toEqual(['tamsora.sqlite']);
+    });
+
+    it('fails to open, moving nothing, while the file stays held', async () => {
+      const { ws, open, paths } = setUp();
+      mkdirSync(paths.safetyDirectory);
+      writeFileSync(paths.safetySnapshot, snapshotBytes(['甲']));
+      await beingCreated(paths);
+      await expectCode(open({ holdFile: async () => Promise.reject(new Error('held')) }), databaseOpenFailed);
+      expect(existsSync(paths.quarantineDirectory)).toBe(false);
+      expect(readFileSync(paths.databaseFile).length).toBe(100);
+      expect(readdirSync(ws.dir).sort()).toEqual(['safety', 'tamsora.sqlite']);
+    });
+
+    it('is still damaged when it stays short once no one writes it', async () => {
+      const { open, paths } = setUp();
+      const original = await truncatedWorkspace(paths.databaseFile, () => 100);
+      let held = 0;
+      await expectCode(open({ holdFile: async (_file, action) => ((held += 1), action()) }), recoverySnapshotUnavailable);
+      expect(held).toBe(1);
+      expect(readFileSync(paths.databaseFile).equals(original)).toBe(true);
+    });
+
+    it('is not waited for when it is long enough', async () => {
+      const { open, paths } = setUp();
+      await truncatedWorkspace(paths.databaseFile, (size) => size);
+      const result = await open({ holdFile: async () => Promise.reject(new Error('not expected')) });
+      expect(await folderNames(result.database)).toHaveLength(20);
+    });
+  });
+
   it('opens a new workspace whose first commit was cut off, which its hot journal shows', async () => {
     const { open, paths } = setUp();
     writeFileSync(paths.databaseFile, Buffer.alloc(0));
@@ -149,6 +204,28 @@ describe('StartupDatabaseManager.open', () => {
     const result = await open();
     expect(result.restoredFromSafetySnapshot).toBe(false);
     expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
+  });
+
+  it.each([
+    ['an empty journal', Buffer.alloc(0)],
+    // As a tab closed during the first commit leaves it: magic and record count still zero, nonce, sizes.
+    ['a journal whose magic is not written yet', Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xe2, 0, 0x9d, 0xc6, 0, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0x10, 0, ...Array<number>(484).fill(0)])],
+  ])('opens a new workspace whose first commit stopped before its sync, beside %s', async (_name, journal) => {
+    const { open, paths } = setUp();
+    writeFileSync(paths.databaseFile, Buffer.alloc(0));
+    writeFileSync(paths.databaseFile + '-journal', journal);
+    const result = await open();
+    expect(result.restoredFromSafetySnapshot).toBe(false);
+    expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
+    expect(existsSync(paths.quarantineDirectory)).toBe(false);
+  });
+
+  it('keeps a short file with an unsynced journal for damaged: it held data before that commit', async () => {
+    const { open, paths } = setUp();
+    const original = await truncatedWorkspace(paths.databaseFile, () => 100);
+    writeFileSync(paths.databaseFile + '-journal', Buffer.alloc(512));
+    await expectCode(open(), recoverySnapshotUnavailable);
+    expect(readFileSync(paths.databaseFile).equals(original)).toBe(true);
   });
 
   it('refuses a snapshot that fails validation without moving anything', async () => {

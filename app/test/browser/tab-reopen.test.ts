@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { holdDatabaseWorker, launchBrowser, openPage, saveCast, waitForShell } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** "shell", or the text of the page the start ended on instead. */
+async function startOutcome(page: Page): Promise<string> {
+  const failure = page.locator('[data-key="startup-failure-page"]');
+  await Promise.race([waitForShell(page), failure.waitFor({ timeout: 30_000 })]);
+  return (await failure.count()) > 0 ? await page.locator('body').innerText() : 'shell';
+}
+
+/** A new tab of the context on the app; chooses local-only use when it is asked again. */
+async function reopen(context: BrowserContext): Promise<Page> {
+  const { page } = await openPage(context);
+  await page.goto(baseUrl);
+  const localOnly = page.locator('[data-key="use-local-only"]');
+  await Promise.race([
+    localOnly.waitFor(),
+    page.locator('.app-shell').waitFor(),
+    page.locator('[data-key="startup-failure-page"]').waitFor(),
+  ]).catch(async (error: unknown) => {
+    throw new Error(`The reopened tab shows: ${(await page.locator('body').innerText()).slice(0, 300)}`, { cause: error });
+  });
+  if ((await localOnly.count()) > 0) await localOnly.click();
+  return page;
+}
+
+describe('a tab closed and reopened at once', () => {
+  it('opens the new workspace that a tab closed during its first commit left behind', { timeout: 60_000 }, async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await (await reopen(context)).close();
+    // What the closed tab's worker leaves when it stops before the commit's first sync: an empty
+    // file and a journal whose header has no magic yet. The worker is held back while it is written.
+    await holdDatabaseWorker(context);
+    const writer = (await openPage(context)).page;
+    await writer.goto(baseUrl);
+    await writer.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+      const write = async (name: string, bytes: Uint8Array<ArrayBuffer>) => {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
+        await writable.write(bytes);
+        await writable.close();
+      };
+      const journal = new Uint8Array(512);
+      journal.set([0, 0, 0xe2, 0, 0x9d, 0xc6, 0, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0x10, 0], 10);
+      await write('tamsora.sqlite', new Uint8Array(0));
+      await write('tamsora.sqlite-journal', journal);
+    });
+    await writer.close();
+    await context.unroute(/browser-sqlite-worker[^/]*\.js/);
+
+    const page = await reopen(context);
+    expect(await startOutcome(page)).toBe('shell');
+    const quarantined = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+      return folder.getDirectoryHandle('database_quarantine').then(
+        () => true,
+        () => false,
+      );
+    });
+    expect(quarantined).toBe(false);
+    await context.close();
+  });
+
+  it('keeps the saved case through tabs closed and reopened at once', { timeout: 120_000 }, async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    let { page } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await waitForShell(page);
+    await saveCast(page, '问财运', '事业', true);
+
+    for (let round = 0; round < 4; round++) {
+      // Closed while its database worker still holds the files; the next tab starts at once.
+      await page.close();
+      page = await reopen(context);
+      expect(await startOutcome(page), `round ${round}`).toBe('shell');
+      await page.click('[data-key="destination-cases"]');
+      await expect
+        .poll(() => page.locator('[data-key="case-folders"] [role="button"][aria-label^="事业，"]').getAttribute('aria-label'))
+        .toBe('事业，1条卦例');
+    }
+    await context.close();
+  });
+});

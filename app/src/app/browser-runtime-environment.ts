@@ -24,7 +24,6 @@ import {
 } from '../application/startup/startup-database-manager.ts';
 import type { FileStore } from '../platform/file-store/port.ts';
 import type { SqliteFileOpener } from '../platform/storage/local-database-key.ts';
-import { LegacyAccountWorkspaceDiscovery } from '../application/workspace/legacy-account-workspace-discovery.ts';
 import { WorkspaceDatabaseHandle } from '../application/workspace/workspace-connection-manager.ts';
 import { WorkspaceIdentity } from '../domain/workspace/workspace-identity.ts';
 import type { Clock } from '../platform/clock/port.ts';
@@ -396,7 +395,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
     resolveWorkspace: async (store) =>
       sessions === null
         ? WorkspaceIdentity.guest
-        : new WorkspaceSessionResolver(store, workspaceSessionStore(sessions), () => new LegacyAccountWorkspaceDiscovery(fileSystem, opener).discover()).resolve(),
+        : new WorkspaceSessionResolver(store, workspaceSessionStore(sessions), async () => null).resolve(),
     workspacePaths: (identity) => WorkspaceDatabasePaths.production(fileSystem, identity),
     backup: browserBackupServices(clock, engine),
     clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),

@@ -119,6 +119,22 @@ export async function holdDatabaseWorker(context: BrowserContext): Promise<void>
   await context.route(/browser-sqlite-worker[^/]*\.js/, () => {});
 }
 
+/** The phone and tablet sizes the walks run at. */
+export const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+/** Runs a walk and keeps a screenshot of where it failed. */
+export async function walk(page: Page, name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    await page.screenshot({ path: screenshotPath(`failed-${name}`) }).catch(() => {});
+    throw error;
+  }
+}
+
 /** The data-key of the focused element or of its nearest keyed ancestor, else its tag name. */
 export const focusedKey = (page: Page): Promise<string | null> =>
   page.evaluate(() => {

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { exportBackup, fillWorkspace, workspace } from '../data/backup/backup-import-support.ts';
 import { baseUrl, useServerBrowser } from './account-browser.ts';
-import { axeViolations, openPage, screenshotPath, waitForShell } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, SIZES, waitForShell } from './browser.ts';
 
 const browser = useServerBrowser();
 let backupBase64: string;
@@ -14,10 +14,6 @@ beforeAll(async () => {
   backupBase64 = readFileSync((await exportBackup(source)).path).toString('base64');
 });
 
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 1024, height: 1366 },
-] as const;
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 async function settled(page: Page): Promise<void> {

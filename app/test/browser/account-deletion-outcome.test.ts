@@ -1,33 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount, testControl } from './account-server.ts';
-import { acceptConsoleProblem, axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { apiRoot, baseUrl, ca, smsFile, useServerBrowser } from './account-browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath } from './browser.ts';
 
-const baseUrl = inject('baseUrl');
-const apiRoot = inject('apiRoot');
-const ca = inject('apiCertificate');
-const smsFile = inject('smsFile');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const focusedKey = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    return active?.getAttribute('data-key') ?? active?.closest('[data-key]')?.getAttribute('data-key') ?? active?.tagName ?? null;
-  });
-
-async function expectNoViolations(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  expect(await axeViolations(page)).toEqual([]);
-}
+const browser = useServerBrowser();
 
 async function waitForShell(page: Page): Promise<void> {
   await page.locator('.app-shell').waitFor();
@@ -123,7 +100,7 @@ async function acknowledge(page: Page): Promise<void> {
 describe('the outcome of a deletion settled at start-up', () => {
   it('tells that the cloud deletion finished, until acknowledged (phone)', async () => {
     const phone = '13900139021';
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const first = await signedInOnAccountPage(context, phone);
     await deleteAndClose(first.page, phone);
     // The grace period ends while the app is away.
@@ -152,7 +129,7 @@ describe('the outcome of a deletion settled at start-up', () => {
 
   it('tells that the cloud deletion was cancelled (tablet)', async () => {
     const phone = '13900139022';
-    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const context = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const first = await signedInOnAccountPage(context, phone);
     await deleteAndClose(first.page, phone);
     expect((await testControl(apiRoot, ca, 'deletion/cancel')).status).toBe(200);

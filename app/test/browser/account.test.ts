@@ -1,40 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount } from './account-server.ts';
-import { acceptConsoleProblem, axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { apiRoot, baseUrl, ca, smsFile, useServerBrowser } from './account-browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath } from './browser.ts';
 
-const baseUrl = inject('baseUrl');
-const apiRoot = inject('apiRoot');
-const ca = inject('apiCertificate');
-const smsFile = inject('smsFile');
-let browser: Browser;
+const browser = useServerBrowser();
 
-beforeAll(async () => {
-  // Trust the reference server's own certificate, and nothing else beyond the usual roots.
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const focusedKey = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    return active?.getAttribute('data-key') ?? active?.closest('[data-key]')?.getAttribute('data-key') ?? active?.tagName ?? null;
-  });
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
-
-async function settle(page: Page): Promise<void> {
-  // Spinners run for as long as their work does; every other animation must have ended.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-async function expectNoViolations(page: Page): Promise<void> {
-  await settle(page);
-  expect(await axeViolations(page)).toEqual([]);
-}
 
 async function openFullUse(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
   const opened = await openPage(context);
@@ -117,7 +89,7 @@ async function signInElsewhere(phone: string, installation: string): Promise<str
 describe('full use with the account server', () => {
   it('signs in with an SMS code, manages devices, signs out and in again, deletes the account and cancels it by signing in (phone)', async () => {
     const phone = '13800138001';
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openFullUse(context);
 
     // The launch offers the unread announcement; acknowledging it marks it read.
@@ -287,7 +259,7 @@ describe('full use with the account server', () => {
 
   it('settles a deletion whose answer never arrived when the app starts again (tablet)', async () => {
     const phone = '13900139002';
-    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const context = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const { page, problems } = await openFullUse(context);
     await page.locator('[data-key="announcement-dialog"]').waitFor();
     await page.screenshot({ path: screenshotPath('announcement-dialog-tablet') });

@@ -1,27 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { baseUrl, smsFile, useServerBrowser } from './account-browser.ts';
+import { expectNoViolations, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
 
-const baseUrl = inject('baseUrl');
-const smsFile = inject('smsFile');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useServerBrowser();
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
-
-async function expectNoViolations(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  expect(await axeViolations(page)).toEqual([]);
-}
 
 async function openFullUse(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
   const opened = await openPage(context);
@@ -131,7 +116,7 @@ function accountWorkspaces(page: Page): Promise<{ name: string; header: string }
 
 describe('the account workspace', () => {
   it('takes the guest case into the account at sign-in, keeps it through sign-out and removes it when asked (phone)', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openFullUse(context);
     await saveCast(page, '问今年财运', '求财', true);
     await expect.poll(() => folders(page), { timeout: 10_000 }).toEqual(['求财，1条卦例']);
@@ -184,7 +169,7 @@ describe('the account workspace', () => {
   }, 120_000);
 
   it('merges at sign-in and signs out into the kept workspace (tablet)', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const context = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const { page, problems } = await openFullUse(context);
     await saveCast(page, '问工作变动', '事业', true);
     await openAccountPage(page);

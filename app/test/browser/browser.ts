@@ -119,6 +119,40 @@ export async function holdDatabaseWorker(context: BrowserContext): Promise<void>
   await context.route(/browser-sqlite-worker[^/]*\.js/, () => {});
 }
 
+/** The phone and tablet sizes the walks run at. */
+export const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'tablet', width: 1024, height: 1366 },
+] as const;
+
+/** Runs a walk and keeps a screenshot of where it failed. */
+export async function walk(page: Page, name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    await page.screenshot({ path: screenshotPath(`failed-${name}`) }).catch(() => {});
+    throw error;
+  }
+}
+
+/** The data-key of the focused element or of its nearest keyed ancestor, else its tag name. */
+export const focusedKey = (page: Page): Promise<string | null> =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return active?.getAttribute('data-key') ?? active?.closest('[data-key]')?.getAttribute('data-key') ?? active?.tagName ?? null;
+  });
+
+/** Waits until every animation has ended; spinners run for as long as their work does. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+/** Lets the page settle, then expects axe-core to find nothing. */
+export async function expectNoViolations(page: Page): Promise<void> {
+  await settle(page);
+  expect(await axeViolations(page)).toEqual([]);
+}
+
 /** Waits until the shell has committed and the casting page is ready for input. */
 export async function waitForShell(page: Page): Promise<void> {
   await page.locator('.app-shell').waitFor();

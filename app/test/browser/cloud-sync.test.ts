@@ -1,34 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { baseUrl, smsFile, useServerBrowser } from './account-browser.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 
-const baseUrl = inject('baseUrl');
-const smsFile = inject('smsFile');
 const PHONE = '13800138066';
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const focusedKey = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    return active?.getAttribute('data-key') ?? active?.closest('[data-key]')?.getAttribute('data-key') ?? active?.tagName ?? null;
-  });
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
-async function expectNoViolations(page: Page): Promise<void> {
-  await settle(page);
-  expect(await axeViolations(page)).toEqual([]);
-}
+const browser = useServerBrowser();
 
 /** A device: opens full use, dismisses the launch announcement and signs in to the account. */
 async function signedInDevice(context: BrowserContext): Promise<{ page: Page; problems: string[]; switched: boolean }> {
@@ -173,7 +150,7 @@ describe('the cloud sync card', () => {
     { name: 'tablet', width: 1024, height: 1366 },
   ]) {
     it(`asks to sign in before sync can be switched on (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
       await page.click('[data-key="accept-legal-consent"]');
@@ -203,8 +180,8 @@ describe('the cloud sync card', () => {
 
 describe('cloud sync between two devices of one account', () => {
   it('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async (context) => {
-    const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const tabletContext = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const phone = await signedInDevice(phoneContext);
     if (!phone.switched) {
       await phone.page.screenshot({ path: screenshotPath('cloud-sync-login-not-switched-phone') });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AXE_SOURCE_PATH, axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { AXE_SOURCE_PATH, axeViolations, launchBrowser, openPage, screenshotPath, SIZES } from './browser.ts';
 
 /** axe-core over one region of the page (the rest belongs to pages checked by their own tests). */
 async function axeViolationsIn(page: Page, selector: string): Promise<{ id: string; nodes: string[] }[]> {
@@ -22,11 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 1024, height: 1366 },
-] as const;
 
 async function waitForShell(page: Page): Promise<void> {
   await page.locator('.app-shell').waitFor();

@@ -1,20 +1,15 @@
 import { writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { acceptConsoleProblem, axeViolations, launchBrowser, openPage, screenshotPath, waitForShell } from './browser.ts';
+import { baseUrl, smsFile, useServerBrowser } from './account-browser.ts';
+import { acceptConsoleProblem, axeViolations, openPage, screenshotPath, settle, waitForShell } from './browser.ts';
 
-const baseUrl = inject('baseUrl');
-const smsFile = inject('smsFile');
 const answerFile = inject('pictureAnswerFile');
-let browser: Browser;
+const browser = useServerBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
-});
-afterAll(async () => {
+afterAll(() => {
   writeFileSync(answerFile, '');
-  await browser?.close();
 });
 
 const SIZES = [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }] as const;
@@ -41,12 +36,8 @@ function chart(chartId: number, question: string, position: string) {
 }
 const answer = (...charts: ReturnType<typeof chart>[]) => writeFileSync(answerFile, JSON.stringify({ format: 'liuyao-image-v2', charts }));
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
 async function look(page: Page, name: string): Promise<void> {
-  await settled(page);
+  await settle(page);
   await page.screenshot({ path: screenshotPath(name) });
   expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
 }
@@ -103,7 +94,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
 describe('reading a cast from a picture', () => {
   for (const size of SIZES) {
     it(`tells a local-only user that recognition needs an account (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
       await page.click('[data-key="use-local-only"]');
@@ -120,7 +111,7 @@ describe('reading a cast from a picture', () => {
 
   SIZES.forEach((size, index) => {
     it(`signs in, agrees, picks a picture and fills the draft with the server's chart (${size.name})`, { timeout: 90_000 }, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page } = await openPage(context);
       await page.goto(baseUrl);
       await page.click('[data-key="accept-legal-consent"]');
@@ -179,7 +170,7 @@ describe('reading a cast from a picture', () => {
 
   SIZES.forEach((size, index) => {
     it(`asks for what the recognition could not settle and reads the picture again with it (${size.name})`, { timeout: 90_000 }, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
       await page.click('[data-key="accept-legal-consent"]');

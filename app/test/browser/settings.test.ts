@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -13,10 +13,6 @@ afterAll(async () => {
 });
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 1024, height: 1366 },
-] as const;
 
 const ENTRY_LABELS = ['账号管理', '显示与字体大小', '读屏播报设置', '六爻偏好设置', '八字偏好设置', '塔罗偏好设置', '数据与同步', '关于'];
 

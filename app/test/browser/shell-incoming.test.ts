@@ -1,27 +1,19 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { exportBackup, fillWorkspace, workspace } from '../data/backup/backup-import-support.ts';
-import { axeViolations, launchBrowser, openPage, screenshotPath, waitForShell } from './browser.ts';
+import { baseUrl, useServerBrowser } from './account-browser.ts';
+import { axeViolations, openPage, screenshotPath, SIZES, waitForShell } from './browser.ts';
 
-const baseUrl = inject('baseUrl');
-let browser: Browser;
+const browser = useServerBrowser();
 let backupBase64: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
   const source = await workspace();
   await fillWorkspace(source);
   backupBase64 = readFileSync((await exportBackup(source)).path).toString('base64');
 });
-afterAll(async () => {
-  await browser?.close();
-});
 
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 1024, height: 1366 },
-] as const;
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 async function settled(page: Page): Promise<void> {
@@ -68,7 +60,7 @@ async function chooseMode(page: Page, mode: string): Promise<void> {
 describe('work handed to the app from outside', () => {
   for (const size of SIZES) {
     it(`opens a dropped backup's import on the data page and a dropped picture in Liu Yao (${size.name})`, { timeout: 120_000 }, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
       await page.click('[data-key="use-local-only"]');
@@ -129,7 +121,7 @@ describe('work handed to the app from outside', () => {
 describe('the shell offers a newer build', () => {
   for (const size of SIZES) {
     it(`shows the update notice once idle, and again from the about page's check (${size.name})`, { timeout: 90_000 }, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
       // Full use anchors the trusted clock on the account server's time.

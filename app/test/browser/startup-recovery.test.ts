@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { axeViolations, holdDatabaseWorker, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { axeViolations, holdDatabaseWorker, launchBrowser, openPage, screenshotPath, SIZES } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -15,11 +15,6 @@ afterAll(async () => {
 /** Playwright's own note on the blocked service worker is the one accepted console line. */
 const BLOCKED_SERVICE_WORKER = 'warning: Service Worker registration blocked by Playwright';
 const unexpected = (problems: readonly string[]) => problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER);
-
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 1024, height: 1366 },
-] as const;
 
 async function waitForShell(page: Page): Promise<void> {
   await page.locator('.app-shell').waitFor();

@@ -1,30 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { latestSmsCode, smsCount, testControl } from './account-server.ts';
-import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { apiRoot, baseUrl, ca, smsFile, useServerBrowser } from './account-browser.ts';
+import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 
-const baseUrl = inject('baseUrl');
-const smsFile = inject('smsFile');
-const apiRoot = inject('apiRoot');
-const ca = inject('apiCertificate');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const focusedKey = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    return active?.getAttribute('data-key') ?? active?.closest('[data-key]')?.getAttribute('data-key') ?? active?.tagName ?? null;
-  });
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
+const browser = useServerBrowser();
 
 async function dismissAnnouncement(page: Page, timeout: number): Promise<void> {
   const announcement = page.locator('[data-key="announcement-dialog"]');
@@ -115,7 +95,7 @@ describe('cloud sync after the server was restored from an older backup', () => 
   ]) {
     it(`pauses while the server is in maintenance, then uploads the cases the backup lacks (${size.name})`, async (context) => {
       const viewport = { width: size.width, height: size.height };
-      const first = await browser.newContext({ viewport });
+      const first = await browser().newContext({ viewport });
       const device = await signIn(first, size.phone);
       if (!device.switched) {
         await first.close();
@@ -151,7 +131,7 @@ describe('cloud sync after the server was restored from an older backup', () => 
       await expect.poll(() => folderLabel(page, folder)).toBe(`${folder}，2条卦例`);
 
       // Another device of the account receives both cases from the rebuilt server.
-      const second = await browser.newContext({ viewport });
+      const second = await browser().newContext({ viewport });
       const other = await signIn(second, size.phone);
       if (other.switched) {
         await manualSync(other.page);

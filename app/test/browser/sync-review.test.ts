@@ -1,33 +1,16 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { baseUrl, smsFile, useServerBrowser } from './account-browser.ts';
+import { expectNoViolations, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 
-const baseUrl = inject('baseUrl');
-const smsFile = inject('smsFile');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useServerBrowser();
 
 const focused = (page: Page) =>
   page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
     return active?.getAttribute('data-key') ?? active?.textContent ?? null;
   });
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
-async function expectNoViolations(page: Page): Promise<void> {
-  await settle(page);
-  expect(await axeViolations(page)).toEqual([]);
-}
 
 async function openFullUse(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
   const opened = await openPage(context);
@@ -134,7 +117,7 @@ describe('changes made while signed out', () => {
     { size: 'tablet', viewport: { width: 1024, height: 1366 }, phone: '13600136103', keepLocal: false },
   ]) {
     it(`are offered after sign-in and settled item by item on the sync review page (${run.size})`, async () => {
-      const context = await browser.newContext({ viewport: run.viewport });
+      const context = await browser().newContext({ viewport: run.viewport });
       const { page, problems } = await openFullUse(context);
       await signedOutChange(page, run.phone);
 
@@ -201,7 +184,7 @@ describe('changes made while signed out', () => {
   }
 
   it('are kept with one decision in the signed-out changes dialog (tablet)', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const context = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const { page, problems } = await openFullUse(context);
     await signedOutChange(page, '13600136102');
     const dialog = page.locator('[data-key="signed-out-data-review"]');

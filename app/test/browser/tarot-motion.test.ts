@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -11,20 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 1024, height: 1366 },
-] as const;
-
-async function walk(page: Page, name: string, body: () => Promise<void>): Promise<void> {
-  try {
-    await body();
-  } catch (error) {
-    await page.screenshot({ path: screenshotPath(`failed-${name}`) }).catch(() => {});
-    throw error;
-  }
-}
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
@@ -103,7 +89,6 @@ async function runTileItem(page: Page, slot: number, label: string): Promise<voi
   expect(await tile.getAttribute('aria-label')).toBe(label);
   await page.keyboard.press('Enter');
 }
-
 
 /** Draws one free card and saves the reading into the named folder (made when `create`). */
 async function saveOne(page: Page, folder: string, create: boolean): Promise<void> {

@@ -149,25 +149,13 @@ export class CaseGroupSessionSync extends RecordSessionSync {
     let ordinal = 0;
     let staged = 0;
     for (;;) {
-      const page = await this.post(
-        'pull',
-        JsonObject.fromEntries([
-          ['sessionId', session.get('sessionId')!],
-          ['roundId', roundId],
-          ['after', after],
-          ['afterKey', afterKey],
-          ['limit', PAGE_LIMIT],
-        ]),
-      );
+      const page = await this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
       const pageThrough = integer(page.get('through'));
       const nextKey = page.get('nextKey');
       const hasMore = page.get('hasMore');
       const entries = page.get('entries');
       if (
-        page.get('sessionId') !== session.get('sessionId') ||
-        page.get('roundId') !== roundId ||
-        page.get('generation') !== session.get('generation') ||
-        page.get('replacementToken') !== session.get('replacementToken') ||
+        !this._pageOfRound(page, session, roundId) ||
         integer(page.get('minimumCursor')) !== 0 ||
         pageThrough === null ||
         integer(page.get('next')) !== pageThrough ||

@@ -119,26 +119,14 @@ export class HistorySessionSync extends RecordSessionSync {
     let epoch: number | null = null;
     const entries: JsonObject[] = [];
     for (;;) {
-      const page = await this.post(
-        'pull',
-        JsonObject.fromEntries([
-          ['sessionId', session.get('sessionId')!],
-          ['roundId', roundId],
-          ['after', after],
-          ['afterKey', afterKey],
-          ['limit', PAGE_LIMIT],
-        ]),
-      );
+      const page = await this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
       const pageThrough = integer(page.get('through'));
       const pageEpoch = integer(page.get('epoch'));
       const nextKey = page.get('nextKey');
       const hasMore = page.get('hasMore');
       const list = page.get('entries');
       if (
-        page.get('sessionId') !== session.get('sessionId') ||
-        page.get('roundId') !== roundId ||
-        page.get('generation') !== session.get('generation') ||
-        page.get('replacementToken') !== session.get('replacementToken') ||
+        !this._pageOfRound(page, session, roundId) ||
         integer(page.get('minimumCursor')) !== 0 ||
         pageThrough === null ||
         pageThrough < after ||

@@ -135,27 +135,15 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     let staged = 0;
     await this.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
     for (;;) {
-      const page = await this.post(
-        'pull',
-        JsonObject.fromEntries([
-          ['sessionId', session.get('sessionId')!],
-          ['roundId', roundId],
-          ['after', after],
-          ['afterKey', afterKey],
-          ['limit', PAGE_LIMIT],
-        ]),
-      );
+      const page = await this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
       const pageThrough = integer(page.get('through'));
       const next = integer(page.get('next'));
       const nextKey = page.get('nextKey');
       const hasMore = page.get('hasMore');
       const entries = page.get('entries');
       if (
-        page.get('sessionId') !== session.get('sessionId') ||
-        page.get('generation') !== session.get('generation') ||
-        page.get('replacementToken') !== session.get('replacementToken') ||
+        !this._pageOfRound(page, session, roundId) ||
         integer(page.get('minimumCursor')) !== integer(session.get('minimumCursor')) ||
-        page.get('roundId') !== roundId ||
         pageThrough === null ||
         next === null ||
         typeof nextKey !== 'string' ||

@@ -100,24 +100,13 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
     let through: number | null = null;
     let ordinal = 0;
     for (;;) {
-      const page = await this.post(
-        'pull',
-        JsonObject.fromEntries([
-          ['sessionId', session.get('sessionId')!],
-          ['roundId', roundId],
-          ['after', after],
-          ['limit', PAGE_LIMIT],
-        ]),
-      );
+      const page = await this._pullPage(session, roundId, after, null, PAGE_LIMIT);
       const pageThrough = integer(page.get('through'));
       const next = integer(page.get('next'));
       const hasMore = page.get('hasMore');
       const entries = page.get('entries');
       if (
-        page.get('sessionId') !== session.get('sessionId') ||
-        page.get('roundId') !== roundId ||
-        page.get('generation') !== session.get('generation') ||
-        page.get('replacementToken') !== session.get('replacementToken') ||
+        !this._pageOfRound(page, session, roundId) ||
         integer(page.get('minimumCursor')) !== integer(session.get('minimumCursor')) ||
         pageThrough === null ||
         next === null ||

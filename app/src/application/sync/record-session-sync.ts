@@ -130,6 +130,24 @@ export abstract class RecordSessionSync {
     return answer;
   }
 
+  /** Asks for one page of a pull round; `afterKey` goes only to the modules that page by key as well. */
+  protected _pullPage(session: JsonObject, roundId: string, after: number, afterKey: string | null, limit: number): Promise<JsonObject> {
+    const fields: [string, JsonValue][] = [['sessionId', session.get('sessionId')!], ['roundId', roundId], ['after', after]];
+    if (afterKey !== null) fields.push(['afterKey', afterKey]);
+    fields.push(['limit', limit]);
+    return this.post('pull', JsonObject.fromEntries(fields));
+  }
+
+  /** Whether a pulled page answers this round of the session, on the session's dataset. */
+  protected _pageOfRound(page: JsonObject, session: JsonObject, roundId: string): boolean {
+    return (
+      page.get('sessionId') === session.get('sessionId') &&
+      page.get('roundId') === roundId &&
+      page.get('generation') === session.get('generation') &&
+      page.get('replacementToken') === session.get('replacementToken')
+    );
+  }
+
   async saveRecoveryReceipt(tx: SqlExecutor, request: JsonObject, answer: JsonObject): Promise<void> {
     const key = `${String(answer.get('sessionId'))}:${String(answer.get('sequence'))}`;
     await this._storeReceipt(tx, key, request, answer);

@@ -1,52 +1,16 @@
-import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
-import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
-import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
-import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
+import { describe, expect, it } from 'vitest';
 import { SyncEditClock } from '../../../src/data/repositories/sync-edit-clock.ts';
-import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
-import { openDevice } from './sync-fixtures.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
 
-const PHONE = '13800138000';
-let db: SqlDatabase;
-let server: ReferenceServer;
-const sms = new MemorySmsSender();
-const clock = new ManualClock(Date.UTC(2026, 11, 1, 8));
-
-beforeAll(async () => {
-  db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
-  server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
-});
-afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  await db.close();
-});
-beforeEach(async () => {
-  await server.reset();
-  sms.sent.length = 0;
-});
+const cloud = useReferenceServer('13800138000');
 
 async function device() {
-  const installationId = randomUUID();
-  const signedIn = await signInDevice(server, sms, PHONE, installationId);
-  const local = await openDevice({ accountId: signedIn.accountId, groupSync: true });
+  const local = await cloud.device({ groupSync: true });
   // Signed in: changes carry their base for the server's merge.
   SyncEditClock.forDatabase(local.database).enable(() => false);
-  const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
-  const sync = () =>
-    new SessionSyncCoordinator({
-      accountId: signedIn.accountId,
-      installationId,
-      store: local.store,
-      transport: new ServerRecoveryTransport(signedIn.accountId, local.db, client, () => true),
-      tokens: { accessToken: async () => signedIn.accessToken },
-      isCurrent: () => true,
-    }).synchronize(true);
   const groups = async () => (await local.repository.listCaseGroups()).map((group) => `${group.name}: ${group.caseIds.join(',')}`);
-  return { ...local, sync, groups };
+  return { ...local, groups };
 }
 
 describe('case groups between two devices', () => {

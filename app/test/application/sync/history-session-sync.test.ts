@@ -1,25 +1,14 @@
-import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE } from '@tamsora/liuyao-engine';
-import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
-import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
-import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
-import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
 import { BaziHistoryEntry } from '@tamsora/bazi-engine';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { DivinationHistoryStore, HistoryKind } from '../../../src/data/history/divination-history-store.ts';
 import { ResultDisplayFormatter } from '../../../src/features/divination/domain/result-display-formatter.ts';
-import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import { castRequest } from '../divination/fixtures.ts';
 import { SNAPSHOT } from '../../data/bazi/bazi-store-fixtures.ts';
-import { openDevice } from './sync-fixtures.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
 
-const PHONE = '13800138000';
-let db: SqlDatabase;
-let server: ReferenceServer;
-const sms = new MemorySmsSender();
-const clock = new ManualClock(Date.UTC(2026, 11, 1, 8));
+const cloud = useReferenceServer('13800138000');
 // One clock for both devices: what is recorded later is newer.
 let now = Date.UTC(2026, 11, 1);
 const { oldYin, youngYang, youngYin, oldYang } = LineState;
@@ -29,37 +18,12 @@ const result = ResultDisplayFormatter.format(
   ),
 );
 
-beforeAll(async () => {
-  db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
-  server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
-});
-afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  await db.close();
-});
-beforeEach(async () => {
-  await server.reset();
-  sms.sent.length = 0;
-});
-
 async function device() {
-  const installationId = randomUUID();
-  const signedIn = await signInDevice(server, sms, PHONE, installationId);
-  const local = await openDevice({ accountId: signedIn.accountId });
-  const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
+  const local = await cloud.device();
   const history = new DivinationHistoryStore({ kind: HistoryKind.liuyao, executor: local.db, nowUtcMs: () => (now += 1000) });
   const bazi = new BaziStore({ database: local.database });
-  const sync = () =>
-    new SessionSyncCoordinator({
-      accountId: signedIn.accountId,
-      installationId,
-      store: local.store,
-      transport: new ServerRecoveryTransport(signedIn.accountId, local.db, client, () => true),
-      tokens: { accessToken: async () => signedIn.accessToken },
-      isCurrent: () => true,
-    }).synchronize(true);
   const questions = async () => (await history.list()).map((entry) => entry.draft.question).sort();
-  return { ...local, history, bazi, sync, questions };
+  return { ...local, history, bazi, questions };
 }
 
 describe('calculation histories between two devices', () => {

@@ -1,57 +1,24 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
-import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
-import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
+import { describe, expect, it } from 'vitest';
 import { pendingReplacementRecovery } from '../../../src/application/sync/pending-replacement-recovery.ts';
-import { ServerRecoveryTransport, type SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
-import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
+import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
-import { openDevice } from './sync-fixtures.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
 
-const PHONE = '13800138003';
-let db: SqlDatabase;
-let server: ReferenceServer;
-const sms = new MemorySmsSender();
-const clock = new ManualClock(Date.UTC(2026, 11, 1, 8));
-
-beforeAll(async () => {
-  db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
-  server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
-});
-afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  await db.close();
-});
-beforeEach(async () => {
-  await server.reset();
-  sms.sent.length = 0;
-});
+const cloud = useReferenceServer('13800138003');
 
 async function device() {
-  const installationId = randomUUID();
-  const signedIn = await signInDevice(server, sms, PHONE, installationId);
-  const local = await openDevice({ accountId: signedIn.accountId });
-  const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
+  const local = await cloud.device();
   const calls: string[] = [];
   const http: SessionHttp = {
-    get: (path, token) => (calls.push(`GET ${path}`), client.get(path, token)),
-    post: (path, token, body) => (calls.push(path), client.post(path, token, body)),
+    get: (path, token) => (calls.push(`GET ${path}`), local.client.get(path, token)),
+    post: (path, token, body) => (calls.push(path), local.client.post(path, token, body)),
   };
-  const transport = new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true);
-  const sync = () =>
-    new SessionSyncCoordinator({
-      accountId: signedIn.accountId,
-      installationId,
-      store: local.store,
-      transport: new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true),
-      tokens: { accessToken: async () => signedIn.accessToken },
-      isCurrent: () => true,
-    }).synchronize(true);
-  const recover = () => pendingReplacementRecovery(local.store)(transport, signedIn.accessToken);
-  const hooked = () => new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true, pendingReplacementRecovery(local.store));
-  return { ...local, sync, recover, transport, hooked, calls, token: signedIn.accessToken, accountId: signedIn.accountId };
+  const transport = local.transport(http);
+  const sync = () => local.sync(http);
+  const recover = () => pendingReplacementRecovery(local.store)(transport, local.token);
+  const hooked = () => local.transport(http, pendingReplacementRecovery(local.store));
+  return { ...local, sync, recover, transport, hooked, calls };
 }
 
 type Device = Awaited<ReturnType<typeof device>>;
@@ -73,7 +40,7 @@ async function syncedThenBackedUp() {
   await a.repository.createFolder(folderRecord('f1', '甲类'));
   await a.repository.saveCase(castRecord('c1', 'f1'));
   expect(await a.sync()).toMatchObject({ status: 'completed' });
-  const backup = await server.sync.snapshot();
+  const backup = await cloud.server.sync.snapshot();
   return { a, backup };
 }
 
@@ -82,7 +49,7 @@ describe('a replacement pending when the server was restored', () => {
     const { a, backup } = await syncedThenBackedUp();
     await pendingCasebookReplacement(a);
     await a.repository.saveCase(castRecord('c2', 'f1'));
-    const epoch = await server.sync.restore(backup);
+    const epoch = await cloud.server.sync.restore(backup);
 
     // The replacement call that met the restore learns that its data now travels as a merge.
     const transport = a.hooked();
@@ -115,7 +82,7 @@ describe('a replacement pending when the server was restored', () => {
     await pendingCasebookReplacement(a);
     const before = await epochOf(a);
     await a.db.execute(`UPDATE record_sync_sessions SET state_json=json_set(state_json,'$.ack',json('{"sessionId":"x","sequence":1}'))`);
-    await server.sync.restore(backup);
+    await cloud.server.sync.restore(backup);
     await expect(a.recover()).rejects.toMatchObject({ code: 'SYNC_REPLACEMENT_RECOVERY_REQUIRED' });
     expect(await epochOf(a)).toEqual(before);
     expect(await a.db.select('SELECT 1 FROM sync_replacement_intents')).toHaveLength(1);
@@ -128,7 +95,7 @@ describe('a replacement pending when the server was restored', () => {
     a.calls.length = 0;
     expect(await a.recover()).toBe(false);
     expect(a.calls.filter((path) => path.includes('inspect'))).toEqual([]);
-    await server.sync.restore(backup);
+    await cloud.server.sync.restore(backup);
     await expect(a.recover()).rejects.toMatchObject({ code: 'SYNC_REPLACEMENT_RECOVERY_REQUIRED' });
     expect(a.calls.filter((path) => path.includes('inspect'))).toEqual([]);
   });

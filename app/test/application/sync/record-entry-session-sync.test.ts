@@ -1,11 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { JsonObject, parseJsonObject } from '@tamsora/common';
-import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
-import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
-import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
-import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { readBaziConflict, resolveBaziConflict } from '../../../src/data/bazi/bazi-sync-conflicts.ts';
 import { RecordSyncMetadata } from '../../../src/data/tarot/record-sync-metadata.ts';
@@ -13,57 +8,27 @@ import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
 import { readTarotConflict, resolveTarotConflict } from '../../../src/data/tarot/tarot-sync-conflicts.ts';
 import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
-import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import { chart, folder, note } from '../../data/bazi/bazi-store-fixtures.ts';
 import { spread } from '../../data/tarot/support.ts';
-import { openDevice } from './sync-fixtures.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
 
-const PHONE = '13800138000';
-let db: SqlDatabase;
-let server: ReferenceServer;
-const sms = new MemorySmsSender();
-const clock = new ManualClock(Date.UTC(2026, 11, 1, 8));
-
-beforeAll(async () => {
-  db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
-  server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
-});
-afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  await db.close();
-});
-beforeEach(async () => {
-  await server.reset();
-  sms.sent.length = 0;
-});
+const cloud = useReferenceServer('13800138000');
 
 /** A device signed in to the account, with the Bazi and Tarot stores the pages use. */
 async function device() {
-  const installationId = randomUUID();
-  const signedIn = await signInDevice(server, sms, PHONE, installationId);
-  const local = await openDevice({ accountId: signedIn.accountId });
-  const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
+  const local = await cloud.device();
   const bazi = new BaziStore({
     database: local.database,
     syncMetadata: new RecordSyncMetadata({ decodeStored: (record) => CompactRecord.decode(record) }),
   });
   const tarot = new TarotStore(local.database);
-  const sync = () =>
-    new SessionSyncCoordinator({
-      accountId: signedIn.accountId,
-      installationId,
-      store: local.store,
-      transport: new ServerRecoveryTransport(signedIn.accountId, local.db, client, () => true),
-      tokens: { accessToken: async () => signedIn.accessToken },
-      isCurrent: () => true,
-    }).synchronize(true);
   const names = async (table: string) =>
     (await local.db.select(`SELECT id, payload_json FROM ${table} WHERE deleted=0 ORDER BY id`)).map((row) => {
       const payload = CompactRecord.decode(parseJsonObject(String(row.payload_json)));
       const data = payload.get('data') as JsonObject;
       return `${String(payload.get('kind'))} ${String(data.get('name') ?? data.get('text'))}`;
     });
-  return { ...local, bazi, tarot, sync, names };
+  return { ...local, bazi, tarot, names };
 }
 
 const id = (): string => randomUUID();

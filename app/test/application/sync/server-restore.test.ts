@@ -1,48 +1,22 @@
-import { randomUUID } from 'node:crypto';
 import type { JsonObject } from '@tamsora/common';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
-import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
-import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
+import { describe, expect, it } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
-import { ServerRecoveryTransport, type SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
-import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
+import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
-import { openDevice } from './sync-fixtures.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
 
-const PHONE = '13800138002';
-let db: SqlDatabase;
-let server: ReferenceServer;
-const sms = new MemorySmsSender();
-const clock = new ManualClock(Date.UTC(2026, 11, 1, 8));
-
-beforeAll(async () => {
-  db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
-  server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
-});
-afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  await db.close();
-});
-beforeEach(async () => {
-  await server.reset();
-  sms.sent.length = 0;
-});
+const cloud = useReferenceServer('13800138002');
 
 /** A device of the account; every run is a fresh process, and `calls` records the paths it posted. */
 async function device() {
-  const installationId = randomUUID();
-  const signedIn = await signInDevice(server, sms, PHONE, installationId);
-  const local = await openDevice({ accountId: signedIn.accountId });
-  const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
+  const local = await cloud.device();
   const calls: string[] = [];
   let failOn: string | null = null;
   const http: SessionHttp = {
-    get: (path, token) => client.get(path, token),
+    get: (path, token) => local.client.get(path, token),
     post: async (path, token, body) => {
       calls.push(path);
-      const answer = await client.post(path, token, body);
+      const answer = await local.client.post(path, token, body);
       // The server did the work; its answer never arrives.
       if (failOn !== null && path.endsWith(failOn)) {
         failOn = null;
@@ -51,17 +25,9 @@ async function device() {
       return answer;
     },
   };
-  const transport = () => new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true);
-  const sync = () =>
-    new SessionSyncCoordinator({
-      accountId: signedIn.accountId,
-      installationId,
-      store: local.store,
-      transport: transport(),
-      tokens: { accessToken: async () => signedIn.accessToken },
-      isCurrent: () => true,
-    }).synchronize(true);
-  return { ...local, sync, transport, token: signedIn.accessToken, installationId, calls, failOnce: (suffix: string) => void (failOn = suffix), accountId: signedIn.accountId };
+  const transport = () => local.transport(http);
+  const sync = () => local.sync(http);
+  return { ...local, sync, transport, calls, failOnce: (suffix: string) => void (failOn = suffix) };
 }
 
 type Local = { db: { select: (sql: string, params?: readonly string[]) => Promise<Record<string, unknown>[]> } };
@@ -74,11 +40,11 @@ describe('after the server was restored to an earlier copy', () => {
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     await a.repository.saveCase(castRecord('c1', 'f1'));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const backup = await server.sync.snapshot();
+    const backup = await cloud.server.sync.snapshot();
     await a.repository.saveCase(castRecord('c2', 'f1', { question: '问财运' }));
     await a.repository.addNote({ id: 'n2', caseId: 'c2', content: '应在秋季', createdAtUtcMs: 7, updatedAtUtcMs: 7 });
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const epoch = await server.sync.restore(backup);
+    const epoch = await cloud.server.sync.restore(backup);
     // Made after the restore and never sent: they travel by the ordinary push afterwards, the
     // edit rebased on the version the rebuilt server gave c1.
     await a.repository.saveCase(castRecord('c3', 'f1'));
@@ -112,11 +78,11 @@ describe('after the server was restored to an earlier copy', () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const backup = await server.sync.snapshot();
+    const backup = await cloud.server.sync.snapshot();
     for (const id of ['c1', 'c2']) await a.repository.saveCase(castRecord(id, 'f1'));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     const before = await epochOf(a);
-    await server.sync.restore(backup);
+    await cloud.server.sync.restore(backup);
 
     a.failOnce('upload/commit');
     const cut = await a.sync();
@@ -136,11 +102,11 @@ describe('after the server was restored to an earlier copy', () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const backup = await server.sync.snapshot();
+    const backup = await cloud.server.sync.snapshot();
     await a.repository.saveCase(castRecord('c2', 'f1'));
     a.failOnce('liuyao/push');
     expect((await a.sync()).status).not.toBe('completed');
-    await server.sync.restore(backup);
+    await cloud.server.sync.restore(backup);
 
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await a.outbox()).toEqual([]);
@@ -153,11 +119,11 @@ describe('after the server was restored to an earlier copy', () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const backup = await server.sync.snapshot();
+    const backup = await cloud.server.sync.snapshot();
     await a.repository.saveCase(castRecord('c1', 'f1'));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     await a.db.execute('UPDATE sync_recovery_checkpoints SET complete=0');
-    await server.sync.restore(backup);
+    await cloud.server.sync.restore(backup);
 
     expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_SERVER_RESTORED' });
     const failure = await a.transport().expectedEpoch(a.token, a.installationId).catch((error: unknown) => error);
@@ -174,7 +140,7 @@ describe('after the server was restored to an earlier copy', () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    const epoch = await server.sync.restore(await server.sync.snapshot());
+    const epoch = await cloud.server.sync.restore(await cloud.server.sync.snapshot());
     const b = await device();
     // Kept from before the sign-in and never sent: merged like on any first sync.
     await b.repository.createFolder(folderRecord('f2', '乙类'));

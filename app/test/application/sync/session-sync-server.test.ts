@@ -1,46 +1,20 @@
-import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
-import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
-import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
+import { describe, expect, it } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
-import { ServerRecoveryTransport, type SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
-import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
+import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
-import { openDevice } from './sync-fixtures.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
 
-const PHONE = '13800138000';
-let db: SqlDatabase;
-let server: ReferenceServer;
-const sms = new MemorySmsSender();
-const clock = new ManualClock(Date.UTC(2026, 11, 1, 8));
-
-beforeAll(async () => {
-  db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
-  server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
-});
-afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  await db.close();
-});
-beforeEach(async () => {
-  await server.reset();
-  sms.sent.length = 0;
-});
+const cloud = useReferenceServer('13800138000');
 
 type Stop = 'beforePush' | 'afterPushCommitted' | 'beforeAck' | 'afterAck';
 
 /** A device signed in to the account in this process, its casebook bound to the account's sync. */
 async function device() {
-  const installationId = randomUUID();
-  const signedIn = await signInDevice(server, sms, PHONE, installationId);
-  const local = await openDevice({ accountId: signedIn.accountId });
-  const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
+  const local = await cloud.device();
   let stop: Stop | null = null;
   // The process dies at the chosen step: the request is never sent, or its answer never read.
   const http: SessionHttp = {
-    get: (path, token) => client.get(path, token),
+    get: (path, token) => local.client.get(path, token),
     post: async (path, token, body) => {
       const action = path.split('/').pop();
       const before = (stop === 'beforePush' && action === 'push') || (stop === 'beforeAck' && action === 'ack');
@@ -49,7 +23,7 @@ async function device() {
         stop = null;
         throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
       }
-      const answer = await client.post(path, token, body);
+      const answer = await local.client.post(path, token, body);
       if (after) {
         stop = null;
         throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
@@ -58,15 +32,7 @@ async function device() {
     },
   };
   // Every run is a fresh process: nothing but the database carries over.
-  const sync = () =>
-    new SessionSyncCoordinator({
-      accountId: signedIn.accountId,
-      installationId,
-      store: local.store,
-      transport: new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true),
-      tokens: { accessToken: async () => signedIn.accessToken },
-      isCurrent: () => true,
-    }).synchronize(true);
+  const sync = () => local.sync(http);
   return { ...local, sync, stopAt: (step: Stop) => void (stop = step) };
 }
 
@@ -119,7 +85,7 @@ describe('casebook sync against the reference server', () => {
   it('a push whose answer was lost after the server committed it is resumed from its receipt', async () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
-    server.faults.add({ path: 'sync/session/liuyao/push', dropAfterCommit: true });
+    cloud.server.faults.add({ path: 'sync/session/liuyao/push', dropAfterCommit: true });
     const first = await a.sync();
     expect(first.status).toBe('pausedOffline');
     expect(await a.sync()).toMatchObject({ status: 'completed' });

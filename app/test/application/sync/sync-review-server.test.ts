@@ -1,56 +1,22 @@
-import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
-import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
-import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
-import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
+import { describe, expect, it } from 'vitest';
 import { requireNoPendingClear, SessionDatasetClear } from '../../../src/application/sync/session-dataset-clear.ts';
 import { SignedOutChangesReview } from '../../../src/application/sync/signed-out-changes-review.ts';
 import { SyncEditClock } from '../../../src/data/repositories/sync-edit-clock.ts';
 import { syncDifferenceLines, syncDifferenceSubject, syncDifferenceType } from '../../../src/domain/casebook/sync-review-texts.ts';
-import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
-import { openDevice } from './sync-fixtures.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
 
-const PHONE = '13800138001';
-let db: SqlDatabase;
-let server: ReferenceServer;
-const sms = new MemorySmsSender();
-const clock = new ManualClock(Date.UTC(2026, 11, 1, 8));
-
-beforeAll(async () => {
-  db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
-  server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
-});
-afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  await db.close();
-});
-beforeEach(async () => {
-  await server.reset();
-  sms.sent.length = 0;
-});
+const cloud = useReferenceServer('13800138001');
 
 /** A device of the account whose edit clock flags edits while `signedOut` is set. */
 async function device() {
-  const installationId = randomUUID();
-  const signedIn = await signInDevice(server, sms, PHONE, installationId);
-  const local = await openDevice({ accountId: signedIn.accountId });
+  const local = await cloud.device();
   const state = { signedOut: false };
   SyncEditClock.forDatabase(local.database).enable(() => state.signedOut);
-  const http = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
-  const transport = new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true);
-  const coordinator = new SessionSyncCoordinator({
-    accountId: signedIn.accountId,
-    installationId,
-    store: local.store,
-    transport,
-    tokens: { accessToken: async () => signedIn.accessToken },
-    isCurrent: () => true,
-  });
-  const clear = new SessionDatasetClear(local.store, transport, signedIn.accountId, () => true);
-  return { ...local, state, sync: () => coordinator.synchronize(true), clear: () => clear.clear(signedIn.accessToken) };
+  const transport = local.transport();
+  const coordinator = local.coordinator(transport);
+  const clear = new SessionDatasetClear(local.store, transport, local.accountId, () => true);
+  return { ...local, state, sync: () => coordinator.synchronize(true), clear: () => clear.clear(local.token) };
 }
 
 /** Two devices sharing case c1; device A then changes its judgment while signed out and syncs after sign-in. */
@@ -152,7 +118,7 @@ describe('clearing the cloud dataset', () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     await a.sync();
-    server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
+    cloud.server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
     await expect(a.clear()).rejects.toThrow();
     await expect(requireNoPendingClear(a.db)).rejects.toThrow('上次清空尚待确认，本机资料已保留');
     expect(await a.sync()).toMatchObject({ status: expect.not.stringMatching('completed') });
@@ -166,7 +132,7 @@ describe('clearing the cloud dataset', () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));
     await a.sync();
-    server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
+    cloud.server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
     await expect(a.clear()).rejects.toThrow();
     await a.repository.createFolder(folderRecord('f2', '乙类'));
     await a.clear();

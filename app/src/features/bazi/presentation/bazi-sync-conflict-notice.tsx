@@ -12,6 +12,7 @@ import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import { recordConflictOutcome, type RecordSyncPresentation } from '../../data/presentation/record-sync-conflict-outcome.ts';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import { baziConflictDescription, baziConflictExplanation, baziConflictKindWord } from './bazi-sync-conflict-texts.ts';
@@ -20,19 +21,12 @@ import { BaziPillarPreview } from './bazi-ui.tsx';
 
 const failureText = (e: unknown): string => (e instanceof FormatError || e instanceof NoteLimitException ? e.message : BAZI_FAILURE);
 
-interface SyncPresentation {
-  readonly title: string;
-  readonly kind: string;
-  readonly pendingCount: number | null;
-  readonly incomplete: boolean;
-}
-
 export interface BaziSyncConflictNoticeProps {
   readonly store: BaziStore;
   readonly navigator: NavigatorCore;
   readonly dataRevision?: LiveValue<number> | null;
   readonly onSync?: (() => Promise<void>) | null;
-  readonly syncPresentation?: LiveValue<SyncPresentation | null> | null;
+  readonly syncPresentation?: LiveValue<RecordSyncPresentation | null> | null;
 }
 
 /** An entry's stored row read regardless of deletion and workspace marks. */
@@ -120,28 +114,15 @@ export function BaziSyncConflictNotice(props: BaziSyncConflictNoticeProps) {
       const answer = await props.navigator.push(createViewRoute<boolean | null>(() => <BaziConflictPage view={view} />, { name: '/bazi/sync-conflict' }));
       if (answer === undefined || answer === null) return;
       await resolveBaziConflict(store, text, answer);
-      const before = props.syncPresentation?.value ?? null;
-      let syncFailed = false;
-      if (props.onSync) {
-        try {
-          await props.onSync();
-        } catch {
-          // A failed run only changes the wording below.
-          syncFailed = true;
-        }
-      }
-      const again = await load();
-      const pending = await store.pendingCount();
-      if (!mounted.current) return;
-      const after = props.syncPresentation?.value ?? null;
-      let message: string;
-      if (again !== null) message = '当前差异已处理，还有其他差异待处理';
-      else if (syncFailed) message = '当前差异已处理，同步失败，请稍后重试';
-      else if (props.onSync && after !== null && after !== before) {
-        message = after.kind === 'success' && !after.incomplete && (after.pendingCount ?? 0) < 1 && pending === 0 ? '同步成功' : `当前差异已处理，${after.title}`;
-      } else if (pending === 0) message = answer ? '当前差异已处理' : '已采用云端内容';
-      else message = `${answer ? '已采用本机内容' : '已采用云端内容'}，待同步`;
-      TransientNotice.show(notices, message);
+      const message = await recordConflictOutcome({
+        keptLocal: answer,
+        onSync: props.onSync,
+        syncPresentation: props.syncPresentation,
+        reload: load,
+        pendingCount: () => store.pendingCount(),
+        isMounted: () => mounted.current,
+      });
+      if (message !== null) TransientNotice.show(notices, message);
     } catch (e) {
       if (mounted.current) {
         await load();

@@ -13,6 +13,8 @@ import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import { recordConflictOutcome, type RecordSyncPresentation } from '../../data/presentation/record-sync-conflict-outcome.ts';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 
@@ -26,25 +28,12 @@ const EXPLANATIONS: Readonly<Record<string, string>> = Object.freeze({
   hasChildren: '云端新增了内容，暂不能删除。',
 });
 
-/** What the sync card shows of a run: enough to word the outcome. */
-interface SyncPresentation {
-  readonly title: string | null;
-  readonly kind: string;
-  readonly pendingCount: number | null;
-  readonly incomplete: boolean;
-}
-
-interface LiveValue<T> {
-  readonly value: T;
-  subscribe(listener: () => void): () => void;
-}
-
 export interface TarotSyncConflictNoticeProps {
   readonly store: TarotStore;
   readonly navigator: NavigatorCore;
   readonly dataRevision?: LiveValue<number> | null;
   readonly onSync?: (() => Promise<void>) | null;
-  readonly syncPresentation?: LiveValue<SyncPresentation | null> | null;
+  readonly syncPresentation?: LiveValue<RecordSyncPresentation | null> | null;
 }
 
 /** The text that compares one side of a conflict. */
@@ -139,28 +128,15 @@ export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
     const answer = await props.navigator.push(createViewRoute<boolean | null>(() => <TarotConflictPage view={view} />, { name: '/tarot/sync-conflict' }));
     if (answer === undefined || answer === null) return;
     await resolveTarotConflict(store, text, answer);
-    const before = props.syncPresentation?.value ?? null;
-    let syncFailed = false;
-    if (props.onSync) {
-      try {
-        await props.onSync();
-      } catch {
-        // A failed run only changes the wording below.
-        syncFailed = true;
-      }
-    }
-    const again = await load();
-    const pending = await store.pendingCount();
-    if (!mounted.current) return;
-    const after = props.syncPresentation?.value ?? null;
-    let message: string;
-    if (again !== null) message = '当前差异已处理，还有其他差异待处理';
-    else if (syncFailed) message = '当前差异已处理，同步失败，请稍后重试';
-    else if (props.onSync && after !== null && after !== before) {
-      message = after.kind === 'success' && !after.incomplete && (after.pendingCount ?? 0) < 1 && pending === 0 ? '同步成功' : `当前差异已处理，${after.title ?? ''}`;
-    } else if (pending === 0) message = answer ? '当前差异已处理' : '已采用云端内容';
-    else message = `${answer ? '已采用本机内容' : '已采用云端内容'}，待同步`;
-    TransientNotice.show(notices, message);
+    const message = await recordConflictOutcome({
+      keptLocal: answer,
+      onSync: props.onSync,
+      syncPresentation: props.syncPresentation,
+      reload: load,
+      pendingCount: () => store.pendingCount(),
+      isMounted: () => mounted.current,
+    });
+    if (message !== null) TransientNotice.show(notices, message);
   };
 
   const run = async () => {

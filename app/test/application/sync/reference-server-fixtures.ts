@@ -1,0 +1,61 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
+import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
+import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
+import { ServerRecoveryTransport, type PendingReplacementRecovery, type SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
+import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
+import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
+import { openDevice } from './sync-fixtures.ts';
+
+/**
+ * The in-process reference server for a test file: opened once, emptied before each test.
+ * `device()` signs a fresh installation of `phone`'s account in and opens its workspace.
+ */
+export function useReferenceServer(phone: string) {
+  let db: SqlDatabase;
+  let server: ReferenceServer;
+  const sms = new MemorySmsSender();
+  const clock = new ManualClock(Date.UTC(2026, 11, 1, 8));
+
+  beforeAll(async () => {
+    db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
+    server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await db.close();
+  });
+  beforeEach(async () => {
+    await server.reset();
+    sms.sent.length = 0;
+  });
+
+  async function device(options: { readonly groupSync?: boolean } = {}) {
+    const installationId = randomUUID();
+    const signedIn = await signInDevice(server, sms, phone, installationId);
+    const local = await openDevice({ accountId: signedIn.accountId, groupSync: options.groupSync });
+    const client = new AccountHttpClient({ baseUri: TEST_API_ROOT, clientFactory: () => createInProcessHttpClient((request) => server.fetch(request)) });
+    const transport = (http: SessionHttp = client, recover: PendingReplacementRecovery | null = null) =>
+      new ServerRecoveryTransport(signedIn.accountId, local.db, http, () => true, recover);
+    const coordinator = (through: ServerRecoveryTransport = transport()) =>
+      new SessionSyncCoordinator({
+        accountId: signedIn.accountId,
+        installationId,
+        store: local.store,
+        transport: through,
+        tokens: { accessToken: async () => signedIn.accessToken },
+        isCurrent: () => true,
+      });
+    // Every run is a fresh process: nothing but the database carries over.
+    const sync = (http: SessionHttp = client) => coordinator(transport(http)).synchronize(true);
+    return { ...local, installationId, accountId: signedIn.accountId, token: signedIn.accessToken, client, transport, coordinator, sync };
+  }
+
+  return {
+    get server(): ReferenceServer {
+      return server;
+    },
+    device,
+  };
+}

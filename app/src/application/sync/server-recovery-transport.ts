@@ -43,8 +43,12 @@ const FIRST_INSTALLATION_ITEMS = [
   'record_sync_pages', 'sync_entity_states', 'sync_snapshot_seen', 'sync_server_recovery', 'sync_recovery_checkpoints', 'sync_recovery_rows',
   'sync_recovery_receipts', 'sync_clear_intent', 'sync_clear_entities', 'sync_replacement_intents', 'sync_replacement_entities',
   'record_replacement_intents', 'record_replacement_entries', 'case_group_replacement', 'case_group_resolution', 'sync_reviews',
-  'case_group_baselines', 'guest_merge_runs', 'sync_user_notices', 'bazi_sync_state', 'tarot_sync_state', 'case_group_sync_state',
-  'divination_history_state', 'bazi_history_state',
+  'case_group_baselines', 'sync_user_notices',
+  // The modules' state rows are made locally when a workspace opens; only what a pull wrote counts.
+  'bazi_sync_state WHERE cursor != 0 OR generation IS NOT NULL OR supported != 0 OR conflict_json IS NOT NULL',
+  'tarot_sync_state WHERE cursor != 0 OR generation IS NOT NULL OR supported != 0 OR conflict_json IS NOT NULL',
+  'case_group_sync_state WHERE supported != 0 OR conflict_json IS NOT NULL',
+  'divination_history_state WHERE epoch IS NOT NULL OR revision >= 0', 'bazi_history_state WHERE epoch IS NOT NULL OR revision >= 0',
   "settings WHERE server_version != 0 OR server_updated_at_utc_ms IS NOT NULL OR field_versions_json != '{}'",
   "sync_meta WHERE account_id != ? OR cursor != 0 OR last_success_at_utc_ms IS NOT NULL OR bootstrap_state != 'pending'",
 ];

@@ -144,6 +144,12 @@ describe('after the server was restored to an earlier copy', () => {
     const b = await device();
     // Kept from before the sign-in and never sent: merged like on any first sync.
     await b.repository.createFolder(folderRecord('f2', '乙类'));
+    // The modules' state rows that opening a workspace makes say nothing of the server either.
+    await b.db.execute("INSERT OR IGNORE INTO divination_history_state(id,device_id) VALUES(1,'device-b')");
+    await b.db.execute("INSERT OR IGNORE INTO bazi_history_state(id,device_id) VALUES(1,'device-b')");
+    await b.db.execute('INSERT OR IGNORE INTO bazi_sync_state(id) VALUES(1)');
+    await b.db.execute('INSERT OR IGNORE INTO tarot_sync_state(id) VALUES(1)');
+    await b.db.execute('INSERT OR IGNORE INTO case_group_sync_state(id) VALUES(1)');
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await epochOf(b)).toEqual([epoch]);
     expect(await ids(b, 'folders')).toEqual(['f1', 'f2']);

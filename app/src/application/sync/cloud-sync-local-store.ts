@@ -8,6 +8,7 @@ import { sqlIdentifier } from '../../data/database/sql-identifier.ts';
 import { SyncReviewStore } from '../../data/repositories/sync-review-store.ts';
 import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import {
+  acknowledgedEntity,
   canonicalJson,
   CloudEntityType,
   CloudMutation,
@@ -865,21 +866,8 @@ export class CloudSyncLocalStore {
           ack.entityId,
           ack.mutationId,
         ]);
-        const deleted =
-          ack.status === 'deleted' ||
-          ack.generatedChanges.some(
-            (change) => change.entityType === ack.entityType && change.entityId === ack.entityId && change.serverVersion === ack.serverVersion && change.deleted,
-          );
-        const entity: CloudEntity = {
-          entityType: ack.entityType,
-          entityId: ack.entityId,
-          serverVersion: ack.serverVersion,
-          fieldVersions: ack.fieldVersions,
-          payload: ack.authoritativePayload,
-          deleted,
-          conflictId: ack.conflictId,
-        };
-        if (others.length === 0 || deleted) changed = (await this.applyEntity(tx, entity, time, true)) || changed;
+        const entity = acknowledgedEntity(ack);
+        if (others.length === 0 || entity.deleted) changed = (await this.applyEntity(tx, entity, time, true)) || changed;
         else await this.recordEntityState(tx, entity, time);
         for (const change of ack.generatedChanges) changed = (await this.applyEntity(tx, change, time)) || changed;
         if (ack.conflictEntity !== null) changed = (await this.applyEntity(tx, ack.conflictEntity, time)) || changed;

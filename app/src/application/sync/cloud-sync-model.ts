@@ -195,6 +195,24 @@ function decodeChange(object: JsonObject): CloudEntity {
 }
 
 /** Reads one acknowledgement. */
+/** The acknowledged entity as the server now holds it; deleted too when one of its generated changes deletes it. */
+export function acknowledgedEntity(ack: CloudMutationAck): CloudEntity {
+  const deleted =
+    ack.status === 'deleted' ||
+    ack.generatedChanges.some(
+      (change) => change.entityType === ack.entityType && change.entityId === ack.entityId && change.serverVersion === ack.serverVersion && change.deleted,
+    );
+  return {
+    entityType: ack.entityType,
+    entityId: ack.entityId,
+    serverVersion: ack.serverVersion,
+    fieldVersions: ack.fieldVersions,
+    payload: ack.authoritativePayload,
+    deleted,
+    conflictId: ack.conflictId,
+  };
+}
+
 export function decodeAck(object: JsonObject): CloudMutationAck {
   const mutationId = nonEmpty(object, 'mutationId');
   const entityType = CloudEntityType.fromWireValue(nonEmpty(object, 'entityType'));

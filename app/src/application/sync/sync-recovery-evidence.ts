@@ -1,7 +1,7 @@
 import { FormatError, isJsonInteger, JsonObject, jsonStrictEqual, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
-import { decodeAck, type CloudEntity } from './cloud-sync-model.ts';
+import { acknowledgedEntity, decodeAck, type CloudEntity } from './cloud-sync-model.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid } from './server-recovery-transport.ts';
 
 /** Decodes stored JSON text that must hold an object ("同步对象无效" otherwise). */
@@ -302,18 +302,7 @@ function* receiptRows(scope: string, request: JsonObject, result: JsonObject): G
     if (!Array.isArray(acks)) throw new FormatError('同步对象无效');
     for (const item of acks as readonly JsonValue[]) {
       const ack = decodeAck(sessionMap(item));
-      const deleted =
-        ack.status === 'deleted' ||
-        ack.generatedChanges.some((change) => change.entityType === ack.entityType && change.entityId === ack.entityId && change.serverVersion === ack.serverVersion && change.deleted);
-      yield entityRow({
-        entityType: ack.entityType,
-        entityId: ack.entityId,
-        serverVersion: ack.serverVersion,
-        fieldVersions: ack.fieldVersions,
-        payload: ack.authoritativePayload,
-        deleted,
-        conflictId: ack.conflictId,
-      });
+      yield entityRow(acknowledgedEntity(ack));
       for (const change of ack.generatedChanges) yield entityRow(change);
       if (ack.conflictEntity !== null) yield entityRow(ack.conflictEntity);
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, inject } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
 
 /** Where the built app and the reference server run, the server's certificate, and the file its SMS codes go to. */
@@ -21,4 +21,13 @@ export function useServerBrowser(): () => Browser {
     await browser?.close();
   });
   return () => browser!;
+}
+
+/** Dismisses the launch announcement if it shows within `timeout`; an account's workspace offers it again after sign-in. */
+export async function dismissAnnouncement(page: Page, timeout: number): Promise<void> {
+  const announcement = page.locator('[data-key="announcement-dialog"]');
+  if (await announcement.waitFor({ timeout }).then(() => true, () => false)) {
+    await page.click('[data-key="announcement-dismiss"]');
+    await announcement.waitFor({ state: 'detached' });
+  }
 }

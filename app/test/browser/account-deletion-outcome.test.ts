@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount, testControl } from './account-server.ts';
-import { apiRoot, baseUrl, ca, smsFile, useServerBrowser } from './account-browser.ts';
+import { apiRoot, baseUrl, ca, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath } from './browser.ts';
 
 const browser = useServerBrowser();
@@ -32,6 +32,8 @@ async function signedInOnAccountPage(context: BrowserContext, phone: string): Pr
   await page.click('[data-key="sign-in-account"]');
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  // The account's workspace offers the launch announcement again, over the account page.
+  await dismissAnnouncement(page, 5_000);
   return opened;
 }
 

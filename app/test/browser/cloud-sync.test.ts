@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { baseUrl, smsFile, useServerBrowser } from './account-browser.ts';
+import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
 import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 
 const PHONE = '13800138066';
@@ -14,11 +14,7 @@ async function signedInDevice(context: BrowserContext): Promise<{ page: Page; pr
   await page.goto(baseUrl);
   await page.click('[data-key="accept-legal-consent"]');
   await waitForShell(page);
-  const announcement = page.locator('[data-key="announcement-dialog"]');
-  if (await announcement.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
-    await page.click('[data-key="announcement-dismiss"]');
-    await announcement.waitFor({ state: 'detached' });
-  }
+  await dismissAnnouncement(page, 3_000);
   await page.click('[data-key="destination-settings"]');
   await page.click('[data-key="open-account-management"]');
   await page.locator('[data-key="account-login-card"]').waitFor();
@@ -34,10 +30,7 @@ async function signedInDevice(context: BrowserContext): Promise<{ page: Page; pr
   const failed = await page.locator('[data-key="workspace-switch-failure-dialog"]').waitFor({ timeout: 5_000 }).then(() => true, () => false);
   const switched = !failed;
   // The account's workspace offers the launch announcement again.
-  if (switched && (await announcement.waitFor({ timeout: 5_000 }).then(() => true, () => false))) {
-    await page.click('[data-key="announcement-dismiss"]');
-    await announcement.waitFor({ state: 'detached' });
-  }
+  if (switched) await dismissAnnouncement(page, 5_000);
   return { ...opened, switched };
 }
 
@@ -155,11 +148,7 @@ describe('the cloud sync card', () => {
       await page.goto(baseUrl);
       await page.click('[data-key="accept-legal-consent"]');
       await waitForShell(page);
-      const announcement = page.locator('[data-key="announcement-dialog"]');
-      if (await announcement.waitFor({ timeout: 3_000 }).then(() => true, () => false)) {
-        await page.click('[data-key="announcement-dismiss"]');
-        await announcement.waitFor({ state: 'detached' });
-      }
+      await dismissAnnouncement(page, 3_000);
       await page.click('[data-key="destination-settings"]');
       await page.click('[data-key="open-backup"]');
       const card = page.locator('[data-key="cloud-sync-stage"]');

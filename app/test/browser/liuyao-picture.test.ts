@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { baseUrl, smsFile, useServerBrowser } from './account-browser.ts';
+import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
 import { acceptConsoleProblem, axeViolations, openPage, screenshotPath, settle, waitForShell } from './browser.ts';
 
 const answerFile = inject('pictureAnswerFile');
@@ -55,11 +55,7 @@ async function notice(page: Page, text: string): Promise<void> {
 }
 
 async function signIn(page: Page, phone: string): Promise<void> {
-  const announcement = page.locator('[data-key="announcement-dialog"]');
-  if (await announcement.waitFor({ timeout: 5_000 }).then(() => true, () => false)) {
-    await page.click('[data-key="announcement-dismiss"]');
-    await announcement.waitFor({ state: 'detached' });
-  }
+  await dismissAnnouncement(page, 5_000);
   await page.click('[data-key="destination-settings"]');
   await page.click('[data-key="open-account-management"]');
   await page.locator('[data-key="account-login-card"]').waitFor();
@@ -78,6 +74,9 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await page.fill('[data-key="account-code-field"]', code);
   await page.click('[data-key="sign-in-account"]');
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 15_000 });
+  // The account's workspace offers the launch announcement again, over the account page.
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await dismissAnnouncement(page, 5_000);
   await page.keyboard.press('Escape');
   await page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
   await page.click('[data-key="destination-divination"]');

@@ -38,11 +38,20 @@ async function withFixture<K extends keyof DatabaseFixture>(
 /** Opens the app and waits until a compaction batch has been planned in its worker and the worker has ended. */
 async function startAndPlan(context: BrowserContext): Promise<Page> {
   const { page } = await openPage(context);
-  const planned = page.waitForEvent('worker', { predicate: (worker) => worker.url().includes('local-record-planning'), timeout: 20_000 });
+  // The worker can start and end before the shell shows: watch for its end from the moment it starts.
+  const planned = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no planning worker ended within 20 s')), 20_000);
+    page.on('worker', (worker) => {
+      if (!worker.url().includes('local-record-planning')) return;
+      worker.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  });
   await page.goto(baseUrl);
   await waitForShell(page);
-  const worker = await planned;
-  await new Promise<void>((resolve) => worker.once('close', () => resolve()));
+  await planned;
   return page;
 }
 

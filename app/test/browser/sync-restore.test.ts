@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { latestSmsCode, smsCount, testControl } from './account-server.ts';
-import { apiRoot, baseUrl, ca, smsFile, useServerBrowser } from './account-browser.ts';
+import { apiRoot, baseUrl, ca, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
 import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 
 const browser = useServerBrowser();
-
-async function dismissAnnouncement(page: Page, timeout: number): Promise<void> {
-  const announcement = page.locator('[data-key="announcement-dialog"]');
-  if (await announcement.waitFor({ timeout }).then(() => true, () => false)) {
-    await page.click('[data-key="announcement-dismiss"]');
-    await announcement.waitFor({ state: 'detached' });
-  }
-}
 
 /** Opens full use, signs in to the account of `phone` and answers whether the app moved into its workspace. */
 async function signIn(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[]; switched: boolean }> {

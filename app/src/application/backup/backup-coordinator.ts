@@ -1,5 +1,6 @@
 import { StateError } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
+import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import type { ReadableBackup } from '../../data/backup/backup-archive-reader.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import { BackupExporter } from '../../data/backup/backup-exporter.ts';
@@ -61,10 +62,16 @@ export interface BackupCoordinatorOptions {
 export class BackupCoordinator implements RuntimeBackupCoordinator {
   readonly exporter: BackupExporter;
   readonly preflight: BackupPreflight;
+  private _casebookReplaced: ((tx: SqlExecutor) => Promise<void>) | null = null;
 
   constructor(private readonly _options: BackupCoordinatorOptions) {
     this.exporter = new BackupExporter(_options.files);
     this.preflight = new BackupPreflight(_options.files, _options.archiveWorker ?? null);
+  }
+
+  /** The sync bookkeeping of a replaced casebook, attached once the workspace's cloud sync is. */
+  attachReplaceBookkeeping(record: ((tx: SqlExecutor) => Promise<void>) | null): void {
+    this._casebookReplaced = record;
   }
 
   private _guarded<T>(body: () => Promise<T>): Promise<T> {
@@ -148,8 +155,9 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
       }
       const summary = await new BackupReplaceImporter({
         database: this._options.database, selection, ensureLiveMutationAllowed: this._ensureLiveMutationAllowed, snapshots,
+        casebookReplaced: this._casebookReplaced,
       }).replace(metadata, prepared.sink);
-      if (!selection.selectsLiuyao) {
+      if (!selection.selectsLiuyao || this._casebookReplaced !== null) {
         try {
           this._options.onMutationQueued?.();
         } catch {

@@ -240,6 +240,8 @@ export async function loadProductionRuntime(
         supervisor: runtimeSupervisor,
         onDataChanged: () => void dataRevision.bump(),
       });
+      const sync = cloudSync;
+      coordinator.attachReplaceBookkeeping?.((tx) => sync.recordReplacedCasebook(tx));
     }
     const account = accountRuntime;
     const restored = handle.restoredFromSafetySnapshot;

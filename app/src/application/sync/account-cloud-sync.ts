@@ -18,7 +18,11 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import { CloudSyncScheduler } from './cloud-sync-scheduler.ts';
 import { pendingReplacementRecovery } from './pending-replacement-recovery.ts';
 import { ServerRecoveryTransport, type SessionHttp } from './server-recovery-transport.ts';
-import { CloudSyncRunResult, failureResult, SessionSyncCoordinator } from './session-sync-coordinator.ts';
+import { CloudSyncRunResult, failureResult, SessionSyncCoordinator, type SyncTokenProvider } from './session-sync-coordinator.ts';
+import type { SqlExecutor } from '../../data/database/sql-port.ts';
+import { CloudDatasetReplacementJournal } from './cloud-dataset-replacement-journal.ts';
+import { accountDatasetReplacement, type CloudDatasetReplacementCoordinator, type CloudDatasetReplacementResolution } from './cloud-dataset-replacement-coordinator.ts';
+import { recordReplacedCasebook } from './casebook-replacement-bookkeeping.ts';
 
 /** Where the per-account sync mode is kept (the device control store). */
 export interface CloudSyncModeStore {
@@ -64,7 +68,12 @@ export class AccountCloudSync {
   private readonly _scheduler: CloudSyncScheduler;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0 });
-  private _coordinator: { accountId: string; coordinator: SessionSyncCoordinator; transport: ServerRecoveryTransport } | null = null;
+  private _coordinator: {
+    accountId: string;
+    coordinator: SessionSyncCoordinator;
+    transport: ServerRecoveryTransport;
+    replacement: CloudDatasetReplacementCoordinator;
+  } | null = null;
   private _generation = 0;
   private _noticeEpoch = 0;
   private _disposed = false;
@@ -241,6 +250,17 @@ export class AccountCloudSync {
     const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent, pendingReplacementRecovery(this.store));
     const controller = this._options.controller;
     const self = this;
+    const tokens: SyncTokenProvider = {
+      accessToken: async (options = {}) => {
+        const session = controller.session;
+        if (session === null) return null;
+        if (options.forceRefresh || !(session.accessExpiresAt > this._options.nowUtcMicros())) {
+          if (!(await controller.refreshTrustedSessionSilently())) return null;
+        }
+        return controller.session?.accessToken ?? null;
+      },
+    };
+    const replacement = accountDatasetReplacement({ transport, database: database.connection, accountId, tokens, isCurrent });
     const coordinator = new SessionSyncCoordinator({
       accountId,
       get installationId() {
@@ -248,16 +268,7 @@ export class AccountCloudSync {
       },
       store: this.store,
       transport,
-      tokens: {
-        accessToken: async (options = {}) => {
-          const session = controller.session;
-          if (session === null) return null;
-          if (options.forceRefresh || !(session.accessExpiresAt > this._options.nowUtcMicros())) {
-            if (!(await controller.refreshTrustedSessionSilently())) return null;
-          }
-          return controller.session?.accessToken ?? null;
-        },
-      },
+      tokens,
       isCurrent,
       supervisor: this._options.supervisor ?? null,
       onChanged: () => this._options.onDataChanged?.(),
@@ -266,8 +277,44 @@ export class AccountCloudSync {
         this._publish({ presentation: noticePresentation(notice.kind) });
       },
     });
-    this._coordinator = { accountId, coordinator, transport };
+    this._coordinator = { accountId, coordinator, transport, replacement };
     return coordinator;
+  }
+
+  /**
+   * Records a casebook that a replace import has just restored for the replacement of the cloud
+   * dataset, inside the import's transaction; only while sync runs for the signed-in account (a
+   * replace with sync off changes this device alone). The next round sends it.
+   */
+  async recordReplacedCasebook(tx: SqlExecutor): Promise<void> {
+    const accountId = this._snapshot.accountId;
+    if (!this._isCurrent() || accountId === null) return;
+    await recordReplacedCasebook(tx, new CloudDatasetReplacementJournal(this._options.database.connection), accountId);
+  }
+
+  /** Finishes a pending dataset replacement before the round syncs; null lets the round go on. */
+  private async _continueReplacement(accountId: string): Promise<CloudSyncRunResult | null> {
+    this._coordinatorFor(accountId);
+    const replacement = this._coordinator!.replacement;
+    let resolved: CloudDatasetReplacementResolution;
+    try {
+      resolved = await replacement.continueReplacingCloud(true);
+    } catch (error) {
+      if (error instanceof AccountApiException) return failureResult(error);
+      throw error;
+    }
+    switch (resolved.status) {
+      case 'completed':
+      case 'noPendingReplacement':
+        if (resolved.status === 'completed') this._options.onDataChanged?.();
+        return null;
+      case 'superseded':
+        return CloudSyncRunResult.superseded;
+      case 'pausedOffline':
+        return new CloudSyncRunResult('pausedOffline', resolved.code);
+      default:
+        return new CloudSyncRunResult('conflictNeedsAttention', resolved.code);
+    }
   }
 
   /**
@@ -310,7 +357,9 @@ export class AccountCloudSync {
       if (networkAvailable) await this._clearPending(accountId, false);
       const coordinator = this._coordinatorFor(accountId);
       const settled = networkAvailable ? await this._settlePendingReplacements(accountId) : null;
-      result = settled ?? (await coordinator.synchronize(networkAvailable));
+      // A replace import left the cloud to be replaced: that goes first, resumed where it stopped.
+      const replaced = settled ?? (networkAvailable ? await this._continueReplacement(accountId) : null);
+      result = replaced ?? (await coordinator.synchronize(networkAvailable));
     } catch {
       if (still()) this._publish({ presentation: { ...SYNCING_PRESENTATION, title: '同步已暂停', detail: '同步未完成，请稍后重试', kind: 'error', syncing: false } });
       return new CloudSyncRunResult('pausedOffline', 'SYNC_SCHEDULER_FAILURE');

@@ -41,7 +41,11 @@ const count = async (ex: SqlExecutor, table: string) => Number((await ex.select(
  */
 export class BackupReplaceImporter {
   constructor(
-    private readonly _options: BackupImporterOptions & { readonly snapshots?: SafetySnapshotTaker | null },
+    private readonly _options: BackupImporterOptions & {
+      readonly snapshots?: SafetySnapshotTaker | null;
+      /** In a syncing account workspace: records the restored casebook for the cloud's replacement, in the import's transaction. */
+      readonly casebookReplaced?: ((tx: SqlExecutor) => Promise<void>) | null;
+    },
   ) {}
 
   private _guard(): void {
@@ -115,6 +119,10 @@ export class BackupReplaceImporter {
         }));
       }
 
+      if (liuyao && this._options.casebookReplaced) {
+        this._guard();
+        await this._options.casebookReplaced(tx);
+      }
       this._guard();
       await BaziBackupImport.replace(database, tx, sink, selection);
       await TarotBackupImport.replace(database, tx, sink, selection);

@@ -1,0 +1,182 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BackupCoordinator } from '../../../src/application/backup/backup-coordinator.ts';
+import { recordReplacedCasebook } from '../../../src/application/sync/casebook-replacement-bookkeeping.ts';
+import { accountDatasetReplacement } from '../../../src/application/sync/cloud-dataset-replacement-coordinator.ts';
+import { CloudDatasetReplacementJournal } from '../../../src/application/sync/cloud-dataset-replacement-journal.ts';
+import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
+import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
+import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
+import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
+import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { exportBackup, fillWorkspace, id, META, workspace } from '../../data/backup/backup-import-support.ts';
+import { onCleanup } from '../../data/database/support.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
+
+const cloud = useReferenceServer('13800138031');
+
+/** A device whose session calls can lose one answer, with the backup import of its workspace. */
+async function device() {
+  const local = await cloud.device({ groupSync: true });
+  const calls: string[] = [];
+  let failOn: string | null = null;
+  let failBefore = false;
+  const http: SessionHttp = {
+    get: (path, token) => local.client.get(path, token),
+    post: async (path, token, body) => {
+      calls.push(path);
+      if (failOn !== null && failBefore && path.endsWith(failOn)) {
+        failOn = null;
+        throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
+      }
+      const answer = await local.client.post(path, token, body);
+      if (failOn !== null && path.endsWith(failOn)) {
+        failOn = null;
+        throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
+      }
+      return answer;
+    },
+  };
+  const dir = local.ws.dir;
+  const paths = { temporaryOperations: join(dir, 'tmp_ops'), backupStaging: join(dir, 'backup_staging'), safetyDirectory: join(dir, 'safety') };
+  const backups = new BackupCoordinator({
+    database: local.database, paths, supervisor: new RuntimeErrorSupervisor(), files: new DirectoryBackupTempStore(paths.temporaryOperations),
+    openStaging: async (path, key) => {
+      const db = await openNodeSqlCipherDatabase(path, key === null ? {} : { key });
+      onCleanup(() => db.close().catch(() => undefined));
+      return db;
+    },
+  });
+  const journal = new CloudDatasetReplacementJournal(local.db);
+  backups.attachReplaceBookkeeping((tx) => recordReplacedCasebook(tx, journal, local.accountId));
+  // Every run is a fresh process: nothing but the database carries over.
+  const replace = () =>
+    accountDatasetReplacement({
+      transport: local.transport(http), database: local.db, accountId: local.accountId,
+      tokens: { accessToken: async () => local.token }, isCurrent: () => true,
+    }).continueReplacingCloud(true);
+  return {
+    ...local, calls, backups, journal, replace,
+    sync: () => local.sync(http),
+    failOnce: (suffix: string, before = false) => {
+      failOn = suffix;
+      failBefore = before;
+    },
+  };
+}
+
+type Local = { db: { select: (sql: string) => Promise<Record<string, unknown>[]> } };
+const ids = async (local: Local, table: string) => (await local.db.select(`SELECT id FROM ${table} ORDER BY id`)).map((row) => String(row.id));
+const groups = async (local: Local) =>
+  (await local.db.select('SELECT g.name, m.case_id FROM case_groups g JOIN case_group_members m ON m.group_id=g.id ORDER BY m.case_id')).map(
+    (row) => `${String(row.name)}:${String(row.case_id)}`,
+  );
+const pending = async (local: Local) =>
+  (await local.db.select('SELECT (SELECT COUNT(*) FROM sync_replacement_intents)+(SELECT COUNT(*) FROM case_group_replacement) AS n'))[0].n;
+
+/** A backup of two folders, three cases (two grouped) and two notes. */
+async function backupFile() {
+  const source = await workspace();
+  await fillWorkspace(source);
+  return exportBackup(source);
+}
+
+async function replaceImport(a: Awaited<ReturnType<typeof device>>) {
+  const prepared = await a.backups.prepareImport(await backupFile());
+  await a.backups.replace(prepared, META);
+  await prepared.dispose();
+}
+
+const BACKUP_CASES = [id(10), id(11), id(12)];
+
+describe('replacing the cloud dataset from a backup', () => {
+  it('device A replaces its cloud casebook; device B then holds exactly the backup\'s cases, notes and groups', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord(id(90), '旧类'));
+    await a.repository.saveCase(castRecord(id(91), id(90)));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases')).toEqual([id(91)]);
+
+    await replaceImport(a);
+    // The journal is written with the restored casebook; nothing is queued besides it.
+    expect(await a.outbox()).toEqual([]);
+    expect(await pending(a)).toBe(2);
+    // An ordinary round waits for the replacement.
+    expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_DATASET_REPLACEMENT_PENDING' });
+
+    expect(await a.replace()).toMatchObject({ status: 'completed' });
+    expect(await pending(a)).toBe(0);
+    expect(await a.db.select("SELECT bootstrap_state FROM sync_meta")).toEqual([{ bootstrap_state: 'ready' }]);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(a, 'gua_cases')).toEqual(BACKUP_CASES);
+    expect(await a.outbox()).toEqual([]);
+
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases')).toEqual(BACKUP_CASES);
+    expect(await ids(b, 'notes')).toEqual([id(20), id(21)]);
+    expect(await ids(b, 'folders')).toEqual([id(1), id(2)]);
+    expect(await groups(b)).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
+    expect((await b.repository.findCase(id(10)))?.title).toBe('问财');
+
+    // A later edit on B travels as usual on the new dataset.
+    const c12 = (await b.repository.findCase(id(12)))!;
+    await b.repository.updateCaseText({ baseline: c12, caseId: id(12), question: c12.question, judgment: '替换后补的断语', updatedAtUtcMs: c12.updatedAtUtcMs + 1000 });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect((await a.repository.findCase(id(12)))?.judgment).toBe('替换后补的断语');
+  });
+
+  it('a replacement cut off at any step resumes at the next attempt and uploads nothing twice', async () => {
+    for (const [step, before] of [
+      ['liuyao/batch', true],
+      ['liuyao/commit', false],
+      ['liuyao/groups', false],
+    ] as const) {
+      await cloud.server.reset();
+      const a = await device();
+      await a.repository.createFolder(folderRecord(id(90), '旧类'));
+      await a.repository.saveCase(castRecord(id(91), id(90)));
+      expect(await a.sync()).toMatchObject({ status: 'completed' });
+      await replaceImport(a);
+
+      a.failOnce(step, before);
+      expect(await a.replace(), step).toMatchObject({ status: 'pausedOffline', code: 'NETWORK_UNAVAILABLE' });
+      expect(await pending(a), step).toBeGreaterThan(0);
+      expect(await ids(a, 'gua_cases'), step).toEqual(BACKUP_CASES);
+
+      a.calls.length = 0;
+      expect(await a.replace(), step).toMatchObject({ status: 'completed' });
+      const resumed = a.calls.filter((path) => path.includes('replacement/'));
+      // A commit that took effect is found committed at begin: no batch goes up again.
+      if (step !== 'liuyao/batch') expect(resumed.some((path) => path.endsWith('/batch')), step).toBe(false);
+      expect(await pending(a), step).toBe(0);
+      expect(await a.sync(), step).toMatchObject({ status: 'completed' });
+
+      const b = await device();
+      expect(await b.sync(), step).toMatchObject({ status: 'completed' });
+      expect(await ids(b, 'gua_cases'), step).toEqual(BACKUP_CASES);
+      expect(await groups(b), step).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
+    }
+  });
+
+  it('nothing pending needs no call; a workspace switched mid-way keeps its journal', async () => {
+    const a = await device();
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    a.calls.length = 0;
+    expect(await a.replace()).toMatchObject({ status: 'noPendingReplacement' });
+    expect(a.calls).toEqual([]);
+
+    await replaceImport(a);
+    let current = true;
+    const switched = accountDatasetReplacement({
+      transport: a.transport(), database: a.db, accountId: a.accountId, isCurrent: () => current,
+      tokens: { accessToken: async () => ((current = false), a.token) },
+    });
+    expect(await switched.continueReplacingCloud(true)).toMatchObject({ status: 'superseded' });
+    expect(await pending(a)).toBe(2);
+    expect(await a.replace()).toMatchObject({ status: 'completed', code: null });
+  });
+});

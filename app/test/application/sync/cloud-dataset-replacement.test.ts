@@ -66,7 +66,7 @@ async function device() {
   };
 }
 
-type Local = { db: { select: (sql: string) => Promise<Record<string, unknown>[]> } };
+type Local = { db: { select: (sql: string, params?: readonly string[]) => Promise<Record<string, unknown>[]> } };
 const ids = async (local: Local, table: string) => (await local.db.select(`SELECT id FROM ${table} ORDER BY id`)).map((row) => String(row.id));
 const groups = async (local: Local) =>
   (await local.db.select('SELECT g.name, m.case_id FROM case_groups g JOIN case_group_members m ON m.group_id=g.id ORDER BY m.case_id')).map(
@@ -120,6 +120,38 @@ describe('replacing the cloud dataset from a backup', () => {
     expect(await ids(b, 'folders')).toEqual([id(1), id(2)]);
     expect(await groups(b)).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
     expect((await b.repository.findCase(id(10)))?.title).toBe('问财');
+  });
+
+  it('a device with changes it never sent keeps them under new ids in the replaced dataset, and sends them', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord(id(90), '旧类'));
+    await a.repository.saveCase(castRecord(id(91), id(90)));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    // Made on B, never sent: a new case with a note, and an edit of the synced case.
+    await b.repository.saveCase(castRecord(id(92), id(90), { question: '新起一卦' }));
+    await b.repository.addNote({ id: id(93), caseId: id(92), content: '未上传的断语', createdAtUtcMs: 7, updatedAtUtcMs: 7 });
+    const c91 = (await b.repository.findCase(id(91)))!;
+    await b.repository.updateCaseText({ baseline: c91, caseId: id(91), question: c91.question, judgment: '未上传的修改', updatedAtUtcMs: c91.updatedAtUtcMs + 1000 });
+
+    await replaceImport(a);
+    expect(await a.replace()).toMatchObject({ status: 'completed' });
+
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    const cases = await b.db.select('SELECT id, question, judgment, folder_id FROM gua_cases ORDER BY id');
+    const kept = cases.filter((row) => !BACKUP_CASES.includes(String(row.id)));
+    expect(cases.filter((row) => BACKUP_CASES.includes(String(row.id)))).toHaveLength(3);
+    expect(kept.map((row) => [row.question, row.judgment]).sort()).toEqual([['', '未上传的修改'], ['新起一卦', '']].sort());
+    expect(kept.every((row) => ![id(91), id(92)].includes(String(row.id)))).toBe(true);
+    const folder = await b.db.select("SELECT id, name FROM folders WHERE name='旧类'");
+    expect(folder).toHaveLength(1);
+    expect(kept.every((row) => row.folder_id === folder[0].id)).toBe(true);
+    expect((await b.db.select('SELECT content FROM notes WHERE id NOT IN (?,?)', [id(20), id(21)])).map((row) => row.content)).toEqual(['未上传的断语']);
+    expect(await b.outbox()).toEqual([]);
+    // They reached the cloud: A finds them too.
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect((await ids(a, 'gua_cases')).sort()).toEqual(cases.map((row) => String(row.id)).sort());
 
     // A later edit on B travels as usual on the new dataset.
     const c12 = (await b.repository.findCase(id(12)))!;

@@ -63,8 +63,12 @@ async function manualSync(page: Page): Promise<void> {
 
 async function openDataPage(page: Page): Promise<void> {
   await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-backup"]');
-  await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+  const stage = page.locator('[data-key="cloud-sync-stage"]');
+  const entry = page.locator('[data-key="open-backup"]');
+  // The settings destination may come back with its data page still open.
+  await expect.poll(async () => (await stage.isVisible()) || (await entry.isVisible()), { timeout: 10_000 }).toBe(true);
+  if (!(await stage.isVisible())) await entry.click();
+  await stage.waitFor();
   await settle(page);
 }
 

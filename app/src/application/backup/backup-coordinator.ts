@@ -1,6 +1,5 @@
 import { StateError } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
-import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import type { ReadableBackup } from '../../data/backup/backup-archive-reader.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import { BackupExporter } from '../../data/backup/backup-exporter.ts';
@@ -8,7 +7,7 @@ import type { BackupExportMetadata, BackupZipWorker } from '../../data/backup/ba
 import type { BackupFileStore } from '../../data/backup/backup-file-store.ts';
 import { BackupImportSummary, BackupMergeImporter } from '../../data/backup/backup-merge-importer.ts';
 import { BackupPreflight } from '../../data/backup/backup-preflight.ts';
-import { BackupReplaceImporter, BackupReplaceSummary } from '../../data/backup/backup-replace-importer.ts';
+import { BackupReplaceImporter, BackupReplaceSummary, type ReplaceSyncBookkeeping } from '../../data/backup/backup-replace-importer.ts';
 import { BackupContents, BackupSelection } from '../../data/backup/backup-selection.ts';
 import { BackupStagingPurpose, SqliteBackupStagingSink } from '../../data/backup/backup-staging-sink.ts';
 import type { BackupPreflightResult, StagingDatabaseOpener } from '../../data/backup/backup-staging-sink.ts';
@@ -62,7 +61,7 @@ export interface BackupCoordinatorOptions {
 export class BackupCoordinator implements RuntimeBackupCoordinator {
   readonly exporter: BackupExporter;
   readonly preflight: BackupPreflight;
-  private _casebookReplaced: ((tx: SqlExecutor) => Promise<void>) | null = null;
+  private _sync: ReplaceSyncBookkeeping | null = null;
 
   constructor(private readonly _options: BackupCoordinatorOptions) {
     this.exporter = new BackupExporter(_options.files);
@@ -70,8 +69,8 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
   }
 
   /** The sync bookkeeping of a replaced casebook, attached once the workspace's cloud sync is. */
-  attachReplaceBookkeeping(record: ((tx: SqlExecutor) => Promise<void>) | null): void {
-    this._casebookReplaced = record;
+  attachReplaceBookkeeping(sync: ReplaceSyncBookkeeping | null): void {
+    this._sync = sync;
   }
 
   private _guarded<T>(body: () => Promise<T>): Promise<T> {
@@ -155,9 +154,9 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
       }
       const summary = await new BackupReplaceImporter({
         database: this._options.database, selection, ensureLiveMutationAllowed: this._ensureLiveMutationAllowed, snapshots,
-        casebookReplaced: this._casebookReplaced,
+        sync: this._sync,
       }).replace(metadata, prepared.sink);
-      if (!selection.selectsLiuyao || this._casebookReplaced !== null) {
+      if (!selection.selectsLiuyao || this._sync !== null) {
         try {
           this._options.onMutationQueued?.();
         } catch {

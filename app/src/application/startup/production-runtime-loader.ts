@@ -241,7 +241,7 @@ export async function loadProductionRuntime(
         onDataChanged: () => void dataRevision.bump(),
       });
       const sync = cloudSync;
-      coordinator.attachReplaceBookkeeping?.((tx) => sync.recordReplacedCasebook(tx));
+      coordinator.attachReplaceBookkeeping?.(sync.replaceBookkeeping);
     }
     const account = accountRuntime;
     const restored = handle.restoredFromSafetySnapshot;

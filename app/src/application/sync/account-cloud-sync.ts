@@ -23,6 +23,8 @@ import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { CloudDatasetReplacementJournal } from './cloud-dataset-replacement-journal.ts';
 import { accountDatasetReplacement, type CloudDatasetReplacementCoordinator, type CloudDatasetReplacementResolution } from './cloud-dataset-replacement-coordinator.ts';
 import { recordReplacedCasebook } from './casebook-replacement-bookkeeping.ts';
+import { RecordDatasetReplacement } from './record-dataset-replacement.ts';
+import type { ReplaceSyncBookkeeping } from '../../data/backup/backup-replace-importer.ts';
 
 /** Where the per-account sync mode is kept (the device control store). */
 export interface CloudSyncModeStore {
@@ -260,7 +262,7 @@ export class AccountCloudSync {
         return controller.session?.accessToken ?? null;
       },
     };
-    const replacement = accountDatasetReplacement({ transport, database: database.connection, accountId, tokens, isCurrent });
+    const replacement = accountDatasetReplacement({ transport, appDatabase: database, database: database.connection, accountId, tokens, isCurrent });
     const coordinator = new SessionSyncCoordinator({
       accountId,
       get installationId() {
@@ -282,15 +284,20 @@ export class AccountCloudSync {
   }
 
   /**
-   * Records a casebook that a replace import has just restored for the replacement of the cloud
-   * dataset, inside the import's transaction; only while sync runs for the signed-in account (a
-   * replace with sync off changes this device alone). The next round sends it.
+   * Records what a replace import has just restored for the replacement of the cloud dataset,
+   * inside the import's transaction; only while sync runs for the signed-in account (a replace
+   * with sync off changes this device alone). The next round sends it.
    */
-  async recordReplacedCasebook(tx: SqlExecutor): Promise<void> {
-    const accountId = this._snapshot.accountId;
-    if (!this._isCurrent() || accountId === null) return;
-    await recordReplacedCasebook(tx, new CloudDatasetReplacementJournal(this._options.database.connection), accountId);
-  }
+  readonly replaceBookkeeping: ReplaceSyncBookkeeping = {
+    casebookReplaced: async (tx: SqlExecutor) => {
+      const accountId = this._snapshot.accountId;
+      if (!this._isCurrent() || accountId === null) return;
+      await recordReplacedCasebook(tx, new CloudDatasetReplacementJournal(this._options.database.connection), accountId);
+    },
+    recordsReplaced: async (tx: SqlExecutor, module: 'bazi' | 'tarot') => {
+      if (this._isCurrent()) await RecordDatasetReplacement.freeze(tx, module);
+    },
+  };
 
   /** Finishes a pending dataset replacement before the round syncs; null lets the round go on. */
   private async _continueReplacement(accountId: string): Promise<CloudSyncRunResult | null> {

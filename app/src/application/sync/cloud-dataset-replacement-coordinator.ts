@@ -7,6 +7,8 @@ import type { CloudDatasetReplacementCommitResult } from './cloud-dataset-replac
 import { caseGroupReplacementFinisher } from './case-group-replacement-finish.ts';
 import type { ServerRecoveryTransport } from './server-recovery-transport.ts';
 import { SessionReplacementTransport } from './session-replacement-transport.ts';
+import { RecordDatasetReplacement } from './record-dataset-replacement.ts';
+import type { AppDatabase } from '../../data/database/app-database.ts';
 import { CloudSyncGenerationExpired, CloudSyncPayloadTooLarge } from './cloud-sync-local-store.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
 import type { SyncTokenProvider } from './session-sync-coordinator.ts';
@@ -161,6 +163,7 @@ export class CloudDatasetReplacementCoordinator {
 /** The replacement coordinator of an account runtime, over its session transport. */
 export function accountDatasetReplacement(options: {
   readonly transport: ServerRecoveryTransport;
+  readonly appDatabase: AppDatabase;
   readonly database: SqlExecutor;
   readonly accountId: string;
   readonly tokens: SyncTokenProvider;
@@ -169,7 +172,7 @@ export function accountDatasetReplacement(options: {
   const { transport, database, accountId, tokens, isCurrent } = options;
   const replacementTransport = new SessionReplacementTransport(transport);
   return new CloudDatasetReplacementCoordinator({
-    recordReplacement: null,
+    recordReplacement: new RecordDatasetReplacement(options.appDatabase, replacementTransport, isCurrent),
     finishGroupReplacement: caseGroupReplacementFinisher(database, replacementTransport, accountId, isCurrent),
     recoveryEvidence: () => transport.recoveryEvidence,
     accountId,

@@ -4,6 +4,7 @@ import { BackupCoordinator } from '../../../src/application/backup/backup-coordi
 import { recordReplacedCasebook } from '../../../src/application/sync/casebook-replacement-bookkeeping.ts';
 import { accountDatasetReplacement } from '../../../src/application/sync/cloud-dataset-replacement-coordinator.ts';
 import { CloudDatasetReplacementJournal } from '../../../src/application/sync/cloud-dataset-replacement-journal.ts';
+import { RecordDatasetReplacement } from '../../../src/application/sync/record-dataset-replacement.ts';
 import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
@@ -49,11 +50,14 @@ async function device() {
     },
   });
   const journal = new CloudDatasetReplacementJournal(local.db);
-  backups.attachReplaceBookkeeping((tx) => recordReplacedCasebook(tx, journal, local.accountId));
+  backups.attachReplaceBookkeeping({
+    casebookReplaced: (tx) => recordReplacedCasebook(tx, journal, local.accountId),
+    recordsReplaced: (tx, module) => RecordDatasetReplacement.freeze(tx, module),
+  });
   // Every run is a fresh process: nothing but the database carries over.
   const replace = () =>
     accountDatasetReplacement({
-      transport: local.transport(http), database: local.db, accountId: local.accountId,
+      transport: local.transport(http), appDatabase: local.database, database: local.db, accountId: local.accountId,
       tokens: { accessToken: async () => local.token }, isCurrent: () => true,
     }).continueReplacingCloud(true);
   return {
@@ -73,7 +77,9 @@ const groups = async (local: Local) =>
     (row) => `${String(row.name)}:${String(row.case_id)}`,
   );
 const pending = async (local: Local) =>
-  (await local.db.select('SELECT (SELECT COUNT(*) FROM sync_replacement_intents)+(SELECT COUNT(*) FROM case_group_replacement) AS n'))[0].n;
+  (await local.db.select('SELECT (SELECT COUNT(*) FROM sync_replacement_intents)+(SELECT COUNT(*) FROM case_group_replacement)+(SELECT COUNT(*) FROM record_replacement_intents) AS n'))[0].n;
+const entries = async (local: Local, module: string) =>
+  (await local.db.select(`SELECT id FROM ${module}_entries WHERE deleted=0 ORDER BY id`)).map((row) => String(row.id));
 
 /** A backup of two folders, three cases (two grouped) and two notes. */
 async function backupFile() {
@@ -103,7 +109,7 @@ describe('replacing the cloud dataset from a backup', () => {
     await replaceImport(a);
     // The journal is written with the restored casebook; nothing is queued besides it.
     expect(await a.outbox()).toEqual([]);
-    expect(await pending(a)).toBe(2);
+    expect(await pending(a)).toBe(4);
     // An ordinary round waits for the replacement.
     expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_DATASET_REPLACEMENT_PENDING' });
 
@@ -120,6 +126,10 @@ describe('replacing the cloud dataset from a backup', () => {
     expect(await ids(b, 'folders')).toEqual([id(1), id(2)]);
     expect(await groups(b)).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
     expect((await b.repository.findCase(id(10)))?.title).toBe('问财');
+    // Bazi and Tarot records were replaced in the cloud alongside.
+    expect(await entries(b, 'bazi')).toEqual([id(30), id(31), id(32)]);
+    expect(await entries(b, 'tarot')).toEqual([id(50)]);
+    expect(await a.db.select('SELECT module FROM record_replacement_intents')).toEqual([]);
   });
 
   it('a device with changes it never sent keeps them under new ids in the replaced dataset, and sends them', async () => {
@@ -166,6 +176,7 @@ describe('replacing the cloud dataset from a backup', () => {
       ['liuyao/batch', true],
       ['liuyao/commit', false],
       ['liuyao/groups', false],
+      ['bazi/commit', false],
     ] as const) {
       await cloud.server.reset();
       const a = await device();
@@ -183,7 +194,7 @@ describe('replacing the cloud dataset from a backup', () => {
       expect(await a.replace(), step).toMatchObject({ status: 'completed' });
       const resumed = a.calls.filter((path) => path.includes('replacement/'));
       // A commit that took effect is found committed at begin: no batch goes up again.
-      if (step !== 'liuyao/batch') expect(resumed.some((path) => path.endsWith('/batch')), step).toBe(false);
+      if (step !== 'liuyao/batch') expect(resumed.some((path) => path.endsWith('liuyao/batch')), step).toBe(false);
       expect(await pending(a), step).toBe(0);
       expect(await a.sync(), step).toMatchObject({ status: 'completed' });
 
@@ -204,11 +215,11 @@ describe('replacing the cloud dataset from a backup', () => {
     await replaceImport(a);
     let current = true;
     const switched = accountDatasetReplacement({
-      transport: a.transport(), database: a.db, accountId: a.accountId, isCurrent: () => current,
+      transport: a.transport(), appDatabase: a.database, database: a.db, accountId: a.accountId, isCurrent: () => current,
       tokens: { accessToken: async () => ((current = false), a.token) },
     });
     expect(await switched.continueReplacingCloud(true)).toMatchObject({ status: 'superseded' });
-    expect(await pending(a)).toBe(2);
+    expect(await pending(a)).toBe(4);
     expect(await a.replace()).toMatchObject({ status: 'completed', code: null });
   });
 });

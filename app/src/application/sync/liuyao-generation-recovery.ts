@@ -40,12 +40,15 @@ async function capture(tx: SqlExecutor, kind: CasebookEntityKind, id: string, pa
 
 /**
  * Captures the local work the server never received (queued creations and edits, records under
- * review, with the cases and folders they hang on and the notes of captured cases) before the
- * casebook of a retiring dataset generation is wiped. Runs in the caller's transaction.
+ * review, cases whose group changes or group choices wait, with the cases and folders they hang on,
+ * the notes of captured cases and the groups of two or more captured cases) before the casebook of
+ * a retiring dataset generation is wiped. `reviewedCases` (the staged group choices) makes the
+ * groups be read from the staging tables. Runs in the caller's transaction.
  */
-export async function captureGenerationRecovery(tx: SqlExecutor): Promise<void> {
+export async function captureGenerationRecovery(tx: SqlExecutor, reviewedCases: ReadonlySet<string> | null = null): Promise<void> {
   await tx.execute(TABLE);
   await tx.execute('DELETE FROM liuyao_recovery');
+  const [groupsTable, membersTable] = reviewedCases === null ? ['case_groups', 'case_group_members'] : ['liuyao_review_groups', 'liuyao_review_members'];
   let after = 0;
   for (;;) {
     const rows = await tx.select(`SELECT * FROM sync_outbox WHERE operation<>'delete' AND queue_sequence>? ORDER BY queue_sequence LIMIT ${PAGE}`, [after]);
@@ -57,14 +60,77 @@ export async function captureGenerationRecovery(tx: SqlExecutor): Promise<void> 
     }
     after = Number(rows[rows.length - 1].queue_sequence);
   }
+  for (const caseId of [...(reviewedCases ?? [])].sort()) await capture(tx, 'case', caseId, null);
   for (const row of await tx.select("SELECT kind,target_id,request_json FROM sync_reviews WHERE kind IN ('folder','case','note') ORDER BY id")) {
     const request = objectOf(row.request_json);
     const patch = request.get('patch');
     await capture(tx, String(row.kind) as CasebookEntityKind, String(row.target_id), patch instanceof JsonObject ? patch : JsonObject.empty);
   }
+  const grouped = await tx.select(
+    `SELECT DISTINCT m.case_id FROM ${membersTable} m WHERE m.group_id IN (SELECT group_id FROM case_group_outbox WHERE payload_json<>'null' UNION SELECT target_id FROM sync_reviews WHERE kind IN ('group','group_name')) OR m.case_id IN (SELECT target_id FROM sync_reviews WHERE kind='membership') ORDER BY m.case_id`,
+  );
+  for (const row of grouped) await capture(tx, 'case', String(row.case_id), null);
   for (const row of await tx.select("SELECT n.id FROM notes n JOIN liuyao_recovery r ON r.kind='case' AND r.old_id=n.case_id ORDER BY n.id")) {
     await capture(tx, 'note', String(row.id), null);
   }
+  const groups = await tx.select(
+    `SELECT DISTINCT g.* FROM ${groupsTable} g JOIN ${membersTable} m ON m.group_id=g.id JOIN liuyao_recovery r ON r.kind='case' AND r.old_id=m.case_id ORDER BY g.id`,
+  );
+  for (const group of groups) {
+    const members = await tx.select(
+      `SELECT r.new_id FROM ${membersTable} m JOIN liuyao_recovery r ON r.kind='case' AND r.old_id=m.case_id WHERE m.group_id=? ORDER BY m.case_id`,
+      [String(group.id)],
+    );
+    if (members.length < 2) continue;
+    const payload = JsonObject.fromEntries([
+      ['folderId', String(group.folder_id)],
+      ['name', String(group.name)],
+      ['sortKey', String(group.sort_key)],
+      ['updatedAtUtcMs', Number(group.updated_at_utc_ms)],
+      ['caseIds', members.map((row) => String(row.new_id))],
+    ]);
+    await tx.execute("INSERT INTO liuyao_recovery VALUES('group',?,?,?)", [String(group.id), crypto.randomUUID(), stringifyJson(payload)]);
+  }
+}
+
+const ARCHIVED = ['sync_reviews', 'case_group_outbox', 'case_group_replacement', 'case_group_resolution', 'case_groups', 'case_group_members', 'case_group_baselines'];
+
+/**
+ * Keeps the review and case-group state of a retiring dataset, with the local records it refers
+ * to, as one archive row, then clears that state for the new dataset.
+ */
+export async function archiveRetiredDataset(tx: SqlExecutor, generation: string): Promise<void> {
+  let archive = JsonObject.empty;
+  for (const table of ARCHIVED) {
+    const rows = await tx.select(`SELECT * FROM ${table}`);
+    if (rows.length === 0) continue;
+    archive = archive.with(
+      table,
+      rows.map((row) => JsonObject.fromEntries(Object.entries(row).map(([key, value]) => [key, value instanceof Uint8Array ? null : (value as JsonValue)]))),
+    );
+  }
+  if (archive.size > 0) {
+    const sources = new Map<string, JsonObject>();
+    const preserve = async (kind: CasebookEntityKind, id: string): Promise<void> => {
+      const key = `${kind}:${id}`;
+      if (sources.has(key)) return;
+      const payload = await entityPayload(tx, kind, id);
+      if (payload === null) return;
+      sources.set(key, payload);
+      const parent = kind === 'note' ? payload.get('caseId') : kind === 'case' ? payload.get('folderId') : undefined;
+      if (typeof parent === 'string') await preserve(kind === 'note' ? 'case' : 'folder', parent);
+    };
+    for (const row of await tx.select("SELECT kind,target_id FROM sync_reviews WHERE kind IN ('folder','case','note','preferences')")) {
+      await preserve(String(row.kind) as CasebookEntityKind, String(row.target_id));
+    }
+    for (const row of await tx.select('SELECT case_id FROM case_group_members')) await preserve('case', String(row.case_id));
+    archive = archive.with('sourceEntities', JsonObject.fromEntries([...sources]));
+    await tx.execute('INSERT OR IGNORE INTO sync_merge_context(mutation_id,context_json) VALUES(?,?)', [`retired-dataset:${generation}`, stringifyJson(archive)]);
+  }
+  for (const table of ['sync_reviews', 'case_group_outbox', 'case_group_replacement', 'case_group_resolution', 'case_groups', 'case_group_baselines']) {
+    await tx.execute(`DELETE FROM ${table}`, [], { updates: [table] });
+  }
+  await tx.execute('UPDATE case_group_sync_state SET conflict_json=NULL,pending=0');
 }
 
 /**
@@ -107,6 +173,30 @@ export async function restoreGenerationRecovery(tx: SqlExecutor, store: CloudSyn
       }
       after = String(rows[rows.length - 1].old_id);
     }
+  }
+  const meta = await tx.select('SELECT dataset_generation FROM sync_meta WHERE account_id=?', [accountId]);
+  const generation = String(meta[0]?.dataset_generation ?? '');
+  for (const row of await tx.select("SELECT * FROM liuyao_recovery WHERE kind='group' ORDER BY old_id")) {
+    const payload = objectOf(row.payload_json);
+    const folder = await tx.select("SELECT new_id FROM liuyao_recovery WHERE kind='folder' AND old_id=?", [String(payload.get('folderId') ?? '')]);
+    if (folder.length === 0) throw new FormatError('未上传的修改缺少原记录，已保留本机数据');
+    const groupId = String(row.new_id);
+    const folderId = String(folder[0].new_id);
+    const caseIds = (payload.get('caseIds') as readonly JsonValue[]).map(String);
+    await tx.execute('INSERT INTO case_groups(id,folder_id,name,sort_key,updated_at_utc_ms) VALUES(?,?,?,?,?)', [
+      groupId, folderId, String(payload.get('name')), String(payload.get('sortKey')), Number(payload.get('updatedAtUtcMs')),
+    ], { updates: ['case_groups'] });
+    for (const caseId of caseIds) await tx.execute('INSERT INTO case_group_members(case_id,group_id) VALUES(?,?)', [caseId, groupId], { updates: ['case_group_members'] });
+    const queued = JsonObject.fromEntries([
+      ['folderId', folderId],
+      ['name', String(payload.get('name'))],
+      ['updatedAtUtcMs', Number(payload.get('updatedAtUtcMs'))],
+      ['caseIds', caseIds],
+      ['id', groupId],
+    ]);
+    await tx.execute('INSERT INTO case_group_outbox(mutation_id,group_id,payload_json,base_version,dataset_generation) VALUES(?,?,?,0,?)', [
+      crypto.randomUUID(), groupId, stringifyJson(queued), generation,
+    ]);
   }
   await tx.execute('DELETE FROM liuyao_recovery');
   return restored;

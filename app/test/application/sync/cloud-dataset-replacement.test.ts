@@ -171,6 +171,41 @@ describe('replacing the cloud dataset from a backup', () => {
     expect((await a.repository.findCase(id(12)))?.judgment).toBe('替换后补的断语');
   });
 
+  it('group choices already made on a device come back with its recovered cases in the replaced dataset', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord(id(90), '旧类'));
+    for (const caseId of [id(91), id(92)]) await a.repository.saveCase(castRecord(caseId, id(90)));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    // On B the user chose the cloud's version of a group of both cases; the choice was not sent yet.
+    const [{ dataset_generation: generation }] = await b.db.select('SELECT dataset_generation FROM sync_meta');
+    const cloudGroup = { id: id(95), folderId: id(90), name: '云端组', caseIds: [id(91), id(92)], updatedAtUtcMs: 5, version: 1 };
+    await b.db.execute("INSERT INTO case_groups(id,folder_id,name,sort_key,updated_at_utc_ms) VALUES(?,?,'本机组','benjizu',1)", [id(95), id(90)]);
+    await b.db.execute('INSERT INTO case_group_members VALUES(?,?),(?,?)', [id(91), id(95), id(92), id(95)]);
+    await b.db.execute("INSERT INTO sync_reviews VALUES('r1','group',?,?,?,?, 'm1')", [
+      id(95), String(generation), JSON.stringify({ groupId: id(95), group: { ...cloudGroup, name: '本机组' } }), JSON.stringify({ relatedGroups: [cloudGroup] }),
+    ]);
+    await b.db.execute("INSERT INTO case_group_outbox(mutation_id,group_id,payload_json,base_version,dataset_generation) VALUES('m1',?,?,1,?)", [
+      id(95), JSON.stringify(cloudGroup), String(generation),
+    ]);
+    await b.db.execute('INSERT INTO sync_merge_context VALUES(\'m1\',\'{"version":1,"reviewItem":true,"choice":"remote"}\')');
+
+    await replaceImport(a);
+    expect(await a.replace()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    const recovered = await b.db.select(
+      'SELECT g.name, c.id, f.name AS folder FROM case_groups g JOIN case_group_members m ON m.group_id=g.id JOIN gua_cases c ON c.id=m.case_id JOIN folders f ON f.id=c.folder_id ORDER BY c.id',
+    );
+    const copies = recovered.filter((row) => !BACKUP_CASES.includes(String(row.id)));
+    expect(copies.map((row) => [row.name, row.folder])).toEqual([['云端组', '旧类'], ['云端组', '旧类']]);
+    expect(copies.some((row) => [id(91), id(92)].includes(String(row.id)))).toBe(false);
+    expect(await b.db.select("SELECT 1 FROM sync_merge_context WHERE mutation_id LIKE 'retired-dataset:%'")).toHaveLength(1);
+    // The recovered group reached the cloud with its cases.
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await groups(a)).toEqual([...copies.map((row) => `云端组:${String(row.id)}`), `同一事:${id(10)}`, `同一事:${id(11)}`].sort((x, y) => x.split(':')[1] < y.split(':')[1] ? -1 : 1));
+  });
+
   it('a replacement cut off at any step resumes at the next attempt and uploads nothing twice', async () => {
     for (const [step, before] of [
       ['liuyao/batch', true],

@@ -262,7 +262,7 @@ export class AccountCloudSync {
         return controller.session?.accessToken ?? null;
       },
     };
-    const replacement = accountDatasetReplacement({ transport, appDatabase: database, database: database.connection, accountId, tokens, isCurrent });
+    const replacement = accountDatasetReplacement({ transport, appDatabase: database, database: database.connection, accountId, tokens, isCurrent, store: this.store });
     const coordinator = new SessionSyncCoordinator({
       accountId,
       get installationId() {

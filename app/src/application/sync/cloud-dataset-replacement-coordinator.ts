@@ -9,7 +9,8 @@ import type { ServerRecoveryTransport } from './server-recovery-transport.ts';
 import { SessionReplacementTransport } from './session-replacement-transport.ts';
 import { RecordDatasetReplacement } from './record-dataset-replacement.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
-import { CloudSyncGenerationExpired, CloudSyncPayloadTooLarge } from './cloud-sync-local-store.ts';
+import { CloudSyncGenerationExpired, CloudSyncPayloadTooLarge, type CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import { applyReplacementSnapshot, CasebookSnapshotStop, clearStagedSnapshot, pullCasebookSnapshot } from './casebook-snapshot-restore.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
 import type { SyncTokenProvider } from './session-sync-coordinator.ts';
 import type { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
@@ -42,6 +43,10 @@ export interface CloudDatasetReplacementCoordinatorOptions {
   readonly database: SqlExecutor;
   readonly tokenProvider: SyncTokenProvider;
   readonly isCurrent: () => boolean;
+  /** The workspace's sync store, which takes a cloud snapshot in place of an abandoned replacement. */
+  readonly store: CloudSyncLocalStore;
+  /** Where the cloud snapshot is read from. */
+  readonly snapshots: SessionReplacementTransport;
 }
 
 const resolution = (status: CloudDatasetReplacementResolutionStatus, code: string | null = null) => new CloudDatasetReplacementResolution(status, code);
@@ -137,7 +142,10 @@ export class CloudDatasetReplacementCoordinator {
     }
   }
 
-  /** Gives a record-module replacement up: the record modules restore the cloud's records. */
+  /**
+   * Gives the replacement up: a casebook journal the server has not committed is aborted there and
+   * the local casebook becomes the cloud's snapshot; the record modules restore the cloud's records.
+   */
   async discardLocalAndPullCloud(online: boolean): Promise<CloudDatasetReplacementResolution> {
     const o = this._options;
     const early = await this._preflight(online);
@@ -152,10 +160,28 @@ export class CloudDatasetReplacementCoordinator {
         await o.recordReplacement?.discardAll(token);
         return resolution('completed');
       }
-      // Giving up a casebook journal needs the cloud snapshot put in place of the local casebook.
-      return resolution('failed', 'SYNC_REPLACEMENT_DISCARD_UNAVAILABLE');
+      try {
+        const committed = await o.gateway.beginDatasetReplacement(token, manifest);
+        this._requireCurrent();
+        if (committed !== null) return resolution('failed', 'SYNC_REPLACEMENT_ALREADY_COMMITTED');
+      } catch (error) {
+        const goesOn =
+          error instanceof AccountApiException &&
+          (error.code === 'SYNC_REPLACEMENT_ABORTED' || error.code === 'SYNC_REPLACEMENT_HISTORY_LIMIT' ||
+            (error.code === 'SYNC_CLIENT_UPGRADE_REQUIRED' && manifest.protocolVersion === 2));
+        if (!goesOn) throw error;
+      }
+      this._requireCurrent();
+      await o.gateway.abortDatasetReplacement(token, manifest.protocolVersion, manifest.requestId);
+      const pulled = await pullCasebookSnapshot(o.database, o.snapshots, token, o.tokenProvider, o.isCurrent);
+      if (pulled instanceof CasebookSnapshotStop) return resolution(pulled.status, pulled.code);
+      await applyReplacementSnapshot(o.store, o.accountId, o.isCurrent, pulled, manifest.requestId);
+      await o.recordReplacement?.discardAll(token);
+      return resolution('completed');
     } catch (error) {
       return this._failure(error, 'SYNC_SNAPSHOT_INVALID');
+    } finally {
+      await clearStagedSnapshot(o.database).catch(() => undefined);
     }
   }
 }
@@ -168,8 +194,9 @@ export function accountDatasetReplacement(options: {
   readonly accountId: string;
   readonly tokens: SyncTokenProvider;
   readonly isCurrent: () => boolean;
+  readonly store: CloudSyncLocalStore;
 }): CloudDatasetReplacementCoordinator {
-  const { transport, database, accountId, tokens, isCurrent } = options;
+  const { transport, database, accountId, tokens, isCurrent, store } = options;
   const replacementTransport = new SessionReplacementTransport(transport);
   return new CloudDatasetReplacementCoordinator({
     recordReplacement: new RecordDatasetReplacement(options.appDatabase, replacementTransport, isCurrent),
@@ -181,5 +208,7 @@ export function accountDatasetReplacement(options: {
     database,
     tokenProvider: tokens,
     isCurrent,
+    store,
+    snapshots: replacementTransport,
   });
 }

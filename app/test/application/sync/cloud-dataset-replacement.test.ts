@@ -55,13 +55,15 @@ async function device() {
     recordsReplaced: (tx, module) => RecordDatasetReplacement.freeze(tx, module),
   });
   // Every run is a fresh process: nothing but the database carries over.
-  const replace = () =>
+  const replacement = () =>
     accountDatasetReplacement({
       transport: local.transport(http), appDatabase: local.database, database: local.db, accountId: local.accountId,
-      tokens: { accessToken: async () => local.token }, isCurrent: () => true,
-    }).continueReplacingCloud(true);
+      tokens: { accessToken: async () => local.token }, isCurrent: () => true, store: local.store,
+    });
+  const replace = () => replacement().continueReplacingCloud(true);
+  const discard = () => replacement().discardLocalAndPullCloud(true);
   return {
-    ...local, calls, backups, journal, replace,
+    ...local, calls, backups, journal, replace, discard,
     sync: () => local.sync(http),
     failOnce: (suffix: string, before = false) => {
       failOn = suffix;
@@ -240,6 +242,41 @@ describe('replacing the cloud dataset from a backup', () => {
     }
   });
 
+  it('giving the replacement up takes the cloud\'s casebook and records back in place of the import', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord(id(90), '旧类'));
+    await a.repository.saveCase(castRecord(id(91), id(90)));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await replaceImport(a);
+    expect(await ids(a, 'gua_cases')).toEqual(BACKUP_CASES);
+
+    expect(await a.discard()).toMatchObject({ status: 'completed' });
+    expect(await pending(a)).toBe(0);
+    expect(await ids(a, 'gua_cases')).toEqual([id(91)]);
+    expect(await ids(a, 'folders')).toEqual([id(90)]);
+    expect(await ids(a, 'notes')).toEqual([]);
+    expect(await groups(a)).toEqual([]);
+    expect(await entries(a, 'bazi')).toEqual([]);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.outbox()).toEqual([]);
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases')).toEqual([id(91)]);
+    // Nothing is left to give up.
+    expect(await a.discard()).toMatchObject({ status: 'noPendingReplacement' });
+  });
+
+  it('a replacement the server has committed cannot be given up', async () => {
+    const a = await device();
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await replaceImport(a);
+    a.failOnce('liuyao/commit');
+    expect(await a.replace()).toMatchObject({ status: 'pausedOffline' });
+    expect(await a.discard()).toMatchObject({ status: 'failed', code: 'SYNC_REPLACEMENT_ALREADY_COMMITTED' });
+    expect(await ids(a, 'gua_cases')).toEqual(BACKUP_CASES);
+    expect(await a.replace()).toMatchObject({ status: 'completed' });
+  });
+
   it('nothing pending needs no call; a workspace switched mid-way keeps its journal', async () => {
     const a = await device();
     expect(await a.sync()).toMatchObject({ status: 'completed' });
@@ -251,7 +288,7 @@ describe('replacing the cloud dataset from a backup', () => {
     let current = true;
     const switched = accountDatasetReplacement({
       transport: a.transport(), appDatabase: a.database, database: a.db, accountId: a.accountId, isCurrent: () => current,
-      tokens: { accessToken: async () => ((current = false), a.token) },
+      tokens: { accessToken: async () => ((current = false), a.token) }, store: a.store,
     });
     expect(await switched.continueReplacingCloud(true)).toMatchObject({ status: 'superseded' });
     expect(await pending(a)).toBe(4);

@@ -21,7 +21,7 @@ import { ServerRecoveryTransport, type SessionHttp } from './server-recovery-tra
 import { CloudSyncRunResult, failureResult, SessionSyncCoordinator, type SyncTokenProvider } from './session-sync-coordinator.ts';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { CloudDatasetReplacementJournal } from './cloud-dataset-replacement-journal.ts';
-import { accountDatasetReplacement, type CloudDatasetReplacementCoordinator, type CloudDatasetReplacementResolution } from './cloud-dataset-replacement-coordinator.ts';
+import { accountDatasetReplacement, CloudDatasetReplacementResolution, type CloudDatasetReplacementCoordinator } from './cloud-dataset-replacement-coordinator.ts';
 import { recordReplacedCasebook } from './casebook-replacement-bookkeeping.ts';
 import { RecordDatasetReplacement } from './record-dataset-replacement.ts';
 import type { ReplaceSyncBookkeeping } from '../../data/backup/backup-replace-importer.ts';
@@ -58,6 +58,8 @@ export interface CloudSyncSnapshot {
   readonly presentation: AccountSyncPresentation | null;
   readonly pendingCount: number;
   readonly attentionCount: number;
+  /** A replace import left the cloud dataset to be replaced (or given up). */
+  readonly replacementPending: boolean;
 }
 
 /**
@@ -69,7 +71,7 @@ export class AccountCloudSync {
   readonly store: CloudSyncLocalStore;
   private readonly _scheduler: CloudSyncScheduler;
   private readonly _listeners = new Set<() => void>();
-  private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0 });
+  private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0, replacementPending: false });
   private _coordinator: {
     accountId: string;
     coordinator: SessionSyncCoordinator;
@@ -82,6 +84,7 @@ export class AccountCloudSync {
   private _stopController: () => void;
   private _foreground = false;
   private _installationId = '';
+  private _resolvingReplacement = false;
 
   constructor(private readonly _options: AccountCloudSyncOptions) {
     this.store = _options.store;
@@ -299,6 +302,44 @@ export class AccountCloudSync {
     },
   };
 
+  /**
+   * Settles a pending dataset replacement the way the user chose: replace the cloud with the local
+   * import, or give the import up and take the cloud's data back. The running round finishes first.
+   */
+  async resolveDatasetReplacement(keepLocal: boolean): Promise<CloudDatasetReplacementResolution> {
+    const accountId = this._snapshot.accountId;
+    if (!this._isCurrent() || accountId === null) return new CloudDatasetReplacementResolution('superseded');
+    if (this._resolvingReplacement) return new CloudDatasetReplacementResolution('failed', 'SYNC_BUSY');
+    this._resolvingReplacement = true;
+    let resolved: CloudDatasetReplacementResolution;
+    try {
+      resolved = await this._resolveDatasetReplacement(accountId, keepLocal);
+    } finally {
+      this._resolvingReplacement = false;
+    }
+    // A settled replacement is followed by a round.
+    if (resolved.status === 'completed' && this._isCurrent()) void this._scheduler.refreshNow().catch(() => undefined);
+    return resolved;
+  }
+
+  private async _resolveDatasetReplacement(accountId: string, keepLocal: boolean): Promise<CloudDatasetReplacementResolution> {
+    // No round starts while the choice runs, and the running one finishes first.
+    this._generation += 1;
+    await this._scheduler.waitForInFlightRun();
+    this._coordinatorFor(accountId);
+    const replacement = this._coordinator!.replacement;
+    const online = await (this._options.probeNetwork ?? (async () => typeof navigator === 'undefined' || navigator.onLine !== false))();
+    this._coordinator!.transport.beginSyncRound();
+    let resolved: CloudDatasetReplacementResolution;
+    try {
+      resolved = keepLocal ? await replacement.continueReplacingCloud(online) : await replacement.discardLocalAndPullCloud(online);
+    } finally {
+      if (!keepLocal) this._options.onDataChanged?.();
+      await this._refreshIdle().catch(() => undefined);
+    }
+    return resolved;
+  }
+
   /** Finishes a pending dataset replacement before the round syncs; null lets the round go on. */
   private async _continueReplacement(accountId: string): Promise<CloudSyncRunResult | null> {
     this._coordinatorFor(accountId);
@@ -350,7 +391,7 @@ export class AccountCloudSync {
     const generation = this._generation;
     const accountId = this._snapshot.accountId;
     const mode = this._snapshot.mode;
-    if (this._disposed || accountId === null || mode === null || (!userInitiated && mode !== 'automatic') || !this._isCurrent()) {
+    if (this._disposed || this._resolvingReplacement || accountId === null || mode === null || (!userInitiated && mode !== 'automatic') || !this._isCurrent()) {
       return CloudSyncRunResult.superseded;
     }
     const still = () => !this._disposed && this._generation === generation && this._isCurrent();
@@ -395,7 +436,10 @@ export class AccountCloudSync {
     const conflicts = await this._options.database.connection
       .select('SELECT (SELECT COUNT(*) FROM bazi_sync_state WHERE conflict_json IS NOT NULL)+(SELECT COUNT(*) FROM tarot_sync_state WHERE conflict_json IS NOT NULL) AS n')
       .catch(() => [{ n: 0 }]);
-    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0) });
+    const accountId = this._snapshot.accountId;
+    const replacementPending =
+      accountId === null ? false : await new CloudDatasetReplacementJournal(this._options.database.connection).hasAnyPendingReplacement(accountId).catch(() => false);
+    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0), replacementPending });
   }
 
   private async _refreshIdle(): Promise<void> {

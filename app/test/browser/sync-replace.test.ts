@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { latestSmsCode, smsCount } from './account-server.ts';
-import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
-import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
+import { latestSmsCode, smsCount, testControl } from './account-server.ts';
+import { apiRoot, baseUrl, ca, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
+import { acceptConsoleProblem, axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -178,7 +178,46 @@ describe('replacing the cloud dataset from a backup', () => {
       });
       expect(questions(labels)).toEqual(['问财运', '换工作']);
       expect(labels).toHaveLength(2);
-      expect(device.problems).toEqual([]);
+
+      // While the server is in maintenance the next replace stays pending; the card then lets the
+      // user give the import up and take the cloud's cases back.
+      await page.keyboard.press('Escape');
+      await saveCaseAndReturn(page, '问出行', folder, false);
+      await syncNow(page, '已同步');
+      const maintenance = 'error: Failed to load resource: the server responded with a status of 503 (Service Unavailable)';
+      acceptConsoleProblem('the server answers 503 while in maintenance', maintenance);
+      expect((await testControl(apiRoot, ca, 'sync/pause', { paused: true })).status).toBe(200);
+      const again = page.waitForEvent('filechooser');
+      await page.click('[data-key="pick-import-backup"]');
+      await (await again).setFiles(backupPath);
+      await page.locator('[data-key="backup-selection-summary"]').waitFor({ timeout: 20_000 });
+      await settle(page);
+      await page.click('[data-key="backup-import-replace"]');
+      await dialog.waitFor();
+      await page.click('[data-key="backup-import-confirm"]');
+      await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复。');
+      const pending = page.locator('[data-key="data-sync-pending-replacement"]');
+      await pending.waitFor({ timeout: 20_000 });
+      await expectStatus(page, '云同步维护中');
+      expect((await testControl(apiRoot, ca, 'sync/pause', { paused: false })).status).toBe(200);
+      await pending.evaluate((node) => node.scrollIntoView({ block: 'center' }));
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`sync-replace-pending-${size.name}`) });
+      await page.click('[data-key="data-sync-restore-cloud"]');
+      const settleDialog = page.locator('[data-key="data-sync-settle-dialog"]');
+      await settleDialog.waitFor();
+      expect(await settleDialog.innerText()).toContain('将放弃尚未完成云端替换的门类的本机内容');
+      await expect.poll(() => focusedKey(page)).toBe('cancel-data-sync-settle');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`sync-replace-restore-dialog-${size.name}`) });
+      await page.click('[data-key="confirm-data-sync-restore-cloud"]');
+      await expect.poll(() => pending.count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => page.getByText('已放弃本地导入并恢复云端数据').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(questions(await casesIn(page, folder))).toEqual(['问财运', '问出行', '换工作']);
+
+      expect(device.problems.filter((line) => line !== maintenance)).toEqual([]);
       expect(other.problems).toEqual([]);
       await first.close();
       await second.close();

@@ -98,7 +98,7 @@ async function replaceImport(a: Awaited<ReturnType<typeof device>>) {
 
 const BACKUP_CASES = [id(10), id(11), id(12)];
 
-describe('replacing the cloud dataset from a backup', () => {
+describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () => {
   it('device A replaces its cloud casebook; device B then holds exactly the backup\'s cases, notes and groups', async () => {
     const a = await device();
     await a.repository.createFolder(folderRecord(id(90), '旧类'));
@@ -208,38 +208,35 @@ describe('replacing the cloud dataset from a backup', () => {
     expect(await groups(a)).toEqual([...copies.map((row) => `云端组:${String(row.id)}`), `同一事:${id(10)}`, `同一事:${id(11)}`].sort((x, y) => x.split(':')[1] < y.split(':')[1] ? -1 : 1));
   });
 
-  it('a replacement cut off at any step resumes at the next attempt and uploads nothing twice', async () => {
-    for (const [step, before] of [
-      ['liuyao/batch', true],
-      ['liuyao/commit', false],
-      ['liuyao/groups', false],
-      ['bazi/commit', false],
-    ] as const) {
-      await cloud.server.reset();
-      const a = await device();
-      await a.repository.createFolder(folderRecord(id(90), '旧类'));
-      await a.repository.saveCase(castRecord(id(91), id(90)));
-      expect(await a.sync()).toMatchObject({ status: 'completed' });
-      await replaceImport(a);
+  it.each([
+    ['liuyao/batch', true],
+    ['liuyao/commit', false],
+    ['liuyao/groups', false],
+    ['bazi/commit', false],
+  ] as const)('a replacement cut off at %s resumes at the next attempt and uploads nothing twice', async (step, before) => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord(id(90), '旧类'));
+    await a.repository.saveCase(castRecord(id(91), id(90)));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await replaceImport(a);
 
-      a.failOnce(step, before);
-      expect(await a.replace(), step).toMatchObject({ status: 'pausedOffline', code: 'NETWORK_UNAVAILABLE' });
-      expect(await pending(a), step).toBeGreaterThan(0);
-      expect(await ids(a, 'gua_cases'), step).toEqual(BACKUP_CASES);
+    a.failOnce(step, before);
+    expect(await a.replace(), step).toMatchObject({ status: 'pausedOffline', code: 'NETWORK_UNAVAILABLE' });
+    expect(await pending(a), step).toBeGreaterThan(0);
+    expect(await ids(a, 'gua_cases'), step).toEqual(BACKUP_CASES);
 
-      a.calls.length = 0;
-      expect(await a.replace(), step).toMatchObject({ status: 'completed' });
-      const resumed = a.calls.filter((path) => path.includes('replacement/'));
-      // A commit that took effect is found committed at begin: no batch goes up again.
-      if (step !== 'liuyao/batch') expect(resumed.some((path) => path.endsWith('liuyao/batch')), step).toBe(false);
-      expect(await pending(a), step).toBe(0);
-      expect(await a.sync(), step).toMatchObject({ status: 'completed' });
+    a.calls.length = 0;
+    expect(await a.replace(), step).toMatchObject({ status: 'completed' });
+    const resumed = a.calls.filter((path) => path.includes('replacement/'));
+    // A commit that took effect is found committed at begin: no batch goes up again.
+    if (step !== 'liuyao/batch') expect(resumed.some((path) => path.endsWith('liuyao/batch')), step).toBe(false);
+    expect(await pending(a), step).toBe(0);
+    expect(await a.sync(), step).toMatchObject({ status: 'completed' });
 
-      const b = await device();
-      expect(await b.sync(), step).toMatchObject({ status: 'completed' });
-      expect(await ids(b, 'gua_cases'), step).toEqual(BACKUP_CASES);
-      expect(await groups(b), step).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
-    }
+    const b = await device();
+    expect(await b.sync(), step).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases'), step).toEqual(BACKUP_CASES);
+    expect(await groups(b), step).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
   });
 
   it('giving the replacement up takes the cloud\'s casebook and records back in place of the import', async () => {

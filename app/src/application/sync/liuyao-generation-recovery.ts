@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, JsonObject, parseJson, StateError, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { entityPayload, type CasebookEntityKind } from '../../data/repositories/cloud-sync-entity-payloads.ts';
@@ -56,7 +56,7 @@ export async function captureGenerationRecovery(tx: SqlExecutor, reviewedCases: 
     for (const row of rows) {
       const kind = String(row.entity_type) as CasebookEntityKind;
       // Preferences carry only what was changed; the new dataset's own values stay otherwise.
-      if (kind !== 'preferences') await capture(tx, kind, String(row.entity_id), null);
+      await capture(tx, kind, String(row.entity_id), kind === 'preferences' ? objectOf(row.patch_json) : null);
     }
     after = Number(rows[rows.length - 1].queue_sequence);
   }
@@ -198,6 +198,45 @@ export async function restoreGenerationRecovery(tx: SqlExecutor, store: CloudSyn
       crypto.randomUUID(), groupId, stringifyJson(queued), generation,
     ]);
   }
+  const preferences = await tx.select("SELECT payload_json FROM liuyao_recovery WHERE kind='preferences'");
+  if (preferences.length > 0) {
+    await restorePreferences(tx, store, accountId, objectOf(preferences[0].payload_json), nowUtcMs);
+    restored += 1;
+  }
   await tx.execute('DELETE FROM liuyao_recovery');
   return restored;
+}
+
+/** The queued preference changes, laid over the new dataset's preferences and queued again. */
+async function restorePreferences(tx: SqlExecutor, store: CloudSyncLocalStore, accountId: string, patch: JsonObject, nowUtcMs: number): Promise<void> {
+  if (patch.size === 0) return;
+  let changes = patch;
+  const order = patch.get('folderOrder');
+  if (Array.isArray(order)) {
+    const local = (await tx.select('SELECT id FROM folders WHERE migrated_to_workspace_alias IS NULL')).map((row) => String(row.id));
+    const present = new Set(local);
+    const listed: string[] = [];
+    for (const id of order) {
+      if (typeof id !== 'string') continue;
+      const mapped = await tx.select("SELECT new_id FROM liuyao_recovery WHERE kind='folder' AND old_id=?", [id]);
+      const target = mapped.length === 0 ? id : String(mapped[0].new_id);
+      if (present.has(target) && !listed.includes(target)) listed.push(target);
+    }
+    for (const id of local) if (!listed.includes(id)) listed.push(id);
+    changes = changes.with('folderOrder', listed);
+  }
+  const current = await entityPayload(tx, 'preferences', 'preferences');
+  if (current === null) throw new StateError('Recovered preferences have no baseline');
+  const state = await tx.select("SELECT server_version, field_versions_json FROM sync_entity_states WHERE entity_type='preferences' AND entity_id='preferences'");
+  const serverVersion = state.length === 0 ? 0 : Number(state[0].server_version);
+  const fieldVersions = state.length === 0 ? JsonObject.empty : objectOf(state[0].field_versions_json);
+  const merged = current.withAll(changes.entries());
+  await store.applyEntity(
+    tx,
+    { entityType: CloudEntityType.preferences, entityId: 'preferences', serverVersion, fieldVersions, payload: merged, deleted: false, conflictId: null },
+    nowUtcMs,
+    true,
+  );
+  if (state.length === 0) await tx.execute("DELETE FROM sync_entity_states WHERE entity_type='preferences' AND entity_id='preferences'");
+  await store.enqueue(tx, accountId, CloudEntityType.preferences, 'preferences', serverVersion === 0 ? 'create' : 'update', serverVersion === 0 ? merged : changes, nowUtcMs);
 }

@@ -146,6 +146,8 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     await b.repository.addNote({ id: id(93), caseId: id(92), content: '未上传的断语', createdAtUtcMs: 7, updatedAtUtcMs: 7 });
     const c91 = (await b.repository.findCase(id(91)))!;
     await b.repository.updateCaseText({ baseline: c91, caseId: id(91), question: c91.question, judgment: '未上传的修改', updatedAtUtcMs: c91.updatedAtUtcMs + 1000 });
+    const settings = (await b.repository.loadSettings())!;
+    await b.repository.saveSettings({ ...settings, distinguishZiHours: !settings.distinguishZiHours, updatedAtUtcMs: settings.updatedAtUtcMs + 1000 });
 
     await replaceImport(a);
     expect(await a.replace()).toMatchObject({ status: 'completed' });
@@ -160,10 +162,13 @@ describe('replacing the cloud dataset from a backup', { timeout: 90_000 }, () =>
     expect(folder).toHaveLength(1);
     expect(kept.every((row) => row.folder_id === folder[0].id)).toBe(true);
     expect((await b.db.select('SELECT content FROM notes WHERE id NOT IN (?,?)', [id(20), id(21)])).map((row) => row.content)).toEqual(['未上传的断语']);
+    // The changed setting is laid over the backup's preferences.
+    expect((await b.repository.loadSettings())?.distinguishZiHours).toBe(!settings.distinguishZiHours);
     expect(await b.outbox()).toEqual([]);
     // They reached the cloud: A finds them too.
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect((await ids(a, 'gua_cases')).sort()).toEqual(cases.map((row) => String(row.id)).sort());
+    expect((await a.repository.loadSettings())?.distinguishZiHours).toBe(!settings.distinguishZiHours);
 
     // A later edit on B travels as usual on the new dataset.
     const c12 = (await b.repository.findCase(id(12)))!;

@@ -153,7 +153,7 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
           </div>
         }
         actions={[
-          <WarmGoldActionButton key="ok" autoFocus buttonKey="acknowledge-account-deletion-completion" gradientKey="acknowledge-account-deletion-completion-gradient"
+          <WarmGoldActionButton key="acknowledge" autoFocus buttonKey="acknowledge-account-deletion-completion" gradientKey="acknowledge-account-deletion-completion-gradient"
             onPressed={acknowledging ? null : () => void acknowledge()}>
             知道了
           </WarmGoldActionButton>,

@@ -72,6 +72,7 @@ export function AccountPage({
   onRetryAccountDeletionRecovery = null,
   onCompleteAccountDeletionLocalOnlyExit = null,
   onAbandonAccountDeletionAttempt = null,
+  onRetryAfterUpdate = null,
   onCloseApp = null,
 }: {
   runtime: ProductionAccountRuntime;
@@ -81,6 +82,8 @@ export function AccountPage({
   onCompleteAccountDeletionLocalOnlyExit?: (() => Promise<void>) | null;
   /** Ends a deletion attempt the user went back from (restarting start-up when it cannot end cleanly). */
   onAbandonAccountDeletionAttempt?: (() => Promise<void>) | null;
+  /** Runs start-up again once the app was updated (the recovery home only). */
+  onRetryAfterUpdate?: (() => Promise<void>) | null;
   /** Closes the app (the recovery home only). */
   onCloseApp?: (() => void) | null;
 }) {
@@ -249,7 +252,7 @@ export function AccountPage({
       <AccountDeletionRecoveryView state={state} onRetry={onRetryAccountDeletionRecovery} onLocalExit={onCompleteAccountDeletionLocalOnlyExit} />
     );
   } else if (state.deletionCancellationNoticeUnreadable) {
-    body = <CancellationNoticeUnreadableView onRetry={onRetryAccountDeletionRecovery} onCloseApp={onCloseApp} />;
+    body = <CancellationNoticeUnreadableView onRetry={onRetryAfterUpdate ?? onRetryAccountDeletionRecovery} onCloseApp={onCloseApp} />;
   } else {
     const progress = finishingDeletion ? '正在安全完成账号注销，请勿退出' : busy ? '正在处理，请稍候' : PROGRESS[state.operation];
     body = (

@@ -74,6 +74,7 @@ export function AccountDeletionRecoveryHome({ runtime, actions, committed }: {
               onCompleteAccountDeletionLocalOnlyExit={actions.onCompleteLocalOnlyExit === null ? null : exit}
               onRetryAfterUpdate={() => current().onRetryAfterUpdate()}
               onCloseApp={() => current().onCloseApp()}
+              deletionOffered={false}
             />
           ),
           { name: '/account-deletion-recovery' },

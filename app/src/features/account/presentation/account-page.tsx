@@ -74,6 +74,7 @@ export function AccountPage({
   onAbandonAccountDeletionAttempt = null,
   onRetryAfterUpdate = null,
   onCloseApp = null,
+  deletionOffered = true,
 }: {
   runtime: ProductionAccountRuntime;
   /** Runs start-up again so that an unsettled deletion is examined anew. */
@@ -86,6 +87,8 @@ export function AccountPage({
   onRetryAfterUpdate?: (() => Promise<void>) | null;
   /** Closes the app (the recovery home only). */
   onCloseApp?: (() => void) | null;
+  /** False on the recovery home, where a new deletion cannot be started. */
+  deletionOffered?: boolean;
 }) {
   const controller = runtime.controller;
   const state = useAccountState(controller);
@@ -202,7 +205,7 @@ export function AccountPage({
   };
 
   const openDeletion = async () => {
-    if (!idle) return;
+    if (!idle || !deletionOffered) return;
     const result = await showDialog<boolean>(navigator, () => <AccountDeletionDialog runtime={runtime} />, {
       barrierDismissible: false,
       name: 'account-deletion-dialog',
@@ -272,7 +275,7 @@ export function AccountPage({
                 <SettingsEntry key="l" dataKey="logout-current-device" title="退出当前设备" leading={Glyphs.logout(22)}
                   onTap={idle ? () => void confirmLogout() : null} />,
                 <SettingsEntry key="x" dataKey="open-account-deletion" title="注销账号" leading={<span style={{ color: cssColor(theme.colorScheme.error) }}>{Glyphs.errorCircle(22)}</span>}
-                  focusRef={deleteRef} onTap={idle ? () => void openDeletion() : null} />,
+                  focusRef={deleteRef} onTap={idle && deletionOffered ? () => void openDeletion() : null} />,
               ]}
             </SettingsCard>
           </>

@@ -164,8 +164,12 @@ describe('account deletion in the running app', () => {
     expect(await s.store.loadLastLocalAccountWorkspace()).toBeNull();
     expect((await s.store.loadLocalWorkspaceRemoval())?.accountId).toBe(s.identity.accountId);
     expect(await s.store.hasLocalSignedOutIntent()).toBe(true);
-    expect(await runtime.acknowledgeAccountDeletionCompletionNotice()).toBe(true);
+    // The tab closes before the user has seen the outcome: the next start, in the guest workspace, tells it.
     await runtime.dispose();
+    const next = await s.open(WorkspaceIdentity.guest);
+    expect(next.controller.state.deletionStartupOutcome).toEqual({ cloudOutcome: 'deletion_pending', localData: 'cleared' });
+    expect(await next.acknowledgeAccountDeletionCompletionNotice()).toBe(true);
+    await next.dispose();
   });
 
   it('keeps the attempt: a new code is refused, a changed replay is refused, the same replay answers without the server', async () => {

@@ -3,6 +3,7 @@ import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
+import { AccountPresence } from '../application/account/account-controller-state.ts';
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
@@ -53,6 +54,13 @@ function settingsPages(
               onRetryAccountDeletionRecovery={() => bootstrap.start({ openAccount: true })}
               onCompleteAccountDeletionLocalOnlyExit={async () => {
                 await account.completeAccountDeletionLocalOnlyExit();
+                await bootstrap.start({ openAccount: true });
+              }}
+              onAbandonAccountDeletionAttempt={async () => {
+                // Start-up runs again unless the account is cleanly signed in afterwards.
+                const ended = await account.abandonAccountDeletionAttempt().then(() => true, () => false);
+                const state = account.controller.state;
+                if (ended && state.presence === AccountPresence.signedIn && state.deletionRecoveryIssue === null && state.deletionStartupOutcome === null) return;
                 await bootstrap.start({ openAccount: true });
               }}
             />

@@ -281,6 +281,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
         archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: BROWSER_GUEST_PATHS.temporaryOperations } },
       });
       const coordinator: BackupCoordinator = Object.freeze({
+        attachReplaceBookkeeping: (record: Parameters<ImportCoordinator['attachReplaceBookkeeping']>[0]) => importer.attachReplaceBookkeeping(record),
         async cleanUpAfterSuccessfulStart() {
           // Exports staged by an ended session (a download still reading them) are removed here.
           await store.cleanupAll();

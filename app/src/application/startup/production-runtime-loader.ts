@@ -263,6 +263,8 @@ export async function loadProductionRuntime(
         supervisor: runtimeSupervisor,
         onDataChanged: () => void dataRevision.bump(),
       });
+      const sync = cloudSync;
+      coordinator.attachReplaceBookkeeping?.(sync.replaceBookkeeping);
     }
     const account = accountRuntime;
     const restored = handle.restoredFromSafetySnapshot;

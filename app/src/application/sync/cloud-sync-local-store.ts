@@ -1,4 +1,7 @@
 import { FormatError, isJsonInteger, JsonObject, parseJson, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { archiveRetiredDataset, captureGenerationRecovery, restoreGenerationRecovery } from './liuyao-generation-recovery.ts';
+import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sql-port.ts';
@@ -967,7 +970,18 @@ export class CloudSyncLocalStore {
       }
     }
     if (newGeneration) {
-      // The server's dataset was replaced: the old copy and its queue give way to the new one.
+      // The server's dataset was replaced: the old copy and its queue give way to the new one,
+      // and what the server never received comes back afterwards under new ids.
+      if (!options.clearing) {
+        const groupSession = await tx.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+        const state = groupSession.length === 0 ? null : decodeObject(String(groupSession[0].state_json), '同步对象无效');
+        if (state !== null && (state.has('frozen') || state.has('ack') || state.get('legacyPending') === true)) {
+          throw new AccountApiException('SYNC_GROUP_RECOVERY_REQUIRED', '请先核对未确认的分组请求', {});
+        }
+        const reviewedCases = await stageReplacedGroupChoices(tx, meta.datasetGeneration);
+        await captureGenerationRecovery(tx, reviewedCases);
+        await archiveRetiredDataset(tx, meta.datasetGeneration);
+      }
       await tx.execute('DELETE FROM sync_outbox', [], { updates: ['sync_outbox'] });
       for (const table of ['notes', 'gua_cases', 'folders', 'sync_entity_states']) await tx.execute(`DELETE FROM ${ident(table)}`, [], { updates: [table] });
       await this._deleteBusinessEntity(tx, 'preferences', 'preferences');
@@ -1059,6 +1073,7 @@ export class CloudSyncLocalStore {
       await tx.execute('UPDATE case_group_outbox SET dataset_generation=? WHERE dispatched=0 AND dataset_generation=?', [options.generation, meta.datasetGeneration]);
       await tx.execute('UPDATE sync_outbox SET dataset_generation=?', [options.generation], { updates: ['sync_outbox'] });
     }
+    if (newGeneration && !options.clearing) await restoreGenerationRecovery(tx, this, options.accountId, time);
     await tx.execute('DELETE FROM liuyao_session_entities');
     await tx.execute('DELETE FROM liuyao_session_protected');
     CloudSyncLocalStore.requireCurrent(isCurrent);

@@ -25,6 +25,8 @@ export interface BackupImportHost {
   setCancellable(value: boolean): void;
   /** Whether a replace import would also replace the account's cloud dataset, at this moment. */
   clearsCloud?(): boolean;
+  /** A replace of the casebook went through with cloud sync on: the cloud's replacement goes on now. */
+  continueCloudReplacement?(): void;
   /** Removes any transient notice on screen. */
   dismissNotice?(): void;
 }
@@ -127,6 +129,7 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
       shown = true;
       try {
         host.onDataChanged();
+        if (result.liuyaoReplaced) host.continueCloudReplacement?.();
       } catch {
         // The import stands whatever the listeners do.
       }

@@ -131,6 +131,7 @@ export function DataSyncPage({
       cancellableRef.current = value;
     },
     clearsCloud: () => cloudSync?.sync?.clearsCloud ?? false,
+    continueCloudReplacement: () => void cloudSync?.sync?.refreshSync().catch(() => undefined),
     dismissNotice: () => TransientNotice.dismiss(notices),
   };
 

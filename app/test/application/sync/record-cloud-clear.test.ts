@@ -1,0 +1,72 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { JsonObject, parseJsonObject } from '@tamsora/common';
+import { SessionDatasetClear } from '../../../src/application/sync/session-dataset-clear.ts';
+import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { RecordSyncMetadata } from '../../../src/data/tarot/record-sync-metadata.ts';
+import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
+import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
+import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
+import { chart, folder, note } from '../../data/bazi/bazi-store-fixtures.ts';
+import { spread } from '../../data/tarot/support.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
+
+const cloud = useReferenceServer('13800138005');
+
+async function device() {
+  const local = await cloud.device();
+  const bazi = new BaziStore({
+    database: local.database,
+    syncMetadata: new RecordSyncMetadata({ decodeStored: (record) => CompactRecord.decode(record) }),
+  });
+  const tarot = new TarotStore(local.database);
+  const names = async (table: string) =>
+    (await local.db.select(`SELECT payload_json FROM ${table} WHERE deleted=0`)).map((row) => {
+      const data = CompactRecord.decode(parseJsonObject(String(row.payload_json))).get('data') as JsonObject;
+      return String(data.get('name') ?? data.get('text'));
+    }).sort();
+  const clear = () => new SessionDatasetClear(local.store, local.transport(), local.accountId, () => true).clear(local.token);
+  return { ...local, bazi, tarot, names, clear };
+}
+
+const id = (): string => randomUUID();
+const reading = (name: string, parentId: string, entryId = id()) =>
+  new TarotEntry({
+    id: entryId,
+    kind: TarotEntryKind.chart,
+    parentId,
+    createdAt: 1000,
+    updatedAt: 1000,
+    data: JsonObject.of({ name, spread: spread([3, 7]).toJson(), savedId: null, status: 'unknown' }),
+  });
+
+describe('a cloud clear on one device', () => {
+  it('empties the other device of its Bazi and Tarot records, dropping queued edits and keeping only new local work', async () => {
+    const a = await device();
+    const b = await device();
+    const f = folder(id(), '家人');
+    const c = chart(id(), '母亲', { parentId: f.id });
+    await a.bazi.save(f);
+    await a.bazi.save(c);
+    await a.bazi.save(note(id(), c.id, '五十应'));
+    const tf = new TarotEntry({ id: id(), kind: TarotEntryKind.folder, parentId: null, createdAt: 900, updatedAt: 900, data: JsonObject.of({ name: '事业', sort: 'time_desc' }) });
+    await a.tarot.save(tf);
+    await a.tarot.save(reading('跳槽', tf.id));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.names('bazi_entries')).toEqual(['五十应', '家人', '母亲']);
+
+    // B edits a chart the cloud has and makes a new one while A clears.
+    await b.bazi.save(chart(c.id, '母亲（改）', { parentId: f.id, updatedAt: 5000 }));
+    await b.bazi.save(chart(id(), '新命例', { parentId: f.id }));
+    await a.clear();
+    expect(await a.names('bazi_entries')).toEqual([]);
+
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.names('bazi_entries')).toEqual(['家人', '新命例']);
+    expect(await b.names('tarot_entries')).toEqual([]);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.names('bazi_entries')).toEqual(['家人', '新命例']);
+    expect(await a.names('tarot_entries')).toEqual([]);
+  });
+});

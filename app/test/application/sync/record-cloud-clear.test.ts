@@ -70,3 +70,25 @@ describe('a cloud clear on one device', () => {
     expect(await a.names('tarot_entries')).toEqual([]);
   });
 });
+
+describe('a cloud clear on this device', () => {
+  it('drops the queued edits of cleared records and keeps a chart made after the clear was asked for, which reaches the other device', async () => {
+    const a = await device();
+    const f = folder(id(), '家人');
+    const c = chart(id(), '母亲', { parentId: f.id });
+    await a.bazi.save(f);
+    await a.bazi.save(c);
+    await a.sync();
+    await a.bazi.save(chart(c.id, '母亲（改）', { parentId: f.id, updatedAt: 5000 }));
+    cloud.server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
+    await expect(a.clear()).rejects.toThrow();
+    await a.bazi.save(chart(id(), '清空后新建', { parentId: f.id }));
+    await a.clear();
+    expect(await a.names('bazi_entries')).toEqual(['家人', '清空后新建']);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.bazi.pendingCount()).toBe(0);
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.names('bazi_entries')).toEqual(['家人', '清空后新建']);
+  });
+});

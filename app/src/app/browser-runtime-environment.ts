@@ -398,7 +398,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
         : new WorkspaceSessionResolver(store, workspaceSessionStore(sessions), async () => null).resolve(),
     workspacePaths: (identity) => WorkspaceDatabasePaths.production(fileSystem, identity),
     backup: browserBackupServices(clock, engine),
-    clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
+    clearLocalBusinessData: (database, accountId) => clearLocalBusinessData(database.connection, { accountId, sessionOwned: accountId !== null }),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
     recordPlanner: browserLocalRecordPlanner(),

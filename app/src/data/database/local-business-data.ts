@@ -1,3 +1,4 @@
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import type { SqlDatabase, SqlExecutor } from './sql-port.ts';
 
 /**
@@ -19,9 +20,30 @@ async function existingTables(db: SqlExecutor): Promise<Set<string>> {
   return new Set(rows.map((r) => r.name as string));
 }
 
+export interface ClearLocalBusinessDataOptions {
+  /** The signed-in account whose sync position restarts, so its next sync reads the whole cloud dataset again. */
+  readonly accountId?: string | null;
+  /** A clear the user asked for in an account workspace: refused while a cloud clear awaits confirmation. */
+  readonly sessionOwned?: boolean;
+}
+
 /** Removes every folder, case, note, draft, Bazi and Tarot entry, history and case group in one transaction. */
-export async function clearLocalBusinessData(database: SqlDatabase): Promise<void> {
-  await database.transaction((tx) => deleteLocalBusinessRows(tx), { mode: 'immediate' });
+export async function clearLocalBusinessData(database: SqlDatabase, options: ClearLocalBusinessDataOptions = {}): Promise<void> {
+  await database.transaction(
+    async (tx) => {
+      if (options.sessionOwned && (await existingTables(tx)).has('sync_clear_intent')) {
+        if ((await tx.select('SELECT 1 FROM sync_clear_intent LIMIT 1')).length > 0) {
+          throw new AccountApiException('SYNC_CLEAR_PENDING', '上次清空尚待确认，本机资料已保留');
+        }
+      }
+      await deleteLocalBusinessRows(tx);
+      if (options.accountId != null) {
+        // The generation stays: the cloud dataset is the same, only this copy of it is gone.
+        await tx.execute("UPDATE sync_meta SET cursor=0,last_success_at_utc_ms=NULL,bootstrap_state='snapshot_required' WHERE account_id=?", [options.accountId]);
+      }
+    },
+    { mode: 'immediate' },
+  );
 }
 
 /** The rows `clearLocalBusinessData` removes, inside the caller's transaction. */

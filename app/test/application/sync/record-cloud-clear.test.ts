@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { JsonObject, parseJsonObject } from '@tamsora/common';
 import { SessionDatasetClear } from '../../../src/application/sync/session-dataset-clear.ts';
+import { clearLocalBusinessData } from '../../../src/data/database/local-business-data.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { RecordSyncMetadata } from '../../../src/data/tarot/record-sync-metadata.ts';
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
@@ -90,5 +91,26 @@ describe('a cloud clear on this device', () => {
     const b = await device();
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await b.names('bazi_entries')).toEqual(['家人', '清空后新建']);
+  });
+});
+
+describe('clearing this device’s data in an account workspace', () => {
+  it('drops what was queued, reads the whole cloud dataset again, and is refused while a cloud clear waits', async () => {
+    const a = await device();
+    const c = chart(id(), '母亲');
+    await a.bazi.save(c);
+    await a.sync();
+    await a.bazi.save(chart(c.id, '未上传的修改', { updatedAt: 5000 }));
+    await clearLocalBusinessData(a.db, { accountId: a.accountId, sessionOwned: true });
+    expect(await a.names('bazi_entries')).toEqual([]);
+    expect(await a.db.select('SELECT * FROM bazi_outbox')).toEqual([]);
+    expect(await a.db.select('SELECT cursor, bootstrap_state FROM sync_meta')).toEqual([{ cursor: 0, bootstrap_state: 'snapshot_required' }]);
+    expect(await a.sync()).toMatchObject({ status: 'completed', uploadedCount: 0 });
+    expect(await a.names('bazi_entries')).toEqual(['母亲']);
+
+    cloud.server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
+    await expect(a.clear()).rejects.toThrow();
+    await expect(clearLocalBusinessData(a.db, { accountId: a.accountId, sessionOwned: true })).rejects.toThrow('上次清空尚待确认，本机资料已保留');
+    expect(await a.names('bazi_entries')).toEqual(['母亲']);
   });
 });

@@ -114,3 +114,28 @@ describe('clearing this device’s data in an account workspace', () => {
     expect(await a.names('bazi_entries')).toEqual(['母亲']);
   });
 });
+
+describe('a Bazi dataset replaced from another device', () => {
+  it('carries this device’s unsent work over as new records, once, and the next round settles', async () => {
+    const a = await device();
+    const b = await device();
+    const c = chart(id(), '母亲');
+    await a.bazi.save(c);
+    await a.sync();
+    await b.sync();
+    await b.bazi.save(chart(c.id, '母亲（改）', { updatedAt: 5000 }));
+    await b.bazi.save(chart(id(), '新命例'));
+    // The replacement keeps the cloud's entries and moves the dataset to a new generation.
+    const [old] = await cloud.db.query<{ generation: string }>("SELECT generation FROM sync_datasets WHERE account_id=$1 AND scope='bazi'", [b.accountId]);
+    const next = id();
+    await cloud.db.query("INSERT INTO sync_retired (account_id, scope, generation, successor, cleared) VALUES ($1, 'bazi', $2, $3, false)", [b.accountId, old.generation, next]);
+    await cloud.db.query("UPDATE sync_datasets SET generation=$2, replacement_token=$3 WHERE account_id=$1 AND scope='bazi'", [b.accountId, next, id()]);
+
+    expect(await b.sync()).toMatchObject({ status: 'completed', uploadedCount: 2 });
+    expect(await b.names('bazi_entries')).toEqual(['新命例', '母亲', '母亲（改）']);
+    expect((await b.bazi.find(c.id))?.name).toBe('母亲');
+    expect(await b.sync()).toMatchObject({ status: 'completed', uploadedCount: 0 });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.names('bazi_entries')).toEqual(['新命例', '母亲', '母亲（改）']);
+  });
+});

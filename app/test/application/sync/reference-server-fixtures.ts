@@ -56,6 +56,10 @@ export function useReferenceServer(phone: string) {
     get server(): ReferenceServer {
       return server;
     },
+    /** The server's own database, for a test that stages what another client would have done. */
+    get db(): SqlDatabase {
+      return db;
+    },
     device,
   };
 }

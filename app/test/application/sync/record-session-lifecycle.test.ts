@@ -139,3 +139,35 @@ describe('a Bazi dataset replaced from another device', () => {
     expect(await a.names('bazi_entries')).toEqual(['新命例', '母亲', '母亲（改）']);
   });
 });
+
+describe('Bazi requests sent before this device kept a session state', () => {
+  const forgetSession = (local: { db: { execute: (sql: string) => Promise<unknown> } }) => local.db.execute("DELETE FROM record_sync_sessions WHERE module='bazi'");
+
+  it('are asked about one by one: a processed one is settled, an unprocessed one is sent again, each reaching the cloud once', async () => {
+    const a = await device();
+    await a.bazi.save(chart(id(), '已送达'));
+    cloud.server.faults.add({ path: 'sync/session/bazi/push', dropAfterCommit: true });
+    expect(await a.sync()).not.toMatchObject({ status: 'completed' });
+    const [sent] = await a.db.select('SELECT mutation_id FROM bazi_outbox WHERE dispatched=1');
+    await a.bazi.save(chart(id(), '未送达'));
+    const [generation] = await a.db.select('SELECT generation FROM bazi_sync_state');
+    await a.db.execute('UPDATE bazi_outbox SET dispatched=1, generation=?', [String(generation.generation)]);
+    await forgetSession(a);
+
+    // Only the unprocessed one is pushed again.
+    expect(await a.sync()).toMatchObject({ status: 'completed', uploadedCount: 1 });
+    expect(await a.bazi.pendingCount()).toBe(0);
+    expect(await a.db.select('SELECT 1 FROM bazi_outbox WHERE mutation_id=?', [String(sent.mutation_id)])).toEqual([]);
+    const b = await device();
+    await b.sync();
+    expect(await b.names('bazi_entries')).toEqual(['已送达', '未送达']);
+  });
+
+  it('one without the generation it was sent under stops the module and keeps the queue', async () => {
+    const a = await device();
+    await a.bazi.save(chart(id(), '旧请求'));
+    await a.db.execute('UPDATE bazi_outbox SET dispatched=1, generation=NULL');
+    expect(await a.sync()).toMatchObject({ code: 'SYNC_LEGACY_PENDING' });
+    expect(await a.bazi.pendingCount()).toBe(1);
+  });
+});

@@ -70,6 +70,25 @@ describe('a cloud clear on one device', () => {
     expect(await a.names('bazi_entries')).toEqual(['家人', '新命例']);
     expect(await a.names('tarot_entries')).toEqual([]);
   });
+  it.each([
+    ['never reached the cloud is kept and uploaded', { drop: true }, ['家人', '途中命例']],
+    ['reached the cloud before the clear is cleared with it', { dropAfterCommit: true }, []],
+  ])('a first upload in flight on the other device that %s', async (_, fault, kept) => {
+    const a = await device();
+    const b = await device();
+    const f = folder(id(), '家人');
+    await a.bazi.save(f);
+    await a.sync();
+    await b.sync();
+    await b.bazi.save(chart(id(), '途中命例', { parentId: f.id }));
+    cloud.server.faults.add({ path: 'sync/session/bazi/push', ...fault });
+    expect(await b.sync()).not.toMatchObject({ status: 'completed' });
+    await a.clear();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.names('bazi_entries')).toEqual(kept);
+    await a.sync();
+    expect(await a.names('bazi_entries')).toEqual(kept);
+  });
 });
 
 describe('a cloud clear on this device', () => {

@@ -10,6 +10,7 @@ import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
 import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
 import { chart, folder, note } from '../../data/bazi/bazi-store-fixtures.ts';
 import { spread } from '../../data/tarot/support.ts';
+import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
 
 const cloud = useReferenceServer('13800138005');
@@ -188,5 +189,54 @@ describe('Bazi requests sent before this device kept a session state', () => {
     await a.db.execute('UPDATE bazi_outbox SET dispatched=1, generation=NULL');
     expect(await a.sync()).toMatchObject({ code: 'SYNC_LEGACY_PENDING' });
     expect(await a.bazi.pendingCount()).toBe(1);
+  });
+});
+
+describe('the casebook when the cloud dataset changes under this device', () => {
+  const questions = async (local: { db: { select: (sql: string) => Promise<Record<string, unknown>[]> } }) =>
+    (await local.db.select('SELECT c.question, f.name FROM gua_cases c JOIN folders f ON f.id=c.folder_id ORDER BY c.question')).map((row) => `${String(row.name)}/${String(row.question)}`);
+
+  it('after a clear elsewhere keeps only a case the cloud never had, under a new id in a re-created folder', async () => {
+    const a = await device();
+    const b = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.repository.saveCase(castRecord('c1', 'f1', { question: '原问题' }));
+    await a.sync();
+    await b.sync();
+    const before = (await b.repository.findCase('c1'))!;
+    await b.repository.updateCaseText({ baseline: before, caseId: 'c1', question: '改过的问题', judgment: before.judgment, updatedAtUtcMs: before.updatedAtUtcMs + 1000 });
+    await b.repository.saveCase(castRecord('c2', 'f1', { question: '新问题' }));
+    await a.clear();
+
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await questions(b)).toEqual(['甲类/新问题']);
+    expect((await b.db.select("SELECT id FROM gua_cases WHERE id IN ('c1','c2')"))).toEqual([]);
+    expect(await b.outbox()).toEqual([]);
+    await a.sync();
+    expect(await questions(a)).toEqual(['甲类/新问题']);
+  });
+
+  it('after a replacement elsewhere carries unsent cases over as new cases, filed in the same-named folder, once', async () => {
+    const a = await device();
+    const b = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.repository.saveCase(castRecord('c1', 'f1', { question: '原问题' }));
+    await a.sync();
+    await b.sync();
+    const before = (await b.repository.findCase('c1'))!;
+    await b.repository.updateCaseText({ baseline: before, caseId: 'c1', question: '改过的问题', judgment: before.judgment, updatedAtUtcMs: before.updatedAtUtcMs + 1000 });
+    await b.repository.saveCase(castRecord('c2', 'f1', { question: '新问题' }));
+    const [old] = await cloud.db.query<{ generation: string }>("SELECT generation FROM sync_datasets WHERE account_id=$1 AND scope='liuyao'", [b.accountId]);
+    const next = id();
+    await cloud.db.query("INSERT INTO sync_retired (account_id, scope, generation, successor, cleared) VALUES ($1, 'liuyao', $2, $3, false)", [b.accountId, old.generation, next]);
+    await cloud.db.query("UPDATE sync_datasets SET generation=$2, replacement_token=$3 WHERE account_id=$1 AND scope='liuyao'", [b.accountId, next, id()]);
+
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await questions(b)).toEqual(['甲类/原问题', '甲类/改过的问题', '甲类/新问题'].sort());
+    expect((await b.db.select('SELECT id FROM folders')).map((row) => row.id)).toEqual(['f1']);
+    expect(await b.outbox()).toEqual([]);
+    expect(await b.sync()).toMatchObject({ status: 'completed', uploadedCount: 0 });
+    await a.sync();
+    expect(await questions(a)).toEqual(await questions(b));
   });
 });

@@ -399,7 +399,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
         : new WorkspaceSessionResolver(store, workspaceSessionStore(sessions), async () => null).resolve(),
     workspacePaths: (identity) => WorkspaceDatabasePaths.production(fileSystem, identity),
     backup: browserBackupServices(clock, engine),
-    clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
+    clearLocalBusinessData: (database, accountId) => clearLocalBusinessData(database.connection, { accountId, sessionOwned: accountId !== null }),
     clearDeletedAccountData: async (database, identity, paths) =>
       clearDeletedAccountWorkspace({
         database,

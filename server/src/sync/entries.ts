@@ -4,7 +4,7 @@ import type { SqlExecutor } from '../sql.ts';
 import { PAGE_BYTES } from './liuyao.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
-import { entitiesAfter, entity, nextRevision, noteCount, putEntity } from './store.ts';
+import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
 import { badRequest, canonical, obj, parse, parseObject, syncError, text } from './wire.ts';
 import type { Out } from './wire.ts';
 
@@ -109,6 +109,10 @@ function entryModule(spec: EntryModule): ModuleHandler {
     module,
     pageLimit: 100,
     wholeSnapshot: false,
+
+    async openExtra(tx, accountId) {
+      return { datasetRevision: (await moduleState(tx, accountId, module)).revision };
+    },
 
     async page(tx, request) {
       const rows = await entitiesAfter(tx, request.accountId, module, request.after, '', request.through, request.limit + 1);

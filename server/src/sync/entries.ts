@@ -5,7 +5,7 @@ import { PAGE_BYTES } from './liuyao.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
 import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
-import { badRequest, canonical, obj, parse, parseObject, syncError, text } from './wire.ts';
+import { badRequest, canonical, obj, parse, parseObject, StoredJson, syncError, text } from './wire.ts';
 import type { Out } from './wire.ts';
 
 const ENTRY_ID = /^[0-9a-f-]{36}$/;
@@ -123,7 +123,7 @@ function entryModule(spec: EntryModule): ModuleHandler {
         const size = Buffer.byteLength(row.body, 'utf8') + 16;
         if (entries.length > 0 && bytes + size > PAGE_BYTES) break;
         bytes += size;
-        entries.push(parse(row.body));
+        entries.push(new StoredJson(row.body));
         last = row.version;
       }
       const hasMore = entries.length < rows.length;

@@ -947,24 +947,38 @@ export class CloudSyncLocalStore {
     await tx.execute('DELETE FROM liuyao_session_protected');
     const pulledFolders: CloudEntity[] = [];
     let pulledPreferences: CloudEntity | null = null;
+    // The pages were checked entity by entity as they were staged; the database copies them
+    // into the session table itself, and every entity is decoded again before it is applied.
     for (let ordinal = 0; ordinal < options.pageCount; ordinal += 1) {
-      const page = await tx.select("SELECT payload_json FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [ordinal]);
+      const page = await tx.select(
+        "SELECT json_valid(payload_json) AND json_type(payload_json)='array' AS list FROM record_sync_pages WHERE module='liuyao' AND ordinal=?",
+        [ordinal],
+      );
       if (page.length === 0) throw new FormatError('同步分页游标无效');
-      const entries = parseJson(String(page[0].payload_json));
-      if (!Array.isArray(entries)) throw new FormatError('同步对象无效');
-      for (const entry of entries as readonly JsonValue[]) {
-        const body = requireObject(requireObject(entry, '同步对象无效').get('entity'), 'entity');
-        const entity = decodeEntity(body);
-        await tx.execute('INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,body) VALUES(?,?,?,?,?)', [
-          entity.entityType.wireValue,
-          entity.entityId,
-          entity.serverVersion,
-          entity.deleted ? 1 : 0,
-          stringifyJson(body),
-        ]);
-        if (entity.entityType === CloudEntityType.folder && !entity.deleted) pulledFolders.push(entity);
-        if (entity.entityType === CloudEntityType.preferences) pulledPreferences = entity;
-      }
+      if (Number(page[0].list) !== 1) throw new FormatError('同步对象无效');
+      const malformed = await tx.select(
+        `SELECT 1 FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=?
+          AND (e.type<>'object' OR json_type(e.value,'$.entity')<>'object' OR json_type(e.value,'$.entity.entityType')<>'text'
+            OR json_type(e.value,'$.entity.entityId')<>'text' OR json_type(e.value,'$.entity.serverVersion')<>'integer'
+            OR json_type(e.value,'$.entity.deleted') NOT IN ('true','false')) LIMIT 1`,
+        [ordinal],
+      );
+      if (malformed.length > 0) throw new FormatError('同步对象无效');
+      await tx.execute(
+        `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,body)
+          SELECT json_extract(e.value,'$.entity.entityType'),json_extract(e.value,'$.entity.entityId'),json_extract(e.value,'$.entity.serverVersion'),
+            json_extract(e.value,'$.entity.deleted'),json_extract(e.value,'$.entity')
+          FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=? ORDER BY e.id`,
+        [ordinal],
+      );
+    }
+    const named = await tx.select(
+      "SELECT kind,body FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN ('folder','case','note','preferences') ORDER BY rowid",
+    );
+    for (const row of named) {
+      const entity = decodeEntity(decodeObject(String(row.body), '同步对象无效'));
+      if (entity.entityType === CloudEntityType.folder) pulledFolders.push(entity);
+      else pulledPreferences = entity;
     }
     if (newGeneration) {
       // The server's dataset was replaced: the old copy and its queue give way to the new one.

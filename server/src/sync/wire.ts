@@ -56,6 +56,14 @@ export function text(value: Out): string {
   return stringifyJson(json(value));
 }
 
+/** An object answer with one member set; a plain record stays one, so its stored texts are not parsed. */
+export function withMember(value: Out, key: string, member: Out): Out {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonObject) && !(value instanceof JsonReal) && !(value instanceof StoredJson)) {
+    return { ...(value as Record<string, Out>), [key]: member };
+  }
+  return (json(value) as JsonObject).with(key, json(member));
+}
+
 /** Canonical (sorted-key) JSON text, the input of request hashes. */
 export const canonical = (value: JsonValue): string => stringifyJson(value, { canonical: true });
 

@@ -628,18 +628,34 @@ export class CloudSyncLocalStore {
   // ---- applying server entities ----
 
   /** Applies one server entity; true when visible local data changed. */
-  async applyEntity(tx: SqlExecutor, entity: CloudEntity, serverTimeUtcMs: number, refreshSameVersion = false): Promise<boolean> {
+  /**
+   * Applies a server entity unless the stored state is as new; answers whether local business
+   * data changed. A caller that read the entity's state already passes it as `known` (null: none)
+   * and learns only whether the entity was applied.
+   */
+  async applyEntity(
+    tx: SqlExecutor,
+    entity: CloudEntity,
+    serverTimeUtcMs: number,
+    refreshSameVersion = false,
+    known?: { readonly serverVersion: number; readonly deleted: boolean } | null,
+  ): Promise<boolean> {
     const type = entity.entityType.wireValue;
-    const state = await tx.select('SELECT server_version, deleted FROM sync_entity_states WHERE entity_type=? AND entity_id=?', [type, entity.entityId]);
-    if (state.length > 0) {
-      const stored = Number(state[0].server_version);
-      const storedDeleted = Number(state[0].deleted) !== 0;
-      if (entity.serverVersion < stored) return false;
-      if (entity.serverVersion === stored && (storedDeleted || (!entity.deleted && !refreshSameVersion))) return false;
+    let state = known;
+    if (state === undefined) {
+      const rows = await tx.select('SELECT server_version, deleted FROM sync_entity_states WHERE entity_type=? AND entity_id=?', [type, entity.entityId]);
+      state = rows.length === 0 ? null : { serverVersion: Number(rows[0].server_version), deleted: Number(rows[0].deleted) !== 0 };
+    }
+    if (state !== null) {
+      if (entity.serverVersion < state.serverVersion) return false;
+      if (entity.serverVersion === state.serverVersion && (state.deleted || (!entity.deleted && !refreshSameVersion))) return false;
     }
     let changed: boolean;
     if (entity.deleted) {
       changed = await this._deleteBusinessEntity(tx, type, entity.entityId);
+    } else if (known !== undefined) {
+      changed = true;
+      await this._upsertBusinessEntity(tx, entity, serverTimeUtcMs);
     } else {
       const local = await entityPayload(tx, type as CasebookEntityKind, entity.entityId);
       changed = local === null || canonicalJson(local) !== canonicalJson(entity.payload);
@@ -1051,14 +1067,18 @@ export class CloudSyncLocalStore {
       let after = '';
       // Applying an entity never touches the session table, so a page of it reads as the rows one by one would.
       for (;;) {
+        // Each entity's state comes with its row: applying one entity never touches another's state.
         const rows = await tx.select(
-          `SELECT id,body FROM liuyao_session_entities WHERE kind=? AND deleted=? AND blocked=0 AND id>? ORDER BY id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
+          `SELECT e.id,e.body,s.server_version,s.deleted AS state_deleted FROM liuyao_session_entities e
+            LEFT JOIN sync_entity_states s ON s.entity_type=e.kind AND s.entity_id=e.id
+            WHERE e.kind=? AND e.deleted=? AND e.blocked=0 AND e.id>? ORDER BY e.id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
           [kind, deleted, after],
         );
         for (const row of rows) {
           CloudSyncLocalStore.requireCurrent(isCurrent);
           after = String(row.id);
-          await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true);
+          const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
+          await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true, known);
         }
         if (rows.length < SESSION_APPLY_PAGE_ROWS) break;
       }

@@ -660,18 +660,34 @@ export class CloudSyncLocalStore {
   // ---- applying server entities ----
 
   /** Applies one server entity; true when visible local data changed. */
-  async applyEntity(tx: SqlExecutor, entity: CloudEntity, serverTimeUtcMs: number, refreshSameVersion = false): Promise<boolean> {
+  /**
+   * Applies a server entity unless the stored state is as new; answers whether local business
+   * data changed. A caller that read the entity's state already passes it as `known` (null: none)
+   * and learns only whether the entity was applied.
+   */
+  async applyEntity(
+    tx: SqlExecutor,
+    entity: CloudEntity,
+    serverTimeUtcMs: number,
+    refreshSameVersion = false,
+    known?: { readonly serverVersion: number; readonly deleted: boolean } | null,
+  ): Promise<boolean> {
     const type = entity.entityType.wireValue;
-    const state = await tx.select('SELECT server_version, deleted FROM sync_entity_states WHERE entity_type=? AND entity_id=?', [type, entity.entityId]);
-    if (state.length > 0) {
-      const stored = Number(state[0].server_version);
-      const storedDeleted = Number(state[0].deleted) !== 0;
-      if (entity.serverVersion < stored) return false;
-      if (entity.serverVersion === stored && (storedDeleted || (!entity.deleted && !refreshSameVersion))) return false;
+    let state = known;
+    if (state === undefined) {
+      const rows = await tx.select('SELECT server_version, deleted FROM sync_entity_states WHERE entity_type=? AND entity_id=?', [type, entity.entityId]);
+      state = rows.length === 0 ? null : { serverVersion: Number(rows[0].server_version), deleted: Number(rows[0].deleted) !== 0 };
+    }
+    if (state !== null) {
+      if (entity.serverVersion < state.serverVersion) return false;
+      if (entity.serverVersion === state.serverVersion && (state.deleted || (!entity.deleted && !refreshSameVersion))) return false;
     }
     let changed: boolean;
     if (entity.deleted) {
       changed = await this._deleteBusinessEntity(tx, type, entity.entityId);
+    } else if (known !== undefined) {
+      changed = true;
+      await this._upsertBusinessEntity(tx, entity, serverTimeUtcMs);
     } else {
       const local = await entityPayload(tx, type as CasebookEntityKind, entity.entityId);
       changed = local === null || canonicalJson(local) !== canonicalJson(entity.payload);
@@ -979,24 +995,38 @@ export class CloudSyncLocalStore {
     await tx.execute('DELETE FROM liuyao_session_protected');
     const pulledFolders: CloudEntity[] = [];
     let pulledPreferences: CloudEntity | null = null;
+    // The pages were checked entity by entity as they were staged; the database copies them
+    // into the session table itself, and every entity is decoded again before it is applied.
     for (let ordinal = 0; ordinal < options.pageCount; ordinal += 1) {
-      const page = await tx.select("SELECT payload_json FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [ordinal]);
+      const page = await tx.select(
+        "SELECT json_valid(payload_json) AND json_type(payload_json)='array' AS list FROM record_sync_pages WHERE module='liuyao' AND ordinal=?",
+        [ordinal],
+      );
       if (page.length === 0) throw new FormatError('同步分页游标无效');
-      const entries = parseJson(String(page[0].payload_json));
-      if (!Array.isArray(entries)) throw new FormatError('同步对象无效');
-      for (const entry of entries as readonly JsonValue[]) {
-        const body = requireObject(requireObject(entry, '同步对象无效').get('entity'), 'entity');
-        const entity = decodeEntity(body);
-        await tx.execute('INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,body) VALUES(?,?,?,?,?)', [
-          entity.entityType.wireValue,
-          entity.entityId,
-          entity.serverVersion,
-          entity.deleted ? 1 : 0,
-          stringifyJson(body),
-        ]);
-        if (entity.entityType === CloudEntityType.folder && !entity.deleted) pulledFolders.push(entity);
-        if (entity.entityType === CloudEntityType.preferences) pulledPreferences = entity;
-      }
+      if (Number(page[0].list) !== 1) throw new FormatError('同步对象无效');
+      const malformed = await tx.select(
+        `SELECT 1 FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=?
+          AND (e.type<>'object' OR json_type(e.value,'$.entity')<>'object' OR json_type(e.value,'$.entity.entityType')<>'text'
+            OR json_type(e.value,'$.entity.entityId')<>'text' OR json_type(e.value,'$.entity.serverVersion')<>'integer'
+            OR json_type(e.value,'$.entity.deleted') NOT IN ('true','false')) LIMIT 1`,
+        [ordinal],
+      );
+      if (malformed.length > 0) throw new FormatError('同步对象无效');
+      await tx.execute(
+        `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,body)
+          SELECT json_extract(e.value,'$.entity.entityType'),json_extract(e.value,'$.entity.entityId'),json_extract(e.value,'$.entity.serverVersion'),
+            json_extract(e.value,'$.entity.deleted'),json_extract(e.value,'$.entity')
+          FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=? ORDER BY e.id`,
+        [ordinal],
+      );
+    }
+    const named = await tx.select(
+      "SELECT kind,body FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN ('folder','case','note','preferences') ORDER BY rowid",
+    );
+    for (const row of named) {
+      const entity = decodeEntity(decodeObject(String(row.body), '同步对象无效'));
+      if (entity.entityType === CloudEntityType.folder) pulledFolders.push(entity);
+      else pulledPreferences = entity;
     }
     const recovery = new LiuyaoGenerationRecovery(this, () => this._newId());
     if (newGeneration) {
@@ -1092,14 +1122,18 @@ export class CloudSyncLocalStore {
       let after = '';
       // Applying an entity never touches the session table, so a page of it reads as the rows one by one would.
       for (;;) {
+        // Each entity's state comes with its row: applying one entity never touches another's state.
         const rows = await tx.select(
-          `SELECT id,body FROM liuyao_session_entities WHERE kind=? AND deleted=? AND blocked=0 AND id>? ORDER BY id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
+          `SELECT e.id,e.body,s.server_version,s.deleted AS state_deleted FROM liuyao_session_entities e
+            LEFT JOIN sync_entity_states s ON s.entity_type=e.kind AND s.entity_id=e.id
+            WHERE e.kind=? AND e.deleted=? AND e.blocked=0 AND e.id>? ORDER BY e.id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
           [kind, deleted, after],
         );
         for (const row of rows) {
           CloudSyncLocalStore.requireCurrent(isCurrent);
           after = String(row.id);
-          await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true);
+          const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
+          await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true, known);
         }
         if (rows.length < SESSION_APPLY_PAGE_ROWS) break;
       }

@@ -1,3 +1,4 @@
+import { snapshotReusable } from './session-head-match.ts';
 import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sql-port.ts';
@@ -232,6 +233,15 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
       return mutationId;
     }
     return null;
+  }
+
+  /** No pull while the server's dataset revision is the one this device's sync state holds. */
+  override async canReuseSnapshot(): Promise<boolean> {
+    if (this.clearing) return false;
+    return snapshotReusable(this, this._transport, async (revision, generation, token) => {
+      const rows = await this.db.select(`SELECT generation,replacement_token,cursor FROM ${this.module}_sync_state WHERE id=1`);
+      return rows.length === 1 && rows[0].generation === generation && rows[0].replacement_token === token && Number(rows[0].cursor) === revision;
+    });
   }
 
   override async initialize(tx: SqlTransaction): Promise<void> {

@@ -4,6 +4,7 @@ import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.t
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { parseUtcMs } from './cloud-sync-model.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { unchangedHead } from './session-head-match.ts';
 
 const CAPACITY_CODES = new Set(['SYNC_DATASET_TOO_LARGE', 'SYNC_NOTE_LIMIT', 'BAZI_STORAGE_LIMIT', 'BAZI_NOTE_LIMIT', 'TAROT_STORAGE_LIMIT', 'TAROT_NOTE_LIMIT']);
 const running = new WeakMap<object, Set<string>>();
@@ -100,6 +101,10 @@ export abstract class RecordSessionSync {
   async prepareClear(): Promise<void> {}
   /** Whether queued changes could release server storage. */
   async hasCapacityReleaseWork(): Promise<boolean> {
+    return false;
+  }
+  /** Whether the snapshot the module last pulled may stand without a pull this round. */
+  async canReuseSnapshot(): Promise<boolean> {
     return false;
   }
 
@@ -237,6 +242,8 @@ export abstract class RecordSessionSync {
         return false;
       });
       await this._inspectClear();
+      // The server's head shows nothing new and nothing local waits: the round has nothing to do.
+      if (!fresh && (await unchangedHead(this, this._transport))) return;
       await this._stateTransaction(async (tx) => {
         if (fresh && !this.clearing) await this.initialize(tx);
       });
@@ -400,6 +407,7 @@ export abstract class RecordSessionSync {
     if (serverTime === null) throw new FormatError('同步服务时间无效');
     this.onServerTime?.(serverTime + (performance.now() - arrived), arrived - sent);
     await this._stateTransaction(async () => this._set('session', session));
+    const reuse = !['ack', 'frozen', 'pull'].some((key) => this._state.has(key)) && (await this.canReuseSnapshot());
     if (this._state.has('ack')) await this._ack();
     if (this._state.has('frozen')) await this._sendFrozen();
     if (this._state.has('pull')) {
@@ -409,7 +417,7 @@ export abstract class RecordSessionSync {
         if (!(error instanceof AccountApiException && error.code === 'SYNC_PULL_CHANGED')) throw error;
       }
     }
-    await this._pull();
+    if (!reuse) await this._pull();
     let pushed = false;
     for (;;) {
       const frozen = await this._stateTransaction(async (tx) => {

@@ -42,7 +42,8 @@ export class FakeSessionServer {
   http(): SessionHttp {
     return {
       get: async (path) => {
-        if (path !== 'sync/session/recovery') throw new AccountApiException('NOT_FOUND', path, {}, 404);
+        // This server sends no heads: every round opens its sessions.
+        if (path.replace('?heads=1', '') !== 'sync/session/recovery') throw new AccountApiException('NOT_FOUND', path, {}, 404);
         return JsonObject.fromEntries([
           ['protocolVersion', 1],
           ['serverEpoch', this.epoch],

@@ -376,7 +376,12 @@ export class StartupDatabaseManager {
 
   /** Once the file's first commit is durable, an empty file is damage again. */
   private async _clearCreationMarker(): Promise<void> {
-    if ((await this._fs.type(this._creationMarker)) !== 'notFound') await this._fs.deleteFile(this._creationMarker);
+    try {
+      if ((await this._fs.type(this._creationMarker)) !== 'notFound') await this._fs.deleteFile(this._creationMarker);
+    } catch (error) {
+      // Another tab that created the same file at the same time may have cleared it first.
+      if (!(error instanceof FileSystemException && error.code === 'notFound')) throw error;
+    }
   }
 
   private get _fs(): FileStore {

@@ -1,5 +1,5 @@
-// Worker entry of the browser engine: SQLite3 Multiple Ciphers (wa-sqlite, Asyncify build) in
-// SQLCipher 4 mode on the Origin Private File System.
+// Worker entry of the browser engine: SQLite3 Multiple Ciphers (wa-sqlite, on WebAssembly's promise
+// integration or Asyncify) in SQLCipher 4 mode on the Origin Private File System.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { LingeringLockVfs } from './lingering-lock-vfs.ts';
 import type { ExecuteResult, SqlRow, SqlReadValue, SqlValue } from './sql-port.ts';

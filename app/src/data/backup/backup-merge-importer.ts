@@ -193,34 +193,38 @@ export class BackupMergeImporter {
     const acceptedCases = new Set<string>();
     const clashes = new Set<string>();
     const buckets = new Map<string, JsonObject[]>();
-    for await (const record of sink.cases(selection)) {
-      const id = record.get('id') as string;
-      const mapped = folderMap.get(record.get('folderId') as string);
-      if (mapped === undefined) throw new StateError('Preflight case references an unmapped folder.');
-      const copy = record.with('folderId', mapped);
-      const group = copy.get('caseGroup');
-      if (group instanceof JsonObject) {
-        const groupId = group.get('id') as string;
-        buckets.set(groupId, [...(buckets.get(groupId) ?? []), copy]);
-      }
-      const comparison = copy.without('caseGroup');
-      const [row] = await tx.select('SELECT * FROM gua_cases WHERE id=?', [id]);
-      if (row === undefined || row.migrated_to_workspace_alias !== null) {
-        acceptedCases.add(id);
-        this._guard();
-        const companion = BackupRecordCodec.caseFromWire(comparison, { mappedFolderId: mapped, checked: true });
-        if (row === undefined) await insertRow(tx, companion, ['gua_cases']);
-        else await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
-        addedCases++;
-        continue;
-      }
-      const live = BackupRecordCodec.caseToWire(GuaCasesTable.map(row));
-      if (jsonNumericEqual(live, comparison)) {
-        acceptedCases.add(id);
-        skipped++;
-      } else {
-        conflicts++;
-        if (!jsonNumericEqual(live.get('resultSnapshot') ?? null, comparison.get('resultSnapshot') ?? null)) clashes.add(id);
+    // The staged rows were written from validated records, so a new case is their copy; only a case that is live
+    // already is rebuilt as a record to be compared.
+    for await (const { rows, groups } of sink.caseRowPages(selection)) {
+      for (const staged of rows) {
+        const id = staged.id;
+        const mapped = folderMap.get(staged.folderId);
+        if (mapped === undefined) throw new StateError('Preflight case references an unmapped folder.');
+        const group = groups.get(id);
+        if (group !== undefined) {
+          const groupId = group.get('id') as string;
+          const member = JsonObject.fromEntries([['id', id], ['folderId', mapped], ['caseGroup', group]]);
+          buckets.set(groupId, [...(buckets.get(groupId) ?? []), member]);
+        }
+        const [row] = await tx.select('SELECT * FROM gua_cases WHERE id=?', [id]);
+        if (row === undefined || row.migrated_to_workspace_alias !== null) {
+          acceptedCases.add(id);
+          this._guard();
+          const companion = BackupRecordCodec.caseCopy(staged, mapped);
+          if (row === undefined) await insertRow(tx, companion, ['gua_cases']);
+          else await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
+          addedCases++;
+          continue;
+        }
+        const comparison = BackupRecordCodec.caseToWire(staged).with('folderId', mapped);
+        const live = BackupRecordCodec.caseToWire(GuaCasesTable.map(row));
+        if (jsonNumericEqual(live, comparison)) {
+          acceptedCases.add(id);
+          skipped++;
+        } else {
+          conflicts++;
+          if (!jsonNumericEqual(live.get('resultSnapshot') ?? null, comparison.get('resultSnapshot') ?? null)) clashes.add(id);
+        }
       }
     }
 

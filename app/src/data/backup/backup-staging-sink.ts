@@ -13,6 +13,7 @@ import type { BackupFileStore } from './backup-file-store.ts';
 import type { BackupManifest } from './backup-manifest.ts';
 import { BackupRecordCodec } from './backup-record-codec.ts';
 import { DatabaseBackupRecordSource } from './backup-record-source.ts';
+import type { StoredCasePage } from './backup-record-source.ts';
 import { BackupContents, BackupSelection } from './backup-selection.ts';
 import { ENTRY_BAZI, ENTRY_TAROT } from './backup-wire-validator.ts';
 import { CaseGroupBackup } from './case-group-backup.ts';
@@ -283,6 +284,11 @@ export class SqliteBackupStagingSink {
 
   cases(selection: BackupSelection): AsyncIterable<JsonObject> {
     return this._source(selection, false).cases();
+  }
+
+  /** The staged case rows as the preflight wrote them, page by page with their groups. */
+  caseRowPages(selection: BackupSelection): AsyncIterable<StoredCasePage> {
+    return this._source(selection, false).caseRowPages();
   }
 
   notes(selection: BackupSelection): AsyncIterable<JsonObject> {

@@ -3,7 +3,7 @@ import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import { insertRow, upsertRow } from '../database/dao-support.ts';
 import { SettingsDao } from '../database/settings-dao.ts';
-import type { SqlTransaction } from '../database/sql-port.ts';
+import type { SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { FoldersTable, GuaCasesTable, NotesTable, SettingsCompanion } from '../database/tables.ts';
 import type { FolderRow, SettingsRow } from '../database/tables.ts';
 import { BackupRecordCodec } from './backup-record-codec.ts';
@@ -196,6 +196,11 @@ export class BackupMergeImporter {
     // The staged rows were written from validated records, so a new case is their copy; only a case that is live
     // already is rebuilt as a record to be compared.
     for await (const { rows, groups } of sink.caseRowPages(selection)) {
+      const liveRows = new Map<string, SqlRow>();
+      if (rows.length > 0) {
+        const found = await tx.select(`SELECT * FROM gua_cases WHERE id IN (${rows.map(() => '?').join(',')})`, rows.map((r) => r.id));
+        for (const row of found) liveRows.set(row.id as string, row);
+      }
       for (const staged of rows) {
         const id = staged.id;
         const mapped = folderMap.get(staged.folderId);
@@ -206,7 +211,7 @@ export class BackupMergeImporter {
           const member = JsonObject.fromEntries([['id', id], ['folderId', mapped], ['caseGroup', group]]);
           buckets.set(groupId, [...(buckets.get(groupId) ?? []), member]);
         }
-        const [row] = await tx.select('SELECT * FROM gua_cases WHERE id=?', [id]);
+        const row = liveRows.get(id);
         if (row === undefined || row.migrated_to_workspace_alias !== null) {
           acceptedCases.add(id);
           this._guard();

@@ -1,12 +1,12 @@
 // Prints the time and peak memory of importing a backup of 10,000 cases: the preflight into a staging
 // database, then a merge into an empty workspace.
-// Run: npx tsx app/bench/backup-import.bench.ts
+// Run: npx tsx app/bench/backup-import.bench.ts (BENCH_CASES=n for another count, BENCH_VARIED=1 for distinct plates)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { JsonObject } from '@tamsora/common';
-import { at, id, template } from './backup-case-template.ts';
+import { at, benchCase, caseKinds, id } from './backup-case-template.ts';
 import { BackupCoordinator } from '../src/application/backup/backup-coordinator.ts';
 import { RuntimeErrorSupervisor } from '../src/data/runtime/runtime-error-supervisor.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
@@ -25,7 +25,7 @@ const source: BackupRecordSource = {
     yield JsonObject.of({ id: id(1), name: '财运', sortMode: 'time_desc', includeInStatistics: true, createdAtUtc: at, updatedAtUtc: at });
   },
   cases: async function* () {
-    for (let n = 0; n < CASES; n++) yield template.with('id', id(1_000_000 + n));
+    for (let n = 0; n < CASES; n++) yield benchCase(n);
   },
   bazi: none, tarot: none, notes: none,
   settings: async () => JsonObject.of({ settingsSchemaVersion: 7, applicationSettingsIncluded: false, updatedAtUtc: at }),
@@ -61,7 +61,7 @@ try {
   await prepared.dispose();
   clearInterval(sampler);
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  console.log(`cases: ${CASES}, archive: ${(exported.staged.length / MIB).toFixed(1)} MiB, added: ${summary.addedCases}`);
+  console.log(`cases: ${CASES} (${caseKinds}), archive: ${(exported.staged.length / MIB).toFixed(1)} MiB, added: ${summary.addedCases}`);
   console.log(`preflight into staging: ${preflightMs.toFixed(0)} ms (${((CASES / preflightMs) * 1000).toFixed(0)} cases/s)`);
   console.log(`merge into the workspace: ${mergeMs.toFixed(0)} ms (${((CASES / mergeMs) * 1000).toFixed(0)} cases/s)`);
   console.log(`import in all: ${((CASES / (preflightMs + mergeMs)) * 1000).toFixed(0)} cases/s (goal: at least 2,000)`);

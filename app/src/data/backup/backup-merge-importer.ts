@@ -1,7 +1,8 @@
 import { JsonObject, StateError, jsonNumericEqual, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
-import { insertRow, upsertRow } from '../database/dao-support.ts';
+import { insertRow, insertRows, upsertRow } from '../database/dao-support.ts';
+import type { Companion } from '../database/table-definition.ts';
 import { SettingsDao } from '../database/settings-dao.ts';
 import type { SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { FoldersTable, GuaCasesTable, NotesTable, SettingsCompanion } from '../database/tables.ts';
@@ -201,6 +202,7 @@ export class BackupMergeImporter {
         const found = await tx.select(`SELECT * FROM gua_cases WHERE id IN (${rows.map(() => '?').join(',')})`, rows.map((r) => r.id));
         for (const row of found) liveRows.set(row.id as string, row);
       }
+      const inserts: Companion<object>[] = [];
       for (const staged of rows) {
         const id = staged.id;
         const mapped = folderMap.get(staged.folderId);
@@ -216,7 +218,7 @@ export class BackupMergeImporter {
           acceptedCases.add(id);
           this._guard();
           const companion = BackupRecordCodec.caseCopy(staged, mapped);
-          if (row === undefined) await insertRow(tx, companion, ['gua_cases']);
+          if (row === undefined) inserts.push(companion as Companion<object>);
           else await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
           addedCases++;
           continue;
@@ -230,6 +232,10 @@ export class BackupMergeImporter {
           conflicts++;
           if (!jsonNumericEqual(live.get('resultSnapshot') ?? null, comparison.get('resultSnapshot') ?? null)) clashes.add(id);
         }
+      }
+      if (inserts.length > 0) {
+        this._guard();
+        await insertRows(tx, inserts, ['gua_cases']);
       }
     }
 

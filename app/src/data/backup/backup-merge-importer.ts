@@ -11,6 +11,7 @@ import { BackupRecordCodec } from './backup-record-codec.ts';
 import type { BackupSelection } from './backup-selection.ts';
 import type { SqliteBackupStagingSink } from './backup-staging-sink.ts';
 import { CaseGroupBackup } from './case-group-backup.ts';
+import { SLICE_MS, yieldToEventLoop } from './event-loop-slices.ts';
 import { BaziBackupImport, TarotBackupImport } from './record-backup-import.ts';
 
 /** What a merge import added, mapped onto live folders, passed over as equal, and refused as conflicting. */
@@ -196,6 +197,7 @@ export class BackupMergeImporter {
     const buckets = new Map<string, JsonObject[]>();
     // The staged rows were written from validated records, so a new case is their copy; only a case that is live
     // already is rebuilt as a record to be compared.
+    let sliceStart = performance.now();
     for await (const { rows, groups } of sink.caseRowPages(selection)) {
       const liveRows = new Map<string, SqlRow>();
       if (rows.length > 0) {
@@ -204,6 +206,11 @@ export class BackupMergeImporter {
       }
       const inserts: Companion<object>[] = [];
       for (const staged of rows) {
+        // Rebuilding and comparing live cases is the page's own work: in slices, as the preflight checks.
+        if (performance.now() - sliceStart >= SLICE_MS) {
+          await yieldToEventLoop();
+          sliceStart = performance.now();
+        }
         const id = staged.id;
         const mapped = folderMap.get(staged.folderId);
         if (mapped === undefined) throw new StateError('Preflight case references an unmapped folder.');

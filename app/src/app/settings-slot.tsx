@@ -7,6 +7,7 @@ import { AccountPresence } from '../application/account/account-controller-state
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
+import { useCastingReplaceActions } from './casting-page-handle.tsx';
 import { DataSyncPage, type DataPageSyncReview } from '../features/data/presentation/data-sync-page.tsx';
 import { caseDocumentServices } from './case-document-services.ts';
 import { RecordSyncConflictNotices } from '../features/data/presentation/record-sync-conflict-notices.tsx';
@@ -81,10 +82,13 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
   initialImportError?: unknown;
 }) {
   const account = runtime.accountRuntime;
+  const casting = useCastingReplaceActions();
   return (
     <DataSyncPage
       workflow={runtime.backupWorkflow}
       onDataChanged={() => void runtime.dataRevision.bump()}
+      prepareForExternalReplace={casting.prepare}
+      onReplaceCompleted={casting.completed}
       documents={caseDocumentServices(runtime)}
       clearAllData={runtime.onClearAllData}
       cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}

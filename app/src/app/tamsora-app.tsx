@@ -31,6 +31,7 @@ import { AnnouncementStore } from '../features/announcements/announcement-store.
 import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
 import { LazyPage, lazyNamed } from './lazy-page.tsx';
 import { DivinationPageController } from '../features/divination/presentation/divination-page-controller.ts';
+import { CastingPageHandleContext } from './casting-page-handle.tsx';
 import type { PictureRecognitionHost } from '../features/divination/presentation/casting-page.tsx';
 import { PictureRecognitionConsent } from '../application/divination/picture-recognition-consent.ts';
 import { browserPicturePicker } from '../platform/picture-picker/browser.ts';
@@ -187,6 +188,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
   }
   return (
     <CaseDocumentServicesProvider value={caseDocumentServices(runtime)}>
+    <CastingPageHandleContext.Provider value={pictures.controller}>
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
         <GuideLayer>
@@ -227,6 +229,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
         </GuideLayer>
       </DivinationWorkspace>
     </DivinationModeHost>
+    </CastingPageHandleContext.Provider>
     </CaseDocumentServicesProvider>
   );
 }

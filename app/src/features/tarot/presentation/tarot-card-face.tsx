@@ -148,8 +148,9 @@ export function TarotCardFace({ slot, animate = false, onFlipEnd, faceRef }: Tar
         <div style={{ position: 'absolute', inset: 0, backfaceVisibility: 'hidden' }}>
           <Side slot={slot} front={false} colors={colors} reversed={slot.reversed} reduced={reduced} animate />
         </div>
+        {/* The front of a card lying face down is drawn once it starts to turn. */}
         <div style={{ position: 'absolute', inset: 0, backfaceVisibility: 'hidden', transform: 'rotateY(180deg)' }}>
-          <Side slot={slot} front colors={colors} reversed={slot.reversed} reduced={reduced} animate />
+          {(faceUp || target === 1) && <Side slot={slot} front colors={colors} reversed={slot.reversed} reduced={reduced} animate />}
         </div>
       </div>
     );

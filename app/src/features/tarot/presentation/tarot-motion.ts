@@ -56,20 +56,28 @@ function crosswise(face: HTMLElement): boolean {
   return card !== null && card.style.transform.includes('rotate(90deg)');
 }
 
-/**
- * Flies a copy of `face` from `from` to where `face` lies now, turning it to its orientation
- * there, then shows the face again. With reduced motion nothing moves.
- */
-export async function flyCard(options: FlightOptions, reduced: boolean): Promise<void> {
-  const { face, layer, from } = options;
+/** Where a face lies for its flight: its box, its own (untransformed) size and its angle. */
+interface FlightTarget {
+  readonly to: ScreenRect;
+  readonly width: number;
+  readonly height: number;
+  readonly endAngle: number;
+}
+
+/** Reads where `face` lies (a layout read: take every target of a frame before starting any flight). */
+function flightTarget(face: HTMLElement): FlightTarget | null {
   const to = screenRect(face);
-  if (reduced || to === null || typeof face.animate !== 'function') return;
+  if (to === null) return null;
+  return { to, width: face.offsetWidth || to.width, height: face.offsetHeight || to.height, endAngle: crosswise(face) ? Math.PI / 2 : 0 };
+}
+
+/** Starts the flight to a target read before: only writes, so flights started together lay the page out once. */
+async function startFlight(options: FlightOptions, target: FlightTarget): Promise<void> {
+  const { face, layer, from } = options;
+  const { to, width, height, endAngle } = target;
   // The copy is the upright card, centred where the face lies and turned like it.
-  const width = face.offsetWidth || to.width;
-  const height = face.offsetHeight || to.height;
   const cx = to.left + to.width / 2;
   const cy = to.top + to.height / 2;
-  const endAngle = crosswise(face) ? Math.PI / 2 : 0;
   const copy = face.cloneNode(true) as HTMLElement;
   copy.removeAttribute('data-key');
   copy.setAttribute('aria-hidden', 'true');
@@ -201,17 +209,20 @@ export class TarotCardMotions {
     const scope = this.scope();
     const layer = this.layer();
     if (reduced || scope === null || layer === null) return 0;
-    let longest = 0;
+    // Every place is read before any flight starts: a read after a flight's writes would lay the page out again.
+    const flights: { options: FlightOptions; target: FlightTarget }[] = [];
     for (const [card, face] of cardFaces(scope)) {
       const from = pending.from.get(card);
-      const to = screenRect(face);
-      if (from === undefined || to === null) continue;
+      if (from === undefined || typeof face.animate !== 'function') continue;
+      const target = flightTarget(face);
+      if (target === null) continue;
       const r = from.rect;
+      const to = target.to;
       if (Math.abs(r.left + r.width / 2 - (to.left + to.width / 2)) < 1 && Math.abs(r.top + r.height / 2 - (to.top + to.height / 2)) < 1) continue;
-      void flyCard({ face, from: r, startAngle: from.angle, layer, durationMs: pending.durationMs, turn: pending.turn.has(card) }, reduced);
-      longest = pending.durationMs;
+      flights.push({ options: { face, from: r, startAngle: from.angle, layer, durationMs: pending.durationMs, turn: pending.turn.has(card) }, target });
     }
-    return longest;
+    for (const { options, target } of flights) void startFlight(options, target);
+    return flights.length === 0 ? 0 : pending.durationMs;
   }
 }
 

@@ -88,14 +88,18 @@ async function startFlight(options: FlightOptions, target: FlightTarget): Promis
   });
   layer.appendChild(copy);
   const duration = options.durationMs ?? TAROT_FLIGHT_MS;
-  const previous = face.style.visibility;
+  // A face flies once at a time: a newer flight ends the one still on its way, and only the
+  // last flight shows the face again.
+  flying.get(face)?.forEach((motion) => motion.cancel());
+  const motions: Animation[] = [];
+  flying.set(face, motions);
   face.style.visibility = 'hidden';
   try {
     const startAngle = options.startAngle ?? 0;
     const k = from.width / width;
     const start = `translate(${from.left + from.width / 2 - cx}px, ${from.top + from.height / 2 - cy}px) rotate(${startAngle}rad) scale(${k})`;
     const end = `translate(0px, 0px) rotate(${endAngle}rad) scale(1)`;
-    const motions = [copy.animate([{ transform: start }, { transform: end }], { duration, easing: EASE_IN_OUT_CUBIC, fill: 'both' })];
+    motions.push(copy.animate([{ transform: start }, { transform: end }], { duration, easing: EASE_IN_OUT_CUBIC, fill: 'both' }));
     const turner = copy.querySelector<HTMLElement>('[data-flip-rotor]');
     if (options.turn && turner !== null) {
       // The copy shows the back until the turn, then turns the front up.
@@ -111,9 +115,15 @@ async function startFlight(options: FlightOptions, target: FlightTarget): Promis
     await Promise.all(motions.map(settled));
   } finally {
     copy.remove();
-    face.style.visibility = previous;
+    if (flying.get(face) === motions) {
+      flying.delete(face);
+      face.style.visibility = '';
+    }
   }
 }
+
+/** The motions of the flight each face is on. */
+const flying = new WeakMap<HTMLElement, Animation[]>();
 
 /**
  * Glides each element from its rectangle before a change to where it lies now (the save motion).

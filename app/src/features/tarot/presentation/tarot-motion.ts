@@ -169,6 +169,8 @@ const PENDING_MS = 2000;
 export class TarotCardMotions {
   private _pending: {
     readonly entry: unknown;
+    /** The card that comes into the spread from the pile or the catalogue, if any. */
+    readonly incoming: number | null;
     readonly from: Map<number, { readonly rect: ScreenRect; readonly angle: number }>;
     readonly turn: ReadonlySet<number>;
     readonly durationMs: number;
@@ -180,6 +182,12 @@ export class TarotCardMotions {
     private readonly scope: () => HTMLElement | null,
     /** Where copies are drawn. */
     private readonly layer: () => HTMLElement | null,
+    /**
+     * Whether a card coming in leaves every other card in place (a board or the canvas): its
+     * flight then starts in the frame after the one that draws it, reading places laid out
+     * already, so the frame of the change is laid out once.
+     */
+    private readonly othersStay: () => boolean = () => false,
   ) {}
 
   prepare(entry: unknown, options: { readonly card?: number | null; readonly from?: ScreenRect | null; readonly turn?: boolean; readonly durationMs?: number } = {}): void {
@@ -196,9 +204,11 @@ export class TarotCardMotions {
       }
     }
     const card = options.card ?? null;
+    const incoming = card !== null && !from.has(card) ? card : null;
     if (card !== null && options.from != null) from.set(card, { rect: options.from, angle: 0 });
     this._pending = {
       entry,
+      incoming,
       from,
       turn: new Set(card !== null && options.turn ? [card] : []),
       durationMs: options.durationMs ?? TAROT_FLIGHT_MS,
@@ -216,9 +226,23 @@ export class TarotCardMotions {
     }
     if (entry === pending.entry) return 0;
     this._pending = null;
+    if (reduced || this.scope() === null || this.layer() === null) return 0;
+    const incoming = pending.incoming === null ? undefined : cardFaces(this.scope()!).get(pending.incoming);
+    if (incoming === undefined || !this.othersStay()) return this._fly(pending) ? pending.durationMs : 0;
+    // Hidden now (a write, no read), flown from the next frame on.
+    incoming.style.visibility = 'hidden';
+    requestAnimationFrame(() => {
+      this._fly(pending);
+      if (!flying.has(incoming)) incoming.style.visibility = '';
+    });
+    return pending.durationMs + 17;
+  }
+
+  /** Flies every card of `pending` whose place changed; answers whether any flies. */
+  private _fly(pending: NonNullable<TarotCardMotions['_pending']>): boolean {
     const scope = this.scope();
     const layer = this.layer();
-    if (reduced || scope === null || layer === null) return 0;
+    if (scope === null || layer === null) return false;
     // Every place is read before any flight starts: a read after a flight's writes would lay the page out again.
     const flights: { options: FlightOptions; target: FlightTarget }[] = [];
     for (const [card, face] of cardFaces(scope)) {
@@ -232,7 +256,7 @@ export class TarotCardMotions {
       flights.push({ options: { face, from: r, startAngle: from.angle, layer, durationMs: pending.durationMs, turn: pending.turn.has(card) }, target });
     }
     for (const { options, target } of flights) void startFlight(options, target);
-    return flights.length === 0 ? 0 : pending.durationMs;
+    return flights.length > 0;
   }
 }
 

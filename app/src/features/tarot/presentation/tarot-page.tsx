@@ -136,7 +136,9 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   const zoom = useRef<TarotZoomSurfaceHandle>(null);
   const canvas = useRef<TarotFreeCanvasHandle>(null);
   const savedReturn = useRef(new SavedReturnMotion(() => root.current, () => latest.current.reduced));
-  const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => zoom.current?.layer ?? canvas.current?.layer ?? root.current));
+  // A card coming onto a board or the canvas moves no other card.
+  const othersStay = useRef<() => boolean>(() => false);
+  const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => othersStay.current()));
   const [pileMotion, setPileMotion] = useState<PileMotion>('idle');
   const theme = useTheme();
   const latest = useLatest({ notices, navigator, reduced, props, route, theme });
@@ -215,6 +217,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       onChanged: () => latest.current.props.onChanged?.(),
     });
   }, (m) => void m.dispose());
+  othersStay.current = () => model._layout !== null || model._freeCanvas || model._entry?.spread.canvas != null;
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;

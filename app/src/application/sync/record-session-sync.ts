@@ -241,9 +241,10 @@ export abstract class RecordSessionSync {
         if (this._state.get('installationId') !== this.installationId) throw sessionError('SYNC_RECOVERY_REQUIRED', '设备身份已变化，请核对本机待上传资料');
         return false;
       });
-      await this._inspectClear();
       // The server's head shows nothing new and nothing local waits: the round has nothing to do.
+      // A head on the generation this device holds also means that generation was not retired.
       if (!fresh && (await unchangedHead(this, this._transport))) return;
+      await this._inspectClear();
       await this._stateTransaction(async (tx) => {
         if (fresh && !this.clearing) await this.initialize(tx);
       });

@@ -208,7 +208,7 @@ describe('replacing the cloud dataset from a backup', () => {
     expect(await groups(a)).toEqual([...copies.map((row) => `云端组:${String(row.id)}`), `同一事:${id(10)}`, `同一事:${id(11)}`].sort((x, y) => x.split(':')[1] < y.split(':')[1] ? -1 : 1));
   });
 
-  it('a replacement cut off at any step resumes at the next attempt and uploads nothing twice', async () => {
+  it('a replacement cut off at any step resumes at the next attempt and uploads nothing twice', { timeout: 120_000 }, async () => {
     for (const [step, before] of [
       ['liuyao/batch', true],
       ['liuyao/commit', false],

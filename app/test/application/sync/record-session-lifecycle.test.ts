@@ -92,6 +92,27 @@ describe('a cloud clear on one device', () => {
   });
 });
 
+describe('a round on an unchanged dataset', () => {
+  it('asks what became of it with "prepare", whose session stands in for "open"', async () => {
+    const a = await device();
+    await a.bazi.save(chart(id(), '命例'));
+    await a.sync();
+    const calls: string[] = [];
+    const counting = {
+      get: (path: string, token: string | null) => a.client.get(path, token),
+      post: (path: string, token: string | null, body: JsonObject | null) => {
+        calls.push(path);
+        return a.client.post(path, token, body);
+      },
+    };
+    await a.bazi.save(chart(id(), '又一命例'));
+    expect(await a.sync(counting)).toMatchObject({ status: 'completed', uploadedCount: 1 });
+    const bazi = calls.filter((path) => path.startsWith('sync/session/bazi/'));
+    expect(bazi.slice(0, 2)).toEqual(['sync/session/bazi/prepare', 'sync/session/bazi/pull']);
+    expect(bazi).not.toContain('sync/session/bazi/open');
+  });
+});
+
 describe('a cloud clear on this device', () => {
   it('drops the queued edits of cleared records and keeps a chart made after the clear was asked for, which reaches the other device', async () => {
     const a = await device();

@@ -135,6 +135,22 @@ describe('a cloud clear on this device', () => {
   });
 });
 
+describe('the Tarot draft through a cloud clear on this device', () => {
+  it.each([
+    ['an unchanged draft is cleared', false, []],
+    ['a draft changed after the clear was asked for stays', true, ['{"later":true}']],
+  ])('%s', async (_, changed, kept) => {
+    const a = await device();
+    await a.db.execute("INSERT INTO tarot_device_preferences(key,value) VALUES('draft','{\"early\":true}')");
+    await a.sync();
+    cloud.server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
+    await expect(a.clear()).rejects.toThrow();
+    if (changed) await a.db.execute("UPDATE tarot_device_preferences SET value='{\"later\":true}' WHERE key='draft'");
+    await a.clear();
+    expect((await a.db.select("SELECT value FROM tarot_device_preferences WHERE key='draft'")).map((row) => row.value)).toEqual(kept);
+  });
+});
+
 describe('clearing this device’s data in an account workspace', () => {
   it('drops what was queued, reads the whole cloud dataset again, and is refused while a cloud clear waits', async () => {
     const a = await device();

@@ -19,14 +19,15 @@ const PAGE_LIMIT = 100;
 // Conditions over an outbox row `o` of module `m` that choose what may release server storage.
 const finalDelete = (m: string) =>
   `(o.payload_json IS NULL AND o.base_version>0 AND o.dispatched=0 AND NOT EXISTS(SELECT 1 FROM ${m}_outbox later WHERE later.entry_id=o.entry_id AND later.sequence>o.sequence))`;
-const movesEntry = "(merge_context_json IS NULL OR EXISTS(SELECT 1 FROM json_each(json_extract(merge_context_json,'$.fields')) WHERE value='parentId'))";
+// A plain edit (no merge context) or one whose changed fields include the parent.
+const movesEntry = (context: string) => `(${context} IS NULL OR EXISTS(SELECT 1 FROM json_each(json_extract(${context},'$.fields')) WHERE value='parentId'))`;
 const capacityDelete = (m: string) =>
   `(${finalDelete(m)} AND NOT EXISTS(SELECT 1 FROM ${m}_outbox c JOIN ${m}_entries child ON child.id=c.entry_id WHERE child.parent_id=o.entry_id) ` +
-  `AND (o.kind='note' OR NOT EXISTS(SELECT 1 FROM ${m}_outbox e WHERE e.sequence<o.sequence AND e.payload_json IS NOT NULL AND e.base_version>0 AND ${movesEntry.replaceAll('merge_context_json', 'e.merge_context_json')})))`;
+  `AND (o.kind='note' OR NOT EXISTS(SELECT 1 FROM ${m}_outbox e WHERE e.sequence<o.sequence AND e.payload_json IS NOT NULL AND e.base_version>0 AND ${movesEntry('e.merge_context_json')})))`;
 const independentDelete = (m: string) =>
   `(${capacityDelete(m)} AND NOT EXISTS(SELECT 1 FROM ${m}_outbox p WHERE p.entry_id=o.entry_id AND p.sequence<o.sequence))`;
 const capacityMove = (m: string) =>
-  `(o.dispatched=0 AND o.base_version>0 AND o.payload_json IS NOT NULL AND ${movesEntry.replaceAll('merge_context_json', 'o.merge_context_json')} ` +
+  `(o.dispatched=0 AND o.base_version>0 AND o.payload_json IS NOT NULL AND ${movesEntry('o.merge_context_json')} ` +
   `AND EXISTS(SELECT 1 FROM ${m}_entries np WHERE np.id=json_extract(o.payload_json,'$.parentId') AND np.server_version>0) ` +
   `AND NOT EXISTS(SELECT 1 FROM ${m}_outbox p WHERE p.entry_id=o.entry_id AND p.sequence<o.sequence) ` +
   `AND EXISTS(SELECT 1 FROM ${m}_outbox d WHERE d.sequence>o.sequence AND d.payload_json IS NULL AND d.base_version>0))`;

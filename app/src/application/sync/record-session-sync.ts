@@ -59,6 +59,8 @@ export type Sleep = (ms: number) => Promise<void>;
 export abstract class RecordSessionSync {
   protected _state: JsonObject = JsonObject.empty;
   private _token: string | null = null;
+  /** An open answer that a prepare call of this round brought, used in place of "open". */
+  private _prepared: { recoveryId: JsonValue; session: JsonObject; arrived: number; roundTrip: number } | null = null;
   /** Changes the server processed during this round. */
   pushedCount = 0;
   /** Told the server time (UTC ms) of every session open and the round trip (ms) that read it. */
@@ -263,17 +265,49 @@ export abstract class RecordSessionSync {
    * the next pull then takes in the emptied dataset.
    */
   private async _inspectClear(): Promise<void> {
+    this._prepared = null;
     this.current();
     const known = await this.knownGeneration();
     if (known === null) return;
+    const stored = this._state.get('session');
+    let prepare =
+      stored instanceof JsonObject &&
+      stored.get('prepareSupported') === true &&
+      stored.get('state') === 'writable' &&
+      stored.get('generation') === known &&
+      this._state.get('legacyPending') !== true &&
+      this._state.get('renew') !== true &&
+      this._state.get('capacityCleanup') !== true &&
+      !['frozen', 'ack', 'pull', 'cloudClear'].some((key) => this._state.has(key));
     await this.guard().catch((error: unknown) => {
       if (!(error instanceof AccountApiException && error.code === 'SYNC_DATASET_REPLACEMENT_PENDING')) throw error;
+      prepare = false;
     });
-    const record = await this._transport.post(
-      `sync/session/${this.module}/retirement`,
-      this.token,
-      JsonObject.fromEntries([['protocolVersion', 1], ['generation', known]]),
-    );
+    const sent = performance.now();
+    let answer: JsonObject | null = null;
+    if (prepare) {
+      try {
+        answer = await this._transport.post(
+          `sync/session/${this.module}/prepare`,
+          this.token,
+          JsonObject.fromEntries([['protocolVersion', 1], ['generation', known], ['recoveryId', this._state.get('recoveryId') ?? null]]),
+        );
+      } catch (error) {
+        if (!(error instanceof AccountApiException && error.status === 404 && error.code === 'NOT_FOUND')) throw error;
+        prepare = false;
+      }
+    }
+    if (answer === null) {
+      this.current();
+      answer = await this._transport.post(`sync/session/${this.module}/retirement`, this.token, JsonObject.fromEntries([['protocolVersion', 1], ['generation', known]]));
+    }
+    const arrived = performance.now();
+    const record = prepare ? answer.get('retirement') : answer;
+    if (!(record instanceof JsonObject)) throw new FormatError('云端清空依据无效');
+    const session = answer.get('session');
+    if (prepare && record.get('cleared') === false && record.get('generation') === known && session instanceof JsonObject) {
+      this._prepared = { recoveryId: this._state.get('recoveryId') ?? null, session, arrived, roundTrip: arrived - sent };
+    }
     this.current();
     const generation = record.get('generation');
     const cleared = record.get('cleared');
@@ -400,13 +434,23 @@ export abstract class RecordSessionSync {
 
   private async _synchronizeSession(): Promise<void> {
     await this.guard();
-    const sent = performance.now();
-    const session = await this.post('open', JsonObject.fromEntries([['recoveryId', this._state.get('recoveryId') ?? null]]));
-    const arrived = performance.now();
+    const prepared = this._prepared;
+    this._prepared = null;
+    let session: JsonObject;
+    let arrived: number;
+    let roundTrip: number;
+    if (prepared !== null && prepared.recoveryId === (this._state.get('recoveryId') ?? null)) {
+      ({ session, arrived, roundTrip } = prepared);
+    } else {
+      const sent = performance.now();
+      session = await this.post('open', JsonObject.fromEntries([['recoveryId', this._state.get('recoveryId') ?? null]]));
+      arrived = performance.now();
+      roundTrip = arrived - sent;
+    }
     this._validateSession(session);
     const serverTime = typeof session.get('serverTime') === 'string' ? parseUtcMs(session.get('serverTime') as string) : null;
     if (serverTime === null) throw new FormatError('同步服务时间无效');
-    this.onServerTime?.(serverTime + (performance.now() - arrived), arrived - sent);
+    this.onServerTime?.(serverTime + (performance.now() - arrived), roundTrip);
     await this._stateTransaction(async () => this._set('session', session));
     const reuse = !['ack', 'frozen', 'pull'].some((key) => this._state.has(key)) && (await this.canReuseSnapshot());
     if (this._state.has('ack')) await this._ack();

@@ -92,6 +92,27 @@ describe('a cloud clear on one device', () => {
   });
 });
 
+describe('a round on an unchanged dataset', () => {
+  it('asks what became of it with "prepare", whose session stands in for "open"', async () => {
+    const a = await device();
+    await a.bazi.save(chart(id(), '命例'));
+    await a.sync();
+    const calls: string[] = [];
+    const counting = {
+      get: (path: string, token: string | null) => a.client.get(path, token),
+      post: (path: string, token: string | null, body: JsonObject | null) => {
+        calls.push(path);
+        return a.client.post(path, token, body);
+      },
+    };
+    await a.bazi.save(chart(id(), '又一命例'));
+    expect(await a.sync(counting)).toMatchObject({ status: 'completed', uploadedCount: 1 });
+    const bazi = calls.filter((path) => path.startsWith('sync/session/bazi/'));
+    expect(bazi.slice(0, 2)).toEqual(['sync/session/bazi/prepare', 'sync/session/bazi/pull']);
+    expect(bazi).not.toContain('sync/session/bazi/open');
+  });
+});
+
 describe('a cloud clear on this device', () => {
   it('drops the queued edits of cleared records and keeps a chart made after the clear was asked for, which reaches the other device', async () => {
     const a = await device();
@@ -111,6 +132,22 @@ describe('a cloud clear on this device', () => {
     const b = await device();
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect(await b.names('bazi_entries')).toEqual(['家人', '清空后新建']);
+  });
+});
+
+describe('the Tarot draft through a cloud clear on this device', () => {
+  it.each([
+    ['an unchanged draft is cleared', false, []],
+    ['a draft changed after the clear was asked for stays', true, ['{"later":true}']],
+  ])('%s', async (_, changed, kept) => {
+    const a = await device();
+    await a.db.execute("INSERT INTO tarot_device_preferences(key,value) VALUES('draft','{\"early\":true}')");
+    await a.sync();
+    cloud.server.faults.add({ path: 'sync/session/dataset-clear/commit', dropAfterCommit: true });
+    await expect(a.clear()).rejects.toThrow();
+    if (changed) await a.db.execute("UPDATE tarot_device_preferences SET value='{\"later\":true}' WHERE key='draft'");
+    await a.clear();
+    expect((await a.db.select("SELECT value FROM tarot_device_preferences WHERE key='draft'")).map((row) => row.value)).toEqual(kept);
   });
 });
 

@@ -62,7 +62,7 @@ describe('rounds of modules whose server head is unchanged', () => {
     const a = await device();
     await a.bazi.save(chart(randomUUID(), '母亲'));
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    // A server that sends no heads: every module opens.
+    // A server that sends no heads: every module opens (a record module on a dataset it holds through prepare).
     const headless: SessionHttp = {
       get: (path, token) => a.client.get(path.replace('?heads=1', ''), token),
       post: (path, token, body) => {
@@ -71,7 +71,7 @@ describe('rounds of modules whose server head is unchanged', () => {
       },
     };
     expect(await a.sync(headless)).toMatchObject({ status: 'completed' });
-    expect(a.calls).toEqual(expect.arrayContaining(['bazi/open', 'tarot/open', 'liuyao-history/open', 'bazi-history/open']));
+    expect(a.calls).toEqual(expect.arrayContaining(['bazi/prepare', 'tarot/prepare', 'liuyao-history/open', 'bazi-history/open']));
     expect(a.calls.filter((call) => call.endsWith('/pull') && call !== 'liuyao/pull' && call !== 'liuyao-groups/pull')).toEqual([]);
     // Once another device changed the Bazi records, the revision moved and B pulls them.
     const b = await device();

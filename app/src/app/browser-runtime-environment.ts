@@ -41,6 +41,7 @@ import { StartupDatabasePaths } from '../platform/workspace/workspace-database-p
 import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
 import { LocalDiagnosticLog } from '../platform/diagnostics/local-diagnostic-log.ts';
 import { OPFS_SUPPORT_DIRECTORY, OpfsFileStore } from '../platform/file-store/browser.ts';
+import { sweepSnapshotSpill } from '../application/sync/cloud-snapshot-buffer.ts';
 import { browserLocalRecordPlanner } from '../data/records/local-record-planning-browser.ts';
 import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { SealedWorkspaceKeyStore } from '../platform/workspace/browser.ts';
@@ -50,7 +51,7 @@ import { LocalDataProtectionException } from '../data/database/local-data-protec
 import { LocalDatabaseMigration } from '../platform/storage/local-database-migration.ts';
 import { WorkspaceKeys } from '../application/workspace/workspace-keys.ts';
 import { WorkspaceSessionResolver } from '../application/workspace/workspace-session-resolver.ts';
-import { LocalWorkspaceRemoval } from '../application/workspace/local-workspace-removal.ts';
+import { clearDeletedAccountWorkspace, LocalWorkspaceRemoval } from '../application/workspace/local-workspace-removal.ts';
 import { LocalAccountWorkspace } from '../domain/workspace/workspace-identity.ts';
 import type { AccountDeletionRecoverySnapshot } from '../application/workspace/account-services.ts';
 import type { AccountPlatformEnvironment, PendingWorkspaceLogin } from '../domain/workspace/account-profile.ts';
@@ -285,6 +286,8 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
         async cleanUpAfterSuccessfulStart() {
           // Exports staged by an ended session (a download still reading them) are removed here.
           await store.cleanupAll();
+          // Sealed snapshot pages of an ended session can no longer be read: their key is gone.
+          await sweepSnapshotSpill(new OpfsFileStore()).catch(() => undefined);
           // Another tab's running import keeps its files: the clean-up waits for a start when no import runs.
           const release = await lock.tryAcquire();
           if (release === null) return;
@@ -399,7 +402,16 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
         : new WorkspaceSessionResolver(store, workspaceSessionStore(sessions), async () => null).resolve(),
     workspacePaths: (identity) => WorkspaceDatabasePaths.production(fileSystem, identity),
     backup: browserBackupServices(clock, engine),
-    clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
+    clearLocalBusinessData: (database, accountId) => clearLocalBusinessData(database.connection, { accountId, sessionOwned: accountId !== null }),
+    clearDeletedAccountData: async (database, identity, paths) =>
+      clearDeletedAccountWorkspace({
+        database,
+        identity,
+        paths,
+        fileSystem,
+        guestPaths: await WorkspaceDatabasePaths.production(fileSystem, WorkspaceIdentity.guest),
+        openGuestDatabase: async () => (await browserStartupDatabaseManager(engine, fileSystem, { allowRecovery: false }).open()).database,
+      }),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
     recordPlanner: browserLocalRecordPlanner(),

@@ -4,8 +4,8 @@ import type { SqlExecutor } from '../sql.ts';
 import { PAGE_BYTES } from './liuyao.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
-import { entitiesAfter, entity, nextRevision, noteCount, putEntity } from './store.ts';
-import { badRequest, canonical, obj, parse, parseObject, syncError, text } from './wire.ts';
+import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
+import { badRequest, canonical, obj, parse, parseObject, StoredJson, syncError, text } from './wire.ts';
 import type { Out } from './wire.ts';
 
 const ENTRY_ID = /^[0-9a-f-]{36}$/;
@@ -110,6 +110,10 @@ function entryModule(spec: EntryModule): ModuleHandler {
     pageLimit: 100,
     wholeSnapshot: false,
 
+    async openExtra(tx, accountId) {
+      return { datasetRevision: (await moduleState(tx, accountId, module)).revision };
+    },
+
     async page(tx, request) {
       const rows = await entitiesAfter(tx, request.accountId, module, request.after, '', request.through, request.limit + 1);
       const entries: Out[] = [];
@@ -119,7 +123,7 @@ function entryModule(spec: EntryModule): ModuleHandler {
         const size = Buffer.byteLength(row.body, 'utf8') + 16;
         if (entries.length > 0 && bytes + size > PAGE_BYTES) break;
         bytes += size;
-        entries.push(parse(row.body));
+        entries.push(new StoredJson(row.body));
         last = row.version;
       }
       const hasMore = entries.length < rows.length;

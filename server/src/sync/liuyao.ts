@@ -4,7 +4,7 @@ import type { SqlExecutor } from '../sql.ts';
 import type { LegacyCall, ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
 import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
-import { badRequest, canonical, iso, isObj, newId, obj, parse, parseObject, syncError, text } from './wire.ts';
+import { badRequest, canonical, iso, isObj, newId, obj, parse, parseObject, StoredJson, syncError, text } from './wire.ts';
 import type { Out } from './wire.ts';
 
 const MODULE = 'liuyao';
@@ -293,7 +293,7 @@ export const liuyaoModule: ModuleHandler = {
       const size = Buffer.byteLength(row.body, 'utf8') + 64;
       if (entries.length > 0 && bytes + size > PAGE_BYTES) break;
       bytes += size;
-      entries.push({ entity: parse(row.body), version: row.version, key: row.key });
+      entries.push({ entity: new StoredJson(row.body), version: row.version, key: row.key });
       last = { version: row.version, key: row.key };
     }
     const hasMore = entries.length < rows.length;

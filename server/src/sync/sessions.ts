@@ -7,7 +7,7 @@ import type { SyncLimits } from './limits.ts';
 import { dataset, isModule, moduleState, scopeOf, storedBytes } from './store.ts';
 import type { Dataset, ModuleName } from './store.ts';
 import {
-  answer, badRequest, canonical, int, iso, isObj, json, newId, obj, optInt, parse, sha256Hex, str, syncBody, syncError, text, uuid,
+  answer, badRequest, canonical, int, iso, isObj, json, newId, obj, optInt, parse, sha256Hex, str, syncBody, syncError, text, uuid, withMember,
 } from './wire.ts';
 import type { Json, Out } from './wire.ts';
 
@@ -169,7 +169,7 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
         await ctx.bumpCursor(accountId, 'sync');
         ctx.notify(accountId);
       }
-      return answer(c, (json(result) as JsonObject).with('serverEpoch', epoch));
+      return answer(c, withMember(result, 'serverEpoch', epoch));
     });
   }
 

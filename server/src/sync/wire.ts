@@ -10,8 +10,15 @@ import { ApiError } from '../http.ts';
  */
 export type Json = JsonValue;
 
+/** JSON text stored by this server (written by `text`), placed in an answer as it stands. */
+export class StoredJson {
+  constructor(readonly text: string) {
+    Object.freeze(this);
+  }
+}
+
 /** A value built for an answer: plain records and arrays become JSON objects and lists. */
-export type Out = JsonValue | undefined | readonly Out[] | { readonly [key: string]: Out };
+export type Out = JsonValue | undefined | StoredJson | readonly Out[] | { readonly [key: string]: Out };
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -26,6 +33,7 @@ export const badRequest = (what: string): ApiError => new ApiError(400, 'INVALID
 /** Turns an answer value into exact JSON; `undefined` members are left out. */
 export function json(value: Out): JsonValue {
   if (value === undefined) return null;
+  if (value instanceof StoredJson) return parseJson(value.text);
   if (value === null || typeof value !== 'object' || value instanceof JsonObject || value instanceof JsonReal) {
     if (typeof value === 'number' && !Number.isInteger(value)) return new JsonReal(value);
     return value as JsonValue;
@@ -36,7 +44,25 @@ export function json(value: Out): JsonValue {
   return JsonObject.fromEntries(entries);
 }
 
-export const text = (value: Out): string => stringifyJson(json(value));
+/** The JSON text of an answer value; stored texts are copied, not parsed and written again. */
+export function text(value: Out): string {
+  if (value instanceof StoredJson) return value.text;
+  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? 'null' : text(item as Out))).join(',')}]`;
+  if (value !== null && typeof value === 'object' && !(value instanceof JsonObject) && !(value instanceof JsonReal)) {
+    const members: string[] = [];
+    for (const [key, member] of Object.entries(value as Record<string, Out>)) if (member !== undefined) members.push(`${JSON.stringify(key)}:${text(member)}`);
+    return `{${members.join(',')}}`;
+  }
+  return stringifyJson(json(value));
+}
+
+/** An object answer with one member set; a plain record stays one, so its stored texts are not parsed. */
+export function withMember(value: Out, key: string, member: Out): Out {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonObject) && !(value instanceof JsonReal) && !(value instanceof StoredJson)) {
+    return { ...(value as Record<string, Out>), [key]: member };
+  }
+  return (json(value) as JsonObject).with(key, json(member));
+}
 
 /** Canonical (sorted-key) JSON text, the input of request hashes. */
 export const canonical = (value: JsonValue): string => stringifyJson(value, { canonical: true });

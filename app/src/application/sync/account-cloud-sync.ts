@@ -49,6 +49,8 @@ export interface AccountCloudSyncOptions {
   /** Local data changed through sync. */
   readonly onDataChanged?: () => void;
   readonly probeNetwork?: () => Promise<boolean>;
+  /** Sync rounds run inside it, so that an account deletion waits for them and shuts new ones out. */
+  readonly backgroundGate?: { runBackground<T>(operation: () => Promise<T>): Promise<T>; readonly blocked: boolean } | null;
 }
 
 /** What the shell and the data page read: the mode, the presentation and the waiting count. */
@@ -89,7 +91,7 @@ export class AccountCloudSync {
   constructor(private readonly _options: AccountCloudSyncOptions) {
     this.store = _options.store;
     this._scheduler = new CloudSyncScheduler({
-      runner: (network, userInitiated) => this._runScheduledSync(network, userInitiated),
+      runner: (network, userInitiated) => this._runGated(network, userInitiated),
       probeNetwork: _options.probeNetwork ?? (async () => typeof navigator === 'undefined' || navigator.onLine !== false),
       canSyncAutomatically: () => this._isCurrent() && this._snapshot.mode === 'automatic',
       renewalPending: () => false,
@@ -462,6 +464,28 @@ export class AccountCloudSync {
       this._publish({ presentation: { ...current, pendingCount: pending, lastSuccessAtUtcMs: last, retryScheduled: false, syncing: false, cloudReplacedWithLocalChanges: false } });
     }
     await this._refreshCounts();
+  }
+
+  /** Answers once the sync round in flight, if any, has finished. */
+  waitForInFlightRun(): Promise<void> {
+    return this._scheduler.waitForInFlightRun();
+  }
+
+  private async _runGated(networkAvailable: boolean, userInitiated: boolean): Promise<CloudSyncRunResult> {
+    const gate = this._options.backgroundGate;
+    if (gate == null) return this._runScheduledSync(networkAvailable, userInitiated);
+    // A round shut out by an account deletion is not a failure to retry.
+    if (gate.blocked) return CloudSyncRunResult.superseded;
+    let started = false;
+    try {
+      return await gate.runBackground(() => {
+        started = true;
+        return this._runScheduledSync(networkAvailable, userInitiated);
+      });
+    } catch (error) {
+      if (!started) return CloudSyncRunResult.superseded;
+      throw error;
+    }
   }
 
   enterForeground(): void {

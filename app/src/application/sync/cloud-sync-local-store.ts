@@ -1,7 +1,5 @@
 import { FormatError, isJsonInteger, JsonObject, parseJson, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
-import { archiveRetiredDataset, captureGenerationRecovery, restoreGenerationRecovery } from './liuyao-generation-recovery.ts';
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
-import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sql-port.ts';
@@ -9,6 +7,8 @@ import { entityPayload, folderOrderList, type CasebookEntityKind } from '../../d
 import { canonicalFolderIds } from '../../data/repositories/folder-order.ts';
 import { sqlIdentifier } from '../../data/database/sql-identifier.ts';
 import { SyncReviewStore } from '../../data/repositories/sync-review-store.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
+import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
 import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import {
   acknowledgedEntity,
@@ -93,6 +93,11 @@ const IDENTIFIERS = new Set([
   'field_versions_json', 'folderId', 'caseId', 'folder', 'case', 'note',
 ].filter((name) => /^[a-z_][a-z0-9_]*$/.test(name)));
 const ident = (name: string): string => sqlIdentifier(name, IDENTIFIERS);
+/** What a cloud clear takes of the case groups and replacements of the old generation. */
+const CLEARED_GROUP_STATE = Object.freeze([
+  'DELETE FROM case_group_outbox', 'DELETE FROM case_group_replacement', 'DELETE FROM case_group_resolution', 'DELETE FROM case_groups',
+  'DELETE FROM case_group_baselines', 'DELETE FROM sync_merge_context', 'DELETE FROM sync_replacement_intents',
+]);
 
 function metaOf(row: SqlRow): SyncMetaRow {
   return Object.freeze({
@@ -196,6 +201,30 @@ export class CloudSyncLocalStore {
 
   private get _db(): SqlExecutor {
     return this.database.connection;
+  }
+
+  /** The store's clock (UTC ms). */
+  nowUtcMs(): number {
+    return this._nowMs();
+  }
+
+  /**
+   * Writes a record from its sync payload as a local one: by default a record the server never
+   * saw (server version 0, no field versions, no entity state).
+   */
+  async writeLocalRecord(
+    tx: SqlExecutor,
+    entityType: CloudEntityType,
+    entityId: string,
+    payload: JsonObject,
+    nowUtcMs: number,
+    options: { readonly serverVersion?: number; readonly fieldVersions?: JsonObject } = {},
+  ): Promise<void> {
+    await this._upsertBusinessEntity(
+      tx,
+      { entityType, entityId, serverVersion: options.serverVersion ?? 0, fieldVersions: options.fieldVersions ?? JsonObject.empty, payload, deleted: false, conflictId: null },
+      nowUtcMs,
+    );
   }
 
   private _nowMs(): number {
@@ -631,18 +660,34 @@ export class CloudSyncLocalStore {
   // ---- applying server entities ----
 
   /** Applies one server entity; true when visible local data changed. */
-  async applyEntity(tx: SqlExecutor, entity: CloudEntity, serverTimeUtcMs: number, refreshSameVersion = false): Promise<boolean> {
+  /**
+   * Applies a server entity unless the stored state is as new; answers whether local business
+   * data changed. A caller that read the entity's state already passes it as `known` (null: none)
+   * and learns only whether the entity was applied.
+   */
+  async applyEntity(
+    tx: SqlExecutor,
+    entity: CloudEntity,
+    serverTimeUtcMs: number,
+    refreshSameVersion = false,
+    known?: { readonly serverVersion: number; readonly deleted: boolean } | null,
+  ): Promise<boolean> {
     const type = entity.entityType.wireValue;
-    const state = await tx.select('SELECT server_version, deleted FROM sync_entity_states WHERE entity_type=? AND entity_id=?', [type, entity.entityId]);
-    if (state.length > 0) {
-      const stored = Number(state[0].server_version);
-      const storedDeleted = Number(state[0].deleted) !== 0;
-      if (entity.serverVersion < stored) return false;
-      if (entity.serverVersion === stored && (storedDeleted || (!entity.deleted && !refreshSameVersion))) return false;
+    let state = known;
+    if (state === undefined) {
+      const rows = await tx.select('SELECT server_version, deleted FROM sync_entity_states WHERE entity_type=? AND entity_id=?', [type, entity.entityId]);
+      state = rows.length === 0 ? null : { serverVersion: Number(rows[0].server_version), deleted: Number(rows[0].deleted) !== 0 };
+    }
+    if (state !== null) {
+      if (entity.serverVersion < state.serverVersion) return false;
+      if (entity.serverVersion === state.serverVersion && (state.deleted || (!entity.deleted && !refreshSameVersion))) return false;
     }
     let changed: boolean;
     if (entity.deleted) {
       changed = await this._deleteBusinessEntity(tx, type, entity.entityId);
+    } else if (known !== undefined) {
+      changed = true;
+      await this._upsertBusinessEntity(tx, entity, serverTimeUtcMs);
     } else {
       const local = await entityPayload(tx, type as CasebookEntityKind, entity.entityId);
       changed = local === null || canonicalJson(local) !== canonicalJson(entity.payload);
@@ -950,38 +995,64 @@ export class CloudSyncLocalStore {
     await tx.execute('DELETE FROM liuyao_session_protected');
     const pulledFolders: CloudEntity[] = [];
     let pulledPreferences: CloudEntity | null = null;
+    // The pages were checked entity by entity as they were staged; the database copies them
+    // into the session table itself, and every entity is decoded again before it is applied.
     for (let ordinal = 0; ordinal < options.pageCount; ordinal += 1) {
-      const page = await tx.select("SELECT payload_json FROM record_sync_pages WHERE module='liuyao' AND ordinal=?", [ordinal]);
+      const page = await tx.select(
+        "SELECT json_valid(payload_json) AND json_type(payload_json)='array' AS list FROM record_sync_pages WHERE module='liuyao' AND ordinal=?",
+        [ordinal],
+      );
       if (page.length === 0) throw new FormatError('同步分页游标无效');
-      const entries = parseJson(String(page[0].payload_json));
-      if (!Array.isArray(entries)) throw new FormatError('同步对象无效');
-      for (const entry of entries as readonly JsonValue[]) {
-        const body = requireObject(requireObject(entry, '同步对象无效').get('entity'), 'entity');
-        const entity = decodeEntity(body);
-        await tx.execute('INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,body) VALUES(?,?,?,?,?)', [
-          entity.entityType.wireValue,
-          entity.entityId,
-          entity.serverVersion,
-          entity.deleted ? 1 : 0,
-          stringifyJson(body),
-        ]);
-        if (entity.entityType === CloudEntityType.folder && !entity.deleted) pulledFolders.push(entity);
-        if (entity.entityType === CloudEntityType.preferences) pulledPreferences = entity;
-      }
+      if (Number(page[0].list) !== 1) throw new FormatError('同步对象无效');
+      const malformed = await tx.select(
+        `SELECT 1 FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=?
+          AND (e.type<>'object' OR json_type(e.value,'$.entity')<>'object' OR json_type(e.value,'$.entity.entityType')<>'text'
+            OR json_type(e.value,'$.entity.entityId')<>'text' OR json_type(e.value,'$.entity.serverVersion')<>'integer'
+            OR json_type(e.value,'$.entity.deleted') NOT IN ('true','false')) LIMIT 1`,
+        [ordinal],
+      );
+      if (malformed.length > 0) throw new FormatError('同步对象无效');
+      await tx.execute(
+        `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,body)
+          SELECT json_extract(e.value,'$.entity.entityType'),json_extract(e.value,'$.entity.entityId'),json_extract(e.value,'$.entity.serverVersion'),
+            json_extract(e.value,'$.entity.deleted'),json_extract(e.value,'$.entity')
+          FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=? ORDER BY e.id`,
+        [ordinal],
+      );
     }
+    const named = await tx.select(
+      "SELECT kind,body FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN ('folder','case','note','preferences') ORDER BY rowid",
+    );
+    for (const row of named) {
+      const entity = decodeEntity(decodeObject(String(row.body), '同步对象无效'));
+      if (entity.entityType === CloudEntityType.folder) pulledFolders.push(entity);
+      else pulledPreferences = entity;
+    }
+    const recovery = new LiuyaoGenerationRecovery(this, () => this._newId());
     if (newGeneration) {
-      // The server's dataset was replaced: the old copy and its queue give way to the new one,
-      // and what the server never received comes back afterwards under new ids.
+      // The server's dataset was replaced or cleared: the old copy and its queue give way to the new
+      // one, and the local work the server never received is kept aside to be put back after it.
       if (!options.clearing) {
-        const groupSession = await tx.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
-        const state = groupSession.length === 0 ? null : decodeObject(String(groupSession[0].state_json), '同步对象无效');
+        const groups = await tx.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+        const state = groups.length === 0 ? null : decodeObject(String(groups[0].state_json), '本机同步记录无法读取');
         if (state !== null && (state.has('frozen') || state.has('ack') || state.get('legacyPending') === true)) {
-          throw new AccountApiException('SYNC_GROUP_RECOVERY_REQUIRED', '请先核对未确认的分组请求', {});
+          throw new AccountApiException('SYNC_GROUP_RECOVERY_REQUIRED', '请先核对未确认的分组请求');
         }
         const reviewedCases = await stageReplacedGroupChoices(tx, meta.datasetGeneration);
-        await captureGenerationRecovery(tx, reviewedCases);
-        await archiveRetiredDataset(tx, meta.datasetGeneration);
+        await recovery.capture(tx, reviewedCases === null ? {} : { reviewedCases });
+        await recovery.archiveRetiredDataset(tx, meta.datasetGeneration);
+      } else {
+        await recovery.capture(tx, { newOnly: true });
+        for (const statement of CLEARED_GROUP_STATE) await tx.execute(statement);
+        await tx.execute('UPDATE case_group_sync_state SET conflict_json=NULL,pending=0');
+        const groups = await tx.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+        const session = groups.length === 0 ? null : decodeObject(String(groups[0].state_json), '本机同步记录无法读取').get('session');
+        if (!(session instanceof JsonObject) || session.get('generation') !== options.generation) {
+          await tx.execute("DELETE FROM record_sync_sessions WHERE module='liuyao-groups'");
+          await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao-groups'");
+        }
       }
+      await tx.execute('DELETE FROM sync_reviews');
       await tx.execute('DELETE FROM sync_outbox', [], { updates: ['sync_outbox'] });
       for (const table of ['notes', 'gua_cases', 'folders', 'sync_entity_states']) await tx.execute(`DELETE FROM ${ident(table)}`, [], { updates: [table] });
       await this._deleteBusinessEntity(tx, 'preferences', 'preferences');
@@ -1051,14 +1122,18 @@ export class CloudSyncLocalStore {
       let after = '';
       // Applying an entity never touches the session table, so a page of it reads as the rows one by one would.
       for (;;) {
+        // Each entity's state comes with its row: applying one entity never touches another's state.
         const rows = await tx.select(
-          `SELECT id,body FROM liuyao_session_entities WHERE kind=? AND deleted=? AND blocked=0 AND id>? ORDER BY id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
+          `SELECT e.id,e.body,s.server_version,s.deleted AS state_deleted FROM liuyao_session_entities e
+            LEFT JOIN sync_entity_states s ON s.entity_type=e.kind AND s.entity_id=e.id
+            WHERE e.kind=? AND e.deleted=? AND e.blocked=0 AND e.id>? ORDER BY e.id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
           [kind, deleted, after],
         );
         for (const row of rows) {
           CloudSyncLocalStore.requireCurrent(isCurrent);
           after = String(row.id);
-          await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true);
+          const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
+          await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true, known);
         }
         if (rows.length < SESSION_APPLY_PAGE_ROWS) break;
       }
@@ -1069,11 +1144,11 @@ export class CloudSyncLocalStore {
     await tx.execute("UPDATE sync_meta SET cursor=?, bootstrap_state='ready', dataset_generation=? WHERE account_id=?", [cursor, options.generation, options.accountId], {
       updates: ['sync_meta'],
     });
+    if (newGeneration) await recovery.restore(tx, options.accountId);
     if (pending) {
       await tx.execute('UPDATE case_group_outbox SET dataset_generation=? WHERE dispatched=0 AND dataset_generation=?', [options.generation, meta.datasetGeneration]);
       await tx.execute('UPDATE sync_outbox SET dataset_generation=?', [options.generation], { updates: ['sync_outbox'] });
     }
-    if (newGeneration && !options.clearing) await restoreGenerationRecovery(tx, this, options.accountId, time);
     await tx.execute('DELETE FROM liuyao_session_entities');
     await tx.execute('DELETE FROM liuyao_session_protected');
     CloudSyncLocalStore.requireCurrent(isCurrent);

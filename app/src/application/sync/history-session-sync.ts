@@ -1,3 +1,4 @@
+import { snapshotReusable } from './session-head-match.ts';
 import { FormatError, isJsonInteger, JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.ts';
@@ -62,6 +63,14 @@ export class HistorySessionSync extends RecordSessionSync {
 
   private get _table(): string {
     return this._store.kind.table;
+  }
+
+  /** The whole history is not pulled again while the server's dataset revision is the one this device holds. */
+  override async canReuseSnapshot(): Promise<boolean> {
+    return snapshotReusable(this, this._transport, async (revision, generation) => {
+      const rows = await this._db.select(`SELECT revision, dataset_generation FROM ${this._table}_state WHERE id=1`);
+      return rows.length === 1 && Number(rows[0].revision) === revision && rows[0].dataset_generation === generation;
+    });
   }
 
   current(): void {

@@ -4,9 +4,25 @@ import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.t
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { parseUtcMs } from './cloud-sync-model.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { unchangedHead } from './session-head-match.ts';
 
 const CAPACITY_CODES = new Set(['SYNC_DATASET_TOO_LARGE', 'SYNC_NOTE_LIMIT', 'BAZI_STORAGE_LIMIT', 'BAZI_NOTE_LIMIT', 'TAROT_STORAGE_LIMIT', 'TAROT_NOTE_LIMIT']);
 const running = new WeakMap<object, Set<string>>();
+const OUTBOXES: Readonly<Record<string, string>> = {
+  liuyao: 'sync_outbox',
+  'liuyao-groups': 'case_group_outbox',
+  bazi: 'bazi_outbox',
+  tarot: 'tarot_outbox',
+  'liuyao-history': 'divination_history_outbox',
+  'bazi-history': 'bazi_history_outbox',
+};
+
+/** The local outbox table of a module. */
+export function outboxTable(module: string): string {
+  const table = OUTBOXES[module];
+  if (table === undefined) throw new Error('未知同步模块');
+  return table;
+}
 
 function isNonNegativeInteger(value: JsonValue | undefined): value is number {
   return isJsonInteger(value) && value >= 0 && Number.isSafeInteger(Number(value));
@@ -43,6 +59,8 @@ export type Sleep = (ms: number) => Promise<void>;
 export abstract class RecordSessionSync {
   protected _state: JsonObject = JsonObject.empty;
   private _token: string | null = null;
+  /** An open answer that a prepare call of this round brought, used in place of "open". */
+  private _prepared: { recoveryId: JsonValue; session: JsonObject; arrived: number; roundTrip: number } | null = null;
   /** Changes the server processed during this round. */
   pushedCount = 0;
   /** Told the server time (UTC ms) of every session open and the round trip (ms) that read it. */
@@ -77,6 +95,20 @@ export abstract class RecordSessionSync {
     await this._stateTransaction(async () => this._remove('legacyPending', 'legacyAfter', 'legacyThrough', 'legacyFrozen'));
   }
   changed(): void {}
+  /** The dataset generation the module last adopted, or null (no clear inspection then). */
+  async knownGeneration(_tx?: SqlExecutor): Promise<string | null> {
+    return null;
+  }
+  /** Prepares local tables before a cloud clear is taken in; the base does nothing. */
+  async prepareClear(): Promise<void> {}
+  /** Whether queued changes could release server storage. */
+  async hasCapacityReleaseWork(): Promise<boolean> {
+    return false;
+  }
+  /** Whether the snapshot the module last pulled may stand without a pull this round. */
+  async canReuseSnapshot(): Promise<boolean> {
+    return false;
+  }
 
   protected get token(): string {
     if (this._token === null) throw new Error('No sync round is running');
@@ -211,27 +243,216 @@ export abstract class RecordSessionSync {
         if (this._state.get('installationId') !== this.installationId) throw sessionError('SYNC_RECOVERY_REQUIRED', '设备身份已变化，请核对本机待上传资料');
         return false;
       });
+      // The server's head shows nothing new and nothing local waits: the round has nothing to do.
+      // A head on the generation this device holds also means that generation was not retired.
+      if (!fresh && (await unchangedHead(this, this._transport))) return;
+      await this._inspectClear();
       await this._stateTransaction(async (tx) => {
         if (fresh && !this.clearing) await this.initialize(tx);
       });
       await this.resolveLegacy();
-      await this._synchronizeSession();
+      if (this._state.get('renew') === true) await this._finishRecovery();
+      await this._synchronizeRecovering();
       this.changed();
     } finally {
       modules.delete(this.module);
     }
   }
 
+  /**
+   * Asks whether the module's dataset generation was retired. A cleared one is recorded as
+   * "cloudClear", the module prepares for it, and the state starts afresh holding only the clear;
+   * the next pull then takes in the emptied dataset.
+   */
+  private async _inspectClear(): Promise<void> {
+    this._prepared = null;
+    this.current();
+    const known = await this.knownGeneration();
+    if (known === null) return;
+    const stored = this._state.get('session');
+    let prepare =
+      stored instanceof JsonObject &&
+      stored.get('prepareSupported') === true &&
+      stored.get('state') === 'writable' &&
+      stored.get('generation') === known &&
+      this._state.get('legacyPending') !== true &&
+      this._state.get('renew') !== true &&
+      this._state.get('capacityCleanup') !== true &&
+      !['frozen', 'ack', 'pull', 'cloudClear'].some((key) => this._state.has(key));
+    await this.guard().catch((error: unknown) => {
+      if (!(error instanceof AccountApiException && error.code === 'SYNC_DATASET_REPLACEMENT_PENDING')) throw error;
+      prepare = false;
+    });
+    const sent = performance.now();
+    let answer: JsonObject | null = null;
+    if (prepare) {
+      try {
+        answer = await this._transport.post(
+          `sync/session/${this.module}/prepare`,
+          this.token,
+          JsonObject.fromEntries([['protocolVersion', 1], ['generation', known], ['recoveryId', this._state.get('recoveryId') ?? null]]),
+        );
+      } catch (error) {
+        if (!(error instanceof AccountApiException && error.status === 404 && error.code === 'NOT_FOUND')) throw error;
+        prepare = false;
+      }
+    }
+    if (answer === null) {
+      this.current();
+      answer = await this._transport.post(`sync/session/${this.module}/retirement`, this.token, JsonObject.fromEntries([['protocolVersion', 1], ['generation', known]]));
+    }
+    const arrived = performance.now();
+    const record = prepare ? answer.get('retirement') : answer;
+    if (!(record instanceof JsonObject)) throw new FormatError('云端清空依据无效');
+    const session = answer.get('session');
+    if (prepare && record.get('cleared') === false && record.get('generation') === known && session instanceof JsonObject) {
+      this._prepared = { recoveryId: this._state.get('recoveryId') ?? null, session, arrived, roundTrip: arrived - sent };
+    }
+    this.current();
+    const generation = record.get('generation');
+    const cleared = record.get('cleared');
+    if (
+      record.get('sourceGeneration') !== known ||
+      !sessionUuid(generation) ||
+      !sessionUuid(record.get('replacementToken')) ||
+      typeof record.get('known') !== 'boolean' ||
+      typeof cleared !== 'boolean' ||
+      (cleared && generation === known)
+    ) {
+      throw new FormatError('云端清空依据无效');
+    }
+    if (generation !== known && record.get('known') !== true) {
+      throw sessionError('SYNC_CLEAR_HISTORY_UNKNOWN', '云端旧资料状态无法确认，本机资料已保留，请先核对');
+    }
+    if (!cleared) return;
+    const unmoved = async (tx: SqlExecutor) => {
+      this.current();
+      if ((await this.knownGeneration(tx)) !== known) throw sessionError('SYNC_SUPERSEDED', '本机同步状态已变化');
+    };
+    await this.db.transaction(async (tx) => {
+      await unmoved(tx);
+      if (this._state.has('cloudClear')) return;
+      await this._transport.recoveryEvidence.retired(tx, this.module, record);
+      this._set('cloudClear', record);
+      await this.save(tx);
+    });
+    if (sessionMap(this._state.get('cloudClear')).get('prepared') === true) return;
+    await this.prepareClear();
+    await this.db.transaction(async (tx) => {
+      await unmoved(tx);
+      this._state = this._freshState().with('cloudClear', record.with('prepared', true));
+      await this.save(tx);
+    });
+  }
+
+  /** Settles the frozen request and due acknowledgement of a session the server no longer takes, then renews the state. */
+  protected async _recover(): Promise<void> {
+    const frozen = this._state.get('frozen');
+    const ack = this._state.get('ack');
+    const body = JsonObject.fromEntries([
+      ['recoveryId', this._state.get('recoveryId') ?? null],
+      ['sequence', this._state.get('sequence') ?? null],
+      ['request', frozen ?? null],
+      ['ack', ack ?? null],
+    ]);
+    let answer: JsonObject;
+    let backup = false;
+    try {
+      answer = await this.post('recover', body);
+    } catch (error) {
+      if (!(error instanceof AccountApiException && error.code === 'SYNC_RECOVERY_REQUIRED')) throw error;
+      answer = await this.post('recover-backup', body);
+      backup = true;
+      if (answer.get('backupRestored') !== true) throw new FormatError('旧备份恢复结果无法确认');
+    }
+    const stored = this._state.get('session');
+    if (
+      !sessionUuid(answer.get('sessionId')) ||
+      answer.get('sequence') !== this._state.get('sequence') ||
+      (stored instanceof JsonObject && stored.get('sessionId') !== answer.get('sessionId'))
+    ) {
+      throw new FormatError('恢复会话不匹配');
+    }
+    const resolution = sessionMap(answer.get('resolution'));
+    const status = resolution.get('status');
+    const count = frozen instanceof JsonObject && status === 'processed' ? requestSize(frozen) : 0;
+    await this._stateTransaction(async (tx) => {
+      if (!(frozen instanceof JsonObject)) {
+        if (status !== (this._state.has('ack') ? 'acknowledged' : 'settled')) throw new FormatError('恢复进度无效');
+      } else if (status === 'processed') {
+        await this._applyReceipt(tx, sessionMap(resolution.get('receipt')));
+      } else if (status === 'notProcessed') {
+        await this.releaseRequest(tx, frozen);
+        this._remove('frozen');
+      } else {
+        throw new FormatError('恢复请求结果无效');
+      }
+      if (answer.get('backupRestored') === true || backup) {
+        const queued = await tx.select(`SELECT 1 FROM ${outboxTable(this.module)} LIMIT 1`);
+        if (queued.length > 0) throw sessionError('SYNC_BACKUP_PENDING_REVIEW', '旧备份中的待上传改动无法自动核实，本机资料已保留，请先核对后再同步');
+        if (status === 'acknowledged' || resolution.get('acknowledged') === true) {
+          if (!this._state.has('ack')) throw new FormatError('恢复确认结果无效');
+          this._remove('ack');
+        }
+      }
+      this._set('renew', true);
+    });
+    this.pushedCount += count;
+    await this._finishRecovery();
+  }
+
+  private async _finishRecovery(): Promise<void> {
+    if (this._state.has('ack')) await this._ack();
+    await this._stateTransaction(async () => {
+      let renewed = this._freshState();
+      if (this.clearing) renewed = renewed.with('cloudClear', this._state.get('cloudClear')!);
+      if (this._state.get('capacityCleanup') === true) renewed = renewed.with('capacityCleanup', true);
+      this._state = renewed;
+    });
+  }
+
+  /** Modules whose rounds settle a refused session or a storage refusal through "recover" and try again once. */
+  protected get _recoversSessions(): boolean {
+    return false;
+  }
+
+  private async _synchronizeRecovering(): Promise<void> {
+    try {
+      await this._synchronizeSession();
+    } catch (error) {
+      if (!this._recoversSessions || !(error instanceof AccountApiException)) throw error;
+      if (CAPACITY_CODES.has(error.code)) {
+        if (!(await this.hasCapacityReleaseWork())) throw error;
+        await this._stateTransaction(async () => this._set('capacityCleanup', true));
+      } else if (error.code !== 'SYNC_RECOVERY_REQUIRED' || !this._state.has('session')) {
+        throw error;
+      }
+      await this._recover();
+      await this._synchronizeSession();
+    }
+  }
+
   private async _synchronizeSession(): Promise<void> {
     await this.guard();
-    const sent = performance.now();
-    const session = await this.post('open', JsonObject.fromEntries([['recoveryId', this._state.get('recoveryId') ?? null]]));
-    const arrived = performance.now();
+    const prepared = this._prepared;
+    this._prepared = null;
+    let session: JsonObject;
+    let arrived: number;
+    let roundTrip: number;
+    if (prepared !== null && prepared.recoveryId === (this._state.get('recoveryId') ?? null)) {
+      ({ session, arrived, roundTrip } = prepared);
+    } else {
+      const sent = performance.now();
+      session = await this.post('open', JsonObject.fromEntries([['recoveryId', this._state.get('recoveryId') ?? null]]));
+      arrived = performance.now();
+      roundTrip = arrived - sent;
+    }
     this._validateSession(session);
     const serverTime = typeof session.get('serverTime') === 'string' ? parseUtcMs(session.get('serverTime') as string) : null;
     if (serverTime === null) throw new FormatError('同步服务时间无效');
-    this.onServerTime?.(serverTime + (performance.now() - arrived), arrived - sent);
+    this.onServerTime?.(serverTime + (performance.now() - arrived), roundTrip);
     await this._stateTransaction(async () => this._set('session', session));
+    const reuse = !['ack', 'frozen', 'pull'].some((key) => this._state.has(key)) && (await this.canReuseSnapshot());
     if (this._state.has('ack')) await this._ack();
     if (this._state.has('frozen')) await this._sendFrozen();
     if (this._state.has('pull')) {
@@ -241,7 +462,7 @@ export abstract class RecordSessionSync {
         if (!(error instanceof AccountApiException && error.code === 'SYNC_PULL_CHANGED')) throw error;
       }
     }
-    await this._pull();
+    if (!reuse) await this._pull();
     let pushed = false;
     for (;;) {
       const frozen = await this._stateTransaction(async (tx) => {

@@ -14,6 +14,9 @@ export interface SessionHttp {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HASH = /^[0-9a-f]{64}$/;
+const HEAD_MODULES = new Set(['liuyao', 'liuyao-groups', 'bazi', 'tarot', 'liuyao-history', 'bazi-history']);
+/** Session actions that leave a module's head as it was. */
+const HEAD_KEEPING_ACTIONS = new Set(['open', 'prepare', 'retirement', 'pull', 'commit-pull', 'ack']);
 
 /** A session failure: an `AccountApiException` with status 409 and empty details. */
 export function sessionError(code: string, message: string): AccountApiException {
@@ -67,6 +70,8 @@ async function emptyFirstInstallation(tx: SqlExecutor, accountId: string): Promi
 export class ServerRecoveryTransport {
   private _serverEpoch: string | null = null;
   private _evidence: SyncRecoveryEvidence | null = null;
+  private _heads = new Map<string, JsonObject>();
+  private _headsWanted = false;
   /** Recovery uploads this transport finished (the device's evidence rebuilt a restored server). */
   recoveredUploads = 0;
   /** Times a pending replacement was turned into a merge after a server restore. */
@@ -93,9 +98,37 @@ export class ServerRecoveryTransport {
     return this._isCurrent;
   }
 
-  /** Forgets the confirmed epoch so that a new round checks it again. */
+  /**
+   * Forgets the confirmed epoch so that a new round checks it again; that first check also
+   * reads the server's per-module heads, which stand until a request may change them.
+   */
   beginSyncRound(): void {
     this._serverEpoch = null;
+    this._heads = new Map();
+    this._headsWanted = true;
+  }
+
+  /** Drops the heads of the round that ended. */
+  endSyncRound(): void {
+    this._heads = new Map();
+    this._headsWanted = false;
+  }
+
+  /** The server's head of a module as the round's epoch check read it, or null. */
+  head(module: string): JsonObject | null {
+    return this._heads.get(module) ?? null;
+  }
+
+  private _dropHeads(path: string): void {
+    const parts = path.split('/');
+    if (parts.length === 4 && HEAD_MODULES.has(parts[2])) {
+      if (HEAD_KEEPING_ACTIONS.has(parts[3])) return;
+      const partner = parts[2] === 'liuyao' ? 'liuyao-groups' : parts[2] === 'liuyao-groups' ? 'liuyao' : null;
+      this._heads.delete(parts[2]);
+      if (partner !== null) this._heads.delete(partner);
+      return;
+    }
+    this._heads.clear();
   }
 
   private _current(): void {
@@ -134,7 +167,9 @@ export class ServerRecoveryTransport {
   async expectedEpoch(accessToken: string, recoveryInstallationId: string | null = null): Promise<string> {
     this._current();
     if (this._serverEpoch !== null) return this._serverEpoch;
-    const answer = await this._http.get('sync/session/recovery', accessToken);
+    const withHeads = this._headsWanted;
+    this._headsWanted = false;
+    const answer = await this._http.get(withHeads ? 'sync/session/recovery?heads=1' : 'sync/session/recovery', accessToken);
     this._current();
     const epoch = answer.get('serverEpoch');
     const restored = answer.get('restored');
@@ -158,6 +193,10 @@ export class ServerRecoveryTransport {
     });
     this._current();
     if (!source.changed) {
+      const heads = answer.get('heads');
+      if (withHeads && heads instanceof JsonObject) {
+        this._heads = new Map(heads.entries().flatMap(([module, head]) => (head instanceof JsonObject ? [[module, head] as const] : [])));
+      }
       this._serverEpoch = epoch;
       return epoch;
     }
@@ -212,6 +251,7 @@ export class ServerRecoveryTransport {
       throw sessionError('SYNC_REPLACEMENT_MERGED', '资料已转为合并，请继续同步。');
     }
     this._current();
+    this._dropHeads(path);
     let answer: JsonObject;
     try {
       answer = await this._http.post(path, accessToken, body.without('serverEpoch').with('serverEpoch', epoch));

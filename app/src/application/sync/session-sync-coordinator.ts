@@ -250,6 +250,9 @@ export class SessionSyncCoordinator {
         return new CloudSyncRunResult('conflictNeedsAttention', 'SYNC_RESPONSE_INVALID', null, uploaded);
       }
       throw error;
+    } finally {
+      // The heads held for this round only.
+      transport.endSyncRound();
     }
   }
 }

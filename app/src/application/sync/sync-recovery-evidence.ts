@@ -50,6 +50,10 @@ export function entityRow(entity: CloudEntity): JsonObject {
   ]);
 }
 
+/** A staged entry's key (its "key", else its "id") and the JSON type of that value, as SQL over `e.value`. */
+const STAGED_KEY_TYPE = "COALESCE(NULLIF(json_type(e.value,'$.key'),'null'),json_type(e.value,'$.id'))";
+const STAGED_KEY = "COALESCE(json_extract(e.value,'$.key'),json_extract(e.value,'$.id'))";
+
 function rowKey(row: JsonObject, message: string): string {
   const key = row.get('key') ?? row.get('id');
   if (typeof key !== 'string' || key.length === 0) throw new FormatError(message);
@@ -101,6 +105,27 @@ export class SyncRecoveryEvidence {
     through: number,
     metadata: JsonObject = JsonObject.empty,
   ): Promise<void> {
+    await this._checkpoint(tx, start, afresh, roundId, scope, head, through, metadata);
+    for await (const row of rows) {
+      await tx.execute(
+        'INSERT INTO sync_recovery_rows VALUES(?,?,?,?) ON CONFLICT(account_id,scope,entity_key) DO UPDATE SET payload_json=excluded.payload_json',
+        [this.accountId, scope, rowKey(row, '同步记录标识无效'), stringifyJson(row)],
+      );
+    }
+    await this._boundEpoch(tx);
+  }
+
+  /** Starts or continues the checkpoint of a pulled snapshot; its rows follow. */
+  private async _checkpoint(
+    tx: SqlExecutor,
+    start: number,
+    afresh: boolean,
+    roundId: string,
+    scope: string,
+    head: EvidenceHead,
+    through: number,
+    metadata: JsonObject,
+  ): Promise<void> {
     const epoch = await this._boundEpoch(tx);
     const found = await tx.select('SELECT * FROM sync_recovery_checkpoints WHERE account_id=? AND scope=?', [this.accountId, scope]);
     const stored = found[0];
@@ -113,18 +138,31 @@ export class SyncRecoveryEvidence {
       'INSERT INTO sync_recovery_checkpoints VALUES(?,?,?,?,?,?,?,?) ON CONFLICT(account_id,scope) DO UPDATE SET through_cursor=excluded.through_cursor,complete=excluded.complete,metadata_json=excluded.metadata_json',
       [this.accountId, scope, epoch, head.generation, head.replacementToken, through, complete, stringifyJson(metadata.with('roundId', roundId))],
     );
-    for await (const row of rows) {
+  }
+
+  /**
+   * Same as `snapshot`, with the rows read from the module's staged pull pages. The rows are
+   * copied by the database page by page, without a round through JavaScript values.
+   */
+  async stagedSnapshot(tx: SqlExecutor, start: number, afresh: boolean, pageCount: number, roundId: string, scope: string, head: EvidenceHead, through: number): Promise<void> {
+    await this._checkpoint(tx, start, afresh, roundId, scope, head, through, JsonObject.empty);
+    for (let ordinal = 0; ordinal < pageCount; ordinal += 1) {
+      const page = await tx.select(
+        `SELECT json_valid(payload_json) AND json_type(payload_json)='array' AS list,
+          (SELECT COUNT(*) FROM json_each(CASE WHEN json_valid(payload_json) THEN payload_json ELSE '[]' END) e WHERE e.type<>'object') AS scalars,
+          (SELECT COUNT(*) FROM json_each(CASE WHEN json_valid(payload_json) THEN payload_json ELSE '[]' END) e WHERE e.type='object' AND (${STAGED_KEY_TYPE}<>'text' OR ${STAGED_KEY_TYPE} IS NULL OR ${STAGED_KEY}='')) AS unnamed
+         FROM record_sync_pages WHERE module=? AND ordinal=?`,
+        [scope, ordinal],
+      );
+      if (page.length === 0 || Number(page[0].list) !== 1 || Number(page[0].scalars) !== 0) throw new FormatError('同步对象无效');
+      if (Number(page[0].unnamed) !== 0) throw new FormatError('同步记录标识无效');
       await tx.execute(
-        'INSERT INTO sync_recovery_rows VALUES(?,?,?,?) ON CONFLICT(account_id,scope,entity_key) DO UPDATE SET payload_json=excluded.payload_json',
-        [this.accountId, scope, rowKey(row, '同步记录标识无效'), stringifyJson(row)],
+        `INSERT INTO sync_recovery_rows SELECT ?,?,${STAGED_KEY},e.value FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module=? AND p.ordinal=? ORDER BY e.id
+         ON CONFLICT(account_id,scope,entity_key) DO UPDATE SET payload_json=excluded.payload_json`,
+        [this.accountId, scope, scope, ordinal],
       );
     }
     await this._boundEpoch(tx);
-  }
-
-  /** Same as `snapshot`, with the rows read from the module's staged pull pages. */
-  async stagedSnapshot(tx: SqlExecutor, start: number, afresh: boolean, pageCount: number, roundId: string, scope: string, head: EvidenceHead, through: number): Promise<void> {
-    await this.snapshot(tx, start, afresh, roundId, staged(tx, scope, pageCount), scope, head, through);
   }
 
   /** Stores one receipt (idempotent) and folds it into the scope's rows when it can. */
@@ -273,16 +311,6 @@ export class SyncRecoveryEvidence {
       [this.accountId, scope, epoch, this.accountId, scope, epoch, head.generation, head.replacementToken, roundId],
     );
     this._current();
-  }
-}
-
-async function* staged(tx: SqlExecutor, module: string, pageCount: number): AsyncGenerator<JsonObject> {
-  for (let ordinal = 0; ordinal < pageCount; ordinal += 1) {
-    const page = await tx.select('SELECT payload_json FROM record_sync_pages WHERE module=? AND ordinal=?', [module, ordinal]);
-    if (page.length === 0) throw new FormatError('同步对象无效');
-    const entries = storedValue(page[0].payload_json);
-    if (!Array.isArray(entries)) throw new FormatError('同步对象无效');
-    for (const entry of entries as readonly JsonValue[]) yield sessionMap(entry);
   }
 }
 

@@ -1,4 +1,3 @@
-import { snapshotReusable } from './session-head-match.ts';
 import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.ts';
@@ -11,6 +10,7 @@ import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-su
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
 import { sessionError, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { snapshotReusable } from './session-head-match.ts';
 
 const PAGE_LIMIT = 100;
 

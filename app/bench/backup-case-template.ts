@@ -1,4 +1,5 @@
-// The saved case both backup benchmarks copy: one real plate, varied only by id.
+// The saved cases both backup benchmarks copy: real plates varied by id, and with BENCH_VARIED=1 cycling through
+// distinct plates (so that no reading of one case serves the next).
 import { JsonObject } from '@tamsora/common';
 import {
   AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
@@ -6,17 +7,40 @@ import {
 
 export const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-const t = LocalSecond.parse('2024-03-01T04:05:00');
-const { oldYin, youngYang, youngYin, oldYang } = LineState;
-const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime([youngYin, oldYang, youngYang, youngYang, oldYin, youngYang], t));
 export const at = '2024-03-15T04:00:00.000Z';
-export const template = JsonObject.of({
-  id: id(0), folderId: id(1), title: '问事', question: '今年财运如何', judgment: '',
-  guaLocalDateTime: t.iso8601, guaZoneId: 'Asia/Shanghai', guaOffsetSeconds: 28800,
-  guaTimeUtc: new Date(t.utcInstant).toISOString(), savedAtUtc: at, updatedAtUtc: at,
-  source: 'manual', verificationStatus: 'unknown', inputLinesBottomUp: result.input.lineStatesBottomUp.map((s) => s.name),
-  resultSnapshot: result.toJson(), traditionalPlateText: new TraditionalPlateFormatter().format(result),
-  accessibilityPlateText: new AccessibilityPlateFormatter().format(result),
-  engineVersion: result.engineVersion, ruleProfile: result.ruleProfile, calendarRuleVersion: result.calendarRuleVersion,
-  resultSchemaVersion: result.resultSchemaVersion, formatterVersion: result.formatterVersion,
-});
+const { oldYin, youngYang, youngYin, oldYang } = LineState;
+const STATES = [oldYin, youngYang, youngYin, oldYang];
+
+function caseOf(t: LocalSecond, lines: LineState[]): JsonObject {
+  const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime(lines, t));
+  return JsonObject.of({
+    id: id(0), folderId: id(1), title: '问事', question: '今年财运如何', judgment: '',
+    guaLocalDateTime: t.iso8601, guaZoneId: 'Asia/Shanghai', guaOffsetSeconds: 28800,
+    guaTimeUtc: new Date(t.utcInstant).toISOString(), savedAtUtc: at, updatedAtUtc: at,
+    source: 'manual', verificationStatus: 'unknown', inputLinesBottomUp: result.input.lineStatesBottomUp.map((s) => s.name),
+    resultSnapshot: result.toJson(), traditionalPlateText: new TraditionalPlateFormatter().format(result),
+    accessibilityPlateText: new AccessibilityPlateFormatter().format(result),
+    engineVersion: result.engineVersion, ruleProfile: result.ruleProfile, calendarRuleVersion: result.calendarRuleVersion,
+    resultSchemaVersion: result.resultSchemaVersion, formatterVersion: result.formatterVersion,
+  });
+}
+
+export const template = caseOf(LocalSecond.parse('2024-03-01T04:05:00'), [youngYin, oldYang, youngYang, youngYang, oldYin, youngYang]);
+
+const VARIED = process.env.BENCH_VARIED === '1';
+const DISTINCT = 256;
+const templates: JsonObject[] = VARIED
+  ? Array.from({ length: DISTINCT }, (_, n) => {
+    const day = 1 + (n % 28);
+    const t = LocalSecond.parse(`2024-${String(1 + (n % 12)).padStart(2, '0')}-${String(day).padStart(2, '0')}T${String(n % 24).padStart(2, '0')}:${String((n * 7) % 60).padStart(2, '0')}:00`);
+    return caseOf(t, Array.from({ length: 6 }, (_, i) => STATES[(n >> i) % 4]!));
+  })
+  : [template];
+
+/** The n-th case of a benchmark: one of the plates, with its own id. */
+export function benchCase(n: number): JsonObject {
+  return templates[n % templates.length]!.with('id', id(1_000_000 + n));
+}
+
+/** What the figures are measured over. */
+export const caseKinds = VARIED ? `${DISTINCT} distinct plates in turn` : 'copies of one plate';

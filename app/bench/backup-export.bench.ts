@@ -1,21 +1,21 @@
 // Prints the time and peak memory of exporting a backup of many cases through staged files.
-// Run: npx tsx app/bench/backup-export.bench.ts
+// Run: npx tsx app/bench/backup-export.bench.ts (BENCH_CASES=n for another count, BENCH_VARIED=1 for distinct plates)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { JsonObject } from '@tamsora/common';
-import { at, id, template } from './backup-case-template.ts';
+import { at, benchCase, caseKinds, id } from './backup-case-template.ts';
 import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { nodeBackupWorker } from '../src/data/backup/node-backup-worker.ts';
 
-const CASES = 5_000;
+const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const MIB = 1_048_576;
 async function* none(): AsyncIterable<JsonObject> {}
 async function* cases(): AsyncIterable<JsonObject> {
-  for (let n = 0; n < CASES; n++) yield template.with('id', id(1_000_000 + n));
+  for (let n = 0; n < CASES; n++) yield benchCase(n);
 }
 const source: BackupRecordSource = {
   folders: async function* () {
@@ -39,7 +39,7 @@ async function run(label: string, inWorker: boolean): Promise<void> {
     const ms = performance.now() - start;
     clearInterval(sampler);
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
-    console.log(`${label}: cases: ${CASES}, archive: ${(prepared.staged.length / MIB).toFixed(1)} MiB`);
+    console.log(`${label}: cases: ${CASES} (${caseKinds}), archive: ${(prepared.staged.length / MIB).toFixed(1)} MiB`);
     console.log(`${label}: export: ${ms.toFixed(0)} ms (${((CASES / ms) * 1000).toFixed(0)} cases/s)`);
     console.log(`${label}: peak rss: ${(peakRss / MIB).toFixed(0)} MiB (${((peakRss - baseRss) / MIB).toFixed(0)} MiB above the start)`);
     await prepared.dispose();

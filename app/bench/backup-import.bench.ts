@@ -1,12 +1,12 @@
 // Prints the time and peak memory of importing a backup of 10,000 cases: the preflight into a staging
 // database, then a merge into an empty workspace.
-// Run: npx tsx app/bench/backup-import.bench.ts
+// Run: npx tsx app/bench/backup-import.bench.ts (BENCH_CASES=n for another count, BENCH_VARIED=1 for distinct plates)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { JsonObject } from '@tamsora/common';
-import { at, id, template } from './backup-case-template.ts';
+import { at, benchCase, caseKinds, id } from './backup-case-template.ts';
 import { BackupCoordinator } from '../src/application/backup/backup-coordinator.ts';
 import { RuntimeErrorSupervisor } from '../src/data/runtime/runtime-error-supervisor.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
@@ -16,6 +16,9 @@ import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
+import { DatabaseBackupRecordSource } from '../src/data/backup/backup-record-source.ts';
+import { BaziStore } from '../src/data/bazi/bazi-store.ts';
+import { TarotStore } from '../src/data/tarot/tarot-store.ts';
 
 const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const MIB = 1_048_576;
@@ -25,7 +28,7 @@ const source: BackupRecordSource = {
     yield JsonObject.of({ id: id(1), name: '财运', sortMode: 'time_desc', includeInStatistics: true, createdAtUtc: at, updatedAtUtc: at });
   },
   cases: async function* () {
-    for (let n = 0; n < CASES; n++) yield template.with('id', id(1_000_000 + n));
+    for (let n = 0; n < CASES; n++) yield benchCase(n);
   },
   bazi: none, tarot: none, notes: none,
   settings: async () => JsonObject.of({ settingsSchemaVersion: 7, applicationSettingsIncluded: false, updatedAtUtc: at }),
@@ -59,12 +62,21 @@ try {
   const summary = await coordinator.merge(prepared);
   const mergeMs = performance.now() - mergeStart;
   await prepared.dispose();
+  // The export a user makes: the cases read back out of the workspace they were merged into.
+  const sourceStart = performance.now();
+  const again = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export-again'))).build(
+    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' },
+    new DatabaseBackupRecordSource({ executor: database.connection, bazi: new BaziStore({ database }), tarot: new TarotStore(database) }),
+  );
+  const workspaceExportMs = performance.now() - sourceStart;
+  await again.dispose();
   clearInterval(sampler);
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  console.log(`cases: ${CASES}, archive: ${(exported.staged.length / MIB).toFixed(1)} MiB, added: ${summary.addedCases}`);
+  console.log(`cases: ${CASES} (${caseKinds}), archive: ${(exported.staged.length / MIB).toFixed(1)} MiB, added: ${summary.addedCases}`);
   console.log(`preflight into staging: ${preflightMs.toFixed(0)} ms (${((CASES / preflightMs) * 1000).toFixed(0)} cases/s)`);
   console.log(`merge into the workspace: ${mergeMs.toFixed(0)} ms (${((CASES / mergeMs) * 1000).toFixed(0)} cases/s)`);
   console.log(`import in all: ${((CASES / (preflightMs + mergeMs)) * 1000).toFixed(0)} cases/s (goal: at least 2,000)`);
+  console.log(`export from the workspace: ${workspaceExportMs.toFixed(0)} ms (${((CASES / workspaceExportMs) * 1000).toFixed(0)} cases/s)`);
   console.log(`peak rss: ${(peakRss / MIB).toFixed(0)} MiB (${((peakRss - baseRss) / MIB).toFixed(0)} MiB above the start)`);
   await exported.dispose();
 } finally {

@@ -157,6 +157,7 @@ async function canvas(browser: Browser, port: number, size: (typeof SIZES)[numbe
     const frames = (await page.evaluate(TAKE_FRAMES)) as number[];
     over += frames.filter((f) => f > LONG_FRAME_MS).length;
     report(name, frames);
+    if (EXPLAIN) for (const entry of (await page.evaluate(TAKE_LOAF)) as unknown[]) console.log(`    ${JSON.stringify(entry)}`);
   };
   // The tile's 全屏查看牌阵 (F) opens the canvas fullscreen, as a pinch does.
   await page.locator('[data-key="tarot-canvas-board"] .tarot-card-tile').first().focus();

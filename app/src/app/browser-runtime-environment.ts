@@ -51,7 +51,7 @@ import { LocalDataProtectionException } from '../data/database/local-data-protec
 import { LocalDatabaseMigration } from '../platform/storage/local-database-migration.ts';
 import { WorkspaceKeys } from '../application/workspace/workspace-keys.ts';
 import { WorkspaceSessionResolver } from '../application/workspace/workspace-session-resolver.ts';
-import { LocalWorkspaceRemoval } from '../application/workspace/local-workspace-removal.ts';
+import { clearDeletedAccountWorkspace, LocalWorkspaceRemoval } from '../application/workspace/local-workspace-removal.ts';
 import { LocalAccountWorkspace } from '../domain/workspace/workspace-identity.ts';
 import type { AccountDeletionRecoverySnapshot } from '../application/workspace/account-services.ts';
 import type { AccountPlatformEnvironment, PendingWorkspaceLogin } from '../domain/workspace/account-profile.ts';
@@ -282,6 +282,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
         archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: BROWSER_GUEST_PATHS.temporaryOperations } },
       });
       const coordinator: BackupCoordinator = Object.freeze({
+        attachReplaceBookkeeping: (record: Parameters<ImportCoordinator['attachReplaceBookkeeping']>[0]) => importer.attachReplaceBookkeeping(record),
         async cleanUpAfterSuccessfulStart() {
           // Exports staged by an ended session (a download still reading them) are removed here.
           await store.cleanupAll();
@@ -401,7 +402,16 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
         : new WorkspaceSessionResolver(store, workspaceSessionStore(sessions), async () => null).resolve(),
     workspacePaths: (identity) => WorkspaceDatabasePaths.production(fileSystem, identity),
     backup: browserBackupServices(clock, engine),
-    clearLocalBusinessData: (database) => clearLocalBusinessData(database.connection),
+    clearLocalBusinessData: (database, accountId) => clearLocalBusinessData(database.connection, { accountId, sessionOwned: accountId !== null }),
+    clearDeletedAccountData: async (database, identity, paths) =>
+      clearDeletedAccountWorkspace({
+        database,
+        identity,
+        paths,
+        fileSystem,
+        guestPaths: await WorkspaceDatabasePaths.production(fileSystem, WorkspaceIdentity.guest),
+        openGuestDatabase: async () => (await browserStartupDatabaseManager(engine, fileSystem, { allowRecovery: false }).open()).database,
+      }),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
     recordPlanner: browserLocalRecordPlanner(),

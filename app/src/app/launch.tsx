@@ -5,6 +5,8 @@ import { createRoot } from 'react-dom/client';
 import type { ProductionRuntimeEnvironment } from '../application/startup/production-runtime-loader.ts';
 import { loadProductionRuntime } from '../application/startup/production-runtime-loader.ts';
 import { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
+import { CurrentTime } from '../application/startup/current-time.ts';
+import { hostBootClockSource } from '../platform/clock/boot-clock.ts';
 import { FileLegalConsentStore } from '../application/legal/legal-consent.ts';
 import type { LegalConsentMode } from '../application/legal/legal-consent.ts';
 import { APP_TITLE } from './build-settings.ts';
@@ -111,6 +113,8 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
       () => loadProductionRuntime((environment ??= createEnvironment()), { onlineServicesEnabled: mode === 'full' }),
       () => services.lifecycle.state,
       (callback) => void services.frames.nextFrame().then(callback),
+      CurrentTime.instance,
+      hostBootClockSource(services.host),
     );
   }, (owned) => owned?.dispose());
   const onStartupCommitted = options.onStartupCommitted;

@@ -3,9 +3,11 @@ import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
+import { AccountPresence } from '../application/account/account-controller-state.ts';
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { AnnouncementListPage } from '../features/announcements/presentation/announcement-list-page.tsx';
+import { useCastingReplaceActions } from './casting-page-handle.tsx';
 import { DataSyncPage, type DataPageSyncReview } from '../features/data/presentation/data-sync-page.tsx';
 import { caseDocumentServices } from './case-document-services.ts';
 import { RecordSyncConflictNotices } from '../features/data/presentation/record-sync-conflict-notices.tsx';
@@ -55,6 +57,13 @@ function settingsPages(
                 await account.completeAccountDeletionLocalOnlyExit();
                 await bootstrap.start({ openAccount: true });
               }}
+              onAbandonAccountDeletionAttempt={async () => {
+                // Start-up runs again unless the account is cleanly signed in afterwards.
+                const ended = await account.abandonAccountDeletionAttempt().then(() => true, () => false);
+                const state = account.controller.state;
+                if (ended && state.presence === AccountPresence.signedIn && state.deletionRecoveryIssue === null && state.deletionStartupOutcome === null) return;
+                await bootstrap.start({ openAccount: true });
+              }}
             />
           )
         : null,
@@ -73,10 +82,13 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
   initialImportError?: unknown;
 }) {
   const account = runtime.accountRuntime;
+  const casting = useCastingReplaceActions();
   return (
     <DataSyncPage
       workflow={runtime.backupWorkflow}
       onDataChanged={() => void runtime.dataRevision.bump()}
+      prepareForExternalReplace={casting.prepare}
+      onReplaceCompleted={casting.completed}
       documents={caseDocumentServices(runtime)}
       clearAllData={runtime.onClearAllData}
       cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}

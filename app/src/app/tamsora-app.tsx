@@ -20,6 +20,7 @@ import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
 import { AccountDeletionOutcomeHost } from '../features/account/presentation/account-deletion-outcome-dialog.tsx';
+import { AccountDeletionRecoveryHome, useAccountDeletionIsolation } from '../features/account/presentation/account-deletion-recovery-home.tsx';
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings } from './runtime-settings.ts';
@@ -30,6 +31,7 @@ import { AnnouncementStore } from '../features/announcements/announcement-store.
 import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
 import { LazyPage, lazyNamed } from './lazy-page.tsx';
 import { DivinationPageController } from '../features/divination/presentation/divination-page-controller.ts';
+import { CastingPageHandleContext } from './casting-page-handle.tsx';
 import type { PictureRecognitionHost } from '../features/divination/presentation/casting-page.tsx';
 import { PictureRecognitionConsent } from '../application/divination/picture-recognition-consent.ts';
 import { browserPicturePicker } from '../platform/picture-picker/browser.ts';
@@ -100,7 +102,7 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
   if (state.runtime === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
   const shell = (
     <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} committed={state.committed}
-      openAccountOnStartup={state.openAccountOnStartup} />
+      openAccountOnStartup={state.openAccountOnStartup} onClose={onClose} />
   );
   return (
     <RuntimeFatalBoundary
@@ -147,11 +149,12 @@ function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null
   return store;
 }
 
-function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: {
+function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, onClose }: {
   runtime: TamsoraRuntime;
   controller: TamsoraBootstrapController;
   committed: boolean;
   openAccountOnStartup: boolean;
+  onClose: () => void;
 }) {
   const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
   const announcements = useAnnouncementStore(runtime);
@@ -161,8 +164,31 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
   const shellWork = useMemo(() => new ShellWorkBridge(), [runtime]);
   const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
   const deletionOutcomeNotices = useMemo(() => deletionOutcomeOf(runtime), [runtime]);
+  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  // While an account deletion keeps this device away from the account, nothing of the shell is shown.
+  if (useAccountDeletionIsolation(account) && account !== null) {
+    return (
+      <AccountDeletionRecoveryHome
+        runtime={account}
+        committed={committed}
+        actions={{
+          onRetry: () => controller.start({ openAccount: true }),
+          onCompleteLocalOnlyExit: account.canCompleteAccountDeletionRecoveryLocally
+            ? async () => {
+                await account.completeAccountDeletionLocalOnlyExit();
+                await controller.start({ openAccount: true });
+              }
+            : null,
+          onRetryAfterUpdate: () => controller.start(),
+          onCloseApp: onClose,
+          onReady: onSettingsLoaded,
+        }}
+      />
+    );
+  }
   return (
     <CaseDocumentServicesProvider value={caseDocumentServices(runtime)}>
+    <CastingPageHandleContext.Provider value={pictures.controller}>
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
         <GuideLayer>
@@ -203,6 +229,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup }: 
         </GuideLayer>
       </DivinationWorkspace>
     </DivinationModeHost>
+    </CastingPageHandleContext.Provider>
     </CaseDocumentServicesProvider>
   );
 }

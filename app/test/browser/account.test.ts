@@ -305,15 +305,15 @@ describe('full use with the account server', () => {
     await expect.poll(() => page.isClosed()).toBe(true);
     await workersGone;
 
-    // The next start cannot reach the server either: the record stays and the account is paused.
+    // The next start cannot reach the server either: the record stays, and the recovery home
+    // stands in for the whole app.
     const next = await openPage(context);
     const status = '**/account/deletion/status**';
     await next.page.route(status, (route) => route.abort());
     await next.page.goto(baseUrl);
-    await waitForShell(next.page);
-    await notice(next.page, '注销结果待核对，请在账号恢复页面处理');
-    await next.page.click('[data-key="destination-settings"]');
-    await next.page.click('[data-key="open-account-management"]');
+    await next.page.locator('[data-key="account-deletion-recovery-home"]').waitFor({ timeout: 20_000 });
+    await next.page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+    expect(await next.page.locator('.app-shell').count()).toBe(0);
     const recovery = next.page.locator('[data-key="account-deletion-recovery-card"]');
     await recovery.waitFor();
     expect(await recovery.textContent()).toContain('暂时无法确认云端注销是否已经提交');

@@ -160,6 +160,10 @@ describe('backup import', () => {
       await page.click('[data-key="destination-divination"]');
       await page.locator('[data-key="question-field"]').waitFor();
       await saveCast(page, '问出行', '事业', false);
+      // A question typed just before: the replace saves the open draft first, and the casting page then shows the backup's.
+      const question = page.locator('[data-key="question-field"]');
+      const backupDraft = await question.inputValue();
+      await question.fill('问婚姻');
       await openDataPage(page);
       await pickBackup(page, backupPath);
       await importSelection(page);
@@ -176,6 +180,8 @@ describe('backup import', () => {
       const replaced = await casesIn(page, '事业');
       expect(replaced).toHaveLength(2);
       expect(replaced.some((l) => l.includes('问出行'))).toBe(false);
+      await page.click('[data-key="destination-divination"]');
+      await expect.poll(() => question.inputValue()).toBe(backupDraft);
 
       // Cancelling while the file is being chosen ends the import with nothing staged.
       await openDataPage(page);

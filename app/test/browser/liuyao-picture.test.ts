@@ -148,6 +148,8 @@ describe('reading a cast from a picture', () => {
       await page.click('[data-key="picture-chart-2"]');
       await notice(page, '已填入草稿，请核对。排盘以干支为准。');
       await expect.poll(() => page.locator('[data-key="question-field"]').inputValue()).toBe('问搬家');
+      // The reading ends with the focus back on the entry; a click before that is ignored.
+      await expect.poll(() => focused(page)).toBe('image-recognition-entry');
 
       // The server cannot read the picture: the failure dialog; the draft stays.
       writeFileSync(answerFile, '');

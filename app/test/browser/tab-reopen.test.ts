@@ -36,26 +36,28 @@ async function reopen(context: BrowserContext): Promise<Page> {
 }
 
 describe('a tab closed and reopened at once', () => {
-  it('opens the new workspace that a tab closed during its first commit left behind', { timeout: 60_000 }, async () => {
+  // What a closed tab's worker leaves when it stops before the first commit's sync: an empty file
+  // and a journal whose header has no magic yet; or, stopped before the commit began, an empty
+  // file beside the record of its creation.
+  const journal = [...Array<number>(10).fill(0), 0, 0, 0xe2, 0, 0x9d, 0xc6, 0, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0x10, 0, ...Array<number>(484).fill(0)];
+  it.each([
+    ['during its first commit', { 'tamsora.sqlite': [], 'tamsora.sqlite-journal': journal }],
+    ['before its first commit', { 'tamsora.sqlite': [], 'tamsora.sqlite-creating': [...new TextEncoder().encode('creating\n')] }],
+  ])('opens the new workspace that a tab closed %s left behind', { timeout: 60_000 }, async (_name, files) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await (await reopen(context)).close();
-    // What the closed tab's worker leaves when it stops before the commit's first sync: an empty
-    // file and a journal whose header has no magic yet. The worker is held back while it is written.
+    // The worker is held back while the files are written.
     await holdDatabaseWorker(context);
     const writer = (await openPage(context)).page;
     await writer.goto(baseUrl);
-    await writer.evaluate(async () => {
+    await writer.evaluate(async (leftovers: Record<string, number[]>) => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
-      const write = async (name: string, bytes: Uint8Array<ArrayBuffer>) => {
+      for (const [name, bytes] of Object.entries(leftovers)) {
         const writable = await (await folder.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
-        await writable.write(bytes);
+        await writable.write(new Uint8Array(bytes));
         await writable.close();
-      };
-      const journal = new Uint8Array(512);
-      journal.set([0, 0, 0xe2, 0, 0x9d, 0xc6, 0, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0x10, 0], 10);
-      await write('tamsora.sqlite', new Uint8Array(0));
-      await write('tamsora.sqlite-journal', journal);
-    });
+      }
+    }, files);
     await writer.close();
     await context.unroute(/browser-sqlite-worker[^/]*\.js/);
 
@@ -69,6 +71,13 @@ describe('a tab closed and reopened at once', () => {
       );
     });
     expect(quarantined).toBe(false);
+    const left = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.filter((name) => name.startsWith('tamsora.sqlite'));
+    });
+    expect(left).toEqual(['tamsora.sqlite']);
     await context.close();
   });
 

@@ -95,6 +95,8 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(3);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('75');
         await shot(page, `tarot-drawn-${size.name}`);
+        // Flights that overlapped (the drag's and the button's) leave every card shown.
+        expect(await page.locator('.tarot-slot .tarot-card-face[style*="visibility: hidden"]').count()).toBe(0);
 
         // Flip the first card, then all.
         await page.locator('.tarot-slot[data-slot="0"] .tarot-card-tile').click();

@@ -141,6 +141,20 @@ export class AccountController {
     );
   }
 
+  /** Replaces the recovery issue of a deletion whose cloud outcome is known. */
+  updateAccountDeletionRecoveryIssue(issue: AccountDeletionRecoveryIssue, willClearLocalData: boolean): void {
+    if (this._disposed) return;
+    this._session = null;
+    this._emit(
+      Object.freeze({
+        ...anonymousState(),
+        deletionRecoveryIssue: issue,
+        deletionRecoveryCloudOutcomeKnown: true,
+        deletionRecoveryWillClearLocalData: willClearLocalData,
+      }),
+    );
+  }
+
   /** Ends this device's sign-in for good while a deletion recovery is being given up (the caller restarts). */
   async endSessionForLocalRecoveryExit(): Promise<boolean> {
     if (this._disposed || !this._owner.isCurrent) return false;

@@ -14,13 +14,16 @@ import {
   recoveryRecordOf,
   type AccountDeletionCompletionCloudOutcome,
   type AccountDeletionCompletionNoticeRecord,
+  type AccountDeletionLocalDataChoice,
   type AccountDeletionRecoveryRecord,
 } from './account-deletion-records.ts';
 import { AccountDeletionStatusKind, type AccountDeletionConfirmation, type AccountDeletionSmsChallenge, type AccountDeletionStatus } from './account-models.ts';
 import { ProductionAccountDeletionGateway } from './deletion-gateway.ts';
+import { AccountDeletionBackgroundOperationGate } from './account-deletion-background-gate.ts';
+import { AccountDeletionRuntimeCoordinator, type AccountDeletionCompletion } from './account-deletion-runtime-coordinator.ts';
 import { AccountChangeNotifications, type NotificationScheduler } from './account-change-notifications.ts';
 import { AccountDeletionRecoveryIssue, AccountPresence, type AccountDeletionStartupOutcome } from './account-controller-state.ts';
-import { JsonObject } from '@tamsora/common';
+import { JsonObject, StateError } from '@tamsora/common';
 import { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider, type PlatformDeviceInformation } from './device-gateway.ts';
 import type { SecureSessionStoreOwnership } from './secure-session-store.ts';
 import type { UtcMicros } from './utc-instant.ts';
@@ -61,6 +64,14 @@ export interface AccountRuntimeWorkspace {
   readonly isGenerationCurrent: () => boolean;
   /** The process's database keys; none where account workspaces cannot be opened. */
   readonly keys: WorkspaceKeys | null;
+  /**
+   * Removes the account's data from this workspace after its deletion: the business rows, the
+   * guest rows handed to it and the private directories' contents. None where it cannot be done.
+   */
+  readonly clearLocalData?: (() => Promise<void>) | null;
+  /** Holds local background work (compaction) and answers once what ran has stopped. */
+  readonly holdBackgroundWork?: (() => Promise<void>) | null;
+  readonly resumeBackgroundWork?: (() => void) | null;
 }
 
 const GUEST_RUNTIME_WORKSPACE: AccountRuntimeWorkspace = Object.freeze({
@@ -95,13 +106,15 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   private _recoveryRecord: AccountDeletionRecoveryRecord | null = null;
   /** The stored completion notice start-up found (shown or unreadable), until acknowledged or dismissed. */
   private _startupNotice: AccountDeletionCompletionNoticeRecord | null = null;
-  /** The completion notice of the deletion this runtime finished, until acknowledged. */
-  private _ownNotice: AccountDeletionCompletionNoticeRecord | null = null;
   private readonly _records: AccountDeletionRecords;
   readonly deletion: ProductionAccountDeletionGateway;
   private _disposed = false;
-  private _attempt: { intent: AccountDeletionRecoveryIntent; code: string } | null = null;
-  private _confirmationSubmitted = false;
+  /** Keeps authenticated background work away from a deletion. */
+  readonly backgroundGate: AccountDeletionBackgroundOperationGate;
+  private readonly _deletionCoordinator: AccountDeletionRuntimeCoordinator;
+  /** A deletion (or another operation on the whole data set) runs. */
+  private _dataOperationActive = false;
+  private _foreground = false;
   private _notificationClient: AccountHttpClient | null = null;
   readonly notifications: AccountChangeNotifications;
   private _announcementRevision = 0;
@@ -131,6 +144,17 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     });
     this.accountWorkspace = AccountWorkspaceSession.production(this);
     const controller = this.controller;
+    this.backgroundGate = new AccountDeletionBackgroundOperationGate((operation) => controller.runAuthenticatedRequest(operation));
+    this._deletionCoordinator = new AccountDeletionRuntimeCoordinator(controller, this.deletion, _store, {
+      beginIsolation: () => this._beginAccountDeletionIsolation(),
+      resumeIsolation: () => this._resumeAccountDeletionIsolation(),
+      clearLocalData: () => this._clearLocalDataAfterAccountDeletion(),
+      workspaceGivenUp: _workspace.identity.isGuest
+        ? null
+        : async () => {
+            this.keepsAccountWorkspace = false;
+          },
+    });
     const notificationClient = () =>
       (this._notificationClient ??= new AccountHttpClient({
         baseUri: environment.apiRoot,
@@ -216,6 +240,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       installationId: () => store.installationId(),
       nowUtcMicros: this._environment.nowUtcMicros,
       onDataChanged: options.onDataChanged,
+      backgroundGate: this.backgroundGate,
     });
     // The first status read can meet a workspace already closing for a move; the next run reads it again.
     void this._cloudSync.start().catch(() => undefined);
@@ -265,75 +290,31 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
 
   /** Sends the SMS code that confirms a deletion, as an authenticated operation. */
   sendAccountDeletionCode(): Promise<AccountDeletionSmsChallenge> {
-    if (this._confirmationSubmitted) {
-      return Promise.reject(new AccountApiException('ACCOUNT_DELETION_ATTEMPT_LOCKED', '请返回后重新开始注销以获取新验证码'));
-    }
-    return this.controller.runAuthenticatedOperation((token) => this.deletion.sendConfirmationCode(token));
-  }
-
-  /** Starts a new deletion attempt (the dialog opens): a fresh idempotency key. */
-  beginAccountDeletion(): void {
-    this._attempt = null;
-    this._confirmationSubmitted = false;
+    return this._deletionCoordinator.sendConfirmationCode();
   }
 
   /**
    * Confirms the deletion with the SMS code. The attempt is recorded first, so that a restart
    * before the answer learns the outcome from the server; a retry of the same attempt replays it.
+   * With `clear`, the account's local data is removed once the server has committed.
    */
-  async confirmAccountDeletion(code: string): Promise<AccountDeletionConfirmation> {
-    const profile = this.controller.state.profile;
-    if (profile === null || this.controller.session === null) throw new AccountApiException('AUTHENTICATION_REQUIRED', '请先登录账号', {}, 401);
-    if (this._attempt !== null && this._attempt.code !== code) {
-      throw new AccountApiException('ACCOUNT_DELETION_REPLAY_MISMATCH', '注销确认重试必须保持原验证码与本机资料选择');
-    }
-    const intent =
-      this._attempt?.intent ?? AccountDeletionRecoveryIntent.requestPending(profile.id, profile.environment, crypto.randomUUID(), 'keep');
-    const stored = await this._store.loadAccountDeletionRecoveryText();
-    if (stored !== intent.storageValue && !(await this._store.createAccountDeletionRecoveryText(intent.storageValue))) {
-      throw new AccountApiException('ACCOUNT_DELETION_RECOVERY_STALE', '注销状态记录异常，请重新打开应用后再试');
-    }
-    this._attempt = { intent, code };
-    this._confirmationSubmitted = true;
-    let confirmation: AccountDeletionConfirmation;
-    try {
-      confirmation = await this.controller.runAuthenticatedOperation(
-        (token) => this.deletion.confirmDeletion(token, code, intent.idempotencyKey),
-        { tryCurrentAccessBeforeRefresh: true },
-      );
-    } catch (error) {
-      // A refusal by the server means nothing was committed; a lost answer keeps the record.
-      if (error instanceof AccountApiException && error.status !== null && error.status < 500) {
-        await this._store.replaceAccountDeletionRecoveryText(intent.storageValue, null).catch(() => false);
-        this._attempt = null;
-        this._confirmationSubmitted = false;
-      }
-      throw error;
-    }
-    this._attempt = null;
-    // The record says what the server confirmed, then becomes the outcome notice and the signed-out mark in one step.
-    let finalized = false;
-    try {
-      const committed = intent.serverCommitted(confirmation.graceExpiresAt, 'deletion_pending', confirmation.requestedAt);
-      if (await this._store.replaceAccountDeletionRecoveryText(intent.storageValue, committed.storageValue)) {
-        const notice = AccountDeletionCompletionNotice.create('deletion_pending', 'kept', false);
-        finalized = await this._records.finalizeAccountDeletionRecovery(recoveryRecordOf(committed.storageValue), {
-          signOutLocally: true,
-          localDataCleared: false,
-          notice,
-        });
-        if (finalized) this._ownNotice = completionNoticeRecordOf(notice.storageValue);
-      }
-    } catch {
-      // Not finalised: the record stays and the account waits for the recovery below.
-    }
-    if (!finalized) {
-      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, true, false);
-      return confirmation;
-    }
-    // The page shows the outcome; the workspace moves once the user has acknowledged it.
-    await this.controller.completeVerifiedAccountDeletion(null, { awaitAcknowledgement: true });
-    return confirmation;
+  confirmAccountDeletion(code: string, idempotencyKey: string, localDataChoice: AccountDeletionLocalDataChoice): Promise<AccountDeletionCompletion> {
+    return this._deletionCoordinator.confirm(code, idempotencyKey, localDataChoice);
+  }
+
+  /** Finishes a confirmed deletion on this device; false when the device stays in deletion recovery. */
+  completeVerifiedAccountDeletion(): Promise<boolean> {
+    return this._deletionCoordinator.completeVerifiedAccountDeletion();
+  }
+
+  /** Ends a held attempt the user left: forgotten when the server never took it, finished when it did. */
+  abandonAccountDeletionAttempt(): Promise<void> {
+    return this._deletionCoordinator.abandon();
+  }
+
+  /** An attempt is held and not yet finished on this device. */
+  get accountDeletionAttemptHeld(): boolean {
+    return this._deletionCoordinator.held;
   }
 
   /**
@@ -343,14 +324,14 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   async acknowledgeAccountDeletionCompletionNotice(): Promise<boolean> {
     if (this._disposed) return false;
     const startup = this._startupNotice;
-    const snapshot = startup ?? this._ownNotice;
+    const snapshot = startup ?? this._deletionCoordinator.completionNoticeSnapshot;
     if (snapshot === null || snapshot.state !== 'valid') return false;
-    if (!(await this._records.acknowledgeAccountDeletionCompletionNotice(snapshot))) return false;
     if (startup !== null) {
+      if (!(await this._records.acknowledgeAccountDeletionCompletionNotice(snapshot))) return false;
       this._startupNotice = null;
       this.controller.acknowledgeAccountDeletionStartupOutcome();
     } else {
-      this._ownNotice = null;
+      if (!(await this._deletionCoordinator.acknowledgeCompletionNotice(snapshot))) return false;
       this.controller.acknowledgeCompletedAccountDeletion();
     }
     return true;
@@ -387,50 +368,79 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       return;
     }
     const willClear = intent.localDataChoice === 'clear';
-    const session = this.controller.session;
-    if (session === null || session.profile.id.toLowerCase() !== intent.accountId.toLowerCase()) {
-      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.outcomeUnknown, false, willClear);
-      return;
+    let committed = intent;
+    if (intent.phase === 'request_pending') {
+      // The server is asked only with a session of the deleting account.
+      const session = this.controller.session;
+      if (session === null || session.profile.id.toLowerCase() !== intent.accountId.toLowerCase()) {
+        this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.outcomeUnknown, false, willClear);
+        return;
+      }
+      let status: AccountDeletionStatus;
+      try {
+        status = await this.deletion.loadDeletionStatus(session.accessToken, intent.idempotencyKey);
+      } catch {
+        // Unknown status: the account waits, isolated, until the status is checked again.
+        this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.outcomeUnknown, false, willClear);
+        return;
+      }
+      if (status.kind === AccountDeletionStatusKind.notCommitted) {
+        if (await this._store.replaceAccountDeletionRecoveryText(record.raw, null)) this._recoveryRecord = null;
+        else this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, false, willClear);
+        return;
+      }
+      try {
+        committed = intent.serverCommitted(status.graceExpiresAt!, status.kind, status.requestedAt!, status.cancelledAt, status.deletedAt);
+        if (!(await this._store.replaceAccountDeletionRecoveryText(record.raw, committed.storageValue))) throw new Error('The recovery record changed');
+      } catch {
+        this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, false, willClear);
+        return;
+      }
+      this._recoveryRecord = recoveryRecordOf(committed.storageValue);
     }
-    let status: AccountDeletionStatus;
-    try {
-      status = await this.deletion.loadDeletionStatus(session.accessToken, intent.idempotencyKey);
-    } catch {
-      // Unknown status: the account waits, isolated, until the status is checked again.
-      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.outcomeUnknown, false, willClear);
-      return;
-    }
-    if (status.kind === AccountDeletionStatusKind.notCommitted) {
-      if (await this._store.replaceAccountDeletionRecoveryText(record.raw, null)) this._recoveryRecord = null;
-      else this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, false, willClear);
-      return;
-    }
+    // The committed outcome is recorded before local data is touched, and the data cleared before
+    // the notice is written: a crash in between repeats at most the clearing.
     if (willClear) {
-      // This device's data cannot be cleared here: the record stays until the user settles it.
-      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.localClearFailed, true, true);
-      return;
+      try {
+        await this._clearRecoveredWorkspace(committed);
+      } catch {
+        this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.localClearFailed, true, true);
+        return;
+      }
     }
-    let outcome: AccountDeletionCompletionNotice;
+    const outcome = AccountDeletionCompletionNotice.create(committed.outcome!, willClear ? 'cleared' : 'kept', false);
     try {
-      const committed =
-        intent.phase === 'server_committed'
-          ? intent
-          : intent.serverCommitted(status.graceExpiresAt!, status.kind, status.requestedAt!, status.cancelledAt, status.deletedAt);
-      if (committed !== intent && !(await this._store.replaceAccountDeletionRecoveryText(record.raw, committed.storageValue))) {
-        throw new Error('The recovery record changed');
-      }
-      outcome = AccountDeletionCompletionNotice.create(committed.outcome!, 'kept', false);
-      if (!(await this._records.finalizeAccountDeletionRecovery(recoveryRecordOf(committed.storageValue), { signOutLocally: true, localDataCleared: false, notice: outcome }))) {
-        throw new Error('The recovery record changed');
-      }
+      const finalized = await this._records.finalizeAccountDeletionRecovery(this._recoveryRecord, {
+        signOutLocally: true,
+        localDataCleared: willClear,
+        notice: outcome,
+      });
+      if (!finalized) throw new Error('The recovery record changed');
     } catch {
-      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, true, false);
+      this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, true, willClear);
       return;
     }
     this._recoveryRecord = null;
     this._startupNotice = completionNoticeRecordOf(outcome.storageValue);
+    if (willClear) this.keepsAccountWorkspace = false;
     await this.controller.completeVerifiedAccountDeletion(null);
     this.controller.applyAccountDeletionStartupOutcome(startupOutcomeOf(outcome));
+  }
+
+  /** Clears the deleted account's data, only in that account's own open workspace. */
+  private async _clearRecoveredWorkspace(intent: AccountDeletionRecoveryIntent): Promise<void> {
+    const identity = this._workspace.identity;
+    const clear = this._workspace.clearLocalData;
+    if (
+      identity.isGuest ||
+      identity.accountId !== intent.accountId ||
+      identity.environment !== intent.environment ||
+      !this._workspace.isGenerationCurrent() ||
+      clear == null
+    ) {
+      throw new StateError('Account deletion recovery workspace does not match intent');
+    }
+    await clear();
   }
 
   /** A deletion's outcome is unsettled: the account stays isolated on this device. */
@@ -438,10 +448,15 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     return this.controller.state.deletionRecoveryIssue !== null;
   }
 
+  /** Whether the recovery can be ended on this device alone (the recovery page then offers it). */
+  get canCompleteAccountDeletionRecoveryLocally(): boolean {
+    return this._recoveryRecord !== null || this._startupNotice?.state === 'invalid';
+  }
+
   /**
-   * Gives up the recovery on this device only: keeps every local record, signs this device out and
-   * removes the recovery record; the cloud deletion is neither confirmed nor cancelled. The caller
-   * restarts the runtime.
+   * Gives up the recovery on this device only: signs this device out and removes the recovery
+   * record, clearing the account's local data only when that was chosen; the cloud deletion is
+   * neither confirmed nor cancelled. The caller restarts the runtime.
    */
   async completeAccountDeletionLocalOnlyExit(): Promise<void> {
     const stale = () => new AccountApiException('ACCOUNT_DELETION_RECOVERY_STALE', '本机退出未能安全完成，恢复记录已保留');
@@ -453,13 +468,16 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
         throw new AccountApiException('SESSION_STORE_FAILED', '本机退出未能安全完成，恢复记录已保留');
       }
       const intent = record.intent;
+      const clear = intent !== null && intent.localDataChoice === 'clear';
+      if (clear) await this._clearRecoveredWorkspace(intent);
       const cloud: AccountDeletionCompletionCloudOutcome =
         intent === null || intent.phase === 'request_pending' ? 'local_only_unknown' : intent.outcome!;
-      const finished = AccountDeletionCompletionNotice.create(cloud, 'kept', false);
-      if (!(await this._records.finalizeAccountDeletionRecovery(record, { signOutLocally: true, localDataCleared: false, notice: finished }))) {
+      const finished = AccountDeletionCompletionNotice.create(cloud, clear ? 'cleared' : 'kept', false);
+      if (!(await this._records.finalizeAccountDeletionRecovery(record, { signOutLocally: true, localDataCleared: clear, notice: finished }))) {
         throw stale();
       }
       this._recoveryRecord = null;
+      if (clear) this.keepsAccountWorkspace = false;
       return;
     }
     if (notice?.state === 'invalid') {
@@ -522,7 +540,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
 
   /** Whether the account already holds data on the server. */
   hasCloudDataForLocalMerge(): Promise<boolean> {
-    return this.controller.runAuthenticatedRequest(async (token) => {
+    return this.backgroundGate.runForegroundAuthenticated(async (token) => {
       const answer = await this._client.get('sync/session/data-presence', token);
       const version = answer.get('protocolVersion');
       const hasData = answer.get('hasData');
@@ -551,11 +569,11 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       close: () => undefined,
     };
     try {
-      await keys.fetch(
+      await this.backgroundGate.runBackground(() => keys.fetch(
         () => !this._disposed && controller.state.presence === AccountPresence.signedIn && controller.session === session,
         keySession,
         client,
-      );
+      ));
     } catch {
       // Fetched again at the next background start or sign-in.
     }
@@ -566,15 +584,65 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     if (!this.isAccountRuntimeCurrent || profile.id.toLowerCase() !== identity.accountId) {
       throw new AccountApiException('ACCOUNT_WORKSPACE_SWITCHING', '账号数据空间正在切换');
     }
-    this._isolated = true;
-    this.notifications.leaveForeground();
+    await this._beginAccountDeletionIsolation();
     try {
       await this._store.beginLocalWorkspaceRemoval(new LocalAccountWorkspace(profile.id.toLowerCase(), profile.environment));
     } catch (error) {
-      this._isolated = false;
+      await this._resumeAccountDeletionIsolation();
       throw error;
     }
+    // The isolation stays: the sign-out and the workspace move that follow replace this runtime.
     this.keepsAccountWorkspace = false;
+  }
+
+  /**
+   * Pauses everything that could touch the account's data while it may be destroyed: new
+   * authenticated background work is refused, the notification stream and sync leave the
+   * foreground, and the running sync round, gate operations and compaction are waited for.
+   */
+  private async _beginAccountDeletionIsolation(): Promise<void> {
+    if (this._disposed || !this._workspace.isGenerationCurrent()) {
+      throw new AccountApiException('ACCOUNT_WORKSPACE_SWITCHING', '账号数据空间正在切换，请稍后重试');
+    }
+    if (this._dataOperationActive) throw new AccountApiException('ACCOUNT_OPERATION_BUSY', '另一项资料操作正在进行，请稍候');
+    this._dataOperationActive = true;
+    this._isolated = true;
+    try {
+      const drained = this.backgroundGate.block();
+      this.notifications.leaveForeground();
+      this._cloudSync?.leaveForeground();
+      await drained;
+      await this._cloudSync?.waitForInFlightRun();
+      await this._workspace.holdBackgroundWork?.();
+      if (this._disposed || !this._workspace.isGenerationCurrent()) {
+        throw new AccountApiException('ACCOUNT_WORKSPACE_SWITCHING', '当前数据空间已经切换，请返回后重试');
+      }
+    } catch (error) {
+      await this._resumeAccountDeletionIsolation();
+      throw error;
+    }
+  }
+
+  private async _resumeAccountDeletionIsolation(): Promise<void> {
+    if (!this._dataOperationActive) return;
+    this._dataOperationActive = false;
+    this._isolated = false;
+    // A workspace that is no longer current keeps its gate blocked.
+    if (this._disposed || !this._workspace.isGenerationCurrent()) return;
+    this.backgroundGate.unblock();
+    this._workspace.resumeBackgroundWork?.();
+    if (this._foreground && this.controller.state.presence === AccountPresence.signedIn) {
+      this.notifications.enterForeground();
+      this._cloudSync?.enterForeground();
+    }
+  }
+
+  private async _clearLocalDataAfterAccountDeletion(): Promise<void> {
+    const clear = this._workspace.clearLocalData;
+    if (this._disposed || !this._dataOperationActive || !this._workspace.isGenerationCurrent() || this._workspace.identity.isGuest || clear == null) {
+      throw new AccountApiException('LOCAL_DATA_CLEAR_UNAVAILABLE', '当前账号本机资料无法安全清空');
+    }
+    await clear();
   }
 
   async startBackgroundWork(): Promise<void> {
@@ -583,12 +651,14 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   }
 
   onAppResumed(): void {
+    this._foreground = true;
     if (this._transition.pendingSource !== null || this._isolated) return;
     this.notifications.enterForeground();
     this._cloudSync?.enterForeground();
   }
 
   onAppBackgrounded(): void {
+    this._foreground = false;
     this.notifications.leaveForeground();
     this._cloudSync?.leaveForeground();
   }

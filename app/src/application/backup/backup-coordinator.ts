@@ -7,7 +7,7 @@ import type { BackupExportMetadata, BackupZipWorker } from '../../data/backup/ba
 import type { BackupFileStore } from '../../data/backup/backup-file-store.ts';
 import { BackupImportSummary, BackupMergeImporter } from '../../data/backup/backup-merge-importer.ts';
 import { BackupPreflight } from '../../data/backup/backup-preflight.ts';
-import { BackupReplaceImporter, BackupReplaceSummary } from '../../data/backup/backup-replace-importer.ts';
+import { BackupReplaceImporter, BackupReplaceSummary, type ReplaceSyncBookkeeping } from '../../data/backup/backup-replace-importer.ts';
 import { BackupContents, BackupSelection } from '../../data/backup/backup-selection.ts';
 import { BackupStagingPurpose, SqliteBackupStagingSink } from '../../data/backup/backup-staging-sink.ts';
 import type { BackupPreflightResult, StagingDatabaseOpener } from '../../data/backup/backup-staging-sink.ts';
@@ -61,10 +61,16 @@ export interface BackupCoordinatorOptions {
 export class BackupCoordinator implements RuntimeBackupCoordinator {
   readonly exporter: BackupExporter;
   readonly preflight: BackupPreflight;
+  private _sync: ReplaceSyncBookkeeping | null = null;
 
   constructor(private readonly _options: BackupCoordinatorOptions) {
     this.exporter = new BackupExporter(_options.files);
     this.preflight = new BackupPreflight(_options.files, _options.archiveWorker ?? null);
+  }
+
+  /** The sync bookkeeping of a replaced casebook, attached once the workspace's cloud sync is. */
+  attachReplaceBookkeeping(sync: ReplaceSyncBookkeeping | null): void {
+    this._sync = sync;
   }
 
   private _guarded<T>(body: () => Promise<T>): Promise<T> {
@@ -148,8 +154,9 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
       }
       const summary = await new BackupReplaceImporter({
         database: this._options.database, selection, ensureLiveMutationAllowed: this._ensureLiveMutationAllowed, snapshots,
+        sync: this._sync,
       }).replace(metadata, prepared.sink);
-      if (!selection.selectsLiuyao) {
+      if (!selection.selectsLiuyao || this._sync !== null) {
         try {
           this._options.onMutationQueued?.();
         } catch {

@@ -1,11 +1,12 @@
 import { FormatError, isJsonInteger, type JsonObject } from '@tamsora/common';
 import { browserClock } from '../../platform/clock/browser.ts';
 import type { Clock } from '../../platform/clock/port.ts';
+import type { BootClockSource } from '../../platform/clock/boot-clock.ts';
+
+export type { BootClockSource } from '../../platform/clock/boot-clock.ts';
 
 /** A UTC time from the account server, in milliseconds since the epoch. */
 export type ServerTimeSource = () => Promise<number>;
-/** The host's elapsed time since boot in milliseconds, or null when it has none. */
-export type BootClockSource = () => Promise<number | null>;
 
 /** The recalibration interval before the first good sample and after a failed one. */
 export const RETRY_INTERVAL_MS = 60_000;
@@ -26,6 +27,81 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
     timer = setTimeout(() => reject(new TimedOut()), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A stopwatch, which may stop while the device sleeps, and how far the boot clock has run ahead of
+ * it since its first reading; the correction only ever grows.
+ */
+class BootCorrection {
+  private _bootOffsetMs: number | null = null;
+  private _correctionMs = 0;
+  private readonly _startMs: number;
+
+  constructor(private readonly _stopwatch: Clock) {
+    this._startMs = _stopwatch.elapsedMs();
+  }
+
+  get stopwatchMs(): number {
+    return this._stopwatch.elapsedMs() - this._startMs;
+  }
+
+  get continuousMs(): number {
+    return this.stopwatchMs + this._correctionMs;
+  }
+
+  /** Asks the boot clock (250 ms at most); null when it gave no usable reading. */
+  static async read(source: BootClockSource): Promise<number | null> {
+    try {
+      const reading = await withTimeout(source(), BOOT_CLOCK_TIMEOUT_MS);
+      return reading !== null && Number.isFinite(reading) && reading >= 0 ? reading : null;
+    } catch {
+      // A failed or late boot-clock read leaves the correction as it was.
+      return null;
+    }
+  }
+
+  apply(readingMs: number): void {
+    const stopwatch = this.stopwatchMs;
+    this._bootOffsetMs ??= readingMs - stopwatch;
+    const correction = readingMs - this._bootOffsetMs - stopwatch;
+    if (correction > this._correctionMs) this._correctionMs = correction;
+  }
+}
+
+/**
+ * Monotonic elapsed time that goes on while the device sleeps, where the host has a boot clock:
+ * the stopwatch started at construction plus what the boot clock says it missed.
+ */
+export class ContinuousElapsedClock {
+  private readonly _time: BootCorrection;
+  private _synchronizing: Promise<void> | null = null;
+
+  /** `readNative` is the host's boot clock; `stopwatch` gives the monotonic `elapsedMs`. */
+  constructor(
+    private readonly _readNative: BootClockSource,
+    stopwatch: Clock = browserClock,
+  ) {
+    this._time = new BootCorrection(stopwatch);
+  }
+
+  /** Milliseconds since construction, continuous across the device's sleep. */
+  get elapsedMs(): number {
+    return this._time.continuousMs;
+  }
+
+  /** Reads the boot clock once (one read at a time); never fails. */
+  synchronize(): Promise<void> {
+    if (this._synchronizing !== null) return this._synchronizing;
+    const running = (async () => {
+      const reading = await BootCorrection.read(this._readNative);
+      if (reading !== null) this._time.apply(reading);
+    })().finally(() => {
+      this._synchronizing = null;
+    });
+    this._synchronizing = running;
+    return running;
+  }
 }
 
 /** The part of an account API client that asks for the server's time. */
@@ -71,8 +147,6 @@ export class CurrentTime {
 
   private _serverTime: ServerTimeSource | null = null;
   private _bootClock: BootClockSource | null = null;
-  private _bootOffsetMs: number | null = null;
-  private _correctionMs = 0;
   private _inFlight: Promise<void> | null = null;
   private _generation = 0;
   private _anchorUtcMs: number | null = null;
@@ -80,11 +154,11 @@ export class CurrentTime {
   private _lastAttemptElapsedMs: number | null = null;
   private _lastAttemptDeviceMs: number | null = null;
   private _intervalMs = RETRY_INTERVAL_MS;
-  private readonly _stopwatchStartMs: number;
+  private readonly _elapsed: BootCorrection;
 
   /** `deviceClock` gives the wall clock (`nowUtcMs`) and the stopwatch (`elapsedMs`). */
   constructor(private readonly _deviceClock: Clock = browserClock) {
-    this._stopwatchStartMs = _deviceClock.elapsedMs();
+    this._elapsed = new BootCorrection(_deviceClock);
   }
 
   static get instance(): CurrentTime {
@@ -94,11 +168,7 @@ export class CurrentTime {
 
   /** The stopwatch plus what the boot clock says it missed, in milliseconds. */
   private get _continuousElapsedMs(): number {
-    return this._stopwatchMs() + this._correctionMs;
-  }
-
-  private _stopwatchMs(): number {
-    return this._deviceClock.elapsedMs() - this._stopwatchStartMs;
+    return this._elapsed.continuousMs;
   }
 
   /**
@@ -143,20 +213,9 @@ export class CurrentTime {
   private async _calibrate(source: ServerTimeSource, generation: number, jumped: boolean): Promise<void> {
     const boot = this._bootClock;
     if (boot !== null) {
-      let reading: number | null = null;
-      try {
-        reading = await withTimeout(boot(), BOOT_CLOCK_TIMEOUT_MS);
-      } catch {
-        // A failed or late boot-clock read leaves the correction as it was.
-      }
+      const reading = await BootCorrection.read(boot);
       if (this._generation !== generation) return;
-      if (reading !== null && Number.isFinite(reading) && reading >= 0) {
-        const stopwatch = this._stopwatchMs();
-        this._bootOffsetMs ??= reading - stopwatch;
-        const correction = reading - this._bootOffsetMs - stopwatch;
-        // The stopwatch may stop while the device sleeps; the correction only ever grows.
-        if (correction > this._correctionMs) this._correctionMs = correction;
-      }
+      if (reading !== null) this._elapsed.apply(reading);
     }
     if (this._generation !== generation) return;
     const requestedAt = this._continuousElapsedMs;

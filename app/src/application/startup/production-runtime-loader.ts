@@ -69,6 +69,11 @@ export interface ProductionRuntimeEnvironment {
   readonly backup: BackupServices;
   /** Clears the local business data of the workspace (account id, or null for the guest) as a session-owned clear. */
   readonly clearLocalBusinessData: (database: AppDatabase, accountId: string | null) => Promise<void>;
+  /**
+   * Removes a deleted account's data from its open workspace (business rows, the guest rows handed
+   * to it, the private directories' contents); none clears the business rows only.
+   */
+  readonly clearDeletedAccountData?: ((database: AppDatabase, identity: WorkspaceIdentity, paths: StartupDatabasePaths) => Promise<void>) | null;
   /** Whether the app lifecycle state is unknown or resumed. */
   readonly isForeground: () => boolean;
   /** The account server of full use; without it only local-only use can start. */
@@ -219,14 +224,32 @@ export async function loadProductionRuntime(
     const tarotStore = TarotStore.fromBazi(baziStore, { captureEditClock: () => editClock.capture() });
     const backupWorkflow = environment.backup.createWorkflow(coordinator, { database, baziStore });
 
+    // An account deletion holds the compaction until it has finished or given up.
+    let compactionHeld = false;
     const startCompaction = (): void => {
-      if (environment.isForeground()) void compactor.start().catch(() => undefined);
+      if (!compactionHeld && environment.isForeground()) void compactor.start().catch(() => undefined);
     };
     if (online && environment.account) {
+      const clearDeleted = environment.clearDeletedAccountData;
       accountRuntime = await ProductionAccountRuntime.open(environment.account, {
         identity,
         isGenerationCurrent: () => connections.isCurrent(identity, generation),
         keys: environment.workspaceKeys ?? null,
+        clearLocalData: identity.isGuest
+          ? null
+          : async () => {
+              if (clearDeleted) await clearDeleted(database, identity, paths);
+              else await environment.clearLocalBusinessData(database, identity.accountId);
+              dataRevision.bump();
+            },
+        holdBackgroundWork: async () => {
+          compactionHeld = true;
+          await compactor.halt();
+        },
+        resumeBackgroundWork: () => {
+          compactionHeld = false;
+          startCompaction();
+        },
       });
     }
     // Cloud sync runs in an account's own workspace, for that account; the workspace is bound to
@@ -240,6 +263,8 @@ export async function loadProductionRuntime(
         supervisor: runtimeSupervisor,
         onDataChanged: () => void dataRevision.bump(),
       });
+      const sync = cloudSync;
+      coordinator.attachReplaceBookkeeping?.(sync.replaceBookkeeping);
     }
     const account = accountRuntime;
     const restored = handle.restoredFromSafetySnapshot;

@@ -1,6 +1,7 @@
 // What the runtime bundle holds of subsystems that are assembled elsewhere: the backup workflow
 // and its coordinator, and the account runtime of full use.
 import type { AppDatabase } from '../../data/database/app-database.ts';
+import type { ReplaceSyncBookkeeping } from '../../data/backup/backup-replace-importer.ts';
 import type { BaziStore } from '../../data/bazi/bazi-store.ts';
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import type { BackupContents, BackupSelection } from '../../data/backup/backup-selection.ts';
@@ -14,6 +15,8 @@ import type {
 export interface BackupCoordinator {
   /** Removes what a successful start no longer needs (retained safety snapshots, stale staging). */
   cleanUpAfterSuccessfulStart(): Promise<void>;
+  /** In an account workspace with cloud sync: records a replaced casebook for the cloud, inside the import's transaction. */
+  attachReplaceBookkeeping?(sync: ReplaceSyncBookkeeping | null): void;
 }
 
 /** Backup export, import, merge and replace for the pages; a build without an operation leaves it out. */

@@ -32,6 +32,12 @@ const MINIMUM_DATABASE_BYTES = 4096;
 /** The rollback journal's magic number and the header bytes read of it (up to the original page count). */
 const JOURNAL_MAGIC = [0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7];
 const JOURNAL_HEADER_BYTES = 20;
+/**
+ * Beside the database file while a new workspace is created, until its first commit is durable:
+ * an empty file beside it is a creation cut off before that commit, not a workspace that lost its data.
+ */
+export const CREATION_MARKER_SUFFIX = '-creating';
+const CREATION_MARKER_TEXT = 'creating\n';
 
 /** The user_version of a probed file (signed 64-bit; SQLite's is 32-bit in practice). */
 export interface StartupDatabaseProbeResult {
@@ -277,6 +283,13 @@ export class StartupDatabaseManager {
     } catch (error) {
       throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
     }
+    const marker = this._creationMarker;
+    let marked: boolean;
+    try {
+      marked = exists ? (await this._fs.type(marker)) !== 'notFound' : (await this._markCreation(), true);
+    } catch (error) {
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
+    }
     let probe: StartupDatabaseProbeResult | null = null;
     if (exists) {
       try {
@@ -298,6 +311,12 @@ export class StartupDatabaseManager {
         throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseUpgradeFailed, { cause: error });
       }
       throw new StartupDatabaseException(codeOfFailure(error), { cause: error });
+    }
+    try {
+      if (marked) await this._clearCreationMarker();
+    } catch (error) {
+      await closeQuietly(database);
+      throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseOpenFailed, { cause: error });
     }
     try {
       await this._protectRetainedArtifacts(true);
@@ -332,7 +351,10 @@ export class StartupDatabaseManager {
    */
   private async _isInterruptedCreation(): Promise<boolean> {
     const journal = this.paths.databaseFile + '-journal';
-    if ((await this._fs.type(journal)) !== 'file') return false;
+    if ((await this._fs.type(journal)) !== 'file') {
+      // Cut off before the commit wrote its journal: an empty file that this manager began.
+      return (await this._fs.type(this._creationMarker)) === 'file' && (await this._fs.size(this.paths.databaseFile)) === 0;
+    }
     const header = await this._fs.readPrefix(journal, JOURNAL_HEADER_BYTES);
     if (header.length >= JOURNAL_MAGIC.length && JOURNAL_MAGIC.every((byte, i) => header[i] === byte)) {
       if (header.length < JOURNAL_HEADER_BYTES) return false;
@@ -341,6 +363,25 @@ export class StartupDatabaseManager {
     }
     const unsynced = header.subarray(0, JOURNAL_MAGIC.length).every((byte) => byte === 0);
     return unsynced && (await this._fs.size(this.paths.databaseFile)) === 0;
+  }
+
+  private get _creationMarker(): string {
+    return this.paths.databaseFile + CREATION_MARKER_SUFFIX;
+  }
+
+  /** Written before the engine creates the file, so that the file never exists without it before its first commit. */
+  private async _markCreation(): Promise<void> {
+    await this._fs.writeBytes(this._creationMarker, new TextEncoder().encode(CREATION_MARKER_TEXT));
+  }
+
+  /** Once the file's first commit is durable, an empty file is damage again. */
+  private async _clearCreationMarker(): Promise<void> {
+    try {
+      if ((await this._fs.type(this._creationMarker)) !== 'notFound') await this._fs.deleteFile(this._creationMarker);
+    } catch (error) {
+      // Another tab that created the same file at the same time may have cleared it first.
+      if (!(error instanceof FileSystemException && error.code === 'notFound')) throw error;
+    }
   }
 
   private get _fs(): FileStore {
@@ -390,6 +431,7 @@ export class StartupDatabaseManager {
       await database.connection.select('SELECT 1');
       await this._options.backup.restoreVerifiedStaging(database, sink);
       await checkIntegrity(database.connection);
+      await this._clearCreationMarker();
       await this._protectRetainedArtifacts(false);
       await this._fs.deleteFile(childPath(operation, RECOVERY_PENDING_MARKER));
     } catch (error) {

@@ -1,7 +1,7 @@
 import type { AppLifecycleState } from '../../platform/lifecycle/port.ts';
 import { TamsoraStartupException, TamsoraStartupFailure } from './tamsora-startup-failure.ts';
 import type { TamsoraRuntime } from './tamsora-runtime.ts';
-import { CurrentTime } from './current-time.ts';
+import { CurrentTime, type BootClockSource } from './current-time.ts';
 import { reportCaughtError } from '../../platform/diagnostics/crash-diagnostics.ts';
 import { WorkspaceTransitions, type WorkspaceTransitionPresenter } from './workspace-transitions.ts';
 
@@ -52,6 +52,8 @@ export class TamsoraBootstrapController {
     private readonly _afterNextFrame: (callback: () => void) => void,
     /** The trusted clock, anchored on the server's time while a bundle of full use is open. */
     private readonly _trustedTime: CurrentTime = CurrentTime.instance,
+    /** The host's elapsed time since boot, which trusted time reads at every calibration. */
+    private readonly _bootClock: BootClockSource | null = null,
   ) {}
 
   get state(): BootstrapState {
@@ -102,7 +104,7 @@ export class TamsoraBootstrapController {
         return;
       }
       if (runtime.serverTimeSource !== null) {
-        this._trustedTime.configure(runtime.serverTimeSource);
+        this._trustedTime.configure(runtime.serverTimeSource, { elapsedSinceBoot: this._bootClock });
         void this._trustedTime.refresh();
       }
       this._set({ ...this._state, runtime, loading: false, committed: false });

@@ -18,7 +18,13 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import { CloudSyncScheduler } from './cloud-sync-scheduler.ts';
 import { pendingReplacementRecovery } from './pending-replacement-recovery.ts';
 import { ServerRecoveryTransport, type SessionHttp } from './server-recovery-transport.ts';
-import { CloudSyncRunResult, failureResult, SessionSyncCoordinator } from './session-sync-coordinator.ts';
+import { CloudSyncRunResult, failureResult, SessionSyncCoordinator, type SyncTokenProvider } from './session-sync-coordinator.ts';
+import type { SqlExecutor } from '../../data/database/sql-port.ts';
+import { CloudDatasetReplacementJournal } from './cloud-dataset-replacement-journal.ts';
+import { accountDatasetReplacement, CloudDatasetReplacementResolution, type CloudDatasetReplacementCoordinator } from './cloud-dataset-replacement-coordinator.ts';
+import { recordReplacedCasebook } from './casebook-replacement-bookkeeping.ts';
+import { RecordDatasetReplacement } from './record-dataset-replacement.ts';
+import type { ReplaceSyncBookkeeping } from '../../data/backup/backup-replace-importer.ts';
 
 /** Where the per-account sync mode is kept (the device control store). */
 export interface CloudSyncModeStore {
@@ -43,6 +49,8 @@ export interface AccountCloudSyncOptions {
   /** Local data changed through sync. */
   readonly onDataChanged?: () => void;
   readonly probeNetwork?: () => Promise<boolean>;
+  /** Sync rounds run inside it, so that an account deletion waits for them and shuts new ones out. */
+  readonly backgroundGate?: { runBackground<T>(operation: () => Promise<T>): Promise<T>; readonly blocked: boolean } | null;
 }
 
 /** What the shell and the data page read: the mode, the presentation and the waiting count. */
@@ -52,6 +60,8 @@ export interface CloudSyncSnapshot {
   readonly presentation: AccountSyncPresentation | null;
   readonly pendingCount: number;
   readonly attentionCount: number;
+  /** A replace import left the cloud dataset to be replaced (or given up). */
+  readonly replacementPending: boolean;
 }
 
 /**
@@ -63,19 +73,25 @@ export class AccountCloudSync {
   readonly store: CloudSyncLocalStore;
   private readonly _scheduler: CloudSyncScheduler;
   private readonly _listeners = new Set<() => void>();
-  private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0 });
-  private _coordinator: { accountId: string; coordinator: SessionSyncCoordinator; transport: ServerRecoveryTransport } | null = null;
+  private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0, replacementPending: false });
+  private _coordinator: {
+    accountId: string;
+    coordinator: SessionSyncCoordinator;
+    transport: ServerRecoveryTransport;
+    replacement: CloudDatasetReplacementCoordinator;
+  } | null = null;
   private _generation = 0;
   private _noticeEpoch = 0;
   private _disposed = false;
   private _stopController: () => void;
   private _foreground = false;
   private _installationId = '';
+  private _resolvingReplacement = false;
 
   constructor(private readonly _options: AccountCloudSyncOptions) {
     this.store = _options.store;
     this._scheduler = new CloudSyncScheduler({
-      runner: (network, userInitiated) => this._runScheduledSync(network, userInitiated),
+      runner: (network, userInitiated) => this._runGated(network, userInitiated),
       probeNetwork: _options.probeNetwork ?? (async () => typeof navigator === 'undefined' || navigator.onLine !== false),
       canSyncAutomatically: () => this._isCurrent() && this._snapshot.mode === 'automatic',
       renewalPending: () => false,
@@ -241,6 +257,17 @@ export class AccountCloudSync {
     const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent, pendingReplacementRecovery(this.store));
     const controller = this._options.controller;
     const self = this;
+    const tokens: SyncTokenProvider = {
+      accessToken: async (options = {}) => {
+        const session = controller.session;
+        if (session === null) return null;
+        if (options.forceRefresh || !(session.accessExpiresAt > this._options.nowUtcMicros())) {
+          if (!(await controller.refreshTrustedSessionSilently())) return null;
+        }
+        return controller.session?.accessToken ?? null;
+      },
+    };
+    const replacement = accountDatasetReplacement({ transport, appDatabase: database, database: database.connection, accountId, tokens, isCurrent, store: this.store });
     const coordinator = new SessionSyncCoordinator({
       accountId,
       get installationId() {
@@ -248,16 +275,7 @@ export class AccountCloudSync {
       },
       store: this.store,
       transport,
-      tokens: {
-        accessToken: async (options = {}) => {
-          const session = controller.session;
-          if (session === null) return null;
-          if (options.forceRefresh || !(session.accessExpiresAt > this._options.nowUtcMicros())) {
-            if (!(await controller.refreshTrustedSessionSilently())) return null;
-          }
-          return controller.session?.accessToken ?? null;
-        },
-      },
+      tokens,
       isCurrent,
       supervisor: this._options.supervisor ?? null,
       onChanged: () => this._options.onDataChanged?.(),
@@ -266,8 +284,87 @@ export class AccountCloudSync {
         this._publish({ presentation: noticePresentation(notice.kind) });
       },
     });
-    this._coordinator = { accountId, coordinator, transport };
+    this._coordinator = { accountId, coordinator, transport, replacement };
     return coordinator;
+  }
+
+  /**
+   * Records what a replace import has just restored for the replacement of the cloud dataset,
+   * inside the import's transaction; only while sync runs for the signed-in account (a replace
+   * with sync off changes this device alone). The next round sends it.
+   */
+  readonly replaceBookkeeping: ReplaceSyncBookkeeping = {
+    casebookReplaced: async (tx: SqlExecutor) => {
+      const accountId = this._snapshot.accountId;
+      if (!this._isCurrent() || accountId === null) return;
+      await recordReplacedCasebook(tx, new CloudDatasetReplacementJournal(this._options.database.connection), accountId);
+    },
+    recordsReplaced: async (tx: SqlExecutor, module: 'bazi' | 'tarot') => {
+      if (this._isCurrent()) await RecordDatasetReplacement.freeze(tx, module);
+    },
+  };
+
+  /**
+   * Settles a pending dataset replacement the way the user chose: replace the cloud with the local
+   * import, or give the import up and take the cloud's data back. The running round finishes first.
+   */
+  async resolveDatasetReplacement(keepLocal: boolean): Promise<CloudDatasetReplacementResolution> {
+    const accountId = this._snapshot.accountId;
+    if (!this._isCurrent() || accountId === null) return new CloudDatasetReplacementResolution('superseded');
+    if (this._resolvingReplacement) return new CloudDatasetReplacementResolution('failed', 'SYNC_BUSY');
+    this._resolvingReplacement = true;
+    let resolved: CloudDatasetReplacementResolution;
+    try {
+      resolved = await this._resolveDatasetReplacement(accountId, keepLocal);
+    } finally {
+      this._resolvingReplacement = false;
+    }
+    // A settled replacement is followed by a round.
+    if (resolved.status === 'completed' && this._isCurrent()) void this._scheduler.refreshNow().catch(() => undefined);
+    return resolved;
+  }
+
+  private async _resolveDatasetReplacement(accountId: string, keepLocal: boolean): Promise<CloudDatasetReplacementResolution> {
+    // No round starts while the choice runs, and the running one finishes first.
+    this._generation += 1;
+    await this._scheduler.waitForInFlightRun();
+    this._coordinatorFor(accountId);
+    const replacement = this._coordinator!.replacement;
+    const online = await (this._options.probeNetwork ?? (async () => typeof navigator === 'undefined' || navigator.onLine !== false))();
+    this._coordinator!.transport.beginSyncRound();
+    let resolved: CloudDatasetReplacementResolution;
+    try {
+      resolved = keepLocal ? await replacement.continueReplacingCloud(online) : await replacement.discardLocalAndPullCloud(online);
+    } finally {
+      if (!keepLocal) this._options.onDataChanged?.();
+      await this._refreshIdle().catch(() => undefined);
+    }
+    return resolved;
+  }
+
+  /** Finishes a pending dataset replacement before the round syncs; null lets the round go on. */
+  private async _continueReplacement(accountId: string): Promise<CloudSyncRunResult | null> {
+    this._coordinatorFor(accountId);
+    const replacement = this._coordinator!.replacement;
+    let resolved: CloudDatasetReplacementResolution;
+    try {
+      resolved = await replacement.continueReplacingCloud(true);
+    } catch (error) {
+      if (error instanceof AccountApiException) return failureResult(error);
+      throw error;
+    }
+    switch (resolved.status) {
+      case 'completed':
+      case 'noPendingReplacement':
+        if (resolved.status === 'completed') this._options.onDataChanged?.();
+        return null;
+      case 'superseded':
+        return CloudSyncRunResult.superseded;
+      case 'pausedOffline':
+        return new CloudSyncRunResult('pausedOffline', resolved.code);
+      default:
+        return new CloudSyncRunResult('conflictNeedsAttention', resolved.code);
+    }
   }
 
   /**
@@ -296,7 +393,7 @@ export class AccountCloudSync {
     const generation = this._generation;
     const accountId = this._snapshot.accountId;
     const mode = this._snapshot.mode;
-    if (this._disposed || accountId === null || mode === null || (!userInitiated && mode !== 'automatic') || !this._isCurrent()) {
+    if (this._disposed || this._resolvingReplacement || accountId === null || mode === null || (!userInitiated && mode !== 'automatic') || !this._isCurrent()) {
       return CloudSyncRunResult.superseded;
     }
     const still = () => !this._disposed && this._generation === generation && this._isCurrent();
@@ -310,7 +407,9 @@ export class AccountCloudSync {
       if (networkAvailable) await this._clearPending(accountId, false);
       const coordinator = this._coordinatorFor(accountId);
       const settled = networkAvailable ? await this._settlePendingReplacements(accountId) : null;
-      result = settled ?? (await coordinator.synchronize(networkAvailable));
+      // A replace import left the cloud to be replaced: that goes first, resumed where it stopped.
+      const replaced = settled ?? (networkAvailable ? await this._continueReplacement(accountId) : null);
+      result = replaced ?? (await coordinator.synchronize(networkAvailable));
     } catch {
       if (still()) this._publish({ presentation: { ...SYNCING_PRESENTATION, title: '同步已暂停', detail: '同步未完成，请稍后重试', kind: 'error', syncing: false } });
       return new CloudSyncRunResult('pausedOffline', 'SYNC_SCHEDULER_FAILURE');
@@ -339,7 +438,10 @@ export class AccountCloudSync {
     const conflicts = await this._options.database.connection
       .select('SELECT (SELECT COUNT(*) FROM bazi_sync_state WHERE conflict_json IS NOT NULL)+(SELECT COUNT(*) FROM tarot_sync_state WHERE conflict_json IS NOT NULL) AS n')
       .catch(() => [{ n: 0 }]);
-    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0) });
+    const accountId = this._snapshot.accountId;
+    const replacementPending =
+      accountId === null ? false : await new CloudDatasetReplacementJournal(this._options.database.connection).hasAnyPendingReplacement(accountId).catch(() => false);
+    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0), replacementPending });
   }
 
   private async _refreshIdle(): Promise<void> {
@@ -362,6 +464,28 @@ export class AccountCloudSync {
       this._publish({ presentation: { ...current, pendingCount: pending, lastSuccessAtUtcMs: last, retryScheduled: false, syncing: false, cloudReplacedWithLocalChanges: false } });
     }
     await this._refreshCounts();
+  }
+
+  /** Answers once the sync round in flight, if any, has finished. */
+  waitForInFlightRun(): Promise<void> {
+    return this._scheduler.waitForInFlightRun();
+  }
+
+  private async _runGated(networkAvailable: boolean, userInitiated: boolean): Promise<CloudSyncRunResult> {
+    const gate = this._options.backgroundGate;
+    if (gate == null) return this._runScheduledSync(networkAvailable, userInitiated);
+    // A round shut out by an account deletion is not a failure to retry.
+    if (gate.blocked) return CloudSyncRunResult.superseded;
+    let started = false;
+    try {
+      return await gate.runBackground(() => {
+        started = true;
+        return this._runScheduledSync(networkAvailable, userInitiated);
+      });
+    } catch (error) {
+      if (!started) return CloudSyncRunResult.superseded;
+      throw error;
+    }
   }
 
   enterForeground(): void {

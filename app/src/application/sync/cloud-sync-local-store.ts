@@ -1,4 +1,5 @@
 import { FormatError, isJsonInteger, JsonObject, parseJson, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sql-port.ts';
@@ -6,6 +7,8 @@ import { entityPayload, folderOrderList, type CasebookEntityKind } from '../../d
 import { canonicalFolderIds } from '../../data/repositories/folder-order.ts';
 import { sqlIdentifier } from '../../data/database/sql-identifier.ts';
 import { SyncReviewStore } from '../../data/repositories/sync-review-store.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
+import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
 import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import {
   acknowledgedEntity,
@@ -90,6 +93,11 @@ const IDENTIFIERS = new Set([
   'field_versions_json', 'folderId', 'caseId', 'folder', 'case', 'note',
 ].filter((name) => /^[a-z_][a-z0-9_]*$/.test(name)));
 const ident = (name: string): string => sqlIdentifier(name, IDENTIFIERS);
+/** What a cloud clear takes of the case groups and replacements of the old generation. */
+const CLEARED_GROUP_STATE = Object.freeze([
+  'DELETE FROM case_group_outbox', 'DELETE FROM case_group_replacement', 'DELETE FROM case_group_resolution', 'DELETE FROM case_groups',
+  'DELETE FROM case_group_baselines', 'DELETE FROM sync_merge_context', 'DELETE FROM sync_replacement_intents',
+]);
 
 function metaOf(row: SqlRow): SyncMetaRow {
   return Object.freeze({
@@ -193,6 +201,30 @@ export class CloudSyncLocalStore {
 
   private get _db(): SqlExecutor {
     return this.database.connection;
+  }
+
+  /** The store's clock (UTC ms). */
+  nowUtcMs(): number {
+    return this._nowMs();
+  }
+
+  /**
+   * Writes a record from its sync payload as a local one: by default a record the server never
+   * saw (server version 0, no field versions, no entity state).
+   */
+  async writeLocalRecord(
+    tx: SqlExecutor,
+    entityType: CloudEntityType,
+    entityId: string,
+    payload: JsonObject,
+    nowUtcMs: number,
+    options: { readonly serverVersion?: number; readonly fieldVersions?: JsonObject } = {},
+  ): Promise<void> {
+    await this._upsertBusinessEntity(
+      tx,
+      { entityType, entityId, serverVersion: options.serverVersion ?? 0, fieldVersions: options.fieldVersions ?? JsonObject.empty, payload, deleted: false, conflictId: null },
+      nowUtcMs,
+    );
   }
 
   private _nowMs(): number {
@@ -996,8 +1028,31 @@ export class CloudSyncLocalStore {
       if (entity.entityType === CloudEntityType.folder) pulledFolders.push(entity);
       else pulledPreferences = entity;
     }
+    const recovery = new LiuyaoGenerationRecovery(this, () => this._newId());
     if (newGeneration) {
-      // The server's dataset was replaced: the old copy and its queue give way to the new one.
+      // The server's dataset was replaced or cleared: the old copy and its queue give way to the new
+      // one, and the local work the server never received is kept aside to be put back after it.
+      if (!options.clearing) {
+        const groups = await tx.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+        const state = groups.length === 0 ? null : decodeObject(String(groups[0].state_json), '本机同步记录无法读取');
+        if (state !== null && (state.has('frozen') || state.has('ack') || state.get('legacyPending') === true)) {
+          throw new AccountApiException('SYNC_GROUP_RECOVERY_REQUIRED', '请先核对未确认的分组请求');
+        }
+        const reviewedCases = await stageReplacedGroupChoices(tx, meta.datasetGeneration);
+        await recovery.capture(tx, reviewedCases === null ? {} : { reviewedCases });
+        await recovery.archiveRetiredDataset(tx, meta.datasetGeneration);
+      } else {
+        await recovery.capture(tx, { newOnly: true });
+        for (const statement of CLEARED_GROUP_STATE) await tx.execute(statement);
+        await tx.execute('UPDATE case_group_sync_state SET conflict_json=NULL,pending=0');
+        const groups = await tx.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+        const session = groups.length === 0 ? null : decodeObject(String(groups[0].state_json), '本机同步记录无法读取').get('session');
+        if (!(session instanceof JsonObject) || session.get('generation') !== options.generation) {
+          await tx.execute("DELETE FROM record_sync_sessions WHERE module='liuyao-groups'");
+          await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao-groups'");
+        }
+      }
+      await tx.execute('DELETE FROM sync_reviews');
       await tx.execute('DELETE FROM sync_outbox', [], { updates: ['sync_outbox'] });
       for (const table of ['notes', 'gua_cases', 'folders', 'sync_entity_states']) await tx.execute(`DELETE FROM ${ident(table)}`, [], { updates: [table] });
       await this._deleteBusinessEntity(tx, 'preferences', 'preferences');
@@ -1089,6 +1144,7 @@ export class CloudSyncLocalStore {
     await tx.execute("UPDATE sync_meta SET cursor=?, bootstrap_state='ready', dataset_generation=? WHERE account_id=?", [cursor, options.generation, options.accountId], {
       updates: ['sync_meta'],
     });
+    if (newGeneration) await recovery.restore(tx, options.accountId);
     if (pending) {
       await tx.execute('UPDATE case_group_outbox SET dataset_generation=? WHERE dispatched=0 AND dataset_generation=?', [options.generation, meta.datasetGeneration]);
       await tx.execute('UPDATE sync_outbox SET dataset_generation=?', [options.generation], { updates: ['sync_outbox'] });

@@ -1,10 +1,10 @@
 import { FormatError, isJsonInteger, JsonObject, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.ts';
-import { decodeAck, decodeEntity, decodePush } from './cloud-sync-model.ts';
+import { CloudEntityType, decodeAck, decodeEntity, decodePush } from './cloud-sync-model.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { sessionError, sessionHash, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 
 const PAGE_LIMIT = 100;
 /** 256 MiB of staged page text per pull. */
@@ -66,6 +66,39 @@ export class LiuyaoSessionSync extends RecordSessionSync {
 
   override changed(): void {
     this._onChanged();
+  }
+
+  override async knownGeneration(tx?: SqlExecutor): Promise<string | null> {
+    const executor = tx ?? this.db;
+    const rows = await executor.select('SELECT bootstrap_state, dataset_generation FROM sync_meta WHERE account_id=?', [this._accountId]);
+    if (rows.length === 0 || rows[0].bootstrap_state === 'pending') return null;
+    const generation = rows[0].dataset_generation;
+    return typeof generation === 'string' && sessionUuid(generation) ? generation : null;
+  }
+
+  /** Before a cloud clear is taken in, a request in flight that creates a new folder or case is settled, so it is kept only if it never arrived. */
+  override async prepareClear(): Promise<void> {
+    const frozen = this._state.get('frozen');
+    if (frozen instanceof JsonObject) {
+      const mutations = frozen.get('mutations');
+      for (const item of Array.isArray(mutations) ? mutations : []) {
+        if (!(item instanceof JsonObject)) throw new FormatError('同步对象无效');
+        if (await this._newRoot(item)) {
+          await this._recover();
+          break;
+        }
+      }
+    }
+    if (this._state.get('legacyPending') === true) {
+      if (!this._state.has('legacyThrough')) await this._stateTransaction((tx) => this.initialize(tx));
+      await this.resolveLegacy();
+    }
+  }
+
+  private async _newRoot(mutation: JsonObject): Promise<boolean> {
+    const type = mutation.get('entityType');
+    if ((type !== 'folder' && type !== 'case') || mutation.get('operation') !== 'create' || mutation.get('baseServerVersion') !== 0) return false;
+    return (await this._store.baseServerVersion(type === 'folder' ? CloudEntityType.folder : CloudEntityType.guaCase, String(mutation.get('entityId')))) === 0;
   }
 
   override async initialize(tx: SqlTransaction): Promise<void> {

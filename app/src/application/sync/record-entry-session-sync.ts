@@ -1,18 +1,35 @@
-import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.ts';
+import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sql-port.ts';
+import { payloadFieldHashes } from '../../data/tarot/record-sync-metadata.ts';
 import type { BaziStore } from '../../data/bazi/bazi-store.ts';
 import type { TarotStore } from '../../data/tarot/tarot-store.ts';
 import { RecordFolderMerge } from '../../data/repositories/record-folder-merge.ts';
+import { RecordGenerationRecovery } from '../../data/repositories/record-generation-recovery.ts';
 import { baziSync, tarotSync, type RecordEntrySync } from '../../data/repositories/record-entry-sync.ts';
 import { resolveMatchingTarotConflict } from '../../data/tarot/tarot-sync-conflicts.ts';
 import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { sessionError, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionError, sessionHash, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 import { snapshotReusable } from './session-head-match.ts';
 
 const PAGE_LIMIT = 100;
+
+// Conditions over an outbox row `o` of module `m` that choose what may release server storage.
+const finalDelete = (m: string) =>
+  `(o.payload_json IS NULL AND o.base_version>0 AND o.dispatched=0 AND NOT EXISTS(SELECT 1 FROM ${m}_outbox later WHERE later.entry_id=o.entry_id AND later.sequence>o.sequence))`;
+const movesEntry = "(merge_context_json IS NULL OR EXISTS(SELECT 1 FROM json_each(json_extract(merge_context_json,'$.fields')) WHERE value='parentId'))";
+const capacityDelete = (m: string) =>
+  `(${finalDelete(m)} AND NOT EXISTS(SELECT 1 FROM ${m}_outbox c JOIN ${m}_entries child ON child.id=c.entry_id WHERE child.parent_id=o.entry_id) ` +
+  `AND (o.kind='note' OR NOT EXISTS(SELECT 1 FROM ${m}_outbox e WHERE e.sequence<o.sequence AND e.payload_json IS NOT NULL AND e.base_version>0 AND ${movesEntry.replaceAll('merge_context_json', 'e.merge_context_json')})))`;
+const independentDelete = (m: string) =>
+  `(${capacityDelete(m)} AND NOT EXISTS(SELECT 1 FROM ${m}_outbox p WHERE p.entry_id=o.entry_id AND p.sequence<o.sequence))`;
+const capacityMove = (m: string) =>
+  `(o.dispatched=0 AND o.base_version>0 AND o.payload_json IS NOT NULL AND ${movesEntry.replaceAll('merge_context_json', 'o.merge_context_json')} ` +
+  `AND EXISTS(SELECT 1 FROM ${m}_entries np WHERE np.id=json_extract(o.payload_json,'$.parentId') AND np.server_version>0) ` +
+  `AND NOT EXISTS(SELECT 1 FROM ${m}_outbox p WHERE p.entry_id=o.entry_id AND p.sequence<o.sequence) ` +
+  `AND EXISTS(SELECT 1 FROM ${m}_outbox d WHERE d.sequence>o.sequence AND d.payload_json IS NULL AND d.base_version>0))`;
 
 function integer(value: JsonValue | undefined): number | null {
   return isJsonInteger(value) ? Number(value) : null;
@@ -79,6 +96,143 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
 
   override changed(): void {
     this._onChanged();
+  }
+
+  protected override get _recoversSessions(): boolean {
+    return true;
+  }
+
+  override async knownGeneration(tx?: SqlExecutor): Promise<string | null> {
+    const rows = await (tx ?? this.db).select(`SELECT generation FROM ${this.module}_sync_state WHERE id=1`);
+    const generation = rows[0]?.generation;
+    return typeof generation === 'string' ? generation : null;
+  }
+
+  /**
+   * Before a cloud clear is taken in: a first upload of a new record still in flight is settled,
+   * so it is kept as local work when it did not reach the cloud, and legacy first uploads likewise.
+   */
+  override async prepareClear(): Promise<void> {
+    const frozen = this._state.get('frozen');
+    if (
+      frozen instanceof JsonObject &&
+      frozen.get('baseVersion') === 0 &&
+      frozen.get('entry') instanceof JsonObject &&
+      ['folder', 'group', 'chart', 'history'].includes(String(frozen.get('kind')))
+    ) {
+      await this._recover();
+    }
+    if (this._state.get('legacyPending') === true) await this.resolveLegacy();
+  }
+
+  /**
+   * Settles outbox rows sent before this device kept a session state, one at a time: the server
+   * tells whether each was processed. While clearing only first uploads of new records are asked.
+   */
+  override async resolveLegacy(): Promise<void> {
+    if (this._state.get('legacyPending') !== true) return;
+    const m = this.module;
+    for (;;) {
+      const after = integer(this._state.get('legacyAfter')) ?? 0;
+      const clearingOnly = this.clearing
+        ? `AND base_version=0 AND payload_json IS NOT NULL AND kind IN ('folder','group','chart','history') AND EXISTS(SELECT 1 FROM ${m}_entries e WHERE e.id=${m}_outbox.entry_id AND e.server_version=0) `
+        : '';
+      const rows = await this.db.select(`SELECT * FROM ${m}_outbox WHERE dispatched<>0 AND sequence>? ${clearingOnly}ORDER BY sequence LIMIT 1`, [after]);
+      if (rows.length === 0) break;
+      const row = rows[0];
+      if (typeof row.generation !== 'string') throw sessionError('SYNC_LEGACY_PENDING', '旧请求缺少原始代次，本机队列已保留');
+      const fields: [string, JsonValue][] = [
+        ['protocolVersion', 1],
+        ['generation', row.generation],
+        ['mutationId', String(row.mutation_id)],
+        ['id', String(row.entry_id)],
+        ['kind', String(row.kind)],
+        ['baseVersion', Number(row.base_version)],
+        ['entry', typeof row.payload_json === 'string' ? parseJson(row.payload_json) : null],
+      ];
+      if (typeof row.dataset_token === 'string') fields.push(['datasetToken', row.dataset_token]);
+      if (typeof row.merge_context_json === 'string') fields.push(['reconciliation', parseJson(row.merge_context_json)]);
+      if (typeof row.receipt_json === 'string') fields.push(['receipt', parseJson(row.receipt_json)]);
+      const request = JsonObject.fromEntries(fields);
+      const answer = await this.post('resolve-legacy', JsonObject.fromEntries([['request', request]]));
+      if (answer.get('mutationId') !== request.get('mutationId') || !sessionHash(answer.get('requestHash'))) throw new FormatError('旧同步核对结果不匹配');
+      const resolution = sessionMap(answer.get('resolution'));
+      await this._stateTransaction(async (tx) => {
+        const status = resolution.get('status');
+        if (status === 'processed') {
+          await this._sync.applyResult(tx, request, sessionMap(resolution.get('result')));
+          await this._storeReceipt(tx, `legacy:${String(request.get('mutationId'))}`, request, answer);
+        } else if (status === 'notProcessed') {
+          await this.releaseRequest(tx, request);
+        } else {
+          throw new FormatError('旧同步核对结果无效');
+        }
+        this._set('legacyAfter', Number(row.sequence));
+      });
+    }
+    await this._stateTransaction(async () => this._remove('legacyPending', 'legacyAfter', 'legacyThrough', 'legacyFrozen'));
+  }
+
+  override async hasCapacityReleaseWork(): Promise<boolean> {
+    const m = this.module;
+    const rows = await this.db.select(`SELECT 1 FROM ${m}_outbox o WHERE (${capacityDelete(m)}) OR (${capacityMove(m)}) LIMIT 1`);
+    return rows.length > 0 || (await this._smallerEdit(this.db, false)) !== null;
+  }
+
+  /**
+   * An entry whose queued edits could shrink to a smaller last payload: without `compact` only its
+   * newest mutation id; with it the chain is folded into that newest row first.
+   */
+  private async _smallerEdit(tx: SqlExecutor, compact: boolean): Promise<string | null> {
+    const m = this.module;
+    const candidates = await tx.select(
+      `SELECT DISTINCT o.entry_id FROM ${m}_outbox o WHERE o.dispatched=0 AND o.payload_json IS NOT NULL AND EXISTS(SELECT 1 FROM ${m}_outbox prior ` +
+        'WHERE prior.entry_id=o.entry_id AND prior.sequence<o.sequence AND length(CAST(prior.payload_json AS BLOB))>length(CAST(o.payload_json AS BLOB)))',
+    );
+    for (const candidate of candidates) {
+      const chain = await tx.select(`SELECT * FROM ${m}_outbox WHERE entry_id=? ORDER BY sequence`, [String(candidate.entry_id)]);
+      if (chain.length < 2) continue;
+      const last = chain[chain.length - 1];
+      const first = chain[0];
+      if (Number(last.dispatched) !== 0) continue;
+      const unfit = chain.some(
+        (row) =>
+          row.payload_json === null ||
+          (typeof row.generation === 'string' && typeof first.generation === 'string' && row.generation !== first.generation) ||
+          (compact && Number(row.dispatched) !== 0),
+      );
+      if (unfit) continue;
+      const size = (row: (typeof chain)[number]) => utf8ByteLength(String(row.payload_json));
+      if (!chain.slice(0, -1).some((row) => size(last) < size(row))) continue;
+      const mutationId = String(last.mutation_id);
+      if (!compact) return mutationId;
+      const contexts = chain.map((row) => (typeof row.merge_context_json === 'string' ? parseJson(row.merge_context_json) : null));
+      let context: JsonObject | null = null;
+      if (contexts.every((item) => item !== null)) {
+        const union = new Set<string>();
+        for (const item of contexts) {
+          const fields = item instanceof JsonObject ? item.get('fields') : undefined;
+          if (!Array.isArray(fields)) throw new FormatError('同步对象无效');
+          for (const field of fields) union.add(String(field));
+        }
+        context = (contexts[contexts.length - 1] as JsonObject).with('fields', [...union].sort());
+      }
+      if (contexts.some((item) => item instanceof JsonObject && item.get('signedOutReview') === true)) {
+        context ??= JsonObject.fromEntries([
+          ['version', 1],
+          ['fields', [...payloadFieldHashes(sessionMap(parseJson(String(last.payload_json)))).keys()]],
+        ]);
+        context = context.with('signedOutReview', true);
+      }
+      await tx.execute(`UPDATE ${m}_outbox SET base_version=?,merge_context_json=? WHERE mutation_id=?`, [
+        Number(first.base_version),
+        context === null ? null : stringifyJson(context),
+        mutationId,
+      ]);
+      await tx.execute(`DELETE FROM ${m}_outbox WHERE entry_id=? AND sequence<?`, [String(candidate.entry_id), Number(last.sequence)]);
+      return mutationId;
+    }
+    return null;
   }
 
   /** No pull while the server's dataset revision is the one this device's sync state holds. */
@@ -200,14 +354,10 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
     const generation = rows[0]?.generation ?? null;
     const token = rows[0]?.replacement_token ?? generation;
     if (generation !== null && (generation !== session.get('generation') || token !== session.get('replacementToken'))) {
-      await tx.execute(
-        `UPDATE ${m}_entries SET server_version=0,sync_hashes_json=NULL WHERE EXISTS (SELECT 1 FROM ${m}_outbox o WHERE o.entry_id=${m}_entries.id)`,
-      );
-      await tx.execute(`UPDATE ${m}_outbox SET base_version=0,dispatched=0,generation=NULL,dataset_token=NULL,merge_context_json=NULL`);
-      if (this.clearing) {
-        await tx.execute('DELETE FROM record_replacement_intents WHERE module=?', [m]);
-        await tx.execute(`DELETE FROM ${m}_device_preferences WHERE key='receiptStream'`);
-      }
+      // Another dataset: unsent work is re-created under new ids; while clearing only what the
+      // cloud never had, so that edits of cleared records do not bring them back.
+      await RecordGenerationRecovery.adopt(tx, this._sync, { newOnly: this.clearing, newId: this._newId });
+      if (this.clearing) await tx.execute('DELETE FROM record_replacement_intents WHERE module=?', [m]);
       await tx.execute(`UPDATE ${m}_sync_state SET conflict_json=NULL WHERE id=1`);
     }
     // A live entry the cloud never had and nothing queued for is local work, not a stale copy: it is
@@ -238,10 +388,27 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
     const conflicts = await tx.select(`SELECT conflict_json FROM ${m}_sync_state WHERE id=1`);
     const conflict = conflicts[0]?.conflict_json;
     if (typeof conflict === 'string') await this._resolveConflict(tx, conflict);
-    this._remove('capacityCleanup');
-    const rows = await tx.select(
-      `SELECT sequence, mutation_id, entry_id, kind, base_version, payload_json, merge_context_json, dispatched FROM ${m}_outbox ORDER BY sequence LIMIT 1`,
-    );
+    const columns = 'o.sequence, o.mutation_id, o.entry_id, o.kind, o.base_version, o.payload_json, o.merge_context_json, o.dispatched';
+    let rows: SqlRow[] = [];
+    if (this._state.get('capacityCleanup') === true) {
+      // Edits that a queued release makes pointless go first; then releases are sent before the rest.
+      await tx.execute(
+        `DELETE FROM ${m}_outbox WHERE dispatched=0 AND payload_json IS NOT NULL AND EXISTS(SELECT 1 FROM ${m}_outbox o WHERE o.entry_id=${m}_outbox.entry_id ` +
+          `AND o.sequence>${m}_outbox.sequence AND ${capacityDelete(m)}) AND NOT EXISTS(SELECT 1 FROM ${m}_outbox d WHERE d.entry_id=${m}_outbox.entry_id AND d.dispatched<>0)`,
+        [],
+        { updates: [`${m}_outbox`] },
+      );
+      rows = await tx.select(`SELECT ${columns} FROM ${m}_outbox o WHERE ${independentDelete(m)} ORDER BY o.sequence LIMIT 1`);
+      if (rows.length === 0) {
+        const smaller = await this._smallerEdit(tx, true);
+        if (smaller !== null) rows = await tx.select(`SELECT ${columns} FROM ${m}_outbox o WHERE o.mutation_id=?`, [smaller]);
+      }
+      if (rows.length === 0) rows = await tx.select(`SELECT ${columns} FROM ${m}_outbox o WHERE ${capacityMove(m)} ORDER BY o.sequence LIMIT 1`);
+    }
+    if (rows.length === 0) {
+      this._remove('capacityCleanup');
+      rows = await tx.select(`SELECT ${columns} FROM ${m}_outbox o ORDER BY o.sequence LIMIT 1`);
+    }
     if (rows.length === 0) return null;
     const row = rows[0];
     if (Number(row.dispatched) !== 0) throw sessionError('SYNC_RECOVERY_REQUIRED', '原请求结果尚待核对，本机队列已保留');

@@ -8,6 +8,21 @@ import { unchangedHead } from './session-head-match.ts';
 
 const CAPACITY_CODES = new Set(['SYNC_DATASET_TOO_LARGE', 'SYNC_NOTE_LIMIT', 'BAZI_STORAGE_LIMIT', 'BAZI_NOTE_LIMIT', 'TAROT_STORAGE_LIMIT', 'TAROT_NOTE_LIMIT']);
 const running = new WeakMap<object, Set<string>>();
+const OUTBOXES: Readonly<Record<string, string>> = {
+  liuyao: 'sync_outbox',
+  'liuyao-groups': 'case_group_outbox',
+  bazi: 'bazi_outbox',
+  tarot: 'tarot_outbox',
+  'liuyao-history': 'divination_history_outbox',
+  'bazi-history': 'bazi_history_outbox',
+};
+
+/** The local outbox table of a module. */
+export function outboxTable(module: string): string {
+  const table = OUTBOXES[module];
+  if (table === undefined) throw new Error('未知同步模块');
+  return table;
+}
 
 function isNonNegativeInteger(value: JsonValue | undefined): value is number {
   return isJsonInteger(value) && value >= 0 && Number.isSafeInteger(Number(value));
@@ -78,6 +93,16 @@ export abstract class RecordSessionSync {
     await this._stateTransaction(async () => this._remove('legacyPending', 'legacyAfter', 'legacyThrough', 'legacyFrozen'));
   }
   changed(): void {}
+  /** The dataset generation the module last adopted, or null (no clear inspection then). */
+  async knownGeneration(_tx?: SqlExecutor): Promise<string | null> {
+    return null;
+  }
+  /** Prepares local tables before a cloud clear is taken in; the base does nothing. */
+  async prepareClear(): Promise<void> {}
+  /** Whether queued changes could release server storage. */
+  async hasCapacityReleaseWork(): Promise<boolean> {
+    return false;
+  }
   /** Whether the snapshot the module last pulled may stand without a pull this round. */
   async canReuseSnapshot(): Promise<boolean> {
     return false;
@@ -218,14 +243,157 @@ export abstract class RecordSessionSync {
       });
       // The server's head shows nothing new and nothing local waits: the round has nothing to do.
       if (!fresh && (await unchangedHead(this, this._transport))) return;
+      await this._inspectClear();
       await this._stateTransaction(async (tx) => {
         if (fresh && !this.clearing) await this.initialize(tx);
       });
       await this.resolveLegacy();
-      await this._synchronizeSession();
+      if (this._state.get('renew') === true) await this._finishRecovery();
+      await this._synchronizeRecovering();
       this.changed();
     } finally {
       modules.delete(this.module);
+    }
+  }
+
+  /**
+   * Asks whether the module's dataset generation was retired. A cleared one is recorded as
+   * "cloudClear", the module prepares for it, and the state starts afresh holding only the clear;
+   * the next pull then takes in the emptied dataset.
+   */
+  private async _inspectClear(): Promise<void> {
+    this.current();
+    const known = await this.knownGeneration();
+    if (known === null) return;
+    await this.guard().catch((error: unknown) => {
+      if (!(error instanceof AccountApiException && error.code === 'SYNC_DATASET_REPLACEMENT_PENDING')) throw error;
+    });
+    const record = await this._transport.post(
+      `sync/session/${this.module}/retirement`,
+      this.token,
+      JsonObject.fromEntries([['protocolVersion', 1], ['generation', known]]),
+    );
+    this.current();
+    const generation = record.get('generation');
+    const cleared = record.get('cleared');
+    if (
+      record.get('sourceGeneration') !== known ||
+      !sessionUuid(generation) ||
+      !sessionUuid(record.get('replacementToken')) ||
+      typeof record.get('known') !== 'boolean' ||
+      typeof cleared !== 'boolean' ||
+      (cleared && generation === known)
+    ) {
+      throw new FormatError('云端清空依据无效');
+    }
+    if (generation !== known && record.get('known') !== true) {
+      throw sessionError('SYNC_CLEAR_HISTORY_UNKNOWN', '云端旧资料状态无法确认，本机资料已保留，请先核对');
+    }
+    if (!cleared) return;
+    const unmoved = async (tx: SqlExecutor) => {
+      this.current();
+      if ((await this.knownGeneration(tx)) !== known) throw sessionError('SYNC_SUPERSEDED', '本机同步状态已变化');
+    };
+    await this.db.transaction(async (tx) => {
+      await unmoved(tx);
+      if (this._state.has('cloudClear')) return;
+      await this._transport.recoveryEvidence.retired(tx, this.module, record);
+      this._set('cloudClear', record);
+      await this.save(tx);
+    });
+    if (sessionMap(this._state.get('cloudClear')).get('prepared') === true) return;
+    await this.prepareClear();
+    await this.db.transaction(async (tx) => {
+      await unmoved(tx);
+      this._state = this._freshState().with('cloudClear', record.with('prepared', true));
+      await this.save(tx);
+    });
+  }
+
+  /** Settles the frozen request and due acknowledgement of a session the server no longer takes, then renews the state. */
+  protected async _recover(): Promise<void> {
+    const frozen = this._state.get('frozen');
+    const ack = this._state.get('ack');
+    const body = JsonObject.fromEntries([
+      ['recoveryId', this._state.get('recoveryId') ?? null],
+      ['sequence', this._state.get('sequence') ?? null],
+      ['request', frozen ?? null],
+      ['ack', ack ?? null],
+    ]);
+    let answer: JsonObject;
+    let backup = false;
+    try {
+      answer = await this.post('recover', body);
+    } catch (error) {
+      if (!(error instanceof AccountApiException && error.code === 'SYNC_RECOVERY_REQUIRED')) throw error;
+      answer = await this.post('recover-backup', body);
+      backup = true;
+      if (answer.get('backupRestored') !== true) throw new FormatError('旧备份恢复结果无法确认');
+    }
+    const stored = this._state.get('session');
+    if (
+      !sessionUuid(answer.get('sessionId')) ||
+      answer.get('sequence') !== this._state.get('sequence') ||
+      (stored instanceof JsonObject && stored.get('sessionId') !== answer.get('sessionId'))
+    ) {
+      throw new FormatError('恢复会话不匹配');
+    }
+    const resolution = sessionMap(answer.get('resolution'));
+    const status = resolution.get('status');
+    const count = frozen instanceof JsonObject && status === 'processed' ? requestSize(frozen) : 0;
+    await this._stateTransaction(async (tx) => {
+      if (!(frozen instanceof JsonObject)) {
+        if (status !== (this._state.has('ack') ? 'acknowledged' : 'settled')) throw new FormatError('恢复进度无效');
+      } else if (status === 'processed') {
+        await this._applyReceipt(tx, sessionMap(resolution.get('receipt')));
+      } else if (status === 'notProcessed') {
+        await this.releaseRequest(tx, frozen);
+        this._remove('frozen');
+      } else {
+        throw new FormatError('恢复请求结果无效');
+      }
+      if (answer.get('backupRestored') === true || backup) {
+        const queued = await tx.select(`SELECT 1 FROM ${outboxTable(this.module)} LIMIT 1`);
+        if (queued.length > 0) throw sessionError('SYNC_BACKUP_PENDING_REVIEW', '旧备份中的待上传改动无法自动核实，本机资料已保留，请先核对后再同步');
+        if (status === 'acknowledged' || resolution.get('acknowledged') === true) {
+          if (!this._state.has('ack')) throw new FormatError('恢复确认结果无效');
+          this._remove('ack');
+        }
+      }
+      this._set('renew', true);
+    });
+    this.pushedCount += count;
+    await this._finishRecovery();
+  }
+
+  private async _finishRecovery(): Promise<void> {
+    if (this._state.has('ack')) await this._ack();
+    await this._stateTransaction(async () => {
+      let renewed = this._freshState();
+      if (this.clearing) renewed = renewed.with('cloudClear', this._state.get('cloudClear')!);
+      if (this._state.get('capacityCleanup') === true) renewed = renewed.with('capacityCleanup', true);
+      this._state = renewed;
+    });
+  }
+
+  /** Modules whose rounds settle a refused session or a storage refusal through "recover" and try again once. */
+  protected get _recoversSessions(): boolean {
+    return false;
+  }
+
+  private async _synchronizeRecovering(): Promise<void> {
+    try {
+      await this._synchronizeSession();
+    } catch (error) {
+      if (!this._recoversSessions || !(error instanceof AccountApiException)) throw error;
+      if (CAPACITY_CODES.has(error.code)) {
+        if (!(await this.hasCapacityReleaseWork())) throw error;
+        await this._stateTransaction(async () => this._set('capacityCleanup', true));
+      } else if (error.code !== 'SYNC_RECOVERY_REQUIRED' || !this._state.has('session')) {
+        throw error;
+      }
+      await this._recover();
+      await this._synchronizeSession();
     }
   }
 

@@ -8,6 +8,12 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import { CloudEntityType } from './cloud-sync-model.ts';
 import { decodeObject, type CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import type { ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { BaziStore } from '../../data/bazi/bazi-store.ts';
+import { baziSync, tarotSync } from '../../data/repositories/record-entry-sync.ts';
+import { RecordGenerationRecovery } from '../../data/repositories/record-generation-recovery.ts';
+import { RecordSyncMetadata } from '../../data/tarot/record-sync-metadata.ts';
+import { TarotStore } from '../../data/tarot/tarot-store.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SCOPES = ['liuyao', 'bazi', 'tarot'] as const;
@@ -173,6 +179,21 @@ export async function freezeSessionClear(tx: SqlExecutor, accountId: string, req
     await tx.execute(`INSERT INTO sync_clear_entities SELECT ?,CAST(COALESCE(MAX(sequence),0) AS TEXT) FROM ${table}_outbox`, [`${table}-sequence`]);
   }
   await tx.execute("INSERT OR IGNORE INTO sync_clear_entities SELECT 'draft',payload_json FROM drafts");
+  await tx.execute("INSERT OR IGNORE INTO sync_clear_entities SELECT 'tarot-draft',value FROM tarot_device_preferences WHERE key='draft'");
+}
+
+/** Points the entries of a history, and its queued changes, at the new ids of re-created records, or at nothing. */
+async function remapClearHistory(tx: SqlExecutor, table: (typeof HISTORIES)[number], mapped: (id: JsonValue | undefined) => Promise<string | null>): Promise<void> {
+  for (const row of await tx.select(`SELECT id,case_id FROM ${table} WHERE case_id IS NOT NULL`)) {
+    await tx.execute(`UPDATE ${table} SET case_id=? WHERE id=?`, [await mapped(String(row.case_id)), String(row.id)]);
+  }
+  for (const row of await tx.select(`SELECT sequence,payload_json FROM ${table}_outbox`)) {
+    let payload = decodeObject(String(row.payload_json), '同步对象无效');
+    if (payload.has('caseId')) payload = payload.with('caseId', await mapped(payload.get('caseId')));
+    const entry = payload.get('entry');
+    if (entry instanceof JsonObject && entry.has('caseId')) payload = payload.with('entry', entry.with('caseId', await mapped(entry.get('caseId'))));
+    await tx.execute(`UPDATE ${table}_outbox SET payload_json=? WHERE sequence=?`, [stringifyJson(payload), Number(row.sequence)]);
+  }
 }
 
 async function stage(tx: SqlExecutor, table: string, where: string): Promise<void> {
@@ -201,15 +222,29 @@ export async function applySessionClear(tx: SqlExecutor, store: CloudSyncLocalSt
   for (const [kind, table] of [['folder', 'folders'], ['case', 'gua_cases'], ['note', 'notes']] as const) {
     for (const row of await tx.select(`SELECT id FROM clear_keep_${table} ORDER BY rowid`)) kept.push([kind, String(row.id)]);
   }
-  // Bazi and Tarot entries made after the freeze, their ancestors and their queued changes.
+  // Bazi and Tarot: queued changes of cleared records go; records only this device has are
+  // re-created under new ids (Bazi history follows its charts), and kept aside with their queue.
+  const database = store.database;
+  const syncs = {
+    bazi: baziSync(new BaziStore({ database, syncMetadata: new RecordSyncMetadata({ decodeStored: (record) => CompactRecord.decode(record) }) })),
+    tarot: tarotSync(new TarotStore(database)),
+  };
   for (const module of RECORD_MODULES) {
-    await stage(tx, `${module}_entries`, `WHERE ${frozen(module)}`);
-    for (let depth = 0; depth < 3; depth += 1) {
-      await tx.execute(
-        `INSERT INTO clear_keep_${module}_entries SELECT * FROM ${module}_entries WHERE id IN(SELECT parent_id FROM clear_keep_${module}_entries) AND id NOT IN(SELECT id FROM clear_keep_${module}_entries)`,
-      );
-    }
-    await stage(tx, `${module}_outbox`, `WHERE ${frozen(module, 'entry_id')}`);
+    await tx.execute(`DELETE FROM ${module}_outbox WHERE entry_id IN(SELECT entity_id FROM sync_clear_entities WHERE kind=?)`, [module]);
+    await RecordGenerationRecovery.adopt(tx, syncs[module], {
+      newOnly: true,
+      remapHistory:
+        module === 'bazi'
+          ? (inner) =>
+              remapClearHistory(inner, 'bazi_history', async (id) => {
+                if (typeof id !== 'string') return null;
+                const rows = await inner.select("SELECT new_id FROM record_recovery WHERE kind='chart' AND old_id=?", [id]);
+                return rows.length === 0 ? null : String(rows[0].new_id);
+              })
+          : undefined,
+    });
+    await stage(tx, `${module}_entries`, '');
+    await stage(tx, `${module}_outbox`, '');
   }
   for (const table of HISTORIES) {
     await stage(tx, table, `WHERE ${frozen(table)}`);
@@ -220,6 +255,7 @@ export async function applySessionClear(tx: SqlExecutor, store: CloudSyncLocalSt
     );
   }
   await stage(tx, 'drafts', "WHERE payload_json NOT IN(SELECT entity_id FROM sync_clear_entities WHERE kind='draft')");
+  await stage(tx, 'tarot_device_preferences', "WHERE key='draft' AND value NOT IN(SELECT entity_id FROM sync_clear_entities WHERE kind='tarot-draft')");
 
   await deleteLocalBusinessRows(tx);
   await tx.execute("UPDATE sync_meta SET cursor=?, last_success_at_utc_ms=?, bootstrap_state='ready', dataset_generation=? WHERE account_id=?", [
@@ -236,11 +272,11 @@ export async function applySessionClear(tx: SqlExecutor, store: CloudSyncLocalSt
   }
   for (const module of RECORD_MODULES) {
     const generation = member(baseline, module, 'generation');
-    await tx.execute(`INSERT OR REPLACE INTO ${module}_sync_state(id,generation,supported) VALUES(1,?,1)`, [generation]);
+    const token = member(baseline, module, 'replacementToken');
+    await tx.execute(`INSERT OR REPLACE INTO ${module}_sync_state(id,generation,replacement_token,supported) VALUES(1,?,?,1)`, [generation, token]);
     await restore(tx, `${module}_entries`);
-    await tx.execute(`UPDATE ${module}_entries SET server_version=0`);
     await restore(tx, `${module}_outbox`);
-    await tx.execute(`UPDATE ${module}_outbox SET generation=?, base_version=0`, [generation]);
+    await tx.execute(`UPDATE ${module}_outbox SET generation=?,dataset_token=?`, [generation, token]);
   }
   for (const table of HISTORIES) {
     await restore(tx, table);
@@ -248,4 +284,6 @@ export async function applySessionClear(tx: SqlExecutor, store: CloudSyncLocalSt
     await tx.execute(`UPDATE ${table} SET case_id=NULL WHERE case_id IS NOT NULL AND case_id NOT IN(SELECT id FROM gua_cases)`).catch(() => undefined);
   }
   await restore(tx, 'drafts');
+  await tx.execute("DELETE FROM tarot_device_preferences WHERE key='draft'");
+  await restore(tx, 'tarot_device_preferences');
 }

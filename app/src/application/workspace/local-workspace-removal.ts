@@ -3,6 +3,7 @@ import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { FileStore } from '../../platform/file-store/port.ts';
 import { StartupDatabasePaths, WorkspaceDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { GuestWorkspaceMergeService } from './guest-workspace-merge-service.ts';
+import { clearLocalBusinessData } from '../../data/database/local-business-data.ts';
 import type { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
 import { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 
@@ -102,4 +103,34 @@ export class WorkspacePrivateArtifactCleaner {
       for (const entry of await this._fs.list(directory)) await deleteRecursively(this._fs, entry);
     }
   }
+}
+
+/**
+ * Removes a deleted account's data from its open workspace: every business row, the guest rows
+ * that were handed to the account, and the contents of the workspace's private directories.
+ */
+export async function clearDeletedAccountWorkspace(options: {
+  readonly database: AppDatabase;
+  readonly identity: WorkspaceIdentity;
+  readonly paths: StartupDatabasePaths;
+  readonly fileSystem: FileStore;
+  readonly guestPaths: StartupDatabasePaths;
+  readonly openGuestDatabase: (paths: StartupDatabasePaths) => Promise<AppDatabase>;
+}): Promise<void> {
+  if (options.identity.isGuest) throw new StateError('Account deletion recovery workspace does not match intent');
+  await clearLocalBusinessData(options.database.connection);
+  if ((await options.fileSystem.type(options.guestPaths.databaseFile)) === 'file') {
+    const guest = await options.openGuestDatabase(options.guestPaths);
+    let failure: { error: unknown } | null = null;
+    try {
+      await GuestWorkspaceMergeService.purgeMigratedSource(options.identity, guest);
+    } catch (error) {
+      failure = { error };
+    }
+    await guest.connection.close().catch((error: unknown) => {
+      failure ??= { error };
+    });
+    if (failure !== null) throw failure.error;
+  }
+  await new WorkspacePrivateArtifactCleaner(options.fileSystem).clear(options.paths);
 }

@@ -4,6 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { jsonText } from '../../domain/records/compact-json.ts';
 import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tarot/tarot-entry.ts';
 import { BackupException, errorTypeName, throwIfCancelled } from './backup-errors.ts';
 import type { BackupCancellationToken } from './backup-errors.ts';
@@ -397,7 +398,7 @@ export class BackupExporter {
           }
           previousId = id;
         }
-        const line = UTF8.encode(stringifyJson(output));
+        const line = UTF8.encode(jsonText(output));
         if (line.length > limit) {
           throw new BackupException('lineTooLarge', 'A record exceeds the per-line byte limit.', { entry, record: number });
         }

@@ -1,15 +1,17 @@
 import { JsonObject, StateError, jsonNumericEqual, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
-import { insertRow, upsertRow } from '../database/dao-support.ts';
+import { insertRow, insertRows, upsertRow } from '../database/dao-support.ts';
+import type { Companion } from '../database/table-definition.ts';
 import { SettingsDao } from '../database/settings-dao.ts';
-import type { SqlTransaction } from '../database/sql-port.ts';
+import type { SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { FoldersTable, GuaCasesTable, NotesTable, SettingsCompanion } from '../database/tables.ts';
 import type { FolderRow, SettingsRow } from '../database/tables.ts';
 import { BackupRecordCodec } from './backup-record-codec.ts';
 import type { BackupSelection } from './backup-selection.ts';
 import type { SqliteBackupStagingSink } from './backup-staging-sink.ts';
 import { CaseGroupBackup } from './case-group-backup.ts';
+import { SLICE_MS, yieldToEventLoop } from './event-loop-slices.ts';
 import { BaziBackupImport, TarotBackupImport } from './record-backup-import.ts';
 
 /** What a merge import added, mapped onto live folders, passed over as equal, and refused as conflicting. */
@@ -193,34 +195,54 @@ export class BackupMergeImporter {
     const acceptedCases = new Set<string>();
     const clashes = new Set<string>();
     const buckets = new Map<string, JsonObject[]>();
-    for await (const record of sink.cases(selection)) {
-      const id = record.get('id') as string;
-      const mapped = folderMap.get(record.get('folderId') as string);
-      if (mapped === undefined) throw new StateError('Preflight case references an unmapped folder.');
-      const copy = record.with('folderId', mapped);
-      const group = copy.get('caseGroup');
-      if (group instanceof JsonObject) {
-        const groupId = group.get('id') as string;
-        buckets.set(groupId, [...(buckets.get(groupId) ?? []), copy]);
+    // The staged rows were written from validated records, so a new case is their copy; only a case that is live
+    // already is rebuilt as a record to be compared.
+    let sliceStart = performance.now();
+    for await (const { rows, groups } of sink.caseRowPages(selection)) {
+      const liveRows = new Map<string, SqlRow>();
+      if (rows.length > 0) {
+        const found = await tx.select(`SELECT * FROM gua_cases WHERE id IN (${rows.map(() => '?').join(',')})`, rows.map((r) => r.id));
+        for (const row of found) liveRows.set(row.id as string, row);
       }
-      const comparison = copy.without('caseGroup');
-      const [row] = await tx.select('SELECT * FROM gua_cases WHERE id=?', [id]);
-      if (row === undefined || row.migrated_to_workspace_alias !== null) {
-        acceptedCases.add(id);
+      const inserts: Companion<object>[] = [];
+      for (const staged of rows) {
+        // Rebuilding and comparing live cases is the page's own work: in slices, as the preflight checks.
+        if (performance.now() - sliceStart >= SLICE_MS) {
+          await yieldToEventLoop();
+          sliceStart = performance.now();
+        }
+        const id = staged.id;
+        const mapped = folderMap.get(staged.folderId);
+        if (mapped === undefined) throw new StateError('Preflight case references an unmapped folder.');
+        const group = groups.get(id);
+        if (group !== undefined) {
+          const groupId = group.get('id') as string;
+          const member = JsonObject.fromEntries([['id', id], ['folderId', mapped], ['caseGroup', group]]);
+          buckets.set(groupId, [...(buckets.get(groupId) ?? []), member]);
+        }
+        const row = liveRows.get(id);
+        if (row === undefined || row.migrated_to_workspace_alias !== null) {
+          acceptedCases.add(id);
+          this._guard();
+          const companion = BackupRecordCodec.caseCopy(staged, mapped);
+          if (row === undefined) inserts.push(companion as Companion<object>);
+          else await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
+          addedCases++;
+          continue;
+        }
+        const comparison = BackupRecordCodec.caseToWire(staged).with('folderId', mapped);
+        const live = BackupRecordCodec.caseToWire(GuaCasesTable.map(row));
+        if (jsonNumericEqual(live, comparison)) {
+          acceptedCases.add(id);
+          skipped++;
+        } else {
+          conflicts++;
+          if (!jsonNumericEqual(live.get('resultSnapshot') ?? null, comparison.get('resultSnapshot') ?? null)) clashes.add(id);
+        }
+      }
+      if (inserts.length > 0) {
         this._guard();
-        const companion = BackupRecordCodec.caseFromWire(comparison, { mappedFolderId: mapped, checked: true });
-        if (row === undefined) await insertRow(tx, companion, ['gua_cases']);
-        else await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
-        addedCases++;
-        continue;
-      }
-      const live = BackupRecordCodec.caseToWire(GuaCasesTable.map(row));
-      if (jsonNumericEqual(live, comparison)) {
-        acceptedCases.add(id);
-        skipped++;
-      } else {
-        conflicts++;
-        if (!jsonNumericEqual(live.get('resultSnapshot') ?? null, comparison.get('resultSnapshot') ?? null)) clashes.add(id);
+        await insertRows(tx, inserts, ['gua_cases']);
       }
     }
 

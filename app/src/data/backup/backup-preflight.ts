@@ -15,6 +15,7 @@ import type { BackupPreflightResult, SqliteBackupStagingSink } from './backup-st
 import {
   BackupWireValidator, ENTRY_BAZI, ENTRY_CASES, ENTRY_FOLDERS, ENTRY_MANIFEST, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT,
 } from './backup-wire-validator.ts';
+import { SLICE_MS, yieldToEventLoop } from './event-loop-slices.ts';
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -25,23 +26,6 @@ const LEGACY_CASE_LINE_BYTES = 2_097_152;
 const SCHEMA_13_FORMATS = new Set(['liuyao4', 'bazi3', 'liuyaoHistory2', 'baziHistory2']);
 
 type RecordHandler = (record: JsonObject, line: number) => Promise<void>;
-
-// Records are checked in slices of this many milliseconds, with a turn of the event loop between them, so
-// the page that runs an import keeps answering input and painting (a task over 50 ms is felt).
-const SLICE_MS = 12;
-
-/** Lets queued input, timers and rendering run before the next slice. */
-function yieldToEventLoop(): Promise<void> {
-  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 const duplicate = (entry: string, line: number, id: string) =>
   new BackupException('duplicateId', `Duplicate UUID: ${id}.`, { entry, record: line });

@@ -219,6 +219,42 @@ export const BackupRecordCodec = Object.freeze({
   },
 
   /**
+   * The insert form of a row that `caseFromWire` wrote from a validated record, moved to `folderId`: the columns
+   * `caseFromWire(caseToWire(row))` writes, copied without decoding and re-encoding the snapshot. The snapshot
+   * column is already in its stored form, and the time, line and version columns were checked against it.
+   */
+  caseCopy(row: GuaCaseRow, folderId: string): Companion<GuaCaseRowData> {
+    return GuaCasesCompanion.insert({
+      id: row.id,
+      folderId,
+      title: row.title,
+      titleNormalized: row.titleNormalized,
+      titleSortKey: row.titleSortKey,
+      sortKeyVersion: row.sortKeyVersion,
+      question: row.question,
+      judgment: row.judgment,
+      guaLocalDatetime: row.guaLocalDatetime,
+      guaLocalDateKey: row.guaLocalDateKey,
+      guaZoneId: row.guaZoneId,
+      guaOffsetSeconds: row.guaOffsetSeconds,
+      guaTimeUtcMs: row.guaTimeUtcMs,
+      savedAtUtcMs: row.savedAtUtcMs,
+      updatedAtUtcMs: row.updatedAtUtcMs,
+      source: row.source,
+      verificationStatus: row.verificationStatus,
+      inputLinesJson: row.inputLinesJson,
+      resultSnapshotJson: row.resultSnapshotJson,
+      traditionalPlateText: '',
+      accessibilityPlateText: '',
+      engineVersion: row.engineVersion,
+      ruleProfile: row.ruleProfile,
+      calendarRuleVersion: row.calendarRuleVersion,
+      resultSchemaVersion: row.resultSchemaVersion,
+      formatterVersion: row.formatterVersion,
+    });
+  },
+
+  /**
    * The insert form of a case record; `mappedFolderId`, when given, replaces the record's folder. `checked` skips
    * the validation for a record that has passed `validateCase` already (a staged or freshly built record).
    */

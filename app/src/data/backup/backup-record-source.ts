@@ -2,6 +2,7 @@ import { JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { BaziStore } from '../bazi/bazi-store.ts';
 import type { SqlExecutor, SqlRow, SqlValue } from '../database/sql-port.ts';
+import type { GuaCaseRow } from '../database/tables.ts';
 import { FoldersTable, GuaCasesTable, NotesTable, SettingsTable } from '../database/tables.ts';
 import type { TarotStore } from '../tarot/tarot-store.ts';
 import type { BackupRecordSource } from './backup-exporter.ts';
@@ -20,6 +21,12 @@ export interface BackupRecordDatabase {
   readonly executor: SqlExecutor;
   readonly bazi: Pick<BaziStore, 'exportEntries'>;
   readonly tarot: Pick<TarotStore, 'exportEntries'>;
+}
+
+/** One page of stored cases and the groups they are in. */
+export interface StoredCasePage {
+  readonly rows: readonly GuaCaseRow[];
+  readonly groups: ReadonlyMap<string, JsonObject>;
 }
 
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',');
@@ -75,12 +82,16 @@ export class DatabaseBackupRecordSource implements BackupRecordSource {
   }
 
   async *cases(): AsyncGenerator<JsonObject> {
+    for await (const { rows, groups } of this.caseRowPages()) {
+      for (const row of rows) yield BackupRecordCodec.caseToWire(row, { caseGroup: groups.get(row.id) ?? null });
+    }
+  }
+
+  /** The stored case rows in id order, a page at a time, with the groups of the page's cases by case id. */
+  async *caseRowPages(): AsyncGenerator<StoredCasePage> {
     for await (const rows of this._rowPages('gua_cases', 'folder_id')) {
       const groups = await CaseGroupBackup.forCases(this._db, rows.map((row) => row.id as string));
-      for (const row of rows) {
-        const stored = GuaCasesTable.map(row);
-        yield BackupRecordCodec.caseToWire(stored, { caseGroup: groups.get(stored.id) ?? null });
-      }
+      yield { rows: rows.map((row) => GuaCasesTable.map(row)), groups };
     }
   }
 

@@ -28,6 +28,14 @@ export class BackupReplaceSummary {
   }
 }
 
+/** The sync bookkeeping of a replace in an account workspace whose cloud sync is on. */
+export interface ReplaceSyncBookkeeping {
+  /** Journals the restored casebook for the cloud's replacement. */
+  casebookReplaced(tx: SqlExecutor): Promise<void>;
+  /** Freezes a replaced Bazi or Tarot module for the cloud's replacement. */
+  recordsReplaced(tx: SqlExecutor, module: 'bazi' | 'tarot'): Promise<void>;
+}
+
 /** Takes and verifies the safety snapshot of the live workspace before a replace. */
 export interface SafetySnapshotTaker {
   createAndVerify(metadata: BackupExportMetadata): Promise<unknown>;
@@ -41,7 +49,11 @@ const count = async (ex: SqlExecutor, table: string) => Number((await ex.select(
  */
 export class BackupReplaceImporter {
   constructor(
-    private readonly _options: BackupImporterOptions & { readonly snapshots?: SafetySnapshotTaker | null },
+    private readonly _options: BackupImporterOptions & {
+      readonly snapshots?: SafetySnapshotTaker | null;
+      /** In a syncing account workspace: what the cloud's replacement needs, recorded in the import's transaction. */
+      readonly sync?: ReplaceSyncBookkeeping | null;
+    },
   ) {}
 
   private _guard(): void {
@@ -115,9 +127,18 @@ export class BackupReplaceImporter {
         }));
       }
 
+      const sync = this._options.sync ?? null;
+      if (liuyao && sync !== null) {
+        this._guard();
+        await sync.casebookReplaced(tx);
+      }
       this._guard();
       await BaziBackupImport.replace(database, tx, sink, selection);
       await TarotBackupImport.replace(database, tx, sink, selection);
+      if (sync !== null) {
+        if (bazi) await sync.recordsReplaced(tx, 'bazi');
+        if (tarot) await sync.recordsReplaced(tx, 'tarot');
+      }
 
       const baziStore = new BaziStore({ database }).on(tx);
       const tarotStore = new TarotStore(database);

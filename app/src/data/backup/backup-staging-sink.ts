@@ -4,7 +4,8 @@ import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { TarotEntry } from '../../domain/tarot/tarot-entry.ts';
 import { BaziStore } from '../bazi/bazi-store.ts';
 import { AppDatabase } from '../database/app-database.ts';
-import { insertRow } from '../database/dao-support.ts';
+import { insertRows } from '../database/dao-support.ts';
+import { Companion } from '../database/table-definition.ts';
 import type { DatabaseKey } from '../database/database-key.ts';
 import type { SqlDatabase, SqlExecutor } from '../database/sql-port.ts';
 import { TarotStore } from '../tarot/tarot-store.ts';
@@ -13,6 +14,7 @@ import type { BackupFileStore } from './backup-file-store.ts';
 import type { BackupManifest } from './backup-manifest.ts';
 import { BackupRecordCodec } from './backup-record-codec.ts';
 import { DatabaseBackupRecordSource } from './backup-record-source.ts';
+import type { StoredCasePage } from './backup-record-source.ts';
 import { BackupContents, BackupSelection } from './backup-selection.ts';
 import { ENTRY_BAZI, ENTRY_TAROT } from './backup-wire-validator.ts';
 import { CaseGroupBackup } from './case-group-backup.ts';
@@ -57,6 +59,9 @@ export interface StagingSinkOptions {
  * One private staging database of the workspace schema for the whole of its life: started, written record by
  * record, sealed read-only, read by the importers, discarded.
  */
+/** A queued staging write: a row insert, or writes of its own. */
+type StagedWrite = Companion<object> | ((executor: SqlExecutor) => Promise<void>);
+
 /** Staged row writes per transaction. */
 const STAGING_BATCH_ROWS = 200;
 
@@ -73,7 +78,7 @@ export class SqliteBackupStagingSink {
   private _discarded = false;
   private _baziStore: BaziStore | null = null;
   private _tarotStore: TarotStore | null = null;
-  private _pending: ((executor: SqlExecutor) => Promise<void>)[] = [];
+  private _pending: StagedWrite[] = [];
 
   constructor(options: StagingSinkOptions) {
     this._options = options;
@@ -138,7 +143,7 @@ export class SqliteBackupStagingSink {
    * Queues one staged row write; the writes go in order, a batch to a transaction, which saves SQLite a
    * commit for every row of a large backup.
    */
-  private async _stage(write: (executor: SqlExecutor) => Promise<void>): Promise<void> {
+  private async _stage(write: StagedWrite): Promise<void> {
     this._writable();
     this._pending.push(write);
     if (this._pending.length >= STAGING_BATCH_ROWS) await this._flush();
@@ -149,7 +154,18 @@ export class SqliteBackupStagingSink {
     const writes = this._pending;
     this._pending = [];
     await this._writable().connection.transaction(async (tx) => {
-      for (const write of writes) await write(tx);
+      // Consecutive row inserts go together, in their order.
+      let rows: Companion<object>[] = [];
+      for (const write of writes) {
+        if (write instanceof Companion) {
+          rows.push(write);
+          continue;
+        }
+        await insertRows(tx, rows, [...new Set(rows.map((row) => row.table.actualTableName))]);
+        rows = [];
+        await write(tx);
+      }
+      await insertRows(tx, rows, [...new Set(rows.map((row) => row.table.actualTableName))]);
     });
   }
 
@@ -161,27 +177,22 @@ export class SqliteBackupStagingSink {
   }
 
   async addFolder(record: JsonObject): Promise<void> {
-    const companion = BackupRecordCodec.folderFromWire(record);
-    await this._stage((executor) => insertRow(executor, companion, ['folders']));
+    await this._stage(BackupRecordCodec.folderFromWire(record) as Companion<object>);
   }
 
   async addCase(record: JsonObject): Promise<void> {
     // The preflight has validated the record with `validateCase`.
-    const companion = BackupRecordCodec.caseFromWire(record, { checked: true });
+    await this._stage(BackupRecordCodec.caseFromWire(record, { checked: true }) as Companion<object>);
     // The queued write keeps only what it writes, never the whole record, which would outlive its turn.
     const group = record.get('caseGroup');
-    const member = group instanceof JsonObject
-      ? JsonObject.fromEntries([['id', record.get('id')!], ['folderId', record.get('folderId')!], ['caseGroup', group]])
-      : null;
-    await this._stage(async (executor) => {
-      await insertRow(executor, companion, ['gua_cases']);
-      if (member !== null) await CaseGroupBackup.addCase(executor, member);
-    });
+    if (group instanceof JsonObject) {
+      const member = JsonObject.fromEntries([['id', record.get('id')!], ['folderId', record.get('folderId')!], ['caseGroup', group]]);
+      await this._stage((executor) => CaseGroupBackup.addCase(executor, member));
+    }
   }
 
   async addNote(record: JsonObject): Promise<void> {
-    const companion = BackupRecordCodec.noteFromWire(record);
-    await this._stage((executor) => insertRow(executor, companion, ['notes']));
+    await this._stage(BackupRecordCodec.noteFromWire(record) as Companion<object>);
   }
 
   async addBazi(record: JsonObject): Promise<void> {
@@ -283,6 +294,11 @@ export class SqliteBackupStagingSink {
 
   cases(selection: BackupSelection): AsyncIterable<JsonObject> {
     return this._source(selection, false).cases();
+  }
+
+  /** The staged case rows as the preflight wrote them, page by page with their groups. */
+  caseRowPages(selection: BackupSelection): AsyncIterable<StoredCasePage> {
+    return this._source(selection, false).caseRowPages();
   }
 
   notes(selection: BackupSelection): AsyncIterable<JsonObject> {

@@ -1,3 +1,4 @@
+import { opfsRoot } from '../opfs-root.ts';
 import type { BackupStagedRead, BackupStagingFile } from './backup-exporter.ts';
 import type { BackupFileStore } from './backup-file-store.ts';
 
@@ -23,7 +24,7 @@ function segments(path: string): string[] {
 export class OpfsBackupTempStore implements BackupFileStore {
   constructor(
     readonly root = '/tmp_ops',
-    private readonly _storageRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    private readonly _storageRoot: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
   ) {}
 
   private async _directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {

@@ -1,6 +1,5 @@
-// Worker entry of the browser engine: SQLite3 Multiple Ciphers (wa-sqlite, Asyncify build) in
-// SQLCipher 4 mode on the Origin Private File System.
-import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs';
+// Worker entry of the browser engine: SQLite3 Multiple Ciphers (wa-sqlite, on WebAssembly's promise
+// integration or Asyncify) in SQLCipher 4 mode on the Origin Private File System.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { LingeringLockVfs } from './lingering-lock-vfs.ts';
 import type { ExecuteResult, SqlRow, SqlReadValue, SqlValue } from './sql-port.ts';
@@ -35,8 +34,20 @@ export class WorkerSqliteError extends Error {
 
 let enginePromise: Promise<Engine> | null = null;
 
+/**
+ * The build that suspends through the engine's own promise integration where the browser has it
+ * (half the code to compile and no unwinding on every file call), else the Asyncify build.
+ */
+async function loadModuleFactory(): Promise<(config?: object) => Promise<any>> {
+  const hasPromiseIntegration = typeof (WebAssembly as { Suspending?: unknown }).Suspending === 'function';
+  const loaded = hasPromiseIntegration
+    ? await import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-jspi.mjs')
+    : await import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs');
+  return loaded.default;
+}
+
 async function createEngine(): Promise<Engine> {
-  const module = await SQLiteModuleFactory();
+  const module = await (await loadModuleFactory())();
   const sqlite3 = SQLite.Factory(module);
   const vfs = await LingeringLockVfs.createLingering(BASE_VFS, module);
   // The library's default of 64 bytes cannot hold an account workspace's path ("/application-support/workspaces/account_"

@@ -28,6 +28,40 @@ export async function insertRow<D extends object>(
   await executor.execute(sql, params, { updates });
 }
 
+// Bound values per statement of `insertRows`, within the smallest limit SQLite builds have had.
+const MAX_BOUND_VALUES = 999;
+
+/**
+ * Runs checked inserts of many change sets in their order; a run of change sets with the same columns goes
+ * as one statement of several rows, which saves a round trip to the database for every row.
+ */
+export async function insertRows(executor: SqlExecutor, companions: readonly Companion<object>[], updates: readonly string[]): Promise<void> {
+  let run: { sql: string; params: SqlValue[] }[] = [];
+  const flush = async () => {
+    const batch = run;
+    run = [];
+    if (batch.length === 1) {
+      await executor.execute(batch[0]!.sql, batch[0]!.params, { updates });
+      return;
+    }
+    if (batch.length === 0) return;
+    const at = batch[0]!.sql.lastIndexOf(' VALUES (');
+    const tuple = batch[0]!.sql.slice(at + ' VALUES '.length);
+    const sql = `${batch[0]!.sql.slice(0, at)} VALUES ${batch.map(() => tuple).join(', ')}`;
+    await executor.execute(sql, batch.flatMap((statement) => statement.params), { updates });
+  };
+  for (const companion of companions) {
+    const statement = insertStatement(companion);
+    // Only plain placeholders repeat as rows; an expression or a default-values insert goes alone.
+    const plain = statement.params.length > 0 && statement.sql.endsWith(`(${statement.params.map(() => '?').join(', ')})`);
+    const fits = run.length > 0 && run[0]!.sql === statement.sql && (run.length + 1) * statement.params.length <= MAX_BOUND_VALUES;
+    if (!plain || !fits) await flush();
+    run.push(statement);
+    if (!plain) await flush();
+  }
+  await flush();
+}
+
 /**
  * Inserts the change set or, when a row with the same key exists, overwrites only the columns it
  * carries. SQLite checks NOT NULL on the insert half of an upsert before it sees the conflict, so a

@@ -15,3 +15,8 @@ declare module '@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js' {
     jDelete(name: string, syncDir: number): Promise<number>;
   }
 }
+
+// The build on WebAssembly's promise integration ships without a declaration of its own.
+declare module '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-jspi.mjs' {
+  export default function ModuleFactory(config?: object): Promise<any>;
+}

@@ -86,6 +86,12 @@ export class LocalRecordCompactor {
     this.#paused = true;
   }
 
+  /** Pauses and answers once the running pass, if any, has stopped; `start` resumes. */
+  async halt(): Promise<void> {
+    this.pause();
+    await this.#running;
+  }
+
   /** Stops for good and waits for the running pass. */
   async dispose(): Promise<void> {
     this.#disposed = true;

@@ -3,7 +3,7 @@ import { FormatError, JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
-import { EXPANDED_SNAPSHOT_STORAGE } from './snapshot-storage.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
 
 /** The sync entity kinds of the casebook, by wire value. */
 export type CasebookEntityKind = 'folder' | 'case' | 'note' | 'preferences';
@@ -61,7 +61,8 @@ export function notePayload(row: SqlRow): JsonObject {
 
 export function casePayload(row: SqlRow): JsonObject {
   const lines = parseJson(str(row, 'input_lines_json'));
-  const snapshot = parseJson(EXPANDED_SNAPSHOT_STORAGE.decodeSnapshotJson(str(row, 'result_snapshot_json')));
+  // Rows written by a backup import or the record compactor hold the compact form.
+  const snapshot: JsonValue = CompactRecord.decodeSnapshotObject(str(row, 'result_snapshot_json'));
   if (!Array.isArray(lines) || !(snapshot instanceof JsonObject)) throw new FormatError('Saved case snapshots are not valid JSON.');
   let traditionalText = str(row, 'traditional_plate_text');
   let accessibilityText = str(row, 'accessibility_plate_text');

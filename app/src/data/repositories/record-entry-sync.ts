@@ -34,6 +34,8 @@ export interface SyncedEntry {
 interface EntryAccess {
   read(json: JsonObject): SyncedEntry;
   write(tx: SqlExecutor, entry: SyncedEntry, serverVersion: number): Promise<void>;
+  /** Writes the entry as a new local one and queues its first upload. */
+  create(tx: SqlExecutor, entry: SyncedEntry): Promise<void>;
 }
 
 /**
@@ -70,6 +72,11 @@ export class RecordEntrySync {
     const read = this._access.read(entry);
     if (read.id !== id || read.kindName !== kind) throw new FormatError(texts.identity);
     return read;
+  }
+
+  /** Writes an entry's JSON as a new local entry (server version 0) with a queued first upload. */
+  async recreate(tx: SqlExecutor, json: JsonObject): Promise<void> {
+    await this._access.create(tx, this._access.read(json));
   }
 
   /** Writes a checked cloud entry at its version; a deletion marks the local row deleted. */
@@ -155,6 +162,12 @@ export function baziSync(store: BaziStore): RecordEntrySync {
   return new RecordEntrySync(BAZI_TEXTS, {
     read: (json) => baziEntry(BaziEntry.fromJson(json, store.records)),
     write: (tx, entry, serverVersion) => store.on(tx).writeEntry((entry as ReturnType<typeof baziEntry>).entry, { serverVersion }),
+    create: async (tx, entry) => {
+      const bazi = (entry as ReturnType<typeof baziEntry>).entry;
+      const local = store.on(tx);
+      await local.writeEntry(bazi);
+      await local.queue(bazi.id, bazi.kind, bazi.toJson());
+    },
   });
 }
 
@@ -163,5 +176,10 @@ export function tarotSync(store: TarotStore): RecordEntrySync {
   return new RecordEntrySync(TAROT_TEXTS, {
     read: (json) => tarotEntry(TarotEntry.fromJson(json)),
     write: (tx, entry, serverVersion) => store.writeEntry((entry as ReturnType<typeof tarotEntry>).entry, { serverVersion, executor: tx }),
+    create: async (tx, entry) => {
+      const tarot = (entry as ReturnType<typeof tarotEntry>).entry;
+      await store.writeEntry(tarot, { executor: tx });
+      await store.queue(tarot.id, tarot.kind, tarot.toJson(), { executor: tx });
+    },
   });
 }

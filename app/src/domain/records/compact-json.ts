@@ -74,10 +74,21 @@ export function jsonSize(value: JsonValue): number {
   // Objects are immutable, so a size once measured stands; the competing forms measure the same objects again.
   let size = SIZES.get(value);
   if (size === undefined) {
-    size = utf8ByteLength(stringifyJson(value));
+    size = utf8ByteLength(jsonText(value));
     SIZES.set(value, size);
   }
   return size;
+}
+
+/** `stringifyJson` of the value; the text of an object just measured is not written again. */
+export function jsonText(value: JsonValue): string {
+  if (!(value instanceof JsonObject)) return stringifyJson(value);
+  let text = TEXTS.get(value);
+  if (text === undefined) {
+    text = stringifyJson(value);
+    TEXTS.set(value, text);
+  }
+  return text;
 }
 
 /**
@@ -101,6 +112,7 @@ export class RecentValues<K extends object, V> {
 }
 
 const SIZES = new RecentValues<JsonObject, number>(8);
+const TEXTS = new RecentValues<JsonObject, string>(4);
 
 /**
  * The list with each item passed through `step`: the same list when it is frozen and every item

@@ -12,7 +12,7 @@ import {
 } from './compact-json.ts';
 import type { JsonDefaults } from './compact-json.ts';
 import { KING_WEN_HEXAGRAM_NAMES, TRIGRAM_KEYS } from './compact-lookups.ts';
-import { LiuyaoSnapshotReadings } from './liuyao-snapshot-readings.ts';
+import { LiuyaoSnapshotReadings, identicalJson } from './liuyao-snapshot-readings.ts';
 
 const LINE_STATE_NUMBERS: ReadonlyMap<string, number> = new Map([
   ['oldYin', 6],
@@ -278,12 +278,19 @@ function derivedLines(snapshot: JsonObject, decode: boolean): JsonObject {
     throw new FormatError('Invalid saved lines');
   }
   if (!decode) return withList(snapshot, 'linesBottomUp', lines.map(encodeLine)).without('shenSha');
+  const known = RESTORED_LINES.get(snapshot);
+  if (known !== undefined) return known;
   const voidsValue = calendar.get('xunKongBranches');
   const voids = isList(voidsValue) ? voidsValue : [];
   const rebuilt = lines.map((line, i) => decodeLine(line, i, lineStateName(states[i]), primary, voids));
   const withElements = elements(Object.freeze(rebuilt), true) as readonly JsonObject[];
-  return withList(snapshot, 'linesBottomUp', withElements).with('shenSha', shenShaOf(calendar, withElements));
+  const restored = withList(snapshot, 'linesBottomUp', withElements).with('shenSha', shenShaOf(calendar, withElements));
+  RESTORED_LINES.set(snapshot, restored);
+  return restored;
 }
+
+/** The snapshots the derived line fields were last put back into, by the object they were put into. */
+const RESTORED_LINES = new RecentValues<JsonObject, JsonObject>(4);
 
 // ---- records ----
 
@@ -317,6 +324,7 @@ function mapSnapshot(holder: JsonObject, key: string, step: (snapshot: JsonObjec
 function numbering(snapshot: JsonObject, decode: boolean): JsonObject {
   if (!decode) return ganzhiObject(lineNumbers(snapshot, false), false);
   // Choosing the stored form decodes the first-level snapshot twice: once to check it, once to build the second level.
+  // A staged case decodes its line's snapshot, then the same content again to check its stored column.
   let decoded = DECODED_NUMBERING.get(snapshot);
   if (decoded === undefined) {
     decoded = lineNumbers(ganzhiObject(snapshot, true), true);
@@ -325,7 +333,28 @@ function numbering(snapshot: JsonObject, decode: boolean): JsonObject {
   return decoded;
 }
 
-const DECODED_NUMBERING = new RecentValues<JsonObject, JsonObject>(4);
+/**
+ * The last few values of a pure step, found by snapshot object or else by identical content (`identicalJson`: the same
+ * kinds, key order and real bits), which a pure step cannot tell apart. Bounded, like `RecentValues`.
+ */
+class RecentByContent<V> {
+  readonly #entries: [JsonObject, V][] = [];
+
+  constructor(private readonly _limit: number) {}
+
+  get(key: JsonObject): V | undefined {
+    for (const [seen, value] of this.#entries) if (seen === key) return value;
+    for (const [seen, value] of this.#entries) if (identicalJson(seen, key)) return value;
+    return undefined;
+  }
+
+  set(key: JsonObject, value: V): void {
+    this.#entries.unshift([key, value]);
+    if (this.#entries.length > this._limit) this.#entries.pop();
+  }
+}
+
+const DECODED_NUMBERING = new RecentByContent<JsonObject>(4);
 
 const DRAFT_DEFAULTS: JsonDefaults = [['question', '']];
 

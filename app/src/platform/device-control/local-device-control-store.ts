@@ -200,6 +200,8 @@ export class LocalDeviceControlStore {
             KEY.lastWorkspace,
             workspaceJson(options.clearedWorkspace),
           ]);
+          // The emptied workspace's files and key go at the next start; a removal already recorded goes first.
+          if ((await readRemoval(tx)) === null) await save(tx, KEY.removal, removalJson(options.clearedWorkspace));
         }
         return true;
       },

@@ -1,3 +1,4 @@
+import { opfsRoot } from '../../data/opfs-root.ts';
 import { FileSystemException, type FileStore, type FileType, type FileWriter } from './port.ts';
 
 type MovableFileHandle = FileSystemFileHandle & {
@@ -30,7 +31,7 @@ function segmentsOf(path: string): string[] {
 
 /** The app's files in the Origin Private File System by absolute path. OPFS has no links. */
 export class OpfsFileStore implements FileStore {
-  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
 
   async applicationSupportDirectory(): Promise<string> {
     return OPFS_SUPPORT_DIRECTORY;

@@ -87,9 +87,9 @@ describe('ProductionAccountRuntime', () => {
   it('keeps the outcome of a confirmed deletion stored until it is acknowledged, across a restart', async () => {
     const s = await setup();
     const runtime = await s.open(s.identity);
-    runtime.beginAccountDeletion();
     await runtime.sendAccountDeletionCode();
-    await runtime.confirmAccountDeletion(f.sms.latest(PHONE, 'deletion')!);
+    await runtime.confirmAccountDeletion(f.sms.latest(PHONE, 'deletion')!, crypto.randomUUID(), 'keep');
+    expect(await runtime.completeVerifiedAccountDeletion()).toBe(true);
     expect(runtime.controller.state).toMatchObject({ presence: AccountPresence.anonymous, deletionCompletedAwaitingAcknowledgement: true });
     expect(await s.store.loadAccountDeletionRecoveryText()).toBeNull();
     expect(await s.store.hasLocalSignedOutIntent()).toBe(true);
@@ -109,9 +109,9 @@ describe('ProductionAccountRuntime', () => {
   it('keeps the cancellation of a deletion by signing in again until it is acknowledged', async () => {
     const s = await setup();
     const runtime = await s.open(s.identity);
-    runtime.beginAccountDeletion();
     await runtime.sendAccountDeletionCode();
-    await runtime.confirmAccountDeletion(f.sms.latest(PHONE, 'deletion')!);
+    await runtime.confirmAccountDeletion(f.sms.latest(PHONE, 'deletion')!, crypto.randomUUID(), 'keep');
+    expect(await runtime.completeVerifiedAccountDeletion()).toBe(true);
     expect(await runtime.acknowledgeAccountDeletionCompletionNotice()).toBe(true);
     await runtime.dispose();
 

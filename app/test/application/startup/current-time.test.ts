@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { CurrentTime } from '../../../src/application/startup/current-time.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { ContinuousElapsedClock, CurrentTime } from '../../../src/application/startup/current-time.ts';
+import { hostBootClockSource } from '../../../src/platform/clock/boot-clock.ts';
+import { PlatformException } from '../../../src/platform/host-channel/port.ts';
+import { MemoryHostChannels } from '../../../src/platform/host-channel/memory.ts';
 
 const HOUR_MS = 3_600_000;
 const SERVER_MS = Date.UTC(2026, 2, 4, 1, 5);
@@ -119,5 +122,63 @@ describe('trusted time', () => {
     h.requests[1]!.answer(SERVER_MS, 0);
     await h.tick();
     expect(h.clock.nowUtcMs()).toBe(SERVER_MS);
+  });
+});
+
+describe('continuous elapsed time', () => {
+  it('makes up for a stopwatch that stood still while the device slept, and never goes back', async () => {
+    const stopwatch = { elapsed: 5_000 };
+    const boot: (number | null | Error)[] = [100_000, null, -1, new Error('host gone'), 160_000, 150_000];
+    const clock = new ContinuousElapsedClock(
+      async () => {
+        const next = boot.shift()!;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      { nowUtcMs: () => 0, elapsedMs: () => stopwatch.elapsed },
+    );
+    stopwatch.elapsed += 1_000;
+    await clock.synchronize();
+    expect(clock.elapsedMs).toBe(1_000);
+    // Asleep for 60 s: the stopwatch moved 2 s, the boot clock 60 s; no answer, a negative one and a failure change nothing.
+    stopwatch.elapsed += 2_000;
+    for (let i = 0; i < 3; i++) await clock.synchronize();
+    expect(clock.elapsedMs).toBe(3_000);
+    await clock.synchronize();
+    expect(clock.elapsedMs).toBe(61_000);
+    await clock.synchronize();
+    expect(clock.elapsedMs).toBe(61_000);
+  });
+
+  it('reads the boot clock once while a read runs, and gives up after 250 ms', async () => {
+    let calls = 0;
+    const clock = new ContinuousElapsedClock(() => {
+      calls += 1;
+      return new Promise<number>(() => undefined);
+    });
+    vi.useFakeTimers();
+    try {
+      let settled = 0;
+      for (const read of [clock.synchronize(), clock.synchronize()]) void read.then(() => (settled += 1));
+      await vi.advanceTimersByTimeAsync(249);
+      expect(settled).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(2);
+      expect(calls).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the integer it answers', () => 86_400_123, 86_400_123],
+    ['none for a host without the method', undefined, null],
+    ['none for a platform error', () => { throw new PlatformException('UNAVAILABLE'); }, null],
+    ['none for an answer that is not an integer', () => '12', null],
+  ])('takes from the host channel %s', async (_name, handler, expected) => {
+    const host = new MemoryHostChannels();
+    if (handler !== undefined) host.setHandler('current_time', (method) => (method === 'elapsedRealtime' ? handler() : null));
+    expect(await hostBootClockSource(host)()).toBe(expected);
+    expect(host.calls).toEqual([{ service: 'current_time', method: 'elapsedRealtime', argument: null }]);
   });
 });

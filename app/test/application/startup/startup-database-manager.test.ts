@@ -80,11 +80,12 @@ describe('StartupDatabaseException', () => {
 describe('StartupDatabaseManager.open', () => {
   it('creates a new workspace database without migration or probe', async () => {
     let probed = false;
-    const { open, backup } = setUp();
+    const { open, backup, paths } = setUp();
     const result = await open({ probe: async () => ((probed = true), { userVersion: 0 }) });
     expect(result.restoredFromSafetySnapshot).toBe(false);
     expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
     expect(probed).toBe(false);
+    expect(readdirSync(paths.directory)).toEqual(['tamsora.sqlite']);
     // Without a key nothing is protected and no leftovers are cleaned.
     expect(backup.cleaned).toEqual([]);
   });
@@ -218,6 +219,45 @@ describe('StartupDatabaseManager.open', () => {
     expect(result.restoredFromSafetySnapshot).toBe(false);
     expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
     expect(existsSync(paths.quarantineDirectory)).toBe(false);
+  });
+
+  describe('a new workspace whose creation a closed tab cut off', () => {
+    class Closed extends Error {}
+    /** The open of a tab that closes at the given point of creating the file. */
+    const crashPoints: [string, (file: string) => Promise<never>][] = [
+      ['before the engine made the file', async () => Promise.reject(new Closed())],
+      [
+        'with the file made and nothing written',
+        async (file) => {
+          writeFileSync(file, Buffer.alloc(0));
+          throw new Closed();
+        },
+      ],
+      [
+        'after the first commit, before the record of the creation was removed',
+        async (file) => {
+          await (await AppDatabase.open(await openNodeSqlCipherDatabase(file))).connection.close();
+          throw new Closed();
+        },
+      ],
+    ];
+
+    it.each(crashPoints)('opens as the new workspace when closed %s', async (_name, crash) => {
+      const { ws, open } = setUp();
+      await expect(open({ openDatabase: crash })).rejects.toBeInstanceOf(StartupDatabaseException);
+      const result = await open();
+      expect(result.restoredFromSafetySnapshot).toBe(false);
+      expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
+      expect(readdirSync(ws.dir)).toEqual(['tamsora.sqlite']);
+    });
+
+    it('leaves no record behind a finished creation, so a later empty file is damage again', async () => {
+      const { ws, open, paths } = setUp();
+      await (await open()).database.connection.close();
+      expect(readdirSync(ws.dir)).toEqual(['tamsora.sqlite']);
+      writeFileSync(paths.databaseFile, Buffer.alloc(0));
+      await expectCode(open(), recoverySnapshotUnavailable);
+    });
   });
 
   it('keeps a short file with an unsynced journal for damaged: it held data before that commit', async () => {

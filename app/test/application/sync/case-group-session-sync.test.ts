@@ -76,3 +76,31 @@ describe('case groups between two devices', () => {
     expect(await b.groups()).toEqual(['婚事: c1,c2,c3,c4']);
   });
 });
+
+describe('case groups when the cloud casebook is replaced from another device', () => {
+  it('a group of two cases made offline comes back under a new id with both cases, queued once', async () => {
+    const a = await device();
+    const b = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.repository.saveCase(castRecord('c1', 'f1'));
+    await a.sync();
+    await b.sync();
+    for (const id of ['c3', 'c4']) await b.repository.saveCase(castRecord(id, 'f1', { question: `新${id}` }));
+    await b.repository.changeCaseGroup({ operation: 'join', groupId: 'g2', caseId: 'c4', targetCaseId: 'c3', name: '离线组' });
+    const [old] = await cloud.db.query<{ generation: string }>("SELECT generation FROM sync_datasets WHERE account_id=$1 AND scope='liuyao'", [b.accountId]);
+    const next = crypto.randomUUID();
+    await cloud.db.query("INSERT INTO sync_retired (account_id, scope, generation, successor, cleared) VALUES ($1, 'liuyao', $2, $3, false)", [b.accountId, old.generation, next]);
+    await cloud.db.query("UPDATE sync_datasets SET generation=$2, replacement_token=$3 WHERE account_id=$1 AND scope='liuyao'", [b.accountId, next, crypto.randomUUID()]);
+
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.groups()).toHaveLength(1);
+    const [group] = await b.repository.listCaseGroups();
+    expect(group.name).toBe('离线组');
+    expect(group.id).not.toBe('g2');
+    const members = await b.db.select('SELECT question FROM gua_cases WHERE id IN (SELECT case_id FROM case_group_members) ORDER BY question');
+    expect(members.map((row) => row.question)).toEqual(['新c3', '新c4']);
+    expect(await b.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect((await a.repository.listCaseGroups()).map((g) => g.name)).toEqual(['离线组']);
+  });
+});

@@ -177,6 +177,15 @@ export class FakeSessionServer {
         session.acknowledged = Number(body.get('sequence'));
         return JsonObject.fromEntries([['acknowledgedSequence', session.acknowledged]]);
       }
+      case 'retirement':
+        // This server never clears: what became of a generation is always known, and it is never cleared.
+        return JsonObject.fromEntries([
+          ['sourceGeneration', body.get('generation') ?? null],
+          ['generation', this.generation],
+          ['replacementToken', this.token],
+          ['known', true],
+          ['cleared', false],
+        ]);
       default:
         throw new AccountApiException('NOT_FOUND', action, {}, 404);
     }

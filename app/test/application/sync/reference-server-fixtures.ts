@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
-import type { ReferenceServer, SqlDatabase } from '@tamsora/server';
+import type { ReferenceServer, SqlDatabase, SyncLimits } from '@tamsora/server';
 import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
 import { ServerRecoveryTransport, type PendingReplacementRecovery, type SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
 import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
@@ -12,7 +12,7 @@ import { openDevice } from './sync-fixtures.ts';
  * The in-process reference server for a test file: opened once, emptied before each test.
  * `device()` signs a fresh installation of `phone`'s account in and opens its workspace.
  */
-export function useReferenceServer(phone: string) {
+export function useReferenceServer(phone: string, options: { readonly syncLimits?: Partial<SyncLimits> } = {}) {
   let db: SqlDatabase;
   let server: ReferenceServer;
   const sms = new MemorySmsSender();
@@ -20,7 +20,7 @@ export function useReferenceServer(phone: string) {
 
   beforeAll(async () => {
     db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
-    server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
+    server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0, syncLimits: options.syncLimits });
   });
   afterAll(async () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -55,6 +55,10 @@ export function useReferenceServer(phone: string) {
   return {
     get server(): ReferenceServer {
       return server;
+    },
+    /** The server's own database, for a test that stages what another client would have done. */
+    get db(): SqlDatabase {
+      return db;
     },
     device,
   };

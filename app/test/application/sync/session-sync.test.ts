@@ -188,7 +188,8 @@ describe('interrupted rounds', () => {
     expect(await a.outbox()).toEqual([]);
     server.calls.length = 0;
     expect(await a.sync()).toMatchObject({ status: 'completed' });
-    expect(server.calls.slice(0, 2)).toEqual(['open', 'ack']);
+    // What became of the dataset is asked first; then the due acknowledgement goes before anything else.
+    expect(server.calls.slice(0, 3)).toEqual(['retirement', 'open', 'ack']);
     expect((await state(a)).get('sequence')).toBe(2);
   });
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from '
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
-import { LocalWorkspaceRemoval, WorkspacePrivateArtifactCleaner } from '../../../src/application/workspace/local-workspace-removal.ts';
+import { clearDeletedAccountWorkspace, LocalWorkspaceRemoval, WorkspacePrivateArtifactCleaner } from '../../../src/application/workspace/local-workspace-removal.ts';
 import { LocalAccountWorkspace, WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
@@ -118,5 +118,32 @@ describe('WorkspacePrivateArtifactCleaner', () => {
     expect(existsSync(outside)).toBe(true);
     // Directories that do not exist are skipped.
     expect(existsSync(f.accountPaths.quarantineDirectory)).toBe(false);
+  });
+});
+
+describe('clearDeletedAccountWorkspace', () => {
+  it("empties the deleted account's rows, the guest rows handed to it and its private directories, and nothing else", async () => {
+    const f = await fixture();
+    const accountDb = await AppDatabase.open(await openNodeSqlCipherDatabase(join(f.ws.dir, 'account.sqlite')));
+    await new DatabaseCasebookRepository(accountDb).createFolder(folderRecord('00000000-0000-4000-8000-000000000009', '求财'));
+    mkdirSync(f.accountPaths.temporaryOperations, { recursive: true });
+    writeFileSync(join(f.accountPaths.temporaryOperations, 'export.part'), 'x');
+    const guestPaths = await WorkspaceDatabasePaths.production(f.fs, WorkspaceIdentity.guest);
+    await clearDeletedAccountWorkspace({
+      database: accountDb,
+      identity: identityOf(A),
+      paths: f.accountPaths,
+      fileSystem: f.fs,
+      guestPaths,
+      openGuestDatabase: async (paths) => AppDatabase.open(await openNodeSqlCipherDatabase(paths.databaseFile)),
+    });
+    expect(await accountDb.connection.select('SELECT name FROM folders')).toEqual([]);
+    expect(await f.guestFolders()).toEqual(['分类2', '分类3']);
+    expect(readdirSync(f.accountPaths.temporaryOperations)).toEqual([]);
+    await accountDb.connection.close();
+    // The guest workspace itself is never cleared as a deleted account's.
+    await expect(
+      clearDeletedAccountWorkspace({ database: accountDb, identity: WorkspaceIdentity.guest, paths: guestPaths, fileSystem: f.fs, guestPaths, openGuestDatabase: async () => accountDb }),
+    ).rejects.toThrow('does not match');
   });
 });

@@ -43,6 +43,26 @@ describe('case records', () => {
     expect(stringifyJson(BackupRecordCodec.caseToWire(rowOf(insert), { caseGroup: group }))).toBe(stringifyJson(caseWire({ caseGroup: group })));
   });
 
+  it('copy a stored row to another folder as rebuilding its record and storing it again would', () => {
+    const variants: [string, LineState[]][] = [
+      ['2024-03-01T04:05:00', [youngYin, oldYang, youngYang, youngYang, oldYin, youngYang]],
+      ['2023-12-31T23:30:59', [oldYang, oldYang, oldYang, oldYang, oldYang, oldYang]],
+      ['2025-06-21T12:00:00', [youngYin, youngYin, youngYin, youngYin, youngYin, youngYin]],
+    ];
+    for (const [at, lines] of variants) {
+      const t = LocalSecond.parse(at);
+      const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime(lines, t));
+      const wire = caseWire().withAll([
+        ['guaLocalDateTime', t.iso8601], ['guaTimeUtc', t.utcIso8601], ['inputLinesBottomUp', lines.map((s) => s.name)],
+        ['resultSnapshot', result.toJson()], ['traditionalPlateText', new TraditionalPlateFormatter().format(result)],
+        ['accessibilityPlateText', new AccessibilityPlateFormatter().format(result)],
+      ]);
+      const row = rowOf(BackupRecordCodec.caseFromWire(wire).values);
+      const rebuilt = BackupRecordCodec.caseFromWire(BackupRecordCodec.caseToWire(row), { mappedFolderId: id(7) }).values;
+      expect(BackupRecordCodec.caseCopy(row, id(7)).values, at).toEqual(rebuilt);
+    }
+  });
+
   it('store the mapped folder whatever folder the record names', () => {
     expect(BackupRecordCodec.caseFromWire(caseWire(), { mappedFolderId: id(7) }).values.folderId).toBe(id(7));
   });

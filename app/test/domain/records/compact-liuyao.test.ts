@@ -103,6 +103,14 @@ describe('sexagenary and line numbering', () => {
     }
   });
 
+  it('reads a snapshot afresh when it only equals one read a moment ago in value', () => {
+    const entry = compactEntry();
+    expect(() => CompactRecord.decode(entry)).not.toThrow();
+    const state = getAt(entry, ['result', 'input', 'lineStatesBottomUp', 0]) as number;
+    const real = setAt(entry, ['result', 'input', 'lineStatesBottomUp', 0], jsonReal(state));
+    expect(() => CompactRecord.decode(real)).toThrow(new FormatError('六爻状态编号无效'));
+  });
+
   it('fails to number five or unknown line states', () => {
     const result = movingCast().toJson();
     const five = setAt(result, ['input', 'lineStatesBottomUp', 5], DELETE);

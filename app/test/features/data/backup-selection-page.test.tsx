@@ -4,7 +4,7 @@ import { cleanup, screen } from '@testing-library/react';
 import { BackupContents, BackupFolderChoice } from '../../../src/data/backup/backup-selection.ts';
 import type { BackupPreparedImport } from '../../../src/application/backup/local-backup-workflow.ts';
 import type { ProductionBackupWorkflow } from '../../../src/application/startup/runtime-services.ts';
-import { BackupSelectionPage, REPLACE_BLOCKED_TEXT } from '../../../src/features/data/presentation/backup-selection-page.tsx';
+import { BackupSelectionPage } from '../../../src/features/data/presentation/backup-selection-page.tsx';
 import { mountPage } from '../cases/cases-harness.tsx';
 
 afterEach(cleanup);
@@ -12,16 +12,12 @@ afterEach(cleanup);
 const contents = new BackupContents([new BackupFolderChoice('f1', '事业', 2, 0, true)], true, false, false, false);
 
 describe('the import selection', () => {
-  it.each([
-    [false, true],
-    [true, false],
-  ])('with cloud sync on (%s) offers 替换导入: %s', async (clearsCloud, offered) => {
+  it.each([false, true])('offers 替换导入 with cloud sync on (%s) as well', async (clearsCloud) => {
     await mountPage(() => (
       <BackupSelectionPage workflow={{} as ProductionBackupWorkflow} contents={contents}
         importing={{ prepared: {} as BackupPreparedImport, clearsCloud }} />
     ));
     await screen.findByText('合并导入');
-    expect(screen.queryByText('替换导入') !== null).toBe(offered);
-    expect(screen.queryByText(REPLACE_BLOCKED_TEXT) !== null).toBe(!offered);
+    expect(screen.queryByText('替换导入')).not.toBeNull();
   });
 });

@@ -34,7 +34,8 @@ describe('layout board', () => {
     const cursor = container.querySelector<HTMLElement>('[data-key="tarot-position-cursor"]')!;
     expect(cursor.style.opacity).toBe('0');
     expect(cursor.getAttribute('aria-hidden')).toBe('true');
-    expect(parseFloat(cursor.style.left)).toBeCloseTo(250.24 - 2, 1);
+    // It stays at the last position it framed, placed by its transform.
+    expect(Number(/translate\(([-\d.]+)px/.exec(cursor.style.transform)?.[1])).toBeCloseTo(250.24 - 2, 1);
     expect(container.querySelector('[data-key="board-semantics-time-v1-3"]')).not.toBeNull();
   });
 });

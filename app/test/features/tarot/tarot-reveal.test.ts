@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { readerDestination, revealDestination } from '../../../src/features/tarot/presentation/tarot-reveal.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { animateScroll, readerDestination, revealDestination } from '../../../src/features/tarot/presentation/tarot-reveal.ts';
 
 describe('reveal scroll destination', () => {
   const base = { maxOffset: 2000, toolbar: 56, forced: false };
@@ -24,5 +24,45 @@ describe('reader target scroll', () => {
   it('leaves a tile that shows one pixel below the toolbar, and brings a hidden one just below it', () => {
     expect(readerDestination({ offset: 500, maxOffset: 2000, toolbar: 56, viewport, rect: { top: -100, bottom: 57 }, target: { bottomOffset: -243, topOffset: 400 } })).toBeNull();
     expect(readerDestination({ offset: 500, maxOffset: 2000, toolbar: 56, viewport, rect: { top: -100, bottom: 56 }, target: { bottomOffset: -244, topOffset: 400 } })).toBe(344);
+  });
+});
+
+describe('reveal scroll', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A scroll view that counts the writes of its offset, and frames run by hand. */
+  function setup(start: number) {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    let top = start;
+    const writes: number[] = [];
+    const scroll = {
+      isConnected: true, scrollHeight: 3000, clientHeight: 800,
+      get scrollTop() { return top; },
+      set scrollTop(v: number) { top = v; writes.push(v); },
+    } as unknown as HTMLElement;
+    const run = (now: number) => frames.splice(0).forEach((f) => f(now));
+    return { scroll, writes, run };
+  }
+
+  it('writes no offset when the destination is where the view is', async () => {
+    const { scroll, writes, run } = setup(300);
+    const done = animateScroll(scroll, () => 300.2, 560, () => true);
+    run(performance.now() + 16);
+    await done;
+    expect(writes).toEqual([]);
+  });
+
+  it('eases to the destination and ends on it, measured again for the last step', async () => {
+    const { scroll, writes, run } = setup(0);
+    let destination = 400;
+    const done = animateScroll(scroll, () => destination, 100, () => true);
+    const began = performance.now();
+    run(began + 50);
+    expect(writes.at(-1)).toBeCloseTo(200, 0);
+    destination = 450;
+    run(began + 200);
+    await done;
+    expect(writes.at(-1)).toBe(450);
   });
 });

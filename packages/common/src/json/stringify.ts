@@ -90,8 +90,14 @@ function write(value: JsonValue, canonical: boolean): string {
   throw new ArgumentError('Unsupported JSON value');
 }
 
+const UTF8 = new TextEncoder();
+// Reused for texts up to a third of its size: each UTF-16 unit takes at most 3 bytes.
+const SCRATCH = new Uint8Array(1 << 18);
+
 /** Number of bytes of the text in UTF-8; a lone surrogate counts as U+FFFD (3 bytes). */
 export function utf8ByteLength(text: string): number {
+  // The encoder writes U+FFFD for a lone surrogate, as counted here.
+  if (text.length * 3 <= SCRATCH.length) return UTF8.encodeInto(text, SCRATCH).written;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);

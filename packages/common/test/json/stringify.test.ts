@@ -92,5 +92,8 @@ describe('utf8ByteLength', () => {
     }
     expect(utf8ByteLength('a乾😀\u0085')).toBe(1 + 3 + 4 + 2);
     expect(utf8ByteLength('\ud83d')).toBe(3);
+    // Long texts are counted without the encoder's scratch buffer, the same way.
+    const long = 'a乾😀\ud83d\u0085'.repeat(40_000) + '\udc00';
+    expect(utf8ByteLength(long)).toBe(encoder.encode(long).length);
   });
 });

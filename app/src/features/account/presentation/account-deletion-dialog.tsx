@@ -5,10 +5,29 @@ import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryAction
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { AccountApiException } from '../../../domain/account/account-api-exception.ts';
-import type { AccountDeletionConfirmation } from '../../../application/account/account-models.ts';
+import type { AccountDeletionCompletion } from '../../../application/account/account-deletion-runtime-coordinator.ts';
+import type { AccountDeletionLocalDataChoice } from '../../../application/account/account-deletion-records.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { msFromMicros } from '../../../application/account/utc-instant.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+
+const LOCAL_DATA_TEXTS: Readonly<Record<AccountDeletionCompletion['localDataOutcome'], string>> = {
+  kept: '本机资料已按您的选择保留。',
+  cleared: '本机资料已按您的选择清空。',
+  clearFailed: '本机资料未能完全清空，已保留本机数据空间。请稍后在“数据与同步”中重试。',
+};
+
+const CHOICES: readonly { value: AccountDeletionLocalDataChoice; key: string; title: string; detail: string }[] = [
+  { value: 'keep', key: 'keep-local-data-after-account-deletion', title: '保留本机资料', detail: '退出账号后，仍可在这台设备上继续使用现有分类、卦例和批注' },
+  {
+    value: 'clear',
+    key: 'clear-local-data-after-account-deletion',
+    title: '清空本机资料',
+    detail: '服务端确认注销申请后，永久清除应用内当前账号的分类、卦例、批注及私有恢复临时文件；已保存到系统“文件”或分享出去的外部备份不受影响',
+  },
+];
 
 const ERROR_TEXTS: Readonly<Record<string, string>> = {
   NETWORK_TIMEOUT: '网络请求超时，请稍后重试',
@@ -48,7 +67,13 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
   const [codeSent, setCodeSent] = useState(false);
   const [submitted, setSubmitted] = useState(false);
   const [status, setStatus] = useState<{ serial: number; message: string; error: boolean } | null>(null);
-  const [completion, setCompletion] = useState<AccountDeletionConfirmation | null>(null);
+  const [completion, setCompletion] = useState<AccountDeletionCompletion | null>(null);
+  const [choice, setChoice] = useState<AccountDeletionLocalDataChoice>('keep');
+  // One attempt per opening of the dialog: every confirmation from it carries this key.
+  const [idempotencyKey] = useState(() => crypto.randomUUID().toLowerCase());
+  const [acknowledging, setAcknowledging] = useState(false);
+  const [acknowledgeFailed, setAcknowledgeFailed] = useState(false);
+  const notices = useNoticeContext();
   const serial = useRef(0);
   const show = (message: string, error: boolean) => setStatus({ serial: ++serial.current, message, error });
   const close = (value: boolean | undefined) => route && navigator.popRoute(route, value);
@@ -78,13 +103,35 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
     setWorking(true);
     setSubmitted(true);
     setStatus(null);
+    let done: AccountDeletionCompletion;
     try {
-      setCompletion(await runtime.confirmAccountDeletion(trimmed));
+      done = await runtime.confirmAccountDeletion(trimmed, idempotencyKey, choice);
+      if (done.confirmation.allSessionsRevoked !== true) throw new Error('Not every session was revoked');
     } catch (error) {
       show(accountDeletionErrorMessage(error), true);
-    } finally {
       setWorking(false);
+      return;
     }
+    // The server committed: this device is finished next, or it stays in deletion recovery.
+    if (!(await runtime.completeVerifiedAccountDeletion().catch(() => false))) {
+      TransientNotice.show(notices, '云端注销已提交，本机仍需继续恢复处理');
+      close(undefined);
+      return;
+    }
+    setWorking(false);
+    setCompletion(done);
+  };
+
+  const acknowledge = async () => {
+    if (acknowledging) return;
+    setAcknowledging(true);
+    const removed = await runtime.acknowledgeAccountDeletionCompletionNotice().catch(() => false);
+    if (removed) {
+      close(true);
+      return;
+    }
+    setAcknowledging(false);
+    setAcknowledgeFailed(true);
   };
 
   if (completion !== null) {
@@ -95,20 +142,19 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
         content={
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             <p style={{ margin: 0 }}>
-              账号已进入注销宽限期，截止{formatDateTime(completion.graceExpiresAt)}。宽限期内使用原手机号重新登录，可终止注销；届满后云端资料将永久删除。
+              账号已进入注销宽限期，截止{formatDateTime(completion.confirmation.graceExpiresAt)}。宽限期内使用原手机号重新登录，可终止注销；届满后云端资料将永久删除。
             </p>
-            <p style={{ margin: 0 }}>本机资料已保留。</p>
+            <p data-key="account-deletion-local-data-outcome" style={{ margin: 0 }}>{LOCAL_DATA_TEXTS[completion.localDataOutcome]}</p>
+            {acknowledgeFailed && (
+              <p data-key="account-deletion-completion-ack-error" aria-live="polite" style={{ margin: 0, color: cssColor(theme.colorScheme.error) }}>
+                结果确认尚未保存，请重试。
+              </p>
+            )}
           </div>
         }
         actions={[
-          <WarmGoldActionButton key="ok" autoFocus buttonKey="acknowledge-account-deletion-completion" gradientKey="acknowledge-account-deletion-completion-gradient"
-            onPressed={() => {
-              close(true);
-              // Not removed: the outcome is shown again at the next start, and the move goes on now.
-              void runtime.acknowledgeAccountDeletionCompletionNotice().then((removed) => {
-                if (!removed) runtime.controller.acknowledgeCompletedAccountDeletion();
-              });
-            }}>
+          <WarmGoldActionButton key="acknowledge" autoFocus buttonKey="acknowledge-account-deletion-completion" gradientKey="acknowledge-account-deletion-completion-gradient"
+            onPressed={acknowledging ? null : () => void acknowledge()}>
             知道了
           </WarmGoldActionButton>,
         ]}
@@ -131,7 +177,24 @@ export function AccountDeletionDialog({ runtime }: { runtime: ProductionAccountR
             <li>云同步立即停止，本机不再上传或下载</li>
             <li>7日内使用原手机号重新登录，将自动终止注销</li>
           </ul>
-          <p style={{ margin: 0 }}>这台设备上的本机资料将保留，退出账号后仍可继续使用现有分类、卦例和批注。</p>
+          <p id="account-deletion-choice-label" style={{ margin: 0 }}>请选择注销后这台设备的本机资料处理方式：</p>
+          <div role="radiogroup" aria-labelledby="account-deletion-choice-label" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+            {CHOICES.map((option) => (
+              <label key={option.value} style={{ display: 'flex', alignItems: 'flex-start', gap: 10, minHeight: 48, padding: '6px 0' }}>
+                <input type="radio" name="account-deletion-local-data" data-key={option.key} value={option.value} checked={choice === option.value}
+                  disabled={locked}
+                  onChange={() => {
+                    setChoice(option.value);
+                    setStatus(null);
+                  }}
+                  style={{ width: 22, height: 22, marginTop: 2, flex: 'none', accentColor: cssColor(theme.colorScheme.primary) }} />
+                <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+                  <span className="text-body-large">{option.title}</span>
+                  <span className="text-body-small" style={{ color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{option.detail}</span>
+                </span>
+              </label>
+            ))}
+          </div>
           <label style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 48 }}>
             <input type="checkbox" data-key="confirm-account-deletion-consequences" checked={confirmed} disabled={locked}
               onChange={(e) => {

@@ -24,6 +24,8 @@ const CONFIRMED_UNKNOWN = '云端注销结果已经确认，但本机退出尚�
 
 function hintOf(state: AccountControllerState): string {
   const issue = state.deletionRecoveryIssue;
+  if (issue === AccountDeletionRecoveryIssue.invalidCompletionNotice) return '可显式忽略这条损坏的结果提醒；不会更改云端状态、账号登录或任何本机资料。';
+  if (issue === AccountDeletionRecoveryIssue.conflictingRecords) return '可先移除这条已完成结果提醒；注销恢复记录会继续保留，并在重新启动后单独核对。';
   if (state.deletionRecoveryCloudOutcomeKnown) {
     return state.deletionRecoveryWillClearLocalData
       ? '云端结果已确认。可继续按此前选择清空该账号的本机资料并完成本机退出。'
@@ -36,28 +38,62 @@ function hintOf(state: AccountControllerState): string {
   return '仅结束本机恢复并保留所有本机资料；这不会确认或取消云端注销。';
 }
 
-function LocalExitDialog({ confirmed }: { confirmed: boolean }) {
+function exitTextOf(state: AccountControllerState): string {
+  const issue = state.deletionRecoveryIssue;
+  if (issue === AccountDeletionRecoveryIssue.invalidCompletionNotice) return '忽略损坏的结果提醒';
+  if (issue === AccountDeletionRecoveryIssue.conflictingRecords) return '移除已完成结果提醒并重新核对';
+  if (state.deletionRecoveryWillClearLocalData) return '结束本机注销恢复并清空资料';
+  return state.deletionRecoveryCloudOutcomeKnown ? '完成本机处理并保留资料' : '结束本机注销恢复并保留资料';
+}
+
+function exitDialogOf(state: AccountControllerState): { title: string; text: string } {
+  const issue = state.deletionRecoveryIssue;
+  if (issue === AccountDeletionRecoveryIssue.invalidCompletionNotice) {
+    return { title: '忽略损坏的结果提醒？', text: '此操作只会忽略本机无法识别的结果提醒，不会更改云端状态、账号登录或任何本机资料。' };
+  }
+  if (issue === AccountDeletionRecoveryIssue.conflictingRecords) {
+    return {
+      title: '先移除已完成结果提醒？',
+      text: '此操作只移除当前已完成结果提醒；注销恢复记录会保留，重新启动后继续核对。不会更改云端状态、账号登录或任何本机资料。',
+    };
+  }
+  if (state.deletionRecoveryCloudOutcomeKnown) {
+    return { title: '继续完成本机处理？', text: '云端结果已经确认。此操作只继续完成此前选择的本机资料处理与退出，不会改变云端结果。' };
+  }
+  if (issue === AccountDeletionRecoveryIssue.invalidRecord) {
+    return {
+      title: '仅结束本机注销恢复？',
+      text: '此操作会保留所有本机资料、解除恢复隔离，并退出本机当前保存的账号登录状态；不会确认、继续或取消云端注销。',
+    };
+  }
+  return {
+    title: '仅结束本机注销恢复？',
+    text: '此操作只解除本机的注销恢复隔离，原注销相关登录会退出，当前其他账号不受影响；不会确认、继续或取消云端注销。云端状态仍可能未知。',
+  };
+}
+
+function ConfirmDialog({ dataKey, title, text, confirmKey, cancelKey, confirmText }: {
+  dataKey: string;
+  title: string;
+  text: string;
+  confirmKey: string;
+  cancelKey: string;
+  confirmText: string;
+}) {
   const navigator = useNavigator();
   const route = useRoute();
   const answer = (value: boolean) => route && navigator.popRoute(route, value);
   return (
     <WarmPaperDialog
-      dataKey="account-deletion-local-exit-dialog"
-      title={confirmed ? '继续完成本机处理？' : '仅结束本机注销恢复？'}
-      content={
-        <p style={{ margin: 0 }}>
-          {confirmed
-            ? '本机将退出账号登录并保留全部本机资料；云端注销结果不受影响。'
-            : '本机将退出账号登录并保留全部本机资料；这不会确认或取消云端注销，之后可重新登录核对。'}
-        </p>
-      }
+      dataKey={dataKey}
+      title={title}
+      content={<p style={{ margin: 0 }}>{text}</p>}
       actions={[
-        <button key="no" type="button" autoFocus data-key="cancel-account-deletion-local-exit" {...warmPaperSecondaryActionProps()} onClick={() => answer(false)}>
+        <button key="no" type="button" autoFocus data-key={cancelKey} {...warmPaperSecondaryActionProps()} onClick={() => answer(false)}>
           取消
         </button>,
-        <WarmGoldActionButton key="yes" buttonKey="confirm-account-deletion-local-exit" gradientKey="confirm-account-deletion-local-exit-gradient"
-          onPressed={() => answer(true)}>
-          确认
+        <WarmGoldActionButton key="yes" buttonKey={confirmKey} gradientKey={`${confirmKey}-gradient`} onPressed={() => answer(true)}>
+          {confirmText}
         </WarmGoldActionButton>,
       ]}
     />
@@ -75,7 +111,7 @@ export function AccountDeletionRecoveryView({
 }: {
   state: AccountControllerState;
   onRetry: (() => Promise<void>) | null;
-  /** Keeps the local data (a choice to clear is not offered here). */
+  /** Ends the recovery on this device, clearing the account's local data only when that was chosen. */
   onLocalExit: (() => Promise<void>) | null;
 }) {
   const [busy, setBusy] = useState(false);
@@ -88,8 +124,7 @@ export function AccountDeletionRecoveryView({
   const issue = state.deletionRecoveryIssue!;
   const confirmed = state.deletionRecoveryCloudOutcomeKnown;
   const explanation = issue === AccountDeletionRecoveryIssue.outcomeUnknown && confirmed ? CONFIRMED_UNKNOWN : EXPLANATIONS[issue];
-  // Clearing needs the deleting account's workspace open, which this view cannot promise: it keeps the data.
-  const exitOffered = onLocalExit !== null && !state.deletionRecoveryWillClearLocalData;
+  const exitOffered = onLocalExit !== null;
 
   const retry = async () => {
     if (onRetry === null || busy) return;
@@ -106,10 +141,26 @@ export function AccountDeletionRecoveryView({
 
   const exit = async () => {
     if (!exitOffered || busy) return;
-    const answer = await showDialog<boolean>(navigator, () => <LocalExitDialog confirmed={confirmed} />, {
-      barrierDismissible: false,
-      name: 'account-deletion-local-exit-dialog',
-    });
+    const first = exitDialogOf(state);
+    let answer = await showDialog<boolean>(
+      navigator,
+      () => (
+        <ConfirmDialog dataKey="account-deletion-local-exit-dialog" title={first.title} text={first.text} cancelKey="cancel-account-deletion-local-exit"
+          confirmKey="confirm-account-deletion-local-exit" confirmText="继续" />
+      ),
+      { barrierDismissible: false, name: 'account-deletion-local-exit-dialog' },
+    );
+    if (answer === true && state.deletionRecoveryWillClearLocalData) {
+      answer = await showDialog<boolean>(
+        navigator,
+        () => (
+          <ConfirmDialog dataKey="account-deletion-local-clear-dialog" title="确认清空本机资料？"
+            text="该账号在应用内的分类、卦例、批注及私有恢复临时文件将永久清空，无法恢复。此前保存到系统“文件”或已分享出去的外部备份不受影响。云端注销状态仍不会因此改变。"
+            cancelKey="cancel-account-deletion-local-clear" confirmKey="confirm-account-deletion-local-clear" confirmText="清空并退出本机" />
+        ),
+        { barrierDismissible: false, name: 'account-deletion-local-clear-dialog' },
+      );
+    }
     if (answer === true) {
       setBusy(true);
       try {
@@ -136,7 +187,7 @@ export function AccountDeletionRecoveryView({
         {exitOffered && (
           <button type="button" ref={exitRef} data-key="complete-account-deletion-local-exit" className="button button--outlined"
             disabled={busy} onClick={() => void exit()} style={{ minHeight: 44 }}>
-            {confirmed ? '完成本机处理并保留资料' : '结束本机注销恢复并保留资料'}
+            {exitTextOf(state)}
           </button>
         )}
       </AccountCard>

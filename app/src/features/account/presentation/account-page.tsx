@@ -71,12 +71,24 @@ export function AccountPage({
   runtime,
   onRetryAccountDeletionRecovery = null,
   onCompleteAccountDeletionLocalOnlyExit = null,
+  onAbandonAccountDeletionAttempt = null,
+  onRetryAfterUpdate = null,
+  onCloseApp = null,
+  deletionOffered = true,
 }: {
   runtime: ProductionAccountRuntime;
   /** Runs start-up again so that an unsettled deletion is examined anew. */
   onRetryAccountDeletionRecovery?: (() => Promise<void>) | null;
   /** Ends an unsettled deletion's recovery on this device only, then runs start-up again. */
   onCompleteAccountDeletionLocalOnlyExit?: (() => Promise<void>) | null;
+  /** Ends a deletion attempt the user went back from (restarting start-up when it cannot end cleanly). */
+  onAbandonAccountDeletionAttempt?: (() => Promise<void>) | null;
+  /** Runs start-up again once the app was updated (the recovery home only). */
+  onRetryAfterUpdate?: (() => Promise<void>) | null;
+  /** Closes the app (the recovery home only). */
+  onCloseApp?: (() => void) | null;
+  /** False on the recovery home, where a new deletion cannot be started. */
+  deletionOffered?: boolean;
 }) {
   const controller = runtime.controller;
   const state = useAccountState(controller);
@@ -89,6 +101,7 @@ export function AccountPage({
   const [deadline, setDeadline] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [busy, setBusy] = useState(false);
+  const [finishingDeletion, setFinishingDeletion] = useState(false);
   const codeRef = useRef<HTMLInputElement>(null);
   const devicesRef = useRef<HTMLButtonElement>(null);
   const deleteRef = useRef<HTMLButtonElement>(null);
@@ -192,13 +205,26 @@ export function AccountPage({
   };
 
   const openDeletion = async () => {
-    if (!idle) return;
-    runtime.beginAccountDeletion();
-    await showDialog<boolean>(navigator, () => <AccountDeletionDialog runtime={runtime} />, {
+    if (!idle || !deletionOffered) return;
+    const result = await showDialog<boolean>(navigator, () => <AccountDeletionDialog runtime={runtime} />, {
       barrierDismissible: false,
       name: 'account-deletion-dialog',
     });
     if (!mounted.current) return;
+    if (result === undefined && runtime.accountDeletionAttemptHeld) {
+      // Going back ends the held attempt; the start-up runs again when it cannot be ended cleanly.
+      setFinishingDeletion(true);
+      await (onAbandonAccountDeletionAttempt ?? (() => runtime.abandonAccountDeletionAttempt()))().catch(() => undefined);
+      if (!mounted.current) return;
+      const after = controller.state;
+      const normal =
+        after.presence === AccountPresence.signedIn &&
+        after.deletionRecoveryIssue === null &&
+        after.deletionStartupOutcome === null &&
+        !after.deletionCompletedAwaitingAcknowledgement;
+      if (!normal) return;
+      setFinishingDeletion(false);
+    }
     if (controller.state.presence === AccountPresence.signedIn) void focus.request(context, deleteRef, { ensureVisible: true });
     else focusTitle();
   };
@@ -229,9 +255,9 @@ export function AccountPage({
       <AccountDeletionRecoveryView state={state} onRetry={onRetryAccountDeletionRecovery} onLocalExit={onCompleteAccountDeletionLocalOnlyExit} />
     );
   } else if (state.deletionCancellationNoticeUnreadable) {
-    body = <CancellationNoticeUnreadableView onRetry={onRetryAccountDeletionRecovery} />;
+    body = <CancellationNoticeUnreadableView onRetry={onRetryAfterUpdate ?? onRetryAccountDeletionRecovery} onCloseApp={onCloseApp} />;
   } else {
-    const progress = busy ? '正在处理，请稍候' : PROGRESS[state.operation];
+    const progress = finishingDeletion ? '正在安全完成账号注销，请勿退出' : busy ? '正在处理，请稍候' : PROGRESS[state.operation];
     body = (
       <div data-key="account-page-scroll" style={{ paddingTop: 8, paddingBottom: 32 }}>
         {progress && <ProgressRow text={progress} />}
@@ -249,7 +275,7 @@ export function AccountPage({
                 <SettingsEntry key="l" dataKey="logout-current-device" title="退出当前设备" leading={Glyphs.logout(22)}
                   onTap={idle ? () => void confirmLogout() : null} />,
                 <SettingsEntry key="x" dataKey="open-account-deletion" title="注销账号" leading={<span style={{ color: cssColor(theme.colorScheme.error) }}>{Glyphs.errorCircle(22)}</span>}
-                  focusRef={deleteRef} onTap={idle ? () => void openDeletion() : null} />,
+                  focusRef={deleteRef} onTap={idle && deletionOffered ? () => void openDeletion() : null} />,
               ]}
             </SettingsCard>
           </>
@@ -360,7 +386,7 @@ function DeletionTerminatedDialog({ controller }: { controller: AccountControlle
 }
 
 /** A stored cancellation notice this version cannot read: it stays, and the account waits for an update. */
-function CancellationNoticeUnreadableView({ onRetry }: { onRetry: (() => Promise<void>) | null }) {
+function CancellationNoticeUnreadableView({ onRetry, onCloseApp }: { onRetry: (() => Promise<void>) | null; onCloseApp: (() => void) | null }) {
   const [busy, setBusy] = useState(false);
   return (
     <div data-key="account-deletion-cancellation-unreadable">
@@ -381,6 +407,14 @@ function CancellationNoticeUnreadableView({ onRetry }: { onRetry: (() => Promise
             }>
             更新后重试
           </WarmGoldActionButton>
+        }
+        secondaryAction={
+          onCloseApp && (
+            <button type="button" data-key="close-account-deletion-cancellation-unreadable" className="button button--outlined" onClick={onCloseApp}
+              style={{ minHeight: 48 }}>
+              关闭 App
+            </button>
+          )
         }
       />
     </div>

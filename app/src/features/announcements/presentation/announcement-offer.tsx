@@ -1,6 +1,8 @@
 import { useEffect } from 'react';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
+import { ContinuousElapsedClock } from '../../../application/startup/current-time.ts';
+import { hostBootClockSource } from '../../../platform/clock/boot-clock.ts';
 import { AnnouncementOfferSchedule } from '../announcement-offer-schedule.ts';
 import type { AnnouncementStore } from '../announcement-store.ts';
 import { showAnnouncement } from './announcement-dialog.tsx';
@@ -12,20 +14,22 @@ export { OFFER_WINDOW_MS } from '../announcement-offer-schedule.ts';
  * of five minutes, to a user who has not started doing anything yet, and keeps the list fresh.
  */
 export function AnnouncementOffer({ store, navigator }: { store: AnnouncementStore; navigator: NavigatorCore | null }) {
-  const { lifecycle } = usePlatform();
+  const { lifecycle, host } = usePlatform();
   useEffect(() => {
     if (navigator === null) return;
+    // Offer timings run on across the device's sleep, where the host has a boot clock.
+    const elapsed = new ContinuousElapsedClock(hostBootClockSource(host));
     const schedule = new AnnouncementOfferSchedule({
       store,
       present: (announcement) => showAnnouncement(navigator, announcement, store).then(() => undefined),
-      elapsedMs: () => performance.now(),
+      elapsedMs: () => elapsed.elapsedMs,
       isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     });
     const withdraw = () => schedule.withdraw();
     const events = ['pointerdown', 'wheel', 'keydown'] as const;
     for (const type of events) document.addEventListener(type, withdraw, { capture: true });
     const unsubscribe = lifecycle.subscribe((state) => {
-      if (state === 'resumed') void schedule.resume();
+      if (state === 'resumed') void elapsed.synchronize().then(() => schedule.resume());
       else schedule.hide();
     });
     void schedule.start();
@@ -34,6 +38,6 @@ export function AnnouncementOffer({ store, navigator }: { store: AnnouncementSto
       for (const type of events) document.removeEventListener(type, withdraw, { capture: true });
       schedule.dispose();
     };
-  }, [store, navigator, lifecycle]);
+  }, [store, navigator, lifecycle, host]);
   return null;
 }

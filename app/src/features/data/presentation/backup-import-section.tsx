@@ -21,10 +21,16 @@ export interface BackupImportHost {
   focus(target: RefObject<HTMLElement | null> | null): void;
   /** Tells the rest of the app that the workspace data changed. */
   onDataChanged(): void;
+  /** Saves the casting page's draft before Liu Yao data are replaced; its failure stops the replace. */
+  prepareForExternalReplace?(): Promise<void>;
+  /** Tells the casting page that Liu Yao data were replaced under it. */
+  onReplaceCompleted?(): void;
   /** Whether the running operation can be cancelled (a blocked back then points to the cancel button). */
   setCancellable(value: boolean): void;
   /** Whether a replace import would also replace the account's cloud dataset, at this moment. */
   clearsCloud?(): boolean;
+  /** A replace of the casebook went through with cloud sync on: the cloud's replacement goes on now. */
+  continueCloudReplacement?(): void;
   /** Removes any transient notice on screen. */
   dismissNotice?(): void;
 }
@@ -117,7 +123,10 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
       host.setBusy(false);
       const result = await navigator.push(
         createViewRoute<BackupSelectionResult>(
-          () => <BackupSelectionPage workflow={workflow} contents={contents} importing={{ prepared, clearsCloud: host.clearsCloud?.() ?? false }} />,
+          () => <BackupSelectionPage workflow={workflow} contents={contents} importing={{
+            prepared, clearsCloud: host.clearsCloud?.() ?? false,
+            prepareForExternalReplace: host.prepareForExternalReplace === undefined ? null : () => host.prepareForExternalReplace!(),
+          }} />,
           { name: '/settings/data-sync/backup-selection' },
         ),
       );
@@ -127,8 +136,16 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
       shown = true;
       try {
         host.onDataChanged();
+        if (result.liuyaoReplaced) host.continueCloudReplacement?.();
       } catch {
         // The import stands whatever the listeners do.
+      }
+      if (result.liuyaoReplaced) {
+        try {
+          host.onReplaceCompleted?.();
+        } catch {
+          // As above: the replace stands.
+        }
       }
     } catch (error) {
       if (host.isMounted()) host.setStatus(safeMessage(error));

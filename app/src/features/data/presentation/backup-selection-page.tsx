@@ -97,9 +97,6 @@ export function mergeConfirmation(chosen: BackupContents, settings: boolean): st
   return lines;
 }
 
-/** Why 替换导入 is not offered while cloud sync is on. */
-export const REPLACE_BLOCKED_TEXT = '云同步开启时暂不能替换导入，可合并导入。';
-
 /** The warnings of a replace of the chosen modules; `liveDraft` is whether an unsaved casting would go. */
 export function replaceWarnings(ids: ReadonlySet<string>, settings: boolean, clearsCloud: boolean, liveDraft: boolean): string[] {
   const chosenIds = [...ids];
@@ -336,13 +333,10 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
     }
   };
 
-  // With cloud sync on, a replace would have to replace the account's cloud dataset too, which this
-  // build cannot do: replacing only this device would be undone, case by case, by the next pull.
-  const replaceBlocked = importing?.clearsCloud === true;
-  const summary = [...selectionSummaryLines(contents, folders, settings), ...(replaceBlocked && folders.size > 0 ? [REPLACE_BLOCKED_TEXT] : [])];
+  const summary = selectionSummaryLines(contents, folders, settings);
   const actions = importing !== null ? (
     <div className="export-actions">
-      {folders.size > 0 && !replaceBlocked ? (
+      {folders.size > 0 ? (
         <button type="button" data-key="backup-import-replace" {...warmPaperSecondaryActionProps()} disabled={!enabled}
           style={{ minHeight: 52, borderRadius: 12 }} onClick={() => void runImport(true)}>
           替换导入

@@ -3,6 +3,7 @@ import type { AccountController } from '../../../application/account/account-con
 import { AccountPresence } from '../../../application/account/account-controller-state.ts';
 import type { AccountCloudSync, CloudSyncSnapshot } from '../../../application/sync/account-cloud-sync.ts';
 import type { CloudSyncMode } from '../../../application/sync/account-sync-presentation.ts';
+import type { CloudDatasetReplacementResolution } from '../../../application/sync/cloud-dataset-replacement-coordinator.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { AppStatusBadge } from '../../../app/look/state-views.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
@@ -60,6 +61,68 @@ function ConsentDialog({ onClose }: { onClose: (mode: CloudSyncMode | null) => v
       ]}
     />
   );
+}
+
+const SETTLE_TEXTS = {
+  restore: {
+    title: '放弃本地导入并恢复云端？',
+    text: '将放弃尚未完成云端替换的门类的本机内容，恢复这些门类的云端数据。其他门类不变。',
+    confirm: '恢复云端',
+    key: 'confirm-data-sync-restore-cloud',
+  },
+  replace: {
+    title: '用本地导入替换云端？',
+    text: '将用导入内容替换对应门类的云端数据，其他门类不变。新版设备未上传的新增和修改会另存保留。',
+    confirm: '替换云端',
+    key: 'confirm-data-sync-replace-cloud',
+  },
+} as const;
+
+/** The notice after settling a pending replacement; the reason code comes before the status. */
+export function pendingCloudReplacementMessage(resolution: CloudDatasetReplacementResolution, restore: boolean): string {
+  if (resolution.code === 'SYNC_REPLACEMENT_MERGED') return '云端已恢复备份，改为合并同步，两边资料均已保留';
+  switch (resolution.status) {
+    case 'completed':
+      return restore ? '已放弃本地导入并恢复云端数据' : '本机导入数据已同步到云端';
+    case 'noPendingReplacement':
+      return '当前没有待处理的覆盖导入';
+    case 'pausedOffline':
+      return '当前无法连接服务器，本机导入数据已安全保留';
+    case 'superseded':
+      return '账号工作区已经切换，请回到对应账号后继续处理';
+    default:
+      return '云端数据处理未完成，本机导入数据已安全保留';
+  }
+}
+
+/** Asks whether to settle a pending replacement the chosen way; tapping outside does not dismiss it. */
+function confirmSettle(navigator: NavigatorCore, choice: keyof typeof SETTLE_TEXTS): Promise<boolean> {
+  const texts = SETTLE_TEXTS[choice];
+  let closed = false;
+  const close = (yes: boolean) => {
+    if (closed) return;
+    closed = true;
+    navigator.popRoute(route, yes);
+  };
+  const route = createViewRoute<boolean>(
+    () => (
+      <WarmPaperDialog
+        dataKey="data-sync-settle-dialog"
+        title={texts.title}
+        content={<p style={{ margin: 0 }}>{texts.text}</p>}
+        actions={[
+          <button key="cancel" type="button" data-key="cancel-data-sync-settle" className="button button--text" autoFocus style={{ minHeight: 52, minWidth: 64 }} onClick={() => close(false)}>
+            取消
+          </button>,
+          <WarmGoldActionButton key="confirm" buttonKey={texts.key} minHeight={52} onPressed={() => close(true)}>
+            {texts.confirm}
+          </WarmGoldActionButton>,
+        ]}
+      />
+    ),
+    { kind: 'dialog', barrierDismissible: false, name: '/data/cloud-replacement-settle' },
+  );
+  return navigator.push(route).then((yes) => yes === true);
 }
 
 /** Asks which mode cloud sync starts in; null when dismissed. */
@@ -149,6 +212,21 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
     }
   };
 
+  const settle = async (restore: boolean) => {
+    if (sync === null || busy) return;
+    const yes = await confirmSettle(navigator, restore ? 'restore' : 'replace');
+    if (!yes || !mounted.current) return;
+    setCloudBusy(true);
+    try {
+      const resolution = await sync.resolveDatasetReplacement(!restore);
+      if (mounted.current) TransientNotice.show(notices, pendingCloudReplacementMessage(resolution, restore));
+    } catch {
+      if (mounted.current) TransientNotice.show(notices, '云端数据处理未完成，本机数据已安全保留');
+    } finally {
+      if (mounted.current) setCloudBusy(false);
+    }
+  };
+
   const heading = (
     <div key="h" style={{ padding: '14px 16px 4px' }}>
       <h2 data-key="cloud-sync-heading-semantics" style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>
@@ -223,6 +301,22 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
             上次同步：{formatLocalSyncTime(presentation.lastSuccessAtUtcMs)}
           </span>
         )}
+      </div>,
+    );
+  }
+  if (signedIn && mode !== null && snapshot?.replacementPending === true) {
+    rows.push(
+      <div key="pending-replacement" data-key="data-sync-pending-replacement" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 16px' }}>
+        <h3 className="text-title-small" style={{ margin: 0, fontWeight: 700 }}>待处理的覆盖导入</h3>
+        <SettingsDescription text="本机覆盖导入已完成，云端数据尚未改变。请明确选择保留哪一份数据。" />
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
+          <button type="button" data-key="data-sync-restore-cloud" {...warmPaperSecondaryActionProps()} disabled={busy} onClick={() => void settle(true)} style={{ minHeight: 48 }}>
+            放弃本地导入并恢复云端
+          </button>
+          <WarmGoldActionButton buttonKey="data-sync-replace-cloud" onPressed={busy ? null : () => void settle(false)}>
+            用本地导入替换云端
+          </WarmGoldActionButton>
+        </div>
       </div>,
     );
   }

@@ -69,7 +69,7 @@ export type DataPageDocuments = CaseDocumentServices;
 /** 数据与同步: backup export and import, the case documents, cloud sync and clearing this device's data. */
 export function DataSyncPage({
   workflow, cloudSync = null, documents = null, clearAllData = null, onDataChanged = null, syncReview = null, syncConflicts = null,
-  initialPreparedImport = null, initialImportError = null, closable = false,
+  initialPreparedImport = null, initialImportError = null, closable = false, prepareForExternalReplace = null, onReplaceCompleted = null,
 }: {
   workflow: ProductionBackupWorkflow;
   /** The cards of stored Bazi and Tarot sync conflicts, shown above the cloud sync card. */
@@ -86,6 +86,10 @@ export function DataSyncPage({
   /** Clears the workspace's own data; absent, the clear card stays disabled. */
   clearAllData?: (() => Promise<void>) | null;
   onDataChanged?: (() => void) | null;
+  /** Puts the casting page's draft in a safe state before a replace import of Liu Yao data; its failure stops the import. */
+  prepareForExternalReplace?: (() => Promise<void>) | null;
+  /** Resets the casting page after a replace import of Liu Yao data. */
+  onReplaceCompleted?: (() => void) | null;
 }) {
   const theme = useTheme();
   const route = useRoute();
@@ -127,10 +131,13 @@ export function DataSyncPage({
       void focus.request({ route, isMounted }, target ?? statusBoxRef, { keyboardPolicy: 'hideAndConsumeToken' });
     },
     onDataChanged: () => onDataChanged?.(),
+    prepareForExternalReplace: prepareForExternalReplace ?? undefined,
+    onReplaceCompleted: () => onReplaceCompleted?.(),
     setCancellable: (value) => {
       cancellableRef.current = value;
     },
     clearsCloud: () => cloudSync?.sync?.clearsCloud ?? false,
+    continueCloudReplacement: () => void cloudSync?.sync?.refreshSync().catch(() => undefined),
     dismissNotice: () => TransientNotice.dismiss(notices),
   };
 

@@ -12,6 +12,9 @@ import { TarotCardArt } from './tarot-card-art.tsx';
 export const TAROT_CARD_ASPECT = 0.6;
 export const TAROT_FLIP_MS = 320;
 export const TAROT_REVERSE_MS = 280;
+/** A card that landed face down draws its front this long after it appeared (its flight has landed), when idle. */
+const FRONT_AFTER_MS = 800;
+const FRONT_IDLE_TIMEOUT_MS = 2000;
 const EASE_IN_OUT_CUBIC_CSS = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
 
 export interface TarotBackColors {
@@ -138,6 +141,22 @@ export function TarotCardFace({ slot, animate = false, onFlipEnd, faceRef }: Tar
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [target, moving]);
   const faceUp = shown === 1;
+  // The front of a card lying face down is drawn when the page is idle after the card landed,
+  // or when it starts to turn: turning many at once then lays out no pictures.
+  const [frontReady, setFrontReady] = useState(false);
+  const drawFront = frontReady || faceUp || target === 1;
+  useEffect(() => {
+    if (!moving || drawFront) return;
+    let idle = 0;
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => setFrontReady(true), { timeout: FRONT_IDLE_TIMEOUT_MS });
+      else setFrontReady(true);
+    }, FRONT_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== 0) cancelIdleCallback(idle);
+    };
+  }, [moving, drawFront]);
   let content: ReactNode;
   if (!moving) {
     content = <Side slot={slot} front={slot.revealed} colors={colors} reversed={slot.reversed} reduced={reduced} animate={false} />;
@@ -149,7 +168,7 @@ export function TarotCardFace({ slot, animate = false, onFlipEnd, faceRef }: Tar
           <Side slot={slot} front={false} colors={colors} reversed={slot.reversed} reduced={reduced} animate />
         </div>
         <div style={{ position: 'absolute', inset: 0, backfaceVisibility: 'hidden', transform: 'rotateY(180deg)' }}>
-          <Side slot={slot} front colors={colors} reversed={slot.reversed} reduced={reduced} animate />
+          {drawFront && <Side slot={slot} front colors={colors} reversed={slot.reversed} reduced={reduced} animate />}
         </div>
       </div>
     );

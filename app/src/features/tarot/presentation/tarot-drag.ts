@@ -60,7 +60,7 @@ export class TarotCardDrag {
     ghost.className = `${ghost.className} tarot-drag-ghost`;
     Object.assign(ghost.style, {
       position: 'fixed', left: '0px', top: '0px', width: `${rect.width}px`, height: `${rect.height}px`, margin: '0',
-      pointerEvents: 'none', zIndex: '1000', willChange: 'transform', boxShadow: '0 10px 24px rgba(0,0,0,0.35)', borderRadius: '8px',
+      translate: 'none', pointerEvents: 'none', zIndex: '1000', willChange: 'transform', boxShadow: '0 10px 24px rgba(0,0,0,0.35)', borderRadius: '8px',
     });
     this._offsetX = x - rect.left;
     this._offsetY = y - rect.top;

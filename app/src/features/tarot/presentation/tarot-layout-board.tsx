@@ -176,11 +176,13 @@ export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoa
         aria-hidden="true"
         data-key="tarot-position-cursor"
         style={{
-          ...place({ left: cursorRect.left - 2, top: cursorRect.top - 2, width: cursorRect.width + 4, height: cursorRect.height + 4 }),
+          // The frame moves by its transform (no layout per frame); only a change of size lays it out.
+          ...place({ left: 0, top: 0, width: cursorRect.width + 4, height: cursorRect.height + 4 }),
+          transform: `translate(${cursorRect.left - 2}px, ${cursorRect.top - 2}px)`,
           boxSizing: 'border-box', border: `2px solid ${cssColor(theme.colorScheme.primary)}`, borderRadius: 10,
           background: cssColor(withOpacity(theme.colorScheme.primary, 0.1)), pointerEvents: 'none',
           opacity: cursorVisible ? 1 : 0,
-          transition: `left ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, top ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, width ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, height ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, opacity ${ms(350)}ms linear`,
+          transition: `transform ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, width ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, height ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, opacity ${ms(350)}ms linear`,
         }}
       />
       {geometry.rects.map((r, i) => (

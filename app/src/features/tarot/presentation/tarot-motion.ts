@@ -56,20 +56,28 @@ function crosswise(face: HTMLElement): boolean {
   return card !== null && card.style.transform.includes('rotate(90deg)');
 }
 
-/**
- * Flies a copy of `face` from `from` to where `face` lies now, turning it to its orientation
- * there, then shows the face again. With reduced motion nothing moves.
- */
-export async function flyCard(options: FlightOptions, reduced: boolean): Promise<void> {
-  const { face, layer, from } = options;
+/** Where a face lies for its flight: its box, its own (untransformed) size and its angle. */
+interface FlightTarget {
+  readonly to: ScreenRect;
+  readonly width: number;
+  readonly height: number;
+  readonly endAngle: number;
+}
+
+/** Reads where `face` lies (a layout read: take every target of a frame before starting any flight). */
+function flightTarget(face: HTMLElement): FlightTarget | null {
   const to = screenRect(face);
-  if (reduced || to === null || typeof face.animate !== 'function') return;
+  if (to === null) return null;
+  return { to, width: face.offsetWidth || to.width, height: face.offsetHeight || to.height, endAngle: crosswise(face) ? Math.PI / 2 : 0 };
+}
+
+/** Starts the flight to a target read before: only writes, so flights started together lay the page out once. */
+async function startFlight(options: FlightOptions, target: FlightTarget): Promise<void> {
+  const { face, layer, from } = options;
+  const { to, width, height, endAngle } = target;
   // The copy is the upright card, centred where the face lies and turned like it.
-  const width = face.offsetWidth || to.width;
-  const height = face.offsetHeight || to.height;
   const cx = to.left + to.width / 2;
   const cy = to.top + to.height / 2;
-  const endAngle = crosswise(face) ? Math.PI / 2 : 0;
   const copy = face.cloneNode(true) as HTMLElement;
   copy.removeAttribute('data-key');
   copy.setAttribute('aria-hidden', 'true');
@@ -80,14 +88,18 @@ export async function flyCard(options: FlightOptions, reduced: boolean): Promise
   });
   layer.appendChild(copy);
   const duration = options.durationMs ?? TAROT_FLIGHT_MS;
-  const previous = face.style.visibility;
+  // A face flies once at a time: a newer flight ends the one still on its way, and only the
+  // last flight shows the face again.
+  flying.get(face)?.forEach((motion) => motion.cancel());
+  const motions: Animation[] = [];
+  flying.set(face, motions);
   face.style.visibility = 'hidden';
   try {
     const startAngle = options.startAngle ?? 0;
     const k = from.width / width;
     const start = `translate(${from.left + from.width / 2 - cx}px, ${from.top + from.height / 2 - cy}px) rotate(${startAngle}rad) scale(${k})`;
     const end = `translate(0px, 0px) rotate(${endAngle}rad) scale(1)`;
-    const motions = [copy.animate([{ transform: start }, { transform: end }], { duration, easing: EASE_IN_OUT_CUBIC, fill: 'both' })];
+    motions.push(copy.animate([{ transform: start }, { transform: end }], { duration, easing: EASE_IN_OUT_CUBIC, fill: 'both' }));
     const turner = copy.querySelector<HTMLElement>('[data-flip-rotor]');
     if (options.turn && turner !== null) {
       // The copy shows the back until the turn, then turns the front up.
@@ -103,9 +115,15 @@ export async function flyCard(options: FlightOptions, reduced: boolean): Promise
     await Promise.all(motions.map(settled));
   } finally {
     copy.remove();
-    face.style.visibility = previous;
+    if (flying.get(face) === motions) {
+      flying.delete(face);
+      face.style.visibility = '';
+    }
   }
 }
+
+/** The motions of the flight each face is on. */
+const flying = new WeakMap<HTMLElement, Animation[]>();
 
 /**
  * Glides each element from its rectangle before a change to where it lies now (the save motion).
@@ -151,6 +169,8 @@ const PENDING_MS = 2000;
 export class TarotCardMotions {
   private _pending: {
     readonly entry: unknown;
+    /** The card that comes into the spread from the pile or the catalogue, if any. */
+    readonly incoming: number | null;
     readonly from: Map<number, { readonly rect: ScreenRect; readonly angle: number }>;
     readonly turn: ReadonlySet<number>;
     readonly durationMs: number;
@@ -162,6 +182,12 @@ export class TarotCardMotions {
     private readonly scope: () => HTMLElement | null,
     /** Where copies are drawn. */
     private readonly layer: () => HTMLElement | null,
+    /**
+     * Whether a card coming in leaves every other card in place (a board or the canvas): its
+     * flight then starts in the frame after the one that draws it, reading places laid out
+     * already, so the frame of the change is laid out once.
+     */
+    private readonly othersStay: () => boolean = () => false,
   ) {}
 
   prepare(entry: unknown, options: { readonly card?: number | null; readonly from?: ScreenRect | null; readonly turn?: boolean; readonly durationMs?: number } = {}): void {
@@ -178,9 +204,11 @@ export class TarotCardMotions {
       }
     }
     const card = options.card ?? null;
+    const incoming = card !== null && !from.has(card) ? card : null;
     if (card !== null && options.from != null) from.set(card, { rect: options.from, angle: 0 });
     this._pending = {
       entry,
+      incoming,
       from,
       turn: new Set(card !== null && options.turn ? [card] : []),
       durationMs: options.durationMs ?? TAROT_FLIGHT_MS,
@@ -198,20 +226,37 @@ export class TarotCardMotions {
     }
     if (entry === pending.entry) return 0;
     this._pending = null;
+    if (reduced || this.scope() === null || this.layer() === null) return 0;
+    const incoming = pending.incoming === null ? undefined : cardFaces(this.scope()!).get(pending.incoming);
+    if (incoming === undefined || !this.othersStay()) return this._fly(pending) ? pending.durationMs : 0;
+    // Hidden now (a write, no read), flown from the next frame on.
+    incoming.style.visibility = 'hidden';
+    requestAnimationFrame(() => {
+      this._fly(pending);
+      if (!flying.has(incoming)) incoming.style.visibility = '';
+    });
+    return pending.durationMs + 17;
+  }
+
+  /** Flies every card of `pending` whose place changed; answers whether any flies. */
+  private _fly(pending: NonNullable<TarotCardMotions['_pending']>): boolean {
     const scope = this.scope();
     const layer = this.layer();
-    if (reduced || scope === null || layer === null) return 0;
-    let longest = 0;
+    if (scope === null || layer === null) return false;
+    // Every place is read before any flight starts: a read after a flight's writes would lay the page out again.
+    const flights: { options: FlightOptions; target: FlightTarget }[] = [];
     for (const [card, face] of cardFaces(scope)) {
       const from = pending.from.get(card);
-      const to = screenRect(face);
-      if (from === undefined || to === null) continue;
+      if (from === undefined || typeof face.animate !== 'function') continue;
+      const target = flightTarget(face);
+      if (target === null) continue;
       const r = from.rect;
+      const to = target.to;
       if (Math.abs(r.left + r.width / 2 - (to.left + to.width / 2)) < 1 && Math.abs(r.top + r.height / 2 - (to.top + to.height / 2)) < 1) continue;
-      void flyCard({ face, from: r, startAngle: from.angle, layer, durationMs: pending.durationMs, turn: pending.turn.has(card) }, reduced);
-      longest = pending.durationMs;
+      flights.push({ options: { face, from: r, startAngle: from.angle, layer, durationMs: pending.durationMs, turn: pending.turn.has(card) }, target });
     }
-    return longest;
+    for (const { options, target } of flights) void startFlight(options, target);
+    return flights.length > 0;
   }
 }
 

@@ -34,9 +34,10 @@ import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { TarotNotesPage } from './tarot-notes-page.tsx';
-import { EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
+import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
+import { fanCloseUp, fanRemovedIndex } from './tarot-pile-fan.ts';
 import { TarotFreeCanvas } from './tarot-free-canvas.tsx';
 import { playHaptic } from '../../../platform/haptics/port.ts';
 import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
@@ -135,7 +136,9 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   const zoom = useRef<TarotZoomSurfaceHandle>(null);
   const canvas = useRef<TarotFreeCanvasHandle>(null);
   const savedReturn = useRef(new SavedReturnMotion(() => root.current, () => latest.current.reduced));
-  const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => zoom.current?.layer ?? canvas.current?.layer ?? root.current));
+  // A card coming onto a board or the canvas moves no other card.
+  const othersStay = useRef<() => boolean>(() => false);
+  const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => othersStay.current()));
   const [pileMotion, setPileMotion] = useState<PileMotion>('idle');
   const theme = useTheme();
   const latest = useLatest({ notices, navigator, reduced, props, route, theme });
@@ -214,6 +217,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       onChanged: () => latest.current.props.onChanged?.(),
     });
   }, (m) => void m.dispose());
+  othersStay.current = () => model._layout !== null || model._freeCanvas || model._entry?.spread.canvas != null;
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -1242,8 +1246,8 @@ const TAROT_PAGE_CSS = `
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
 [data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
 .tarot-return-strip[data-drop-hover="true"] { outline: none; border-width: 2px !important; background: var(--strip-hover) !important; }
-.tarot-pile-card { transition: transform 220ms cubic-bezier(0.645, 0.045, 0.355, 1); will-change: transform; contain: layout paint; }
-.tarot-pile-card:hover { transform: translateY(-8px); }
+.tarot-pile-card { contain: layout paint; pointer-events: auto; }
+.tarot-pile-fan[data-fan-settling] .tarot-pile-card { transition: translate 220ms cubic-bezier(0.645, 0.045, 0.355, 1); }
 `;
 
 /**
@@ -1309,6 +1313,7 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
   Object.assign(actions.current, { drag, model, setDragging, onDrop, drawAt });
   const theme = useTheme();
   const metrics = useDisplayMetrics();
+  const reduced = useReducedMotion();
   const offer = model.pileOffer;
   const spread = model._entry?.spread ?? null;
   const busy = model._busy;
@@ -1349,8 +1354,8 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
         {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model._drawOne(0, true), !busy && canCut)}
         {drawButton}
       </div>
-      <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto' }}>
-        <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} busy={busy} backStyle={backStyle} actions={actions.current} />
+      <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto', overflow: 'clip' }}>
+        <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} busy={busy} backStyle={backStyle} actions={actions.current} reduced={reduced} />
       </div>
     </div>
   );
@@ -1364,38 +1369,106 @@ interface PileActions {
   drawAt: (i: number) => void;
 }
 
-/** The fanned face-down cards; up to 78 boxes, drawn again only when the fan changes. */
-const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, busy, backStyle, actions }: {
-  offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; busy: boolean; backStyle: CSSProperties; actions: PileActions;
+/** How long the fan takes to close up after a draw, and to gather or spread for a shuffle. */
+const FAN_MS = 220;
+
+/** Places in the widest fan (78 cards): a box's place is its index over this share of the fan layer's width. */
+const FAN_PLACES = 77;
+
+/**
+ * The fanned face-down cards; up to 78 boxes keyed by their place in the fan, so a draw takes
+ * the last box away and leaves the others as they are. A box lies at index / 77 of the fan
+ * layer, whose width is 77 steps: a new step changes the layer alone. The fan closes up after a
+ * draw by one transform of the layer, which is a compositor layer only while it moves.
+ */
+const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, busy, backStyle, actions, reduced }: {
+  offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; busy: boolean; backStyle: CSSProperties; actions: PileActions; reduced: boolean;
 }) {
+  const layer = useRef<HTMLDivElement>(null);
+  const shown = useRef<{ offer: readonly number[]; step: number } | null>(null);
+  const closing = useRef<Animation | null>(null);
+  const gathered = motion === 'gather' || motion === 'shuffle';
+  // The boxes glide to and from the middle while a shuffle gathers and spreads them again.
+  const wasGathered = useRef(gathered);
+  const spreadingUntil = useRef(0);
+  if (wasGathered.current && !gathered) spreadingUntil.current = performance.now() + FAN_MS + 40;
+  wasGathered.current = gathered;
+  const [, setSpread] = useState(0);
+  const spreading = !gathered && spreadingUntil.current > performance.now();
+  useEffect(() => {
+    if (!spreading) return;
+    const timer = setTimeout(() => setSpread((v) => v + 1), spreadingUntil.current - performance.now());
+    return () => clearTimeout(timer);
+  }, [spreading]);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = { offer, step };
+    const element = layer.current;
+    if (before === null || element === null || gathered || reduced || typeof element.animate !== 'function') return;
+    const from = fanCloseUp(fanRemovedIndex(before.offer, offer), offer.length, before.step, step);
+    if (from === null) return;
+    closing.current?.cancel();
+    element.style.willChange = 'transform';
+    const animation = element.animate([{ transform: from }, { transform: 'none' }], { duration: FAN_MS, easing: EASE_IN_OUT_CUBIC });
+    closing.current = animation;
+    const done = () => {
+      if (closing.current !== animation) return;
+      closing.current = null;
+      element.style.willChange = '';
+    };
+    animation.finished.then(done, done);
+  }, [offer, step, gathered, reduced]);
+  useEffect(() => () => closing.current?.cancel(), []);
+  const middle = (width - cardWidth) / 2;
   return (
-    <>
-      {offer.map((card, i) => {
-        const handlers = dragHandlers({
-          drag: actions.drag,
-          enabled: () => !actions.model._busy,
-          onDragStart: () => actions.setDragging(true),
-          onDrop: (drop) => actions.onDrop(card, 'pile', null)(drop),
-        });
-        const x = motion === 'gather' || motion === 'shuffle' ? (width - cardWidth) / 2 : i * step;
-        return (
-          <div key={card} className="tarot-pile-card" data-key={`tarot-pile-card-${i}`}
-            onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
-            onClick={() => {
-              if (!handlers.wasDrag()) actions.drawAt(i);
-            }}
-            style={{
-              position: 'absolute', left: 0, top: 12, width: cardWidth, transform: `translateX(${x}px)`, cursor: busy ? 'default' : 'pointer', touchAction: 'none',
-              animation: motion === 'shuffle' ? `tarot-shuffle 420ms ${(i % 5) * 20}ms ease-in-out` : undefined, zIndex: i,
-            }}>
-            <div className="tarot-pile-back" style={backStyle} />
-          </div>
-        );
-      })}
-    </>
+    <div ref={layer} className="tarot-pile-fan" data-fan-settling={(gathered || spreading) && !reduced ? 'true' : undefined}
+      style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: step * FAN_PLACES, transformOrigin: '0 0', pointerEvents: 'none', cursor: busy ? 'default' : 'pointer' }}>
+      {offer.map((_, i) => (
+        <PileCard key={i} index={i} cardWidth={cardWidth} shift={gathered ? middle - i * step : 0} shuffling={motion === 'shuffle'} backStyle={backStyle} actions={actions} />
+      ))}
+    </div>
   );
 }, (a, b) => a.offer.join() === b.offer.join() && a.width === b.width && a.step === b.step && a.cardWidth === b.cardWidth && a.motion === b.motion
-  && a.busy === b.busy && a.backStyle.backgroundColor === b.backStyle.backgroundColor && a.actions === b.actions);
+  && a.busy === b.busy && a.backStyle.backgroundColor === b.backStyle.backgroundColor && a.actions === b.actions && a.reduced === b.reduced);
+
+/**
+ * One face-down box of the fan at place `index`, moved by `shift` while the fan is gathered;
+ * the card it stands for is read when it is pressed or tapped.
+ */
+const PileCard = memo(function PileCard({ index, cardWidth, shift, shuffling, backStyle, actions }: {
+  index: number; cardWidth: number; shift: number; shuffling: boolean; backStyle: CSSProperties; actions: PileActions;
+}) {
+  const handlers = useMemo(() => {
+    let card = -1;
+    const inner = dragHandlers({
+      drag: actions.drag,
+      enabled: () => !actions.model._busy,
+      onDragStart: () => actions.setDragging(true),
+      onDrop: (drop) => actions.onDrop(card, 'pile', null)(drop),
+    });
+    return {
+      ...inner,
+      onPointerDown(event: React.PointerEvent<HTMLElement>) {
+        card = actions.model.pileOffer[index] ?? -1;
+        inner.onPointerDown(event);
+      },
+    };
+  }, [actions, index]);
+  return (
+    <div className="tarot-pile-card" data-key={`tarot-pile-card-${index}`}
+      onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
+      onClick={() => {
+        if (!handlers.wasDrag()) actions.drawAt(index);
+      }}
+      style={{
+        position: 'absolute', left: `${(index / FAN_PLACES) * 100}%`, top: 12, width: cardWidth, translate: shift === 0 ? undefined : `${shift}px 0`, touchAction: 'none',
+        animation: shuffling ? `tarot-shuffle 420ms ${(index % 5) * 20}ms ease-in-out` : undefined, zIndex: index,
+      }}>
+      <div className="tarot-pile-back" style={backStyle} />
+    </div>
+  );
+}, (a, b) => a.index === b.index && a.cardWidth === b.cardWidth && a.shift === b.shift && a.shuffling === b.shuffling
+  && a.backStyle.backgroundColor === b.backStyle.backgroundColor && a.actions === b.actions);
 
 // ---- the free canvas
 

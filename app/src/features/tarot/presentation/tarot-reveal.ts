@@ -69,15 +69,22 @@ export function animateScroll(scroll: HTMLElement, destination: () => number, du
     let d = 0;
     let max = 0;
     let measured = false;
+    let written = start;
     const step = (now: number) => {
       if (!current() || !scroll.isConnected) return resolve();
       const t = Math.min(1, (now - began) / durationMs);
       if (!measured || t >= 1) {
         d = destination();
         max = scroll.scrollHeight - scroll.clientHeight;
+        // Nothing to scroll: no frame writes the offset (a write makes the page restyle at once).
+        if (!measured && Math.abs(d - start) < 0.5) return resolve();
         measured = true;
       }
-      scroll.scrollTop = Math.min(Math.max(start + (d - start) * easeInOutCubic(t), 0), max);
+      const next = Math.min(Math.max(start + (d - start) * easeInOutCubic(t), 0), max);
+      if (Math.abs(next - written) >= 0.5) {
+        scroll.scrollTop = next;
+        written = next;
+      }
       if (t < 1) requestAnimationFrame(step);
       else resolve();
     };

@@ -1,0 +1,297 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BackupCoordinator } from '../../../src/application/backup/backup-coordinator.ts';
+import { recordReplacedCasebook } from '../../../src/application/sync/casebook-replacement-bookkeeping.ts';
+import { accountDatasetReplacement } from '../../../src/application/sync/cloud-dataset-replacement-coordinator.ts';
+import { CloudDatasetReplacementJournal } from '../../../src/application/sync/cloud-dataset-replacement-journal.ts';
+import { RecordDatasetReplacement } from '../../../src/application/sync/record-dataset-replacement.ts';
+import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
+import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
+import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
+import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
+import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
+import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { exportBackup, fillWorkspace, id, META, workspace } from '../../data/backup/backup-import-support.ts';
+import { onCleanup } from '../../data/database/support.ts';
+import { useReferenceServer } from './reference-server-fixtures.ts';
+
+const cloud = useReferenceServer('13800138031');
+
+/** A device whose session calls can lose one answer, with the backup import of its workspace. */
+async function device() {
+  const local = await cloud.device({ groupSync: true });
+  const calls: string[] = [];
+  let failOn: string | null = null;
+  let failBefore = false;
+  const http: SessionHttp = {
+    get: (path, token) => local.client.get(path, token),
+    post: async (path, token, body) => {
+      calls.push(path);
+      if (failOn !== null && failBefore && path.endsWith(failOn)) {
+        failOn = null;
+        throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
+      }
+      const answer = await local.client.post(path, token, body);
+      if (failOn !== null && path.endsWith(failOn)) {
+        failOn = null;
+        throw new AccountApiException('NETWORK_UNAVAILABLE', '网络不可用');
+      }
+      return answer;
+    },
+  };
+  const dir = local.ws.dir;
+  const paths = { temporaryOperations: join(dir, 'tmp_ops'), backupStaging: join(dir, 'backup_staging'), safetyDirectory: join(dir, 'safety') };
+  const backups = new BackupCoordinator({
+    database: local.database, paths, supervisor: new RuntimeErrorSupervisor(), files: new DirectoryBackupTempStore(paths.temporaryOperations),
+    openStaging: async (path, key) => {
+      const db = await openNodeSqlCipherDatabase(path, key === null ? {} : { key });
+      onCleanup(() => db.close().catch(() => undefined));
+      return db;
+    },
+  });
+  const journal = new CloudDatasetReplacementJournal(local.db);
+  backups.attachReplaceBookkeeping({
+    casebookReplaced: (tx) => recordReplacedCasebook(tx, journal, local.accountId),
+    recordsReplaced: (tx, module) => RecordDatasetReplacement.freeze(tx, module),
+  });
+  // Every run is a fresh process: nothing but the database carries over.
+  const replacement = () =>
+    accountDatasetReplacement({
+      transport: local.transport(http), appDatabase: local.database, database: local.db, accountId: local.accountId,
+      tokens: { accessToken: async () => local.token }, isCurrent: () => true, store: local.store,
+    });
+  const replace = () => replacement().continueReplacingCloud(true);
+  const discard = () => replacement().discardLocalAndPullCloud(true);
+  return {
+    ...local, calls, backups, journal, replace, discard,
+    sync: () => local.sync(http),
+    failOnce: (suffix: string, before = false) => {
+      failOn = suffix;
+      failBefore = before;
+    },
+  };
+}
+
+type Local = { db: { select: (sql: string, params?: readonly string[]) => Promise<Record<string, unknown>[]> } };
+const ids = async (local: Local, table: string) => (await local.db.select(`SELECT id FROM ${table} ORDER BY id`)).map((row) => String(row.id));
+const groups = async (local: Local) =>
+  (await local.db.select('SELECT g.name, m.case_id FROM case_groups g JOIN case_group_members m ON m.group_id=g.id ORDER BY m.case_id')).map(
+    (row) => `${String(row.name)}:${String(row.case_id)}`,
+  );
+const pending = async (local: Local) =>
+  (await local.db.select('SELECT (SELECT COUNT(*) FROM sync_replacement_intents)+(SELECT COUNT(*) FROM case_group_replacement)+(SELECT COUNT(*) FROM record_replacement_intents) AS n'))[0].n;
+const entries = async (local: Local, module: string) =>
+  (await local.db.select(`SELECT id FROM ${module}_entries WHERE deleted=0 ORDER BY id`)).map((row) => String(row.id));
+
+/** A backup of two folders, three cases (two grouped) and two notes. */
+async function backupFile() {
+  const source = await workspace();
+  await fillWorkspace(source);
+  return exportBackup(source);
+}
+
+async function replaceImport(a: Awaited<ReturnType<typeof device>>) {
+  const prepared = await a.backups.prepareImport(await backupFile());
+  await a.backups.replace(prepared, META);
+  await prepared.dispose();
+}
+
+const BACKUP_CASES = [id(10), id(11), id(12)];
+
+describe('replacing the cloud dataset from a backup', () => {
+  it('device A replaces its cloud casebook; device B then holds exactly the backup\'s cases, notes and groups', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord(id(90), '旧类'));
+    await a.repository.saveCase(castRecord(id(91), id(90)));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases')).toEqual([id(91)]);
+
+    await replaceImport(a);
+    // The journal is written with the restored casebook; nothing is queued besides it.
+    expect(await a.outbox()).toEqual([]);
+    expect(await pending(a)).toBe(4);
+    // An ordinary round waits for the replacement.
+    expect(await a.sync()).toMatchObject({ status: 'conflictNeedsAttention', code: 'SYNC_DATASET_REPLACEMENT_PENDING' });
+
+    expect(await a.replace()).toMatchObject({ status: 'completed' });
+    expect(await pending(a)).toBe(0);
+    expect(await a.db.select("SELECT bootstrap_state FROM sync_meta")).toEqual([{ bootstrap_state: 'ready' }]);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(a, 'gua_cases')).toEqual(BACKUP_CASES);
+    expect(await a.outbox()).toEqual([]);
+
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases')).toEqual(BACKUP_CASES);
+    expect(await ids(b, 'notes')).toEqual([id(20), id(21)]);
+    expect(await ids(b, 'folders')).toEqual([id(1), id(2)]);
+    expect(await groups(b)).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
+    expect((await b.repository.findCase(id(10)))?.title).toBe('问财');
+    // Bazi and Tarot records were replaced in the cloud alongside.
+    expect(await entries(b, 'bazi')).toEqual([id(30), id(31), id(32)]);
+    expect(await entries(b, 'tarot')).toEqual([id(50)]);
+    expect(await a.db.select('SELECT module FROM record_replacement_intents')).toEqual([]);
+  });
+
+  it('a device with changes it never sent keeps them under new ids in the replaced dataset, and sends them', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord(id(90), '旧类'));
+    await a.repository.saveCase(castRecord(id(91), id(90)));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    // Made on B, never sent: a new case with a note, and an edit of the synced case.
+    await b.repository.saveCase(castRecord(id(92), id(90), { question: '新起一卦' }));
+    await b.repository.addNote({ id: id(93), caseId: id(92), content: '未上传的断语', createdAtUtcMs: 7, updatedAtUtcMs: 7 });
+    const c91 = (await b.repository.findCase(id(91)))!;
+    await b.repository.updateCaseText({ baseline: c91, caseId: id(91), question: c91.question, judgment: '未上传的修改', updatedAtUtcMs: c91.updatedAtUtcMs + 1000 });
+
+    await replaceImport(a);
+    expect(await a.replace()).toMatchObject({ status: 'completed' });
+
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    const cases = await b.db.select('SELECT id, question, judgment, folder_id FROM gua_cases ORDER BY id');
+    const kept = cases.filter((row) => !BACKUP_CASES.includes(String(row.id)));
+    expect(cases.filter((row) => BACKUP_CASES.includes(String(row.id)))).toHaveLength(3);
+    expect(kept.map((row) => [row.question, row.judgment]).sort()).toEqual([['', '未上传的修改'], ['新起一卦', '']].sort());
+    expect(kept.every((row) => ![id(91), id(92)].includes(String(row.id)))).toBe(true);
+    const folder = await b.db.select("SELECT id, name FROM folders WHERE name='旧类'");
+    expect(folder).toHaveLength(1);
+    expect(kept.every((row) => row.folder_id === folder[0].id)).toBe(true);
+    expect((await b.db.select('SELECT content FROM notes WHERE id NOT IN (?,?)', [id(20), id(21)])).map((row) => row.content)).toEqual(['未上传的断语']);
+    expect(await b.outbox()).toEqual([]);
+    // They reached the cloud: A finds them too.
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect((await ids(a, 'gua_cases')).sort()).toEqual(cases.map((row) => String(row.id)).sort());
+
+    // A later edit on B travels as usual on the new dataset.
+    const c12 = (await b.repository.findCase(id(12)))!;
+    await b.repository.updateCaseText({ baseline: c12, caseId: id(12), question: c12.question, judgment: '替换后补的断语', updatedAtUtcMs: c12.updatedAtUtcMs + 1000 });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect((await a.repository.findCase(id(12)))?.judgment).toBe('替换后补的断语');
+  });
+
+  it('group choices already made on a device come back with its recovered cases in the replaced dataset', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord(id(90), '旧类'));
+    for (const caseId of [id(91), id(92)]) await a.repository.saveCase(castRecord(caseId, id(90)));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    // On B the user chose the cloud's version of a group of both cases; the choice was not sent yet.
+    const [{ dataset_generation: generation }] = await b.db.select('SELECT dataset_generation FROM sync_meta');
+    const cloudGroup = { id: id(95), folderId: id(90), name: '云端组', caseIds: [id(91), id(92)], updatedAtUtcMs: 5, version: 1 };
+    await b.db.execute("INSERT INTO case_groups(id,folder_id,name,sort_key,updated_at_utc_ms) VALUES(?,?,'本机组','benjizu',1)", [id(95), id(90)]);
+    await b.db.execute('INSERT INTO case_group_members VALUES(?,?),(?,?)', [id(91), id(95), id(92), id(95)]);
+    await b.db.execute("INSERT INTO sync_reviews VALUES('r1','group',?,?,?,?, 'm1')", [
+      id(95), String(generation), JSON.stringify({ groupId: id(95), group: { ...cloudGroup, name: '本机组' } }), JSON.stringify({ relatedGroups: [cloudGroup] }),
+    ]);
+    await b.db.execute("INSERT INTO case_group_outbox(mutation_id,group_id,payload_json,base_version,dataset_generation) VALUES('m1',?,?,1,?)", [
+      id(95), JSON.stringify(cloudGroup), String(generation),
+    ]);
+    await b.db.execute('INSERT INTO sync_merge_context VALUES(\'m1\',\'{"version":1,"reviewItem":true,"choice":"remote"}\')');
+
+    await replaceImport(a);
+    expect(await a.replace()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    const recovered = await b.db.select(
+      'SELECT g.name, c.id, f.name AS folder FROM case_groups g JOIN case_group_members m ON m.group_id=g.id JOIN gua_cases c ON c.id=m.case_id JOIN folders f ON f.id=c.folder_id ORDER BY c.id',
+    );
+    const copies = recovered.filter((row) => !BACKUP_CASES.includes(String(row.id)));
+    expect(copies.map((row) => [row.name, row.folder])).toEqual([['云端组', '旧类'], ['云端组', '旧类']]);
+    expect(copies.some((row) => [id(91), id(92)].includes(String(row.id)))).toBe(false);
+    expect(await b.db.select("SELECT 1 FROM sync_merge_context WHERE mutation_id LIKE 'retired-dataset:%'")).toHaveLength(1);
+    // The recovered group reached the cloud with its cases.
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await groups(a)).toEqual([...copies.map((row) => `云端组:${String(row.id)}`), `同一事:${id(10)}`, `同一事:${id(11)}`].sort((x, y) => x.split(':')[1] < y.split(':')[1] ? -1 : 1));
+  });
+
+  it('a replacement cut off at any step resumes at the next attempt and uploads nothing twice', async () => {
+    for (const [step, before] of [
+      ['liuyao/batch', true],
+      ['liuyao/commit', false],
+      ['liuyao/groups', false],
+      ['bazi/commit', false],
+    ] as const) {
+      await cloud.server.reset();
+      const a = await device();
+      await a.repository.createFolder(folderRecord(id(90), '旧类'));
+      await a.repository.saveCase(castRecord(id(91), id(90)));
+      expect(await a.sync()).toMatchObject({ status: 'completed' });
+      await replaceImport(a);
+
+      a.failOnce(step, before);
+      expect(await a.replace(), step).toMatchObject({ status: 'pausedOffline', code: 'NETWORK_UNAVAILABLE' });
+      expect(await pending(a), step).toBeGreaterThan(0);
+      expect(await ids(a, 'gua_cases'), step).toEqual(BACKUP_CASES);
+
+      a.calls.length = 0;
+      expect(await a.replace(), step).toMatchObject({ status: 'completed' });
+      const resumed = a.calls.filter((path) => path.includes('replacement/'));
+      // A commit that took effect is found committed at begin: no batch goes up again.
+      if (step !== 'liuyao/batch') expect(resumed.some((path) => path.endsWith('liuyao/batch')), step).toBe(false);
+      expect(await pending(a), step).toBe(0);
+      expect(await a.sync(), step).toMatchObject({ status: 'completed' });
+
+      const b = await device();
+      expect(await b.sync(), step).toMatchObject({ status: 'completed' });
+      expect(await ids(b, 'gua_cases'), step).toEqual(BACKUP_CASES);
+      expect(await groups(b), step).toEqual([`同一事:${id(10)}`, `同一事:${id(11)}`]);
+    }
+  });
+
+  it('giving the replacement up takes the cloud\'s casebook and records back in place of the import', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord(id(90), '旧类'));
+    await a.repository.saveCase(castRecord(id(91), id(90)));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await replaceImport(a);
+    expect(await ids(a, 'gua_cases')).toEqual(BACKUP_CASES);
+
+    expect(await a.discard()).toMatchObject({ status: 'completed' });
+    expect(await pending(a)).toBe(0);
+    expect(await ids(a, 'gua_cases')).toEqual([id(91)]);
+    expect(await ids(a, 'folders')).toEqual([id(90)]);
+    expect(await ids(a, 'notes')).toEqual([]);
+    expect(await groups(a)).toEqual([]);
+    expect(await entries(a, 'bazi')).toEqual([]);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.outbox()).toEqual([]);
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await ids(b, 'gua_cases')).toEqual([id(91)]);
+    // Nothing is left to give up.
+    expect(await a.discard()).toMatchObject({ status: 'noPendingReplacement' });
+  });
+
+  it('a replacement the server has committed cannot be given up', async () => {
+    const a = await device();
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await replaceImport(a);
+    a.failOnce('liuyao/commit');
+    expect(await a.replace()).toMatchObject({ status: 'pausedOffline' });
+    expect(await a.discard()).toMatchObject({ status: 'failed', code: 'SYNC_REPLACEMENT_ALREADY_COMMITTED' });
+    expect(await ids(a, 'gua_cases')).toEqual(BACKUP_CASES);
+    expect(await a.replace()).toMatchObject({ status: 'completed' });
+  });
+
+  it('nothing pending needs no call; a workspace switched mid-way keeps its journal', async () => {
+    const a = await device();
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    a.calls.length = 0;
+    expect(await a.replace()).toMatchObject({ status: 'noPendingReplacement' });
+    expect(a.calls).toEqual([]);
+
+    await replaceImport(a);
+    let current = true;
+    const switched = accountDatasetReplacement({
+      transport: a.transport(), appDatabase: a.database, database: a.db, accountId: a.accountId, isCurrent: () => current,
+      tokens: { accessToken: async () => ((current = false), a.token) }, store: a.store,
+    });
+    expect(await switched.continueReplacingCloud(true)).toMatchObject({ status: 'superseded' });
+    expect(await pending(a)).toBe(4);
+    expect(await a.replace()).toMatchObject({ status: 'completed', code: null });
+  });
+});

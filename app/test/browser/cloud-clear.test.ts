@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerBrowser } from './account-browser.ts';
+import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice } from './cloud-sync-browser.ts';
+import { expectNoViolations, focusedKey, screenshotPath, settle } from './browser.ts';
+
+const PHONE = '13800138067';
+const browser = useServerBrowser();
+
+const synced = (page: Page) => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label');
+
+/** Makes a Tarot folder on the Tarot records destination. */
+async function createTarotFolder(page: Page, name: string): Promise<void> {
+  await page.click('[data-key="tarot-create-folder"]');
+  await page.fill('[data-key="tarot-name-field"]', name);
+  await page.click('[data-key="tarot-name-confirm"]');
+  await page.locator('[data-key="tarot-records-page"]', { hasText: name }).waitFor();
+}
+
+describe('clearing the cloud dataset', () => {
+  it('takes the Bazi and Tarot records off the other device too', async (context) => {
+    const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
+    const phone = await signedInDevice(phoneContext, PHONE);
+    if (!phone.switched) {
+      await phoneContext.close();
+      await tabletContext.close();
+      context.skip('sign-in did not move the app into the account workspace');
+    }
+    await openDataSync(phone.page);
+    await enableSync(phone.page, 'automatic', null);
+    await expect.poll(() => synced(phone.page), { timeout: 15_000 }).toContain('已同步');
+    await phone.page.keyboard.press('Escape');
+    await phone.page.click('[data-key="destination-divination"]');
+    await chooseMode(phone.page, '八字');
+    await saveBaziChart(phone.page, '待清空命例');
+    await phone.page.click('[data-key="destination-cases"]');
+    await chooseMode(phone.page, '塔罗');
+    await createTarotFolder(phone.page, '待清空分类');
+    await expect.poll(() => settingsLabel(phone.page), { timeout: 30_000 }).toBe('设置');
+
+    const tablet = await signedInDevice(tabletContext, PHONE);
+    await openDataSync(tablet.page);
+    await enableSync(tablet.page, 'automatic', null);
+    await expect.poll(() => synced(tablet.page), { timeout: 20_000 }).toContain('已同步');
+    await tablet.page.keyboard.press('Escape');
+    await tablet.page.click('[data-key="destination-divination"]');
+    await chooseMode(tablet.page, '八字');
+    await tablet.page.click('[data-key="destination-cases"]');
+    await tablet.page.locator('.bazi-record', { hasText: '待清空命例' }).waitFor({ timeout: 15_000 });
+    await chooseMode(tablet.page, '塔罗');
+    await tablet.page.locator('[data-key="tarot-records-page"]', { hasText: '待清空分类' }).waitFor({ timeout: 15_000 });
+
+    // The phone clears everything of the account, here and in the cloud.
+    await returnToDataPage(phone.page);
+    const clear = phone.page.locator('[data-key="clear-all-data"]');
+    await clear.scrollIntoViewIfNeeded();
+    await expect.poll(() => phone.page.locator('[data-key="clear-all-data-stage"]').innerText()).toContain('云端');
+    await clear.click();
+    await expect.poll(() => focusedKey(phone.page)).toBe('cancel-clear-all-data-warning');
+    await expectNoViolations(phone.page);
+    await phone.page.screenshot({ path: screenshotPath('cloud-clear-warning-phone') });
+    await phone.page.click('[data-key="continue-clear-all-data-warning"]');
+    await expect.poll(() => focusedKey(phone.page)).toBe('clear-all-data-confirmation-input');
+    await phone.page.fill('[data-key="clear-all-data-confirmation-input"]', '知晓风险确认清除');
+    await phone.page.screenshot({ path: screenshotPath('cloud-clear-confirmation-phone') });
+    await phone.page.click('[data-key="confirm-clear-all-data"]');
+    await phone.page.locator('[data-key="clear-all-data-confirmation"]').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await phone.page.locator('[data-key="cloud-sync-stage"]').count()) === 0 || (await phone.page.locator('[data-key="transient-notice"]').textContent()) === '本地和云端数据已清空', { timeout: 30_000 }).toBe(true);
+    await settle(phone.page);
+    await expect.poll(() => focusedKey(phone.page)).not.toBeNull();
+    await expectNoViolations(phone.page);
+    await phone.page.screenshot({ path: screenshotPath('cloud-clear-done-phone') });
+    await phone.page.keyboard.press('Escape');
+    await phone.page.click('[data-key="destination-cases"]');
+    await expect.poll(() => phone.page.locator('[data-key="tarot-records-page"]').innerText()).not.toContain('待清空分类');
+
+    // In automatic mode the tablet hears of the clear and its next sync empties its records as well.
+    await tablet.page.click('[data-key="destination-settings"]');
+    await tablet.page.click('[data-key="destination-cases"]');
+    const tarotRecords = tablet.page.locator('[data-key="tarot-records-page"]');
+    await tarotRecords.waitFor();
+    await expect.poll(() => tarotRecords.innerText(), { timeout: 30_000 }).not.toContain('待清空分类');
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-clear-tarot-records-tablet') });
+    await chooseMode(tablet.page, '八字');
+    await tablet.page.locator('[data-key="bazi-records-page"]').waitFor();
+    await expect.poll(() => tablet.page.locator('.bazi-record', { hasText: '待清空命例' }).count(), { timeout: 15_000 }).toBe(0);
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-clear-bazi-records-tablet') });
+
+    expect(phone.problems).toEqual([]);
+    expect(tablet.problems).toEqual([]);
+    await phoneContext.close();
+    await tabletContext.close();
+  }, 300_000);
+});

@@ -1,0 +1,112 @@
+import { expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { latestSmsCode, smsCount } from './account-server.ts';
+import { baseUrl, dismissAnnouncement, smsFile } from './account-browser.ts';
+import { focusedKey, openPage, screenshotPath, settle, waitForShell, expectNoViolations } from './browser.ts';
+
+// Steps of the two-device cloud sync walks.
+
+/** A device: opens full use, dismisses the launch announcement and signs in to the account. */
+export async function signedInDevice(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[]; switched: boolean }> {
+  const opened = await openPage(context);
+  const page = opened.page;
+  await page.goto(baseUrl);
+  await page.click('[data-key="accept-legal-consent"]');
+  await waitForShell(page);
+  await dismissAnnouncement(page, 3_000);
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-account-management"]');
+  await page.locator('[data-key="account-login-card"]').waitFor();
+  const before = smsCount(smsFile, phone, 'login');
+  await page.fill('[data-key="account-phone-field"]', phone);
+  await page.click('[data-key="send-login-code"]');
+  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
+  await page.fill('[data-key="account-code-field"]', code);
+  await page.click('[data-key="sign-in-account"]');
+  await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  // Sign-in moves the app into the account's own workspace, where its cloud sync runs.
+  const failed = await page.locator('[data-key="workspace-switch-failure-dialog"]').waitFor({ timeout: 5_000 }).then(() => true, () => false);
+  const switched = !failed;
+  // The account's workspace offers the launch announcement again.
+  if (switched) await dismissAnnouncement(page, 5_000);
+  return { ...opened, switched };
+}
+
+export async function openDataSync(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
+  await settle(page);
+
+  if (!(await page.locator('[data-key="open-backup"]').isVisible())) await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-backup"]');
+  const stage = page.locator('[data-key="cloud-sync-stage"]');
+  // The entry can turn inert under the click once the page it opens covers it.
+  await page.click('[data-key="open-backup"]', { timeout: 5_000 }).catch(async (error) => {
+    if (!(await stage.isVisible())) throw error;
+  });
+  await stage.waitFor();
+}
+
+/** Switches cloud sync on in the given mode through the consent dialog. */
+export async function enableSync(page: Page, mode: 'automatic' | 'manual', shot: string | null): Promise<void> {
+  await page.click('[data-key="cloud-sync-enabled-setting"]');
+  const dialog = page.locator('[data-key="cloud-sync-consent-dialog"]');
+  await dialog.waitFor();
+  await expect.poll(() => focusedKey(page)).toBe('enable-automatic-cloud-sync');
+  if (shot !== null) {
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath(shot) });
+  }
+  await page.click(`[data-key="enable-${mode}-cloud-sync"]`);
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').getAttribute('aria-checked')).toBe('true');
+}
+
+export async function chooseMode(page: Page, mode: string): Promise<void> {
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  const item = page.locator(`[role="menu"] [data-key="divination-mode-${mode}"]`);
+  await item.waitFor();
+  await item.click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+}
+
+/** Calculates a chart for a typed civil birth and saves it from its notes tab. */
+export async function saveBaziChart(page: Page, name: string): Promise<void> {
+  await page.locator('[data-key="bazi-input-page"]').waitFor();
+  await page.click('[data-key="bazi-apparent-solar"]');
+  await page.fill('[data-key="bazi-name-field"]', name);
+  await page.click('[data-key="bazi-birth-0"]');
+  const dialog = page.getByRole('dialog', { name: '选择日期时间' });
+  await dialog.waitFor();
+  await settle(page);
+  const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+  await input.fill('');
+  await input.pressSequentially('194910011500');
+  await page.click('[data-key="confirm-date-time-selection"]');
+  await dialog.waitFor({ state: 'detached' });
+  await page.click('[data-key="bazi-start-calculation"]');
+  const chart = page.locator('[data-key="bazi-chart-page"]');
+  await chart.waitFor();
+  await page.click('[data-key="bazi-notes-tab"]');
+  await page.click('[data-key="bazi-notes-save"]');
+  await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
+  await page.click('[data-key="bazi-chart-back"]');
+  await chart.waitFor({ state: 'detached' });
+}
+
+/** Opens the data page from wherever the settings destination comes back. */
+export async function returnToDataPage(page: Page): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  // The settings destination comes back with the pages left open on it (the account page here).
+  for (let back = 0; back < 3 && !(await page.locator('[data-key="open-backup"]').isVisible()); back += 1) {
+    if (await page.locator('[data-key="cloud-sync-stage"]').isVisible()) return;
+    await page.keyboard.press('Escape');
+    await settle(page);
+  }
+  await page.click('[data-key="open-backup"]');
+  await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+}
+
+export const settingsLabel = (page: Page) => page.locator('[data-key="main-nav-settings-semantics"]').getAttribute('aria-label');
+

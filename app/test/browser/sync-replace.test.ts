@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { latestSmsCode, smsCount } from './account-server.ts';
+import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
+import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
+
+const browser = useServerBrowser();
+
+/** Opens full use, signs in to the account of `phone` and answers whether the app moved into its workspace. */
+async function signIn(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[]; switched: boolean }> {
+  // Without the file system pickers the data page falls back to a download and a file input.
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+  });
+  const opened = await openPage(context);
+  const page = opened.page;
+  await page.goto(baseUrl);
+  await page.click('[data-key="accept-legal-consent"]');
+  await waitForShell(page);
+  await dismissAnnouncement(page, 3_000);
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-account-management"]');
+  await page.locator('[data-key="account-login-card"]').waitFor();
+  const before = smsCount(smsFile, phone, 'login');
+  await page.fill('[data-key="account-phone-field"]', phone);
+  await page.click('[data-key="send-login-code"]');
+  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
+  await page.fill('[data-key="account-code-field"]', code);
+  await page.click('[data-key="sign-in-account"]');
+  await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  const failed = await page.locator('[data-key="workspace-switch-failure-dialog"]').waitFor({ timeout: 5_000 }).then(() => true, () => false);
+  if (!failed) await dismissAnnouncement(page, 5_000);
+  return { ...opened, switched: !failed };
+}
+
+const status = (page: Page) => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label');
+
+async function expectStatus(page: Page, text: string): Promise<void> {
+  await expect.poll(() => status(page), { timeout: 20_000 }).toContain(text);
+}
+
+/** From the account page to the data page, with cloud sync switched on in manual mode. */
+async function manualSync(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
+  await settle(page);
+  if (!(await page.locator('[data-key="open-backup"]').isVisible())) await page.click('[data-key="destination-settings"]');
+  const stage = page.locator('[data-key="cloud-sync-stage"]');
+  await page.click('[data-key="open-backup"]');
+  await page.click('[data-key="open-backup"]', { timeout: 5_000 }).catch(async (error) => {
+    if (!(await stage.isVisible())) throw error;
+  });
+  await stage.waitFor();
+  await page.click('[data-key="cloud-sync-enabled-setting"]');
+  const dialog = page.locator('[data-key="cloud-sync-consent-dialog"]');
+  await dialog.waitFor();
+  await page.click('[data-key="enable-manual-cloud-sync"]');
+  await dialog.waitFor({ state: 'detached' });
+  await expectStatus(page, '已同步');
+}
+
+async function openDataPage(page: Page): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  const stage = page.locator('[data-key="cloud-sync-stage"]');
+  const entry = page.locator('[data-key="open-backup"]');
+  // The settings destination may come back with its data page still open.
+  await expect.poll(async () => (await stage.isVisible()) || (await entry.isVisible()), { timeout: 10_000 }).toBe(true);
+  if (!(await stage.isVisible())) await entry.click();
+  await stage.waitFor();
+  await settle(page);
+}
+
+async function syncNow(page: Page, expected: string): Promise<void> {
+  await page.click('[data-key="sync-cloud-now"]');
+  await expect.poll(() => page.locator('[data-key="sync-cloud-now"]').innerText(), { timeout: 20_000 }).toContain('立即同步');
+  await expectStatus(page, expected);
+}
+
+/** Leaves the data page for the casting page, saves a case into the folder, and comes back. */
+async function saveCaseAndReturn(page: Page, question: string, folder: string, newFolder: boolean): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.click('[data-key="destination-divination"]');
+  await saveCast(page, question, folder, newFolder);
+  await openDataPage(page);
+}
+
+/** The case labels of a folder in the casebook (leaves the page on the casebook). */
+async function casesIn(page: Page, folder: string, look: (() => Promise<void>) | null = null): Promise<string[]> {
+  await page.keyboard.press('Escape');
+  await page.click('[data-key="destination-cases"]');
+  await page.locator('[data-key="case-folders"]').waitFor();
+  const row = page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${folder}，"]`);
+  if (!(await row.waitFor({ timeout: 5_000 }).then(() => true, () => false))) return [];
+  await row.click();
+  await page.locator('ul[data-key^="folder-cases-"]').first().waitFor();
+  await settle(page);
+  const labels = await page.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"]').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
+  await look?.();
+  await page.keyboard.press('Escape');
+  await settle(page);
+  return labels;
+}
+
+const questions = (labels: readonly string[]) => ['问财运', '问出行', '换工作'].filter((q) => labels.some((l) => l.includes(q)));
+
+describe('replacing the cloud dataset from a backup', () => {
+  for (const size of [
+    { name: 'phone', width: 390, height: 844, phone: '13800138081' },
+    { name: 'tablet', width: 1024, height: 1366, phone: '13800138082' },
+  ]) {
+    it(`a replace import with cloud sync on replaces the other device's cases too (${size.name})`, async (context) => {
+      const viewport = { width: size.width, height: size.height };
+      const folder = `替换${size.name}`;
+      const first = await browser().newContext({ viewport, acceptDownloads: true });
+      const device = await signIn(first, size.phone);
+      if (!device.switched) {
+        await first.close();
+        context.skip('sign-in did not move the app into the account workspace');
+      }
+      const page = device.page;
+      await manualSync(page);
+      await saveCaseAndReturn(page, '问财运', folder, true);
+      await saveCaseAndReturn(page, '换工作', folder, false);
+      await syncNow(page, '已同步');
+
+      // The backup holds the two cases; a third one is synced after it.
+      const download = page.waitForEvent('download');
+      await page.click('[data-key="generate-backup"]');
+      await page.click('[data-key="save-backup-to-file"]');
+      const backupPath = screenshotPath(`sync-replace-source-${size.name}`).replace(/\.png$/, '.qev');
+      await (await download).saveAs(backupPath);
+      await saveCaseAndReturn(page, '问出行', folder, false);
+      await syncNow(page, '已同步');
+
+      // A second device of the account holds all three.
+      const second = await browser().newContext({ viewport });
+      const other = await signIn(second, size.phone);
+      expect(other.switched).toBe(true);
+      await manualSync(other.page);
+      await expect.poll(async () => questions(await casesIn(other.page, folder)), { timeout: 15_000 }).toEqual(['问财运', '问出行', '换工作']);
+
+      // The first device replaces from the backup; the dialog says the cloud is replaced too.
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('[data-key="pick-import-backup"]');
+      await (await chooser).setFiles(backupPath);
+      await page.locator('[data-key="backup-selection-summary"]').waitFor({ timeout: 20_000 });
+      await settle(page);
+      await page.click('[data-key="backup-import-replace"]');
+      const dialog = page.locator('[data-key="backup-import-confirm-dialog"]');
+      await dialog.waitFor();
+      expect(await dialog.innerText()).toContain('将替换本地和云端六爻内容和设置');
+      await expect.poll(() => focusedKey(page)).toBe('backup-import-confirm-cancel');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`sync-replace-dialog-${size.name}`) });
+      await page.click('[data-key="backup-import-confirm"]');
+      await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复。');
+      await expect.poll(() => focusedKey(page)).toBe('backup-status');
+      // The cloud's replacement goes on at once and ends in step.
+      await expectStatus(page, '已同步');
+      expect(await page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label')).not.toContain('待上传');
+      await settle(page);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.locator('[data-key="cloud-sync-status-semantics"]').evaluate((node) => node.scrollIntoView({ block: 'center' }));
+      await page.screenshot({ path: screenshotPath(`sync-replace-done-${size.name}`) });
+      expect(questions(await casesIn(page, folder))).toEqual(['问财运', '换工作']);
+
+      // The second device's next sync leaves exactly the backup's cases.
+      await other.page.keyboard.press('Escape');
+      await openDataPage(other.page);
+      await syncNow(other.page, '已同步');
+      expect(await focusedKey(other.page)).toBe('sync-cloud-now');
+      const labels = await casesIn(other.page, folder, async () => {
+        expect(await axeViolations(other.page)).toEqual([]);
+        await other.page.screenshot({ path: screenshotPath(`sync-replace-other-device-${size.name}`) });
+      });
+      expect(questions(labels)).toEqual(['问财运', '换工作']);
+      expect(labels).toHaveLength(2);
+      expect(device.problems).toEqual([]);
+      expect(other.problems).toEqual([]);
+      await first.close();
+      await second.close();
+    }, 300_000);
+  }
+});

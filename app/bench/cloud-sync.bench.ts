@@ -1,5 +1,6 @@
 // Prints how long 10,000 saved cases take to reach an empty second device through the reference
-// server in this process (target: under 30 s), the upload time, and the bytes sent per case.
+// server in this process (target: under 30 s), the upload time, the bytes sent per case, and the
+// next round of that device when nothing changed.
 // Run: npx tsx app/bench/cloud-sync.bench.ts
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
   try {
     let sentBytes = 0;
     let serverMs = 0;
+    let sessionCalls = 0;
     const device = async (name: string) => {
       const installationId = randomUUID();
       const signedIn = await signInDevice(server, sms, PHONE, installationId);
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
         get: (path, token) => client.get(path, token),
         post: async (path, token, body) => {
           if (body !== null) sentBytes += utf8ByteLength(stringifyJson(body));
+          sessionCalls += 1;
           const began = performance.now();
           try {
             return await client.post(path, token, body);
@@ -111,6 +114,12 @@ async function main(): Promise<void> {
     console.log(`upload from the first device: ${(uploadMs / 1000).toFixed(1)} s (${uploaded.uploadedCount} changes; ${(uploadServerMs / 1000).toFixed(1)} s of it in server calls)`);
     console.log(`sync to an empty second device: ${(downloadMs / 1000).toFixed(1)} s (target under 30 s; ${(serverMs / 1000).toFixed(1)} s of it in server calls)`);
     console.log(`bytes sent per case: ${Math.round(bytesPerCase)}`);
+    // Nothing changed since: the second device's modules end at their server heads.
+    sessionCalls = 0;
+    start = performance.now();
+    const again = await b.sync();
+    if (again.status !== 'completed') throw new Error(`second round ended ${again.status} ${again.code}`);
+    console.log(`next round of the second device with nothing new: ${Math.round(performance.now() - start)} ms, ${sessionCalls} session calls`);
     await a.database.connection.close?.();
   } finally {
     await serverDb.close();

@@ -1,4 +1,3 @@
-import { snapshotReusable } from './session-head-match.ts';
 import { FormatError, isJsonInteger, JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.ts';
@@ -6,6 +5,7 @@ import type { DivinationHistoryStore } from '../../data/history/divination-histo
 import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
 import { sessionError, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
+import { snapshotReusable } from './session-head-match.ts';
 
 const PAGE_LIMIT = 50;
 /** The most entries a history holds, on the server as on the device. */

@@ -1,4 +1,3 @@
-import { snapshotReusable } from './session-head-match.ts';
 import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sql-port.ts';
@@ -13,6 +12,7 @@ import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-su
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
 import { sessionError, sessionHash, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { snapshotReusable } from './session-head-match.ts';
 
 const PAGE_LIMIT = 100;
 

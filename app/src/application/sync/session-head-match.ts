@@ -27,24 +27,20 @@ export interface HeadMatchModule {
   readonly state: JsonObject;
   guard(): Promise<void>;
   current(): void;
+  knownGeneration(): Promise<string | null>;
 }
 
 /**
- * The dataset generation the module's local data belong to, or null: the casebook modules read
- * the account's sync metadata (once it left "pending"), the entry modules their sync-state row.
+ * The dataset generation the module's local data belong to: the module's own answer, and for
+ * the case groups, which keep none of their own, the casebook's (the account's sync metadata once
+ * it left "pending"); the groups live in the casebook's dataset.
  */
-export async function knownModuleGeneration(db: SqlExecutor, accountId: string, module: string): Promise<string | null> {
-  if (module === 'liuyao' || module === 'liuyao-groups') {
-    const rows = await db.select('SELECT dataset_generation, bootstrap_state FROM sync_meta WHERE account_id=?', [accountId]);
-    const generation = rows[0]?.dataset_generation;
-    return rows.length === 1 && rows[0].bootstrap_state !== 'pending' && sessionUuid(generation as JsonValue) ? String(generation) : null;
-  }
-  if (module === 'bazi' || module === 'tarot') {
-    const rows = await db.select(`SELECT generation FROM ${module}_sync_state WHERE id=1`);
-    const generation = rows[0]?.generation;
-    return typeof generation === 'string' ? generation : null;
-  }
-  return null;
+async function moduleGeneration(m: HeadMatchModule, accountId: string): Promise<string | null> {
+  const own = await m.knownGeneration();
+  if (own !== null || m.module !== 'liuyao-groups') return own;
+  const rows = await m.db.select('SELECT dataset_generation, bootstrap_state FROM sync_meta WHERE account_id=?', [accountId]);
+  const generation = rows[0]?.dataset_generation;
+  return rows.length === 1 && rows[0].bootstrap_state !== 'pending' && sessionUuid(generation as JsonValue) ? String(generation) : null;
 }
 
 /** Whether nothing local waits: no parked session work, an empty outbox, no review or stored conflict. */
@@ -95,7 +91,7 @@ export async function unchangedHead(m: HeadMatchModule, transport: ServerRecover
   if (!isCount(m.state.get('cursor')) || Number(m.state.get('cursor')) !== Number(through)) return false;
   if (PENDING_FLAGS.some((key) => m.state.get(key) === true) || PENDING_KEYS.some((key) => m.state.has(key))) return false;
   await m.guard();
-  if (!m.module.endsWith('-history') && (await knownModuleGeneration(m.db, transport.accountId, m.module)) !== generation) return false;
+  if (!m.module.endsWith('-history') && (await moduleGeneration(m, transport.accountId)) !== generation) return false;
   if (!(await nothingWaits(m))) return false;
   return checkpointHolds(m, transport, generation, token, Number(through));
 }

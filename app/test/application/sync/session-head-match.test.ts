@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { JsonObject } from '@tamsora/common';
+import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { RecordSyncMetadata } from '../../../src/data/tarot/record-sync-metadata.ts';
 import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
@@ -7,6 +9,7 @@ import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { chart } from '../../data/bazi/bazi-store-fixtures.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
+import { ACCOUNT, openDevice } from './sync-fixtures.ts';
 
 const cloud = useReferenceServer('13800138000');
 
@@ -80,5 +83,47 @@ describe('rounds of modules whose server head is unchanged', () => {
     expect(await a.sync(headless)).toMatchObject({ status: 'completed' });
     expect(a.calls).toContain('bazi/pull');
     expect((await a.db.select('SELECT count(*) AS n FROM bazi_entries')).map((row) => Number(row.n))).toEqual([2]);
+  });
+});
+
+describe('the heads a round keeps', () => {
+  const MODULES = ['liuyao', 'liuyao-groups', 'bazi', 'tarot', 'liuyao-history', 'bazi-history'];
+
+  async function transport() {
+    const local = await openDevice();
+    const epoch = randomUUID();
+    const head = JsonObject.fromEntries([['present', true], ['generation', randomUUID()], ['replacementToken', randomUUID()], ['through', 3]]);
+    const gets: string[] = [];
+    const t = new ServerRecoveryTransport(ACCOUNT, local.db, {
+      get: async (path) => {
+        gets.push(path);
+        return JsonObject.fromEntries([
+          ['protocolVersion', 1], ['serverEpoch', epoch], ['restored', false], ['status', 'active'],
+          ['heads', JsonObject.fromEntries(MODULES.map((module) => [module, head]))],
+        ]);
+      },
+      post: async () => JsonObject.fromEntries([['serverEpoch', epoch]]),
+    }, () => true);
+    t.beginSyncRound();
+    await t.expectedEpoch('token');
+    return { t, gets };
+  }
+
+  it.each([
+    ['sync/session/liuyao/open', MODULES],
+    ['sync/session/bazi/pull', MODULES],
+    ['sync/session/tarot/ack', MODULES],
+    ['sync/session/liuyao/push', ['bazi', 'tarot', 'liuyao-history', 'bazi-history']],
+    ['sync/session/liuyao-groups/recover', ['bazi', 'tarot', 'liuyao-history', 'bazi-history']],
+    ['sync/session/bazi/push', ['liuyao', 'liuyao-groups', 'tarot', 'liuyao-history', 'bazi-history']],
+    ['sync/session/recovery/inspect', []],
+    ['sync/session/replacement/liuyao/begin', []],
+  ])('after %s the heads of %j stand', async (path, kept) => {
+    const { t, gets } = await transport();
+    expect(gets).toEqual(['sync/session/recovery?heads=1']);
+    await t.post(path, 'token');
+    expect(MODULES.filter((module) => t.head(module) !== null)).toEqual(kept);
+    t.endSyncRound();
+    expect(MODULES.filter((module) => t.head(module) !== null)).toEqual([]);
   });
 });

@@ -262,7 +262,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
       <div key="modes" role="radiogroup" aria-label="同步模式" style={{ display: 'flex', gap: 12, padding: '8px 16px' }}>
         {(['automatic', 'manual'] as const).map((option) => (
           <label key={option} data-key={`cloud-sync-mode-${option}`} className="text-body-large" style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
-            <input type="radio" name="cloud-sync-mode" checked={mode === option} disabled={busy} onChange={() => (mode !== option ? void setMode(option) : undefined)} />
+            <input type="radio" name="cloud-sync-mode" style={{ width: 20, height: 20, margin: 0 }} checked={mode === option} disabled={busy} onChange={() => (mode !== option ? void setMode(option) : undefined)} />
             {option === 'automatic' ? '自动同步' : '手动同步'}
           </label>
         ))}

@@ -71,6 +71,47 @@ function useParentWidth(ref: RefObject<HTMLDivElement | null>, fixed: number | u
   return width;
 }
 
+const BOARD_MOVE_MS = 350;
+const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
+
+/** The elements of a board that glide, by key, and where each was last sent from and to. */
+interface BoardGlides {
+  readonly elements: Map<string, HTMLElement>;
+  glides: Map<string, { readonly from: BoardRect; readonly to: BoardRect; readonly at: number }>;
+}
+
+/**
+ * After a render: every element whose place changed glides there from where it showed (also
+ * from the middle of a glide) by a transform, so the page is not laid out per frame.
+ */
+function glideBoard(state: BoardGlides, rendered: ReadonlyMap<string, BoardRect>, durationMs: number): void {
+  const now = performance.now();
+  const next = new Map<string, { from: BoardRect; to: BoardRect; at: number }>();
+  for (const [key, to] of rendered) {
+    const last = state.glides.get(key);
+    if (last === undefined || durationMs === 0) {
+      next.set(key, { from: to, to, at: now - durationMs });
+      continue;
+    }
+    const same = (a: BoardRect, b: BoardRect) => Math.abs(a.left - b.left) < 0.5 && Math.abs(a.top - b.top) < 0.5 && Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
+    if (same(last.to, to)) {
+      next.set(key, last);
+      continue;
+    }
+    // Where the element shows now: on its way from the last place to the last target.
+    const k = easeInOutCubic(Math.min(1, Math.max(0, (now - last.at) / durationMs)));
+    const lerp = (a: number, b: number) => a + (b - a) * k;
+    const from = { left: lerp(last.from.left, last.to.left), top: lerp(last.from.top, last.to.top), width: lerp(last.from.width, last.to.width), height: lerp(last.from.height, last.to.height) };
+    next.set(key, { from, to, at: now });
+    const element = state.elements.get(key);
+    if (element === undefined || typeof element.animate !== 'function' || to.width <= 0 || to.height <= 0) continue;
+    const start = `translate(${from.left - to.left}px, ${from.top - to.top}px) scale(${from.width / to.width}, ${from.height / to.height})`;
+    element.getAnimations().forEach((a) => a.cancel());
+    element.animate([{ transform: start }, { transform: 'none' }], { duration: durationMs, easing: EASE_IN_OUT_CUBIC_CSS });
+  }
+  state.glides = next;
+}
+
 const place = (r: BoardRect): CSSProperties => ({ position: 'absolute', left: r.left, top: r.top, width: r.width, height: r.height });
 
 /** One layout drawn as a board of card positions that accepts dropped cards. */
@@ -87,6 +128,7 @@ export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoa
   const anchorLayout = useRef(layout.id);
   const target = useRef<number | null>(null);
   const lastDragActive = useRef(props.dragActive);
+  const gliding = useRef<BoardGlides>({ elements: new Map(), glides: new Map() });
   const propsRef = useRef(props);
   propsRef.current = props;
 
@@ -151,7 +193,16 @@ export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoa
   };
 
   const ms = (value: number) => (reduced ? 0 : value);
-  const move = `left ${ms(350)}ms ${EASE_IN_OUT_CUBIC_CSS}, top ${ms(350)}ms ${EASE_IN_OUT_CUBIC_CSS}, width ${ms(350)}ms ${EASE_IN_OUT_CUBIC_CSS}, height ${ms(350)}ms ${EASE_IN_OUT_CUBIC_CSS}`;
+  // Positions and anchors glide to new places by their transform (no layout per frame).
+  const rendered = new Map<string, BoardRect>();
+  const glide = (key: string, r: BoardRect) => {
+    rendered.set(key, r);
+    return (element: HTMLDivElement | null) => {
+      if (element) gliding.current.elements.set(key, element);
+      else gliding.current.elements.delete(key);
+    };
+  };
+  useLayoutEffect(() => glideBoard(gliding.current, rendered, reduced ? 0 : BOARD_MOVE_MS));
   const cursorIndex = Math.min(Math.max(props.cursor ?? 0, 0), n - 1);
   const cursorVisible = props.cursor != null && props.cursor < n;
   const cursorRect = geometry.rects[cursorIndex];
@@ -185,17 +236,21 @@ export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoa
           transition: `transform ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, width ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, height ${ms(240)}ms ${EASE_IN_OUT_CUBIC_CSS}, opacity ${ms(350)}ms linear`,
         }}
       />
-      {geometry.rects.map((r, i) => (
-        <div
-          key={`${layout.id}-${i}`}
-          aria-hidden="true"
-          data-anchor={i}
-          ref={(element) => {
-            if (element) anchors.current.set(i, element);
-          }}
-          style={{ ...place(r), pointerEvents: 'none', transition: move }}
-        />
-      ))}
+      {geometry.rects.map((r, i) => {
+        const glided = glide(`${layout.id}-${i}`, r);
+        return (
+          <div
+            key={`${layout.id}-${i}`}
+            aria-hidden="true"
+            data-anchor={i}
+            ref={(element) => {
+              if (element) anchors.current.set(i, element);
+              glided(element);
+            }}
+            style={{ ...place(r), pointerEvents: 'none', transformOrigin: '0 0' }}
+          />
+        );
+      })}
       {order.map((i) => {
         const r = geometry.rects[i];
         const j = props.previewMoves?.get(i);
@@ -203,7 +258,7 @@ export const TarotLayoutBoard = forwardRef<TarotLayoutBoardState, TarotLayoutBoa
         const shown = to ? { ...r, left: to.left + to.width / 2 - r.width / 2, top: to.top + to.height / 2 - r.height / 2 } : r;
         const identity = props.positionIdentity?.(i) ?? i;
         return (
-          <div key={`${layout.id}:${identity}`} className="tarot-board-position" data-position={i} style={{ ...place(shown), transition: move }}>
+          <div key={`${layout.id}:${identity}`} ref={glide(`${layout.id}:${identity}`, shown)} className="tarot-board-position" data-position={i} style={{ ...place(shown), transformOrigin: '0 0' }}>
             {props.positionContent(i)}
           </div>
         );

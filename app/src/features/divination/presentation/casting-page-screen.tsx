@@ -270,15 +270,17 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
       if (viewportFixedRef.current) resetToStart();
     });
   }, [resetToStart]);
-  useLayoutEffect(scheduleFixedEntryScrollReset);
+  // Checked when the tab changes and when the page or one of its measured parts changes size, not
+  // after every render: a render of the hidden page (the shell's busy flag while another mode
+  // shows) would otherwise force a layout in the next frame.
+  useLayoutEffect(scheduleFixedEntryScrollReset, [scheduleFixedEntryScrollReset, tabIndex]);
   useEffect(() => {
     const page = pageRef.current;
     if (!page || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => scheduleFixedEntryScrollReset());
-    observer.observe(page);
-    for (const anchor of [linesAnchor.current, nameAnchor.current]) if (anchor) observer.observe(anchor);
+    for (const part of [page, headerRef.current, modeBarRef.current, linesAnchor.current, nameAnchor.current]) if (part) observer.observe(part);
     return () => observer.disconnect();
-  }, [scheduleFixedEntryScrollReset]);
+  }, [scheduleFixedEntryScrollReset, tabIndex]);
 
   const row = state.calendarRow;
   const onQuestion = (text: string) => {

@@ -5,8 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { JsonObject } from '@tamsora/common';
 import { at, benchCase, caseKinds, id } from './backup-case-template.ts';
 import { BackupCoordinator } from '../src/application/backup/backup-coordinator.ts';
@@ -24,9 +22,6 @@ import { TarotStore } from '../src/data/tarot/tarot-store.ts';
 
 const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const MIB = 1_048_576;
-setFlagsFromString('--expose-gc');
-// A full collection, so that what a phase still holds is told apart from garbage not yet collected.
-const collect = runInNewContext('gc') as () => void;
 async function* none(): AsyncIterable<JsonObject> {}
 const source: BackupRecordSource = {
   folders: async function* () {
@@ -78,9 +73,6 @@ try {
   const prepared = await coordinator.prepareImport(new FileReadableBackup(exported.staged.path));
   const preflightMs = performance.now() - start;
   endPhase('preflight');
-  // The prepared import is still held here, as it is while the user chooses what to restore.
-  collect();
-  const held = process.memoryUsage();
   const mergeStart = performance.now();
   const summary = await coordinator.merge(prepared);
   const mergeMs = performance.now() - mergeStart;
@@ -103,7 +95,6 @@ try {
   console.log(`import in all: ${((CASES / (preflightMs + mergeMs)) * 1000).toFixed(0)} cases/s (goal: at least 2,000)`);
   console.log(`export from the workspace: ${workspaceExportMs.toFixed(0)} ms (${((CASES / workspaceExportMs) * 1000).toFixed(0)} cases/s)`);
   console.log(`peak rss: ${(peakRss / MIB).toFixed(0)} MiB (${((peakRss - baseRss) / MIB).toFixed(0)} MiB above the start)`);
-  console.log(`held after the preflight (after a full collection): js heap ${(held.heapUsed / MIB).toFixed(0)} MiB, rss ${((held.rss - baseRss) / MIB).toFixed(0)} MiB above the start`);
   console.log(`peak rss above the start by phase: ${phasePeaks.map(([name, rss]) => `${name} ${((rss - baseRss) / MIB).toFixed(0)} MiB`).join(', ')}`);
   await exported.dispose();
 } finally {

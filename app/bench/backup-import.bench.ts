@@ -37,7 +37,20 @@ const source: BackupRecordSource = {
 const root = mkdtempSync(join(tmpdir(), 'tamsora-import-bench-'));
 const connections: SqlDatabase[] = [];
 let peakRss = 0;
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+// The highest resident size of the phase running now; each phase's figure is read when it ends.
+let phasePeak = 0;
+const sample = () => {
+  const rss = process.memoryUsage().rss;
+  peakRss = Math.max(peakRss, rss);
+  phasePeak = Math.max(phasePeak, rss);
+};
+const sampler = setInterval(sample, 20);
+const phasePeaks: [string, number][] = [];
+const endPhase = (name: string) => {
+  sample();
+  phasePeaks.push([name, phasePeak]);
+  phasePeak = process.memoryUsage().rss;
+};
 try {
   const exported = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export')))
     .build(null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, source, 'bench.qev');
@@ -55,13 +68,16 @@ try {
   });
   const baseRss = process.memoryUsage().rss;
   peakRss = baseRss;
+  phasePeak = baseRss;
   const start = performance.now();
   const prepared = await coordinator.prepareImport(new FileReadableBackup(exported.staged.path));
   const preflightMs = performance.now() - start;
+  endPhase('preflight');
   const mergeStart = performance.now();
   const summary = await coordinator.merge(prepared);
   const mergeMs = performance.now() - mergeStart;
   await prepared.dispose();
+  endPhase('merge');
   // The export a user makes: the cases read back out of the workspace they were merged into.
   const sourceStart = performance.now();
   const again = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export-again'))).build(
@@ -70,6 +86,7 @@ try {
   );
   const workspaceExportMs = performance.now() - sourceStart;
   await again.dispose();
+  endPhase('export');
   clearInterval(sampler);
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
   console.log(`cases: ${CASES} (${caseKinds}), archive: ${(exported.staged.length / MIB).toFixed(1)} MiB, added: ${summary.addedCases}`);
@@ -78,6 +95,7 @@ try {
   console.log(`import in all: ${((CASES / (preflightMs + mergeMs)) * 1000).toFixed(0)} cases/s (goal: at least 2,000)`);
   console.log(`export from the workspace: ${workspaceExportMs.toFixed(0)} ms (${((CASES / workspaceExportMs) * 1000).toFixed(0)} cases/s)`);
   console.log(`peak rss: ${(peakRss / MIB).toFixed(0)} MiB (${((peakRss - baseRss) / MIB).toFixed(0)} MiB above the start)`);
+  console.log(`peak rss above the start by phase: ${phasePeaks.map(([name, rss]) => `${name} ${((rss - baseRss) / MIB).toFixed(0)} MiB`).join(', ')}`);
   await exported.dispose();
 } finally {
   clearInterval(sampler);

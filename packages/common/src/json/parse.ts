@@ -46,6 +46,17 @@ const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
 // eslint-disable-next-line no-control-regex
 const NEEDS_SCAN = /[\\\u0000-\u001f]/;
+// V8 answers a slice of 13 or more characters as a view that keeps the whole source text alive.
+const SHARED_SLICE_LENGTH = 13;
+
+/**
+ * A copy of `value` that holds only its own characters: a value taken from a line of a large file, kept
+ * (an id in a set, a title in a list), would otherwise keep the whole line alive for as long as it lives.
+ */
+function detached(value: string): string {
+  // The concatenation is flattened into a string of its own before the slice is taken of it.
+  return value.length < SHARED_SLICE_LENGTH ? value : (' ' + value).slice(1);
+}
 
 class Parser {
   pos = 0;
@@ -128,7 +139,7 @@ class Parser {
       const whole = text.slice(start, end);
       if (!NEEDS_SCAN.test(whole)) {
         this.pos = end + 1;
-        return whole;
+        return detached(whole);
       }
     }
     let pos = start;
@@ -140,7 +151,7 @@ class Parser {
       if (c === 0x22) {
         out += text.slice(chunkStart, pos);
         this.pos = pos + 1;
-        return out;
+        return detached(out);
       }
       if (c < 0x20) this.fail('control character in string', pos);
       if (c === 0x5c) {

@@ -1,100 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { latestSmsCode, smsCount } from './account-server.ts';
-import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
-import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { baseUrl, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
+import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice } from './cloud-sync-browser.ts';
+import { expectNoViolations, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
 
 const PHONE = '13800138066';
 const browser = useServerBrowser();
-
-/** A device: opens full use, dismisses the launch announcement and signs in to the account. */
-async function signedInDevice(context: BrowserContext): Promise<{ page: Page; problems: string[]; switched: boolean }> {
-  const opened = await openPage(context);
-  const page = opened.page;
-  await page.goto(baseUrl);
-  await page.click('[data-key="accept-legal-consent"]');
-  await waitForShell(page);
-  await dismissAnnouncement(page, 3_000);
-  await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-account-management"]');
-  await page.locator('[data-key="account-login-card"]').waitFor();
-  const before = smsCount(smsFile, PHONE, 'login');
-  await page.fill('[data-key="account-phone-field"]', PHONE);
-  await page.click('[data-key="send-login-code"]');
-  const { code } = await latestSmsCode(smsFile, PHONE, 'login', before);
-  await page.fill('[data-key="account-code-field"]', code);
-  await page.click('[data-key="sign-in-account"]');
-  await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  // Sign-in moves the app into the account's own workspace, where its cloud sync runs.
-  const failed = await page.locator('[data-key="workspace-switch-failure-dialog"]').waitFor({ timeout: 5_000 }).then(() => true, () => false);
-  const switched = !failed;
-  // The account's workspace offers the launch announcement again.
-  if (switched) await dismissAnnouncement(page, 5_000);
-  return { ...opened, switched };
-}
-
-async function openDataSync(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
-  await settle(page);
-
-  if (!(await page.locator('[data-key="open-backup"]').isVisible())) await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-backup"]');
-  const stage = page.locator('[data-key="cloud-sync-stage"]');
-  // The entry can turn inert under the click once the page it opens covers it.
-  await page.click('[data-key="open-backup"]', { timeout: 5_000 }).catch(async (error) => {
-    if (!(await stage.isVisible())) throw error;
-  });
-  await stage.waitFor();
-}
-
-/** Switches cloud sync on in the given mode through the consent dialog. */
-async function enableSync(page: Page, mode: 'automatic' | 'manual', shot: string | null): Promise<void> {
-  await page.click('[data-key="cloud-sync-enabled-setting"]');
-  const dialog = page.locator('[data-key="cloud-sync-consent-dialog"]');
-  await dialog.waitFor();
-  await expect.poll(() => focusedKey(page)).toBe('enable-automatic-cloud-sync');
-  if (shot !== null) {
-    await expectNoViolations(page);
-    await page.screenshot({ path: screenshotPath(shot) });
-  }
-  await page.click(`[data-key="enable-${mode}-cloud-sync"]`);
-  await dialog.waitFor({ state: 'detached' });
-  await expect.poll(() => page.locator('[data-key="cloud-sync-enabled-setting"]').getAttribute('aria-checked')).toBe('true');
-}
-
-async function chooseMode(page: Page, mode: string): Promise<void> {
-  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
-  const item = page.locator(`[role="menu"] [data-key="divination-mode-${mode}"]`);
-  await item.waitFor();
-  await item.click();
-  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
-}
-
-/** Calculates a chart for a typed civil birth and saves it from its notes tab. */
-async function saveBaziChart(page: Page, name: string): Promise<void> {
-  await page.locator('[data-key="bazi-input-page"]').waitFor();
-  await page.click('[data-key="bazi-apparent-solar"]');
-  await page.fill('[data-key="bazi-name-field"]', name);
-  await page.click('[data-key="bazi-birth-0"]');
-  const dialog = page.getByRole('dialog', { name: '选择日期时间' });
-  await dialog.waitFor();
-  await settle(page);
-  const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
-  await input.fill('');
-  await input.pressSequentially('194910011500');
-  await page.click('[data-key="confirm-date-time-selection"]');
-  await dialog.waitFor({ state: 'detached' });
-  await page.click('[data-key="bazi-start-calculation"]');
-  const chart = page.locator('[data-key="bazi-chart-page"]');
-  await chart.waitFor();
-  await page.click('[data-key="bazi-notes-tab"]');
-  await page.click('[data-key="bazi-notes-save"]');
-  await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toContain('命例已保存');
-  await page.click('[data-key="bazi-chart-back"]');
-  await chart.waitFor({ state: 'detached' });
-}
 
 /** Renames a Bazi record from its menu on the records destination. */
 async function renameBaziRecord(page: Page, from: string, to: string): Promise<void> {
@@ -117,21 +28,6 @@ async function renameTarotFolder(page: Page, to: string): Promise<void> {
   await page.click('[data-key="tarot-name-confirm"]');
   await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
 }
-
-/** Opens the data page from wherever the settings destination comes back. */
-async function returnToDataPage(page: Page): Promise<void> {
-  await page.click('[data-key="destination-settings"]');
-  // The settings destination comes back with the pages left open on it (the account page here).
-  for (let back = 0; back < 3 && !(await page.locator('[data-key="open-backup"]').isVisible()); back += 1) {
-    if (await page.locator('[data-key="cloud-sync-stage"]').isVisible()) return;
-    await page.keyboard.press('Escape');
-    await settle(page);
-  }
-  await page.click('[data-key="open-backup"]');
-  await page.locator('[data-key="cloud-sync-stage"]').waitFor();
-}
-
-const settingsLabel = (page: Page) => page.locator('[data-key="main-nav-settings-semantics"]').getAttribute('aria-label');
 
 async function caseTitles(page: Page): Promise<string> {
   return (await page.locator('.app-shell').innerText()).replace(/\s+/g, ' ');
@@ -171,7 +67,7 @@ describe('cloud sync between two devices of one account', () => {
   it('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async (context) => {
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
-    const phone = await signedInDevice(phoneContext);
+    const phone = await signedInDevice(phoneContext, PHONE);
     if (!phone.switched) {
       await phone.page.screenshot({ path: screenshotPath('cloud-sync-login-not-switched-phone') });
       await phoneContext.close();
@@ -193,7 +89,7 @@ describe('cloud sync between two devices of one account', () => {
     await chooseMode(phone.page, '八字');
     await saveBaziChart(phone.page, '云端命例');
 
-    const tablet = await signedInDevice(tabletContext);
+    const tablet = await signedInDevice(tabletContext, PHONE);
     await openDataSync(tablet.page);
     await enableSync(tablet.page, 'manual', 'cloud-sync-consent-tablet');
     await expect.poll(() => tablet.page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toContain('已同步');

@@ -1,38 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { latestSmsCode, smsCount, testControl } from './account-server.ts';
-import { apiRoot, baseUrl, ca, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
-import { acceptConsoleProblem, axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
+import { testControl } from './account-server.ts';
+import { apiRoot, ca, useServerBrowser } from './account-browser.ts';
+import { signedInDevice } from './cloud-sync-browser.ts';
+import { acceptConsoleProblem, axeViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
 
 const browser = useServerBrowser();
 
-/** Opens full use, signs in to the account of `phone` and answers whether the app moved into its workspace. */
+/** Opens full use without the file system pickers (the data page falls back to a download and a file input) and signs in. */
 async function signIn(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[]; switched: boolean }> {
-  // Without the file system pickers the data page falls back to a download and a file input.
   await context.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
   });
-  const opened = await openPage(context);
-  const page = opened.page;
-  await page.goto(baseUrl);
-  await page.click('[data-key="accept-legal-consent"]');
-  await waitForShell(page);
-  await dismissAnnouncement(page, 3_000);
-  await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-account-management"]');
-  await page.locator('[data-key="account-login-card"]').waitFor();
-  const before = smsCount(smsFile, phone, 'login');
-  await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]');
-  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
-  await page.fill('[data-key="account-code-field"]', code);
-  await page.click('[data-key="sign-in-account"]');
-  await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  const failed = await page.locator('[data-key="workspace-switch-failure-dialog"]').waitFor({ timeout: 5_000 }).then(() => true, () => false);
-  if (!failed) await dismissAnnouncement(page, 5_000);
-  return { ...opened, switched: !failed };
+  return signedInDevice(context, phone);
 }
 
 const status = (page: Page) => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label');

@@ -1,34 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { latestSmsCode, smsCount, testControl } from './account-server.ts';
-import { apiRoot, baseUrl, ca, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
-import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { testControl } from './account-server.ts';
+import { apiRoot, ca, useServerBrowser } from './account-browser.ts';
+import { signedInDevice } from './cloud-sync-browser.ts';
+import { axeViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
 
 const browser = useServerBrowser();
-
-/** Opens full use, signs in to the account of `phone` and answers whether the app moved into its workspace. */
-async function signIn(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[]; switched: boolean }> {
-  const opened = await openPage(context);
-  const page = opened.page;
-  await page.goto(baseUrl);
-  await page.click('[data-key="accept-legal-consent"]');
-  await waitForShell(page);
-  await dismissAnnouncement(page, 3_000);
-  await page.click('[data-key="destination-settings"]');
-  await page.click('[data-key="open-account-management"]');
-  await page.locator('[data-key="account-login-card"]').waitFor();
-  const before = smsCount(smsFile, phone, 'login');
-  await page.fill('[data-key="account-phone-field"]', phone);
-  await page.click('[data-key="send-login-code"]');
-  const { code } = await latestSmsCode(smsFile, phone, 'login', before);
-  await page.fill('[data-key="account-code-field"]', code);
-  await page.click('[data-key="sign-in-account"]');
-  await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 20_000 });
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  const failed = await page.locator('[data-key="workspace-switch-failure-dialog"]').waitFor({ timeout: 5_000 }).then(() => true, () => false);
-  if (!failed) await dismissAnnouncement(page, 5_000);
-  return { ...opened, switched: !failed };
-}
 
 /** From the account page to the data page, with cloud sync switched on in manual mode. */
 async function manualSync(page: Page): Promise<void> {
@@ -88,7 +65,7 @@ describe('cloud sync after the server was restored from an older backup', () => 
     it(`pauses while the server is in maintenance, then uploads the cases the backup lacks (${size.name})`, async (context) => {
       const viewport = { width: size.width, height: size.height };
       const first = await browser().newContext({ viewport });
-      const device = await signIn(first, size.phone);
+      const device = await signedInDevice(first, size.phone);
       if (!device.switched) {
         await first.close();
         context.skip('sign-in did not move the app into the account workspace');
@@ -124,7 +101,7 @@ describe('cloud sync after the server was restored from an older backup', () => 
 
       // Another device of the account receives both cases from the rebuilt server.
       const second = await browser().newContext({ viewport });
-      const other = await signIn(second, size.phone);
+      const other = await signedInDevice(second, size.phone);
       if (other.switched) {
         await manualSync(other.page);
         await expect.poll(() => folderLabel(other.page, folder), { timeout: 15_000 }).toBe(`${folder}，2条卦例`);

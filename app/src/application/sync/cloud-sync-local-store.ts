@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, parseJson, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
@@ -17,6 +17,7 @@ import {
   CloudMutation,
   cloudMutationOperation,
   decodeEntity,
+  decodeObject,
   parseUtcMs,
   requireObject,
   type CloudEntity,
@@ -107,18 +108,6 @@ function metaOf(row: SqlRow): SyncMetaRow {
     bootstrapState: String(row.bootstrap_state),
     datasetGeneration: String(row.dataset_generation),
   });
-}
-
-/** A stored JSON object, or a `FormatError` with `message`. */
-export function decodeObject(text: string, message: string): JsonObject {
-  let value: JsonValue;
-  try {
-    value = parseJson(text);
-  } catch {
-    throw new FormatError(message);
-  }
-  if (!(value instanceof JsonObject)) throw new FormatError(message);
-  return value;
 }
 
 function storedStringList(text: string): string[] {

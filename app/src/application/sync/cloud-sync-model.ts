@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, stringifyJson } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonArray, JsonValue } from '@tamsora/common';
 import { parseRfc3339 } from '../account/utc-instant.ts';
 
@@ -253,4 +253,16 @@ export function decodePush(object: JsonObject, sentCount: number): CloudPushResu
   if (serverTimeUtcMs === null) throw new FormatError('serverTime must be a UTC timestamp.');
   const datasetGeneration = nonEmpty(object, 'datasetGeneration');
   return Object.freeze({ acknowledgements: Object.freeze(acknowledgements), serverTimeUtcMs, datasetGeneration });
+}
+
+/** A stored JSON object, or a `FormatError` with `message`. */
+export function decodeObject(text: string, message: string): JsonObject {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    throw new FormatError(message);
+  }
+  if (!(value instanceof JsonObject)) throw new FormatError(message);
+  return value;
 }

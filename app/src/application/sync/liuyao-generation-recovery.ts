@@ -1,25 +1,16 @@
-import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, JsonObject, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { entityPayload, type CasebookEntityKind } from '../../data/repositories/cloud-sync-entity-payloads.ts';
-import { CloudEntityType } from './cloud-sync-model.ts';
+import { CloudEntityType, decodeObject } from './cloud-sync-model.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+
+const storedObject = (text: unknown): JsonObject => decodeObject(String(text), '同步对象无效');
 
 const PAGE = 100;
 const MISSING_RECORD = '未上传的修改缺少原记录，已保留本机数据';
 const ARCHIVED_TABLES = ['sync_reviews', 'case_group_outbox', 'case_group_replacement', 'case_group_resolution', 'case_groups', 'case_group_members', 'case_group_baselines'] as const;
 const RECORD_KINDS: readonly string[] = ['folder', 'case', 'note', 'preferences'];
-
-function objectOf(text: unknown): JsonObject {
-  let value: JsonValue;
-  try {
-    value = parseJson(String(text));
-  } catch {
-    throw new FormatError('同步对象无效');
-  }
-  if (!(value instanceof JsonObject)) throw new FormatError('同步对象无效');
-  return value;
-}
 
 function merged(payload: JsonObject, patch: JsonObject | undefined): JsonObject {
   let result = payload;
@@ -49,7 +40,7 @@ export class LiuyaoGenerationRecovery {
   private async _capture(tx: SqlExecutor, kind: string, id: string, patch?: JsonObject): Promise<void> {
     const rows = await tx.select('SELECT payload_json FROM liuyao_recovery WHERE kind=? AND old_id=?', [kind, id]);
     if (rows.length > 0 && patch === undefined) return;
-    const payload = rows.length > 0 ? objectOf(rows[0].payload_json) : kind === 'preferences' ? JsonObject.empty : await entityPayload(tx, kind as CasebookEntityKind, id);
+    const payload = rows.length > 0 ? storedObject(rows[0].payload_json) : kind === 'preferences' ? JsonObject.empty : await entityPayload(tx, kind as CasebookEntityKind, id);
     if (payload === null) {
       if (patch !== undefined && patch.size > 0) throw new FormatError(MISSING_RECORD);
       return;
@@ -83,13 +74,13 @@ export class LiuyaoGenerationRecovery {
           if ((type !== 'folder' && type !== 'case') || row.operation !== 'create') continue;
           if ((await this._store.baseServerVersion(CloudEntityType.fromWireValue(type), id, tx)) !== 0) continue;
         }
-        await this._capture(tx, type, id, type === 'preferences' ? objectOf(row.patch_json) : undefined);
+        await this._capture(tx, type, id, type === 'preferences' ? storedObject(row.patch_json) : undefined);
       }
     }
     if (!options.newOnly) {
       for (const caseId of [...(options.reviewedCases ?? [])].sort()) await this._capture(tx, 'case', caseId);
       for (const row of await tx.select("SELECT kind,target_id,request_json FROM sync_reviews WHERE kind IN ('folder','case','note','preferences') ORDER BY id")) {
-        const patch = objectOf(row.request_json).get('patch');
+        const patch = storedObject(row.request_json).get('patch');
         await this._capture(tx, String(row.kind), String(row.target_id), patch instanceof JsonObject ? patch : JsonObject.empty);
       }
       const grouped = await tx.select(
@@ -136,7 +127,7 @@ export class LiuyaoGenerationRecovery {
         if (rows.length === 0) break;
         for (const row of rows) {
           after = String(row.old_id);
-          let payload = objectOf(row.payload_json);
+          let payload = storedObject(row.payload_json);
           const newId = String(row.new_id);
           if (kind === 'folder') {
             const same = await tx.select('SELECT id FROM folders WHERE name=? AND migrated_to_workspace_alias IS NULL', [String(payload.get('name'))]);
@@ -156,7 +147,7 @@ export class LiuyaoGenerationRecovery {
     }
     const meta = await this._store.loadMeta(accountId, tx);
     for (const row of await tx.select("SELECT * FROM liuyao_recovery WHERE kind='group' ORDER BY old_id")) {
-      const payload = objectOf(row.payload_json);
+      const payload = storedObject(row.payload_json);
       const id = String(row.new_id);
       const folderId = await this._newIdOf(tx, 'folder', String(payload.get('folderId')));
       const caseIds = (payload.get('caseIds') as readonly JsonValue[]).map(String);
@@ -183,7 +174,7 @@ export class LiuyaoGenerationRecovery {
       ]);
     }
     const preferences = await tx.select("SELECT payload_json FROM liuyao_recovery WHERE kind='preferences'");
-    if (preferences.length > 0) await this._restorePreferences(tx, accountId, objectOf(preferences[0].payload_json), now);
+    if (preferences.length > 0) await this._restorePreferences(tx, accountId, storedObject(preferences[0].payload_json), now);
     await tx.execute('DELETE FROM liuyao_recovery');
   }
 
@@ -208,7 +199,7 @@ export class LiuyaoGenerationRecovery {
     const [row] = await tx.select('SELECT server_version, field_versions_json FROM settings WHERE id=1');
     const version = Number(row?.server_version ?? 0);
     const payload = merged(current, patch);
-    await this._store.writeLocalRecord(tx, CloudEntityType.preferences, 'preferences', payload, now, { serverVersion: version, fieldVersions: objectOf(row?.field_versions_json ?? '{}') });
+    await this._store.writeLocalRecord(tx, CloudEntityType.preferences, 'preferences', payload, now, { serverVersion: version, fieldVersions: storedObject(row?.field_versions_json ?? '{}') });
     if (version !== 0) await this._store.enqueue(tx, accountId, CloudEntityType.preferences, 'preferences', 'update', patch);
     else await this._store.enqueue(tx, accountId, CloudEntityType.preferences, 'preferences', 'create', payload);
   }

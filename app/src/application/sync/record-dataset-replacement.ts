@@ -1,5 +1,5 @@
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
-import { ArgumentError, FormatError, isJsonInteger, JsonObject, jsonStrictEqual, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { ArgumentError, FormatError, isJsonInteger, JsonObject, jsonStrictEqual, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
@@ -12,6 +12,9 @@ import { TarotEntry, TarotEntryKind } from '../../domain/tarot/tarot-entry.ts';
 import { resetReplacementSessions } from './cloud-dataset-replacement-journal.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
 import type { SessionReplacementTransport } from './session-replacement-transport.ts';
+import { decodeObject } from './cloud-sync-model.ts';
+
+const storedObject = (text: unknown): JsonObject => decodeObject(String(text), '同步对象无效');
 
 export type RecordReplacementModule = 'bazi' | 'tarot';
 const MODULES: readonly RecordReplacementModule[] = ['bazi', 'tarot'];
@@ -23,18 +26,7 @@ function requireModule(module: string): RecordReplacementModule {
   return module;
 }
 
-function stored(text: unknown): JsonObject {
-  let value: JsonValue;
-  try {
-    value = parseJson(String(text));
-  } catch {
-    throw new FormatError('同步对象无效');
-  }
-  if (!(value instanceof JsonObject)) throw new FormatError('同步对象无效');
-  return value;
-}
-
-const expand = (text: unknown): JsonObject => CompactRecord.decode(stored(text));
+const expand = (text: unknown): JsonObject => CompactRecord.decode(storedObject(text));
 
 function replacementError(code: string): AccountApiException {
   return new AccountApiException(code, '云端替换未完成，本机数据已保留', {}, 409);
@@ -75,7 +67,7 @@ export class RecordDatasetReplacement {
     if (module !== 'tarot') return;
     const rows = await db.select("SELECT state_json FROM record_sync_sessions WHERE module='tarot'");
     if (rows.length === 0) return;
-    const state = stored(rows[0].state_json);
+    const state = storedObject(rows[0].state_json);
     for (const key of ['frozen', 'legacyFrozen']) {
       const value = state.get(key);
       if (value instanceof JsonObject && value.get('kind') === 'history') throw replacementError('SYNC_REPLACEMENT_HISTORY_PENDING');
@@ -257,7 +249,7 @@ export class RecordDatasetReplacement {
               `SELECT * FROM record_replacement_edits WHERE deleted=? AND kind=? ${last === null ? '' : 'AND id>? '}ORDER BY id LIMIT 100`,
               last === null ? [deleted, kind] : [deleted, kind, last],
             );
-            for (const row of rows) await queue(String(row.id), kind, deleted === 1 ? null : stored(row.payload_json));
+            for (const row of rows) await queue(String(row.id), kind, deleted === 1 ? null : storedObject(row.payload_json));
             if (rows.length < 100) break;
             last = String(rows[rows.length - 1].id);
           }
@@ -377,7 +369,7 @@ export class RecordDatasetReplacement {
             last === null ? [kind] : [kind, last],
           );
           for (const row of rows) {
-            const json = stored(row.payload_json);
+            const json = storedObject(row.payload_json);
             const serverVersion = Number(row.version);
             if (bazi !== null) await bazi.writeEntry(BaziEntry.fromJson(json, bazi.records), { serverVersion });
             else await tarot!.writeEntry(TarotEntry.fromJson(json), { serverVersion, executor: tx });

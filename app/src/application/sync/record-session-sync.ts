@@ -4,22 +4,14 @@ import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.t
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { parseUtcMs } from './cloud-sync-model.ts';
 import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
-import { unchangedHead } from './session-head-match.ts';
+import { MODULE_OUTBOXES, unchangedHead } from './session-head-match.ts';
 
 const CAPACITY_CODES = new Set(['SYNC_DATASET_TOO_LARGE', 'SYNC_NOTE_LIMIT', 'BAZI_STORAGE_LIMIT', 'BAZI_NOTE_LIMIT', 'TAROT_STORAGE_LIMIT', 'TAROT_NOTE_LIMIT']);
 const running = new WeakMap<object, Set<string>>();
-const OUTBOXES: Readonly<Record<string, string>> = {
-  liuyao: 'sync_outbox',
-  'liuyao-groups': 'case_group_outbox',
-  bazi: 'bazi_outbox',
-  tarot: 'tarot_outbox',
-  'liuyao-history': 'divination_history_outbox',
-  'bazi-history': 'bazi_history_outbox',
-};
 
 /** The local outbox table of a module. */
 export function outboxTable(module: string): string {
-  const table = OUTBOXES[module];
+  const table = MODULE_OUTBOXES[module];
   if (table === undefined) throw new Error('未知同步模块');
   return table;
 }

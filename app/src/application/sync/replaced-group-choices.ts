@@ -3,6 +3,9 @@ import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { buildPinyinSortKey, validateSingleLineText } from '../../domain/text/text-rules.ts';
 import { sessionError } from './server-recovery-transport.ts';
+import { decodeObject } from './cloud-sync-model.ts';
+
+const storedObject = (text: unknown): JsonObject => decodeObject(String(text), '同步对象无效');
 
 const GROUP_KINDS = ['group', 'group_name', 'membership'];
 const GROUP_NAME_LABEL = '卦例组名称';
@@ -11,17 +14,6 @@ const UPSERT_MEMBER = 'INSERT INTO liuyao_review_members VALUES(?,?) ON CONFLICT
 
 const unavailable = () => sessionError('SYNC_RECOVERY_REQUIRED', '分组选择的原始资料尚待核对，本机资料已保留');
 const invalid = () => new FormatError('同步对象无效');
-
-function objectOf(text: unknown): JsonObject {
-  let value: JsonValue;
-  try {
-    value = parseJson(String(text));
-  } catch {
-    throw invalid();
-  }
-  if (!(value instanceof JsonObject)) throw invalid();
-  return value;
-}
 
 const objectOr = (value: JsonValue | undefined): JsonObject => (value instanceof JsonObject ? value : JsonObject.empty);
 const ids = (value: JsonValue | undefined): string[] => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
@@ -60,8 +52,8 @@ export async function stageReplacedGroupChoices(tx: SqlExecutor, generation: str
     kind: String(row.kind),
     targetId: String(row.target_id),
     generation: String(row.generation),
-    request: objectOf(row.request_json),
-    response: objectOf(row.response_json),
+    request: storedObject(row.request_json),
+    response: storedObject(row.response_json),
     resolutionId: row.resolution_id === null || row.resolution_id === undefined ? null : String(row.resolution_id),
   }));
   if (reviews.length === 0) return null;
@@ -119,7 +111,7 @@ export async function stageReplacedGroupChoices(tx: SqlExecutor, generation: str
   for (const row of first < 0 ? [] : outbox.slice(first)) {
     if (Number(row.dispatched) !== 0 || row.dataset_generation !== generation) throw unavailable();
     const contextRows = await tx.select('SELECT context_json FROM sync_merge_context WHERE mutation_id=?', [String(row.mutation_id)]);
-    const context = contextRows.length === 0 ? JsonObject.empty : objectOf(contextRows[0].context_json);
+    const context = contextRows.length === 0 ? JsonObject.empty : storedObject(contextRows[0].context_json);
     const review = byResolution.get(String(row.mutation_id));
     if (review !== undefined) {
       const choice = context.get('choice');

@@ -3,7 +3,8 @@ import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 
-const OUTBOXES: Readonly<Record<string, string>> = {
+/** The local outbox table of each session module. */
+export const MODULE_OUTBOXES: Readonly<Record<string, string>> = {
   liuyao: 'sync_outbox',
   'liuyao-groups': 'case_group_outbox',
   bazi: 'bazi_outbox',
@@ -46,7 +47,7 @@ async function moduleGeneration(m: HeadMatchModule, accountId: string): Promise<
 /** Whether nothing local waits: no parked session work, an empty outbox, no review or stored conflict. */
 async function nothingWaits(m: HeadMatchModule): Promise<boolean> {
   if (PENDING_FLAGS.some((key) => m.state.get(key) === true) || PENDING_KEYS.some((key) => m.state.has(key))) return false;
-  const outbox = OUTBOXES[m.module];
+  const outbox = MODULE_OUTBOXES[m.module];
   if (outbox === undefined || (await m.db.select(`SELECT 1 FROM ${outbox} LIMIT 1`)).length > 0) return false;
   if (m.module === 'liuyao' || m.module === 'liuyao-groups') return (await m.db.select('SELECT 1 FROM sync_reviews LIMIT 1')).length === 0;
   if (m.module === 'bazi' || m.module === 'tarot') {
@@ -114,7 +115,7 @@ export async function snapshotReusable(
   if (!isCount(revision)) return false;
   const r = Number(revision);
   if (Number(m.state.get('cursor')) !== r || Number(session.get('cursor')) !== r || r < Number(session.get('minimumCursor'))) return false;
-  const outbox = OUTBOXES[m.module];
+  const outbox = MODULE_OUTBOXES[m.module];
   if (outbox === undefined || (await m.db.select(`SELECT 1 FROM ${outbox} LIMIT 1`)).length > 0) return false;
   const generation = String(session.get('generation'));
   const token = String(session.get('replacementToken'));

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerBrowser } from './account-browser.ts';
-import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice } from './cloud-sync-browser.ts';
+import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
 import { expectNoViolations, focusedKey, screenshotPath, settle } from './browser.ts';
 
 const PHONE = '13800138067';
 const browser = useServerBrowser();
-
-const synced = (page: Page) => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label');
 
 /** Makes a Tarot folder on the Tarot records destination. */
 async function createTarotFolder(page: Page, name: string): Promise<void> {
@@ -29,7 +27,7 @@ describe('clearing the cloud dataset', () => {
     }
     await openDataSync(phone.page);
     await enableSync(phone.page, 'automatic', null);
-    await expect.poll(() => synced(phone.page), { timeout: 15_000 }).toContain('已同步');
+    await expect.poll(() => syncStatus(phone.page), { timeout: 15_000 }).toContain('已同步');
     await phone.page.keyboard.press('Escape');
     await phone.page.click('[data-key="destination-divination"]');
     await chooseMode(phone.page, '八字');
@@ -42,7 +40,7 @@ describe('clearing the cloud dataset', () => {
     const tablet = await signedInDevice(tabletContext, PHONE);
     await openDataSync(tablet.page);
     await enableSync(tablet.page, 'automatic', null);
-    await expect.poll(() => synced(tablet.page), { timeout: 20_000 }).toContain('已同步');
+    await expect.poll(() => syncStatus(tablet.page), { timeout: 20_000 }).toContain('已同步');
     await tablet.page.keyboard.press('Escape');
     await tablet.page.click('[data-key="destination-divination"]');
     await chooseMode(tablet.page, '八字');

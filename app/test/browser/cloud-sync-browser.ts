@@ -108,5 +108,29 @@ export async function returnToDataPage(page: Page): Promise<void> {
   await page.locator('[data-key="cloud-sync-stage"]').waitFor();
 }
 
+export const syncStatus = (page: Page) => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label');
+
+export async function expectSyncStatus(page: Page, text: string): Promise<void> {
+  await expect.poll(() => syncStatus(page), { timeout: 20_000 }).toContain(text);
+}
+
+/** From the account page to the data page, with cloud sync switched on in manual mode. */
+export async function manualSync(page: Page): Promise<void> {
+  await openDataSync(page);
+  await page.click('[data-key="cloud-sync-enabled-setting"]');
+  const dialog = page.locator('[data-key="cloud-sync-consent-dialog"]');
+  await dialog.waitFor();
+  await page.click('[data-key="enable-manual-cloud-sync"]');
+  await dialog.waitFor({ state: 'detached' });
+  await expectSyncStatus(page, '已同步');
+}
+
+/** Presses 立即同步 and waits for the round to end with `expected`. */
+export async function syncNow(page: Page, expected: string): Promise<void> {
+  await page.click('[data-key="sync-cloud-now"]');
+  await expect.poll(() => page.locator('[data-key="sync-cloud-now"]').innerText(), { timeout: 20_000 }).toContain('立即同步');
+  await expectSyncStatus(page, expected);
+}
+
 export const settingsLabel = (page: Page) => page.locator('[data-key="main-nav-settings-semantics"]').getAttribute('aria-label');
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { testControl } from './account-server.ts';
 import { apiRoot, ca, useServerBrowser } from './account-browser.ts';
-import { signedInDevice } from './cloud-sync-browser.ts';
+import { expectSyncStatus, manualSync, signedInDevice, syncNow } from './cloud-sync-browser.ts';
 import { acceptConsoleProblem, axeViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
 
 const browser = useServerBrowser();
@@ -16,32 +16,6 @@ async function signIn(context: BrowserContext, phone: string): Promise<{ page: P
   return signedInDevice(context, phone);
 }
 
-const status = (page: Page) => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label');
-
-async function expectStatus(page: Page, text: string): Promise<void> {
-  await expect.poll(() => status(page), { timeout: 20_000 }).toContain(text);
-}
-
-/** From the account page to the data page, with cloud sync switched on in manual mode. */
-async function manualSync(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
-  await settle(page);
-  if (!(await page.locator('[data-key="open-backup"]').isVisible())) await page.click('[data-key="destination-settings"]');
-  const stage = page.locator('[data-key="cloud-sync-stage"]');
-  await page.click('[data-key="open-backup"]');
-  await page.click('[data-key="open-backup"]', { timeout: 5_000 }).catch(async (error) => {
-    if (!(await stage.isVisible())) throw error;
-  });
-  await stage.waitFor();
-  await page.click('[data-key="cloud-sync-enabled-setting"]');
-  const dialog = page.locator('[data-key="cloud-sync-consent-dialog"]');
-  await dialog.waitFor();
-  await page.click('[data-key="enable-manual-cloud-sync"]');
-  await dialog.waitFor({ state: 'detached' });
-  await expectStatus(page, '已同步');
-}
-
 async function openDataPage(page: Page): Promise<void> {
   await page.click('[data-key="destination-settings"]');
   const stage = page.locator('[data-key="cloud-sync-stage"]');
@@ -51,12 +25,6 @@ async function openDataPage(page: Page): Promise<void> {
   if (!(await stage.isVisible())) await entry.click();
   await stage.waitFor();
   await settle(page);
-}
-
-async function syncNow(page: Page, expected: string): Promise<void> {
-  await page.click('[data-key="sync-cloud-now"]');
-  await expect.poll(() => page.locator('[data-key="sync-cloud-now"]').innerText(), { timeout: 20_000 }).toContain('立即同步');
-  await expectStatus(page, expected);
 }
 
 /** Leaves the data page for the casting page, saves a case into the folder, and comes back. */
@@ -140,7 +108,7 @@ describe('replacing the cloud dataset from a backup', () => {
       await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复。');
       await expect.poll(() => focusedKey(page)).toBe('backup-status');
       // The cloud's replacement goes on at once and ends in step.
-      await expectStatus(page, '已同步');
+      await expectSyncStatus(page, '已同步');
       expect(await page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label')).not.toContain('待上传');
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
@@ -179,7 +147,7 @@ describe('replacing the cloud dataset from a backup', () => {
       await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复。');
       const pending = page.locator('[data-key="data-sync-pending-replacement"]');
       await pending.waitFor({ timeout: 20_000 });
-      await expectStatus(page, '云同步维护中');
+      await expectSyncStatus(page, '云同步维护中');
       expect((await testControl(apiRoot, ca, 'sync/pause', { paused: false })).status).toBe(200);
       await pending.evaluate((node) => node.scrollIntoView({ block: 'center' }));
       await settle(page);

@@ -2,42 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { testControl } from './account-server.ts';
 import { apiRoot, ca, useServerBrowser } from './account-browser.ts';
-import { signedInDevice } from './cloud-sync-browser.ts';
+import { manualSync, signedInDevice, syncNow } from './cloud-sync-browser.ts';
 import { axeViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
 
 const browser = useServerBrowser();
-
-/** From the account page to the data page, with cloud sync switched on in manual mode. */
-async function manualSync(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
-  await settle(page);
-  if (!(await page.locator('[data-key="open-backup"]').isVisible())) await page.click('[data-key="destination-settings"]');
-  const stage = page.locator('[data-key="cloud-sync-stage"]');
-  await page.click('[data-key="open-backup"]');
-  await page.click('[data-key="open-backup"]', { timeout: 5_000 }).catch(async (error) => {
-    if (!(await stage.isVisible())) throw error;
-  });
-  await stage.waitFor();
-  await page.click('[data-key="cloud-sync-enabled-setting"]');
-  const dialog = page.locator('[data-key="cloud-sync-consent-dialog"]');
-  await dialog.waitFor();
-  await page.click('[data-key="enable-manual-cloud-sync"]');
-  await dialog.waitFor({ state: 'detached' });
-  await expectStatus(page, '已同步');
-}
-
-const status = (page: Page) => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label');
-
-async function expectStatus(page: Page, text: string): Promise<void> {
-  await expect.poll(() => status(page), { timeout: 20_000 }).toContain(text);
-}
-
-async function syncNow(page: Page, expected: string): Promise<void> {
-  await page.click('[data-key="sync-cloud-now"]');
-  await expect.poll(() => page.locator('[data-key="sync-cloud-now"]').innerText(), { timeout: 20_000 }).toContain('立即同步');
-  await expectStatus(page, expected);
-}
 
 /** Leaves the data page for the casting page, saves a case into the folder, and comes back. */
 async function saveCaseAndReturn(page: Page, question: string, folder: string, newFolder: boolean): Promise<void> {

@@ -143,16 +143,7 @@ export class AccountController {
 
   /** Replaces the recovery issue of a deletion whose cloud outcome is known. */
   updateAccountDeletionRecoveryIssue(issue: AccountDeletionRecoveryIssue, willClearLocalData: boolean): void {
-    if (this._disposed) return;
-    this._session = null;
-    this._emit(
-      Object.freeze({
-        ...anonymousState(),
-        deletionRecoveryIssue: issue,
-        deletionRecoveryCloudOutcomeKnown: true,
-        deletionRecoveryWillClearLocalData: willClearLocalData,
-      }),
-    );
+    this.isolateForAccountDeletionRecovery(issue, true, willClearLocalData);
   }
 
   /** Ends this device's sign-in for good while a deletion recovery is being given up (the caller restarts). */

@@ -62,6 +62,19 @@ export class RecordDatasetReplacement {
     return rows.length > 0;
   }
 
+  /**
+   * Makes the module's sync record name the replaced dataset at cursor 0, once no history push is in
+   * flight, and resets the module's replacement sessions.
+   */
+  private static async adoptDataset(tx: SqlExecutor, module: RecordReplacementModule, generation: string, token: string): Promise<void> {
+    await tx.execute(
+      `INSERT INTO ${module}_sync_state(id,generation,replacement_token,cursor,supported,conflict_json) VALUES(1,?,?,0,1,NULL) ON CONFLICT(id) DO UPDATE SET generation=excluded.generation,replacement_token=excluded.replacement_token,cursor=0,supported=1,conflict_json=NULL`,
+      [generation, token],
+    );
+    await RecordDatasetReplacement.requireHistorySettled(tx, module);
+    await resetReplacementSessions(tx, [module]);
+  }
+
   /** Throws while a Tarot history push is in flight. */
   static async requireHistorySettled(db: SqlExecutor, module: RecordReplacementModule): Promise<void> {
     if (module !== 'tarot') return;
@@ -255,12 +268,7 @@ export class RecordDatasetReplacement {
           }
         }
       }
-      await tx.execute(
-        `INSERT INTO ${module}_sync_state(id,generation,replacement_token,cursor,supported,conflict_json) VALUES(1,?,?,0,1,NULL) ON CONFLICT(id) DO UPDATE SET generation=excluded.generation,replacement_token=excluded.replacement_token,cursor=0,supported=1,conflict_json=NULL`,
-        [generation, token],
-      );
-      await RecordDatasetReplacement.requireHistorySettled(tx, module);
-      await resetReplacementSessions(tx, [module]);
+      await RecordDatasetReplacement.adoptDataset(tx, module, generation, token);
       const db = tx;
       async function* rowsOf(): AsyncGenerator<JsonObject> {
         let ordinal = 0;
@@ -378,12 +386,7 @@ export class RecordDatasetReplacement {
           last = String(rows[rows.length - 1].id);
         }
       }
-      await tx.execute(
-        `INSERT INTO ${module}_sync_state(id,generation,replacement_token,cursor,supported,conflict_json) VALUES(1,?,?,0,1,NULL) ON CONFLICT(id) DO UPDATE SET generation=excluded.generation,replacement_token=excluded.replacement_token,cursor=0,supported=1,conflict_json=NULL`,
-        [generation, token],
-      );
-      await RecordDatasetReplacement.requireHistorySettled(tx, module);
-      await resetReplacementSessions(tx, [module]);
+      await RecordDatasetReplacement.adoptDataset(tx, module, generation, token);
       await tx.execute('DELETE FROM record_replacement_intents WHERE module=? AND request_id=?', [module, requestId]);
       await tx.execute('DELETE FROM record_replacement_download');
       this._current();

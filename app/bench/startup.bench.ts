@@ -8,12 +8,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
 
 const RUNS = 5;
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'tamsora-startup-bench-'));
+
+/** The page's clock at the first animation frame where the casting page shows and the barrier is gone. */
+async function usableAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => document.querySelector('[data-key="line-0-semantics"]') !== null && document.querySelector('.startup-commit-barrier') === null && performance.now(),
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
@@ -42,20 +53,22 @@ try {
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      // Times are taken in the page: the click's own event time, and the first animation frame that
+      // shows the casting page with the barrier gone (the locators' polling backs off to 500 ms).
+      await context.addInitScript(() => {
+        addEventListener('click', (event) => {
+          if ((event.target as Element | null)?.closest?.('[data-key="use-local-only"]')) (globalThis as { clickAt?: number }).clickAt = performance.now();
+        }, true);
+      });
       const page = await context.newPage();
       await page.goto(baseUrl);
       const choice = page.locator('[data-key="use-local-only"]');
       await choice.waitFor();
-      const start = performance.now();
       await choice.click();
-      await page.locator('[data-key="line-0-semantics"]').waitFor();
-      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-      times.push(performance.now() - start);
+      times.push(await usableAt(page) - (await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!)));
       // The second start reads what the first wrote; its clock starts with the navigation.
       await page.reload();
-      await page.locator('[data-key="line-0-semantics"]').waitFor();
-      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-      warmTimes.push(await page.evaluate(() => performance.now()));
+      warmTimes.push(await usableAt(page));
       await context.close();
     }
   } finally {

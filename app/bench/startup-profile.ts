@@ -1,0 +1,86 @@
+// Profiles one cold first start: worker messages to the database worker, and the main thread's
+// CPU profile by function, and the page's performance marks, from the click on the local-only choice until the casting page is usable.
+// Run: npx tsx app/bench/startup-profile.ts [outDir-of-an-existing-build]
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview } from 'vite';
+import { launchBrowser } from '../test/browser/browser.ts';
+
+const appRoot = fileURLToPath(new URL('../', import.meta.url));
+const given = process.argv[2];
+const outDir = given ?? mkdtempSync(join(tmpdir(), 'tamsora-startup-profile-'));
+process.env.NODE_ENV = 'production';
+if (!given) {
+  await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, minify: false } });
+  console.log(`built into ${outDir}`);
+}
+const server = await preview({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
+const address = server.httpServer.address();
+if (!address || typeof address === 'string') throw new Error('no port');
+const browser = await launchBrowser();
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+await context.addInitScript(() => {
+  const log: { t: number; dir: string; op: string }[] = [];
+  (globalThis as any).__workerLog = log;
+  const NativeWorker = globalThis.Worker;
+  globalThis.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      const name = options?.name ?? String(url);
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message: any, ...rest: any[]) => {
+        log.push({ t: performance.now(), dir: `> ${name}`, op: `#${message?.id} ` + String(message?.op ?? '?') + (message?.op === 'run' || message?.op === 'all' ? ` ${String(message.args?.[1]).slice(0, 70)}` : '') });
+        return (post as any)(message, ...rest);
+      };
+      this.addEventListener('message', (event: MessageEvent) => log.push({ t: performance.now(), dir: `< ${name}`, op: `#${event.data?.id}` }));
+    }
+  } as typeof Worker;
+});
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+await page.goto(`http://127.0.0.1:${address.port}/`);
+const choice = page.locator('[data-key="use-local-only"]');
+await choice.waitFor();
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+await cdp.send('Profiler.start');
+const t0 = await page.evaluate(() => performance.now());
+const start = performance.now();
+await choice.click();
+await page.locator('[data-key="line-0-semantics"]').waitFor();
+await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+const elapsed = performance.now() - start;
+const { profile } = (await cdp.send('Profiler.stop')) as any;
+const marks = (await page.evaluate(() => performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]))) as [string, number][];
+console.log(marks.filter(([, t]) => t >= t0).map(([n, t]) => `${n} ${(t - t0).toFixed(0)}`).join('\n'));
+const log = (await page.evaluate(() => (globalThis as any).__workerLog)) as { t: number; dir: string; op: string }[];
+console.log(`click → usable ${elapsed.toFixed(0)} ms`);
+const after = log.filter((e) => e.t >= t0);
+const byWorker = new Map<string, number>();
+for (const e of after) byWorker.set(e.dir, (byWorker.get(e.dir) ?? 0) + 1);
+console.log('worker messages after the click:', Object.fromEntries(byWorker));
+writeFileSync(join(outDir, 'worker-log.txt'), after.map((e) => `${(e.t - t0).toFixed(1).padStart(8)} ${e.dir} ${e.op}`).join('\n'));
+writeFileSync(join(outDir, 'profile.cpuprofile'), JSON.stringify(profile));
+// Self time by function and by file.
+const nodes = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
+const self = new Map<number, number>();
+const deltas: number[] = profile.timeDeltas;
+profile.samples.forEach((id: number, i: number) => self.set(id, (self.get(id) ?? 0) + (deltas[i] ?? 0) / 1000));
+const byFn = new Map<string, number>();
+const byFile = new Map<string, number>();
+for (const [id, ms] of self) {
+  const f = nodes.get(id).callFrame;
+  const file = f.url.replace(/^.*\//, '') || '(native)';
+  const key = `${f.functionName || '(anon)'} ${file}:${f.lineNumber}`;
+  byFn.set(key, (byFn.get(key) ?? 0) + ms);
+  byFile.set(file, (byFile.get(file) ?? 0) + ms);
+}
+const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`).join('\n');
+console.log('self time by file:\n' + top(byFile, 12));
+console.log('self time by function:\n' + top(byFn, 40));
+console.log(`worker log and CPU profile written to ${outDir}`);
+await context.close();
+await browser.close();
+await server.close();

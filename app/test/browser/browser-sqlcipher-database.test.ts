@@ -74,6 +74,14 @@ describe('browser database engine on OPFS', () => {
     }
   });
 
+  it('runs a batch in one call: bound values, the failing statement named, rolled back with its transaction', async () => {
+    const result = await call('batchInTransaction', '/batch.sqlite');
+    expect(result.error).toMatchObject({ name: 'SqliteError', code: 2067 });
+    expect(result.error!.message).toContain('(statement 2 of 2: INSERT INTO t (name) VALUES (?))');
+    expect(result.afterRollback).toBe(0);
+    expect(result.names).toEqual(["a'; DROP TABLE t; --", 'b']);
+  });
+
   it('opens a keyed file at the full path of an account workspace', async () => {
     const path = `/application-support/workspaces/account_${'ab'.repeat(32)}/tamsora.sqlite`;
     await call('writeCase', path, KEY_HEX, 'c1', '问出行');

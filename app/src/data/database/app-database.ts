@@ -28,7 +28,7 @@ import { reconcileRecordFolders } from '../repositories/record-folder-merge.ts';
 import { AppDatabaseUpgradeException, SCHEMA_VERSION } from './schema-version.ts';
 import { upgradeWorkspaceSchema } from './schema-upgrade.ts';
 import { SettingsDao } from './settings-dao.ts';
-import type { SqlDatabase, SqlExecutor } from './sql-port.ts';
+import type { BatchStatement, ExecuteResult, SqlDatabase, SqlExecutor, SqlTransaction, StatementOptions, SqlValue } from './sql-port.ts';
 import {
   DraftsTable,
   FoldersTable,
@@ -95,6 +95,92 @@ function creationSteps(merge: RecordFolderMerge): readonly [string, (ex: SqlExec
     ['addFolderMerges', (ex) => addFolderMerges(ex, merge)],
     ['ensureIndexes', ensureIndexes],
   ];
+}
+
+/** Thrown by the recorder when a step reads, nests a transaction or uses a statement's result. */
+class StepNotBatchable extends Error {}
+
+const UNREAD_RESULT: ExecuteResult = Object.freeze({
+  get changes(): number {
+    throw new StepNotBatchable();
+  },
+  get lastInsertRowId(): number {
+    throw new StepNotBatchable();
+  },
+});
+
+/**
+ * Records what a step would execute, without running anything. A step whose statements depend on
+ * what the file holds (a read, a nested transaction, a change count) is not recorded.
+ */
+class StatementRecorder implements SqlExecutor {
+  readonly statements: BatchStatement[] = [];
+  readonly updates = new Set<string>();
+
+  async execute(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions): Promise<ExecuteResult> {
+    this.statements.push({ sql, params });
+    for (const table of options?.updates ?? []) this.updates.add(table);
+    return UNREAD_RESULT;
+  }
+
+  async executeBatch(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void> {
+    for (const statement of statements) await this.execute(statement.sql, statement.params, options);
+  }
+
+  select(): Promise<never> {
+    throw new StepNotBatchable();
+  }
+
+  transaction(): Promise<never> {
+    throw new StepNotBatchable();
+  }
+}
+
+/** The statements of a step, or null when the step must run on the file itself. */
+async function recordStep(step: (ex: SqlExecutor) => Promise<void>): Promise<StatementRecorder | null> {
+  const recorder = new StatementRecorder();
+  try {
+    await step(recorder);
+  } catch (error) {
+    if (error instanceof StepNotBatchable) return null;
+    throw error;
+  }
+  return recorder;
+}
+
+const CREATION_STEP_SAVEPOINT = 'tamsora_creation_step';
+
+/**
+ * Runs the steps in order, each in a savepoint of `tx`. The statements of consecutive steps that
+ * need nothing from the file go to the engine as one batch, each step between its own SAVEPOINT
+ * and RELEASE; the others run one statement at a time.
+ */
+async function runSteps(tx: SqlTransaction, steps: readonly ((ex: SqlExecutor) => Promise<void>)[], last: readonly BatchStatement[]): Promise<void> {
+  let batch: BatchStatement[] = [];
+  const updates = new Set<string>();
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const statements = batch;
+    batch = [];
+    await tx.executeBatch!(statements, { updates: [...updates] });
+    updates.clear();
+  };
+  for (const step of steps) {
+    const recorded = tx.executeBatch ? await recordStep(step) : null;
+    if (recorded === null) {
+      await flush();
+      await tx.transaction((sp) => step(sp));
+      continue;
+    }
+    batch.push({ sql: `SAVEPOINT ${CREATION_STEP_SAVEPOINT}` }, ...recorded.statements, { sql: `RELEASE ${CREATION_STEP_SAVEPOINT}` });
+    for (const table of recorded.updates) updates.add(table);
+  }
+  if (tx.executeBatch) {
+    batch.push(...last);
+    await flush();
+  } else {
+    for (const statement of last) await tx.execute(statement.sql, statement.params ?? []);
+  }
 }
 
 /**
@@ -186,14 +272,11 @@ export class AppDatabase {
   // as it was and the next opening starts the creation again.
   private async _create(): Promise<void> {
     const merge = this._options.recordFolderMerge ?? reconcileRecordFolders;
+    const createTables = async (ex: SqlExecutor) => {
+      for (const table of GENERATED_TABLES) await createTableIfAbsent(ex, table);
+    };
     await this.connection.transaction(
-      async (tx) => {
-        await tx.transaction(async (sp) => {
-          for (const table of GENERATED_TABLES) await createTableIfAbsent(sp, table);
-        });
-        for (const [, step] of creationSteps(merge)) await tx.transaction((sp) => step(sp));
-        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      },
+      (tx) => runSteps(tx, [createTables, ...creationSteps(merge).map(([, step]) => step)], [{ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]),
       { mode: 'immediate' },
     );
   }

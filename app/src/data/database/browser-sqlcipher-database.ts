@@ -1,6 +1,6 @@
 import { StateError } from '@tamsora/common';
 import { DatabaseKey } from './database-key.ts';
-import { SqlConnection, type SqlDriver } from './sql-connection.ts';
+import { SqlConnection, type BoundStatement, type SqlDriver } from './sql-connection.ts';
 import { SqliteError, type ExecuteResult, type JournalMode, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
 import type { BrowserSqliteHandlers, BrowserSqliteOperation, WorkerRequest, WorkerResponse } from './browser-sqlite-worker.ts';
 
@@ -68,6 +68,10 @@ class BrowserSqlCipherDriver implements SqlDriver {
 
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     return this._client.call('all', this.handle, sql, params);
+  }
+
+  async runBatch(statements: readonly BoundStatement[]): Promise<void> {
+    await this._client.call('runBatch', this.handle, statements);
   }
 
   close(): Promise<void> {

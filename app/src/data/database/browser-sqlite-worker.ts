@@ -2,7 +2,7 @@
 // integration or Asyncify) in SQLCipher 4 mode on the Origin Private File System.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { LingeringLockVfs } from './lingering-lock-vfs.ts';
-import type { ExecuteResult, SqlRow, SqlReadValue, SqlValue } from './sql-port.ts';
+import { batchFailureMessage, type ExecuteResult, type SqlRow, type SqlReadValue, type SqlValue } from './sql-port.ts';
 
 const BASE_VFS = 'tamsora-opfs';
 // sqlite3mc_vfs_create names its encrypting shim after the VFS it wraps.
@@ -183,6 +183,20 @@ const handlers = {
     const db = connection(handle);
     await runStatements(sqlite3, db, sql, params);
     return { changes: sqlite3.changes(db), lastInsertRowId: sqlite3.last_insert_id(db) };
+  },
+
+  /** Runs statements one after another; the first failure stops them and names its statement. */
+  async runBatch(handle: number, statements: readonly { readonly sql: string; readonly params: readonly SqlValue[] }[]): Promise<void> {
+    const { sqlite3 } = await engine();
+    const db = connection(handle);
+    for (const [index, { sql, params }] of statements.entries()) {
+      try {
+        await runStatements(sqlite3, db, sql, params);
+      } catch (error) {
+        const failure = toWorkerError(error);
+        throw new WorkerSqliteError(failure.code, batchFailureMessage(failure.message, index, statements.length, sql));
+      }
+    }
   },
 
   async all(handle: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {

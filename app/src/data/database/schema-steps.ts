@@ -21,14 +21,15 @@ import {
   TAROT_STATEMENTS,
   type RecordModule,
 } from './plain-schema.ts';
-import type { SqlExecutor, SqlTransaction } from './sql-port.ts';
+import { executeEach, type SqlExecutor, type SqlTransaction } from './sql-port.ts';
 import type { ColumnDefinition, TableDefinition } from './table-definition.ts';
 
-// The schema steps shared by creation and the upgrade. Each runs its statements one by one on the
-// executor it is given; run inside a transaction, a failing statement leaves the caller to roll back.
+// The schema steps shared by creation and the upgrade. Each runs its statements in order on the
+// executor it is given (as one batch where it can); run inside a transaction, a failing statement
+// leaves the caller to roll back.
 
 async function runAll(executor: SqlExecutor, statements: readonly string[]): Promise<void> {
-  for (const sql of statements) await executor.execute(sql);
+  await executeEach(executor, statements.map((sql) => ({ sql })));
 }
 
 /** Merges a module's live folders that share a trimmed title (the record folder merge). */
@@ -69,12 +70,12 @@ export async function ensureIndexesAtOpening(ex: SqlExecutor): Promise<void> {
 }
 
 export async function addRecordSyncMetadata(ex: SqlExecutor): Promise<void> {
-  await runAll(ex, RECORD_REPLACEMENT_STATEMENTS);
-  for (const module of RECORD_MODULES) {
-    for (const [suffix, column] of RECORD_SYNC_COLUMNS) {
-      await ex.execute(`ALTER TABLE ${module}${suffix} ADD COLUMN ${column} TEXT`);
-    }
-  }
+  await runAll(ex, [
+    ...RECORD_REPLACEMENT_STATEMENTS,
+    ...RECORD_MODULES.flatMap((module) =>
+      RECORD_SYNC_COLUMNS.map(([suffix, column]) => `ALTER TABLE ${module}${suffix} ADD COLUMN ${column} TEXT`),
+    ),
+  ]);
 }
 
 const TITLE_SORT_PAGE_ROWS = 500;

@@ -1,5 +1,7 @@
 import { ArgumentError, StateError } from '@tamsora/common';
+import { SqliteError, batchFailureMessage } from './sql-port.ts';
 import type {
+  BatchStatement,
   ExecuteResult,
   SqlExecutor,
   SqlRow,
@@ -14,7 +16,33 @@ import type {
 export interface SqlDriver {
   run(sql: string, params: readonly SqlValue[]): Promise<ExecuteResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in one call; the first failure stops them and names its statement. */
+  runBatch?(statements: readonly BoundStatement[]): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A batch statement with its parameters checked. */
+export interface BoundStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+function bindBatch(statements: readonly BatchStatement[]): BoundStatement[] {
+  return statements.map((statement) => ({ sql: statement.sql, params: checkParams(statement.params ?? []) }));
+}
+
+/** The driver's own batch, or its statements one by one with the same failure. */
+async function runBatch(driver: SqlDriver, statements: readonly BoundStatement[]): Promise<void> {
+  if (statements.length === 0) return;
+  if (driver.runBatch) return driver.runBatch(statements);
+  for (const [index, statement] of statements.entries()) {
+    try {
+      await driver.run(statement.sql, statement.params);
+    } catch (error) {
+      if (!(error instanceof SqliteError)) throw error;
+      throw new SqliteError(error.code, batchFailureMessage(error.detail, index, statements.length, statement.sql));
+    }
+  }
 }
 
 /**
@@ -123,6 +151,20 @@ export class SqlConnection implements SqlExecutor {
     this._checkOpen();
     const bound = checkParams(params);
     return this._queue.run(() => this._driver.all(sql, bound));
+  }
+
+  async executeBatch(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void> {
+    this._checkOpen();
+    const bound = bindBatch(statements);
+    this._writeGeneration++;
+    return this._queue.run(async () => {
+      try {
+        await runBatch(this._driver, bound);
+      } finally {
+        // What ran before a failure is committed like separate statements would be.
+        if (options?.updates?.length) this._emit(new Set(options.updates));
+      }
+    });
   }
 
   /**
@@ -245,6 +287,18 @@ class ConnectionTransaction implements SqlTransaction {
     this._checkUsable();
     const bound = checkParams(params);
     return this._queue.run(() => this._driver.all(sql, bound));
+  }
+
+  async executeBatch(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void> {
+    this._checkUsable();
+    const bound = bindBatch(statements);
+    return this._queue.run(async () => {
+      try {
+        await runBatch(this._driver, bound);
+      } finally {
+        for (const table of options?.updates ?? []) this._changes.add(table);
+      }
+    });
   }
 
   async transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {

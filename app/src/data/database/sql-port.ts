@@ -21,6 +21,12 @@ export interface StatementOptions {
 
 export type TransactionMode = 'deferred' | 'immediate';
 
+/** One statement of a batch: its text and the values bound to its parameters. */
+export interface BatchStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
 export interface TransactionOptions {
   /** Locking mode of an outermost transaction; nested transactions are savepoints. */
   readonly mode?: TransactionMode;
@@ -32,6 +38,13 @@ export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[], options?: StatementOptions): Promise<ExecuteResult>;
   /** Runs one statement and returns all its rows. */
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs statements that return no rows one after another in one call to the engine, where
+   * `execute` would run them (in this transaction or savepoint). The first failure stops the batch
+   * with a SqliteError naming that statement; the statements before it keep their effect, as
+   * separate calls would. Executors without it run the statements one by one (`executeEach`).
+   */
+  executeBatch?(statements: readonly BatchStatement[], options?: StatementOptions): Promise<void>;
   /**
    * Runs the body in a transaction; on the database this is BEGIN … COMMIT, on a transaction
    * handle a SAVEPOINT on that handle. A body that throws rolls its work back and the error
@@ -112,14 +125,34 @@ export class SqliteError extends Error {
   override readonly name: string = 'SqliteError';
   /** SQLite's extended result code (for example 2067 for a UNIQUE constraint). */
   readonly code: number;
+  /** The message without the code's name. */
+  readonly detail: string;
 
   constructor(code: number, message: string) {
     super(`${PRIMARY_NAMES[code & 0xff] ?? 'SQLITE_UNKNOWN'} (${code}): ${message}`);
     this.code = code;
+    this.detail = message;
   }
 
   /** The primary result code (the low eight bits of the extended code). */
   get primaryCode(): number {
     return this.code & 0xff;
   }
+}
+
+/** The message of a batch statement's failure: SQLite's message and which statement it was. */
+export function batchFailureMessage(message: string, index: number, count: number, sql: string): string {
+  const text = sql.length > 200 ? `${sql.slice(0, 200)}…` : sql;
+  return `${message} (statement ${index + 1} of ${count}: ${text})`;
+}
+
+/** Runs the statements as one batch where the executor can, else one by one. */
+export async function executeEach(
+  executor: SqlExecutor,
+  statements: readonly BatchStatement[],
+  options?: StatementOptions,
+): Promise<void> {
+  if (statements.length === 0) return;
+  if (executor.executeBatch) return executor.executeBatch(statements, options);
+  for (const statement of statements) await executor.execute(statement.sql, statement.params ?? [], options);
 }

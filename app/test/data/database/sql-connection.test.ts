@@ -120,6 +120,31 @@ describe('SqlConnection on the Node engine', () => {
     expect(await db.select('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
   });
 
+  it('runs a batch in order on the handle given, naming the failing statement and stopping there', async () => {
+    const db = await testWorkspace().open();
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT UNIQUE)');
+    const insert = (name: string) => ({ sql: 'INSERT INTO t (name) VALUES (?)', params: [name] });
+    const error = await rejection(
+      db.transaction(async (tx) => {
+        await tx.transaction((sp) => sp.executeBatch!([insert('kept'), insert('in savepoint')]));
+        await tx.executeBatch!([insert('x'), insert('x'), insert('never')]);
+      }),
+    );
+    expect(error).toBeInstanceOf(SqliteError);
+    expect((error as SqliteError).code).toBe(SqliteCode.constraintUnique);
+    expect((error as SqliteError).message).toMatch(/UNIQUE constraint failed: t\.name \(statement 2 of 3: INSERT INTO t \(name\) VALUES \(\?\)\)$/);
+    expect(await db.select('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+
+    // Outside a transaction the statements before the failure stay, as separate statements would.
+    const changed: string[][] = [];
+    db.onTablesChanged((tables) => changed.push([...tables]));
+    await rejection(db.executeBatch!([insert('a'), insert('a')], { updates: ['t'] }));
+    await db.executeBatch!([insert("b'); DROP TABLE t; --")], { updates: ['t'] });
+    expect(await db.select('SELECT name FROM t ORDER BY id')).toEqual([{ name: 'a' }, { name: "b'); DROP TABLE t; --" }]);
+    expect(changed).toEqual([['t'], ['t']]);
+    await db.close();
+  });
+
   it('makes statements outside a transaction wait until it ends', async () => {
     const db = await testWorkspace().open();
     await db.execute('CREATE TABLE t (v INTEGER)');

@@ -284,18 +284,26 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
       const coordinator: BackupCoordinator = Object.freeze({
         attachReplaceBookkeeping: (record: Parameters<ImportCoordinator['attachReplaceBookkeeping']>[0]) => importer.attachReplaceBookkeeping(record),
         async cleanUpAfterSuccessfulStart() {
-          // Exports staged by an ended session (a download still reading them) are removed here.
-          await store.cleanupAll();
-          // Sealed snapshot pages of an ended session can no longer be read: their key is gone.
-          await sweepSnapshotSpill(new OpfsFileStore()).catch(() => undefined);
-          // Another tab's running import keeps its files: the clean-up waits for a start when no import runs.
-          const release = await lock.tryAcquire();
-          if (release === null) return;
-          try {
-            await importer.cleanupAfterSuccessfulStartup();
-          } finally {
-            release();
-          }
+          // The three clean-ups work in directories of their own, so they run side by side; each
+          // runs to its end, and the first failure is reported after all of them.
+          const results = await Promise.allSettled([
+            // Exports staged by an ended session (a download still reading them) are removed here.
+            store.cleanupAll(),
+            // Sealed snapshot pages of an ended session can no longer be read: their key is gone.
+            sweepSnapshotSpill(new OpfsFileStore()).catch(() => undefined),
+            (async () => {
+              // Another tab's running import keeps its files: the clean-up waits for a start when no import runs.
+              const release = await lock.tryAcquire();
+              if (release === null) return;
+              try {
+                await importer.cleanupAfterSuccessfulStartup();
+              } finally {
+                release();
+              }
+            })(),
+          ]);
+          const failed = results.find((result) => result.status === 'rejected');
+          if (failed) throw failed.reason;
         },
       });
       importers.set(coordinator, importer);

@@ -1,4 +1,4 @@
-import { useEffect, useId } from 'react';
+import { createContext, useContext, useEffect, useId } from 'react';
 import type { ReactNode } from 'react';
 import { APP_TITLE } from './build-settings.ts';
 import { cssColor } from './theme/colors.ts';
@@ -70,6 +70,16 @@ export function StartupBrandSurface() {
   );
 }
 
+const StartupCommittedContext = createContext(true);
+
+/**
+ * Whether the start has committed (the brand surface is gone); true outside the barrier. Work the
+ * first screen does not show waits for it.
+ */
+export function useStartupCommitted(): boolean {
+  return useContext(StartupCommittedContext);
+}
+
 /**
  * The app under the brand surface: built, but unreachable by pointer and screen reader until the
  * start commits. The app keeps its place in the tree across the commit, so committing lifts the
@@ -79,7 +89,7 @@ export function StartupCommitBarrier({ children, committed = false }: { children
   return (
     <>
       <div className={committed ? 'startup-committed-app' : 'startup-commit-barrier__app'} inert={!committed} aria-hidden={committed ? undefined : true}>
-        {children}
+        <StartupCommittedContext.Provider value={committed}>{children}</StartupCommittedContext.Provider>
       </div>
       {!committed && (
         <div className="startup-commit-barrier">

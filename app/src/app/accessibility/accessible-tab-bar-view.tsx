@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { usePlatform, useReducedMotion } from '../platform-services.tsx';
 import { useNoticeContext } from '../notices/transient-notice-host.tsx';
 import { TransientNotice } from '../notices/transient-notice.ts';
 import { useRoute } from '../../platform/navigation/navigator-view.tsx';
+import { useStartupCommitted } from '../startup-brand-surface.tsx';
 import type { TabController } from './tab-controller.ts';
 
 export interface AccessibleTabBarViewProps {
@@ -39,6 +40,21 @@ export function AccessibleTabBarView({ controller, labels, pages, announce }: Ac
       mounted.current = false;
     };
   }, []);
+
+  // The first frame builds only the page shown; the others, which a swipe brings into view, are
+  // built once the start has committed and a frame has been drawn, in a render that yields to input.
+  const committed = useStartupCommitted();
+  const [allBuilt, setAllBuilt] = useState(false);
+  useEffect(() => {
+    if (allBuilt || !committed) return;
+    let live = true;
+    void frames.nextFrame().then(() => {
+      if (live) startTransition(() => setAllBuilt(true));
+    });
+    return () => {
+      live = false;
+    };
+  }, [frames, allBuilt, committed]);
 
   // A replaced controller takes the listener; its index counts as settled.
   useLayoutEffect(() => {
@@ -109,7 +125,7 @@ export function AccessibleTabBarView({ controller, labels, pages, announce }: Ac
           inert={i !== index}
           aria-hidden={i !== index ? true : undefined}
         >
-          {page}
+          {allBuilt || i === index ? page : null}
         </div>
       ))}
     </div>

@@ -19,6 +19,7 @@ import { WorkspaceKeyRequired } from '../../platform/storage/local-database-key.
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import { ProductionDivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
+import { loadPinyinDictionary } from '../../domain/text/text-rules.ts';
 import { DivinationHistoryStore, HistoryKind } from '../../data/history/divination-history-store.ts';
 import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorder.ts';
 import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
@@ -106,6 +107,10 @@ export async function loadProductionRuntime(
   if (online && !environment.account) {
     throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
   }
+  // Sort keys are written from the workspace's opening on (an upgrade, a restore): the dictionary
+  // loads beside the first phases and is awaited before the workspace opens.
+  const pinyinLoaded = loadPinyinDictionary();
+  pinyinLoaded.catch(() => undefined);
   try {
     await environment.localDataProtection?.();
   } catch (error) {
@@ -138,6 +143,7 @@ export async function loadProductionRuntime(
   let handle: WorkspaceDatabaseHandle;
   try {
     const identity = await resolveWorkspace(environment);
+    await pinyinLoaded;
     handle = await openWorkspace(connections, identity);
   } catch (error) {
     // The open's own failure is the one reported.

@@ -1,5 +1,5 @@
 import { StateError } from '@tamsora/common';
-import { buildPinyinSortKey } from '../../domain/text/text-rules.ts';
+import { buildPinyinSortKey, loadPinyinDictionary } from '../../domain/text/text-rules.ts';
 import {
   BAZI_STATEMENTS,
   CASE_GROUP_STATEMENTS,
@@ -82,6 +82,7 @@ const TITLE_SORT_PAGE_ROWS = 500;
 
 /** Adds bazi_entries.title_sort and fills it for every row, a page of 500 rows at a time. */
 export async function addBaziTitleSort(ex: SqlExecutor): Promise<void> {
+  await loadPinyinDictionary();
   await ex.transaction(async (tx) => {
     await tx.execute("ALTER TABLE bazi_entries ADD COLUMN title_sort TEXT NOT NULL DEFAULT ''");
     let lastId: string | null = null;

@@ -1,5 +1,4 @@
-import { isFormatWhitespace } from '@tamsora/common';
-import { pinyin } from 'pinyin-pro';
+import { isFormatWhitespace, StateError } from '@tamsora/common';
 
 /** A user's text refused by a validation rule; shown as the label directly followed by the message. */
 export class TextValidationException extends Error {
@@ -152,6 +151,34 @@ const TONE_FREE: Readonly<Record<string, string>> = {
   ǖ: 'v', ǘ: 'v', ǚ: 'v', ǜ: 'v', ü: 'v',
 };
 
+type PinyinReader = (typeof import('pinyin-pro'))['pinyin'];
+
+// The dictionary is large and only sort keys need it, so it is loaded apart from the code that
+// uses it. Where modules load synchronously (Node.js: tests, tools, benchmarks) it is there at once.
+let pinyin: PinyinReader | null = null;
+let pinyinLoad: Promise<void> | null = null;
+{
+  const nodeModule = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process?.getBuiltinModule?.('node:module') as
+    | { createRequire(from: string): (id: string) => { pinyin: PinyinReader } }
+    | undefined;
+  if (nodeModule) pinyin = nodeModule.createRequire(import.meta.url)('pinyin-pro').pinyin;
+}
+
+/** Loads the pinyin dictionary; `buildPinyinSortKey` can be called once this has completed. */
+export function loadPinyinDictionary(): Promise<void> {
+  if (pinyin !== null) return Promise.resolve();
+  return (pinyinLoad ??= import('pinyin-pro').then(
+    (module) => {
+      pinyin = module.pinyin;
+    },
+    (error: unknown) => {
+      // A failed load (the chunk could not be fetched) is tried again by the next caller.
+      pinyinLoad = null;
+      throw error;
+    },
+  ));
+}
+
 const readingCache = new Map<number, string | null>();
 
 /** The first dictionary reading of one character without tone marks, or null. */
@@ -160,6 +187,7 @@ function firstReading(char: string): string | null {
   const cached = readingCache.get(codePoint);
   if (cached !== undefined) return cached;
   let reading: string | null = null;
+  if (pinyin === null) throw new StateError('The pinyin dictionary is not loaded');
   try {
     const found = pinyin(char, { type: 'all', multiple: true });
     for (const item of found) {
@@ -192,7 +220,10 @@ function isLatinSortable(codePoint: number): boolean {
   );
 }
 
-/** The pinyin sort key of a title; stored, so its form must never change. */
+/**
+ * The pinyin sort key of a title; stored, so its form must never change. Fails with a StateError
+ * before `loadPinyinDictionary` has completed, rather than build a key without readings.
+ */
 export function buildPinyinSortKey(title: string): string {
   const parts: string[] = [];
   for (const char of normalizeForLookup(title)) {

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { AccessibleTabBarView } from '../../src/app/accessibility/accessible-tab-bar-view.tsx';
 import { CompactSelectionSemantics, clipToBounds } from '../../src/app/accessibility/compact-selection-semantics.tsx';
 import { TabController } from '../../src/app/accessibility/tab-controller.ts';
+import { StartupCommitBarrier } from '../../src/app/startup-brand-surface.tsx';
 import { createMemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import type { MemoryPlatformServices } from '../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../src/app/platform-services.tsx';
@@ -72,6 +73,31 @@ describe('accessible tab view', () => {
     const quiet = setup({ readerOn: true, announce: false });
     await swipeTo(quiet.services, 1);
     expect(quiet.services.screenReader.announced).toEqual([]);
+  });
+
+  it('builds only the page shown until the start has committed and a frame is drawn, then every page', async () => {
+    const services = createMemoryPlatformServices();
+    const controller = new TabController(3);
+    const view = (committed: boolean) => (
+      <StartupCommitBarrier committed={committed}>
+        <AccessibleTabBarView controller={controller} labels={LABELS} pages={LABELS.map((l) => <p key={l}>{l}页</p>)} announce />
+      </StartupCommitBarrier>
+    );
+    const built = () => [...document.querySelectorAll('.accessible-tab-bar-view__page')].map((page) => page.textContent);
+    const { view: mounted } = mount(view(false), services);
+    await act(() => services.frames.pumpFrames(2));
+    expect(built()).toEqual(['全部页', '', '']);
+    act(() => controller.animateTo(2, 0));
+    expect(built()).toEqual(['', '', '最近页']);
+
+    mounted.rerender(
+      <PlatformProvider services={services}>
+        <SelectionFeedbackContext.Provider value={{ selectionClick: vi.fn(), systemClick: vi.fn() }}>{view(true)}</SelectionFeedbackContext.Provider>
+      </PlatformProvider>,
+    );
+    expect(built()).toEqual(['', '', '最近页']);
+    await act(() => services.frames.pumpFrames(2));
+    expect(built()).toEqual(['全部页', '收藏页', '最近页']);
   });
 
   it('shows the page of its controller once a view built while hidden gets its width', () => {

@@ -1,6 +1,7 @@
 // Profiles one cold first start: worker messages to the database worker, and the main thread's
 // CPU profile by function, and the page's performance marks, from the click on the local-only choice until the casting page is usable.
-// Run: npx tsx app/bench/startup-profile.ts [outDir-of-an-existing-build]
+// With --second, the same for a second start (a reload after the first), from the navigation.
+// Run: npx tsx app/bench/startup-profile.ts [--second] [outDir-of-an-existing-build]
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,8 @@ import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
-const given = process.argv[2];
+const second = process.argv.includes('--second');
+const given = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
 const outDir = given ?? mkdtempSync(join(tmpdir(), 'tamsora-startup-profile-'));
 process.env.NODE_ENV = 'production';
 if (!given) {
@@ -40,23 +42,40 @@ await context.addInitScript(() => {
 });
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
+// The first frame with the casting page and no barrier, on the page's clock.
+const usable = async () =>
+  (await (
+    await page.waitForFunction(
+      () => document.querySelector('[data-key="line-0-semantics"]') !== null && document.querySelector('.startup-commit-barrier') === null && performance.now(),
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    )
+  ).jsonValue()) as number;
 await page.goto(`http://127.0.0.1:${address.port}/`);
 const choice = page.locator('[data-key="use-local-only"]');
 await choice.waitFor();
 await cdp.send('Profiler.enable');
 await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-await cdp.send('Profiler.start');
-const t0 = await page.evaluate(() => performance.now());
-const start = performance.now();
-await choice.click();
-await page.locator('[data-key="line-0-semantics"]').waitFor();
-await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-const elapsed = performance.now() - start;
+let t0: number;
+let elapsed: number;
+if (second) {
+  await choice.click();
+  await usable();
+  await cdp.send('Profiler.start');
+  await page.reload();
+  t0 = 0;
+  elapsed = await usable();
+} else {
+  await cdp.send('Profiler.start');
+  t0 = await page.evaluate(() => performance.now());
+  await choice.click();
+  elapsed = (await usable()) - t0;
+}
 const { profile } = (await cdp.send('Profiler.stop')) as any;
 const marks = (await page.evaluate(() => performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]))) as [string, number][];
 console.log(marks.filter(([, t]) => t >= t0).map(([n, t]) => `${n} ${(t - t0).toFixed(0)}`).join('\n'));
 const log = (await page.evaluate(() => (globalThis as any).__workerLog)) as { t: number; dir: string; op: string }[];
-console.log(`click → usable ${elapsed.toFixed(0)} ms`);
+console.log(`${second ? 'navigation' : 'profile start (just before the click)'} → casting page usable ${elapsed.toFixed(0)} ms`);
 const after = log.filter((e) => e.t >= t0);
 const byWorker = new Map<string, number>();
 for (const e of after) byWorker.set(e.dir, (byWorker.get(e.dir) ?? 0) + 1);

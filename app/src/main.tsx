@@ -1,7 +1,6 @@
 import { takeEarlyDatabaseEngine } from './app/early-database-engine.ts';
 import './app/look/look.css';
 import { createBrowserPlatformServices } from './app/browser-platform.ts';
-import { browserRuntimeEnvironment } from './app/browser-runtime-environment.ts';
 import { launchTamsora } from './app/launch.tsx';
 import { registerOfflineCache } from './app/offline-cache.ts';
 import { createBrowserSqlCipherEngine } from './data/database/browser-sqlcipher-database.ts';
@@ -20,9 +19,11 @@ let sampleEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
 // The workspace's engine loads its code from the first moment; a later start (after a failure)
 // takes a fresh one.
 const takeEngine = () => takeEarlyDatabaseEngine() ?? createBrowserSqlCipherEngine();
+// The runtime's services are not needed for the first screen: their code loads beside it.
+const runtimeServices = import('./app/browser-runtime-environment.ts');
 void launchTamsora(services, document.getElementById('root')!, {
-  runtimeEnvironment: () =>
-    browserRuntimeEnvironment({
+  runtimeEnvironment: async () =>
+    (await runtimeServices).browserRuntimeEnvironment({
       engine: takeEngine(),
       clock: services.clock,
       lifecycle: services.lifecycle,

@@ -3,7 +3,6 @@ import { useOwned } from '../platform/react/use-owned.ts';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ProductionRuntimeEnvironment } from '../application/startup/production-runtime-loader.ts';
-import { loadProductionRuntime } from '../application/startup/production-runtime-loader.ts';
 import { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { CurrentTime } from '../application/startup/current-time.ts';
 import { hostBootClockSource } from '../platform/clock/boot-clock.ts';
@@ -37,7 +36,7 @@ import { installCrashDiagnostics } from '../platform/diagnostics/browser.ts';
 
 export interface LaunchOptions {
   /** The environment the workspace opens in (with the account server for full use); without one the app stays on the brand surface. */
-  readonly runtimeEnvironment?: (() => ProductionRuntimeEnvironment) | null;
+  readonly runtimeEnvironment?: (() => ProductionRuntimeEnvironment | Promise<ProductionRuntimeEnvironment>) | null;
   /** Leaves the app (the failure page's 关闭 App). */
   readonly closeApp?: () => void;
   /** Called once a start has committed (the app is usable); may be called again after a restart. */
@@ -48,6 +47,8 @@ export interface LaunchOptions {
 
 /** Prepares the page, reads the stored appearance and shows the consent gate. */
 export async function launchTamsora(services: PlatformServices, container: HTMLElement, options: LaunchOptions = {}): Promise<void> {
+  // The runtime loader is not needed for the first screen: its code loads beside it.
+  if (options.runtimeEnvironment) void runtimeLoader().catch(() => undefined);
   const doc = container.ownerDocument;
   doc.title = APP_TITLE;
   installCrashDiagnostics(services, doc.defaultView);
@@ -80,6 +81,19 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   );
 }
 
+let runtimeLoaderModule: Promise<typeof import('../application/startup/production-runtime-loader.ts')> | null = null;
+
+/** `loadProductionRuntime`, from its own chunk; a failed fetch is tried again by the next call. */
+async function runtimeLoader(): Promise<typeof import('../application/startup/production-runtime-loader.ts').loadProductionRuntime> {
+  const loading = (runtimeLoaderModule ??= import('../application/startup/production-runtime-loader.ts'));
+  try {
+    return (await loading).loadProductionRuntime;
+  } catch (error) {
+    if (runtimeLoaderModule === loading) runtimeLoaderModule = null;
+    throw error;
+  }
+}
+
 interface RuntimeAppProps {
   mode: LegalConsentMode;
   appearance: AppAppearance;
@@ -108,9 +122,17 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
   const createEnvironment = options.runtimeEnvironment ?? null;
   const controller = useOwned(() => {
     if (createEnvironment === null) return null;
-    let environment: ProductionRuntimeEnvironment | null = null;
+    let environment: Promise<ProductionRuntimeEnvironment> | null = null;
     return new TamsoraBootstrapController(
-      () => loadProductionRuntime((environment ??= createEnvironment()), { onlineServicesEnabled: mode === 'full' }),
+      async () => {
+        const load = await runtimeLoader();
+        // A failed environment is made again by the next start.
+        const made = (environment ??= Promise.resolve().then(createEnvironment));
+        made.catch(() => {
+          if (environment === made) environment = null;
+        });
+        return load(await made, { onlineServicesEnabled: mode === 'full' });
+      },
       () => services.lifecycle.state,
       (callback) => void services.frames.nextFrame().then(callback),
       CurrentTime.instance,

@@ -1,6 +1,7 @@
 // Prints the time and peak memory of importing a backup of 10,000 cases: the preflight into a staging
 // database, then a merge into an empty workspace.
-// Run: npx tsx app/bench/backup-import.bench.ts (BENCH_CASES=n for another count, BENCH_VARIED=1 for distinct plates)
+// Run: npx tsx app/bench/backup-import.bench.ts (BENCH_CASES=n for another count, BENCH_VARIED=1 for distinct plates,
+// BENCH_CASE_WORKERS=0 to check the case lines on this thread only)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
+import { nodeCaseLineWorkers } from '../src/data/backup/node-case-line-worker.ts';
 import { DatabaseBackupRecordSource } from '../src/data/backup/backup-record-source.ts';
 import { BaziStore } from '../src/data/bazi/bazi-store.ts';
 import { TarotStore } from '../src/data/tarot/tarot-store.ts';
@@ -60,6 +62,7 @@ try {
   const paths = { temporaryOperations: join(root, 'tmp_ops'), backupStaging: join(root, 'backup_staging'), safetyDirectory: join(root, 'safety') };
   const coordinator = new BackupCoordinator({
     database, paths, supervisor: new RuntimeErrorSupervisor(), files: new DirectoryBackupTempStore(paths.temporaryOperations),
+    caseLineWorkers: process.env.BENCH_CASE_WORKERS === '0' ? null : nodeCaseLineWorkers,
     openStaging: async (path) => {
       const db = await openNodeSqlCipherDatabase(path);
       connections.push(db);

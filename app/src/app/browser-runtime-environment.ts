@@ -9,6 +9,7 @@ import { startupBackupEngine } from '../application/backup/startup-backup-engine
 import { BackupExporter } from '../data/backup/backup-exporter.ts';
 import { OpfsBackupTempStore } from '../data/backup/opfs-backup-temp-store.ts';
 import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
+import { browserCaseLineWorkers } from '../data/backup/browser-case-line-worker.ts';
 import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
 import { TarotStore } from '../data/tarot/tarot-store.ts';
 import {
@@ -280,6 +281,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
         database, paths: BROWSER_GUEST_PATHS, supervisor, files: new OpfsBackupTempStore(BROWSER_GUEST_PATHS.temporaryOperations),
         openStaging: stagingOpener(engine),
         archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: BROWSER_GUEST_PATHS.temporaryOperations } },
+        caseLineWorkers: browserCaseLineWorkers(),
       });
       const coordinator: BackupCoordinator = Object.freeze({
         attachReplaceBookkeeping: (record: Parameters<ImportCoordinator['attachReplaceBookkeeping']>[0]) => importer.attachReplaceBookkeeping(record),

@@ -1,0 +1,117 @@
+import type { CaseLineBatch, CaseLineBatchReply } from './backup-case-lines.ts';
+
+export const CASE_LINE_WORKER_NAME = 'tamsora_backup_case_lines';
+
+export interface CaseLineWorkerEvents {
+  reply(reply: CaseLineBatchReply): void;
+  /** The worker failed or ended: what it had not answered is answered by the caller. */
+  failed(): void;
+}
+
+/** One started case-line worker; `post` hands over the batch's bytes. */
+export interface CaseLineWorkerHandle {
+  post(batch: CaseLineBatch): void;
+  terminate(): void;
+}
+
+export type CaseLineWorkerSpawner = (events: CaseLineWorkerEvents) => CaseLineWorkerHandle;
+
+/** How the preflight starts its case-line workers, and how many. */
+export interface CaseLineWorkers {
+  readonly spawn: CaseLineWorkerSpawner;
+  readonly size: number;
+}
+
+/** A pool size for a device: the cores less the caller's own, at most four. */
+export function caseLineWorkerCount(cores: number | undefined): number {
+  return Math.max(1, Math.min(4, (cores ?? 2) - 1));
+}
+
+type Lines = CaseLineBatchReply['lines'];
+
+interface PoolWorker {
+  readonly handle: CaseLineWorkerHandle;
+  readonly pending: Map<number, { readonly count: number; readonly resolve: (lines: Lines) => void }>;
+  alive: boolean;
+}
+
+const unanswered = (count: number): Lines => Array.from({ length: count }, () => null);
+
+/**
+ * Workers that prepare batches of case lines ahead of the caller. A batch that no worker answers (none started,
+ * one failed, the pool closed) comes back as unanswered lines, which the caller prepares itself.
+ */
+export class CaseLinePool {
+  readonly #workers: PoolWorker[] = [];
+  #nextId = 1;
+  #closed = false;
+
+  constructor(workers: CaseLineWorkers) {
+    for (let i = 0; i < workers.size; i++) {
+      const worker: PoolWorker = { handle: undefined as unknown as CaseLineWorkerHandle, pending: new Map(), alive: true };
+      try {
+        (worker as { handle: CaseLineWorkerHandle }).handle = workers.spawn({
+          reply: (reply) => {
+            const waiting = worker.pending.get(reply.id);
+            if (waiting === undefined) return;
+            worker.pending.delete(reply.id);
+            waiting.resolve(reply.lines.length === waiting.count ? reply.lines : unanswered(waiting.count));
+          },
+          failed: () => this.#lose(worker),
+        });
+      } catch {
+        // A worker that cannot start leaves its share to the others, or to the caller.
+        continue;
+      }
+      this.#workers.push(worker);
+    }
+  }
+
+  /** The prepared lines of the batch, in its order. */
+  prepare(schema: number, firstLine: number, lines: readonly Uint8Array[]): Promise<Lines> {
+    let best: PoolWorker | null = null;
+    for (const worker of this.#workers) {
+      if (worker.alive && (best === null || worker.pending.size < best.pending.size)) best = worker;
+    }
+    if (this.#closed || best === null) return Promise.resolve(unanswered(lines.length));
+    let total = 0;
+    for (const line of lines) total += line.length;
+    const bytes = new Uint8Array(total);
+    const ends: number[] = [];
+    let at = 0;
+    for (const line of lines) {
+      bytes.set(line, at);
+      at += line.length;
+      ends.push(at);
+    }
+    const id = this.#nextId++;
+    const worker = best;
+    return new Promise<Lines>((resolve) => {
+      worker.pending.set(id, { count: lines.length, resolve });
+      try {
+        worker.handle.post({ id, schema, firstLine, bytes, ends });
+      } catch {
+        // A batch that cannot be handed over is prepared by the caller.
+        this.#lose(worker);
+      }
+    });
+  }
+
+  /** Stops every worker; batches still out come back unanswered. */
+  close(): void {
+    this.#closed = true;
+    for (const worker of this.#workers) this.#lose(worker);
+  }
+
+  #lose(worker: PoolWorker): void {
+    if (!worker.alive) return;
+    worker.alive = false;
+    for (const { count, resolve } of worker.pending.values()) resolve(unanswered(count));
+    worker.pending.clear();
+    try {
+      worker.handle.terminate();
+    } catch {
+      // Stopping a worker that has already ended changes nothing.
+    }
+  }
+}

@@ -36,6 +36,7 @@ const source: BackupRecordSource = {
   settings: async () => JsonObject.of({ settingsSchemaVersion: 7, applicationSettingsIncluded: false, updatedAtUtc: at }),
 };
 
+const caseLineWorkers = process.env.BENCH_CASE_WORKERS === '0' ? null : nodeCaseLineWorkers;
 const root = mkdtempSync(join(tmpdir(), 'tamsora-import-bench-'));
 const connections: SqlDatabase[] = [];
 let peakRss = 0;
@@ -62,7 +63,7 @@ try {
   const paths = { temporaryOperations: join(root, 'tmp_ops'), backupStaging: join(root, 'backup_staging'), safetyDirectory: join(root, 'safety') };
   const coordinator = new BackupCoordinator({
     database, paths, supervisor: new RuntimeErrorSupervisor(), files: new DirectoryBackupTempStore(paths.temporaryOperations),
-    caseLineWorkers: process.env.BENCH_CASE_WORKERS === '0' ? null : nodeCaseLineWorkers,
+    caseLineWorkers,
     openStaging: async (path) => {
       const db = await openNodeSqlCipherDatabase(path);
       connections.push(db);
@@ -83,7 +84,7 @@ try {
   endPhase('merge');
   // The export a user makes: the cases read back out of the workspace they were merged into.
   const sourceStart = performance.now();
-  const again = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export-again'))).build(
+  const again = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export-again')), null, caseLineWorkers).build(
     null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' },
     new DatabaseBackupRecordSource({ executor: database.connection, bazi: new BaziStore({ database }), tarot: new TarotStore(database) }),
   );

@@ -56,7 +56,7 @@ export interface BackupCoordinatorOptions {
   readonly newUuid?: () => string;
   /** The backup worker that proves and inflates an incoming archive; without it that runs on this thread. */
   readonly archiveWorker?: BackupZipWorker | null;
-  /** The workers that prepare case lines ahead of the record checks; without them that runs on this thread. */
+  /** The workers that prepare case lines ahead of the record checks, both ways; without them that runs on this thread. */
   readonly caseLineWorkers?: CaseLineWorkers | null;
 }
 
@@ -67,7 +67,7 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
   private _sync: ReplaceSyncBookkeeping | null = null;
 
   constructor(private readonly _options: BackupCoordinatorOptions) {
-    this.exporter = new BackupExporter(_options.files);
+    this.exporter = new BackupExporter(_options.files, null, _options.caseLineWorkers ?? null);
     this.preflight = new BackupPreflight(_options.files, _options.archiveWorker ?? null, _options.caseLineWorkers ?? null);
   }
 

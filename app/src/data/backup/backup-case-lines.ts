@@ -1,10 +1,15 @@
-// The pure steps of staging one line of cases.ndjson: decoding, expanding, validating and converting it to the
-// staging row. They run the same on the caller's thread and in the case-line workers, which only compute them
-// ahead: every check that spans records stays with the caller, in file order.
-import { JsonObject, stringifyJson } from '@tamsora/common';
+// The pure steps of one line of cases.ndjson: staging (decoding, expanding, validating and converting it to the
+// staging row) and writing (validating a case and encoding its stored form). They run the same on the caller's
+// thread and in the case-line workers, which only compute them ahead: every check that spans records stays with
+// the caller, in file order.
+import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { jsonText } from '../../domain/records/compact-json.ts';
 import type { CompanionValues } from '../database/table-definition.ts';
-import type { GuaCaseRowData } from '../database/tables.ts';
+import { GuaCasesTable } from '../database/tables.ts';
+import type { GuaCaseRow, GuaCaseRowData } from '../database/tables.ts';
+import { BACKUP_SCHEMA_VERSION } from './backup-manifest.ts';
 import { BackupException } from './backup-errors.ts';
 import type { BackupCaseVersions } from './backup-manifest.ts';
 import { BackupRecordCodec } from './backup-record-codec.ts';
@@ -66,19 +71,109 @@ export function prepareCaseRecord(raw: JsonObject, schema: number, line: number)
   };
 }
 
-/** A batch of consecutive case lines for a worker: their bytes one after another, and where each ends. */
-export interface CaseLineBatch {
-  readonly id: number;
+const CASE_KEYS_AFTER_QUESTION = [
+  'guaLocalDateTime', 'guaZoneId', 'guaOffsetSeconds', 'guaTimeUtc', 'savedAtUtc', 'updatedAtUtc', 'source',
+  'verificationStatus', 'inputLinesBottomUp', 'resultSnapshot', 'traditionalPlateText', 'accessibilityPlateText',
+  'engineVersion', 'ruleProfile', 'calendarRuleVersion', 'resultSchemaVersion', 'formatterVersion',
+];
+
+function picked(source: JsonObject, keys: readonly string[]): [string, JsonValue][] {
+  return keys.map((key) => [key, source.get(key) ?? null]);
+}
+
+/** A case record's keys in the order a backup writes them. */
+export function orderedCase(record: JsonObject): JsonObject {
+  const entries: [string, JsonValue][] = [];
+  const group = record.get('caseGroup');
+  if (group !== undefined && group !== null) entries.push(['caseGroup', group]);
+  entries.push(...picked(record, ['id', 'folderId', 'title', 'question']));
+  if (record.has('judgment')) entries.push(['judgment', record.get('judgment')!]);
+  entries.push(...picked(record, CASE_KEYS_AFTER_QUESTION));
+  return JsonObject.fromEntries(entries);
+}
+
+/** A case to write, as a worker receives it: a stored row with its group, or a record's JSON text. */
+export type CaseToWrite =
+  | { readonly row: Readonly<Record<string, unknown>>; readonly groupJson: string | null }
+  | { readonly recordJson: string };
+
+/** The plain form of a stored case row for a worker. */
+export function caseRowToWrite(row: GuaCaseRow, group: JsonObject | null): CaseToWrite {
+  const data: Record<string, unknown> = {};
+  for (const column of GuaCasesTable.columns) data[column.field] = (row as unknown as Record<string, unknown>)[column.field];
+  return { row: data, groupJson: group === null ? null : stringifyJson(group) };
+}
+
+/** The case record of a case to write. */
+export function caseRecordOf(item: CaseToWrite): JsonObject {
+  if ('recordJson' in item) return parseJsonObject(item.recordJson);
+  const row = GuaCasesTable.row(item.row as unknown as GuaCaseRowData);
+  return BackupRecordCodec.caseToWire(row, { caseGroup: item.groupJson === null ? null : parseJsonObject(item.groupJson) });
+}
+
+/** One validated case, written: what the writer's record checks read, and the line's JSON text. */
+export interface WrittenCaseLine {
+  readonly id: string;
+  readonly folderId: string;
+  readonly versions: BackupCaseVersions;
+  /** The id of the stored form, by which the source order is checked. */
+  readonly outputId: string | null;
+  readonly text: string;
+}
+
+/** Validates a case record of record number `n` and encodes the form a backup stores. */
+export function validatedCase(record: JsonObject, n: number): BackupCaseVersions {
+  const v = BackupWireValidator.validateCase(record, n, BACKUP_SCHEMA_VERSION);
+  return {
+    engineVersion: v.engineVersion, ruleProfile: v.ruleProfile, calendarRuleVersion: v.calendarRuleVersion,
+    resultSchemaVersion: v.resultSchemaVersion, formatterVersion: v.formatterVersion,
+  };
+}
+
+/** The stored form of a validated case record. */
+export function storedCase(record: JsonObject): JsonObject {
+  return CompactRecord.encodeForStorage(orderedCase(record));
+}
+
+function writtenCase(item: CaseToWrite, n: number): WrittenCaseLine {
+  const record = caseRecordOf(item);
+  const versions = validatedCase(record, n);
+  const output = storedCase(record);
+  const outputId = output.get('id');
+  return {
+    id: record.get('id') as string, folderId: record.get('folderId') as string, versions,
+    outputId: typeof outputId === 'string' ? outputId : null, text: jsonText(output),
+  };
+}
+
+/** A batch of consecutive case lines to stage: their bytes one after another, and where each ends. */
+export interface StageCaseBatch {
+  readonly kind: 'stage';
   readonly schema: number;
   readonly firstLine: number;
   readonly bytes: Uint8Array;
   readonly ends: readonly number[];
 }
 
-/** Each line's prepared form with the id it was read with, or null where any step failed. */
+/** A batch of consecutive cases to write, the first of them record number `first`. */
+export interface WriteCaseBatch {
+  readonly kind: 'write';
+  readonly first: number;
+  readonly cases: readonly CaseToWrite[];
+}
+
+export type CaseLineJob = StageCaseBatch | WriteCaseBatch;
+export type CaseLineBatch = CaseLineJob & { readonly id: number };
+
+/** What each kind of batch answers per line; null where any step failed. */
+export interface CaseLineResults {
+  readonly stage: { readonly lineId: string | null; readonly prepared: PreparedCaseLine } | null;
+  readonly write: WrittenCaseLine | null;
+}
+
 export interface CaseLineBatchReply {
   readonly id: number;
-  readonly lines: readonly ({ readonly lineId: string | null; readonly prepared: PreparedCaseLine } | null)[];
+  readonly lines: readonly CaseLineResults[CaseLineJob['kind']][];
 }
 
 /**
@@ -86,7 +181,22 @@ export interface CaseLineBatchReply {
  * it, so the error it reports is the very one, at the same point of the file's order.
  */
 export function prepareCaseLineBatch(batch: CaseLineBatch): CaseLineBatchReply {
-  const lines: CaseLineBatchReply['lines'][number][] = [];
+  return { id: batch.id, lines: batch.kind === 'stage' ? stagedLines(batch) : writtenLines(batch) };
+}
+
+function writtenLines(batch: WriteCaseBatch): CaseLineResults['write'][] {
+  return batch.cases.map((item, i) => {
+    try {
+      return writtenCase(item, batch.first + i);
+    } catch {
+      // Reported by the caller, which runs the case again when it reaches it.
+      return null;
+    }
+  });
+}
+
+function stagedLines(batch: StageCaseBatch): CaseLineResults['stage'][] {
+  const lines: CaseLineResults['stage'][] = [];
   let start = 0;
   for (let i = 0; i < batch.ends.length; i++) {
     const end = batch.ends[i]!;
@@ -100,5 +210,5 @@ export function prepareCaseLineBatch(batch: CaseLineBatch): CaseLineBatchReply {
     }
     start = end;
   }
-  return { id: batch.id, lines };
+  return lines;
 }

@@ -282,13 +282,13 @@ export class BackupPreflight {
 
     const pool = new CaseLinePool(workers);
     const window = CASE_BATCHES_PER_WORKER * workers.size;
-    type Batch = { readonly first: number; readonly lines: Uint8Array[]; readonly ahead: ReturnType<CaseLinePool['prepare']> };
+    type Batch = { readonly first: number; readonly lines: Uint8Array[]; readonly ahead: ReturnType<CaseLinePool['stage']> };
     const out: Batch[] = [];
     let gathering: Uint8Array[] = [];
     let first = 0;
     const send = () => {
       if (gathering.length === 0) return;
-      out.push({ first, lines: gathering, ahead: pool.prepare(schema, first, gathering) });
+      out.push({ first, lines: gathering, ahead: pool.stage(schema, first, gathering) });
       gathering = [];
     };
     const settleOne = async () => {

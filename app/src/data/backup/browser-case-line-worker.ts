@@ -11,7 +11,7 @@ export const browserCaseLineWorker: CaseLineWorkerSpawner = (events) => {
   };
   worker.onmessageerror = () => events.failed();
   return {
-    post: (batch) => worker.postMessage(batch, [batch.bytes.buffer as ArrayBuffer]),
+    post: (batch) => worker.postMessage(batch, batch.kind === 'stage' ? [batch.bytes.buffer as ArrayBuffer] : []),
     terminate: () => worker.terminate(),
   };
 };

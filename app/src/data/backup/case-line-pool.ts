@@ -1,4 +1,4 @@
-import type { CaseLineBatch, CaseLineBatchReply } from './backup-case-lines.ts';
+import type { CaseLineBatch, CaseLineBatchReply, CaseLineJob, CaseLineResults, CaseToWrite } from './backup-case-lines.ts';
 
 export const CASE_LINE_WORKER_NAME = 'tamsora_backup_case_lines';
 
@@ -30,12 +30,12 @@ export function caseLineWorkerCount(cores: number | undefined): number {
 type Lines = CaseLineBatchReply['lines'];
 
 interface PoolWorker {
-  readonly handle: CaseLineWorkerHandle;
+  handle: CaseLineWorkerHandle | null;
   readonly pending: Map<number, { readonly count: number; readonly resolve: (lines: Lines) => void }>;
   alive: boolean;
 }
 
-const unanswered = (count: number): Lines => Array.from({ length: count }, () => null);
+const unanswered = (count: number): null[] => Array.from({ length: count }, () => null);
 
 /**
  * Workers that prepare batches of case lines ahead of the caller. A batch that no worker answers (none started,
@@ -48,9 +48,9 @@ export class CaseLinePool {
 
   constructor(workers: CaseLineWorkers) {
     for (let i = 0; i < workers.size; i++) {
-      const worker: PoolWorker = { handle: undefined as unknown as CaseLineWorkerHandle, pending: new Map(), alive: true };
+      const worker: PoolWorker = { handle: null, pending: new Map(), alive: true };
       try {
-        (worker as { handle: CaseLineWorkerHandle }).handle = workers.spawn({
+        worker.handle = workers.spawn({
           reply: (reply) => {
             const waiting = worker.pending.get(reply.id);
             if (waiting === undefined) return;
@@ -67,13 +67,13 @@ export class CaseLinePool {
     }
   }
 
-  /** The prepared lines of the batch, in its order. */
-  prepare(schema: number, firstLine: number, lines: readonly Uint8Array[]): Promise<Lines> {
-    let best: PoolWorker | null = null;
-    for (const worker of this.#workers) {
-      if (worker.alive && (best === null || worker.pending.size < best.pending.size)) best = worker;
-    }
-    if (this.#closed || best === null) return Promise.resolve(unanswered(lines.length));
+  /** Whether any worker is there to take a batch. */
+  get available(): boolean {
+    return !this.#closed && this.#workers.some((worker) => worker.alive);
+  }
+
+  /** The prepared lines of the batch to stage, in its order. */
+  stage(schema: number, firstLine: number, lines: readonly Uint8Array[]): Promise<CaseLineResults['stage'][]> {
     let total = 0;
     for (const line of lines) total += line.length;
     const bytes = new Uint8Array(total);
@@ -84,12 +84,26 @@ export class CaseLinePool {
       at += line.length;
       ends.push(at);
     }
+    return this.#run({ kind: 'stage', schema, firstLine, bytes, ends }, lines.length) as Promise<CaseLineResults['stage'][]>;
+  }
+
+  /** The written lines of the batch of cases, in its order. */
+  write(first: number, cases: readonly CaseToWrite[]): Promise<CaseLineResults['write'][]> {
+    return this.#run({ kind: 'write', first, cases }, cases.length) as Promise<CaseLineResults['write'][]>;
+  }
+
+  #run(job: CaseLineJob, count: number): Promise<Lines> {
+    let best: PoolWorker | null = null;
+    for (const worker of this.#workers) {
+      if (worker.alive && (best === null || worker.pending.size < best.pending.size)) best = worker;
+    }
+    if (this.#closed || best === null) return Promise.resolve(unanswered(count));
     const id = this.#nextId++;
     const worker = best;
     return new Promise<Lines>((resolve) => {
-      worker.pending.set(id, { count: lines.length, resolve });
+      worker.pending.set(id, { count, resolve });
       try {
-        worker.handle.post({ id, schema, firstLine, bytes, ends });
+        worker.handle!.post({ ...job, id } as CaseLineBatch);
       } catch {
         // A batch that cannot be handed over is prepared by the caller.
         this.#lose(worker);
@@ -109,7 +123,7 @@ export class CaseLinePool {
     for (const { count, resolve } of worker.pending.values()) resolve(unanswered(count));
     worker.pending.clear();
     try {
-      worker.handle.terminate();
+      worker.handle?.terminate();
     } catch {
       // Stopping a worker that has already ended changes nothing.
     }

@@ -23,7 +23,7 @@ export const nodeCaseLineWorker: CaseLineWorkerSpawner = (events) => {
   worker.on('error', () => events.failed());
   worker.on('exit', () => events.failed());
   return {
-    post: (batch) => worker.postMessage(batch, [batch.bytes.buffer as ArrayBuffer]),
+    post: (batch) => worker.postMessage(batch, batch.kind === 'stage' ? [batch.bytes.buffer as ArrayBuffer] : []),
     terminate: () => void worker.terminate(),
   };
 };

@@ -66,6 +66,10 @@ try {
       })();
     `);
     const page = await context.newPage();
+    let caseLineWorkers = 0;
+    page.on('worker', (worker) => {
+      if (worker.url().includes('case-line-worker')) caseLineWorkers++;
+    });
     await page.goto(`http://127.0.0.1:${address.port}/`);
     await page.click('[data-key="use-local-only"]');
     await page.locator('.app-shell').waitFor();
@@ -110,7 +114,7 @@ try {
       const over = list.filter((task) => task.duration > LONG_TASK_MS).length;
       console.log(`${label}: longest main-thread task ${longest.toFixed(0)} ms, tasks over ${LONG_TASK_MS} ms: ${over}`);
     };
-    console.log(`cases: ${CASES} (${caseKinds}), status: ${status}`);
+    console.log(`cases: ${CASES} (${caseKinds}), case-line workers started: ${caseLineWorkers}, status: ${status}`);
     console.log(`checking and staging: ${(checked - start).toFixed(0)} ms, merge: ${(done - confirmed).toFixed(0)} ms`);
     report('checking and staging', during(start, checked));
     report('merge', during(confirmed, done));

@@ -12,6 +12,7 @@ import {
   BACKUP_APP_VERSION, BACKUP_ENGINE_VERSION, BACKUP_FORMAT_VERSION, BACKUP_SCHEMA_VERSION, BackupFileMetadata,
   BackupManifest, MutableVersions,
 } from './backup-manifest.ts';
+import type { BackupCaseVersions } from './backup-manifest.ts';
 import { caseRecordOf, caseRowToWrite, storedCase, validatedCase } from './backup-case-lines.ts';
 import type { CaseToWrite, WrittenCaseLine } from './backup-case-lines.ts';
 import type { StoredCasePage } from './backup-record-source.ts';
@@ -293,9 +294,9 @@ export class BackupExporter {
         return storedCase(record);
       });
     } else {
-      written.set(ENTRY_CASES, await this.#writeCases(budget, token, dir, source, this.caseWorkers, (line, n) => {
-        checkCase(line.id, line.folderId, n);
-        versions.add(line.versions);
+      written.set(ENTRY_CASES, await this.#writeCases(budget, token, dir, source, this.caseWorkers, (id, folderId, caseVersions, n) => {
+        checkCase(id, folderId, n);
+        versions.add(caseVersions);
       }));
     }
     await ndjson(ENTRY_BAZI, 262_144, source.bazi(), (record, n) => {
@@ -421,7 +422,7 @@ export class BackupExporter {
    */
   async #writeCases(
     budget: ExportSizeBudget, token: BackupCancellationToken | null | undefined, dir: string, source: BackupRecordSource,
-    workers: CaseLineWorkers, check: (line: WrittenCaseLine, n: number) => void,
+    workers: CaseLineWorkers, check: (id: string, folderId: string, versions: BackupCaseVersions, n: number) => void,
   ): Promise<WrittenEntry> {
     const entry = ENTRY_CASES;
     const writer = await HashingFileWriter.open(this.tempStore, dir, entry, budget);
@@ -440,25 +441,27 @@ export class BackupExporter {
     };
     const take = async (item: CaseToWrite, n: number, ahead: WrittenCaseLine | null) => {
       throwIfCancelled(token);
-      let line = ahead;
-      if (line === null) {
+      let outputId: string | null;
+      let text: string;
+      if (ahead === null) {
         const record = caseRecordOf(item);
-        const caseVersions = validatedCase(record, n);
-        check({ id: record.get('id') as string, folderId: record.get('folderId') as string, versions: caseVersions, outputId: null, text: '' }, n);
+        check(record.get('id') as string, record.get('folderId') as string, validatedCase(record, n), n);
         const output = storedCase(record);
-        const id = output.get('id');
-        line = { id: '', folderId: '', versions: caseVersions, outputId: typeof id === 'string' ? id : null, text: jsonText(output) };
+        const written = output.get('id');
+        outputId = typeof written === 'string' ? written : null;
+        text = jsonText(output);
       } else {
-        check(line, n);
+        check(ahead.id, ahead.folderId, ahead.versions, n);
+        ({ outputId, text } = ahead);
       }
-      const id = line.outputId;
+      const id = outputId;
       if (id !== null) {
         if (previousId !== null && !(id > previousId)) {
           throw new BackupException('sourceOrderInvalid', 'Records must be ordered by UUID ascending.', { entry, record: n });
         }
         previousId = id;
       }
-      const bytes = UTF8.encode(line.text);
+      const bytes = UTF8.encode(text);
       if (bytes.length > CASE_LINE_BYTES) {
         throw new BackupException('lineTooLarge', 'A record exceeds the per-line byte limit.', { entry, record: n });
       }

@@ -105,6 +105,8 @@ try {
       { timeout: 300_000, polling: 100 },
     );
     const done = await now();
+    // A backup this large has its case lines checked in the workers (a small one on the page's thread alone).
+    if (CASES > 256 && caseLineWorkers === 0) throw new Error('No case-line worker started.');
     const status = await page.locator('[data-key="backup-status"]').textContent();
     const tasks = (await page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks))
       .filter((task) => task.start >= start && task.start <= done);

@@ -91,10 +91,6 @@ describe('backup import', () => {
         delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
       });
       const { page, problems } = await openPage(context);
-      const caseLineWorkers: string[] = [];
-      page.on('worker', (worker) => {
-        if (worker.url().includes('case-line-worker')) caseLineWorkers.push(worker.url());
-      });
       await page.goto(baseUrl);
       await page.click('[data-key="use-local-only"]');
       await waitForShell(page);
@@ -138,8 +134,6 @@ describe('backup import', () => {
       await page.screenshot({ path: screenshotPath(`backup-import-settings-only-${size.name}`) });
       await page.click('[data-key="backup-all-folders"]');
       await expect.poll(() => page.locator('[data-key="backup-import-merge"]').innerText()).toBe('合并导入');
-      // The export and the checks of the backup had their cases prepared by the case-line workers.
-      expect(caseLineWorkers.length).toBeGreaterThan(0);
       await page.click('[data-key="backup-import-merge"]');
       const dialog = page.locator('[data-key="backup-import-confirm-dialog"]');
       await dialog.waitFor();

@@ -16,7 +16,7 @@ import type { BackupCaseVersions } from './backup-manifest.ts';
 import { caseRecordOf, caseRowToWrite, storedCase, validatedCase } from './backup-case-lines.ts';
 import type { CaseToWrite, WrittenCaseLine } from './backup-case-lines.ts';
 import type { StoredCasePage } from './backup-record-source.ts';
-import { CaseLinePool } from './case-line-pool.ts';
+import { CaseLinePool, inlineCasesOf } from './case-line-pool.ts';
 import type { CaseLineWorkers } from './case-line-pool.ts';
 import { runCancellableBackupWorker } from './cancellable-backup-worker.ts';
 import { createZipArchive } from './backup-zip.ts';
@@ -426,7 +426,11 @@ export class BackupExporter {
   ): Promise<WrittenEntry> {
     const entry = ENTRY_CASES;
     const writer = await HashingFileWriter.open(this.tempStore, dir, entry, budget);
-    const pool = new CaseLinePool(workers);
+    // The workers start once a few cases are written, and take over once the first cases are done here.
+    const inline = inlineCasesOf(workers);
+    const startAt = Math.floor(inline / 4);
+    const started: { pool: CaseLinePool | null } = { pool: null };
+    const poolOf = () => (started.pool ??= new CaseLinePool(workers));
     const window = CASE_BATCHES_PER_WORKER * workers.size;
     type Batch = { readonly first: number; readonly cases: CaseToWrite[]; readonly ahead: ReturnType<CaseLinePool['write']> };
     const out: Batch[] = [];
@@ -436,7 +440,7 @@ export class BackupExporter {
     const send = () => {
       if (gathering.length === 0) return;
       const first = number - gathering.length + 1;
-      out.push({ first, cases: gathering, ahead: pool.write(first, gathering) });
+      out.push({ first, cases: gathering, ahead: poolOf().write(first, gathering) });
       gathering = [];
     };
     const take = async (item: CaseToWrite, n: number, ahead: WrittenCaseLine | null) => {
@@ -475,6 +479,8 @@ export class BackupExporter {
     };
     const add = async (item: CaseToWrite) => {
       number++;
+      if (number === startAt + 1) poolOf();
+      if (number <= inline) return take(item, number, null);
       gathering.push(item);
       if (gathering.length < CASE_BATCH_CASES) return;
       send();
@@ -510,7 +516,7 @@ export class BackupExporter {
       await writer.abort();
       throw error;
     } finally {
-      pool.close();
+      started.pool?.close();
     }
   }
 

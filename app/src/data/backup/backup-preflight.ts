@@ -4,7 +4,7 @@ import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tar
 import { readIncomingArchive } from './backup-archive-reader.ts';
 import { decodeCaseLine, expandRecord, lineId, prepareCaseRecord } from './backup-case-lines.ts';
 import type { PreparedCaseLine } from './backup-case-lines.ts';
-import { CaseLinePool } from './case-line-pool.ts';
+import { CaseLinePool, inlineCasesOf } from './case-line-pool.ts';
 import type { CaseLineWorkers } from './case-line-pool.ts';
 import type { ReadableBackup } from './backup-archive-reader.ts';
 import { BackupException, throwIfCancelled } from './backup-errors.ts';
@@ -143,7 +143,7 @@ export class BackupPreflight {
     };
     const caseCount = await this._parseLines(
       token, ENTRY_CASES, operation, staged.get(ENTRY_CASES)!, schema >= 13 ? RECORD_LINE_BYTES : LEGACY_CASE_LINE_BYTES,
-      this._caseLines(schema, stageCase),
+      this._caseLines(schema, manifest.files.get(ENTRY_CASES)?.records ?? 0, stageCase),
     );
     checkRecordCount(ENTRY_CASES, caseCount, manifest);
     if ([...groupSizes.values()].some((n) => n < 2)) {
@@ -263,7 +263,7 @@ export class BackupPreflight {
    * The case lines' consumer: with workers, each line is decoded, validated and converted ahead in a worker, and
    * the record checks and the staging run here in file order, as without them.
    */
-  private _caseLines(schema: number, stage: (prepared: PreparedCaseLine, line: number) => Promise<void>): LineConsumer {
+  private _caseLines(schema: number, declared: number, stage: (prepared: PreparedCaseLine, line: number) => Promise<void>): LineConsumer {
     let previousId: string | null = null;
     const take = async (bytes: Uint8Array, line: number, ahead: { lineId: string | null; prepared: PreparedCaseLine } | null) => {
       // A line no worker prepared, or one that failed there, is prepared here, failing as it failed there.
@@ -276,10 +276,12 @@ export class BackupPreflight {
       if (id !== null) previousId = id;
     };
     const workers = this.caseLineWorkers;
-    if (workers === null || workers.size < 1) {
+    const inline = workers === null ? 0 : inlineCasesOf(workers);
+    if (workers === null || workers.size < 1 || declared <= inline) {
       return { line: (bytes, line) => take(bytes, line, null), flush: async () => undefined, abandon: () => undefined };
     }
 
+    // The workers start now and take over once the first lines are done here.
     const pool = new CaseLinePool(workers);
     const window = CASE_BATCHES_PER_WORKER * workers.size;
     type Batch = { readonly first: number; readonly lines: Uint8Array[]; readonly ahead: ReturnType<CaseLinePool['stage']> };
@@ -306,6 +308,7 @@ export class BackupPreflight {
     };
     return {
       async line(bytes, line) {
+        if (line <= inline) return take(bytes, line, null);
         if (gathering.length === 0) first = line;
         gathering.push(bytes.slice());
         if (gathering.length < CASE_BATCH_LINES) return;

@@ -20,6 +20,18 @@ export type CaseLineWorkerSpawner = (events: CaseLineWorkerEvents) => CaseLineWo
 export interface CaseLineWorkers {
   readonly spawn: CaseLineWorkerSpawner;
   readonly size: number;
+  /**
+   * Cases handled on the caller's thread before the workers take over (default `INLINE_CASES`): a small backup is
+   * done before workers would have started, and a large one has them start meanwhile.
+   */
+  readonly inlineCases?: number;
+}
+
+export const INLINE_CASES = 256;
+
+/** The number of first cases the caller handles itself. */
+export function inlineCasesOf(workers: CaseLineWorkers): number {
+  return workers.inlineCases ?? INLINE_CASES;
 }
 
 /** A pool size for a device: the cores less the caller's own, at most four. */

@@ -18,8 +18,8 @@ import { insertRow } from '../../../src/data/database/dao-support.ts';
 import { META, caseWire, entriesOf, exportBackup, fillWorkspace, id, snapshotOf, workspace } from './backup-import-support.ts';
 import type { Workspace } from './backup-import-support.ts';
 
-const WORKERS: CaseLineWorkers = { spawn: nodeCaseLineWorker, size: 2 };
-// More cases than one batch of the workers holds, so that several batches are out at once.
+// The first cases are done here, the rest in several batches out at once.
+const WORKERS: CaseLineWorkers = { spawn: nodeCaseLineWorker, size: 2, inlineCases: 20 };
 const CASES = 150;
 
 async function bigWorkspace(): Promise<Workspace> {
@@ -92,7 +92,7 @@ describe('case lines prepared in workers', () => {
     const backup = await exportBackup(source);
     let started = 0;
     const failing: CaseLineWorkers = {
-      size: 2,
+      size: 2, inlineCases: 0,
       spawn: (events) => {
         if (started++ === 0) throw new Error('no worker here');
         return { post: () => setTimeout(() => events.failed(), 0), terminate: () => undefined };

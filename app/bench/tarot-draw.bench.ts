@@ -49,7 +49,8 @@ const EXPLAIN = process.env.TAROT_BENCH_FRAMES === '1';
 const TAKE_LOAF = '(() => { const f = window.__loaf; window.__loaf = []; return f; })()';
 // TAROT_BENCH_TRACE=<folder> writes a Chromium trace of each run there (<size>-reading.json, <size>-canvas.json).
 const TRACE_DIR = process.env.TAROT_BENCH_TRACE;
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'cc', 'viz', 'benchmark', 'toplevel', 'v8.execute', 'blink.user_timing', 'loading'];
+// The timeline's own categories only: more (blink, cc, stacks) slows the frames it explains.
+const TRACE_CATEGORIES = ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline.frame'];
 async function startTrace(browser: Browser, page: Page, name: string): Promise<void> {
   if (TRACE_DIR !== undefined) await browser.startTracing(page, { path: join(TRACE_DIR, `${name}.json`), categories: TRACE_CATEGORIES });
 }

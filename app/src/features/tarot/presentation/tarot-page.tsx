@@ -1246,6 +1246,7 @@ const TAROT_PAGE_CSS = `
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
 [data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
 .tarot-return-strip[data-drop-hover="true"] { outline: none; border-width: 2px !important; background: var(--strip-hover) !important; }
+.tarot-pile-fan { will-change: transform; }
 .tarot-pile-card { position: absolute; top: 12px; touch-action: none; contain: layout paint; pointer-events: auto; }
 .tarot-pile-back { width: 100%; aspect-ratio: 0.6; border-radius: 8px; box-sizing: border-box; background-color: var(--tarot-back-fill); border: 1.5px solid var(--tarot-back-ink);
   box-shadow: inset 0 0 0 3px var(--tarot-back-fill), inset 0 0 0 4px var(--tarot-back-ring); background-image: var(--tarot-back-image); background-size: 100% 100%; }
@@ -1384,7 +1385,8 @@ const FAN_PLACES = 77;
  * The fanned face-down cards; up to 78 boxes keyed by their place in the fan, so a draw takes
  * the last box away and leaves the others as they are. A box lies at index / 77 of the fan
  * layer, whose width is 77 steps: a new step changes the layer alone. The fan closes up after a
- * draw by one transform of the layer, which is a compositor layer only while it moves.
+ * draw by one transform of the layer, which stays a compositor layer: a layer made for each
+ * close-up and dropped after it would paint the boxes again both times.
  */
 const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, busy, backStyle, actions, reduced }: {
   offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; busy: boolean; backStyle: BackStyle; actions: PileActions; reduced: boolean;
@@ -1413,13 +1415,11 @@ const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, b
     const from = fanCloseUp(fanRemovedIndex(before.offer, offer), offer.length, before.step, step);
     if (from === null) return;
     closing.current?.cancel();
-    element.style.willChange = 'transform';
     const animation = element.animate([{ transform: from }, { transform: 'none' }], { duration: FAN_MS, easing: EASE_IN_OUT_CUBIC });
     closing.current = animation;
     const done = () => {
       if (closing.current !== animation) return;
       closing.current = null;
-      element.style.willChange = '';
     };
     animation.finished.then(done, done);
   }, [offer, step, gathered, reduced]);

@@ -183,7 +183,9 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
   const [phase, setPhase] = useState<Phase>('inline');
   const phaseRef = useRef<Phase>('inline');
   const [host, setHost] = useState<HTMLElement | null>(null);
-  // The fullscreen dock comes in the frame after the layer and the board, as its motion starts.
+  // Fullscreen comes in over three frames, each drawing a third: the route (the page goes
+  // inert), then the layer with the board as its motion starts, then the dock.
+  const [layerShown, setLayerShown] = useState(false);
   const [dockShown, setDockShown] = useState(false);
   const [live, setLive] = useState<LiveRotation | null>(null);
   const liveRef = useRef<LiveRotation | null>(null);
@@ -628,20 +630,22 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     void p.navigator.push(route);
     void (async () => {
       await hostReady();
+      // The first frame draws the route, the next the layer.
+      await frame();
       await frame();
       if (phaseRef.current !== 'entering') return;
+      flushSync(() => setLayerShown(true));
       const started = performance.now();
       const showDock = () => {
         if (phaseRef.current !== 'entering') return;
-        flushSync(() => {
-          setDockShown(true);
-          latest.current.onFullscreenLayerChanged?.(true);
-        });
+        flushSync(() => setDockShown(true));
         if (dockStart !== null && fsDock.current !== null && !latest.current.reduced) {
           const end = fsDock.current.getBoundingClientRect();
           const slide = fsDock.current.animate([{ transform: `translateY(${dockStart.top - end.top}px)` }, { transform: 'none' }], { duration: CANVAS_MOTION_MS, easing: 'cubic-bezier(0.645, 0.045, 0.355, 1)' });
           slide.currentTime = performance.now() - started;
         }
+        // The page takes its own dock away after this frame, under the layer's dock.
+        latest.current.onFullscreenLayerChanged?.(true);
       };
       latest.current.onFullscreenChanged?.(true);
       layerRoot.current?.focus({ preventScroll: true });
@@ -694,6 +698,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
       s.route = null;
       if (route !== null) route.navigator?.removeRoute(route);
       setPhaseBoth('inline');
+      setLayerShown(false);
       setDockShown(false);
       requestAnimationFrame(() => {
         const el = inline.current;
@@ -828,7 +833,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     </div>
   );
 
-  const layer = fullscreen && host !== null ? createPortal(
+  const layer = fullscreen && host !== null && layerShown ? createPortal(
     <div ref={layerRoot} tabIndex={-1} role="dialog" aria-modal="true" aria-label="自由画布" data-key="tarot-canvas-overlay" className="tarot-canvas-overlay"
       style={{ position: 'fixed', inset: 0, zIndex: 30, overflow: 'hidden', outline: 'none', touchAction: 'none', display: 'flex', flexDirection: 'column' }}
       onPointerDownCapture={(e) => pointerDown(e)} onPointerMoveCapture={(e) => pointerMove(e)}

@@ -1,5 +1,6 @@
 // Prints the time and peak memory of exporting a backup of many cases through staged files.
-// Run: npx tsx app/bench/backup-export.bench.ts (BENCH_CASES=n for another count, BENCH_VARIED=1 for distinct plates)
+// Run: npx tsx app/bench/backup-export.bench.ts (BENCH_CASES=n for another count, BENCH_VARIED=1 for distinct plates,
+// BENCH_CASE_WORKERS=0 to validate and encode the cases on this thread only)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,9 @@ import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { nodeBackupWorker } from '../src/data/backup/node-backup-worker.ts';
+import { nodeCaseLineWorkers } from '../src/data/backup/node-case-line-worker.ts';
 
+const caseLineWorkers = process.env.BENCH_CASE_WORKERS === '0' ? null : nodeCaseLineWorkers;
 const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const MIB = 1_048_576;
 async function* none(): AsyncIterable<JsonObject> {}
@@ -33,7 +36,9 @@ async function run(label: string, inWorker: boolean): Promise<void> {
   const baseRss = process.memoryUsage().rss;
   try {
     const store = new DirectoryBackupTempStore(join(root, 'tmp_ops'));
-    const exporter = new BackupExporter(store, inWorker ? { spawn: nodeBackupWorker, store: { kind: 'directory', root: store.root } } : null);
+    const exporter = new BackupExporter(
+      store, inWorker ? { spawn: nodeBackupWorker, store: { kind: 'directory', root: store.root } } : null, caseLineWorkers,
+    );
     const start = performance.now();
     const prepared = await exporter.build(null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, source);
     const ms = performance.now() - start;

@@ -1,6 +1,7 @@
 // Prints the time and peak memory of importing a backup of 10,000 cases: the preflight into a staging
 // database, then a merge into an empty workspace.
-// Run: npx tsx app/bench/backup-import.bench.ts (BENCH_CASES=n for another count, BENCH_VARIED=1 for distinct plates)
+// Run: npx tsx app/bench/backup-import.bench.ts (BENCH_CASES=n for another count, BENCH_VARIED=1 for distinct plates,
+// BENCH_CASE_WORKERS=0 to check the case lines on this thread only)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
 import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
+import { nodeCaseLineWorkers } from '../src/data/backup/node-case-line-worker.ts';
 import { DatabaseBackupRecordSource } from '../src/data/backup/backup-record-source.ts';
 import { BaziStore } from '../src/data/bazi/bazi-store.ts';
 import { TarotStore } from '../src/data/tarot/tarot-store.ts';
@@ -34,6 +36,7 @@ const source: BackupRecordSource = {
   settings: async () => JsonObject.of({ settingsSchemaVersion: 7, applicationSettingsIncluded: false, updatedAtUtc: at }),
 };
 
+const caseLineWorkers = process.env.BENCH_CASE_WORKERS === '0' ? null : nodeCaseLineWorkers;
 const root = mkdtempSync(join(tmpdir(), 'tamsora-import-bench-'));
 const connections: SqlDatabase[] = [];
 let peakRss = 0;
@@ -60,6 +63,7 @@ try {
   const paths = { temporaryOperations: join(root, 'tmp_ops'), backupStaging: join(root, 'backup_staging'), safetyDirectory: join(root, 'safety') };
   const coordinator = new BackupCoordinator({
     database, paths, supervisor: new RuntimeErrorSupervisor(), files: new DirectoryBackupTempStore(paths.temporaryOperations),
+    caseLineWorkers,
     openStaging: async (path) => {
       const db = await openNodeSqlCipherDatabase(path);
       connections.push(db);
@@ -80,7 +84,7 @@ try {
   endPhase('merge');
   // The export a user makes: the cases read back out of the workspace they were merged into.
   const sourceStart = performance.now();
-  const again = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export-again'))).build(
+  const again = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export-again')), null, caseLineWorkers).build(
     null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' },
     new DatabaseBackupRecordSource({ executor: database.connection, bazi: new BaziStore({ database }), tarot: new TarotStore(database) }),
   );

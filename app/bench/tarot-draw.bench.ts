@@ -47,6 +47,16 @@ const TAKE_FRAMES = '(() => { const f = window.__frames; window.__frames = []; r
 // TAROT_BENCH_FRAMES=1 builds without minifying and prints what the long frames spent their time on.
 const EXPLAIN = process.env.TAROT_BENCH_FRAMES === '1';
 const TAKE_LOAF = '(() => { const f = window.__loaf; window.__loaf = []; return f; })()';
+// TAROT_BENCH_TRACE=<folder> writes a Chromium trace of each run there (<size>-reading.json, <size>-canvas.json).
+const TRACE_DIR = process.env.TAROT_BENCH_TRACE;
+// The timeline's own categories only: more (blink, cc, stacks) slows the frames it explains.
+const TRACE_CATEGORIES = ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline.frame'];
+async function startTrace(browser: Browser, page: Page, name: string): Promise<void> {
+  if (TRACE_DIR !== undefined) await browser.startTracing(page, { path: join(TRACE_DIR, `${name}.json`), categories: TRACE_CATEGORIES });
+}
+async function stopTrace(browser: Browser): Promise<void> {
+  if (TRACE_DIR !== undefined) await browser.stopTracing();
+}
 
 type Metrics = Record<string, number>;
 /** Main-thread time of the page so far (s): tasks, scripts, layout and style, from the DevTools protocol. */
@@ -90,6 +100,7 @@ async function reading(browser: Browser, port: number, size: (typeof SIZES)[numb
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await openTarot(page, port, 'celtic-v1');
+  await startTrace(browser, page, `${size.name}-reading`);
   await page.evaluate(START_FRAMES);
   // The machine's own baseline: frames while nothing happens.
   await page.waitForTimeout(1500);
@@ -136,6 +147,7 @@ async function reading(browser: Browser, port: number, size: (typeof SIZES)[numb
   await page.waitForTimeout(1200);
   await phase('settle');
   await page.evaluate('window.__run = false');
+  await stopTrace(browser);
   await context.close();
   return over;
 }
@@ -149,6 +161,7 @@ async function canvas(browser: Browser, port: number, size: (typeof SIZES)[numbe
     await page.waitForFunction(`document.querySelectorAll('.tarot-slot').length >= ${i + 1}`);
   }
   await page.waitForTimeout(600);
+  await startTrace(browser, page, `${size.name}-canvas`);
   await page.evaluate(START_FRAMES);
   await page.waitForTimeout(300);
   await page.evaluate(TAKE_FRAMES);
@@ -175,6 +188,7 @@ async function canvas(browser: Browser, port: number, size: (typeof SIZES)[numbe
   await page.waitForTimeout(300);
   await phase('canvas exit');
   await page.evaluate('window.__run = false');
+  await stopTrace(browser);
   await context.close();
   return over;
 }

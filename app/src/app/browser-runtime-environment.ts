@@ -9,6 +9,7 @@ import { startupBackupEngine } from '../application/backup/startup-backup-engine
 import { BackupExporter } from '../data/backup/backup-exporter.ts';
 import { OpfsBackupTempStore } from '../data/backup/opfs-backup-temp-store.ts';
 import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
+import { browserCaseLineWorkers } from '../data/backup/browser-case-line-worker.ts';
 import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
 import { TarotStore } from '../data/tarot/tarot-store.ts';
 import {
@@ -280,6 +281,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
         database, paths: BROWSER_GUEST_PATHS, supervisor, files: new OpfsBackupTempStore(BROWSER_GUEST_PATHS.temporaryOperations),
         openStaging: stagingOpener(engine),
         archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: BROWSER_GUEST_PATHS.temporaryOperations } },
+        caseLineWorkers: browserCaseLineWorkers(),
       });
       const coordinator: BackupCoordinator = Object.freeze({
         attachReplaceBookkeeping: (record: Parameters<ImportCoordinator['attachReplaceBookkeeping']>[0]) => importer.attachReplaceBookkeeping(record),
@@ -314,7 +316,7 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
       return new LocalBackupWorkflow(coordinator, {
         imports: importer === undefined ? null : { coordinator: importer, picker: new BrowserBackupFilePicker(), lock, handedOver: browserHandedOverBackups },
         database: { executor: database.connection, bazi: baziStore, tarot: TarotStore.fromBazi(baziStore) },
-        exporter: new BackupExporter(store, { spawn: browserBackupWorker, store: { kind: 'opfs', root: store.root } }),
+        exporter: new BackupExporter(store, { spawn: browserBackupWorker, store: { kind: 'opfs', root: store.root } }, browserCaseLineWorkers()),
         fileOf: (staged) => store.fileAt(staged.path),
         saver: new BrowserBackupFileSaver(),
         nowUtcMs: () => clock.nowUtcMs(),

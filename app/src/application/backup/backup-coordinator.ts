@@ -4,6 +4,7 @@ import type { ReadableBackup } from '../../data/backup/backup-archive-reader.ts'
 import type { BackupCancellationToken } from '../../data/backup/backup-errors.ts';
 import { BackupExporter } from '../../data/backup/backup-exporter.ts';
 import type { BackupExportMetadata, BackupZipWorker } from '../../data/backup/backup-exporter.ts';
+import type { CaseLineWorkers } from '../../data/backup/case-line-pool.ts';
 import type { BackupFileStore } from '../../data/backup/backup-file-store.ts';
 import { BackupImportSummary, BackupMergeImporter } from '../../data/backup/backup-merge-importer.ts';
 import { BackupPreflight } from '../../data/backup/backup-preflight.ts';
@@ -55,6 +56,8 @@ export interface BackupCoordinatorOptions {
   readonly newUuid?: () => string;
   /** The backup worker that proves and inflates an incoming archive; without it that runs on this thread. */
   readonly archiveWorker?: BackupZipWorker | null;
+  /** The workers that prepare case lines ahead of the record checks, both ways; without them that runs on this thread. */
+  readonly caseLineWorkers?: CaseLineWorkers | null;
 }
 
 /** The backup engine's facade for one workspace database. */
@@ -64,8 +67,8 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
   private _sync: ReplaceSyncBookkeeping | null = null;
 
   constructor(private readonly _options: BackupCoordinatorOptions) {
-    this.exporter = new BackupExporter(_options.files);
-    this.preflight = new BackupPreflight(_options.files, _options.archiveWorker ?? null);
+    this.exporter = new BackupExporter(_options.files, null, _options.caseLineWorkers ?? null);
+    this.preflight = new BackupPreflight(_options.files, _options.archiveWorker ?? null, _options.caseLineWorkers ?? null);
   }
 
   /** The sync bookkeeping of a replaced casebook, attached once the workspace's cloud sync is. */

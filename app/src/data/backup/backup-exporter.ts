@@ -12,6 +12,12 @@ import {
   BACKUP_APP_VERSION, BACKUP_ENGINE_VERSION, BACKUP_FORMAT_VERSION, BACKUP_SCHEMA_VERSION, BackupFileMetadata,
   BackupManifest, MutableVersions,
 } from './backup-manifest.ts';
+import type { BackupCaseVersions } from './backup-manifest.ts';
+import { caseRecordOf, caseRowToWrite, storedCase, validatedCase } from './backup-case-lines.ts';
+import type { CaseToWrite, WrittenCaseLine } from './backup-case-lines.ts';
+import type { StoredCasePage } from './backup-record-source.ts';
+import { CaseLinePool, inlineCasesOf } from './case-line-pool.ts';
+import type { CaseLineWorkers } from './case-line-pool.ts';
 import { runCancellableBackupWorker } from './cancellable-backup-worker.ts';
 import { createZipArchive } from './backup-zip.ts';
 import type { BackupStoreLocation, BackupWorkerSpawner } from './cancellable-backup-worker.ts';
@@ -28,6 +34,8 @@ export interface BackupRecordSource {
   tarot(): AsyncIterable<JsonObject>;
   notes(): AsyncIterable<JsonObject>;
   settings(): Promise<JsonObject>;
+  /** The stored rows `cases()` builds its records from, when the source reads them from a database. */
+  caseRowPages?(): AsyncIterable<StoredCasePage>;
 }
 
 /** A staged file being written; closing commits it. */
@@ -180,24 +188,8 @@ const SETTINGS_KEY_ORDER = Object.freeze([
 ]);
 const FOLDER_KEYS = ['id', 'name', 'sortMode', 'includeInStatistics', 'createdAtUtc', 'updatedAtUtc'];
 const NOTE_KEYS = ['id', 'caseId', 'content', 'createdAtUtc', 'updatedAtUtc'];
-const CASE_KEYS_AFTER_QUESTION = [
-  'guaLocalDateTime', 'guaZoneId', 'guaOffsetSeconds', 'guaTimeUtc', 'savedAtUtc', 'updatedAtUtc', 'source',
-  'verificationStatus', 'inputLinesBottomUp', 'resultSnapshot', 'traditionalPlateText', 'accessibilityPlateText',
-  'engineVersion', 'ruleProfile', 'calendarRuleVersion', 'resultSchemaVersion', 'formatterVersion',
-];
-
 function picked(source: JsonObject, keys: readonly string[]): [string, JsonValue][] {
   return keys.map((key) => [key, source.get(key) ?? null]);
-}
-
-function orderedCase(record: JsonObject): JsonObject {
-  const entries: [string, JsonValue][] = [];
-  const group = record.get('caseGroup');
-  if (group !== undefined && group !== null) entries.push(['caseGroup', group]);
-  entries.push(...picked(record, ['id', 'folderId', 'title', 'question']));
-  if (record.has('judgment')) entries.push(['judgment', record.get('judgment')!]);
-  entries.push(...picked(record, CASE_KEYS_AFTER_QUESTION));
-  return JsonObject.fromEntries(entries);
 }
 
 /** A bounded ".qev" base name, or an argument error. */
@@ -225,6 +217,8 @@ export class BackupExporter {
   constructor(
     readonly tempStore: BackupTempStore,
     readonly zipWorker: BackupZipWorker | null = null,
+    /** With workers the cases are validated and encoded ahead of the record checks. */
+    readonly caseWorkers: CaseLineWorkers | null = null,
   ) {}
 
   async build(
@@ -285,17 +279,26 @@ export class BackupExporter {
       folderNames.add(folderName);
       return JsonObject.fromEntries(picked(record, FOLDER_KEYS));
     });
-    await ndjson(ENTRY_CASES, 262_144, source.cases(), (record, n) => {
-      const caseVersions = BackupWireValidator.validateCase(record, n, BACKUP_SCHEMA_VERSION);
-      const id = record.get('id') as string;
+    const checkCase = (id: string, folderId: string, n: number) => {
       if (caseIds.has(id)) throw duplicate(ENTRY_CASES, n, id);
-      if (!folderIds.has(record.get('folderId') as string)) {
+      if (!folderIds.has(folderId)) {
         throw new BackupException('brokenForeignKey', 'Case references a folder that is not present.', { entry: ENTRY_CASES, record: n });
       }
       caseIds.add(id);
-      versions.add(caseVersions);
-      return CompactRecord.encodeForStorage(orderedCase(record));
-    });
+    };
+    if (this.caseWorkers === null || this.caseWorkers.size < 1) {
+      await ndjson(ENTRY_CASES, CASE_LINE_BYTES, source.cases(), (record, n) => {
+        const caseVersions = validatedCase(record, n);
+        checkCase(record.get('id') as string, record.get('folderId') as string, n);
+        versions.add(caseVersions);
+        return storedCase(record);
+      });
+    } else {
+      written.set(ENTRY_CASES, await this.#writeCases(budget, token, dir, source, this.caseWorkers, (id, folderId, caseVersions, n) => {
+        checkCase(id, folderId, n);
+        versions.add(caseVersions);
+      }));
+    }
     await ndjson(ENTRY_BAZI, 262_144, source.bazi(), (record, n) => {
       const entry = BaziEntry.fromJson(record, CompactRecord);
       if (baziKinds.has(entry.id)) throw duplicate(ENTRY_BAZI, n, entry.id);
@@ -412,6 +415,111 @@ export class BackupExporter {
     }
   }
 
+  /**
+   * Writes cases.ndjson with the cases validated and encoded ahead in workers, in batches taken in file order; the
+   * record checks, the source order and the line limit are checked here, as without workers. A case that failed in a
+   * worker, or that no worker answered, is run again here, failing as it failed there.
+   */
+  async #writeCases(
+    budget: ExportSizeBudget, token: BackupCancellationToken | null | undefined, dir: string, source: BackupRecordSource,
+    workers: CaseLineWorkers, check: (id: string, folderId: string, versions: BackupCaseVersions, n: number) => void,
+  ): Promise<WrittenEntry> {
+    const entry = ENTRY_CASES;
+    const writer = await HashingFileWriter.open(this.tempStore, dir, entry, budget);
+    // The workers start once a few cases are written, and take over once the first cases are done here.
+    const inline = inlineCasesOf(workers);
+    const startAt = Math.floor(inline / 4);
+    const started: { pool: CaseLinePool | null } = { pool: null };
+    const poolOf = () => (started.pool ??= new CaseLinePool(workers));
+    const window = CASE_BATCHES_PER_WORKER * workers.size;
+    type Batch = { readonly first: number; readonly cases: CaseToWrite[]; readonly ahead: ReturnType<CaseLinePool['write']> };
+    const out: Batch[] = [];
+    let gathering: CaseToWrite[] = [];
+    let number = 0;
+    let previousId: string | null = null;
+    const send = () => {
+      if (gathering.length === 0) return;
+      const first = number - gathering.length + 1;
+      out.push({ first, cases: gathering, ahead: poolOf().write(first, gathering) });
+      gathering = [];
+    };
+    const take = async (item: CaseToWrite, n: number, ahead: WrittenCaseLine | null) => {
+      throwIfCancelled(token);
+      let outputId: string | null;
+      let text: string;
+      if (ahead === null) {
+        const record = caseRecordOf(item);
+        check(record.get('id') as string, record.get('folderId') as string, validatedCase(record, n), n);
+        const output = storedCase(record);
+        const written = output.get('id');
+        outputId = typeof written === 'string' ? written : null;
+        text = jsonText(output);
+      } else {
+        check(ahead.id, ahead.folderId, ahead.versions, n);
+        ({ outputId, text } = ahead);
+      }
+      const id = outputId;
+      if (id !== null) {
+        if (previousId !== null && !(id > previousId)) {
+          throw new BackupException('sourceOrderInvalid', 'Records must be ordered by UUID ascending.', { entry, record: n });
+        }
+        previousId = id;
+      }
+      const bytes = UTF8.encode(text);
+      if (bytes.length > CASE_LINE_BYTES) {
+        throw new BackupException('lineTooLarge', 'A record exceeds the per-line byte limit.', { entry, record: n });
+      }
+      await writer.add(bytes);
+      await writer.add(LF);
+    };
+    const settleOne = async () => {
+      const batch = out.shift()!;
+      const ahead = await batch.ahead;
+      for (let i = 0; i < batch.cases.length; i++) await take(batch.cases[i]!, batch.first + i, ahead[i] ?? null);
+    };
+    const add = async (item: CaseToWrite) => {
+      number++;
+      if (number === startAt + 1) poolOf();
+      if (number <= inline) return take(item, number, null);
+      gathering.push(item);
+      if (gathering.length < CASE_BATCH_CASES) return;
+      send();
+      while (out.length > window) await settleOne();
+    };
+    const pages = source.caseRowPages?.();
+    const items: AsyncIterator<CaseToWrite[]> = pages !== undefined
+      ? (async function* () {
+          for await (const { rows, groups } of pages) yield rows.map((row) => caseRowToWrite(row, groups.get(row.id) ?? null));
+        })()
+      : (async function* () {
+          for await (const record of source.cases()) yield [{ recordJson: stringifyJson(record) }];
+        })();
+    try {
+      for (;;) {
+        let next: IteratorResult<CaseToWrite[]>;
+        try {
+          next = await items.next();
+        } catch (error) {
+          // The cases before a failing read are settled first: a fault of one of them is the earlier one.
+          send();
+          while (out.length > 0) await settleOne();
+          throw error;
+        }
+        if (next.done === true) break;
+        for (const item of next.value) await add(item);
+      }
+      send();
+      while (out.length > 0) await settleOne();
+      return await writer.finish(number);
+    } catch (error) {
+      await items.return?.();
+      await writer.abort();
+      throw error;
+    } finally {
+      started.pool?.close();
+    }
+  }
+
   async #writeObject(dir: string, object: JsonObject, entry: string, limit: number, budget: ExportSizeBudget): Promise<WrittenEntry> {
     const bytes = UTF8.encode(stringifyJson(object));
     if (bytes.length > limit) throw new BackupException('entrySizeExceeded', `${entry} exceeds its byte limit.`, { entry });
@@ -427,6 +535,10 @@ export class BackupExporter {
 }
 
 const LF = new Uint8Array([0x0a]);
+const CASE_LINE_BYTES = 262_144;
+/** Cases per batch handed to a worker, and batches out at once per worker. */
+const CASE_BATCH_CASES = 32;
+const CASE_BATCHES_PER_WORKER = 4;
 
 /** `folderOrder` restricted to the written folders, then the others in writing order. */
 function rebuiltFolderOrder(settings: JsonObject, written: ReadonlySet<string>): JsonObject {

@@ -1,11 +1,14 @@
-import { JsonObject, stringifyJson } from '@tamsora/common';
+import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
-import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tarot/tarot-entry.ts';
 import { readIncomingArchive } from './backup-archive-reader.ts';
+import { decodeCaseLine, expandRecord, lineId, prepareCaseRecord } from './backup-case-lines.ts';
+import type { PreparedCaseLine } from './backup-case-lines.ts';
+import { CaseLinePool, inlineCasesOf } from './case-line-pool.ts';
+import type { CaseLineWorkers } from './case-line-pool.ts';
 import type { ReadableBackup } from './backup-archive-reader.ts';
 import { BackupException, throwIfCancelled } from './backup-errors.ts';
-import type { BackupCancellationToken } from './backup-errors.ts';
+import type { BackupCancellationToken, BackupErrorCode } from './backup-errors.ts';
 import type { BackupZipWorker } from './backup-exporter.ts';
 import type { BackupFileStore } from './backup-file-store.ts';
 import { MAX_COMPRESSED_BYTES } from './backup-limits.ts';
@@ -23,27 +26,22 @@ const FOLDER_LINE_BYTES = 131_072;
 const NOTE_LINE_BYTES = 131_072;
 const RECORD_LINE_BYTES = 262_144;
 const LEGACY_CASE_LINE_BYTES = 2_097_152;
-const SCHEMA_13_FORMATS = new Set(['liuyao4', 'bazi3', 'liuyaoHistory2', 'baziHistory2']);
-
 type RecordHandler = (record: JsonObject, line: number) => Promise<void>;
+
+/** Takes the lines of one NDJSON entry in file order; `flush` settles every line taken so far. */
+interface LineConsumer {
+  line(bytes: Uint8Array, line: number): Promise<void>;
+  flush(): Promise<void>;
+  /** Ends without settling what is still out (a failure or a cancellation ends the entry). */
+  abandon(): void;
+}
 
 const duplicate = (entry: string, line: number, id: string) =>
   new BackupException('duplicateId', `Duplicate UUID: ${id}.`, { entry, record: line });
 
-/** The full form of a record that may be stored compactly, allowed only from the schema that introduced it. */
-function expandRecord(record: JsonObject, schema: number, entry: string, line: number): JsonObject {
-  const fail = () => new BackupException('invalidRecord', 'Invalid compact record', { entry, record: line });
-  const format = record.get('_recordFormat');
-  if (format === undefined) return record;
-  if (schema < 12) throw fail();
-  if (typeof format === 'string' && SCHEMA_13_FORMATS.has(format) && schema < 13) throw fail();
-  if (format === 'tarot2' && schema < 14) throw fail();
-  try {
-    return CompactRecord.decode(record);
-  } catch {
-    throw fail();
-  }
-}
+/** Case lines per batch handed to a worker, and batches out at once per worker. */
+const CASE_BATCH_LINES = 64;
+const CASE_BATCHES_PER_WORKER = 4;
 
 function checkRecordCount(entry: string, parsed: number, manifest: BackupManifest): void {
   const declared = manifest.files.get(entry)?.records ?? 0;
@@ -61,6 +59,8 @@ export class BackupPreflight {
   constructor(
     readonly tempStore: BackupFileStore,
     readonly archiveWorker: BackupZipWorker | null = null,
+    /** With workers the case lines are decoded, validated and converted ahead of the record checks. */
+    readonly caseLineWorkers: CaseLineWorkers | null = null,
   ) {}
 
   async validate(
@@ -120,17 +120,14 @@ export class BackupPreflight {
     const groupKeys = new Map<string, string>();
     const groupSizes = new Map<string, number>();
     const versions = new MutableVersions();
-    const caseCount = await parse(ENTRY_CASES, schema >= 13 ? RECORD_LINE_BYTES : LEGACY_CASE_LINE_BYTES, async (raw, line) => {
-      const record = expandRecord(raw, schema, ENTRY_CASES, line);
-      const caseVersions = BackupWireValidator.validateCase(record, line, schema);
-      const id = record.get('id') as string;
+    const stageCase = async (prepared: PreparedCaseLine, line: number) => {
+      const { id, folderId } = prepared;
       if (caseIds.has(id)) throw duplicate(ENTRY_CASES, line, id);
-      const folderId = record.get('folderId') as string;
       if (!folderIds.has(folderId)) {
         throw new BackupException('brokenForeignKey', 'Case references a folder absent from this backup.', { entry: ENTRY_CASES, record: line });
       }
-      const group = record.get('caseGroup');
-      if (group instanceof JsonObject) {
+      const group = prepared.groupJson === null ? null : parseJsonObject(prepared.groupJson);
+      if (group !== null) {
         const groupId = group.get('id') as string;
         const key = stringifyJson([folderId, group.get('name') ?? null, group.get('updatedAtUtcMs') ?? null]);
         const known = groupKeys.get(groupId);
@@ -141,9 +138,13 @@ export class BackupPreflight {
         groupSizes.set(groupId, (groupSizes.get(groupId) ?? 0) + 1);
       }
       caseIds.add(id);
-      versions.add(caseVersions);
-      await sink.addCase(record);
-    });
+      versions.add(prepared.versions);
+      await sink.addCaseRow(prepared.row, group);
+    };
+    const caseCount = await this._parseLines(
+      token, ENTRY_CASES, operation, staged.get(ENTRY_CASES)!, schema >= 13 ? RECORD_LINE_BYTES : LEGACY_CASE_LINE_BYTES,
+      this._caseLines(schema, manifest.files.get(ENTRY_CASES)?.records ?? 0, stageCase),
+    );
     checkRecordCount(ENTRY_CASES, caseCount, manifest);
     if ([...groupSizes.values()].some((n) => n < 2)) {
       throw new BackupException('brokenForeignKey', '卦例组至少需要两条卦例', { entry: ENTRY_CASES });
@@ -252,16 +253,91 @@ export class BackupPreflight {
   }
 
   /** Reads one NDJSON entry line by line; answers the number of records. */
-  private async _parseNdjson(
+  private _parseNdjson(
     token: BackupCancellationToken | null, entry: string, directory: string, name: string, limit: number, handler: RecordHandler,
   ): Promise<number> {
-    const read = await this.tempStore.openRead(directory, name);
-    if (read === null) throw new BackupException('missingEntry', `ZIP is missing required entries: [${entry}].`, { entry });
-    let records = 0;
+    return this._parseLines(token, entry, directory, name, limit, recordLines(entry, handler));
+  }
+
+  /**
+   * The case lines' consumer: with workers, each line is decoded, validated and converted ahead in a worker, and
+   * the record checks and the staging run here in file order, as without them.
+   */
+  private _caseLines(schema: number, declared: number, stage: (prepared: PreparedCaseLine, line: number) => Promise<void>): LineConsumer {
     let previousId: string | null = null;
+    const take = async (bytes: Uint8Array, line: number, ahead: { lineId: string | null; prepared: PreparedCaseLine } | null) => {
+      // A line no worker prepared, or one that failed there, is prepared here, failing as it failed there.
+      const raw = ahead === null ? decodeCaseLine(bytes, line) : null;
+      const id = ahead === null ? lineId(raw!) : ahead.lineId;
+      if (id !== null && previousId !== null && !(previousId < id)) {
+        throw new BackupException('sourceOrderInvalid', 'Records must be ordered by UUID ascending.', { entry: ENTRY_CASES, record: line });
+      }
+      await stage(ahead?.prepared ?? prepareCaseRecord(raw!, schema, line), line);
+      if (id !== null) previousId = id;
+    };
+    const workers = this.caseLineWorkers;
+    const inline = workers === null ? 0 : inlineCasesOf(workers);
+    if (workers === null || workers.size < 1 || declared <= inline) {
+      return { line: (bytes, line) => take(bytes, line, null), flush: async () => undefined, abandon: () => undefined };
+    }
+
+    // The workers start now and take over once the first lines are done here.
+    const pool = new CaseLinePool(workers);
+    const window = CASE_BATCHES_PER_WORKER * workers.size;
+    type Batch = { readonly first: number; readonly lines: Uint8Array[]; readonly ahead: ReturnType<CaseLinePool['stage']> };
+    const out: Batch[] = [];
+    let gathering: Uint8Array[] = [];
+    let first = 0;
+    const send = () => {
+      if (gathering.length === 0) return;
+      out.push({ first, lines: gathering, ahead: pool.stage(schema, first, gathering) });
+      gathering = [];
+    };
+    const settleOne = async () => {
+      const batch = out.shift()!;
+      const ahead = await batch.ahead;
+      for (let i = 0; i < batch.lines.length; i++) await take(batch.lines[i]!, batch.first + i, ahead[i] ?? null);
+    };
+    const settle = async () => {
+      try {
+        send();
+        while (out.length > 0) await settleOne();
+      } finally {
+        pool.close();
+      }
+    };
+    return {
+      async line(bytes, line) {
+        if (line <= inline) return take(bytes, line, null);
+        if (gathering.length === 0) first = line;
+        gathering.push(bytes.slice());
+        if (gathering.length < CASE_BATCH_LINES) return;
+        send();
+        while (out.length > window) await settleOne();
+      },
+      flush: settle,
+      abandon: () => pool.close(),
+    };
+  }
+
+  /** Splits one NDJSON entry into its lines for the consumer; answers the number of lines. */
+  private async _parseLines(
+    token: BackupCancellationToken | null, entry: string, directory: string, name: string, limit: number, consumer: LineConsumer,
+  ): Promise<number> {
+    const read = await this.tempStore.openRead(directory, name);
+    if (read === null) {
+      consumer.abandon();
+      throw new BackupException('missingEntry', `ZIP is missing required entries: [${entry}].`, { entry });
+    }
+    let records = 0;
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
     const line = () => records + 1;
+    // A fault of the file found ahead is reported once the lines before it are settled: the first fault wins.
+    const fault = async (code: BackupErrorCode, message: string): Promise<never> => {
+      await consumer.flush();
+      throw new BackupException(code, message, { entry, record: line() });
+    };
     let sliceStart = performance.now();
     const iterator = read.chunks[Symbol.asyncIterator]();
     try {
@@ -271,26 +347,20 @@ export class BackupPreflight {
         throwIfCancelled(token);
         const chunk = next.value;
         let start = 0;
-        for (let i = 0; i < chunk.length; i++) {
-          const byte = chunk[i]!;
-          if (byte === CR) throw new BackupException('invalidJson', 'NDJSON must use LF, never CR or CRLF.', { entry, record: line() });
-          if (byte !== LF) continue;
+        // The first CR of the chunk is searched for once, not again for every line.
+        const cr = chunk.indexOf(CR);
+        for (;;) {
+          const i = chunk.indexOf(LF, start);
+          if (cr >= start && (i < 0 || cr < i)) await fault('invalidJson', 'NDJSON must use LF, never CR or CRLF.');
+          if (i < 0) break;
           const length = pendingBytes + (i - start);
-          if (length > limit) throw new BackupException('lineTooLarge', 'A line exceeds the allowed byte length.', { entry, record: line() });
-          if (length === 0) throw new BackupException('invalidJson', 'NDJSON cannot contain empty lines.', { entry, record: line() });
+          if (length > limit) await fault('lineTooLarge', 'A line exceeds the allowed byte length.');
+          if (length === 0) await fault('invalidJson', 'NDJSON cannot contain empty lines.');
           const bytes = joined(pending, pendingBytes, chunk.subarray(start, i));
           pending = [];
           pendingBytes = 0;
           start = i + 1;
-          const record = BackupWireValidator.decodeJsonObject(bytes, entry, line());
-          const id = record.get('id');
-          if (typeof id === 'string') {
-            if (previousId !== null && !(previousId < id)) {
-              throw new BackupException('sourceOrderInvalid', 'Records must be ordered by UUID ascending.', { entry, record: line() });
-            }
-          }
-          await handler(record, line());
-          if (typeof id === 'string') previousId = id;
+          await consumer.line(bytes, line());
           records++;
           if (performance.now() - sliceStart >= SLICE_MS) {
             await yieldToEventLoop();
@@ -301,16 +371,38 @@ export class BackupPreflight {
         if (start < chunk.length) {
           pending.push(chunk.slice(start));
           pendingBytes += chunk.length - start;
-          if (pendingBytes > limit) throw new BackupException('lineTooLarge', 'A line exceeds the allowed byte length.', { entry, record: line() });
+          if (pendingBytes > limit) await fault('lineTooLarge', 'A line exceeds the allowed byte length.');
         }
       }
+      await consumer.flush();
     } catch (error) {
+      consumer.abandon();
       await iterator.return?.();
       throw error;
     }
     if (pendingBytes > 0) throw new BackupException('invalidJson', 'A non-empty NDJSON file must end with LF.', { entry, record: line() });
     return records;
   }
+}
+
+/** The consumer of an entry whose records are checked and handled one by one on this thread. */
+function recordLines(entry: string, handler: RecordHandler): LineConsumer {
+  let previousId: string | null = null;
+  return {
+    async line(bytes, line) {
+      const record = BackupWireValidator.decodeJsonObject(bytes, entry, line);
+      const id = record.get('id');
+      if (typeof id === 'string') {
+        if (previousId !== null && !(previousId < id)) {
+          throw new BackupException('sourceOrderInvalid', 'Records must be ordered by UUID ascending.', { entry, record: line });
+        }
+      }
+      await handler(record, line);
+      if (typeof id === 'string') previousId = id;
+    },
+    flush: async () => undefined,
+    abandon: () => undefined,
+  };
 }
 
 function joined(parts: readonly Uint8Array[], total: number, tail: Uint8Array): Uint8Array {

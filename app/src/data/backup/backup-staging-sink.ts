@@ -6,6 +6,9 @@ import { BaziStore } from '../bazi/bazi-store.ts';
 import { AppDatabase } from '../database/app-database.ts';
 import { insertRows } from '../database/dao-support.ts';
 import { Companion } from '../database/table-definition.ts';
+import type { CompanionValues } from '../database/table-definition.ts';
+import { GuaCasesCompanion } from '../database/tables.ts';
+import type { GuaCaseRowData } from '../database/tables.ts';
 import type { DatabaseKey } from '../database/database-key.ts';
 import type { SqlDatabase, SqlExecutor } from '../database/sql-port.ts';
 import { TarotStore } from '../tarot/tarot-store.ts';
@@ -180,13 +183,12 @@ export class SqliteBackupStagingSink {
     await this._stage(BackupRecordCodec.folderFromWire(record) as Companion<object>);
   }
 
-  async addCase(record: JsonObject): Promise<void> {
-    // The preflight has validated the record with `validateCase`.
-    await this._stage(BackupRecordCodec.caseFromWire(record, { checked: true }) as Companion<object>);
+  /** Stages a validated case: its row values (as `caseFromWire` gives them) and its group, if any. */
+  async addCaseRow(row: CompanionValues<GuaCaseRowData>, group: JsonObject | null): Promise<void> {
+    await this._stage(GuaCasesCompanion.of(row) as Companion<object>);
     // The queued write keeps only what it writes, never the whole record, which would outlive its turn.
-    const group = record.get('caseGroup');
-    if (group instanceof JsonObject) {
-      const member = JsonObject.fromEntries([['id', record.get('id')!], ['folderId', record.get('folderId')!], ['caseGroup', group]]);
+    if (group !== null) {
+      const member = JsonObject.fromEntries([['id', row.id as string], ['folderId', row.folderId as string], ['caseGroup', group]]);
       await this._stage((executor) => CaseGroupBackup.addCase(executor, member));
     }
   }

@@ -6,6 +6,7 @@ import {
 } from '@tamsora/liuyao-engine';
 import { BackupCoordinator } from '../../../src/application/backup/backup-coordinator.ts';
 import type { BackupWorkerSpawner } from '../../../src/data/backup/cancellable-backup-worker.ts';
+import type { CaseLineWorkers } from '../../../src/data/backup/case-line-pool.ts';
 import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { AppDatabase } from '../../../src/data/database/app-database.ts';
@@ -61,7 +62,9 @@ export interface Workspace {
   readonly paths: { temporaryOperations: string; backupStaging: string; safetyDirectory: string };
 }
 
-export async function workspace(key: DatabaseKey | null = null, options: { archiveWorker?: BackupWorkerSpawner } = {}): Promise<Workspace> {
+export async function workspace(
+  key: DatabaseKey | null = null, options: { archiveWorker?: BackupWorkerSpawner; caseLineWorkers?: CaseLineWorkers } = {},
+): Promise<Workspace> {
   const ws = testWorkspace();
   const database = await AppDatabase.open(await ws.open('tamsora.sqlite', key ?? undefined), { localDatabaseKey: key });
   const paths = {
@@ -72,6 +75,7 @@ export async function workspace(key: DatabaseKey | null = null, options: { archi
   const coordinator = new BackupCoordinator({
     database, paths, supervisor, files,
     archiveWorker: options.archiveWorker ? { spawn: options.archiveWorker, store: { kind: 'directory', root: files.root } } : null,
+    caseLineWorkers: options.caseLineWorkers ?? null,
     openStaging: async (path, key) => {
       const db = await openNodeSqlCipherDatabase(path, key === null ? {} : { key });
       onCleanup(() => db.close().catch(() => undefined));

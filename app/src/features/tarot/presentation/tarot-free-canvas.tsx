@@ -1,6 +1,6 @@
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode, WheelEvent } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -126,6 +126,23 @@ type Phase = 'inline' | 'entering' | 'shown' | 'leaving';
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+/**
+ * Moves the board element under `parent`, atomically where the browser can: a focused card stays
+ * focused, and no blur runs a style pass in the middle of the move.
+ */
+function moveInto(parent: HTMLElement, element: HTMLElement): void {
+  const move = (parent as HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void }).moveBefore;
+  if (typeof move === 'function' && parent.isConnected && element.isConnected) {
+    try {
+      move.call(parent, element, null);
+      return;
+    } catch {
+      // Not movable this way (another document, say): moved by removal and insertion.
+    }
+  }
+  parent.appendChild(element);
+}
+
 /** The fullscreen route's content: a host element the canvas draws its layer into. */
 function CanvasRouteHost({ onHost }: { onHost: (element: HTMLElement | null) => void }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -166,6 +183,10 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
   const [phase, setPhase] = useState<Phase>('inline');
   const phaseRef = useRef<Phase>('inline');
   const [host, setHost] = useState<HTMLElement | null>(null);
+  // Fullscreen comes in over three frames, each drawing a third: the route (the page goes
+  // inert), then the layer with the board as its motion starts, then the dock.
+  const [layerShown, setLayerShown] = useState(false);
+  const [dockShown, setDockShown] = useState(false);
   const [live, setLive] = useState<LiveRotation | null>(null);
   const liveRef = useRef<LiveRotation | null>(null);
   liveRef.current = live;
@@ -303,7 +324,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
   useLayoutEffect(() => {
     if (container === null) return;
     const parent = phase === 'inline' ? inline.current : fsBoard.current;
-    if (parent !== null && container.parentElement !== parent) parent.appendChild(container);
+    if (parent !== null && container.parentElement !== parent) moveInto(parent, container);
   });
   useEffect(() => () => {
     container?.remove();
@@ -544,8 +565,12 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     }
   }, []);
 
-  /** Runs the board's rectangle, the background and the dock between two states over 560 ms. */
-  const runMotion = (from: Box, to: Box, forwards: boolean, view?: { from: CanvasView; to: () => CanvasView }): Promise<void> => {
+  /**
+   * Runs the board's rectangle, the background and the dock between two states over 560 ms; a
+   * target given as a function is read once the board first moves off its start.
+   */
+  const runMotion = (from: Box, to: Box | (() => Box), forwards: boolean, view?: { from: CanvasView; to: () => CanvasView }): Promise<void> => {
+    let target: Box | null = typeof to === 'function' ? null : to;
     const box = fsBoard.current;
     const setRect = (b: Box) => {
       if (box === null) return;
@@ -554,7 +579,11 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     };
     const at = (t: number) => {
       const e = ease(t);
-      setRect({ left: from.left + (to.left - from.left) * e, top: from.top + (to.top - from.top) * e, right: from.right + (to.right - from.right) * e, bottom: from.bottom + (to.bottom - from.bottom) * e });
+      if (e === 0) setRect(from);
+      else {
+        const b = (target ??= (to as () => Box)());
+        setRect({ left: from.left + (b.left - from.left) * e, top: from.top + (b.top - from.top) * e, right: from.right + (b.right - from.right) * e, bottom: from.bottom + (b.bottom - from.bottom) * e });
+      }
       if (fsBackground.current !== null) fsBackground.current.style.opacity = String(forwards ? t : 1 - t);
       if (view !== undefined) {
         const target = view.to();
@@ -601,16 +630,34 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     void p.navigator.push(route);
     void (async () => {
       await hostReady();
+      // The first frame draws the route, the next the layer.
+      await frame();
       await frame();
       if (phaseRef.current !== 'entering') return;
-      latest.current.onFullscreenLayerChanged?.(true);
+      flushSync(() => setLayerShown(true));
+      const started = performance.now();
+      const showDock = () => {
+        if (phaseRef.current !== 'entering') return;
+        flushSync(() => setDockShown(true));
+        if (dockStart !== null && fsDock.current !== null && !latest.current.reduced) {
+          const end = fsDock.current.getBoundingClientRect();
+          const slide = fsDock.current.animate([{ transform: `translateY(${dockStart.top - end.top}px)` }, { transform: 'none' }], { duration: CANVAS_MOTION_MS, easing: 'cubic-bezier(0.645, 0.045, 0.355, 1)' });
+          slide.currentTime = performance.now() - started;
+        }
+        // The page takes its own dock away after this frame, under the layer's dock.
+        latest.current.onFullscreenLayerChanged?.(true);
+      };
       latest.current.onFullscreenChanged?.(true);
       layerRoot.current?.focus({ preventScroll: true });
-      if (dockStart !== null && fsDock.current !== null && !latest.current.reduced) {
-        const end = fsDock.current.getBoundingClientRect();
-        fsDock.current.animate([{ transform: `translateY(${dockStart.top - end.top}px)` }, { transform: 'none' }], { duration: CANVAS_MOTION_MS, easing: 'cubic-bezier(0.645, 0.045, 0.355, 1)' });
+      if (latest.current.reduced) {
+        showDock();
+        await runMotion(boxOf(start), targetBox(), true);
+      } else {
+        // The board starts moving in this frame and the dock comes in the next, a frame into its
+        // slide: until then the page's own dock shows where the slide starts. Each frame draws half.
+        requestAnimationFrame(showDock);
+        await runMotion(boxOf(start), targetBox, true);
       }
-      await runMotion(boxOf(start), targetBox(), true);
       if (phaseRef.current === 'entering') setPhaseBoth('shown');
     })();
   };
@@ -651,6 +698,8 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
       s.route = null;
       if (route !== null) route.navigator?.removeRoute(route);
       setPhaseBoth('inline');
+      setLayerShown(false);
+      setDockShown(false);
       requestAnimationFrame(() => {
         const el = inline.current;
         if (el !== null) {
@@ -784,7 +833,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     </div>
   );
 
-  const layer = fullscreen && host !== null ? createPortal(
+  const layer = fullscreen && host !== null && layerShown ? createPortal(
     <div ref={layerRoot} tabIndex={-1} role="dialog" aria-modal="true" aria-label="自由画布" data-key="tarot-canvas-overlay" className="tarot-canvas-overlay"
       style={{ position: 'fixed', inset: 0, zIndex: 30, overflow: 'hidden', outline: 'none', touchAction: 'none', display: 'flex', flexDirection: 'column' }}
       onPointerDownCapture={(e) => pointerDown(e)} onPointerMoveCapture={(e) => pointerMove(e)}
@@ -798,7 +847,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
       }}>
       <div ref={fsBackground} aria-hidden="true" style={{ position: 'absolute', inset: 0, background: cssColor(colors.background), opacity: 0, pointerEvents: 'none' }} />
       <div ref={fsBoard} style={{ position: 'absolute', overflow: 'hidden', background: cssColor(colors.background), ...(s.fsStart === null ? {} : { left: s.fsStart.left, top: s.fsStart.top, width: boxWidth(s.fsStart), height: boxHeight(s.fsStart) }) }} />
-      {props.dock !== undefined && props.dock !== null && (
+      {dockShown && props.dock !== undefined && props.dock !== null && (
         <div ref={fsDock} data-key="tarot-canvas-dock" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: cssColor(colors.background), paddingBottom: 'env(safe-area-inset-bottom)' }}>
           {props.dock}
         </div>

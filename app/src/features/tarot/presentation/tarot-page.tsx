@@ -1246,7 +1246,10 @@ const TAROT_PAGE_CSS = `
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
 [data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
 .tarot-return-strip[data-drop-hover="true"] { outline: none; border-width: 2px !important; background: var(--strip-hover) !important; }
-.tarot-pile-card { contain: layout paint; pointer-events: auto; }
+.tarot-pile-fan { will-change: transform; }
+.tarot-pile-card { position: absolute; top: 12px; touch-action: none; contain: layout paint; pointer-events: auto; }
+.tarot-pile-back { width: 100%; aspect-ratio: 0.6; border-radius: 8px; box-sizing: border-box; background-color: var(--tarot-back-fill); border: 1.5px solid var(--tarot-back-ink);
+  box-shadow: inset 0 0 0 3px var(--tarot-back-fill), inset 0 0 0 4px var(--tarot-back-ring); background-image: var(--tarot-back-image); background-size: 100% 100%; }
 .tarot-pile-fan[data-fan-settling] .tarot-pile-card { transition: translate 220ms cubic-bezier(0.645, 0.045, 0.355, 1); }
 `;
 
@@ -1325,13 +1328,14 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
   const step = shown <= 1 ? 0 : Math.min(cardWidth * 0.7, (width - cardWidth) / (shown - 1));
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
   const back = tarotBackColorsOf(theme);
-  // The fan's backs are plain boxes, painted cheaply: the pile holds up to 78 of them.
-  const backStyle: CSSProperties = {
-    width: '100%', aspectRatio: '0.6', borderRadius: 8, boxSizing: 'border-box', backgroundColor: cssColor(back.fill),
-    border: `1.5px solid ${cssColor(back.ink)}`, boxShadow: `inset 0 0 0 3px ${cssColor(back.fill)}, inset 0 0 0 4px ${cssColor(withOpacity(back.ink, 0.7))}`,
-    backgroundImage: `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 60 100'><path d='M30 28 L36 50 L30 72 L24 50 Z' fill='none' stroke='${cssColor(back.ink)}' stroke-width='1.2'/><circle cx='30' cy='50' r='9' fill='none' stroke='${cssColor(back.ink)}' stroke-width='0.8'/></svg>`)}")`,
-    backgroundSize: '100% 100%',
-  };
+  // The fan's backs are plain boxes, painted cheaply: the pile holds up to 78 of them. Their look
+  // is one style rule and these colours on the fan, so the boxes share one computed style.
+  const backStyle = {
+    '--tarot-back-fill': cssColor(back.fill),
+    '--tarot-back-ink': cssColor(back.ink),
+    '--tarot-back-ring': cssColor(withOpacity(back.ink, 0.7)),
+    '--tarot-back-image': `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 60 100'><path d='M30 28 L36 50 L30 72 L24 50 Z' fill='none' stroke='${cssColor(back.ink)}' stroke-width='1.2'/><circle cx='30' cy='50' r='9' fill='none' stroke='${cssColor(back.ink)}' stroke-width='0.8'/></svg>`)}")`,
+  } as BackStyle;
   const caption = model._choosesDrawRange ? model._drawRange.label : model._layout?.suitAt(model._nextPosition) ?? null;
   const drawButton = (
     <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => drawAt(0)}
@@ -1361,6 +1365,8 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
   );
 }
 
+type BackStyle = CSSProperties & Record<`--tarot-back-${string}`, string>;
+
 interface PileActions {
   drag: TarotCardDrag;
   model: TarotPageModel;
@@ -1379,10 +1385,11 @@ const FAN_PLACES = 77;
  * The fanned face-down cards; up to 78 boxes keyed by their place in the fan, so a draw takes
  * the last box away and leaves the others as they are. A box lies at index / 77 of the fan
  * layer, whose width is 77 steps: a new step changes the layer alone. The fan closes up after a
- * draw by one transform of the layer, which is a compositor layer only while it moves.
+ * draw by one transform of the layer, which stays a compositor layer: a layer made for each
+ * close-up and dropped after it would paint the boxes again both times.
  */
 const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, busy, backStyle, actions, reduced }: {
-  offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; busy: boolean; backStyle: CSSProperties; actions: PileActions; reduced: boolean;
+  offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; busy: boolean; backStyle: BackStyle; actions: PileActions; reduced: boolean;
 }) {
   const layer = useRef<HTMLDivElement>(null);
   const shown = useRef<{ offer: readonly number[]; step: number } | null>(null);
@@ -1408,13 +1415,11 @@ const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, b
     const from = fanCloseUp(fanRemovedIndex(before.offer, offer), offer.length, before.step, step);
     if (from === null) return;
     closing.current?.cancel();
-    element.style.willChange = 'transform';
     const animation = element.animate([{ transform: from }, { transform: 'none' }], { duration: FAN_MS, easing: EASE_IN_OUT_CUBIC });
     closing.current = animation;
     const done = () => {
       if (closing.current !== animation) return;
       closing.current = null;
-      element.style.willChange = '';
     };
     animation.finished.then(done, done);
   }, [offer, step, gathered, reduced]);
@@ -1422,21 +1427,22 @@ const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, b
   const middle = (width - cardWidth) / 2;
   return (
     <div ref={layer} className="tarot-pile-fan" data-fan-settling={(gathered || spreading) && !reduced ? 'true' : undefined}
-      style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: step * FAN_PLACES, transformOrigin: '0 0', pointerEvents: 'none', cursor: busy ? 'default' : 'pointer' }}>
+      style={{ ...backStyle, position: 'absolute', left: 0, top: 0, bottom: 0, width: step * FAN_PLACES, transformOrigin: '0 0', pointerEvents: 'none', cursor: busy ? 'default' : 'pointer' }}>
       {offer.map((_, i) => (
-        <PileCard key={i} index={i} cardWidth={cardWidth} shift={gathered ? middle - i * step : 0} shuffling={motion === 'shuffle'} backStyle={backStyle} actions={actions} />
+        <PileCard key={i} index={i} cardWidth={cardWidth} shift={gathered ? middle - i * step : 0} shuffling={motion === 'shuffle'} actions={actions} />
       ))}
     </div>
   );
 }, (a, b) => a.offer.join() === b.offer.join() && a.width === b.width && a.step === b.step && a.cardWidth === b.cardWidth && a.motion === b.motion
-  && a.busy === b.busy && a.backStyle.backgroundColor === b.backStyle.backgroundColor && a.actions === b.actions && a.reduced === b.reduced);
+  && a.busy === b.busy && a.backStyle['--tarot-back-image'] === b.backStyle['--tarot-back-image'] && a.backStyle['--tarot-back-fill'] === b.backStyle['--tarot-back-fill']
+  && a.actions === b.actions && a.reduced === b.reduced);
 
 /**
  * One face-down box of the fan at place `index`, moved by `shift` while the fan is gathered;
  * the card it stands for is read when it is pressed or tapped.
  */
-const PileCard = memo(function PileCard({ index, cardWidth, shift, shuffling, backStyle, actions }: {
-  index: number; cardWidth: number; shift: number; shuffling: boolean; backStyle: CSSProperties; actions: PileActions;
+const PileCard = memo(function PileCard({ index, cardWidth, shift, shuffling, actions }: {
+  index: number; cardWidth: number; shift: number; shuffling: boolean; actions: PileActions;
 }) {
   const handlers = useMemo(() => {
     let card = -1;
@@ -1461,14 +1467,14 @@ const PileCard = memo(function PileCard({ index, cardWidth, shift, shuffling, ba
         if (!handlers.wasDrag()) actions.drawAt(index);
       }}
       style={{
-        position: 'absolute', left: `${(index / FAN_PLACES) * 100}%`, top: 12, width: cardWidth, translate: shift === 0 ? undefined : `${shift}px 0`, touchAction: 'none',
+        left: `${(index / FAN_PLACES) * 100}%`, width: cardWidth, translate: shift === 0 ? undefined : `${shift}px 0`,
         animation: shuffling ? `tarot-shuffle 420ms ${(index % 5) * 20}ms ease-in-out` : undefined, zIndex: index,
       }}>
-      <div className="tarot-pile-back" style={backStyle} />
+      <div className="tarot-pile-back" />
     </div>
   );
 }, (a, b) => a.index === b.index && a.cardWidth === b.cardWidth && a.shift === b.shift && a.shuffling === b.shuffling
-  && a.backStyle.backgroundColor === b.backStyle.backgroundColor && a.actions === b.actions);
+  && a.actions === b.actions);
 
 // ---- the free canvas
 

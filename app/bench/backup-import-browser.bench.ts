@@ -1,0 +1,136 @@
+// Prints how the page answers while it imports a backup: in headless Chromium over the built app, a backup of a few
+// thousand cases is chosen through 设置 → 数据与同步 and merged, and the main thread's long tasks are counted.
+// Run: npx tsx app/bench/backup-import-browser.bench.ts (BENCH_CASES=n for another count; the plates are varied)
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { JsonObject } from '@tamsora/common';
+
+process.env.BENCH_VARIED ??= '1';
+const { at, benchCase, caseKinds, id } = await import('./backup-case-template.ts');
+const { BackupExporter } = await import('../src/data/backup/backup-exporter.ts');
+const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backup-temp-store.ts');
+
+const CASES = Number(process.env.BENCH_CASES ?? 3_000);
+const LONG_TASK_MS = 50;
+const appRoot = fileURLToPath(new URL('../', import.meta.url));
+
+async function* none(): AsyncIterable<JsonObject> {}
+
+const root = mkdtempSync(join(tmpdir(), 'tamsora-browser-import-bench-'));
+try {
+  const backupPath = join(root, 'bench.qev');
+  const exported = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export'))).build(
+    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, {
+      folders: async function* () {
+        yield JsonObject.of({ id: id(1), name: '财运', sortMode: 'time_desc', includeInStatistics: true, createdAtUtc: at, updatedAtUtc: at });
+      },
+      cases: async function* () {
+        for (let n = 0; n < CASES; n++) yield benchCase(n);
+      },
+      bazi: none, tarot: none, notes: none,
+      settings: async () => JsonObject.of({ settingsSchemaVersion: 7, applicationSettingsIncluded: false, updatedAtUtc: at }),
+    }, 'bench.qev');
+  copyFileSync(exported.staged.path, backupPath);
+  await exported.dispose();
+
+  const outDir = join(root, 'dist');
+  const shared = { configFile: `${appRoot}vite.config.ts`, logLevel: 'warn' as const };
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({ ...shared, mode: 'production', build: { outDir, emptyOutDir: true } });
+  process.env.NODE_ENV = nodeEnv;
+  const server = await preview({ ...shared, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // A string, not a function: the TypeScript loader would name the function's inner functions with a helper the
+    // page does not have.
+    await context.addInitScript(`
+      // The file input, as in a browser without the file system pickers.
+      delete window.showOpenFilePicker;
+      window.benchLongTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+      // A 10 ms timer's turns: how long input would wait for the main thread.
+      window.benchTurns = [];
+      (function turn() {
+        window.benchTurns.push(performance.now());
+        setTimeout(turn, 10);
+      })();
+    `);
+    const page = await context.newPage();
+    let caseLineWorkers = 0;
+    page.on('worker', (worker) => {
+      if (worker.url().includes('case-line-worker')) caseLineWorkers++;
+    });
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.click('[data-key="use-local-only"]');
+    await page.locator('.app-shell').waitFor();
+    await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+    await page.click('[data-key="destination-settings"]');
+    await page.click('[data-key="open-backup"]');
+    await page.locator('[data-key="pick-import-backup"]').waitFor();
+    const now = () => page.evaluate(() => performance.now());
+    // The observer is proved to see a long task before it is trusted to see none.
+    const probeStart = await now();
+    await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => {
+      const end = performance.now() + 120;
+      while (performance.now() < end) { /* a task of 120 ms */ }
+      resolve();
+    }, 0)));
+    await page.waitForTimeout(200);
+    const probe = (await page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks))
+      .filter((task) => task.start >= probeStart);
+    if (!probe.some((task) => task.duration >= 100)) throw new Error('The long-task observer did not see a task of 120 ms.');
+
+    const start = await now();
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('[data-key="pick-import-backup"]');
+    await (await chooser).setFiles(backupPath);
+    await page.locator('[data-key="backup-selection-summary"]').waitFor({ timeout: 300_000 });
+    const checked = await now();
+    await page.click('[data-key="backup-import-merge"]');
+    await page.locator('[data-key="backup-import-confirm-dialog"]').waitFor();
+    const confirmed = await now();
+    await page.click('[data-key="backup-import-confirm"]');
+    await page.waitForFunction(
+      () => document.querySelector('[data-key="backup-status"]')?.textContent?.startsWith('导入完成') === true, undefined,
+      { timeout: 300_000, polling: 100 },
+    );
+    const done = await now();
+    // A backup this large has its case lines checked in the workers (a small one on the page's thread alone).
+    if (CASES > 256 && caseLineWorkers === 0) throw new Error('No case-line worker started.');
+    const status = await page.locator('[data-key="backup-status"]').textContent();
+    const tasks = (await page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks))
+      .filter((task) => task.start >= start && task.start <= done);
+    const during = (from: number, to: number) => tasks.filter((task) => task.start >= from && task.start <= to);
+    const report = (label: string, list: typeof tasks) => {
+      const longest = list.reduce((max, task) => Math.max(max, task.duration), 0);
+      const over = list.filter((task) => task.duration > LONG_TASK_MS).length;
+      console.log(`${label}: longest main-thread task ${longest.toFixed(0)} ms, tasks over ${LONG_TASK_MS} ms: ${over}`);
+    };
+    console.log(`cases: ${CASES} (${caseKinds}), case-line workers started: ${caseLineWorkers}, status: ${status}`);
+    console.log(`checking and staging: ${(checked - start).toFixed(0)} ms, merge: ${(done - confirmed).toFixed(0)} ms`);
+    report('checking and staging', during(start, checked));
+    report('merge', during(confirmed, done));
+    report('import in all (goal: none over 50 ms)', tasks);
+    const allTurns = await page.evaluate(() => (window as unknown as { benchTurns: number[] }).benchTurns);
+    const turns = allTurns.filter((t) => t >= start && t <= done);
+    let gap = 0;
+    for (let i = 1; i < turns.length; i++) gap = Math.max(gap, turns[i]! - turns[i - 1]!);
+    console.log(`longest wait of a 10 ms timer during the import: ${gap.toFixed(0)} ms (${turns.length} turns)`);
+    console.log(`longest tasks: ${tasks.map((t) => t.duration).sort((a, b) => b - a).slice(0, 8).map((d) => d.toFixed(0)).join(', ')} ms`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}

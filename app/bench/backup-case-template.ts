@@ -4,6 +4,7 @@ import { JsonObject } from '@tamsora/common';
 import {
   AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
 } from '@tamsora/liuyao-engine';
+import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 
 export const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -40,6 +41,22 @@ const templates: JsonObject[] = VARIED
 /** The n-th case of a benchmark: one of the plates, with its own id. */
 export function benchCase(n: number): JsonObject {
   return templates[n % templates.length]!.with('id', id(1_000_000 + n));
+}
+
+async function* none(): AsyncIterable<JsonObject> {}
+
+/** A record source of one folder and `count` benchmark cases, nothing else but the settings. */
+export function benchSource(count: number): BackupRecordSource {
+  return {
+    folders: async function* () {
+      yield JsonObject.of({ id: id(1), name: '财运', sortMode: 'time_desc', includeInStatistics: true, createdAtUtc: at, updatedAtUtc: at });
+    },
+    cases: async function* () {
+      for (let n = 0; n < count; n++) yield benchCase(n);
+    },
+    bazi: none, tarot: none, notes: none,
+    settings: async () => JsonObject.of({ settingsSchemaVersion: 7, applicationSettingsIncluded: false, updatedAtUtc: at }),
+  };
 }
 
 /** What the figures are measured over. */

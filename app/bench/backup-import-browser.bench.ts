@@ -7,10 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import { JsonObject } from '@tamsora/common';
 
 process.env.BENCH_VARIED ??= '1';
-const { at, benchCase, caseKinds, id } = await import('./backup-case-template.ts');
+const { benchSource, caseKinds } = await import('./backup-case-template.ts');
 const { BackupExporter } = await import('../src/data/backup/backup-exporter.ts');
 const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backup-temp-store.ts');
 
@@ -18,22 +17,11 @@ const CASES = Number(process.env.BENCH_CASES ?? 3_000);
 const LONG_TASK_MS = 50;
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
 
-async function* none(): AsyncIterable<JsonObject> {}
-
 const root = mkdtempSync(join(tmpdir(), 'tamsora-browser-import-bench-'));
 try {
   const backupPath = join(root, 'bench.qev');
   const exported = await new BackupExporter(new DirectoryBackupTempStore(join(root, 'export'))).build(
-    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, {
-      folders: async function* () {
-        yield JsonObject.of({ id: id(1), name: '财运', sortMode: 'time_desc', includeInStatistics: true, createdAtUtc: at, updatedAtUtc: at });
-      },
-      cases: async function* () {
-        for (let n = 0; n < CASES; n++) yield benchCase(n);
-      },
-      bazi: none, tarot: none, notes: none,
-      settings: async () => JsonObject.of({ settingsSchemaVersion: 7, applicationSettingsIncluded: false, updatedAtUtc: at }),
-    }, 'bench.qev');
+    null, { exportedAtUtcMs: Date.now(), appVersion: '1.0.41', engineVersion: '1.1.0' }, benchSource(CASES), 'bench.qev');
   copyFileSync(exported.staged.path, backupPath);
   await exported.dispose();
 

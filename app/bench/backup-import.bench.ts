@@ -6,15 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { JsonObject } from '@tamsora/common';
-import { at, benchCase, caseKinds, id } from './backup-case-template.ts';
+import { benchSource, caseKinds } from './backup-case-template.ts';
 import { BackupCoordinator } from '../src/application/backup/backup-coordinator.ts';
 import { RuntimeErrorSupervisor } from '../src/data/runtime/runtime-error-supervisor.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import type { SqlDatabase } from '../src/data/database/sql-port.ts';
 import { BackupExporter } from '../src/data/backup/backup-exporter.ts';
-import type { BackupRecordSource } from '../src/data/backup/backup-exporter.ts';
 import { DirectoryBackupTempStore } from '../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../src/data/backup/node-file-readable-backup.ts';
 import { nodeCaseLineWorkers } from '../src/data/backup/node-case-line-worker.ts';
@@ -24,17 +22,7 @@ import { TarotStore } from '../src/data/tarot/tarot-store.ts';
 
 const CASES = Number(process.env.BENCH_CASES ?? 10_000);
 const MIB = 1_048_576;
-async function* none(): AsyncIterable<JsonObject> {}
-const source: BackupRecordSource = {
-  folders: async function* () {
-    yield JsonObject.of({ id: id(1), name: '财运', sortMode: 'time_desc', includeInStatistics: true, createdAtUtc: at, updatedAtUtc: at });
-  },
-  cases: async function* () {
-    for (let n = 0; n < CASES; n++) yield benchCase(n);
-  },
-  bazi: none, tarot: none, notes: none,
-  settings: async () => JsonObject.of({ settingsSchemaVersion: 7, applicationSettingsIncluded: false, updatedAtUtc: at }),
-};
+const source = benchSource(CASES);
 
 const caseLineWorkers = process.env.BENCH_CASE_WORKERS === '0' ? null : nodeCaseLineWorkers;
 const root = mkdtempSync(join(tmpdir(), 'tamsora-import-bench-'));

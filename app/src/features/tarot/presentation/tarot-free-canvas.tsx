@@ -654,7 +654,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
         await runMotion(boxOf(start), targetBox(), true);
       } else {
         // The board starts moving in this frame and the dock comes in the next, a frame into its
-        // slide: until then the page's own dock shows where the slide starts. Each frame draws half.
+        // slide: until then the page's own dock shows where the slide starts.
         requestAnimationFrame(showDock);
         await runMotion(boxOf(start), targetBox, true);
       }

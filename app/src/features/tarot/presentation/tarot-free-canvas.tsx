@@ -654,7 +654,7 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
         await runMotion(boxOf(start), targetBox(), true);
       } else {
         // The board starts moving in this frame and the dock comes in the next, a frame into its
-        // slide: until then the page's own dock shows where the slide starts. Each frame draws half.
+        // slide: until then the page's own dock shows where the slide starts.
         requestAnimationFrame(showDock);
         await runMotion(boxOf(start), targetBox, true);
       }
@@ -845,7 +845,8 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
           void exitFullscreen();
         }
       }}>
-      <div ref={fsBackground} aria-hidden="true" style={{ position: 'absolute', inset: 0, background: cssColor(colors.background), opacity: 0, pointerEvents: 'none' }} />
+      {/* A layer of its own: its fade changes the layer's opacity, no screen of pixels drawn again each frame. */}
+      <div ref={fsBackground} aria-hidden="true" style={{ position: 'absolute', inset: 0, background: cssColor(colors.background), opacity: 0, pointerEvents: 'none', willChange: 'opacity' }} />
       <div ref={fsBoard} style={{ position: 'absolute', overflow: 'hidden', background: cssColor(colors.background), ...(s.fsStart === null ? {} : { left: s.fsStart.left, top: s.fsStart.top, width: boxWidth(s.fsStart), height: boxHeight(s.fsStart) }) }} />
       {dockShown && props.dock !== undefined && props.dock !== null && (
         <div ref={fsDock} data-key="tarot-canvas-dock" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: cssColor(colors.background), paddingBottom: 'env(safe-area-inset-bottom)' }}>

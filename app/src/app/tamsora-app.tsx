@@ -306,11 +306,11 @@ function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRun
     if (busy || history === null) return;
     await DivinationHistoryPage.preload();
     const notify = () => hooks?.notifyDataChanged();
-    const openSavedCase = (caseId: string) =>
+    const openSavedCase = (caseId: string, liveMessage = '') =>
       void scope.core.push(
         '六爻',
         createViewRoute(
-          () => <SavedCaseDetailPage repository={runtime.repository} flowAdapter={runtime.flowAdapter} caseId={caseId} onChanged={notify} dataRevision={runtime.dataRevision} initialLiveMessage="" />,
+          () => <SavedCaseDetailPage repository={runtime.repository} flowAdapter={runtime.flowAdapter} caseId={caseId} onChanged={notify} dataRevision={runtime.dataRevision} initialLiveMessage={liveMessage} />,
           { name: `/cases/${caseId}` },
         ),
       );
@@ -395,7 +395,7 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings, pictures }: {
   const scope = useDivinationWorkspace();
   const navigator = scope!.core.navigators.get('六爻')!;
   // A case the casting flow has just saved opens on its own page in the Liu Yao stack.
-  const openSavedCase = (caseId: string) =>
+  const openSavedCase = (caseId: string, liveMessage = '卦例已保存') =>
     void scope!.core.push(
       '六爻',
       createViewRoute(
@@ -406,7 +406,7 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings, pictures }: {
             caseId={caseId}
             onChanged={hooks.notifyDataChanged}
             dataRevision={runtime.dataRevision}
-            initialLiveMessage="卦例已保存"
+            initialLiveMessage={liveMessage}
           />
         ),
         { name: `/cases/${caseId}` },

@@ -149,7 +149,7 @@ export interface CastingPageProps {
   /** Told once the page's settings were read (or failed to be read). */
   readonly onSettingsLoaded?: () => void;
   /** Opens a case the page has just saved. */
-  readonly onOpenSavedCase?: (caseId: string) => void;
+  readonly onOpenSavedCase?: (caseId: string, liveMessage?: string) => void;
   /** The shell's shared settings values; the page then reads and writes those instead of its own. */
   readonly sharedSettings?: {
     readonly narrationPreferences: ValueHolder<PlateNarrationPreferences>;
@@ -201,7 +201,7 @@ export function CastingPage(props: CastingPageProps) {
     showAdditionalInformation: additional,
     distinguishZiHours,
     onDataChanged: props.onDataChanged,
-    onOpenSavedCase: (caseId) => props.onOpenSavedCase?.(caseId),
+    onOpenSavedCase: (caseId, liveMessage) => props.onOpenSavedCase?.(caseId, liveMessage),
     onCriticalInteractionBusyChanged: props.onCriticalInteractionBusyChanged,
     controller: props.pageController ?? null,
   });

@@ -157,7 +157,7 @@ export interface CastingWorkbenchInputs {
   /** Chooses the calendar rule of the page's own pillar display; absent counts as true. */
   readonly distinguishZiHours?: ObservableValue<boolean> | null;
   readonly onDataChanged: () => void;
-  readonly onOpenSavedCase: (caseId: string) => void;
+  readonly onOpenSavedCase: (caseId: string, liveMessage?: string) => void;
   readonly onCriticalInteractionBusyChanged?: ((busy: boolean) => void) | null;
   readonly onOpenAccount?: (() => void) | null;
 }
@@ -210,7 +210,7 @@ export interface DivinationResultPageInputs {
   readonly onPreferredFolderUnavailable: () => Promise<void>;
   readonly onCaseSaved: () => void;
   readonly onDataChanged: () => void;
-  readonly onOpenSavedCase: (caseId: string) => void;
+  readonly onOpenSavedCase: (caseId: string, liveMessage?: string) => void;
   readonly onOpenAccount: (() => void) | null;
 }
 

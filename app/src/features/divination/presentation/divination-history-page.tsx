@@ -81,7 +81,7 @@ export interface DivinationHistoryPageProps {
   readonly history: PlateHistoryStore;
   readonly adapter: DivinationFlowAdapter;
   readonly casebook: PlateHistoryCasebook;
-  readonly openSavedCase: (caseId: string) => void;
+  readonly openSavedCase: (caseId: string, liveMessage?: string) => void;
   readonly dataRevision: ObservableValue<number>;
   readonly narrationPreferences: ObservableValue<PlateNarrationPreferences>;
   readonly showAdditionalInformation: ObservableValue<boolean>;

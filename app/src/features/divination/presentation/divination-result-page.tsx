@@ -213,7 +213,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     }
   };
 
-  const openSavedCase = (saved: SavedCaseViewData) => {
+  /** Opens the saved case; `liveMessage` is what its page shows and speaks on arrival, if not the plain save's. */
+  const openSavedCase = (saved: SavedCaseViewData, liveMessage?: string) => {
     if (left.current) return;
     if (!route || !route.isCurrent) {
       waitingSavedCase.current = saved;
@@ -224,7 +225,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     saving.current = false;
     if (inputs.onOpenSavedCase) {
       navigator.popRoute(route);
-      void platform.frames.nextFrame().then(() => inputs.onOpenSavedCase(saved.caseId));
+      void platform.frames.nextFrame().then(() => inputs.onOpenSavedCase(saved.caseId, liveMessage));
     } else {
       void navigator.push(createViewRoute(() => <SavedCaseConfirmationPage saved={saved} />, { name: `/cases/${saved.caseId}/summary` }));
       navigator.removeRoute(route);
@@ -456,8 +457,10 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       );
       if (!attached.current) return;
       notifyDurableSave();
-      TransientNotice.show(notices, targetCaseId === undefined ? RESULT_NOTICES.savedIntoGroup : RESULT_NOTICES.savedWithNewGroup);
-      openSavedCase(saved);
+      const message = targetCaseId === undefined ? RESULT_NOTICES.savedIntoGroup : RESULT_NOTICES.savedWithNewGroup;
+      // The case page that opens shows the message itself; the confirmation page has none of its own.
+      if (!inputs.onOpenSavedCase) TransientNotice.show(notices, message);
+      openSavedCase(saved, message);
     } catch {
       failed();
     }

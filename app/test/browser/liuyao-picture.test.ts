@@ -77,8 +77,18 @@ async function signIn(page: Page, phone: string): Promise<void> {
   // The account's workspace offers the launch announcement again, over the account page.
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
   await dismissAnnouncement(page, 5_000);
-  await page.keyboard.press('Escape');
-  await page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
+  // The announcement can come later than that; leave the account page once nothing covers it.
+  await expect
+    .poll(async () => {
+      if ((await page.locator('[data-key="announcement-dialog"]').count()) > 0) {
+        await page.click('[data-key="announcement-dismiss"]');
+        return false;
+      }
+      if ((await page.locator('[data-key="account-actions-card"]').count()) === 0) return true;
+      await page.keyboard.press('Escape');
+      return false;
+    }, { timeout: 30_000, interval: 1000 })
+    .toBe(true);
   await page.click('[data-key="destination-divination"]');
   // Signing in moves the app into the account's workspace: wait until its shell stays.
   await expect

@@ -19,11 +19,18 @@ let sampleEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
 // The workspace's engine loads its code from the first moment; a later start (after a failure)
 // takes a fresh one.
 const takeEngine = () => takeEarlyDatabaseEngine() ?? createBrowserSqlCipherEngine();
-// The runtime's services are not needed for the first screen: their code loads beside it.
-const runtimeServices = import('./app/browser-runtime-environment.ts');
+// The runtime's services are not needed for the first screen: their code loads beside it. A failed
+// fetch is tried again by the next start (重试), which reports its own failure.
+let runtimeServices: Promise<typeof import('./app/browser-runtime-environment.ts')> | null = null;
+const loadRuntimeServices = () =>
+  (runtimeServices ??= import('./app/browser-runtime-environment.ts').catch((error: unknown) => {
+    runtimeServices = null;
+    throw error;
+  }));
+loadRuntimeServices().catch(() => undefined);
 void launchTamsora(services, document.getElementById('root')!, {
   runtimeEnvironment: async () =>
-    (await runtimeServices).browserRuntimeEnvironment({
+    (await loadRuntimeServices()).browserRuntimeEnvironment({
       engine: takeEngine(),
       clock: services.clock,
       lifecycle: services.lifecycle,

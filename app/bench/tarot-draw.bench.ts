@@ -3,7 +3,7 @@
 // each phase with its frames over 32 ms and its longest frames; then the free canvas in and out
 // of fullscreen with a card dragged on it.
 // Run: npx tsx app/bench/tarot-draw.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +57,8 @@ async function startTrace(browser: Browser, page: Page, name: string): Promise<v
 async function stopTrace(browser: Browser): Promise<void> {
   if (TRACE_DIR !== undefined) await browser.stopTracing();
 }
+// TAROT_BENCH_PROFILE=<folder> writes a CPU profile of opening the free canvas fullscreen (<size>-canvas-enter.cpuprofile).
+const PROFILE_DIR = process.env.TAROT_BENCH_PROFILE;
 
 type Metrics = Record<string, number>;
 /** Main-thread time of the page so far (s): tasks, scripts, layout and style, from the DevTools protocol. */
@@ -174,9 +176,22 @@ async function canvas(browser: Browser, port: number, size: (typeof SIZES)[numbe
   };
   // The tile's 全屏查看牌阵 (F) opens the canvas fullscreen, as a pinch does.
   await page.locator('[data-key="tarot-canvas-board"] .tarot-card-tile').first().focus();
+  const cdp = PROFILE_DIR === undefined ? null : await context.newCDPSession(page);
+  if (cdp !== null) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    // Starting the profiler stalls a frame; the frames counted begin after it.
+    await page.waitForTimeout(300);
+    await page.evaluate(TAKE_FRAMES);
+  }
   await page.keyboard.press('f');
   await page.locator('[data-key="tarot-canvas-overlay"]').waitFor();
   await page.waitForTimeout(700);
+  if (cdp !== null) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    writeFileSync(join(PROFILE_DIR!, `${size.name}-canvas-enter.cpuprofile`), JSON.stringify(profile));
+  }
   await phase('canvas enter');
   const card = (await page.locator('[data-key="tarot-canvas-overlay"] .tarot-slot').first().boundingBox())!;
   const start = { x: card.x + card.width / 2, y: card.y + card.height / 2 };

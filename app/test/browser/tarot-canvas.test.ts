@@ -123,6 +123,10 @@ describe('the free canvas and its fullscreen', () => {
         await twoFingers(cdp, [{ x: mid.x - 30, y: mid.y }, { x: mid.x + 30, y: mid.y }], [{ x: mid.x - 60, y: mid.y }, { x: mid.x + 60, y: mid.y }]);
         await page.locator('[data-key="tarot-canvas-overlay"]').waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('tarot-canvas-overlay');
+        // The layer's own background fades in: its route dims nothing and has no transition of its own.
+        const canvasRoute = page.locator('.route:has([data-key="tarot-canvas-overlay"])');
+        expect(await canvasRoute.locator('.route__barrier').count()).toBe(0);
+        expect(await canvasRoute.getAttribute('class')).not.toMatch(/route--enter/);
         // The board and the pile are in the fullscreen layer; the page behind is inert.
         await expect.poll(() => page.locator('[data-key="tarot-canvas-overlay"] [data-key="tarot-canvas-board"]').count()).toBe(1);
         await expect.poll(() => page.locator('[data-key="tarot-canvas-overlay"] [data-key="tarot-pile"]').count()).toBe(1);

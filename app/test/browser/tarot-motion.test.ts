@@ -161,6 +161,9 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.keyboard.press('F');
         const layer = page.locator('[data-key="tarot-fullscreen"]');
         await layer.waitFor();
+        const zoomRoute = page.locator('.route:has([data-key="tarot-fullscreen"])');
+        expect(await zoomRoute.locator('.route__barrier').count()).toBe(0);
+        expect(await zoomRoute.getAttribute('class')).not.toMatch(/route--enter/);
         await expect.poll(() => focused(page).then((f) => f.fullscreen)).toBe(true);
         expect(await layer.locator('.tarot-slot[data-card]').count()).toBe(3);
         await shot(page, `tarot-fullscreen-${size.name}`);

@@ -37,6 +37,8 @@ export interface RouteOptions<C> {
   readonly kind?: RouteKind;
   /** Popups: a tap on the barrier closes the route (default true). */
   readonly barrierDismissible?: boolean;
+  /** Popups: a dimming barrier lies under the content (default true); without it the content covers what it must. */
+  readonly barrier?: boolean;
   /** Whatever the view needs to build the route. */
   readonly content: C;
 }
@@ -56,6 +58,7 @@ export class Route<T = unknown, C = unknown> {
   readonly name: string | null;
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
+  readonly barrier: boolean;
   readonly content: C;
   /** Nested navigators shown inside this route. */
   readonly children = new Set<NavigatorCore>();
@@ -74,6 +77,7 @@ export class Route<T = unknown, C = unknown> {
     this.name = options.name ?? null;
     this.kind = options.kind ?? 'page';
     this.barrierDismissible = options.barrierDismissible ?? true;
+    this.barrier = options.barrier ?? true;
     this.content = options.content;
     this.result = new Promise<T | undefined>((resolve) => (this._resolve = resolve));
   }

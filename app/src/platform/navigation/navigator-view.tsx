@@ -13,7 +13,7 @@ export type ViewRoute<T = unknown> = Route<T, ViewRouteContent>;
 
 export function createViewRoute<T = unknown>(
   build: () => ReactNode,
-  options: { name?: string; kind?: RouteKind; barrierDismissible?: boolean } = {},
+  options: { name?: string; kind?: RouteKind; barrierDismissible?: boolean; barrier?: boolean } = {},
 ): ViewRoute<T> {
   return new Route<T, ViewRouteContent>({ ...options, content: { build } });
 }
@@ -125,11 +125,13 @@ function RouteFrame({
     >
       {route.isPopup ? (
         <>
-          <div
-            className="route__barrier"
-            onClick={route.barrierDismissible ? () => dismissThroughGuards(navigator, route) : undefined}
-            aria-hidden="true"
-          />
+          {route.barrier && (
+            <div
+              className="route__barrier"
+              onClick={route.barrierDismissible ? () => dismissThroughGuards(navigator, route) : undefined}
+              aria-hidden="true"
+            />
+          )}
           {route.kind === 'popupMenu' ? (
             // A menu's popup is its own region, so the page's landmarks still hold all content.
             <div className="route__popup" role="region" aria-label="菜单">

@@ -624,10 +624,11 @@ export const TarotFreeCanvas = forwardRef<TarotFreeCanvasHandle, TarotFreeCanvas
     s.returnFocus = active !== null && active !== document.body ? active : null;
     s.fsStart = boxOf(start);
     setPhaseBoth('entering');
-    const route = createViewRoute(() => <CanvasRouteHost onHost={onHost} />, { name: '/tarot/canvas-fullscreen', kind: 'dialog' });
+    // The layer draws its own background and motion: no barrier, no transition of the route's own.
+    const route = createViewRoute(() => <CanvasRouteHost onHost={onHost} />, { name: '/tarot/canvas-fullscreen', kind: 'dialog', barrier: false });
     route.addPopGuard({ canPop: () => false, onPopInvoked: () => void exitFullscreen() });
     s.route = route;
-    void p.navigator.push(route);
+    void p.navigator.push(route, { animate: false });
     void (async () => {
       await hostReady();
       // The first frame draws the route, the next the layer.

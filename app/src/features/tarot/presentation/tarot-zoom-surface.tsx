@@ -171,11 +171,12 @@ export const TarotZoomSurface = forwardRef<TarotZoomSurfaceHandle, TarotZoomSurf
     active?.blur?.();
     c.open = true;
     const target = centredTransform(screenSize(), c.size, z);
-    const route = createViewRoute(() => <ZoomLayer controller={c} surface={handle} />, { name: '/tarot/fullscreen', kind: 'dialog' });
+    // The layer draws its own backdrop and motion: no barrier, no transition of the route's own.
+    const route = createViewRoute(() => <ZoomLayer controller={c} surface={handle} />, { name: '/tarot/fullscreen', kind: 'dialog', barrier: false });
     c.route = route;
     route.addPopGuard({ canPop: () => false, onPopInvoked: () => void handle.exitFullscreen() });
     const mounted = new Promise<void>((resolve) => (c.mountedResolve = resolve));
-    void p.navigator.push(route);
+    void p.navigator.push(route, { animate: false });
     c.stateChanged();
     p.onOpenChanged?.(true);
     void mounted.then(() => {

@@ -364,7 +364,8 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
           </div>
         </div>
         {row !== null && (
-          <div style={{ display: 'flex', gap: 8, marginTop: 2 }}>
+          // Narrow rows break the date at its space and the pillars after a 、, never inside a word.
+          <div style={{ display: 'flex', gap: 8, marginTop: 2, wordBreak: 'keep-all' }}>
             <button type="button" className="button button--outlined" data-key="select-gua-time" disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
               {row.timeVisualSummary}
             </button>

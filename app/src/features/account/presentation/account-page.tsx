@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
+import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { AppStateView } from '../../../app/look/state-views.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
@@ -92,6 +94,7 @@ export function AccountPage({
 }) {
   const controller = runtime.controller;
   const state = useAccountState(controller);
+  const insets = AppPageInsets.page(useWindowInfo(), { top: 8, bottom: 32 });
   const navigator = useNavigator();
   const focus = useAccessibleFocusController();
   const context = useFocusRequestContext();
@@ -259,7 +262,7 @@ export function AccountPage({
   } else {
     const progress = finishingDeletion ? '正在安全完成账号注销，请勿退出' : busy ? '正在处理，请稍候' : PROGRESS[state.operation];
     body = (
-      <div data-key="account-page-scroll" style={{ paddingTop: 8, paddingBottom: 32 }}>
+      <div data-key="account-page-scroll" style={{ padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px` }}>
         {progress && <ProgressRow text={progress} />}
         {state.presence === AccountPresence.signedIn && state.profile !== null ? (
           <>

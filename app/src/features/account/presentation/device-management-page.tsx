@@ -16,6 +16,8 @@ import type { AccountDevice } from '../../../application/account/account-models.
 import { msFromMicros } from '../../../application/account/utc-instant.ts';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { SettingsDetailScaffold } from '../../settings/presentation/settings-scaffold.tsx';
+import { AppPageInsets } from '../../../app/look/breakpoints.ts';
+import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS' };
 const two = (n: number) => String(n).padStart(2, '0');
@@ -33,6 +35,7 @@ export function safeDeviceMessage(error: unknown): string {
 /** "设备管理": the devices signed in to the account, with rename and sign-out. */
 export function DeviceManagementPage({ controller }: { controller: AccountController }) {
   const theme = useTheme();
+  const sideInset = AppPageInsets.page(useWindowInfo()).left;
   const navigator = useNavigator();
   const notices = useNoticeContext();
   const focus = useAccessibleFocusController();
@@ -171,7 +174,7 @@ export function DeviceManagementPage({ controller }: { controller: AccountContro
     );
   } else {
     body = (
-      <div data-key="device-management-list" style={{ paddingTop: 12, paddingBottom: 32, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div data-key="device-management-list" style={{ padding: `12px ${sideInset}px 32px`, display: 'flex', flexDirection: 'column', gap: 12 }}>
         {progress !== null && (
           <div data-key="device-operation-progress-card" role="status" aria-label={progress}
             style={{ display: 'flex', gap: 12, alignItems: 'center', padding: 16, borderRadius: 12, background: cssColor(theme.colorScheme.surfaceContainerLow) }}>

@@ -6,6 +6,8 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { SettingsDetailScaffold } from '../../settings/presentation/settings-scaffold.tsx';
+import { AppPageInsets } from '../../../app/look/breakpoints.ts';
+import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { SyncAttentionBadge } from '../../settings/presentation/sync-attention-badge.tsx';
 import type { AnnouncementStore, AppAnnouncement } from '../announcement-store.ts';
 import { showAnnouncement } from './announcement-dialog.tsx';
@@ -15,6 +17,7 @@ type Loaded = { kind: 'loading' } | { kind: 'failed' } | { kind: 'list'; list: r
 /** "公告": every current announcement with its unread mark; a row opens the announcement. */
 export function AnnouncementListPage({ store }: { store: AnnouncementStore }) {
   const theme = useTheme();
+  const sideInset = AppPageInsets.page(useWindowInfo()).left;
   const navigator = useNavigator();
   const route = useRoute();
   const notices = useNoticeContext();
@@ -58,7 +61,7 @@ export function AnnouncementListPage({ store }: { store: AnnouncementStore }) {
     body = <p style={{ textAlign: 'center', padding: 48, margin: 0 }}>暂无公告</p>;
   } else {
     body = (
-      <ul data-key="announcement-list" style={{ listStyle: 'none', margin: '8px 0 32px', padding: 0, borderRadius: 12, background: cssColor(theme.colorScheme.surfaceContainerLow) }}>
+      <ul data-key="announcement-list" style={{ listStyle: 'none', margin: `8px ${sideInset}px 32px`, padding: 0, borderRadius: 12, background: cssColor(theme.colorScheme.surfaceContainerLow) }}>
         {loaded.list.map((announcement) => {
           const unread = store.isUnread(announcement);
           return (

@@ -264,16 +264,16 @@ export function DataSyncPage({
                 <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>数据导入与导出</h2>
                 <SettingsDescription text="备份文件（.qev）包含本机的六爻卦例、笔记、文件夹、八字与塔罗记录和设置，可用于换机或恢复；卦例文档可导出为 Word 或文本，便于阅读和打印。" />
               </div>,
-              <div key="e" data-key="backup-export-stage" style={{ display: 'flex', gap: 12, padding: '12px 16px 16px' }}>
+              <div key="e" data-key="backup-export-stage" style={{ display: 'flex', flexWrap: 'wrap', gap: 12, padding: '12px 16px 16px' }}>
                 <button ref={exportRef} type="button" className="button button--filled" data-key="generate-backup"
                   disabled={busy || !canExport} onClick={() => void generateBackup()}
-                  style={{ flex: 1, minHeight: 52, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+                  style={{ flex: '1 1 auto', minHeight: 52, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8, whiteSpace: 'nowrap' }}>
                   <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.download(20)}</span>
                   导出备份
                 </button>
                 <button ref={documentRef} type="button" className="button button--outlined" data-key="export-case-document" aria-label="导出卦例文档"
                   disabled={busy || documents === null} onClick={() => void openDocumentExport()}
-                  style={{ flex: 1, minHeight: 52, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+                  style={{ flex: '1 1 auto', minHeight: 52, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8, whiteSpace: 'nowrap' }}>
                   <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.document(20)}</span>
                   导出卦例文档
                 </button>

@@ -32,7 +32,8 @@ export function RecordSyncConflictNotices({ runtime, sync }: { runtime: TamsoraR
   }, [sync]);
   const onSync = sync === null ? null : () => sync.refreshSync();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }} data-key="record-sync-conflicts">
+    // The notices sit in the page's own column: with none shown the page keeps no empty slot.
+    <div style={{ display: 'contents' }} data-key="record-sync-conflicts">
       <BaziSyncConflictNotice store={runtime.baziStore} navigator={navigator} dataRevision={revision} onSync={onSync} syncPresentation={presentation} />
       <TarotSyncConflictNotice store={runtime.tarotStore} navigator={navigator} dataRevision={revision} onSync={onSync} syncPresentation={presentation} />
     </div>

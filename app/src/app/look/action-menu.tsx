@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import type { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../platform/navigation/navigator-view.tsx';
@@ -49,7 +49,13 @@ function ActionMenu<T>({ items, anchor, label, name, surface, ink, minWidth = 22
   const win = typeof window === 'undefined' ? { width: 390, height: 844 } : { width: window.innerWidth, height: window.innerHeight };
   const width = Math.min(win.width - 16, Math.max(minWidth, 260));
   const estimated = items.reduce((h, item) => h + (item.disabledReason ? 64 : 48), 16);
-  const place = placeMenu(anchor, { width, height: estimated }, win);
+  // The menu takes its entries' width (under large text too), placed again once measured, before it is painted.
+  const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el !== null) setMeasured({ width: el.offsetWidth, height: el.offsetHeight });
+  }, []);
+  const place = placeMenu(anchor, measured ?? { width, height: estimated }, win);
 
   useEffect(() => {
     const first = ref.current?.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])') ?? ref.current?.querySelector<HTMLElement>('[role="menuitem"]');
@@ -81,7 +87,7 @@ function ActionMenu<T>({ items, anchor, label, name, surface, ink, minWidth = 22
       data-key={name}
       className="action-menu"
       onKeyDown={onKeyDown}
-      style={{ left: place.left, top: place.top, width, maxHeight: place.maxHeight, backgroundColor: cssColor(surface), color: cssColor(ink) }}
+      style={{ left: place.left, top: place.top, width: 'max-content', minWidth: width, maxWidth: win.width - 16, maxHeight: place.maxHeight, backgroundColor: cssColor(surface), color: cssColor(ink) }}
     >
       {items.map((item, i) => {
         const disabled = item.disabledReason != null;

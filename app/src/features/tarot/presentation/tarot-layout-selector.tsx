@@ -186,7 +186,7 @@ export function TarotLayoutMenu({ current, onClose }: { current: number; onClose
     <div className="tarot-layout-menu" role="dialog" aria-label="选择牌阵" style={{ background: cssColor(tarotMenuBackground(theme)), height: metrics.windowHeight * 0.75, display: 'flex', flexDirection: 'column', borderRadius: '16px 16px 0 0' }}>
       <div style={{ display: 'flex', alignItems: 'center', paddingLeft: 16 }}>
         <h2 className="text-title-large" style={{ flex: 1, margin: 0 }}>选择牌阵</h2>
-        <button type="button" className="app-icon-button" aria-label="关闭" title="关闭" onClick={() => onClose()} style={{ minWidth: 48, minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <button type="button" className="button button--icon" aria-label="关闭" title="关闭" onClick={() => onClose()} style={{ minWidth: 48, minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <span aria-hidden="true" style={{ display: 'flex' }}>{Glyphs.close(22)}</span>
         </button>
       </div>

@@ -457,7 +457,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   );
 
   const toolbar = (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: 2, marginInlineStart: 'auto' }}>
       {view.kind !== 'history' && view.kind !== 'list' && (
         <button type="button" className="button button--outlined text-label-large" data-key="tarot-records-sort" aria-haspopup="menu" disabled={busy}
           aria-label={`排序，${SORTS.find(([value]) => value === sort)?.[1] ?? ''}`}
@@ -491,8 +491,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     return (
       <div className="tarot-records" style={{ height: '100%', overflowY: 'auto' }}>
         <AppPageBody maxWidth={840}>
-          <div style={{ display: 'flex', alignItems: 'center', padding: '4px 12px 0 16px' }}>
-            <h2 className="text-title-large" style={{ margin: 0, flex: 1 }}>{viewTitle}</h2>
+          <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, padding: '4px 12px 0 16px' }}>
+            <h2 className="text-title-large" style={{ margin: 0, flex: 1, whiteSpace: 'nowrap' }}>{viewTitle}</h2>
             {toolbar}
           </div>
           {body}

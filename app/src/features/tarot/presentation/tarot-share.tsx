@@ -167,6 +167,10 @@ async function drawCard(ctx: CanvasRenderingContext2D, slot: TarotSlot, x: numbe
     ctx.rotate(Math.PI);
     ctx.translate(-w / 2, -h / 2);
   }
+  // Rounded like the card on the page, not a square tile of its paper.
+  ctx.beginPath();
+  ctx.roundRect(0, 0, w, h, w * 0.09);
+  ctx.clip();
   ctx.drawImage(image, 0, 0, w, h);
   ctx.restore();
 }

@@ -31,3 +31,28 @@ export async function dismissAnnouncement(page: Page, timeout: number): Promise<
     await announcement.waitFor({ state: 'detached' });
   }
 }
+
+/** Runs the step and waits until the app has been rebuilt that many times (each workspace move restarts it). */
+export async function waitForMove(page: Page, run: () => Promise<void>, moves = 1): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shellWatch?: { count: number; last: Element | null } };
+    const watch = (w.shellWatch ??= { count: 0, last: null });
+    watch.count = 0;
+    watch.last = document.querySelector('.app-shell');
+    // Counts every new shell element, however quickly the next rebuild replaces it.
+    new MutationObserver(() => {
+      const shell = document.querySelector('.app-shell');
+      if (shell !== null && shell !== watch.last) {
+        watch.last = shell;
+        watch.count += 1;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await run();
+  await page.waitForFunction(
+    (count) => ((window as unknown as { shellWatch: { count: number } }).shellWatch.count >= count),
+    moves,
+    { timeout: 40_000 },
+  );
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+}

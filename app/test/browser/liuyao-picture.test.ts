@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
+import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, axeViolations, openPage, screenshotPath, settle, waitForShell } from './browser.ts';
 
 const answerFile = inject('pictureAnswerFile');
@@ -72,10 +72,10 @@ async function signIn(page: Page, phone: string): Promise<void> {
     .toBe(true);
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await page.fill('[data-key="account-code-field"]', code);
-  await page.click('[data-key="sign-in-account"]');
+  // Signing in moves the app into the account's workspace, which opens on the account page.
+  await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
   await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 15_000 });
   // The account's workspace offers the launch announcement again, over the account page.
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
   await dismissAnnouncement(page, 5_000);
   // The announcement can come later than that; leave the account page once nothing covers it.
   await expect
@@ -85,7 +85,9 @@ async function signIn(page: Page, phone: string): Promise<void> {
         return false;
       }
       if ((await page.locator('[data-key="account-actions-card"]').count()) === 0) return true;
-      await page.keyboard.press('Escape');
+      const back = page.locator('.settings-detail-page .settings-back').last();
+      if (await back.isVisible()) await back.click({ timeout: 2_000 }).catch(() => undefined);
+      else await page.keyboard.press('Escape');
       return false;
     }, { timeout: 30_000, interval: 1000 })
     .toBe(true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { baseUrl, smsFile, useServerBrowser } from './account-browser.ts';
+import { baseUrl, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { expectNoViolations, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
 
 const browser = useServerBrowser();
@@ -18,32 +18,6 @@ async function openFullUse(context: BrowserContext): Promise<{ page: Page; probl
   await opened.page.click('[data-key="announcement-dismiss"]');
   await announcement.waitFor({ state: 'detached' });
   return opened;
-}
-
-
-/** Runs the step and waits until the app has been rebuilt that many times (each workspace move restarts it). */
-async function waitForMove(page: Page, run: () => Promise<void>, moves = 1): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { shellWatch?: { count: number; last: Element | null } };
-    const watch = (w.shellWatch ??= { count: 0, last: null });
-    watch.count = 0;
-    watch.last = document.querySelector('.app-shell');
-    // Counts every new shell element, however quickly the next rebuild replaces it.
-    new MutationObserver(() => {
-      const shell = document.querySelector('.app-shell');
-      if (shell !== null && shell !== watch.last) {
-        watch.last = shell;
-        watch.count += 1;
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  await run();
-  await page.waitForFunction(
-    (count) => ((window as unknown as { shellWatch: { count: number } }).shellWatch.count >= count),
-    moves,
-    { timeout: 20_000 },
-  );
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
 }
 
 async function openAccountPage(page: Page): Promise<void> {

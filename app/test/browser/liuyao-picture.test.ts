@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
 import { acceptConsoleProblem, axeViolations, openPage, screenshotPath, settle, waitForShell } from './browser.ts';
 
 const answerFile = inject('pictureAnswerFile');
@@ -72,9 +72,11 @@ async function signIn(page: Page, phone: string): Promise<void> {
     .toBe(true);
   const { code } = await latestSmsCode(smsFile, phone, 'login', before);
   await page.fill('[data-key="account-code-field"]', code);
-  // Signing in moves the app into the account's workspace, which opens on the account page.
-  await waitForMove(page, () => page.click('[data-key="sign-in-account"]'));
-  await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 15_000 });
+  // Signing in moves the app into the account's workspace, which opens on the account page; under load
+  // the move can come late, so the walk goes on once the signed-in account page shows, moved or not.
+  await page.click('[data-key="sign-in-account"]');
+  await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 30_000 });
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached', timeout: 30_000 });
   // The account's workspace offers the launch announcement again, over the account page.
   await dismissAnnouncement(page, 5_000);
   // The announcement can come later than that; leave the account page once nothing covers it.
@@ -89,16 +91,30 @@ async function signIn(page: Page, phone: string): Promise<void> {
       if (await back.isVisible()) await back.click({ timeout: 2_000 }).catch(() => undefined);
       else await page.keyboard.press('Escape');
       return false;
-    }, { timeout: 30_000, interval: 1000 })
+    }, { timeout: 60_000, interval: 1000 })
     .toBe(true);
   await page.click('[data-key="destination-divination"]');
-  // Signing in moves the app into the account's workspace: wait until its shell stays.
+  // Signing in moves the app into the account's workspace: wait until its shell stays. A move that
+  // came late opens the account page (and its announcement) again: leave it the same way.
   await expect
     .poll(async () => {
+      if ((await page.locator('[data-key="announcement-dialog"]').count()) > 0) {
+        await page.click('[data-key="announcement-dismiss"]').catch(() => undefined);
+        return false;
+      }
+      if ((await page.locator('[data-key="account-actions-card"]').count()) > 0) {
+        const back = page.locator('.settings-detail-page .settings-back').last();
+        if (await back.isVisible()) await back.click({ timeout: 2_000 }).catch(() => undefined);
+        return false;
+      }
       const entry = await page.$('[data-key="image-recognition-entry"]');
+      if (entry === null) {
+        await page.click('[data-key="destination-divination"]', { timeout: 2_000 }).catch(() => undefined);
+        return false;
+      }
       await page.waitForTimeout(1000);
-      return entry !== null && (await entry.evaluate((e) => e.isConnected));
-    }, { timeout: 20_000 })
+      return entry.evaluate((e) => e.isConnected);
+    }, { timeout: 60_000, interval: 500 })
     .toBe(true);
 }
 

@@ -1,9 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { AppStateView } from '../../../app/look/state-views.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
@@ -16,7 +14,7 @@ import type { AccountController } from '../../../application/account/account-con
 import { AccountOperation, AccountPresence, type AccountControllerState } from '../../../application/account/account-controller-state.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsCard, SettingsDetailScaffold, SettingsEntry } from '../../settings/presentation/settings-scaffold.tsx';
+import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
 import { AccountCard, DigitField, ProgressRow } from './account-fields.tsx';
 import { AccountDeletionDialog } from './account-deletion-dialog.tsx';
 import { AccountDeletionRecoveryView } from './account-deletion-recovery-view.tsx';
@@ -94,7 +92,6 @@ export function AccountPage({
 }) {
   const controller = runtime.controller;
   const state = useAccountState(controller);
-  const insets = AppPageInsets.page(useWindowInfo(), { top: 8, bottom: 32 });
   const navigator = useNavigator();
   const focus = useAccessibleFocusController();
   const context = useFocusRequestContext();
@@ -262,7 +259,7 @@ export function AccountPage({
   } else {
     const progress = finishingDeletion ? '正在安全完成账号注销，请勿退出' : busy ? '正在处理，请稍候' : PROGRESS[state.operation];
     body = (
-      <div data-key="account-page-scroll" style={{ padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px` }}>
+      <SettingsList dataKey="account-page-scroll">
         {progress && <ProgressRow text={progress} />}
         {state.presence === AccountPresence.signedIn && state.profile !== null ? (
           <>
@@ -307,7 +304,7 @@ export function AccountPage({
             </WarmGoldActionButton>
           </AccountCard>
         )}
-      </div>
+      </SettingsList>
     );
   }
   return (

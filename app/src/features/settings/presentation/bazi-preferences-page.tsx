@@ -4,9 +4,7 @@ import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsCard, SettingsDescription, SettingsDetailScaffold } from './settings-scaffold.tsx';
-import { AppPageInsets } from '../../../app/look/breakpoints.ts';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from './settings-scaffold.tsx';
 
 /** What the page needs of the Bazi store. */
 export interface BaziPreferencesStore {
@@ -23,7 +21,6 @@ const CHOICES: readonly (readonly [BaziStartMethod, string, string])[] = Object.
 /** 八字偏好设置: how the luck cycles turn the time to the neighbouring solar term into an age. */
 export function BaziPreferencesPage({ store }: { store: BaziPreferencesStore }) {
   const theme = useTheme();
-  const sideInset = AppPageInsets.page(useWindowInfo()).left;
   const route = useRoute();
   const [method, setMethod] = useState<BaziStartMethod | null>(null);
   const [saving, setSaving] = useState(false);
@@ -80,7 +77,7 @@ export function BaziPreferencesPage({ store }: { store: BaziPreferencesStore }) 
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
       <SettingsDetailScaffold title="八字偏好设置" titleFocusLabel="八字偏好设置页面标题">
-        <div data-key="bazi-preferences" style={{ padding: `8px ${sideInset}px 32px` }}>
+        <SettingsList dataKey="bazi-preferences">
           {method !== null ? (
             <SettingsCard dividerIndent={16}>
               {[
@@ -109,7 +106,7 @@ export function BaziPreferencesPage({ store }: { store: BaziPreferencesStore }) 
               {method === null ? <button type="button" className="button button--text" onClick={() => void load()}>重试</button> : null}
             </div>
           ) : null}
-        </div>
+        </SettingsList>
       </SettingsDetailScaffold>
     </ParchmentBox>
   );

@@ -185,9 +185,38 @@ describe('calculation', () => {
     expect(log).toContain('announce:涉及夏令时，请选择。');
     expect(log).toContain('notice:夏令时已校正');
     expect(charts[0].extra.get('时间口径')).toBe('夏令时间');
-    expect(model.dateLabels().civil).toBe('1990年7月1日\n09:00');
+    expect(model.dateLabels().civil).toBe('1990年7月1日\n10:00');
     model.selectGender(BaziGender.female);
     expect(model.selectedSolar?.extra.get('时间口径')).toBe('夏令时间');
+  });
+
+  it.each([
+    ['夏令时间', 'a region in the same zone', (m: BaziInputPageModel) => m.applyRegion({ text: '上海市黄浦区', longitude: 121.49, latitude: 31.23, zone: 'Asia/Shanghai' }), true],
+    ['标准时间', 'a typed longitude', (m: BaziInputPageModel) => m.editLongitude('110.5'), true],
+    ['夏令时间', 'true solar time switched off', (m: BaziInputPageModel) => void m.setApparentSolar(false), true],
+    // Hong Kong kept no daylight saving in 1990: the choice does not follow the birth there.
+    ['夏令时间', 'a region in another zone', (m: BaziInputPageModel) => m.applyRegion({ text: '香港中西区', longitude: 114.154, latitude: 22.286, zone: 'Asia/Hong_Kong' }), false],
+  ] as const)('keeps a %s choice across %s while it still applies', async (clock, _change, change, kept) => {
+    let asked = 0;
+    const { model, charts } = setup({
+      civil: async (request) => {
+        asked += 1;
+        const hooks = request.hooks(request.initial, true);
+        hooks.choose(hooks.clockChoices(hooks.inputFor()).find((c) => c.extra.get('时间口径') === clock)!);
+        return { time: request.initial, timeSelected: true };
+      },
+    });
+    model.applyRegion({ text: '北京市东城区', longitude: 116.416, latitude: 39.928, zone: 'Asia/Shanghai' });
+    model.date = '1990-05-15';
+    model.time = '08:30:00';
+    await model.selectDate(false);
+    expect(asked).toBe(1);
+    change(model);
+    await model.calculate();
+    expect(asked).toBe(1);
+    const chart = charts[0];
+    expect(chart.extra.get('时间口径')).toBe(kept ? clock : undefined);
+    if (kept) expect(chart.input.civilTime?.text).toBe('1990-05-15T08:30:00');
   });
 
   it('shows an engine failure as the page error', async () => {

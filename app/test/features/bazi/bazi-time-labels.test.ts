@@ -60,11 +60,15 @@ describe('birth time labels', () => {
       .toBe('2024年3月5日 时间不选择');
   });
 
-  it('marks the daylight-saving wall clock of a chart read on it', () => {
+  it('gives the entered clock as 公历 and the daylight-saving correction as standard time', () => {
     const choices = BAZI_ENGINE.daylightSavingChoices(birth('1990-07-01T10:00:00'));
     const daylight = choices.find((s) => s.extra.get('时间口径') === '夏令时间')!;
-    expect(baziOriginalClockLabel(daylight)).toBe('夏令时：1990年7月1日 10:00');
-    expect(baziOriginalClockLabel(choices.find((s) => s !== daylight)!)).toBeNull();
+    const standard = choices.find((s) => s !== daylight)!;
+    expect(baziBirthTimeLabel(daylight.input, false, daylight)).toBe('出生公历：1990年7月1日 10:00（夏令时间）');
+    expect(baziLunarBirthTimeLabel(daylight.input, daylight)).toMatch(/^农历：.* 10:00/);
+    expect(baziOriginalClockLabel(daylight)).toBe('标准时间：1990年7月1日 09:00（夏令时折算）');
+    expect(baziBirthTimeLabel(standard.input, false, standard)).toBe('出生公历：1990年7月1日 10:00（标准时间）');
+    expect(baziOriginalClockLabel(standard)).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import { FormatError, JsonObject } from '@tamsora/common';
 import { BAZI_ENGINE, BaziEntry, BaziEntryKind, BaziGender, BaziTimeBasis, baziDateTimeLabel, baziRelationships } from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
@@ -253,16 +254,12 @@ export function BaziChartPage(props: BaziChartPageProps) {
     if (busyRef.current || menuOpen) return;
     setMenuOpen(true);
     try {
-      const choice = await askChoice<'copy' | 'share' | 'save'>(navigator, {
-        title: '更多',
-        text: null,
-        dataKey: 'bazi-more-menu',
-        choices: [
-          { label: '复制命盘文字', value: 'copy', key: 'bazi-more-copy' },
-          { label: '命盘图片分享', value: 'share', key: 'bazi-more-share' },
-          { label: '保存到相册', value: 'save', key: 'bazi-more-save' },
-        ],
-      });
+      const rect = moreRef.current?.getBoundingClientRect() ?? { left: 8, right: 200, top: 8, bottom: 56 };
+      const choice = await openActionMenu<'copy' | 'share' | 'save'>(navigator, rect, [
+        { label: '复制命盘文字', value: 'copy', dataKey: 'bazi-more-copy' },
+        { label: '命盘图片分享', value: 'share', dataKey: 'bazi-more-share' },
+        { label: '保存到相册', value: 'save', dataKey: 'bazi-more-save' },
+      ], { label: '更多', name: 'bazi-more-menu', surface: theme.colorScheme.surfaceContainerHigh, ink: theme.colorScheme.onSurface });
       if (!mounted.current) return;
       if (choice === 'copy') {
         await run(async () => {
@@ -382,6 +379,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
     <p className="bazi-error text-body-medium" role="alert" style={{ color: cssColor(theme.colorScheme.error) }}>{error}</p>
   ) : null;
   const boundaryHint = useMemo(() => baziPeriodBoundaryHint(snapshot), [snapshot]);
+  const clockLabel = useMemo(() => baziOriginalClockLabel(snapshot), [snapshot]);
   const birthInfo = (
     <div className="bazi-birth-info" data-key="bazi-birth-info">
       <button type="button" className="bazi-name-line" data-key="bazi-name-line" disabled={busy} aria-description="编辑姓名" onClick={() => void editName()}>
@@ -398,13 +396,13 @@ export function BaziChartPage(props: BaziChartPageProps) {
             return <>，<span style={{ color: cssColor(theme.colorScheme.primary) }}>{at < 0 ? term : term.slice(0, at)}</span>{at < 0 ? '' : term.slice(at)}</>;
           })()}
         </p>
+        {clockLabel !== null ? <p data-key="bazi-daylight-info">{clockLabel}</p> : null}
         {input.rules.timeBasis === BaziTimeBasis.apparentSolar ? <p data-key="bazi-solar-line">{baziSolarTimeLabel(input, snapshot.adoptedCivil)}</p> : null}
         {boundaryHint !== null ? <p style={{ color: cssColor(theme.colorScheme.error) }}>{boundaryHint}</p> : null}
       </div>
     </div>
   );
   const palaces = [...snapshot.extra.entries()].filter(([k]) => PALACES.includes(k));
-  const clockLabel = baziOriginalClockLabel(snapshot);
   const details = (
     <div className="bazi-tab-body" data-key="bazi-details">
       <BaziSection>
@@ -417,7 +415,6 @@ export function BaziChartPage(props: BaziChartPageProps) {
           </div>
         ) : null}
         <BaziRelationships relations={snapshot.relations} prefix="原局" dataKey="bazi-natal-relations" />
-        {clockLabel !== null ? <p className="bazi-date-text" data-key="bazi-daylight-info">{clockLabel}</p> : null}
       </BaziSection>
       {errorLine}
     </div>
@@ -556,7 +553,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
           {BaziIcons.save()}
         </button>
         <button ref={moreRef} type="button" className="button button--text bazi-icon-button" aria-label="更多" title="更多" data-key="bazi-chart-more"
-          disabled={busy} aria-haspopup="dialog" onClick={() => void openMore()}>
+          disabled={busy} aria-haspopup="menu" onClick={() => void openMore()}>
           {BaziIcons.more()}
         </button>
       </header>

@@ -6,7 +6,7 @@ import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { usePlatform } from '../../../app/platform-services.tsx';
-import { baziClockDates, baziSolarTermSelection, baziTermChoiceDates } from './bazi-time-labels.ts';
+import { baziClockDates, baziOriginalClockLabel, baziSolarTermSelection, baziTermChoiceDates } from './bazi-time-labels.ts';
 
 const STANDARD_OFFSET_SECONDS = 28800;
 
@@ -33,6 +33,19 @@ function choiceKey(input: BaziInput): string {
     input.civilTime?.text ?? '', input.precision.name, String(input.longitude), input.timeZone,
     String(input.offsetOverrideSeconds), stringifyJson(input.rules.toJson()),
   ].join('|');
+}
+
+/** What sets a reading apart: the clock it gives on China standard time and the pillars it gives. */
+function choiceDifference(snapshot: BaziSnapshot, tag: string | null): readonly string[] {
+  const lines: string[] = [];
+  if (tag === '夏令时间') {
+    const clock = baziOriginalClockLabel(snapshot);
+    if (clock !== null) lines.push(clock.replace('标准时间：', '折合标准时间 ').replace('（夏令时折算）', ''));
+  } else if (tag === '标准时间') {
+    lines.push('钟表即标准时间，不作夏令时折算');
+  }
+  lines.push(`四柱：${snapshot.summary}`);
+  return lines;
 }
 
 /** The readings of an ambiguous birth time (daylight saving or a solar-term cut) to pick from. */
@@ -79,7 +92,8 @@ export function BaziClockChoices({
         const [lunar, civil] = choices.daylight ? baziClockDates(snapshot, false) : baziTermChoiceDates(snapshot);
         const tag = choices.daylight ? (snapshot.input.offsetOverrideSeconds === STANDARD_OFFSET_SECONDS ? '标准时间' : '夏令时间') : null;
         const lines = lunarFirst ? [`农历 ${lunar}`, civil] : [civil, `农历 ${lunar}`];
-        const spoken = `${tag === null ? '' : `${tag}，`}${lunarFirst ? `农历 ${lunar}，\n${civil}` : `${civil}，\n农历 ${lunar}`}`;
+        const differs = choiceDifference(snapshot, tag);
+        const spoken = `${tag === null ? '' : `${tag}，`}${lunarFirst ? `农历 ${lunar}，\n${civil}` : `${civil}，\n农历 ${lunar}`}，\n${differs.join('，')}`;
         return (
           <button key={i} type="button" className="bazi-option bazi-date-text" data-key={`bazi-clock-choice-${i}`} aria-pressed={selected === i}
             
@@ -89,6 +103,7 @@ export function BaziClockChoices({
             }}><span className="visually-hidden">{spoken}</span>
             {tag !== null ? <span className="bazi-option__tag" aria-hidden="true">{tag}</span> : null}
             {lines.map((l, k) => <span key={k} aria-hidden="true">{l}</span>)}
+            {differs.map((l, k) => <span key={`d${k}`} className="bazi-option__detail" aria-hidden="true">{l}</span>)}
           </button>
         );
       })}

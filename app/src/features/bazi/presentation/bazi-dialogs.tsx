@@ -41,6 +41,26 @@ export interface BaziChoice<T> {
 
 function ChoiceDialog<T>({ title, text, choices, dataKey }: { title: string; text: ReactNode; choices: readonly BaziChoice<T>[]; dataKey?: string }) {
   const close = useCloseDialog<T>();
+  if (text === null) {
+    // Without a text the choices are a list of full-width entries, so none wraps beside another.
+    return (
+      <FocusTitle>
+        <WarmPaperDialog
+          dataKey={dataKey}
+          title={title}
+          content={
+            <div className="bazi-choice-list">
+              {choices.map((c, i) => (
+                <button key={i} type="button" data-key={c.key} className={c.primary ? 'bazi-choice-list__item bazi-choice-list__item--primary' : 'bazi-choice-list__item'}
+                  onClick={() => close(c.value)}>{c.label}</button>
+              ))}
+            </div>
+          }
+          actions={[]}
+        />
+      </FocusTitle>
+    );
+  }
   return (
     <FocusTitle>
       <WarmPaperDialog

@@ -43,4 +43,5 @@ export const BaziIcons = Object.freeze({
   expandLess: (size?: number) => <Icon size={size}><path d="M6 14.5l6-6 6 6" /></Icon>,
   folder: (size?: number) => <Icon size={size}><path d="M3.5 6.5h6l2 2h9v10h-17z" /></Icon>,
   check: (size?: number) => <Icon size={size}><path d="M5 12.5l4.5 4.5L19 7.5" /></Icon>,
+  sort: (size?: number) => <Icon size={size}><path d="M4 7h16M7 12h10M10 17h4" /></Icon>,
 });

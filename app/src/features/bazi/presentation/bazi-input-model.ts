@@ -480,14 +480,11 @@ export class BaziInputPageModel {
     try {
       const input = this.input();
       const confirmed = this.selectedSolarResult(input);
-      if (confirmed !== null && confirmed.extra.has('时间口径')) {
-        const [l, s] = baziClockDates(confirmed, true, false);
+      if (confirmed !== null && confirmed.extra.has('时间口径') && input.precision.isPeriodLike) {
+        // The entered clock's stretch of a confirmed period; a time stays as entered.
+        const [l, s] = baziClockDates(confirmed, false, false);
         civil = s.replace(' ', '\n');
         lunarLabel = l.replace(' ', '\n');
-        if (this.precision === BirthPrecision.minute || this.precision === BirthPrecision.second) {
-          const adopted = confirmed.adoptedCivil ?? (input.civilTime as BaziCivilTime);
-          lunarLabel = `${l.split(' ')[0]}\n${baziPeriodLabel(baziPeriodHour(adopted.hour), this._split())}`;
-        }
       }
     } catch (e) {
       if (!(e instanceof FormatError)) throw e;
@@ -531,10 +528,10 @@ export class BaziInputPageModel {
   setSplitZi(split: boolean): Promise<void> {
     return this.withPillarNotice(async () => {
       if (this.busy) return;
-      this.update(() => {
+      this.update(() => this.keepingClockChoice(() => {
         this.rulesTouched = true;
         this.rules = new BaziRules(!split, this.rules.timeBasis, this.rules.startMethod);
-      });
+      }));
       await this.rememberRules();
     });
   }
@@ -542,10 +539,10 @@ export class BaziInputPageModel {
   setApparentSolar(on: boolean): Promise<void> {
     return this.withPillarNotice(async () => {
       if (this.busy) return;
-      this.update(() => {
+      this.update(() => this.keepingClockChoice(() => {
         this.rulesTouched = true;
         this.rules = new BaziRules(this.rules.ziInitial, on ? BaziTimeBasis.apparentSolar : BaziTimeBasis.standard, this.rules.startMethod);
-      });
+      }));
       await this.rememberRules();
     });
   }
@@ -592,6 +589,10 @@ export class BaziInputPageModel {
   // ---- place and longitude ----
 
   applyRegion(selection: BaziRegionSelection): void {
+    this.keepingClockChoice(() => this._applyRegion(selection));
+  }
+
+  private _applyRegion(selection: BaziRegionSelection): void {
     if (this.place !== selection.text) this.manualLongitude = false;
     if (this.timeZone !== selection.zone) {
       this.timeZone = selection.zone;
@@ -621,20 +622,20 @@ export class BaziInputPageModel {
     const place = this.place;
     const found = await lookup(place);
     if (this._disposed || this.place !== place) return;
-    this.update(() => {
+    this.update(() => this.keepingClockChoice(() => {
       this.regionLongitude = found?.longitude ?? null;
       this.regionLatitude = found?.latitude ?? null;
       if (!this.manualLongitude) this.longitude = found === null ? '' : found.longitude.toFixed(2);
-    });
+    }));
   }
 
   setManualLongitude(on: boolean): void {
     if (this.busy) return;
-    this.update(() => {
+    this.update(() => this.keepingClockChoice(() => {
       this.manualLongitude = on;
       this.longitudeError = null;
       if (!on) this.longitude = this.regionLongitude === null ? '' : this.regionLongitude.toFixed(2);
-    });
+    }));
   }
 
   /** An edit of the longitude field: the accepted text (the previous one when refused). */
@@ -652,11 +653,11 @@ export class BaziInputPageModel {
       });
       return this.lastLongitudeValue;
     }
-    this.update(() => {
+    this.update(() => this.keepingClockChoice(() => {
       this.longitudeError = null;
       this.lastLongitudeValue = next;
       this.longitude = next;
-    });
+    }));
     return next;
   }
 
@@ -930,6 +931,31 @@ export class BaziInputPageModel {
     if (BAZI_ENGINE.needsDaylightSavingChoice(input)) selected = BAZI_ENGINE.confirmClockChoice(selected);
     this.selectedSolar = selected;
     this._displayKey = null;
+  }
+
+  /**
+   * Runs a change that leaves the birth's clock as it was (a region in the same zone, the longitude, the rules)
+   * and carries a daylight-saving or solar-term choice over to the changed input while that input still asks it.
+   */
+  keepingClockChoice(change: () => void): void {
+    let noted: BaziSnapshot | null = null;
+    try {
+      noted = this.selectedSolarResult(this.input());
+    } catch (e) {
+      if (!(e instanceof FormatError)) throw e;
+    }
+    const zone = this.timeZone;
+    change();
+    if (noted === null || this.timeZone !== zone) return;
+    try {
+      const input = this.input();
+      if (!BAZI_ENGINE.needsDaylightSavingChoice(input) && BAZI_ENGINE.solarTermChoices(input).length === 0) return;
+      this.applyClockChoice(noted);
+    } catch (e) {
+      // The choice no longer fits the changed input: it is asked again.
+      if (!(e instanceof FormatError)) throw e;
+      this.selectedSolar = null;
+    }
   }
 
   async ensureClockChoice(): Promise<boolean> {

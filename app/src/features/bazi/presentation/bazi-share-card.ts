@@ -6,7 +6,7 @@ import type { Argb } from '../../../app/theme/colors.ts';
 import type { Look } from '../../../app/theme/theme.ts';
 import { baziCellData, baziHiddenCell, NATAL_TITLES, ROW_LABELS } from './bazi-chart-table-model.ts';
 import { baziRelationshipLabels, BAZI_RELATION_GROUPS } from './bazi-relationship-labels.tsx';
-import { baziBirthTimeLabel, baziLunarBirthTimeLabel, baziSolarTimeLabel } from './bazi-time-labels.ts';
+import { baziBirthTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziSolarTimeLabel } from './bazi-time-labels.ts';
 import { baziGanzhiColors, baziRegionDisplayName } from './bazi-ui.tsx';
 
 // The share picture of a chart: a plain description of what to draw (so that a worker can draw
@@ -77,6 +77,8 @@ export function baziShareCardModel(
   if (options.showBirthDetails) {
     details.push(baziLunarBirthTimeLabel(input, snapshot));
     details.push(baziBirthTimeLabel(input, false, snapshot).replace('出生公历', '公历'));
+    const clock = baziOriginalClockLabel(snapshot);
+    if (clock !== null) details.push(clock);
     if (input.rules.timeBasis === BaziTimeBasis.apparentSolar) details.push(baziSolarTimeLabel(input, snapshot.adoptedCivil));
     if (input.place !== '') details.push(`出生地：${baziRegionDisplayName(input.place)}`);
   } else if (input.gender !== BaziGender.unspecified) {

@@ -1,6 +1,8 @@
 import { useMemo, useRef, useState } from 'react';
 import type { TamsoraRuntime } from '../../../application/startup/tamsora-runtime.ts';
+import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
+import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { SharingPort } from '../../../platform/sharing/port.ts';
 import { LiveValueHolder } from '../../almanac/presentation/live-value.ts';
 import type { LiveValue } from '../../almanac/presentation/live-value.ts';
@@ -89,15 +91,24 @@ export function BaziRecordsSlot(props: SlotProps) {
   const [sort, setSort] = useState<BaziSortMode>('time_desc');
   const revision = useMemo(() => revisionOf(runtime), [runtime]);
   const label = SORTS.find(([m]) => m === sort)![1];
+  const sortRef = useRef<HTMLButtonElement>(null);
+  const theme = useTheme();
+  const chooseSort = async () => {
+    const rect = sortRef.current?.getBoundingClientRect() ?? { left: 8, right: 200, top: 8, bottom: 56 };
+    const picked = await openActionMenu<BaziSortMode>(services.navigator, rect, SORTS.map(([m, text]) => ({
+      value: m, label: m === sort ? `${text}（当前）` : text, dataKey: `bazi-sort-${m}`,
+      icon: m === sort ? BaziIcons.check(20) : <span className="bazi-sort__blank" />,
+    })), { label: '排序', name: 'bazi-sort-menu', surface: theme.colorScheme.surfaceContainerHigh, ink: theme.colorScheme.onSurface });
+    if (picked !== undefined) setSort(picked);
+    sortRef.current?.focus();
+  };
   return (
     <div className="bazi-slot">
       <div className="bazi-slot__bar">
-        <label className="bazi-sort">
-          <span className="visually-hidden">排序，当前{label}</span>
-          <select data-key="bazi-records-sort" value={sort} disabled={hooks.busy} onChange={(e) => setSort(e.target.value as BaziSortMode)}>
-            {SORTS.map(([m, text]) => <option key={m} value={m}>{text}</option>)}
-          </select>
-        </label>
+        <button ref={sortRef} type="button" className="button button--text bazi-sort" data-key="bazi-records-sort" aria-label={`排序，当前${label}`}
+          title={`排序，当前${label}`} aria-haspopup="menu" disabled={hooks.busy} onClick={() => void chooseSort()}>
+          {BaziIcons.sort(20)}<span aria-hidden="true">{label}</span>
+        </button>
         <HistoryButton services={services} runtime={runtime} disabled={hooks.busy} />
       </div>
       {/* Local-only use has no sync run to offer: the notice settles a stored conflict only. */}

@@ -3,7 +3,8 @@ import {
   BAZI_ENGINE, BaziGender, BaziInput, BaziTimeBasis, BirthPrecision, baziDateLabel, baziDateText, baziDateTimeLabel,
   baziLunarDateText, parseBaziCivil,
 } from '@tamsora/bazi-engine';
-import type { BaziCivilTime, BaziSnapshot } from '@tamsora/bazi-engine';
+import { BaziCivilTime } from '@tamsora/bazi-engine';
+import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { LocalSecond, STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
 import type { LunarCivilTime, SolarTermMoment } from '@tamsora/liuyao-engine';
 import { solarTermAt, solarTermSummaryAt } from '../../almanac/presentation/solar-term-text.ts';
@@ -107,10 +108,23 @@ export function baziClockDates(snapshot: BaziSnapshot, corrected = true, showRan
   return [lunar, baziTimeRange(d, e, seconds)];
 }
 
-/** 夏令时： and the birth on the daylight-saving wall clock, when that clock was chosen. */
+/** The China standard clock (UTC+8) of an instant in UTC milliseconds. */
+const standardClock = (utcMs: number): BaziCivilTime => BaziCivilTime.fromEpochMillis(utcMs + CHINA_OFFSET_MS);
+
+/** 标准时间： and the birth on China standard time, when the entered clock was read as daylight-saving time. */
 export function baziOriginalClockLabel(snapshot: BaziSnapshot): string | null {
-  if (snapshot.extra.get('时间口径') !== '夏令时间') return null;
-  return `夏令时：${baziClockDates(snapshot, false, false)[1]}`;
+  if (snapshot.extra.get('时间口径') !== '夏令时间' || snapshot.utcInstant === null) return null;
+  const input = snapshot.input;
+  const start = snapshot.utcInstant;
+  const seconds = input.precision === BirthPrecision.second;
+  if (input.precision.isPeriodLike) {
+    const c = BAZI_ENGINE.periodCandidates(input).find((p) => p.start === start);
+    if (c !== undefined) {
+      const [d, e] = [standardClock(c.start), standardClock(c.end)];
+      return `标准时间：${baziTimeRange(d, e, d.second !== 0 || e.second !== 0)}（夏令时折算）`;
+    }
+  }
+  return `标准时间：${baziDateTimeLabel(standardClock(start), seconds)}（夏令时折算）`;
 }
 
 /** 真太阳时： and the apparent solar time of the birth, or why there is none yet. */
@@ -151,7 +165,7 @@ function genderSuffix(gender: BaziGender): string {
 /** 农历： and the lunar birth date with its period, and 乾造 or 坤造. */
 export function baziLunarBirthTimeLabel(input: BaziInput, snapshot: BaziSnapshot): string {
   const suffix = genderSuffix(input.gender);
-  if (snapshot.extra.has('时间口径')) return `农历：${baziClockDates(snapshot, true, false)[0]}${suffix}`;
+  if (snapshot.extra.has('时间口径')) return `农历：${baziClockDates(snapshot, false, false)[0]}${suffix}`;
   if (input.civilTime === null || input.manualPillars !== null) return `农历：未提供出生日期${suffix}`;
   const civil = input.civilTime;
   let hour: string;
@@ -163,7 +177,9 @@ export function baziLunarBirthTimeLabel(input: BaziInput, snapshot: BaziSnapshot
 
 /** 出生公历： and the civil birth time in the wording of its precision. */
 export function baziBirthTimeLabel(input: BaziInput, showRange: boolean, snapshot: BaziSnapshot | null = null): string {
-  if (snapshot !== null && snapshot.extra.has('时间口径')) return `出生公历：${baziClockDates(snapshot, true, showRange)[1]}`;
+  // The clock as entered, tagged with the reading the user chose; the corrected clocks have their own labels.
+  const clock = snapshot?.extra.get('时间口径');
+  if (snapshot !== null && clock !== undefined) return `出生公历：${baziClockDates(snapshot, false, showRange)[1]}（${clock}）`;
   if (input.civilTime === null || input.manualPillars !== null) return input.birthLabel;
   const civil = input.civilTime;
   switch (input.precision) {

@@ -8,6 +8,7 @@ import { LiuyaoSnapshotReadings } from '../../domain/records/liuyao-snapshot-rea
 import { normalizeForLookup } from '../../domain/text/text-rules.ts';
 import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import { BackupException, errorTypeName } from './backup-errors.ts';
+import { validateManualPillars, validateSnapshotRules } from './backup-snapshot-rules.ts';
 import {
   BACKUP_FORMAT, BACKUP_FORMAT_VERSION, BackupContainedVersions, BackupFileMetadata, BackupManifest,
 } from './backup-manifest.ts';
@@ -267,18 +268,9 @@ function validateSnapshot(
     const mode = input.enumValue('calendarMode', ['derivedCivilTime', 'manualPillars']);
     const manual = input.requiredValue('manualPillars');
     if (mode === 'derivedCivilTime' && manual !== null) input.fail('Derived civil-time input cannot contain manual pillars.');
-    if (mode === 'manualPillars') asObject(manual, input, 'manualPillars');
+    if (mode === 'manualPillars') validateManualPillars(input, manual, versions.resultSchemaVersion);
   }
-  const calendar = r.child('calendar', r.object('calendar'));
-  for (const key of ['yearPillar', 'hourPillar']) {
-    const value = calendar.requiredValue(key);
-    if (value === null && !result.input.calendarMode.isManual) calendar.fail(`${key} cannot be null in civil-time mode.`);
-    if (value !== null) asObject(value, calendar, key);
-  }
-  const lineList = r.list('linesBottomUp');
-  if (lineList.length !== 6) r.fail('linesBottomUp must contain six lines.');
-  const shenSha = r.list('shenSha');
-  if (shenSha.length !== 6) r.fail('shenSha must contain all six entries.');
+  validateSnapshotRules(r, lines, versions.resultSchemaVersion, result.input.calendarMode.isManual);
   return result;
 }
 

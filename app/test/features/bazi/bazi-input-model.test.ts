@@ -191,11 +191,11 @@ describe('calculation', () => {
   });
 
   it.each([
-    ['夏令时间', 'a region in the same zone', (m: BaziInputPageModel) => m.applyRegion({ text: '上海市黄浦区', longitude: 121.49, latitude: 31.23, zone: 'Asia/Shanghai' }), true],
-    ['标准时间', 'a typed longitude', (m: BaziInputPageModel) => m.editLongitude('110.5'), true],
-    ['夏令时间', 'true solar time switched off', (m: BaziInputPageModel) => void m.setApparentSolar(false), true],
+    ['夏令时间', 'a region in the same zone', (m: BaziInputPageModel): unknown => m.applyRegion({ text: '上海市黄浦区', longitude: 121.49, latitude: 31.23, zone: 'Asia/Shanghai' }), true],
+    ['标准时间', 'a typed longitude', (m: BaziInputPageModel): unknown => m.editLongitude('110.5'), true],
+    ['夏令时间', 'true solar time switched off', (m: BaziInputPageModel): unknown => void m.setApparentSolar(false), true],
     // Hong Kong kept no daylight saving in 1990: the choice does not follow the birth there.
-    ['夏令时间', 'a region in another zone', (m: BaziInputPageModel) => m.applyRegion({ text: '香港中西区', longitude: 114.154, latitude: 22.286, zone: 'Asia/Hong_Kong' }), false],
+    ['夏令时间', 'a region in another zone', (m: BaziInputPageModel): unknown => m.applyRegion({ text: '香港中西区', longitude: 114.154, latitude: 22.286, zone: 'Asia/Hong_Kong' }), false],
   ] as const)('keeps a %s choice across %s while it still applies', async (clock, _change, change, kept) => {
     let asked = 0;
     const { model, charts } = setup({

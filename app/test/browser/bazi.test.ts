@@ -154,7 +154,7 @@ describe('Bazi in the app', () => {
       await pillars.waitFor();
       await page.click('[data-key="bazi-pillar-mode-input"]');
       await page.click('[data-key="bazi-picker-secondary"]');
-      for (const key of ['己', '丑', '癸酉', '甲', '子', '壬申']) await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-key-${key}"]`);
+      for (const key of ['己', '丑', '癸酉', '甲', '子', '壬申']) await page.click(`[data-key="bazi-ganzhi-keyboard"] [data-key="bazi-input-key-${key}"]`);
       const first = page.locator('[data-key="bazi-reverse-date-0"]');
       await first.waitFor({ timeout: 15_000 });
       await expect.poll(() => focused(page)).toBe('bazi-reverse-results-header');

@@ -16,7 +16,7 @@ import { FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
 import type { BaziPillarEntryMode, BaziPillarPickRequest, BaziPillarSelection } from './bazi-input-model.ts';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
 import {
-  BAZI_STEMS, POSITION_NAMES, branchOptions, draftOf, enterKey, firstUnfilled, hourOptions, monthOptions, openingState, positionEnabled,
+  BAZI_BRANCHES, BAZI_STEMS, POSITION_NAMES, branchOptions, draftOf, enterKey, firstUnfilled, hourOptions, monthOptions, openingState, positionEnabled,
   positionValue, setBranch, setPillar, setStem,
 } from './bazi-pillar-selection-model.ts';
 import type { PillarState } from './bazi-pillar-selection-model.ts';
@@ -275,11 +275,15 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
     const p = state.position;
     let keys: string[];
     let columns: number;
+    let usable = (_key: string): boolean => true;
     if (p === 0 || p === 3) {
       keys = [...BAZI_STEMS];
       columns = 5;
     } else if (p === 1 || p === 4) {
-      keys = branchOptions(state, p === 1 ? 0 : 1);
+      // All twelve branches stay in place; those that cannot pair with the stem are disabled.
+      keys = [...BAZI_BRANCHES];
+      const allowed = new Set(branchOptions(state, p === 1 ? 0 : 1));
+      usable = (k) => allowed.has(k);
       columns = 3;
     } else if (p === 2) {
       keys = monthOptions(state);
@@ -299,15 +303,17 @@ function BaziPillarSelectionDialog({ request }: { request: BaziPillarPickRequest
         style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
         {keys.map((k, i) => {
           const label = p === 5 && split && k.endsWith('子') ? `${k} ${i === 0 ? '早子' : '晚子'}` : k;
+          const enabled = usable(k);
           return (
-            <button key={k + i} type="button" className="bazi-keyboard__key"  data-key={`bazi-key-${k}`} onClick={() => enter(k)}><span className="visually-hidden">{label}</span>
+            <button key={k + i} type="button" className="bazi-keyboard__key" data-key={`bazi-input-key-${k}`} disabled={!enabled}
+              onClick={() => enter(k)}><span className="visually-hidden">{label}</span>
               <span aria-hidden="true"><GanzhiText text={k} inputColors /></span>
               {label !== k ? <small aria-hidden="true">{label.slice(k.length + 1)}</small> : null}
             </button>
           );
         })}
         {p === 5 ? (
-          <button type="button" className="bazi-keyboard__key bazi-keyboard__skip" data-key="bazi-key-skip" onClick={() => enter(null)}>时柱不填</button>
+          <button type="button" className="bazi-keyboard__key bazi-keyboard__skip" data-key="bazi-input-skip-hour" onClick={() => enter(null)}>时柱不填</button>
         ) : null}
       </div>
     );

@@ -561,7 +561,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     const result = s.plate?.result ?? null;
     try {
       if (result === null) {
-        TransientNotice.show(notice, '该卦例的结构化快照无法解析，无法分享');
+        TransientNotice.show(notice, '该卦例的结构化快照无法解析，无法生成分享图片');
         return;
       }
       const document = PlateExportDocument.fromResult(result, {
@@ -580,7 +580,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
         await plateExportActions.share(live.current.flowAdapter, document, options, null);
       }
     } catch (error) {
-      TransientNotice.show(notice, error instanceof PhotoSaveException ? error.message : '图片生成失败，请重试');
+      const failed = toPhotos ? '无法生成或保存卦盘图片，请重试' : '无法生成或分享卦盘图片，请重试';
+      TransientNotice.show(notice, error instanceof PhotoSaveException ? error.message : failed);
     } finally {
       if (mounted()) {
         setWorking(false);

@@ -12,6 +12,7 @@ import { SupervisedCasebookRepository } from '../../data/repositories/supervised
 import type { Clock } from '../../platform/clock/port.ts';
 import type { AppUpdatePort } from '../../platform/app-update/port.ts';
 import { accountServerTimeSource } from './current-time.ts';
+import { AndroidCrashDiagnostics } from '../../platform/diagnostics/crash-diagnostics.ts';
 import type { DiagnosticCode, DiagnosticEvent } from '../../platform/diagnostics/diagnostic-vocabulary.ts';
 import type { LocalDiagnosticLog } from '../../platform/diagnostics/local-diagnostic-log.ts';
 import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
@@ -213,7 +214,11 @@ export async function loadProductionRuntime(
         cloudSync?.scheduleSync();
       },
     });
-    const flowAdapter = new ProductionDivinationFlowAdapter(repository, { history, casebook: repository });
+    const flowAdapter = new ProductionDivinationFlowAdapter(repository, {
+      history,
+      casebook: repository,
+      breadcrumb: (event) => AndroidCrashDiagnostics.instance.breadcrumb(event),
+    });
     // Bazi and Tarot changes carry the edit clock's context and wake cloud sync once it is attached.
     const editClock = SyncEditClock.forDatabase(database);
     const baziStore = new BaziStore({

@@ -17,6 +17,12 @@ import { WorkspaceKeyRequired } from '../../../src/platform/storage/local-databa
 import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
 import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
 import { testWorkspace } from '../../data/database/support.ts';
+import { AndroidCrashDiagnostics } from '../../../src/platform/diagnostics/crash-diagnostics.ts';
+import { UiErrorHooks } from '../../../src/platform/diagnostics/ui-error-hooks.ts';
+import { MemoryFileStore } from '../../../src/platform/file-store/memory.ts';
+import { MemoryHostChannels } from '../../../src/platform/host-channel/memory.ts';
+import { MemoryAppLifecycle } from '../../../src/platform/lifecycle/memory.ts';
+import { castRequest } from '../divination/fixtures.ts';
 
 const ACCOUNT = WorkspaceIdentity.accountId('0f8fad5b-d9cb-469f-a165-70867728950e', AccountPlatformEnvironment.production);
 
@@ -102,6 +108,19 @@ describe('loadProductionRuntime in local-only use', () => {
     const before = runtime.dataRevision.value;
     runtime.baziStore.onMutationQueued?.();
     expect(runtime.dataRevision.value).toBe(before + 1);
+    await runtime.dispose();
+  });
+
+  it('leaves the calculate breadcrumb in the crash report', async () => {
+    const host = new MemoryHostChannels();
+    host.setHandler('diagnostics', () => null);
+    AndroidCrashDiagnostics.instance.install({
+      channel: host.channel('diagnostics'), lifecycle: new MemoryAppLifecycle('resumed'), errorHooks: new UiErrorHooks(),
+      shareFile: async () => undefined, temporaryDirectory: { store: new MemoryFileStore(), directory: 'temporary' },
+    });
+    const runtime = await loadProductionRuntime(harness().environment, LOCAL);
+    await runtime.flowAdapter.calculate(castRequest());
+    expect(host.calls.filter((c) => c.method === 'breadcrumb').map((c) => c.argument)).toContainEqual({ event: 'calculate' });
     await runtime.dispose();
   });
 

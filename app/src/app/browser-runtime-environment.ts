@@ -42,7 +42,6 @@ import { StartupDatabasePaths } from '../platform/workspace/workspace-database-p
 import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';
 import { LocalDiagnosticLog } from '../platform/diagnostics/local-diagnostic-log.ts';
 import { OPFS_SUPPORT_DIRECTORY, OpfsFileStore } from '../platform/file-store/browser.ts';
-import { sweepSnapshotSpill } from '../application/sync/cloud-snapshot-buffer.ts';
 import { browserLocalRecordPlanner } from '../data/records/local-record-planning-browser.ts';
 import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { SealedWorkspaceKeyStore } from '../platform/workspace/browser.ts';
@@ -291,8 +290,6 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
           const results = await Promise.allSettled([
             // Exports staged by an ended session (a download still reading them) are removed here.
             store.cleanupAll(),
-            // Sealed snapshot pages of an ended session can no longer be read: their key is gone.
-            sweepSnapshotSpill(new OpfsFileStore()).catch(() => undefined),
             (async () => {
               // Another tab's running import keeps its files: the clean-up waits for a start when no import runs.
               const release = await lock.tryAcquire();

@@ -7,6 +7,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import type { TextStyle } from '../../../app/theme/theme.ts';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
@@ -19,7 +20,7 @@ import { DivinationToolMenu } from '../../shell/presentation/divination-tool-men
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
 import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
-import { TarotCardTile } from './tarot-card-tile.tsx';
+import { TarotCardTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
 import { TarotCatalog, TarotRangeChips, TarotRangeTransition } from './tarot-catalog.tsx';
 import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import type { TarotDrop } from './tarot-drag.ts';
@@ -891,6 +892,13 @@ function TarotPageView(p: ViewProps) {
             significatorPosition={model._significatorPosition}
             tabletSizing={!narrow}
             savedView={chart}
+            savedPositionHeight={chart ? (i, w) => {
+              // A saved reading's filled position takes the compact tile height: the card and one caption line.
+              const at = spread?.indexAt(i) ?? -1;
+              if (at < 0 || spread!.slots[at].card === null) return null;
+              const label = spread!.slots[at].label || model._positionLabel(i);
+              return tarotTileCompactHeight(layout.positions[i].crosswise, w, () => measureCaptionLine(label, theme.textStyles.labelSmall));
+            } : null}
             cutCollapsed={spread?.cut == null}
             positionContent={(i) => {
               const at = spread?.indexAt(i) ?? -1;
@@ -1554,4 +1562,14 @@ function FreeCanvas({ model, tile }: { model: TarotPageModel; tile: (slot: Tarot
       </div>
     </div>
   );
+}
+
+let captionCanvas: CanvasRenderingContext2D | null | undefined;
+
+/** The one-line size of a caption in a text style, in logical pixels. */
+function measureCaptionLine(text: string, style: TextStyle): { readonly width: number; readonly height: number } {
+  if (captionCanvas === undefined) captionCanvas = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+  if (captionCanvas === null) return { width: text.length * style.size, height: style.lineHeight };
+  captionCanvas.font = `${style.weight} ${style.size}px sans-serif`;
+  return { width: captionCanvas.measureText(text).width + style.letterSpacing * text.length, height: style.lineHeight };
 }

@@ -3,13 +3,16 @@ import { appearanceChannelHandler } from '../appearance/port.ts';
 import { BrowserAppearanceNameStore, TEXT_SCALE_STORAGE_KEY } from '../appearance/browser.ts';
 import type { Clock } from '../clock/port.ts';
 import { browserDiagnosticsHandler } from '../diagnostics/browser.ts';
+import { browserCueDevice, shakeFeedbackChannelHandler } from '../feedback/browser-cues.ts';
+import { SHAKE_FEEDBACK_SERVICE } from '../feedback/port.ts';
 import type { FileStore } from '../file-store/port.ts';
 import { browserPhotoLibraryHandler } from '../photo-library/browser.ts';
 import { PHOTO_LIBRARY_CHANNEL } from '../photo-library/port.ts';
 
 /**
  * The browser's host: the appearance and text-scale channels (over localStorage), the photo library
- * (the downloads) and, given the app's files, the diagnostics channel; every other channel answers
+ * (the downloads), the shake cues (Web Audio and vibration) and, given the app's files, the diagnostics
+ * channel; every other channel answers
  * "no handler", so callers fall back to in-app behaviour.
  */
 export function createBrowserHostChannels(diagnostics?: { readonly files: FileStore; readonly clock: Clock }): HandlerHostChannels {
@@ -18,5 +21,6 @@ export function createBrowserHostChannels(diagnostics?: { readonly files: FileSt
   host.setHandler('text_scale', appearanceChannelHandler(new BrowserAppearanceNameStore(TEXT_SCALE_STORAGE_KEY)));
   if (diagnostics) host.setHandler('diagnostics', browserDiagnosticsHandler(diagnostics.files, diagnostics.clock));
   host.setHandler(PHOTO_LIBRARY_CHANNEL, browserPhotoLibraryHandler);
+  host.setHandler(SHAKE_FEEDBACK_SERVICE, shakeFeedbackChannelHandler(browserCueDevice()));
   return host;
 }

@@ -55,6 +55,25 @@ interface ResultRow {
   readonly ordinal: number | null;
 }
 
+/** Where to put the user back after an action's re-search: the case, the list's scroll offset and the fallback. */
+interface SearchFocusRequest {
+  readonly query: string;
+  readonly resultId: string;
+  readonly index: number;
+  readonly scrollOffset: number | null;
+  /** When the case is gone: true focuses the search field, false the case now at its position. */
+  readonly focusSearchIfGone: boolean;
+}
+
+/** The nearest scrolling ancestor of an element (the page's scroller), or null. */
+function scrollHostOf(element: HTMLElement | null): HTMLElement | null {
+  for (let e = element?.parentElement ?? null; e !== null; e = e.parentElement) {
+    const overflow = getComputedStyle(e).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return e;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? null;
+}
+
 interface SearchState {
   text: string;
   results: readonly CaseListItem[];
@@ -68,6 +87,9 @@ interface SearchState {
   statusMutating: boolean;
   generation: number;
   fieldFocused: boolean;
+  /** The request of a search that failed, kept for "重试". */
+  pendingRequest: SearchFocusRequest | null;
+  focusGeneration: number;
 }
 
 /** Groups and orders the matches of a search: each group once, with its matching members under it. */
@@ -125,6 +147,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   const { s, rebuild, mounted } = usePageState<SearchState>(() => ({
     text: '', results: [], rows: [], folders: [], folderFilter: null, groupsOnly: false,
     loading: false, searched: false, failed: false, statusMutating: false, generation: 0, fieldFocused: false,
+    pendingRequest: null, focusGeneration: 0,
   }));
   const [service] = useState(() => new CasebookService(props.repository));
   const fieldRef = useRef<HTMLInputElement | null>(null);
@@ -136,6 +159,10 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   live.current = props;
 
   const currentQuery = () => normalizeForLookup(s.text);
+  /** The cases the list shows under the current filters, in order. */
+  const visibleItems = (): CaseListItem[] => s.rows
+    .filter((r) => r.item !== null && (s.folderFilter === null || r.item.folderId === s.folderFilter) && (!s.groupsOnly || r.group !== null))
+    .map((r) => r.item!);
   const caseActionsEnabled = () => !s.statusMutating && !live.current.busy && !s.loading && !s.failed;
   const focusNode = (node: { current: HTMLElement | null }) => void focusController.request({ route: null, isMounted: mounted }, node, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' });
 
@@ -147,7 +174,36 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     s.failed = false;
   };
 
-  const runSearch = async (query: string, focusId: string | null = null): Promise<boolean> => {
+  const scrollOffset = (): number | null => (s.searched && s.rows.length > 0 ? (scrollHostOf(listRef.current)?.scrollTop ?? null) : null);
+  const requestFor = (item: CaseListItem, focusSearchIfGone: boolean): SearchFocusRequest => ({
+    query: currentQuery(),
+    resultId: item.id,
+    index: Math.max(0, visibleItems().findIndex((i) => i.id === item.id)),
+    scrollOffset: scrollOffset(),
+    focusSearchIfGone,
+  });
+  const restoreScroll = (offset: number | null) => {
+    const host = offset === null ? null : scrollHostOf(listRef.current);
+    if (host === null || offset === null) return;
+    host.scrollTop = Math.max(0, Math.min(offset, host.scrollHeight - host.clientHeight));
+  };
+
+  /** After the frame: the list back at the request's offset and focus on its case, its neighbour or the field. */
+  const restorePositionAndFocus = (request: SearchFocusRequest) => {
+    const n = ++s.focusGeneration;
+    frames.scheduleFrame(() => {
+      if (!mounted() || s.focusGeneration !== n || currentQuery() !== request.query || s.failed) return;
+      restoreScroll(request.scrollOffset);
+      const items = visibleItems();
+      let target: { current: HTMLElement | null };
+      if (items.some((i) => i.id === request.resultId)) target = resultNodes.of(request.resultId);
+      else if (request.focusSearchIfGone || items.length === 0) target = fieldRef;
+      else target = resultNodes.of(items[Math.min(request.index, items.length - 1)].id);
+      focusNode(target);
+    });
+  };
+
+  const runSearch = async (query: string, request: SearchFocusRequest | null = null): Promise<boolean> => {
     if (query === '' || query !== currentQuery()) return false;
     const generation = ++s.generation;
     const repository = live.current.repository;
@@ -171,20 +227,16 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
       s.loading = false;
       s.searched = true;
       s.failed = false;
+      s.pendingRequest = null;
       rebuild();
-      if (focusId !== null) {
-        frames.scheduleFrame(() => {
-          if (!mounted() || generation !== s.generation) return;
-          const visible = s.rows.some((r) => (r.item?.id ?? r.group?.id) === focusId);
-          focusNode(visible ? resultNodes.of(focusId) : fieldRef);
-        });
-      }
+      if (request !== null) restorePositionAndFocus(request);
       return true;
     } catch {
       if (!mounted() || generation !== s.generation) return false;
       s.loading = false;
       s.searched = false;
       s.failed = true;
+      s.pendingRequest = request ?? (s.pendingRequest?.query === query ? s.pendingRequest : null);
       rebuild();
       frames.scheduleFrame(() => {
         if (mounted() && s.failed) focusNode(retryRef);
@@ -199,6 +251,8 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     TransientNotice.dismiss(notice);
     listRef.current?.scrollTo?.({ top: 0 });
     s.generation++;
+    s.focusGeneration++;
+    s.pendingRequest = null;
     s.text = text;
     const query = normalizeForLookup(text);
     clearResults();
@@ -245,6 +299,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     const nav = live.current.navigator();
     if (nav === null || !caseActionsEnabled()) return;
     TransientNotice.dismiss(notice);
+    const request = requestFor(item, true);
     const p = live.current;
     await nav.push(
       createViewRoute(
@@ -265,12 +320,14 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
         { name: `/cases/${item.id}` },
       ),
     );
-    if (mounted()) void runSearch(currentQuery(), item.id);
+    if (mounted()) void runSearch(currentQuery(), request);
   };
 
   const openGroup = async (group: CaseGroup) => {
     const nav = live.current.navigator();
     if (nav === null || !caseActionsEnabled()) return;
+    const query = currentQuery();
+    const offset = scrollOffset() ?? 0;
     const folder = await live.current.repository.findFolder(group.folderId);
     if (!mounted() || folder === null) return;
     const p = live.current;
@@ -293,33 +350,53 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
         { name: `/cases/folder/${folder.id}` },
       ),
     );
-    if (mounted()) void runSearch(currentQuery(), group.id);
+    if (!mounted() || currentQuery() !== query) return;
+    await runSearch(query);
+    if (!mounted()) return;
+    const n = ++s.focusGeneration;
+    frames.scheduleFrame(() => {
+      if (!mounted() || s.focusGeneration !== n || currentQuery() !== query) return;
+      restoreScroll(offset);
+      if (s.rows.some((r) => r.item === null && r.group?.id === group.id)) focusNode(resultNodes.of(group.id));
+    });
   };
 
   const setStatus = async (item: CaseListItem, status: VerificationStatus) => {
-    if (!caseActionsEnabled()) return;
+    if (!caseActionsEnabled() || currentQuery() === '') return;
+    const request = requestFor(item, false);
     s.statusMutating = true;
     rebuild();
     live.current.onInteractionBusyChanged?.(true);
-    let message: string;
+    // Each outcome's notice once the results were searched again, and when that search failed.
+    let outcome: readonly [committed: string, failed: string] | null;
     try {
       const record = await live.current.repository.findCase(item.id);
-      if (record === null) message = '卦例不存在，列表已刷新';
-      else if (record.verificationStatus === status) message = `当前应验状态已经是${verificationStatusText(status)}`;
+      const label = verificationStatusText(status);
+      if (record === null) outcome = ['卦例不存在，搜索结果已刷新', '卦例不存在，搜索结果刷新失败，请重试'];
+      else if (record.verificationStatus === status) outcome = [`当前应验状态已经是${label}`, '应验状态未重复写入，但搜索结果刷新失败，请重试'];
       else {
         await service.setVerificationStatus(record, status);
-        live.current.onChanged();
-        message = `应验状态已更新为${verificationStatusText(status)}`;
+        try {
+          live.current.onChanged();
+        } catch {
+          // The shell's change callback is best effort; the status is stored.
+        }
+        outcome = [`应验状态已更新为${label}`, '应验状态已更新，但搜索结果刷新失败，请重试'];
       }
     } catch {
-      message = '应验状态保存失败，原状态已保留';
+      outcome = null;
     }
     live.current.onInteractionBusyChanged?.(false);
     if (!mounted()) return;
     s.statusMutating = false;
     rebuild();
-    await runSearch(currentQuery(), item.id);
-    if (mounted()) TransientNotice.show(notice, message);
+    if (outcome === null) {
+      TransientNotice.show(notice, '应验状态保存失败，原状态已保留');
+      restorePositionAndFocus(request);
+      return;
+    }
+    const committed = await runSearch(request.query, request);
+    if (mounted()) TransientNotice.show(notice, committed ? outcome[0] : outcome[1]);
   };
 
   const nextStatus = (status: VerificationStatus) =>
@@ -353,7 +430,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
         title="搜索失败"
         message="搜索失败。请检查本机数据后重试，或清空搜索返回分类列表。"
         actions={[
-          <WarmGoldActionButton key="retry" buttonKey="retry-case-title-search" gradientKey="retry-case-title-search-gradient" buttonRef={retryRef} icon={CaseIcons.refresh(20)} minHeight={52} onPressed={() => void runSearch(currentQuery())}>
+          <WarmGoldActionButton key="retry" buttonKey="retry-case-title-search" gradientKey="retry-case-title-search-gradient" buttonRef={retryRef} icon={CaseIcons.refresh(20)} minHeight={52} onPressed={() => void runSearch(currentQuery(), s.pendingRequest?.query === currentQuery() ? s.pendingRequest : null)}>
             重试
           </WarmGoldActionButton>,
           <button key="clear" type="button" {...warmPaperSecondaryActionProps()} onClick={() => clearSearch(true)} style={{ minHeight: 48 }}>

@@ -463,7 +463,69 @@ export function CasesPage(props: CasesPageProps) {
     moved: false,
     suppressClick: false,
     loadGenerationAtStart: 0,
+    lastY: 0,
+    /** The pointer's distance from the dragged row's top when the drag began. */
+    grabOffsetY: 0,
+    autoScroll: 0,
   }).current;
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const floatingRef = useRef<HTMLDivElement | null>(null);
+
+  /** Moves the floating card of the dragged folder under the pointer. */
+  const placeFloatingCard = () => {
+    const card = floatingRef.current;
+    if (card !== null) card.style.transform = `translateY(${drag.lastY - drag.grabOffsetY}px)`;
+  };
+
+  /** Puts the dragged folder at the place of the listed folder whose row centre is nearest the pointer. */
+  const previewFolderDragAt = (y: number) => {
+    let nearest: string | null = null;
+    let distance = Infinity;
+    for (const entry of s.folders) {
+      const element = dragRows.get(entry.folder.id);
+      if (element === undefined) continue;
+      const box = element.getBoundingClientRect();
+      const d = Math.abs(box.top + box.height / 2 - y);
+      if (d < distance) {
+        distance = d;
+        nearest = entry.folder.id;
+      }
+    }
+    if (nearest === null || nearest === drag.folderId) return;
+    const from = s.folders.findIndex((f) => f.folder.id === drag.folderId);
+    const to = s.folders.findIndex((f) => f.folder.id === nearest);
+    if (from < 0 || to < 0) return;
+    const order = [...s.folders];
+    const [moved] = order.splice(from, 1);
+    order.splice(to, 0, moved);
+    s.folders = order;
+    drag.moved = true;
+    rebuild();
+  };
+
+  /** Scrolls the list while the pointer is within 48 px of its top or bottom edge, faster nearer the edge. */
+  const autoScrollStep = () => {
+    drag.autoScroll = 0;
+    const scroller = scrollerRef.current;
+    if (scroller === null || drag.folderId === null || !mounted()) return;
+    const box = scroller.getBoundingClientRect();
+    const EDGE = 48;
+    const VELOCITY = 20;
+    let dy = 0;
+    if (drag.lastY < box.top + EDGE) dy = -Math.ceil(((box.top + EDGE - drag.lastY) / EDGE) * VELOCITY);
+    else if (drag.lastY > box.bottom - EDGE) dy = Math.ceil(((drag.lastY - (box.bottom - EDGE)) / EDGE) * VELOCITY);
+    if (dy === 0) return;
+    const before = scroller.scrollTop;
+    scroller.scrollTop = before + dy;
+    if (scroller.scrollTop === before) return;
+    previewFolderDragAt(drag.lastY);
+    drag.autoScroll = requestAnimationFrame(autoScrollStep);
+  };
+  const stopAutoScroll = () => {
+    if (drag.autoScroll !== 0) cancelAnimationFrame(drag.autoScroll);
+    drag.autoScroll = 0;
+  };
+  useEffect(() => () => stopAutoScroll(), []);
 
   const cancelPress = () => {
     if (drag.timer !== null) clearTimeout(drag.timer);
@@ -485,6 +547,10 @@ export function CasesPage(props: CasesPageProps) {
       drag.moved = false;
       drag.loadGenerationAtStart = s.loadGeneration;
       drag.suppressClick = true;
+      drag.lastY = drag.startY;
+      drag.grabOffsetY = drag.startY - target.getBoundingClientRect().top;
+      stopAutoScroll();
+      requestAnimationFrame(placeFloatingCard);
       try {
         target.setPointerCapture(drag.pointerId);
       } catch {
@@ -501,29 +567,10 @@ export function CasesPage(props: CasesPageProps) {
       return;
     }
     event.preventDefault();
-    let nearest: string | null = null;
-    let distance = Infinity;
-    for (const entry of s.folders) {
-      const element = dragRows.get(entry.folder.id);
-      if (element === undefined) continue;
-      const box = element.getBoundingClientRect();
-      const d = Math.abs(box.top + box.height / 2 - event.clientY);
-      if (d < distance) {
-        distance = d;
-        nearest = entry.folder.id;
-      }
-    }
-    if (nearest === null || nearest === drag.folderId) return;
-    const from = s.folders.findIndex((f) => f.folder.id === drag.folderId);
-    const to = s.folders.findIndex((f) => f.folder.id === nearest);
-    if (from < 0 || to < 0) return;
-    const order = [...s.folders];
-    const [moved] = order.splice(from, 1);
-    order.splice(to, 0, moved);
-    s.folders = order;
-    drag.moved = true;
-    rebuild();
-    dragRows.get(drag.folderId!)?.scrollIntoView?.({ block: 'nearest' });
+    drag.lastY = event.clientY;
+    placeFloatingCard();
+    previewFolderDragAt(event.clientY);
+    if (drag.autoScroll === 0) autoScrollStep();
   };
 
   const releaseFolder = (event: React.PointerEvent<HTMLLIElement>, cancelled = false) => {
@@ -531,6 +578,7 @@ export function CasesPage(props: CasesPageProps) {
     cancelPress();
     const folderId = drag.folderId;
     if (folderId === null) return;
+    stopAutoScroll();
     const origin = drag.origin ?? [...s.folders];
     const moved = drag.moved;
     const reloadedMeanwhile = drag.loadGenerationAtStart !== s.loadGeneration;
@@ -661,6 +709,16 @@ export function CasesPage(props: CasesPageProps) {
       </ul>
     );
   }
+  const dragged = drag.folderId === null ? null : (s.folders.find((f) => f.folder.id === drag.folderId) ?? null);
+  const draggedBox = dragged === null ? null : (dragRows.get(dragged.folder.id)?.getBoundingClientRect() ?? null);
+  // The lifted card follows the pointer above the list; the row left in the list stays dimmed.
+  const floating = dragged === null || draggedBox === null ? null : (
+    <div ref={floatingRef} className="case-folder-drag-card" data-key="case-folder-drag-card" aria-hidden="true" inert
+      style={{ position: 'fixed', top: 0, left: draggedBox.left, width: draggedBox.width, transform: `translateY(${drag.lastY - drag.grabOffsetY}px)`, pointerEvents: 'none', zIndex: 20,
+        borderRadius: 16, boxShadow: '0 10px 28px rgba(0, 0, 0, 0.28)', scale: '1.02' }}>
+      <FolderListCard folder={dragged} focusRef={{ current: null }} semanticsActions={NO_ACTIONS} />
+    </div>
+  );
   const home = (
     <div data-key="case-folders">
       <CasesHeading controller={controller} />
@@ -668,10 +726,11 @@ export function CasesPage(props: CasesPageProps) {
         <div className="progress-linear" data-key="case-folders-loading" role="progressbar" aria-label="正在加载卦例分类" />
       )}
       {content}
+      {floating}
     </div>
   );
   return (
-    <section className="cases-page" aria-label="卦例分类" style={{ overflowY: 'auto', height: '100%', padding: '8px 16px 32px' }}>
+    <section ref={scrollerRef} className="cases-page" aria-label="卦例分类" style={{ overflowY: 'auto', height: '100%', padding: '8px 16px 32px' }}>
       <CaseTitleSearchView
         repository={props.repository}
         flowAdapter={props.flowAdapter}

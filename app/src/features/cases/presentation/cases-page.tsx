@@ -464,17 +464,25 @@ export function CasesPage(props: CasesPageProps) {
     suppressClick: false,
     loadGenerationAtStart: 0,
     lastY: 0,
-    /** The pointer's distance from the dragged row's top when the drag began. */
+    /** The pointer's distance from the dragged row's top when the drag began, and the row's left edge. */
     grabOffsetY: 0,
+    cardLeft: 0,
+    unlisten: null as (() => void) | null,
     autoScroll: 0,
   }).current;
   const scrollerRef = useRef<HTMLElement | null>(null);
   const floatingRef = useRef<HTMLDivElement | null>(null);
 
-  /** Moves the floating card of the dragged folder under the pointer. */
+  /** Moves the floating card of the dragged folder under the pointer, over the row's own column. */
   const placeFloatingCard = () => {
     const card = floatingRef.current;
-    if (card !== null) card.style.transform = `translateY(${drag.lastY - drag.grabOffsetY}px)`;
+    if (card === null) return;
+    const x = drag.cardLeft;
+    const y = drag.lastY - drag.grabOffsetY;
+    // A transformed ancestor moves the fixed card's origin: measure it and place the card in window coordinates.
+    card.style.transform = `translate(${x}px, ${y}px)`;
+    const at = card.getBoundingClientRect();
+    card.style.transform = `translate(${2 * x - at.left}px, ${2 * y - at.top}px)`;
   };
 
   /** Puts the dragged folder at the place of the listed folder whose row centre is nearest the pointer. */
@@ -525,7 +533,10 @@ export function CasesPage(props: CasesPageProps) {
     if (drag.autoScroll !== 0) cancelAnimationFrame(drag.autoScroll);
     drag.autoScroll = 0;
   };
-  useEffect(() => () => stopAutoScroll(), []);
+  useEffect(() => () => {
+    stopAutoScroll();
+    drag.unlisten?.();
+  }, []);
 
   const cancelPress = () => {
     if (drag.timer !== null) clearTimeout(drag.timer);
@@ -549,6 +560,20 @@ export function CasesPage(props: CasesPageProps) {
       drag.suppressClick = true;
       drag.lastY = drag.startY;
       drag.grabOffsetY = drag.startY - target.getBoundingClientRect().top;
+      drag.cardLeft = target.getBoundingClientRect().left;
+      // The window follows the drag: reordering moves the row in the document, which ends its pointer capture.
+      const move = (e: PointerEvent) => moveFolderPointer(e);
+      const up = (e: PointerEvent) => releaseFolder(e);
+      const cancel = (e: PointerEvent) => releaseFolder(e, true);
+      window.addEventListener('pointermove', move);
+      window.addEventListener('pointerup', up);
+      window.addEventListener('pointercancel', cancel);
+      drag.unlisten = () => {
+        window.removeEventListener('pointermove', move);
+        window.removeEventListener('pointerup', up);
+        window.removeEventListener('pointercancel', cancel);
+        drag.unlisten = null;
+      };
       stopAutoScroll();
       requestAnimationFrame(placeFloatingCard);
       try {
@@ -560,7 +585,7 @@ export function CasesPage(props: CasesPageProps) {
     }, 500);
   };
 
-  const moveFolderPointer = (event: React.PointerEvent<HTMLLIElement>) => {
+  const moveFolderPointer = (event: Pick<PointerEvent, 'pointerId' | 'clientX' | 'clientY' | 'preventDefault'>) => {
     if (event.pointerId !== drag.pointerId) return;
     if (drag.folderId === null) {
       if (drag.timer !== null && Math.hypot(event.clientX - drag.startX, event.clientY - drag.startY) > 8) cancelPress();
@@ -573,12 +598,13 @@ export function CasesPage(props: CasesPageProps) {
     if (drag.autoScroll === 0) autoScrollStep();
   };
 
-  const releaseFolder = (event: React.PointerEvent<HTMLLIElement>, cancelled = false) => {
+  const releaseFolder = (event: Pick<PointerEvent, 'pointerId'>, cancelled = false) => {
     if (event.pointerId !== drag.pointerId) return;
     cancelPress();
     const folderId = drag.folderId;
     if (folderId === null) return;
     stopAutoScroll();
+    drag.unlisten?.();
     const origin = drag.origin ?? [...s.folders];
     const moved = drag.moved;
     const reloadedMeanwhile = drag.loadGenerationAtStart !== s.loadGeneration;
@@ -685,9 +711,9 @@ export function CasesPage(props: CasesPageProps) {
               else dragRows.set(entry.folder.id, element);
             }}
             onPointerDown={(e) => pressFolder(e, entry)}
-            onPointerMove={(e) => moveFolderPointer(e)}
-            onPointerUp={(e) => releaseFolder(e)}
-            onPointerCancel={(e) => releaseFolder(e, true)}
+            onPointerMove={(e) => drag.unlisten === null && moveFolderPointer(e)}
+            onPointerUp={(e) => drag.unlisten === null && releaseFolder(e)}
+            onPointerCancel={(e) => drag.unlisten === null && releaseFolder(e, true)}
             onClickCapture={(e) => {
               if (!drag.suppressClick) return;
               drag.suppressClick = false;
@@ -714,7 +740,7 @@ export function CasesPage(props: CasesPageProps) {
   // The lifted card follows the pointer above the list; the row left in the list stays dimmed.
   const floating = dragged === null || draggedBox === null ? null : (
     <div ref={floatingRef} className="case-folder-drag-card" data-key="case-folder-drag-card" aria-hidden="true" inert
-      style={{ position: 'fixed', top: 0, left: draggedBox.left, width: draggedBox.width, transform: `translateY(${drag.lastY - drag.grabOffsetY}px)`, pointerEvents: 'none', zIndex: 20,
+      style={{ position: 'fixed', top: 0, left: 0, width: draggedBox.width, transform: `translate(${drag.cardLeft}px, ${drag.lastY - drag.grabOffsetY}px)`, pointerEvents: 'none', zIndex: 20,
         borderRadius: 16, boxShadow: '0 10px 28px rgba(0, 0, 0, 0.28)', scale: '1.02' }}>
       <FolderListCard folder={dragged} focusRef={{ current: null }} semanticsActions={NO_ACTIONS} />
     </div>

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { usePlatform } from '../../../app/platform-services.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -137,6 +138,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
   const navigator = useMaybeNavigator();
   const theme = useTheme();
   const notices = useNoticeContext();
+  const { lifecycle } = usePlatform();
   const [slots, setSlots] = useState<readonly TarotSlot[]>(options.slots);
   const [index, setIndex] = useState(options.initialIndex);
   const [busy, setBusy] = useState(false);
@@ -151,14 +153,22 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
     basicTarotTextSave(async (text) => {
       const { slots: now, index: at } = state.current;
       await store(at, now[at].copy({ note: text }));
-    }),
+    }, lifecycle),
   );
   useSyncExternalStore((l) => notes.addListener(l), () => `${notes.flushing}:${String(notes.failure !== null)}`);
   useEffect(() => () => void notes.dispose(), [notes]);
+  const retryRef = useRef<HTMLButtonElement>(null);
   const close = async () => {
     if (await notes.flush()) route?.navigator?.popRoute(route, state.current.index);
+    // A note that cannot be saved keeps the reader open: its retry (or discard) is where the user goes on.
+    else requestAnimationFrame(() => retryRef.current?.focus());
   };
-  useEffect(() => route?.addPopGuard({ canPop: () => !notes.flushing && notes.failure === null, onPopInvoked: (popped) => void (popped || close()) }), [route]);
+  const discard = () => {
+    notes.discard();
+    const { slots: now, index: at } = state.current;
+    setNoteText(now[at].note);
+  };
+  useEffect(() => route?.addPopGuard({ canPop: () => !notes.flushing && !notes.pending && notes.failure === null, onPopInvoked: (popped) => void (popped || close()) }), [route]);
 
   const slot = slots[index];
   const card = slot.card!;
@@ -260,7 +270,15 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
                 style={{ resize: 'vertical', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }}
               />
             </label>
-            {notes.failure !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{notes.failure instanceof FormatError ? notes.failure.message : TAROT_SAVE_FAILED}</div>}
+            {notes.failure !== null && (
+              <div data-key="tarot-note-failure" style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: 8 }}>
+                <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{notes.failure instanceof FormatError ? notes.failure.message : TAROT_SAVE_FAILED}</div>
+                <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+                  <button ref={retryRef} type="button" className="button button--warm-text" data-key="tarot-note-retry" disabled={notes.flushing} onClick={() => void notes.flush()}>重试保存</button>
+                  <button type="button" className="button button--warm-text" data-key="tarot-note-discard" disabled={notes.flushing} onClick={discard}>放弃未保存修改</button>
+                </div>
+              </div>
+            )}
             <PageTurns previous={previous !== null} next={next !== null} onTurn={(d) => void turn(d)} busy={busy} />
           </div>
         </Swipe>

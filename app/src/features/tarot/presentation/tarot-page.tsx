@@ -148,7 +148,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
     const host: TarotPageHost = {
       reducedMotion: () => latest.current.reduced,
       accessibleNavigation: () => false,
-      lifecycleState: () => null,
+      lifecycleState: () => platform.lifecycle.state,
       notice: (m) => void TransientNotice.show(latest.current.notices, m),
       announce: (m) => TransientNotice.announceOnly(latest.current.notices, m),
       announceSelectedValue: (m) => void TransientNotice.announceSelectedValue(latest.current.notices, m, true),
@@ -195,6 +195,16 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       },
       returnMotion: () => savedReturn.current.slideOut(),
       returnFadeIn: () => savedReturn.current.fadeIn(),
+      focusAfterReturn: () => {
+        requestAnimationFrame(() => {
+          const rootEl = root.current;
+          if (rootEl === null) return;
+          const doc = rootEl.ownerDocument;
+          // The layout selector sits in the shell's app bar; the question field is the fallback.
+          const target = doc.querySelector<HTMLElement>('[data-key="tarot-layout-selector"]') ?? rootEl.querySelector<HTMLElement>('[data-key="tarot-question"]');
+          target?.focus();
+        });
+      },
       captureSavedLayout: () => {
         saved.current = captureSaved(root.current);
       },
@@ -213,6 +223,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       active: props.active,
       host,
       nowUtcMs: props.nowUtcMs,
+      lifecycle: platform.lifecycle,
       onBusyChanged: (busy) => latest.current.props.onBusyChanged?.(busy),
       onChanged: () => latest.current.props.onChanged?.(),
     });
@@ -225,6 +236,16 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
     void model.start();
   }, [model]);
   useEffect(() => model.setActive(props.active), [model, props.active]);
+  // Back and Escape leave a saved reading shown in the shell's tab, as its on-screen back does.
+  const core = workspace?.core ?? null;
+  useEffect(() => {
+    if (!props.embedded || core === null) return;
+    return core.setHomeBack('塔罗', () => {
+      if (!model.active || !model._isChart) return false;
+      void model._close();
+      return true;
+    });
+  }, [core, model, props.embedded]);
   useSyncExternalStore(useMemo(() => (l: () => void) => subscribeByFrame(model, l), [model]), () => model.version);
 
   const [drag] = useState(() => new TarotCardDrag(document));
@@ -1046,7 +1067,9 @@ function TarotPageView(p: ViewProps) {
       {model.textSaveFailure !== null && (
         <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center' }}>
           {model.textSaveFailure}
-          <button type="button" className="button button--warm-text" onClick={() => void model._textSave.flush()}>重试保存</button>
+          <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.textSaveFlushing} onClick={() => void model._textSave.flush()}>重试保存</button>
+          <button type="button" className="button button--warm-text" data-key="tarot-text-discard" disabled={model.textSaveFlushing}
+            onClick={() => void model.discardTextChanges()}>放弃未保存修改</button>
         </div>
       )}
     </section>

@@ -124,17 +124,14 @@ describe('Tarot in the app', () => {
         await page.locator('[data-key="tarot-card-detail"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('1');
 
-        // Save into a new folder.
+        // Save into a new folder: creating it files the reading there.
         await page.click('[data-key="tarot-save"]');
         await page.locator('[data-key="tarot-save-page"]').waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('保存牌阵');
+        await shot(page, `tarot-save-page-${size.name}`);
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '工作');
         await page.click('[data-key="tarot-name-confirm"]');
-        const folder = page.locator('[data-key^="tarot-save-folder-"]');
-        await folder.waitFor();
-        await shot(page, `tarot-save-page-${size.name}`);
-        await folder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
         await shot(page, `tarot-saved-tab-${size.name}`);

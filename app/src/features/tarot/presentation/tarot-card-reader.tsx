@@ -267,7 +267,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
                 }}
                 onBlur={() => void notes.flush()}
                 className="text-body-large"
-                style={{ resize: 'vertical', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }}
+                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }}
               />
             </label>
             {notes.failure !== null && (

@@ -34,6 +34,8 @@ import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { TarotNotesPage } from './tarot-notes-page.tsx';
+import { TarotAnnualControls } from './tarot-annual-controls.tsx';
+import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
@@ -1044,7 +1046,7 @@ function TarotPageView(p: ViewProps) {
           onChange={(e) => model.setText('question', e.target.value)}
           onBlur={() => void model._textSave.flush()}
           className="text-body-large"
-          style={{ resize: 'vertical', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: narrow ? 44 : 52 }}
+          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: narrow ? 44 : 52 }}
         />
       </label>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
@@ -1064,8 +1066,9 @@ function TarotPageView(p: ViewProps) {
           </button>
         )}
       </div>
+      {!chart && model._layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
       {model.textSaveFailure !== null && (
-        <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center' }}>
+        <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
           {model.textSaveFailure}
           <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.textSaveFlushing} onClick={() => void model._textSave.flush()}>重试保存</button>
           <button type="button" className="button button--warm-text" data-key="tarot-text-discard" disabled={model.textSaveFlushing}
@@ -1248,7 +1251,7 @@ function TarotPageView(p: ViewProps) {
                 onChange={(e) => model.setText('interpretation', e.target.value)}
                 onBlur={() => void model._textSave.flush()}
                 className="text-body-large"
-                style={{ resize: 'vertical', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: 96 }}
+                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: 96 }}
               />
             </label>
           )}

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, SIZES, waitForShell, walk } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(name) });
+  expect(await axeViolations(page)).toEqual([]);
+}
+
+async function toTarot(page: Page): Promise<void> {
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  const item = page.locator('[role="menu"] [data-key="divination-mode-塔罗"]');
+  await item.waitFor();
+  await item.click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
+}
+
+async function openTarot(page: Page): Promise<void> {
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await waitForShell(page);
+  await toTarot(page);
+}
+
+async function chooseLayout(page: Page, option: string): Promise<void> {
+  await page.locator('[data-key="tarot-layout-selector"] > span').click();
+  await page.locator(`[data-key="layout-option-${option}"]`).click();
+  await page.locator(`[data-key="layout-option-${option}"]`).waitFor({ state: 'detached' });
+}
+
+const question = (page: Page) => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]');
+
+describe('Tarot keeps what the user did', () => {
+  for (const size of SIZES) {
+    it(`keeps a question over a layout change and leaves a reading saved into a new folder by back (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `tarot-losses-${size.name}`, async () => {
+        await openTarot(page);
+        await question(page).fill('问搬家的时机');
+        await chooseLayout(page, 'time-v1');
+        await expect.poll(() => page.locator('.tarot-empty-position').count()).toBe(3);
+        expect(await question(page).inputValue()).toBe('问搬家的时机');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-layout-selector');
+
+        for (let n = 1; n <= 3; n++) {
+          await page.click('[data-key="tarot-draw"]');
+          await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(n);
+        }
+        await page.click('[data-key="tarot-flip-all"]');
+        await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
+
+        await page.click('[data-key="tarot-save"]');
+        await page.locator('[data-key="tarot-save-page"]').waitFor();
+        await page.click('[data-key="tarot-save-new-folder"]');
+        await page.fill('[data-key="tarot-name-field"]', '搬家');
+        await page.click('[data-key="tarot-name-confirm"]');
+        await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+        await page.locator('[data-key="tarot-verification-status"]').waitFor();
+        await shot(page, `tarot-losses-saved-${size.name}`);
+
+        // Escape right after saving leaves the saved reading for a new one.
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('tarot-layout-selector');
+        expect(await question(page).inputValue()).toBe('');
+        await shot(page, `tarot-losses-returned-${size.name}`);
+
+        // The reading is in its new folder.
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.fill('[data-key="tarot-records-search"]', '搬家');
+        await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('全部分类（1个）');
+        await page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').first().click();
+        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
+        await expect.poll(() => question(page).inputValue()).toBe('问搬家的时机');
+        // The browser's back closes the opened reading.
+        await page.goBack();
+        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+
+  it('keeps a question typed just before the tab was closed', async () => {
+    const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const first = (await openPage(context)).page;
+    await walk(first, 'tarot-losses-closed-tab', async () => {
+      await openTarot(first);
+      await first.click('[data-key="tarot-draw"]');
+      await expect.poll(() => first.locator('.tarot-card-tile').count()).toBe(1);
+      await question(first).fill('关页前写下的问题');
+      // The user switches away from the tab and closes it soon after, well before the autosave's
+      // 700 ms: leaving the foreground saved the text. (Headless Chromium keeps every tab visible,
+      // so the switch is played to the page.)
+      await first.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await first.waitForTimeout(250);
+      await first.close();
+    });
+    const { page, problems } = await openPage(context);
+    await walk(page, 'tarot-losses-reopened-tab', async () => {
+      await page.goto(baseUrl);
+      // The app opens again on the Tarot mode it was left in.
+      await page.locator('.app-shell').waitFor();
+      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+      await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
+      await page.click('[data-key="tarot-history"]');
+      const row = page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').first();
+      await row.waitFor();
+      await row.click();
+      await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').last().inputValue()).toBe('关页前写下的问题');
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60_000);
+});

@@ -35,6 +35,7 @@ import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { TarotNotesPage } from './tarot-notes-page.tsx';
 import { TarotAnnualControls } from './tarot-annual-controls.tsx';
+import { pickTarotTime } from './tarot-time-picker.tsx';
 import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
@@ -62,27 +63,6 @@ export interface TarotPageProps {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 type PileMotion = 'idle' | 'gather' | 'shuffle';
-
-/** Pads a China-time part. */
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DDTHH:MM" of an instant in China time (UTC+8), for a datetime input. */
-export function chinaInputValue(epochMs: number): string {
-  const d = new Date(epochMs + 8 * 3_600_000);
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}T${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
-}
-
-/** The instant of a "YYYY-MM-DDTHH:MM" China-time text, or null when it is not one. */
-export function parseChinaInput(text: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text);
-  if (m === null) return null;
-  const [y, mo, d, h, mi] = m.slice(1).map(Number);
-  const date = new Date(0);
-  date.setUTCFullYear(y, mo - 1, d);
-  date.setUTCHours(h, mi, 0, 0);
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
-  return date.getTime() - 8 * 3_600_000;
-}
 
 /** Whether a text input or key event is being handled (window.event is also set for worker messages). */
 function typing(event: Event | undefined): boolean {
@@ -169,7 +149,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         return gatherCards(layer, layer, pile, ms, latest.current.reduced);
       },
       confirmReset: async (switching) => (latest.current.navigator === null ? false : confirmReset(latest.current.navigator, switching)),
-      pickTime: async (start) => (latest.current.navigator === null ? null : pickTarotTime(latest.current.navigator, start)),
+      pickTime: async (start, mode) => (latest.current.navigator === null ? null : pickTarotTime(latest.current.navigator, start, mode, props.nowUtcMs)),
       chooseFolder: async (choices, current) => (latest.current.navigator === null ? null : chooseFolder(latest.current.navigator, choices, current)),
       openSavePage: async (entry) => (latest.current.navigator === null ? null : openTarotSavePage(latest.current.navigator, props.store, entry, props.nowUtcMs)),
       addToGroup: async (entry) => (latest.current.navigator === null ? null : openTarotGroupPicker(latest.current.navigator, props.store, entry)),
@@ -516,43 +496,6 @@ function ResetDialog({ switching }: { switching: boolean }) {
   );
 }
 
-async function pickTarotTime(navigator: NavigatorCore, start: TarotTimePair): Promise<TarotTimePair | null> {
-  const picked = await showDialog<TarotTimePair>(navigator, () => <TimeDialog start={start} />, { name: 'tarot-time' });
-  return picked ?? null;
-}
-
-function TimeDialog({ start }: { start: TarotTimePair }) {
-  const route = useRoute();
-  const theme = useTheme();
-  const [text, setText] = useState(chinaInputValue(start.time.epochMs));
-  const [known, setKnown] = useState(start.known);
-  const instant = parseChinaInput(text);
-  const valid = instant !== null && instant >= -2209017600000 && instant <= 7924924800000;
-  return (
-    <WarmPaperDialog
-      dataKey="tarot-time-dialog"
-      title="占卜时间"
-      content={
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-            <span className="text-label-large">日期与时间（北京时间）</span>
-            <input type="datetime-local" data-key="tarot-time-input" value={text} onChange={(e) => setText(e.target.value)} min="1900-01-01T00:00" max="2220-12-31T23:59"
-              style={{ minHeight: 48, padding: '0 10px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, font: 'inherit', color: cssColor(theme.colorScheme.onSurface), background: 'transparent' }} />
-          </label>
-          <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
-            <input type="checkbox" checked={!known} onChange={(e) => setKnown(!e.target.checked)} style={{ width: 22, height: 22 }} />
-            <span>时辰不详</span>
-          </label>
-          {!valid && <div role="alert" style={{ color: cssColor(theme.colorScheme.error) }}>请输入 1900 至 2220 年之间的日期与时间</div>}
-        </div>
-      }
-      actions={[
-        <button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route)}>取消</button>,
-        <WarmGoldActionButton key="ok" buttonKey="tarot-time-confirm" onPressed={valid ? () => route?.navigator?.popRoute(route, { time: TarotDateTime.utc(instant!), known }) : null}>确定</WarmGoldActionButton>,
-      ]}
-    />
-  );
-}
 
 async function chooseFolder(navigator: NavigatorCore, choices: readonly TarotFolderChoice[], current: TarotEntry | null): Promise<TarotFolderChoice | null> {
   const picked = await showDialog<TarotFolderChoice>(navigator, () => <FolderDialog choices={choices} current={current} />, { barrierDismissible: true, name: 'tarot-folder' });

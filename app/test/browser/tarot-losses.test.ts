@@ -16,10 +16,13 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+// The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
+const WHEEL_ROWS = '.adjustable-wheel__rows';
+
+async function shot(page: Page, name: string, exclude: readonly string[] = []): Promise<void> {
   await settled(page);
   await page.screenshot({ path: screenshotPath(name) });
-  expect(await axeViolations(page)).toEqual([]);
+  expect(await axeViolations(page, exclude)).toEqual([]);
 }
 
 async function toTarot(page: Page): Promise<void> {
@@ -93,6 +96,71 @@ describe('Tarot keeps what the user did', () => {
         // The browser's back closes the opened reading.
         await page.goBack();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+
+  for (const size of SIZES) {
+    it(`sets the annual layout's start month and theme, and a manual reading's time (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `tarot-time-${size.name}`, async () => {
+        await openTarot(page);
+        await chooseLayout(page, 'annual-v1');
+        const start = page.locator('[data-key="tarot-annual-start"]');
+        await start.waitFor();
+        const year = new Date(Date.now() + 8 * 3_600_000).getUTCFullYear();
+        expect(await start.getAttribute('aria-valuetext')).toBe(`${year}年1月`);
+        expect(await start.getAttribute('data-decreased-value')).toBe(`${year}年2月`);
+        // Keyboard: the adjustable start month moves by a month per arrow.
+        await start.focus();
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => start.getAttribute('aria-valuetext')).toBe(`${year}年2月`);
+        await page.click('[data-key="tarot-annual-theme"]');
+        await expect.poll(() => page.locator('[data-key="tarot-annual-theme"]').textContent()).toBe('移除年度主题');
+        await shot(page, `tarot-annual-${size.name}`);
+
+        // The start month in the month mode of the time picker.
+        await start.focus();
+        await page.keyboard.press('Enter');
+        const dialog = page.locator('[data-key="tarot-time-dialog"]');
+        await dialog.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('起始年月');
+        expect(await page.locator('[data-key="tarot-time-known"]').count()).toBe(0);
+        await page.fill('[data-key="tarot-time-input"]', '202603');
+        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2026年3月');
+        await shot(page, `tarot-time-month-${size.name}`, [WHEEL_ROWS]);
+        await page.click('[data-key="tarot-time-confirm"]');
+        await dialog.waitFor({ state: 'detached' });
+        await expect.poll(() => start.getAttribute('aria-valuetext')).toBe('2026年3月');
+
+        // A manual reading's time: digits, the time-of-day switch, and back to now.
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await page.click('[data-key="tarot-time-button"]');
+        await dialog.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
+        await page.fill('[data-key="tarot-time-input"]', '20230230');
+        await expect.poll(() => page.locator('#tarot-time-input-error').textContent()).toBe('日期格式有误');
+        await page.fill('[data-key="tarot-time-input"]', '202405061430');
+        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024-05-06 14:30');
+        await shot(page, `tarot-time-wheels-${size.name}`, [WHEEL_ROWS]);
+        await page.click('[data-key="tarot-time-known"]');
+        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024-05-06 时间不详');
+        expect(await page.locator('[data-key="tarot-time-时"]').count()).toBe(0);
+        await page.click('[data-key="tarot-time-confirm"]');
+        await dialog.waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator('[data-key="tarot-time-button"]').textContent()).toBe('2024-05-06 时间不详');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-time-button');
+        await page.click('[data-key="tarot-time-button"]');
+        await dialog.waitFor();
+        await page.click('[data-key="tarot-time-now"]');
+        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).not.toContain('时间不详');
+        await page.click('[data-key="tarot-time-cancel"]');
+        await dialog.waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator('[data-key="tarot-time-button"]').textContent()).toBe('2024-05-06 时间不详');
       });
       expect(problems).toEqual([]);
       await context.close();

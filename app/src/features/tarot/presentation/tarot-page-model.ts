@@ -201,6 +201,8 @@ export interface TarotPageHost {
   pileShuffle(): Promise<void>;
   pileRestore(): Promise<void>;
   focusFolderButton(): void;
+  /** Puts focus back on a control of the page once the dialog it opened has closed. */
+  focusControl?(key: 'tarot-time-button' | 'tarot-annual-start'): void;
   closeRoute(): void;
   /** The return motion of a saved reading in the shell's tab; completes when it has ended. */
   returnMotion(): Promise<void>;
@@ -996,7 +998,12 @@ export class TarotPageModel {
 
   // ---- time, annual and folder controls
 
-  _time(): Promise<void> {
+  async _time(): Promise<void> {
+    await this._timeTask();
+    if (this._mounted && this._active) this._host.focusControl?.('tarot-time-button');
+  }
+
+  private _timeTask(): Promise<void> {
     return this._run(async () => {
       if (!this._manual) return;
       const spread = this._entry?.spread ?? null;
@@ -1029,9 +1036,11 @@ export class TarotPageModel {
     const at = new Date(0);
     at.setUTCFullYear(year, month - 1, 1);
     const picked = await this._host.pickTime({ time: TarotDateTime.utc(at.getTime() - CHINA_OFFSET_MS), known: false }, 'month');
-    if (picked === null || !this._mounted) return;
-    const china = new Date(picked.time.epochMs + CHINA_OFFSET_MS);
-    await this._setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
+    if (picked !== null && this._mounted) {
+      const china = new Date(picked.time.epochMs + CHINA_OFFSET_MS);
+      await this._setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
+    }
+    if (this._mounted && this._active) this._host.focusControl?.('tarot-annual-start');
   }
 
   /** Moves the annual start by delta months (the adjustable control). */

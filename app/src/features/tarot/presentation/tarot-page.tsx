@@ -171,6 +171,8 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         await motion(200);
       },
       focusFolderButton: () => root.current?.querySelector<HTMLElement>('[data-key="tarot-folder-button"]')?.focus(),
+      // After the page has drawn the control enabled again.
+      focusControl: (key) => requestAnimationFrame(() => root.current?.querySelector<HTMLElement>(`[data-key="${key}"]`)?.focus()),
       closeRoute: () => {
         const r = latest.current.route;
         if (r !== null) r.navigator?.popRoute(r);

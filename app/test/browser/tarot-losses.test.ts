@@ -62,12 +62,29 @@ describe('Tarot keeps what the user did', () => {
         expect(await question(page).inputValue()).toBe('问搬家的时机');
         await expect.poll(() => focusedKey(page)).toBe('tarot-layout-selector');
 
-        for (let n = 1; n <= 3; n++) {
+        // The first card through the pile's screen-reader node, by keyboard only.
+        const node = page.locator('[data-key="tarot-draw-button"]');
+        await node.focus();
+        expect(await node.getAttribute('aria-label')).toBe('过去 第1/3张 待抽');
+        expect(await node.getAttribute('aria-valuetext')).toBe('第 40 张 共 78 张');
+        expect(await node.getAttribute('aria-description')).toBe('上下滑动选牌，双击抽牌，双击长按拖动');
+        await page.keyboard.press('PageDown');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toBe('第 45 张 共 78 张');
+        await page.keyboard.press('ArrowUp');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toBe('第 44 张 共 78 张');
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(1);
+        await expect.poll(() => node.getAttribute('aria-label')).toBe('现在 第2/3张 待抽');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-draw-button');
+        await shot(page, `tarot-losses-pile-node-${size.name}`);
+        for (let n = 2; n <= 3; n++) {
           await page.click('[data-key="tarot-draw"]');
           await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(n);
+          await expect.poll(() => focusedKey(page)).toBe('tarot-draw');
         }
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
+        await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
 
         await page.click('[data-key="tarot-save"]');
         await page.locator('[data-key="tarot-save-page"]').waitFor();
@@ -93,6 +110,7 @@ describe('Tarot keeps what the user did', () => {
         await page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').first().click();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => question(page).inputValue()).toBe('问搬家的时机');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-page-title');
         // The browser's back closes the opened reading.
         await page.goBack();
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });

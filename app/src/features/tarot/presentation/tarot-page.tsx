@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
@@ -139,7 +140,9 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       removeFocus: () => {
         const active = root.current?.ownerDocument.activeElement as HTMLElement | null;
-        if (active !== null && root.current?.contains(active) && active.tagName !== 'TEXTAREA') active.blur();
+        // Only a one-line text field gives up focus (its keyboard closes); a button, card or the
+        // pile node keeps it, so keyboard and screen-reader users stay where they acted.
+        if (active !== null && root.current?.contains(active) && active.tagName === 'INPUT') active.blur();
       },
       animate: (name, _target, ms) => {
         if (name !== 'gather') return motion(ms);
@@ -231,6 +234,45 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
     });
   }, [core, model, props.embedded]);
   useSyncExternalStore(useMemo(() => (l: () => void) => subscribeByFrame(model, l), [model]), () => model.version);
+
+  // A control that was disabled (or went away) while a task ran drops focus to the body; when the
+  // task ends, focus comes back to it, or to the nearest control that stands in its place.
+  useEffect(() => {
+    const element = root.current;
+    if (element === null) return;
+    let last: HTMLElement | null = null;
+    let wasBusy = model._busy;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) last = event.target;
+    };
+    element.ownerDocument.addEventListener('focusin', onFocusIn);
+    const stop = model.subscribe(() => {
+      const busy = model._busy;
+      if (wasBusy && !busy) {
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          const doc = element.ownerDocument;
+          if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+          const usable = (e: HTMLElement | null): e is HTMLElement => e !== null && e.isConnected && !(e as HTMLButtonElement).disabled && e.closest('[inert]') === null;
+          const key = last?.getAttribute('data-key') ?? null;
+          const again = key === null ? null : element.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
+          const target = [last, again, element.querySelector<HTMLElement>('.tarot-card-tile'), doc.querySelector<HTMLElement>('[data-key="tarot-layout-selector"]')].find(usable);
+          target?.focus();
+        }));
+      }
+      wasBusy = busy;
+    });
+    return () => {
+      stop();
+      element.ownerDocument.removeEventListener('focusin', onFocusIn);
+    };
+  }, [model, model._loading]);
+  // A reading opened on a page of its own starts at its title, as every page does.
+  const loaded = !model._loading;
+  useEffect(() => {
+    if (!loaded || props.embedded) return;
+    const frame = requestAnimationFrame(() => root.current?.querySelector<HTMLElement>('[data-key="tarot-page-title"]')?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [loaded, props.embedded]);
 
   const [drag] = useState(() => new TarotCardDrag(document));
   useEffect(() => () => drag.cancel(), [drag]);
@@ -939,7 +981,7 @@ function TarotPageView(p: ViewProps) {
       {(!p.embedded || chart) && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model._close(), !busy)}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
         {p.embedded && <DivinationToolMenu enabled={!busy} inAppBar />}
-        {(chart || !p.embedded) && <h1 className="text-title-large" style={{ margin: 0, whiteSpace: "nowrap" }}>牌阵详情</h1>}
+        {(chart || !p.embedded) && <h1 className="text-title-large" data-key="tarot-page-title" tabIndex={-1} style={{ margin: 0, whiteSpace: "nowrap", outline: 'none' }}>牌阵详情</h1>}
       </div>
       {actions.map((action) => {
         if (action.key === 'tarot-layout-action') {
@@ -1219,6 +1261,7 @@ const TAROT_PAGE_CSS = `
 .tarot-return-strip[data-drop-hover="true"] { outline: none; border-width: 2px !important; background: var(--strip-hover) !important; }
 .tarot-pile-fan { will-change: transform; }
 .tarot-pile-card { position: absolute; top: 12px; touch-action: none; contain: layout paint; pointer-events: auto; }
+.tarot-pile-node:focus-visible { outline: 3px solid var(--scheme-primary); outline-offset: 2px; }
 .tarot-pile-back { width: 100%; aspect-ratio: 0.6; border-radius: 8px; box-sizing: border-box; background-color: var(--tarot-back-fill); border: 1.5px solid var(--tarot-back-ink);
   box-shadow: inset 0 0 0 3px var(--tarot-back-fill), inset 0 0 0 4px var(--tarot-back-ring); background-image: var(--tarot-back-image); background-size: 100% 100%; }
 .tarot-pile-fan[data-fan-settling] .tarot-pile-card { transition: translate 220ms cubic-bezier(0.645, 0.045, 0.355, 1); }
@@ -1329,14 +1372,74 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
         {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model._drawOne(0, true), !busy && canCut)}
         {drawButton}
       </div>
-      <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto', overflow: 'clip' }}>
-        <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} busy={busy} backStyle={backStyle} actions={actions.current} reduced={reduced} />
+      <div style={{ position: 'relative', width, margin: '0 auto' }}>
+        <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, overflow: 'clip' }}>
+          <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} busy={busy} backStyle={backStyle} actions={actions.current} reduced={reduced} />
+        </div>
+        <PileNode model={model} count={shown} caption={caption} step={step} cardWidth={cardWidth} enabled={!busy} onDraw={drawAt} />
       </div>
     </div>
   );
 }
 
 type BackStyle = CSSProperties & Record<`--tarot-back-${string}`, string>;
+
+/** What the pile's screen-reader node is called: the next position, or the range it draws from. */
+export function pileNodeLabel(options: { count: number; caption: string | null; freeCanvas: boolean; announcement: string | null; positionLabel: string | null }): string {
+  const { count, caption, freeCanvas, announcement, positionLabel } = options;
+  if (count === 0) return `${caption ?? '牌组'}，已抽完`;
+  if (freeCanvas) return caption ?? '牌组';
+  if (announcement !== null) return announcement;
+  const parts: string[] = [];
+  if (caption !== null) parts.push(`${caption}牌组`);
+  if (positionLabel !== null) parts.push(`为${positionLabel}抽牌`);
+  return parts.length > 0 ? parts.join(' ') : '牌组';
+}
+
+/**
+ * The pile for screen readers and the keyboard: one adjustable node over the card it would
+ * draw. Arrows move one card, Page Up and Page Down five, Enter or a double tap draws.
+ */
+function PileNode({ model, count, caption, step, cardWidth, enabled, onDraw }: {
+  model: TarotPageModel; count: number; caption: string | null; step: number; cardWidth: number; enabled: boolean; onDraw: (index: number) => void;
+}) {
+  const platform = usePlatform();
+  const [wanted, setCursor] = useState(() => Math.floor(count / 2));
+  const cursor = Math.max(0, Math.min(wanted, count - 1));
+  const interactive = enabled && count > 0;
+  const next = model._nextPosition;
+  const complete = model._displayLayout !== null && next >= model._displayLayout.positions.length;
+  const label = pileNodeLabel({
+    count,
+    caption,
+    freeCanvas: model._freeCanvas,
+    announcement: model._freeCanvas || complete ? null : model._nextPositionAnnouncement,
+    positionLabel: model._layout !== null && next < 78 ? model._positionLabel(next) : null,
+  });
+  const value = (n: number) => (model._freeCanvas ? `第${n}张` : `第 ${n} 张 共 ${count} 张`);
+  const move = (delta: number) => {
+    const target = Math.max(0, Math.min(cursor + delta, count - 1));
+    if (target === cursor) {
+      if (model._haptic) playHaptic(platform.haptics, 'light');
+      return;
+    }
+    setCursor(target);
+  };
+  const props = adjustableProps({
+    label,
+    valueText: count > 0 ? value(cursor + 1) : '',
+    range: { min: 1, max: Math.max(1, count), now: cursor + 1 },
+    increase: interactive && count >= 2 ? { run: () => move(-1), valueText: value(Math.max(cursor, 1)) } : null,
+    decrease: interactive && count >= 2 ? { run: () => move(1), valueText: value(Math.min(cursor + 2, count)) } : null,
+    activate: interactive ? () => onDraw(cursor) : null,
+    keys: interactive ? { PageUp: () => move(-5), PageDown: () => move(5), Home: () => move(-count), End: () => move(count) } : {},
+  });
+  const hint = !interactive ? undefined : model._freeCanvas ? '双击放入画布，双击长按拖动' : '上下滑动选牌，双击抽牌，双击长按拖动';
+  return (
+    <div {...props} data-key="tarot-draw-button" className="tarot-pile-node" aria-roledescription="按钮" aria-disabled={interactive ? undefined : 'true'} aria-description={hint}
+      style={{ position: 'absolute', top: 8, left: cursor * step, width: cardWidth, height: cardWidth / 0.6, borderRadius: 8, pointerEvents: 'none' }} />
+  );
+}
 
 interface PileActions {
   drag: TarotCardDrag;

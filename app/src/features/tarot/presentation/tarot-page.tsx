@@ -18,6 +18,8 @@ import { showDialog, useMaybeNavigator, useRoute } from '../../../platform/navig
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
+import { parchmentDecoration } from '../../../app/look/parchment.ts';
 import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile } from './tarot-card-tile.tsx';
@@ -124,7 +126,9 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => othersStay.current()));
   const [pileMotion, setPileMotion] = useState<PileMotion>('idle');
   const theme = useTheme();
-  const latest = useLatest({ notices, navigator, reduced, props, route, theme });
+  // The share-watermark setting of the shell puts the brand footer on shared pictures.
+  const watermark = DivinationModeScope.useSettings()?.imageShareWatermark ?? true;
+  const latest = useLatest({ notices, navigator, reduced, props, route, theme, watermark });
 
   const model = useOwned(() => {
     const motion = (ms: number) => (latest.current.reduced ? Promise.resolve() : wait(ms));
@@ -158,8 +162,12 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       addToGroup: async (entry) => (latest.current.navigator === null ? null : openTarotGroupPicker(latest.current.navigator, props.store, entry)),
       share: async (entry) => {
         const t = latest.current.theme;
-        const ink = { page: cssColor(t.colorScheme.surface), text: cssColor(t.colorScheme.onSurface), muted: cssColor(t.colorScheme.onSurfaceVariant), line: cssColor(t.colorScheme.outlineVariant) };
-        if (latest.current.navigator !== null) await shareTarot(latest.current.navigator, entry, props.store, ink);
+        const paper = parchmentDecoration(t.palette.pageBackground);
+        const ink = {
+          page: cssColor(paper.color), text: cssColor(t.colorScheme.onSurface), muted: cssColor(t.colorScheme.onSurfaceVariant), line: cssColor(t.colorScheme.outlineVariant),
+          texture: paper.image === null ? null : { image: paper.image, opacity: paper.imageOpacity },
+        };
+        if (latest.current.navigator !== null) await shareTarot(latest.current.navigator, entry, props.store, ink, latest.current.watermark);
       },
       pileGather: async () => {
         setPileMotion('gather');

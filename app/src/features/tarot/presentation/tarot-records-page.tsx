@@ -340,7 +340,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     const memberCount = loaded?.members.get(entry.id)?.length ?? count?.total ?? 0;
     const open = kind === TarotEntryKind.group && expanded.has(entry.id);
     if (kind === TarotEntryKind.folder) subtitle = `${count?.total ?? 0}个牌阵${entry.includeInStatistics ? '' : ' · 不记录统计'}`;
-    else if (kind === TarotEntryKind.group) subtitle = `牌阵组 · ${memberCount}个牌阵`;
+    // The group's kind stands above its name, so what is seen is what its label reads.
+    else if (kind === TarotEntryKind.group) subtitle = `共${memberCount}个牌阵`;
     else {
       const saved = loaded?.savedFolders.get(entry.id);
       subtitle = `${tarotTime(entry.spread)} · ${entry.spread.layoutSummary}${kind === TarotEntryKind.chart ? ` · ${verificationLabel(statusOf(entry))}` : saved !== undefined ? ` · 已保存到${saved}` : ''}`;
@@ -350,33 +351,53 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     const label = kind === TarotEntryKind.group
       ? `牌阵组，${entry.displayName}，共${memberCount}个牌阵，${open ? '已展开' : '已收起'}`
       : [ordinal !== undefined ? String(ordinal) : null, entry.displayName, subtitle, question].filter((t) => t !== null).join('，');
-    return (
-      <li key={entry.id}>
-        <div style={{ opacity: dragOrder !== null && folderDrag.current?.id === entry.id ? 0.35 : 1, display: 'flex', alignItems: 'stretch', borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, kind === TarotEntryKind.folder ? 0.05 : kind === TarotEntryKind.group ? 0.1 : 0.07)) }}>
-          <button type="button" data-key={`tarot-record-${entry.id}`} aria-label={label} disabled={busy}
-            aria-expanded={kind === TarotEntryKind.group ? open : undefined}
-            aria-description={kind === TarotEntryKind.group ? (open ? '收起牌阵组' : '展开牌阵组') : undefined}
-            onClick={() => (kind === TarotEntryKind.group ? toggleGroup(entry.id) : void openEntry(entry))}
-            data-folder-row={entry.kind === TarotEntryKind.folder ? entry.id : undefined}
-            {...folderDragHandlers(entry)}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              // A long press on a folder row starts its drag instead.
-              if (folderDrag.current?.id === entry.id) return;
-              setMenuFor(entry);
-            }}
-            style={{ flex: 1, minWidth: 0, display: 'flex', gap: 12, alignItems: 'center', padding: '12px 8px 12px 16px', border: 'none', background: 'transparent', color: cssColor(theme.colorScheme.onSurface), textAlign: 'left', cursor: 'pointer' }}>
+    const rowButton = {
+      'data-key': `tarot-record-${entry.id}`,
+      'aria-label': label,
+      disabled: busy,
+      'aria-expanded': kind === TarotEntryKind.group ? open : undefined,
+      'aria-description': kind === TarotEntryKind.group ? (open ? '收起牌阵组' : '展开牌阵组') : undefined,
+      onClick: () => (kind === TarotEntryKind.group ? toggleGroup(entry.id) : void openEntry(entry)),
+      'data-folder-row': entry.kind === TarotEntryKind.folder ? entry.id : undefined,
+      ...folderDragHandlers(entry),
+      onContextMenu: (e: React.MouseEvent) => {
+        e.preventDefault();
+        // A long press on a folder row starts its drag instead.
+        if (folderDrag.current?.id === entry.id) return;
+        setMenuFor(entry);
+      },
+    };
+    const visual = (
+      <>
             {ordinal !== undefined && <span aria-hidden="true" className="text-title-small" style={{ width: 28, height: 28, borderRadius: 14, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: cssColor(withOpacity(theme.colorScheme.primary, 0.2)) }}>{ordinal}</span>}
             {kind === TarotEntryKind.group && (
               <span aria-hidden="true" className="tarot-group-chevron" style={{ display: 'inline-flex', transform: open ? 'rotate(90deg)' : 'none', transition: reduced ? 'none' : 'transform 220ms cubic-bezier(0.65, 0, 0.35, 1)' }}>{TarotIcons.chevron(18)}</span>
             )}
             {icon !== null && <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{icon}</span>}
             <span aria-hidden="true" style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
+              {kind === TarotEntryKind.group && <span className="text-label-small" style={{ color: muted }}>牌阵组</span>}
               <span className="text-title-small" style={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{entry.displayName}</span>
               <span className="text-body-small" style={{ color: muted }}>{subtitle}</span>
               {question !== null && <span className="text-body-small" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{question}</span>}
             </span>
+      </>
+    );
+    return (
+      <li key={entry.id}>
+        <div style={{ opacity: dragOrder !== null && folderDrag.current?.id === entry.id ? 0.35 : 1, display: 'flex', alignItems: 'stretch', borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, kind === TarotEntryKind.folder ? 0.05 : kind === TarotEntryKind.group ? 0.1 : 0.07)) }}>
+          {kind === TarotEntryKind.group ? (
+            // The card's look lies under a button that carries only its label, which reads more than is seen.
+            <div style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}>
+              <div aria-hidden="true" style={{ flex: 1, minWidth: 0, display: 'flex', gap: 12, alignItems: 'center', padding: '12px 8px 12px 16px', color: cssColor(theme.colorScheme.onSurface) }}>{visual}</div>
+  <button type="button" {...rowButton}
+                style={{ position: 'absolute', inset: 0, width: '100%', padding: 0, border: 'none', borderRadius: 12, background: 'transparent', cursor: 'pointer' }} />
+            </div>
+          ) : (
+  <button type="button" {...rowButton}
+            style={{ flex: 1, minWidth: 0, display: 'flex', gap: 12, alignItems: 'center', padding: '12px 8px 12px 16px', border: 'none', background: 'transparent', color: cssColor(theme.colorScheme.onSurface), textAlign: 'left', cursor: 'pointer' }}>
+            {visual}
           </button>
+          )}
           <button type="button" className="button button--icon" aria-label={`${entry.displayName}的操作`} title="操作" data-key={`tarot-record-actions-${entry.id}`} disabled={busy} onClick={() => setMenuFor(entry)} style={{ width: 48, alignSelf: 'center', height: 48 }}>
             {TarotIcons.more(20)}
           </button>

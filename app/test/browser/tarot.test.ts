@@ -147,7 +147,10 @@ describe('Tarot in the app', () => {
         await picture.waitFor();
         const png = await picture.evaluate(async (img: HTMLImageElement) => {
           const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
-          return { head: Array.from(bytes.slice(0, 4)), width: img.naturalWidth, data: btoa(String.fromCharCode(...bytes.slice(0, 2_000_000))) };
+          // In chunks: a picture on paper is larger than one call's arguments may be.
+          let text = '';
+          for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+          return { head: Array.from(bytes.slice(0, 4)), width: img.naturalWidth, data: btoa(text) };
         });
         expect(png.head).toEqual([0x89, 0x50, 0x4e, 0x47]);
         expect(png.width).toBe(1200);

@@ -805,6 +805,7 @@ function TarotPageView(p: ViewProps) {
       manual: spread.manual,
       onIndexChanged: () => {},
       onChange: (i, slot) => model._changeDisplaySlot(i, slot),
+      originRect: (i) => p.rootRef.current?.querySelector<HTMLElement>(`.tarot-card-tile[data-slot="${i}"]`)?.getBoundingClientRect() ?? null,
     });
     await new Promise((r) => requestAnimationFrame(r));
     p.rootRef.current?.querySelector<HTMLElement>(`.tarot-card-tile[data-slot="${shown}"]`)?.focus();

@@ -86,6 +86,25 @@ describe('Tarot keeps what the user did', () => {
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
         await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
 
+        // The reader grows from its card as a panel; its barrier and a swipe from the left edge close it.
+        const reader = page.locator('[data-key="tarot-detail-panel"]');
+        await page.locator('.tarot-slot[data-slot="0"] .tarot-card-tile').click();
+        await reader.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
+        await shot(page, `tarot-losses-reader-${size.name}`);
+        await page.mouse.click(size.width - 6, size.height - 6);
+        await reader.waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('0');
+        await page.locator('.tarot-slot[data-slot="1"] .tarot-card-tile').click();
+        await reader.waitFor();
+        await settled(page);
+        await page.mouse.move(6, size.height / 2);
+        await page.mouse.down();
+        for (let i = 1; i <= 8; i++) await page.mouse.move(6 + (size.width * 0.5 * i) / 8, size.height / 2);
+        await page.mouse.up();
+        await reader.waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('1');
+
         await page.click('[data-key="tarot-save"]');
         await page.locator('[data-key="tarot-save-page"]').waitFor();
         await page.click('[data-key="tarot-save-new-folder"]');
@@ -130,8 +149,9 @@ describe('Tarot keeps what the user did', () => {
         const start = page.locator('[data-key="tarot-annual-start"]');
         await start.waitFor();
         const year = new Date(Date.now() + 8 * 3_600_000).getUTCFullYear();
-        expect(await start.getAttribute('aria-valuetext')).toBe(`${year}年1月`);
-        expect(await start.getAttribute('data-decreased-value')).toBe(`${year}年2月`);
+        await expect.poll(() => start.getAttribute('aria-valuetext')).toBe(`${year}年1月`);
+        // Once the layout change has ended the month can be moved.
+        await expect.poll(() => start.getAttribute('data-decreased-value')).toBe(`${year}年2月`);
         // Keyboard: the adjustable start month moves by a month per arrow.
         await start.focus();
         await page.keyboard.press('ArrowDown');

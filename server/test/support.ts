@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase } from '../src/index.ts';
+import { createReferenceServer, ManualClock, MemorySmsSender } from '../src/index.ts';
+import { openTestDatabase } from './database.ts';
 import type { ReferenceServer, SqlDatabase } from '../src/index.ts';
 
 export const START_MS = Date.UTC(2026, 11, 1, 8, 0, 0);
@@ -26,15 +27,18 @@ export interface CallOptions {
  */
 export function useServer(): Harness {
   let db: SqlDatabase;
+  let opened: Awaited<ReturnType<typeof openTestDatabase>>;
   const sms = new MemorySmsSender();
   const clock = new ManualClock(START_MS);
   const harness = { sms, clock } as Harness;
   beforeAll(async () => {
-    db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
+    opened = await openTestDatabase();
+    db = opened.db;
     harness.server = await createReferenceServer({ db, sms, clock, pollWaitMs: 200, streamKeepAliveMs: 100 });
   });
   afterAll(async () => {
-    await db.close();
+    await harness.server.close();
+    await opened.drop();
   });
   beforeEach(async () => {
     await harness.server.reset();

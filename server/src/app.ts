@@ -104,8 +104,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   };
   const smsLimits: SmsLimits = {
     ...DEFAULT_SMS_LIMITS,
-    // A test server (its controls on) signs in from one address all day.
-    ...(options.testControls === true ? { perAddressPerHour: Infinity, globalPerMinute: Infinity } : {}),
+    // A test server (its controls on) signs the same phones in from one address all day.
+    ...(options.testControls === true ? { perPhonePerDay: Infinity, perAddressPerHour: Infinity, globalPerMinute: Infinity } : {}),
     ...options.smsLimits,
   };
   const context: ServerContext = {

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DELETION_GRACE_MS } from '../src/accounts.ts';
 import { createReferenceServer, ManualClock, MemorySmsSender, signInDevice } from '../src/index.ts';
-import type { SqlDatabase, SqlExecutor } from '../src/index.ts';
+import type { SqlDatabase } from '../src/index.ts';
+import type { SqlExecutor } from '../src/sql.ts';
 import { openTestDatabase } from './database.ts';
 import { open, pushAndAck } from './sync-support.ts';
 

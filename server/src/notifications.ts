@@ -55,12 +55,14 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
           ]);
           send(`event: connected\ndata: ${JSON.stringify({ protocolVersion: 1, connectionId })}\n\n`);
           while (!signal.aborted && !closed.signal.aborted) {
+            // Waiting starts before the cursor is read, so a change in between still wakes it.
+            const woken = ctx.waitForChange(caller.accountId, ctx.streamKeepAliveMs, closed.signal);
             const cursor = await cursorOf(caller.accountId);
             if (differs(cursor, known)) {
               send(`event: notice\ndata: ${JSON.stringify(envelope(cursor))}\n\n`);
               known = cursor;
             }
-            await ctx.waitForChange(caller.accountId, ctx.streamKeepAliveMs, closed.signal);
+            await woken;
             if (!closed.signal.aborted) {
               send(': keep-alive\n\n');
               await ctx.db.query(`UPDATE notification_connections SET seen_at = $2 WHERE connection_id = $1`, [connectionId, ctx.clock.nowMs()]);
@@ -105,11 +107,16 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
   api.post('/account/notifications/poll', async (c) => {
     const caller = await ctx.authenticate(c);
     const known = clientCursor(await jsonBody(c));
+    const answered = new AbortController();
+    c.req.raw.signal.addEventListener('abort', () => answered.abort());
+    // Waiting starts before the cursor is read, so a change in between still wakes it.
+    const woken = ctx.waitForChange(caller.accountId, ctx.pollWaitMs, answered.signal);
     let cursor = await cursorOf(caller.accountId);
     if (!differs(cursor, known)) {
-      await ctx.waitForChange(caller.accountId, ctx.pollWaitMs, c.req.raw.signal);
+      await woken;
       cursor = await cursorOf(caller.accountId);
     }
+    answered.abort();
     return c.json(envelope(cursor));
   });
 }

@@ -91,6 +91,13 @@ export async function settleDueDeletions(db: SqlDatabase, nowMs: number, account
   }
 }
 
+/** Drops rows no check reads any more: ended limit windows, spent codes, old picture cancels. */
+export async function pruneExpired(db: SqlDatabase, nowMs: number): Promise<void> {
+  await db.query(`DELETE FROM rate_limits WHERE window_start < $1`, [nowMs - 2 * DAY_MS]);
+  await db.query(`DELETE FROM sms_codes WHERE expires_at < $1`, [nowMs - DAY_MS]);
+  await db.query(`DELETE FROM picture_cancels WHERE created_at < $1`, [nowMs - DAY_MS]);
+}
+
 async function eraseAccount(tx: SqlExecutor, accountId: string, nowMs: number): Promise<void> {
   await tx.query(
     `UPDATE deletion_attempts SET status = 'deleted', deleted_at = grace_expires_at

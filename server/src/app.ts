@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
-import { DEFAULT_SMS_LIMITS, registerAccountRoutes, settleDueDeletions } from './accounts.ts';
+import { DEFAULT_SMS_LIMITS, pruneExpired, registerAccountRoutes, settleDueDeletions } from './accounts.ts';
 import type { SmsLimits } from './accounts.ts';
 import { ChangeSignals, type ServerContext } from './context.ts';
 import { FaultPlan, faultMiddleware } from './faults.ts';
@@ -193,7 +193,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   // Deletions due while the server was down are finished before it answers.
   await settleDeletions();
   const sweep = setInterval(() => {
-    settleDeletions().catch((error: unknown) => {
+    Promise.all([settleDeletions(), pruneExpired(db, context.clock.nowMs())]).catch((error: unknown) => {
       if (!closed) console.error('[server] deletion sweep failed', error);
     });
   }, options.deletionSweepMs ?? 60_000);

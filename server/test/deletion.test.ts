@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DELETION_GRACE_MS } from '../src/accounts.ts';
 import { createReferenceServer, ManualClock, MemorySmsSender, signInDevice } from '../src/index.ts';
-import type { SqlDatabase } from '../src/index.ts';
+import type { ReferenceServer, SqlDatabase } from '../src/index.ts';
 import type { SqlExecutor } from '../src/sql.ts';
 import { openTestDatabase } from './database.ts';
 import { open, pushAndAck } from './sync-support.ts';
@@ -27,6 +27,32 @@ function dyingAfter(db: SqlDatabase, budget: number): SqlDatabase {
   };
 }
 
+/** Accounts with two synchronised charts each whose deletion was confirmed (grace running). */
+async function pendingDeletions(server: ReferenceServer, sms: MemorySmsSender, count: number): Promise<string[]> {
+  const accounts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const phone = `1380013800${i}`;
+    const device = await signInDevice(server, sms, phone, randomUUID());
+    const s = await open(device, 'bazi');
+    for (let j = 0; j < 2; j++) {
+      const chart = randomUUID();
+      await pushAndAck(device, 'bazi', s, {
+        protocolVersion: 1, generation: s.generation, datasetToken: s.replacementToken, mutationId: randomUUID(),
+        id: chart, kind: 'chart', baseVersion: 0, entry: { id: chart, kind: 'chart', data: {} },
+      });
+    }
+    const call = (path: string, body: Record<string, unknown>) =>
+      server.fetch(new Request(`https://api.test/api/v1/${path}`, {
+        method: 'POST', body: JSON.stringify(body),
+        headers: { authorization: `Bearer ${device.accessToken}`, 'content-type': 'application/json', 'idempotency-key': `deletion-${i}-0001` },
+      }));
+    expect((await call('account/deletion/sms/send', { purpose: 'confirm' })).status).toBe(200);
+    expect((await call('account/deletion/confirm', { code: sms.latest(phone, 'deletion'), consequencesConfirmed: true })).status).toBe(200);
+    accounts.push(device.accountId);
+  }
+  return accounts;
+}
+
 describe('account deletion settle', () => {
   let opened: Awaited<ReturnType<typeof openTestDatabase>>;
   beforeAll(async () => {
@@ -47,27 +73,7 @@ describe('account deletion settle', () => {
     const clock = new ManualClock(Date.UTC(2026, 11, 1));
     const server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0 });
     await server.reset();
-    const accounts: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      const phone = `1380013800${i}`;
-      const device = await signInDevice(server, sms, phone, randomUUID());
-      const s = await open(device, 'bazi');
-      for (let j = 0; j < 2; j++) {
-        const chart = randomUUID();
-        await pushAndAck(device, 'bazi', s, {
-          protocolVersion: 1, generation: s.generation, datasetToken: s.replacementToken, mutationId: randomUUID(),
-          id: chart, kind: 'chart', baseVersion: 0, entry: { id: chart, kind: 'chart', data: {} },
-        });
-      }
-      const call = (path: string, body: Record<string, unknown>) =>
-        server.fetch(new Request(`https://api.test/api/v1/${path}`, {
-          method: 'POST', body: JSON.stringify(body),
-          headers: { authorization: `Bearer ${device.accessToken}`, 'content-type': 'application/json', 'idempotency-key': `deletion-${i}-0001` },
-        }));
-      expect((await call('account/deletion/sms/send', { purpose: 'confirm' })).status).toBe(200);
-      expect((await call('account/deletion/confirm', { code: sms.latest(phone, 'deletion'), consequencesConfirmed: true })).status).toBe(200);
-      accounts.push(device.accountId);
-    }
+    const accounts = await pendingDeletions(server, sms, 4);
     await server.close();
     clock.advance(DELETION_GRACE_MS + 1);
 
@@ -86,5 +92,17 @@ describe('account deletion settle', () => {
     const restarted = await createReferenceServer({ db, clock });
     for (const id of accounts) expect(await state(db, id)).toEqual(['deleted', true, 'deleted', 0]);
     await restarted.close();
+  });
+
+  it('erases due accounts on its sweep, with no request needed', async () => {
+    const db = opened.db;
+    const sms = new MemorySmsSender();
+    const clock = new ManualClock(Date.UTC(2026, 11, 1));
+    const server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0, deletionSweepMs: 20 });
+    await server.reset();
+    const [accountId] = await pendingDeletions(server, sms, 1);
+    clock.advance(DELETION_GRACE_MS + 1);
+    await vi.waitFor(async () => expect(await state(db, accountId)).toEqual(['deleted', true, 'deleted', 0]));
+    await server.close();
   });
 });

@@ -10,7 +10,7 @@ import type { CasebookRepository } from '../../../domain/casebook/casebook-repos
 import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
 import { AccessiblePageTitle, useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
-import { useWindowedRows } from '../../../app/look/windowed-rows.ts';
+import { WindowedList, type WindowedRowProps } from '../../../app/look/windowed-list.tsx';
 import { revealExpandedSection } from '../../../app/look/state-views.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
@@ -116,9 +116,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
-  const rowsRef = useRef<HTMLUListElement | null>(null);
   const rowKeys = useRef<readonly string[]>([]);
-  const revealRow = useRef<(id: string) => void>(() => undefined);
+  const revealIndex = useRef<(index: number) => void>(() => undefined);
   const caseNodes = useRef(new FocusNodes()).current;
   const live = useRef(props);
   live.current = props;
@@ -161,7 +160,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     }
     for (let attempt = 0; attempt < MAX_FOCUS_ATTEMPTS; attempt++) {
       if (!mounted() || generation !== s.loadGeneration) return;
-      revealRow.current(id);
+      revealIndex.current(rowKeys.current.indexOf(id));
       const node = caseNodes.of(id);
       if (node.current !== null && node.current.isConnected) {
         void requestFocus(node, true);
@@ -664,26 +663,12 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
 
   const rowKey = (row: ListRow): string => (row.item === null ? row.group!.id : row.item.id);
   rowKeys.current = rows.map(rowKey);
-  const windowing = useWindowedRows({
-    count: rows.length,
-    keyOf: (index) => rowKeys.current[index]!,
-    estimatePx: ROW_ESTIMATE_PX,
-    gapPx: ROW_GAP_PX,
-    scroller: listRef,
-    list: rowsRef,
-  });
-  revealRow.current = (id) => windowing.reveal(rowKeys.current.indexOf(id));
-  // A long list keeps only the rows on screen in the page; each row still says where it stands.
-  const rowProps = (row: ListRow, index: number) => ({
-    ref: windowing.measure(rowKey(row)),
-    ...(windowing.windowed ? { 'aria-setsize': rows.length, 'aria-posinset': index + 1 } : {}),
-  });
 
-  const renderRow = (row: ListRow, index: number): ReactNode => {
+  const renderRow = (row: ListRow, rowProps: WindowedRowProps): ReactNode => {
     if (row.item === null) {
       const group = row.group!;
       return (
-        <li key={`group-${group.id}`} {...rowProps(row, index)}>
+        <li key={`group-${group.id}`} {...rowProps}>
           <CaseGroupCard
             dataKey={`group-${group.id}`}
             group={group}
@@ -709,10 +694,10 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         semanticsActions={enabled ? caseSemanticsActions(item) : undefined}
       />
     );
-    if (row.group === null) return <li key={item.id} {...rowProps(row, index)}>{card}</li>;
+    if (row.group === null) return <li key={item.id} {...rowProps}>{card}</li>;
     const open = s.expandedGroupIds.has(row.group.id);
     return (
-      <li key={item.id} {...rowProps(row, index)} data-key={`member-${item.id}`} inert={!open} aria-hidden={open ? undefined : true} style={{ overflow: 'hidden', maxHeight: open ? undefined : 0, transition: reduced ? 'none' : `max-height ${GROUP_TRANSITION_MS}ms` }}>
+      <li key={item.id} {...rowProps} data-key={`member-${item.id}`} inert={!open} aria-hidden={open ? undefined : true} style={{ overflow: 'hidden', maxHeight: open ? undefined : 0, transition: reduced ? 'none' : `max-height ${GROUP_TRANSITION_MS}ms` }}>
         <CaseGroupMember>{card}</CaseGroupMember>
       </li>
     );
@@ -737,13 +722,18 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     content = <p style={{ textAlign: 'center' }}>这个分类还没有卦例组</p>;
   } else {
     content = (
-      <ul
-        ref={rowsRef}
-        data-key={`folder-cases-${s.folder.id}`}
-        style={{ listStyle: 'none', margin: 0, padding: `${8 + windowing.spaceBefore}px 0 ${32 + windowing.spaceAfter}px`, display: 'flex', flexDirection: 'column', gap: ROW_GAP_PX }}
-      >
-        {rows.slice(windowing.start, windowing.end).map((row, offset) => renderRow(row, windowing.start + offset))}
-      </ul>
+      <WindowedList
+        dataKey={`folder-cases-${s.folder.id}`}
+        count={rows.length}
+        keyOf={(index) => rowKeys.current[index]!}
+        renderRow={(index, rowProps) => renderRow(rows[index]!, rowProps)}
+        estimatePx={ROW_ESTIMATE_PX}
+        gapPx={ROW_GAP_PX}
+        paddingTopPx={8}
+        paddingBottomPx={32}
+        scroller={listRef}
+        revealRef={revealIndex}
+      />
     );
   }
 

@@ -49,6 +49,8 @@ export function serveHttps(
           keepAliveTimeout: timeouts.keepAliveMs,
           // The TLS handshake counts against the headers' time.
           handshakeTimeout: timeouts.headersMs,
+          // How often the header and request time-outs are checked.
+          connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs, timeouts.requestMs),
         },
       },
       (info: AddressInfo) => {

@@ -340,8 +340,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     const memberCount = loaded?.members.get(entry.id)?.length ?? count?.total ?? 0;
     const open = kind === TarotEntryKind.group && expanded.has(entry.id);
     if (kind === TarotEntryKind.folder) subtitle = `${count?.total ?? 0}个牌阵${entry.includeInStatistics ? '' : ' · 不记录统计'}`;
-    // The group's kind stands above its name, so what is seen is what its label reads.
-    else if (kind === TarotEntryKind.group) subtitle = `共${memberCount}个牌阵`;
+    else if (kind === TarotEntryKind.group) subtitle = `牌阵组 · ${memberCount}个牌阵`;
     else {
       const saved = loaded?.savedFolders.get(entry.id);
       subtitle = `${tarotTime(entry.spread)} · ${entry.spread.layoutSummary}${kind === TarotEntryKind.chart ? ` · ${verificationLabel(statusOf(entry))}` : saved !== undefined ? ` · 已保存到${saved}` : ''}`;
@@ -375,7 +374,6 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
             )}
             {icon !== null && <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{icon}</span>}
             <span aria-hidden="true" style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
-              {kind === TarotEntryKind.group && <span className="text-label-small" style={{ color: muted }}>牌阵组</span>}
               <span className="text-title-small" style={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{entry.displayName}</span>
               <span className="text-body-small" style={{ color: muted }}>{subtitle}</span>
               {question !== null && <span className="text-body-small" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{question}</span>}

@@ -37,8 +37,8 @@ void launchTamsora(services, document.getElementById('root')!, {
       files: services.files,
       appUpdates,
       account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
+      openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
     }),
   closeApp: () => window.close(),
   onStartupCommitted: () => registerOfflineCache(window),
-  openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
 });

@@ -18,7 +18,14 @@ type VirtualKeyboard = { hide?: () => void };
 /** The browser's services. */
 export function createBrowserPlatformServices(win: Window = window): PlatformServices {
   const files = new OpfsFileStore();
-  const host = createBrowserHostChannels({ files, clock: browserClock });
+  const host = createBrowserHostChannels({ files, clock: browserClock }, {
+    geolocation: 'geolocation' in win.navigator ? win.navigator.geolocation : null,
+    // The Bazi birth regions, loaded with the first location request.
+    regions: async () =>
+      (await (await import('../features/bazi/presentation/bazi-regions.ts')).loadBaziRegions()).map(
+        (r) => [r.code, r.parentCode, r.name, r.longitude, r.latitude] as const,
+      ),
+  });
   return {
     host,
     files,

@@ -76,10 +76,11 @@ describe('every guide lesson plays from its first step to its last', () => {
             const next = page.locator('[data-key="next-operation-guide"]');
             if (step === lesson.steps) expect(await next.textContent()).toBe('完成');
             // The press waits for the button while a motion's replay rebuilds the page.
-            for (let attempt = 0; attempt < 5 && (await counter(page)) === count; attempt++) {
+            const tour = page.locator('[data-key="operation-guide-tour"]');
+            for (let attempt = 0; attempt < 5 && (await tour.count()) === 1 && (await counter(page)) === count; attempt++) {
               await next.click({ timeout: 15_000 });
-              if (step === lesson.steps) break;
-              await expect.poll(() => counter(page), { timeout: 1_500 }).not.toBe(count).catch(() => undefined);
+              // A press within 220 ms of the step's first is ignored.
+              await expect.poll(async () => (await tour.count()) === 0 || (await counter(page)) !== count, { timeout: 1_500 }).toBe(true).catch(() => undefined);
             }
           }
           await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });

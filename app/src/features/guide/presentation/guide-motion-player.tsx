@@ -193,7 +193,7 @@ export class GuideMotionPlayer {
   async play(step: GuideStep): Promise<void> {
     const motion = step.motion;
     const t = this._rect(step.target);
-    const pile = this._maybeRect(key('tarot-draw-button'), true);
+    const pile = this._maybeRect(key('tarot-pile'), true);
     const first = this._maybeRect(key('selected-card-0'));
     const catalog = this._maybeRect(key('tarot-catalog-scroll'));
     const canvas = this._canvas(step.target);

@@ -28,8 +28,14 @@ export function guideTargetMatches(target: GuideTarget, el: Element): boolean {
     }
     case 'tooltip':
       return el.getAttribute('title') === target.value || (el.matches('button, [role="button"]') && el.getAttribute('aria-label') === target.value);
-    case 'label':
-      return el.getAttribute('aria-label') === target.value;
+    case 'label': {
+      if (el.getAttribute('aria-label') === target.value) return true;
+      // A group named by a visible heading carries that heading's text as its label.
+      const by = el.getAttribute('aria-labelledby');
+      if (by === null) return false;
+      const doc = el.ownerDocument;
+      return by.split(/\s+/).map((id) => doc.getElementById(id)?.textContent ?? '').join(' ') === target.value;
+    }
   }
 }
 
@@ -88,12 +94,26 @@ function enabled(el: Element): boolean {
   return !(el as HTMLButtonElement).disabled && el.getAttribute('aria-disabled') !== 'true';
 }
 
+/** A control laid over the element by one of its ancestors (a row whose tap area covers its texts). */
+function coveringControl(el: Element): Element | null {
+  const r = el.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  for (let up = el.parentElement; up !== null && !up.hasAttribute('data-route-id'); up = up.parentElement) {
+    for (const control of up.querySelectorAll(CONTROL)) {
+      const c = control.getBoundingClientRect();
+      if (c.left <= x && x <= c.right && c.top <= y && y <= c.bottom) return control;
+    }
+  }
+  return null;
+}
+
 /**
  * Runs the tap (or long-press) of the control the element belongs to: the element itself, a
  * control inside it, or the control around it. Answers whether one ran.
  */
 export function activateGuideTarget(el: Element, longPress: boolean): boolean {
-  const control = el.matches(CONTROL) ? el : (el.querySelector(CONTROL) ?? el.closest(CONTROL));
+  const control = el.matches(CONTROL) ? el : (el.querySelector(CONTROL) ?? el.closest(CONTROL) ?? coveringControl(el));
   if (control === null || !enabled(control) || !(control instanceof HTMLElement || control instanceof SVGElement)) return false;
   if (longPress) {
     const rect = control.getBoundingClientRect();

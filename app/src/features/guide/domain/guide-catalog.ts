@@ -219,7 +219,7 @@ function buildFlows(): readonly GuideFlow[] {
       at('tarot-records', key('tarot-create-folder'), '新建分类', '点这里新建一个分类。'),
       at('tarot-records', key('tarot-records-search'), '搜索牌阵', '输入问题或牌名，可以找到保存过的牌阵。'),
       at('tarot-records', key('tarot-record-70000000-0000-4000-8000-000000000001'), '管理分类', '点分类查看牌阵，长按可以重命名或删除。', '双击分类查看牌阵，也可以双击长按打开操作菜单。'),
-      at('tarot-folder', tooltip('排序'), '调整排序', '点这里按时间或标题排列牌阵。'),
+      at('tarot-folder', key('tarot-records-sort'), '调整排序', '点这里按时间或标题排列牌阵。'),
       at('tarot-folder', tooltip('应验状态：已应验'), '标记应验状态', '点牌阵右侧的图标可以切换应验状态，也可以长按牌阵，在菜单中修改。还没结果时保留未知。',
         '选中牌阵后，单指上下滑动选择应验状态，双击更改。也可以双击长按打开菜单。'),
       at(scene('tarot-folder', longPress(key('tarot-record-70000000-0000-4000-8000-000000000002'))), text('移动到其他分类'), '移动牌阵', '长按牌阵，可以把它移动到其他分类。'),

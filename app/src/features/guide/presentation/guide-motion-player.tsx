@@ -61,7 +61,7 @@ export function GuidePointerShield({ overlay, children, className, style, dataKe
 }
 
 /** Opens the shields for one synthetic dispatch and closes them again, also when it fails. */
-function withShieldsOpen<T>(run: () => T): T {
+export function withShieldsOpen<T>(run: () => T): T {
   const was = dispatching;
   dispatching = true;
   const restore: (() => void)[] = [];

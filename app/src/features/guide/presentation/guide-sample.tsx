@@ -297,7 +297,7 @@ export class GuideSample {
     }
     if (isEntryScene(sceneId, module, GuideModule.bazi)) return <SampleFrame sample={this}><SampleBaziPage sample={this} page="input" /></SampleFrame>;
     if (isEntryScene(sceneId, module, GuideModule.tarot) || TAROT_READING_SCENES.includes(sceneId)) {
-      return <SampleFrame sample={this} bare><SampleTarotPage sample={this} saved={false} /></SampleFrame>;
+      return <SampleFrame sample={this}><SampleTarotPage sample={this} saved={false} /></SampleFrame>;
     }
     switch (sceneId) {
       case 'liuyao-records':
@@ -508,7 +508,8 @@ function SampleTarotPage({ sample, saved }: { sample: GuideSample; saved: boolea
   return (
     <SampleStack
       name={saved ? '/guide/tarot/saved' : '/guide/tarot'}
-      build={() => <TarotPage store={sample.tarotStore} entry={saved ? sample.tarot.entry : null} embedded={false} active nowUtcMs={sampleNow} />}
+      // A new reading shows as the Tarot tab does (the mode tabs, the history button); a saved one as opened from the records.
+      build={() => <TarotPage store={sample.tarotStore} entry={saved ? sample.tarot.entry : null} embedded={!saved} active nowUtcMs={sampleNow} onHistory={saved ? null : noop} />}
     />
   );
 }

@@ -1,4 +1,5 @@
 import type { GuideTarget } from '../../guide/domain/guide-target.ts';
+import { withShieldsOpen } from './guide-motion-player.tsx';
 
 /** The tour's own overlay: never searched for targets. */
 export const GUIDE_OVERLAY_KEY = 'operation-guide-overlay';
@@ -122,7 +123,13 @@ export function activateGuideTarget(el: Element, longPress: boolean): boolean {
     );
     return true;
   }
-  (control as HTMLElement).click();
+  // A tap lands on what lies under the control's centre, as a finger's would (a pill inside a slider takes the tap).
+  const rect = control.getBoundingClientRect();
+  withShieldsOpen(() => {
+    const hit = control.ownerDocument.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    const target = hit !== null && control.contains(hit) ? hit : control;
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, clientX: rect.left + rect.width / 2, clientY: rect.top + rect.height / 2 }));
+  });
   return true;
 }
 

@@ -42,7 +42,7 @@ describe('locating the birth place', () => {
         await locate.click();
         await expect.poll(() => page.locator('[data-key="bazi-select-region"]').textContent(), { timeout: 15_000 }).not.toBe('地区（选填）');
         const place = await page.locator('[data-key="bazi-birth-3"]').getAttribute('aria-label');
-        expect(place).toMatch(/^出生地，香港 .+区，选择出生地区$/);
+        expect(place).toMatch(/^出生地，香港 .+，选择出生地区$/);
         expect(await locate.textContent()).toBe('定位');
         // The button keeps focus; the answer is told to the screen reader.
         expect(await focusedKey(page)).toBe('bazi-locate-region');

@@ -60,8 +60,19 @@ export function GuidePointerShield({ overlay, children, className, style, dataKe
   );
 }
 
+let shieldStyled = false;
+function installShieldStyle(): void {
+  if (shieldStyled || typeof document === 'undefined') return;
+  shieldStyled = true;
+  // The overlay's own controls set their pointer events too: while a synthetic event is sent, none of them is hit.
+  const style = document.createElement('style');
+  style.textContent = '[data-guide-dispatching], [data-guide-dispatching] * { pointer-events: none !important; }';
+  document.head.appendChild(style);
+}
+
 /** Opens the shields for one synthetic dispatch and closes them again, also when it fails. */
 export function withShieldsOpen<T>(run: () => T): T {
+  installShieldStyle();
   const was = dispatching;
   dispatching = true;
   const restore: (() => void)[] = [];
@@ -90,10 +101,6 @@ let captureInstalled = false;
 function installCapture(): void {
   if (captureInstalled || typeof Element === 'undefined') return;
   captureInstalled = true;
-  // The overlay's own controls set their pointer events too: while a synthetic event is sent, none of them is hit.
-  const style = document.createElement('style');
-  style.textContent = '[data-guide-dispatching], [data-guide-dispatching] * { pointer-events: none !important; }';
-  document.head.appendChild(style);
   const proto = Element.prototype;
   const set = proto.setPointerCapture;
   const release = proto.releasePointerCapture;

@@ -297,7 +297,8 @@ export class GuideSample {
     }
     if (isEntryScene(sceneId, module, GuideModule.bazi)) return <SampleFrame sample={this}><SampleBaziPage sample={this} page="input" /></SampleFrame>;
     if (isEntryScene(sceneId, module, GuideModule.tarot) || TAROT_READING_SCENES.includes(sceneId)) {
-      return <SampleFrame sample={this}><SampleTarotPage sample={this} saved={false} /></SampleFrame>;
+      // The Tarot tab's page brings its own mode menu.
+      return <SampleFrame sample={this} bare><SampleTarotPage sample={this} saved={false} /></SampleFrame>;
     }
     switch (sceneId) {
       case 'liuyao-records':

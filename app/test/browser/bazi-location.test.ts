@@ -50,25 +50,32 @@ describe('locating the birth place', () => {
         await page.screenshot({ path: screenshotPath(`bazi-location-found-${size.name}`) });
         expect(await axeViolations(page)).toEqual([]);
 
-        // The permission taken back: the settings dialog, whose 去设置 cannot open a browser's settings.
-        await context.clearPermissions();
-        await locate.click();
-        const dialog = page.locator('[data-key="bazi-location-settings-dialog"]');
-        await dialog.waitFor({ timeout: 15_000 });
-        expect(await dialog.textContent()).toContain('未获得定位权限');
-        expect(await dialog.textContent()).toContain('请在系统设置中开启观象簿的定位权限，或手动选择出生地区。');
-        await settled(page);
-        await page.screenshot({ path: screenshotPath(`bazi-location-refused-${size.name}`) });
-        expect(await axeViolations(page)).toEqual([]);
-        await page.click('[data-key="bazi-open-location-settings"]');
-        await dialog.waitFor({ state: 'detached' });
-        await expect.poll(() => page.getByText('无法打开系统设置，请手动前往系统设置开启定位，或手动选择地区。').count()).toBeGreaterThan(0);
-        // The place found before stays.
-        expect(await page.locator('[data-key="bazi-birth-3"]').getAttribute('aria-label')).toBe(place);
       });
       expect(problems).toEqual([]);
       await context.close();
-    }, 90_000);
+
+      // Refused: the settings dialog, whose 去设置 cannot open a browser's settings; the place stays empty.
+      const refusing = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+      await refusing.setGeolocation({ latitude: 22.279, longitude: 114.172 });
+      const second = await openFullUse(refusing);
+      await walk(second.page, `bazi-location-refused-${size.name}`, async () => {
+        const p = second.page;
+        await p.click('[data-key="bazi-locate-region"]');
+        const dialog = p.locator('[data-key="bazi-location-settings-dialog"]');
+        await dialog.waitFor({ timeout: 15_000 });
+        expect(await dialog.textContent()).toContain('未获得定位权限');
+        expect(await dialog.textContent()).toContain('请在系统设置中开启观象簿的定位权限，或手动选择出生地区。');
+        await settled(p);
+        await p.screenshot({ path: screenshotPath(`bazi-location-refused-${size.name}`) });
+        expect(await axeViolations(p)).toEqual([]);
+        await p.click('[data-key="bazi-open-location-settings"]');
+        await dialog.waitFor({ state: 'detached' });
+        await expect.poll(() => p.getByText('无法打开系统设置，请手动前往系统设置开启定位，或手动选择地区。').count()).toBeGreaterThan(0);
+        expect(await p.locator('[data-key="bazi-select-region"]').textContent()).toBe('地区（选填）');
+      });
+      expect(second.problems).toEqual([]);
+      await refusing.close();
+    }, 120_000);
   }
 
   it('asks for full use before it sends anything in local-only use', async () => {

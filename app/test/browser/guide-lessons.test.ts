@@ -30,6 +30,9 @@ const LESSONS: readonly { module: string; id: string; steps: number }[] = [
 /** Steps whose screenshots are kept: a Bazi and a Tarot page, a motion with its fingers. */
 const PICTURES = new Set(['bazi-entry:9', 'bazi-chart:6', 'bazi-records:5', 'tarot-draw:12', 'tarot-manual:7', 'tarot-canvas:5', 'tarot-records:8', 'tarot-statistics:7']);
 
+/** Of those, the steps that play a gesture. */
+const MOTIONS = new Set(['tarot-draw:12', 'tarot-manual:7', 'tarot-canvas:5']);
+
 const counter = (page: Page) => page.locator('[data-key="operation-guide-counter"]').textContent();
 const stepTitle = (page: Page) => page.locator('[data-key="operation-guide-title"]').textContent();
 const failure = (page: Page) => page.locator('[data-key="operation-guide-tour"]').getAttribute('data-failure');
@@ -67,8 +70,12 @@ describe('every guide lesson plays from its first step to its last', () => {
             expect(await focusedKey(page)).toBe('operation-guide-introduction');
             expect(await page.locator('[data-key="operation-guide-target-outline"]').count()).toBe(1);
             if (PICTURES.has(`${lesson.id}:${step}`)) {
-              // Let a motion get under way, so the fingers show.
-              await page.waitForTimeout(1600);
+              if (MOTIONS.has(`${lesson.id}:${step}`)) {
+                // The gesture's synthetic fingers are down on the live page, a dot under each.
+                await expect.poll(() => page.locator('[data-key="operation-guide-finger"]').count(), { timeout: 8_000, interval: 50 }).toBeGreaterThan(0);
+              } else {
+                await page.waitForTimeout(300);
+              }
               await page.screenshot({ path: screenshotPath(`guide-${lesson.id}-${step}-${size.name}`) });
               expect(await axeViolations(page)).toEqual([]);
               expect(await failure(page)).toBeNull();

@@ -208,6 +208,8 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
       nextFrame: () => frames.nextFrame(),
     });
     playerRef.current = player;
+    // The gesture changes the page: the next step builds its scene afresh.
+    shownScene.current = null;
     player.run(step, () => {
       if (!stale(g) && playerRef.current === player) void showStep(index, true);
     }).catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, isJsonInteger, parseJson } from '@tamsora/common';
+import { FormatError, JsonObject, graphemeCountUpTo, isJsonInteger, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { BackupException } from './backup-errors.ts';
 
@@ -82,14 +82,6 @@ export function decodeJsonObject(bytes: Uint8Array, entry: string, record: numbe
     throw new BackupException('invalidJson', 'Invalid JSON object: Expected a JSON object.', { entry, record });
   }
   return value;
-}
-
-const SEGMENTER = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-export function graphemeCount(text: string): number {
-  let n = 0;
-  for (const _ of SEGMENTER.segment(text)) n++;
-  return n;
 }
 
 // The white space that a trimmed text may neither begin nor end with.
@@ -252,7 +244,7 @@ export function validateNoForbiddenControls(value: string, field: string, multil
 }
 
 export function validateGraphemeLength(value: string, field: string, max: number, min: number, reader: BackupReader): void {
-  const n = graphemeCount(value);
+  const n = graphemeCountUpTo(value, max);
   if (n < min || n > max) reader.fail(`${field} must contain ${min}\u2013${max} grapheme clusters.`);
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildPinyinSortKey,
   categoryNameDisplay,
+  limitInputText,
   normalizeForLookup,
   TextValidationException,
   validatePlainText,
@@ -130,5 +131,17 @@ describe('texts far over the limit', () => {
     expect(validateSingleLineText('e' + '\u0301'.repeat(100), '卦例标题', 1)).toBe('e' + '\u0301'.repeat(100));
     expect(categoryNameDisplay('文'.repeat(9) + FAMILY)).toBe('文'.repeat(9) + FAMILY);
     expect(categoryNameDisplay('文'.repeat(9) + FAMILY + '夹')).toBe('文'.repeat(9) + FAMILY + '...');
+  });
+});
+
+describe('limitInputText', () => {
+  it.each([
+    ['问'.repeat(1_000_000), 500, '问'.repeat(500), '所问何事不能超过500个字符'],
+    ['问'.repeat(499) + FAMILY + FAMILY, 500, '问'.repeat(499) + FAMILY, '所问何事不能超过500个字符'],
+    ['问'.repeat(499) + 'e\u0301', 500, '问'.repeat(499) + 'e\u0301', null],
+  ])('keeps whole characters and says when it cut, case %#', (text, limit, kept, shown) => {
+    const result = limitInputText(text, '所问何事', limit);
+    expect(result.text).toBe(kept);
+    expect(result.cut?.toString() ?? null).toBe(shown);
   });
 });

@@ -77,6 +77,7 @@ function askNewGroupName(navigator: NavigatorCore, target: CaseListItem): Promis
     title: '新建卦例组',
     label: `卦例组名称（选填），将此卦例与“${target.title}”组成新卦例组，保存在“${target.folderName}”分类。未填写时将使用目标卦例名称。`,
     limit: GROUP_NAME_LIMIT,
+    fieldLabel: GROUP_NAME_LABEL,
     fieldKey: 'case-group-name-field',
     confirmKey: 'confirm-join-case-group',
     confirmLabel: '创建并加入',

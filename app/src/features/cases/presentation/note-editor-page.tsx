@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { CasebookService } from '../../../application/casebook/casebook-service.ts';
-import { TextValidationException } from '../../../domain/text/text-rules.ts';
+import { TextValidationException, limitInputText } from '../../../domain/text/text-rules.ts';
 import { CasebookEditConflict, NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { NoteRecord } from '../../../domain/casebook/casebook-records.ts';
 import { AccessiblePageTitle, useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
@@ -202,8 +202,10 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
                 disabled={s.saving}
                 value={s.text}
                 onChange={(e) => {
-                  s.text = [...e.currentTarget.value].slice(0, NOTE_LIMIT).join('');
-                  s.errorText = null;
+                  // One bounded pass over the value: a long paste is cut at a character boundary, and said so.
+                  const kept = limitInputText(e.currentTarget.value, label, NOTE_LIMIT);
+                  s.text = kept.text;
+                  s.errorText = kept.cut?.toString() ?? null;
                   rebuild();
                 }}
                 className="text-body-large"

@@ -13,7 +13,7 @@ import type { SavedCaseViewData } from '../../../application/divination/divinati
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
-import { TextValidationException, categoryNameDisplay, firstCharacters, validateSingleLineText } from '../../../domain/text/text-rules.ts';
+import { TextValidationException, categoryNameDisplay, limitInputText, validateSingleLineText } from '../../../domain/text/text-rules.ts';
 import { FolderNameConflictException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';
@@ -393,8 +393,9 @@ export function CreateFolderDialog({ createFolder }: { createFolder: (name: stri
   };
 
   const onChange = (text: string) => {
-    setName(firstCharacters(text, FOLDER_NAME_LIMIT));
-    if (error !== null) setError(null);
+    const kept = limitInputText(text, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
+    setName(kept.text);
+    setError(kept.cut?.toString() ?? null);
     if (status !== '') setStatus('');
   };
 

@@ -5,15 +5,8 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { countCharactersUpTo } from '../../../domain/text/text-rules.ts';
 
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-/** The number of user-perceived characters of a text. */
-export function graphemeCount(text: string): number {
-  let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
-  return n;
-}
 
 /** Asks for a name; answers the trimmed name, or null when cancelled. */
 export async function showTarotNameDialog(
@@ -35,7 +28,7 @@ function NameDialog({ title, initial = '', action = '保存', maxLength = 50, re
     input.current?.select();
   }, []);
   const trimmed = text.trim();
-  const count = graphemeCount(trimmed);
+  const count = countCharactersUpTo(trimmed, maxLength);
   const tooLong = count > maxLength;
   const valid = !tooLong && (!required || trimmed !== '');
   const submit = () => {

@@ -78,6 +78,37 @@ export function validateSingleLineText(text: string, fieldLabel: string, limit: 
   return trimmed;
 }
 
+// Characters that show nothing of their own (zero-width spaces and joiners, bidirectional controls,
+// variation selectors, fillers): the Unicode Default_Ignorable_Code_Point set, which holds all of them.
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
+const INVISIBLE_ALL = /\p{Default_Ignorable_Code_Point}/gu;
+// The sequences in which some of them belong to a visible character: an emoji joined to the next by a
+// zero-width joiner, an emoji or keycap with its presentation selector, a flag with its tag letters, and an
+// ideograph with its variation selector. Each is replaced by its first code point before the check.
+const VISIBLE_SEQUENCE =
+  /\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]?\u200D(?=\p{Extended_Pictographic})|\p{Emoji}[\uFE0E\uFE0F]|\u{1F3F4}[\u{E0020}-\u{E007F}]+|\p{Ideographic}[\u{E0100}-\u{E01EF}]/gu;
+
+/** Whether the text holds a zero-width, bidirectional control or other invisible character outside an emoji or ideograph sequence. */
+export function hasInvisibleCharacter(text: string): boolean {
+  if (!INVISIBLE.test(text)) return false;
+  return INVISIBLE.test(text.replace(VISIBLE_SEQUENCE, (sequence) => String.fromCodePoint(sequence.codePointAt(0)!)));
+}
+
+/** The text without its invisible characters: what duplicate checks of names compare. */
+export function withoutInvisibleCharacters(text: string): string {
+  return text.replace(INVISIBLE_ALL, '');
+}
+
+/**
+ * A name (folder, case group, record) as validateSingleLineText accepts it, refusing also what would make
+ * it look empty, reversed or like another name: zero-width and bidirectional control characters.
+ */
+export function validateNameText(text: string, fieldLabel: string, limit: number): string {
+  const trimmed = validateSingleLineText(text, fieldLabel, limit);
+  if (hasInvisibleCharacter(trimmed)) throw new TextValidationException(fieldLabel, '不能包含不可见字符或文字方向控制字符');
+  return trimmed;
+}
+
 /** A multi-line text (question, judgment, note) with CR LF as LF, trimmed, or a TextValidationException. */
 export function validatePlainText(
   text: string,

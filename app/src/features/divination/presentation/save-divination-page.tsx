@@ -13,7 +13,7 @@ import type { SavedCaseViewData } from '../../../application/divination/divinati
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
-import { TextValidationException, categoryNameDisplay, limitInputText, validateSingleLineText } from '../../../domain/text/text-rules.ts';
+import { TextValidationException, categoryNameDisplay, limitInputText, validateNameText } from '../../../domain/text/text-rules.ts';
 import { FolderNameConflictException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';
@@ -359,7 +359,7 @@ export function CreateFolderDialog({ createFolder }: { createFolder: (name: stri
     if (creatingRef.current) return;
     let checked: string;
     try {
-      checked = validateSingleLineText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
+      checked = validateNameText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
     } catch (e) {
       if (!(e instanceof TextValidationException)) throw e;
       setError(e.toString());

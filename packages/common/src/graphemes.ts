@@ -32,8 +32,9 @@ export function* graphemeClusters(text: string): Generator<string, void, undefin
       yield segment;
     }
     if (taken === 0 && !whole) {
-      // One cluster longer than the piece: read a longer piece from the same start.
-      size *= 2;
+      // One cluster longer than the piece: read a longer piece from the same start, growing fast, since
+      // each try reads the whole piece again.
+      size *= 8;
       continue;
     }
     start += taken;

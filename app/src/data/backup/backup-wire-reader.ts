@@ -232,8 +232,9 @@ function has(allowed: ReadonlySet<string> | readonly string[], value: string): b
 
 /** Fails for the first forbidden control character; `multiline` allows TAB and LF. */
 export function validateNoForbiddenControls(value: string, field: string, multiline: boolean, reader: BackupReader): void {
-  for (const char of value) {
-    const cp = char.codePointAt(0)!;
+  for (let i = 0; i < value.length; i++) {
+    // Every control character is in the BMP, so code units suffice.
+    const cp = value.charCodeAt(i);
     if (cp === 0 || cp === 0x7f || (cp >= 0x80 && cp <= 0x9f)) reader.fail(`${field} contains a forbidden control character.`);
     if (cp < 0x20) {
       if (multiline && (cp === 0x09 || cp === 0x0a)) continue;

@@ -429,7 +429,7 @@ export function CreateFolderDialog({ createFolder }: { createFolder: (name: stri
             }}
           />
           {error !== null && (
-            <span id={errorId} className="kit-field__error text-body-small">
+            <span id={errorId} role="alert" className="kit-field__error text-body-small">
               {error}
             </span>
           )}

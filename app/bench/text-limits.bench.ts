@@ -1,6 +1,6 @@
 // Prints how long each text counter and validator of the app takes on a pasted text far over its limit, at
-// 10^4, 10^5 and 10^6 characters, in two shapes: one ideograph per character, and a single character of one
-// base letter and all the rest combining marks. Goal: every figure under 50 ms at 10^6, growing no faster
+// 10^4, 10^5 and 10^6 code units, in three shapes: ideographs, letters each with a combining accent, and a single
+// character of one base letter and all the rest combining marks. Goal: every figure under 50 ms at 10^6, growing no faster
 // than the text. Also the note editor's change step for a 1 MB paste (goal: under 50 ms).
 // Run: npx tsx app/bench/text-limits.bench.ts
 import { performance } from 'node:perf_hooks';
@@ -56,10 +56,11 @@ function ms(run: () => unknown): number {
 const LENGTHS = [10_000, 100_000, 1_000_000];
 const shapes = [
   ['ideographs', (n: number) => '问'.repeat(n)],
+  ['accented letters (each read by the segmenter)', (n: number) => 'e\u0301'.repeat(n / 2)],
   ['one character of marks', (n: number) => 'e' + '\u0301'.repeat(n - 1)],
 ] as const;
 for (const [shape, make] of shapes) {
-  console.log(`\n${shape}: ${LENGTHS.map((n) => String(n).padStart(9)).join('')} characters (ms)`);
+  console.log(`\n${shape}: ${LENGTHS.map((n) => String(n).padStart(9)).join('')} code units (ms)`);
   const texts = LENGTHS.map(make);
   for (const [label, run] of CASES) {
     console.log(`  ${label.padEnd(52)}${texts.map((t) => ms(() => run(t)).toFixed(2).padStart(9)).join('')}`);

@@ -13,12 +13,30 @@ function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
 }
 
+// Characters that no rule joins to a neighbour of this same set: printable ASCII, CJK ideographs and the
+// common full-width punctuation (none of them extends, prepends, joins or is a control, Hangul or a flag
+// half). Between two of them there is always a break, so runs of them need no segmenter.
+function standsAlone(unit: number): boolean {
+  return (
+    (unit >= 0x20 && unit <= 0x7e) ||
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0x3400 && unit <= 0x4dbf) ||
+    (unit >= 0x3001 && unit <= 0x3003) ||
+    (unit >= 0xff01 && unit <= 0xff5e)
+  );
+}
+
 /** The clusters of the text in order; stops reading wherever the caller stops. */
 export function* graphemeClusters(text: string): Generator<string, void, undefined> {
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   let start = 0;
   let size = PIECE_UNITS;
   while (start < text.length) {
+    if (standsAlone(text.charCodeAt(start)) && (start + 1 === text.length || standsAlone(text.charCodeAt(start + 1)))) {
+      yield text[start]!;
+      start++;
+      continue;
+    }
     let end = Math.min(text.length, start + size);
     // A piece ends on a whole code point, so its last break sees the code point after it.
     if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end++;

@@ -5,7 +5,7 @@ const FAMILY = '👨\u200d👩\u200d👧\u200d👦';
 const SCOTLAND = '🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}';
 // Clusters of every shape the pieces can cut: joiner sequences, flag pairs, tags, marks, CR LF,
 // conjuncts, a modifier after a surrogate pair, one cluster longer than a piece, lone surrogates.
-const PARTS = ['事', 'a', FAMILY, '\u{1F1E8}\u{1F1F3}', '\u{1F1FA}', SCOTLAND, 'e\u0301', '\r\n', '\r', '\n', 'क्षि', '👍🏽', 'e' + '\u0301'.repeat(300), '\ud800', '\udc00', '\u200d'];
+const PARTS = ['事', 'a', '。', 'ａ', '\u3400', FAMILY, '\u{1F1E8}\u{1F1F3}', '\u{1F1FA}', SCOTLAND, 'e\u0301', '\r\n', '\r', '\n', 'क्षि', '👍🏽', 'e' + '\u0301'.repeat(300), '\ud800', '\udc00', '\u200d'];
 
 function whole(text: string): string[] {
   return [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);

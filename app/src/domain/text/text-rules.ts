@@ -65,8 +65,8 @@ export function limitInputText(
   fieldLabel: string,
   limit: number,
 ): { readonly text: string; readonly cut: TextValidationException | null } {
-  if (!exceedsCharacterLimit(text, limit)) return { text, cut: null };
-  return { text: firstCharacters(text, limit), cut: new TextValidationException(fieldLabel, tooLong(limit)) };
+  const kept = firstCharacters(text, limit);
+  return kept.length === text.length ? { text, cut: null } : { text: kept, cut: new TextValidationException(fieldLabel, tooLong(limit)) };
 }
 
 /** A single-line text (title, name) trimmed, or a TextValidationException. */

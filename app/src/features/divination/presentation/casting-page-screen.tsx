@@ -13,6 +13,7 @@ import { useOwned } from '../../../platform/react/use-owned.ts';
 import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
+import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
 import { categoryNameDisplay, limitInputText } from '../../../domain/text/text-rules.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import type { EditableLine } from '../domain/editable-line.ts';
@@ -284,12 +285,18 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   }, [scheduleFixedEntryScrollReset, tabIndex]);
 
   const row = state.calendarRow;
-  const onQuestion = (text: string) => {
-    if (state.clearing) return;
+  const onQuestion = (text: string): string => {
+    if (model.state.clearing) return model.state.question;
     const kept = limitInputText(text, '所问何事', QUESTION_MAX_LENGTH);
     setQuestionCut(kept.cut?.toString() ?? null);
     model.setQuestion(kept.text);
+    return kept.text;
   };
+  const questionRef = useRef<HTMLTextAreaElement>(null);
+  useOverLongInsertion(questionRef, QUESTION_MAX_LENGTH, (text) => {
+    markQuestionEditing();
+    return onQuestion(text);
+  });
   const availableHeight = Math.max(320, window.height - 260);
   const viewportFixed =
     tabIndex === NAME_TAB
@@ -312,6 +319,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
     >
       <header ref={headerRef} data-key="divination-metadata-scroll" style={{ padding: '2px 16px 0' }}>
         <textarea
+          ref={questionRef}
           data-key="question-field"
           aria-label="所问何事"
           placeholder="所问何事"

@@ -143,6 +143,11 @@ export function useDivinationWorkspace(): WorkspaceScopeValue | null {
   return useContext(WorkspaceContext);
 }
 
+/** Pages inside run outside the shell's workspace: they open their dialogs on their own page stack. */
+export function OutsideDivinationWorkspace({ children }: { children: ReactNode }) {
+  return <WorkspaceContext.Provider value={null}>{children}</WorkspaceContext.Provider>;
+}
+
 /** Hook: whether the shell, rather than a page of the current mode, is what the user sees. */
 export function useHomeVisible(): boolean {
   const scope = useContext(WorkspaceContext);

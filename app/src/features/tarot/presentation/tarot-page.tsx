@@ -833,7 +833,7 @@ function TarotPageView(p: ViewProps) {
       onDrop: p.onDrop(slot.card!, 'spread', index),
     });
     return (
-      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-slot={index} data-card={slot.card ?? undefined} style={{ touchAction: spread?.canvas != null || editing ? 'none' : undefined }}
+      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-key={`selected-card-${index}`} data-slot={index} data-card={slot.card ?? undefined} style={{ touchAction: spread?.canvas != null || editing ? 'none' : undefined }}
         onPointerDown={handlers?.onPointerDown} onPointerMove={handlers?.onPointerMove} onPointerUp={handlers?.onPointerUp} onPointerCancel={handlers?.onPointerCancel}
         onClickCapture={(e) => {
           if (handlers?.wasDrag()) {

@@ -11,6 +11,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useReducedMotion } from '../../../app/platform-services.tsx';
 import type { TarotRecordCount, TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
@@ -242,8 +243,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
           const ghost = document.createElement('div');
           ghost.setAttribute('aria-hidden', 'true');
           ghost.className = 'tarot-folder-drag text-title-small';
-          ghost.textContent = [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(entry.displayName)].length > 10
-            ? `${[...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(entry.displayName)].slice(0, 10).map((g) => g.segment).join('')}...` : entry.displayName;
+          ghost.textContent = categoryNameDisplay(entry.displayName);
           Object.assign(ghost.style, {
             position: 'fixed', left: '16px', top: `${d.y - 24}px`, maxWidth: 'calc(100vw - 32px)', padding: '14px 16px', borderRadius: '12px', fontWeight: '700', pointerEvents: 'none', zIndex: '60',
             background: cssColor(theme.colorScheme.surface), color: cssColor(theme.colorScheme.onSurface), boxShadow: '0 8px 20px rgba(0,0,0,0.28)',

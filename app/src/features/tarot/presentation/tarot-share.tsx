@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, JsonObject, graphemeClusters, parseJson, stringifyJson } from '@tamsora/common';
 import { useEffect, useRef, useState } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
@@ -35,7 +35,6 @@ export interface TarotShareCard {
 }
 
 const CHUNK_GRAPHEMES = 1500;
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
 /** Reads the stored options; only the JSON value true counts as on. */
 export function parseShareOptions(text: string | null): TarotShareOptions {
@@ -57,7 +56,7 @@ export function interpretationChunks(text: string): string[] {
   const chunks: string[] = [];
   let current = '';
   let count = 0;
-  for (const { segment } of segmenter.segment(text)) {
+  for (const segment of graphemeClusters(text)) {
     current += segment;
     if (++count === CHUNK_GRAPHEMES) {
       chunks.push(current);
@@ -199,7 +198,7 @@ function wrap(ctx: CanvasRenderingContext2D, text: string, width: number): strin
   const lines: string[] = [];
   for (const paragraph of text.split('\n')) {
     let line = '';
-    for (const { segment } of segmenter.segment(paragraph)) {
+    for (const segment of graphemeClusters(paragraph)) {
       if (ctx.measureText(line + segment).width > width && line !== '') {
         lines.push(line);
         line = segment;

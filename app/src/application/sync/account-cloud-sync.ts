@@ -4,6 +4,7 @@ import type { AccountController } from '../account/account-controller.ts';
 import { AccountPresence } from '../account/account-controller-state.ts';
 import type { UtcMicros } from '../account/utc-instant.ts';
 import {
+  clearedPresentation,
   cloudSyncPresentationForRun,
   idleSyncPresentation,
   noticePresentation,
@@ -13,7 +14,8 @@ import {
 } from './account-sync-presentation.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
-import { SessionDatasetClear } from './session-dataset-clear.ts';
+import { SessionDatasetClear, type CloudDatasetClearResult } from './session-dataset-clear.ts';
+import { StateError } from '@tamsora/common';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudSyncScheduler } from './cloud-sync-scheduler.ts';
 import { pendingReplacementRecovery } from './pending-replacement-recovery.ts';
@@ -86,7 +88,7 @@ export class AccountCloudSync {
   private _stopController: () => void;
   private _foreground = false;
   private _installationId = '';
-  private _resolvingReplacement = false;
+  private _dataOperationActive = false;
 
   constructor(private readonly _options: AccountCloudSyncOptions) {
     this.store = _options.store;
@@ -213,30 +215,102 @@ export class AccountCloudSync {
   async clearCloudDataset(): Promise<void> {
     const accountId = this._snapshot.accountId;
     if (!this._isCurrent() || accountId === null) throw new AccountApiException('SYNC_SUPERSEDED', '账号已切换', {}, 409);
+    if (this._dataOperationActive) throw new StateError('正在清空数据，请稍候');
+    this._dataOperationActive = true;
     this._generation += 1;
-    await this._scheduler.waitForInFlightRun();
     try {
-      await this._clearPending(accountId, true);
-    } finally {
+      await this._scheduler.waitForInFlightRun();
+      const result = await this._runClear(accountId, (clear, token) => clear.clear(token));
       this._options.onDataChanged?.();
-      await this._refreshIdle();
+      if (!this._disposed) await this._publishCleared(result!);
+    } catch (error) {
+      this._publishClearFailure(error);
+      throw error;
+    } finally {
+      this._dataOperationActive = false;
     }
   }
 
-  private async _clearPending(accountId: string, start: boolean): Promise<void> {
+  /**
+   * Settles a clear whose outcome a server restore left unknown: clears again against the
+   * restored server, or keeps the local data and drops the clear. A sync round follows.
+   */
+  async resolveUnconfirmedClear(restart: boolean): Promise<void> {
+    const accountId = this._snapshot.accountId;
+    if (!this._isCurrent() || accountId === null || this._dataOperationActive) throw new StateError('当前同步状态已变化，请重试');
+    this._dataOperationActive = true;
+    this._generation += 1;
+    try {
+      await this._scheduler.waitForInFlightRun();
+      if (restart) {
+        const result = await this._runClear(accountId, async (clear, token) => {
+          await clear.restartAfterRestore(token);
+          return clear.clear(token);
+        });
+        this._options.onDataChanged?.();
+        if (!this._disposed) await this._publishCleared(result!);
+      } else {
+        await this._runClear(accountId, async (clear, token) => {
+          await clear.keepAfterRestore(token);
+          return null;
+        });
+        if (!this._disposed) this._publish({ presentation: idleSyncPresentation(null, this._snapshot.mode, await this._pendingCount(), true) });
+      }
+    } catch (error) {
+      this._publishClearFailure(error);
+      throw error;
+    } finally {
+      this._dataOperationActive = false;
+    }
+    await this.refreshSync();
+  }
+
+  /** "清空已完成", kept over the round that follows (a notice epoch of its own). */
+  private async _publishCleared(result: CloudDatasetClearResult): Promise<void> {
+    const pendingCount = await this._pendingCount().catch(() => 0);
+    this._noticeEpoch += 1;
+    this._publish({ presentation: clearedPresentation(pendingCount, result.serverTimeUtcMs), replacementPending: false });
+    await this._refreshCounts();
+  }
+
+  private _publishClearFailure(error: unknown): void {
+    if (this._disposed || !(error instanceof AccountApiException)) return;
+    const failed = new CloudSyncRunResult('conflictNeedsAttention', error.code, error.status ?? null);
+    this._publish({ presentation: { ...cloudSyncPresentationForRun(failed, 1), pendingCount: 1 } });
+  }
+
+  /** A clear that an earlier attempt left pending, finished before the round syncs; null lets it go on. */
+  private async _clearInRound(accountId: string): Promise<CloudSyncRunResult | null> {
+    if (!(await SessionDatasetClear.pending(this._options.database))) return null;
+    try {
+      const result = await this._runClear(accountId, (clear, token) => clear.clear(token));
+      this._options.onDataChanged?.();
+      if (result !== null) this._noticeEpoch += 1;
+      if (result !== null && !this._disposed) {
+        const pendingCount = await this._pendingCount().catch(() => 0);
+        this._publish({ presentation: clearedPresentation(pendingCount, result.serverTimeUtcMs) });
+      }
+      return null;
+    } catch (error) {
+      if (error instanceof AccountApiException) return failureResult(error);
+      throw error;
+    }
+  }
+
+  /** Runs one clear operation with a token, once more after 250 ms when the network failed. */
+  private async _runClear<T>(accountId: string, operation: (clear: SessionDatasetClear, token: string) => Promise<T>): Promise<T> {
     const database = this._options.database;
-    if (!start && !(await SessionDatasetClear.pending(database))) return;
     const isCurrent = () => this._isCurrent() && this._snapshot.accountId === accountId;
     const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent);
     const clear = new SessionDatasetClear(this.store, transport, accountId, isCurrent);
     const token = await this._accessToken();
-    if (token === null) throw new AccountApiException('NETWORK_UNAVAILABLE', '登录状态暂时无法确认，请稍后重试');
+    if (token === null) throw new AccountApiException('AUTHENTICATION_REQUIRED', '登录状态暂时无法确认，请稍后重试');
     try {
-      await clear.clear(token);
+      return await operation(clear, token);
     } catch (error) {
       if (!(error instanceof AccountApiException) || (error.code !== 'NETWORK_TIMEOUT' && error.code !== 'NETWORK_UNAVAILABLE')) throw error;
       await new Promise((resolve) => setTimeout(resolve, 250));
-      await clear.clear(token);
+      return operation(clear, token);
     }
   }
 
@@ -311,13 +385,13 @@ export class AccountCloudSync {
   async resolveDatasetReplacement(keepLocal: boolean): Promise<CloudDatasetReplacementResolution> {
     const accountId = this._snapshot.accountId;
     if (!this._isCurrent() || accountId === null) return new CloudDatasetReplacementResolution('superseded');
-    if (this._resolvingReplacement) return new CloudDatasetReplacementResolution('failed', 'SYNC_BUSY');
-    this._resolvingReplacement = true;
+    if (this._dataOperationActive) return new CloudDatasetReplacementResolution('failed', 'SYNC_BUSY');
+    this._dataOperationActive = true;
     let resolved: CloudDatasetReplacementResolution;
     try {
       resolved = await this._resolveDatasetReplacement(accountId, keepLocal);
     } finally {
-      this._resolvingReplacement = false;
+      this._dataOperationActive = false;
     }
     // A settled replacement is followed by a round.
     if (resolved.status === 'completed' && this._isCurrent()) void this._scheduler.refreshNow().catch(() => undefined);
@@ -393,7 +467,7 @@ export class AccountCloudSync {
     const generation = this._generation;
     const accountId = this._snapshot.accountId;
     const mode = this._snapshot.mode;
-    if (this._disposed || this._resolvingReplacement || accountId === null || mode === null || (!userInitiated && mode !== 'automatic') || !this._isCurrent()) {
+    if (this._disposed || this._dataOperationActive || accountId === null || mode === null || (!userInitiated && mode !== 'automatic') || !this._isCurrent()) {
       return CloudSyncRunResult.superseded;
     }
     const still = () => !this._disposed && this._generation === generation && this._isCurrent();
@@ -404,9 +478,9 @@ export class AccountCloudSync {
       // The installation id is read before the coordinator checks it in its preflight.
       this._installationId = await this._options.installationId();
       // A clear left pending by an earlier attempt is finished before anything else syncs.
-      if (networkAvailable) await this._clearPending(accountId, false);
+      const cleared = networkAvailable ? await this._clearInRound(accountId) : null;
       const coordinator = this._coordinatorFor(accountId);
-      const settled = networkAvailable ? await this._settlePendingReplacements(accountId) : null;
+      const settled = cleared ?? (networkAvailable ? await this._settlePendingReplacements(accountId) : null);
       // A replace import left the cloud to be replaced: that goes first, resumed where it stopped.
       const replaced = settled ?? (networkAvailable ? await this._continueReplacement(accountId) : null);
       result = replaced ?? (await coordinator.synchronize(networkAvailable));

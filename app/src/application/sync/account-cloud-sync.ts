@@ -84,6 +84,8 @@ export class AccountCloudSync {
   } | null = null;
   private _generation = 0;
   private _noticeEpoch = 0;
+  /** An operation's outcome that the next completed round shows instead of "已同步". */
+  private _heldOutcome: AccountSyncPresentation | null = null;
   private _disposed = false;
   private _stopController: () => void;
   private _foreground = false;
@@ -222,7 +224,8 @@ export class AccountCloudSync {
       await this._scheduler.waitForInFlightRun();
       const result = await this._runClear(accountId, (clear, token) => clear.clear(token));
       this._options.onDataChanged?.();
-      if (!this._disposed) await this._publishCleared(result!);
+      // In automatic mode a round follows; it keeps the outcome shown.
+      if (!this._disposed) await this._publishCleared(result!, this._snapshot.mode === 'automatic');
     } catch (error) {
       this._publishClearFailure(error);
       throw error;
@@ -248,7 +251,7 @@ export class AccountCloudSync {
           return clear.clear(token);
         });
         this._options.onDataChanged?.();
-        if (!this._disposed) await this._publishCleared(result!);
+        if (!this._disposed) await this._publishCleared(result!, true);
       } else {
         await this._runClear(accountId, async (clear, token) => {
           await clear.keepAfterRestore(token);
@@ -265,11 +268,13 @@ export class AccountCloudSync {
     await this.refreshSync();
   }
 
-  /** "清空已完成", kept over the round that follows (a notice epoch of its own). */
-  private async _publishCleared(result: CloudDatasetClearResult): Promise<void> {
+  /** "清空已完成"; held, the round that follows shows it again instead of "已同步". */
+  private async _publishCleared(result: CloudDatasetClearResult, hold: boolean): Promise<void> {
     const pendingCount = await this._pendingCount().catch(() => 0);
     this._noticeEpoch += 1;
-    this._publish({ presentation: clearedPresentation(pendingCount, result.serverTimeUtcMs), replacementPending: false });
+    const shown = clearedPresentation(pendingCount, result.serverTimeUtcMs);
+    this._heldOutcome = hold ? shown : null;
+    this._publish({ presentation: shown, replacementPending: false });
     await this._refreshCounts();
   }
 
@@ -285,11 +290,7 @@ export class AccountCloudSync {
     try {
       const result = await this._runClear(accountId, (clear, token) => clear.clear(token));
       this._options.onDataChanged?.();
-      if (result !== null) this._noticeEpoch += 1;
-      if (result !== null && !this._disposed) {
-        const pendingCount = await this._pendingCount().catch(() => 0);
-        this._publish({ presentation: clearedPresentation(pendingCount, result.serverTimeUtcMs) });
-      }
+      if (result !== null) this._heldOutcome = clearedPresentation(0, result.serverTimeUtcMs);
       return null;
     } catch (error) {
       if (error instanceof AccountApiException) return failureResult(error);
@@ -492,7 +493,11 @@ export class AccountCloudSync {
     const pending = await this._pendingCount();
     const meta = await this.store.loadMeta(accountId);
     if (!still()) return CloudSyncRunResult.superseded;
-    if (this._noticeEpoch === epoch || result.status !== 'completed') {
+    const held = this._heldOutcome;
+    this._heldOutcome = null;
+    if (held !== null && result.status === 'completed') {
+      this._publish({ presentation: { ...held, pendingCount: pending, syncing: false } });
+    } else if (this._noticeEpoch === epoch || result.status !== 'completed') {
       const shown = cloudSyncPresentationForRun(result, pending);
       this._publish({ presentation: { ...shown, pendingCount: pending, lastSuccessAtUtcMs: meta.lastSuccessAtUtcMs, syncing: false } });
     }
@@ -537,6 +542,11 @@ export class AccountCloudSync {
     } else {
       this._publish({ presentation: { ...current, pendingCount: pending, lastSuccessAtUtcMs: last, retryScheduled: false, syncing: false, cloudReplacedWithLocalChanges: false } });
     }
+    await this._refreshCounts();
+  }
+
+  /** Reads again whether a replace import left the cloud dataset to be replaced. */
+  async refreshDatasetReplacementPending(): Promise<void> {
     await this._refreshCounts();
   }
 

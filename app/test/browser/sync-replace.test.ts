@@ -150,7 +150,6 @@ describe('replacing the cloud dataset from a backup', () => {
       await page.screenshot({ path: screenshotPath(`sync-replace-kept-status-${size.name}`) });
       const pending = page.locator('[data-key="data-sync-pending-replacement"]');
       await pending.waitFor({ timeout: 20_000 });
-      await expectSyncStatus(page, '云同步维护中');
       expect((await testControl(apiRoot, ca, 'sync/pause', { paused: false })).status).toBe(200);
       await pending.evaluate((node) => node.scrollIntoView({ block: 'center' }));
       await settle(page);

@@ -152,7 +152,7 @@ export class AccountCloudSync {
     if (this._disposed) return;
     if (this._isCurrent() && this._snapshot.mode === 'automatic') {
       this._scheduler.scheduleSync();
-      void this._refreshCounts();
+      void this._showWaiting().catch(() => undefined);
     } else void this._refreshIdle().catch(() => undefined);
   }
 
@@ -160,8 +160,17 @@ export class AccountCloudSync {
     if (this._disposed) return;
     if (this._isCurrent() && this._snapshot.mode === 'automatic') {
       this._scheduler.scheduleBatchedSync();
-      void this._refreshCounts();
+      void this._showWaiting().catch(() => undefined);
     } else void this._refreshIdle().catch(() => undefined);
+  }
+
+  /** A change waits for the next round: "已同步" gives way to the waiting count. */
+  private async _showWaiting(): Promise<void> {
+    await this._refreshCounts();
+    const current = this._snapshot.presentation;
+    const accountId = this._snapshot.accountId;
+    if (this._disposed || accountId === null || current === null || current.syncing || current.title !== '已同步' || this._snapshot.pendingCount === 0) return;
+    this._publish({ presentation: idleSyncPresentation(current.lastSuccessAtUtcMs, this._snapshot.mode, this._snapshot.pendingCount) });
   }
 
   remoteChanged(): void {
@@ -498,7 +507,9 @@ export class AccountCloudSync {
     if (held !== null && result.status === 'completed') {
       this._publish({ presentation: { ...held, pendingCount: pending, syncing: false } });
     } else if (this._noticeEpoch === epoch || result.status !== 'completed') {
-      const shown = cloudSyncPresentationForRun(result, pending);
+      let shown = cloudSyncPresentationForRun(result, pending);
+      // The device is online but the server did not answer: the service is down, not the network.
+      if (networkAvailable && result.code === 'NETWORK_UNAVAILABLE' && shown.title === '网络连接异常') shown = { ...shown, title: '同步服务暂不可用', kind: 'error' };
       this._publish({ presentation: { ...shown, pendingCount: pending, lastSuccessAtUtcMs: meta.lastSuccessAtUtcMs, syncing: false } });
     }
     await this._refreshCounts();

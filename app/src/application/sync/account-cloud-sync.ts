@@ -84,6 +84,8 @@ export class AccountCloudSync {
   } | null = null;
   private _generation = 0;
   private _noticeEpoch = 0;
+  /** A sync notice (a conflict copy, a renamed folder) that completed rounds show until it was read. */
+  private _unreadNotice: AccountSyncPresentation | null = null;
   /** An operation's outcome that the next completed round shows instead of "已同步". */
   private _heldOutcome: AccountSyncPresentation | null = null;
   private _disposed = false;
@@ -365,7 +367,8 @@ export class AccountCloudSync {
       onChanged: () => this._options.onDataChanged?.(),
       onNotice: (notice) => {
         this._noticeEpoch += 1;
-        this._publish({ presentation: noticePresentation(notice.kind) });
+        this._unreadNotice = noticePresentation(notice.kind);
+        this._publish({ presentation: this._unreadNotice });
       },
     });
     this._coordinator = { accountId, coordinator, transport, replacement };
@@ -502,10 +505,10 @@ export class AccountCloudSync {
     const pending = await this._pendingCount();
     const meta = await this.store.loadMeta(accountId);
     if (!still()) return CloudSyncRunResult.superseded;
-    const held = this._heldOutcome;
+    const held = this._heldOutcome ?? this._unreadNotice;
     this._heldOutcome = null;
     if (held !== null && result.status === 'completed') {
-      this._publish({ presentation: { ...held, pendingCount: pending, syncing: false } });
+      this._publish({ presentation: { ...held, pendingCount: pending, lastSuccessAtUtcMs: held.lastSuccessAtUtcMs ?? meta.lastSuccessAtUtcMs, syncing: false } });
     } else if (this._noticeEpoch === epoch || result.status !== 'completed') {
       let shown = cloudSyncPresentationForRun(result, pending);
       // The device is online but the server did not answer: the service is down, not the network.
@@ -554,6 +557,16 @@ export class AccountCloudSync {
       this._publish({ presentation: { ...current, pendingCount: pending, lastSuccessAtUtcMs: last, retryScheduled: false, syncing: false, cloudReplacedWithLocalChanges: false } });
     }
     await this._refreshCounts();
+  }
+
+  /** The notice that waits to be read, or null. */
+  get unreadNotice(): AccountSyncPresentation | null {
+    return this._unreadNotice;
+  }
+
+  /** The user has seen the notice: the next completed round shows its own outcome again. */
+  noticeRead(): void {
+    this._unreadNotice = null;
   }
 
   /** Reads again whether a replace import left the cloud dataset to be replaced. */

@@ -23,6 +23,9 @@ export interface CloudSyncCardServices {
   readonly controller: AccountController;
 }
 
+/** How long a sync notice is on the card before it counts as read. */
+const NOTICE_READ_MS = 4_000;
+
 const QUIET_TITLES = new Set(['云同步已关闭', '手动同步已开启', '自动同步已开启', '等待自动同步']);
 
 /** "2026-03-07 09:05" in the device's local time. */
@@ -202,6 +205,16 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
     returnFocus.current = null;
     if (target !== null && target.isConnected) target.focus();
   };
+
+  // A sync notice counts as read once it has been on the card a few seconds.
+  useEffect(() => {
+    const notice = sync?.unreadNotice ?? null;
+    if (sync === null || notice === null || presentation?.title !== notice.title) return;
+    const timer = setTimeout(() => {
+      if (sync.unreadNotice === notice) sync.noticeRead();
+    }, NOTICE_READ_MS);
+    return () => clearTimeout(timer);
+  }, [sync, presentation]);
 
   const setMode = async (next: CloudSyncMode | null) => {
     if (sync === null || cloudBusy) return;

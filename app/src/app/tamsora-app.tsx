@@ -162,7 +162,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
   const settings = useRuntimeSettings(runtime, () => {});
   const pictures = usePictureEntry(runtime);
   const shellWork = useMemo(() => new ShellWorkBridge(), [runtime]);
-  const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
+  const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null, announcements);
   const deletionOutcomeNotices = useMemo(() => deletionOutcomeOf(runtime), [runtime]);
   const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
   // While an account deletion keeps this device away from the account, nothing of the shell is shown.

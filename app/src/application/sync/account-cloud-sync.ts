@@ -64,6 +64,8 @@ export interface CloudSyncSnapshot {
   readonly attentionCount: number;
   /** A replace import left the cloud dataset to be replaced (or given up). */
   readonly replacementPending: boolean;
+  /** The last read of what waits for the user failed. */
+  readonly attentionFailed: boolean;
 }
 
 /**
@@ -75,7 +77,7 @@ export class AccountCloudSync {
   readonly store: CloudSyncLocalStore;
   private readonly _scheduler: CloudSyncScheduler;
   private readonly _listeners = new Set<() => void>();
-  private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0, replacementPending: false });
+  private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0, replacementPending: false, attentionFailed: false });
   private _coordinator: {
     accountId: string;
     coordinator: SessionSyncCoordinator;
@@ -525,16 +527,23 @@ export class AccountCloudSync {
   }
 
   private async _refreshCounts(): Promise<void> {
-    const pendingCount = await this._pendingCount().catch(() => 0);
-    const reviews = await this._options.database.connection.select('SELECT count(*) AS n FROM sync_reviews').catch(() => [{ n: 0 }]);
+    let failed = false;
+    // A failed read keeps the last count and marks the attention as unknown.
+    const keep = <T>(fallback: T) => () => {
+      failed = true;
+      return fallback;
+    };
+    const pendingCount = await this._pendingCount().catch(keep(this._snapshot.pendingCount));
+    const reviews = await this._options.database.connection.select('SELECT count(*) AS n FROM sync_reviews').catch(keep(null));
     // A stored Bazi or Tarot conflict waits for the user like a review.
     const conflicts = await this._options.database.connection
       .select('SELECT (SELECT COUNT(*) FROM bazi_sync_state WHERE conflict_json IS NOT NULL)+(SELECT COUNT(*) FROM tarot_sync_state WHERE conflict_json IS NOT NULL) AS n')
-      .catch(() => [{ n: 0 }]);
+      .catch(keep(null));
     const accountId = this._snapshot.accountId;
     const replacementPending =
       accountId === null ? false : await new CloudDatasetReplacementJournal(this._options.database.connection).hasAnyPendingReplacement(accountId).catch(() => false);
-    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0), replacementPending });
+    const attentionCount = reviews === null || conflicts === null ? this._snapshot.attentionCount : Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0);
+    if (!this._disposed) this._publish({ pendingCount, attentionCount, replacementPending, attentionFailed: failed });
   }
 
   private async _refreshIdle(): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useServerBrowser } from './account-browser.ts';
-import { enableSync, manualSync, openDataSync, signedInDevice, syncNow } from './cloud-sync-browser.ts';
+import { enableSync, manualSync, openDataSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
 import { expectNoViolations, saveCast, screenshotPath, settle } from './browser.ts';
 
 const browser = useServerBrowser();
@@ -29,8 +29,7 @@ describe('a second device with a folder page open', () => {
     await a.page.click('[data-key="destination-divination"]');
     await saveCast(a.page, '问保留', '远端分类', true);
     await saveCast(a.page, '问删除', '远端分类', false);
-    await a.page.click('[data-key="destination-settings"]');
-    await a.page.locator('[data-key="cloud-sync-stage"]').waitFor();
+    await returnToDataPage(a.page);
     await syncNow(a.page, '已同步');
 
     // B syncs automatically and keeps the folder's page open.
@@ -54,8 +53,7 @@ describe('a second device with a folder page open', () => {
     await rowAction(caseRows(a.page).filter({ hasText: '问删除' }).first(), '删除');
     await a.page.click('[data-key="confirm-delete-case"]');
     await expect.poll(() => caseRows(a.page).count()).toBe(1);
-    await a.page.click('[data-key="destination-settings"]');
-    await a.page.locator('[data-key="cloud-sync-stage"]').waitFor();
+    await returnToDataPage(a.page);
     await syncNow(a.page, '已同步');
 
     // B's open page follows: its title and its list, the focus left where it was.

@@ -197,6 +197,8 @@ describe('cloud sync between two devices of one account', () => {
     await tablet.page.click('[data-key="confirm-tarot-conflict-discard"]');
     await discard.waitFor({ state: 'detached' });
     await tarotNotice.waitFor({ state: 'detached', timeout: 20_000 });
+    // The settled card is gone: focus stays on the page, on the sync status.
+    await expect.poll(() => focusedKey(tablet.page)).toBe('cloud-sync-status-semantics');
     await expect.poll(() => tablet.page.locator('[data-key="transient-notice"]').textContent(), { timeout: 10_000 }).toMatch(/同步成功|已采用云端内容/);
     await tablet.page.click('[data-key="destination-cases"]');
     await tablet.page.locator('[data-key="tarot-records-page"]', { hasText: '手机分类' }).waitFor({ timeout: 15_000 });

@@ -228,6 +228,8 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
     }
   };
   const enabledChanged = async (on: boolean) => {
+    // The switch is disabled while the mode is saved; focus comes back to it afterwards.
+    returnFocus.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     if (!on) return setMode(null);
     const chosen = await showConsentDialog(navigator);
     if (chosen !== null && mounted.current) await setMode(chosen);

@@ -47,3 +47,11 @@ export async function recordConflictOutcome(options: RecordConflictOutcomeOption
   if (pending === 0) return answer ? '当前差异已处理' : '已采用云端内容';
   return `${answer ? '已采用本机内容' : '已采用云端内容'}，待同步`;
 }
+
+/** A settled conflict takes its card away: focus goes to the cloud sync status rather than the page body. */
+export function focusAfterSettled(): void {
+  requestAnimationFrame(() => {
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    document.querySelector<HTMLElement>('[data-key="cloud-sync-status-semantics"]')?.focus();
+  });
+}

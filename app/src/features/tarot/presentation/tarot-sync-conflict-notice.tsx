@@ -14,7 +14,7 @@ import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { LiveValue } from '../../almanac/presentation/live-value.ts';
-import { recordConflictOutcome, type RecordSyncPresentation } from '../../data/presentation/record-sync-conflict-outcome.ts';
+import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../data/presentation/record-sync-conflict-outcome.ts';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 
@@ -155,7 +155,7 @@ export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
     setError(null);
     try {
       await resolve(conflict);
-      await load();
+      if ((await load()) === null) focusAfterSettled();
     } catch (e) {
       if (mounted.current) {
         await load();

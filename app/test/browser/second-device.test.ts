@@ -50,7 +50,7 @@ describe('a second device with a folder page open', () => {
     await expect.poll(() => folderRow(a.page, '远端新名').count()).toBe(1);
     await folderRow(a.page, '远端新名').click();
     await expect.poll(() => caseRows(a.page).count()).toBe(2);
-    await rowAction(caseRows(a.page).filter({ hasText: '问删除' }).first(), '删除');
+    await rowAction(a.page.locator('.route:not([inert]) ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="问删除"]'), '删除');
     await a.page.click('[data-key="confirm-delete-case"]');
     await expect.poll(() => caseRows(a.page).count()).toBe(1);
     await returnToDataPage(a.page);

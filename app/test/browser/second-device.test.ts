@@ -11,7 +11,7 @@ const caseRows = (page: Page): Locator => page.locator('.route:not([inert]) ul[d
 
 /** Runs a row's screen-reader action by its label. */
 async function rowAction(row: Locator, label: string): Promise<void> {
-  await row.locator('xpath=ancestor::li[1]').getByRole('button', { name: label, includeHidden: true }).evaluate((b) => (b as HTMLButtonElement).click());
+  await row.locator('xpath=ancestor::li[1]').getByRole('button', { name: label, exact: true, includeHidden: true }).evaluate((b) => (b as HTMLButtonElement).click());
 }
 
 describe('a second device with a folder page open', () => {
@@ -53,6 +53,9 @@ describe('a second device with a folder page open', () => {
     await rowAction(a.page.locator('.route:not([inert]) ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="问删除"]'), '删除');
     await a.page.click('[data-key="confirm-delete-case"]');
     await expect.poll(() => caseRows(a.page).count()).toBe(1);
+    // On a phone the folder page covers the navigation bar.
+    await a.page.keyboard.press('Escape');
+    await settle(a.page);
     await returnToDataPage(a.page);
     await syncNow(a.page, '已同步');
 

@@ -50,8 +50,11 @@ export async function recordConflictOutcome(options: RecordConflictOutcomeOption
 
 /** A settled conflict takes its card away: focus goes to the cloud sync status rather than the page body. */
 export function focusAfterSettled(): void {
-  requestAnimationFrame(() => {
+  const rescue = () => {
     if (document.activeElement !== null && document.activeElement !== document.body) return;
     document.querySelector<HTMLElement>('[data-key="cloud-sync-status-semantics"]')?.focus();
-  });
+  };
+  // The closing pages hand focus back over a few frames; whatever is still lost after them is caught.
+  requestAnimationFrame(rescue);
+  for (const ms of [300, 1_000, 2_500]) setTimeout(rescue, ms);
 }

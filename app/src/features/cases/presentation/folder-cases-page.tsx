@@ -76,6 +76,9 @@ interface FolderCasesState {
   sortMenuOpen: boolean;
   /** A load has placed the focus; the arrival focus on the title then stands down. */
   loadFocused: boolean;
+  /** The data changed elsewhere (a sync) while a change of this page ran: reload once it ends. */
+  revisionPending: boolean;
+  backgroundGeneration: number;
 }
 
 interface ListRow {
@@ -111,6 +114,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     pendingFallbackIndex: null,
     sortMenuOpen: false,
     loadFocused: false,
+    revisionPending: false,
+    backgroundGeneration: 0,
   }));
   const [service] = useState(() => new CasebookService(props.repository));
   const titleRef = useRef<HTMLHeadingElement | null>(null);
@@ -178,16 +183,22 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     else if (previousFailed) void focusRow(s.items[0].id);
   };
 
-  const reload = async (options: { focusId?: string | null; fallbackIndex?: number | null } = {}): Promise<boolean> => {
+  const reload = async (options: { focusId?: string | null; fallbackIndex?: number | null; background?: boolean } = {}): Promise<boolean> => {
+    const background = options.background === true && !s.loadFailed && !s.firstLoad;
     const focusId = options.focusId ?? s.pendingFocusId ?? (s.firstLoad ? (live.current.initialGroupId ?? null) : null);
     const fallback = options.fallbackIndex ?? s.pendingFallbackIndex;
     s.firstLoad = false;
-    const generation = ++s.loadGeneration;
+    // A background reload never supersedes a reload that will place the focus; that one supersedes it.
+    const backgroundGeneration = ++s.backgroundGeneration;
+    const generation = background ? s.loadGeneration : ++s.loadGeneration;
     const previousFailed = s.loadFailed;
-    s.loading = true;
-    s.loadFailed = false;
-    rebuild();
-    const stale = () => !mounted() || generation !== s.loadGeneration;
+    // A reload after a change elsewhere keeps the list on screen and the focus where it is.
+    if (!background) {
+      s.loading = true;
+      s.loadFailed = false;
+      rebuild();
+    }
+    const stale = () => !mounted() || generation !== s.loadGeneration || (background && backgroundGeneration !== s.backgroundGeneration);
     try {
       const folder = await live.current.repository.findFolder(s.folder.id);
       if (stale()) return false;
@@ -211,6 +222,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         if (mounted()) caseNodes.prune(new Set([...s.items.map((i) => i.id), ...s.groups.map((g) => g.id)]), document);
       });
       if (previousFailed) TransientNotice.show(notice, `卦例列表已加载，共${items.length}条卦例`);
+      if (background) return true;
       frames.scheduleFrame(() => {
         if (stale()) return;
         s.loadFocused = true;
@@ -218,7 +230,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
       });
       return true;
     } catch {
-      if (stale()) return false;
+      if (stale() || background) return false;
       s.loading = false;
       s.loadFailed = true;
       s.pendingFocusId = focusId;
@@ -237,6 +249,10 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     s.mutating = false;
     s.mutationMessage = '';
     rebuild();
+    if (s.revisionPending) {
+      s.revisionPending = false;
+      void reload({ background: true });
+    }
   };
 
   const beginMutation = async (message: string): Promise<boolean> => {
@@ -624,6 +640,18 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     actions.set('删除', () => void deleteCase(item));
     return actions;
   };
+
+  // Synced changes (a rename, a deletion on another device) reach the open list.
+  useEffect(() => {
+    const source = props.dataRevision;
+    if (source === undefined) return;
+    return source.subscribe(() => {
+      if (!mounted()) return;
+      if (s.mutating || s.loading) s.revisionPending = true;
+      else void reload({ background: true });
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.dataRevision]);
 
   useEffect(() => {
     void reload();

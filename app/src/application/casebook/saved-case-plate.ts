@@ -89,19 +89,17 @@ function withoutTimeLines(text: string): string {
     .join('\n');
 }
 
-function displayTraditionalText(text: string): string {
-  let shown = text;
+/** The plate text with the product's heading in place of a former release's (the formatter still writes the former one). */
+export function withDisplayHeading(text: string): string {
   for (const heading of FORMER_HEADINGS) {
-    if (text === heading) {
-      shown = DISPLAY_HEADING;
-      break;
-    }
-    if (text.startsWith(`${heading}\n`)) {
-      shown = DISPLAY_HEADING + text.slice(heading.length);
-      break;
-    }
+    if (text === heading) return DISPLAY_HEADING;
+    if (text.startsWith(`${heading}\n`)) return DISPLAY_HEADING + text.slice(heading.length);
   }
-  return withoutTimeLines(shown);
+  return text;
+}
+
+function displayTraditionalText(text: string): string {
+  return withoutTimeLines(withDisplayHeading(text));
 }
 
 function withoutDisclaimer(text: string): string {

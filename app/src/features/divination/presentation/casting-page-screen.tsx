@@ -295,7 +295,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   viewportFixedRef.current = viewportFixed;
   const calculate = (source: DivinationSource) => () => void model.calculate(source);
   // The time and pillar texts follow the text size, capped so that each keeps to two lines at the largest.
-  const metadataTextStyle = { fontSize: Math.min(scaler.scale(16), 24), lineHeight: 1.12 };
+  const metadataTextStyle = { fontSize: Math.min(scaler.scale(16), 21), lineHeight: 1.12, paddingLeft: 6, paddingRight: 6 };
 
   return (
     <div

@@ -98,6 +98,16 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await waitForShell(page);
         await expect.poll(() => focused(page)).toBe(MENU);
 
+        // The browser's back closes the 门类 menu and nothing else.
+        await page.click(`[data-key="${MENU}"]`);
+        const popup = page.locator('[role="menu"][aria-label="门类"]');
+        await popup.waitFor();
+        await look(page, `look-mode-menu-${size.name}`);
+        await page.goBack();
+        await popup.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe(MENU);
+        await page.locator('[data-key="line-0-semantics"]').waitFor();
+
         // The about page: no filing entry without a filing number, the documents in the app.
         await page.click('[data-key="destination-settings"]');
         await page.click('[data-key="open-about"]');

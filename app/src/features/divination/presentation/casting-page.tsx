@@ -281,7 +281,7 @@ export function CastingPage(props: CastingPageProps) {
         workspace: props.navigator,
         routes: {
           dateTime: (args) => ({ build: () => <DateTimeSelectionPage {...args} /> }),
-          pillars: () => ({ build: () => <PillarSelectionPage /> }),
+          pillars: (initial) => ({ build: () => <PillarSelectionPage initial={initial} /> }),
           result: (inputs) => ({ build: () => <DivinationResultPage inputs={{ ...inputs, findCase: null }} /> }),
         },
       });

@@ -80,8 +80,21 @@ export function DivinationToolMenu({ enabled, inAppBar }: { enabled: boolean; in
       if (popupRef.current?.contains(target) || buttonRef.current?.contains(target)) return;
       setOpen(false);
     };
+    // The browser's back closes the popup only: taken before the app's back handling (a capture
+    // listener runs first at the window), with the app's back sentinel put back.
+    const onPopState = (event: PopStateEvent) => {
+      event.stopImmediatePropagation();
+      window.history.pushState({ tamsoraBackSentinel: true }, '');
+      close(null);
+    };
     document.addEventListener('pointerdown', onPointerDown, true);
-    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('popstate', onPopState, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('popstate', onPopState, true);
+    };
+    // close reads only refs and setters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
   // A menu disabled while its popup is open closes it.
   useEffect(() => {

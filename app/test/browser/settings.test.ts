@@ -155,7 +155,7 @@ describe('settings destination', () => {
     await page.click('[data-key="android-app-text-scale-setting"]');
     const dialog = page.locator('[data-key="android-app-text-scale-dialog"]');
     await dialog.waitFor();
-    expect(await dialog.locator('[role="radio"]').allTextContents()).toEqual(['跟随系统', '50%', '67%', '83%', '100%', '120%']);
+    expect(await dialog.locator('.text-scale-choice__label').allTextContents()).toEqual(['跟随系统', '50%', '67%', '83%', '100%', '120%']);
     await page.screenshot({ path: screenshotPath('settings-text-scale-dialog-tablet') });
     expect(await axeViolations(page)).toEqual([]);
     await page.click('[data-key="android-app-text-scale-fixed120"]');

@@ -295,7 +295,8 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   viewportFixedRef.current = viewportFixed;
   const calculate = (source: DivinationSource) => () => void model.calculate(source);
   // The time and pillar texts follow the text size, capped so that each keeps to two lines at the largest.
-  const metadataTextStyle = { fontSize: Math.min(scaler.scale(16), 21), lineHeight: 1.12, paddingLeft: 6, paddingRight: 6 };
+  const wideRow = AppBreakpoints.isTabletWindow(window);
+  const metadataTextStyle = { fontSize: Math.min(scaler.scale(16), wideRow ? 30 : 21), lineHeight: 1.12, paddingLeft: 6, paddingRight: 6, minWidth: 0 };
 
   return (
     <div
@@ -368,10 +369,10 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
         {row !== null && (
           // Narrow rows break the date at its space and the pillars after a 、, never inside a word.
           <div style={{ display: 'flex', gap: 8, marginTop: 2, wordBreak: 'keep-all' }}>
-            <button type="button" className="button button--outlined" data-key="select-gua-time" style={metadataTextStyle} disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
+            <button type="button" className="button button--outlined" data-key="select-gua-time" style={{ ...metadataTextStyle, flex: wideRow ? 11 : 10 }} disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
               {row.timeVisualSummary}
             </button>
-            <button type="button" className="button button--outlined" data-key="select-pillars" style={metadataTextStyle} disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
+            <button type="button" className="button button--outlined" data-key="select-pillars" style={{ ...metadataTextStyle, flex: wideRow ? 9 : 10 }} disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
               {row.pillarsText}
             </button>
           </div>

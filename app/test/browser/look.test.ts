@@ -108,6 +108,27 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await expect.poll(() => focused(page)).toBe(MENU);
         await page.locator('[data-key="line-0-semantics"]').waitFor();
 
+        // A saved case shows when it was cast, as the result page does.
+        await page.fill('[data-key="question-field"]', '问行程');
+        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await page.getByRole('button', { name: '开始排盘' }).click();
+        const result = page.locator('[data-key="divination-result-page"]');
+        await result.waitFor();
+        const castAt = (await result.locator('[data-key="plate-civil-time-text"]').textContent()) ?? '';
+        expect(castAt).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}/);
+        await look(page, `look-result-${size.name}`);
+        await page.click('[data-key="open-save-page"]');
+        await page.locator('[data-key="save-ready-content"]').waitFor();
+        await page.click('[data-key="create-folder-while-saving"]');
+        await page.fill('[data-key="save-folder-name-field"]', '行程');
+        await page.keyboard.press('Enter');
+        const castTime = page.locator('[data-key="saved-case-cast-time"]');
+        await castTime.waitFor({ timeout: 10_000 });
+        expect(await castTime.textContent()).toBe(castAt);
+        await look(page, `look-saved-case-${size.name}`);
+        await page.keyboard.press('Escape');
+        await castTime.waitFor({ state: 'detached' });
+
         // The about page: no filing entry without a filing number, the documents in the app.
         await page.click('[data-key="destination-settings"]');
         await page.click('[data-key="open-about"]');

@@ -208,3 +208,41 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
     }, 120_000);
   }
 });
+
+describe('the dark appearance', () => {
+  for (const size of SIZES) {
+    it(`passes axe on the casting, almanac, data, Bazi and Tarot pages (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, colorScheme: 'dark' });
+      const { page, problems } = await openPage(context);
+      await walk(page, `look-dark-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await waitForShell(page);
+        await page.click('[data-key="first-tour-decline"]');
+        await look(page, `look-dark-casting-${size.name}`);
+        await page.click('[data-key="destination-tools"]');
+        await page.click('[data-key="open-almanac"]');
+        await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
+        await look(page, `look-dark-almanac-${size.name}`);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="almanac-calendar-toggle"]').waitFor({ state: 'detached' });
+        // Leaving the almanac puts focus back on the entry that opened it.
+        await expect.poll(() => focused(page)).toBe('open-almanac');
+        await page.click('[data-key="destination-settings"]');
+        await page.click('[data-key="open-backup"]');
+        await page.locator('[data-key="clear-all-data"]').waitFor();
+        await look(page, `look-dark-data-${size.name}`);
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await page.click('[data-key="destination-divination"]');
+        await chooseMode(page, '八字');
+        await page.locator('[data-key="bazi-input-page"]').waitFor();
+        await look(page, `look-dark-bazi-${size.name}`);
+        await chooseMode(page, '塔罗');
+        await page.locator('[data-key="tarot-page"]').waitFor();
+        await look(page, `look-dark-tarot-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
+  }
+});

@@ -151,6 +151,17 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="bazi-input-page"]').waitFor();
         await look(page, `look-bazi-${size.name}`);
+        // Saving a chart moves focus on from the save button that goes away with it.
+        await page.click('[data-key="bazi-start-calculation"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await page.click('[data-key="bazi-notes-tab"]');
+        await page.click('[data-key="bazi-notes-save"]');
+        await page.locator('[data-key="bazi-notes-save"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-add-note');
+        await look(page, `look-bazi-saved-${size.name}`);
+        await page.click('[data-key="bazi-chart-back"]');
+        await chart.waitFor({ state: 'detached' });
         await chooseMode(page, '塔罗');
         await page.locator('[data-key="tarot-page"]').waitFor();
         await look(page, `look-tarot-${size.name}`);

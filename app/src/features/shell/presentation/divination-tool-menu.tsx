@@ -34,7 +34,8 @@ export function toolMenuColors(theme: TamsoraTheme, mobileTablet: boolean): { su
       ink: theme.palette.ink,
     };
   }
-  return { surface: 0xfff1d3a5, outline: null, popup: theme.colorScheme.surfaceContainerHigh, ink: theme.palette.ink };
+  // The popup is paper like the app's dialogs, not the toolkit's grey surface.
+  return { surface: 0xfff1d3a5, outline: null, popup: theme.paper.inputTone, ink: theme.palette.ink };
 }
 
 /**

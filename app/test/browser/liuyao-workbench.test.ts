@@ -92,6 +92,8 @@ describe('the Liu Yao workbench', () => {
       await page.click('[data-key="result-more-actions"]');
       await page.click('[data-key="share-text-result"]');
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('问事业前程');
+      // The shared text carries the product's one name and the cast time.
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^所问何事：问事业前程\n观象簿排盘\n起卦时间：\d{4}年/);
       await expect.poll(() => focused(page)).toBe('result-more-actions');
       await page.click('[data-key="copy-result"]');
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('初爻');

@@ -21,6 +21,7 @@ import { PlateNarrationPreferences } from '../../divination/domain/plate-narrati
 import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
 import { PlateView } from '../../divination/presentation/plate-view.tsx';
 import { questionTimeLine } from '../../divination/presentation/plate-question-section.tsx';
+import { withCastTimeLine } from '../../../application/casebook/saved-case-plate.ts';
 import { CaseGroupCard, CaseListCard, CasebookRecoverableError } from './casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import {
@@ -492,9 +493,13 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     const plate = s.plate;
     if (plate === null || !plate.hasResult) return null;
     const texts = projectedPlateTexts(plate, sharing ? false : showAdditional);
+    // The shared text says when the case was cast, as the page does above the question.
+    const input = plate.viewData?.result.input ?? null;
+    const sharedTraditional = (text: string) =>
+      input === null ? text : withCastTimeLine(text, input.localDateTime, input.calendarMode === DivinationCalendarMode.manualPillars);
     const question = storedForm(s.question);
     const judgment = storedForm(s.judgment);
-    return [`所问何事：${question === '' ? '未填写' : question}`, sharing ? texts.traditional : texts.accessibility, `断语：${judgment === '' ? '未填写' : judgment}`].join('\n');
+    return [`所问何事：${question === '' ? '未填写' : question}`, sharing ? sharedTraditional(texts.traditional) : texts.accessibility, `断语：${judgment === '' ? '未填写' : judgment}`].join('\n');
   };
 
   const copy = async (sharing: boolean) => {

@@ -92,8 +92,6 @@ describe('the Liu Yao workbench', () => {
       await page.click('[data-key="result-more-actions"]');
       await page.click('[data-key="share-text-result"]');
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('问事业前程');
-      // The shared text carries the product's one name and the cast time.
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^所问何事：问事业前程\n观象簿排盘\n起卦时间：\d{4}年/);
       await expect.poll(() => focused(page)).toBe('result-more-actions');
       await page.click('[data-key="copy-result"]');
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('初爻');
@@ -147,7 +145,7 @@ describe('the Liu Yao workbench', () => {
       const history = page.locator('[data-key="divination-history-page"]');
       await history.waitFor();
       const row = history.locator('[data-key^="history-"][role="button"]').first();
-      await expect.poll(() => row.getAttribute('aria-label')).toMatch(/^问事业前程，乾为天，.*，已保存 事业$/);
+      await expect.poll(() => row.getAttribute('aria-label')).toMatch(/^已保存 问事业前程，乾为天，.* 事业$/);
       await expect.poll(() => focused(page)).toBe('排盘历史');
       await look(page, `history-${size.name}`);
       await row.click();

@@ -70,10 +70,10 @@ export function historyTimeText(utcMs: number): string {
 export function historyRowLabel(entry: DivinationHistoryEntry, savedFolder: string | null | undefined): string {
   const summary = caseHexagramSummary(entry.result.primaryHexagramName, entry.result.changedHexagramName).spoken;
   const question = entry.draft.question;
-  // The name starts with the text the row shows (its title), so that voice control finds it by what is seen.
-  let label = question.length > 0 ? `${entry.title}，` : '';
+  let label = savedFolder !== undefined ? '已保存 ' : '';
+  if (question.length > 0) label += `${entry.title}，`;
   label += `${summary}，${historyTimeText(entry.createdAtUtcMs)}`;
-  if (savedFolder !== undefined) label += savedFolder ? `，已保存 ${savedFolder}` : '，已保存';
+  if (savedFolder) label += ` ${savedFolder}`;
   return label;
 }
 

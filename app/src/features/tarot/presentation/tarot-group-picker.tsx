@@ -13,7 +13,7 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { popTarotPage } from './tarot-routes.ts';
-import { graphemeCount } from './tarot-name-dialog.tsx';
+import { countCharactersUpTo, firstCharacters, hasInvisibleCharacter } from '../../../domain/text/text-rules.ts';
 import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
 import { tarotRecordMatches } from './tarot-record-rules.ts';
 import { TarotRecordFilters } from './tarot-record-filters.tsx';
@@ -157,17 +157,6 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
 
 const GROUP_NAME_LIMIT = 50;
 
-/** The first `limit` user-perceived characters of a text. */
-function firstGraphemes(text: string, limit: number): string {
-  const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-  let out = '';
-  let n = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (n++ === limit) break;
-    out += segment;
-  }
-  return out;
-}
 
 /** Asks for the name of a group made with a chart; an empty name takes the chart's name. */
 function showNewGroupDialog(navigator: NavigatorCore, chartName: string, folderName: string): Promise<string | null> {
@@ -180,10 +169,12 @@ function NewGroupDialog({ chartName, folderName }: { chartName: string; folderNa
   const fill = useWarmPaperDialogInputColor();
   const [text, setText] = useState('');
   const trimmed = text.trim();
-  const count = graphemeCount(trimmed);
+  const count = countCharactersUpTo(trimmed, GROUP_NAME_LIMIT);
   const tooLong = count > GROUP_NAME_LIMIT;
+  const invisible = !tooLong && hasInvisibleCharacter(trimmed);
+  const refused = tooLong || invisible;
   const submit = () => {
-    if (!tooLong) route?.navigator?.popRoute(route, trimmed === '' ? firstGraphemes(chartName, GROUP_NAME_LIMIT) : trimmed);
+    if (!refused) route?.navigator?.popRoute(route, trimmed === '' ? firstCharacters(chartName, GROUP_NAME_LIMIT) : trimmed);
   };
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
   return (
@@ -195,18 +186,18 @@ function NewGroupDialog({ chartName, folderName }: { chartName: string; folderNa
           <p className="text-body-medium" style={{ margin: '0 0 10px' }}>将此牌阵与“{chartName}”组成新牌阵组，保存在“{folderName}”分类。</p>
           <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
             <span className="text-label-large">牌阵组名称（选填）</span>
-            <input data-key="tarot-name-field" value={text} onChange={(e) => setText(e.target.value)} className="text-body-large" aria-invalid={tooLong || undefined}
+            <input data-key="tarot-name-field" value={text} onChange={(e) => setText(e.target.value)} className="text-body-large" aria-invalid={refused || undefined}
               style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: theme.brightness === 'light' ? fill : 'transparent', color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }} />
           </label>
-          <div className="text-body-small" role={tooLong ? 'alert' : undefined} style={{ color: cssColor(tooLong ? theme.colorScheme.error : theme.colorScheme.onSurfaceVariant) }}>
-            {tooLong ? '名称过长' : `${count}/${GROUP_NAME_LIMIT}`}
+          <div className="text-body-small" role={refused ? 'alert' : undefined} style={{ color: cssColor(refused ? theme.colorScheme.error : theme.colorScheme.onSurfaceVariant) }}>
+            {tooLong ? '名称过长' : invisible ? '名称不能包含不可见字符或文字方向控制字符' : `${count}/${GROUP_NAME_LIMIT}`}
           </div>
           <div className="text-body-small" style={{ color: muted }}>未填写时将使用目标牌阵名称。</div>
         </form>
       }
       actions={[
         <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} data-key="tarot-name-cancel" onClick={() => route?.navigator?.popRoute(route)}>取消</button>,
-        <WarmGoldActionButton key="ok" buttonKey="tarot-name-save" onPressed={tooLong ? null : submit}>创建并加入</WarmGoldActionButton>,
+        <WarmGoldActionButton key="ok" buttonKey="tarot-name-save" onPressed={refused ? null : submit}>创建并加入</WarmGoldActionButton>,
       ]}
     />
   );

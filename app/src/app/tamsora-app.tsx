@@ -414,7 +414,7 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings, pictures }: {
     );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-    <FirstTourInvitation />
+    <FirstTourInvitation onDeclined={hooks.focusHeading} />
     <div style={{ flex: 1, minHeight: 0 }}>
     <CastingPage
       adapter={runtime.flowAdapter}

@@ -218,6 +218,9 @@ export function BaziChartPage(props: BaziChartPageProps) {
       if (!mounted.current) return;
       setEntry(record);
       TransientNotice.show(notices, '命例已保存');
+      // The save button goes away with the saved chart: focus moves on to the next control, not the page body.
+      const active = document.activeElement;
+      if (active === null || active === document.body || active.closest('[data-key="bazi-notes-save"]') !== null) void focus.request(focusContext, addNoteRef);
     });
 
   const editName = async () => {

@@ -1,3 +1,4 @@
+import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import type { ReactNode } from 'react';
@@ -19,6 +20,8 @@ import { createViewRoute, useNavigator, useRoute } from '../../../platform/navig
 import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
 import { PlateView } from '../../divination/presentation/plate-view.tsx';
+import { questionTimeLine } from '../../divination/presentation/plate-question-section.tsx';
+import { withCastTimeLine } from '../../../application/casebook/saved-case-plate.ts';
 import { CaseGroupCard, CaseListCard, CasebookRecoverableError } from './casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import {
@@ -494,9 +497,13 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     const plate = s.plate;
     if (plate === null || !plate.hasResult) return null;
     const texts = projectedPlateTexts(plate, sharing ? false : showAdditional);
+    // The shared text says when the case was cast, as the page does above the question.
+    const input = plate.viewData?.result.input ?? null;
+    const sharedTraditional = (text: string) =>
+      input === null ? text : withCastTimeLine(text, input.localDateTime, input.calendarMode === DivinationCalendarMode.manualPillars);
     const question = storedForm(s.question);
     const judgment = storedForm(s.judgment);
-    return [`所问何事：${question === '' ? '未填写' : question}`, sharing ? texts.traditional : texts.accessibility, `断语：${judgment === '' ? '未填写' : judgment}`].join('\n');
+    return [`所问何事：${question === '' ? '未填写' : question}`, sharing ? sharedTraditional(texts.traditional) : texts.accessibility, `断语：${judgment === '' ? '未填写' : judgment}`].join('\n');
   };
 
   const copy = async (sharing: boolean) => {
@@ -813,6 +820,9 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     const record = s.current!;
     const plate = s.plate!;
     const editable = !s.working && !s.loading;
+    // When the case was cast, as the result page shows it above the question.
+    const castInput = plate.viewData?.result.input ?? null;
+    const castTime = castInput === null ? null : questionTimeLine(castInput.localDateTime, null, castInput.calendarMode === DivinationCalendarMode.manualPillars);
     const editor = (field: 'question' | 'judgment') => {
       const isQuestion = field === 'question';
       const label = isQuestion ? '所问何事' : '断语';
@@ -820,6 +830,11 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       const errorId = `saved-${field}-error`;
       return (
         <section data-key={isQuestion ? 'saved-question' : 'saved-judgment-section'} style={{ marginBottom: isQuestion ? 0 : 20 }}>
+          {isQuestion && castTime !== null && (
+            <p data-key="saved-case-cast-time" className="text-body-medium saved-case-cast-time">
+              {castTime}
+            </p>
+          )}
           <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
             <span className="text-title-small" aria-hidden="true">{label}</span>
             <textarea

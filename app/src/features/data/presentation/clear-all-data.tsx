@@ -21,7 +21,8 @@ export function ClearAllDataCard({ cloud, enabled, buttonRef, onRequest }: {
   onRequest: () => void;
 }) {
   const theme = useTheme();
-  const error = cssColor(theme.colorScheme.error);
+  // On the dark paper the scheme's error red is too dark for text; its light tone reads at 4.5:1 and more.
+  const error = cssColor(theme.brightness === 'dark' ? 0xffffb4ab : theme.colorScheme.error);
   const title = clearDataTitle(cloud);
   return (
     <div data-key="clear-all-data-stage" className="warm-paper-surface"

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useLegalConsent } from '../../../app/legal-consent-gate.tsx';
 import type { AccountController } from '../../../application/account/account-controller.ts';
 import { AccountPresence } from '../../../application/account/account-controller-state.ts';
 import type { AccountCloudSync, CloudSyncSnapshot } from '../../../application/sync/account-cloud-sync.ts';
@@ -182,6 +183,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
     };
   }, []);
   const supported = services !== null;
+  const localOnly = useLegalConsent()?.mode === 'localOnly';
   const mode = signedIn ? (snapshot?.mode ?? null) : null;
   const presentation = snapshot?.presentation ?? null;
   const busy = pageBusy || cloudBusy || (presentation?.syncing ?? false);
@@ -304,7 +306,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
   if (!supported) {
     rows.push(
       <div key="unsupported" style={{ padding: '8px 16px 16px' }}>
-        <SettingsDescription text="当前运行环境不支持云同步" />
+        <SettingsDescription text={localOnly ? '仅本地功能下不使用云同步，可在“关于”中启用在线功能。' : '当前运行环境不支持云同步'} />
       </div>,
     );
     return <SettingsCard dividerIndent={16} dataKey="cloud-sync-stage">{rows}</SettingsCard>;

@@ -304,6 +304,9 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
       : tabIndex !== SHAKE_TAB && fixedManualViewport(window, scaler.scale(16), viewport.linesOverflow);
   viewportFixedRef.current = viewportFixed;
   const calculate = (source: DivinationSource) => () => void model.calculate(source);
+  // The time and pillar texts follow the text size, capped so that each keeps to two lines at the largest.
+  const wideRow = AppBreakpoints.isTabletWindow(window);
+  const metadataTextStyle = { fontSize: Math.min(scaler.scale(16), wideRow ? 30 : 21), lineHeight: 1.12, paddingLeft: 6, paddingRight: 6, minWidth: 0 };
 
   return (
     <div
@@ -343,7 +346,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
             dismissQuestionKeyboard(true);
           }}
           rows={3}
-          style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px 0', fontSize: 14, lineHeight: 1.3, resize: 'none', backgroundColor: cssColor(colors.inputSurface), color: cssColor(colors.questionInk), border: 'none', borderRadius: 12 }}
+          style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px 0', fontSize: scaler.scale(14), lineHeight: 1.3, resize: 'none', backgroundColor: cssColor(colors.inputSurface), color: cssColor(colors.questionInk), border: 'none', borderRadius: 12 }}
         />
         {questionCut !== null && (
           <p id="question-field-error" data-key="question-field-error" role="alert" className="text-body-small" style={{ margin: '2px 8px 0', color: cssColor(theme.colorScheme.error) }}>
@@ -365,7 +368,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
             data-increase-value={previousName ?? undefined}
             data-decrease-value={nextName ?? undefined}
             className="button button--outlined"
-            style={{ minHeight: 48, maxWidth: '70%', display: 'flex', alignItems: 'center', gap: 6, color: cssColor(colors.folderInk) }}
+            style={{ minHeight: 48, maxWidth: '70%', display: 'flex', alignItems: 'center', gap: 6, color: cssColor(colors.folderInk), fontSize: scaler.scale(14) }}
             onClick={() => void selectFolder()}
             onKeyDown={(event: KeyboardEvent) => {
               if (event.key === 'ArrowUp') void adjustFolder(-1);
@@ -383,10 +386,10 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
         {row !== null && (
           // Narrow rows break the date at its space and the pillars after a 、, never inside a word.
           <div style={{ display: 'flex', gap: 8, marginTop: 2, wordBreak: 'keep-all' }}>
-            <button type="button" className="button button--outlined" data-key="select-gua-time" disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
+            <button type="button" className="button button--outlined" data-key="select-gua-time" style={{ ...metadataTextStyle, flex: wideRow ? 11 : 10 }} disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
               {row.timeVisualSummary}
             </button>
-            <button type="button" className="button button--outlined" data-key="select-pillars" disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
+            <button type="button" className="button button--outlined" data-key="select-pillars" style={{ ...metadataTextStyle, flex: wideRow ? 9 : 10 }} disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
               {row.pillarsText}
             </button>
           </div>

@@ -13,6 +13,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { withCastTimeLine, withDisplayHeading } from '../../../application/casebook/saved-case-plate.ts';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
@@ -372,7 +373,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     try {
       const result = inputs.viewData.result;
       const text = shareText
-        ? resultNarrationText({ question: questionRef.current, judgment: judgmentRef.current, text: traditionalFormatter.format(result) })
+        ? resultNarrationText({ question: questionRef.current, judgment: judgmentRef.current, text: withCastTimeLine(withDisplayHeading(traditionalFormatter.format(result)), result.input.localDateTime, result.input.calendarMode === DivinationCalendarMode.manualPillars) })
         : resultNarrationText({
             question: questionRef.current,
             judgment: judgmentRef.current,

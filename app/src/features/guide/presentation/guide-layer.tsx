@@ -131,7 +131,7 @@ export function GuideLayer({ openSample, children }: { openSample: OpenGuideSamp
 }
 
 /** The invitation a new user sees above the casting page until the first tour is taken or declined. */
-export function FirstTourInvitation() {
+export function FirstTourInvitation({ onDeclined }: { onDeclined?: () => void }) {
   const layer = useGuideLayer();
   const theme = useTheme();
   if (!layer || layer.firstTourPending !== true) return null;
@@ -146,7 +146,11 @@ export function FirstTourInvitation() {
             第一次使用？跟着引导，在示例上认识排盘页面，不会改动你的资料。
           </p>
           <span style={{ display: 'inline-flex', gap: 8, marginInlineStart: 'auto' }}>
-            <button type="button" data-key="first-tour-decline" {...warmPaperSecondaryActionProps()} onClick={() => layer.declineFirstTour()}>
+            <button type="button" data-key="first-tour-decline" {...warmPaperSecondaryActionProps()} onClick={() => {
+                layer.declineFirstTour();
+                // The invitation goes away with the button that had focus.
+                onDeclined?.();
+              }}>
               不用了
             </button>
             <WarmGoldActionButton buttonKey="first-tour-start" onPressed={() => void layer.startFirstTour()}>

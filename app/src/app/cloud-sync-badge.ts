@@ -11,15 +11,22 @@ const NO_SYNC: SettingsBadgeInputs = Object.freeze({
   datasetReplacementPending: false,
 });
 
-/** The shell's settings badge inputs from the account's cloud sync state. */
-export function syncBadgeInputs(snapshot: CloudSyncSnapshot | null): SettingsBadgeInputs {
-  if (snapshot === null) return NO_SYNC;
+/** Announcements of full use: how many are unread. */
+export interface UnreadAnnouncements {
+  readonly unreadCount: number;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The shell's settings badge inputs from the account's cloud sync state and the unread announcements. */
+export function syncBadgeInputs(snapshot: CloudSyncSnapshot | null, unreadAnnouncements: number | null = null): SettingsBadgeInputs {
+  const online = unreadAnnouncements !== null;
+  if (snapshot === null) return online ? Object.freeze({ ...NO_SYNC, onlineServicesEnabled: true, unreadAnnouncements }) : NO_SYNC;
   const p = snapshot.presentation;
   return Object.freeze({
     cloudSyncMode: snapshot.mode,
-    onlineServicesEnabled: false,
-    unreadAnnouncements: 0,
-    attention: Object.freeze({ count: snapshot.attentionCount, lastLoadFailed: false, pendingCount: snapshot.pendingCount }),
+    onlineServicesEnabled: online,
+    unreadAnnouncements: unreadAnnouncements ?? 0,
+    attention: Object.freeze({ count: snapshot.attentionCount, lastLoadFailed: snapshot.attentionFailed, pendingCount: snapshot.pendingCount }),
     presentation:
       p === null
         ? null
@@ -31,13 +38,15 @@ export function syncBadgeInputs(snapshot: CloudSyncSnapshot | null): SettingsBad
             running: p.syncing,
             pendingCount: p.pendingCount ?? 0,
           }),
-    datasetReplacementPending: false,
+    datasetReplacementPending: snapshot.replacementPending,
   });
 }
 
-/** Follows the cloud sync state (none in local-only use) as badge inputs. */
-export function useCloudSyncBadge(sync: AccountCloudSync | null): SettingsBadgeInputs {
+/** Follows the cloud sync state (none in local-only use) and the announcements (full use only) as badge inputs. */
+export function useCloudSyncBadge(sync: AccountCloudSync | null, announcements: UnreadAnnouncements | null = null): SettingsBadgeInputs {
   const subscribe = useMemo(() => (listener: () => void) => sync?.subscribe(listener) ?? (() => undefined), [sync]);
   const snapshot = useSyncExternalStore(subscribe, () => sync?.snapshot ?? null);
-  return useMemo(() => syncBadgeInputs(snapshot), [snapshot]);
+  const subscribeUnread = useMemo(() => (listener: () => void) => announcements?.subscribe(listener) ?? (() => undefined), [announcements]);
+  const unread = useSyncExternalStore(subscribeUnread, () => (announcements === null ? null : announcements.unreadCount));
+  return useMemo(() => syncBadgeInputs(snapshot, unread), [snapshot, unread]);
 }

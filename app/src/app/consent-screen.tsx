@@ -2,8 +2,10 @@ import { useEffect, useRef } from 'react';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { LegalConsentMode } from '../application/legal/legal-consent.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
-import { BUILD_SETTINGS, APP_TITLE } from './build-settings.ts';
+import { NavigatorView, createViewRoute, useMaybeNavigator, useSystemBack } from '../platform/navigation/navigator-view.tsx';
+import { APP_TITLE } from './build-settings.ts';
+import { legalDocumentAddress, openLegalDocument } from './legal/legal-document-page.tsx';
+import type { LegalDocumentKind } from './legal/legal-documents.ts';
 import { useAccessibleFocusController, useFocusRequestContext } from './focus/focus-hooks.tsx';
 import { AppParchmentBackground, AppPageBody } from './look/page-frame.tsx';
 import { Glyphs } from './look/icons.tsx';
@@ -85,9 +87,14 @@ function ConsentDialog(props: ConsentScreenProps) {
   useEffect(() => {
     void focus.request(focusContext, localOnlyRef);
   }, [focus, focusContext]);
-  const open = (uri: string) => {
+  const navigator = useMaybeNavigator();
+  const userAgreementRef = useRef<HTMLButtonElement>(null);
+  const privacyPolicyRef = useRef<HTMLButtonElement>(null);
+  const open = async (kind: LegalDocumentKind) => {
     // The platform's answer is ignored here: the buttons stay, and the user may try again.
-    void props.launchExternalUri(uri).catch(() => false);
+    const inApp = legalDocumentAddress(kind) === null;
+    await openLegalDocument(kind, navigator, props.launchExternalUri).catch(() => false);
+    if (inApp) void focus.request(focusContext, kind === 'userAgreement' ? userAgreementRef : privacyPolicyRef);
   };
   return (
     <WarmPaperDialog
@@ -112,7 +119,8 @@ function ConsentDialog(props: ConsentScreenProps) {
               type="button"
               className="button button--outlined text-label-large"
               data-key="open-user-agreement"
-              onClick={() => open(BUILD_SETTINGS.userAgreementUrl)}
+              ref={userAgreementRef}
+              onClick={() => void open('userAgreement')}
             >
               <span className="button__icon">{Glyphs.document(18)}</span>
               <span>用户协议</span>
@@ -121,7 +129,8 @@ function ConsentDialog(props: ConsentScreenProps) {
               type="button"
               className="button button--outlined text-label-large"
               data-key="open-privacy-policy"
-              onClick={() => open(BUILD_SETTINGS.privacyPolicyUrl)}
+              ref={privacyPolicyRef}
+              onClick={() => void open('privacyPolicy')}
             >
               <span className="button__icon">{Glyphs.shield(18)}</span>
               <span>隐私政策</span>

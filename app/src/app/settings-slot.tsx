@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
@@ -102,8 +102,10 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
 }
 
 /** The settings destination with the pages its rows open; loaded when the destination is first shown. */
-export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount, bootstrap, updates = null }: {
+export function SettingsSlot({ runtime, hooks, settings, announcements, openAccount, bootstrap, updates = null, importBusy = () => false }: {
   runtime: TamsoraRuntime;
+  /** A handed-over backup is in hand: the account page waits for it. */
+  importBusy?: () => boolean;
   /** The shell's update checks for the about page. */
   updates?: SettingsPageFactories['updates'];
   bootstrap: TamsoraBootstrapController;
@@ -114,7 +116,23 @@ export function SettingsSlot({ runtime, hooks, settings, announcements, openAcco
 }) {
   const state = useShellSettingsState(settings);
   const textScale = useMaybeTextScaleModeHolder();
-  const pages = useMemo(() => ({ ...settingsPages(runtime, announcements, bootstrap), updates }), [runtime, announcements, bootstrap, updates]);
+  const casting = useCastingReplaceActions();
+  const busyRef = useRef(hooks.busy);
+  busyRef.current = hooks.busy;
+  const prepareRef = useRef(casting.prepare);
+  prepareRef.current = casting.prepare;
+  // The account page can switch workspaces: nothing may be running, and the casting draft is saved first.
+  const beforeAccount = useCallback(async (entry: string): Promise<string | null> => {
+    if (busyRef.current) return `当前操作完成后再进入${entry}`;
+    if (importBusy()) return `备份文件正在处理，请稍后再进入${entry}`;
+    try {
+      await prepareRef.current?.();
+    } catch {
+      return `排盘草稿尚未安全保存，请稍后再进入${entry}`;
+    }
+    return null;
+  }, [importBusy]);
+  const pages = useMemo(() => ({ ...settingsPages(runtime, announcements, bootstrap), updates, beforeAccount }), [runtime, announcements, bootstrap, updates, beforeAccount]);
   const homeVisible = useHomeVisible();
   return (
     <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}

@@ -41,6 +41,8 @@ export function isEditableElement(element: Element | null): boolean {
 /** What the shell's work shares with the settings pages: the update checks of the about page. */
 export class ShellWorkBridge {
   notices: ShellNotices | null = null;
+  /** Whether a handed-over backup is in hand (being prepared, waiting or open). */
+  importBusy: () => boolean = () => false;
   readonly updateFocusRef: RefObject<HTMLButtonElement | null> = createRef<HTMLButtonElement>();
 
   /** The about page's check button, present while the shell has an update workflow. */
@@ -140,6 +142,7 @@ export function ShellWorkHost({ shell, runtime, settings, committed, pictures, b
       onPresentationEnded: () => incoming.schedule(),
     });
     bridge.notices = notices;
+    bridge.importBusy = () => incoming.importBusy;
     const incoming: ShellIncomingWork = new ShellIncomingWork({
       conditions,
       nextFrame,

@@ -162,7 +162,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
   const settings = useRuntimeSettings(runtime, () => {});
   const pictures = usePictureEntry(runtime);
   const shellWork = useMemo(() => new ShellWorkBridge(), [runtime]);
-  const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null);
+  const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null, announcements);
   const deletionOutcomeNotices = useMemo(() => deletionOutcomeOf(runtime), [runtime]);
   const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
   // While an account deletion keeps this device away from the account, nothing of the shell is shown.
@@ -191,7 +191,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
     <CastingPageHandleContext.Provider value={pictures.controller}>
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
-        <GuideLayer>
+        <GuideLayer openSample={runtime.openGuideSample}>
           <WorkspaceBack />
           {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} runtime={runtime} />}
           <WorkspaceTransitionHost controller={controller} />
@@ -212,7 +212,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
               baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
               baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
               tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} settings={settings} active={hooks.active} /></LazyPage>,
-              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} updates={shellWork.updatesForAboutPage()} /></LazyPage>,
+              settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} updates={shellWork.updatesForAboutPage()} importBusy={() => shellWork.importBusy()} /></LazyPage>,
               tarot: (hooks) => <LazyPage><TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
@@ -414,7 +414,7 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings, pictures }: {
     );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-    <FirstTourInvitation />
+    <FirstTourInvitation onDeclined={hooks.focusHeading} />
     <div style={{ flex: 1, minHeight: 0 }}>
     <CastingPage
       adapter={runtime.flowAdapter}

@@ -19,14 +19,15 @@ describe('text scale', () => {
     ]);
   });
 
-  it('counts fixed120 as fixed100 outside tablet windows and replaces the platform scale only on phone platforms', () => {
+  it('counts fixed120 as fixed100 outside tablet windows and replaces the platform scale on every platform', () => {
     expect(effectiveTextScaleMode('fixed120', phone)).toBe('fixed100');
     expect(effectiveTextScaleMode('fixed120', tablet)).toBe('fixed120');
     const platform = linearTextScaler(1.3);
     expect(appTextScaler('fixed120', phone, platform).textScaleFactor).toBeCloseTo(23 / 17, 15);
     expect(appTextScaler('followSystem', phone, platform)).toBe(platform);
-    expect(appTextScaler('fixed50', { ...phone, platform: 'linux' }, platform)).toBe(platform);
-    expect(supportsTextScaleSetting('linux')).toBe(false);
+    expect(appTextScaler('fixed50', { ...phone, platform: 'linux' }, platform).textScaleFactor).toBe(1);
+    expect(appTextScaler('followSystem', { ...phone, platform: 'linux' }, platform)).toBe(platform);
+    expect(supportsTextScaleSetting('linux')).toBe(true);
     expect(supportsTextScaleSetting('ios')).toBe(true);
   });
 

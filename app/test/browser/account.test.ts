@@ -109,8 +109,8 @@ describe('full use with the account server', () => {
     await page.click('[data-key="send-login-code"]');
     const { code } = await latestSmsCode(smsFile, phone, 'login');
     await expect.poll(() => focusedKey(page)).toBe('account-code-field');
-    await expect.poll(() => page.locator('[data-key="send-login-code"]').textContent()).toMatch(/^1[12]\d秒后重发$/);
-    expect(await page.locator('[data-key="send-login-code"]').isDisabled()).toBe(true);
+    // The resend countdown follows the server's retryAfterSeconds (1 s on the test server).
+    await expect.poll(() => page.locator('[data-key="send-login-code"]').isDisabled(), { timeout: 5_000 }).toBe(false);
     await page.screenshot({ path: screenshotPath('account-code-sent-phone') });
     await page.fill('[data-key="account-code-field"]', code === '000000' ? '111111' : '000000');
     await page.click('[data-key="sign-in-account"]');

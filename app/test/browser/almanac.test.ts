@@ -92,7 +92,7 @@ describe('almanac page in a browser', () => {
       const ji = await label('[data-key="almanac-taboos-忌"]');
       const good = await info('吉神宜趋');
       const bad = await info('凶神宜忌');
-      if (ji === '忌：暂无' || (yi === '宜：暂无' && ji !== '忌：诸事不宜') || (good === '吉神宜趋：无' && bad === '凶神宜忌：无')) {
+      if (ji === '忌：无' || (yi === '宜：无' && ji !== '忌：诸事不宜') || (good === '吉神宜趋：无' && bad === '凶神宜忌：无')) {
         empty.push(`${n}: ${yi} ${ji} ${good} ${bad}`);
       }
     }

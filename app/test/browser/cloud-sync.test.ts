@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseUrl, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
 import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice } from './cloud-sync-browser.ts';
-import { expectNoViolations, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
 
 const PHONE = '13800138066';
 const browser = useServerBrowser();
@@ -187,7 +187,18 @@ describe('cloud sync between two devices of one account', () => {
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-tarot-conflict-page-tablet') });
     await tarotPage.locator('[data-key="tarot-conflict-take-cloud"]').click();
     await tarotPage.waitFor({ state: 'detached' });
+    // Taking the cloud's content drops this device's name: it is named and asked about first.
+    const discard = tablet.page.locator('[data-key="tarot-conflict-discard-dialog"]');
+    await discard.waitFor();
+    expect(await discard.locator('[data-key="tarot-conflict-discarded"]').textContent()).toBe('平板分类');
+    await expect.poll(() => focusedKey(tablet.page)).toBe('cancel-tarot-conflict-discard');
+    await expectNoViolations(tablet.page);
+    await tablet.page.screenshot({ path: screenshotPath('cloud-sync-tarot-conflict-discard-tablet') });
+    await tablet.page.click('[data-key="confirm-tarot-conflict-discard"]');
+    await discard.waitFor({ state: 'detached' });
     await tarotNotice.waitFor({ state: 'detached', timeout: 20_000 });
+    // The settled card is gone: focus stays on the page, on the sync status.
+    await expect.poll(() => focusedKey(tablet.page)).toBe('cloud-sync-status-semantics');
     await expect.poll(() => tablet.page.locator('[data-key="transient-notice"]').textContent(), { timeout: 10_000 }).toMatch(/同步成功|已采用云端内容/);
     await tablet.page.click('[data-key="destination-cases"]');
     await tablet.page.locator('[data-key="tarot-records-page"]', { hasText: '手机分类' }).waitFor({ timeout: 15_000 });

@@ -120,14 +120,14 @@ async function signIn(page: Page, phone: string): Promise<void> {
 
 describe('reading a cast from a picture', () => {
   for (const size of SIZES) {
-    it(`tells a local-only user that recognition needs an account (${size.name})`, async () => {
+    it(`tells a local-only user that recognition needs the online features (${size.name})`, async () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
       await page.click('[data-key="use-local-only"]');
       await waitForShell(page);
       await page.click('[data-key="image-recognition-entry"]');
-      await notice(page, '请先登录账号');
+      await notice(page, '仅本地功能下不提供图片识别，可在“关于”中启用在线功能');
       await expect.poll(() => focused(page)).toBe('image-recognition-entry');
       expect(await page.locator('[data-key="picture-consent-dialog"]').count()).toBe(0);
       await look(page, `picture-local-only-${size.name}`);

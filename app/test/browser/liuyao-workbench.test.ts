@@ -233,27 +233,21 @@ describe('the Liu Yao workbench', () => {
       await expect.poll(() => result.textContent()).toContain('天火同人');
       await backToCasting('escape');
 
-      // By pillars: every wheel set to its first choice.
+      // By pillars: the wheels open on the pillars the page shows, and confirming them keeps them.
       const pillarButton = page.locator('[data-key="divination-metadata-scroll"] button').nth(1);
+      const shown = (await pillarButton.textContent()) ?? '';
       await pillarButton.click();
       const pillarDialog = page.locator('[data-key="pillar-selection-dialog"]');
       await pillarDialog.waitFor();
       for (const slot of ['year', 'month', 'day', 'hour']) {
-        for (const part of ['stem', 'branch']) {
-          const wheel = page.locator(`[data-key="manual-${slot}-${part}-wheel"] input`);
-          // A branch wheel offers its choices once its stem is set: step until a choice shows.
-          for (let attempt = 0; attempt < 10 && (await wheel.getAttribute('aria-valuetext')) === '未选择'; attempt++) {
-            await wheel.focus();
-            await page.keyboard.press('ArrowDown');
-            await page.waitForTimeout(150);
-          }
-          expect(await wheel.getAttribute('aria-valuetext')).not.toBe('未选择');
-        }
+        const stem = await page.locator(`[data-key="manual-${slot}-stem-wheel"] input`).getAttribute('aria-valuetext');
+        const branch = await page.locator(`[data-key="manual-${slot}-branch-wheel"] input`).getAttribute('aria-valuetext');
+        expect(shown).toContain(`${stem}${branch}`);
       }
       await look(page, `pillars-${size.name}`);
       await page.click('[data-key="confirm-manual-pillars"]');
       await pillarDialog.waitFor({ state: 'detached' });
-      await expect.poll(() => pillarButton.textContent()).toContain('甲子');
+      await expect.poll(() => pillarButton.textContent()).toBe(shown);
       await page.click('[data-key="manual-start-calculation"]');
       await result.waitFor();
       await expect.poll(() => result.textContent()).toContain('参考时间');

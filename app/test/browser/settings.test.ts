@@ -155,7 +155,7 @@ describe('settings destination', () => {
     await page.click('[data-key="android-app-text-scale-setting"]');
     const dialog = page.locator('[data-key="android-app-text-scale-dialog"]');
     await dialog.waitFor();
-    expect(await dialog.locator('[role="radio"]').allTextContents()).toEqual(['跟随系统', '50%', '67%', '83%', '100%', '120%']);
+    expect(await dialog.locator('.text-scale-choice__label').allTextContents()).toEqual(['跟随系统', '50%', '67%', '83%', '100%', '120%']);
     await page.screenshot({ path: screenshotPath('settings-text-scale-dialog-tablet') });
     expect(await axeViolations(page)).toEqual([]);
     await page.click('[data-key="android-app-text-scale-fixed120"]');
@@ -194,16 +194,16 @@ describe('settings destination', () => {
     await openSettings(page);
     await page.click('[data-key="open-about"]');
     expect(await page.locator('[data-key="version-information"]').textContent()).toContain('1.0.41');
-    await context.route('https://tamsora.example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>用户协议</title>' }));
-    const popup = context.waitForEvent('page');
+    // The agreement opens as a page of the app (it needs no network); back returns to its entry.
     await page.click('[data-key="user-agreement"]');
-    const opened = await popup;
-    await opened.waitForLoadState();
-    expect(opened.url()).toBe('https://tamsora.example.com/legal/user-agreement');
-    // Opened without a way back to the app, and reported as opened.
-    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    const agreement = page.locator('[data-key="legal-document-userAgreement"]');
+    await agreement.waitFor();
+    await expect.poll(() => focusedText(page)).toBe('用户协议');
+    expect(await agreement.textContent()).toContain('仅使用本地功能');
     expect(await page.getByText('无法打开用户协议').count()).toBe(0);
-    await opened.close();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await agreement.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('user-agreement');
 
     // The use mode: its dialog opens on 取消, which keeps local-only use.
     await page.click('[data-key="legal-consent-mode"]');

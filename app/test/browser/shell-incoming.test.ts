@@ -94,12 +94,12 @@ describe('work handed to the app from outside', () => {
       await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.shell-app-bar') !== null)).toBe(true);
       await expect.poll(() => page.locator('[data-key="destination-tools"]').getAttribute('data-selected')).toBe('true');
 
-      // A picture dropped while Bazi shows: Liu Yao's casting page and its picture flow (local-only: sign in first).
+      // A picture dropped while Bazi shows: Liu Yao's casting page and its picture flow (local-only: the online features are off).
       await page.click('[data-key="destination-divination"]');
       await chooseMode(page, '八字');
       await page.locator('[data-key="bazi-input-page"]').waitFor();
       await dropFile(page, 'chart.png', 'image/png', PNG);
-      await page.locator('[data-key^="transient-notice-announcement"]', { hasText: '请先登录账号' }).first().waitFor({ state: 'attached', timeout: 10_000 });
+      await page.locator('[data-key^="transient-notice-announcement"]', { hasText: '仅本地功能下不提供图片识别' }).first().waitFor({ state: 'attached', timeout: 10_000 });
       await expect.poll(() => page.locator('.shell-app-bar [data-key="divination-tool-menu-semantics"]').getAttribute('aria-valuetext')).toBe('六爻');
       await page.locator('[data-key="line-0-semantics"]').waitFor();
       await look(page, `incoming-picture-liuyao-${size.name}`);

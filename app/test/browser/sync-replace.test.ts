@@ -105,7 +105,8 @@ describe('replacing the cloud dataset from a backup', () => {
       expect(await axeViolations(page)).toEqual([]);
       await page.screenshot({ path: screenshotPath(`sync-replace-dialog-${size.name}`) });
       await page.click('[data-key="backup-import-confirm"]');
-      await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复。');
+      // The cloud's replacement goes on at once; the status says where it ended.
+      await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复，已同步到云端。');
       await expect.poll(() => focusedKey(page)).toBe('backup-status');
       // The cloud's replacement goes on at once and ends in step.
       await expectSyncStatus(page, '已同步');
@@ -144,10 +145,11 @@ describe('replacing the cloud dataset from a backup', () => {
       await page.click('[data-key="backup-import-replace"]');
       await dialog.waitFor();
       await page.click('[data-key="backup-import-confirm"]');
-      await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 30_000 }).toBe('导入完成，已完成替换。设置已恢复。');
+      await expect.poll(() => page.locator('[data-key="backup-status"]').textContent(), { timeout: 30_000 }).toMatch(/^覆盖导入已安全保留/);
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(`sync-replace-kept-status-${size.name}`) });
       const pending = page.locator('[data-key="data-sync-pending-replacement"]');
       await pending.waitFor({ timeout: 20_000 });
-      await expectSyncStatus(page, '云同步维护中');
       expect((await testControl(apiRoot, ca, 'sync/pause', { paused: false })).status).toBe(200);
       await pending.evaluate((node) => node.scrollIntoView({ block: 'center' }));
       await settle(page);

@@ -1,6 +1,5 @@
 import { AppBreakpoints } from './breakpoints.ts';
 import type { WindowInfo } from './breakpoints.ts';
-import { isPhonePlatform } from './platform-kind.ts';
 import type { UiPlatform } from './platform-kind.ts';
 import type { AndroidAppTextScaleMode } from '../../domain/preferences/text-scale-mode.ts';
 
@@ -27,8 +26,9 @@ export function effectiveTextScaleMode(mode: AndroidAppTextScaleMode, window: Wi
   return mode === 'fixed120' && !AppBreakpoints.isTabletWindow(window) ? 'fixed100' : mode;
 }
 
-export function supportsTextScaleSetting(platform: UiPlatform): boolean {
-  return isPhonePlatform(platform);
+/** Every platform offers the app's own text size: a tablet's browser (an iPad's among them) may report a desktop system. */
+export function supportsTextScaleSetting(_platform: UiPlatform): boolean {
+  return true;
 }
 
 /** Maps a font size to its scaled size. */
@@ -55,14 +55,14 @@ export function appTextScaleMultiplier(base: TextScaler | null): TextScaler {
   return boostedTextScaler(base, CONTENT_TEXT_MULTIPLIER);
 }
 
-/** The scaler below the app text-scale root: a fixed factor on Android and iOS, else the platform's own. */
+/** The scaler below the app text-scale root: the chosen mode's fixed factor, else the platform's own. */
 export function appTextScaler(
   mode: AndroidAppTextScaleMode,
   window: WindowInfo,
   platformScaler: TextScaler,
 ): TextScaler {
   const factor = textScaleFactorOf(effectiveTextScaleMode(mode, window));
-  return isPhonePlatform(window.platform) && factor !== null ? linearTextScaler(factor) : platformScaler;
+  return factor !== null ? linearTextScaler(factor) : platformScaler;
 }
 
 /** (s − 96) / (r − 96), r = 970 for fixed120 else 834, limited to 0.55..1 or 0.65..1. */

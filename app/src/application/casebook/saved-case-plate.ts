@@ -1,7 +1,7 @@
 import { FormatError, JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { DIVINATION_SNAPSHOT_CODEC } from '@tamsora/liuyao-engine';
-import type { DivinationResult } from '@tamsora/liuyao-engine';
+import { DIVINATION_SNAPSHOT_CODEC, formatChinaCivilMinute } from '@tamsora/liuyao-engine';
+import type { DivinationResult, LocalSecond } from '@tamsora/liuyao-engine';
 import type { GuaCaseRecord } from '../../domain/casebook/casebook-records.ts';
 import { ResultDisplayFormatter, type DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
 
@@ -89,19 +89,28 @@ function withoutTimeLines(text: string): string {
     .join('\n');
 }
 
-function displayTraditionalText(text: string): string {
-  let shown = text;
+/** The plate text with the product's heading in place of a former release's (the formatter still writes the former one). */
+export function withDisplayHeading(text: string): string {
   for (const heading of FORMER_HEADINGS) {
-    if (text === heading) {
-      shown = DISPLAY_HEADING;
-      break;
-    }
-    if (text.startsWith(`${heading}\n`)) {
-      shown = DISPLAY_HEADING + text.slice(heading.length);
-      break;
-    }
+    if (text === heading) return DISPLAY_HEADING;
+    if (text.startsWith(`${heading}\n`)) return DISPLAY_HEADING + text.slice(heading.length);
   }
-  return withoutTimeLines(shown);
+  return text;
+}
+
+/**
+ * The shared plate text with the cast's time as its second line ("起卦时间：…", "参考时间：…" for a cast
+ * from pillars), unless the text has a time line already.
+ */
+export function withCastTimeLine(text: string, time: LocalSecond | null, reference: boolean): string {
+  if (time === null || text.split('\n').some((line) => TIME_LINE_PREFIXES.some((prefix) => line.trimStart().startsWith(prefix)))) return text;
+  const at = text.indexOf('\n');
+  const line = `${reference ? '参考时间' : '起卦时间'}：${formatChinaCivilMinute(time)}`;
+  return at < 0 ? `${text}\n${line}` : `${text.slice(0, at)}\n${line}${text.slice(at)}`;
+}
+
+function displayTraditionalText(text: string): string {
+  return withoutTimeLines(withDisplayHeading(text));
 }
 
 function withoutDisclaimer(text: string): string {

@@ -4,6 +4,7 @@ import type { AccountController } from '../account/account-controller.ts';
 import { AccountPresence } from '../account/account-controller-state.ts';
 import type { UtcMicros } from '../account/utc-instant.ts';
 import {
+  clearedPresentation,
   cloudSyncPresentationForRun,
   idleSyncPresentation,
   noticePresentation,
@@ -13,7 +14,8 @@ import {
 } from './account-sync-presentation.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
-import { SessionDatasetClear } from './session-dataset-clear.ts';
+import { SessionDatasetClear, type CloudDatasetClearResult } from './session-dataset-clear.ts';
+import { StateError } from '@tamsora/common';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudSyncScheduler } from './cloud-sync-scheduler.ts';
 import { pendingReplacementRecovery } from './pending-replacement-recovery.ts';
@@ -62,6 +64,8 @@ export interface CloudSyncSnapshot {
   readonly attentionCount: number;
   /** A replace import left the cloud dataset to be replaced (or given up). */
   readonly replacementPending: boolean;
+  /** The last read of what waits for the user failed. */
+  readonly attentionFailed: boolean;
 }
 
 /**
@@ -73,7 +77,7 @@ export class AccountCloudSync {
   readonly store: CloudSyncLocalStore;
   private readonly _scheduler: CloudSyncScheduler;
   private readonly _listeners = new Set<() => void>();
-  private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0, replacementPending: false });
+  private _snapshot: CloudSyncSnapshot = Object.freeze({ accountId: null, mode: null, presentation: null, pendingCount: 0, attentionCount: 0, replacementPending: false, attentionFailed: false });
   private _coordinator: {
     accountId: string;
     coordinator: SessionSyncCoordinator;
@@ -82,11 +86,15 @@ export class AccountCloudSync {
   } | null = null;
   private _generation = 0;
   private _noticeEpoch = 0;
+  /** A sync notice (a conflict copy, a renamed folder) that completed rounds show until it was read. */
+  private _unreadNotice: AccountSyncPresentation | null = null;
+  /** An operation's outcome that the next completed round shows instead of "已同步". */
+  private _heldOutcome: AccountSyncPresentation | null = null;
   private _disposed = false;
   private _stopController: () => void;
   private _foreground = false;
   private _installationId = '';
-  private _resolvingReplacement = false;
+  private _dataOperationActive = false;
 
   constructor(private readonly _options: AccountCloudSyncOptions) {
     this.store = _options.store;
@@ -148,7 +156,7 @@ export class AccountCloudSync {
     if (this._disposed) return;
     if (this._isCurrent() && this._snapshot.mode === 'automatic') {
       this._scheduler.scheduleSync();
-      void this._refreshCounts();
+      void this._showWaiting().catch(() => undefined);
     } else void this._refreshIdle().catch(() => undefined);
   }
 
@@ -156,8 +164,17 @@ export class AccountCloudSync {
     if (this._disposed) return;
     if (this._isCurrent() && this._snapshot.mode === 'automatic') {
       this._scheduler.scheduleBatchedSync();
-      void this._refreshCounts();
+      void this._showWaiting().catch(() => undefined);
     } else void this._refreshIdle().catch(() => undefined);
+  }
+
+  /** A change waits for the next round: "已同步" gives way to the waiting count. */
+  private async _showWaiting(): Promise<void> {
+    await this._refreshCounts();
+    const current = this._snapshot.presentation;
+    const accountId = this._snapshot.accountId;
+    if (this._disposed || accountId === null || current === null || current.syncing || current.title !== '已同步' || this._snapshot.pendingCount === 0) return;
+    this._publish({ presentation: idleSyncPresentation(current.lastSuccessAtUtcMs, this._snapshot.mode, this._snapshot.pendingCount) });
   }
 
   remoteChanged(): void {
@@ -213,30 +230,101 @@ export class AccountCloudSync {
   async clearCloudDataset(): Promise<void> {
     const accountId = this._snapshot.accountId;
     if (!this._isCurrent() || accountId === null) throw new AccountApiException('SYNC_SUPERSEDED', '账号已切换', {}, 409);
+    if (this._dataOperationActive) throw new StateError('正在清空数据，请稍候');
+    this._dataOperationActive = true;
     this._generation += 1;
-    await this._scheduler.waitForInFlightRun();
     try {
-      await this._clearPending(accountId, true);
-    } finally {
+      await this._scheduler.waitForInFlightRun();
+      const result = await this._runClear(accountId, (clear, token) => clear.clear(token));
       this._options.onDataChanged?.();
-      await this._refreshIdle();
+      // In automatic mode a round follows; it keeps the outcome shown.
+      if (!this._disposed) await this._publishCleared(result!, this._snapshot.mode === 'automatic');
+    } catch (error) {
+      this._publishClearFailure(error);
+      throw error;
+    } finally {
+      this._dataOperationActive = false;
     }
   }
 
-  private async _clearPending(accountId: string, start: boolean): Promise<void> {
+  /**
+   * Settles a clear whose outcome a server restore left unknown: clears again against the
+   * restored server, or keeps the local data and drops the clear. A sync round follows.
+   */
+  async resolveUnconfirmedClear(restart: boolean): Promise<void> {
+    const accountId = this._snapshot.accountId;
+    if (!this._isCurrent() || accountId === null || this._dataOperationActive) throw new StateError('当前同步状态已变化，请重试');
+    this._dataOperationActive = true;
+    this._generation += 1;
+    try {
+      await this._scheduler.waitForInFlightRun();
+      if (restart) {
+        const result = await this._runClear(accountId, async (clear, token) => {
+          await clear.restartAfterRestore(token);
+          return clear.clear(token);
+        });
+        this._options.onDataChanged?.();
+        if (!this._disposed) await this._publishCleared(result!, true);
+      } else {
+        await this._runClear(accountId, async (clear, token) => {
+          await clear.keepAfterRestore(token);
+          return null;
+        });
+        if (!this._disposed) this._publish({ presentation: idleSyncPresentation(null, this._snapshot.mode, await this._pendingCount(), true) });
+      }
+    } catch (error) {
+      this._publishClearFailure(error);
+      throw error;
+    } finally {
+      this._dataOperationActive = false;
+    }
+    await this.refreshSync();
+  }
+
+  /** "清空已完成"; held, the round that follows shows it again instead of "已同步". */
+  private async _publishCleared(result: CloudDatasetClearResult, hold: boolean): Promise<void> {
+    const pendingCount = await this._pendingCount().catch(() => 0);
+    this._noticeEpoch += 1;
+    const shown = clearedPresentation(pendingCount, result.serverTimeUtcMs);
+    this._heldOutcome = hold ? shown : null;
+    this._publish({ presentation: shown, replacementPending: false });
+    await this._refreshCounts();
+  }
+
+  private _publishClearFailure(error: unknown): void {
+    if (this._disposed || !(error instanceof AccountApiException)) return;
+    const failed = new CloudSyncRunResult('conflictNeedsAttention', error.code, error.status ?? null);
+    this._publish({ presentation: { ...cloudSyncPresentationForRun(failed, 1), pendingCount: 1 } });
+  }
+
+  /** A clear that an earlier attempt left pending, finished before the round syncs; null lets it go on. */
+  private async _clearInRound(accountId: string): Promise<CloudSyncRunResult | null> {
+    if (!(await SessionDatasetClear.pending(this._options.database))) return null;
+    try {
+      const result = await this._runClear(accountId, (clear, token) => clear.clear(token));
+      this._options.onDataChanged?.();
+      if (result !== null) this._heldOutcome = clearedPresentation(0, result.serverTimeUtcMs);
+      return null;
+    } catch (error) {
+      if (error instanceof AccountApiException) return failureResult(error);
+      throw error;
+    }
+  }
+
+  /** Runs one clear operation with a token, once more after 250 ms when the network failed. */
+  private async _runClear<T>(accountId: string, operation: (clear: SessionDatasetClear, token: string) => Promise<T>): Promise<T> {
     const database = this._options.database;
-    if (!start && !(await SessionDatasetClear.pending(database))) return;
     const isCurrent = () => this._isCurrent() && this._snapshot.accountId === accountId;
     const transport = new ServerRecoveryTransport(accountId, database.connection, this._options.http, isCurrent);
     const clear = new SessionDatasetClear(this.store, transport, accountId, isCurrent);
     const token = await this._accessToken();
-    if (token === null) throw new AccountApiException('NETWORK_UNAVAILABLE', '登录状态暂时无法确认，请稍后重试');
+    if (token === null) throw new AccountApiException('AUTHENTICATION_REQUIRED', '登录状态暂时无法确认，请稍后重试');
     try {
-      await clear.clear(token);
+      return await operation(clear, token);
     } catch (error) {
       if (!(error instanceof AccountApiException) || (error.code !== 'NETWORK_TIMEOUT' && error.code !== 'NETWORK_UNAVAILABLE')) throw error;
       await new Promise((resolve) => setTimeout(resolve, 250));
-      await clear.clear(token);
+      return operation(clear, token);
     }
   }
 
@@ -281,7 +369,8 @@ export class AccountCloudSync {
       onChanged: () => this._options.onDataChanged?.(),
       onNotice: (notice) => {
         this._noticeEpoch += 1;
-        this._publish({ presentation: noticePresentation(notice.kind) });
+        this._unreadNotice = noticePresentation(notice.kind);
+        this._publish({ presentation: this._unreadNotice });
       },
     });
     this._coordinator = { accountId, coordinator, transport, replacement };
@@ -311,13 +400,13 @@ export class AccountCloudSync {
   async resolveDatasetReplacement(keepLocal: boolean): Promise<CloudDatasetReplacementResolution> {
     const accountId = this._snapshot.accountId;
     if (!this._isCurrent() || accountId === null) return new CloudDatasetReplacementResolution('superseded');
-    if (this._resolvingReplacement) return new CloudDatasetReplacementResolution('failed', 'SYNC_BUSY');
-    this._resolvingReplacement = true;
+    if (this._dataOperationActive) return new CloudDatasetReplacementResolution('failed', 'SYNC_BUSY');
+    this._dataOperationActive = true;
     let resolved: CloudDatasetReplacementResolution;
     try {
       resolved = await this._resolveDatasetReplacement(accountId, keepLocal);
     } finally {
-      this._resolvingReplacement = false;
+      this._dataOperationActive = false;
     }
     // A settled replacement is followed by a round.
     if (resolved.status === 'completed' && this._isCurrent()) void this._scheduler.refreshNow().catch(() => undefined);
@@ -393,7 +482,7 @@ export class AccountCloudSync {
     const generation = this._generation;
     const accountId = this._snapshot.accountId;
     const mode = this._snapshot.mode;
-    if (this._disposed || this._resolvingReplacement || accountId === null || mode === null || (!userInitiated && mode !== 'automatic') || !this._isCurrent()) {
+    if (this._disposed || this._dataOperationActive || accountId === null || mode === null || (!userInitiated && mode !== 'automatic') || !this._isCurrent()) {
       return CloudSyncRunResult.superseded;
     }
     const still = () => !this._disposed && this._generation === generation && this._isCurrent();
@@ -404,9 +493,9 @@ export class AccountCloudSync {
       // The installation id is read before the coordinator checks it in its preflight.
       this._installationId = await this._options.installationId();
       // A clear left pending by an earlier attempt is finished before anything else syncs.
-      if (networkAvailable) await this._clearPending(accountId, false);
+      const cleared = networkAvailable ? await this._clearInRound(accountId) : null;
       const coordinator = this._coordinatorFor(accountId);
-      const settled = networkAvailable ? await this._settlePendingReplacements(accountId) : null;
+      const settled = cleared ?? (networkAvailable ? await this._settlePendingReplacements(accountId) : null);
       // A replace import left the cloud to be replaced: that goes first, resumed where it stopped.
       const replaced = settled ?? (networkAvailable ? await this._continueReplacement(accountId) : null);
       result = replaced ?? (await coordinator.synchronize(networkAvailable));
@@ -418,8 +507,14 @@ export class AccountCloudSync {
     const pending = await this._pendingCount();
     const meta = await this.store.loadMeta(accountId);
     if (!still()) return CloudSyncRunResult.superseded;
-    if (this._noticeEpoch === epoch || result.status !== 'completed') {
-      const shown = cloudSyncPresentationForRun(result, pending);
+    const held = this._heldOutcome ?? this._unreadNotice;
+    this._heldOutcome = null;
+    if (held !== null && result.status === 'completed') {
+      this._publish({ presentation: { ...held, pendingCount: pending, lastSuccessAtUtcMs: held.lastSuccessAtUtcMs ?? meta.lastSuccessAtUtcMs, syncing: false } });
+    } else if (this._noticeEpoch === epoch || result.status !== 'completed') {
+      let shown = cloudSyncPresentationForRun(result, pending);
+      // The device is online but the server did not answer: the service is down, not the network.
+      if (networkAvailable && result.code === 'NETWORK_UNAVAILABLE' && shown.title === '网络连接异常') shown = { ...shown, title: '同步服务暂不可用', kind: 'error' };
       this._publish({ presentation: { ...shown, pendingCount: pending, lastSuccessAtUtcMs: meta.lastSuccessAtUtcMs, syncing: false } });
     }
     await this._refreshCounts();
@@ -432,16 +527,23 @@ export class AccountCloudSync {
   }
 
   private async _refreshCounts(): Promise<void> {
-    const pendingCount = await this._pendingCount().catch(() => 0);
-    const reviews = await this._options.database.connection.select('SELECT count(*) AS n FROM sync_reviews').catch(() => [{ n: 0 }]);
+    let failed = false;
+    // A failed read keeps the last count and marks the attention as unknown.
+    const keep = <T>(fallback: T) => () => {
+      failed = true;
+      return fallback;
+    };
+    const pendingCount = await this._pendingCount().catch(keep(this._snapshot.pendingCount));
+    const reviews = await this._options.database.connection.select('SELECT count(*) AS n FROM sync_reviews').catch(keep(null));
     // A stored Bazi or Tarot conflict waits for the user like a review.
     const conflicts = await this._options.database.connection
       .select('SELECT (SELECT COUNT(*) FROM bazi_sync_state WHERE conflict_json IS NOT NULL)+(SELECT COUNT(*) FROM tarot_sync_state WHERE conflict_json IS NOT NULL) AS n')
-      .catch(() => [{ n: 0 }]);
+      .catch(keep(null));
     const accountId = this._snapshot.accountId;
     const replacementPending =
       accountId === null ? false : await new CloudDatasetReplacementJournal(this._options.database.connection).hasAnyPendingReplacement(accountId).catch(() => false);
-    if (!this._disposed) this._publish({ pendingCount, attentionCount: Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0), replacementPending });
+    const attentionCount = reviews === null || conflicts === null ? this._snapshot.attentionCount : Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0);
+    if (!this._disposed) this._publish({ pendingCount, attentionCount, replacementPending, attentionFailed: failed });
   }
 
   private async _refreshIdle(): Promise<void> {
@@ -463,6 +565,21 @@ export class AccountCloudSync {
     } else {
       this._publish({ presentation: { ...current, pendingCount: pending, lastSuccessAtUtcMs: last, retryScheduled: false, syncing: false, cloudReplacedWithLocalChanges: false } });
     }
+    await this._refreshCounts();
+  }
+
+  /** The notice that waits to be read, or null. */
+  get unreadNotice(): AccountSyncPresentation | null {
+    return this._unreadNotice;
+  }
+
+  /** The user has seen the notice: the next completed round shows its own outcome again. */
+  noticeRead(): void {
+    this._unreadNotice = null;
+  }
+
+  /** Reads again whether a replace import left the cloud dataset to be replaced. */
+  async refreshDatasetReplacementPending(): Promise<void> {
     await this._refreshCounts();
   }
 

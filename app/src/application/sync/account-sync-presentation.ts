@@ -44,6 +44,11 @@ export function idleSyncPresentation(lastSuccessAtUtcMs: number | null, mode: Cl
   return presentation(title, detail, 'info', { pendingCount, lastSuccessAtUtcMs, incomplete });
 }
 
+/** A confirmed cloud clear: what existed when it was asked for is gone, later records stay. */
+export function clearedPresentation(pendingCount: number, serverTimeUtcMs: number): AccountSyncPresentation {
+  return presentation('清空已完成', '本次操作前的资料已清除，操作后新增的内容已保留。', 'success', { pendingCount, lastSuccessAtUtcMs: serverTimeUtcMs });
+}
+
 /** A sync user notice as a presentation. */
 export function noticePresentation(kind: 'conflictCopy' | 'renamed'): AccountSyncPresentation {
   return kind === 'conflictCopy'

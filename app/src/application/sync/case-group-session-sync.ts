@@ -9,7 +9,7 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import { buildPinyinSortKey, validateSingleLineText } from '../../domain/text/text-rules.ts';
 import { CloudSyncGenerationExpired, type CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
-import { sessionError, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { sessionError, sessionHash, sessionMap, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 import { requireNoPendingClear } from './session-dataset-clear.ts';
 
 const MODULE = 'liuyao-groups';
@@ -110,10 +110,65 @@ export class CaseGroupSessionSync extends RecordSessionSync {
   override async initialize(tx: SqlTransaction): Promise<void> {
     const rows = await tx.select('SELECT COALESCE(MAX(sequence),0) AS n FROM case_group_outbox');
     this._set('legacyThrough', Number(rows[0].n));
-    const legacy = await tx.select("SELECT 1 FROM case_group_outbox WHERE dispatched=1 AND (dataset_generation IS NULL OR dataset_generation='legacy-v1') LIMIT 1");
-    if (legacy.length > 0) throw sessionError('SYNC_LEGACY_PENDING', '旧分组请求未保存原始代次，请先核对');
-    // Groups queued before sync was switched on have nothing to settle.
-    this._remove('legacyPending');
+    // Groups queued before sync was switched on have nothing to settle; sent ones are asked about.
+    const sent = await tx.select('SELECT 1 FROM case_group_outbox WHERE dispatched=1 LIMIT 1');
+    if (sent.length === 0) this._remove('legacyPending');
+  }
+
+  /**
+   * Asks the server, one at a time, whether each group request sent before this device kept a
+   * session was processed: a processed one is acknowledged, an unprocessed one is queued again
+   * under a new id.
+   */
+  override async resolveLegacy(): Promise<void> {
+    if (this._state.get('legacyPending') !== true) return;
+    for (;;) {
+      const frozen = await this._stateTransaction(async (tx) => {
+        await this.guard(tx);
+        if (!this._state.has('legacyFrozen')) {
+          const through = integer(this._state.get('legacyThrough')) ?? 0;
+          const rows = await tx.select(
+            'SELECT sequence, mutation_id, group_id, payload_json, base_version, dataset_generation FROM case_group_outbox WHERE dispatched=1 AND sequence<=? ORDER BY sequence LIMIT 1',
+            [through],
+          );
+          if (rows.length > 0) {
+            // A request of the first group protocol carries no generation: it was sent under the casebook's.
+            const own = rows[0].dataset_generation;
+            const generation = typeof own === 'string' && own !== '' && own !== 'legacy-v1' ? own : ((await this._store.loadMeta(this._accountId, tx)).datasetGeneration ?? '');
+            const queued = await this._queuedRequest(tx, rows[0], generation);
+            this._set('legacyFrozen', JsonObject.fromEntries([['operation', queued.operation], ['request', queued.request]]));
+          }
+        }
+        return this._state.get('legacyFrozen');
+      });
+      if (frozen === undefined) break;
+      const request = frozen instanceof JsonObject ? frozen.get('request') : undefined;
+      if (!(frozen instanceof JsonObject) || !(request instanceof JsonObject)) throw new FormatError('同步对象无效');
+      const mutationId = request.get('mutationId');
+      const answer = await this.post('resolve-legacy', JsonObject.fromEntries([['request', frozen]]));
+      if (typeof mutationId !== 'string' || answer.get('mutationId') !== mutationId || !sessionHash(answer.get('requestHash'))) throw new FormatError('旧分组核对身份不匹配');
+      const resolution = sessionMap(answer.get('resolution'));
+      await this._stateTransaction(async (tx) => {
+        await this.guard(tx);
+        const status = resolution.get('status');
+        if (status === 'processed') {
+          await this.applyResult(tx, frozen, sessionMap(resolution.get('result')));
+          await this._storeReceipt(tx, `legacy:${mutationId}`, frozen, answer);
+        } else if (status === 'notProcessed') {
+          const next = this._newId();
+          await tx.execute('UPDATE case_group_outbox SET mutation_id=?,dispatched=0 WHERE mutation_id=?', [next, mutationId]);
+          await tx.execute('UPDATE sync_merge_context SET mutation_id=? WHERE mutation_id=?', [next, mutationId]);
+          await tx.execute('UPDATE sync_reviews SET resolution_id=? WHERE resolution_id=?', [next, mutationId]);
+        } else {
+          throw new FormatError('旧分组核对结果无效');
+        }
+        this._remove('legacyFrozen');
+      });
+    }
+    await this._stateTransaction(async (tx) => {
+      await this.guard(tx);
+      this._remove('legacyPending', 'legacyThrough');
+    });
   }
 
   override async afterPull(): Promise<void> {
@@ -279,6 +334,19 @@ export class CaseGroupSessionSync extends RecordSessionSync {
     if (row.dataset_generation !== 'legacy-v1' && row.dataset_generation !== generation) {
       throw sessionError('SYNC_GROUP_GENERATION_CHANGED', '旧分组待核对，本机修改已保留');
     }
+    const queued = await this._queuedRequest(tx, row, generation);
+    await tx.execute('UPDATE case_group_outbox SET dispatched=1 WHERE sequence=?', [Number(row.sequence)]);
+    return JsonObject.fromEntries([
+      ['protocolVersion', 1],
+      ['generation', generation],
+      ['datasetToken', session.get('replacementToken')!],
+      ['operation', queued.operation],
+      ['request', queued.request],
+    ]);
+  }
+
+  /** The inner request of a queued group change, under `generation`. */
+  private async _queuedRequest(tx: SqlExecutor, row: Record<string, unknown>, generation: string): Promise<{ operation: string; request: JsonObject }> {
     const mutationId = String(row.mutation_id);
     const payload = parseJson(String(row.payload_json));
     const review = String(row.group_id).startsWith('review:') && payload instanceof JsonObject && payload.has('targetId');
@@ -293,14 +361,7 @@ export class CaseGroupSessionSync extends RecordSessionSync {
         .with('group', payload)
         .with('reconciliation', context.size > 0 ? context : JsonObject.fromEntries([['version', 1], ['memberReviewVersion', 1]]));
     }
-    await tx.execute('UPDATE case_group_outbox SET dispatched=1 WHERE sequence=?', [Number(row.sequence)]);
-    return JsonObject.fromEntries([
-      ['protocolVersion', 1],
-      ['generation', generation],
-      ['datasetToken', session.get('replacementToken')!],
-      ['operation', review ? 'review-item' : 'group'],
-      ['request', inner],
-    ]);
+    return { operation: review ? 'review-item' : 'group', request: inner };
   }
 
   async applyResult(tx: SqlTransaction, frozen: JsonObject, result: JsonObject): Promise<void> {

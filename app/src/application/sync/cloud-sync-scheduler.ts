@@ -41,6 +41,8 @@ export class CloudSyncScheduler {
   private _userInitiated = false;
   private _batchPending = false;
   private _notificationHealthy = false;
+  /** The notification stream was lost since it was last healthy. */
+  private _streamLost = false;
   private _lastProbe: boolean | null = null;
   private _debounce: Timer | null = null;
   private _debounceRemote = false;
@@ -82,8 +84,19 @@ export class CloudSyncScheduler {
   setNotificationHealthy(healthy: boolean): void {
     const was = this._notificationHealthy;
     this._notificationHealthy = healthy;
-    if (was && !healthy && this._skippedPolls > 0) {
-      this._skippedPolls = 0;
+    if (was && !healthy) {
+      this._streamLost = true;
+      if (this._skippedPolls > 0) {
+        this._skippedPolls = 0;
+        this._request(true, false);
+      }
+    }
+    // A stream that is back means the server is: what it announced meanwhile, or a round waiting
+    // for its back-off, runs now.
+    if (!was && healthy && this._streamLost) {
+      this._streamLost = false;
+      if (this._disposed || !this._automatic || !this._foreground) return;
+      this._cancel('_retry');
       this._request(true, false);
     }
   }

@@ -115,44 +115,66 @@ export class LiuyaoSessionSync extends RecordSessionSync {
 
   override async resolveLegacy(): Promise<void> {
     if (this._state.get('legacyPending') !== true) return;
-    const through = integer(this._state.get('legacyThrough')) ?? 0;
     for (;;) {
-      const after = integer(this._state.get('legacyAfter')) ?? 0;
-      const legacy = await this._store.legacySessionRequest(after, through);
-      if (legacy === null) break;
-      const mutation = sessionMap((legacy.request.get('mutations') as readonly JsonValue[])[0]);
+      // The request being asked about is kept in the state, so a failed round asks about it again.
+      const frozen = await this._stateTransaction(async (tx) => {
+        await this.guard(tx);
+        if (!this._state.has('legacyFrozen')) {
+          const after = integer(this._state.get('legacyAfter')) ?? 0;
+          const through = integer(this._state.get('legacyThrough')) ?? 0;
+          const legacy = await this._store.legacySessionRequest(after, through, tx);
+          if (legacy !== null) this._set('legacyFrozen', JsonObject.fromEntries([['sequence', legacy.sequence], ['request', legacy.request]]));
+        }
+        return this._state.get('legacyFrozen');
+      });
+      if (frozen === undefined) break;
+      const request = frozen instanceof JsonObject ? frozen.get('request') : undefined;
+      const mutations = request instanceof JsonObject ? request.get('mutations') : undefined;
+      const sequence = frozen instanceof JsonObject ? integer(frozen.get('sequence')) : null;
+      if (!(request instanceof JsonObject) || !Array.isArray(mutations) || mutations.length !== 1 || !(mutations[0] instanceof JsonObject) || sequence === null) {
+        throw new FormatError('同步对象无效');
+      }
+      const mutation = mutations[0];
       const mutationId = String(mutation.get('mutationId'));
-      if (this.clearing && !(mutation.get('operation') === 'create' && (mutation.get('entityType') === 'folder' || mutation.get('entityType') === 'case'))) {
-        await this._stateTransaction(async () => this._set('legacyAfter', legacy.sequence));
+      const passed = async () => {
+        await this._stateTransaction(async (tx) => {
+          await this.guard(tx);
+          this._set('legacyAfter', sequence);
+          this._remove('legacyFrozen');
+        });
+      };
+      if (this.clearing && !(await this._newRoot(mutation))) {
+        await passed();
         continue;
       }
-      const answer = await this.post('resolve-legacy', JsonObject.fromEntries([['request', legacy.request]]));
+      const answer = await this.post('resolve-legacy', JsonObject.fromEntries([['request', request]]));
       const resolutions = answer.get('resolutions');
-      if (!Array.isArray(resolutions) || resolutions.length !== 1) throw new FormatError('同步对象无效');
+      if (!Array.isArray(resolutions) || resolutions.length !== 1) throw new FormatError('旧请求核对条数无效');
       const resolution = sessionMap(resolutions[0]);
-      if (resolution.get('mutationId') !== mutationId || !sessionHash(resolution.get('requestHash'))) throw new FormatError('同步回执不匹配');
+      if (resolution.get('mutationId') !== mutationId || !sessionHash(resolution.get('requestHash'))) throw new FormatError('旧请求核对身份不匹配');
       const outcome = sessionMap(resolution.get('resolution'));
       await this._stateTransaction(async (tx) => {
-        if (outcome.get('status') === 'processed') {
+        await this.guard(tx);
+        const status = outcome.get('status');
+        if (status === 'processed') {
+          const generation = request.get('datasetGeneration');
+          if (typeof generation !== 'string') throw new FormatError('同步对象无效');
           const ack = decodeAck(sessionMap(outcome.get('result')));
-          const meta = await this._store.loadMeta(this._accountId, tx);
-          await this._store.applyPushResult(
-            this._accountId,
-            this._isCurrent,
-            { acknowledgements: [ack], serverTimeUtcMs: Date.now(), datasetGeneration: meta.datasetGeneration },
-            [mutationId],
-            tx,
-          );
-          await this._storeReceipt(tx, `legacy:${mutationId}`, legacy.request, answer);
-        } else if (outcome.get('status') === 'notProcessed') {
+          await this._store.applyPushResult(this._accountId, this._isCurrent, { acknowledgements: [ack], serverTimeUtcMs: Date.now(), datasetGeneration: generation }, [mutationId], tx);
+          await this._storeReceipt(tx, `legacy:${mutationId}`, request, answer);
+        } else if (status === 'notProcessed') {
           await this._store.releaseLegacySessionRequest(tx, mutationId);
         } else {
-          throw new FormatError('恢复请求结果无效');
+          throw new FormatError('旧请求核对状态无效');
         }
-        this._set('legacyAfter', legacy.sequence);
+        this._set('legacyAfter', sequence);
+        this._remove('legacyFrozen');
       });
     }
-    await this._stateTransaction(async () => this._remove('legacyPending', 'legacyAfter', 'legacyThrough', 'legacyFrozen'));
+    await this._stateTransaction(async (tx) => {
+      await this.guard(tx);
+      this._remove('legacyPending', 'legacyAfter', 'legacyThrough', 'legacyFrozen');
+    });
   }
 
   async downloadAndApply(): Promise<void> {

@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, StateError } from '@tamsora/common';
+import { ArgumentError, FormatError, JsonObject, StateError } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -31,6 +31,18 @@ export function sessionMap(value: JsonValue | undefined): JsonObject {
 
 export const sessionUuid = (value: JsonValue | undefined): value is string => typeof value === 'string' && UUID.test(value);
 export const sessionHash = (value: JsonValue | undefined): value is string => typeof value === 'string' && HASH.test(value);
+
+/**
+ * A clear's place between two server epochs: the confirmed clear's result (empty when the clear
+ * is only being kept or restarted), the epoch the local state belongs to and the server's.
+ */
+export interface ClearResolutionContext {
+  readonly response: JsonObject;
+  readonly sourceEpoch: string;
+  readonly targetEpoch: string;
+}
+
+const CLEAR_SCOPES = ['liuyao', 'bazi', 'tarot'] as const;
 
 /** Settles the pending replacements of the transport's account against a restored server. */
 export type PendingReplacementRecovery = (transport: ServerRecoveryTransport, accessToken: string) => Promise<boolean>;
@@ -265,5 +277,95 @@ export class ServerRecoveryTransport {
       throw sessionError('SYNC_SERVER_RESTORED', '云同步暂时暂停，本机资料已保留。');
     }
     return answer.without('serverEpoch');
+  }
+
+  private async _storedEpoch(): Promise<string | null> {
+    const rows = await this._db.select('SELECT epoch FROM sync_server_recovery WHERE account_id=?', [this.accountId]);
+    return rows.length === 0 ? null : String(rows[0].epoch);
+  }
+
+  /** The recovery status, and whether it shows a restore of exactly the epoch stored here. */
+  private async _restoreOfStored(accessToken: string): Promise<{ answer: JsonObject; stored: string | null; matches: boolean }> {
+    this._current();
+    const stored = await this._storedEpoch();
+    const answer = await this._http.get('sync/session/recovery', accessToken);
+    this._current();
+    const epoch = answer.get('serverEpoch');
+    const matches =
+      stored !== null &&
+      sessionUuid(epoch) &&
+      epoch !== stored &&
+      answer.get('protocolVersion') === 1 &&
+      answer.get('sourceEpoch') === stored &&
+      answer.get('restored') === true &&
+      answer.get('status') === 'active';
+    return { answer, stored, matches };
+  }
+
+  /**
+   * After a clear's commit met a restored server: whether the restored server holds that clear
+   * with its baseline still in place. Answers the confirmed result with the two epochs, or fails
+   * with "SYNC_CLEAR_RECOVERY_REQUIRED" (unknown or overtaken) or "SYNC_SERVER_RESTORED".
+   */
+  async inspectPendingClear(accessToken: string, clearRequest: JsonObject): Promise<ClearResolutionContext> {
+    const { answer, stored, matches } = await this._restoreOfStored(accessToken);
+    if (!matches || stored === null) throw sessionError('SYNC_SERVER_RESTORED', '云同步暂时暂停，本机资料已保留。');
+    const server = answer.get('serverEpoch') as string;
+    const inspected = await this._http.post(
+      'sync/session/recovery/inspect',
+      accessToken,
+      JsonObject.fromEntries([
+        ['protocolVersion', 1],
+        ['sourceEpoch', stored],
+        ['serverEpoch', server],
+        ['clear', clearRequest],
+      ]),
+    );
+    this._current();
+    await inspectRecoveryProgress(this.accountId, this._db, this._isCurrent, inspected, stored, server);
+    const clear = sessionMap(inspected.get('clear'));
+    if (clear.get('status') !== 'confirmed') throw sessionError('SYNC_CLEAR_RECOVERY_REQUIRED', '上次清空结果无法确认，本机资料已保留。');
+    const result = sessionMap(clear.get('result'));
+    const baseline = sessionMap(result.get('baseline'));
+    const scopes = sessionMap(inspected.get('scopes'));
+    for (const scope of CLEAR_SCOPES) {
+      const head = sessionMap(scopes.get(scope));
+      const base = sessionMap(baseline.get(scope));
+      if (head.get('present') !== true || head.get('generation') !== base.get('generation') || head.get('replacementToken') !== base.get('replacementToken')) {
+        throw sessionError('SYNC_CLEAR_RECOVERY_REQUIRED', '云端资料已变化，本机资料已保留。');
+      }
+    }
+    this._current();
+    return { response: result, sourceEpoch: stored, targetEpoch: server };
+  }
+
+  /** The two epochs of a clear that is kept or restarted after a restore of the stored epoch. */
+  async clearResolutionContext(accessToken: string): Promise<ClearResolutionContext> {
+    const { answer, stored, matches } = await this._restoreOfStored(accessToken);
+    if (answer.get('status') === 'paused') throw new AccountApiException('SYNC_MAINTENANCE', '云同步维护中，本机资料已保留，请稍后重试。', {}, 503);
+    if (!matches || stored === null) throw sessionError('SYNC_SERVER_RESTORED', '同步状态已变化，请重试。');
+    return { response: JsonObject.empty, sourceEpoch: stored, targetEpoch: answer.get('serverEpoch') as string };
+  }
+
+  /**
+   * Sends a clear's prepare or commit under the restored server's epoch, before the account is
+   * bound to it; refused when the server was restored once more since the choice was made.
+   */
+  async resolveClearRequest(accessToken: string, resolutionEpoch: string, action: string, body: JsonObject): Promise<JsonObject> {
+    if (action !== 'prepare' && action !== 'commit') throw new ArgumentError(`Unknown clear action: ${action}`);
+    const context = await this.clearResolutionContext(accessToken);
+    if (context.targetEpoch !== resolutionEpoch) throw sessionError('SYNC_CLEAR_RECOVERY_REQUIRED', '云端再次恢复了备份，请重新选择。');
+    const answer = await this._http.post(`sync/session/dataset-clear/${action}`, accessToken, body.without('serverEpoch').with('serverEpoch', resolutionEpoch));
+    this._current();
+    if (answer.get('serverEpoch') !== resolutionEpoch) throw sessionError('SYNC_SERVER_RESTORED', '同步状态已变化，请重试。');
+    return answer.without('serverEpoch');
+  }
+
+  /** Moves the stored epoch from the context's source to its target, inside the clear's transaction. */
+  async bindConfirmedClear(tx: SqlExecutor, context: ClearResolutionContext): Promise<void> {
+    this._current();
+    const changed = await tx.execute('UPDATE sync_server_recovery SET epoch=? WHERE account_id=? AND epoch=?', [context.targetEpoch, this.accountId, context.sourceEpoch]);
+    if (changed.changes !== 1) throw sessionError('SYNC_SUPERSEDED', '本机同步状态已变化');
+    this._serverEpoch = null;
   }
 }

@@ -8,7 +8,8 @@ import { AccountApiException } from '../../domain/account/account-api-exception.
 import { CloudEntityType } from './cloud-sync-model.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
 import { decodeObject } from './cloud-sync-model.ts';
-import type { ServerRecoveryTransport } from './server-recovery-transport.ts';
+import type { ClearResolutionContext, ServerRecoveryTransport } from './server-recovery-transport.ts';
+import { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
 import { baziSync, tarotSync } from '../../data/repositories/record-entry-sync.ts';
 import { RecordGenerationRecovery } from '../../data/repositories/record-generation-recovery.ts';
@@ -110,7 +111,23 @@ export class SessionDatasetClear {
       });
     }
     const body = saved.request.without('resolutionEpoch');
-    const answer = await this._transport.post('sync/session/dataset-clear/commit', accessToken, body);
+    const resolutionEpoch = saved.request.get('resolutionEpoch');
+    let context: ClearResolutionContext | null = null;
+    let answer: JsonObject;
+    try {
+      if (resolutionEpoch !== undefined) {
+        if (typeof resolutionEpoch !== 'string' || !UUID.test(resolutionEpoch)) throw new FormatError('清空处理状态无效');
+        context = await this._transport.clearResolutionContext(accessToken);
+        answer = await this._transport.resolveClearRequest(accessToken, resolutionEpoch, 'commit', body);
+      } else {
+        answer = await this._transport.post('sync/session/dataset-clear/commit', accessToken, body);
+      }
+    } catch (error) {
+      if (!(error instanceof AccountApiException) || error.code !== 'SYNC_SERVER_RESTORED') throw error;
+      // The server was restored while the clear was pending: it either holds the clear or not.
+      context = await this._transport.inspectPendingClear(accessToken, body);
+      answer = context.response;
+    }
     this._current();
     const asked = validateClearTarget(body.get('target'));
     const confirmed = validateClearTarget(answer.get('target'));
@@ -151,11 +168,61 @@ export class SessionDatasetClear {
       if (now === null) return;
       if (now.text !== committedText) throw new FormatError('本机清空操作已经改变');
       await applySessionClear(tx, this._store, this._accountId, result, baseline);
+      if (context === null) {
+        await this._transport.recoveryEvidence.cleared(tx, body, answer);
+      } else {
+        const target = context.targetEpoch;
+        await this._transport.bindConfirmedClear(tx, context);
+        await new SyncRecoveryEvidence(this._accountId, () => target, this._isCurrent).cleared(tx, body, answer);
+      }
       this._current();
       await tx.execute('DELETE FROM sync_clear_entities');
       await tx.execute('DELETE FROM sync_clear_intent WHERE account_id=?', [this._accountId]);
     }, { mode: 'immediate' });
     return result;
+  }
+
+  /** Keeps the local data and drops a clear that a server restore left unconfirmed. */
+  async keepAfterRestore(accessToken: string): Promise<void> {
+    const saved = await this._saved(this._db);
+    if (saved === null) return;
+    const context = await this._transport.clearResolutionContext(accessToken);
+    await this._db.transaction(async (tx) => {
+      this._current();
+      const now = await this._saved(tx);
+      if (now === null || now.text !== saved.text) throw new AccountApiException('SYNC_SUPERSEDED', '清空操作已变化', {}, 409);
+      if (now.request.get('resolutionEpoch') === context.targetEpoch) throw new AccountApiException('SYNC_CLEAR_PENDING', '新的清空正在确认，请重试。', {}, 409);
+      await tx.execute('DELETE FROM sync_clear_entities');
+      await tx.execute('DELETE FROM sync_clear_intent WHERE account_id=?', [this._accountId]);
+    }, { mode: 'immediate' });
+  }
+
+  /**
+   * Prepares the clear again against the restored server and freezes what is here now; the
+   * following `clear` commits it under the restored epoch. Once per restore.
+   */
+  async restartAfterRestore(accessToken: string): Promise<void> {
+    const saved = await this._saved(this._db);
+    if (saved === null) throw new AccountApiException('SYNC_SUPERSEDED', '清空操作已变化', {}, 409);
+    const context = await this._transport.clearResolutionContext(accessToken);
+    if (saved.request.get('resolutionEpoch') === context.targetEpoch) return;
+    const prepared = await this._transport.resolveClearRequest(accessToken, context.targetEpoch, 'prepare', JsonObject.fromEntries([['protocolVersion', 1]]));
+    if (prepared.get('protocolVersion') !== 1) throw new FormatError('清空协议无效');
+    const target = validateClearTarget(prepared.get('target'));
+    await this._db.transaction(async (tx) => {
+      this._current();
+      const now = await this._saved(tx);
+      if (now === null || now.text !== saved.text) throw new AccountApiException('SYNC_SUPERSEDED', '清空操作已变化', {}, 409);
+      await tx.execute('DELETE FROM sync_clear_entities');
+      await tx.execute('DELETE FROM sync_clear_intent WHERE account_id=?', [this._accountId]);
+      const request = JsonObject.fromEntries([
+        ['protocolVersion', 1],
+        ['requestId', this._newId()],
+        ['target', target],
+        ['resolutionEpoch', context.targetEpoch],
+      ]);
+      await freezeSessionClear(tx, this._accountId, request);
+    }, { mode: 'immediate' });
   }
 }
 

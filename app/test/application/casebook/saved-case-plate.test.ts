@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CasebookService } from '../../../src/application/casebook/casebook-service.ts';
+import { LocalSecond } from '@tamsora/liuyao-engine';
+import { withCastTimeLine, withDisplayHeading } from '../../../src/application/casebook/saved-case-plate.ts';
 import { castRecord, STILL_LINES } from '../../data/repositories/casebook-fixtures.ts';
 
 const DISCLAIMER = '本工具只辅助记录与排盘，不提供吉凶判断。';
@@ -41,5 +43,28 @@ describe('saved case plate', () => {
     const stored = `本卦火风鼎。${DISCLAIMER}\n起卦时间：午时\n变卦天山遁。\n${DISCLAIMER}  \n`;
     const plate = CasebookService.readSavedPlate(castRecord('c1', 'f1').copyWith({ accessibilityPlateText: stored }));
     expect(plate.accessibilityText).toBe('本卦火风鼎。\n变卦天山遁。');
+  });
+});
+
+describe('the product heading of shared plate texts', () => {
+  it.each([
+    ['望舒札排盘\n本卦：乾为天', '观象簿排盘\n本卦：乾为天'],
+    ['望舒笺排盘', '观象簿排盘'],
+    ['观象簿排盘\n起卦时间：2026年12月28日 09:10（中国标准时间）', '观象簿排盘\n起卦时间：2026年12月28日 09:10（中国标准时间）'],
+    ['望舒札排盘的笔记', '望舒札排盘的笔记'],
+  ])('%j reads %j', (stored, shown) => {
+    expect(withDisplayHeading(stored)).toBe(shown);
+  });
+});
+
+describe('the cast time of shared plate texts', () => {
+  const time = new LocalSecond(2026, 12, 28, 6, 46, 0);
+  it.each([
+    ['观象簿排盘\n干支：丙午年', false, '观象簿排盘\n起卦时间：2026年12月28日 06:46（中国标准时间）\n干支：丙午年'],
+    ['观象簿排盘\n干支：丙午年', true, '观象簿排盘\n参考时间：2026年12月28日 06:46（中国标准时间）\n干支：丙午年'],
+    ['观象簿排盘', false, '观象簿排盘\n起卦时间：2026年12月28日 06:46（中国标准时间）'],
+    ['观象簿排盘\n起卦时间：2026年12月28日 06:46（中国标准时间）', false, '观象簿排盘\n起卦时间：2026年12月28日 06:46（中国标准时间）'],
+  ])('%j (from pillars: %s) reads %j', (text, reference, shared) => {
+    expect(withCastTimeLine(text, time, reference)).toBe(shared);
   });
 });

@@ -104,3 +104,28 @@ describe('case groups when the cloud casebook is replaced from another device', 
     expect((await a.repository.listCaseGroups()).map((g) => g.name)).toEqual(['离线组']);
   });
 });
+
+describe('group requests sent before this device kept a session state', () => {
+  it('are asked about one by one: a processed one is settled, an unprocessed one is sent again, each reaching the cloud once', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    for (const id of ['c1', 'c2', 'c3', 'c4']) await a.repository.saveCase(castRecord(id, 'f1'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '已送达' });
+    cloud.server.faults.add({ path: 'sync/session/liuyao-groups/push', dropAfterCommit: true });
+    expect(await a.sync()).not.toMatchObject({ status: 'completed' });
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g2', caseId: 'c4', targetCaseId: 'c3', name: '未送达' });
+    // Both look sent, one of them under the first group protocol, and the module forgot its session.
+    await a.db.execute("UPDATE case_group_outbox SET dispatched=1, dataset_generation='legacy-v1' WHERE group_id='g2'");
+    await a.db.execute('UPDATE case_group_outbox SET dispatched=1');
+    await a.db.execute("DELETE FROM record_sync_sessions WHERE module='liuyao-groups'");
+
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
+    const [state] = await a.db.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+    expect(String(state.state_json)).not.toMatch(/legacy/);
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect((await b.groups()).sort()).toEqual(['已送达: c1,c2', '未送达: c3,c4']);
+  });
+});

@@ -51,6 +51,24 @@ describe('sync scheduler', () => {
     await instance.dispose();
   });
 
+  it('a notification stream that reconnects starts the round its back-off still holds', async () => {
+    const offline = new CloudSyncRunResult('pausedOffline', 'NETWORK_UNAVAILABLE');
+    const { instance, runs } = scheduler([offline, offline, offline], { random: 0.5 });
+    instance.setNotificationHealthy(true);
+    instance.scheduleSync();
+    await vi.advanceTimersByTimeAsync(750);
+    instance.setNotificationHealthy(false);
+    await vi.advanceTimersByTimeAsync(5_625 + 11_250);
+    expect(runs.length).toBe(3);
+    // The third failure waits 22.5 s; the stream is back after 3 s.
+    await vi.advanceTimersByTimeAsync(3_000);
+    instance.setNotificationHealthy(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs.length).toBe(4);
+    expect(runs[3].at - runs[2].at).toBe(3_000);
+    await instance.dispose();
+  });
+
   it('caps the wait at 30 s while a token renewal is pending, at 22.5 to 30 s past the cap', () => {
     expect(CloudSyncScheduler.retryDelayMs(2, 0.99, true)).toBe(24_950);
     expect(CloudSyncScheduler.retryDelayMs(3, 0, true)).toBe(22_500);

@@ -28,7 +28,7 @@ describe('day details', () => {
   });
 
   it('reads taboos and hours', () => {
-    expect(taboosLabel('宜', [])).toBe('宜：暂无');
+    expect(taboosLabel('宜', [])).toBe('宜：无');
     expect(taboosLabel('忌', ['嫁娶', '出行'])).toBe('忌：嫁娶，出行');
     const hour = almanacDayOf(d(2024, 2, 10)).hours[1]!;
     expect(hourValue(hour)).toBe(`丑时，01:00—03:00，${hour.pillar}，${hour.starText.replace(' ', '，')}`);

@@ -82,6 +82,22 @@ describe('cases page', () => {
 });
 
 describe('folder cases page', () => {
+  it('follows a data revision: a deleted case leaves the list, the folder’s new name shows, the focus stays', async () => {
+    const repository = await seeded();
+    const revision = new DataRevision();
+    const folder = (await repository.findFolder('f1'))!;
+    const h = await mountPage(() => <FolderCasesPage folder={folder} repository={repository} flowAdapter={flow} onChanged={vi.fn()} dataRevision={revision} />);
+    await h.settleUntil(() => h.q('case-item-c3') !== null);
+    await h.settle();
+    const before = document.activeElement;
+    // A sync deleted c3 and renamed the folder.
+    await repository.deleteCase('c3');
+    await repository.renameFolder('f1', '财运新名', '财运新名', 1_720_000_000_000);
+    await act(async () => void revision.bump());
+    await h.settleUntil(() => h.q('case-item-c3') === null && screen.queryAllByText('财运新名').length > 0);
+    expect(document.activeElement).toBe(before);
+  });
+
   it('gathers group members under a collapsed group row and expands it', async () => {
     const repository = await seeded();
     const folder = (await repository.findFolder('f1'))!;

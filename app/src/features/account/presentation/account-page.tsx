@@ -20,6 +20,7 @@ import { AccountDeletionDialog } from './account-deletion-dialog.tsx';
 import { AccountDeletionRecoveryView } from './account-deletion-recovery-view.tsx';
 import { DeviceManagementPage } from './device-management-page.tsx';
 
+/** The resend wait when the server names none. */
 export const SMS_COUNTDOWN_SECONDS = 120;
 export const ADULT_CONFIRMATION_TEXT =
   '登录即确认您已年满18周岁，并同意《用户协议》和《隐私政策》；未注册的手机号验证后将自动创建账号。';
@@ -132,7 +133,9 @@ export function AccountPage({
       setDeadline(null);
       return;
     }
-    setDeadline(Date.now() + SMS_COUNTDOWN_SECONDS * 1000);
+    // The server says when it takes the next request; a longer wait would only hold the user back.
+    const wait = Number.isSafeInteger(state.smsChallenge.retryAfterSeconds) ? state.smsChallenge.retryAfterSeconds : SMS_COUNTDOWN_SECONDS;
+    setDeadline(Date.now() + wait * 1000);
     setNow(Date.now());
     void focus.request(context, codeRef, { ensureVisible: true });
   }, [state.smsChallenge, focus, context]);

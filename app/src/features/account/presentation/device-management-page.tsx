@@ -11,6 +11,7 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { AccountApiException } from '../../../domain/account/account-api-exception.ts';
+import { AccountPresence } from '../../../application/account/account-controller-state.ts';
 import type { AccountController } from '../../../application/account/account-controller.ts';
 import type { AccountDevice } from '../../../application/account/account-models.ts';
 import { msFromMicros } from '../../../application/account/utc-instant.ts';
@@ -149,19 +150,34 @@ export function DeviceManagementPage({ controller }: { controller: AccountContro
 
   const logoutAll = async () => {
     if (busy.current) return;
-    const yes = await showDialog<boolean>(navigator, () => <LogoutAllDialog />, { barrierDismissible: false, name: 'device-logout-all-dialog' });
-    if (yes !== true || !mounted.current) {
+    const choice = await showDialog<'keep' | 'clear'>(navigator, () => <LogoutAllDialog />, { barrierDismissible: false, name: 'device-logout-all-dialog' });
+    if (choice === undefined || !mounted.current) {
       void focus.request(context, logoutAllRef);
       return;
     }
-    busy.current = true;
-    setProgress('正在退出全部设备');
-    await controller.logoutAllDevices(false);
-    busy.current = false;
-    if (!mounted.current) return;
-    setProgress(null);
-    navigator.maybePop();
+    await run(async () => {
+      const done = await controller.logoutAllDevices(choice === 'clear');
+      if (!done && controller.state.presence === AccountPresence.signedIn) {
+        throw new AccountApiException('ACCOUNT_OPERATION_BUSY', '退出未完成，账号仍保持登录，请稍后重试');
+      }
+      if (mounted.current) navigator.maybePop();
+    }, '正在退出全部设备', null, logoutAllRef, logoutAllRef);
   };
+
+  // While an operation runs the page stays: a back gesture says what is going on.
+  const pageRoute = useRoute();
+  const progressRef = useRef<string | null>(null);
+  progressRef.current = progress;
+  useEffect(() => {
+    return pageRoute?.addPopGuard({
+      canPop: () => !busy.current,
+      onPopInvoked: (popped) => {
+        if (!popped && mounted.current) TransientNotice.show(notices, progressRef.current ?? '设备操作正在进行，请稍候');
+      },
+    });
+    // Guards the page's whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const errorColor = cssColor(theme.colorScheme.error);
   let body;
@@ -281,15 +297,19 @@ function LogoutDeviceDialog({ device }: { device: AccountDevice }) {
 function LogoutAllDialog() {
   const navigator = useNavigator();
   const route = useRoute();
-  const answer = (value: boolean | undefined) => route && navigator.popRoute(route, value);
+  const answer = (value: 'keep' | 'clear' | undefined) => route && navigator.popRoute(route, value);
   return (
     <WarmPaperDialog
       dataKey="device-logout-all-dialog"
       title="退出全部设备"
-      content={<p style={{ margin: 0 }}>所有设备都需要重新登录；本机资料与设置保留，云端及其他设备的数据不受影响。</p>}
+      content={<p style={{ margin: 0 }}>所有设备都需要重新登录。清除本机数据会删除这台设备上尚未同步的内容；云端及其他设备的数据保留。</p>}
       actions={[
         <button key="c" type="button" autoFocus {...warmPaperSecondaryActionProps()} onClick={() => answer(undefined)}>取消</button>,
-        <WarmGoldActionButton key="ok" buttonKey="confirm-device-logout-all" gradientKey="confirm-device-logout-all-gradient" onPressed={() => answer(true)}>保留本机数据并退出</WarmGoldActionButton>,
+        <button key="clear" type="button" className="button button--text" data-key="clear-device-logout-all" style={{ minHeight: 48, color: 'var(--scheme-error)', fontWeight: 600 }}
+          onClick={() => answer('clear')}>
+          清除本机数据并退出
+        </button>,
+        <WarmGoldActionButton key="ok" buttonKey="confirm-device-logout-all" gradientKey="confirm-device-logout-all-gradient" onPressed={() => answer('keep')}>保留本机数据并退出</WarmGoldActionButton>,
       ]}
     />
   );

@@ -31,9 +31,12 @@ export function festivalLine(day: AlmanacDay): string | null {
   return names.length === 0 ? null : names.join(' · ');
 }
 
-/** 宜：嫁娶，祭祀 or 宜：暂无 */
+/** Shown for an empty list: the day has none (a 破日's 宜), which "暂无" would read as missing data. */
+export const NO_TABOOS = '无';
+
+/** 宜：嫁娶，祭祀 or 宜：无 */
 export const taboosLabel = (label: string, names: readonly string[]): string =>
-  `${label}：${names.length === 0 ? '暂无' : names.join('，')}`;
+  `${label}：${names.length === 0 ? NO_TABOOS : names.join('，')}`;
 
 /** Value of the hour selector: name，range，pillar，star，luck */
 export const hourValue = (hour: AlmanacHour): string =>

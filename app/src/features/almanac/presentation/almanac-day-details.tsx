@@ -4,7 +4,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
 import { AdjustableNode } from './adjustable-node.tsx';
 import {
-  displayDetails, festivalLine, hourChipName, hourValue, spokenInfo, taboosLabel,
+  displayDetails, festivalLine, hourChipName, hourValue, NO_TABOOS, spokenInfo, taboosLabel,
 } from './almanac-day-details-model.ts';
 import { AlmanacChevron, almanacRed, almanacSelectionColors } from './almanac-views.tsx';
 
@@ -21,7 +21,7 @@ function Taboos({ label, names, hourly = false }: { label: string; names: readon
       <div aria-hidden="true" style={{ display: 'flex', gap: 12 }}>
         <span className="text-title-large" style={{ fontWeight: 700, color: cssColor(label === '宜' ? POSITIVE : almanacRed(colors)) }}>{label}</span>
         <span className="text-body-large" style={{ display: 'flex', flexWrap: 'wrap', columnGap: 14, rowGap: 4, lineHeight: 1.25 }}>
-          {(names.length === 0 ? ['暂无'] : names).map((n) => <span key={n}>{n}</span>)}
+          {(names.length === 0 ? [NO_TABOOS] : names).map((n) => <span key={n}>{n}</span>)}
         </span>
       </div>
     </div>

@@ -35,7 +35,8 @@ export function almanacSelectionColors(colors: DivinationColors): { readonly fil
 export function almanacRed(colors: DivinationColors): Argb {
   if (colors.pine) return 0xffe6676c;
   if (colors.slate) return 0xffed9095;
-  if (colors.dark) return 0xffc44b51;
+  // Light enough for text on the dark page (at least 4.5:1).
+  if (colors.dark) return 0xffe8777c;
   return colors.error;
 }
 

@@ -39,6 +39,7 @@ export function ToolsPage(props: ToolsPageProps) {
   const busy = useRef(false);
   const lastDate = useRef<AlmanacDate | null>(null);
   const guideRef = useRef<HTMLButtonElement>(null);
+  const almanacRef = useRef<HTMLButtonElement>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
 
@@ -70,6 +71,8 @@ export function ToolsPage(props: ToolsPageProps) {
           { name: '/tools/almanac' },
         ),
       );
+      // Back from the almanac, focus returns to its entry, never to the page body.
+      if (mounted.current) await focus.request(context, almanacRef, { ensureVisible: true });
     } finally {
       busy.current = false;
     }
@@ -91,7 +94,7 @@ export function ToolsPage(props: ToolsPageProps) {
     <div className="tools-page" style={{ height: '100%', overflowY: 'auto' }}>
       <ul style={{ listStyle: 'none', margin: 0, padding: 16, display: 'flex', flexDirection: 'column', gap: 12, maxWidth: 840, marginInline: 'auto' }}>
         <li>
-          <ToolRow dataKey="open-almanac" title="万年历" icon={Glyphs.calendar(30)} onTap={() => void openAlmanac()} />
+          <ToolRow dataKey="open-almanac" title="万年历" icon={Glyphs.calendar(30)} focusRef={almanacRef} onTap={() => void openAlmanac()} />
         </li>
         <li>
           <ToolRow dataKey="open-operation-guide" title="操作指引" icon={Glyphs.book(30)} onTap={() => void openGuide()} focusRef={guideRef} identifier="operation-guide-entry" />

@@ -17,7 +17,7 @@ import { PlateNarrationPreferences } from '../../divination/domain/plate-narrati
 import { BaziPillarTable } from './bazi-chart-table.tsx';
 import { NATAL_TITLES } from './bazi-chart-table-model.ts';
 import { baziCopyText, baziLuckStartText } from './bazi-copy-text.ts';
-import { askChoice, askText, FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
+import { askChoice, askText, FocusTitle, useCloseDialog, validateBaziName } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
@@ -219,11 +219,14 @@ export function BaziChartPage(props: BaziChartPageProps) {
       if (!mounted.current) return;
       setEntry(record);
       TransientNotice.show(notices, '命例已保存');
+      // The save button goes away with the saved chart: focus moves on to the next control, not the page body.
+      const active = document.activeElement;
+      if (active === null || active === document.body || active.closest('[data-key="bazi-notes-save"]') !== null) void focus.request(focusContext, addNoteRef);
     });
 
   const editName = async () => {
     if (busyRef.current) return;
-    const answer = await askText(navigator, { title: '编辑姓名', label: '姓名（选填）', initial: name, confirmKey: 'bazi-confirm-note-name' });
+    const answer = await askText(navigator, { title: '编辑姓名', label: '姓名（选填）', initial: name, confirmKey: 'bazi-confirm-note-name', validate: validateBaziName });
     if (answer === undefined || !mounted.current) return;
     setName(answer);
     await persistHistoryText({ name: answer });

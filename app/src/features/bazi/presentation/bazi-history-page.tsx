@@ -159,7 +159,7 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
       </header>
       <main className="bazi-history-body">
         <div className="bazi-records">
-          <p className="bazi-note-line">保留最近 100 条</p>
+          <p className="bazi-note-line">保留最近100条。</p>
           {error !== null ? <p role="alert" style={{ color: 'var(--scheme-error)' }}>{error}</p> : null}
           {loaded && entries.length === 0 ? <p className="bazi-empty-line">暂无排盘历史</p> : null}
           <ul className="bazi-record-list">

@@ -10,6 +10,7 @@ import type { CasebookRepository } from '../../../domain/casebook/casebook-repos
 import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
 import { AccessiblePageTitle, useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { WindowedList, type WindowedRowProps } from '../../../app/look/windowed-list.tsx';
 import { revealExpandedSection } from '../../../app/look/state-views.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
@@ -35,9 +36,12 @@ import { showMoveTargetDialog } from './move-target-dialog.tsx';
 import { verificationStatusSemanticsActions } from './semantics-actions.tsx';
 import { verificationStatusText } from './casebook-texts.ts';
 import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
-import { validatePlainText, validateSingleLineText } from '../../../domain/text/text-rules.ts';
+import { validateNameText, validatePlainText } from '../../../domain/text/text-rules.ts';
 
 const GROUP_TRANSITION_MS = 220;
+/** A case card's height before it is measured, and the gap between cards, in pixels. */
+const ROW_ESTIMATE_PX = 132;
+const ROW_GAP_PX = 8;
 const MAX_FOCUS_ATTEMPTS = 40;
 
 export interface FolderCasesPageProps {
@@ -72,6 +76,9 @@ interface FolderCasesState {
   sortMenuOpen: boolean;
   /** A load has placed the focus; the arrival focus on the title then stands down. */
   loadFocused: boolean;
+  /** The data changed elsewhere (a sync) while a change of this page ran: reload once it ends. */
+  revisionPending: boolean;
+  backgroundGeneration: number;
 }
 
 interface ListRow {
@@ -107,11 +114,15 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     pendingFallbackIndex: null,
     sortMenuOpen: false,
     loadFocused: false,
+    revisionPending: false,
+    backgroundGeneration: 0,
   }));
   const [service] = useState(() => new CasebookService(props.repository));
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
+  const rowKeys = useRef<readonly string[]>([]);
+  const revealIndex = useRef<(index: number) => void>(() => undefined);
   const caseNodes = useRef(new FocusNodes()).current;
   const live = useRef(props);
   live.current = props;
@@ -154,6 +165,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     }
     for (let attempt = 0; attempt < MAX_FOCUS_ATTEMPTS; attempt++) {
       if (!mounted() || generation !== s.loadGeneration) return;
+      revealIndex.current(rowKeys.current.indexOf(id));
       const node = caseNodes.of(id);
       if (node.current !== null && node.current.isConnected) {
         void requestFocus(node, true);
@@ -171,16 +183,22 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     else if (previousFailed) void focusRow(s.items[0].id);
   };
 
-  const reload = async (options: { focusId?: string | null; fallbackIndex?: number | null } = {}): Promise<boolean> => {
+  const reload = async (options: { focusId?: string | null; fallbackIndex?: number | null; background?: boolean } = {}): Promise<boolean> => {
+    const background = options.background === true && !s.loadFailed && !s.firstLoad;
     const focusId = options.focusId ?? s.pendingFocusId ?? (s.firstLoad ? (live.current.initialGroupId ?? null) : null);
     const fallback = options.fallbackIndex ?? s.pendingFallbackIndex;
     s.firstLoad = false;
-    const generation = ++s.loadGeneration;
+    // A background reload never supersedes a reload that will place the focus; that one supersedes it.
+    const backgroundGeneration = ++s.backgroundGeneration;
+    const generation = background ? s.loadGeneration : ++s.loadGeneration;
     const previousFailed = s.loadFailed;
-    s.loading = true;
-    s.loadFailed = false;
-    rebuild();
-    const stale = () => !mounted() || generation !== s.loadGeneration;
+    // A reload after a change elsewhere keeps the list on screen and the focus where it is.
+    if (!background) {
+      s.loading = true;
+      s.loadFailed = false;
+      rebuild();
+    }
+    const stale = () => !mounted() || generation !== s.loadGeneration || (background && backgroundGeneration !== s.backgroundGeneration);
     try {
       const folder = await live.current.repository.findFolder(s.folder.id);
       if (stale()) return false;
@@ -204,6 +222,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         if (mounted()) caseNodes.prune(new Set([...s.items.map((i) => i.id), ...s.groups.map((g) => g.id)]), document);
       });
       if (previousFailed) TransientNotice.show(notice, `卦例列表已加载，共${items.length}条卦例`);
+      if (background) return true;
       frames.scheduleFrame(() => {
         if (stale()) return;
         s.loadFocused = true;
@@ -211,7 +230,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
       });
       return true;
     } catch {
-      if (stale()) return false;
+      if (stale() || background) return false;
       s.loading = false;
       s.loadFailed = true;
       s.pendingFocusId = focusId;
@@ -230,6 +249,10 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     s.mutating = false;
     s.mutationMessage = '';
     rebuild();
+    if (s.revisionPending) {
+      s.revisionPending = false;
+      void reload({ background: true });
+    }
   };
 
   const beginMutation = async (message: string): Promise<boolean> => {
@@ -383,7 +406,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
       title, label, limit, initialValue, multiline,
       fieldKey: 'folder-case-single-line-field',
       confirmKey: 'confirm-folder-case-single-line',
-      validate: (text) => (multiline ? validatePlainText(text, label, limit) : validateSingleLineText(text, label, limit)),
+      // The one single-line text asked for here is a folder name.
+      validate: (text) => (multiline ? validatePlainText(text, label, limit) : validateNameText(text, label, limit)),
     });
 
   const readCaseForAction = async (actionName: string, item: CaseListItem): Promise<GuaCaseRecord | null | 'failed'> => {
@@ -617,6 +641,18 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     return actions;
   };
 
+  // Synced changes (a rename, a deletion on another device) reach the open list.
+  useEffect(() => {
+    const source = props.dataRevision;
+    if (source === undefined) return;
+    return source.subscribe(() => {
+      if (!mounted()) return;
+      if (s.mutating || s.loading) s.revisionPending = true;
+      else void reload({ background: true });
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.dataRevision]);
+
   useEffect(() => {
     void reload();
     const guard = route?.addPopGuard({
@@ -654,11 +690,14 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     }
   }
 
-  const renderRow = (row: ListRow): ReactNode => {
+  const rowKey = (row: ListRow): string => (row.item === null ? row.group!.id : row.item.id);
+  rowKeys.current = rows.map(rowKey);
+
+  const renderRow = (row: ListRow, rowProps: WindowedRowProps): ReactNode => {
     if (row.item === null) {
       const group = row.group!;
       return (
-        <li key={`group-${group.id}`}>
+        <li key={`group-${group.id}`} {...rowProps}>
           <CaseGroupCard
             dataKey={`group-${group.id}`}
             group={group}
@@ -684,10 +723,10 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         semanticsActions={enabled ? caseSemanticsActions(item) : undefined}
       />
     );
-    if (row.group === null) return <li key={item.id}>{card}</li>;
+    if (row.group === null) return <li key={item.id} {...rowProps}>{card}</li>;
     const open = s.expandedGroupIds.has(row.group.id);
     return (
-      <li key={item.id} data-key={`member-${item.id}`} inert={!open} aria-hidden={open ? undefined : true} style={{ overflow: 'hidden', maxHeight: open ? undefined : 0, transition: reduced ? 'none' : `max-height ${GROUP_TRANSITION_MS}ms` }}>
+      <li key={item.id} {...rowProps} data-key={`member-${item.id}`} inert={!open} aria-hidden={open ? undefined : true} style={{ overflow: 'hidden', maxHeight: open ? undefined : 0, transition: reduced ? 'none' : `max-height ${GROUP_TRANSITION_MS}ms` }}>
         <CaseGroupMember>{card}</CaseGroupMember>
       </li>
     );
@@ -712,9 +751,18 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     content = <p style={{ textAlign: 'center' }}>这个分类还没有卦例组</p>;
   } else {
     content = (
-      <ul data-key={`folder-cases-${s.folder.id}`} style={{ listStyle: 'none', margin: 0, padding: '8px 0 32px', display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {rows.map(renderRow)}
-      </ul>
+      <WindowedList
+        dataKey={`folder-cases-${s.folder.id}`}
+        count={rows.length}
+        keyOf={(index) => rowKeys.current[index]!}
+        renderRow={(index, rowProps) => renderRow(rows[index]!, rowProps)}
+        estimatePx={ROW_ESTIMATE_PX}
+        gapPx={ROW_GAP_PX}
+        paddingTopPx={8}
+        paddingBottomPx={32}
+        scroller={listRef}
+        revealRef={revealIndex}
+      />
     );
   }
 

@@ -1,3 +1,4 @@
+import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import type { ReactNode } from 'react';
@@ -19,6 +20,8 @@ import { createViewRoute, useNavigator, useRoute } from '../../../platform/navig
 import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
 import { PlateView } from '../../divination/presentation/plate-view.tsx';
+import { questionTimeLine } from '../../divination/presentation/plate-question-section.tsx';
+import { withCastTimeLine } from '../../../application/casebook/saved-case-plate.ts';
 import { CaseGroupCard, CaseListCard, CasebookRecoverableError } from './casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import {
@@ -42,7 +45,7 @@ import { DivinationModeScope } from '../../shell/presentation/divination-mode-sc
 import { openCaseDocumentExport, useCaseDocumentServices } from '../../data/presentation/case-document-export-entry.tsx';
 import { CaseDocumentWorkflowException } from '../../data/export/case-document-workflow.ts';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
-import { TextValidationException, trimTextWhitespace } from '../../../domain/text/text-rules.ts';
+import { TextValidationException, limitInputText, trimTextWhitespace } from '../../../domain/text/text-rules.ts';
 import { CASE_NOTE_LIMIT_MESSAGE, CasebookEditConflict } from '../../../domain/casebook/casebook-exceptions.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
@@ -109,6 +112,8 @@ function nextStatus(status: VerificationStatus): VerificationStatus {
 }
 
 const DEFAULT_PREFERENCES = new PlateNarrationPreferences();
+const QUESTION_LIMIT = 500;
+const JUDGMENT_LIMIT = 10000;
 
 function useObserved<T>(source: ObservableValue<T> | undefined, fallback: T): T {
   return useSyncExternalStore(
@@ -286,14 +291,16 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
 
   const focusFirstUnsavedField = () => void focusController.request({ route, isMounted: mounted }, s.questionDirty ? questionRef : judgmentRef, { ensureVisible: true, keyboardPolicy: 'preserve' });
 
-  const markChanged = (field: 'question' | 'judgment', text: string) => {
-    s[field] = text;
+  const markChanged = (field: 'question' | 'judgment', value: string) => {
+    const kept = field === 'question' ? limitInputText(value, '所问何事', QUESTION_LIMIT) : limitInputText(value, '断语', JUDGMENT_LIMIT);
+    s[field] = kept.text;
+    const error = kept.cut?.message ?? null;
     if (field === 'question') {
       s.questionDirty = true;
-      s.questionError = null;
+      s.questionError = error;
     } else {
       s.judgmentDirty = true;
-      s.judgmentError = null;
+      s.judgmentError = error;
     }
     rebuild();
     saveTimer.schedule();
@@ -490,9 +497,13 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     const plate = s.plate;
     if (plate === null || !plate.hasResult) return null;
     const texts = projectedPlateTexts(plate, sharing ? false : showAdditional);
+    // The shared text says when the case was cast, as the page does above the question.
+    const input = plate.viewData?.result.input ?? null;
+    const sharedTraditional = (text: string) =>
+      input === null ? text : withCastTimeLine(text, input.localDateTime, input.calendarMode === DivinationCalendarMode.manualPillars);
     const question = storedForm(s.question);
     const judgment = storedForm(s.judgment);
-    return [`所问何事：${question === '' ? '未填写' : question}`, sharing ? texts.traditional : texts.accessibility, `断语：${judgment === '' ? '未填写' : judgment}`].join('\n');
+    return [`所问何事：${question === '' ? '未填写' : question}`, sharing ? sharedTraditional(texts.traditional) : texts.accessibility, `断语：${judgment === '' ? '未填写' : judgment}`].join('\n');
   };
 
   const copy = async (sharing: boolean) => {
@@ -810,6 +821,9 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     const record = s.current!;
     const plate = s.plate!;
     const editable = !s.working && !s.loading;
+    // When the case was cast, as the result page shows it above the question.
+    const castInput = plate.viewData?.result.input ?? null;
+    const castTime = castInput === null ? null : questionTimeLine(castInput.localDateTime, null, castInput.calendarMode === DivinationCalendarMode.manualPillars);
     const editor = (field: 'question' | 'judgment') => {
       const isQuestion = field === 'question';
       const label = isQuestion ? '所问何事' : '断语';
@@ -817,6 +831,11 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       const errorId = `saved-${field}-error`;
       return (
         <section data-key={isQuestion ? 'saved-question' : 'saved-judgment-section'} style={{ marginBottom: isQuestion ? 0 : 20 }}>
+          {isQuestion && castTime !== null && (
+            <p data-key="saved-case-cast-time" className="text-body-medium saved-case-cast-time">
+              {castTime}
+            </p>
+          )}
           <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
             <span className="text-title-small" aria-hidden="true">{label}</span>
             <textarea
@@ -843,13 +862,13 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
                   rebuild();
                 }, 0);
               }}
-              onChange={(e) => markChanged(field, [...e.currentTarget.value].slice(0, isQuestion ? 500 : 10000).join(''))}
+              onChange={(e) => markChanged(field, e.currentTarget.value)}
               className="text-body-large saved-case-editor"
               style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', font: 'inherit', resize: 'none' }}
             />
           </label>
           {error !== null && (
-            <p id={errorId} className="text-body-small casebook-field-error" style={{ margin: '4px 0 0' }}>
+            <p id={errorId} role="alert" className="text-body-small casebook-field-error" style={{ margin: '4px 0 0' }}>
               {error}
             </p>
           )}

@@ -1,3 +1,4 @@
+import type { CloudDatasetReplacementResolution } from '../../../application/sync/cloud-dataset-replacement-coordinator.ts';
 import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { BackupWorkflowException } from '../../../application/backup/backup-workflow-errors.ts';
@@ -29,13 +30,32 @@ export interface BackupImportHost {
   setCancellable(value: boolean): void;
   /** Whether a replace import would also replace the account's cloud dataset, at this moment. */
   clearsCloud?(): boolean;
-  /** A replace of the casebook went through with cloud sync on: the cloud's replacement goes on now. */
-  continueCloudReplacement?(): void;
+  /** A replace went through with cloud sync on: the cloud's replacement goes on now; null when it cannot. */
+  continueCloudReplacement?(): Promise<CloudDatasetReplacementResolution | null>;
+  /** Marks the page's cloud step as running (the page cannot be left meanwhile). */
+  setCloudBusy?(busy: boolean): void;
   /** Removes any transient notice on screen. */
   dismissNotice?(): void;
 }
 
 const safeMessage = (error: unknown) => (error instanceof BackupWorkflowException ? error : new BackupWorkflowException('operationFailed')).text;
+
+/** The import's status once the cloud step of a replace ended (the reason code before the status). */
+export function cloudReplacementStatus(resolution: CloudDatasetReplacementResolution, message: string): string {
+  if (resolution.code === 'SYNC_REPLACEMENT_MERGED') return '云端已恢复备份，改为合并同步，两边资料均已保留';
+  switch (resolution.status) {
+    case 'completed':
+      return `${message.endsWith('。') ? message.slice(0, -1) : message}，已同步到云端。`;
+    case 'pausedOffline':
+      return '覆盖导入已安全保留；当前无法连接服务器，请联网后在数据与同步页面继续处理';
+    case 'superseded':
+      return '覆盖导入已完成，但工作区已经切换；请在对应账号中继续处理云端数据';
+    case 'noPendingReplacement':
+      return '覆盖导入完成，当前没有待处理的云端替换';
+    default:
+      return `覆盖导入已安全保留，云端处理未完成；请在数据与同步页面重试${resolution.code === null ? '' : `，错误代码 ${resolution.code}`}`;
+  }
+}
 
 /** 导入备份: choose a file; its checked contents open on the selection page, whose result becomes the status. */
 export function BackupImportSection({ workflow, host, initialPreparedImport = null, initialImportError = null }: {
@@ -136,7 +156,6 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
       shown = true;
       try {
         host.onDataChanged();
-        if (result.liuyaoReplaced) host.continueCloudReplacement?.();
       } catch {
         // The import stands whatever the listeners do.
       }
@@ -145,6 +164,16 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
           host.onReplaceCompleted?.();
         } catch {
           // As above: the replace stands.
+        }
+      }
+      // The cloud takes the replaced data too; its outcome completes the import's status.
+      if (result.replaceResult !== null && (host.clearsCloud?.() ?? false) && host.continueCloudReplacement !== undefined) {
+        host.setCloudBusy?.(true);
+        try {
+          const resolution = await host.continueCloudReplacement();
+          if (resolution !== null && host.isMounted()) host.setStatus(cloudReplacementStatus(resolution, result.message), false);
+        } finally {
+          host.setCloudBusy?.(false);
         }
       }
     } catch (error) {

@@ -1,6 +1,7 @@
 import { useId, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { WarmPaperDialog } from '../../../app/look/warm-paper.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
@@ -20,7 +21,8 @@ export function ClearAllDataCard({ cloud, enabled, buttonRef, onRequest }: {
   onRequest: () => void;
 }) {
   const theme = useTheme();
-  const error = cssColor(theme.colorScheme.error);
+  // On the dark paper the scheme's error red is too dark for text; its light tone reads at 4.5:1 and more.
+  const error = cssColor(theme.brightness === 'dark' ? 0xffffb4ab : theme.colorScheme.error);
   const title = clearDataTitle(cloud);
   return (
     <div data-key="clear-all-data-stage" className="warm-paper-surface"
@@ -134,4 +136,82 @@ export async function confirmClearAllData(navigator: NavigatorCore, cloud: boole
   if (warned !== true || !stillShown()) return false;
   const typed = await showDialog<boolean>(navigator, () => <PhraseDialog cloud={cloud} navigator={navigator} />, { name: 'clear-all-data-confirmation' });
   return typed === true && stillShown();
+}
+
+const errorTextButton = (color: string) => ({ minHeight: 48, minWidth: 48, flex: 1, padding: '0 12px', borderRadius: 12, border: 0, background: 'transparent', color, font: 'inherit', fontWeight: 600 }) as const;
+
+function UnconfirmedClearDialog({ navigator }: { navigator: NavigatorCore }) {
+  const theme = useTheme();
+  const error = cssColor(theme.colorScheme.error);
+  return (
+    <WarmPaperDialog
+      title="清空结果待确认"
+      dataKey="unconfirmed-clear-dialog"
+      preferredHeight={400}
+      content={
+        <>
+          <p style={{ marginTop: 0 }}>云端已恢复备份，无法确认上次清空结果。本机资料已保留。</p>
+          <p style={{ marginBottom: 0 }}>继续同步将取消上次清空，并合并现有资料。暂不处理时，云同步保持暂停，本机仍可正常使用。</p>
+        </>
+      }
+      actions={[
+        <div key="actions" style={{ display: 'flex', flexDirection: 'column', gap: 8, width: '100%' }}>
+          <WarmGoldActionButton buttonKey="keep-data-and-resume-sync" minHeight={52} autoFocus onPressed={() => navigator.pop('keep')}>
+            保留资料并继续同步
+          </WarmGoldActionButton>
+          <div style={{ display: 'flex', gap: 8 }}>
+            <button type="button" className="button button--text" data-key="defer-unconfirmed-clear" style={{ minHeight: 48, minWidth: 48, flex: 1 }}
+              onClick={() => navigator.pop(undefined)}>
+              暂不处理
+            </button>
+            <button type="button" data-key="restart-unconfirmed-clear" style={errorTextButton(error)} onClick={() => navigator.pop('restart')}>
+              重新清空
+            </button>
+          </div>
+        </div>,
+      ]}
+    />
+  );
+}
+
+function RestartClearDialog({ navigator }: { navigator: NavigatorCore }) {
+  const theme = useTheme();
+  const error = cssColor(theme.colorScheme.error);
+  return (
+    <WarmPaperDialog
+      title="确认重新清空？"
+      dataKey="restart-clear-confirmation"
+      preferredHeight={400}
+      content={
+        <>
+          <p style={{ marginTop: 0, fontWeight: 600 }}>本地和云端的现有资料都会清除，包括上次清空后新增的内容。</p>
+          <p>范围：六爻、八字、塔罗的分类、记录、批注、历史和草稿。</p>
+          <p style={{ marginBottom: 0, color: error }}>其他设备同步时也会清除这些资料。此操作无法撤销。</p>
+        </>
+      }
+      actions={[
+        <button key="cancel" type="button" autoFocus className="button button--text" data-key="cancel-restart-clear" style={{ minHeight: 48 }}
+          onClick={() => navigator.pop(false)}>
+          取消
+        </button>,
+        <button key="confirm" type="button" data-key="confirm-restart-clear" style={{ ...errorTextButton(error), flex: 'none' }} onClick={() => navigator.pop(true)}>
+          确认重新清空
+        </button>,
+      ]}
+    />
+  );
+}
+
+/**
+ * Asks how to settle a clear that a server restore left unconfirmed: keep the data (no second
+ * question) or clear again (confirmed once more). Null when the user chose nothing.
+ */
+export async function chooseUnconfirmedClear(navigator: NavigatorCore, stillShown: () => boolean): Promise<'keep' | 'restart' | null> {
+  const choice = await showDialog<'keep' | 'restart'>(navigator, () => <UnconfirmedClearDialog navigator={navigator} />, {
+    name: 'unconfirmed-clear', barrierDismissible: true,
+  });
+  if (choice === undefined || !stillShown()) return null;
+  if (choice === 'keep') return 'keep';
+  const sure = await showDialog<boolean>(navigator, () => <RestartClearDialog navigator={navigator} />, { name: 'restart-clear-confirmation', barrierDismissible: false });
+  return sure === true && stillShown() ? 'restart' : null;
 }

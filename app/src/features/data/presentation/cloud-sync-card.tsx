@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useLegalConsent } from '../../../app/legal-consent-gate.tsx';
 import type { AccountController } from '../../../application/account/account-controller.ts';
 import { AccountPresence } from '../../../application/account/account-controller-state.ts';
 import type { AccountCloudSync, CloudSyncSnapshot } from '../../../application/sync/account-cloud-sync.ts';
@@ -15,12 +16,16 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { SettingsCard, SettingsDescription, SettingsSwitch } from '../../settings/presentation/settings-scaffold.tsx';
+import { chooseUnconfirmedClear } from './clear-all-data.tsx';
 
 /** What the data page is given of cloud sync in full use. */
 export interface CloudSyncCardServices {
   readonly sync: AccountCloudSync | null;
   readonly controller: AccountController;
 }
+
+/** How long a sync notice is on the card before it counts as read. */
+const NOTICE_READ_MS = 4_000;
 
 const QUIET_TITLES = new Set(['云同步已关闭', '手动同步已开启', '自动同步已开启', '等待自动同步']);
 
@@ -154,7 +159,15 @@ function useSignedIn(controller: AccountController | null): boolean {
 }
 
 /** 云同步: switch, mode, sync now and the state of the last sync. */
-export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services: CloudSyncCardServices | null; pageBusy: boolean; onExportBackup: () => void }) {
+export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChanged = null, onCloudBusy = null }: {
+  services: CloudSyncCardServices | null;
+  pageBusy: boolean;
+  onExportBackup: () => void;
+  /** Local data changed through a card action (a clear run again). */
+  onDataChanged?: (() => void) | null;
+  /** The card's own cloud operation started or ended; the page cannot be left meanwhile. */
+  onCloudBusy?: ((busy: boolean) => void) | null;
+}) {
   const theme = useTheme();
   const notices = useNoticeContext();
   const navigator = useNavigator();
@@ -170,6 +183,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
     };
   }, []);
   const supported = services !== null;
+  const localOnly = useLegalConsent()?.mode === 'localOnly';
   const mode = signedIn ? (snapshot?.mode ?? null) : null;
   const presentation = snapshot?.presentation ?? null;
   const busy = pageBusy || cloudBusy || (presentation?.syncing ?? false);
@@ -180,7 +194,29 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
     if (busy || target === null) return;
     returnFocus.current = null;
     if (target.isConnected && (document.activeElement === null || document.activeElement === document.body)) target.focus();
+    else if (!target.isConnected) focusCardFallback();
   }, [busy]);
+  /** The pressed button is gone (its row went with the state it offered): the status line takes focus. */
+  const focusCardFallback = () => {
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    const status = document.querySelector<HTMLElement>('[data-key="cloud-sync-status-semantics"]');
+    status?.focus();
+  };
+  const restoreFocus = () => {
+    const target = returnFocus.current;
+    returnFocus.current = null;
+    if (target !== null && target.isConnected) target.focus();
+  };
+
+  // A sync notice counts as read once it has been on the card a few seconds.
+  useEffect(() => {
+    const notice = sync?.unreadNotice ?? null;
+    if (sync === null || notice === null || presentation?.title !== notice.title) return;
+    const timer = setTimeout(() => {
+      if (sync.unreadNotice === notice) sync.noticeRead();
+    }, NOTICE_READ_MS);
+    return () => clearTimeout(timer);
+  }, [sync, presentation]);
 
   const setMode = async (next: CloudSyncMode | null) => {
     if (sync === null || cloudBusy) return;
@@ -194,6 +230,8 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
     }
   };
   const enabledChanged = async (on: boolean) => {
+    // The switch is disabled while the mode is saved; focus comes back to it afterwards.
+    returnFocus.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     if (!on) return setMode(null);
     const chosen = await showConsentDialog(navigator);
     if (chosen !== null && mounted.current) await setMode(chosen);
@@ -209,6 +247,33 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
       if (mounted.current) TransientNotice.show(notices, '云同步失败，请稍后重试');
     } finally {
       if (mounted.current) setCloudBusy(false);
+    }
+  };
+
+  const setBusyFlag = (value: boolean) => {
+    setCloudBusy(value);
+    onCloudBusy?.(value);
+  };
+
+  /** 处理清空结果: keep the data and resume sync, or clear again after a second confirmation. */
+  const resolveUnconfirmedClear = async () => {
+    if (sync === null || busy) return;
+    returnFocus.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const choice = await chooseUnconfirmedClear(navigator, () => mounted.current);
+    if (choice === null || !mounted.current) {
+      restoreFocus();
+      return;
+    }
+    setBusyFlag(true);
+    try {
+      await sync.resolveUnconfirmedClear(choice === 'restart');
+      if (!mounted.current) return;
+      onDataChanged?.();
+      TransientNotice.show(notices, sync.snapshot.presentation?.title ?? '处理已完成');
+    } catch {
+      if (mounted.current) TransientNotice.show(notices, '处理尚未完成，本机资料已保留，请重试。');
+    } finally {
+      if (mounted.current) setBusyFlag(false);
     }
   };
 
@@ -241,7 +306,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
   if (!supported) {
     rows.push(
       <div key="unsupported" style={{ padding: '8px 16px 16px' }}>
-        <SettingsDescription text="当前运行环境不支持云同步" />
+        <SettingsDescription text={localOnly ? '仅本地功能下不使用云同步，可在“关于”中启用在线功能。' : '当前运行环境不支持云同步'} />
       </div>,
     );
     return <SettingsCard dividerIndent={16} dataKey="cloud-sync-stage">{rows}</SettingsCard>;
@@ -285,7 +350,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
     if (presentation.detail) parts.push(presentation.detail);
     if (presentation.lastSuccessAtUtcMs !== null) parts.push(`上次同步：${formatLocalSyncTime(presentation.lastSuccessAtUtcMs)}`);
     rows.push(
-      <div key="status" data-key="cloud-sync-status-semantics" role="group" aria-label={parts.join('，')} style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: '8px 16px 16px' }}>
+      <div key="status" data-key="cloud-sync-status-semantics" role="group" tabIndex={-1} aria-label={parts.join('，')} style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: '8px 16px 16px' }}>
         {showTitle && (
           <span data-key="cloud-sync-status-label-semantics" aria-hidden="true">
             <AppStatusBadge label={presentation.title!} icon={Glyphs.cloudSync(16)} kind={presentation.kind} />
@@ -301,6 +366,15 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup }: { services
             上次同步：{formatLocalSyncTime(presentation.lastSuccessAtUtcMs)}
           </span>
         )}
+      </div>,
+    );
+  }
+  if (signedIn && mode !== null && presentation?.clearResultUnconfirmed === true) {
+    rows.push(
+      <div key="unconfirmed-clear" style={{ display: 'flex', padding: '8px 16px 16px' }}>
+        <WarmGoldActionButton buttonKey="resolve-unconfirmed-clear" onPressed={busy ? null : () => void resolveUnconfirmedClear()}>
+          处理清空结果
+        </WarmGoldActionButton>
       </div>,
     );
   }

@@ -56,6 +56,7 @@ const STAGE_TEXTS: Readonly<Record<BackupWorkflowStage, string>> = Object.freeze
 /** A browser download cannot report whether the file was kept, so the page says only that it began. */
 export const BACKUP_DOWNLOAD_STARTED_TEXT = '已开始下载备份文件，请在浏览器的下载内容中查看。';
 const BUSY_BACK_TEXT = '系统操作正在进行，返回备份页面后即可退出';
+const CLOUD_BUSY_BACK_TEXT = '云端操作正在进行，请稍候';
 const CANCELLABLE_BACK_TEXT = '操作仍在进行；可使用“取消当前操作”安全退出';
 
 /** The failure text of a backup step. */
@@ -108,6 +109,8 @@ export function DataSyncPage({
   const navigator = useNavigator();
   const canExport = workflow.exportContents !== undefined && workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
   const cancellableRef = useRef(false);
+  // A cloud step of the page (a clear, its resolution, a replace import's cloud replacement) is running.
+  const cloudBusyRef = useRef(false);
 
   const isMounted = () => mounted.current;
   const setStatus = (text: string, announce = true, force = false) => {
@@ -137,16 +140,25 @@ export function DataSyncPage({
       cancellableRef.current = value;
     },
     clearsCloud: () => cloudSync?.sync?.clearsCloud ?? false,
-    continueCloudReplacement: () => void cloudSync?.sync?.refreshSync().catch(() => undefined),
+    continueCloudReplacement: async () => {
+      const running = cloudSync?.sync ?? null;
+      if (running === null) return null;
+      await running.refreshDatasetReplacementPending();
+      return running.resolveDatasetReplacement(true);
+    },
+    setCloudBusy: (value) => {
+      cloudBusyRef.current = value;
+    },
     dismissNotice: () => TransientNotice.dismiss(notices),
   };
 
   useEffect(() => {
     mounted.current = true;
     const release = route?.addPopGuard({
-      canPop: () => !busyRef.current,
+      canPop: () => !busyRef.current && !cloudBusyRef.current,
       onPopInvoked: (popped) => {
-        if (!popped && mounted.current) setStatus(cancellableRef.current ? CANCELLABLE_BACK_TEXT : BUSY_BACK_TEXT, true, true);
+        if (popped || !mounted.current) return;
+        setStatus(cloudBusyRef.current ? CLOUD_BUSY_BACK_TEXT : cancellableRef.current ? CANCELLABLE_BACK_TEXT : BUSY_BACK_TEXT, true, true);
       },
     }) ?? (() => {});
     return () => {
@@ -286,7 +298,12 @@ export function DataSyncPage({
               onDataChanged={() => onDataChanged?.()} />
           ) : null}
           {syncConflicts}
-          <CloudSyncCard services={cloudSync} pageBusy={busy} onExportBackup={() => void generateBackup()} />
+          <CloudSyncCard services={cloudSync} pageBusy={busy} onExportBackup={() => void generateBackup()} onDataChanged={() => onDataChanged?.()}
+            onCloudBusy={(value) => {
+              cloudBusyRef.current = value;
+              // A new cloud step supersedes what the status said of the last one.
+              if (value) setStatus('', false);
+            }} />
           <ClearAllDataCard cloud={clearsCloud} enabled={!busy && (clearAllData !== null || clearsCloud)} buttonRef={clearRef} onRequest={() => void requestClearAllData()} />
           </div>
         </SettingsList>

@@ -47,3 +47,14 @@ export async function recordConflictOutcome(options: RecordConflictOutcomeOption
   if (pending === 0) return answer ? '当前差异已处理' : '已采用云端内容';
   return `${answer ? '已采用本机内容' : '已采用云端内容'}，待同步`;
 }
+
+/** A settled conflict takes its card away: focus goes to the cloud sync status rather than the page body. */
+export function focusAfterSettled(): void {
+  const rescue = () => {
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    document.querySelector<HTMLElement>('[data-key="cloud-sync-status-semantics"]')?.focus();
+  };
+  // The closing pages hand focus back over a few frames; whatever is still lost after them is caught.
+  requestAnimationFrame(rescue);
+  for (const ms of [300, 1_000, 2_500]) setTimeout(rescue, ms);
+}

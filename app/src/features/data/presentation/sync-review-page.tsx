@@ -483,8 +483,9 @@ function SignedOutDialog({ navigator }: { navigator: NavigatorCore }) {
       actions={[
         <div key="row" style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, width: '100%' }}>
           <button type="button" autoFocus data-key="sync-conflict-later" className="button button--text" style={{ minHeight: 48 }} onClick={() => navigator.pop(undefined)}>稍后处理</button>
-          <button type="button" data-key="sync-conflict-keep-local" {...warmPaperSecondaryActionProps()} style={{ minHeight: 48 }} onClick={() => navigator.pop(true)}>采用本机</button>
-          <WarmGoldActionButton buttonKey="sync-conflict-use-cloud" minHeight={48} onPressed={() => navigator.pop(false)}>采用云端</WarmGoldActionButton>
+          {/* Taking the cloud's content discards the signed-out edits: never the primary action. */}
+          <button type="button" data-key="sync-conflict-use-cloud" {...warmPaperSecondaryActionProps()} style={{ minHeight: 48 }} onClick={() => navigator.pop(false)}>采用云端</button>
+          <WarmGoldActionButton buttonKey="sync-conflict-keep-local" minHeight={48} onPressed={() => navigator.pop(true)}>采用本机</WarmGoldActionButton>
         </div>,
       ]}
     />

@@ -13,7 +13,8 @@ import { useOwned } from '../../../platform/react/use-owned.ts';
 import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
-import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
+import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
+import { categoryNameDisplay, limitInputText } from '../../../domain/text/text-rules.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import type { EditableLine } from '../domain/editable-line.ts';
 import { DivinationSource } from '../domain/divination-source.ts';
@@ -234,6 +235,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const linesAnchor = useRef<HTMLDivElement>(null);
   const nameAnchor = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState({ linesOverflow: false, nameOverflow: false });
+  const [questionCut, setQuestionCut] = useState<string | null>(null);
   const viewportFixedRef = useRef(false);
   const checkScheduled = useRef(false);
   const mountedRef = useRef(true);
@@ -283,10 +285,18 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   }, [scheduleFixedEntryScrollReset, tabIndex]);
 
   const row = state.calendarRow;
-  const onQuestion = (text: string) => {
-    if (state.clearing) return;
-    model.setQuestion([...text].length > QUESTION_MAX_LENGTH ? [...text].slice(0, QUESTION_MAX_LENGTH).join('') : text);
+  const onQuestion = (text: string): string => {
+    if (model.state.clearing) return model.state.question;
+    const kept = limitInputText(text, '所问何事', QUESTION_MAX_LENGTH);
+    setQuestionCut(kept.cut?.toString() ?? null);
+    model.setQuestion(kept.text);
+    return kept.text;
   };
+  const questionRef = useRef<HTMLTextAreaElement>(null);
+  useOverLongInsertion(questionRef, QUESTION_MAX_LENGTH, (text) => {
+    markQuestionEditing();
+    return onQuestion(text);
+  });
   const availableHeight = Math.max(320, window.height - 260);
   const viewportFixed =
     tabIndex === NAME_TAB
@@ -294,6 +304,9 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
       : tabIndex !== SHAKE_TAB && fixedManualViewport(window, scaler.scale(16), viewport.linesOverflow);
   viewportFixedRef.current = viewportFixed;
   const calculate = (source: DivinationSource) => () => void model.calculate(source);
+  // The time and pillar texts follow the text size, capped so that each keeps to two lines at the largest.
+  const wideRow = AppBreakpoints.isTabletWindow(window);
+  const metadataTextStyle = { fontSize: Math.min(scaler.scale(16), wideRow ? 30 : 21), lineHeight: 1.12, paddingLeft: 6, paddingRight: 6, minWidth: 0 };
 
   return (
     <div
@@ -309,12 +322,14 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
     >
       <header ref={headerRef} data-key="divination-metadata-scroll" style={{ padding: '2px 16px 0' }}>
         <textarea
+          ref={questionRef}
           data-key="question-field"
           aria-label="所问何事"
           placeholder="所问何事"
           value={state.question}
           disabled={locked}
-          maxLength={QUESTION_MAX_LENGTH}
+          aria-invalid={questionCut !== null || undefined}
+          aria-describedby={questionCut !== null ? 'question-field-error' : undefined}
           onChange={(e) => {
             markQuestionEditing();
             onQuestion(e.target.value);
@@ -331,8 +346,13 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
             dismissQuestionKeyboard(true);
           }}
           rows={3}
-          style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px 0', fontSize: 14, lineHeight: 1.3, resize: 'none', backgroundColor: cssColor(colors.inputSurface), color: cssColor(colors.questionInk), border: 'none', borderRadius: 12 }}
+          style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px 0', fontSize: scaler.scale(14), lineHeight: 1.3, resize: 'none', backgroundColor: cssColor(colors.inputSurface), color: cssColor(colors.questionInk), border: 'none', borderRadius: 12 }}
         />
+        {questionCut !== null && (
+          <p id="question-field-error" data-key="question-field-error" role="alert" className="text-body-small" style={{ margin: '2px 8px 0', color: cssColor(theme.colorScheme.error) }}>
+            {questionCut}
+          </p>
+        )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginRight: 8, position: 'relative' }}>
           <div
             ref={folderRef}
@@ -348,7 +368,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
             data-increase-value={previousName ?? undefined}
             data-decrease-value={nextName ?? undefined}
             className="button button--outlined"
-            style={{ minHeight: 48, maxWidth: '70%', display: 'flex', alignItems: 'center', gap: 6, color: cssColor(colors.folderInk) }}
+            style={{ minHeight: 48, maxWidth: '70%', display: 'flex', alignItems: 'center', gap: 6, color: cssColor(colors.folderInk), fontSize: scaler.scale(14) }}
             onClick={() => void selectFolder()}
             onKeyDown={(event: KeyboardEvent) => {
               if (event.key === 'ArrowUp') void adjustFolder(-1);
@@ -366,10 +386,10 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
         {row !== null && (
           // Narrow rows break the date at its space and the pillars after a 、, never inside a word.
           <div style={{ display: 'flex', gap: 8, marginTop: 2, wordBreak: 'keep-all' }}>
-            <button type="button" className="button button--outlined" data-key="select-gua-time" disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
+            <button type="button" className="button button--outlined" data-key="select-gua-time" style={{ ...metadataTextStyle, flex: wideRow ? 11 : 10 }} disabled={locked} aria-label={row.timeSpokenLabel} onClick={() => void model.selectGuaTime()}>
               {row.timeVisualSummary}
             </button>
-            <button type="button" className="button button--outlined" data-key="select-pillars" disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
+            <button type="button" className="button button--outlined" data-key="select-pillars" style={{ ...metadataTextStyle, flex: wideRow ? 9 : 10 }} disabled={locked} aria-label={row.pillarsSpokenLabel} onClick={() => void model.selectPillars()}>
               {row.pillarsText}
             </button>
           </div>

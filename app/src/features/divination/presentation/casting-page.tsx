@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useLegalConsent } from '../../../app/legal-consent-gate.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { ProductionDivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
@@ -28,6 +29,7 @@ import { PictureImportPage } from './picture-import-page.tsx';
 
 export const PICTURE_ENTRY_NOTICES = Object.freeze({
   signInFirst: '请先登录账号',
+  onlineFeaturesOff: '仅本地功能下不提供图片识别，可在“关于”中启用在线功能',
   applied: '已填入草稿，请核对。排盘以干支为准。',
   failed: '本次识别未完成，请重试。',
 });
@@ -212,6 +214,9 @@ export function CastingPage(props: CastingPageProps) {
   const view = useRef<DomCastingView | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  const consent = useLegalConsent();
+  const consentRef = useRef(consent);
+  consentRef.current = consent;
   const importPicture = async (image: Uint8Array | null): Promise<void> => {
     const page = modelRef.current;
     const host = latest.current.pictureRecognition ?? null;
@@ -219,7 +224,9 @@ export function CastingPage(props: CastingPageProps) {
     const account = host?.account() ?? null;
     const signedIn = () => account !== null && account.controller.state.presence === AccountPresence.signedIn;
     if (host === null || account === null || !signedIn()) {
-      TransientNotice.show(notices, PICTURE_ENTRY_NOTICES.signInFirst);
+      // In local-only use there is no account to sign in to: say what to change instead.
+      const localOnly = consentRef.current?.mode === 'localOnly';
+      TransientNotice.show(notices, localOnly ? PICTURE_ENTRY_NOTICES.onlineFeaturesOff : PICTURE_ENTRY_NOTICES.signInFirst);
       return;
     }
     const profileId = account.controller.state.profile?.id ?? null;
@@ -274,7 +281,7 @@ export function CastingPage(props: CastingPageProps) {
         workspace: props.navigator,
         routes: {
           dateTime: (args) => ({ build: () => <DateTimeSelectionPage {...args} /> }),
-          pillars: () => ({ build: () => <PillarSelectionPage /> }),
+          pillars: (initial) => ({ build: () => <PillarSelectionPage initial={initial} /> }),
           result: (inputs) => ({ build: () => <DivinationResultPage inputs={{ ...inputs, findCase: null }} /> }),
         },
       });

@@ -27,6 +27,8 @@ import { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
 import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
 import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
 import { calendarRowTexts, derivedPillarsSignature } from './casting-calendar-texts.ts';
+import { pillarChoiceOf } from './pillar-selection-model.ts';
+import type { ManualPillarChoice } from './pillar-selection-model.ts';
 import type { CalendarRowTexts } from './casting-calendar-texts.ts';
 import type { DivinationPageController } from './divination-page-controller.ts';
 import type { ObservableValue } from './observable-value.ts';
@@ -217,7 +219,8 @@ export interface DivinationResultPageInputs {
 /** Builds the content of the page's routes; the screen makes them views. */
 export interface CastingRouteContents<C = unknown> {
   dateTime(args: DateTimeDialogArgs): C;
-  pillars(): C;
+  /** The pillar page, starting from the pillars the page shows (none outside the calendar's years). */
+  pillars(initial: ManualPillarChoice | null): C;
   result(inputs: DivinationResultPageInputs): C;
 }
 
@@ -925,7 +928,7 @@ export class CastingWorkbenchModel<C = unknown> {
         name: PILLARS_ROUTE,
         kind: 'dialog',
         barrierDismissible: false,
-        content: this._services.routes.pillars(),
+        content: this._services.routes.pillars(this.shownPillarChoice()),
       });
       const chosen = await this._services.dialogs.push(route);
       if (chosen != null && this._mounted) {
@@ -1317,6 +1320,11 @@ export class CastingWorkbenchModel<C = unknown> {
     this._state = this.buildState();
     this._rebuildCount++;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  private shownPillarChoice(): ManualPillarChoice | null {
+    const calendar = this.selectedCalendar();
+    return calendar === null ? null : pillarChoiceOf(calendar);
   }
 
   private selectedCalendar(): CalendarInfo | null {

@@ -13,10 +13,12 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { withCastTimeLine, withDisplayHeading } from '../../../application/casebook/saved-case-plate.ts';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import { limitInputText } from '../../../domain/text/text-rules.ts';
 import { DivinationRequest } from '../domain/divination-request.ts';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
@@ -121,6 +123,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const notices = useNoticeContext();
   const platform = usePlatform();
   const theme = useTheme();
+  const [questionCut, setQuestionCut] = useState<string | null>(null);
+  const [judgmentCut, setJudgmentCut] = useState<string | null>(null);
   const colors = useDivinationColors();
   const window = useWindowInfo();
   const modeSettings = DivinationModeScope.useSettings();
@@ -369,7 +373,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     try {
       const result = inputs.viewData.result;
       const text = shareText
-        ? resultNarrationText({ question: questionRef.current, judgment: judgmentRef.current, text: traditionalFormatter.format(result) })
+        ? resultNarrationText({ question: questionRef.current, judgment: judgmentRef.current, text: withCastTimeLine(withDisplayHeading(traditionalFormatter.format(result)), result.input.localDateTime, result.input.calendarMode === DivinationCalendarMode.manualPillars) })
         : resultNarrationText({
             question: questionRef.current,
             judgment: judgmentRef.current,
@@ -626,7 +630,9 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   }, [navVersion]);
 
   const onQuestion = (text: string) => {
-    const value = [...text].length > QUESTION_LIMIT ? [...text].slice(0, QUESTION_LIMIT).join('') : text;
+    const kept = limitInputText(text, '所问何事', QUESTION_LIMIT);
+    const value = kept.text;
+    setQuestionCut(kept.cut?.toString() ?? null);
     setQuestion(value);
     history.save({ question: value });
     inputs.onQuestionChanged(value);
@@ -636,7 +642,9 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     }
   };
   const onJudgment = (text: string) => {
-    const value = [...text].length > JUDGMENT_LIMIT ? [...text].slice(0, JUDGMENT_LIMIT).join('') : text;
+    const kept = limitInputText(text, '断语', JUDGMENT_LIMIT);
+    const value = kept.text;
+    setJudgmentCut(kept.cut?.toString() ?? null);
     setJudgment(value);
     history.save({ judgment: value });
     inputs.onJudgmentChanged(value);
@@ -685,7 +693,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
           value={question}
           readOnly={busy}
           rows={questionLines}
-          maxLength={QUESTION_LIMIT}
+          aria-invalid={questionCut !== null || undefined}
+          aria-describedby={questionCut !== null ? 'result-question-error' : undefined}
           style={editorStyle}
           onChange={(e) => onQuestion(e.target.value)}
           onFocus={() => focusEditor('question')}
@@ -694,6 +703,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
             void history.flush();
           }}
         />
+        {questionCut !== null && <p id="result-question-error" role="alert" className="kit-field__error text-body-small" style={{ margin: '4px 0 0' }}>{questionCut}</p>}
       </PlateQuestionSection>
       <div data-key="result-save-live-region" className="result-status" role="status" aria-live="polite">
         {status}
@@ -711,7 +721,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
           value={judgment}
           readOnly={busy}
           rows={4}
-          maxLength={JUDGMENT_LIMIT}
+          aria-invalid={judgmentCut !== null || undefined}
+          aria-describedby={judgmentCut !== null ? 'result-judgment-error' : undefined}
           style={editorStyle}
           onChange={(e) => onJudgment(e.target.value)}
           onFocus={() => focusEditor('judgment')}
@@ -720,6 +731,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
             void history.flush();
           }}
         />
+        {judgmentCut !== null && <p id="result-judgment-error" role="alert" className="kit-field__error text-body-small" style={{ margin: '4px 0 0' }}>{judgmentCut}</p>}
       </PlateQuestionSection>
     </section>
   );

@@ -60,7 +60,12 @@ export function HexagramLineStroke({ isYang, color, thickness, emptyThickness, a
       data-line={isYang === null ? 'empty' : isYang ? 'yang' : 'yin'}
       style={{ width, height: boxHeight, flex: 'none', display: 'flex', alignItems: 'center', gap: isYang === false ? yinGap : 0, ...style }}
     >
-      <div className="hexagram-line-stroke__bar" style={bar} />
+      {isYang === null ? (
+        // No line yet: a dashed guide, so that it never reads as a yang line.
+        <div className="hexagram-line-stroke__bar hexagram-line-stroke__bar--empty" style={{ flex: '1 1 0', borderTop: `${Math.max(1, barHeight)}px dashed ${cssColor(ink)}` }} />
+      ) : (
+        <div className="hexagram-line-stroke__bar" style={bar} />
+      )}
       {isYang === false && <div className="hexagram-line-stroke__bar" style={bar} />}
     </div>
   );

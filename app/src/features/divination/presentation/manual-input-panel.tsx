@@ -9,6 +9,9 @@ import { useDivinationColors } from './divination-colors.ts';
 import { LineEditor } from './line-editor.tsx';
 import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
 
+/** What a tap and a long press on a line do, shown beside the start button. */
+export const MANUAL_LINE_VISIBLE_HINT = '点按爻线切换阴阳，长按设为动爻（老阳、老阴）';
+
 export const MANUAL_PLATE_HINT = '。读屏可上下滑动循环选择少阴、少阳、老阴、老阳。点按爻线切换阴阳，长按设置或取消动爻。';
 
 /** What the screen reader reads as the panel's heading. */
@@ -82,7 +85,7 @@ export function ManualInputPanel(props: ManualInputPanelProps) {
           ))}
         </div>
         <div style={{ height: 4 }} />
-        <div style={{ display: 'flex' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <WarmGoldActionButton
             buttonKey="manual-start-calculation"
             gradientKey="manual-start-gradient"
@@ -100,6 +103,10 @@ export function ManualInputPanel(props: ManualInputPanelProps) {
               </span>
             </span>
           </WarmGoldActionButton>
+          {/* Said to screen readers by the heading above; here for sight. */}
+          <p data-key="manual-line-hint" aria-hidden="true" className="text-body-small manual-line-hint">
+            {MANUAL_LINE_VISIBLE_HINT}
+          </p>
         </div>
       </div>
     </div>

@@ -1,5 +1,6 @@
 import { StateError, floorMod } from '@tamsora/common';
 import { Branch, ManualPillarSelection, Pillar, Stem } from '@tamsora/liuyao-engine';
+import type { CalendarInfo } from '@tamsora/liuyao-engine';
 
 export type PillarSlot = 'year' | 'month' | 'day' | 'hour';
 
@@ -13,6 +14,19 @@ export const PILLAR_SLOT_LABELS: Readonly<Record<PillarSlot, string>> = Object.f
 export interface ManualPillarChoice {
   readonly stems: readonly (Stem | null)[];
   readonly branches: readonly (Branch | null)[];
+}
+
+/** The pillars a calendar shows, as the wheels' starting choice. */
+export function pillarChoiceOf(calendar: CalendarInfo): ManualPillarChoice {
+  return Object.freeze({
+    stems: Object.freeze([calendar.yearPillar?.stem ?? null, calendar.monthStem, calendar.dayPillar.stem, calendar.hourPillar?.stem ?? null]),
+    branches: Object.freeze([
+      calendar.yearPillar?.branch ?? calendar.yearBranch,
+      calendar.monthBuildBranch,
+      calendar.dayPillar.branch,
+      calendar.hourPillar?.branch ?? calendar.hourBranch,
+    ]),
+  });
 }
 
 export const EMPTY_PILLAR_CHOICE: ManualPillarChoice = Object.freeze({

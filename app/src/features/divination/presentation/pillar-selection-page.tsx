@@ -47,12 +47,12 @@ export function openPillarSelectionPage(navigator: NavigatorCore): Promise<Manua
 }
 
 /** Four pillars picked by hand on eight wheels, kept consistent while picking and checked on confirm. */
-export function PillarSelectionPage() {
+export function PillarSelectionPage({ initial = null }: { initial?: ManualPillarChoice | null }) {
   const metrics = useDisplayMetrics();
   const available = metrics.windowHeight - metrics.keyboardInset;
   return (
     <CappedTextScale maxFactor={Math.max(1, (available - 100) / 240)}>
-      <PillarSelectionContent />
+      <PillarSelectionContent initial={initial} />
     </CappedTextScale>
   );
 }
@@ -66,7 +66,7 @@ function wheelHandle(box: { current: HTMLElement | null }): ElementHandle {
   };
 }
 
-function PillarSelectionContent() {
+function PillarSelectionContent({ initial }: { initial: ManualPillarChoice | null }) {
   const platform = usePlatform();
   const theme = useTheme();
   const colors = useDivinationColors();
@@ -81,7 +81,7 @@ function PillarSelectionContent() {
   const titleId = useId();
   const titleRef = useRef<HTMLHeadingElement>(null);
   const targetBoxes = useMemo(() => Array.from({ length: 8 }, () => ({ current: null as HTMLDivElement | null })), []);
-  const [choice, setChoice] = useState<ManualPillarChoice>(EMPTY_PILLAR_CHOICE);
+  const [choice, setChoice] = useState<ManualPillarChoice>(initial ?? EMPTY_PILLAR_CHOICE);
   const [highlights, setHighlights] = useState<readonly boolean[]>(() => Array(8).fill(false));
   const latest = useRef(choice);
   latest.current = choice;

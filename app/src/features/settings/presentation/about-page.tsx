@@ -1,10 +1,13 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode, Ref } from 'react';
 import { BUILD_SETTINGS } from '../../../app/build-settings.ts';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { useLegalConsent, CONSENT_SAVE_FAILED } from '../../../app/legal-consent-gate.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { AppPageBody, ParchmentBox } from '../../../app/look/page-frame.tsx';
+import { AppPageHeader } from '../../../app/look/page-header.tsx';
+import { legalDocumentAddress, openLegalDocument } from '../../../app/legal/legal-document-page.tsx';
+import type { LegalDocumentKind } from '../../../app/legal/legal-documents.ts';
 import { AppStatusBadge } from '../../../app/look/state-views.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
@@ -75,6 +78,8 @@ export function AboutPage(props: AboutPageProps) {
   const titleKeyRef = useRef<HTMLDivElement>(null);
   const filingRef = useRef<HTMLButtonElement>(null);
   const diagnosticsRef = useRef<HTMLButtonElement>(null);
+  const userAgreementRef = useRef<HTMLButtonElement>(null);
+  const privacyPolicyRef = useRef<HTMLButtonElement>(null);
   const checking = useValue(props.updateChecking ?? FALSE_VALUE);
   const unread = useValue(props.unreadAnnouncementCount ?? ZERO_VALUE);
   const [startedHere, setStartedHere] = useState(false);
@@ -109,6 +114,20 @@ export function AboutPage(props: AboutPageProps) {
     }
     if (!opened && mounted.current) TransientNotice.show(notices, failure);
     opening.current[kind] = false;
+  };
+
+  /** A legal document opens as a page of the app unless the build names an address for it. */
+  const openLegal = async (kind: LegalDocumentKind, failure: string) => {
+    const address = legalDocumentAddress(kind);
+    if (address !== null) return open('legal', address, failure);
+    if (opening.current.legal || !navigator) return;
+    opening.current.legal = true;
+    try {
+      await openLegalDocument(kind, navigator, props.launchExternalUri);
+    } finally {
+      opening.current.legal = false;
+    }
+    if (mounted.current) void focus.request(context, kind === 'userAgreement' ? userAgreementRef : privacyPolicyRef, { ensureVisible: true });
   };
 
   const changeConsentMode = async (controller: LegalConsentController) => {
@@ -173,15 +192,17 @@ export function AboutPage(props: AboutPageProps) {
         onTap={props.onOpenAnnouncements}
       />
     ) : null,
-    <AboutEntry
-      key="f"
-      dataKey="filing-registration"
-      title={BUILD_SETTINGS.filingRegistrationNumber}
-      focusRef={filingRef}
-      onTap={() => void open('filing', BUILD_SETTINGS.filingRegistrationUrl, FILING_OPEN_FAILED)}
-    />,
-    <AboutEntry key="ua" dataKey="user-agreement" title="用户协议" onTap={() => void open('legal', BUILD_SETTINGS.userAgreementUrl, '无法打开用户协议')} />,
-    <AboutEntry key="pp" dataKey="privacy-policy" title="隐私政策" onTap={() => void open('legal', BUILD_SETTINGS.privacyPolicyUrl, '无法打开隐私政策')} />,
+    BUILD_SETTINGS.filingRegistrationNumber !== null ? (
+      <AboutEntry
+        key="f"
+        dataKey="filing-registration"
+        title={BUILD_SETTINGS.filingRegistrationNumber}
+        focusRef={filingRef}
+        onTap={() => void open('filing', BUILD_SETTINGS.filingRegistrationUrl, FILING_OPEN_FAILED)}
+      />
+    ) : null,
+    <AboutEntry key="ua" dataKey="user-agreement" title="用户协议" focusRef={userAgreementRef} onTap={() => void openLegal('userAgreement', '无法打开用户协议')} />,
+    <AboutEntry key="pp" dataKey="privacy-policy" title="隐私政策" focusRef={privacyPolicyRef} onTap={() => void openLegal('privacyPolicy', '无法打开隐私政策')} />,
     consent && consentMode !== null ? (
       <AboutEntry
         key="c"
@@ -208,19 +229,15 @@ export function AboutPage(props: AboutPageProps) {
 
   return (
     <ParchmentBox color={theme.palette.pageBackground}>
-      <section aria-label="关于" className="settings-detail-page about-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <div className="settings-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 8px' }}>
-          {navigator && route && navigator.routes.indexOf(route) > 0 && (
-            <button type="button" aria-label="返回" className="settings-back" onClick={() => navigator.maybePop()}
-              style={{ minWidth: 48, minHeight: 48, background: 'transparent', border: 0, color: 'inherit' }}>
-              {Glyphs.back(22)}
-            </button>
-          )}
-          <div ref={titleKeyRef} data-key="about-page-title" style={{ minWidth: 0 }}>
-            <AccessiblePageTitle title="关于" focusRef={titleRef} />
-          </div>
-        </div>
-        <div className="settings-detail-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <section aria-label="关于" className="settings-detail-page about-page">
+        <AppPageHeader
+          title="关于"
+          titleRef={titleRef}
+          titleKeyRef={titleKeyRef}
+          titleKey="about-page-title"
+          onBack={navigator && route && navigator.routes.indexOf(route) > 0 ? () => navigator.maybePop() : null}
+        />
+        <div className="settings-detail-body">
           <AppPageBody maxWidth={840} safeArea>
             <SettingsList dataKey="about-page-scroll">
               <div

@@ -34,6 +34,8 @@ export type SettingsPageFactory = (() => ReactNode) | null;
 export interface SettingsPageFactories {
   /** "/settings/account/management"; without it (local-only use) the row is disabled. */
   readonly account?: SettingsPageFactory;
+  /** Asked before the account page opens: a refusal text (given the entry's name), or null to open it. */
+  readonly beforeAccount?: ((entry: string) => Promise<string | null>) | null;
   /** "/settings/bazi" */
   readonly bazi?: SettingsPageFactory;
   /** "/settings/tarot" */
@@ -127,6 +129,13 @@ export function SettingsDestination(props: SettingsDestinationProps) {
     }
     opening.current = true;
     try {
+      const guard = key === 'open-account-management' ? propsRef.current.pages.beforeAccount : null;
+      const refused = guard ? await guard('账号管理') : null;
+      if (refused !== null) {
+        TransientNotice.show(notices, refused);
+        void focus.request(context, refs[key], { ensureVisible: true });
+        return;
+      }
       const result = await navigator.push(createViewRoute(() => <TabletContentTextScale>{build()}</TabletContentTextScale>, { name }));
       // The data page answers true after it cleared all data.
       if (result === true && key === 'open-backup') TransientNotice.show(notices, '当前本机工作区的所有数据已永久清除');

@@ -1,9 +1,9 @@
 import { Fragment, useEffect, useRef } from 'react';
-import { Glyphs } from '../../../app/look/icons.tsx';
 import type { CSSProperties, ReactNode, Ref } from 'react';
-import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { AppPageHeader } from '../../../app/look/page-header.tsx';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { warmSwitchThumbColor, warmSwitchTrackColor } from '../../../app/look/warm-switch-colors.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
@@ -186,20 +186,16 @@ export function SettingsDetailScaffold({ title, titleFocusLabel, children, closa
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <section aria-label={title} className="settings-detail-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div className="settings-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 8px' }}>
-        {navigator && route && (closable || navigator.routes.indexOf(route) > 0) && (
-          <button type="button" aria-label="返回" className="settings-back" onClick={() => (closable ? navigator.popRoute(route) : navigator.maybePop())}
-            style={{ minWidth: 48, minHeight: 48, background: 'transparent', border: 0, color: 'inherit', fontSize: 22 }}>
-            {Glyphs.back(22)}
-          </button>
-        )}
-        <div ref={titleKeyRef} data-key="settings-detail-page-title" data-debug-label={titleFocusLabel} style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          <AccessiblePageTitle title={title} focusRef={titleRef} />
-        </div>
-        {actions !== null ? <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center' }}>{actions}</div> : null}
-      </div>
-      <div className="settings-detail-body" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <section aria-label={title} className="settings-detail-page">
+      <AppPageHeader
+        title={title}
+        titleRef={titleRef}
+        titleKeyRef={titleKeyRef}
+        titleKey="settings-detail-page-title"
+        onBack={navigator && route && (closable || navigator.routes.indexOf(route) > 0) ? () => (closable ? navigator.popRoute(route) : navigator.maybePop()) : null}
+        actions={actions}
+      />
+      <div className="settings-detail-body">
         <AppPageBody maxWidth={840} safeArea>
           {children}
         </AppPageBody>

@@ -39,6 +39,8 @@ export interface ShellHooks {
   readonly busy: boolean;
   /** Destination 0 is selected, in the given mode, with no shell page on top. */
   readonly active: boolean;
+  /** Moves focus to the selected destination's title or first control (after what held it went away). */
+  readonly focusHeading: () => void;
 }
 
 /** Builds a destination's page for a mode; none shows the placeholder page. */
@@ -72,6 +74,9 @@ export interface ShellControl {
 }
 
 const ShellContext = createContext<ShellHooks | null>(null);
+
+/** How many frames the shell waits for its first control to become focusable on arrival. */
+const ARRIVAL_FOCUS_FRAMES = 240;
 
 /** Hook: the shell's busy and data-changed hooks, or null outside the shell. */
 export function useShellHooks(): ShellHooks | null {
@@ -197,9 +202,33 @@ export function AppShell(props: AppShellProps) {
   }, [revision]);
 
   const hooks = useMemo<ShellHooks>(
-    () => ({ setCriticalInteractionBusy, notifyDataChanged, busy, active: selected === 0 }),
-    [setCriticalInteractionBusy, notifyDataChanged, busy, selected],
+    () => ({ setCriticalInteractionBusy, notifyDataChanged, busy, active: selected === 0, focusHeading: focusSelectedHeading }),
+    [setCriticalInteractionBusy, notifyDataChanged, busy, selected, focusSelectedHeading],
   );
+
+  // On arrival (the first start, a reload, a new workspace) focus starts on the page's first control, never on the
+  // page body; the start-up barrier may hold the shell inert for a few frames first.
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      for (let attempt = 0; attempt < ARRIVAL_FOCUS_FRAMES && !cancelled; attempt++) {
+        await frames.nextFrame();
+        const active = document.activeElement;
+        if (cancelled || (active !== null && active !== document.body)) return;
+        const index = selectedRef.current;
+        const target = index <= 1 ? menuRef.current?.querySelector<HTMLElement>('[role="slider"]') : headingRefs[index].current;
+        if (target && target.closest('[inert]') === null) {
+          target.focus();
+          if (document.activeElement === target) return;
+        }
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+    // Once per shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const window = { width: metrics.windowWidth, height: metrics.windowHeight, platform: uiPlatform };
   const rail = usesNavigationRail(window);

@@ -34,7 +34,8 @@ export function toolMenuColors(theme: TamsoraTheme, mobileTablet: boolean): { su
       ink: theme.palette.ink,
     };
   }
-  return { surface: 0xfff1d3a5, outline: null, popup: theme.colorScheme.surfaceContainerHigh, ink: theme.palette.ink };
+  // The popup is paper like the app's dialogs, not the toolkit's grey surface.
+  return { surface: 0xfff1d3a5, outline: null, popup: theme.paper.inputTone, ink: theme.palette.ink };
 }
 
 /**
@@ -80,8 +81,21 @@ export function DivinationToolMenu({ enabled, inAppBar }: { enabled: boolean; in
       if (popupRef.current?.contains(target) || buttonRef.current?.contains(target)) return;
       setOpen(false);
     };
+    // The browser's back closes the popup only: taken before the app's back handling (a capture
+    // listener runs first at the window), with the app's back sentinel put back.
+    const onPopState = (event: PopStateEvent) => {
+      event.stopImmediatePropagation();
+      window.history.pushState({ tamsoraBackSentinel: true }, '');
+      close(null);
+    };
     document.addEventListener('pointerdown', onPointerDown, true);
-    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('popstate', onPopState, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('popstate', onPopState, true);
+    };
+    // close reads only refs and setters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
   // A menu disabled while its popup is open closes it.
   useEffect(() => {

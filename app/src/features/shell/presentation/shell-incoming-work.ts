@@ -105,6 +105,11 @@ export class ShellIncomingWork {
     );
   }
 
+  /** A handed-over backup is being prepared, waits, or has its data page open. */
+  get importBusy(): boolean {
+    return this._preparingImport || this._pendingImport !== null || this._pendingImportError !== null || this._externalBackupRouteOpen;
+  }
+
   private get _shown(): boolean {
     return !this._disposed && this._options.conditions.shown();
   }

@@ -3,7 +3,7 @@ import { FormatError, JsonObject } from '@tamsora/common';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
-import { WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
+import { WarmPaperDialog, WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -12,9 +12,9 @@ import { decodeTarotConflict, readTarotConflict, resolveMatchingTarotConflict, r
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { LiveValue } from '../../almanac/presentation/live-value.ts';
-import { recordConflictOutcome, type RecordSyncPresentation } from '../../data/presentation/record-sync-conflict-outcome.ts';
+import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../data/presentation/record-sync-conflict-outcome.ts';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 
@@ -127,6 +127,15 @@ export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
     };
     const answer = await props.navigator.push(createViewRoute<boolean | null>(() => <TarotConflictPage view={view} />, { name: '/tarot/sync-conflict' }));
     if (answer === undefined || answer === null) return;
+    // What the choice throws away is named first; typed text is never dropped on one tap.
+    const discarded = answer ? view.remote : view.local;
+    const kept = answer ? view.local : view.remote;
+    if (discarded !== null && discarded !== '已删除' && discarded !== kept) {
+      const sure = await showDialog<boolean>(props.navigator, () => <DiscardDialog navigator={props.navigator} side={answer ? '云端' : '本机'} text={discarded} />, {
+        name: 'tarot-conflict-discard', barrierDismissible: false,
+      });
+      if (sure !== true || !mounted.current) return;
+    }
     await resolveTarotConflict(store, text, answer);
     const message = await recordConflictOutcome({
       keptLocal: answer,
@@ -146,7 +155,7 @@ export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
     setError(null);
     try {
       await resolve(conflict);
-      await load();
+      if ((await load()) === null) focusAfterSettled();
     } catch (e) {
       if (mounted.current) {
         await load();
@@ -174,6 +183,31 @@ export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
         </div>
       </WarmPaperSurface>
     </div>
+  );
+}
+
+function DiscardDialog({ navigator, side, text }: { navigator: NavigatorCore; side: string; text: string }) {
+  return (
+    <WarmPaperDialog
+      title={`放弃${side}内容？`}
+      dataKey="tarot-conflict-discard-dialog"
+      content={
+        <>
+          <p style={{ marginTop: 0 }}>{`将放弃以下${side}内容，此操作无法撤销：`}</p>
+          <p data-key="tarot-conflict-discarded" style={{ marginBottom: 0, whiteSpace: 'pre-line' }}>{text}</p>
+        </>
+      }
+      actions={[
+        <button key="cancel" type="button" autoFocus className="button button--text" data-key="cancel-tarot-conflict-discard" style={{ minHeight: 48 }}
+          onClick={() => navigator.pop(false)}>
+          取消
+        </button>,
+        <button key="confirm" type="button" className="button button--text" data-key="confirm-tarot-conflict-discard"
+          style={{ minHeight: 48, color: 'var(--scheme-error)', fontWeight: 600 }} onClick={() => navigator.pop(true)}>
+          {`放弃${side}内容`}
+        </button>,
+      ]}
+    />
   );
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Branch, Stem } from '@tamsora/liuyao-engine';
+import { Branch, CalendarInfo, ManualPillarSelection, Pillar, Stem } from '@tamsora/liuyao-engine';
 import {
   EMPTY_PILLAR_CHOICE,
+  pillarChoiceOf,
   branchOptionsFor,
   changeBranch,
   changeStem,
@@ -123,5 +124,20 @@ describe('confirmation', () => {
     expect([f.yearPillar?.text, f.yearBranch, f.monthPillar?.text, f.monthBranch, f.hourPillar, f.hourBranch?.chinese]).toEqual([
       '甲子', null, '丙寅', null, null, '丑',
     ]);
+  });
+});
+
+describe('the starting choice', () => {
+  it('takes the pillars a calendar shows, a branch alone where the year or hour has no stem', () => {
+    const day = new Pillar(S('甲'), B('子'));
+    const full = pillarChoiceOf(CalendarInfo.fromManualPillars(new ManualPillarSelection({
+      yearPillar: new Pillar(S('丙'), B('午')), monthPillar: new Pillar(S('庚'), B('子')), dayPillar: day, hourPillar: new Pillar(S('甲'), B('子')),
+    })));
+    expect([chars(full.stems as Stem[]), chars(full.branches as Branch[])]).toEqual(['丙庚甲甲', '午子子子']);
+    const partial = pillarChoiceOf(CalendarInfo.fromManualPillars(new ManualPillarSelection({ yearBranch: B('午'), monthBranch: B('寅'), dayPillar: day, hourBranch: B('丑') })));
+    expect(partial.stems[0]).toBeNull();
+    expect(partial.branches[0]).toBe(B('午'));
+    expect(partial.stems[3]).toBeNull();
+    expect(partial.branches[3]).toBe(B('丑'));
   });
 });

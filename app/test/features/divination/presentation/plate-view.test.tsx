@@ -48,9 +48,9 @@ describe('plate view', () => {
     expect(rows[4].getAttribute('aria-label')).toBe(
       PlateLineNarrationFormatter.formatForBrowse(workedResult.linesBottomUp[1], new PlateNarrationPreferences(), workedResult),
     );
-    // The drawn texts are hidden; the moving yin line 2 shows X and line 5 a circle.
+    // The drawn texts are hidden; the moving yin line 2 shows a drawn cross and line 5 a circle.
     expect(keyed(view.container, 'plate-pillars-text')!.closest('[aria-hidden="true"]')).not.toBeNull();
-    expect(keyed(view.container, 'plate-moving-symbol-2')!.textContent).toBe('X');
+    expect(keyed(view.container, 'plate-moving-symbol-2')!.querySelector('[data-mark="cross"]')).not.toBeNull();
     expect(keyed(view.container, 'plate-moving-symbol-5')!.querySelector('[data-mark="circle"]')).not.toBeNull();
     expect(keyed(view.container, 'plate-moving-symbol-1')).toBeNull();
     expect(keyed(view.container, 'plate-lines-horizontal-scroll')).toBeNull();

@@ -1,0 +1,259 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, launchBrowser, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The focused element's nearest data-key, or "BODY" when focus fell to the page body. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    if (!a || a === document.body) return 'BODY';
+    return a.getAttribute('data-key') ?? a.closest('[data-key]')?.getAttribute('data-key') ?? a.tagName;
+  });
+
+/** What the focused element reads as. */
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+
+/** Placeholders that must never reach a user: a sample address, a filing number of zeros, another product's name. */
+const PLACEHOLDERS: readonly RegExp[] = [/example\.(com|org|net)/i, /ICP备0{4,}/, /0{8,}/, /望舒|Tamsora|korimado/i];
+
+/** Every text and address the page shows or reads out that matches a placeholder. */
+async function placeholdersShown(page: Page): Promise<string[]> {
+  const shown = await page.evaluate(() => {
+    const texts = [document.body.innerText, document.title];
+    for (const el of document.querySelectorAll('*')) {
+      for (const name of ['aria-label', 'aria-valuetext', 'title', 'href', 'src', 'alt', 'placeholder']) {
+        const value = el.getAttribute(name);
+        if (value) texts.push(value);
+      }
+    }
+    return texts;
+  });
+  return shown.filter((text) => PLACEHOLDERS.some((p) => p.test(text)));
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: screenshotPath(name) });
+  expect(await axeViolations(page)).toEqual([]);
+  expect(await placeholdersShown(page)).toEqual([]);
+}
+
+async function chooseMode(page: Page, mode: string): Promise<void> {
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  const item = page.locator(`[role="menu"] [data-key="divination-mode-${mode}"]`);
+  await item.waitFor();
+  await item.click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+}
+
+const MENU = 'divination-tool-menu-semantics';
+
+describe('one app: no placeholders, focus on every arrival, one text size', () => {
+  for (const size of SIZES) {
+    it(`opens the legal documents offline, starts with focus on the casting page and shows no placeholder (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `look-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.locator('[data-key="legal-consent-dialog"]').waitFor();
+        await look(page, `look-consent-${size.name}`);
+
+        // The documents come with the app: they open without a network, and back returns to their button.
+        await context.setOffline(true);
+        for (const [button, kind, title] of [
+          ['open-user-agreement', 'userAgreement', '用户协议'],
+          ['open-privacy-policy', 'privacyPolicy', '隐私政策'],
+        ] as const) {
+          await page.click(`[data-key="${button}"]`);
+          const doc = page.locator(`[data-key="legal-document-${kind}"]`);
+          await doc.waitFor();
+          await expect.poll(() => focusedText(page)).toBe(title);
+          expect((await doc.textContent())?.length).toBeGreaterThan(200);
+          await look(page, `look-legal-${kind}-${size.name}`);
+          await page.getByRole('button', { name: '返回' }).click();
+          await doc.waitFor({ state: 'detached' });
+          await expect.poll(() => focused(page)).toBe(button);
+        }
+        await context.setOffline(false);
+
+        // The first casting page, declining the tour and a reload all leave focus on the page's first control.
+        await page.click('[data-key="use-local-only"]');
+        await waitForShell(page);
+        await expect.poll(() => focused(page)).toBe(MENU);
+        await page.click('[data-key="first-tour-decline"]');
+        await page.locator('[data-key="first-tour-invitation"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe(MENU);
+        await look(page, `look-casting-${size.name}`);
+        await page.reload();
+        await waitForShell(page);
+        await expect.poll(() => focused(page)).toBe(MENU);
+
+        // The browser's back closes the 门类 menu and nothing else.
+        await page.click(`[data-key="${MENU}"]`);
+        const popup = page.locator('[role="menu"][aria-label="门类"]');
+        await popup.waitFor();
+        await look(page, `look-mode-menu-${size.name}`);
+        await page.goBack();
+        await popup.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe(MENU);
+        await page.locator('[data-key="line-0-semantics"]').waitFor();
+
+        // A saved case shows when it was cast, as the result page does.
+        await page.fill('[data-key="question-field"]', '问行程');
+        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await page.getByRole('button', { name: '开始排盘' }).click();
+        const result = page.locator('[data-key="divination-result-page"]');
+        await result.waitFor();
+        const castAt = (await result.locator('[data-key="plate-civil-time-text"]').textContent()) ?? '';
+        expect(castAt).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}/);
+        await look(page, `look-result-${size.name}`);
+        await page.click('[data-key="open-save-page"]');
+        await page.locator('[data-key="save-ready-content"]').waitFor();
+        await page.click('[data-key="create-folder-while-saving"]');
+        await page.fill('[data-key="save-folder-name-field"]', '行程');
+        await page.keyboard.press('Enter');
+        const castTime = page.locator('[data-key="saved-case-cast-time"]');
+        await castTime.waitFor({ timeout: 10_000 });
+        expect(await castTime.textContent()).toBe(castAt);
+        await look(page, `look-saved-case-${size.name}`);
+        await page.keyboard.press('Escape');
+        await castTime.waitFor({ state: 'detached' });
+
+        // The about page: no filing entry without a filing number, the documents in the app.
+        await page.click('[data-key="destination-settings"]');
+        await page.click('[data-key="open-about"]');
+        await page.locator('[data-key="about-information-card"], [data-key="about-page-scroll"]').first().waitFor();
+        await expect.poll(() => focusedText(page)).toBe('关于');
+        expect(await page.locator('[data-key="filing-registration"]').count()).toBe(0);
+        await look(page, `look-about-${size.name}`);
+        await page.click('[data-key="privacy-policy"]');
+        await page.locator('[data-key="legal-document-privacyPolicy"]').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('隐私政策');
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await expect.poll(() => focused(page)).toBe('privacy-policy');
+
+        // The other pages of the three modes show no placeholder either.
+        await page.click('[data-key="destination-tools"]');
+        await look(page, `look-tools-${size.name}`);
+        await page.click('[data-key="destination-cases"]');
+        await look(page, `look-cases-${size.name}`);
+        await chooseMode(page, '八字');
+        await page.click('[data-key="destination-divination"]');
+        await page.locator('[data-key="bazi-input-page"]').waitFor();
+        await look(page, `look-bazi-${size.name}`);
+        // Saving a chart moves focus on from the save button that goes away with it.
+        await page.click('[data-key="bazi-start-calculation"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await page.click('[data-key="bazi-notes-tab"]');
+        await page.click('[data-key="bazi-notes-save"]');
+        await page.locator('[data-key="bazi-notes-save"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-add-note');
+        await look(page, `look-bazi-saved-${size.name}`);
+        await page.click('[data-key="bazi-chart-back"]');
+        await chart.waitFor({ state: 'detached' });
+        await chooseMode(page, '塔罗');
+        await page.locator('[data-key="tarot-page"]').waitFor();
+        await look(page, `look-tarot-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
+
+    it(`offers the text size with what each choice gives, and the pages follow the largest (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `look-text-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await waitForShell(page);
+        await page.click('[data-key="first-tour-decline"]');
+        const fontSize = (selector: string) => page.locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+        const before = {
+          question: await fontSize('[data-key="question-field"]'),
+          time: await fontSize('[data-key="select-gua-time"]'),
+          bar: await fontSize('[data-key="destination-divination"]'),
+        };
+
+        await page.click('[data-key="destination-settings"]');
+        await page.click('[data-key="open-display-and-font-settings"]');
+        await page.click('[data-key="android-app-text-scale-setting"]');
+        const dialog = page.locator('[data-key="android-app-text-scale-dialog"]');
+        await dialog.waitFor();
+        const largest = size.name === 'tablet' ? 'fixed120' : 'fixed100';
+        expect(await dialog.locator('.text-scale-choice__gives').allTextContents()).toEqual(
+          ['按系统设置的字体大小', '标准', '较大', '大', '特大', ...(size.name === 'tablet' ? ['超大，仅平板'] : [])],
+        );
+        await look(page, `look-text-scale-dialog-${size.name}`);
+        await page.click(`[data-key="android-app-text-scale-${largest}"]`);
+        await expect.poll(() => focused(page)).toBe('android-app-text-scale-setting');
+        await look(page, `look-display-largest-${size.name}`);
+        await page.getByRole('button', { name: '返回' }).last().click();
+
+        await page.click('[data-key="destination-divination"]');
+        await look(page, `look-casting-largest-${size.name}`);
+        expect(await fontSize('[data-key="question-field"]')).toBeGreaterThan(before.question);
+        expect(await fontSize('[data-key="select-gua-time"]')).toBeGreaterThan(before.time);
+        expect(await fontSize('[data-key="destination-divination"]')).toBeGreaterThan(before.bar);
+        // Nothing runs out of the window at the largest size.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+
+        await chooseMode(page, '八字');
+        const bazi = page.locator('[data-key="bazi-input-page"]');
+        await bazi.waitFor();
+        await look(page, `look-bazi-largest-${size.name}`);
+        expect(await fontSize('.bazi-gender__option')).toBeGreaterThan(16);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
+  }
+});
+
+describe('the dark appearance', () => {
+  for (const size of SIZES) {
+    it(`passes axe on the casting, almanac, data, Bazi and Tarot pages (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, colorScheme: 'dark' });
+      const { page, problems } = await openPage(context);
+      await walk(page, `look-dark-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await waitForShell(page);
+        await page.click('[data-key="first-tour-decline"]');
+        await look(page, `look-dark-casting-${size.name}`);
+        await page.click('[data-key="destination-tools"]');
+        await page.click('[data-key="open-almanac"]');
+        await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
+        await look(page, `look-dark-almanac-${size.name}`);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="almanac-calendar-toggle"]').waitFor({ state: 'detached' });
+        // Leaving the almanac puts focus back on the entry that opened it.
+        await expect.poll(() => focused(page)).toBe('open-almanac');
+        await page.click('[data-key="destination-settings"]');
+        await page.click('[data-key="open-backup"]');
+        await page.locator('[data-key="clear-all-data"]').waitFor();
+        await look(page, `look-dark-data-${size.name}`);
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await page.click('[data-key="destination-divination"]');
+        await chooseMode(page, '八字');
+        await page.locator('[data-key="bazi-input-page"]').waitFor();
+        await look(page, `look-dark-bazi-${size.name}`);
+        await chooseMode(page, '塔罗');
+        await page.locator('[data-key="tarot-page"]').waitFor();
+        await look(page, `look-dark-tarot-${size.name}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 120_000);
+  }
+});

@@ -443,6 +443,16 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
     await clear();
   }
 
+  /** The stored deletion records read through this runtime's store connection: each one's load state and raw text. */
+  async deletionRecordRevision(): Promise<{
+    readonly recovery: { readonly state: string; readonly raw: string | null };
+    readonly notice: { readonly state: string; readonly raw: string | null };
+  }> {
+    const recovery = await this._records.loadAccountDeletionRecovery();
+    const notice = await this._records.loadAccountDeletionCompletionNotice();
+    return { recovery: { state: recovery.state, raw: recovery.raw }, notice: { state: notice.state, raw: notice.raw } };
+  }
+
   /** A deletion's outcome is unsettled: the account stays isolated on this device. */
   get accountDeletionRecoveryBlocked(): boolean {
     return this.controller.state.deletionRecoveryIssue !== null;

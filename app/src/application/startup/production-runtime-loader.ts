@@ -212,25 +212,36 @@ export async function loadProductionRuntime(
           },
         });
       };
-      const store = await environment.openDeviceControlStore();
-      try {
-        const settled = await settleAccountDeletionRecoveryWorkspace(handle.identity, {
-          readRecords: () => readDeletionRecords(store),
-          resolveIdentity: async () => {
-            const resolved = await environment.resolveWorkspace(store);
-            return fallbackFrom !== null && resolved.equals(fallbackFrom) ? WorkspaceIdentity.guest : resolved;
-          },
-          recover: () => openAccountRuntime(handle),
-          discard: (runtime) => runtime.dispose(),
-          switchTo: async (target) => {
-            handle = await connections.switchTo(target);
-          },
-        });
-        accountRuntime = settled.result;
-      } finally {
-        // Closed in any case; a failed close loses nothing stored.
-        await store.close().catch(() => undefined);
-      }
+      // The device control store keeps one open connection per database file: before the recovery
+      // each read opens it for itself; once an account runtime holds its own connection, the reads
+      // go through that one, and the workspace it was opened for stands as resolved.
+      const withStore = async <T>(body: (store: StartupDeviceControlStore) => Promise<T>): Promise<T> => {
+        const store = await environment.openDeviceControlStore();
+        try {
+          return await body(store);
+        } finally {
+          // Closed in any case; a failed close loses nothing stored.
+          await store.close().catch(() => undefined);
+        }
+      };
+      let attempt: ProductionAccountRuntime | null = null;
+      const settled = await settleAccountDeletionRecoveryWorkspace(handle.identity, {
+        readRecords: () => (attempt !== null ? attempt.deletionRecordRevision() : withStore(readDeletionRecords)),
+        resolveIdentity: async () => {
+          if (attempt !== null) return handle.identity;
+          const resolved = await withStore((store) => environment.resolveWorkspace(store));
+          return fallbackFrom !== null && resolved.equals(fallbackFrom) ? WorkspaceIdentity.guest : resolved;
+        },
+        recover: async () => (attempt = await openAccountRuntime(handle)),
+        discard: async (runtime) => {
+          attempt = null;
+          await runtime.dispose();
+        },
+        switchTo: async (target) => {
+          handle = await connections.switchTo(target);
+        },
+      });
+      accountRuntime = settled.result;
     }
     const blocked = accountRuntime?.accountDeletionRecoveryBlocked ?? false;
     const database = handle.database;

@@ -3,6 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { AppDatabase, AppDatabaseUpgradeException, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
 import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
 import { FileSystemException, writeBytesAtomically, type FileStore } from '../../platform/file-store/port.ts';
+import { PROTECTING_SUFFIX } from '../../data/storage/private-file-container.ts';
 import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
@@ -20,7 +21,6 @@ import {
 
 export const RECOVERY_PENDING_MARKER = 'recovery_pending';
 const RECOVERY_PENDING_TEXT = 'pending\n';
-const PROTECTING_SUFFIX = '.protecting';
 const SAFETY_SNAPSHOT_DISPLAY_NAME = 'pre_replace_safe.qev';
 const ZIP_LOCAL_FILE_HEADER = [0x50, 0x4b, 0x03, 0x04];
 const DIRECTORY_ATTEMPTS = 8;

@@ -4,8 +4,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const dataDir = process.env.TAMSORA_DATA ?? '/work/shared/data';
+// The published data lives beside the repository (`../shared/data`) unless TAMSORA_DATA names it.
+const dataDir = process.env.TAMSORA_DATA ?? fileURLToPath(new URL('../../shared/data', import.meta.url));
 const hasData = (...parts) => existsSync(join(dataDir, ...parts));
 const zoneInfoVersion = () => {
   const path = '/usr/share/zoneinfo/tzdata.zi';

@@ -15,7 +15,7 @@ import { DatabaseKey } from '../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import { caseToCompanion } from '../src/data/repositories/case-rows.ts';
 import { DatabaseCasebookRepository } from '../src/data/repositories/database-casebook-repository.ts';
-import { EXPANDED_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
+import { COMPACT_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
 import { CaseSource, FolderSortMode, VerificationStatus } from '../src/domain/casebook/casebook-enums.ts';
 import { GuaCaseRecord } from '../src/domain/casebook/casebook-records.ts';
 
@@ -56,7 +56,7 @@ async function filled(dir: string, count: number, models: readonly GuaCaseRecord
     for (let i = 0; i < count; i++) {
       const model = models[i % models.length];
       const record = model.copyWith({ id: `c${i}`, savedAtUtcMs: 1_700_000_000_000 + i * 1000, updatedAtUtcMs: 1_700_000_000_000 + i * 1000 });
-      await dao.insertCase(caseToCompanion(record, EXPANDED_SNAPSHOT_STORAGE));
+      await dao.insertCase(caseToCompanion(record, COMPACT_SNAPSHOT_STORAGE));
     }
   });
   return { connection, database, repository };

@@ -19,7 +19,7 @@ import { AppDatabase } from '../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import { caseToCompanion } from '../src/data/repositories/case-rows.ts';
 import { DatabaseCasebookRepository } from '../src/data/repositories/database-casebook-repository.ts';
-import { EXPANDED_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
+import { COMPACT_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
 import { CaseSource, FolderSortMode, VerificationStatus } from '../src/domain/casebook/casebook-enums.ts';
 import { GuaCaseRecord } from '../src/domain/casebook/casebook-records.ts';
 import { createInProcessHttpClient } from '../src/platform/http/memory.ts';
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
       const dao = a.database.guaCaseDao.on(tx);
       for (let i = 0; i < CASES; i++) {
         const at = 1_700_000_000_000 + i * 1000;
-        await dao.insertCase(caseToCompanion(model.copyWith({ id: randomUUID(), savedAtUtcMs: at, updatedAtUtcMs: at }), EXPANDED_SNAPSHOT_STORAGE));
+        await dao.insertCase(caseToCompanion(model.copyWith({ id: randomUUID(), savedAtUtcMs: at, updatedAtUtcMs: at }), COMPACT_SNAPSHOT_STORAGE));
       }
     });
     await a.store.adoptWorkspace(a.accountId);

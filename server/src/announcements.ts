@@ -21,11 +21,16 @@ export function registerAnnouncementRoutes(api: Hono, ctx: ServerContext): void 
     const body = await jsonBody(c);
     const known = body.cursor;
     if (known === null || typeof known !== 'object' || Array.isArray(known)) throw new ApiError(400, 'INVALID_REQUEST', '请求格式错误：cursor');
+    const answered = new AbortController();
+    c.req.raw.signal.addEventListener('abort', () => answered.abort());
+    // Waiting starts before the cursor is read, so a change in between still wakes it.
+    const woken = ctx.waitForChange(GLOBAL, ctx.pollWaitMs, answered.signal);
     let current = await cursor();
     if ((known as Record<string, unknown>).announcements === current) {
-      await ctx.waitForChange(GLOBAL, ctx.pollWaitMs, c.req.raw.signal);
+      await woken;
       current = await cursor();
     }
+    answered.abort();
     return c.json({ protocolVersion: 1, cursor: { announcements: current } });
   });
 }

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
-import { registerAccountRoutes } from './accounts.ts';
+import { DEFAULT_SMS_LIMITS, pruneExpired, registerAccountRoutes, settleDueDeletions } from './accounts.ts';
+import type { SmsLimits } from './accounts.ts';
 import { ChangeSignals, type ServerContext } from './context.ts';
 import { FaultPlan, faultMiddleware } from './faults.ts';
 import { ApiError, errorBody } from './http.ts';
@@ -30,6 +31,15 @@ export interface ReferenceServerOptions {
   readonly accessTtlMs?: number;
   readonly refreshTtlMs?: number;
   readonly smsRetryAfterSeconds?: number;
+  /** Limits of SMS codes per phone, per address and for the whole server. */
+  readonly smsLimits?: Partial<SmsLimits>;
+  /**
+   * Takes the client address from the first X-Forwarded-For entry (only behind a proxy of your
+   * own that sets it; otherwise a client could name any address).
+   */
+  readonly trustForwardedFor?: boolean;
+  /** Interval of the sweep that erases accounts whose deletion grace has ended. */
+  readonly deletionSweepMs?: number;
   readonly pollWaitMs?: number;
   readonly streamKeepAliveMs?: number;
   /** Serves the test controls under /test-control/ (browser tests only; never in a deployment). */
@@ -49,8 +59,8 @@ export interface SyncControls {
 }
 
 export interface ReferenceServer {
-  /** Answers one request (the in-process entry and the socket server's handler). */
-  fetch(request: Request): Promise<Response>;
+  /** Answers one request (the in-process entry and the socket server's handler, which passes its bindings). */
+  fetch(request: Request, env?: unknown): Promise<Response>;
   readonly context: ServerContext;
   readonly faults: FaultPlan;
   /** Empties the tables and the scripted faults (between tests). */
@@ -58,6 +68,24 @@ export interface ReferenceServer {
   /** Publishes an announcement to every installation. */
   publishAnnouncement(announcement: { readonly id: string } & Record<string, unknown>): Promise<void>;
   readonly sync: SyncControls;
+  /** Erases the accounts whose deletion grace has ended now (the sweep's work); answers how many. */
+  settleDeletions(): Promise<number>;
+  /** Stops the deletion sweep and the change listener (the database stays open). */
+  close(): Promise<void>;
+}
+
+const CHANGES_CHANNEL = 'tamsora_changes';
+
+/** The remote address of a socket request (the node server's bindings), else null. */
+function socketAddress(env: unknown): string | null {
+  const incoming = (env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
+  return incoming?.socket?.remoteAddress ?? null;
+}
+
+/** Errors of the database about a value it cannot take (a NUL, an out-of-range number): the request's fault. */
+function isDataException(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('22');
 }
 
 /** Builds the server over a database, creating its tables when they are missing. */
@@ -65,6 +93,21 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   await options.db.exec(SCHEMA);
   const signals = new ChangeSignals();
   const faults = new FaultPlan();
+  const db = options.db;
+  // Several servers on one PostgreSQL hear each other's changes through it.
+  const stopListening = db.listen
+    ? await db.listen(CHANGES_CHANNEL, (accountId) => signals.notify(accountId), () => signals.notify('*'))
+    : null;
+  const notify = (accountId: string) => {
+    if (stopListening === null) return signals.notify(accountId);
+    db.query(`SELECT pg_notify($1, $2)`, [CHANGES_CHANNEL, accountId]).catch(() => signals.notify(accountId));
+  };
+  const smsLimits: SmsLimits = {
+    ...DEFAULT_SMS_LIMITS,
+    // A test server (its controls on) signs the same phones in from one address all day.
+    ...(options.testControls === true ? { perPhonePerDay: Infinity, perAddressPerHour: Infinity, globalPerMinute: Infinity } : {}),
+    ...options.smsLimits,
+  };
   const context: ServerContext = {
     db: options.db,
     clock: options.clock ?? systemClock,
@@ -74,10 +117,18 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     accessTtlMs: options.accessTtlMs ?? 900_000,
     refreshTtlMs: options.refreshTtlMs ?? 30 * 86_400_000,
     smsRetryAfterSeconds: options.smsRetryAfterSeconds ?? 60,
+    smsLimits,
+    clientAddress: (c) => {
+      if (options.trustForwardedFor === true) {
+        const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+        if (forwarded) return forwarded;
+      }
+      return socketAddress(c.env);
+    },
     pollWaitMs: options.pollWaitMs ?? 25_000,
     streamKeepAliveMs: options.streamKeepAliveMs ?? 20_000,
     afterDeletionCommit: null,
-    notify: (accountId) => signals.notify(accountId),
+    notify,
     waitForChange: (accountId, ms, signal) => signals.wait(accountId, ms, signal),
     authenticate: () => Promise.reject(new Error('routes not registered')),
     bumpCursor: () => Promise.reject(new Error('routes not registered')),
@@ -87,7 +138,12 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   app.use('*', async (c, next) => {
     c.set('requestId' as never, randomUUID() as never);
     await next();
-    c.res.headers.set('X-Request-ID', c.get('requestId' as never) as string);
+    const headers = c.res.headers;
+    headers.set('X-Request-ID', c.get('requestId' as never) as string);
+    headers.set('Strict-Transport-Security', 'max-age=31536000');
+    headers.set('X-Content-Type-Options', 'nosniff');
+    // Answers carry tokens and account data: no cache keeps them.
+    if (!headers.has('Cache-Control')) headers.set('Cache-Control', 'no-store');
   });
   const allowed = options.allowedOrigins;
   if (allowed !== undefined) {
@@ -117,8 +173,14 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
 
   app.onError((error, c) => {
     const requestId = (c.get('requestId' as never) as string | undefined) ?? randomUUID();
-    const apiError = error instanceof ApiError ? error : new ApiError(500, 'INTERNAL_ERROR', '服务暂时不可用');
-    if (!(error instanceof ApiError)) console.error('[server] unexpected failure', error);
+    const apiError =
+      error instanceof ApiError
+        ? error
+        : isDataException(error)
+          ? new ApiError(400, 'INVALID_REQUEST', '请求格式错误：body')
+          : new ApiError(500, 'INTERNAL_ERROR', '服务暂时不可用');
+    // A client that went away mid-request is no failure of the server.
+    if (apiError.status === 500 && !c.req.raw.signal.aborted) console.error('[server] unexpected failure', error);
     return c.json(errorBody(apiError, requestId), apiError.status as 400);
   });
   app.notFound((c) => {
@@ -126,8 +188,25 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     return c.json(errorBody(new ApiError(404, 'NOT_FOUND', '请求的接口不存在'), requestId), 404);
   });
 
+  let closed = false;
+  const settleDeletions = () => settleDueDeletions(db, context.clock.nowMs());
+  // Deletions due while the server was down are finished before it answers.
+  await settleDeletions();
+  const sweep = setInterval(() => {
+    Promise.all([settleDeletions(), pruneExpired(db, context.clock.nowMs())]).catch((error: unknown) => {
+      if (!closed) console.error('[server] deletion sweep failed', error);
+    });
+  }, options.deletionSweepMs ?? 60_000);
+  sweep.unref();
+
   return {
-    fetch: async (request) => app.fetch(request),
+    fetch: async (request, env) => app.fetch(request, env),
+    settleDeletions,
+    close: async () => {
+      closed = true;
+      clearInterval(sweep);
+      await stopListening?.();
+    },
     context,
     faults,
     publishAnnouncement: (announcement) => publishAnnouncement(context, announcement),

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import type { SmsLimits } from './accounts.ts';
 import type { FaultPlan } from './faults.ts';
 import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
 import type { SqlDatabase } from './sql.ts';
@@ -14,6 +15,9 @@ export interface ServerContext {
   readonly refreshTtlMs: number;
   /** Least time between two SMS codes to one phone. */
   readonly smsRetryAfterSeconds: number;
+  readonly smsLimits: SmsLimits;
+  /** The address the request came from (null when unknown, as for an in-process call). */
+  clientAddress(c: Context): string | null;
   /** Longest wait of a notification poll before it answers unchanged. */
   readonly pollWaitMs: number;
   /** Interval of the comment lines that keep a quiet stream alive. */

@@ -18,9 +18,45 @@ export function errorBody(error: ApiError, requestId: string): Record<string, un
 
 export const invalidRequest = (what: string) => new ApiError(400, 'INVALID_REQUEST', `请求格式错误：${what}`);
 
+/** Largest body of an account, notification or test-control call. */
+export const MAX_JSON_BODY_BYTES = 64 * 1024;
+
+const tooLarge = () => new ApiError(413, 'REQUEST_TOO_LARGE', '请求内容过大');
+
+/**
+ * The request body as UTF-8 text, read up to `maxBytes`: a longer body is refused while it is
+ * read (a declared length over the limit before reading), and a non-empty body must be JSON.
+ */
+export async function readJsonText(c: Context, maxBytes: number): Promise<string> {
+  const declared = c.req.header('content-length');
+  if (declared !== undefined && Number(declared) > maxBytes) throw tooLarge();
+  const stream = c.req.raw.body;
+  if (stream === null) return '';
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  if (total === 0) return '';
+  const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', '请求内容须为 JSON');
+  return Buffer.concat(chunks, total).toString('utf8');
+}
+
+/** Whether a request string can be stored as it stands (no NUL, no lone surrogate). */
+export const storableText = (value: string): boolean => !value.includes('\u0000') && !/\p{Cs}/u.test(value);
+
 /** The request's JSON object body; an empty body is the empty object. */
-export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
+export async function jsonBody(c: Context, maxBytes = MAX_JSON_BODY_BYTES): Promise<Record<string, unknown>> {
+  const text = await readJsonText(c, maxBytes);
   if (text.trim() === '') return {};
   let value: unknown;
   try {
@@ -35,7 +71,7 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
 
 export function text(body: Record<string, unknown>, name: string, maxLength = 256): string {
   const value = body[name];
-  if (typeof value !== 'string' || value.length === 0 || value.length > maxLength) throw invalidRequest(name);
+  if (typeof value !== 'string' || value.length === 0 || value.length > maxLength || !storableText(value)) throw invalidRequest(name);
   return value;
 }
 

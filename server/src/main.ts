@@ -8,13 +8,25 @@ import { loadOrCreateTlsIdentity } from './tls.ts';
 
 const dataRoot = process.env.TAMSORA_SERVER_DATA ?? join(import.meta.dirname, '..', '.data');
 const port = Number(process.env.PORT ?? 8443);
+const host = process.env.HOST ?? '127.0.0.1';
 const origins = (process.env.TAMSORA_APP_ORIGINS ?? 'http://localhost:4173,http://127.0.0.1:4173').split(',').filter(Boolean);
+const perAddress = process.env.TAMSORA_SMS_PER_ADDRESS_PER_HOUR;
 
 mkdirSync(dataRoot, { recursive: true });
-const db = await openDatabase({ databaseUrl: process.env.DATABASE_URL, dataDir: join(dataRoot, 'pglite') });
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const db = await openDatabase({ databaseUrl, dataDir: join(dataRoot, 'pglite') });
 const tls = await loadOrCreateTlsIdentity(join(dataRoot, 'tls'));
-const server = await createReferenceServer({ db, allowedOrigins: origins, testControls: process.env.TAMSORA_TEST_CONTROLS === '1' });
-const running = await serveHttps(server, tls, { port });
+const server = await createReferenceServer({
+  db,
+  allowedOrigins: origins,
+  testControls: process.env.TAMSORA_TEST_CONTROLS === '1',
+  trustForwardedFor: process.env.TAMSORA_TRUST_FORWARDED_FOR === '1',
+  ...(perAddress ? { smsLimits: { perAddressPerHour: Number(perAddress) } } : {}),
+});
+const running = await serveHttps(server, tls, { host, port });
 console.log(`Tamsora reference server at ${running.apiRoot}`);
 console.log(`Certificate: ${join(dataRoot, 'tls', 'server-cert.pem')} (SPKI sha256 ${tls.spkiSha256})`);
+if (databaseUrl === undefined) {
+  console.log('Data in the embedded PGlite: for development and trials only (a power cut can lose acknowledged changes; set DATABASE_URL).');
+}
 console.log('SMS codes are written to this console.');

@@ -7,7 +7,8 @@ const GLOBAL = '*';
 
 /** Registers the notification stream, its acknowledgement and the long poll. */
 export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void {
-  const connections = new Map<string, string>();
+  // Stream connections live in the database, so an acknowledgement may reach any server.
+  const stale = () => ctx.clock.nowMs() - 3 * ctx.streamKeepAliveMs - 60_000;
 
   async function cursorOf(accountId: string): Promise<Record<string, string>> {
     const rows = await ctx.db.query<{ topic: string; value: string }>(
@@ -47,22 +48,30 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
     const stream = new ReadableStream<Uint8Array>({
       async start(controller) {
         const send = (text: string) => controller.enqueue(encoder.encode(text));
-        connections.set(connectionId, caller.accountId);
         try {
+          await ctx.db.query(`DELETE FROM notification_connections WHERE seen_at < $1`, [stale()]);
+          await ctx.db.query(`INSERT INTO notification_connections (connection_id, account_id, seen_at) VALUES ($1, $2, $3)`, [
+            connectionId, caller.accountId, ctx.clock.nowMs(),
+          ]);
           send(`event: connected\ndata: ${JSON.stringify({ protocolVersion: 1, connectionId })}\n\n`);
           while (!signal.aborted && !closed.signal.aborted) {
+            // Waiting starts before the cursor is read, so a change in between still wakes it.
+            const woken = ctx.waitForChange(caller.accountId, ctx.streamKeepAliveMs, closed.signal);
             const cursor = await cursorOf(caller.accountId);
             if (differs(cursor, known)) {
               send(`event: notice\ndata: ${JSON.stringify(envelope(cursor))}\n\n`);
               known = cursor;
             }
-            await ctx.waitForChange(caller.accountId, ctx.streamKeepAliveMs, closed.signal);
-            if (!closed.signal.aborted) send(': keep-alive\n\n');
+            await woken;
+            if (!closed.signal.aborted) {
+              send(': keep-alive\n\n');
+              await ctx.db.query(`UPDATE notification_connections SET seen_at = $2 WHERE connection_id = $1`, [connectionId, ctx.clock.nowMs()]);
+            }
           }
         } catch {
           // The client went away while we were writing.
         } finally {
-          connections.delete(connectionId);
+          await ctx.db.query(`DELETE FROM notification_connections WHERE connection_id = $1`, [connectionId]).catch(() => undefined);
           try {
             controller.close();
           } catch {
@@ -84,20 +93,30 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
   api.post('/account/notifications/stream/ack', async (c) => {
     const caller = await ctx.authenticate(c);
     const body = await jsonBody(c);
-    if (typeof body.connectionId !== 'string' || connections.get(body.connectionId) !== caller.accountId) {
-      throw new ApiError(404, 'STREAM_NOT_FOUND', '通知连接已结束');
-    }
+    const found =
+      typeof body.connectionId === 'string' &&
+      (
+        await ctx.db.query(`SELECT 1 FROM notification_connections WHERE connection_id = $1 AND account_id = $2 AND seen_at >= $3`, [
+          body.connectionId, caller.accountId, stale(),
+        ])
+      ).length > 0;
+    if (!found) throw new ApiError(404, 'STREAM_NOT_FOUND', '通知连接已结束');
     return c.json({ connected: true });
   });
 
   api.post('/account/notifications/poll', async (c) => {
     const caller = await ctx.authenticate(c);
     const known = clientCursor(await jsonBody(c));
+    const answered = new AbortController();
+    c.req.raw.signal.addEventListener('abort', () => answered.abort());
+    // Waiting starts before the cursor is read, so a change in between still wakes it.
+    const woken = ctx.waitForChange(caller.accountId, ctx.pollWaitMs, answered.signal);
     let cursor = await cursorOf(caller.accountId);
     if (!differs(cursor, known)) {
-      await ctx.waitForChange(caller.accountId, ctx.pollWaitMs, c.req.raw.signal);
+      await woken;
       cursor = await cursorOf(caller.accountId);
     }
+    answered.abort();
     return c.json(envelope(cursor));
   });
 }

@@ -14,6 +14,12 @@ export interface SqlDatabase extends SqlExecutor {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** Runs a script of statements without parameters (the schema). */
   exec(script: string): Promise<void>;
+  /**
+   * Hears `channel` on every server that shares this database (PostgreSQL LISTEN/NOTIFY);
+   * absent on an embedded database, which only one process opens. `onLost` runs when the
+   * connection was lost and came back: notifications may have been missed.
+   */
+  listen?(channel: string, onPayload: (payload: string) => void, onLost: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -32,11 +38,27 @@ export async function openPgliteDatabase(dataDir?: string): Promise<SqlDatabase>
   };
 }
 
-/** A PostgreSQL server through a connection pool. */
-export async function openPostgresDatabase(connectionString: string): Promise<SqlDatabase> {
-  const pool = new pg.Pool({ connectionString });
+/** A PostgreSQL server through a connection pool; `schema` keeps every table in that schema. */
+export async function openPostgresDatabase(connectionString: string, schema?: string): Promise<SqlDatabase> {
+  const config: pg.PoolConfig = { connectionString, connectionTimeoutMillis: 10_000 };
+  if (schema !== undefined) {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`schema name not allowed: ${schema}`);
+    const setup = new pg.Client({ connectionString });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await setup.end();
+    }
+    config.options = `-c search_path=${schema}`;
+  }
+  const pool = new pg.Pool(config);
+  // An idle connection that breaks is dropped by the pool; the error must not end the process.
+  pool.on('error', () => undefined);
   const run = async <T extends Row>(client: pg.Pool | pg.PoolClient, sql: string, params: readonly unknown[] = []) =>
     (await client.query(sql, [...params])).rows as T[];
+  const listeners = new Set<pg.Client>();
+  let closed = false;
   return {
     query: (sql, params) => run(pool, sql, params),
     transaction: async (work) => {
@@ -57,13 +79,51 @@ export async function openPostgresDatabase(connectionString: string): Promise<Sq
     exec: async (script) => {
       await pool.query(script);
     },
-    close: () => pool.end(),
+    listen: async (channel, onPayload, onLost) => {
+      if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`channel name not allowed: ${channel}`);
+      let current: pg.Client | null = null;
+      let stopped = false;
+      const connect = async (): Promise<void> => {
+        const client = new pg.Client({ connectionString });
+        client.on('notification', (message) => onPayload(message.payload ?? ''));
+        const lost = () => {
+          listeners.delete(client);
+          if (current !== client || stopped || closed) return;
+          current = null;
+          client.end().catch(() => undefined);
+          setTimeout(() => {
+            connect().then(onLost, lost);
+          }, 1000).unref();
+        };
+        client.on('error', lost);
+        client.on('end', lost);
+        current = client;
+        listeners.add(client);
+        await client.connect();
+        await client.query(`LISTEN ${channel}`);
+      };
+      await connect();
+      return async () => {
+        stopped = true;
+        const client = current;
+        current = null;
+        if (client !== null) {
+          listeners.delete(client);
+          await client.end().catch(() => undefined);
+        }
+      };
+    },
+    close: async () => {
+      closed = true;
+      await Promise.all([...listeners].map((client) => client.end().catch(() => undefined)));
+      await pool.end();
+    },
   };
 }
 
 /** The database `DATABASE_URL` names, else PGlite (`dataDir` or memory). */
-export function openDatabase(options: { readonly databaseUrl?: string; readonly dataDir?: string } = {}): Promise<SqlDatabase> {
-  return options.databaseUrl ? openPostgresDatabase(options.databaseUrl) : openPgliteDatabase(options.dataDir);
+export function openDatabase(options: { readonly databaseUrl?: string; readonly dataDir?: string; readonly schema?: string } = {}): Promise<SqlDatabase> {
+  return options.databaseUrl ? openPostgresDatabase(options.databaseUrl, options.schema) : openPgliteDatabase(options.dataDir);
 }
 
 /** The sync half: server epoch, datasets, entities, sessions, receipts, replacements. */
@@ -212,6 +272,8 @@ export function assertIdentifier<T extends string>(name: string, allowed: readon
 }
 
 export const SCHEMA = `
+-- Servers that start together on one database build the tables one after another.
+SELECT pg_advisory_xact_lock(727301);
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY,
   phone TEXT UNIQUE,
@@ -257,6 +319,25 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked_at BIGINT
 );
 CREATE INDEX IF NOT EXISTS sessions_family ON sessions (family_id);
+CREATE INDEX IF NOT EXISTS sessions_device ON sessions (device_id);
+ALTER TABLE sessions ADD COLUMN IF NOT EXISTS rotated_to TEXT;
+ALTER TABLE sessions ADD COLUMN IF NOT EXISTS used_at BIGINT;
+CREATE TABLE IF NOT EXISTS rate_limits (
+  bucket TEXT PRIMARY KEY,
+  window_start BIGINT NOT NULL,
+  count INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS picture_cancels (
+  account_id TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (account_id, request_id)
+);
+CREATE TABLE IF NOT EXISTS notification_connections (
+  connection_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  seen_at BIGINT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS deletion_attempts (
   account_id TEXT NOT NULL,
   idempotency_key TEXT NOT NULL,
@@ -269,6 +350,7 @@ CREATE TABLE IF NOT EXISTS deletion_attempts (
   deleted_at BIGINT,
   PRIMARY KEY (account_id, idempotency_key)
 );
+CREATE INDEX IF NOT EXISTS deletion_attempts_due ON deletion_attempts (status, grace_expires_at);
 CREATE TABLE IF NOT EXISTS cursors (
   account_id TEXT NOT NULL,
   topic TEXT NOT NULL,
@@ -286,7 +368,8 @@ CREATE TABLE IF NOT EXISTS announcements (
 );
 ${SYNC_SCHEMA}`;
 
-export const TABLES = ['data_keys', 'accounts', 'sms_codes', 'devices', 'sessions', 'deletion_attempts', 'cursors', 'announcements', 'sync_server', 'sync_restore_heads', ...SYNC_DATA_TABLES];
+export const TABLES = ['data_keys', 'accounts', 'sms_codes', 'devices', 'sessions', 'deletion_attempts', 'cursors', 'announcements',
+  'rate_limits', 'picture_cancels', 'notification_connections', 'sync_server', 'sync_restore_heads', ...SYNC_DATA_TABLES];
 
 /** Empties every table (between tests). */
 export async function resetTables(db: SqlDatabase): Promise<void> {

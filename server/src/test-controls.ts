@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { settleDueDeletions } from './accounts.ts';
 import type { Fault, FaultPlan } from './faults.ts';
 import { ApiError, jsonBody } from './http.ts';
 import type { SqlDatabase } from './sql.ts';
@@ -37,7 +38,7 @@ export function registerTestControls(app: Hono, db: SqlDatabase, faults: FaultPl
     faults.add((await jsonBody(c)) as Fault);
     return c.json({});
   });
-  // Every pending deletion's grace period ends now: the next account call finds them deleted.
+  // Every pending deletion's grace period ends now, and the accounts are erased at once.
   app.post(`${TEST_CONTROL_ROOT}deletion/expire-grace`, async (c) => {
     const now = nowMs();
     await db.query(
@@ -45,6 +46,7 @@ export function registerTestControls(app: Hono, db: SqlDatabase, faults: FaultPl
          WHERE status = 'deletion_pending' AND grace_expires_at > $1`,
       [now],
     );
+    await settleDueDeletions(db, now);
     return c.json({});
   });
   // Every pending deletion is cancelled, as a sign-in in the grace period would.

@@ -257,6 +257,18 @@ describe('reference server account deletion', () => {
     expect(left).toEqual([]);
   });
 
+  it('erases a due account before a sign-in, which then starts a new account, and not on other calls', async () => {
+    const { session, token, code } = await requestDeletion();
+    await h.call('POST', 'account/deletion/confirm', { token, key: KEY, body: { code, consequencesConfirmed: true } });
+    h.clock.advance(7 * DAY_MS);
+    await h.call('GET', 'announcements');
+    const [account] = await h.server.context.db.query<{ state: string }>(`SELECT state FROM accounts WHERE id = $1`, [session.userId]);
+    expect(account.state).toBe('deletion_pending');
+    const fresh = await h.signIn(PHONE, 'i-1');
+    expect([fresh.accountCreated, fresh.deletionCancelled]).toEqual([true, false]);
+    expect((await h.call('POST', 'account/deletion/status', { token, key: KEY })).body.status).toBe('deleted');
+  });
+
   it('refuses a wrong code, a missing key and a second deletion', async () => {
     const { token, code } = await requestDeletion();
     const wrong = await h.call('POST', 'account/deletion/confirm', {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase } from '../src/index.ts';
-import type { ReferenceServer, SqlDatabase } from '../src/index.ts';
+import { createReferenceServer, ManualClock, MemorySmsSender } from '../src/index.ts';
+import { openTestDatabase } from './database.ts';
+import type { ReferenceServer, ReferenceServerOptions, SqlDatabase } from '../src/index.ts';
 
 export const START_MS = Date.UTC(2026, 11, 1, 8, 0, 0);
 export const ROOT = 'https://api.test/api/v1/';
@@ -24,17 +25,20 @@ export interface CallOptions {
  * One database for the file, emptied before each test (in-memory PGlite, or the PostgreSQL
  * server that TEST_DATABASE_URL names); a manual clock and SMS box.
  */
-export function useServer(): Harness {
+export function useServer(options: Partial<ReferenceServerOptions> = {}): Harness {
   let db: SqlDatabase;
+  let opened: Awaited<ReturnType<typeof openTestDatabase>>;
   const sms = new MemorySmsSender();
   const clock = new ManualClock(START_MS);
   const harness = { sms, clock } as Harness;
   beforeAll(async () => {
-    db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
-    harness.server = await createReferenceServer({ db, sms, clock, pollWaitMs: 200, streamKeepAliveMs: 100 });
+    opened = await openTestDatabase();
+    db = opened.db;
+    harness.server = await createReferenceServer({ db, sms, clock, pollWaitMs: 200, streamKeepAliveMs: 100, ...options });
   });
   afterAll(async () => {
-    await db.close();
+    await harness.server.close();
+    await opened.drop();
   });
   beforeEach(async () => {
     await harness.server.reset();

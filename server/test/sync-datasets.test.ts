@@ -157,6 +157,43 @@ describe('record replacement', () => {
   });
 });
 
+describe('staged replacement uploads', () => {
+  const h = useSyncServer({ storageBytes: 3_000 });
+  const staged = async () =>
+    (await h.db.query<{ n: number }>(`SELECT COALESCE(SUM(octet_length(body)), 0)::int AS n FROM sync_replacement_rows`))[0].n;
+
+  it('counts staged rows against the allowance and removes them when the upload is aborted or superseded', async () => {
+    const a = await h.device();
+    const s = await open(a, 'tarot');
+    const record = (size: number) => ({ id: id(), kind: 'folder', parentId: null, data: { text: 'x'.repeat(size) } });
+    const begin = (requestId: string) => replace(a, 'tarot', 'begin', { requestId, generation: s.generation, previousToken: s.replacementToken, count: 10 });
+    const first = id();
+    await begin(first);
+    expect((await replace(a, 'tarot', 'batch', { requestId: first, batchIndex: 0, entries: [record(1_200)] })).status).toBe(200);
+    expect((await replace(a, 'tarot', 'batch', { requestId: first, batchIndex: 1, entries: [record(1_200), record(1_200)] })).code).toBe('TAROT_STORAGE_LIMIT');
+    // A newer upload of the dataset supersedes the first, whose rows go.
+    const second = id();
+    await begin(second);
+    expect(await staged()).toBe(0);
+    await replace(a, 'tarot', 'batch', { requestId: second, batchIndex: 0, entries: [record(1_200)] });
+    expect(await staged()).toBeGreaterThan(1_200);
+    expect((await replace(a, 'tarot', 'abort', { requestId: second })).result).toEqual({ requestId: second, status: 'aborted' });
+    expect(await staged()).toBe(0);
+  });
+
+  it('keeps the abort of a casebook upload it never saw, so that upload cannot begin later', async () => {
+    const a = await h.device();
+    const s = await open(a, 'liuyao');
+    const requestId = id();
+    expect((await replace(a, 'liuyao', 'abort', { protocolVersion: 4, requestId })).result).toEqual({ protocolVersion: 4, requestId, state: 'aborted' });
+    const manifest = {
+      protocolVersion: 4, requestId, newDatasetGeneration: id(), expectedPreviousGeneration: s.generation,
+      counts: { folders: 0, cases: 0, notes: 0, preferences: 0 }, canonicalHash: hashOf([]),
+    };
+    expect((await replace(a, 'liuyao', 'begin', manifest)).code).toBe('SYNC_REPLACEMENT_ABORTED');
+  });
+});
+
 describe('cloud clear and recovery', () => {
   const h = useSyncServer();
 

@@ -95,6 +95,51 @@ describe('Bazi and Tarot sessions', () => {
     expect(reopened.body.get('processedSequence')).toBe(s.sequence - 1);
   });
 
+  it('never passes the note allowance when notes of one chart arrive together from many devices', async () => {
+    const a = await h.device();
+    const s = await open(a, 'bazi');
+    const chart = id();
+    await pushAndAck(a, 'bazi', s, entryRequest(s, { id: chart, kind: 'chart', entry: entry(chart, 'chart', {}) }));
+    const writers = [];
+    for (let i = 0; i < 6; i++) {
+      const device = await h.device();
+      writers.push({ device, session: await open(device, 'bazi') });
+    }
+    const answers = await Promise.all(writers.map(({ device, session }) => {
+      const note = id();
+      return device.post('bazi/push', { sessionId: session.sessionId, sequence: 1, request: entryRequest(session, { id: note, kind: 'note', entry: entry(note, 'note', {}, chart) }) as never });
+    }));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 409, 409, 409, 409]);
+    const [{ n }] = await h.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM sync_entities WHERE module = 'bazi' AND parent = $1 AND NOT deleted`, [chart]);
+    expect(n).toBe(2);
+  });
+
+  it.each([
+    ['a NUL in an id', { id: 'a\u0000b' }],
+    ['a lone surrogate in an id', { id: 'a\ud800' }],
+    ['a base version past the safe integers', { baseVersion: 2n ** 70n }],
+  ])('answers a push with %s as a bad request', async (_, change) => {
+    const a = await h.device();
+    const s = await open(a, 'bazi');
+    const key = 'id' in change ? String(change.id) : id();
+    const request = entryRequest(s, { id: key, kind: 'folder', entry: entry(key, 'folder', {}) });
+    const pushed = await a.post('bazi/push', { sessionId: s.sessionId, sequence: 1, request: { ...request, ...change } as never });
+    expect([pushed.status, pushed.body.get('code')]).toEqual([400, 'INVALID_REQUEST']);
+  });
+
+  it('keeps only the last acknowledged receipt of a session', async () => {
+    const a = await h.device();
+    const s = await open(a, 'bazi');
+    for (let i = 0; i < 3; i++) {
+      const folder = id();
+      await pushAndAck(a, 'bazi', s, entryRequest(s, { id: folder, kind: 'folder', entry: entry(folder, 'folder', {}) }));
+    }
+    expect(await h.db.query(`SELECT sequence FROM sync_receipts WHERE session_id = $1`, [s.sessionId])).toEqual([{ sequence: expect.anything() }]);
+    // A lost ack sent again still finds its receipt.
+    const last = await h.db.query<{ request_hash: string }>(`SELECT request_hash FROM sync_receipts WHERE session_id = $1`, [s.sessionId]);
+    expect((await a.post('bazi/ack', { sessionId: s.sessionId, sequence: 3, requestHash: last[0].request_hash })).status).toBe(200);
+  });
+
   it('refuses a push of an older dataset generation', async () => {
     const a = await h.device();
     const s = await open(a, 'bazi');
@@ -108,6 +153,23 @@ describe('Bazi and Tarot sessions', () => {
 
 describe('storage allowance', () => {
   const h = useSyncServer({ storageBytes: 2_000 });
+
+  it('never passes the allowance when records arrive together from many devices', async () => {
+    const writers = [];
+    for (let i = 0; i < 5; i++) {
+      const device = await h.device();
+      writers.push({ device, session: await open(device, 'bazi') });
+    }
+    const answers = await Promise.all(writers.map(({ device, session }) => {
+      const chart = id();
+      return device.post('bazi/push', {
+        sessionId: session.sessionId, sequence: 1, request: entryRequest(session, { id: chart, kind: 'chart', entry: entry(chart, 'chart', { text: 'x'.repeat(700) }) }) as never,
+      });
+    }));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(2);
+    const [{ total }] = await h.db.query<{ total: number }>(`SELECT COALESCE(SUM(bytes), 0)::int AS total FROM sync_entities WHERE NOT deleted`);
+    expect(total).toBeLessThanOrEqual(2_000);
+  });
 
   it('refuses a change that would pass the shared allowance with the module code', async () => {
     const a = await h.device();

@@ -3,15 +3,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createReferenceServer, MemorySmsSender, openPgliteDatabase, signInDevice, SyncTestDevice } from '../src/index.ts';
+import { createReferenceServer, MemorySmsSender, openDatabase, signInDevice, SyncTestDevice } from '../src/index.ts';
+import { POSTGRES_URL, newSchema } from './database.ts';
 
 describe('sync state across a server restart', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tamsora-sync-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const schema = newSchema();
+  // The same stored state opened again: a PGlite directory, or one schema on PostgreSQL.
+  const reopen = () => openDatabase({ databaseUrl: POSTGRES_URL, dataDir: dir, schema });
+  afterAll(async () => {
+    rmSync(dir, { recursive: true, force: true });
+    if (POSTGRES_URL !== undefined) {
+      const db = await reopen();
+      await db.exec(`DROP SCHEMA ${schema} CASCADE`);
+      await db.close();
+    }
+  });
 
   it('keeps the server epoch, the sessions and their receipts', async () => {
     const sms = new MemorySmsSender();
-    let db = await openPgliteDatabase(dir);
+    let db = await reopen();
     let server = await createReferenceServer({ db, sms, smsRetryAfterSeconds: 0 });
     const device = await signInDevice(server, sms, '13800138000', randomUUID());
     const recoveryId = randomUUID();
@@ -24,9 +35,10 @@ describe('sync state across a server restart', () => {
     const pushed = await device.post('bazi/push', { sessionId: opened.body.get('sessionId') as string, sequence: 1, request });
     expect(pushed.status).toBe(200);
     const epoch = device.epoch;
+    await server.close();
     await db.close();
 
-    db = await openPgliteDatabase(dir);
+    db = await reopen();
     server = await createReferenceServer({ db, sms });
     const again = new SyncTestDevice(server, device.accessToken, device.accountId, device.installationId);
     expect((await again.status()).body.get('serverEpoch')).toBe(epoch);
@@ -35,6 +47,7 @@ describe('sync state across a server restart', () => {
     expect([reopened.body.get('sessionId'), reopened.body.get('processedSequence')]).toEqual([opened.body.get('sessionId'), 1]);
     const replay = await again.post('bazi/push', { sessionId: opened.body.get('sessionId') as string, sequence: 1, request });
     expect(replay.body.get('requestHash')).toBe(pushed.body.get('requestHash'));
+    await server.close();
     await db.close();
   });
 });

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { JsonObject, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice } from '../src/index.ts';
+import { createReferenceServer, ManualClock, MemorySmsSender, signInDevice } from '../src/index.ts';
+import { openTestDatabase } from './database.ts';
 import type { ReferenceServer, SqlDatabase, SyncLimits, SyncTestDevice, TestAnswer } from '../src/index.ts';
 
 export const START_MS = Date.UTC(2026, 11, 1, 8, 0, 0);
@@ -19,16 +20,19 @@ export interface SyncHarness {
 /** One in-memory database per file, emptied before each test. */
 export function useSyncServer(limits: Partial<SyncLimits> = {}): SyncHarness {
   let db: SqlDatabase;
+  let opened: Awaited<ReturnType<typeof openTestDatabase>>;
   const sms = new MemorySmsSender();
   const clock = new ManualClock(START_MS);
   const harness = { clock } as SyncHarness;
   beforeAll(async () => {
-    db = await openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL });
+    opened = await openTestDatabase();
+    db = opened.db;
     harness.db = db;
     harness.server = await createReferenceServer({ db, sms, clock, smsRetryAfterSeconds: 0, syncLimits: limits });
   });
   afterAll(async () => {
-    await db.close();
+    await harness.server.close();
+    await opened.drop();
   });
   beforeEach(async () => {
     await harness.server.reset();

@@ -1,11 +1,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-/** Folder of the published input data: `--data=<dir>`, else $TAMSORA_DATA, else /work/shared/data. */
+/** The published data beside the repository: `<repo>/../shared/data`. */
+const BESIDE_REPOSITORY = fileURLToPath(new URL('../../../shared/data', import.meta.url));
+
+/** Folder of the published input data: `--data=<dir>`, else $TAMSORA_DATA, else `../shared/data` beside the repository. */
 export function dataDir(argv: readonly string[] = process.argv): string {
   const arg = argv.find((a) => a.startsWith('--data='));
   if (arg !== undefined) return arg.slice('--data='.length);
-  return process.env['TAMSORA_DATA'] ?? '/work/shared/data';
+  return process.env['TAMSORA_DATA'] ?? BESIDE_REPOSITORY;
 }
 
 /** Path of a file in the data folder, or undefined when the folder does not hold it. */

@@ -97,6 +97,7 @@ export default async function setup(project: TestProject) {
   return async () => {
     await server.close();
     await api.close();
+    await accountServer.close();
     await db.close();
   };
 }

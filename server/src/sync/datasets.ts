@@ -6,7 +6,7 @@ import type { SqlExecutor } from '../sql.ts';
 import { baseline, currentEpoch, requireActive, requireEpoch } from './epoch.ts';
 import type { SyncLimits } from './limits.ts';
 import { PAGE_BYTES } from './liuyao.ts';
-import { SCOPES, dataset, entity, isModule, isScope, moduleState, modulesOf, nextRevision, putEntity, scopeOf } from './store.ts';
+import { SCOPES, dataset, entity, isModule, isScope, lockAccount, moduleState, modulesOf, nextRevision, putEntity, scopeOf } from './store.ts';
 import type { ModuleName, Scope } from './store.ts';
 import {
   answer, badRequest, canonical, int, iso, isObj, json, list, newId, obj, optStr, parse, parseObject, sha256Hex, str, syncBody, syncError, text, uuid,
@@ -28,6 +28,30 @@ interface Call {
   readonly accountId: string;
   readonly request: JsonObject;
   readonly nowMs: number;
+  readonly limits: SyncLimits;
+}
+
+/** Staged rows of replacements that no longer upload (aborted or superseded) are removed. */
+async function dropStaged(tx: SqlExecutor, accountId: string, scope: Scope): Promise<void> {
+  await tx.query(
+    `DELETE FROM sync_replacement_rows WHERE account_id = $1 AND scope = $2 AND request_id IN
+       (SELECT request_id FROM sync_replacements WHERE account_id = $1 AND scope = $2 AND state <> 'uploading')`,
+    [accountId, scope],
+  );
+}
+
+/**
+ * Staged rows count against the storage allowance: an upload may stage no more than the account
+ * may store (the caller holds the account's lock).
+ */
+async function requireStagedFits(tx: SqlExecutor, accountId: string, limits: SyncLimits, code: string): Promise<void> {
+  const row = (
+    await tx.query<{ total: string | number | null }>(
+      `SELECT COALESCE(SUM(octet_length(body)), 0) AS total FROM sync_replacement_rows WHERE account_id = $1`,
+      [accountId],
+    )
+  )[0];
+  if (Number(row.total ?? 0) > limits.storageBytes) throw syncError(code, '云空间已满，本机数据已保留');
 }
 
 interface ReplacementRow {
@@ -93,6 +117,7 @@ async function casebookBegin({ tx, accountId, request, nowMs }: Call): Promise<O
     if (manifest.expectedPreviousGeneration !== data.generation) throw datasetChanged();
     // A newer replacement of the same dataset supersedes one still uploading.
     await tx.query(`UPDATE sync_replacements SET state = 'aborted' WHERE account_id = $1 AND scope = 'liuyao' AND state = 'uploading'`, [accountId]);
+    await dropStaged(tx, accountId, 'liuyao');
     await tx.query(
       `INSERT INTO sync_replacements (account_id, scope, request_id, state, source_generation, generation, replacement_token, manifest, created_at)
          VALUES ($1, 'liuyao', $2, 'uploading', $3, $4, $4, $5, $6)`,
@@ -109,7 +134,7 @@ async function casebookUploading(tx: SqlExecutor, accountId: string, requestId: 
   return row;
 }
 
-async function casebookBatch({ tx, accountId, request }: Call): Promise<Out> {
+async function casebookBatch({ tx, accountId, request, limits }: Call): Promise<Out> {
   const requestId = uuid(request, 'requestId');
   const batchId = str(request, 'batchId', 80);
   const entities = list(request, 'entities');
@@ -128,6 +153,7 @@ async function casebookBatch({ tx, accountId, request }: Call): Promise<Out> {
         [accountId, requestId, `${entityType}:${entityId}`, text({ entityType, entityId, payload })],
       );
     }
+    await requireStagedFits(tx, accountId, limits, 'SYNC_DATASET_TOO_LARGE');
   }
   return { protocolVersion: int(request, 'protocolVersion', 1), requestId, batchId };
 }
@@ -188,13 +214,20 @@ async function casebookCommit({ tx, accountId, request, nowMs }: Call): Promise<
   return result;
 }
 
-async function casebookAbort({ tx, accountId, request }: Call): Promise<Out> {
+async function casebookAbort({ tx, accountId, request, nowMs }: Call): Promise<Out> {
   const requestId = uuid(request, 'requestId');
   const row = await replacementOf(tx, accountId, 'liuyao', requestId);
   if (row?.state === 'committed') throw syncError('SYNC_REPLACEMENT_ALREADY_COMMITTED', '云端替换已完成，无法取消');
   if (row !== null) {
     await tx.query(`UPDATE sync_replacements SET state = 'aborted' WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);
     await tx.query(`DELETE FROM sync_replacement_rows WHERE account_id = $1 AND request_id = $2`, [accountId, requestId]);
+  } else {
+    // Not begun here (its begin may still be on its way): the abort is kept, so that begin is refused.
+    await tx.query(
+      `INSERT INTO sync_replacements (account_id, scope, request_id, state, source_generation, generation, replacement_token, manifest, created_at)
+         VALUES ($1, 'liuyao', $2, 'aborted', '', '', '', '{}', $3) ON CONFLICT DO NOTHING`,
+      [accountId, requestId, nowMs],
+    );
   }
   return { protocolVersion: isJsonInteger(request.get('protocolVersion')) ? Number(request.get('protocolVersion')) : 4, requestId, state: 'aborted' };
 }
@@ -311,6 +344,7 @@ async function recordBegin({ tx, accountId, request, nowMs }: Call, scope: Scope
   const data = await dataset(tx, accountId, scope);
   if (generation !== data.generation || previousToken !== data.replacementToken) throw datasetChanged();
   await tx.query(`UPDATE sync_replacements SET state = 'aborted' WHERE account_id = $1 AND scope = $2 AND state = 'uploading'`, [accountId, scope]);
+  await dropStaged(tx, accountId, scope);
   await tx.query(
     `INSERT INTO sync_replacements (account_id, scope, request_id, state, source_generation, generation, replacement_token, manifest, created_at)
        VALUES ($1, $2, $3, 'uploading', $4, $4, $5, $6, $7)`,
@@ -326,7 +360,7 @@ async function recordUploading(tx: SqlExecutor, accountId: string, scope: Scope,
   return found;
 }
 
-async function recordBatch({ tx, accountId, request }: Call, scope: Scope): Promise<Out> {
+async function recordBatch({ tx, accountId, request, limits }: Call, scope: Scope): Promise<Out> {
   const requestId = uuid(request, 'requestId');
   const batchIndex = int(request, 'batchIndex');
   const entries = list(request, 'entries');
@@ -349,6 +383,7 @@ async function recordBatch({ tx, accountId, request }: Call, scope: Scope): Prom
       [accountId, scope, requestId, String(ordinal).padStart(10, '0'), text({ id, entry: value })],
     );
   }
+  await requireStagedFits(tx, accountId, limits, scope === 'bazi' ? 'BAZI_STORAGE_LIMIT' : 'TAROT_STORAGE_LIMIT');
   const next = { ...current, staged: ordinal, nextBatch: batchIndex + 1 };
   await tx.query(`UPDATE sync_replacements SET manifest = $4 WHERE account_id = $1 AND scope = $2 AND request_id = $3`, [
     accountId, scope, requestId, text({ count: next.count, staged: next.staged, nextBatch: next.nextBatch }),
@@ -564,7 +599,7 @@ async function commitRecovery(tx: SqlExecutor, accountId: string, requestId: str
 }
 
 /** Replacement, clear and recovery-upload actions. */
-export function registerDatasetRoutes(api: Hono, ctx: ServerContext, _limits: SyncLimits): void {
+export function registerDatasetRoutes(api: Hono, ctx: ServerContext, limits: SyncLimits): void {
   const db = ctx.db;
   const now = () => ctx.clock.nowMs();
   const changed = async (accountId: string) => {
@@ -582,7 +617,8 @@ export function registerDatasetRoutes(api: Hono, ctx: ServerContext, _limits: Sy
     const epoch = await requireEpoch(db, body);
     const request = obj(body, 'request');
     const result = await db.transaction(async (tx) => {
-      const call: Call = { tx, accountId, request, nowMs: now() };
+      await lockAccount(tx, accountId);
+      const call: Call = { tx, accountId, request, nowMs: now(), limits };
       if (scope === 'liuyao') {
         switch (action) {
           case 'begin': return casebookBegin(call);

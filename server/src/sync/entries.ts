@@ -1,11 +1,11 @@
-import { JsonObject, isJsonInteger } from '@tamsora/common';
+import { JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../sql.ts';
 import { PAGE_BYTES } from './liuyao.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
 import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
-import { badRequest, canonical, obj, parse, parseObject, StoredJson, syncError, text } from './wire.ts';
+import { badRequest, canonical, obj, parse, parseObject, StoredJson, syncError, text, isSafeInt } from './wire.ts';
 import type { Out } from './wire.ts';
 
 const ENTRY_ID = /^[0-9a-f-]{36}$/;
@@ -40,7 +40,7 @@ function readChange(spec: EntryModule, request: JsonObject): Change {
   if (typeof mutationId !== 'string' || mutationId.length === 0 || mutationId.length > 64) throw badRequest('request.mutationId');
   if (typeof id !== 'string' || !ENTRY_ID.test(id)) throw badRequest('request.id');
   if (typeof kind !== 'string' || !spec.kinds.includes(kind)) throw badRequest('request.kind');
-  if (!isJsonInteger(baseVersion) || Number(baseVersion) < 0) throw badRequest('request.baseVersion');
+  if (!isSafeInt(baseVersion) || Number(baseVersion) < 0) throw badRequest('request.baseVersion');
   if (entry !== null && !(entry instanceof JsonObject)) throw badRequest('request.entry');
   if (entry !== null && (entry.get('id') !== id || entry.get('kind') !== kind)) throw badRequest('request.entry');
   const reconciliation = request.get('reconciliation');

@@ -5,7 +5,7 @@ import { PAGE_BYTES } from './liuyao.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
 import { entity, liveEntitiesByKey, nextRevision, putEntity } from './store.ts';
-import { badRequest, obj, parse, parseObject, text } from './wire.ts';
+import { badRequest, obj, parse, parseObject, text, isSafeInt } from './wire.ts';
 import type { Out } from './wire.ts';
 
 const MODULE = 'liuyao-groups';
@@ -80,7 +80,7 @@ async function applyGroupChange(tx: SqlExecutor, call: PushCall, inner: JsonObje
   const baseVersion = inner.get('baseVersion');
   const payload = inner.get('group');
   if (typeof groupId !== 'string' || groupId.length === 0 || groupId.length > 64) throw badRequest('request.groupId');
-  if (!isJsonInteger(baseVersion) || Number(baseVersion) < 0) throw badRequest('request.baseVersion');
+  if (!isSafeInt(baseVersion) || Number(baseVersion) < 0) throw badRequest('request.baseVersion');
   if (payload !== null && !(payload instanceof JsonObject)) throw badRequest('request.group');
   const { group: current, version } = await loadGroup(tx, call.accountId, groupId);
   let next: Group | null = null;

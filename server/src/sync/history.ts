@@ -1,10 +1,10 @@
-import { JsonObject, isJsonInteger } from '@tamsora/common';
+import { JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../sql.ts';
 import type { ModuleHandler, PushCall } from './sessions.ts';
 import { liveEntitiesByKey, moduleState, nextRevision, putEntity } from './store.ts';
 import type { ModuleName } from './store.ts';
-import { badRequest, obj, parseObject, syncError, text } from './wire.ts';
+import { badRequest, obj, parseObject, syncError, text, isSafeInt } from './wire.ts';
 
 /** The newest entries a history keeps. */
 export const HISTORY_LIMIT = 100;
@@ -87,12 +87,12 @@ function historyModule(module: ModuleName): ModuleHandler {
       if (!Array.isArray(operations) || operations.length === 0 || operations.length > 50) throw badRequest('request.operations');
       const state = await moduleState(tx, call.accountId, module, true);
       // Operations made before a clear this device has not seen yet: pull first.
-      if (!isJsonInteger(epoch) || Number(epoch) !== state.historyEpoch) throw syncError('SYNC_RECOVERY_REQUIRED', '云端历史已变化，本机历史已保留');
+      if (!isSafeInt(epoch) || Number(epoch) !== state.historyEpoch) throw syncError('SYNC_RECOVERY_REQUIRED', '云端历史已变化，本机历史已保留');
       const version = await nextRevision(tx, call.accountId, module);
       let clears = 0;
       let last = 0;
       for (const op of operations as readonly JsonValue[]) {
-        if (!(op instanceof JsonObject) || !isJsonInteger(op.get('sequence'))) throw badRequest('request.operations');
+        if (!(op instanceof JsonObject) || !isSafeInt(op.get('sequence'))) throw badRequest('request.operations');
         last = Number(op.get('sequence'));
         if (await applyOperation(tx, call.accountId, op, version)) clears += 1;
       }

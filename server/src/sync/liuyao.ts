@@ -4,7 +4,7 @@ import type { SqlExecutor } from '../sql.ts';
 import type { LegacyCall, ModuleHandler, PushCall } from './sessions.ts';
 import { requestHash } from './sessions.ts';
 import { entitiesAfter, entity, moduleState, nextRevision, noteCount, putEntity } from './store.ts';
-import { badRequest, canonical, iso, isObj, newId, obj, parse, parseObject, StoredJson, syncError, text } from './wire.ts';
+import { badRequest, canonical, iso, isObj, newId, obj, parse, parseObject, StoredJson, syncError, text, isSafeInt } from './wire.ts';
 import type { Out } from './wire.ts';
 
 const MODULE = 'liuyao';
@@ -35,7 +35,7 @@ function readMutation(value: JsonValue): Mutation {
   if (!ENTITY_TYPES.includes(entityType)) throw badRequest('mutations.entityType');
   if (!OPERATIONS.includes(operation)) throw badRequest('mutations.operation');
   const base = value.get('baseServerVersion');
-  if (!isJsonInteger(base) || Number(base) < 0) throw badRequest('mutations.baseServerVersion');
+  if (!isSafeInt(base) || Number(base) < 0) throw badRequest('mutations.baseServerVersion');
   const patch = value.get('patch');
   if (!isObj(patch)) throw badRequest('mutations.patch');
   const reconciliation = value.get('reconciliation');

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { SqlExecutor } from '../sql.ts';
 import { requireActive, requireEpoch, retirement } from './epoch.ts';
 import type { SyncLimits } from './limits.ts';
-import { dataset, isModule, moduleState, scopeOf, storedBytes } from './store.ts';
+import { dataset, isModule, lockAccount, moduleState, scopeOf, storedBytes } from './store.ts';
 import type { Dataset, ModuleName } from './store.ts';
 import {
   answer, badRequest, canonical, int, iso, isObj, json, newId, obj, optInt, parse, sha256Hex, str, syncBody, syncError, text, uuid, withMember,
@@ -163,7 +163,10 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
       const body = await syncBody(c);
       await requireActive(db);
       const epoch = await requireEpoch(db, body);
-      const result = await db.transaction((tx) => work(tx, { accountId, module, body }));
+      const result = await db.transaction(async (tx) => {
+        if (writes) await lockAccount(tx, accountId);
+        return work(tx, { accountId, module, body });
+      });
       // Other devices hear of the change through the notification stream.
       if (writes) {
         await ctx.bumpCursor(accountId, 'sync');
@@ -277,6 +280,8 @@ export function registerSessionRoutes(api: Hono, ctx: ServerContext, handlers: R
     await tx.query(`UPDATE sync_sessions SET acknowledged_sequence = GREATEST(acknowledged_sequence, $2) WHERE session_id = $1`, [
       session.session_id, sequence,
     ]);
+    // Only the last acknowledged receipt can still be asked for (a lost ack sent again).
+    await tx.query(`DELETE FROM sync_receipts WHERE session_id = $1 AND sequence < $2`, [session.session_id, sequence]);
     return { acknowledgedSequence: sequence };
   });
 

@@ -1,6 +1,7 @@
 import { assertIdentifier } from '../sql.ts';
 import type { SqlExecutor } from '../sql.ts';
-import { newId } from './wire.ts';
+import { storableText } from '../http.ts';
+import { badRequest, newId } from './wire.ts';
 
 /** The six session modules, in the order a client runs them. */
 export const MODULES = ['liuyao', 'liuyao-groups', 'bazi', 'tarot', 'liuyao-history', 'bazi-history'] as const;
@@ -97,7 +98,14 @@ const toEntity = (row: Record<string, unknown>): EntityRow => ({
   body: String(row.body),
 });
 
+/** Refuses a key that the database would not keep as sent (two such keys would become one). */
+function storableKey(key: string): string {
+  if (!storableText(key)) throw badRequest('id');
+  return key;
+}
+
 export async function entity(tx: SqlExecutor, accountId: string, module: ModuleName, key: string, lock = false): Promise<EntityRow | null> {
+  storableKey(key);
   const rows = await tx.query(
     `SELECT key, version, deleted, parent, bytes, body FROM sync_entities WHERE account_id = $1 AND module = $2 AND key = $3${lock ? ' FOR UPDATE' : ''}`,
     [accountId, module, key],
@@ -111,6 +119,8 @@ export async function putEntity(
   module: ModuleName,
   row: { key: string; version: number; deleted: boolean; parent: string | null; body: string },
 ): Promise<void> {
+  storableKey(row.key);
+  if (row.parent !== null) storableKey(row.parent);
   const bytes = row.deleted ? 0 : Buffer.byteLength(row.body, 'utf8');
   await tx.query(
     `INSERT INTO sync_entities (account_id, module, key, version, deleted, parent, bytes, body) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
@@ -146,6 +156,14 @@ export async function liveEntitiesByKey(tx: SqlExecutor, accountId: string, modu
     [accountId, module, afterKey, limit],
   );
   return rows.map(toEntity);
+}
+
+/**
+ * Holds the account's row until the transaction ends: writes that count against the account's
+ * allowances (stored bytes, notes, staged uploads) run one after another, on every server.
+ */
+export async function lockAccount(tx: SqlExecutor, accountId: string): Promise<void> {
+  await tx.query(`SELECT id FROM accounts WHERE id = $1 FOR UPDATE`, [accountId]);
 }
 
 /** Stored bytes of the account's live Liu Yao, Bazi and Tarot records (one shared allowance). */

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { JsonObject, JsonReal, isJsonInteger, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { Context } from 'hono';
-import { ApiError } from '../http.ts';
+import { ApiError, readJsonText, storableText } from '../http.ts';
 
 /**
  * The sync wire keeps exact JSON (integers apart from reals, key order), since payloads are
@@ -82,10 +82,7 @@ export const MAX_SYNC_BODY_BYTES = 8 * 1024 * 1024;
 
 /** The request's exact JSON object body; an empty body is the empty object. */
 export async function syncBody(c: Context): Promise<JsonObject> {
-  const declared = Number(c.req.header('content-length') ?? 0);
-  if (declared > MAX_SYNC_BODY_BYTES) throw new ApiError(413, 'REQUEST_TOO_LARGE', '请求内容过大');
-  const raw = await c.req.text();
-  if (Buffer.byteLength(raw, 'utf8') > MAX_SYNC_BODY_BYTES) throw new ApiError(413, 'REQUEST_TOO_LARGE', '请求内容过大');
+  const raw = await readJsonText(c, MAX_SYNC_BODY_BYTES);
   if (raw.trim() === '') return JsonObject.empty;
   let value: JsonValue;
   try {
@@ -105,9 +102,12 @@ export function answer(c: Context, value: Out, status = 200): Response {
 
 export function str(body: JsonObject, key: string, max = 256): string {
   const value = body.get(key);
-  if (typeof value !== 'string' || value.length === 0 || value.length > max) throw badRequest(key);
+  if (typeof value !== 'string' || value.length === 0 || value.length > max || !storableText(value)) throw badRequest(key);
   return value;
 }
+
+/** A JSON integer this server can count with (a safe `number`; a bigint is out of range). */
+export const isSafeInt = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 export function optStr(body: JsonObject, key: string, max = 256): string | null {
   const value = body.get(key);

@@ -5,6 +5,7 @@ import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sql-port.ts';
 import { entityPayload, folderOrderList, type CasebookEntityKind } from '../../data/repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../../data/repositories/folder-order.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { sqlIdentifier } from '../../data/database/sql-identifier.ts';
 import { SyncReviewStore } from '../../data/repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -764,7 +765,8 @@ export class CloudSyncLocalStore {
         const snapshot = p.get('resultSnapshot');
         if (!(snapshot instanceof JsonObject)) throw new FormatError('resultSnapshot must be an object.');
         fields.push(
-          ['result_snapshot_json', stringifyJson(snapshot)],
+          // Stored as every local write stores it: read back, it is the snapshot's own canonical text.
+          ['result_snapshot_json', CompactRecord.encodeSnapshotJson(stringifyJson(snapshot))],
           ['traditional_plate_text', ''],
           ['accessibility_plate_text', ''],
           ['engine_version', readNonEmpty(p, 'engineVersion')],

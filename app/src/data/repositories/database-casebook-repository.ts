@@ -63,7 +63,7 @@ import {
 } from './case-rows.ts';
 import { DatabaseCaseGroups, type CaseGroupCaseAccess } from './database-case-groups.ts';
 import { canonicalFolderIds, decodeFolderOrder, orderFolders } from './folder-order.ts';
-import { EXPANDED_SNAPSHOT_STORAGE, type SnapshotStorageCodec } from './snapshot-storage.ts';
+import { COMPACT_SNAPSHOT_STORAGE, type SnapshotStorageCodec } from './snapshot-storage.ts';
 import { caseListIndexOf, type CaseListIndex } from '../database/case-list-index.ts';
 import type { SyncAttention, SyncReview } from '../../domain/casebook/sync-review-access.ts';
 import { SyncReviewStore } from './sync-review-store.ts';
@@ -224,7 +224,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     options: DatabaseCasebookRepositoryOptions = {},
   ) {
     this._now = options.nowUtcMs ?? Date.now;
-    this._storage = options.snapshotStorage ?? EXPANDED_SNAPSHOT_STORAGE;
+    this._storage = options.snapshotStorage ?? COMPACT_SNAPSHOT_STORAGE;
     this._changes = options.changes ?? null;
     this._groups = new DatabaseCaseGroups(_database, this, {
       nowUtcMs: this._now,

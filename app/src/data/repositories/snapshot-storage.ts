@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, parseJson } from '@tamsora/common';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
 
 /** How a case row's snapshot column is written and read back. */
 export interface SnapshotStorageCodec {
@@ -8,25 +8,11 @@ export interface SnapshotStorageCodec {
   decodeSnapshotJson(stored: string): string;
 }
 
-const COMPACT_FORMAT_KEY = '"_snapshotFormat"';
-
 /**
- * Stores snapshots expanded. Reading a compact row needs the compact record codec, so a row that
- * carries a format marker is refused rather than handed out in a form no reader expects.
+ * The column form every path of the app writes: the compact "liuyao2" form where it is exact and shorter,
+ * and every stored form ("liuyao1", "liuyao2" and plain snapshots) read back expanded.
  */
-export const EXPANDED_SNAPSHOT_STORAGE: SnapshotStorageCodec = Object.freeze({
-  encodeSnapshotJson: (expanded: string) => expanded,
-  decodeSnapshotJson(stored: string): string {
-    if (stored.includes(COMPACT_FORMAT_KEY)) {
-      let value;
-      try {
-        value = parseJson(stored);
-      } catch {
-        // Not JSON: kept as stored.
-        return stored;
-      }
-      if (value instanceof JsonObject && value.has('_snapshotFormat')) throw new FormatError('本地快照格式不支持');
-    }
-    return stored;
-  },
+export const COMPACT_SNAPSHOT_STORAGE: SnapshotStorageCodec = Object.freeze({
+  encodeSnapshotJson: (expanded: string) => CompactRecord.encodeSnapshotJson(expanded),
+  decodeSnapshotJson: (stored: string) => CompactRecord.decodeSnapshotJson(stored),
 });

@@ -164,6 +164,8 @@ describe('AccountController against the reference server', () => {
     const s = await signedIn();
     const copied = s.controller.session!.refreshToken;
     expect(await s.controller.refreshTrustedSessionSilently()).toBe(true);
+    // Past the short grace in which the server takes the same token again as a lost answer's retry.
+    f.clock.advance(31_000);
     const replay = await s.accounts.refreshSession('installation-1', copied).catch((e: unknown) => e);
     expect(replay).toMatchObject({ code: 'REFRESH_TOKEN_REUSED', status: 401 });
     // The family is revoked: the controller's next call fails, its rotation fails, and it signs out.

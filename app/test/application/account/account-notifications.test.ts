@@ -204,15 +204,19 @@ describe('AccountChangeNotifications', () => {
   });
 });
 
+/** The server reads a body only as JSON. */
+const JSON_TYPE = { 'content-type': 'application/json' };
+
 describe('the notification stream of the reference server', () => {
   const f = useInProcessServer();
 
   it('connects, acknowledges and delivers a notice when the sync cursor moves', async () => {
     await f.server.fetch(new Request('https://x/api/v1/auth/sms/send', {
-      method: 'POST', body: JSON.stringify({ phone: '13800138000', deviceId: 'i-1', adultConfirmed: true }),
+      method: 'POST', headers: JSON_TYPE, body: JSON.stringify({ phone: '13800138000', deviceId: 'i-1', adultConfirmed: true }),
     }));
     const verify = await f.server.fetch(new Request('https://x/api/v1/auth/sms/verify', {
       method: 'POST',
+      headers: JSON_TYPE,
       body: JSON.stringify({ phone: '13800138000', code: f.sms.latest('13800138000'), adultConfirmed: true, deviceId: 'i-1', platform: 'android', appVersion: '1' }),
     }));
     const session = (await verify.json()) as { accessToken: string; userId: string };
@@ -236,10 +240,11 @@ describe('the notification stream of the reference server', () => {
 
   it('answers a poll at once when the cursor differs, and long-polls when it does not', async () => {
     await f.server.fetch(new Request('https://x/api/v1/auth/sms/send', {
-      method: 'POST', body: JSON.stringify({ phone: '13800138000', deviceId: 'i-1', adultConfirmed: true }),
+      method: 'POST', headers: JSON_TYPE, body: JSON.stringify({ phone: '13800138000', deviceId: 'i-1', adultConfirmed: true }),
     }));
     const verify = await f.server.fetch(new Request('https://x/api/v1/auth/sms/verify', {
       method: 'POST',
+      headers: JSON_TYPE,
       body: JSON.stringify({ phone: '13800138000', code: f.sms.latest('13800138000'), adultConfirmed: true, deviceId: 'i-1', platform: 'android', appVersion: '1' }),
     }));
     const { accessToken } = (await verify.json()) as { accessToken: string };

@@ -27,6 +27,7 @@ export function useInProcessServer(options: { startMs?: number } = {}): ServerFi
   // Detached best-effort calls of the last test (device naming) finish before the database closes.
   afterAll(async () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
+    await fixture.server.close();
     await db.close();
   });
   beforeEach(async () => {

@@ -24,6 +24,7 @@ export function useReferenceServer(phone: string, options: { readonly syncLimits
   });
   afterAll(async () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
+    await server.close();
     await db.close();
   });
   beforeEach(async () => {

@@ -6,6 +6,7 @@ import { CasebookEditConflict, CaseIdConflictException } from '../../../src/doma
 import type { GuaCaseFields } from '../../../src/domain/casebook/casebook-records.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import type { SnapshotStorageCodec } from '../../../src/data/repositories/snapshot-storage.ts';
+import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
 import { castRecord, countRows, folderRecord, openRepository } from './casebook-fixtures.ts';
 
 async function withCase(options: Parameters<typeof castRecord>[2] = {}) {
@@ -89,10 +90,28 @@ describe('saveCase', () => {
     expect(rows[0].result_snapshot_json).toBe(marker(good.resultSnapshotJson));
     expect((await repository.findCase('c9'))!.resultSnapshotJson).toBe(good.resultSnapshotJson);
     expect(await repository.saveCase(good)).toEqual({ disposition: 'alreadyPresent' });
-    // Without the compact codec a compact row is refused, never handed out as it is stored.
-    await db.execute('UPDATE gua_cases SET result_snapshot_json=?', ['{"_snapshotFormat":"liuyao2","v":1}']);
-    const plain = new DatabaseCasebookRepository(database, { nowUtcMs: ws.now });
-    await expect(plain.findCase('c9')).rejects.toThrow('本地快照格式不支持');
+    // The default storage reads every stored form: compact, plain, and refuses an unknown mark.
+    const standard = new DatabaseCasebookRepository(database, { nowUtcMs: ws.now });
+    const compact = CompactRecord.encodeSnapshotJson(good.resultSnapshotJson);
+    expect(compact).toContain('"_snapshotFormat":"liuyao2"');
+    for (const stored of [compact, good.resultSnapshotJson]) {
+      await db.execute('UPDATE gua_cases SET result_snapshot_json=?', [stored]);
+      expect((await standard.findCase('c9'))!.resultSnapshotJson).toBe(good.resultSnapshotJson);
+    }
+    await db.execute('UPDATE gua_cases SET result_snapshot_json=?', ['{"_snapshotFormat":"liuyao9","v":1}']);
+    await expect(standard.findCase('c9')).rejects.toThrow('本地快照格式不支持');
+  });
+
+  it('stores the compact form by default and reads it back whole', async () => {
+    const { repository, db } = await openRepository();
+    await repository.createFolder(folderRecord('f1', '默认'));
+    await repository.saveCase(good);
+    const rows = await db.select('SELECT result_snapshot_json FROM gua_cases');
+    expect(rows[0].result_snapshot_json).toBe(CompactRecord.encodeSnapshotJson(good.resultSnapshotJson));
+    const read = (await repository.findCase('c9'))!;
+    expect(read.resultSnapshotJson).toBe(good.resultSnapshotJson);
+    expect(read.hasSamePersistedContentAs(good)).toBe(true);
+    expect(await repository.saveCase(good)).toEqual({ disposition: 'alreadyPresent' });
   });
 });
 

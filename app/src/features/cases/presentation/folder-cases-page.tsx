@@ -10,6 +10,7 @@ import type { CasebookRepository } from '../../../domain/casebook/casebook-repos
 import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
 import { AccessiblePageTitle, useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { WindowedList, type WindowedRowProps } from '../../../app/look/windowed-list.tsx';
 import { revealExpandedSection } from '../../../app/look/state-views.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
@@ -38,6 +39,9 @@ import { CasebookUserException } from '../../../application/casebook/casebook-se
 import { validatePlainText, validateSingleLineText } from '../../../domain/text/text-rules.ts';
 
 const GROUP_TRANSITION_MS = 220;
+/** A case card's height before it is measured, and the gap between cards, in pixels. */
+const ROW_ESTIMATE_PX = 132;
+const ROW_GAP_PX = 8;
 const MAX_FOCUS_ATTEMPTS = 40;
 
 export interface FolderCasesPageProps {
@@ -112,6 +116,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
+  const rowKeys = useRef<readonly string[]>([]);
+  const revealIndex = useRef<(index: number) => void>(() => undefined);
   const caseNodes = useRef(new FocusNodes()).current;
   const live = useRef(props);
   live.current = props;
@@ -154,6 +160,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     }
     for (let attempt = 0; attempt < MAX_FOCUS_ATTEMPTS; attempt++) {
       if (!mounted() || generation !== s.loadGeneration) return;
+      revealIndex.current(rowKeys.current.indexOf(id));
       const node = caseNodes.of(id);
       if (node.current !== null && node.current.isConnected) {
         void requestFocus(node, true);
@@ -654,11 +661,14 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     }
   }
 
-  const renderRow = (row: ListRow): ReactNode => {
+  const rowKey = (row: ListRow): string => (row.item === null ? row.group!.id : row.item.id);
+  rowKeys.current = rows.map(rowKey);
+
+  const renderRow = (row: ListRow, rowProps: WindowedRowProps): ReactNode => {
     if (row.item === null) {
       const group = row.group!;
       return (
-        <li key={`group-${group.id}`}>
+        <li key={`group-${group.id}`} {...rowProps}>
           <CaseGroupCard
             dataKey={`group-${group.id}`}
             group={group}
@@ -684,10 +694,10 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         semanticsActions={enabled ? caseSemanticsActions(item) : undefined}
       />
     );
-    if (row.group === null) return <li key={item.id}>{card}</li>;
+    if (row.group === null) return <li key={item.id} {...rowProps}>{card}</li>;
     const open = s.expandedGroupIds.has(row.group.id);
     return (
-      <li key={item.id} data-key={`member-${item.id}`} inert={!open} aria-hidden={open ? undefined : true} style={{ overflow: 'hidden', maxHeight: open ? undefined : 0, transition: reduced ? 'none' : `max-height ${GROUP_TRANSITION_MS}ms` }}>
+      <li key={item.id} {...rowProps} data-key={`member-${item.id}`} inert={!open} aria-hidden={open ? undefined : true} style={{ overflow: 'hidden', maxHeight: open ? undefined : 0, transition: reduced ? 'none' : `max-height ${GROUP_TRANSITION_MS}ms` }}>
         <CaseGroupMember>{card}</CaseGroupMember>
       </li>
     );
@@ -712,9 +722,18 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     content = <p style={{ textAlign: 'center' }}>这个分类还没有卦例组</p>;
   } else {
     content = (
-      <ul data-key={`folder-cases-${s.folder.id}`} style={{ listStyle: 'none', margin: 0, padding: '8px 0 32px', display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {rows.map(renderRow)}
-      </ul>
+      <WindowedList
+        dataKey={`folder-cases-${s.folder.id}`}
+        count={rows.length}
+        keyOf={(index) => rowKeys.current[index]!}
+        renderRow={(index, rowProps) => renderRow(rows[index]!, rowProps)}
+        estimatePx={ROW_ESTIMATE_PX}
+        gapPx={ROW_GAP_PX}
+        paddingTopPx={8}
+        paddingBottomPx={32}
+        scroller={listRef}
+        revealRef={revealIndex}
+      />
     );
   }
 

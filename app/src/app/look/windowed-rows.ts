@@ -1,0 +1,178 @@
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
+
+/** Which rows of a long list are in the page, and the space that stands for the others. */
+export interface WindowedRows {
+  /** The first row in the page. */
+  readonly start: number;
+  /** One past the last row in the page. */
+  readonly end: number;
+  /** Pixels above the first row in the page that stand for the rows before it. */
+  readonly spaceBefore: number;
+  /** Pixels below the last row in the page that stand for the rows after it. */
+  readonly spaceAfter: number;
+  /** Whether only part of the rows is in the page. */
+  readonly windowed: boolean;
+  /** The ref of a row's element: its height is measured while it is in the page. */
+  measure(key: string): (node: HTMLElement | null) => void;
+  /** Scrolls a row into the page, so that its element exists after the next render. */
+  reveal(index: number): void;
+}
+
+export interface WindowedRowsOptions {
+  readonly count: number;
+  readonly keyOf: (index: number) => string;
+  /** The height of a row not yet measured, in pixels. */
+  readonly estimatePx: number;
+  /** The gap between two rows, in pixels. */
+  readonly gapPx: number;
+  /** The scrolling element and the list inside it. */
+  readonly scroller: RefObject<HTMLElement | null>;
+  readonly list: RefObject<HTMLElement | null>;
+  /** Lists up to this many rows are kept whole. */
+  readonly wholeUpTo?: number;
+  /** Rows kept in the page beyond each edge of the visible part, in pixels. */
+  readonly marginPx?: number;
+}
+
+const DEFAULT_WHOLE_UP_TO = 150;
+const DEFAULT_MARGIN_PX = 1200;
+
+/**
+ * Keeps only the rows of a long list that are on screen, with a margin, in the page. Heights are
+ * measured as rows show and estimated until then; short lists are left whole.
+ */
+export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
+  const { count, keyOf, estimatePx, gapPx, scroller, list } = options;
+  const windowed = count > (options.wholeUpTo ?? DEFAULT_WHOLE_UP_TO);
+  const margin = options.marginPx ?? DEFAULT_MARGIN_PX;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const heights = useRef(new Map<string, number>()).current;
+  const nodes = useRef(new Map<string, HTMLElement>()).current;
+  const viewport = useRef({ top: 0, height: 0 });
+  const pending = useRef(false);
+
+  const schedule = useCallback(() => {
+    if (pending.current) return;
+    pending.current = true;
+    requestAnimationFrame(() => {
+      pending.current = false;
+      rerender();
+    });
+  }, []);
+
+  /** Where the visible part of the scroller lies in the list's own coordinates. */
+  const readViewport = useCallback((): boolean => {
+    const outer = scroller.current;
+    const inner = list.current;
+    if (outer === null || inner === null) return false;
+    const top = outer.scrollTop - (inner.getBoundingClientRect().top - outer.getBoundingClientRect().top + outer.scrollTop);
+    const height = outer.clientHeight;
+    const changed = Math.abs(top - viewport.current.top) >= 1 || height !== viewport.current.height;
+    viewport.current = { top, height };
+    return changed;
+  }, [scroller, list]);
+
+  const observer = useRef<ResizeObserver | null>(null);
+  if (observer.current === null && typeof ResizeObserver !== 'undefined') {
+    observer.current = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const key = (entry.target as HTMLElement).dataset.windowKey;
+        if (key === undefined) continue;
+        const height = (entry.target as HTMLElement).offsetHeight;
+        if (heights.get(key) !== height) {
+          heights.set(key, height);
+          changed = true;
+        }
+      }
+      if (changed) schedule();
+    });
+  }
+  useEffect(() => () => observer.current?.disconnect(), []);
+
+  useEffect(() => {
+    if (!windowed) return;
+    const outer = scroller.current;
+    if (outer === null) return;
+    const onScroll = () => {
+      if (readViewport()) schedule();
+    };
+    outer.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    return () => {
+      outer.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+    };
+  }, [windowed, scroller, readViewport, schedule]);
+  useLayoutEffect(() => {
+    if (windowed && readViewport()) rerender();
+  });
+
+  const refs = useRef(new Map<string, (node: HTMLElement | null) => void>()).current;
+  const measure = useCallback((key: string) => {
+    let ref = refs.get(key);
+    if (ref === undefined) {
+      ref = (node: HTMLElement | null) => {
+        const old = nodes.get(key);
+        if (old !== undefined && old !== node) observer.current?.unobserve(old);
+        if (node === null) {
+          nodes.delete(key);
+          refs.delete(key);
+          return;
+        }
+        node.dataset.windowKey = key;
+        nodes.set(key, node);
+        observer.current?.observe(node);
+      };
+      refs.set(key, ref);
+    }
+    return ref;
+  }, [nodes, refs]);
+
+  // Row offsets: the top of row i is offsets[i]; offsets[count] is the whole height plus one gap.
+  const offsets = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + (heights.get(keyOf(i)) ?? estimatePx) + gapPx;
+
+  const reveal = (index: number) => {
+    const outer = scroller.current;
+    const inner = list.current;
+    if (!windowed || outer === null || inner === null || index < 0 || index >= count) return;
+    const listTop = inner.getBoundingClientRect().top - outer.getBoundingClientRect().top + outer.scrollTop;
+    const rowTop = listTop + offsets[index]!;
+    const rowBottom = listTop + offsets[index + 1]! - gapPx;
+    if (rowTop >= outer.scrollTop && rowBottom <= outer.scrollTop + outer.clientHeight) return;
+    outer.scrollTop = Math.max(0, rowTop - outer.clientHeight / 3);
+    readViewport();
+    rerender();
+  };
+
+  if (!windowed) return { start: 0, end: count, spaceBefore: 0, spaceAfter: 0, windowed, measure, reveal };
+  const from = viewport.current.top - margin;
+  const to = viewport.current.top + Math.max(viewport.current.height, 1) + margin;
+  let start = firstEndingAfter(offsets, count, from, gapPx);
+  let end = start;
+  while (end < count && offsets[end]! < to) end++;
+  if (end === start && start < count) end = start + 1;
+  start = Math.min(start, Math.max(0, count - 1));
+  return {
+    start,
+    end,
+    spaceBefore: offsets[start]!,
+    spaceAfter: offsets[count]! - offsets[end]!,
+    windowed,
+    measure,
+    reveal,
+  };
+}
+
+/** The first row whose bottom edge lies below `y`, by binary search over the offsets. */
+function firstEndingAfter(offsets: Float64Array, count: number, y: number, gapPx: number): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (offsets[mid + 1]! - gapPx <= y) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}

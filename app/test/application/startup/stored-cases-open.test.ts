@@ -1,0 +1,197 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadProductionRuntime, type ProductionRuntimeEnvironment, type StartupDeviceControlStore } from '../../../src/application/startup/production-runtime-loader.ts';
+import { startupBackupEngine } from '../../../src/application/backup/startup-backup-engine.ts';
+import { SavedCasePlate } from '../../../src/application/casebook/saved-case-plate.ts';
+import { GuestWorkspaceMergeService } from '../../../src/application/workspace/guest-workspace-merge-service.ts';
+import { WorkspaceDatabaseHandle } from '../../../src/application/workspace/workspace-connection-manager.ts';
+import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import type { AppDatabase } from '../../../src/data/database/app-database.ts';
+import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';
+import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
+import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
+import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
+import { LocalRecordCompactor } from '../../../src/data/records/local-record-compactor.ts';
+import { inlineLocalRecordPlanner } from '../../../src/data/records/local-record-planning.ts';
+import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
+import type { GuaCaseRecord } from '../../../src/domain/casebook/casebook-records.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
+import { MemoryClock } from '../../../src/platform/clock/memory.ts';
+import type { LocalDiagnosticLog } from '../../../src/platform/diagnostics/local-diagnostic-log.ts';
+import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
+import { exportBackup, META, workspace, type Workspace } from '../../data/backup/backup-import-support.ts';
+import { onCleanup, openTestDatabase } from '../../data/database/support.ts';
+import { castRecord, folderRecord, MOVING_LINES, STILL_LINES } from '../../data/repositories/casebook-fixtures.ts';
+import { useReferenceServer } from '../sync/reference-server-fixtures.ts';
+
+// Every path that writes cases, each followed by opening what it wrote as the app does: through the
+// casebook repository of the production runtime, on the real SQLCipher engine.
+
+const cloud = useReferenceServer('13800138111');
+const ACCOUNT = WorkspaceIdentity.accountId('0f8fad5b-d9cb-469f-a165-70867728950e', AccountPlatformEnvironment.production);
+
+const FOLDER = '00000000-0000-4000-8000-0000000000f1';
+const caseId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+/** Three cases of the user's: moving lines, still lines, and a long question. */
+function userCases(): GuaCaseRecord[] {
+  return [
+    castRecord(caseId(1), FOLDER, { lines: MOVING_LINES, question: '问今年事业能否顺遂', at: '2024-03-01T04:05:00' }),
+    castRecord(caseId(2), FOLDER, { lines: STILL_LINES, question: '问宅', at: '2023-11-20T22:40:00' }),
+    castRecord(caseId(3), FOLDER, { lines: MOVING_LINES, question: '出行'.repeat(40), at: '2025-06-07T12:00:00' }),
+  ];
+}
+
+/** Saves the user's cases into a workspace through its casebook, as the casting page does. */
+async function saveCases(database: AppDatabase, repository = new DatabaseCasebookRepository(database)): Promise<GuaCaseRecord[]> {
+  await repository.createFolder(folderRecord(FOLDER, '事业'));
+  const cases = userCases();
+  for (const record of cases) await repository.saveCase(record);
+  return cases;
+}
+
+/** Opens a workspace database through the production runtime's start-up and answers its casebook. */
+async function productionRuntime(database: AppDatabase, identity = WorkspaceIdentity.guest) {
+  // The runtime closes the database when disposed; the test's own clean-up closes it once more.
+  const connection = database.connection;
+  const close = connection.close.bind(connection);
+  let closed: Promise<void> | null = null;
+  connection.close = () => (closed ??= close());
+  const environment: ProductionRuntimeEnvironment = {
+    clock: new MemoryClock(),
+    openDiagnosticLog: async () => ({ record: async () => undefined, whenIdle: async () => undefined }) as unknown as LocalDiagnosticLog,
+    openWorkspace: async (opened, generation) => new WorkspaceDatabaseHandle(opened, generation, database, false),
+    openDeviceControlStore: async () => ({ close: async () => undefined }) as unknown as StartupDeviceControlStore,
+    resumeLocalWorkspaceRemoval: async () => undefined,
+    resolveWorkspace: async () => identity,
+    workspacePaths: async () => StartupDatabasePaths.inSupportDirectory('/unused'),
+    backup: {
+      createCoordinator: () => ({ cleanUpAfterSuccessfulStart: async () => undefined }),
+      createWorkflow: (coordinator) => ({ coordinator }),
+    },
+    clearLocalBusinessData: async () => undefined,
+    isForeground: () => false,
+  };
+  const runtime = await loadProductionRuntime(environment, { onlineServicesEnabled: false });
+  onCleanup(() => runtime.dispose());
+  return runtime;
+}
+
+/** Opens every written case as the saved-case page does and checks it shows what was saved. */
+async function expectEveryCaseOpens(database: AppDatabase, written: readonly GuaCaseRecord[], identity?: WorkspaceIdentity) {
+  const runtime = await productionRuntime(database, identity);
+  const shown = [];
+  for (const original of written) {
+    const found = await runtime.repository.findCase(original.id);
+    expect(found, original.id).not.toBeNull();
+    const plate = SavedCasePlate.read(found!);
+    expect(plate.hasResult, original.id).toBe(true);
+    expect(plate.viewData, original.id).not.toBeNull();
+    expect(found!.resultSnapshotJson).toBe(original.resultSnapshotJson);
+    expect(found!.traditionalPlateText).toBe(original.traditionalPlateText);
+    expect(found!.accessibilityPlateText).toBe(original.accessibilityPlateText);
+    shown.push([found!.question, plate.viewData!.primaryHexagramName]);
+  }
+  expect(shown).toEqual(written.map((record) => [record.question, expect.any(String)]));
+  // Listing the folder reads the same rows through the list projection.
+  const listed = await runtime.repository.listCasesInFolder(FOLDER);
+  expect(listed.map((item) => item.id).sort()).toEqual(written.map((record) => record.id).sort());
+  expect(runtime.runtimeErrorSupervisor.fatalFailure).toBeNull();
+}
+
+/** A backup of a workspace that holds the user's three cases. */
+async function backupOfUserCases(): Promise<{ cases: GuaCaseRecord[]; backup: FileReadableBackup; source: Workspace }> {
+  const source = await workspace();
+  const cases = await saveCases(source.database);
+  return { cases, backup: await exportBackup(source), source };
+}
+
+describe('every stored case opens, whatever path wrote it', () => {
+  it('a plain save', async () => {
+    const { database } = await openTestDatabase();
+    await expectEveryCaseOpens(database, await saveCases(database));
+  });
+
+  it('a merge import into a fresh workspace', async () => {
+    const { cases, backup } = await backupOfUserCases();
+    const target = await workspace();
+    const prepared = await target.coordinator.prepareImport(backup);
+    await target.coordinator.merge(prepared);
+    await prepared.dispose();
+    await expectEveryCaseOpens(target.database, cases);
+  });
+
+  it('a replace import, then the start-up restore of its safety snapshot', async () => {
+    const { cases, backup } = await backupOfUserCases();
+    // The target's own cases before the replace: the snapshot keeps these.
+    const target = await workspace();
+    const own = await saveCases(target.database);
+    await new DatabaseCasebookRepository(target.database).deleteCase(own[2]!.id);
+    const prepared = await target.coordinator.prepareImport(backup);
+    await target.coordinator.replace(prepared, META);
+    await prepared.dispose();
+    await expectEveryCaseOpens(target.database, cases);
+
+    const fresh = await workspace();
+    const engine = startupBackupEngine({
+      storeAt: (root) => new DirectoryBackupTempStore(root),
+      open: (path) => openNodeSqlCipherDatabase(path).then((db) => (onCleanup(() => db.close().catch(() => undefined)), db)),
+    });
+    const sink = await engine.createSafetyVerificationSink(fresh.paths.backupStaging, null);
+    await engine.validate(engine.fileReadable(join(target.paths.safetyDirectory, 'pre_replace_safe.qev'), 'pre_replace_safe.qev'), sink, fresh.paths.temporaryOperations);
+    await engine.restoreVerifiedStaging(fresh.database, sink);
+    await sink.discard();
+    await expectEveryCaseOpens(fresh.database, own.slice(0, 2));
+  });
+
+  it('the background compaction of rows written in the expanded form', async () => {
+    const { database } = await openTestDatabase();
+    await new DatabaseCasebookRepository(database).createFolder(folderRecord(FOLDER, '事业'));
+    const cases = userCases();
+    // Rows as older versions and sync pulls wrote them: the snapshot column expanded.
+    for (const record of cases) {
+      await database.guaCaseDao.insertCase(GuaCasesCompanion.insert({
+        id: record.id, folderId: record.folderId, title: record.title, titleNormalized: record.titleNormalized,
+        titleSortKey: record.titleSortKey, sortKeyVersion: record.sortKeyVersion, question: record.question, judgment: record.judgment,
+        guaLocalDatetime: record.guaLocalDatetime, guaLocalDateKey: record.guaLocalDateKey, guaZoneId: record.guaZoneId,
+        guaOffsetSeconds: record.guaOffsetSeconds, guaTimeUtcMs: record.guaTimeUtcMs, savedAtUtcMs: record.savedAtUtcMs,
+        updatedAtUtcMs: record.updatedAtUtcMs, source: record.source.wireValue, verificationStatus: record.verificationStatus.wireValue,
+        inputLinesJson: record.inputLinesJson, resultSnapshotJson: record.resultSnapshotJson,
+        traditionalPlateText: record.traditionalPlateText, accessibilityPlateText: record.accessibilityPlateText,
+        engineVersion: record.engineVersion, ruleProfile: record.ruleProfile, calendarRuleVersion: record.calendarRuleVersion,
+        resultSchemaVersion: record.resultSchemaVersion, formatterVersion: record.formatterVersion,
+      }));
+    }
+    await new LocalRecordCompactor(database, { planner: inlineLocalRecordPlanner }).start();
+    const stored = await database.connection.select('SELECT result_snapshot_json FROM gua_cases');
+    expect(stored.every((row) => String(row.result_snapshot_json).includes('"_snapshotFormat"'))).toBe(true);
+    await expectEveryCaseOpens(database, cases);
+  });
+
+  it('a sync pull on a second device of the account', async () => {
+    const a = await cloud.device();
+    const b = await cloud.device();
+    // The device's casebook records its changes for sync.
+    const cases = await saveCases(a.database, a.repository);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    await expectEveryCaseOpens(b.database, cases, WorkspaceIdentity.accountId(b.accountId, AccountPlatformEnvironment.production));
+  });
+
+  it('the guest workspace merged into an account workspace at sign-in', async () => {
+    const guest = await openTestDatabase();
+    const account = await openTestDatabase();
+    const cases = await saveCases(guest.database);
+    await new GuestWorkspaceMergeService({
+      sourceDatabase: guest.database,
+      sourceRepository: new DatabaseCasebookRepository(guest.database),
+      targetDatabase: account.database,
+      targetRepository: new DatabaseCasebookRepository(account.database),
+      isTargetCurrent: async () => true,
+      sourceBazi: new BaziStore({ database: guest.database }),
+      nowUtcMs: () => 5000,
+    }).merge(ACCOUNT, false);
+    await expectEveryCaseOpens(account.database, cases, ACCOUNT);
+  });
+});

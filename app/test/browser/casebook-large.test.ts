@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectNoViolations, focusedKey, launchBrowser, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
+import type { DatabaseFixture } from './fixture/database.ts';
+
+// A folder of years of cases: only the cards on screen are in the page, and every card still says where it stands.
+
+const baseUrl = inject('baseUrl');
+const WORKSPACE = '/application-support/tamsora.sqlite';
+const COUNT = 600;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withFixture<K extends keyof DatabaseFixture>(
+  context: BrowserContext,
+  op: K,
+  ...args: Parameters<DatabaseFixture[K]>
+): Promise<Awaited<ReturnType<DatabaseFixture[K]>>> {
+  const { page } = await openPage(context);
+  await page.goto(`${baseUrl}test/browser/fixture/database.html`);
+  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
+  const result = await page.evaluate(
+    ([name, list]) => {
+      const fixture = (window as unknown as { databaseFixture: Record<string, (...a: unknown[]) => Promise<unknown>> }).databaseFixture;
+      return fixture[name](...list);
+    },
+    [op, args] as [string, unknown[]],
+  );
+  await page.close();
+  return result as Awaited<ReturnType<DatabaseFixture[K]>>;
+}
+
+const rows = (page: Page) => page.locator('ul[data-key^="folder-cases-"] > li');
+const positions = (page: Page) =>
+  rows(page).evaluateAll((items) => items.map((item) => [Number(item.getAttribute('aria-posinset')), Number(item.getAttribute('aria-setsize'))]));
+
+describe('a folder of many cases', () => {
+  it('keeps only the cards on screen and their positions, at phone and tablet size', { timeout: 300_000 }, async () => {
+    // Filled once through the casebook's own save; each size then opens the same workspace.
+    const context = await browser.newContext({ viewport: { width: SIZES[0].width, height: SIZES[0].height } });
+    const first = await openPage(context);
+    await first.page.goto(baseUrl);
+    await first.page.click('[data-key="use-local-only"]');
+    await waitForShell(first.page);
+    await first.page.close();
+    await withFixture(context, 'fillFolder', WORKSPACE, '多年卦例', COUNT);
+    for (const size of SIZES) {
+      const { page, problems } = await openPage(context);
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await walk(page, `casebook-large-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await waitForShell(page);
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="case-folders"] [role="button"][aria-label^="多年卦例，"]').click();
+        await rows(page).first().waitFor();
+        await settle(page);
+        expect(await page.locator('.folder-cases-page').innerText()).toContain(`${COUNT}条`);
+        // Newest first: the first card is the last case saved, and it says it is the first of all.
+        expect((await positions(page))[0]).toEqual([1, COUNT]);
+        expect(await rows(page).count()).toBeLessThan(80);
+        expect(await rows(page).first().locator('[data-key^="case-item-"]').getAttribute('aria-label')).toContain(`卦例${COUNT}`);
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`casebook-large-top-${size.name}`) });
+
+        // Scrolled to the end: the last cards are in the page, the first ones are not.
+        const scroller = page.locator('[role="main"][aria-label="分类卦例"]');
+        for (let step = 0; step < 6; step++) {
+          await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          await page.waitForTimeout(100);
+        }
+        await expect.poll(async () => (await positions(page)).at(-1)).toEqual([COUNT, COUNT]);
+        expect(await rows(page).count()).toBeLessThan(80);
+        const last = rows(page).last().locator('[data-key^="case-item-"]');
+        expect(await last.getAttribute('aria-label')).toContain('卦例1，');
+        await settle(page);
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`casebook-large-end-${size.name}`) });
+
+        // Open the last case and come back: focus returns to its card.
+        const lastKey = await last.getAttribute('data-key');
+        await last.click();
+        await page.locator('[data-key="saved-question-field"]').waitFor();
+        await expect.poll(() => page.locator('[data-key="saved-question-field"]').inputValue()).toBe('问事1');
+        await page.keyboard.press('Escape');
+        await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe(lastKey);
+
+        // Back to the top by keyboard from the title: the first card is there again.
+        await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+        await expect.poll(async () => (await positions(page))[0]).toEqual([1, COUNT]);
+      });
+      expect(problems).toEqual([]);
+      await page.close();
+    }
+    await context.close();
+  });
+});

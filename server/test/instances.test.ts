@@ -1,0 +1,54 @@
+import { randomUUID } from 'node:crypto';
+import type { JsonObject } from '@tamsora/common';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callServer, createReferenceServer, MemorySmsSender, openDatabase, signInDevice } from '../src/index.ts';
+import type { ReferenceServer, SqlDatabase } from '../src/index.ts';
+import { POSTGRES_URL, openTestDatabase } from './database.ts';
+
+// Two servers over one PostgreSQL schema, each with its own connections, as two machines would be.
+describe.skipIf(POSTGRES_URL === undefined)('two instances on one PostgreSQL', () => {
+  let opened: Awaited<ReturnType<typeof openTestDatabase>>;
+  let otherDb: SqlDatabase;
+  let a: ReferenceServer;
+  let b: ReferenceServer;
+  const sms = new MemorySmsSender();
+  beforeAll(async () => {
+    opened = await openTestDatabase();
+    otherDb = await openDatabase({ databaseUrl: POSTGRES_URL, schema: opened.schema });
+    a = await createReferenceServer({ db: opened.db, sms, pollWaitMs: 5_000, streamKeepAliveMs: 100 });
+    b = await createReferenceServer({ db: otherDb, sms, pollWaitMs: 5_000, streamKeepAliveMs: 100 });
+  });
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+    await otherDb.close();
+    await opened.drop();
+  });
+
+  it('wakes a poll held by one instance when a change is made through the other', async () => {
+    const device = await signInDevice(a, sms, '13800138000', randomUUID());
+    const first = await callServer(b, 'POST', 'account/notifications/poll', { cursor: {} }, device.accessToken);
+    const cursor = first.body.get('cursor') as JsonObject;
+    const started = performance.now();
+    const waiting = callServer(b, 'POST', 'account/notifications/poll', { cursor: cursor as never }, device.accessToken);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await a.context.bumpCursor(device.accountId, 'sync');
+    const woken = await waiting;
+    expect(performance.now() - started).toBeLessThan(4_000);
+    expect((woken.body.get('cursor') as JsonObject).get('sync')).not.toBe(cursor.get('sync'));
+  });
+
+  it('acknowledges through one instance a stream held by the other', async () => {
+    const device = await signInDevice(a, sms, '13900139000', randomUUID());
+    const response = await b.fetch(new Request('https://api.test/api/v1/account/notifications/stream', {
+      method: 'POST', body: JSON.stringify({ cursor: {} }),
+      headers: { authorization: `Bearer ${device.accessToken}`, 'content-type': 'application/json' },
+    }));
+    const reader = response.body!.getReader();
+    const { value } = await reader.read();
+    const connectionId = /"connectionId":"([^"]+)"/.exec(new TextDecoder().decode(value))![1];
+    const ack = await callServer(a, 'POST', 'account/notifications/stream/ack', { connectionId }, device.accessToken);
+    expect([ack.status, ack.body.get('connected')]).toEqual([200, true]);
+    await reader.cancel();
+  });
+});

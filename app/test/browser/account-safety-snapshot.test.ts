@@ -43,7 +43,7 @@ function caseRows(page: Page): Locator {
 }
 
 /** The case titles of the folder, each opened to its plate and closed again. */
-async function openEveryCase(page: Page, folder: string): Promise<string[]> {
+async function openEveryCase(page: Page, folder: string, screenshot: string): Promise<string[]> {
   await page.click('[data-key="destination-cases"]');
   await page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${folder}，"]`).click();
   await caseRows(page).first().waitFor();
@@ -54,6 +54,10 @@ async function openEveryCase(page: Page, folder: string): Promise<string[]> {
     const detail = page.locator('.saved-case-detail-page');
     await detail.waitFor();
     await expect.poll(() => detail.textContent()).toContain('乾为天');
+    if (index === 0) {
+      await settle(page);
+      await page.screenshot({ path: screenshotPath(screenshot) });
+    }
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached' });
   }
@@ -202,7 +206,7 @@ describe('the account workspace safety snapshot', () => {
         await waitForShell(next);
         await expect.poll(() => next.locator('[data-key="transient-notice"]').first().textContent(), { timeout: 10_000 }).toContain('已从安全快照恢复本地数据');
         await dismissAnnouncement(next, 3_000);
-        const titles = await openEveryCase(next, '事业');
+        const titles = await openEveryCase(next, '事业', `account-snapshot-restored-case-${size.name}`);
         expect(titles).toHaveLength(2);
         expect(titles.some((t) => t.includes('问财运')) && titles.some((t) => t.includes('换工作'))).toBe(true);
         await next.click('[data-key="destination-settings"]');

@@ -20,6 +20,8 @@ export interface AccountDeletionRecoverySettlementSteps<R> {
   resolveIdentity(): Promise<WorkspaceIdentity>;
   /** Runs the start-up deletion recovery against the open workspace of that identity. */
   recover(identity: WorkspaceIdentity): Promise<R>;
+  /** Whether the recovery itself wrote the records, so that a read after it may differ from the one before. */
+  wroteRecords?(result: R): boolean;
   /** Releases a recovery result that a later read made stale. */
   discard(result: R): Promise<void>;
   /** Makes that identity's workspace the open one. */
@@ -58,7 +60,7 @@ export async function settleAccountDeletionRecoveryWorkspace<R>(
     let settled: WorkspaceIdentity | null = null;
     try {
       const third = await steps.readRecords();
-      if (!sameRevision(second, third)) continue;
+      if (!sameRevision(second, third) && steps.wroteRecords?.(result) !== true) continue;
       const last = await steps.resolveIdentity();
       const fourth = await steps.readRecords();
       if (!sameRevision(third, fourth)) continue;

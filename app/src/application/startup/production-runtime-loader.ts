@@ -214,7 +214,9 @@ export async function loadProductionRuntime(
       };
       // The device control store keeps one open connection per database file: before the recovery
       // each read opens it for itself; once an account runtime holds its own connection, the reads
-      // go through that one, and the workspace it was opened for stands as resolved.
+      // go through that one. Once a recovery has run, its workspace stands as resolved: leaving a
+      // workspace the recovery emptied is the app's own move after the outcome is acknowledged,
+      // which also removes its files and key.
       const withStore = async <T>(body: (store: StartupDeviceControlStore) => Promise<T>): Promise<T> => {
         const store = await environment.openDeviceControlStore();
         try {
@@ -225,14 +227,19 @@ export async function loadProductionRuntime(
         }
       };
       let attempt: ProductionAccountRuntime | null = null;
+      let recovered = false;
       const settled = await settleAccountDeletionRecoveryWorkspace(handle.identity, {
         readRecords: () => (attempt !== null ? attempt.deletionRecordRevision() : withStore(readDeletionRecords)),
         resolveIdentity: async () => {
-          if (attempt !== null) return handle.identity;
+          if (recovered) return handle.identity;
           const resolved = await withStore((store) => environment.resolveWorkspace(store));
           return fallbackFrom !== null && resolved.equals(fallbackFrom) ? WorkspaceIdentity.guest : resolved;
         },
-        recover: async () => (attempt = await openAccountRuntime(handle)),
+        recover: async () => {
+          recovered = true;
+          return (attempt = await openAccountRuntime(handle));
+        },
+        wroteRecords: (runtime) => runtime.recoveryWroteRecords,
         discard: async (runtime) => {
           attempt = null;
           await runtime.dispose();

@@ -63,6 +63,13 @@ describe('settleAccountDeletionRecoveryWorkspace', () => {
     expect(log.filter((entry) => !['read', 'resolve'].includes(entry))).toEqual(['recover:account', 'discard:1', 'recover:account']);
   });
 
+  it('keeps a recovery whose own writes changed the records, once the reads after it agree', async () => {
+    const { log, steps: s } = steps(['r1', 'r1', 'r2'], [ACCOUNT]);
+    const settled = await settleAccountDeletionRecoveryWorkspace(ACCOUNT, { ...s, wroteRecords: () => true });
+    expect(settled.result).toBe(1);
+    expect(log.filter((entry) => !['read', 'resolve'].includes(entry))).toEqual(['recover:account']);
+  });
+
   it('releases the result before switching when the workspace moved during the recovery', async () => {
     const { log, steps: s } = steps(['r1'], [ACCOUNT, WorkspaceIdentity.guest]);
     const settled = await settleAccountDeletionRecoveryWorkspace(ACCOUNT, s);

@@ -9,7 +9,13 @@ import { BrowserAccountSecureStore } from './platform/account/browser.ts';
 import { browserHandedOverBackups, receiveLaunchedBackups } from './platform/backup-file/browser.ts';
 import { ServiceWorkerAppUpdates } from './platform/app-update/browser.ts';
 
-const services = createBrowserPlatformServices(window);
+const services = createBrowserPlatformServices(window, {
+  // The Bazi birth regions, loaded with the first location request.
+  regions: async () =>
+    (await (await import('./features/bazi/presentation/bazi-regions.ts')).loadBaziRegions()).map(
+      (r) => [r.code, r.parentCode, r.name, r.longitude, r.latitude] as const,
+    ),
+});
 // A backup the installed app was opened with waits for the shell like a dropped one.
 receiveLaunchedBackups(window, browserHandedOverBackups);
 // Made before anything else runs, so that the page's first service worker is told from a new build's.
@@ -37,8 +43,8 @@ void launchTamsora(services, document.getElementById('root')!, {
       files: services.files,
       appUpdates,
       account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
+      openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
     }),
   closeApp: () => window.close(),
   onStartupCommitted: () => registerOfflineCache(window),
-  openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
 });

@@ -8,6 +8,7 @@ import { OpfsFileStore } from '../platform/file-store/browser.ts';
 import { browserFrameScheduler } from '../platform/frame-scheduler/browser.ts';
 import { browserHapticFeedback } from '../platform/haptics/browser.ts';
 import { createBrowserHostChannels } from '../platform/host-channel/browser.ts';
+import type { RegionRow } from '../platform/current-region/browser.ts';
 import { BrowserAppLifecycle } from '../platform/lifecycle/browser.ts';
 import { createBrowserScreenReaderActions } from '../platform/screen-reader/browser.ts';
 import { detectUiPlatform } from './look/platform-kind.ts';
@@ -16,9 +17,16 @@ import type { PlatformServices } from './platform-services.tsx';
 type VirtualKeyboard = { hide?: () => void };
 
 /** The browser's services. */
-export function createBrowserPlatformServices(win: Window = window): PlatformServices {
+export function createBrowserPlatformServices(
+  win: Window = window,
+  options: { readonly regions?: () => Promise<readonly RegionRow[]> } = {},
+): PlatformServices {
   const files = new OpfsFileStore();
-  const host = createBrowserHostChannels({ files, clock: browserClock });
+  const regions = options.regions;
+  const host = createBrowserHostChannels(
+    { files, clock: browserClock },
+    regions === undefined ? undefined : { geolocation: 'geolocation' in win.navigator ? win.navigator.geolocation : null, regions },
+  );
   return {
     host,
     files,

@@ -1,5 +1,6 @@
 import { StateError } from '@tamsora/common';
 import type { BrowserSqlCipherEngine } from '../data/database/browser-sqlcipher-database.ts';
+import type { SqlDatabase } from '../data/database/sql-port.ts';
 import { holdOpfsDatabaseFile } from '../data/database/opfs-file-lock.ts';
 import type { ProductionRuntimeEnvironment, StartupDeviceControlStore } from '../application/startup/production-runtime-loader.ts';
 import type { BackupCoordinator, BackupServices, BackupWorkflowContext } from '../application/startup/runtime-services.ts';
@@ -75,6 +76,8 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly appUpdates?: AppUpdatePort | null;
   /** The account server of full use: the build's API root and the sealed session store. */
   readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort & SealedRecords; readonly userAgent: string } | null;
+  /** Opens a database in memory only: the guide tour's sample workspace. */
+  readonly openScratchDatabase?: (() => Promise<SqlDatabase>) | null;
 }
 
 /** The device control store as start-up reads it. */
@@ -374,6 +377,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   const environment: ProductionRuntimeEnvironment = {
     account,
     clock,
+    openScratchDatabase: options.openScratchDatabase ?? null,
     workspaceKeys: keys,
     openDiagnosticLog: () => LocalDiagnosticLog.production(DiagnosticVersions.production, options.files ?? new OpfsFileStore(), clock),
     async openWorkspace(identity, generation) {

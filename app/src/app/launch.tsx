@@ -18,8 +18,6 @@ import { AppTextScaleModeHolder } from './look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../domain/preferences/text-scale-mode.ts';
 import { AppAppearanceController } from './theme/app-appearance-controller.ts';
 import { AppAppearanceScope, TextScaleModeScope } from '../features/settings/presentation/settings-scopes.tsx';
-import { GuideSampleDatabaseScope } from '../features/guide/presentation/guide-sample-scope.tsx';
-import type { OpenScratchDatabase } from '../features/guide/presentation/guide-sample-scope.tsx';
 import { DeviceLookSettings, NativeAppAppearance } from '../platform/appearance/browser.ts';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
 import { PlatformProvider } from './platform-services.tsx';
@@ -41,8 +39,6 @@ export interface LaunchOptions {
   readonly closeApp?: () => void;
   /** Called once a start has committed (the app is usable); may be called again after a restart. */
   readonly onStartupCommitted?: () => void;
-  /** Opens a database in memory only: the guide tour's sample workspace. */
-  readonly openScratchDatabase?: OpenScratchDatabase | null;
 }
 
 /** Prepares the page, reads the stored appearance and shows the consent gate. */
@@ -152,7 +148,6 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
     <ThemeScope themeMode={themeModeOf(appearance)} slate={flags.slate} pine={flags.pine} className="app-root">
       <AppAppearanceScope controller={appearanceController}>
       <TextScaleModeScope holder={textScale}>
-      <GuideSampleDatabaseScope open={options.openScratchDatabase ?? null}>
       <AppAppearanceTransition>
         <AndroidAppTextScaleRoot holder={textScale}>
         <TabletTextScaleRoot>
@@ -170,7 +165,6 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
         </TabletTextScaleRoot>
         </AndroidAppTextScaleRoot>
       </AppAppearanceTransition>
-      </GuideSampleDatabaseScope>
       </TextScaleModeScope>
       </AppAppearanceScope>
     </ThemeScope>

@@ -191,7 +191,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
     <CastingPageHandleContext.Provider value={pictures.controller}>
     <DivinationModeHost store={runtime.baziStore}>
       <DivinationWorkspace>
-        <GuideLayer>
+        <GuideLayer openSample={runtime.openGuideSample}>
           <WorkspaceBack />
           {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} runtime={runtime} />}
           <WorkspaceTransitionHost controller={controller} />

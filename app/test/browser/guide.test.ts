@@ -288,7 +288,7 @@ describe('guide lessons over the sample casebook', () => {
     await context.close();
   }, 90_000);
 
-  it("says so when a lesson's page cannot be shown, offering a retry and the way back", async () => {
+  it("says so when a step's control cannot be found, offering a retry and the way back", async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
@@ -300,25 +300,37 @@ describe('guide lessons over the sample casebook', () => {
     await page.click('[data-key="operation-guide-tarot"]');
     const lessons = page.locator('[data-key="operation-guide-tarot"] button');
     await expect.poll(() => lessons.count()).toBe(5);
-    await page.click('[data-key="operation-guide-tarot-draw"]');
+    await page.click('[data-key="operation-guide-tarot-statistics"]');
     for (let step = 1; step <= 2; step++) {
-      await stepShown(page, `第${step}步，共22步`);
-      await advance(page);
+      await stepShown(page, `第${step}步，共8步`);
+      if (step < 2) await advance(page);
     }
-    // The sample has no Tarot reading page in this build.
-    await stepShown(page, '第3步，共22步');
+    // The third step's control is kept off the sample page: the step gives up after its wait.
+    await page.evaluate(() => {
+      const w = window as unknown as { hideGuideTarget?: MutationObserver };
+      const remove = () => document.querySelectorAll('[data-key="operation-guide-sample-viewport"] [data-key="tarot-statistics-time"]').forEach((e) => e.remove());
+      w.hideGuideTarget = new MutationObserver(remove);
+      w.hideGuideTarget.observe(document.body, { subtree: true, childList: true });
+    });
+    await advance(page);
+    await stepShown(page, '第3步，共8步');
     expect(await stepTitle(page)).toBe('这一段暂时没能打开');
     expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('重试');
     expect(await page.locator('[data-key="operation-guide-target-outline"]').count()).toBe(0);
     expect(await focusedKey(page)).toBe('operation-guide-introduction');
     await page.screenshot({ path: screenshotPath('guide-failed-step-phone') });
     expect(await axeViolations(page)).toEqual([]);
+    // 重试 shows the same step again, now that its control is there.
+    await page.evaluate(() => (window as unknown as { hideGuideTarget: MutationObserver }).hideGuideTarget.disconnect());
+    await page.click('[data-key="next-operation-guide"]');
+    await expect.poll(() => stepTitle(page), { timeout: 10_000 }).toBe('按时间统计');
+    await stepShown(page, '第3步，共8步');
     await page.click('[data-key="previous-operation-guide"]');
-    await stepShown(page, '第2步，共22步');
+    await stepShown(page, '第2步，共8步');
     expect(await stepTitle(page)).toBe('进入塔罗');
     await page.click('[data-key="close-operation-guide"]');
     await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
-    await expect.poll(() => focusedKey(page)).toBe('operation-guide-tarot-draw');
+    await expect.poll(() => focusedKey(page)).toBe('operation-guide-tarot-statistics');
     expect(problems).toEqual([]);
     await context.close();
   }, 90_000);

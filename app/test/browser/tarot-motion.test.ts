@@ -97,11 +97,13 @@ async function saveOne(page: Page, folder: string, create: boolean): Promise<voi
   await page.click('[data-key="tarot-save"]');
   await page.locator('[data-key="tarot-save-page"]').waitFor();
   if (create) {
+    // Creating the folder files the reading there.
     await page.click('[data-key="tarot-save-new-folder"]');
     await page.fill('[data-key="tarot-name-field"]', folder);
     await page.click('[data-key="tarot-name-confirm"]');
+  } else {
+    await page.locator('[data-key^="tarot-save-folder-"]', { hasText: folder }).first().click();
   }
-  await page.locator('[data-key^="tarot-save-folder-"]', { hasText: folder }).first().click();
   await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
   await page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]').waitFor();
   // Back to a new reading.
@@ -222,7 +224,6 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '练习');
         await page.click('[data-key="tarot-name-confirm"]');
-        await page.locator('[data-key^="tarot-save-folder-"]').first().click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBeGreaterThan(0);
         await expect.poll(() => page.locator('[aria-live]').allTextContents().then((t) => t.join(' '))).toContain('已保存');
@@ -279,9 +280,10 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         const [a, b, c] = await rowIds(page);
         await rowAction(page, a, 'group');
         await page.locator(`[data-key="tarot-group-target-${b}"]`).click();
-        await page.locator('[data-key="tarot-name-field"]').waitFor();
+        await page.locator('[data-key="tarot-new-group-dialog"]').waitFor();
+        await shot(page, `tarot-new-group-${size.name}`);
         await page.fill('[data-key="tarot-name-field"]', '组一');
-        await page.click('[data-key="tarot-name-confirm"]');
+        await page.click('[data-key="tarot-name-save"]');
         await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });
         await expect.poll(() => rowIds(page)).toHaveLength(2);
         const group = (await rowIds(page)).find((id) => id !== c)!;
@@ -295,11 +297,15 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.locator('[data-key="tarot-group-picker"]').waitFor({ state: 'detached' });
         await expect.poll(() => rowIds(page)).toEqual([group]);
 
-        // In the group, a chart leaves it again.
-        await page.locator(`[data-key="tarot-record-${group}"]`).click();
-        await expect.poll(() => rowIds(page)).toHaveLength(3);
+        // The group opens in place, and a chart leaves it again.
+        const card = page.locator(`[data-key="tarot-record-${group}"]`);
+        expect(await card.getAttribute('aria-label')).toBe('牌阵组，组一，共3个牌阵，已收起');
+        await card.click();
+        await expect.poll(() => card.getAttribute('aria-label')).toBe('牌阵组，组一，共3个牌阵，已展开');
+        await expect.poll(() => rowIds(page)).toHaveLength(4);
         await rowAction(page, a, 'ungroup');
-        await expect.poll(() => rowIds(page)).toHaveLength(2);
+        await expect.poll(() => card.getAttribute('aria-label')).toBe('牌阵组，组一，共2个牌阵，已展开');
+        await expect.poll(() => rowIds(page)).toHaveLength(4);
         await shot(page, `tarot-ungrouped-${size.name}`);
       });
       expect(problems).toEqual([]);

@@ -124,17 +124,14 @@ describe('Tarot in the app', () => {
         await page.locator('[data-key="tarot-card-detail"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('1');
 
-        // Save into a new folder.
+        // Save into a new folder: creating it files the reading there.
         await page.click('[data-key="tarot-save"]');
         await page.locator('[data-key="tarot-save-page"]').waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('保存牌阵');
+        await shot(page, `tarot-save-page-${size.name}`);
         await page.click('[data-key="tarot-save-new-folder"]');
         await page.fill('[data-key="tarot-name-field"]', '工作');
         await page.click('[data-key="tarot-name-confirm"]');
-        const folder = page.locator('[data-key^="tarot-save-folder-"]');
-        await folder.waitFor();
-        await shot(page, `tarot-save-page-${size.name}`);
-        await folder.click();
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
         await shot(page, `tarot-saved-tab-${size.name}`);
@@ -150,7 +147,10 @@ describe('Tarot in the app', () => {
         await picture.waitFor();
         const png = await picture.evaluate(async (img: HTMLImageElement) => {
           const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
-          return { head: Array.from(bytes.slice(0, 4)), width: img.naturalWidth, data: btoa(String.fromCharCode(...bytes.slice(0, 2_000_000))) };
+          // In chunks: a picture on paper is larger than one call's arguments may be.
+          let text = '';
+          for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+          return { head: Array.from(bytes.slice(0, 4)), width: img.naturalWidth, data: btoa(text) };
         });
         expect(png.head).toEqual([0x89, 0x50, 0x4e, 0x47]);
         expect(png.width).toBe(1200);

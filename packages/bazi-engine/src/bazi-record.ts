@@ -1,4 +1,5 @@
 import {
+  exceedsGraphemeLimit,
   FormatError,
   JsonObject,
   isJsonInteger,
@@ -39,15 +40,6 @@ export const plainBaziRecords: BaziCompactDecoder = Object.freeze({
   },
 });
 
-let segmenter: Intl.Segmenter | undefined;
-
-function graphemeCount(text: string): number {
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
-  return count;
-}
-
 function isBlank(text: string): boolean {
   return trimFormatWhitespace(text).length === 0;
 }
@@ -80,14 +72,14 @@ function checkFolder(data: JsonObject): void {
   requireBaziKeys(data, ['name', 'sort']);
   const name = baziString(data, 'name', 400);
   const sort = data.get('sort');
-  if (isBlank(name) || graphemeCount(name) > 50 || typeof sort !== 'string' || !FOLDER_SORTS.has(sort)) {
+  if (isBlank(name) || exceedsGraphemeLimit(name, 50) || typeof sort !== 'string' || !FOLDER_SORTS.has(sort)) {
     throw new FormatError('分类名称或排序无效');
   }
 }
 
 function checkChart(data: JsonObject): BaziSnapshot {
   requireBaziKeys(data, ['name', 'judgment', 'snapshot', 'sourceId']);
-  if (graphemeCount(baziString(data, 'name', 800)) > 100) throw new FormatError('命例名称最多100字');
+  if (exceedsGraphemeLimit(baziString(data, 'name', 800), 100)) throw new FormatError('命例名称最多100字');
   baziString(data, 'judgment', 10000);
   const snapshot = data.get('snapshot');
   if (!(snapshot instanceof JsonObject)) throw new FormatError(NOT_OBJECT);

@@ -25,3 +25,4 @@ export {
   readObject,
   readString,
 } from './json/read.ts';
+export { exceedsGraphemeLimit, firstGraphemes, graphemeClusters, graphemeCountUpTo } from './graphemes.ts';

@@ -1,4 +1,5 @@
 import type { UiPlatform } from '../look/platform-kind.ts';
+import { countCharactersUpTo, exceedsCharacterLimit, firstCharacters } from '../../domain/text/text-rules.ts';
 
 /** Text with its selection (base, extent) and composing range; -1 marks an absent range. */
 export interface TextEditingValue {
@@ -81,14 +82,6 @@ export function filteringFormatter(deny: RegExp): TextInputFormatter {
 /** Line breaks removed: the filter of a single-line field. */
 export const singleLineFormatter: TextInputFormatter = filteringFormatter(/[\n\r]/);
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** Length in user-perceived characters. */
-export function characterLength(text: string): number {
-  let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
-  return n;
-}
 
 /**
  * At most `maxLength` characters. iOS, macOS and Linux leave a composing edit alone until it
@@ -98,16 +91,10 @@ export function lengthLimitingFormatter(maxLength: number, platform: UiPlatform)
   return (oldValue, value) => {
     const composing = value.composingStart >= 0 && value.composingEnd > value.composingStart;
     if (composing && platform !== 'android' && platform !== 'windows') return value;
-    if (characterLength(value.text) <= maxLength) return value;
+    if (!exceedsCharacterLimit(value.text, maxLength)) return value;
     // A full field with a caret refuses the insertion instead of cutting elsewhere.
-    if (characterLength(oldValue.text) === maxLength && oldValue.selectionStart === oldValue.selectionEnd) return oldValue;
-    let end = 0;
-    let count = 0;
-    for (const { index, segment } of segmenter.segment(value.text)) {
-      if (count === maxLength) break;
-      end = index + segment.length;
-      count++;
-    }
+    if (countCharactersUpTo(oldValue.text, maxLength) === maxLength && oldValue.selectionStart === oldValue.selectionEnd) return oldValue;
+    const end = firstCharacters(value.text, maxLength).length;
     const clamp = (offset: number) => Math.min(offset, end);
     return {
       text: value.text.slice(0, end),

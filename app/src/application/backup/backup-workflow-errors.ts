@@ -89,6 +89,15 @@ export function mapBackupError(code: BackupErrorCode): BackupWorkflowErrorKind {
   return BACKUP_ERROR_KINDS[code];
 }
 
+// No export writes an entry that inflates past its declared size or a line past its limit, so a file read
+// with one is malformed (a deflate bomb, a crafted line), not too large to export.
+const MALFORMED_WHEN_READ: ReadonlySet<BackupErrorCode> = new Set<BackupErrorCode>(['entrySizeExceeded', 'lineTooLarge']);
+
+/** The failure kind of a backup being read (imported). */
+export function mapBackupReadError(code: BackupErrorCode): BackupWorkflowErrorKind {
+  return MALFORMED_WHEN_READ.has(code) ? 'damagedFile' : BACKUP_ERROR_KINDS[code];
+}
+
 export function mapFilePortError(code: BackupFilePortErrorCode): BackupWorkflowErrorKind {
   return FILE_PORT_ERROR_KINDS[code];
 }

@@ -10,7 +10,7 @@ import type { BackupContents } from '../../data/backup/backup-selection.ts';
 import type { BackupFilePicker, BackupFileSaver, BackupOperationLock, HandedOverBackups, PickedBackupFile } from '../../platform/backup-file/port.ts';
 import type { BackupCoordinator as ImportCoordinator, PreparedBackupImport } from './backup-coordinator.ts';
 import type { BackupCoordinator, ProductionBackupWorkflow } from '../startup/runtime-services.ts';
-import { BackupWorkflowException, mapBackupError, mapFilePortError } from './backup-workflow-errors.ts';
+import { BackupWorkflowException, mapBackupError, mapBackupReadError, mapFilePortError } from './backup-workflow-errors.ts';
 import { BackupFilePortException } from '../../platform/backup-file/port.ts';
 
 /** The steps a backup operation reports before it starts them. */
@@ -143,7 +143,7 @@ const isCancelled = (token: BackupCancellationToken | null): boolean => token?.i
 
 function importFailure(error: unknown): BackupWorkflowException {
   if (error instanceof BackupWorkflowException) return error;
-  if (error instanceof BackupException) return new BackupWorkflowException(mapBackupError(error.code));
+  if (error instanceof BackupException) return new BackupWorkflowException(mapBackupReadError(error.code));
   if (error instanceof BackupFilePortException) return new BackupWorkflowException(mapFilePortError(error.code));
   return new BackupWorkflowException('operationFailed');
 }

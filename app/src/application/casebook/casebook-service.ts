@@ -3,7 +3,14 @@ import { CasebookEditConflict } from '../../domain/casebook/casebook-exceptions.
 import type { FolderRecord, GuaCaseRecord, NoteRecord } from '../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 import { AutomaticCaseTitle } from '../../features/divination/domain/automatic-case-title.ts';
-import { buildPinyinSortKey, normalizeForLookup, validatePlainText, validateSingleLineText } from '../../domain/text/text-rules.ts';
+import {
+  buildPinyinSortKey,
+  normalizeForLookup,
+  validateNameText,
+  validatePlainText,
+  validateSingleLineText,
+  withoutInvisibleCharacters,
+} from '../../domain/text/text-rules.ts';
 import { SavedCasePlate } from './saved-case-plate.ts';
 
 /** A refusal shown to the user as it stands. */
@@ -79,10 +86,18 @@ export class CasebookService {
 
   // ---- folders ----
 
+  /** Whether a folder other than `exceptId` holds the name, or one that differs from it only by invisible characters. */
+  private async _nameTaken(name: string, exceptId: string | null): Promise<boolean> {
+    const key = normalizeForLookup(withoutInvisibleCharacters(name));
+    return (await this._repository.listFolders()).some(
+      (folder) => folder.id !== exceptId && normalizeForLookup(withoutInvisibleCharacters(folder.name)) === key,
+    );
+  }
+
   async createFolder(name: string): Promise<FolderRecord> {
-    const trimmed = validateSingleLineText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
+    const trimmed = validateNameText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
     const normalizedName = normalizeForLookup(trimmed);
-    if ((await this._repository.findFolderByName(trimmed)) !== null) throw new CasebookUserException(DUPLICATE_FOLDER_NAME);
+    if (await this._nameTaken(trimmed, null)) throw new CasebookUserException(DUPLICATE_FOLDER_NAME);
     const now = this._clock();
     const folder: FolderRecord = Object.freeze({
       id: this._newId(),
@@ -103,10 +118,9 @@ export class CasebookService {
   }
 
   async renameFolder(folder: FolderRecord, name: string): Promise<void> {
-    const trimmed = validateSingleLineText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
+    const trimmed = validateNameText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
     const normalizedName = normalizeForLookup(trimmed);
-    const existing = await this._repository.findFolderByName(trimmed);
-    if (existing !== null && existing.id !== folder.id) throw new CasebookUserException(DUPLICATE_FOLDER_NAME);
+    if (await this._nameTaken(trimmed, folder.id)) throw new CasebookUserException(DUPLICATE_FOLDER_NAME);
     const updatedAtUtcMs = this._monotonicUpdatedAt(folder.createdAtUtcMs, folder.updatedAtUtcMs);
     try {
       await this._repository.renameFolder(folder.id, trimmed, normalizedName, updatedAtUtcMs);

@@ -14,7 +14,7 @@ import { EditableLine, YinYang } from '../../features/divination/domain/editable
 import type { PlateNarrationPreferences } from '../../features/divination/domain/plate-narration-preferences.ts';
 import { ResultDisplayFormatter } from '../../features/divination/domain/result-display-formatter.ts';
 import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
-import { normalizeForLookup, validatePlainText, validateSingleLineText } from '../../domain/text/text-rules.ts';
+import { normalizeForLookup, validateNameText, validatePlainText, withoutInvisibleCharacters } from '../../domain/text/text-rules.ts';
 import { DivinationCaseSaver } from './divination-case-saver.ts';
 import type { CaseSaveRepository, SaveDivinationRequest, SavedCaseViewData } from './divination-case-saver.ts';
 import { DivinationDraftStore } from './divination-draft-store.ts';
@@ -213,9 +213,13 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
 
   /** Creates an empty folder; a name already taken is a FolderNameConflictException. */
   async createFolder(name: string): Promise<FolderOption> {
-    const trimmed = validateSingleLineText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
+    const trimmed = validateNameText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
     const normalizedName = normalizeForLookup(trimmed);
-    if ((await this.repository.findFolderByName(trimmed)) !== null) throw new FolderNameConflictException();
+    const key = normalizeForLookup(withoutInvisibleCharacters(trimmed));
+    // The lookup key of each name without invisible characters, so that a look-alike of a stored name is taken too.
+    if ((await this.repository.listFolderCounts()).some(({ folder }) => normalizeForLookup(withoutInvisibleCharacters(folder.name)) === key)) {
+      throw new FolderNameConflictException();
+    }
     const now = Math.floor(this.nowUtcMs());
     const folder: FolderRecord = {
       id: this.newId(),

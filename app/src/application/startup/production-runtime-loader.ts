@@ -5,6 +5,8 @@ import { RecordSyncMetadata } from '../../data/tarot/record-sync-metadata.ts';
 import { TarotStore } from '../../data/tarot/tarot-store.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
+import type { SqlDatabase } from '../../data/database/sql-port.ts';
+import { openGuideSampleWorkspace } from '../guide/guide-sample-workspace.ts';
 import { LocalRecordCompactor } from '../../data/records/local-record-compactor.ts';
 import type { LocalRecordPlanner } from '../../data/records/local-record-planning.ts';
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
@@ -90,6 +92,8 @@ export interface ProductionRuntimeEnvironment {
   readonly recordPlanner?: LocalRecordPlanner;
   /** Newer builds of the app; used in full use only. */
   readonly appUpdates?: (() => AppUpdatePort) | null;
+  /** Opens a database in memory only, for the guide tour's sample workspace. */
+  readonly openScratchDatabase?: (() => Promise<SqlDatabase>) | null;
 }
 
 export interface LoadProductionRuntimeOptions {
@@ -327,6 +331,7 @@ export async function loadProductionRuntime(
       coordinator.attachReplaceBookkeeping?.(sync.replaceBookkeeping);
     }
     const account = accountRuntime;
+    const scratch = environment.openScratchDatabase ?? null;
     const restored = handle.restoredFromSafetySnapshot;
     const accountId = identity.kind === WorkspaceKind.guest ? null : identity.accountId;
     return new TamsoraRuntime({
@@ -360,6 +365,7 @@ export async function loadProductionRuntime(
         backgroundCompactor?.pause();
         account?.onAppBackgrounded();
       },
+      openGuideSample: scratch ? () => openGuideSampleWorkspace(scratch) : null,
       onDispose: () =>
         disposeAll([
           () => backgroundCompactor?.dispose(),

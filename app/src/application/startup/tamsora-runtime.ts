@@ -11,6 +11,7 @@ import type { WorkspaceDatabaseHandle } from '../workspace/workspace-connection-
 import type { DataRevision } from './data-revision.ts';
 import type { AppUpdatePort } from '../../platform/app-update/port.ts';
 import type { ServerTimeSource } from './current-time.ts';
+import type { OpenGuideSampleWorkspace } from '../guide/guide-sample-workspace.ts';
 import type { AndroidUpdateWorkflow, ProductionAccountRuntime, ProductionBackupWorkflow } from './runtime-services.ts';
 
 export interface TamsoraRuntimeOptions {
@@ -40,6 +41,8 @@ export interface TamsoraRuntimeOptions {
   readonly onEnterForeground: () => void;
   readonly onLeaveForeground: () => void;
   readonly onDispose: () => Promise<void>;
+  /** Opens the guide tour's throw-away sample workspace; none when this build has no in-memory database. */
+  readonly openGuideSample?: OpenGuideSampleWorkspace | null;
 }
 
 /**
@@ -70,6 +73,7 @@ export class TamsoraRuntime {
   readonly onEnterForeground: () => void;
   readonly onLeaveForeground: () => void;
   readonly onDispose: () => Promise<void>;
+  readonly openGuideSample: OpenGuideSampleWorkspace | null;
   private _startupCommit: Promise<void> | null = null;
   private _backgroundWork: Promise<void> | null = null;
 
@@ -97,6 +101,7 @@ export class TamsoraRuntime {
     this.onEnterForeground = options.onEnterForeground;
     this.onLeaveForeground = options.onLeaveForeground;
     this.onDispose = options.onDispose;
+    this.openGuideSample = options.openGuideSample ?? null;
   }
 
   /** Runs the commit hook once; every call gets the same pending result, the hook's error included. */

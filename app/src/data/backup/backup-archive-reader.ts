@@ -14,7 +14,7 @@ import {
   BackupWireValidator, ENTRY_BAZI, ENTRY_CASES, ENTRY_FOLDERS, ENTRY_MANIFEST, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT,
 } from './backup-wire-validator.ts';
 
-import { MAX_COMPRESSED_BYTES, MAX_ENTRIES, MAX_MANIFEST_BYTES, MAX_UNCOMPRESSED_BYTES } from './backup-limits.ts';
+import { MAX_COMPRESSED_BYTES, MAX_ENTRIES, MAX_MANIFEST_BYTES, MAX_UNCOMPRESSED_BYTES, ndjsonLineLimit } from './backup-limits.ts';
 
 export { MAX_COMPRESSED_BYTES, MAX_ENTRIES, MAX_MANIFEST_BYTES, MAX_UNCOMPRESSED_BYTES };
 const CHUNK = 1_048_576;
@@ -268,6 +268,43 @@ class DecompressionBudget {
   used = 0;
 }
 
+const LF = 0x0a;
+
+/**
+ * The lines of an NDJSON entry counted while it inflates, so that a line over its limit, or a line past the
+ * declared record count, is refused before the rest of the entry is inflated and written.
+ */
+class NdjsonLineGuard {
+  #lineBytes = 0;
+  #lines = 0;
+
+  constructor(
+    readonly limit: number,
+    readonly records: number,
+    readonly entry: string,
+  ) {}
+
+  take(chunk: Uint8Array): void {
+    let start = 0;
+    for (;;) {
+      const lf = chunk.indexOf(LF, start);
+      this.#lineBytes += (lf < 0 ? chunk.length : lf) - start;
+      if (this.#lineBytes > this.limit) {
+        throw new BackupException('lineTooLarge', 'A line exceeds the allowed byte length.', { entry: this.entry, record: this.#lines + 1 });
+      }
+      if (lf < 0) return;
+      this.#lines++;
+      if (this.#lines > this.records) {
+        throw new BackupException('recordCountMismatch', `The entry holds more than the ${this.records} records its manifest declares.`, {
+          entry: this.entry, record: this.#lines,
+        });
+      }
+      this.#lineBytes = 0;
+      start = lf + 1;
+    }
+  }
+}
+
 /** Writes one staged entry, refusing every byte beyond its limit or the archive budget. */
 class LimitedHashingOutput {
   readonly #hash = sha256.create();
@@ -281,12 +318,14 @@ class LimitedHashingOutput {
     readonly limit: number,
     readonly budget: DecompressionBudget,
     readonly entry: string,
+    readonly lines: NdjsonLineGuard | null,
   ) {}
 
   write(chunk: Uint8Array): void {
     if (this.#written + chunk.length > this.limit) {
       throw new BackupException('entrySizeExceeded', 'Actual entry data exceeds its declared or protocol limit.', { entry: this.entry });
     }
+    this.lines?.take(chunk);
     this.budget.used += chunk.length;
     if (this.budget.used > MAX_UNCOMPRESSED_BYTES) {
       throw new BackupException('uncompressedSizeExceeded', 'Actual uncompressed data exceeds 768 MiB.', { entry: this.entry });
@@ -328,9 +367,10 @@ export interface ExtractedEntry {
 
 async function extractEntry(
   archive: ArchiveFile, entry: CentralDirectoryEntry, target: string, budget: DecompressionBudget, limit: number,
+  lines: NdjsonLineGuard | null = null,
 ): Promise<ExtractedEntry> {
   const out = await archive.store.createFile(archive.directory, target);
-  const sink = new LimitedHashingOutput(out, limit, budget, entry.name);
+  const sink = new LimitedHashingOutput(out, limit, budget, entry.name, lines);
   try {
     try {
       if (entry.method === 12) throw new TypeError('bzip2 decompression is not available');
@@ -416,7 +456,9 @@ export async function extractValidatedArchive(
   const staged = new Map<string, string>();
   for (const [name, meta] of manifest.files) {
     const target = stagedName(name);
-    const extracted = await extractEntry(archive, byName.get(name)!, target, budget, meta.bytes);
+    const lineLimit = ndjsonLineLimit(name, manifest.schemaVersion);
+    const lines = lineLimit === null ? null : new NdjsonLineGuard(lineLimit, meta.records, name);
+    const extracted = await extractEntry(archive, byName.get(name)!, target, budget, meta.bytes, lines);
     if (extracted.bytes !== meta.bytes) {
       throw new BackupException('byteCountMismatch', 'Uncompressed byte count does not match manifest.', { entry: name });
     }

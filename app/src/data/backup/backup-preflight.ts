@@ -11,7 +11,7 @@ import { BackupException, throwIfCancelled } from './backup-errors.ts';
 import type { BackupCancellationToken, BackupErrorCode } from './backup-errors.ts';
 import type { BackupZipWorker } from './backup-exporter.ts';
 import type { BackupFileStore } from './backup-file-store.ts';
-import { MAX_COMPRESSED_BYTES } from './backup-limits.ts';
+import { MAX_COMPRESSED_BYTES, ndjsonLineLimit } from './backup-limits.ts';
 import { MutableVersions } from './backup-manifest.ts';
 import type { BackupManifest } from './backup-manifest.ts';
 import type { BackupPreflightResult, SqliteBackupStagingSink } from './backup-staging-sink.ts';
@@ -22,10 +22,6 @@ import { SLICE_MS, yieldToEventLoop } from './event-loop-slices.ts';
 
 const LF = 0x0a;
 const CR = 0x0d;
-const FOLDER_LINE_BYTES = 131_072;
-const NOTE_LINE_BYTES = 131_072;
-const RECORD_LINE_BYTES = 262_144;
-const LEGACY_CASE_LINE_BYTES = 2_097_152;
 type RecordHandler = (record: JsonObject, line: number) => Promise<void>;
 
 /** Takes the lines of one NDJSON entry in file order; `flush` settles every line taken so far. */
@@ -97,12 +93,13 @@ export class BackupPreflight {
     const schema = manifest.schemaVersion;
     await sink.start(manifest);
     const staged = extraction.staged;
-    const parse = (entry: string, limit: number, handler: RecordHandler) =>
-      this._parseNdjson(token, entry, operation, staged.get(entry)!, limit, handler);
+    const lineLimit = (entry: string) => ndjsonLineLimit(entry, schema)!;
+    const parse = (entry: string, handler: RecordHandler) =>
+      this._parseNdjson(token, entry, operation, staged.get(entry)!, lineLimit(entry), handler);
 
     const folderIds = new Set<string>();
     const folderNames = new Set<string>();
-    const folderCount = await parse(ENTRY_FOLDERS, FOLDER_LINE_BYTES, async (record, line) => {
+    const folderCount = await parse(ENTRY_FOLDERS, async (record, line) => {
       BackupWireValidator.validateFolder(record, line, schema);
       const id = record.get('id') as string;
       if (folderIds.has(id)) throw duplicate(ENTRY_FOLDERS, line, id);
@@ -142,7 +139,7 @@ export class BackupPreflight {
       await sink.addCaseRow(prepared.row, group);
     };
     const caseCount = await this._parseLines(
-      token, ENTRY_CASES, operation, staged.get(ENTRY_CASES)!, schema >= 13 ? RECORD_LINE_BYTES : LEGACY_CASE_LINE_BYTES,
+      token, ENTRY_CASES, operation, staged.get(ENTRY_CASES)!, lineLimit(ENTRY_CASES),
       this._caseLines(schema, manifest.files.get(ENTRY_CASES)?.records ?? 0, stageCase),
     );
     checkRecordCount(ENTRY_CASES, caseCount, manifest);
@@ -151,7 +148,7 @@ export class BackupPreflight {
     }
 
     const noteIds = new Set<string>();
-    const noteCount = await parse(ENTRY_NOTES, NOTE_LINE_BYTES, async (record, line) => {
+    const noteCount = await parse(ENTRY_NOTES, async (record, line) => {
       BackupWireValidator.validateNote(record, line);
       const id = record.get('id') as string;
       if (noteIds.has(id)) throw duplicate(ENTRY_NOTES, line, id);
@@ -167,7 +164,7 @@ export class BackupPreflight {
     if (manifest.files.has(ENTRY_BAZI)) {
       const kinds = new Map<string, BaziEntryKind>();
       const parents = new Map<string, string>();
-      const count = await parse(ENTRY_BAZI, RECORD_LINE_BYTES, async (raw, line) => {
+      const count = await parse(ENTRY_BAZI, async (raw, line) => {
         const record = expandRecord(raw, schema, ENTRY_BAZI, line);
         let entry: BaziEntry;
         try {
@@ -192,7 +189,7 @@ export class BackupPreflight {
     if (manifest.files.has(ENTRY_TAROT)) {
       const kinds = new Map<string, TarotEntryKind>();
       const parents = new Map<string, string>();
-      const count = await parse(ENTRY_TAROT, RECORD_LINE_BYTES, async (raw, line) => {
+      const count = await parse(ENTRY_TAROT, async (raw, line) => {
         const record = expandRecord(raw, schema, ENTRY_TAROT, line);
         let entry: TarotEntry;
         try {

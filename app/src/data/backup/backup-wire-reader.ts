@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, isJsonInteger, parseJson } from '@tamsora/common';
+import { FormatError, JsonObject, graphemeCountUpTo, isJsonInteger, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { BackupException } from './backup-errors.ts';
 
@@ -82,14 +82,6 @@ export function decodeJsonObject(bytes: Uint8Array, entry: string, record: numbe
     throw new BackupException('invalidJson', 'Invalid JSON object: Expected a JSON object.', { entry, record });
   }
   return value;
-}
-
-const SEGMENTER = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-export function graphemeCount(text: string): number {
-  let n = 0;
-  for (const _ of SEGMENTER.segment(text)) n++;
-  return n;
 }
 
 // The white space that a trimmed text may neither begin nor end with.
@@ -240,8 +232,9 @@ function has(allowed: ReadonlySet<string> | readonly string[], value: string): b
 
 /** Fails for the first forbidden control character; `multiline` allows TAB and LF. */
 export function validateNoForbiddenControls(value: string, field: string, multiline: boolean, reader: BackupReader): void {
-  for (const char of value) {
-    const cp = char.codePointAt(0)!;
+  for (let i = 0; i < value.length; i++) {
+    // Every control character is in the BMP, so code units suffice.
+    const cp = value.charCodeAt(i);
     if (cp === 0 || cp === 0x7f || (cp >= 0x80 && cp <= 0x9f)) reader.fail(`${field} contains a forbidden control character.`);
     if (cp < 0x20) {
       if (multiline && (cp === 0x09 || cp === 0x0a)) continue;
@@ -252,7 +245,7 @@ export function validateNoForbiddenControls(value: string, field: string, multil
 }
 
 export function validateGraphemeLength(value: string, field: string, max: number, min: number, reader: BackupReader): void {
-  const n = graphemeCount(value);
+  const n = graphemeCountUpTo(value, max);
   if (n < min || n > max) reader.fail(`${field} must contain ${min}\u2013${max} grapheme clusters.`);
 }
 

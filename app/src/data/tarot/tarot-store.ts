@@ -462,6 +462,17 @@ export class TarotStore {
     return this._delete(this._db, id, options.dissolveGroup ?? false);
   }
 
+  /** Deletes every live history entry in one transaction; charts filed from them stay. */
+  clearHistory(): Promise<void> {
+    return this._guard(async () => {
+      this.requireWritable();
+      await this._db.transaction(async (tx) => {
+        const history = await this._list(tx, TarotEntryKind.history, { limit: 100000, sort: 'time_desc' });
+        for (const entry of history) await this._delete(tx, entry.id, false);
+      });
+    });
+  }
+
   private async _delete(ex: SqlExecutor, id: string, dissolveGroup: boolean): Promise<void> {
     await this._guard(async () => {
       this.requireWritable();

@@ -1,4 +1,4 @@
-import { isFormatWhitespace, StateError } from '@tamsora/common';
+import { exceedsGraphemeLimit, firstGraphemes, graphemeCountUpTo, isFormatWhitespace, StateError } from '@tamsora/common';
 
 /** A user's text refused by a validation rule; shown as the label directly followed by the message. */
 export class TextValidationException extends Error {
@@ -36,38 +36,14 @@ function isControl(codePoint: number): boolean {
   return codePoint <= 0x1f || (codePoint >= 0x7f && codePoint <= 0x9f);
 }
 
-let segmenter: Intl.Segmenter | undefined;
+/** The number of user-perceived characters (extended grapheme clusters), counting no further than `limit + 1`. */
+export const countCharactersUpTo = graphemeCountUpTo;
 
-/** The number of user-perceived characters (extended grapheme clusters). */
-export function countCharacters(text: string): number {
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
-  return count;
-}
+/** Whether the text has more than `limit` user-perceived characters; reads at most `limit + 1` of them. */
+export const exceedsCharacterLimit = exceedsGraphemeLimit;
 
-/**
- * Whether the text has more than `limit` user-perceived characters, in time linear in the text.
- * The segmenter slows down with the length of what it is given, so only a prefix is segmented:
- * every segment of a prefix but the last is a whole character of the text (a break depends only
- * on what precedes it and the one code point after it), and the prefix grows until it holds
- * limit + 1 of them or is the whole text.
- */
-export function exceedsCharacterLimit(text: string, limit: number): boolean {
-  if (text.length <= limit) return false;
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  const wanted = limit + 2;
-  let prefixLength = Math.min(text.length, wanted * 4);
-  for (;;) {
-    const whole = prefixLength === text.length;
-    let count = 0;
-    for (const _ of segmenter.segment(whole ? text : text.slice(0, prefixLength))) {
-      if (++count === wanted) return true;
-    }
-    if (whole) return count > limit;
-    prefixLength = Math.min(text.length, prefixLength * 2);
-  }
-}
+/** The first `limit` user-perceived characters of the text. */
+export const firstCharacters = firstGraphemes;
 
 function hasControlCharacter(text: string, allowTabAndNewline: boolean): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -79,28 +55,18 @@ function hasControlCharacter(text: string, allowTabAndNewline: boolean): boolean
   return false;
 }
 
-/** The first `limit` user-perceived characters of the text (a prefix is segmented, as above). */
-export function firstCharacters(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  let prefixLength = Math.min(text.length, (limit + 1) * 4);
-  for (;;) {
-    const whole = prefixLength === text.length;
-    let end = 0;
-    let count = 0;
-    for (const { index, segment } of segmenter.segment(whole ? text : text.slice(0, prefixLength))) {
-      // Without the whole text, the last segment of the prefix may be cut.
-      if (count === limit) return text.slice(0, end);
-      end = index + segment.length;
-      count++;
-    }
-    if (whole) return text;
-    prefixLength = Math.min(text.length, prefixLength * 2);
-  }
-}
-
 function tooLong(limit: number): string {
   return `不能超过${limit}个字符`;
+}
+
+/** Typed or pasted input kept to its field's limit: whole characters, and the field's refusal when cut. */
+export function limitInputText(
+  text: string,
+  fieldLabel: string,
+  limit: number,
+): { readonly text: string; readonly cut: TextValidationException | null } {
+  const kept = firstCharacters(text, limit);
+  return kept.length === text.length ? { text, cut: null } : { text: kept, cut: new TextValidationException(fieldLabel, tooLong(limit)) };
 }
 
 /** A single-line text (title, name) trimmed, or a TextValidationException. */
@@ -109,6 +75,37 @@ export function validateSingleLineText(text: string, fieldLabel: string, limit: 
   const trimmed = trimTextWhitespace(text);
   if (trimmed.length === 0) throw new TextValidationException(fieldLabel, '不能为空');
   if (exceedsCharacterLimit(trimmed, limit)) throw new TextValidationException(fieldLabel, tooLong(limit));
+  return trimmed;
+}
+
+// Characters that show nothing of their own (zero-width spaces and joiners, bidirectional controls,
+// variation selectors, fillers): the Unicode Default_Ignorable_Code_Point set, which holds all of them.
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
+const INVISIBLE_ALL = /\p{Default_Ignorable_Code_Point}/gu;
+// The sequences in which some of them belong to a visible character: an emoji joined to the next by a
+// zero-width joiner, an emoji or keycap with its presentation selector, a flag with its tag letters, and an
+// ideograph with its variation selector. Each is replaced by its first code point before the check.
+const VISIBLE_SEQUENCE =
+  /\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]?\u200D(?=\p{Extended_Pictographic})|\p{Emoji}[\uFE0E\uFE0F]|\u{1F3F4}[\u{E0020}-\u{E007F}]+|\p{Ideographic}[\u{E0100}-\u{E01EF}]/gu;
+
+/** Whether the text holds a zero-width, bidirectional control or other invisible character outside an emoji or ideograph sequence. */
+export function hasInvisibleCharacter(text: string): boolean {
+  if (!INVISIBLE.test(text)) return false;
+  return INVISIBLE.test(text.replace(VISIBLE_SEQUENCE, (sequence) => String.fromCodePoint(sequence.codePointAt(0)!)));
+}
+
+/** The text without its invisible characters: what duplicate checks of names compare. */
+export function withoutInvisibleCharacters(text: string): string {
+  return text.replace(INVISIBLE_ALL, '');
+}
+
+/**
+ * A name (folder, case group, record) as validateSingleLineText accepts it, refusing also what would make
+ * it look empty, reversed or like another name: zero-width and bidirectional control characters.
+ */
+export function validateNameText(text: string, fieldLabel: string, limit: number): string {
+  const trimmed = validateSingleLineText(text, fieldLabel, limit);
+  if (hasInvisibleCharacter(trimmed)) throw new TextValidationException(fieldLabel, '不能包含不可见字符或文字方向控制字符');
   return trimmed;
 }
 
@@ -136,7 +133,7 @@ export function normalizeForLookup(text: string): string {
 
 /** A folder name shortened to ten characters and "..." for narrow places. */
 export function categoryNameDisplay(name: string): string {
-  return countCharacters(name) <= 10 ? name : `${firstCharacters(name, 10)}...`;
+  return exceedsCharacterLimit(name, 10) ? `${firstCharacters(name, 10)}...` : name;
 }
 
 const SORT_KEY_SEPARATOR = '\u001f';

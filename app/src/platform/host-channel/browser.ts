@@ -6,17 +6,24 @@ import { browserDiagnosticsHandler } from '../diagnostics/browser.ts';
 import type { FileStore } from '../file-store/port.ts';
 import { browserPhotoLibraryHandler } from '../photo-library/browser.ts';
 import { PHOTO_LIBRARY_CHANNEL } from '../photo-library/port.ts';
+import { browserCurrentRegionHandler } from '../current-region/browser.ts';
+import type { BrowserCurrentRegionOptions } from '../current-region/browser.ts';
+import { CURRENT_REGION_CHANNEL } from '../current-region/port.ts';
 
 /**
  * The browser's host: the appearance and text-scale channels (over localStorage), the photo library
- * (the downloads) and, given the app's files, the diagnostics channel; every other channel answers
+ * (the downloads), the current region (over geolocation) and, given the app's files, the diagnostics channel; every other channel answers
  * "no handler", so callers fall back to in-app behaviour.
  */
-export function createBrowserHostChannels(diagnostics?: { readonly files: FileStore; readonly clock: Clock }): HandlerHostChannels {
+export function createBrowserHostChannels(
+  diagnostics?: { readonly files: FileStore; readonly clock: Clock },
+  currentRegion?: BrowserCurrentRegionOptions,
+): HandlerHostChannels {
   const host = new HandlerHostChannels();
   host.setHandler('appearance', appearanceChannelHandler(new BrowserAppearanceNameStore()));
   host.setHandler('text_scale', appearanceChannelHandler(new BrowserAppearanceNameStore(TEXT_SCALE_STORAGE_KEY)));
   if (diagnostics) host.setHandler('diagnostics', browserDiagnosticsHandler(diagnostics.files, diagnostics.clock));
   host.setHandler(PHOTO_LIBRARY_CHANNEL, browserPhotoLibraryHandler);
+  if (currentRegion) host.setHandler(CURRENT_REGION_CHANNEL, browserCurrentRegionHandler(currentRegion));
   return host;
 }

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
+import { unzipSync, zipSync } from 'fflate';
 import { BackupCancellationToken } from '../../../src/data/backup/backup-errors.ts';
 import { describe, expect, it } from 'vitest';
 import { LocalBackupWorkflow } from '../../../src/application/backup/local-backup-workflow.ts';
@@ -66,6 +68,25 @@ describe('import through the workflow', () => {
     expect(await workflow.chooseAndPrepareImport(null, () => undefined)).toBeNull();
   });
 
+  it('reports an over-long line and an entry inflating past its size as damage, not as a file too large', async () => {
+    const { backup, picker, workflow } = await setup();
+    const entries = unzipSync(backup);
+    const manifest = parseJsonObject(new TextDecoder().decode(entries['manifest.json']));
+    const files = manifest.get('files') as JsonObject;
+    const line = new Uint8Array(4 * 1_048_576).fill(0x20);
+    const longLine = zipSync({
+      ...entries,
+      'manifest.json': new TextEncoder().encode(stringifyJson(manifest.with('files', files.with('notes.ndjson', (files.get('notes.ndjson') as JsonObject).with('bytes', line.length))))),
+      'notes.ndjson': line,
+    });
+    const bomb = zipSync({ ...entries, 'notes.ndjson': [new Uint8Array(4 * 1_048_576), { level: 9 }] });
+    for (const bytes of [longLine, declareUncompressedSize(bomb, 'notes.ndjson', entries['notes.ndjson']!.length)]) {
+      picker.give(bytesFile('backup.qev', bytes));
+      const error = await workflow.chooseAndPrepareImport(null, () => undefined).catch((e: unknown) => e);
+      expect((error as BackupWorkflowException).text).toBe('备份文件已损坏，请换一个文件。');
+    }
+  });
+
   it('answers nothing for a cancelled token and removes what it staged', async () => {
     const { target, backup, picker, workflow } = await setup();
     const token = new BackupCancellationToken();
@@ -105,3 +126,17 @@ describe('import through the workflow', () => {
     expect((error as BackupWorkflowException).kind).toBe('damagedFile');
   });
 });
+
+/** The archive with both headers of the entry declaring `size` uncompressed bytes. */
+function declareUncompressedSize(archive: Uint8Array, name: string, size: number): Uint8Array {
+  const copy = archive.slice();
+  const view = new DataView(copy.buffer);
+  const nameBytes = new TextEncoder().encode(name);
+  const nameAt = (at: number) => nameBytes.every((b, i) => copy[at + i] === b);
+  for (let at = 0; at + 46 <= copy.length; at++) {
+    const signature = view.getUint32(at, true);
+    if (signature === 0x04034b50 && view.getUint16(at + 26, true) === nameBytes.length && nameAt(at + 30)) view.setUint32(at + 22, size, true);
+    else if (signature === 0x02014b50 && view.getUint16(at + 28, true) === nameBytes.length && nameAt(at + 46)) view.setUint32(at + 24, size, true);
+  }
+  return copy;
+}

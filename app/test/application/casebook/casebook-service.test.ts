@@ -65,7 +65,7 @@ describe('folders', () => {
     const error = await service.createFolder(' 默认 ').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CasebookUserException);
     expect(String(error)).toBe('已存在同名分类');
-    expect(calls).toEqual(['findFolderByName']);
+    expect(calls).toEqual(['listFolders']);
     await expect(service.createFolder('  ')).rejects.toBeInstanceOf(TextValidationException);
     await expect(service.createFolder('a'.repeat(51))).rejects.toMatchObject({ fieldLabel: '分类名称', message: '不能超过50个字符' });
   });
@@ -89,6 +89,18 @@ describe('folders', () => {
     await service.renameFolder(f1, ' 新名 ');
     expect((await repository.findFolder('f1'))!.name).toBe('新名');
     await expect(service.renameFolder(f1, '其他')).rejects.toThrow('已存在同名分类');
+  });
+
+  it('refuses invisible characters in a new name, and a look-alike of a stored name; a stored one still renames', async () => {
+    const { service, repository } = await openService();
+    await expect(service.createFolder('事\u200b业')).rejects.toMatchObject({ fieldLabel: '分类名称', message: '不能包含不可见字符或文字方向控制字符' });
+    // Stored before names were checked for them (an older version, a backup).
+    await repository.createFolder(folderRecord('f3', '\u202e事业\u202c'));
+    await expect(service.createFolder('事业')).rejects.toThrow('已存在同名分类');
+    const stored = (await repository.findFolder('f3'))!;
+    await expect(service.renameFolder((await repository.findFolder('f1'))!, '事业')).rejects.toThrow('已存在同名分类');
+    await service.renameFolder(stored, '事业');
+    expect((await repository.findFolder('f3'))!.name).toBe('事业');
   });
 
   it('skips an unchanged statistics inclusion but always writes the sort mode', async () => {

@@ -188,6 +188,33 @@ describe('readIncomingArchive refuses damaged archives', () => {
     expect((error as BackupException).entry).toBe('manifest.json');
   });
 
+  /** The good entries with notes.ndjson replaced and the manifest declaring its new size and record count. */
+  async function withNotes(notes: Uint8Array, records: number): Promise<Record<string, Uint8Array | [Uint8Array, { level: 9 }]>> {
+    const entries = await entriesOfGood();
+    const manifest = parseJsonObject(new TextDecoder().decode(entries['manifest.json']));
+    const files = manifest.get('files') as JsonObject;
+    const declared = JsonObject.of({ sha256: '0'.repeat(64), records, bytes: notes.length });
+    const changed = manifest.with('files', files.with('notes.ndjson', declared));
+    return { ...entries, 'manifest.json': new TextEncoder().encode(stringifyJson(changed)), 'notes.ndjson': [notes, { level: 9 }] };
+  }
+
+  it.each([
+    ['a first line far over its limit', new Uint8Array(64 * 1_048_576).fill(0x20), 1, 'lineTooLarge', 1],
+    ['a line just over its limit', new TextEncoder().encode(`{}\n${' '.repeat(131_073)}\n`), 2, 'lineTooLarge', 2],
+    ['more lines than declared', new TextEncoder().encode('{}\n{}\n{}\n'), 2, 'recordCountMismatch', 3],
+  ] as const)('refuses %s while inflating, before the rest is written', async (_label, notes, records, code, line) => {
+    const dir = tempDir();
+    const op = join(dir, 'op');
+    mkdirSync(op);
+    writeFileSync(join(dir, 'in.qev'), zipSync(await withNotes(notes, records)));
+    const error = await readIncomingArchive(new FileReadableBackup(join(dir, 'in.qev')), op).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackupException);
+    expect([(error as BackupException).code, (error as BackupException).entry, (error as BackupException).record]).toEqual([code, 'notes.ndjson', line]);
+    const staged = readdirSync(op, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const written = staged.reduce((sum, e) => sum + readFileSync(join(e.parentPath, e.name)).length, 0);
+    expect(written).toBeLessThan(16 * 1_048_576);
+  });
+
   it('refuses an entry that inflates beyond its declared size before writing the excess', async () => {
     const entries = await entriesOfGood();
     const bomb = new Uint8Array(200_000);

@@ -252,6 +252,21 @@ describe('deleting, moving and joining', () => {
     expect(await formatMessage(f.store.moveRecord((await f.store.find(one.id))!, group.id))).toBe('目标分类已不存在');
   });
 
+  it('clears the whole history at once and keeps the charts filed from it', async () => {
+    const f = await tarotFixture();
+    const b = builders(f);
+    const folder = b.folder();
+    await f.store.save(folder);
+    const first = b.history(spread([3]));
+    const second = b.history(spread([4]));
+    await f.store.recordHistory(first);
+    await f.store.recordHistory(second);
+    const chart = await f.store.saveHistory((await f.store.find(first.id))!, folder.id);
+    await f.store.clearHistory();
+    expect(await f.store.list(TarotEntryKind.history)).toEqual([]);
+    expect((await f.store.find(chart.id))?.spread.slots.map((s) => s.card)).toEqual([3]);
+  });
+
   it('deleting a chart of a group of two leaves the other in the folder', async () => {
     const { f, folder, group, one, two } = await groupOfTwo();
     await f.store.delete(one.id);

@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   buildPinyinSortKey,
   categoryNameDisplay,
+  limitInputText,
   normalizeForLookup,
   TextValidationException,
   validatePlainText,
+  validateNameText,
   validateSingleLineText,
+  withoutInvisibleCharacters,
 } from '../../../src/domain/text/text-rules.ts';
 
 function failure(run: () => unknown): string {
@@ -130,5 +133,55 @@ describe('texts far over the limit', () => {
     expect(validateSingleLineText('e' + '\u0301'.repeat(100), '卦例标题', 1)).toBe('e' + '\u0301'.repeat(100));
     expect(categoryNameDisplay('文'.repeat(9) + FAMILY)).toBe('文'.repeat(9) + FAMILY);
     expect(categoryNameDisplay('文'.repeat(9) + FAMILY + '夹')).toBe('文'.repeat(9) + FAMILY + '...');
+  });
+});
+
+describe('limitInputText', () => {
+  it.each([
+    ['问'.repeat(1_000_000), 500, '问'.repeat(500), '所问何事不能超过500个字符'],
+    ['问'.repeat(499) + FAMILY + FAMILY, 500, '问'.repeat(499) + FAMILY, '所问何事不能超过500个字符'],
+    ['问'.repeat(499) + 'e\u0301', 500, '问'.repeat(499) + 'e\u0301', null],
+  ])('keeps whole characters and says when it cut, case %#', (text, limit, kept, shown) => {
+    const result = limitInputText(text, '所问何事', limit);
+    expect(result.text).toBe(kept);
+    expect(result.cut?.toString() ?? null).toBe(shown);
+  });
+});
+
+describe('validateNameText', () => {
+  const INVISIBLE = '分类名称不能包含不可见字符或文字方向控制字符';
+  it.each([
+    ['three zero-width spaces', '\u200b\u200b\u200b', INVISIBLE],
+    ['a zero-width space inside', '事\u200b业', INVISIBLE],
+    ['a zero-width joiner between ideographs', '事\u200d业', INVISIBLE],
+    ['a word joiner', '事\u2060业', INVISIBLE],
+    ['a right-to-left override', '\u202e事业\u202c', INVISIBLE],
+    ['a right-to-left mark', '事业\u200f', INVISIBLE],
+    ['an isolate', '\u2067事业\u2069', INVISIBLE],
+    ['a Hangul filler that shows as blank', '\u3164', INVISIBLE],
+    ['a soft hyphen', '事\u00ad业', INVISIBLE],
+    ['a presentation selector after an ideograph', '事\ufe0f业', INVISIBLE],
+    ['a line break', '事\n业', '分类名称不能包含换行或控制字符'],
+    ['white space only', '\u3000 \u00a0', '分类名称不能为空'],
+    ['one emoji past the limit', FAMILY.repeat(51), '分类名称不能超过50个字符'],
+    ['one combining mark past the limit', 'e\u0301'.repeat(51), '分类名称不能超过50个字符'],
+  ])('refuses %s', (_name, text, shown) => {
+    expect(failure(() => validateNameText(text, '分类名称', 50))).toBe(shown);
+  });
+
+  it.each([
+    ['emoji joined by zero-width joiners, at the limit', FAMILY.repeat(50)],
+    ['a flag pair and a tag flag', `${US}🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}`],
+    ['an emoji with its presentation selector and a keycap', '❤\ufe0f‍🔥 ❤\ufe0f 1\ufe0f\u20e3'],
+    ['a skin tone in a joined sequence', '👩🏽\u200d💻'],
+    ['combining marks at the limit', 'e\u0301'.repeat(50)],
+    ['an ideograph with its variation selector', '葛\u{E0100}'],
+    ['look-alike letters of other scripts, which are visible', 'Аpple'],
+  ])('accepts %s', (_name, text) => {
+    expect(validateNameText(text, '分类名称', 50)).toBe(text);
+  });
+
+  it('compares names without invisible characters', () => {
+    expect(withoutInvisibleCharacters('\u202e事\u200b业\u202c')).toBe('事业');
   });
 });

@@ -12,6 +12,7 @@ import {
   type TarotPageHost,
 } from '../../../src/features/tarot/presentation/tarot-page-model.ts';
 import { builders, spread, tarotFixture, type Fixture } from '../../data/tarot/support.ts';
+import { MemoryAppLifecycle } from '../../../src/platform/lifecycle/memory.ts';
 
 interface Recorder {
   notices: string[];
@@ -651,5 +652,51 @@ describe('moving and exchanging placed cards', () => {
     expect(spread.slots.map((s) => s.card)).toEqual([10, 20]);
     expect(spread.cut).toMatchObject({ card: 11, label: '切牌' });
     expect(spread.slots[1].label).toBe('');
+  });
+});
+
+describe('typed text', () => {
+  it('keeps the question over a layout change on an empty page, and asks first when a reading is on it', async () => {
+    const f = await tarotFixture();
+    const { page, r } = await open(f);
+    page.setText('question', '问工作');
+    page.setText('interpretation', '先记下');
+    await page._chooseLayout(TarotLayout.find('time-v1'));
+    expect(page._layout?.id).toBe('time-v1');
+    expect([page._question, page._interpretation]).toEqual(['问工作', '先记下']);
+    const draft = JSON.parse((await f.store.readPreference('draft'))!);
+    expect(draft.question).toBe('问工作');
+
+    await page._drawOne(0);
+    r.confirm.push(false);
+    await page._chooseLayout(null, { canvas: true });
+    expect(page._layout?.id).toBe('time-v1');
+    expect(page._question).toBe('问工作');
+  });
+
+  it('saves the question of a drawn reading as soon as the app leaves the foreground', async () => {
+    const f = await tarotFixture();
+    const lifecycle = new MemoryAppLifecycle('resumed');
+    const { page } = await open(f, { lifecycle });
+    await page._drawOne(0);
+    page.setText('question', '问搬家');
+    lifecycle.set('hidden');
+    await vi.waitFor(async () => expect((await f.store.find(page._entry!.id))?.spread.question).toBe('问搬家'));
+  });
+
+  it('puts the fields back to what was stored when unsaved text is discarded', async () => {
+    const f = await tarotFixture();
+    const { page } = await open(f);
+    await page._drawOne(0);
+    page.setText('question', '存下的');
+    expect(await page._textSave.flush()).toBe(true);
+    vi.spyOn(f.store, 'updateHistory').mockRejectedValue(new Error('disk full'));
+    page.setText('question', '存不下的');
+    expect(await page._textSave.flush()).toBe(false);
+    expect(page.textSaveFailure).toBe('未能保存，请重试；输入内容已保留');
+    await page.discardTextChanges();
+    expect(page._question).toBe('存下的');
+    expect(page.textSaveFailure).toBeNull();
+    expect(await page._textSave.flush()).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TarotLayout } from '../../../src/domain/tarot/tarot-layout.ts';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
-import { chinaInputValue, parseChinaInput } from '../../../src/features/tarot/presentation/tarot-page.tsx';
+import { applyTarotDigits, tarotCivilOf, tarotPickedTime } from '../../../src/features/tarot/presentation/tarot-time-picker-model.ts';
 import { chinaDateKey } from '../../../src/features/tarot/presentation/tarot-record-rules.ts';
 import { interpretationChunks, parseShareOptions, tarotSharePages } from '../../../src/features/tarot/presentation/tarot-share.tsx';
 import { dateQueryLabel, formatPercentage, parseTarotDate } from '../../../src/features/tarot/presentation/tarot-statistics-page.tsx';
@@ -17,17 +17,18 @@ describe('China time on the pages', () => {
   it.each(['UTC', 'America/St_Johns', 'Asia/Tokyo', 'Pacific/Kiritimati'])('reads and writes fixed UTC+8 under TZ=%s', (tz) => {
     process.env.TZ = tz;
     const instant = Date.UTC(2024, 0, 31, 16, 30);
-    expect(chinaInputValue(instant)).toBe('2024-02-01T00:30');
-    expect(parseChinaInput('2024-02-01T00:30')).toBe(instant);
+    const civil = tarotCivilOf(instant);
+    expect([civil.getUTCDate(), civil.getUTCHours(), civil.getUTCMinutes()]).toEqual([1, 0, 30]);
+    expect(tarotPickedTime(applyTarotDigits('202402010030', civil, true, false, true).civil, true, false, true)?.epochMs).toBe(instant);
     expect(chinaDateKey(instant)).toBe(20240201);
-    expect(parseChinaInput('1900-01-01T00:00')).toBe(Date.UTC(1899, 11, 31, 16));
+    expect(tarotPickedTime(applyTarotDigits('190001', civil, true, true, true).civil, false, true, false)?.epochMs).toBe(Date.UTC(1899, 11, 31, 16));
     expect(parseTarotDate('202402').startMs).toBe(Date.UTC(2024, 0, 31, 16));
   });
 
   it('refuses dates that do not exist', () => {
-    expect(parseChinaInput('2023-02-29T10:00')).toBeNull();
-    expect(parseChinaInput('2024-13-01T10:00')).toBeNull();
-    expect(parseChinaInput('')).toBeNull();
+    const base = tarotCivilOf(0);
+    expect(applyTarotDigits('202302291000', base, true, false, true).error).toBe('日期格式有误');
+    expect(applyTarotDigits('202413011000', base, true, false, true).error).toBe('日期格式有误');
   });
 });
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { TextValidationException, validateNameText } from '../../../domain/text/text-rules.ts';
 import type { ReactNode } from 'react';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
@@ -71,9 +72,21 @@ export function askChoice<T>(
   });
 }
 
-function TextDialog(props: { title: string; label: string; initial: string; lines: number; confirmLabel: string; confirmKey: string; hint?: string }) {
+function TextDialog(props: {
+  title: string; label: string; initial: string; lines: number; confirmLabel: string; confirmKey: string; hint?: string;
+  validate?: (text: string) => string;
+}) {
   const close = useCloseDialog<string>();
   const [text, setText] = useState(props.initial);
+  const [error, setError] = useState<string | null>(null);
+  const submit = () => {
+    try {
+      close(props.validate ? props.validate(text) : text.trim());
+    } catch (caught) {
+      if (!(caught instanceof TextValidationException)) throw caught;
+      setError(caught.toString());
+    }
+  };
   return (
     <WarmPaperDialog
       title={props.title}
@@ -84,13 +97,17 @@ function TextDialog(props: { title: string; label: string; initial: string; line
           lines={props.lines}
           hint={props.hint}
           autoFocus
-          onChange={setText}
-          onSubmit={props.lines === 1 ? () => close(text.trim()) : undefined}
+          errorText={error}
+          onChange={(value) => {
+            setText(value);
+            setError(null);
+          }}
+          onSubmit={props.lines === 1 ? submit : undefined}
         />
       }
       actions={[
         <button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => close(undefined)}>取消</button>,
-        <WarmGoldActionButton key="ok" buttonKey={props.confirmKey} minHeight={48} onPressed={() => close(text.trim())}>
+        <WarmGoldActionButton key="ok" buttonKey={props.confirmKey} minHeight={48} onPressed={submit}>
           {props.confirmLabel}
         </WarmGoldActionButton>,
       ]}
@@ -101,7 +118,11 @@ function TextDialog(props: { title: string; label: string; initial: string; line
 /** A paper dialog with one text field; answers the trimmed text, undefined when cancelled. */
 export function askText(
   navigator: NavigatorCore,
-  options: { title: string; label: string; initial: string; lines?: number; confirmLabel?: string; confirmKey: string; hint?: string },
+  options: {
+    title: string; label: string; initial: string; lines?: number; confirmLabel?: string; confirmKey: string; hint?: string;
+    /** Answers the text to return; a TextValidationException keeps the dialog open with its message. */
+    validate?: (text: string) => string;
+  },
 ): Promise<string | undefined> {
   return showDialog<string>(
     navigator,
@@ -114,8 +135,14 @@ export function askText(
         confirmLabel={options.confirmLabel ?? '确定'}
         confirmKey={options.confirmKey}
         hint={options.hint}
+        validate={options.validate}
       />
     ),
     { barrierDismissible: false },
   );
+}
+
+/** A Bazi record's name as typed: empty, or a name of at most 100 characters without invisible characters. */
+export function validateBaziName(text: string): string {
+  return text.trim() === '' ? '' : validateNameText(text, '姓名', 100);
 }

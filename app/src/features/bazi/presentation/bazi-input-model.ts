@@ -1,3 +1,5 @@
+import { BAZI_LOCATION_NEEDS_FULL_USE, baziLocationReaction } from './bazi-region-location.ts';
+import type { BaziLocationReaction, BaziRegionLocation } from './bazi-region-location.ts';
 import { FormatError, parseJson, stringifyJson, JsonObject } from '@tamsora/common';
 import {
   BAZI_DEFAULT_ZONE, BAZI_ENGINE, BaziCivilTime, BaziGender, BaziHistoryEntry, BaziInput, BaziRules, BaziSnapshot,
@@ -51,6 +53,18 @@ export interface BaziRegionSelection {
   readonly longitude: number;
   readonly latitude: number;
   readonly zone: string;
+}
+
+/** What locating the birth place needs of the page. */
+export interface BaziLocationHost {
+  /** A new request for the device's region. */
+  request(): BaziRegionLocation;
+  /** Whether the consent is full use; null when the page has no consent to ask. */
+  fullUse(): boolean | null;
+  /** Whether the page is the one the user sees. */
+  visible(): boolean;
+  /** The settings dialog of a refused permission or switched-off location services. */
+  showSettings(code: 'permission_denied' | 'services_disabled'): Promise<void>;
 }
 
 /** What the page needs of the Bazi store. */
@@ -138,6 +152,8 @@ export interface BaziInputPageOptions {
   readonly setInterval?: (callback: () => void, ms: number) => () => void;
   /** Reference coordinates of a place text, or null. */
   readonly referenceLocation?: (place: string) => Promise<{ readonly longitude: number; readonly latitude: number } | null>;
+  /** Finding the birth place from the device's position; without it the page cannot locate. */
+  readonly location?: BaziLocationHost | null;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -209,6 +225,8 @@ export class BaziInputPageModel {
   private readonly _options: BaziInputPageOptions;
   private readonly _listeners = new Set<() => void>();
   private _stopFollow: (() => void) | null = null;
+  /** The location request in flight. */
+  location: BaziRegionLocation | null = null;
   private _disposed = false;
   private _version = 0;
 
@@ -269,6 +287,7 @@ export class BaziInputPageModel {
   }
 
   dispose(): void {
+    this.cancelLocation();
     this._disposed = true;
     this._stopFollow?.();
     this._stopFollow = null;
@@ -610,12 +629,52 @@ export class BaziInputPageModel {
   async selectRegion(): Promise<void> {
     if (this.busy) return;
     await this.withPillarNotice(async () => {
+      this.cancelLocation();
       this._options.host.dropFocus();
       const answer = await this._options.host.pickRegion(this.place);
       if (this._disposed) return;
       if (answer !== null) this.update(() => this.applyRegion(answer));
       this._options.host.focus('bazi-birth-3');
     });
+  }
+
+  /** Drops the location request in flight; its late answer changes nothing. */
+  cancelLocation(): void {
+    const request = this.location;
+    if (request === null) return;
+    this.update(() => (this.location = null));
+    request.cancel();
+  }
+
+  /** The locate button: fills the birth place from the device's position. */
+  async locateRegion(): Promise<void> {
+    const location = this._options.location;
+    if (this.busy || this.location !== null || location == null) return;
+    const host = this._options.host;
+    if (location.fullUse() === false) {
+      host.notice(BAZI_LOCATION_NEEDS_FULL_USE);
+      return;
+    }
+    const request = location.request();
+    this.update(() => (this.location = request));
+    host.announce('正在定位。');
+    // An answer counts only for the request still current, on a page still shown under full use.
+    const counts = () => !this._disposed && this.location === request;
+    const applies = () => counts() && location.visible() && location.fullUse() !== false;
+    let reaction: BaziLocationReaction | null = null;
+    try {
+      const selection = await request.locate();
+      if (applies()) {
+        this.update(() => this.applyRegion(selection));
+        host.announce(`定位成功，已选择${selection.text}。`);
+      }
+    } catch (error) {
+      if (applies()) reaction = baziLocationReaction(error);
+    }
+    if (counts()) this.update(() => (this.location = null));
+    if (this._disposed || !location.visible() || reaction === null) return;
+    if ('settings' in reaction) await location.showSettings(reaction.settings);
+    else host.notice(reaction.message);
   }
 
   async loadRegionLongitude(): Promise<void> {
@@ -1030,6 +1089,7 @@ export class BaziInputPageModel {
     }
     if (!(await this.ensureClockChoice()) || this._disposed) return;
     const host = this._options.host;
+    this.cancelLocation();
     host.dropFocus();
     this.update(() => (this.error = null));
     this._setBusy(true);
@@ -1094,6 +1154,7 @@ export class BaziInputPageModel {
       host.focus('bazi-clear-button');
       return;
     }
+    this.cancelLocation();
     host.dropFocus();
     this._setBusy(true, true);
     try {

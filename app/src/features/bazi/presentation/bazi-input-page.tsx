@@ -21,6 +21,10 @@ import type { BaziPageServices } from './bazi-page-services.ts';
 import { pickBaziPillars } from './bazi-pillar-selection-dialog.tsx';
 import { baziReferenceLocation, pickBaziRegion } from './bazi-region-selection-dialog.tsx';
 import { BaziTextField } from './bazi-text-field.tsx';
+import { BAZI_SETTINGS_NOT_OPENED, BaziRegionLocation, baziLocationSettingsTexts } from './bazi-region-location.ts';
+import { CURRENT_REGION_CHANNEL } from '../../../platform/current-region/port.ts';
+import { useLegalConsent } from '../../../app/legal-consent-gate.tsx';
+import { useDivinationMode } from '../../shell/presentation/divination-mode-scope.tsx';
 import { confirmBaziSolarTime } from './bazi-time-confirmation-dialog.tsx';
 import { BaziPillarPreview, BaziSection, baziRegionDisplayName } from './bazi-ui.tsx';
 import './bazi.css';
@@ -129,8 +133,20 @@ export function BaziInputPage(props: BaziInputPageProps) {
   const busySetter = useRef(props.onCriticalInteractionBusy);
   busySetter.current = props.onCriticalInteractionBusy;
   const dialogs = useDialogs(services, props.dialogs, (b) => busySetter.current?.(b));
+  const consent = useLegalConsent();
+  const consentRef = useRef(consent);
+  consentRef.current = consent;
+  const mode = useDivinationMode();
+  const modeRef = useRef(mode);
+  modeRef.current = mode;
+  // Shown: in the Bazi mode, on a page that is neither covered nor kept from the user.
+  const visible = () => {
+    const el = root.current;
+    return el !== null && el.isConnected && el.closest('[inert], [hidden]') === null && modeRef.current === '八字';
+  };
   const [model] = useState(() => {
     const store = services.store;
+    const channel = platform.host.channel(CURRENT_REGION_CHANNEL);
     return new BaziInputPageModel({
       store: {
         readPreference: (k) => store.readPreference(k),
@@ -157,9 +173,28 @@ export function BaziInputPage(props: BaziInputPageProps) {
       onCriticalInteractionBusy: (b) => busySetter.current?.(b),
       setInterval: props.setInterval,
       referenceLocation: baziReferenceLocation,
+      location: {
+        request: () => new BaziRegionLocation(channel),
+        fullUse: () => (consentRef.current === null ? null : consentRef.current.mode === 'full'),
+        visible,
+        showSettings: async (code) => {
+          const { title, text } = baziLocationSettingsTexts(code, platform.uiPlatform === 'ios');
+          const yes = await askChoice<boolean>(services.navigator, {
+            title, text, dataKey: 'bazi-location-settings-dialog',
+            choices: [{ label: '取消', value: false }, { label: '去设置', value: true, primary: true, key: 'bazi-open-location-settings' }],
+          });
+          if (yes !== true || model.disposed) return;
+          const opened = await BaziRegionLocation.openSettings(channel, code === 'services_disabled');
+          if (!opened && !model.disposed && visible()) TransientNotice.show(notices, BAZI_SETTINGS_NOT_OPENED);
+        },
+      },
     });
   });
   useEffect(() => () => model.dispose(), [model]);
+  // Leaving the Bazi mode or the page drops a request in flight.
+  useEffect(() => {
+    if (model.location !== null && !visible()) model.cancelLocation();
+  });
   useSyncExternalStore((l) => model.subscribe(l), () => model.version);
 
   const busy = model.busy;
@@ -227,6 +262,13 @@ export function BaziInputPage(props: BaziInputPageProps) {
             onClick={run(() => model.selectRegion())}>
             <span aria-hidden="true" className="bazi-region-button__icon">{BaziIcons.region(20)}</span>
             <span aria-hidden="true" data-key="bazi-select-region">{model.place === '' ? '地区（选填）' : baziRegionDisplayName(model.place)}</span>
+          </button>
+          <button type="button" className="bazi-locate-button" data-key="bazi-locate-region" disabled={busy} aria-label="定位"
+            aria-busy={model.location !== null || undefined} onClick={() => void model.locateRegion()}>
+            {model.location !== null
+              ? <span aria-hidden="true" className="progress-circular bazi-locate-button__progress" />
+              : <span aria-hidden="true" className="bazi-region-button__icon">{BaziIcons.location(20)}</span>}
+            <span aria-hidden="true">{model.location !== null ? '定位中' : '定位'}</span>
           </button>
         </div>
         <div className="bazi-input__switches">

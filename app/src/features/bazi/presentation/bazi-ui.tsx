@@ -4,6 +4,7 @@ import { cssColor, lerpColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import type { Look } from '../../../app/theme/theme.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { exceedsCharacterLimit } from '../../../domain/text/text-rules.ts';
 
 // The shared look of stems, branches, dates and sections on every Bazi page.
 
@@ -54,7 +55,6 @@ const REGION_NAMES: Readonly<Record<string, string>> = Object.freeze({
   广西壮族自治区: '广西', 宁夏回族自治区: '宁夏', 新疆维吾尔自治区: '新疆',
 });
 const REGION_SUFFIX = /(特别行政区|自治区|自治州|自治县|地区|省|市|区|县|旗|區|縣|鄉|鎮)$/;
-const graphemes = (text: string): number => [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(text)].length;
 
 /** A place text with the administrative suffixes dropped: 广东省 广州市 天河区 → 广东 广州 天河. */
 export function baziRegionDisplayName(place: string): string {
@@ -65,7 +65,7 @@ export function baziRegionDisplayName(place: string): string {
     if (short === undefined) {
       const m = REGION_SUFFIX.exec(part);
       short = m === null ? part : part.slice(0, m.index);
-      if (graphemes(short) <= 1) short = part;
+      if (!exceedsCharacterLimit(short, 1)) short = part;
     }
     if (!parts.includes(short)) parts.push(short);
   }

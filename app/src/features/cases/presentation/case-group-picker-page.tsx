@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { normalizeForLookup, validateSingleLineText } from '../../../domain/text/text-rules.ts';
+import { normalizeForLookup, validateNameText, validateSingleLineText } from '../../../domain/text/text-rules.ts';
 import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
@@ -64,11 +64,12 @@ export function editCaseGroupName(navigator: NavigatorCore, name: string): Promi
     title: GROUP_NAME_LABEL,
     label: '名称',
     limit: GROUP_NAME_LIMIT,
+    fieldLabel: GROUP_NAME_LABEL,
     initialValue: name,
     fieldKey: 'case-group-name-field',
     confirmKey: 'confirm-case-group-name',
     confirmLabel: '确定',
-    validate: (text) => validateSingleLineText(text, GROUP_NAME_LABEL, GROUP_NAME_LIMIT),
+    validate: (text) => validateNameText(text, GROUP_NAME_LABEL, GROUP_NAME_LIMIT),
   });
 }
 
@@ -77,10 +78,12 @@ function askNewGroupName(navigator: NavigatorCore, target: CaseListItem): Promis
     title: '新建卦例组',
     label: `卦例组名称（选填），将此卦例与“${target.title}”组成新卦例组，保存在“${target.folderName}”分类。未填写时将使用目标卦例名称。`,
     limit: GROUP_NAME_LIMIT,
+    fieldLabel: GROUP_NAME_LABEL,
     fieldKey: 'case-group-name-field',
     confirmKey: 'confirm-join-case-group',
     confirmLabel: '创建并加入',
-    validate: (text) => validateSingleLineText(text.trim() === '' ? target.title : text, GROUP_NAME_LABEL, GROUP_NAME_LIMIT),
+    // The target's title, taken when nothing is typed, is kept as it is stored.
+    validate: (text) => (text.trim() === '' ? validateSingleLineText(target.title, GROUP_NAME_LABEL, GROUP_NAME_LIMIT) : validateNameText(text, GROUP_NAME_LABEL, GROUP_NAME_LIMIT)),
   });
 }
 

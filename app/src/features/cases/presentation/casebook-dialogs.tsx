@@ -1,6 +1,6 @@
 import { useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { TextValidationException } from '../../../domain/text/text-rules.ts';
+import { TextValidationException, limitInputText } from '../../../domain/text/text-rules.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps, useWarmPaperDialogInputColor } from '../../../app/look/warm-paper.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
@@ -120,6 +120,8 @@ export interface TextPromptOptions {
   readonly title: string;
   readonly label: string;
   readonly limit: number;
+  /** The field's name in its messages; `label` when not given. */
+  readonly fieldLabel?: string;
   readonly initialValue?: string;
   readonly multiline?: boolean;
   readonly fieldKey: string;
@@ -154,7 +156,11 @@ function TextPromptDialog({ options, onClose }: { options: TextPromptOptions; on
     className: 'text-body-large',
     style: { width: '100%', boxSizing: 'border-box' as const, padding: '10px 12px', borderRadius: 8, border: '1px solid currentColor', backgroundColor: inputColor, color: 'inherit', font: 'inherit' },
   };
-  const limited = (value: string) => [...value].slice(0, options.limit).join('');
+  const change = (value: string) => {
+    const kept = limitInputText(value, options.fieldLabel ?? options.label, options.limit);
+    setText(kept.text);
+    setError(kept.cut?.toString() ?? null);
+  };
   return (
     <WarmPaperDialog
       dataKey="casebook-text-dialog"
@@ -163,13 +169,13 @@ function TextPromptDialog({ options, onClose }: { options: TextPromptOptions; on
         <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
           <span aria-hidden="true" className="text-label-large">{options.label}</span>
           {options.multiline ? (
-            <textarea {...common} rows={4} onChange={(e) => setText(limited(e.currentTarget.value))} />
+            <textarea {...common} rows={4} onChange={(e) => change(e.currentTarget.value)} />
           ) : (
             <input
               {...common}
               type="text"
               enterKeyHint="done"
-              onChange={(e) => setText(limited(e.currentTarget.value))}
+              onChange={(e) => change(e.currentTarget.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();

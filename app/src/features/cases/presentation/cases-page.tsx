@@ -19,7 +19,7 @@ import { FolderCasesPage } from './folder-cases-page.tsx';
 import { CaseTitleSearchView } from './case-title-search-view.tsx';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
-import { validateSingleLineText } from '../../../domain/text/text-rules.ts';
+import { validateNameText } from '../../../domain/text/text-rules.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { FocusNodes, usePageState } from './page-state.ts';
 import { CaseIcons } from './casebook-icons.tsx';
@@ -266,7 +266,7 @@ export function CasesPage(props: CasesPageProps) {
       initialValue,
       fieldKey: 'folder-name-field',
       confirmKey: 'confirm-folder-name',
-      validate: (text) => validateSingleLineText(text, '分类名称', 50),
+      validate: (text) => validateNameText(text, '分类名称', 50),
     });
   };
 

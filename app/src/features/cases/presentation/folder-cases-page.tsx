@@ -36,7 +36,7 @@ import { showMoveTargetDialog } from './move-target-dialog.tsx';
 import { verificationStatusSemanticsActions } from './semantics-actions.tsx';
 import { verificationStatusText } from './casebook-texts.ts';
 import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
-import { validatePlainText, validateSingleLineText } from '../../../domain/text/text-rules.ts';
+import { validateNameText, validatePlainText } from '../../../domain/text/text-rules.ts';
 
 const GROUP_TRANSITION_MS = 220;
 /** A case card's height before it is measured, and the gap between cards, in pixels. */
@@ -390,7 +390,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
       title, label, limit, initialValue, multiline,
       fieldKey: 'folder-case-single-line-field',
       confirmKey: 'confirm-folder-case-single-line',
-      validate: (text) => (multiline ? validatePlainText(text, label, limit) : validateSingleLineText(text, label, limit)),
+      // The one single-line text asked for here is a folder name.
+      validate: (text) => (multiline ? validatePlainText(text, label, limit) : validateNameText(text, label, limit)),
     });
 
   const readCaseForAction = async (actionName: string, item: CaseListItem): Promise<GuaCaseRecord | null | 'failed'> => {

@@ -1,9 +1,10 @@
-import { useEffect, useId, useRef } from 'react';
+import { useCallback, useEffect, useId, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { CasebookService } from '../../../application/casebook/casebook-service.ts';
-import { TextValidationException } from '../../../domain/text/text-rules.ts';
+import { TextValidationException, limitInputText } from '../../../domain/text/text-rules.ts';
 import { CasebookEditConflict, NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { NoteRecord } from '../../../domain/casebook/casebook-records.ts';
+import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
 import { AccessiblePageTitle, useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
@@ -181,6 +182,16 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
     }
   };
 
+  // One bounded pass over the value: a long paste is cut at a character boundary, and said so.
+  const changeText = useCallback((value: string): string => {
+    const kept = limitInputText(value, label, NOTE_LIMIT);
+    s.text = kept.text;
+    s.errorText = kept.cut?.toString() ?? null;
+    rebuild();
+    return kept.text;
+  }, [label, s, rebuild]);
+  useOverLongInsertion(fieldRef, NOTE_LIMIT, changeText);
+
   const fill = cssColor(colors.inputSurface);
   return (
     <section aria-label={`${verb}${label}`} className="note-editor-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -201,11 +212,7 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
                 rows={8}
                 disabled={s.saving}
                 value={s.text}
-                onChange={(e) => {
-                  s.text = [...e.currentTarget.value].slice(0, NOTE_LIMIT).join('');
-                  s.errorText = null;
-                  rebuild();
-                }}
+                onChange={(e) => void changeText(e.currentTarget.value)}
                 className="text-body-large"
                 style={{ width: '100%', boxSizing: 'border-box', minHeight: '12em', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outline)}`, backgroundColor: fill, color: 'inherit', font: 'inherit', resize: 'none' }}
               />

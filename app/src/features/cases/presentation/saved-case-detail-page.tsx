@@ -42,7 +42,7 @@ import { DivinationModeScope } from '../../shell/presentation/divination-mode-sc
 import { openCaseDocumentExport, useCaseDocumentServices } from '../../data/presentation/case-document-export-entry.tsx';
 import { CaseDocumentWorkflowException } from '../../data/export/case-document-workflow.ts';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
-import { TextValidationException, trimTextWhitespace } from '../../../domain/text/text-rules.ts';
+import { TextValidationException, limitInputText, trimTextWhitespace } from '../../../domain/text/text-rules.ts';
 import { CASE_NOTE_LIMIT_MESSAGE, CasebookEditConflict } from '../../../domain/casebook/casebook-exceptions.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
@@ -109,6 +109,8 @@ function nextStatus(status: VerificationStatus): VerificationStatus {
 }
 
 const DEFAULT_PREFERENCES = new PlateNarrationPreferences();
+const QUESTION_LIMIT = 500;
+const JUDGMENT_LIMIT = 10000;
 
 function useObserved<T>(source: ObservableValue<T> | undefined, fallback: T): T {
   return useSyncExternalStore(
@@ -286,14 +288,16 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
 
   const focusFirstUnsavedField = () => void focusController.request({ route, isMounted: mounted }, s.questionDirty ? questionRef : judgmentRef, { ensureVisible: true, keyboardPolicy: 'preserve' });
 
-  const markChanged = (field: 'question' | 'judgment', text: string) => {
-    s[field] = text;
+  const markChanged = (field: 'question' | 'judgment', value: string) => {
+    const kept = field === 'question' ? limitInputText(value, '所问何事', QUESTION_LIMIT) : limitInputText(value, '断语', JUDGMENT_LIMIT);
+    s[field] = kept.text;
+    const error = kept.cut?.message ?? null;
     if (field === 'question') {
       s.questionDirty = true;
-      s.questionError = null;
+      s.questionError = error;
     } else {
       s.judgmentDirty = true;
-      s.judgmentError = null;
+      s.judgmentError = error;
     }
     rebuild();
     saveTimer.schedule();
@@ -842,13 +846,13 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
                   rebuild();
                 }, 0);
               }}
-              onChange={(e) => markChanged(field, [...e.currentTarget.value].slice(0, isQuestion ? 500 : 10000).join(''))}
+              onChange={(e) => markChanged(field, e.currentTarget.value)}
               className="text-body-large saved-case-editor"
               style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', font: 'inherit', resize: 'none' }}
             />
           </label>
           {error !== null && (
-            <p id={errorId} className="text-body-small casebook-field-error" style={{ margin: '4px 0 0' }}>
+            <p id={errorId} role="alert" className="text-body-small casebook-field-error" style={{ margin: '4px 0 0' }}>
               {error}
             </p>
           )}

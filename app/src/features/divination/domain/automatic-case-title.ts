@@ -1,21 +1,9 @@
 import type { LocalSecond } from '@tamsora/liuyao-engine';
+import { firstCharacters } from '../../../domain/text/text-rules.ts';
 
 const TITLE_LIMIT = 100;
 const DIGITS = /^\d+$/;
 
-let segmenter: Intl.Segmenter | undefined;
-
-function firstCharacters(text: string, limit: number): string {
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  let result = '';
-  let count = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (count === limit) break;
-    result += segment;
-    count++;
-  }
-  return result;
-}
 
 /** Titles given to cases saved without one. */
 export const AutomaticCaseTitle = Object.freeze({

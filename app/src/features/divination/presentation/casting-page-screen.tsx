@@ -13,7 +13,8 @@ import { useOwned } from '../../../platform/react/use-owned.ts';
 import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
-import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
+import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
+import { categoryNameDisplay, limitInputText } from '../../../domain/text/text-rules.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
 import type { EditableLine } from '../domain/editable-line.ts';
 import { DivinationSource } from '../domain/divination-source.ts';
@@ -234,6 +235,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   const linesAnchor = useRef<HTMLDivElement>(null);
   const nameAnchor = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState({ linesOverflow: false, nameOverflow: false });
+  const [questionCut, setQuestionCut] = useState<string | null>(null);
   const viewportFixedRef = useRef(false);
   const checkScheduled = useRef(false);
   const mountedRef = useRef(true);
@@ -283,10 +285,18 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
   }, [scheduleFixedEntryScrollReset, tabIndex]);
 
   const row = state.calendarRow;
-  const onQuestion = (text: string) => {
-    if (state.clearing) return;
-    model.setQuestion([...text].length > QUESTION_MAX_LENGTH ? [...text].slice(0, QUESTION_MAX_LENGTH).join('') : text);
+  const onQuestion = (text: string): string => {
+    if (model.state.clearing) return model.state.question;
+    const kept = limitInputText(text, '所问何事', QUESTION_MAX_LENGTH);
+    setQuestionCut(kept.cut?.toString() ?? null);
+    model.setQuestion(kept.text);
+    return kept.text;
   };
+  const questionRef = useRef<HTMLTextAreaElement>(null);
+  useOverLongInsertion(questionRef, QUESTION_MAX_LENGTH, (text) => {
+    markQuestionEditing();
+    return onQuestion(text);
+  });
   const availableHeight = Math.max(320, window.height - 260);
   const viewportFixed =
     tabIndex === NAME_TAB
@@ -309,12 +319,14 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
     >
       <header ref={headerRef} data-key="divination-metadata-scroll" style={{ padding: '2px 16px 0' }}>
         <textarea
+          ref={questionRef}
           data-key="question-field"
           aria-label="所问何事"
           placeholder="所问何事"
           value={state.question}
           disabled={locked}
-          maxLength={QUESTION_MAX_LENGTH}
+          aria-invalid={questionCut !== null || undefined}
+          aria-describedby={questionCut !== null ? 'question-field-error' : undefined}
           onChange={(e) => {
             markQuestionEditing();
             onQuestion(e.target.value);
@@ -333,6 +345,11 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
           rows={3}
           style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px 0', fontSize: 14, lineHeight: 1.3, resize: 'none', backgroundColor: cssColor(colors.inputSurface), color: cssColor(colors.questionInk), border: 'none', borderRadius: 12 }}
         />
+        {questionCut !== null && (
+          <p id="question-field-error" data-key="question-field-error" role="alert" className="text-body-small" style={{ margin: '2px 8px 0', color: cssColor(theme.colorScheme.error) }}>
+            {questionCut}
+          </p>
+        )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginRight: 8, position: 'relative' }}>
           <div
             ref={folderRef}

@@ -17,6 +17,7 @@ import { SaveDivinationRequest } from '../../../application/divination/divinatio
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import { limitInputText } from '../../../domain/text/text-rules.ts';
 import { DivinationRequest } from '../domain/divination-request.ts';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
@@ -121,6 +122,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const notices = useNoticeContext();
   const platform = usePlatform();
   const theme = useTheme();
+  const [questionCut, setQuestionCut] = useState<string | null>(null);
+  const [judgmentCut, setJudgmentCut] = useState<string | null>(null);
   const colors = useDivinationColors();
   const window = useWindowInfo();
   const modeSettings = DivinationModeScope.useSettings();
@@ -626,7 +629,9 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   }, [navVersion]);
 
   const onQuestion = (text: string) => {
-    const value = [...text].length > QUESTION_LIMIT ? [...text].slice(0, QUESTION_LIMIT).join('') : text;
+    const kept = limitInputText(text, '所问何事', QUESTION_LIMIT);
+    const value = kept.text;
+    setQuestionCut(kept.cut?.toString() ?? null);
     setQuestion(value);
     history.save({ question: value });
     inputs.onQuestionChanged(value);
@@ -636,7 +641,9 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     }
   };
   const onJudgment = (text: string) => {
-    const value = [...text].length > JUDGMENT_LIMIT ? [...text].slice(0, JUDGMENT_LIMIT).join('') : text;
+    const kept = limitInputText(text, '断语', JUDGMENT_LIMIT);
+    const value = kept.text;
+    setJudgmentCut(kept.cut?.toString() ?? null);
     setJudgment(value);
     history.save({ judgment: value });
     inputs.onJudgmentChanged(value);
@@ -685,7 +692,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
           value={question}
           readOnly={busy}
           rows={questionLines}
-          maxLength={QUESTION_LIMIT}
+          aria-invalid={questionCut !== null || undefined}
+          aria-describedby={questionCut !== null ? 'result-question-error' : undefined}
           style={editorStyle}
           onChange={(e) => onQuestion(e.target.value)}
           onFocus={() => focusEditor('question')}
@@ -694,6 +702,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
             void history.flush();
           }}
         />
+        {questionCut !== null && <p id="result-question-error" role="alert" className="kit-field__error text-body-small" style={{ margin: '4px 0 0' }}>{questionCut}</p>}
       </PlateQuestionSection>
       <div data-key="result-save-live-region" className="result-status" role="status" aria-live="polite">
         {status}
@@ -711,7 +720,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
           value={judgment}
           readOnly={busy}
           rows={4}
-          maxLength={JUDGMENT_LIMIT}
+          aria-invalid={judgmentCut !== null || undefined}
+          aria-describedby={judgmentCut !== null ? 'result-judgment-error' : undefined}
           style={editorStyle}
           onChange={(e) => onJudgment(e.target.value)}
           onFocus={() => focusEditor('judgment')}
@@ -720,6 +730,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
             void history.flush();
           }}
         />
+        {judgmentCut !== null && <p id="result-judgment-error" role="alert" className="kit-field__error text-body-small" style={{ margin: '4px 0 0' }}>{judgmentCut}</p>}
       </PlateQuestionSection>
     </section>
   );

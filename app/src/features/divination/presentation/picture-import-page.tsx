@@ -4,6 +4,7 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { WarmPaperDialog, WarmPaperSurface, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { AccountApiException } from '../../../domain/account/account-api-exception.ts';
+import { countCharactersUpTo, exceedsCharacterLimit } from '../../../domain/text/text-rules.ts';
 import { PictureChart, checkPictureBytes } from '../../../application/divination/picture-recognition-client.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useDivinationColors } from './divination-colors.ts';
@@ -37,9 +38,8 @@ export interface PictureImportInputs {
   readonly rememberConsent: () => Promise<void>;
 }
 
-function graphemes(text: string): number {
-  return [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(text)].length;
-}
+// The length shown while shortening is counted no further than this.
+const SHOWN_LENGTH_LIMIT = 10_000;
 
 function failureText(error: unknown): string {
   if (error instanceof AccountApiException) {
@@ -88,7 +88,7 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
   };
 
   const select = (chart: PictureChart) => {
-    if (chart.ready && graphemes(chart.question) <= QUESTION_LIMIT) return close(chart);
+    if (chart.ready && !exceedsCharacterLimit(chart.question, QUESTION_LIMIT)) return close(chart);
     if (chart.ready) {
       setShortened(chart.question);
       setView({ kind: 'shorten', chart });
@@ -263,7 +263,7 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
         />
       );
     case 'shorten': {
-      const length = graphemes(shortened);
+      const length = countCharactersUpTo(shortened, SHOWN_LENGTH_LIMIT);
       const tooLong = length > QUESTION_LIMIT;
       return (
         <WarmPaperDialog
@@ -274,7 +274,7 @@ export function PictureImportPage({ inputs }: { inputs: PictureImportInputs }) {
             <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
               <span>{PICTURE_TEXTS.shortenLabel}</span>
               <textarea data-key="picture-question-field" rows={8} value={shortened} onChange={(e) => setShortened(e.target.value)} style={{ width: '100%', boxSizing: 'border-box', resize: 'none' }} />
-              <span className="text-body-small">当前{length}/500字</span>
+              <span className="text-body-small">当前{length > SHOWN_LENGTH_LIMIT ? `${SHOWN_LENGTH_LIMIT}+` : length}/500字</span>
               {tooLong && <span className="kit-field__error" role="alert">{PICTURE_TEXTS.shortenError}</span>}
             </label>
           }

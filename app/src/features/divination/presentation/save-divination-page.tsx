@@ -13,7 +13,7 @@ import type { SavedCaseViewData } from '../../../application/divination/divinati
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
-import { TextValidationException, categoryNameDisplay, firstCharacters, validateSingleLineText } from '../../../domain/text/text-rules.ts';
+import { TextValidationException, categoryNameDisplay, limitInputText, validateNameText } from '../../../domain/text/text-rules.ts';
 import { FolderNameConflictException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';
@@ -359,7 +359,7 @@ export function CreateFolderDialog({ createFolder }: { createFolder: (name: stri
     if (creatingRef.current) return;
     let checked: string;
     try {
-      checked = validateSingleLineText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
+      checked = validateNameText(name, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
     } catch (e) {
       if (!(e instanceof TextValidationException)) throw e;
       setError(e.toString());
@@ -393,8 +393,9 @@ export function CreateFolderDialog({ createFolder }: { createFolder: (name: stri
   };
 
   const onChange = (text: string) => {
-    setName(firstCharacters(text, FOLDER_NAME_LIMIT));
-    if (error !== null) setError(null);
+    const kept = limitInputText(text, FOLDER_NAME_LABEL, FOLDER_NAME_LIMIT);
+    setName(kept.text);
+    setError(kept.cut?.toString() ?? null);
     if (status !== '') setStatus('');
   };
 
@@ -428,7 +429,7 @@ export function CreateFolderDialog({ createFolder }: { createFolder: (name: stri
             }}
           />
           {error !== null && (
-            <span id={errorId} className="kit-field__error text-body-small">
+            <span id={errorId} role="alert" className="kit-field__error text-body-small">
               {error}
             </span>
           )}

@@ -12,7 +12,7 @@ import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { guideFlow } from '../domain/guide-catalog.ts';
-import { useOpenScratchDatabase } from './guide-sample-scope.tsx';
+import type { OpenGuideSampleWorkspace } from '../../../application/guide/guide-sample-workspace.ts';
 
 // The guide's pages (and the sample workspace behind its tours) load when first opened.
 const loadGuidePages = () => import('./operation-guide-page.tsx');
@@ -25,6 +25,8 @@ export interface GuideLayerValue {
   /** Whether this device still has the first tour ahead of it (null while unknown). */
   readonly firstTourPending: boolean | null;
   declineFirstTour(): void;
+  /** Opens the tours' sample workspace; none when this build has none (the lessons cannot start). */
+  readonly openSample: OpenGuideSampleWorkspace | null;
 }
 
 const GuideLayerContext = createContext<GuideLayerValue | null>(null);
@@ -37,10 +39,9 @@ export function useGuideLayer(): GuideLayerValue | null {
  * The guide's own page stack above the whole app: the operation guide, its module pages and the
  * tours. While it shows anything, the app below is inert and hidden from screen readers.
  */
-export function GuideLayer({ children }: { children: ReactNode }) {
+export function GuideLayer({ openSample, children }: { openSample: OpenGuideSampleWorkspace | null; children: ReactNode }) {
   const { files } = usePlatform();
   const reduced = useReducedMotion();
-  const openDatabase = useOpenScratchDatabase();
   const record = useMemo(() => new GuideTourRecord(files), [files]);
   const [pending, setPending] = useState<boolean | null>(null);
   const navigator = useOwned(
@@ -105,15 +106,16 @@ export function GuideLayer({ children }: { children: ReactNode }) {
       },
       async startFirstTour() {
         const flow = guideFlow('liuyao-entry');
-        if (navigator.routes.length > 0 || flow === null || openDatabase === null) return;
+        if (navigator.routes.length > 0 || flow === null || openSample === null) return;
         markSeen();
         const { guideTourRoute } = await loadGuidePages();
         if (navigator.routes.length > 0) return;
-        await navigator.push(guideTourRoute(flow, openDatabase));
+        await navigator.push(guideTourRoute(flow, openSample));
       },
       declineFirstTour: markSeen,
+      openSample,
     };
-  }, [navigator, openDatabase, pending, record]);
+  }, [navigator, openSample, pending, record]);
 
   return (
     <GuideLayerContext.Provider value={value}>

@@ -13,11 +13,25 @@ import { DivinationResultPage } from '../../divination/presentation/divination-r
 import { AllStatisticsPage, DataPage } from '../../data/presentation/statistics-pages.tsx';
 import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { DivinationResultViewData } from '../../divination/domain/result-display-formatter.ts';
+import { JsonObject, stringifyJson } from '@tamsora/common';
+import { BAZI_ENGINE, BaziCivilTime, BaziEntry, BaziEntryKind, BaziGender, BaziInput } from '@tamsora/bazi-engine';
+import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { DataRevision } from '../../../application/startup/data-revision.ts';
-import { AppDatabase } from '../../../data/database/app-database.ts';
-import type { SqlDatabase } from '../../../data/database/sql-port.ts';
-import type { OpenScratchDatabase } from './guide-sample-scope.tsx';
-import { DatabaseCasebookRepository } from '../../../data/repositories/database-casebook-repository.ts';
+import type { GuideSampleWorkspace, OpenGuideSampleWorkspace } from '../../../application/guide/guide-sample-workspace.ts';
+import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
+import { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
+import { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
+import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
+import { LiveValueHolder } from '../../almanac/presentation/live-value.ts';
+import { BaziChartPage } from '../../bazi/presentation/bazi-chart-page.tsx';
+import { BaziInputPage } from '../../bazi/presentation/bazi-input-page.tsx';
+import type { BaziPageServices } from '../../bazi/presentation/bazi-page-services.ts';
+import { BaziRecordsPage } from '../../bazi/presentation/bazi-records-page.tsx';
+import { TarotPage } from '../../tarot/presentation/tarot-page.tsx';
+import { TarotRecordsPage } from '../../tarot/presentation/tarot-records-page.tsx';
+import { openTarotStatistics } from '../../tarot/presentation/tarot-statistics-page.tsx';
+import { OutsideDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import type { NavigatorCore as SampleNavigator } from '../../../platform/navigation/navigator-core.ts';
 import { DisabledShakeSignalSource } from '../../../platform/motion/shake-signal-source.ts';
 import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
@@ -41,8 +55,20 @@ export const GUIDE_SAMPLE_QUESTION = '这周的学习安排';
 export const GUIDE_SAMPLE_FOLDER = '生活记录';
 export const GUIDE_SAMPLE_CASE_ID = '70000000-0000-4000-8000-000000000006';
 const SAMPLE_NOTE_ID = '70000000-0000-4000-8000-000000000005';
-/** 2026-10-18 04:00:00 UTC: the sample records' times. */
-const T = Date.UTC(2026, 9, 18, 4, 0, 0);
+export const GUIDE_SAMPLE_TAROT_FOLDER_ID = '70000000-0000-4000-8000-000000000001';
+export const GUIDE_SAMPLE_TAROT_READING_ID = '70000000-0000-4000-8000-000000000002';
+export const GUIDE_SAMPLE_BAZI_CHART_ID = '70000000-0000-4000-8000-000000000003';
+const TAROT_HISTORY_ID = '70000000-0000-4000-8000-000000000004';
+const BAZI_NOTE_ID = '70000000-0000-4000-8000-000000000006';
+const TAROT_NOTE_ID = '70000000-0000-4000-8000-000000000007';
+const TAROT_FAILED_ID = '70000000-0000-4000-8000-000000000008';
+const TAROT_UNKNOWN_ID = '70000000-0000-4000-8000-000000000009';
+export const GUIDE_SAMPLE_BAZI_NAME = '示例命例';
+const NOTE_TEXT = '周末回顾：已经按计划完成了阅读。';
+/** 2026-10-18 04:00:00 UTC: the sample records' times, and the instant the sample's pages take as now. */
+export const GUIDE_SAMPLE_INSTANT_MS = Date.UTC(2026, 9, 18, 4, 0, 0);
+const T = GUIDE_SAMPLE_INSTANT_MS;
+const sampleNow = () => T;
 
 const yang = new EditableLine(YinYang.yang, false);
 const yin = new EditableLine(YinYang.yin, false);
@@ -60,35 +86,87 @@ function sampleDraft(shake: boolean): DivinationDraft {
   });
 }
 
+/** The sample Tarot reading: three cards, the middle one reversed. */
+export function guideSampleSpread(options: { canvas?: boolean; fixedLayout?: boolean; manual?: boolean; revealed?: boolean } = {}): TarotSpread {
+  const { canvas = false, fixedLayout = false, manual = false, revealed = true } = options;
+  return new TarotSpread({
+    layoutId: fixedLayout ? 'time-v1' : null,
+    positions: fixedLayout ? [0, 1, 2] : null,
+    manual,
+    question: GUIDE_SAMPLE_QUESTION,
+    interpretation: '先把事情安排好，再一步一步完成。',
+    time: TarotDateTime.china(T),
+    timeKnown: true,
+    useReversals: true,
+    slots: [
+      new TarotSlot({ card: 0, reversed: false, revealed, label: '现在' }),
+      new TarotSlot({ card: 1, reversed: true, revealed, label: '建议' }),
+      new TarotSlot({ card: 2, reversed: false, revealed, label: '接下来' }),
+    ],
+    canvas: canvas ? [new TarotCanvasCard(0, 0.0, 0.0, 0.0), new TarotCanvasCard(1, 1.4, 0.0, 0.0), new TarotCanvasCard(2, 2.8, 0.0, 0.0)] : null,
+  });
+}
+
+const MANUAL_SCENES: readonly string[] = Object.freeze(['tarot-manual', 'tarot-manual-fixed', 'tarot-manual-collapsed', 'tarot-canvas']);
+const DRAFT_SCENES: readonly string[] = Object.freeze(['tarot-draw', 'tarot-draw-canvas', 'tarot-facedown', 'tarot-finished']);
+const TAROT_READING_SCENES: readonly string[] = Object.freeze([
+  'tarot-entry', 'tarot-draw', 'tarot-draw-canvas', 'tarot-manual', 'tarot-manual-fixed', 'tarot-manual-collapsed', 'tarot-canvas', 'tarot-facedown', 'tarot-finished',
+]);
+
+function isEntryScene(sceneId: string, module: GuideModule, of: GuideModule): boolean {
+  if (sceneId === 'entry-menu') return of === GuideModule.liuyao;
+  return (sceneId === 'entry' || sceneId === 'liuyao-shake') && module === of;
+}
+
 /**
- * A throw-away workspace in an in-memory database for one tour: the tour's pages run over it and
- * never touch the user's data. Disposing closes the database and everything in it is gone.
+ * A throw-away workspace for one tour, seeded with a fixed set of sample records: the tour's
+ * pages run over it and never touch the user's data. Disposing closes its database.
  */
 export class GuideSample {
   readonly mode = new ValueHolder<DivinationMode>('六爻');
+  readonly repository: GuideSampleWorkspace['repository'];
+  readonly adapter: GuideSampleWorkspace['adapter'];
+  readonly baziStore: GuideSampleWorkspace['baziStore'];
+  readonly tarotStore: GuideSampleWorkspace['tarotStore'];
   private _disposed = false;
 
   private _folder: FolderRecord | null = null;
   /** The casting page built last has read its settings (it may change its tab when they arrive). */
   castingSettingsLoaded = false;
   private _cast: { request: DivinationRequest; result: DivinationResultViewData } | null = null;
+  private _bazi: { snapshot: BaziSnapshot; entry: BaziEntry } | null = null;
+  private _tarot: { folder: TarotEntry; entry: TarotEntry } | null = null;
 
-  private constructor(
-    private readonly _connection: SqlDatabase,
-    readonly repository: DatabaseCasebookRepository,
-    readonly adapter: ProductionDivinationFlowAdapter,
-  ) {}
+  private constructor(private readonly _workspace: GuideSampleWorkspace) {
+    this.repository = _workspace.repository;
+    this.adapter = _workspace.adapter;
+    this.baziStore = _workspace.baziStore;
+    this.tarotStore = _workspace.tarotStore;
+  }
+
+  private static _seeded<V>(value: V | null): V {
+    if (value === null) throw new StateError('The guide sample is not seeded');
+    return value;
+  }
 
   /** The sample cast and its calculated result. */
   get cast(): { request: DivinationRequest; result: DivinationResultViewData } {
-    if (this._cast === null) throw new StateError('The guide sample is not seeded');
-    return this._cast;
+    return GuideSample._seeded(this._cast);
   }
 
   /** The sample's Liu Yao folder "生活记录". */
   get folder(): FolderRecord {
-    if (this._folder === null) throw new StateError('The guide sample is not seeded');
-    return this._folder;
+    return GuideSample._seeded(this._folder);
+  }
+
+  /** The sample Bazi chart "示例命例" and its snapshot. */
+  get bazi(): { snapshot: BaziSnapshot; entry: BaziEntry } {
+    return GuideSample._seeded(this._bazi);
+  }
+
+  /** The sample Tarot folder "生活记录" and its reading "这周的学习安排". */
+  get tarot(): { folder: TarotEntry; entry: TarotEntry } {
+    return GuideSample._seeded(this._tarot);
   }
 
   private async _seed(): Promise<void> {
@@ -131,25 +209,40 @@ export class GuideSample {
         updatedAtUtcMs: T + 1,
       });
     }
-    await this.repository.addNote({ id: SAMPLE_NOTE_ID, caseId: GUIDE_SAMPLE_CASE_ID, content: '周末回顾：已经按计划完成了阅读。', createdAtUtcMs: T, updatedAtUtcMs: T });
+    await this.repository.addNote({ id: SAMPLE_NOTE_ID, caseId: GUIDE_SAMPLE_CASE_ID, content: NOTE_TEXT, createdAtUtcMs: T, updatedAtUtcMs: T });
     await this.adapter.saveDivinationDraft(sampleDraft(false));
+
+    // A male birth on 2000-06-01 12:00 (China time), default rules.
+    const snapshot = BAZI_ENGINE.calculate(new BaziInput(new BaziCivilTime(2000, 6, 1, 12, 0), BaziGender.male));
+    const chart = new BaziEntry(GUIDE_SAMPLE_BAZI_CHART_ID, BaziEntryKind.chart, null, T, T, JsonObject.of({
+      name: GUIDE_SAMPLE_BAZI_NAME, judgment: '在这里记下自己的分析。', snapshot: snapshot.toJson(), sourceId: null,
+    }));
+    await this.baziStore.save(chart);
+    await this.baziStore.save(new BaziEntry(BAZI_NOTE_ID, BaziEntryKind.note, GUIDE_SAMPLE_BAZI_CHART_ID, T, T, JsonObject.of({ text: NOTE_TEXT, eventDate: null })));
+    this._bazi = { snapshot, entry: chart };
+
+    const tarot = (id: string, kind: TarotEntryKind, parentId: string | null, data: JsonObject) =>
+      new TarotEntry({ id, kind, parentId, createdAt: T, updatedAt: T, data });
+    const reading = (id: string, name: string, status: string) =>
+      tarot(id, TarotEntryKind.chart, GUIDE_SAMPLE_TAROT_FOLDER_ID, JsonObject.of({ name, spread: guideSampleSpread().toJson(), savedId: null, status }));
+    const tarotFolder = tarot(GUIDE_SAMPLE_TAROT_FOLDER_ID, TarotEntryKind.folder, null, JsonObject.of({ name: GUIDE_SAMPLE_FOLDER, sort: 'time_desc' }));
+    await this.tarotStore.save(tarotFolder);
+    const entry = reading(GUIDE_SAMPLE_TAROT_READING_ID, GUIDE_SAMPLE_QUESTION, 'verified');
+    await this.tarotStore.save(entry);
+    await this.tarotStore.save(reading(TAROT_FAILED_ID, '整理书桌的安排', 'failed'));
+    await this.tarotStore.save(reading(TAROT_UNKNOWN_ID, '下周的阅读计划', 'unknown'));
+    await this.tarotStore.save(tarot(TAROT_NOTE_ID, TarotEntryKind.note, GUIDE_SAMPLE_TAROT_READING_ID, JsonObject.of({ text: NOTE_TEXT, eventDate: null })));
+    this._tarot = { folder: tarotFolder, entry };
   }
 
-  /** Builds and seeds the sample; a failure closes what was opened and propagates. */
-  static async create(open: OpenScratchDatabase): Promise<GuideSample> {
-    const connection = await open();
-    let sample: GuideSample | null = null;
+  /** Opens and seeds the sample; a failure closes what was opened and propagates. */
+  static async create(open: OpenGuideSampleWorkspace): Promise<GuideSample> {
+    const sample = new GuideSample(await open());
     try {
-      const database = await AppDatabase.open(connection);
-      const repository = new DatabaseCasebookRepository(database);
-      const adapter = new ProductionDivinationFlowAdapter(repository, { copyAction: async () => {}, sharePngAction: async () => {} });
-      sample = new GuideSample(connection, repository, adapter);
       await sample._seed();
       return sample;
     } catch (error) {
-      if (sample) await sample.dispose();
-      // Closing after a failed seed: the seed's failure is what is reported.
-      else await connection.close().catch(() => undefined);
+      await sample.dispose();
       throw error;
     }
   }
@@ -160,30 +253,80 @@ export class GuideSample {
     if (module === GuideModule.liuyao || sceneId === 'entry-menu') {
       await this.adapter.saveDivinationDraft(sampleDraft(sceneId === 'liuyao-shake'));
     }
+    if (sceneId.startsWith('tarot-') && sceneId !== 'tarot-detail') {
+      const manual = MANUAL_SCENES.includes(sceneId);
+      const canvas = sceneId === 'tarot-canvas' || sceneId === 'tarot-draw-canvas';
+      await this.tarotStore.writePreference('options', stringifyJson(JsonObject.of({ reversals: true, haptic: false, manual })));
+      await this.tarotStore.writePreference('draft', '');
+      if (DRAFT_SCENES.includes(sceneId) || manual) {
+        const spread = guideSampleSpread({
+          manual, canvas, revealed: sceneId !== 'tarot-facedown', fixedLayout: sceneId === 'tarot-manual-fixed' || sceneId === 'tarot-facedown',
+        });
+        const history = new TarotEntry({
+          id: TAROT_HISTORY_ID, kind: TarotEntryKind.history, parentId: null, createdAt: T, updatedAt: T,
+          data: JsonObject.of({ name: GUIDE_SAMPLE_QUESTION, spread: spread.toJson(), savedId: null, status: 'unknown' }),
+        });
+        const finished = sceneId === 'tarot-finished' || sceneId === 'tarot-canvas' || sceneId === 'tarot-manual-collapsed';
+        await this.tarotStore.writePreference('draft', stringifyJson(JsonObject.of({
+          question: GUIDE_SAMPLE_QUESTION,
+          folderId: null,
+          interpretation: spread.interpretation,
+          layoutId: spread.layoutId,
+          freeCanvas: canvas,
+          entry: history.toJson(),
+          authorized: true,
+          finished,
+          editingManual: manual && sceneId !== 'tarot-canvas' && sceneId !== 'tarot-manual-collapsed',
+        })));
+      }
+    }
   }
 
   /** Whether the scene's page shows what it was prepared with (the casting page restores its draft late). */
   ready(sceneId: string, module: GuideModule, host: Element): boolean {
-    const entry = sceneId === 'entry-menu' || ((sceneId === 'entry' || sceneId === 'liuyao-shake') && module === GuideModule.liuyao);
-    if (!entry) return true;
+    if (!isEntryScene(sceneId, module, GuideModule.liuyao)) return true;
     const question = host.querySelector<HTMLTextAreaElement | HTMLInputElement>('[data-key="question-field"]');
     return this.castingSettingsLoaded && question !== null && question.value === GUIDE_SAMPLE_QUESTION;
   }
 
-  /** The page of a scene; fails for a scene this build cannot show. */
+  /** The page of a scene; fails for a scene id it does not know. */
   page(sceneId: string, module: GuideModule): ReactNode {
-    const entry = sceneId === 'entry-menu' || ((sceneId === 'entry' || sceneId === 'liuyao-shake') && module === GuideModule.liuyao);
-    if (entry) {
+    if (isEntryScene(sceneId, module, GuideModule.liuyao)) {
       this.castingSettingsLoaded = false;
       return <SampleFrame sample={this}><SampleCastingPage sample={this} /></SampleFrame>;
     }
-    if (sceneId === 'liuyao-records') return <SampleFrame sample={this}><SampleCasesPage sample={this} /></SampleFrame>;
-    if (sceneId === 'liuyao-statistics') return <SampleFrame sample={this}><SampleStatisticsPage sample={this} all={false} /></SampleFrame>;
-    if (sceneId === 'liuyao-statistics-all') return <SampleFrame sample={this}><SampleStatisticsPage sample={this} all /></SampleFrame>;
-    // These pages bring their own app bar.
-    if (sceneId === 'liuyao-result') return <SampleFrame sample={this} bare><SampleResultPage sample={this} /></SampleFrame>;
-    if (sceneId === 'liuyao-folder') return <SampleFrame sample={this} bare><SampleFolderPage sample={this} /></SampleFrame>;
-    if (sceneId === 'liuyao-detail') return <SampleFrame sample={this} bare><SampleDetailPage sample={this} /></SampleFrame>;
+    if (isEntryScene(sceneId, module, GuideModule.bazi)) return <SampleFrame sample={this}><SampleBaziPage sample={this} page="input" /></SampleFrame>;
+    if (isEntryScene(sceneId, module, GuideModule.tarot) || TAROT_READING_SCENES.includes(sceneId)) {
+      // The Tarot tab's page brings its own mode menu.
+      return <SampleFrame sample={this} bare><SampleTarotPage sample={this} saved={false} /></SampleFrame>;
+    }
+    switch (sceneId) {
+      case 'liuyao-records':
+        return <SampleFrame sample={this}><SampleCasesPage sample={this} /></SampleFrame>;
+      case 'liuyao-statistics':
+        return <SampleFrame sample={this}><SampleStatisticsPage sample={this} all={false} /></SampleFrame>;
+      case 'liuyao-statistics-all':
+        return <SampleFrame sample={this}><SampleStatisticsPage sample={this} all /></SampleFrame>;
+      // These pages bring their own app bar.
+      case 'liuyao-result':
+        return <SampleFrame sample={this} bare><SampleResultPage sample={this} /></SampleFrame>;
+      case 'liuyao-folder':
+        return <SampleFrame sample={this} bare><SampleFolderPage sample={this} /></SampleFrame>;
+      case 'liuyao-detail':
+        return <SampleFrame sample={this} bare><SampleDetailPage sample={this} /></SampleFrame>;
+      case 'bazi-chart':
+        return <SampleFrame sample={this} bare><SampleBaziPage sample={this} page="chart" /></SampleFrame>;
+      case 'bazi-records':
+        return <SampleFrame sample={this}><SampleBaziPage sample={this} page="records" /></SampleFrame>;
+      case 'tarot-detail':
+        return <SampleFrame sample={this} bare><SampleTarotPage sample={this} saved /></SampleFrame>;
+      case 'tarot-records':
+        return <SampleFrame sample={this}><SampleTarotRecords sample={this} folder={false} /></SampleFrame>;
+      case 'tarot-folder':
+        return <SampleFrame sample={this} bare><SampleTarotRecords sample={this} folder /></SampleFrame>;
+      case 'tarot-statistics':
+        return <SampleFrame sample={this} bare><SampleTarotStatistics sample={this} /></SampleFrame>;
+    }
     throw new StateError(`Unknown guide page: ${sceneId}`);
   }
 
@@ -191,7 +334,7 @@ export class GuideSample {
     if (this._disposed) return;
     this._disposed = true;
     // The sample's in-memory database: nothing is left to lose when its closing fails.
-    await this._connection.close().catch(() => undefined);
+    await this._workspace.close().catch(() => undefined);
   }
 }
 
@@ -205,6 +348,7 @@ function SampleFrame({ sample, children, bare = false }: { sample: GuideSample; 
     [sample],
   );
   return (
+    <OutsideDivinationWorkspace>
     <DivinationModeScopeProvider value={value}>
       <div className="guide-sample-frame" style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
         {!bare && (
@@ -217,6 +361,7 @@ function SampleFrame({ sample, children, bare = false }: { sample: GuideSample; 
         </div>
       </div>
     </DivinationModeScopeProvider>
+    </OutsideDivinationWorkspace>
   );
 }
 
@@ -258,11 +403,12 @@ function SampleCasesPage({ sample }: { sample: GuideSample }) {
 }
 
 /** A page of the sample on its own page stack, so its menus and dialogs open inside the scene. */
-function SampleStack({ name, build }: { name: string; build: () => ReactNode }) {
+function SampleStack({ name, build, start }: { name: string; build?: (core: SampleNavigator) => ReactNode; start?: (core: SampleNavigator) => void }) {
   const navigator = useOwned(
     () => {
       const core = new NavigatorCore({ reducedMotion: () => true });
-      void core.push(createViewRoute(build, { name }), { animate: false });
+      if (start) start(core);
+      else if (build) void core.push(createViewRoute(() => build(core), { name }), { animate: false });
       return core;
     },
     (core) => core.dispose(),
@@ -324,6 +470,70 @@ function SampleStatisticsPage({ sample, all }: { sample: GuideSample; all: boole
           <DataPage repository={sample.repository} adapter={sample.adapter} dataRevision={revision} />
         )
       }
+    />
+  );
+}
+
+// The sample copies and shares nothing.
+const SAMPLE_SHARING: BaziPageServices['sharing'] = Object.freeze({ copyText: noopAsync, sharePng: noopAsync, savePng: noopAsync });
+
+function useBaziServices(sample: GuideSample, navigator: SampleNavigator): BaziPageServices {
+  const [narration] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
+  return useMemo(
+    () => ({
+      store: sample.baziStore,
+      sharing: SAMPLE_SHARING,
+      narration,
+      navigator,
+      now: sampleNow,
+      onDataChanged: noop,
+      watermark: () => true,
+    }),
+    [sample, navigator, narration],
+  );
+}
+
+function BaziPageOf({ sample, navigator, page }: { sample: GuideSample; navigator: SampleNavigator; page: 'input' | 'chart' | 'records' }) {
+  const services = useBaziServices(sample, navigator);
+  const { snapshot, entry } = sample.bazi;
+  if (page === 'input') return <BaziInputPage services={services} initialInput={snapshot.input} initialName={GUIDE_SAMPLE_BAZI_NAME} />;
+  if (page === 'chart') return <BaziChartPage services={services} snapshot={snapshot} entry={entry} initialName={GUIDE_SAMPLE_BAZI_NAME} />;
+  return <BaziRecordsPage services={services} sortMode="time_desc" />;
+}
+
+function SampleBaziPage({ sample, page }: { sample: GuideSample; page: 'input' | 'chart' | 'records' }) {
+  return <SampleStack name={`/guide/bazi/${page}`} build={(core) => <BaziPageOf sample={sample} navigator={core} page={page} />} />;
+}
+
+function SampleTarotPage({ sample, saved }: { sample: GuideSample; saved: boolean }) {
+  return (
+    <SampleStack
+      name={saved ? '/guide/tarot/saved' : '/guide/tarot'}
+      // A new reading shows as the Tarot tab does (the mode tabs, the history button); a saved one as opened from the records.
+      build={() => <TarotPage store={sample.tarotStore} entry={saved ? sample.tarot.entry : null} embedded={!saved} active nowUtcMs={sampleNow} onHistory={saved ? null : noop} />}
+    />
+  );
+}
+
+function SampleTarotRecords({ sample, folder }: { sample: GuideSample; folder: boolean }) {
+  const [revision] = useState(() => new DataRevision());
+  return (
+    <SampleStack
+      name={folder ? '/guide/tarot/folder' : '/guide/tarot/records'}
+      build={() => (
+        <TarotRecordsPage store={sample.tarotStore} view={folder ? { kind: 'folder', entry: sample.tarot.folder } : { kind: 'top' }} standalone={folder}
+          nowUtcMs={sampleNow} dataRevision={revision} openReading={noopAsync} />
+      )}
+    />
+  );
+}
+
+function SampleTarotStatistics({ sample }: { sample: GuideSample }) {
+  const [revision] = useState(() => new DataRevision());
+  return (
+    <SampleStack
+      name="/guide/tarot/statistics"
+      start={(core) => void openTarotStatistics(core, { store: sample.tarotStore, nowUtcMs: sampleNow, dataRevision: revision, openReading: noopAsync })}
     />
   );
 }

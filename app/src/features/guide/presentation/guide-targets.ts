@@ -1,4 +1,5 @@
 import type { GuideTarget } from '../../guide/domain/guide-target.ts';
+import { withShieldsOpen } from './guide-motion-player.tsx';
 
 /** The tour's own overlay: never searched for targets. */
 export const GUIDE_OVERLAY_KEY = 'operation-guide-overlay';
@@ -28,8 +29,14 @@ export function guideTargetMatches(target: GuideTarget, el: Element): boolean {
     }
     case 'tooltip':
       return el.getAttribute('title') === target.value || (el.matches('button, [role="button"]') && el.getAttribute('aria-label') === target.value);
-    case 'label':
-      return el.getAttribute('aria-label') === target.value;
+    case 'label': {
+      if (el.getAttribute('aria-label') === target.value) return true;
+      // A group named by a visible heading carries that heading's text as its label.
+      const by = el.getAttribute('aria-labelledby');
+      if (by === null) return false;
+      const doc = el.ownerDocument;
+      return by.split(/\s+/).map((id) => doc.getElementById(id)?.textContent ?? '').join(' ') === target.value;
+    }
   }
 }
 
@@ -88,12 +95,26 @@ function enabled(el: Element): boolean {
   return !(el as HTMLButtonElement).disabled && el.getAttribute('aria-disabled') !== 'true';
 }
 
+/** A control laid over the element by one of its ancestors (a row whose tap area covers its texts). */
+function coveringControl(el: Element): Element | null {
+  const r = el.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  for (let up = el.parentElement; up !== null && !up.hasAttribute('data-route-id'); up = up.parentElement) {
+    for (const control of up.querySelectorAll(CONTROL)) {
+      const c = control.getBoundingClientRect();
+      if (c.left <= x && x <= c.right && c.top <= y && y <= c.bottom) return control;
+    }
+  }
+  return null;
+}
+
 /**
  * Runs the tap (or long-press) of the control the element belongs to: the element itself, a
  * control inside it, or the control around it. Answers whether one ran.
  */
 export function activateGuideTarget(el: Element, longPress: boolean): boolean {
-  const control = el.matches(CONTROL) ? el : (el.querySelector(CONTROL) ?? el.closest(CONTROL));
+  const control = el.matches(CONTROL) ? el : (el.querySelector(CONTROL) ?? el.closest(CONTROL) ?? coveringControl(el));
   if (control === null || !enabled(control) || !(control instanceof HTMLElement || control instanceof SVGElement)) return false;
   if (longPress) {
     const rect = control.getBoundingClientRect();
@@ -102,7 +123,13 @@ export function activateGuideTarget(el: Element, longPress: boolean): boolean {
     );
     return true;
   }
-  (control as HTMLElement).click();
+  // A tap lands on what lies under the control's centre, as a finger's would (a pill inside a slider takes the tap).
+  const rect = control.getBoundingClientRect();
+  withShieldsOpen(() => {
+    const hit = control.ownerDocument.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    const target = hit !== null && control.contains(hit) ? hit : control;
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, clientX: rect.left + rect.width / 2, clientY: rect.top + rect.height / 2 }));
+  });
   return true;
 }
 

@@ -12,7 +12,9 @@ import { useDivinationColors } from '../../divination/presentation/divination-co
 import type { GuideFlow, GuideScene } from '../domain/guide-catalog.ts';
 import type { GuideTarget } from '../domain/guide-target.ts';
 import { GuideSample } from './guide-sample.tsx';
-import type { OpenScratchDatabase } from './guide-sample-scope.tsx';
+import type { OpenGuideSampleWorkspace } from '../../../application/guide/guide-sample-workspace.ts';
+import { GuideMotionPlayer, GuidePointerShield } from './guide-motion-player.tsx';
+import type { GuidePoint } from './guide-motion-player.tsx';
 import { GUIDE_OVERLAY_KEY, activateGuideTarget, findGuideTarget, guideTargetRect, sameRect, scrollGuideTargetIntoView } from './guide-targets.ts';
 import type { GuideRect } from './guide-targets.ts';
 
@@ -75,7 +77,7 @@ class GuideStopped extends Error {}
 
 export interface GuideTourPageProps {
   readonly flow: GuideFlow;
-  readonly openDatabase: OpenScratchDatabase;
+  readonly openSample: OpenGuideSampleWorkspace;
 }
 
 interface TourState {
@@ -85,13 +87,17 @@ interface TourState {
   readonly failed: boolean;
   readonly rect: GuideRect | null;
   readonly sampleExists: boolean;
+  /** The region the running motion covers, last and first reported, in the overlay's coordinates. */
+  readonly region: GuideRect | null;
+  readonly firstRegion: GuideRect | null;
+  readonly pointers: readonly GuidePoint[];
 }
 
 /**
  * Plays one guide flow over the real pages running on a sample workspace: a dimmed screen with a
  * hole over each step's control, the step's card and the back, next and close buttons.
  */
-export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
+export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
   const platform = usePlatform();
   const { frames, accessibility } = platform;
   const navigator = useNavigator();
@@ -104,7 +110,14 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
     (l) => accessibility.subscribe(l),
     () => accessibility.accessibilityServicesEnabled,
   );
-  const [state, setState] = useState<TourState>({ index: 0, loading: true, busy: false, failed: false, rect: null, sampleExists: false });
+  const [state, setState] = useState<TourState>({
+    index: 0, loading: true, busy: false, failed: false, rect: null, sampleExists: false, region: null, firstRegion: null, pointers: [],
+  });
+  const playerRef = useRef<GuideMotionPlayer | null>(null);
+  /** Why the step could not be shown (kept on the page for diagnosis). */
+  const failure = useRef<string | null>(null);
+  const reducedRef = useRef(reduced);
+  reducedRef.current = reduced;
   const stateRef = useRef(state);
   stateRef.current = state;
   const [scene, setScene] = useState<{ node: ReactNode; key: number } | null>(null);
@@ -166,15 +179,59 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
     });
   };
 
-  const showStep = async (index: number) => {
+  const stopMotion = () => {
+    playerRef.current?.dispose();
+    playerRef.current = null;
+  };
+
+  /** Plays the step's gesture on the live page, then shows the step again (so it loops). */
+  const startMotion = (index: number, g: number) => {
+    const step = flow.steps[index]!;
+    if (reducedRef.current || step.motion === 'none' || stale(g)) return;
+    const toOverlay = (r: GuideRect): GuideRect => {
+      const o = overlayRef.current?.getBoundingClientRect();
+      return o ? { left: r.left - o.left, top: r.top - o.top, width: r.width, height: r.height } : r;
+    };
+    const player = new GuideMotionPlayer({
+      sceneRoot: () => hostRef.current,
+      onHold: () => {},
+      onRegion: (region) => {
+        if (stale(g) || playerRef.current !== player) return;
+        const r = toOverlay(region);
+        setState((s) => ({ ...s, region: r, firstRegion: s.firstRegion ?? r }));
+      },
+      onPointers: (pointers) => {
+        if (stale(g) || playerRef.current !== player) return;
+        const o = overlayRef.current?.getBoundingClientRect();
+        setState((s) => ({ ...s, pointers: o ? pointers.map((p) => ({ x: p.x - o.left, y: p.y - o.top })) : pointers }));
+      },
+      nextFrame: () => frames.nextFrame(),
+    });
+    playerRef.current = player;
+    // The gesture changes the page: the next step builds its scene afresh.
+    shownScene.current = null;
+    player.run(step, () => {
+      if (!stale(g) && playerRef.current === player) void showStep(index, true);
+    }).catch((error: unknown) => {
+      if (playerRef.current !== player || stale(g)) return;
+      failure.current = error instanceof Error ? error.message : String(error);
+      stopMotion();
+      set({ failed: true, pointers: [] });
+    });
+  };
+
+  const showStep = async (index: number, replay = false) => {
+    stopMotion();
     const g = ++generation.current;
     const step = flow.steps[index]!;
     const sample = sampleRef.current;
-    setState((s) => ({ ...s, index, busy: true, loading: true, failed: false, rect: null }));
+    setState((s) => ({ ...s, index, busy: true, loading: !replay, failed: false, rect: replay ? s.rect : null, region: null, firstRegion: null, pointers: [] }));
+    // A replay starts the motion over from the prepared page.
+    if (replay) shownScene.current = null;
     try {
       if (sample === null) throw new Error('No sample workspace');
       if (shownScene.current === null || !shownScene.current.equals(step.scene)) {
-        setSceneShown(false);
+        if (!replay) setSceneShown(false);
         shownScene.current = null;
         setScene(null);
         await frame(g, 2);
@@ -209,9 +266,11 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
       if (stale(g)) return;
       set({ rect, loading: false, busy: false });
       setSceneShown(true);
-      focusIntro(g);
+      startMotion(index, g);
+      if (!replay) focusIntro(g);
     } catch (error) {
       if (error instanceof GuideStopped || stale(g)) return;
+      failure.current = error instanceof Error ? error.message : String(error);
       shownScene.current = null;
       set({ loading: false, busy: false, failed: true, rect: null });
       setSceneShown(true);
@@ -224,7 +283,7 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
     let cancelled = false;
     void (async () => {
       try {
-        const sample = await GuideSample.create(openDatabase);
+        const sample = await GuideSample.create(openSample);
         if (cancelled || closed.current) {
           await sample.dispose();
           return;
@@ -243,6 +302,7 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
       cancelled = true;
       closed.current = true;
       generation.current++;
+      stopMotion();
       const sample = sampleRef.current;
       sampleRef.current = null;
       void sample?.dispose();
@@ -265,6 +325,7 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
           const rect = el ? guideTargetRect(el, overlayRef.current) : null;
           if (!sameRect(rect, s.rect)) set({ rect });
         }
+        playerRef.current?.refreshRegion();
         if (window.innerWidth !== viewport.width || window.innerHeight !== viewport.height) {
           setViewport({ width: window.innerWidth, height: window.innerHeight });
         }
@@ -275,10 +336,24 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
     return () => cancel?.();
   }, [frames, flow, rowHeight, viewport]);
 
+  // Animations turned off stop the motion at once; turned on again, the step plays it anew.
+  const firstReduced = useRef(reduced);
+  useEffect(() => {
+    if (firstReduced.current === reduced) return;
+    firstReduced.current = reduced;
+    const s = stateRef.current;
+    stopMotion();
+    set({ region: null, firstRegion: null, pointers: [] });
+    if (!reduced && !s.loading && !s.busy && !s.failed && !closed.current) void showStep(s.index, true);
+    // `showStep` reads refs only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [reduced]);
+
   const close = () => {
     if (closed.current) return;
     closed.current = true;
     generation.current++;
+    stopMotion();
     if (route) navigator.popRoute(route);
   };
   const next = () => {
@@ -323,9 +398,11 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
   const waiting = state.loading || state.busy;
   const step = flow.steps[state.index]!;
   const { width, height } = viewport;
-  const hole = state.failed ? null : grown(state.rect, width, height);
+  const outline = state.failed ? null : grown(state.rect, width, height);
+  const hole = state.failed && state.region === null ? null : grown(state.region ?? state.rect, width, height);
+  const cardAnchor = state.firstRegion ? grown(state.firstRegion, width, height) : hole;
   const dark = theme.brightness === 'dark';
-  const placement = guideCardPlacement(hole, step.motion, height, { top: 16, bottom: rowHeight + 8 + 20 });
+  const placement = guideCardPlacement(cardAnchor, step.motion, height, { top: 16, bottom: rowHeight + 8 + 20 });
   const iconButtons = scaler.scale(16) > 24;
   const buttonStyle: CSSProperties = {
     flex: 1, minHeight: 36, minWidth: 0, padding: '6px 8px', borderRadius: 18, border: 0,
@@ -338,17 +415,18 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
   const nextIcon = state.failed ? Glyphs.refresh(20) : state.index === flow.steps.length - 1 ? Glyphs.check(20) : Glyphs.forward(20);
 
   return (
-    <div className="guide-tour" data-key="operation-guide-tour" style={{ position: 'absolute', inset: 0 }}>
+    <div className="guide-tour" data-key="operation-guide-tour" data-failure={state.failed ? (failure.current ?? undefined) : undefined} style={{ position: 'absolute', inset: 0 }}>
+      <GuidePointerShield overlay={false} dataKey="operation-guide-scene-host" style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0 }}>
       <div
         ref={hostRef}
         className="guide-tour__scene"
         data-key="operation-guide-sample-viewport"
-        inert
-        aria-hidden="true"
-        style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0, paddingBottom: rowHeight + 16, opacity: sceneShown ? 1 : 0, transition: reduced ? 'none' : `opacity ${SCENE_FADE_MS}ms ease-in-out` }}
+        style={{ position: 'absolute', inset: 0, isolation: 'isolate', paddingBottom: rowHeight + 16, opacity: sceneShown ? 1 : 0, transition: reduced ? 'none' : `opacity ${SCENE_FADE_MS}ms ease-in-out` }}
       >
         <TransientNoticeSilence>{scene && <div key={scene.key} style={{ height: '100%' }}>{scene.node}</div>}</TransientNoticeSilence>
       </div>
+      </GuidePointerShield>
+      <GuidePointerShield overlay style={{ position: 'absolute', inset: 0, zIndex: 1 }}>
       <div ref={overlayRef} data-key={GUIDE_OVERLAY_KEY} className="guide-tour__overlay" role="dialog" aria-modal="true" aria-label={`操作指引：${flow.title}`}
         onKeyDown={onKeyDown} style={{ position: 'absolute', inset: 0, zIndex: 1, overflow: 'hidden' }}>
         <div
@@ -365,17 +443,23 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
             <path d={holePath} fillRule="evenodd" fill={cssColor(VEIL)} style={{ transition: reduced ? 'none' : 'd 200ms ease-in-out' }} />
           </svg>
         </div>
-        {!state.loading && hole && (
+        {!state.loading && outline && (
           <div
             aria-hidden="true"
             data-key="operation-guide-target-outline"
             style={{
-              position: 'absolute', left: hole.left, top: hole.top, width: hole.width, height: hole.height, boxSizing: 'border-box', borderRadius: 12,
+              position: 'absolute', left: outline.left, top: outline.top, width: outline.width, height: outline.height, boxSizing: 'border-box', borderRadius: 12,
               border: `3px solid ${cssColor(dark ? theme.colorScheme.primary : theme.colorScheme.inversePrimary)}`, pointerEvents: 'none',
               transition: reduced ? 'none' : 'left 200ms ease-in-out, top 200ms ease-in-out, width 200ms ease-in-out, height 200ms ease-in-out',
             }}
           />
         )}
+        {state.pointers.map((p, i) => (
+          <div key={i} aria-hidden="true" data-key="operation-guide-finger" style={{
+            position: 'absolute', left: p.x - 12, top: p.y - 12, width: 24, height: 24, borderRadius: '50%', boxSizing: 'border-box', pointerEvents: 'none',
+            background: cssColor(withOpacity(theme.colorScheme.primary, 0.25)), border: `2px solid ${cssColor(theme.colorScheme.primary)}`,
+          }} />
+        ))}
         {!state.loading && (
           <div aria-hidden="true" style={{ position: 'absolute', left: 16, right: 16, top: 16, bottom: rowHeight + 28, display: 'flex', justifyContent: 'center', alignItems: placement.above ? 'flex-start' : 'flex-end', pointerEvents: 'none' }}>
             <div
@@ -418,6 +502,7 @@ export function GuideTourPage({ flow, openDatabase }: GuideTourPageProps) {
           </div>
         </div>
       </div>
+      </GuidePointerShield>
     </div>
   );
 }

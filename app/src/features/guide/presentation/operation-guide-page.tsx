@@ -10,14 +10,15 @@ import { SettingsDetailScaffold } from '../../settings/presentation/settings-sca
 import { GuideModule, guideFlows } from '../domain/guide-catalog.ts';
 import type { GuideFlow } from '../domain/guide-catalog.ts';
 import { GuideTourPage } from './guide-tour-page.tsx';
-import { useOpenScratchDatabase } from './guide-sample-scope.tsx';
+import { useGuideLayer } from './guide-layer.tsx';
+import type { OpenGuideSampleWorkspace } from '../../../application/guide/guide-sample-workspace.ts';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 
 export const GUIDE_ROUTE_NAME = '/operation-guide';
 
 /** The tour route of a flow, on the guide's page stack. */
-export function guideTourRoute(flow: GuideFlow, openDatabase: Parameters<typeof GuideTourPage>[0]['openDatabase']) {
-  return createViewRoute(() => <GuideTourPage flow={flow} openDatabase={openDatabase} />, { name: GUIDE_ROUTE_NAME });
+export function guideTourRoute(flow: GuideFlow, openSample: OpenGuideSampleWorkspace) {
+  return createViewRoute(() => <GuideTourPage flow={flow} openSample={openSample} />, { name: GUIDE_ROUTE_NAME });
 }
 
 const MODULE_ICONS: Readonly<Record<GuideModule['name'], () => ReactNode>> = {
@@ -29,7 +30,7 @@ const MODULE_ICONS: Readonly<Record<GuideModule['name'], () => ReactNode>> = {
 /** "操作指引": the three modules, and for a module its lessons; a lesson starts the guide tour. */
 export function OperationGuidePage({ module = null }: { module?: GuideModule | null }) {
   const navigator = useNavigator();
-  const openDatabase = useOpenScratchDatabase();
+  const openSample = useGuideLayer()?.openSample ?? null;
   const focus = useAccessibleFocusController();
   const context = useFocusRequestContext();
   const theme = useTheme();
@@ -68,7 +69,7 @@ export function OperationGuidePage({ module = null }: { module?: GuideModule | n
             title: f.title,
             label: `${i + 1}，${f.title}`,
             leading: <span className="text-title-large">{i + 1}</span>,
-            route: () => (openDatabase ? guideTourRoute(f, openDatabase) : null),
+            route: () => (openSample ? guideTourRoute(f, openSample) : null),
           }));
 
   const title = module?.label ?? '操作指引';

@@ -23,6 +23,7 @@ export class DivinationWorkspaceCore {
   /** The mode the view shows, kept by the view. */
   currentMode: DivinationMode | null = null;
   private readonly _listeners = new Set<() => void>();
+  private readonly _homeBacks = new Map<DivinationMode, () => boolean>();
 
   constructor(
     reducedMotion: () => boolean,
@@ -93,12 +94,23 @@ export class DivinationWorkspaceCore {
     if (nav.handleBack()) return true;
     // The first page sits on an empty stack, which the navigator itself will not pop.
     const top = nav.topRoute;
-    if (!top) return false;
+    if (!top) return this._homeBacks.get(mode)?.() ?? false;
     const guards = top.guards;
     const allowed = guards.every((g) => g.canPop());
     if (allowed) nav.popRoute(top);
     for (const g of guards) g.onPopInvoked?.(allowed);
     return true;
+  }
+
+  /**
+   * What back does on a mode's own page while no page lies over it (true when it was taken);
+   * the result removes the handler.
+   */
+  setHomeBack(mode: DivinationMode, handler: () => boolean): () => void {
+    this._homeBacks.set(mode, handler);
+    return () => {
+      if (this._homeBacks.get(mode) === handler) this._homeBacks.delete(mode);
+    };
   }
 
   /** Stops every pending menu focus run (the user adjusts the menu where it is). */
@@ -141,6 +153,11 @@ const WorkspaceContext = createContext<WorkspaceScopeValue | null>(null);
 
 export function useDivinationWorkspace(): WorkspaceScopeValue | null {
   return useContext(WorkspaceContext);
+}
+
+/** Pages inside run outside the shell's workspace: they open their dialogs on their own page stack. */
+export function OutsideDivinationWorkspace({ children }: { children: ReactNode }) {
+  return <WorkspaceContext.Provider value={null}>{children}</WorkspaceContext.Provider>;
 }
 
 /** Hook: whether the shell, rather than a page of the current mode, is what the user sees. */

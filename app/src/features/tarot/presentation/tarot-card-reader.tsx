@@ -1,8 +1,9 @@
 import { FormatError } from '@tamsora/common';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -32,6 +33,8 @@ export interface TarotCardDetailOptions {
   readonly manual: boolean;
   readonly onIndexChanged: (index: number) => void;
   readonly onChange: (index: number, slot: TarotSlot) => Promise<void>;
+  /** Where the card of an index lies on screen now, or null; the panel grows out of it. */
+  readonly originRect?: ((index: number) => DOMRect | null) | null;
 }
 
 /** The suit line of a card: "大阿尔卡纳" or "小阿尔卡纳 · " and the suit. */
@@ -64,12 +67,114 @@ export function tarotDetailNeighbor(slots: readonly TarotSlot[], positions: read
 export async function showTarotCardDetail(navigator: NavigatorCore, options: TarotCardDetailOptions): Promise<number> {
   let last = options.initialIndex;
   const result = await navigator.push<number>(
-    createViewRoute<number>(() => <TarotCardDetail {...options} onIndexChanged={(i) => {
-      last = i;
-      options.onIndexChanged(i);
-    }} />, { name: '/tarot/card' }),
+    createViewRoute<number>(() => (
+      <TarotDetailPanel originRect={() => options.originRect?.(last) ?? null}>
+        <TarotCardDetail {...options} onIndexChanged={(i) => {
+          last = i;
+          options.onIndexChanged(i);
+        }} />
+      </TarotDetailPanel>
+    ), { name: '/tarot/card', kind: 'dialog', barrierDismissible: true }),
   );
   return result ?? last;
+}
+
+const PANEL_OPEN_MS = 520;
+const PANEL_REDUCED_MS = 120;
+
+/**
+ * The reader as a large rounded panel over the reading: it grows out of the tapped card, a tap
+ * on the dimmed barrier asks it to close (the reader may refuse), and a swipe from the left
+ * edge pushes it away.
+ */
+function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect | null; children: ReactNode }) {
+  const route = useRoute();
+  const theme = useTheme();
+  const reduced = useReducedMotion();
+  const panel = useRef<HTMLDivElement>(null);
+  const opened = useRef(false);
+  const edge = useRef<{ id: number; x: number; t: number; distance: number; keyboard: boolean } | null>(null);
+  useLayoutEffect(() => {
+    const element = panel.current;
+    if (element === null || typeof element.animate !== 'function') {
+      opened.current = true;
+      return;
+    }
+    const target = element.getBoundingClientRect();
+    const origin = reduced ? null : originRect();
+    const from = origin ?? new DOMRect(target.x + target.width * 0.4, target.y + target.height * 0.4, target.width * 0.2, target.height * 0.2);
+    const start = reduced ? 'none' : `translate(${from.x - target.x}px, ${from.y - target.y}px) scale(${from.width / target.width}, ${from.height / target.height})`;
+    const animation = element.animate([{ transform: start, opacity: 0 }, { transform: 'none', opacity: 1 }], {
+      duration: reduced ? PANEL_REDUCED_MS : PANEL_OPEN_MS,
+      easing: 'cubic-bezier(0.65, 0, 0.35, 1)',
+    });
+    const done = () => void (opened.current = true);
+    animation.finished.then(done, done);
+    return () => animation.cancel();
+  }, []);
+  const follow = (distance: number) => {
+    const element = panel.current;
+    if (element === null) return;
+    const a = Math.max(0, Math.min(1, 1 - distance / window.innerWidth));
+    element.style.transform = a === 1 ? '' : `translateX(${(1 - a) * 40}%) scale(${0.6 + 0.4 * a})`;
+    element.style.opacity = String(a);
+  };
+  const settle = () => {
+    const element = panel.current;
+    if (element === null) return;
+    if (!reduced && typeof element.animate === 'function' && element.style.transform !== '') {
+      element.animate([{ transform: element.style.transform, opacity: element.style.opacity }, { transform: 'none', opacity: 1 }], { duration: 200, easing: 'ease-out' });
+    }
+    element.style.transform = '';
+    element.style.opacity = '';
+  };
+  const keyboardShowing = () => {
+    const active = document.activeElement;
+    return active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement;
+  };
+  return (
+    <>
+      <div ref={panel} className="tarot-detail-panel" data-key="tarot-detail-panel" role="dialog" aria-modal="true" aria-label="牌面详情"
+        style={{
+          position: 'fixed', margin: 'auto', maxWidth: 620, maxHeight: 780, borderRadius: 20, overflow: 'auto', overscrollBehavior: 'contain',
+          top: 'calc(env(safe-area-inset-top) + 12px)', bottom: 'calc(env(safe-area-inset-bottom) + 12px)',
+          left: 'calc(env(safe-area-inset-left) + 20px)', right: 'calc(env(safe-area-inset-right) + 20px)',
+          background: cssColor(theme.palette.pageBackground), boxShadow: '0 12px 40px rgba(0, 0, 0, 0.3)', transformOrigin: '0 0',
+        }}>
+        {children}
+      </div>
+      <div data-key="tarot-detail-edge-back" aria-hidden="true"
+        style={{ position: 'fixed', left: 0, top: 0, bottom: 0, width: 24, zIndex: 2, touchAction: 'none' }}
+        onPointerDown={(event) => {
+          edge.current = { id: event.pointerId, x: event.clientX, t: event.timeStamp, distance: 0, keyboard: keyboardShowing() };
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        }}
+        onPointerMove={(event) => {
+          const e = edge.current;
+          if (e === null || e.id !== event.pointerId || e.keyboard || !opened.current) return;
+          e.distance = Math.max(0, Math.min(window.innerWidth, event.clientX - e.x));
+          follow(e.distance);
+        }}
+        onPointerUp={(event) => {
+          const e = edge.current;
+          edge.current = null;
+          if (e === null || e.id !== event.pointerId) return;
+          if (e.keyboard) {
+            // With the keyboard up the swipe only puts it away.
+            (document.activeElement as HTMLElement | null)?.blur();
+            return;
+          }
+          const dt = (event.timeStamp - e.t) / 1000;
+          const speed = dt > 0 ? e.distance / dt : 0;
+          settle();
+          if (opened.current && (e.distance > 0.22 * window.innerWidth || speed > 500)) route?.navigator?.maybePop();
+        }}
+        onPointerCancel={() => {
+          edge.current = null;
+          settle();
+        }} />
+    </>
+  );
 }
 
 function ReaderBar({ title, onClose }: { title: string; onClose: () => void }) {
@@ -137,6 +242,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
   const navigator = useMaybeNavigator();
   const theme = useTheme();
   const notices = useNoticeContext();
+  const { lifecycle } = usePlatform();
   const [slots, setSlots] = useState<readonly TarotSlot[]>(options.slots);
   const [index, setIndex] = useState(options.initialIndex);
   const [busy, setBusy] = useState(false);
@@ -151,14 +257,22 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
     basicTarotTextSave(async (text) => {
       const { slots: now, index: at } = state.current;
       await store(at, now[at].copy({ note: text }));
-    }),
+    }, lifecycle),
   );
   useSyncExternalStore((l) => notes.addListener(l), () => `${notes.flushing}:${String(notes.failure !== null)}`);
   useEffect(() => () => void notes.dispose(), [notes]);
+  const retryRef = useRef<HTMLButtonElement>(null);
   const close = async () => {
     if (await notes.flush()) route?.navigator?.popRoute(route, state.current.index);
+    // A note that cannot be saved keeps the reader open: its retry (or discard) is where the user goes on.
+    else requestAnimationFrame(() => retryRef.current?.focus());
   };
-  useEffect(() => route?.addPopGuard({ canPop: () => !notes.flushing && notes.failure === null, onPopInvoked: (popped) => void (popped || close()) }), [route]);
+  const discard = () => {
+    notes.discard();
+    const { slots: now, index: at } = state.current;
+    setNoteText(now[at].note);
+  };
+  useEffect(() => route?.addPopGuard({ canPop: () => !notes.flushing && !notes.pending && notes.failure === null, onPopInvoked: (popped) => void (popped || close()) }), [route]);
 
   const slot = slots[index];
   const card = slot.card!;
@@ -217,7 +331,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
 
   return (
     <AppPageBody maxWidth={720}>
-      <main className="tarot-card-detail" data-key="tarot-card-detail" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <div className="tarot-card-detail" data-key="tarot-card-detail" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <ReaderBar title="牌面详情" onClose={() => void close()} />
         <Swipe onTurn={(d) => void turn(d)}>
           <div style={{ maxWidth: 640, margin: '0 auto', padding: '4px 20px 20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
@@ -257,14 +371,22 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
                 }}
                 onBlur={() => void notes.flush()}
                 className="text-body-large"
-                style={{ resize: 'vertical', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }}
+                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }}
               />
             </label>
-            {notes.failure !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{notes.failure instanceof FormatError ? notes.failure.message : TAROT_SAVE_FAILED}</div>}
+            {notes.failure !== null && (
+              <div data-key="tarot-note-failure" style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: 8 }}>
+                <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{notes.failure instanceof FormatError ? notes.failure.message : TAROT_SAVE_FAILED}</div>
+                <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+                  <button ref={retryRef} type="button" className="button button--warm-text" data-key="tarot-note-retry" disabled={notes.flushing} onClick={() => void notes.flush()}>重试保存</button>
+                  <button type="button" className="button button--warm-text" data-key="tarot-note-discard" disabled={notes.flushing} onClick={discard}>放弃未保存修改</button>
+                </div>
+              </div>
+            )}
             <PageTurns previous={previous !== null} next={next !== null} onTurn={(d) => void turn(d)} busy={busy} />
           </div>
         </Swipe>
-      </main>
+      </div>
     </AppPageBody>
   );
 }

@@ -4,6 +4,8 @@
  * pure computation on the canvas cards, their labels and the current view.
  */
 
+import { graphemeClusters } from '@tamsora/common';
+
 export const CANVAS_UNIT_PX = 88;
 export const CARD_HALF_HEIGHT = 0.8333333333333334;
 const CARD_HEIGHT = 1 / 0.6;
@@ -233,8 +235,7 @@ export function isVerticalLabel(angle: number): boolean {
 /** A label's text: one character per line for a card turned a quarter clockwise. */
 export function labelText(label: string, vertical: boolean): string {
   if (!vertical) return label;
-  const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-  return [...segmenter.segment(label)].map((s) => s.segment).join('\n');
+  return [...graphemeClusters(label)].join('\n');
 }
 
 /**

@@ -8,10 +8,12 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { popTarotPage } from './tarot-routes.ts';
-import { showTarotNameDialog } from './tarot-name-dialog.tsx';
+import { countCharactersUpTo, firstCharacters, hasInvisibleCharacter } from '../../../domain/text/text-rules.ts';
 import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
 import { tarotRecordMatches } from './tarot-record-rules.ts';
 import { TarotRecordFilters } from './tarot-record-filters.tsx';
@@ -42,6 +44,7 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
   const [query, setQuery] = useState('');
   const [groupsOnly, setGroupsOnly] = useState(false);
   const [folderFilter, setFolderFilter] = useState<string | null>(destination ? entry.parentId : null);
+  const filterSet = useRef(destination);
   const title = useRef<HTMLHeadingElement>(null);
   const load = useCallback(async () => {
     try {
@@ -52,6 +55,15 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
       ]);
       setLists({ folders, groups, charts });
       setFailed(false);
+      // Source mode starts at the folder holding the source, seen through its group.
+      if (!filterSet.current) {
+        filterSet.current = true;
+        const id = sourceChartId(entry);
+        const parent = charts.find((c) => c.id === id)?.parentId ?? null;
+        const group = groups.find((g) => g.id === parent);
+        setFolderFilter(group !== undefined ? group.parentId : parent);
+      }
+      setFolderFilter((current) => (current !== null && folders.some((f) => f.id === current) ? current : null));
     } catch {
       setFailed(true);
     }
@@ -88,9 +100,12 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
     if (navigator === null || route === null) return;
     let name: string | null = null;
     if (target.kind === TarotEntryKind.chart && !destination) {
-      name = await showTarotNameDialog(navigator, { title: '新建牌阵组', initial: target.displayName, action: '确定' });
+      name = await showNewGroupDialog(navigator, target.displayName, folderName(target.parentId));
       if (name === null) return;
+    } else if (target.kind === TarotEntryKind.group && !destination) {
+      if (!(await confirmJoinGroup(navigator, target.displayName, folderName(target.parentId)))) return;
     }
+    if (!route.isActive) return;
     try {
       const chart = destination ? await store.joinRecordGroup(target, entry, null) : await store.joinRecordGroup(entry, target, name);
       route.navigator?.popRoute(route, chart);
@@ -137,5 +152,73 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
           )}
       </main>
     </AppPageBody>
+  );
+}
+
+const GROUP_NAME_LIMIT = 50;
+
+
+/** Asks for the name of a group made with a chart; an empty name takes the chart's name. */
+function showNewGroupDialog(navigator: NavigatorCore, chartName: string, folderName: string): Promise<string | null> {
+  return showDialog<string>(navigator, () => <NewGroupDialog chartName={chartName} folderName={folderName} />, { name: 'tarot-new-group' }).then((v) => v ?? null);
+}
+
+function NewGroupDialog({ chartName, folderName }: { chartName: string; folderName: string }) {
+  const route = useRoute();
+  const theme = useTheme();
+  const fill = useWarmPaperDialogInputColor();
+  const [text, setText] = useState('');
+  const trimmed = text.trim();
+  const count = countCharactersUpTo(trimmed, GROUP_NAME_LIMIT);
+  const tooLong = count > GROUP_NAME_LIMIT;
+  const invisible = !tooLong && hasInvisibleCharacter(trimmed);
+  const refused = tooLong || invisible;
+  const submit = () => {
+    if (!refused) route?.navigator?.popRoute(route, trimmed === '' ? firstCharacters(chartName, GROUP_NAME_LIMIT) : trimmed);
+  };
+  const muted = cssColor(theme.colorScheme.onSurfaceVariant);
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-new-group-dialog"
+      title="新建牌阵组"
+      content={
+        <form onSubmit={(e) => { e.preventDefault(); submit(); }} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+          <p className="text-body-medium" style={{ margin: '0 0 10px' }}>将此牌阵与“{chartName}”组成新牌阵组，保存在“{folderName}”分类。</p>
+          <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <span className="text-label-large">牌阵组名称（选填）</span>
+            <input data-key="tarot-name-field" value={text} onChange={(e) => setText(e.target.value)} className="text-body-large" aria-invalid={refused || undefined}
+              style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: theme.brightness === 'light' ? fill : 'transparent', color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }} />
+          </label>
+          <div className="text-body-small" role={refused ? 'alert' : undefined} style={{ color: cssColor(refused ? theme.colorScheme.error : theme.colorScheme.onSurfaceVariant) }}>
+            {tooLong ? '名称过长' : invisible ? '名称不能包含不可见字符或文字方向控制字符' : `${count}/${GROUP_NAME_LIMIT}`}
+          </div>
+          <div className="text-body-small" style={{ color: muted }}>未填写时将使用目标牌阵名称。</div>
+        </form>
+      }
+      actions={[
+        <button key="cancel" type="button" {...warmPaperSecondaryActionProps()} data-key="tarot-name-cancel" onClick={() => route?.navigator?.popRoute(route)}>取消</button>,
+        <WarmGoldActionButton key="ok" buttonKey="tarot-name-save" onPressed={refused ? null : submit}>创建并加入</WarmGoldActionButton>,
+      ]}
+    />
+  );
+}
+
+/** Asks before an entry joins a group. */
+function confirmJoinGroup(navigator: NavigatorCore, groupName: string, folderName: string): Promise<boolean> {
+  return showDialog<boolean>(navigator, () => <JoinGroupDialog groupName={groupName} folderName={folderName} />, { name: 'tarot-join-group', barrierDismissible: true }).then((v) => v === true);
+}
+
+function JoinGroupDialog({ groupName, folderName }: { groupName: string; folderName: string }) {
+  const route = useRoute();
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-join-group-dialog"
+      title="加入牌阵组"
+      content={<p style={{ margin: 0 }}>将此牌阵添加到“{groupName}”，保存在“{folderName}”分类。</p>}
+      actions={[
+        <button key="c" type="button" {...warmPaperSecondaryActionProps()} autoFocus onClick={() => route?.navigator?.popRoute(route, false)}>取消</button>,
+        <WarmGoldActionButton key="ok" buttonKey="tarot-management-confirm" onPressed={() => route?.navigator?.popRoute(route, true)}>加入牌阵组</WarmGoldActionButton>,
+      ]}
+    />
   );
 }

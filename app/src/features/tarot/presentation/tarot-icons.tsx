@@ -32,6 +32,7 @@ export const TarotIcons = Object.freeze({
   speech: (size?: number) => <Icon size={size}><path d="M4 5h16v10H9l-5 4z" /></Icon>,
   note: (size?: number) => <Icon size={size}><path d="M5 4h14v16H5z" /><path d="M8 8h8M8 12h8M8 16h5" /></Icon>,
   search: (size?: number) => <Icon size={size}><circle cx="10.5" cy="10.5" r="6" /><path d="M15 15l5 5" /></Icon>,
+  calendar: (size?: number) => <Icon size={size}><rect x="4" y="5.5" width="16" height="14" rx="1.5" /><path d="M4 10h16M8.5 3.5v4M15.5 3.5v4M13 16.5l1.2-1.2 2.3 2.3" /></Icon>,
   chart: (size?: number) => <Icon size={size}><path d="M4 20V4M4 20h16" /><path d="M8 16v-5M12 16V8M16 16v-8" /></Icon>,
   share: (size?: number) => <Icon size={size}><circle cx="6" cy="12" r="2.2" /><circle cx="17" cy="6" r="2.2" /><circle cx="17" cy="18" r="2.2" /><path d="M8 11l7-4M8 13l7 4" /></Icon>,
   book: (size?: number) => <Icon size={size}><path d="M4 5.5c3-1.5 6-1.5 8 .5 2-2 5-2 8-.5V19c-3-1.5-6-1.5-8 .5-2-2-5-2-8-.5z" /><path d="M12 6v13.5" /></Icon>,

@@ -80,6 +80,7 @@ export function TarotLayoutSelector(props: TarotLayoutSelectorProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const applying = useRef(false);
   const mounted = useRef(true);
+  const selectorRef = useRef<HTMLDivElement>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
   useEffect(() => {
@@ -128,6 +129,9 @@ export function TarotLayoutSelector(props: TarotLayoutSelectorProps) {
     const route = createViewRoute<number>(() => <TarotLayoutMenu current={current} onClose={(option) => navigator.popRoute(route, option)} />, { kind: 'bottomSheet', name: 'tarot-layout-menu' });
     const option = await navigator.push(route);
     if (option !== undefined && mounted.current) await apply(option);
+    // The sheet gave focus back before the page redrew; it comes home to the selector.
+    const active = document.activeElement;
+    if (mounted.current && (active === null || active === document.body)) selectorRef.current?.focus();
   };
 
   const name = tarotOptionName(current);
@@ -141,6 +145,7 @@ export function TarotLayoutSelector(props: TarotLayoutSelectorProps) {
   });
   return (
     <div
+      ref={selectorRef}
       {...adjustable}
       aria-disabled={props.enabled ? undefined : 'true'}
       aria-roledescription="按钮"

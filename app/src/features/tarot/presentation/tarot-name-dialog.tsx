@@ -5,15 +5,8 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { countCharactersUpTo, hasInvisibleCharacter } from '../../../domain/text/text-rules.ts';
 
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-/** The number of user-perceived characters of a text. */
-export function graphemeCount(text: string): number {
-  let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
-  return n;
-}
 
 /** Asks for a name; answers the trimmed name, or null when cancelled. */
 export async function showTarotNameDialog(
@@ -35,9 +28,11 @@ function NameDialog({ title, initial = '', action = '保存', maxLength = 50, re
     input.current?.select();
   }, []);
   const trimmed = text.trim();
-  const count = graphemeCount(trimmed);
+  const count = countCharactersUpTo(trimmed, maxLength);
   const tooLong = count > maxLength;
-  const valid = !tooLong && (!required || trimmed !== '');
+  const invisible = !tooLong && hasInvisibleCharacter(trimmed);
+  const refused = tooLong || invisible;
+  const valid = !refused && (!required || trimmed !== '');
   const submit = () => {
     if (valid) route?.navigator?.popRoute(route, trimmed);
   };
@@ -54,11 +49,11 @@ function NameDialog({ title, initial = '', action = '保存', maxLength = 50, re
             value={text}
             onChange={(e) => setText(e.target.value)}
             className="text-body-large"
-            aria-invalid={tooLong || undefined}
+            aria-invalid={refused || undefined}
             style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: theme.brightness === 'light' ? fill : 'transparent', color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }}
           />
-          <div className="text-body-small" role={tooLong ? 'alert' : undefined} style={{ color: cssColor(tooLong ? theme.colorScheme.error : theme.colorScheme.onSurfaceVariant) }}>
-            {tooLong ? `名称最多 ${maxLength} 个字` : `${count}/${maxLength}`}
+          <div className="text-body-small" role={refused ? 'alert' : undefined} style={{ color: cssColor(refused ? theme.colorScheme.error : theme.colorScheme.onSurfaceVariant) }}>
+            {tooLong ? `名称最多 ${maxLength} 个字` : invisible ? '名称不能包含不可见字符或文字方向控制字符' : `${count}/${maxLength}`}
           </div>
         </form>
       }

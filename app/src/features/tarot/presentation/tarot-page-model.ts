@@ -10,7 +10,7 @@ import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../dom
 import { tarotObject, tarotText } from '../../../domain/tarot/tarot-readers.ts';
 import { CUT_LABEL, TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
-import type { AppLifecycleState } from '../../../platform/lifecycle/port.ts';
+import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import {
   CHINA_OFFSET_MS,
   NO_POSITION,
@@ -75,54 +75,77 @@ export interface TarotPageTextSave {
   change(text: string): void;
   /** Saves what is pending; false when a text could not be saved. */
   flush(): Promise<boolean>;
+  /** Drops the pending text and the last failure; a save in flight goes on. */
+  discard(): void;
   /** The last save failure, or null. */
   readonly failure: unknown;
   readonly flushing: boolean;
+  /** Whether a text waits to be saved (or failed to be). */
+  readonly pending: boolean;
   addListener(listener: () => void): () => void;
   dispose(): Promise<void>;
 }
 
 /**
- * A plain autosave over the text save timer: 700 ms after the last change, at most 2 s.
- * The failure stays until a later save succeeds.
+ * A plain autosave over the text save timer: 700 ms after the last change, at most 2 s, and at
+ * once whenever the app leaves the foreground (the lifecycle, when given). The failure stays
+ * until a later save succeeds or the text is discarded.
  */
-export function basicTarotTextSave(save: (text: string) => Promise<void>): TarotPageTextSave {
+export function basicTarotTextSave(save: (text: string) => Promise<void>, lifecycle: AppLifecycle | null = null): TarotPageTextSave {
   let pending: string | null = null;
   let failure: unknown = null;
   let flushing: Promise<boolean> | null = null;
+  let disposed = false;
   const listeners = new Set<() => void>();
-  const tell = () => listeners.forEach((l) => l());
-  const run = async (): Promise<boolean> => {
-    while (flushing !== null) await flushing;
-    if (pending === null) return failure === null;
-    const text = pending;
-    const attempt = (async () => {
+  const tell = () => {
+    if (!disposed) listeners.forEach((l) => l());
+  };
+  const drain = async (): Promise<boolean> => {
+    while (pending !== null) {
+      const text = pending;
+      pending = null;
       try {
         await save(text);
-        if (pending === text) pending = null;
         failure = null;
-        return true;
       } catch (error) {
+        // A newer text typed meanwhile supersedes the failed one.
+        pending ??= text;
         failure = error;
         return false;
       }
-    })();
-    flushing = attempt;
-    tell();
-    const ok = await attempt;
-    flushing = null;
-    tell();
-    return ok;
+    }
+    return true;
   };
-  const timer = new TextSaveTimer(() => void run());
+  const flush = async (): Promise<boolean> => {
+    timer.cancel();
+    if (flushing !== null) return flushing;
+    if (pending === null) return failure === null;
+    const running = drain();
+    flushing = running;
+    tell();
+    try {
+      return await running;
+    } finally {
+      flushing = null;
+      tell();
+    }
+  };
+  const timer = new TextSaveTimer(() => void flush());
+  const stopLifecycle = lifecycle?.subscribe((state) => {
+    if (state !== 'resumed') void flush();
+  }) ?? (() => {});
   return {
     change(text) {
       pending = text;
       timer.schedule();
+      tell();
     },
-    flush() {
+    flush,
+    discard() {
       timer.cancel();
-      return run();
+      pending = null;
+      failure = null;
+      tell();
     },
     get failure() {
       return failure;
@@ -130,14 +153,18 @@ export function basicTarotTextSave(save: (text: string) => Promise<void>): Tarot
     get flushing() {
       return flushing !== null;
     },
+    get pending() {
+      return pending !== null;
+    },
     addListener(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     async dispose() {
-      timer.cancel();
-      await run();
+      disposed = true;
+      stopLifecycle();
       listeners.clear();
+      await flush();
     },
   };
 }
@@ -174,11 +201,15 @@ export interface TarotPageHost {
   pileShuffle(): Promise<void>;
   pileRestore(): Promise<void>;
   focusFolderButton(): void;
+  /** Puts focus back on a control of the page once the dialog it opened has closed. */
+  focusControl?(key: 'tarot-time-button' | 'tarot-annual-start'): void;
   closeRoute(): void;
   /** The return motion of a saved reading in the shell's tab; completes when it has ended. */
   returnMotion(): Promise<void>;
   /** After a saved record was left for a new reading: the new reading fades in. */
   returnFadeIn?(): Promise<void>;
+  /** After a saved record was left in the shell's tab: focus goes to the new reading's first control. */
+  focusAfterReturn?(): void;
   /** Just before the switch to a saved record: where its blocks lie now. */
   captureSavedLayout?(): void;
   /** After the switch: the blocks glide to their new places. */
@@ -201,6 +232,8 @@ export interface TarotPageConfig {
   readonly random?: TarotRandom;
   readonly newId?: () => string;
   readonly textSave?: (save: (text: string) => Promise<void>) => TarotPageTextSave;
+  /** The app's lifecycle: leaving the foreground saves the texts at once. */
+  readonly lifecycle?: AppLifecycle | null;
   /** Periodic timer; the result stops it. */
   readonly every?: (ms: number, tick: () => void) => () => void;
 }
@@ -254,6 +287,7 @@ export class TarotPageModel {
   private _version = 0;
   private _stopClock: () => void = () => {};
   private _stopOptions: () => void = () => {};
+  private _stopLifecycle: () => void = () => {};
   private _textSaveValue: TarotPageTextSave | null = null;
   private _stopTextListener: () => void = () => {};
   private _layoutTimer: ReturnType<typeof setTimeout> | null = null;
@@ -319,6 +353,8 @@ export class TarotPageModel {
       return () => clearInterval(id);
     });
     this._stopClock = every(1000, () => this._tick());
+    const lifecycle = this.config.lifecycle ?? null;
+    if (lifecycle !== null) this._stopLifecycle = lifecycle.subscribe((state) => this.lifecycleChanged(state));
     this._stopOptions = this._store.optionChanges(
       (options) => {
         const show = isTrue(options.get('showMeanings'));
@@ -368,6 +404,7 @@ export class TarotPageModel {
     this._mounted = false;
     const steps: (() => unknown)[] = [
       () => this._stopOptions(),
+      () => this._stopLifecycle(),
       () => this._stopTextListener(),
       () => this._textSaveValue?.dispose(),
       () => this._stopClock(),
@@ -422,7 +459,8 @@ export class TarotPageModel {
 
   get _textSave(): TarotPageTextSave {
     if (this._textSaveValue === null) {
-      const make = this.config.textSave ?? basicTarotTextSave;
+      const lifecycle = this.config.lifecycle ?? null;
+      const make = this.config.textSave ?? ((save: (text: string) => Promise<void>) => basicTarotTextSave(save, lifecycle));
       this._textSaveValue = make((text) => this._saveText(text));
       this._stopTextListener = this._textSaveValue.addListener(() => this._set(() => {}));
     }
@@ -730,6 +768,37 @@ export class TarotPageModel {
     this._queueText();
   }
 
+  /** Drops texts that could not be saved: the fields show what was stored last. */
+  async discardTextChanges(): Promise<void> {
+    this._textSave.discard();
+    let question = '';
+    let interpretation = '';
+    const spread = this._entry?.spread ?? null;
+    if (spread !== null) {
+      question = spread.question;
+      interpretation = spread.interpretation;
+    } else {
+      try {
+        const draft = await this._store.readPreference(this._draftKey);
+        if (draft !== null && draft !== '') {
+          const value = tarotObject(parseJson(draft));
+          const q = value.get('question');
+          const i = value.get('interpretation');
+          if (typeof q === 'string') question = q;
+          if (typeof i === 'string') interpretation = i;
+        }
+      } catch (error) {
+        // The draft cannot be read back: the fields keep what was typed, and nothing more is saved.
+        this._notice(failureText(error));
+        return;
+      }
+    }
+    this._set(() => {
+      this._question = question;
+      this._interpretation = interpretation;
+    });
+  }
+
   _queueText(): void {
     this._textSave.change(stringifyJson(JsonObject.of({ question: this._question, interpretation: this._interpretation })));
   }
@@ -929,7 +998,12 @@ export class TarotPageModel {
 
   // ---- time, annual and folder controls
 
-  _time(): Promise<void> {
+  async _time(): Promise<void> {
+    await this._timeTask();
+    if (this._mounted && this._active) this._host.focusControl?.('tarot-time-button');
+  }
+
+  private _timeTask(): Promise<void> {
     return this._run(async () => {
       if (!this._manual) return;
       const spread = this._entry?.spread ?? null;
@@ -962,9 +1036,11 @@ export class TarotPageModel {
     const at = new Date(0);
     at.setUTCFullYear(year, month - 1, 1);
     const picked = await this._host.pickTime({ time: TarotDateTime.utc(at.getTime() - CHINA_OFFSET_MS), known: false }, 'month');
-    if (picked === null || !this._mounted) return;
-    const china = new Date(picked.time.epochMs + CHINA_OFFSET_MS);
-    await this._setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
+    if (picked !== null && this._mounted) {
+      const china = new Date(picked.time.epochMs + CHINA_OFFSET_MS);
+      await this._setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
+    }
+    if (this._mounted && this._active) this._host.focusControl?.('tarot-annual-start');
   }
 
   /** Moves the annual start by delta months (the adjustable control). */
@@ -1185,6 +1261,7 @@ export class TarotPageModel {
         this._changed();
         await this._host.returnFadeIn?.();
       });
+      if (this._mounted) this._host.focusAfterReturn?.();
       return;
     }
     this._host.closeRoute();
@@ -1429,7 +1506,9 @@ export class TarotPageModel {
       if (layout?.id === this._layout?.id && canvas === this._freeCanvas) return;
       if (this._layoutTimer !== null) clearTimeout(this._layoutTimer);
       this._layoutTimer = null;
-      if (this._entry !== null || this._pendingEntry !== null) {
+      // Without a reading nothing was asked: the typed question and interpretation stay.
+      const keepTexts = this._entry === null && this._pendingEntry === null;
+      if (!keepTexts) {
         if (!(await this._confirmReset({ switching: true })) || !this._mounted) return;
         const entry = this._entry;
         if (this._manual && entry !== null && !this._finished && hasCard(entry.spread)) await this._store.recordHistory(entry);
@@ -1437,9 +1516,14 @@ export class TarotPageModel {
       if (this._mounted && !this._host.reducedMotion()) await this._host.animate('layout', 0, 220);
       if (!this._mounted) return;
       if (layout === null && !canvas) this._set(() => (this._reserveBoard = true));
+      const texts = { question: this._question, interpretation: this._interpretation };
       await this._resetDraft({ preserveFolder: true });
       if (!this._mounted) return;
       this._set(() => {
+        if (keepTexts) {
+          this._question = texts.question;
+          this._interpretation = texts.interpretation;
+        }
         const keep = this._significator && layout !== null && ['celtic-v1', 'tree-life-v1'].includes(layout.id);
         this._layout = layout;
         this._freeCanvas = layout === null && canvas;

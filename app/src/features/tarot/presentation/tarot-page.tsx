@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
@@ -17,6 +18,8 @@ import { showDialog, useMaybeNavigator, useRoute } from '../../../platform/navig
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
+import { parchmentDecoration } from '../../../app/look/parchment.ts';
 import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile } from './tarot-card-tile.tsx';
@@ -34,6 +37,9 @@ import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { editTarotText } from './tarot-text-editor.tsx';
 import { TarotNotesPage } from './tarot-notes-page.tsx';
+import { TarotAnnualControls } from './tarot-annual-controls.tsx';
+import { pickTarotTime } from './tarot-time-picker.tsx';
+import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
@@ -60,27 +66,6 @@ export interface TarotPageProps {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 type PileMotion = 'idle' | 'gather' | 'shuffle';
-
-/** Pads a China-time part. */
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DDTHH:MM" of an instant in China time (UTC+8), for a datetime input. */
-export function chinaInputValue(epochMs: number): string {
-  const d = new Date(epochMs + 8 * 3_600_000);
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}T${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
-}
-
-/** The instant of a "YYYY-MM-DDTHH:MM" China-time text, or null when it is not one. */
-export function parseChinaInput(text: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text);
-  if (m === null) return null;
-  const [y, mo, d, h, mi] = m.slice(1).map(Number);
-  const date = new Date(0);
-  date.setUTCFullYear(y, mo - 1, d);
-  date.setUTCHours(h, mi, 0, 0);
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
-  return date.getTime() - 8 * 3_600_000;
-}
 
 /** Whether a text input or key event is being handled (window.event is also set for worker messages). */
 function typing(event: Event | undefined): boolean {
@@ -141,14 +126,16 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   const [motions] = useState(() => new TarotCardMotions(() => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => zoom.current?.layer ?? canvas.current?.layer ?? root.current, () => othersStay.current()));
   const [pileMotion, setPileMotion] = useState<PileMotion>('idle');
   const theme = useTheme();
-  const latest = useLatest({ notices, navigator, reduced, props, route, theme });
+  // The share-watermark setting of the shell puts the brand footer on shared pictures.
+  const watermark = DivinationModeScope.useSettings()?.imageShareWatermark ?? true;
+  const latest = useLatest({ notices, navigator, reduced, props, route, theme, watermark });
 
   const model = useOwned(() => {
     const motion = (ms: number) => (latest.current.reduced ? Promise.resolve() : wait(ms));
     const host: TarotPageHost = {
       reducedMotion: () => latest.current.reduced,
       accessibleNavigation: () => false,
-      lifecycleState: () => null,
+      lifecycleState: () => platform.lifecycle.state,
       notice: (m) => void TransientNotice.show(latest.current.notices, m),
       announce: (m) => TransientNotice.announceOnly(latest.current.notices, m),
       announceSelectedValue: (m) => void TransientNotice.announceSelectedValue(latest.current.notices, m, true),
@@ -157,7 +144,9 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       removeFocus: () => {
         const active = root.current?.ownerDocument.activeElement as HTMLElement | null;
-        if (active !== null && root.current?.contains(active) && active.tagName !== 'TEXTAREA') active.blur();
+        // Only a one-line text field gives up focus (its keyboard closes); a button, card or the
+        // pile node keeps it, so keyboard and screen-reader users stay where they acted.
+        if (active !== null && root.current?.contains(active) && active.tagName === 'INPUT') active.blur();
       },
       animate: (name, _target, ms) => {
         if (name !== 'gather') return motion(ms);
@@ -167,14 +156,18 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         return gatherCards(layer, layer, pile, ms, latest.current.reduced);
       },
       confirmReset: async (switching) => (latest.current.navigator === null ? false : confirmReset(latest.current.navigator, switching)),
-      pickTime: async (start) => (latest.current.navigator === null ? null : pickTarotTime(latest.current.navigator, start)),
+      pickTime: async (start, mode) => (latest.current.navigator === null ? null : pickTarotTime(latest.current.navigator, start, mode, props.nowUtcMs)),
       chooseFolder: async (choices, current) => (latest.current.navigator === null ? null : chooseFolder(latest.current.navigator, choices, current)),
       openSavePage: async (entry) => (latest.current.navigator === null ? null : openTarotSavePage(latest.current.navigator, props.store, entry, props.nowUtcMs)),
       addToGroup: async (entry) => (latest.current.navigator === null ? null : openTarotGroupPicker(latest.current.navigator, props.store, entry)),
       share: async (entry) => {
         const t = latest.current.theme;
-        const ink = { page: cssColor(t.colorScheme.surface), text: cssColor(t.colorScheme.onSurface), muted: cssColor(t.colorScheme.onSurfaceVariant), line: cssColor(t.colorScheme.outlineVariant) };
-        if (latest.current.navigator !== null) await shareTarot(latest.current.navigator, entry, props.store, ink);
+        const paper = parchmentDecoration(t.palette.pageBackground);
+        const ink = {
+          page: cssColor(paper.color), text: cssColor(t.colorScheme.onSurface), muted: cssColor(t.colorScheme.onSurfaceVariant), line: cssColor(t.colorScheme.outlineVariant),
+          texture: paper.image === null ? null : { image: paper.image, opacity: paper.imageOpacity },
+        };
+        if (latest.current.navigator !== null) await shareTarot(latest.current.navigator, entry, props.store, ink, latest.current.watermark);
       },
       pileGather: async () => {
         setPileMotion('gather');
@@ -189,12 +182,24 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         await motion(200);
       },
       focusFolderButton: () => root.current?.querySelector<HTMLElement>('[data-key="tarot-folder-button"]')?.focus(),
+      // After the page has drawn the control enabled again.
+      focusControl: (key) => requestAnimationFrame(() => root.current?.querySelector<HTMLElement>(`[data-key="${key}"]`)?.focus()),
       closeRoute: () => {
         const r = latest.current.route;
         if (r !== null) r.navigator?.popRoute(r);
       },
       returnMotion: () => savedReturn.current.slideOut(),
       returnFadeIn: () => savedReturn.current.fadeIn(),
+      focusAfterReturn: () => {
+        requestAnimationFrame(() => {
+          const rootEl = root.current;
+          if (rootEl === null) return;
+          const doc = rootEl.ownerDocument;
+          // The layout selector sits in the shell's app bar; the question field is the fallback.
+          const target = doc.querySelector<HTMLElement>('[data-key="tarot-layout-selector"]') ?? rootEl.querySelector<HTMLElement>('[data-key="tarot-question"]');
+          target?.focus();
+        });
+      },
       captureSavedLayout: () => {
         saved.current = captureSaved(root.current);
       },
@@ -213,6 +218,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       active: props.active,
       host,
       nowUtcMs: props.nowUtcMs,
+      lifecycle: platform.lifecycle,
       onBusyChanged: (busy) => latest.current.props.onBusyChanged?.(busy),
       onChanged: () => latest.current.props.onChanged?.(),
     });
@@ -225,7 +231,56 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
     void model.start();
   }, [model]);
   useEffect(() => model.setActive(props.active), [model, props.active]);
+  // Back and Escape leave a saved reading shown in the shell's tab, as its on-screen back does.
+  const core = workspace?.core ?? null;
+  useEffect(() => {
+    if (!props.embedded || core === null) return;
+    return core.setHomeBack('塔罗', () => {
+      if (!model.active || !model._isChart) return false;
+      void model._close();
+      return true;
+    });
+  }, [core, model, props.embedded]);
   useSyncExternalStore(useMemo(() => (l: () => void) => subscribeByFrame(model, l), [model]), () => model.version);
+
+  // A control that was disabled (or went away) while a task ran drops focus to the body; when the
+  // task ends, focus comes back to it, or to the nearest control that stands in its place.
+  useEffect(() => {
+    const element = root.current;
+    if (element === null) return;
+    let last: HTMLElement | null = null;
+    let wasBusy = model._busy;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) last = event.target;
+    };
+    element.ownerDocument.addEventListener('focusin', onFocusIn);
+    const stop = model.subscribe(() => {
+      const busy = model._busy;
+      if (wasBusy && !busy) {
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          const doc = element.ownerDocument;
+          if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+          const usable = (e: HTMLElement | null): e is HTMLElement => e !== null && e.isConnected && !(e as HTMLButtonElement).disabled && e.closest('[inert]') === null;
+          const key = last?.getAttribute('data-key') ?? null;
+          const again = key === null ? null : element.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
+          const target = [last, again, element.querySelector<HTMLElement>('.tarot-card-tile'), doc.querySelector<HTMLElement>('[data-key="tarot-layout-selector"]')].find(usable);
+          target?.focus();
+        }));
+      }
+      wasBusy = busy;
+    });
+    return () => {
+      stop();
+      element.ownerDocument.removeEventListener('focusin', onFocusIn);
+    };
+  }, [model, model._loading]);
+  // A reading opened on a page of its own starts at its title, as every page does.
+  const loaded = !model._loading;
+  useEffect(() => {
+    if (!loaded || props.embedded) return;
+    const frame = requestAnimationFrame(() => root.current?.querySelector<HTMLElement>('[data-key="tarot-page-title"]')?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [loaded, props.embedded]);
 
   const [drag] = useState(() => new TarotCardDrag(document));
   useEffect(() => () => drag.cancel(), [drag]);
@@ -493,43 +548,6 @@ function ResetDialog({ switching }: { switching: boolean }) {
   );
 }
 
-async function pickTarotTime(navigator: NavigatorCore, start: TarotTimePair): Promise<TarotTimePair | null> {
-  const picked = await showDialog<TarotTimePair>(navigator, () => <TimeDialog start={start} />, { name: 'tarot-time' });
-  return picked ?? null;
-}
-
-function TimeDialog({ start }: { start: TarotTimePair }) {
-  const route = useRoute();
-  const theme = useTheme();
-  const [text, setText] = useState(chinaInputValue(start.time.epochMs));
-  const [known, setKnown] = useState(start.known);
-  const instant = parseChinaInput(text);
-  const valid = instant !== null && instant >= -2209017600000 && instant <= 7924924800000;
-  return (
-    <WarmPaperDialog
-      dataKey="tarot-time-dialog"
-      title="占卜时间"
-      content={
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-            <span className="text-label-large">日期与时间（北京时间）</span>
-            <input type="datetime-local" data-key="tarot-time-input" value={text} onChange={(e) => setText(e.target.value)} min="1900-01-01T00:00" max="2220-12-31T23:59"
-              style={{ minHeight: 48, padding: '0 10px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, font: 'inherit', color: cssColor(theme.colorScheme.onSurface), background: 'transparent' }} />
-          </label>
-          <label style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48 }}>
-            <input type="checkbox" checked={!known} onChange={(e) => setKnown(!e.target.checked)} style={{ width: 22, height: 22 }} />
-            <span>时辰不详</span>
-          </label>
-          {!valid && <div role="alert" style={{ color: cssColor(theme.colorScheme.error) }}>请输入 1900 至 2220 年之间的日期与时间</div>}
-        </div>
-      }
-      actions={[
-        <button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route)}>取消</button>,
-        <WarmGoldActionButton key="ok" buttonKey="tarot-time-confirm" onPressed={valid ? () => route?.navigator?.popRoute(route, { time: TarotDateTime.utc(instant!), known }) : null}>确定</WarmGoldActionButton>,
-      ]}
-    />
-  );
-}
 
 async function chooseFolder(navigator: NavigatorCore, choices: readonly TarotFolderChoice[], current: TarotEntry | null): Promise<TarotFolderChoice | null> {
   const picked = await showDialog<TarotFolderChoice>(navigator, () => <FolderDialog choices={choices} current={current} />, { barrierDismissible: true, name: 'tarot-folder' });
@@ -787,6 +805,7 @@ function TarotPageView(p: ViewProps) {
       manual: spread.manual,
       onIndexChanged: () => {},
       onChange: (i, slot) => model._changeDisplaySlot(i, slot),
+      originRect: (i) => p.rootRef.current?.querySelector<HTMLElement>(`.tarot-card-tile[data-slot="${i}"]`)?.getBoundingClientRect() ?? null,
     });
     await new Promise((r) => requestAnimationFrame(r));
     p.rootRef.current?.querySelector<HTMLElement>(`.tarot-card-tile[data-slot="${shown}"]`)?.focus();
@@ -833,7 +852,7 @@ function TarotPageView(p: ViewProps) {
       onDrop: p.onDrop(slot.card!, 'spread', index),
     });
     return (
-      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-slot={index} data-card={slot.card ?? undefined} style={{ touchAction: spread?.canvas != null || editing ? 'none' : undefined }}
+      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-key={`selected-card-${index}`} data-slot={index} data-card={slot.card ?? undefined} style={{ touchAction: spread?.canvas != null || editing ? 'none' : undefined }}
         onPointerDown={handlers?.onPointerDown} onPointerMove={handlers?.onPointerMove} onPointerUp={handlers?.onPointerUp} onPointerCancel={handlers?.onPointerCancel}
         onClickCapture={(e) => {
           if (handlers?.wasDrag()) {
@@ -971,7 +990,7 @@ function TarotPageView(p: ViewProps) {
       {(!p.embedded || chart) && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model._close(), !busy)}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
         {p.embedded && <DivinationToolMenu enabled={!busy} inAppBar />}
-        {(chart || !p.embedded) && <h1 className="text-title-large" style={{ margin: 0, whiteSpace: "nowrap" }}>牌阵详情</h1>}
+        {(chart || !p.embedded) && <h1 className="text-title-large" data-key="tarot-page-title" tabIndex={-1} style={{ margin: 0, whiteSpace: "nowrap", outline: 'none' }}>牌阵详情</h1>}
       </div>
       {actions.map((action) => {
         if (action.key === 'tarot-layout-action') {
@@ -1023,7 +1042,7 @@ function TarotPageView(p: ViewProps) {
           onChange={(e) => model.setText('question', e.target.value)}
           onBlur={() => void model._textSave.flush()}
           className="text-body-large"
-          style={{ resize: 'vertical', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: narrow ? 44 : 52 }}
+          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: narrow ? 44 : 52 }}
         />
       </label>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
@@ -1043,10 +1062,13 @@ function TarotPageView(p: ViewProps) {
           </button>
         )}
       </div>
+      {!chart && model._layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
       {model.textSaveFailure !== null && (
-        <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center' }}>
+        <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
           {model.textSaveFailure}
-          <button type="button" className="button button--warm-text" onClick={() => void model._textSave.flush()}>重试保存</button>
+          <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.textSaveFlushing} onClick={() => void model._textSave.flush()}>重试保存</button>
+          <button type="button" className="button button--warm-text" data-key="tarot-text-discard" disabled={model.textSaveFlushing}
+            onClick={() => void model.discardTextChanges()}>放弃未保存修改</button>
         </div>
       )}
     </section>
@@ -1225,7 +1247,7 @@ function TarotPageView(p: ViewProps) {
                 onChange={(e) => model.setText('interpretation', e.target.value)}
                 onBlur={() => void model._textSave.flush()}
                 className="text-body-large"
-                style={{ resize: 'vertical', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: 96 }}
+                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: 96 }}
               />
             </label>
           )}
@@ -1248,6 +1270,7 @@ const TAROT_PAGE_CSS = `
 .tarot-return-strip[data-drop-hover="true"] { outline: none; border-width: 2px !important; background: var(--strip-hover) !important; }
 .tarot-pile-fan { will-change: transform; }
 .tarot-pile-card { position: absolute; top: 12px; touch-action: none; contain: layout paint; pointer-events: auto; }
+.tarot-pile-node:focus-visible { outline: 3px solid var(--scheme-primary); outline-offset: 2px; }
 .tarot-pile-back { width: 100%; aspect-ratio: 0.6; border-radius: 8px; box-sizing: border-box; background-color: var(--tarot-back-fill); border: 1.5px solid var(--tarot-back-ink);
   box-shadow: inset 0 0 0 3px var(--tarot-back-fill), inset 0 0 0 4px var(--tarot-back-ring); background-image: var(--tarot-back-image); background-size: 100% 100%; }
 .tarot-pile-fan[data-fan-settling] .tarot-pile-card { transition: translate 220ms cubic-bezier(0.645, 0.045, 0.355, 1); }
@@ -1358,14 +1381,74 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
         {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model._drawOne(0, true), !busy && canCut)}
         {drawButton}
       </div>
-      <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, margin: '0 auto', overflow: 'clip' }}>
-        <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} busy={busy} backStyle={backStyle} actions={actions.current} reduced={reduced} />
+      <div style={{ position: 'relative', width, margin: '0 auto' }}>
+        <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, overflow: 'clip' }}>
+          <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} busy={busy} backStyle={backStyle} actions={actions.current} reduced={reduced} />
+        </div>
+        <PileNode model={model} count={shown} caption={caption} step={step} cardWidth={cardWidth} enabled={!busy} onDraw={drawAt} />
       </div>
     </div>
   );
 }
 
 type BackStyle = CSSProperties & Record<`--tarot-back-${string}`, string>;
+
+/** What the pile's screen-reader node is called: the next position, or the range it draws from. */
+export function pileNodeLabel(options: { count: number; caption: string | null; freeCanvas: boolean; announcement: string | null; positionLabel: string | null }): string {
+  const { count, caption, freeCanvas, announcement, positionLabel } = options;
+  if (count === 0) return `${caption ?? '牌组'}，已抽完`;
+  if (freeCanvas) return caption ?? '牌组';
+  if (announcement !== null) return announcement;
+  const parts: string[] = [];
+  if (caption !== null) parts.push(`${caption}牌组`);
+  if (positionLabel !== null) parts.push(`为${positionLabel}抽牌`);
+  return parts.length > 0 ? parts.join(' ') : '牌组';
+}
+
+/**
+ * The pile for screen readers and the keyboard: one adjustable node over the card it would
+ * draw. Arrows move one card, Page Up and Page Down five, Enter or a double tap draws.
+ */
+function PileNode({ model, count, caption, step, cardWidth, enabled, onDraw }: {
+  model: TarotPageModel; count: number; caption: string | null; step: number; cardWidth: number; enabled: boolean; onDraw: (index: number) => void;
+}) {
+  const platform = usePlatform();
+  const [wanted, setCursor] = useState(() => Math.floor(count / 2));
+  const cursor = Math.max(0, Math.min(wanted, count - 1));
+  const interactive = enabled && count > 0;
+  const next = model._nextPosition;
+  const complete = model._displayLayout !== null && next >= model._displayLayout.positions.length;
+  const label = pileNodeLabel({
+    count,
+    caption,
+    freeCanvas: model._freeCanvas,
+    announcement: model._freeCanvas || complete ? null : model._nextPositionAnnouncement,
+    positionLabel: model._layout !== null && next < 78 ? model._positionLabel(next) : null,
+  });
+  const value = (n: number) => (model._freeCanvas ? `第${n}张` : `第 ${n} 张 共 ${count} 张`);
+  const move = (delta: number) => {
+    const target = Math.max(0, Math.min(cursor + delta, count - 1));
+    if (target === cursor) {
+      if (model._haptic) playHaptic(platform.haptics, 'light');
+      return;
+    }
+    setCursor(target);
+  };
+  const props = adjustableProps({
+    label,
+    valueText: count > 0 ? value(cursor + 1) : '',
+    range: { min: 1, max: Math.max(1, count), now: cursor + 1 },
+    increase: interactive && count >= 2 ? { run: () => move(-1), valueText: value(Math.max(cursor, 1)) } : null,
+    decrease: interactive && count >= 2 ? { run: () => move(1), valueText: value(Math.min(cursor + 2, count)) } : null,
+    activate: interactive ? () => onDraw(cursor) : null,
+    keys: interactive ? { PageUp: () => move(-5), PageDown: () => move(5), Home: () => move(-count), End: () => move(count) } : {},
+  });
+  const hint = !interactive ? undefined : model._freeCanvas ? '双击放入画布，双击长按拖动' : '上下滑动选牌，双击抽牌，双击长按拖动';
+  return (
+    <div {...props} data-key="tarot-draw-button" className="tarot-pile-node" aria-roledescription="按钮" aria-disabled={interactive ? undefined : 'true'} aria-description={hint}
+      style={{ position: 'absolute', top: 8, left: cursor * step, width: cardWidth, height: cardWidth / 0.6, borderRadius: 8, pointerEvents: 'none' }} />
+  );
+}
 
 interface PileActions {
   drag: TarotCardDrag;

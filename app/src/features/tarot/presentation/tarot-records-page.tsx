@@ -8,8 +8,10 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useReducedMotion } from '../../../app/platform-services.tsx';
 import type { TarotRecordCount, TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
@@ -26,6 +28,7 @@ import { TarotRecordFilters } from './tarot-record-filters.tsx';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { showVerificationStatusDialog } from '../../cases/presentation/casebook-elements.tsx';
 
 /** A counter that changes after data changes. */
 export interface TarotDataRevision {
@@ -96,11 +99,19 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const [busy, setBusy] = useState(false);
   const [query, setQuery] = useState('');
   const [debounced, setDebounced] = useState('');
+  const [loadedQuery, setLoadedQuery] = useState('');
   const [folderFilter, setFolderFilter] = useState<string | null>(null);
   const [groupsOnly, setGroupsOnly] = useState(false);
   const menuColors = useDivinationColors();
   const [sort, setSort] = useState<string>(view.kind === 'folder' || view.kind === 'group' ? String(view.entry.data.get('sort') ?? 'time_desc') : 'time_desc');
   const [menuFor, setMenuFor] = useState<TarotEntry | null>(null);
+  const reduced = useReducedMotion();
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const toggleGroup = (id: string) => setExpanded((open) => {
+    const next = new Set(open);
+    if (!next.delete(id)) next.add(id);
+    return next;
+  });
   const generation = useRef(0);
   const mounted = useRef(true);
   const title = useRef<HTMLHeadingElement>(null);
@@ -163,6 +174,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       const counts = view.kind === 'history' ? new Map<string, TarotRecordCount>() : await store.recordCounts();
       if (!mounted.current || mine !== generation.current) return;
       setLoaded({ rows, members, counts, folders, savedFolders, searchCounts });
+      setLoadedQuery(debounced);
       setError(null);
     } catch (e) {
       if (mounted.current && mine === generation.current) setError(messageOf(e));
@@ -231,8 +243,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
           const ghost = document.createElement('div');
           ghost.setAttribute('aria-hidden', 'true');
           ghost.className = 'tarot-folder-drag text-title-small';
-          ghost.textContent = [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(entry.displayName)].length > 10
-            ? `${[...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(entry.displayName)].slice(0, 10).map((g) => g.segment).join('')}...` : entry.displayName;
+          ghost.textContent = categoryNameDisplay(entry.displayName);
           Object.assign(ghost.style, {
             position: 'fixed', left: '16px', top: `${d.y - 24}px`, maxWidth: 'calc(100vw - 32px)', padding: '14px 16px', borderRadius: '12px', fontWeight: '700', pointerEvents: 'none', zIndex: '60',
             background: cssColor(theme.colorScheme.surface), color: cssColor(theme.colorScheme.onSurface), boxShadow: '0 8px 20px rgba(0,0,0,0.28)',
@@ -300,7 +311,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   };
   const suppressClick = useRef(false);
 
-  const open = async (entry: TarotEntry) => {
+  const openEntry = async (entry: TarotEntry) => {
     if (navigator === null || suppressClick.current) return;
     if (entry.kind === TarotEntryKind.folder || entry.kind === TarotEntryKind.group) {
       await pushTarotRecords(navigator, { ...props, view: { kind: entry.kind === TarotEntryKind.folder ? 'folder' : 'group', entry } });
@@ -326,41 +337,70 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     const kind = entry.kind;
     const count = loaded?.counts.get(entry.id);
     let subtitle = '';
-    if (kind === TarotEntryKind.folder) subtitle = `${count?.total ?? 0} 个牌阵 · 已应验 ${count?.verified ?? 0}`;
-    else if (kind === TarotEntryKind.group) subtitle = `牌阵组 · ${loaded?.members.get(entry.id)?.length ?? count?.total ?? 0} 个牌阵`;
+    const memberCount = loaded?.members.get(entry.id)?.length ?? count?.total ?? 0;
+    const open = kind === TarotEntryKind.group && expanded.has(entry.id);
+    if (kind === TarotEntryKind.folder) subtitle = `${count?.total ?? 0}个牌阵${entry.includeInStatistics ? '' : ' · 不记录统计'}`;
+    else if (kind === TarotEntryKind.group) subtitle = `牌阵组 · ${memberCount}个牌阵`;
     else {
       const saved = loaded?.savedFolders.get(entry.id);
       subtitle = `${tarotTime(entry.spread)} · ${entry.spread.layoutSummary}${kind === TarotEntryKind.chart ? ` · ${verificationLabel(statusOf(entry))}` : saved !== undefined ? ` · 已保存到${saved}` : ''}`;
     }
     const icon = kind === TarotEntryKind.folder ? TarotIcons.folder(22) : kind === TarotEntryKind.group ? TarotIcons.note(22) : kind === TarotEntryKind.history ? TarotIcons.history(22) : null;
     const question = kind === TarotEntryKind.chart && entry.spread.question !== '' ? `问：${entry.spread.question}` : null;
-    const label = [ordinal !== undefined ? String(ordinal) : null, entry.displayName, subtitle, question].filter((t) => t !== null).join('，');
-    return (
-      <li key={entry.id}>
-        <div style={{ opacity: dragOrder !== null && folderDrag.current?.id === entry.id ? 0.35 : 1, display: 'flex', alignItems: 'stretch', borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, kind === TarotEntryKind.folder ? 0.05 : kind === TarotEntryKind.group ? 0.1 : 0.07)) }}>
-          <button type="button" data-key={`tarot-record-${entry.id}`} aria-label={label} disabled={busy} onClick={() => void open(entry)}
-            data-folder-row={entry.kind === TarotEntryKind.folder ? entry.id : undefined}
-            {...folderDragHandlers(entry)}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              // A long press on a folder row starts its drag instead.
-              if (folderDrag.current?.id === entry.id) return;
-              setMenuFor(entry);
-            }}
-            style={{ flex: 1, minWidth: 0, display: 'flex', gap: 12, alignItems: 'center', padding: '12px 8px 12px 16px', border: 'none', background: 'transparent', color: cssColor(theme.colorScheme.onSurface), textAlign: 'left', cursor: 'pointer' }}>
+    const label = kind === TarotEntryKind.group
+      ? `牌阵组，${entry.displayName}，共${memberCount}个牌阵，${open ? '已展开' : '已收起'}`
+      : [ordinal !== undefined ? String(ordinal) : null, entry.displayName, subtitle, question].filter((t) => t !== null).join('，');
+    const rowButton = {
+      'data-key': `tarot-record-${entry.id}`,
+      'aria-label': label,
+      disabled: busy,
+      'aria-expanded': kind === TarotEntryKind.group ? open : undefined,
+      'aria-description': kind === TarotEntryKind.group ? (open ? '收起牌阵组' : '展开牌阵组') : undefined,
+      onClick: () => (kind === TarotEntryKind.group ? toggleGroup(entry.id) : void openEntry(entry)),
+      'data-folder-row': entry.kind === TarotEntryKind.folder ? entry.id : undefined,
+      ...folderDragHandlers(entry),
+      onContextMenu: (e: React.MouseEvent) => {
+        e.preventDefault();
+        // A long press on a folder row starts its drag instead.
+        if (folderDrag.current?.id === entry.id) return;
+        setMenuFor(entry);
+      },
+    };
+    const visual = (
+      <>
             {ordinal !== undefined && <span aria-hidden="true" className="text-title-small" style={{ width: 28, height: 28, borderRadius: 14, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: cssColor(withOpacity(theme.colorScheme.primary, 0.2)) }}>{ordinal}</span>}
+            {kind === TarotEntryKind.group && (
+              <span aria-hidden="true" className="tarot-group-chevron" style={{ display: 'inline-flex', transform: open ? 'rotate(90deg)' : 'none', transition: reduced ? 'none' : 'transform 220ms cubic-bezier(0.65, 0, 0.35, 1)' }}>{TarotIcons.chevron(18)}</span>
+            )}
             {icon !== null && <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{icon}</span>}
             <span aria-hidden="true" style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
               <span className="text-title-small" style={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{entry.displayName}</span>
               <span className="text-body-small" style={{ color: muted }}>{subtitle}</span>
               {question !== null && <span className="text-body-small" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{question}</span>}
             </span>
+      </>
+    );
+    return (
+      <li key={entry.id}>
+        <div style={{ opacity: dragOrder !== null && folderDrag.current?.id === entry.id ? 0.35 : 1, display: 'flex', alignItems: 'stretch', borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, kind === TarotEntryKind.folder ? 0.05 : kind === TarotEntryKind.group ? 0.1 : 0.07)) }}>
+          {kind === TarotEntryKind.group ? (
+            // The card's look lies under a button that carries only its label, which reads more than is seen.
+            <div style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}>
+              <div aria-hidden="true" style={{ flex: 1, minWidth: 0, display: 'flex', gap: 12, alignItems: 'center', padding: '12px 8px 12px 16px', color: cssColor(theme.colorScheme.onSurface) }}>{visual}</div>
+  <button type="button" {...rowButton}
+                style={{ position: 'absolute', inset: 0, width: '100%', padding: 0, border: 'none', borderRadius: 12, background: 'transparent', cursor: 'pointer' }} />
+            </div>
+          ) : (
+  <button type="button" {...rowButton}
+            style={{ flex: 1, minWidth: 0, display: 'flex', gap: 12, alignItems: 'center', padding: '12px 8px 12px 16px', border: 'none', background: 'transparent', color: cssColor(theme.colorScheme.onSurface), textAlign: 'left', cursor: 'pointer' }}>
+            {visual}
           </button>
+          )}
           <button type="button" className="button button--icon" aria-label={`${entry.displayName}的操作`} title="操作" data-key={`tarot-record-actions-${entry.id}`} disabled={busy} onClick={() => setMenuFor(entry)} style={{ width: 48, alignSelf: 'center', height: 48 }}>
             {TarotIcons.more(20)}
           </button>
         </div>
-        {searching && entry.kind === TarotEntryKind.group && (
+        {open && (
           <ul style={{ listStyle: 'none', margin: '6px 0 0 24px', padding: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
             {(loaded?.members.get(entry.id) ?? []).map((m, i) => row(m, i + 1))}
           </ul>
@@ -370,12 +410,23 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   };
 
   const actions = menuFor === null ? null : (
-    <RecordActions entry={menuFor} folders={folderList}
+    <RecordActions entry={menuFor} folders={folderList} saved={loaded?.savedFolders.has(menuFor.id) ?? false}
       inGroup={menuFor.kind === TarotEntryKind.chart && (view.kind === 'group' || (menuFor.parentId !== null && (loaded?.members.has(menuFor.parentId) ?? false)))} onClose={() => setMenuFor(null)} onAction={async (action) => {
       const entry = menuFor;
       setMenuFor(null);
       if (navigator === null) return;
-      if (action === 'rename') {
+      if (action === 'open' || action === 'saved') {
+        await run(() => props.openReading(entry));
+      } else if (action === 'rename' && entry.kind === TarotEntryKind.chart) {
+        // A chart's name follows its question.
+        await run(async () => {
+          const question = await showTarotNameDialog(navigator, { title: '重命名牌阵', initial: entry.spread.question, maxLength: 1000 });
+          if (question === null) return;
+          const spread = entry.spread.copy({ question });
+          const data = entry.data.with('spread', spread.toJson()).with('name', spread.defaultName);
+          await store.save(entry.update({ data, now: Math.max(entry.updatedAt + 1, Math.floor(props.nowUtcMs())) }), { expectedUpdatedAt: entry.updatedAt });
+        });
+      } else if (action === 'rename') {
         await run(async () => {
           const name = await showTarotNameDialog(navigator, { title: '重命名', initial: entry.displayName });
           if (name !== null) await store.save(entry.update({ data: entry.data.with('name', name), now: Math.max(entry.updatedAt + 1, Math.floor(props.nowUtcMs())) }), { expectedUpdatedAt: entry.updatedAt });
@@ -383,13 +434,12 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       } else if (action === 'delete') {
         if (await confirmDelete(navigator, entry)) await run(() => store.delete(entry.id));
       } else if (action === 'dissolve') {
-        await run(() => store.delete(entry.id, { dissolveGroup: true }));
+        if (await confirmDelete(navigator, entry, true)) await run(() => store.delete(entry.id, { dissolveGroup: true }));
       } else if (action === 'status') {
         await run(async () => {
-          const values = VerificationStatus.values;
-          const next = values[(statusOf(entry).index + 1) % values.length];
+          const next = await showVerificationStatusDialog(navigator);
+          if (next === null) return;
           await store.save(entry.update({ data: entry.data.with('status', next.wireValue), now: Math.max(entry.updatedAt + 1, Math.floor(props.nowUtcMs())) }), { expectedUpdatedAt: entry.updatedAt });
-          TransientNotice.announceOnly(notices, verificationLabel(next));
         });
       } else if (action === 'save') {
         await run(async () => {
@@ -435,9 +485,19 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const body = (
     <div data-key="tarot-records-page" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 32px' }}>
       {view.kind === 'top' && (
-        <input type="search" data-key="tarot-records-search" aria-label="搜索塔罗记录" placeholder="搜索名称、问题或日期（如 20241105）" value={query} onChange={(e) => setQuery(e.target.value)} className="text-body-large"
-          style={{ minHeight: 48, padding: '0 14px', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }} />
+        <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
+          <span aria-hidden="true" style={{ position: 'absolute', left: 14, display: 'inline-flex', color: muted }}>{TarotIcons.search(20)}</span>
+          <input type="search" enterKeyHint="search" data-key="tarot-records-search" aria-label="搜索牌阵" placeholder="搜索分类、牌阵名称或日期" value={query} readOnly={busy}
+            onChange={(e) => setQuery(e.target.value)} className="text-body-large tarot-records-search"
+            style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }} />
+          {query !== '' && (
+            <button type="button" className="button button--icon" data-key="clear-tarot-record-search" aria-label="清空搜索" title="清空搜索" disabled={busy}
+              onClick={() => setQuery('')} style={{ position: 'absolute', right: 0, width: 48, height: 48 }}>{TarotIcons.close(18)}</button>
+          )}
+        </div>
       )}
+      {view.kind === 'top' && query.trim() !== loadedQuery && <div role="progressbar" aria-label="正在搜索牌阵" style={{ height: 3, borderRadius: 2, background: cssColor(withOpacity(theme.colorScheme.primary, 0.4)) }} />}
+      {view.kind === 'history' && <p className="text-body-medium" data-key="tarot-history-note" style={{ margin: 0, color: muted }}>保留最近100个牌阵。</p>}
       {searching && (
         <TarotRecordFilters folders={loaded?.folders ?? []} folderFilter={folderFilter} groupsOnly={groupsOnly} enabled={!busy && loaded !== null} showGroupsOnly
           counts={folderCounts} navigator={navigator} onFolder={setFolderFilter} onGroupsOnly={setGroupsOnly} />
@@ -445,7 +505,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       {error !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{error}</div>}
       {loaded === null && error === null ? <div role="progressbar" aria-label="正在读取记录" className="progress-circular" style={{ margin: '48px auto' }} /> : rows.length === 0 ? (
         <p className="text-body-medium" data-key="tarot-records-empty" style={{ textAlign: 'center', color: muted, margin: '32px 0' }}>
-          {searching ? '没有找到相符的记录' : view.kind === 'top' ? '还没有分类，新建分类后即可保存牌阵' : view.kind === 'history' ? '还没有抽过牌' : '这里还没有牌阵'}
+          {view.kind === 'list' ? '暂无符合条件的牌阵' : '暂无内容'}
         </p>
       ) : (
         <ul aria-label={viewTitle} style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -474,6 +534,13 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
           {SORTS.find(([value]) => value === sort)?.[1]}
           <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.dropDown(20)}</span>
         </button>
+      )}
+      {view.kind === 'history' && navigator !== null && (
+        <button type="button" className="button button--icon" data-key="clear-tarot-history" aria-label="清空历史" title="清空历史" disabled={busy || rows.length === 0}
+          onClick={async () => {
+            if (!(await confirmClearHistory(navigator))) return;
+            await run(() => store.clearHistory());
+          }} style={{ width: 48, height: 48 }}>{TarotIcons.trash(22)}</button>
       )}
       {view.kind === 'top' && props.openStatistics && (
         <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="牌阵统计" title="牌阵统计" onClick={() => props.openStatistics?.()} style={{ width: 48, height: 48 }}>{TarotIcons.chart(22)}</button>
@@ -514,17 +581,17 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   );
 }
 
-type RecordAction = 'rename' | 'delete' | 'dissolve' | 'status' | 'save' | 'statistics' | 'up' | 'down' | 'move' | 'group' | 'ungroup' | 'add';
+type RecordAction = 'open' | 'saved' | 'rename' | 'delete' | 'dissolve' | 'status' | 'save' | 'statistics' | 'up' | 'down' | 'move' | 'group' | 'ungroup' | 'add';
 
 /**
  * The actions of a row, in menu order; `folders` is the page's folder list, `inGroup` whether a
  * chart is shown in a group.
  */
-export function tarotRecordActions(entry: TarotEntry, folders: readonly TarotEntry[], inGroup = false): [RecordAction, string][] {
+export function tarotRecordActions(entry: TarotEntry, folders: readonly TarotEntry[], inGroup = false, saved = false): [RecordAction, string][] {
   const items: [RecordAction, string][] = [];
   const kind = entry.kind;
   if (kind === TarotEntryKind.history) {
-    items.push(['save', '保存'], ['group', '添加到已有牌阵或牌阵组'], ['delete', '删除历史']);
+    items.push(['open', '查看牌阵'], saved ? ['saved', '查看记录'] : ['save', '保存'], ['group', '添加到已有牌阵或牌阵组'], ['delete', '删除历史']);
   } else if (kind === TarotEntryKind.folder) {
     const at = folders.findIndex((f) => f.id === entry.id);
     items.push(['rename', '重命名'], ['statistics', entry.includeInStatistics ? '不记录统计' : '记录统计'], ['delete', '删除']);
@@ -538,9 +605,9 @@ export function tarotRecordActions(entry: TarotEntry, folders: readonly TarotEnt
   return items;
 }
 
-function RecordActions({ entry, folders, inGroup, onClose, onAction }: { entry: TarotEntry; folders: readonly TarotEntry[]; inGroup: boolean; onClose: () => void; onAction: (a: RecordAction) => void }) {
+function RecordActions({ entry, folders, inGroup, saved, onClose, onAction }: { entry: TarotEntry; folders: readonly TarotEntry[]; inGroup: boolean; saved: boolean; onClose: () => void; onAction: (a: RecordAction) => void }) {
   const theme = useTheme();
-  const items = tarotRecordActions(entry, folders, inGroup);
+  const items = tarotRecordActions(entry, folders, inGroup, saved);
   return (
     <div role="presentation" onClick={onClose} style={{ position: 'fixed', inset: 0, zIndex: 50, background: 'rgba(0,0,0,0.32)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
       <div role="menu" aria-label={`${entry.displayName}的操作`} data-key="tarot-record-menu" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.key === 'Escape' && onClose()}
@@ -549,7 +616,8 @@ function RecordActions({ entry, folders, inGroup, onClose, onAction }: { entry: 
         {items.map(([key, label], i) => (
           <button key={key} type="button" role="menuitem" autoFocus={i === 0} data-key={`tarot-record-action-${key}`} onClick={() => onAction(key)} className="text-body-large"
             style={{ display: 'block', width: '100%', minHeight: 52, padding: '0 16px', textAlign: 'left', border: 'none', background: 'transparent', color: key === 'delete' ? cssColor(theme.colorScheme.error) : cssColor(theme.colorScheme.onSurface), cursor: 'pointer', borderRadius: 8 }}>
-            {label}
+            <span style={{ display: 'block' }}>{label}</span>
+            {key === 'status' && <span className="text-body-small" style={{ display: 'block', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>当前：{verificationLabel(statusOf(entry))}</span>}
           </button>
         ))}
         <button type="button" role="menuitem" onClick={onClose} className="text-body-large" style={{ display: 'block', width: '100%', minHeight: 52, padding: '0 16px', textAlign: 'left', border: 'none', background: 'transparent', color: cssColor(theme.colorScheme.onSurface), cursor: 'pointer' }}>取消</button>
@@ -558,26 +626,46 @@ function RecordActions({ entry, folders, inGroup, onClose, onAction }: { entry: 
   );
 }
 
-function confirmDelete(navigator: NavigatorCore, entry: TarotEntry): Promise<boolean> {
-  return showDialog<boolean>(navigator, () => <DeleteDialog entry={entry} />, { barrierDismissible: true, name: 'tarot-delete' }).then((v) => v === true);
+function confirmDelete(navigator: NavigatorCore, entry: TarotEntry, dissolve = false): Promise<boolean> {
+  return showDialog<boolean>(navigator, () => <DeleteDialog entry={entry} dissolve={dissolve} />, { barrierDismissible: true, name: 'tarot-delete' }).then((v) => v === true);
 }
 
-function DeleteDialog({ entry }: { entry: TarotEntry }) {
+function DeleteDialog({ entry, dissolve }: { entry: TarotEntry; dissolve: boolean }) {
   const route = useRoute();
-  const what = entry.kind === TarotEntryKind.folder ? '分类及其中的牌阵' : entry.kind === TarotEntryKind.group ? '牌阵组及其中的牌阵' : entry.kind === TarotEntryKind.history ? '历史' : '牌阵';
+  const folder = entry.kind === TarotEntryKind.folder;
+  const title = dissolve ? '解除整组关联' : folder ? '删除分类' : '删除记录';
+  const text = dissolve ? '组内牌阵和批注保留在原分类中。' : folder ? '该分类及其中的牌阵、牌阵组和批注将删除。' : `确定删除“${entry.displayName}”？`;
   return (
     <WarmPaperDialog
       dataKey="tarot-delete-dialog"
-      title="删除"
-      content={<p style={{ margin: 0 }}>确定删除“{entry.displayName}”这个{what}吗？</p>}
+      title={title}
+      content={<p style={{ margin: 0 }}>{text}</p>}
       actions={[
         <button key="c" type="button" {...warmPaperSecondaryActionProps()} autoFocus onClick={() => route?.navigator?.popRoute(route, false)}>取消</button>,
-        <WarmGoldActionButton key="ok" buttonKey="tarot-confirm-delete" onPressed={() => route?.navigator?.popRoute(route, true)}>删除</WarmGoldActionButton>,
+        <WarmGoldActionButton key="ok" buttonKey="confirm-delete-tarot-record" onPressed={() => route?.navigator?.popRoute(route, true)}>{dissolve ? '解散' : '删除'}</WarmGoldActionButton>,
       ]}
     />
   );
 }
 
+function confirmClearHistory(navigator: NavigatorCore): Promise<boolean> {
+  return showDialog<boolean>(navigator, () => <ClearHistoryDialog />, { barrierDismissible: true, name: 'tarot-clear-history' }).then((v) => v === true);
+}
+
+function ClearHistoryDialog() {
+  const route = useRoute();
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-clear-history-dialog"
+      title="清空牌阵历史"
+      content={<p style={{ margin: 0 }}>将清空全部牌阵历史，已保存的牌阵不受影响。此操作无法撤销。</p>}
+      actions={[
+        <button key="c" type="button" {...warmPaperSecondaryActionProps()} autoFocus onClick={() => route?.navigator?.popRoute(route, false)}>取消</button>,
+        <WarmGoldActionButton key="ok" buttonKey="confirm-clear-tarot-history" onPressed={() => route?.navigator?.popRoute(route, true)}>清空</WarmGoldActionButton>,
+      ]}
+    />
+  );
+}
 
 function chooseTarotFolder(navigator: NavigatorCore, folders: readonly TarotEntry[]): Promise<string | null> {
   return showDialog<string>(navigator, () => <MoveDialog folders={folders} />, { barrierDismissible: true, name: 'tarot-move' }).then((v) => v ?? null);

@@ -59,14 +59,32 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
     title.current?.focus();
   }, [load]);
 
+  /** Files the reading into a folder; the saving flag is already set and stays set on success. */
+  const fileInto = async (folder: TarotEntry): Promise<boolean> => {
+    await new Promise((r) => requestAnimationFrame(r));
+    if (!mounted.current) return false;
+    if (route === null || !route.isCurrent) return false;
+    try {
+      const chart = await store.saveHistory(entry, folder.id);
+      savingRef.current = false;
+      if (mounted.current) route.navigator?.popRoute(route, chart);
+      return true;
+    } catch (e) {
+      if (mounted.current) setError(messageOf(e));
+      return false;
+    }
+  };
+  // A folder made here is where the user means to save: the reading is filed into it at once.
   const create = async () => {
     if (navigator === null) return;
     const name = await showTarotNameDialog(navigator, { title: '新建分类' });
     if (name === null || !mounted.current) return;
     setBusy(true);
     try {
-      await store.save(newTarotFolder(name, Math.floor(nowUtcMs())));
+      const folder = newTarotFolder(name, Math.floor(nowUtcMs()));
+      await store.save(folder);
       await load();
+      if (mounted.current) await fileInto(folder);
     } catch (e) {
       if (mounted.current) setError(messageOf(e));
     } finally {
@@ -77,18 +95,8 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
     if (savingRef.current) return;
     setBusy(true);
     setError(null);
-    await new Promise((r) => requestAnimationFrame(r));
-    if (!mounted.current) return;
-    if (route === null || !route.isCurrent) {
-      setBusy(false);
-      return;
-    }
     try {
-      const chart = await store.saveHistory(entry, folder.id);
-      savingRef.current = false;
-      if (mounted.current) route.navigator?.popRoute(route, chart);
-    } catch (e) {
-      if (mounted.current) setError(messageOf(e));
+      await fileInto(folder);
     } finally {
       setBusy(false);
     }

@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, JsonObject, graphemeClusters, parseJson, stringifyJson } from '@tamsora/common';
 import { useEffect, useRef, useState } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
@@ -6,7 +6,7 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { cssColor } from '../../../app/theme/colors.ts';
+import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
@@ -35,7 +35,6 @@ export interface TarotShareCard {
 }
 
 const CHUNK_GRAPHEMES = 1500;
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
 /** Reads the stored options; only the JSON value true counts as on. */
 export function parseShareOptions(text: string | null): TarotShareOptions {
@@ -57,7 +56,7 @@ export function interpretationChunks(text: string): string[] {
   const chunks: string[] = [];
   let current = '';
   let count = 0;
-  for (const { segment } of segmenter.segment(text)) {
+  for (const segment of graphemeClusters(text)) {
     current += segment;
     if (++count === CHUNK_GRAPHEMES) {
       chunks.push(current);
@@ -136,13 +135,70 @@ interface Ink {
   readonly text: string;
   readonly muted: string;
   readonly line: string;
+  /** The appearance's paper image under the picture, with its opacity; null for a plain page. */
+  readonly texture?: { readonly image: string; readonly opacity: number } | null;
+}
+
+async function loadImage(src: string): Promise<HTMLImageElement> {
+  const image = new Image();
+  image.src = src;
+  try {
+    await image.decode();
+  } catch (error) {
+    const failure = new FormatError('牌面图片加载失败，请重试');
+    (failure as Error & { cause?: unknown }).cause = error;
+    throw failure;
+  }
+  return image;
+}
+
+const FOOTER_HEIGHT = 72;
+
+/** The brand footer: the taiji mark and the app's name with its line, right-aligned. */
+function drawBrandFooter(ctx: CanvasRenderingContext2D, y: number, ink: Ink, font: (size: number, weight?: number) => string): void {
+  const right = WIDTH - PAD;
+  const r = 12;
+  const mx = right - r;
+  const my = y + 24 + r;
+  ctx.save();
+  ctx.strokeStyle = ink.line;
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  ctx.moveTo(PAD, y + 8);
+  ctx.lineTo(right, y + 8);
+  ctx.stroke();
+  ctx.fillStyle = ink.text;
+  ctx.beginPath();
+  ctx.arc(mx, my, r, -Math.PI / 2, Math.PI / 2);
+  ctx.fill();
+  ctx.strokeStyle = ink.text;
+  ctx.lineWidth = 1.5;
+  ctx.beginPath();
+  ctx.arc(mx, my, r, 0, 2 * Math.PI);
+  ctx.stroke();
+  ctx.fillStyle = ink.page;
+  ctx.beginPath();
+  ctx.arc(mx, my + r / 2, r / 2, 0, 2 * Math.PI);
+  ctx.fill();
+  ctx.fillStyle = ink.text;
+  ctx.beginPath();
+  ctx.arc(mx, my - r / 2, r / 2, 0, 2 * Math.PI);
+  ctx.fill();
+  ctx.textAlign = 'right';
+  ctx.textBaseline = 'top';
+  ctx.font = font(16, 600);
+  ctx.fillText('观象簿', right - 2 * r - 8, y + 22);
+  ctx.font = font(11);
+  ctx.fillStyle = ink.muted;
+  ctx.fillText('专注排盘，用心记录', right - 2 * r - 8, y + 44);
+  ctx.restore();
 }
 
 function wrap(ctx: CanvasRenderingContext2D, text: string, width: number): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split('\n')) {
     let line = '';
-    for (const { segment } of segmenter.segment(paragraph)) {
+    for (const segment of graphemeClusters(paragraph)) {
       if (ctx.measureText(line + segment).width > width && line !== '') {
         lines.push(line);
         line = segment;
@@ -181,17 +237,17 @@ function slotCaption(slot: TarotSlot): string {
   return `${tarotDeck[slot.card].name}（${slot.reversed ? '逆位' : '正位'}）`;
 }
 
-/** Draws one page; answers the canvas. */
-export async function renderTarotSharePage(spread: TarotSpread, page: TarotShareCard, options: TarotShareOptions, ink: Ink): Promise<HTMLCanvasElement> {
+/** Draws one page (with the brand footer when `watermark`); answers the canvas. */
+export async function renderTarotSharePage(spread: TarotSpread, page: TarotShareCard, options: TarotShareOptions, ink: Ink, watermark = false): Promise<HTMLCanvasElement> {
   const canvas = document.createElement('canvas');
   canvas.width = WIDTH * RATIO;
   canvas.height = MAX_HEIGHT * RATIO;
   const ctx = canvas.getContext('2d');
   if (ctx === null) throw new FormatError('图片生成失败');
   ctx.scale(RATIO, RATIO);
-  ctx.fillStyle = ink.page;
-  ctx.fillRect(0, 0, WIDTH, MAX_HEIGHT);
+  // The page colour and paper go under the content once its height is known.
   ctx.textBaseline = 'top';
+  const texture = ink.texture == null ? null : await loadImage(ink.texture.image);
   const font = (size: number, weight = 400) => `${weight} ${size}px "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif`;
   let y = PAD;
   const inner = WIDTH - 2 * PAD;
@@ -332,6 +388,10 @@ export async function renderTarotSharePage(spread: TarotSpread, page: TarotShare
     y += w / 0.6 + 60;
   }
   if (page.text !== '') framed('解读', page.text, null);
+  if (watermark) {
+    drawBrandFooter(ctx, y, ink, font);
+    y += FOOTER_HEIGHT;
+  }
   y += PAD;
   if (y >= MAX_HEIGHT) throw new FormatError('分享内容过长，请缩短笔记后重试');
   const out = document.createElement('canvas');
@@ -339,6 +399,17 @@ export async function renderTarotSharePage(spread: TarotSpread, page: TarotShare
   out.height = Math.ceil(y * RATIO);
   const octx = out.getContext('2d');
   if (octx === null) throw new FormatError('图片生成失败');
+  octx.fillStyle = ink.page;
+  octx.fillRect(0, 0, out.width, out.height);
+  if (texture !== null && ink.texture != null) {
+    // The paper covers the picture, cut to its shape.
+    const scale = Math.max(out.width / texture.naturalWidth, out.height / texture.naturalHeight);
+    const w = texture.naturalWidth * scale;
+    const h = texture.naturalHeight * scale;
+    octx.globalAlpha = ink.texture.opacity;
+    octx.drawImage(texture, (out.width - w) / 2, (out.height - h) / 2, w, h);
+    octx.globalAlpha = 1;
+  }
   octx.drawImage(canvas, 0, 0);
   canvas.width = 0;
   canvas.height = 0;
@@ -356,7 +427,7 @@ export interface TarotShareStore {
 }
 
 /** The share flow: options, pictures, preview and the system share. */
-export async function shareTarot(navigator: NavigatorCore, entry: TarotEntry, store: TarotShareStore, ink: Ink): Promise<void> {
+export async function shareTarot(navigator: NavigatorCore, entry: TarotEntry, store: TarotShareStore, ink: Ink, watermark = true): Promise<void> {
   const stored = parseShareOptions(await store.readPreference('shareOptions'));
   let chosen = stored;
   const go = await showDialog<boolean>(navigator, () => <ShareOptionsDialog initial={stored} onChange={(o) => (chosen = o)} />, { barrierDismissible: true, name: 'tarot-share-options' });
@@ -365,7 +436,7 @@ export async function shareTarot(navigator: NavigatorCore, entry: TarotEntry, st
   const spread = entry.spread;
   const pages = tarotSharePages(spread, chosen.interpretation);
   const blobs: Blob[] = [];
-  for (const page of pages) blobs.push(await toPng(await renderTarotSharePage(spread, page, chosen, ink)));
+  for (const page of pages) blobs.push(await toPng(await renderTarotSharePage(spread, page, chosen, ink, watermark)));
   await navigator.push(createViewRoute(() => <SharePreview blobs={blobs} spread={spread} options={chosen} />, { name: '/tarot/share' }));
 }
 
@@ -431,9 +502,6 @@ function SharePreview({ blobs, spread, options }: { blobs: readonly Blob[]; spre
         <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
           <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => route?.navigator?.popRoute(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
           <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, flex: 1, outline: 'none' }}>分享预览 · {blobs.length} 张</h1>
-          <button type="button" className="button button--filled" data-key="tarot-share-send" onClick={() => void share()} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-            <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.share(18)}</span>分享
-          </button>
         </header>
         <div style={{ padding: '8px 16px 32px', display: 'flex', flexDirection: 'column', gap: 16 }}>
           <p className="text-body-medium" style={{ margin: 0, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{summary}</p>
@@ -441,6 +509,12 @@ function SharePreview({ blobs, spread, options }: { blobs: readonly Blob[]; spre
             <img key={url} src={url} data-key={`tarot-share-image-${i}`} alt={`分享图片，第 ${i + 1} 张，共 ${urls.length} 张`}
               style={{ width: '100%', maxWidth: 600, alignSelf: 'center', borderRadius: 8, boxShadow: '0 2px 10px rgba(0,0,0,0.2)' }} />
           ))}
+        </div>
+        {/* The share action stays at hand below the pictures, above the safe area. */}
+        <div data-key="tarot-share-bar" style={{ position: 'sticky', bottom: 0, display: 'flex', justifyContent: 'center', padding: '12px 16px calc(12px + env(safe-area-inset-bottom))', background: cssColor(withOpacity(theme.colorScheme.surface, 0.92)), borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` }}>
+          <button type="button" className="button button--filled" data-key="tarot-share-send" onClick={() => void share()} style={{ minHeight: 48, width: 'min(100%, 360px)', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 6 }}>
+            <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.share(18)}</span>分享
+          </button>
         </div>
       </main>
     </AppPageBody>

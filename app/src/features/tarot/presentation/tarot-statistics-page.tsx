@@ -120,9 +120,14 @@ function Card({ dataKey, title, subtitle, icon, label, onTap, bar, barColor, tra
   dataKey: string; title: string; subtitle?: string; icon?: ReactNode; label: string; onTap: () => void; bar?: number; barColor?: number; trailing?: string;
 }) {
   const theme = useTheme();
+  // The card's look lies under a button that carries only its label: the title's "：" is read as
+  // "，", and a name that differs from the text inside a button confuses voice control.
   return (
-    <button type="button" data-key={dataKey} aria-label={label} onClick={onTap}
-      style={{ display: 'flex', gap: 14, alignItems: 'center', width: '100%', padding: '16px', borderRadius: 14, border: 'none', textAlign: 'left', cursor: 'pointer', color: cssColor(theme.colorScheme.onSurface), background: cssColor(withOpacity(theme.colorScheme.primary, 0.07)) }}>
+    <div style={{ position: 'relative', borderRadius: 14 }}>
+    <button type="button" data-key={dataKey} aria-label={label} onClick={onTap} className="tarot-statistics-card-button"
+      style={{ position: 'absolute', inset: 0, width: '100%', borderRadius: 14, border: 'none', background: 'transparent', cursor: 'pointer', padding: 0, zIndex: 1 }} />
+    <div aria-hidden="true"
+      style={{ display: 'flex', gap: 14, alignItems: 'center', width: '100%', boxSizing: 'border-box', padding: '16px', borderRadius: 14, textAlign: 'left', color: cssColor(theme.colorScheme.onSurface), background: cssColor(withOpacity(theme.colorScheme.primary, 0.07)) }}>
       {icon !== undefined && <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{icon}</span>}
       <span aria-hidden="true" style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 6 }}>
         <span style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
@@ -136,7 +141,8 @@ function Card({ dataKey, title, subtitle, icon, label, onTap, bar, barColor, tra
           </span>
         )}
       </span>
-    </button>
+    </div>
+    </div>
   );
 }
 

@@ -4,6 +4,7 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { usePlatform } from '../../../app/platform-services.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-model.ts';
@@ -28,7 +29,8 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
   const [text, setText] = useState(initialText);
   const discarded = useRef(false);
   // A discarded text is never stored, not even by the last save when the editor goes away.
-  const [save] = useState<TarotPageTextSave>(() => basicTarotTextSave((t) => (discarded.current ? Promise.resolve() : onSave(t))));
+  const { lifecycle } = usePlatform();
+  const [save] = useState<TarotPageTextSave>(() => basicTarotTextSave((t) => (discarded.current ? Promise.resolve() : onSave(t)), lifecycle));
   const [pending, setPending] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   useSyncExternalStore((l) => save.addListener(l), () => `${save.flushing}:${String(save.failure !== null)}`);
@@ -82,7 +84,7 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
             onBlur={() => void save.flush().then((ok) => ok && setPending(false))}
             className="text-body-large"
             style={{
-              resize: 'vertical', minHeight: multiline ? 96 : 48, maxHeight: multiline ? 220 : 72, padding: 10, borderRadius: 8,
+              resize: 'none', fieldSizing: 'content', minHeight: multiline ? 96 : 48, maxHeight: multiline ? 220 : 72, padding: 10, borderRadius: 8,
               border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: theme.brightness === 'light' ? fill : 'transparent',
               color: cssColor(theme.colorScheme.onSurface), font: 'inherit',
             }}

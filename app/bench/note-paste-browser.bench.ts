@@ -1,0 +1,92 @@
+// Prints the note editor's longest main-thread task when 1 MB of text is pasted into a note: in headless Chromium
+// over the built app, a case is saved, 添加批注 opened and the text pasted in one insertion. Goal: under 50 ms.
+// Run: npx tsx app/bench/note-paste-browser.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+
+const PASTE_CHARACTERS = 1_048_576;
+const appRoot = fileURLToPath(new URL('../', import.meta.url));
+
+type Tasks = { start: number; duration: number }[];
+
+const root = mkdtempSync(join(tmpdir(), 'tamsora-note-paste-bench-'));
+try {
+  const outDir = join(root, 'dist');
+  const shared = { configFile: `${appRoot}vite.config.ts`, logLevel: 'warn' as const };
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({ ...shared, mode: 'production', build: { outDir, emptyOutDir: true } });
+  process.env.NODE_ENV = nodeEnv;
+  const server = await preview({ ...shared, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // A string, not a function: the TypeScript loader would name inner functions with a helper the page lacks.
+    await context.addInitScript(`
+      window.benchLongTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    `);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.click('[data-key="use-local-only"]');
+    await page.locator('[data-key="line-0-semantics"]').waitFor();
+    await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+    await page.fill('[data-key="question-field"]', '问财运');
+    for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+    await page.getByRole('button', { name: '开始排盘' }).click();
+    await page.click('[data-key="open-save-page"]');
+    await page.click('[data-key="create-folder-while-saving"]');
+    await page.fill('[data-key="save-folder-name-field"]', '事业');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-key="save-divination-page"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByRole('tab', { name: '批注' }).click();
+    await page.waitForFunction(() => (document.querySelector('[data-key="add-note-button"]') as HTMLButtonElement | null)?.disabled === false);
+    await page.click('[data-key="add-note-button"]');
+    await page.locator('[data-key="note-content-field"]').waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent === '添加批注');
+    await page.waitForTimeout(500);
+    await page.focus('[data-key="note-content-field"]');
+    const now = () => page.evaluate(() => performance.now());
+    const tasksSince = async (from: number) =>
+      (await page.evaluate(() => (window as unknown as { benchLongTasks: Tasks }).benchLongTasks)).filter((task) => task.start >= from);
+
+    // The observer is proved to see a long task before it is trusted to see none.
+    const probeStart = await now();
+    await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => {
+      const end = performance.now() + 120;
+      while (performance.now() < end) { /* a task of 120 ms */ }
+      resolve();
+    }, 0)));
+    await page.waitForTimeout(200);
+    if (!(await tasksSince(probeStart)).some((task) => task.duration >= 100)) throw new Error('The long-task observer did not see a task of 120 ms.');
+
+    const start = await now();
+    await page.keyboard.insertText('批'.repeat(PASTE_CHARACTERS));
+    await page.locator('.note-editor-page [role="alert"]').waitFor();
+    await page.waitForTimeout(300);
+    const kept = await page.locator('[data-key="note-content-field"]').inputValue();
+    const tasks = await tasksSince(start);
+    // The observer reports tasks of 50 ms or more only.
+    const longest = (list: Tasks) => (list.length === 0 ? 'none of 50 ms or more' : `${Math.max(...list.map((task) => task.duration)).toFixed(0)} ms`);
+    console.log(`pasted ${PASTE_CHARACTERS} characters, kept ${kept.length}`);
+    console.log(`note editor, longest main-thread task of the paste: ${longest(tasks)} (goal: under 50 ms; the browser's own insertion included)`);
+    // A change after the paste: one more character typed into the full field.
+    const typed = await now();
+    await page.keyboard.type('批');
+    await page.waitForTimeout(300);
+    console.log(`a character typed into the full note: longest task ${longest(await tasksSince(typed))}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { SIZES, expectNoViolations, focusedKey, launchBrowser, openPage, screenshotPath, waitForShell, walk } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const FAMILY = '👨\u200d👩\u200d👧\u200d👦';
+
+/** Pastes the text into the focused field, as the system's paste does: one insertion of the whole text. */
+async function paste(page: Page, selector: string, text: string): Promise<void> {
+  await page.focus(selector);
+  await page.keyboard.insertText(text);
+}
+
+const valueOf = (page: Page, selector: string) => page.locator(selector).inputValue();
+
+describe('over-long pasted input', () => {
+  for (const size of SIZES) {
+    it(`keeps whole characters up to the limit and says so (${size.name})`, { timeout: 180_000 }, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `hostile-input-${size.name}`, async () => {
+        await page.goto(baseUrl);
+        await page.click('[data-key="use-local-only"]');
+        await waitForShell(page);
+
+        // The question: 499 characters, then a family emoji that ends at 500, then far more.
+        await paste(page, '[data-key="question-field"]', '问'.repeat(499) + FAMILY + FAMILY + '问'.repeat(100_000));
+        await expect.poll(() => page.locator('[data-key="question-field-error"]').innerText()).toBe('所问何事不能超过500个字符');
+        expect(await valueOf(page, '[data-key="question-field"]')).toBe('问'.repeat(499) + FAMILY);
+        expect(await focusedKey(page)).toBe('question-field');
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`hostile-question-${size.name}`) });
+        await page.fill('[data-key="question-field"]', '问财运');
+        await page.locator('[data-key="question-field-error"]').waitFor({ state: 'detached' });
+
+        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await page.getByRole('button', { name: '开始排盘' }).click();
+        await page.locator('[data-key="divination-result-page"]').waitFor();
+        await page.click('[data-key="open-save-page"]');
+        const save = page.locator('[data-key="save-divination-page"]');
+        await save.locator('[data-key="save-ready-content"]').waitFor();
+
+        // A folder name: 49 characters, a letter with its accent as the 50th, then more; never cut inside the pair.
+        await page.click('[data-key="create-folder-while-saving"]');
+        await page.locator('[data-key="save-folder-name-field"]').waitFor();
+        await paste(page, '[data-key="save-folder-name-field"]', '分'.repeat(49) + 'e\u0301' + 'x'.repeat(5000));
+        const dialog = page.locator('[data-key="create-save-folder-dialog"]');
+        await expect.poll(() => dialog.getByRole('alert').innerText()).toBe('分类名称不能超过50个字符');
+        expect(await valueOf(page, '[data-key="save-folder-name-field"]')).toBe('分'.repeat(49) + 'e\u0301');
+        expect(await focusedKey(page)).toBe('save-folder-name-field');
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`hostile-folder-name-${size.name}`) });
+        // A zero-width space inside the name is refused with its own message.
+        await page.fill('[data-key="save-folder-name-field"]', '事\u200b业');
+        await page.keyboard.press('Enter');
+        await expect.poll(() => dialog.getByRole('alert').innerText()).toBe('分类名称不能包含不可见字符或文字方向控制字符');
+        await page.fill('[data-key="save-folder-name-field"]', '事业');
+        await page.keyboard.press('Enter');
+        await save.waitFor({ state: 'detached', timeout: 10_000 });
+
+        // A note of 1 MB: 9,999 characters, an emoji as the 10,000th, then the rest.
+        await page.getByRole('tab', { name: '批注' }).click();
+        await expect.poll(() => page.locator('[data-key="add-note-button"]').isEnabled()).toBe(true);
+        await page.click('[data-key="add-note-button"]');
+        await page.locator('[data-key="note-content-field"]').waitFor();
+        // The editor starts at its title; the user then moves to the field.
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('添加批注');
+        await paste(page, '[data-key="note-content-field"]', '批'.repeat(9_999) + FAMILY + '批'.repeat(1_048_576));
+        const editor = page.locator('.note-editor-page');
+        await expect.poll(() => editor.getByRole('alert').innerText()).toBe('批注不能超过10000个字符');
+        expect(await valueOf(page, '[data-key="note-content-field"]')).toBe('批'.repeat(9_999) + FAMILY);
+        expect(await focusedKey(page)).toBe('note-content-field');
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`hostile-note-${size.name}`) });
+        await page.click('[data-key="save-note-button"]');
+        await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain('批注已添加');
+        // The stored note reads back whole, its last character the emoji.
+        await expect.poll(() => page.locator('.saved-case-detail-page').innerText()).toContain(`批批${FAMILY}`);
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
+});

@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, SIZES, waitForShell, walk } from './browser.ts';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+// The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
+const WHEEL_ROWS = '.adjustable-wheel__rows';
+
+async function shot(page: Page, name: string, exclude: readonly string[] = []): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(name) });
+  expect(await axeViolations(page, exclude)).toEqual([]);
+}
+
+async function toTarot(page: Page): Promise<void> {
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  const item = page.locator('[role="menu"] [data-key="divination-mode-塔罗"]');
+  await item.waitFor();
+  await item.click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
+}
+
+async function openTarot(page: Page): Promise<void> {
+  await page.goto(baseUrl);
+  await page.click('[data-key="use-local-only"]');
+  await waitForShell(page);
+  await toTarot(page);
+}
+
+async function chooseLayout(page: Page, option: string): Promise<void> {
+  await page.locator('[data-key="tarot-layout-selector"] > span').click();
+  await page.locator(`[data-key="layout-option-${option}"]`).click();
+  await page.locator(`[data-key="layout-option-${option}"]`).waitFor({ state: 'detached' });
+}
+
+const question = (page: Page) => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]');
+
+describe('Tarot keeps what the user did', () => {
+  for (const size of SIZES) {
+    it(`keeps a question over a layout change and leaves a reading saved into a new folder by back (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `tarot-losses-${size.name}`, async () => {
+        await openTarot(page);
+        await question(page).fill('问搬家的时机');
+        await chooseLayout(page, 'time-v1');
+        await expect.poll(() => page.locator('.tarot-empty-position').count()).toBe(3);
+        expect(await question(page).inputValue()).toBe('问搬家的时机');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-layout-selector');
+
+        // The first card through the pile's screen-reader node, by keyboard only.
+        const node = page.locator('[data-key="tarot-draw-button"]');
+        await node.focus();
+        expect(await node.getAttribute('aria-label')).toBe('过去 第1/3张 待抽');
+        expect(await node.getAttribute('aria-valuetext')).toBe('第 40 张 共 78 张');
+        expect(await node.getAttribute('aria-description')).toBe('上下滑动选牌，双击抽牌，双击长按拖动');
+        await page.keyboard.press('PageDown');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toBe('第 45 张 共 78 张');
+        await page.keyboard.press('ArrowUp');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toBe('第 44 张 共 78 张');
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(1);
+        await expect.poll(() => node.getAttribute('aria-label')).toBe('现在 第2/3张 待抽');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-draw-button');
+        await shot(page, `tarot-losses-pile-node-${size.name}`);
+        for (let n = 2; n <= 3; n++) {
+          await page.click('[data-key="tarot-draw"]');
+          await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(n);
+          await expect.poll(() => focusedKey(page)).toBe('tarot-draw');
+        }
+        await page.click('[data-key="tarot-flip-all"]');
+        await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
+        await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+
+        // The reader grows from its card as a panel; its barrier and a swipe from the left edge close it.
+        const reader = page.locator('[data-key="tarot-detail-panel"]');
+        await page.locator('.tarot-slot[data-slot="0"] .tarot-card-tile').click();
+        await reader.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
+        await shot(page, `tarot-losses-reader-${size.name}`);
+        await page.mouse.click(size.width - 6, size.height - 6);
+        await reader.waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('0');
+        await page.locator('.tarot-slot[data-slot="1"] .tarot-card-tile').click();
+        await reader.waitFor();
+        await settled(page);
+        await page.mouse.move(6, size.height / 2);
+        await page.mouse.down();
+        for (let i = 1; i <= 8; i++) await page.mouse.move(6 + (size.width * 0.5 * i) / 8, size.height / 2);
+        await page.mouse.up();
+        await reader.waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('1');
+
+        await page.click('[data-key="tarot-save"]');
+        await page.locator('[data-key="tarot-save-page"]').waitFor();
+        await page.click('[data-key="tarot-save-new-folder"]');
+        await page.fill('[data-key="tarot-name-field"]', '搬家');
+        await page.click('[data-key="tarot-name-confirm"]');
+        await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+        await page.locator('[data-key="tarot-verification-status"]').waitFor();
+        await shot(page, `tarot-losses-saved-${size.name}`);
+
+        // Escape right after saving leaves the saved reading for a new one.
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe('tarot-layout-selector');
+        expect(await question(page).inputValue()).toBe('');
+        await shot(page, `tarot-losses-returned-${size.name}`);
+
+        // The reading is in its new folder.
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.fill('[data-key="tarot-records-search"]', '搬家');
+        await expect.poll(() => page.locator('[data-key="tarot-folder-filter"]').getAttribute('aria-valuetext')).toBe('全部分类（1个）');
+        await page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').first().click();
+        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
+        await expect.poll(() => question(page).inputValue()).toBe('问搬家的时机');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-page-title');
+        // The browser's back closes the opened reading.
+        await page.goBack();
+        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor({ state: 'detached' });
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+
+  for (const size of SIZES) {
+    it(`sets the annual layout's start month and theme, and a manual reading's time (${size.name})`, async () => {
+      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const { page, problems } = await openPage(context);
+      await walk(page, `tarot-time-${size.name}`, async () => {
+        await openTarot(page);
+        await chooseLayout(page, 'annual-v1');
+        const start = page.locator('[data-key="tarot-annual-start"]');
+        await start.waitFor();
+        const year = new Date(Date.now() + 8 * 3_600_000).getUTCFullYear();
+        await expect.poll(() => start.getAttribute('aria-valuetext')).toBe(`${year}年1月`);
+        // Once the layout change has ended the month can be moved.
+        await expect.poll(() => start.getAttribute('data-decreased-value')).toBe(`${year}年2月`);
+        // Keyboard: the adjustable start month moves by a month per arrow.
+        await start.focus();
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => start.getAttribute('aria-valuetext')).toBe(`${year}年2月`);
+        await page.click('[data-key="tarot-annual-theme"]');
+        await expect.poll(() => page.locator('[data-key="tarot-annual-theme"]').textContent()).toBe('移除年度主题');
+        await shot(page, `tarot-annual-${size.name}`);
+
+        // The start month in the month mode of the time picker.
+        await start.focus();
+        await page.keyboard.press('Enter');
+        const dialog = page.locator('[data-key="tarot-time-dialog"]');
+        await dialog.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('起始年月');
+        expect(await page.locator('[data-key="tarot-time-known"]').count()).toBe(0);
+        await page.fill('[data-key="tarot-time-input"]', '202603');
+        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2026年3月');
+        await shot(page, `tarot-time-month-${size.name}`, [WHEEL_ROWS]);
+        await page.click('[data-key="tarot-time-confirm"]');
+        await dialog.waitFor({ state: 'detached' });
+        await expect.poll(() => start.getAttribute('aria-valuetext')).toBe('2026年3月');
+
+        // A manual reading's time: digits, the time-of-day switch, and back to now.
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        await page.click('[data-key="tarot-time-button"]');
+        await dialog.waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
+        await page.fill('[data-key="tarot-time-input"]', '20230230');
+        await expect.poll(() => page.locator('#tarot-time-input-error').textContent()).toBe('日期格式有误');
+        await page.fill('[data-key="tarot-time-input"]', '202405061430');
+        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024-05-06 14:30');
+        await shot(page, `tarot-time-wheels-${size.name}`, [WHEEL_ROWS]);
+        await page.click('[data-key="tarot-time-known"]');
+        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024-05-06 时间不详');
+        expect(await page.locator('[data-key="tarot-time-时"]').count()).toBe(0);
+        await page.click('[data-key="tarot-time-confirm"]');
+        await dialog.waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator('[data-key="tarot-time-button"]').textContent()).toBe('2024-05-06 时间不详');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-time-button');
+        await page.click('[data-key="tarot-time-button"]');
+        await dialog.waitFor();
+        await page.click('[data-key="tarot-time-now"]');
+        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).not.toContain('时间不详');
+        await page.click('[data-key="tarot-time-cancel"]');
+        await dialog.waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator('[data-key="tarot-time-button"]').textContent()).toBe('2024-05-06 时间不详');
+      });
+      expect(problems).toEqual([]);
+      await context.close();
+    }, 90_000);
+  }
+
+  it('keeps a question typed just before the tab was closed', async () => {
+    const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const first = (await openPage(context)).page;
+    await walk(first, 'tarot-losses-closed-tab', async () => {
+      await openTarot(first);
+      await first.click('[data-key="tarot-draw"]');
+      await expect.poll(() => first.locator('.tarot-card-tile').count()).toBe(1);
+      await question(first).fill('关页前写下的问题');
+      // The user switches away from the tab and closes it soon after, well before the autosave's
+      // 700 ms: leaving the foreground saved the text. (Headless Chromium keeps every tab visible,
+      // so the switch is played to the page.)
+      await first.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await first.waitForTimeout(250);
+      await first.close();
+    });
+    const { page, problems } = await openPage(context);
+    await walk(page, 'tarot-losses-reopened-tab', async () => {
+      await page.goto(baseUrl);
+      // The app opens again on the Tarot mode it was left in.
+      await page.locator('.app-shell').waitFor();
+      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+      await page.locator('[data-key="tarot-page"] [data-key="tarot-toolbar"]').waitFor();
+      await page.click('[data-key="tarot-history"]');
+      const row = page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').first();
+      await row.waitFor();
+      await row.click();
+      await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').last().inputValue()).toBe('关页前写下的问题');
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 60_000);
+});

@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
+import { NoticeRoot, TransientNoticeHost } from '../../../src/app/notices/transient-notice-host.tsx';
+import { PlatformProvider } from '../../../src/app/platform-services.tsx';
+import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
+import { showTarotCardDetail } from '../../../src/features/tarot/presentation/tarot-card-reader.tsx';
+import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
+import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
+
+afterEach(cleanup);
+
+async function openReader(onChange: (index: number, slot: TarotSlot) => Promise<void>) {
+  const services = createMemoryPlatformServices();
+  services.accessibility.set({ reducedMotion: true });
+  const navigator = new NavigatorCore({ reducedMotion: () => true });
+  void navigator.push(createViewRoute(() => <div />), { animate: false });
+  const view = render(
+    <PlatformProvider services={services}>
+      <NoticeRoot><TransientNoticeHost><NavigatorView navigator={navigator} /></TransientNoticeHost></NoticeRoot>
+    </PlatformProvider>,
+  );
+  const slots = [new TarotSlot({ card: 3, revealed: true, note: '原来的' })];
+  let closed: Promise<number> = Promise.resolve(-1);
+  await act(async () => {
+    closed = showTarotCardDetail(navigator, {
+      slots, initialIndex: 0, canvas: false, showMeanings: false, layout: null, positions: null, cutIndex: null, manual: true,
+      onIndexChanged: () => {}, onChange,
+    });
+  });
+  const settle = () => act(async () => {
+    await services.frames.pumpFrames(3);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  await settle();
+  const q = (key: string) => view.container.querySelector<HTMLElement>(`[data-key="${key}"]`);
+  return { navigator, q, settle, closed: () => closed };
+}
+
+describe('the card reader note', () => {
+  it('offers retry and discard when a note cannot be saved, and lets the reader close after either', async () => {
+    const onChange = vi.fn<(i: number, s: TarotSlot) => Promise<void>>().mockRejectedValue(new Error('disk full'));
+    const r = await openReader(onChange);
+    fireEvent.change(r.q('tarot-note-field')!, { target: { value: '新的笔记' } });
+    // Back with an unsaved note tries the save first; the failure keeps the reader open.
+    await act(async () => void r.navigator.handleBack());
+    await r.settle();
+    expect(r.q('tarot-card-detail')).not.toBeNull();
+    expect(r.q('tarot-note-failure')?.textContent).toContain('未能保存，请重试；输入内容已保留');
+    expect(document.activeElement).toBe(r.q('tarot-note-retry'));
+
+    onChange.mockResolvedValueOnce();
+    fireEvent.click(r.q('tarot-note-retry')!);
+    await r.settle();
+    expect(onChange).toHaveBeenLastCalledWith(0, expect.objectContaining({ note: '新的笔记' }));
+    expect(r.q('tarot-note-failure')).toBeNull();
+
+    fireEvent.change(r.q('tarot-note-field')!, { target: { value: '又改了' } });
+    fireEvent.click(r.q('tarot-detail-close')!);
+    await r.settle();
+    expect(r.q('tarot-note-failure')).not.toBeNull();
+    fireEvent.click(r.q('tarot-note-discard')!);
+    await r.settle();
+    expect((r.q('tarot-note-field') as HTMLTextAreaElement).value).toBe('新的笔记');
+    await act(async () => void r.navigator.handleBack());
+    await r.settle();
+    expect(await r.closed()).toBe(0);
+    expect(onChange.mock.calls.map(([, s]) => s.note)).toEqual(['新的笔记', '新的笔记', '又改了']);
+  });
+});

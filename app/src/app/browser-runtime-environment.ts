@@ -17,7 +17,7 @@ import {
   BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock, browserHandedOverBackups,
 } from '../platform/backup-file/browser.ts';
 import { StartupDatabaseErrorCode, StartupDatabaseException } from '../application/startup/startup-database-errors.ts';
-import type { PrivateFileContainers, StartupBackupServices } from '../application/startup/startup-backup-services.ts';
+import { privateFileContainers, type PrivateFileContainers, type StartupBackupServices } from '../application/startup/startup-backup-services.ts';
 import {
   StartupDatabaseManager,
   hotJournalRollback,
@@ -94,6 +94,12 @@ class BrowserDeviceControlStore implements StartupDeviceControlStore {
     const record = recoveryRecordOf(await this._store.loadAccountDeletionRecoveryText());
     if (record.state !== 'valid' || record.intent === null) return { state: record.state };
     return { state: 'valid', intent: { accountId: record.intent.accountId, environment: record.intent.environment } };
+  }
+  async loadAccountDeletionRecordTexts() {
+    return {
+      recovery: await this._store.loadAccountDeletionRecoveryText(),
+      notice: await this._store.loadAccountDeletionCompletionNoticeText(),
+    };
   }
   loadLocalWorkspaceRemoval() {
     return this._store.loadLocalWorkspaceRemoval();
@@ -196,21 +202,7 @@ class BrowserAccountIdentityStore {
   }
 }
 
-/**
- * Account workspaces keep no safety snapshot in the browser yet: a damaged account workspace file is
- * kept where it is and the open fails with its recovery kind.
- */
-const NO_SAFETY_SNAPSHOT_SERVICES: StartupBackupServices = Object.freeze({
-  createSafetyVerificationSink: unavailable,
-  validate: unavailable,
-  restoreVerifiedStaging: unavailable,
-  cleanupCrashLeftovers: async () => undefined,
-  fileReadable: () => {
-    throw new StateError('Backups are not available in this build');
-  },
-});
-
-/** Private file containers hold safety snapshots, which the browser build does not make. */
+/** The guest workspace has no key, so nothing of it is kept in a private file container. */
 const NO_CONTAINERS: PrivateFileContainers = Object.freeze({
   readable: () => {
     throw new StateError('Private file containers are not available in this build');
@@ -242,6 +234,17 @@ function stagingOpener(engine: BrowserSqlCipherEngine) {
   return (path: string, key: import('../data/database/database-key.ts').DatabaseKey | null) => engine.open(path, key === null ? {} : { key });
 }
 
+/** The backup engine as start-up uses it: proving and restoring a workspace's safety snapshot. */
+function startupBackupServices(engine: BrowserSqlCipherEngine): StartupBackupServices {
+  return startupBackupEngine({ storeAt: (root) => new OpfsBackupTempStore(root), open: stagingOpener(engine) });
+}
+
+/** Containers of an account workspace's private files, opened as the backup engine writes them. */
+function browserPrivateFileContainers(engine: BrowserSqlCipherEngine, fileSystem: FileStore): PrivateFileContainers {
+  const open = stagingOpener(engine);
+  return privateFileContainers(fileSystem, (path, key) => open(path, key));
+}
+
 /** The start-up database manager of the guest workspace on the Origin Private File System. */
 export function browserStartupDatabaseManager(
   engine: BrowserSqlCipherEngine,
@@ -249,10 +252,7 @@ export function browserStartupDatabaseManager(
   options: { readonly allowRecovery?: boolean } = {},
 ): StartupDatabaseManager {
   const opener = engineOpener(engine);
-  const backup: StartupBackupServices = startupBackupEngine({
-    storeAt: (root) => new OpfsBackupTempStore(root),
-    open: stagingOpener(engine),
-  });
+  const backup = startupBackupServices(engine);
   return new StartupDatabaseManager({
     paths: BROWSER_GUEST_PATHS,
     allowRecovery: options.allowRecovery ?? true,
@@ -278,11 +278,12 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
   const lock = new WebLocksBackupOperationLock();
   const importers = new WeakMap<BackupCoordinator, ImportCoordinator>();
   return Object.freeze({
-    createCoordinator({ database, supervisor }: Parameters<BackupServices['createCoordinator']>[0]): BackupCoordinator {
+    createCoordinator({ database, backupPrivatePaths: paths, supervisor }: Parameters<BackupServices['createCoordinator']>[0]): BackupCoordinator {
+      // Each workspace keeps its imports, staging and safety snapshot in its own private directories.
       const importer = new ImportCoordinator({
-        database, paths: BROWSER_GUEST_PATHS, supervisor, files: new OpfsBackupTempStore(BROWSER_GUEST_PATHS.temporaryOperations),
+        database, paths, supervisor, files: new OpfsBackupTempStore(paths.temporaryOperations),
         openStaging: stagingOpener(engine),
-        archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: BROWSER_GUEST_PATHS.temporaryOperations } },
+        archiveWorker: { spawn: browserBackupWorker, store: { kind: 'opfs', root: paths.temporaryOperations } },
         caseLineWorkers: browserCaseLineWorkers(),
       });
       const coordinator: BackupCoordinator = Object.freeze({
@@ -392,8 +393,8 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
           opener,
           migrate: refusePlaintextWorkspace(fileSystem),
           holdFile: holdOpfsDatabaseFile,
-          backup: NO_SAFETY_SNAPSHOT_SERVICES,
-          containers: NO_CONTAINERS,
+          backup: startupBackupServices(engine),
+          containers: browserPrivateFileContainers(engine, fileSystem),
         },
         identity,
         paths,

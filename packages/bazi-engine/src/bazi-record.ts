@@ -259,7 +259,8 @@ export class BaziHistoryEntry {
     /** The chart saved from this record; kept by the history store in its own column. */
     readonly caseId: string | null = null,
   ) {
-    if (!Number.isSafeInteger(createdAtUtcMs) || createdAtUtcMs < 0) throw new FormatError('排盘历史时间无效');
+    // A device clock before 1970 gives a negative instant; Liu Yao history keeps those too.
+    if (!Number.isSafeInteger(createdAtUtcMs)) throw new FormatError('排盘历史时间无效');
     if (id.length > 64 || question.length > 800 || judgment.length > 10000) throw new FormatError('文字格式无效');
     Object.freeze(this);
   }
@@ -291,7 +292,7 @@ export class BaziHistoryEntry {
     const draft = map.get('draft');
     if (!(draft instanceof JsonObject)) throw new FormatError(NOT_OBJECT);
     const createdAt = map.get('createdAtUtcMs');
-    if (typeof createdAt !== 'number' || !Number.isSafeInteger(createdAt) || createdAt < 0) {
+    if (typeof createdAt !== 'number' || !Number.isSafeInteger(createdAt)) {
       throw new FormatError('排盘历史时间无效');
     }
     const id = baziString(map, 'id', 64);

@@ -166,11 +166,16 @@ describe('BaziHistoryEntry', () => {
 
   it.each([
     ['a missing draft', (j: JsonObject) => j.without('draft'), '对象格式无效'],
-    ['a negative time', (j: JsonObject) => j.with('createdAtUtcMs', -1), '排盘历史时间无效'],
+    ['a fractional time', (j: JsonObject) => j.with('createdAtUtcMs', jsonReal(1.5)), '排盘历史时间无效'],
     ['a text time', (j: JsonObject) => j.with('createdAtUtcMs', '1'), '排盘历史时间无效'],
     ['a long id', (j: JsonObject) => j.with('id', 'x'.repeat(65)), '文字格式无效'],
     ['a result that is no object', (j: JsonObject) => j.with('result', null), '对象格式无效'],
   ])('refuses %s', (_, change, message) => fails(() => BaziHistoryEntry.fromJson(change(history.toJson())), message));
+
+  it('keeps a time before 1970 (a device clock set back)', () => {
+    const early = new BaziHistoryEntry('h1', -86_400_000, '问', '', snapshot);
+    expect(BaziHistoryEntry.fromJson(early.toJson()).createdAtUtcMs).toBe(-86_400_000);
+  });
 
   it('saves as a top-level chart with its question, judgment and snapshot', () => {
     const entry = new BaziHistoryEntry('h1', 0, '问', '断语', snapshot).chartEntry(CHART_ID, 42);

@@ -106,6 +106,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
   private _recoveryRecord: AccountDeletionRecoveryRecord | null = null;
   /** The stored completion notice start-up found (shown or unreadable), until acknowledged or dismissed. */
   private _startupNotice: AccountDeletionCompletionNoticeRecord | null = null;
+  private _recoveryWroteRecords = false;
   private readonly _records: AccountDeletionRecords;
   readonly deletion: ProductionAccountDeletionGateway;
   private _disposed = false;
@@ -385,13 +386,17 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
         return;
       }
       if (status.kind === AccountDeletionStatusKind.notCommitted) {
-        if (await this._store.replaceAccountDeletionRecoveryText(record.raw, null)) this._recoveryRecord = null;
+        if (await this._store.replaceAccountDeletionRecoveryText(record.raw, null)) {
+          this._recoveryRecord = null;
+          this._recoveryWroteRecords = true;
+        }
         else this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, false, willClear);
         return;
       }
       try {
         committed = intent.serverCommitted(status.graceExpiresAt!, status.kind, status.requestedAt!, status.cancelledAt, status.deletedAt);
         if (!(await this._store.replaceAccountDeletionRecoveryText(record.raw, committed.storageValue))) throw new Error('The recovery record changed');
+        this._recoveryWroteRecords = true;
       } catch {
         this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, false, willClear);
         return;
@@ -416,6 +421,7 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
         notice: outcome,
       });
       if (!finalized) throw new Error('The recovery record changed');
+      this._recoveryWroteRecords = true;
     } catch {
       this.controller.isolateForAccountDeletionRecovery(AccountDeletionRecoveryIssue.staleRecord, true, willClear);
       return;
@@ -441,6 +447,21 @@ export class ProductionAccountRuntime implements AccountRuntimeShape {
       throw new StateError('Account deletion recovery workspace does not match intent');
     }
     await clear();
+  }
+
+  /** The start-up recovery changed the stored deletion records itself. */
+  get recoveryWroteRecords(): boolean {
+    return this._recoveryWroteRecords;
+  }
+
+  /** The stored deletion records read through this runtime's store connection: each one's load state and raw text. */
+  async deletionRecordRevision(): Promise<{
+    readonly recovery: { readonly state: string; readonly raw: string | null };
+    readonly notice: { readonly state: string; readonly raw: string | null };
+  }> {
+    const recovery = await this._records.loadAccountDeletionRecovery();
+    const notice = await this._records.loadAccountDeletionCompletionNotice();
+    return { recovery: { state: recovery.state, raw: recovery.raw }, notice: { state: notice.state, raw: notice.raw } };
   }
 
   /** A deletion's outcome is unsettled: the account stays isolated on this device. */

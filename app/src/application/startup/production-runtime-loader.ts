@@ -43,6 +43,7 @@ import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
 import { DataRevision } from './data-revision.ts';
 import type { BackupCoordinator, BackupServices } from './runtime-services.ts';
 import { StartupDatabaseException } from './startup-database-errors.ts';
+import { settleAccountDeletionRecoveryWorkspace, type AccountDeletionRecoveryMetadataRevision } from './account-deletion-recovery-settlement.ts';
 import { STARTUP_DATABASE_FAILURES, TamsoraStartupException, TamsoraStartupFailure } from './tamsora-startup-failure.ts';
 import { TamsoraRuntime } from './tamsora-runtime.ts';
 
@@ -51,6 +52,8 @@ export const DELETION_RECOVERY_NOTICE = '注销结果待核对，请在账号恢
 
 /** A device control store connection that start-up opens and closes again. */
 export interface StartupDeviceControlStore extends DeviceControlStore {
+  /** The stored texts of the deletion recovery record and completion notice (null when absent). */
+  loadAccountDeletionRecordTexts?(): Promise<{ readonly recovery: string | null; readonly notice: string | null }>;
   close(): Promise<void>;
 }
 
@@ -146,10 +149,13 @@ export async function loadProductionRuntime(
   const connections = new WorkspaceConnectionManager(environment.openWorkspace);
   const databaseStart = clock.elapsedMs();
   let handle: WorkspaceDatabaseHandle;
+  let fallbackFrom: WorkspaceIdentity | null = null;
   try {
     const identity = await resolveWorkspace(environment);
     await pinyinLoaded;
-    handle = await openWorkspace(connections, identity);
+    const opened = await openWorkspace(connections, identity);
+    handle = opened.handle;
+    fallbackFrom = opened.fallbackFrom;
   } catch (error) {
     // The open's own failure is the one reported.
     await connections.dispose().catch(() => undefined);
@@ -168,7 +174,6 @@ export async function loadProductionRuntime(
   }
   record('databaseOpen', 'success', since(databaseStart));
 
-  const database = handle.database;
   let supervisor: RuntimeErrorSupervisor | null = null;
   let revision: DataRevision | null = null;
   let recorder: RuntimeDiagnosticRecorder | null = null;
@@ -178,12 +183,87 @@ export async function loadProductionRuntime(
     revision = new DataRevision();
     const dataRevision = revision;
     const runtimeSupervisor = supervisor;
+
+    // An account deletion holds the compaction until it has finished or given up.
+    let compactionHeld = false;
+    let compactor: LocalRecordCompactor | null = null;
+    const startCompaction = (): void => {
+      if (!compactionHeld && environment.isForeground()) void compactor?.start().catch(() => undefined);
+    };
+    if (online && environment.account) {
+      const account = environment.account;
+      // The account runtime recovers an interrupted deletion as it opens: for the workspace open at that moment.
+      const openAccountRuntime = async (opened: WorkspaceDatabaseHandle): Promise<ProductionAccountRuntime> => {
+        const clearDeleted = environment.clearDeletedAccountData;
+        const openedPaths = await environment.workspacePaths(opened.identity);
+        return ProductionAccountRuntime.open(account, {
+          identity: opened.identity,
+          isGenerationCurrent: () => connections.isCurrent(opened.identity, opened.generation),
+          keys: environment.workspaceKeys ?? null,
+          clearLocalData: opened.identity.isGuest
+            ? null
+            : async () => {
+                if (clearDeleted) await clearDeleted(opened.database, opened.identity, openedPaths);
+                else await environment.clearLocalBusinessData(opened.database, opened.identity.accountId);
+                dataRevision.bump();
+              },
+          holdBackgroundWork: async () => {
+            compactionHeld = true;
+            await compactor?.halt();
+          },
+          resumeBackgroundWork: () => {
+            compactionHeld = false;
+            startCompaction();
+          },
+        });
+      };
+      // The device control store keeps one open connection per database file: before the recovery
+      // each read opens it for itself; once an account runtime holds its own connection, the reads
+      // go through that one. Once a recovery has run, its workspace stands as resolved: leaving a
+      // workspace the recovery emptied is the app's own move after the outcome is acknowledged,
+      // which also removes its files and key.
+      const withStore = async <T>(body: (store: StartupDeviceControlStore) => Promise<T>): Promise<T> => {
+        const store = await environment.openDeviceControlStore();
+        try {
+          return await body(store);
+        } finally {
+          // Closed in any case; a failed close loses nothing stored.
+          await store.close().catch(() => undefined);
+        }
+      };
+      let attempt: ProductionAccountRuntime | null = null;
+      let recovered = false;
+      const settled = await settleAccountDeletionRecoveryWorkspace(handle.identity, {
+        readRecords: () => (attempt !== null ? attempt.deletionRecordRevision() : withStore(readDeletionRecords)),
+        resolveIdentity: async () => {
+          if (recovered) return handle.identity;
+          const resolved = await withStore((store) => environment.resolveWorkspace(store));
+          return fallbackFrom !== null && resolved.equals(fallbackFrom) ? WorkspaceIdentity.guest : resolved;
+        },
+        recover: async () => {
+          recovered = true;
+          return (attempt = await openAccountRuntime(handle));
+        },
+        wroteRecords: (runtime) => runtime.recoveryWroteRecords,
+        discard: async (runtime) => {
+          attempt = null;
+          await runtime.dispose();
+        },
+        switchTo: async (target) => {
+          handle = await connections.switchTo(target);
+        },
+      });
+      accountRuntime = settled.result;
+    }
+    const blocked = accountRuntime?.accountDeletionRecoveryBlocked ?? false;
+    const database = handle.database;
     const identity = handle.identity;
     const generation = handle.generation;
 
     const paths = await environment.workspacePaths(identity);
-    // In full use the casebook records its changes for cloud sync once the workspace is bound to an account.
-    const syncStore = online ? new CloudSyncLocalStore(database) : null;
+    // In full use the casebook records its changes for cloud sync once the workspace is bound to an
+    // account; a deletion whose outcome is unsettled keeps sync away.
+    const syncStore = online && !blocked ? new CloudSyncLocalStore(database) : null;
     let cloudSync: AccountCloudSync | null = null;
     const changeRecorder =
       syncStore === null
@@ -202,11 +282,13 @@ export async function loadProductionRuntime(
       backupPrivatePaths: paths,
       supervisor,
     });
-    await repository.clearDraft();
+    // While a deletion's outcome is unsettled the draft stays and nothing rewrites stored records.
+    if (!blocked) await repository.clearDraft();
     record('appStartup', 'success', since(totalStart));
     if (log !== null) recorder = new RuntimeDiagnosticRecorder(supervisor, log);
     const runtimeRecorder = recorder;
-    const compactor = new LocalRecordCompactor(database, { planner: environment.recordPlanner });
+    if (!blocked) compactor = new LocalRecordCompactor(database, { planner: environment.recordPlanner });
+    const backgroundCompactor = compactor;
     const isWritable = (): boolean => connections.isCurrent(identity, generation);
 
     const history = new DivinationHistoryStore({
@@ -239,34 +321,6 @@ export async function loadProductionRuntime(
     const tarotStore = TarotStore.fromBazi(baziStore, { captureEditClock: () => editClock.capture() });
     const backupWorkflow = environment.backup.createWorkflow(coordinator, { database, baziStore });
 
-    // An account deletion holds the compaction until it has finished or given up.
-    let compactionHeld = false;
-    const startCompaction = (): void => {
-      if (!compactionHeld && environment.isForeground()) void compactor.start().catch(() => undefined);
-    };
-    if (online && environment.account) {
-      const clearDeleted = environment.clearDeletedAccountData;
-      accountRuntime = await ProductionAccountRuntime.open(environment.account, {
-        identity,
-        isGenerationCurrent: () => connections.isCurrent(identity, generation),
-        keys: environment.workspaceKeys ?? null,
-        clearLocalData: identity.isGuest
-          ? null
-          : async () => {
-              if (clearDeleted) await clearDeleted(database, identity, paths);
-              else await environment.clearLocalBusinessData(database, identity.accountId);
-              dataRevision.bump();
-            },
-        holdBackgroundWork: async () => {
-          compactionHeld = true;
-          await compactor.halt();
-        },
-        resumeBackgroundWork: () => {
-          compactionHeld = false;
-          startCompaction();
-        },
-      });
-    }
     // Cloud sync runs in an account's own workspace, for that account; the workspace is bound to
     // it at its first start, which queues what the workspace already holds.
     if (accountRuntime !== null && syncStore !== null && identity.kind === WorkspaceKind.account && identity.accountId !== null) {
@@ -297,11 +351,11 @@ export async function loadProductionRuntime(
       serverTimeSource: account === null ? null : accountServerTimeSource((options) => account.createClient(options)),
       dataRevision,
       runtimeErrorSupervisor: runtimeSupervisor,
-      startupNotice: account?.accountDeletionRecoveryBlocked ? DELETION_RECOVERY_NOTICE : restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,
+      startupNotice: blocked ? DELETION_RECOVERY_NOTICE : restored ? RESTORED_FROM_SNAPSHOT_NOTICE : null,
       workspaceIdentity: identity,
       accountRuntime: account,
       database,
-      onStartupCommit: restored ? null : () => coordinator.cleanUpAfterSuccessfulStart().catch(() => undefined),
+      onStartupCommit: restored || blocked ? null : () => coordinator.cleanUpAfterSuccessfulStart().catch(() => undefined),
       onClearAllData: () => environment.clearLocalBusinessData(database, accountId),
       openWorkspaceDatabase: (target) => environment.openWorkspace(target, new WorkspaceGeneration(0)),
       onBackgroundWorkStart: async () => {
@@ -313,13 +367,13 @@ export async function loadProductionRuntime(
         account?.onAppResumed();
       },
       onLeaveForeground: () => {
-        compactor.pause();
+        backgroundCompactor?.pause();
         account?.onAppBackgrounded();
       },
       openGuideSample: scratch ? () => openGuideSampleWorkspace(scratch) : null,
       onDispose: () =>
         disposeAll([
-          () => compactor.dispose(),
+          () => backgroundCompactor?.dispose(),
           () => account?.dispose(),
           () => runtimeRecorder?.dispose(),
           () => connections.dispose(),
@@ -366,16 +420,29 @@ async function resolveWorkspace(environment: ProductionRuntimeEnvironment): Prom
   }
 }
 
+/** The open workspace, and the account workspace given up for the guest's because its key could not be had. */
 async function openWorkspace(
   connections: WorkspaceConnectionManager,
   identity: WorkspaceIdentity,
-): Promise<WorkspaceDatabaseHandle> {
+): Promise<{ handle: WorkspaceDatabaseHandle; fallbackFrom: WorkspaceIdentity | null }> {
   try {
-    return await connections.openInitial(identity);
+    return { handle: await connections.openInitial(identity), fallbackFrom: null };
   } catch (error) {
     if (!(error instanceof WorkspaceKeyRequired) || identity.isGuest) throw error;
-    return connections.openInitial(WorkspaceIdentity.guest);
+    return { handle: await connections.openInitial(WorkspaceIdentity.guest), fallbackFrom: identity };
   }
+}
+
+/** One read of the deletion records, as the settlement compares them. */
+async function readDeletionRecords(store: StartupDeviceControlStore): Promise<AccountDeletionRecoveryMetadataRevision> {
+  const texts = await store.loadAccountDeletionRecordTexts?.();
+  const recovery = await store.loadAccountDeletionRecovery();
+  const notice = await store.loadAccountDeletionCompletionNotice();
+  // Without the stored texts, the parsed snapshots stand for them.
+  return {
+    recovery: { state: recovery.state, raw: texts === undefined ? JSON.stringify(recovery) : texts.recovery },
+    notice: { state: notice.state, raw: texts === undefined ? JSON.stringify(notice) : texts.notice },
+  };
 }
 
 /**

@@ -1,4 +1,5 @@
 // What the runtime bundle holds of subsystems that are assembled elsewhere: the backup workflow
+import type { BackupPrivatePaths } from '../backup/backup-coordinator.ts';
 // and its coordinator, and the account runtime of full use.
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { ReplaceSyncBookkeeping } from '../../data/backup/backup-replace-importer.ts';
@@ -50,7 +51,8 @@ export interface BackupServices {
   /** `BackupCoordinator.withPaths` for local-only use: no sync store and no account. */
   createCoordinator(options: {
     readonly database: AppDatabase;
-    readonly backupPrivatePaths: unknown;
+    /** The open workspace's own import, staging and safety directories. */
+    readonly backupPrivatePaths: BackupPrivatePaths;
     readonly supervisor: RuntimeErrorSupervisor;
   }): BackupCoordinator;
   createWorkflow(coordinator: BackupCoordinator, context: BackupWorkflowContext): ProductionBackupWorkflow;

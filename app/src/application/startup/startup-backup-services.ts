@@ -1,5 +1,7 @@
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { LocalDatabaseKey } from '../../platform/storage/local-database-key.ts';
+import type { FileStore } from '../../platform/file-store/port.ts';
+import { PrivateFileContainer, type ContainerOpener } from '../../data/storage/private-file-container.ts';
 
 // What the start-up database manager uses of the backup engine and of private file containers.
 
@@ -34,4 +36,17 @@ export interface PrivateFileContainers {
   readable(file: string, key: LocalDatabaseKey, displayName: string): ReadableBackup;
   /** Leaves a valid container of this key as it is; replaces anything else by an encrypted container of it. */
   protectExisting(file: string, key: LocalDatabaseKey): Promise<void>;
+}
+
+/** Private file containers on the app's file store, opened by the given opener. */
+export function privateFileContainers(files: FileStore, open: ContainerOpener): PrivateFileContainers {
+  const container = (key: LocalDatabaseKey) =>
+    new PrivateFileContainer(key.databaseKey, open, async (path) => (await files.type(path)) !== 'notFound');
+  return Object.freeze({
+    readable(file: string, key: LocalDatabaseKey, displayName: string): ReadableBackup {
+      const readable = container(key).readable(file, displayName);
+      return { displayName: readable.displayName, open: () => readable.openRead() };
+    },
+    protectExisting: (file: string, key: LocalDatabaseKey) => container(key).protectExisting(file, files),
+  });
 }

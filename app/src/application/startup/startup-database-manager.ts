@@ -2,7 +2,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { AppDatabase, AppDatabaseUpgradeException, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
 import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
-import { FileSystemException, type FileStore } from '../../platform/file-store/port.ts';
+import { FileSystemException, writeBytesAtomically, type FileStore } from '../../platform/file-store/port.ts';
+import { PROTECTING_SUFFIX } from '../../data/storage/private-file-container.ts';
 import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
@@ -20,7 +21,6 @@ import {
 
 export const RECOVERY_PENDING_MARKER = 'recovery_pending';
 const RECOVERY_PENDING_TEXT = 'pending\n';
-const PROTECTING_SUFFIX = '.protecting';
 const SAFETY_SNAPSHOT_DISPLAY_NAME = 'pre_replace_safe.qev';
 const ZIP_LOCAL_FILE_HEADER = [0x50, 0x4b, 0x03, 0x04];
 const DIRECTORY_ATTEMPTS = 8;
@@ -371,7 +371,7 @@ export class StartupDatabaseManager {
 
   /** Written before the engine creates the file, so that the file never exists without it before its first commit. */
   private async _markCreation(): Promise<void> {
-    await this._fs.writeBytes(this._creationMarker, new TextEncoder().encode(CREATION_MARKER_TEXT));
+    await writeBytesAtomically(this._fs, this._creationMarker, new TextEncoder().encode(CREATION_MARKER_TEXT));
   }
 
   /** Once the file's first commit is durable, an empty file is damage again. */
@@ -483,7 +483,7 @@ export class StartupDatabaseManager {
       const directory = childPath(root, this._options.newUuid().toLowerCase());
       try {
         await this._fs.createDirectory(directory);
-        await this._fs.writeBytes(childPath(directory, RECOVERY_PENDING_MARKER), new TextEncoder().encode(RECOVERY_PENDING_TEXT));
+        await writeBytesAtomically(this._fs, childPath(directory, RECOVERY_PENDING_MARKER), new TextEncoder().encode(RECOVERY_PENDING_TEXT));
         return directory;
       } catch (error) {
         if (!(error instanceof FileSystemException)) throw error;

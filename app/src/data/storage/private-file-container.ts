@@ -4,7 +4,16 @@ import type { DatabaseKey } from '../../data/database/database-key.ts';
 import type { SqlDatabase } from '../../data/database/sql-port.ts';
 import { LocalDataProtectionException } from '../database/local-data-protection-exception.ts';
 
+/** What wrapping a file in place needs of the file store (absolute paths; deleting a missing file is no error). */
+export interface ContainerFiles {
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  rename(from: string, to: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+}
+
 const CHUNK_BYTES = 65_536;
+/** The sibling a file is wrapped into before it replaces the file. */
+export const PROTECTING_SUFFIX = '.protecting';
 const READ_PAGE = 64;
 export const SAFETY_CONTAINER_DISPLAY_NAME = 'pre_replace_safe.qev';
 
@@ -120,6 +129,29 @@ export class PrivateFileContainer {
     } finally {
       await db.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * Leaves a valid container of this key as it is; wraps anything else (a plain file, another key's
+   * container) into a verified container beside it, which then replaces it by a rename, so a crash
+   * leaves the old file or the container. Only the rename's failure is not a `LocalDataProtectionException`.
+   */
+  async protectExisting(file: string, files: ContainerFiles): Promise<void> {
+    try {
+      for await (const chunk of this.read(file)) void chunk;
+      return;
+    } catch (error) {
+      if (!(error instanceof LocalDataProtectionException)) throw error;
+    }
+    const target = file + PROTECTING_SUFFIX;
+    try {
+      // A stale sibling of an earlier attempt goes first.
+      await files.deleteFile(target);
+    } catch {
+      throw new LocalDataProtectionException();
+    }
+    await this.write(files.readChunks(file), target);
+    await files.rename(target, file);
   }
 
   /** A backup readable over a container. */

@@ -146,11 +146,19 @@ export async function writeFileAtomically(
   tmpSuffix = TMP_SUFFIX,
 ): Promise<void> {
   const target = await storePath(store, directory, path);
-  const tmp = target + tmpSuffix;
+  await store.createDirectory(parentPath(target), { recursive: true });
+  await writeBytesAtomically(store, target, bytes, tmpSuffix);
+}
+
+/**
+ * Writes a file at an absolute path through its ".tmp" sibling and a rename, so that a crash leaves
+ * the old content or the new one, never an empty or partial file; its folder must exist.
+ */
+export async function writeBytesAtomically(store: FileStore, path: string, bytes: Uint8Array, tmpSuffix = TMP_SUFFIX): Promise<void> {
+  const tmp = path + tmpSuffix;
   try {
-    await store.createDirectory(parentPath(target), { recursive: true });
     await store.writeBytes(tmp, bytes);
-    await store.rename(tmp, target);
+    await store.rename(tmp, path);
   } catch (error) {
     // Cleanup of a left-over file; the next write tries again.
     await store.deleteFile(tmp).catch(() => {});

@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlReadValue, SqlRow, SqlValue } from '../../data/database/sql-port.ts';
-import type { FileStore } from '../file-store/port.ts';
+import { writeBytesAtomically, type FileStore } from '../file-store/port.ts';
 import { protect, type LocalDatabaseKey, type SqliteFileOpener } from './local-database-key.ts';
 import { fullIntegrityCheckPasses, quoteIdentifier, readIntegerPragma, rowValuesEqual } from './sqlite-checks.ts';
 
@@ -71,14 +71,22 @@ export class LocalDatabaseMigration {
         await this._finish(d, key);
         return;
       }
-      fail('unknown marker');
+      if (marker !== '') fail('unknown marker');
+      // An empty marker is a write cut off between truncation and data (older builds wrote it in
+      // place). Once the plaintext has moved aside the switch resumes; before that nothing has
+      // moved, and the conversion starts again from the plaintext.
+      if (await this._exists(b)) {
+        await this._finish(d, key);
+        return;
+      }
+      await this._fs.deleteFile(m);
     }
     if (await this._exists(b)) fail('plaintext copy without marker');
     if (!(await this._exists(d)) || (await this._fs.size(d)) === 0) return;
     if (await LocalDatabaseMigration.isPlaintext(this._fs, d)) {
       if (await this._exists(n)) await this._fs.deleteFile(n);
       await this._exportAndVerify(d, key);
-      await this._fs.writeBytes(m, new TextEncoder().encode(MARKER_SWITCHING));
+      await writeBytesAtomically(this._fs, m, new TextEncoder().encode(MARKER_SWITCHING));
       await this._finish(d, key);
       return;
     }
@@ -181,7 +189,7 @@ export class LocalDatabaseMigration {
     }
     if (!(await this._exists(d))) fail('missing database');
     await this._verifyEquivalent(b, d, key);
-    await this._fs.writeBytes(d + ENCRYPTION_PENDING_SUFFIX, new TextEncoder().encode(MARKER_CLEANUP));
+    await writeBytesAtomically(this._fs, d + ENCRYPTION_PENDING_SUFFIX, new TextEncoder().encode(MARKER_CLEANUP));
     await this._cleanup(d);
   }
 

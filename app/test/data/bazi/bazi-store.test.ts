@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, JsonObject, jsonReal, parseJson, stringifyJson } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind, BaziGender, BaziHistoryEntry } from '@tamsora/bazi-engine';
 import { describe, expect, it } from 'vitest';
 import { buildPinyinSortKey } from '../../../src/domain/text/text-rules.ts';
@@ -341,7 +341,10 @@ describe('history', () => {
     await history.recordPayload(historyEntry('h2'));
     await store.save(chart(C1, '甲'), { historyId: 'h2' });
     expect((await history.entries())[0].get('caseId')).toBe(C1);
-    await expect(history.recordPayload(historyEntry('h3').with('createdAtUtcMs', -1))).rejects.toThrow('排盘历史时间无效');
+    await expect(history.recordPayload(historyEntry('h3').with('createdAtUtcMs', jsonReal(1.5)))).rejects.toThrow('排盘历史时间无效');
+    // A device clock before 1970 still records its charts.
+    await history.recordPayload(historyEntry('h4').with('createdAtUtcMs', -1));
+    expect((await history.entries()).map((entry) => entry.get('createdAtUtcMs'))).toContain(-1);
   });
 });
 

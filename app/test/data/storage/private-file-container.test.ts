@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { NodeFileStore } from '../../../src/platform/file-store/node.ts';
 import { describe, expect, it } from 'vitest';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
@@ -42,5 +43,30 @@ describe('PrivateFileContainer', () => {
     await db.execute('UPDATE chunks SET sequence=5 WHERE sequence=1');
     await db.close();
     await expect(readAll(c, ws.path('c.db'))).rejects.toBeInstanceOf(LocalDataProtectionException);
+  });
+});
+
+describe('PrivateFileContainer.protectExisting', () => {
+  const files = new NodeFileStore('/unused');
+
+  it('wraps a plain file and a container of another key, and leaves its own container as it is', async () => {
+    const ws = testWorkspace();
+    const plain = ws.path('pre_replace_safe.qev');
+    const zip = Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(70_000, 7)]);
+    writeFileSync(plain, zip);
+    writeFileSync(plain + '.protecting', 'stale half of an earlier attempt');
+    const c = container();
+    await c.protectExisting(plain, files);
+    expect(Buffer.concat(await readAll(c, plain))).toEqual(zip);
+    expect(existsSync(plain + '.protecting')).toBe(false);
+
+    const wrapped = readFileSync(plain);
+    await c.protectExisting(plain, files);
+    expect(readFileSync(plain).equals(wrapped)).toBe(true);
+
+    const foreign = new PrivateFileContainer(new DatabaseKey(new Uint8Array(32).fill(4)), (path, key) => openNodeSqlCipherDatabase(path, { key }), async (path) => existsSync(path));
+    await foreign.protectExisting(plain, files);
+    // The foreign key's container holds this key's container, byte for byte.
+    expect(Buffer.concat(await readAll(foreign, plain))).toEqual(wrapped);
   });
 });

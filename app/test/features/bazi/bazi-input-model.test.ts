@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson, JsonObject } from '@tamsora/common';
 import { BaziGender, BaziInput, BaziRules, BaziStartMethod, BaziTimeBasis, BirthPrecision, parseBaziCivil } from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
+import { LocalSecond } from '@tamsora/liuyao-engine';
 import { BaziInputPageModel } from '../../../src/features/bazi/presentation/bazi-input-model.ts';
 import type {
   BaziInputPageHost, BaziInputStore, BaziPillarSelection,
@@ -29,6 +30,7 @@ class FakeStore implements BaziInputStore {
 function setup(options: {
   initialInput?: BaziInput; confirm?: 'yes' | 'no'; offset?: string | null; later?: boolean | null;
   civil?: BaziInputPageHost['pickCivilDate'];
+  clockOutOfRange?: boolean;
 } = {}) {
   const store = new FakeStore();
   const log: string[] = [];
@@ -66,6 +68,7 @@ function setup(options: {
   };
   const model = new BaziInputPageModel({
     store, host, initialInput: options.initialInput, now: () => now, deviceNow: () => 1_700_000_000_123.7,
+    clockOutOfRange: () => options.clockOutOfRange === true,
     newId: () => `id-${++ids}`, setInterval: (cb) => {
       ticks.push(cb);
       return () => ticks.splice(ticks.indexOf(cb), 1);
@@ -217,6 +220,20 @@ describe('calculation', () => {
     const chart = charts[0];
     expect(chart.extra.get('时间口径')).toBe(kept ? clock : undefined);
     if (kept) expect(chart.input.civilTime?.text).toBe('1990-05-15T08:30:00');
+  });
+
+  it('asks for a birth date while the date follows a clock outside the calendar years', async () => {
+    const { model, charts } = setup({
+      clockOutOfRange: true,
+      civil: async () => ({ time: LocalSecond.parse('1949-10-01T15:00:00'), timeSelected: true }),
+    });
+    expect(model.clockNote).toBe('设备时间不在1900至2100年之间，请手动选择时间');
+    await model.calculate();
+    expect([model.error, charts.length]).toEqual(['设备时间不在1900至2100年之间，请手动选择时间', 0]);
+    await model.selectDate(false);
+    expect(model.clockNote).toBeNull();
+    await model.calculate();
+    expect([model.error, charts.length]).toEqual([null, 1]);
   });
 
   it('shows an engine failure as the page error', async () => {

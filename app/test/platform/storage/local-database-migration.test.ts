@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import type { SqlDatabase } from '../../../src/data/database/sql-port.ts';
@@ -92,6 +92,45 @@ describe('LocalDatabaseMigration.prepare', () => {
     await migration.prepare(d, KEY);
     expect(files()).toEqual(['tamsora.sqlite']);
     expect((await readEncrypted(d)).folders).toHaveLength(3);
+  });
+
+  // Older builds wrote the marker in place: a kill between truncation and data left it empty.
+  it.each([
+    ['before the plaintext moved aside', (from: string) => from.endsWith('.encryption-pending.tmp')],
+    ['after the copy switched in', (from: string) => from.endsWith('.encrypted-next')],
+    ['before the clean-up', (from: string) => from.endsWith('.encryption-pending.tmp') && existsSync(from.slice(0, -'.encryption-pending.tmp'.length) + '.pre-encryption')],
+  ])('opens a database whose marker was left empty %s', async (_, crashAt) => {
+    const fs = new NodeFileStore('/unused');
+    let crash = true;
+    const crashing = Object.create(fs) as NodeFileStore;
+    crashing.rename = async (from, to) => {
+      if (crash && crashAt(from)) throw new Error('power loss');
+      return fs.rename(from, to);
+    };
+    const { d, migration, files } = setUp(nodeOpener, crashing);
+    await writePlainDatabase(d);
+    await expect(migration.prepare(d, KEY)).rejects.toThrow(LocalDataProtectionException);
+    // The atomic write leaves the old marker (or none) and a finished sibling; the old in-place write left this.
+    if (existsSync(d + '.encryption-pending.tmp')) rmSync(d + '.encryption-pending.tmp');
+    writeFileSync(d + '.encryption-pending', '');
+    crash = false;
+    await migration.prepare(d, KEY);
+    expect(files()).toEqual(['tamsora.sqlite']);
+    expect((await readEncrypted(d)).folders).toHaveLength(3);
+  });
+
+  it('writes each marker whole through a sibling, never in place', async () => {
+    const fs = new NodeFileStore('/unused');
+    const writes: string[] = [];
+    const watching = Object.create(fs) as NodeFileStore;
+    watching.writeBytes = async (path, bytes) => {
+      writes.push(path.slice(path.lastIndexOf('/') + 1));
+      return fs.writeBytes(path, bytes);
+    };
+    const { d, migration } = setUp(nodeOpener, watching);
+    await writePlainDatabase(d);
+    await migration.prepare(d, KEY);
+    expect(writes).toEqual(['tamsora.sqlite.encryption-pending.tmp', 'tamsora.sqlite.encryption-pending.tmp']);
   });
 
   it('finishes a clean-up whose plaintext is already gone', async () => {

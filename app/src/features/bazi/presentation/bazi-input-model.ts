@@ -11,6 +11,7 @@ import { LocalSecond } from '@tamsora/liuyao-engine';
 import type { LunarCivilTime } from '@tamsora/liuyao-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
+import { CLOCK_OUT_OF_RANGE_MESSAGE } from '../../../domain/calendar/selectable-clock.ts';
 import { baziClockDates, baziLunarOf, baziPillarCorrection, baziPillarsSpoken, baziSolarTimeLabel } from './bazi-time-labels.ts';
 
 // The state and rules of the Bazi birth input page, apart from the view.
@@ -140,8 +141,10 @@ export interface BaziInputPageOptions {
   readonly host: BaziInputPageHost;
   readonly initialInput?: BaziInput | null;
   readonly initialName?: string;
-  /** UTC epoch milliseconds of now. */
+  /** UTC epoch milliseconds of now, within the calendar's selectable years. */
   readonly now: () => number;
+  /** Whether the device clock lies outside the calendar's years (then `now` gives the nearest selectable second). */
+  readonly clockOutOfRange?: () => boolean;
   /** Device clock for history times, UTC epoch milliseconds. */
   readonly deviceNow?: () => number;
   readonly newId?: () => string;
@@ -1096,8 +1099,20 @@ export class BaziInputPageModel {
   // ---- calculation ----
 
   /** The start button's action. */
+  /** Why the date that follows the clock cannot be used, or null. */
+  get clockNote(): string | null {
+    if (this.timeFixed || this.entryKind === '人工四柱' || this._options.clockOutOfRange?.() !== true) return null;
+    return CLOCK_OUT_OF_RANGE_MESSAGE;
+  }
+
   async calculate(): Promise<void> {
     if (this.busy || !this.validateLongitude()) return;
+    const clockNote = this.clockNote;
+    if (clockNote !== null) {
+      // The date still follows a clock the calendar cannot use: the user picks the birth date.
+      this.update(() => (this.error = clockNote));
+      return;
+    }
     if (!(await this.ensureClockChoice()) || this._disposed) return;
     const host = this._options.host;
     this.cancelLocation();

@@ -169,6 +169,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
       initialInput: props.initialInput ?? null,
       initialName: props.initialName ?? '',
       now: services.now,
+      clockOutOfRange: services.clockOutOfRange,
       onCriticalInteractionBusy: (b) => busySetter.current?.(b),
       setInterval: props.setInterval,
       referenceLocation: baziReferenceLocation,
@@ -253,6 +254,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
           </button>
           <InlineSwitch label="早晚子时" checked={!model.rules.ziInitial} disabled={busy} dataKey="bazi-split-zi" onChange={(v) => void model.setSplitZi(v)} />
         </div>
+        {model.clockNote !== null ? <p className="bazi-note-line" data-key="bazi-clock-note">{model.clockNote}</p> : null}
         {manual ? <p className="bazi-note-line">按干支排盘，日期仅供参考</p> : null}
         <div className="bazi-input__region">
           <button type="button" className="bazi-region-button" data-key="bazi-birth-3" disabled={busy}

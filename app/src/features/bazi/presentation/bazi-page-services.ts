@@ -18,8 +18,10 @@ export interface BaziPageServices {
   readonly narration: LiveValue<PlateNarrationPreferences> | null;
   /** The Bazi mode's page stack, on which the pages and their dialogs open. */
   readonly navigator: NavigatorCore;
-  /** UTC epoch milliseconds now. */
+  /** UTC epoch milliseconds now, within the calendar's selectable years. */
   readonly now: () => number;
+  /** Whether the device clock lies outside the calendar's years; absent counts as inside. */
+  readonly clockOutOfRange?: () => boolean;
   /** Tells the shell that stored data changed. */
   readonly onDataChanged: () => void;
   /** Whether share pictures carry the brand footer. */

@@ -17,6 +17,7 @@ import type { BaziPageServices } from './bazi-page-services.ts';
 import { BaziRecordsPage } from './bazi-records-page.tsx';
 import type { BaziSortMode } from './bazi-records-page.tsx';
 import { BaziSyncConflictNotice } from './bazi-sync-conflict-notice.tsx';
+import { selectableClockReading } from '../../../domain/calendar/selectable-clock.ts';
 
 const SORTS: readonly (readonly [BaziSortMode, string])[] = Object.freeze([
   ['time_desc', '按保存时间从晚到早'], ['time_asc', '按保存时间从早到晚'], ['title_asc', '按标题拼音升序'], ['title_desc', '按标题拼音降序'],
@@ -47,7 +48,8 @@ function useBaziServices({ runtime, hooks, sharing, narration: shellNarration }:
       sharing,
       narration,
       navigator: scope!.core.navigators.get('八字')!,
-      now: () => clock.nowUtcMs(),
+      now: () => selectableClockReading(clock.nowUtcMs()).utcMs,
+      clockOutOfRange: () => !selectableClockReading(clock.nowUtcMs()).inRange,
       onDataChanged: () => notify.current(),
       watermark: () => watermark.current,
     }),

@@ -1,5 +1,9 @@
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
 import type { CalendarInfo, LocalSecond } from '@tamsora/liuyao-engine';
+import { CLOCK_OUT_OF_RANGE_REASON } from '../../../domain/calendar/selectable-clock.ts';
+
+/** The date/time button's text when the device clock lies outside the calendar's years. */
+export const UNAVAILABLE_TIME_SUMMARY = '请选择 起卦时间';
 
 /** The date/time button's summary in pillar mode. */
 export const PILLAR_MODE_TIME_SUMMARY = '按干支排盘 日期仅供参考';
@@ -90,5 +94,17 @@ export function calendarRowTexts(time: LocalSecond, mode: DivinationCalendarMode
     pillarsText: formatPillars(calendar),
     pillarsSpokenLabel: pillarsSpokenLabel(calendar),
     plaques: formatPillarPlaques(calendar),
+  });
+}
+
+/** The row when the cast time cannot come from the clock: both buttons stay, asking for a time or pillars. */
+export function unavailableTimeRowTexts(): CalendarRowTexts {
+  return Object.freeze({
+    timeSummary: UNAVAILABLE_TIME_SUMMARY,
+    timeVisualSummary: guaTimeVisualSummary(UNAVAILABLE_TIME_SUMMARY),
+    timeSpokenLabel: `${guaTimeSpokenLabel(UNAVAILABLE_TIME_SUMMARY)}，${CLOCK_OUT_OF_RANGE_REASON}`,
+    pillarsText: '选择干支',
+    pillarsSpokenLabel: '干支：未定，选择干支',
+    plaques: Object.freeze([]),
   });
 }

@@ -26,7 +26,8 @@ import type { EditableLine, EditableLineSlots } from '../domain/editable-line.ts
 import { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
 import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
 import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
-import { calendarRowTexts, derivedPillarsSignature } from './casting-calendar-texts.ts';
+import { calendarRowTexts, derivedPillarsSignature, unavailableTimeRowTexts } from './casting-calendar-texts.ts';
+import { CLOCK_OUT_OF_RANGE_MESSAGE, chinaSecondOf, selectableClockReading } from '../../../domain/calendar/selectable-clock.ts';
 import { pillarChoiceOf } from './pillar-selection-model.ts';
 import type { ManualPillarChoice } from './pillar-selection-model.ts';
 import type { CalendarRowTexts } from './casting-calendar-texts.ts';
@@ -277,6 +278,8 @@ export interface CastingWorkbenchState {
   /** The pillars shown: chosen ones, or those of the cast time; null outside the calendar's range. */
   readonly calendar: CalendarInfo | null;
   readonly calendarRow: CalendarRowTexts | null;
+  /** The device clock lies outside the calendar's years and no time was chosen: a derived cast needs one. */
+  readonly guaTimeUnavailable: boolean;
 }
 
 interface QueuedDraft {
@@ -331,6 +334,7 @@ export class CastingWorkbenchModel<C = unknown> {
   private _draftEditCount = 0;
   private _draftGeneration = 0;
   private _queuedDraft: QueuedDraft | null = null;
+  private _clockOutOfRange = false;
   private _draftChain: Promise<void> = Promise.resolve();
 
   private readonly _unsubscribeLifecycle: () => void;
@@ -823,8 +827,15 @@ export class CastingWorkbenchModel<C = unknown> {
 
   // ---- Cast time and pillars ----
 
+  /** Now in China time; a clock outside the calendar's years gives the nearest selectable second and is remembered as such. */
   private chinaTimeNow(): LocalSecond {
-    return LocalSecond.fromUtcMillis(Math.floor(this._services.clock.nowUtcMs()));
+    const reading = selectableClockReading(this._services.clock.nowUtcMs());
+    this._clockOutOfRange = !reading.inRange;
+    return chinaSecondOf(reading);
+  }
+
+  private get guaTimeUnavailable(): boolean {
+    return this._clockOutOfRange && !this._isGuaTimeCustomized && this._calendarMode === DivinationCalendarMode.derivedCivilTime;
   }
 
   private canRunLiveGuaTimeTimer(): boolean {
@@ -846,9 +857,11 @@ export class CastingWorkbenchModel<C = unknown> {
 
   private synchronizeLiveGuaTime(): void {
     if (this._isGuaTimeCustomized || this._guaTimeFrozen || !this.canRunLiveGuaTimeTimer()) return;
+    const wasOutOfRange = this._clockOutOfRange;
     const now = this.chinaTimeNow();
     const old = this._guaTime;
     const visible =
+      wasOutOfRange !== this._clockOutOfRange ||
       now.year !== old.year || now.month !== old.month || now.day !== old.day ||
       now.hour !== old.hour || now.minute !== old.minute ||
       (this._calendarMode === DivinationCalendarMode.derivedCivilTime && this.signatureOf(old) !== this.signatureOf(now));
@@ -982,6 +995,13 @@ export class CastingWorkbenchModel<C = unknown> {
     const emptySlots = this._lines.flatMap((line, slot) => (line === null ? [slot] : []));
     if (emptySlots.length > 0) {
       await this.showIncompletePlateDialog(emptySlots, source);
+      return;
+    }
+    if (!this._isGuaTimeCustomized) this.chinaTimeNow();
+    if (this.guaTimeUnavailable) {
+      // The clock cannot give the cast time: the user chooses it on the date button.
+      this.rebuild();
+      this.notice(CLOCK_OUT_OF_RANGE_MESSAGE);
       return;
     }
     this.freezeLiveGuaTime();
@@ -1340,7 +1360,8 @@ export class CastingWorkbenchModel<C = unknown> {
   }
 
   private buildState(): CastingWorkbenchState {
-    const calendar = this.selectedCalendar();
+    const unavailable = this.guaTimeUnavailable;
+    const calendar = unavailable ? null : this.selectedCalendar();
     return Object.freeze({
       question: this._question,
       judgment: this._judgment,
@@ -1364,8 +1385,9 @@ export class CastingWorkbenchModel<C = unknown> {
       loadingFolders: this._loadingFolders,
       confirmingShakeEntry: this._confirmingShakeEntry,
       inputLocked: this.inputLocked,
-      calendar,
-      calendarRow: calendar === null ? null : calendarRowTexts(this._guaTime, this._calendarMode, calendar),
+      calendar: unavailable ? null : calendar,
+      calendarRow: unavailable || calendar === null ? unavailableTimeRowTexts() : calendarRowTexts(this._guaTime, this._calendarMode, calendar),
+      guaTimeUnavailable: unavailable,
     });
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Branch, LocalSecond, ManualPillarSelection, Pillar, Stem } from '@tamsora/liuyao-engine';
 import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
 import type { RouteContent } from './casting-workbench-harness.ts';
 import { LINES, yinStill } from '../../../application/divination/fixtures.ts';
@@ -169,5 +170,59 @@ describe('the shake guards', () => {
     const { page } = shakePage();
     change(page);
     expect(page.canCommitShakenLine).toBe(false);
+  });
+});
+
+describe('a device clock outside the calendar years', () => {
+  const chinaMs = (iso: string) => Date.parse(`${iso}+08:00`);
+
+  it.each([
+    ['1899-12-31', chinaMs('1899-12-31T12:00:00'), '1900-01-01T00:00:00'],
+    ['2101-01-01', chinaMs('2101-01-01T00:00:00'), '2100-12-31T23:59:59'],
+    ['2262', chinaMs('2262-06-01T12:00:00'), '2100-12-31T23:59:59'],
+    ['9999', chinaMs('9999-06-01T12:00:00'), '2100-12-31T23:59:59'],
+  ])('at %s asks for a cast time, keeps the draft and casts once one is chosen', async (_, startUtcMs, nearest) => {
+    const { page, workspace, dialogs, notices, repository } = makePage({ startUtcMs });
+    expect(page.state.guaTimeUnavailable).toBe(true);
+    expect(page.state.calendarRow!.timeSpokenLabel).toBe('日期时间：请选择 起卦时间，设备时间不在1900至2100年之间');
+    page.setQuestion('问');
+    page.setAllLines(LINES);
+    await page.calculate(DivinationSource.manual);
+    expect(notices).toEqual(['设备时间不在1900至2100年之间，请手动选择时间']);
+    expect(workspace.topRoute).toBeNull();
+    await settle(700);
+    expect(JSON.parse(repository.draft!.payloadJson)).toMatchObject({ question: '问', guaLocalDatetime: nearest, isGuaTimeCustomized: false });
+
+    const choosing = page.selectGuaTime();
+    expect((dialogs.topRoute!.content as { args: { initialTime: LocalSecond } }).args.initialTime.iso8601).toBe(nearest);
+    dialogs.pop(LocalSecond.parse('2024-02-04T09:05:00'));
+    await choosing;
+    expect(page.state.guaTimeUnavailable).toBe(false);
+    const calculating = page.calculate(DivinationSource.manual);
+    const route = await routeOn(workspace);
+    expect(resultInputsOf(route).request.localDateTime.iso8601).toBe('2024-02-04T09:05:00');
+    workspace.popRoute(route);
+    await calculating;
+  });
+
+  it('lets manual pillars cast, their date being for reference only', async () => {
+    const { page, workspace, dialogs } = makePage({ startUtcMs: chinaMs('2101-01-01T00:00:00') });
+    page.setAllLines(LINES);
+    const choosing = page.selectPillars();
+    dialogs.pop(new ManualPillarSelection({ dayPillar: new Pillar(Stem.values[0], Branch.values[0]), monthBranch: Branch.values[2] }));
+    await choosing;
+    expect(page.state.guaTimeUnavailable).toBe(false);
+    expect(page.state.calendarRow!.pillarsSpokenLabel).toBe('干支：寅月、甲子日、戌亥空');
+    const calculating = page.calculate(DivinationSource.manual);
+    workspace.popRoute(await routeOn(workspace));
+    await calculating;
+  });
+
+  it('turns the live time into a request for one when the clock runs past 2100', async () => {
+    const { page } = makePage({ startUtcMs: chinaMs('2100-12-31T23:59:30') });
+    expect(page.state.calendarRow!.timeSpokenLabel).toBe('日期时间：2100年12月31日 23:59');
+    await settle(31_000);
+    expect(page.state.guaTimeUnavailable).toBe(true);
+    expect(page.state.guaTime.iso8601).toBe('2100-12-31T23:59:59');
   });
 });

@@ -95,8 +95,8 @@ export type RouteContent =
 /** 2024-03-15 08:30:10 China time. */
 export const START_UTC_MS = Date.UTC(2024, 2, 15, 0, 30, 10);
 
-export function makePage(options: { history?: boolean; inputs?: Partial<CastingWorkbenchInputs> } = {}) {
-  vi.setSystemTime(START_UTC_MS);
+export function makePage(options: { history?: boolean; inputs?: Partial<CastingWorkbenchInputs>; startUtcMs?: number } = {}) {
+  vi.setSystemTime(options.startUtcMs ?? START_UTC_MS);
   const repository = new DraftRepository();
   const history = options.history === false ? null : new FakeHistory();
   let ids = 0;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectNoViolations, focusedKey, launchBrowser, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
 import type { DatabaseFixture } from './fixture/database.ts';
+import { withDatabaseFixture } from './database-fixture.ts';
 
 // A folder of years of cases: only the cards on screen are in the page, and every card still says where it stands.
 
@@ -18,24 +19,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function withFixture<K extends keyof DatabaseFixture>(
-  context: BrowserContext,
-  op: K,
-  ...args: Parameters<DatabaseFixture[K]>
-): Promise<Awaited<ReturnType<DatabaseFixture[K]>>> {
-  const { page } = await openPage(context);
-  await page.goto(`${baseUrl}test/browser/fixture/database.html`);
-  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  const result = await page.evaluate(
-    ([name, list]) => {
-      const fixture = (window as unknown as { databaseFixture: Record<string, (...a: unknown[]) => Promise<unknown>> }).databaseFixture;
-      return fixture[name](...list);
-    },
-    [op, args] as [string, unknown[]],
-  );
-  await page.close();
-  return result as Awaited<ReturnType<DatabaseFixture[K]>>;
-}
+const withFixture = <K extends keyof DatabaseFixture>(context: BrowserContext, op: K, ...args: Parameters<DatabaseFixture[K]>) =>
+  withDatabaseFixture(context, baseUrl, op, ...args);
 
 const rows = (page: Page) => page.locator('ul[data-key^="folder-cases-"] > li');
 const positions = (page: Page) =>

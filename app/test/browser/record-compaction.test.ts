@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openPage, saveCast, waitForShell } from './browser.ts';
 import type { DatabaseFixture } from './fixture/database.ts';
+import { withDatabaseFixture } from './database-fixture.ts';
 
 const baseUrl = inject('baseUrl');
 const WORKSPACE = '/application-support/tamsora.sqlite';
@@ -15,25 +16,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Runs a database fixture operation on the workspace files, with the app closed. */
-async function withFixture<K extends keyof DatabaseFixture>(
-  context: BrowserContext,
-  op: K,
-  ...args: Parameters<DatabaseFixture[K]>
-): Promise<Awaited<ReturnType<DatabaseFixture[K]>>> {
-  const { page } = await openPage(context);
-  await page.goto(`${baseUrl}test/browser/fixture/database.html`);
-  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  const result = await page.evaluate(
-    ([name, list]) => {
-      const fixture = (window as unknown as { databaseFixture: Record<string, (...a: unknown[]) => Promise<unknown>> }).databaseFixture;
-      return fixture[name](...list);
-    },
-    [op, args] as [string, unknown[]],
-  );
-  await page.close();
-  return result as Awaited<ReturnType<DatabaseFixture[K]>>;
-}
+const withFixture = <K extends keyof DatabaseFixture>(context: BrowserContext, op: K, ...args: Parameters<DatabaseFixture[K]>) =>
+  withDatabaseFixture(context, baseUrl, op, ...args);
 
 /** Opens the app and waits until a compaction batch has been planned in its worker and the worker has ended. */
 async function startAndPlan(context: BrowserContext): Promise<Page> {

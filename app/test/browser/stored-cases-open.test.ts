@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectNoViolations, focusedKey, launchBrowser, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
 import type { DatabaseFixture } from './fixture/database.ts';
+import { withDatabaseFixture } from './database-fixture.ts';
 
 // Cases written by an import, a replace and the background compaction open as saved cases do.
 
@@ -21,24 +22,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function withFixture<K extends keyof DatabaseFixture>(
-  context: BrowserContext,
-  op: K,
-  ...args: Parameters<DatabaseFixture[K]>
-): Promise<Awaited<ReturnType<DatabaseFixture[K]>>> {
-  const { page } = await openPage(context);
-  await page.goto(`${baseUrl}test/browser/fixture/database.html`);
-  await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-  const result = await page.evaluate(
-    ([name, list]) => {
-      const fixture = (window as unknown as { databaseFixture: Record<string, (...a: unknown[]) => Promise<unknown>> }).databaseFixture;
-      return fixture[name](...list);
-    },
-    [op, args] as [string, unknown[]],
-  );
-  await page.close();
-  return result as Awaited<ReturnType<DatabaseFixture[K]>>;
-}
+const withFixture = <K extends keyof DatabaseFixture>(context: BrowserContext, op: K, ...args: Parameters<DatabaseFixture[K]>) =>
+  withDatabaseFixture(context, baseUrl, op, ...args);
 
 async function openFolder(page: Page, folder: string): Promise<void> {
   await page.click('[data-key="destination-cases"]');

@@ -39,9 +39,11 @@ describe('the app with no network', () => {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
       await context.setOffline(true);
-      await page.reload();
+      // The page comes from the service worker's copy of the build (some Chromium builds keep
+      // navigator.onLine true under the emulated outage, so the response is what is checked).
+      const offlineLoad = await page.reload();
+      expect(offlineLoad?.fromServiceWorker()).toBe(true);
       await waitForShell(page);
-      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
       for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
       await page.getByRole('button', { name: '开始排盘' }).click();
       await page.locator('[data-key="divination-result-page"]').waitFor();

@@ -1,10 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadProductionRuntime, type ProductionRuntimeEnvironment, type StartupDeviceControlStore } from '../../../src/application/startup/production-runtime-loader.ts';
 import { startupBackupEngine } from '../../../src/application/backup/startup-backup-engine.ts';
-import { SavedCasePlate } from '../../../src/application/casebook/saved-case-plate.ts';
 import { GuestWorkspaceMergeService } from '../../../src/application/workspace/guest-workspace-merge-service.ts';
-import { WorkspaceDatabaseHandle } from '../../../src/application/workspace/workspace-connection-manager.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import type { AppDatabase } from '../../../src/data/database/app-database.ts';
 import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';
@@ -17,13 +14,11 @@ import { DatabaseCasebookRepository } from '../../../src/data/repositories/datab
 import type { GuaCaseRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
-import { MemoryClock } from '../../../src/platform/clock/memory.ts';
-import type { LocalDiagnosticLog } from '../../../src/platform/diagnostics/local-diagnostic-log.ts';
-import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
 import { exportBackup, META, workspace, type Workspace } from '../../data/backup/backup-import-support.ts';
 import { onCleanup, openTestDatabase } from '../../data/database/support.ts';
 import { castRecord, folderRecord, MOVING_LINES, STILL_LINES } from '../../data/repositories/casebook-fixtures.ts';
 import { useReferenceServer } from '../sync/reference-server-fixtures.ts';
+import { expectEveryCaseOpens } from './production-casebook.ts';
 
 // Every path that writes cases, each followed by opening what it wrote as the app does: through the
 // casebook repository of the production runtime, on the real SQLCipher engine.
@@ -51,55 +46,6 @@ async function saveCases(database: AppDatabase, repository = new DatabaseCaseboo
   return cases;
 }
 
-/** Opens a workspace database through the production runtime's start-up and answers its casebook. */
-async function productionRuntime(database: AppDatabase, identity = WorkspaceIdentity.guest) {
-  // The runtime closes the database when disposed; the test's own clean-up closes it once more.
-  const connection = database.connection;
-  const close = connection.close.bind(connection);
-  let closed: Promise<void> | null = null;
-  connection.close = () => (closed ??= close());
-  const environment: ProductionRuntimeEnvironment = {
-    clock: new MemoryClock(),
-    openDiagnosticLog: async () => ({ record: async () => undefined, whenIdle: async () => undefined }) as unknown as LocalDiagnosticLog,
-    openWorkspace: async (opened, generation) => new WorkspaceDatabaseHandle(opened, generation, database, false),
-    openDeviceControlStore: async () => ({ close: async () => undefined }) as unknown as StartupDeviceControlStore,
-    resumeLocalWorkspaceRemoval: async () => undefined,
-    resolveWorkspace: async () => identity,
-    workspacePaths: async () => StartupDatabasePaths.inSupportDirectory('/unused'),
-    backup: {
-      createCoordinator: () => ({ cleanUpAfterSuccessfulStart: async () => undefined }),
-      createWorkflow: (coordinator) => ({ coordinator }),
-    },
-    clearLocalBusinessData: async () => undefined,
-    isForeground: () => false,
-  };
-  const runtime = await loadProductionRuntime(environment, { onlineServicesEnabled: false });
-  onCleanup(() => runtime.dispose());
-  return runtime;
-}
-
-/** Opens every written case as the saved-case page does and checks it shows what was saved. */
-async function expectEveryCaseOpens(database: AppDatabase, written: readonly GuaCaseRecord[], identity?: WorkspaceIdentity) {
-  const runtime = await productionRuntime(database, identity);
-  const shown = [];
-  for (const original of written) {
-    const found = await runtime.repository.findCase(original.id);
-    expect(found, original.id).not.toBeNull();
-    const plate = SavedCasePlate.read(found!);
-    expect(plate.hasResult, original.id).toBe(true);
-    expect(plate.viewData, original.id).not.toBeNull();
-    expect(found!.resultSnapshotJson).toBe(original.resultSnapshotJson);
-    expect(found!.traditionalPlateText).toBe(original.traditionalPlateText);
-    expect(found!.accessibilityPlateText).toBe(original.accessibilityPlateText);
-    shown.push([found!.question, plate.viewData!.primaryHexagramName]);
-  }
-  expect(shown).toEqual(written.map((record) => [record.question, expect.any(String)]));
-  // Listing the folder reads the same rows through the list projection.
-  const listed = await runtime.repository.listCasesInFolder(FOLDER);
-  expect(listed.map((item) => item.id).sort()).toEqual(written.map((record) => record.id).sort());
-  expect(runtime.runtimeErrorSupervisor.fatalFailure).toBeNull();
-}
-
 /** A backup of a workspace that holds the user's three cases. */
 async function backupOfUserCases(): Promise<{ cases: GuaCaseRecord[]; backup: FileReadableBackup; source: Workspace }> {
   const source = await workspace();
@@ -110,7 +56,7 @@ async function backupOfUserCases(): Promise<{ cases: GuaCaseRecord[]; backup: Fi
 describe('every stored case opens, whatever path wrote it', () => {
   it('a plain save', async () => {
     const { database } = await openTestDatabase();
-    await expectEveryCaseOpens(database, await saveCases(database));
+    await expectEveryCaseOpens(FOLDER, database, await saveCases(database));
   });
 
   it('a merge import into a fresh workspace', async () => {
@@ -119,7 +65,7 @@ describe('every stored case opens, whatever path wrote it', () => {
     const prepared = await target.coordinator.prepareImport(backup);
     await target.coordinator.merge(prepared);
     await prepared.dispose();
-    await expectEveryCaseOpens(target.database, cases);
+    await expectEveryCaseOpens(FOLDER, target.database, cases);
   });
 
   it('a replace import, then the start-up restore of its safety snapshot', async () => {
@@ -131,7 +77,7 @@ describe('every stored case opens, whatever path wrote it', () => {
     const prepared = await target.coordinator.prepareImport(backup);
     await target.coordinator.replace(prepared, META);
     await prepared.dispose();
-    await expectEveryCaseOpens(target.database, cases);
+    await expectEveryCaseOpens(FOLDER, target.database, cases);
 
     const fresh = await workspace();
     const engine = startupBackupEngine({
@@ -142,7 +88,7 @@ describe('every stored case opens, whatever path wrote it', () => {
     await engine.validate(engine.fileReadable(join(target.paths.safetyDirectory, 'pre_replace_safe.qev'), 'pre_replace_safe.qev'), sink, fresh.paths.temporaryOperations);
     await engine.restoreVerifiedStaging(fresh.database, sink);
     await sink.discard();
-    await expectEveryCaseOpens(fresh.database, own.slice(0, 2));
+    await expectEveryCaseOpens(FOLDER, fresh.database, own.slice(0, 2));
   });
 
   it('the background compaction of rows written in the expanded form', async () => {
@@ -166,7 +112,7 @@ describe('every stored case opens, whatever path wrote it', () => {
     await new LocalRecordCompactor(database, { planner: inlineLocalRecordPlanner }).start();
     const stored = await database.connection.select('SELECT result_snapshot_json FROM gua_cases');
     expect(stored.every((row) => String(row.result_snapshot_json).includes('"_snapshotFormat"'))).toBe(true);
-    await expectEveryCaseOpens(database, cases);
+    await expectEveryCaseOpens(FOLDER, database, cases);
   });
 
   it('a sync pull on a second device of the account', async () => {
@@ -176,7 +122,7 @@ describe('every stored case opens, whatever path wrote it', () => {
     const cases = await saveCases(a.database, a.repository);
     expect(await a.sync()).toMatchObject({ status: 'completed' });
     expect(await b.sync()).toMatchObject({ status: 'completed' });
-    await expectEveryCaseOpens(b.database, cases, WorkspaceIdentity.accountId(b.accountId, AccountPlatformEnvironment.production));
+    await expectEveryCaseOpens(FOLDER, b.database, cases, WorkspaceIdentity.accountId(b.accountId, AccountPlatformEnvironment.production));
   });
 
   it('the guest workspace merged into an account workspace at sign-in', async () => {
@@ -192,6 +138,6 @@ describe('every stored case opens, whatever path wrote it', () => {
       sourceBazi: new BaziStore({ database: guest.database }),
       nowUtcMs: () => 5000,
     }).merge(ACCOUNT, false);
-    await expectEveryCaseOpens(account.database, cases, ACCOUNT);
+    await expectEveryCaseOpens(FOLDER, account.database, cases, ACCOUNT);
   });
 });

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { requireNoPendingClear, SessionDatasetClear } from '../../../src/application/sync/session-dataset-clear.ts';
 import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
+import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
+import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
+import { expectEveryCaseOpens } from '../startup/production-casebook.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
+
+const accountWorkspace = (accountId: string) => WorkspaceIdentity.accountId(accountId, AccountPlatformEnvironment.production);
 
 const cloud = useReferenceServer('13800138009');
 
@@ -67,6 +72,10 @@ describe('a cloud clear that meets a server restore', () => {
     a.calls.length = 0;
     await a.keep();
     expect(a.calls).toEqual([]);
+    // The kept and the pulled cases open as the user opens them.
+    const written = [castRecord('c1', 'f1'), castRecord('c2', 'f1')];
+    await expectEveryCaseOpens('f1', a.database, written, accountWorkspace(a.accountId));
+    await expectEveryCaseOpens('f1', b.database, written, accountWorkspace(b.accountId));
   });
 
   it('restarted, clears again against the restored server once, binds the restored epoch and reaches the other device', async () => {

@@ -4,9 +4,7 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { serveBuiltApp } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource, caseKinds } = await import('./backup-case-template.ts');
@@ -15,7 +13,6 @@ const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backu
 
 const CASES = Number(process.env.BENCH_CASES ?? 3_000);
 const LONG_TASK_MS = 50;
-const appRoot = fileURLToPath(new URL('../', import.meta.url));
 
 const root = mkdtempSync(join(tmpdir(), 'tamsora-browser-import-bench-'));
 try {
@@ -25,16 +22,8 @@ try {
   copyFileSync(exported.staged.path, backupPath);
   await exported.dispose();
 
-  const outDir = join(root, 'dist');
-  const shared = { configFile: `${appRoot}vite.config.ts`, logLevel: 'warn' as const };
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({ ...shared, mode: 'production', build: { outDir, emptyOutDir: true } });
-  process.env.NODE_ENV = nodeEnv;
-  const server = await preview({ ...shared, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const app = await serveBuiltApp(join(root, 'dist'));
+  const { browser } = app;
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     // A string, not a function: the TypeScript loader would name the function's inner functions with a helper the
@@ -58,7 +47,7 @@ try {
     page.on('worker', (worker) => {
       if (worker.url().includes('case-line-worker')) caseLineWorkers++;
     });
-    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.goto(app.baseUrl);
     await page.click('[data-key="use-local-only"]');
     await page.locator('.app-shell').waitFor();
     await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
@@ -116,8 +105,7 @@ try {
     console.log(`longest wait of a 10 ms timer during the import: ${gap.toFixed(0)} ms (${turns.length} turns)`);
     console.log(`longest tasks: ${tasks.map((t) => t.duration).sort((a, b) => b - a).slice(0, 8).map((d) => d.toFixed(0)).join(', ')} ms`);
   } finally {
-    await browser.close();
-    await server.close();
+    await app.close();
   }
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -4,9 +4,8 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { serveBuiltApp } from './built-app.ts';
 
 process.env.BENCH_VARIED ??= '1';
 const { benchSource } = await import('./backup-case-template.ts');
@@ -15,7 +14,6 @@ const { DirectoryBackupTempStore } = await import('../src/data/backup/node-backu
 
 const LARGE = Number(process.env.BENCH_CASES ?? 10_000);
 const SLOW_FRAME_MS = 32;
-const appRoot = fileURLToPath(new URL('../', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'tamsora-folder-bench-'));
 
 async function backupOf(count: number): Promise<string> {
@@ -119,18 +117,10 @@ function stillAfter(page: Page): Promise<number> {
 }
 
 try {
-  const outDir = join(root, 'dist');
-  const shared = { configFile: `${appRoot}vite.config.ts`, logLevel: 'warn' as const };
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({ ...shared, mode: 'production', build: { outDir, emptyOutDir: true } });
-  process.env.NODE_ENV = nodeEnv;
-  const server = await preview({ ...shared, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const app = await serveBuiltApp(join(root, 'dist'));
+  const { browser } = app;
   try {
-    const baseUrl = `http://127.0.0.1:${address.port}/`;
+    const baseUrl = app.baseUrl;
     const small = await measure(browser, baseUrl, 10);
     const large = await measure(browser, baseUrl, LARGE);
     const line = (label: string, pick: (f: Figures) => number, unit: string) => {
@@ -146,8 +136,7 @@ try {
     line('open a case (tap → still)', (f) => f.openMs, 'ms');
     line('back to the folder (→ still)', (f) => f.backMs, 'ms');
   } finally {
-    await browser.close();
-    await server.close();
+    await app.close();
   }
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -4,27 +4,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { serveBuiltApp } from './built-app.ts';
 
 const PASTE_CHARACTERS = 1_048_576;
-const appRoot = fileURLToPath(new URL('../', import.meta.url));
 
 type Tasks = { start: number; duration: number }[];
 
 const root = mkdtempSync(join(tmpdir(), 'tamsora-note-paste-bench-'));
 try {
-  const outDir = join(root, 'dist');
-  const shared = { configFile: `${appRoot}vite.config.ts`, logLevel: 'warn' as const };
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({ ...shared, mode: 'production', build: { outDir, emptyOutDir: true } });
-  process.env.NODE_ENV = nodeEnv;
-  const server = await preview({ ...shared, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const app = await serveBuiltApp(join(root, 'dist'));
+  const { browser } = app;
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     // A string, not a function: the TypeScript loader would name inner functions with a helper the page lacks.
@@ -35,7 +24,7 @@ try {
       }).observe({ type: 'longtask', buffered: true });
     `);
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.goto(app.baseUrl);
     await page.click('[data-key="use-local-only"]');
     await page.locator('[data-key="line-0-semantics"]').waitFor();
     await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
@@ -84,8 +73,7 @@ try {
     await page.waitForTimeout(300);
     console.log(`a character typed into the full note: longest task ${longest(await tasksSince(typed))}`);
   } finally {
-    await browser.close();
-    await server.close();
+    await app.close();
   }
 } finally {
   rmSync(root, { recursive: true, force: true });

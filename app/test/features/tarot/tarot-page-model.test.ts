@@ -517,10 +517,16 @@ describe('slots and manual picks', () => {
     expect(r.spoken).toHaveLength(spoken);
     await page._flipAll();
     expect(r.spoken.at(-1)).toBe('已全部翻开');
-    const fifth = page._entry!.spread.indexAt(4);
-    expect(page._entry!.spread.slots[fifth].card).toBe(page._entry!.spread.pentagramCard);
-    await page._toggle(fifth);
-    expect(page._entry!.spread.slots[fifth].reversed).toBe(false);
+    const spread = page._entry!.spread;
+    const fifth = spread.indexAt(4);
+    if (spread.pentagramRepeated || spread.pentagramCard === spread.cut?.card) {
+      // The draw was random: a computed card already on the table gets no fifth slot.
+      expect(fifth).toBe(-1);
+    } else {
+      expect(spread.slots[fifth].card).toBe(spread.pentagramCard);
+      await page._toggle(fifth);
+      expect(page._entry!.spread.slots[fifth].reversed).toBe(false);
+    }
     expect((await f.store.find(page._entry!.id))!.spread.slots[0].card).toBe(card);
   });
 

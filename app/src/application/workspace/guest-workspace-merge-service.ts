@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, jsonStrictEqual, type JsonObject, type JsonValue } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
-import { trimTextWhitespace } from '../../domain/text/text-rules.ts';
+import { folderNameKey } from '../../domain/text/text-rules.ts';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.ts';
@@ -142,9 +142,10 @@ export function idChunks(ids: readonly string[]): string[][] {
   return chunks;
 }
 
+/** The key under which a folder meets a namesake: the one the record stores' duplicate checks compare. */
 function folderName(data: JsonObject): string {
   const name = data.get('name');
-  return trimTextWhitespace(typeof name === 'string' ? name : '');
+  return folderNameKey(typeof name === 'string' ? name : '');
 }
 
 function deepEqual(a: JsonValue, b: JsonValue): boolean {
@@ -297,7 +298,7 @@ export class GuestWorkspaceMergeService {
     const rows = await this._targetDatabase.connection.select(
       `SELECT id,title FROM ${module}_entries WHERE kind='folder' AND deleted=0 AND merged_into IS NULL AND migrated_to_workspace_alias IS NULL ORDER BY created_at,id`,
     );
-    for (const row of rows) titles.set(trimTextWhitespace(String(row.title ?? '')), String(row.id));
+    for (const row of rows) titles.set(folderNameKey(String(row.title ?? '')), String(row.id));
     const aliases = await RecordFolderMerge.aliasTargets(this._targetDatabase.connection, module);
 
     const parents = new Map<string, string>();

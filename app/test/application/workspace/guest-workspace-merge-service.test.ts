@@ -173,6 +173,19 @@ describe('GuestWorkspaceMergeService', () => {
     expect((await targetBazi.find(id(11)))?.parentId).toBe(id(60));
   });
 
+  it('meets a Bazi folder whose name differs only by invisible characters, keeping both names as stored', async () => {
+    const f = await fixture();
+    const targetBazi = new BaziStore({ database: f.target.database });
+    // Both stored before names were checked for invisible characters.
+    await targetBazi.writeEntry(baziFolder(id(60), '家\u200b人', 500));
+    await f.sourceBazi.writeEntry(baziFolder(id(14), '\u2060家人'));
+    await f.sourceBazi.save(chart(id(15), '父亲', { parentId: id(14) }));
+    await f.service().merge(ACCOUNT_A, false);
+    expect(await targetBazi.count(BaziEntryKind.folder)).toBe(1);
+    expect((await targetBazi.find(id(60)))?.name).toBe('家\u200b人');
+    expect([(await targetBazi.find(id(11)))?.parentId, (await targetBazi.find(id(15)))?.parentId]).toEqual([id(60), id(60)]);
+  });
+
   it('refuses to mark a source that changed while it was copied', async () => {
     const f = await fixture();
     // A note is added to the source while the copy runs.

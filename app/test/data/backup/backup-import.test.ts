@@ -29,6 +29,9 @@ import {
 } from './backup-import-support.ts';
 import { insertRow } from '../../../src/data/database/dao-support.ts';
 import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
+import { BaziEntryKind } from '@tamsora/bazi-engine';
+import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { folder as baziFolder } from '../bazi/bazi-store-fixtures.ts';
 
 describe('merge import', () => {
   it('brings every record of a backup into an empty workspace, and a second merge doubles nothing', async () => {
@@ -84,6 +87,21 @@ describe('merge import', () => {
     expect(moved.map((r) => r.folder_id)).toEqual([id(7), id(7)]);
     expect(await tx.select('SELECT case_id FROM notes WHERE id=?', [id(21)])).toEqual([{ case_id: id(12) }]);
     expect(await tx.select('SELECT COUNT(*) AS n FROM bazi_entries')).toEqual([{ n: 0 }]);
+  });
+
+  it('maps a record folder whose live namesake differs only by invisible characters, keeping its name', async () => {
+    const source = await workspace();
+    await fillWorkspace(source);
+    const backup = await exportBackup(source);
+    const target = await workspace();
+    const bazi = new BaziStore({ database: target.database });
+    await bazi.writeEntry(baziFolder(id(60), '\u2060亲\u200b友'));
+    const prepared = await target.coordinator.prepareImport(backup);
+    await target.coordinator.merge(prepared);
+    await prepared.dispose();
+    expect(await bazi.count(BaziEntryKind.folder)).toBe(1);
+    expect((await bazi.find(id(60)))?.name).toBe('\u2060亲\u200b友');
+    expect((await bazi.find(id(31)))?.parentId).toBe(id(60));
   });
 });
 

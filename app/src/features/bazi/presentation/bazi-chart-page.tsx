@@ -17,7 +17,8 @@ import { PlateNarrationPreferences } from '../../divination/domain/plate-narrati
 import { BaziPillarTable } from './bazi-chart-table.tsx';
 import { NATAL_TITLES } from './bazi-chart-table-model.ts';
 import { baziCopyText, baziLuckStartText } from './bazi-copy-text.ts';
-import { askChoice, askText, FocusTitle, useCloseDialog, validateBaziName } from './bazi-dialogs.tsx';
+import { askChoice, askText, FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
+import { BAZI_NAME_INPUT } from './bazi-name-text.ts';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
@@ -226,7 +227,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
 
   const editName = async () => {
     if (busyRef.current) return;
-    const answer = await askText(navigator, { title: '编辑姓名', label: '姓名（选填）', initial: name, confirmKey: 'bazi-confirm-note-name', validate: validateBaziName });
+    const answer = await askText(navigator, { title: '编辑姓名', label: '姓名（选填）', initial: name, confirmKey: 'bazi-confirm-note-name', ...BAZI_NAME_INPUT });
     if (answer === undefined || !mounted.current) return;
     setName(answer);
     await persistHistoryText({ name: answer });

@@ -18,7 +18,7 @@ import {
   validatePlainText,
   validateSingleLineText,
 } from '../src/domain/text/text-rules.ts';
-import { limitBaziName, validateBaziName } from '../src/features/bazi/presentation/bazi-name-text.ts';
+import { limitBaziName, validateBaziName } from '../src/features/bazi/presentation/bazi-text-limits.ts';
 
 const reader = new BackupReader(JsonObject.empty, 'notes.ndjson', 1);
 

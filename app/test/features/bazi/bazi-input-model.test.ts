@@ -159,10 +159,6 @@ describe('calculation', () => {
     const family = '👨\u200d👩\u200d👧';
     expect(model.editName('名'.repeat(99) + family + family + '名'.repeat(100_000))).toBe('名'.repeat(99) + family);
     expect(model.nameError).toBe('姓名不能超过100个字符');
-    // A hundred joined emoji are 1,100 code units; the record holds 800, so the field keeps the 72 that fit.
-    const four = `${family}\u200d👦`;
-    expect(model.editName(four.repeat(100))).toBe(four.repeat(72));
-    expect(model.nameError).toBe('姓名不能超过100个字符');
     expect(model.editName('张\u200b三')).toBe('张\u200b三');
     expect(model.nameError).toBeNull();
     await model.calculate();

@@ -18,7 +18,7 @@ import { BaziIcons } from './bazi-icons.tsx';
 import { BaziInputPageModel } from './bazi-input-model.ts';
 import type { BaziDatePickerHooks, BaziInputPageHost } from './bazi-input-model.ts';
 import { pickBaziLunarDate } from './bazi-lunar-selection-dialog.tsx';
-import { BAZI_NAME_INPUT } from './bazi-name-text.ts';
+import { BAZI_NAME_INPUT } from './bazi-text-limits.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { pickBaziPillars } from './bazi-pillar-selection-dialog.tsx';
 import { baziReferenceLocation, pickBaziRegion } from './bazi-region-selection-dialog.tsx';

@@ -5,7 +5,7 @@ import type { BaziEntry } from '@tamsora/bazi-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice, askText } from './bazi-dialogs.tsx';
-import { BAZI_NAME_INPUT } from './bazi-name-text.ts';
+import { BAZI_NAME_INPUT } from './bazi-text-limits.ts';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';

@@ -28,7 +28,7 @@ async function chooseMode(page: Page, mode: string): Promise<void> {
   await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
 }
 
-/** The Bazi name fields: the input page's keeps 100 whole characters and refuses invisible ones; so does the chart's name dialog. */
+/** The Bazi name fields keep 100 whole characters and refuse invisible ones; a note keeps what its record holds. */
 async function baziNames(page: Page, size: string): Promise<void> {
   await chooseMode(page, '八字');
   await page.locator('[data-key="bazi-input-page"]').waitFor();
@@ -69,6 +69,20 @@ async function baziNames(page: Page, size: string): Promise<void> {
   await page.screenshot({ path: screenshotPath(`hostile-bazi-rename-${size}`) });
   await dialog.getByRole('button', { name: '取消' }).click();
   await dialog.waitFor({ state: 'detached' });
+
+  // A note of 1 MB keeps the 10,000 code units a record holds, in whole characters: the family emoji does not fit.
+  await page.click('[data-key="bazi-notes-tab"]');
+  await page.click('[data-key="bazi-add-note"]');
+  const editor = page.getByRole('dialog', { name: '添加笔记' });
+  await editor.waitFor();
+  await paste(page, '[data-key="bazi-note-editor"]', '记'.repeat(9_999) + FAMILY + '记'.repeat(1_048_576));
+  await expect.poll(() => editor.getByRole('alert').innerText()).toBe('笔记不能超过10000个字符');
+  expect(await valueOf(page, '[data-key="bazi-note-editor"]')).toBe('记'.repeat(9_999));
+  expect(await focusedKey(page)).toBe('bazi-note-editor');
+  await expectNoViolations(page);
+  await page.screenshot({ path: screenshotPath(`hostile-bazi-note-${size}`) });
+  await editor.getByRole('button', { name: '取消' }).click();
+  await editor.waitFor({ state: 'detached' });
   await page.click('[data-key="bazi-chart-back"]');
   await chart.waitFor({ state: 'detached' });
   await chooseMode(page, '六爻');

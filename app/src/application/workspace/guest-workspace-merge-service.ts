@@ -340,6 +340,10 @@ export class GuestWorkspaceMergeService {
   ): { readonly create: readonly FolderRecord[]; readonly ids: ReadonlyMap<string, string> } {
     const byId = new Map(targetFolders.map((folder) => [folder.id, folder]));
     const byName = new Map(targetFolders.map((folder) => [folder.name, folder.id]));
+    // A name that differs from a target folder's only by invisible characters meets that folder (twins
+    // both brought along stay two, as they were).
+    const byKey = new Map<string, string>();
+    for (const folder of targetFolders) if (!byKey.has(folderNameKey(folder.name))) byKey.set(folderNameKey(folder.name), folder.id);
     const ids = new Map<string, string>();
     const create: FolderRecord[] = [];
     for (const folder of sourceFolders) {
@@ -349,7 +353,7 @@ export class GuestWorkspaceMergeService {
         ids.set(folder.id, folder.id);
         continue;
       }
-      const named = byName.get(folder.name);
+      const named = byName.get(folder.name) ?? byKey.get(folderNameKey(folder.name));
       if (named !== undefined) {
         ids.set(folder.id, named);
         continue;

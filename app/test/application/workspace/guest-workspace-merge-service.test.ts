@@ -164,6 +164,14 @@ describe('GuestWorkspaceMergeService', () => {
     expect((await f.targetRepository.listCaseGroups())[0].folderId).toBe(id(50));
   });
 
+  it('puts cases of a folder into a target folder whose name differs only by invisible characters', async () => {
+    const f = await fixture();
+    await f.targetRepository.createFolder(folderRecord(id(50), '求\u200b财', 42));
+    await f.service().merge(ACCOUNT_A, false);
+    expect((await f.targetRepository.listFolders()).map((folder) => [folder.id, folder.name])).toEqual([[id(50), '求\u200b财']]);
+    expect((await f.targetRepository.listCasesInFolder(id(50))).map((record) => record.id)).toEqual([id(2), id(3), id(4)]);
+  });
+
   it('moves Bazi charts under a same-named target folder instead of copying the folder', async () => {
     const f = await fixture();
     const targetBazi = new BaziStore({ database: f.target.database });

@@ -89,16 +89,22 @@ describe('merge import', () => {
     expect(await tx.select('SELECT COUNT(*) AS n FROM bazi_entries')).toEqual([{ n: 0 }]);
   });
 
-  it('maps a record folder whose live namesake differs only by invisible characters, keeping its name', async () => {
+  it('maps folders whose live namesakes differ only by invisible characters, keeping their names', async () => {
     const source = await workspace();
     await fillWorkspace(source);
     const backup = await exportBackup(source);
     const target = await workspace();
+    const tx = target.database.connection;
+    await insertRow(tx, BackupRecordCodec.folderFromWire(folderWire(id(7), '\u2060财\u200b运')), ['folders']);
     const bazi = new BaziStore({ database: target.database });
     await bazi.writeEntry(baziFolder(id(60), '\u2060亲\u200b友'));
     const prepared = await target.coordinator.prepareImport(backup);
-    await target.coordinator.merge(prepared);
+    const summary = await target.coordinator.merge(prepared);
     await prepared.dispose();
+    expect(summary.mappedFolders).toBe(1);
+    expect(await tx.select('SELECT id,name FROM folders ORDER BY id')).toEqual([{ id: id(2), name: '家宅' }, { id: id(7), name: '\u2060财\u200b运' }]);
+    const moved = await tx.select('SELECT folder_id FROM gua_cases WHERE id IN (?,?)', [id(10), id(11)]);
+    expect(moved.map((r) => r.folder_id)).toEqual([id(7), id(7)]);
     expect(await bazi.count(BaziEntryKind.folder)).toBe(1);
     expect((await bazi.find(id(60)))?.name).toBe('\u2060亲\u200b友');
     expect((await bazi.find(id(31)))?.parentId).toBe(id(60));

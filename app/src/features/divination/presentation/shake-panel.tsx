@@ -85,7 +85,7 @@ export function ShakePanel(props: ShakePanelProps) {
   const next = controller.nextEmptyIndex;
   const n = controller.completedCount;
   const title = shakeProgressTitle(next);
-  const enabled = controller.mainButtonEnabled;
+  const enabled = state.mainButtonEnabled;
   let main: { key: string; label: string; action: () => void };
   if (props.oneShakeEnabled) main = { key: 'generate-six-lines', label: state.busy ? '正在生成' : '一键成卦', action: () => controller.pressMain() };
   else if (next !== null) main = { key: 'generate-one-line', label: state.busy ? '正在生成' : '摇一摇', action: () => controller.pressMain() };
@@ -147,7 +147,7 @@ export function ShakePanel(props: ShakePanelProps) {
               data-key="shake-mode-toggle"
               className="button button--outlined"
               style={{ width: '100%', marginTop: 8 }}
-              disabled={!controller.modeToggleEnabled}
+              disabled={!state.modeToggleEnabled}
               onClick={() => void controller.changeShakeMode()}
             >
               <span aria-hidden="true" className="button__icon">{state.savingMode ? Glyphs.hourglass(18) : Glyphs.refresh(18)}</span>

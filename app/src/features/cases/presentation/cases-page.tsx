@@ -481,13 +481,11 @@ export function CasesPage(props: CasesPageProps) {
     const y = drag.lastY - drag.grabOffsetY;
     // A transformed or contained ancestor moves (and may scale) the fixed card's origin: measure the
     // untranslated card and place it in window coordinates.
-    const lift = card.style.scale;
     card.style.transform = 'none';
-    card.style.scale = 'none';
     const origin = card.getBoundingClientRect();
-    card.style.scale = lift;
     const scale = card.offsetWidth > 0 && origin.width > 0 ? origin.width / card.offsetWidth : 1;
-    card.style.transform = `translate(${(x - origin.left) / scale}px, ${(y - origin.top) / scale}px)`;
+    // Lifted: a little larger about its own middle (a `scale` property would scale the move too).
+    card.style.transform = `translate(${(x - origin.left) / scale}px, ${(y - origin.top) / scale}px) scale(1.02)`;
   };
 
   /** Puts the dragged folder at the place of the listed folder whose row centre is nearest the pointer. */
@@ -751,7 +749,7 @@ export function CasesPage(props: CasesPageProps) {
   const floating = dragged === null || draggedBox === null ? null : (
     <div ref={floatingRef} className="case-folder-drag-card" data-key="case-folder-drag-card" aria-hidden="true" inert
       style={{ position: 'fixed', top: 0, left: 0, width: draggedBox.width, pointerEvents: 'none', zIndex: 20,
-        borderRadius: 16, boxShadow: '0 10px 28px rgba(0, 0, 0, 0.28)', scale: '1.02' }}>
+        borderRadius: 16, boxShadow: '0 10px 28px rgba(0, 0, 0, 0.28)' }}>
       <FolderListCard folder={dragged} focusRef={{ current: null }} semanticsActions={NO_ACTIONS} />
     </div>
   );

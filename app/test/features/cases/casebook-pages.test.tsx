@@ -210,6 +210,26 @@ describe('saved case detail', () => {
     expect(screen.queryByRole('tab')).toBeNull();
   });
 
+  it.each([
+    ['shared', 'share-image-saved-case', '无法生成或分享卦盘图片，请重试'],
+    ['saved to the photos', 'save-saved-case-to-photos', '无法生成或保存卦盘图片，请重试'],
+  ] as const)('says when the picture cannot be made and %s', async (_name, action, message) => {
+    const repository = await seeded();
+    const h = await mountPage(() => <SavedCaseDetailPage repository={repository} flowAdapter={flow} caseId="c3" onChanged={vi.fn()} initialLiveMessage="" />);
+    await h.settleUntil(() => h.q('share-saved-case') !== null);
+    let noticed = false;
+    const watch = new MutationObserver(() => {
+      if (h.notices().includes(message)) noticed = true;
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    fireEvent.click(h.q('share-saved-case')!);
+    await h.settleUntil(() => document.querySelector(`[data-key="${action}"]`) !== null);
+    fireEvent.click(document.querySelector(`[data-key="${action}"]`)!);
+    await h.settleUntil(() => noticed);
+    watch.disconnect();
+    expect(noticed).toBe(true);
+  });
+
   it('projects the frozen plate texts', () => {
     const traditional = ['观象簿排盘', '六爻（上爻至初爻）：', ...Array.from({ length: 7 }, (_, i) => `爻${i} ⚊  空亡  旬空 子水`), '神煞：天乙'].join('\n');
     const accessibility = ['以下按上爻到初爻朗读。', '上爻，父母，空，子水，破空。', '神煞，仅作记录，不解释吉凶。', '本工具只辅助记录与排盘，不提供吉凶判断。'].join('\n');

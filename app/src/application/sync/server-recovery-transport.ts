@@ -1,4 +1,4 @@
-import { ArgumentError, FormatError, JsonObject, StateError } from '@tamsora/common';
+import { ArgumentError, CASEBOOK_SYNC_MODULES, FormatError, isCasebookSyncModule, JsonObject, StateError, SYNC_MODULES, SYNC_SCOPES } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -14,7 +14,7 @@ export interface SessionHttp {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HASH = /^[0-9a-f]{64}$/;
-const HEAD_MODULES = new Set(['liuyao', 'liuyao-groups', 'bazi', 'tarot', 'liuyao-history', 'bazi-history']);
+const HEAD_MODULES = new Set<string>(SYNC_MODULES);
 /** Session actions that leave a module's head as it was. */
 const HEAD_KEEPING_ACTIONS = new Set(['open', 'prepare', 'retirement', 'pull', 'commit-pull', 'ack']);
 
@@ -42,7 +42,7 @@ export interface ClearResolutionContext {
   readonly targetEpoch: string;
 }
 
-const CLEAR_SCOPES = ['liuyao', 'bazi', 'tarot'] as const;
+const CLEAR_SCOPES = SYNC_SCOPES;
 
 /** Settles the pending replacements of the transport's account against a restored server. */
 export type PendingReplacementRecovery = (transport: ServerRecoveryTransport, accessToken: string) => Promise<boolean>;
@@ -135,9 +135,8 @@ export class ServerRecoveryTransport {
     const parts = path.split('/');
     if (parts.length === 4 && HEAD_MODULES.has(parts[2])) {
       if (HEAD_KEEPING_ACTIONS.has(parts[3])) return;
-      const partner = parts[2] === 'liuyao' ? 'liuyao-groups' : parts[2] === 'liuyao-groups' ? 'liuyao' : null;
-      this._heads.delete(parts[2]);
-      if (partner !== null) this._heads.delete(partner);
+      // The casebook and its groups share one dataset: a change to one moves both heads.
+      for (const module of isCasebookSyncModule(parts[2]) ? CASEBOOK_SYNC_MODULES : [parts[2]]) this._heads.delete(module);
       return;
     }
     this._heads.clear();

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, jsonStrictEqual, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, isJsonInteger, isRecordSyncModule, JsonObject, jsonStrictEqual, parseJson, stringifyJson, syncModuleShape } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { acknowledgedEntity, decodeAck, type CloudEntity } from './cloud-sync-model.ts';
@@ -239,7 +239,7 @@ export class SyncRecoveryEvidence {
           );
         }
       }
-      if (scope === 'liuyao-groups' || scope.endsWith('-history')) {
+      if (syncModuleShape(scope) === 'groups' || syncModuleShape(scope) === 'history') {
         await tx.execute("UPDATE sync_recovery_rows SET payload_json=json_set(payload_json,'$.version',?) WHERE account_id=? AND scope=?", [upTo, this.accountId, scope]);
       }
     }
@@ -315,7 +315,7 @@ export class SyncRecoveryEvidence {
 }
 
 function* receiptRows(scope: string, request: JsonObject, result: JsonObject): Generator<JsonObject> {
-  if (scope === 'bazi' || scope === 'tarot') {
+  if (isRecordSyncModule(scope)) {
     if (result.get('status') !== 'applied') return;
     yield JsonObject.fromEntries([
       ['id', request.get('id') ?? null],

@@ -1,3 +1,4 @@
+import type { RecordSyncModuleName } from '@tamsora/common';
 import { ArgumentError, FormatError, jsonStrictEqual, type JsonObject, type JsonValue } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { trimTextWhitespace } from '../../domain/text/text-rules.ts';
@@ -277,7 +278,7 @@ export class GuestWorkspaceMergeService {
     exported: AsyncIterable<JsonObject>,
     read: (json: JsonObject) => E,
     kindOrder: readonly string[],
-    module: 'bazi' | 'tarot',
+    module: RecordSyncModuleName,
     kindOf: (entry: E) => string,
     withParent: (entry: E, parentId: string | null) => E,
     checkFrozenIdentity: (entry: E) => Promise<void>,

@@ -13,11 +13,8 @@ import { BackupException, errorTypeName } from './backup-errors.ts';
 import { BACKUP_SCHEMA_VERSION } from './backup-manifest.ts';
 import { UTC_PATTERN, formatUtc, utcFieldsToMs } from './backup-wire-reader.ts';
 import { BackupWireValidator, ENTRY_CASES, SHARED_DISPLAY_KEYS } from './backup-wire-validator.ts';
+import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
 
-/** The settings schema of the settings object a backup of this version writes. */
-export const BACKUP_SETTINGS_SCHEMA = 7;
-/** The schema of the settings rows the current code writes. */
-const SETTINGS_ROW_SCHEMA = 5;
 const CHINA_OFFSET_SECONDS = 28800;
 
 /** The group object a case record carries, as built from the case's group. */
@@ -103,7 +100,7 @@ export const BackupRecordCodec = Object.freeze({
     entries.push(['showAllHiddenSpirits', legacy ? false : (r.showAllHiddenSpirits ?? false)]);
     entries.push(['distinguishZiHours', r.distinguishZiHours ?? true]);
     entries.push(['folderOrder', decodeFolderOrder(r.folderOrderJson ?? '[]')]);
-    entries.push(['settingsSchemaVersion', BACKUP_SETTINGS_SCHEMA]);
+    entries.push(['settingsSchemaVersion', SETTINGS_SCHEMA.backup]);
     entries.push(['applicationSettingsIncluded', true]);
     entries.push(['updatedAtUtc', formatUtc(r.updatedAtUtcMs ?? 0)]);
     return JsonObject.fromEntries(entries);
@@ -132,7 +129,7 @@ export const BackupRecordCodec = Object.freeze({
       showAllHiddenSpirits: s < 4 ? false : bool(json, 'showAllHiddenSpirits'),
       distinguishZiHours: s < 5 ? true : bool(json, 'distinguishZiHours'),
       folderOrderJson,
-      settingsSchemaVersion: SETTINGS_ROW_SCHEMA,
+      settingsSchemaVersion: SETTINGS_SCHEMA.row,
       updatedAtUtcMs,
     });
   },

@@ -113,8 +113,8 @@ function payloadObject(text: unknown, message: string): JsonObject {
   let value: JsonValue;
   try {
     value = parseJson(String(text));
-  } catch {
-    throw new FormatError(message);
+  } catch (error) {
+    throw new FormatError(message, { cause: error });
   }
   if (!(value instanceof JsonObject)) throw new FormatError(message);
   return value;

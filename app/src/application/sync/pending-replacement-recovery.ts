@@ -71,8 +71,8 @@ export async function replacementInventory(tx: SqlExecutor, accountId: string): 
 function storedGroups(text: string): JsonValue {
   try {
     return parseJson(text);
-  } catch {
-    throw new FormatError('同步对象无效');
+  } catch (error) {
+    throw new FormatError('同步对象无效', { cause: error });
   }
 }
 

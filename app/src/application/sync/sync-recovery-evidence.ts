@@ -9,8 +9,8 @@ export function storedObject(text: unknown): JsonObject {
   let value: JsonValue;
   try {
     value = parseJson(String(text));
-  } catch {
-    throw new FormatError('同步对象无效');
+  } catch (error) {
+    throw new FormatError('同步对象无效', { cause: error });
   }
   return sessionMap(value);
 }
@@ -18,8 +18,8 @@ export function storedObject(text: unknown): JsonObject {
 function storedValue(text: unknown): JsonValue {
   try {
     return parseJson(String(text));
-  } catch {
-    throw new FormatError('同步对象无效');
+  } catch (error) {
+    throw new FormatError('同步对象无效', { cause: error });
   }
 }
 

@@ -21,8 +21,9 @@ export class GuestMergeConflictException extends Error {
   constructor(
     readonly kind: GuestMergeConflictKind,
     readonly id: string,
+    options?: ErrorOptions,
   ) {
-    super(`GuestMergeConflictException(${kind}, ${id})`);
+    super(`GuestMergeConflictException(${kind}, ${id})`, options);
     Object.freeze(this);
   }
 
@@ -308,7 +309,7 @@ export class GuestWorkspaceMergeService {
         try {
           await checkFrozenIdentity(entry);
         } catch (error) {
-          if (error instanceof FormatError) throw new GuestMergeConflictException(module, entry.id);
+          if (error instanceof FormatError) throw new GuestMergeConflictException(module, entry.id, { cause: error });
           throw error;
         }
         if (aliases.has(entry.id)) {

@@ -14,6 +14,7 @@ import { BACKUP_SCHEMA_VERSION } from './backup-manifest.ts';
 import { UTC_PATTERN, formatUtc, utcFieldsToMs } from './backup-wire-reader.ts';
 import { BackupWireValidator, ENTRY_CASES, SHARED_DISPLAY_KEYS } from './backup-wire-validator.ts';
 import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
+import { caseFieldsAsStored } from '../repositories/case-rows.ts';
 
 const CHINA_OFFSET_SECONDS = 28800;
 
@@ -222,32 +223,13 @@ export const BackupRecordCodec = Object.freeze({
    */
   caseCopy(row: GuaCaseRow, folderId: string): Companion<GuaCaseRowData> {
     return GuaCasesCompanion.insert({
-      id: row.id,
+      ...caseFieldsAsStored(row),
       folderId,
-      title: row.title,
-      titleNormalized: row.titleNormalized,
-      titleSortKey: row.titleSortKey,
-      sortKeyVersion: row.sortKeyVersion,
-      question: row.question,
-      judgment: row.judgment,
-      guaLocalDatetime: row.guaLocalDatetime,
-      guaLocalDateKey: row.guaLocalDateKey,
-      guaZoneId: row.guaZoneId,
-      guaOffsetSeconds: row.guaOffsetSeconds,
-      guaTimeUtcMs: row.guaTimeUtcMs,
-      savedAtUtcMs: row.savedAtUtcMs,
-      updatedAtUtcMs: row.updatedAtUtcMs,
       source: row.source,
       verificationStatus: row.verificationStatus,
-      inputLinesJson: row.inputLinesJson,
       resultSnapshotJson: row.resultSnapshotJson,
       traditionalPlateText: '',
       accessibilityPlateText: '',
-      engineVersion: row.engineVersion,
-      ruleProfile: row.ruleProfile,
-      calendarRuleVersion: row.calendarRuleVersion,
-      resultSchemaVersion: row.resultSchemaVersion,
-      formatterVersion: row.formatterVersion,
     });
   },
 

@@ -1,4 +1,4 @@
-import { ArgumentError, CASEBOOK_SYNC_MODULES, FormatError, isCasebookSyncModule, JsonObject, StateError, SYNC_MODULES, SYNC_SCOPES } from '@tamsora/common';
+import { ArgumentError, CASEBOOK_SYNC_MODULES, FormatError, isCasebookSyncModule, JsonObject, StateError, SYNC_MODULE_TABLE, SYNC_MODULES, SYNC_SCOPES } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -52,9 +52,10 @@ export type PendingReplacementRecovery = (transport: ServerRecoveryTransport, ac
 // only those starts on the new epoch and merges them like any first sync.
 const FIRST_INSTALLATION_ITEMS = [
   'case_groups WHERE server_version != 0', 'bazi_entries WHERE server_version != 0', 'tarot_entries WHERE server_version != 0',
-  'sync_outbox WHERE mutation_id NOT IN (SELECT mutation_id FROM sync_unsent_mutations)', 'case_group_outbox WHERE dispatched != 0',
-  'bazi_outbox WHERE dispatched != 0', 'tarot_outbox WHERE dispatched != 0', 'divination_history_outbox WHERE dispatched != 0',
-  'bazi_history_outbox WHERE dispatched != 0', 'record_sync_sessions',
+  'sync_outbox WHERE mutation_id NOT IN (SELECT mutation_id FROM sync_unsent_mutations)',
+  // The other modules' outboxes mark what was sent with `dispatched`.
+  ...SYNC_MODULE_TABLE.filter((m) => m.shape !== 'casebook').map((m) => `${m.outbox} WHERE dispatched != 0`),
+  'record_sync_sessions',
   'record_sync_pages', 'sync_entity_states', 'sync_snapshot_seen', 'sync_server_recovery', 'sync_recovery_checkpoints', 'sync_recovery_rows',
   'sync_recovery_receipts', 'sync_clear_intent', 'sync_clear_entities', 'sync_replacement_intents', 'sync_replacement_entities',
   'record_replacement_intents', 'record_replacement_entries', 'case_group_replacement', 'case_group_resolution', 'sync_reviews',

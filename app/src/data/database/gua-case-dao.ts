@@ -69,6 +69,12 @@ function requiredInteger(row: SqlRow, column: string): number {
   return value;
 }
 
+/** The parsed list details of a projection row; none when they are absent or damaged. */
+export function readListDetails(row: SqlRow): (ListDetail | null)[] {
+  const raw = row.list_details_json;
+  return (typeof raw === 'string' ? parseListDetails(raw) : null) ?? [];
+}
+
 /** One case as a list card shows it, with compact numbers turned back into names. */
 export class CaseListProjectionRow {
   private constructor(
@@ -92,9 +98,8 @@ export class CaseListProjectionRow {
     Object.freeze(this);
   }
 
-  static fromQueryRow(row: SqlRow): CaseListProjectionRow {
-    const raw = row.list_details_json;
-    const details: (ListDetail | null)[] = (typeof raw === 'string' ? parseListDetails(raw) : null) ?? [];
+  /** The row's card; `details` are its list details when the caller has parsed them already. */
+  static fromQueryRow(row: SqlRow, details: readonly (ListDetail | null)[] = readListDetails(row)): CaseListProjectionRow {
     const at = (position: number): ListDetail | null => details[position] ?? null;
     const formatDetail = at(0);
     const compact = formatDetail?.kind === 'text' && COMPACT_FORMATS.includes(formatDetail.value);

@@ -115,7 +115,6 @@ function appRoot(): Promise<AppRootModule> {
 /** The app root once its code is in, the brand surface until then, the failure page when it cannot be fetched. */
 function LoadedApp({ load, onClose, onStartupCommitted }: { load: () => Promise<TamsoraRuntime>; onClose: () => void; onStartupCommitted?: () => void }) {
   const [loaded, setLoaded] = useState<AppRootModule | 'failed' | null>(() => appRootLoaded);
-  const [attempt, setAttempt] = useState(0);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const { frames } = usePlatform();
   useEffect(() => {
@@ -127,7 +126,7 @@ function LoadedApp({ load, onClose, onStartupCommitted }: { load: () => Promise<
     return () => {
       live = false;
     };
-  }, [attempt]);
+  }, []);
   useEffect(() => {
     if (loaded === 'failed') void frames.nextFrame().then(() => titleRef.current?.focus());
   }, [loaded, frames]);
@@ -137,10 +136,8 @@ function LoadedApp({ load, onClose, onStartupCommitted }: { load: () => Promise<
       <StartupFailurePage
         failure={null}
         titleRef={titleRef}
-        onRetry={() => {
-          setLoaded(null);
-          setAttempt((n) => n + 1);
-        }}
+        // The browser keeps a module whose fetch failed as failed: only a new page fetches it again.
+        onRetry={() => window.location.reload()}
         onClose={onClose}
       />
     );

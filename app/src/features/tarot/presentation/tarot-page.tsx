@@ -166,6 +166,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         const paper = parchmentDecoration(t.palette.pageBackground);
         const ink = {
           page: cssColor(paper.color), text: cssColor(t.colorScheme.onSurface), muted: cssColor(t.colorScheme.onSurfaceVariant), line: cssColor(t.colorScheme.outlineVariant),
+          dark: t.brightness === 'dark',
           texture: paper.image === null ? null : { image: paper.image, opacity: paper.imageOpacity },
         };
         if (latest.current.navigator !== null) await shareTarot(latest.current.navigator, entry, props.store, ink, latest.current.watermark);

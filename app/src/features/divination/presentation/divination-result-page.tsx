@@ -23,6 +23,7 @@ import { limitInputText } from '../../../domain/text/text-rules.ts';
 import { DivinationRequest } from '../domain/divination-request.ts';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
+import { PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
 import { withoutFrozenDisclaimer, withoutFrozenSection } from '../../cases/presentation/casebook-texts.ts';
 import { monthStarLines } from '../domain/result-display-formatter.ts';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
@@ -504,7 +505,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
         if (attached.current) TransientNotice.show(notices, RESULT_NOTICES.savedToPhotos);
       } else {
         const r = moreRef.current?.getBoundingClientRect();
-        await plateExportActions.share(inputs.adapter, document, options, r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null);
+        const outcome = await plateExportActions.share(inputs.adapter, document, options, r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null);
+        if (outcome === 'downloaded' && attached.current) TransientNotice.show(notices, PICTURE_DOWNLOADED_NOTICE);
       }
     } catch (error) {
       if (attached.current) TransientNotice.show(notices, error instanceof PhotoSaveException ? error.message : RESULT_NOTICES.imageFailed);

@@ -7,6 +7,7 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
@@ -468,6 +469,7 @@ function SharePreview({ blobs, spread, options }: { blobs: readonly Blob[]; spre
         a.download = file.name;
         a.click();
       });
+      TransientNotice.show(notices, PICTURE_DOWNLOADED_NOTICE);
     } catch (error) {
       if (error instanceof DOMException && error.name === 'AbortError') return;
       TransientNotice.show(notices, '未能打开分享，请重试');

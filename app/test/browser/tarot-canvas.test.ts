@@ -184,6 +184,16 @@ describe('the free canvas and its fullscreen', () => {
 
         // The turn was stored: the card keeps it once the live turn is gone.
         await expect.poll(() => page.locator(`[data-key="${key}"]`).evaluate((e) => (e as HTMLElement).style.transform)).toContain('rotate(1.57');
+     
+        // A reload brings the canvas back as it was left: its cards, their places, turns and names.
+        const placed = await page.locator(`[data-key="${key}"]`).evaluate((e) => (e as HTMLElement).style.cssText);
+        await page.reload();
+        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        await page.locator('[data-key="tarot-page"] [data-key="tarot-canvas-board"]').waitFor();
+        await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-slot').count()).toBe(3);
+        await expect.poll(() => page.locator('[data-key^="canvas-label-"]').textContent()).toBe('眼下的处境');
+        await expect.poll(() => page.locator(`[data-key="${key}"]`).evaluate((e) => (e as HTMLElement).style.cssText)).toBe(placed);
+        await shot(page, `tarot-canvas-reloaded-${size.name}`);
       });
       await cdp.detach();
       expect(problems).toEqual([]);

@@ -335,13 +335,13 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
 const RUN_SESSION_KEY = 'tamsora.run-session';
 
 /** The run of this tab: kept in the tab's session storage over reloads, new in a new tab. */
-function tabRunSession(): string | null {
+function tabRunSession(): { readonly session: string; readonly continued: boolean } | null {
   try {
     const kept = window.sessionStorage.getItem(RUN_SESSION_KEY);
-    if (kept !== null && /^[0-9a-f-]{36}$/.test(kept)) return kept;
+    if (kept !== null && /^[0-9a-f-]{36}$/.test(kept)) return { session: kept, continued: true };
     const fresh = crypto.randomUUID().toLowerCase();
     window.sessionStorage.setItem(RUN_SESSION_KEY, fresh);
-    return fresh;
+    return { session: fresh, continued: false };
   } catch {
     // Storage refused (a privacy mode): each load is a run of its own, as without a tab session.
     return null;
@@ -350,8 +350,9 @@ function tabRunSession(): string | null {
 
 export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOptions): ProductionRuntimeEnvironment {
   const { engine, clock, lifecycle } = options;
-  const runSession = tabRunSession();
-  if (runSession !== null) adoptTarotDraftSession(runSession);
+  const run = tabRunSession();
+  if (run !== null) adoptTarotDraftSession(run.session);
+  let continuedRun = run?.continued === true;
   // The engine's code loads in its worker while start-up checks its rule tables; a failure shows
   // again at the first open, which reports it.
   void engine.prepare().catch(() => undefined);
@@ -444,6 +445,11 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       }),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
+    takeContinuedRun: () => {
+      const continued = continuedRun;
+      continuedRun = false;
+      return continued;
+    },
     recordPlanner: browserLocalRecordPlanner(),
     appUpdates: options.appUpdates ? () => options.appUpdates! : null,
   };

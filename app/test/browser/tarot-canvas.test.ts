@@ -191,7 +191,8 @@ describe('the free canvas and its fullscreen', () => {
         await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-page"] [data-key="tarot-canvas-board"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-slot').count()).toBe(3);
-        await expect.poll(() => page.locator('[data-key^="canvas-label-"]').textContent()).toBe('眼下的处境');
+        // (The name may stand upright beside the moved card: read it without its breaks.)
+        await expect.poll(async () => (await page.locator('[data-key^="canvas-label-"]').textContent())?.replace(/\s/g, '')).toBe('眼下的处境');
         await expect.poll(() => page.locator(`[data-key="${key}"]`).evaluate((e) => (e as HTMLElement).style.cssText)).toBe(placed);
         await shot(page, `tarot-canvas-reloaded-${size.name}`);
       });

@@ -351,7 +351,7 @@ export class CastingWorkbenchModel<C = unknown> {
     this._state = this.buildState();
     this.startLiveGuaTimeTimer();
     if (inputs.controller) this.attachTo(inputs.controller);
-    // What the user entered before a restart or a reload comes back.
+    // What the user entered before a reload comes back (a new run's loader has cleared the draft).
     void this.restoreImportedDraft({ atStart: true });
   }
 

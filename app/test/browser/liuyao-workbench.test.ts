@@ -69,7 +69,8 @@ describe('the Liu Yao workbench', () => {
       await look(page, `casting-lines-${size.name}`);
       // At the first start, with the guide's offer above, 开始排盘 stays clear of the bottom bar.
       const startBottom = (await page.locator('[data-key="manual-start-calculation"]').boundingBox())!;
-      const bar = await page.locator('[data-key="main-bottom-navigation-background"]').boundingBox();
+      const bars = page.locator('[data-key="main-bottom-navigation-background"]');
+      const bar = (await bars.count()) > 0 ? await bars.boundingBox() : null;
       if (bar !== null) expect(startBottom.y + startBottom.height).toBeLessThanOrEqual(bar.y - 8);
 
       await page.fill('[data-key="question-field"]', '问事业前程');

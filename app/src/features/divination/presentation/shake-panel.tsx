@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
@@ -74,10 +74,12 @@ export function ShakePanel(props: ShakePanelProps) {
 
   // Browsers that ask before sharing motion need a tap to start the request.
   const motionPermission = props.shakeSignalSource.permission ?? null;
-  const [, setAsked] = useState(0);
+  const needsMotionPrompt = useSyncExternalStore(
+    useCallback((l: () => void) => motionPermission?.subscribe(l) ?? (() => {}), [motionPermission]),
+    () => motionPermission?.needsPrompt ?? false,
+  );
   const askMotion = async () => {
     const granted = await motionPermission?.request();
-    setAsked((n) => n + 1);
     if (!granted) TransientNotice.show(notices, '未获准使用动作感应，仍可点按“摇一摇”起卦');
   };
   const tablet = AppBreakpoints.isTabletWindow(window);
@@ -85,11 +87,24 @@ export function ShakePanel(props: ShakePanelProps) {
   const next = controller.nextEmptyIndex;
   const n = controller.completedCount;
   const title = shakeProgressTitle(next);
-  const enabled = controller.mainButtonEnabled;
+  const enabled = state.mainButtonEnabled;
+  // The button is disabled while it draws, which drops its focus: it takes it back once enabled
+  // again, unless the focus has gone elsewhere meanwhile (the plate's page opened).
+  const refocusMain = useRef(false);
+  const press = () => {
+    refocusMain.current = document.activeElement === props.shakeButtonRef.current;
+    controller.pressMain();
+  };
+  useEffect(() => {
+    if (!enabled || !refocusMain.current) return;
+    refocusMain.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) props.shakeButtonRef.current?.focus();
+  }, [enabled, props.shakeButtonRef]);
   let main: { key: string; label: string; action: () => void };
-  if (props.oneShakeEnabled) main = { key: 'generate-six-lines', label: state.busy ? '正在生成' : '一键成卦', action: () => controller.pressMain() };
-  else if (next !== null) main = { key: 'generate-one-line', label: state.busy ? '正在生成' : '摇一摇', action: () => controller.pressMain() };
-  else main = { key: 'shake-start-calculation', label: '开始排盘', action: () => controller.pressMain() };
+  if (props.oneShakeEnabled) main = { key: 'generate-six-lines', label: state.busy ? '正在生成' : '一键成卦', action: press };
+  else if (next !== null) main = { key: 'generate-one-line', label: state.busy ? '正在生成' : '摇一摇', action: press };
+  else main = { key: 'shake-start-calculation', label: '开始排盘', action: press };
   const subtitle = !props.settingsReady
     ? '正在读取已保存的摇动方式'
     : `${props.oneShakeEnabled ? '一次生成完整六爻' : '每次摇动依次生成一爻'}；选择后自动保存，下次摇卦继续使用`;
@@ -117,7 +132,7 @@ export function ShakePanel(props: ShakePanelProps) {
             </div>
           </AppSurfaceCard>
         </div>
-        {motionPermission?.needsPrompt && (
+        {needsMotionPrompt && (
           <div data-key="motion-permission-surface" className="shake-permission">
             <p className="text-body-medium">摇动手机起卦需要使用动作感应。</p>
             <button type="button" className="button button--outlined" data-key="allow-motion-access" onClick={() => void askMotion()}>
@@ -147,7 +162,7 @@ export function ShakePanel(props: ShakePanelProps) {
               data-key="shake-mode-toggle"
               className="button button--outlined"
               style={{ width: '100%', marginTop: 8 }}
-              disabled={!controller.modeToggleEnabled}
+              disabled={!state.modeToggleEnabled}
               onClick={() => void controller.changeShakeMode()}
             >
               <span aria-hidden="true" className="button__icon">{state.savingMode ? Glyphs.hourglass(18) : Glyphs.refresh(18)}</span>

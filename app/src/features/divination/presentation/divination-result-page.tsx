@@ -511,8 +511,6 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       const choice = await openActionMenu(navigator, rect, resultMenuItems(casebookOf(inputs.adapter) !== null, true), {
         label: '更多操作',
         name: 'result-more-menu',
-        surface: colors.selectionMenuSurface,
-        ink: theme.palette.ink,
       });
       if (!attached.current) return;
       if (choice === 'addToGroup') {

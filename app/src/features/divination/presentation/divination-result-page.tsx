@@ -34,7 +34,6 @@ import { plateExportActions } from '../export/plate-export-actions.ts';
 import { PlateExportDocument } from '../export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
 import type { DivinationResultPageInputs } from './casting-workbench-model.ts';
-import { useDivinationColors } from './divination-colors.ts';
 import type { ObservableValue } from './observable-value.ts';
 import { PlateQuestionSection, tabletLandscapeLines, useQuestionEditorStyle } from './plate-question-section.tsx';
 import { PlateView } from './plate-view.tsx';
@@ -125,7 +124,6 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const theme = useTheme();
   const [questionCut, setQuestionCut] = useState<string | null>(null);
   const [judgmentCut, setJudgmentCut] = useState<string | null>(null);
-  const colors = useDivinationColors();
   const window = useWindowInfo();
   const modeSettings = DivinationModeScope.useSettings();
   const preferences = useObservable(inputs.narrationPreferences);

@@ -220,7 +220,23 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await expect.poll(() => focused(page)).toBe('open-almanac');
         expect(await headerRows(page)).toBe(1);
         await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key^="case-folder-"], [data-key="case-category-heading"]').first().waitFor();
         await look(page, `look-cases-${size.name}`);
+        // The statistics pages: one header, the kit's cards.
+        await page.click('[data-key="open-case-statistics"]');
+        await page.locator('[data-key="statistics-home"]').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('统计');
+        expect(await headerRows(page)).toBe(1);
+        await look(page, `look-statistics-${size.name}`);
+        await page.click('[data-key="open-all-statistics"]');
+        await page.locator('[data-key="statistics-result-all"]').waitFor();
+        expect(await page.locator('.route:not([inert]) .statistics-action-card').count()).toBeGreaterThan(0);
+        await look(page, `look-statistics-all-${size.name}`);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => focused(page)).toBe('open-all-statistics');
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="statistics-home"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('open-case-statistics');
         await chooseMode(page, '八字');
         await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="bazi-input-page"]').waitFor();
@@ -237,11 +253,28 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await moreMenu(page, 'bazi-chart-more', `look-bazi-menu-${size.name}`);
         await page.click('[data-key="bazi-chart-back"]');
         await chart.waitFor({ state: 'detached' });
+        // The Bazi records list the chart in the record row every mode shows.
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('.record-row [data-key^="bazi-record-"]').first().waitFor();
+        await look(page, `look-bazi-records-${size.name}`);
+        await page.click('[data-key="destination-divination"]');
         await chooseMode(page, '塔罗');
         await page.locator('[data-key="tarot-page"]').waitFor();
         await look(page, `look-tarot-${size.name}`);
         // The Tarot toolbar is the same gold bar as every other mode's.
         expect(await page.locator('[data-key="tarot-toolbar"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(appBarColour);
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await look(page, `look-tarot-records-${size.name}`);
+        await page.click('[data-key="tarot-statistics"]');
+        await page.locator('[data-key="tarot-statistics-page"]').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('统计');
+        expect(await headerRows(page)).toBe(1);
+        expect(await page.locator('[data-key="tarot-statistics-page"] .statistics-action-card').count()).toBe(3);
+        await look(page, `look-tarot-statistics-${size.name}`);
+        await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').click();
+        await page.locator('[data-key="tarot-statistics-page"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('tarot-statistics');
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -334,6 +367,8 @@ describe('the dark appearance', () => {
         // A birth on China's daylight-saving clock asks which clock was read; then the region dialog.
         await page.click('[data-key="bazi-birth-0"]');
         await wheel.waitFor();
+        await expect.poll(() => focusedText(page)).toBe('选择日期时间');
+        await settle(page);
         const digits = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
         await digits.fill('');
         await digits.pressSequentially('199005150830');

@@ -44,7 +44,7 @@ async function look(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: screenshotPath(name) });
   await noticesGone(page);
   // Wheel rows off the centre are dimmed by design and hidden from readers, which take the value from the slider.
-  expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 }
 
 async function startLocal(page: Page): Promise<void> {

@@ -2,8 +2,8 @@
 // read each row's stored snapshot again. Writes of the case DAO name the rows they change in
 // their table-change notifications; any other change to the table drops the whole index.
 import { CompactHexagram } from '../../domain/records/compact-lookups.ts';
-import { CaseListProjectionRow, CASE_ROW_TAG_PREFIX, LIST_PROJECTION_SELECT, type CaseSearchTerms } from './gua-case-dao.ts';
-import { parseListDetails, type ListDetail } from './list-details.ts';
+import { CaseListProjectionRow, CASE_ROW_TAG_PREFIX, LIST_PROJECTION_SELECT, readListDetails, type CaseSearchTerms } from './gua-case-dao.ts';
+import type { ListDetail } from './list-details.ts';
 import type { SqlDatabase, SqlRow } from './sql-port.ts';
 
 const COMPACT_FORMATS = ['liuyao1', 'liuyao2'];
@@ -56,13 +56,13 @@ function namesHexagram(details: readonly (ListDetail | null)[], position: 1 | 3,
 }
 
 function indexed(row: SqlRow): IndexedCase {
-  const raw = row.list_details_json;
+  const details = readListDetails(row);
   return {
-    row: CaseListProjectionRow.fromQueryRow(row),
+    row: CaseListProjectionRow.fromQueryRow(row, details),
     titleNormalized: String(row.title_normalized),
     titleSortKey: String(row.title_sort_key),
     dateKey: Number(row.gua_local_date_key),
-    details: (typeof raw === 'string' ? parseListDetails(raw) : null) ?? [],
+    details,
   };
 }
 

@@ -1,5 +1,8 @@
+import type { RecordSyncModuleName } from '@tamsora/common';
+import { RECORD_SYNC_MODULES } from '@tamsora/common';
 // Statements of the plain-SQL tables, indexes and triggers, grouped by the step that runs them.
 // Their texts are the stored schema: steps of creation and of the upgrade share them.
+import { CHANGED_SNAPSHOT_TYPE_SQL, LIST_DETAILS_SQL } from './list-details.ts';
 
 export const CASE_GROUP_STATEMENTS: readonly string[] = Object.freeze([
   'CREATE TABLE case_groups (id TEXT PRIMARY KEY, folder_id TEXT NOT NULL, name TEXT NOT NULL, sort_key TEXT NOT NULL, updated_at_utc_ms INTEGER NOT NULL, server_version INTEGER NOT NULL DEFAULT 0)',
@@ -30,7 +33,7 @@ export function historyStatements(table: string): readonly string[] {
   ]);
 }
 
-function recordModuleTail(module: 'bazi' | 'tarot'): string[] {
+function recordModuleTail(module: RecordSyncModuleName): string[] {
   return [
     `CREATE TABLE ${module}_outbox (sequence INTEGER PRIMARY KEY AUTOINCREMENT, mutation_id TEXT NOT NULL UNIQUE, entry_id TEXT NOT NULL, kind TEXT NOT NULL, base_version INTEGER NOT NULL, payload_json TEXT NULL, generation TEXT NULL, dispatched INTEGER NOT NULL DEFAULT 0)`,
     `CREATE TABLE ${module}_sync_state (id INTEGER PRIMARY KEY CHECK(id=1), generation TEXT NULL, cursor INTEGER NOT NULL DEFAULT 0, supported INTEGER NOT NULL DEFAULT 0, conflict_json TEXT NULL)`,
@@ -52,8 +55,8 @@ export const TAROT_STATEMENTS: readonly string[] = Object.freeze([
   ...recordModuleTail('tarot'),
 ]);
 
-export const RECORD_MODULES = Object.freeze(['bazi', 'tarot'] as const);
-export type RecordModule = (typeof RECORD_MODULES)[number];
+export const RECORD_MODULES = RECORD_SYNC_MODULES;
+export type RecordModule = RecordSyncModuleName;
 
 export const RECEIPT_TRACKING_STATEMENTS: readonly string[] = Object.freeze(
   RECORD_MODULES.map((module) => `ALTER TABLE ${module}_outbox ADD COLUMN receipt_json TEXT`),
@@ -111,6 +114,15 @@ export const ENSURED_INDEXES: readonly (readonly [string, string, string, string
   ['idx_gua_cases_title_normalized', 'gua_cases', 'title_normalized COLLATE BINARY', null],
   ['idx_gua_cases_verification_saved_time', 'gua_cases', 'verification_status, saved_at_utc_ms DESC, id', null],
   ['idx_gua_cases_saved_time', 'gua_cases', 'saved_at_utc_ms DESC, id', null],
+  // Every column of the case lists, the snapshot's list details among them: the first list after a
+  // start reads this index instead of every stored snapshot.
+  [
+    'idx_gua_cases_list_columns',
+    'gua_cases',
+    'id, folder_id, title, question, saved_at_utc_ms, verification_status, title_normalized, title_sort_key, gua_local_date_key, ' +
+      `${LIST_DETAILS_SQL}, ${CHANGED_SNAPSHOT_TYPE_SQL}`,
+    'migrated_to_workspace_alias IS NULL',
+  ],
   ['idx_notes_case_created', 'notes', 'case_id, created_at_utc_ms, id', null],
   ['idx_sync_outbox_due', 'sync_outbox', 'next_attempt_at_utc_ms, created_at_utc_ms, mutation_id', null],
   ['idx_sync_outbox_entity', 'sync_outbox', 'entity_type, entity_id, created_at_utc_ms, mutation_id', null],

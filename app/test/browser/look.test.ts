@@ -30,7 +30,9 @@ const PLACEHOLDERS: readonly RegExp[] = [/example\.(com|org|net)/i, /ICP备0{4,}
 async function placeholdersShown(page: Page): Promise<string[]> {
   const shown = await page.evaluate(() => {
     const texts = [document.body.innerText, document.title];
-    for (const el of document.querySelectorAll('*')) {
+    // The app's own scripts and style sheets are no address a user sees or follows.
+    for (const el of document.querySelectorAll('body *, title')) {
+      if (el.closest('script, link, style') !== null) continue;
       for (const name of ['aria-label', 'aria-valuetext', 'title', 'href', 'src', 'alt', 'placeholder']) {
         const value = el.getAttribute(name);
         if (value) texts.push(value);

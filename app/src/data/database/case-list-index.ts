@@ -160,6 +160,7 @@ export class CaseListIndex {
     const all = await this.cases();
     const start = terms.startDateKey ?? null;
     const end = terms.endDateKey ?? null;
+    const monthDay = terms.monthDayKey ?? null;
     const any = terms.anyHexagramName ?? null;
     const primary = terms.primaryHexagramName ?? null;
     const changed = terms.changedHexagramName ?? null;
@@ -168,6 +169,7 @@ export class CaseListIndex {
       const hit =
         entry.titleNormalized.includes(normalizedText) ||
         (start !== null && end !== null && entry.dateKey >= start && entry.dateKey < end) ||
+        (monthDay !== null && entry.dateKey % 10000 === monthDay) ||
         (any !== null && (namesHexagram(entry.details, 1, any) || namesHexagram(entry.details, 3, any))) ||
         ((primary !== null || changed !== null) &&
           (primary === null || namesHexagram(entry.details, 1, primary)) &&

@@ -12,6 +12,8 @@ export interface CaseSearchTerms {
   /** Local date keys (year·10000 + month·100 + day) of a half-open range [start, end). */
   readonly startDateKey?: number | null;
   readonly endDateKey?: number | null;
+  /** A day of the year in any year: month·100 + day. */
+  readonly monthDayKey?: number | null;
   readonly primaryHexagramName?: string | null;
   readonly changedHexagramName?: string | null;
   readonly anyHexagramName?: string | null;
@@ -315,6 +317,10 @@ export class GuaCaseDao {
     if (terms.startDateKey != null && terms.endDateKey != null) {
       alternatives.push('(gua_local_date_key >= ? AND gua_local_date_key < ?)');
       params.push(terms.startDateKey, terms.endDateKey);
+    }
+    if (terms.monthDayKey != null) {
+      alternatives.push('(gua_local_date_key % 10000 = ?)');
+      params.push(terms.monthDayKey);
     }
     if (terms.anyHexagramName != null) {
       const primary = matchHexagram(1, terms.anyHexagramName);

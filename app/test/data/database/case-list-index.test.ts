@@ -34,7 +34,7 @@ describe('the case list index', () => {
       const indexed = await repository.listCaseItemsInFolder('f1', mode);
       expect(indexed.map((i) => i.id), mode.wireValue).toEqual(sql.map((r) => r.id));
     }
-    for (const query of ['财运', '%', '_', '100%_', '2024', '202403', '20240315', '乾为天', '乾', '火风鼎', '本卦火风', '变卦天山遁', '火风鼎变天山遁', 'abc', '换']) {
+    for (const query of ['财运', '%', '_', '100%_', '2024', '202403', '20240315', '乾为天', '乾', '火风鼎', '本卦火风', '变卦天山遁', '火风鼎变天山遁', 'abc', '换', '0315', '3月1日', '2024年12月31日']) {
       const sql = await dao.searchTitleItemProjections(query);
       const indexed = await repository.searchCasesByTitle(query);
       expect(indexed.map((i) => i.id), query).toEqual(sql.map((r) => r.id));

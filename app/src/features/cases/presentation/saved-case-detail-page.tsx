@@ -54,6 +54,7 @@ import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
 import { VerificationSealIcon } from '../../divination/presentation/verification-seal-icon.tsx';
 
 export interface SavedCaseDetailPageProps {
@@ -597,7 +598,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
         await plateExportActions.saveToPhotos(platformHost, document, options);
         TransientNotice.show(notice, '已保存到相册');
       } else {
-        await plateExportActions.share(live.current.flowAdapter, document, options, null);
+        const outcome = await plateExportActions.share(live.current.flowAdapter, document, options, null);
+        if (outcome === 'downloaded') TransientNotice.show(notice, PICTURE_DOWNLOADED_NOTICE);
       }
     } catch (error) {
       const failed = toPhotos ? '无法生成或保存卦盘图片，请重试' : '无法生成或分享卦盘图片，请重试';

@@ -17,7 +17,6 @@ async function settled(page: Page): Promise<void> {
 }
 
 // The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
-const WHEEL_ROWS = '.adjustable-wheel__rows';
 
 async function shot(page: Page, name: string, exclude: readonly string[] = []): Promise<void> {
   await settled(page);
@@ -169,7 +168,7 @@ describe('Tarot keeps what the user did', () => {
         expect(await page.locator('[data-key="tarot-time-known"]').count()).toBe(0);
         await page.fill('[data-key="tarot-time-input"]', '202603');
         await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2026年3月');
-        await shot(page, `tarot-time-month-${size.name}`, [WHEEL_ROWS]);
+        await shot(page, `tarot-time-month-${size.name}`);
         await page.click('[data-key="tarot-time-confirm"]');
         await dialog.waitFor({ state: 'detached' });
         await expect.poll(() => start.getAttribute('aria-valuetext')).toBe('2026年3月');
@@ -184,7 +183,7 @@ describe('Tarot keeps what the user did', () => {
         await expect.poll(() => page.locator('#tarot-time-input-error').textContent()).toBe('日期格式有误');
         await page.fill('[data-key="tarot-time-input"]', '202405061430');
         await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024-05-06 14:30');
-        await shot(page, `tarot-time-wheels-${size.name}`, [WHEEL_ROWS]);
+        await shot(page, `tarot-time-wheels-${size.name}`);
         await page.click('[data-key="tarot-time-known"]');
         await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024-05-06 时间不详');
         expect(await page.locator('[data-key="tarot-time-时"]').count()).toBe(0);

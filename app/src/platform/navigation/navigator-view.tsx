@@ -208,3 +208,15 @@ export function useSystemBack(navigator: Pick<NavigatorCore, 'handleBack'>, win:
     };
   }, [navigator, win]);
 }
+
+/** Tells `onChange` whether a page (not a popup) stands over the navigator's first route, on every change. */
+export function useCoveredHome(navigator: NavigatorCore, onChange: ((covered: boolean) => void) | undefined): void {
+  const covered = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.routes.some((route, index) => index > 0 && route.kind === 'page' && route.status !== 'exiting'),
+  );
+  useEffect(() => {
+    onChange?.(covered);
+  }, [covered, onChange]);
+  useEffect(() => () => onChange?.(false), [onChange]);
+}

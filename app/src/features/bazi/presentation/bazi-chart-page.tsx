@@ -5,6 +5,7 @@ import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
@@ -262,10 +263,10 @@ export function BaziChartPage(props: BaziChartPageProps) {
     try {
       const rect = moreRef.current?.getBoundingClientRect() ?? { left: 8, right: 200, top: 8, bottom: 56 };
       const choice = await openActionMenu<'copy' | 'share' | 'save'>(navigator, rect, [
-        { label: '复制命盘文字', value: 'copy', dataKey: 'bazi-more-copy' },
-        { label: '命盘图片分享', value: 'share', dataKey: 'bazi-more-share' },
-        { label: '保存到相册', value: 'save', dataKey: 'bazi-more-save' },
-      ], { label: '更多', name: 'bazi-more-menu', surface: theme.colorScheme.surfaceContainerHigh, ink: theme.colorScheme.onSurface });
+        { label: '复制命盘文字', value: 'copy', dataKey: 'bazi-more-copy', icon: Glyphs.copy(22) },
+        { label: '命盘图片分享', value: 'share', dataKey: 'bazi-more-share', icon: Glyphs.image(22) },
+        { label: '保存到相册', value: 'save', dataKey: 'bazi-more-save', icon: Glyphs.download(22) },
+      ], { label: '更多', name: 'bazi-more-menu' });
       if (!mounted.current) return;
       if (choice === 'copy') {
         await run(async () => {

@@ -38,7 +38,6 @@ import { plateExportActions } from '../export/plate-export-actions.ts';
 import { PlateExportDocument } from '../export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
 import type { DivinationResultPageInputs } from './casting-workbench-model.ts';
-import { useDivinationColors } from './divination-colors.ts';
 import type { ObservableValue } from './observable-value.ts';
 import { PlateQuestionSection, tabletLandscapeLines, useQuestionEditorStyle } from './plate-question-section.tsx';
 import { PlateView } from './plate-view.tsx';
@@ -141,7 +140,6 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const theme = useTheme();
   const [questionCut, setQuestionCut] = useState<string | null>(null);
   const [judgmentCut, setJudgmentCut] = useState<string | null>(null);
-  const colors = useDivinationColors();
   const window = useWindowInfo();
   const modeSettings = DivinationModeScope.useSettings();
   const preferences = useObservable(inputs.narrationPreferences);
@@ -528,8 +526,6 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       const choice = await openActionMenu(navigator, rect, resultMenuItems(casebookOf(inputs.adapter) !== null, true), {
         label: '更多操作',
         name: 'result-more-menu',
-        surface: colors.selectionMenuSurface,
-        ink: theme.palette.ink,
       });
       if (!attached.current) return;
       if (choice === 'addToGroup') {

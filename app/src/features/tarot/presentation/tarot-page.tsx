@@ -1,5 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import { openActionMenu } from '../../../app/look/action-menu.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
@@ -684,7 +686,7 @@ interface ViewProps {
   readonly nowUtcMs: () => number;
 }
 
-function iconButton(key: string, label: string, icon: ReactNode, onClick: () => void, enabled = true, extra: CSSProperties = {}) {
+function iconButton(key: string, label: string, icon: ReactNode, onClick: (event: MouseEvent<HTMLButtonElement>) => void, enabled = true, extra: CSSProperties = {}) {
   return (
     <button key={key} type="button" className="button button--icon" data-key={key} aria-label={label} title={label} disabled={!enabled} onClick={onClick}
       style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', ...extra }}>
@@ -772,6 +774,18 @@ function TarotPageView(p: ViewProps) {
   }, [p.drag, p.zoom, p.canvas]);
   const metrics = useDisplayMetrics();
   const [menuOpen, setMenuOpen] = useState(false);
+  // The more menu: the look kit's action menu at the button; focus returns to the button when nothing was chosen.
+  const openMore = async (button: HTMLButtonElement, items: readonly { readonly key: 'share' | 'group'; readonly label: string }[]) => {
+    if (p.navigator === null || menuOpen) return;
+    setMenuOpen(true);
+    const chosen = await openActionMenu(p.navigator, button.getBoundingClientRect(), items.map((item) => ({
+      value: item.key, label: item.label, dataKey: `tarot-more-${item.key}`, icon: item.key === 'share' ? Glyphs.image(22) : Glyphs.group(22),
+    })), { label: '更多操作', name: 'tarot-more-menu' });
+    setMenuOpen(false);
+    if (chosen === 'share') void model._share();
+    else if (chosen === 'group') void model._joinGroup();
+    else if (button.isConnected) button.focus();
+  };
   const [detailTab, setDetailTab] = useState(0);
   const notesRef = useRef<TarotNotesPageState>(null);
   const [, setSortVersion] = useState(0);
@@ -997,7 +1011,7 @@ function TarotPageView(p: ViewProps) {
   const faceDown = model._hasFaceDown;
 
   const toolbar = (
-    <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: cssColor(theme.colorScheme.surface) }}>
+    <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: 'var(--component-app-bar-background)' }}>
       {(!p.embedded || chart) && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model._close(), !busy)}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
         {p.embedded && <DivinationToolMenu enabled={!busy} inAppBar />}
@@ -1012,26 +1026,7 @@ function TarotPageView(p: ViewProps) {
         }
         if (action.key === 'tarot-save') return iconButton(action.key, action.tooltip, TarotIcons.save(22), () => void model._save(), action.enabled);
         if (action.key === 'tarot-verification-status') return iconButton(action.key, action.tooltip, <VerificationSealIcon status={model.status ?? VerificationStatus.unknown} size={28} />, () => void model._status(), action.enabled);
-        return (
-          <div key={action.key} style={{ position: 'relative' }}>
-            {iconButton(action.key, action.tooltip, TarotIcons.more(22), () => setMenuOpen((v) => !v), action.enabled)}
-            {menuOpen && (
-              <div role="menu" aria-label="更多操作" data-key="tarot-more-menu" style={{ position: 'absolute', right: 0, top: 48, zIndex: 20, minWidth: 220, padding: 4, borderRadius: 12, background: cssColor(theme.colorScheme.surface), boxShadow: '0 6px 20px rgba(0,0,0,0.25)' }}
-                onKeyDown={(e) => e.key === 'Escape' && setMenuOpen(false)}>
-                {(action.items ?? []).map((item, i) => (
-                  <button key={item.key} type="button" role="menuitem" autoFocus={i === 0} data-key={`tarot-more-${item.key}`} className="text-body-large"
-                    onClick={() => {
-                      setMenuOpen(false);
-                      void (item.key === 'share' ? model._share() : model._joinGroup());
-                    }}
-                    style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48, padding: '0 12px', border: 'none', background: 'transparent', color: ink, textAlign: 'left', cursor: 'pointer', borderRadius: 8 }}>
-                    <span aria-hidden="true" style={{ display: 'inline-flex' }}>{item.key === 'share' ? TarotIcons.share(20) : TarotIcons.folder(20)}</span>{item.label}
-                  </button>
-                ))}
-              </div>
-            )}
-          </div>
-        );
+        return iconButton(action.key, action.tooltip, TarotIcons.more(22), (event) => void openMore(event.currentTarget, action.items ?? []), action.enabled && !menuOpen);
       })}
       {chart && detailTab === 1 && iconButton('tarot-notes-sort', notesRef.current?.sortLabel ?? '批注排序', <span style={{ display: 'inline-flex', transform: 'rotate(90deg)' }}>{TarotIcons.shuffle(22)}</span>,
         () => void notesRef.current?.toggleSort().then(() => setSortVersion((v) => v + 1)))}

@@ -18,6 +18,7 @@ import { tarotEnglishName } from './tarot-card-art.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-model.ts';
 import type { TarotPageTextSave } from './tarot-page-model.ts';
+import { keepTarotText } from './tarot-page-rules.ts';
 import { editTarotText } from './tarot-text-editor.tsx';
 
 const CUT_POSITION = 78;
@@ -247,6 +248,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
   const [index, setIndex] = useState(options.initialIndex);
   const [busy, setBusy] = useState(false);
   const [noteText, setNoteText] = useState(options.slots[options.initialIndex]?.note ?? '');
+  const [noteCut, setNoteCut] = useState<string | null>(null);
   const state = useRef({ slots, index });
   state.current = { slots, index };
   const store = async (at: number, slot: TarotSlot) => {
@@ -362,18 +364,22 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
               <textarea
                 data-key="tarot-note-field"
                 value={noteText}
-                maxLength={1000}
                 rows={4}
                 readOnly={busy}
+                aria-describedby={noteCut !== null ? 'tarot-note-cut' : undefined}
                 onChange={(e) => {
-                  setNoteText(e.target.value);
-                  notes.change(e.target.value);
+                  // The stored limit counts UTF-16 code units; the cut keeps whole characters.
+                  const kept = keepTarotText(e.target.value, 1000, '单牌笔记');
+                  setNoteCut(kept.cut);
+                  setNoteText(kept.text);
+                  notes.change(kept.text);
                 }}
                 onBlur={() => void notes.flush()}
                 className="text-body-large"
                 style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }}
               />
             </label>
+            {noteCut !== null && <div role="status" id="tarot-note-cut" data-key="tarot-note-cut" className="text-body-small" style={{ color: cssColor(theme.colorScheme.error), marginTop: 4 }}>{noteCut}</div>}
             {notes.failure !== null && (
               <div data-key="tarot-note-failure" style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: 8 }}>
                 <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{notes.failure instanceof FormatError ? notes.failure.message : TAROT_SAVE_FAILED}</div>

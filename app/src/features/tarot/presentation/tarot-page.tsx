@@ -32,7 +32,7 @@ import { TarotLayoutBoard } from './tarot-layout-board.tsx';
 import { TarotLayoutSelector } from './tarot-layout-selector.tsx';
 import { TarotPageModel, verificationLabel } from './tarot-page-model.ts';
 import type { TarotFolderChoice, TarotPageHost } from './tarot-page-model.ts';
-import type { TarotTimePair } from './tarot-page-rules.ts';
+import { keepTarotText, type TarotTimePair } from './tarot-page-rules.ts';
 import { openTarotSavePage } from './tarot-save-page.tsx';
 import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
@@ -770,6 +770,16 @@ function TarotPageView(p: ViewProps) {
   const metrics = useDisplayMetrics();
   const [menuOpen, setMenuOpen] = useState(false);
   const [detailTab, setDetailTab] = useState(0);
+  // What a cut at a field's stored limit dropped, shown under that field until the next change.
+  const [textCut, setTextCut] = useState<{ readonly field: 'question' | 'interpretation'; readonly message: string } | null>(null);
+  const changeText = (field: 'question' | 'interpretation', value: string) => {
+    const kept = keepTarotText(value, field === 'question' ? 1000 : 10000, field === 'question' ? '占卜问题' : '解读');
+    setTextCut(kept.cut === null ? null : { field, message: kept.cut });
+    model.setText(field, kept.text);
+  };
+  const cutLine = (field: 'question' | 'interpretation') => textCut?.field === field
+    ? <span role="status" id={`tarot-${field}-cut`} data-key={`tarot-${field}-cut`} className="text-body-small" style={{ color: cssColor(theme.colorScheme.error) }}>{textCut.message}</span>
+    : null;
   const notesRef = useRef<TarotNotesPageState>(null);
   const [, setSortVersion] = useState(0);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -1044,15 +1054,16 @@ function TarotPageView(p: ViewProps) {
         <textarea
           data-key="tarot-question"
           value={model._question}
-          maxLength={1000}
           rows={narrow ? 1 : 2}
           placeholder="写下想问的事（选填）"
-          onChange={(e) => model.setText('question', e.target.value)}
+          aria-describedby={textCut?.field === 'question' ? 'tarot-question-cut' : undefined}
+          onChange={(e) => changeText('question', e.target.value)}
           onBlur={() => void model._textSave.flush()}
           className="text-body-large"
           style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: narrow ? 44 : 52 }}
         />
       </label>
+      {cutLine('question')}
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
         {model._manual && !chart ? (
           <button type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model._time()} style={{ minHeight: 40 }}
@@ -1249,16 +1260,17 @@ function TarotPageView(p: ViewProps) {
               <textarea
                 data-key="tarot-interpretation"
                 value={model._interpretation}
-                maxLength={20000}
                 rows={4}
                 placeholder="写下对这组牌的解读"
-                onChange={(e) => model.setText('interpretation', e.target.value)}
+                aria-describedby={textCut?.field === 'interpretation' ? 'tarot-interpretation-cut' : undefined}
+                onChange={(e) => changeText('interpretation', e.target.value)}
                 onBlur={() => void model._textSave.flush()}
                 className="text-body-large"
                 style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: 96 }}
               />
             </label>
           )}
+          {spread !== null && (!model._manual || model._finished) && cutLine('interpretation')}
           {chart && model.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.status)}</div>}
         </section>
         </div>

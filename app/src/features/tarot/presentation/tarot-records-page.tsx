@@ -420,7 +420,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       } else if (action === 'rename' && entry.kind === TarotEntryKind.chart) {
         // A chart's name follows its question.
         await run(async () => {
-          const question = await showTarotNameDialog(navigator, { title: '重命名牌阵', initial: entry.spread.question, maxLength: 1000 });
+          const question = await showTarotNameDialog(navigator, { title: '重命名牌阵', initial: entry.spread.question, maxLength: 1000, editQuestion: true });
           if (question === null) return;
           const spread = entry.spread.copy({ question });
           const data = entry.data.with('spread', spread.toJson()).with('name', spread.defaultName);

@@ -205,7 +205,7 @@ describe('Tarot keeps what the user did', () => {
     }, 90_000);
   }
 
-  it('keeps a question typed just before the tab was closed', async () => {
+  it('keeps a question typed just before the tab was closed, sealed while it waits', async () => {
     const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const first = (await openPage(context)).page;
     await walk(first, 'tarot-losses-closed-tab', async () => {
@@ -213,14 +213,10 @@ describe('Tarot keeps what the user did', () => {
       await first.click('[data-key="tarot-draw"]');
       await expect.poll(() => first.locator('.tarot-card-tile').count()).toBe(1);
       await question(first).fill('关页前写下的问题');
-      // The user switches away from the tab and closes it soon after, well before the autosave's
-      // 700 ms: leaving the foreground saved the text. (Headless Chromium keeps every tab visible,
-      // so the switch is played to the page.)
-      await first.evaluate(() => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
-      await first.waitForTimeout(250);
+      // The tab is closed at once, long before the autosave's 700 ms: the sealed copy that every
+      // keystroke leaves (within milliseconds) is what the next start saves.
+      await expect.poll(() => first.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('pending-text/tarot:')).length)).toBe(1);
+      expect(await first.evaluate(() => Object.values(localStorage).some((v) => v.includes('关页前')))).toBe(false);
       await first.close();
     });
     const { page, problems } = await openPage(context);
@@ -235,6 +231,8 @@ describe('Tarot keeps what the user did', () => {
       await row.waitFor();
       await row.click();
       await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').last().inputValue()).toBe('关页前写下的问题');
+      // Saved, the copy is gone.
+      await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('pending-text/')).length)).toBe(0);
     });
     expect(problems).toEqual([]);
     await context.close();

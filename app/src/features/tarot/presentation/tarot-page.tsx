@@ -220,6 +220,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       host,
       nowUtcMs: props.nowUtcMs,
       lifecycle: platform.lifecycle,
+      pendingTexts: platform.pendingTexts,
       onBusyChanged: (busy) => latest.current.props.onBusyChanged?.(busy),
       onChanged: () => latest.current.props.onChanged?.(),
     });
@@ -1380,8 +1381,10 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
     '--tarot-back-image': `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 60 100'><path d='M30 28 L36 50 L30 72 L24 50 Z' fill='none' stroke='${cssColor(back.ink)}' stroke-width='1.2'/><circle cx='30' cy='50' r='9' fill='none' stroke='${cssColor(back.ink)}' stroke-width='0.8'/></svg>`)}")`,
   } as BackStyle;
   const caption = model._choosesDrawRange ? model._drawRange.label : model._layout?.suitAt(model._nextPosition) ?? null;
+  // Once every position of the layout is filled a draw only adds an extra card: the button steps back from the primary look.
+  const layoutDone = model._displayLayout !== null && model._nextPosition >= model._displayLayout.positions.length;
   const drawButton = (
-    <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => drawAt(0)}
+    <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} disabled={busy || shown === 0} onClick={() => drawAt(0)}
       aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4 }}>
       {shown === 0 ? '牌已抽完' : '抽一张牌'}
     </button>

@@ -82,6 +82,9 @@ describe('Tarot keeps what the user did', () => {
           await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(n);
           await expect.poll(() => focusedKey(page)).toBe('tarot-draw');
         }
+        // Filled, the layout only takes extra cards: the draw button is no longer the primary action.
+        expect(await page.locator('[data-key="tarot-draw"]').evaluate((e) => [e.className, e.getAttribute('aria-label')]))
+          .toEqual(['button button--outlined', '抽一张牌，已完成']);
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
         await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);

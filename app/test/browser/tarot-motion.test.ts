@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, walk } from './browser.ts';
+import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, SIZES, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -307,6 +307,29 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => card.getAttribute('aria-label')).toBe('牌阵组，组一，共2个牌阵，已展开');
         await expect.poll(() => rowIds(page)).toHaveLength(4);
         await shot(page, `tarot-ungrouped-${size.name}`);
+
+        // Renaming a chart edits its question: refused blank or too long, cut at its limit with a word.
+        await rowAction(page, a, 'rename');
+        const field = page.locator('[data-key="tarot-name-field"]');
+        await field.waitFor();
+        expect(await field.evaluate((e) => [e.tagName, e.getAttribute('aria-label')])).toEqual(['TEXTAREA', '占卜问题']);
+        await field.fill('  ');
+        await page.click('[data-key="tarot-name-confirm"]');
+        await expect.poll(() => page.locator('#tarot-name-error').textContent()).toBe('请输入占卜问题');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-name-field');
+        await field.fill('问'.repeat(1001));
+        await expect.poll(() => page.locator('#tarot-name-error').textContent()).toBe('占卜问题不能超过1000个字符');
+        expect((await field.inputValue()).length).toBe(1000);
+        // 200 characters, but each joined emoji takes 8 code units: more than a question may hold.
+        await field.fill('👨‍👩‍👧'.repeat(200));
+        await page.click('[data-key="tarot-name-confirm"]');
+        await expect.poll(() => page.locator('#tarot-name-error').textContent()).toBe('占卜问题过长');
+        await shot(page, `tarot-rename-question-${size.name}`);
+        await field.fill('换个问法');
+        await page.click('[data-key="tarot-name-confirm"]');
+        await page.locator('[data-key="tarot-name-dialog"]').waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator(`[data-key="tarot-record-${a}"]`).textContent()).toContain('换个问法');
+        await expect.poll(() => focusedKey(page)).toBe(`tarot-record-${a}`);
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -77,7 +77,21 @@ describe('Tarot keeps what the user did', () => {
         await expect.poll(() => node.getAttribute('aria-label')).toBe('现在 第2/3张 待抽');
         await expect.poll(() => focusedKey(page)).toBe('tarot-draw-button');
         await shot(page, `tarot-losses-pile-node-${size.name}`);
-        for (let n = 2; n <= 3; n++) {
+        // Collapsed, the pile is a small stack that draws the card at the cursor.
+        const toggle = page.locator('[data-key="tarot-pile-toggle"]');
+        await toggle.click();
+        await expect.poll(() => toggle.getAttribute('aria-label')).toBe('展开牌组');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-pile-toggle');
+        expect(await node.getAttribute('aria-valuetext')).toBe('剩77张');
+        expect(await node.getAttribute('aria-description')).toBe('双击抽牌，双击长按拖动');
+        await shot(page, `tarot-losses-pile-stack-${size.name}`);
+        await node.focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(2);
+        await toggle.click();
+        await expect.poll(() => toggle.getAttribute('aria-label')).toBe('收起牌组');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toMatch(/^第 \d+ 张 共 76 张$/);
+        for (let n = 3; n <= 3; n++) {
           await page.click('[data-key="tarot-draw"]');
           await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(n);
           await expect.poll(() => focusedKey(page)).toBe('tarot-draw');

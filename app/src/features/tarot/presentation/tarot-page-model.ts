@@ -381,6 +381,8 @@ export class TarotPageModel {
   _liveTime: TarotDateTime;
   _pile: number[] = [];
   _drawRange: TarotCardRange = TarotCardRange.all;
+  /** The pile is fanned out (else a small stack). */
+  _pileExpanded = true;
   _cutOpen = false;
   _lastPlaced = 0;
   _manualSlot: number | null = null;
@@ -2063,6 +2065,10 @@ export class TarotPageModel {
   /** Sets the card range of restricted draws and of the catalogue. */
   setDrawRange(range: TarotCardRange): void {
     this._set(() => (this._drawRange = range));
+  }
+
+  setPileExpanded(expanded: boolean): void {
+    this._set(() => (this._pileExpanded = expanded));
   }
   /** A new manual reading of the given picks (upright, face up) and cut. */
   private _manualSpread(picks: readonly { card: number; label: string; position: number }[], cut: TarotSlot | null): TarotSpread {

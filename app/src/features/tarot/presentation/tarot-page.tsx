@@ -1151,7 +1151,7 @@ function TarotPageView(p: ViewProps) {
       </div>
     )
   ) : (
-    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} />
+    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} dragging={p.dragging} setDragging={p.setDragging} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} />
   );
 
   // A horizontal swipe over the upper part switches the mode on an empty, idle page: left to manual entry.
@@ -1342,22 +1342,29 @@ function SavedBackEdge({ motion, onClose, isChart }: { motion: SavedReturnMotion
 
 // ---- the draw pile
 
-function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }: {
-  model: TarotPageModel; motion: PileMotion; drag: TarotCardDrag; setDragging: (v: boolean) => void;
+function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions, canvas }: {
+  model: TarotPageModel; motion: PileMotion; drag: TarotCardDrag; dragging: boolean; setDragging: (v: boolean) => void;
   onDrop: ViewProps['onDrop']; motions: TarotCardMotions; canvas: React.RefObject<TarotFreeCanvasHandle | null>;
 }) {
   const pileRef = useRef<HTMLDivElement>(null);
   // The fan reads what it does through this object, so it is drawn again only when it looks different.
   const actions = useRef<PileActions>({ drag, model, setDragging, onDrop, drawAt: () => {} });
-  // A drawn card flies from its place in the fan.
+  const expanded = model._pileExpanded;
+  // The card at the centre of the fan: what the screen-reader node and a tap on the stack draw.
+  const [wantedCursor, setCursor] = useState(() => Math.floor(model.pileOffer.length / 2));
+  const cursor = Math.max(0, Math.min(wantedCursor, model.pileOffer.length - 1));
+  // A drawn card flies from its place in the fan, or from the top of the collapsed stack.
   const drawAt = (i: number) => {
     const card = model.pileOffer[i];
     if (card === undefined || model._busy) return;
-    const from = screenRect(pileRef.current?.querySelector(`[data-key="tarot-pile-card-${i}"] .tarot-pile-back`));
+    const origin = model._pileExpanded ? i : model.pileOffer.length - 1;
+    const from = screenRect(pileRef.current?.querySelector(`[data-key="tarot-pile-card-${origin}"] .tarot-pile-back`));
     motions.prepare(model._entry, { card, from, turn: faceUpDraws(model) });
     void placeFromTap(model, canvas.current, card, () => model._drawFromPile(i));
   };
-  Object.assign(actions.current, { drag, model, setDragging, onDrop, drawAt });
+  // A tap on the collapsed stack draws the card at the cursor.
+  const tapAt = (i: number) => drawAt(model._pileExpanded ? i : cursor);
+  Object.assign(actions.current, { drag, model, setDragging, onDrop, drawAt: tapAt });
   const theme = useTheme();
   const metrics = useDisplayMetrics();
   const reduced = useReducedMotion();
@@ -1406,9 +1413,14 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
       </div>
       <div style={{ position: 'relative', width, margin: '0 auto' }}>
         <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, overflow: 'clip' }}>
-          <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} busy={busy} backStyle={backStyle} actions={actions.current} reduced={reduced} />
+          <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} collapsed={!expanded} busy={busy} backStyle={backStyle} actions={actions.current} reduced={reduced} />
         </div>
-        <PileNode model={model} count={shown} caption={caption} step={step} cardWidth={cardWidth} enabled={!busy} onDraw={drawAt} />
+        <PileNode model={model} count={shown} caption={caption} step={step} cardWidth={cardWidth} enabled={!busy} expanded={expanded} left={expanded ? cursor * step : (width - cardWidth) / 2}
+          cursor={cursor} setCursor={setCursor} onDraw={drawAt} />
+        {/* Over the fan's top left, as on the pile of cards itself. */}
+        {iconButton('tarot-pile-toggle', expanded ? '收起牌组' : '展开牌组', expanded ? TarotIcons.unfoldLess(22) : TarotIcons.unfoldMore(22),
+          () => model.setPileExpanded(!expanded), !busy && !dragging,
+          { position: 'absolute', left: -12, top: 0, borderRadius: 24, background: cssColor(withOpacity(theme.colorScheme.surface, 0.85)) })}
       </div>
     </div>
   );
@@ -1417,28 +1429,29 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
 type BackStyle = CSSProperties & Record<`--tarot-back-${string}`, string>;
 
 /** What the pile's screen-reader node is called: the next position, or the range it draws from. */
-export function pileNodeLabel(options: { count: number; caption: string | null; freeCanvas: boolean; announcement: string | null; positionLabel: string | null }): string {
-  const { count, caption, freeCanvas, announcement, positionLabel } = options;
+export function pileNodeLabel(options: { count: number; caption: string | null; freeCanvas: boolean; announcement: string | null; positionLabel: string | null; expanded?: boolean }): string {
+  const { count, caption, freeCanvas, announcement, positionLabel, expanded = true } = options;
   if (count === 0) return `${caption ?? '牌组'}，已抽完`;
   if (freeCanvas) return caption ?? '牌组';
   if (announcement !== null) return announcement;
   const parts: string[] = [];
   if (caption !== null) parts.push(`${caption}牌组`);
   if (positionLabel !== null) parts.push(`为${positionLabel}抽牌`);
-  return parts.length > 0 ? parts.join(' ') : '牌组';
+  return parts.length > 0 ? parts.join(' ') : expanded ? '牌组' : '抽牌';
 }
 
 /**
  * The pile for screen readers and the keyboard: one adjustable node over the card it would
  * draw. Arrows move one card, Page Up and Page Down five, Enter or a double tap draws.
  */
-function PileNode({ model, count, caption, step, cardWidth, enabled, onDraw }: {
-  model: TarotPageModel; count: number; caption: string | null; step: number; cardWidth: number; enabled: boolean; onDraw: (index: number) => void;
+function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, cursor, setCursor, onDraw }: {
+  model: TarotPageModel; count: number; caption: string | null; step: number; cardWidth: number; enabled: boolean; expanded: boolean; left: number;
+  cursor: number; setCursor: (cursor: number) => void; onDraw: (index: number) => void;
 }) {
   const platform = usePlatform();
-  const [wanted, setCursor] = useState(() => Math.floor(count / 2));
-  const cursor = Math.max(0, Math.min(wanted, count - 1));
   const interactive = enabled && count > 0;
+  // Collapsed, the stack is a button: it draws the card at the cursor and has no cards to step through.
+  const steps = interactive && expanded && count >= 2;
   const next = model._nextPosition;
   const complete = model._displayLayout !== null && next >= model._displayLayout.positions.length;
   const label = pileNodeLabel({
@@ -1447,6 +1460,7 @@ function PileNode({ model, count, caption, step, cardWidth, enabled, onDraw }: {
     freeCanvas: model._freeCanvas,
     announcement: model._freeCanvas || complete ? null : model._nextPositionAnnouncement,
     positionLabel: model._layout !== null && next < 78 ? model._positionLabel(next) : null,
+    expanded,
   });
   const value = (n: number) => (model._freeCanvas ? `第${n}张` : `第 ${n} 张 共 ${count} 张`);
   const move = (delta: number) => {
@@ -1459,17 +1473,17 @@ function PileNode({ model, count, caption, step, cardWidth, enabled, onDraw }: {
   };
   const props = adjustableProps({
     label,
-    valueText: count > 0 ? value(cursor + 1) : '',
+    valueText: count === 0 ? '' : expanded ? value(cursor + 1) : `剩${count}张`,
     range: { min: 1, max: Math.max(1, count), now: cursor + 1 },
-    increase: interactive && count >= 2 ? { run: () => move(-1), valueText: value(Math.max(cursor, 1)) } : null,
-    decrease: interactive && count >= 2 ? { run: () => move(1), valueText: value(Math.min(cursor + 2, count)) } : null,
+    increase: steps ? { run: () => move(-1), valueText: value(Math.max(cursor, 1)) } : null,
+    decrease: steps ? { run: () => move(1), valueText: value(Math.min(cursor + 2, count)) } : null,
     activate: interactive ? () => onDraw(cursor) : null,
-    keys: interactive ? { PageUp: () => move(-5), PageDown: () => move(5), Home: () => move(-count), End: () => move(count) } : {},
+    keys: steps ? { PageUp: () => move(-5), PageDown: () => move(5), Home: () => move(-count), End: () => move(count) } : {},
   });
-  const hint = !interactive ? undefined : model._freeCanvas ? '双击放入画布，双击长按拖动' : '上下滑动选牌，双击抽牌，双击长按拖动';
+  const hint = !interactive ? undefined : model._freeCanvas ? '双击放入画布，双击长按拖动' : `${expanded ? '上下滑动选牌，' : ''}双击抽牌，双击长按拖动`;
   return (
     <div {...props} data-key="tarot-draw-button" className="tarot-pile-node" aria-roledescription="按钮" aria-disabled={interactive ? undefined : 'true'} aria-description={hint}
-      style={{ position: 'absolute', top: 8, left: cursor * step, width: cardWidth, height: cardWidth / 0.6, borderRadius: 8, pointerEvents: 'none' }} />
+      style={{ position: 'absolute', top: 8, left, width: cardWidth, height: cardWidth / 0.6, borderRadius: 8, pointerEvents: 'none' }} />
   );
 }
 
@@ -1494,13 +1508,14 @@ const FAN_PLACES = 77;
  * draw by one transform of the layer, which stays a compositor layer: a layer made for each
  * close-up and dropped after it would paint the boxes again both times.
  */
-const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, busy, backStyle, actions, reduced }: {
-  offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; busy: boolean; backStyle: BackStyle; actions: PileActions; reduced: boolean;
+const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, collapsed, busy, backStyle, actions, reduced }: {
+  offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; collapsed: boolean; busy: boolean; backStyle: BackStyle; actions: PileActions; reduced: boolean;
 }) {
   const layer = useRef<HTMLDivElement>(null);
   const shown = useRef<{ offer: readonly number[]; step: number } | null>(null);
   const closing = useRef<Animation | null>(null);
-  const gathered = motion === 'gather' || motion === 'shuffle';
+  // Collapsed, the fan lies gathered in the middle as a small stack.
+  const gathered = motion === 'gather' || motion === 'shuffle' || collapsed;
   // The boxes glide to and from the middle while a shuffle gathers and spreads them again.
   const wasGathered = useRef(gathered);
   const spreadingUntil = useRef(0);
@@ -1535,13 +1550,18 @@ const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, b
     <div ref={layer} className="tarot-pile-fan" data-fan-settling={(gathered || spreading) && !reduced ? 'true' : undefined}
       style={{ ...backStyle, position: 'absolute', left: 0, top: 0, bottom: 0, width: step * FAN_PLACES, transformOrigin: '0 0', pointerEvents: 'none', cursor: busy ? 'default' : 'pointer' }}>
       {offer.map((_, i) => (
-        <PileCard key={i} index={i} cardWidth={cardWidth} shift={gathered ? middle - i * step : 0} shuffling={motion === 'shuffle'} actions={actions} />
+        <PileCard key={i} index={i} cardWidth={cardWidth} shift={gathered ? middle - i * step + stackOffset(i, offer.length, collapsed && motion === 'idle') : 0} shuffling={motion === 'shuffle'} actions={actions} />
       ))}
     </div>
   );
-}, (a, b) => a.offer.join() === b.offer.join() && a.width === b.width && a.step === b.step && a.cardWidth === b.cardWidth && a.motion === b.motion
+}, (a, b) => a.offer.join() === b.offer.join() && a.width === b.width && a.step === b.step && a.cardWidth === b.cardWidth && a.motion === b.motion && a.collapsed === b.collapsed
   && a.busy === b.busy && a.backStyle['--tarot-back-image'] === b.backStyle['--tarot-back-image'] && a.backStyle['--tarot-back-fill'] === b.backStyle['--tarot-back-fill']
   && a.actions === b.actions && a.reduced === b.reduced);
+
+/** The collapsed stack shows its top three cards 2 px apart; the others lie under the lowest of them. */
+function stackOffset(index: number, count: number, stacked: boolean): number {
+  return stacked ? Math.max(0, index - (count - 3)) * 2 : 0;
+}
 
 /**
  * One face-down box of the fan at place `index`, moved by `shift` while the fan is gathered;

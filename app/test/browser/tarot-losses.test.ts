@@ -109,8 +109,21 @@ describe('Tarot keeps what the user did', () => {
         await reader.waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
         await shot(page, `tarot-losses-reader-${size.name}`);
+        // Closing, the panel shrinks back into its card: its narrowest frame is about the card's width.
+        const cardWidth = await page.locator('.tarot-slot[data-slot="0"] .tarot-card-tile').evaluate((e) => e.getBoundingClientRect().width);
+        const narrowest = page.evaluate(() => new Promise<number>((resolve) => {
+          let min = Infinity;
+          const frame = () => {
+            const panel = document.querySelector('[data-key="tarot-detail-panel"]');
+            if (panel === null) return resolve(min);
+            min = Math.min(min, panel.getBoundingClientRect().width);
+            requestAnimationFrame(frame);
+          };
+          frame();
+        }));
         await page.mouse.click(size.width - 6, size.height - 6);
         await reader.waitFor({ state: 'detached' });
+        expect(await narrowest).toBeLessThan(cardWidth * 1.3);
         await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('0');
         await page.locator('.tarot-slot[data-slot="1"] .tarot-card-tile').click();
         await reader.waitFor();

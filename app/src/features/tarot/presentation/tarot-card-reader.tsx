@@ -75,7 +75,7 @@ export async function showTarotCardDetail(navigator: NavigatorCore, options: Tar
           options.onIndexChanged(i);
         }} />
       </TarotDetailPanel>
-    ), { name: '/tarot/card', kind: 'dialog', barrierDismissible: true }),
+    ), { name: '/tarot/card', kind: 'dialog', barrierDismissible: true, transitionMs: { enter: PANEL_OPEN_MS, exit: PANEL_OPEN_MS } }),
   );
   return result ?? last;
 }
@@ -113,6 +113,19 @@ function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect 
     animation.finished.then(done, done);
     return () => animation.cancel();
   }, []);
+  // Closing, the panel shrinks back into the card last read (the route fades it out meanwhile).
+  const exiting = route?.status === 'exiting';
+  useLayoutEffect(() => {
+    const element = panel.current;
+    if (!exiting || reduced || element === null || typeof element.animate !== 'function') return;
+    element.getAnimations().forEach((a) => a.cancel());
+    const current = element.style.transform === '' ? 'none' : element.style.transform;
+    element.style.transform = '';
+    const target = element.getBoundingClientRect();
+    const origin = originRect() ?? new DOMRect(target.x + target.width * 0.4, target.y + target.height * 0.4, target.width * 0.2, target.height * 0.2);
+    const end = `translate(${origin.x - target.x}px, ${origin.y - target.y}px) scale(${origin.width / target.width}, ${origin.height / target.height})`;
+    element.animate([{ transform: current }, { transform: end }], { duration: route?.transition?.durationMs ?? PANEL_OPEN_MS, easing: 'cubic-bezier(0.65, 0, 0.35, 1)', fill: 'forwards' });
+  }, [exiting]);
   const follow = (distance: number) => {
     const element = panel.current;
     if (element === null) return;

@@ -366,6 +366,28 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect(await page.locator('[data-key="tarot-page"] .tarot-slot .tarot-card-face').first().evaluate((e) => e.style.visibility)).toBe('');
         await shot(page, `tarot-flown-${size.name}`);
 
+        // A card dragged from the pile onto the left half of the first card goes first; the others glide aside.
+        await page.click('[data-key="tarot-draw"]');
+        await expect.poll(() => placed(page)).toHaveLength(2);
+        await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
+        const before = await placed(page);
+        const glided = page.evaluate(() => new Promise<boolean>((resolve) => {
+          const until = performance.now() + 8000;
+          const frame = () => {
+            const slots = [...document.querySelectorAll('[data-key="tarot-rows"] [data-rows-slot]')];
+            if (slots.length === 3 && slots.some((e) => e.getAnimations().length > 0)) return resolve(true);
+            if (performance.now() > until) return resolve(false);
+            requestAnimationFrame(frame);
+          };
+          frame();
+        }));
+        const first = (await page.locator('.tarot-slot[data-slot="0"]').boundingBox())!;
+        await drag(page, await centre(page, '[data-key="tarot-pile-card-30"]'), { x: first.x + first.width * 0.2, y: first.y + first.height / 2 }, touch);
+        await expect.poll(() => placed(page)).toHaveLength(3);
+        expect(await glided).toBe(true);
+        expect((await placed(page)).slice(1)).toEqual(before);
+        await shot(page, `tarot-rows-inserted-${size.name}`);
+
         // Shuffling all gathers the placed card back into the pile and starts a new round.
         await page.click('[data-key="tarot-shuffle-all"]');
         await page.locator('.tarot-flight-card').waitFor();

@@ -41,6 +41,7 @@ import { TarotNotesPage } from './tarot-notes-page.tsx';
 import { TarotAnnualControls } from './tarot-annual-controls.tsx';
 import { pickTarotTime } from './tarot-time-picker.tsx';
 import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
+import { TarotCardRows, tarotRowsInsertIndex } from './tarot-card-rows.tsx';
 import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
@@ -374,11 +375,9 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
   if (target !== 'board' && target !== 'rows' && target !== 'canvas' && target !== 'position') return;
   let insertAt: number | null = null;
   let position: number | null = null;
-  if (target === 'rows' && drop.value !== null) {
-    const index = Number(drop.value);
-    const element = document.querySelector<HTMLElement>(`[data-drop="rows"][data-drop-value="${index}"]`);
-    const box = element?.getBoundingClientRect();
-    insertAt = box !== undefined && drop.x > box.left + box.width / 2 ? index + 1 : index;
+  if (target === 'rows' || target === 'board') {
+    // Next to the nearest card of the rows, also when the drop falls between them.
+    insertAt = tarotRowsInsertIndex(document.elementFromPoint(drop.x, drop.y)?.closest('[data-drop="board"]') ?? null, drop.x, drop.y);
   }
   if (target === 'position' && drop.value !== null) position = Number(drop.value);
   if (source === 'catalog') {
@@ -990,13 +989,10 @@ function TarotPageView(p: ViewProps) {
     } else {
       const slots = spread?.slots ?? [];
       board = (width?: number) => (
-        <div data-drop="board" data-key={width === undefined ? 'tarot-rows' : 'tarot-zoomed-rows'} style={{ width, boxSizing: 'border-box', display: 'flex', flexWrap: 'wrap', gap: 12, justifyContent: 'center', minHeight: 120, padding: 8, borderRadius: 12 }}>
-          {slots.length === 0 && <div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model._manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
-          {slots.map((slot, i) => (
-            <div key={slot.card ?? `e${i}`} data-drop="rows" data-drop-value={i} style={{ width: narrow ? 'calc((100% - 24px) / 3)' : 120, maxWidth: 140 }}>
-              {tile(slot, i, { positioned: false })}
-            </div>
-          ))}
+        <div data-drop="board" data-key={width === undefined ? 'tarot-rows' : 'tarot-zoomed-rows'} style={{ width, boxSizing: 'border-box', padding: 8, borderRadius: 12 }}>
+          <TarotCardRows maxTileWidth={160} adaptToTablet minHeight={120} reduced={reduced}
+            empty={<div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model._manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
+            items={slots.map((slot, i) => ({ key: slot.card === null ? `e${i}` : `c${slot.card}`, node: tile(slot, i, { positioned: false }), slotProps: { 'data-drop': 'rows', 'data-drop-value': i } }))} />
         </div>
       );
     }

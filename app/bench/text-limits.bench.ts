@@ -12,11 +12,13 @@ import {
   TextValidationException,
   categoryNameDisplay,
   countCharactersUpTo,
+  folderNameKey,
   limitInputText,
   validateNameText,
   validatePlainText,
   validateSingleLineText,
 } from '../src/domain/text/text-rules.ts';
+import { limitBaziName, validateBaziName } from '../src/features/bazi/presentation/bazi-text-limits.ts';
 
 const reader = new BackupReader(JsonObject.empty, 'notes.ndjson', 1);
 
@@ -33,6 +35,9 @@ const CASES: readonly (readonly [string, (text: string) => unknown])[] = [
   ['Tarot name dialog count (50)', (t) => countCharactersUpTo(t, 50)],
   ['picture question count (10000)', (t) => countCharactersUpTo(t, 10000)],
   ['Bazi record name (100)', (t) => exceedsGraphemeLimit(t, 100)],
+  ['Bazi name field (validateBaziName, 100)', (t) => refused(() => validateBaziName(t))],
+  ['Bazi name field cut (limitBaziName, 100)', (t) => limitBaziName(t)],
+  ['folder name duplicate key (folderNameKey)', (t) => folderNameKey(t)],
   ['Bazi region part (1)', (t) => exceedsGraphemeLimit(t, 1)],
   ['folder name display (categoryNameDisplay)', (t) => categoryNameDisplay(t)],
 ];

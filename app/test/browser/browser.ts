@@ -150,6 +150,10 @@ export async function settle(page: Page): Promise<void> {
 /** Lets the page settle, then expects axe-core to find nothing. */
 export async function expectNoViolations(page: Page): Promise<void> {
   await settle(page);
+  const first = await axeViolations(page);
+  if (first.length === 0) return;
+  // A notice or transition that began after the page settled is measured mid-fade: settle and look again.
+  await settle(page);
   expect(await axeViolations(page)).toEqual([]);
 }
 

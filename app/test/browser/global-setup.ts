@@ -24,12 +24,14 @@ declare module 'vitest' {
 
 /** Builds the app (with the look-kit fixture page beside it) and serves the build. */
 export default async function setup(project: TestProject) {
-  const outDir = fileURLToPath(new URL('../../.tmp/browser-dist', import.meta.url));
+  // Shards of the suite run side by side, each with its own build, server and files.
+  const shard = process.env.TAMSORA_BROWSER_SHARD ?? '';
+  const outDir = fileURLToPath(new URL(`../../.tmp/browser-dist${shard}`, import.meta.url));
   // The account server, over HTTPS on a port chosen now; the build points the app at it.
   const tmp = fileURLToPath(new URL('../../.tmp/', import.meta.url));
   mkdirSync(tmp, { recursive: true });
-  const smsFile = `${tmp}browser-sms.jsonl`;
-  const pictureAnswerFile = `${tmp}browser-picture-answer.json`;
+  const smsFile = `${tmp}browser-sms${shard}.jsonl`;
+  const pictureAnswerFile = `${tmp}browser-picture-answer${shard}.json`;
   const db = await openPgliteDatabase();
   const tls = await loadOrCreateTlsIdentity();
   let appOrigin = '';

@@ -22,6 +22,73 @@ async function paste(page: Page, selector: string, text: string): Promise<void> 
 
 const valueOf = (page: Page, selector: string) => page.locator(selector).inputValue();
 
+async function chooseMode(page: Page, mode: string): Promise<void> {
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  await page.locator(`[role="menu"] [data-key="divination-mode-${mode}"]`).click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+}
+
+/** The Bazi name fields keep 100 whole characters and refuse invisible ones; a note keeps what its record holds. */
+async function baziNames(page: Page, size: string): Promise<void> {
+  await chooseMode(page, '八字');
+  await page.locator('[data-key="bazi-input-page"]').waitFor();
+  const name = '[data-key="bazi-name-field"]';
+  const error = page.locator('.bazi-input__name [role="alert"]');
+  await paste(page, name, '名'.repeat(99) + FAMILY + FAMILY + '名'.repeat(100_000));
+  await expect.poll(() => error.innerText()).toBe('姓名不能超过100个字符');
+  expect(await valueOf(page, name)).toBe('名'.repeat(99) + FAMILY);
+  expect(await focusedKey(page)).toBe('bazi-name-field');
+  await expectNoViolations(page);
+  await page.screenshot({ path: screenshotPath(`hostile-bazi-name-${size}`) });
+
+  // A zero-width space: the chart does not start, the field says why and has focus.
+  await page.fill(name, '张\u200b三');
+  await error.waitFor({ state: 'detached' });
+  await page.click('[data-key="bazi-start-calculation"]');
+  await expect.poll(() => error.innerText()).toBe('姓名不能包含不可见字符或文字方向控制字符');
+  await expect.poll(() => focusedKey(page)).toBe('bazi-name-field');
+  expect(await page.locator(name).getAttribute('aria-invalid')).toBe('true');
+  await expectNoViolations(page);
+  await page.screenshot({ path: screenshotPath(`hostile-bazi-invisible-${size}`) });
+
+  await page.fill(name, '张三');
+  await page.click('[data-key="bazi-start-calculation"]');
+  const chart = page.locator('[data-key="bazi-chart-page"]');
+  await chart.waitFor();
+  await expect.poll(() => page.locator('.bazi-chart-page h1').textContent()).toBe('张三的命盘');
+  await page.click('[data-key="bazi-name-line"]');
+  const dialog = page.getByRole('dialog', { name: '编辑姓名' });
+  await dialog.waitFor();
+  const field = dialog.getByRole('textbox', { name: '姓名（选填）' });
+  await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.insertText('李'.repeat(99) + 'e\u0301' + 'x'.repeat(5000));
+  await expect.poll(() => dialog.getByRole('alert').innerText()).toBe('姓名不能超过100个字符');
+  expect(await field.inputValue()).toBe('李'.repeat(99) + 'e\u0301');
+  await expectNoViolations(page);
+  await page.screenshot({ path: screenshotPath(`hostile-bazi-rename-${size}`) });
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  // A note of 1 MB keeps the 10,000 code units a record holds, in whole characters: the family emoji does not fit.
+  await page.click('[data-key="bazi-notes-tab"]');
+  await page.click('[data-key="bazi-add-note"]');
+  const editor = page.getByRole('dialog', { name: '添加笔记' });
+  await editor.waitFor();
+  await paste(page, '[data-key="bazi-note-editor"]', '记'.repeat(9_999) + FAMILY + '记'.repeat(1_048_576));
+  await expect.poll(() => editor.getByRole('alert').innerText()).toBe('笔记不能超过10000个字符');
+  expect(await valueOf(page, '[data-key="bazi-note-editor"]')).toBe('记'.repeat(9_999));
+  expect(await focusedKey(page)).toBe('bazi-note-editor');
+  await expectNoViolations(page);
+  await page.screenshot({ path: screenshotPath(`hostile-bazi-note-${size}`) });
+  await editor.getByRole('button', { name: '取消' }).click();
+  await editor.waitFor({ state: 'detached' });
+  await page.click('[data-key="bazi-chart-back"]');
+  await chart.waitFor({ state: 'detached' });
+  await chooseMode(page, '六爻');
+  await page.locator('[data-key="line-0-semantics"]').waitFor();
+}
+
 describe('over-long pasted input', () => {
   for (const size of SIZES) {
     it(`keeps whole characters up to the limit and says so (${size.name})`, { timeout: 180_000 }, async () => {
@@ -31,6 +98,7 @@ describe('over-long pasted input', () => {
         await page.goto(baseUrl);
         await page.click('[data-key="use-local-only"]');
         await waitForShell(page);
+        await baziNames(page, size.name);
 
         // The question: 499 characters, then a family emoji that ends at 500, then far more.
         await paste(page, '[data-key="question-field"]', '问'.repeat(499) + FAMILY + FAMILY + '问'.repeat(100_000));

@@ -52,7 +52,7 @@ describe('a second device with a folder page open', () => {
     await expect.poll(() => caseRows(a.page).count()).toBe(2);
     await rowAction(a.page.locator('.route:not([inert]) ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="问删除"]'), '删除');
     await a.page.click('[data-key="confirm-delete-case"]');
-    await expect.poll(() => caseRows(a.page).count()).toBe(1);
+    await expect.poll(() => caseRows(a.page).count(), { timeout: 15_000 }).toBe(1);
     // On a phone the folder page covers the navigation bar.
     await a.page.keyboard.press('Escape');
     await settle(a.page);

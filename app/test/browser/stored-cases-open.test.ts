@@ -59,6 +59,8 @@ async function openEveryCase(page: Page, folder: string, shot: string): Promise<
     }
     await page.keyboard.press('Escape');
     await caseRow(page, CASES[(index + 1) % CASES.length]!.question).waitFor();
+    // The case page leaves with an animation: the next case opens once it is gone.
+    await page.locator('[data-key="saved-question-field"]').waitFor({ state: 'detached' });
   }
   await page.keyboard.press('Escape');
   await settle(page);

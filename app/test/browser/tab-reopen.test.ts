@@ -71,13 +71,15 @@ describe('a tab closed and reopened at once', () => {
       );
     });
     expect(quarantined).toBe(false);
-    const left = await page.evaluate(async () => {
-      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
-      const names: string[] = [];
-      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      return names.filter((name) => name.startsWith('tamsora.sqlite'));
-    });
-    expect(left).toEqual(['tamsora.sqlite']);
+    // The started app may be inside a write of its own (its journal exists only until that commits).
+    const left = () =>
+      page.evaluate(async () => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
+        const names: string[] = [];
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names.filter((name) => name.startsWith('tamsora.sqlite'));
+      });
+    await expect.poll(left, { timeout: 10_000 }).toEqual(['tamsora.sqlite']);
     await context.close();
   });
 

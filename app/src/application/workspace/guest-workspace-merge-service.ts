@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, jsonStrictEqual, type JsonObject, type JsonValue } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
-import { trimTextWhitespace } from '../../domain/text/text-rules.ts';
+import { folderNameKey } from '../../domain/text/text-rules.ts';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.ts';
@@ -142,9 +142,10 @@ export function idChunks(ids: readonly string[]): string[][] {
   return chunks;
 }
 
+/** The key under which a folder meets a namesake: the one the record stores' duplicate checks compare. */
 function folderName(data: JsonObject): string {
   const name = data.get('name');
-  return trimTextWhitespace(typeof name === 'string' ? name : '');
+  return folderNameKey(typeof name === 'string' ? name : '');
 }
 
 function deepEqual(a: JsonValue, b: JsonValue): boolean {
@@ -297,7 +298,7 @@ export class GuestWorkspaceMergeService {
     const rows = await this._targetDatabase.connection.select(
       `SELECT id,title FROM ${module}_entries WHERE kind='folder' AND deleted=0 AND merged_into IS NULL AND migrated_to_workspace_alias IS NULL ORDER BY created_at,id`,
     );
-    for (const row of rows) titles.set(trimTextWhitespace(String(row.title ?? '')), String(row.id));
+    for (const row of rows) titles.set(folderNameKey(String(row.title ?? '')), String(row.id));
     const aliases = await RecordFolderMerge.aliasTargets(this._targetDatabase.connection, module);
 
     const parents = new Map<string, string>();
@@ -339,6 +340,10 @@ export class GuestWorkspaceMergeService {
   ): { readonly create: readonly FolderRecord[]; readonly ids: ReadonlyMap<string, string> } {
     const byId = new Map(targetFolders.map((folder) => [folder.id, folder]));
     const byName = new Map(targetFolders.map((folder) => [folder.name, folder.id]));
+    // A name that differs from a target folder's only by invisible characters meets that folder (twins
+    // both brought along stay two, as they were).
+    const byKey = new Map<string, string>();
+    for (const folder of targetFolders) if (!byKey.has(folderNameKey(folder.name))) byKey.set(folderNameKey(folder.name), folder.id);
     const ids = new Map<string, string>();
     const create: FolderRecord[] = [];
     for (const folder of sourceFolders) {
@@ -348,7 +353,7 @@ export class GuestWorkspaceMergeService {
         ids.set(folder.id, folder.id);
         continue;
       }
-      const named = byName.get(folder.name);
+      const named = byName.get(folder.name) ?? byKey.get(folderNameKey(folder.name));
       if (named !== undefined) {
         ids.set(folder.id, named);
         continue;

@@ -7,6 +7,7 @@ import { SettingsDao } from '../database/settings-dao.ts';
 import type { SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { FoldersTable, GuaCasesTable, NotesTable, SettingsCompanion } from '../database/tables.ts';
 import type { FolderRow, SettingsRow } from '../database/tables.ts';
+import { folderNameKey } from '../../domain/text/text-rules.ts';
 import { BackupRecordCodec } from './backup-record-codec.ts';
 import type { BackupSelection } from './backup-selection.ts';
 import type { SqliteBackupStagingSink } from './backup-staging-sink.ts';
@@ -129,6 +130,8 @@ export class BackupMergeImporter {
     let conflicts = 0;
     const folderMap = new Map<string, string>();
     const added = new Set<string>();
+    // A folder whose name differs from a stored one only by invisible characters meets that folder.
+    let lookalikes: Map<string, SqlRow> | null = null;
 
     for (const folder of staged) {
       const id = folder.get('id') as string;
@@ -140,7 +143,17 @@ export class BackupMergeImporter {
         else conflicts++;
         continue;
       }
-      const [named] = await tx.select('SELECT * FROM folders WHERE name=?', [name]);
+      let named: SqlRow | undefined = (await tx.select('SELECT * FROM folders WHERE name=?', [name]))[0];
+      if (named === undefined) {
+        if (lookalikes === null) {
+          lookalikes = new Map();
+          for (const row of await tx.select('SELECT * FROM folders')) {
+            const key = folderNameKey(String(row.name));
+            if (!lookalikes.has(key)) lookalikes.set(key, row);
+          }
+        }
+        named = lookalikes.get(folderNameKey(name));
+      }
       if (named === undefined || named.id === id) {
         folderMap.set(id, id);
         added.add(id);

@@ -2,6 +2,7 @@ import { FormatError, jsonNumericEqual } from '@tamsora/common';
 import type { JsonObject } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { TarotEntry, TarotEntryKind } from '../../domain/tarot/tarot-entry.ts';
+import { folderNameKey } from '../../domain/text/text-rules.ts';
 import { BaziStore } from '../bazi/bazi-store.ts';
 import type { AppDatabase } from '../database/app-database.ts';
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
@@ -117,7 +118,7 @@ async function merge<K extends Kind, E extends Entry<K>>(
     `SELECT id,title FROM ${m.table} WHERE kind='folder' AND deleted=0 AND merged_into IS NULL AND migrated_to_workspace_alias IS NULL ORDER BY created_at,id`,
   );
   for (const row of live) {
-    const title = String(row.title).trim();
+    const title = folderNameKey(String(row.title));
     if (!titles.has(title)) titles.set(title, row.id as string);
   }
   const aliases = await RecordFolderMerge.aliasTargets(tx, m.module);
@@ -163,7 +164,7 @@ async function merge<K extends Kind, E extends Entry<K>>(
       }
       if (current === null) {
         if (kind === m.folder) {
-          const title = entry.name.trim();
+          const title = folderNameKey(entry.name);
           const namesake = titles.get(title);
           if (namesake !== undefined) {
             folderMap.set(id, namesake);

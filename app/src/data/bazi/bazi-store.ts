@@ -9,7 +9,7 @@ import {
 } from '../history/divination-history-store.ts';
 import { RuntimeDataException, runRuntimeDataErrorBoundary } from '../runtime/runtime-data-exception.ts';
 import { type RuntimeErrorSupervisor, throwIfWritesBlocked } from '../runtime/runtime-error-supervisor.ts';
-import { buildPinyinSortKey, normalizeForLookup, trimTextWhitespace } from '../../domain/text/text-rules.ts';
+import { buildPinyinSortKey, folderNameKey, normalizeForLookup, trimTextWhitespace } from '../../domain/text/text-rules.ts';
 import { NoteLimitException } from '../../domain/casebook/casebook-exceptions.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { AppDatabase } from '../database/app-database.ts';
@@ -547,10 +547,12 @@ export class BaziStore {
       const parentKind = isChart ? BaziEntryKind.folder : BaziEntryKind.chart;
       if (parent === null || parent.kind !== parentKind) throw new FormatError('目标分类或命例已不存在');
     }
-    if (entry.kind === BaziEntryKind.folder) {
-      const name = trimTextWhitespace(entry.name);
+    // Names that differ only by invisible characters look the same, so they count as one; a save that keeps
+    // its folder's name is not checked, so two such names stored before still save as they are.
+    if (entry.kind === BaziEntryKind.folder && existing?.name !== entry.name) {
+      const name = folderNameKey(entry.name);
       const folders = await tx.select(`SELECT title FROM bazi_entries WHERE kind='folder' AND ${LIVE} AND id<>?`, [entry.id]);
-      if (folders.some((row) => trimTextWhitespace(textColumn(row, 'title')) === name)) {
+      if (folders.some((row) => folderNameKey(textColumn(row, 'title')) === name)) {
         throw new FormatError('已有同名八字分类');
       }
     }

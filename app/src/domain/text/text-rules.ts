@@ -81,7 +81,6 @@ export function validateSingleLineText(text: string, fieldLabel: string, limit: 
 // Characters that show nothing of their own (zero-width spaces and joiners, bidirectional controls,
 // variation selectors, fillers): the Unicode Default_Ignorable_Code_Point set, which holds all of them.
 const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
-const INVISIBLE_ALL = /\p{Default_Ignorable_Code_Point}/gu;
 // The sequences in which some of them belong to a visible character: an emoji joined to the next by a
 // zero-width joiner, an emoji or keycap with its presentation selector, a flag with its tag letters, and an
 // ideograph with its variation selector. Each is replaced by its first code point before the check.
@@ -94,9 +93,20 @@ export function hasInvisibleCharacter(text: string): boolean {
   return INVISIBLE.test(text.replace(VISIBLE_SEQUENCE, (sequence) => String.fromCodePoint(sequence.codePointAt(0)!)));
 }
 
-/** The text without its invisible characters: what duplicate checks of names compare. */
+const VISIBLE_SEQUENCE_OR_INVISIBLE = new RegExp(`(${VISIBLE_SEQUENCE.source})|${INVISIBLE.source}`, 'gu');
+
+/** The text without its invisible characters, keeping those that belong to an emoji or ideograph sequence. */
 export function withoutInvisibleCharacters(text: string): string {
-  return text.replace(INVISIBLE_ALL, '');
+  if (!INVISIBLE.test(text)) return text;
+  return text.replace(VISIBLE_SEQUENCE_OR_INVISIBLE, (_match, sequence: string | undefined) => sequence ?? '');
+}
+
+/**
+ * The form in which duplicate checks compare record folder names: without invisible characters and
+ * the white space at either end, so that names which look the same are the same.
+ */
+export function folderNameKey(name: string): string {
+  return trimTextWhitespace(withoutInvisibleCharacters(name));
 }
 
 /**

@@ -164,6 +164,14 @@ describe('GuestWorkspaceMergeService', () => {
     expect((await f.targetRepository.listCaseGroups())[0].folderId).toBe(id(50));
   });
 
+  it('puts cases of a folder into a target folder whose name differs only by invisible characters', async () => {
+    const f = await fixture();
+    await f.targetRepository.createFolder(folderRecord(id(50), '求\u200b财', 42));
+    await f.service().merge(ACCOUNT_A, false);
+    expect((await f.targetRepository.listFolders()).map((folder) => [folder.id, folder.name])).toEqual([[id(50), '求\u200b财']]);
+    expect((await f.targetRepository.listCasesInFolder(id(50))).map((record) => record.id)).toEqual([id(2), id(3), id(4)]);
+  });
+
   it('moves Bazi charts under a same-named target folder instead of copying the folder', async () => {
     const f = await fixture();
     const targetBazi = new BaziStore({ database: f.target.database });
@@ -171,6 +179,19 @@ describe('GuestWorkspaceMergeService', () => {
     await f.service().merge(ACCOUNT_A, false);
     expect(await targetBazi.count(BaziEntryKind.folder)).toBe(1);
     expect((await targetBazi.find(id(11)))?.parentId).toBe(id(60));
+  });
+
+  it('meets a Bazi folder whose name differs only by invisible characters, keeping both names as stored', async () => {
+    const f = await fixture();
+    const targetBazi = new BaziStore({ database: f.target.database });
+    // Both stored before names were checked for invisible characters.
+    await targetBazi.writeEntry(baziFolder(id(60), '家\u200b人', 500));
+    await f.sourceBazi.writeEntry(baziFolder(id(14), '\u2060家人'));
+    await f.sourceBazi.save(chart(id(15), '父亲', { parentId: id(14) }));
+    await f.service().merge(ACCOUNT_A, false);
+    expect(await targetBazi.count(BaziEntryKind.folder)).toBe(1);
+    expect((await targetBazi.find(id(60)))?.name).toBe('家\u200b人');
+    expect([(await targetBazi.find(id(11)))?.parentId, (await targetBazi.find(id(15)))?.parentId]).toEqual([id(60), id(60)]);
   });
 
   it('refuses to mark a source that changed while it was copied', async () => {

@@ -29,6 +29,9 @@ import {
 } from './backup-import-support.ts';
 import { insertRow } from '../../../src/data/database/dao-support.ts';
 import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
+import { BaziEntryKind } from '@tamsora/bazi-engine';
+import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { folder as baziFolder } from '../bazi/bazi-store-fixtures.ts';
 
 describe('merge import', () => {
   it('brings every record of a backup into an empty workspace, and a second merge doubles nothing', async () => {
@@ -84,6 +87,27 @@ describe('merge import', () => {
     expect(moved.map((r) => r.folder_id)).toEqual([id(7), id(7)]);
     expect(await tx.select('SELECT case_id FROM notes WHERE id=?', [id(21)])).toEqual([{ case_id: id(12) }]);
     expect(await tx.select('SELECT COUNT(*) AS n FROM bazi_entries')).toEqual([{ n: 0 }]);
+  });
+
+  it('maps folders whose live namesakes differ only by invisible characters, keeping their names', async () => {
+    const source = await workspace();
+    await fillWorkspace(source);
+    const backup = await exportBackup(source);
+    const target = await workspace();
+    const tx = target.database.connection;
+    await insertRow(tx, BackupRecordCodec.folderFromWire(folderWire(id(7), '\u2060财\u200b运')), ['folders']);
+    const bazi = new BaziStore({ database: target.database });
+    await bazi.writeEntry(baziFolder(id(60), '\u2060亲\u200b友'));
+    const prepared = await target.coordinator.prepareImport(backup);
+    const summary = await target.coordinator.merge(prepared);
+    await prepared.dispose();
+    expect(summary.mappedFolders).toBe(1);
+    expect(await tx.select('SELECT id,name FROM folders ORDER BY id')).toEqual([{ id: id(2), name: '家宅' }, { id: id(7), name: '\u2060财\u200b运' }]);
+    const moved = await tx.select('SELECT folder_id FROM gua_cases WHERE id IN (?,?)', [id(10), id(11)]);
+    expect(moved.map((r) => r.folder_id)).toEqual([id(7), id(7)]);
+    expect(await bazi.count(BaziEntryKind.folder)).toBe(1);
+    expect((await bazi.find(id(60)))?.name).toBe('\u2060亲\u200b友');
+    expect((await bazi.find(id(31)))?.parentId).toBe(id(60));
   });
 });
 

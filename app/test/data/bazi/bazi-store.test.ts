@@ -71,6 +71,23 @@ describe('save', () => {
     await store.save(folder(F1, '客户'), { expectedUpdatedAt: 1000 });
   });
 
+  it('counts folder names that differ only by invisible characters as one, and saves twins stored before', async () => {
+    const { store } = await openStore();
+    await store.save(folder(F1, '事业'));
+    for (const name of ['事\u200b业', '\u202e事业\u202c', '\ufeff事业\u2060']) await rejects(store.save(folder(F2, name)), '已有同名八字分类');
+    // An emoji joined by zero-width joiners is another name than its people side by side.
+    await store.save(folder(F2, '👨\u200d👩\u200d👧'));
+    await store.save(folder(uid(9), '👨👩👧'));
+    // Twins written before the check (by an earlier version or a pull) still save unchanged, and are renamed.
+    await store.writeEntry(folder(N3, '事\u200b业'));
+    const resorted = (await store.find(N3))!.update({ data: (await store.find(N3))!.data.with('sort', 'name'), now: 2000 });
+    await store.save(resorted);
+    await rejects(store.save(resorted.update({ data: resorted.data.with('name', '事业 '), now: 3000 })), '已有同名八字分类');
+    await store.save(resorted.update({ data: resorted.data.with('name', '事业二'), now: 3000 }));
+    expect((await store.find(N3))!.name).toBe('事业二');
+    expect((await store.find(F1))!.name).toBe('事业');
+  });
+
   it('keeps an id to its kind, creation time and snapshot, also after deletion', async () => {
     const { store } = await openStore();
     await store.save(chart(C1, '张三'));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildPinyinSortKey,
   categoryNameDisplay,
+  folderNameKey,
   limitInputText,
   normalizeForLookup,
   TextValidationException,
@@ -181,7 +182,12 @@ describe('validateNameText', () => {
     expect(validateNameText(text, '分类名称', 50)).toBe(text);
   });
 
-  it('compares names without invisible characters', () => {
+  it('compares names without invisible characters, keeping those of emoji and ideograph sequences', () => {
     expect(withoutInvisibleCharacters('\u202e事\u200b业\u202c')).toBe('事业');
+    expect(folderNameKey(' \ufeff事\u2060业\u200f\u3000')).toBe('事业');
+    for (const visible of [FAMILY, '❤\ufe0f 1\ufe0f\u20e3', '👩🏽\u200d💻', '葛\u{E0100}', `🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}`]) {
+      expect(withoutInvisibleCharacters(visible)).toBe(visible);
+    }
+    expect(withoutInvisibleCharacters(`事\ufe0f${FAMILY}\u200b`)).toBe(`事${FAMILY}`);
   });
 });

@@ -154,6 +154,20 @@ describe('calculation', () => {
     expect(model.busy).toBe(false);
   });
 
+  it('keeps a pasted name to 100 whole characters with its message, and refuses invisible characters at the start', async () => {
+    const { model, store, charts, log } = setup();
+    const family = '👨\u200d👩\u200d👧';
+    expect(model.editName('名'.repeat(99) + family + family + '名'.repeat(100_000))).toBe('名'.repeat(99) + family);
+    expect(model.nameError).toBe('姓名不能超过100个字符');
+    expect(model.editName('张\u200b三')).toBe('张\u200b三');
+    expect(model.nameError).toBeNull();
+    await model.calculate();
+    expect([model.nameError, log.at(-1), store.history.length, charts.length]).toEqual(['姓名不能包含不可见字符或文字方向控制字符', 'focus:bazi-name-field', 0, 0]);
+    model.editName('张三');
+    await model.calculate();
+    expect([model.nameError, store.history.length, charts.length]).toEqual([null, 1, 1]);
+  });
+
   it('asks the offset of a birth before 1901 and keeps the answer', async () => {
     const { model, log, charts } = setup({ offset: '+08:05:43' });
     model.date = '1900-06-01';

@@ -3,6 +3,7 @@ import { FormatError, JsonObject } from '@tamsora/common';
 import { BAZI_ENGINE, BaziEntry, BaziEntryKind, BaziGender, BaziTimeBasis, baziDateTimeLabel, baziRelationships } from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
@@ -17,7 +18,8 @@ import { PlateNarrationPreferences } from '../../divination/domain/plate-narrati
 import { BaziPillarTable } from './bazi-chart-table.tsx';
 import { NATAL_TITLES } from './bazi-chart-table-model.ts';
 import { baziCopyText, baziLuckStartText } from './bazi-copy-text.ts';
-import { askChoice, askText, FocusTitle, useCloseDialog, validateBaziName } from './bazi-dialogs.tsx';
+import { askChoice, askText, FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
+import { BAZI_NAME_INPUT, BAZI_NOTE_INPUT_UNITS, baziNoteInput, limitBaziNote } from './bazi-text-limits.ts';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
@@ -226,7 +228,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
 
   const editName = async () => {
     if (busyRef.current) return;
-    const answer = await askText(navigator, { title: '编辑姓名', label: '姓名（选填）', initial: name, confirmKey: 'bazi-confirm-note-name', validate: validateBaziName });
+    const answer = await askText(navigator, { title: '编辑姓名', label: '姓名（选填）', initial: name, confirmKey: 'bazi-confirm-note-name', ...BAZI_NAME_INPUT });
     if (answer === undefined || !mounted.current) return;
     setName(answer);
     await persistHistoryText({ name: answer });
@@ -361,7 +363,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
     else noteFocus(note.id);
   };
   const editLegacyNote = async () => {
-    const answer = await askText(navigator, { title: '编辑笔记', label: '笔记内容', initial: judgment, lines: 4, confirmLabel: '保存', confirmKey: 'bazi-save-legacy-note' });
+    const answer = await askText(navigator, { title: '编辑笔记', label: '笔记内容', initial: judgment, lines: 4, confirmLabel: '保存', confirmKey: 'bazi-save-legacy-note', ...baziNoteInput('笔记内容') });
     if (answer === undefined || !mounted.current) return;
     setJudgment(answer);
     await persistHistoryText({ judgment: answer });
@@ -653,6 +655,14 @@ function NoteEditorDialog({ initial, editing, onSave }: { initial: string; editi
   const [text, setText] = useState(initial);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const fieldRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const change = useCallback((value: string): string => {
+    const kept = limitBaziNote(value, '笔记');
+    setText(kept.text);
+    setError(kept.cut?.toString() ?? null);
+    return kept.text;
+  }, []);
+  useOverLongInsertion(fieldRef, BAZI_NOTE_INPUT_UNITS, change);
   const submit = async () => {
     if (saving) return;
     if (text.trim() === '') {
@@ -674,7 +684,7 @@ function NoteEditorDialog({ initial, editing, onSave }: { initial: string; editi
       title={editing ? '编辑笔记' : '添加笔记'}
       content={
         <>
-          <BaziTextField label="笔记" value={text} lines={6} autoFocus onChange={setText} dataKey="bazi-note-editor" />
+          <BaziTextField label="笔记" value={text} lines={6} autoFocus onChange={change} inputRef={fieldRef} dataKey="bazi-note-editor" />
           {error !== null ? <p role="alert" style={{ color: cssColor(theme.colorScheme.error) }}>{error}</p> : null}
         </>
       }

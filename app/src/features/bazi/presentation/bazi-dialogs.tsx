@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
-import { TextValidationException, validateNameText } from '../../../domain/text/text-rules.ts';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { TextValidationException } from '../../../domain/text/text-rules.ts';
 import type { ReactNode } from 'react';
+import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
@@ -92,43 +93,60 @@ export function askChoice<T>(
   });
 }
 
-function TextDialog(props: {
-  title: string; label: string; initial: string; lines: number; confirmLabel: string; confirmKey: string; hint?: string;
+/** What a field keeps of a typed or pasted text, and the refusal it shows when it cut the text. */
+export type BaziInputLimit = (text: string) => { readonly text: string; readonly cut: TextValidationException | null };
+
+interface TextDialogOptions {
+  title: string; label: string; initial: string; lines?: number; confirmLabel?: string; confirmKey: string; hint?: string;
+  /** Answers the text to return; a TextValidationException keeps the dialog open with its message. */
   validate?: (text: string) => string;
-}) {
+  /** Keeps every edit to `limit` characters; without it the field takes any length. */
+  limitInput?: BaziInputLimit;
+  limit?: number;
+}
+
+function TextDialog({ options }: { options: TextDialogOptions }) {
   const close = useCloseDialog<string>();
-  const [text, setText] = useState(props.initial);
+  const [text, setText] = useState(options.initial);
   const [error, setError] = useState<string | null>(null);
+  const fieldRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const lines = options.lines ?? 1;
   const submit = () => {
     try {
-      close(props.validate ? props.validate(text) : text.trim());
+      close(options.validate ? options.validate(text) : text.trim());
     } catch (caught) {
       if (!(caught instanceof TextValidationException)) throw caught;
       setError(caught.toString());
     }
   };
+  const { limitInput } = options;
+  const change = useCallback((value: string): string => {
+    const kept = limitInput?.(value) ?? { text: value, cut: null };
+    setText(kept.text);
+    setError(kept.cut?.toString() ?? null);
+    return kept.text;
+  }, [limitInput]);
+  useOverLongInsertion(fieldRef, options.limit ?? Infinity, change);
   return (
     <WarmPaperDialog
-      title={props.title}
+      title={options.title}
       content={
         <BaziTextField
-          label={props.label}
+          label={options.label}
           value={text}
-          lines={props.lines}
-          hint={props.hint}
+          lines={lines}
+          hint={options.hint}
           autoFocus
           errorText={error}
-          onChange={(value) => {
-            setText(value);
-            setError(null);
-          }}
-          onSubmit={props.lines === 1 ? submit : undefined}
+          inputRef={fieldRef}
+          onChange={change}
+          onSubmit={lines === 1 ? submit : undefined}
         />
       }
       actions={[
         <button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => close(undefined)}>取消</button>,
-        <WarmGoldActionButton key="ok" buttonKey={props.confirmKey} minHeight={48} onPressed={submit}>
-          {props.confirmLabel}
+        <WarmGoldActionButton key="ok" buttonKey={options.confirmKey} minHeight={48} onPressed={submit}>
+          {options.confirmLabel ?? '确定'}
         </WarmGoldActionButton>,
       ]}
     />
@@ -136,33 +154,6 @@ function TextDialog(props: {
 }
 
 /** A paper dialog with one text field; answers the trimmed text, undefined when cancelled. */
-export function askText(
-  navigator: NavigatorCore,
-  options: {
-    title: string; label: string; initial: string; lines?: number; confirmLabel?: string; confirmKey: string; hint?: string;
-    /** Answers the text to return; a TextValidationException keeps the dialog open with its message. */
-    validate?: (text: string) => string;
-  },
-): Promise<string | undefined> {
-  return showDialog<string>(
-    navigator,
-    () => (
-      <TextDialog
-        title={options.title}
-        label={options.label}
-        initial={options.initial}
-        lines={options.lines ?? 1}
-        confirmLabel={options.confirmLabel ?? '确定'}
-        confirmKey={options.confirmKey}
-        hint={options.hint}
-        validate={options.validate}
-      />
-    ),
-    { barrierDismissible: false },
-  );
-}
-
-/** A Bazi record's name as typed: empty, or a name of at most 100 characters without invisible characters. */
-export function validateBaziName(text: string): string {
-  return text.trim() === '' ? '' : validateNameText(text, '姓名', 100);
+export function askText(navigator: NavigatorCore, options: TextDialogOptions): Promise<string | undefined> {
+  return showDialog<string>(navigator, () => <TextDialog options={options} />, { barrierDismissible: false });
 }

@@ -10,6 +10,8 @@ import type { BaziDateMatch } from '@tamsora/bazi-engine';
 import { LocalSecond } from '@tamsora/liuyao-engine';
 import type { LunarCivilTime } from '@tamsora/liuyao-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
+import { TextValidationException } from '../../../domain/text/text-rules.ts';
+import { limitBaziName, validateBaziName } from './bazi-text-limits.ts';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
 import { CLOCK_OUT_OF_RANGE_MESSAGE } from '../../../domain/calendar/selectable-clock.ts';
 import { baziClockDates, baziLunarOf, baziPillarCorrection, baziPillarsSpoken, baziSolarTimeLabel } from './bazi-time-labels.ts';
@@ -130,7 +132,7 @@ export interface BaziInputPageHost {
   openChart(request: BaziChartRequest): Promise<void>;
   notice(message: string): void;
   announce(message: string): void;
-  /** Moves keyboard and screen-reader focus to a control: "bazi-birth-0" … "bazi-birth-3", "bazi-clear-button", "bazi-longitude-field". */
+  /** Moves keyboard and screen-reader focus to a control: "bazi-birth-0" … "bazi-birth-3", "bazi-clear-button", "bazi-longitude-field", "bazi-name-field". */
   focus(target: string): void;
   dropFocus(): void;
   readonly screenReaderOn: () => boolean;
@@ -216,6 +218,8 @@ export class BaziInputPageModel {
   historyInputKey: string | null = null;
   historyId: string | null = null;
   longitudeError: string | null = null;
+  /** The name field's refusal: of a cut paste, or of the name at the start of a chart. */
+  nameError: string | null = null;
   lastLongitudeValue = '';
   selectedSolar: BaziSnapshot | null = null;
   multiplePillarSets = false;
@@ -700,6 +704,28 @@ export class BaziInputPageModel {
     }));
   }
 
+  /** An edit of the name field: the text kept (whole characters up to the name's limit), saying when it was cut. */
+  editName(next: string): string {
+    const kept = limitBaziName(next);
+    this.update(() => {
+      this.name = kept.text;
+      this.nameError = kept.cut?.toString() ?? null;
+    });
+    return kept.text;
+  }
+
+  /** The name to chart, or null after showing the name's refusal on its field and focusing it. */
+  private _checkedName(): string | null {
+    try {
+      return validateBaziName(this.name);
+    } catch (e) {
+      if (!(e instanceof TextValidationException)) throw e;
+      this.update(() => (this.nameError = e.toString()));
+      this._options.host.focus('bazi-name-field');
+      return null;
+    }
+  }
+
   /** An edit of the longitude field: the accepted text (the previous one when refused). */
   editLongitude(next: string, composing = false): string {
     if (composing) {
@@ -1107,6 +1133,8 @@ export class BaziInputPageModel {
 
   async calculate(): Promise<void> {
     if (this.busy || !this.validateLongitude()) return;
+    const name = this._checkedName();
+    if (name === null) return;
     const clockNote = this.clockNote;
     if (clockNote !== null) {
       // The date still follows a clock the calendar cannot use: the user picks the birth date.
@@ -1145,7 +1173,6 @@ export class BaziInputPageModel {
       }
       await this.rememberRules();
       const historyId = this.historyId as string;
-      const name = this.name.trim();
       const now = Math.floor((this._options.deviceNow ?? Date.now)());
       await this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson());
       if (this._disposed) return;
@@ -1168,7 +1195,7 @@ export class BaziInputPageModel {
       this.name.trim() !== '' || this.gender !== BaziGender.male || this.timeFixed || this.place !== '' ||
       this.longitude !== '' || this.offset !== '' || this.manualLongitude ||
       (selection !== null && (selection.pillars.some((p) => p !== null) || (selection.positions ?? []).some((p) => p !== null))) ||
-      this.error !== null || this.historyId !== null
+      this.error !== null || this.nameError !== null || this.historyId !== null
     );
   }
 
@@ -1197,6 +1224,7 @@ export class BaziInputPageModel {
 
   private _reset(): void {
     this.name = '';
+    this.nameError = null;
     this.place = '';
     this.longitude = '';
     this.lastLongitudeValue = '';

@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FormatError, JsonObject } from '@tamsora/common';
 import { BAZI_ENGINE, BaziGender, BaziTimeBasis } from '@tamsora/bazi-engine';
 import type { BaziInput, BaziSnapshot } from '@tamsora/bazi-engine';
 import { STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
+import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
@@ -17,6 +18,7 @@ import { BaziIcons } from './bazi-icons.tsx';
 import { BaziInputPageModel } from './bazi-input-model.ts';
 import type { BaziDatePickerHooks, BaziInputPageHost } from './bazi-input-model.ts';
 import { pickBaziLunarDate } from './bazi-lunar-selection-dialog.tsx';
+import { BAZI_NAME_INPUT } from './bazi-text-limits.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { pickBaziPillars } from './bazi-pillar-selection-dialog.tsx';
 import { baziReferenceLocation, pickBaziRegion } from './bazi-region-selection-dialog.tsx';
@@ -196,6 +198,9 @@ export function BaziInputPage(props: BaziInputPageProps) {
     if (model.location !== null && !visible()) model.cancelLocation();
   });
   useSyncExternalStore((l) => model.subscribe(l), () => model.version);
+  const nameRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const editName = useCallback((text: string) => model.editName(text), [model]);
+  useOverLongInsertion(nameRef, BAZI_NAME_INPUT.limit, editName);
 
   const busy = model.busy;
   const pillars = model.displayPillars();
@@ -221,7 +226,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
         <div className="bazi-input__top">
           <div className="bazi-input__name">
             <BaziTextField label="姓名（选填）" labelInside value={model.name} enabled={!busy} dataKey="bazi-name-field"
-              onChange={(v) => model.update(() => (model.name = v))} />
+              inputRef={nameRef} errorText={model.nameError} onChange={editName} />
           </div>
           <div role="radiogroup" aria-label="性别" className="bazi-gender">
             {([[BaziGender.male, '男'], [BaziGender.female, '女']] as const).map(([g, label]) => (

@@ -4,7 +4,8 @@ import { BaziEntryKind, BaziGender } from '@tamsora/bazi-engine';
 import type { BaziEntry } from '@tamsora/bazi-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { openBaziChart } from './bazi-chart-page.tsx';
-import { askChoice, askText, validateBaziName } from './bazi-dialogs.tsx';
+import { askChoice, askText } from './bazi-dialogs.tsx';
+import { BAZI_NAME_INPUT } from './bazi-text-limits.ts';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
@@ -124,7 +125,7 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
   };
   const rename = (entry: BaziEntry) =>
     run(async () => {
-      const text = await askText(services.navigator, { title: '重命名', label: '姓名（选填）', initial: entry.name, confirmKey: 'confirm-rename-bazi-record', validate: validateBaziName });
+      const text = await askText(services.navigator, { title: '重命名', label: '姓名（选填）', initial: entry.name, confirmKey: 'confirm-rename-bazi-record', ...BAZI_NAME_INPUT });
       if (text === undefined || text === entry.name) return;
       await store.save(entry.update({ data: entry.data.with('name', text), clock: services.now }), { expectedUpdatedAt: entry.updatedAt });
       services.onDataChanged();

@@ -54,7 +54,9 @@ export function focusAfterSettled(): void {
     if (document.activeElement !== null && document.activeElement !== document.body) return;
     document.querySelector<HTMLElement>('[data-key="cloud-sync-status-semantics"]')?.focus();
   };
-  // The closing pages hand focus back over a few frames; whatever is still lost after them is caught.
+  // The closing pages hand focus back over a few frames (longer on a busy device); whatever is lost
+  // meanwhile is caught. Focus the user put somewhere is never taken.
   requestAnimationFrame(rescue);
-  for (const ms of [300, 1_000, 2_500]) setTimeout(rescue, ms);
+  const timer = setInterval(rescue, 200);
+  setTimeout(() => clearInterval(timer), 6_000);
 }

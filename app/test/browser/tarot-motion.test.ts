@@ -382,17 +382,31 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
           frame();
         }));
         const first = (await page.locator('.tarot-slot[data-slot="0"]').boundingBox())!;
-        await drag(page, await centre(page, '[data-key="tarot-pile-card-30"]'), { x: first.x + first.width * 0.2, y: first.y + first.height / 2 }, touch);
+        // A card lifted only within the pile goes back when let go; lifted above it, the spread's outline shows.
+        const pileTop = (await page.locator('[data-key="tarot-draw-return-target"]').boundingBox())!.y;
+        const lift = await centre(page, '[data-key="tarot-pile-card-30"]');
+        await page.mouse.move(lift.x, lift.y);
+        await page.mouse.down();
+        for (let i = 1; i <= 4; i++) await page.mouse.move(lift.x + i * 10, lift.y - i * 4);
+        await expect.poll(() => page.locator('[data-key="tarot-page"]').getAttribute('data-release-ready')).toBeNull();
+        await page.mouse.move(first.x + first.width / 2, pileTop - 40, { steps: 4 });
+        await expect.poll(() => page.locator('[data-key="tarot-spread-release-outline"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+        await page.mouse.move(lift.x + 40, lift.y, { steps: 4 });
+        await expect.poll(() => page.locator('[data-key="tarot-page"]').getAttribute('data-release-ready')).toBeNull();
+        await page.mouse.up();
+        await settled(page);
+        expect(await placed(page)).toEqual(before);
+        await drag(page, lift, { x: first.x + first.width * 0.2, y: first.y + first.height / 2 }, touch);
         await expect.poll(() => placed(page)).toHaveLength(3);
         expect(await glided).toBe(true);
         expect((await placed(page)).slice(1)).toEqual(before);
         await shot(page, `tarot-rows-inserted-${size.name}`);
 
-        // Shuffling all gathers the placed card back into the pile and starts a new round.
+        // Shuffling all gathers the placed cards back into the pile and starts a new round.
         await page.click('[data-key="tarot-shuffle-all"]');
-        await page.locator('.tarot-flight-card').waitFor();
+        await page.locator('.tarot-flight-card').first().waitFor();
         await expect.poll(() => placed(page), { timeout: 5000 }).toEqual([]);
-        await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator('.tarot-flight-card').count()).toBe(0);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
       });
       expect(problems).toEqual([]);

@@ -25,7 +25,7 @@ import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
 import { TarotCatalog, TarotRangeChips, TarotRangeTransition } from './tarot-catalog.tsx';
-import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
+import { RELEASE_DROP, TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import type { TarotDrop } from './tarot-drag.ts';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TarotLayoutBoard } from './tarot-layout-board.tsx';
@@ -372,7 +372,7 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
     }
     return;
   }
-  if (target !== 'board' && target !== 'rows' && target !== 'canvas' && target !== 'position') return;
+  if (target !== 'board' && target !== 'rows' && target !== 'canvas' && target !== 'position' && target !== RELEASE_DROP) return;
   let insertAt: number | null = null;
   let position: number | null = null;
   if (target === 'rows' || target === 'board') {
@@ -412,6 +412,16 @@ export async function placeFromTap(model: TarotPageModel, canvas: TarotFreeCanva
     await canvas.revealCard(card);
   }
   return placed;
+}
+
+/**
+ * The release line of a new card from the pile or the catalogue: the top edge of that area, which a
+ * card must be lifted above before it can be placed; none on the free canvas.
+ */
+function releaseLine(model: TarotPageModel, root: Element | null, area: string): number | null {
+  if (model._freeCanvas) return null;
+  const box = root?.querySelector(area)?.getBoundingClientRect();
+  return box === undefined ? null : box.top;
 }
 
 /** Whether a drawn card lands face up (free draw rows), so it turns during its flight. */
@@ -681,6 +691,13 @@ interface ViewProps {
   readonly nowUtcMs: () => number;
 }
 
+/** The accent of the spread's release outline, by look. */
+function releaseOutlineColor(theme: ReturnType<typeof useTheme>): number {
+  if (theme.look === 'pine') return 0xff788164;
+  if (theme.look === 'slate') return 0xff8194a1;
+  return theme.brightness === 'dark' ? 0xff94714f : 0xffd2a65d;
+}
+
 function iconButton(key: string, label: string, icon: ReactNode, onClick: () => void, enabled = true, extra: CSSProperties = {}) {
   return (
     <button key={key} type="button" className="button button--icon" data-key={key} aria-label={label} title={label} disabled={!enabled} onClick={onClick}
@@ -767,6 +784,27 @@ function TarotPageView(p: ViewProps) {
     };
     return () => void (p.drag.onMove = null);
   }, [p.drag, p.zoom, p.canvas]);
+  useEffect(() => {
+    const drag = p.drag;
+    // The spread's release outline shows while a new card is held above its release line.
+    drag.onReleaseReady = (ready) => {
+      const root = p.rootRef.current;
+      if (ready === true) root?.setAttribute('data-release-ready', 'true');
+      else root?.removeAttribute('data-release-ready');
+      if (ready !== null && model._haptic) playHaptic(platform.haptics, ready ? 'light' : 'selection');
+    };
+    // The fullscreen view pans for the drag itself.
+    drag.edgeScroller = () => (model._fullscreen ? null : scrollRef.current);
+    // Leaving the foreground puts a lifted card back.
+    const stop = platform.lifecycle.subscribe((state) => {
+      if (state !== 'resumed') drag.abort();
+    });
+    return () => {
+      stop();
+      drag.onReleaseReady = null;
+      drag.edgeScroller = null;
+    };
+  }, [p.drag, p.rootRef, model, platform]);
   const metrics = useDisplayMetrics();
   const [menuOpen, setMenuOpen] = useState(false);
   const [detailTab, setDetailTab] = useState(0);
@@ -1138,7 +1176,8 @@ function TarotPageView(p: ViewProps) {
           forcedSuit={layout !== null && !model._cutOpen ? layout.suitAt(model._nextPosition) : null}
           onFinish={busy ? null : () => void model._finish()}
           cardWidth={Math.min(96, ((metrics.windowWidth - 56) / 3) * 0.9) * 0.75}
-          pointerHandlers={(card) => dragHandlers({ drag: p.drag, enabled: () => !model._busy, onDragStart: () => p.setDragging(true), onDrop: p.onDrop(card, 'catalog', null) })}
+          pointerHandlers={(card) => dragHandlers({ drag: p.drag, enabled: () => !model._busy, onDragStart: () => p.setDragging(true), onDrop: p.onDrop(card, 'catalog', null),
+            releaseBoundary: () => releaseLine(model, p.rootRef.current, '[data-key="tarot-return-target"]') })}
         />
       </div>
     ) : (
@@ -1204,7 +1243,9 @@ function TarotPageView(p: ViewProps) {
             <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model._nextPositionAnnouncement}</div>
           )}
           {board !== null && (
-            <div data-key="tarot-spread-view">
+            <div data-key="tarot-spread-view" style={{ position: 'relative' }}>
+              <div data-key="tarot-spread-release-outline" aria-hidden="true" className="tarot-release-outline"
+                style={{ position: 'absolute', inset: 0, zIndex: 3, pointerEvents: 'none', borderRadius: 12, border: `2px solid ${cssColor(releaseOutlineColor(theme))}` }} />
               {board !== null && !model._freeCanvas && spread?.canvas == null ? (
                 <TarotZoomSurface ref={p.zoom} navigator={p.navigator} enabled={zoomEnabled} locked={busy || p.dragging} reduced={reduced}
                   zoomed={(size) => board!(size.width)} dock={dock} flipControl={faceDown ? flipAllIcon : null}
@@ -1283,6 +1324,9 @@ const TAROT_PAGE_CSS = `
 @keyframes tarot-arrive { from { transform: translateY(-28px) scale(0.86); opacity: 0; } to { transform: none; opacity: 1; } }
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
+.tarot-release-outline { opacity: 0; transition: opacity 160ms linear; }
+.tarot-page[data-release-ready="true"] .tarot-release-outline { opacity: 1; }
+@media (prefers-reduced-motion: reduce) { .tarot-release-outline { transition: none; } }
 [data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
 .tarot-return-strip[data-drop-hover="true"] { outline: none; border-width: 2px !important; background: var(--strip-hover) !important; }
 .tarot-pile-fan { will-change: transform; }
@@ -1344,7 +1388,7 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
 }) {
   const pileRef = useRef<HTMLDivElement>(null);
   // The fan reads what it does through this object, so it is drawn again only when it looks different.
-  const actions = useRef<PileActions>({ drag, model, setDragging, onDrop, drawAt: () => {} });
+  const actions = useRef<PileActions>({ drag, model, setDragging, onDrop, drawAt: () => {}, pileRoot: () => pileRef.current?.closest('[data-key="tarot-page"]') ?? null });
   const expanded = model._pileExpanded;
   // The card at the centre of the fan: what the screen-reader node and a tap on the stack draw.
   const [wantedCursor, setCursor] = useState(() => Math.floor(model.pileOffer.length / 2));
@@ -1485,6 +1529,7 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
 
 interface PileActions {
   drag: TarotCardDrag;
+  pileRoot: () => Element | null;
   model: TarotPageModel;
   setDragging: (v: boolean) => void;
   onDrop: ViewProps['onDrop'];
@@ -1571,6 +1616,7 @@ const PileCard = memo(function PileCard({ index, cardWidth, shift, shuffling, ac
     const inner = dragHandlers({
       drag: actions.drag,
       enabled: () => !actions.model._busy,
+      releaseBoundary: () => releaseLine(actions.model, actions.pileRoot(), '[data-key="tarot-draw-return-target"]'),
       onDragStart: () => actions.setDragging(true),
       onDrop: (drop) => actions.onDrop(card, 'pile', null)(drop),
     });

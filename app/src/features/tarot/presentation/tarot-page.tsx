@@ -1416,7 +1416,8 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
   const shown = offer.length;
   // The fan shows every offered card, overlapped to fit the width.
   const width = Math.min(metrics.windowWidth - 32, 900);
-  const step = shown <= 1 ? 0 : Math.min(cardWidth * 0.7, (width - cardWidth) / (shown - 1));
+  // The fan starts right of the fold button, so that no card lies under it.
+  const step = shown <= 1 ? 0 : Math.min(cardWidth * 0.7, (width - FAN_INSET_PX - cardWidth) / (shown - 1));
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
   const back = tarotBackColorsOf(theme);
   // The fan's backs are plain boxes, painted cheaply: the pile holds up to 78 of them. Their look
@@ -1455,7 +1456,7 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
         <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, overflow: 'clip' }}>
           <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} collapsed={!expanded} busy={busy} backStyle={backStyle} actions={actions.current} reduced={reduced} />
         </div>
-        <PileNode model={model} count={shown} caption={caption} step={step} cardWidth={cardWidth} enabled={!busy} expanded={expanded} left={expanded ? cursor * step : (width - cardWidth) / 2}
+        <PileNode model={model} count={shown} caption={caption} step={step} cardWidth={cardWidth} enabled={!busy} expanded={expanded} left={expanded ? FAN_INSET_PX + cursor * step : (width - cardWidth) / 2}
           cursor={cursor} setCursor={setCursor} onDraw={drawAt} />
         {/* Over the fan's top left, as on the pile of cards itself. */}
         {iconButton('tarot-pile-toggle', expanded ? '收起牌组' : '展开牌组', expanded ? TarotIcons.unfoldLess(22) : TarotIcons.unfoldMore(22),
@@ -1539,6 +1540,9 @@ interface PileActions {
 /** How long the fan takes to close up after a draw, and to gather or spread for a shuffle. */
 const FAN_MS = 220;
 
+/** Room left of the fan for the fold button, in CSS pixels. */
+const FAN_INSET_PX = 40;
+
 /** Places in the widest fan (78 cards): a box's place is its index over this share of the fan layer's width. */
 const FAN_PLACES = 77;
 
@@ -1589,9 +1593,9 @@ const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, c
   const middle = (width - cardWidth) / 2;
   return (
     <div ref={layer} className="tarot-pile-fan" data-fan-settling={(gathered || spreading) && !reduced ? 'true' : undefined}
-      style={{ ...backStyle, position: 'absolute', left: 0, top: 0, bottom: 0, width: step * FAN_PLACES, transformOrigin: '0 0', pointerEvents: 'none', cursor: busy ? 'default' : 'pointer' }}>
+      style={{ ...backStyle, position: 'absolute', left: FAN_INSET_PX, top: 0, bottom: 0, width: step * FAN_PLACES, transformOrigin: '0 0', pointerEvents: 'none', cursor: busy ? 'default' : 'pointer' }}>
       {offer.map((_, i) => (
-        <PileCard key={i} index={i} cardWidth={cardWidth} shift={gathered ? middle - i * step + stackOffset(i, offer.length, collapsed && motion === 'idle') : 0} shuffling={motion === 'shuffle'} actions={actions} />
+        <PileCard key={i} index={i} cardWidth={cardWidth} shift={gathered ? middle - FAN_INSET_PX - i * step + stackOffset(i, offer.length, collapsed && motion === 'idle') : 0} shuffling={motion === 'shuffle'} actions={actions} />
       ))}
     </div>
   );

@@ -7,7 +7,6 @@ import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
 import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell, useShellHooks } from '../features/shell/presentation/app-shell.tsx';
-import type { PlateHistoryStore } from '../features/divination/presentation/divination-history-page.tsx';
 import { Glyphs } from './look/icons.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
@@ -301,7 +300,7 @@ function PictureEntryButton({ pictures, busy }: { pictures: PictureEntry; busy: 
 function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRuntime; busy: boolean; settings: ShellSettingsController }) {
   const scope = useDivinationWorkspace()!;
   const hooks = useShellHooks();
-  const history = runtime.flowAdapter.history as unknown as PlateHistoryStore | null;
+  const history = runtime.history;
   const open = async () => {
     if (busy || history === null) return;
     await DivinationHistoryPage.preload();

@@ -78,8 +78,8 @@ describe('the casebook search and folder order', () => {
         await card.waitFor();
         const lifted = (await card.boundingBox())!;
         expect(Math.abs(lifted.x - from.x)).toBeLessThanOrEqual(from.width * 0.05);
-        // The tablet's scaled content frame still puts the card short of the pointer (left open).
-        if (size.name === 'phone') expect(Math.abs(lifted.y + from.height / 2 - edgeY)).toBeLessThanOrEqual(from.height / 2);
+        // The card is held where it was grabbed: its middle under the pointer.
+        expect(Math.abs(lifted.y + from.height / 2 - edgeY)).toBeLessThanOrEqual(4);
         const scrollable = await scroller(page).evaluate((e) => e.scrollHeight > e.clientHeight + 4);
         if (scrollable) await expect.poll(() => scroller(page).evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
         await settle(page);

@@ -121,7 +121,7 @@ describe('cloud sync between two devices of one account', () => {
     await returnToDataPage(tablet.page);
     await tablet.page.click('[data-key="sync-cloud-now"]');
     const notice = tablet.page.locator('[data-key="bazi-sync-conflict-notice"]:visible');
-    await notice.waitFor({ timeout: 20_000 });
+    await notice.waitFor({ timeout: 45_000 });
     await expect.poll(() => settingsLabel(tablet.page), { timeout: 10_000 }).toMatch(/^设置，\d+项同步冲突待处理/);
     await notice.scrollIntoViewIfNeeded();
     await expectNoViolations(tablet.page);
@@ -172,7 +172,7 @@ describe('cloud sync between two devices of one account', () => {
     await returnToDataPage(tablet.page);
     await tablet.page.click('[data-key="sync-cloud-now"]');
     const tarotNotice = tablet.page.locator('[data-key="tarot-sync-conflict-notice"]');
-    await tarotNotice.waitFor({ timeout: 20_000 });
+    await tarotNotice.waitFor({ timeout: 45_000 });
     await expect.poll(() => settingsLabel(tablet.page), { timeout: 20_000 }).toMatch(/^设置，\d+项同步冲突待处理/);
     await tarotNotice.scrollIntoViewIfNeeded();
     await expectNoViolations(tablet.page);

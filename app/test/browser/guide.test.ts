@@ -95,9 +95,28 @@ describe('guide tour', () => {
       await page.screenshot({ path: screenshotPath(`guide-step1-${size.name}`) });
       expect(await axeViolations(page)).toEqual([]);
 
+      // While step 2's scene is built, a still copy of step 1's screen covers it, and it goes once step 2 shows.
+      const transition = page.locator('[data-key="operation-guide-transition"]');
+      await transition.evaluate((layer) => {
+        const stills: unknown[] = [];
+        (window as unknown as { stills: unknown[] }).stills = stills;
+        new MutationObserver(() => {
+          const still = layer.firstElementChild as HTMLElement | null;
+          if (still === null) return;
+          stills.push({
+            step1: still.textContent?.includes('第1步，共12步') ?? false,
+            keyed: still.querySelectorAll('[data-key]').length,
+            hidden: still.getAttribute('aria-hidden'),
+            inert: still.inert,
+            covering: getComputedStyle(layer).opacity,
+          });
+        }).observe(layer, { childList: true });
+      });
       // Step 2 opens the mode menu on the sample page and points at the Liu Yao entry.
       await page.keyboard.press('Enter');
       await stepShown(page, '第2步，共12步');
+      expect(await page.evaluate(() => (window as unknown as { stills: unknown[] }).stills)).toEqual([{ step1: true, keyed: 0, hidden: 'true', inert: true, covering: '1' }]);
+      await expect.poll(() => transition.evaluate((layer) => [layer.childElementCount, getComputedStyle(layer).opacity])).toEqual([0, '0']);
       expect(await stepTitle(page)).toBe('进入六爻');
       expect(await page.locator('[data-key="operation-guide-sample-viewport"] [role="menu"]').count()).toBe(1);
 

@@ -59,6 +59,44 @@ async function enterSixLines(page: Page): Promise<void> {
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
 }
 
+interface RecordedCues {
+  tones: number;
+  vibrations: number[][];
+}
+
+/** Counts the tones the page starts and keeps the vibration patterns it asks for. */
+function cueRecorder(): void {
+  const cues: RecordedCues = { tones: 0, vibrations: [] };
+  (window as unknown as { cues: RecordedCues }).cues = cues;
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+    cues.tones++;
+    return start.call(this, when);
+  };
+  Object.defineProperty(Navigator.prototype, 'vibrate', {
+    configurable: true,
+    // The cues ask with patterns; the taps' haptic ticks (a plain number) are not cues.
+    value: (pattern: number | number[]) => {
+      if (Array.isArray(pattern)) cues.vibrations.push([...pattern]);
+      return true;
+    },
+  });
+}
+
+/** Sets the 摇一摇音效 switch on the Liu Yao preferences page and comes back to the casting page. */
+async function setShakeSound(page: Page, on: boolean): Promise<void> {
+  await page.click('[data-key="destination-settings"]');
+  await page.click('[data-key="open-display-and-sound-settings"]');
+  const toggle = page.locator('[data-key="shake-sound-setting"]');
+  if ((await toggle.getAttribute('aria-checked')) !== String(!on)) throw new Error('the shake sound switch is not where the walk left it');
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(on));
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await page.locator('[data-key="open-display-and-sound-settings"]').waitFor();
+  await page.click('[data-key="destination-divination"]');
+  await page.locator('[data-key="generate-one-line"]').waitFor();
+}
+
 describe('the Liu Yao workbench', () => {
   for (const size of SIZES) {
     it(`casts by hand, shows the result with its menu, saves into a new folder and reopens the case (${size.name})`, async () => {
@@ -169,6 +207,7 @@ describe('the Liu Yao workbench', () => {
     it(`casts by hexagram name, by date and time, by pillars and by shake, with back and Escape on every page (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
+      await page.addInitScript(cueRecorder);
       await startLocal(page);
       const result = page.locator('[data-key="divination-result-page"]');
       const backToCasting = async (how: 'back' | 'escape' | 'button') => {
@@ -261,10 +300,33 @@ describe('the Liu Yao workbench', () => {
       await look(page, `shake-confirm-${size.name}`);
       await page.click('[data-key="continue-to-shake-entry"]');
       await confirm.waitFor({ state: 'detached' });
-      await page.locator('[data-key="generate-one-line"]').waitFor();
+      const shakeButton = page.locator('[data-key="generate-one-line"]');
+      await shakeButton.waitFor();
       await look(page, `casting-shake-${size.name}`);
-      for (let shake = 0; shake < 6; shake++) {
-        const progress = page.locator('[data-key="shake-progress-surface"]');
+      const progress = page.locator('[data-key="shake-progress-surface"]');
+      const cues = () => page.evaluate(() => (window as unknown as { cues: RecordedCues }).cues);
+
+      // The first line by the button, with the shake sound on: a tone is started and the device vibrates.
+      await expect.poll(() => shakeButton.isEnabled()).toBe(true);
+      await shakeButton.click();
+      await expect.poll(() => progress.getAttribute('aria-label')).toContain('已完成1爻');
+      await expect.poll(async () => (await cues()).tones).toBeGreaterThan(0);
+      expect((await cues()).vibrations).toEqual([[35]]);
+      await expect.poll(() => focused(page)).toBe('generate-one-line');
+
+      // With the switch off the next line vibrates without a sound.
+      await setShakeSound(page, false);
+      const heard = await cues();
+      await expect.poll(() => shakeButton.isEnabled()).toBe(true);
+      await shakeButton.click();
+      await expect.poll(() => progress.getAttribute('aria-label')).toContain('已完成2爻');
+      await expect.poll(async () => (await cues()).vibrations.length).toBe(heard.vibrations.length + 1);
+      await page.waitForTimeout(300);
+      expect((await cues()).tones).toBe(heard.tones);
+      await setShakeSound(page, true);
+
+      for (let shake = 2; shake < 6; shake++) {
+        await page.waitForTimeout(1_050);
         const label = await progress.getAttribute('aria-label');
         await page.evaluate(() => {
           for (let i = 0; i < 3; i++) {
@@ -272,7 +334,6 @@ describe('the Liu Yao workbench', () => {
           }
         });
         await expect.poll(() => progress.getAttribute('aria-label'), { timeout: 5_000 }).not.toBe(label);
-        if (shake < 5) await page.waitForTimeout(1_050);
       }
       // The sixth line starts the plate once it has been revealed.
       await result.waitFor({ timeout: 10_000 });

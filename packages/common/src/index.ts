@@ -26,3 +26,20 @@ export {
   readString,
 } from './json/read.ts';
 export { exceedsGraphemeLimit, firstGraphemes, graphemeClusters, graphemeCountUpTo } from './graphemes.ts';
+export {
+  CASEBOOK_SYNC_MODULES,
+  RECORD_SYNC_MODULES,
+  SYNC_MODULE_TABLE,
+  SYNC_MODULES,
+  SYNC_SCOPES,
+  isCasebookSyncModule,
+  isRecordSyncModule,
+  isSyncModule,
+  isSyncScope,
+  syncModule,
+  syncModuleNamed,
+  syncModuleShape,
+  syncModulesOf,
+  syncScopeOf,
+} from './sync-modules.ts';
+export type { RecordSyncModuleName, SyncModuleContract, SyncModuleName, SyncModuleShape, SyncScope } from './sync-modules.ts';

@@ -1,4 +1,4 @@
-import { JsonObject, isJsonInteger } from '@tamsora/common';
+import { CASEBOOK_SYNC_MODULES, isJsonInteger, isRecordSyncModule, JsonObject, syncModule } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
@@ -186,7 +186,7 @@ async function casebookCommit({ tx, accountId, request, nowMs }: Call): Promise<
     throw syncError('SYNC_REPLACEMENT_INCOMPLETE', '云端替换资料不完整，本机数据已保留');
   }
   // The old casebook and its groups make way; the new one stands at one revision.
-  await tx.query(`DELETE FROM sync_entities WHERE account_id = $1 AND module IN ('liuyao', 'liuyao-groups')`, [accountId]);
+  await tx.query(`DELETE FROM sync_entities WHERE account_id = $1 AND module = ANY($2::text[])`, [accountId, CASEBOOK_SYNC_MODULES]);
   await nextRevision(tx, accountId, 'liuyao-groups');
   const revision = await nextRevision(tx, accountId, 'liuyao');
   for (const e of stored) {
@@ -383,7 +383,7 @@ async function recordBatch({ tx, accountId, request, limits }: Call, scope: Scop
       [accountId, scope, requestId, String(ordinal).padStart(10, '0'), text({ id, entry: value })],
     );
   }
-  await requireStagedFits(tx, accountId, limits, scope === 'bazi' ? 'BAZI_STORAGE_LIMIT' : 'TAROT_STORAGE_LIMIT');
+  await requireStagedFits(tx, accountId, limits, syncModule(scope).storageCode ?? 'SYNC_DATASET_TOO_LARGE');
   const next = { ...current, staged: ordinal, nextBatch: batchIndex + 1 };
   await tx.query(`UPDATE sync_replacements SET manifest = $4 WHERE account_id = $1 AND scope = $2 AND request_id = $3`, [
     accountId, scope, requestId, text({ count: next.count, staged: next.staged, nextBatch: next.nextBatch }),
@@ -523,7 +523,7 @@ export async function inspectClear(tx: SqlExecutor, accountId: string, clear: Js
 
 /** The key a recovery row of `scope` is stored under. */
 function rowKey(scope: ModuleName, row: JsonObject): string {
-  const key = scope === 'bazi' || scope === 'tarot' ? row.get('id') : row.get('key');
+  const key = isRecordSyncModule(scope) ? row.get('id') : row.get('key');
   if (typeof key !== 'string' || key.length === 0) throw badRequest('rows.key');
   return key;
 }
@@ -535,7 +535,7 @@ async function serverRow(tx: SqlExecutor, accountId: string, scope: ModuleName, 
   const body = parseObject(row.body);
   if (scope === 'liuyao') return { entity: body, version: row.version, key };
   if (scope === 'liuyao-groups') return row.deleted ? null : { key, version: row.version, group: body };
-  if (scope === 'bazi' || scope === 'tarot') return body;
+  if (isRecordSyncModule(scope)) return body;
   return { ...Object.fromEntries(body.entries()), key, version: row.version };
 }
 
@@ -560,7 +560,7 @@ async function installRow(tx: SqlExecutor, accountId: string, scope: ModuleName,
     if (!(group instanceof JsonObject)) return;
     await nextRevision(tx, accountId, scope);
     await putEntity(tx, accountId, scope, { key, version: uploaded, deleted: false, parent: null, body: text(group) });
-  } else if (scope === 'bazi' || scope === 'tarot') {
+  } else if (isRecordSyncModule(scope)) {
     const record = row.get('entry');
     const version = await nextRevision(tx, accountId, scope);
     const parentId = record instanceof JsonObject ? record.get('parentId') : undefined;

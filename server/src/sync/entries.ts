@@ -1,4 +1,5 @@
-import { JsonObject } from '@tamsora/common';
+import { JsonObject, syncModule } from '@tamsora/common';
+import type { RecordSyncModuleName } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../sql.ts';
 import { PAGE_BYTES } from './liuyao.ts';
@@ -11,16 +12,17 @@ import type { Out } from './wire.ts';
 const ENTRY_ID = /^[0-9a-f-]{36}$/;
 
 interface EntryModule {
-  readonly module: 'bazi' | 'tarot';
+  readonly module: RecordSyncModuleName;
   readonly kinds: readonly string[];
   readonly storageCode: string;
   readonly noteCode: string;
 }
 
-const BAZI: EntryModule = { module: 'bazi', kinds: ['folder', 'chart', 'note'], storageCode: 'BAZI_STORAGE_LIMIT', noteCode: 'BAZI_NOTE_LIMIT' };
-const TAROT: EntryModule = {
-  module: 'tarot', kinds: ['folder', 'group', 'chart', 'note', 'history'], storageCode: 'TAROT_STORAGE_LIMIT', noteCode: 'TAROT_NOTE_LIMIT',
-};
+function entrySpec(module: RecordSyncModuleName): EntryModule {
+  const { kinds, storageCode, noteCode } = syncModule(module);
+  if (storageCode === null || noteCode === null) throw new Error(`Record module without limit codes: ${module}`);
+  return { module, kinds, storageCode, noteCode };
+}
 
 interface Change {
   readonly mutationId: string;
@@ -155,5 +157,5 @@ function entryModule(spec: EntryModule): ModuleHandler {
   };
 }
 
-export const baziModule = entryModule(BAZI);
-export const tarotModule = entryModule(TAROT);
+export const baziModule = entryModule(entrySpec('bazi'));
+export const tarotModule = entryModule(entrySpec('tarot'));

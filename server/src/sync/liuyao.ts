@@ -1,4 +1,4 @@
-import { JsonObject, isJsonInteger } from '@tamsora/common';
+import { JsonObject, isJsonInteger, syncModule } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../sql.ts';
 import type { LegacyCall, ModuleHandler, PushCall } from './sessions.ts';
@@ -8,7 +8,8 @@ import { badRequest, canonical, iso, isObj, newId, obj, parse, parseObject, Stor
 import type { Out } from './wire.ts';
 
 const MODULE = 'liuyao';
-const ENTITY_TYPES = ['folder', 'case', 'note', 'preferences'];
+const CONTRACT = syncModule('liuyao');
+const ENTITY_TYPES: readonly string[] = CONTRACT.kinds;
 const OPERATIONS = ['create', 'update', 'delete'];
 /** Entries of one page stop before this many bytes, well under the client's 8 MiB answer cap. */
 export const PAGE_BYTES = 6 * 1024 * 1024;
@@ -125,12 +126,12 @@ async function applyMutation(tx: SqlExecutor, call: PushCall, m: Mutation, revis
     ack('review_required', e, deleted ? { generatedChanges: [change({ ...e, deleted: true }, 'delete')] } : {});
   const checkRoom = async (before: Entity | null, after: JsonObject) => {
     const grow = Buffer.byteLength(text(after), 'utf8') - (before === null || before.deleted ? 0 : Buffer.byteLength(text(before.payload), 'utf8'));
-    if (!(await call.meter.fits(grow))) throw syncError('SYNC_DATASET_TOO_LARGE', '云空间已满，未同步内容保留在本机');
+    if (!(await call.meter.fits(grow))) throw syncError(CONTRACT.storageCode!, '云空间已满，未同步内容保留在本机');
     call.meter.grew(grow);
     const caseId = after.get('caseId');
     if (m.entityType === 'note' && (before === null || before.deleted) && typeof caseId === 'string') {
       if ((await noteCount(tx, accountId, MODULE, `case:${caseId}`)) >= call.limits.notesPerRecord) {
-        throw syncError('SYNC_NOTE_LIMIT', '卦例批注已达上限，未同步内容保留在本机');
+        throw syncError(CONTRACT.noteCode!, '卦例批注已达上限，未同步内容保留在本机');
       }
     }
   };

@@ -1,30 +1,13 @@
+import { SYNC_MODULE_TABLE } from '@tamsora/common';
 import { assertIdentifier } from '../sql.ts';
 import type { SqlExecutor } from '../sql.ts';
 import { storableText } from '../http.ts';
 import { badRequest, newId } from './wire.ts';
 
-/** The six session modules, in the order a client runs them. */
-export const MODULES = ['liuyao', 'liuyao-groups', 'bazi', 'tarot', 'liuyao-history', 'bazi-history'] as const;
-export type ModuleName = (typeof MODULES)[number];
-
-/** The three datasets whose generation a replacement or a clear renews. */
-export const SCOPES = ['liuyao', 'bazi', 'tarot'] as const;
-export type Scope = (typeof SCOPES)[number];
-
-export const isModule = (name: string): name is ModuleName => (MODULES as readonly string[]).includes(name);
-export const isScope = (name: string): name is Scope => (SCOPES as readonly string[]).includes(name);
-
-/** The dataset a module's entities belong to (groups and the Liu Yao history go with the casebook). */
-export function scopeOf(module: ModuleName): Scope {
-  if (module === 'bazi' || module === 'bazi-history') return 'bazi';
-  if (module === 'tarot') return 'tarot';
-  return 'liuyao';
-}
-
-/** The modules whose entities a dataset holds. */
-export function modulesOf(scope: Scope): ModuleName[] {
-  return MODULES.filter((module) => scopeOf(module) === scope);
-}
+export { SYNC_MODULES as MODULES, SYNC_SCOPES as SCOPES, isSyncModule as isModule, isSyncScope as isScope } from '@tamsora/common';
+export { syncScopeOf as scopeOf, syncModulesOf as modulesOf } from '@tamsora/common';
+import type { SyncModuleName as ModuleName, SyncScope as Scope } from '@tamsora/common';
+export type { ModuleName, Scope };
 
 export interface Dataset {
   readonly generation: string;
@@ -166,12 +149,15 @@ export async function lockAccount(tx: SqlExecutor, accountId: string): Promise<v
   await tx.query(`SELECT id FROM accounts WHERE id = $1 FOR UPDATE`, [accountId]);
 }
 
+/** The modules whose records count against the shared storage allowance. */
+const METERED_MODULES = SYNC_MODULE_TABLE.filter((m) => m.storageCode !== null).map((m) => m.name);
+
 /** Stored bytes of the account's live Liu Yao, Bazi and Tarot records (one shared allowance). */
 export async function storedBytes(tx: SqlExecutor, accountId: string): Promise<number> {
   const row = (
     await tx.query<{ total: string | number | null }>(
-      `SELECT COALESCE(SUM(bytes), 0) AS total FROM sync_entities WHERE account_id = $1 AND NOT deleted AND module IN ('liuyao', 'bazi', 'tarot')`,
-      [accountId],
+      `SELECT COALESCE(SUM(bytes), 0) AS total FROM sync_entities WHERE account_id = $1 AND NOT deleted AND module = ANY($2::text[])`,
+      [accountId, METERED_MODULES],
     )
   )[0];
   return Number(row.total ?? 0);

@@ -300,7 +300,9 @@ export class AccountController {
         try {
           saved = await this._owner.runCurrentCommitOperation(() => this._deps.store.saveAccountDeletionCancellationNotice(notice));
         } catch (error) {
-          throw new AccountApiException('DELETION_CANCELLATION_NOTICE_STORE_FAILED', '账号注销已终止，但本机无法安全保存注销终止结果，请重新登录');
+          throw new AccountApiException('DELETION_CANCELLATION_NOTICE_STORE_FAILED', '账号注销已终止，但本机无法安全保存注销终止结果，请重新登录', {}, null, null, {
+            cause: error,
+          });
         }
         if (!saved || this._disposed) {
           this._bestEffortRevoke(result.session.accessToken);

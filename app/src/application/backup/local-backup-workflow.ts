@@ -143,9 +143,9 @@ const isCancelled = (token: BackupCancellationToken | null): boolean => token?.i
 
 function importFailure(error: unknown): BackupWorkflowException {
   if (error instanceof BackupWorkflowException) return error;
-  if (error instanceof BackupException) return new BackupWorkflowException(mapBackupReadError(error.code));
-  if (error instanceof BackupFilePortException) return new BackupWorkflowException(mapFilePortError(error.code));
-  return new BackupWorkflowException('operationFailed');
+  if (error instanceof BackupException) return new BackupWorkflowException(mapBackupReadError(error.code), { cause: error });
+  if (error instanceof BackupFilePortException) return new BackupWorkflowException(mapFilePortError(error.code), { cause: error });
+  return new BackupWorkflowException('operationFailed', { cause: error });
 }
 
 /**
@@ -216,8 +216,8 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
         this._options.saver.shareExport(prepared.suggestedFilename, await this._options.fileOf(staged)));
       if (outcome === 'downloadStarted') prepared.holdMs = this._options.downloadHoldMs;
       return outcome;
-    } catch {
-      throw new BackupWorkflowException('shareFailed');
+    } catch (error) {
+      throw new BackupWorkflowException('shareFailed', { cause: error });
     }
   }
 
@@ -332,8 +332,8 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
     try {
       const summary = await this._imports().coordinator.merge(this._prepared(prepared), selection);
       return { foldersAdded: summary.addedFolders, recordsAdded: summary.addedCases, notesAdded: summary.addedNotes };
-    } catch {
-      throw new BackupWorkflowException('operationFailed');
+    } catch (error) {
+      throw new BackupWorkflowException('operationFailed', { cause: error });
     }
   }
 
@@ -347,8 +347,8 @@ export class LocalBackupWorkflow implements ProductionBackupWorkflow {
         this._prepared(prepared), { exportedAtUtcMs: now, appVersion: BACKUP_APP_VERSION, engineVersion: BACKUP_ENGINE_VERSION }, selection,
       );
       return { settingsRestored: summary.settingsRestored };
-    } catch {
-      throw new BackupWorkflowException('operationFailed');
+    } catch (error) {
+      throw new BackupWorkflowException('operationFailed', { cause: error });
     }
   }
 }

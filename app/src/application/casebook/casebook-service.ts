@@ -111,7 +111,7 @@ export class CasebookService {
     try {
       await this._repository.createFolder(folder);
     } catch (error) {
-      if (await this._nameTakenAfterFailure(trimmed, null)) throw new CasebookUserException(DUPLICATE_FOLDER_NAME);
+      if (await this._nameTakenAfterFailure(trimmed, null)) throw new CasebookUserException(DUPLICATE_FOLDER_NAME, { cause: error });
       throw error;
     }
     return folder;
@@ -125,7 +125,7 @@ export class CasebookService {
     try {
       await this._repository.renameFolder(folder.id, trimmed, normalizedName, updatedAtUtcMs);
     } catch (error) {
-      if (await this._nameTakenAfterFailure(trimmed, folder.id)) throw new CasebookUserException(DUPLICATE_FOLDER_NAME);
+      if (await this._nameTakenAfterFailure(trimmed, folder.id)) throw new CasebookUserException(DUPLICATE_FOLDER_NAME, { cause: error });
       throw error;
     }
   }

@@ -234,7 +234,7 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
       await this.repository.createFolder(folder);
     } catch (error) {
       // Found now means another creation of the same name won the race.
-      if ((await this.repository.findFolderByName(trimmed)) !== null) throw new FolderNameConflictException();
+      if ((await this.repository.findFolderByName(trimmed)) !== null) throw new FolderNameConflictException({ cause: error });
       throw error;
     }
     return new FolderOption(folder.id, trimmed, 0);

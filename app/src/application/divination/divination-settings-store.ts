@@ -4,8 +4,8 @@ import type { CasebookRepository } from '../../domain/casebook/casebook-reposito
 import {
   LineNarrationOrder, LineNarrationPacing, PlateNarrationPreferences,
 } from '../../features/divination/domain/plate-narration-preferences.ts';
+import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
 
-const SETTINGS_SCHEMA_VERSION = 5;
 
 /** What the settings operations need of the casebook repository. */
 export type SettingsRepository = Pick<CasebookRepository, 'loadSettings' | 'saveSettings'>;
@@ -130,7 +130,7 @@ export class DivinationSettingsStore {
       folderOrder: current?.folderOrder ?? [],
       // The repository leaves the stored shared display settings alone.
       sharedDisplaySettings: JsonObject.empty,
-      settingsSchemaVersion: SETTINGS_SCHEMA_VERSION,
+      settingsSchemaVersion: SETTINGS_SCHEMA.row,
       updatedAtUtcMs: Math.floor(this.nowUtcMs()),
     };
     await this.repository.saveSettings(record);

@@ -341,6 +341,7 @@ export async function loadProductionRuntime(
     const accountId = identity.kind === WorkspaceKind.guest ? null : identity.accountId;
     return new TamsoraRuntime({
       flowAdapter,
+      history,
       repository,
       baziStore,
       tarotStore,

@@ -20,25 +20,25 @@ export interface BackupCoordinator {
   attachReplaceBookkeeping?(sync: ReplaceSyncBookkeeping | null): void;
 }
 
-/** Backup export, import, merge and replace for the pages; a build without an operation leaves it out. */
+/** Backup export, import, merge and replace for the pages. */
 export interface ProductionBackupWorkflow {
   readonly coordinator: BackupCoordinator;
-  exportContents?(): Promise<BackupContents>;
-  prepareExport?(
+  exportContents(): Promise<BackupContents>;
+  prepareExport(
     token: BackupCancellationToken | null, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection,
   ): Promise<BackupPreparedExport | null>;
-  savePreparedExport?(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult>;
-  chooseAndPrepareImport?(token: BackupCancellationToken | null, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupPreparedImport | null>;
+  savePreparedExport(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult>;
+  chooseAndPrepareImport(token: BackupCancellationToken | null, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupPreparedImport | null>;
   /** Lets the workflow hear of backup files handed to the app. */
-  initializeExternalImportHandling?(): Promise<void>;
+  initializeExternalImportHandling(): Promise<void>;
   /** Proves and stages the backup file handed to the app; none when none waits, or cancelled. */
-  takeAndPrepareExternalImport?(token: BackupCancellationToken | null): Promise<BackupPreparedImport | null>;
+  takeAndPrepareExternalImport(token: BackupCancellationToken | null): Promise<BackupPreparedImport | null>;
   /** Tells the listener whenever a handed-over file waits; answers the unsubscription. */
-  subscribeExternalImportAvailable?(listener: () => void): () => void;
-  importContents?(prepared: BackupPreparedImport): Promise<BackupContents>;
-  merge?(prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection): Promise<BackupMergeResult>;
-  replace?(prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection): Promise<BackupReplaceResult>;
-  sharePreparedExport?(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult>;
+  subscribeExternalImportAvailable(listener: () => void): () => void;
+  importContents(prepared: BackupPreparedImport): Promise<BackupContents>;
+  merge(prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection): Promise<BackupMergeResult>;
+  replace(prepared: BackupPreparedImport, onStage: (stage: BackupWorkflowStage) => void, selection?: BackupSelection): Promise<BackupReplaceResult>;
+  sharePreparedExport(prepared: BackupPreparedExport, onStage: (stage: BackupWorkflowStage) => void): Promise<BackupExportResult>;
 }
 
 /** What the workflow reads besides the coordinator: the workspace database and its entry stores. */

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { BaziStore } from '../../data/bazi/bazi-store.ts';
+import type { DivinationHistoryStore } from '../../data/history/divination-history-store.ts';
 import { TarotStore } from '../../data/tarot/tarot-store.ts';
 import type { SupervisedCasebookRepository } from '../../data/repositories/supervised-casebook-repository.ts';
 import { DisabledShakeSignalSource, type ShakeSignalSource } from '../../platform/motion/shake-signal-source.ts';
@@ -16,6 +17,8 @@ import type { AndroidUpdateWorkflow, ProductionAccountRuntime, ProductionBackupW
 
 export interface TamsoraRuntimeOptions {
   readonly flowAdapter: ProductionDivinationFlowAdapter;
+  /** The Liu Yao cast history the flow adapter records into; none without one. */
+  readonly history?: DivinationHistoryStore | null;
   readonly repository: SupervisedCasebookRepository;
   readonly baziStore: BaziStore;
   /** The Tarot store; by default one over the Bazi store's database. */
@@ -51,6 +54,7 @@ export interface TamsoraRuntimeOptions {
  */
 export class TamsoraRuntime {
   readonly flowAdapter: ProductionDivinationFlowAdapter;
+  readonly history: DivinationHistoryStore | null;
   readonly repository: SupervisedCasebookRepository;
   readonly baziStore: BaziStore;
   readonly tarotStore: TarotStore;
@@ -79,6 +83,7 @@ export class TamsoraRuntime {
 
   constructor(options: TamsoraRuntimeOptions) {
     this.flowAdapter = options.flowAdapter;
+    this.history = options.history ?? null;
     this.repository = options.repository;
     this.baziStore = options.baziStore;
     this.tarotStore = options.tarotStore ?? TarotStore.fromBazi(options.baziStore);

@@ -127,7 +127,7 @@ export class StatisticsService {
     try {
       input = CompactDateInput.parse(text.trim(), MAX_DATE_DIGITS, 1, 9999);
     } catch (error) {
-      if (error instanceof FormatError) throw new StatisticsDateValidationException(error.message);
+      if (error instanceof FormatError) throw new StatisticsDateValidationException(error.message, { cause: error });
       throw error;
     }
     const { year, month, day } = input;

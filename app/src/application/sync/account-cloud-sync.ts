@@ -1,3 +1,4 @@
+import type { RecordSyncModuleName } from '@tamsora/common';
 import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { AccountController } from '../account/account-controller.ts';
@@ -388,7 +389,7 @@ export class AccountCloudSync {
       if (!this._isCurrent() || accountId === null) return;
       await recordReplacedCasebook(tx, new CloudDatasetReplacementJournal(this._options.database.connection), accountId);
     },
-    recordsReplaced: async (tx: SqlExecutor, module: 'bazi' | 'tarot') => {
+    recordsReplaced: async (tx: SqlExecutor, module: RecordSyncModuleName) => {
       if (this._isCurrent()) await RecordDatasetReplacement.freeze(tx, module);
     },
   };

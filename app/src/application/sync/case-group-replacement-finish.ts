@@ -31,8 +31,8 @@ export function caseGroupReplacementFinisher(
     let groups: JsonValue;
     try {
       groups = parseJson(String(row.groups_json));
-    } catch {
-      throw new FormatError('同步对象无效');
+    } catch (error) {
+      throw new FormatError('同步对象无效', { cause: error });
     }
     const requestId = String(row.request_id);
     const answer = await transport.post(

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { CASEBOOK_SYNC_MODULES, FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -173,7 +173,7 @@ export async function applyReplacementSnapshot(
     if (meta.bootstrapState !== 'replace_pending' || meta.datasetGeneration !== intent[0].new_dataset_generation || pages.first.generation !== intent[0].previous_dataset_generation) {
       throw new FormatError('Cloud snapshot does not match the pending replacement.');
     }
-    await resetReplacementSessions(tx, ['liuyao', 'liuyao-groups']);
+    await resetReplacementSessions(tx, CASEBOOK_SYNC_MODULES);
     for (const sql of [
       'DELETE FROM case_group_replacement', 'DELETE FROM case_group_resolution', 'UPDATE case_group_sync_state SET conflict_json=NULL,pending=0',
       'DELETE FROM case_group_outbox', 'DELETE FROM case_groups', 'DELETE FROM sync_reviews', 'DELETE FROM sync_merge_context', 'DELETE FROM case_group_baselines',

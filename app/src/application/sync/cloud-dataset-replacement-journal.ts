@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { FormatError, isJsonInteger, JsonObject, parseJson, StateError, utf8ByteLength } from '@tamsora/common';
+import { CASEBOOK_SYNC_MODULES, FormatError, isJsonInteger, JsonObject, parseJson, StateError, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { canonicalJson, CloudEntityType, parseUtcMs, utcIso } from './cloud-sync-model.ts';
@@ -113,8 +113,8 @@ function payloadObject(text: unknown, message: string): JsonObject {
   let value: JsonValue;
   try {
     value = parseJson(String(text));
-  } catch {
-    throw new FormatError(message);
+  } catch (error) {
+    throw new FormatError(message, { cause: error });
   }
   if (!(value instanceof JsonObject)) throw new FormatError(message);
   return value;
@@ -316,7 +316,7 @@ export class CloudDatasetReplacementJournal {
         result.datasetGeneration,
         accountId,
       ], { updates: ['sync_meta'] });
-      await resetReplacementSessions(tx, ['liuyao', 'liuyao-groups']);
+      await resetReplacementSessions(tx, CASEBOOK_SYNC_MODULES);
       if (evidence !== null) {
         const response = JsonObject.fromEntries([
           ['datasetGeneration', result.datasetGeneration],

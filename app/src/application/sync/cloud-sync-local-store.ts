@@ -114,8 +114,8 @@ function metaOf(row: SqlRow): SyncMetaRow {
 function storedStringList(text: string): string[] {
   try {
     return folderOrderList(text);
-  } catch {
-    throw new FormatError('Stored folder order must be a string list.');
+  } catch (error) {
+    throw new FormatError('Stored folder order must be a string list.', { cause: error });
   }
 }
 
@@ -723,7 +723,7 @@ export class CloudSyncLocalStore {
         );
       } catch (error) {
         // A row the schema refuses (a check, a missing parent, a taken name) is a bad answer, not a local fault.
-        if (isConstraintFailure(error)) throw new FormatError('同步对象无效');
+        if (isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
         throw error;
       }
     };

@@ -260,8 +260,8 @@ export function decodeObject(text: string, message: string): JsonObject {
   let value: JsonValue;
   try {
     value = parseJson(text);
-  } catch {
-    throw new FormatError(message);
+  } catch (error) {
+    throw new FormatError(message, { cause: error });
   }
   if (!(value instanceof JsonObject)) throw new FormatError(message);
   return value;

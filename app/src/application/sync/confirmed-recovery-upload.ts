@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { FormatError, isJsonInteger, JsonObject, jsonStrictEqual, stringifyJson, utf8ByteLength } from '@tamsora/common';
-import type { JsonValue } from '@tamsora/common';
+import { FormatError, isCasebookSyncModule, isJsonInteger, isRecordSyncModule, JsonObject, jsonStrictEqual, stringifyJson, syncModuleNamed, syncModuleShape, utf8ByteLength } from '@tamsora/common';
+import type { JsonValue, SyncModuleShape } from '@tamsora/common';
 import { v5 as uuidV5 } from 'uuid';
 import type { SqlExecutor, SqlRow } from '../../data/database/sql-port.ts';
 import { sessionError, sessionMap, sessionUuid, type SessionHttp } from './server-recovery-transport.ts';
@@ -47,12 +47,18 @@ export function rowHash(payload: JsonObject): string {
 
 const rowObject = (row: SqlRow): JsonObject => JsonObject.fromEntries(Object.entries(row).map(([key, value]) => [key, value instanceof Uint8Array ? null : value]));
 
-const OUTBOXES: Readonly<Record<string, { table: string; key: string; base: string; content: string }>> = {
-  liuyao: { table: 'sync_outbox', key: "entity_type||':'||entity_id", base: 'base_server_version', content: 'entity' },
-  'liuyao-groups': { table: 'case_group_outbox', key: 'group_id', base: 'base_version', content: 'group' },
-  bazi: { table: 'bazi_outbox', key: 'entry_id', base: 'base_version', content: 'entry' },
-  tarot: { table: 'tarot_outbox', key: 'entry_id', base: 'base_version', content: 'entry' },
+/** The outbox columns of each kind of module whose queue rebases on a restored server. */
+const OUTBOX_COLUMNS: Readonly<Record<Exclude<SyncModuleShape, 'history'>, { key: string; base: string; content: string }>> = {
+  casebook: { key: "entity_type||':'||entity_id", base: 'base_server_version', content: 'entity' },
+  groups: { key: 'group_id', base: 'base_version', content: 'group' },
+  entries: { key: 'entry_id', base: 'base_version', content: 'entry' },
 };
+
+function outboxOf(scope: string): { table: string; key: string; base: string; content: string } {
+  const contract = syncModuleNamed(scope);
+  if (contract === null || contract.shape === 'history') return { table: `${scope}_outbox`, ...OUTBOX_COLUMNS.entries };
+  return { table: contract.outbox, ...OUTBOX_COLUMNS[contract.shape] };
+}
 
 interface Rebase {
   readonly table: string;
@@ -248,12 +254,12 @@ export async function uploadConfirmedRecovery(input: ConfirmedRecoveryUpload): P
       const state = storedObject(row.get('state_json'));
       const module = String(row.get('module'));
       const request = state.get('frozen');
-      if ((module === 'bazi' || module === 'tarot') && request !== undefined && request !== null) frozen.set(module, sessionMap(request));
+      if (isRecordSyncModule(module) && request !== undefined && request !== null) frozen.set(module, sessionMap(request));
     }
     const rebases: Rebase[] = [];
     for (const scope of scopes.keys()) {
       if (scope.endsWith('-history')) continue;
-      const outbox = OUTBOXES[scope] ?? { table: `${scope}_outbox`, key: 'entry_id', base: 'base_version', content: 'entry' };
+      const outbox = outboxOf(scope);
       if (!/^[a-z_]+$/.test(outbox.table)) throw new FormatError('同步对象无效');
       const push = frozen.get(scope);
       const queued = await db.select(
@@ -311,10 +317,10 @@ export async function uploadConfirmedRecovery(input: ConfirmedRecoveryUpload): P
         const request = state.get('frozen');
         if (request !== undefined && request !== null) {
           const push = sessionMap(request);
-          if (module === 'bazi' || module === 'tarot') {
+          if (isRecordSyncModule(module)) {
             await tx.execute(`UPDATE ${module}_outbox SET dispatched=0 WHERE mutation_id=?`, [String(push.get('mutationId'))]);
-          } else if (module.endsWith('-history')) {
-            const outbox = module === 'bazi-history' ? 'bazi_history_outbox' : 'divination_history_outbox';
+          } else if (syncModuleShape(module) === 'history') {
+            const outbox = syncModuleNamed(module)!.outbox;
             const operations = push.get('operations');
             for (const operation of Array.isArray(operations) ? (operations as readonly JsonValue[]) : []) {
               await tx.execute(`UPDATE ${outbox} SET dispatched=0 WHERE sequence=?`, [Number(sessionMap(operation).get('sequence'))]);
@@ -337,7 +343,7 @@ export async function uploadConfirmedRecovery(input: ConfirmedRecoveryUpload): P
 function contentEqual(scope: string, field: string, recovery: JsonObject, server: JsonObject): boolean {
   const comparable = (row: JsonObject): JsonValue => {
     const value = row.get(field) ?? null;
-    if (scope !== 'liuyao' && scope !== 'liuyao-groups') return value;
+    if (!isCasebookSyncModule(scope)) return value;
     let object = sessionMap(value);
     for (const key of ['version', 'serverVersion', 'fieldVersions']) object = object.without(key);
     return object;

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, parseJson, StateError, stringifyJson } from '@tamsora/common';
+import { CASEBOOK_SYNC_MODULES, FormatError, isCasebookSyncModule, isJsonInteger, JsonObject, parseJson, StateError, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlRow } from '../../data/database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -71,8 +71,8 @@ export async function replacementInventory(tx: SqlExecutor, accountId: string): 
 function storedGroups(text: string): JsonValue {
   try {
     return parseJson(text);
-  } catch {
-    throw new FormatError('同步对象无效');
+  } catch (error) {
+    throw new FormatError('同步对象无效', { cause: error });
   }
 }
 
@@ -149,8 +149,7 @@ export function pendingReplacementRecovery(store: CloudSyncLocalStore): PendingR
     if (unknown && source === epoch) return false;
     const merged = new Set(requests.keys());
     if (unknown && requests.keys().some((key) => key.startsWith('liuyao'))) {
-      merged.add('liuyao');
-      merged.add('liuyao-groups');
+      for (const module of CASEBOOK_SYNC_MODULES) merged.add(module);
     }
     for (const [module, request] of requests.entries()) {
       const entry = sessionMap(replacements.get(module));
@@ -161,7 +160,7 @@ export function pendingReplacementRecovery(store: CloudSyncLocalStore): PendingR
         const held = sessionMap(backup.get(module));
         if (held.get('present') !== true || now.get('generation') !== held.get('generation') || now.get('replacementToken') !== held.get('replacementToken')) throw required();
         let before: { generation: JsonValue | undefined; token: JsonValue | undefined };
-        if (module === 'liuyao' || module === 'liuyao-groups') {
+        if (isCasebookSyncModule(module)) {
           const previous = sessionMap(requests.get('liuyao')).get('expectedPreviousGeneration');
           before = { generation: previous, token: previous };
         } else {
@@ -171,7 +170,7 @@ export function pendingReplacementRecovery(store: CloudSyncLocalStore): PendingR
         const target = entryStatus === 'confirmed' ? headOf(sessionMap(entry.get('target'))) : null;
         const heldHead = headOf(held);
         // A Liu Yao journal names generations only: its scopes are matched on the generation.
-        const liuyao = module === 'liuyao' || module === 'liuyao-groups';
+        const liuyao = isCasebookSyncModule(module);
         const passes =
           (heldHead.generation === before.generation && (liuyao || heldHead.token === before.token)) ||
           (target !== null && heldHead.generation === target.generation && heldHead.token === target.token) ||

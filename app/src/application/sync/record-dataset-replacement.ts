@@ -1,6 +1,6 @@
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
-import { ArgumentError, FormatError, isJsonInteger, JsonObject, jsonStrictEqual, stringifyJson, utf8ByteLength } from '@tamsora/common';
-import type { JsonValue } from '@tamsora/common';
+import { ArgumentError, FormatError, isJsonInteger, isRecordSyncModule, JsonObject, jsonStrictEqual, RECORD_SYNC_MODULES, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { BaziStore } from '../../data/bazi/bazi-store.ts';
@@ -16,13 +16,13 @@ import { decodeObject } from './cloud-sync-model.ts';
 
 const storedObject = (text: unknown): JsonObject => decodeObject(String(text), '同步对象无效');
 
-export type RecordReplacementModule = 'bazi' | 'tarot';
-const MODULES: readonly RecordReplacementModule[] = ['bazi', 'tarot'];
+export type RecordReplacementModule = RecordSyncModuleName;
+const MODULES: readonly RecordReplacementModule[] = RECORD_SYNC_MODULES;
 const BATCH_BYTES = 900_000;
 const SWITCHED = '账号已切换，本机数据已保留';
 
 function requireModule(module: string): RecordReplacementModule {
-  if (module !== 'bazi' && module !== 'tarot') throw new ArgumentError(`Unknown record module: ${module}`);
+  if (!isRecordSyncModule(module)) throw new ArgumentError(`Unknown record module: ${module}`);
   return module;
 }
 

@@ -1,5 +1,5 @@
 import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson, utf8ByteLength } from '@tamsora/common';
-import type { JsonValue } from '@tamsora/common';
+import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sql-port.ts';
 import { payloadFieldHashes } from '../../data/tarot/record-sync-metadata.ts';
 import type { BaziStore } from '../../data/bazi/bazi-store.ts';
@@ -72,7 +72,7 @@ export abstract class RecordEntrySessionSync extends RecordSessionSync {
     this._onChanged = options.changed ?? (() => undefined);
   }
 
-  get module(): 'bazi' | 'tarot' {
+  get module(): RecordSyncModuleName {
     return this._sync.module;
   }
 

@@ -228,8 +228,8 @@ export abstract class RecordSessionSync {
         let stored: JsonValue;
         try {
           stored = parseJson(String(rows[0].state_json));
-        } catch {
-          throw new FormatError('同步对象无效');
+        } catch (error) {
+          throw new FormatError('同步对象无效', { cause: error });
         }
         this._state = sessionMap(stored);
         if (this._state.get('installationId') !== this.installationId) throw sessionError('SYNC_RECOVERY_REQUIRED', '设备身份已变化，请核对本机待上传资料');

@@ -1,9 +1,9 @@
-import { FormatError, isJsonInteger, JsonObject } from '@tamsora/common';
+import { FormatError, isCasebookSyncModule, isJsonInteger, JsonObject, SYNC_MODULES } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { sessionError, sessionMap, sessionUuid } from './server-recovery-transport.ts';
 
 /** The six sync scopes, in the order every recovery step walks them. */
-export const RECOVERY_SCOPES = ['liuyao', 'liuyao-groups', 'bazi', 'tarot', 'liuyao-history', 'bazi-history'] as const;
+export const RECOVERY_SCOPES = SYNC_MODULES;
 
 export type RecoveryRelation = 'localEvidenceIncomplete' | 'cloudStateMissing' | 'datasetChanged' | 'cloudAhead' | 'sameProgress' | 'cloudBehind';
 
@@ -43,7 +43,7 @@ export function recoveryInspectionJson(inspection: RecoveryInspection): JsonObje
 function validHead(scope: string, value: JsonObject): boolean {
   const generation = value.get('generation');
   const token = value.get('replacementToken');
-  const legacy = (scope === 'liuyao' || scope === 'liuyao-groups') && generation === 'legacy-v1' && token === 'legacy-v1';
+  const legacy = isCasebookSyncModule(scope) && generation === 'legacy-v1' && token === 'legacy-v1';
   const through = value.get('through');
   return (legacy || (sessionUuid(generation) && sessionUuid(token))) && isJsonInteger(through) && Number(through) >= 0;
 }

@@ -1,4 +1,4 @@
-import { JsonObject, stringifyJson } from '@tamsora/common';
+import { JsonObject, RECORD_SYNC_MODULES, stringifyJson } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { entityPayload } from '../../data/repositories/cloud-sync-entity-payloads.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
@@ -90,7 +90,7 @@ export async function mergeRestoredReplacement(
     await tx.execute('DELETE FROM case_group_replacement');
     await tx.execute('DELETE FROM sync_replacement_intents WHERE account_id=?', [accountId]);
   }
-  for (const module of ['bazi', 'tarot'] as const) {
+  for (const module of RECORD_SYNC_MODULES) {
     if (!merged.has(module)) continue;
     if ((await tx.select(`SELECT 1 FROM ${module}_outbox WHERE dispatched<>0 LIMIT 1`)).length > 0) throw uncertain();
     const scope = sessionMap(scopes.get(module));

@@ -1,4 +1,4 @@
-import { ArgumentError, FormatError, JsonObject, StateError } from '@tamsora/common';
+import { ArgumentError, CASEBOOK_SYNC_MODULES, FormatError, isCasebookSyncModule, JsonObject, StateError, SYNC_MODULE_TABLE, SYNC_MODULES, SYNC_SCOPES } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -14,7 +14,7 @@ export interface SessionHttp {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HASH = /^[0-9a-f]{64}$/;
-const HEAD_MODULES = new Set(['liuyao', 'liuyao-groups', 'bazi', 'tarot', 'liuyao-history', 'bazi-history']);
+const HEAD_MODULES = new Set<string>(SYNC_MODULES);
 /** Session actions that leave a module's head as it was. */
 const HEAD_KEEPING_ACTIONS = new Set(['open', 'prepare', 'retirement', 'pull', 'commit-pull', 'ack']);
 
@@ -42,7 +42,7 @@ export interface ClearResolutionContext {
   readonly targetEpoch: string;
 }
 
-const CLEAR_SCOPES = ['liuyao', 'bazi', 'tarot'] as const;
+const CLEAR_SCOPES = SYNC_SCOPES;
 
 /** Settles the pending replacements of the transport's account against a restored server. */
 export type PendingReplacementRecovery = (transport: ServerRecoveryTransport, accessToken: string) => Promise<boolean>;
@@ -52,9 +52,10 @@ export type PendingReplacementRecovery = (transport: ServerRecoveryTransport, ac
 // only those starts on the new epoch and merges them like any first sync.
 const FIRST_INSTALLATION_ITEMS = [
   'case_groups WHERE server_version != 0', 'bazi_entries WHERE server_version != 0', 'tarot_entries WHERE server_version != 0',
-  'sync_outbox WHERE mutation_id NOT IN (SELECT mutation_id FROM sync_unsent_mutations)', 'case_group_outbox WHERE dispatched != 0',
-  'bazi_outbox WHERE dispatched != 0', 'tarot_outbox WHERE dispatched != 0', 'divination_history_outbox WHERE dispatched != 0',
-  'bazi_history_outbox WHERE dispatched != 0', 'record_sync_sessions',
+  'sync_outbox WHERE mutation_id NOT IN (SELECT mutation_id FROM sync_unsent_mutations)',
+  // The other modules' outboxes mark what was sent with `dispatched`.
+  ...SYNC_MODULE_TABLE.filter((m) => m.shape !== 'casebook').map((m) => `${m.outbox} WHERE dispatched != 0`),
+  'record_sync_sessions',
   'record_sync_pages', 'sync_entity_states', 'sync_snapshot_seen', 'sync_server_recovery', 'sync_recovery_checkpoints', 'sync_recovery_rows',
   'sync_recovery_receipts', 'sync_clear_intent', 'sync_clear_entities', 'sync_replacement_intents', 'sync_replacement_entities',
   'record_replacement_intents', 'record_replacement_entries', 'case_group_replacement', 'case_group_resolution', 'sync_reviews',
@@ -135,9 +136,8 @@ export class ServerRecoveryTransport {
     const parts = path.split('/');
     if (parts.length === 4 && HEAD_MODULES.has(parts[2])) {
       if (HEAD_KEEPING_ACTIONS.has(parts[3])) return;
-      const partner = parts[2] === 'liuyao' ? 'liuyao-groups' : parts[2] === 'liuyao-groups' ? 'liuyao' : null;
-      this._heads.delete(parts[2]);
-      if (partner !== null) this._heads.delete(partner);
+      // The casebook and its groups share one dataset: a change to one moves both heads.
+      for (const module of isCasebookSyncModule(parts[2]) ? CASEBOOK_SYNC_MODULES : [parts[2]]) this._heads.delete(module);
       return;
     }
     this._heads.clear();

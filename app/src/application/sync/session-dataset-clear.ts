@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, stringifyJson } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, RECORD_SYNC_MODULES, stringifyJson, SYNC_SCOPES } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import { deleteLocalBusinessRows } from '../../data/database/local-business-data.ts';
@@ -18,8 +18,8 @@ import { TarotStore } from '../../data/tarot/tarot-store.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const SCOPES = ['liuyao', 'bazi', 'tarot'] as const;
-const RECORD_MODULES = ['bazi', 'tarot'] as const;
+const SCOPES = SYNC_SCOPES;
+const RECORD_MODULES = RECORD_SYNC_MODULES;
 const HISTORIES = ['divination_history', 'bazi_history'] as const;
 
 /** The outcome of a confirmed cloud clear. */

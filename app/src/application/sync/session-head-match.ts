@@ -1,17 +1,12 @@
-import { isJsonInteger, JsonObject } from '@tamsora/common';
+import { isCasebookSyncModule, isJsonInteger, isRecordSyncModule, JsonObject, SYNC_MODULE_TABLE } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
 
 /** The local outbox table of each session module. */
-export const MODULE_OUTBOXES: Readonly<Record<string, string>> = {
-  liuyao: 'sync_outbox',
-  'liuyao-groups': 'case_group_outbox',
-  bazi: 'bazi_outbox',
-  tarot: 'tarot_outbox',
-  'liuyao-history': 'divination_history_outbox',
-  'bazi-history': 'bazi_history_outbox',
-};
+export const MODULE_OUTBOXES: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(SYNC_MODULE_TABLE.map((m) => [m.name, m.outbox])),
+);
 
 /** State keys that mean local work is parked or half done. */
 const PENDING_FLAGS = ['legacyPending', 'renew', 'capacityCleanup'] as const;
@@ -49,8 +44,8 @@ async function nothingWaits(m: HeadMatchModule): Promise<boolean> {
   if (PENDING_FLAGS.some((key) => m.state.get(key) === true) || PENDING_KEYS.some((key) => m.state.has(key))) return false;
   const outbox = MODULE_OUTBOXES[m.module];
   if (outbox === undefined || (await m.db.select(`SELECT 1 FROM ${outbox} LIMIT 1`)).length > 0) return false;
-  if (m.module === 'liuyao' || m.module === 'liuyao-groups') return (await m.db.select('SELECT 1 FROM sync_reviews LIMIT 1')).length === 0;
-  if (m.module === 'bazi' || m.module === 'tarot') {
+  if (isCasebookSyncModule(m.module)) return (await m.db.select('SELECT 1 FROM sync_reviews LIMIT 1')).length === 0;
+  if (isRecordSyncModule(m.module)) {
     return (await m.db.select(`SELECT 1 FROM ${m.module}_sync_state WHERE conflict_json IS NOT NULL LIMIT 1`)).length === 0;
   }
   return true;

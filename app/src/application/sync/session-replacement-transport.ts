@@ -1,10 +1,10 @@
-import { FormatError, JsonObject, StateError } from '@tamsora/common';
-import type { JsonValue } from '@tamsora/common';
+import { FormatError, JsonObject, RECORD_SYNC_MODULES, StateError } from '@tamsora/common';
+import type { JsonValue, SyncScope } from '@tamsora/common';
 import type { ServerRecoveryTransport } from './server-recovery-transport.ts';
 import type { SyncRecoveryEvidence } from './sync-recovery-evidence.ts';
 
-type Scope = 'liuyao' | 'bazi' | 'tarot';
-const RECORD_MODULES = new Set(['bazi', 'tarot']);
+type Scope = SyncScope;
+const RECORD_MODULES = new Set<string>(RECORD_SYNC_MODULES);
 const LIUYAO_STEPS = new Set(['commit', 'abort']);
 const RECORD_ACTIONS = new Set(['begin', 'batch', 'commit', 'abort']);
 

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, jsonStrictEqual, parseJson, stringifyJson } from '@tamsora/common';
+import { FormatError, isJsonInteger, isRecordSyncModule, JsonObject, jsonStrictEqual, parseJson, stringifyJson, syncModuleShape } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
 import { acknowledgedEntity, decodeAck, type CloudEntity } from './cloud-sync-model.ts';
@@ -9,8 +9,8 @@ export function storedObject(text: unknown): JsonObject {
   let value: JsonValue;
   try {
     value = parseJson(String(text));
-  } catch {
-    throw new FormatError('同步对象无效');
+  } catch (error) {
+    throw new FormatError('同步对象无效', { cause: error });
   }
   return sessionMap(value);
 }
@@ -18,8 +18,8 @@ export function storedObject(text: unknown): JsonObject {
 function storedValue(text: unknown): JsonValue {
   try {
     return parseJson(String(text));
-  } catch {
-    throw new FormatError('同步对象无效');
+  } catch (error) {
+    throw new FormatError('同步对象无效', { cause: error });
   }
 }
 
@@ -239,7 +239,7 @@ export class SyncRecoveryEvidence {
           );
         }
       }
-      if (scope === 'liuyao-groups' || scope.endsWith('-history')) {
+      if (syncModuleShape(scope) === 'groups' || syncModuleShape(scope) === 'history') {
         await tx.execute("UPDATE sync_recovery_rows SET payload_json=json_set(payload_json,'$.version',?) WHERE account_id=? AND scope=?", [upTo, this.accountId, scope]);
       }
     }
@@ -315,7 +315,7 @@ export class SyncRecoveryEvidence {
 }
 
 function* receiptRows(scope: string, request: JsonObject, result: JsonObject): Generator<JsonObject> {
-  if (scope === 'bazi' || scope === 'tarot') {
+  if (isRecordSyncModule(scope)) {
     if (result.get('status') !== 'applied') return;
     yield JsonObject.fromEntries([
       ['id', request.get('id') ?? null],

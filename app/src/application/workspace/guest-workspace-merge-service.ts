@@ -1,3 +1,4 @@
+import type { RecordSyncModuleName } from '@tamsora/common';
 import { ArgumentError, FormatError, jsonStrictEqual, type JsonObject, type JsonValue } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { folderNameKey } from '../../domain/text/text-rules.ts';
@@ -20,8 +21,9 @@ export class GuestMergeConflictException extends Error {
   constructor(
     readonly kind: GuestMergeConflictKind,
     readonly id: string,
+    options?: ErrorOptions,
   ) {
-    super(`GuestMergeConflictException(${kind}, ${id})`);
+    super(`GuestMergeConflictException(${kind}, ${id})`, options);
     Object.freeze(this);
   }
 
@@ -278,7 +280,7 @@ export class GuestWorkspaceMergeService {
     exported: AsyncIterable<JsonObject>,
     read: (json: JsonObject) => E,
     kindOrder: readonly string[],
-    module: 'bazi' | 'tarot',
+    module: RecordSyncModuleName,
     kindOf: (entry: E) => string,
     withParent: (entry: E, parentId: string | null) => E,
     checkFrozenIdentity: (entry: E) => Promise<void>,
@@ -308,7 +310,7 @@ export class GuestWorkspaceMergeService {
         try {
           await checkFrozenIdentity(entry);
         } catch (error) {
-          if (error instanceof FormatError) throw new GuestMergeConflictException(module, entry.id);
+          if (error instanceof FormatError) throw new GuestMergeConflictException(module, entry.id, { cause: error });
           throw error;
         }
         if (aliases.has(entry.id)) {

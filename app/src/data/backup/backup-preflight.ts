@@ -169,8 +169,8 @@ export class BackupPreflight {
         let entry: BaziEntry;
         try {
           entry = BaziEntry.fromJson(record);
-        } catch {
-          throw new BackupException('invalidRecord', 'Invalid Bazi record', { entry: ENTRY_BAZI, record: line });
+        } catch (error) {
+          throw new BackupException('invalidRecord', 'Invalid Bazi record', { entry: ENTRY_BAZI, record: line }, { cause: error });
         }
         if (kinds.has(entry.id)) throw duplicate(ENTRY_BAZI, line, entry.id);
         bazi[entry.kind.index]!++;
@@ -194,8 +194,8 @@ export class BackupPreflight {
         let entry: TarotEntry;
         try {
           entry = TarotEntry.fromJson(record);
-        } catch {
-          throw new BackupException('invalidRecord', 'Invalid Tarot record', { entry: ENTRY_TAROT, record: line });
+        } catch (error) {
+          throw new BackupException('invalidRecord', 'Invalid Tarot record', { entry: ENTRY_TAROT, record: line }, { cause: error });
         }
         if (kinds.has(entry.id)) throw duplicate(ENTRY_TAROT, line, entry.id);
         tarot[entry.kind.index]!++;

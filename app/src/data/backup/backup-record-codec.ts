@@ -13,11 +13,9 @@ import { BackupException, errorTypeName } from './backup-errors.ts';
 import { BACKUP_SCHEMA_VERSION } from './backup-manifest.ts';
 import { UTC_PATTERN, formatUtc, utcFieldsToMs } from './backup-wire-reader.ts';
 import { BackupWireValidator, ENTRY_CASES, SHARED_DISPLAY_KEYS } from './backup-wire-validator.ts';
+import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
+import { caseFieldsAsStored } from '../repositories/case-rows.ts';
 
-/** The settings schema of the settings object a backup of this version writes. */
-export const BACKUP_SETTINGS_SCHEMA = 7;
-/** The schema of the settings rows the current code writes. */
-const SETTINGS_ROW_SCHEMA = 5;
 const CHINA_OFFSET_SECONDS = 28800;
 
 /** The group object a case record carries, as built from the case's group. */
@@ -103,7 +101,7 @@ export const BackupRecordCodec = Object.freeze({
     entries.push(['showAllHiddenSpirits', legacy ? false : (r.showAllHiddenSpirits ?? false)]);
     entries.push(['distinguishZiHours', r.distinguishZiHours ?? true]);
     entries.push(['folderOrder', decodeFolderOrder(r.folderOrderJson ?? '[]')]);
-    entries.push(['settingsSchemaVersion', BACKUP_SETTINGS_SCHEMA]);
+    entries.push(['settingsSchemaVersion', SETTINGS_SCHEMA.backup]);
     entries.push(['applicationSettingsIncluded', true]);
     entries.push(['updatedAtUtc', formatUtc(r.updatedAtUtcMs ?? 0)]);
     return JsonObject.fromEntries(entries);
@@ -132,7 +130,7 @@ export const BackupRecordCodec = Object.freeze({
       showAllHiddenSpirits: s < 4 ? false : bool(json, 'showAllHiddenSpirits'),
       distinguishZiHours: s < 5 ? true : bool(json, 'distinguishZiHours'),
       folderOrderJson,
-      settingsSchemaVersion: SETTINGS_ROW_SCHEMA,
+      settingsSchemaVersion: SETTINGS_SCHEMA.row,
       updatedAtUtcMs,
     });
   },
@@ -225,32 +223,13 @@ export const BackupRecordCodec = Object.freeze({
    */
   caseCopy(row: GuaCaseRow, folderId: string): Companion<GuaCaseRowData> {
     return GuaCasesCompanion.insert({
-      id: row.id,
+      ...caseFieldsAsStored(row),
       folderId,
-      title: row.title,
-      titleNormalized: row.titleNormalized,
-      titleSortKey: row.titleSortKey,
-      sortKeyVersion: row.sortKeyVersion,
-      question: row.question,
-      judgment: row.judgment,
-      guaLocalDatetime: row.guaLocalDatetime,
-      guaLocalDateKey: row.guaLocalDateKey,
-      guaZoneId: row.guaZoneId,
-      guaOffsetSeconds: row.guaOffsetSeconds,
-      guaTimeUtcMs: row.guaTimeUtcMs,
-      savedAtUtcMs: row.savedAtUtcMs,
-      updatedAtUtcMs: row.updatedAtUtcMs,
       source: row.source,
       verificationStatus: row.verificationStatus,
-      inputLinesJson: row.inputLinesJson,
       resultSnapshotJson: row.resultSnapshotJson,
       traditionalPlateText: '',
       accessibilityPlateText: '',
-      engineVersion: row.engineVersion,
-      ruleProfile: row.ruleProfile,
-      calendarRuleVersion: row.calendarRuleVersion,
-      resultSchemaVersion: row.resultSchemaVersion,
-      formatterVersion: row.formatterVersion,
     });
   },
 

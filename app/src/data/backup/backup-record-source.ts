@@ -6,6 +6,7 @@ import type { GuaCaseRow } from '../database/tables.ts';
 import { FoldersTable, GuaCasesTable, NotesTable, SettingsTable } from '../database/tables.ts';
 import type { TarotStore } from '../tarot/tarot-store.ts';
 import type { BackupRecordSource } from './backup-exporter.ts';
+import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
 import { BackupRecordCodec } from './backup-record-codec.ts';
 import {
   BAZI_PREFIX, BAZI_RECORDS_ID, BackupContents, BackupFolderChoice, BackupSelection, TAROT_PREFIX,
@@ -70,7 +71,7 @@ export class DatabaseBackupRecordSource implements BackupRecordSource {
     const base = this.selection.includeSettings
       ? BackupRecordCodec.settingsToWire(row === null ? null : { ...row, folderOrderJson: '[]' })
       : JsonObject.fromEntries([
-          ['settingsSchemaVersion', 7],
+          ['settingsSchemaVersion', SETTINGS_SCHEMA.backup],
           ['applicationSettingsIncluded', false],
           ['updatedAtUtc', EXCLUDED_SETTINGS_EPOCH],
         ]);

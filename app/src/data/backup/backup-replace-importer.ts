@@ -1,3 +1,4 @@
+import type { RecordSyncModuleName } from '@tamsora/common';
 import { BaziEntryKind } from '@tamsora/bazi-engine';
 import { StateError, stringifyJson } from '@tamsora/common';
 import { TarotEntryKind } from '../../domain/tarot/tarot-entry.ts';
@@ -33,7 +34,7 @@ export interface ReplaceSyncBookkeeping {
   /** Journals the restored casebook for the cloud's replacement. */
   casebookReplaced(tx: SqlExecutor): Promise<void>;
   /** Freezes a replaced Bazi or Tarot module for the cloud's replacement. */
-  recordsReplaced(tx: SqlExecutor, module: 'bazi' | 'tarot'): Promise<void>;
+  recordsReplaced(tx: SqlExecutor, module: RecordSyncModuleName): Promise<void>;
 }
 
 /** Takes and verifies the safety snapshot of the live workspace before a replace. */

@@ -66,8 +66,8 @@ export function decodeJsonObject(bytes: Uint8Array, entry: string, record: numbe
   let text: string;
   try {
     text = STRICT_UTF8.decode(bytes);
-  } catch {
-    throw new BackupException('invalidUtf8', 'Content is not strict UTF-8.', { entry, record });
+  } catch (error) {
+    throw new BackupException('invalidUtf8', 'Content is not strict UTF-8.', { entry, record }, { cause: error });
   }
   if (text.charCodeAt(0) === 0xfeff) throw new BackupException('invalidUtf8', 'UTF-8 BOM is not allowed.', { entry, record });
   ensureJsonDepth(text, entry, record);

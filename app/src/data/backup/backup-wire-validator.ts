@@ -17,6 +17,7 @@ import {
   BackupReader, LOCAL_PATTERN, SHA256_PATTERN, UUID_V4_PATTERN, decodeJsonObject, formatUtc, utcFieldsToMs,
   validateMultilineText, validateNoForbiddenControls, validateSingleLineText,
 } from './backup-wire-reader.ts';
+import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
 
 export const ENTRY_MANIFEST = 'manifest.json';
 export const ENTRY_FOLDERS = 'folders.ndjson';
@@ -144,7 +145,7 @@ function validateSettings(json: JsonObject, backupSchemaVersion = 14): void {
   const b = backupSchemaVersion;
   const s = r.integer('settingsSchemaVersion');
   if (s <= 5) r.boolean('oneShakeEnabled');
-  if (s < 1 || s > 7) r.fail('Unsupported settingsSchemaVersion.');
+  if (s < 1 || s > SETTINGS_SCHEMA.backup) r.fail('Unsupported settingsSchemaVersion.');
   if (s === 7) {
     if (b < 9) r.fail('Settings schema 7 requires backup schema 9.');
     if (!r.boolean('applicationSettingsIncluded')) {

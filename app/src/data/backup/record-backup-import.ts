@@ -1,5 +1,5 @@
 import { FormatError, jsonNumericEqual } from '@tamsora/common';
-import type { JsonObject } from '@tamsora/common';
+import type { JsonObject, RecordSyncModuleName } from '@tamsora/common';
 import { BaziEntry, BaziEntryKind } from '@tamsora/bazi-engine';
 import { TarotEntry, TarotEntryKind } from '../../domain/tarot/tarot-entry.ts';
 import { folderNameKey } from '../../domain/text/text-rules.ts';
@@ -38,7 +38,7 @@ interface Entry<K extends Kind> {
 }
 
 interface ModuleImport<K extends Kind, E extends Entry<K>> {
-  readonly module: 'bazi' | 'tarot';
+  readonly module: RecordSyncModuleName;
   readonly table: string;
   readonly folder: K;
   /** Kinds in parent-before-child order. */

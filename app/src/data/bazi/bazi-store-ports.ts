@@ -1,11 +1,11 @@
-import type { JsonObject } from '@tamsora/common';
+import type { JsonObject, RecordSyncModuleName } from '@tamsora/common';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';
 
 // What the Bazi store needs of the services around it, as narrow interfaces.
 
 /** The record modules whose entries carry sync metadata. */
-export type RecordSyncModule = 'bazi' | 'tarot';
+export type RecordSyncModule = RecordSyncModuleName;
 
 /** The per-entry sync bookkeeping of a record module: field hashes and merge contexts. */
 export interface RecordSyncMetadataPort {

@@ -165,6 +165,7 @@ const handlers = {
           await runStatements(sqlite3, db, 'PRAGMA legacy = 4', []);
           await runStatements(sqlite3, db, `PRAGMA key = "${keyLiteral}"`, []);
         } catch {
+          // The failure may quote the key statement: it is dropped, never passed on as a cause.
           throw new WorkerSqliteError(1, 'The database key could not be applied');
         }
       }
@@ -241,6 +242,7 @@ const handlers = {
     try {
       await all(`ATTACH DATABASE ? AS ${EXPORT_SCHEMA} KEY ?`, [cipherUri(targetPath), keyLiteral]);
     } catch (error) {
+      // Only the code leaves: the failure may quote the key, which never reaches a message or a cause.
       throw new WorkerSqliteError(toWorkerError(error).code, 'The export copy could not be opened with its key');
     }
     try {

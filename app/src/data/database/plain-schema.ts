@@ -1,3 +1,5 @@
+import type { RecordSyncModuleName } from '@tamsora/common';
+import { RECORD_SYNC_MODULES } from '@tamsora/common';
 // Statements of the plain-SQL tables, indexes and triggers, grouped by the step that runs them.
 // Their texts are the stored schema: steps of creation and of the upgrade share them.
 
@@ -30,7 +32,7 @@ export function historyStatements(table: string): readonly string[] {
   ]);
 }
 
-function recordModuleTail(module: 'bazi' | 'tarot'): string[] {
+function recordModuleTail(module: RecordSyncModuleName): string[] {
   return [
     `CREATE TABLE ${module}_outbox (sequence INTEGER PRIMARY KEY AUTOINCREMENT, mutation_id TEXT NOT NULL UNIQUE, entry_id TEXT NOT NULL, kind TEXT NOT NULL, base_version INTEGER NOT NULL, payload_json TEXT NULL, generation TEXT NULL, dispatched INTEGER NOT NULL DEFAULT 0)`,
     `CREATE TABLE ${module}_sync_state (id INTEGER PRIMARY KEY CHECK(id=1), generation TEXT NULL, cursor INTEGER NOT NULL DEFAULT 0, supported INTEGER NOT NULL DEFAULT 0, conflict_json TEXT NULL)`,
@@ -52,8 +54,8 @@ export const TAROT_STATEMENTS: readonly string[] = Object.freeze([
   ...recordModuleTail('tarot'),
 ]);
 
-export const RECORD_MODULES = Object.freeze(['bazi', 'tarot'] as const);
-export type RecordModule = (typeof RECORD_MODULES)[number];
+export const RECORD_MODULES = RECORD_SYNC_MODULES;
+export type RecordModule = RecordSyncModuleName;
 
 export const RECEIPT_TRACKING_STATEMENTS: readonly string[] = Object.freeze(
   RECORD_MODULES.map((module) => `ALTER TABLE ${module}_outbox ADD COLUMN receipt_json TEXT`),

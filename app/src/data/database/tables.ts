@@ -1,4 +1,5 @@
 import { Companion, TableDefinition, type ColumnSpec, type CompanionValues, type RowRecord, type SqlExpression } from './table-definition.ts';
+import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
 
 // Declarations of the generated tables. Column order, defaults and constraint texts are part of the
 // stored schema: a new file and an upgraded one must end with the same tables.
@@ -278,7 +279,7 @@ export const SettingsTable = new TableDefinition<SettingsRowData>({
     boolean('distinguish_zi_hours', true),
     text('folder_order_json', { defaultSql: "'[]'" }),
     text('shared_display_settings_json', { defaultSql: "'{}'" }),
-    integer('settings_schema_version', { defaultSql: '5' }),
+    integer('settings_schema_version', { defaultSql: String(SETTINGS_SCHEMA.row) }),
     integer('updated_at_utc_ms'),
     integer('server_version', { defaultSql: '0' }),
     integer('server_updated_at_utc_ms', { nullable: true }),

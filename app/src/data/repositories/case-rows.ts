@@ -14,7 +14,7 @@ import {
   validateSingleLineText,
 } from '../../domain/text/text-rules.ts';
 import { CaseSource, VerificationStatus } from '../../domain/casebook/casebook-enums.ts';
-import { GuaCaseRecord } from '../../domain/casebook/casebook-records.ts';
+import { GuaCaseRecord, type GuaCaseFields } from '../../domain/casebook/casebook-records.ts';
 import { InvalidArgumentError } from '../database/dao-support.ts';
 import type { Companion } from '../database/table-definition.ts';
 import { GuaCasesCompanion, type GuaCaseRow, type GuaCaseRowData } from '../database/tables.ts';
@@ -141,35 +141,38 @@ export function validateCase(record: GuaCaseRecord): void {
   }
 }
 
+/**
+ * The case fields that the row and the record hold alike, in column order. The others are the two
+ * enumerations (wire values on the row), the snapshot (in its storage form on the row) and the plate
+ * texts (empty on a row whose texts are regenerated from the snapshot when read).
+ */
+export const CASE_FIELDS_AS_STORED = Object.freeze([
+  'id', 'folderId', 'title', 'titleNormalized', 'titleSortKey', 'sortKeyVersion', 'question', 'judgment',
+  'guaLocalDatetime', 'guaLocalDateKey', 'guaZoneId', 'guaOffsetSeconds', 'guaTimeUtcMs', 'savedAtUtcMs', 'updatedAtUtcMs',
+  'inputLinesJson', 'engineVersion', 'ruleProfile', 'calendarRuleVersion', 'resultSchemaVersion', 'formatterVersion',
+] as const satisfies readonly (keyof GuaCaseRowData & keyof GuaCaseFields)[]);
+type CaseFieldAsStored = (typeof CASE_FIELDS_AS_STORED)[number];
+type CaseFieldConverted = 'source' | 'verificationStatus' | 'resultSnapshotJson' | 'traditionalPlateText' | 'accessibilityPlateText';
+type SyncBookkeepingField = 'serverVersion' | 'serverUpdatedAtUtcMs' | 'fieldVersionsJson' | 'migratedToWorkspaceAlias';
+// A column of `gua_cases` or a field of the record outside both lists fails here.
+type Unplaced = Exclude<keyof GuaCaseRowData, CaseFieldAsStored | CaseFieldConverted | SyncBookkeepingField> | Exclude<keyof GuaCaseFields, CaseFieldAsStored | CaseFieldConverted>;
+const everyCaseFieldPlaced: [Unplaced] extends [never] ? true : Unplaced = true;
+void everyCaseFieldPlaced;
+
+/** The fields of `source` that the row and the record hold alike. */
+export function caseFieldsAsStored(source: Pick<GuaCaseFields, CaseFieldAsStored>): Pick<GuaCaseRowData, CaseFieldAsStored> {
+  return Object.fromEntries(CASE_FIELDS_AS_STORED.map((field) => [field, source[field]])) as Pick<GuaCaseRowData, CaseFieldAsStored>;
+}
+
 /** The insert form of a case; the snapshot column gets the storage form, sync columns their defaults. */
 export function caseToCompanion(record: GuaCaseRecord, storage: SnapshotStorageCodec): Companion<GuaCaseRowData> {
   return GuaCasesCompanion.insert({
-    id: record.id,
-    folderId: record.folderId,
-    title: record.title,
-    titleNormalized: record.titleNormalized,
-    titleSortKey: record.titleSortKey,
-    sortKeyVersion: record.sortKeyVersion,
-    question: record.question,
-    judgment: record.judgment,
-    guaLocalDatetime: record.guaLocalDatetime,
-    guaLocalDateKey: record.guaLocalDateKey,
-    guaZoneId: record.guaZoneId,
-    guaOffsetSeconds: record.guaOffsetSeconds,
-    guaTimeUtcMs: record.guaTimeUtcMs,
-    savedAtUtcMs: record.savedAtUtcMs,
-    updatedAtUtcMs: record.updatedAtUtcMs,
+    ...caseFieldsAsStored(record),
     source: record.source.wireValue,
     verificationStatus: record.verificationStatus.wireValue,
-    inputLinesJson: record.inputLinesJson,
     resultSnapshotJson: storage.encodeSnapshotJson(record.resultSnapshotJson),
     traditionalPlateText: record.traditionalPlateText,
     accessibilityPlateText: record.accessibilityPlateText,
-    engineVersion: record.engineVersion,
-    ruleProfile: record.ruleProfile,
-    calendarRuleVersion: record.calendarRuleVersion,
-    resultSchemaVersion: record.resultSchemaVersion,
-    formatterVersion: record.formatterVersion,
   });
 }
 
@@ -184,32 +187,12 @@ export function caseFromRow(row: GuaCaseRow, storage: SnapshotStorageCodec): Gua
     if (accessibilityPlateText.length === 0) accessibilityPlateText = accessibilityFormatter.format(result);
   }
   return new GuaCaseRecord({
-    id: row.id,
-    folderId: row.folderId,
-    title: row.title,
-    titleNormalized: row.titleNormalized,
-    titleSortKey: row.titleSortKey,
-    sortKeyVersion: row.sortKeyVersion,
-    question: row.question,
-    judgment: row.judgment,
-    guaLocalDatetime: row.guaLocalDatetime,
-    guaLocalDateKey: row.guaLocalDateKey,
-    guaZoneId: row.guaZoneId,
-    guaOffsetSeconds: row.guaOffsetSeconds,
-    guaTimeUtcMs: row.guaTimeUtcMs,
-    savedAtUtcMs: row.savedAtUtcMs,
-    updatedAtUtcMs: row.updatedAtUtcMs,
+    ...caseFieldsAsStored(row),
     source: CaseSource.fromWireValue(row.source),
     verificationStatus: VerificationStatus.fromWireValue(row.verificationStatus),
-    inputLinesJson: row.inputLinesJson,
     resultSnapshotJson,
     traditionalPlateText,
     accessibilityPlateText,
-    engineVersion: row.engineVersion,
-    ruleProfile: row.ruleProfile,
-    calendarRuleVersion: row.calendarRuleVersion,
-    resultSchemaVersion: row.resultSchemaVersion,
-    formatterVersion: row.formatterVersion,
   });
 }
 

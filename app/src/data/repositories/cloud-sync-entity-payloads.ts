@@ -31,8 +31,8 @@ export function folderOrderList(text: string): string[] {
   let value: JsonValue;
   try {
     value = parseJson(text);
-  } catch {
-    throw new FormatError('Folder order is not a string list.');
+  } catch (error) {
+    throw new FormatError('Folder order is not a string list.', { cause: error });
   }
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw new FormatError('Folder order is not a string list.');
   return [...(value as string[])];

@@ -67,6 +67,7 @@ import { COMPACT_SNAPSHOT_STORAGE, type SnapshotStorageCodec } from './snapshot-
 import { caseListIndexOf, type CaseListIndex } from '../database/case-list-index.ts';
 import type { SyncAttention, SyncReview } from '../../domain/casebook/sync-review-access.ts';
 import { SyncReviewStore } from './sync-review-store.ts';
+import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
 
 const FOLDER_NAME_LABEL = '分类名称';
 const FOLDER_NAME_LIMIT = 50;
@@ -582,7 +583,9 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   }
 
   async saveSettings(settings: AppSettingsRecord): Promise<void> {
-    if (settings.settingsSchemaVersion !== 5) throw new InvalidArgumentError('must be 5', 'settingsSchemaVersion', settings.settingsSchemaVersion);
+    if (settings.settingsSchemaVersion !== SETTINGS_SCHEMA.row) {
+      throw new InvalidArgumentError(`must be ${SETTINGS_SCHEMA.row}`, 'settingsSchemaVersion', settings.settingsSchemaVersion);
+    }
     await this._transaction(async (tx) => {
       const done = await this._track(tx, async () => [{ kind: 'preferences', id: 'preferences' }]);
       const folders = await this._database.folderDao.on(tx).listAll();

@@ -1,5 +1,5 @@
 import { FormatError, isJsonInteger, JsonObject, stringifyJson } from '@tamsora/common';
-import type { JsonValue } from '@tamsora/common';
+import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import { BaziEntry } from '@tamsora/bazi-engine';
 import type { BaziStore } from '../bazi/bazi-store.ts';
 import type { SqlExecutor } from '../database/sql-port.ts';
@@ -13,7 +13,7 @@ const CLOUD_KEYS = ['id', 'kind', 'version', 'entry'];
 
 /** The texts and tables that tell the Bazi and Tarot entry sync apart. */
 interface EntrySyncTexts {
-  readonly module: 'bazi' | 'tarot';
+  readonly module: RecordSyncModuleName;
   readonly kinds: readonly string[];
   readonly keySet: string;
   readonly notObject: string;
@@ -50,7 +50,7 @@ export class RecordEntrySync {
     private readonly _access: EntryAccess,
   ) {}
 
-  get module(): 'bazi' | 'tarot' {
+  get module(): RecordSyncModuleName {
     return this.texts.module;
   }
 

@@ -1,4 +1,4 @@
-import { FormatError, JsonObject, parseJson } from '@tamsora/common';
+import { FormatError, isRecordSyncModule, JsonObject, parseJson } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import type { RecordEntrySync } from './record-entry-sync.ts';
@@ -23,7 +23,7 @@ export interface AdoptOptions {
 export const RecordGenerationRecovery = Object.freeze({
   async adopt(tx: SqlExecutor, sync: RecordEntrySync, options: AdoptOptions = {}): Promise<void> {
     const m = sync.module;
-    if (m !== 'bazi' && m !== 'tarot') throw new Error(`Unknown record module: ${String(m)}`);
+    if (!isRecordSyncModule(m)) throw new Error(`Unknown record module: ${String(m)}`);
     const newId = options.newId ?? (() => crypto.randomUUID());
     await tx.execute('CREATE TEMP TABLE IF NOT EXISTS record_recovery (old_id TEXT PRIMARY KEY,new_id TEXT NOT NULL,kind TEXT NOT NULL,parent_id TEXT,payload_json TEXT NOT NULL)');
     await tx.execute('DELETE FROM record_recovery');

@@ -30,8 +30,8 @@ function decodeObject(text: string): JsonObject {
   let value: JsonValue;
   try {
     value = parseJson(text);
-  } catch {
-    throw new FormatError('同步对象无效');
+  } catch (error) {
+    throw new FormatError('同步对象无效', { cause: error });
   }
   if (!(value instanceof JsonObject)) throw new FormatError('同步对象无效');
   return value;

@@ -78,9 +78,9 @@ export class PrivateFileContainer {
       await db.close();
       db = null;
       for await (const chunk of this.read(target)) void chunk;
-    } catch {
+    } catch (error) {
       await db?.close().catch(() => undefined);
-      throw new LocalDataProtectionException();
+      throw new LocalDataProtectionException({ cause: error });
     }
   }
 
@@ -89,8 +89,8 @@ export class PrivateFileContainer {
     let db: SqlDatabase;
     try {
       db = await this._open(file, this._key, { readOnly: true });
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
     try {
       const integrity = await db.select('PRAGMA integrity_check');
@@ -125,7 +125,7 @@ export class PrivateFileContainer {
       if (Number(n) !== expected || total !== length || bytesToHex(hash.digest()) !== header!.digest) throw new LocalDataProtectionException();
     } catch (error) {
       if (error instanceof LocalDataProtectionException) throw error;
-      throw new LocalDataProtectionException();
+      throw new LocalDataProtectionException({ cause: error });
     } finally {
       await db.close().catch(() => undefined);
     }
@@ -147,8 +147,8 @@ export class PrivateFileContainer {
     try {
       // A stale sibling of an earlier attempt goes first.
       await files.deleteFile(target);
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
     await this.write(files.readChunks(file), target);
     await files.rename(target, file);

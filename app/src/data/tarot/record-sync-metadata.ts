@@ -1,10 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { ArgumentError, FormatError, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
-import type { JsonValue } from '@tamsora/common';
+import { ArgumentError, FormatError, isRecordSyncModule, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
+import type { JsonValue, RecordSyncModuleName } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 
 /** The record modules whose entries carry field hashes and merge contexts. */
-export type RecordSyncModule = 'bazi' | 'tarot';
+export type RecordSyncModule = RecordSyncModuleName;
 
 /** Expands the compact storage form of a stored entry (the record codec's `decode`). */
 export type StoredRecordDecoder = (record: JsonObject) => JsonObject;
@@ -19,7 +19,7 @@ export interface RecordSyncMetadataOptions {
 }
 
 function requireModule(module: string): RecordSyncModule {
-  if (module !== 'bazi' && module !== 'tarot') throw new ArgumentError(`Unknown record sync module: ${module}`);
+  if (!isRecordSyncModule(module)) throw new ArgumentError(`Unknown record sync module: ${module}`);
   return module;
 }
 

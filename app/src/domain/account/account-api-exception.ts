@@ -12,8 +12,9 @@ export class AccountApiException extends Error {
     details: Readonly<Record<string, unknown>> = {},
     readonly status: number | null = null,
     readonly requestId: string | null = null,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.details = Object.freeze({ ...details });
   }
 

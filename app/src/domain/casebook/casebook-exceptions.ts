@@ -32,8 +32,8 @@ export class CaseIdConflictException extends Error {
 export class FolderNameConflictException extends Error {
   override readonly name: string = 'FolderNameConflictException';
 
-  constructor() {
-    super('已存在同名分类');
+  constructor(options?: ErrorOptions) {
+    super('已存在同名分类', options);
   }
 
   override toString(): string {

@@ -47,7 +47,7 @@ export class PendingWorkspaceLogin implements PendingWorkspaceLoginShape {
     try {
       json = JSON.parse(text);
     } catch (error) {
-      throw new FormatError(`Invalid JSON: ${(error as Error).message}`);
+      throw new FormatError(`Invalid JSON: ${(error as Error).message}`, { cause: error });
     }
     if (!isRecord(json) || json.version !== 1 || typeof json.operationId !== 'string' || !UUID.test(json.operationId)) {
       throw new FormatError(UNREADABLE);

@@ -35,7 +35,7 @@ export class BrowserBackupFileSaver implements BackupFileSaver {
       return 'saved';
     } catch (error) {
       if ((error as DOMException | null)?.name === 'AbortError') return 'cancelled';
-      throw new BackupFilePortException('nativeExportFailed', `Share sheet failed: ${(error as Error | null)?.name ?? 'unknown'}`);
+      throw new BackupFilePortException('nativeExportFailed', `Share sheet failed: ${(error as Error | null)?.name ?? 'unknown'}`, { cause: error });
     }
   }
 
@@ -109,14 +109,14 @@ export class BrowserBackupFilePicker implements BackupFilePicker {
         handles = await picker.call(this._window, { multiple: false, types: [{ description: '观象簿备份', accept: { 'application/octet-stream': ['.qev'] } }] });
       } catch (error) {
         if ((error as DOMException | null)?.name === 'AbortError') return null;
-        throw new BackupFilePortException('nativeImportUnavailable', 'The system document importer is unavailable.');
+        throw new BackupFilePortException('nativeImportUnavailable', 'The system document importer is unavailable.', { cause: error });
       }
       const handle = handles[0];
       if (handle === undefined) return null;
       try {
         return fileAsPickedBackup(await handle.getFile());
-      } catch {
-        throw new BackupFilePortException('selectedFileUnreadable', 'The selected backup could not be read.');
+      } catch (error) {
+        throw new BackupFilePortException('selectedFileUnreadable', 'The selected backup could not be read.', { cause: error });
       }
     }
     return this._pickWithInput();

@@ -39,7 +39,7 @@ export class BrowserCaseDocumentFilePort implements CaseDocumentFilePort {
       return 'saved';
     } catch (error) {
       if ((error as DOMException | null)?.name === 'AbortError') return 'cancelled';
-      throw new CaseDocumentFileException('无法保存卦例文档，请重试。');
+      throw new CaseDocumentFileException('无法保存卦例文档，请重试。', { cause: error });
     }
   }
 
@@ -56,7 +56,7 @@ export class BrowserCaseDocumentFilePort implements CaseDocumentFilePort {
       await navigator.share(data);
     } catch (error) {
       if ((error as DOMException | null)?.name === 'AbortError') return;
-      throw new CaseDocumentFileException('无法分享卦例文档，请重试。');
+      throw new CaseDocumentFileException('无法分享卦例文档，请重试。', { cause: error });
     }
   }
 }

@@ -13,8 +13,8 @@ export const CASE_DOCUMENT_MAX_BYTES = 104_857_600;
 
 /** A refusal of the file port, with the message of its kind. */
 export class CaseDocumentFileException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'CaseDocumentFileException';
   }
 }

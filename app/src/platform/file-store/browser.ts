@@ -58,7 +58,7 @@ export class OpfsFileStore implements FileStore {
       const { parent, name } = await this._parentAndName(path);
       return await parent.getFileHandle(name);
     } catch (error) {
-      if ((error as DOMException | null)?.name === 'TypeMismatchError') throw new FileSystemException('io', path, `Not a file: ${path}`);
+      if ((error as DOMException | null)?.name === 'TypeMismatchError') throw new FileSystemException('io', path, `Not a file: ${path}`, { cause: error });
       return wrap(error, path);
     }
   }

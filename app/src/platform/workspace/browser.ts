@@ -59,8 +59,8 @@ export class SealedWorkspaceKeyStore implements WorkspaceKeyStore {
     let text: string | null;
     try {
       text = await this._records.readSealed(RECORD_PREFIX + alias);
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
     return text === null ? null : LocalDatabaseKey.decode(text);
   }
@@ -68,16 +68,16 @@ export class SealedWorkspaceKeyStore implements WorkspaceKeyStore {
   async write(alias: string, key: LocalDatabaseKey): Promise<void> {
     try {
       await this._records.writeSealed(RECORD_PREFIX + alias, key.encodeForSecureStore());
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
   }
 
   async remove(alias: string): Promise<void> {
     try {
       await this._records.deleteSealed(RECORD_PREFIX + alias);
-    } catch {
-      throw new LocalDataProtectionException();
+    } catch (error) {
+      throw new LocalDataProtectionException({ cause: error });
     }
   }
 }

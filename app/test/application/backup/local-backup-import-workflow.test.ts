@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { JsonObject, parseJsonObject, stringifyJson } from '@tamsora/common';
 import { unzipSync, zipSync } from 'fflate';
 import { BackupCancellationToken } from '../../../src/data/backup/backup-errors.ts';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalBackupWorkflow } from '../../../src/application/backup/local-backup-workflow.ts';
 import { BackupWorkflowException } from '../../../src/application/backup/backup-workflow-errors.ts';
 import { MemoryBackupFilePicker, MemoryBackupOperationLock, MemoryHandedOverBackups } from '../../../src/platform/backup-file/memory.ts';
@@ -51,6 +51,20 @@ describe('import through the workflow', () => {
     expect(await snapshotOf(target.database)).toEqual(await snapshotOf(source.database));
     // Disposed: the lock is free again and a cancelled choice answers nothing.
     expect(await workflow.chooseAndPrepareImport(null, () => undefined)).toBeNull();
+  });
+
+  it('keeps the store\'s error as the cause of a failed merge or replacement', async () => {
+    const { target, backup, picker, workflow } = await setup();
+    picker.give(bytesFile('观象簿备份.qev', backup));
+    const prepared = (await workflow.chooseAndPrepareImport(null, () => undefined))!;
+    const fault = new Error('disk I/O error');
+    vi.spyOn(target.coordinator, 'merge').mockRejectedValue(fault);
+    vi.spyOn(target.coordinator, 'replace').mockRejectedValue(fault);
+    for (const run of [() => workflow.merge(prepared, () => undefined), () => workflow.replace(prepared, () => undefined)]) {
+      const error = await run().catch((e: unknown) => e);
+      expect(error).toMatchObject({ kind: 'operationFailed', cause: fault });
+    }
+    await prepared.dispose();
   });
 
   it.each([

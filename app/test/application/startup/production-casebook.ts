@@ -9,6 +9,7 @@ import { MemoryClock } from '../../../src/platform/clock/memory.ts';
 import type { LocalDiagnosticLog } from '../../../src/platform/diagnostics/local-diagnostic-log.ts';
 import { StartupDatabasePaths } from '../../../src/platform/workspace/workspace-database-paths.ts';
 import { onCleanup } from '../../data/database/support.ts';
+import type { ProductionBackupWorkflow } from '../../../src/application/startup/runtime-services.ts';
 
 // Reading stored cases back as the user does: through the casebook of the runtime the production start-up builds.
 
@@ -29,7 +30,8 @@ async function productionRuntime(database: AppDatabase, identity = WorkspaceIden
     workspacePaths: async () => StartupDatabasePaths.inSupportDirectory('/unused'),
     backup: {
       createCoordinator: () => ({ cleanUpAfterSuccessfulStart: async () => undefined }),
-      createWorkflow: (coordinator) => ({ coordinator }),
+      // The pages are not driven here: a workflow of the coordinator alone.
+      createWorkflow: (coordinator) => ({ coordinator }) as unknown as ProductionBackupWorkflow,
     },
     clearLocalBusinessData: async () => undefined,
     isForeground: () => false,

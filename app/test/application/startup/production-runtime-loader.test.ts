@@ -23,6 +23,7 @@ import { MemoryFileStore } from '../../../src/platform/file-store/memory.ts';
 import { MemoryHostChannels } from '../../../src/platform/host-channel/memory.ts';
 import { MemoryAppLifecycle } from '../../../src/platform/lifecycle/memory.ts';
 import { castRequest } from '../divination/fixtures.ts';
+import type { ProductionBackupWorkflow } from '../../../src/application/startup/runtime-services.ts';
 
 const ACCOUNT = WorkspaceIdentity.accountId('0f8fad5b-d9cb-469f-a165-70867728950e', AccountPlatformEnvironment.production);
 
@@ -65,7 +66,8 @@ function harness(overrides: Partial<ProductionRuntimeEnvironment> & { restored?:
     workspacePaths: async () => StartupDatabasePaths.inSupportDirectory(workspace.dir),
     backup: {
       createCoordinator: () => ({ cleanUpAfterSuccessfulStart: async () => void cleanUps.push(1) }),
-      createWorkflow: (coordinator) => ({ coordinator }),
+      // The pages are not driven here: a workflow of the coordinator alone.
+      createWorkflow: (coordinator) => ({ coordinator }) as unknown as ProductionBackupWorkflow,
     },
     clearLocalBusinessData: async () => undefined,
     isForeground: () => true,

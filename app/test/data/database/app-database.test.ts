@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { StateError } from '@tamsora/common';
+import { StateError, SYNC_MODULE_TABLE } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type UpgradeHook } from '../../../src/data/database/app-database.ts';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
@@ -37,6 +37,8 @@ describe('AppDatabase lifecycle', () => {
     expect(tables).toHaveLength(47);
     expect(tables).toEqual(expect.arrayContaining(GENERATED));
     expect(tables).toEqual(expect.arrayContaining(['bazi_history_outbox', 'divination_history_state', 'sync_recovery_receipts']));
+    // Every sync module's outbox, as the shared module table names it.
+    expect(tables).toEqual(expect.arrayContaining(SYNC_MODULE_TABLE.map((m) => m.outbox)));
     expect(await schemaObjects(connection, 'index')).toHaveLength(16);
     expect(await schemaObjects(connection, 'trigger')).toEqual(['case_group_outbox_merge_cleanup', 'sync_outbox_merge_cleanup']);
     expect(await userVersion(connection)).toBe(SCHEMA_VERSION);

@@ -5,6 +5,7 @@ import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.
 import { CasebookEditConflict, CaseIdConflictException } from '../../../src/domain/casebook/casebook-exceptions.ts';
 import type { GuaCaseFields } from '../../../src/domain/casebook/casebook-records.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
+import { CASE_FIELDS_AS_STORED } from '../../../src/data/repositories/case-rows.ts';
 import type { SnapshotStorageCodec } from '../../../src/data/repositories/snapshot-storage.ts';
 import { CompactRecord } from '../../../src/domain/records/compact-record.ts';
 import { castRecord, countRows, folderRecord, openRepository } from './casebook-fixtures.ts';
@@ -112,6 +113,24 @@ describe('saveCase', () => {
     expect(read.resultSnapshotJson).toBe(good.resultSnapshotJson);
     expect(read.hasSamePersistedContentAs(good)).toBe(true);
     expect(await repository.saveCase(good)).toEqual({ disposition: 'alreadyPresent' });
+  });
+});
+
+describe('case columns', () => {
+  it('hold each field of a saved case under its own name and give the same record back', async () => {
+    const { repository, db } = await openRepository();
+    await repository.createFolder(folderRecord('f1', '默认'));
+    const record = castRecord('c5', 'f1', { question: '问远行', judgment: '宜缓', verificationStatus: VerificationStatus.verified, savedAtUtcMs: 1_700_000_000_000 }, {
+      updatedAtUtcMs: 1_700_000_360_000,
+    });
+    await repository.saveCase(record);
+    const row = (await db.select('SELECT * FROM gua_cases'))[0];
+    const column = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+    for (const field of CASE_FIELDS_AS_STORED) expect(row[column(field)], field).toBe(record[field]);
+    expect([row.source, row.verification_status, row.traditional_plate_text]).toEqual(['manual', 'verified', record.traditionalPlateText]);
+    expect(row.result_snapshot_json).toBe(CompactRecord.encodeSnapshotJson(record.resultSnapshotJson));
+    const read = (await repository.findCase('c5'))!;
+    expect({ ...read }).toEqual({ ...record });
   });
 });
 

@@ -114,6 +114,8 @@ export function BaziSyncConflictNotice(props: BaziSyncConflictNoticeProps) {
       const answer = await props.navigator.push(createViewRoute<boolean | null>(() => <BaziConflictPage view={view} />, { name: '/bazi/sync-conflict' }));
       if (answer === undefined || answer === null) return;
       await resolveBaziConflict(store, text, answer);
+      // The card may leave at the next data change, long before the sync below ends.
+      focusAfterSettled();
       const message = await recordConflictOutcome({
         keptLocal: answer,
         onSync: props.onSync,

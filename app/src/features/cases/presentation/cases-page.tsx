@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { CasebookService } from '../../../application/casebook/casebook-service.ts';
 import type { FolderCount, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
@@ -479,10 +479,13 @@ export function CasesPage(props: CasesPageProps) {
     if (card === null) return;
     const x = drag.cardLeft;
     const y = drag.lastY - drag.grabOffsetY;
-    // A transformed ancestor moves the fixed card's origin: measure it and place the card in window coordinates.
-    card.style.transform = `translate(${x}px, ${y}px)`;
-    const at = card.getBoundingClientRect();
-    card.style.transform = `translate(${2 * x - at.left}px, ${2 * y - at.top}px)`;
+    // A transformed or contained ancestor moves (and may scale) the fixed card's origin: measure the
+    // untranslated card and place it in window coordinates.
+    card.style.transform = 'none';
+    const origin = card.getBoundingClientRect();
+    const scale = card.offsetWidth > 0 && origin.width > 0 ? origin.width / card.offsetWidth : 1;
+    // Lifted: a little larger about its own middle (a `scale` property would scale the move too).
+    card.style.transform = `translate(${(x - origin.left) / scale}px, ${(y - origin.top) / scale}px) scale(1.02)`;
   };
 
   /** Puts the dragged folder at the place of the listed folder whose row centre is nearest the pointer. */
@@ -627,6 +630,11 @@ export function CasesPage(props: CasesPageProps) {
     void saveFolderOrder(entry, origin, `“${entry.folder.name}”分类已移到第${place}位`);
   };
 
+  // The card's place is written after every render, so a render never puts back an uncorrected one.
+  useLayoutEffect(() => {
+    if (drag.folderId !== null) placeFloatingCard();
+  });
+
   // Attach to the controller in use; a new controller argument moves the attachment.
   const attached = useRef<AttachedCasesPage>({ folderActionsEnabled: () => folderActionsEnabledRef.current(), createFolder: () => attachedCreate.current() });
   useEffect(() => {
@@ -740,8 +748,8 @@ export function CasesPage(props: CasesPageProps) {
   // The lifted card follows the pointer above the list; the row left in the list stays dimmed.
   const floating = dragged === null || draggedBox === null ? null : (
     <div ref={floatingRef} className="case-folder-drag-card" data-key="case-folder-drag-card" aria-hidden="true" inert
-      style={{ position: 'fixed', top: 0, left: 0, width: draggedBox.width, transform: `translate(${drag.cardLeft}px, ${drag.lastY - drag.grabOffsetY}px)`, pointerEvents: 'none', zIndex: 20,
-        borderRadius: 16, boxShadow: '0 10px 28px rgba(0, 0, 0, 0.28)', scale: '1.02' }}>
+      style={{ position: 'fixed', top: 0, left: 0, width: draggedBox.width, pointerEvents: 'none', zIndex: 20,
+        borderRadius: 16, boxShadow: '0 10px 28px rgba(0, 0, 0, 0.28)' }}>
       <FolderListCard folder={dragged} focusRef={{ current: null }} semanticsActions={NO_ACTIONS} />
     </div>
   );

@@ -11,8 +11,8 @@ import type { CaseDocumentEntry, CaseDocumentOptions } from './case-document.ts'
 
 /** The one failure of a document export; pages show its message unchanged. */
 export class CaseDocumentWorkflowException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'CaseDocumentWorkflowException';
   }
 }
@@ -80,8 +80,8 @@ export class CaseDocumentWorkflow {
     try {
       const counts = await this.repository.listFolderCounts();
       return new BackupContents(counts.map((c) => new BackupFolderChoice(c.folder.id, c.folder.name, c.caseCount, 0, true)), false, false, false, false);
-    } catch {
-      throw new CaseDocumentWorkflowException(CASE_DOCUMENT_MESSAGES.unreadable);
+    } catch (error) {
+      throw new CaseDocumentWorkflowException(CASE_DOCUMENT_MESSAGES.unreadable, { cause: error });
     }
   }
 
@@ -124,7 +124,7 @@ export class CaseDocumentWorkflow {
       return await this.port.save(file, mime, suggested);
     } catch (error) {
       if (error instanceof CaseDocumentWorkflowException) throw error;
-      throw new CaseDocumentWorkflowException(CASE_DOCUMENT_MESSAGES.failed);
+      throw new CaseDocumentWorkflowException(CASE_DOCUMENT_MESSAGES.failed, { cause: error });
     } finally {
       exportRunning = false;
     }

@@ -72,9 +72,6 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
   const stagedRef = useRef<BackupPreparedImport | null>(null);
   const tokenRef = useRef<BackupCancellationToken | null>(null);
   const pickRef = useRef<HTMLButtonElement>(null);
-  const canImport =
-    workflow.chooseAndPrepareImport !== undefined && workflow.importContents !== undefined && workflow.merge !== undefined &&
-    workflow.replace !== undefined;
 
   useEffect(() => () => {
     tokenRef.current?.cancel();
@@ -93,7 +90,7 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
   };
 
   const choose = async () => {
-    if (host.busy || !canImport) return;
+    if (host.busy) return;
     host.setBusy(true);
     await release();
     const token = new BackupCancellationToken();
@@ -102,7 +99,7 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
     host.setCancellable(true);
     let shown = false;
     try {
-      const prepared = await workflow.chooseAndPrepareImport!(token, onStage);
+      const prepared = await workflow.chooseAndPrepareImport(token, onStage);
       if (prepared === null) {
         if (host.isMounted()) host.setStatus('', false);
         return;
@@ -137,7 +134,7 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
     host.setBusy(true);
     let shown = false;
     try {
-      const contents = await workflow.importContents!(prepared);
+      const contents = await workflow.importContents(prepared);
       if (!host.isMounted()) return;
       host.setStatus('', false);
       host.setBusy(false);
@@ -214,7 +211,7 @@ export function BackupImportSection({ workflow, host, initialPreparedImport = nu
   return (
     <div data-key="backup-import-stage" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 16px' }}>
       <button ref={pickRef} type="button" className="button button--outlined" data-key="pick-import-backup"
-        disabled={host.busy || !canImport} onClick={() => void choose()}
+        disabled={host.busy} onClick={() => void choose()}
         style={{ alignSelf: 'flex-start', minHeight: 52, minWidth: 160, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
         <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.upload(20)}</span>
         导入备份

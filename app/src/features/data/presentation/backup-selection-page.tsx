@@ -252,7 +252,7 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
   };
 
   const runExport = async (share: boolean) => {
-    if (!enabled || busyRef.current || workflow.prepareExport === undefined) return;
+    if (!enabled || busyRef.current) return;
     const cancellation = new BackupCancellationToken();
     setBusy(true);
     holdToken(cancellation);
@@ -288,7 +288,7 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
   };
 
   const runImport = async (replace: boolean) => {
-    if (!enabled || busyRef.current || importing === null || workflow.merge === undefined || workflow.replace === undefined) return;
+    if (!enabled || busyRef.current || importing === null) return;
     const chosen = selection();
     const settingsOnly = folders.size === 0;
     const action: ImportAction = settingsOnly ? 'settings' : replace ? 'replace' : 'merge';
@@ -300,7 +300,7 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
       if (action === 'settings') paragraphs = ['将替换本机设置，分类和记录不变。'];
       else if (action === 'merge') paragraphs = mergeConfirmation(contents.selected(chosen), settings);
       else {
-        const live = workflow.exportContents === undefined ? null : await workflow.exportContents();
+        const live = await workflow.exportContents();
         if (!mounted.current) return;
         paragraphs = replaceWarnings(folders, settings, importing.clearsCloud, live?.hasLiuyaoDraft ?? false);
       }

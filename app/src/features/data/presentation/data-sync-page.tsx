@@ -107,7 +107,6 @@ export function DataSyncPage({
   const clearRef = useRef<HTMLButtonElement>(null);
   const statusBoxRef = useRef<HTMLDivElement>(null);
   const navigator = useNavigator();
-  const canExport = workflow.exportContents !== undefined && workflow.prepareExport !== undefined && workflow.savePreparedExport !== undefined;
   const cancellableRef = useRef(false);
   // A cloud step of the page (a clear, its resolution, a replace import's cloud replacement) is running.
   const cloudBusyRef = useRef(false);
@@ -171,10 +170,10 @@ export function DataSyncPage({
 
   /** Opens the selection page over the live data; the backup is built and handed out there. */
   const generateBackup = async () => {
-    if (busyRef.current || !canExport) return;
+    if (busyRef.current) return;
     setBusyFlag(true);
     try {
-      const contents = await workflow.exportContents!();
+      const contents = await workflow.exportContents();
       if (!mounted.current) return;
       setBusyFlag(false);
       const outcome = await navigator.push(
@@ -278,7 +277,7 @@ export function DataSyncPage({
               </div>,
               <div key="e" data-key="backup-export-stage" style={{ display: 'flex', flexWrap: 'wrap', gap: 12, padding: '12px 16px 16px' }}>
                 <button ref={exportRef} type="button" className="button button--filled" data-key="generate-backup"
-                  disabled={busy || !canExport} onClick={() => void generateBackup()}
+                  disabled={busy} onClick={() => void generateBackup()}
                   style={{ flex: '1 1 auto', minHeight: 52, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', gap: 8, whiteSpace: 'nowrap' }}>
                   <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.download(20)}</span>
                   导出备份

@@ -59,6 +59,9 @@ export interface ShakePanelHost {
 export interface ShakePanelState {
   readonly busy: boolean;
   readonly savingMode: boolean;
+  /** Whether the main button and the mode toggle take presses (part of the state, so a change of inputs alone re-renders them). */
+  readonly mainButtonEnabled: boolean;
+  readonly modeToggleEnabled: boolean;
   readonly foreground: boolean;
   readonly status: string;
   readonly revealMode: ShakeRevealMode;
@@ -460,6 +463,8 @@ export class ShakePanelController {
     return Object.freeze({
       busy: this._busy,
       savingMode: this._savingMode,
+      mainButtonEnabled: this.mainButtonEnabled,
+      modeToggleEnabled: this.modeToggleEnabled,
       foreground: this._foreground,
       status: this._status,
       revealMode: this._revealMode,

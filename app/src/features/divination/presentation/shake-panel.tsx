@@ -85,11 +85,24 @@ export function ShakePanel(props: ShakePanelProps) {
   const next = controller.nextEmptyIndex;
   const n = controller.completedCount;
   const title = shakeProgressTitle(next);
-  const enabled = controller.mainButtonEnabled;
+  const enabled = state.mainButtonEnabled;
+  // The button is disabled while it draws, which drops its focus: it takes it back once enabled
+  // again, unless the focus has gone elsewhere meanwhile (the plate's page opened).
+  const refocusMain = useRef(false);
+  const press = () => {
+    refocusMain.current = document.activeElement === props.shakeButtonRef.current;
+    controller.pressMain();
+  };
+  useEffect(() => {
+    if (!enabled || !refocusMain.current) return;
+    refocusMain.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) props.shakeButtonRef.current?.focus();
+  }, [enabled, props.shakeButtonRef]);
   let main: { key: string; label: string; action: () => void };
-  if (props.oneShakeEnabled) main = { key: 'generate-six-lines', label: state.busy ? '正在生成' : '一键成卦', action: () => controller.pressMain() };
-  else if (next !== null) main = { key: 'generate-one-line', label: state.busy ? '正在生成' : '摇一摇', action: () => controller.pressMain() };
-  else main = { key: 'shake-start-calculation', label: '开始排盘', action: () => controller.pressMain() };
+  if (props.oneShakeEnabled) main = { key: 'generate-six-lines', label: state.busy ? '正在生成' : '一键成卦', action: press };
+  else if (next !== null) main = { key: 'generate-one-line', label: state.busy ? '正在生成' : '摇一摇', action: press };
+  else main = { key: 'shake-start-calculation', label: '开始排盘', action: press };
   const subtitle = !props.settingsReady
     ? '正在读取已保存的摇动方式'
     : `${props.oneShakeEnabled ? '一次生成完整六爻' : '每次摇动依次生成一爻'}；选择后自动保存，下次摇卦继续使用`;
@@ -147,7 +160,7 @@ export function ShakePanel(props: ShakePanelProps) {
               data-key="shake-mode-toggle"
               className="button button--outlined"
               style={{ width: '100%', marginTop: 8 }}
-              disabled={!controller.modeToggleEnabled}
+              disabled={!state.modeToggleEnabled}
               onClick={() => void controller.changeShakeMode()}
             >
               <span aria-hidden="true" className="button__icon">{state.savingMode ? Glyphs.hourglass(18) : Glyphs.refresh(18)}</span>

@@ -15,6 +15,7 @@ import { GuideSample } from './guide-sample.tsx';
 import type { OpenGuideSampleWorkspace } from '../../../application/guide/guide-sample-workspace.ts';
 import { GuideMotionPlayer, GuidePointerShield } from './guide-motion-player.tsx';
 import type { GuidePoint } from './guide-motion-player.tsx';
+import { showSceneSnapshot, takeSceneSnapshot } from './guide-scene-snapshot.ts';
 import { GUIDE_OVERLAY_KEY, activateGuideTarget, findGuideTarget, guideTargetRect, sameRect, scrollGuideTargetIntoView } from './guide-targets.ts';
 import type { GuideRect } from './guide-targets.ts';
 
@@ -22,6 +23,8 @@ import type { GuideRect } from './guide-targets.ts';
 const TARGET_WAIT_FRAMES = 120;
 const NEXT_LOCK_MS = 220;
 const SCENE_FADE_MS = 160;
+/** The fade's ease-in-out cubic curve. */
+const SCENE_FADE_EASING = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
 const SPOTLIGHT_GROWTH = 7;
 const VEIL = 0xbb000000;
 
@@ -121,13 +124,16 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
   const stateRef = useRef(state);
   stateRef.current = state;
   const [scene, setScene] = useState<{ node: ReactNode; key: number } | null>(null);
-  const [sceneShown, setSceneShown] = useState(false);
   const sampleRef = useRef<GuideSample | null>(null);
   const shownScene = useRef<GuideScene | null>(null);
   const generation = useRef(0);
   const closed = useRef(false);
   const nextLockedUntil = useRef(0);
   const hostRef = useRef<HTMLDivElement>(null);
+  const tourRef = useRef<HTMLDivElement>(null);
+  /** Above the scene and the step card: the previous screen's still copy (or a veil), faded out when the next scene is ready. */
+  const transitionRef = useRef<HTMLDivElement>(null);
+  const fade = useRef<Animation | null>(null);
   const overlayRef = useRef<HTMLDivElement>(null);
   const introRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
@@ -179,6 +185,53 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
     });
   };
 
+  /** Keeps the screen as it is until the next scene is measured: a still copy of it, fully covering. */
+  const coverScene = (snapshot: boolean) => {
+    const layer = transitionRef.current;
+    const tour = tourRef.current;
+    if (layer === null) return;
+    fade.current?.cancel();
+    fade.current = null;
+    if (snapshot && tour !== null) {
+      const still = takeSceneSnapshot(tour, (e) => e === layer || e === rowRef.current);
+      still.style.background = cssColor(theme.palette.pageBackground);
+      showSceneSnapshot(layer, still);
+    }
+    layer.style.opacity = '1';
+  };
+  /** Fades the cover out over the new scene (at once when animations are off). */
+  const revealScene = async (g: number) => {
+    const layer = transitionRef.current;
+    if (layer === null) return;
+    if (!reducedRef.current) {
+      const animation = layer.animate([{ opacity: 1 }, { opacity: 0 }], { duration: SCENE_FADE_MS, easing: SCENE_FADE_EASING, fill: 'forwards' });
+      fade.current = animation;
+      try {
+        await animation.finished;
+      } catch {
+        // Cancelled by a newer step change or the close.
+        throw new GuideStopped();
+      }
+      if (stale(g)) throw new GuideStopped();
+      fade.current = null;
+      animation.cancel();
+    }
+    layer.style.opacity = '0';
+  };
+  /** Lets go of the still copy one frame after the fade. */
+  const releaseSnapshot = (g?: number) => {
+    void frames.nextFrame().then(() => {
+      if (g !== undefined && stale(g)) return;
+      transitionRef.current?.replaceChildren();
+    });
+  };
+  const uncoverAtOnce = () => {
+    fade.current?.cancel();
+    fade.current = null;
+    if (transitionRef.current) transitionRef.current.style.opacity = '0';
+    releaseSnapshot();
+  };
+
   const stopMotion = () => {
     playerRef.current?.dispose();
     playerRef.current = null;
@@ -225,13 +278,14 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
     const g = ++generation.current;
     const step = flow.steps[index]!;
     const sample = sampleRef.current;
-    setState((s) => ({ ...s, index, busy: true, loading: !replay, failed: false, rect: replay ? s.rect : null, region: null, firstRegion: null, pointers: [] }));
+    // The screen as it stands covers the change (a change that interrupts a loading one keeps its cover).
+    coverScene(!stateRef.current.loading);
+    setState((s) => ({ ...s, index, busy: true, loading: true, failed: false, rect: null, region: null, firstRegion: null, pointers: [] }));
     // A replay starts the motion over from the prepared page.
     if (replay) shownScene.current = null;
     try {
       if (sample === null) throw new Error('No sample workspace');
       if (shownScene.current === null || !shownScene.current.equals(step.scene)) {
-        if (!replay) setSceneShown(false);
         shownScene.current = null;
         setScene(null);
         await frame(g, 2);
@@ -264,16 +318,18 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
         rect = current;
       }
       if (stale(g)) return;
-      set({ rect, loading: false, busy: false });
-      setSceneShown(true);
+      set({ rect, loading: false });
       startMotion(index, g);
+      await revealScene(g);
+      releaseSnapshot(g);
+      set({ busy: false });
       if (!replay) focusIntro(g);
     } catch (error) {
       if (error instanceof GuideStopped || stale(g)) return;
       failure.current = error instanceof Error ? error.message : String(error);
       shownScene.current = null;
       set({ loading: false, busy: false, failed: true, rect: null });
-      setSceneShown(true);
+      uncoverAtOnce();
       focusIntro(g);
     }
   };
@@ -294,7 +350,7 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
       } catch {
         if (cancelled || closed.current) return;
         set({ loading: false, failed: true });
-        setSceneShown(true);
+        uncoverAtOnce();
         focusIntro(generation.current);
       }
     })();
@@ -303,6 +359,7 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
       closed.current = true;
       generation.current++;
       stopMotion();
+      fade.current?.cancel();
       const sample = sampleRef.current;
       sampleRef.current = null;
       void sample?.dispose();
@@ -354,6 +411,7 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
     closed.current = true;
     generation.current++;
     stopMotion();
+    fade.current?.cancel();
     if (route) navigator.popRoute(route);
   };
   const next = () => {
@@ -415,13 +473,13 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
   const nextIcon = state.failed ? Glyphs.refresh(20) : state.index === flow.steps.length - 1 ? Glyphs.check(20) : Glyphs.forward(20);
 
   return (
-    <div className="guide-tour" data-key="operation-guide-tour" data-failure={state.failed ? (failure.current ?? undefined) : undefined} style={{ position: 'absolute', inset: 0 }}>
+    <div ref={tourRef} className="guide-tour" data-key="operation-guide-tour" data-failure={state.failed ? (failure.current ?? undefined) : undefined} style={{ position: 'absolute', inset: 0 }}>
       <GuidePointerShield overlay={false} dataKey="operation-guide-scene-host" style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0 }}>
       <div
         ref={hostRef}
         className="guide-tour__scene"
         data-key="operation-guide-sample-viewport"
-        style={{ position: 'absolute', inset: 0, isolation: 'isolate', paddingBottom: rowHeight + 16, opacity: sceneShown ? 1 : 0, transition: reduced ? 'none' : `opacity ${SCENE_FADE_MS}ms ease-in-out` }}
+        style={{ position: 'absolute', inset: 0, isolation: 'isolate', paddingBottom: rowHeight + 16 }}
       >
         <TransientNoticeSilence>{scene && <div key={scene.key} style={{ height: '100%' }}>{scene.node}</div>}</TransientNoticeSilence>
       </div>
@@ -479,9 +537,8 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
             </div>
           </div>
         )}
-        {!sceneShown && (
-          <div aria-hidden="true" data-key="operation-guide-transition" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', background: state.sampleExists || state.loading ? 'transparent' : veil }} />
-        )}
+        {/* Its opacity and content are the step changes' own (set outside renders). */}
+        <div ref={transitionRef} aria-hidden="true" data-key="operation-guide-transition" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', background: veil, overflow: 'hidden' }} />
         <div
           ref={rowRef}
           data-key="operation-guide-buttons"

@@ -119,8 +119,8 @@ export class ShellIncomingWork {
     if (this._started) return;
     this._started = true;
     const workflow = this._options.workflow;
-    this._unsubscribe = workflow?.subscribeExternalImportAvailable?.(() => this.externalImportAvailable()) ?? null;
-    if (workflow?.initializeExternalImportHandling === undefined) {
+    this._unsubscribe = workflow?.subscribeExternalImportAvailable(() => this.externalImportAvailable()) ?? null;
+    if (workflow === null) {
       this.schedule();
       return;
     }
@@ -232,7 +232,7 @@ export class ShellIncomingWork {
 
   private async _pollImport(): Promise<void> {
     const workflow = this._options.workflow;
-    if (workflow?.takeAndPrepareExternalImport === undefined || !this._importPollRequested || !this.canProcessExternalImport) return;
+    if (workflow === null || !this._importPollRequested || !this.canProcessExternalImport) return;
     this._importPollRequested = false;
     this._preparingImport = true;
     const token = new BackupCancellationToken();

@@ -137,6 +137,8 @@ export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
       if (sure !== true || !mounted.current) return;
     }
     await resolveTarotConflict(store, text, answer);
+    // The card may leave at the next data change, long before the sync below ends.
+    focusAfterSettled();
     const message = await recordConflictOutcome({
       keptLocal: answer,
       onSync: props.onSync,

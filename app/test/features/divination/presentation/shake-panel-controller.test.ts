@@ -96,7 +96,7 @@ function harness(options: { oneShake?: boolean; lines?: EditableLineSlots; reduc
     clock.advance(500);
     await frames.pumpFrames(2);
   };
-  return { controller, shakes, cues, notices, started, confirm, lifecycle, frames, drawLine, finishReveal, lines: () => lines };
+  return { controller, shakes, cues, notices, started, confirm, lifecycle, frames, drawLine, finishReveal, lines: () => lines, inputs: () => inputs };
 }
 
 describe('shake panel', () => {
@@ -116,6 +116,21 @@ describe('shake panel', () => {
     h.shakes.shake();
     await flushMicrotasks();
     expect(h.controller.state.busy).toBe(false);
+  });
+
+  it('tells its view when new inputs alone enable or disable the buttons (the view renders before the inputs reach the controller)', async () => {
+    const h = harness();
+    await flushMicrotasks();
+    const heard = vi.fn();
+    h.controller.subscribe(heard);
+    h.controller.update({ ...h.inputs(), listeningAllowed: false });
+    expect(h.controller.state.mainButtonEnabled).toBe(false);
+    expect(h.controller.state.modeToggleEnabled).toBe(true);
+    h.controller.update({ ...h.inputs(), listeningAllowed: true });
+    expect(h.controller.state.mainButtonEnabled).toBe(true);
+    h.controller.update({ ...h.inputs(), settingsReady: false });
+    expect(h.controller.state).toMatchObject({ mainButtonEnabled: false, modeToggleEnabled: false });
+    expect(heard).toHaveBeenCalledTimes(3);
   });
 
   it('drops a line drawn while the app went to the background and releases the sensor until it returns', async () => {

@@ -793,8 +793,13 @@ function TarotPageView(p: ViewProps) {
       else root?.removeAttribute('data-release-ready');
       if (ready !== null && model._haptic) playHaptic(platform.haptics, ready ? 'light' : 'selection');
     };
-    // The fullscreen view pans for the drag itself.
-    drag.edgeScroller = () => (model._fullscreen ? null : scrollRef.current);
+    // The page scrolls for a drag only when the spread is taller than the page's view; the fullscreen view pans for it itself.
+    drag.edgeScroller = () => {
+      const scroll = scrollRef.current;
+      const spreadView = p.rootRef.current?.querySelector('[data-key="tarot-spread-view"]') ?? null;
+      if (model._fullscreen || scroll === null || spreadView === null) return null;
+      return spreadView.getBoundingClientRect().height > scroll.clientHeight + 1 ? scroll : null;
+    };
     // Leaving the foreground puts a lifted card back.
     const stop = platform.lifecycle.subscribe((state) => {
       if (state !== 'resumed') drag.abort();

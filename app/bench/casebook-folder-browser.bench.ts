@@ -1,5 +1,6 @@
 // Prints how a folder of many cases answers in headless Chromium over the built app, beside a folder of 10: the
-// cases are imported from a backup through 设置 → 数据与同步, then the folder is opened, scrolled, a case opened and left.
+// cases are imported from a backup through 设置 → 数据与同步, then the folder is opened, scrolled, a case opened and
+// left, and every case searched for.
 // Run: npx tsx app/bench/casebook-folder-browser.bench.ts (BENCH_CASES=n for another count)
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +35,8 @@ interface Figures {
   readonly frames: number;
   readonly openMs: number;
   readonly backMs: number;
+  readonly searchMs: number;
+  readonly hits: number;
 }
 
 async function measure(browser: Browser, baseUrl: string, count: number): Promise<Figures> {
@@ -90,6 +93,17 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   await page.locator('[data-key="saved-question-field"]').waitFor({ state: 'detached' });
   await page.locator('ul[data-key^="folder-cases-"] > li').first().waitFor();
   const backEnd = await stillAfter(page);
+
+  // Every case is titled 问事: typed into the casebook's search, all of them match.
+  await page.keyboard.press('Escape');
+  const field = page.locator('[data-key="case-title-search"]');
+  await field.waitFor();
+  const searchStart = await page.evaluate(() => performance.now());
+  await field.fill('问事');
+  const firstResult = page.locator('ul[data-key="case-search-results"] > li').first();
+  await firstResult.waitFor({ timeout: 120_000 });
+  const searchEnd = await stillAfter(page);
+  const hits = Number((await firstResult.getAttribute('aria-setsize')) ?? (await page.locator('ul[data-key="case-search-results"] > li').count()));
   await context.close();
   return {
     rowsMs: rowsAt - started,
@@ -100,6 +114,8 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
     frames: frames.length,
     openMs: openEnd - openStart,
     backMs: backEnd - openEnd,
+    searchMs: searchEnd - searchStart,
+    hits,
   };
 }
 
@@ -135,6 +151,7 @@ try {
     line(`scroll frames over ${SLOW_FRAME_MS} ms (of ${large.frames})`, (f) => f.slowFrames, '');
     line('open a case (tap → still)', (f) => f.openMs, 'ms');
     line('back to the folder (→ still)', (f) => f.backMs, 'ms');
+    line(`search typed → results still (debounce included; ${small.hits} and ${large.hits} hits)`, (f) => f.searchMs, 'ms');
   } finally {
     await app.close();
   }

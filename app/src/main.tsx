@@ -1,4 +1,4 @@
-import { takeEarlyDatabaseEngine } from './app/early-database-engine.ts';
+import { startEarlyDatabaseEngine, takeEarlyDatabaseEngine } from './app/early-database-engine.ts';
 import './app/look/look.css';
 import { createBrowserPlatformServices } from './app/browser-platform.ts';
 import { launchTamsora } from './app/launch.tsx';
@@ -22,18 +22,17 @@ receiveLaunchedBackups(window, browserHandedOverBackups);
 const appUpdates = new ServiceWorkerAppUpdates(window);
 // The guide's in-memory sample has a database worker of its own, started with the first tour.
 let sampleEngine: ReturnType<typeof createBrowserSqlCipherEngine> | null = null;
-// The workspace's engine loads its code from the first moment; a later start (after a failure)
-// takes a fresh one.
+// The workspace's engine loads its code once the first screen is drawn; a later start (after a
+// failure) takes a fresh one.
 const takeEngine = () => takeEarlyDatabaseEngine() ?? createBrowserSqlCipherEngine();
-// The runtime's services are not needed for the first screen: their code loads beside it. A failed
-// fetch is tried again by the next start (重试), which reports its own failure.
+// The runtime's services are not needed for the first screen: their code loads once it is drawn. A
+// failed fetch is tried again by the next start (重试), which reports its own failure.
 let runtimeServices: Promise<typeof import('./app/browser-runtime-environment.ts')> | null = null;
 const loadRuntimeServices = () =>
   (runtimeServices ??= import('./app/browser-runtime-environment.ts').catch((error: unknown) => {
     runtimeServices = null;
     throw error;
   }));
-loadRuntimeServices().catch(() => undefined);
 void launchTamsora(services, document.getElementById('root')!, {
   runtimeEnvironment: async () =>
     (await loadRuntimeServices()).browserRuntimeEnvironment({
@@ -47,4 +46,8 @@ void launchTamsora(services, document.getElementById('root')!, {
     }),
   closeApp: () => window.close(),
   onStartupCommitted: () => registerOfflineCache(window),
+  onFirstScreenShown: () => {
+    startEarlyDatabaseEngine();
+    loadRuntimeServices().catch(() => undefined);
+  },
 });

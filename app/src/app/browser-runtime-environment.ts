@@ -12,7 +12,7 @@ import { OpfsBackupTempStore } from '../data/backup/opfs-backup-temp-store.ts';
 import { browserBackupWorker } from '../data/backup/browser-backup-worker.ts';
 import { browserCaseLineWorkers } from '../data/backup/browser-case-line-worker.ts';
 import { clearLocalBusinessData } from '../data/database/local-business-data.ts';
-import { TarotStore } from '../data/tarot/tarot-store.ts';
+import { adoptTarotDraftSession, TarotStore } from '../data/tarot/tarot-store.ts';
 import {
   BrowserBackupFilePicker, BrowserBackupFileSaver, DOWNLOAD_URL_LIFETIME_MS, WebLocksBackupOperationLock, browserHandedOverBackups,
 } from '../platform/backup-file/browser.ts';
@@ -332,8 +332,27 @@ function browserBackupServices(clock: Clock, engine: BrowserSqlCipherEngine): Ba
  * the device control store, both files of one database engine on the Origin Private File System.
  * The browser has no key store, so the files are plain; the origin's storage is their protection.
  */
+const RUN_SESSION_KEY = 'tamsora.run-session';
+
+/** The run of this tab: kept in the tab's session storage over reloads, new in a new tab. */
+function tabRunSession(): { readonly session: string; readonly continued: boolean } | null {
+  try {
+    const kept = window.sessionStorage.getItem(RUN_SESSION_KEY);
+    if (kept !== null && /^[0-9a-f-]{36}$/.test(kept)) return { session: kept, continued: true };
+    const fresh = crypto.randomUUID().toLowerCase();
+    window.sessionStorage.setItem(RUN_SESSION_KEY, fresh);
+    return { session: fresh, continued: false };
+  } catch {
+    // Storage refused (a privacy mode): each load is a run of its own, as without a tab session.
+    return null;
+  }
+}
+
 export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOptions): ProductionRuntimeEnvironment {
   const { engine, clock, lifecycle } = options;
+  const run = tabRunSession();
+  if (run !== null) adoptTarotDraftSession(run.session);
+  let continuedRun = run?.continued === true;
   // The engine's code loads in its worker while start-up checks its rule tables; a failure shows
   // again at the first open, which reports it.
   void engine.prepare().catch(() => undefined);
@@ -426,6 +445,11 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       }),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),
+    takeContinuedRun: () => {
+      const continued = continuedRun;
+      continuedRun = false;
+      return continued;
+    },
     recordPlanner: browserLocalRecordPlanner(),
     appUpdates: options.appUpdates ? () => options.appUpdates! : null,
   };

@@ -1,13 +1,21 @@
 import { createBrowserSqlCipherEngine, type BrowserSqlCipherEngine } from '../data/database/browser-sqlcipher-database.ts';
 
-// Imported first by the entry point, so that the database worker fetches and compiles its engine
-// while the rest of the app's code is still being evaluated; it touches no file until the first open.
-let early: BrowserSqlCipherEngine | null = createBrowserSqlCipherEngine();
-void early.prepare().catch(() => undefined);
+// Started once the first screen is drawn, so that the database worker fetches and compiles its
+// engine while the user reads it; it touches no file until the first open.
+let early: BrowserSqlCipherEngine | null = null;
+let taken = false;
 
-/** The engine started with the page, once; null after it has been taken (a later start makes a fresh one). */
+/** Starts the engine's worker ahead of the first start; nothing once an engine was taken. */
+export function startEarlyDatabaseEngine(): void {
+  if (taken || early !== null) return;
+  early = createBrowserSqlCipherEngine();
+  void early.prepare().catch(() => undefined);
+}
+
+/** The engine started ahead, once; null when none was (a start then makes a fresh one). */
 export function takeEarlyDatabaseEngine(): BrowserSqlCipherEngine | null {
   const engine = early;
   early = null;
+  taken = true;
   return engine;
 }

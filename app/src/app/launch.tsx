@@ -1,11 +1,9 @@
-import { StrictMode, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { StrictMode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ProductionRuntimeEnvironment } from '../application/startup/production-runtime-loader.ts';
-import { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
-import { CurrentTime } from '../application/startup/current-time.ts';
-import { hostBootClockSource } from '../platform/clock/boot-clock.ts';
+import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { FileLegalConsentStore } from '../application/legal/legal-consent.ts';
 import type { LegalConsentMode } from '../application/legal/legal-consent.ts';
 import { APP_TITLE } from './build-settings.ts';
@@ -20,7 +18,7 @@ import { AppAppearanceController } from './theme/app-appearance-controller.ts';
 import { AppAppearanceScope, TextScaleModeScope } from '../features/settings/presentation/settings-scopes.tsx';
 import { DeviceLookSettings, NativeAppAppearance } from '../platform/appearance/browser.ts';
 import { NoticeRoot, TransientNoticeHost } from './notices/transient-notice-host.tsx';
-import { PlatformProvider } from './platform-services.tsx';
+import { PlatformProvider, usePlatform } from './platform-services.tsx';
 import type { PlatformServices } from './platform-services.tsx';
 import { StartupCommitBarrier, useReleaseAfterPaint } from './startup-brand-surface.tsx';
 import { StartupFrameGate, removeLaunchScreen } from './startup-frame-gate.ts';
@@ -28,7 +26,7 @@ import { darkThemeFlags, themeModeOf } from '../domain/preferences/app-appearanc
 import type { AppAppearance } from '../domain/preferences/app-appearance.ts';
 import { ThemeScope } from './theme/theme-scope.tsx';
 import { applyThemeColorMeta } from './theme/theme-color-meta.ts';
-import { TamsoraApp } from './tamsora-app.tsx';
+import { StartupFailurePage } from './startup-failure-page.tsx';
 import { installLookStyles } from './look/install-look-styles.ts';
 import { installCrashDiagnostics } from '../platform/diagnostics/browser.ts';
 
@@ -39,18 +37,24 @@ export interface LaunchOptions {
   readonly closeApp?: () => void;
   /** Called once a start has committed (the app is usable); may be called again after a restart. */
   readonly onStartupCommitted?: () => void;
+  /** Called once the first screen (the consent screen or the app) has been drawn. */
+  readonly onFirstScreenShown?: () => void;
 }
 
 /** Prepares the page, reads the stored appearance and shows the consent gate. */
 export async function launchTamsora(services: PlatformServices, container: HTMLElement, options: LaunchOptions = {}): Promise<void> {
-  // The runtime loader is not needed for the first screen: its code loads beside it.
-  if (options.runtimeEnvironment) void runtimeLoader().catch(() => undefined);
   const doc = container.ownerDocument;
   doc.title = APP_TITLE;
   installCrashDiagnostics(services, doc.defaultView);
   installLookStyles(doc);
   await applyOrientationPolicy(services.display);
-  const gate = new StartupFrameGate(services.frames, () => removeLaunchScreen(doc));
+  // The app and its runtime loader are not needed for the first screen: their code loads once it is drawn.
+  const gate = new StartupFrameGate(services.frames, () => {
+    removeLaunchScreen(doc);
+    options.onFirstScreenShown?.();
+    void appRoot().catch(() => undefined);
+    if (options.runtimeEnvironment) void runtimeLoader().catch(() => undefined);
+  });
   gate.hold();
   const [appearance, textScaleMode] = await Promise.all([
     NativeAppAppearance.of(services.host).load(),
@@ -90,6 +94,57 @@ async function runtimeLoader(): Promise<typeof import('../application/startup/pr
   }
 }
 
+type AppRootModule = typeof import('./tamsora-app.tsx');
+let appRootModule: Promise<AppRootModule> | null = null;
+let appRootLoaded: AppRootModule | null = null;
+
+/** The app root's module, from its own chunk; a failed fetch is tried again by the next call. */
+function appRoot(): Promise<AppRootModule> {
+  const loading = (appRootModule ??= import('./tamsora-app.tsx'));
+  loading.then(
+    (module) => {
+      appRootLoaded = module;
+    },
+    () => {
+      if (appRootModule === loading) appRootModule = null;
+    },
+  );
+  return loading;
+}
+
+/** The app root once its code is in, the brand surface until then, the failure page when it cannot be fetched. */
+function LoadedApp({ load, onClose, onStartupCommitted }: { load: () => Promise<TamsoraRuntime>; onClose: () => void; onStartupCommitted?: () => void }) {
+  const [loaded, setLoaded] = useState<AppRootModule | 'failed' | null>(() => appRootLoaded);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const { frames } = usePlatform();
+  useEffect(() => {
+    let live = true;
+    appRoot().then(
+      (module) => live && setLoaded(module),
+      () => live && setLoaded('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (loaded === 'failed') void frames.nextFrame().then(() => titleRef.current?.focus());
+  }, [loaded, frames]);
+  if (loaded === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
+  if (loaded === 'failed') {
+    return (
+      <StartupFailurePage
+        failure={null}
+        titleRef={titleRef}
+        // The browser keeps a module whose fetch failed as failed: only a new page fetches it again.
+        onRetry={() => window.location.reload()}
+        onClose={onClose}
+      />
+    );
+  }
+  return <loaded.LaunchedApp load={load} onClose={onClose} onStartupCommitted={onStartupCommitted} />;
+}
+
 interface RuntimeAppProps {
   mode: LegalConsentMode;
   appearance: AppAppearance;
@@ -116,34 +171,19 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
   const release = useCallback(() => gate.releaseAfterPaint(), [gate]);
   useReleaseAfterPaint(release);
   const createEnvironment = options.runtimeEnvironment ?? null;
-  const controller = useOwned(() => {
+  const load = useOwned(() => {
     if (createEnvironment === null) return null;
     let environment: Promise<ProductionRuntimeEnvironment> | null = null;
-    return new TamsoraBootstrapController(
-      async () => {
-        const load = await runtimeLoader();
-        // A failed environment is made again by the next start.
-        const made = (environment ??= Promise.resolve().then(createEnvironment));
-        made.catch(() => {
-          if (environment === made) environment = null;
-        });
-        return load(await made, { onlineServicesEnabled: mode === 'full' });
-      },
-      () => services.lifecycle.state,
-      (callback) => void services.frames.nextFrame().then(callback),
-      CurrentTime.instance,
-      hostBootClockSource(services.host),
-    );
-  }, (owned) => owned?.dispose());
-  const onStartupCommitted = options.onStartupCommitted;
-  useEffect(() => {
-    if (controller === null || onStartupCommitted === undefined) return;
-    const notify = () => {
-      if (controller.state.committed) onStartupCommitted();
+    return async () => {
+      const loadRuntime = await runtimeLoader();
+      // A failed environment is made again by the next start.
+      const made = (environment ??= Promise.resolve().then(createEnvironment));
+      made.catch(() => {
+        if (environment === made) environment = null;
+      });
+      return loadRuntime(await made, { onlineServicesEnabled: mode === 'full' });
     };
-    notify();
-    return controller.subscribe(notify);
-  }, [controller, onStartupCommitted]);
+  }, () => {});
   return (
     <ThemeScope themeMode={themeModeOf(appearance)} slate={flags.slate} pine={flags.pine} className="app-root">
       <AppAppearanceScope controller={appearanceController}>
@@ -154,10 +194,10 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
           <DeviceOrientationPolicy>
             <NoticeRoot>
               <AppPage>
-                {controller === null ? (
+                {load === null ? (
                   <StartupCommitBarrier>{null}</StartupCommitBarrier>
                 ) : (
-                  <TamsoraApp controller={controller} onClose={options.closeApp ?? (() => window.close())} />
+                  <LoadedApp load={load} onClose={options.closeApp ?? (() => window.close())} onStartupCommitted={options.onStartupCommitted} />
                 )}
               </AppPage>
             </NoticeRoot>

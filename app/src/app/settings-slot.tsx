@@ -21,6 +21,7 @@ import { useHomeVisible } from '../features/shell/presentation/divination-worksp
 import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 import { TarotPreferencesPage } from '../features/tarot/presentation/tarot-preferences-page.tsx';
 import { useShellSettingsState } from './runtime-settings.ts';
+import { allDataClearedNotice } from './all-data-cleared.ts';
 
 /** The sync review tile's services in an account workspace with cloud sync. */
 function syncReviewServices(runtime: TamsoraRuntime): DataPageSyncReview | null {
@@ -70,6 +71,7 @@ function settingsPages(
     bazi: () => <BaziPreferencesPage store={runtime.baziStore} />,
     tarot: () => <TarotPreferencesPage store={runtime.tarotStore} />,
     dataSync: () => <RuntimeDataSyncPage runtime={runtime} />,
+    allDataClearedNotice: () => allDataClearedNotice(runtime),
   };
 }
 

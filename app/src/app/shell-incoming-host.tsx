@@ -22,6 +22,7 @@ import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { TransientNotice } from './notices/transient-notice.ts';
 import { useNoticeContext } from './notices/transient-notice-host.tsx';
 import { usePlatform } from './platform-services.tsx';
+import { allDataClearedNotice } from './all-data-cleared.ts';
 
 const RuntimeDataSyncPage = lazyNamed(() => import('./settings-slot.tsx'), 'RuntimeDataSyncPage');
 
@@ -181,7 +182,7 @@ export function ShellWorkHost({ shell, runtime, settings, committed, pictures, b
       },
       onAllDataCleared: () => {
         now().shell.selectDestination(0);
-        TransientNotice.show(notices_, '当前本机工作区的所有数据已永久清除');
+        TransientNotice.show(notices_, allDataClearedNotice(runtime));
         now().shell.requestHeadingFocus(0);
       },
       requestHeadingFocus: (index) => now().shell.requestHeadingFocus(index),

@@ -1,6 +1,9 @@
 import { SignedOutChangesPrompt } from '../features/data/presentation/signed-out-changes-prompt.tsx';
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
+import { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
+import { CurrentTime } from '../application/startup/current-time.ts';
+import { hostBootClockSource } from '../platform/clock/boot-clock.ts';
+import { useOwned } from '../platform/react/use-owned.ts';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { FirstTourInvitation, GuideLayer } from '../features/guide/presentation/guide-layer.tsx';
 import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
@@ -71,6 +74,39 @@ function dataRevisionCounter(runtime: TamsoraRuntime): DataRevisionCounter {
     },
     subscribe: (listener) => revision.subscribe(listener),
   };
+}
+
+export interface LaunchedAppProps {
+  /** Loads the runtime of the chosen mode; each start calls it again. */
+  readonly load: () => Promise<TamsoraRuntime>;
+  readonly onClose: () => void;
+  /** Called once a start has committed; may be called again after a restart. */
+  readonly onStartupCommitted?: () => void;
+}
+
+/** The app once a mode was chosen: its bootstrap over the loader, and the app over the bootstrap. */
+export function LaunchedApp({ load, onClose, onStartupCommitted }: LaunchedAppProps) {
+  const services = usePlatform();
+  const controller = useOwned(
+    () =>
+      new TamsoraBootstrapController(
+        load,
+        () => services.lifecycle.state,
+        (callback) => void services.frames.nextFrame().then(callback),
+        CurrentTime.instance,
+        hostBootClockSource(services.host),
+      ),
+    (owned) => owned.dispose(),
+  );
+  useEffect(() => {
+    if (onStartupCommitted === undefined) return;
+    const notify = () => {
+      if (controller.state.committed) onStartupCommitted();
+    };
+    notify();
+    return controller.subscribe(notify);
+  }, [controller, onStartupCommitted]);
+  return <TamsoraApp controller={controller} onClose={onClose} />;
 }
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount } from './account-server.ts';
 import { apiRoot, baseUrl, ca, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath } from './browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, settle } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -182,6 +182,10 @@ describe('full use with the account server', () => {
     await expectNoViolations(page);
     // Keeping the data, the app stays in the account's workspace, signed out.
     await waitForMove(page, () => page.click('[data-key="confirm-logout"]'));
+    await settle(page);
+    // The app starts again in the workspace it moved to, focus on its first destination's menu.
+    await expect.poll(() => focusedKey(page)).toBe('divination-tool-menu-semantics');
+    await page.screenshot({ path: screenshotPath('account-signed-out-phone') });
     await openAccountPage(page);
     await page.locator('[data-key="account-login-card"]').waitFor();
     await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -250,6 +254,26 @@ describe('full use with the account server', () => {
     await page.screenshot({ path: screenshotPath('account-devices-tablet') });
     await page.click('[data-key="device-management-page"] [aria-label="返回"]');
     await expect.poll(() => focusedKey(page)).toBe('open-device-management');
+
+    // The sign-out dialog's scrim dims the whole window, the rail and the top bar too.
+    await page.click('[data-key="logout-current-device"]');
+    const logout = page.locator('[data-key="account-logout-dialog"]');
+    await logout.waitFor();
+    await settle(page);
+    const covered = await page.evaluate(() => {
+      const nav = document.querySelector('[data-key="main-nav-settings-semantics"]')!.getBoundingClientRect();
+      const top = document.elementFromPoint(nav.x + nav.width / 2, nav.y + nav.height / 2);
+      const corner = document.elementFromPoint(window.innerWidth - 8, 8);
+      const dialog = document.querySelector('[data-key="account-logout-dialog"]')!;
+      const inRail = (node: Element | null) => node !== null && node.closest('[data-key="main-nav-settings-semantics"]') !== null;
+      return { rail: !inRail(top) && top !== null && !dialog.contains(top), corner: corner !== null && !dialog.contains(corner) && corner.closest('.app-shell') === null };
+    });
+    expect(covered).toEqual({ rail: true, corner: true });
+    await expectNoViolations(page);
+    await page.screenshot({ path: screenshotPath('account-logout-dialog-tablet') });
+    await page.click('[data-key="account-logout-dialog"] button:has-text("取消")');
+    await logout.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedKey(page)).toBe('logout-current-device');
 
     await page.click('[data-key="open-account-deletion"]');
     await page.locator('[data-key="account-deletion-dialog"]').waitFor();

@@ -4,7 +4,8 @@ import { expectNoViolations, focusedKey, launchBrowser, openPage, screenshotPath
 import type { DatabaseFixture } from './fixture/database.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 
-// A folder of years of cases: only the cards on screen are in the page, and every card still says where it stands.
+// A folder of years of cases: only the cards on screen are in the page, in the folder and in the search results,
+// and every card still says where it stands.
 
 const baseUrl = inject('baseUrl');
 const WORKSPACE = '/application-support/tamsora.sqlite';
@@ -23,6 +24,9 @@ const withFixture = <K extends keyof DatabaseFixture>(context: BrowserContext, o
   withDatabaseFixture(context, baseUrl, op, ...args);
 
 const rows = (page: Page) => page.locator('ul[data-key^="folder-cases-"] > li');
+const results = (page: Page) => page.locator('ul[data-key="case-search-results"] > li');
+const resultPositions = (page: Page) =>
+  results(page).evaluateAll((items) => items.map((item) => [Number(item.getAttribute('aria-posinset')), Number(item.getAttribute('aria-setsize'))]));
 const positions = (page: Page) =>
   rows(page).evaluateAll((items) => items.map((item) => [Number(item.getAttribute('aria-posinset')), Number(item.getAttribute('aria-setsize'))]));
 
@@ -79,6 +83,37 @@ describe('a folder of many cases', () => {
         // Back to the top by keyboard from the title: the first card is there again.
         await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
         await expect.poll(async () => (await positions(page))[0]).toEqual([1, COUNT]);
+
+        // Every case matches the search: the results keep only the cards on screen and their positions.
+        await page.keyboard.press('Escape');
+        await page.fill('[data-key="case-title-search"]', '卦例');
+        await expect.poll(async () => (await resultPositions(page))[0], { timeout: 20_000 }).toEqual([1, COUNT]);
+        expect(await results(page).count()).toBeLessThan(80);
+        const searchScroller = page.locator('section.cases-page');
+        for (let step = 0; step < 6; step++) {
+          await searchScroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          await page.waitForTimeout(100);
+        }
+        await expect.poll(async () => (await resultPositions(page)).at(-1)).toEqual([COUNT, COUNT]);
+        expect(await results(page).count()).toBeLessThan(80);
+        await settle(page);
+        await expectNoViolations(page);
+        await page.screenshot({ path: screenshotPath(`casebook-large-search-end-${size.name}`) });
+
+        // A status change far down keeps the list where it was and the focus on the case; so does a visit to the case.
+        const found = results(page).nth(-2).locator('[data-key^="case-item-"]');
+        const foundKey = (await found.getAttribute('data-key'))!;
+        const before = await searchScroller.evaluate((el) => el.scrollTop);
+        await page.click(`[data-key="case-status-quick-cycle-${foundKey.slice('case-item-'.length)}"]`);
+        await expect.poll(() => page.locator('body').innerText(), { timeout: 10_000 }).toContain('应验状态已更新为');
+        await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe(foundKey);
+        expect(Math.abs((await searchScroller.evaluate((el) => el.scrollTop)) - before)).toBeLessThanOrEqual(2);
+        await found.click();
+        await page.locator('[data-key="saved-question-field"]').waitFor();
+        await page.keyboard.press('Escape');
+        await expect.poll(() => focusedKey(page), { timeout: 10_000 }).toBe(foundKey);
+        expect(Math.abs((await searchScroller.evaluate((el) => el.scrollTop)) - before)).toBeLessThanOrEqual(2);
+        expect(await results(page).count()).toBeLessThan(80);
       });
       expect(problems).toEqual([]);
       await page.close();

@@ -65,6 +65,8 @@ describe('clearing the cloud dataset', () => {
     await phone.page.click('[data-key="confirm-clear-all-data"]');
     await phone.page.locator('[data-key="clear-all-data-confirmation"]').waitFor({ state: 'detached' });
     await expect.poll(async () => (await phone.page.locator('[data-key="cloud-sync-stage"]').count()) === 0 || (await phone.page.locator('[data-key="transient-notice"]').textContent()) === '本地和云端数据已清空', { timeout: 30_000 }).toBe(true);
+    // The shell names the cloud too: the account was signed in with cloud sync on.
+    await phone.page.locator('[data-key^="transient-notice-announcement"]', { hasText: '当前账号在本机与云端的所有数据已永久清除' }).first().waitFor({ state: 'attached', timeout: 15_000 });
     await settle(phone.page);
     await expect.poll(() => focusedKey(phone.page)).not.toBeNull();
     await expectNoViolations(phone.page);

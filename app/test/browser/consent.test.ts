@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, holdDatabaseWorker, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { acceptConsoleProblem, axeViolations, holdDatabaseWorker, launchBrowser, openPage, screenshotPath, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -122,6 +122,23 @@ describe('consent flow', () => {
     });
     expect({ ...stored, names: stored.names.filter((name) => name !== 'diagnostics') }).toEqual({ names: ['legal-consent'], text: '2026-10-23|full' });
     expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the failure page when the app root cannot be fetched after the choice, and starts again on 重试', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    acceptConsoleProblem('the aborted fetch of the app root', /Failed to (load resource|fetch dynamically imported module)/);
+    const appRoot = /\/assets\/tamsora-app-[^/]*\.js$/;
+    await context.route(appRoot, (route) => route.abort());
+    const { page } = await openPage(context);
+    await page.goto(baseUrl);
+    await page.click('[data-key="use-local-only"]');
+    await page.locator('[data-key="startup-failure-page"]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('启动失败');
+    expect(await axeViolations(page)).toEqual([]);
+    await context.unroute(appRoot);
+    await page.click('[data-key="startup-retry"]');
+    await waitForShell(page);
     await context.close();
   });
 });

@@ -105,9 +105,20 @@ describe('the Liu Yao workbench', () => {
       const { page, problems } = await openPage(context);
       await startLocal(page);
       await look(page, `casting-lines-${size.name}`);
+      // At the first start, with the guide's offer above, 开始排盘 stays clear of the bottom bar.
+      const startBottom = (await page.locator('[data-key="manual-start-calculation"]').boundingBox())!;
+      const bars = page.locator('[data-key="main-bottom-navigation-background"]');
+      const bar = (await bars.count()) > 0 ? await bars.boundingBox() : null;
+      if (bar !== null) expect(startBottom.y + startBottom.height).toBeLessThanOrEqual(bar.y - 8);
 
       await page.fill('[data-key="question-field"]', '问事业前程');
       await enterSixLines(page);
+      // A reload brings back the question and the lines the draft kept.
+      await page.waitForTimeout(1000);
+      await page.reload();
+      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('[data-key="question-field"]').inputValue()).toBe('问事业前程');
+      await expect.poll(() => page.locator('[data-key^="line-"][data-key$="-stroke"][data-line="empty"]').count()).toBe(0);
       await page.getByRole('button', { name: '开始排盘' }).click();
       const result = page.locator('[data-key="divination-result-page"]');
       await result.waitFor();
@@ -133,6 +144,17 @@ describe('the Liu Yao workbench', () => {
       await expect.poll(() => focused(page)).toBe('result-more-actions');
       await page.click('[data-key="copy-result"]');
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('初爻');
+      // Each shen-sha is read once.
+      const narration = await page.evaluate(() => navigator.clipboard.readText());
+      expect(narration.split('\n').filter((line) => line.startsWith('桃花'))).toHaveLength(1);
+      // Without a share sheet the picture is downloaded, and the notice says so.
+      await page.click('[data-key="result-more-actions"]');
+      const picture = page.waitForEvent('download');
+      await page.locator('[data-key="share-result"]').click();
+      await picture;
+      await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toBe('图片已下载');
+      await expect.poll(() => focused(page)).toBe('result-more-actions');
+      await noticesGone(page);
 
       // Saving without a preferred folder goes through the save page and a new folder.
       await page.click('[data-key="open-save-page"]');
@@ -156,6 +178,8 @@ describe('the Liu Yao workbench', () => {
       await save.waitFor({ state: 'detached' });
       await result.waitFor({ state: 'detached' });
       await expect.poll(() => page.locator('.divination-workspace__mode[data-mode="六爻"]').textContent(), { timeout: 10_000 }).toContain('问事业前程');
+      // The saved case says when it was cast.
+      await expect.poll(() => page.locator('.divination-workspace__mode[data-mode="六爻"]').textContent()).toMatch(/20\d\d年\d{1,2}月\d{1,2}日 \d\d:\d\d/);
       await look(page, `saved-case-${size.name}`);
       void detail;
 
@@ -176,6 +200,17 @@ describe('the Liu Yao workbench', () => {
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await list.waitFor({ state: 'detached' });
+
+      // The case is found by its day as the card writes it, and by its month and day as digits.
+      const today = new Date(Date.now() + 8 * 3600_000);
+      const [month, day] = [today.getUTCMonth() + 1, today.getUTCDate()];
+      const search = page.locator('[data-key="case-title-search"]');
+      for (const text of [`${month}月${day}`, `${String(month).padStart(2, '0')}${String(day).padStart(2, '0')}`]) {
+        await search.fill(text);
+        await expect.poll(() => page.locator('[data-key="case-search-results"]').innerText(), { timeout: 10_000 }).toContain('问事业前程');
+      }
+      await look(page, `cases-search-day-${size.name}`);
+      await search.fill('');
 
       // The plate history lists the cast as saved; it reopens with "查看卦例" and can be deleted.
       await page.click('[data-key="destination-divination"]');

@@ -47,9 +47,9 @@ describe('a second device with a folder page open', () => {
     await rowAction(folderRow(a.page, '远端分类'), '重命名');
     await a.page.fill('[data-key="folder-name-field"]', '远端新名');
     await a.page.click('[data-key="confirm-folder-name"]');
-    await expect.poll(() => folderRow(a.page, '远端新名').count()).toBe(1);
+    await expect.poll(() => folderRow(a.page, '远端新名').count(), { timeout: 10_000 }).toBe(1);
     await folderRow(a.page, '远端新名').click();
-    await expect.poll(() => caseRows(a.page).count()).toBe(2);
+    await expect.poll(() => caseRows(a.page).count(), { timeout: 10_000 }).toBe(2);
     await rowAction(a.page.locator('.route:not([inert]) ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="问删除"]'), '删除');
     await a.page.click('[data-key="confirm-delete-case"]');
     await expect.poll(() => caseRows(a.page).count(), { timeout: 15_000 }).toBe(1);

@@ -184,6 +184,17 @@ describe('the free canvas and its fullscreen', () => {
 
         // The turn was stored: the card keeps it once the live turn is gone.
         await expect.poll(() => page.locator(`[data-key="${key}"]`).evaluate((e) => (e as HTMLElement).style.transform)).toContain('rotate(1.57');
+     
+        // A reload brings the canvas back as it was left: its cards, their places, turns and names.
+        const placed = await page.locator(`[data-key="${key}"]`).evaluate((e) => { const { left, top, transform } = (e as HTMLElement).style; return `${left} ${top} ${transform}`; });
+        await page.reload();
+        await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+        await page.locator('[data-key="tarot-page"] [data-key="tarot-canvas-board"]').waitFor();
+        await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-slot').count()).toBe(3);
+        // (The name may stand upright beside the moved card: read it without its breaks.)
+        await expect.poll(async () => (await page.locator('[data-key^="canvas-label-"]').textContent())?.replace(/\s/g, '')).toBe('眼下的处境');
+        await expect.poll(() => page.locator(`[data-key="${key}"]`).evaluate((e) => { const { left, top, transform } = (e as HTMLElement).style; return `${left} ${top} ${transform}`; })).toBe(placed);
+        await shot(page, `tarot-canvas-reloaded-${size.name}`);
       });
       await cdp.detach();
       expect(problems).toEqual([]);

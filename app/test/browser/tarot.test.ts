@@ -157,10 +157,15 @@ describe('Tarot in the app', () => {
         const { writeFileSync } = await import('node:fs');
         writeFileSync(screenshotPath(`tarot-share-picture-${size.name}`), Buffer.from(png.data, 'base64'));
         await shot(page, `tarot-share-preview-${size.name}`);
+        // Without a share sheet the pictures are downloaded, and the notice says so.
+        const download = page.waitForEvent('download');
+        await page.click('[data-key="tarot-share-send"]');
+        await download;
+        await expect.poll(() => page.locator('[data-key="transient-notice"]').textContent()).toBe('图片已下载');
         await page.locator('[data-key="tarot-share-preview"] [aria-label="返回"]').click();
         await page.locator('[data-key="tarot-share-preview"]').waitFor({ state: 'detached' });
 
-        // After a reload the saved reading is found in the records, with its texts.
+        // After a reload (the shell's page keeps the reading it showed) the saved reading is found in the records, with its texts.
         await page.reload();
         await page.locator('.app-shell').waitFor();
         await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
@@ -181,20 +186,20 @@ describe('Tarot in the app', () => {
         await expect.poll(() => page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').count()).toBe(1);
         await shot(page, `tarot-records-search-${size.name}`);
         await page.locator('button[data-key^="tarot-record-"]:not([data-key*="actions"])').first().click();
-        await page.locator('[data-key="tarot-page"] [data-key="tarot-verification-status"]').waitFor();
+        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').inputValue()).toBe('问工作的走向');
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-interpretation"]').inputValue()).toBe('稳步推进');
         await expect.poll(() => page.locator('[data-key="tarot-page"]:visible .tarot-slot[data-slot="1"] .tarot-tile-caption').textContent()).toBe('眼下');
         await shot(page, `tarot-saved-reading-${size.name}`);
         // The chart's notes tab.
-        await page.click('[data-key="tarot-detail-tab-1"]');
+        await page.click('[data-key="tarot-page"]:visible [data-key="tarot-detail-tab-1"]');
         await page.click('[data-key="tarot-add-note"]');
         await page.fill('[data-key="note-content-field"] textarea, textarea[data-key="note-content-field"]', '三个月后回看');
         await page.click('[data-key="save-note-button"]');
         await page.locator('[data-key^="tarot-note-"]').first().waitFor();
         await expect.poll(() => page.locator('[data-key^="tarot-note-"]').first().textContent()).toContain('三个月后回看');
         await shot(page, `tarot-notes-${size.name}`);
-        await page.click('[data-key="tarot-detail-tab-0"]');
+        await page.click('[data-key="tarot-page"]:visible [data-key="tarot-detail-tab-0"]');
         await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-back"]').click();
 
         // The statistics count it.

@@ -26,6 +26,7 @@ import type { SettingsRepository } from './divination-settings-store.ts';
 import { FolderOption } from './folder-option.ts';
 import { systemCopyText, systemSharePng } from './system-share-actions.ts';
 import type { CopyTextAction, ShareOrigin, SharePngAction } from './system-share-actions.ts';
+import type { PngShareOutcome } from '../../platform/sharing/port.ts';
 
 const QUESTION_LABEL = '所问何事';
 const QUESTION_LIMIT = 500;
@@ -53,7 +54,7 @@ export interface DivinationFlowAdapter {
   createFolder(name: string): Promise<FolderOption>;
   createCaseId(): Promise<string>;
   copyText(text: string): Promise<void>;
-  sharePng(png: Uint8Array, origin?: ShareOrigin | null): Promise<void>;
+  sharePng(png: Uint8Array, origin?: ShareOrigin | null): Promise<PngShareOutcome | void>;
   save(request: SaveDivinationRequest): Promise<SavedCaseViewData>;
   prepareAutomaticSave(
     folder: FolderOption,
@@ -248,7 +249,7 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
     return this.copyAction(text);
   }
 
-  sharePng(png: Uint8Array, origin: ShareOrigin | null = null): Promise<void> {
+  sharePng(png: Uint8Array, origin: ShareOrigin | null = null): Promise<PngShareOutcome | void> {
     return this.sharePngAction(png, origin);
   }
 

@@ -89,6 +89,11 @@ export interface ProductionRuntimeEnvironment {
   readonly workspaceKeys?: WorkspaceKeys | null;
   /** The device's shakes; none gives a source that never signals. */
   readonly shakeSignalSource?: () => ShakeSignalSource;
+  /**
+   * True once, for the first load of a run that goes on after a reload (a browser tab's reload):
+   * its casting draft is kept. Absent, every start is a new run.
+   */
+  readonly takeContinuedRun?: () => boolean;
   /** Plans the background compaction's batches off the main thread; none plans them inline. */
   readonly recordPlanner?: LocalRecordPlanner;
   /** Newer builds of the app; used in full use only. */
@@ -282,8 +287,9 @@ export async function loadProductionRuntime(
       backupPrivatePaths: paths,
       supervisor,
     });
-    // While a deletion's outcome is unsettled the draft stays and nothing rewrites stored records.
-    if (!blocked) await repository.clearDraft();
+    // While a deletion's outcome is unsettled the draft stays and nothing rewrites stored records;
+    // a reload goes on with the run and keeps it too.
+    if (!blocked && environment.takeContinuedRun?.() !== true) await repository.clearDraft();
     record('appStartup', 'success', since(totalStart));
     if (log !== null) recorder = new RuntimeDiagnosticRecorder(supervisor, log);
     const runtimeRecorder = recorder;

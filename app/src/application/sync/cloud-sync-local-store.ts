@@ -11,6 +11,7 @@ import { SyncReviewStore } from '../../data/repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
 import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
+import { buildPinyinSortKey, firstCharacters, normalizeForLookup } from '../../domain/text/text-rules.ts';
 import {
   acknowledgedEntity,
   canonicalJson,
@@ -25,6 +26,17 @@ import {
   type CloudMutationOperation,
   type CloudPushResult,
 } from './cloud-sync-model.ts';
+
+/** Marks the title of a conflict copy. */
+export const CONFLICT_COPY_SUFFIX = '（冲突副本）';
+const CASE_TITLE_LIMIT = 100;
+const CASE_SORT_KEY_VERSION = 1;
+
+/** The title of a case's conflict copy: the original's, cut to leave room for the suffix, then the suffix; kept when it already ends so. */
+export function conflictCopyTitle(title: string): string {
+  if (title.endsWith(CONFLICT_COPY_SUFFIX)) return title;
+  return firstCharacters(title, CASE_TITLE_LIMIT - CONFLICT_COPY_SUFFIX.length) + CONFLICT_COPY_SUFFIX;
+}
 
 /** The account or generation an operation began under is no longer current. */
 export class CloudSyncGenerationExpired extends Error {
@@ -909,7 +921,12 @@ export class CloudSyncLocalStore {
         if (others.length === 0 || entity.deleted) changed = (await this.applyEntity(tx, entity, time, true)) || changed;
         else await this.recordEntityState(tx, entity, time);
         for (const change of ack.generatedChanges) changed = (await this.applyEntity(tx, change, time)) || changed;
-        if (ack.conflictEntity !== null) changed = (await this.applyEntity(tx, ack.conflictEntity, time)) || changed;
+        if (ack.conflictEntity !== null) {
+          changed = (await this.applyEntity(tx, ack.conflictEntity, time)) || changed;
+          if (ack.conflictEntity.entityType === CloudEntityType.guaCase && !ack.conflictEntity.deleted) {
+            await this._nameConflictCopy(tx, accountId, ack.conflictEntity.entityId);
+          }
+        }
         await tx.execute('DELETE FROM sync_outbox WHERE mutation_id=?', [ack.mutationId], { updates: ['sync_outbox'] });
         if (others.length > 0) {
           const first = others[0];
@@ -921,6 +938,28 @@ export class CloudSyncLocalStore {
       CloudSyncLocalStore.requireCurrent(isCurrent);
       return changed;
     });
+  }
+
+  /**
+   * Titles the case copy the server kept of this device's version so that it can be told from
+   * the original, here and (through the queued change) on every other device.
+   */
+  private async _nameConflictCopy(tx: SqlExecutor, accountId: string, caseId: string): Promise<void> {
+    const before = await entityPayload(tx, 'case', caseId);
+    const title = before?.get('title');
+    if (before === null || typeof title !== 'string') return;
+    const named = conflictCopyTitle(title);
+    if (named === title) return;
+    const normalized = normalizeForLookup(named);
+    await tx.execute(
+      'UPDATE gua_cases SET title=?, title_normalized=?, title_sort_key=?, sort_key_version=? WHERE id=?',
+      [named, normalized, buildPinyinSortKey(normalized), CASE_SORT_KEY_VERSION, caseId],
+      { updates: ['gua_cases'] },
+    );
+    const after = await entityPayload(tx, 'case', caseId);
+    if (after === null) return;
+    const patch = JsonObject.fromEntries(after.entries().filter(([key, value]) => stringifyJson(before.get(key) ?? null) !== stringifyJson(value)));
+    if (patch.size > 0) await this.enqueue(tx, accountId, CloudEntityType.guaCase, caseId, 'update', patch);
   }
 
   private async _parkReview(tx: SqlExecutor, generation: string, kind: string, target: string, request: JsonObject, response: JsonObject): Promise<void> {

@@ -15,6 +15,7 @@ import { UTC_PATTERN, formatUtc, utcFieldsToMs } from './backup-wire-reader.ts';
 import { BackupWireValidator, ENTRY_CASES, SHARED_DISPLAY_KEYS } from './backup-wire-validator.ts';
 import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
 import { caseFieldsAsStored } from '../repositories/case-rows.ts';
+import { NOTE_FIELDS_AS_STORED } from '../repositories/casebook-rows.ts';
 
 const CHINA_OFFSET_SECONDS = 28800;
 
@@ -78,6 +79,35 @@ function validatePlateTexts(result: DivinationResult, record: JsonObject): void 
   }
 }
 
+/**
+ * The folder columns a backup carries, in its record's order; the reader derives the normalized name
+ * from the name. A column outside this list and the exclusions below fails the type check.
+ */
+const FOLDER_BACKUP_FIELDS = Object.freeze([
+  'id', 'name', 'sortMode', 'includeInStatistics', 'createdAtUtcMs', 'updatedAtUtcMs',
+] as const satisfies readonly (keyof FolderRowData)[]);
+type FolderNotBackedUp = 'normalizedName' | 'serverVersion' | 'serverUpdatedAtUtcMs' | 'fieldVersionsJson' | 'migratedToWorkspaceAlias';
+type FolderUnplaced = Exclude<keyof FolderRowData, (typeof FOLDER_BACKUP_FIELDS)[number] | FolderNotBackedUp>;
+const everyFolderColumnPlaced: [FolderUnplaced] extends [never] ? true : FolderUnplaced = true;
+void everyFolderColumnPlaced;
+
+/** A backup names a stored time in UTC milliseconds by its field without `Ms` and holds it as UTC text. */
+const wireName = (field: string): string => (field.endsWith('UtcMs') ? field.slice(0, -2) : field);
+
+function storedToWire<T>(row: T, fields: readonly (keyof T & string)[]): [string, JsonValue][] {
+  return fields.map((field) => {
+    const value = row[field] as JsonValue;
+    return field.endsWith('UtcMs') ? [wireName(field), formatUtc(value as number)] : [field, value];
+  });
+}
+
+/** The stored values of validated backup record fields. */
+function storedFromWire<K extends string>(json: JsonObject, fields: readonly K[]): Record<K, JsonValue> {
+  return Object.fromEntries(
+    fields.map((field) => [field, field.endsWith('UtcMs') ? utcMs(str(json, wireName(field))) : json.get(field)!]),
+  ) as Record<K, JsonValue>;
+}
+
 const str = (record: JsonObject, key: string): string => record.get(key) as string;
 const bool = (record: JsonObject, key: string): boolean => record.get(key) as boolean;
 const int = (record: JsonObject, key: string): number => Number(record.get(key));
@@ -136,14 +166,7 @@ export const BackupRecordCodec = Object.freeze({
   },
 
   folderToWire(row: FolderRow): JsonObject {
-    return JsonObject.fromEntries([
-      ['id', row.id],
-      ['name', row.name],
-      ['sortMode', row.sortMode],
-      ['includeInStatistics', row.includeInStatistics],
-      ['createdAtUtc', formatUtc(row.createdAtUtcMs)],
-      ['updatedAtUtc', formatUtc(row.updatedAtUtcMs)],
-    ]);
+    return JsonObject.fromEntries(storedToWire(row, FOLDER_BACKUP_FIELDS));
   },
 
   folderFromWire(json: JsonObject): Companion<FolderRowData> {
@@ -160,24 +183,12 @@ export const BackupRecordCodec = Object.freeze({
   },
 
   noteToWire(row: NoteRow): JsonObject {
-    return JsonObject.fromEntries([
-      ['id', row.id],
-      ['caseId', row.caseId],
-      ['content', row.content],
-      ['createdAtUtc', formatUtc(row.createdAtUtcMs)],
-      ['updatedAtUtc', formatUtc(row.updatedAtUtcMs)],
-    ]);
+    return JsonObject.fromEntries(storedToWire(row, NOTE_FIELDS_AS_STORED));
   },
 
   noteFromWire(json: JsonObject): Companion<NoteRowData> {
     BackupWireValidator.validateNote(json, 1);
-    return NotesCompanion.insert({
-      id: str(json, 'id'),
-      caseId: str(json, 'caseId'),
-      content: str(json, 'content'),
-      createdAtUtcMs: utcMs(str(json, 'createdAtUtc')),
-      updatedAtUtcMs: utcMs(str(json, 'updatedAtUtc')),
-    });
+    return NotesCompanion.insert(storedFromWire(json, NOTE_FIELDS_AS_STORED) as Pick<NoteRowData, (typeof NOTE_FIELDS_AS_STORED)[number]>);
   },
 
   /** The case record of a stored case, rebuilt from its snapshot and validated as a backup would read it. */

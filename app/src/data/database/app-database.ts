@@ -5,10 +5,10 @@ import { FolderDao } from './folder-dao.ts';
 import { GuaCaseDao, type CaseSearchParser } from './gua-case-dao.ts';
 import { NoteDao } from './note-dao.ts';
 import {
-  addBaziTitleSort,
-  addFolderMerges,
+  addBaziTitleSortColumn,
   addLiuyaoUnsentTracking,
   addReceiptTracking,
+  addRecordMergeColumns,
   addRecordSyncMetadata,
   addRecordSyncSessions,
   addServerRecoveryState,
@@ -57,7 +57,7 @@ export interface AppDatabaseOptions {
   readonly localDatabaseKey?: DatabaseKey | null;
   /** Replaces the upgrade from older schemas (for tests of the access layer). */
   readonly upgrade?: UpgradeHook;
-  /** The record folder merge that creation and the upgrade run for the Bazi and Tarot folders. */
+  /** The record folder merge that the upgrade runs for the Bazi and Tarot folders. */
   readonly recordFolderMerge?: RecordFolderMerge;
   /** Parses a case search text into its date and hexagram conditions. */
   readonly parseCaseSearch?: CaseSearchParser;
@@ -75,8 +75,12 @@ async function readUserVersion(connection: SqlExecutor): Promise<number> {
   return Number(rows[0]?.user_version);
 }
 
-/** The creation steps after the generated tables, in order. */
-function creationSteps(merge: RecordFolderMerge): readonly [string, (ex: SqlExecutor) => Promise<void>][] {
+/**
+ * The creation steps after the generated tables, in order. A new file's record tables have no rows
+ * (their statements make them, so none can have been there), so the steps that fill or merge rows in
+ * the upgrade add only their columns here, and every step goes to the engine in one batch.
+ */
+function creationSteps(): readonly [string, (ex: SqlExecutor) => Promise<void>][] {
   return [
     ['createCaseGroups', createCaseGroups],
     ['createSyncReviews', createSyncReviews],
@@ -85,14 +89,14 @@ function creationSteps(merge: RecordFolderMerge): readonly [string, (ex: SqlExec
     ['createBaziHistory', (ex) => createDivinationHistory(ex, 'bazi_history')],
     ['createTarot', createTarot],
     ['addReceiptTracking', addReceiptTracking],
-    ['addBaziTitleSort', addBaziTitleSort],
+    ['addBaziTitleSort', addBaziTitleSortColumn],
     ['addRecordSyncMetadata', addRecordSyncMetadata],
     ['addRecordSyncSessions', addRecordSyncSessions],
     ['addLiuyaoUnsentTracking', addLiuyaoUnsentTracking],
     ['addSessionClearIntent', addSessionClearIntent],
     ['addServerRecoveryState', addServerRecoveryState],
     ['addSyncRecoveryEvidence', addSyncRecoveryEvidence],
-    ['addFolderMerges', (ex) => addFolderMerges(ex, merge)],
+    ['addFolderMerges', addRecordMergeColumns],
     ['ensureIndexes', ensureIndexes],
   ];
 }
@@ -271,12 +275,11 @@ export class AppDatabase {
   // One transaction for every step and the version, so an interrupted creation leaves the file
   // as it was and the next opening starts the creation again.
   private async _create(): Promise<void> {
-    const merge = this._options.recordFolderMerge ?? reconcileRecordFolders;
     const createTables = async (ex: SqlExecutor) => {
       for (const table of GENERATED_TABLES) await createTableIfAbsent(ex, table);
     };
     await this.connection.transaction(
-      (tx) => runSteps(tx, [createTables, ...creationSteps(merge).map(([, step]) => step)], [{ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]),
+      (tx) => runSteps(tx, [createTables, ...creationSteps().map(([, step]) => step)], [{ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]),
       { mode: 'immediate' },
     );
   }

@@ -2,8 +2,8 @@
 // read each row's stored snapshot again. Writes of the case DAO name the rows they change in
 // their table-change notifications; any other change to the table drops the whole index.
 import { CompactHexagram } from '../../domain/records/compact-lookups.ts';
-import { CaseListProjectionRow, CASE_ROW_TAG_PREFIX, LIST_PROJECTION_SELECT, type CaseSearchTerms } from './gua-case-dao.ts';
-import { parseListDetails, type ListDetail } from './list-details.ts';
+import { CaseListProjectionRow, CASE_ROW_TAG_PREFIX, LIST_PROJECTION_SELECT, readListDetails, type CaseSearchTerms } from './gua-case-dao.ts';
+import type { ListDetail } from './list-details.ts';
 import type { SqlDatabase, SqlRow } from './sql-port.ts';
 
 const COMPACT_FORMATS = ['liuyao1', 'liuyao2'];
@@ -56,13 +56,13 @@ function namesHexagram(details: readonly (ListDetail | null)[], position: 1 | 3,
 }
 
 function indexed(row: SqlRow): IndexedCase {
-  const raw = row.list_details_json;
+  const details = readListDetails(row);
   return {
-    row: CaseListProjectionRow.fromQueryRow(row),
+    row: CaseListProjectionRow.fromQueryRow(row, details),
     titleNormalized: String(row.title_normalized),
     titleSortKey: String(row.title_sort_key),
     dateKey: Number(row.gua_local_date_key),
-    details: (typeof raw === 'string' ? parseListDetails(raw) : null) ?? [],
+    details,
   };
 }
 
@@ -160,6 +160,7 @@ export class CaseListIndex {
     const all = await this.cases();
     const start = terms.startDateKey ?? null;
     const end = terms.endDateKey ?? null;
+    const monthDay = terms.monthDayKey ?? null;
     const any = terms.anyHexagramName ?? null;
     const primary = terms.primaryHexagramName ?? null;
     const changed = terms.changedHexagramName ?? null;
@@ -168,6 +169,7 @@ export class CaseListIndex {
       const hit =
         entry.titleNormalized.includes(normalizedText) ||
         (start !== null && end !== null && entry.dateKey >= start && entry.dateKey < end) ||
+        (monthDay !== null && entry.dateKey % 10000 === monthDay) ||
         (any !== null && (namesHexagram(entry.details, 1, any) || namesHexagram(entry.details, 3, any))) ||
         ((primary !== null || changed !== null) &&
           (primary === null || namesHexagram(entry.details, 1, primary)) &&

@@ -2,7 +2,7 @@ import { FormatError } from '@tamsora/common';
 import { CaseSearchQuery } from '../../domain/casebook/case-search-query.ts';
 import { CompactGanzhi, CompactHexagram } from '../../domain/records/compact-lookups.ts';
 import { insertRow, InvalidArgumentError } from './dao-support.ts';
-import { parseListDetails, type ListDetail } from './list-details.ts';
+import { CHANGED_SNAPSHOT_TYPE_SQL, LIST_DETAILS_SQL, parseListDetails, type ListDetail } from './list-details.ts';
 import type { SqlExecutor, SqlRow, SqlValue } from './sql-port.ts';
 import type { Companion } from './table-definition.ts';
 import { GuaCasesTable, type GuaCaseRow, type GuaCaseRowData } from './tables.ts';
@@ -12,6 +12,8 @@ export interface CaseSearchTerms {
   /** Local date keys (year·10000 + month·100 + day) of a half-open range [start, end). */
   readonly startDateKey?: number | null;
   readonly endDateKey?: number | null;
+  /** A day of the year in any year: month·100 + day. */
+  readonly monthDayKey?: number | null;
   readonly primaryHexagramName?: string | null;
   readonly changedHexagramName?: string | null;
   readonly anyHexagramName?: string | null;
@@ -24,27 +26,9 @@ const CASE_SEARCH_QUERY: CaseSearchParser = (text) => CaseSearchQuery.parse(text
 
 const COMPACT_FORMATS = ['liuyao1', 'liuyao2'];
 
-// Positions 0–12 of list_details_json; the stored snapshot format fixes these paths.
-const LIST_DETAIL_PATHS = [
-  '$._snapshotFormat',
-  '$.primaryHexagram.name',
-  '$.primaryHexagram.palaceTrigram',
-  '$.changedHexagram.name',
-  '$.changedHexagram.palaceTrigram',
-  '$.calendar.yearPillar.text',
-  '$.calendar.yearPillar._pz',
-  '$.calendar.monthPillar.text',
-  '$.calendar.monthPillar._pz',
-  '$.calendar.dayPillar.text',
-  '$.calendar.dayPillar._pz',
-  '$.calendar.hourPillar.text',
-  '$.calendar.hourPillar._pz',
-];
-
 const PROJECTION_COLUMNS =
   'gua_cases.id, folder_id, title, question, saved_at_utc_ms, verification_status, ' +
-  `CASE WHEN json_valid(result_snapshot_json) THEN json_extract(result_snapshot_json, ${LIST_DETAIL_PATHS.map((p) => `'${p}'`).join(', ')}) ELSE NULL END AS list_details_json, ` +
-  "CASE WHEN json_valid(result_snapshot_json) THEN json_type(result_snapshot_json, '$.changedHexagram') ELSE NULL END AS changed_snapshot_type";
+  `${LIST_DETAILS_SQL} AS list_details_json, ${CHANGED_SNAPSHOT_TYPE_SQL} AS changed_snapshot_type`;
 
 /** The list columns with the keys the list index sorts and searches by. */
 export const LIST_PROJECTION_SELECT = `SELECT ${PROJECTION_COLUMNS}, title_normalized, title_sort_key, gua_local_date_key FROM gua_cases`;
@@ -87,6 +71,12 @@ function requiredInteger(row: SqlRow, column: string): number {
   return value;
 }
 
+/** The parsed list details of a projection row; none when they are absent or damaged. */
+export function readListDetails(row: SqlRow): (ListDetail | null)[] {
+  const raw = row.list_details_json;
+  return (typeof raw === 'string' ? parseListDetails(raw) : null) ?? [];
+}
+
 /** One case as a list card shows it, with compact numbers turned back into names. */
 export class CaseListProjectionRow {
   private constructor(
@@ -110,9 +100,8 @@ export class CaseListProjectionRow {
     Object.freeze(this);
   }
 
-  static fromQueryRow(row: SqlRow): CaseListProjectionRow {
-    const raw = row.list_details_json;
-    const details: (ListDetail | null)[] = (typeof raw === 'string' ? parseListDetails(raw) : null) ?? [];
+  /** The row's card; `details` are its list details when the caller has parsed them already. */
+  static fromQueryRow(row: SqlRow, details: readonly (ListDetail | null)[] = readListDetails(row)): CaseListProjectionRow {
     const at = (position: number): ListDetail | null => details[position] ?? null;
     const formatDetail = at(0);
     const compact = formatDetail?.kind === 'text' && COMPACT_FORMATS.includes(formatDetail.value);
@@ -328,6 +317,10 @@ export class GuaCaseDao {
     if (terms.startDateKey != null && terms.endDateKey != null) {
       alternatives.push('(gua_local_date_key >= ? AND gua_local_date_key < ?)');
       params.push(terms.startDateKey, terms.endDateKey);
+    }
+    if (terms.monthDayKey != null) {
+      alternatives.push('(gua_local_date_key % 10000 = ?)');
+      params.push(terms.monthDayKey);
     }
     if (terms.anyHexagramName != null) {
       const primary = matchHexagram(1, terms.anyHexagramName);

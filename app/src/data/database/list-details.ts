@@ -2,6 +2,33 @@
 // reals must stay apart (a stored 1.0 is no King Wen number), so it goes through the exact JSON layer.
 import { parseJson } from '@tamsora/common';
 
+// Positions 0–12 of the array; the stored snapshot format fixes these paths.
+const LIST_DETAIL_PATHS = [
+  '$._snapshotFormat',
+  '$.primaryHexagram.name',
+  '$.primaryHexagram.palaceTrigram',
+  '$.changedHexagram.name',
+  '$.changedHexagram.palaceTrigram',
+  '$.calendar.yearPillar.text',
+  '$.calendar.yearPillar._pz',
+  '$.calendar.monthPillar.text',
+  '$.calendar.monthPillar._pz',
+  '$.calendar.dayPillar.text',
+  '$.calendar.dayPillar._pz',
+  '$.calendar.hourPillar.text',
+  '$.calendar.hourPillar._pz',
+];
+
+/**
+ * The list details of a gua_cases row as SQL over its stored snapshot. The list-columns index holds
+ * this expression and the next one, so a query that names them exactly so reads them from the index
+ * without loading the snapshot.
+ */
+export const LIST_DETAILS_SQL = `CASE WHEN json_valid(result_snapshot_json) THEN json_extract(result_snapshot_json, ${LIST_DETAIL_PATHS.map((p) => `'${p}'`).join(', ')}) ELSE NULL END`;
+
+/** The JSON type of the stored snapshot's changed hexagram. */
+export const CHANGED_SNAPSHOT_TYPE_SQL = "CASE WHEN json_valid(result_snapshot_json) THEN json_type(result_snapshot_json, '$.changedHexagram') ELSE NULL END";
+
 /** An element of the array: a text, an integer, or any other JSON value (reals, objects, …). */
 export type ListDetail = { readonly kind: 'text'; readonly value: string } | { readonly kind: 'integer'; readonly value: number } | { readonly kind: 'other' };
 

@@ -2,6 +2,7 @@ import type { RecordSyncModuleName } from '@tamsora/common';
 import { RECORD_SYNC_MODULES } from '@tamsora/common';
 // Statements of the plain-SQL tables, indexes and triggers, grouped by the step that runs them.
 // Their texts are the stored schema: steps of creation and of the upgrade share them.
+import { CHANGED_SNAPSHOT_TYPE_SQL, LIST_DETAILS_SQL } from './list-details.ts';
 
 export const CASE_GROUP_STATEMENTS: readonly string[] = Object.freeze([
   'CREATE TABLE case_groups (id TEXT PRIMARY KEY, folder_id TEXT NOT NULL, name TEXT NOT NULL, sort_key TEXT NOT NULL, updated_at_utc_ms INTEGER NOT NULL, server_version INTEGER NOT NULL DEFAULT 0)',
@@ -113,6 +114,15 @@ export const ENSURED_INDEXES: readonly (readonly [string, string, string, string
   ['idx_gua_cases_title_normalized', 'gua_cases', 'title_normalized COLLATE BINARY', null],
   ['idx_gua_cases_verification_saved_time', 'gua_cases', 'verification_status, saved_at_utc_ms DESC, id', null],
   ['idx_gua_cases_saved_time', 'gua_cases', 'saved_at_utc_ms DESC, id', null],
+  // Every column of the case lists, the snapshot's list details among them: the first list after a
+  // start reads this index instead of every stored snapshot.
+  [
+    'idx_gua_cases_list_columns',
+    'gua_cases',
+    'id, folder_id, title, question, saved_at_utc_ms, verification_status, title_normalized, title_sort_key, gua_local_date_key, ' +
+      `${LIST_DETAILS_SQL}, ${CHANGED_SNAPSHOT_TYPE_SQL}`,
+    'migrated_to_workspace_alias IS NULL',
+  ],
   ['idx_notes_case_created', 'notes', 'case_id, created_at_utc_ms, id', null],
   ['idx_sync_outbox_due', 'sync_outbox', 'next_attempt_at_utc_ms, created_at_utc_ms, mutation_id', null],
   ['idx_sync_outbox_entity', 'sync_outbox', 'entity_type, entity_id, created_at_utc_ms, mutation_id', null],

@@ -80,11 +80,18 @@ export async function addRecordSyncMetadata(ex: SqlExecutor): Promise<void> {
 
 const TITLE_SORT_PAGE_ROWS = 500;
 
+const ADD_BAZI_TITLE_SORT = "ALTER TABLE bazi_entries ADD COLUMN title_sort TEXT NOT NULL DEFAULT ''";
+
+/** Adds bazi_entries.title_sort to a table that has no rows yet (a new file's). */
+export async function addBaziTitleSortColumn(ex: SqlExecutor): Promise<void> {
+  await ex.execute(ADD_BAZI_TITLE_SORT);
+}
+
 /** Adds bazi_entries.title_sort and fills it for every row, a page of 500 rows at a time. */
 export async function addBaziTitleSort(ex: SqlExecutor): Promise<void> {
   await loadPinyinDictionary();
   await ex.transaction(async (tx) => {
-    await tx.execute("ALTER TABLE bazi_entries ADD COLUMN title_sort TEXT NOT NULL DEFAULT ''");
+    await tx.execute(ADD_BAZI_TITLE_SORT);
     let lastId: string | null = null;
     for (;;) {
       const page = await tx.select(

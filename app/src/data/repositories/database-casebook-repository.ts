@@ -37,14 +37,13 @@ import type { CaseListProjectionRow, IntegerCaseStatisticsRow, StatisticsScope }
 import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
 import {
   DraftsCompanion,
-  FoldersCompanion,
-  NotesCompanion,
   SettingsCompanion,
   type FolderRow,
-  type NoteRow,
   type SettingsRow,
 } from '../database/tables.ts';
+export { folderFromRow, noteFromRow } from './casebook-rows.ts';
 import type { CaseGroupSyncServices } from './case-group-sync.ts';
+import { folderFromRow, folderToCompanion, noteFromRow, noteToCompanion, settingsFieldsAsStored } from './casebook-rows.ts';
 import type { CasebookChangeSink, CasebookEntityRef, CasebookChangeKind } from './casebook-change-sink.ts';
 import {
   caseFromRow,
@@ -160,28 +159,6 @@ function statisticsFromRow(row: IntegerCaseStatisticsRow): CaseStatistics {
     throw new StateError('SQLite returned inconsistent statistics counts.');
   }
   return Object.freeze({ totalCount, verifiedCount, failedCount, unknownCount });
-}
-
-export function folderFromRow(row: FolderRow): FolderRecord {
-  return Object.freeze({
-    id: row.id,
-    name: row.name,
-    normalizedName: row.normalizedName,
-    sortMode: FolderSortMode.fromWireValue(row.sortMode),
-    includeInStatistics: row.includeInStatistics,
-    createdAtUtcMs: row.createdAtUtcMs,
-    updatedAtUtcMs: row.updatedAtUtcMs,
-  });
-}
-
-export function noteFromRow(row: NoteRow): NoteRecord {
-  return Object.freeze({
-    id: row.id,
-    caseId: row.caseId,
-    content: row.content,
-    createdAtUtcMs: row.createdAtUtcMs,
-    updatedAtUtcMs: row.updatedAtUtcMs,
-  });
 }
 
 function decodeSharedDisplaySettingsJson(text: string | undefined): JsonObject {
@@ -482,17 +459,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
         { kind: 'folder', id: folder.id },
         { kind: 'preferences', id: 'preferences' },
       ]);
-      await this._database.folderDao.on(tx).insertFolder(
-        FoldersCompanion.insert({
-          id: folder.id,
-          name: folder.name,
-          normalizedName: folder.normalizedName,
-          sortMode: folder.sortMode.wireValue,
-          includeInStatistics: folder.includeInStatistics,
-          createdAtUtcMs: folder.createdAtUtcMs,
-          updatedAtUtcMs: folder.updatedAtUtcMs,
-        }),
-      );
+      await this._database.folderDao.on(tx).insertFolder(folderToCompanion(folder));
       const order = await this._storedFolderOrder(tx);
       await this._persistCanonicalFolderOrder(tx, folder.updatedAtUtcMs, [...order, folder.id]);
       await done();
@@ -568,17 +535,10 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     const lineNarrationPacing = LineNarrationPacing.fromWireValue(row.lineNarrationPacing);
     const folders = await this._database.folderDao.listAll();
     return Object.freeze({
-      oneShakeEnabled: row.oneShakeEnabled,
-      showAdditionalInformation: row.showAdditionalInformation,
-      detailedNarrationEnabled: row.detailedNarrationEnabled,
-      changedHexagramNarrationEnabled: row.changedHexagramNarrationEnabled,
+      ...settingsFieldsAsStored(row),
       lineNarrationPacing,
-      showAllHiddenSpirits: row.showAllHiddenSpirits,
-      distinguishZiHours: row.distinguishZiHours,
       folderOrder: Object.freeze(canonicalFolderIds(folders, decodeFolderOrder(row.folderOrderJson))),
       sharedDisplaySettings,
-      settingsSchemaVersion: row.settingsSchemaVersion,
-      updatedAtUtcMs: row.updatedAtUtcMs,
     });
   }
 
@@ -596,16 +556,9 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
       await settingsDao.save(
         SettingsCompanion.of({
           id: 1,
-          oneShakeEnabled: settings.oneShakeEnabled,
-          showAdditionalInformation: settings.showAdditionalInformation,
-          detailedNarrationEnabled: settings.detailedNarrationEnabled,
-          changedHexagramNarrationEnabled: settings.changedHexagramNarrationEnabled,
+          ...settingsFieldsAsStored(settings),
           lineNarrationPacing: settings.lineNarrationPacing.wireValue,
-          showAllHiddenSpirits: settings.showAllHiddenSpirits,
-          distinguishZiHours: settings.distinguishZiHours,
           folderOrderJson: stringifyJson(canonicalFolderIds(folders, order)),
-          settingsSchemaVersion: settings.settingsSchemaVersion,
-          updatedAtUtcMs: settings.updatedAtUtcMs,
         }),
       );
       await done();
@@ -653,15 +606,7 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
         if (Number(rows[0]?.n ?? 0) >= NOTES_PER_CASE) throw new NoteLimitException();
       }
       const done = await this._track(tx, async () => [{ kind: 'note', id: note.id }], 'text');
-      await this._database.noteDao.on(tx).insertNote(
-        NotesCompanion.insert({
-          id: note.id,
-          caseId: note.caseId,
-          content: note.content,
-          createdAtUtcMs: note.createdAtUtcMs,
-          updatedAtUtcMs: note.updatedAtUtcMs,
-        }),
-      );
+      await this._database.noteDao.on(tx).insertNote(noteToCompanion(note));
       await done();
     });
   }

@@ -95,6 +95,14 @@ export function tarotDraftSession(): string {
   return (processDraftSession ??= crypto.randomUUID().toLowerCase());
 }
 
+/**
+ * Makes `session` this run's draft session; called once at start-up, before any store is used.
+ * A browser tab is one run over its reloads (a phone's browser also reloads a tab it discarded).
+ */
+export function adoptTarotDraftSession(session: string): void {
+  processDraftSession = session;
+}
+
 function isDraftKey(key: string): boolean {
   return key === 'draft' || key.startsWith('edit:');
 }

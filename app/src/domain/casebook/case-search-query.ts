@@ -2,8 +2,8 @@ import { HexagramCatalog } from '@tamsora/liuyao-engine';
 
 /**
  * What a casebook search text names besides a title: a date range (date keys
- * year × 10000 + month × 100 + day, half-open [start, end)), one or both hexagrams, or a
- * hexagram on either side.
+ * year × 10000 + month × 100 + day, half-open [start, end)), a day of the year in any year
+ * (month × 100 + day), one or both hexagrams, or a hexagram on either side.
  */
 export class CaseSearchQuery {
   private constructor(
@@ -12,14 +12,17 @@ export class CaseSearchQuery {
     readonly primaryHexagramName: string | null = null,
     readonly changedHexagramName: string | null = null,
     readonly anyHexagramName: string | null = null,
+    readonly monthDayKey: number | null = null,
   ) {
     Object.freeze(this);
   }
 
   /** The query of a search text already passed through `normalizeForLookup`; never fails. */
   static parse(text: string): CaseSearchQuery {
-    const range = dateRange(text);
+    const range = dateRange(text) ?? writtenDateRange(text);
     if (range !== null) return new CaseSearchQuery(range[0], range[1]);
+    const monthDay = monthDayOf(text);
+    if (monthDay !== null) return new CaseSearchQuery(null, null, null, null, null, monthDay);
     const names = hexagramAliases();
     const parts = text.split('变');
     if (parts.length === 2) {
@@ -93,4 +96,36 @@ function dateRange(text: string): readonly [number, number] | null {
   if (text.length === 6) return [start, month === 12 ? dateKey(year + 1, 1, 1) : dateKey(year, month + 1, 1)];
   if (day < daysInMonth(year, month)) return [start, dateKey(year, month, day + 1)];
   return [start, month === 12 ? dateKey(year + 1, 1, 1) : dateKey(year, month + 1, 1)];
+}
+
+const WRITTEN_DATE = /^([0-9]{4})年(?:([0-9]{1,2})月(?:([0-9]{1,2})日)?)?$/;
+
+/** 2026年, 2026年12月 and 2026年12月28日, as the cards write dates: the range of the digit forms. */
+function writtenDateRange(text: string): readonly [number, number] | null {
+  const match = WRITTEN_DATE.exec(text);
+  if (match === null) return null;
+  const [, year, month, day] = match;
+  const pad = (part: string) => part.padStart(2, '0');
+  return dateRange(`${year}${month === undefined ? '' : pad(month)}${day === undefined ? '' : pad(day)}`);
+}
+
+const WRITTEN_MONTH_DAY = /^([0-9]{1,2})月([0-9]{1,2})日?$/;
+
+/**
+ * A day of the year in any year, month × 100 + day: 12月28, 12月28日, or four digits that are no
+ * year of the date range (1228); 29 February counts.
+ */
+function monthDayOf(text: string): number | null {
+  const written = WRITTEN_MONTH_DAY.exec(text);
+  let month: number;
+  let day: number;
+  if (written !== null) {
+    month = Number(written[1]);
+    day = Number(written[2]);
+  } else if (/^[0-9]{4}$/.test(text)) {
+    month = Number(text.slice(0, 2));
+    day = Number(text.slice(2));
+  } else return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(2000, month)) return null;
+  return month * 100 + day;
 }

@@ -6,7 +6,7 @@ import { ACCOUNT_PLATFORM_ENVIRONMENTS, type AccountPlatformEnvironment } from '
 import { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
 import { PendingWorkspaceLogin } from '../../domain/workspace/pending-workspace-login.ts';
 import type { PendingWorkspaceLogin as PendingWorkspaceLoginShape } from '../../domain/workspace/account-profile.ts';
-import type { SqlDatabase, SqlExecutor } from '../../data/database/sql-port.ts';
+import { executeEach, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
 import { decodeDeviceSettingsShadow, encodeDeviceSettingsShadow, type DeviceSettingsShadow } from './device-settings-shadow.ts';
 
 export type { DeviceSettingsShadow } from './device-settings-shadow.ts';
@@ -83,22 +83,23 @@ export class LocalDeviceControlStore {
     try {
       await db.select('PRAGMA busy_timeout = 5000');
       if (db.journalModes.includes('wal')) await db.select('PRAGMA journal_mode = WAL');
-      await db.execute('PRAGMA synchronous = FULL');
-      await db.execute(
-        'CREATE TABLE IF NOT EXISTS device_metadata (metadata_key TEXT PRIMARY KEY, metadata_value TEXT NOT NULL)',
-      );
+      await executeEach(db, [
+        { sql: 'PRAGMA synchronous = FULL' },
+        { sql: 'CREATE TABLE IF NOT EXISTS device_metadata (metadata_key TEXT PRIMARY KEY, metadata_value TEXT NOT NULL)' },
+      ]);
       if (binding !== null) {
+        // One batch: the first two statements test the binding stored before the third replaces it.
+        const otherBinding = "EXISTS (SELECT 1 FROM device_metadata WHERE metadata_key = 'installation_binding_v1' AND metadata_value <> ?)";
         await db.transaction(
-          async (tx) => {
-            const stored = await value(tx, KEY.binding);
-            if (stored !== null && stored !== binding) {
-              await tx.execute(
-                "DELETE FROM device_metadata WHERE metadata_key = 'installation_id' OR metadata_key GLOB 'cloud_sync_mode:*'",
-              );
-              await tx.execute("INSERT OR REPLACE INTO device_metadata VALUES ('local_signed_out_intent_v1', 'signed-out')");
-            }
-            await tx.execute("INSERT OR REPLACE INTO device_metadata VALUES ('installation_binding_v1', ?)", [binding]);
-          },
+          (tx) =>
+            executeEach(tx, [
+              {
+                sql: `DELETE FROM device_metadata WHERE (metadata_key = 'installation_id' OR metadata_key GLOB 'cloud_sync_mode:*') AND ${otherBinding}`,
+                params: [binding],
+              },
+              { sql: `INSERT OR REPLACE INTO device_metadata SELECT 'local_signed_out_intent_v1', 'signed-out' WHERE ${otherBinding}`, params: [binding] },
+              { sql: "INSERT OR REPLACE INTO device_metadata VALUES ('installation_binding_v1', ?)", params: [binding] },
+            ]),
           { mode: 'immediate' },
         );
       }

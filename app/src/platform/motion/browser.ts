@@ -32,28 +32,57 @@ interface PermissionAskingMotionEvent {
 
 /**
  * Motion access of a browser that asks first (DeviceMotionEvent.requestPermission): pending
- * until the user answers; browsers without the request need no prompt.
+ * until the user answers, or until motion events arrive (access given earlier, or in the
+ * browser's settings); browsers without the request need no prompt.
  */
 export class BrowserMotionPermission implements MotionPermission {
   private _granted: boolean;
+  private readonly _listeners = new Set<() => void>();
+  private _stopWatching: (() => void) | null = null;
 
-  constructor(private readonly _motionEvent: PermissionAskingMotionEvent | undefined) {
+  constructor(
+    private readonly _motionEvent: PermissionAskingMotionEvent | undefined,
+    target: Pick<Window, 'addEventListener' | 'removeEventListener'> | null = null,
+  ) {
     this._granted = typeof _motionEvent?.requestPermission !== 'function';
+    if (!this._granted && target !== null) {
+      // Only a page with access receives motion with an acceleration.
+      const handler = (event: Event) => {
+        if ((event as DeviceMotionEvent).acceleration?.x == null) return;
+        this._grant(true);
+      };
+      target.addEventListener('devicemotion', handler);
+      this._stopWatching = () => target.removeEventListener('devicemotion', handler);
+    }
   }
 
   get needsPrompt(): boolean {
     return !this._granted;
   }
 
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
   async request(): Promise<boolean> {
     if (this._granted) return true;
+    let granted = false;
     try {
-      this._granted = (await this._motionEvent!.requestPermission!()) === 'granted';
+      granted = (await this._motionEvent!.requestPermission!()) === 'granted';
     } catch {
       // A refused or failed prompt is no permission.
-      this._granted = false;
     }
+    this._grant(granted);
     return this._granted;
+  }
+
+  private _grant(granted: boolean): void {
+    if (!granted || this._granted) return;
+    this._granted = true;
+    this._stopWatching?.();
+    this._stopWatching = null;
+    for (const listener of [...this._listeners]) listener();
   }
 }
 
@@ -61,6 +90,6 @@ export class BrowserMotionPermission implements MotionPermission {
 export function browserShakeSignalSource(win: Window & { DeviceMotionEvent?: unknown }): ShakeSignalSource {
   return new SensorsShakeSignalSource({
     events: new BrowserUserAccelerometer(win).events,
-    permission: new BrowserMotionPermission(win.DeviceMotionEvent as PermissionAskingMotionEvent | undefined),
+    permission: new BrowserMotionPermission(win.DeviceMotionEvent as PermissionAskingMotionEvent | undefined, win),
   });
 }

@@ -9,6 +9,8 @@ export interface MotionPermission {
   readonly needsPrompt: boolean;
   /** Asks the user; true when access was granted. */
   request(): Promise<boolean>;
+  /** Calls the listener when `needsPrompt` changes; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** Shake signals for the shake tab; every read of `signals` is a fresh stream with its own detector. */

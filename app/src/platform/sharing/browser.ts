@@ -1,4 +1,4 @@
-import type { SharingPort } from './port.ts';
+import type { PngShareOutcome, SharingPort } from './port.ts';
 
 function download(bytes: Uint8Array, fileName: string): void {
   const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/png' }));
@@ -18,20 +18,21 @@ export const browserSharing: SharingPort = Object.freeze({
   async copyText(text: string): Promise<void> {
     await navigator.clipboard.writeText(text);
   },
-  async sharePng(bytes: Uint8Array, fileName: string): Promise<void> {
+  async sharePng(bytes: Uint8Array, fileName: string): Promise<PngShareOutcome> {
     const file = new File([bytes.slice()], fileName, { type: 'image/png' });
     const data: ShareData = { files: [file] };
     if (typeof navigator.share === 'function' && (navigator.canShare === undefined || navigator.canShare(data))) {
       try {
         await navigator.share(data);
-        return;
+        return 'shared';
       } catch (e) {
         // A dismissed sheet is not a failure.
-        if (e instanceof DOMException && e.name === 'AbortError') return;
+        if (e instanceof DOMException && e.name === 'AbortError') return 'shared';
         throw e;
       }
     }
     download(bytes, fileName);
+    return 'downloaded';
   },
   async savePng(bytes: Uint8Array, fileName: string): Promise<void> {
     download(bytes, fileName);

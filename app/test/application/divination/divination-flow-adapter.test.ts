@@ -406,7 +406,7 @@ describe('case ids, copying and sharing', () => {
       throw new DOMException('dismissed', 'AbortError');
     });
     vi.stubGlobal('navigator', { share, canShare: () => true });
-    await systemSharePng(new Uint8Array([137, 80]), { x: 0, y: 0, width: 1, height: 1 });
+    expect(await systemSharePng(new Uint8Array([137, 80]), { x: 0, y: 0, width: 1, height: 1 })).toBe('shared');
     const data = share.mock.calls[0][0];
     expect(data.title).toBe('观象簿排盘');
     expect(data.files!.map((f) => [f.name, f.type, f.size])).toEqual([['tamsora-plate.png', 'image/png', 2]]);

@@ -1,6 +1,7 @@
 import { JsonObject, parseJson } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, mergedOrder } from '../../../src/application/sync/cloud-sync-local-store.ts';
+import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder } from '../../../src/application/sync/cloud-sync-local-store.ts';
+import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
 import { CloudEntityType, CloudMutation, decodePush } from '../../../src/application/sync/cloud-sync-model.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { ACCOUNT, openDevice } from './sync-fixtures.ts';
@@ -173,7 +174,12 @@ describe('push results', () => {
       ]),
     );
     await device.store.applyPushResult(ACCOUNT, () => true, decodePush(push([conflict], meta.datasetGeneration), 1), [mutation.mutationId]);
-    expect((await device.db.select('SELECT title FROM gua_cases ORDER BY id')).map((r) => r.title)).toEqual(['卦例c1', '卦例副本']);
+    // The copy is titled as one, here and, through the queued change, on the other devices.
+    const rows = await device.db.select('SELECT title, title_normalized FROM gua_cases ORDER BY id');
+    expect(rows.map((r) => r.title)).toEqual(['卦例c1', '卦例副本（冲突副本）']);
+    expect(rows[1].title_normalized).toBe(normalizeForLookup('卦例副本（冲突副本）'));
+    const [rename] = await device.store.nextPushBatch(false);
+    expect([rename.entityId, rename.operation, rename.baseServerVersion, rename.patch.get('title')]).toEqual(['c2', 'update', 1, '卦例副本（冲突副本）']);
     expect(await device.store.takePendingUserNotices()).toEqual([{ kind: 'conflictCopy', entityType: CloudEntityType.guaCase, entityId: 'c1' }]);
     expect(await device.store.takePendingUserNotices()).toEqual([]);
   });
@@ -187,6 +193,12 @@ describe('mutations', () => {
     const merged = new CloudMutation('m', CloudEntityType.note, 'n', 'delete', 2, 1, JsonObject.empty, 0, JsonObject.fromEntries([['version', 1]]));
     expect(merged.toWire().keys()[0]).toBe('reconciliation');
     expect(parseJson('{}')).toBeInstanceOf(JsonObject);
+  });
+
+  it('titles a conflict copy within the case title limit, once', () => {
+    const long = '问'.repeat(99) + '👨‍👩‍👧';
+    expect(conflictCopyTitle(long)).toBe('问'.repeat(94) + '（冲突副本）');
+    expect(conflictCopyTitle('问事（冲突副本）')).toBe('问事（冲突副本）');
   });
 
   it('merges folder orders keeping the first occurrence', () => {

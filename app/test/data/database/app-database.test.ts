@@ -24,13 +24,38 @@ const GENERATED = [
   'sync_snapshot_seen', 'sync_replacement_intents', 'sync_replacement_entities', 'sync_user_notices', 'guest_merge_runs',
 ];
 
+/** The executor with every statement call it (and its transactions' handles) make counted by method. */
+function counting<T extends object>(executor: T, calls: string[]): T {
+  return new Proxy(executor, {
+    get(target, prop) {
+      const member = Reflect.get(target, prop, target) as unknown;
+      if (typeof member !== 'function') return member;
+      if (prop === 'transaction') {
+        return (body: (tx: object) => Promise<unknown>, options?: unknown) =>
+          (member as (b: typeof body, o?: unknown) => Promise<unknown>).call(target, (tx) => body(counting(tx, calls)), options);
+      }
+      if (prop === 'select' || prop === 'execute' || prop === 'executeBatch') {
+        return (...args: unknown[]) => {
+          calls.push(String(prop));
+          return (member as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      }
+      return (member as (...a: unknown[]) => unknown).bind(target);
+    },
+  });
+}
+
 const hasSqliteCli = spawnSync('sqlite3', ['-version']).status === 0;
 
 describe('AppDatabase lifecycle', () => {
   it('creates every table, index and trigger at schema 32 and opens it again with the opening checks only', async () => {
     const ws = testWorkspace();
     const connection = await ws.open();
-    const database = await AppDatabase.open(connection);
+    const calls: string[] = [];
+    const database = await AppDatabase.open(counting(connection, calls));
+    // The whole creation is one batch, between the version read and the opening checks.
+    expect(calls.filter((call) => call === 'executeBatch')).toHaveLength(1);
+    expect(calls.length).toBeLessThanOrEqual(6);
     expect(database.schemaVersion).toBe(32);
     expect(database.schemaEntities.map((table) => table.actualTableName)).toEqual(GENERATED);
     const tables = await schemaObjects(connection, 'table');
@@ -39,7 +64,7 @@ describe('AppDatabase lifecycle', () => {
     expect(tables).toEqual(expect.arrayContaining(['bazi_history_outbox', 'divination_history_state', 'sync_recovery_receipts']));
     // Every sync module's outbox, as the shared module table names it.
     expect(tables).toEqual(expect.arrayContaining(SYNC_MODULE_TABLE.map((m) => m.outbox)));
-    expect(await schemaObjects(connection, 'index')).toHaveLength(16);
+    expect(await schemaObjects(connection, 'index')).toHaveLength(17);
     expect(await schemaObjects(connection, 'trigger')).toEqual(['case_group_outbox_merge_cleanup', 'sync_outbox_merge_cleanup']);
     expect(await userVersion(connection)).toBe(SCHEMA_VERSION);
     expect((await connection.select('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
@@ -69,7 +94,7 @@ describe('AppDatabase lifecycle', () => {
     const indexes = await schemaObjects(second, 'index');
     expect(indexes).not.toContain('idx_gua_cases_folder_time');
     expect(indexes).toContain('idx_sync_outbox_due');
-    expect(indexes).toHaveLength(16);
+    expect(indexes).toHaveLength(17);
   });
 
   it('leaves the file as it was when a late creation step fails, so the next opening can create it', async () => {

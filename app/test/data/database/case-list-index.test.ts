@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LineState } from '@tamsora/liuyao-engine';
 import { compareBinary } from '../../../src/data/database/case-list-index.ts';
+import { LIST_PROJECTION_SELECT } from '../../../src/data/database/gua-case-dao.ts';
 import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import { CasebookService } from '../../../src/application/casebook/casebook-service.ts';
 import { castRecord, folderRecord, MOVING_LINES, openRepository, STILL_LINES } from '../repositories/casebook-fixtures.ts';
@@ -33,7 +34,7 @@ describe('the case list index', () => {
       const indexed = await repository.listCaseItemsInFolder('f1', mode);
       expect(indexed.map((i) => i.id), mode.wireValue).toEqual(sql.map((r) => r.id));
     }
-    for (const query of ['财运', '%', '_', '100%_', '2024', '202403', '20240315', '乾为天', '乾', '火风鼎', '本卦火风', '变卦天山遁', '火风鼎变天山遁', 'abc', '换']) {
+    for (const query of ['财运', '%', '_', '100%_', '2024', '202403', '20240315', '乾为天', '乾', '火风鼎', '本卦火风', '变卦天山遁', '火风鼎变天山遁', 'abc', '换', '0315', '3月1日', '2024年12月31日']) {
       const sql = await dao.searchTitleItemProjections(query);
       const indexed = await repository.searchCasesByTitle(query);
       expect(indexed.map((i) => i.id), query).toEqual(sql.map((r) => r.id));
@@ -67,6 +68,21 @@ describe('the case list index', () => {
     await db.execute("UPDATE gua_cases SET title = '外部改写' WHERE id = 'e'");
     db.notifyTablesChanged(['gua_cases']);
     expect((await repository.listCaseItemsInFolder('f1', FolderSortMode.timeDesc)).at(-1)?.title).toBe('外部改写');
+  });
+
+  it('reads the list columns of every case from their index, never a stored snapshot', async () => {
+    const { db } = await filled();
+    await db.execute("UPDATE gua_cases SET result_snapshot_json = '{damaged' WHERE id = 'e'");
+    const root = Number((await db.select("SELECT rootpage FROM sqlite_master WHERE type = 'table' AND name = 'gua_cases'"))[0]!.rootpage);
+    const whole = `${LIST_PROJECTION_SELECT} WHERE migrated_to_workspace_alias IS NULL`;
+    // The whole list's program reads no column through a cursor on the table itself.
+    const program = await db.select(`EXPLAIN ${whole}`);
+    const tableCursors = new Set(program.filter((op) => op.opcode === 'OpenRead' && Number(op.p2) === root).map((op) => Number(op.p1)));
+    expect(program.filter((op) => op.opcode === 'Column' && tableCursors.has(Number(op.p1)))).toEqual([]);
+    // What the index holds is what the snapshots give, a damaged one included.
+    const fromTable = await db.select(`${whole.replace('FROM gua_cases', 'FROM gua_cases NOT INDEXED')} ORDER BY id`);
+    expect(await db.select(`${whole} ORDER BY id`)).toEqual(fromTable);
+    expect(fromTable.find((row) => row.id === 'e')?.list_details_json).toBeNull();
   });
 
   it('orders texts by code point, as SQLite compares UTF-8 bytes', () => {

@@ -30,5 +30,8 @@ describe('case search with the casebook query parser', () => {
     expect(await search('变卦乾')).toEqual(['gou-to-qian', 'kun-to-qian']);
     expect(await search('天天')).toEqual(['gou-to-qian', 'kun-to-qian', 'qian-still']);
     expect(await search('b')).toEqual(['qian-still']);
+    expect(await search('1130')).toEqual(['gou-to-qian']);
+    expect(await search('1月1日')).toEqual(['kun-to-qian']);
+    expect(await search('2024年12月')).toEqual(['qian-still']);
   });
 });

@@ -96,3 +96,14 @@ export async function countRows(db: { select: (sql: string, params?: never[]) =>
   const rows = await db.select(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`);
   return Number(rows[0].n);
 }
+
+/** The columns of a raw `row` named by `fields`, keyed by field, with SQLite's 0 and 1 read as booleans where the record has one. */
+export function columnsOf<T extends object>(row: Record<string, unknown>, record: T, fields: readonly (keyof T & string)[]): Partial<T> {
+  const column = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+  return Object.fromEntries(
+    fields.map((field) => {
+      const value = row[column(field)];
+      return [field, typeof record[field] === 'boolean' && typeof value === 'number' ? value === 1 : value];
+    }),
+  ) as Partial<T>;
+}

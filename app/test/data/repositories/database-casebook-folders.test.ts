@@ -5,7 +5,8 @@ import { FolderSortMode } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { AppSettingsRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import { LineNarrationPacing } from '../../../src/domain/casebook/line-narration.ts';
 import { canonicalFolderIds, decodeFolderOrder } from '../../../src/data/repositories/folder-order.ts';
-import { castRecord, countRows, folderRecord, openRepository } from './casebook-fixtures.ts';
+import { FOLDER_FIELDS_AS_STORED, SETTINGS_FIELDS_AS_STORED } from '../../../src/data/repositories/casebook-rows.ts';
+import { castRecord, columnsOf, countRows, folderRecord, openRepository } from './casebook-fixtures.ts';
 
 describe('folder order', () => {
   it('decodes anything but a list of texts as the empty order', () => {
@@ -48,6 +49,16 @@ const settings = (changes: Partial<AppSettingsRecord> = {}): AppSettingsRecord =
 });
 
 describe('folders', () => {
+  it('hold each field of a created folder under its own column and read back the same record', async () => {
+    const { repository, db } = await openRepository();
+    const folder = { ...folderRecord('f1', '远行', 100, false), sortMode: FolderSortMode.titleDesc, updatedAtUtcMs: 200 };
+    await repository.createFolder(folder);
+    const row = (await db.select('SELECT * FROM folders'))[0];
+    expect(columnsOf(row, folder, FOLDER_FIELDS_AS_STORED)).toEqual(Object.fromEntries(FOLDER_FIELDS_AS_STORED.map((f) => [f, folder[f]])));
+    expect(row.sort_mode).toBe('title_desc');
+    expect(await repository.findFolder('f1')).toEqual(folder);
+  });
+
   it('creates folders into the stored order and lists them in it with counts', async () => {
     const { repository, db } = await twoFolders();
     await repository.createFolder(folderRecord('f0', '丙类', 50));
@@ -115,6 +126,16 @@ describe('folders', () => {
 });
 
 describe('settings', () => {
+  it('hold each field under its own column and read back the same record', async () => {
+    const { repository, db } = await twoFolders();
+    const saved = settings({ folderOrder: ['fb', 'fa'], updatedAtUtcMs: 7000 });
+    await repository.saveSettings(saved);
+    const row = (await db.select('SELECT * FROM settings'))[0];
+    expect(columnsOf(row, saved, SETTINGS_FIELDS_AS_STORED)).toEqual(Object.fromEntries(SETTINGS_FIELDS_AS_STORED.map((f) => [f, saved[f]])));
+    expect([row.line_narration_pacing, row.folder_order_json, row.shared_display_settings_json]).toEqual(['paused', '["fb","fa"]', '{}']);
+    expect(await repository.loadSettings()).toEqual(saved);
+  });
+
   it('saves the row, and an empty folder order keeps the user’s order', async () => {
     const { repository } = await twoFolders();
     expect(await repository.loadSettings()).toMatchObject({ folderOrder: ['fa', 'fb'], oneShakeEnabled: false });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
 import { CasebookEditConflict, NoteLimitException } from '../../../src/domain/casebook/casebook-exceptions.ts';
 import type { NoteRecord } from '../../../src/domain/casebook/casebook-records.ts';
-import { castRecord, countRows, folderRecord, openRepository } from './casebook-fixtures.ts';
+import { NOTE_FIELDS_AS_STORED } from '../../../src/data/repositories/casebook-rows.ts';
+import { castRecord, columnsOf, countRows, folderRecord, openRepository } from './casebook-fixtures.ts';
 
 const note = (id: string, content = `批注${id}`, at = 1000): NoteRecord => ({ id, caseId: 'c1', content, createdAtUtcMs: at, updatedAtUtcMs: at });
 
@@ -14,6 +15,15 @@ async function withCase() {
 }
 
 describe('notes', () => {
+  it('hold each field of an added note under its own column and read back the same record', async () => {
+    const { repository, db } = await withCase();
+    const added = { ...note('n1', '应期在秋', 100), updatedAtUtcMs: 200 };
+    await repository.addNote(added);
+    const row = (await db.select('SELECT * FROM notes'))[0];
+    expect(columnsOf(row, added, NOTE_FIELDS_AS_STORED)).toEqual(added);
+    expect(await repository.listNotes('c1')).toEqual([added]);
+  });
+
   it('lists live notes oldest first, ties by id', async () => {
     const { repository, db } = await withCase();
     await repository.addNote(note('b', '二', 5));

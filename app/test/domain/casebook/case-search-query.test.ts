@@ -50,6 +50,26 @@ describe('CaseSearchQuery.parse', () => {
     expect(summary(text)).toBe(expected);
   });
 
+  it.each([
+    ['2026年', '20260101 20270101 -'],
+    ['2026年12月', '20261201 20270101 -'],
+    ['2026年12月28日', '20261228 20261229 -'],
+    ['2026年2月29日', '- - -'],
+    ['12月28', '- - 1228'],
+    ['12月28日', '- - 1228'],
+    ['2月29日', '- - 229'],
+    ['1228', '- - 1228'],
+    ['0315', '- - 315'],
+    ['2012', '20120101 20130101 -'],
+    ['1231', '- - 1231'],
+    ['1332', '- - -'],
+    ['2月30', '- - -'],
+    ['12月', '- - -'],
+  ])('the date as the cards write it, %j, gives %s', (text, expected) => {
+    const q = CaseSearchQuery.parse(text);
+    expect([q.startDateKey, q.endDateKey, q.monthDayKey].map((v) => v ?? '-').join(' ')).toBe(expected);
+  });
+
   it('names each hexagram by 192 distinct words, none of them twice', () => {
     const aliases = CaseSearchQuery.hexagramAliases;
     expect(aliases.size).toBe(192);

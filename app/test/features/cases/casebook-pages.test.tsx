@@ -8,6 +8,7 @@ import { DataRevision } from '../../../src/application/startup/data-revision.ts'
 import { CasesPage } from '../../../src/features/cases/presentation/cases-page.tsx';
 import { FolderCasesPage } from '../../../src/features/cases/presentation/folder-cases-page.tsx';
 import { SavedCaseDetailPage, projectedPlateTexts } from '../../../src/features/cases/presentation/saved-case-detail-page.tsx';
+import { CasebookService } from '../../../src/application/casebook/casebook-service.ts';
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 import { mountPage } from './cases-harness.tsx';
 
@@ -146,6 +147,50 @@ describe('folder cases page', () => {
   });
 });
 
+describe('title search status change', () => {
+  // The row of 单独 shows 未验证, so a tap asks for 已应验; the store may have moved on meanwhile.
+  it.each([
+    ['the case was deleted', ['deleteCase'], [], '卦例不存在，搜索结果已刷新'],
+    ['the case was deleted and the refresh fails', ['deleteCase'], ['searchCasesByTitle'], '卦例不存在，搜索结果刷新失败，请重试'],
+    ['the status is already stored', ['verify'], [], '当前应验状态已经是已应验'],
+    ['the status is already stored and the refresh fails', ['verify'], ['searchCasesByTitle'], '应验状态未重复写入，但搜索结果刷新失败，请重试'],
+    ['the status changes and the refresh fails', [], ['searchCasesByTitle'], '应验状态已更新，但搜索结果刷新失败，请重试'],
+    ['the case cannot be read', [], ['findCase'], '应验状态保存失败，原状态已保留'],
+  ] as const)('says so when %s', async (_name, before, broken, message) => {
+    const real = await seeded();
+    const failed = new Set<string>();
+    const repository = new Proxy(real, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (typeof value !== 'function') return value;
+        if (failed.has(name as string)) return () => Promise.reject(new Error('disk'));
+        return value.bind(target);
+      },
+    });
+    const h = await mountPage(() => <CasesPage repository={repository} flowAdapter={flow} />);
+    await h.settleUntil(() => h.q('case-title-search') !== null);
+    fireEvent.change(h.q('case-title-search')!, { target: { value: '单独' } });
+    await h.settleUntil(() => h.q('case-status-quick-cycle-c3') !== null);
+    for (const step of before) {
+      if (step === 'deleteCase') await real.deleteCase('c3');
+      else await new CasebookService(real).setVerificationStatus((await real.findCase('c3'))!, VerificationStatus.verified);
+    }
+    for (const method of broken) failed.add(method);
+    let noticed = false;
+    const watch = new MutationObserver(() => {
+      if (h.notices().includes(message)) noticed = true;
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    fireEvent.click(h.q('case-status-quick-cycle-c3')!);
+    await h.settleUntil(() => noticed);
+    watch.disconnect();
+    expect(noticed).toBe(true);
+    failed.clear();
+    const stored = await real.findCase('c3');
+    if (before.length === 0) expect(stored!.verificationStatus).toBe(broken[0] === 'findCase' ? VerificationStatus.unknown : VerificationStatus.verified);
+  });
+});
+
 describe('saved case detail', () => {
   it('shows the plate, the related group and says when a case is missing', async () => {
     const repository = await seeded();
@@ -163,6 +208,26 @@ describe('saved case detail', () => {
     await mountPage(() => <SavedCaseDetailPage repository={repository} flowAdapter={flow} caseId="nope" onChanged={vi.fn()} initialLiveMessage="" />);
     expect(screen.getByText('找不到这条卦例。')).toBeTruthy();
     expect(screen.queryByRole('tab')).toBeNull();
+  });
+
+  it.each([
+    ['shared', 'share-image-saved-case', '无法生成或分享卦盘图片，请重试'],
+    ['saved to the photos', 'save-saved-case-to-photos', '无法生成或保存卦盘图片，请重试'],
+  ] as const)('says when the picture cannot be made and %s', async (_name, action, message) => {
+    const repository = await seeded();
+    const h = await mountPage(() => <SavedCaseDetailPage repository={repository} flowAdapter={flow} caseId="c3" onChanged={vi.fn()} initialLiveMessage="" />);
+    await h.settleUntil(() => h.q('share-saved-case') !== null);
+    let noticed = false;
+    const watch = new MutationObserver(() => {
+      if (h.notices().includes(message)) noticed = true;
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    fireEvent.click(h.q('share-saved-case')!);
+    await h.settleUntil(() => document.querySelector(`[data-key="${action}"]`) !== null);
+    fireEvent.click(document.querySelector(`[data-key="${action}"]`)!);
+    await h.settleUntil(() => noticed);
+    watch.disconnect();
+    expect(noticed).toBe(true);
   });
 
   it('projects the frozen plate texts', () => {

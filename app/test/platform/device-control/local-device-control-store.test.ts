@@ -51,7 +51,10 @@ describe('LocalDeviceControlStore', () => {
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     await first.saveCloudSyncMode('acct', 'automatic');
     await first.saveAppAppearance('pine');
-    expect(await (await open()).installationId()).toBe(id);
+    const same = await open();
+    expect(await same.installationId()).toBe(id);
+    expect(await same.hasLocalSignedOutIntent()).toBe(false);
+    expect(await same.loadCloudSyncMode('acct')).toBe('automatic');
 
     const rebound = await open(BINDING.toLowerCase());
     expect(await rebound.hasLocalSignedOutIntent()).toBe(true);

@@ -41,4 +41,14 @@ describe('browser shakes', () => {
     const failing = new BrowserMotionPermission({ requestPermission: async () => Promise.reject(new Error('no gesture')) });
     expect(await failing.request()).toBe(false);
   });
+
+  it('counts arriving motion as access given, tells its subscribers and stops watching', () => {
+    const win = motionWindow();
+    const permission = new BrowserMotionPermission({ requestPermission: async () => 'denied' }, win as unknown as Window);
+    let told = 0;
+    permission.subscribe(() => told++);
+    expect([permission.needsPrompt, win.listening]).toEqual([true, 1]);
+    win.emit(0.1, 5);
+    expect([permission.needsPrompt, told, win.listening]).toEqual([false, 1, 0]);
+  });
 });

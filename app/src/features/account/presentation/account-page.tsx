@@ -19,6 +19,7 @@ import { AccountCard, DigitField, ProgressRow } from './account-fields.tsx';
 import { AccountDeletionDialog } from './account-deletion-dialog.tsx';
 import { AccountDeletionRecoveryView } from './account-deletion-recovery-view.tsx';
 import { DeviceManagementPage } from './device-management-page.tsx';
+import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
 
 /** The resend wait when the server names none. */
 export const SMS_COUNTDOWN_SECONDS = 120;
@@ -94,6 +95,7 @@ export function AccountPage({
   const controller = runtime.controller;
   const state = useAccountState(controller);
   const navigator = useNavigator();
+  const workspaceNavigator = useWorkspaceNavigator();
   const focus = useAccessibleFocusController();
   const context = useFocusRequestContext();
   const notices = useNoticeContext();
@@ -106,6 +108,7 @@ export function AccountPage({
   const codeRef = useRef<HTMLInputElement>(null);
   const devicesRef = useRef<HTMLButtonElement>(null);
   const deleteRef = useRef<HTMLButtonElement>(null);
+  const logoutRef = useRef<HTMLButtonElement>(null);
   const lastChallenge = useRef(state.smsChallenge);
   const lastPresence = useRef(state.presence);
   const mounted = useRef(true);
@@ -198,8 +201,13 @@ export function AccountPage({
   const confirmLogout = async () => {
     if (!idle) return;
     // True: clear this device's account data; false: keep it.
-    const clearLocalData = await showDialog<boolean>(navigator, () => <LogoutDialog />, { barrierDismissible: true, name: 'account-logout-dialog' });
-    if (clearLocalData === undefined || !mounted.current) return;
+    // Over the mode's page stack, so that its scrim dims the whole window (on a tablet the rail and the top bar too).
+    const clearLocalData = await showDialog<boolean>(workspaceNavigator ?? navigator, () => <LogoutDialog />, { barrierDismissible: true, name: 'account-logout-dialog' });
+    if (!mounted.current) return;
+    if (clearLocalData === undefined) {
+      void focus.request(context, logoutRef, { ensureVisible: true });
+      return;
+    }
     const before = controller.state.notice;
     const ok = await controller.logoutCurrentDevice({ clearLocalData });
     if (!ok && mounted.current && controller.state.presence === AccountPresence.signedIn && controller.state.notice === before) {
@@ -276,7 +284,7 @@ export function AccountPage({
                 <SettingsEntry key="d" dataKey="open-device-management" title="设备管理" leading={Glyphs.phone(22)} trailing={Glyphs.chevronRight(20)}
                   focusRef={devicesRef} onTap={idle ? () => void openDevices() : null} />,
                 <SettingsEntry key="l" dataKey="logout-current-device" title="退出当前设备" leading={Glyphs.logout(22)}
-                  onTap={idle ? () => void confirmLogout() : null} />,
+                  focusRef={logoutRef} onTap={idle ? () => void confirmLogout() : null} />,
                 <SettingsEntry key="x" dataKey="open-account-deletion" title="注销账号" leading={<span style={{ color: cssColor(theme.colorScheme.error) }}>{Glyphs.errorCircle(22)}</span>}
                   focusRef={deleteRef} onTap={idle && deletionOffered ? () => void openDeletion() : null} />,
               ]}

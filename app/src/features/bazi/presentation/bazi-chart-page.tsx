@@ -12,7 +12,7 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { PhotoSaveException } from '../../../platform/sharing/port.ts';
+import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
 import { displayUtcTime } from '../../cases/presentation/casebook-texts.ts';
 import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import { BaziPillarTable } from './bazi-chart-table.tsx';
@@ -252,7 +252,8 @@ export function BaziChartPage(props: BaziChartPageProps) {
           TransientNotice.show(notices, e.message);
         }
       } else {
-        await services.sharing.sharePng(bytes, '八字命盘.png');
+        const outcome = await services.sharing.sharePng(bytes, '八字命盘.png');
+        if (outcome === 'downloaded' && mounted.current) TransientNotice.show(notices, PICTURE_DOWNLOADED_NOTICE);
       }
     });
   const openMore = async () => {

@@ -4,6 +4,8 @@ import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { cssColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import type { Look } from '../../../app/theme/theme.ts';
+import { BRAND_MARK_WIDTH, paintBrandMark } from '../../../app/look/share-brand-mark.ts';
+import type { BrandMarkContext } from '../../../app/look/share-brand-mark.ts';
 import { baziCellData, baziHiddenCell, NATAL_TITLES, ROW_LABELS } from './bazi-chart-table-model.ts';
 import { baziRelationshipLabels, BAZI_RELATION_GROUPS } from './bazi-relationship-labels.tsx';
 import { baziBirthTimeLabel, baziLunarBirthTimeLabel, baziOriginalClockLabel, baziSolarTimeLabel } from './bazi-time-labels.ts';
@@ -30,6 +32,8 @@ export interface ShareCardColors {
   readonly ink: string;
   readonly muted: string;
   readonly divider: string;
+  /** A dark look: the brand mark is drawn at 72 % opacity. */
+  readonly dark: boolean;
 }
 
 /** Everything the drawing needs, as plain data. */
@@ -101,6 +105,7 @@ export function baziShareCardModel(
   const candidates = snapshot.candidates.length > 1 ? snapshot.candidates.map((c) => runs(look, c.join('\u3000'), ink)) : [];
   return {
     colors: {
+      dark: look.look !== 'light',
       background: cssColor(look.pageBackground),
       ink,
       muted: cssColor(look.look === 'light' ? look.mutedInk : look.ink),
@@ -118,7 +123,7 @@ export function baziShareCardModel(
 }
 
 /** The part of a 2D context the card uses (the DOM's, OffscreenCanvas's and @napi-rs/canvas's). */
-export interface ShareContext {
+export interface ShareContext extends BrandMarkContext {
   fillStyle: unknown;
   strokeStyle: unknown;
   font: string;
@@ -283,34 +288,7 @@ export function paintBaziShareCard(ctx: ShareContext, model: ShareCardModel, dra
     y += 36;
     const right = SHARE_CARD_WIDTH - PADDING;
     if (draw) {
-      // The taiji mark and the brand lettering, right-aligned.
-      const r = 12;
-      const mx = right - r;
-      const my = y + r;
-      ctx.fillStyle = c.ink;
-      ctx.beginPath();
-      ctx.arc(mx, my, r, -Math.PI / 2, Math.PI / 2);
-      ctx.fill();
-      ctx.strokeStyle = c.ink;
-      ctx.lineWidth = 1.5;
-      ctx.beginPath();
-      ctx.arc(mx, my, r, 0, 2 * Math.PI);
-      ctx.stroke();
-      ctx.fillStyle = c.background;
-      ctx.beginPath();
-      ctx.arc(mx, my + r / 2, r / 2, 0, 2 * Math.PI);
-      ctx.fill();
-      ctx.fillStyle = c.ink;
-      ctx.beginPath();
-      ctx.arc(mx, my - r / 2, r / 2, 0, 2 * Math.PI);
-      ctx.fill();
-      ctx.textAlign = 'right';
-      ctx.font = font(16, 600);
-      ctx.fillStyle = c.ink;
-      ctx.fillText('观象簿', right - 2 * r - 8, y);
-      ctx.font = font(11);
-      ctx.fillStyle = c.muted;
-      ctx.fillText('专注排盘，用心记录', right - 2 * r - 8, y + 22);
+      paintBrandMark(ctx, right - BRAND_MARK_WIDTH, y, { ink: c.ink, muted: c.muted, sealText: c.background, dark: c.dark }, FONT);
     }
     y += 48;
   }

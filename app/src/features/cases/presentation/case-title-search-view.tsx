@@ -10,6 +10,7 @@ import type { CaseGroup, CaseListItem, FolderRecord } from '../../../domain/case
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
+import { WindowedList, type WindowedRowProps } from '../../../app/look/windowed-list.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
@@ -35,6 +36,9 @@ import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
 import { verificationStatusSemanticsActions } from './semantics-actions.tsx';
 
 const SEARCH_DEBOUNCE_MS = 350;
+const ROW_ESTIMATE_PX = 132;
+const ROW_GAP_PX = 8;
+const MAX_FOCUS_ATTEMPTS = 40;
 
 export interface CaseTitleSearchViewProps {
   readonly repository: CasebookRepository;
@@ -72,6 +76,15 @@ function scrollHostOf(element: HTMLElement | null): HTMLElement | null {
     if (overflow === 'auto' || overflow === 'scroll') return e;
   }
   return (document.scrollingElement as HTMLElement | null) ?? null;
+}
+
+function resultRowKey(row: ResultRow): string {
+  return row.item === null ? `group-${row.group!.id}` : `${row.group?.id ?? ''}-${row.item.id}`;
+}
+
+/** The id a result row's focus handle is kept under: the case's, or the group's for a group card. */
+function resultRowId(row: ResultRow): string {
+  return row.item?.id ?? row.group!.id;
 }
 
 interface SearchState {
@@ -155,6 +168,20 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const resultNodes = useRef(new FocusNodes()).current;
+  const revealIndex = useRef<(index: number) => void>(() => undefined);
+  // The page's scroller, found once the list is in the page and again when it has changed.
+  const scroller = useRef<{ readonly current: HTMLElement | null } | null>(null);
+  if (scroller.current === null) {
+    let found: HTMLElement | null = null;
+    scroller.current = {
+      get current() {
+        const list = listRef.current;
+        if (list === null) return null;
+        if (found === null || !found.isConnected || !found.contains(list)) found = scrollHostOf(list);
+        return found;
+      },
+    };
+  }
   const live = useRef(props);
   live.current = props;
 
@@ -163,6 +190,11 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   const visibleItems = (): CaseListItem[] => s.rows
     .filter((r) => r.item !== null && (s.folderFilter === null || r.item.folderId === s.folderFilter) && (!s.groupsOnly || r.group !== null))
     .map((r) => r.item!);
+  /** The result rows the list shows under the current filters, in order. */
+  const visibleRows = (): ResultRow[] => s.rows.filter((r) => {
+    const folderId = r.item?.folderId ?? r.group!.folderId;
+    return (s.folderFilter === null || folderId === s.folderFilter) && (!s.groupsOnly || r.group !== null);
+  });
   const caseActionsEnabled = () => !s.statusMutating && !live.current.busy && !s.loading && !s.failed;
   const focusNode = (node: { current: HTMLElement | null }) => void focusController.request({ route: null, isMounted: mounted }, node, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' });
 
@@ -174,7 +206,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     s.failed = false;
   };
 
-  const scrollOffset = (): number | null => (s.searched && s.rows.length > 0 ? (scrollHostOf(listRef.current)?.scrollTop ?? null) : null);
+  const scrollOffset = (): number | null => (s.searched && s.rows.length > 0 ? (scroller.current!.current?.scrollTop ?? null) : null);
   const requestFor = (item: CaseListItem, focusSearchIfGone: boolean): SearchFocusRequest => ({
     query: currentQuery(),
     resultId: item.id,
@@ -183,9 +215,23 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     focusSearchIfGone,
   });
   const restoreScroll = (offset: number | null) => {
-    const host = offset === null ? null : scrollHostOf(listRef.current);
+    const host = offset === null ? null : scroller.current!.current;
     if (host === null || offset === null) return;
     host.scrollTop = Math.max(0, Math.min(offset, host.scrollHeight - host.clientHeight));
+  };
+
+  /** Brings a result's row into the page (a long list keeps only those on screen there) and focuses it. */
+  const focusResult = async (id: string, isCurrent: () => boolean): Promise<void> => {
+    for (let attempt = 0; attempt < MAX_FOCUS_ATTEMPTS; attempt++) {
+      if (!mounted() || !isCurrent()) return;
+      revealIndex.current(visibleRows().findIndex((r) => resultRowId(r) === id));
+      const node = resultNodes.of(id);
+      if (node.current !== null && node.current.isConnected) {
+        focusNode(node);
+        return;
+      }
+      await frames.nextFrame();
+    }
   };
 
   /** After the frame: the list back at the request's offset and focus on its case, its neighbour or the field. */
@@ -195,11 +241,10 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
       if (!mounted() || s.focusGeneration !== n || currentQuery() !== request.query || s.failed) return;
       restoreScroll(request.scrollOffset);
       const items = visibleItems();
-      let target: { current: HTMLElement | null };
-      if (items.some((i) => i.id === request.resultId)) target = resultNodes.of(request.resultId);
-      else if (request.focusSearchIfGone || items.length === 0) target = fieldRef;
-      else target = resultNodes.of(items[Math.min(request.index, items.length - 1)].id);
-      focusNode(target);
+      const isCurrent = () => s.focusGeneration === n && currentQuery() === request.query;
+      if (items.some((i) => i.id === request.resultId)) void focusResult(request.resultId, isCurrent);
+      else if (request.focusSearchIfGone || items.length === 0) focusNode(fieldRef);
+      else void focusResult(items[Math.min(request.index, items.length - 1)].id, isCurrent);
     });
   };
 
@@ -357,7 +402,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     frames.scheduleFrame(() => {
       if (!mounted() || s.focusGeneration !== n || currentQuery() !== query) return;
       restoreScroll(offset);
-      if (s.rows.some((r) => r.item === null && r.group?.id === group.id)) focusNode(resultNodes.of(group.id));
+      if (s.rows.some((r) => r.item === null && r.group?.id === group.id)) void focusResult(group.id, () => s.focusGeneration === n && currentQuery() === query);
     });
   };
 
@@ -406,10 +451,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
   const groupedIds = new Set(s.rows.filter((r) => r.group !== null && r.item !== null).map((r) => r.item!.id));
   const folderCounts = new Map<string, number>();
   for (const item of s.results) if (!s.groupsOnly || groupedIds.has(item.id)) folderCounts.set(item.folderId, (folderCounts.get(item.folderId) ?? 0) + 1);
-  const visibleRows = s.rows.filter((r) => {
-    const folderId = r.item?.folderId ?? r.group!.folderId;
-    return (s.folderFilter === null || folderId === s.folderFilter) && (!s.groupsOnly || r.group !== null);
-  });
+  const shownRows = visibleRows();
   const options = [null, ...s.folders.filter((f) => (folderCounts.get(f.id) ?? 0) > 0 || f.id === s.folderFilter).map((f) => f.id)];
   const total = [...folderCounts.values()].reduce((a, b) => a + b, 0);
   const folderOption = (id: string | null): FolderSelectorOption => {
@@ -439,38 +481,48 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
         ]}
       />
     );
-  } else if (s.loading && visibleRows.length === 0) {
+  } else if (s.loading && shownRows.length === 0) {
     body = <CasebookStateView kind="empty" icon={CaseIcons.search(40)} title="正在搜索卦例" message="正在匹配名称、起卦日期或卦名。" />;
-  } else if (s.searched && visibleRows.length > 0) {
+  } else if (s.searched && shownRows.length > 0) {
+    const renderRow = (row: ResultRow, rowProps: WindowedRowProps) => {
+      if (row.item === null) {
+        const group = row.group!;
+        const folderName = s.folders.find((f) => f.id === group.folderId)?.name;
+        return (
+          <li key={resultRowKey(row)} {...rowProps}>
+            <CaseGroupCard group={group} opensGroup detail={s.folderFilter === null && folderName !== undefined ? `分类：${folderName}` : undefined} focusRef={resultNodes.of(group.id)} onTap={enabled ? () => void openGroup(group) : undefined} />
+          </li>
+        );
+      }
+      const item = row.item;
+      const card = (
+        <CaseListCard
+          item={item}
+          ordinal={row.ordinal ?? undefined}
+          matched={row.group !== null}
+          showFolder={s.folderFilter === null && row.group === null}
+          statusInLabel
+          focusRef={resultNodes.of(item.id)}
+          onTap={enabled ? () => void openCase(item) : undefined}
+          onStatusTap={enabled ? () => void setStatus(item, nextStatus(item.verificationStatus)) : undefined}
+          semanticsActions={enabled ? verificationStatusSemanticsActions((status) => void setStatus(item, status)) : undefined}
+        />
+      );
+      return <li key={resultRowKey(row)} {...rowProps}>{row.group !== null ? <CaseGroupMember>{card}</CaseGroupMember> : card}</li>;
+    };
     body = (
-      <ul data-key="case-search-results" style={{ listStyle: 'none', margin: 0, padding: '8px 0 32px', display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {visibleRows.map((row) => {
-          if (row.item === null) {
-            const group = row.group!;
-            const folderName = s.folders.find((f) => f.id === group.folderId)?.name;
-            return (
-              <li key={`group-${group.id}`}>
-                <CaseGroupCard group={group} opensGroup detail={s.folderFilter === null && folderName !== undefined ? `分类：${folderName}` : undefined} focusRef={resultNodes.of(group.id)} onTap={enabled ? () => void openGroup(group) : undefined} />
-              </li>
-            );
-          }
-          const item = row.item;
-          const card = (
-            <CaseListCard
-              item={item}
-              ordinal={row.ordinal ?? undefined}
-              matched={row.group !== null}
-              showFolder={s.folderFilter === null && row.group === null}
-              statusInLabel
-              focusRef={resultNodes.of(item.id)}
-              onTap={enabled ? () => void openCase(item) : undefined}
-              onStatusTap={enabled ? () => void setStatus(item, nextStatus(item.verificationStatus)) : undefined}
-              semanticsActions={enabled ? verificationStatusSemanticsActions((status) => void setStatus(item, status)) : undefined}
-            />
-          );
-          return <li key={`${row.group?.id ?? ''}-${item.id}`}>{row.group !== null ? <CaseGroupMember>{card}</CaseGroupMember> : card}</li>;
-        })}
-      </ul>
+      <WindowedList
+        dataKey="case-search-results"
+        count={shownRows.length}
+        keyOf={(index) => resultRowKey(shownRows[index]!)}
+        renderRow={(index, rowProps) => renderRow(shownRows[index]!, rowProps)}
+        estimatePx={ROW_ESTIMATE_PX}
+        gapPx={ROW_GAP_PX}
+        paddingTopPx={8}
+        paddingBottomPx={32}
+        scroller={scroller.current!}
+        revealRef={revealIndex}
+      />
     );
   } else if (s.searched) {
     body = (

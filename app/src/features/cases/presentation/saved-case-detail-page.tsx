@@ -53,6 +53,7 @@ import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
 import { VerificationSealIcon } from '../../divination/presentation/verification-seal-icon.tsx';
 
 export interface SavedCaseDetailPageProps {
@@ -114,6 +115,8 @@ function nextStatus(status: VerificationStatus): VerificationStatus {
 const DEFAULT_PREFERENCES = new PlateNarrationPreferences();
 const QUESTION_LIMIT = 500;
 const JUDGMENT_LIMIT = 10000;
+/** Said when a sync replaced the shown question or judgment (nothing was being typed). */
+const REPLACED_BY_SYNC_NOTICE = '问事或断语已按云端同步更新';
 
 function useObserved<T>(source: ObservableValue<T> | undefined, fallback: T): T {
   return useSyncExternalStore(
@@ -216,15 +219,20 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
         related = groupCaseItems(items, [group], FolderSortMode.timeAsc).find((e) => e.group !== null) ?? null;
       }
       if (stale()) return false;
+      // Texts another device changed replace the shown ones only while nothing is being typed, and never unsaid.
+      let replaced = false;
       if (!s.questionDirty && !s.judgmentDirty && !s.savingText) {
+        const shown = [s.question, s.judgment];
         s.baseline = record;
         acceptSavedText('question', s.question, record.question);
         acceptSavedText('judgment', s.judgment, record.judgment);
+        replaced = background && s.current?.id === record.id && (s.question !== shown[0] || s.judgment !== shown[1]);
       }
       if (related?.group?.id !== s.related?.group?.id) s.relatedExpanded = false;
       Object.assign(s, { current: record, related, notes: sortNotes(notes, s.noteOrder), plate, loading: false, loadFailed: false, notFound: false });
       rebuild();
       if (announce) TransientNotice.show(notice, '卦例详情已加载');
+      else if (replaced) TransientNotice.show(notice, REPLACED_BY_SYNC_NOTICE);
       const noteFocusId = options.noteFocusId;
       const fallback = options.noteFallbackIndex;
       frames.scheduleFrame(() => {
@@ -588,7 +596,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
         await plateExportActions.saveToPhotos(platformHost, document, options);
         TransientNotice.show(notice, '已保存到相册');
       } else {
-        await plateExportActions.share(live.current.flowAdapter, document, options, null);
+        const outcome = await plateExportActions.share(live.current.flowAdapter, document, options, null);
+        if (outcome === 'downloaded') TransientNotice.show(notice, PICTURE_DOWNLOADED_NOTICE);
       }
     } catch (error) {
       const failed = toPhotos ? '无法生成或保存卦盘图片，请重试' : '无法生成或分享卦盘图片，请重试';

@@ -272,8 +272,9 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
     if (!mounted.current) return;
     setBusy(false);
     safeChanged();
+    // The submit button was disabled while busy, so focus is placed again either way.
     if (failed) TransientNotice.show(notices, '同步失败');
-    else moveFocus(true);
+    moveFocus(true);
   };
 
   const refresh = async () => {

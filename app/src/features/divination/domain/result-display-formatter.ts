@@ -89,7 +89,13 @@ function additionalInformation(result: DivinationResult): string[] {
     const found = shenSha.matches.length === 0 ? '卦中未见' : shenSha.matches.map((m) => m.matchedText).join('；');
     return `${shenSha.name}：${shenSha.values.map((b) => b.chinese).join('、')}（${found}）`;
   });
-  const month = result.calendar.monthBuildBranch;
+  return [...lines, ...monthStarLines(result.calendar)];
+}
+
+/** The month's stars and virtues, one "name：character" line each (天医 … 月德合). */
+export function monthStarLines(calendar: CalendarInfo): string[] {
+  const lines: string[] = [];
+  const month = calendar.monthBuildBranch;
   for (const stars of [monthBranchShenSha(month), monthVirtues(month)]) {
     for (const [name, character] of stars) lines.push(`${name}：${character}`);
   }

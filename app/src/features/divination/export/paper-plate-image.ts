@@ -1,4 +1,5 @@
 import { StateError } from '@tamsora/common';
+import { paintBrandMark } from '../../../app/look/share-brand-mark.ts';
 import { YinYang } from '@tamsora/liuyao-engine';
 import { PlateVisualSpec } from '../visual/plate-visual-spec.ts';
 import type { PlateHorizontalGeometry, PlateHorizontalSlot } from '../visual/plate-visual-spec.ts';
@@ -499,27 +500,6 @@ function paintPaper(ctx: PaperContext, look: PaperLook, height: number) {
   ctx.fillRect(0, 0, PAPER_WIDTH, height);
 }
 
-/** The brand mark in a box of 120 by 48 units: title and slogan, right-aligned. */
-function paintBrand(ctx: PaperContext, title: string, subtitle: string, sealInk: string) {
-  const titleStyle: TextStyle = { size: 20, weight: 600, lineHeight: 1.2, letterSpacing: 1 };
-  const sloganStyle: TextStyle = { size: 12, weight: 400, lineHeight: 1.4 };
-  const measure = new Measure(ctx);
-  const tw = measure.width('观象簿', titleStyle);
-  drawText(ctx, '观象簿', titleStyle, title, 88 - tw, (26 - 24) / 2);
-  const sw = measure.width('专注排盘，用心记录', sloganStyle);
-  drawText(ctx, '专注排盘，用心记录', sloganStyle, subtitle, 120 - sw, 31);
-  // The mark beside the title: a rounded seal with 观.
-  ctx.save();
-  ctx.fillStyle = title;
-  ctx.beginPath();
-  ctx.roundRect(94, 0, 26, 26, 7);
-  ctx.fill();
-  ctx.restore();
-  const sealStyle: TextStyle = { size: 17, weight: 700, lineHeight: 1.2 };
-  const seal = measure.width('观', sealStyle);
-  drawText(ctx, '观', sealStyle, sealInk, 107 - seal / 2, 13 - (17 * 1.2) / 2);
-}
-
 export interface PaperRenderOptions {
   readonly look: PaperLook;
   readonly watermark: boolean;
@@ -549,8 +529,7 @@ export async function renderPaperPlatePng<C>(
     ctx.save();
     ctx.translate(layout.brandRect.left, layout.brandRect.top);
     ctx.scale(U, U);
-    if (options.look !== 'light') ctx.globalAlpha = 0.72;
-    paintBrand(ctx, colors.ink, colors.mutedInk, options.look === 'light' ? '#F7EBD1' : '#1D1B18');
+    paintBrandMark(ctx, 0, 0, { ink: colors.ink, muted: colors.mutedInk, sealText: options.look === 'light' ? '#F7EBD1' : '#1D1B18', dark: options.look !== 'light' }, FONT_STACK);
     ctx.restore();
   }
   const bytes = await factory.encode(canvas);

@@ -1,5 +1,6 @@
 import type { ShareOrigin } from '../../../application/divination/system-share-actions.ts';
 import type { HostChannels } from '../../../platform/host-channel/port.ts';
+import type { PngShareOutcome } from '../../../platform/sharing/port.ts';
 import { PhotoLibrarySave } from '../../../platform/photo-library/browser.ts';
 import { renderPaperPlatePng } from './paper-plate-image.ts';
 import type { PaperCanvasFactory, PaperContext, PaperLook } from './paper-plate-image.ts';
@@ -36,11 +37,11 @@ export class PlateExportActions {
   }
 
   async share(
-    adapter: { sharePng(png: Uint8Array, origin?: ShareOrigin | null): Promise<void> },
+    adapter: { sharePng(png: Uint8Array, origin?: ShareOrigin | null): Promise<PngShareOutcome | void> },
     document: PlateExportDocument, options: PlateImageOptions, origin: ShareOrigin | null,
-  ): Promise<void> {
+  ): Promise<PngShareOutcome> {
     const bytes = await this.render(document, options);
-    await adapter.sharePng(bytes, origin);
+    return (await adapter.sharePng(bytes, origin)) ?? 'shared';
   }
 
   /** Fails with a `PhotoSaveException` carrying the user's text, or the render's failure. */

@@ -351,6 +351,8 @@ export class CastingWorkbenchModel<C = unknown> {
     this._state = this.buildState();
     this.startLiveGuaTimeTimer();
     if (inputs.controller) this.attachTo(inputs.controller);
+    // What the user entered before a reload comes back (a new run's loader has cleared the draft).
+    void this.restoreImportedDraft({ atStart: true });
   }
 
   // ---- Observing ----
@@ -1261,7 +1263,11 @@ export class CastingWorkbenchModel<C = unknown> {
     void this.restoreImportedDraft();
   }
 
-  private async restoreImportedDraft(): Promise<void> {
+  /**
+   * Loads the stored draft into the page. At the start of the page a draft that holds nothing the
+   * user entered is left alone, and a cast time that no line or choice has fixed stays live.
+   */
+  private async restoreImportedDraft(options: { atStart?: boolean } = {}): Promise<void> {
     const editCount = this._draftEditCount;
     const generation = this._draftGeneration;
     const stale = () =>
@@ -1272,15 +1278,19 @@ export class CastingWorkbenchModel<C = unknown> {
       const folders = await this._inputs.adapter.loadFolders();
       if (stale()) return;
       const draft = restored.draft;
+      const fixedTime = draft.isGuaTimeCustomized || draft.lines.some((line) => line !== null);
+      if (options.atStart === true && !fixedTime && draft.question.trim() === '' && draft.judgment.trim() === '' &&
+        draft.calendarMode === DivinationCalendarMode.derivedCivilTime && draft.pendingSave === null) return;
+      const frozen = options.atStart !== true || fixedTime;
       const tab = draft.lastEntryMode === DivinationSource.manual ? LINES_TAB : SHAKE_TAB;
       this.stopLiveGuaTimeTimer();
       this.withProgrammaticTabChange(() => {
         this._question = draft.question;
         this._judgment = draft.judgment;
         this._lines = draft.lines;
-        this._guaTime = draft.guaLocalDatetime;
+        this._guaTime = frozen ? draft.guaLocalDatetime : this.chinaTimeNow();
         this._isGuaTimeCustomized = draft.isGuaTimeCustomized;
-        this._guaTimeFrozen = true;
+        this._guaTimeFrozen = frozen;
         this._calendarMode = draft.calendarMode;
         this._manualPillars = draft.manualPillars;
         this._source = draft.lastEntryMode;
@@ -1293,6 +1303,7 @@ export class CastingWorkbenchModel<C = unknown> {
         this._nameSelection = null;
         this._highlightMissingLines = false;
       });
+      if (!frozen) this.startLiveGuaTimeTimer();
     } catch (error) {
       reportCaughtError(error);
       if (this._mounted && generation === this._draftGeneration) this.notice(NOTICES.draftRestoreFailed);

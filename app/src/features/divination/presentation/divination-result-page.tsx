@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import { AccessibilityPlateFormatter, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
+import type { DivinationResult } from '@tamsora/liuyao-engine';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import type { ActionMenuItem } from '../../../app/look/action-menu.tsx';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
@@ -22,6 +23,9 @@ import { limitInputText } from '../../../domain/text/text-rules.ts';
 import { DivinationRequest } from '../domain/divination-request.ts';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
+import { PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
+import { withoutFrozenDisclaimer, withoutFrozenSection } from '../../cases/presentation/casebook-texts.ts';
+import { monthStarLines } from '../domain/result-display-formatter.ts';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
 import { ResultHistoryText } from '../../../application/divination/result-history-text.ts';
 import type { HistoryTextStore } from '../../../application/divination/result-history-text.ts';
@@ -88,6 +92,19 @@ export function resultNarrationText(inputs: { question: string; judgment: string
   return parts.join('\n');
 }
 
+const accessibilityFormatter = new AccessibilityPlateFormatter();
+const SHEN_SHA_HEADING = '神煞，仅作记录，不解释吉凶。';
+
+/**
+ * The narration of a cast as the saved case copies it: without the shen-sha section when the additional
+ * information is hidden; with it, each shen-sha once and then the month's stars.
+ */
+export function resultNarrationBody(result: DivinationResult, showAdditional: boolean): string {
+  const text = accessibilityFormatter.format(result);
+  if (!showAdditional) return withoutFrozenSection(text, SHEN_SHA_HEADING);
+  return [withoutFrozenDisclaimer(text), ...monthStarLines(result.calendar)].join('\n');
+}
+
 export interface ResultPageInputs extends Omit<DivinationResultPageInputs, 'savedCaseId' | 'openedFromHistory'> {
   readonly savedCaseId: string | null;
   readonly openedFromHistory: boolean;
@@ -113,7 +130,6 @@ export function casebookOf(adapter: DivinationFlowAdapter): CasebookRepository |
   return casebook ?? null;
 }
 
-const accessibilityFormatter = new AccessibilityPlateFormatter();
 const traditionalFormatter = new TraditionalPlateFormatter();
 
 /** The result of a cast: question, plate and judgment, with save, copy and the menu. */
@@ -377,7 +393,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
         : resultNarrationText({
             question: questionRef.current,
             judgment: judgmentRef.current,
-            text: [accessibilityFormatter.format(result), ...(showAdditional ? inputs.viewData.additionalInformation : [])].join('\n'),
+            text: resultNarrationBody(result, showAdditional),
           });
       await inputs.adapter.copyText(text);
       if (attached.current) TransientNotice.show(notices, RESULT_NOTICES.copied);
@@ -489,7 +505,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
         if (attached.current) TransientNotice.show(notices, RESULT_NOTICES.savedToPhotos);
       } else {
         const r = moreRef.current?.getBoundingClientRect();
-        await plateExportActions.share(inputs.adapter, document, options, r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null);
+        const outcome = await plateExportActions.share(inputs.adapter, document, options, r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null);
+        if (outcome === 'downloaded' && attached.current) TransientNotice.show(notices, PICTURE_DOWNLOADED_NOTICE);
       }
     } catch (error) {
       if (attached.current) TransientNotice.show(notices, error instanceof PhotoSaveException ? error.message : RESULT_NOTICES.imageFailed);

@@ -59,10 +59,12 @@ export interface LineEditorProps {
   readonly missing: boolean;
   readonly minHeight?: number | null;
   readonly textHeight?: number | null;
+  /** Pixels taken off the row's height so that the plate fits its panel (never below 44). */
+  readonly squeeze?: number;
 }
 
 /** One row of the manual line panel: set by touch, keyboard or screen reader; reports every change. */
-export function LineEditor({ index, line, focusRef, onChanged, missing, minHeight, textHeight }: LineEditorProps) {
+export function LineEditor({ index, line, focusRef, onChanged, missing, minHeight, textHeight, squeeze = 0 }: LineEditorProps) {
   const theme = useTheme();
   const { uiPlatform, accessibility } = usePlatform();
   const notices = useNoticeContext();
@@ -112,7 +114,8 @@ export function LineEditor({ index, line, focusRef, onChanged, missing, minHeigh
   const grown = growth > 1;
   const s16 = scaler.scale(16);
   const largeText = !grown && (mobileTablet ? s16 > 28 : s16 > 24);
-  const rowMin = minHeight ?? (tablet && grown ? 60 : largeText ? (mobileTablet ? 88 : 72) : tablet ? (mobileTablet ? 64 : 48) : 48);
+  const fullRow = minHeight ?? (tablet && grown ? 60 : largeText ? (mobileTablet ? 88 : 72) : tablet ? (mobileTablet ? 64 : 48) : 48);
+  const rowMin = squeeze > 0 ? Math.max(44, fullRow - squeeze) : fullRow;
   const thickness = grown ? 14 * growth : tablet ? 14 : 12;
   const placeholder = tablet ? 4 : 2;
   const markBase = mobileTablet ? 56 : 48;

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Ref, RefObject } from 'react';
 import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
@@ -35,20 +36,59 @@ export interface ManualInputPanelProps {
   readonly availableHeight: number;
 }
 
+const MIN_ROW_HEIGHT = 44;
+const MAX_ROW_SQUEEZE = 4;
+
+/**
+ * Pixels taken off each of the six rows so that a plate a little taller than its panel (the first
+ * start's guide offer above it) fits with its start button clear of the bar below; 0 when it fits
+ * or when even four pixels a row would not do.
+ */
+function useRowSqueeze(panelRef: RefObject<HTMLDivElement | null>, anchorRef: RefObject<HTMLDivElement | null>): number {
+  const [squeeze, setSqueeze] = useState(0);
+  useLayoutEffect(() => {
+    const panel = panelRef.current;
+    const anchor = anchorRef.current;
+    if (panel === null || anchor === null || typeof ResizeObserver === 'undefined') return;
+    const fit = () =>
+      setSqueeze((current) => {
+        if (panel.clientHeight === 0) return current;
+        const over = anchor.offsetHeight + current * 6 - panel.clientHeight;
+        return over > 0 && over <= 6 * MAX_ROW_SQUEEZE ? Math.ceil(over / 6) : 0;
+      });
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(panel);
+    observer.observe(anchor);
+    return () => observer.disconnect();
+  }, [panelRef, anchorRef]);
+  return squeeze;
+}
+
 /** The lines tab: six line editors as one plate, top line first, and the start button with the count. */
 export function ManualInputPanel(props: ManualInputPanelProps) {
   const theme = useTheme();
   const colors = useDivinationColors();
   const window = useWindowInfo();
   const layout = useDivinationPanelLayout(props.availableHeight);
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  const anchorRef = useRef<HTMLDivElement | null>(null);
   const insets = AppPageInsets.page(window, { top: 2, bottom: 8 });
   const bounded = AppBreakpoints.isTabletWindow(window) && !AppBreakpoints.isMobileTabletWindow(window);
   const count = props.lines.filter((line) => line !== null).length;
   const label = theme.textStyles.titleMedium;
+  const squeeze = useRowSqueeze(panelRef, anchorRef);
+  const rowMin = (height: number | null) => (squeeze === 0 || height === null ? height : Math.max(MIN_ROW_HEIGHT, height - squeeze));
+  const setAnchor = (element: HTMLDivElement | null) => {
+    anchorRef.current = element;
+    const outer = props.anchorRef;
+    if (typeof outer === 'function') outer(element);
+    else if (outer != null) (outer as { current: HTMLDivElement | null }).current = element;
+  };
   return (
-    <div data-key="manual-panel" className="manual-panel" style={{ overflowY: props.fixedViewport ? 'hidden' : 'scroll', height: '100%' }}>
+    <div ref={panelRef} data-key="manual-panel" className="manual-panel" style={{ overflowY: props.fixedViewport ? 'hidden' : 'scroll', height: '100%' }}>
       <div
-        ref={props.anchorRef}
+        ref={setAnchor}
         style={{
           padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`,
           maxWidth: bounded ? 480 : undefined,
@@ -71,7 +111,7 @@ export function ManualInputPanel(props: ManualInputPanelProps) {
           }}
         >
           {[5, 4, 3, 2, 1, 0].map((index) => (
-            <div key={index} style={{ minHeight: layout.lineHeight, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+            <div key={index} style={{ minHeight: rowMin(layout.lineHeight) ?? undefined, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
               <LineEditor
                 index={index}
                 line={props.lines[index]}
@@ -79,6 +119,7 @@ export function ManualInputPanel(props: ManualInputPanelProps) {
                 onChanged={(line) => props.onLineChanged(index, line)}
                 missing={props.highlightMissing && props.lines[index] === null}
                 minHeight={layout.fittedLineHeight}
+                squeeze={squeeze}
                 textHeight={layout.lineTextHeight}
               />
             </div>

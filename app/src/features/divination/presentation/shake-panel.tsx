@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
@@ -74,10 +74,12 @@ export function ShakePanel(props: ShakePanelProps) {
 
   // Browsers that ask before sharing motion need a tap to start the request.
   const motionPermission = props.shakeSignalSource.permission ?? null;
-  const [, setAsked] = useState(0);
+  const needsMotionPrompt = useSyncExternalStore(
+    useCallback((l: () => void) => motionPermission?.subscribe(l) ?? (() => {}), [motionPermission]),
+    () => motionPermission?.needsPrompt ?? false,
+  );
   const askMotion = async () => {
     const granted = await motionPermission?.request();
-    setAsked((n) => n + 1);
     if (!granted) TransientNotice.show(notices, '未获准使用动作感应，仍可点按“摇一摇”起卦');
   };
   const tablet = AppBreakpoints.isTabletWindow(window);
@@ -130,7 +132,7 @@ export function ShakePanel(props: ShakePanelProps) {
             </div>
           </AppSurfaceCard>
         </div>
-        {motionPermission?.needsPrompt && (
+        {needsMotionPrompt && (
           <div data-key="motion-permission-surface" className="shake-permission">
             <p className="text-body-medium">摇动手机起卦需要使用动作感应。</p>
             <button type="button" className="button button--outlined" data-key="allow-motion-access" onClick={() => void askMotion()}>

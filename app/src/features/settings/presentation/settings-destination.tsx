@@ -42,6 +42,8 @@ export interface SettingsPageFactories {
   readonly tarot?: SettingsPageFactory;
   /** "/settings/data-sync" */
   readonly dataSync?: SettingsPageFactory;
+  /** What is said once the data page cleared all data; without it, the local workspace's text. */
+  readonly allDataClearedNotice?: (() => string) | null;
   /** "/settings/about/announcements", opened from the about page in full use. */
   readonly announcements?: SettingsPageFactory;
   /** The unread announcements, for the about page's badge. */
@@ -138,7 +140,9 @@ export function SettingsDestination(props: SettingsDestinationProps) {
       }
       const result = await navigator.push(createViewRoute(() => <TabletContentTextScale>{build()}</TabletContentTextScale>, { name }));
       // The data page answers true after it cleared all data.
-      if (result === true && key === 'open-backup') TransientNotice.show(notices, '当前本机工作区的所有数据已永久清除');
+      if (result === true && key === 'open-backup') {
+        TransientNotice.show(notices, propsRef.current.pages.allDataClearedNotice?.() ?? '当前本机工作区的所有数据已永久清除');
+      }
     } finally {
       opening.current = false;
     }

@@ -38,7 +38,6 @@ export const TarotIcons = Object.freeze({
   chart: (size?: number) => <Icon size={size}><path d="M4 20V4M4 20h16" /><path d="M8 16v-5M12 16V8M16 16v-8" /></Icon>,
   share: (size?: number) => <Icon size={size}><circle cx="6" cy="12" r="2.2" /><circle cx="17" cy="6" r="2.2" /><circle cx="17" cy="18" r="2.2" /><path d="M8 11l7-4M8 13l7 4" /></Icon>,
   book: (size?: number) => <Icon size={size}><path d="M4 5.5c3-1.5 6-1.5 8 .5 2-2 5-2 8-.5V19c-3-1.5-6-1.5-8 .5-2-2-5-2-8-.5z" /><path d="M12 6v13.5" /></Icon>,
-  status: (size?: number) => <Icon size={size}><circle cx="12" cy="12" r="8" /><path d="M8.5 12.5l2.5 2.5 4.5-5" /></Icon>,
   filter: (size?: number) => <Icon size={size}><path d="M4 5h16l-6 7.5V19l-4-2v-4.5z" /></Icon>,
   trash: (size?: number) => <Icon size={size}><path d="M5 7h14M9.5 7V4.5h5V7M7 7l1 13h8l1-13" /></Icon>,
   settings: (size?: number) => <Icon size={size}><circle cx="12" cy="12" r="3" /><path d="M12 3v3M12 18v3M3 12h3M18 12h3M5.6 5.6l2.1 2.1M16.3 16.3l2.1 2.1M5.6 18.4l2.1-2.1M16.3 7.7l2.1-2.1" /></Icon>,

@@ -52,6 +52,8 @@ import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
 import { READER_SCROLL_MS, REVEAL_SCROLL_MS, animateScroll, readerDestination, revealDestination, revealTarget } from './tarot-reveal.ts';
 import type { TarotZoomSurfaceHandle } from './tarot-zoom-surface.tsx';
 import type { TarotNotesPageState } from './tarot-notes-page.tsx';
+import { VerificationSealIcon } from '../../divination/presentation/verification-seal-icon.tsx';
+import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 
 export interface TarotPageProps {
   readonly store: TarotStore;
@@ -167,6 +169,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         const paper = parchmentDecoration(t.palette.pageBackground);
         const ink = {
           page: cssColor(paper.color), text: cssColor(t.colorScheme.onSurface), muted: cssColor(t.colorScheme.onSurfaceVariant), line: cssColor(t.colorScheme.outlineVariant),
+          dark: t.brightness === 'dark',
           texture: paper.image === null ? null : { image: paper.image, opacity: paper.imageOpacity },
         };
         if (latest.current.navigator !== null) await shareTarot(latest.current.navigator, entry, props.store, ink, latest.current.watermark);
@@ -1058,7 +1061,7 @@ function TarotPageView(p: ViewProps) {
           );
         }
         if (action.key === 'tarot-save') return iconButton(action.key, action.tooltip, TarotIcons.save(22), () => void model._save(), action.enabled);
-        if (action.key === 'tarot-verification-status') return iconButton(action.key, action.tooltip, TarotIcons.status(22), () => void model._status(), action.enabled);
+        if (action.key === 'tarot-verification-status') return iconButton(action.key, action.tooltip, <VerificationSealIcon status={model.status ?? VerificationStatus.unknown} size={28} />, () => void model._status(), action.enabled);
         return (
           <div key={action.key} style={{ position: 'relative' }}>
             {iconButton(action.key, action.tooltip, TarotIcons.more(22), () => setMenuOpen((v) => !v), action.enabled)}

@@ -2,10 +2,12 @@ import { FormatError, JsonObject, graphemeClusters, parseJson, stringifyJson } f
 import { useEffect, useRef, useState } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { BRAND_MARK_HEIGHT, BRAND_MARK_WIDTH, paintBrandMark } from '../../../app/look/share-brand-mark.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
+import { PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
@@ -100,6 +102,7 @@ const WIDTH = 600;
 const MAX_HEIGHT = 4000;
 const RATIO = 2;
 const PAD = 24;
+const FONT_STACK = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
 async function cardImage(slot: TarotSlot): Promise<HTMLImageElement> {
   const svg = slot.card !== null && slot.revealed
@@ -135,6 +138,8 @@ interface Ink {
   readonly text: string;
   readonly muted: string;
   readonly line: string;
+  /** A dark look: the brand mark is drawn at 72 % opacity. */
+  readonly dark?: boolean;
   /** The appearance's paper image under the picture, with its opacity; null for a plain page. */
   readonly texture?: { readonly image: string; readonly opacity: number } | null;
 }
@@ -154,12 +159,9 @@ async function loadImage(src: string): Promise<HTMLImageElement> {
 
 const FOOTER_HEIGHT = 72;
 
-/** The brand footer: the taiji mark and the app's name with its line, right-aligned. */
-function drawBrandFooter(ctx: CanvasRenderingContext2D, y: number, ink: Ink, font: (size: number, weight?: number) => string): void {
+/** The brand footer: a rule, then the brand mark at the bottom right. */
+function drawBrandFooter(ctx: CanvasRenderingContext2D, y: number, ink: Ink, fontStack: string): void {
   const right = WIDTH - PAD;
-  const r = 12;
-  const mx = right - r;
-  const my = y + 24 + r;
   ctx.save();
   ctx.strokeStyle = ink.line;
   ctx.lineWidth = 1;
@@ -167,31 +169,8 @@ function drawBrandFooter(ctx: CanvasRenderingContext2D, y: number, ink: Ink, fon
   ctx.moveTo(PAD, y + 8);
   ctx.lineTo(right, y + 8);
   ctx.stroke();
-  ctx.fillStyle = ink.text;
-  ctx.beginPath();
-  ctx.arc(mx, my, r, -Math.PI / 2, Math.PI / 2);
-  ctx.fill();
-  ctx.strokeStyle = ink.text;
-  ctx.lineWidth = 1.5;
-  ctx.beginPath();
-  ctx.arc(mx, my, r, 0, 2 * Math.PI);
-  ctx.stroke();
-  ctx.fillStyle = ink.page;
-  ctx.beginPath();
-  ctx.arc(mx, my + r / 2, r / 2, 0, 2 * Math.PI);
-  ctx.fill();
-  ctx.fillStyle = ink.text;
-  ctx.beginPath();
-  ctx.arc(mx, my - r / 2, r / 2, 0, 2 * Math.PI);
-  ctx.fill();
-  ctx.textAlign = 'right';
-  ctx.textBaseline = 'top';
-  ctx.font = font(16, 600);
-  ctx.fillText('观象簿', right - 2 * r - 8, y + 22);
-  ctx.font = font(11);
-  ctx.fillStyle = ink.muted;
-  ctx.fillText('专注排盘，用心记录', right - 2 * r - 8, y + 44);
   ctx.restore();
+  paintBrandMark(ctx, right - BRAND_MARK_WIDTH, y + 8 + FOOTER_HEIGHT - 8 - BRAND_MARK_HEIGHT, { ink: ink.text, muted: ink.muted, sealText: ink.page, dark: ink.dark === true }, fontStack);
 }
 
 function wrap(ctx: CanvasRenderingContext2D, text: string, width: number): string[] {
@@ -248,7 +227,7 @@ export async function renderTarotSharePage(spread: TarotSpread, page: TarotShare
   // The page colour and paper go under the content once its height is known.
   ctx.textBaseline = 'top';
   const texture = ink.texture == null ? null : await loadImage(ink.texture.image);
-  const font = (size: number, weight = 400) => `${weight} ${size}px "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif`;
+  const font = (size: number, weight = 400) => `${weight} ${size}px ${FONT_STACK}`;
   let y = PAD;
   const inner = WIDTH - 2 * PAD;
   const framed = (title: string | null, body: string, top: string | null) => {
@@ -389,7 +368,7 @@ export async function renderTarotSharePage(spread: TarotSpread, page: TarotShare
   }
   if (page.text !== '') framed('解读', page.text, null);
   if (watermark) {
-    drawBrandFooter(ctx, y, ink, font);
+    drawBrandFooter(ctx, y, ink, FONT_STACK);
     y += FOOTER_HEIGHT;
   }
   y += PAD;
@@ -490,6 +469,7 @@ function SharePreview({ blobs, spread, options }: { blobs: readonly Blob[]; spre
         a.download = file.name;
         a.click();
       });
+      TransientNotice.show(notices, PICTURE_DOWNLOADED_NOTICE);
     } catch (error) {
       if (error instanceof DOMException && error.name === 'AbortError') return;
       TransientNotice.show(notices, '未能打开分享，请重试');

@@ -158,6 +158,25 @@ describe('an external replacement of local data', () => {
     expect(repository.writtenQuestions).toEqual([]);
   });
 
+  it('brings back at its start what was entered before a restart, and leaves a draft of nothing alone', async () => {
+    const entered = makePage({ storedDraft: storedDraft({ question: '问出行', lines: [LINES[0], LINES[1], null, null, null, null] }) });
+    await settle();
+    const s = entered.page.state;
+    expect([s.question, s.lines.filter((l) => l !== null).length, s.tabIndex, s.guaTimeFrozen, s.guaTime.iso8601]).toEqual([
+      '问出行', 2, 1, true, '2024-01-02T03:04:05',
+    ]);
+    entered.page.dispose();
+    // A question alone does not fix the cast time: the clock keeps running.
+    const asked = makePage({ storedDraft: storedDraft({ question: '问财' }) });
+    await settle();
+    expect([asked.page.state.question, asked.page.state.guaTimeFrozen, asked.page.isLiveTimeRunning]).toEqual(['问财', false, true]);
+    expect(asked.page.state.guaTime.iso8601).not.toBe('2024-01-02T03:04:05');
+    asked.page.dispose();
+    const blank = makePage({ storedDraft: storedDraft({ lastEntryMode: DivinationSource.shake }) });
+    await settle();
+    expect([blank.page.isEmpty, blank.page.state.tabIndex, blank.notices]).toEqual([true, 1, []]);
+  });
+
   it('applies nothing when the user typed while the draft was loading', async () => {
     const { page, repository, controller } = makePage();
     repository.draft = storedDraft({ question: '旧问题' });

@@ -95,9 +95,10 @@ export type RouteContent =
 /** 2024-03-15 08:30:10 China time. */
 export const START_UTC_MS = Date.UTC(2024, 2, 15, 0, 30, 10);
 
-export function makePage(options: { history?: boolean; inputs?: Partial<CastingWorkbenchInputs>; startUtcMs?: number } = {}) {
+export function makePage(options: { history?: boolean; inputs?: Partial<CastingWorkbenchInputs>; startUtcMs?: number; storedDraft?: DraftRecord } = {}) {
   vi.setSystemTime(options.startUtcMs ?? START_UTC_MS);
   const repository = new DraftRepository();
+  if (options.storedDraft !== undefined) repository.draft = options.storedDraft;
   const history = options.history === false ? null : new FakeHistory();
   let ids = 0;
   const adapter = new ProductionDivinationFlowAdapter(repository, {

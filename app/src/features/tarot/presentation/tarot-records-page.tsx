@@ -114,6 +114,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   });
   const generation = useRef(0);
   const mounted = useRef(true);
+  const pageRoot = useRef<HTMLDivElement>(null);
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => () => void (mounted.current = false), []);
   useEffect(() => {
@@ -414,13 +415,34 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       inGroup={menuFor.kind === TarotEntryKind.chart && (view.kind === 'group' || (menuFor.parentId !== null && (loaded?.members.has(menuFor.parentId) ?? false)))} onClose={() => setMenuFor(null)} onAction={async (action) => {
       const entry = menuFor;
       setMenuFor(null);
+      try {
+        await runAction(entry, action);
+      } finally {
+        await focusEntry(entry.id);
+      }
+    }} />
+  );
+
+  /** Puts focus back on an entry's row once the page has drawn it again (enabled, after a reload). */
+  async function focusEntry(id: string): Promise<void> {
+    for (let frame = 0; frame < 10 && mounted.current; frame++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const row = pageRoot.current?.querySelector<HTMLButtonElement>(`[data-key="tarot-record-${id}"]`);
+      if (row !== null && row !== undefined && !row.disabled) {
+        row.focus();
+        return;
+      }
+    }
+  }
+
+  async function runAction(entry: TarotEntry, action: RecordAction): Promise<void> {
       if (navigator === null) return;
       if (action === 'open' || action === 'saved') {
         await run(() => props.openReading(entry));
       } else if (action === 'rename' && entry.kind === TarotEntryKind.chart) {
         // A chart's name follows its question.
         await run(async () => {
-          const question = await showTarotNameDialog(navigator, { title: '重命名牌阵', initial: entry.spread.question, maxLength: 1000 });
+          const question = await showTarotNameDialog(navigator, { title: '重命名牌阵', initial: entry.spread.question, maxLength: 1000, editQuestion: true });
           if (question === null) return;
           const spread = entry.spread.copy({ question });
           const data = entry.data.with('spread', spread.toJson()).with('name', spread.defaultName);
@@ -479,11 +501,10 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
           TransientNotice.announceOnly(notices, action === 'statistics' ? (entry.includeInStatistics ? '已不记录统计' : '已记录统计') : `已移到第${to + 1}个分类`);
         });
       }
-    }} />
-  );
+  }
 
   const body = (
-    <div data-key="tarot-records-page" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 32px' }}>
+    <div ref={pageRoot} data-key="tarot-records-page" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 32px' }}>
       {view.kind === 'top' && (
         <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
           <span aria-hidden="true" style={{ position: 'absolute', left: 14, display: 'inline-flex', color: muted }}>{TarotIcons.search(20)}</span>

@@ -43,6 +43,8 @@ export class CloudSyncScheduler {
   private _notificationHealthy = false;
   /** The notification stream was lost since it was last healthy. */
   private _streamLost = false;
+  /** The stream came back during the run in flight: a failure of that run is tried again at once. */
+  private _reconnected = false;
   private _lastProbe: boolean | null = null;
   private _debounce: Timer | null = null;
   private _debounceRemote = false;
@@ -92,11 +94,15 @@ export class CloudSyncScheduler {
       }
     }
     // A stream that is back means the server is: what it announced meanwhile, or a round waiting
-    // for its back-off, runs now.
-    if (!was && healthy && this._streamLost) {
+    // for its back-off, runs now, and a run that fails while it was away does not delay the next.
+    if (!was && healthy) {
+      const lost = this._streamLost;
       this._streamLost = false;
       if (this._disposed || !this._automatic || !this._foreground) return;
+      if (!lost && this._retry === null) return;
+      this._attempts = 0;
       this._cancel('_retry');
+      if (this._inFlight !== null) this._reconnected = true;
       this._request(true, false);
     }
   }
@@ -214,11 +220,14 @@ export class CloudSyncScheduler {
     if (this._inFlight !== run) return;
     this._inFlight = null;
     if (userInitiated) this._completeWaitersThrough(served);
+    const reconnected = this._reconnected;
+    this._reconnected = false;
     if (this._disposed) return;
     if (result.status === 'pausedOffline' && result.code !== 'AUTHENTICATION_REQUIRED') {
       this._requested = true;
       if (userInitiated) this._userInitiated = true;
-      this._armRetry();
+      if (reconnected && this._foreground) this._launch();
+      else this._armRetry();
       return;
     }
     if (this._userInitiated) {

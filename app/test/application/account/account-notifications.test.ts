@@ -9,6 +9,8 @@ import {
   type NotificationScheduler,
 } from '../../../src/application/account/account-change-notifications.ts';
 import { AccountEventDecoder, MAXIMUM_EVENT_BYTES } from '../../../src/application/account/account-event-decoder.ts';
+import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
+import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import { useInProcessServer } from './support.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -201,6 +203,27 @@ describe('AccountChangeNotifications', () => {
     expect(log.slice(-3)).toEqual(['healthy:false', 'disconnect', 'disconnect']);
     expect(scheduler.pending()).toEqual([2000]);
     notifications.dispose();
+  });
+});
+
+describe('receiveNotifications', () => {
+  it('fails a stream that falls silent after its time-out instead of hanging', async () => {
+    // A dead connection: the server says "connected" and then nothing, without closing.
+    const handler = async () =>
+      new Response(new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(bytes(`event: connected\ndata: {"protocolVersion":1,"connectionId":"${'c'.repeat(36)}"}\n\n`));
+        },
+      }), { status: 200, headers: { 'content-type': 'text/event-stream' } });
+    const client = new AccountHttpClient({
+      baseUri: 'https://x/api/v1/', clientFactory: () => createInProcessHttpClient(handler), timeoutMs: 150, maximumResponseBytes: 8192,
+    });
+    const events: string[] = [];
+    const failure = await client.receiveNotifications('t', new Map([['sync', HEX]]), async (name) => void events.push(name)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AccountApiException);
+    expect((failure as AccountApiException).code).toBe('NETWORK_TIMEOUT');
+    expect(events).toEqual(['connected']);
+    client.close();
   });
 });
 

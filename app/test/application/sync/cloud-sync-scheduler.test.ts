@@ -69,6 +69,63 @@ describe('sync scheduler', () => {
     await instance.dispose();
   });
 
+  it('a stream back during a held run retries its failure at once, then backs off from 5 s again', async () => {
+    const offline = new CloudSyncRunResult('pausedOffline', 'NETWORK_TIMEOUT');
+    const held: ((result: CloudSyncRunResult) => void)[] = [];
+    const runs: number[] = [];
+    const start = Date.now();
+    const instance = new CloudSyncScheduler({
+      runner: () => {
+        runs.push(Date.now() - start);
+        return new Promise((resolve) => held.push(resolve));
+      },
+      probeNetwork: async () => true,
+      canSyncAutomatically: () => true,
+      random: () => 0,
+    });
+    instance.enterForeground(true, false);
+    instance.setNotificationHealthy(true);
+    instance.setNotificationHealthy(false);
+    instance.scheduleSync();
+    await vi.advanceTimersByTimeAsync(750);
+    held.shift()!(offline);
+    await vi.advanceTimersByTimeAsync(5_000);
+    held.shift()!(offline);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(runs).toEqual([750, 5_750, 15_750]);
+    // The third run hangs on a held request; the stream reconnects meanwhile.
+    await vi.advanceTimersByTimeAsync(4_000);
+    instance.setNotificationHealthy(true);
+    await vi.advanceTimersByTimeAsync(8_000);
+    held.shift()!(offline);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs.slice(3)).toEqual([27_750]);
+    held.shift()!(offline);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(runs.slice(4)).toEqual([32_750]);
+    held.shift()!(new CloudSyncRunResult('completed'));
+    await instance.dispose();
+  });
+
+  it('a stream that connects for the first time starts the round its back-off holds', async () => {
+    const offline = new CloudSyncRunResult('pausedOffline', 'NETWORK_UNAVAILABLE');
+    const { instance, runs } = scheduler([offline, offline]);
+    instance.scheduleSync();
+    await vi.advanceTimersByTimeAsync(750 + 5_000);
+    expect(runs.length).toBe(2);
+    await vi.advanceTimersByTimeAsync(2_000);
+    instance.setNotificationHealthy(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs.map((run) => run.at)).toEqual([750, 5_750, 7_750]);
+    await instance.dispose();
+    // Connecting with nothing waiting starts nothing.
+    const idle = scheduler();
+    idle.instance.setNotificationHealthy(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(idle.runs).toEqual([]);
+    await idle.instance.dispose();
+  });
+
   it('caps the wait at 30 s while a token renewal is pending, at 22.5 to 30 s past the cap', () => {
     expect(CloudSyncScheduler.retryDelayMs(2, 0.99, true)).toBe(24_950);
     expect(CloudSyncScheduler.retryDelayMs(3, 0, true)).toBe(22_500);

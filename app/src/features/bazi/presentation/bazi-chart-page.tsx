@@ -13,7 +13,7 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
+import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import { displayUtcTime } from '../../cases/presentation/casebook-texts.ts';
 import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import { BaziPillarTable } from './bazi-chart-table.tsx';
@@ -246,8 +246,8 @@ export function BaziChartPage(props: BaziChartPageProps) {
       if (!mounted.current) throw new FormatError('分享页面已关闭');
       if (saveToAlbum) {
         try {
-          await services.sharing.savePng(bytes, '八字命盘.png');
-          if (mounted.current) TransientNotice.show(notices, '已保存到相册');
+          const saved = await services.sharing.savePng(bytes, '八字命盘.png');
+          if (mounted.current) TransientNotice.show(notices, saved === 'downloaded' ? PICTURE_DOWNLOADED_NOTICE : PICTURE_SAVED_NOTICE);
         } catch (e) {
           if (!(e instanceof PhotoSaveException)) throw e;
           TransientNotice.show(notices, e.message);

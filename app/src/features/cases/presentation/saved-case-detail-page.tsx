@@ -54,7 +54,7 @@ import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
-import { PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
+import { PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import { VerificationSealIcon } from '../../divination/presentation/verification-seal-icon.tsx';
 
 export interface SavedCaseDetailPageProps {
@@ -595,8 +595,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       });
       const options = { look: theme.look, watermark: modeSettings?.imageShareWatermark ?? true, showAdditionalInformation: showAdditional };
       if (toPhotos) {
-        await plateExportActions.saveToPhotos(platformHost, document, options);
-        TransientNotice.show(notice, '已保存到相册');
+        const saved = await plateExportActions.saveToPhotos(platformHost, document, options);
+        TransientNotice.show(notice, saved === 'downloaded' ? PICTURE_DOWNLOADED_NOTICE : PICTURE_SAVED_NOTICE);
       } else {
         const outcome = await plateExportActions.share(live.current.flowAdapter, document, options, null);
         if (outcome === 'downloaded') TransientNotice.show(notice, PICTURE_DOWNLOADED_NOTICE);

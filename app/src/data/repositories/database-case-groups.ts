@@ -73,8 +73,9 @@ export class DatabaseCaseGroups {
   /** Groups with at least two live members in the group's folder, by group id; members by id. */
   async listCaseGroups(executor: SqlExecutor = this._database.connection): Promise<CaseGroup[]> {
     const rows = await executor.select(
-      'SELECT g.*, m.case_id FROM case_groups g JOIN case_group_members m ON m.group_id=g.id ' +
-        'JOIN gua_cases c ON c.id=m.case_id AND c.folder_id=g.folder_id WHERE c.migrated_to_workspace_alias IS NULL ' +
+      // Driven from the members (CROSS JOIN keeps the order): the planner would otherwise walk every case.
+      'SELECT g.*, m.case_id FROM case_group_members m CROSS JOIN case_groups g ON g.id=m.group_id ' +
+        'CROSS JOIN gua_cases c ON c.id=m.case_id AND c.folder_id=g.folder_id WHERE c.migrated_to_workspace_alias IS NULL ' +
         'ORDER BY g.id, m.case_id',
     );
     const byId = new Map<string, { row: SqlRow; caseIds: string[] }>();

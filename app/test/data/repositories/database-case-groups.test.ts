@@ -1,5 +1,5 @@
 import { JsonObject } from '@tamsora/common';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
 import type { CaseGroupChange } from '../../../src/domain/casebook/casebook-records.ts';
 import type { SqlExecutor } from '../../../src/data/database/sql-port.ts';
@@ -185,5 +185,17 @@ describe('resolveGroupSyncConflict', () => {
     await db.execute("INSERT INTO record_sync_sessions(module,state_json) VALUES('liuyao-groups','{}')");
     const error = await repository.resolveGroupSyncConflict(true).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'SYNC_SESSION_OWNS_QUEUE', message: '分组已使用新同步，请通过新流程核对', status: 409 });
+  });
+});
+
+describe('listCaseGroups', () => {
+  it('reads the members of groups, never every case', async () => {
+    const { repository, database } = await withCases();
+    const select = vi.spyOn(database.connection, 'select');
+    await repository.listCaseGroups();
+    const sql = select.mock.calls.map(([statement]) => statement).find((statement) => statement.includes('case_group_members'))!;
+    select.mockRestore();
+    const plan = await database.connection.select(`EXPLAIN QUERY PLAN ${sql}`);
+    expect(plan.map((row) => String(row.detail)).filter((step) => step.startsWith('SCAN'))).toEqual(['SCAN m']);
   });
 });

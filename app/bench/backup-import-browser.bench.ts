@@ -95,6 +95,7 @@ try {
     };
     console.log(`cases: ${CASES} (${caseKinds}), case-line workers started: ${caseLineWorkers}, status: ${status}`);
     console.log(`checking and staging: ${(checked - start).toFixed(0)} ms, merge: ${(done - confirmed).toFixed(0)} ms`);
+    console.log(`merge: ${Math.round(CASES / ((done - confirmed) / 1000))} cases a second (goal: 2,000 or more; npx tsx app/bench/backup-import.bench.ts gives the Node engine's)`);
     report('checking and staging', during(start, checked));
     report('merge', during(confirmed, done));
     report('import in all (goal: none over 50 ms)', tasks);

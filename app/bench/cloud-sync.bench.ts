@@ -1,5 +1,5 @@
 // Prints how long 10,000 saved cases take to reach an empty second device through the reference
-// server in this process (target: under 30 s), the upload time, the bytes sent per case, and the
+// server in this process (target: under 10 s), the upload time, the bytes sent per case, and the
 // next round of that device when nothing changed.
 // Run: npx tsx app/bench/cloud-sync.bench.ts
 import { randomUUID } from 'node:crypto';
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     if (pulled.status !== 'completed' || Number(rows[0].n) !== CASES) throw new Error(`download ended ${pulled.status} ${pulled.code} with ${String(rows[0].n)} cases`);
     console.log(`cases: ${CASES}`);
     console.log(`upload from the first device: ${(uploadMs / 1000).toFixed(1)} s (${uploaded.uploadedCount} changes; ${(uploadServerMs / 1000).toFixed(1)} s of it in server calls)`);
-    console.log(`sync to an empty second device: ${(downloadMs / 1000).toFixed(1)} s (target under 30 s; ${(serverMs / 1000).toFixed(1)} s of it in server calls)`);
+    console.log(`sync to an empty second device: ${(downloadMs / 1000).toFixed(1)} s (target under 10 s; ${(serverMs / 1000).toFixed(1)} s of it in server calls)`);
     console.log(`bytes sent per case: ${Math.round(bytesPerCase)}`);
     // Nothing changed since: the second device's modules end at their server heads.
     sessionCalls = 0;

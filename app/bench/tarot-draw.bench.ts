@@ -36,7 +36,10 @@ const START_FRAMES = `(() => {
   } catch {}
   window.__run = true;
   let last = performance.now();
-  const tick = (now) => {
+  // The clock is read in the callback: the frame's own timestamp is its start, which can hide a task
+  // that ran between that start and the callback.
+  const tick = () => {
+    const now = performance.now();
     window.__frames.push(now - last);
     last = now;
     if (window.__run) requestAnimationFrame(tick);

@@ -18,6 +18,12 @@ function filesBelow(directory: string): string[] {
 }
 
 /**
+ * Files a start may never ask for: the engine's Asyncify build, which only a browser without
+ * WebAssembly's promise integration loads. They are kept once fetched instead of at install.
+ */
+const FETCHED_WHEN_USED = [/^assets\/mc-wa-sqlite-async-[^/]*\.wasm$/];
+
+/**
  * Writes "sw.js" beside the build: the service worker that keeps every file of this build in a
  * cache named by the build, so the app opens with no network after its first visit.
  */
@@ -33,9 +39,12 @@ export function offlineCachePlugin(publicDirectory: string, workerSource: string
         .sort();
       const build = createHash('sha256').update(files.join('\n'));
       for (const file of Object.values(bundle)) build.update(file.type === 'chunk' ? file.code : file.source);
+      const later = files.filter((file) => FETCHED_WHEN_USED.some((pattern) => pattern.test(file)));
+      const installed = files.filter((file) => !later.includes(file));
       const header =
         `const BUILD = ${JSON.stringify(build.digest('hex').slice(0, 16))};\n` +
-        `const FILES = ${JSON.stringify(['./', ...files.map((file) => `./${file}`)])};\n`;
+        `const FILES = ${JSON.stringify(['./', ...installed.map((file) => `./${file}`)])};\n` +
+        `const LATER = ${JSON.stringify(later.map((file) => `./${file}`))};\n`;
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: header + workerSource });
     },
   };

@@ -10,6 +10,7 @@ import { browserHapticFeedback } from '../platform/haptics/browser.ts';
 import { createBrowserHostChannels } from '../platform/host-channel/browser.ts';
 import type { RegionRow } from '../platform/current-region/browser.ts';
 import { BrowserAppLifecycle } from '../platform/lifecycle/browser.ts';
+import { BrowserPendingTextJournal, windowLocalStorage } from '../platform/pending-text/browser.ts';
 import { createBrowserScreenReaderActions } from '../platform/screen-reader/browser.ts';
 import { detectUiPlatform } from './look/platform-kind.ts';
 import type { PlatformServices } from './platform-services.tsx';
@@ -33,6 +34,7 @@ export function createBrowserPlatformServices(
     // The pages' one trusted clock; monotonic time comes from the browser itself.
     clock: { nowUtcMs: () => CurrentTime.instance.nowUtcMs(), elapsedMs: () => browserClock.elapsedMs() },
     lifecycle: new BrowserAppLifecycle(win),
+    pendingTexts: new BrowserPendingTextJournal(windowLocalStorage(win), win.indexedDB ?? null, win.crypto),
     frames: browserFrameScheduler,
     display: new BrowserDisplay(win),
     accessibility: new BrowserAccessibilityPreferences(win),

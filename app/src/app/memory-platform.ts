@@ -8,6 +8,7 @@ import { MemoryFrameScheduler } from '../platform/frame-scheduler/memory.ts';
 import { MemoryHapticFeedback } from '../platform/haptics/memory.ts';
 import { MemoryHostChannels } from '../platform/host-channel/memory.ts';
 import { MemoryAppLifecycle } from '../platform/lifecycle/memory.ts';
+import { MemoryPendingTextJournal } from '../platform/pending-text/memory.ts';
 import { MemoryScreenReaderActions } from '../platform/screen-reader/memory.ts';
 import type { UiPlatform } from './look/platform-kind.ts';
 import type { PlatformServices } from './platform-services.tsx';
@@ -17,6 +18,7 @@ export interface MemoryPlatformServices extends PlatformServices {
   readonly files: MemoryFileStore;
   readonly clock: MemoryClock;
   readonly lifecycle: MemoryAppLifecycle;
+  readonly pendingTexts: MemoryPendingTextJournal;
   readonly frames: MemoryFrameScheduler;
   readonly display: MemoryDisplay;
   readonly accessibility: MemoryAccessibilityPreferences;
@@ -37,6 +39,7 @@ export function createMemoryPlatformServices(options: { uiPlatform?: UiPlatform 
     files: new MemoryFileStore(),
     clock: new MemoryClock(),
     lifecycle: new MemoryAppLifecycle(),
+    pendingTexts: new MemoryPendingTextJournal(),
     frames: new MemoryFrameScheduler(),
     display: new MemoryDisplay(),
     accessibility: new MemoryAccessibilityPreferences(),

@@ -10,6 +10,7 @@ import type { FrameScheduler } from '../platform/frame-scheduler/port.ts';
 import type { HapticFeedback } from '../platform/haptics/port.ts';
 import type { HostChannels } from '../platform/host-channel/port.ts';
 import type { AppLifecycle } from '../platform/lifecycle/port.ts';
+import type { PendingTextJournal } from '../platform/pending-text/port.ts';
 import type { ScreenReaderActions } from '../platform/screen-reader/port.ts';
 import type { UiPlatform } from './look/platform-kind.ts';
 
@@ -19,6 +20,8 @@ export interface PlatformServices {
   readonly files: FileStore;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
+  /** Sealed copies of typed text not saved yet, which survive a closed tab. */
+  readonly pendingTexts: PendingTextJournal;
   readonly frames: FrameScheduler;
   readonly display: DisplayPort;
   readonly accessibility: AccessibilityPreferences;

@@ -138,6 +138,6 @@ export function SettingsSlot({ runtime, hooks, settings, announcements, openAcco
   const homeVisible = useHomeVisible();
   return (
     <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}
-      openAccountOnMount={openAccount} />
+      openAccountOnMount={openAccount} onCoverAppBar={hooks.coverAppBar} />
   );
 }

@@ -246,7 +246,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
               cases: (hooks) => <LazyPage><CasesSlot runtime={runtime} hooks={hooks} settings={settings} /></LazyPage>,
               baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
               baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
-              tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} settings={settings} active={hooks.active} /></LazyPage>,
+              tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} settings={settings} active={hooks.active} onCoverAppBar={hooks.coverAppBar} /></LazyPage>,
               settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} updates={shellWork.updatesForAboutPage()} importBusy={() => shellWork.importBusy()} /></LazyPage>,
               tarot: (hooks) => <LazyPage><TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,

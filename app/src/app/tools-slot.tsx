@@ -6,13 +6,13 @@ import { useHomeVisible } from '../features/shell/presentation/divination-worksp
 import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 import { AndroidDiagnosticNavigationObserver } from '../platform/diagnostics/diagnostic-navigation-observer.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
+import { NavigatorView, createViewRoute, useCoveredHome, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../platform/react/use-owned.ts';
 import { parchmentPageBackdrop } from './look/page-frame.tsx';
 import { useReducedMotion } from './platform-services.tsx';
 
 /** The tools page with its own page stack (the almanac and its search results), in the tools destination. */
-export function ToolsSlot({ runtime, settings, active }: { runtime: TamsoraRuntime; settings: ShellSettingsController; active: boolean }) {
+export function ToolsSlot({ runtime, settings, active, onCoverAppBar }: { runtime: TamsoraRuntime; settings: ShellSettingsController; active: boolean; onCoverAppBar?: (covered: boolean) => void }) {
   const reduced = useReducedMotion();
   const reducedRef = useRef(reduced);
   reducedRef.current = reduced;
@@ -46,6 +46,7 @@ export function ToolsSlot({ runtime, settings, active }: { runtime: TamsoraRunti
   reachable.current = active && homeVisible;
   const back = useMemo(() => ({ handleBack: () => reachable.current && navigator.handleBack() }), [navigator]);
   useSystemBack(back);
+  useCoveredHome(navigator, onCoverAppBar);
   return (
     <div className="shell-tools" data-key="tools-page" style={{ height: '100%' }}>
       <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />

@@ -67,7 +67,7 @@ describe('almanac page in a browser', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期');
     await page.screenshot({ path: screenshotPath('almanac-picker-phone') });
     // The wheels' faded neighbour rows are hidden decoration, as on every picker.
-    expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.locator('[data-key="almanac-date-input"] input').fill('20240501');
     await page.locator('[data-key="almanac-date-confirm"]').click();
     await expect.poll(() => page.locator('[data-key="almanac-month-button"]').textContent()).toBe('2024年5月');

@@ -18,7 +18,6 @@ async function look(page: Page, name: string, exclude: readonly string[] = []): 
   expect(await axeViolations(page, exclude)).toEqual([]);
 }
 
-const WHEEL_ROWS = '.adjustable-wheel__rows';
 const hidden = (page: Page, key: string) => page.locator(`[data-key="${key}"] .visually-hidden`).first().textContent();
 
 describe('a Bazi birth on a daylight-saving clock', () => {
@@ -56,7 +55,7 @@ describe('a Bazi birth on a daylight-saving clock', () => {
         expect(card!.x).toBeGreaterThanOrEqual(12);
         expect(card!.x + card!.width).toBeLessThanOrEqual(size.width - 12);
         expect(card!.width).toBeLessThanOrEqual(frame!.width);
-        await look(page, `bazi-clock-choices-${size.name}`, [WHEEL_ROWS]);
+        await look(page, `bazi-clock-choices-${size.name}`);
         await page.click('[data-key="bazi-clock-choice-0"]');
         await page.click('[data-key="confirm-date-time-selection"]');
         await civil.waitFor({ state: 'detached' });

@@ -49,7 +49,6 @@ async function enterCivil(page: Page, digits: string): Promise<void> {
 }
 
 // The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
-const WHEEL_ROWS = '.adjustable-wheel__rows';
 
 async function openBazi(size: { width: number; height: number }) {
   const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
@@ -106,7 +105,7 @@ describe('Bazi in the app', () => {
       await page.getByRole('slider', { name: '省／自治区／直辖市' }).focus();
       await page.keyboard.press('ArrowDown');
       await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toBe('北京');
-      await look(page, `bazi-region-${size.name}`, [WHEEL_ROWS]);
+      await look(page, `bazi-region-${size.name}`);
       await page.click('[data-key="bazi-picker-confirm"]');
       await region.waitFor({ state: 'detached' });
       await expect.poll(() => focused(page)).toBe('bazi-birth-3');
@@ -141,7 +140,7 @@ describe('Bazi in the app', () => {
       await settled(page);
       await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('194908101500');
       await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('八月初十 申时');
-      await look(page, `bazi-lunar-${size.name}`, [WHEEL_ROWS]);
+      await look(page, `bazi-lunar-${size.name}`);
       await page.click('[data-key="bazi-picker-confirm"]');
       await lunar.waitFor({ state: 'detached' });
       await expect.poll(() => focused(page)).toBe('bazi-birth-1');
@@ -185,7 +184,7 @@ describe('Bazi in the app', () => {
       expect(await civil.isVisible()).toBe(true);
       await expect.poll(() => page.locator('[data-key="bazi-clock-choice-0"] .visually-hidden').textContent()).toMatch(/^夏令时间，/);
       await expect.poll(() => page.locator('[data-key="bazi-clock-choice-1"] .visually-hidden').textContent()).toMatch(/^标准时间，/);
-      await look(page, `bazi-daylight-${size.name}`, [WHEEL_ROWS]);
+      await look(page, `bazi-daylight-${size.name}`);
       await page.click('[data-key="bazi-clock-choice-0"]');
       await page.click('[data-key="confirm-date-time-selection"]');
       await civil.waitFor({ state: 'detached' });

@@ -82,6 +82,22 @@ describe('browser database engine on OPFS', () => {
     expect(result.names).toEqual(["a'; DROP TABLE t; --", 'b']);
   });
 
+  it('keeps a transaction of megabytes whole: pages written midway read back, rolled back, then committed for the Node engine', async () => {
+    const rows = 300;
+    expect(await call('bulkWrites', '/bulk.sqlite', KEY_HEX, rows)).toEqual({
+      inside: rows + 1, afterRollback: 1, committed: rows + 1, intact: rows + 1, integrity: [],
+    });
+    const file = join(dir, 'bulk.sqlite');
+    writeFileSync(file, Buffer.from(await call('readFile', '/bulk.sqlite'), 'hex'));
+    const db = await openNodeSqlCipherDatabase(file, { key: keyOf(KEY_HEX) });
+    try {
+      expect(await db.select('SELECT count(*) AS c, sum(length(body)) AS chars FROM bulk')).toEqual([{ c: rows + 1, chars: (rows + 1) * 3000 }]);
+      expect(await db.cipherIntegrityCheck()).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('opens a keyed file at the full path of an account workspace', async () => {
     const path = `/application-support/workspaces/account_${'ab'.repeat(32)}/tamsora.sqlite`;
     await call('writeCase', path, KEY_HEX, 'c1', '问出行');

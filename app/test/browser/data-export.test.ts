@@ -112,7 +112,9 @@ describe('case documents, the plate picture and clearing', () => {
       const saved = page.waitForEvent('download');
       await page.locator('[data-key="save-result-to-photos"]').click();
       expect((await saved).suggestedFilename()).toBe('tamsora-plate.png');
-      await expect.poll(() => page.locator('body').innerText()).toContain('已保存到相册');
+      // A browser has no photo library: the notice says the picture was downloaded.
+      await expect.poll(() => page.locator('body').innerText()).toContain('图片已下载');
+      expect(await page.locator('body').innerText()).not.toContain('已保存到相册');
       await page.keyboard.press('Escape');
       await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });
 

@@ -20,14 +20,13 @@ async function open(): Promise<{ page: Page; problems: string[]; close: () => Pr
   return { page, problems, close: () => context.close() };
 }
 
-const WHEEL_ROWS = '.adjustable-wheel__rows';
 const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? null);
 
 describe('casting controls in a browser', () => {
   it('turns the year wheel with keys and by dragging; the disabled wheel ignores both', async () => {
     const { page, problems, close } = await open();
     // The rows off the centre are dimmed by design; the reader takes the value from the slider.
-    expect(await axeViolations(page, [WHEEL_ROWS])).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     const year = page.getByRole('slider', { name: '年' });
     await year.focus();
     expect(await page.locator('[data-key="year-wheel"] .adjustable-wheel__box').evaluate((el) => getComputedStyle(el).borderTopWidth)).toBe('2px');
@@ -80,7 +79,7 @@ describe('casting controls in a browser', () => {
     await page.click('[data-key="open-action-dialog"]');
     await page.getByRole('dialog', { name: '卦象未完整' }).waitFor();
     await expect.poll(() => focusedKey(page)).toBe('confirm-secondary');
-    expect(await axeViolations(page, [WHEEL_ROWS])).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.screenshot({ path: screenshotPath('kit-action-dialog') });
     await page.keyboard.press('Tab');
     expect(await focusedKey(page)).toBe('confirm-primary');

@@ -19,7 +19,7 @@ async function settled(page: Page): Promise<void> {
 async function look(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: screenshotPath(name) });
-  expect(await axeViolations(page, ['.adjustable-wheel__rows', '.transient-notice'])).toEqual([]);
+  expect(await axeViolations(page, ['.transient-notice'])).toEqual([]);
 }
 
 async function focused(page: Page): Promise<string | null> {

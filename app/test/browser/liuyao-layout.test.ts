@@ -29,7 +29,7 @@ async function look(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: screenshotPath(name) });
   // Wheel rows off the centre are dimmed by design and hidden from readers, which take the value from the slider.
-  expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 }
 
 async function focused(page: Page): Promise<string | null> {

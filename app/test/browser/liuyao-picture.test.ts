@@ -39,7 +39,7 @@ const answer = (...charts: ReturnType<typeof chart>[]) => writeFileSync(answerFi
 async function look(page: Page, name: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: screenshotPath(name) });
-  expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 }
 
 async function focused(page: Page): Promise<string | null> {

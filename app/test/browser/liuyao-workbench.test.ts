@@ -44,7 +44,7 @@ async function look(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: screenshotPath(name) });
   await noticesGone(page);
   // Wheel rows off the centre are dimmed by design and hidden from readers, which take the value from the slider.
-  expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 }
 
 async function startLocal(page: Page): Promise<void> {
@@ -218,7 +218,7 @@ describe('the Liu Yao workbench', () => {
       const history = page.locator('[data-key="divination-history-page"]');
       await history.waitFor();
       const row = history.locator('[data-key^="history-"][role="button"]').first();
-      await expect.poll(() => row.getAttribute('aria-label')).toMatch(/^已保存 问事业前程，乾为天，.* 事业$/);
+      await expect.poll(() => row.evaluate((el) => el.querySelector('.visually-hidden')?.textContent)).toMatch(/^已保存 问事业前程，乾为天，.* 事业$/);
       await expect.poll(() => focused(page)).toBe('排盘历史');
       await look(page, `history-${size.name}`);
       await row.click();

@@ -30,7 +30,9 @@ const PLACEHOLDERS: readonly RegExp[] = [/example\.(com|org|net)/i, /ICP备0{4,}
 async function placeholdersShown(page: Page): Promise<string[]> {
   const shown = await page.evaluate(() => {
     const texts = [document.body.innerText, document.title];
-    for (const el of document.querySelectorAll('*')) {
+    // The app's own scripts and style sheets are no address a user sees or follows.
+    for (const el of document.querySelectorAll('body *, title')) {
+      if (el.closest('script, link, style') !== null) continue;
       for (const name of ['aria-label', 'aria-valuetext', 'title', 'href', 'src', 'alt', 'placeholder']) {
         const value = el.getAttribute(name);
         if (value) texts.push(value);
@@ -47,6 +49,40 @@ async function look(page: Page, name: string): Promise<void> {
   expect(await axeViolations(page)).toEqual([]);
   expect(await placeholdersShown(page)).toEqual([]);
 }
+
+/** Runs one axe rule that the default run leaves out (the experimental label-in-name check). */
+async function ruleViolations(page: Page, rule: string): Promise<string[]> {
+  await axeViolations(page);
+  return page.evaluate(async (id) => {
+    type Axe = { run: (ctx: unknown, options: unknown) => Promise<{ violations: { nodes: { target: string[] }[] }[] }> };
+    const result = await (window as unknown as { axe: Axe }).axe.run(document, { runOnly: [id] });
+    return result.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
+  }, rule);
+}
+
+/** Opens a page's more menu: the one menu of the look kit, checked, shot and closed with focus back on its button. */
+async function moreMenu(page: Page, button: string, name: string): Promise<void> {
+  await page.click(`[data-key="${button}"]`);
+  const menu = page.locator('[role="menu"].action-menu');
+  await menu.waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+  // Painted in the look's menu colour, whichever page opened it.
+  expect(await menu.evaluate((el) => {
+    const probe = document.createElement('div');
+    probe.style.backgroundColor = 'var(--component-bottom-sheet-background)';
+    el.appendChild(probe);
+    const same = getComputedStyle(probe).backgroundColor === getComputedStyle(el).backgroundColor;
+    probe.remove();
+    return same;
+  })).toBe(true);
+  await look(page, name);
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  await expect.poll(() => focused(page)).toBe(button);
+}
+
+/** The shell's app bar rows on screen, and the headers of the page on top. */
+const headerRows = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.shell-app-bar, .app-page-header, .almanac-app-bar')].filter((el) => (el as HTMLElement).offsetParent !== null && el.closest('[inert]') === null).length);
 
 async function chooseMode(page: Page, mode: string): Promise<void> {
   await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
@@ -117,6 +153,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         const castAt = (await result.locator('[data-key="plate-civil-time-text"]').textContent()) ?? '';
         expect(castAt).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}/);
         await look(page, `look-result-${size.name}`);
+        await moreMenu(page, 'result-more-actions', `look-result-menu-${size.name}`);
         await page.click('[data-key="open-save-page"]');
         await page.locator('[data-key="save-ready-content"]').waitFor();
         await page.click('[data-key="create-folder-while-saving"]');
@@ -126,14 +163,38 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await castTime.waitFor({ timeout: 10_000 });
         expect(await castTime.textContent()).toBe(castAt);
         await look(page, `look-saved-case-${size.name}`);
+        await moreMenu(page, 'share-saved-case', `look-saved-case-menu-${size.name}`);
         await page.keyboard.press('Escape');
         await castTime.waitFor({ state: 'detached' });
+
+        // The plate history's rows read their own visible text (label in name).
+        await page.click('[data-key="open-divination-history"]');
+        await page.locator('[data-key="divination-history-page"] [data-key^="history-"][role="button"]').first().waitFor();
+        await expect.poll(() => focusedText(page)).toBe('排盘历史');
+        await look(page, `look-history-${size.name}`);
+        expect(await ruleViolations(page, 'label-content-name-mismatch')).toEqual([]);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="divination-history-page"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('open-divination-history');
+
+        // The date wheel's rows off the centre stay readable.
+        await page.click('[data-key="select-gua-time"]');
+        const wheel = page.getByRole('dialog', { name: '选择日期时间' });
+        await wheel.waitFor();
+        await expect.poll(() => focusedText(page)).toBe('选择日期时间');
+        await look(page, `look-date-wheel-${size.name}`);
+        await page.keyboard.press('Escape');
+        await wheel.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('select-gua-time');
 
         // The about page: no filing entry without a filing number, the documents in the app.
         await page.click('[data-key="destination-settings"]');
         await page.click('[data-key="open-about"]');
         await page.locator('[data-key="about-information-card"], [data-key="about-page-scroll"]').first().waitFor();
         await expect.poll(() => focusedText(page)).toBe('关于');
+        // A settings page shows its own header alone, and the settings list the shell's again.
+        expect(await headerRows(page)).toBe(1);
+        expect(await page.locator('.shell-app-bar').count()).toBe(0);
         expect(await page.locator('[data-key="filing-registration"]').count()).toBe(0);
         await look(page, `look-about-${size.name}`);
         await page.click('[data-key="privacy-policy"]');
@@ -142,11 +203,42 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.getByRole('button', { name: '返回' }).last().click();
         await expect.poll(() => focused(page)).toBe('privacy-policy');
 
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await page.locator('[data-key="open-about"]').waitFor();
+        await expect.poll(() => focused(page)).toBe('open-about');
+        expect(await headerRows(page)).toBe(1);
+        const appBarColour = await page.locator('.shell-app-bar').evaluate((el) => getComputedStyle(el).backgroundColor);
+
         // The other pages of the three modes show no placeholder either.
         await page.click('[data-key="destination-tools"]');
+        await page.locator('[data-key="open-almanac"]').waitFor();
         await look(page, `look-tools-${size.name}`);
+        await page.click('[data-key="open-almanac"]');
+        await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
+        await expect.poll(() => focused(page)).not.toBe('BODY');
+        expect(await headerRows(page)).toBe(1);
+        await look(page, `look-almanac-${size.name}`);
+        await page.click('[data-key="almanac-back"]');
+        await expect.poll(() => focused(page)).toBe('open-almanac');
+        expect(await headerRows(page)).toBe(1);
         await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key^="case-folder-"], [data-key="case-category-heading"]').first().waitFor();
         await look(page, `look-cases-${size.name}`);
+        // The statistics pages: one header, the kit's cards.
+        await page.click('[data-key="open-case-statistics"]');
+        await page.locator('[data-key="statistics-home"]').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('统计');
+        expect(await headerRows(page)).toBe(1);
+        await look(page, `look-statistics-${size.name}`);
+        await page.click('[data-key="open-all-statistics"]');
+        await page.locator('[data-key="statistics-result-all"]').waitFor();
+        expect(await page.locator('.route:not([inert]) .statistics-action-card').count()).toBeGreaterThan(0);
+        await look(page, `look-statistics-all-${size.name}`);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => focused(page)).toBe('open-all-statistics');
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="statistics-home"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('open-case-statistics');
         await chooseMode(page, '八字');
         await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="bazi-input-page"]').waitFor();
@@ -160,11 +252,31 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.locator('[data-key="bazi-notes-save"]').waitFor({ state: 'detached' });
         await expect.poll(() => focused(page)).toBe('bazi-add-note');
         await look(page, `look-bazi-saved-${size.name}`);
+        await moreMenu(page, 'bazi-chart-more', `look-bazi-menu-${size.name}`);
         await page.click('[data-key="bazi-chart-back"]');
         await chart.waitFor({ state: 'detached' });
+        // The Bazi records list the chart in the record row every mode shows.
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('.record-row [data-key^="bazi-record-"]').first().waitFor();
+        await look(page, `look-bazi-records-${size.name}`);
+        await page.click('[data-key="destination-divination"]');
         await chooseMode(page, '塔罗');
         await page.locator('[data-key="tarot-page"]').waitFor();
         await look(page, `look-tarot-${size.name}`);
+        // The Tarot toolbar is the same gold bar as every other mode's.
+        expect(await page.locator('[data-key="tarot-toolbar"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(appBarColour);
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await look(page, `look-tarot-records-${size.name}`);
+        await page.click('[data-key="tarot-statistics"]');
+        await page.locator('[data-key="tarot-statistics-page"]').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('统计');
+        expect(await headerRows(page)).toBe(1);
+        expect(await page.locator('[data-key="tarot-statistics-page"] .statistics-action-card').count()).toBe(3);
+        await look(page, `look-tarot-statistics-${size.name}`);
+        await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').click();
+        await page.locator('[data-key="tarot-statistics-page"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('tarot-statistics');
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -245,9 +357,37 @@ describe('the dark appearance', () => {
         await look(page, `look-dark-data-${size.name}`);
         await page.getByRole('button', { name: '返回' }).last().click();
         await page.click('[data-key="destination-divination"]');
+        await page.click('[data-key="select-gua-time"]');
+        const wheel = page.getByRole('dialog', { name: '选择日期时间' });
+        await wheel.waitFor();
+        await look(page, `look-dark-date-wheel-${size.name}`);
+        await page.keyboard.press('Escape');
+        await wheel.waitFor({ state: 'detached' });
         await chooseMode(page, '八字');
         await page.locator('[data-key="bazi-input-page"]').waitFor();
         await look(page, `look-dark-bazi-${size.name}`);
+        // A birth on China's daylight-saving clock asks which clock was read; then the region dialog.
+        await page.click('[data-key="bazi-birth-0"]');
+        await wheel.waitFor();
+        await expect.poll(() => focusedText(page)).toBe('选择日期时间');
+        await settle(page);
+        const digits = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
+        await digits.fill('');
+        await digits.pressSequentially('199005150830');
+        await digits.press('Enter');
+        await page.locator('[data-key="bazi-clock-choices"]').waitFor();
+        await look(page, `look-dark-daylight-${size.name}`);
+        await page.click('[data-key="bazi-clock-choice-0"]');
+        await page.click('[data-key="confirm-date-time-selection"]');
+        await wheel.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-0');
+        await page.click('[data-key="bazi-birth-3"]');
+        const region = page.getByRole('dialog', { name: '选择出生地区' });
+        await region.waitFor();
+        await look(page, `look-dark-region-${size.name}`);
+        await page.keyboard.press('Escape');
+        await region.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-birth-3');
         await chooseMode(page, '塔罗');
         await page.locator('[data-key="tarot-page"]').waitFor();
         await look(page, `look-dark-tarot-${size.name}`);

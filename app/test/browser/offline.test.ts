@@ -37,6 +37,21 @@ describe('the app with no network', () => {
       // After the first committed start the service worker holds the build and controls the page.
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      // The engine's Asyncify build is not fetched with the rest, and is kept once a start asks for it.
+      const asyncify = await page.evaluate(async () => {
+        const source = await (await fetch('./sw.js')).text();
+        const later = JSON.parse(/const LATER = (.*);/.exec(source)![1]!) as string[];
+        const cache = await caches.open((await caches.keys()).find((key) => key.startsWith('tamsora-'))!);
+        const kept = async () => (await Promise.all(later.map(async (file) => (await cache.match(file)) !== undefined)));
+        const before = await kept();
+        for (const file of later) await (await fetch(file)).arrayBuffer();
+        // The worker puts the copy away after it answered.
+        for (let tries = 0; tries < 50 && !(await kept()).every(Boolean); tries++) await new Promise((resolve) => setTimeout(resolve, 100));
+        return { later, before, after: await kept() };
+      });
+      expect(asyncify.later).toEqual([expect.stringMatching(/^\.\/assets\/mc-wa-sqlite-async-.*\.wasm$/)]);
+      expect(asyncify.before).toEqual([false]);
+      expect(asyncify.after).toEqual([true]);
 
       await context.setOffline(true);
       // The page comes from the service worker's copy of the build (some Chromium builds keep

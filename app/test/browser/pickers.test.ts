@@ -20,7 +20,6 @@ async function open(look = 'light', viewport = { width: 390, height: 844 }) {
   return { page, problems, close: () => context.close() };
 }
 
-const WHEEL_ROWS = '.adjustable-wheel__rows';
 /** Waits until no route transition runs, so screenshots show settled pages. */
 const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('.route--enter, .route--exit'));
 const result = (page: Page) => page.locator('[data-key="picker-result"]').textContent();
@@ -34,7 +33,7 @@ describe('pickers in a browser', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
     await settled(page);
     await page.screenshot({ path: screenshotPath('date-time-page-light') });
-    expect(await axeViolations(page, [WHEEL_ROWS])).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('slider', { name: '月' }).focus();
     await page.keyboard.press('ArrowDown');
     expect((await page.locator('[data-key="calendar-summary"]').getAttribute('aria-label'))!.split('\n')[0]).toBe('2024年5月4日 12:00');
@@ -72,7 +71,7 @@ describe('pickers in a browser', () => {
     const { page, problems, close } = await open('dark');
     await page.click('[data-key="open-pillars"]');
     await page.getByRole('dialog', { name: '选择干支' }).waitFor();
-    expect(await axeViolations(page, [WHEEL_ROWS])).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.click('[data-key="confirm-manual-pillars"]');
     await page.getByRole('dialog', { name: '干支选择提示' }).waitFor();
     await settled(page);

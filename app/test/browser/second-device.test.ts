@@ -70,6 +70,18 @@ describe('a second device with a folder page open', () => {
     await expectNoViolations(b.page);
     await b.page.screenshot({ path: screenshotPath('second-device-folder-followed-tablet') });
 
+    // The pulled case opens on B as it was saved on A: its question and its plate.
+    await caseRows(b.page).first().click();
+    await b.page.locator('[data-key="saved-question-field"]').waitFor();
+    expect(await b.page.locator('[data-key="saved-question-field"]').inputValue()).toBe('问保留');
+    const plate = b.page.locator('[data-key="saved-result-plate"]');
+    await plate.waitFor();
+    expect(await plate.innerText()).toMatch(/[\u4e00-\u9fff]{2,4}/);
+    expect(await b.page.locator('[data-key="saved-fallback-plate-text"]').count()).toBe(0);
+    await expect.poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null)).toBe('卦例详情标题语义');
+    await b.page.keyboard.press('Escape');
+    await b.page.locator('[data-key="saved-question-field"]').waitFor({ state: 'detached' });
+
     expect(a.problems).toEqual([]);
     expect(b.problems).toEqual([]);
     await phoneContext.close();

@@ -24,7 +24,7 @@ async function settled(page: Page): Promise<void> {
 async function look(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: screenshotPath(name) });
-  expect(await axeViolations(page, ['.adjustable-wheel__rows'])).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 }
 
 const focused = (page: Page) =>

@@ -17,7 +17,6 @@ async function settled(page: Page): Promise<void> {
 }
 
 // The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
-const WHEEL_ROWS = '.adjustable-wheel__rows';
 
 async function shot(page: Page, name: string, exclude: readonly string[] = []): Promise<void> {
   await settled(page);
@@ -77,11 +76,28 @@ describe('Tarot keeps what the user did', () => {
         await expect.poll(() => node.getAttribute('aria-label')).toBe('现在 第2/3张 待抽');
         await expect.poll(() => focusedKey(page)).toBe('tarot-draw-button');
         await shot(page, `tarot-losses-pile-node-${size.name}`);
-        for (let n = 2; n <= 3; n++) {
+        // Collapsed, the pile is a small stack that draws the card at the cursor.
+        const toggle = page.locator('[data-key="tarot-pile-toggle"]');
+        await toggle.click();
+        await expect.poll(() => toggle.getAttribute('aria-label')).toBe('展开牌组');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-pile-toggle');
+        expect(await node.getAttribute('aria-valuetext')).toBe('剩77张');
+        expect(await node.getAttribute('aria-description')).toBe('双击抽牌，双击长按拖动');
+        await shot(page, `tarot-losses-pile-stack-${size.name}`);
+        await node.focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(2);
+        await toggle.click();
+        await expect.poll(() => toggle.getAttribute('aria-label')).toBe('收起牌组');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toMatch(/^第 \d+ 张 共 76 张$/);
+        for (let n = 3; n <= 3; n++) {
           await page.click('[data-key="tarot-draw"]');
           await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(n);
           await expect.poll(() => focusedKey(page)).toBe('tarot-draw');
         }
+        // Filled, the layout only takes extra cards: the draw button is no longer the primary action.
+        expect(await page.locator('[data-key="tarot-draw"]').evaluate((e) => [e.className, e.getAttribute('aria-label')]))
+          .toEqual(['button button--outlined', '抽一张牌，已完成']);
         await page.click('[data-key="tarot-flip-all"]');
         await expect.poll(() => page.locator('.tarot-slot .tarot-card-face[data-revealed="false"]').count()).toBe(0);
         await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
@@ -92,8 +108,21 @@ describe('Tarot keeps what the user did', () => {
         await reader.waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('牌面详情');
         await shot(page, `tarot-losses-reader-${size.name}`);
+        // Closing, the panel shrinks back into its card: its narrowest frame is about the card's width.
+        const cardWidth = await page.locator('.tarot-slot[data-slot="0"] .tarot-card-tile').evaluate((e) => e.getBoundingClientRect().width);
+        const narrowest = page.evaluate(() => new Promise<number>((resolve) => {
+          let min = Infinity;
+          const frame = () => {
+            const panel = document.querySelector('[data-key="tarot-detail-panel"]');
+            if (panel === null) return resolve(min);
+            min = Math.min(min, panel.getBoundingClientRect().width);
+            requestAnimationFrame(frame);
+          };
+          frame();
+        }));
         await page.mouse.click(size.width - 6, size.height - 6);
         await reader.waitFor({ state: 'detached' });
+        expect(await narrowest).toBeLessThan(cardWidth * 1.3);
         await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tarot-slot')?.getAttribute('data-slot'))).toBe('0');
         await page.locator('.tarot-slot[data-slot="1"] .tarot-card-tile').click();
         await reader.waitFor();
@@ -169,7 +198,7 @@ describe('Tarot keeps what the user did', () => {
         expect(await page.locator('[data-key="tarot-time-known"]').count()).toBe(0);
         await page.fill('[data-key="tarot-time-input"]', '202603');
         await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2026年3月');
-        await shot(page, `tarot-time-month-${size.name}`, [WHEEL_ROWS]);
+        await shot(page, `tarot-time-month-${size.name}`);
         await page.click('[data-key="tarot-time-confirm"]');
         await dialog.waitFor({ state: 'detached' });
         await expect.poll(() => start.getAttribute('aria-valuetext')).toBe('2026年3月');
@@ -184,7 +213,7 @@ describe('Tarot keeps what the user did', () => {
         await expect.poll(() => page.locator('#tarot-time-input-error').textContent()).toBe('日期格式有误');
         await page.fill('[data-key="tarot-time-input"]', '202405061430');
         await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024-05-06 14:30');
-        await shot(page, `tarot-time-wheels-${size.name}`, [WHEEL_ROWS]);
+        await shot(page, `tarot-time-wheels-${size.name}`);
         await page.click('[data-key="tarot-time-known"]');
         await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024-05-06 时间不详');
         expect(await page.locator('[data-key="tarot-time-时"]').count()).toBe(0);
@@ -205,7 +234,7 @@ describe('Tarot keeps what the user did', () => {
     }, 90_000);
   }
 
-  it('keeps a question typed just before the tab was closed', async () => {
+  it('keeps a question typed just before the tab was closed, sealed while it waits', async () => {
     const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const first = (await openPage(context)).page;
     await walk(first, 'tarot-losses-closed-tab', async () => {
@@ -213,14 +242,10 @@ describe('Tarot keeps what the user did', () => {
       await first.click('[data-key="tarot-draw"]');
       await expect.poll(() => first.locator('.tarot-card-tile').count()).toBe(1);
       await question(first).fill('关页前写下的问题');
-      // The user switches away from the tab and closes it soon after, well before the autosave's
-      // 700 ms: leaving the foreground saved the text. (Headless Chromium keeps every tab visible,
-      // so the switch is played to the page.)
-      await first.evaluate(() => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
-      await first.waitForTimeout(250);
+      // The tab is closed at once, long before the autosave's 700 ms: the sealed copy that every
+      // keystroke leaves (within milliseconds) is what the next start saves.
+      await expect.poll(() => first.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('pending-text/tarot:')).length)).toBe(1);
+      expect(await first.evaluate(() => Object.values(localStorage).some((v) => v.includes('关页前')))).toBe(false);
       await first.close();
     });
     const { page, problems } = await openPage(context);
@@ -235,6 +260,8 @@ describe('Tarot keeps what the user did', () => {
       await row.waitFor();
       await row.click();
       await expect.poll(() => page.locator('[data-key="tarot-page"]:visible [data-key="tarot-question"]').last().inputValue()).toBe('关页前写下的问题');
+      // Saved, the copy is gone.
+      await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('pending-text/')).length)).toBe(0);
     });
     expect(problems).toEqual([]);
     await context.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, walk } from './browser.ts';
+import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, SIZES, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -307,6 +307,29 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => card.getAttribute('aria-label')).toBe('牌阵组，组一，共2个牌阵，已展开');
         await expect.poll(() => rowIds(page)).toHaveLength(4);
         await shot(page, `tarot-ungrouped-${size.name}`);
+
+        // Renaming a chart edits its question: refused blank or too long, cut at its limit with a word.
+        await rowAction(page, a, 'rename');
+        const field = page.locator('[data-key="tarot-name-field"]');
+        await field.waitFor();
+        expect(await field.evaluate((e) => [e.tagName, e.getAttribute('aria-label')])).toEqual(['TEXTAREA', '占卜问题']);
+        await field.fill('  ');
+        await page.click('[data-key="tarot-name-confirm"]');
+        await expect.poll(() => page.locator('#tarot-name-error').textContent()).toBe('请输入占卜问题');
+        await expect.poll(() => focusedKey(page)).toBe('tarot-name-field');
+        await field.fill('问'.repeat(1001));
+        await expect.poll(() => page.locator('#tarot-name-error').textContent()).toBe('占卜问题不能超过1000个字符');
+        expect((await field.inputValue()).length).toBe(1000);
+        // 200 characters, but each joined emoji takes 8 code units: more than a question may hold.
+        await field.fill('👨‍👩‍👧'.repeat(200));
+        await page.click('[data-key="tarot-name-confirm"]');
+        await expect.poll(() => page.locator('#tarot-name-error').textContent()).toBe('占卜问题过长');
+        await shot(page, `tarot-rename-question-${size.name}`);
+        await field.fill('换个问法');
+        await page.click('[data-key="tarot-name-confirm"]');
+        await page.locator('[data-key="tarot-name-dialog"]').waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator(`[data-key="tarot-record-${a}"]`).textContent()).toContain('换个问法');
+        await expect.poll(() => focusedKey(page)).toBe(`tarot-record-${a}`);
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -343,11 +366,47 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect(await page.locator('[data-key="tarot-page"] .tarot-slot .tarot-card-face').first().evaluate((e) => e.style.visibility)).toBe('');
         await shot(page, `tarot-flown-${size.name}`);
 
-        // Shuffling all gathers the placed card back into the pile and starts a new round.
-        await page.click('[data-key="tarot-shuffle-all"]');
-        await page.locator('.tarot-flight-card').waitFor();
-        await expect.poll(() => placed(page), { timeout: 5000 }).toEqual([]);
+        // A card dragged from the pile onto the left half of the first card goes first; the others glide aside.
+        await page.click('[data-key="tarot-draw"]');
+        await expect.poll(() => placed(page)).toHaveLength(2);
         await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
+        const before = await placed(page);
+        const glided = page.evaluate(() => new Promise<boolean>((resolve) => {
+          const until = performance.now() + 8000;
+          const frame = () => {
+            const slots = [...document.querySelectorAll('[data-key="tarot-rows"] [data-rows-slot]')];
+            if (slots.length === 3 && slots.some((e) => e.getAnimations().length > 0)) return resolve(true);
+            if (performance.now() > until) return resolve(false);
+            requestAnimationFrame(frame);
+          };
+          frame();
+        }));
+        const first = (await page.locator('.tarot-slot[data-slot="0"]').boundingBox())!;
+        // A card lifted only within the pile goes back when let go; lifted above it, the spread's outline shows.
+        const pileTop = (await page.locator('[data-key="tarot-draw-return-target"]').boundingBox())!.y;
+        const lift = await centre(page, '[data-key="tarot-pile-card-30"]');
+        await page.mouse.move(lift.x, lift.y);
+        await page.mouse.down();
+        for (let i = 1; i <= 4; i++) await page.mouse.move(lift.x + i * 10, lift.y - i * 4);
+        await expect.poll(() => page.locator('[data-key="tarot-page"]').getAttribute('data-release-ready')).toBeNull();
+        await page.mouse.move(first.x + first.width / 2, pileTop - 40, { steps: 4 });
+        await expect.poll(() => page.locator('[data-key="tarot-spread-release-outline"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+        await page.mouse.move(lift.x + 40, lift.y, { steps: 4 });
+        await expect.poll(() => page.locator('[data-key="tarot-page"]').getAttribute('data-release-ready')).toBeNull();
+        await page.mouse.up();
+        await settled(page);
+        expect(await placed(page)).toEqual(before);
+        await drag(page, lift, { x: first.x + first.width * 0.2, y: first.y + first.height / 2 }, touch);
+        await expect.poll(() => placed(page)).toHaveLength(3);
+        expect(await glided).toBe(true);
+        expect((await placed(page)).slice(1)).toEqual(before);
+        await shot(page, `tarot-rows-inserted-${size.name}`);
+
+        // Shuffling all gathers the placed cards back into the pile and starts a new round.
+        await page.click('[data-key="tarot-shuffle-all"]');
+        await page.locator('.tarot-flight-card').first().waitFor();
+        await expect.poll(() => placed(page), { timeout: 5000 }).toEqual([]);
+        await expect.poll(() => page.locator('.tarot-flight-card').count()).toBe(0);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
       });
       expect(problems).toEqual([]);

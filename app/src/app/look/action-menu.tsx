@@ -34,15 +34,16 @@ export function placeMenu(anchor: MenuAnchor, size: { width: number; height: num
 
 /**
  * Opens a menu of actions as a popup route at the anchor: the page behind is inert, the first
- * enabled entry takes focus, Escape or a tap outside dismisses it (answering undefined).
+ * enabled entry takes focus, Escape or a tap outside dismisses it (answering undefined). Without
+ * colours of its own it takes the look's menu surface and ink, as every page's "more" menu does.
  */
-export function openActionMenu<T>(navigator: NavigatorCore, anchor: MenuAnchor, items: readonly ActionMenuItem<T>[], options: { label: string; name: string; surface: Argb; ink: Argb; minWidth?: number }): Promise<T | undefined> {
+export function openActionMenu<T>(navigator: NavigatorCore, anchor: MenuAnchor, items: readonly ActionMenuItem<T>[], options: { label: string; name: string; surface?: Argb; ink?: Argb; minWidth?: number }): Promise<T | undefined> {
   return navigator.push(
     createViewRoute<T>(() => <ActionMenu items={items} anchor={anchor} {...options} />, { kind: 'popupMenu', name: options.name }),
   );
 }
 
-function ActionMenu<T>({ items, anchor, label, name, surface, ink, minWidth = 220 }: { items: readonly ActionMenuItem<T>[]; anchor: MenuAnchor; label: string; name: string; surface: Argb; ink: Argb; minWidth?: number }) {
+function ActionMenu<T>({ items, anchor, label, name, surface, ink, minWidth = 220 }: { items: readonly ActionMenuItem<T>[]; anchor: MenuAnchor; label: string; name: string; surface?: Argb; ink?: Argb; minWidth?: number }) {
   const navigator = useNavigator();
   const route = useRoute();
   const ref = useRef<HTMLDivElement>(null);
@@ -87,7 +88,7 @@ function ActionMenu<T>({ items, anchor, label, name, surface, ink, minWidth = 22
       data-key={name}
       className="action-menu"
       onKeyDown={onKeyDown}
-      style={{ left: place.left, top: place.top, width: 'max-content', minWidth: width, maxWidth: win.width - 16, maxHeight: place.maxHeight, backgroundColor: cssColor(surface), color: cssColor(ink) }}
+      style={{ left: place.left, top: place.top, width: 'max-content', minWidth: width, maxWidth: win.width - 16, maxHeight: place.maxHeight, backgroundColor: surface === undefined ? 'var(--component-bottom-sheet-background)' : cssColor(surface), color: ink === undefined ? 'var(--palette-ink)' : cssColor(ink) }}
     >
       {items.map((item, i) => {
         const disabled = item.disabledReason != null;

@@ -9,6 +9,7 @@ export function AppPageHeader({
   titleKeyRef,
   titleKey,
   onBack,
+  backKey,
   actions = null,
 }: {
   title: string;
@@ -16,12 +17,13 @@ export function AppPageHeader({
   titleKeyRef?: Ref<HTMLDivElement>;
   titleKey: string;
   onBack: (() => void) | null;
+  backKey?: string;
   actions?: ReactNode;
 }) {
   return (
     <div className="settings-app-bar app-page-header">
       {onBack && (
-        <button type="button" aria-label="返回" className="settings-back app-page-header__back" onClick={onBack}>
+        <button type="button" aria-label="返回" data-key={backKey} className="settings-back app-page-header__back" onClick={onBack}>
           {Glyphs.back(22)}
         </button>
       )}

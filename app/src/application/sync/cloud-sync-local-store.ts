@@ -2,7 +2,7 @@ import { FormatError, isJsonInteger, JsonObject, StateError, stringifyJson, utf8
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
-import type { SqlExecutor, SqlRow, SqlTransaction } from '../../data/database/sql-port.ts';
+import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction } from '../../data/database/sql-port.ts';
 import { entityPayload, folderOrderList, type CasebookEntityKind } from '../../data/repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../../data/repositories/folder-order.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
@@ -673,6 +673,7 @@ export class CloudSyncLocalStore {
     serverTimeUtcMs: number,
     refreshSameVersion = false,
     known?: { readonly serverVersion: number; readonly deleted: boolean } | null,
+    batch?: EntityWriteBatch,
   ): Promise<boolean> {
     const type = entity.entityType.wireValue;
     let state = known;
@@ -685,6 +686,14 @@ export class CloudSyncLocalStore {
       if (entity.serverVersion === state.serverVersion && (state.deleted || (!entity.deleted && !refreshSameVersion))) return false;
     }
     let changed: boolean;
+    if (batch !== undefined) {
+      // Queued for the caller to run in order: a folder, case or note whose state came with it.
+      if (known === undefined || entity.entityType === CloudEntityType.preferences) throw new StateError('Only a known folder, case or note is batched');
+      if (entity.deleted) batch.add(this._deleteStatement(type, entity.entityId));
+      else batch.add(this._upsertStatement(entity, serverTimeUtcMs)!);
+      batch.add(this._entityStateStatement(entity, serverTimeUtcMs));
+      return true;
+    }
     if (entity.deleted) {
       changed = await this._deleteBusinessEntity(tx, type, entity.entityId);
     } else if (known !== undefined) {
@@ -700,10 +709,27 @@ export class CloudSyncLocalStore {
   }
 
   async recordEntityState(tx: SqlExecutor, entity: CloudEntity, serverTimeUtcMs: number): Promise<void> {
-    await tx.execute(
-      'INSERT OR REPLACE INTO sync_entity_states(entity_type, entity_id, server_version, field_versions_json, deleted, server_updated_at_utc_ms) VALUES(?,?,?,?,?,?)',
-      [entity.entityType.wireValue, entity.entityId, entity.serverVersion, canonicalJson(entity.fieldVersions), entity.deleted ? 1 : 0, serverTimeUtcMs],
-    );
+    const { sql, params } = this._entityStateStatement(entity, serverTimeUtcMs).statement;
+    await tx.execute(sql, params);
+  }
+
+  private _entityStateStatement(entity: CloudEntity, serverTimeUtcMs: number): TableStatement {
+    return {
+      statement: {
+        sql: 'INSERT OR REPLACE INTO sync_entity_states(entity_type, entity_id, server_version, field_versions_json, deleted, server_updated_at_utc_ms) VALUES(?,?,?,?,?,?)',
+        params: [entity.entityType.wireValue, entity.entityId, entity.serverVersion, canonicalJson(entity.fieldVersions), entity.deleted ? 1 : 0, serverTimeUtcMs],
+      },
+      tables: [],
+    };
+  }
+
+  private _deleteStatement(type: string, id: string): TableStatement {
+    const table = KIND_TABLES[type];
+    if (table === undefined) throw new FormatError(`Unsupported cloud entity type: ${type}`);
+    return {
+      statement: { sql: `DELETE FROM ${ident(table)} WHERE id=?`, params: [id] },
+      tables: [table, ...(type === 'folder' ? ['gua_cases', 'notes'] : type === 'case' ? ['notes'] : [])],
+    };
   }
 
   private async _deleteBusinessEntity(tx: SqlExecutor, type: string, id: string): Promise<boolean> {
@@ -715,33 +741,44 @@ export class CloudSyncLocalStore {
       });
       return storedStringList(String(rows[0].folder_order_json)).length > 0;
     }
-    const table = KIND_TABLES[type];
-    if (table === undefined) throw new FormatError(`Unsupported cloud entity type: ${type}`);
-    const result = await tx.execute(`DELETE FROM ${ident(table)} WHERE id=?`, [id], { updates: [table, ...(type === 'folder' ? ['gua_cases', 'notes'] : type === 'case' ? ['notes'] : [])] });
+    const { statement, tables } = this._deleteStatement(type, id);
+    const result = await tx.execute(statement.sql, statement.params, { updates: tables });
     return result.changes > 0;
   }
 
   private async _upsertBusinessEntity(tx: SqlExecutor, entity: CloudEntity, serverTimeUtcMs: number): Promise<void> {
+    const upsert = this._upsertStatement(entity, serverTimeUtcMs);
+    if (upsert === null) {
+      await this._upsertPreferences(tx, entity, serverTimeUtcMs);
+      return;
+    }
+    try {
+      await tx.execute(upsert.statement.sql, upsert.statement.params, { updates: upsert.tables });
+    } catch (error) {
+      // A row the schema refuses (a check, a missing parent, a taken name) is a bad answer, not a local fault.
+      if (isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
+      throw error;
+    }
+  }
+
+  /** The upsert of a folder, case or note as the server sent it; null for the preferences, which merge with the stored row. */
+  private _upsertStatement(entity: CloudEntity, serverTimeUtcMs: number): TableStatement | null {
     const p = entity.payload;
     const sync = [entity.serverVersion, serverTimeUtcMs, canonicalJson(entity.fieldVersions)];
-    const upsert = async (table: string, columns: readonly string[], values: readonly (string | number)[]): Promise<void> => {
+    const upsert = (table: string, columns: readonly string[], values: readonly (string | number)[]): TableStatement => {
       const all = ['id', ...columns, 'server_version', 'server_updated_at_utc_ms', 'field_versions_json'].map(ident);
       const sets = all.slice(1).map((column) => `${column}=excluded.${column}`).join(', ');
-      try {
-        await tx.execute(
-          `INSERT INTO ${ident(table)}(${all.join(', ')}) VALUES(${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${sets}`,
-          [entity.entityId, ...values, ...sync],
-          { updates: [table] },
-        );
-      } catch (error) {
-        // A row the schema refuses (a check, a missing parent, a taken name) is a bad answer, not a local fault.
-        if (isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
-        throw error;
-      }
+      return {
+        statement: {
+          sql: `INSERT INTO ${ident(table)}(${all.join(', ')}) VALUES(${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${sets}`,
+          params: [entity.entityId, ...values, ...sync],
+        },
+        tables: [table],
+      };
     };
     switch (entity.entityType) {
       case CloudEntityType.folder:
-        await upsert(
+        return upsert(
           'folders',
           ['name', 'normalized_name', 'sort_mode', 'include_in_statistics', 'created_at_utc_ms', 'updated_at_utc_ms'],
           [
@@ -753,7 +790,6 @@ export class CloudSyncLocalStore {
             readUtc(p, 'updatedAtUtc'),
           ],
         );
-        return;
       case CloudEntityType.guaCase: {
         const fields: [string, string | number][] = [
           ['folder_id', readNonEmpty(p, 'folderId')],
@@ -787,18 +823,16 @@ export class CloudSyncLocalStore {
           ['result_schema_version', readInteger(p, 'resultSchemaVersion')],
           ['formatter_version', readInteger(p, 'formatterVersion')],
         );
-        await upsert('gua_cases', fields.map(([column]) => column), fields.map(([, value]) => value));
-        return;
+        return upsert('gua_cases', fields.map(([column]) => column), fields.map(([, value]) => value));
       }
       case CloudEntityType.note:
-        await upsert(
+        return upsert(
           'notes',
           ['case_id', 'content', 'created_at_utc_ms', 'updated_at_utc_ms'],
           [readNonEmpty(p, 'caseId'), readNonEmpty(p, 'content'), readUtc(p, 'createdAtUtc'), readUtc(p, 'updatedAtUtc')],
         );
-        return;
       default:
-        await this._upsertPreferences(tx, entity, serverTimeUtcMs);
+        return null;
     }
   }
 
@@ -1159,11 +1193,20 @@ export class CloudSyncLocalStore {
             WHERE e.kind=? AND e.deleted=? AND e.blocked=0 AND e.id>? ORDER BY e.id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
           [kind, deleted, after],
         );
+        // A page of folders, cases or notes is written in one call to the engine, in its order.
+        const batch = kind === 'preferences' ? undefined : new EntityWriteBatch();
         for (const row of rows) {
           CloudSyncLocalStore.requireCurrent(isCurrent);
           after = String(row.id);
           const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
-          await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true, known);
+          await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true, known, batch);
+        }
+        try {
+          if (batch !== undefined) await executeEach(tx, batch.statements, { updates: [...batch.tables] });
+        } catch (error) {
+          // As one by one: a row the schema refuses is a bad answer, not a local fault.
+          if (deleted === 0 && isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
+          throw error;
         }
         if (rows.length < SESSION_APPLY_PAGE_ROWS) break;
       }
@@ -1342,6 +1385,23 @@ async function entityPayloadExists(executor: SqlExecutor, type: string, id: stri
 
 
 /** SQLITE_CONSTRAINT and its extended codes. */
+/** A statement with the tables it writes. */
+interface TableStatement {
+  readonly statement: BatchStatement;
+  readonly tables: readonly string[];
+}
+
+/** Writes of applied entities queued to run as one batch, in order. */
+class EntityWriteBatch {
+  readonly statements: BatchStatement[] = [];
+  readonly tables = new Set<string>();
+
+  add({ statement, tables }: TableStatement): void {
+    this.statements.push(statement);
+    for (const table of tables) this.tables.add(table);
+  }
+}
+
 function isConstraintFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'number' && (code & 0xff) === 19;

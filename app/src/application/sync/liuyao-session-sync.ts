@@ -1,5 +1,6 @@
 import { FormatError, isJsonInteger, JsonObject, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
+import { withBulkWriteCache } from '../../data/database/dao-support.ts';
 import type { SqlExecutor, SqlTransaction } from '../../data/database/sql-port.ts';
 import { CloudEntityType, decodeAck, decodeEntity, decodePush } from './cloud-sync-model.ts';
 import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
@@ -254,7 +255,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     const pageCount = ordinal;
     const finalThrough = through ?? start;
     await this._stateTransaction(async (tx) => {
-      const cursor = await this._store.applySessionPages(tx, {
+      const cursor = await withBulkWriteCache(tx, () => this._store.applySessionPages(tx, {
         accountId: this._accountId,
         clearing: this.clearing,
         recovering,
@@ -263,7 +264,7 @@ export class LiuyaoSessionSync extends RecordSessionSync {
         minimumCursor: integer(session.get('minimumCursor')) ?? 0,
         pageCount,
         through: finalThrough,
-      });
+      }));
       await this._recordPulledSnapshot(tx, start, recovering, pageCount, roundId, finalThrough);
       this._set('cursor', cursor);
       this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));

@@ -1,7 +1,7 @@
 import { JsonObject, StateError, jsonNumericEqual, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
-import { insertRow, insertRows, upsertRow } from '../database/dao-support.ts';
+import { insertRow, insertRows, upsertRow, withBulkWriteCache } from '../database/dao-support.ts';
 import type { Companion } from '../database/table-definition.ts';
 import { SettingsDao } from '../database/settings-dao.ts';
 import type { SqlRow, SqlTransaction } from '../database/sql-port.ts';
@@ -98,7 +98,7 @@ export class BackupMergeImporter {
     let queued = false;
     const summary = await this._options.database.connection.transaction(async (tx) => {
       this._guard();
-      const result = await this._scan(tx, sink, () => (queued = true));
+      const result = await withBulkWriteCache(tx, () => this._scan(tx, sink, () => (queued = true)));
       this._guard();
       return result;
     }, { mode: 'immediate' });

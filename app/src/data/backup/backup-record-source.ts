@@ -117,11 +117,13 @@ export class DatabaseBackupRecordSource implements BackupRecordSource {
     const folders = this.selection.liuyaoFolderIds;
     if (folders !== null && folders.length === 0) return;
     let filter = '';
+    // The pages go in id order; "+" keeps the folder term off the folder indexes, which would sort
+    // every row of the folders again for each page.
     if (folders !== null) {
       filter =
         table === 'notes'
-          ? ` AND case_id IN (SELECT id FROM gua_cases WHERE folder_id IN (${placeholders(folders.length)}))`
-          : ` AND ${folderColumn} IN (${placeholders(folders.length)})`;
+          ? ` AND +case_id IN (SELECT id FROM gua_cases WHERE folder_id IN (${placeholders(folders.length)}))`
+          : ` AND +${folderColumn} IN (${placeholders(folders.length)})`;
     }
     let lastId: string | null = null;
     for (;;) {

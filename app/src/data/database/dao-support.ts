@@ -124,6 +124,29 @@ function bindValue(value: ColumnValue, params: SqlValue[]): string {
   return '?';
 }
 
+/** The page cache a bulk write keeps, in KiB (PRAGMA cache_size counts KiB when negative). */
+export const BULK_WRITE_CACHE_KIB = 32 * 1024;
+
+/**
+ * Runs a bulk write (thousands of rows in one transaction) with a page cache that holds its changed
+ * pages until the commit, where the connection's smaller one would make SQLite write them to the file
+ * midway (a sync of the journal each time) and read them back. The connection's own size is put back
+ * afterwards, whatever the body's outcome; the commit and its barriers are untouched.
+ */
+export async function withBulkWriteCache<T>(executor: SqlExecutor, body: () => Promise<T>): Promise<T> {
+  const [row] = await executor.select('PRAGMA cache_size');
+  const previous = Math.trunc(Number(Object.values(row ?? {})[0]));
+  // A positive size counts pages, of 4 KiB in this database.
+  const kib = previous < 0 ? -previous : previous * 4;
+  if (!Number.isSafeInteger(previous) || kib >= BULK_WRITE_CACHE_KIB) return body();
+  await executor.execute(`PRAGMA cache_size = -${BULK_WRITE_CACHE_KIB}`);
+  try {
+    return await body();
+  } finally {
+    await executor.execute(`PRAGMA cache_size = ${previous}`);
+  }
+}
+
 /** A read that callers asking at the same time share, when it runs on the connection itself. */
 export function sharedSelect(executor: SqlExecutor, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
   return executor instanceof SqlConnection ? executor.selectShared(sql, params) : executor.select(sql, params);

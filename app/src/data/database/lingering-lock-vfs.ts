@@ -17,6 +17,23 @@ interface HeldLock {
   lingerTimer: ReturnType<typeof setTimeout> | null;
 }
 
+/** Contiguous writes to one file are gathered up to this many bytes before they reach the file. */
+export const GATHERED_WRITE_BYTES = 1 << 20;
+
+/** A page read of a database file brings this many bytes after it along, for the reads that follow. */
+export const READ_AHEAD_BYTES = 256 << 10;
+
+interface ReadAhead {
+  readonly offset: number;
+  readonly data: Uint8Array;
+}
+
+interface GatheredWrite {
+  readonly offset: number;
+  readonly parts: Uint8Array[];
+  length: number;
+}
+
 interface FileLockState {
   type: number;
   held: HeldLock | null;
@@ -50,6 +67,9 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   private readonly _lockStates = new Map<number, FileLockState>();
   private readonly _held = new Map<string, HeldLock>();
   private readonly _accessCache = new Map<string, { readonly result: number; readonly hold: HeldLock }>();
+  private readonly _gathered = new Map<number, GatheredWrite>();
+  private readonly _databasePaths = new Map<number, string>();
+  private readonly _readAhead = new Map<string, ReadAhead>();
 
   static async createLingering(name: string, module: unknown): Promise<LingeringLockVfs> {
     const vfs = new LingeringLockVfs(name, module);
@@ -57,8 +77,95 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     return vfs;
   }
 
+  // Every write of the browser's file system is a round trip to its storage (several milliseconds
+  // a page in some profiles). SQLite writes a transaction's journal and pages in order, so runs of
+  // adjacent writes are gathered and written as one. Nothing SQLite relies on changes: a file's
+  // gathered bytes are written before it is synced, read, measured, truncated, closed or unlocked,
+  // so every commit barrier and every other connection sees them as before.
+  override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
+    this._dropReadAhead(fileId);
+    const gathered = this._gathered.get(fileId);
+    if (gathered !== undefined && gathered.offset + gathered.length === iOffset && gathered.length + pData.byteLength <= GATHERED_WRITE_BYTES) {
+      // The data is a view of the engine's memory, which it reuses once the call returns.
+      gathered.parts.push(pData.slice());
+      gathered.length += pData.byteLength;
+      return VFS.SQLITE_OK;
+    }
+    const rc = this._writeGathered(fileId);
+    if (rc !== VFS.SQLITE_OK) return rc;
+    if (pData.byteLength >= GATHERED_WRITE_BYTES) return super.jWrite(fileId, pData, iOffset);
+    this._gathered.set(fileId, { offset: iOffset, parts: [pData.slice()], length: pData.byteLength });
+    return VFS.SQLITE_OK;
+  }
+
+  // Reads are round trips too, and a query's pages mostly lie one after another: a read of a
+  // database file brings the bytes after it along. They are dropped on every write or truncation
+  // of that file by any connection of this worker, and whenever a connection takes its first lock
+  // or gives up its last one, the only time another tab can change the file.
+  override jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
+    const rc = this._writeGathered(fileId);
+    if (rc !== VFS.SQLITE_OK) return rc;
+    const path = this._databasePaths.get(fileId);
+    if (path === undefined) return super.jRead(fileId, pData, iOffset);
+    let ahead = this._readAhead.get(path);
+    const end = iOffset + pData.byteLength;
+    if (ahead === undefined || iOffset < ahead.offset || end > ahead.offset + ahead.data.byteLength) {
+      this._readAhead.delete(path);
+      const size = new DataView(new ArrayBuffer(8));
+      if (super.jFileSize(fileId, size) !== VFS.SQLITE_OK) return super.jRead(fileId, pData, iOffset);
+      const available = Number(size.getBigInt64(0, true)) - iOffset;
+      if (available < pData.byteLength || available <= 0) return super.jRead(fileId, pData, iOffset);
+      const data = new Uint8Array(Math.min(available, Math.max(READ_AHEAD_BYTES, pData.byteLength)));
+      const read = super.jRead(fileId, data, iOffset);
+      if (read !== VFS.SQLITE_OK) return super.jRead(fileId, pData, iOffset);
+      ahead = { offset: iOffset, data };
+      this._readAhead.set(path, ahead);
+    }
+    pData.set(ahead.data.subarray(iOffset - ahead.offset, end - ahead.offset));
+    return VFS.SQLITE_OK;
+  }
+
+  override jSync(fileId: number, flags: number): number {
+    const rc = this._writeGathered(fileId);
+    return rc === VFS.SQLITE_OK ? super.jSync(fileId, flags) : rc;
+  }
+
+  override jTruncate(fileId: number, iSize: number): number {
+    this._dropReadAhead(fileId);
+    const rc = this._writeGathered(fileId);
+    return rc === VFS.SQLITE_OK ? super.jTruncate(fileId, iSize) : rc;
+  }
+
+  override jFileSize(fileId: number, pSize64: DataView): number {
+    const rc = this._writeGathered(fileId);
+    return rc === VFS.SQLITE_OK ? super.jFileSize(fileId, pSize64) : rc;
+  }
+
+  private _dropReadAhead(fileId: number): void {
+    const path = this._databasePaths.get(fileId);
+    if (path !== undefined) this._readAhead.delete(path);
+  }
+
+  /** Writes what is gathered for the file, if anything; a failure drops it and answers SQLite's write error. */
+  private _writeGathered(fileId: number): number {
+    const gathered = this._gathered.get(fileId);
+    if (gathered === undefined) return VFS.SQLITE_OK;
+    this._gathered.delete(fileId);
+    let data = gathered.parts[0]!;
+    if (gathered.parts.length > 1) {
+      data = new Uint8Array(gathered.length);
+      let at = 0;
+      for (const part of gathered.parts) {
+        data.set(part, at);
+        at += part.byteLength;
+      }
+    }
+    return super.jWrite(fileId, data, gathered.offset);
+  }
+
   // The file system dispatches by whether each method is an async function, so these stay async.
   override async jLock(fileId: number, lockType: number): Promise<number> {
+    if (this._lockState(fileId).type === VFS.SQLITE_LOCK_NONE) this._dropReadAhead(fileId);
     if (!hasUnsafeAccessHandle) return super.jLock(fileId, lockType);
     const state = this._lockState(fileId);
     if (lockType <= state.type) return VFS.SQLITE_OK;
@@ -84,6 +191,10 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   }
 
   override async jUnlock(fileId: number, lockType: number): Promise<number> {
+    // What a connection wrote is in the file before another one may take the lock.
+    const written = this._writeGathered(fileId);
+    if (lockType === VFS.SQLITE_LOCK_NONE) this._dropReadAhead(fileId);
+    if (written !== VFS.SQLITE_OK) return written;
     if (!hasUnsafeAccessHandle) return super.jUnlock(fileId, lockType);
     const state = this._lockState(fileId);
     if (!(lockType < state.type)) return VFS.SQLITE_OK;
@@ -98,11 +209,15 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   }
 
   override async jClose(fileId: number): Promise<number> {
+    const written = this._writeGathered(fileId);
+    this._dropReadAhead(fileId);
+    this._databasePaths.delete(fileId);
     const state = this._lockStates.get(fileId);
     this._lockStates.delete(fileId);
     // A connection closes unlocked, and its lock lingers for the next connection of this worker.
     if (state?.held) this._release(state.held);
-    return super.jClose(fileId);
+    const rc = await super.jClose(fileId);
+    return written !== VFS.SQLITE_OK ? written : rc;
   }
 
   // SQLite asks whether a "-journal" or "-wal" file exists at the start of every read transaction,
@@ -133,13 +248,20 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
       // Between connections the page may have moved the files (a quarantine): a new connection asks again.
       if ((flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0) for (const suffix of ['-journal', '-wal']) this._accessCache.delete(path + suffix);
     }
-    return super.jOpen(zName, fileId, flags, pOutFlags);
+    const rc = await super.jOpen(zName, fileId, flags, pOutFlags);
+    if (rc === VFS.SQLITE_OK && zName !== null && (flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0) {
+      const path = pathOf(zName);
+      this._readAhead.delete(path);
+      this._databasePaths.set(fileId, path);
+    }
+    return rc;
   }
 
   // The library deletes without waiting unless asked to sync the directory; a rollback journal's
   // deletion is the commit, so it is always awaited. A file that is already gone counts as deleted.
   override async jDelete(zName: string, _syncDir: number): Promise<number> {
     const path = pathOf(zName);
+    this._readAhead.delete(path);
     this._accessCache.delete(path);
     let rc = await super.jDelete(zName, 1);
     if (rc !== VFS.SQLITE_OK) {

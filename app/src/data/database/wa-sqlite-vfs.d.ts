@@ -13,6 +13,11 @@ declare module '@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js' {
     jAccess(name: string, flags: number, pResOut: DataView): Promise<number>;
     jOpen(name: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number>;
     jDelete(name: string, syncDir: number): Promise<number>;
+    jRead(fileId: number, pData: Uint8Array, iOffset: number): number;
+    jWrite(fileId: number, pData: Uint8Array, iOffset: number): number;
+    jSync(fileId: number, flags: number): number;
+    jTruncate(fileId: number, iSize: number): number;
+    jFileSize(fileId: number, pSize64: DataView): number;
   }
 }
 

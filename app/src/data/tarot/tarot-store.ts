@@ -2,7 +2,7 @@ import { FormatError, JsonObject, jsonStrictEqual, parseJson, stringifyJson } fr
 import type { JsonValue } from '@tamsora/common';
 import { runRuntimeDataErrorBoundary, RuntimeDataException } from '../runtime/runtime-data-exception.ts';
 import { throwIfWritesBlocked, type RuntimeErrorSupervisor } from '../runtime/runtime-error-supervisor.ts';
-import { buildPinyinSortKey, firstCharacters, normalizeForLookup, trimTextWhitespace } from '../../domain/text/text-rules.ts';
+import { buildPinyinSortKey, firstCharacters, folderNameKey, normalizeForLookup } from '../../domain/text/text-rules.ts';
 import { CompactRecord, type CompactRecordCodec } from '../../domain/records/compact-record.ts';
 import { TarotEntry, TarotEntryKind, tarotAllowedParent } from '../../domain/tarot/tarot-entry.ts';
 import { ANNUAL_LAYOUT_ID, TarotLayout } from '../../domain/tarot/tarot-layout.ts';
@@ -336,8 +336,9 @@ export class TarotStore {
         }
         if (entry.kind === TarotEntryKind.folder) {
           const others = await tx.select(`SELECT title FROM ${ENTRIES} WHERE kind='folder' AND ${LIVE} AND id<>?`, [entry.id]);
-          const name = trimTextWhitespace(entry.name);
-          if (others.some((row) => trimTextWhitespace(text(row, 'title')) === name)) fail(DUPLICATE_FOLDER);
+          // Names that look the same are the same: compared without invisible characters and outer white space.
+          const name = folderNameKey(entry.name);
+          if (others.some((row) => folderNameKey(text(row, 'title')) === name)) fail(DUPLICATE_FOLDER);
         }
         if ((options.enforceCapacity ?? true) && existing === null && entry.kind === TarotEntryKind.note) {
           const rows = await tx.select(`SELECT COUNT(*) AS n FROM ${ENTRIES} WHERE kind='note' AND parent_id=? AND ${LIVE}`, [entry.parentId]);

@@ -41,6 +41,15 @@ export class CaseSearchQuery {
     return new CaseSearchQuery(null, null, null, null, names.get(text) ?? null);
   }
 
+  /**
+   * Whether a date key (year × 10000 + month × 100 + day) falls in the query's date range or on
+   * its day of the year; false for a query that names no date.
+   */
+  matchesDateKey(key: number): boolean {
+    if (this.startDateKey !== null && this.endDateKey !== null) return key >= this.startDateKey && key < this.endDateKey;
+    return this.monthDayKey !== null && key % 10000 === this.monthDayKey;
+  }
+
   /** The search words that name a hexagram, each to its full name (192 keys). */
   static get hexagramAliases(): ReadonlyMap<string, string> {
     return hexagramAliases();

@@ -39,6 +39,8 @@ export interface RouteOptions<C> {
   readonly barrierDismissible?: boolean;
   /** Popups: a dimming barrier lies under the content (default true); without it the content covers what it must. */
   readonly barrier?: boolean;
+  /** Its own transition lengths in milliseconds, in place of its kind's (a route whose view plays a longer motion). */
+  readonly transitionMs?: { readonly enter: number; readonly exit: number };
   /** Whatever the view needs to build the route. */
   readonly content: C;
 }
@@ -59,6 +61,7 @@ export class Route<T = unknown, C = unknown> {
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
   readonly barrier: boolean;
+  readonly transitionMs: { readonly enter: number; readonly exit: number } | null;
   readonly content: C;
   /** Nested navigators shown inside this route. */
   readonly children = new Set<NavigatorCore>();
@@ -78,6 +81,7 @@ export class Route<T = unknown, C = unknown> {
     this.kind = options.kind ?? 'page';
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.barrier = options.barrier ?? true;
+    this.transitionMs = options.transitionMs ?? null;
     this.content = options.content;
     this.result = new Promise<T | undefined>((resolve) => (this._resolve = resolve));
   }
@@ -191,7 +195,7 @@ export class NavigatorCore {
   }
 
   private _duration(route: Route<any, any>, phase: 'enter' | 'exit'): number {
-    return this._reducedMotion() ? 0 : ROUTE_TRANSITION_MS[route.kind][phase];
+    return this._reducedMotion() ? 0 : (route.transitionMs ?? ROUTE_TRANSITION_MS[route.kind])[phase];
   }
 
   /** Pushes the route and answers its result: the popped value, or undefined when removed. */

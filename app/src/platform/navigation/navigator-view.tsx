@@ -13,7 +13,7 @@ export type ViewRoute<T = unknown> = Route<T, ViewRouteContent>;
 
 export function createViewRoute<T = unknown>(
   build: () => ReactNode,
-  options: { name?: string; kind?: RouteKind; barrierDismissible?: boolean; barrier?: boolean } = {},
+  options: { name?: string; kind?: RouteKind; barrierDismissible?: boolean; barrier?: boolean; transitionMs?: { readonly enter: number; readonly exit: number } } = {},
 ): ViewRoute<T> {
   return new Route<T, ViewRouteContent>({ ...options, content: { build } });
 }
@@ -207,4 +207,16 @@ export function useSystemBack(navigator: Pick<NavigatorCore, 'handleBack'>, win:
       win.removeEventListener('keydown', onKeyDown);
     };
   }, [navigator, win]);
+}
+
+/** Tells `onChange` whether a page (not a popup) stands over the navigator's first route, on every change. */
+export function useCoveredHome(navigator: NavigatorCore, onChange: ((covered: boolean) => void) | undefined): void {
+  const covered = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.routes.some((route, index) => index > 0 && route.kind === 'page' && route.status !== 'exiting'),
+  );
+  useEffect(() => {
+    onChange?.(covered);
+  }, [covered, onChange]);
+  useEffect(() => () => onChange?.(false), [onChange]);
 }

@@ -34,7 +34,8 @@ export const browserSharing: SharingPort = Object.freeze({
     download(bytes, fileName);
     return 'downloaded';
   },
-  async savePng(bytes: Uint8Array, fileName: string): Promise<void> {
+  async savePng(bytes: Uint8Array, fileName: string): Promise<'downloaded'> {
     download(bytes, fileName);
+    return 'downloaded';
   },
 });

@@ -43,6 +43,7 @@ describe('saving and reading entries', () => {
     const b = builders(f);
     const folder = b.folder('工作');
     await f.store.save(folder);
+    await f.store.save(b.folder('Work'));
     const chart = b.chart(folder.id);
     await f.store.save(chart);
     const before = await f.store.pendingCount();
@@ -51,6 +52,8 @@ describe('saving and reading entries', () => {
       ['目标分类、牌阵组或牌阵已不存在', f.store.save(b.note(folder.id))],
       ['目标分类、牌阵组或牌阵已不存在', f.store.save(b.group(chart.id))],
       ['已有同名塔罗分类', f.store.save(b.folder(' 工作\u3000'))],
+      ['已有同名塔罗分类', f.store.save(b.folder('工\u200b作'))],
+      ['已有同名塔罗分类', f.store.save(b.folder('\u202eWork\u2060'))],
       ['资料已更新，请重新打开后核对', f.store.save(chart.update({ now: f.now() + 1 }), { expectedUpdatedAt: chart.updatedAt - 1 })],
       ['资料已更新，请重新打开后核对', f.store.save(b.folder('新'), { expectedUpdatedAt: 0 })],
       ['牌阵记录身份不可修改', f.store.save(new TarotEntry({ ...fields(b.folder('改')), id: chart.id }))],

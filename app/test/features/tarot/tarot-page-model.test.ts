@@ -7,12 +7,16 @@ import { TarotLayout } from '../../../src/domain/tarot/tarot-layout.ts';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
 import {
   TarotPageModel,
+  recoverTarotPendingTexts,
+  tarotPendingText,
+  tarotPendingTextKey,
   type TarotFolderChoice,
   type TarotPageConfig,
   type TarotPageHost,
 } from '../../../src/features/tarot/presentation/tarot-page-model.ts';
 import { builders, spread, tarotFixture, type Fixture } from '../../data/tarot/support.ts';
 import { MemoryAppLifecycle } from '../../../src/platform/lifecycle/memory.ts';
+import { MemoryPendingTextJournal } from '../../../src/platform/pending-text/memory.ts';
 
 interface Recorder {
   notices: string[];
@@ -688,6 +692,48 @@ describe('typed text', () => {
     page.setText('question', '问搬家');
     lifecycle.set('hidden');
     await vi.waitFor(async () => expect((await f.store.find(page._entry!.id))?.spread.question).toBe('问搬家'));
+  });
+
+  it('keeps the texts of a recorded reading in the journal until saved, and saves a closed page\'s texts at the next start', async () => {
+    const f = await tarotFixture();
+    const journal = new MemoryPendingTextJournal();
+    const { page } = await open(f, { pendingTexts: journal });
+    page.setText('question', '未抽牌时的问题');
+    // Before the first card the text goes to the page draft, which ends with the process.
+    expect(journal.texts.size).toBe(0);
+    await page._drawOne(0);
+    const id = page._entry!.id;
+    page.setText('question', '问搬家');
+    expect(JSON.parse(journal.texts.get(tarotPendingTextKey(id))!)).toMatchObject({ question: '问搬家', updatedAt: page._entry!.updatedAt });
+    expect(await page._textSave.flush()).toBe(true);
+    expect(journal.texts.size).toBe(0);
+
+    // The tab closes before the autosave: the store still has the old question, the journal the new one.
+    page.setText('interpretation', '宜缓');
+    const kept = new MemoryPendingTextJournal();
+    for (const [key, text] of journal.texts) kept.keep(key, text);
+    page._textSave.discard();
+    const stored = (await f.store.find(id))!;
+    expect(stored.spread.interpretation).toBe('');
+    expect(await recoverTarotPendingTexts(f.store, kept, f.now)).toBe(1);
+    const recovered = (await f.store.find(id))!;
+    expect([recovered.spread.question, recovered.spread.interpretation]).toEqual(['问搬家', '宜缓']);
+    expect(kept.texts.size).toBe(0);
+
+    // A copy typed over a version that changed since, or of a reading that is gone, is dropped unapplied.
+    kept.keep(tarotPendingTextKey(id), tarotPendingText({ question: '旧版本上写的', interpretation: '', updatedAt: stored.updatedAt }));
+    kept.keep(tarotPendingTextKey('gone'), tarotPendingText({ question: '不存在', interpretation: '', updatedAt: 1 }));
+    expect(await recoverTarotPendingTexts(f.store, kept, f.now)).toBe(0);
+    expect((await f.store.find(id))!.spread.question).toBe('问搬家');
+    expect(kept.texts.size).toBe(0);
+
+    // A store that refuses the write keeps the copy for the next start.
+    kept.keep(tarotPendingTextKey(id), tarotPendingText({ question: '再改', interpretation: '宜缓', updatedAt: recovered.updatedAt }));
+    vi.spyOn(f.store, 'updateHistory').mockRejectedValueOnce(new Error('disk full'));
+    expect(await recoverTarotPendingTexts(f.store, kept, f.now)).toBe(0);
+    expect(kept.texts.size).toBe(1);
+    expect(await recoverTarotPendingTexts(f.store, kept, f.now)).toBe(1);
+    expect((await f.store.find(id))!.spread.question).toBe('再改');
   });
 
   it('puts the fields back to what was stored when unsaved text is discarded', async () => {

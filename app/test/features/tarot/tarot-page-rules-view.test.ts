@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TarotLayout } from '../../../src/domain/tarot/tarot-layout.ts';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
 import { applyTarotDigits, tarotCivilOf, tarotPickedTime } from '../../../src/features/tarot/presentation/tarot-time-picker-model.ts';
-import { chinaDateKey } from '../../../src/features/tarot/presentation/tarot-record-rules.ts';
+import { chinaDateKey, tarotRecordMatches } from '../../../src/features/tarot/presentation/tarot-record-rules.ts';
+import { JsonObject } from '@tamsora/common';
+import { TarotEntry, TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
+import { TarotDateTime } from '../../../src/domain/tarot/tarot-time.ts';
 import { interpretationChunks, parseShareOptions, tarotSharePages } from '../../../src/features/tarot/presentation/tarot-share.tsx';
 import { dateQueryLabel, formatPercentage, parseTarotDate } from '../../../src/features/tarot/presentation/tarot-statistics-page.tsx';
 import { spread } from '../../data/tarot/support.ts';
@@ -29,6 +32,20 @@ describe('China time on the pages', () => {
     const base = tarotCivilOf(0);
     expect(applyTarotDigits('202302291000', base, true, false, true).error).toBe('日期格式有误');
     expect(applyTarotDigits('202413011000', base, true, false, true).error).toBe('日期格式有误');
+  });
+});
+
+describe('record search by date', () => {
+  // Drawn 2026-12-27 20:00 UTC: 28 December in China time.
+  const reading = new TarotEntry({
+    id: '00000000-0000-4000-8000-000000000001', kind: TarotEntryKind.history, parentId: null, createdAt: 1, updatedAt: 1,
+    data: JsonObject.of({ name: '问事业', spread: spread([0, 1, 2], { time: TarotDateTime.china(Date.UTC(2026, 11, 27, 20)) }).toJson(), savedId: null, status: 'unknown' }),
+  });
+  it.each([
+    ['20261228', true], ['202612', true], ['2026年12月28日', true], ['12月28', true], ['12月28日', true], ['1228', true],
+    ['20261227', false], ['12月27', false], ['1227', false], ['2月30', false],
+  ])('%j finds the reading: %s', (text, found) => {
+    expect(tarotRecordMatches(reading, text)).toBe(found);
   });
 });
 

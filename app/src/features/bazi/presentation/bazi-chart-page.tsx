@@ -5,6 +5,7 @@ import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
@@ -12,7 +13,7 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
+import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import { displayUtcTime } from '../../cases/presentation/casebook-texts.ts';
 import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import { BaziPillarTable } from './bazi-chart-table.tsx';
@@ -245,8 +246,8 @@ export function BaziChartPage(props: BaziChartPageProps) {
       if (!mounted.current) throw new FormatError('分享页面已关闭');
       if (saveToAlbum) {
         try {
-          await services.sharing.savePng(bytes, '八字命盘.png');
-          if (mounted.current) TransientNotice.show(notices, '已保存到相册');
+          const saved = await services.sharing.savePng(bytes, '八字命盘.png');
+          if (mounted.current) TransientNotice.show(notices, saved === 'downloaded' ? PICTURE_DOWNLOADED_NOTICE : PICTURE_SAVED_NOTICE);
         } catch (e) {
           if (!(e instanceof PhotoSaveException)) throw e;
           TransientNotice.show(notices, e.message);
@@ -262,10 +263,10 @@ export function BaziChartPage(props: BaziChartPageProps) {
     try {
       const rect = moreRef.current?.getBoundingClientRect() ?? { left: 8, right: 200, top: 8, bottom: 56 };
       const choice = await openActionMenu<'copy' | 'share' | 'save'>(navigator, rect, [
-        { label: '复制命盘文字', value: 'copy', dataKey: 'bazi-more-copy' },
-        { label: '命盘图片分享', value: 'share', dataKey: 'bazi-more-share' },
-        { label: '保存到相册', value: 'save', dataKey: 'bazi-more-save' },
-      ], { label: '更多', name: 'bazi-more-menu', surface: theme.colorScheme.surfaceContainerHigh, ink: theme.colorScheme.onSurface });
+        { label: '复制命盘文字', value: 'copy', dataKey: 'bazi-more-copy', icon: Glyphs.copy(22) },
+        { label: '命盘图片分享', value: 'share', dataKey: 'bazi-more-share', icon: Glyphs.image(22) },
+        { label: '保存到相册', value: 'save', dataKey: 'bazi-more-save', icon: Glyphs.download(22) },
+      ], { label: '更多', name: 'bazi-more-menu' });
       if (!mounted.current) return;
       if (choice === 'copy') {
         await run(async () => {

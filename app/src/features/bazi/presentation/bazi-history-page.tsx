@@ -11,6 +11,7 @@ import type { LiveValue } from '../../almanac/presentation/live-value.ts';
 import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
+import { RecordRow } from '../../../app/look/record-row.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { baziBirthTimeLabel } from './bazi-time-labels.ts';
@@ -162,7 +163,7 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
           <p className="bazi-note-line">保留最近100条。</p>
           {error !== null ? <p role="alert" style={{ color: 'var(--scheme-error)' }}>{error}</p> : null}
           {loaded && entries.length === 0 ? <p className="bazi-empty-line">暂无排盘历史</p> : null}
-          <ul className="bazi-record-list">
+          <ul className="record-list bazi-record-list">
             {entries.map((e) => {
               const isSaved = saved.has(e.id);
               const question = e.question === '' ? '未命名命例' : e.question;
@@ -170,17 +171,11 @@ export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { se
               const time = localLabel(e.createdAtUtcMs);
               return (
                 <li key={e.id} className="bazi-record-item">
-                  <button type="button" className="bazi-record" data-key={`bazi-history-${e.id}`} disabled={busy}
-                    
-                    onClick={() => void open(e)} onContextMenu={(ev) => { ev.preventDefault(); void menu(e); }}><span className="visually-hidden">{`${isSaved ? '已保存 ' : ''}${question} ${e.result.summary} ${birth} 排盘时间 ${time}`}</span>
-                    <span className="bazi-record__title" aria-hidden="true">{question}</span>
-                    <span className="bazi-record__summary" aria-hidden="true"><GanzhiText text={e.result.summary} /></span>
-                    {birth !== '' ? <span className="bazi-record__line bazi-date-text" aria-hidden="true">{birth}</span> : null}
-                    <span className="bazi-record__line bazi-date-text" aria-hidden="true">排盘时间 {time}</span>
-                    {isSaved ? <span className="bazi-badge" aria-hidden="true">{BaziIcons.folder(14)}已保存</span> : null}
-                  </button>
-                  <button type="button" className="button button--text bazi-icon-button" aria-label={`${question}，更多操作`} data-key={`bazi-history-menu-${e.id}`}
-                    disabled={busy} onClick={() => void menu(e)}>{BaziIcons.more(20)}</button>
+                  <RecordRow dataKey={`bazi-history-${e.id}`} label={`${isSaved ? '已保存 ' : ''}${question} ${e.result.summary} ${birth} 排盘时间 ${time}`} title={question}
+                    lines={[<GanzhiText text={e.result.summary} />, birth !== '' ? <span className="bazi-date-text">{birth}</span> : null, <span className="bazi-date-text">排盘时间 {time}</span>]}
+                    badge={isSaved ? <span className="bazi-badge">{BaziIcons.folder(14)}已保存</span> : null}
+                    open={{ className: 'bazi-record', disabled: busy, onClick: () => void open(e), onContextMenu: (ev) => { ev.preventDefault(); void menu(e); } }}
+                    menu={{ label: `${question}，更多操作`, dataKey: `bazi-history-menu-${e.id}`, disabled: busy, onClick: () => void menu(e) }} />
                 </li>
               );
             })}

@@ -7,6 +7,7 @@ import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice, askText } from './bazi-dialogs.tsx';
 import { BAZI_NAME_INPUT } from './bazi-text-limits.ts';
 import { BaziIcons } from './bazi-icons.tsx';
+import { RecordRow } from '../../../app/look/record-row.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { baziBirthTimeLabel } from './bazi-time-labels.ts';
@@ -208,21 +209,17 @@ export function BaziRecordsPage({ services, dataRevision, sortMode }: { services
           {query.trim() !== '' || gender !== null ? '暂无符合条件的八字命例' : '还没有八字命例，保存命盘后会显示在这里'}
         </p>
       ) : (
-        <ul className="bazi-record-list">
+        <ul className="record-list bazi-record-list">
           {entries.map((e) => {
             const title = baziRecordTitle(e);
             const summary = e.snapshot.summary;
             const birth = baziRecordBirth(e);
             return (
               <li key={e.id} className="bazi-record-item">
-                <button type="button" className="bazi-record" data-key={`bazi-record-${e.id}`} disabled={busy} 
-                  onClick={() => void open(e)} onContextMenu={(ev) => { ev.preventDefault(); void menu(e); }}><span className="visually-hidden">{`${title} ${summary} ${birth}`}</span>
-                  <span className="bazi-record__title" aria-hidden="true">{title}</span>
-                  <span className="bazi-record__summary" aria-hidden="true"><GanzhiText text={summary} /></span>
-                  <span className="bazi-record__line bazi-date-text" aria-hidden="true">{birth}</span>
-                </button>
-                <button type="button" className="button button--text bazi-icon-button" aria-label={`${title}，更多操作`} data-key={`bazi-record-menu-${e.id}`}
-                  disabled={busy} onClick={() => void menu(e)}>{BaziIcons.more(20)}</button>
+                <RecordRow dataKey={`bazi-record-${e.id}`} label={`${title} ${summary} ${birth}`} title={title}
+                  lines={[<GanzhiText text={summary} />, <span className="bazi-date-text">{birth}</span>]}
+                  open={{ className: 'bazi-record', disabled: busy, onClick: () => void open(e), onContextMenu: (ev) => { ev.preventDefault(); void menu(e); } }}
+                  menu={{ label: `${title}，更多操作`, dataKey: `bazi-record-menu-${e.id}`, disabled: busy, onClick: () => void menu(e) }} />
               </li>
             );
           })}

@@ -9,6 +9,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
+import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
@@ -765,6 +766,8 @@ export function CasesPage(props: CasesPageProps) {
   );
   return (
     <section ref={scrollerRef} className="cases-page" aria-label="卦例分类" style={{ overflowY: 'auto', height: '100%', padding: '8px 16px 32px' }}>
+      {/* A readable column on wide windows, as the folder and record pages keep. */}
+      <AppPageBody maxWidth={840}>
       <CaseTitleSearchView
         repository={props.repository}
         flowAdapter={props.flowAdapter}
@@ -777,6 +780,7 @@ export function CasesPage(props: CasesPageProps) {
         busy={s.mutating}
         onInteractionBusyChanged={props.onInteractionBusyChanged}
       />
+      </AppPageBody>
     </section>
   );
 }

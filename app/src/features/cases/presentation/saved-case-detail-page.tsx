@@ -32,6 +32,7 @@ import type { RevisionSource } from './cases-page.tsx';
 import { FocusNodes, usePageState } from './page-state.ts';
 import { CaseIcons } from './casebook-icons.tsx';
 import { showActionSheet, showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
+import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { NoteEditorPage } from './note-editor-page.tsx';
 import { SemanticsActionList, contextMenuKeyHandler } from './semantics-actions.tsx';
 import { shareTextOrCopy } from './share-text.ts';
@@ -53,7 +54,7 @@ import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
-import { PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
+import { PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import { VerificationSealIcon } from '../../divination/presentation/verification-seal-icon.tsx';
 
 export interface SavedCaseDetailPageProps {
@@ -546,12 +547,13 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     s.shareMenuOpen = true;
     rebuild();
     hideKeyboard();
-    const chosen = await showActionSheet(navigator, '分享', [
-      { value: 'text', label: '文字分享', icon: CaseIcons.share(), key: 'share-text-saved-case' },
-      { value: 'image', label: '图片分享', icon: Glyphs.image(22), key: 'share-image-saved-case' },
-      { value: 'photos', label: '保存到相册', icon: Glyphs.download(22), key: 'save-saved-case-to-photos' },
-      ...(caseDocuments !== null ? [{ value: 'document', label: '导出卦例文档', icon: Glyphs.document(22), key: 'export-saved-case-document' }] : []),
-    ]);
+    const anchor = moreRef.current?.getBoundingClientRect() ?? { left: 8, right: 200, top: 8, bottom: 56 };
+    const chosen = await openActionMenu<'text' | 'image' | 'photos' | 'document'>(navigator, anchor, [
+      { value: 'text', label: '文字分享', icon: Glyphs.shareText(22), dataKey: 'share-text-saved-case' },
+      { value: 'image', label: '图片分享', icon: Glyphs.image(22), dataKey: 'share-image-saved-case' },
+      { value: 'photos', label: '保存到相册', icon: Glyphs.download(22), dataKey: 'save-saved-case-to-photos' },
+      ...(caseDocuments !== null ? [{ value: 'document' as const, label: '导出卦例文档', icon: Glyphs.document(22), dataKey: 'export-saved-case-document' }] : []),
+    ], { label: '更多操作', name: 'saved-case-more-menu' });
     if (!mounted()) return;
     s.shareMenuOpen = false;
     rebuild();
@@ -593,8 +595,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
       });
       const options = { look: theme.look, watermark: modeSettings?.imageShareWatermark ?? true, showAdditionalInformation: showAdditional };
       if (toPhotos) {
-        await plateExportActions.saveToPhotos(platformHost, document, options);
-        TransientNotice.show(notice, '已保存到相册');
+        const saved = await plateExportActions.saveToPhotos(platformHost, document, options);
+        TransientNotice.show(notice, saved === 'downloaded' ? PICTURE_DOWNLOADED_NOTICE : PICTURE_SAVED_NOTICE);
       } else {
         const outcome = await plateExportActions.share(live.current.flowAdapter, document, options, null);
         if (outcome === 'downloaded') TransientNotice.show(notice, PICTURE_DOWNLOADED_NOTICE);

@@ -9,8 +9,10 @@ import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseListItem, CaseStatistics, FolderCount } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
-import { AccessiblePageTitle, useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
-import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
+import { StatisticsActionCard, StatisticsPageFrame as KitStatisticsPageFrame } from '../../../app/look/statistics-card.tsx';
+
+export { StatisticsActionCard };
 import { AppStateView } from '../../../app/look/state-views.tsx';
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
@@ -21,13 +23,12 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { AnyRoute } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useMaybeNavigator, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
 import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
 import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
 import { folderCardColorFor } from '../../divination/presentation/verification-seal-icon.tsx';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../cases/presentation/casebook-elements.tsx';
-import { CasebookAppBar } from '../../cases/presentation/casebook-app-bar.tsx';
 import { CaseIcons } from '../../cases/presentation/casebook-icons.tsx';
 import { verificationStatusText } from '../../cases/presentation/casebook-texts.ts';
 import type { RevisionSource } from '../../cases/presentation/cases-page.tsx';
@@ -87,71 +88,20 @@ function useRouteFocus() {
   };
 }
 
-/** A statistics entry: one button with one spoken label. */
-export function StatisticsActionCard(props: {
-  readonly focusRef: RefObject<HTMLDivElement | null>;
-  readonly semanticLabel: string;
-  readonly title: string;
-  readonly value?: string | null;
-  readonly description?: string | null;
-  readonly icon?: ReactNode;
-  readonly progress?: number | null;
-  readonly progressColor?: string;
-  readonly progressKey?: string;
-  readonly dataKey?: string;
-  readonly onTap?: (() => void) | null;
-}) {
-  const theme = useTheme();
-  const colors = useDivinationColors();
-  const enabled = props.onTap !== undefined && props.onTap !== null;
-  const track = theme.look === 'pine' ? 0xff404638 : theme.look === 'slate' ? 0xff535d64 : theme.brightness === 'dark' ? 0xff2d2722 : 0xfff0ddb2;
+/** The statistics frame of the look kit; back leaves the page, or closes the mode's first page. */
+function StatisticsPageFrame({ title, titleRef, children }: { title: string; titleRef: RefObject<HTMLHeadingElement | null>; children: ReactNode }) {
+  const navigator = useMaybeNavigator();
+  const workspace = useDivinationWorkspace();
+  const firstWorkspacePage = workspace !== null && navigator !== null && workspace.core.navigators.get(workspace.mode) === navigator && navigator.routes.length > 0;
+  const canPop = (navigator?.canPop() ?? false) || firstWorkspacePage;
+  const back = () => {
+    if (navigator?.canPop()) void navigator.maybePop();
+    else if (workspace !== null) workspace.core.handleBack(workspace.mode);
+  };
   return (
-    <div className="statistics-action-card" style={{ position: 'relative', borderRadius: 12, backgroundColor: cssColor(colors.inputSurface), boxShadow: '0 1px 3px rgba(0,0,0,0.18)' }}>
-    <div
-      ref={props.focusRef}
-      data-key={props.dataKey}
-      role="button"
-      aria-label={props.semanticLabel}
-      aria-disabled={enabled ? undefined : true}
-      tabIndex={enabled ? 0 : -1}
-      onClick={enabled ? props.onTap! : undefined}
-      onKeyDown={(e) => {
-        if (!enabled || (e.key !== 'Enter' && e.key !== ' ')) return;
-        e.preventDefault();
-        props.onTap!();
-      }}
-      style={{ position: 'absolute', inset: 0, borderRadius: 12, cursor: enabled ? 'pointer' : undefined }}
-    />
-    <div aria-hidden="true" style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 12px 10px 16px', pointerEvents: 'none' }}>
-      {props.icon !== undefined && <span aria-hidden="true" style={{ display: 'flex', flex: 'none' }}>{props.icon}</span>}
-      <div aria-hidden="true" style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'baseline', gap: 12 }}>
-          <span className="text-title-medium" style={{ flex: 1, fontWeight: 700 }}>{props.title}</span>
-          {props.value != null && <span className="text-title-medium" style={{ fontWeight: 700 }}>{props.value}</span>}
-        </div>
-        {props.description != null && <div className="text-body-small" style={{ marginTop: 4 }}>{props.description}</div>}
-        {props.progress != null && (
-          <div data-key={props.progressKey} style={{ marginTop: 8, height: 10, borderRadius: 5, backgroundColor: cssColor(track), overflow: 'hidden' }}>
-            <div style={{ width: `${Math.min(Math.max(props.progress, 0), 1) * 100}%`, height: '100%', borderRadius: 5, backgroundColor: props.progressColor }} />
-          </div>
-        )}
-      </div>
-      <span aria-hidden="true" style={{ display: 'flex', flex: 'none' }}>{CaseIcons.chevron(20)}</span>
-    </div>
-    </div>
-  );
-}
-
-function StatisticsPageFrame({ title, titleRef, children }: { title: string; titleRef?: RefObject<HTMLHeadingElement | null>; children: ReactNode }) {
-  return (
-    <section aria-label={title} className="statistics-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <CasebookAppBar menuEnabled hideMenu title={<AccessiblePageTitle title={title} focusRef={titleRef} />} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <AppPageBody maxWidth={840}>
-          <div style={{ padding: '16px 16px 32px' }}>{children}</div>
-        </AppPageBody>
-      </div>
-    </section>
+    <KitStatisticsPageFrame title={title} titleRef={titleRef} onBack={canPop ? back : null} backKey="casebook-back">
+      {children}
+    </KitStatisticsPageFrame>
   );
 }
 

@@ -2,6 +2,7 @@ import type { ShareOrigin } from '../../../application/divination/system-share-a
 import type { HostChannels } from '../../../platform/host-channel/port.ts';
 import type { PngShareOutcome } from '../../../platform/sharing/port.ts';
 import { PhotoLibrarySave } from '../../../platform/photo-library/browser.ts';
+import type { PhotoSaveOutcome } from '../../../platform/photo-library/port.ts';
 import { renderPaperPlatePng } from './paper-plate-image.ts';
 import type { PaperCanvasFactory, PaperContext, PaperLook } from './paper-plate-image.ts';
 import type { PlateExportDocument } from './plate-export-document.ts';
@@ -45,9 +46,9 @@ export class PlateExportActions {
   }
 
   /** Fails with a `PhotoSaveException` carrying the user's text, or the render's failure. */
-  async saveToPhotos(host: HostChannels, document: PlateExportDocument, options: PlateImageOptions): Promise<void> {
+  async saveToPhotos(host: HostChannels, document: PlateExportDocument, options: PlateImageOptions): Promise<PhotoSaveOutcome> {
     const bytes = await this.render(document, options);
-    await PhotoLibrarySave.savePng(host, bytes);
+    return PhotoLibrarySave.savePng(host, bytes);
   }
 }
 

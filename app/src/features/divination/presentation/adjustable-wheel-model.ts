@@ -52,9 +52,11 @@ export const AdjustableWheelModel = Object.freeze({
     return Math.max(options.minItemExtent, options.scale(size) * (options.lineHeight ?? 1.25) * magnification + 16);
   },
 
-  /** Opacity of rows off the centre. */
-  offCentreOpacity(enabled: boolean, magnified: boolean, lightTheme: boolean): number {
-    if (!enabled) return 0.38;
-    return magnified && lightTheme ? 0.42 : 0.55;
+  /**
+   * Opacity of rows off the centre. Enabled rows stay readable text (at least 4.5:1 against the paper of
+   * every look), so they are dimmed to 0.72 rather than the 0.42 or 0.55 a drawn wheel would take.
+   */
+  offCentreOpacity(enabled: boolean): number {
+    return enabled ? 0.72 : 0.38;
   },
 });

@@ -190,7 +190,7 @@ export function AdjustableWheel(props: AdjustableWheelProps) {
   const radius = (boxHeight * DIAMETER_RATIO) / 2;
   const rowAngle = rowHeight / radius;
   const magnification = magnified ? 10 / 9 : 1;
-  const offOpacity = M.offCentreOpacity(enabled, magnified, theme.brightness === 'light');
+  const offOpacity = M.offCentreOpacity(enabled);
   const ink = theme.colorScheme.onSurface;
   const markedInk = theme.brightness === 'dark' ? colors.pillarInk : withOpacity(ink, 0.65);
   const rows: ReactNode[] = [];
@@ -262,7 +262,8 @@ export function AdjustableWheel(props: AdjustableWheelProps) {
             style={{ height: rowHeight * magnification, top: boxHeight / 2 - (rowHeight * magnification) / 2, backgroundColor: cssColor(band) }}
           />
         )}
-        <div className="adjustable-wheel__rows" aria-hidden="true">
+        {/* A disabled wheel's rows are inactive text, as its control is. */}
+        <div className="adjustable-wheel__rows" aria-hidden="true" aria-disabled={enabled ? undefined : true}>
           {rows}
         </div>
         <input

@@ -408,7 +408,6 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
                             tabIndex={0}
                             className="history-row"
                             data-key={`history-${entry.id}`}
-                            aria-label={historyRowLabel(entry, saved ? folder : undefined)}
                             aria-haspopup="menu"
                             ref={(el) => {
                               if (el) rowRefs.current.set(entry.id, el);
@@ -429,6 +428,8 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
                               }
                             }}
                           >
+                            {/* The name comes from this text, not a label over the visible one (which reads differently). */}
+                            <span className="visually-hidden">{historyRowLabel(entry, saved ? folder : undefined)}</span>
                             <span className="history-row__texts" aria-hidden="true">
                               <span className="text-title-medium history-row__title">{question.length > 0 ? entry.title : summary}</span>
                               {question.length > 0 && <span className="text-body-medium history-row__summary">{summary}</span>}

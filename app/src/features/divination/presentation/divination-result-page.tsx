@@ -23,7 +23,7 @@ import { limitInputText } from '../../../domain/text/text-rules.ts';
 import { DivinationRequest } from '../domain/divination-request.ts';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
-import { PICTURE_DOWNLOADED_NOTICE } from '../../../platform/sharing/port.ts';
+import { PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import { withoutFrozenDisclaimer, withoutFrozenSection } from '../../cases/presentation/casebook-texts.ts';
 import { monthStarLines } from '../domain/result-display-formatter.ts';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
@@ -38,7 +38,6 @@ import { plateExportActions } from '../export/plate-export-actions.ts';
 import { PlateExportDocument } from '../export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
 import type { DivinationResultPageInputs } from './casting-workbench-model.ts';
-import { useDivinationColors } from './divination-colors.ts';
 import type { ObservableValue } from './observable-value.ts';
 import { PlateQuestionSection, tabletLandscapeLines, useQuestionEditorStyle } from './plate-question-section.tsx';
 import { PlateView } from './plate-view.tsx';
@@ -58,7 +57,7 @@ export const RESULT_NOTICES = Object.freeze({
   savedWithNewGroup: '已保存并创建卦例组',
   copied: '已复制',
   copyFailed: '复制失败，请重试',
-  savedToPhotos: '已保存到相册',
+  savedToPhotos: PICTURE_SAVED_NOTICE,
   imageFailed: '图片生成失败，请重试',
 });
 
@@ -141,7 +140,6 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const theme = useTheme();
   const [questionCut, setQuestionCut] = useState<string | null>(null);
   const [judgmentCut, setJudgmentCut] = useState<string | null>(null);
-  const colors = useDivinationColors();
   const window = useWindowInfo();
   const modeSettings = DivinationModeScope.useSettings();
   const preferences = useObservable(inputs.narrationPreferences);
@@ -501,8 +499,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       });
       const options = { look: theme.look, watermark: modeSettings?.imageShareWatermark ?? true, showAdditionalInformation: additional };
       if (toPhotos) {
-        await plateExportActions.saveToPhotos(platform.host, document, options);
-        if (attached.current) TransientNotice.show(notices, RESULT_NOTICES.savedToPhotos);
+        const saved = await plateExportActions.saveToPhotos(platform.host, document, options);
+        if (attached.current) TransientNotice.show(notices, saved === 'downloaded' ? PICTURE_DOWNLOADED_NOTICE : RESULT_NOTICES.savedToPhotos);
       } else {
         const r = moreRef.current?.getBoundingClientRect();
         const outcome = await plateExportActions.share(inputs.adapter, document, options, r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null);
@@ -528,8 +526,6 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       const choice = await openActionMenu(navigator, rect, resultMenuItems(casebookOf(inputs.adapter) !== null, true), {
         label: '更多操作',
         name: 'result-more-menu',
-        surface: colors.selectionMenuSurface,
-        ink: theme.palette.ink,
       });
       if (!attached.current) return;
       if (choice === 'addToGroup') {

@@ -189,7 +189,8 @@ export function LineEditor({ index, line, focusRef, onChanged, missing, minHeigh
           }}
         >
           <div data-key={`line-${index}-content-padding`} style={{ display: 'flex', alignItems: 'center', width: '100%', padding: '0 16px', gap: tablet ? 0 : 12, boxSizing: 'border-box' }}>
-            <span style={{ ...nameStyle, flex: tablet ? 1 : undefined }}>{name}</span>
+            {/* On a tablet the stroke stays centred and its name stands beside it, not at the row's far edge. */}
+            <span style={{ ...nameStyle, flex: tablet ? 1 : undefined, textAlign: tablet ? 'end' : undefined, paddingInlineEnd: tablet ? 24 : undefined }}>{name}</span>
             <div style={{ display: 'flex', justifyContent: 'center', flex: tablet ? 'none' : 1, maxWidth: tablet ? undefined : 150 }}>
               <HexagramLineStroke
                 dataKey={`line-${index}-stroke`}

@@ -12,7 +12,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
 import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { NavigatorView, createViewRoute, useSystemBack } from '../../../platform/navigation/navigator-view.tsx';
+import { NavigatorView, createViewRoute, useCoveredHome, useSystemBack } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
 import { SETTINGS_SAVE_FAILED_NOTICE, SETTINGS_SAVING_NOTICE } from '../../shell/presentation/shell-settings.ts';
@@ -68,6 +68,8 @@ export interface SettingsDestinationProps {
   readonly syncAttentionCount?: number;
   readonly unreadAnnouncementCount?: number;
   readonly syncPending?: boolean;
+  /** Told whether a settings page covers the settings list (its header then replaces the shell's). */
+  readonly onCoverAppBar?: (covered: boolean) => void;
 }
 
 /** A settings row whose page is not part of this build yet. */
@@ -274,6 +276,7 @@ export function SettingsDestination(props: SettingsDestinationProps) {
   reachable.current = props.active;
   const back = useMemo(() => ({ handleBack: () => reachable.current && navigator.handleBack() }), [navigator]);
   useSystemBack(back);
+  useCoveredHome(navigator, props.onCoverAppBar);
   return (
     <div className="shell-settings" data-key="settings-destination" style={{ height: '100%' }}>
       <MoreContext.Provider value={more}>

@@ -41,6 +41,8 @@ export interface ShellHooks {
   readonly active: boolean;
   /** Moves focus to the selected destination's title or first control (after what held it went away). */
   readonly focusHeading: () => void;
+  /** A page of the destination's own stack covers its home page: that page's header replaces the shell's app bar. */
+  readonly coverAppBar?: (covered: boolean) => void;
 }
 
 /** Builds a destination's page for a mode; none shows the placeholder page. */
@@ -114,6 +116,12 @@ function PendingDestinationPage({ slot, title, mode, busy }: { slot: string; tit
   );
 }
 
+/** The title (else the first control) of the page on top of a destination's own stack. */
+function coveringPageTitle(destination: HTMLElement | null): HTMLElement | null {
+  const top = [...(destination?.querySelectorAll<HTMLElement>('.route:not([inert])') ?? [])].pop();
+  return top?.querySelector<HTMLElement>('h1[tabindex], [role="tab"][aria-selected="true"], button:not([disabled])') ?? null;
+}
+
 function slotFor(index: number, mode: DivinationMode): { key: keyof NonNullable<AppShellProps['slots']>; title: string } {
   if (index === 0) return mode === '八字' ? { key: 'baziInput', title: '八字排盘' } : mode === '塔罗' ? { key: 'tarot', title: '塔罗牌阵' } : { key: 'casting', title: '六爻排盘' };
   if (index === 1) return mode === '八字' ? { key: 'baziRecords', title: '八字记录' } : mode === '塔罗' ? { key: 'tarotRecords', title: '塔罗记录' } : { key: 'cases', title: '六爻卦例' };
@@ -138,6 +146,16 @@ export function AppShell(props: AppShellProps) {
   if (!builtModes.has(mode)) setBuiltModes(new Set([...builtModes, mode]));
   const headingRefs = [useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null), useRef<HTMLHeadingElement>(null)];
   const menuRef = useRef<HTMLDivElement>(null);
+  const destinationRefs = [useRef<HTMLElement>(null), useRef<HTMLElement>(null), useRef<HTMLElement>(null), useRef<HTMLElement>(null)];
+  // Destinations whose own page stack shows a page over their home page.
+  const [covered, setCovered] = useState<ReadonlySet<number>>(() => new Set());
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
+  const coverAppBar = useMemo(
+    () => [0, 1, 2, 3].map((index) => (value: boolean) =>
+      setCovered((now) => (now.has(index) === value ? now : new Set(value ? [...now, index] : [...now].filter((i) => i !== index))))),
+    [],
+  );
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
   const busyRef = useRef(busy);
@@ -168,7 +186,9 @@ export function AppShell(props: AppShellProps) {
 
   const requestHeadingFocus = useCallback(
     (index: number) => {
-      const target = index <= 1 ? { current: menuRef.current?.querySelector<HTMLElement>('[role="slider"]') ?? null } : headingRefs[index];
+      const target = index <= 1
+        ? { current: menuRef.current?.querySelector<HTMLElement>('[role="slider"]') ?? null }
+        : coveredRef.current.has(index) ? { current: coveringPageTitle(destinationRefs[index].current) } : headingRefs[index];
       void focus.request(focusContext, target, { isStillValid: () => mounted.current && selectedRef.current === index });
     },
     // The refs are stable.
@@ -216,7 +236,9 @@ export function AppShell(props: AppShellProps) {
         const active = document.activeElement;
         if (cancelled || (active !== null && active !== document.body)) return;
         const index = selectedRef.current;
-        const target = index <= 1 ? menuRef.current?.querySelector<HTMLElement>('[role="slider"]') : headingRefs[index].current;
+        const target = index <= 1
+          ? menuRef.current?.querySelector<HTMLElement>('[role="slider"]')
+          : coveredRef.current.has(index) ? coveringPageTitle(destinationRefs[index].current) : headingRefs[index].current;
         if (target && target.closest('[inert]') === null) {
           target.focus();
           if (document.activeElement === target) return;
@@ -238,7 +260,7 @@ export function AppShell(props: AppShellProps) {
   const hideBars = boardFullscreen;
 
   const appBar =
-    selected === 0 && mode === '塔罗' ? null : selected <= 1 ? (
+    (selected === 0 && mode === '塔罗') || (selected >= 2 && covered.has(selected)) ? null : selected <= 1 ? (
       <header className="shell-app-bar" ref={menuRef}>
         <DivinationToolMenu enabled={!busy} inAppBar />
         {selected === 1 && mode === '六爻' && props.casesAppBarActions ? <div className="shell-app-bar__actions">{props.casesAppBarActions(hooks)}</div> : null}
@@ -254,13 +276,13 @@ export function AppShell(props: AppShellProps) {
     if (!built.has(index)) return <div key={index} hidden />;
     const modes: readonly DivinationMode[] = index <= 1 ? (['六爻', '八字', '塔罗'] as const).filter((m) => m === mode || builtModes.has(m)) : [mode];
     return (
-      <section key={index} aria-label={DESTINATION_TITLES[index]} className="shell-destination" hidden={index !== selected} inert={index !== selected}>
+      <section key={index} ref={destinationRefs[index]} aria-label={DESTINATION_TITLES[index]} className="shell-destination" hidden={index !== selected} inert={index !== selected}>
         {modes.map((m) => {
           const { key, title } = slotFor(index, m);
           const slot = props.slots?.[key];
           return (
             <div key={m} hidden={m !== mode} inert={m !== mode}>
-              {slot ? slot({ ...hooks, active: index === selected && m === mode }) : <PendingDestinationPage slot={key} title={title} mode={m} busy={busy} />}
+              {slot ? slot({ ...hooks, active: index === selected && m === mode, coverAppBar: coverAppBar[index] }) : <PendingDestinationPage slot={key} title={title} mode={m} busy={busy} />}
             </div>
           );
         })}

@@ -18,6 +18,7 @@ import { tarotEnglishName } from './tarot-card-art.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-model.ts';
 import type { TarotPageTextSave } from './tarot-page-model.ts';
+import { keepTarotText } from './tarot-page-rules.ts';
 import { editTarotText } from './tarot-text-editor.tsx';
 
 const CUT_POSITION = 78;
@@ -74,7 +75,7 @@ export async function showTarotCardDetail(navigator: NavigatorCore, options: Tar
           options.onIndexChanged(i);
         }} />
       </TarotDetailPanel>
-    ), { name: '/tarot/card', kind: 'dialog', barrierDismissible: true }),
+    ), { name: '/tarot/card', kind: 'dialog', barrierDismissible: true, transitionMs: { enter: PANEL_OPEN_MS, exit: PANEL_OPEN_MS } }),
   );
   return result ?? last;
 }
@@ -112,6 +113,19 @@ function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect 
     animation.finished.then(done, done);
     return () => animation.cancel();
   }, []);
+  // Closing, the panel shrinks back into the card last read (the route fades it out meanwhile).
+  const exiting = route?.status === 'exiting';
+  useLayoutEffect(() => {
+    const element = panel.current;
+    if (!exiting || reduced || element === null || typeof element.animate !== 'function') return;
+    element.getAnimations().forEach((a) => a.cancel());
+    const current = element.style.transform === '' ? 'none' : element.style.transform;
+    element.style.transform = '';
+    const target = element.getBoundingClientRect();
+    const origin = originRect() ?? new DOMRect(target.x + target.width * 0.4, target.y + target.height * 0.4, target.width * 0.2, target.height * 0.2);
+    const end = `translate(${origin.x - target.x}px, ${origin.y - target.y}px) scale(${origin.width / target.width}, ${origin.height / target.height})`;
+    element.animate([{ transform: current }, { transform: end }], { duration: route?.transition?.durationMs ?? PANEL_OPEN_MS, easing: 'cubic-bezier(0.65, 0, 0.35, 1)', fill: 'forwards' });
+  }, [exiting]);
   const follow = (distance: number) => {
     const element = panel.current;
     if (element === null) return;
@@ -247,6 +261,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
   const [index, setIndex] = useState(options.initialIndex);
   const [busy, setBusy] = useState(false);
   const [noteText, setNoteText] = useState(options.slots[options.initialIndex]?.note ?? '');
+  const [noteCut, setNoteCut] = useState<string | null>(null);
   const state = useRef({ slots, index });
   state.current = { slots, index };
   const store = async (at: number, slot: TarotSlot) => {
@@ -362,18 +377,22 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
               <textarea
                 data-key="tarot-note-field"
                 value={noteText}
-                maxLength={1000}
                 rows={4}
                 readOnly={busy}
+                aria-describedby={noteCut !== null ? 'tarot-note-cut' : undefined}
                 onChange={(e) => {
-                  setNoteText(e.target.value);
-                  notes.change(e.target.value);
+                  // The stored limit counts UTF-16 code units; the cut keeps whole characters.
+                  const kept = keepTarotText(e.target.value, 1000, '单牌笔记');
+                  setNoteCut(kept.cut);
+                  setNoteText(kept.text);
+                  notes.change(kept.text);
                 }}
                 onBlur={() => void notes.flush()}
                 className="text-body-large"
                 style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }}
               />
             </label>
+            {noteCut !== null && <div role="status" id="tarot-note-cut" data-key="tarot-note-cut" className="text-body-small" style={{ color: cssColor(theme.colorScheme.error), marginTop: 4 }}>{noteCut}</div>}
             {notes.failure !== null && (
               <div data-key="tarot-note-failure" style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: 8 }}>
                 <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{notes.failure instanceof FormatError ? notes.failure.message : TAROT_SAVE_FAILED}</div>

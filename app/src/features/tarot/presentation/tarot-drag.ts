@@ -9,6 +9,23 @@ export interface TarotDrop {
 /** Movement in CSS pixels before a press on a card becomes a drag. */
 export const DRAG_SLOP_PX = 8;
 
+/** The page scrolls by this many CSS pixels every tick while a dragged card is near its top or bottom edge. */
+export const DRAG_EDGE_STEP_PX = 8;
+export const DRAG_EDGE_TICK_MS = 50;
+/** How near an edge of the scrolled view, in CSS pixels, the pointer makes it scroll. */
+export const DRAG_EDGE_ZONE_PX = 40;
+
+/** The drop a new card gets when let go above its release line over no target: the next free place. */
+export const RELEASE_DROP = 'release';
+
+/** The page scroll step for a pointer at `y` in a view from `top` to `bottom`: -step near the top, +step near the bottom, else 0. */
+export function dragEdgeStep(y: number, top: number, bottom: number): number {
+  if (y < top || y > bottom) return 0;
+  if (y < top + DRAG_EDGE_ZONE_PX) return -DRAG_EDGE_STEP_PX;
+  if (y > bottom - DRAG_EDGE_ZONE_PX) return DRAG_EDGE_STEP_PX;
+  return 0;
+}
+
 /**
  * One card dragged by pointer (mouse, pen or touch). The floating copy follows the pointer
  * through its transform only, so a drag never renders the page again; the drop target is the
@@ -31,6 +48,14 @@ export class TarotCardDrag {
   lastRect: { left: number; top: number; width: number; height: number } | null = null;
   /** Told every pointer position of a drag (edge panning of the fullscreen view). */
   onMove: ((x: number, y: number) => void) | null = null;
+  /** Told when a new card crosses its release line (true: above it) and, with null, when its drag ends. */
+  onReleaseReady: ((ready: boolean | null) => void) | null = null;
+  /** The view the page scrolls while a card is dragged near its top or bottom edge. */
+  edgeScroller: (() => HTMLElement | null) | null = null;
+  private _boundary: number | null = null;
+  private _above = false;
+  private _edgeTimer: ReturnType<typeof setInterval> | null = null;
+  private _stopWatch: (() => void) | null = null;
   private _ghost: HTMLElement | null = null;
   private _hover: HTMLElement | null = null;
   private _offsetX = 0;
@@ -50,9 +75,16 @@ export class TarotCardDrag {
     return this._ghost !== null;
   }
 
-  /** Starts the drag with a copy of `source` under the pointer. */
-  start(source: HTMLElement, x: number, y: number): void {
+  /**
+   * Starts the drag with a copy of `source` under the pointer. A new card has a release line (a
+   * screen y): below it the card goes to no target, and let go there it goes back.
+   */
+  start(source: HTMLElement, x: number, y: number, options: { readonly releaseBoundary?: number | null } = {}): void {
     this.cancel();
+    this._boundary = options.releaseBoundary ?? null;
+    this._above = false;
+    if (this._boundary !== null) this.onReleaseReady?.(false);
+    this._watch();
     const rect = source.getBoundingClientRect();
     const ghost = source.cloneNode(true) as HTMLElement;
     ghost.removeAttribute('data-key');
@@ -81,6 +113,18 @@ export class TarotCardDrag {
       this._frame = 0;
       if (this._ghost === null) return;
       this._ghost.style.transform = `translate3d(${this._x - this._offsetX}px, ${this._y - this._offsetY}px, 0) rotate(-4deg)`;
+      if (this._boundary !== null) {
+        const above = this._y <= this._boundary;
+        if (above !== this._above) {
+          this._above = above;
+          this.onReleaseReady?.(above);
+        }
+        // Below its release line a new card is over no target yet.
+        if (!above) {
+          this._setHover(null);
+          return;
+        }
+      }
       this._setHover(this._targetAt(this._x, this._y));
       this.onMove?.(this._x, this._y);
     };
@@ -99,18 +143,63 @@ export class TarotCardDrag {
     if (this._ghost === null) return null;
     const box = this._ghost.getBoundingClientRect();
     this.lastRect = { left: box.left, top: box.top, width: box.width, height: box.height };
-    const target = this._targetAt(x, y);
+    const boundary = this._boundary;
+    const below = boundary !== null && y > boundary;
+    const target = below ? null : this._targetAt(x, y);
     this.cancel();
-    if (target === null) return null;
+    if (target === null) return boundary !== null && !below ? { target: RELEASE_DROP, value: null, x, y } : null;
     return { target: target.dataset.drop!, value: target.dataset.dropValue ?? null, x, y };
   }
 
   cancel(): void {
     if (this._frame !== 0) this.doc.defaultView?.cancelAnimationFrame(this._frame);
     this._frame = 0;
+    const lifted = this._ghost !== null;
     this._ghost?.remove();
     this._ghost = null;
     this._setHover(null);
+    if (this._edgeTimer !== null) clearInterval(this._edgeTimer);
+    this._edgeTimer = null;
+    this._stopWatch?.();
+    this._stopWatch = null;
+    if (lifted && this._boundary !== null) this.onReleaseReady?.(null);
+    this._boundary = null;
+  }
+
+  /** Ends a running drag without a target (a second finger, the app leaving the foreground); the card goes back. */
+  abort(): void {
+    const press = this.press;
+    this.press = null;
+    if (press?.dragging !== true && this._ghost === null) return;
+    this.cancel();
+    press?.onDrop(null);
+  }
+
+  /** While a card is lifted: a second pointer ends the drag, and the edge timer scrolls the page. */
+  private _watch(): void {
+    const win = this.doc.defaultView;
+    const second = (event: PointerEvent) => {
+      if (this.press !== null && event.pointerId !== this.press.id) this.abort();
+    };
+    this.doc.addEventListener('pointerdown', second, true);
+    this._stopWatch = () => this.doc.removeEventListener('pointerdown', second, true);
+    if (win === null) return;
+    this._edgeTimer = setInterval(() => {
+      const view = this.edgeScroller?.() ?? null;
+      if (view === null || this._ghost === null || (this._boundary !== null && !this._above)) return;
+      // Only a view taller than its box scrolls.
+      if (view.scrollHeight <= view.clientHeight + 1) return;
+      const box = view.getBoundingClientRect();
+      const step = dragEdgeStep(this._y, box.top, box.bottom);
+      if (step === 0) return;
+      const top = Math.max(0, Math.min(view.scrollHeight - view.clientHeight, view.scrollTop + step));
+      if (top === view.scrollTop) return;
+      view.scrollTop = top;
+      // What lies under the pointer has moved with the page.
+      win.requestAnimationFrame(() => {
+        if (this._ghost !== null) this._setHover(this._targetAt(this._x, this._y));
+      });
+    }, DRAG_EDGE_TICK_MS);
   }
 
   private _targetAt(x: number, y: number): HTMLElement | null {
@@ -136,6 +225,8 @@ export function dragHandlers(options: {
   readonly enabled: () => boolean;
   readonly onDragStart?: () => void;
   readonly onDrop: (drop: TarotDrop | null) => void;
+  /** A new card's release line (screen y), read as its drag starts; null or absent for none. */
+  readonly releaseBoundary?: () => number | null;
 }) {
   const { drag } = options;
   return {
@@ -151,7 +242,7 @@ export function dragHandlers(options: {
       if (!press.dragging) {
         if (Math.hypot(event.clientX - press.x, event.clientY - press.y) < DRAG_SLOP_PX) return;
         press.dragging = true;
-        drag.start(press.element, event.clientX, event.clientY);
+        drag.start(press.element, event.clientX, event.clientY, { releaseBoundary: options.releaseBoundary?.() ?? null });
         options.onDragStart?.();
       }
       drag.move(event.clientX, event.clientY);

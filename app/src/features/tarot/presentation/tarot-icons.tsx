@@ -28,6 +28,8 @@ export const TarotIcons = Object.freeze({
   fit: (size?: number) => <Icon size={size}><path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" /></Icon>,
   folder: (size?: number) => <Icon size={size}><path d="M3.5 6.5h6l2 2h9v10h-17z" /></Icon>,
   newFolder: (size?: number) => <Icon size={size}><path d="M3.5 6.5h6l2 2h9v10h-17z" /><path d="M12 11v5M9.5 13.5h5" /></Icon>,
+  unfoldMore: (size?: number) => <Icon size={size}><path d="M7 9.5l5-5 5 5M7 14.5l5 5 5-5" /></Icon>,
+  unfoldLess: (size?: number) => <Icon size={size}><path d="M7 4.5l5 5 5-5M7 19.5l5-5 5 5" /></Icon>,
   chevron: (size?: number) => <Icon size={size}><path d="M9 5l7 7-7 7" /></Icon>,
   speech: (size?: number) => <Icon size={size}><path d="M4 5h16v10H9l-5 4z" /></Icon>,
   note: (size?: number) => <Icon size={size}><path d="M5 4h14v16H5z" /><path d="M8 8h8M8 12h8M8 16h5" /></Icon>,

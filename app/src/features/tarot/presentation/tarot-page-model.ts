@@ -11,6 +11,7 @@ import { tarotObject, tarotText } from '../../../domain/tarot/tarot-readers.ts';
 import { CUT_LABEL, TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/port.ts';
+import type { PendingTextJournal } from '../../../platform/pending-text/port.ts';
 import {
   CHINA_OFFSET_MS,
   NO_POSITION,
@@ -68,6 +69,62 @@ export interface TarotPageStore {
   readOptions(): Promise<JsonObject>;
   updateOptions(changes: JsonObject): Promise<void>;
   optionChanges(listener: (options: JsonObject) => void, onError?: (error: unknown) => void): () => void;
+}
+
+const PENDING_TEXT_PREFIX = 'tarot:';
+
+/** The journal key of the texts of the stored reading `id`. */
+export function tarotPendingTextKey(id: string): string {
+  return `${PENDING_TEXT_PREFIX}${id}`;
+}
+
+/** The kept texts of a stored reading, with the `updatedAt` of the version they were typed over. */
+export function tarotPendingText(value: { readonly question: string; readonly interpretation: string; readonly updatedAt: number }): string {
+  return stringifyJson(JsonObject.of({ question: value.question, interpretation: value.interpretation, updatedAt: value.updatedAt }));
+}
+
+/**
+ * Saves texts kept by a page that closed before its autosave ran: each into its stored reading, when
+ * that reading is still the version they were typed over. A reading changed since (or gone) keeps
+ * its stored texts and the copy is dropped; a failed save keeps the copy for the next start.
+ * Answers how many readings were updated.
+ */
+export async function recoverTarotPendingTexts(store: Pick<TarotPageStore, 'find' | 'save' | 'updateHistory'>, journal: PendingTextJournal, nowUtcMs: () => number): Promise<number> {
+  let updated = 0;
+  for (const { key, text } of await journal.kept(PENDING_TEXT_PREFIX)) {
+    let value: JsonObject;
+    try {
+      value = tarotObject(parseJson(text));
+    } catch {
+      // Written by this app and sealed: unreadable only when damaged, and then of no use.
+      journal.forget(key);
+      continue;
+    }
+    const question = value.get('question');
+    const interpretation = value.get('interpretation');
+    const base = value.get('updatedAt');
+    const entry = await store.find(key.slice(PENDING_TEXT_PREFIX.length));
+    if (entry === null || typeof question !== 'string' || typeof interpretation !== 'string' || typeof base !== 'number' || entry.updatedAt !== base
+      || (entry.kind !== TarotEntryKind.chart && entry.kind !== TarotEntryKind.history)) {
+      journal.forget(key);
+      continue;
+    }
+    if (entry.spread.question === question && entry.spread.interpretation === interpretation) {
+      journal.forget(key);
+      continue;
+    }
+    const next = entry.updateSpread(entry.spread.copy({ question, interpretation }), { now: Math.max(entry.updatedAt + 1, nowUtcMs()) });
+    try {
+      if (entry.kind === TarotEntryKind.chart) await store.save(next, { expectedUpdatedAt: entry.updatedAt });
+      else await store.updateHistory(entry, next);
+    } catch {
+      // Kept for the next start: the store refused writes now (blocked, or the texts too long for it).
+      continue;
+    }
+    journal.forget(key);
+    updated++;
+  }
+  return updated;
 }
 
 /** The autosave of the page's two texts. */
@@ -234,6 +291,8 @@ export interface TarotPageConfig {
   readonly textSave?: (save: (text: string) => Promise<void>) => TarotPageTextSave;
   /** The app's lifecycle: leaving the foreground saves the texts at once. */
   readonly lifecycle?: AppLifecycle | null;
+  /** Where the texts of a recorded reading wait, sealed, until they are saved (so a closed tab keeps them). */
+  readonly pendingTexts?: PendingTextJournal | null;
   /** Periodic timer; the result stops it. */
   readonly every?: (ms: number, tick: () => void) => () => void;
 }
@@ -322,6 +381,8 @@ export class TarotPageModel {
   _liveTime: TarotDateTime;
   _pile: number[] = [];
   _drawRange: TarotCardRange = TarotCardRange.all;
+  /** The pile is fanned out (else a small stack). */
+  _pileExpanded = true;
   _cutOpen = false;
   _lastPlaced = 0;
   _manualSlot: number | null = null;
@@ -771,6 +832,8 @@ export class TarotPageModel {
   /** Drops texts that could not be saved: the fields show what was stored last. */
   async discardTextChanges(): Promise<void> {
     this._textSave.discard();
+    const key = this._pendingTextKey;
+    if (key !== null) this.config.pendingTexts?.forget(key);
     let question = '';
     let interpretation = '';
     const spread = this._entry?.spread ?? null;
@@ -801,6 +864,33 @@ export class TarotPageModel {
 
   _queueText(): void {
     this._textSave.change(stringifyJson(JsonObject.of({ question: this._question, interpretation: this._interpretation })));
+    this._keepPendingTexts();
+  }
+
+  /**
+   * The journal key of the texts while they go to a stored record (a history entry or a chart), else
+   * null: the page draft lives only as long as the process, so its texts are not kept past it.
+   */
+  private get _pendingTextKey(): string | null {
+    const entry = this._entry;
+    if (entry === null || !this._finished) return null;
+    if (entry.kind !== TarotEntryKind.chart && this._historyBase === null) return null;
+    return tarotPendingTextKey(entry.id);
+  }
+
+  private _keepPendingTexts(): void {
+    const key = this._pendingTextKey;
+    const journal = this.config.pendingTexts ?? null;
+    if (key === null || journal === null || this._entry === null) return;
+    journal.keep(key, tarotPendingText({ question: this._question, interpretation: this._interpretation, updatedAt: this._entry.updatedAt }));
+  }
+
+  /** After a save of the texts: forgets the kept copy, or keeps the newer texts again over the new version. */
+  private _settlePendingTexts(): void {
+    const key = this._pendingTextKey;
+    if (key === null) return;
+    if (this._textSave.pending) this._keepPendingTexts();
+    else this.config.pendingTexts?.forget(key);
   }
 
   private async _saveText(text: string): Promise<void> {
@@ -818,6 +908,7 @@ export class TarotPageModel {
       return;
     }
     await this._persist((current) => current.copy({ question, interpretation }));
+    this._settlePendingTexts();
   }
 
   _tick(): void {
@@ -1974,6 +2065,10 @@ export class TarotPageModel {
   /** Sets the card range of restricted draws and of the catalogue. */
   setDrawRange(range: TarotCardRange): void {
     this._set(() => (this._drawRange = range));
+  }
+
+  setPileExpanded(expanded: boolean): void {
+    this._set(() => (this._pileExpanded = expanded));
   }
   /** A new manual reading of the given picks (upright, face up) and cut. */
   private _manualSpread(picks: readonly { card: number; label: string; position: number }[], cut: TarotSlot | null): TarotSpread {

@@ -1,4 +1,4 @@
-import { FormatError } from '@tamsora/common';
+import { FormatError, graphemeClusters } from '@tamsora/common';
 import { TAROT_CARD_COUNT, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, SIGNIFICATOR_LAYOUT_IDS, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import type { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
@@ -236,3 +236,17 @@ export function startYearAllowed(year: number): boolean {
 }
 
 export { CHINA_OFFSET_MS };
+
+/**
+ * Typed or pasted text kept to a stored limit of `limit` UTF-16 code units (which also bounds its
+ * characters), cut only between user-perceived characters; `cut` is the notice to show, or null.
+ */
+export function keepTarotText(text: string, limit: number, label: string): { readonly text: string; readonly cut: string | null } {
+  if (text.length <= limit) return { text, cut: null };
+  let end = 0;
+  for (const cluster of graphemeClusters(text)) {
+    if (end + cluster.length > limit) break;
+    end += cluster.length;
+  }
+  return { text: text.slice(0, end), cut: `${label}已达长度上限，超出的部分未保留` };
+}

@@ -1,5 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import { openActionMenu } from '../../../app/look/action-menu.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
@@ -25,14 +27,14 @@ import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
 import { TarotCatalog, TarotRangeChips, TarotRangeTransition } from './tarot-catalog.tsx';
-import { TarotCardDrag, dragHandlers } from './tarot-drag.ts';
+import { RELEASE_DROP, TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import type { TarotDrop } from './tarot-drag.ts';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TarotLayoutBoard } from './tarot-layout-board.tsx';
 import { TarotLayoutSelector } from './tarot-layout-selector.tsx';
 import { TarotPageModel, verificationLabel } from './tarot-page-model.ts';
 import type { TarotFolderChoice, TarotPageHost } from './tarot-page-model.ts';
-import type { TarotTimePair } from './tarot-page-rules.ts';
+import { keepTarotText, type TarotTimePair } from './tarot-page-rules.ts';
 import { openTarotSavePage } from './tarot-save-page.tsx';
 import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
@@ -41,6 +43,7 @@ import { TarotNotesPage } from './tarot-notes-page.tsx';
 import { TarotAnnualControls } from './tarot-annual-controls.tsx';
 import { pickTarotTime } from './tarot-time-picker.tsx';
 import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
+import { TarotCardRows, tarotRowsInsertIndex } from './tarot-card-rows.tsx';
 import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
@@ -223,6 +226,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       host,
       nowUtcMs: props.nowUtcMs,
       lifecycle: platform.lifecycle,
+      pendingTexts: platform.pendingTexts,
       onBusyChanged: (busy) => latest.current.props.onBusyChanged?.(busy),
       onChanged: () => latest.current.props.onChanged?.(),
     });
@@ -373,14 +377,12 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
     }
     return;
   }
-  if (target !== 'board' && target !== 'rows' && target !== 'canvas' && target !== 'position') return;
+  if (target !== 'board' && target !== 'rows' && target !== 'canvas' && target !== 'position' && target !== RELEASE_DROP) return;
   let insertAt: number | null = null;
   let position: number | null = null;
-  if (target === 'rows' && drop.value !== null) {
-    const index = Number(drop.value);
-    const element = document.querySelector<HTMLElement>(`[data-drop="rows"][data-drop-value="${index}"]`);
-    const box = element?.getBoundingClientRect();
-    insertAt = box !== undefined && drop.x > box.left + box.width / 2 ? index + 1 : index;
+  if (target === 'rows' || target === 'board') {
+    // Next to the nearest card of the rows, also when the drop falls between them.
+    insertAt = tarotRowsInsertIndex(document.elementFromPoint(drop.x, drop.y)?.closest('[data-drop="board"]') ?? null, drop.x, drop.y);
   }
   if (target === 'position' && drop.value !== null) position = Number(drop.value);
   if (source === 'catalog') {
@@ -415,6 +417,16 @@ export async function placeFromTap(model: TarotPageModel, canvas: TarotFreeCanva
     await canvas.revealCard(card);
   }
   return placed;
+}
+
+/**
+ * The release line of a new card from the pile or the catalogue: the top edge of that area, which a
+ * card must be lifted above before it can be placed; none on the free canvas.
+ */
+function releaseLine(model: TarotPageModel, root: Element | null, area: string): number | null {
+  if (model._freeCanvas) return null;
+  const box = root?.querySelector(area)?.getBoundingClientRect();
+  return box === undefined ? null : box.top;
 }
 
 /** Whether a drawn card lands face up (free draw rows), so it turns during its flight. */
@@ -684,7 +696,14 @@ interface ViewProps {
   readonly nowUtcMs: () => number;
 }
 
-function iconButton(key: string, label: string, icon: ReactNode, onClick: () => void, enabled = true, extra: CSSProperties = {}) {
+/** The accent of the spread's release outline, by look. */
+function releaseOutlineColor(theme: ReturnType<typeof useTheme>): number {
+  if (theme.look === 'pine') return 0xff788164;
+  if (theme.look === 'slate') return 0xff8194a1;
+  return theme.brightness === 'dark' ? 0xff94714f : 0xffd2a65d;
+}
+
+function iconButton(key: string, label: string, icon: ReactNode, onClick: (event: MouseEvent<HTMLButtonElement>) => void, enabled = true, extra: CSSProperties = {}) {
   return (
     <button key={key} type="button" className="button button--icon" data-key={key} aria-label={label} title={label} disabled={!enabled} onClick={onClick}
       style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', ...extra }}>
@@ -770,9 +789,57 @@ function TarotPageView(p: ViewProps) {
     };
     return () => void (p.drag.onMove = null);
   }, [p.drag, p.zoom, p.canvas]);
+  useEffect(() => {
+    const drag = p.drag;
+    // The spread's release outline shows while a new card is held above its release line.
+    drag.onReleaseReady = (ready) => {
+      const root = p.rootRef.current;
+      if (ready === true) root?.setAttribute('data-release-ready', 'true');
+      else root?.removeAttribute('data-release-ready');
+      if (ready !== null && model._haptic) playHaptic(platform.haptics, ready ? 'light' : 'selection');
+    };
+    // The page scrolls for a drag only when the spread is taller than the page's view; the fullscreen view pans for it itself.
+    drag.edgeScroller = () => {
+      const scroll = scrollRef.current;
+      const spreadView = p.rootRef.current?.querySelector('[data-key="tarot-spread-view"]') ?? null;
+      if (model._fullscreen || scroll === null || spreadView === null) return null;
+      return spreadView.getBoundingClientRect().height > scroll.clientHeight + 1 ? scroll : null;
+    };
+    // Leaving the foreground puts a lifted card back.
+    const stop = platform.lifecycle.subscribe((state) => {
+      if (state !== 'resumed') drag.abort();
+    });
+    return () => {
+      stop();
+      drag.onReleaseReady = null;
+      drag.edgeScroller = null;
+    };
+  }, [p.drag, p.rootRef, model, platform]);
   const metrics = useDisplayMetrics();
   const [menuOpen, setMenuOpen] = useState(false);
+  // The more menu: the look kit's action menu at the button; focus returns to the button when nothing was chosen.
+  const openMore = async (button: HTMLButtonElement, items: readonly { readonly key: 'share' | 'group'; readonly label: string }[]) => {
+    if (p.navigator === null || menuOpen) return;
+    setMenuOpen(true);
+    const chosen = await openActionMenu(p.navigator, button.getBoundingClientRect(), items.map((item) => ({
+      value: item.key, label: item.label, dataKey: `tarot-more-${item.key}`, icon: item.key === 'share' ? Glyphs.image(22) : Glyphs.group(22),
+    })), { label: '更多操作', name: 'tarot-more-menu' });
+    setMenuOpen(false);
+    if (chosen === 'share') void model._share();
+    else if (chosen === 'group') void model._joinGroup();
+    else if (button.isConnected) button.focus();
+  };
   const [detailTab, setDetailTab] = useState(0);
+  // What a cut at a field's stored limit dropped, shown under that field until the next change.
+  const [textCut, setTextCut] = useState<{ readonly field: 'question' | 'interpretation'; readonly message: string } | null>(null);
+  const changeText = (field: 'question' | 'interpretation', value: string) => {
+    const kept = keepTarotText(value, field === 'question' ? 1000 : 10000, field === 'question' ? '占卜问题' : '解读');
+    setTextCut(kept.cut === null ? null : { field, message: kept.cut });
+    model.setText(field, kept.text);
+  };
+  const cutLine = (field: 'question' | 'interpretation') => textCut?.field === field
+    ? <span role="status" id={`tarot-${field}-cut`} data-key={`tarot-${field}-cut`} className="text-body-small" style={{ color: cssColor(theme.colorScheme.error) }}>{textCut.message}</span>
+    : null;
   const notesRef = useRef<TarotNotesPageState>(null);
   const [, setSortVersion] = useState(0);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -982,13 +1049,10 @@ function TarotPageView(p: ViewProps) {
     } else {
       const slots = spread?.slots ?? [];
       board = (width?: number) => (
-        <div data-drop="board" data-key={width === undefined ? 'tarot-rows' : 'tarot-zoomed-rows'} style={{ width, boxSizing: 'border-box', display: 'flex', flexWrap: 'wrap', gap: 12, justifyContent: 'center', minHeight: 120, padding: 8, borderRadius: 12 }}>
-          {slots.length === 0 && <div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model._manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
-          {slots.map((slot, i) => (
-            <div key={slot.card ?? `e${i}`} data-drop="rows" data-drop-value={i} style={{ width: narrow ? 'calc((100% - 24px) / 3)' : 120, maxWidth: 140 }}>
-              {tile(slot, i, { positioned: false })}
-            </div>
-          ))}
+        <div data-drop="board" data-key={width === undefined ? 'tarot-rows' : 'tarot-zoomed-rows'} style={{ width, boxSizing: 'border-box', padding: 8, borderRadius: 12 }}>
+          <TarotCardRows maxTileWidth={160} adaptToTablet minHeight={120} reduced={reduced}
+            empty={<div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model._manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
+            items={slots.map((slot, i) => ({ key: slot.card === null ? `e${i}` : `c${slot.card}`, node: tile(slot, i, { positioned: false }), slotProps: { 'data-drop': 'rows', 'data-drop-value': i } }))} />
         </div>
       );
     }
@@ -997,7 +1061,7 @@ function TarotPageView(p: ViewProps) {
   const faceDown = model._hasFaceDown;
 
   const toolbar = (
-    <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: cssColor(theme.colorScheme.surface) }}>
+    <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: 'var(--component-app-bar-background)' }}>
       {(!p.embedded || chart) && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model._close(), !busy)}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
         {p.embedded && <DivinationToolMenu enabled={!busy} inAppBar />}
@@ -1012,26 +1076,7 @@ function TarotPageView(p: ViewProps) {
         }
         if (action.key === 'tarot-save') return iconButton(action.key, action.tooltip, TarotIcons.save(22), () => void model._save(), action.enabled);
         if (action.key === 'tarot-verification-status') return iconButton(action.key, action.tooltip, <VerificationSealIcon status={model.status ?? VerificationStatus.unknown} size={28} />, () => void model._status(), action.enabled);
-        return (
-          <div key={action.key} style={{ position: 'relative' }}>
-            {iconButton(action.key, action.tooltip, TarotIcons.more(22), () => setMenuOpen((v) => !v), action.enabled)}
-            {menuOpen && (
-              <div role="menu" aria-label="更多操作" data-key="tarot-more-menu" style={{ position: 'absolute', right: 0, top: 48, zIndex: 20, minWidth: 220, padding: 4, borderRadius: 12, background: cssColor(theme.colorScheme.surface), boxShadow: '0 6px 20px rgba(0,0,0,0.25)' }}
-                onKeyDown={(e) => e.key === 'Escape' && setMenuOpen(false)}>
-                {(action.items ?? []).map((item, i) => (
-                  <button key={item.key} type="button" role="menuitem" autoFocus={i === 0} data-key={`tarot-more-${item.key}`} className="text-body-large"
-                    onClick={() => {
-                      setMenuOpen(false);
-                      void (item.key === 'share' ? model._share() : model._joinGroup());
-                    }}
-                    style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', minHeight: 48, padding: '0 12px', border: 'none', background: 'transparent', color: ink, textAlign: 'left', cursor: 'pointer', borderRadius: 8 }}>
-                    <span aria-hidden="true" style={{ display: 'inline-flex' }}>{item.key === 'share' ? TarotIcons.share(20) : TarotIcons.folder(20)}</span>{item.label}
-                  </button>
-                ))}
-              </div>
-            )}
-          </div>
-        );
+        return iconButton(action.key, action.tooltip, TarotIcons.more(22), (event) => void openMore(event.currentTarget, action.items ?? []), action.enabled && !menuOpen);
       })}
       {chart && detailTab === 1 && iconButton('tarot-notes-sort', notesRef.current?.sortLabel ?? '批注排序', <span style={{ display: 'inline-flex', transform: 'rotate(90deg)' }}>{TarotIcons.shuffle(22)}</span>,
         () => void notesRef.current?.toggleSort().then(() => setSortVersion((v) => v + 1)))}
@@ -1047,15 +1092,16 @@ function TarotPageView(p: ViewProps) {
         <textarea
           data-key="tarot-question"
           value={model._question}
-          maxLength={1000}
           rows={narrow ? 1 : 2}
           placeholder="写下想问的事（选填）"
-          onChange={(e) => model.setText('question', e.target.value)}
+          aria-describedby={textCut?.field === 'question' ? 'tarot-question-cut' : undefined}
+          onChange={(e) => changeText('question', e.target.value)}
           onBlur={() => void model._textSave.flush()}
           className="text-body-large"
           style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: narrow ? 44 : 52 }}
         />
       </label>
+      {cutLine('question')}
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
         {model._manual && !chart ? (
           <button type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model._time()} style={{ minHeight: 40 }}
@@ -1133,7 +1179,8 @@ function TarotPageView(p: ViewProps) {
           forcedSuit={layout !== null && !model._cutOpen ? layout.suitAt(model._nextPosition) : null}
           onFinish={busy ? null : () => void model._finish()}
           cardWidth={Math.min(96, ((metrics.windowWidth - 56) / 3) * 0.9) * 0.75}
-          pointerHandlers={(card) => dragHandlers({ drag: p.drag, enabled: () => !model._busy, onDragStart: () => p.setDragging(true), onDrop: p.onDrop(card, 'catalog', null) })}
+          pointerHandlers={(card) => dragHandlers({ drag: p.drag, enabled: () => !model._busy, onDragStart: () => p.setDragging(true), onDrop: p.onDrop(card, 'catalog', null),
+            releaseBoundary: () => releaseLine(model, p.rootRef.current, '[data-key="tarot-return-target"]') })}
         />
       </div>
     ) : (
@@ -1142,7 +1189,7 @@ function TarotPageView(p: ViewProps) {
       </div>
     )
   ) : (
-    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} setDragging={p.setDragging} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} />
+    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} dragging={p.dragging} setDragging={p.setDragging} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} />
   );
 
   // A horizontal swipe over the upper part switches the mode on an empty, idle page: left to manual entry.
@@ -1199,7 +1246,9 @@ function TarotPageView(p: ViewProps) {
             <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model._nextPositionAnnouncement}</div>
           )}
           {board !== null && (
-            <div data-key="tarot-spread-view">
+            <div data-key="tarot-spread-view" style={{ position: 'relative' }}>
+              <div data-key="tarot-spread-release-outline" aria-hidden="true" className="tarot-release-outline"
+                style={{ position: 'absolute', inset: 0, zIndex: 3, pointerEvents: 'none', borderRadius: 12, border: `2px solid ${cssColor(releaseOutlineColor(theme))}` }} />
               {board !== null && !model._freeCanvas && spread?.canvas == null ? (
                 <TarotZoomSurface ref={p.zoom} navigator={p.navigator} enabled={zoomEnabled} locked={busy || p.dragging} reduced={reduced}
                   zoomed={(size) => board!(size.width)} dock={dock} flipControl={faceDown ? flipAllIcon : null}
@@ -1252,16 +1301,17 @@ function TarotPageView(p: ViewProps) {
               <textarea
                 data-key="tarot-interpretation"
                 value={model._interpretation}
-                maxLength={20000}
                 rows={4}
                 placeholder="写下对这组牌的解读"
-                onChange={(e) => model.setText('interpretation', e.target.value)}
+                aria-describedby={textCut?.field === 'interpretation' ? 'tarot-interpretation-cut' : undefined}
+                onChange={(e) => changeText('interpretation', e.target.value)}
                 onBlur={() => void model._textSave.flush()}
                 className="text-body-large"
                 style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: 96 }}
               />
             </label>
           )}
+          {spread !== null && (!model._manual || model._finished) && cutLine('interpretation')}
           {chart && model.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.status)}</div>}
         </section>
         </div>
@@ -1277,6 +1327,9 @@ const TAROT_PAGE_CSS = `
 @keyframes tarot-arrive { from { transform: translateY(-28px) scale(0.86); opacity: 0; } to { transform: none; opacity: 1; } }
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
+.tarot-release-outline { opacity: 0; transition: opacity 160ms linear; }
+.tarot-page[data-release-ready="true"] .tarot-release-outline { opacity: 1; }
+@media (prefers-reduced-motion: reduce) { .tarot-release-outline { transition: none; } }
 [data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
 .tarot-return-strip[data-drop-hover="true"] { outline: none; border-width: 2px !important; background: var(--strip-hover) !important; }
 .tarot-pile-fan { will-change: transform; }
@@ -1332,22 +1385,29 @@ function SavedBackEdge({ motion, onClose, isChart }: { motion: SavedReturnMotion
 
 // ---- the draw pile
 
-function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }: {
-  model: TarotPageModel; motion: PileMotion; drag: TarotCardDrag; setDragging: (v: boolean) => void;
+function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions, canvas }: {
+  model: TarotPageModel; motion: PileMotion; drag: TarotCardDrag; dragging: boolean; setDragging: (v: boolean) => void;
   onDrop: ViewProps['onDrop']; motions: TarotCardMotions; canvas: React.RefObject<TarotFreeCanvasHandle | null>;
 }) {
   const pileRef = useRef<HTMLDivElement>(null);
   // The fan reads what it does through this object, so it is drawn again only when it looks different.
-  const actions = useRef<PileActions>({ drag, model, setDragging, onDrop, drawAt: () => {} });
-  // A drawn card flies from its place in the fan.
+  const actions = useRef<PileActions>({ drag, model, setDragging, onDrop, drawAt: () => {}, pileRoot: () => pileRef.current?.closest('[data-key="tarot-page"]') ?? null });
+  const expanded = model._pileExpanded;
+  // The card at the centre of the fan: what the screen-reader node and a tap on the stack draw.
+  const [wantedCursor, setCursor] = useState(() => Math.floor(model.pileOffer.length / 2));
+  const cursor = Math.max(0, Math.min(wantedCursor, model.pileOffer.length - 1));
+  // A drawn card flies from its place in the fan, or from the top of the collapsed stack.
   const drawAt = (i: number) => {
     const card = model.pileOffer[i];
     if (card === undefined || model._busy) return;
-    const from = screenRect(pileRef.current?.querySelector(`[data-key="tarot-pile-card-${i}"] .tarot-pile-back`));
+    const origin = model._pileExpanded ? i : model.pileOffer.length - 1;
+    const from = screenRect(pileRef.current?.querySelector(`[data-key="tarot-pile-card-${origin}"] .tarot-pile-back`));
     motions.prepare(model._entry, { card, from, turn: faceUpDraws(model) });
     void placeFromTap(model, canvas.current, card, () => model._drawFromPile(i));
   };
-  Object.assign(actions.current, { drag, model, setDragging, onDrop, drawAt });
+  // A tap on the collapsed stack draws the card at the cursor.
+  const tapAt = (i: number) => drawAt(model._pileExpanded ? i : cursor);
+  Object.assign(actions.current, { drag, model, setDragging, onDrop, drawAt: tapAt });
   const theme = useTheme();
   const metrics = useDisplayMetrics();
   const reduced = useReducedMotion();
@@ -1359,7 +1419,8 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
   const shown = offer.length;
   // The fan shows every offered card, overlapped to fit the width.
   const width = Math.min(metrics.windowWidth - 32, 900);
-  const step = shown <= 1 ? 0 : Math.min(cardWidth * 0.7, (width - cardWidth) / (shown - 1));
+  // The fan starts right of the fold button, so that no card lies under it.
+  const step = shown <= 1 ? 0 : Math.min(cardWidth * 0.7, (width - FAN_INSET_PX - cardWidth) / (shown - 1));
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
   const back = tarotBackColorsOf(theme);
   // The fan's backs are plain boxes, painted cheaply: the pile holds up to 78 of them. Their look
@@ -1371,8 +1432,10 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
     '--tarot-back-image': `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 60 100'><path d='M30 28 L36 50 L30 72 L24 50 Z' fill='none' stroke='${cssColor(back.ink)}' stroke-width='1.2'/><circle cx='30' cy='50' r='9' fill='none' stroke='${cssColor(back.ink)}' stroke-width='0.8'/></svg>`)}")`,
   } as BackStyle;
   const caption = model._choosesDrawRange ? model._drawRange.label : model._layout?.suitAt(model._nextPosition) ?? null;
+  // Once every position of the layout is filled a draw only adds an extra card: the button steps back from the primary look.
+  const layoutDone = model._displayLayout !== null && model._nextPosition >= model._displayLayout.positions.length;
   const drawButton = (
-    <button type="button" className="button button--filled" data-key="tarot-draw" disabled={busy || shown === 0} onClick={() => drawAt(0)}
+    <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} disabled={busy || shown === 0} onClick={() => drawAt(0)}
       aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4 }}>
       {shown === 0 ? '牌已抽完' : '抽一张牌'}
     </button>
@@ -1394,9 +1457,14 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
       </div>
       <div style={{ position: 'relative', width, margin: '0 auto' }}>
         <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, overflow: 'clip' }}>
-          <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} busy={busy} backStyle={backStyle} actions={actions.current} reduced={reduced} />
+          <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} collapsed={!expanded} busy={busy} backStyle={backStyle} actions={actions.current} reduced={reduced} />
         </div>
-        <PileNode model={model} count={shown} caption={caption} step={step} cardWidth={cardWidth} enabled={!busy} onDraw={drawAt} />
+        <PileNode model={model} count={shown} caption={caption} step={step} cardWidth={cardWidth} enabled={!busy} expanded={expanded} left={expanded ? FAN_INSET_PX + cursor * step : (width - cardWidth) / 2}
+          cursor={cursor} setCursor={setCursor} onDraw={drawAt} />
+        {/* Over the fan's top left, as on the pile of cards itself. */}
+        {iconButton('tarot-pile-toggle', expanded ? '收起牌组' : '展开牌组', expanded ? TarotIcons.unfoldLess(22) : TarotIcons.unfoldMore(22),
+          () => model.setPileExpanded(!expanded), !busy && !dragging,
+          { position: 'absolute', left: -12, top: 0, borderRadius: 24, background: cssColor(withOpacity(theme.colorScheme.surface, 0.85)) })}
       </div>
     </div>
   );
@@ -1405,28 +1473,29 @@ function DrawPile({ model, motion, drag, setDragging, onDrop, motions, canvas }:
 type BackStyle = CSSProperties & Record<`--tarot-back-${string}`, string>;
 
 /** What the pile's screen-reader node is called: the next position, or the range it draws from. */
-export function pileNodeLabel(options: { count: number; caption: string | null; freeCanvas: boolean; announcement: string | null; positionLabel: string | null }): string {
-  const { count, caption, freeCanvas, announcement, positionLabel } = options;
+export function pileNodeLabel(options: { count: number; caption: string | null; freeCanvas: boolean; announcement: string | null; positionLabel: string | null; expanded?: boolean }): string {
+  const { count, caption, freeCanvas, announcement, positionLabel, expanded = true } = options;
   if (count === 0) return `${caption ?? '牌组'}，已抽完`;
   if (freeCanvas) return caption ?? '牌组';
   if (announcement !== null) return announcement;
   const parts: string[] = [];
   if (caption !== null) parts.push(`${caption}牌组`);
   if (positionLabel !== null) parts.push(`为${positionLabel}抽牌`);
-  return parts.length > 0 ? parts.join(' ') : '牌组';
+  return parts.length > 0 ? parts.join(' ') : expanded ? '牌组' : '抽牌';
 }
 
 /**
  * The pile for screen readers and the keyboard: one adjustable node over the card it would
  * draw. Arrows move one card, Page Up and Page Down five, Enter or a double tap draws.
  */
-function PileNode({ model, count, caption, step, cardWidth, enabled, onDraw }: {
-  model: TarotPageModel; count: number; caption: string | null; step: number; cardWidth: number; enabled: boolean; onDraw: (index: number) => void;
+function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, cursor, setCursor, onDraw }: {
+  model: TarotPageModel; count: number; caption: string | null; step: number; cardWidth: number; enabled: boolean; expanded: boolean; left: number;
+  cursor: number; setCursor: (cursor: number) => void; onDraw: (index: number) => void;
 }) {
   const platform = usePlatform();
-  const [wanted, setCursor] = useState(() => Math.floor(count / 2));
-  const cursor = Math.max(0, Math.min(wanted, count - 1));
   const interactive = enabled && count > 0;
+  // Collapsed, the stack is a button: it draws the card at the cursor and has no cards to step through.
+  const steps = interactive && expanded && count >= 2;
   const next = model._nextPosition;
   const complete = model._displayLayout !== null && next >= model._displayLayout.positions.length;
   const label = pileNodeLabel({
@@ -1435,6 +1504,7 @@ function PileNode({ model, count, caption, step, cardWidth, enabled, onDraw }: {
     freeCanvas: model._freeCanvas,
     announcement: model._freeCanvas || complete ? null : model._nextPositionAnnouncement,
     positionLabel: model._layout !== null && next < 78 ? model._positionLabel(next) : null,
+    expanded,
   });
   const value = (n: number) => (model._freeCanvas ? `第${n}张` : `第 ${n} 张 共 ${count} 张`);
   const move = (delta: number) => {
@@ -1447,22 +1517,23 @@ function PileNode({ model, count, caption, step, cardWidth, enabled, onDraw }: {
   };
   const props = adjustableProps({
     label,
-    valueText: count > 0 ? value(cursor + 1) : '',
+    valueText: count === 0 ? '' : expanded ? value(cursor + 1) : `剩${count}张`,
     range: { min: 1, max: Math.max(1, count), now: cursor + 1 },
-    increase: interactive && count >= 2 ? { run: () => move(-1), valueText: value(Math.max(cursor, 1)) } : null,
-    decrease: interactive && count >= 2 ? { run: () => move(1), valueText: value(Math.min(cursor + 2, count)) } : null,
+    increase: steps ? { run: () => move(-1), valueText: value(Math.max(cursor, 1)) } : null,
+    decrease: steps ? { run: () => move(1), valueText: value(Math.min(cursor + 2, count)) } : null,
     activate: interactive ? () => onDraw(cursor) : null,
-    keys: interactive ? { PageUp: () => move(-5), PageDown: () => move(5), Home: () => move(-count), End: () => move(count) } : {},
+    keys: steps ? { PageUp: () => move(-5), PageDown: () => move(5), Home: () => move(-count), End: () => move(count) } : {},
   });
-  const hint = !interactive ? undefined : model._freeCanvas ? '双击放入画布，双击长按拖动' : '上下滑动选牌，双击抽牌，双击长按拖动';
+  const hint = !interactive ? undefined : model._freeCanvas ? '双击放入画布，双击长按拖动' : `${expanded ? '上下滑动选牌，' : ''}双击抽牌，双击长按拖动`;
   return (
     <div {...props} data-key="tarot-draw-button" className="tarot-pile-node" aria-roledescription="按钮" aria-disabled={interactive ? undefined : 'true'} aria-description={hint}
-      style={{ position: 'absolute', top: 8, left: cursor * step, width: cardWidth, height: cardWidth / 0.6, borderRadius: 8, pointerEvents: 'none' }} />
+      style={{ position: 'absolute', top: 8, left, width: cardWidth, height: cardWidth / 0.6, borderRadius: 8, pointerEvents: 'none' }} />
   );
 }
 
 interface PileActions {
   drag: TarotCardDrag;
+  pileRoot: () => Element | null;
   model: TarotPageModel;
   setDragging: (v: boolean) => void;
   onDrop: ViewProps['onDrop'];
@@ -1471,6 +1542,9 @@ interface PileActions {
 
 /** How long the fan takes to close up after a draw, and to gather or spread for a shuffle. */
 const FAN_MS = 220;
+
+/** Room left of the fan for the fold button, in CSS pixels. */
+const FAN_INSET_PX = 40;
 
 /** Places in the widest fan (78 cards): a box's place is its index over this share of the fan layer's width. */
 const FAN_PLACES = 77;
@@ -1482,13 +1556,14 @@ const FAN_PLACES = 77;
  * draw by one transform of the layer, which stays a compositor layer: a layer made for each
  * close-up and dropped after it would paint the boxes again both times.
  */
-const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, busy, backStyle, actions, reduced }: {
-  offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; busy: boolean; backStyle: BackStyle; actions: PileActions; reduced: boolean;
+const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, collapsed, busy, backStyle, actions, reduced }: {
+  offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; collapsed: boolean; busy: boolean; backStyle: BackStyle; actions: PileActions; reduced: boolean;
 }) {
   const layer = useRef<HTMLDivElement>(null);
   const shown = useRef<{ offer: readonly number[]; step: number } | null>(null);
   const closing = useRef<Animation | null>(null);
-  const gathered = motion === 'gather' || motion === 'shuffle';
+  // Collapsed, the fan lies gathered in the middle as a small stack.
+  const gathered = motion === 'gather' || motion === 'shuffle' || collapsed;
   // The boxes glide to and from the middle while a shuffle gathers and spreads them again.
   const wasGathered = useRef(gathered);
   const spreadingUntil = useRef(0);
@@ -1521,15 +1596,20 @@ const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, b
   const middle = (width - cardWidth) / 2;
   return (
     <div ref={layer} className="tarot-pile-fan" data-fan-settling={(gathered || spreading) && !reduced ? 'true' : undefined}
-      style={{ ...backStyle, position: 'absolute', left: 0, top: 0, bottom: 0, width: step * FAN_PLACES, transformOrigin: '0 0', pointerEvents: 'none', cursor: busy ? 'default' : 'pointer' }}>
+      style={{ ...backStyle, position: 'absolute', left: FAN_INSET_PX, top: 0, bottom: 0, width: step * FAN_PLACES, transformOrigin: '0 0', pointerEvents: 'none', cursor: busy ? 'default' : 'pointer' }}>
       {offer.map((_, i) => (
-        <PileCard key={i} index={i} cardWidth={cardWidth} shift={gathered ? middle - i * step : 0} shuffling={motion === 'shuffle'} actions={actions} />
+        <PileCard key={i} index={i} cardWidth={cardWidth} shift={gathered ? middle - FAN_INSET_PX - i * step + stackOffset(i, offer.length, collapsed && motion === 'idle') : 0} shuffling={motion === 'shuffle'} actions={actions} />
       ))}
     </div>
   );
-}, (a, b) => a.offer.join() === b.offer.join() && a.width === b.width && a.step === b.step && a.cardWidth === b.cardWidth && a.motion === b.motion
+}, (a, b) => a.offer.join() === b.offer.join() && a.width === b.width && a.step === b.step && a.cardWidth === b.cardWidth && a.motion === b.motion && a.collapsed === b.collapsed
   && a.busy === b.busy && a.backStyle['--tarot-back-image'] === b.backStyle['--tarot-back-image'] && a.backStyle['--tarot-back-fill'] === b.backStyle['--tarot-back-fill']
   && a.actions === b.actions && a.reduced === b.reduced);
+
+/** The collapsed stack shows its top three cards 2 px apart; the others lie under the lowest of them. */
+function stackOffset(index: number, count: number, stacked: boolean): number {
+  return stacked ? Math.max(0, index - (count - 3)) * 2 : 0;
+}
 
 /**
  * One face-down box of the fan at place `index`, moved by `shift` while the fan is gathered;
@@ -1543,6 +1623,7 @@ const PileCard = memo(function PileCard({ index, cardWidth, shift, shuffling, ac
     const inner = dragHandlers({
       drag: actions.drag,
       enabled: () => !actions.model._busy,
+      releaseBoundary: () => releaseLine(actions.model, actions.pileRoot(), '[data-key="tarot-draw-return-target"]'),
       onDragStart: () => actions.setDragging(true),
       onDrop: (drop) => actions.onDrop(card, 'pile', null)(drop),
     });

@@ -12,8 +12,8 @@ export function chinaDateKey(epochMs: number): number {
 }
 
 /**
- * Whether a record matches a search text: its name; for a chart also its question or, for
- * 4, 6 or 8 digits, the China-time date of its reading.
+ * Whether a record matches a search text: its name; for a chart also its question or the
+ * China-time date of its reading (a year, month or day, or a day of the year such as 12月28).
  */
 export function tarotRecordMatches(entry: TarotEntry, text: string): boolean {
   const q = normalizeForLookup(text);
@@ -22,8 +22,5 @@ export function tarotRecordMatches(entry: TarotEntry, text: string): boolean {
   if (entry.kind !== TarotEntryKind.chart && entry.kind !== TarotEntryKind.history) return false;
   const spread = entry.spread;
   if (normalizeForLookup(spread.question).includes(q)) return true;
-  const query = CaseSearchQuery.parse(q);
-  if (query.startDateKey === null || query.endDateKey === null) return false;
-  const key = chinaDateKey(spread.time.epochMs);
-  return key >= query.startDateKey && key < query.endDateKey;
+  return CaseSearchQuery.parse(q).matchesDateKey(chinaDateKey(spread.time.epochMs));
 }

@@ -114,6 +114,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   });
   const generation = useRef(0);
   const mounted = useRef(true);
+  const pageRoot = useRef<HTMLDivElement>(null);
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => () => void (mounted.current = false), []);
   useEffect(() => {
@@ -372,17 +373,18 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
             {kind === TarotEntryKind.group && (
               <span aria-hidden="true" className="tarot-group-chevron" style={{ display: 'inline-flex', transform: open ? 'rotate(90deg)' : 'none', transition: reduced ? 'none' : 'transform 220ms cubic-bezier(0.65, 0, 0.35, 1)' }}>{TarotIcons.chevron(18)}</span>
             )}
-            {icon !== null && <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{icon}</span>}
-            <span aria-hidden="true" style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
-              <span className="text-title-small" style={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{entry.displayName}</span>
-              <span className="text-body-small" style={{ color: muted }}>{subtitle}</span>
-              {question !== null && <span className="text-body-small" style={{ color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{question}</span>}
+            {icon !== null && <span aria-hidden="true" className="record-row__leading">{icon}</span>}
+            <span aria-hidden="true" className="record-row__texts">
+              <span className="text-title-medium record-row__title" style={{ overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{entry.displayName}</span>
+              <span className="text-body-medium record-row__line">{subtitle}</span>
+              {question !== null && <span className="text-body-small record-row__line record-row__line--muted" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{question}</span>}
             </span>
       </>
     );
     return (
       <li key={entry.id}>
-        <div style={{ opacity: dragOrder !== null && folderDrag.current?.id === entry.id ? 0.35 : 1, display: 'flex', alignItems: 'stretch', borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, kind === TarotEntryKind.folder ? 0.05 : kind === TarotEntryKind.group ? 0.1 : 0.07)) }}>
+        {/* The record lists' one row; a group keeps its own tint, as groups do in every mode. */}
+        <div className="record-row" style={{ opacity: dragOrder !== null && folderDrag.current?.id === entry.id ? 0.35 : 1, alignItems: 'stretch', ...(kind === TarotEntryKind.group ? { background: cssColor(withOpacity(theme.colorScheme.primary, 0.1)) } : {}) }}>
           {kind === TarotEntryKind.group ? (
             // The card's look lies under a button that carries only its label, which reads more than is seen.
             <div style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}>
@@ -391,12 +393,11 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
                 style={{ position: 'absolute', inset: 0, width: '100%', padding: 0, border: 'none', borderRadius: 12, background: 'transparent', cursor: 'pointer' }} />
             </div>
           ) : (
-  <button type="button" {...rowButton}
-            style={{ flex: 1, minWidth: 0, display: 'flex', gap: 12, alignItems: 'center', padding: '12px 8px 12px 16px', border: 'none', background: 'transparent', color: cssColor(theme.colorScheme.onSurface), textAlign: 'left', cursor: 'pointer' }}>
+  <button type="button" {...rowButton} className="record-row__open" style={{ alignItems: 'center' }}>
             {visual}
           </button>
           )}
-          <button type="button" className="button button--icon" aria-label={`${entry.displayName}的操作`} title="操作" data-key={`tarot-record-actions-${entry.id}`} disabled={busy} onClick={() => setMenuFor(entry)} style={{ width: 48, alignSelf: 'center', height: 48 }}>
+          <button type="button" className="button button--icon record-row__menu" aria-label={`${entry.displayName}的操作`} title="操作" data-key={`tarot-record-actions-${entry.id}`} disabled={busy} onClick={() => setMenuFor(entry)} style={{ alignSelf: 'center' }}>
             {TarotIcons.more(20)}
           </button>
         </div>
@@ -414,13 +415,34 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
       inGroup={menuFor.kind === TarotEntryKind.chart && (view.kind === 'group' || (menuFor.parentId !== null && (loaded?.members.has(menuFor.parentId) ?? false)))} onClose={() => setMenuFor(null)} onAction={async (action) => {
       const entry = menuFor;
       setMenuFor(null);
+      try {
+        await runAction(entry, action);
+      } finally {
+        await focusEntry(entry.id);
+      }
+    }} />
+  );
+
+  /** Puts focus back on an entry's row once the page has drawn it again (enabled, after a reload). */
+  async function focusEntry(id: string): Promise<void> {
+    for (let frame = 0; frame < 10 && mounted.current; frame++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const row = pageRoot.current?.querySelector<HTMLButtonElement>(`[data-key="tarot-record-${id}"]`);
+      if (row !== null && row !== undefined && !row.disabled) {
+        row.focus();
+        return;
+      }
+    }
+  }
+
+  async function runAction(entry: TarotEntry, action: RecordAction): Promise<void> {
       if (navigator === null) return;
       if (action === 'open' || action === 'saved') {
         await run(() => props.openReading(entry));
       } else if (action === 'rename' && entry.kind === TarotEntryKind.chart) {
         // A chart's name follows its question.
         await run(async () => {
-          const question = await showTarotNameDialog(navigator, { title: '重命名牌阵', initial: entry.spread.question, maxLength: 1000 });
+          const question = await showTarotNameDialog(navigator, { title: '重命名牌阵', initial: entry.spread.question, maxLength: 1000, editQuestion: true });
           if (question === null) return;
           const spread = entry.spread.copy({ question });
           const data = entry.data.with('spread', spread.toJson()).with('name', spread.defaultName);
@@ -479,17 +501,16 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
           TransientNotice.announceOnly(notices, action === 'statistics' ? (entry.includeInStatistics ? '已不记录统计' : '已记录统计') : `已移到第${to + 1}个分类`);
         });
       }
-    }} />
-  );
+  }
 
   const body = (
-    <div data-key="tarot-records-page" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 32px' }}>
+    <div ref={pageRoot} data-key="tarot-records-page" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 16px 32px' }}>
       {view.kind === 'top' && (
         <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
           <span aria-hidden="true" style={{ position: 'absolute', left: 14, display: 'inline-flex', color: muted }}>{TarotIcons.search(20)}</span>
           <input type="search" enterKeyHint="search" data-key="tarot-records-search" aria-label="搜索牌阵" placeholder="搜索分类、牌阵名称或日期" value={query} readOnly={busy}
             onChange={(e) => setQuery(e.target.value)} className="text-body-large tarot-records-search"
-            style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }} />
+            style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: 'var(--palette-ink)', font: 'inherit' }} />
           {query !== '' && (
             <button type="button" className="button button--icon" data-key="clear-tarot-record-search" aria-label="清空搜索" title="清空搜索" disabled={busy}
               onClick={() => setQuery('')} style={{ position: 'absolute', right: 0, width: 48, height: 48 }}>{TarotIcons.close(18)}</button>

@@ -1,6 +1,5 @@
 import { FormatError, JsonObject, graphemeClusters, parseJson, stringifyJson } from '@tamsora/common';
 import { useEffect, useRef, useState } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { BRAND_MARK_HEIGHT, BRAND_MARK_WIDTH, paintBrandMark } from '../../../app/look/share-brand-mark.ts';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
@@ -104,7 +103,25 @@ const RATIO = 2;
 const PAD = 24;
 const FONT_STACK = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
+// The server renderer is needed only once a picture is made, so it stays out of the Tarot page's code.
+let staticMarkup: Promise<typeof import('react-dom/server').renderToStaticMarkup> | null = null;
+
+function loadStaticMarkup(): Promise<typeof import('react-dom/server').renderToStaticMarkup> {
+  staticMarkup ??= import('react-dom/server').then(
+    (module) => module.renderToStaticMarkup,
+    (error: unknown) => {
+      // A failed load (no network before the file was kept) is tried again with the next picture.
+      staticMarkup = null;
+      const failure = new FormatError('牌面图片加载失败，请重试');
+      (failure as Error & { cause?: unknown }).cause = error;
+      throw failure;
+    },
+  );
+  return staticMarkup;
+}
+
 async function cardImage(slot: TarotSlot): Promise<HTMLImageElement> {
+  const renderToStaticMarkup = await loadStaticMarkup();
   const svg = slot.card !== null && slot.revealed
     ? renderToStaticMarkup(<TarotCardArt card={slot.card} />)
     : renderToStaticMarkup(<BackArt />);

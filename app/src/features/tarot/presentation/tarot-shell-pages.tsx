@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
@@ -6,6 +6,8 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
 import { TarotPage } from './tarot-page.tsx';
+import { recoverTarotPendingTexts } from './tarot-page-model.ts';
+import type { PendingTextJournal } from '../../../platform/pending-text/port.ts';
 import { TarotRecordsPage, pushTarotRecords } from './tarot-records-page.tsx';
 import type { TarotDataRevision } from './tarot-records-page.tsx';
 import { openTarotStatistics } from './tarot-statistics-page.tsx';
@@ -21,15 +23,37 @@ export async function openTarotReading(navigator: NavigatorCore, store: TarotSto
   await navigator.push(createViewRoute(() => <TarotPage store={store} entry={entry} embedded={false} active nowUtcMs={nowUtcMs} onChanged={onChanged} />, { name: '/tarot/reading' }));
 }
 
+// Each store (one per workspace) recovers the texts a closed page left once, whichever Tarot tab opens first.
+const recovered = new WeakSet<TarotStore>();
+
+/** Saves the texts that a page closed before its autosave left in the journal; tells the app when it changed records. */
+function useTarotTextRecovery(store: TarotStore, journal: PendingTextJournal, nowUtcMs: () => number, notifyDataChanged: () => void): void {
+  useEffect(() => {
+    if (recovered.has(store)) return;
+    recovered.add(store);
+    recoverTarotPendingTexts(store, journal, nowUtcMs).then(
+      (updated) => {
+        if (updated > 0) notifyDataChanged();
+      },
+      (error: unknown) => {
+        // The copies stay in the journal; the next start tries again.
+        recovered.delete(store);
+        console.warn('Tarot text recovery failed', error);
+      },
+    );
+  }, [store, journal, nowUtcMs, notifyDataChanged]);
+}
+
 function useTarotNavigator(): NavigatorCore | null {
   return useDivinationWorkspace()?.core.navigators.get('塔罗') ?? null;
 }
 
 /** The shell's Tarot tab: the reading page. */
 export function TarotReadingTab({ store, hooks, dataRevision }: { store: TarotStore; hooks: TarotShellHooks; dataRevision: TarotDataRevision }) {
-  const { clock } = usePlatform();
+  const { clock, pendingTexts } = usePlatform();
   const navigator = useTarotNavigator();
   const now = useCallback(() => clock.nowUtcMs(), [clock]);
+  useTarotTextRecovery(store, pendingTexts, now, hooks.notifyDataChanged);
   const openReading = useCallback(
     (entry: TarotEntry) => (navigator === null ? Promise.resolve() : openTarotReading(navigator, store, entry, now, hooks.notifyDataChanged)),
     [navigator, store, now, hooks.notifyDataChanged],
@@ -46,9 +70,10 @@ export function TarotReadingTab({ store, hooks, dataRevision }: { store: TarotSt
 
 /** The shell's records destination in the Tarot mode. */
 export function TarotRecordsTab({ store, dataRevision, hooks }: { store: TarotStore; dataRevision: TarotDataRevision; hooks: TarotShellHooks }) {
-  const { clock } = usePlatform();
+  const { clock, pendingTexts } = usePlatform();
   const navigator = useTarotNavigator();
   const now = useCallback(() => clock.nowUtcMs(), [clock]);
+  useTarotTextRecovery(store, pendingTexts, now, hooks.notifyDataChanged);
   const openReading = useCallback(
     (entry: TarotEntry) => (navigator === null ? Promise.resolve() : openTarotReading(navigator, store, entry, now, hooks.notifyDataChanged)),
     [navigator, store, now, hooks.notifyDataChanged],

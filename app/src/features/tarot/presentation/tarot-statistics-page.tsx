@@ -2,6 +2,7 @@ import { FormatError } from '@tamsora/common';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
+import { StatisticsActionCard, StatisticsPageFrame } from '../../../app/look/statistics-card.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
@@ -116,33 +117,13 @@ export function openTarotStatistics(navigator: NavigatorCore, options: TarotStat
 const STATUS_LABELS: Record<string, string> = { unknown: '未知', verified: '已应验', failed: '未应验' };
 const STATUS_COLORS: Record<string, number> = { unknown: 0xff8a8275, verified: 0xff3f7d4e, failed: 0xffa4463a };
 
+/** An entry of the Tarot statistics: the statistics card every mode shows. */
 function Card({ dataKey, title, subtitle, icon, label, onTap, bar, barColor, trailing }: {
   dataKey: string; title: string; subtitle?: string; icon?: ReactNode; label: string; onTap: () => void; bar?: number; barColor?: number; trailing?: string;
 }) {
-  const theme = useTheme();
-  // The card's look lies under a button that carries only its label: the title's "：" is read as
-  // "，", and a name that differs from the text inside a button confuses voice control.
   return (
-    <div style={{ position: 'relative', borderRadius: 14 }}>
-    <button type="button" data-key={dataKey} aria-label={label} onClick={onTap} className="tarot-statistics-card-button"
-      style={{ position: 'absolute', inset: 0, width: '100%', borderRadius: 14, border: 'none', background: 'transparent', cursor: 'pointer', padding: 0, zIndex: 1 }} />
-    <div aria-hidden="true"
-      style={{ display: 'flex', gap: 14, alignItems: 'center', width: '100%', boxSizing: 'border-box', padding: '16px', borderRadius: 14, textAlign: 'left', color: cssColor(theme.colorScheme.onSurface), background: cssColor(withOpacity(theme.colorScheme.primary, 0.07)) }}>
-      {icon !== undefined && <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{icon}</span>}
-      <span aria-hidden="true" style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 6 }}>
-        <span style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-          <span className="text-title-medium">{title}</span>
-          {trailing !== undefined && <span className="text-title-small">{trailing}</span>}
-        </span>
-        {subtitle !== undefined && <span className="text-body-small" style={{ color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{subtitle}</span>}
-        {bar !== undefined && (
-          <span style={{ display: 'block', height: 8, borderRadius: 4, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.1)), overflow: 'hidden' }}>
-            <span style={{ display: 'block', height: '100%', width: `${Math.round(bar * 1000) / 10}%`, background: cssColor(barColor ?? theme.colorScheme.primary) }} />
-          </span>
-        )}
-      </span>
-    </div>
-    </div>
+    <StatisticsActionCard dataKey={dataKey} semanticLabel={label} title={title} value={trailing} description={subtitle} icon={icon} onTap={onTap}
+      progress={bar} progressColor={barColor === undefined ? undefined : cssColor(barColor)} />
   );
 }
 
@@ -294,15 +275,8 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
   } else content = summary(null);
 
   return (
-    <AppPageBody maxWidth={840}>
-      <main data-key="tarot-statistics-page">
-        <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
-          <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
-          <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>{pageTitle}</h1>
-        </header>
-        {loading && charts !== null && <div role="progressbar" aria-label="正在更新统计" style={{ height: 3, background: cssColor(withOpacity(theme.colorScheme.primary, 0.4)) }} />}
-        <div style={{ padding: '12px 16px 32px' }}>{content}</div>
-      </main>
-    </AppPageBody>
+    <StatisticsPageFrame title={pageTitle} titleRef={title} onBack={() => popTarotPage(route)} dataKey="tarot-statistics-page" updating={loading && charts !== null}>
+      {content}
+    </StatisticsPageFrame>
   );
 }

@@ -9,6 +9,8 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-model.ts';
 import type { TarotPageTextSave } from './tarot-page-model.ts';
+import { keepTarotText } from './tarot-page-rules.ts';
+import { countCharactersUpTo } from '../../../domain/text/text-rules.ts';
 
 function failureMessage(error: unknown): string {
   return error instanceof FormatError ? error.message : TAROT_SAVE_FAILED;
@@ -27,6 +29,7 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
   const theme = useTheme();
   const fill = useWarmPaperDialogInputColor();
   const [text, setText] = useState(initialText);
+  const [cut, setCut] = useState<string | null>(null);
   const discarded = useRef(false);
   // A discarded text is never stored, not even by the last save when the editor goes away.
   const { lifecycle } = usePlatform();
@@ -72,11 +75,12 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
             aria-label={title}
             data-key="tarot-text-field"
             value={text}
-            maxLength={maxLength}
             rows={multiline ? 5 : 2}
+            aria-describedby={cut !== null ? 'tarot-text-cut' : undefined}
             onChange={(e) => {
-              // maxlength counts UTF-16 code units, as the stored limit does.
-              const next = e.target.value.slice(0, maxLength);
+              // The stored limit counts UTF-16 code units; the cut keeps whole characters.
+              const { text: next, cut: dropped } = keepTarotText(e.target.value, maxLength, title);
+              setCut(dropped);
               setText(next);
               setPending(true);
               save.change(next);
@@ -89,7 +93,8 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
               color: cssColor(theme.colorScheme.onSurface), font: 'inherit',
             }}
           />
-          <div className="text-body-small" aria-hidden="true" style={{ alignSelf: 'flex-end', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{text.length}/{maxLength}</div>
+          {cut !== null && <div role="status" id="tarot-text-cut" data-key="tarot-text-cut" className="text-body-small" style={{ color: cssColor(theme.colorScheme.error) }}>{cut}</div>}
+          <div className="text-body-small" aria-hidden="true" style={{ alignSelf: 'flex-end', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{countCharactersUpTo(text, maxLength)}/{maxLength}</div>
           {failed && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{failureMessage(save.failure)}</div>}
         </div>
       }

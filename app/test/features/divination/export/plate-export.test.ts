@@ -13,7 +13,7 @@ import { PlateExportActions } from '../../../../src/features/divination/export/p
 import { HandlerHostChannels, PlatformException } from '../../../../src/platform/host-channel/port.ts';
 import type { HostMethodHandler } from '../../../../src/platform/host-channel/port.ts';
 import { PhotoLibrarySave } from '../../../../src/platform/photo-library/browser.ts';
-import { PHOTO_LIBRARY_CHANNEL, photoLibraryChannelHandler } from '../../../../src/platform/photo-library/port.ts';
+import { PHOTO_DOWNLOADED_ANSWER, PHOTO_LIBRARY_CHANNEL, photoLibraryChannelHandler } from '../../../../src/platform/photo-library/port.ts';
 import { PhotoSaveException } from '../../../../src/platform/sharing/port.ts';
 
 const { youngYang, youngYin } = LineState;
@@ -120,12 +120,12 @@ describe('PhotoLibrarySave', () => {
     await expect(PhotoLibrarySave.savePng(host(handler), new Uint8Array([1]))).rejects.toEqual(new PhotoSaveException(text));
   });
 
-  it('hands the rendered PNG to the host', async () => {
+  it('hands the rendered PNG to the host and tells a save from a download', async () => {
     const saved: Uint8Array[] = [];
     const actions = new PlateExportActions(nodePaperCanvas as PaperCanvasFactory<unknown>);
-    await actions.saveToPhotos(host(photoLibraryChannelHandler((b) => (saved.push(b), true))), doc(), {
-      look: 'dark', watermark: false, showAdditionalInformation: false,
-    });
+    const options = { look: 'dark', watermark: false, showAdditionalInformation: false } as const;
+    expect(await actions.saveToPhotos(host(photoLibraryChannelHandler((b) => (saved.push(b), true))), doc(), options)).toBe('saved');
     expect(pngSize(saved[0]!).width).toBe(1080);
+    expect(await actions.saveToPhotos(host(photoLibraryChannelHandler(() => PHOTO_DOWNLOADED_ANSWER)), doc(), options)).toBe('downloaded');
   });
 });

@@ -33,7 +33,7 @@ describe('wheel positions', () => {
     expect(M.rowHeight({ minItemExtent: 10, customItems: false, magnified: true, scale: (s) => s })).toBeCloseTo(16 * 1.125 * 1.25 * (10 / 9) + 16, 10);
     expect(M.rowHeight({ minItemExtent: 80, customItems: false, magnified: false, scale })).toBe(80);
     expect(M.rowHeight({ minItemExtent: 44, customItems: true, magnified: true, scale })).toBe(44);
-    expect([M.offCentreOpacity(false, true, true), M.offCentreOpacity(true, true, true), M.offCentreOpacity(true, true, false)]).toEqual([0.38, 0.42, 0.55]);
+    expect([M.offCentreOpacity(false), M.offCentreOpacity(true)]).toEqual([0.38, 0.72]);
   });
 
   it('scales a picker down, never up', () => {

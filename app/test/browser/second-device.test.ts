@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useServerBrowser } from './account-browser.ts';
-import { enableSync, manualSync, openDataSync, returnToDataPage, signedInDevice, syncNow } from './cloud-sync-browser.ts';
-import { expectNoViolations, saveCast, screenshotPath, settle } from './browser.ts';
+import { enableSync, manualSync, openDataSync, returnToDataPage, signedInDevice, syncNow, syncStatus } from './cloud-sync-browser.ts';
+import { expectNoViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -81,6 +81,97 @@ describe('a second device with a folder page open', () => {
     await expect.poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null)).toBe('卦例详情标题语义');
     await b.page.keyboard.press('Escape');
     await b.page.locator('[data-key="saved-question-field"]').waitFor({ state: 'detached' });
+
+    expect(a.problems).toEqual([]);
+    expect(b.problems).toEqual([]);
+    await phoneContext.close();
+    await tabletContext.close();
+  }, 300_000);
+
+  it('keeps a Liu Yao case edited on both devices as the original and a titled conflict copy on both', async (context) => {
+    const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
+    const a = await signedInDevice(phoneContext, '13800138096');
+    if (!a.switched) {
+      await phoneContext.close();
+      await tabletContext.close();
+      context.skip('sign-in did not move the app into the account workspace');
+    }
+    await manualSync(a.page);
+    await a.page.keyboard.press('Escape');
+    await a.page.click('[data-key="destination-divination"]');
+    await saveCast(a.page, '问两处修改', '冲突分类', true);
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+
+    const b = await signedInDevice(tabletContext, '13800138096');
+    expect(b.switched).toBe(true);
+    await manualSync(b.page);
+
+    // Both devices change the case's judgment before either syncs.
+    const editJudgment = async (page: Page, text: string): Promise<void> => {
+      await page.click('[data-key="destination-cases"]');
+      await folderRow(page, '冲突分类').click();
+      await expect.poll(() => caseRows(page).count(), { timeout: 10_000 }).toBe(1);
+      await caseRows(page).first().click();
+      const field = page.locator('[data-key="saved-judgment-field"]');
+      await field.waitFor();
+      await page.fill('[data-key="saved-judgment-field"]', text);
+      // The detail page saves typed text after a short pause.
+      await page.waitForTimeout(1200);
+      await page.keyboard.press('Escape');
+      await field.waitFor({ state: 'detached' });
+      await settle(page);
+      // On a phone the folder page covers the navigation bar.
+      await page.keyboard.press('Escape');
+      await settle(page);
+    };
+    await editJudgment(b.page, '乙机断语：迟则有成');
+    await editJudgment(a.page, '甲机断语：近日可成');
+
+    await returnToDataPage(a.page);
+    await syncNow(a.page, '已同步');
+    // B pushes second and loses: the server keeps B's version as a conflict copy.
+    await returnToDataPage(b.page);
+    await syncNow(b.page, '同步冲突已安全保留');
+    expect(await focusedKey(b.page)).toBe('sync-cloud-now');
+    await settle(b.page);
+    await expectNoViolations(b.page);
+    await b.page.screenshot({ path: screenshotPath('second-device-conflict-notice-tablet') });
+    // The notice counts as read after 4 s on the card; B's next round sends the copy's title to A.
+    await b.page.waitForTimeout(4_500);
+    await syncNow(b.page, '已同步');
+    await syncNow(a.page, '已同步');
+
+    // Each device lists the original with A's judgment and the copy, under its title, with B's.
+    for (const device of [a, b]) {
+      const page = device.page;
+      await page.click('[data-key="destination-cases"]');
+      await folderRow(page, '冲突分类').click();
+      await expect.poll(() => caseRows(page).count(), { timeout: 15_000 }).toBe(2);
+      const copy = page.locator('.route:not([inert]) ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="问两处修改（冲突副本）"]');
+      await expect.poll(() => copy.count(), { timeout: 15_000 }).toBe(1);
+      await settle(page);
+      await expectNoViolations(page);
+      await page.screenshot({ path: screenshotPath(`second-device-conflict-copy-${device === a ? 'phone' : 'tablet'}`) });
+      const judgments: string[] = [];
+      for (const index of [0, 1]) {
+        const row = caseRows(page).nth(index);
+        const copyRow = ((await row.getAttribute('aria-label')) ?? '').includes('（冲突副本）');
+        await row.click();
+        const field = page.locator('[data-key="saved-judgment-field"]');
+        await field.waitFor();
+        await settle(page);
+        expect(await focusedKey(page)).not.toBe('BODY');
+        judgments.push(`${copyRow ? '副本' : '原件'}:${await field.inputValue()}`);
+        await page.keyboard.press('Escape');
+        await field.waitFor({ state: 'detached' });
+        await settle(page);
+      }
+      expect(judgments.sort()).toEqual(['副本:乙机断语：迟则有成', '原件:甲机断语：近日可成']);
+      await page.keyboard.press('Escape');
+      await settle(page);
+    }
 
     expect(a.problems).toEqual([]);
     expect(b.problems).toEqual([]);

@@ -43,10 +43,10 @@ describe('notices and focus over a dialog', () => {
     expect(await page.locator('[data-key="open-dialog"]').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
     expect(await page.locator('[data-key="transient-notice-announcer"]').evaluate((el) => el.closest('[inert]') === null)).toBe(true);
 
-    await page.waitForTimeout(2600);
+    // The notice leaves on its own and its announcement is cleared, spoken once.
+    await page.locator('[data-key="transient-notice"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => page.locator('[data-key^="transient-notice-announcement-"]').count(), { timeout: 10_000 }).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { spoken: string[] }).spoken)).toEqual(['已复制']);
-    expect(await page.locator('[data-key="transient-notice"]').count()).toBe(0);
-    expect(await page.locator('[data-key^="transient-notice-announcement-"]').count()).toBe(0);
 
     await page.click('[data-key="close-dialog"]');
     await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { launchBrowser, openPage, screenshotPath, settle } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
@@ -26,7 +26,9 @@ async function openPlates(look: string, window: { width: number; height: number 
   await page.goto(`${baseUrl}test/browser/fixture/plate.html?look=${look}${query}`);
   await page.locator('[data-cast="qian"] [data-key="plate-line-1"]').waitFor();
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(200);
+  await settle(page);
+  // Two frames: the layout after the fonts has been painted.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   return { context, page, problems };
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { holdDatabaseWorker, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { holdDatabaseWorker, launchBrowser, openPage, screenshotPath, settle } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -30,13 +30,14 @@ describe('appearances', () => {
 
     await page.goto(baseUrl);
     await page.locator('[data-key="legal-consent-dialog"]').waitFor();
-    await page.waitForTimeout(300);
-    expect(await page.locator('.tamsora-theme').getAttribute('data-look')).toBe(look);
+    await expect.poll(() => page.locator('.tamsora-theme').getAttribute('data-look')).toBe(look);
+    await settle(page);
     await page.screenshot({ path: screenshotPath(`consent-${name}`) });
 
     await page.goto(`${baseUrl}test/browser/fixture/kit.html?look=${stored}`);
     await page.locator('[data-key="open-dialog"]').waitFor();
-    await page.waitForTimeout(300);
+    await page.evaluate(() => document.fonts.ready);
+    await settle(page);
     await page.screenshot({ path: screenshotPath(`kit-${name}`), fullPage: true });
     // Page routes paint the parchment behind themselves; only the plain dark look has no texture.
     expect(await page.locator('.route-parchment > .parchment__texture').count()).toBe(look === 'dark' ? 0 : 1);
@@ -45,9 +46,8 @@ describe('appearances', () => {
     await page.goto(baseUrl);
     await page.click('[data-key="use-local-only"]');
     await page.locator('[data-key="startup-brand-surface"]').waitFor();
-    await page.waitForTimeout(300);
-    const textured = await page.locator('[data-key="startup-theme-texture"] .parchment__texture').count();
-    expect(textured).toBe(look === 'slate' || look === 'pine' ? 1 : 0);
+    await expect.poll(() => page.locator('[data-key="startup-theme-texture"] .parchment__texture').count()).toBe(look === 'slate' || look === 'pine' ? 1 : 0);
+    await settle(page);
     await page.screenshot({ path: screenshotPath(`brand-${name}`) });
     expect(problems).toEqual([]);
     await context.close();

@@ -60,11 +60,13 @@ describe('a folder of many cases', () => {
 
         // Scrolled to the end: the last cards are in the page, the first ones are not.
         const scroller = page.locator('[role="main"][aria-label="分类卦例"]');
-        for (let step = 0; step < 6; step++) {
-          await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-          await page.waitForTimeout(100);
-        }
-        await expect.poll(async () => (await positions(page)).at(-1)).toEqual([COUNT, COUNT]);
+        // Each scroll to the end renders more cards and moves the end further: scroll until the last card is there.
+        await expect
+          .poll(async () => {
+            await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+            return (await positions(page)).at(-1);
+          })
+          .toEqual([COUNT, COUNT]);
         expect(await rows(page).count()).toBeLessThan(80);
         const last = rows(page).last().locator('[data-key^="case-item-"]');
         expect(await last.getAttribute('aria-label')).toContain('卦例1，');
@@ -90,11 +92,12 @@ describe('a folder of many cases', () => {
         await expect.poll(async () => (await resultPositions(page))[0], { timeout: 20_000 }).toEqual([1, COUNT]);
         expect(await results(page).count()).toBeLessThan(80);
         const searchScroller = page.locator('section.cases-page');
-        for (let step = 0; step < 6; step++) {
-          await searchScroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-          await page.waitForTimeout(100);
-        }
-        await expect.poll(async () => (await resultPositions(page)).at(-1)).toEqual([COUNT, COUNT]);
+        await expect
+          .poll(async () => {
+            await searchScroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+            return (await resultPositions(page)).at(-1);
+          })
+          .toEqual([COUNT, COUNT]);
         expect(await results(page).count()).toBeLessThan(80);
         await settle(page);
         await expectNoViolations(page);

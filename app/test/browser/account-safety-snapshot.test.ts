@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { latestSmsCode, smsCount } from './account-server.ts';
+import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { baseUrl, smsFile, useServerBrowser, waitForMove, dismissAnnouncement } from './account-browser.ts';
 import { expectNoViolations, focusedKey, holdDatabaseWorker, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
 
@@ -12,7 +12,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await page.click('[data-key="destination-settings"]');
   await page.click('[data-key="open-account-management"]');
   await page.locator('[data-key="account-login-card"]').waitFor();
-  await new Promise((resolve) => setTimeout(resolve, 1100));
+  await waitOutCodeInterval(smsFile, phone, 'login');
   const before = smsCount(smsFile, phone, 'login');
   await page.fill('[data-key="account-phone-field"]', phone);
   await page.click('[data-key="send-login-code"]');

@@ -9,7 +9,7 @@ export class FileSmsSender implements SmsSender {
   }
 
   async send(message: { readonly phone: string; readonly code: string; readonly purpose: string }): Promise<void> {
-    appendFileSync(this._path, `${JSON.stringify(message)}\n`);
+    appendFileSync(this._path, `${JSON.stringify({ ...message, sentAt: Date.now() })}\n`);
   }
 }
 
@@ -23,6 +23,21 @@ export async function latestSmsCode(path: string, phone: string, purpose: 'login
     if (Date.now() > deadline) throw new Error(`no ${purpose} code for ${phone}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * Waits until the server sends `phone` a new code for `purpose`: one each second in the browser tests
+ * (`smsRetryAfterSeconds: 1`), counted from the last code sent, with a margin for the server's own clock reading.
+ */
+export async function waitOutCodeInterval(path: string, phone: string, purpose: 'login' | 'deletion'): Promise<void> {
+  const lines = existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean) : [];
+  const last = lines
+    .map((line) => JSON.parse(line) as { phone: string; purpose: string; sentAt?: number })
+    .filter((m) => m.phone === phone && m.purpose === purpose)
+    .at(-1);
+  if (last === undefined) return;
+  const left = (last.sentAt ?? 0) + 1_100 - Date.now();
+  if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
 }
 
 /** The number of codes sent so far to `phone` for `purpose`. */

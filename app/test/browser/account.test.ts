@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { apiCall, latestSmsCode, smsCount } from './account-server.ts';
+import { apiCall, latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { apiRoot, baseUrl, ca, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, settle } from './browser.ts';
 
@@ -49,7 +49,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
 
 /** Another device of the same account, signed in straight through the API. */
 async function signInElsewhere(phone: string, installation: string): Promise<string> {
-  await new Promise((resolve) => setTimeout(resolve, 1100));
+  await waitOutCodeInterval(smsFile, phone, 'login');
   const before = smsCount(smsFile, phone, 'login');
   const sent = await apiCall(apiRoot, ca, 'POST', 'auth/sms/send', { phone, deviceId: installation, adultConfirmed: true });
   expect(sent.status).toBe(200);
@@ -188,7 +188,7 @@ describe('full use with the account server', () => {
     await page.screenshot({ path: screenshotPath('account-signed-out-phone') });
     await openAccountPage(page);
     await page.locator('[data-key="account-login-card"]').waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await waitOutCodeInterval(smsFile, phone, 'login');
     await signIn(page, phone);
 
     // Delete the account with the deletion code: the 7-day grace, every device signed out.
@@ -214,7 +214,7 @@ describe('full use with the account server', () => {
     await page.locator('[data-key="account-login-card"]').waitFor();
 
     // Signing in within the grace period cancels the deletion.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await waitOutCodeInterval(smsFile, phone, 'login');
     const before = smsCount(smsFile, phone, 'login');
     await page.fill('[data-key="account-phone-field"]', phone);
     await page.click('[data-key="send-login-code"]');

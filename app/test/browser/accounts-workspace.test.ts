@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { latestSmsCode, smsCount } from './account-server.ts';
+import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { baseUrl, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { expectNoViolations, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
 
@@ -36,7 +36,7 @@ async function leaveAccountPage(page: Page): Promise<void> {
 
 /** Signs in on the open account page; the app moves into the account's workspace and reopens the account page. */
 async function signIn(page: Page, phone: string): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 1100));
+  await waitOutCodeInterval(smsFile, phone, 'login');
   const before = smsCount(smsFile, phone, 'login');
   await page.fill('[data-key="account-phone-field"]', phone);
   await page.click('[data-key="send-login-code"]');

@@ -70,12 +70,12 @@ describe('the casebook search and folder order', () => {
         const from = (await first.boundingBox())!;
         await page.mouse.move(from.x + 40, from.y + from.height / 2);
         await page.mouse.down();
-        await page.waitForTimeout(650);
+        const card = page.locator('[data-key="case-folder-drag-card"]');
+        // The held press lifts the folder as a floating card.
+        await card.waitFor();
         const box = (await scroller(page).boundingBox())!;
         const edgeY = Math.min(box.y + box.height, size.height) - 30;
         await page.mouse.move(from.x + 40, edgeY, { steps: 8 });
-        const card = page.locator('[data-key="case-folder-drag-card"]');
-        await card.waitFor();
         const lifted = (await card.boundingBox())!;
         expect(Math.abs(lifted.x - from.x)).toBeLessThanOrEqual(from.width * 0.05);
         // The card is held where it was grabbed: its middle under the pointer.

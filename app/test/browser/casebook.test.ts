@@ -135,7 +135,8 @@ describe('the casebook', () => {
       const to = (await folderRow(page, '感情问题').boundingBox())!;
       await page.mouse.move(from.x + 40, from.y + from.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(650);
+      // The held press lifts the folder as a floating card.
+      await page.locator('[data-key="case-folder-drag-card"]').waitFor();
       await page.mouse.move(to.x + 40, to.y + to.height / 2 - 10, { steps: 5 });
       await page.mouse.up();
       await notice(page, '“事业”分类已移到第1位');
@@ -196,6 +197,7 @@ describe('the casebook', () => {
       await settle(page);
       await page.fill('[data-key="saved-judgment-field"]', '财来有路，宜守不宜攻');
       await page.fill('[data-key="saved-question-field"]', '问今年财运');
+      // The fields save after 700 ms without typing; the page shows no saved state to wait on.
       await page.waitForTimeout(1200);
       await expectNoAxeViolations(page);
       await page.screenshot({ path: screenshotPath(`casebook-detail-${size.name}`) });
@@ -253,6 +255,7 @@ describe('the casebook', () => {
       await secondTab.locator('ul[data-key^="folder-cases-"] [data-key^="case-item-"][aria-label*="问今年财运"]').click();
       await secondTab.locator('[data-key="saved-judgment-field"]').waitFor();
       await secondTab.fill('[data-key="saved-judgment-field"]', '另一台设备的断语');
+      // The second tab's edit saves after its 700 ms quiet time, before the tab closes.
       await secondTab.waitForTimeout(1200);
       await secondTab.close();
       await page.fill('[data-key="saved-judgment-field"]', '本机新的断语');
@@ -263,6 +266,7 @@ describe('the casebook', () => {
       await page.click('[data-key="conflict-keep-local"]');
       await notice(page, '已处理内容差异');
       await expect.poll(() => page.locator('[data-key="saved-judgment-field"]').inputValue()).toBe('本机新的断语');
+      // The kept text saves after its 700 ms quiet time.
       await page.waitForTimeout(1200);
       await page.locator('[data-key="saved-judgment-field"]').blur();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { latestSmsCode, smsCount } from './account-server.ts';
+import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
 import { baseUrl, smsFile, useServerBrowser } from './account-browser.ts';
 import { expectNoViolations, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 
@@ -48,7 +48,7 @@ async function openSettingsRow(page: Page, row: string): Promise<void> {
 async function signIn(page: Page, phone: string): Promise<void> {
   await openSettingsRow(page, 'open-account-management');
   await page.locator('[data-key="account-login-card"]').waitFor();
-  await new Promise((resolve) => setTimeout(resolve, 1100));
+  await waitOutCodeInterval(smsFile, phone, 'login');
   const before = smsCount(smsFile, phone, 'login');
   await page.fill('[data-key="account-phone-field"]', phone);
   await page.click('[data-key="send-login-code"]');
@@ -93,6 +93,7 @@ async function editJudgment(page: Page, text: string): Promise<void> {
   await settle(page);
   await page.fill('[data-key="saved-judgment-field"]', text);
   await page.locator('[data-key="saved-judgment-field"]').blur();
+  // The judgment saves after 700 ms without typing; the page shows no saved state to wait on.
   await page.waitForTimeout(1500);
   await closeTopPage(page);
   await closeTopPage(page);

@@ -69,6 +69,7 @@ describe('work handed to the app from outside', () => {
       // A backup dropped while a text field has focus waits until the focus leaves it.
       await page.click('[data-key="question-field"]');
       await dropFile(page, '观象簿备份_2026-03-04_0905.QEV', '', backupBase64);
+      // Nothing opens while the field has focus: give the drop time to open what it would.
       await page.waitForTimeout(600);
       expect(await page.locator('[data-key="backup-selection-summary"]').count()).toBe(0);
       await page.click('[data-key="destination-tools"]');
@@ -136,12 +137,14 @@ describe('the shell offers a newer build', () => {
       }
       // The first visit's service worker takes the page over: that is no update.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      // No update dialog follows: give a late one time to come.
       await page.waitForTimeout(300);
       expect(await page.locator('[data-key="app-update-dialog"]').count()).toBe(0);
 
       // A new build's worker takes over while the question field has focus: the notice waits for the field.
       await page.click('[data-key="question-field"]');
       await page.evaluate(() => navigator.serviceWorker.dispatchEvent(new Event('controllerchange')));
+      // Nothing shows while the field has focus: give the notice time to show if it would.
       await page.waitForTimeout(500);
       const dialog = page.locator('[data-key="app-update-dialog"]');
       expect(await dialog.count()).toBe(0);

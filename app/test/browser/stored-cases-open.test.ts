@@ -119,6 +119,7 @@ describe('stored cases open, whatever path wrote them', () => {
         await openFolder(page, '事业');
         await caseRow(page, CASES[0]!.question).click();
         await page.fill('[data-key="saved-judgment-field"]', CASES[0]!.judgment);
+        // The judgment saves after 700 ms without typing; the page shows no saved state to wait on.
         await page.waitForTimeout(1200);
         await page.locator('[data-key="saved-judgment-field"]').blur();
         await page.keyboard.press('Escape');
@@ -164,6 +165,7 @@ describe('stored cases open, whatever path wrote them', () => {
         const { page } = await openPage(context);
         await page.goto(baseUrl);
         await waitForShell(page);
+        // The start's compaction runs for a while before the page is closed under it; an unfinished pass resumes at the next start.
         await page.waitForTimeout(1500);
         await page.close();
         state = await withFixture(context, 'snapshotState', WORKSPACE);

@@ -148,6 +148,7 @@ describe('guide tour', () => {
 
       await page.reload();
       await waitForShell(page);
+      // The closed guide does not invite again: give a late invitation time to come.
       await page.waitForTimeout(300);
       expect(await invitation.count()).toBe(0);
       expect(problems).toEqual([]);

@@ -114,6 +114,7 @@ describe('the Liu Yao workbench', () => {
       await page.fill('[data-key="question-field"]', '问事业前程');
       await enterSixLines(page);
       // A reload brings back the question and the lines the draft kept.
+      // The draft saves after 700 ms without input.
       await page.waitForTimeout(1000);
       await page.reload();
       await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
@@ -356,11 +357,13 @@ describe('the Liu Yao workbench', () => {
       await shakeButton.click();
       await expect.poll(() => progress.getAttribute('aria-label')).toContain('已完成2爻');
       await expect.poll(async () => (await cues()).vibrations.length).toBe(heard.vibrations.length + 1);
+      // No tone follows the vibration: give a late one time to come.
       await page.waitForTimeout(300);
       expect((await cues()).tones).toBe(heard.tones);
       await setShakeSound(page, true);
 
       for (let shake = 2; shake < 6; shake++) {
+        // The shake detector takes at most one shake a second.
         await page.waitForTimeout(1_050);
         const label = await progress.getAttribute('aria-label');
         await page.evaluate(() => {

@@ -54,6 +54,7 @@ describe('background compaction in the browser', () => {
     let state = { lengths: [expanded], done: false };
     for (let attempt = 0; attempt < 4 && !state.done; attempt++) {
       const app = await startAndPlan(context);
+      // Real time for the pass before the app is closed under it.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await app.close();
       state = await withFixture(context, 'snapshotState', WORKSPACE);

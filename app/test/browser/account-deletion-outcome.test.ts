@@ -120,6 +120,7 @@ describe('the outcome of a deletion settled at start-up', () => {
     // Acknowledged: the next start shows the app alone, signed out.
     await again.page.reload();
     await waitForShell(again.page);
+    // No outcome dialog follows the shell: give a late one time to come.
     await again.page.waitForTimeout(500);
     expect(await again.page.locator('[data-key="account-deletion-startup-outcome-dialog"]').count()).toBe(0);
     expect(first.problems.filter((p) => !p.includes('Target page, context or browser has been closed'))).toEqual([]);

@@ -112,6 +112,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
         await page.click('[data-key="destination-divination"]', { timeout: 2_000 }).catch(() => undefined);
         return false;
       }
+      // The entry must stay: the start may still move to another page.
       await page.waitForTimeout(1000);
       return entry.evaluate((e) => e.isConnected);
     }, { timeout: 60_000, interval: 500 })

@@ -875,7 +875,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
               }}
               onChange={(e) => markChanged(field, e.currentTarget.value)}
               className="text-body-large saved-case-editor"
-              style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', font: 'inherit', resize: 'none' }}
+              style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', fontFamily: 'inherit', resize: 'none' }}
             />
           </label>
           {error !== null && (

@@ -98,12 +98,13 @@ async function marksTouchingLines(page: Page): Promise<string[]> {
   });
 }
 
-/** Text fields on the page on top that kept the standard 16px text at the largest size. */
+/** Text fields, tabs and text buttons on the page on top that kept the standard 16px text at the largest size. */
 async function unscaledFields(page: Page): Promise<string[]> {
-  return page.locator('textarea, input:not([type="checkbox"], [type="radio"], [type="range"], [type="file"], [type="hidden"])').evaluateAll((els) => els
-    .filter((el) => (el as HTMLElement).offsetParent !== null && el.closest('[inert]') === null && (el as HTMLElement).clientWidth > 1)
+  return page.locator('textarea, input:not([type="checkbox"], [type="radio"], [type="range"], [type="file"], [type="hidden"]), [role="tab"], button').evaluateAll((els) => els
+    .filter((el) => (el as HTMLElement).offsetParent !== null && el.closest('[inert], .visually-hidden') === null && (el as HTMLElement).clientWidth > 1)
+    .filter((el) => !['BUTTON', 'DIV', 'SPAN'].includes(el.tagName) || [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''))
     .filter((el) => parseFloat(getComputedStyle(el).fontSize) <= 16)
-    .map((el) => el.getAttribute('data-key') ?? el.getAttribute('aria-label') ?? el.tagName));
+    .map((el) => el.getAttribute('data-key') ?? el.getAttribute('aria-label') ?? (el as HTMLElement).innerText.trim()));
 }
 
 /** One page at the largest text size: shot, axe-clean, nothing clipped or badly wrapped. */

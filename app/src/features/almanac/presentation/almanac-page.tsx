@@ -375,7 +375,7 @@ export function AlmanacPage(props: AlmanacPageProps) {
         </div>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>{tabBar}</div>
         {/* The end side grows to fit 回到今天 at the largest text size rather than cut it. */}
-        <div style={{ minWidth: barSide, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>
+        <div style={{ minWidth: barSide, flex: 'none', display: 'flex', justifyContent: 'flex-end', paddingInlineEnd: 4 }}>
           {!resultMode && (
             <button
               type="button"

@@ -467,7 +467,9 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await chooseMode(page, '塔罗');
         await page.locator('[data-key="tarot-pile-count"]').waitFor();
         await atLargest(page, 'tarot', size.name);
-        expect(await wrapped(page, '[data-key="tarot-pile-count"]')).toEqual([]);
+        expect(await wrapped(page, '[data-key="tarot-pile-count"], [data-key="tarot-draw"]')).toEqual([]);
+        // The pile row's buttons stay inside the window.
+        expect(await page.locator('[data-key="tarot-draw"]').evaluate((el) => el.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="tarot-records-page"]').waitFor();
         await atLargest(page, 'tarot-records', size.name);

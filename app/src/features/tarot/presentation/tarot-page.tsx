@@ -1436,7 +1436,7 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
   const layoutDone = model._displayLayout !== null && model._nextPosition >= model._displayLayout.positions.length;
   const drawButton = (
     <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} disabled={busy || shown === 0} onClick={() => drawAt(0)}
-      aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4 }}>
+      aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4, paddingInline: 12, whiteSpace: 'nowrap', flex: 'none' }}>
       {shown === 0 ? '牌已抽完' : '抽一张牌'}
     </button>
   );

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, SIZES, waitForShell, walk } from './browser.ts';
+import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -75,7 +75,9 @@ describe('every guide lesson plays from its first step to its last', () => {
                 // The gesture's synthetic fingers are down on the live page, a dot under each.
                 await expect.poll(() => page.locator('[data-key="operation-guide-finger"]').count(), { timeout: 8_000, interval: 50 }).toBeGreaterThan(0);
               } else {
-                await page.waitForTimeout(300);
+                // The spotlight glides to its target: its transitions start within a frame and end before the picture.
+                await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+                await settle(page);
               }
               await page.screenshot({ path: screenshotPath(`guide-${lesson.id}-${step}-${size.name}`) });
               expect(await axeViolations(page)).toEqual([]);

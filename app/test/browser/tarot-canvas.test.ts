@@ -14,6 +14,7 @@ afterAll(async () => {
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // The board and its view glide by script over 560 ms, unseen by the animation list: let the glide end.
   await page.waitForTimeout(650);
 }
 

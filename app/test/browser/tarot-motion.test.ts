@@ -57,6 +57,13 @@ const focused = (page: Page) =>
     fullscreen: document.activeElement?.closest('[data-key="tarot-fullscreen"]') !== null,
   }));
 
+/** The keys of the free-draw rows' slots in the order shown. */
+const rowsOrder = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-key="tarot-rows"] [data-rows-slot]')].map((e) => e.dataset.rowsSlot!));
+
+const gapOpacity = (page: Page) =>
+  page.locator('[data-key="tarot-rows"] [data-key="tarot-drop-gap-visibility"]').evaluate((e) => getComputedStyle(e).opacity);
+
 /** Drags with the mouse, or with touch through the browser's input events. */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, touch: boolean): Promise<void> {
   const steps = 10;
@@ -391,11 +398,20 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => page.locator('[data-key="tarot-page"]').getAttribute('data-release-ready')).toBeNull();
         await page.mouse.move(first.x + first.width / 2, pileTop - 40, { steps: 4 });
         await expect.poll(() => page.locator('[data-key="tarot-spread-release-outline"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+        // Over the first card the cards part: the gap stands where the card would drop.
+        await page.mouse.move(first.x + first.width * 0.2, first.y + first.height / 2, { steps: 4 });
+        await expect.poll(() => rowsOrder(page)).toEqual(['catalog-drop-gap', ...before.map((card) => `c${card}`)]);
+        await expect.poll(() => gapOpacity(page)).toBe('1');
+        await page.evaluate(() => Promise.all([...document.querySelectorAll('[data-key="tarot-rows"] [data-rows-slot]')].flatMap((e) => e.getAnimations().map((a) => a.finished))));
+        await shot(page, `tarot-rows-gap-${size.name}`);
+        // Back below the release line the gap fades out, still holding its place.
         await page.mouse.move(lift.x + 40, lift.y, { steps: 4 });
         await expect.poll(() => page.locator('[data-key="tarot-page"]').getAttribute('data-release-ready')).toBeNull();
+        await expect.poll(() => gapOpacity(page)).toBe('0');
         await page.mouse.up();
         await settled(page);
         expect(await placed(page)).toEqual(before);
+        expect(await rowsOrder(page)).toEqual(before.map((card) => `c${card}`));
         await drag(page, lift, { x: first.x + first.width * 0.2, y: first.y + first.height / 2 }, touch);
         await expect.poll(() => placed(page)).toHaveLength(3);
         expect(await glided).toBe(true);

@@ -197,7 +197,9 @@ export class TarotCardDrag {
       view.scrollTop = top;
       // What lies under the pointer has moved with the page.
       win.requestAnimationFrame(() => {
-        if (this._ghost !== null) this._setHover(this._targetAt(this._x, this._y));
+        if (this._ghost === null) return;
+        this._setHover(this._targetAt(this._x, this._y));
+        this.onMove?.(this._x, this._y);
       });
     }, DRAG_EDGE_TICK_MS);
   }

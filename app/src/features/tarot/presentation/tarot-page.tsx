@@ -1360,6 +1360,8 @@ const TAROT_PAGE_CSS = `
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
 .tarot-release-outline { opacity: 0; transition: opacity 160ms linear; }
 .tarot-drop-gap-visibility { transition: opacity 160ms linear; }
+/* Where a drop gap shows where a new card lands, the card under the pointer is not outlined. */
+.tarot-card-rows:has(> [data-rows-slot="catalog-drop-gap"]) > [data-drop-hover="true"] { outline: none; }
 @media (prefers-reduced-motion: reduce) { .tarot-drop-gap-visibility { transition: none; } }
 .tarot-page[data-release-ready="true"] .tarot-release-outline { opacity: 1; }
 @media (prefers-reduced-motion: reduce) { .tarot-release-outline { transition: none; } }

@@ -149,6 +149,21 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect(await page.locator('.tarot-flight-card').count()).toBe(0);
         const labels = await page.locator('[data-key="tarot-page"] .tarot-tile-caption').allTextContents();
 
+        // Lifted, a placed card leaves a framed gap in its place; let go over no target it stays.
+        const from = await centre(page, '.tarot-slot[data-slot="0"] .tarot-card-face');
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        await page.mouse.move(from.x + 30, from.y + 40, { steps: 4 });
+        const lifted = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-lifted="true"]')].map((e) => `${e.className}:${e.dataset.slot}`));
+        await expect.poll(lifted).toEqual(['tarot-slot:0']);
+        expect(await page.locator('[data-lifted="true"] > *').first().evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+        await page.screenshot({ path: screenshotPath(`tarot-lifted-${size.name}`) });
+        await page.mouse.move(from.x, 20, { steps: 4 });
+        await page.mouse.up();
+        await expect.poll(lifted).toEqual([]);
+        await settled(page);
+        expect(await placed(page)).toEqual([0, 1, 2]);
+
         // By drag: the first card onto the third place; each place keeps its name.
         await drag(page, await centre(page, '.tarot-slot[data-slot="0"] .tarot-card-face'), await centre(page, '.tarot-slot[data-slot="2"] .tarot-card-face'), touch);
         await expect.poll(() => placed(page)).toEqual([2, 1, 0]);

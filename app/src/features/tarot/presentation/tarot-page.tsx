@@ -1260,7 +1260,8 @@ function TarotPageView(p: ViewProps) {
   // A page of its own route is the main landmark; the shell's tab lies in the shell's.
   const Root = p.embedded ? 'div' : 'main';
   return (
-    <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate' }}>
+    <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page"
+      style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate', '--tarot-drop-accent': cssColor(releaseOutlineColor(theme)) } as CSSProperties}>
       <style>{TAROT_PAGE_CSS}</style>
       {p.embedded && chart && !busy && !zoomOpen && <SavedBackEdge motion={p.savedReturn} onClose={() => model._close()} isChart={() => model._isChart} />}
       <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" onPointerDownCapture={() => void ++revealGeneration.current} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
@@ -1360,6 +1361,10 @@ const TAROT_PAGE_CSS = `
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
 .tarot-release-outline { opacity: 0; transition: opacity 160ms linear; }
 .tarot-drop-gap-visibility { transition: opacity 160ms linear; }
+/* A placed card lifted from the board or the rows leaves a drop gap in its place. */
+.tarot-slot[data-lifted="true"]:not([data-drop="canvas"] .tarot-slot) { outline: 2px solid var(--tarot-drop-accent); outline-offset: -2px; border-radius: 12px; }
+.tarot-slot[data-lifted="true"]:not([data-drop="canvas"] .tarot-slot) > * { opacity: 0; }
+[data-drop-hover="true"]:has(> .tarot-slot[data-lifted="true"]) { outline: none; }
 /* Where a drop gap shows where a new card lands, the card under the pointer is not outlined. */
 .tarot-card-rows:has(> [data-rows-slot="catalog-drop-gap"]) > [data-drop-hover="true"] { outline: none; }
 @media (prefers-reduced-motion: reduce) { .tarot-drop-gap-visibility { transition: none; } }

@@ -67,7 +67,8 @@ describe('every guide lesson plays from its first step to its last', () => {
             await stepShown(page, count);
             // A step that could not be shown says why on the tour page.
             expect([step, await stepTitle(page), await failure(page)]).toEqual([step, expect.not.stringMatching(/^这一段暂时没能打开$/), null]);
-            expect(await focusedKey(page)).toBe('operation-guide-introduction');
+            // Focus moves to the step once its scene is ready, behind the still cover.
+            await expect.poll(() => focusedKey(page)).toBe('operation-guide-introduction');
             expect(await page.locator('[data-key="operation-guide-target-outline"]').count()).toBe(1);
             if (PICTURES.has(`${lesson.id}:${step}`)) {
               if (MOTIONS.has(`${lesson.id}:${step}`)) {

@@ -38,8 +38,9 @@ export function windowLocalStorage(win: Window): Storage | null {
 /**
  * Sealed records in localStorage, whose writes the browser keeps when the tab closes: AES-GCM under
  * a non-extractable WebCrypto key kept in IndexedDB (script of this origin can use it but cannot
- * read its bytes). The key is made on first use and read once; each `keep` seals and stores its
- * text as soon as the key is at hand, a few milliseconds after the call.
+ * read its bytes). Nothing is opened before the first call; the key is made on first use and read
+ * once; each `keep` seals and stores its text as soon as the key is at hand, a few milliseconds after
+ * the call.
  */
 export class BrowserPendingTextJournal implements PendingTextJournal {
   private _key: Promise<CryptoKey> | null = null;
@@ -51,12 +52,7 @@ export class BrowserPendingTextJournal implements PendingTextJournal {
     private readonly _storage: Storage | null = globalThis.localStorage ?? null,
     private readonly _indexedDb: IDBFactory | null = globalThis.indexedDB ?? null,
     private readonly _crypto: Crypto = globalThis.crypto,
-  ) {
-    // Readied at start so that the first keep does not wait for IndexedDB.
-    void this._sealingKey().catch(() => {
-      // A browser without storage keeps nothing; the holder's own save still runs.
-    });
-  }
+  ) {}
 
   keep(key: string, text: string): void {
     const call = ++this._calls;
@@ -95,7 +91,14 @@ export class BrowserPendingTextJournal implements PendingTextJournal {
       const name = storage.key(i);
       if (name !== null && name.startsWith(STORAGE_PREFIX + prefix)) names.push(name);
     }
-    if (names.length === 0) return [];
+    if (names.length === 0) {
+      // Nothing to recover: the key is readied now (after the user's consent, never at construction)
+      // so that the first keep does not wait for IndexedDB.
+      void this._sealingKey().catch(() => {
+        // A browser without storage keeps nothing; the holder's own save still runs.
+      });
+      return [];
+    }
     const key = await this._sealingKey();
     const found: { key: string; text: string }[] = [];
     for (const name of names) {

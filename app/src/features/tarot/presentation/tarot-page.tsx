@@ -704,16 +704,13 @@ function releaseOutlineColor(theme: ReturnType<typeof useTheme>): number {
 }
 
 /**
- * The place a dragged card would drop, framed in the accent colour: around `children`, or an empty
- * card-sized box. An empty gap is see-through until the card is lifted above its release line.
+ * The place a new card being dragged would drop: an empty card-sized box framed in the accent
+ * colour, see-through until the card is lifted above its release line.
  */
-function TarotDropGap({ color, shown, children }: { readonly color: number; readonly shown: boolean; readonly children?: ReactNode }) {
-  const empty = children === undefined;
+function TarotDropGap({ color, shown }: { readonly color: number; readonly shown: boolean }) {
   return (
-    <div data-key="tarot-drop-gap-visibility" aria-hidden="true" className="tarot-drop-gap-visibility" style={{ opacity: empty && !shown ? 0 : 1 }}>
-      <div data-key="tarot-drop-gap" style={{ border: `2px solid ${cssColor(color)}`, borderRadius: 12, boxSizing: 'border-box', aspectRatio: empty ? '0.6' : undefined }}>
-        {children}
-      </div>
+    <div data-key="tarot-drop-gap-visibility" aria-hidden="true" className="tarot-drop-gap-visibility" style={{ opacity: shown ? 1 : 0 }}>
+      <div data-key="tarot-drop-gap" style={{ border: `2px solid ${cssColor(color)}`, borderRadius: 12, boxSizing: 'border-box', aspectRatio: '0.6' }} />
     </div>
   );
 }

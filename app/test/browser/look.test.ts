@@ -50,6 +50,72 @@ async function look(page: Page, name: string): Promise<void> {
   expect(await placeholdersShown(page)).toEqual([]);
 }
 
+/** The header titles, tabs and bar labels of the page on top that run onto a second line. */
+async function wrapped(page: Page, selector = '.app-page-header__title, .casebook-app-bar__row [role="heading"], .casebook-app-bar [role="tab"], .shell-app-bar [role="heading"], [role="tab"], .shell-navigation-bar button'): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) => els.filter((el) => {
+    const box = el as HTMLElement;
+    if (box.offsetParent === null || box.closest('[inert]') !== null || !box.innerText.trim()) return false;
+    const range = document.createRange();
+    range.selectNodeContents(box);
+    const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+    // Lines of one row differ by a pixel or two at most; a second line starts a line height lower.
+    return [...tops].some((top) => [...tops].some((other) => top - other > parseFloat(getComputedStyle(box).fontSize) * 0.8));
+  }).map((el) => (el as HTMLElement).innerText.trim()));
+}
+
+/** Texts cut off by their box (hidden overflow, not a scroller), and whether the page runs out of the window. */
+async function clipped(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth) cut.push('page wider than the window');
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      // Hidden texts for screen readers are cut to a pixel on purpose.
+      if (el.offsetParent === null || el.clientWidth <= 1 || el.clientHeight <= 1 || el.closest('[inert], svg, .visually-hidden') !== null) continue;
+      const style = getComputedStyle(el);
+      if (style.overflowX !== 'hidden' && style.overflowX !== 'clip' && style.overflowY !== 'hidden' && style.overflowY !== 'clip') continue;
+      const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (!hasText) continue;
+      // A CJK face's ascent and descent overhang a tight line box without cutting its ink: half a line is a cut line.
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + parseFloat(style.fontSize) / 2) cut.push(`${el.getAttribute('data-key') ?? el.className}: ${el.innerText.trim().slice(0, 30)}`);
+    }
+    return cut;
+  });
+}
+
+/** 世 and 应 marks on the plate that touch the stroke of their line (a gap of less than 3px). */
+async function marksTouchingLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const touching: string[] = [];
+    for (let n = 0; n < 6; n++) {
+      const mark = document.querySelector(`[data-key="divination-result-page"] [data-key="plate-shi-ying-${n}"] span`);
+      const stroke = document.querySelector(`[data-key="divination-result-page"] [data-key="plate-line-stroke-${n}"]`);
+      if (!mark?.textContent || !stroke) continue;
+      const range = document.createRange();
+      range.selectNodeContents(mark);
+      if (range.getBoundingClientRect().left - stroke.getBoundingClientRect().right < 3) touching.push(`${n}:${mark.textContent}`);
+    }
+    return touching;
+  });
+}
+
+/** Text fields, tabs and text buttons on the page on top that kept the standard 16px text at the largest size. */
+async function unscaledFields(page: Page): Promise<string[]> {
+  return page.locator('textarea, input:not([type="checkbox"], [type="radio"], [type="range"], [type="file"], [type="hidden"]), [role="tab"], button').evaluateAll((els) => els
+    .filter((el) => (el as HTMLElement).offsetParent !== null && el.closest('[inert], .visually-hidden') === null && (el as HTMLElement).clientWidth > 1)
+    .filter((el) => !['BUTTON', 'DIV', 'SPAN'].includes(el.tagName) || [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''))
+    .filter((el) => parseFloat(getComputedStyle(el).fontSize) <= 16)
+    .map((el) => el.getAttribute('data-key') ?? el.getAttribute('aria-label') ?? (el as HTMLElement).innerText.trim()));
+}
+
+/** One page at the largest text size: shot, axe-clean, nothing clipped or badly wrapped. */
+async function atLargest(page: Page, name: string, size: string): Promise<void> {
+  await look(page, `look-${name}-largest-${size}`);
+  // Soft: one run lists every page that breaks.
+  expect.soft(await clipped(page), name).toEqual([]);
+  expect.soft(await wrapped(page), name).toEqual([]);
+  expect.soft(await unscaledFields(page), name).toEqual([]);
+}
+
 /** Runs one axe rule that the default run leaves out (the experimental label-in-name check). */
 async function ruleViolations(page: Page, rule: string): Promise<string[]> {
   await axeViolations(page);
@@ -313,22 +379,110 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.getByRole('button', { name: '返回' }).last().click();
 
         await page.click('[data-key="destination-divination"]');
-        await look(page, `look-casting-largest-${size.name}`);
+        await atLargest(page, 'casting', size.name);
         expect(await fontSize('[data-key="question-field"]')).toBeGreaterThan(before.question);
         expect(await fontSize('[data-key="select-gua-time"]')).toBeGreaterThan(before.time);
         expect(await fontSize('[data-key="destination-divination"]')).toBeGreaterThan(before.bar);
-        // Nothing runs out of the window at the largest size.
-        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
 
+        // Liu Yao: result, saved case, casebook and statistics.
+        await page.fill('[data-key="question-field"]', '问行程');
+        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await page.getByRole('button', { name: '开始排盘' }).click();
+        await page.locator('[data-key="divination-result-page"]').waitFor();
+        await atLargest(page, 'result', size.name);
+        expect(await marksTouchingLines(page)).toEqual([]);
+        await page.click('[data-key="open-save-page"]');
+        await page.locator('[data-key="save-ready-content"]').waitFor();
+        await atLargest(page, 'save', size.name);
+        await page.click('[data-key="create-folder-while-saving"]');
+        await page.fill('[data-key="save-folder-name-field"]', '行程');
+        await page.keyboard.press('Enter');
+        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
+        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await atLargest(page, 'saved-case', size.name);
+        // The question grows with its label.
+        expect(await fontSize('[data-key="saved-question-field"]')).toBeGreaterThanOrEqual(await fontSize('[data-key="saved-question"] .text-title-small'));
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="case-category-heading"]').waitFor();
+        await atLargest(page, 'cases', size.name);
+        await page.click('[data-key="open-case-statistics"]');
+        await page.locator('[data-key="statistics-home"]').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('统计');
+        await atLargest(page, 'statistics', size.name);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => focused(page)).toBe('open-case-statistics');
+
+        // Settings, the data page, the tools, the almanac and the guide.
+        await page.click('[data-key="destination-settings"]');
+        await page.locator('[data-key="open-backup"]').waitFor();
+        await atLargest(page, 'settings', size.name);
+        await page.click('[data-key="open-backup"]');
+        await page.locator('[data-key="clear-all-data"]').waitFor();
+        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await atLargest(page, 'data', size.name);
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await expect.poll(() => focused(page)).toBe('open-backup');
+        await page.click('[data-key="destination-tools"]');
+        await page.locator('[data-key="open-almanac"]').waitFor();
+        await atLargest(page, 'tools', size.name);
+        await page.click('[data-key="open-almanac"]');
+        await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
+        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await atLargest(page, 'almanac', size.name);
+        await page.click('[data-key="almanac-back"]');
+        await expect.poll(() => focused(page)).toBe('open-almanac');
+        await page.click('[data-key="open-operation-guide"]');
+        await page.locator('[data-key="operation-guide-modules"]').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('操作指引');
+        await atLargest(page, 'guide', size.name);
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await expect.poll(() => focused(page)).toBe('open-operation-guide');
+
+        // Bazi: input, chart and records.
+        await page.click('[data-key="destination-divination"]');
         await chooseMode(page, '八字');
         const bazi = page.locator('[data-key="bazi-input-page"]');
         await bazi.waitFor();
-        await look(page, `look-bazi-largest-${size.name}`);
+        await atLargest(page, 'bazi', size.name);
         expect(await fontSize('.bazi-gender__option')).toBeGreaterThan(16);
+        await page.click('[data-key="bazi-start-calculation"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await atLargest(page, 'bazi-chart', size.name);
+        await page.click('[data-key="bazi-notes-tab"]');
+        await page.click('[data-key="bazi-notes-save"]');
+        await expect.poll(() => focused(page)).toBe('bazi-add-note');
+        await page.click('[data-key="bazi-chart-back"]');
+        await chart.waitFor({ state: 'detached' });
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('.record-row [data-key^="bazi-record-"]').first().waitFor();
+        await atLargest(page, 'bazi-records', size.name);
+
+        // Tarot: reading, records and statistics.
+        await page.click('[data-key="destination-divination"]');
+        await chooseMode(page, '塔罗');
+        await page.locator('[data-key="tarot-pile-count"]').waitFor();
+        await atLargest(page, 'tarot', size.name);
+        expect(await wrapped(page, '[data-key="tarot-pile-count"], [data-key="tarot-draw"]')).toEqual([]);
+        // The pile row's buttons stay inside the window.
+        expect(await page.locator('[data-key="tarot-draw"]').evaluate((el) => el.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await atLargest(page, 'tarot-records', size.name);
+        await page.click('[data-key="tarot-statistics"]');
+        await page.locator('[data-key="tarot-statistics-page"]').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('统计');
+        await atLargest(page, 'tarot-statistics', size.name);
+        await page.locator('[data-key="tarot-statistics-page"] [aria-label="返回"]').click();
+        await expect.poll(() => focused(page)).toBe('tarot-statistics');
       });
       expect(problems).toEqual([]);
       await context.close();
-    }, 120_000);
+    }, 240_000);
   }
 });
 

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useServerBrowser } from './account-browser.ts';
-import { enableSync, manualSync, openDataSync, returnToDataPage, signedInDevice, syncNow, syncStatus } from './cloud-sync-browser.ts';
-import { expectNoViolations, focusedKey, saveCast, screenshotPath, settle } from './browser.ts';
+import { enableSync, expectSyncStatus, manualSync, openDataSync, returnToDataPage, signedInDevice, syncNow, syncStatus } from './cloud-sync-browser.ts';
+import { baseUrl, dismissAnnouncement } from './account-browser.ts';
+import { withDatabaseFixture } from './database-fixture.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -174,6 +176,69 @@ describe('a second device with a folder page open', () => {
     }
 
     expect(a.problems).toEqual([]);
+    expect(b.problems).toEqual([]);
+    await phoneContext.close();
+    await tabletContext.close();
+  }, 300_000);
+  it('settles a group request an app without session sync sent and the server never received', async (context) => {
+    const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
+    const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
+    const a = await signedInDevice(phoneContext, '13800138097');
+    if (!a.switched) {
+      await phoneContext.close();
+      await tabletContext.close();
+      context.skip('sign-in did not move the app into the account workspace');
+    }
+    // Signed in with sync still off, A saves a case and groups a second cast with it.
+    await a.page.keyboard.press('Escape');
+    await a.page.locator('[data-key="account-actions-card"]').waitFor({ state: 'detached' });
+    await a.page.click('[data-key="destination-divination"]');
+    await saveCast(a.page, '问新居', '家宅', true);
+    await a.page.fill('[data-key="question-field"]', '问搬家日期');
+    for (let index = 0; index < 6; index++) await a.page.click(`[data-key="line-${index}-semantics"]`);
+    await a.page.getByRole('button', { name: '开始排盘' }).click();
+    await a.page.locator('[data-key="divination-result-page"]').waitFor();
+    await a.page.click('[data-key="result-more-actions"]');
+    const item = a.page.getByRole('menuitem', { name: '添加到已有卦例或卦例组' });
+    await expect.poll(() => item.getAttribute('aria-disabled')).not.toBe('true');
+    await item.click();
+    await a.page.locator('.case-group-picker-page [data-key^="case-item-"][aria-label^="问新居"]').click();
+    await a.page.fill('[data-key="case-group-name-field"]', '搬家');
+    await a.page.click('[data-key="confirm-join-case-group"]');
+    await expect.poll(() => a.page.locator('body').innerText(), { timeout: 10_000 }).toContain('已保存并创建卦例组');
+    expect(a.problems).toEqual([]);
+
+    // The group's request is left as the first group protocol left it: sent, never answered.
+    await a.page.close();
+    expect(await withDatabaseFixture(phoneContext, baseUrl, 'markGroupRequestsSentBeforeSessions')).toBeGreaterThan(0);
+    const reopened = await openPage(phoneContext);
+    await reopened.page.goto(baseUrl);
+    await waitForShell(reopened.page);
+    await dismissAnnouncement(reopened.page, 3_000);
+    await returnToDataPage(reopened.page);
+    await enableSync(reopened.page, 'manual', null);
+    // The first round asks the server about the old request and sends it again under a new id.
+    await expectSyncStatus(reopened.page, '已同步');
+    await syncNow(reopened.page, '已同步');
+
+    // B receives the group with both cases: only a resent request can have brought it.
+    const b = await signedInDevice(tabletContext, '13800138097');
+    expect(b.switched).toBe(true);
+    await manualSync(b.page);
+    await b.page.keyboard.press('Escape');
+    await settle(b.page);
+    await b.page.click('[data-key="destination-cases"]');
+    const folder = folderRow(b.page, '家宅');
+    await expect.poll(() => folder.getAttribute('aria-label'), { timeout: 15_000 }).toBe('家宅，2条卦例');
+    await folder.click();
+    const list = b.page.locator('.route:not([inert]) ul[data-key^="folder-cases-"]');
+    await expect.poll(() => list.innerText(), { timeout: 10_000 }).toContain('搬家\n卦例组 · 2条卦例');
+    await settle(b.page);
+    await expect.poll(() => focusedKey(b.page)).not.toBe('BODY');
+    await expectNoViolations(b.page);
+    await b.page.screenshot({ path: screenshotPath('second-device-legacy-group-tablet') });
+
+    expect(reopened.problems).toEqual([]);
     expect(b.problems).toEqual([]);
     await phoneContext.close();
     await tabletContext.close();

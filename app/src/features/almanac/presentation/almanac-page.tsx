@@ -373,14 +373,15 @@ export function AlmanacPage(props: AlmanacPageProps) {
             </button>
           )}
         </div>
-        <div style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>{tabBar}</div>
-        <div style={{ width: barSide, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>{tabBar}</div>
+        {/* The end side grows to fit 回到今天 at the largest text size rather than cut it. */}
+        <div style={{ minWidth: barSide, flex: 'none', display: 'flex', justifyContent: 'flex-end', paddingInlineEnd: 4 }}>
           {!resultMode && (
             <button
               type="button"
               data-key="almanac-today"
               className="button button--text text-label-large"
-              style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}
+              style={{ whiteSpace: 'nowrap', paddingInline: 8 }}
               onClick={() => {
                 select(calendarToday(clock.nowUtcMs()));
                 selectMode(false);

@@ -400,7 +400,8 @@ export function BaziChartPage(props: BaziChartPageProps) {
             const term = baziBirthSolarTerm(snapshot);
             if (term === null) return null;
             const at = term.indexOf('第');
-            return <>，<span style={{ color: cssColor(theme.colorScheme.primary) }}>{at < 0 ? term : term.slice(0, at)}</span>{at < 0 ? '' : term.slice(at)}</>;
+            // The solar term stays whole on its line rather than leave 天 alone on the next.
+            return <>，<span style={{ whiteSpace: 'nowrap' }}><span style={{ color: cssColor(theme.colorScheme.primary) }}>{at < 0 ? term : term.slice(0, at)}</span>{at < 0 ? '' : term.slice(at)}</span></>;
           })()}
         </p>
         {clockLabel !== null ? <p data-key="bazi-daylight-info">{clockLabel}</p> : null}

@@ -290,7 +290,7 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
               if (e.key === 'Enter') e.currentTarget.blur();
             }}
             className="text-body-large"
-            style={{ flex: 1, minHeight: 48, border: 'none', background: 'transparent', color: 'inherit', font: 'inherit' }}
+            style={{ flex: 1, minHeight: 48, border: 'none', background: 'transparent', color: 'inherit', fontFamily: 'inherit' }}
           />
           {s.searchText !== '' && (
             <button type="button" className="button button--icon" aria-label="清空搜索" title="清空搜索" onClick={() => onSearchChanged('')} style={{ width: 48, height: 48 }}>

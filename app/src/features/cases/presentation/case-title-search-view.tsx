@@ -589,7 +589,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
               if (currentQuery() !== '') void runSearch(currentQuery());
             }}
             className="text-body-large"
-            style={{ flex: 1, minWidth: 0, minHeight: 48, border: 'none', borderRadius: 8, paddingInline: 6, background: 'transparent', color: 'inherit', font: 'inherit', outlineOffset: 0 }}
+            style={{ flex: 1, minWidth: 0, minHeight: 48, border: 'none', borderRadius: 8, paddingInline: 6, background: 'transparent', color: 'inherit', fontFamily: 'inherit', outlineOffset: 0 }}
           />
           {s.text !== '' && (
             <button type="button" className="button button--icon" data-key="clear-case-title-search" aria-label="清空搜索" title="清空搜索" disabled={!enabled && !s.failed && !s.loading} onClick={() => clearSearch(true)} style={{ width: 48, height: 48 }}>

@@ -214,7 +214,7 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
                 value={s.text}
                 onChange={(e) => void changeText(e.currentTarget.value)}
                 className="text-body-large"
-                style={{ width: '100%', boxSizing: 'border-box', minHeight: '12em', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outline)}`, backgroundColor: fill, color: 'inherit', font: 'inherit', resize: 'none' }}
+                style={{ width: '100%', boxSizing: 'border-box', minHeight: '12em', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outline)}`, backgroundColor: fill, color: 'inherit', fontFamily: 'inherit', resize: 'none' }}
               />
             </label>
             {s.errorText !== null && (

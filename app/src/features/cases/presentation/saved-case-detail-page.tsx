@@ -875,7 +875,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
               }}
               onChange={(e) => markChanged(field, e.currentTarget.value)}
               className="text-body-large saved-case-editor"
-              style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', font: 'inherit', resize: 'none' }}
+              style={{ width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 8, border: '1px solid currentColor', backgroundColor: editorFill, color: 'inherit', fontFamily: 'inherit', resize: 'none' }}
             />
           </label>
           {error !== null && (
@@ -991,7 +991,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
           data-key={i === 0 ? 'saved-result-tab-semantics' : 'saved-notes-tab-semantics'}
           aria-selected={s.tab === i}
           tabIndex={s.tab === i ? 0 : -1}
-          className="button button--text saved-case-tab"
+          className="button button--text saved-case-tab text-label-large"
           style={{ minHeight: 44, borderRadius: 0, borderBottom: s.tab === i ? `3px solid ${cssColor(theme.colorScheme.primary)}` : '3px solid transparent', fontWeight: s.tab === i ? 700 : 400 }}
           onClick={() => void selectTab(i)}
           onKeyDown={(e) => {

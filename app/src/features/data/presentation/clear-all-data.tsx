@@ -27,14 +27,14 @@ export function ClearAllDataCard({ cloud, enabled, buttonRef, onRequest }: {
   return (
     <div data-key="clear-all-data-stage" className="warm-paper-surface"
       style={{ padding: '14px 16px 16px', borderRadius: 14, background: cssColor(theme.paper.inputTone) }}>
-      <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>{title}</h2>
+      <h2 style={{ margin: 0, fontSize: 'calc(18px * var(--text-scale, 1))', fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>{title}</h2>
       <p className="text-body-medium" style={{ margin: '6px 0 12px', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>
         {cloud ? '清空六爻、八字、塔罗的本地和云端资料。' : '清空六爻、八字、塔罗的本地资料，云端数据不变。'}
       </p>
       <button ref={buttonRef} type="button" data-key="clear-all-data" disabled={!enabled} onClick={onRequest}
         style={{
           minHeight: 48, padding: '0 20px', borderRadius: 12, border: `1px solid ${error}`, background: 'transparent', color: error,
-          font: 'inherit', fontSize: 16, fontWeight: 600, cursor: enabled ? 'pointer' : 'default', opacity: enabled ? 1 : 0.5,
+          font: 'inherit', fontSize: 'calc(16px * var(--text-scale, 1))', fontWeight: 600, cursor: enabled ? 'pointer' : 'default', opacity: enabled ? 1 : 0.5,
         }}>
         {title}
       </button>

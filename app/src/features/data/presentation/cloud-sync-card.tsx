@@ -3,7 +3,7 @@ import { useLegalConsent } from '../../../app/legal-consent-gate.tsx';
 import type { AccountController } from '../../../application/account/account-controller.ts';
 import { AccountPresence } from '../../../application/account/account-controller-state.ts';
 import type { AccountCloudSync, CloudSyncSnapshot } from '../../../application/sync/account-cloud-sync.ts';
-import type { CloudSyncMode } from '../../../application/sync/account-sync-presentation.ts';
+import type { AccountSyncPresentation, CloudSyncMode } from '../../../application/sync/account-sync-presentation.ts';
 import type { CloudDatasetReplacementResolution } from '../../../application/sync/cloud-dataset-replacement-coordinator.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { AppStatusBadge } from '../../../app/look/state-views.tsx';
@@ -148,6 +148,38 @@ function showConsentDialog(navigator: NavigatorCore): Promise<CloudSyncMode | nu
   return navigator.push(route).then((mode) => mode ?? null);
 }
 
+/**
+ * A sync notice counts as read once it has been on the card a few seconds. The time runs from
+ * its first showing and goes on through status updates (a round's 正在同步 and its republished
+ * outcome) as long as the notice waiting to be read is the same; a new notice starts it again.
+ */
+export function useNoticeReadTimer(
+  sync: Pick<AccountCloudSync, 'unreadNotice' | 'noticeRead'> | null,
+  presentation: AccountSyncPresentation | null,
+): void {
+  const running = useRef<{ notice: AccountSyncPresentation; timer: ReturnType<typeof setTimeout> } | null>(null);
+  useEffect(() => {
+    const notice = sync?.unreadNotice ?? null;
+    if (running.current !== null && running.current.notice !== notice) {
+      clearTimeout(running.current.timer);
+      running.current = null;
+    }
+    if (sync === null || notice === null || running.current !== null || presentation?.title !== notice.title) return;
+    const timer = setTimeout(() => {
+      running.current = null;
+      if (sync.unreadNotice === notice) sync.noticeRead();
+    }, NOTICE_READ_MS);
+    running.current = { notice, timer };
+  }, [sync, presentation]);
+  useEffect(
+    () => () => {
+      if (running.current !== null) clearTimeout(running.current.timer);
+      running.current = null;
+    },
+    [],
+  );
+}
+
 function useSnapshot(sync: AccountCloudSync | null): CloudSyncSnapshot | null {
   const subscribe = useMemo(() => (listener: () => void) => sync?.subscribe(listener) ?? (() => undefined), [sync]);
   return useSyncExternalStore(subscribe, () => sync?.snapshot ?? null);
@@ -208,15 +240,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
     if (target !== null && target.isConnected) target.focus();
   };
 
-  // A sync notice counts as read once it has been on the card a few seconds.
-  useEffect(() => {
-    const notice = sync?.unreadNotice ?? null;
-    if (sync === null || notice === null || presentation?.title !== notice.title) return;
-    const timer = setTimeout(() => {
-      if (sync.unreadNotice === notice) sync.noticeRead();
-    }, NOTICE_READ_MS);
-    return () => clearTimeout(timer);
-  }, [sync, presentation]);
+  useNoticeReadTimer(sync, presentation);
 
   const setMode = async (next: CloudSyncMode | null) => {
     if (sync === null || cloudBusy) return;

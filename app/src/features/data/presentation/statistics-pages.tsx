@@ -464,7 +464,7 @@ export function TimeStatisticsPage(props: StatisticsDependencies) {
                 }
               }}
               className="text-body-large"
-              style={{ width: '100%', boxSizing: 'border-box', minHeight: 48, padding: '8px 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outline)}`, backgroundColor: cssColor(field), color: 'inherit', font: 'inherit' }}
+              style={{ width: '100%', boxSizing: 'border-box', minHeight: 48, padding: '8px 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outline)}`, backgroundColor: cssColor(field), color: 'inherit', fontFamily: 'inherit' }}
             />
             {s.error !== null && (
               <p id="statistics-time-error" className="text-body-small casebook-field-error" style={{ margin: '4px 0 0' }}>

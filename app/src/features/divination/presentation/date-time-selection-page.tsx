@@ -415,7 +415,7 @@ function DateTimeSelectionContent(props: DateTimeSelectionPageProps) {
                 border: `1px solid ${cssColor(error !== null ? theme.colorScheme.error : theme.colorScheme.outlineVariant)}`,
                 backgroundColor: cssColor(colors.inputSurface),
                 color: cssColor(theme.colorScheme.onSurface),
-                font: 'inherit',
+                fontFamily: 'inherit',
               }}
               onChange={(event) => onQuickChanged(event.currentTarget.value)}
               onKeyDown={(event) => {

@@ -389,7 +389,7 @@ function TarotCardDetail(options: TarotCardDetailOptions) {
                 }}
                 onBlur={() => void notes.flush()}
                 className="text-body-large"
-                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }}
+                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }}
               />
             </label>
             {noteCut !== null && <div role="status" id="tarot-note-cut" data-key="tarot-note-cut" className="text-body-small" style={{ color: cssColor(theme.colorScheme.error), marginTop: 4 }}>{noteCut}</div>}

@@ -125,7 +125,7 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
           : (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '16px 16px 24px' }}>
               <input type="search" aria-label="搜索牌阵" placeholder="搜索名称或日期" value={query} onChange={(e) => setQuery(e.target.value)} className="text-body-large"
-                style={{ minHeight: 48, padding: '0 12px', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }} />
+                style={{ minHeight: 48, padding: '0 12px', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }} />
               <TarotRecordFilters folders={lists!.folders} folderFilter={folderFilter} groupsOnly={groupsOnly} enabled showGroupsOnly={!destination}
                 navigator={navigator} onFolder={setFolderFilter} onGroupsOnly={setGroupsOnly} />
               {rows.length === 0 ? <p className="text-body-medium" style={{ textAlign: 'center' }}>没有可选择的牌阵或牌阵组</p> : (
@@ -187,7 +187,7 @@ function NewGroupDialog({ chartName, folderName }: { chartName: string; folderNa
           <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
             <span className="text-label-large">牌阵组名称（选填）</span>
             <input data-key="tarot-name-field" value={text} onChange={(e) => setText(e.target.value)} className="text-body-large" aria-invalid={refused || undefined}
-              style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: theme.brightness === 'light' ? fill : 'transparent', color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }} />
+              style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: theme.brightness === 'light' ? fill : 'transparent', color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }} />
           </label>
           <div className="text-body-small" role={refused ? 'alert' : undefined} style={{ color: cssColor(refused ? theme.colorScheme.error : theme.colorScheme.onSurfaceVariant) }}>
             {tooLong ? '名称过长' : invisible ? '名称不能包含不可见字符或文字方向控制字符' : `${count}/${GROUP_NAME_LIMIT}`}

@@ -1126,7 +1126,7 @@ function TarotPageView(p: ViewProps) {
           onChange={(e) => changeText('question', e.target.value)}
           onBlur={() => void model._textSave.flush()}
           className="text-body-large"
-          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: narrow ? 44 : 52 }}
+          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: narrow ? 44 : 52 }}
         />
       </label>
       {cutLine('question')}
@@ -1336,7 +1336,7 @@ function TarotPageView(p: ViewProps) {
                 onChange={(e) => changeText('interpretation', e.target.value)}
                 onBlur={() => void model._textSave.flush()}
                 className="text-body-large"
-                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, font: 'inherit', minHeight: 96 }}
+                style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: 96 }}
               />
             </label>
           )}
@@ -1473,7 +1473,7 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
   const layoutDone = model._displayLayout !== null && model._nextPosition >= model._displayLayout.positions.length;
   const drawButton = (
     <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} disabled={busy || shown === 0} onClick={() => drawAt(0)}
-      aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4 }}>
+      aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4, paddingInline: 12, whiteSpace: 'nowrap', flex: 'none' }}>
       {shown === 0 ? '牌已抽完' : '抽一张牌'}
     </button>
   );
@@ -1483,9 +1483,11 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
         <TarotRangeChips range={model._drawRange} onRange={(r) => model.setDrawRange(r)} enabled={!busy}
           only={TarotCardRange.values.filter((r) => r.index <= 6)} />
       </TarotRangeTransition>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 40 }}>
-        <div className="text-body-small" data-key="tarot-pile-count" style={{ flex: 1, color: muted }}>
-          牌堆 {model._pile.length} 张{caption !== null && caption !== '全部' ? ` · 此位置只抽${caption === '大牌' ? '大阿尔卡纳' : caption}` : ''}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 40 }}>
+        {/* The count keeps to one line at every text size; the range note goes under it. */}
+        <div className="text-body-small" style={{ flex: 1, color: muted }}>
+          <div data-key="tarot-pile-count" style={{ whiteSpace: 'nowrap' }}>牌堆 {model._pile.length} 张</div>
+          {caption !== null && caption !== '全部' ? <div data-key="tarot-pile-range">此位置只抽{caption === '大牌' ? '大阿尔卡纳' : caption}</div> : null}
         </div>
         {iconButton('tarot-shuffle-all', '洗全部牌', TarotIcons.shuffle(22), () => void model._shufflePile(true), !busy)}
         {iconButton('tarot-shuffle-rest', '洗剩余牌', <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>, () => void model._shufflePile(false), !busy && model._pile.length > 1)}

@@ -510,7 +510,7 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
           <span aria-hidden="true" style={{ position: 'absolute', left: 14, display: 'inline-flex', color: muted }}>{TarotIcons.search(20)}</span>
           <input type="search" enterKeyHint="search" data-key="tarot-records-search" aria-label="搜索牌阵" placeholder="搜索分类、牌阵名称或日期" value={query} readOnly={busy}
             onChange={(e) => setQuery(e.target.value)} className="text-body-large tarot-records-search"
-            style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: 'var(--palette-ink)', font: 'inherit' }} />
+            style={{ flex: 1, minHeight: 48, padding: '0 48px 0 42px', borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: 'var(--palette-ink)', fontFamily: 'inherit' }} />
           {query !== '' && (
             <button type="button" className="button button--icon" data-key="clear-tarot-record-search" aria-label="清空搜索" title="清空搜索" disabled={busy}
               onClick={() => setQuery('')} style={{ position: 'absolute', right: 0, width: 48, height: 48 }}>{TarotIcons.close(18)}</button>

@@ -264,7 +264,7 @@ function TarotStatisticsPage(props: TarotStatisticsOptions & { scope: TarotEntry
               }
             }}
             className="text-body-large" aria-invalid={dateError !== null || undefined}
-            style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, font: 'inherit', background: 'transparent', color: cssColor(theme.colorScheme.onSurface) }} />
+            style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, fontFamily: 'inherit', background: 'transparent', color: cssColor(theme.colorScheme.onSurface) }} />
           {dateError !== null && <div role="alert" className="text-body-small" style={{ color: cssColor(theme.colorScheme.error) }}>{dateError}</div>}
           <div><WarmGoldActionButton buttonKey="run-tarot-time-statistics" onPressed={apply} icon={TarotIcons.chart(18)}>查看统计</WarmGoldActionButton></div>
         </form>

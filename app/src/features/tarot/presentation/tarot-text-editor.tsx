@@ -90,7 +90,7 @@ function TarotTextEditor({ title, initialText, maxLength, onSave }: { title: str
             style={{
               resize: 'none', fieldSizing: 'content', minHeight: multiline ? 96 : 48, maxHeight: multiline ? 220 : 72, padding: 10, borderRadius: 8,
               border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: theme.brightness === 'light' ? fill : 'transparent',
-              color: cssColor(theme.colorScheme.onSurface), font: 'inherit',
+              color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit',
             }}
           />
           {cut !== null && <div role="status" id="tarot-text-cut" data-key="tarot-text-cut" className="text-body-small" style={{ color: cssColor(theme.colorScheme.error) }}>{cut}</div>}

@@ -160,7 +160,7 @@ export function TarotTimePicker({ start, monthOnly, now }: { start: TarotTimePai
                 if (apply(digits, true)) input.current?.blur();
               }}
               className="text-body-large"
-              style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(error !== null ? theme.colorScheme.error : theme.colorScheme.outlineVariant)}`, background: inputFill, color: cssColor(theme.colorScheme.onSurface), font: 'inherit' }} />
+              style={{ minHeight: 48, padding: '0 12px', borderRadius: 8, border: `1px solid ${cssColor(error !== null ? theme.colorScheme.error : theme.colorScheme.outlineVariant)}`, background: inputFill, color: cssColor(theme.colorScheme.onSurface), fontFamily: 'inherit' }} />
             {error !== null && <span id="tarot-time-input-error" className="text-body-small" style={{ color: cssColor(theme.colorScheme.error) }}>{error}</span>}
           </label>
           <div className="text-title-large" data-key="tarot-time-summary" aria-live="polite">{summary}</div>

@@ -57,6 +57,13 @@ const focused = (page: Page) =>
     fullscreen: document.activeElement?.closest('[data-key="tarot-fullscreen"]') !== null,
   }));
 
+/** The keys of the free-draw rows' slots in the order shown. */
+const rowsOrder = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-key="tarot-rows"] [data-rows-slot]')].map((e) => e.dataset.rowsSlot!));
+
+const gapOpacity = (page: Page) =>
+  page.locator('[data-key="tarot-rows"] [data-key="tarot-drop-gap-visibility"]').evaluate((e) => getComputedStyle(e).opacity);
+
 /** Drags with the mouse, or with touch through the browser's input events. */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, touch: boolean): Promise<void> {
   const steps = 10;
@@ -141,6 +148,21 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await settled(page);
         expect(await page.locator('.tarot-flight-card').count()).toBe(0);
         const labels = await page.locator('[data-key="tarot-page"] .tarot-tile-caption').allTextContents();
+
+        // Lifted, a placed card leaves a framed gap in its place; let go over no target it stays.
+        const from = await centre(page, '.tarot-slot[data-slot="0"] .tarot-card-face');
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        await page.mouse.move(from.x + 30, from.y + 40, { steps: 4 });
+        const lifted = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-lifted="true"]')].map((e) => `${e.className}:${e.dataset.slot}`));
+        await expect.poll(lifted).toEqual(['tarot-slot:0']);
+        expect(await page.locator('[data-lifted="true"] > *').first().evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+        await page.screenshot({ path: screenshotPath(`tarot-lifted-${size.name}`) });
+        await page.mouse.move(from.x, 20, { steps: 4 });
+        await page.mouse.up();
+        await expect.poll(lifted).toEqual([]);
+        await settled(page);
+        expect(await placed(page)).toEqual([0, 1, 2]);
 
         // By drag: the first card onto the third place; each place keeps its name.
         await drag(page, await centre(page, '.tarot-slot[data-slot="0"] .tarot-card-face'), await centre(page, '.tarot-slot[data-slot="2"] .tarot-card-face'), touch);
@@ -391,11 +413,20 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => page.locator('[data-key="tarot-page"]').getAttribute('data-release-ready')).toBeNull();
         await page.mouse.move(first.x + first.width / 2, pileTop - 40, { steps: 4 });
         await expect.poll(() => page.locator('[data-key="tarot-spread-release-outline"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+        // Over the first card the cards part: the gap stands where the card would drop.
+        await page.mouse.move(first.x + first.width * 0.2, first.y + first.height / 2, { steps: 4 });
+        await expect.poll(() => rowsOrder(page)).toEqual(['catalog-drop-gap', ...before.map((card) => `c${card}`)]);
+        await expect.poll(() => gapOpacity(page)).toBe('1');
+        await page.evaluate(() => Promise.all([...document.querySelectorAll('[data-key="tarot-rows"] [data-rows-slot]')].flatMap((e) => e.getAnimations().map((a) => a.finished))));
+        await shot(page, `tarot-rows-gap-${size.name}`);
+        // Back below the release line the gap fades out, still holding its place.
         await page.mouse.move(lift.x + 40, lift.y, { steps: 4 });
         await expect.poll(() => page.locator('[data-key="tarot-page"]').getAttribute('data-release-ready')).toBeNull();
+        await expect.poll(() => gapOpacity(page)).toBe('0');
         await page.mouse.up();
         await settled(page);
         expect(await placed(page)).toEqual(before);
+        expect(await rowsOrder(page)).toEqual(before.map((card) => `c${card}`));
         await drag(page, lift, { x: first.x + first.width * 0.2, y: first.y + first.height / 2 }, touch);
         await expect.poll(() => placed(page)).toHaveLength(3);
         expect(await glided).toBe(true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tarotRowsDropIndex, tarotRowsMaxWidth, tarotRowsSlotWidth } from '../../../src/features/tarot/presentation/tarot-card-rows.tsx';
+import { tarotRowsDropIndex, tarotRowsMaxWidth, tarotRowsSlotWidth, tarotRowsWithGap } from '../../../src/features/tarot/presentation/tarot-card-rows.tsx';
 
 describe('card rows', () => {
   it('sizes rows and slots by the tile limits and the window', () => {
@@ -28,5 +28,19 @@ describe('card rows', () => {
 
   it('drops at 0 without slots', () => {
     expect(tarotRowsDropIndex([], 10, 10)).toBe(0);
+  });
+
+  const items = ['a', 'b', 'c'].map((key) => ({ key, node: key }));
+  it.each([
+    ['at a previewed index', 1, ['a', 'catalog-drop-gap', 'b', 'c']],
+    ['at the end without a target', null, ['a', 'b', 'c', 'catalog-drop-gap']],
+    ['clamped past the end', 7, ['a', 'b', 'c', 'catalog-drop-gap']],
+    ['clamped before the start', -2, ['catalog-drop-gap', 'a', 'b', 'c']],
+  ])('puts the drop gap %s', (_, target, keys) => {
+    expect(tarotRowsWithGap(items, 'gap', target).map((item) => item.key)).toEqual(keys);
+  });
+
+  it('leaves the rows alone without a gap', () => {
+    expect(tarotRowsWithGap(items, null, 1)).toBe(items);
   });
 });

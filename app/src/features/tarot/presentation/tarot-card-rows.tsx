@@ -42,6 +42,9 @@ export function tarotRowsDropIndex(slots: readonly Pick<DOMRectReadOnly, 'left' 
   return best;
 }
 
+/** The key of the gap that stands where a new card being dragged would drop. */
+export const TAROT_DROP_GAP_KEY = 'catalog-drop-gap';
+
 /** The slots' places on screen as laid out, not as a running move draws them. */
 function slotRects(container: HTMLElement): DOMRect[] {
   const box = container.getBoundingClientRect();
@@ -116,12 +119,8 @@ export const TarotCardRows = forwardRef<TarotCardRowsHandle, {
       return container.current === null ? 0 : tarotRowsDropIndex(slotRects(container.current), x, y);
     },
     previewAt(x, y) {
-      const element = container.current;
-      if (element === null) return null;
-      const box = element.getBoundingClientRect();
-      if (x < box.left || x >= box.right || y < box.top || y >= box.bottom) return null;
-      const index = tarotRowsDropIndex(slotRects(element), x, y);
-      onPreview?.(index);
+      const index = container.current === null ? null : tarotRowsPreviewIndex(container.current, x, y);
+      if (index !== null) onPreview?.(index);
       return index;
     },
   }), [onPreview]);
@@ -149,16 +148,37 @@ export const TarotCardRows = forwardRef<TarotCardRowsHandle, {
   );
 });
 
+/** The drop index of a screen point over `rows` (a `TarotCardRows` element): its nearest slot; null outside the rows. */
+export function tarotRowsPreviewIndex(rows: HTMLElement, x: number, y: number): number | null {
+  const box = rows.getBoundingClientRect();
+  if (x < box.left || x >= box.right || y < box.top || y >= box.bottom) return null;
+  return tarotRowsDropIndex(slotRects(rows), x, y);
+}
+
 /**
- * Where a card dropped at a screen point goes among the rows inside `board`: before the nearest
- * slot, or after it when the point lies right of its centre; null without rows.
+ * Where a card dropped at a screen point goes among the rows inside `board`: where the drop gap
+ * stands when it shows one, else before the nearest slot, or after it when the point lies right
+ * of its centre; null without rows.
  */
 export function tarotRowsInsertIndex(board: Element | null, x: number, y: number): number | null {
   const rows = board?.querySelector<HTMLElement>('.tarot-card-rows') ?? null;
   if (rows === null) return null;
+  const order = [...rows.querySelectorAll<HTMLElement>(':scope > [data-rows-slot]')];
+  const gap = order.findIndex((slot) => slot.dataset.rowsSlot === TAROT_DROP_GAP_KEY);
+  if (gap >= 0) return gap;
   const rects = slotRects(rows);
   if (rects.length === 0) return 0;
   const index = tarotRowsDropIndex(rects, x, y);
   const slot = rects[index];
   return x > slot.left + slot.width / 2 ? index + 1 : index;
+}
+
+/**
+ * The rows' items with the drop gap inserted at `target` (at the end when null), clamped to the
+ * row; without a gap (`gap` null) the items as they are.
+ */
+export function tarotRowsWithGap(items: readonly TarotCardRowsItem[], gap: ReactNode | null, target: number | null): readonly TarotCardRowsItem[] {
+  if (gap === null) return items;
+  const at = Math.max(0, Math.min(items.length, target ?? items.length));
+  return [...items.slice(0, at), { key: TAROT_DROP_GAP_KEY, node: gap }, ...items.slice(at)];
 }

@@ -57,6 +57,8 @@ export class TarotCardDrag {
   private _edgeTimer: ReturnType<typeof setInterval> | null = null;
   private _stopWatch: (() => void) | null = null;
   private _ghost: HTMLElement | null = null;
+  /** The card in place while its copy is lifted; marked `data-lifted` so the page can hide it. */
+  private _source: HTMLElement | null = null;
   private _hover: HTMLElement | null = null;
   private _offsetX = 0;
   private _offsetY = 0;
@@ -100,6 +102,8 @@ export class TarotCardDrag {
     this._height = rect.height;
     this._ghost = ghost;
     this.doc.body.appendChild(ghost);
+    source.setAttribute('data-lifted', 'true');
+    this._source = source;
     this.move(x, y);
   }
 
@@ -157,6 +161,8 @@ export class TarotCardDrag {
     const lifted = this._ghost !== null;
     this._ghost?.remove();
     this._ghost = null;
+    this._source?.removeAttribute('data-lifted');
+    this._source = null;
     this._setHover(null);
     if (this._edgeTimer !== null) clearInterval(this._edgeTimer);
     this._edgeTimer = null;
@@ -197,7 +203,9 @@ export class TarotCardDrag {
       view.scrollTop = top;
       // What lies under the pointer has moved with the page.
       win.requestAnimationFrame(() => {
-        if (this._ghost !== null) this._setHover(this._targetAt(this._x, this._y));
+        if (this._ghost === null) return;
+        this._setHover(this._targetAt(this._x, this._y));
+        this.onMove?.(this._x, this._y);
       });
     }, DRAG_EDGE_TICK_MS);
   }

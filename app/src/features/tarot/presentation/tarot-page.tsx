@@ -43,7 +43,7 @@ import { TarotNotesPage } from './tarot-notes-page.tsx';
 import { TarotAnnualControls } from './tarot-annual-controls.tsx';
 import { pickTarotTime } from './tarot-time-picker.tsx';
 import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
-import { TarotCardRows, tarotRowsInsertIndex } from './tarot-card-rows.tsx';
+import { TarotCardRows, tarotRowsInsertIndex, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
 import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
@@ -703,6 +703,18 @@ function releaseOutlineColor(theme: ReturnType<typeof useTheme>): number {
   return theme.brightness === 'dark' ? 0xff94714f : 0xffd2a65d;
 }
 
+/**
+ * The place a new card being dragged would drop: an empty card-sized box framed in the accent
+ * colour, see-through until the card is lifted above its release line.
+ */
+function TarotDropGap({ color, shown }: { readonly color: number; readonly shown: boolean }) {
+  return (
+    <div data-key="tarot-drop-gap-visibility" aria-hidden="true" className="tarot-drop-gap-visibility" style={{ opacity: shown ? 1 : 0 }}>
+      <div data-key="tarot-drop-gap" style={{ border: `2px solid ${cssColor(color)}`, borderRadius: 12, boxSizing: 'border-box', aspectRatio: '0.6' }} />
+    </div>
+  );
+}
+
 function iconButton(key: string, label: string, icon: ReactNode, onClick: (event: MouseEvent<HTMLButtonElement>) => void, enabled = true, extra: CSSProperties = {}) {
   return (
     <button key={key} type="button" className="button button--icon" data-key={key} aria-label={label} title={label} disabled={!enabled} onClick={onClick}
@@ -721,8 +733,13 @@ function TarotPageView(p: ViewProps) {
   const [zoomOpen, setZoomOpen] = useState(false);
   const [canvasFullscreen, setCanvasFullscreen] = useState(false);
   const [fromSpread, setFromSpread] = useState(false);
+  // Where a new card dragged over the free-draw rows would drop (null: its next free place), and whether it is above its release line.
+  const [rowsTarget, setRowsTarget] = useState<number | null>(null);
+  const [releaseReady, setReleaseReady] = useState(false);
   useEffect(() => {
-    if (!p.dragging) setFromSpread(false);
+    if (p.dragging) return;
+    setFromSpread(false);
+    setRowsTarget(null);
   }, [p.dragging]);
   const swipe = useRef<{ id: number; x: number; y: number; samples: { x: number; t: number }[] } | null>(null);
   const flightMs = useRef(0);
@@ -781,10 +798,15 @@ function TarotPageView(p: ViewProps) {
     p.drag.onMove = (x, y) => {
       p.zoom.current?.panForDrag({ x, y });
       // Over the free canvas the drag shows where the card would lie.
+      const placed = p.drag.press?.element.closest<HTMLElement>('.tarot-slot') ?? null;
+      // Over the free-draw rows a new card parts the cards where it would drop.
+      const rows = document.elementFromPoint(x, y)?.closest('[data-drop="board"]')?.querySelector<HTMLElement>(':scope > .tarot-card-rows') ?? null;
+      const index = placed === null && rows !== null ? tarotRowsPreviewIndex(rows, x, y) : null;
+      if (index !== null) setRowsTarget(index);
       const canvas = p.canvas.current;
       if (canvas === null) return;
       const over = document.elementFromPoint(x, y)?.closest('[data-drop="canvas"]') != null;
-      const card = Number(p.drag.press?.element.closest<HTMLElement>('.tarot-slot')?.dataset.card ?? Number.NaN);
+      const card = Number(placed?.dataset.card ?? Number.NaN);
       canvas.dragOver(Number.isInteger(card) ? card : null, over ? { x, y } : null);
     };
     return () => void (p.drag.onMove = null);
@@ -796,6 +818,7 @@ function TarotPageView(p: ViewProps) {
       const root = p.rootRef.current;
       if (ready === true) root?.setAttribute('data-release-ready', 'true');
       else root?.removeAttribute('data-release-ready');
+      setReleaseReady(ready === true);
       if (ready !== null && model._haptic) playHaptic(platform.haptics, ready ? 'light' : 'selection');
     };
     // The page scrolls for a drag only when the spread is taller than the page's view; the fullscreen view pans for it itself.
@@ -1048,11 +1071,16 @@ function TarotPageView(p: ViewProps) {
       );
     } else {
       const slots = spread?.slots ?? [];
+      const items = slots.map((slot, i) => ({ key: slot.card === null ? `e${i}` : `c${slot.card}`, node: tile(slot, i, { positioned: false }), slotProps: { 'data-drop': 'rows', 'data-drop-value': i } }));
+      // A new card being dragged has a gap at its drop place; before the first card the hint stays until the card is lifted above its release line.
+      const gap = p.dragging && !fromSpread && !chart && (items.length > 0 || releaseReady)
+        ? <TarotDropGap color={releaseOutlineColor(theme)} shown={releaseReady} /> : null;
+      const target = rowsTarget ?? model._manualSlot ?? slots.filter((slot) => slot.card !== null).length;
       board = (width?: number) => (
         <div data-drop="board" data-key={width === undefined ? 'tarot-rows' : 'tarot-zoomed-rows'} style={{ width, boxSizing: 'border-box', padding: 8, borderRadius: 12 }}>
           <TarotCardRows maxTileWidth={160} adaptToTablet minHeight={120} reduced={reduced}
             empty={<div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model._manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
-            items={slots.map((slot, i) => ({ key: slot.card === null ? `e${i}` : `c${slot.card}`, node: tile(slot, i, { positioned: false }), slotProps: { 'data-drop': 'rows', 'data-drop-value': i } }))} />
+            items={tarotRowsWithGap(items, gap, target)} />
         </div>
       );
     }
@@ -1229,7 +1257,8 @@ function TarotPageView(p: ViewProps) {
   // A page of its own route is the main landmark; the shell's tab lies in the shell's.
   const Root = p.embedded ? 'div' : 'main';
   return (
-    <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page" style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate' }}>
+    <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page"
+      style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate', '--tarot-drop-accent': cssColor(releaseOutlineColor(theme)) } as CSSProperties}>
       <style>{TAROT_PAGE_CSS}</style>
       {p.embedded && chart && !busy && !zoomOpen && <SavedBackEdge motion={p.savedReturn} onClose={() => model._close()} isChart={() => model._isChart} />}
       <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" onPointerDownCapture={() => void ++revealGeneration.current} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
@@ -1328,6 +1357,14 @@ const TAROT_PAGE_CSS = `
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
 @media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
 .tarot-release-outline { opacity: 0; transition: opacity 160ms linear; }
+.tarot-drop-gap-visibility { transition: opacity 160ms linear; }
+/* A placed card lifted from the board or the rows leaves a drop gap in its place. */
+.tarot-slot[data-lifted="true"]:not([data-drop="canvas"] .tarot-slot) { outline: 2px solid var(--tarot-drop-accent); outline-offset: -2px; border-radius: 12px; }
+.tarot-slot[data-lifted="true"]:not([data-drop="canvas"] .tarot-slot) > * { opacity: 0; }
+[data-drop-hover="true"]:has(> .tarot-slot[data-lifted="true"]) { outline: none; }
+/* Where a drop gap shows where a new card lands, the card under the pointer is not outlined. */
+.tarot-card-rows:has(> [data-rows-slot="catalog-drop-gap"]) > [data-drop-hover="true"] { outline: none; }
+@media (prefers-reduced-motion: reduce) { .tarot-drop-gap-visibility { transition: none; } }
 .tarot-page[data-release-ready="true"] .tarot-release-outline { opacity: 1; }
 @media (prefers-reduced-motion: reduce) { .tarot-release-outline { transition: none; } }
 [data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }

@@ -67,11 +67,22 @@ function knownDurations() {
 function assign(files, durations, count) {
   const fallback = 60;
   const shards = Array.from({ length: count }, () => ({ files: [], load: 0 }));
-  const ordered = [...files].sort((a, b) => (durations.get(b) ?? fallback) - (durations.get(a) ?? fallback) || a.localeCompare(b));
+  const seconds = (file) => durations.get(file) ?? fallback;
+  const source = (file) => readFileSync(`${root}app/test/browser/${file}`, 'utf8');
+  // A restore of the server's sync data changes it for every account (its epoch among others): the files
+  // that restore it share a shard where no other file talks to the server.
+  const restoring = new Set(files.filter((file) => source(file).includes("'sync/restore'")));
+  const talksToServer = new Set(files.filter((file) => /account-browser|cloud-sync-browser|account-server/.test(source(file))));
+  const ordered = [...files].sort((a, b) => Number(restoring.has(b)) - Number(restoring.has(a)) || seconds(b) - seconds(a) || a.localeCompare(b));
   for (const file of ordered) {
-    const lightest = shards.reduce((best, shard) => (shard.load < best.load ? shard : best));
+    const allowed =
+      count < 2 || restoring.size === 0 ? shards
+      : restoring.has(file) ? [shards[0]]
+      : talksToServer.has(file) ? shards.slice(1)
+      : shards;
+    const lightest = allowed.reduce((best, shard) => (shard.load < best.load ? shard : best));
     lightest.files.push(file);
-    lightest.load += durations.get(file) ?? fallback;
+    lightest.load += seconds(file);
   }
   return shards.map((shard) => shard.files);
 }

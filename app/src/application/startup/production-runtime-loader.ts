@@ -324,7 +324,7 @@ export async function loadProductionRuntime(
       isCurrent: isWritable,
       syncMetadata: new RecordSyncMetadata({ captureEditClock: () => editClock.capture(), decodeStored: (record) => CompactRecord.decode(record) }),
     });
-    const tarotStore = TarotStore.fromBazi(baziStore, { captureEditClock: () => editClock.capture() });
+    const tarotStore = TarotStore.fromBazi(baziStore, { captureEditClock: () => editClock.capture(), workspace: identity.alias });
     const backupWorkflow = environment.backup.createWorkflow(coordinator, { database, baziStore });
 
     // Cloud sync runs in an account's own workspace, for that account; the workspace is bound to

@@ -86,6 +86,11 @@ export interface TarotStoreOptions {
   readonly newId?: () => string;
   /** The draft session of this process run. */
   readonly draftSession?: () => string;
+  /**
+   * The alias of the workspace whose database this is (`WorkspaceIdentity.alias`); texts typed into its
+   * readings are kept past a closed tab under it. None for a store whose texts end with the process.
+   */
+  readonly workspace?: string | null;
 }
 
 let processDraftSession: string | null = null;
@@ -186,6 +191,7 @@ export class TarotStore {
   readonly onMutationQueued: (() => void) | null;
   readonly supervisor: RuntimeErrorSupervisor | null;
   readonly isCurrent: (() => boolean) | null;
+  readonly workspace: string | null;
   private readonly _codec: CompactRecordCodec;
   private readonly _sync: RecordSyncMetadata;
   private readonly _now: () => number;
@@ -197,6 +203,7 @@ export class TarotStore {
     this.onMutationQueued = options.onMutationQueued ?? null;
     this.supervisor = options.supervisor ?? null;
     this.isCurrent = options.isCurrent ?? null;
+    this.workspace = options.workspace ?? null;
     this._codec = options.codec ?? CompactRecord;
     this._sync = new RecordSyncMetadata({ captureEditClock: options.captureEditClock, decodeStored: (record) => this._codec.decode(record) });
     this._now = options.nowUtcMs ?? Date.now;

@@ -695,7 +695,7 @@ describe('typed text', () => {
   });
 
   it('keeps the texts of a recorded reading in the journal until saved, and saves a closed page\'s texts at the next start', async () => {
-    const f = await tarotFixture();
+    const f = await tarotFixture({ workspace: 'guest' });
     const journal = new MemoryPendingTextJournal();
     const { page } = await open(f, { pendingTexts: journal });
     page.setText('question', '未抽牌时的问题');
@@ -704,7 +704,7 @@ describe('typed text', () => {
     await page._drawOne(0);
     const id = page._entry!.id;
     page.setText('question', '问搬家');
-    expect(JSON.parse(journal.texts.get(tarotPendingTextKey(id))!)).toMatchObject({ question: '问搬家', updatedAt: page._entry!.updatedAt });
+    expect(JSON.parse(journal.texts.get(tarotPendingTextKey('guest', id))!)).toMatchObject({ question: '问搬家', updatedAt: page._entry!.updatedAt });
     expect(await page._textSave.flush()).toBe(true);
     expect(journal.texts.size).toBe(0);
 
@@ -721,19 +721,58 @@ describe('typed text', () => {
     expect(kept.texts.size).toBe(0);
 
     // A copy typed over a version that changed since, or of a reading that is gone, is dropped unapplied.
-    kept.keep(tarotPendingTextKey(id), tarotPendingText({ question: '旧版本上写的', interpretation: '', updatedAt: stored.updatedAt }));
-    kept.keep(tarotPendingTextKey('gone'), tarotPendingText({ question: '不存在', interpretation: '', updatedAt: 1 }));
+    kept.keep(tarotPendingTextKey('guest', id), tarotPendingText({ question: '旧版本上写的', interpretation: '', updatedAt: stored.updatedAt }));
+    kept.keep(tarotPendingTextKey('guest', 'gone'), tarotPendingText({ question: '不存在', interpretation: '', updatedAt: 1 }));
     expect(await recoverTarotPendingTexts(f.store, kept, f.now)).toBe(0);
     expect((await f.store.find(id))!.spread.question).toBe('问搬家');
     expect(kept.texts.size).toBe(0);
 
     // A store that refuses the write keeps the copy for the next start.
-    kept.keep(tarotPendingTextKey(id), tarotPendingText({ question: '再改', interpretation: '宜缓', updatedAt: recovered.updatedAt }));
+    kept.keep(tarotPendingTextKey('guest', id), tarotPendingText({ question: '再改', interpretation: '宜缓', updatedAt: recovered.updatedAt }));
     vi.spyOn(f.store, 'updateHistory').mockRejectedValueOnce(new Error('disk full'));
     expect(await recoverTarotPendingTexts(f.store, kept, f.now)).toBe(0);
     expect(kept.texts.size).toBe(1);
     expect(await recoverTarotPendingTexts(f.store, kept, f.now)).toBe(1);
     expect((await f.store.find(id))!.spread.question).toBe('再改');
+  });
+
+  it('keeps a closed page\'s texts until the workspace that holds its reading opens', async () => {
+    const account = `account_${'a'.repeat(64)}`;
+    const guest = await tarotFixture({ workspace: 'guest' });
+    const other = await tarotFixture({ workspace: account, newId: () => crypto.randomUUID() });
+    const readingOf = async (f: Fixture) => {
+      const { page } = await open(f);
+      await page._drawOne(0);
+      return (await f.store.find(page._entry!.id))!;
+    };
+    const mine = await readingOf(guest);
+    const theirs = await readingOf(other);
+    const journal = new MemoryPendingTextJournal();
+    journal.keep(tarotPendingTextKey(account, theirs.id), tarotPendingText({ question: '另一个空间的', interpretation: '', updatedAt: theirs.updatedAt }));
+    journal.keep(tarotPendingTextKey(account, 'gone'), tarotPendingText({ question: '已删除', interpretation: '', updatedAt: 1 }));
+    // Kept before keys named their workspace: saved where the reading is found, kept while it is not.
+    journal.keep(`tarot:${mine.id}`, tarotPendingText({ question: '旧键', interpretation: '', updatedAt: mine.updatedAt }));
+    journal.keep(`tarot:${theirs.id}x`, tarotPendingText({ question: '旧键无主', interpretation: '', updatedAt: 1 }));
+
+    expect(await recoverTarotPendingTexts(guest.store, journal, guest.now)).toBe(1);
+    expect((await guest.store.find(mine.id))!.spread.question).toBe('旧键');
+    expect([...journal.texts.keys()].sort()).toEqual([tarotPendingTextKey(account, theirs.id), tarotPendingTextKey(account, 'gone'), `tarot:${theirs.id}x`].sort());
+    // A store whose texts end with the process (a sample) neither applies nor drops anything.
+    expect(await recoverTarotPendingTexts(new TarotStore(guest.store.database), journal, guest.now)).toBe(0);
+    expect(journal.texts.size).toBe(3);
+
+    expect(await recoverTarotPendingTexts(other.store, journal, other.now)).toBe(1);
+    expect((await other.store.find(theirs.id))!.spread.question).toBe('另一个空间的');
+    expect([...journal.texts.keys()]).toEqual([`tarot:${theirs.id}x`]);
+  });
+
+  it('keeps no journal copy for a store without a workspace', async () => {
+    const f = await tarotFixture();
+    const journal = new MemoryPendingTextJournal();
+    const { page } = await open(f, { pendingTexts: journal });
+    await page._drawOne(0);
+    page.setText('question', '问搬家');
+    expect(journal.texts.size).toBe(0);
   });
 
   it('puts the fields back to what was stored when unsaved text is discarded', async () => {

@@ -56,6 +56,8 @@ const clampCanvas = (v: number) => Math.max(-100, Math.min(100, v));
 
 /** What the page reads and writes of the Tarot store; `TarotStore` provides it. */
 export interface TarotPageStore {
+  /** The alias of the store's workspace; null when typed texts are not kept past the process. */
+  readonly workspace?: string | null;
   requireWritable(): void;
   find(id: string): Promise<TarotEntry | null>;
   list(kind: TarotEntryKind, options?: { readonly limit?: number; readonly sort?: string }): Promise<TarotEntry[]>;
@@ -72,10 +74,19 @@ export interface TarotPageStore {
 }
 
 const PENDING_TEXT_PREFIX = 'tarot:';
+const WORKSPACE_ALIAS = /^(?:guest|account_[0-9a-f]{64})$/;
 
-/** The journal key of the texts of the stored reading `id`. */
-export function tarotPendingTextKey(id: string): string {
-  return `${PENDING_TEXT_PREFIX}${id}`;
+/** The journal key of the texts of the stored reading `id` of `workspace` (its alias). */
+export function tarotPendingTextKey(workspace: string, id: string): string {
+  return `${PENDING_TEXT_PREFIX}${workspace}:${id}`;
+}
+
+/** The workspace and reading of a journal key; `workspace` is null for a key written before keys named it. */
+function pendingTextOwner(key: string): { readonly workspace: string | null; readonly id: string } {
+  const rest = key.slice(PENDING_TEXT_PREFIX.length);
+  const colon = rest.indexOf(':');
+  const workspace = colon < 0 ? '' : rest.slice(0, colon);
+  return WORKSPACE_ALIAS.test(workspace) ? { workspace, id: rest.slice(colon + 1) } : { workspace: null, id: rest };
 }
 
 /** The kept texts of a stored reading, with the `updatedAt` of the version they were typed over. */
@@ -84,14 +95,20 @@ export function tarotPendingText(value: { readonly question: string; readonly in
 }
 
 /**
- * Saves texts kept by a page that closed before its autosave ran: each into its stored reading, when
- * that reading is still the version they were typed over. A reading changed since (or gone) keeps
- * its stored texts and the copy is dropped; a failed save keeps the copy for the next start.
+ * Saves texts kept by a page that closed before its autosave ran: each into its stored reading of the
+ * store's workspace, when that reading is still the version they were typed over. A reading changed
+ * since (or gone from this workspace) keeps its stored texts and the copy is dropped; copies of other
+ * workspaces wait for theirs to open; a failed save keeps the copy for the next start. A copy kept
+ * before keys named their workspace is saved where its reading is found, and kept while none holds it.
  * Answers how many readings were updated.
  */
-export async function recoverTarotPendingTexts(store: Pick<TarotPageStore, 'find' | 'save' | 'updateHistory'>, journal: PendingTextJournal, nowUtcMs: () => number): Promise<number> {
+export async function recoverTarotPendingTexts(store: Pick<TarotPageStore, 'find' | 'save' | 'updateHistory' | 'workspace'>, journal: PendingTextJournal, nowUtcMs: () => number): Promise<number> {
+  const workspace = store.workspace ?? null;
+  if (workspace === null) return 0;
   let updated = 0;
   for (const { key, text } of await journal.kept(PENDING_TEXT_PREFIX)) {
+    const owner = pendingTextOwner(key);
+    if (owner.workspace !== null && owner.workspace !== workspace) continue;
     let value: JsonObject;
     try {
       value = tarotObject(parseJson(text));
@@ -103,7 +120,8 @@ export async function recoverTarotPendingTexts(store: Pick<TarotPageStore, 'find
     const question = value.get('question');
     const interpretation = value.get('interpretation');
     const base = value.get('updatedAt');
-    const entry = await store.find(key.slice(PENDING_TEXT_PREFIX.length));
+    const entry = await store.find(owner.id);
+    if (entry === null && owner.workspace === null) continue;
     if (entry === null || typeof question !== 'string' || typeof interpretation !== 'string' || typeof base !== 'number' || entry.updatedAt !== base
       || (entry.kind !== TarotEntryKind.chart && entry.kind !== TarotEntryKind.history)) {
       journal.forget(key);
@@ -875,7 +893,8 @@ export class TarotPageModel {
     const entry = this._entry;
     if (entry === null || !this._finished) return null;
     if (entry.kind !== TarotEntryKind.chart && this._historyBase === null) return null;
-    return tarotPendingTextKey(entry.id);
+    const workspace = this._store.workspace ?? null;
+    return workspace === null ? null : tarotPendingTextKey(workspace, entry.id);
   }
 
   private _keepPendingTexts(): void {

@@ -95,6 +95,8 @@ async function openTarot(page: Page, port: number, layout: string): Promise<void
 async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 20): Promise<void> {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
+  // A card lifts after its long press.
+  await page.locator('.tarot-drag-ghost').waitFor();
   for (let s = 1; s <= steps; s++) await page.mouse.move(from.x + ((to.x - from.x) * s) / steps, from.y + ((to.y - from.y) * s) / steps);
   await page.mouse.up();
 }
@@ -135,11 +137,11 @@ async function reading(browser: Browser, port: number, size: (typeof SIZES)[numb
     if (i % 2 === 0) {
       await enabled.click();
     } else {
-      // A drag from the fan onto the board (its top part, within the window).
-      const from = (await page.locator('[data-key="tarot-pile-card-4"]').boundingBox())!;
+      // A drag from the fan's centre card onto the board (its top part, within the window).
+      const from = (await page.locator('[data-key="tarot-draw-button"]').boundingBox())!;
       const to = (await page.locator('[data-key="tarot-board-drop"]').boundingBox())!;
       const y = Math.max(80, Math.min(size.height - 80, to.y + 80));
-      await mouseDrag(page, { x: from.x + 2, y: from.y + from.height / 2 }, { x: to.x + to.width / 2, y });
+      await mouseDrag(page, { x: from.x + from.width / 2, y: from.y + from.height / 2 }, { x: to.x + to.width / 2, y });
     }
     await page.waitForFunction(`document.querySelectorAll('.tarot-slot').length >= ${i + 1}`);
   }

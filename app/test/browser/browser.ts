@@ -142,6 +142,11 @@ export const focusedKey = (page: Page): Promise<string | null> =>
     return active?.getAttribute('data-key') ?? active?.closest('[data-key]')?.getAttribute('data-key') ?? active?.tagName ?? null;
   });
 
+/** Waits until a held Tarot card has lifted (after its long press): its floating copy follows the pointer. */
+export async function waitForLift(page: Page): Promise<void> {
+  await page.locator('.tarot-drag-ghost').waitFor();
+}
+
 /** Waits until every animation has ended; spinners run for as long as their work does. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));

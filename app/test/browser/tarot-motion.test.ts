@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, SIZES, walk } from './browser.ts';
+import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -64,20 +64,32 @@ const rowsOrder = (page: Page) =>
 const gapOpacity = (page: Page) =>
   page.locator('[data-key="tarot-rows"] [data-key="tarot-drop-gap-visibility"]').evaluate((e) => getComputedStyle(e).opacity);
 
-/** Drags with the mouse, or with touch through the browser's input events. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, touch: boolean): Promise<void> {
+/**
+ * Drags with the mouse, or with touch through the browser's input events. With `hold` the press
+ * waits until the card under it lifts (a long press), then lifts it a little before it goes.
+ */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, touch: boolean, hold = false): Promise<void> {
   const steps = 10;
+  const start = hold ? { x: from.x, y: from.y - 30 } : from;
   if (!touch) {
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
-    for (let i = 1; i <= steps; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    if (hold) {
+      await waitForLift(page);
+      await page.mouse.move(start.x, start.y, { steps: 3 });
+    }
+    for (let i = 1; i <= steps; i++) await page.mouse.move(start.x + ((to.x - start.x) * i) / steps, start.y + ((to.y - start.y) * i) / steps);
     await page.mouse.up();
     return;
   }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  if (hold) {
+    await waitForLift(page);
+    for (let i = 1; i <= 3; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y - i * 10 }] });
+  }
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x + ((to.x - start.x) * i) / steps, y: start.y + ((to.y - start.y) * i) / steps }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -153,6 +165,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         const from = await centre(page, '.tarot-slot[data-slot="0"] .tarot-card-face');
         await page.mouse.move(from.x, from.y);
         await page.mouse.down();
+        await waitForLift(page);
         await page.mouse.move(from.x + 30, from.y + 40, { steps: 4 });
         const lifted = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-lifted="true"]')].map((e) => `${e.className}:${e.dataset.slot}`));
         await expect.poll(lifted).toEqual(['tarot-slot:0']);
@@ -165,7 +178,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect(await placed(page)).toEqual([0, 1, 2]);
 
         // By drag: the first card onto the third place; each place keeps its name.
-        await drag(page, await centre(page, '.tarot-slot[data-slot="0"] .tarot-card-face'), await centre(page, '.tarot-slot[data-slot="2"] .tarot-card-face'), touch);
+        await drag(page, await centre(page, '.tarot-slot[data-slot="0"] .tarot-card-face'), await centre(page, '.tarot-slot[data-slot="2"] .tarot-card-face'), touch, true);
         await expect.poll(() => placed(page)).toEqual([2, 1, 0]);
         expect(await page.locator('[data-key="tarot-page"] .tarot-tile-caption').allTextContents()).toEqual(labels);
         await settled(page);
@@ -207,6 +220,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
           } else await page.mouse.move(x, y);
         };
         await press('touchStart', start.x, start.y);
+        await waitForLift(page);
         for (let i = 1; i <= 4; i++) await press('touchMove', start.x, start.y + i * 6);
         await expect.poll(() => strip.evaluate((e) => getComputedStyle(e).transform)).toBe('none');
         await settled(page);
@@ -404,13 +418,45 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
           frame();
         }));
         const first = (await page.locator('.tarot-slot[data-slot="0"]').boundingBox())!;
-        // A card lifted only within the pile goes back when let go; lifted above it, the spread's outline shows.
-        const pileTop = (await page.locator('[data-key="tarot-draw-return-target"]').boundingBox())!.y;
-        const lift = await centre(page, '[data-key="tarot-pile-card-30"]');
+        // The pile fans out in an arc about its centre card, which the screen-reader node covers.
+        const node = page.locator('[data-key="tarot-draw-button"]');
+        const cursor = async () => Number(await node.getAttribute('aria-valuenow'));
+        /** The centre card stands upright once the fan has settled on it. */
+        const upright = async () => page.locator(`[data-key="tarot-pile-card-${(await cursor()) - 1}"]`).evaluate((e) => getComputedStyle(e).transform);
+        const lift = await centre(page, '[data-key="tarot-draw-button"]');
+        expect(await cursor()).toBe(40);
+        // A quick sideways swipe over the fan turns it: dragging left brings later cards to the centre.
+        await drag(page, { x: lift.x + 70, y: lift.y }, { x: lift.x - 70, y: lift.y }, touch);
+        await expect.poll(cursor).toBeGreaterThan(42);
+        // The flick carries the fan on for about a second before it settles.
+        await expect.poll(upright, { timeout: 5000 }).toBe('none');
+        expect(await page.locator('.tarot-drag-ghost').count()).toBe(0);
+        await page.screenshot({ path: screenshotPath(`tarot-pile-turned-${size.name}`) });
+        // The keyboard steps it card by card.
+        const turned = await cursor();
+        await node.focus();
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => node.getAttribute('aria-valuetext')).toBe(`第 ${turned + 1} 张 共 76 张`);
+        await expect.poll(upright).toBe('none');
+        expect(await focusedKey(page)).toBe('tarot-draw-button');
+        // A card held on the pile and moved sideways below the release line goes back: the finger means to turn the fan.
         await page.mouse.move(lift.x, lift.y);
         await page.mouse.down();
-        for (let i = 1; i <= 4; i++) await page.mouse.move(lift.x + i * 10, lift.y - i * 4);
+        await waitForLift(page);
+        await page.mouse.move(lift.x + 40, lift.y + 2, { steps: 4 });
+        await page.locator('.tarot-drag-ghost').waitFor({ state: 'detached' });
+        await page.mouse.up();
+        await settled(page);
+        expect(await placed(page)).toEqual(before);
+
+        // A card lifted only within the pile goes back when let go; lifted above it, the spread's outline shows.
+        const pileTop = (await page.locator('[data-key="tarot-draw-return-target"]').boundingBox())!.y;
+        await page.mouse.move(lift.x, lift.y);
+        await page.mouse.down();
+        await waitForLift(page);
+        for (let i = 1; i <= 4; i++) await page.mouse.move(lift.x + i * 2, lift.y - i * 4);
         await expect.poll(() => page.locator('[data-key="tarot-page"]').getAttribute('data-release-ready')).toBeNull();
+        await page.mouse.move(lift.x, pileTop - 40, { steps: 4 });
         await page.mouse.move(first.x + first.width / 2, pileTop - 40, { steps: 4 });
         await expect.poll(() => page.locator('[data-key="tarot-spread-release-outline"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
         // Over the first card the cards part: the gap stands where the card would drop.
@@ -420,14 +466,15 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.evaluate(() => Promise.all([...document.querySelectorAll('[data-key="tarot-rows"] [data-rows-slot]')].flatMap((e) => e.getAnimations().map((a) => a.finished))));
         await shot(page, `tarot-rows-gap-${size.name}`);
         // Back below the release line the gap fades out, still holding its place.
-        await page.mouse.move(lift.x + 40, lift.y, { steps: 4 });
+        await page.mouse.move(first.x + first.width * 0.2, pileTop - 40, { steps: 2 });
+        await page.mouse.move(first.x + first.width * 0.2, lift.y, { steps: 4 });
         await expect.poll(() => page.locator('[data-key="tarot-page"]').getAttribute('data-release-ready')).toBeNull();
         await expect.poll(() => gapOpacity(page)).toBe('0');
         await page.mouse.up();
         await settled(page);
         expect(await placed(page)).toEqual(before);
         expect(await rowsOrder(page)).toEqual(before.map((card) => `c${card}`));
-        await drag(page, lift, { x: first.x + first.width * 0.2, y: first.y + first.height / 2 }, touch);
+        await drag(page, lift, { x: first.x + first.width * 0.2, y: first.y + first.height / 2 }, touch, true);
         await expect.poll(() => placed(page)).toHaveLength(3);
         expect(await glided).toBe(true);
         expect((await placed(page)).slice(1)).toEqual(before);
@@ -439,9 +486,41 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => placed(page), { timeout: 5000 }).toEqual([]);
         await expect.poll(() => page.locator('.tarot-flight-card').count()).toBe(0);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
+
+        // Manual entry: a quick swipe over the catalogue scrolls it and lifts no card.
+        await page.click('[data-key="tarot-mode-1"]');
+        await page.locator('[data-key="tarot-catalog"]').waitFor();
+        const catalog = page.locator('[data-key="tarot-catalog"] ul');
+        const cell = await centre(page, '[data-key="tarot-catalog-card-4"]');
+        await drag(page, cell, { x: cell.x, y: cell.y - 120 }, touch);
+        if (touch) await expect.poll(() => catalog.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+        // The press moved before its hold ended: nothing was lifted and nothing placed.
+        expect(await page.locator('.tarot-drag-ghost').count()).toBe(0);
+        expect(await placed(page)).toEqual([]);
+        await catalog.evaluate((e) => (e.scrollTop = 0));
+        for (const card of [0, 1, 2]) {
+          await page.click(`[data-key="tarot-catalog-card-${card}"]`);
+          await expect.poll(() => placed(page)).toHaveLength(card + 1);
+        }
+        await settled(page);
+        // Held and dragged over the rows, a placed card moves among them at once; let go, it stays there.
+        const a = await centre(page, '.tarot-slot[data-slot="0"] .tarot-card-face');
+        const c = await centre(page, '.tarot-slot[data-slot="2"] .tarot-card-face');
+        await page.mouse.move(a.x, a.y);
+        await page.mouse.down();
+        await waitForLift(page);
+        await page.mouse.move(a.x, a.y - 20, { steps: 2 });
+        await page.mouse.move(c.x + 10, c.y, { steps: 6 });
+        await expect.poll(() => rowsOrder(page)).toEqual(['c1', 'c2', 'c0']);
+        expect(await placed(page)).toEqual([0, 1, 2]);
+        await page.evaluate(() => Promise.all([...document.querySelectorAll('[data-key="tarot-rows"] [data-rows-slot]')].flatMap((e) => e.getAnimations().map((x) => x.finished))));
+        await page.screenshot({ path: screenshotPath(`tarot-rows-reorder-live-${size.name}`) });
+        await page.mouse.up();
+        await expect.poll(() => placed(page)).toEqual([1, 2, 0]);
+        await shot(page, `tarot-rows-reordered-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
-    }, 60_000);
+    }, 90_000);
   }
 });

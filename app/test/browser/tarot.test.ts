@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, walk } from './browser.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -40,25 +40,27 @@ async function openTarot(page: Page): Promise<void> {
 }
 
 /** Drags from one element to another with the mouse or with touch pointer events. */
+/** Holds a card until it lifts (a long press), then drags it onto the target. */
 async function dragTo(page: Page, from: string, to: string, touch: boolean): Promise<void> {
   const a = (await page.locator(from).first().boundingBox())!;
   const b = (await page.locator(to).first().boundingBox())!;
-  // A fanned card shows only its left edge.
-  const start = { x: a.x + 2, y: a.y + a.height / 2 };
+  const start = { x: a.x + a.width / 2, y: a.y + a.height / 2 };
   // Near the top of a tall target, whose lower part may lie under the dock.
   const end = { x: b.x + b.width / 2, y: b.y + Math.min(b.height / 2, 60) };
+  // Lifted, the card first goes straight up: a sideways move over the pile would put it back.
+  const path = [{ x: start.x, y: start.y - 30 }, ...Array.from({ length: 8 }, (_, i) => ({ x: start.x + ((end.x - start.x) * (i + 1)) / 8, y: start.y - 30 + ((end.y - start.y + 30) * (i + 1)) / 8 }))];
   if (!touch) {
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
-    for (let i = 1; i <= 8; i++) await page.mouse.move(start.x + ((end.x - start.x) * i) / 8, start.y + ((end.y - start.y) * i) / 8);
+    await waitForLift(page);
+    for (const point of path) await page.mouse.move(point.x, point.y);
     await page.mouse.up();
     return;
   }
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: start.x, y: start.y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x + ((end.x - start.x) * i) / 8, y: start.y + ((end.y - start.y) * i) / 8 }] });
-  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+  await waitForLift(page);
+  for (const point of path) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -87,9 +89,9 @@ describe('Tarot in the app', () => {
         await settled(page);
         await expect.poll(() => page.locator('[data-key="tarot-pile-count"]').textContent()).toContain('78');
         // A tap on the fan, a drag onto the board, and the draw button.
-        await page.click('[data-key="tarot-pile-card-5"]', { position: { x: 2, y: 30 } });
+        await page.click('[data-key="tarot-pile-card-39"]');
         await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(1);
-        await dragTo(page, '[data-key="tarot-pile-card-10"]', '.tarot-empty-position', touch);
+        await dragTo(page, '[data-key="tarot-draw-button"]', '.tarot-empty-position', touch);
         await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(2);
         await page.click('[data-key="tarot-draw"]');
         await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(3);
@@ -279,7 +281,7 @@ describe('Tarot in the app', () => {
         await page.locator('[data-key="tarot-free-canvas"]').waitFor();
         await page.click('[data-key="tarot-draw"]');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
-        await dragTo(page, '[data-key="tarot-pile-card-3"]', '[data-drop="canvas"]', touch);
+        await dragTo(page, '[data-key="tarot-draw-button"]', '[data-drop="canvas"]', touch);
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(2);
         // The dropped card lies where it was let go, not on the first one.
         const [a, b] = await page.$$eval('[data-key^="canvas-card-"]', (els) => els.map((e) => e.getBoundingClientRect().top));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tarotRowsDropIndex, tarotRowsMaxWidth, tarotRowsSlotWidth, tarotRowsWithGap } from '../../../src/features/tarot/presentation/tarot-card-rows.tsx';
+import { tarotRowsDropIndex, tarotRowsMaxWidth, tarotRowsMoved, tarotRowsSlotWidth, tarotRowsWithGap } from '../../../src/features/tarot/presentation/tarot-card-rows.tsx';
 
 describe('card rows', () => {
   it('sizes rows and slots by the tile limits and the window', () => {
@@ -42,5 +42,19 @@ describe('card rows', () => {
 
   it('leaves the rows alone without a gap', () => {
     expect(tarotRowsWithGap(items, null, 1)).toBe(items);
+  });
+});
+
+describe('a card of the rows dragged over them', () => {
+  const items = ['a', 'b', 'c', 'd'].map((key) => ({ key, node: key }));
+  it.each([
+    ['forward to the end', 0, 3, 'bcda'],
+    ['back to the start', 3, 0, 'dabc'],
+    ['one place on', 1, 2, 'acbd'],
+    ['onto its own place', 2, 2, 'abcd'],
+    ['past the end, clamped to the row', 1, 9, 'acdb'],
+    ['before the start, clamped', 2, -3, 'cabd'],
+  ])('shows it moved %s', (_, from, to, order) => {
+    expect(tarotRowsMoved(items, from, to).map((item) => item.key).join('')).toBe(order);
   });
 });

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { dragEdgeStep } from '../../../src/features/tarot/presentation/tarot-drag.ts';
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PointerEvent as ReactPointerEvent } from 'react';
+import { LONG_PRESS_MS, TarotCardDrag, dragEdgeStep, dragHandlers, movedSideways } from '../../../src/features/tarot/presentation/tarot-drag.ts';
 
 describe('dragEdgeStep', () => {
   // A view from y 100 to 600: 40 px zones at either edge.
@@ -14,5 +16,67 @@ describe('dragEdgeStep', () => {
     ['below the view', 610, 0],
   ])('%s', (_, y, step) => {
     expect(dragEdgeStep(y, 100, 600)).toBe(step);
+  });
+});
+
+describe('movedSideways', () => {
+  it.each([
+    ['24 px sideways', 24, 0, false],
+    ['25 px sideways', 25, 0, true],
+    ['25 px to the left', -25, 3, true],
+    ['as far down as sideways', 30, 30, false],
+    ['more sideways than up', 40, -39, true],
+    ['mostly up', 30, -60, false],
+  ])('%s', (_, dx, dy, sideways) => {
+    expect(movedSideways({ x: 100, y: 500 }, 100 + dx, 500 + dy)).toBe(sideways);
+  });
+});
+
+describe('the long press that lifts a card', () => {
+  let card: HTMLElement;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    card = document.createElement('div');
+    document.body.appendChild(card);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  const event = (x: number, y: number, pointerId = 1) =>
+    ({ clientX: x, clientY: y, pointerId, pointerType: 'touch', button: 0, currentTarget: card }) as unknown as ReactPointerEvent<HTMLElement>;
+  const setUp = () => {
+    const drag = new TarotCardDrag(document);
+    const started = vi.fn();
+    const lifted = vi.fn();
+    drag.onLifted = lifted;
+    const handlers = dragHandlers({ drag, enabled: () => true, onDragStart: started, onDrop: vi.fn() });
+    return { drag, started, lifted, handlers };
+  };
+
+  it('lifts a card held still for 260 ms, with the haptic, where the finger is then', () => {
+    const { drag, started, lifted, handlers } = setUp();
+    handlers.onPointerDown(event(100, 500));
+    handlers.onPointerMove(event(104, 503));
+    vi.advanceTimersByTime(LONG_PRESS_MS - 1);
+    expect(drag.active).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect([drag.active, started.mock.calls.length, lifted.mock.calls.length]).toEqual([true, 1, 1]);
+    expect(drag.liftedCentre(104, 503)).toEqual({ x: 104, y: 503 });
+  });
+
+  it.each([
+    ['let go before the hold ends', (h: ReturnType<typeof setUp>['handlers']) => h.onPointerUp(event(100, 500))],
+    ['moved past the slop first (the page scrolls)', (h: ReturnType<typeof setUp>['handlers']) => h.onPointerMove(event(100, 470))],
+    ['cancelled by the browser', (h: ReturnType<typeof setUp>['handlers']) => h.onPointerCancel(event(100, 500))],
+    ['joined by a second finger', () => document.dispatchEvent(Object.assign(new Event('pointerdown'), { pointerId: 2 }))],
+  ])('lifts nothing when %s', (_, interrupt) => {
+    const { drag, started, handlers } = setUp();
+    handlers.onPointerDown(event(100, 500));
+    vi.advanceTimersByTime(100);
+    interrupt(handlers);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect([drag.active, drag.press, started.mock.calls.length]).toEqual([false, null, 0]);
   });
 });

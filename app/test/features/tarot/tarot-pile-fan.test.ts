@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fanCloseUp, fanRemovedIndex } from '../../../src/features/tarot/presentation/tarot-pile-fan.ts';
+import { fanFlingStep, fanGeometry, fanPlaces, fanRemovedIndex, fanScrolledBy, fanWindow } from '../../../src/features/tarot/presentation/tarot-pile-fan.ts';
+import type { FanFling } from '../../../src/features/tarot/presentation/tarot-pile-fan.ts';
 
 describe('the fan after a draw', () => {
   it.each([
@@ -13,28 +14,71 @@ describe('the fan after a draw', () => {
     expect(fanRemovedIndex(before, after)).toBe(expected);
   });
 
-  /** Where the close-up transform (origin at the fan's left edge) shows a place x of the new fan. */
-  const shown = (transform: string, x: number) => {
-    const [, shift, scale] = /translateX\(([-\d.]+)px\) scaleX\(([-\d.]+)\)/.exec(transform)!.map(Number);
-    return shift + scale * x;
-  };
+});
 
-  it('shows the larger group of cards exactly where it lay before', () => {
-    // 78 cards stretched over 842 px, the first one drawn: every card was one old step further right.
-    const s0 = 842 / 77;
-    const s1 = 842 / 76;
-    const first = fanCloseUp(0, 77, s0, s1)!;
-    for (const j of [0, 10, 76]) expect(shown(first, j * s1)).toBeCloseTo((j + 1) * s0, 6);
-    // A card near the end drawn: the cards before it keep their places, only scaled.
-    const late = fanCloseUp(70, 77, s0, s1)!;
-    for (const j of [0, 35, 69]) expect(shown(late, j * s1)).toBeCloseTo(j * s0, 6);
+describe('the fan', () => {
+  // A phone's pile: 358 px wide, cards 46 × 76.7.
+  const phone = fanGeometry(358, 46, 46 / 0.6, false);
+
+  it('turns its outermost card to where its corner stays 12 px inside the area', () => {
+    // The corner four places out, turned about the pivot below the card's bottom centre.
+    const reach = Math.hypot(phone.cardHeight + phone.pivot, phone.cardWidth / 2);
+    const corner = reach * Math.sin(phone.maxAngle + Math.atan2(phone.cardWidth / 2, phone.cardHeight + phone.pivot));
+    expect(corner).toBeCloseTo(Math.min(0.98 * reach, (358 - 24) / 2), 6);
+    expect(phone.pivot).toBe(60);
+    expect(phone.pixelsPerCard).toBe(20);
+    // A tablet's pivot lies deeper under a wide pile.
+    expect(fanGeometry(900, 58, 58 / 0.6, true).pivot).toBeCloseTo(0.29 * 900 - 58 / 0.6, 6);
   });
 
-  it('moves nothing when nothing changes', () => {
-    expect(fanCloseUp(-1, 10, 40, 40)).toBeNull();
-    expect(fanCloseUp(0, 0, 40, 0)).toBeNull();
-    // The last card of an unstretched fan leaves the others where they are.
-    expect(fanCloseUp(9, 9, 40, 40)).toBeNull();
-    expect(fanCloseUp(0, 9, 40, 40)).toBe('translateX(40px) scaleX(1)');
+  it('draws five cards each side of the centre, fading out at the fifth, and only those near the centre take a finger', () => {
+    const places = fanPlaces({ count: 78, motion: 39, t: 1, expanded: true, geometry: phone, top: 12 });
+    expect(places.map((p) => p.index)).toEqual([34, 35, 36, 37, 38, 39, 40, 41, 42, 43, 44]);
+    const at = (i: number) => places.find((p) => p.index === i)!;
+    expect(at(39).angle).toBe(0);
+    expect(at(43).angle).toBeCloseTo(phone.maxAngle, 9);
+    expect(at(35).angle).toBeCloseTo(-phone.maxAngle, 9);
+    expect([at(34).opacity, at(35).opacity, at(39).opacity, at(44).opacity]).toEqual([0, 1, 1, 0]);
+    expect(places.filter((p) => p.interactive).map((p) => p.index)).toEqual([35, 36, 37, 38, 39, 40, 41, 42, 43]);
+  });
+
+  it('folds into a stack of three cards 2 px apart, the top one taking the finger', () => {
+    const places = fanPlaces({ count: 78, motion: 39, t: 0, expanded: false, geometry: phone, top: 12 });
+    const seen = places.filter((p) => p.opacity > 0);
+    expect(seen.map((p) => [p.index, p.left - phone.left, p.top, p.angle])).toEqual([[34, 0, 12, 0], [35, 2, 14, 0], [36, 4, 16, 0]]);
+    expect(places.filter((p) => p.interactive).map((p) => p.index)).toEqual([34, 35, 36]);
+    // A card held elsewhere is not drawn.
+    expect(fanPlaces({ count: 3, motion: 1, t: 1, expanded: true, geometry: phone, top: 12, hidden: 1 })[1].opacity).toBe(0);
+  });
+
+  it('turns a card a finger\'s 20 px, a quarter as fast past an end and never more than 1.8 cards past it; the whole fan tilts there', () => {
+    expect(fanScrolledBy(39, -20, 20, 78)).toBe(40);
+    expect(fanScrolledBy(39, 40, 20, 78)).toBe(37);
+    expect(fanScrolledBy(-0.5, 20, 20, 78)).toBe(-0.75);
+    expect(fanScrolledBy(-1.7, 200, 20, 78)).toBe(-1.8);
+    expect(fanScrolledBy(77, -2000, 20, 78)).toBe(78.8);
+    // A pile of one card stays on it; past the end the fan leans back.
+    expect(fanWindow(fanScrolledBy(0, -100, 20, 1), 1)).toBe(0);
+    const leaning = fanPlaces({ count: 78, motion: -1, t: 1, expanded: true, geometry: phone, top: 12 });
+    expect(leaning[0].angle).toBeCloseTo(0.06, 9);
+  });
+
+  it('comes to rest inside its cards after a flick, also one flung past an end', () => {
+    const settle = (fling: FanFling) => {
+      let state: FanFling | null = fling;
+      let last = fling.position;
+      for (let i = 0; i < 2000 && state !== null; i++) {
+        last = state.position;
+        state = fanFlingStep(state, 1 / 60, 78);
+      }
+      return { last, rested: state === null };
+    };
+    const onward = settle({ position: 39, velocity: 20 });
+    expect(onward.rested).toBe(true);
+    expect(onward.last).toBeGreaterThan(42);
+    expect(onward.last).toBeLessThanOrEqual(77);
+    const past = settle({ position: 76, velocity: 60 });
+    expect(past.rested).toBe(true);
+    expect(past.last).toBeCloseTo(77, 1);
   });
 });

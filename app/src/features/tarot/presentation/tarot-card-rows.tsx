@@ -173,6 +173,15 @@ export function tarotRowsInsertIndex(board: Element | null, x: number, y: number
   return x > slot.left + slot.width / 2 ? index + 1 : index;
 }
 
+/** The rows' items with the one at `from` moved to `to` (clamped to the row). */
+export function tarotRowsMoved(items: readonly TarotCardRowsItem[], from: number, to: number): readonly TarotCardRowsItem[] {
+  if (from < 0 || from >= items.length) return items;
+  const at = Math.max(0, Math.min(items.length - 1, to));
+  if (at === from) return items;
+  const rest = [...items.slice(0, from), ...items.slice(from + 1)];
+  return [...rest.slice(0, at), items[from], ...rest.slice(at)];
+}
+
 /**
  * The rows' items with the drop gap inserted at `target` (at the end when null), clamped to the
  * row; without a gap (`gap` null) the items as they are.

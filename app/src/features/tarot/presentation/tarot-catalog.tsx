@@ -146,7 +146,7 @@ export interface TarotCatalogProps {
     onPointerDown(e: ReactPointerEvent<HTMLElement>): void;
     onPointerMove(e: ReactPointerEvent<HTMLElement>): void;
     onPointerUp(e: ReactPointerEvent<HTMLElement>): void;
-    onPointerCancel(): void;
+    onPointerCancel(e: ReactPointerEvent<HTMLElement>): void;
     wasDrag(): boolean;
   };
   readonly dataKey?: string;
@@ -216,7 +216,7 @@ export function TarotCatalog(props: TarotCatalogProps) {
                 }}
                 style={{
                   flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: 4, border: 'none', borderRadius: 8,
-                  background: 'transparent', cursor: used ? 'default' : 'pointer', opacity: used ? 0.38 : 1, touchAction: handlers ? 'none' : undefined,
+                  background: 'transparent', cursor: used ? 'default' : 'pointer', opacity: used ? 0.38 : 1, touchAction: handlers ? 'pan-y' : undefined,
                   color: cssColor(theme.colorScheme.onSurface),
                 }}
               >

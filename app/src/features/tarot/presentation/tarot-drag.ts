@@ -6,8 +6,23 @@ export interface TarotDrop {
   readonly y: number;
 }
 
-/** Movement in CSS pixels before a press on a card becomes a drag. */
+/** Movement in CSS pixels that ends a press before its card is lifted: the finger scrolls instead. */
 export const DRAG_SLOP_PX = 8;
+
+/** How long a card must be held before it is lifted. */
+export const LONG_PRESS_MS = 260;
+
+/** How far sideways, in CSS pixels, a card lifted from the pile may move below its release line before the drag ends. */
+export const SIDEWAYS_CANCEL_PX = 24;
+
+/**
+ * Whether a card held below its release line has moved more sideways than vertically, and more
+ * than 24 px, from `origin` (where the drag began or last came back below the line).
+ */
+export function movedSideways(origin: { readonly x: number; readonly y: number }, x: number, y: number): boolean {
+  const dx = Math.abs(x - origin.x);
+  return dx > SIDEWAYS_CANCEL_PX && dx > Math.abs(y - origin.y);
+}
 
 /** The page scrolls by this many CSS pixels every tick while a dragged card is near its top or bottom edge. */
 export const DRAG_EDGE_STEP_PX = 8;
@@ -39,6 +54,9 @@ export interface TarotPress {
   readonly element: HTMLElement;
   dragging: boolean;
   readonly onDrop: (drop: TarotDrop | null) => void;
+  /** The pointer's last position, where the card is lifted when the hold ends. */
+  lastX?: number;
+  lastY?: number;
 }
 
 export class TarotCardDrag {
@@ -52,8 +70,15 @@ export class TarotCardDrag {
   onReleaseReady: ((ready: boolean | null) => void) | null = null;
   /** The view the page scrolls while a card is dragged near its top or bottom edge. */
   edgeScroller: (() => HTMLElement | null) | null = null;
+  /** Told when a held card is lifted (the selection haptic). */
+  onLifted: (() => void) | null = null;
   private _boundary: number | null = null;
   private _above = false;
+  private _cancelOnSideways = false;
+  private _sidewaysX = 0;
+  private _sidewaysY = 0;
+  /** Ends the press that waits for its hold: its timer and its watch for a second pointer. */
+  private _stopHold: (() => void) | null = null;
   private _edgeTimer: ReturnType<typeof setInterval> | null = null;
   private _stopWatch: (() => void) | null = null;
   private _ghost: HTMLElement | null = null;
@@ -81,10 +106,13 @@ export class TarotCardDrag {
    * Starts the drag with a copy of `source` under the pointer. A new card has a release line (a
    * screen y): below it the card goes to no target, and let go there it goes back.
    */
-  start(source: HTMLElement, x: number, y: number, options: { readonly releaseBoundary?: number | null } = {}): void {
+  start(source: HTMLElement, x: number, y: number, options: { readonly releaseBoundary?: number | null; readonly cancelOnSideways?: boolean } = {}): void {
     this.cancel();
     this._boundary = options.releaseBoundary ?? null;
     this._above = false;
+    this._cancelOnSideways = options.cancelOnSideways === true;
+    this._sidewaysX = x;
+    this._sidewaysY = y;
     if (this._boundary !== null) this.onReleaseReady?.(false);
     this._watch();
     const rect = source.getBoundingClientRect();
@@ -104,7 +132,36 @@ export class TarotCardDrag {
     this.doc.body.appendChild(ghost);
     source.setAttribute('data-lifted', 'true');
     this._source = source;
+    this.onLifted?.();
     this.move(x, y);
+  }
+
+  /**
+   * Waits `LONG_PRESS_MS` for the press to become a lift; a second pointer going down anywhere
+   * meanwhile ends the press (two fingers never lift a card).
+   */
+  hold(press: TarotPress, lift: () => void): void {
+    this.releaseHold();
+    const timer = setTimeout(() => {
+      this.releaseHold();
+      if (this.press === press) lift();
+    }, LONG_PRESS_MS);
+    const second = (event: PointerEvent) => {
+      if (event.pointerId === press.id) return;
+      this.releaseHold();
+      if (this.press === press) this.press = null;
+    };
+    this.doc.addEventListener('pointerdown', second, true);
+    this._stopHold = () => {
+      clearTimeout(timer);
+      this.doc.removeEventListener('pointerdown', second, true);
+    };
+  }
+
+  /** Stops waiting for a press to become a lift. */
+  releaseHold(): void {
+    this._stopHold?.();
+    this._stopHold = null;
   }
 
   move(x: number, y: number): void {
@@ -121,7 +178,16 @@ export class TarotCardDrag {
         const above = this._y <= this._boundary;
         if (above !== this._above) {
           this._above = above;
+          if (!above) {
+            this._sidewaysX = this._x;
+            this._sidewaysY = this._y;
+          }
           this.onReleaseReady?.(above);
+        }
+        // Moved sideways over the pile, the finger means to turn the fan: the card goes back.
+        if (!above && this._cancelOnSideways && movedSideways({ x: this._sidewaysX, y: this._sidewaysY }, this._x, this._y)) {
+          this.abort();
+          return;
         }
         // Below its release line a new card is over no target yet.
         if (!above) {
@@ -174,10 +240,19 @@ export class TarotCardDrag {
 
   /** Ends a running drag without a target (a second finger, the app leaving the foreground); the card goes back. */
   abort(): void {
+    this.releaseHold();
     const press = this.press;
     this.press = null;
     if (press?.dragging !== true && this._ghost === null) return;
     this.cancel();
+    // The finger still down lets go later: that click is not a tap.
+    this.suppressClick = true;
+    const win = this.doc.defaultView;
+    const clear = () => {
+      this.doc.removeEventListener('pointerup', clear, true);
+      win?.setTimeout(() => (this.suppressClick = false), 0);
+    };
+    this.doc.addEventListener('pointerup', clear, true);
     press?.onDrop(null);
   }
 
@@ -187,8 +262,45 @@ export class TarotCardDrag {
     const second = (event: PointerEvent) => {
       if (this.press !== null && event.pointerId !== this.press.id) this.abort();
     };
-    this.doc.addEventListener('pointerdown', second, true);
-    this._stopWatch = () => this.doc.removeEventListener('pointerdown', second, true);
+    // A lifted card moves with the finger: the page does not scroll, select, drag its content or open a menu under it.
+    const still = (event: Event) => {
+      if (event.cancelable) event.preventDefault();
+    };
+    // The document follows the pointer: the card's element may move among the rows, and lose its capture, while it is lifted.
+    const moved = (event: PointerEvent) => {
+      if (this.press?.dragging === true && event.pointerId === this.press.id) this.move(event.clientX, event.clientY);
+    };
+    const up = (event: PointerEvent) => {
+      const press = this.press;
+      if (press?.dragging !== true || event.pointerId !== press.id) return;
+      this.press = null;
+      // The click that follows the release of a drag is not a tap.
+      this.suppressClick = true;
+      win?.setTimeout(() => (this.suppressClick = false), 0);
+      press.onDrop(this.end(event.clientX, event.clientY));
+    };
+    const cancelled = (event: PointerEvent) => {
+      const press = this.press;
+      if (press?.dragging !== true || event.pointerId !== press.id) return;
+      this.press = null;
+      this.cancel();
+      press.onDrop(null);
+    };
+    const listeners: [string, EventListener, AddEventListenerOptions][] = [
+      ['pointerdown', second as EventListener, { capture: true }],
+      ['pointermove', moved as EventListener, { capture: true }],
+      ['pointerup', up as EventListener, { capture: true }],
+      ['pointercancel', cancelled as EventListener, { capture: true }],
+      ['touchmove', still, { capture: true, passive: false }],
+      ['contextmenu', still, { capture: true }],
+      ['dragstart', still, { capture: true }],
+      ['selectstart', still, { capture: true }],
+    ];
+    for (const [type, listener, options] of listeners) this.doc.addEventListener(type, listener, options);
+    this.doc.getSelection?.()?.removeAllRanges();
+    this._stopWatch = () => {
+      for (const [type, listener, options] of listeners) this.doc.removeEventListener(type, listener, options);
+    };
     if (win === null) return;
     this._edgeTimer = setInterval(() => {
       const view = this.edgeScroller?.() ?? null;
@@ -225,8 +337,10 @@ export class TarotCardDrag {
 }
 
 /**
- * Pointer handlers that turn a press on an element into a tap or, past the slop, a drag.
- * The press lives on the drag object, so handlers made again by a render keep it.
+ * Pointer handlers that turn a press on an element into a tap or, held for `LONG_PRESS_MS` without
+ * moving, a drag. A press that moves first is no drag: the page scrolls (or `onSlop` takes the
+ * pointer, as the pile does to turn its fan). The press lives on the drag object, so handlers made
+ * again by a render keep it.
  */
 export function dragHandlers(options: {
   readonly drag: TarotCardDrag;
@@ -235,43 +349,59 @@ export function dragHandlers(options: {
   readonly onDrop: (drop: TarotDrop | null) => void;
   /** A new card's release line (screen y), read as its drag starts; null or absent for none. */
   readonly releaseBoundary?: () => number | null;
+  /** Whether a sideways move below the release line ends the drag (the pile), read as the drag starts. */
+  readonly cancelOnSideways?: () => boolean;
+  /** A move past the slop before the lift; the press has ended. */
+  readonly onSlop?: (event: React.PointerEvent<HTMLElement>, press: TarotPress) => void;
 }) {
   const { drag } = options;
+  const lift = (press: TarotPress) => {
+    if (drag.press !== press || press.dragging) return;
+    if (!options.enabled() || !press.element.isConnected) {
+      drag.press = null;
+      return;
+    }
+    press.dragging = true;
+    drag.start(press.element, press.lastX ?? press.x, press.lastY ?? press.y, {
+      releaseBoundary: options.releaseBoundary?.() ?? null,
+      cancelOnSideways: options.cancelOnSideways?.() ?? false,
+    });
+    options.onDragStart?.();
+  };
   return {
     onPointerDown(event: React.PointerEvent<HTMLElement>) {
       if (!options.enabled() || (event.pointerType === 'mouse' && event.button !== 0)) return;
-      drag.press = { x: event.clientX, y: event.clientY, id: event.pointerId, element: event.currentTarget, dragging: false, onDrop: options.onDrop };
+      // A second finger on a card while another holds it lifts nothing.
+      if (drag.press !== null && drag.press.id !== event.pointerId) return;
+      const press: TarotPress = { x: event.clientX, y: event.clientY, id: event.pointerId, element: event.currentTarget, dragging: false, onDrop: options.onDrop };
+      drag.press = press;
       // Every later move of this pointer comes here, wherever it goes.
       event.currentTarget.setPointerCapture?.(event.pointerId);
+      drag.hold(press, () => lift(press));
     },
     onPointerMove(event: React.PointerEvent<HTMLElement>) {
       const press = drag.press;
       if (press === null || event.pointerId !== press.id) return;
-      if (!press.dragging) {
-        if (Math.hypot(event.clientX - press.x, event.clientY - press.y) < DRAG_SLOP_PX) return;
-        press.dragging = true;
-        drag.start(press.element, event.clientX, event.clientY, { releaseBoundary: options.releaseBoundary?.() ?? null });
-        options.onDragStart?.();
-      }
-      drag.move(event.clientX, event.clientY);
+      press.lastX = event.clientX;
+      press.lastY = event.clientY;
+      // Once lifted, the drag follows the pointer through the document.
+      if (press.dragging) return;
+      if (Math.hypot(event.clientX - press.x, event.clientY - press.y) < DRAG_SLOP_PX) return;
+      drag.releaseHold();
+      drag.press = null;
+      options.onSlop?.(event, press);
     },
     onPointerUp(event: React.PointerEvent<HTMLElement>) {
       const press = drag.press;
-      if (press === null || event.pointerId !== press.id) return;
+      if (press === null || event.pointerId !== press.id || press.dragging) return;
       drag.press = null;
-      if (!press.dragging) return;
-      // The click that follows the release of a drag is not a tap.
-      drag.suppressClick = true;
-      setTimeout(() => (drag.suppressClick = false), 0);
-      press.onDrop(drag.end(event.clientX, event.clientY));
+      drag.releaseHold();
     },
-    onPointerCancel() {
+    onPointerCancel(event: React.PointerEvent<HTMLElement>) {
       const press = drag.press;
+      if (press === null || press.id !== event.pointerId || press.dragging) return;
       drag.press = null;
-      if (press?.dragging) {
-        drag.cancel();
-        press.onDrop(null);
-      }
+      drag.releaseHold();
     },
     /** Whether the click that follows a press is the end of a drag rather than a tap. */
     wasDrag(): boolean {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
@@ -43,11 +43,12 @@ import { TarotNotesPage } from './tarot-notes-page.tsx';
 import { TarotAnnualControls } from './tarot-annual-controls.tsx';
 import { pickTarotTime } from './tarot-time-picker.tsx';
 import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
-import { TarotCardRows, tarotRowsInsertIndex, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
+import { TarotCardRows, tarotRowsInsertIndex, tarotRowsMoved, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
 import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
-import { fanCloseUp, fanRemovedIndex } from './tarot-pile-fan.ts';
+import { PileArc } from './tarot-pile-arc.tsx';
+import type { PileArcHandle } from './tarot-pile-arc.tsx';
 import { TarotFreeCanvas } from './tarot-free-canvas.tsx';
 import { playHaptic } from '../../../platform/haptics/port.ts';
 import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
@@ -370,10 +371,13 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
         if (at >= 0) await model._swapCut(at);
       } else if (at >= 0) await model._reorder(from, at);
       else await model._moveToPosition(from, position);
-    } else if (target === 'rows' && drop.value !== null) {
-      const to = Number(drop.value);
-      if (isCut) await model._swapCut(to);
-      else await model._reorder(from, to);
+    } else if (target === 'rows' && drop.value !== null && isCut) {
+      await model._swapCut(Number(drop.value));
+    } else if ((target === 'rows' || target === 'board') && !isCut && model._layout === null) {
+      // The rows show the card moved to where it would drop: the slot nearest to the point, in the order shown.
+      const rows = document.elementFromPoint(drop.x, drop.y)?.closest('[data-drop="board"]')?.querySelector<HTMLElement>(':scope > .tarot-card-rows') ?? null;
+      const to = (rows === null ? null : tarotRowsPreviewIndex(rows, drop.x, drop.y)) ?? (target === 'rows' && drop.value !== null ? Number(drop.value) : null);
+      if (to !== null) await model._reorder(from, to);
     }
     return;
   }
@@ -735,11 +739,14 @@ function TarotPageView(p: ViewProps) {
   const [fromSpread, setFromSpread] = useState(false);
   // Where a new card dragged over the free-draw rows would drop (null: its next free place), and whether it is above its release line.
   const [rowsTarget, setRowsTarget] = useState<number | null>(null);
+  // The slot of a placed card being dragged.
+  const [liftedSlot, setLiftedSlot] = useState<number | null>(null);
   const [releaseReady, setReleaseReady] = useState(false);
   useEffect(() => {
     if (p.dragging) return;
     setFromSpread(false);
     setRowsTarget(null);
+    setLiftedSlot(null);
   }, [p.dragging]);
   const swipe = useRef<{ id: number; x: number; y: number; samples: { x: number; t: number }[] } | null>(null);
   const flightMs = useRef(0);
@@ -799,9 +806,10 @@ function TarotPageView(p: ViewProps) {
       p.zoom.current?.panForDrag({ x, y });
       // Over the free canvas the drag shows where the card would lie.
       const placed = p.drag.press?.element.closest<HTMLElement>('.tarot-slot') ?? null;
-      // Over the free-draw rows a new card parts the cards where it would drop.
+      // Over the free-draw rows a new card parts the cards where it would drop; a card of the rows moves there.
       const rows = document.elementFromPoint(x, y)?.closest('[data-drop="board"]')?.querySelector<HTMLElement>(':scope > .tarot-card-rows') ?? null;
-      const index = placed === null && rows !== null ? tarotRowsPreviewIndex(rows, x, y) : null;
+      const previews = placed === null || (model._manual && model._layout === null && rows?.contains(placed) === true);
+      const index = previews && rows !== null ? tarotRowsPreviewIndex(rows, x, y) : null;
       if (index !== null) setRowsTarget(index);
       const canvas = p.canvas.current;
       if (canvas === null) return;
@@ -810,7 +818,7 @@ function TarotPageView(p: ViewProps) {
       canvas.dragOver(Number.isInteger(card) ? card : null, over ? { x, y } : null);
     };
     return () => void (p.drag.onMove = null);
-  }, [p.drag, p.zoom, p.canvas]);
+  }, [p.drag, p.zoom, p.canvas, model]);
   useEffect(() => {
     const drag = p.drag;
     // The spread's release outline shows while a new card is held above its release line.
@@ -820,6 +828,9 @@ function TarotPageView(p: ViewProps) {
       else root?.removeAttribute('data-release-ready');
       setReleaseReady(ready === true);
       if (ready !== null && model._haptic) playHaptic(platform.haptics, ready ? 'light' : 'selection');
+    };
+    drag.onLifted = () => {
+      if (model._haptic) playHaptic(platform.haptics, 'selection');
     };
     // The page scrolls for a drag only when the spread is taller than the page's view; the fullscreen view pans for it itself.
     drag.edgeScroller = () => {
@@ -835,6 +846,7 @@ function TarotPageView(p: ViewProps) {
     return () => {
       stop();
       drag.onReleaseReady = null;
+      drag.onLifted = null;
       drag.edgeScroller = null;
     };
   }, [p.drag, p.rootRef, model, platform]);
@@ -941,12 +953,13 @@ function TarotPageView(p: ViewProps) {
       enabled: () => !model._busy && !(p.canvas.current?.interacting ?? false) && ((spread?.canvas != null && !chart) || removable),
       onDragStart: () => {
         setFromSpread(true);
+        setLiftedSlot(index);
         p.setDragging(true);
       },
       onDrop: p.onDrop(slot.card!, 'spread', index),
     });
     return (
-      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-key={`selected-card-${index}`} data-slot={index} data-card={slot.card ?? undefined} style={{ touchAction: spread?.canvas != null || editing ? 'none' : undefined }}
+      <div key={slot.card ?? `empty-${index}`} className="tarot-slot" data-key={`selected-card-${index}`} data-slot={index} data-card={slot.card ?? undefined} style={{ touchAction: spread?.canvas != null ? 'none' : editing ? 'pan-y' : undefined }}
         onPointerDown={handlers?.onPointerDown} onPointerMove={handlers?.onPointerMove} onPointerUp={handlers?.onPointerUp} onPointerCancel={handlers?.onPointerCancel}
         onClickCapture={(e) => {
           if (handlers?.wasDrag()) {
@@ -1076,11 +1089,14 @@ function TarotPageView(p: ViewProps) {
       const gap = p.dragging && !fromSpread && !chart && (items.length > 0 || releaseReady)
         ? <TarotDropGap color={releaseOutlineColor(theme)} shown={releaseReady} /> : null;
       const target = rowsTarget ?? model._manualSlot ?? slots.filter((slot) => slot.card !== null).length;
+      // A card of the rows being dragged is shown where it would drop, its framed gap among the others.
+      const moving = p.dragging && fromSpread && liftedSlot !== null && liftedSlot < items.length && rowsTarget !== null && model._manual;
+      const shown = moving ? tarotRowsMoved(items, liftedSlot, rowsTarget) : tarotRowsWithGap(items, gap, target);
       board = (width?: number) => (
         <div data-drop="board" data-key={width === undefined ? 'tarot-rows' : 'tarot-zoomed-rows'} style={{ width, boxSizing: 'border-box', padding: 8, borderRadius: 12 }}>
           <TarotCardRows maxTileWidth={160} adaptToTablet minHeight={120} reduced={reduced}
             empty={<div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model._manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
-            items={tarotRowsWithGap(items, gap, target)} />
+            items={shown} />
         </div>
       );
     }
@@ -1355,7 +1371,7 @@ const TAROT_PAGE_CSS = `
 .tarot-pile, .tarot-slot, .tarot-catalog-card, .tarot-empty-position { user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; }
 @keyframes tarot-arrive { from { transform: translateY(-28px) scale(0.86); opacity: 0; } to { transform: none; opacity: 1; } }
 @keyframes tarot-shuffle { 0% { transform: translateX(0) rotate(0); } 30% { transform: translateX(-18px) rotate(-6deg); } 60% { transform: translateX(16px) rotate(5deg); } 100% { transform: translateX(0) rotate(0); } }
-@media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card { animation: none !important; transition: none !important; } }
+@media (prefers-reduced-motion: reduce) { .tarot-slot, .tarot-pile-card, .tarot-pile-back { animation: none !important; transition: none !important; } }
 .tarot-release-outline { opacity: 0; transition: opacity 160ms linear; }
 .tarot-drop-gap-visibility { transition: opacity 160ms linear; }
 /* A placed card lifted from the board or the rows leaves a drop gap in its place. */
@@ -1364,17 +1380,18 @@ const TAROT_PAGE_CSS = `
 [data-drop-hover="true"]:has(> .tarot-slot[data-lifted="true"]) { outline: none; }
 /* Where a drop gap shows where a new card lands, the card under the pointer is not outlined. */
 .tarot-card-rows:has(> [data-rows-slot="catalog-drop-gap"]) > [data-drop-hover="true"] { outline: none; }
+/* A card of the rows moves among them as it is dragged: its framed gap shows where it lands. */
+.tarot-card-rows:has(.tarot-slot[data-lifted="true"]) > [data-drop-hover="true"] { outline: none; }
 @media (prefers-reduced-motion: reduce) { .tarot-drop-gap-visibility { transition: none; } }
 .tarot-page[data-release-ready="true"] .tarot-release-outline { opacity: 1; }
 @media (prefers-reduced-motion: reduce) { .tarot-release-outline { transition: none; } }
 [data-drop][data-drop-hover="true"] { outline: 2px solid var(--scheme-primary); outline-offset: 2px; border-radius: 12px; }
 .tarot-return-strip[data-drop-hover="true"] { outline: none; border-width: 2px !important; background: var(--strip-hover) !important; }
-.tarot-pile-fan { will-change: transform; }
-.tarot-pile-card { position: absolute; top: 12px; touch-action: none; contain: layout paint; pointer-events: auto; }
+.tarot-pile-card { touch-action: pan-y; contain: layout paint; }
+.tarot-pile-card[data-lifted="true"] { opacity: 0 !important; }
 .tarot-pile-node:focus-visible { outline: 3px solid var(--scheme-primary); outline-offset: 2px; }
 .tarot-pile-back { width: 100%; aspect-ratio: 0.6; border-radius: 8px; box-sizing: border-box; background-color: var(--tarot-back-fill); border: 1.5px solid var(--tarot-back-ink);
   box-shadow: inset 0 0 0 3px var(--tarot-back-fill), inset 0 0 0 4px var(--tarot-back-ring); background-image: var(--tarot-back-image); background-size: 100% 100%; }
-.tarot-pile-fan[data-fan-settling] .tarot-pile-card { transition: translate 220ms cubic-bezier(0.645, 0.045, 0.355, 1); }
 `;
 
 /**
@@ -1427,24 +1444,30 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
   onDrop: ViewProps['onDrop']; motions: TarotCardMotions; canvas: React.RefObject<TarotFreeCanvasHandle | null>;
 }) {
   const pileRef = useRef<HTMLDivElement>(null);
+  const arc = useRef<PileArcHandle>(null);
+  const platform = usePlatform();
   // The fan reads what it does through this object, so it is drawn again only when it looks different.
   const actions = useRef<PileActions>({ drag, model, setDragging, onDrop, drawAt: () => {}, pileRoot: () => pileRef.current?.closest('[data-key="tarot-page"]') ?? null });
   const expanded = model._pileExpanded;
   // The card at the centre of the fan: what the screen-reader node and a tap on the stack draw.
   const [wantedCursor, setCursor] = useState(() => Math.floor(model.pileOffer.length / 2));
   const cursor = Math.max(0, Math.min(wantedCursor, model.pileOffer.length - 1));
-  // A drawn card flies from its place in the fan, or from the top of the collapsed stack.
+  // A drawn card flies from its place in the fan, or from the top card of the folded stack.
   const drawAt = (i: number) => {
     const card = model.pileOffer[i];
     if (card === undefined || model._busy) return;
-    const origin = model._pileExpanded ? i : model.pileOffer.length - 1;
+    const origin = model._pileExpanded ? i : Math.min(Math.max(0, cursor - 5) + 2, model.pileOffer.length - 1);
     const from = screenRect(pileRef.current?.querySelector(`[data-key="tarot-pile-card-${origin}"] .tarot-pile-back`));
     motions.prepare(model._entry, { card, from, turn: faceUpDraws(model) });
     void placeFromTap(model, canvas.current, card, () => model._drawFromPile(i));
   };
-  // A tap on the collapsed stack draws the card at the cursor.
+  // A tap on the folded stack draws the card at the cursor.
   const tapAt = (i: number) => drawAt(model._pileExpanded ? i : cursor);
   Object.assign(actions.current, { drag, model, setDragging, onDrop, drawAt: tapAt });
+  const tick = useCallback((kind: 'selection' | 'light') => {
+    if (model._haptic) playHaptic(platform.haptics, kind);
+  }, [model, platform]);
+  const holding = useCallback(() => drag.press !== null || drag.active, [drag]);
   const theme = useTheme();
   const metrics = useDisplayMetrics();
   const reduced = useReducedMotion();
@@ -1452,12 +1475,11 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
   const spread = model._entry?.spread ?? null;
   const busy = model._busy;
   const canCut = model._pile.length > 0 && !model._freeCanvas && spread?.cut == null;
-  const cardWidth = metrics.windowWidth < 600 ? 46 : 58;
+  const tablet = metrics.windowWidth >= 600;
+  const cardWidth = tablet ? 58 : 46;
+  const cardHeight = cardWidth / 0.6;
   const shown = offer.length;
-  // The fan shows every offered card, overlapped to fit the width.
   const width = Math.min(metrics.windowWidth - 32, 900);
-  // The fan starts right of the fold button, so that no card lies under it.
-  const step = shown <= 1 ? 0 : Math.min(cardWidth * 0.7, (width - FAN_INSET_PX - cardWidth) / (shown - 1));
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
   const back = tarotBackColorsOf(theme);
   // The fan's backs are plain boxes, painted cheaply: the pile holds up to 78 of them. Their look
@@ -1472,7 +1494,7 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
   // Once every position of the layout is filled a draw only adds an extra card: the button steps back from the primary look.
   const layoutDone = model._displayLayout !== null && model._nextPosition >= model._displayLayout.positions.length;
   const drawButton = (
-    <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} disabled={busy || shown === 0} onClick={() => drawAt(0)}
+    <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} disabled={busy || shown === 0} onClick={() => drawAt(cursor)}
       aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4, paddingInline: 12, whiteSpace: 'nowrap', flex: 'none' }}>
       {shown === 0 ? '牌已抽完' : '抽一张牌'}
     </button>
@@ -1495,11 +1517,20 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
         {drawButton}
       </div>
       <div style={{ position: 'relative', width, margin: '0 auto' }}>
-        <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true" style={{ position: 'relative', height: cardWidth / 0.6 + 16, width, overflow: 'clip' }}>
-          <PileFan offer={offer} width={width} step={step} cardWidth={cardWidth} motion={motion} collapsed={!expanded} busy={busy} backStyle={backStyle} actions={actions.current} reduced={reduced} />
+        <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true"
+          style={{ ...backStyle, position: 'relative', height: cardHeight + PILE_TOP_PX + 20, width, overflow: 'clip', cursor: busy ? 'default' : 'pointer' }}>
+          {shown === 0
+            ? <div className="text-body-medium" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted }}>已抽完</div>
+            : null}
+          <PileArc ref={arc} count={shown} offer={offer} width={width} cardWidth={cardWidth} tablet={tablet} fanned={expanded && motion === 'idle'} expanded={expanded}
+            turnable={!busy && !dragging && shown > 0} reduced={reduced} holding={holding} hidden={null} top={PILE_TOP_PX} onCursor={setCursor} onTick={tick}
+            card={(index, _place, style) => <PileCard key={index} index={index} style={style} shuffling={motion === 'shuffle'} actions={actions.current} />} />
         </div>
-        <PileNode model={model} count={shown} caption={caption} step={step} cardWidth={cardWidth} enabled={!busy} expanded={expanded} left={expanded ? FAN_INSET_PX + cursor * step : (width - cardWidth) / 2}
-          cursor={cursor} setCursor={setCursor} onDraw={drawAt} />
+        <PileNode model={model} count={shown} caption={caption} cardWidth={cardWidth} enabled={!busy} expanded={expanded} left={(width - cardWidth) / 2}
+          cursor={cursor} setCursor={(target) => {
+            setCursor(target);
+            arc.current?.stepTo(target);
+          }} onDraw={drawAt} />
         {/* Over the fan's top left, as on the pile of cards itself. */}
         {iconButton('tarot-pile-toggle', expanded ? '收起牌组' : '展开牌组', expanded ? TarotIcons.unfoldLess(22) : TarotIcons.unfoldMore(22),
           () => model.setPileExpanded(!expanded), !busy && !dragging,
@@ -1528,7 +1559,7 @@ export function pileNodeLabel(options: { count: number; caption: string | null; 
  * draw. Arrows move one card, Page Up and Page Down five, Enter or a double tap draws.
  */
 function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, cursor, setCursor, onDraw }: {
-  model: TarotPageModel; count: number; caption: string | null; step: number; cardWidth: number; enabled: boolean; expanded: boolean; left: number;
+  model: TarotPageModel; count: number; caption: string | null; cardWidth: number; enabled: boolean; expanded: boolean; left: number;
   cursor: number; setCursor: (cursor: number) => void; onDraw: (index: number) => void;
 }) {
   const platform = usePlatform();
@@ -1566,7 +1597,7 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
   const hint = !interactive ? undefined : model._freeCanvas ? '双击放入画布，双击长按拖动' : `${expanded ? '上下滑动选牌，' : ''}双击抽牌，双击长按拖动`;
   return (
     <div {...props} data-key="tarot-draw-button" className="tarot-pile-node" aria-roledescription="按钮" aria-disabled={interactive ? undefined : 'true'} aria-description={hint}
-      style={{ position: 'absolute', top: 8, left, width: cardWidth, height: cardWidth / 0.6, borderRadius: 8, pointerEvents: 'none' }} />
+      style={{ position: 'absolute', top: PILE_TOP_PX, left, width: cardWidth, height: cardWidth / 0.6, borderRadius: 8, pointerEvents: 'none' }} />
   );
 }
 
@@ -1579,83 +1610,16 @@ interface PileActions {
   drawAt: (i: number) => void;
 }
 
-/** How long the fan takes to close up after a draw, and to gather or spread for a shuffle. */
-const FAN_MS = 220;
-
-/** Room left of the fan for the fold button, in CSS pixels. */
-const FAN_INSET_PX = 40;
-
-/** Places in the widest fan (78 cards): a box's place is its index over this share of the fan layer's width. */
-const FAN_PLACES = 77;
+/** Room above the pile's cards for the fold button. */
+const PILE_TOP_PX = 12;
 
 /**
- * The fanned face-down cards; up to 78 boxes keyed by their place in the fan, so a draw takes
- * the last box away and leaves the others as they are. A box lies at index / 77 of the fan
- * layer, whose width is 77 steps: a new step changes the layer alone. The fan closes up after a
- * draw by one transform of the layer, which stays a compositor layer: a layer made for each
- * close-up and dropped after it would paint the boxes again both times.
+ * One face-down card of the pile at place `index`, in the box the arc gives it; the card it
+ * stands for is read when it is pressed or tapped. Held, it lifts after the long press; moved
+ * sideways first, the fan turns instead.
  */
-const PileFan = memo(function PileFan({ offer, width, step, cardWidth, motion, collapsed, busy, backStyle, actions, reduced }: {
-  offer: readonly number[]; width: number; step: number; cardWidth: number; motion: PileMotion; collapsed: boolean; busy: boolean; backStyle: BackStyle; actions: PileActions; reduced: boolean;
-}) {
-  const layer = useRef<HTMLDivElement>(null);
-  const shown = useRef<{ offer: readonly number[]; step: number } | null>(null);
-  const closing = useRef<Animation | null>(null);
-  // Collapsed, the fan lies gathered in the middle as a small stack.
-  const gathered = motion === 'gather' || motion === 'shuffle' || collapsed;
-  // The boxes glide to and from the middle while a shuffle gathers and spreads them again.
-  const wasGathered = useRef(gathered);
-  const spreadingUntil = useRef(0);
-  if (wasGathered.current && !gathered) spreadingUntil.current = performance.now() + FAN_MS + 40;
-  wasGathered.current = gathered;
-  const [, setSpread] = useState(0);
-  const spreading = !gathered && spreadingUntil.current > performance.now();
-  useEffect(() => {
-    if (!spreading) return;
-    const timer = setTimeout(() => setSpread((v) => v + 1), spreadingUntil.current - performance.now());
-    return () => clearTimeout(timer);
-  }, [spreading]);
-  useLayoutEffect(() => {
-    const before = shown.current;
-    shown.current = { offer, step };
-    const element = layer.current;
-    if (before === null || element === null || gathered || reduced || typeof element.animate !== 'function') return;
-    const from = fanCloseUp(fanRemovedIndex(before.offer, offer), offer.length, before.step, step);
-    if (from === null) return;
-    closing.current?.cancel();
-    const animation = element.animate([{ transform: from }, { transform: 'none' }], { duration: FAN_MS, easing: EASE_IN_OUT_CUBIC });
-    closing.current = animation;
-    const done = () => {
-      if (closing.current !== animation) return;
-      closing.current = null;
-    };
-    animation.finished.then(done, done);
-  }, [offer, step, gathered, reduced]);
-  useEffect(() => () => closing.current?.cancel(), []);
-  const middle = (width - cardWidth) / 2;
-  return (
-    <div ref={layer} className="tarot-pile-fan" data-fan-settling={(gathered || spreading) && !reduced ? 'true' : undefined}
-      style={{ ...backStyle, position: 'absolute', left: FAN_INSET_PX, top: 0, bottom: 0, width: step * FAN_PLACES, transformOrigin: '0 0', pointerEvents: 'none', cursor: busy ? 'default' : 'pointer' }}>
-      {offer.map((_, i) => (
-        <PileCard key={i} index={i} cardWidth={cardWidth} shift={gathered ? middle - FAN_INSET_PX - i * step + stackOffset(i, offer.length, collapsed && motion === 'idle') : 0} shuffling={motion === 'shuffle'} actions={actions} />
-      ))}
-    </div>
-  );
-}, (a, b) => a.offer.join() === b.offer.join() && a.width === b.width && a.step === b.step && a.cardWidth === b.cardWidth && a.motion === b.motion && a.collapsed === b.collapsed
-  && a.busy === b.busy && a.backStyle['--tarot-back-image'] === b.backStyle['--tarot-back-image'] && a.backStyle['--tarot-back-fill'] === b.backStyle['--tarot-back-fill']
-  && a.actions === b.actions && a.reduced === b.reduced);
-
-/** The collapsed stack shows its top three cards 2 px apart; the others lie under the lowest of them. */
-function stackOffset(index: number, count: number, stacked: boolean): number {
-  return stacked ? Math.max(0, index - (count - 3)) * 2 : 0;
-}
-
-/**
- * One face-down box of the fan at place `index`, moved by `shift` while the fan is gathered;
- * the card it stands for is read when it is pressed or tapped.
- */
-const PileCard = memo(function PileCard({ index, cardWidth, shift, shuffling, actions }: {
-  index: number; cardWidth: number; shift: number; shuffling: boolean; actions: PileActions;
+const PileCard = memo(function PileCard({ index, style, shuffling, actions }: {
+  index: number; style: CSSProperties; shuffling: boolean; actions: PileActions;
 }) {
   const handlers = useMemo(() => {
     let card = -1;
@@ -1663,6 +1627,8 @@ const PileCard = memo(function PileCard({ index, cardWidth, shift, shuffling, ac
       drag: actions.drag,
       enabled: () => !actions.model._busy,
       releaseBoundary: () => releaseLine(actions.model, actions.pileRoot(), '[data-key="tarot-draw-return-target"]'),
+      // Over the fan a sideways move below the release line means turning it.
+      cancelOnSideways: () => actions.model._pileExpanded && !actions.model._freeCanvas,
       onDragStart: () => actions.setDragging(true),
       onDrop: (drop) => actions.onDrop(card, 'pile', null)(drop),
     });
@@ -1675,20 +1641,17 @@ const PileCard = memo(function PileCard({ index, cardWidth, shift, shuffling, ac
     };
   }, [actions, index]);
   return (
-    <div className="tarot-pile-card" data-key={`tarot-pile-card-${index}`}
+    <div className="tarot-pile-card" data-key={`tarot-pile-card-${index}`} style={style}
       onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
       onClick={() => {
         if (!handlers.wasDrag()) actions.drawAt(index);
-      }}
-      style={{
-        left: `${(index / FAN_PLACES) * 100}%`, width: cardWidth, translate: shift === 0 ? undefined : `${shift}px 0`,
-        animation: shuffling ? `tarot-shuffle 420ms ${(index % 5) * 20}ms ease-in-out` : undefined, zIndex: index,
       }}>
-      <div className="tarot-pile-back" />
+      <div className="tarot-pile-back" style={{ animation: shuffling ? `tarot-shuffle 420ms ${(index % 5) * 20}ms ease-in-out` : undefined }} />
     </div>
   );
-}, (a, b) => a.index === b.index && a.cardWidth === b.cardWidth && a.shift === b.shift && a.shuffling === b.shuffling
-  && a.actions === b.actions);
+}, (a, b) => a.index === b.index && a.shuffling === b.shuffling && a.actions === b.actions
+  && a.style.left === b.style.left && a.style.top === b.style.top && a.style.transform === b.style.transform && a.style.opacity === b.style.opacity
+  && a.style.pointerEvents === b.style.pointerEvents && a.style.width === b.style.width && a.style.transformOrigin === b.style.transformOrigin);
 
 // ---- the free canvas
 

@@ -91,6 +91,8 @@ describe('Tarot in the app', () => {
         // A tap on the fan, a drag onto the board, and the draw button.
         await page.click('[data-key="tarot-pile-card-39"]');
         await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(1);
+        // A card lifts once the draw before it has landed.
+        await page.locator('.tarot-flight-card').waitFor({ state: 'detached' });
         await dragTo(page, '[data-key="tarot-draw-button"]', '.tarot-empty-position', touch);
         await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(2);
         await page.click('[data-key="tarot-draw"]');

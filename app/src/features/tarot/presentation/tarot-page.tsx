@@ -159,7 +159,8 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         if (name !== 'gather') return motion(ms);
         // Placed cards fly back into the pile, turning face down.
         const layer = zoom.current?.layer ?? canvas.current?.layer ?? root.current;
-        const pile = screenRect(root.current?.querySelector('[data-key="tarot-pile"] .tarot-pile-back'));
+        // Onto the centre card of the fan, which the pile's screen-reader node covers.
+        const pile = screenRect(root.current?.querySelector('[data-key="tarot-draw-button"]'));
         return gatherCards(layer, layer, pile, ms, latest.current.reduced);
       },
       confirmReset: async (switching) => (latest.current.navigator === null ? false : confirmReset(latest.current.navigator, switching)),

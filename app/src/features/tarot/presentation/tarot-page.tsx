@@ -1512,9 +1512,9 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
           <div data-key="tarot-pile-count" style={{ whiteSpace: 'nowrap' }}>牌堆 {model._pile.length} 张</div>
           {caption !== null && caption !== '全部' ? <div data-key="tarot-pile-range">此位置只抽{caption === '大牌' ? '大阿尔卡纳' : caption}</div> : null}
         </div>
-        {iconButton('tarot-shuffle-all', '洗全部牌', TarotIcons.shuffle(22), () => void model._shufflePile(true), !busy)}
-        {iconButton('tarot-shuffle-rest', '洗剩余牌', <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>, () => void model._shufflePile(false), !busy && model._pile.length > 1)}
-        {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model._drawOne(0, true), !busy && canCut)}
+        {iconButton('tarot-shuffle-all', '洗全部牌', TarotIcons.shuffle(22), () => void model._shufflePile(true), !busy && !dragging)}
+        {iconButton('tarot-shuffle-rest', '洗剩余牌', <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>, () => void model._shufflePile(false), !busy && !dragging && model._pile.length > 1)}
+        {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model._drawOne(0, true), !busy && !dragging && canCut)}
         {drawButton}
       </div>
       <div style={{ position: 'relative', width, margin: '0 auto' }}>

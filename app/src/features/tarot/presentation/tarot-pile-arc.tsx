@@ -168,11 +168,15 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
   // A sideways drag over the fan turns it; the pointer's recent positions give the flick's speed.
   const press = useRef<{ id: number; x: number; y: number; lastX: number; turning: boolean; samples: { x: number; t: number }[] } | null>(null);
   const pointers = useRef(new Set<number>());
+  const multiTouch = useRef(false);
   const turned = useRef(false);
   const handlers = {
     onPointerDown(event: React.PointerEvent<HTMLElement>) {
+      if (pointers.current.size === 0) multiTouch.current = false;
       pointers.current.add(event.pointerId);
       if (pointers.current.size > 1) {
+        // Two fingers on the pile draw nothing until all have lifted.
+        multiTouch.current = true;
         press.current = null;
         return;
       }
@@ -252,7 +256,7 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
     <div className="tarot-pile-arc" style={{ position: 'absolute', inset: 0 }}
       onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
       onClickCapture={(event) => {
-        if (!turned.current) return;
+        if (!turned.current && !multiTouch.current) return;
         event.stopPropagation();
         event.preventDefault();
       }}>

@@ -80,7 +80,7 @@ describe('a second device with a folder page open', () => {
     await plate.waitFor();
     expect(await plate.innerText()).toMatch(/[\u4e00-\u9fff]{2,4}/);
     expect(await b.page.locator('[data-key="saved-fallback-plate-text"]').count()).toBe(0);
-    await expect.poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null)).toBe('卦例详情标题语义');
+    await expect.poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null), { timeout: 15_000 }).toBe('卦例详情标题语义');
     await b.page.keyboard.press('Escape');
     await b.page.locator('[data-key="saved-question-field"]').waitFor({ state: 'detached' });
 

@@ -128,4 +128,21 @@ describe('group requests sent before this device kept a session state', () => {
     expect(await b.sync()).toMatchObject({ status: 'completed' });
     expect((await b.groups()).sort()).toEqual(['已送达: c1,c2', '未送达: c3,c4']);
   });
+
+  it('is settled, and reaches the cloud once, when the server was restored before this device first synced', async () => {
+    await cloud.server.sync.restore(await cloud.server.sync.snapshot());
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    for (const id of ['c1', 'c2']) await a.repository.saveCase(castRecord(id, 'f1'));
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '旧组' });
+    // Sent by an app of the first group protocol, which kept no server epoch; its answer never came.
+    await a.db.execute("UPDATE case_group_outbox SET dispatched=1, dataset_generation='legacy-v1'");
+
+    expect(await a.sync()).toMatchObject({ status: 'completed', code: null });
+    expect(await a.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.groups()).toEqual(['旧组: c1,c2']);
+  });
 });

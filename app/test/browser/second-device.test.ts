@@ -122,6 +122,8 @@ describe('a second device with a folder page open', () => {
       await page.fill('[data-key="saved-judgment-field"]', text);
       // The detail page saves typed text after a short pause.
       await page.waitForTimeout(1200);
+      // Back while an editor holds focus only puts the keyboard away: leave the field first, as a tap elsewhere does.
+      await field.blur();
       await page.keyboard.press('Escape');
       await field.waitFor({ state: 'detached' });
       await settle(page);

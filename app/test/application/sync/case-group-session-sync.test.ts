@@ -129,6 +129,38 @@ describe('group requests sent before this device kept a session state', () => {
     expect((await b.groups()).sort()).toEqual(['已送达: c1,c2', '未送达: c3,c4']);
   });
 
+  it.each([
+    ['the server processed it', true],
+    ['it never reached the server', false],
+  ])('is asked about again with the same request when the answer to the question is lost (%s), and applied once', async (_, reached) => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    for (const id of ['c1', 'c2']) await a.repository.saveCase(castRecord(id, 'f1'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '问两次' });
+    if (reached) {
+      cloud.server.faults.add({ path: 'sync/session/liuyao-groups/push', dropAfterCommit: true });
+      expect(await a.sync()).not.toMatchObject({ status: 'completed' });
+    }
+    await a.db.execute("UPDATE case_group_outbox SET dispatched=1, dataset_generation='legacy-v1'");
+    await a.db.execute("DELETE FROM record_sync_sessions WHERE module='liuyao-groups'");
+    const [{ mutation_id: sent }] = await a.db.select('SELECT mutation_id FROM case_group_outbox');
+    cloud.server.faults.add({ path: 'sync/session/liuyao-groups/resolve-legacy', dropAfterCommit: true });
+
+    expect(await a.sync()).not.toMatchObject({ status: 'completed' });
+    const [state] = await a.db.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+    expect(String(state.state_json)).toContain(String(sent));
+    expect(await a.sync()).toMatchObject({ status: 'completed', code: null });
+    expect(await a.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
+    const applied = await cloud.db.query<{ mutation_id: string }>("SELECT mutation_id FROM sync_processed WHERE module = 'liuyao-groups'");
+    expect(applied).toHaveLength(1);
+    // A processed request is settled under its own id; one that never arrived goes up once under a new id.
+    expect(applied[0].mutation_id === sent).toBe(reached);
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.groups()).toEqual(['问两次: c1,c2']);
+  });
+
   it('is settled, and reaches the cloud once, when the server was restored before this device first synced', async () => {
     await cloud.server.sync.restore(await cloud.server.sync.snapshot());
     const a = await device();

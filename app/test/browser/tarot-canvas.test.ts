@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, walk } from './browser.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -80,8 +80,10 @@ async function turnFingers(cdp: CDPSession, c: Finger, radius: number, from: num
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-async function touchDrag(cdp: CDPSession, from: Finger, to: Finger, steps = 12): Promise<void> {
+/** One finger held on a card until it lifts (a long press), then moved to `to`. */
+async function touchDrag(page: Page, cdp: CDPSession, from: Finger, to: Finger, steps = 12): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  await waitForLift(page);
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }] });
   }
@@ -159,7 +161,7 @@ describe('the free canvas and its fullscreen', () => {
         const key = (await page.locator(card).first().getAttribute('data-key'))!;
         const before = await centreOf(page, `[data-key="${key}"]`);
         const target = { x: before.x + 40, y: Math.min(before.y + 120, full.y + full.height - 80) };
-        await touchDrag(cdp, before, target);
+        await touchDrag(page, cdp, before, target);
         await settled(page);
         const after = await centreOf(page, `[data-key="${key}"]`);
         expect(Math.abs(after.x - target.x)).toBeLessThan(12);

@@ -14,6 +14,8 @@ afterAll(async () => {
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // The pile's fan turns, opens and closes its gaps by script, unseen by the animation list.
+  await page.locator('[data-pile-moving]').waitFor({ state: 'detached' });
 }
 
 async function shot(page: Page, name: string): Promise<void> {

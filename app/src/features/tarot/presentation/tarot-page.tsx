@@ -1519,7 +1519,7 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
       </div>
       <div style={{ position: 'relative', width, margin: '0 auto' }}>
         <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true"
-          style={{ ...backStyle, position: 'relative', height: cardHeight + PILE_TOP_PX + 20, width, overflow: 'clip', cursor: busy ? 'default' : 'pointer' }}>
+          style={{ ...backStyle, position: 'relative', height: cardHeight + PILE_TOP_PX + 20, width, overflow: 'clip', isolation: 'isolate', cursor: busy ? 'default' : 'pointer' }}>
           {shown === 0
             ? <div className="text-body-medium" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted }}>已抽完</div>
             : null}

@@ -74,6 +74,12 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
   const [t, setT] = useState(fanned ? 1 : 0);
   const [gap, setGap] = useState<{ readonly from: number; readonly value: number } | null>(null);
   const stopMotion = useRef<(() => void) | null>(null);
+  // Whether the fan turns by itself (a flick, a step or its snap onto a card).
+  const [running, setRunning] = useState(false);
+  const track = (stopper: (() => void) | null) => {
+    stopMotion.current = stopper;
+    setRunning(stopper !== null);
+  };
   const stepping = useRef(false);
   const edgeFelt = useRef(false);
   const lastTick = useRef(0);
@@ -100,7 +106,7 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
   };
   const stop = () => {
     stopMotion.current?.();
-    stopMotion.current = null;
+    track(null);
     stepping.current = false;
   };
   const settle = () => {
@@ -110,7 +116,7 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
       setMotion(to);
       return;
     }
-    stopMotion.current = tween(motionRef.current, to, SNAP_MS, easeOutCubic, setMotion, () => (stopMotion.current = null));
+    track(tween(motionRef.current, to, SNAP_MS, easeOutCubic, setMotion, () => track(null)));
   };
 
   useImperativeHandle(ref, () => ({
@@ -119,14 +125,14 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
       stepping.current = true;
       const done = () => {
         stepping.current = false;
-        stopMotion.current = null;
+        track(null);
       };
       if (reduced) {
         setMotion(target);
         done();
         return;
       }
-      stopMotion.current = tween(motionRef.current, target, STEP_MS, easeOutCubic, setMotion, done);
+      track(tween(motionRef.current, target, STEP_MS, easeOutCubic, setMotion, done));
     },
   }), [reduced]);
 
@@ -155,13 +161,21 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
 
   // The cards behind one that left glide one place forward.
   const shownOffer = useRef(offer);
+  // The page hands a new list on every render: the gap follows its cards, not its identity.
+  const offerKey = offer.join(',');
+  const latestOffer = useRef(offer);
+  latestOffer.current = offer;
   useLayoutEffect(() => {
+    const offer = latestOffer.current;
     const removed = fanRemovedIndex(shownOffer.current, offer);
     shownOffer.current = offer;
-    if (removed < 0 || reduced) return;
+    if (removed < 0 || reduced) {
+      setGap(null);
+      return;
+    }
     setGap({ from: removed, value: 1 });
     return tween(1, 0, PILE_GAP_MS, easeInOutCubic, (value) => setGap({ from: removed, value }), () => setGap(null));
-  }, [offer, reduced]);
+  }, [offerKey, reduced]);
 
   useEffect(() => () => stopMotion.current?.(), []);
 
@@ -240,7 +254,7 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
       last = now;
       state = state === null ? null : fanFlingStep(state, dt, latest.current.count);
       if (state === null) {
-        stopMotion.current = null;
+        track(null);
         settle();
         return;
       }
@@ -248,12 +262,14 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
       id = requestAnimationFrame(frame);
     };
     id = requestAnimationFrame(frame);
-    stopMotion.current = () => cancelAnimationFrame(id);
+    track(() => cancelAnimationFrame(id));
   };
 
   const places = fanPlaces({ count, motion, t, expanded, geometry, top, gap: gap?.value, gapFrom: gap?.from ?? null, hidden });
   return (
-    <div className="tarot-pile-arc" style={{ position: 'absolute', inset: 0 }}
+    <div className="tarot-pile-arc" data-fan={t === 1 ? 'fanned' : t === 0 ? 'folded' : undefined}
+      data-pile-moving={running || gap !== null || (t > 0 && t < 1) || undefined}
+      style={{ position: 'absolute', inset: 0 }}
       onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
       onClickCapture={(event) => {
         if (!turned.current && !multiTouch.current) return;

@@ -1,6 +1,6 @@
 import { ArgumentError } from '@tamsora/common';
 import { SqlConnection } from './sql-connection.ts';
-import type { SqlExecutor, SqlRow, SqlValue } from './sql-port.ts';
+import { executeEach, type SqlExecutor, type SqlRow, type SqlValue } from './sql-port.ts';
 import { insertStatement, SqlExpression, type ColumnValue, type Companion } from './table-definition.ts';
 
 /** A range or value refused by a data-access object, named like the argument it came in. */
@@ -26,6 +26,16 @@ export async function insertRow<D extends object>(
 ): Promise<void> {
   const { sql, params } = insertStatement(companion);
   await executor.execute(sql, params, { updates });
+}
+
+/**
+ * Runs checked inserts of many change sets in their order as one batch of single-row statements. Inside a
+ * transaction a statement of several rows keeps a statement journal (to undo its own rows on a refusal),
+ * which a single-row insert into a table without triggers does not need; the engine prepares a repeated
+ * statement once for its batch.
+ */
+export async function insertEach(executor: SqlExecutor, companions: readonly Companion<object>[], updates: readonly string[]): Promise<void> {
+  await executeEach(executor, companions.map((companion) => insertStatement(companion)), { updates });
 }
 
 // Bound values per statement of `insertRows`, within the smallest limit SQLite builds have had.

@@ -41,6 +41,36 @@ export class BackupImportSummary {
   }
 }
 
+/**
+ * The pages of a source, each asked for as soon as the one before it arrives: the engine reads the next page
+ * while the caller works on this one. Only for a source nothing else writes meanwhile (a sealed staging
+ * database); a page asked for ahead and never taken is awaited and dropped when the caller stops.
+ */
+async function* readingAhead<T>(pages: AsyncIterable<T>): AsyncGenerator<T> {
+  const source = pages[Symbol.asyncIterator]();
+  let next = source.next();
+  let done = false;
+  try {
+    for (;;) {
+      const page = await next;
+      if (page.done) {
+        done = true;
+        return;
+      }
+      next = source.next();
+      // A failure of the page read ahead is met when it is awaited, or dropped below when it is not.
+      next.catch(() => undefined);
+      yield page.value;
+    }
+  } finally {
+    if (!done) {
+      // The caller stopped early: its own error (or return) is what counts, not the page read ahead.
+      await next.catch(() => undefined);
+      await source.return?.();
+    }
+  }
+}
+
 /** Notes merged per read of the live rows. */
 const NOTE_PAGE_ROWS = 200;
 
@@ -214,7 +244,7 @@ export class BackupMergeImporter {
     // The staged rows were written from validated records, so a new case is their copy; only a case that is live
     // already is rebuilt as a record to be compared.
     let sliceStart = performance.now();
-    for await (const { rows, groups } of sink.caseRowPages(selection)) {
+    for await (const { rows, groups } of readingAhead(sink.caseRowPages(selection))) {
       const liveRows = new Map<string, SqlRow>();
       if (rows.length > 0) {
         const found = await tx.select(`SELECT * FROM gua_cases WHERE id IN (${rows.map(() => '?').join(',')})`, rows.map((r) => r.id));

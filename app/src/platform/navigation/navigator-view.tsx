@@ -119,17 +119,17 @@ function RouteFrame({
   const classes = [`route`, `route--${route.kind}`];
   if (transition) classes.push(`route--${transition.phase}`);
   if (hidden) classes.push('route--offstage');
-  // A page under another or leaving costs nothing: its content is built again only when it is the
-  // top route or its status changed, and never once it is leaving. What it shows in another state it
-  // reads itself (`useRouteStatus`).
+  // A covered or leaving page costs nothing: its content is built again when it is covered, not
+  // while it stays covered, and not once it is leaving. What a page shows in another status it reads
+  // itself (`useRouteStatus`); what it shows from contexts reaches it as ever.
   const built = useRef<{ readonly node: ReactNode; readonly status: RouteStatus } | null>(null);
   const status = route.status;
-  if (built.current === null || (status !== 'exiting' && (!inert || status !== built.current.status))) {
-    built.current = { node: route.content.build(), status };
-  }
+  const last = built.current;
+  const frozen = last !== null && (status === 'exiting' || (status === 'covered' && last.status === 'covered'));
+  if (!frozen) built.current = { node: route.content.build(), status };
   const content = (
     <TickerModeContext.Provider value={!hidden}>
-      <RouteContext.Provider value={route}>{built.current.node}</RouteContext.Provider>
+      <RouteContext.Provider value={route}>{built.current!.node}</RouteContext.Provider>
     </TickerModeContext.Provider>
   );
   return (

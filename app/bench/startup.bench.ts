@@ -46,15 +46,18 @@ function countBytes(page: Page): () => Promise<Map<string, number>> {
  * Workers start after that frame, so the page began every request before it.
  */
 async function begunBeforeConsentFrame(page: Page): Promise<Map<string, number>> {
+  // Written without named inner functions: the bench's compiler would wrap them in a helper the page lacks.
   const entries = await page.evaluate(async () => {
     const frameAt = (globalThis as { consentFrameAt?: number }).consentFrameAt!;
-    const begun = () => [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter((e) => e.startTime < frameAt) as PerformanceResourceTiming[];
+    let begun: PerformanceResourceTiming[] = [];
     // A response still arriving has no entry yet: wait until none is added for a while.
-    for (let seen = -1; seen !== begun().length; ) {
-      seen = begun().length;
-      await new Promise((resolve) => setTimeout(resolve, 300));
+    for (let seen = -1; seen !== begun.length; await new Promise((resolve) => setTimeout(resolve, 300))) {
+      seen = begun.length;
+      begun = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter(
+        (e) => e.startTime < frameAt,
+      ) as PerformanceResourceTiming[];
     }
-    return begun().map((e) => [e.name, e.transferSize] as const);
+    return begun.map((e) => [e.name, e.transferSize] as const);
   });
   const bytes = new Map<string, number>();
   for (const [url, size] of entries) bytes.set(url, (bytes.get(url) ?? 0) + size);

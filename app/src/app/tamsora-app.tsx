@@ -12,8 +12,8 @@ import { CastingPage } from '../features/divination/presentation/casting-page.ts
 import { AppShell, useShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { Glyphs } from './look/icons.tsx';
 import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
-import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
-import { DivinationWorkspace, useDivinationWorkspace } from '../features/shell/presentation/divination-workspace.tsx';
+import { DivinationModeHost } from './modes/divination-mode-scope.tsx';
+import { DivinationWorkspace, useDivinationWorkspace } from './modes/divination-workspace.tsx';
 import { createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { CaseDocumentServicesProvider } from '../features/data/presentation/case-document-export-entry.tsx';
 import { caseDocumentServices } from './case-document-services.ts';

@@ -2,7 +2,7 @@ import { useMemo, useRef } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { ToolsPage } from '../features/almanac/presentation/tools-page.tsx';
 import { useGuideLayer } from '../features/guide/presentation/guide-layer.tsx';
-import { useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
+import { useHomeVisible } from './modes/divination-workspace.tsx';
 import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
 import { AndroidDiagnosticNavigationObserver } from '../platform/diagnostics/diagnostic-navigation-observer.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';

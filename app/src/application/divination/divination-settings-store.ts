@@ -3,7 +3,7 @@ import type { AppSettingsRecord } from '../../domain/casebook/casebook-records.t
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 import {
   LineNarrationOrder, LineNarrationPacing, PlateNarrationPreferences,
-} from '../../features/divination/domain/plate-narration-preferences.ts';
+} from '../../domain/preferences/plate-narration-preferences.ts';
 import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
 
 

@@ -7,11 +7,11 @@ import { NoticeRoot, TransientNoticeHost } from '../../../src/app/notices/transi
 import { PlatformProvider } from '../../../src/app/platform-services.tsx';
 import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
+import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import { AlmanacPage } from '../../../src/features/almanac/presentation/almanac-page.tsx';
 import type { AlmanacPageProps } from '../../../src/features/almanac/presentation/almanac-page.tsx';
 import { MemoryAlmanacPreferenceStore } from '../../../src/features/almanac/presentation/almanac-preference-store.ts';
-import { LiveValueHolder } from '../../../src/features/almanac/presentation/live-value.ts';
+import { LiveValueHolder } from '../../../src/app/look/use-observable.ts';
 
 afterEach(cleanup);
 const d = (y: number, m: number, day: number): Date => new Date(Date.UTC(y, m - 1, day));

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../../src/app/platform-services.tsx';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
+import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import { AlmanacSearchResultsPage } from '../../../src/features/almanac/presentation/almanac-search-results-page.tsx';
 import { AlmanacDayDetails } from '../../../src/features/almanac/presentation/almanac-day-details.tsx';
 import { AlmanacCalendar, AlmanacMonthSelector } from '../../../src/features/almanac/presentation/almanac-views.tsx';

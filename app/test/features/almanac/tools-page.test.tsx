@@ -3,8 +3,8 @@ import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToolsPage } from '../../../src/features/almanac/presentation/tools-page.tsx';
 import type { ToolsPreferenceStore } from '../../../src/features/almanac/presentation/tools-page.tsx';
-import { LiveValueHolder } from '../../../src/features/almanac/presentation/live-value.ts';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
+import { LiveValueHolder } from '../../../src/app/look/use-observable.ts';
+import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import { showPage } from '../settings/settings-harness.tsx';
 
 class Store implements ToolsPreferenceStore {

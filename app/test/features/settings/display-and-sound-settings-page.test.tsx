@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent } from '@testing-library/react';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
-import { ValueHolder } from '../../../src/features/divination/presentation/observable-value.ts';
+import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
+import { ValueHolder } from '../../../src/domain/observable.ts';
 import {
   DisplayAndSoundSettingsPage, sampleThickness, snapIntensity,
 } from '../../../src/features/settings/presentation/display-and-sound-settings-page.tsx';

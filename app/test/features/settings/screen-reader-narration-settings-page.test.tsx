@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent } from '@testing-library/react';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
-import { ValueHolder } from '../../../src/features/divination/presentation/observable-value.ts';
+import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
+import { ValueHolder } from '../../../src/domain/observable.ts';
 import { LineNarrationPosition } from '../../../src/domain/casebook/line-narration.ts';
 import { ScreenReaderNarrationSettingsPage } from '../../../src/features/settings/presentation/screen-reader-narration-settings-page.tsx';
 import { showPage } from './settings-harness.tsx';

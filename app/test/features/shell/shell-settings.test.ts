@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LineNarrationPacing, PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
+import { LineNarrationPacing, PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import {
   decodeDeviceSettingsShadow,
   encodeDeviceSettingsShadow,

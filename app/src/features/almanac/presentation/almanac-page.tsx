@@ -12,7 +12,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { AlmanacDatePicker } from './almanac-date-picker.tsx';
 import {
   adjacentAlmanacMonth, almanacDayOf, boundedDate, calendarDate, calendarToday, containsDate, sameMonth, yearMonthText,
@@ -28,8 +28,8 @@ import type { AlmanacSearchTabHost } from './almanac-search-tab.tsx';
 import { DEFAULT_ACTIVITY, initialSearchRange } from './almanac-activities.ts';
 import type { SearchRange } from './almanac-activities.ts';
 import { AlmanacCalendar, AlmanacChevron, AlmanacDateSelector, AlmanacDateSummary, AlmanacMonthSelector } from './almanac-views.tsx';
-import { useLiveValue } from './live-value.ts';
-import type { LiveValue } from './live-value.ts';
+import { useLiveValue } from '../../../app/look/use-observable.ts';
+import type { LiveValue } from '../../../app/look/use-observable.ts';
 
 export const CALENDAR_EXPANDED_KEY = 'almanacCalendarExpanded';
 export const HOURS_EXPANDED_KEY = 'almanacHoursExpanded';

@@ -3,7 +3,7 @@ import { useAccessibleFocusController, useFocusRequestContext } from '../../../a
 import { WarmPaperDialog, useWindowLayout } from '../../../app/look/warm-paper.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { almanacDayOf, sameDate } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
 import { AlmanacResultTile } from './almanac-views.tsx';

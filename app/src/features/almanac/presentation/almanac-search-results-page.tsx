@@ -5,7 +5,7 @@ import { Glyphs } from '../../../app/look/icons.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { searchAlmanacDays, zeroDelayPause } from './almanac-activities.ts';
 import { almanacDateText, calendarDate } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';

@@ -5,9 +5,9 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
-import type { DivinationColors } from '../../divination/presentation/divination-colors.ts';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { DivinationColors } from '../../../app/look/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { AdjustableNode } from './adjustable-node.tsx';
 import './almanac.css';
 import {

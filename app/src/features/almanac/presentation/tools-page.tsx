@@ -6,12 +6,12 @@ import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { useMountedRef } from '../../settings/presentation/settings-save-queue.ts';
 import { AlmanacPage } from './almanac-page.tsx';
 import type { AlmanacDate } from './almanac-dates.ts';
 import type { AlmanacPreferenceStore } from './almanac-preference-store.ts';
-import type { LiveValue } from './live-value.ts';
+import type { LiveValue } from '../../../app/look/use-observable.ts';
 
 /** The Bazi store's device preference rows, as the tools page reads and the almanac writes them. */
 export interface ToolsPreferenceStore extends AlmanacPreferenceStore {

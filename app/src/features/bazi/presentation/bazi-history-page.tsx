@@ -7,7 +7,7 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import type { LiveValue } from '../../../app/look/use-observable.ts';
 import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';

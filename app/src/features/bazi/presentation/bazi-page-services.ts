@@ -1,8 +1,8 @@
 import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import type { SharingPort } from '../../../platform/sharing/port.ts';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
+import type { LiveValue } from '../../../app/look/use-observable.ts';
 
 /** What the Bazi pages use of the Bazi store. */
 export type BaziPagesStore = Pick<

@@ -12,7 +12,7 @@ import { BAZI_FAILURE } from './bazi-page-services.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { baziBirthTimeLabel } from './bazi-time-labels.ts';
 import { GanzhiText } from './bazi-ui.tsx';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import type { LiveValue } from '../../../app/look/use-observable.ts';
 import './bazi.css';
 
 export const BAZI_RECORDS_PAGE_SIZE = 50;

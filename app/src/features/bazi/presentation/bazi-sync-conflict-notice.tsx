@@ -11,7 +11,7 @@ import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import type { LiveValue } from '../../../app/look/use-observable.ts';
 import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../data/presentation/record-sync-conflict-outcome.ts';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';

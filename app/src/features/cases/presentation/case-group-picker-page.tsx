@@ -12,7 +12,7 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { CaseGroupCard, CaseGroupMember, CaseListCard } from './casebook-elements.tsx';

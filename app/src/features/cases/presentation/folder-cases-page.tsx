@@ -17,9 +17,9 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from './casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { folderSortModeLabel } from './casebook-texts.ts';

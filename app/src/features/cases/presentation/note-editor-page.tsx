@@ -11,7 +11,7 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
 import { CaseIcons } from './casebook-icons.tsx';

@@ -17,8 +17,8 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
+import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { PlateView } from '../../divination/presentation/plate-view.tsx';
 import { questionTimeLine } from '../../divination/presentation/plate-question-section.tsx';
 import { withCastTimeLine } from '../../../application/casebook/saved-case-plate.ts';
@@ -42,7 +42,7 @@ import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { plateExportActions } from '../../divination/export/plate-export-actions.ts';
 import { PlateExportDocument } from '../../divination/export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
-import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
+import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { openCaseDocumentExport, useCaseDocumentServices } from '../../data/presentation/case-document-export-entry.tsx';
 import { CaseDocumentWorkflowException } from '../../data/export/case-document-workflow.ts';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
@@ -53,9 +53,9 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
-import { VerificationSealIcon } from '../../divination/presentation/verification-seal-icon.tsx';
+import { VerificationSealIcon } from '../../../app/look/verification-seal-icon.tsx';
 
 export interface SavedCaseDetailPageProps {
   readonly repository: CasebookRepository;

@@ -1,4 +1,4 @@
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import type { LiveValue } from '../../../app/look/use-observable.ts';
 
 /** What the sync card shows of a run: enough to word the outcome. */
 export interface RecordSyncPresentation {

@@ -9,12 +9,12 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import type { ViewRouteContent } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
-import { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
+import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { CastingPageScreen } from './casting-page-screen.tsx';
 import { CastingWorkbenchModel } from './casting-workbench-model.ts';
 import type { ActionDialogSpec, CastingFocusTarget, CastingWorkbenchInputs, CastingWorkbenchView } from './casting-workbench-model.ts';
 import { DateTimeSelectionPage } from './date-time-selection-page.tsx';
-import { ValueHolder } from './observable-value.ts';
+import { ValueHolder } from '../../../domain/observable.ts';
 import { PillarSelectionPage } from './pillar-selection-page.tsx';
 import { DivinationResultPage } from './divination-result-page.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';

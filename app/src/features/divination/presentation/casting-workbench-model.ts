@@ -24,7 +24,7 @@ import { DivinationSource } from '../domain/divination-source.ts';
 import { LINE_SLOT_COUNT, lineSlots } from '../domain/editable-line.ts';
 import type { EditableLine, EditableLineSlots } from '../domain/editable-line.ts';
 import { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
-import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
 import { calendarRowTexts, derivedPillarsSignature, unavailableTimeRowTexts } from './casting-calendar-texts.ts';
 import { CLOCK_OUT_OF_RANGE_MESSAGE, chinaSecondOf, selectableClockReading } from '../../../domain/calendar/selectable-clock.ts';
@@ -32,7 +32,7 @@ import { pillarChoiceOf } from './pillar-selection-model.ts';
 import type { ManualPillarChoice } from './pillar-selection-model.ts';
 import type { CalendarRowTexts } from './casting-calendar-texts.ts';
 import type { DivinationPageController } from './divination-page-controller.ts';
-import type { ObservableValue } from './observable-value.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { reportCaughtError } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 /** Route names of the casting flow. */

@@ -19,12 +19,12 @@ import { SaveDivinationRequest } from '../../../application/divination/divinatio
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
 import { caseHexagramSummary } from '../../cases/presentation/casebook-texts.ts';
-import { RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';
+import { RouteBackButton } from '../../../app/modes/divination-route-app-bar.tsx';
 import type { PendingSaveDraft } from '../domain/divination-draft.ts';
-import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
-import { useDivinationColors } from './divination-colors.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { DivinationResultPage, GROUP_PENDING_REASON, casebookOf } from './divination-result-page.tsx';
-import type { ObservableValue } from './observable-value.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { SaveDivinationPage } from './save-divination-page.tsx';
 
 /** What the history page needs of the history store. */

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
 import { PlateLineNarrationFormatter } from '../domain/plate-line-narration-formatter.ts';
-import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';

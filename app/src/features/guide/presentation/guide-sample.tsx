@@ -11,7 +11,7 @@ import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx'
 import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
 import { DivinationResultPage } from '../../divination/presentation/divination-result-page.tsx';
 import { AllStatisticsPage, DataPage } from '../../data/presentation/statistics-pages.tsx';
-import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { DivinationResultViewData } from '../../divination/domain/result-display-formatter.ts';
 import { JsonObject, stringifyJson } from '@tamsora/common';
 import { BAZI_ENGINE, BaziCivilTime, BaziEntry, BaziEntryKind, BaziGender, BaziInput } from '@tamsora/bazi-engine';
@@ -22,7 +22,7 @@ import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts
 import { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
 import { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
-import { LiveValueHolder } from '../../almanac/presentation/live-value.ts';
+import { LiveValueHolder } from '../../../app/look/use-observable.ts';
 import { BaziChartPage } from '../../bazi/presentation/bazi-chart-page.tsx';
 import { BaziInputPage } from '../../bazi/presentation/bazi-input-page.tsx';
 import type { BaziPageServices } from '../../bazi/presentation/bazi-page-services.ts';
@@ -30,7 +30,7 @@ import { BaziRecordsPage } from '../../bazi/presentation/bazi-records-page.tsx';
 import { TarotPage } from '../../tarot/presentation/tarot-page.tsx';
 import { TarotRecordsPage } from '../../tarot/presentation/tarot-records-page.tsx';
 import { openTarotStatistics } from '../../tarot/presentation/tarot-statistics-page.tsx';
-import { OutsideDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { OutsideDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import type { NavigatorCore as SampleNavigator } from '../../../platform/navigation/navigator-core.ts';
 import { DisabledShakeSignalSource } from '../../../platform/motion/shake-signal-source.ts';
 import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
@@ -42,10 +42,10 @@ import { DivinationDraft } from '../../divination/domain/divination-draft.ts';
 import { DivinationSource } from '../../divination/domain/divination-source.ts';
 import { EditableLine, YinYang } from '../../divination/domain/editable-line.ts';
 import { CastingPage } from '../../divination/presentation/casting-page.tsx';
-import { ValueHolder } from '../../divination/presentation/observable-value.ts';
-import { DivinationModeScopeProvider } from '../../shell/presentation/divination-mode-scope.tsx';
-import type { DivinationMode } from '../../shell/presentation/divination-mode-scope.tsx';
-import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
+import { ValueHolder } from '../../../domain/observable.ts';
+import { DivinationModeScopeProvider } from '../../../app/modes/divination-mode-scope.tsx';
+import type { DivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
+import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
 import { GuideModule } from '../domain/guide-catalog.ts';
 
 

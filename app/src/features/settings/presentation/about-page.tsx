@@ -18,8 +18,8 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { LegalConsentController, LegalConsentMode } from '../../../application/legal/legal-consent.ts';
 import { showDialog, useMaybeNavigator, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
-import { SettingsCard, SettingsList } from './settings-scaffold.tsx';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { SettingsCard, SettingsList } from '../../../app/look/settings-scaffold.tsx';
 import { useMountedRef } from './settings-save-queue.ts';
 import { SyncAttentionBadge } from './sync-attention-badge.tsx';
 

@@ -6,11 +6,11 @@ import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { HexagramLineStroke } from '../../divination/presentation/hexagram-line-stroke.tsx';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
-import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch, entryTitleStyle, useIsMobileTabletWindow } from './settings-scaffold.tsx';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch, entryTitleStyle, useIsMobileTabletWindow } from '../../../app/look/settings-scaffold.tsx';
 import { useMountedRef, useObservable, useSaveQueue } from './settings-save-queue.ts';
 
 export interface DisplayAndSoundSettingsPageProps {

@@ -1,7 +1,7 @@
 import type { ReactNode, RefObject } from 'react';
 import { CopperCoinIcon, Glyphs, TarotStarIcon } from '../../../app/look/icons.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
-import { SettingsCard, SettingsEntry, SettingsList, useIsMobileTabletWindow } from './settings-scaffold.tsx';
+import { SettingsCard, SettingsEntry, SettingsList, useIsMobileTabletWindow } from '../../../app/look/settings-scaffold.tsx';
 import { SyncAttentionBadge } from './sync-attention-badge.tsx';
 
 export type MorePageEntryKey =

@@ -8,13 +8,13 @@ import { createViewRoute, useNavigator } from '../../../platform/navigation/navi
 import { LineNarrationPacing } from '../../../domain/casebook/line-narration.ts';
 import type { LineNarrationOrder } from '../../../domain/casebook/line-narration.ts';
 import { PlateLineNarrationFormatter } from '../../divination/domain/plate-line-narration-formatter.ts';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { AlmanacNarrationSetting } from './almanac-narration-setting.tsx';
 import { LineNarrationOrderPanel } from './line-narration-order-panel.tsx';
 import {
   SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSectionHeading, SettingsSwitch, entryTitleStyle,
-} from './settings-scaffold.tsx';
+} from '../../../app/look/settings-scaffold.tsx';
 import { useMountedRef, useObservable, useSaveQueue } from './settings-save-queue.ts';
 
 type Transform = (p: PlateNarrationPreferences) => PlateNarrationPreferences;

@@ -18,13 +18,13 @@ import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
 import { SETTINGS_SAVE_FAILED_NOTICE, SETTINGS_SAVING_NOTICE } from '../../shell/presentation/shell-settings.ts';
 import type { ShellSettingsController, ShellSettingsState } from '../../shell/presentation/shell-settings.ts';
 import { AboutPage } from './about-page.tsx';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { DisplayAndFontSettingsPage } from './display-and-font-settings-page.tsx';
 import { DisplayAndSoundSettingsPage } from './display-and-sound-settings-page.tsx';
 import { MorePage } from './more-page.tsx';
 import type { MorePageEntryKey } from './more-page.tsx';
 import { ScreenReaderNarrationSettingsPage } from './screen-reader-narration-settings-page.tsx';
-import { SettingsDetailScaffold } from './settings-scaffold.tsx';
+import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { AndroidDiagnosticNavigationObserver } from '../../../platform/diagnostics/diagnostic-navigation-observer.ts';
 
 /** Builds the page of a settings row that another part of the app provides; none shows the unavailable state. */

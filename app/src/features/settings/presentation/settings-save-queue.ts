@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 
 export function useObservable<T>(value: ObservableValue<T>): T {
   return useSyncExternalStore((l) => value.subscribe(l), () => value.value);

@@ -8,11 +8,11 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 import type { DiagnosticBreadcrumb } from '../../../platform/diagnostics/crash-diagnostics.ts';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
-import { DivinationToolMenu } from './divination-tool-menu.tsx';
-import { useDivinationMode } from './divination-mode-scope.tsx';
-import type { DivinationMode } from './divination-mode-scope.tsx';
-import { useBoardFullscreen } from './divination-workspace.tsx';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
+import { useDivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
+import type { DivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
+import { useBoardFullscreen } from '../../../app/modes/divination-workspace.tsx';
 import {
   DESTINATION_BREADCRUMBS,
   DESTINATION_KEYS,

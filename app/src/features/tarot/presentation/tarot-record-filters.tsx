@@ -4,7 +4,7 @@ import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { CasebookFolderSelector } from '../../cases/presentation/casebook-folder-selector.tsx';
 import type { FolderSelectorOption } from '../../cases/presentation/casebook-folder-selector.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 
 export interface TarotFilterOption {
   /** The folder id, or null for all folders. */

@@ -22,8 +22,8 @@ import type {
   ActionDialogSpec, CastingFocusTarget, CastingWorkbenchInputs, CastingWorkbenchView,
 } from '../../../../src/features/divination/presentation/casting-workbench-model.ts';
 import { DivinationPageController } from '../../../../src/features/divination/presentation/divination-page-controller.ts';
-import { ValueHolder } from '../../../../src/features/divination/presentation/observable-value.ts';
-import { PlateNarrationPreferences } from '../../../../src/features/divination/domain/plate-narration-preferences.ts';
+import { ValueHolder } from '../../../../src/domain/observable.ts';
+import { PlateNarrationPreferences } from '../../../../src/domain/preferences/plate-narration-preferences.ts';
 import { MemoryFlowRepository } from '../../../application/divination/memory-flow-repository.ts';
 
 /** A repository whose draft writes can be held back or made to fail, one call at a time. */

@@ -1,6 +1,6 @@
-import type { Argb } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import type { Brightness } from '../../../app/theme/theme.ts';
+import type { Argb } from '../theme/colors.ts';
+import { useTheme } from '../theme/theme-scope.tsx';
+import type { Brightness } from '../theme/theme.ts';
 
 /** What the colour set reads of a theme; a theme may lack the palette extension. */
 export interface DivinationColorsTheme {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DivinationColors } from '../../../../src/features/divination/presentation/divination-colors.ts';
-import { buildTamsoraTheme } from '../../../../src/app/theme/theme.ts';
-import { warmGoldButtonColors } from '../../../../src/app/look/warm-gold-action-button.tsx';
+import { DivinationColors } from '../../src/app/look/divination-colors.ts';
+import { buildTamsoraTheme } from '../../src/app/theme/theme.ts';
+import { warmGoldButtonColors } from '../../src/app/look/warm-gold-action-button.tsx';
 
 const light = buildTamsoraTheme();
 const dark = buildTamsoraTheme({ brightness: 'dark' });

@@ -1,14 +1,14 @@
 import { Fragment, useEffect, useRef } from 'react';
 import type { CSSProperties, ReactNode, Ref } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
-import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
-import { AppPageBody } from '../../../app/look/page-frame.tsx';
-import { AppPageHeader } from '../../../app/look/page-header.tsx';
-import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { warmSwitchThumbColor, warmSwitchTrackColor } from '../../../app/look/warm-switch-colors.ts';
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { useAccessibleFocusController, useFocusRequestContext } from '../focus/focus-hooks.tsx';
+import { AppBreakpoints, AppPageInsets } from './breakpoints.ts';
+import { AppPageBody } from './page-frame.tsx';
+import { AppPageHeader } from './page-header.tsx';
+import { useWindowInfo } from './text-scale-roots.tsx';
+import { warmSwitchThumbColor, warmSwitchTrackColor } from './warm-switch-colors.ts';
+import { cssColor } from '../theme/colors.ts';
+import { useTheme } from '../theme/theme-scope.tsx';
+import { useMaybeNavigator, useRoute } from '../../platform/navigation/navigator-view.tsx';
 
 /** A card of settings entries with dividers; each entry is its own reading-order container. */
 export function SettingsCard({ children, dividerIndent, dataKey }: { children: readonly ReactNode[]; dividerIndent: number; dataKey?: string }) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AdjustableWheelModel as M } from '../../../../src/features/divination/presentation/adjustable-wheel-model.ts';
-import { fittedScale } from '../../../../src/features/divination/presentation/picker-layout.tsx';
+import { AdjustableWheelModel as M } from '../../src/app/look/adjustable-wheel-model.ts';
+import { fittedScale } from '../../src/features/divination/presentation/picker-layout.tsx';
 
 describe('wheel positions', () => {
   it('wraps next and previous with 2 or more items; a single item has neither', () => {

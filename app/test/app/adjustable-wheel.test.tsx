@@ -2,11 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { AdjustableWheel } from '../../../../src/features/divination/presentation/adjustable-wheel.tsx';
-import { WarmPaperActionDialog } from '../../../../src/features/divination/presentation/warm-paper-action-dialog.tsx';
-import { PlatformProvider } from '../../../../src/app/platform-services.tsx';
-import { createMemoryPlatformServices } from '../../../../src/app/memory-platform.ts';
-import { SelectionFeedbackContext } from '../../../../src/platform/feedback/selection-feedback.ts';
+import { AdjustableWheel } from '../../src/app/look/adjustable-wheel.tsx';
+import { WarmPaperActionDialog } from '../../src/features/divination/presentation/warm-paper-action-dialog.tsx';
+import { PlatformProvider } from '../../src/app/platform-services.tsx';
+import { createMemoryPlatformServices } from '../../src/app/memory-platform.ts';
+import { SelectionFeedbackContext } from '../../src/platform/feedback/selection-feedback.ts';
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
-import { cssColor } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import type { TamsoraTheme } from '../../../app/theme/theme.ts';
-import type { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { cssColor } from '../theme/colors.ts';
+import type { Argb } from '../theme/colors.ts';
+import { useTheme } from '../theme/theme-scope.tsx';
+import type { TamsoraTheme } from '../theme/theme.ts';
+import type { VerificationStatus } from '../../domain/casebook/casebook-enums.ts';
 
 type Trio = Readonly<Record<'verified' | 'failed' | 'unknown', Argb>>;
 

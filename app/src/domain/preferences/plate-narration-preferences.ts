@@ -1,7 +1,7 @@
 import { ArgumentError } from '@tamsora/common';
-import { LineNarrationOrder, LineNarrationPacing } from '../../../domain/casebook/line-narration.ts';
+import { LineNarrationOrder, LineNarrationPacing } from '../casebook/line-narration.ts';
 
-export { LineNarrationOrder, LineNarrationPacing, LineNarrationPosition } from '../../../domain/casebook/line-narration.ts';
+export { LineNarrationOrder, LineNarrationPacing, LineNarrationPosition } from '../casebook/line-narration.ts';
 
 function combine(values: readonly number[]): number {
   let h = 17;

@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, PointerEvent, ReactNode, WheelEvent } from 'react';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
-import { usePlatform } from '../../../app/platform-services.tsx';
-import { useSelectionFeedback } from '../../../platform/feedback/selection-feedback.ts';
+import { cssColor, withOpacity } from '../theme/colors.ts';
+import type { Argb } from '../theme/colors.ts';
+import { useTheme } from '../theme/theme-scope.tsx';
+import { useTextScaler } from './text-scale-roots.tsx';
+import { usePlatform } from '../platform-services.tsx';
+import { useSelectionFeedback } from '../../platform/feedback/selection-feedback.ts';
 import { AdjustableWheelModel as M } from './adjustable-wheel-model.ts';
 import { useDivinationColors } from './divination-colors.ts';
 

@@ -1,9 +1,9 @@
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
-import type { DiagnosticBreadcrumb } from '../../../platform/diagnostics/crash-diagnostics.ts';
-import { ValueHolder } from '../../divination/presentation/observable-value.ts';
-import { useOwned } from '../../../platform/react/use-owned.ts';
+import { AndroidCrashDiagnostics } from '../../platform/diagnostics/crash-diagnostics.ts';
+import type { DiagnosticBreadcrumb } from '../../platform/diagnostics/crash-diagnostics.ts';
+import { ValueHolder } from '../../domain/observable.ts';
+import { useOwned } from '../../platform/react/use-owned.ts';
 
 /** The three divination modes, in the order used everywhere. */
 export const DIVINATION_MODES = Object.freeze(['六爻', '八字', '塔罗'] as const);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DivinationModeHostCore } from '../../../src/features/shell/presentation/divination-mode-scope.tsx';
-import type { DivinationModePreferenceStore } from '../../../src/features/shell/presentation/divination-mode-scope.tsx';
-import { flushMicrotasks } from '../../../src/platform/frame-scheduler/memory.ts';
+import { DivinationModeHostCore } from '../../src/app/modes/divination-mode-scope.tsx';
+import type { DivinationModePreferenceStore } from '../../src/app/modes/divination-mode-scope.tsx';
+import { flushMicrotasks } from '../../src/platform/frame-scheduler/memory.ts';
 
 function store(rows: Record<string, string>, options: { failRead?: string; failWrite?: boolean } = {}) {
   const writes: [string, string][] = [];

@@ -1,8 +1,8 @@
 import type { ReactNode, Ref } from 'react';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
-import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
-import { useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
+import { Glyphs } from '../look/icons.tsx';
+import { AppBreakpoints } from '../look/breakpoints.ts';
+import { useDisplayMetrics, usePlatform } from '../platform-services.tsx';
+import { useMaybeNavigator } from '../../platform/navigation/navigator-view.tsx';
 import { DivinationToolMenu } from './divination-tool-menu.tsx';
 
 /** The standard back control of a pushed page: asks the route's pop guards, as the system back does. */

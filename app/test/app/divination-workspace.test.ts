@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
-import { DivinationWorkspaceCore } from '../../../src/features/shell/presentation/divination-workspace.tsx';
+import { createViewRoute } from '../../src/platform/navigation/navigator-view.tsx';
+import { DivinationWorkspaceCore } from '../../src/app/modes/divination-workspace.tsx';
 
 describe('divination workspace stacks', () => {
   it('keeps each mode its own pages, hides them with showHome and shows them again on back', () => {

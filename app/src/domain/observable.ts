@@ -5,7 +5,7 @@ export interface ObservableValue<T> {
   subscribe(listener: () => void): () => void;
 }
 
-/** A settable observable value; setting an equal value (by ===) tells nobody. */
+/** A settable observable value; setting the same value (by Object.is) tells nobody. */
 export class ValueHolder<T> implements ObservableValue<T> {
   private readonly _listeners = new Set<() => void>();
 
@@ -16,7 +16,7 @@ export class ValueHolder<T> implements ObservableValue<T> {
   }
 
   set value(next: T) {
-    if (next === this._value) return;
+    if (Object.is(next, this._value)) return;
     this._value = next;
     for (const listener of [...this._listeners]) listener();
   }

@@ -1,34 +1,14 @@
 import { useSyncExternalStore } from 'react';
+import type { ObservableValue } from '../../domain/observable.ts';
 
-/** A value that changes over time and tells its listeners. */
-export interface LiveValue<T> {
-  readonly value: T;
-  subscribe(listener: () => void): () => void;
-}
+const NO_SUBSCRIPTION = () => () => {};
 
-/** A settable live value (the opener's copy of a preference, a test's fake). */
-export class LiveValueHolder<T> implements LiveValue<T> {
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-}
-
-/** The current value; the caller re-renders when it changes. */
-export function useLiveValue<T>(live: LiveValue<T>): T {
-  return useSyncExternalStore((l) => live.subscribe(l), () => live.value);
+/** The current value; the caller re-renders when it changes. Without a source (or with a nullish value), the fallback. */
+export function useObservable<T>(source: ObservableValue<T>): T;
+export function useObservable<T>(source: ObservableValue<T | null | undefined> | null | undefined, fallback: T): T;
+export function useObservable<T>(source: ObservableValue<T> | null | undefined, fallback?: T): T {
+  return useSyncExternalStore(
+    source ? (l) => source.subscribe(l) : NO_SUBSCRIPTION,
+    () => (source ? (source.value ?? fallback!) : fallback!),
+  );
 }

@@ -3,7 +3,7 @@ import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToolsPage } from '../../../src/features/almanac/presentation/tools-page.tsx';
 import type { ToolsPreferenceStore } from '../../../src/features/almanac/presentation/tools-page.tsx';
-import { LiveValueHolder } from '../../../src/app/look/use-observable.ts';
+import { ValueHolder } from '../../../src/domain/observable.ts';
 import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import { showPage } from '../settings/settings-harness.tsx';
 
@@ -19,7 +19,7 @@ class Store implements ToolsPreferenceStore {
 }
 
 function show(store: ToolsPreferenceStore, onOpenGuide: () => Promise<void> = async () => {}) {
-  const preferences = new LiveValueHolder(new PlateNarrationPreferences());
+  const preferences = new ValueHolder(new PlateNarrationPreferences());
   return showPage(() => <ToolsPage store={store} preferences={preferences} onOpenGuide={onOpenGuide} />);
 }
 

@@ -28,8 +28,8 @@ import type { AlmanacSearchTabHost } from './almanac-search-tab.tsx';
 import { DEFAULT_ACTIVITY, initialSearchRange } from './almanac-activities.ts';
 import type { SearchRange } from './almanac-activities.ts';
 import { AlmanacCalendar, AlmanacChevron, AlmanacDateSelector, AlmanacDateSummary, AlmanacMonthSelector } from './almanac-views.tsx';
-import { useLiveValue } from '../../../app/look/use-observable.ts';
-import type { LiveValue } from '../../../app/look/use-observable.ts';
+import { useObservable } from '../../../app/look/use-observable.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 
 export const CALENDAR_EXPANDED_KEY = 'almanacCalendarExpanded';
 export const HOURS_EXPANDED_KEY = 'almanacHoursExpanded';
@@ -38,7 +38,7 @@ const TAB_LABELS = ['万年历', '择日'] as const;
 
 export interface AlmanacPageProps {
   readonly store: AlmanacPreferenceStore;
-  readonly preferences: LiveValue<PlateNarrationPreferences>;
+  readonly preferences: ObservableValue<PlateNarrationPreferences>;
   readonly initialDate?: Date | null;
   readonly initialCalendarExpanded: boolean;
   readonly initialHoursExpanded: boolean;
@@ -63,7 +63,7 @@ function sliderHandle(wrapper: RefObject<HTMLElement | null>): ElementHandle {
 export function AlmanacPage(props: AlmanacPageProps) {
   const { resultDates = null } = props;
   const resultMode = resultDates != null;
-  const preferences = useLiveValue(props.preferences);
+  const preferences = useObservable(props.preferences);
   const lunarFirst = preferences.almanacLunarFirst;
   const { clock, frames, accessibility } = usePlatform();
   const navigator = useNavigator();

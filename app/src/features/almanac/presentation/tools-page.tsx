@@ -11,7 +11,7 @@ import { useMountedRef } from '../../settings/presentation/settings-save-queue.t
 import { AlmanacPage } from './almanac-page.tsx';
 import type { AlmanacDate } from './almanac-dates.ts';
 import type { AlmanacPreferenceStore } from './almanac-preference-store.ts';
-import type { LiveValue } from '../../../app/look/use-observable.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 
 /** The Bazi store's device preference rows, as the tools page reads and the almanac writes them. */
 export interface ToolsPreferenceStore extends AlmanacPreferenceStore {
@@ -19,7 +19,7 @@ export interface ToolsPreferenceStore extends AlmanacPreferenceStore {
 }
 
 export interface ToolsPageProps {
-  readonly preferences: LiveValue<PlateNarrationPreferences>;
+  readonly preferences: ObservableValue<PlateNarrationPreferences>;
   readonly store: ToolsPreferenceStore;
   /** Opens the operation guide above the app; settles when it is closed. */
   readonly onOpenGuide: () => Promise<void>;

@@ -2,7 +2,7 @@ import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import type { SharingPort } from '../../../platform/sharing/port.ts';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
-import type { LiveValue } from '../../../app/look/use-observable.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 
 /** What the Bazi pages use of the Bazi store. */
 export type BaziPagesStore = Pick<
@@ -15,7 +15,7 @@ export interface BaziPageServices {
   readonly store: BaziPagesStore;
   readonly sharing: SharingPort;
   /** The narration preferences of the shell, or null for the defaults. */
-  readonly narration: LiveValue<PlateNarrationPreferences> | null;
+  readonly narration: ObservableValue<PlateNarrationPreferences> | null;
   /** The Bazi mode's page stack, on which the pages and their dialogs open. */
   readonly navigator: NavigatorCore;
   /** UTC epoch milliseconds now, within the calendar's selectable years. */

@@ -4,8 +4,8 @@ import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { SharingPort } from '../../../platform/sharing/port.ts';
-import { LiveValueHolder } from '../../../app/look/use-observable.ts';
-import type { LiveValue } from '../../../app/look/use-observable.ts';
+import { ValueHolder } from '../../../domain/observable.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { ShellHooks } from '../../shell/presentation/app-shell.tsx';
 import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
@@ -28,7 +28,7 @@ interface SlotProps {
   readonly hooks: ShellHooks;
   readonly sharing: SharingPort;
   /** The shell's narration preferences; the defaults without them. */
-  readonly narration?: LiveValue<PlateNarrationPreferences> | null;
+  readonly narration?: ObservableValue<PlateNarrationPreferences> | null;
 }
 
 function useBaziServices({ runtime, hooks, sharing, narration: shellNarration }: SlotProps): BaziPageServices {
@@ -40,7 +40,7 @@ function useBaziServices({ runtime, hooks, sharing, narration: shellNarration }:
   const modeSettings = DivinationModeScope.useSettings();
   const watermark = useRef(true);
   watermark.current = modeSettings?.imageShareWatermark ?? true;
-  const [defaults] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
+  const [defaults] = useState(() => new ValueHolder(new PlateNarrationPreferences()));
   const narration = shellNarration ?? defaults;
   return useMemo(
     () => ({
@@ -57,7 +57,7 @@ function useBaziServices({ runtime, hooks, sharing, narration: shellNarration }:
   );
 }
 
-function revisionOf(runtime: TamsoraRuntime): LiveValue<number> {
+function revisionOf(runtime: TamsoraRuntime): ObservableValue<number> {
   const revision = runtime.dataRevision;
   return { get value() { return revision.value; }, subscribe: (l) => revision.subscribe(l) };
 }

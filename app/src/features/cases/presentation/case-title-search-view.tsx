@@ -29,7 +29,6 @@ import { CasebookFolderSelector } from './casebook-folder-selector.tsx';
 import type { FolderSelectorOption } from './casebook-folder-selector.tsx';
 import './casebook.css';
 import { verificationStatusText } from './casebook-texts.ts';
-import type { RevisionSource } from './cases-page.tsx';
 import { FolderCasesPage } from './folder-cases-page.tsx';
 import { FocusNodes, usePageState } from './page-state.ts';
 import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
@@ -48,7 +47,7 @@ export interface CaseTitleSearchViewProps {
   readonly navigator: () => NavigatorCore | null;
   readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
   readonly showAdditionalInformation?: ObservableValue<boolean>;
-  readonly dataRevision?: RevisionSource;
+  readonly dataRevision?: ObservableValue<number>;
   readonly busy: boolean;
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
 }

@@ -27,12 +27,6 @@ import { CaseIcons } from './casebook-icons.tsx';
 import { ensureCaseSemanticsActionOrder } from './semantics-actions.tsx';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 
-/** The shell's data-revision counter as the casebook pages observe it. */
-export interface RevisionSource {
-  readonly value: number;
-  subscribe(listener: () => void): () => void;
-}
-
 interface AttachedCasesPage {
   readonly folderActionsEnabled: () => boolean;
   readonly createFolder: (() => Promise<FolderRecord | null>) | null;
@@ -89,7 +83,7 @@ export interface CasesPageProps {
   readonly repository: CasebookRepository;
   readonly flowAdapter: DivinationFlowAdapter;
   readonly controller?: CasesPageController;
-  readonly dataRevision?: RevisionSource;
+  readonly dataRevision?: ObservableValue<number>;
   readonly onChanged?: () => void;
   readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
   readonly showAdditionalInformation?: ObservableValue<boolean>;

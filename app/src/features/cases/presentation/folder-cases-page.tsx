@@ -23,7 +23,6 @@ import type { ObservableValue } from '../../../domain/observable.ts';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from './casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { folderSortModeLabel } from './casebook-texts.ts';
-import type { RevisionSource } from './cases-page.tsx';
 import { FocusNodes, usePageState } from './page-state.ts';
 import { CaseIcons } from './casebook-icons.tsx';
 import './casebook.css';
@@ -49,7 +48,7 @@ export interface FolderCasesPageProps {
   readonly repository: CasebookRepository;
   readonly flowAdapter: DivinationFlowAdapter;
   readonly onChanged: () => void;
-  readonly dataRevision?: RevisionSource;
+  readonly dataRevision?: ObservableValue<number>;
   readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
   readonly showAdditionalInformation?: ObservableValue<boolean>;
   readonly initialGroupId?: string;

@@ -1,5 +1,6 @@
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useObservable } from '../../../app/look/use-observable.ts';
+import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { ReactNode } from 'react';
 import { CasebookService } from '../../../application/casebook/casebook-service.ts';
@@ -28,7 +29,6 @@ import {
   displayUtcTime, verificationStatusText, withoutFrozenAccessibilityLineStatuses, withoutFrozenDisclaimer, withoutFrozenSection,
   withoutFrozenTraditionalLineStatuses,
 } from './casebook-texts.ts';
-import type { RevisionSource } from './cases-page.tsx';
 import { FocusNodes, usePageState } from './page-state.ts';
 import { CaseIcons } from './casebook-icons.tsx';
 import { showActionSheet, showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
@@ -62,7 +62,7 @@ export interface SavedCaseDetailPageProps {
   readonly flowAdapter: DivinationFlowAdapter;
   readonly caseId: string;
   readonly onChanged: () => void;
-  readonly dataRevision?: RevisionSource;
+  readonly dataRevision?: ObservableValue<number>;
   readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
   readonly showAdditionalInformation?: ObservableValue<boolean>;
   readonly initialLiveMessage: string;
@@ -119,13 +119,6 @@ const JUDGMENT_LIMIT = 10000;
 /** Said when a sync replaced the shown question or judgment (nothing was being typed). */
 const REPLACED_BY_SYNC_NOTICE = '问事或断语已按云端同步更新';
 
-function useObserved<T>(source: ObservableValue<T> | undefined, fallback: T): T {
-  return useSyncExternalStore(
-    (l) => source?.subscribe(l) ?? (() => {}),
-    () => (source === undefined ? fallback : (source.value ?? fallback)),
-  );
-}
-
 /** The plate texts as shown: additional information cut when hidden, line statuses removed. */
 export function projectedPlateTexts(plate: SavedCasePlate, showAdditional: boolean): { readonly traditional: string; readonly accessibility: string } {
   let traditional = plate.traditionalText;
@@ -150,8 +143,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const notice = useNoticeContext();
   const route = useRoute();
   const focusController = useAccessibleFocusController();
-  const preferences = useObserved(props.narrationPreferences, DEFAULT_PREFERENCES);
-  const showAdditional = useObserved(props.showAdditionalInformation, true);
+  const preferences = useObservable(props.narrationPreferences, DEFAULT_PREFERENCES);
+  const showAdditional = useObservable(props.showAdditionalInformation, true);
   const colors = useDivinationColors();
   const theme = useTheme();
   const { s, rebuild, mounted } = usePageState<DetailState>(() => ({

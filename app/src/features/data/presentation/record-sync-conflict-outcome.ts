@@ -1,4 +1,4 @@
-import type { LiveValue } from '../../../app/look/use-observable.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 
 /** What the sync card shows of a run: enough to word the outcome. */
 export interface RecordSyncPresentation {
@@ -12,7 +12,7 @@ export interface RecordConflictOutcomeOptions {
   /** true: this device's side was kept; false: the cloud's. */
   readonly keptLocal: boolean;
   readonly onSync?: (() => Promise<void>) | null;
-  readonly syncPresentation?: LiveValue<RecordSyncPresentation | null> | null;
+  readonly syncPresentation?: ObservableValue<RecordSyncPresentation | null> | null;
   /** Reads the stored conflict again (the next one, if any). */
   readonly reload: () => Promise<string | null>;
   readonly pendingCount: () => Promise<number>;

@@ -31,7 +31,6 @@ import { folderCardColorFor } from '../../../app/look/verification-seal-icon.tsx
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../cases/presentation/casebook-elements.tsx';
 import { CaseIcons } from '../../cases/presentation/casebook-icons.tsx';
 import { verificationStatusText } from '../../cases/presentation/casebook-texts.ts';
-import type { RevisionSource } from '../../cases/presentation/cases-page.tsx';
 import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx';
 import { FocusNodes, usePageState } from '../../cases/presentation/page-state.ts';
 import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
@@ -44,7 +43,7 @@ const MAX_SETTLE_FRAMES = 120;
 export interface StatisticsDependencies {
   readonly repository: CasebookRepository;
   readonly adapter: DivinationFlowAdapter;
-  readonly dataRevision?: RevisionSource;
+  readonly dataRevision?: ObservableValue<number>;
   readonly onDataChanged?: () => void;
   readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
   readonly showAdditionalInformation?: ObservableValue<boolean>;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useObservable } from '../../../app/look/use-observable.ts';
 import type { RefObject } from 'react';
 import { AccessibilityPlateFormatter, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
@@ -38,7 +39,6 @@ import { plateExportActions } from '../export/plate-export-actions.ts';
 import { PlateExportDocument } from '../export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
 import type { DivinationResultPageInputs } from './casting-workbench-model.ts';
-import type { ObservableValue } from '../../../domain/observable.ts';
 import { PlateQuestionSection, tabletLandscapeLines, useQuestionEditorStyle } from './plate-question-section.tsx';
 import { PlateView } from './plate-view.tsx';
 import { SaveDivinationPage } from './save-divination-page.tsx';
@@ -109,13 +109,6 @@ export interface ResultPageInputs extends Omit<DivinationResultPageInputs, 'save
   readonly openedFromHistory: boolean;
   /** Finds a saved case (for "查看卦例"); absent, the case counts as missing. */
   readonly findCase?: ((caseId: string) => Promise<unknown | null>) | null;
-}
-
-function useObservable<T>(value: ObservableValue<T>): T {
-  return useSyncExternalStore(
-    (l) => value.subscribe(l),
-    () => value.value,
-  );
 }
 
 function historyStoreOf(adapter: DivinationFlowAdapter): HistoryTextStore | null {

@@ -22,7 +22,7 @@ import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts
 import { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
 import { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
-import { LiveValueHolder } from '../../../app/look/use-observable.ts';
+import { ValueHolder } from '../../../domain/observable.ts';
 import { BaziChartPage } from '../../bazi/presentation/bazi-chart-page.tsx';
 import { BaziInputPage } from '../../bazi/presentation/bazi-input-page.tsx';
 import type { BaziPageServices } from '../../bazi/presentation/bazi-page-services.ts';
@@ -42,7 +42,6 @@ import { DivinationDraft } from '../../divination/domain/divination-draft.ts';
 import { DivinationSource } from '../../divination/domain/divination-source.ts';
 import { EditableLine, YinYang } from '../../divination/domain/editable-line.ts';
 import { CastingPage } from '../../divination/presentation/casting-page.tsx';
-import { ValueHolder } from '../../../domain/observable.ts';
 import { DivinationModeScopeProvider } from '../../../app/modes/divination-mode-scope.tsx';
 import type { DivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
 import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
@@ -478,7 +477,7 @@ function SampleStatisticsPage({ sample, all }: { sample: GuideSample; all: boole
 const SAMPLE_SHARING: BaziPageServices['sharing'] = Object.freeze({ copyText: noopAsync, sharePng: noopAsync, savePng: noopAsync });
 
 function useBaziServices(sample: GuideSample, navigator: SampleNavigator): BaziPageServices {
-  const [narration] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
+  const [narration] = useState(() => new ValueHolder(new PlateNarrationPreferences()));
   return useMemo(
     () => ({
       store: sample.baziStore,

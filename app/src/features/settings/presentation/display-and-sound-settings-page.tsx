@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { useObservable } from '../../../app/look/use-observable.ts';
 import type { KeyboardEvent } from 'react';
 import { roundHalfAwayFromZero } from '@tamsora/common';
 import { AppAppearanceTransition } from '../../../app/look/app-appearance-transition.tsx';
@@ -11,7 +12,7 @@ import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { HexagramLineStroke } from '../../divination/presentation/hexagram-line-stroke.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch, entryTitleStyle, useIsMobileTabletWindow } from '../../../app/look/settings-scaffold.tsx';
-import { useMountedRef, useObservable, useSaveQueue } from './settings-save-queue.ts';
+import { useMountedRef, useSaveQueue } from './settings-save-queue.ts';
 
 export interface DisplayAndSoundSettingsPageProps {
   readonly narrationPreferences: ObservableValue<PlateNarrationPreferences>;

@@ -1,4 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
+import { useObservable } from '../../../app/look/use-observable.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { DivinationInput, LineState, LocalMinute, LocalSecond, STANDARD_LIU_YAO_ENGINE } from '@tamsora/liuyao-engine';
 import { useReducedMotion, usePlatform } from '../../../app/platform-services.tsx';
@@ -15,7 +16,7 @@ import { LineNarrationOrderPanel } from './line-narration-order-panel.tsx';
 import {
   SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSectionHeading, SettingsSwitch, entryTitleStyle,
 } from '../../../app/look/settings-scaffold.tsx';
-import { useMountedRef, useObservable, useSaveQueue } from './settings-save-queue.ts';
+import { useMountedRef, useSaveQueue } from './settings-save-queue.ts';
 
 type Transform = (p: PlateNarrationPreferences) => PlateNarrationPreferences;
 

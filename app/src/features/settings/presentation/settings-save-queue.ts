@@ -1,9 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ObservableValue } from '../../../domain/observable.ts';
-
-export function useObservable<T>(value: ObservableValue<T>): T {
-  return useSyncExternalStore((l) => value.subscribe(l), () => value.value);
-}
+import { useEffect, useRef, useState } from 'react';
 
 export function useMountedRef(): { readonly current: boolean } {
   const mounted = useRef(true);

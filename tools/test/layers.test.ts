@@ -64,6 +64,25 @@ describe('layer check', () => {
     ]);
   });
 
+  it('lets a feature import another only where it hosts it', () => {
+    const found = findViolations(
+      tree({
+        'app/src/features/cases/presentation/saved-case-page.tsx':
+          "import { PlateView } from '../../divination/presentation/plate-view.tsx';\nimport { CaseList } from './case-list.tsx';\n",
+        'app/src/features/divination/presentation/plate-view.tsx': "import { SavedCasePage } from '../../cases/presentation/saved-case-page.tsx';\n",
+        'app/src/features/tarot/presentation/tarot-page.tsx':
+          "import { BaziChart } from '../../bazi/presentation/bazi-chart.tsx';\nimport { Line } from '../../divination/domain/editable-line.ts';\n",
+        'app/src/features/tarot/domain/spread.ts': "import { BaziChart } from '../../bazi/presentation/bazi-chart.tsx';\n",
+        'app/src/features/almanac/presentation/tools-page.tsx': "const guide = await import('../../guide/presentation/guide-page.tsx');\n",
+      }),
+    );
+    expect(found.map(({ file, reason }) => `${file}: ${reason}`).sort()).toEqual([
+      'app/src/features/almanac/presentation/tools-page.tsx: features/almanac does not host features/guide',
+      'app/src/features/tarot/domain/spread.ts: domain may not import features',
+      'app/src/features/tarot/presentation/tarot-page.tsx: features/tarot does not host features/bazi',
+    ]);
+  });
+
   it('passes on the tree', () => {
     expect(findViolations(resolve(import.meta.dirname, '../..'))).toEqual([]);
   });

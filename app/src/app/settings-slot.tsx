@@ -16,9 +16,9 @@ import { BaziPreferencesPage } from '../features/settings/presentation/bazi-pref
 import { SettingsDestination } from '../features/settings/presentation/settings-destination.tsx';
 import type { SettingsPageFactories } from '../features/settings/presentation/settings-destination.tsx';
 import { useMaybeTextScaleModeHolder } from '../features/settings/presentation/settings-scopes.tsx';
-import type { ShellHooks } from '../features/shell/presentation/app-shell.tsx';
+import type { ShellHooks } from './modes/shell-hooks.ts';
 import { useHomeVisible } from './modes/divination-workspace.tsx';
-import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import type { ShellSettingsController } from '../application/preferences/shell-settings.ts';
 import { TarotPreferencesPage } from '../features/tarot/presentation/tarot-preferences-page.tsx';
 import { useShellSettingsState } from './runtime-settings.ts';
 import { allDataClearedNotice } from './all-data-cleared.ts';

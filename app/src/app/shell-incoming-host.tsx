@@ -9,7 +9,7 @@ import { useDivinationWorkspace } from './modes/divination-workspace.tsx';
 import {
   IncomingPictureSlot, MAX_INCOMING_PICTURE_BYTES, PICTURE_UNREADABLE_NOTICE, ShellIncomingWork, type ShellIdleConditions,
 } from '../features/shell/presentation/shell-incoming-work.ts';
-import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import type { ShellSettingsController } from '../application/preferences/shell-settings.ts';
 import { ShellNotices, type AccountDeletionOutcomeNotices } from '../features/shell/presentation/shell-notices.ts';
 import { showAppUpdateDialog } from '../features/update/presentation/app-update-dialog.tsx';
 import type { ObservableValue } from '../domain/observable.ts';

@@ -3,7 +3,7 @@ import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { ToolsPage } from '../features/almanac/presentation/tools-page.tsx';
 import { useGuideLayer } from '../features/guide/presentation/guide-layer.tsx';
 import { useHomeVisible } from './modes/divination-workspace.tsx';
-import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import type { ShellSettingsController } from '../application/preferences/shell-settings.ts';
 import { AndroidDiagnosticNavigationObserver } from '../platform/diagnostics/diagnostic-navigation-observer.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useCoveredHome, useSystemBack } from '../platform/navigation/navigator-view.tsx';

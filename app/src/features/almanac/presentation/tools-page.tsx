@@ -7,7 +7,7 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
-import { useMountedRef } from '../../settings/presentation/settings-save-queue.ts';
+import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
 import { AlmanacPage } from './almanac-page.tsx';
 import type { AlmanacDate } from './almanac-dates.ts';
 import type { AlmanacPreferenceStore } from './almanac-preference-store.ts';

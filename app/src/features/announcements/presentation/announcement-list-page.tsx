@@ -8,7 +8,7 @@ import { useNavigator, useRoute } from '../../../platform/navigation/navigator-v
 import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { SyncAttentionBadge } from '../../settings/presentation/sync-attention-badge.tsx';
+import { SyncAttentionBadge } from '../../../app/look/sync-attention-badge.tsx';
 import type { AnnouncementStore, AppAnnouncement } from '../announcement-store.ts';
 import { showAnnouncement } from './announcement-dialog.tsx';
 

@@ -14,7 +14,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
-import { displayUtcTime } from '../../cases/presentation/casebook-texts.ts';
+import { displayUtcTime } from '../../../domain/casebook/casebook-texts.ts';
 import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { BaziPillarTable } from './bazi-chart-table.tsx';
 import { NATAL_TITLES } from './bazi-chart-table-model.ts';

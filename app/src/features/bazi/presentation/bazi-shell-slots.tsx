@@ -7,7 +7,7 @@ import type { SharingPort } from '../../../platform/sharing/port.ts';
 import { ValueHolder } from '../../../domain/observable.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
-import type { ShellHooks } from '../../shell/presentation/app-shell.tsx';
+import type { ShellHooks } from '../../../app/modes/shell-hooks.ts';
 import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { openBaziHistory } from './bazi-history-page.tsx';

@@ -23,16 +23,16 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
-import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookStateView } from './casebook-elements.tsx';
-import { CaseIcons } from './casebook-icons.tsx';
-import { CasebookFolderSelector } from './casebook-folder-selector.tsx';
-import type { FolderSelectorOption } from './casebook-folder-selector.tsx';
+import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { CasebookFolderSelector } from '../../../app/look/casebook-folder-selector.tsx';
+import type { FolderSelectorOption } from '../../../app/look/casebook-folder-selector.tsx';
 import './casebook.css';
-import { verificationStatusText } from './casebook-texts.ts';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { FolderCasesPage } from './folder-cases-page.tsx';
-import { FocusNodes, usePageState } from './page-state.ts';
+import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
 import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
-import { verificationStatusSemanticsActions } from './semantics-actions.tsx';
+import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
 
 const SEARCH_DEBOUNCE_MS = 350;
 const ROW_ESTIMATE_PX = 132;

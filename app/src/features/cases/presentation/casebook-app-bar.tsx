@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import { CaseIcons } from './casebook-icons.tsx';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import './casebook.css';
 import { useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';

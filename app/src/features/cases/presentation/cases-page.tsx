@@ -14,17 +14,17 @@ import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
-import { CasebookRecoverableError, CasebookStateView, CreateCaseCategoryButton, FolderListCard } from './casebook-elements.tsx';
-import type { CreateCategoryController } from './casebook-elements.tsx';
+import { CasebookRecoverableError, CasebookStateView, CreateCaseCategoryButton, FolderListCard } from '../../../app/look/casebook-elements.tsx';
+import type { CreateCategoryController } from '../../../app/look/casebook-elements.tsx';
 import { FolderCasesPage } from './folder-cases-page.tsx';
 import { CaseTitleSearchView } from './case-title-search-view.tsx';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
 import { validateNameText } from '../../../domain/text/text-rules.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { FocusNodes, usePageState } from './page-state.ts';
-import { CaseIcons } from './casebook-icons.tsx';
-import { ensureCaseSemanticsActionOrder } from './semantics-actions.tsx';
+import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { ensureCaseSemanticsActionOrder } from '../../../app/look/semantics-actions.tsx';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 
 interface AttachedCasesPage {

@@ -20,11 +20,11 @@ import { createViewRoute, useNavigator, useRoute } from '../../../platform/navig
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
-import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from './casebook-elements.tsx';
+import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
-import { folderSortModeLabel } from './casebook-texts.ts';
-import { FocusNodes, usePageState } from './page-state.ts';
-import { CaseIcons } from './casebook-icons.tsx';
+import { folderSortModeLabel } from '../../../domain/casebook/casebook-texts.ts';
+import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import './casebook.css';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
@@ -32,8 +32,8 @@ import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-d
 import { CaseGroupPickerPage, editCaseGroupName } from './case-group-picker-page.tsx';
 import type { CaseGroupSelection } from './case-group-picker-page.tsx';
 import { showMoveTargetDialog } from './move-target-dialog.tsx';
-import { verificationStatusSemanticsActions } from './semantics-actions.tsx';
-import { verificationStatusText } from './casebook-texts.ts';
+import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
 import { validateNameText, validatePlainText } from '../../../domain/text/text-rules.ts';
 

@@ -14,8 +14,8 @@ import { useNavigator, useRoute } from '../../../platform/navigation/navigator-v
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
-import { CaseIcons } from './casebook-icons.tsx';
-import { usePageState } from './page-state.ts';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { usePageState } from '../../../app/look/page-state.ts';
 
 const NOTE_LIMIT = 10000;
 

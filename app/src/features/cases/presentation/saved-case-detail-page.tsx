@@ -23,18 +23,18 @@ import type { ObservableValue } from '../../../domain/observable.ts';
 import { PlateView } from '../../divination/presentation/plate-view.tsx';
 import { questionTimeLine } from '../../divination/presentation/plate-question-section.tsx';
 import { withCastTimeLine } from '../../../application/casebook/saved-case-plate.ts';
-import { CaseGroupCard, CaseListCard, CasebookRecoverableError } from './casebook-elements.tsx';
+import { CaseGroupCard, CaseListCard, CasebookRecoverableError } from '../../../app/look/casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import {
   displayUtcTime, verificationStatusText, withoutFrozenAccessibilityLineStatuses, withoutFrozenDisclaimer, withoutFrozenSection,
   withoutFrozenTraditionalLineStatuses,
-} from './casebook-texts.ts';
-import { FocusNodes, usePageState } from './page-state.ts';
-import { CaseIcons } from './casebook-icons.tsx';
+} from '../../../domain/casebook/casebook-texts.ts';
+import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { showActionSheet, showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { NoteEditorPage } from './note-editor-page.tsx';
-import { SemanticsActionList, contextMenuKeyHandler } from './semantics-actions.tsx';
+import { SemanticsActionList, contextMenuKeyHandler } from '../../../app/look/semantics-actions.tsx';
 import { shareTextOrCopy } from './share-text.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';

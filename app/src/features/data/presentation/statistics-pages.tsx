@@ -28,13 +28,13 @@ import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { folderCardColorFor } from '../../../app/look/verification-seal-icon.tsx';
-import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../cases/presentation/casebook-elements.tsx';
-import { CaseIcons } from '../../cases/presentation/casebook-icons.tsx';
-import { verificationStatusText } from '../../cases/presentation/casebook-texts.ts';
+import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx';
-import { FocusNodes, usePageState } from '../../cases/presentation/page-state.ts';
+import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
 import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
-import { verificationStatusSemanticsActions } from '../../cases/presentation/semantics-actions.tsx';
+import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
 
 /** Frames a focus return waits for its route to settle before it gives up. */
 const MAX_SETTLE_FRAMES = 120;

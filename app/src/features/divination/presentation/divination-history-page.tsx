@@ -18,7 +18,7 @@ import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
-import { caseHexagramSummary } from '../../cases/presentation/casebook-texts.ts';
+import { caseHexagramSummary } from '../../../domain/casebook/casebook-texts.ts';
 import { RouteBackButton } from '../../../app/modes/divination-route-app-bar.tsx';
 import type { PendingSaveDraft } from '../domain/divination-draft.ts';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';

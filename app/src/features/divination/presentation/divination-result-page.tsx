@@ -25,7 +25,7 @@ import { DivinationRequest } from '../domain/divination-request.ts';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
 import { PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
-import { withoutFrozenDisclaimer, withoutFrozenSection } from '../../cases/presentation/casebook-texts.ts';
+import { withoutFrozenDisclaimer, withoutFrozenSection } from '../../../domain/casebook/casebook-texts.ts';
 import { monthStarLines } from '../domain/result-display-formatter.ts';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
 import { ResultHistoryText } from '../../../application/divination/result-history-text.ts';

@@ -21,7 +21,7 @@ import {
 import { pillarLineText } from '../visual/plate-pillar-layout.ts';
 import { AdditionalInformationGrid } from './additional-information-grid.tsx';
 import { HexagramNames } from './hexagram-names.tsx';
-import { plateColorsOf } from './plate-colors.ts';
+import { plateColorsOf } from '../../../app/look/plate-colors.ts';
 import { PlateLineRow } from './plate-line-row.tsx';
 import { NaJiaPlateScopeProvider, usePlateContext } from './plate-scope.tsx';
 import { PlateSection, plateFontCss } from './plate-text-pieces.tsx';

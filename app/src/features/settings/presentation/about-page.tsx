@@ -21,8 +21,8 @@ import type { LegalConsentController, LegalConsentMode } from '../../../applicat
 import { showDialog, useMaybeNavigator, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { SettingsCard, SettingsList } from '../../../app/look/settings-scaffold.tsx';
-import { useMountedRef } from './settings-save-queue.ts';
-import { SyncAttentionBadge } from './sync-attention-badge.tsx';
+import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
+import { SyncAttentionBadge } from '../../../app/look/sync-attention-badge.tsx';
 
 export interface AboutPageProps {
   /** True while an update check runs (owned by the shell). */

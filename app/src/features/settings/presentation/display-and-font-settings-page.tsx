@@ -15,7 +15,7 @@ import { showDialog, useNavigator, useRoute } from '../../../platform/navigation
 import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { AppearanceSetting } from './appearance-setting.tsx';
 import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSwitch } from '../../../app/look/settings-scaffold.tsx';
-import { useMountedRef } from './settings-save-queue.ts';
+import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
 import { useMaybeTextScaleModeHolder } from './settings-scopes.tsx';
 
 

@@ -9,10 +9,10 @@ import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
-import { HexagramLineStroke } from '../../divination/presentation/hexagram-line-stroke.tsx';
+import { HexagramLineStroke } from '../../../app/look/hexagram-line-stroke.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch, entryTitleStyle, useIsMobileTabletWindow } from '../../../app/look/settings-scaffold.tsx';
-import { useMountedRef, useSaveQueue } from './settings-save-queue.ts';
+import { useMountedRef, useSaveQueue } from '../../../app/look/settings-save-queue.ts';
 
 export interface DisplayAndSoundSettingsPageProps {
   readonly narrationPreferences: ObservableValue<PlateNarrationPreferences>;

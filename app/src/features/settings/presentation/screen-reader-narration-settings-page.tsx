@@ -16,7 +16,7 @@ import { LineNarrationOrderPanel } from './line-narration-order-panel.tsx';
 import {
   SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSectionHeading, SettingsSwitch, entryTitleStyle,
 } from '../../../app/look/settings-scaffold.tsx';
-import { useMountedRef, useSaveQueue } from './settings-save-queue.ts';
+import { useMountedRef, useSaveQueue } from '../../../app/look/settings-save-queue.ts';
 
 type Transform = (p: PlateNarrationPreferences) => PlateNarrationPreferences;
 

@@ -28,7 +28,7 @@ import { TarotRecordFilters } from './tarot-record-filters.tsx';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
-import { showVerificationStatusDialog } from '../../cases/presentation/casebook-elements.tsx';
+import { showVerificationStatusDialog } from '../../../app/look/casebook-elements.tsx';
 
 /** A counter that changes after data changes. */
 export interface TarotDataRevision {

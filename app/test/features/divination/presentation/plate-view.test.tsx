@@ -10,7 +10,7 @@ import { PlateNarrationPreferences } from '../../../../src/domain/preferences/pl
 import { PlateLineNarrationFormatter } from '../../../../src/features/divination/domain/plate-line-narration-formatter.ts';
 import { PlateView } from '../../../../src/features/divination/presentation/plate-view.tsx';
 import { PlateTextMeasurerProvider } from '../../../../src/features/divination/presentation/plate-scope.tsx';
-import { HexagramLineStroke, strokeMetrics } from '../../../../src/features/divination/presentation/hexagram-line-stroke.tsx';
+import { HexagramLineStroke, strokeMetrics } from '../../../../src/app/look/hexagram-line-stroke.tsx';
 import { VerificationSealIcon, sealNeedsRepaint } from '../../../../src/app/look/verification-seal-icon.tsx';
 import { anchoredNameCentres } from '../../../../src/features/divination/presentation/hexagram-names.tsx';
 import { dataTextBoxWidth } from '../../../../src/features/divination/presentation/plate-text-pieces.tsx';

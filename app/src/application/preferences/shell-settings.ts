@@ -1,10 +1,10 @@
-import { LineNarrationPacing, PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
-import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import type { ShakeFeedbackPlayer } from '../../../platform/feedback/port.ts';
-import { ValueHolder } from '../../../domain/observable.ts';
-import type { DeviceSettingsShadow } from '../../../platform/device-control/device-settings-shadow.ts';
-import { DeviceNarrationPreferences } from '../../../domain/preferences/device-narration-preferences.ts';
-import type { DeviceNarrationPreferenceFields } from '../../../domain/preferences/device-narration-preferences.ts';
+import { LineNarrationPacing, PlateNarrationPreferences } from '../../domain/preferences/plate-narration-preferences.ts';
+import type { DivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
+import type { ShakeFeedbackPlayer } from '../../platform/feedback/port.ts';
+import { ValueHolder } from '../../domain/observable.ts';
+import type { DeviceSettingsShadow } from '../../platform/device-control/device-settings-shadow.ts';
+import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
+import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/device-narration-preferences.ts';
 
 /** Per attempt; a read is tried twice. */
 export const SETTINGS_READ_TIMEOUT_MS = 8000;

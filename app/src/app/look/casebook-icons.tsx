@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Glyphs } from '../../../app/look/icons.tsx';
+import { Glyphs } from './icons.tsx';
 
 /** Line icons of the casebook pages, drawn on a 24 × 24 grid in the current text colour; the look kit's glyphs where it has one. */
 function Icon({ size = 24, children }: { size?: number; children: ReactNode }) {

@@ -1,4 +1,4 @@
-import type { ObservableValue } from '../../../domain/observable.ts';
+import type { ObservableValue } from '../observable.ts';
 
 /** What the sync card shows of a run: enough to word the outcome. */
 export interface RecordSyncPresentation {

@@ -1,4 +1,4 @@
-import { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { FolderSortMode, VerificationStatus } from './casebook-enums.ts';
 
 // China standard time is a fixed UTC+8 without daylight saving.
 const CHINA_OFFSET_MS = 8 * 3_600_000;

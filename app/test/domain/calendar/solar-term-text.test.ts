@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { solarTermAt, solarTermSummaryAt, splitSolarTermText } from '../../../src/features/almanac/presentation/solar-term-text.ts';
+import { solarTermAt, solarTermSummaryAt, splitSolarTermText } from '../../../src/domain/calendar/solar-term-text.ts';
 
 const t = (y: number, m: number, d: number, h = 0, min = 0, s = 0): Date => new Date(Date.UTC(y, m - 1, d, h, min, s));
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FolderSortMode, VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import {
   caseHexagramSummary, displayUtcTime, folderSortModeLabel, groupRecordTitleSemantics, nextVerificationStatus,
-} from '../../../src/features/cases/presentation/casebook-texts.ts';
-import { CASEBOOK_ACTION_LABELS, customSemanticsActionId, ensureCaseSemanticsActionOrder } from '../../../src/features/cases/presentation/semantics-actions.tsx';
+} from '../../../src/domain/casebook/casebook-texts.ts';
+import { CASEBOOK_ACTION_LABELS, customSemanticsActionId, ensureCaseSemanticsActionOrder } from '../../../src/app/look/semantics-actions.tsx';
 
 describe('casebook texts', () => {
   it('writes instants in China time, padded, the day rolling over at 16:00 UTC', () => {

@@ -1,5 +1,5 @@
-import { cssColor } from '../../../app/theme/colors.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { cssColor } from '../theme/colors.ts';
+import { useTheme } from '../theme/theme-scope.tsx';
 
 /** Counts above 999 show as "999+". */
 export function attentionBadgeText(count: number): string {

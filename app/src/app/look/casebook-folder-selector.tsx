@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
-import { Glyphs } from '../../../app/look/icons.tsx';
-import { placeMenu } from '../../../app/look/action-menu.tsx';
-import type { MenuAnchor } from '../../../app/look/action-menu.tsx';
-import { cssColor } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
-import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { Glyphs } from './icons.tsx';
+import { placeMenu } from './action-menu.tsx';
+import type { MenuAnchor } from './action-menu.tsx';
+import { cssColor } from '../theme/colors.ts';
+import type { Argb } from '../theme/colors.ts';
+import type { NavigatorCore } from '../../platform/navigation/navigator-core.ts';
+import { createViewRoute, useNavigator, useRoute } from '../../platform/navigation/navigator-view.tsx';
 import { CaseIcons } from './casebook-icons.tsx';
 
 export interface FolderSelectorOption {

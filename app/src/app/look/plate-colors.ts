@@ -1,6 +1,6 @@
-import type { Argb } from '../../../app/theme/colors.ts';
-import type { TamsoraTheme } from '../../../app/theme/theme.ts';
-import { DivinationColors } from '../../../app/look/divination-colors.ts';
+import type { Argb } from '../theme/colors.ts';
+import type { TamsoraTheme } from '../theme/theme.ts';
+import { DivinationColors } from './divination-colors.ts';
 
 /** Tones per look: pine, slate, dark, light. */
 type Tones = readonly [Argb, Argb, Argb, Argb];

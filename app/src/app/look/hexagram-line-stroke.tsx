@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { cssColor } from '../../../app/theme/colors.ts';
-import type { Argb } from '../../../app/theme/colors.ts';
-import type { TamsoraTheme } from '../../../app/theme/theme.ts';
-import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { cssColor } from '../theme/colors.ts';
+import type { Argb } from '../theme/colors.ts';
+import type { TamsoraTheme } from '../theme/theme.ts';
+import { useTheme } from '../theme/theme-scope.tsx';
 import { plateColorsOf } from './plate-colors.ts';
 
 /** The moving-line accent: D85B00 in the light look. */

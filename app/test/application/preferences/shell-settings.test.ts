@@ -5,8 +5,8 @@ import {
   encodeDeviceSettingsShadow,
 } from '../../../src/platform/device-control/device-settings-shadow.ts';
 import type { DeviceSettingsShadow } from '../../../src/platform/device-control/device-settings-shadow.ts';
-import { ShellSettingsController } from '../../../src/features/shell/presentation/shell-settings.ts';
-import type { ShellSettingsOptions } from '../../../src/features/shell/presentation/shell-settings.ts';
+import { ShellSettingsController } from '../../../src/application/preferences/shell-settings.ts';
+import type { ShellSettingsOptions } from '../../../src/application/preferences/shell-settings.ts';
 import { flushMicrotasks } from '../../../src/platform/frame-scheduler/memory.ts';
 
 afterEach(() => vi.useRealTimers());

@@ -1,5 +1,5 @@
 import type { KeyboardEvent } from 'react';
-import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { VerificationStatus } from '../../domain/casebook/casebook-enums.ts';
 
 /** Ordered custom actions of a row: label → action. */
 export type SemanticsActions = ReadonlyMap<string, () => void>;

@@ -27,7 +27,7 @@ import { AccountDeletionRecoveryHome, useAccountDeletionIsolation } from '../fea
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings } from './runtime-settings.ts';
-import type { ShellSettingsController } from '../application/preferences/shell-settings.ts';
+import { PreferenceScope } from './preference-scope.tsx';
 import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
 import { AccountPresence } from '../application/account/account-controller-state.ts';
 import { AnnouncementStore } from '../features/announcements/announcement-store.ts';
@@ -223,6 +223,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
     );
   }
   return (
+    <PreferenceScope map={settings.preferences}>
     <CaseDocumentServicesProvider value={caseDocumentServices(runtime)}>
     <CastingPageHandleContext.Provider value={pictures.controller}>
     <DivinationModeHost store={runtime.baziStore}>
@@ -239,20 +240,20 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
             castingActions={(busy) => (
               <>
                 <PictureEntryButton pictures={pictures} busy={busy} />
-                <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />
+                <CastingHistoryButton runtime={runtime} busy={busy} />
               </>
             )}
             slots={{
-              casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} pictures={pictures} />,
-              cases: (hooks) => <LazyPage><CasesSlot runtime={runtime} hooks={hooks} settings={settings} /></LazyPage>,
-              baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
-              baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
-              tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} settings={settings} active={hooks.active} onCoverAppBar={hooks.coverAppBar} /></LazyPage>,
+              casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} pictures={pictures} />,
+              cases: (hooks) => <LazyPage><CasesSlot runtime={runtime} hooks={hooks} /></LazyPage>,
+              baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} /></LazyPage>,
+              baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} /></LazyPage>,
+              tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} active={hooks.active} onCoverAppBar={hooks.coverAppBar} /></LazyPage>,
               settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} updates={shellWork.updatesForAboutPage()} importBusy={() => shellWork.importBusy()} /></LazyPage>,
               tarot: (hooks) => <LazyPage><TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
-            casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} settings={settings} />}
+            casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
             automaticNotices={(focusHeading) => committed && <DeletionOutcomeHost runtime={runtime} focusHeading={focusHeading} />}
             hostWork={(shell) => (
               <>
@@ -267,6 +268,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
     </DivinationModeHost>
     </CastingPageHandleContext.Provider>
     </CaseDocumentServicesProvider>
+    </PreferenceScope>
   );
 }
 
@@ -334,7 +336,7 @@ function PictureEntryButton({ pictures, busy }: { pictures: PictureEntry; busy: 
 }
 
 /** The app bar's "排盘历史": the latest casts, in the Liu Yao page stack. */
-function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRuntime; busy: boolean; settings: ShellSettingsController }) {
+function CastingHistoryButton({ runtime, busy }: { runtime: TamsoraRuntime; busy: boolean }) {
   const scope = useDivinationWorkspace()!;
   const hooks = useShellHooks();
   const history = runtime.history;
@@ -360,8 +362,6 @@ function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRun
             casebook={runtime.repository}
             openSavedCase={openSavedCase}
             dataRevision={runtime.dataRevision}
-            narrationPreferences={settings.narrationPreferences}
-            showAdditionalInformation={settings.showAdditionalInformation}
             onDataChanged={notify}
             cloudHistory={() => false}
           />
@@ -427,7 +427,7 @@ function WorkspaceBack() {
   return null;
 }
 
-function CastingSlot({ runtime, hooks, onSettingsLoaded, settings, pictures }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; settings: ShellSettingsController; pictures: PictureEntry }) {
+function CastingSlot({ runtime, hooks, onSettingsLoaded, pictures }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; pictures: PictureEntry }) {
   const scope = useDivinationWorkspace();
   const navigator = scope!.core.navigators.get('六爻')!;
   // A case the casting flow has just saved opens on its own page in the Liu Yao stack.
@@ -461,7 +461,6 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings, pictures }: {
       onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       onSettingsLoaded={onSettingsLoaded}
       onOpenSavedCase={openSavedCase}
-      sharedSettings={settings}
       pageController={pictures.controller}
       pictureRecognition={pictures.host}
     />
@@ -470,14 +469,12 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings, pictures }: {
   );
 }
 
-function CasesSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
+function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
   return (
     <CasesPage
       repository={runtime.repository}
       flowAdapter={runtime.flowAdapter}
       dataRevision={runtime.dataRevision}
-      narrationPreferences={settings.narrationPreferences}
-      showAdditionalInformation={settings.showAdditionalInformation}
       onChanged={hooks.notifyDataChanged}
       onInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       isActive={hooks.active}
@@ -486,7 +483,7 @@ function CasesSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hook
 }
 
 /** Opens the casebook statistics over the Liu Yao workspace. */
-function CaseStatisticsButton({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
+function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
   const scope = useDivinationWorkspace()!;
   const open = async () => {
     if (hooks.busy) return;
@@ -500,8 +497,6 @@ function CaseStatisticsButton({ runtime, hooks, settings }: { runtime: TamsoraRu
             adapter={runtime.flowAdapter}
             dataRevision={runtime.dataRevision}
             onDataChanged={hooks.notifyDataChanged}
-            narrationPreferences={settings.narrationPreferences}
-            showAdditionalInformation={settings.showAdditionalInformation}
           />
         </TabletContentTextScale>
       )),

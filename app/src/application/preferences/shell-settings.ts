@@ -1,7 +1,8 @@
 import { LineNarrationPacing, PlateNarrationPreferences } from '../../domain/preferences/plate-narration-preferences.ts';
 import type { DivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
 import type { ShakeFeedbackPlayer } from '../../platform/feedback/port.ts';
-import { ValueHolder } from '../../domain/observable.ts';
+import { PreferenceMap } from '../../domain/preferences/preference-map.ts';
+import type { PreferenceKey } from '../../domain/preferences/preference-map.ts';
 import type { DeviceSettingsShadow } from '../../platform/device-control/device-settings-shadow.ts';
 import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
 import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/device-narration-preferences.ts';
@@ -104,10 +105,8 @@ export function shadowPacing(wireValue: string, fallback: LineNarrationPacing): 
  * reloaded after data changes, and changed by setters that restore the old value on failure.
  */
 export class ShellSettingsController {
-  readonly narrationPreferences = new ValueHolder(new PlateNarrationPreferences());
-  readonly showAdditionalInformation = new ValueHolder(true);
-  readonly shakeSoundEnabled = new ValueHolder(true);
-  readonly distinguishZiHours = new ValueHolder(true);
+  /** The working values the pages read (through the preference hook). */
+  readonly preferences = new PreferenceMap();
 
   private _state: ShellSettingsState = Object.freeze({
     oneShakeEnabled: false,
@@ -258,9 +257,7 @@ export class ShellSettingsController {
           zi = d;
         }
       }
-      this.narrationPreferences.value = narration;
-      this.showAdditionalInformation.value = additional;
-      this.distinguishZiHours.value = zi;
+      this.preferences.set({ narration, showAdditionalInformation: additional, distinguishZiHours: zi });
       this._loadedOnce = true;
       this._pendingRead = null;
       this._set({ oneShakeEnabled: oneShake, loading: false, loadFailed: false });
@@ -340,7 +337,7 @@ export class ShellSettingsController {
   ): Promise<void> {
     const save = this._o.saveDeviceSettingsShadow;
     if (!save) return;
-    const narration = values.narration ?? this.narrationPreferences.value;
+    const narration = values.narration ?? this.preferences.get('narration');
     try {
       await save(
         Object.freeze({
@@ -349,8 +346,8 @@ export class ShellSettingsController {
           changedHexagramNarrationEnabled: narration.includeChangedHexagram,
           lineNarrationPacing: narration.pacing.wireValue,
           showAllHiddenSpirits: narration.showAllHiddenSpirits,
-          showAdditionalInformation: values.showAdditionalInformation ?? this.showAdditionalInformation.value,
-          distinguishZiHours: values.distinguishZiHours ?? this.distinguishZiHours.value,
+          showAdditionalInformation: values.showAdditionalInformation ?? this.preferences.get('showAdditionalInformation'),
+          distinguishZiHours: values.distinguishZiHours ?? this.preferences.get('distinguishZiHours'),
         }),
       );
     } catch {
@@ -369,7 +366,7 @@ export class ShellSettingsController {
     }
     if (this._disposed || generation !== this._shakeSoundGeneration || value === this._state.shakeSound) return;
     this._set({ shakeSound: value });
-    this.shakeSoundEnabled.value = value;
+    this.preferences.set({ shakeSoundEnabled: value });
   }
 
   /** After a data change: reloads now, or once the running load or save has ended. */
@@ -403,8 +400,8 @@ export class ShellSettingsController {
 
   async setNarrationPreferences(next: PlateNarrationPreferences): Promise<boolean> {
     if (this._refuses) return false;
-    const previous = this.narrationPreferences.value;
-    this.narrationPreferences.value = next;
+    const previous = this.preferences.get('narration');
+    this.preferences.set({ narration: next });
     this._set({ saving: true });
     try {
       if (workspacePartDiffers(previous, next)) await this._o.adapter.saveNarrationPreferences(next);
@@ -415,7 +412,7 @@ export class ShellSettingsController {
       return true;
     } catch {
       if (this._disposed) return false;
-      this.narrationPreferences.value = previous;
+      this.preferences.set({ narration: previous });
       this._set({ saving: false });
       return false;
     } finally {
@@ -424,14 +421,14 @@ export class ShellSettingsController {
   }
 
   async setShowAdditionalInformation(value: boolean): Promise<boolean> {
-    return this._setFlag(this.showAdditionalInformation, value, async () => {
+    return this._setFlag('showAdditionalInformation', value, async () => {
       await this._o.adapter.saveShowAdditionalInformation(value);
       await this._saveCurrentShadow({ showAdditionalInformation: value });
     });
   }
 
   async setDistinguishZiHours(value: boolean): Promise<void> {
-    await this._setFlag(this.distinguishZiHours, value, async () => {
+    await this._setFlag('distinguishZiHours', value, async () => {
       await this._o.adapter.saveDistinguishZiHours(value);
       await this._saveCurrentShadow({ distinguishZiHours: value });
     });
@@ -441,24 +438,24 @@ export class ShellSettingsController {
     if (this._refuses) return;
     this._shakeSoundGeneration++;
     const previous = this._state.shakeSound;
-    this.shakeSoundEnabled.value = value;
+    this.preferences.set({ shakeSoundEnabled: value });
     this._set({ shakeSound: value, saving: true });
     try {
       await this._o.shakeFeedback.saveSoundEnabled(value);
       if (!this._disposed) this._set({ saving: false });
     } catch {
       if (this._disposed) return;
-      this.shakeSoundEnabled.value = previous;
+      this.preferences.set({ shakeSoundEnabled: previous });
       this._set({ shakeSound: previous, saving: false });
     } finally {
       this._saveEnded();
     }
   }
 
-  private async _setFlag(holder: ValueHolder<boolean>, value: boolean, save: () => Promise<void>): Promise<boolean> {
+  private async _setFlag(key: PreferenceKey & ('showAdditionalInformation' | 'distinguishZiHours'), value: boolean, save: () => Promise<void>): Promise<boolean> {
     if (this._refuses) return false;
-    const previous = holder.value;
-    holder.value = value;
+    const previous = this.preferences.get(key);
+    this.preferences.set({ [key]: value });
     this._set({ saving: true });
     try {
       await save();
@@ -467,7 +464,7 @@ export class ShellSettingsController {
       return true;
     } catch {
       if (this._disposed) return false;
-      holder.value = previous;
+      this.preferences.set({ [key]: previous });
       this._set({ saving: false });
       return false;
     } finally {

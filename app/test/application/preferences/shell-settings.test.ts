@@ -89,7 +89,7 @@ describe('shell settings load', () => {
     const f = fixture();
     await f.controller.load();
     expect(f.controller.state.loading).toBe(false);
-    expect(f.controller.narrationPreferences.value.showNaJia).toBe(true);
+    expect(f.controller.preferences.get('narration').showNaJia).toBe(true);
     expect(f.shadows).toHaveLength(1);
     expect(f.initial).toHaveBeenCalledTimes(1);
     await f.controller.load();
@@ -130,7 +130,7 @@ describe('shell settings load', () => {
   it('adopts a stored shadow at the first guest load and writes it into the workspace', async () => {
     const f = fixture({ guestWorkspace: true, loadDeviceSettingsShadow: async () => SHADOW });
     await f.controller.load();
-    const n = f.controller.narrationPreferences.value;
+    const n = f.controller.preferences.get('narration');
     expect([n.detailed, n.includeChangedHexagram, n.pacing, n.showAllHiddenSpirits]).toEqual([
       false,
       true,
@@ -138,7 +138,7 @@ describe('shell settings load', () => {
       true,
     ]);
     expect(f.controller.state.oneShakeEnabled).toBe(true);
-    expect(f.controller.distinguishZiHours.value).toBe(false);
+    expect(f.controller.preferences.get('distinguishZiHours')).toBe(false);
     expect(f.saved).toEqual(['oneShake true', 'narration', 'additional false', 'zi false']);
     expect(f.shadows).toEqual([]);
   });
@@ -148,7 +148,7 @@ describe('shell settings load', () => {
     f.adapter.saveNarrationPreferences.mockRejectedValueOnce(new Error('disk'));
     await f.controller.load();
     expect(f.controller.state.oneShakeEnabled).toBe(false);
-    expect(f.controller.narrationPreferences.value.detailed).toBe(true);
+    expect(f.controller.preferences.get('narration').detailed).toBe(true);
     expect(f.saved).toEqual(['oneShake true', 'additional false', 'zi false']);
   });
 });
@@ -159,7 +159,7 @@ describe('shell settings setters', () => {
     await f.controller.load();
     let release!: () => void;
     f.adapter.saveNarrationPreferences.mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
-    const saving = f.controller.setNarrationPreferences(f.controller.narrationPreferences.value.copyWith({ detailed: false }));
+    const saving = f.controller.setNarrationPreferences(f.controller.preferences.get('narration').copyWith({ detailed: false }));
     f.controller.reload();
     expect(f.controller.reloadPending).toBe(true);
     expect(f.adapter.loadOneShakeEnabled).toHaveBeenCalledTimes(1);
@@ -172,13 +172,13 @@ describe('shell settings setters', () => {
   it('saves only the changed narration parts and restores the value on failure', async () => {
     const f = fixture();
     await f.controller.load();
-    const before = f.controller.narrationPreferences.value;
+    const before = f.controller.preferences.get('narration');
     expect(await f.controller.setNarrationPreferences(before.copyWith({ showNaJia: false }))).toBe(true);
     expect(f.saved).toEqual(['device']);
     f.adapter.saveNarrationPreferences.mockRejectedValueOnce(new Error('disk'));
-    const current = f.controller.narrationPreferences.value;
+    const current = f.controller.preferences.get('narration');
     expect(await f.controller.setNarrationPreferences(current.copyWith({ detailed: false }))).toBe(false);
-    expect(f.controller.narrationPreferences.value).toBe(current);
+    expect(f.controller.preferences.get('narration')).toBe(current);
     expect(f.controller.state.saving).toBe(false);
   });
 
@@ -203,7 +203,7 @@ describe('shell settings setters', () => {
     });
     await f.controller.load();
     await f.controller.setShakeSoundEnabled(false);
-    expect(f.controller.shakeSoundEnabled.value).toBe(true);
+    expect(f.controller.preferences.get('shakeSoundEnabled')).toBe(true);
     expect(f.controller.state.shakeSound).toBe(true);
   });
 });

@@ -4,9 +4,7 @@ import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { SharingPort } from '../../../platform/sharing/port.ts';
-import { ValueHolder } from '../../../domain/observable.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
-import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { ShellHooks } from '../../../app/modes/shell-hooks.ts';
 import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
@@ -27,11 +25,9 @@ interface SlotProps {
   readonly runtime: TamsoraRuntime;
   readonly hooks: ShellHooks;
   readonly sharing: SharingPort;
-  /** The shell's narration preferences; the defaults without them. */
-  readonly narration?: ObservableValue<PlateNarrationPreferences> | null;
 }
 
-function useBaziServices({ runtime, hooks, sharing, narration: shellNarration }: SlotProps): BaziPageServices {
+function useBaziServices({ runtime, hooks, sharing }: SlotProps): BaziPageServices {
   const scope = useDivinationWorkspace();
   const { clock } = usePlatform();
   const notify = useRef(hooks.notifyDataChanged);
@@ -40,20 +36,17 @@ function useBaziServices({ runtime, hooks, sharing, narration: shellNarration }:
   const modeSettings = DivinationModeScope.useSettings();
   const watermark = useRef(true);
   watermark.current = modeSettings?.imageShareWatermark ?? true;
-  const [defaults] = useState(() => new ValueHolder(new PlateNarrationPreferences()));
-  const narration = shellNarration ?? defaults;
   return useMemo(
     () => ({
       store: runtime.baziStore,
       sharing,
-      narration,
       navigator: scope!.core.navigators.get('八字')!,
       now: () => selectableClockReading(clock.nowUtcMs()).utcMs,
       clockOutOfRange: () => !selectableClockReading(clock.nowUtcMs()).inRange,
       onDataChanged: () => notify.current(),
       watermark: () => watermark.current,
     }),
-    [runtime, sharing, narration, scope, clock],
+    [runtime, sharing, scope, clock],
   );
 }
 

@@ -20,7 +20,6 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
@@ -45,8 +44,6 @@ export interface CaseTitleSearchViewProps {
   readonly onChanged: () => void;
   readonly homeView: ReactNode;
   readonly navigator: () => NavigatorCore | null;
-  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation?: ObservableValue<boolean>;
   readonly dataRevision?: ObservableValue<number>;
   readonly busy: boolean;
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
@@ -355,8 +352,6 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
               caseId={item.id}
               onChanged={p.onChanged}
               dataRevision={p.dataRevision}
-              narrationPreferences={p.narrationPreferences}
-              showAdditionalInformation={p.showAdditionalInformation}
               initialLiveMessage=""
             />
           </TabletContentTextScale>
@@ -385,8 +380,6 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
               flowAdapter={p.flowAdapter}
               onChanged={p.onChanged}
               dataRevision={p.dataRevision}
-              narrationPreferences={p.narrationPreferences}
-              showAdditionalInformation={p.showAdditionalInformation}
               initialGroupId={group.id}
             />
           </TabletContentTextScale>

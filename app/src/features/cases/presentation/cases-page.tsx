@@ -11,7 +11,6 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { CasebookRecoverableError, CasebookStateView, CreateCaseCategoryButton, FolderListCard } from '../../../app/look/casebook-elements.tsx';
@@ -85,8 +84,6 @@ export interface CasesPageProps {
   readonly controller?: CasesPageController;
   readonly dataRevision?: ObservableValue<number>;
   readonly onChanged?: () => void;
-  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation?: ObservableValue<boolean>;
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
   readonly isActive?: boolean;
 }
@@ -668,8 +665,6 @@ export function CasesPage(props: CasesPageProps) {
             flowAdapter={p.flowAdapter}
             onChanged={notifyChanged}
             dataRevision={p.dataRevision}
-            narrationPreferences={p.narrationPreferences}
-            showAdditionalInformation={p.showAdditionalInformation}
             onInteractionBusyChanged={p.onInteractionBusyChanged}
           />
         </TabletContentTextScale>
@@ -768,8 +763,6 @@ export function CasesPage(props: CasesPageProps) {
         onChanged={notifyChanged}
         homeView={home}
         navigator={popupNavigator}
-        narrationPreferences={props.narrationPreferences}
-        showAdditionalInformation={props.showAdditionalInformation}
         dataRevision={props.dataRevision}
         busy={s.mutating}
         onInteractionBusyChanged={props.onInteractionBusyChanged}

@@ -17,7 +17,6 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
@@ -49,8 +48,6 @@ export interface FolderCasesPageProps {
   readonly flowAdapter: DivinationFlowAdapter;
   readonly onChanged: () => void;
   readonly dataRevision?: ObservableValue<number>;
-  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation?: ObservableValue<boolean>;
   readonly initialGroupId?: string;
   /** The shell's busy hook: told when a stored change starts and ends. */
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
@@ -348,8 +345,6 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
             caseId={item.id}
             onChanged={notifyChanged}
             dataRevision={p.dataRevision}
-            narrationPreferences={p.narrationPreferences}
-            showAdditionalInformation={p.showAdditionalInformation}
             initialLiveMessage=""
           />
         ),

@@ -1,5 +1,5 @@
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
-import { useObservable } from '../../../app/look/use-observable.ts';
+import { usePreference } from '../../../app/preference-scope.tsx';
 import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { ReactNode } from 'react';
@@ -63,8 +63,6 @@ export interface SavedCaseDetailPageProps {
   readonly caseId: string;
   readonly onChanged: () => void;
   readonly dataRevision?: ObservableValue<number>;
-  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation?: ObservableValue<boolean>;
   readonly initialLiveMessage: string;
 }
 
@@ -143,8 +141,8 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const notice = useNoticeContext();
   const route = useRoute();
   const focusController = useAccessibleFocusController();
-  const preferences = useObservable(props.narrationPreferences, DEFAULT_PREFERENCES);
-  const showAdditional = useObservable(props.showAdditionalInformation, true);
+  const preferences = usePreference('narration');
+  const showAdditional = usePreference('showAdditionalInformation');
   const colors = useDivinationColors();
   const theme = useTheme();
   const { s, rebuild, mounted } = usePageState<DetailState>(() => ({
@@ -886,7 +884,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     if (plate.viewData !== null) {
       body = (
         <div data-key="saved-result-plate">
-          <PlateView viewData={plate.viewData} narrationPreferences={preferences} showAdditionalInformation={showAdditional} header={question} footer={judgment} />
+          <PlateView viewData={plate.viewData} header={question} footer={judgment} />
         </div>
       );
     } else {

@@ -25,7 +25,6 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { AnyRoute } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useMaybeNavigator, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
-import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { folderCardColorFor } from '../../../app/look/verification-seal-icon.tsx';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
@@ -45,8 +44,6 @@ export interface StatisticsDependencies {
   readonly adapter: DivinationFlowAdapter;
   readonly dataRevision?: ObservableValue<number>;
   readonly onDataChanged?: () => void;
-  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation?: ObservableValue<boolean>;
 }
 
 function routeSettled(route: AnyRoute | null): boolean {
@@ -644,8 +641,6 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
             caseId={item.id}
             onChanged={deps.onDataChanged ?? (() => {})}
             dataRevision={deps.dataRevision}
-            narrationPreferences={deps.narrationPreferences}
-            showAdditionalInformation={deps.showAdditionalInformation}
             initialLiveMessage=""
           />
         ),
@@ -667,8 +662,6 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
           flowAdapter={deps.adapter}
           onChanged={notifyChanged}
           dataRevision={deps.dataRevision}
-          narrationPreferences={deps.narrationPreferences}
-          showAdditionalInformation={deps.showAdditionalInformation}
           initialGroupId={group.id}
         />
       )),

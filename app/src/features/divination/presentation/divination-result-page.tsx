@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useObservable } from '../../../app/look/use-observable.ts';
+import { usePreference } from '../../../app/preference-scope.tsx';
 import type { RefObject } from 'react';
 import { AccessibilityPlateFormatter, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
@@ -34,7 +34,6 @@ import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../pl
 import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { DivinationRouteAppBar, RouteBackButton } from '../../../app/modes/divination-route-app-bar.tsx';
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
-import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { plateExportActions } from '../export/plate-export-actions.ts';
 import { PlateExportDocument } from '../export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
@@ -135,8 +134,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const [judgmentCut, setJudgmentCut] = useState<string | null>(null);
   const window = useWindowInfo();
   const modeSettings = DivinationModeScope.useSettings();
-  const preferences = useObservable(inputs.narrationPreferences);
-  const additional = useObservable(inputs.showAdditionalInformation);
+  const preferences = usePreference('narration');
+  const additional = usePreference('showAdditionalInformation');
   const editorStyle = useQuestionEditorStyle();
 
   const [question, setQuestion] = useState(inputs.request.question);
@@ -755,7 +754,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       <main className="route-page__body" aria-label="排盘结果">
         <AppPageBody maxWidth={maxWidth}>
           <div style={{ padding: `4px ${sideInset}px 32px` }} data-key="current-result-plate">
-            <PlateView viewData={inputs.viewData} narrationPreferences={preferences ?? new PlateNarrationPreferences()} showAdditionalInformation={additional} header={header} footer={footer} />
+            <PlateView viewData={inputs.viewData} header={header} footer={footer} />
           </div>
         </AppPageBody>
       </main>

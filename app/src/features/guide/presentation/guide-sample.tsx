@@ -1,8 +1,9 @@
 import { useMemo, useState } from 'react';
+import { PreferenceScope } from '../../../app/preference-scope.tsx';
+import { PreferenceMap } from '../../../domain/preferences/preference-map.ts';
 import type { ReactNode } from 'react';
 import { StateError } from '@tamsora/common';
 import { DivinationCalendarMode, LocalSecond } from '@tamsora/liuyao-engine';
-import { ProductionDivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import { DivinationRequest } from '../../divination/domain/divination-request.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
@@ -11,7 +12,6 @@ import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx'
 import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
 import { DivinationResultPage } from '../../divination/presentation/divination-result-page.tsx';
 import { AllStatisticsPage, DataPage } from '../../data/presentation/statistics-pages.tsx';
-import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { DivinationResultViewData } from '../../divination/domain/result-display-formatter.ts';
 import { JsonObject, stringifyJson } from '@tamsora/common';
 import { BAZI_ENGINE, BaziCivilTime, BaziEntry, BaziEntryKind, BaziGender, BaziInput } from '@tamsora/bazi-engine';
@@ -393,7 +393,11 @@ function SampleCastingPage({ sample }: { sample: GuideSample }) {
     },
     (core) => core.dispose(),
   );
-  return <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />;
+  return (
+    <PreferenceScope map={SAMPLE_PREFERENCES}>
+      <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
+    </PreferenceScope>
+  );
 }
 
 function SampleCasesPage({ sample }: { sample: GuideSample }) {
@@ -402,6 +406,9 @@ function SampleCasesPage({ sample }: { sample: GuideSample }) {
 }
 
 /** A page of the sample on its own page stack, so its menus and dialogs open inside the scene. */
+// The samples show every preference at its default, whatever the user chose, and stay silent.
+const SAMPLE_PREFERENCES = new PreferenceMap({ shakeSoundEnabled: false });
+
 function SampleStack({ name, build, start }: { name: string; build?: (core: SampleNavigator) => ReactNode; start?: (core: SampleNavigator) => void }) {
   const navigator = useOwned(
     () => {
@@ -412,7 +419,11 @@ function SampleStack({ name, build, start }: { name: string; build?: (core: Samp
     },
     (core) => core.dispose(),
   );
-  return <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />;
+  return (
+    <PreferenceScope map={SAMPLE_PREFERENCES}>
+      <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
+    </PreferenceScope>
+  );
 }
 
 function SampleFolderPage({ sample }: { sample: GuideSample }) {
@@ -438,7 +449,6 @@ function SampleDetailPage({ sample }: { sample: GuideSample }) {
 }
 
 function SampleResultPage({ sample }: { sample: GuideSample }) {
-  const [holders] = useState(() => ({ narration: new ValueHolder(new PlateNarrationPreferences()), additional: new ValueHolder(true) }));
   const { request, result } = sample.cast;
   return (
     <SampleStack
@@ -447,7 +457,7 @@ function SampleResultPage({ sample }: { sample: GuideSample }) {
         <DivinationResultPage
           inputs={{
             adapter: sample.adapter, request, viewData: result, judgment: '', historyEntryId: null, savedCaseId: null, openedFromHistory: false,
-            narrationPreferences: holders.narration, showAdditionalInformation: holders.additional, pendingSave: null, preferredFolder: null,
+            pendingSave: null, preferredFolder: null,
             onQuestionChanged: noop, onJudgmentChanged: noop, onPersistPendingSave: noopAsync, onPreferredFolderUnavailable: noopAsync,
             onCaseSaved: noop, onDataChanged: noop, onOpenSavedCase: noop, onOpenAccount: null, findCase: null,
           }}
@@ -477,18 +487,16 @@ function SampleStatisticsPage({ sample, all }: { sample: GuideSample; all: boole
 const SAMPLE_SHARING: BaziPageServices['sharing'] = Object.freeze({ copyText: noopAsync, sharePng: noopAsync, savePng: noopAsync });
 
 function useBaziServices(sample: GuideSample, navigator: SampleNavigator): BaziPageServices {
-  const [narration] = useState(() => new ValueHolder(new PlateNarrationPreferences()));
   return useMemo(
     () => ({
       store: sample.baziStore,
       sharing: SAMPLE_SHARING,
-      narration,
       navigator,
       now: sampleNow,
       onDataChanged: noop,
       watermark: () => true,
     }),
-    [sample, navigator, narration],
+    [sample, navigator],
   );
 }
 

@@ -210,7 +210,6 @@ export function SettingsDestination(props: SettingsDestinationProps) {
                 '/settings/narration',
                 () => (
                   <ScreenReaderNarrationSettingsPage
-                    narrationPreferences={s.narrationPreferences}
                     onNarrationPreferencesChanged={(p) => s.setNarrationPreferences(p)}
                     onSaveFailed={saveFailed}
                   />
@@ -227,10 +226,6 @@ export function SettingsDestination(props: SettingsDestinationProps) {
                 '/settings/personalization',
                 () => (
                   <DisplayAndSoundSettingsPage
-                    narrationPreferences={s.narrationPreferences}
-                    showAdditionalInformation={s.showAdditionalInformation}
-                    shakeSoundEnabled={s.shakeSoundEnabled}
-                    distinguishZiHours={s.distinguishZiHours}
                     onNarrationPreferencesChanged={(p) => s.setNarrationPreferences(p)}
                     onShowAdditionalInformationChanged={(v) => s.setShowAdditionalInformation(v)}
                     onShakeSoundEnabledChanged={(v) => s.setShakeSoundEnabled(v)}

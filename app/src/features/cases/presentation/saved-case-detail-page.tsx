@@ -1,5 +1,5 @@
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
-import { usePreference } from '../../../app/preference-scope.tsx';
+import { usePreference, usePreferenceMap } from '../../../app/preference-scope.tsx';
 import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { ReactNode } from 'react';
@@ -18,7 +18,6 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { PlateView } from '../../divination/presentation/plate-view.tsx';
 import { questionTimeLine } from '../../divination/presentation/plate-question-section.tsx';
@@ -111,7 +110,6 @@ function nextStatus(status: VerificationStatus): VerificationStatus {
   return status === VerificationStatus.verified ? VerificationStatus.failed : VerificationStatus.unknown;
 }
 
-const DEFAULT_PREFERENCES = new PlateNarrationPreferences();
 const QUESTION_LIMIT = 500;
 const JUDGMENT_LIMIT = 10000;
 /** Said when a sync replaced the shown question or judgment (nothing was being typed). */
@@ -141,6 +139,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const notice = useNoticeContext();
   const route = useRoute();
   const focusController = useAccessibleFocusController();
+  const preferenceMap = usePreferenceMap();
   const preferences = usePreference('narration');
   const showAdditional = usePreference('showAdditionalInformation');
   const colors = useDivinationColors();
@@ -559,7 +558,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     const folderId = s.current?.folderId;
     if (caseDocuments === null || folderId === undefined) return;
     try {
-      await openCaseDocumentExport(navigator, caseDocuments, new Set([folderId]), mounted);
+      await openCaseDocumentExport(navigator, caseDocuments, preferenceMap.get('narration'), new Set([folderId]), mounted);
     } catch (error) {
       TransientNotice.show(notice, error instanceof CaseDocumentWorkflowException ? error.message : '无法读取卦例，请重试');
     }

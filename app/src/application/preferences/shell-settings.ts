@@ -1,4 +1,4 @@
-import { LineNarrationPacing, PlateNarrationPreferences } from '../../domain/preferences/plate-narration-preferences.ts';
+import { LineNarrationPacing, PlateNarrationPreferences, WORKSPACE_NARRATION_FIELDS } from '../../domain/preferences/plate-narration-preferences.ts';
 import type { DivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
 import type { ShakeFeedbackPlayer } from '../../platform/feedback/port.ts';
 import { PreferenceMap } from '../../domain/preferences/preference-map.ts';
@@ -18,7 +18,6 @@ export const SETTINGS_SAVING_NOTICE = '正在保存设置，请稍候';
 export const ONE_SHAKE_ON_NOTICE = '当前摇动方式：一键成卦';
 export const ONE_SHAKE_OFF_NOTICE = '当前摇动方式：逐爻摇卦';
 
-const WORKSPACE_FIELDS = ['detailed', 'includeChangedHexagram', 'pacing', 'showAllHiddenSpirits'] as const;
 
 export interface NarrationPreferenceStore {
   load(): Promise<DeviceNarrationPreferences>;
@@ -84,7 +83,7 @@ export interface ShellSettingsState {
 }
 
 function workspacePartDiffers(a: PlateNarrationPreferences, b: PlateNarrationPreferences): boolean {
-  return WORKSPACE_FIELDS.some((f) => a[f] !== b[f]);
+  return WORKSPACE_NARRATION_FIELDS.some((f) => a[f] !== b[f]);
 }
 
 function devicePartDiffers(a: DeviceNarrationPreferenceFields, b: DeviceNarrationPreferenceFields): boolean {

@@ -9,6 +9,9 @@ function combine(values: readonly number[]): number {
   return h;
 }
 
+/** The four fields kept in the workspace's settings row; the others are kept per device (shared display settings). */
+export const WORKSPACE_NARRATION_FIELDS = Object.freeze(['detailed', 'includeChangedHexagram', 'pacing', 'showAllHiddenSpirits'] as const);
+
 export interface PlateNarrationPreferenceFields {
   readonly order: LineNarrationOrder;
   readonly detailed: boolean;

@@ -3,7 +3,7 @@
 // the feature pages, the rest of app/ (the look kit, the platform services context, the start-up surfaces),
 // application services, platform ports and their implementations, data stores,
 // domain values (domain/ and the features' own domain/ folders). The packages sit below all of app/src and
-// never import it; packages/common imports no other package of ours.
+// never import it; each imports only the packages below it (PACKAGE_ORDER), so packages/common imports none.
 // Between features: the pages of one feature import another's only where one hosts the other (FEATURE_HOSTS);
 // what several features share lives in the look kit (app/look, app/modes) or in domain/.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
@@ -13,6 +13,9 @@ const ROOT_FILES = new Set([
   'main.tsx', 'app/tamsora-app.tsx', 'app/launch.tsx', 'app/runtime-settings.ts', 'app/settings-slot.tsx', 'app/tools-slot.tsx', 'app/cloud-sync-badge.ts',
   'app/case-document-services.ts', 'app/shell-incoming-host.tsx',
 ]);
+
+/** The packages from the bottom: each imports only those before it. */
+export const PACKAGE_ORDER: readonly string[] = Object.freeze(['common', 'zarn', 'liuyao-engine', 'bazi-engine']);
 
 export const LAYER_RANKS: Readonly<Record<string, number>> = Object.freeze({
   root: 7,
@@ -87,7 +90,10 @@ export function violation(fromLayer: string | null, toLayer: string | null): str
   const toPackage = toLayer.startsWith('package:');
   if (toPackage) {
     if (!fromPackage || fromLayer === toLayer) return null;
-    return fromLayer === 'package:common' ? 'packages/common imports no other package' : null;
+    if (fromLayer === 'package:common') return 'packages/common imports no other package';
+    const from = PACKAGE_ORDER.indexOf(fromLayer.slice('package:'.length));
+    const to = PACKAGE_ORDER.indexOf(toLayer.slice('package:'.length));
+    return from >= 0 && to > from ? `packages/${PACKAGE_ORDER[from]} may not import packages/${PACKAGE_ORDER[to]}` : null;
   }
   if (fromPackage) return 'a package never imports the app';
   const from = LAYER_RANKS[fromLayer]!;

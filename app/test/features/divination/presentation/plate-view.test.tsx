@@ -2,7 +2,7 @@
 import { PreferenceScope } from '../../../../src/app/preference-scope.tsx';
 import { PreferenceMap } from '../../../../src/domain/preferences/preference-map.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { LineState } from '@tamsora/liuyao-engine';
 import { PlatformProvider } from '../../../../src/app/platform-services.tsx';
@@ -127,6 +127,19 @@ describe('plate view', () => {
     const section = heading.closest('section')!;
     const items = within(section).getAllByRole('group');
     expect(items.slice(0, 2).map((g) => g.getAttribute('aria-label'))).toEqual(['卦身：寅', '世身：上爻']);
+  });
+
+  it('follows the preferences in scope as they change', () => {
+    const map = new PreferenceMap({ showAdditionalInformation: false });
+    const { view } = setup(
+      <PreferenceScope map={map}>
+        <PlateView viewData={ResultDisplayFormatter.format(workedResult)} />
+      </PreferenceScope>,
+    );
+    expect(screen.queryByRole('heading', { name: '附加信息' })).toBeNull();
+    act(() => map.set({ showAdditionalInformation: true, narration: new PlateNarrationPreferences({ changedLineIntensity: 30 }) }));
+    expect(screen.getByRole('heading', { name: '附加信息' })).toBeTruthy();
+    expect((keyed(view.container, 'plate-changed-data-region-1') as HTMLElement).style.opacity).toBe('0.3');
   });
 });
 

@@ -11,8 +11,8 @@ import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
-import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../data/presentation/record-sync-conflict-outcome.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../../domain/casebook/record-sync-conflict-outcome.ts';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import { baziConflictDescription, baziConflictExplanation, baziConflictKindWord } from './bazi-sync-conflict-texts.ts';
@@ -24,9 +24,9 @@ const failureText = (e: unknown): string => (e instanceof FormatError || e insta
 export interface BaziSyncConflictNoticeProps {
   readonly store: BaziStore;
   readonly navigator: NavigatorCore;
-  readonly dataRevision?: LiveValue<number> | null;
+  readonly dataRevision?: ObservableValue<number> | null;
   readonly onSync?: (() => Promise<void>) | null;
-  readonly syncPresentation?: LiveValue<RecordSyncPresentation | null> | null;
+  readonly syncPresentation?: ObservableValue<RecordSyncPresentation | null> | null;
 }
 
 /** An entry's stored row read regardless of deletion and workspace marks. */

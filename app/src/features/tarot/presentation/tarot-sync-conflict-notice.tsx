@@ -13,8 +13,8 @@ import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
-import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../data/presentation/record-sync-conflict-outcome.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../../domain/casebook/record-sync-conflict-outcome.ts';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 
@@ -31,9 +31,9 @@ const EXPLANATIONS: Readonly<Record<string, string>> = Object.freeze({
 export interface TarotSyncConflictNoticeProps {
   readonly store: TarotStore;
   readonly navigator: NavigatorCore;
-  readonly dataRevision?: LiveValue<number> | null;
+  readonly dataRevision?: ObservableValue<number> | null;
   readonly onSync?: (() => Promise<void>) | null;
-  readonly syncPresentation?: LiveValue<RecordSyncPresentation | null> | null;
+  readonly syncPresentation?: ObservableValue<RecordSyncPresentation | null> | null;
 }
 
 /** The text that compares one side of a conflict. */

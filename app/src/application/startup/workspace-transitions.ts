@@ -1,5 +1,5 @@
 import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
-import { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
+import { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 import { AccountOperation, AccountPresence } from '../account/account-controller-state.ts';
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
 import type { WorkspaceDatabaseHandle } from '../workspace/workspace-connection-manager.ts';

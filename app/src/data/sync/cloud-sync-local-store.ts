@@ -5,6 +5,8 @@ import type { AppDatabase } from '../database/app-database.ts';
 import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction } from '../database/sql-port.ts';
 import { entityPayload, folderOrderList, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
 import { canonicalFolderIds } from '../repositories/folder-order.ts';
+import { CASE_COLUMN_FIELDS, caseRowFromJson, type CaseJsonReaders } from '../repositories/case-rows.ts';
+import { GuaCasesTable } from '../database/tables.ts';
 import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { SyncReviewStore } from '../repositories/sync-review-store.ts';
@@ -181,6 +183,23 @@ function readList(payload: JsonObject, key: string): readonly JsonValue[] {
   const value = payload.get(key);
   if (!Array.isArray(value)) throw new FormatError(`${key} must be a list.`);
   return value as readonly JsonValue[];
+}
+
+/** How a case payload is read: every field checked, the snapshot stored in the form every local write gives it. */
+function syncCaseReaders(payload: JsonObject): CaseJsonReaders {
+  return {
+    text: (key) => readNonEmpty(payload, key),
+    plainText: (key) => readText(payload, key),
+    integer: (key) => readInteger(payload, key),
+    utc: (key) => readUtc(payload, key),
+    lines: (key) => stringifyJson(readList(payload, key)),
+    snapshot: (key) => {
+      const snapshot = payload.get(key);
+      if (!(snapshot instanceof JsonObject)) throw new FormatError(`${key} must be an object.`);
+      // Read back, it is the snapshot's own canonical text.
+      return CompactRecord.encodeSnapshotJson(stringifyJson(snapshot));
+    },
+  };
 }
 
 interface StoreOptions {
@@ -808,39 +827,9 @@ export class CloudSyncLocalStore {
           ],
         );
       case CloudEntityType.guaCase: {
-        const fields: [string, string | number][] = [
-          ['folder_id', readNonEmpty(p, 'folderId')],
-          ['title', readNonEmpty(p, 'title')],
-          ['title_normalized', readNonEmpty(p, 'titleNormalized')],
-          ['title_sort_key', readNonEmpty(p, 'titleSortKey')],
-          ['sort_key_version', readInteger(p, 'sortKeyVersion')],
-          ['question', readText(p, 'question')],
-          ['judgment', readText(p, 'judgment')],
-          ['gua_local_datetime', readNonEmpty(p, 'guaLocalDateTime')],
-          ['gua_local_date_key', readInteger(p, 'guaLocalDateKey')],
-          ['gua_zone_id', readNonEmpty(p, 'guaZoneId')],
-          ['gua_offset_seconds', readInteger(p, 'guaOffsetSeconds')],
-          ['gua_time_utc_ms', readUtc(p, 'guaTimeUtc')],
-          ['saved_at_utc_ms', readUtc(p, 'savedAtUtc')],
-          ['updated_at_utc_ms', readUtc(p, 'updatedAtUtc')],
-          ['source', readNonEmpty(p, 'source')],
-          ['verification_status', readNonEmpty(p, 'verificationStatus')],
-          ['input_lines_json', stringifyJson(readList(p, 'inputLinesBottomUp'))],
-        ];
-        const snapshot = p.get('resultSnapshot');
-        if (!(snapshot instanceof JsonObject)) throw new FormatError('resultSnapshot must be an object.');
-        fields.push(
-          // Stored as every local write stores it: read back, it is the snapshot's own canonical text.
-          ['result_snapshot_json', CompactRecord.encodeSnapshotJson(stringifyJson(snapshot))],
-          ['traditional_plate_text', ''],
-          ['accessibility_plate_text', ''],
-          ['engine_version', readNonEmpty(p, 'engineVersion')],
-          ['rule_profile', readNonEmpty(p, 'ruleProfile')],
-          ['calendar_rule_version', readNonEmpty(p, 'calendarRuleVersion')],
-          ['result_schema_version', readInteger(p, 'resultSchemaVersion')],
-          ['formatter_version', readInteger(p, 'formatterVersion')],
-        );
-        return upsert('gua_cases', fields.map(([column]) => column), fields.map(([, value]) => value));
+        const values = caseRowFromJson('sync', syncCaseReaders(p), { id: () => entity.entityId });
+        const fields = CASE_COLUMN_FIELDS.slice(1);
+        return upsert('gua_cases', fields.map((name) => GuaCasesTable.column(name).name), fields.map((name) => values[name]));
       }
       case CloudEntityType.note:
         return upsert(

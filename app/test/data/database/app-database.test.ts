@@ -56,7 +56,7 @@ describe('AppDatabase lifecycle', () => {
     // The whole creation is one batch, between the version read and the opening checks.
     expect(calls.filter((call) => call === 'executeBatch')).toHaveLength(1);
     expect(calls.length).toBeLessThanOrEqual(6);
-    expect(database.schemaVersion).toBe(32);
+    expect(database.schemaVersion).toBe(SCHEMA_VERSION);
     expect(database.schemaEntities.map((table) => table.actualTableName)).toEqual(GENERATED);
     const tables = await schemaObjects(connection, 'table');
     expect(tables).toHaveLength(47);

@@ -1,7 +1,7 @@
 import { StateError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { buildPinyinSortKey } from '../../../src/domain/text/text-rules.ts';
-import { AppDatabase, AppDatabaseUpgradeException, type AppDatabaseOptions } from '../../../src/data/database/app-database.ts';
+import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type AppDatabaseOptions } from '../../../src/data/database/app-database.ts';
 import { requireNothingToMerge, type RecordFolderMerge } from '../../../src/data/database/schema-steps.ts';
 import { RecordFolderMerge as RecordFolders } from '../../../src/data/repositories/record-folder-merge.ts';
 import type { SqlDatabase, SqlExecutor, SqlRow, SqlTransaction, SqlValue } from '../../../src/data/database/sql-port.ts';
@@ -76,7 +76,7 @@ describe('upgrade from older schemas', () => {
     const before = await allRows(db);
     await AppDatabase.open(db);
 
-    expect(await userVersion(db)).toBe(32);
+    expect(await userVersion(db)).toBe(SCHEMA_VERSION);
     expect(await foreignKeys(db)).toBe(1);
     expect(await normalisedSchema(db)).toEqual(await currentSchema());
     const after = await allRows(db);

@@ -100,10 +100,8 @@ const KIND_TABLES: Readonly<Record<string, string>> = { folder: 'folders', case:
 const IDENTIFIERS = new Set([
   'folders', 'gua_cases', 'notes', 'settings', 'sync_entity_states',
   'id', 'name', 'normalized_name', 'sort_mode', 'include_in_statistics', 'created_at_utc_ms', 'updated_at_utc_ms',
-  'folder_id', 'title', 'title_normalized', 'title_sort_key', 'sort_key_version', 'question', 'judgment', 'gua_local_datetime',
-  'gua_local_date_key', 'gua_zone_id', 'gua_offset_seconds', 'gua_time_utc_ms', 'saved_at_utc_ms', 'source', 'verification_status',
-  'input_lines_json', 'result_snapshot_json', 'traditional_plate_text', 'accessibility_plate_text', 'engine_version', 'rule_profile',
-  'calendar_rule_version', 'result_schema_version', 'formatter_version', 'case_id', 'content', 'folder_order_json',
+  ...CASE_COLUMN_FIELDS.map((name) => GuaCasesTable.column(name).name),
+  'case_id', 'content', 'folder_order_json',
   'shared_display_settings_json', 'line_narration_pacing', 'detailed_narration_enabled', 'changed_hexagram_narration_enabled',
   'distinguish_zi_hours', 'show_additional_information', 'show_all_hidden_spirits', 'server_version', 'server_updated_at_utc_ms',
   'field_versions_json', 'folderId', 'caseId', 'folder', 'case', 'note',

@@ -88,14 +88,15 @@ describe('upgrade from older schemas', () => {
 
   it('refuses a newer version and leaves the file unchanged with foreign keys on', async () => {
     const ws = testWorkspace();
-    const db = await olderFile(ws, 31, (d) => seedRows(d, 31));
-    await db.execute('PRAGMA user_version = 33');
+    const newer = SCHEMA_VERSION + 1;
+    const db = await olderFile(ws, SCHEMA_VERSION - 1, (d) => seedRows(d, SCHEMA_VERSION - 1));
+    await db.execute(`PRAGMA user_version = ${newer}`);
     const schema = await normalisedSchema(db);
     const error = await AppDatabase.open(db).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppDatabaseUpgradeException);
-    expect(error).toMatchObject({ from: 33, to: 32 });
-    expect(String(error)).toBe('AppDatabaseUpgradeException(33 -> 32)');
-    expect(await userVersion(db)).toBe(33);
+    expect(error).toMatchObject({ from: newer, to: SCHEMA_VERSION });
+    expect(String(error)).toBe(`AppDatabaseUpgradeException(${newer} -> ${SCHEMA_VERSION})`);
+    expect(await userVersion(db)).toBe(newer);
     expect(await normalisedSchema(db)).toEqual(schema);
     expect(await foreignKeys(db)).toBe(1);
   });

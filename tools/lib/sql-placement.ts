@@ -9,13 +9,9 @@ const STATEMENT = /(['"`])\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|PRAGMA|CREAT
 
 const SQL_LAYERS = new Set(['data', 'platform']);
 
-/** Files above the data layer that still hold SQL, with the reason. */
+/** Files above the data layer whose texts look like SQL but are not, with the reason. */
 export const SQL_ABOVE_DATA: Readonly<Record<string, string>> = {
   'app/src/application/startup/startup-database-errors.ts': 'messages that name the checks',
-  'app/src/application/startup/startup-database-manager.ts': 'the start-up integrity checks, still to move',
-  'app/src/application/workspace/guest-workspace-merge-service.ts': 'the guest merge, still to move',
-  'app/src/application/workspace/legacy-account-workspace-discovery.ts': 'the legacy workspace probe, still to move',
-  'app/src/application/workspace/local-workspace-removal.ts': 'the checkpoint before a removal, still to move',
 };
 
 export interface SqlPlacement {

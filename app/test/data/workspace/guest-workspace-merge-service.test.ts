@@ -12,12 +12,12 @@ import {
   GuestMergeTargetChangedException,
   GuestWorkspaceMergeService,
   idChunks,
-} from '../../../src/application/workspace/guest-workspace-merge-service.ts';
+} from '../../../src/data/workspace/guest-workspace-merge-service.ts';
 import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';
-import { FIXED_NOW_UTC_MS, openTestDatabase } from '../../data/database/support.ts';
-import { castRecord, countRows, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
-import { chart, folder as baziFolder, note as baziNote } from '../../data/bazi/bazi-store-fixtures.ts';
-import { spread } from '../../data/tarot/support.ts';
+import { FIXED_NOW_UTC_MS, openTestDatabase } from '../database/support.ts';
+import { castRecord, countRows, folderRecord } from '../repositories/casebook-fixtures.ts';
+import { chart, folder as baziFolder, note as baziNote } from '../bazi/bazi-store-fixtures.ts';
+import { spread } from '../tarot/support.ts';
 
 const ACCOUNT_A = WorkspaceIdentity.accountId('0f8fad5b-d9cb-469f-a165-70867728950e', AccountPlatformEnvironment.production);
 const ACCOUNT_B = WorkspaceIdentity.accountId('7c9e6679-7425-40de-944b-e07fc1f90ae7', AccountPlatformEnvironment.production);

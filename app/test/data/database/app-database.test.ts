@@ -136,7 +136,7 @@ describe('AppDatabase lifecycle', () => {
       calls.push([from, to]);
     };
     await expect(AppDatabase.open(old, { upgrade: lazyUpgrade })).rejects.toThrow('left schema version 31');
-    expect(calls).toEqual([[31, 32]]);
+    expect(calls).toEqual([[31, SCHEMA_VERSION]]);
   });
 
   it('fails the opening when foreign-key enforcement does not read back as on', async () => {

@@ -152,7 +152,7 @@ export type CaseWireKind =
   | 'snapshot' // the storage form on the row, the snapshot object
   | 'plate'; // a plate text, empty on a row whose texts are regenerated from the snapshot
 
-interface CaseFieldSpec {
+export interface CaseFieldSpec {
   /** 'asStored': the record holds the row's value; 'converted': an enumeration, the snapshot or a plate text. */
   readonly record: 'asStored' | 'converted';
   readonly kind: CaseWireKind;

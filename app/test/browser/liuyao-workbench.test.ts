@@ -114,8 +114,8 @@ describe('the Liu Yao workbench', () => {
       await page.fill('[data-key="question-field"]', '问事业前程');
       await enterSixLines(page);
       // A reload brings back the question and the lines the draft kept.
-      // The draft saves after 700 ms without input.
-      await page.waitForTimeout(1000);
+      // The draft saves after 700 ms without input: wait until its write has ended.
+      await page.locator('.casting-page[data-draft-stored="true"]').waitFor({ timeout: 15_000 });
       await page.reload();
       await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
       await expect.poll(() => page.locator('[data-key="question-field"]').inputValue()).toBe('问事业前程');

@@ -195,7 +195,7 @@ function syncCaseReaders(payload: JsonObject): CaseJsonReaders {
       const snapshot = payload.get(key);
       if (!(snapshot instanceof JsonObject)) throw new FormatError(`${key} must be an object.`);
       // Read back, it is the snapshot's own canonical text.
-      return CompactRecord.encodeSnapshotJson(stringifyJson(snapshot));
+      return CompactRecord.encodeSnapshotObject(snapshot);
     },
   };
 }

@@ -29,13 +29,6 @@ export interface BaziSyncConflictNoticeProps {
   readonly syncPresentation?: ObservableValue<RecordSyncPresentation | null> | null;
 }
 
-/** An entry's stored row read regardless of deletion and workspace marks. */
-async function storedEntry(store: BaziStore, id: string): Promise<BaziEntry | null> {
-  const rows = await store.database.connection.select('SELECT payload_json FROM bazi_entries WHERE id=?', [id]);
-  const text = rows[0]?.payload_json;
-  return typeof text === 'string' ? BaziEntry.decode(text, store.records) : null;
-}
-
 interface ConflictView {
   readonly chart: { readonly name: string; readonly pillars: readonly (string | null)[] } | null;
   readonly explanation: string;
@@ -94,9 +87,9 @@ export function BaziSyncConflictNotice(props: BaziSyncConflictNoticeProps) {
       const entry = decoded.current?.get('entry') ?? null;
       if (entry !== null && !(entry instanceof JsonObject)) throw new FormatError('对象格式无效');
       const cloud = entry === null ? null : BaziEntry.fromJson(entry, store.records);
-      const subject = local ?? (await storedEntry(store, id)) ?? cloud;
+      const subject = local ?? (await store.storedEntry(id)) ?? cloud;
       const chartEntry = subject === null ? null
-        : subject.kind === BaziEntryKind.note ? (subject.parentId === null ? null : await storedEntry(store, subject.parentId))
+        : subject.kind === BaziEntryKind.note ? (subject.parentId === null ? null : await store.storedEntry(subject.parentId))
           : subject.kind === BaziEntryKind.chart ? subject : null;
       if (!mounted.current) return;
       const reason = decoded.response.get('reason');

@@ -51,12 +51,6 @@ export function tarotConflictDescription(entry: TarotEntry | null): string {
   return lines.join('\n');
 }
 
-async function storedRow(store: TarotStore, id: string): Promise<TarotEntry | null> {
-  const rows = await store.database.connection.select('SELECT payload_json FROM tarot_entries WHERE id=?', [id]);
-  const text = rows[0]?.payload_json;
-  return typeof text === 'string' ? TarotEntry.decode(text) : null;
-}
-
 interface ConflictView {
   readonly title: string;
   readonly explanation: string;
@@ -112,8 +106,8 @@ export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
     if (!mounted.current) return;
     const entry = decoded.current?.get('entry') ?? null;
     const cloud = entry instanceof JsonObject ? TarotEntry.fromJson(entry) : null;
-    let subject = local ?? (await storedRow(store, id)) ?? cloud;
-    if (subject !== null && subject.kind === TarotEntryKind.note) subject = subject.parentId === null ? null : await storedRow(store, subject.parentId);
+    let subject = local ?? (await store.storedEntry(id)) ?? cloud;
+    if (subject !== null && subject.kind === TarotEntryKind.note) subject = subject.parentId === null ? null : await store.storedEntry(subject.parentId);
     else if (subject !== null && subject.kind !== TarotEntryKind.chart) subject = null;
     if (!mounted.current) return;
     const reason = String(decoded.response.get('reason') ?? '');

@@ -449,6 +449,8 @@ export function registerAccountRoutes(api: Hono, ctx: ServerContext): void {
        WHERE id = $1 RETURNING *`,
       [caller.session.device_id, name, model, systemVersion, automatic],
     );
+    // The device went with its account (an erasure) after the session was checked.
+    if (rows.length === 0) throw unauthorized('TOKEN_INVALID', '登录已失效，请重新登录');
     return c.json(deviceJson(rows[0], caller.session.device_id));
   });
 

@@ -3,7 +3,9 @@
 // the feature pages, the rest of app/ (the look kit, the platform services context, the start-up surfaces),
 // application services, platform ports and their implementations, data stores,
 // domain values (domain/ and the features' own domain/ folders). The packages sit below all of app/src and
-// never import it; packages/common imports no other package of ours.
+// never import it; each imports only the packages below it (PACKAGE_ORDER), so packages/common imports none.
+// Between features: the pages of one feature import another's only where one hosts the other (FEATURE_HOSTS);
+// what several features share lives in the look kit (app/look, app/modes) or in domain/.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, dirname, resolve, relative, sep } from 'node:path';
 
@@ -11,6 +13,9 @@ const ROOT_FILES = new Set([
   'main.tsx', 'app/tamsora-app.tsx', 'app/launch.tsx', 'app/runtime-settings.ts', 'app/settings-slot.tsx', 'app/tools-slot.tsx', 'app/cloud-sync-badge.ts',
   'app/case-document-services.ts', 'app/shell-incoming-host.tsx',
 ]);
+
+/** The packages from the bottom: each imports only those before it. */
+export const PACKAGE_ORDER: readonly string[] = Object.freeze(['common', 'zarn', 'liuyao-engine', 'bazi-engine']);
 
 export const LAYER_RANKS: Readonly<Record<string, number>> = Object.freeze({
   root: 7,
@@ -22,6 +27,39 @@ export const LAYER_RANKS: Readonly<Record<string, number>> = Object.freeze({
   domain: 1,
   package: 0,
 });
+
+/** Each feature and the features whose pages it opens inside its own: the only imports between features' pages. */
+export const FEATURE_HOSTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  // The shell hosts the modes and every destination's pages.
+  shell: ['divination', 'bazi', 'tarot', 'almanac', 'cases', 'data', 'settings', 'account', 'announcements', 'guide', 'update'],
+  // The operation guide tours the real pages of each mode with sample data.
+  guide: ['divination', 'bazi', 'tarot', 'cases', 'data'],
+  // A saved case shows its plate with the plate's picture and document exports.
+  cases: ['divination', 'data'],
+  // Statistics open the casebook's pages; the document export prints plates; each record kind's conflict notice.
+  data: ['cases', 'divination', 'bazi', 'tarot'],
+  // The result and history pages open the casebook's case group picker.
+  divination: ['cases'],
+  // Birth times are picked on the casting flow's date and time page.
+  bazi: ['divination'],
+  // Reading notes open the casebook's note editor.
+  tarot: ['cases'],
+});
+
+/** The feature of a path under app/src/features (its pages, not its domain folder), or null. */
+export function featureOf(path: string): string | null {
+  const parts = path.split(/[\\/]/);
+  if (parts[0] !== 'app' || parts[1] !== 'src' || parts[2] !== 'features' || parts.length < 5) return null;
+  return parts[4] === 'domain' ? null : parts[3]!;
+}
+
+/** Why one feature's file may not import another's, or null when it may. */
+export function featureViolation(fromPath: string, toPath: string): string | null {
+  const from = featureOf(fromPath);
+  const to = featureOf(toPath);
+  if (from === null || to === null || from === to) return null;
+  return FEATURE_HOSTS[from]?.includes(to) ? null : `features/${from} does not host features/${to}`;
+}
 
 /** The layer of a repository-relative path, or null for files outside the checked tree. */
 export function layerOf(path: string): string | null {
@@ -52,7 +90,10 @@ export function violation(fromLayer: string | null, toLayer: string | null): str
   const toPackage = toLayer.startsWith('package:');
   if (toPackage) {
     if (!fromPackage || fromLayer === toLayer) return null;
-    return fromLayer === 'package:common' ? 'packages/common imports no other package' : null;
+    if (fromLayer === 'package:common') return 'packages/common imports no other package';
+    const from = PACKAGE_ORDER.indexOf(fromLayer.slice('package:'.length));
+    const to = PACKAGE_ORDER.indexOf(toLayer.slice('package:'.length));
+    return from >= 0 && to > from ? `packages/${PACKAGE_ORDER[from]} may not import packages/${PACKAGE_ORDER[to]}` : null;
   }
   if (fromPackage) return 'a package never imports the app';
   const from = LAYER_RANKS[fromLayer]!;
@@ -122,7 +163,7 @@ export function findViolations(rootDir: string): LayerViolation[] {
       const target = resolveTarget(rootDir, file, specifier, packageDirs);
       if (target === null) continue;
       const targetPath = target.split(sep).join('/');
-      const reason = violation(fromLayer, layerOf(targetPath));
+      const reason = violation(fromLayer, layerOf(targetPath)) ?? featureViolation(path, targetPath);
       if (reason !== null) found.push({ file: path, specifier, reason });
     }
   }

@@ -17,7 +17,7 @@ const PATTERNS: readonly RegExp[] = [
 
 /** Lists that name the same words for something other than sync modules, with the reason. */
 export const NOT_SYNC_LISTS: Readonly<Record<string, string>> = {
-  'app/src/application/workspace/guest-workspace-merge-service.ts': 'the kinds of a guest merge conflict',
+  'app/src/data/workspace/guest-workspace-merge-service.ts': 'the kinds of a guest merge conflict',
   'app/src/features/guide/domain/guide-catalog.ts': 'the divination modes of the guide',
 };
 

@@ -44,6 +44,10 @@ describe('layer check', () => {
         'packages/common/src/index.ts': "import { x } from '@tamsora/zarn';\n",
         'packages/zarn/package.json': '{"name":"@tamsora/zarn"}',
         'packages/zarn/src/index.ts': "import { y } from '@tamsora/common';\nimport '../../../app/src/domain/value.ts';\n",
+        'packages/liuyao-engine/package.json': '{"name":"@tamsora/liuyao-engine"}',
+        'packages/liuyao-engine/src/index.ts': "import { y } from '@tamsora/zarn';\nimport { b } from '@tamsora/bazi-engine';\n",
+        'packages/bazi-engine/package.json': '{"name":"@tamsora/bazi-engine"}',
+        'packages/bazi-engine/src/index.ts': "import { l } from '@tamsora/liuyao-engine';\n",
         'app/src/domain/value.ts': "import { z } from '@tamsora/zarn';\n",
         'app/src/data/store.ts': "import type { V } from '../domain/value.ts';\nimport { rule } from '../application/rules.ts';\n",
         'app/src/application/rules.ts': "import { S } from '../data/store.ts';\nimport { P } from '../platform/clock/port.ts';\n",
@@ -60,7 +64,27 @@ describe('layer check', () => {
       'app/src/features/cases/domain/title.ts: domain may not import features',
       'app/src/platform/clock/port.ts: platform may not import application',
       'packages/common/src/index.ts: packages/common imports no other package',
+      'packages/liuyao-engine/src/index.ts: packages/liuyao-engine may not import packages/bazi-engine',
       'packages/zarn/src/index.ts: a package never imports the app',
+    ]);
+  });
+
+  it('lets a feature import another only where it hosts it', () => {
+    const found = findViolations(
+      tree({
+        'app/src/features/cases/presentation/saved-case-page.tsx':
+          "import { PlateView } from '../../divination/presentation/plate-view.tsx';\nimport { CaseList } from './case-list.tsx';\n",
+        'app/src/features/divination/presentation/plate-view.tsx': "import { SavedCasePage } from '../../cases/presentation/saved-case-page.tsx';\n",
+        'app/src/features/tarot/presentation/tarot-page.tsx':
+          "import { BaziChart } from '../../bazi/presentation/bazi-chart.tsx';\nimport { Line } from '../../divination/domain/editable-line.ts';\n",
+        'app/src/features/tarot/domain/spread.ts': "import { BaziChart } from '../../bazi/presentation/bazi-chart.tsx';\n",
+        'app/src/features/almanac/presentation/tools-page.tsx': "const guide = await import('../../guide/presentation/guide-page.tsx');\n",
+      }),
+    );
+    expect(found.map(({ file, reason }) => `${file}: ${reason}`).sort()).toEqual([
+      'app/src/features/almanac/presentation/tools-page.tsx: features/almanac does not host features/guide',
+      'app/src/features/tarot/domain/spread.ts: domain may not import features',
+      'app/src/features/tarot/presentation/tarot-page.tsx: features/tarot does not host features/bazi',
     ]);
   });
 

@@ -37,7 +37,7 @@ import { createBrowserHttpClient } from '../platform/http/browser.ts';
 import type { AccountRuntimeEnvironment } from '../application/account/production-account-runtime.ts';
 import { browserDeviceInformation } from '../application/account/device-gateway.ts';
 import { MethodChannelSecureSessionStore, SecureSessionStoreOwnership } from '../application/account/secure-session-store.ts';
-import { microsFromMs } from '../application/account/utc-instant.ts';
+import { microsFromMs } from '../domain/account/utc-instant.ts';
 import { browserShakeSignalSource } from '../platform/motion/browser.ts';
 import { StartupDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { DiagnosticVersions } from '../platform/diagnostics/diagnostic-vocabulary.ts';

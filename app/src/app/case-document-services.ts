@@ -11,7 +11,6 @@ export function caseDocumentServices(runtime: TamsoraRuntime): CaseDocumentServi
   if (services === undefined) {
     services = Object.freeze({
       workflow: new CaseDocumentWorkflow(runtime.repository, new BrowserCaseDocumentFilePort()),
-      loadPreferences: () => runtime.flowAdapter.loadNarrationPreferences(),
     });
     caseDocumentServicesByRuntime.set(runtime, services);
   }

@@ -4,15 +4,15 @@ import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
 import type { BackupWorkflowException } from '../application/backup/backup-workflow-errors.ts';
 import type { ShellControl } from '../features/shell/presentation/app-shell.tsx';
-import { DivinationModeScope } from '../features/shell/presentation/divination-mode-scope.tsx';
-import { useDivinationWorkspace } from '../features/shell/presentation/divination-workspace.tsx';
+import { DivinationModeScope } from './modes/divination-mode-scope.tsx';
+import { useDivinationWorkspace } from './modes/divination-workspace.tsx';
 import {
   IncomingPictureSlot, MAX_INCOMING_PICTURE_BYTES, PICTURE_UNREADABLE_NOTICE, ShellIncomingWork, type ShellIdleConditions,
 } from '../features/shell/presentation/shell-incoming-work.ts';
-import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import type { ShellSettingsController } from '../application/preferences/shell-settings.ts';
 import { ShellNotices, type AccountDeletionOutcomeNotices } from '../features/shell/presentation/shell-notices.ts';
 import { showAppUpdateDialog } from '../features/update/presentation/app-update-dialog.tsx';
-import type { ObservableValue } from '../features/divination/presentation/observable-value.ts';
+import type { ObservableValue } from '../domain/observable.ts';
 import { BUILD_SETTINGS } from './build-settings.ts';
 import { browserHandedOverBackups, isBackupFileName } from '../platform/backup-file/browser.ts';
 import { createViewRoute } from '../platform/navigation/navigator-view.tsx';

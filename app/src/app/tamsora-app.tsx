@@ -6,14 +6,15 @@ import { hostBootClockSource } from '../platform/clock/boot-clock.ts';
 import { useOwned } from '../platform/react/use-owned.ts';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { FirstTourInvitation, GuideLayer } from '../features/guide/presentation/guide-layer.tsx';
-import { CaseIcons } from '../features/cases/presentation/casebook-icons.tsx';
+import { CaseIcons } from './look/casebook-icons.tsx';
 import { SavedCaseDetailPage } from '../features/cases/presentation/saved-case-detail-page.tsx';
 import { CastingPage } from '../features/divination/presentation/casting-page.tsx';
 import { AppShell, useShellHooks } from '../features/shell/presentation/app-shell.tsx';
 import { Glyphs } from './look/icons.tsx';
-import type { DataRevisionCounter, ShellHooks } from '../features/shell/presentation/app-shell.tsx';
-import { DivinationModeHost } from '../features/shell/presentation/divination-mode-scope.tsx';
-import { DivinationWorkspace, useDivinationWorkspace } from '../features/shell/presentation/divination-workspace.tsx';
+import type { DataRevisionCounter } from '../features/shell/presentation/app-shell.tsx';
+import type { ShellHooks } from './modes/shell-hooks.ts';
+import { DivinationModeHost } from './modes/divination-mode-scope.tsx';
+import { DivinationWorkspace, useDivinationWorkspace } from './modes/divination-workspace.tsx';
 import { createViewRoute, useSystemBack } from '../platform/navigation/navigator-view.tsx';
 import { CaseDocumentServicesProvider } from '../features/data/presentation/case-document-export-entry.tsx';
 import { caseDocumentServices } from './case-document-services.ts';
@@ -26,7 +27,7 @@ import { AccountDeletionRecoveryHome, useAccountDeletionIsolation } from '../fea
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings } from './runtime-settings.ts';
-import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import { PreferenceScope } from './preference-scope.tsx';
 import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
 import { AccountPresence } from '../application/account/account-controller-state.ts';
 import { AnnouncementStore } from '../features/announcements/announcement-store.ts';
@@ -222,6 +223,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
     );
   }
   return (
+    <PreferenceScope map={settings.preferences}>
     <CaseDocumentServicesProvider value={caseDocumentServices(runtime)}>
     <CastingPageHandleContext.Provider value={pictures.controller}>
     <DivinationModeHost store={runtime.baziStore}>
@@ -238,20 +240,20 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
             castingActions={(busy) => (
               <>
                 <PictureEntryButton pictures={pictures} busy={busy} />
-                <CastingHistoryButton runtime={runtime} busy={busy} settings={settings} />
+                <CastingHistoryButton runtime={runtime} busy={busy} />
               </>
             )}
             slots={{
-              casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} settings={settings} pictures={pictures} />,
-              cases: (hooks) => <LazyPage><CasesSlot runtime={runtime} hooks={hooks} settings={settings} /></LazyPage>,
-              baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
-              baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} narration={settings.narrationPreferences} /></LazyPage>,
-              tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} settings={settings} active={hooks.active} onCoverAppBar={hooks.coverAppBar} /></LazyPage>,
+              casting: (hooks) => <CastingSlot runtime={runtime} hooks={hooks} onSettingsLoaded={onSettingsLoaded} pictures={pictures} />,
+              cases: (hooks) => <LazyPage><CasesSlot runtime={runtime} hooks={hooks} /></LazyPage>,
+              baziInput: (hooks) => <LazyPage><BaziInputSlot runtime={runtime} hooks={hooks} sharing={browserSharing} /></LazyPage>,
+              baziRecords: (hooks) => <LazyPage><BaziRecordsSlot runtime={runtime} hooks={hooks} sharing={browserSharing} /></LazyPage>,
+              tools: (hooks) => <LazyPage><ToolsSlot runtime={runtime} active={hooks.active} onCoverAppBar={hooks.coverAppBar} /></LazyPage>,
               settings: (hooks) => <LazyPage><SettingsSlot runtime={runtime} hooks={hooks} settings={settings} announcements={announcements} openAccount={openAccountOnStartup} bootstrap={controller} updates={shellWork.updatesForAboutPage()} importBusy={() => shellWork.importBusy()} /></LazyPage>,
               tarot: (hooks) => <LazyPage><TarotReadingTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
-            casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} settings={settings} />}
+            casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
             automaticNotices={(focusHeading) => committed && <DeletionOutcomeHost runtime={runtime} focusHeading={focusHeading} />}
             hostWork={(shell) => (
               <>
@@ -266,6 +268,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
     </DivinationModeHost>
     </CastingPageHandleContext.Provider>
     </CaseDocumentServicesProvider>
+    </PreferenceScope>
   );
 }
 
@@ -333,7 +336,7 @@ function PictureEntryButton({ pictures, busy }: { pictures: PictureEntry; busy: 
 }
 
 /** The app bar's "排盘历史": the latest casts, in the Liu Yao page stack. */
-function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRuntime; busy: boolean; settings: ShellSettingsController }) {
+function CastingHistoryButton({ runtime, busy }: { runtime: TamsoraRuntime; busy: boolean }) {
   const scope = useDivinationWorkspace()!;
   const hooks = useShellHooks();
   const history = runtime.history;
@@ -359,8 +362,6 @@ function CastingHistoryButton({ runtime, busy, settings }: { runtime: TamsoraRun
             casebook={runtime.repository}
             openSavedCase={openSavedCase}
             dataRevision={runtime.dataRevision}
-            narrationPreferences={settings.narrationPreferences}
-            showAdditionalInformation={settings.showAdditionalInformation}
             onDataChanged={notify}
             cloudHistory={() => false}
           />
@@ -426,7 +427,7 @@ function WorkspaceBack() {
   return null;
 }
 
-function CastingSlot({ runtime, hooks, onSettingsLoaded, settings, pictures }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; settings: ShellSettingsController; pictures: PictureEntry }) {
+function CastingSlot({ runtime, hooks, onSettingsLoaded, pictures }: { runtime: TamsoraRuntime; hooks: ShellHooks; onSettingsLoaded: () => void; pictures: PictureEntry }) {
   const scope = useDivinationWorkspace();
   const navigator = scope!.core.navigators.get('六爻')!;
   // A case the casting flow has just saved opens on its own page in the Liu Yao stack.
@@ -460,7 +461,6 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings, pictures }: {
       onCriticalInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       onSettingsLoaded={onSettingsLoaded}
       onOpenSavedCase={openSavedCase}
-      sharedSettings={settings}
       pageController={pictures.controller}
       pictureRecognition={pictures.host}
     />
@@ -469,14 +469,12 @@ function CastingSlot({ runtime, hooks, onSettingsLoaded, settings, pictures }: {
   );
 }
 
-function CasesSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
+function CasesSlot({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
   return (
     <CasesPage
       repository={runtime.repository}
       flowAdapter={runtime.flowAdapter}
       dataRevision={runtime.dataRevision}
-      narrationPreferences={settings.narrationPreferences}
-      showAdditionalInformation={settings.showAdditionalInformation}
       onChanged={hooks.notifyDataChanged}
       onInteractionBusyChanged={hooks.setCriticalInteractionBusy}
       isActive={hooks.active}
@@ -485,7 +483,7 @@ function CasesSlot({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hook
 }
 
 /** Opens the casebook statistics over the Liu Yao workspace. */
-function CaseStatisticsButton({ runtime, hooks, settings }: { runtime: TamsoraRuntime; hooks: ShellHooks; settings: ShellSettingsController }) {
+function CaseStatisticsButton({ runtime, hooks }: { runtime: TamsoraRuntime; hooks: ShellHooks }) {
   const scope = useDivinationWorkspace()!;
   const open = async () => {
     if (hooks.busy) return;
@@ -499,8 +497,6 @@ function CaseStatisticsButton({ runtime, hooks, settings }: { runtime: TamsoraRu
             adapter={runtime.flowAdapter}
             dataRevision={runtime.dataRevision}
             onDataChanged={hooks.notifyDataChanged}
-            narrationPreferences={settings.narrationPreferences}
-            showAdditionalInformation={settings.showAdditionalInformation}
           />
         </TabletContentTextScale>
       )),

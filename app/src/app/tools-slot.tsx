@@ -2,8 +2,7 @@ import { useMemo, useRef } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import { ToolsPage } from '../features/almanac/presentation/tools-page.tsx';
 import { useGuideLayer } from '../features/guide/presentation/guide-layer.tsx';
-import { useHomeVisible } from '../features/shell/presentation/divination-workspace.tsx';
-import type { ShellSettingsController } from '../features/shell/presentation/shell-settings.ts';
+import { useHomeVisible } from './modes/divination-workspace.tsx';
 import { AndroidDiagnosticNavigationObserver } from '../platform/diagnostics/diagnostic-navigation-observer.ts';
 import { NavigatorCore } from '../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useCoveredHome, useSystemBack } from '../platform/navigation/navigator-view.tsx';
@@ -12,7 +11,7 @@ import { parchmentPageBackdrop } from './look/page-frame.tsx';
 import { useReducedMotion } from './platform-services.tsx';
 
 /** The tools page with its own page stack (the almanac and its search results), in the tools destination. */
-export function ToolsSlot({ runtime, settings, active, onCoverAppBar }: { runtime: TamsoraRuntime; settings: ShellSettingsController; active: boolean; onCoverAppBar?: (covered: boolean) => void }) {
+export function ToolsSlot({ runtime, active, onCoverAppBar }: { runtime: TamsoraRuntime; active: boolean; onCoverAppBar?: (covered: boolean) => void }) {
   const reduced = useReducedMotion();
   const reducedRef = useRef(reduced);
   reducedRef.current = reduced;
@@ -28,7 +27,6 @@ export function ToolsSlot({ runtime, settings, active, onCoverAppBar }: { runtim
           () => (
             <ToolsPage
               store={runtime.baziStore}
-              preferences={settings.narrationPreferences}
               onOpenGuide={() => guideRef.current?.openOperationGuide() ?? Promise.resolve()}
             />
           ),

@@ -11,6 +11,7 @@ import {
   buildRuntimeDiagnosticShareText,
 } from '../../src/app/runtime-fatal-page.tsx';
 import { ThemeScope } from '../../src/app/theme/theme-scope.tsx';
+import { SCHEMA_VERSION } from '../../src/data/database/schema-version.ts';
 
 afterEach(cleanup);
 
@@ -104,7 +105,7 @@ describe('RuntimeFatalBoundary', () => {
     expect(t.shared).toHaveLength(1);
     expect(t.shared[0].split('\n')).toEqual([
       'App: 1.0.41+420',
-      'DB: 32',
+      `DB: ${SCHEMA_VERSION}`,
       'engine: 1.1.0',
       'diagnosticCode: LOCAL-DATA-WRITE-BLOCKED',
     ]);
@@ -129,7 +130,7 @@ describe('RuntimeFatalBoundary', () => {
 describe('buildRuntimeDiagnosticShareText', () => {
   it('names the versions and the display code', () => {
     expect(buildRuntimeDiagnosticShareText(new RuntimeDataException('databaseIo'))).toBe(
-      'App: 1.0.41+420\nDB: 32\nengine: 1.1.0\ndiagnosticCode: LOCAL-DATA-IO',
+      `App: 1.0.41+420\nDB: ${SCHEMA_VERSION}\nengine: 1.1.0\ndiagnosticCode: LOCAL-DATA-IO`,
     );
   });
 });

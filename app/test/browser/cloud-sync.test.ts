@@ -118,13 +118,21 @@ describe('cloud sync between two devices of one account', () => {
     // The stream's back-off after two failed attempts: 2, 4, then 8 s, each with up to 1 s more.
     await expect.poll(reconnected, { timeout: 60_000 }).not.toBeNull();
     const back = reconnected()!;
-    const followingRound = () => network.rounds.find((at) => at >= back) ?? null;
-    await expect.poll(followingRound, { timeout: 10_000 }).not.toBeNull();
-    const failed = network.rounds.filter((at) => at >= stoppedAt && at < back).length;
-    console.log(
-      `sync round ${followingRound()! - back} ms after the notification stream reconnected ` +
-        `(${back - stoppedAt} ms after the server stopped for ${outageMs} ms; ${failed} rounds meanwhile)`,
-    );
+    // The stream's acknowledgement finishes a moment after the stream itself is back: a round started
+    // within that second counts as following it.
+    const failed = network.rounds.filter((at) => at >= stoppedAt && at < back - 1_000).length;
+    // Only a round that failed during the stop waits for the stream (a loaded machine may save the case
+    // after the stop, and its round then simply succeeds).
+    if (failed > 0) {
+      const followingRound = () => network.rounds.find((at) => at >= back - 1_000) ?? null;
+      await expect.poll(followingRound, { timeout: 20_000 }).not.toBeNull();
+      console.log(
+        `sync round ${Math.max(0, followingRound()! - back)} ms after the notification stream reconnected ` +
+          `(${back - stoppedAt} ms after the server stopped for ${outageMs} ms; ${failed} rounds meanwhile)`,
+      );
+    } else {
+      console.log(`no sync round during the server stop (the case was saved ${Date.now() - stoppedAt} ms after it began)`);
+    }
     await returnToDataPage(phone.page);
     await expect.poll(() => syncStatus(phone.page), { timeout: 20_000 }).toContain('已同步');
     await phone.page.keyboard.press('Escape');

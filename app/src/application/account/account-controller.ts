@@ -16,7 +16,7 @@ import type { AccountDevice, AccountProfile, AccountSession, DeviceRegistrationM
 import { AccountSession as Session } from './account-models.ts';
 import type { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider } from './device-gateway.ts';
 import type { SecureSessionStoreOwner, SecureSessionStoreOwnership } from './secure-session-store.ts';
-import type { UtcMicros } from './utc-instant.ts';
+import type { UtcMicros } from '../../domain/account/utc-instant.ts';
 import { AccountDeletionCancellationNotice } from './account-deletion-records.ts';
 import type { AccountDeletionStartupOutcome } from './account-controller-state.ts';
 

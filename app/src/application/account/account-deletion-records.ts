@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError, JsonObject, StateError, parseJson, stringifyJson } from '@tamsora/common';
 import { AccountPlatformEnvironment, accountEnvironmentFromWireValue } from './account-models.ts';
-import { formatUtcMicros, parseRfc3339, type UtcMicros } from './utc-instant.ts';
+import { formatUtcMicros, parseRfc3339, type UtcMicros } from '../../domain/account/utc-instant.ts';
 import { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;

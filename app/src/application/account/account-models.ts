@@ -1,7 +1,7 @@
 import { FormatError } from '@tamsora/common';
 import { AccountPlatformEnvironment } from '../../domain/workspace/account-profile.ts';
-import type { UtcMicros } from './utc-instant.ts';
-import { msFromMicros } from './utc-instant.ts';
+import type { UtcMicros } from '../../domain/account/utc-instant.ts';
+import { msFromMicros } from '../../domain/account/utc-instant.ts';
 
 export { AccountPlatformEnvironment };
 

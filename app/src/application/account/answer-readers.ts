@@ -1,6 +1,6 @@
 import { FormatError, isJsonInteger, JsonObject } from '@tamsora/common';
-import type { UtcMicros } from './utc-instant.ts';
-import { parseRfc3339 } from './utc-instant.ts';
+import type { UtcMicros } from '../../domain/account/utc-instant.ts';
+import { parseRfc3339 } from '../../domain/account/utc-instant.ts';
 
 // Strict readers of answer fields; each failure names the field.
 

@@ -26,10 +26,10 @@ import { AccountDeletionRecoveryIssue, AccountPresence, type AccountDeletionStar
 import { JsonObject, StateError } from '@tamsora/common';
 import { ProductionDeviceManagementGateway, SystemDeviceMetadataProvider, type PlatformDeviceInformation } from './device-gateway.ts';
 import type { SecureSessionStoreOwnership } from './secure-session-store.ts';
-import type { UtcMicros } from './utc-instant.ts';
+import type { UtcMicros } from '../../domain/account/utc-instant.ts';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import { AccountCloudSync, type CloudSyncModeStore } from '../sync/account-cloud-sync.ts';
-import type { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
+import type { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 import type { AccountProfile } from './account-models.ts';
 import { AccountWorkspaceSession } from '../workspace/account-workspace-session.ts';
 import { WorkspaceLoginTransition, type PendingWorkspaceLoginStore } from '../workspace/workspace-login-transition.ts';

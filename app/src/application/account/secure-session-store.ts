@@ -1,7 +1,7 @@
 import { FormatError, isJsonInteger, JsonObject, parseJson, stringifyJson } from '@tamsora/common';
 import type { AccountSecureStorePort } from '../../platform/account/port.ts';
 import { AccountProfile, AccountSession, accountEnvironmentFromWireValue } from './account-models.ts';
-import { formatUtcMicros, parseRfc3339 } from './utc-instant.ts';
+import { formatUtcMicros, parseRfc3339 } from '../../domain/account/utc-instant.ts';
 
 /** The payload text of a session, members in the stored order. */
 export function encodeSessionPayload(session: AccountSession): string {

@@ -11,7 +11,7 @@ import type {
   DivinationDraft, DivinationDraftRestore, PendingSaveDraft,
 } from '../../features/divination/domain/divination-draft.ts';
 import { EditableLine, YinYang } from '../../features/divination/domain/editable-line.ts';
-import type { PlateNarrationPreferences } from '../../features/divination/domain/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../domain/preferences/plate-narration-preferences.ts';
 import { ResultDisplayFormatter } from '../../features/divination/domain/result-display-formatter.ts';
 import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
 import { normalizeForLookup, validateNameText, validatePlainText, withoutInvisibleCharacters } from '../../domain/text/text-rules.ts';

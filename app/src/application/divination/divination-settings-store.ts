@@ -1,9 +1,7 @@
 import { JsonObject } from '@tamsora/common';
 import type { AppSettingsRecord } from '../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
-import {
-  LineNarrationOrder, LineNarrationPacing, PlateNarrationPreferences,
-} from '../../features/divination/domain/plate-narration-preferences.ts';
+import { LineNarrationPacing, PlateNarrationPreferences } from '../../domain/preferences/plate-narration-preferences.ts';
 import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
 
 
@@ -57,18 +55,10 @@ export class DivinationSettingsStore {
     const generation = ++this.narrationGeneration;
     const settings = await this.repository.loadSettings();
     const preferences = new PlateNarrationPreferences({
-      order: new LineNarrationOrder(),
       detailed: settings?.detailedNarrationEnabled ?? true,
       includeChangedHexagram: settings?.changedHexagramNarrationEnabled ?? false,
-      includeLinePosition: true,
-      includeLineYinYang: true,
-      baziIncludeItemPrefixes: true,
-      almanacLunarFirst: false,
       pacing: settings?.lineNarrationPacing ?? LineNarrationPacing.continuous,
       showAllHiddenSpirits: settings?.showAllHiddenSpirits ?? false,
-      showNaJia: false,
-      tabletAbbreviateLabels: true,
-      changedLineIntensity: 100,
     });
     if (generation === this.narrationGeneration) this.narrationBaseline = preferences;
     return preferences;

@@ -30,8 +30,8 @@ import type { DeviceControlStore } from '../workspace/account-services.ts';
 import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
 import type { AccountCloudSync } from '../sync/account-cloud-sync.ts';
 import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
-import { syncingCaseGroupServices } from '../sync/case-group-session-sync.ts';
-import { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
+import { syncingCaseGroupServices } from '../../data/sync/case-group-session-sync.ts';
+import { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 import {
   WorkspaceConnectionManager,
   WorkspaceGeneration,

@@ -7,7 +7,9 @@ import { PROTECTING_SUFFIX } from '../../data/storage/private-file-container.ts'
 import { type LocalDatabaseKey, type SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../../platform/storage/local-database-migration.ts';
-import { answeredOk, readIntegerPragma } from '../../platform/storage/sqlite-checks.ts';
+import {
+  answerFirstStatement, foreignKeysHold, quickCheckPasses, readIntegerPragma, readSchemaCount,
+} from '../../platform/storage/sqlite-checks.ts';
 import type { StartupDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
 import type { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 import type { WorkspaceKeys } from '../workspace/workspace-keys.ts';
@@ -129,7 +131,7 @@ export function hotJournalRollback(fs: FileStore, opener: SqliteFileOpener): Jou
       const connection = await opener(databaseFile, keyed ? { key: key.databaseKey } : {});
       try {
         if (keyed) await key.configure(connection);
-        await connection.select('SELECT count(*) FROM sqlite_master');
+        await readSchemaCount(connection);
       } finally {
         await connection.close();
       }
@@ -141,8 +143,8 @@ export function hotJournalRollback(fs: FileStore, opener: SqliteFileOpener): Jou
 
 /** Quick check answers exactly "ok" and the foreign-key check no row, else the marker errors. */
 async function checkIntegrity(connection: SqlExecutor): Promise<void> {
-  if (!answeredOk(await connection.select('PRAGMA quick_check'))) throw new QuickCheckCorruption();
-  if ((await connection.select('PRAGMA foreign_key_check')).length > 0) throw new ForeignKeyIntegrityFailure();
+  if (!(await quickCheckPasses(connection))) throw new QuickCheckCorruption();
+  if (!(await foreignKeysHold(connection))) throw new ForeignKeyIntegrityFailure();
 }
 
 /**
@@ -303,7 +305,7 @@ export class StartupDatabaseManager {
     let database: AppDatabase | null = null;
     try {
       database = await this._options.openDatabase(databaseFile);
-      await database.connection.select('SELECT 1');
+      await answerFirstStatement(database.connection);
       await checkIntegrity(database.connection);
     } catch (error) {
       await closeQuietly(database);
@@ -428,7 +430,7 @@ export class StartupDatabaseManager {
     let database: AppDatabase | null = null;
     try {
       database = await this._options.openDatabase(this.paths.databaseFile);
-      await database.connection.select('SELECT 1');
+      await answerFirstStatement(database.connection);
       await this._options.backup.restoreVerifiedStaging(database, sink);
       await checkIntegrity(database.connection);
       await this._clearCreationMarker();

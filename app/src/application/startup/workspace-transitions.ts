@@ -1,9 +1,9 @@
 import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
-import { CloudSyncLocalStore } from '../sync/cloud-sync-local-store.ts';
+import { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 import { AccountOperation, AccountPresence } from '../account/account-controller-state.ts';
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
 import type { WorkspaceDatabaseHandle } from '../workspace/workspace-connection-manager.ts';
-import { GuestMergeTargetChangedException, GuestWorkspaceMergeService } from '../workspace/guest-workspace-merge-service.ts';
+import { GuestMergeTargetChangedException, GuestWorkspaceMergeService } from '../../data/workspace/guest-workspace-merge-service.ts';
 import { isConsistentSignedOutWorkspaceTarget, WorkspaceIdentity, WorkspaceKind } from '../../domain/workspace/workspace-identity.ts';
 import type { TamsoraRuntime } from './tamsora-runtime.ts';
 

@@ -3,7 +3,7 @@ import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-su
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { AccountController } from '../account/account-controller.ts';
 import { AccountPresence } from '../account/account-controller-state.ts';
-import type { UtcMicros } from '../account/utc-instant.ts';
+import type { UtcMicros } from '../../domain/account/utc-instant.ts';
 import {
   clearedPresentation,
   cloudSyncPresentationForRun,
@@ -13,20 +13,20 @@ import {
   type AccountSyncPresentation,
   type CloudSyncMode,
 } from './account-sync-presentation.ts';
-import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import type { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 import { SyncEditClock } from '../../data/repositories/sync-edit-clock.ts';
-import { SessionDatasetClear, type CloudDatasetClearResult } from './session-dataset-clear.ts';
+import { SessionDatasetClear, type CloudDatasetClearResult } from '../../data/sync/session-dataset-clear.ts';
 import { StateError } from '@tamsora/common';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudSyncScheduler } from './cloud-sync-scheduler.ts';
-import { pendingReplacementRecovery } from './pending-replacement-recovery.ts';
-import { ServerRecoveryTransport, type SessionHttp } from './server-recovery-transport.ts';
-import { CloudSyncRunResult, failureResult, SessionSyncCoordinator, type SyncTokenProvider } from './session-sync-coordinator.ts';
+import { pendingReplacementRecovery } from '../../data/sync/pending-replacement-recovery.ts';
+import { ServerRecoveryTransport, type SessionHttp } from '../../data/sync/server-recovery-transport.ts';
+import { CloudSyncRunResult, failureResult, SessionSyncCoordinator, type SyncTokenProvider } from '../../data/sync/session-sync-coordinator.ts';
 import type { SqlExecutor } from '../../data/database/sql-port.ts';
-import { CloudDatasetReplacementJournal } from './cloud-dataset-replacement-journal.ts';
+import { CloudDatasetReplacementJournal } from '../../data/sync/cloud-dataset-replacement-journal.ts';
 import { accountDatasetReplacement, CloudDatasetReplacementResolution, type CloudDatasetReplacementCoordinator } from './cloud-dataset-replacement-coordinator.ts';
-import { recordReplacedCasebook } from './casebook-replacement-bookkeeping.ts';
-import { RecordDatasetReplacement } from './record-dataset-replacement.ts';
+import { recordReplacedCasebook } from '../../data/sync/casebook-replacement-bookkeeping.ts';
+import { RecordDatasetReplacement } from '../../data/sync/record-dataset-replacement.ts';
 import type { ReplaceSyncBookkeeping } from '../../data/backup/backup-replace-importer.ts';
 
 /** Where the per-account sync mode is kept (the device control store). */
@@ -462,12 +462,7 @@ export class AccountCloudSync {
    * pending; unknown, it becomes a merge into the restored dataset. Null lets the round go on.
    */
   private async _settlePendingReplacements(accountId: string): Promise<CloudSyncRunResult | null> {
-    const connection = this._options.database.connection;
-    const pending = await connection.select(
-      'SELECT 1 FROM sync_replacement_intents WHERE account_id=? UNION ALL SELECT 1 FROM record_replacement_intents UNION ALL SELECT 1 FROM case_group_replacement LIMIT 1',
-      [accountId],
-    );
-    if (pending.length === 0 || this._coordinator === null) return null;
+    if (!(await this.store.hasReplacementIntent(accountId)) || this._coordinator === null) return null;
     const token = await this._accessToken();
     if (token === null) return CloudSyncRunResult.authenticationRequired;
     try {
@@ -535,15 +530,11 @@ export class AccountCloudSync {
       return fallback;
     };
     const pendingCount = await this._pendingCount().catch(keep(this._snapshot.pendingCount));
-    const reviews = await this._options.database.connection.select('SELECT count(*) AS n FROM sync_reviews').catch(keep(null));
-    // A stored Bazi or Tarot conflict waits for the user like a review.
-    const conflicts = await this._options.database.connection
-      .select('SELECT (SELECT COUNT(*) FROM bazi_sync_state WHERE conflict_json IS NOT NULL)+(SELECT COUNT(*) FROM tarot_sync_state WHERE conflict_json IS NOT NULL) AS n')
-      .catch(keep(null));
+    const attention = await this.store.attentionCount().catch(keep(null));
     const accountId = this._snapshot.accountId;
     const replacementPending =
       accountId === null ? false : await new CloudDatasetReplacementJournal(this._options.database.connection).hasAnyPendingReplacement(accountId).catch(() => false);
-    const attentionCount = reviews === null || conflicts === null ? this._snapshot.attentionCount : Number(reviews[0]?.n ?? 0) + Number(conflicts[0]?.n ?? 0);
+    const attentionCount = attention ?? this._snapshot.attentionCount;
     if (!this._disposed) this._publish({ pendingCount, attentionCount, replacementPending, attentionFailed: failed });
   }
 

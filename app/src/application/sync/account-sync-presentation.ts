@@ -1,4 +1,4 @@
-import type { CloudSyncRunResult } from './session-sync-coordinator.ts';
+import type { CloudSyncRunResult } from '../../data/sync/session-sync-coordinator.ts';
 
 export type SyncStateKind = 'info' | 'success' | 'error';
 export type CloudSyncMode = 'automatic' | 'manual';

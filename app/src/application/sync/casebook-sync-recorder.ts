@@ -3,8 +3,8 @@ import type { JsonValue } from '@tamsora/common';
 import type { SqlTransaction } from '../../data/database/sql-port.ts';
 import type { CasebookChangeKind, CasebookChangeSink, CasebookEntityRef } from '../../data/repositories/casebook-change-sink.ts';
 import { entityPayload } from '../../data/repositories/cloud-sync-entity-payloads.ts';
-import { CloudEntityType } from './cloud-sync-model.ts';
-import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import { CloudEntityType } from '../../domain/sync/cloud-sync-model.ts';
+import type { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 
 export interface CasebookSyncCallbacks {
   /** A change was queued and committed. */

@@ -1,4 +1,4 @@
-import { CloudSyncRunResult } from './session-sync-coordinator.ts';
+import { CloudSyncRunResult } from '../../data/sync/session-sync-coordinator.ts';
 
 export const DEBOUNCE_MS = 750;
 export const PROBE_INTERVAL_MS = 15_000;

@@ -1,4 +1,5 @@
 import type { SqlDatabase } from '../../data/database/sql-port.ts';
+import { boundAccountId, guestWorkspaceState, type GuestWorkspaceState } from '../../data/workspace/legacy-workspace-probe.ts';
 import { FileSystemException, type FileStore } from '../../platform/file-store/port.ts';
 import type { SqliteFileOpener } from '../../platform/storage/local-database-key.ts';
 import { DATABASE_FILE_NAME, WORKSPACES_DIRECTORY_NAME, WorkspaceDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
@@ -7,8 +8,6 @@ import { LocalAccountWorkspace, WorkspaceIdentity } from '../../domain/workspace
 
 const ACCOUNT_DIRECTORY_PATTERN = /^account_[0-9a-f]{64}$/;
 
-type GuestWorkspaceState = 'empty' | 'visibleData' | 'unknown';
-
 /** The last path component, trailing slashes dropped. */
 export function basenameOf(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
@@ -16,9 +15,6 @@ export function basenameOf(path: string): string {
   return cut < 0 ? trimmed : trimmed.slice(cut + 1);
 }
 
-async function hasRow(db: SqlDatabase, sql: string, params: readonly string[] = []): Promise<boolean> {
-  return (await db.select(sql, params)).length > 0;
-}
 
 /**
  * Finds the single account workspace an earlier build left on a device whose guest workspace is
@@ -55,24 +51,7 @@ export class LegacyAccountWorkspaceDiscovery {
     let db: SqlDatabase | null = null;
     try {
       db = await this._open(file, { readOnly: true });
-      const tableSql = "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?";
-      if ((await db.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'folders'")).length !== 1) {
-        return 'unknown';
-      }
-      const columns = await db.select('PRAGMA table_info(folders)');
-      const folderSql = columns.some((column) => column.name === 'migrated_to_workspace_alias')
-        ? 'SELECT 1 FROM folders WHERE migrated_to_workspace_alias IS NULL LIMIT 1'
-        : 'SELECT 1 FROM folders LIMIT 1';
-      if (await hasRow(db, folderSql)) return 'visibleData';
-      for (const table of ['bazi_entries', 'tarot_entries']) {
-        if (
-          (await hasRow(db, tableSql, [table])) &&
-          (await hasRow(db, `SELECT 1 FROM ${table} WHERE deleted=0 AND migrated_to_workspace_alias IS NULL LIMIT 1`))
-        ) {
-          return 'visibleData';
-        }
-      }
-      return 'empty';
+      return await guestWorkspaceState(db);
     } catch {
       // An unreadable file may hold data: unknown.
       return 'unknown';
@@ -88,9 +67,8 @@ export class LegacyAccountWorkspaceDiscovery {
     let db: SqlDatabase | null = null;
     try {
       db = await this._open(file, { readOnly: true });
-      const rows = await db.select('SELECT account_id FROM sync_meta LIMIT 2');
-      const accountId = rows.length === 1 ? rows[0].account_id : null;
-      if (typeof accountId !== 'string' || accountId === '') return null;
+      const accountId = await boundAccountId(db);
+      if (accountId === null) return null;
       for (const environment of ACCOUNT_PLATFORM_ENVIRONMENTS) {
         const identity = WorkspaceIdentity.accountId(accountId, environment);
         if (identity.alias === basenameOf(directory)) return new LocalAccountWorkspace(identity.accountId!, environment);

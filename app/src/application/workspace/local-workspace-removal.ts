@@ -2,10 +2,11 @@ import { StateError } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { FileStore } from '../../platform/file-store/port.ts';
 import { StartupDatabasePaths, WorkspaceDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
-import { GuestWorkspaceMergeService } from './guest-workspace-merge-service.ts';
+import { GuestWorkspaceMergeService } from '../../data/workspace/guest-workspace-merge-service.ts';
 import { clearLocalBusinessData } from '../../data/database/local-business-data.ts';
 import type { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
 import { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
+import { vacuumAndCheckpoint } from '../../platform/storage/sqlite-checks.ts';
 
 const UNSAFE_PATH = '本机数据路径无法安全清除';
 
@@ -66,8 +67,7 @@ export class LocalWorkspaceRemoval {
       let failure: { error: unknown } | null = null;
       try {
         await GuestWorkspaceMergeService.purgeMigratedSource(identity, database);
-        await database.connection.execute('VACUUM');
-        await database.connection.select('PRAGMA wal_checkpoint(TRUNCATE)');
+        await vacuumAndCheckpoint(database.connection);
       } catch (error) {
         failure = { error };
       }

@@ -8,6 +8,7 @@ import { CompactRecord } from '../../domain/records/compact-record.ts';
 import { jsonText } from '../../domain/records/compact-json.ts';
 import type { CompanionValues } from '../database/table-definition.ts';
 import { GuaCasesTable } from '../database/tables.ts';
+import { CASE_COLUMN_FIELDS, CASE_FIELDS, type CaseFieldSpec } from '../repositories/case-rows.ts';
 import type { GuaCaseRow, GuaCaseRowData } from '../database/tables.ts';
 import { BACKUP_SCHEMA_VERSION } from './backup-manifest.ts';
 import { BackupException } from './backup-errors.ts';
@@ -71,24 +72,16 @@ export function prepareCaseRecord(raw: JsonObject, schema: number, line: number)
   };
 }
 
-const CASE_KEYS_AFTER_QUESTION = [
-  'guaLocalDateTime', 'guaZoneId', 'guaOffsetSeconds', 'guaTimeUtc', 'savedAtUtc', 'updatedAtUtc', 'source',
-  'verificationStatus', 'inputLinesBottomUp', 'resultSnapshot', 'traditionalPlateText', 'accessibilityPlateText',
-  'engineVersion', 'ruleProfile', 'calendarRuleVersion', 'resultSchemaVersion', 'formatterVersion',
-];
-
-function picked(source: JsonObject, keys: readonly string[]): [string, JsonValue][] {
-  return keys.map((key) => [key, source.get(key) ?? null]);
-}
-
-/** A case record's keys in the order a backup writes them. */
+/** A case record's keys in the order a backup writes them; a key older backups lack stays out when absent. */
 export function orderedCase(record: JsonObject): JsonObject {
   const entries: [string, JsonValue][] = [];
   const group = record.get('caseGroup');
   if (group !== undefined && group !== null) entries.push(['caseGroup', group]);
-  entries.push(...picked(record, ['id', 'folderId', 'title', 'question']));
-  if (record.has('judgment')) entries.push(['judgment', record.get('judgment')!]);
-  entries.push(...picked(record, CASE_KEYS_AFTER_QUESTION));
+  for (const name of CASE_COLUMN_FIELDS) {
+    const spec: CaseFieldSpec = CASE_FIELDS[name];
+    if (!spec.backup || (spec.absentFromOlderBackups !== undefined && !record.has(spec.key))) continue;
+    entries.push([spec.key, record.get(spec.key) ?? null]);
+  }
   return JsonObject.fromEntries(entries);
 }
 

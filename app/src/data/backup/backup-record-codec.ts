@@ -14,7 +14,10 @@ import { BACKUP_SCHEMA_VERSION } from './backup-manifest.ts';
 import { UTC_PATTERN, formatUtc, utcFieldsToMs } from './backup-wire-reader.ts';
 import { BackupWireValidator, ENTRY_CASES, SHARED_DISPLAY_KEYS } from './backup-wire-validator.ts';
 import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
-import { caseFieldsAsStored } from '../repositories/case-rows.ts';
+import {
+  CASE_FIELDS, caseColumns, caseRowFromJson, caseRowToJson,
+  type CaseColumnField, type CaseColumns, type CaseDerivedFields, type CaseJsonReaders,
+} from '../repositories/case-rows.ts';
 import { NOTE_FIELDS_AS_STORED } from '../repositories/casebook-rows.ts';
 
 const CHINA_OFFSET_SECONDS = 28800;
@@ -112,6 +115,30 @@ const str = (record: JsonObject, key: string): string => record.get(key) as stri
 const bool = (record: JsonObject, key: string): boolean => record.get(key) as boolean;
 const int = (record: JsonObject, key: string): number => Number(record.get(key));
 
+/** How a validated backup case record is read: each value as it stands, times from their UTC text. */
+function backupCaseReaders(json: JsonObject, snapshot: JsonObject): CaseJsonReaders {
+  const text = (key: string, name: CaseColumnField): string => {
+    const absent = CASE_FIELDS[name].absentFromOlderBackups;
+    return absent !== undefined && !json.has(key) ? absent : str(json, key);
+  };
+  return {
+    text,
+    plainText: text,
+    integer: (key) => int(json, key),
+    utc: (key) => utcMs(str(json, key)),
+    lines: (key) => stringifyJson(json.get(key)!),
+    snapshot: () => CompactRecord.encodeSnapshotObject(snapshot),
+  };
+}
+
+/** The case columns a backup leaves out, derived from the title and the local time it carries. */
+const BACKUP_DERIVED_CASE_FIELDS: CaseDerivedFields<'backup'> = {
+  titleNormalized: (read) => normalizeForLookup(read.title!),
+  titleSortKey: (read) => buildPinyinSortKey(read.title!),
+  sortKeyVersion: () => 1,
+  guaLocalDateKey: (read) => localDateKey(read.guaLocalDatetime!),
+};
+
 /**
  * Converts between the rows of the workspace database and the records of a backup file. Every record read from a
  * backup is validated first, and every case written to one is validated after conversion.
@@ -196,33 +223,24 @@ export const BackupRecordCodec = Object.freeze({
     const snapshot = CompactRecord.decodeSnapshotObject(row.resultSnapshotJson);
     const result = parseEngineSnapshot(snapshot);
     const second = result.input.localDateTime;
-    const entries: [string, JsonValue][] = [];
-    if (options.caseGroup != null) entries.push(['caseGroup', options.caseGroup]);
-    entries.push(
-      ['id', row.id],
-      ['folderId', row.folderId],
-      ['title', row.title],
-      ['question', row.question],
-      ['judgment', row.judgment],
-      ['guaLocalDateTime', second.iso8601],
-      ['guaZoneId', result.input.zoneId],
-      ['guaOffsetSeconds', CHINA_OFFSET_SECONDS],
-      ['guaTimeUtc', second.utcIso8601],
-      ['savedAtUtc', formatUtc(row.savedAtUtcMs)],
-      ['updatedAtUtc', formatUtc(row.updatedAtUtcMs)],
-      ['source', row.source],
-      ['verificationStatus', row.verificationStatus],
-      ['inputLinesBottomUp', result.input.lineStatesBottomUp.map((state) => state.name)],
-      ['resultSnapshot', snapshot],
-      ['traditionalPlateText', LiuyaoSnapshotReadings.traditionalPlate(result)],
-      ['accessibilityPlateText', LiuyaoSnapshotReadings.accessibilityPlate(result)],
-      ['engineVersion', result.engineVersion],
-      ['ruleProfile', result.ruleProfile],
-      ['calendarRuleVersion', result.calendarRuleVersion],
-      ['resultSchemaVersion', result.resultSchemaVersion],
-      ['formatterVersion', result.formatterVersion],
-    );
-    const record = JsonObject.fromEntries(entries);
+    // A backup writes the time, line, version and plate fields as the snapshot gives them.
+    const rebuilt: CaseColumns = {
+      ...row,
+      guaLocalDatetime: second.iso8601,
+      guaZoneId: result.input.zoneId,
+      guaOffsetSeconds: CHINA_OFFSET_SECONDS,
+      guaTimeUtcMs: second.utcInstant,
+      traditionalPlateText: LiuyaoSnapshotReadings.traditionalPlate(result),
+      accessibilityPlateText: LiuyaoSnapshotReadings.accessibilityPlate(result),
+      engineVersion: result.engineVersion,
+      ruleProfile: result.ruleProfile,
+      calendarRuleVersion: result.calendarRuleVersion,
+      resultSchemaVersion: result.resultSchemaVersion,
+      formatterVersion: result.formatterVersion,
+    };
+    const lines = result.input.lineStatesBottomUp.map((state) => state.name);
+    const fields = caseRowToJson(rebuilt, 'backup', formatUtc, { snapshot, lines });
+    const record = options.caseGroup == null ? fields : JsonObject.fromEntries([['caseGroup', options.caseGroup], ...fields.entries()]);
     BackupWireValidator.validateCase(record, 1, BACKUP_SCHEMA_VERSION);
     return record;
   },
@@ -233,15 +251,7 @@ export const BackupRecordCodec = Object.freeze({
    * column is already in its stored form, and the time, line and version columns were checked against it.
    */
   caseCopy(row: GuaCaseRow, folderId: string): Companion<GuaCaseRowData> {
-    return GuaCasesCompanion.insert({
-      ...caseFieldsAsStored(row),
-      folderId,
-      source: row.source,
-      verificationStatus: row.verificationStatus,
-      resultSnapshotJson: row.resultSnapshotJson,
-      traditionalPlateText: '',
-      accessibilityPlateText: '',
-    });
+    return GuaCasesCompanion.insert({ ...caseColumns(row), folderId, traditionalPlateText: '', accessibilityPlateText: '' });
   },
 
   /**
@@ -254,35 +264,7 @@ export const BackupRecordCodec = Object.freeze({
       BackupWireValidator.validateCase(json, 1, json.has('judgment') ? 2 : 1);
       validatePlateTexts(parseEngineSnapshot(snapshot), json);
     }
-    const title = str(json, 'title');
-    const local = str(json, 'guaLocalDateTime');
-    return GuaCasesCompanion.insert({
-      id: str(json, 'id'),
-      folderId: options.mappedFolderId ?? str(json, 'folderId'),
-      title,
-      titleNormalized: normalizeForLookup(title),
-      titleSortKey: buildPinyinSortKey(title),
-      sortKeyVersion: 1,
-      question: str(json, 'question'),
-      judgment: json.has('judgment') ? str(json, 'judgment') : '',
-      guaLocalDatetime: local,
-      guaLocalDateKey: localDateKey(local),
-      guaZoneId: str(json, 'guaZoneId'),
-      guaOffsetSeconds: int(json, 'guaOffsetSeconds'),
-      guaTimeUtcMs: utcMs(str(json, 'guaTimeUtc')),
-      savedAtUtcMs: utcMs(str(json, 'savedAtUtc')),
-      updatedAtUtcMs: utcMs(str(json, 'updatedAtUtc')),
-      source: str(json, 'source'),
-      verificationStatus: str(json, 'verificationStatus'),
-      inputLinesJson: stringifyJson(json.get('inputLinesBottomUp')!),
-      resultSnapshotJson: CompactRecord.encodeSnapshotObject(snapshot),
-      traditionalPlateText: '',
-      accessibilityPlateText: '',
-      engineVersion: str(json, 'engineVersion'),
-      ruleProfile: str(json, 'ruleProfile'),
-      calendarRuleVersion: str(json, 'calendarRuleVersion'),
-      resultSchemaVersion: int(json, 'resultSchemaVersion'),
-      formatterVersion: int(json, 'formatterVersion'),
-    });
+    const values = caseRowFromJson('backup', backupCaseReaders(json, snapshot), BACKUP_DERIVED_CASE_FIELDS);
+    return GuaCasesCompanion.insert({ ...values, folderId: options.mappedFolderId ?? values.folderId });
   },
 });

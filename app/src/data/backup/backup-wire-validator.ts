@@ -6,7 +6,7 @@ import {
 import type { DivinationResult } from '@tamsora/liuyao-engine';
 import { LiuyaoSnapshotReadings } from '../../domain/records/liuyao-snapshot-readings.ts';
 import { normalizeForLookup } from '../../domain/text/text-rules.ts';
-import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
+import { SHARED_DISPLAY_SETTING_KEYS, SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import { BackupException, errorTypeName } from './backup-errors.ts';
 import { validateManualPillars, validateSnapshotRules } from './backup-snapshot-rules.ts';
 import {
@@ -42,11 +42,8 @@ export const SORT_MODES = Object.freeze(['title_asc', 'title_desc', 'time_asc', 
 export const CASE_SOURCES = Object.freeze(['manual', 'shake', 'oneShake']);
 export const VERIFICATION_STATUSES = Object.freeze(['unknown', 'verified', 'failed']);
 export const LINE_STATES = Object.freeze(['oldYin', 'youngYang', 'youngYin', 'oldYang']);
-export const SHARED_DISPLAY_KEYS = Object.freeze([
-  'includeLinePosition', 'includeLineYinYang', 'showNaJia', 'tabletAbbreviateLabels', 'changedLineIntensity',
-  'shakeSoundEnabled', 'baziIncludeItemPrefixes', 'almanacLunarFirst', 'baziStartMethod',
-  'lineNarrationBranchFirst', 'lineNarrationSixSpiritPosition', 'lineNarrationHiddenSpiritPosition',
-]);
+/** The shared display keys in their stored order. */
+export const SHARED_DISPLAY_KEYS = SHARED_DISPLAY_SETTING_KEYS;
 const CHINA_ZONE = 'Asia/Shanghai';
 const CHINA_OFFSET = 28800;
 

@@ -178,6 +178,14 @@ export class BaziStore {
     return this.guarded(() => this._find(this._executor, id));
   }
 
+  /** The stored entry of that id whatever its deletion and workspace marks, or null. */
+  storedEntry(id: string): Promise<BaziEntry | null> {
+    return this.guarded(async () => {
+      const rows = await this._executor.select('SELECT payload_json FROM bazi_entries WHERE id=?', [id]);
+      return rows.length === 0 ? null : this._decode(rows[0]);
+    });
+  }
+
   async list(kind: BaziEntryKind, limit: number, options: BaziListOptions = {}): Promise<BaziEntry[]> {
     return this.guarded(async () => {
       const conditions = ['kind=?', 'deleted=0', 'migrated_to_workspace_alias IS NULL'];

@@ -1,9 +1,9 @@
-import { AccessibilityPlateFormatter, DivinationResult, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
 import { FormatError, JsonObject, parseJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor, SqlRow } from '../database/sql-port.ts';
 import { sqlIdentifier } from '../database/sql-identifier.ts';
-import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { GuaCasesTable } from '../database/tables.ts';
+import { caseRowToJson } from './case-rows.ts';
 
 /** The sync entity kinds of the casebook, by wire value. */
 export type CasebookEntityKind = 'folder' | 'case' | 'note' | 'preferences';
@@ -14,9 +14,6 @@ export function utcIso(ms: number): string {
   date.setTime(ms);
   return date.toISOString();
 }
-
-const traditional = new TraditionalPlateFormatter();
-const accessibility = new AccessibilityPlateFormatter();
 
 function num(row: SqlRow, column: string): number {
   return Number(row[column]);
@@ -59,45 +56,9 @@ export function notePayload(row: SqlRow): JsonObject {
   ]);
 }
 
+/** A case's sync payload from its stored row: the fields of the case table a payload carries. */
 export function casePayload(row: SqlRow): JsonObject {
-  const lines = parseJson(str(row, 'input_lines_json'));
-  // Rows written by a backup import or the record compactor hold the compact form.
-  const snapshot: JsonValue = CompactRecord.decodeSnapshotObject(str(row, 'result_snapshot_json'));
-  if (!Array.isArray(lines) || !(snapshot instanceof JsonObject)) throw new FormatError('Saved case snapshots are not valid JSON.');
-  let traditionalText = str(row, 'traditional_plate_text');
-  let accessibilityText = str(row, 'accessibility_plate_text');
-  if (traditionalText.length === 0 || accessibilityText.length === 0) {
-    const result = DivinationResult.fromJson(snapshot);
-    if (traditionalText.length === 0) traditionalText = traditional.format(result);
-    if (accessibilityText.length === 0) accessibilityText = accessibility.format(result);
-  }
-  return JsonObject.fromEntries([
-    ['folderId', str(row, 'folder_id')],
-    ['title', str(row, 'title')],
-    ['titleNormalized', str(row, 'title_normalized')],
-    ['titleSortKey', str(row, 'title_sort_key')],
-    ['sortKeyVersion', num(row, 'sort_key_version')],
-    ['question', str(row, 'question')],
-    ['judgment', str(row, 'judgment')],
-    ['guaLocalDateTime', str(row, 'gua_local_datetime')],
-    ['guaLocalDateKey', num(row, 'gua_local_date_key')],
-    ['guaZoneId', str(row, 'gua_zone_id')],
-    ['guaOffsetSeconds', num(row, 'gua_offset_seconds')],
-    ['guaTimeUtc', utcIso(num(row, 'gua_time_utc_ms'))],
-    ['savedAtUtc', utcIso(num(row, 'saved_at_utc_ms'))],
-    ['updatedAtUtc', utcIso(num(row, 'updated_at_utc_ms'))],
-    ['source', str(row, 'source')],
-    ['verificationStatus', str(row, 'verification_status')],
-    ['inputLinesBottomUp', lines],
-    ['resultSnapshot', snapshot],
-    ['traditionalPlateText', traditionalText],
-    ['accessibilityPlateText', accessibilityText],
-    ['engineVersion', str(row, 'engine_version')],
-    ['ruleProfile', str(row, 'rule_profile')],
-    ['calendarRuleVersion', str(row, 'calendar_rule_version')],
-    ['resultSchemaVersion', num(row, 'result_schema_version')],
-    ['formatterVersion', num(row, 'formatter_version')],
-  ]);
+  return caseRowToJson(GuaCasesTable.map(row), 'sync', utcIso);
 }
 
 export function preferencesPayload(row: SqlRow): JsonObject {

@@ -245,6 +245,15 @@ export class TarotStore {
 
   // ---- reads
 
+  /** The stored entry of that id whatever its deletion and workspace marks, or null. */
+  storedEntry(id: string): Promise<TarotEntry | null> {
+    return this._guard(async () => {
+      const rows = await this._db.select('SELECT payload_json FROM tarot_entries WHERE id=?', [id]);
+      const payload = rows[0]?.payload_json;
+      return typeof payload === 'string' ? TarotEntry.decode(payload) : null;
+    });
+  }
+
   /** The live entry with that id, or null. */
   find(id: string, options: { readonly executor?: SqlExecutor } = {}): Promise<TarotEntry | null> {
     return this._guard(() => this._find(options.executor ?? this._db, id));

@@ -1,50 +1,29 @@
-import { LineNarrationOrder } from '../casebook/line-narration.ts';
+import { PlateNarrationPreferences, WORKSPACE_NARRATION_FIELDS } from './plate-narration-preferences.ts';
+import type { PlateNarrationPreferenceFields } from './plate-narration-preferences.ts';
 
-export interface DeviceNarrationPreferenceFields {
-  readonly order: LineNarrationOrder;
-  readonly includeLinePosition: boolean;
-  readonly includeLineYinYang: boolean;
-  readonly baziIncludeItemPrefixes: boolean;
-  readonly almanacLunarFirst: boolean;
-  readonly showNaJia: boolean;
-  readonly tabletAbbreviateLabels: boolean;
-  /** 0 to 100. */
-  readonly changedLineIntensity: number;
+/** The narration and display fields kept per device: every plate narration field but the workspace's four. */
+export type DeviceNarrationPreferenceFields = Omit<PlateNarrationPreferenceFields, (typeof WORKSPACE_NARRATION_FIELDS)[number]>;
+
+type DeviceField = keyof DeviceNarrationPreferenceFields;
+
+const PLATE_DEFAULTS = new PlateNarrationPreferences().fields;
+const DEVICE_FIELDS = Object.freeze(
+  (Object.keys(PLATE_DEFAULTS) as (keyof PlateNarrationPreferenceFields)[]).filter(
+    (field): field is DeviceField => !(WORKSPACE_NARRATION_FIELDS as readonly string[]).includes(field),
+  ),
+);
+
+function pick(fields: DeviceNarrationPreferenceFields): DeviceNarrationPreferenceFields {
+  return Object.fromEntries(DEVICE_FIELDS.map((field) => [field, fields[field]])) as unknown as DeviceNarrationPreferenceFields;
 }
 
-const DEFAULTS: DeviceNarrationPreferenceFields = Object.freeze({
-  order: LineNarrationOrder.defaultOrder,
-  includeLinePosition: true,
-  includeLineYinYang: true,
-  baziIncludeItemPrefixes: true,
-  almanacLunarFirst: false,
-  showNaJia: false,
-  tabletAbbreviateLabels: true,
-  changedLineIntensity: 100,
-});
+export interface DeviceNarrationPreferences extends DeviceNarrationPreferenceFields {}
 
-/** The ten narration and display keys of the shared display settings, as one value. */
-export class DeviceNarrationPreferences implements DeviceNarrationPreferenceFields {
-  readonly order: LineNarrationOrder;
-  readonly includeLinePosition: boolean;
-  readonly includeLineYinYang: boolean;
-  readonly baziIncludeItemPrefixes: boolean;
-  readonly almanacLunarFirst: boolean;
-  readonly showNaJia: boolean;
-  readonly tabletAbbreviateLabels: boolean;
-  readonly changedLineIntensity: number;
-
+/** The narration and display keys of the shared display settings, as one value. */
+export class DeviceNarrationPreferences {
   /** Fields not given take their defaults. */
   constructor(fields: Partial<DeviceNarrationPreferenceFields> = {}) {
-    const f = { ...DEFAULTS, ...fields };
-    this.order = f.order;
-    this.includeLinePosition = f.includeLinePosition;
-    this.includeLineYinYang = f.includeLineYinYang;
-    this.baziIncludeItemPrefixes = f.baziIncludeItemPrefixes;
-    this.almanacLunarFirst = f.almanacLunarFirst;
-    this.showNaJia = f.showNaJia;
-    this.tabletAbbreviateLabels = f.tabletAbbreviateLabels;
-    this.changedLineIntensity = f.changedLineIntensity;
+    Object.assign(this, pick({ ...pick(PLATE_DEFAULTS), ...fields }));
     Object.freeze(this);
   }
 
@@ -52,31 +31,13 @@ export class DeviceNarrationPreferences implements DeviceNarrationPreferenceFiel
 
   /** The device part of any value with these fields (such as the plate narration preferences). */
   static from(fields: DeviceNarrationPreferenceFields): DeviceNarrationPreferences {
-    return fields instanceof DeviceNarrationPreferences
-      ? fields
-      : new DeviceNarrationPreferences({
-          order: fields.order,
-          includeLinePosition: fields.includeLinePosition,
-          includeLineYinYang: fields.includeLineYinYang,
-          baziIncludeItemPrefixes: fields.baziIncludeItemPrefixes,
-          almanacLunarFirst: fields.almanacLunarFirst,
-          showNaJia: fields.showNaJia,
-          tabletAbbreviateLabels: fields.tabletAbbreviateLabels,
-          changedLineIntensity: fields.changedLineIntensity,
-        });
+    return fields instanceof DeviceNarrationPreferences ? fields : new DeviceNarrationPreferences(pick(fields));
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof DeviceNarrationPreferences &&
-      other.order.equals(this.order) &&
-      other.includeLinePosition === this.includeLinePosition &&
-      other.includeLineYinYang === this.includeLineYinYang &&
-      other.baziIncludeItemPrefixes === this.baziIncludeItemPrefixes &&
-      other.almanacLunarFirst === this.almanacLunarFirst &&
-      other.showNaJia === this.showNaJia &&
-      other.tabletAbbreviateLabels === this.tabletAbbreviateLabels &&
-      other.changedLineIntensity === this.changedLineIntensity
+    if (!(other instanceof DeviceNarrationPreferences)) return false;
+    return DEVICE_FIELDS.every((field) =>
+      field === 'order' ? other.order.equals(this.order) : other[field] === this[field],
     );
   }
 }

@@ -11,6 +11,32 @@ export function answeredOk(rows: readonly SqlRow[]): boolean {
   return rows.length === 1 && soleValue(rows[0]) === 'ok';
 }
 
+/** "PRAGMA quick_check" answers exactly "ok". */
+export async function quickCheckPasses(connection: SqlExecutor): Promise<boolean> {
+  return answeredOk(await connection.select('PRAGMA quick_check'));
+}
+
+/** "PRAGMA foreign_key_check" answers no row. */
+export async function foreignKeysHold(connection: SqlExecutor): Promise<boolean> {
+  return (await connection.select('PRAGMA foreign_key_check')).length === 0;
+}
+
+/** Reads the schema, which makes SQLite roll back a hot journal (and fails on a wrong key). */
+export async function readSchemaCount(connection: SqlExecutor): Promise<void> {
+  await connection.select('SELECT count(*) FROM sqlite_master');
+}
+
+/** A first statement on an opened connection: fails when the file cannot be read. */
+export async function answerFirstStatement(connection: SqlExecutor): Promise<void> {
+  await connection.select('SELECT 1');
+}
+
+/** Rewrites the file without its free pages, then empties the WAL into it. */
+export async function vacuumAndCheckpoint(connection: SqlExecutor): Promise<void> {
+  await connection.execute('VACUUM');
+  await connection.select('PRAGMA wal_checkpoint(TRUNCATE)');
+}
+
 /** "PRAGMA integrity_check" answers exactly "ok" and "PRAGMA foreign_key_check" no row. */
 export async function fullIntegrityCheckPasses(connection: SqlExecutor): Promise<boolean> {
   if (!answeredOk(await connection.select('PRAGMA integrity_check'))) return false;

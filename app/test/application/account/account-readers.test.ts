@@ -11,7 +11,7 @@ import {
   StaleSecureSessionStoreOwner,
   encodeSessionPayload,
 } from '../../../src/application/account/secure-session-store.ts';
-import { formatUtcMicros, parseRfc3339 } from '../../../src/application/account/utc-instant.ts';
+import { formatUtcMicros, parseRfc3339 } from '../../../src/domain/account/utc-instant.ts';
 import { MemoryAccountSecureStore } from '../../../src/platform/account/memory.ts';
 
 const SESSION = {

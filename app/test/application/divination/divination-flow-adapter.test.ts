@@ -14,7 +14,7 @@ import { FolderNameConflictException } from '../../../src/domain/casebook/casebo
 import type { AppSettingsRecord } from '../../../src/domain/casebook/casebook-records.ts';
 import {
   LineNarrationPacing, PlateNarrationPreferences,
-} from '../../../src/features/divination/domain/plate-narration-preferences.ts';
+} from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import { LINES, castRequest, yangMoving, yangStill, yinMoving, yinStill } from './fixtures.ts';
 import { MemoryFlowRepository, folderRecord } from './memory-flow-repository.ts';
 

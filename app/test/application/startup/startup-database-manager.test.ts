@@ -14,7 +14,7 @@ import {
   StartupDatabaseException,
   startupDatabaseErrorCodeText,
 } from '../../../src/application/startup/startup-database-errors.ts';
-import { AppDatabase, AppDatabaseUpgradeException } from '../../../src/data/database/app-database.ts';
+import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION } from '../../../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import { type LocalDatabaseKey } from '../../../src/platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../../../src/data/database/local-data-protection-exception.ts';
@@ -83,7 +83,7 @@ describe('StartupDatabaseManager.open', () => {
     const { open, backup, paths } = setUp();
     const result = await open({ probe: async () => ((probed = true), { userVersion: 0 }) });
     expect(result.restoredFromSafetySnapshot).toBe(false);
-    expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
+    expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(probed).toBe(false);
     expect(readdirSync(paths.directory)).toEqual(['tamsora.sqlite']);
     // Without a key nothing is protected and no leftovers are cleaned.
@@ -204,7 +204,7 @@ describe('StartupDatabaseManager.open', () => {
     writeFileSync(paths.databaseFile + '-journal', header);
     const result = await open();
     expect(result.restoredFromSafetySnapshot).toBe(false);
-    expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
+    expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
   it.each([
@@ -217,7 +217,7 @@ describe('StartupDatabaseManager.open', () => {
     writeFileSync(paths.databaseFile + '-journal', journal);
     const result = await open();
     expect(result.restoredFromSafetySnapshot).toBe(false);
-    expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
+    expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(existsSync(paths.quarantineDirectory)).toBe(false);
   });
 
@@ -247,7 +247,7 @@ describe('StartupDatabaseManager.open', () => {
       await expect(open({ openDatabase: crash })).rejects.toBeInstanceOf(StartupDatabaseException);
       const result = await open();
       expect(result.restoredFromSafetySnapshot).toBe(false);
-      expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: 32 }]);
+      expect(await result.database.connection.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
       expect(readdirSync(ws.dir)).toEqual(['tamsora.sqlite']);
     });
 
@@ -355,7 +355,7 @@ describe('StartupDatabaseManager.open', () => {
 
     const fresh = setUp();
     const failing = (error: Error) => ({ openDatabase: async () => Promise.reject(error) });
-    await expectCode(fresh.open(failing(new AppDatabaseUpgradeException(40, 32))), databaseUpgradeFailed);
+    await expectCode(fresh.open(failing(new AppDatabaseUpgradeException(40, SCHEMA_VERSION))), databaseUpgradeFailed);
     await expectCode(fresh.open(failing(new Error('disk'))), databaseOpenFailed);
   });
 

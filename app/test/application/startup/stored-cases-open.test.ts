@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startupBackupEngine } from '../../../src/application/backup/startup-backup-engine.ts';
-import { GuestWorkspaceMergeService } from '../../../src/application/workspace/guest-workspace-merge-service.ts';
+import { GuestWorkspaceMergeService } from '../../../src/data/workspace/guest-workspace-merge-service.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import type { AppDatabase } from '../../../src/data/database/app-database.ts';
 import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { requireNoPendingClear, SessionDatasetClear } from '../../../src/application/sync/session-dataset-clear.ts';
-import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
+import { requireNoPendingClear, SessionDatasetClear } from '../../../src/data/sync/session-dataset-clear.ts';
+import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { AccountPlatformEnvironment } from '../../../src/domain/workspace/account-profile.ts';
 import { WorkspaceIdentity } from '../../../src/domain/workspace/workspace-identity.ts';

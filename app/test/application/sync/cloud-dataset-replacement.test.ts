@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BackupCoordinator } from '../../../src/application/backup/backup-coordinator.ts';
-import { recordReplacedCasebook } from '../../../src/application/sync/casebook-replacement-bookkeeping.ts';
+import { recordReplacedCasebook } from '../../../src/data/sync/casebook-replacement-bookkeeping.ts';
 import { accountDatasetReplacement } from '../../../src/application/sync/cloud-dataset-replacement-coordinator.ts';
-import { CloudDatasetReplacementJournal } from '../../../src/application/sync/cloud-dataset-replacement-journal.ts';
-import { RecordDatasetReplacement } from '../../../src/application/sync/record-dataset-replacement.ts';
-import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
+import { CloudDatasetReplacementJournal } from '../../../src/data/sync/cloud-dataset-replacement-journal.ts';
+import { RecordDatasetReplacement } from '../../../src/data/sync/record-dataset-replacement.ts';
+import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import { RuntimeErrorSupervisor } from '../../../src/data/runtime/runtime-error-supervisor.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudSyncScheduler } from '../../../src/application/sync/cloud-sync-scheduler.ts';
-import { CloudSyncRunResult } from '../../../src/application/sync/session-sync-coordinator.ts';
+import { CloudSyncRunResult } from '../../../src/data/sync/session-sync-coordinator.ts';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { JsonObject, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
-import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
+import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
 
 interface Entity {
   type: string;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { JsonObject, parseJsonObject } from '@tamsora/common';
-import { SessionDatasetClear } from '../../../src/application/sync/session-dataset-clear.ts';
+import { SessionDatasetClear } from '../../../src/data/sync/session-dataset-clear.ts';
 import { clearLocalBusinessData } from '../../../src/data/database/local-business-data.ts';
 import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
 import { RecordSyncMetadata } from '../../../src/data/tarot/record-sync-metadata.ts';

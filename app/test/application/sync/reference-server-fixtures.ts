@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
 import type { ReferenceServer, SqlDatabase, SyncLimits } from '@tamsora/server';
 import { AccountHttpClient } from '../../../src/application/account/account-http-client.ts';
-import { ServerRecoveryTransport, type PendingReplacementRecovery, type SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
-import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
+import { ServerRecoveryTransport, type PendingReplacementRecovery, type SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
+import { SessionSyncCoordinator } from '../../../src/data/sync/session-sync-coordinator.ts';
 import { createInProcessHttpClient } from '../../../src/platform/http/memory.ts';
 import { openDevice } from './sync-fixtures.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccountApiException } from '../../../src/domain/account/account-api-exception.ts';
-import type { SessionHttp } from '../../../src/application/sync/server-recovery-transport.ts';
+import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { useReferenceServer } from './reference-server-fixtures.ts';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { JsonObject, parseJson } from '@tamsora/common';
 import { LineNarrationPacing } from '../../../src/domain/casebook/line-narration.ts';
-import { ServerRecoveryTransport } from '../../../src/application/sync/server-recovery-transport.ts';
-import { LiuyaoSessionSync } from '../../../src/application/sync/liuyao-session-sync.ts';
-import { SessionSyncCoordinator } from '../../../src/application/sync/session-sync-coordinator.ts';
+import { ServerRecoveryTransport } from '../../../src/data/sync/server-recovery-transport.ts';
+import { LiuyaoSessionSync } from '../../../src/data/sync/liuyao-session-sync.ts';
+import { SessionSyncCoordinator } from '../../../src/data/sync/session-sync-coordinator.ts';
 import { castRecord, folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { FakeSessionServer } from './fake-session-server.ts';
 import { ACCOUNT, openDevice } from './sync-fixtures.ts';

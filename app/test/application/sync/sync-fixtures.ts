@@ -1,7 +1,7 @@
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
 import { CasebookSyncRecorder } from '../../../src/application/sync/casebook-sync-recorder.ts';
-import { syncingCaseGroupServices } from '../../../src/application/sync/case-group-session-sync.ts';
-import { CloudSyncLocalStore } from '../../../src/application/sync/cloud-sync-local-store.ts';
+import { syncingCaseGroupServices } from '../../../src/data/sync/case-group-session-sync.ts';
+import { CloudSyncLocalStore } from '../../../src/data/sync/cloud-sync-local-store.ts';
 import { openTestDatabase } from '../../data/database/support.ts';
 
 export const ACCOUNT = 'acct-1';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { requireNoPendingClear, SessionDatasetClear } from '../../../src/application/sync/session-dataset-clear.ts';
+import { requireNoPendingClear, SessionDatasetClear } from '../../../src/data/sync/session-dataset-clear.ts';
 import { SignedOutChangesReview } from '../../../src/application/sync/signed-out-changes-review.ts';
 import { SyncEditClock } from '../../../src/data/repositories/sync-edit-clock.ts';
 import { syncDifferenceLines, syncDifferenceSubject, syncDifferenceType } from '../../../src/domain/casebook/sync-review-texts.ts';

@@ -1,9 +1,7 @@
 import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { JsonObject, stringifyJson } from '@tamsora/common';
-import {
-  AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
-} from '@tamsora/liuyao-engine';
+import { caseWire as baseCaseWire } from './backup-fixtures.ts';
 import { BackupCoordinator } from '../../../src/application/backup/backup-coordinator.ts';
 import type { BackupWorkerSpawner } from '../../../src/data/backup/cancellable-backup-worker.ts';
 import type { CaseLineWorkers } from '../../../src/data/backup/case-line-pool.ts';
@@ -26,25 +24,11 @@ import { onCleanup, testWorkspace } from '../database/support.ts';
 export const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 export const META = Object.freeze({ exportedAtUtcMs: Date.UTC(2024, 2, 15, 4), appVersion: '1.0.41', engineVersion: '1.1.0' });
 const AT = '2024-03-15T04:00:00.000Z';
-const { youngYin, oldYang, youngYang, oldYin } = LineState;
 
 export function caseWire(caseId: string, folderId: string, options: { title?: string; group?: JsonObject | null; at?: string } = {}): JsonObject {
-  const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime(
-    [youngYin, oldYang, youngYang, youngYang, oldYin, youngYang], LocalSecond.parse(options.at ?? '2024-03-01T04:05:00'),
-  ));
-  const t = result.input.localDateTime;
-  const fields: [string, unknown][] = [
-    ['id', caseId], ['folderId', folderId], ['title', options.title ?? '问事'], ['question', ''], ['judgment', ''],
-    ['guaLocalDateTime', t.iso8601], ['guaZoneId', 'Asia/Shanghai'], ['guaOffsetSeconds', 28800], ['guaTimeUtc', t.utcIso8601],
-    ['savedAtUtc', AT], ['updatedAtUtc', AT], ['source', 'manual'], ['verificationStatus', 'unknown'],
-    ['inputLinesBottomUp', result.input.lineStatesBottomUp.map((s) => s.name)], ['resultSnapshot', result.toJson()],
-    ['traditionalPlateText', new TraditionalPlateFormatter().format(result)],
-    ['accessibilityPlateText', new AccessibilityPlateFormatter().format(result)],
-    ['engineVersion', result.engineVersion], ['ruleProfile', result.ruleProfile], ['calendarRuleVersion', result.calendarRuleVersion],
-    ['resultSchemaVersion', result.resultSchemaVersion], ['formatterVersion', result.formatterVersion],
-  ];
+  const fields = baseCaseWire(caseId, folderId, options.at).with('title', options.title ?? '问事');
   const group = options.group ?? null;
-  return JsonObject.fromEntries((group === null ? fields : [['caseGroup', group], ...fields]) as [string, never][]);
+  return group === null ? fields : JsonObject.fromEntries([['caseGroup', group], ...fields.entries()]);
 }
 
 export const folderWire = (folderId: string, name: string, at = AT) => JsonObject.of({

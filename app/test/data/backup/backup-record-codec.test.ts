@@ -4,6 +4,7 @@ import {
   AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
 } from '@tamsora/liuyao-engine';
 import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
+import { caseWire as baseCaseWire } from './backup-fixtures.ts';
 import type { GuaCaseRow, SettingsRow } from '../../../src/data/database/tables.ts';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -11,18 +12,8 @@ const { oldYin, youngYang, youngYin, oldYang } = LineState;
 const AT = '2024-03-15T04:00:00.000Z';
 
 function caseWire(extra: Record<string, unknown> = {}): JsonObject {
-  const t = LocalSecond.parse('2024-03-01T04:05:00');
-  const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime([youngYin, oldYang, youngYang, youngYang, oldYin, youngYang], t));
-  return JsonObject.fromEntries(Object.entries({
-    ...extra,
-    id: id(10), folderId: id(1), title: '问 财运', question: '今年如何', judgment: '官鬼持世',
-    guaLocalDateTime: t.iso8601, guaZoneId: 'Asia/Shanghai', guaOffsetSeconds: 28800, guaTimeUtc: t.utcIso8601,
-    savedAtUtc: AT, updatedAtUtc: AT, source: 'manual', verificationStatus: 'unknown',
-    inputLinesBottomUp: result.input.lineStatesBottomUp.map((s) => s.name), resultSnapshot: result.toJson(),
-    traditionalPlateText: new TraditionalPlateFormatter().format(result), accessibilityPlateText: new AccessibilityPlateFormatter().format(result),
-    engineVersion: result.engineVersion, ruleProfile: result.ruleProfile, calendarRuleVersion: result.calendarRuleVersion,
-    resultSchemaVersion: result.resultSchemaVersion, formatterVersion: result.formatterVersion,
-  }) as [string, never][]);
+  const fields = baseCaseWire(id(10), id(1)).withAll([['title', '问 财运'], ['question', '今年如何'], ['judgment', '官鬼持世']]);
+  return JsonObject.fromEntries([...(Object.entries(extra) as [string, never][]), ...fields.entries()]);
 }
 
 /** The row the database would hold after inserting a companion (sync columns at their defaults). */

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { JsonObject, stringifyJson } from '@tamsora/common';
-import {
-  AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter,
-} from '@tamsora/liuyao-engine';
 import { insertRow } from '../../../src/data/database/dao-support.ts';
 import type { SqlDatabase } from '../../../src/data/database/sql-port.ts';
 import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
@@ -10,28 +7,9 @@ import { DatabaseBackupRecordSource } from '../../../src/data/backup/backup-reco
 import { BackupSelection } from '../../../src/data/backup/backup-selection.ts';
 import { CaseGroupBackup } from '../../../src/data/backup/case-group-backup.ts';
 import { insertInto, openTestDatabase } from '../database/support.ts';
+import { caseWire } from './backup-import-support.ts';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const AT = '2024-03-15T04:00:00.000Z';
-const { youngYin, oldYang, youngYang, oldYin } = LineState;
-const result = STANDARD_LIU_YAO_ENGINE.calculate(
-  DivinationInput.derivedCivilTime([youngYin, oldYang, youngYang, youngYang, oldYin, youngYang], LocalSecond.parse('2024-03-01T04:05:00')),
-);
-
-function caseWire(caseId: string, folderId: string, group: JsonObject | null = null): JsonObject {
-  const t = result.input.localDateTime;
-  const fields: [string, unknown][] = [
-    ['id', caseId], ['folderId', folderId], ['title', '问事'], ['question', ''], ['judgment', ''],
-    ['guaLocalDateTime', t.iso8601], ['guaZoneId', 'Asia/Shanghai'], ['guaOffsetSeconds', 28800], ['guaTimeUtc', t.utcIso8601],
-    ['savedAtUtc', AT], ['updatedAtUtc', AT], ['source', 'manual'], ['verificationStatus', 'unknown'],
-    ['inputLinesBottomUp', result.input.lineStatesBottomUp.map((s) => s.name)], ['resultSnapshot', result.toJson()],
-    ['traditionalPlateText', new TraditionalPlateFormatter().format(result)],
-    ['accessibilityPlateText', new AccessibilityPlateFormatter().format(result)],
-    ['engineVersion', result.engineVersion], ['ruleProfile', result.ruleProfile], ['calendarRuleVersion', result.calendarRuleVersion],
-    ['resultSchemaVersion', result.resultSchemaVersion], ['formatterVersion', result.formatterVersion],
-  ];
-  return JsonObject.fromEntries((group === null ? fields : [['caseGroup', group], ...fields]) as [string, never][]);
-}
 
 async function folder(db: SqlDatabase, n: number, name: string, createdAt: number): Promise<void> {
   await insertInto(db, 'folders', { id: id(n), name, normalized_name: name, created_at_utc_ms: createdAt, updated_at_utc_ms: createdAt });
@@ -52,7 +30,7 @@ async function workspace() {
   await folder(db, 3, '出行', 2);
   const group = JsonObject.fromEntries([['id', id(40)], ['name', '同一事'], ['updatedAtUtcMs', 7]]);
   for (const [caseId, folderId, withGroup] of [[10, 1, true], [11, 1, true], [12, 2, false]] as const) {
-    const wire = caseWire(id(caseId), id(folderId), withGroup ? group : null);
+    const wire = caseWire(id(caseId), id(folderId), { group: withGroup ? group : null });
     await insertRow(db, BackupRecordCodec.caseFromWire(wire), ['gua_cases']);
     await CaseGroupBackup.addCase(db, wire);
   }
@@ -68,7 +46,7 @@ describe('DatabaseBackupRecordSource', () => {
     expect((await source.settings()).get('folderOrder')).toEqual([id(3), id(2), id(1)]);
     const cases = await collect(source.cases());
     expect(cases.map((c) => c.get('id'))).toEqual([id(10), id(11), id(12)]);
-    expect(stringifyJson(cases[0]!)).toBe(stringifyJson(caseWire(id(10), id(1), cases[0]!.get('caseGroup') as JsonObject)));
+    expect(stringifyJson(cases[0]!)).toBe(stringifyJson(caseWire(id(10), id(1), { group: cases[0]!.get('caseGroup') as JsonObject })));
     expect((cases[1]!.get('caseGroup') as JsonObject).get('name')).toBe('同一事');
     expect(cases[2]!.has('caseGroup')).toBe(false);
     expect((await collect(source.notes())).map((n) => n.get('caseId'))).toEqual([id(12)]);

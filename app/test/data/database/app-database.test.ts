@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { StateError, SYNC_MODULE_TABLE } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type UpgradeHook } from '../../../src/data/database/app-database.ts';
+import { GuaCasesTable } from '../../../src/data/database/tables.ts';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { SqliteError } from '../../../src/data/database/sql-port.ts';
 import type { SqlDatabase, SqlValue } from '../../../src/data/database/sql-port.ts';
@@ -48,7 +49,7 @@ function counting<T extends object>(executor: T, calls: string[]): T {
 const hasSqliteCli = spawnSync('sqlite3', ['-version']).status === 0;
 
 describe('AppDatabase lifecycle', () => {
-  it('creates every table, index and trigger at schema 32 and opens it again with the opening checks only', async () => {
+  it('creates every table, index and trigger at the current schema and opens it again with the opening checks only', async () => {
     const ws = testWorkspace();
     const connection = await ws.open();
     const calls: string[] = [];
@@ -56,7 +57,7 @@ describe('AppDatabase lifecycle', () => {
     // The whole creation is one batch, between the version read and the opening checks.
     expect(calls.filter((call) => call === 'executeBatch')).toHaveLength(1);
     expect(calls.length).toBeLessThanOrEqual(6);
-    expect(database.schemaVersion).toBe(32);
+    expect(database.schemaVersion).toBe(SCHEMA_VERSION);
     expect(database.schemaEntities.map((table) => table.actualTableName)).toEqual(GENERATED);
     const tables = await schemaObjects(connection, 'table');
     expect(tables).toHaveLength(47);
@@ -73,7 +74,7 @@ describe('AppDatabase lifecycle', () => {
     expect((await columns('bazi_entries')).slice(-3)).toEqual(['title_sort', 'sync_hashes_json', 'merged_into']);
     expect((await columns('bazi_outbox')).slice(-3)).toEqual(['receipt_json', 'merge_context_json', 'dataset_token']);
     expect((await columns('tarot_sync_state')).at(-1)).toBe('replacement_token');
-    expect(await columns('gua_cases')).toHaveLength(30);
+    expect(await columns('gua_cases')).toEqual(GuaCasesTable.columns.map((column) => column.name));
 
     await connection.execute('INSERT INTO sync_meta (account_id, dataset_generation) VALUES (?, ?)', ['a', 'g']);
     await connection.close();
@@ -114,12 +115,12 @@ describe('AppDatabase lifecycle', () => {
 
   it('refuses stored versions it cannot upgrade and hands older ones to the upgrade hook', async () => {
     const ws = testWorkspace();
-    for (const version of [33, 100, -1]) {
+    for (const version of [SCHEMA_VERSION + 1, 100, -1]) {
       const connection = await ws.open(`v${version}.sqlite`);
       await connection.execute(`PRAGMA user_version = ${version}`);
       const error = await AppDatabase.open(connection).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(AppDatabaseUpgradeException);
-      expect(String(error)).toBe(`AppDatabaseUpgradeException(${version} -> 32)`);
+      expect(String(error)).toBe(`AppDatabaseUpgradeException(${version} -> ${SCHEMA_VERSION})`);
       expect(await userVersion(connection)).toBe(version);
       expect(await schemaObjects(connection, 'table')).toEqual([]);
     }
@@ -135,7 +136,7 @@ describe('AppDatabase lifecycle', () => {
       calls.push([from, to]);
     };
     await expect(AppDatabase.open(old, { upgrade: lazyUpgrade })).rejects.toThrow('left schema version 31');
-    expect(calls).toEqual([[31, 32]]);
+    expect(calls).toEqual([[31, SCHEMA_VERSION]]);
   });
 
   it('fails the opening when foreign-key enforcement does not read back as on', async () => {
@@ -171,7 +172,7 @@ describe('AppDatabase lifecycle', () => {
     const run = (file: string, command: string) =>
       spawnSync('sqlite3', ['-batch', ws.path(file), command], { encoding: 'utf8' });
     expect(run('plain.sqlite', 'PRAGMA integrity_check;').stdout.trim()).toBe('ok');
-    expect(run('plain.sqlite', 'PRAGMA user_version;').stdout.trim()).toBe('32');
+    expect(run('plain.sqlite', 'PRAGMA user_version;').stdout.trim()).toBe(String(SCHEMA_VERSION));
     const schema = execFileSync('sqlite3', [ws.path('plain.sqlite'), '.schema'], { encoding: 'utf8' });
     for (const table of [...GENERATED, 'case_group_members', 'tarot_entries', 'sync_recovery_rows']) {
       expect(schema).toMatch(new RegExp(`CREATE TABLE (IF NOT EXISTS )?"?${table}"? \\(`));

@@ -1,7 +1,7 @@
 import { StateError } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { buildPinyinSortKey } from '../../../src/domain/text/text-rules.ts';
-import { AppDatabase, AppDatabaseUpgradeException, type AppDatabaseOptions } from '../../../src/data/database/app-database.ts';
+import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type AppDatabaseOptions } from '../../../src/data/database/app-database.ts';
 import { requireNothingToMerge, type RecordFolderMerge } from '../../../src/data/database/schema-steps.ts';
 import { RecordFolderMerge as RecordFolders } from '../../../src/data/repositories/record-folder-merge.ts';
 import type { SqlDatabase, SqlExecutor, SqlRow, SqlTransaction, SqlValue } from '../../../src/data/database/sql-port.ts';
@@ -76,7 +76,7 @@ describe('upgrade from older schemas', () => {
     const before = await allRows(db);
     await AppDatabase.open(db);
 
-    expect(await userVersion(db)).toBe(32);
+    expect(await userVersion(db)).toBe(SCHEMA_VERSION);
     expect(await foreignKeys(db)).toBe(1);
     expect(await normalisedSchema(db)).toEqual(await currentSchema());
     const after = await allRows(db);
@@ -88,14 +88,15 @@ describe('upgrade from older schemas', () => {
 
   it('refuses a newer version and leaves the file unchanged with foreign keys on', async () => {
     const ws = testWorkspace();
-    const db = await olderFile(ws, 31, (d) => seedRows(d, 31));
-    await db.execute('PRAGMA user_version = 33');
+    const newer = SCHEMA_VERSION + 1;
+    const db = await olderFile(ws, SCHEMA_VERSION - 1, (d) => seedRows(d, SCHEMA_VERSION - 1));
+    await db.execute(`PRAGMA user_version = ${newer}`);
     const schema = await normalisedSchema(db);
     const error = await AppDatabase.open(db).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppDatabaseUpgradeException);
-    expect(error).toMatchObject({ from: 33, to: 32 });
-    expect(String(error)).toBe('AppDatabaseUpgradeException(33 -> 32)');
-    expect(await userVersion(db)).toBe(33);
+    expect(error).toMatchObject({ from: newer, to: SCHEMA_VERSION });
+    expect(String(error)).toBe(`AppDatabaseUpgradeException(${newer} -> ${SCHEMA_VERSION})`);
+    expect(await userVersion(db)).toBe(newer);
     expect(await normalisedSchema(db)).toEqual(schema);
     expect(await foreignKeys(db)).toBe(1);
   });

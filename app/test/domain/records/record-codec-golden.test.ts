@@ -87,6 +87,20 @@ function outcomes(): Record<string, string> {
     });
     result[`wire ${w} storage`] = outcome(() => CompactRecord.encodeForStorage(wire));
   });
+  // Records a backup accepts (the ones above fail on their ids), so that the written forms are recorded too.
+  const folder = '3f2c1d4e-5b6a-4c7d-8e9f-0a1b2c3d4e5f';
+  const valid = [
+    caseWire('7a8b9c0d-1e2f-4a3b-9c4d-5e6f7a8b9c0d', folder),
+    caseWire('7a8b9c0d-1e2f-4a3b-9c4d-5e6f7a8b9c0e', folder, '1999-12-31T23:59:59').with('judgment', '应期在秋').with('question', '何日\n可归'),
+  ];
+  valid.push(JsonObject.fromEntries(valid[0].entries().filter(([key]) => key !== 'judgment')));
+  valid.forEach((wire, v) => {
+    result[`valid wire ${v} caseFromWire`] = outcome(() => JsonObject.of({ ...BackupRecordCodec.caseFromWire(wire).values } as never));
+    result[`valid wire ${v} caseToWire`] = outcome(() => {
+      const row = { serverVersion: 0, fieldVersionsJson: '{}', ...BackupRecordCodec.caseFromWire(wire).values } as unknown as GuaCaseRow;
+      return BackupRecordCodec.caseToWire(row, { caseGroup: v === 1 ? JsonObject.of({ id: folder, name: '组', updatedAtUtcMs: 1 }) : null });
+    });
+  });
   return result;
 }
 

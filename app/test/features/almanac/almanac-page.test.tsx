@@ -7,11 +7,9 @@ import { NoticeRoot, TransientNoticeHost } from '../../../src/app/notices/transi
 import { PlatformProvider } from '../../../src/app/platform-services.tsx';
 import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
 import { AlmanacPage } from '../../../src/features/almanac/presentation/almanac-page.tsx';
 import type { AlmanacPageProps } from '../../../src/features/almanac/presentation/almanac-page.tsx';
 import { MemoryAlmanacPreferenceStore } from '../../../src/features/almanac/presentation/almanac-preference-store.ts';
-import { LiveValueHolder } from '../../../src/features/almanac/presentation/live-value.ts';
 
 afterEach(cleanup);
 const d = (y: number, m: number, day: number): Date => new Date(Date.UTC(y, m - 1, day));
@@ -33,10 +31,9 @@ async function openPage(props: Partial<AlmanacPageProps> = {}, options: { reader
   const navigator = new NavigatorCore({ reducedMotion: () => true });
   const store = new MemoryAlmanacPreferenceStore();
   const onDateChanged = vi.fn();
-  const preferences = new LiveValueHolder(new PlateNarrationPreferences());
   if ((options.pages ?? 1) > 1) void navigator.push(createViewRoute(() => <div>工具</div>), { animate: false });
   void navigator.push(createViewRoute(() => (
-    <AlmanacPage store={store} preferences={preferences} initialCalendarExpanded initialHoursExpanded={false} onDateChanged={onDateChanged} {...props} />
+    <AlmanacPage store={store} initialCalendarExpanded initialHoursExpanded={false} onDateChanged={onDateChanged} {...props} />
   )), { animate: false });
   const view = render(
     <PlatformProvider services={services}>

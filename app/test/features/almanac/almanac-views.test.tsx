@@ -4,7 +4,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../../src/app/platform-services.tsx';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
 import { AlmanacSearchResultsPage } from '../../../src/features/almanac/presentation/almanac-search-results-page.tsx';
 import { AlmanacDayDetails } from '../../../src/features/almanac/presentation/almanac-day-details.tsx';
 import { AlmanacCalendar, AlmanacMonthSelector } from '../../../src/features/almanac/presentation/almanac-views.tsx';
@@ -68,7 +67,7 @@ const withPlatform = (page: ReactNode) => <PlatformProvider services={createMemo
 describe('search results page', () => {
   it('announces the count and hands back all result dates', async () => {
     const onSelect = vi.fn();
-    render(withPlatform(<AlmanacSearchResultsPage activity="交易" preferences={new PlateNarrationPreferences()} from={d(2024, 1, 1)} to={d(2024, 1, 31)} onSelect={onSelect} pause={async () => {}} />));
+    render(withPlatform(<AlmanacSearchResultsPage activity="交易" from={d(2024, 1, 1)} to={d(2024, 1, 31)} onSelect={onSelect} pause={async () => {}} />));
     expect(screen.getByRole('progressbar', { name: '正在查询符合条件的日期' })).toBeTruthy();
     const status = await screen.findByRole('status');
     const tiles = screen.getAllByRole('button');
@@ -80,7 +79,7 @@ describe('search results page', () => {
   });
 
   it('says when nothing suits', async () => {
-    render(withPlatform(<AlmanacSearchResultsPage activity="入宅" preferences={new PlateNarrationPreferences()} from={d(2024, 1, 1)} to={d(2024, 1, 1)} onSelect={() => {}} pause={async () => {}} />));
+    render(withPlatform(<AlmanacSearchResultsPage activity="入宅" from={d(2024, 1, 1)} to={d(2024, 1, 1)} onSelect={() => {}} pause={async () => {}} />));
     expect((await screen.findByRole('status')).textContent).toBe('所选范围内暂无符合条件的日期，可返回调整事项或日期范围。');
   });
 });

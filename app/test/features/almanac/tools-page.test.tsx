@@ -3,8 +3,6 @@ import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToolsPage } from '../../../src/features/almanac/presentation/tools-page.tsx';
 import type { ToolsPreferenceStore } from '../../../src/features/almanac/presentation/tools-page.tsx';
-import { LiveValueHolder } from '../../../src/features/almanac/presentation/live-value.ts';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
 import { showPage } from '../settings/settings-harness.tsx';
 
 class Store implements ToolsPreferenceStore {
@@ -19,8 +17,7 @@ class Store implements ToolsPreferenceStore {
 }
 
 function show(store: ToolsPreferenceStore, onOpenGuide: () => Promise<void> = async () => {}) {
-  const preferences = new LiveValueHolder(new PlateNarrationPreferences());
-  return showPage(() => <ToolsPage store={store} preferences={preferences} onOpenGuide={onOpenGuide} />);
+  return showPage(() => <ToolsPage store={store} onOpenGuide={onOpenGuide} />);
 }
 
 afterEach(cleanup);

@@ -24,7 +24,7 @@ async function openPage() {
     history: () => ({ recordPayload: async (entry: JsonObject) => void history.push(entry) }),
   } as unknown as BaziPageServices['store'];
   const services: BaziPageServices = {
-    store, sharing: new MemorySharing(), narration: null, navigator: new NavigatorCore(), now: () => Date.UTC(2024, 2, 5, 4, 0),
+    store, sharing: new MemorySharing(), navigator: new NavigatorCore(), now: () => Date.UTC(2024, 2, 5, 4, 0),
     onDataChanged: () => {}, watermark: () => true,
   };
   const dialogs = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
 import { FolderSortMode } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { FolderRecord, GuaCaseRecord } from '../../../src/domain/casebook/casebook-records.ts';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
+import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import {
   CaseDocumentWorkflow, archiveName, documentFilename,
 } from '../../../src/features/data/export/case-document-workflow.ts';

@@ -4,7 +4,7 @@ import mammoth from 'mammoth';
 import { FormatError } from '@tamsora/common';
 import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
 import type { NoteRecord } from '../../../src/domain/casebook/casebook-records.ts';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
+import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
 import { CaseDocument, noteText } from '../../../src/features/data/export/case-document.ts';
 import type { CaseDocumentEntry, CaseDocumentOptions } from '../../../src/features/data/export/case-document.ts';
 import { STILL_LINES, castRecord } from '../../data/repositories/casebook-fixtures.ts';

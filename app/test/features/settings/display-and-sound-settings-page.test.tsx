@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent } from '@testing-library/react';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
-import { ValueHolder } from '../../../src/features/divination/presentation/observable-value.ts';
+import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
+import { PreferenceMap } from '../../../src/domain/preferences/preference-map.ts';
 import {
   DisplayAndSoundSettingsPage, sampleThickness, snapIntensity,
 } from '../../../src/features/settings/presentation/display-and-sound-settings-page.tsx';
@@ -10,36 +10,37 @@ import { showPage } from './settings-harness.tsx';
 
 afterEach(cleanup);
 
-function shellFlag(initial: boolean, refuse = false) {
-  const holder = new ValueHolder(initial);
+function shellFlag(map: PreferenceMap, key: 'showAdditionalInformation' | 'shakeSoundEnabled' | 'distinguishZiHours', refuse = false) {
+  const holder = map.observe(key);
   const set = vi.fn(async (v: boolean) => {
     if (refuse) return; // still loading: the shell refuses without changing the value
-    holder.value = v;
+    map.set({ [key]: v });
   });
   return { holder, set };
 }
 
 function open(options: { refuseShake?: boolean; failFirstPreferences?: boolean; tablet?: boolean } = {}) {
-  const preferences = new ValueHolder(new PlateNarrationPreferences());
+  const map = new PreferenceMap();
+  const preferences = map.observe('narration');
   let calls = 0;
   const onPreferences = vi.fn(async (next: PlateNarrationPreferences) => {
     calls++;
     if (options.failFirstPreferences && calls === 1) return;
-    preferences.value = next;
+    map.set({ narration: next });
   });
-  const additional = shellFlag(true);
-  const shake = shellFlag(true, options.refuseShake);
-  const zi = shellFlag(true);
+  const additional = shellFlag(map, 'showAdditionalInformation');
+  const shake = shellFlag(map, 'shakeSoundEnabled', options.refuseShake);
+  const zi = shellFlag(map, 'distinguishZiHours');
   const onSaveFailed = vi.fn();
   const page = showPage(
     () => (
       <DisplayAndSoundSettingsPage
-        narrationPreferences={preferences} showAdditionalInformation={additional.holder} shakeSoundEnabled={shake.holder}
-        distinguishZiHours={zi.holder} onNarrationPreferencesChanged={onPreferences} onShowAdditionalInformationChanged={additional.set}
+        onNarrationPreferencesChanged={onPreferences} onShowAdditionalInformationChanged={additional.set}
         onShakeSoundEnabledChanged={shake.set} onDistinguishZiHoursChanged={zi.set} onSaveFailed={onSaveFailed}
       />
     ),
     (services) => { if (options.tablet) services.display.set({ windowWidth: 1024, windowHeight: 768 }); },
+    map,
   );
   return { ...page, preferences, onPreferences, shake, onSaveFailed };
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent } from '@testing-library/react';
-import { PlateNarrationPreferences } from '../../../src/features/divination/domain/plate-narration-preferences.ts';
-import { ValueHolder } from '../../../src/features/divination/presentation/observable-value.ts';
+import { PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
+import { PreferenceMap } from '../../../src/domain/preferences/preference-map.ts';
 import { LineNarrationPosition } from '../../../src/domain/casebook/line-narration.ts';
 import { ScreenReaderNarrationSettingsPage } from '../../../src/features/settings/presentation/screen-reader-narration-settings-page.tsx';
 import { showPage } from './settings-harness.tsx';
@@ -11,7 +11,15 @@ afterEach(cleanup);
 
 /** The shell's setter: applies at once, stores after a turn, puts the old value back when storing fails. */
 function fakeShell(fails: (p: PlateNarrationPreferences) => boolean = () => false) {
-  const shared = new ValueHolder(new PlateNarrationPreferences());
+  const map = new PreferenceMap();
+  const shared = {
+    get value() {
+      return map.get('narration');
+    },
+    set value(next: PlateNarrationPreferences) {
+      map.set({ narration: next });
+    },
+  };
   const stored: PlateNarrationPreferences[] = [];
   let release: (() => void) | null = null;
   const gate = { hold: false };
@@ -23,14 +31,14 @@ function fakeShell(fails: (p: PlateNarrationPreferences) => boolean = () => fals
     if (fails(next)) shared.value = previous;
     else stored.push(next);
   });
-  return { shared, stored, onChanged, gate, release: () => release?.() };
+  return { map, shared, stored, onChanged, gate, release: () => release?.() };
 }
 
 function open(shell: ReturnType<typeof fakeShell>) {
   const onSaveFailed = vi.fn();
   const page = showPage(() => (
-    <ScreenReaderNarrationSettingsPage narrationPreferences={shell.shared} onNarrationPreferencesChanged={shell.onChanged} onSaveFailed={onSaveFailed} />
-  ));
+    <ScreenReaderNarrationSettingsPage onNarrationPreferencesChanged={shell.onChanged} onSaveFailed={onSaveFailed} />
+  ), null, shell.map);
   const checked = (key: string) => page.get(key).getAttribute('aria-checked');
   return { ...page, onSaveFailed, checked };
 }

@@ -1,4 +1,6 @@
 import { act, render } from '@testing-library/react';
+import { PreferenceMap } from '../../../src/domain/preferences/preference-map.ts';
+import { PreferenceScope } from '../../../src/app/preference-scope.tsx';
 import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../../src/app/platform-services.tsx';
@@ -6,8 +8,12 @@ import { NoticeRoot, TransientNoticeHost } from '../../../src/app/notices/transi
 import { NavigatorCore } from '../../../src/platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute } from '../../../src/platform/navigation/navigator-view.tsx';
 
-/** Shows a page as the only route of a navigator over memory platform services. */
-export function showPage(build: () => ReactNode, setup?: (services: ReturnType<typeof createMemoryPlatformServices>) => void) {
+/** Shows a page as the only route of a navigator over memory platform services, reading the given preferences. */
+export function showPage(
+  build: () => ReactNode,
+  setup?: ((services: ReturnType<typeof createMemoryPlatformServices>) => void) | null,
+  preferences: PreferenceMap = new PreferenceMap(),
+) {
   const services = createMemoryPlatformServices();
   services.accessibility.set({ reducedMotion: true });
   setup?.(services);
@@ -17,7 +23,9 @@ export function showPage(build: () => ReactNode, setup?: (services: ReturnType<t
     <PlatformProvider services={services}>
       <NoticeRoot>
         <TransientNoticeHost>
-          <NavigatorView navigator={navigator} />
+          <PreferenceScope map={preferences}>
+            <NavigatorView navigator={navigator} />
+          </PreferenceScope>
         </TransientNoticeHost>
       </NoticeRoot>
     </PlatformProvider>,

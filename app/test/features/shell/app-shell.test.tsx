@@ -5,11 +5,12 @@ import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../../src/app/platform-services.tsx';
 import { NoticeRoot } from '../../../src/app/notices/transient-notice-host.tsx';
-import { ValueHolder } from '../../../src/features/divination/presentation/observable-value.ts';
+import { ValueHolder } from '../../../src/domain/observable.ts';
 import { AppShell, useShellHooks } from '../../../src/features/shell/presentation/app-shell.tsx';
-import type { AppShellProps, ShellHooks } from '../../../src/features/shell/presentation/app-shell.tsx';
-import { DivinationModeHost } from '../../../src/features/shell/presentation/divination-mode-scope.tsx';
-import { DivinationWorkspace } from '../../../src/features/shell/presentation/divination-workspace.tsx';
+import type { AppShellProps } from '../../../src/features/shell/presentation/app-shell.tsx';
+import type { ShellHooks } from '../../../src/app/modes/shell-hooks.ts';
+import { DivinationModeHost } from '../../../src/app/modes/divination-mode-scope.tsx';
+import { DivinationWorkspace } from '../../../src/app/modes/divination-workspace.tsx';
 import type { SettingsBadgeInputs } from '../../../src/features/shell/presentation/navigation-model.ts';
 
 afterEach(cleanup);

@@ -9,6 +9,7 @@ import {
   formatUtcTimestamp,
   parseZonedTimestampMicros,
 } from '../../../src/platform/diagnostics/local-diagnostic-log.ts';
+import { SCHEMA_VERSION } from '../../../src/data/database/schema-version.ts';
 
 const NOW = Date.UTC(2025, 2, 10, 4, 5, 6, 789);
 const DAY_MS = 86_400_000;
@@ -32,14 +33,14 @@ const line = (fields: Record<string, unknown>) =>
     event: 'appStartup',
     code: 'success',
     appVersion: '1.0.41+420',
-    databaseVersion: 32,
+    databaseVersion: SCHEMA_VERSION,
     engineVersion: '1.1.0',
     ...fields,
   });
 
 describe('DiagnosticVersions', () => {
   it('accepts dotted release versions and names the field of an unsafe one', () => {
-    expect(DiagnosticVersions.production).toMatchObject({ appVersion: '1.0.41+420', databaseVersion: 32, engineVersion: '1.1.0' });
+    expect(DiagnosticVersions.production).toMatchObject({ appVersion: '1.0.41+420', databaseVersion: SCHEMA_VERSION, engineVersion: '1.1.0' });
     expect(new DiagnosticVersions('10.2.3.4-rc.1', 1, '0.1').appVersion).toBe('10.2.3.4-rc.1');
     const failures: Array<[string, string]> = [
       ['1', '1.1.0'],
@@ -89,9 +90,9 @@ describe('LocalDiagnosticLog', () => {
     await log.record('appStartup', 'timeout', -3);
     await log.record('ruleValidation', 'success');
     expect(text()).toBe(
-      '{"timestampUtc":"2025-03-10T04:05:06.789Z","event":"databaseOpen","code":"success","appVersion":"1.0.41+420","databaseVersion":32,"engineVersion":"1.1.0","durationMs":1}\n' +
-        '{"timestampUtc":"2025-03-10T04:05:06.789Z","event":"appStartup","code":"timeout","appVersion":"1.0.41+420","databaseVersion":32,"engineVersion":"1.1.0"}\n' +
-        '{"timestampUtc":"2025-03-10T04:05:06.789Z","event":"ruleValidation","code":"success","appVersion":"1.0.41+420","databaseVersion":32,"engineVersion":"1.1.0"}\n',
+      `{"timestampUtc":"2025-03-10T04:05:06.789Z","event":"databaseOpen","code":"success","appVersion":"1.0.41+420","databaseVersion":${SCHEMA_VERSION},"engineVersion":"1.1.0","durationMs":1}\n` +
+        `{"timestampUtc":"2025-03-10T04:05:06.789Z","event":"appStartup","code":"timeout","appVersion":"1.0.41+420","databaseVersion":${SCHEMA_VERSION},"engineVersion":"1.1.0"}\n` +
+        `{"timestampUtc":"2025-03-10T04:05:06.789Z","event":"ruleValidation","code":"success","appVersion":"1.0.41+420","databaseVersion":${SCHEMA_VERSION},"engineVersion":"1.1.0"}\n`,
     );
   });
 
@@ -111,7 +112,7 @@ describe('LocalDiagnosticLog', () => {
       line({ code: 'fine' }),
       line({ appVersion: '1' }),
       line({ appVersion: '1.2.3.4.5' }),
-      line({ databaseVersion: '32' }),
+      line({ databaseVersion: String(SCHEMA_VERSION) }),
       line({ databaseVersion: -1 }),
       line({ timestampUtc: new Date(NOW - 7 * DAY_MS - 1).toISOString() }),
       JSON.stringify({ timestampUtc: '2025-03-10T04:00:00.000Z', event: 'appStartup', code: 'success' }),
@@ -122,9 +123,9 @@ describe('LocalDiagnosticLog', () => {
     store.files('applicationSupport').set(PATH, bytes);
     await log.compact();
     expect(text()).toBe(
-      '{"timestampUtc":"2025-03-10T04:00:00.000Z","event":"appStartup","code":"success","appVersion":"1.0.41+420","databaseVersion":32,"engineVersion":"1.1.0"}\n' +
-        '{"timestampUtc":"2025-03-10T04:00:00.000Z","event":"appStartup","code":"success","appVersion":"1.0.41+420","databaseVersion":32,"engineVersion":"1.1.0"}\n' +
-        '{"timestampUtc":"2025-03-03T04:05:06.789Z","event":"appStartup","code":"success","appVersion":"1.0.41+420","databaseVersion":32,"engineVersion":"1.1.0","durationMs":5}\n',
+      `{"timestampUtc":"2025-03-10T04:00:00.000Z","event":"appStartup","code":"success","appVersion":"1.0.41+420","databaseVersion":${SCHEMA_VERSION},"engineVersion":"1.1.0"}\n` +
+        `{"timestampUtc":"2025-03-10T04:00:00.000Z","event":"appStartup","code":"success","appVersion":"1.0.41+420","databaseVersion":${SCHEMA_VERSION},"engineVersion":"1.1.0"}\n` +
+        `{"timestampUtc":"2025-03-03T04:05:06.789Z","event":"appStartup","code":"success","appVersion":"1.0.41+420","databaseVersion":${SCHEMA_VERSION},"engineVersion":"1.1.0","durationMs":5}\n`,
     );
   });
 

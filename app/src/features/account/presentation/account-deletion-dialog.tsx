@@ -8,7 +8,7 @@ import { AccountApiException } from '../../../domain/account/account-api-excepti
 import type { AccountDeletionCompletion } from '../../../application/account/account-deletion-runtime-coordinator.ts';
 import type { AccountDeletionLocalDataChoice } from '../../../application/account/account-deletion-records.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
-import { msFromMicros } from '../../../application/account/utc-instant.ts';
+import { msFromMicros } from '../../../domain/account/utc-instant.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';

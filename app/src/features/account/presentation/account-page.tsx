@@ -14,12 +14,12 @@ import type { AccountController } from '../../../application/account/account-con
 import { AccountOperation, AccountPresence, type AccountControllerState } from '../../../application/account/account-controller-state.ts';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
+import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList } from '../../../app/look/settings-scaffold.tsx';
 import { AccountCard, DigitField, ProgressRow } from './account-fields.tsx';
 import { AccountDeletionDialog } from './account-deletion-dialog.tsx';
 import { AccountDeletionRecoveryView } from './account-deletion-recovery-view.tsx';
 import { DeviceManagementPage } from './device-management-page.tsx';
-import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
+import { useWorkspaceNavigator } from '../../../app/modes/divination-workspace.tsx';
 
 /** The resend wait when the server names none. */
 export const SMS_COUNTDOWN_SECONDS = 120;

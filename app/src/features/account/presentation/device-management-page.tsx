@@ -14,9 +14,9 @@ import { AccountApiException } from '../../../domain/account/account-api-excepti
 import { AccountPresence } from '../../../application/account/account-controller-state.ts';
 import type { AccountController } from '../../../application/account/account-controller.ts';
 import type { AccountDevice } from '../../../application/account/account-models.ts';
-import { msFromMicros } from '../../../application/account/utc-instant.ts';
+import { msFromMicros } from '../../../domain/account/utc-instant.ts';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsDetailScaffold } from '../../settings/presentation/settings-scaffold.tsx';
+import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 

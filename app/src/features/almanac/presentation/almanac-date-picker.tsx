@@ -15,8 +15,8 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { CompactDateAnnouncement, CompactDateInput } from '../../../application/compact-date-input.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { AdjustableWheel, WheelRow } from '../../divination/presentation/adjustable-wheel.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { AdjustableWheel, WheelRow } from '../../../app/look/adjustable-wheel.tsx';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import {
   LAST_YEAR, LUNAR_FIRST_YEAR, SOLAR_FIRST_YEAR, lunarChangeDate, pickerSelection, readTypedDate, solarChangeDate,
   termDate, termLineSuffix, termWheel,

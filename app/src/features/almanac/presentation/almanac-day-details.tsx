@@ -1,7 +1,7 @@
 import type { AlmanacDay } from '@tamsora/liuyao-engine';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { AdjustableNode } from './adjustable-node.tsx';
 import {
   displayDetails, festivalLine, hourChipName, hourValue, NO_TABOOS, spokenInfo, taboosLabel,

@@ -12,7 +12,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import { usePreference } from '../../../app/preference-scope.tsx';
 import { AlmanacDatePicker } from './almanac-date-picker.tsx';
 import {
   adjacentAlmanacMonth, almanacDayOf, boundedDate, calendarDate, calendarToday, containsDate, sameMonth, yearMonthText,
@@ -28,8 +28,6 @@ import type { AlmanacSearchTabHost } from './almanac-search-tab.tsx';
 import { DEFAULT_ACTIVITY, initialSearchRange } from './almanac-activities.ts';
 import type { SearchRange } from './almanac-activities.ts';
 import { AlmanacCalendar, AlmanacChevron, AlmanacDateSelector, AlmanacDateSummary, AlmanacMonthSelector } from './almanac-views.tsx';
-import { useLiveValue } from './live-value.ts';
-import type { LiveValue } from './live-value.ts';
 
 export const CALENDAR_EXPANDED_KEY = 'almanacCalendarExpanded';
 export const HOURS_EXPANDED_KEY = 'almanacHoursExpanded';
@@ -38,7 +36,6 @@ const TAB_LABELS = ['万年历', '择日'] as const;
 
 export interface AlmanacPageProps {
   readonly store: AlmanacPreferenceStore;
-  readonly preferences: LiveValue<PlateNarrationPreferences>;
   readonly initialDate?: Date | null;
   readonly initialCalendarExpanded: boolean;
   readonly initialHoursExpanded: boolean;
@@ -63,8 +60,7 @@ function sliderHandle(wrapper: RefObject<HTMLElement | null>): ElementHandle {
 export function AlmanacPage(props: AlmanacPageProps) {
   const { resultDates = null } = props;
   const resultMode = resultDates != null;
-  const preferences = useLiveValue(props.preferences);
-  const lunarFirst = preferences.almanacLunarFirst;
+  const lunarFirst = usePreference('narration').almanacLunarFirst;
   const { clock, frames, accessibility } = usePlatform();
   const navigator = useNavigator();
   const route = useRoute();
@@ -86,8 +82,8 @@ export function AlmanacPage(props: AlmanacPageProps) {
   const [activity, setActivity] = useState(DEFAULT_ACTIVITY);
   const [searching, setSearching] = useState(false);
 
-  const latest = useRef({ date, props, calendarExpanded, hoursExpanded, activity, preferences });
-  latest.current = { date, props, calendarExpanded, hoursExpanded, activity, preferences };
+  const latest = useRef({ date, props, calendarExpanded, hoursExpanded, activity });
+  latest.current = { date, props, calendarExpanded, hoursExpanded, activity };
   const mounted = () => focusContext.isMounted();
 
   const titleRef = useRef<HTMLDivElement>(null);
@@ -180,7 +176,6 @@ export function AlmanacPage(props: AlmanacPageProps) {
         resultDates={resultDates}
         current={latest.current.date}
         activity={latest.current.props.activity ?? ''}
-        preferences={latest.current.preferences}
       />
     ));
     if (!mounted()) return;
@@ -306,7 +301,6 @@ export function AlmanacPage(props: AlmanacPageProps) {
           activity={latest.current.activity}
           from={from}
           to={to}
-          preferences={latest.current.preferences}
           onSelect={(picked, all) => openResultPage(picked, all)}
         />
       ), { name: 'almanac-search-results' });
@@ -321,7 +315,6 @@ export function AlmanacPage(props: AlmanacPageProps) {
     void navigator.push(createViewRoute(() => (
       <AlmanacPage
         store={props.store}
-        preferences={props.preferences}
         initialDate={picked}
         initialCalendarExpanded={opener.calendarExpanded}
         initialHoursExpanded={opener.hoursExpanded}

@@ -3,7 +3,6 @@ import { useAccessibleFocusController, useFocusRequestContext } from '../../../a
 import { WarmPaperDialog, useWindowLayout } from '../../../app/look/warm-paper.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import { almanacDayOf, sameDate } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
 import { AlmanacResultTile } from './almanac-views.tsx';
@@ -12,11 +11,10 @@ export interface AlmanacResultDateListProps {
   readonly resultDates: readonly AlmanacDate[];
   readonly current: AlmanacDate;
   readonly activity: string;
-  readonly preferences: PlateNarrationPreferences;
 }
 
 /** The result date dialog of a result-mode page: closes with the chosen result date. */
-export function AlmanacResultDateList({ resultDates, current, activity, preferences }: AlmanacResultDateListProps) {
+export function AlmanacResultDateList({ resultDates, current, activity }: AlmanacResultDateListProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const { frames } = usePlatform();
@@ -68,7 +66,6 @@ export function AlmanacResultDateList({ resultDates, current, activity, preferen
                 <AlmanacResultTile
                   day={almanacDayOf(date)}
                   activity={activity}
-                  preferences={preferences}
                   selected={isCurrent}
                   focusRef={isCurrent ? currentRef : undefined}
                   onTap={() => close(date)}

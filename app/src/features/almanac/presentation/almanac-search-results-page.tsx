@@ -5,7 +5,6 @@ import { Glyphs } from '../../../app/look/icons.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import { searchAlmanacDays, zeroDelayPause } from './almanac-activities.ts';
 import { almanacDateText, calendarDate } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
@@ -13,7 +12,6 @@ import { AlmanacResultTile } from './almanac-views.tsx';
 
 export interface AlmanacSearchResultsPageProps {
   readonly activity: string;
-  readonly preferences: PlateNarrationPreferences;
   readonly from: AlmanacDate;
   readonly to: AlmanacDate;
   readonly onSelect: (date: AlmanacDate, all: readonly AlmanacDate[]) => void;
@@ -23,7 +21,7 @@ export interface AlmanacSearchResultsPageProps {
 const dateOf = (day: AlmanacDay): AlmanacDate => calendarDate(new Date(Date.UTC(day.date.year, day.date.month - 1, day.date.day)));
 
 /** Every day of a range that suits the activity, searched in slices on the UI thread. */
-export function AlmanacSearchResultsPage({ activity, preferences, from, to, onSelect, pause = zeroDelayPause }: AlmanacSearchResultsPageProps) {
+export function AlmanacSearchResultsPage({ activity, from, to, onSelect, pause = zeroDelayPause }: AlmanacSearchResultsPageProps) {
   const [found, setFound] = useState<readonly AlmanacDay[] | null>(null);
   useEffect(() => {
     let closed = false;
@@ -73,7 +71,7 @@ export function AlmanacSearchResultsPage({ activity, preferences, from, to, onSe
                   </div>
                   <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 12 }}>
                     {found.map((day, i) => (
-                      <AlmanacResultTile key={day.dateText} day={day} activity={activity} preferences={preferences} onTap={() => onSelect(dates[i]!, dates)} />
+                      <AlmanacResultTile key={day.dateText} day={day} activity={activity} onTap={() => onSelect(dates[i]!, dates)} />
                     ))}
                   </div>
                 </>

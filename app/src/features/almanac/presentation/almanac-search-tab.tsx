@@ -10,7 +10,7 @@ import { useDisplayMetrics } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import {
   activityColumns, activityExplanation, activityMenuWidth, activityRows, almanacActivities, steppedActivity,
   withSearchEnd, withSearchStart,

@@ -5,9 +5,9 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
-import type { DivinationColors } from '../../divination/presentation/divination-colors.ts';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { DivinationColors } from '../../../app/look/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { usePreference } from '../../../app/preference-scope.tsx';
 import { AdjustableNode } from './adjustable-node.tsx';
 import './almanac.css';
 import {
@@ -181,7 +181,6 @@ export interface AlmanacResultTileProps {
   readonly onTap: () => void;
   /** True for the current date of a result-date list, false for the others there, null on the results page. */
   readonly selected?: boolean | null;
-  readonly preferences: PlateNarrationPreferences;
   readonly focusRef?: Ref<HTMLButtonElement>;
 }
 
@@ -189,10 +188,10 @@ export interface AlmanacResultTileProps {
  * One day of a search result as a button. The button lies over the visible lines and carries the
  * spoken label alone, so the reader hears one node in its own order of facts.
  */
-export function AlmanacResultTile({ day, activity, onTap, selected = null, preferences, focusRef }: AlmanacResultTileProps) {
+export function AlmanacResultTile({ day, activity, onTap, selected = null, focusRef }: AlmanacResultTileProps) {
   const details = almanacResultDetails(day, activity);
   const festivals = festivalsWithoutTerm(day);
-  const label = almanacDateAnnouncement(day, preferences.almanacLunarFirst, { resultList: true, activity });
+  const label = almanacDateAnnouncement(day, usePreference('narration').almanacLunarFirst, { resultList: true, activity });
   return (
     <WarmPaperSurface tone="input" padding={[0, 0, 0, 0]} radius={14}>
       <div className="almanac-result-tile" data-selected={selected ?? undefined}>

@@ -1,6 +1,6 @@
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { splitSolarTermText } from './solar-term-text.ts';
+import { splitSolarTermText } from '../../../domain/calendar/solar-term-text.ts';
 
 /** A summary with its term name (the text before 第) in the primary colour. */
 export function SolarTermSpan({ text, dataKey }: { text: string; dataKey?: string }) {

@@ -6,12 +6,10 @@ import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import { useMountedRef } from '../../settings/presentation/settings-save-queue.ts';
+import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
 import { AlmanacPage } from './almanac-page.tsx';
 import type { AlmanacDate } from './almanac-dates.ts';
 import type { AlmanacPreferenceStore } from './almanac-preference-store.ts';
-import type { LiveValue } from './live-value.ts';
 
 /** The Bazi store's device preference rows, as the tools page reads and the almanac writes them. */
 export interface ToolsPreferenceStore extends AlmanacPreferenceStore {
@@ -19,7 +17,6 @@ export interface ToolsPreferenceStore extends AlmanacPreferenceStore {
 }
 
 export interface ToolsPageProps {
-  readonly preferences: LiveValue<PlateNarrationPreferences>;
   readonly store: ToolsPreferenceStore;
   /** Opens the operation guide above the app; settles when it is closed. */
   readonly onOpenGuide: () => Promise<void>;
@@ -53,13 +50,12 @@ export function ToolsPage(props: ToolsPageProps) {
       const [calendar, hours] = await Promise.all([read('almanacCalendarExpanded'), read('almanacHoursExpanded')]);
       if (!mounted.current) return;
       const choices = almanacPanelChoices(calendar, hours);
-      const { store, preferences } = propsRef.current;
+      const { store } = propsRef.current;
       await navigator.push(
         createViewRoute(
           () => (
             <AlmanacPage
               store={store}
-              preferences={preferences}
               initialDate={lastDate.current}
               initialCalendarExpanded={choices.calendarExpanded}
               initialHoursExpanded={choices.hoursExpanded}

@@ -5,10 +5,10 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsDetailScaffold } from '../../settings/presentation/settings-scaffold.tsx';
+import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { SyncAttentionBadge } from '../../settings/presentation/sync-attention-badge.tsx';
+import { SyncAttentionBadge } from '../../../app/look/sync-attention-badge.tsx';
 import type { AnnouncementStore, AppAnnouncement } from '../announcement-store.ts';
 import { showAnnouncement } from './announcement-dialog.tsx';
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FormatError, JsonObject } from '@tamsora/common';
 import { BAZI_ENGINE, BaziEntry, BaziEntryKind, BaziGender, BaziTimeBasis, baziDateTimeLabel, baziRelationships } from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
@@ -14,8 +14,8 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
-import { displayUtcTime } from '../../cases/presentation/casebook-texts.ts';
-import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import { displayUtcTime } from '../../../domain/casebook/casebook-texts.ts';
+import { usePreference } from '../../../app/preference-scope.tsx';
 import { BaziPillarTable } from './bazi-chart-table.tsx';
 import { NATAL_TITLES } from './bazi-chart-table-model.ts';
 import { baziCopyText, baziLuckStartText } from './bazi-copy-text.ts';
@@ -61,14 +61,6 @@ export function openBaziChart(props: BaziChartPageProps): Promise<unknown> {
   return props.services.navigator.push(createViewRoute(() => <BaziChartPage {...props} />, { name: BAZI_CHART_ROUTE }));
 }
 
-function useIncludePrefixes(services: BaziPageServices): boolean {
-  const narration = services.narration;
-  return useSyncExternalStore(
-    (l) => narration?.subscribe(l) ?? (() => {}),
-    () => (narration?.value ?? new PlateNarrationPreferences()).baziIncludeItemPrefixes,
-  );
-}
-
 /** One calculated or stored chart in three tabs, with saving, notes, copying and sharing. */
 export function BaziChartPage(props: BaziChartPageProps) {
   const { services, snapshot } = props;
@@ -79,7 +71,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const theme = useTheme();
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
-  const includePrefixes = useIncludePrefixes(services);
+  const includePrefixes = usePreference('narration').baziIncludeItemPrefixes;
   const titleRef = useRef<HTMLHeadingElement>(null);
   const moreRef = useRef<HTMLButtonElement>(null);
   const addNoteRef = useRef<HTMLButtonElement>(null);

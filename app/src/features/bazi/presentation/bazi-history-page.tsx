@@ -7,7 +7,7 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { openBaziChart } from './bazi-chart-page.tsx';
 import { askChoice } from './bazi-dialogs.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
@@ -21,7 +21,7 @@ import './bazi.css';
 const failureText = (e: unknown): string => (e instanceof FormatError || e instanceof NoteLimitException ? e.message : BAZI_FAILURE);
 
 /** Opens the calculation history on the Bazi page stack. */
-export function openBaziHistory(services: BaziPageServices, dataRevision: LiveValue<number> | null, historyInCloud: () => boolean): Promise<unknown> {
+export function openBaziHistory(services: BaziPageServices, dataRevision: ObservableValue<number> | null, historyInCloud: () => boolean): Promise<unknown> {
   return services.navigator.push(
     createViewRoute(() => <BaziHistoryPage services={services} dataRevision={dataRevision} historyInCloud={historyInCloud} />, { name: '/bazi/history' }),
   );
@@ -34,7 +34,7 @@ function localLabel(utcMs: number): string {
 }
 
 /** The newest 100 calculations: reopen, save as a chart, delete one or clear them all. */
-export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { services: BaziPageServices; dataRevision: LiveValue<number> | null; historyInCloud: () => boolean }) {
+export function BaziHistoryPage({ services, dataRevision, historyInCloud }: { services: BaziPageServices; dataRevision: ObservableValue<number> | null; historyInCloud: () => boolean }) {
   const store = services.store;
   const route = useRoute();
   const notices = useNoticeContext();

@@ -26,7 +26,7 @@ import { BaziTextField } from './bazi-text-field.tsx';
 import { BAZI_SETTINGS_NOT_OPENED, BaziRegionLocation, baziLocationSettingsTexts } from './bazi-region-location.ts';
 import { CURRENT_REGION_CHANNEL } from '../../../platform/current-region/port.ts';
 import { useLegalConsent } from '../../../app/legal-consent-gate.tsx';
-import { useDivinationMode } from '../../shell/presentation/divination-mode-scope.tsx';
+import { useDivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
 import { confirmBaziSolarTime } from './bazi-time-confirmation-dialog.tsx';
 import { BaziPillarPreview, BaziSection, baziRegionDisplayName } from './bazi-ui.tsx';
 import './bazi.css';

@@ -1,8 +1,6 @@
 import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import type { SharingPort } from '../../../platform/sharing/port.ts';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
 
 /** What the Bazi pages use of the Bazi store. */
 export type BaziPagesStore = Pick<
@@ -14,8 +12,6 @@ export type BaziPagesStore = Pick<
 export interface BaziPageServices {
   readonly store: BaziPagesStore;
   readonly sharing: SharingPort;
-  /** The narration preferences of the shell, or null for the defaults. */
-  readonly narration: LiveValue<PlateNarrationPreferences> | null;
   /** The Bazi mode's page stack, on which the pages and their dialogs open. */
   readonly navigator: NavigatorCore;
   /** UTC epoch milliseconds now, within the calendar's selectable years. */

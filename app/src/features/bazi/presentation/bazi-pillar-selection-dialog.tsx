@@ -9,7 +9,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { AdjustableWheel } from '../../divination/presentation/adjustable-wheel.tsx';
+import { AdjustableWheel } from '../../../app/look/adjustable-wheel.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import { FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';

@@ -12,7 +12,7 @@ import { BAZI_FAILURE } from './bazi-page-services.ts';
 import type { BaziPageServices } from './bazi-page-services.ts';
 import { baziBirthTimeLabel } from './bazi-time-labels.ts';
 import { GanzhiText } from './bazi-ui.tsx';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import './bazi.css';
 
 export const BAZI_RECORDS_PAGE_SIZE = 50;
@@ -34,7 +34,7 @@ export function baziRecordBirth(entry: BaziEntry): string {
 }
 
 /** The saved charts: search, gender filter, pages of 50, open, rename and delete. */
-export function BaziRecordsPage({ services, dataRevision, sortMode }: { services: BaziPageServices; dataRevision?: LiveValue<number> | null; sortMode: BaziSortMode }) {
+export function BaziRecordsPage({ services, dataRevision, sortMode }: { services: BaziPageServices; dataRevision?: ObservableValue<number> | null; sortMode: BaziSortMode }) {
   const store = services.store;
   const [query, setQuery] = useState('');
   const [focused, setFocused] = useState(false);

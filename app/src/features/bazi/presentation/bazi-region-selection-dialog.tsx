@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { AdjustableWheel } from '../../divination/presentation/adjustable-wheel.tsx';
+import { AdjustableWheel } from '../../../app/look/adjustable-wheel.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import { useCloseDialog } from './bazi-dialogs.tsx';

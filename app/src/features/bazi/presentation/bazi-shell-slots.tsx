@@ -4,12 +4,10 @@ import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { SharingPort } from '../../../platform/sharing/port.ts';
-import { LiveValueHolder } from '../../almanac/presentation/live-value.ts';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
-import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import type { ShellHooks } from '../../shell/presentation/app-shell.tsx';
-import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
-import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import type { ShellHooks } from '../../../app/modes/shell-hooks.ts';
+import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
+import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { openBaziHistory } from './bazi-history-page.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BaziInputPage } from './bazi-input-page.tsx';
@@ -27,11 +25,9 @@ interface SlotProps {
   readonly runtime: TamsoraRuntime;
   readonly hooks: ShellHooks;
   readonly sharing: SharingPort;
-  /** The shell's narration preferences; the defaults without them. */
-  readonly narration?: LiveValue<PlateNarrationPreferences> | null;
 }
 
-function useBaziServices({ runtime, hooks, sharing, narration: shellNarration }: SlotProps): BaziPageServices {
+function useBaziServices({ runtime, hooks, sharing }: SlotProps): BaziPageServices {
   const scope = useDivinationWorkspace();
   const { clock } = usePlatform();
   const notify = useRef(hooks.notifyDataChanged);
@@ -40,24 +36,21 @@ function useBaziServices({ runtime, hooks, sharing, narration: shellNarration }:
   const modeSettings = DivinationModeScope.useSettings();
   const watermark = useRef(true);
   watermark.current = modeSettings?.imageShareWatermark ?? true;
-  const [defaults] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
-  const narration = shellNarration ?? defaults;
   return useMemo(
     () => ({
       store: runtime.baziStore,
       sharing,
-      narration,
       navigator: scope!.core.navigators.get('八字')!,
       now: () => selectableClockReading(clock.nowUtcMs()).utcMs,
       clockOutOfRange: () => !selectableClockReading(clock.nowUtcMs()).inRange,
       onDataChanged: () => notify.current(),
       watermark: () => watermark.current,
     }),
-    [runtime, sharing, narration, scope, clock],
+    [runtime, sharing, scope, clock],
   );
 }
 
-function revisionOf(runtime: TamsoraRuntime): LiveValue<number> {
+function revisionOf(runtime: TamsoraRuntime): ObservableValue<number> {
   const revision = runtime.dataRevision;
   return { get value() { return revision.value; }, subscribe: (l) => revision.subscribe(l) };
 }

@@ -11,8 +11,8 @@ import type { BaziStore } from '../../../data/bazi/bazi-store.ts';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
-import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../data/presentation/record-sync-conflict-outcome.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../../domain/casebook/record-sync-conflict-outcome.ts';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BAZI_FAILURE } from './bazi-page-services.ts';
 import { baziConflictDescription, baziConflictExplanation, baziConflictKindWord } from './bazi-sync-conflict-texts.ts';
@@ -24,16 +24,9 @@ const failureText = (e: unknown): string => (e instanceof FormatError || e insta
 export interface BaziSyncConflictNoticeProps {
   readonly store: BaziStore;
   readonly navigator: NavigatorCore;
-  readonly dataRevision?: LiveValue<number> | null;
+  readonly dataRevision?: ObservableValue<number> | null;
   readonly onSync?: (() => Promise<void>) | null;
-  readonly syncPresentation?: LiveValue<RecordSyncPresentation | null> | null;
-}
-
-/** An entry's stored row read regardless of deletion and workspace marks. */
-async function storedEntry(store: BaziStore, id: string): Promise<BaziEntry | null> {
-  const rows = await store.database.connection.select('SELECT payload_json FROM bazi_entries WHERE id=?', [id]);
-  const text = rows[0]?.payload_json;
-  return typeof text === 'string' ? BaziEntry.decode(text, store.records) : null;
+  readonly syncPresentation?: ObservableValue<RecordSyncPresentation | null> | null;
 }
 
 interface ConflictView {
@@ -94,9 +87,9 @@ export function BaziSyncConflictNotice(props: BaziSyncConflictNoticeProps) {
       const entry = decoded.current?.get('entry') ?? null;
       if (entry !== null && !(entry instanceof JsonObject)) throw new FormatError('对象格式无效');
       const cloud = entry === null ? null : BaziEntry.fromJson(entry, store.records);
-      const subject = local ?? (await storedEntry(store, id)) ?? cloud;
+      const subject = local ?? (await store.storedEntry(id)) ?? cloud;
       const chartEntry = subject === null ? null
-        : subject.kind === BaziEntryKind.note ? (subject.parentId === null ? null : await storedEntry(store, subject.parentId))
+        : subject.kind === BaziEntryKind.note ? (subject.parentId === null ? null : await store.storedEntry(subject.parentId))
           : subject.kind === BaziEntryKind.chart ? subject : null;
       if (!mounted.current) return;
       const reason = decoded.response.get('reason');

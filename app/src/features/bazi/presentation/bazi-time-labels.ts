@@ -7,7 +7,7 @@ import { BaziCivilTime } from '@tamsora/bazi-engine';
 import type { BaziSnapshot } from '@tamsora/bazi-engine';
 import { LocalSecond, STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
 import type { LunarCivilTime, SolarTermMoment } from '@tamsora/liuyao-engine';
-import { solarTermAt, solarTermSummaryAt } from '../../almanac/presentation/solar-term-text.ts';
+import { solarTermAt, solarTermSummaryAt } from '../../../domain/calendar/solar-term-text.ts';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
 
 // The one wording of a birth time, period, clock and solar term on every Bazi page.

@@ -12,17 +12,17 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { CaseGroupCard, CaseGroupMember, CaseListCard } from './casebook-elements.tsx';
+import { CaseGroupCard, CaseGroupMember, CaseListCard } from '../../../app/look/casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
-import { CaseIcons } from './casebook-icons.tsx';
-import { CasebookFolderSelector } from './casebook-folder-selector.tsx';
-import type { FolderSelectorOption } from './casebook-folder-selector.tsx';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { CasebookFolderSelector } from '../../../app/look/casebook-folder-selector.tsx';
+import type { FolderSelectorOption } from '../../../app/look/casebook-folder-selector.tsx';
 import './casebook.css';
-import { usePageState } from './page-state.ts';
+import { usePageState } from '../../../app/look/page-state.ts';
 
 const SEARCH_DEBOUNCE_MS = 350;
 const GROUP_NAME_LABEL = '卦例组名称';

@@ -20,20 +20,18 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
-import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookStateView } from './casebook-elements.tsx';
-import { CaseIcons } from './casebook-icons.tsx';
-import { CasebookFolderSelector } from './casebook-folder-selector.tsx';
-import type { FolderSelectorOption } from './casebook-folder-selector.tsx';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { CasebookFolderSelector } from '../../../app/look/casebook-folder-selector.tsx';
+import type { FolderSelectorOption } from '../../../app/look/casebook-folder-selector.tsx';
 import './casebook.css';
-import { verificationStatusText } from './casebook-texts.ts';
-import type { RevisionSource } from './cases-page.tsx';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { FolderCasesPage } from './folder-cases-page.tsx';
-import { FocusNodes, usePageState } from './page-state.ts';
+import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
 import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
-import { verificationStatusSemanticsActions } from './semantics-actions.tsx';
+import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
 
 const SEARCH_DEBOUNCE_MS = 350;
 const ROW_ESTIMATE_PX = 132;
@@ -46,9 +44,7 @@ export interface CaseTitleSearchViewProps {
   readonly onChanged: () => void;
   readonly homeView: ReactNode;
   readonly navigator: () => NavigatorCore | null;
-  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation?: ObservableValue<boolean>;
-  readonly dataRevision?: RevisionSource;
+  readonly dataRevision?: ObservableValue<number>;
   readonly busy: boolean;
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
 }
@@ -356,8 +352,6 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
               caseId={item.id}
               onChanged={p.onChanged}
               dataRevision={p.dataRevision}
-              narrationPreferences={p.narrationPreferences}
-              showAdditionalInformation={p.showAdditionalInformation}
               initialLiveMessage=""
             />
           </TabletContentTextScale>
@@ -386,8 +380,6 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
               flowAdapter={p.flowAdapter}
               onChanged={p.onChanged}
               dataRevision={p.dataRevision}
-              narrationPreferences={p.narrationPreferences}
-              showAdditionalInformation={p.showAdditionalInformation}
               initialGroupId={group.id}
             />
           </TabletContentTextScale>

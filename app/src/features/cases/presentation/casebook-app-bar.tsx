@@ -1,9 +1,9 @@
 import type { ReactNode, Ref } from 'react';
-import { CaseIcons } from './casebook-icons.tsx';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import './casebook.css';
 import { useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
-import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
-import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
+import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 
 /**
  * The app bar of a casebook page in the divination workspace: back, the category menu, the

@@ -6,7 +6,7 @@ import { WarmPaperDialog, warmPaperSecondaryActionProps, useWarmPaperDialogInput
 import { cssColor } from '../../../app/theme/colors.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 
 /** Pushes a popup route and answers its result (undefined when dismissed) once it has closed. */
 function pushPopup<T>(

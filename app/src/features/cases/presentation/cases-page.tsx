@@ -11,27 +11,20 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
 import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
-import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
-import { CasebookRecoverableError, CasebookStateView, CreateCaseCategoryButton, FolderListCard } from './casebook-elements.tsx';
-import type { CreateCategoryController } from './casebook-elements.tsx';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
+import { CasebookRecoverableError, CasebookStateView, CreateCaseCategoryButton, FolderListCard } from '../../../app/look/casebook-elements.tsx';
+import type { CreateCategoryController } from '../../../app/look/casebook-elements.tsx';
 import { FolderCasesPage } from './folder-cases-page.tsx';
 import { CaseTitleSearchView } from './case-title-search-view.tsx';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
 import { validateNameText } from '../../../domain/text/text-rules.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { FocusNodes, usePageState } from './page-state.ts';
-import { CaseIcons } from './casebook-icons.tsx';
-import { ensureCaseSemanticsActionOrder } from './semantics-actions.tsx';
+import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { ensureCaseSemanticsActionOrder } from '../../../app/look/semantics-actions.tsx';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-
-/** The shell's data-revision counter as the casebook pages observe it. */
-export interface RevisionSource {
-  readonly value: number;
-  subscribe(listener: () => void): () => void;
-}
 
 interface AttachedCasesPage {
   readonly folderActionsEnabled: () => boolean;
@@ -89,10 +82,8 @@ export interface CasesPageProps {
   readonly repository: CasebookRepository;
   readonly flowAdapter: DivinationFlowAdapter;
   readonly controller?: CasesPageController;
-  readonly dataRevision?: RevisionSource;
+  readonly dataRevision?: ObservableValue<number>;
   readonly onChanged?: () => void;
-  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation?: ObservableValue<boolean>;
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
   readonly isActive?: boolean;
 }
@@ -674,8 +665,6 @@ export function CasesPage(props: CasesPageProps) {
             flowAdapter={p.flowAdapter}
             onChanged={notifyChanged}
             dataRevision={p.dataRevision}
-            narrationPreferences={p.narrationPreferences}
-            showAdditionalInformation={p.showAdditionalInformation}
             onInteractionBusyChanged={p.onInteractionBusyChanged}
           />
         </TabletContentTextScale>
@@ -774,8 +763,6 @@ export function CasesPage(props: CasesPageProps) {
         onChanged={notifyChanged}
         homeView={home}
         navigator={popupNavigator}
-        narrationPreferences={props.narrationPreferences}
-        showAdditionalInformation={props.showAdditionalInformation}
         dataRevision={props.dataRevision}
         busy={s.mutating}
         onInteractionBusyChanged={props.onInteractionBusyChanged}

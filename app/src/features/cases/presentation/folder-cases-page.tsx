@@ -17,15 +17,13 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
-import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from './casebook-elements.tsx';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
-import { folderSortModeLabel } from './casebook-texts.ts';
-import type { RevisionSource } from './cases-page.tsx';
-import { FocusNodes, usePageState } from './page-state.ts';
-import { CaseIcons } from './casebook-icons.tsx';
+import { folderSortModeLabel } from '../../../domain/casebook/casebook-texts.ts';
+import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import './casebook.css';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
@@ -33,8 +31,8 @@ import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-d
 import { CaseGroupPickerPage, editCaseGroupName } from './case-group-picker-page.tsx';
 import type { CaseGroupSelection } from './case-group-picker-page.tsx';
 import { showMoveTargetDialog } from './move-target-dialog.tsx';
-import { verificationStatusSemanticsActions } from './semantics-actions.tsx';
-import { verificationStatusText } from './casebook-texts.ts';
+import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
 import { validateNameText, validatePlainText } from '../../../domain/text/text-rules.ts';
 
@@ -49,9 +47,7 @@ export interface FolderCasesPageProps {
   readonly repository: CasebookRepository;
   readonly flowAdapter: DivinationFlowAdapter;
   readonly onChanged: () => void;
-  readonly dataRevision?: RevisionSource;
-  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation?: ObservableValue<boolean>;
+  readonly dataRevision?: ObservableValue<number>;
   readonly initialGroupId?: string;
   /** The shell's busy hook: told when a stored change starts and ends. */
   readonly onInteractionBusyChanged?: (busy: boolean) => void;
@@ -349,8 +345,6 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
             caseId={item.id}
             onChanged={notifyChanged}
             dataRevision={p.dataRevision}
-            narrationPreferences={p.narrationPreferences}
-            showAdditionalInformation={p.showAdditionalInformation}
             initialLiveMessage=""
           />
         ),

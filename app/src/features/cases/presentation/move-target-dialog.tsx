@@ -5,7 +5,7 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { CaseIcons } from './casebook-icons.tsx';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 
 type CreateFolder = () => Promise<{ error: string | null; folder: FolderRecord | null }>;
 

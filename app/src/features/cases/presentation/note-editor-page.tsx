@@ -11,11 +11,11 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
-import { CaseIcons } from './casebook-icons.tsx';
-import { usePageState } from './page-state.ts';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { usePageState } from '../../../app/look/page-state.ts';
 
 const NOTE_LIMIT = 10000;
 

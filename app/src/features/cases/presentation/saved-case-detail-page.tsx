@@ -1,5 +1,6 @@
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { usePreference, usePreferenceMap } from '../../../app/preference-scope.tsx';
+import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { ReactNode } from 'react';
 import { CasebookService } from '../../../application/casebook/casebook-service.ts';
@@ -17,24 +18,22 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { PlateView } from '../../divination/presentation/plate-view.tsx';
 import { questionTimeLine } from '../../divination/presentation/plate-question-section.tsx';
 import { withCastTimeLine } from '../../../application/casebook/saved-case-plate.ts';
-import { CaseGroupCard, CaseListCard, CasebookRecoverableError } from './casebook-elements.tsx';
+import { CaseGroupCard, CaseListCard, CasebookRecoverableError } from '../../../app/look/casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import {
   displayUtcTime, verificationStatusText, withoutFrozenAccessibilityLineStatuses, withoutFrozenDisclaimer, withoutFrozenSection,
   withoutFrozenTraditionalLineStatuses,
-} from './casebook-texts.ts';
-import type { RevisionSource } from './cases-page.tsx';
-import { FocusNodes, usePageState } from './page-state.ts';
-import { CaseIcons } from './casebook-icons.tsx';
+} from '../../../domain/casebook/casebook-texts.ts';
+import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { showActionSheet, showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { NoteEditorPage } from './note-editor-page.tsx';
-import { SemanticsActionList, contextMenuKeyHandler } from './semantics-actions.tsx';
+import { SemanticsActionList, contextMenuKeyHandler } from '../../../app/look/semantics-actions.tsx';
 import { shareTextOrCopy } from './share-text.ts';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
@@ -42,7 +41,7 @@ import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { plateExportActions } from '../../divination/export/plate-export-actions.ts';
 import { PlateExportDocument } from '../../divination/export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
-import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
+import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { openCaseDocumentExport, useCaseDocumentServices } from '../../data/presentation/case-document-export-entry.tsx';
 import { CaseDocumentWorkflowException } from '../../data/export/case-document-workflow.ts';
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
@@ -53,18 +52,16 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { TabletContentTextScale } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
-import { VerificationSealIcon } from '../../divination/presentation/verification-seal-icon.tsx';
+import { VerificationSealIcon } from '../../../app/look/verification-seal-icon.tsx';
 
 export interface SavedCaseDetailPageProps {
   readonly repository: CasebookRepository;
   readonly flowAdapter: DivinationFlowAdapter;
   readonly caseId: string;
   readonly onChanged: () => void;
-  readonly dataRevision?: RevisionSource;
-  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation?: ObservableValue<boolean>;
+  readonly dataRevision?: ObservableValue<number>;
   readonly initialLiveMessage: string;
 }
 
@@ -113,18 +110,10 @@ function nextStatus(status: VerificationStatus): VerificationStatus {
   return status === VerificationStatus.verified ? VerificationStatus.failed : VerificationStatus.unknown;
 }
 
-const DEFAULT_PREFERENCES = new PlateNarrationPreferences();
 const QUESTION_LIMIT = 500;
 const JUDGMENT_LIMIT = 10000;
 /** Said when a sync replaced the shown question or judgment (nothing was being typed). */
 const REPLACED_BY_SYNC_NOTICE = '问事或断语已按云端同步更新';
-
-function useObserved<T>(source: ObservableValue<T> | undefined, fallback: T): T {
-  return useSyncExternalStore(
-    (l) => source?.subscribe(l) ?? (() => {}),
-    () => (source === undefined ? fallback : (source.value ?? fallback)),
-  );
-}
 
 /** The plate texts as shown: additional information cut when hidden, line statuses removed. */
 export function projectedPlateTexts(plate: SavedCasePlate, showAdditional: boolean): { readonly traditional: string; readonly accessibility: string } {
@@ -150,8 +139,9 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
   const notice = useNoticeContext();
   const route = useRoute();
   const focusController = useAccessibleFocusController();
-  const preferences = useObserved(props.narrationPreferences, DEFAULT_PREFERENCES);
-  const showAdditional = useObserved(props.showAdditionalInformation, true);
+  const preferenceMap = usePreferenceMap();
+  const preferences = usePreference('narration');
+  const showAdditional = usePreference('showAdditionalInformation');
   const colors = useDivinationColors();
   const theme = useTheme();
   const { s, rebuild, mounted } = usePageState<DetailState>(() => ({
@@ -568,7 +558,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     const folderId = s.current?.folderId;
     if (caseDocuments === null || folderId === undefined) return;
     try {
-      await openCaseDocumentExport(navigator, caseDocuments, new Set([folderId]), mounted);
+      await openCaseDocumentExport(navigator, caseDocuments, preferenceMap.get('narration'), new Set([folderId]), mounted);
     } catch (error) {
       TransientNotice.show(notice, error instanceof CaseDocumentWorkflowException ? error.message : '无法读取卦例，请重试');
     }
@@ -893,7 +883,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
     if (plate.viewData !== null) {
       body = (
         <div data-key="saved-result-plate">
-          <PlateView viewData={plate.viewData} narrationPreferences={preferences} showAdditionalInformation={showAdditional} header={question} footer={judgment} />
+          <PlateView viewData={plate.viewData} header={question} footer={judgment} />
         </div>
       );
     } else {

@@ -2,7 +2,7 @@ import { FormatError } from '@tamsora/common';
 import { CasebookService } from '../../../application/casebook/casebook-service.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { GuaCaseRecord, NoteRecord } from '../../../domain/casebook/casebook-records.ts';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { PlateExportDocument } from '../../divination/export/plate-export-document.ts';
 import type { PlateTextLine } from '../../divination/visual/plate-text-line.ts';
 

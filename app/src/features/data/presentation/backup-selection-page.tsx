@@ -16,7 +16,7 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsDetailScaffold } from '../../settings/presentation/settings-scaffold.tsx';
+import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { ExportCheckbox, ExportFolderSelection, useExportCheckboxTheme } from './export-selection-controls.tsx';
 
 /** How an export page closed: the backup went out, or only a download began. */

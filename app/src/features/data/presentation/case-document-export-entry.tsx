@@ -2,14 +2,13 @@ import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';
 import { CaseDocumentExportPage } from './case-document-export-page.tsx';
 
 /** The case document export as the pages outside the data page reach it. */
 export interface CaseDocumentServices {
   readonly workflow: CaseDocumentWorkflow;
-  readonly loadPreferences: () => Promise<PlateNarrationPreferences>;
 }
 
 const CaseDocumentContext = createContext<CaseDocumentServices | null>(null);
@@ -24,13 +23,14 @@ export function useCaseDocumentServices(): CaseDocumentServices | null {
 
 /**
  * Reads the folders, then opens the export page with the given folders chosen (all when none are
- * given); completes when it closes. `beforeOpen` runs once the folders are read and can stop it.
+ * given) under the current narration preferences; completes when it closes. `beforeOpen` runs once
+ * the folders are read and can stop it.
  */
 export async function openCaseDocumentExport(
-  navigator: NavigatorCore, services: CaseDocumentServices, folderIds: ReadonlySet<string> | null = null,
-  beforeOpen: () => boolean = () => true,
+  navigator: NavigatorCore, services: CaseDocumentServices, preferences: PlateNarrationPreferences,
+  folderIds: ReadonlySet<string> | null = null, beforeOpen: () => boolean = () => true,
 ): Promise<void> {
-  const [contents, preferences] = await Promise.all([services.workflow.contents(), services.loadPreferences()]);
+  const contents = await services.workflow.contents();
   if (!beforeOpen()) return;
   await navigator.push(createViewRoute(() => (
     <CaseDocumentExportPage workflow={services.workflow} contents={contents} initialFolderIds={folderIds}

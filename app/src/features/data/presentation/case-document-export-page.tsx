@@ -12,9 +12,9 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
-import { SettingsDetailScaffold } from '../../settings/presentation/settings-scaffold.tsx';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import type { CaseDocumentContentFormat, CaseDocumentFormat } from '../export/case-document.ts';
 import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
 import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';

@@ -15,7 +15,7 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsCard, SettingsDescription, SettingsSwitch } from '../../settings/presentation/settings-scaffold.tsx';
+import { SettingsCard, SettingsDescription, SettingsSwitch } from '../../../app/look/settings-scaffold.tsx';
 import { chooseUnconfirmedClear } from './clear-all-data.tsx';
 
 /** What the data page is given of cloud sync in full use. */

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { usePreferenceMap } from '../../../app/preference-scope.tsx';
 import { BackupWorkflowException } from '../../../application/backup/backup-workflow-errors.ts';
 import type { BackupPreparedImport, BackupWorkflowStage } from '../../../application/backup/local-backup-workflow.ts';
 import type { ProductionBackupWorkflow } from '../../../application/startup/runtime-services.ts';
@@ -16,7 +17,7 @@ import type { CaseDocumentServices } from './case-document-export-entry.tsx';
 import { ClearAllDataCard, confirmClearAllData } from './clear-all-data.tsx';
 import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
 import type { BackupExportPageResult } from './backup-selection-page.tsx';
-import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../settings/presentation/settings-scaffold.tsx';
+import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../../app/look/settings-scaffold.tsx';
 import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx';
 import { BackupImportSection } from './backup-import-section.tsx';
 import { SyncReviewEntry, type SyncReviewRepository } from './sync-review-page.tsx';
@@ -107,6 +108,7 @@ export function DataSyncPage({
   const clearRef = useRef<HTMLButtonElement>(null);
   const statusBoxRef = useRef<HTMLDivElement>(null);
   const navigator = useNavigator();
+  const preferences = usePreferenceMap();
   const cancellableRef = useRef(false);
   // A cloud step of the page (a clear, its resolution, a replace import's cloud replacement) is running.
   const cloudBusyRef = useRef(false);
@@ -196,7 +198,7 @@ export function DataSyncPage({
     if (busyRef.current || documents === null) return;
     setBusyFlag(true);
     try {
-      await openCaseDocumentExport(navigator, documents, null, () => {
+      await openCaseDocumentExport(navigator, documents, preferences.get('narration'), null, () => {
         if (!mounted.current) return false;
         setBusyFlag(false);
         return true;

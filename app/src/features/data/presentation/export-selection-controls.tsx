@@ -5,7 +5,7 @@ import { Glyphs } from '../../../app/look/icons.tsx';
 import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import './export-selection.css';
 
 const FULL_COMMA = '，';

@@ -24,18 +24,16 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { AnyRoute } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useMaybeNavigator, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
-import { folderCardColorFor } from '../../divination/presentation/verification-seal-icon.tsx';
-import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../cases/presentation/casebook-elements.tsx';
-import { CaseIcons } from '../../cases/presentation/casebook-icons.tsx';
-import { verificationStatusText } from '../../cases/presentation/casebook-texts.ts';
-import type { RevisionSource } from '../../cases/presentation/cases-page.tsx';
+import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { folderCardColorFor } from '../../../app/look/verification-seal-icon.tsx';
+import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx';
-import { FocusNodes, usePageState } from '../../cases/presentation/page-state.ts';
+import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
 import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
-import { verificationStatusSemanticsActions } from '../../cases/presentation/semantics-actions.tsx';
+import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
 
 /** Frames a focus return waits for its route to settle before it gives up. */
 const MAX_SETTLE_FRAMES = 120;
@@ -44,10 +42,8 @@ const MAX_SETTLE_FRAMES = 120;
 export interface StatisticsDependencies {
   readonly repository: CasebookRepository;
   readonly adapter: DivinationFlowAdapter;
-  readonly dataRevision?: RevisionSource;
+  readonly dataRevision?: ObservableValue<number>;
   readonly onDataChanged?: () => void;
-  readonly narrationPreferences?: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation?: ObservableValue<boolean>;
 }
 
 function routeSettled(route: AnyRoute | null): boolean {
@@ -645,8 +641,6 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
             caseId={item.id}
             onChanged={deps.onDataChanged ?? (() => {})}
             dataRevision={deps.dataRevision}
-            narrationPreferences={deps.narrationPreferences}
-            showAdditionalInformation={deps.showAdditionalInformation}
             initialLiveMessage=""
           />
         ),
@@ -668,8 +662,6 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
           flowAdapter={deps.adapter}
           onChanged={notifyChanged}
           dataRevision={deps.dataRevision}
-          narrationPreferences={deps.narrationPreferences}
-          showAdditionalInformation={deps.showAdditionalInformation}
           initialGroupId={group.id}
         />
       )),

@@ -16,7 +16,7 @@ import { NO_SYNC_ATTENTION, reviewRemoteDeleted, type SyncAttention, type SyncRe
 import { syncDifferenceLines, syncDifferenceSubject, syncDifferenceType } from '../../../domain/casebook/sync-review-texts.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsDetailScaffold } from '../../settings/presentation/settings-scaffold.tsx';
+import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 
 const WAITING_TEXT = '选择已保存，等待同步确认。';
 const HINT_TEXT = '同步成功后，所选内容将同步到云端及其他设备。';

@@ -2,8 +2,8 @@ import {
   BranchInfo, HexagramCatalog, PositionText, YinYang, naJiaAt, relationFor, trigramCode,
 } from '@tamsora/liuyao-engine';
 import type { Branch, DivinationResult, LineResult, SixRelation, Stem } from '@tamsora/liuyao-engine';
-import { LineNarrationOrder, LineNarrationPacing, LineNarrationPosition } from './plate-narration-preferences.ts';
-import type { PlateNarrationPreferences } from './plate-narration-preferences.ts';
+import { LineNarrationOrder, LineNarrationPacing, LineNarrationPosition } from '../../../domain/preferences/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 
 const CONCISE_RELATIONS = ['父', '兄', '孙', '官', '财'];
 

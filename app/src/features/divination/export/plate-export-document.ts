@@ -2,7 +2,7 @@ import { ArgumentError } from '@tamsora/common';
 import { DivinationCalendarMode, YinYang } from '@tamsora/liuyao-engine';
 import type { DivinationResult, HexagramInfo, LineResult } from '@tamsora/liuyao-engine';
 import { PlateLineNarrationFormatter } from '../domain/plate-line-narration-formatter.ts';
-import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { ResultDisplayFormatter, monthBreakBranch } from '../domain/result-display-formatter.ts';
 import { additionalInformationItems } from '../visual/additional-information.ts';
 import {

@@ -5,7 +5,7 @@ import { additionalInformationItems, hangingContent, splitColumns } from '../vis
 import type { AdditionalInformationItem } from '../visual/additional-information.ts';
 import { isMobileTabletWindow } from '../visual/plate-profiles.ts';
 import type { PlateContext } from '../visual/plate-profiles.ts';
-import { plateColorsOf } from './plate-colors.ts';
+import { plateColorsOf } from '../../../app/look/plate-colors.ts';
 import { PlateSemanticText } from './plate-text-pieces.tsx';
 
 /** A label drawn unbroken, then the names wrapping only between names. */

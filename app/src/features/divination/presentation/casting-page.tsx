@@ -1,4 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { PreferenceScope, useScopedPreferenceMap } from '../../../app/preference-scope.tsx';
+import { PreferenceMap } from '../../../domain/preferences/preference-map.ts';
 import { useLegalConsent } from '../../../app/legal-consent-gate.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
@@ -9,12 +11,11 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
 import type { ViewRouteContent } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
-import { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
+import { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { CastingPageScreen } from './casting-page-screen.tsx';
 import { CastingWorkbenchModel } from './casting-workbench-model.ts';
 import type { ActionDialogSpec, CastingFocusTarget, CastingWorkbenchInputs, CastingWorkbenchView } from './casting-workbench-model.ts';
 import { DateTimeSelectionPage } from './date-time-selection-page.tsx';
-import { ValueHolder } from './observable-value.ts';
 import { PillarSelectionPage } from './pillar-selection-page.tsx';
 import { DivinationResultPage } from './divination-result-page.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
@@ -152,14 +153,6 @@ export interface CastingPageProps {
   readonly onSettingsLoaded?: () => void;
   /** Opens a case the page has just saved. */
   readonly onOpenSavedCase?: (caseId: string, liveMessage?: string) => void;
-  /** The shell's shared settings values; the page then reads and writes those instead of its own. */
-  readonly sharedSettings?: {
-    readonly narrationPreferences: ValueHolder<PlateNarrationPreferences>;
-    readonly showAdditionalInformation: ValueHolder<boolean>;
-    readonly distinguishZiHours: ValueHolder<boolean>;
-    /** The shake sound setting as the shell loaded it. */
-    readonly shakeSoundEnabled?: ValueHolder<boolean>;
-  } | null;
   /** Starts from the stored casting draft (the guide's sample page). */
   readonly restoreDraftOnStart?: boolean;
   /** The shell's handle to this page (picture entry, data replacement). */
@@ -179,15 +172,14 @@ export function CastingPage(props: CastingPageProps) {
   const linesStart = useRef<HTMLButtonElement>(null);
   const shakeStart = useRef<HTMLButtonElement>(null);
   const [settings, setSettings] = useState<LoadedSettings | null>(null);
-  const shared = props.sharedSettings ?? null;
-  const narration = useMemo(() => shared?.narrationPreferences ?? new ValueHolder(new PlateNarrationPreferences()), [shared]);
-  const additional = useMemo(() => shared?.showAdditionalInformation ?? new ValueHolder(false), [shared]);
-  const distinguishZiHours = useMemo(() => shared?.distinguishZiHours ?? new ValueHolder(true), [shared]);
+  // Outside the shell's preference scope the page reads the stored settings into working values of its own.
+  const shared = useScopedPreferenceMap();
+  const preferences = useMemo(() => shared ?? new PreferenceMap({ showAdditionalInformation: false, shakeSoundEnabled: false }), [shared]);
+  const distinguishZiHours = useMemo(() => preferences.observe('distinguishZiHours'), [preferences]);
   const feedback = useMemo(() => new HostChannelShakeFeedbackPlayer(platform.host), [platform.host]);
-  const soundHolder = shared?.shakeSoundEnabled ?? null;
   const shakeSound = useSyncExternalStore(
-    (l) => soundHolder?.subscribe(l) ?? (() => {}),
-    () => soundHolder?.value ?? false,
+    (l) => preferences.subscribe(l),
+    () => preferences.get('shakeSoundEnabled'),
   );
 
   const inputsOf = (loaded: LoadedSettings | null): CastingWorkbenchInputs => ({
@@ -199,8 +191,6 @@ export function CastingPage(props: CastingPageProps) {
     oneShakeEnabled: loaded?.oneShakeEnabled ?? false,
     shakeSoundEnabled: shakeSound,
     onOneShakeEnabledChanged: loaded === null ? null : (enabled) => props.adapter.saveOneShakeEnabled(enabled),
-    narrationPreferences: narration,
-    showAdditionalInformation: additional,
     distinguishZiHours,
     onDataChanged: props.onDataChanged,
     onOpenSavedCase: (caseId, liveMessage) => props.onOpenSavedCase?.(caseId, liveMessage),
@@ -282,7 +272,7 @@ export function CastingPage(props: CastingPageProps) {
         routes: {
           dateTime: (args) => ({ build: () => <DateTimeSelectionPage {...args} /> }),
           pillars: (initial) => ({ build: () => <PillarSelectionPage initial={initial} /> }),
-          result: (inputs) => ({ build: () => <DivinationResultPage inputs={{ ...inputs, findCase: null }} /> }),
+          result: (inputs) => ({ build: () => <PreferenceScope map={preferences}><DivinationResultPage inputs={{ ...inputs, findCase: null }} /></PreferenceScope> }),
         },
       });
     },
@@ -295,18 +285,15 @@ export function CastingPage(props: CastingPageProps) {
     const adapter = props.adapter;
     void (async () => {
       const read = async <T,>(load: () => Promise<T>, fallback: T): Promise<T> => load().catch(() => fallback);
-      const [oneShake, preferences, showAdditional, ziHours] = await Promise.all([
+      const own = preferences;
+      const [oneShake, narration, showAdditional, ziHours] = await Promise.all([
         read(() => adapter.loadOneShakeEnabled(), false),
         read(() => adapter.loadNarrationPreferences(), new PlateNarrationPreferences()),
         read(() => adapter.loadShowAdditionalInformation(), false),
         read(() => adapter.loadDistinguishZiHours(), true),
       ]);
       if (cancelled) return;
-      if (!shared) {
-        narration.value = preferences;
-        additional.value = showAdditional;
-        distinguishZiHours.value = ziHours;
-      }
+      if (!shared) own.set({ narration, showAdditionalInformation: showAdditional, distinguishZiHours: ziHours });
       setSettings({ oneShakeEnabled: oneShake });
       props.onSettingsLoaded?.();
     })();

@@ -24,7 +24,6 @@ import { DivinationSource } from '../domain/divination-source.ts';
 import { LINE_SLOT_COUNT, lineSlots } from '../domain/editable-line.ts';
 import type { EditableLine, EditableLineSlots } from '../domain/editable-line.ts';
 import { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
-import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
 import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
 import { calendarRowTexts, derivedPillarsSignature, unavailableTimeRowTexts } from './casting-calendar-texts.ts';
 import { CLOCK_OUT_OF_RANGE_MESSAGE, chinaSecondOf, selectableClockReading } from '../../../domain/calendar/selectable-clock.ts';
@@ -32,7 +31,7 @@ import { pillarChoiceOf } from './pillar-selection-model.ts';
 import type { ManualPillarChoice } from './pillar-selection-model.ts';
 import type { CalendarRowTexts } from './casting-calendar-texts.ts';
 import type { DivinationPageController } from './divination-page-controller.ts';
-import type { ObservableValue } from './observable-value.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { reportCaughtError } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 /** Route names of the casting flow. */
@@ -155,8 +154,6 @@ export interface CastingWorkbenchInputs {
   readonly shakeSoundEnabled: boolean;
   /** Absent while the shell cannot save settings. */
   readonly onOneShakeEnabledChanged?: ((enabled: boolean) => unknown) | null;
-  readonly narrationPreferences: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation: ObservableValue<boolean>;
   /** Chooses the calendar rule of the page's own pillar display; absent counts as true. */
   readonly distinguishZiHours?: ObservableValue<boolean> | null;
   readonly onDataChanged: () => void;
@@ -203,8 +200,6 @@ export interface DivinationResultPageInputs {
   readonly historyEntryId: string | null;
   readonly savedCaseId: null;
   readonly openedFromHistory: false;
-  readonly narrationPreferences: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation: ObservableValue<boolean>;
   readonly pendingSave: PendingSaveDraft | null;
   readonly preferredFolder: FolderOption | null;
   readonly onQuestionChanged: (question: string) => void;
@@ -1061,8 +1056,6 @@ export class CastingWorkbenchModel<C = unknown> {
           historyEntryId: history !== null ? operationId : null,
           savedCaseId: null,
           openedFromHistory: false,
-          narrationPreferences: inputs.narrationPreferences,
-          showAdditionalInformation: inputs.showAdditionalInformation,
           pendingSave: this._pendingSave,
           preferredFolder,
           onQuestionChanged: (question: string) => this.updateQuestionFromResult(question),

@@ -16,7 +16,7 @@ import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { AdjustableWheel, WheelRow } from './adjustable-wheel.tsx';
+import { AdjustableWheel, WheelRow } from '../../../app/look/adjustable-wheel.tsx';
 import {
   civilText,
   currentTermIndex,
@@ -31,7 +31,7 @@ import {
   withCivilField,
 } from './date-time-selection-model.ts';
 import type { CivilField } from './date-time-selection-model.ts';
-import { useDivinationColors } from './divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { FittedPickerContent, PickerWithOptions } from './picker-layout.tsx';
 import { WarmPaperActionDialog } from './warm-paper-action-dialog.tsx';
 

@@ -18,13 +18,12 @@ import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
-import { caseHexagramSummary } from '../../cases/presentation/casebook-texts.ts';
-import { RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';
+import { caseHexagramSummary } from '../../../domain/casebook/casebook-texts.ts';
+import { RouteBackButton } from '../../../app/modes/divination-route-app-bar.tsx';
 import type { PendingSaveDraft } from '../domain/divination-draft.ts';
-import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
-import { useDivinationColors } from './divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { DivinationResultPage, GROUP_PENDING_REASON, casebookOf } from './divination-result-page.tsx';
-import type { ObservableValue } from './observable-value.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { SaveDivinationPage } from './save-divination-page.tsx';
 
 /** What the history page needs of the history store. */
@@ -83,8 +82,6 @@ export interface DivinationHistoryPageProps {
   readonly casebook: PlateHistoryCasebook;
   readonly openSavedCase: (caseId: string, liveMessage?: string) => void;
   readonly dataRevision: ObservableValue<number>;
-  readonly narrationPreferences: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation: ObservableValue<boolean>;
   readonly onDataChanged: () => void;
   readonly cloudHistory: () => boolean;
 }
@@ -187,8 +184,6 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
                   historyEntryId: entry.id,
                   savedCaseId: exists ? entry.caseId : null,
                   openedFromHistory: true,
-                  narrationPreferences: props.narrationPreferences,
-                  showAdditionalInformation: props.showAdditionalInformation,
                   pendingSave: pendingDrafts.current.get(entry.id) ?? null,
                   preferredFolder: null,
                   onQuestionChanged: () => {},

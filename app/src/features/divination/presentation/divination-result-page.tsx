@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { usePreference } from '../../../app/preference-scope.tsx';
 import type { RefObject } from 'react';
 import { AccessibilityPlateFormatter, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
 import type { DivinationResult } from '@tamsora/liuyao-engine';
@@ -24,21 +25,19 @@ import { DivinationRequest } from '../domain/divination-request.ts';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
 import { PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
-import { withoutFrozenDisclaimer, withoutFrozenSection } from '../../cases/presentation/casebook-texts.ts';
+import { withoutFrozenDisclaimer, withoutFrozenSection } from '../../../domain/casebook/casebook-texts.ts';
 import { monthStarLines } from '../domain/result-display-formatter.ts';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
 import { ResultHistoryText } from '../../../application/divination/result-history-text.ts';
 import type { HistoryTextStore } from '../../../application/divination/result-history-text.ts';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
-import { DivinationRouteAppBar, RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';
+import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
+import { DivinationRouteAppBar, RouteBackButton } from '../../../app/modes/divination-route-app-bar.tsx';
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
-import { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
 import { plateExportActions } from '../export/plate-export-actions.ts';
 import { PlateExportDocument } from '../export/plate-export-document.ts';
 import { PhotoSaveException } from '../../../platform/sharing/port.ts';
 import type { DivinationResultPageInputs } from './casting-workbench-model.ts';
-import type { ObservableValue } from './observable-value.ts';
 import { PlateQuestionSection, tabletLandscapeLines, useQuestionEditorStyle } from './plate-question-section.tsx';
 import { PlateView } from './plate-view.tsx';
 import { SaveDivinationPage } from './save-divination-page.tsx';
@@ -111,13 +110,6 @@ export interface ResultPageInputs extends Omit<DivinationResultPageInputs, 'save
   readonly findCase?: ((caseId: string) => Promise<unknown | null>) | null;
 }
 
-function useObservable<T>(value: ObservableValue<T>): T {
-  return useSyncExternalStore(
-    (l) => value.subscribe(l),
-    () => value.value,
-  );
-}
-
 function historyStoreOf(adapter: DivinationFlowAdapter): HistoryTextStore | null {
   const history = (adapter as { history?: unknown }).history;
   return history !== null && typeof history === 'object' && typeof (history as HistoryTextStore).updateText === 'function' ? (history as HistoryTextStore) : null;
@@ -142,8 +134,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
   const [judgmentCut, setJudgmentCut] = useState<string | null>(null);
   const window = useWindowInfo();
   const modeSettings = DivinationModeScope.useSettings();
-  const preferences = useObservable(inputs.narrationPreferences);
-  const additional = useObservable(inputs.showAdditionalInformation);
+  const preferences = usePreference('narration');
+  const additional = usePreference('showAdditionalInformation');
   const editorStyle = useQuestionEditorStyle();
 
   const [question, setQuestion] = useState(inputs.request.question);
@@ -762,7 +754,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
       <main className="route-page__body" aria-label="排盘结果">
         <AppPageBody maxWidth={maxWidth}>
           <div style={{ padding: `4px ${sideInset}px 32px` }} data-key="current-result-plate">
-            <PlateView viewData={inputs.viewData} narrationPreferences={preferences ?? new PlateNarrationPreferences()} showAdditionalInformation={additional} header={header} footer={footer} />
+            <PlateView viewData={inputs.viewData} header={header} footer={footer} />
           </div>
         </AppPageBody>
       </main>

@@ -8,8 +8,8 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { HexagramNameSelection } from '../domain/hexagram-name-selection.ts';
-import { AdjustableWheel } from './adjustable-wheel.tsx';
-import { useDivinationColors } from './divination-colors.ts';
+import { AdjustableWheel } from '../../../app/look/adjustable-wheel.tsx';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 
 /** The slots' names: primary upper, primary lower, changed upper, changed lower. */
 export const NAME_SLOT_LABELS = Object.freeze(['本卦上卦', '本卦下卦', '变卦上卦', '变卦下卦']);

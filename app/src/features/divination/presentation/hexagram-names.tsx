@@ -7,7 +7,7 @@ import { isMobileTabletWindow, measureHexagramName, usesCompactIPadLandscape } f
 import type { PlateContext, PlateTextStyle } from '../visual/plate-profiles.ts';
 import { plateHexagramNameAnchors } from '../visual/plate-visual-spec.ts';
 import { hexagramNamesLabel, screenHexagramName } from '../visual/plate-texts.ts';
-import { plateColorsOf } from './plate-colors.ts';
+import { plateColorsOf } from '../../../app/look/plate-colors.ts';
 import { plateFontCss } from './plate-text-pieces.tsx';
 
 /** Centres of the two names in the block, after squeezing, separating and keeping them inside. */

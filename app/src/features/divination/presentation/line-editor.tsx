@@ -11,7 +11,7 @@ import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useSelectionFeedback } from '../../../platform/feedback/selection-feedback.ts';
 import { EditableLine, YinYang } from '../domain/editable-line.ts';
-import { HexagramLineStroke, movingLineColor, plainLineColor } from './hexagram-line-stroke.tsx';
+import { HexagramLineStroke, movingLineColor, plainLineColor } from '../../../app/look/hexagram-line-stroke.tsx';
 import { MovingLineSymbol } from './moving-line-symbol.tsx';
 
 export const LINE_POSITION_NAMES = Object.freeze(['初爻', '二爻', '三爻', '四爻', '五爻', '上爻']);

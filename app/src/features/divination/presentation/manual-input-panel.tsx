@@ -6,7 +6,7 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { EditableLine, EditableLineSlots } from '../domain/editable-line.ts';
-import { useDivinationColors } from './divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { LineEditor } from './line-editor.tsx';
 import { useDivinationPanelLayout } from './use-divination-panel-layout.ts';
 

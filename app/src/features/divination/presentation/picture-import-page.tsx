@@ -7,7 +7,7 @@ import { AccountApiException } from '../../../domain/account/account-api-excepti
 import { countCharactersUpTo, exceedsCharacterLimit } from '../../../domain/text/text-rules.ts';
 import { PictureChart, checkPictureBytes } from '../../../application/divination/picture-recognition-client.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from './divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { PictureSupplementDialog } from './picture-supplement-dialog.tsx';
 
 export const PICTURE_TEXTS = Object.freeze({

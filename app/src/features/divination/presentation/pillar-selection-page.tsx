@@ -13,9 +13,9 @@ import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { AdjustableWheel } from './adjustable-wheel.tsx';
+import { AdjustableWheel } from '../../../app/look/adjustable-wheel.tsx';
 import { dialogMaxWidth } from './date-time-selection-model.ts';
-import { useDivinationColors } from './divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { FittedPickerContent } from './picker-layout.tsx';
 import {
   EMPTY_PILLAR_CHOICE,

@@ -14,9 +14,9 @@ import type { PlateContext } from '../visual/plate-profiles.ts';
 import { plateSixSpiritWidth, plateStrokeVisualWidth, standardStrokeWidth, tabletFullNameSpiritGap } from '../visual/plate-column-widths.ts';
 import { plateHorizontalLayoutForPillarAlignment } from '../visual/plate-pillar-layout.ts';
 import { PlateVisualSpec, resolvePlateHorizontalGeometry } from '../visual/plate-visual-spec.ts';
-import { HexagramLineStroke } from './hexagram-line-stroke.tsx';
+import { HexagramLineStroke } from '../../../app/look/hexagram-line-stroke.tsx';
 import { MovingLineSymbol } from './moving-line-symbol.tsx';
-import { plateColorsOf } from './plate-colors.ts';
+import { plateColorsOf } from '../../../app/look/plate-colors.ts';
 import { PlateDataText, PlateFieldText } from './plate-text-pieces.tsx';
 
 export interface PlateLineRowProps {

@@ -6,7 +6,7 @@ import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { ResultDisplayFormatter } from '../domain/result-display-formatter.ts';
-import { useDivinationColors } from './divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 
 /** The question editors' line count on a landscape mobile tablet: 6 from 800 high, else 4; null elsewhere. */
 export function tabletLandscapeLines(window: WindowInfo): number | null {

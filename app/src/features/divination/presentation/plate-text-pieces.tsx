@@ -7,7 +7,7 @@ import {
 } from '../visual/plate-profiles.ts';
 import type { PlateContext, PlateTextStyle } from '../visual/plate-profiles.ts';
 import { FALLBACK_FONT_FAMILY } from '../visual/text-metrics.ts';
-import { plateColorsOf } from './plate-colors.ts';
+import { plateColorsOf } from '../../../app/look/plate-colors.ts';
 
 /** CSS of a plate text style at its scaled size. */
 export function plateFontCss(ctx: PlateContext, style: PlateTextStyle, color: Argb): CSSProperties {

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { usePreference } from '../../../app/preference-scope.tsx';
 import type { ReactNode } from 'react';
 import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
 import { PlateLineNarrationFormatter } from '../domain/plate-line-narration-formatter.ts';
-import type { PlateNarrationPreferences } from '../domain/plate-narration-preferences.ts';
 import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
@@ -21,15 +21,13 @@ import {
 import { pillarLineText } from '../visual/plate-pillar-layout.ts';
 import { AdditionalInformationGrid } from './additional-information-grid.tsx';
 import { HexagramNames } from './hexagram-names.tsx';
-import { plateColorsOf } from './plate-colors.ts';
+import { plateColorsOf } from '../../../app/look/plate-colors.ts';
 import { PlateLineRow } from './plate-line-row.tsx';
 import { NaJiaPlateScopeProvider, usePlateContext } from './plate-scope.tsx';
 import { PlateSection, plateFontCss } from './plate-text-pieces.tsx';
 
 export interface PlateViewProps {
   readonly viewData: DivinationResultViewData;
-  readonly narrationPreferences: PlateNarrationPreferences;
-  readonly showAdditionalInformation: boolean;
   readonly header?: ReactNode;
   readonly footer?: ReactNode;
 }
@@ -37,9 +35,10 @@ export interface PlateViewProps {
 /** The plate of one Liu Yao result: calendar header, hexagram names and six line rows. */
 export function PlateView(props: PlateViewProps) {
   const window = useWindowInfo();
-  const fullNames = AppBreakpoints.isMobileTabletWindow(window) && !props.narrationPreferences.tabletAbbreviateLabels;
+  const preferences = usePreference('narration');
+  const fullNames = AppBreakpoints.isMobileTabletWindow(window) && !preferences.tabletAbbreviateLabels;
   return (
-    <NaJiaPlateScopeProvider value={{ showNaJia: props.narrationPreferences.showNaJia, fullNames }}>
+    <NaJiaPlateScopeProvider value={{ showNaJia: preferences.showNaJia, fullNames }}>
       <PlateContent {...props} />
     </NaJiaPlateScopeProvider>
   );
@@ -89,7 +88,9 @@ export function platePillarStyle(ctx: PlateContext, themeLineHeight: number | nu
   };
 }
 
-function PlateContent({ viewData, narrationPreferences: prefs, showAdditionalInformation, header, footer }: PlateViewProps) {
+function PlateContent({ viewData, header, footer }: PlateViewProps) {
+  const prefs = usePreference('narration');
+  const showAdditionalInformation = usePreference('showAdditionalInformation');
   const ctx = usePlateContext();
   const theme = useTheme();
   const colors = plateColorsOf(theme);

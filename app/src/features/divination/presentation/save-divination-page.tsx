@@ -16,7 +16,7 @@ import type { FolderOption } from '../../../application/divination/folder-option
 import { TextValidationException, categoryNameDisplay, limitInputText, validateNameText } from '../../../domain/text/text-rules.ts';
 import { FolderNameConflictException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { RouteBackButton } from '../../shell/presentation/divination-route-app-bar.tsx';
+import { RouteBackButton } from '../../../app/modes/divination-route-app-bar.tsx';
 import type { PendingSaveDraft } from '../domain/divination-draft.ts';
 import type { DivinationResultViewData } from '../domain/result-display-formatter.ts';
 

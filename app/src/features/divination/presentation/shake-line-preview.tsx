@@ -6,7 +6,7 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { YinYang } from '../domain/editable-line.ts';
 import type { EditableLineSlots } from '../domain/editable-line.ts';
-import { HexagramLineStroke, movingLineColor, plainLineColor } from './hexagram-line-stroke.tsx';
+import { HexagramLineStroke, movingLineColor, plainLineColor } from '../../../app/look/hexagram-line-stroke.tsx';
 import { LINE_POSITION_NAMES } from './line-editor.tsx';
 import { SHAKE_REVEAL_MS } from './shake-reveal-controller.ts';
 import type { ShakeRevealController, ShakeRevealMode } from './shake-reveal-controller.ts';

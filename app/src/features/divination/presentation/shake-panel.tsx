@@ -11,7 +11,7 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { showDialog, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
-import { useWorkspaceNavigator } from '../../shell/presentation/divination-workspace.tsx';
+import { useWorkspaceNavigator } from '../../../app/modes/divination-workspace.tsx';
 import { ShakePanelController } from './shake-panel-controller.ts';
 import type { ShakePanelHost, ShakePanelInputs } from './shake-panel-controller.ts';
 import { ShakeLinePreview } from './shake-line-preview.tsx';

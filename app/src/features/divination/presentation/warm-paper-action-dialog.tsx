@@ -4,7 +4,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { useWindowLayout } from '../../../app/look/warm-paper.tsx';
 import { DEFAULT_DIALOG_INSET, warmPaperDialogConstraints } from '../../../app/look/warm-paper-layout.ts';
-import { useDivinationColors } from './divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 
 export interface WarmPaperActionDialogProps {
   readonly dialogKey?: string;

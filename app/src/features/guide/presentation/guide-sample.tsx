@@ -1,8 +1,9 @@
 import { useMemo, useState } from 'react';
+import { PreferenceScope } from '../../../app/preference-scope.tsx';
+import { PreferenceMap } from '../../../domain/preferences/preference-map.ts';
 import type { ReactNode } from 'react';
 import { StateError } from '@tamsora/common';
 import { DivinationCalendarMode, LocalSecond } from '@tamsora/liuyao-engine';
-import { ProductionDivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import { DivinationRequest } from '../../divination/domain/divination-request.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
@@ -11,7 +12,6 @@ import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx'
 import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
 import { DivinationResultPage } from '../../divination/presentation/divination-result-page.tsx';
 import { AllStatisticsPage, DataPage } from '../../data/presentation/statistics-pages.tsx';
-import { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
 import type { DivinationResultViewData } from '../../divination/domain/result-display-formatter.ts';
 import { JsonObject, stringifyJson } from '@tamsora/common';
 import { BAZI_ENGINE, BaziCivilTime, BaziEntry, BaziEntryKind, BaziGender, BaziInput } from '@tamsora/bazi-engine';
@@ -22,7 +22,7 @@ import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts
 import { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
 import { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
-import { LiveValueHolder } from '../../almanac/presentation/live-value.ts';
+import { ValueHolder } from '../../../domain/observable.ts';
 import { BaziChartPage } from '../../bazi/presentation/bazi-chart-page.tsx';
 import { BaziInputPage } from '../../bazi/presentation/bazi-input-page.tsx';
 import type { BaziPageServices } from '../../bazi/presentation/bazi-page-services.ts';
@@ -30,7 +30,7 @@ import { BaziRecordsPage } from '../../bazi/presentation/bazi-records-page.tsx';
 import { TarotPage } from '../../tarot/presentation/tarot-page.tsx';
 import { TarotRecordsPage } from '../../tarot/presentation/tarot-records-page.tsx';
 import { openTarotStatistics } from '../../tarot/presentation/tarot-statistics-page.tsx';
-import { OutsideDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { OutsideDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import type { NavigatorCore as SampleNavigator } from '../../../platform/navigation/navigator-core.ts';
 import { DisabledShakeSignalSource } from '../../../platform/motion/shake-signal-source.ts';
 import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
@@ -42,10 +42,9 @@ import { DivinationDraft } from '../../divination/domain/divination-draft.ts';
 import { DivinationSource } from '../../divination/domain/divination-source.ts';
 import { EditableLine, YinYang } from '../../divination/domain/editable-line.ts';
 import { CastingPage } from '../../divination/presentation/casting-page.tsx';
-import { ValueHolder } from '../../divination/presentation/observable-value.ts';
-import { DivinationModeScopeProvider } from '../../shell/presentation/divination-mode-scope.tsx';
-import type { DivinationMode } from '../../shell/presentation/divination-mode-scope.tsx';
-import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
+import { DivinationModeScopeProvider } from '../../../app/modes/divination-mode-scope.tsx';
+import type { DivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
+import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
 import { GuideModule } from '../domain/guide-catalog.ts';
 
 
@@ -394,7 +393,11 @@ function SampleCastingPage({ sample }: { sample: GuideSample }) {
     },
     (core) => core.dispose(),
   );
-  return <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />;
+  return (
+    <PreferenceScope map={SAMPLE_PREFERENCES}>
+      <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
+    </PreferenceScope>
+  );
 }
 
 function SampleCasesPage({ sample }: { sample: GuideSample }) {
@@ -403,6 +406,9 @@ function SampleCasesPage({ sample }: { sample: GuideSample }) {
 }
 
 /** A page of the sample on its own page stack, so its menus and dialogs open inside the scene. */
+// The samples show every preference at its default, whatever the user chose, and stay silent.
+const SAMPLE_PREFERENCES = new PreferenceMap({ shakeSoundEnabled: false });
+
 function SampleStack({ name, build, start }: { name: string; build?: (core: SampleNavigator) => ReactNode; start?: (core: SampleNavigator) => void }) {
   const navigator = useOwned(
     () => {
@@ -413,7 +419,11 @@ function SampleStack({ name, build, start }: { name: string; build?: (core: Samp
     },
     (core) => core.dispose(),
   );
-  return <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />;
+  return (
+    <PreferenceScope map={SAMPLE_PREFERENCES}>
+      <NavigatorView navigator={navigator} pageBackdrop={parchmentPageBackdrop} />
+    </PreferenceScope>
+  );
 }
 
 function SampleFolderPage({ sample }: { sample: GuideSample }) {
@@ -439,7 +449,6 @@ function SampleDetailPage({ sample }: { sample: GuideSample }) {
 }
 
 function SampleResultPage({ sample }: { sample: GuideSample }) {
-  const [holders] = useState(() => ({ narration: new ValueHolder(new PlateNarrationPreferences()), additional: new ValueHolder(true) }));
   const { request, result } = sample.cast;
   return (
     <SampleStack
@@ -448,7 +457,7 @@ function SampleResultPage({ sample }: { sample: GuideSample }) {
         <DivinationResultPage
           inputs={{
             adapter: sample.adapter, request, viewData: result, judgment: '', historyEntryId: null, savedCaseId: null, openedFromHistory: false,
-            narrationPreferences: holders.narration, showAdditionalInformation: holders.additional, pendingSave: null, preferredFolder: null,
+            pendingSave: null, preferredFolder: null,
             onQuestionChanged: noop, onJudgmentChanged: noop, onPersistPendingSave: noopAsync, onPreferredFolderUnavailable: noopAsync,
             onCaseSaved: noop, onDataChanged: noop, onOpenSavedCase: noop, onOpenAccount: null, findCase: null,
           }}
@@ -478,18 +487,16 @@ function SampleStatisticsPage({ sample, all }: { sample: GuideSample; all: boole
 const SAMPLE_SHARING: BaziPageServices['sharing'] = Object.freeze({ copyText: noopAsync, sharePng: noopAsync, savePng: noopAsync });
 
 function useBaziServices(sample: GuideSample, navigator: SampleNavigator): BaziPageServices {
-  const [narration] = useState(() => new LiveValueHolder(new PlateNarrationPreferences()));
   return useMemo(
     () => ({
       store: sample.baziStore,
       sharing: SAMPLE_SHARING,
-      narration,
       navigator,
       now: sampleNow,
       onDataChanged: noop,
       watermark: () => true,
     }),
-    [sample, navigator, narration],
+    [sample, navigator],
   );
 }
 

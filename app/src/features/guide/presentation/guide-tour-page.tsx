@@ -8,7 +8,7 @@ import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import type { GuideFlow, GuideScene } from '../domain/guide-catalog.ts';
 import type { GuideTarget } from '../domain/guide-target.ts';
 import { GuideSample } from './guide-sample.tsx';

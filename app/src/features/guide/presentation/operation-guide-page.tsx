@@ -6,7 +6,7 @@ import { WarmPaperSurface } from '../../../app/look/warm-paper.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsDetailScaffold } from '../../settings/presentation/settings-scaffold.tsx';
+import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { GuideModule, guideFlows } from '../domain/guide-catalog.ts';
 import type { GuideFlow } from '../domain/guide-catalog.ts';
 import { GuideTourPage } from './guide-tour-page.tsx';

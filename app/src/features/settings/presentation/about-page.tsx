@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useObservable } from '../../../app/look/use-observable.ts';
 import type { ReactNode, Ref } from 'react';
 import { BUILD_SETTINGS } from '../../../app/build-settings.ts';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
@@ -18,10 +19,10 @@ import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { LegalConsentController, LegalConsentMode } from '../../../application/legal/legal-consent.ts';
 import { showDialog, useMaybeNavigator, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
-import { SettingsCard, SettingsList } from './settings-scaffold.tsx';
-import { useMountedRef } from './settings-save-queue.ts';
-import { SyncAttentionBadge } from './sync-attention-badge.tsx';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { SettingsCard, SettingsList } from '../../../app/look/settings-scaffold.tsx';
+import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
+import { SyncAttentionBadge } from '../../../app/look/sync-attention-badge.tsx';
 
 export interface AboutPageProps {
   /** True while an update check runs (owned by the shell). */
@@ -51,13 +52,6 @@ export function isOpenableAddress(uri: string): boolean {
 const FALSE_VALUE: ObservableValue<boolean> = Object.freeze({ value: false, subscribe: () => () => {} });
 const ZERO_VALUE: ObservableValue<number> = Object.freeze({ value: 0, subscribe: () => () => {} });
 
-function useValue<T>(value: ObservableValue<T>): T {
-  return useSyncExternalStore(
-    (l) => value.subscribe(l),
-    () => value.value,
-  );
-}
-
 export function announcementsLabel(count: number): string {
   return count <= 0 ? '公告' : `公告，${count}条未读`;
 }
@@ -80,8 +74,8 @@ export function AboutPage(props: AboutPageProps) {
   const diagnosticsRef = useRef<HTMLButtonElement>(null);
   const userAgreementRef = useRef<HTMLButtonElement>(null);
   const privacyPolicyRef = useRef<HTMLButtonElement>(null);
-  const checking = useValue(props.updateChecking ?? FALSE_VALUE);
-  const unread = useValue(props.unreadAnnouncementCount ?? ZERO_VALUE);
+  const checking = useObservable(props.updateChecking ?? FALSE_VALUE);
+  const unread = useObservable(props.unreadAnnouncementCount ?? ZERO_VALUE);
   const [startedHere, setStartedHere] = useState(false);
   const [exporting, setExporting] = useState(false);
   const opening = useRef({ filing: false, legal: false, exporting: false });

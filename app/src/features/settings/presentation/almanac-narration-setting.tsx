@@ -4,7 +4,7 @@ import type { KeyboardEvent } from 'react';
 import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 
 const CHOICES: readonly { readonly value: boolean; readonly label: string }[] = Object.freeze([
   { value: false, label: '公历在前' },

@@ -4,7 +4,7 @@ import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from './settings-scaffold.tsx';
+import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList } from '../../../app/look/settings-scaffold.tsx';
 
 /** What the page needs of the Bazi store. */
 export interface BaziPreferencesStore {

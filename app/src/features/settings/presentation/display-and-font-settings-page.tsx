@@ -12,10 +12,10 @@ import { usePlatform } from '../../../app/platform-services.tsx';
 import type { AndroidAppTextScaleMode } from '../../../domain/preferences/text-scale-mode.ts';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
+import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { AppearanceSetting } from './appearance-setting.tsx';
-import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSwitch } from './settings-scaffold.tsx';
-import { useMountedRef } from './settings-save-queue.ts';
+import { SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSwitch } from '../../../app/look/settings-scaffold.tsx';
+import { useMountedRef } from '../../../app/look/settings-save-queue.ts';
 import { useMaybeTextScaleModeHolder } from './settings-scopes.tsx';
 
 

@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { usePreference, usePreferenceMap } from '../../../app/preference-scope.tsx';
 import type { KeyboardEvent } from 'react';
 import { roundHalfAwayFromZero } from '@tamsora/common';
 import { AppAppearanceTransition } from '../../../app/look/app-appearance-transition.tsx';
@@ -6,18 +7,13 @@ import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { Argb } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
-import { HexagramLineStroke } from '../../divination/presentation/hexagram-line-stroke.tsx';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
-import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch, entryTitleStyle, useIsMobileTabletWindow } from './settings-scaffold.tsx';
-import { useMountedRef, useObservable, useSaveQueue } from './settings-save-queue.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { HexagramLineStroke } from '../../../app/look/hexagram-line-stroke.tsx';
+import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch, entryTitleStyle, useIsMobileTabletWindow } from '../../../app/look/settings-scaffold.tsx';
+import { useMountedRef, useSaveQueue } from '../../../app/look/settings-save-queue.ts';
 
 export interface DisplayAndSoundSettingsPageProps {
-  readonly narrationPreferences: ObservableValue<PlateNarrationPreferences>;
-  readonly showAdditionalInformation: ObservableValue<boolean>;
-  readonly shakeSoundEnabled: ObservableValue<boolean>;
-  readonly distinguishZiHours: ObservableValue<boolean>;
   readonly onNarrationPreferencesChanged: (value: PlateNarrationPreferences) => Promise<unknown>;
   readonly onShowAdditionalInformationChanged: (value: boolean) => Promise<unknown>;
   readonly onShakeSoundEnabledChanged: (value: boolean) => Promise<unknown>;
@@ -41,10 +37,11 @@ export function snapIntensity(value: number): number {
 
 /** The Liu Yao display and sound preferences; changes go to the shell one at a time. */
 export function DisplayAndSoundSettingsPage(props: DisplayAndSoundSettingsPageProps) {
-  const preferences = useObservable(props.narrationPreferences);
-  const additional = useObservable(props.showAdditionalInformation);
-  const shake = useObservable(props.shakeSoundEnabled);
-  const zi = useObservable(props.distinguishZiHours);
+  const map = usePreferenceMap();
+  const preferences = usePreference('narration');
+  const additional = usePreference('showAdditionalInformation');
+  const shake = usePreference('shakeSoundEnabled');
+  const zi = usePreference('distinguishZiHours');
   const theme = useTheme();
   const [pending, setPending] = useState<Pending>(NONE);
   const pendingRef = useRef<Pending>(NONE);
@@ -53,10 +50,10 @@ export function DisplayAndSoundSettingsPage(props: DisplayAndSoundSettingsPagePr
   const queue = useSaveQueue(() => {
     const p = pendingRef.current;
     const failed =
-      (p.preferences !== null && !p.preferences.equals(props.narrationPreferences.value)) ||
-      (p.additional !== null && p.additional !== props.showAdditionalInformation.value) ||
-      (p.shake !== null && p.shake !== props.shakeSoundEnabled.value) ||
-      (p.zi !== null && p.zi !== props.distinguishZiHours.value);
+      (p.preferences !== null && !p.preferences.equals(map.get('narration'))) ||
+      (p.additional !== null && p.additional !== map.get('showAdditionalInformation')) ||
+      (p.shake !== null && p.shake !== map.get('shakeSoundEnabled')) ||
+      (p.zi !== null && p.zi !== map.get('distinguishZiHours'));
     pendingRef.current = NONE;
     if (mounted.current) setPending(NONE);
     if (failed) props.onSaveFailed();

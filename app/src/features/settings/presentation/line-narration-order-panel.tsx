@@ -10,10 +10,10 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { LineNarrationOrder, LineNarrationPosition } from '../../../domain/casebook/line-narration.ts';
 import { PlateLineNarrationFormatter } from '../../divination/domain/plate-line-narration-formatter.ts';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { openOptionMenu } from './settings-menu.tsx';
 import type { MenuOption } from './settings-menu.tsx';
-import { SettingsCard, SettingsEntry, SettingsList } from './settings-scaffold.tsx';
+import { SettingsCard, SettingsEntry, SettingsList } from '../../../app/look/settings-scaffold.tsx';
 
 export const SELECTOR_HINT = '下滑选择下一项，上滑选择上一项，双击打开菜单';
 

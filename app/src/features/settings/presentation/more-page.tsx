@@ -1,8 +1,8 @@
 import type { ReactNode, RefObject } from 'react';
 import { CopperCoinIcon, Glyphs, TarotStarIcon } from '../../../app/look/icons.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';
-import { SettingsCard, SettingsEntry, SettingsList, useIsMobileTabletWindow } from './settings-scaffold.tsx';
-import { SyncAttentionBadge } from './sync-attention-badge.tsx';
+import { SettingsCard, SettingsEntry, SettingsList, useIsMobileTabletWindow } from '../../../app/look/settings-scaffold.tsx';
+import { SyncAttentionBadge } from '../../../app/look/sync-attention-badge.tsx';
 
 export type MorePageEntryKey =
   | 'open-account-management'

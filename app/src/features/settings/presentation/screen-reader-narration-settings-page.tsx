@@ -1,4 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
+import { usePreference, usePreferenceMap } from '../../../app/preference-scope.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { DivinationInput, LineState, LocalMinute, LocalSecond, STANDARD_LIU_YAO_ENGINE } from '@tamsora/liuyao-engine';
 import { useReducedMotion, usePlatform } from '../../../app/platform-services.tsx';
@@ -8,20 +9,18 @@ import { createViewRoute, useNavigator } from '../../../platform/navigation/navi
 import { LineNarrationPacing } from '../../../domain/casebook/line-narration.ts';
 import type { LineNarrationOrder } from '../../../domain/casebook/line-narration.ts';
 import { PlateLineNarrationFormatter } from '../../divination/domain/plate-line-narration-formatter.ts';
-import type { PlateNarrationPreferences } from '../../divination/domain/plate-narration-preferences.ts';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
+import type { PlateNarrationPreferences } from '../../../domain/preferences/plate-narration-preferences.ts';
 import { AlmanacNarrationSetting } from './almanac-narration-setting.tsx';
 import { LineNarrationOrderPanel } from './line-narration-order-panel.tsx';
 import {
   SettingsCard, SettingsDetailScaffold, SettingsEntry, SettingsList, SettingsSectionHeading, SettingsSwitch, entryTitleStyle,
-} from './settings-scaffold.tsx';
-import { useMountedRef, useObservable, useSaveQueue } from './settings-save-queue.ts';
+} from '../../../app/look/settings-scaffold.tsx';
+import { useMountedRef, useSaveQueue } from '../../../app/look/settings-save-queue.ts';
 
 type Transform = (p: PlateNarrationPreferences) => PlateNarrationPreferences;
 
 export interface ScreenReaderNarrationSettingsPageProps {
   readonly lineOrderOnly?: boolean;
-  readonly narrationPreferences: ObservableValue<PlateNarrationPreferences>;
   /** The shell's setter; completes when the shell is done and does not throw. */
   readonly onNarrationPreferencesChanged: (preferences: PlateNarrationPreferences) => Promise<unknown>;
   readonly onSaveFailed: () => void;
@@ -29,26 +28,27 @@ export interface ScreenReaderNarrationSettingsPageProps {
 
 /** How a screen reader reads plates, Bazi charts and almanac days; every change goes to the shell one at a time. */
 export function ScreenReaderNarrationSettingsPage(props: ScreenReaderNarrationSettingsPageProps) {
-  const { narrationPreferences: shared, onNarrationPreferencesChanged, onSaveFailed } = props;
-  const sharedValue = useObservable(shared);
+  const { onNarrationPreferencesChanged, onSaveFailed } = props;
+  const sharedValue = usePreference('narration');
+  const map = usePreferenceMap();
   const [pending, setPending] = useState<PlateNarrationPreferences | null>(null);
   const pendingRef = useRef<PlateNarrationPreferences | null>(null);
   const mounted = useMountedRef();
   const navigator = useNavigator();
   const queue = useSaveQueue(() => {
     const kept = pendingRef.current;
-    const failed = kept !== null && !kept.equals(shared.value);
+    const failed = kept !== null && !kept.equals(map.get('narration'));
     pendingRef.current = null;
     if (mounted.current) setPending(null);
     if (failed) onSaveFailed();
   });
 
   const save = (transform: Transform) => {
-    const next = transform(pendingRef.current ?? shared.value);
+    const next = transform(pendingRef.current ?? map.get('narration'));
     pendingRef.current = next;
     setPending(next);
     // Applied to the shared value when its turn comes, so a change that did not take is not carried on.
-    queue.add(() => onNarrationPreferencesChanged(transform(shared.value)).then(() => {}));
+    queue.add(() => onNarrationPreferencesChanged(transform(map.get('narration'))).then(() => {}));
   };
   const shown = pending ?? sharedValue;
   const saveOrder = (order: LineNarrationOrder) => save((p) => p.copyWith({ order }));
@@ -66,7 +66,6 @@ export function ScreenReaderNarrationSettingsPage(props: ScreenReaderNarrationSe
       createViewRoute(() => (
         <ScreenReaderNarrationSettingsPage
           lineOrderOnly
-          narrationPreferences={shared}
           onNarrationPreferencesChanged={onNarrationPreferencesChanged}
           onSaveFailed={onSaveFailed}
         />

@@ -15,16 +15,16 @@ import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useCoveredHome, useSystemBack } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
-import { SETTINGS_SAVE_FAILED_NOTICE, SETTINGS_SAVING_NOTICE } from '../../shell/presentation/shell-settings.ts';
-import type { ShellSettingsController, ShellSettingsState } from '../../shell/presentation/shell-settings.ts';
+import { SETTINGS_SAVE_FAILED_NOTICE, SETTINGS_SAVING_NOTICE } from '../../../application/preferences/shell-settings.ts';
+import type { ShellSettingsController, ShellSettingsState } from '../../../application/preferences/shell-settings.ts';
 import { AboutPage } from './about-page.tsx';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
 import { DisplayAndFontSettingsPage } from './display-and-font-settings-page.tsx';
 import { DisplayAndSoundSettingsPage } from './display-and-sound-settings-page.tsx';
 import { MorePage } from './more-page.tsx';
 import type { MorePageEntryKey } from './more-page.tsx';
 import { ScreenReaderNarrationSettingsPage } from './screen-reader-narration-settings-page.tsx';
-import { SettingsDetailScaffold } from './settings-scaffold.tsx';
+import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { AndroidDiagnosticNavigationObserver } from '../../../platform/diagnostics/diagnostic-navigation-observer.ts';
 
 /** Builds the page of a settings row that another part of the app provides; none shows the unavailable state. */
@@ -210,7 +210,6 @@ export function SettingsDestination(props: SettingsDestinationProps) {
                 '/settings/narration',
                 () => (
                   <ScreenReaderNarrationSettingsPage
-                    narrationPreferences={s.narrationPreferences}
                     onNarrationPreferencesChanged={(p) => s.setNarrationPreferences(p)}
                     onSaveFailed={saveFailed}
                   />
@@ -227,10 +226,6 @@ export function SettingsDestination(props: SettingsDestinationProps) {
                 '/settings/personalization',
                 () => (
                   <DisplayAndSoundSettingsPage
-                    narrationPreferences={s.narrationPreferences}
-                    showAdditionalInformation={s.showAdditionalInformation}
-                    shakeSoundEnabled={s.shakeSoundEnabled}
-                    distinguishZiHours={s.distinguishZiHours}
                     onNarrationPreferencesChanged={(p) => s.setNarrationPreferences(p)}
                     onShowAdditionalInformationChanged={(v) => s.setShowAdditionalInformation(v)}
                     onShakeSoundEnabledChanged={(v) => s.setShakeSoundEnabled(v)}

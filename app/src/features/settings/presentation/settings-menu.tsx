@@ -3,7 +3,7 @@ import { Glyphs } from '../../../app/look/icons.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 
 export interface MenuOption<T> {
   readonly value: T;

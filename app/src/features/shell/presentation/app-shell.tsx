@@ -8,11 +8,12 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { useDisplayMetrics, usePlatform } from '../../../app/platform-services.tsx';
 import { AndroidCrashDiagnostics } from '../../../platform/diagnostics/crash-diagnostics.ts';
 import type { DiagnosticBreadcrumb } from '../../../platform/diagnostics/crash-diagnostics.ts';
-import type { ObservableValue } from '../../divination/presentation/observable-value.ts';
-import { DivinationToolMenu } from './divination-tool-menu.tsx';
-import { useDivinationMode } from './divination-mode-scope.tsx';
-import type { DivinationMode } from './divination-mode-scope.tsx';
-import { useBoardFullscreen } from './divination-workspace.tsx';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import type { ShellHooks } from '../../../app/modes/shell-hooks.ts';
+import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
+import { useDivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
+import type { DivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
+import { useBoardFullscreen } from '../../../app/modes/divination-workspace.tsx';
 import {
   DESTINATION_BREADCRUMBS,
   DESTINATION_KEYS,
@@ -30,19 +31,6 @@ import type { SettingsBadgeInputs } from './navigation-model.ts';
 /** A settable counter owned by the runtime bundle; the shell never disposes it. */
 export interface DataRevisionCounter extends ObservableValue<number> {
   value: number;
-}
-
-/** What the pages hosted by the shell receive from it. */
-export interface ShellHooks {
-  readonly setCriticalInteractionBusy: (busy: boolean) => void;
-  readonly notifyDataChanged: () => void;
-  readonly busy: boolean;
-  /** Destination 0 is selected, in the given mode, with no shell page on top. */
-  readonly active: boolean;
-  /** Moves focus to the selected destination's title or first control (after what held it went away). */
-  readonly focusHeading: () => void;
-  /** A page of the destination's own stack covers its home page: that page's header replaces the shell's app bar. */
-  readonly coverAppBar?: (covered: boolean) => void;
 }
 
 /** Builds a destination's page for a mode; none shows the placeholder page. */

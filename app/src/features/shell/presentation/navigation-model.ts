@@ -2,7 +2,7 @@ import type { AppStateKind } from '../../../app/look/state-views.tsx';
 import { AppBreakpoints } from '../../../app/look/breakpoints.ts';
 import type { WindowInfo } from '../../../app/look/breakpoints.ts';
 import { isPhonePlatform } from '../../../app/look/platform-kind.ts';
-import type { DivinationMode } from './divination-mode-scope.tsx';
+import type { DivinationMode } from '../../../app/modes/divination-mode-scope.tsx';
 
 export type CloudSyncModeValue = 'automatic' | 'manual';
 

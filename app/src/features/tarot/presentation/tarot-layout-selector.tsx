@@ -8,7 +8,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TamsoraTheme } from '../../../app/theme/theme.ts';
 import { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { createViewRoute, useMaybeNavigator } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { useTarotBackColors } from './tarot-card-face.tsx';
 
 const MENU_GROUPS: readonly (readonly [string, readonly string[]])[] = [

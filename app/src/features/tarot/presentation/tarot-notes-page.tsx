@@ -10,7 +10,7 @@ import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { displayUtcTime } from '../../cases/presentation/casebook-texts.ts';
+import { displayUtcTime } from '../../../domain/casebook/casebook-texts.ts';
 import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';

@@ -19,9 +19,9 @@ import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
-import { DivinationToolMenu } from '../../shell/presentation/divination-tool-menu.tsx';
-import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
-import { DivinationModeScope } from '../../shell/presentation/divination-mode-scope.tsx';
+import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
+import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
+import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { parchmentDecoration } from '../../../app/look/parchment.ts';
 import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
@@ -55,7 +55,7 @@ import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
 import { READER_SCROLL_MS, REVEAL_SCROLL_MS, animateScroll, readerDestination, revealDestination, revealTarget } from './tarot-reveal.ts';
 import type { TarotZoomSurfaceHandle } from './tarot-zoom-surface.tsx';
 import type { TarotNotesPageState } from './tarot-notes-page.tsx';
-import { VerificationSealIcon } from '../../divination/presentation/verification-seal-icon.tsx';
+import { VerificationSealIcon } from '../../../app/look/verification-seal-icon.tsx';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 
 export interface TarotPageProps {

@@ -5,7 +5,7 @@ import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch } from '../../settings/presentation/settings-scaffold.tsx';
+import { SettingsCard, SettingsDetailScaffold, SettingsList, SettingsSwitch } from '../../../app/look/settings-scaffold.tsx';
 
 const LOAD_FAILED = '读取偏好失败，请重试';
 const SAVE_FAILED = '保存失败，仍使用原选项，请重试';

@@ -2,9 +2,9 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { CasebookFolderSelector } from '../../cases/presentation/casebook-folder-selector.tsx';
-import type { FolderSelectorOption } from '../../cases/presentation/casebook-folder-selector.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { CasebookFolderSelector } from '../../../app/look/casebook-folder-selector.tsx';
+import type { FolderSelectorOption } from '../../../app/look/casebook-folder-selector.tsx';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 
 export interface TarotFilterOption {
   /** The folder id, or null for all folders. */

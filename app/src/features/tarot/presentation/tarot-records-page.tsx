@@ -15,7 +15,7 @@ import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { popTarotPage } from './tarot-routes.ts';
@@ -27,8 +27,8 @@ import { openTarotGroupPicker } from './tarot-group-picker.tsx';
 import { TarotRecordFilters } from './tarot-record-filters.tsx';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
-import { showVerificationStatusDialog } from '../../cases/presentation/casebook-elements.tsx';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
+import { showVerificationStatusDialog } from '../../../app/look/casebook-elements.tsx';
 
 /** A counter that changes after data changes. */
 export interface TarotDataRevision {

@@ -4,7 +4,7 @@ import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { TarotPage } from './tarot-page.tsx';
 import { recoverTarotPendingTexts } from './tarot-page-model.ts';
 import type { PendingTextJournal } from '../../../platform/pending-text/port.ts';

@@ -11,7 +11,7 @@ import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { useDivinationWorkspace } from '../../shell/presentation/divination-workspace.tsx';
+import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { popTarotPage } from './tarot-routes.ts';
 import { pushTarotRecords } from './tarot-records-page.tsx';

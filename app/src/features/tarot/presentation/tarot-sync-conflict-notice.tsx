@@ -13,8 +13,8 @@ import { tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import type { LiveValue } from '../../almanac/presentation/live-value.ts';
-import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../data/presentation/record-sync-conflict-outcome.ts';
+import type { ObservableValue } from '../../../domain/observable.ts';
+import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../../domain/casebook/record-sync-conflict-outcome.ts';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 
@@ -31,9 +31,9 @@ const EXPLANATIONS: Readonly<Record<string, string>> = Object.freeze({
 export interface TarotSyncConflictNoticeProps {
   readonly store: TarotStore;
   readonly navigator: NavigatorCore;
-  readonly dataRevision?: LiveValue<number> | null;
+  readonly dataRevision?: ObservableValue<number> | null;
   readonly onSync?: (() => Promise<void>) | null;
-  readonly syncPresentation?: LiveValue<RecordSyncPresentation | null> | null;
+  readonly syncPresentation?: ObservableValue<RecordSyncPresentation | null> | null;
 }
 
 /** The text that compares one side of a conflict. */
@@ -49,12 +49,6 @@ export function tarotConflictDescription(entry: TarotEntry | null): string {
   });
   if (spread.interpretation.trim() !== '') lines.push(`解读：${spread.interpretation}`);
   return lines.join('\n');
-}
-
-async function storedRow(store: TarotStore, id: string): Promise<TarotEntry | null> {
-  const rows = await store.database.connection.select('SELECT payload_json FROM tarot_entries WHERE id=?', [id]);
-  const text = rows[0]?.payload_json;
-  return typeof text === 'string' ? TarotEntry.decode(text) : null;
 }
 
 interface ConflictView {
@@ -112,8 +106,8 @@ export function TarotSyncConflictNotice(props: TarotSyncConflictNoticeProps) {
     if (!mounted.current) return;
     const entry = decoded.current?.get('entry') ?? null;
     const cloud = entry instanceof JsonObject ? TarotEntry.fromJson(entry) : null;
-    let subject = local ?? (await storedRow(store, id)) ?? cloud;
-    if (subject !== null && subject.kind === TarotEntryKind.note) subject = subject.parentId === null ? null : await storedRow(store, subject.parentId);
+    let subject = local ?? (await store.storedEntry(id)) ?? cloud;
+    if (subject !== null && subject.kind === TarotEntryKind.note) subject = subject.parentId === null ? null : await store.storedEntry(subject.parentId);
     else if (subject !== null && subject.kind !== TarotEntryKind.chart) subject = null;
     if (!mounted.current) return;
     const reason = String(decoded.response.get('reason') ?? '');

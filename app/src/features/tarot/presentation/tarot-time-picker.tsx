@@ -10,7 +10,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { AdjustableWheel, WheelRow } from '../../divination/presentation/adjustable-wheel.tsx';
+import { AdjustableWheel, WheelRow } from '../../../app/look/adjustable-wheel.tsx';
 import { tarotDateTime } from './tarot-card-face.tsx';
 import type { TarotTimePair } from './tarot-page-rules.ts';
 import {

@@ -11,7 +11,7 @@ import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';
-import { useDivinationColors } from '../../divination/presentation/divination-colors.ts';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import {
   AndroidUpdateDialogController,
   updatePackageSizeText,

@@ -3,8 +3,8 @@ import { LineState } from '@tamsora/liuyao-engine';
 import { PlateLineNarrationFormatter } from '../../../../src/features/divination/domain/plate-line-narration-formatter.ts';
 import {
   LineNarrationOrder, LineNarrationPacing, LineNarrationPosition, PlateNarrationPreferences,
-} from '../../../../src/features/divination/domain/plate-narration-preferences.ts';
-import type { PlateNarrationPreferenceFields } from '../../../../src/features/divination/domain/plate-narration-preferences.ts';
+} from '../../../../src/domain/preferences/plate-narration-preferences.ts';
+import type { PlateNarrationPreferenceFields } from '../../../../src/domain/preferences/plate-narration-preferences.ts';
 import { castWith, lineAt, workedResult } from './worked-cast.ts';
 
 const { youngYang, youngYin, oldYang } = LineState;

@@ -22,8 +22,6 @@ import type {
   ActionDialogSpec, CastingFocusTarget, CastingWorkbenchInputs, CastingWorkbenchView,
 } from '../../../../src/features/divination/presentation/casting-workbench-model.ts';
 import { DivinationPageController } from '../../../../src/features/divination/presentation/divination-page-controller.ts';
-import { ValueHolder } from '../../../../src/features/divination/presentation/observable-value.ts';
-import { PlateNarrationPreferences } from '../../../../src/features/divination/domain/plate-narration-preferences.ts';
 import { MemoryFlowRepository } from '../../../application/divination/memory-flow-repository.ts';
 
 /** A repository whose draft writes can be held back or made to fail, one call at a time. */
@@ -125,8 +123,6 @@ export function makePage(options: { history?: boolean; inputs?: Partial<CastingW
     settingsReady: true,
     oneShakeEnabled: false,
     shakeSoundEnabled: false,
-    narrationPreferences: new ValueHolder(new PlateNarrationPreferences()),
-    showAdditionalInformation: new ValueHolder(false),
     onDataChanged: () => {},
     onOpenSavedCase: () => {},
     onCriticalInteractionBusyChanged: (value) => busy.push(value),

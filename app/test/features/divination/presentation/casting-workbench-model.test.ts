@@ -2,7 +2,7 @@ import { ManualPillarSelection, Pillar, Stem, Branch, Trigram, LocalSecond } fro
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DivinationSource } from '../../../../src/features/divination/domain/divination-source.ts';
 import { DivinationPageController } from '../../../../src/features/divination/presentation/divination-page-controller.ts';
-import { ValueHolder } from '../../../../src/features/divination/presentation/observable-value.ts';
+import { ValueHolder } from '../../../../src/domain/observable.ts';
 import { LINES, yangMoving, yinStill } from '../../../application/divination/fixtures.ts';
 import { makePage, routeOn, settle, storedDraft } from './casting-workbench-harness.ts';
 

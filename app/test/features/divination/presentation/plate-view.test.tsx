@@ -1,17 +1,20 @@
 // @vitest-environment happy-dom
+import { PreferenceScope } from '../../../../src/app/preference-scope.tsx';
+import { PreferenceMap } from '../../../../src/domain/preferences/preference-map.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { LineState } from '@tamsora/liuyao-engine';
 import { PlatformProvider } from '../../../../src/app/platform-services.tsx';
 import { createMemoryPlatformServices } from '../../../../src/app/memory-platform.ts';
 import { ResultDisplayFormatter } from '../../../../src/features/divination/domain/result-display-formatter.ts';
-import { PlateNarrationPreferences } from '../../../../src/features/divination/domain/plate-narration-preferences.ts';
+import type { DivinationResultViewData } from '../../../../src/features/divination/domain/result-display-formatter.ts';
+import { PlateNarrationPreferences } from '../../../../src/domain/preferences/plate-narration-preferences.ts';
 import { PlateLineNarrationFormatter } from '../../../../src/features/divination/domain/plate-line-narration-formatter.ts';
 import { PlateView } from '../../../../src/features/divination/presentation/plate-view.tsx';
 import { PlateTextMeasurerProvider } from '../../../../src/features/divination/presentation/plate-scope.tsx';
-import { HexagramLineStroke, strokeMetrics } from '../../../../src/features/divination/presentation/hexagram-line-stroke.tsx';
-import { VerificationSealIcon, sealNeedsRepaint } from '../../../../src/features/divination/presentation/verification-seal-icon.tsx';
+import { HexagramLineStroke, strokeMetrics } from '../../../../src/app/look/hexagram-line-stroke.tsx';
+import { VerificationSealIcon, sealNeedsRepaint } from '../../../../src/app/look/verification-seal-icon.tsx';
 import { anchoredNameCentres } from '../../../../src/features/divination/presentation/hexagram-names.tsx';
 import { dataTextBoxWidth } from '../../../../src/features/divination/presentation/plate-text-pieces.tsx';
 import { VerificationStatus } from '../../../../src/domain/casebook/casebook-enums.ts';
@@ -32,13 +35,20 @@ function setup(ui: ReactNode, options: { width?: number; height?: number; uiPlat
   return { services, view, errors };
 }
 
+/** The plate under the given preferences. */
+const plate = (viewData: DivinationResultViewData, narration: PlateNarrationPreferences, showAdditionalInformation: boolean) => (
+  <PreferenceScope map={new PreferenceMap({ narration, showAdditionalInformation })}>
+    <PlateView viewData={viewData} />
+  </PreferenceScope>
+);
+
 const keyed = (container: HTMLElement, key: string) => container.querySelector(`[data-key="${key}"]`);
 
 describe('plate view', () => {
   it('speaks the calendar, the names as a heading and one stop per line, top line first', () => {
     const viewData = ResultDisplayFormatter.format(workedResult);
     const { view, errors } = setup(
-      <PlateView viewData={viewData} narrationPreferences={new PlateNarrationPreferences()} showAdditionalInformation={false} />,
+      plate(viewData, new PlateNarrationPreferences(), false),
     );
     expect(screen.getByText(/^干支： 甲辰年，丙寅月，甲子日，甲子时；旬空 戌亥；月破 申$/)).toBeTruthy();
     const heading = screen.getByRole('heading');
@@ -60,11 +70,7 @@ describe('plate view', () => {
 
   it('dims still changed lines to the intensity and keeps moving ones at full opacity', () => {
     const { view } = setup(
-      <PlateView
-        viewData={ResultDisplayFormatter.format(workedResult)}
-        narrationPreferences={new PlateNarrationPreferences({ changedLineIntensity: 30 })}
-        showAdditionalInformation={false}
-      />,
+      plate(ResultDisplayFormatter.format(workedResult), new PlateNarrationPreferences({ changedLineIntensity: 30 }), false),
     );
     const opacity = (n: number) => (keyed(view.container, `plate-changed-data-region-${n}`) as HTMLElement).style.opacity;
     expect(opacity(1)).toBe('0.3');
@@ -74,7 +80,7 @@ describe('plate view', () => {
   it('draws a static cast without changed columns and with the centred primary name', () => {
     const still = castWith([LineState.youngYang, LineState.youngYin, LineState.youngYang, LineState.youngYin, LineState.youngYang, LineState.youngYin]);
     const { view } = setup(
-      <PlateView viewData={ResultDisplayFormatter.format(still)} narrationPreferences={new PlateNarrationPreferences()} showAdditionalInformation={false} />,
+      plate(ResultDisplayFormatter.format(still), new PlateNarrationPreferences(), false),
     );
     expect(keyed(view.container, 'changed-hexagram-name')).toBeNull();
     expect(keyed(view.container, 'plate-changed-data-3')).toBeNull();
@@ -86,14 +92,14 @@ describe('plate view', () => {
     const viewData = ResultDisplayFormatter.format(workedResult);
     const tablet = { width: 1280, height: 800 };
     const full = setup(
-      <PlateView viewData={viewData} narrationPreferences={new PlateNarrationPreferences({ tabletAbbreviateLabels: false, showNaJia: true })} showAdditionalInformation={false} />,
+      plate(viewData, new PlateNarrationPreferences({ tabletAbbreviateLabels: false, showNaJia: true }), false),
       tablet,
     );
     expect(keyed(full.view.container, 'plate-six-spirit-6')!.textContent!.length).toBe(2);
     expect(keyed(full.view.container, 'plate-primary-data-6')!.textContent).toMatch(/^.{2}[甲乙丙丁戊己庚辛壬癸]/u);
     cleanup();
     const short = setup(
-      <PlateView viewData={viewData} narrationPreferences={new PlateNarrationPreferences({ showNaJia: true })} showAdditionalInformation={false} />,
+      plate(viewData, new PlateNarrationPreferences({ showNaJia: true }), false),
       tablet,
     );
     expect(keyed(short.view.container, 'plate-six-spirit-6')!.textContent!.length).toBe(1);
@@ -101,7 +107,7 @@ describe('plate view', () => {
 
   it('announces the activation summary when a line is activated', async () => {
     const { services } = setup(
-      <PlateView viewData={ResultDisplayFormatter.format(workedResult)} narrationPreferences={new PlateNarrationPreferences()} showAdditionalInformation={false} />,
+      plate(ResultDisplayFormatter.format(workedResult), new PlateNarrationPreferences(), false),
     );
     const spoken = vi.spyOn(services.screenReader, 'announceSelectedValue');
     const line = screen.getAllByRole('img')[4];
@@ -115,12 +121,25 @@ describe('plate view', () => {
 
   it('adds the additional information as a heading with one stop per item', () => {
     setup(
-      <PlateView viewData={ResultDisplayFormatter.format(workedResult)} narrationPreferences={new PlateNarrationPreferences()} showAdditionalInformation={true} />,
+      plate(ResultDisplayFormatter.format(workedResult), new PlateNarrationPreferences(), true),
     );
     const heading = screen.getByRole('heading', { name: '附加信息' });
     const section = heading.closest('section')!;
     const items = within(section).getAllByRole('group');
     expect(items.slice(0, 2).map((g) => g.getAttribute('aria-label'))).toEqual(['卦身：寅', '世身：上爻']);
+  });
+
+  it('follows the preferences in scope as they change', () => {
+    const map = new PreferenceMap({ showAdditionalInformation: false });
+    const { view } = setup(
+      <PreferenceScope map={map}>
+        <PlateView viewData={ResultDisplayFormatter.format(workedResult)} />
+      </PreferenceScope>,
+    );
+    expect(screen.queryByRole('heading', { name: '附加信息' })).toBeNull();
+    act(() => map.set({ showAdditionalInformation: true, narration: new PlateNarrationPreferences({ changedLineIntensity: 30 }) }));
+    expect(screen.getByRole('heading', { name: '附加信息' })).toBeTruthy();
+    expect((keyed(view.container, 'plate-changed-data-region-1') as HTMLElement).style.opacity).toBe('0.3');
   });
 });
 

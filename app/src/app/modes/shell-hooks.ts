@@ -1,0 +1,12 @@
+/** What the pages hosted by the shell receive from it. */
+export interface ShellHooks {
+  readonly setCriticalInteractionBusy: (busy: boolean) => void;
+  readonly notifyDataChanged: () => void;
+  readonly busy: boolean;
+  /** Destination 0 is selected, in the given mode, with no shell page on top. */
+  readonly active: boolean;
+  /** Moves focus to the selected destination's title or first control (after what held it went away). */
+  readonly focusHeading: () => void;
+  /** A page of the destination's own stack covers its home page: that page's header replaces the shell's app bar. */
+  readonly coverAppBar?: (covered: boolean) => void;
+}

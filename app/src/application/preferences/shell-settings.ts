@@ -1,0 +1,511 @@
+import { LineNarrationPacing, PlateNarrationPreferences, WORKSPACE_NARRATION_FIELDS } from '../../domain/preferences/plate-narration-preferences.ts';
+import type { DivinationFlowAdapter } from '../divination/divination-flow-adapter.ts';
+import type { ShakeFeedbackPlayer } from '../../platform/feedback/port.ts';
+import { PreferenceMap } from '../../domain/preferences/preference-map.ts';
+import type { PreferenceKey } from '../../domain/preferences/preference-map.ts';
+import type { DeviceSettingsShadow } from '../../platform/device-control/device-settings-shadow.ts';
+import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
+import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/device-narration-preferences.ts';
+
+/** Per attempt; a read is tried twice. */
+export const SETTINGS_READ_TIMEOUT_MS = 8000;
+
+export const SETTINGS_LOAD_TIMED_OUT_NOTICE = '设置加载未完成，可在设置页重试';
+export const SETTINGS_LOAD_FAILED_NOTICE =
+  '设置加载失败，已使用逐爻摇卦、详细播报、爻位名称与阴阳播报、平铺直叙、显示附加信息、区分早晚子时并开启摇一摇音效';
+export const SETTINGS_SAVE_FAILED_NOTICE = '设置保存失败，原设置已保留';
+export const SETTINGS_SAVING_NOTICE = '正在保存设置，请稍候';
+export const ONE_SHAKE_ON_NOTICE = '当前摇动方式：一键成卦';
+export const ONE_SHAKE_OFF_NOTICE = '当前摇动方式：逐爻摇卦';
+
+
+export interface NarrationPreferenceStore {
+  load(): Promise<DeviceNarrationPreferences>;
+  save(preferences: DeviceNarrationPreferenceFields): Promise<void>;
+}
+
+export type ShellSettingsAdapter = Pick<
+  DivinationFlowAdapter,
+  | 'loadOneShakeEnabled'
+  | 'loadNarrationPreferences'
+  | 'loadShowAdditionalInformation'
+  | 'loadDistinguishZiHours'
+  | 'saveOneShakeEnabled'
+  | 'saveNarrationPreferences'
+  | 'saveShowAdditionalInformation'
+  | 'saveDistinguishZiHours'
+>;
+
+export interface SettingsSnapshot {
+  readonly oneShakeEnabled: boolean;
+  readonly narration: PlateNarrationPreferences;
+  readonly showAdditionalInformation: boolean;
+  readonly distinguishZiHours: boolean;
+  readonly device: DeviceNarrationPreferences;
+  readonly shadow: DeviceSettingsShadow | null;
+}
+
+export class SettingsReadTimeout extends Error {
+  constructor() {
+    super('Settings read did not finish');
+    this.name = 'SettingsReadTimeout';
+  }
+}
+
+export interface ShellSettingsOptions {
+  readonly adapter: ShellSettingsAdapter;
+  readonly narrationStore: NarrationPreferenceStore;
+  readonly shakeFeedback: Pick<ShakeFeedbackPlayer, 'loadSoundEnabled' | 'saveSoundEnabled'>;
+  readonly guestWorkspace?: boolean;
+  readonly loadDeviceSettingsShadow?: (() => Promise<DeviceSettingsShadow | null>) | null;
+  readonly saveDeviceSettingsShadow?: ((shadow: DeviceSettingsShadow) => Promise<void>) | null;
+  readonly showNotice: (text: string) => void;
+  readonly dismissNotice: () => void;
+  /** Told once, after the first load has ended in any way. */
+  readonly onInitialSettingsLoaded?: () => void;
+  /** The start-up account page's completion, waited for before the first load reports itself. */
+  readonly startupAccountCompletion?: () => Promise<void> | null;
+  /** Every load end: the incoming-picture check. */
+  readonly onLoadEnded?: () => void;
+  /** Every setter end: deferred external-import work and the pending update. */
+  readonly onSaveEnded?: () => void;
+  /** Runs a load in the app's error zone (uncaught errors reach the app's handler). */
+  readonly runInAppZone?: (work: () => Promise<void>) => void;
+}
+
+export interface ShellSettingsState {
+  readonly oneShakeEnabled: boolean;
+  readonly shakeSound: boolean;
+  readonly loading: boolean;
+  readonly loadFailed: boolean;
+  readonly saving: boolean;
+  readonly savingOneShake: boolean;
+}
+
+function workspacePartDiffers(a: PlateNarrationPreferences, b: PlateNarrationPreferences): boolean {
+  return WORKSPACE_NARRATION_FIELDS.some((f) => a[f] !== b[f]);
+}
+
+function devicePartDiffers(a: DeviceNarrationPreferenceFields, b: DeviceNarrationPreferenceFields): boolean {
+  return !DeviceNarrationPreferences.from(a).equals(DeviceNarrationPreferences.from(b));
+}
+
+function devicePart(p: DeviceNarrationPreferenceFields): DeviceNarrationPreferences {
+  return DeviceNarrationPreferences.from(p);
+}
+
+/** The pacing of a shadow's wire value, or the fallback when the value is unknown. */
+export function shadowPacing(wireValue: string, fallback: LineNarrationPacing): LineNarrationPacing {
+  return LineNarrationPacing.values.find((p) => p.wireValue === wireValue) ?? fallback;
+}
+
+/**
+ * The shell's working copies of the shared settings: loaded with a time-out and one retry,
+ * reloaded after data changes, and changed by setters that restore the old value on failure.
+ */
+export class ShellSettingsController {
+  /** The working values the pages read (through the preference hook). */
+  readonly preferences = new PreferenceMap();
+
+  private _state: ShellSettingsState = Object.freeze({
+    oneShakeEnabled: false,
+    shakeSound: true,
+    loading: true,
+    loadFailed: false,
+    saving: false,
+    savingOneShake: false,
+  });
+  private readonly _listeners = new Set<() => void>();
+  private _readTimer: ReturnType<typeof setTimeout> | null = null;
+  private _pendingRead: Promise<SettingsSnapshot> | null = null;
+  private _loadGeneration = 0;
+  private _shakeSoundGeneration = 0;
+  /** The shake sound read that `start` began, until the first load has waited for it. */
+  private _startShakeSound: Promise<boolean> | null = null;
+  private _initialReported = false;
+  private _loadedOnce = false;
+  private _reloadPending = false;
+  private _disposed = false;
+
+  constructor(private readonly _o: ShellSettingsOptions) {}
+
+  get state(): ShellSettingsState {
+    return this._state;
+  }
+
+  get reloadPending(): boolean {
+    return this._reloadPending;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  private _set(changes: Partial<ShellSettingsState>): void {
+    this._state = Object.freeze({ ...this._state, ...changes });
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _runInZone(work: () => Promise<void>): void {
+    if (this._o.runInAppZone) this._o.runInAppZone(work);
+    else void work();
+  }
+
+  /** The shell's start: reads the shake sound and runs the first load. */
+  start(): void {
+    this._startShakeSound = this._loadShakeSoundPreference();
+    this._runInZone(() => this.load());
+  }
+
+  private async _loadDeviceSettingsShadowSafely(): Promise<DeviceSettingsShadow | null> {
+    const load = this._o.loadDeviceSettingsShadow;
+    if (!load) return null;
+    try {
+      return await load();
+    } catch {
+      // Without a readable shadow the stored settings are shown as read.
+      return null;
+    }
+  }
+
+  private _startRead(): Promise<SettingsSnapshot> {
+    const a = this._o.adapter;
+    return Promise.all([
+      a.loadOneShakeEnabled(),
+      a.loadNarrationPreferences(),
+      a.loadShowAdditionalInformation(),
+      a.loadDistinguishZiHours(),
+      this._o.narrationStore.load(),
+      this._loadDeviceSettingsShadowSafely(),
+    ]).then(([oneShakeEnabled, narration, showAdditionalInformation, distinguishZiHours, device, shadow]) => ({
+      oneShakeEnabled,
+      narration,
+      showAdditionalInformation,
+      distinguishZiHours,
+      device,
+      shadow,
+    }));
+  }
+
+  /** At most two attempts of 8 s each. */
+  async readSettingsWithRetry(): Promise<SettingsSnapshot> {
+    for (let attempt = 0; ; attempt++) {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new SettingsReadTimeout()), SETTINGS_READ_TIMEOUT_MS);
+      });
+      this._readTimer = timer;
+      const read = this._startRead();
+      this._pendingRead = read;
+      // The losing side of the race must not surface as an unhandled rejection.
+      read.catch(() => {});
+      timeout.catch(() => {});
+      try {
+        const snapshot = await Promise.race([read, timeout]);
+        clearTimeout(timer!);
+        if (this._readTimer === timer) this._readTimer = null;
+        return snapshot;
+      } catch (error) {
+        clearTimeout(timer!);
+        if (this._readTimer === timer) this._readTimer = null;
+        if (error instanceof SettingsReadTimeout && attempt === 0 && !this._disposed) continue;
+        throw error;
+      }
+    }
+  }
+
+  /** One load (given a snapshot, or read with retry); only the newest load applies its values. */
+  async load(given?: SettingsSnapshot): Promise<void> {
+    const generation = ++this._loadGeneration;
+    const wasFailed = this._state.loadFailed;
+    const firstLoad = !this._loadedOnce;
+    const current = () => !this._disposed && generation === this._loadGeneration;
+    try {
+      const snapshot = given ?? (await this.readSettingsWithRetry());
+      if (!current()) return;
+      let oneShake = snapshot.oneShakeEnabled;
+      let narration = snapshot.narration.copyWith(devicePart(snapshot.device));
+      let additional = snapshot.showAdditionalInformation;
+      let zi = snapshot.distinguishZiHours;
+      let shadowApplied = false;
+      const shadow = snapshot.shadow;
+      if (this._o.guestWorkspace && shadow && firstLoad) {
+        shadowApplied = true;
+        oneShake = shadow.oneShakeEnabled;
+        narration = narration.copyWith({
+          detailed: shadow.detailedNarrationEnabled,
+          includeChangedHexagram: shadow.changedHexagramNarrationEnabled,
+          showAllHiddenSpirits: shadow.showAllHiddenSpirits,
+          pacing: shadowPacing(shadow.lineNarrationPacing, narration.pacing),
+        });
+        additional = shadow.showAdditionalInformation;
+        zi = shadow.distinguishZiHours;
+        const persisted = await this._persistShadowToWorkspace(zi, narration, oneShake, additional);
+        if (!current()) return;
+        if (!persisted) {
+          const a = this._o.adapter;
+          const [o, n, s, d] = await Promise.all([
+            a.loadOneShakeEnabled(),
+            a.loadNarrationPreferences(),
+            a.loadShowAdditionalInformation(),
+            a.loadDistinguishZiHours(),
+          ]);
+          if (!current()) return;
+          oneShake = o;
+          narration = n.copyWith(devicePart(snapshot.device));
+          additional = s;
+          zi = d;
+        }
+      }
+      this.preferences.set({ narration, showAdditionalInformation: additional, distinguishZiHours: zi });
+      this._loadedOnce = true;
+      this._pendingRead = null;
+      this._set({ oneShakeEnabled: oneShake, loading: false, loadFailed: false });
+      if (!shadowApplied) void this._saveCurrentShadow();
+      // The first load ends with the shake sound read at the start (read again if that failed).
+      if (firstLoad) {
+        const started = this._startShakeSound;
+        this._startShakeSound = null;
+        if (started === null || !(await started)) await this._loadShakeSoundPreference();
+      }
+      if (wasFailed && !this._disposed) this._o.dismissNotice();
+    } catch (error) {
+      if (this._disposed) return;
+      if (error instanceof SettingsReadTimeout) {
+        this._set({ loadFailed: true });
+        this._o.showNotice(SETTINGS_LOAD_TIMED_OUT_NOTICE);
+        const late = this._pendingRead;
+        if (late) {
+          late.then(
+            (snapshot) => {
+              if (!this._disposed && generation === this._loadGeneration && this._state.loadFailed) {
+                this._runInZone(() => this.load(snapshot));
+              }
+            },
+            () => {},
+          );
+        }
+      } else if (current()) {
+        this._loadedOnce = true;
+        this._set({ loading: false });
+        this._o.showNotice(SETTINGS_LOAD_FAILED_NOTICE);
+      }
+    } finally {
+      await this._afterLoad();
+    }
+  }
+
+  private async _afterLoad(): Promise<void> {
+    const completion = this._o.startupAccountCompletion?.();
+    if (completion) await completion;
+    if (this._disposed) return;
+    if (!this._initialReported) {
+      this._initialReported = true;
+      this._o.onInitialSettingsLoaded?.();
+    }
+    this._o.onLoadEnded?.();
+    if (this._reloadPending && !this._state.loadFailed && !this._state.saving) this.reload();
+  }
+
+  private async _persistShadowToWorkspace(
+    zi: boolean,
+    narration: PlateNarrationPreferences,
+    oneShake: boolean,
+    additional: boolean,
+  ): Promise<boolean> {
+    const a = this._o.adapter;
+    let ok = true;
+    const steps = [
+      () => a.saveOneShakeEnabled(oneShake),
+      () => a.saveNarrationPreferences(narration),
+      () => a.saveShowAdditionalInformation(additional),
+      () => a.saveDistinguishZiHours(zi),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch {
+        // The other settings are still written; on any failure the caller shows the stored ones.
+        ok = false;
+      }
+    }
+    return ok;
+  }
+
+  private async _saveCurrentShadow(
+    values: {
+      distinguishZiHours?: boolean;
+      narration?: PlateNarrationPreferences;
+      oneShakeEnabled?: boolean;
+      showAdditionalInformation?: boolean;
+    } = {},
+  ): Promise<void> {
+    const save = this._o.saveDeviceSettingsShadow;
+    if (!save) return;
+    const narration = values.narration ?? this.preferences.get('narration');
+    try {
+      await save(
+        Object.freeze({
+          oneShakeEnabled: values.oneShakeEnabled ?? this._state.oneShakeEnabled,
+          detailedNarrationEnabled: narration.detailed,
+          changedHexagramNarrationEnabled: narration.includeChangedHexagram,
+          lineNarrationPacing: narration.pacing.wireValue,
+          showAllHiddenSpirits: narration.showAllHiddenSpirits,
+          showAdditionalInformation: values.showAdditionalInformation ?? this.preferences.get('showAdditionalInformation'),
+          distinguishZiHours: values.distinguishZiHours ?? this.preferences.get('distinguishZiHours'),
+        }),
+      );
+    } catch {
+      // The shadow is best effort.
+    }
+  }
+
+  /** Reads the shake sound into the switch; false when the read failed. */
+  private async _loadShakeSoundPreference(): Promise<boolean> {
+    const generation = this._shakeSoundGeneration;
+    let value: boolean;
+    try {
+      value = await this._o.shakeFeedback.loadSoundEnabled();
+    } catch {
+      // The switch keeps the value it shows.
+      return false;
+    }
+    if (this._disposed || generation !== this._shakeSoundGeneration || value === this._state.shakeSound) return true;
+    this._set({ shakeSound: value });
+    this.preferences.set({ shakeSoundEnabled: value });
+    return true;
+  }
+
+  /** After a data change: reloads now, or once the running load or save has ended. */
+  reload(): void {
+    if (this._disposed) return;
+    if (this._state.loading || this._state.saving) {
+      this._reloadPending = true;
+      return;
+    }
+    this._reloadPending = false;
+    this._set({ loading: true });
+    this._runInZone(() => this.load());
+  }
+
+  /** The settings page's retry control; only after a timed-out load. */
+  retry(): void {
+    if (this._disposed || !this._state.loadFailed) return;
+    this._set({ loadFailed: false });
+    this._runInZone(() => this.load());
+  }
+
+  private get _refuses(): boolean {
+    return this._state.loading || this._state.saving;
+  }
+
+  private _saveEnded(): void {
+    if (this._disposed) return;
+    if (this._reloadPending) this.reload();
+    this._o.onSaveEnded?.();
+  }
+
+  async setNarrationPreferences(next: PlateNarrationPreferences): Promise<boolean> {
+    if (this._refuses) return false;
+    const previous = this.preferences.get('narration');
+    this.preferences.set({ narration: next });
+    this._set({ saving: true });
+    try {
+      if (workspacePartDiffers(previous, next)) await this._o.adapter.saveNarrationPreferences(next);
+      if (devicePartDiffers(previous, next)) await this._o.narrationStore.save(devicePart(next));
+      await this._saveCurrentShadow({ narration: next });
+      if (this._disposed) return false;
+      this._set({ saving: false });
+      return true;
+    } catch {
+      if (this._disposed) return false;
+      this.preferences.set({ narration: previous });
+      this._set({ saving: false });
+      return false;
+    } finally {
+      this._saveEnded();
+    }
+  }
+
+  async setShowAdditionalInformation(value: boolean): Promise<boolean> {
+    return this._setFlag('showAdditionalInformation', value, async () => {
+      await this._o.adapter.saveShowAdditionalInformation(value);
+      await this._saveCurrentShadow({ showAdditionalInformation: value });
+    });
+  }
+
+  async setDistinguishZiHours(value: boolean): Promise<void> {
+    await this._setFlag('distinguishZiHours', value, async () => {
+      await this._o.adapter.saveDistinguishZiHours(value);
+      await this._saveCurrentShadow({ distinguishZiHours: value });
+    });
+  }
+
+  async setShakeSoundEnabled(value: boolean): Promise<void> {
+    if (this._refuses) return;
+    this._shakeSoundGeneration++;
+    const previous = this._state.shakeSound;
+    this.preferences.set({ shakeSoundEnabled: value });
+    this._set({ shakeSound: value, saving: true });
+    try {
+      await this._o.shakeFeedback.saveSoundEnabled(value);
+      if (!this._disposed) this._set({ saving: false });
+    } catch {
+      if (this._disposed) return;
+      this.preferences.set({ shakeSoundEnabled: previous });
+      this._set({ shakeSound: previous, saving: false });
+    } finally {
+      this._saveEnded();
+    }
+  }
+
+  private async _setFlag(key: PreferenceKey & ('showAdditionalInformation' | 'distinguishZiHours'), value: boolean, save: () => Promise<void>): Promise<boolean> {
+    if (this._refuses) return false;
+    const previous = this.preferences.get(key);
+    this.preferences.set({ [key]: value });
+    this._set({ saving: true });
+    try {
+      await save();
+      if (this._disposed) return false;
+      this._set({ saving: false });
+      return true;
+    } catch {
+      if (this._disposed) return false;
+      this.preferences.set({ [key]: previous });
+      this._set({ saving: false });
+      return false;
+    } finally {
+      this._saveEnded();
+    }
+  }
+
+  /** One-shake casting: shown only once stored, with a notice either way. */
+  async setOneShakeEnabled(value: boolean): Promise<boolean> {
+    if (this._refuses) return false;
+    this._o.dismissNotice();
+    this._set({ saving: true, savingOneShake: true });
+    try {
+      await this._o.adapter.saveOneShakeEnabled(value);
+      await this._saveCurrentShadow({ oneShakeEnabled: value });
+      if (this._disposed) return false;
+      this._set({ oneShakeEnabled: value, saving: false, savingOneShake: false });
+      this._o.showNotice(value ? ONE_SHAKE_ON_NOTICE : ONE_SHAKE_OFF_NOTICE);
+      return true;
+    } catch {
+      if (this._disposed) return false;
+      this._set({ saving: false, savingOneShake: false });
+      this._o.showNotice(SETTINGS_SAVE_FAILED_NOTICE);
+      return false;
+    } finally {
+      this._saveEnded();
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._readTimer !== null) clearTimeout(this._readTimer);
+    this._readTimer = null;
+    this._listeners.clear();
+  }
+}

@@ -1,0 +1,1412 @@
+import { FormatError, isJsonInteger, JsonObject, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
+import type { JsonValue } from '@tamsora/common';
+import type { AppDatabase } from '../database/app-database.ts';
+import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlTransaction } from '../database/sql-port.ts';
+import { entityPayload, folderOrderList, type CasebookEntityKind } from '../repositories/cloud-sync-entity-payloads.ts';
+import { canonicalFolderIds } from '../repositories/folder-order.ts';
+import { CASE_COLUMN_FIELDS, caseRowFromJson, type CaseJsonReaders } from '../repositories/case-rows.ts';
+import { GuaCasesTable } from '../database/tables.ts';
+import { CompactRecord } from '../../domain/records/compact-record.ts';
+import { sqlIdentifier } from '../database/sql-identifier.ts';
+import { SyncReviewStore } from '../repositories/sync-review-store.ts';
+import { AccountApiException } from '../../domain/account/account-api-exception.ts';
+import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
+import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
+import { buildPinyinSortKey, firstCharacters, normalizeForLookup } from '../../domain/text/text-rules.ts';
+import {
+  acknowledgedEntity,
+  canonicalJson,
+  CloudEntityType,
+  CloudMutation,
+  cloudMutationOperation,
+  decodeEntity,
+  decodeObject,
+  parseUtcMs,
+  requireObject,
+  type CloudEntity,
+  type CloudMutationOperation,
+  type CloudPushResult,
+} from '../../domain/sync/cloud-sync-model.ts';
+
+/** Marks the title of a conflict copy. */
+export const CONFLICT_COPY_SUFFIX = '（冲突副本）';
+const CASE_TITLE_LIMIT = 100;
+const CASE_SORT_KEY_VERSION = 1;
+
+/** The title of a case's conflict copy: the original's, cut to leave room for the suffix, then the suffix; kept when it already ends so. */
+export function conflictCopyTitle(title: string): string {
+  if (title.endsWith(CONFLICT_COPY_SUFFIX)) return title;
+  return firstCharacters(title, CASE_TITLE_LIMIT - CONFLICT_COPY_SUFFIX.length) + CONFLICT_COPY_SUFFIX;
+}
+
+/** The account or generation an operation began under is no longer current. */
+export class CloudSyncGenerationExpired extends Error {
+  override readonly name = 'CloudSyncGenerationExpired';
+  constructor() {
+    super('Cloud sync generation expired');
+  }
+}
+
+/** One mutation alone exceeds the push request budget. */
+export class CloudSyncPayloadTooLarge extends Error {
+  override readonly name = 'CloudSyncPayloadTooLarge';
+  constructor() {
+    super('Cloud sync mutation is too large');
+  }
+}
+
+export interface SyncMetaRow {
+  readonly accountId: string;
+  readonly cursor: number;
+  readonly lastSuccessAtUtcMs: number | null;
+  readonly bootstrapState: string;
+  readonly datasetGeneration: string;
+}
+
+export type CloudSyncUserNoticeKind = 'conflictCopy' | 'renamed';
+
+export interface CloudSyncUserNotice {
+  readonly kind: CloudSyncUserNoticeKind;
+  readonly entityType: CloudEntityType;
+  readonly entityId: string;
+}
+
+/** 9999-12-31T23:59:59Z: the next attempt of an outbox row parked for good. */
+export const PARKED_UTC_MS = 253_402_300_799_000;
+const HORIZON_MS = 31_536_000_000;
+const BATCH_LIMIT = 100;
+const SESSION_APPLY_PAGE_ROWS = 200;
+const BATCH_BYTES = 2_621_440;
+const BATCH_BASE_BYTES = 128;
+const MUTATION_OVERHEAD_BYTES = 256;
+const DELETE_DROPS_PARKED = ['SYNC_NOTE_LIMIT', 'SYNC_DATASET_TOO_LARGE', 'SYNC_ENTITY_HISTORY_LIMIT', 'SYNC_MUTATION_HISTORY_LIMIT'];
+const SHARED_DISPLAY_KEYS = [
+  'includeLinePosition',
+  'includeLineYinYang',
+  'showNaJia',
+  'tabletAbbreviateLabels',
+  'changedLineIntensity',
+  'shakeSoundEnabled',
+  'baziIncludeItemPrefixes',
+  'almanacLunarFirst',
+  'baziStartMethod',
+  'lineNarrationBranchFirst',
+  'lineNarrationSixSpiritPosition',
+  'lineNarrationHiddenSpiritPosition',
+];
+const KIND_TABLES: Readonly<Record<string, string>> = { folder: 'folders', case: 'gua_cases', note: 'notes' };
+/** The tables and columns this store names in SQL text. */
+const IDENTIFIERS = new Set([
+  'folders', 'gua_cases', 'notes', 'settings', 'sync_entity_states',
+  'id', 'name', 'normalized_name', 'sort_mode', 'include_in_statistics', 'created_at_utc_ms', 'updated_at_utc_ms',
+  ...CASE_COLUMN_FIELDS.map((name) => GuaCasesTable.column(name).name),
+  'case_id', 'content', 'folder_order_json',
+  'shared_display_settings_json', 'line_narration_pacing', 'detailed_narration_enabled', 'changed_hexagram_narration_enabled',
+  'distinguish_zi_hours', 'show_additional_information', 'show_all_hidden_spirits', 'server_version', 'server_updated_at_utc_ms',
+  'field_versions_json', 'folderId', 'caseId', 'folder', 'case', 'note',
+].filter((name) => /^[a-z_][a-z0-9_]*$/.test(name)));
+const ident = (name: string): string => sqlIdentifier(name, IDENTIFIERS);
+/** What a cloud clear takes of the case groups and replacements of the old generation. */
+const CLEARED_GROUP_STATE = Object.freeze([
+  'DELETE FROM case_group_outbox', 'DELETE FROM case_group_replacement', 'DELETE FROM case_group_resolution', 'DELETE FROM case_groups',
+  'DELETE FROM case_group_baselines', 'DELETE FROM sync_merge_context', 'DELETE FROM sync_replacement_intents',
+]);
+
+function metaOf(row: SqlRow): SyncMetaRow {
+  return Object.freeze({
+    accountId: String(row.account_id),
+    cursor: Number(row.cursor),
+    lastSuccessAtUtcMs: row.last_success_at_utc_ms === null ? null : Number(row.last_success_at_utc_ms),
+    bootstrapState: String(row.bootstrap_state),
+    datasetGeneration: String(row.dataset_generation),
+  });
+}
+
+function storedStringList(text: string): string[] {
+  try {
+    return folderOrderList(text);
+  } catch (error) {
+    throw new FormatError('Stored folder order must be a string list.', { cause: error });
+  }
+}
+
+/** `_mergedOrder`: the order with `oldId` replaced by `newId`, each value kept once. */
+export function mergedOrder(order: readonly string[], oldId: string, newId: string): string[] {
+  const seen = new Set<string>();
+  const result: string[] = [];
+  for (const item of order) {
+    const value = item === oldId ? newId : item;
+    if (!seen.has(value)) {
+      seen.add(value);
+      result.push(value);
+    }
+  }
+  return result;
+}
+
+// ---- payload readers ----
+
+function readNonEmpty(payload: JsonObject, key: string): string {
+  const value = payload.get(key);
+  if (typeof value !== 'string' || value.length === 0) throw new FormatError(`${key} must be a non-empty string.`);
+  return value;
+}
+
+function readText(payload: JsonObject, key: string): string {
+  const value = payload.get(key);
+  if (typeof value !== 'string') throw new FormatError(`${key} must be a string.`);
+  return value;
+}
+
+function readInteger(payload: JsonObject, key: string): number {
+  const value = payload.get(key);
+  if (!isJsonInteger(value)) throw new FormatError(`${key} must be an integer.`);
+  return Number(value);
+}
+
+function readBoolean(payload: JsonObject, key: string): boolean {
+  const value = payload.get(key);
+  if (typeof value !== 'boolean') throw new FormatError(`${key} must be a boolean.`);
+  return value;
+}
+
+function readUtc(payload: JsonObject, key: string): number {
+  const ms = parseUtcMs(readNonEmpty(payload, key));
+  if (ms === null) throw new FormatError(`${key} must be a UTC timestamp.`);
+  return ms;
+}
+
+function readList(payload: JsonObject, key: string): readonly JsonValue[] {
+  const value = payload.get(key);
+  if (!Array.isArray(value)) throw new FormatError(`${key} must be a list.`);
+  return value as readonly JsonValue[];
+}
+
+/** How a case payload is read: every field checked, the snapshot stored in the form every local write gives it. */
+function syncCaseReaders(payload: JsonObject): CaseJsonReaders {
+  return {
+    text: (key) => readNonEmpty(payload, key),
+    plainText: (key) => readText(payload, key),
+    integer: (key) => readInteger(payload, key),
+    utc: (key) => readUtc(payload, key),
+    lines: (key) => stringifyJson(readList(payload, key)),
+    snapshot: (key) => {
+      const snapshot = payload.get(key);
+      if (!(snapshot instanceof JsonObject)) throw new FormatError(`${key} must be an object.`);
+      // Read back, it is the snapshot's own canonical text.
+      return CompactRecord.encodeSnapshotObject(snapshot);
+    },
+  };
+}
+
+interface StoreOptions {
+  readonly newId?: () => string;
+  readonly nowUtcMs?: () => number;
+}
+
+/** The casebook's local sync state of an account workspace: meta, outbox, entity states, notices. */
+export class CloudSyncLocalStore {
+  private readonly _newId: () => string;
+  private readonly _now: () => number;
+
+  constructor(
+    readonly database: AppDatabase,
+    options: StoreOptions = {},
+  ) {
+    this._newId = options.newId ?? (() => crypto.randomUUID());
+    this._now = options.nowUtcMs ?? Date.now;
+  }
+
+  private get _db(): SqlExecutor {
+    return this.database.connection;
+  }
+
+  /** The store's clock (UTC ms). */
+  nowUtcMs(): number {
+    return this._nowMs();
+  }
+
+  /**
+   * Writes a record from its sync payload as a local one: by default a record the server never
+   * saw (server version 0, no field versions, no entity state).
+   */
+  async writeLocalRecord(
+    tx: SqlExecutor,
+    entityType: CloudEntityType,
+    entityId: string,
+    payload: JsonObject,
+    nowUtcMs: number,
+    options: { readonly serverVersion?: number; readonly fieldVersions?: JsonObject } = {},
+  ): Promise<void> {
+    await this._upsertBusinessEntity(
+      tx,
+      { entityType, entityId, serverVersion: options.serverVersion ?? 0, fieldVersions: options.fieldVersions ?? JsonObject.empty, payload, deleted: false, conflictId: null },
+      nowUtcMs,
+    );
+  }
+
+  private _nowMs(): number {
+    return Math.floor(this._now());
+  }
+
+  // ---- meta ----
+
+  /** The account's meta row, created on first use. */
+  async initializeAccount(accountId: string, options: { readonly seedFolderOrder?: boolean; readonly executor?: SqlExecutor } = {}): Promise<SyncMetaRow> {
+    return (options.executor ?? this._db).transaction(async (tx) => {
+      const rows = await tx.select('SELECT * FROM sync_meta ORDER BY account_id');
+      if (rows.some((row) => row.account_id !== accountId)) throw new StateError('The local database belongs to another account.');
+      let meta: SyncMetaRow;
+      if (rows.length === 1) meta = metaOf(rows[0]);
+      else if (rows.length > 1) throw new StateError('The local database has invalid sync metadata.');
+      else {
+        await tx.execute('INSERT INTO sync_meta(account_id, dataset_generation) VALUES(?,?)', [accountId, this._newId()], { updates: ['sync_meta'] });
+        meta = metaOf((await tx.select('SELECT * FROM sync_meta WHERE account_id=?', [accountId]))[0]);
+      }
+      await this._migrateLegacyPermanentFailures(tx);
+      if (options.seedFolderOrder ?? true) await this._seedFolderOrderPreference(tx, accountId, meta);
+      return meta;
+    });
+  }
+
+  /** The account's meta row; created (without seeding) when missing. */
+  async loadMeta(accountId: string, executor: SqlExecutor = this._db): Promise<SyncMetaRow> {
+    const rows = await executor.select('SELECT * FROM sync_meta WHERE account_id=?', [accountId]);
+    if (rows.length === 1) return metaOf(rows[0]);
+    return this.initializeAccount(accountId, { seedFolderOrder: false, executor });
+  }
+
+  /** The account bound to this database, or null before the first binding. */
+  async boundAccount(executor: SqlExecutor = this._db): Promise<string | null> {
+    const rows = await executor.select('SELECT account_id FROM sync_meta LIMIT 2');
+    return rows.length === 1 ? String(rows[0].account_id) : null;
+  }
+
+  async requireAccountMeta(accountId: string, executor: SqlExecutor = this._db): Promise<SyncMetaRow> {
+    const rows = await executor.select('SELECT * FROM sync_meta WHERE account_id=?', [accountId]);
+    if (rows.length === 0) throw new StateError('Cloud sync metadata is not initialized.');
+    const others = await executor.select('SELECT 1 FROM sync_meta WHERE account_id<>? LIMIT 1', [accountId]);
+    if (others.length > 0) throw new StateError('The local database contains another account.');
+    return metaOf(rows[0]);
+  }
+
+  static requireDatasetGeneration(meta: SyncMetaRow, generation: string): void {
+    if (generation.length === 0 || generation !== meta.datasetGeneration) throw new FormatError('Cloud dataset generation does not match.');
+  }
+
+  static requireCurrent(isCurrent: () => boolean): void {
+    if (!isCurrent()) throw new CloudSyncGenerationExpired();
+  }
+
+  /**
+   * Binds a workspace that has not yet been synchronised to the account and queues every
+   * existing folder, case, note and the preferences as creations, so that the account's cloud
+   * dataset receives what was stored before sign-in. Answers false when the database was bound.
+   */
+  async adoptWorkspace(accountId: string): Promise<boolean> {
+    return this._db.transaction(async (tx) => {
+      if ((await tx.select('SELECT 1 FROM sync_meta LIMIT 1')).length > 0) return false;
+      await this.initializeAccount(accountId, { seedFolderOrder: false, executor: tx });
+      const folders = await tx.select('SELECT id, updated_at_utc_ms FROM folders WHERE migrated_to_workspace_alias IS NULL ORDER BY created_at_utc_ms, id');
+      for (const row of folders) await this._enqueueCurrent(tx, accountId, 'folder', String(row.id), Number(row.updated_at_utc_ms));
+      const cases = await tx.select('SELECT id, updated_at_utc_ms FROM gua_cases WHERE migrated_to_workspace_alias IS NULL ORDER BY saved_at_utc_ms, id');
+      for (const row of cases) await this._enqueueCurrent(tx, accountId, 'case', String(row.id), Number(row.updated_at_utc_ms));
+      const notes = await tx.select('SELECT id, updated_at_utc_ms FROM notes WHERE migrated_to_workspace_alias IS NULL ORDER BY created_at_utc_ms, id');
+      for (const row of notes) await this._enqueueCurrent(tx, accountId, 'note', String(row.id), Number(row.updated_at_utc_ms));
+      const settings = await tx.select('SELECT updated_at_utc_ms FROM settings WHERE id=1');
+      if (settings.length > 0) await this._enqueueCurrent(tx, accountId, 'preferences', 'preferences', Number(settings[0].updated_at_utc_ms));
+      return true;
+    });
+  }
+
+  private async _enqueueCurrent(tx: SqlTransaction, accountId: string, kind: CasebookEntityKind, id: string, changedAtUtcMs: number): Promise<void> {
+    const payload = await entityPayload(tx, kind, id);
+    if (payload !== null) await this.enqueue(tx, accountId, CloudEntityType.fromWireValue(kind), id, 'create', payload, changedAtUtcMs);
+  }
+
+  private async _seedFolderOrderPreference(tx: SqlTransaction, accountId: string, meta: SyncMetaRow): Promise<void> {
+    if ((await tx.select('SELECT 1 FROM sync_replacement_intents WHERE account_id=? LIMIT 1', [accountId])).length > 0) return;
+    const folders = await tx.select('SELECT id, created_at_utc_ms FROM folders WHERE migrated_to_workspace_alias IS NULL');
+    if (folders.length === 0) return;
+    const settings = await tx.select('SELECT folder_order_json, updated_at_utc_ms FROM settings WHERE id=1');
+    const stored = storedStringList(settings.length === 0 ? '[]' : String(settings[0].folder_order_json));
+    const canonical = stringifyJson(
+      canonicalFolderIds(
+        folders.map((row) => ({ id: String(row.id), createdAtUtcMs: Number(row.created_at_utc_ms) })),
+        stored,
+      ),
+    );
+    const now = this._nowMs();
+    if (settings.length === 0) {
+      await tx.execute('INSERT INTO settings(id, folder_order_json, updated_at_utc_ms) VALUES(1,?,?)', [canonical, now], { updates: ['settings'] });
+    } else if (String(settings[0].folder_order_json) !== canonical) {
+      const storedAt = Number(settings[0].updated_at_utc_ms);
+      await tx.execute('UPDATE settings SET folder_order_json=?, updated_at_utc_ms=? WHERE id=1', [canonical, storedAt < now ? now : storedAt + 1], {
+        updates: ['settings'],
+      });
+    }
+    const state = await tx.select("SELECT * FROM sync_entity_states WHERE entity_type='preferences' AND entity_id='preferences'");
+    if (state.length > 0 && Number(state[0].deleted) === 0) {
+      if (decodeObject(String(state[0].field_versions_json), 'Field versions must be an object.').has('folderOrder')) return;
+    }
+    const queued = await tx.select("SELECT patch_json FROM sync_outbox WHERE entity_type='preferences' AND entity_id='preferences'");
+    for (const row of queued) {
+      if (decodeObject(String(row.patch_json), 'Outbox patch must be an object.').has('folderOrder')) return;
+    }
+    const serverVersion = state.length > 0 ? Number(state[0].server_version) : 0;
+    const create = serverVersion === 0 && queued.length === 0;
+    const payload = (await entityPayload(tx, 'preferences', 'preferences'))!;
+    const patch = create ? payload : JsonObject.fromEntries([['folderOrder', payload.get('folderOrder')!]]);
+    await this._insertOutbox(tx, {
+      baseServerVersion: create ? 0 : serverVersion,
+      createdAtUtcMs: now,
+      datasetGeneration: meta.datasetGeneration,
+      entityId: 'preferences',
+      entityType: CloudEntityType.preferences,
+      mutationId: this._newId(),
+      operation: create ? 'create' : 'update',
+      patch,
+    });
+  }
+
+  // ---- outbox ----
+
+  /** Queues one change inside the caller's transaction. */
+  async enqueue(
+    tx: SqlExecutor,
+    accountId: string,
+    entityType: CloudEntityType,
+    entityId: string,
+    operation: CloudMutationOperation,
+    patch: JsonObject,
+    changedAtUtcMs?: number,
+  ): Promise<void> {
+    await tx.transaction(async (inner) => {
+      const meta = await this.loadMeta(accountId, inner);
+      const base = operation === 'create' ? 0 : await this.baseServerVersion(entityType, entityId, inner);
+      await this._insertOutbox(inner, {
+        baseServerVersion: base,
+        createdAtUtcMs: changedAtUtcMs ?? this._nowMs(),
+        datasetGeneration: meta.datasetGeneration,
+        entityId,
+        entityType,
+        mutationId: this._newId(),
+        operation,
+        patch,
+      });
+    });
+  }
+
+  private async _insertOutbox(
+    tx: SqlTransaction,
+    row: {
+      baseServerVersion: number;
+      createdAtUtcMs: number;
+      datasetGeneration: string;
+      entityId: string;
+      entityType: CloudEntityType;
+      mutationId: string;
+      operation: CloudMutationOperation;
+      patch: JsonObject;
+    },
+  ): Promise<void> {
+    const type = row.entityType.wireValue;
+    const reviews = new SyncReviewStore(this.database, tx);
+    if (row.operation === 'update' && (await reviews.absorb(type, row.entityId, row.patch))) return;
+    let signedOutDelete = false;
+    if (row.operation === 'delete') {
+      signedOutDelete = await reviews.discardForLocalDeletion(type, row.entityId);
+      const state = await tx.select('SELECT deleted FROM sync_entity_states WHERE entity_type=? AND entity_id=?', [type, row.entityId]);
+      const parked = await tx.select(
+        `SELECT 1 FROM sync_outbox WHERE entity_type=? AND entity_id=? AND dataset_generation=? AND next_attempt_at_utc_ms=? AND last_error_code IN (${DELETE_DROPS_PARKED.map(() => '?').join(',')}) LIMIT 1`,
+        [type, row.entityId, row.datasetGeneration, PARKED_UTC_MS, ...DELETE_DROPS_PARKED],
+      );
+      if (parked.length > 0) {
+        await tx.execute('DELETE FROM sync_outbox WHERE entity_type=? AND entity_id=? AND dataset_generation=?', [type, row.entityId, row.datasetGeneration], {
+          updates: ['sync_outbox'],
+        });
+        if (state.length === 0 || Number(state[0].deleted) !== 0) return;
+      }
+    }
+    const next = await tx.select('SELECT COALESCE(MAX(queue_sequence), 0) + 1 AS next_sequence FROM sync_outbox');
+    await tx.execute(
+      'INSERT INTO sync_outbox(mutation_id, queue_sequence, entity_type, entity_id, operation, base_server_version, patch_json, created_at_utc_ms, dataset_generation) VALUES(?,?,?,?,?,?,?,?,?)',
+      [
+        row.mutationId,
+        Number(next[0].next_sequence),
+        type,
+        row.entityId,
+        row.operation,
+        row.operation === 'create' ? 0 : row.baseServerVersion,
+        canonicalJson(row.patch),
+        row.createdAtUtcMs,
+        row.datasetGeneration,
+      ],
+      { updates: ['sync_outbox'] },
+    );
+    await tx.execute('INSERT INTO sync_unsent_mutations(mutation_id) VALUES(?)', [row.mutationId]);
+    await reviews.capture(row.mutationId);
+    if (signedOutDelete) {
+      await reviews.saveContext(row.mutationId, (await reviews.context(row.mutationId)).with('version', 1).with('signedOutReview', true));
+    }
+  }
+
+  /** Merges an update into the entity's open review, if one exists. */
+  private async _absorbIntoReview(tx: SqlExecutor, kind: string, targetId: string, patch: JsonObject): Promise<boolean> {
+    const rows = await tx.select('SELECT id, request_json FROM sync_reviews WHERE kind=? AND target_id=? AND resolution_id IS NULL', [kind, targetId]);
+    if (rows.length === 0) return false;
+    const request = decodeObject(String(rows[0].request_json), '同步对象无效');
+    let merged = request.get('patch') instanceof JsonObject ? (request.get('patch') as JsonObject) : JsonObject.empty;
+    for (const [key, value] of patch.entries()) merged = merged.with(key, value);
+    await tx.execute('UPDATE sync_reviews SET id=?, request_json=? WHERE id=?', [this._newId(), stringifyJson(request.with('patch', merged)), rows[0].id], {
+      updates: ['sync_reviews'],
+    });
+    return true;
+  }
+
+  async mutationFromRow(row: SqlRow, executor: SqlExecutor = this._db): Promise<CloudMutation> {
+    let patch = decodeObject(String(row.patch_json), 'Outbox patch must be an object.');
+    const entityType = CloudEntityType.fromWireValue(String(row.entity_type));
+    if (entityType === CloudEntityType.preferences) patch = patch.without('oneShakeEnabled');
+    const context = await executor.select('SELECT context_json FROM sync_merge_context WHERE mutation_id=?', [row.mutation_id]);
+    const reconciliation = context.length === 0 ? JsonObject.empty : decodeObject(String(context[0].context_json), '同步对象无效');
+    return new CloudMutation(
+      String(row.mutation_id),
+      entityType,
+      String(row.entity_id),
+      cloudMutationOperation(String(row.operation)),
+      Number(row.base_server_version),
+      Number(row.patch_version),
+      patch,
+      Number(row.created_at_utc_ms),
+      reconciliation,
+    );
+  }
+
+  async baseServerVersion(entityType: CloudEntityType, entityId: string, executor: SqlExecutor = this._db): Promise<number> {
+    const rows = await executor.select('SELECT server_version FROM sync_entity_states WHERE entity_type=? AND entity_id=?', [entityType.wireValue, entityId]);
+    return rows.length === 0 ? 0 : Number(rows[0].server_version);
+  }
+
+  async hasPendingEntity(entityType: CloudEntityType, entityId: string, executor: SqlExecutor = this._db): Promise<boolean> {
+    const rows = await executor.select('SELECT 1 FROM sync_outbox WHERE entity_type=? AND entity_id=? LIMIT 1', [entityType.wireValue, entityId]);
+    return rows.length > 0;
+  }
+
+  async pendingCount(executor: SqlExecutor = this._db): Promise<number> {
+    const rows = await executor.select('SELECT count(mutation_id) AS n FROM sync_outbox');
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** The pending items shown to the user, of every module. */
+  async pendingPresentationCount(executor: SqlExecutor = this._db): Promise<number> {
+    const rows = await executor.select(
+      'SELECT (SELECT count(*) FROM sync_clear_intent) + (SELECT count(*) FROM sync_reviews) + (SELECT count(*) FROM case_group_outbox) + (SELECT count(*) FROM case_group_replacement) + (SELECT count(*) FROM case_group_resolution) + (SELECT count(*) FROM case_group_sync_state WHERE pending=1) + (SELECT count(*) FROM bazi_history_outbox) + (SELECT count(*) FROM divination_history_outbox) + (SELECT count(*) FROM bazi_outbox) + (SELECT count(*) FROM tarot_outbox) AS total',
+    );
+    return Number(rows[0]?.total ?? 0) + (await this.pendingCount(executor));
+  }
+
+  /** Reviews and stored Bazi or Tarot conflicts: the changes that wait for the user. */
+  async attentionCount(executor: SqlExecutor = this._db): Promise<number> {
+    const rows = await executor.select(
+      'SELECT (SELECT count(*) FROM sync_reviews)+(SELECT COUNT(*) FROM bazi_sync_state WHERE conflict_json IS NOT NULL)+(SELECT COUNT(*) FROM tarot_sync_state WHERE conflict_json IS NOT NULL) AS n',
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** Whether a dataset replacement of any module (or of the case groups) is still to be settled. */
+  async hasReplacementIntent(accountId: string, executor: SqlExecutor = this._db): Promise<boolean> {
+    const rows = await executor.select(
+      'SELECT 1 FROM sync_replacement_intents WHERE account_id=? UNION ALL SELECT 1 FROM record_replacement_intents UNION ALL SELECT 1 FROM case_group_replacement LIMIT 1',
+      [accountId],
+    );
+    return rows.length > 0;
+  }
+
+  async permanentPushFailureCode(executor: SqlExecutor = this._db): Promise<string | null> {
+    const rows = await executor.select('SELECT last_error_code FROM sync_outbox WHERE next_attempt_at_utc_ms=? ORDER BY queue_sequence LIMIT 1', [PARKED_UTC_MS]);
+    return rows.length === 0 || rows[0].last_error_code === null ? null : String(rows[0].last_error_code);
+  }
+
+  private async _migrateLegacyPermanentFailures(tx: SqlExecutor): Promise<void> {
+    const release = 'retry_count=0, next_attempt_at_utc_ms=NULL, last_error_code=NULL';
+    await tx.execute(`UPDATE sync_outbox SET ${release} WHERE last_error_code IN ('SYNC_ENTITY_DELETED','SYNC_PARENT_DELETED','SYNC_MUTATION_HISTORY_LIMIT')`);
+    const horizon = this._nowMs() + HORIZON_MS;
+    await tx.execute(
+      `UPDATE sync_outbox SET ${release} WHERE last_error_code='SYNC_PUSH_RESPONSE_TOO_LARGE' AND next_attempt_at_utc_ms>? AND next_attempt_at_utc_ms<>?`,
+      [horizon, PARKED_UTC_MS],
+    );
+    await tx.execute('UPDATE sync_outbox SET next_attempt_at_utc_ms=? WHERE last_error_code IS NOT NULL AND next_attempt_at_utc_ms>? AND next_attempt_at_utc_ms<>?', [
+      PARKED_UTC_MS,
+      horizon,
+      PARKED_UTC_MS,
+    ]);
+  }
+
+  // ---- push batches ----
+
+  /** The next mutations to push, in sending order. */
+  async nextPushBatch(capacityCleanup: boolean, mutationId: string | null = null, executor: SqlExecutor = this._db): Promise<CloudMutation[]> {
+    await this._repairInvalidCreateMutations(executor);
+    const now = this._nowMs();
+    // Heads are chosen from the queue's small columns; only the rows sent are read in full.
+    const rows = await executor.select(
+      'SELECT mutation_id, queue_sequence, entity_type, entity_id, operation, next_attempt_at_utc_ms FROM sync_outbox ORDER BY queue_sequence',
+    );
+    const heads = new Map<string, SqlRow>();
+    for (const row of rows) {
+      const key = `${String(row.entity_type)}\u0000${String(row.entity_id)}`;
+      if (!heads.has(key)) heads.set(key, row);
+    }
+    const unsentCreates = new Set<string>();
+    for (const [key, row] of heads) if (row.operation === 'create') unsentCreates.add(key);
+    const due = dependencyOrdered([...heads.values()]).filter((row) => row.next_attempt_at_utc_ms === null || Number(row.next_attempt_at_utc_ms) <= now);
+    if (due.length === 0) return [];
+    const serverHeld = new Set(
+      (
+        await executor.select(
+          "SELECT o.mutation_id FROM sync_outbox o JOIN sync_entity_states s ON s.entity_type=o.entity_type AND s.entity_id=o.entity_id WHERE o.operation='delete'",
+        )
+      ).map((row) => String(row.mutation_id)),
+    );
+    let candidates: SqlRow[];
+    if (mutationId !== null) {
+      candidates = due.filter((row) => row.mutation_id === mutationId);
+    } else if (capacityCleanup && due.some((row) => row.operation === 'delete')) {
+      const held = due.filter((row) => row.operation === 'delete' && serverHeld.has(String(row.mutation_id)));
+      if (held.length > 0) {
+        const movedCases = new Set<string>();
+        if (held.some((row) => row.entity_type === 'folder')) {
+          const moves = await executor.select("SELECT entity_id, patch_json FROM sync_outbox WHERE entity_type='case' AND operation='update' ORDER BY queue_sequence");
+          for (const row of moves) {
+            if (decodeObject(String(row.patch_json), 'Outbox patch must be an object.').has('folderId')) movedCases.add(String(row.entity_id));
+          }
+        }
+        candidates =
+          movedCases.size > 0 ? due.filter((row) => row.entity_type === 'case' && movedCases.has(String(row.entity_id)) && row.operation !== 'delete') : held;
+      } else {
+        candidates = due;
+      }
+    } else {
+      candidates = due;
+    }
+    if (candidates.length === 0) return [];
+    const deleteBatch = candidates[0].operation === 'delete';
+    let chosen = candidates.filter((row) => (row.operation === 'delete') === deleteBatch);
+    if (deleteBatch) {
+      const held = chosen.filter((row) => serverHeld.has(String(row.mutation_id)));
+      chosen = held.length > 0 ? held : chosen.slice(0, 1);
+    }
+    const batch: CloudMutation[] = [];
+    const createdInBatch = new Set<string>();
+    let estimate = BATCH_BASE_BYTES;
+    for (const head of chosen) {
+      const full = await executor.select('SELECT * FROM sync_outbox WHERE mutation_id=?', [head.mutation_id]);
+      const mutation = await this.mutationFromRow(full[0], executor);
+      if (!deleteBatch && hasUnsentCreateDependency(mutation, unsentCreates, createdInBatch)) continue;
+      const length = utf8ByteLength(stringifyJson(mutation.toWire()));
+      if (length + MUTATION_OVERHEAD_BYTES > BATCH_BYTES) throw new CloudSyncPayloadTooLarge();
+      if (batch.length > 0 && estimate + length + MUTATION_OVERHEAD_BYTES > BATCH_BYTES) break;
+      batch.push(mutation);
+      estimate += length + MUTATION_OVERHEAD_BYTES;
+      if (mutation.operation === 'create') createdInBatch.add(entityKey(mutation.entityType.wireValue, mutation.entityId));
+      if (batch.length === BATCH_LIMIT) break;
+    }
+    return batch;
+  }
+
+  private async _repairInvalidCreateMutations(executor: SqlExecutor): Promise<void> {
+    await executor.transaction(async (tx) => {
+      const rows = await tx.select("SELECT * FROM sync_outbox WHERE operation='create' AND base_server_version>0");
+      if (rows.length === 0) return;
+      const released = new Set<number>();
+      for (const row of rows) {
+        if (row.last_error_code === 'SYNC_MUTATION_INVALID' && row.next_attempt_at_utc_ms !== null) released.add(Number(row.next_attempt_at_utc_ms));
+        const type = CloudEntityType.fromWireValue(String(row.entity_type)).wireValue;
+        const state = await tx.select('SELECT deleted FROM sync_entity_states WHERE entity_type=? AND entity_id=?', [type, row.entity_id]);
+        const exists = (await entityPayloadExists(tx, type, String(row.entity_id))) as boolean;
+        if (state.length === 0 || Number(state[0].deleted) === 0 || exists) {
+          await tx.execute('UPDATE sync_outbox SET base_server_version=0 WHERE mutation_id=?', [row.mutation_id], { updates: ['sync_outbox'] });
+          continue;
+        }
+        const same = await tx.select(
+          "SELECT next_attempt_at_utc_ms FROM sync_outbox WHERE entity_type=? AND entity_id=? AND dataset_generation=? AND last_error_code='SYNC_MUTATION_INVALID' AND next_attempt_at_utc_ms IS NOT NULL",
+          [type, row.entity_id, row.dataset_generation],
+        );
+        for (const other of same) released.add(Number(other.next_attempt_at_utc_ms));
+        await tx.execute('DELETE FROM sync_outbox WHERE entity_type=? AND entity_id=? AND dataset_generation=?', [type, row.entity_id, row.dataset_generation], {
+          updates: ['sync_outbox'],
+        });
+      }
+      for (const time of released) {
+        await tx.execute(
+          "UPDATE sync_outbox SET retry_count=0, next_attempt_at_utc_ms=NULL, last_error_code=NULL WHERE last_error_code='SYNC_MUTATION_INVALID' AND next_attempt_at_utc_ms=?",
+          [time],
+          { updates: ['sync_outbox'] },
+        );
+      }
+    });
+  }
+
+  /** Frozen into a push: the mutations may have reached the server. */
+  async markDispatched(tx: SqlExecutor, mutationIds: readonly string[]): Promise<void> {
+    for (const id of mutationIds) await tx.execute('DELETE FROM sync_unsent_mutations WHERE mutation_id=?', [id]);
+  }
+
+  /** The server reported the request not processed: its mutations count as unsent again. */
+  async releaseMutations(tx: SqlExecutor, mutationIds: readonly string[]): Promise<void> {
+    for (const id of mutationIds) {
+      await tx.execute('INSERT OR IGNORE INTO sync_unsent_mutations(mutation_id) SELECT mutation_id FROM sync_outbox WHERE mutation_id=?', [id]);
+    }
+  }
+
+  async hasUncertainMutations(executor: SqlExecutor = this._db): Promise<boolean> {
+    const rows = await executor.select('SELECT 1 FROM sync_outbox o WHERE NOT EXISTS (SELECT 1 FROM sync_unsent_mutations u WHERE u.mutation_id=o.mutation_id) LIMIT 1');
+    return rows.length > 0;
+  }
+
+  /** The first uncertain outbox row in (after, through], as a legacy request and its sequence. */
+  async legacySessionRequest(after: number, through: number, executor: SqlExecutor = this._db): Promise<{ request: JsonObject; sequence: number } | null> {
+    const rows = await executor.select(
+      'SELECT * FROM sync_outbox o WHERE queue_sequence>? AND queue_sequence<=? AND NOT EXISTS (SELECT 1 FROM sync_unsent_mutations u WHERE u.mutation_id=o.mutation_id) ORDER BY queue_sequence LIMIT 1',
+      [after, through],
+    );
+    if (rows.length === 0) return null;
+    const mutation = await this.mutationFromRow(rows[0], executor);
+    const request = JsonObject.fromEntries([
+      ['protocolVersion', 4],
+      ['datasetGeneration', String(rows[0].dataset_generation)],
+      ['mutations', [mutation.toWire()]],
+    ]);
+    return { request, sequence: Number(rows[0].queue_sequence) };
+  }
+
+  /** A legacy request the server never processed is queued again under a new id. */
+  async releaseLegacySessionRequest(tx: SqlExecutor, mutationId: string): Promise<void> {
+    const next = this._newId();
+    await tx.execute('UPDATE sync_outbox SET mutation_id=?,retry_count=0,next_attempt_at_utc_ms=NULL,last_error_code=NULL WHERE mutation_id=?', [next, mutationId], {
+      updates: ['sync_outbox'],
+    });
+    await tx.execute('UPDATE sync_merge_context SET mutation_id=? WHERE mutation_id=?', [next, mutationId]);
+    await tx.execute('UPDATE sync_reviews SET resolution_id=? WHERE resolution_id=?', [next, mutationId]);
+    await tx.execute('INSERT OR IGNORE INTO sync_unsent_mutations(mutation_id) VALUES(?)', [next]);
+  }
+
+  // ---- applying server entities ----
+
+  /** Applies one server entity; true when visible local data changed. */
+  /**
+   * Applies a server entity unless the stored state is as new; answers whether local business
+   * data changed. A caller that read the entity's state already passes it as `known` (null: none)
+   * and learns only whether the entity was applied.
+   */
+  async applyEntity(
+    tx: SqlExecutor,
+    entity: CloudEntity,
+    serverTimeUtcMs: number,
+    refreshSameVersion = false,
+    known?: { readonly serverVersion: number; readonly deleted: boolean } | null,
+    batch?: EntityWriteBatch,
+  ): Promise<boolean> {
+    const type = entity.entityType.wireValue;
+    let state = known;
+    if (state === undefined) {
+      const rows = await tx.select('SELECT server_version, deleted FROM sync_entity_states WHERE entity_type=? AND entity_id=?', [type, entity.entityId]);
+      state = rows.length === 0 ? null : { serverVersion: Number(rows[0].server_version), deleted: Number(rows[0].deleted) !== 0 };
+    }
+    if (state !== null) {
+      if (entity.serverVersion < state.serverVersion) return false;
+      if (entity.serverVersion === state.serverVersion && (state.deleted || (!entity.deleted && !refreshSameVersion))) return false;
+    }
+    let changed: boolean;
+    if (batch !== undefined) {
+      // Queued for the caller to run in order: a folder, case or note whose state came with it.
+      if (known === undefined || entity.entityType === CloudEntityType.preferences) throw new StateError('Only a known folder, case or note is batched');
+      if (entity.deleted) batch.add(this._deleteStatement(type, entity.entityId));
+      else batch.add(this._upsertStatement(entity, serverTimeUtcMs)!);
+      batch.add(this._entityStateStatement(entity, serverTimeUtcMs));
+      return true;
+    }
+    if (entity.deleted) {
+      changed = await this._deleteBusinessEntity(tx, type, entity.entityId);
+    } else if (known !== undefined) {
+      changed = true;
+      await this._upsertBusinessEntity(tx, entity, serverTimeUtcMs);
+    } else {
+      const local = await entityPayload(tx, type as CasebookEntityKind, entity.entityId);
+      changed = local === null || canonicalJson(local) !== canonicalJson(entity.payload);
+      await this._upsertBusinessEntity(tx, entity, serverTimeUtcMs);
+    }
+    await this.recordEntityState(tx, entity, serverTimeUtcMs);
+    return changed;
+  }
+
+  async recordEntityState(tx: SqlExecutor, entity: CloudEntity, serverTimeUtcMs: number): Promise<void> {
+    const { sql, params } = this._entityStateStatement(entity, serverTimeUtcMs).statement;
+    await tx.execute(sql, params);
+  }
+
+  private _entityStateStatement(entity: CloudEntity, serverTimeUtcMs: number): TableStatement {
+    return {
+      statement: {
+        sql: 'INSERT OR REPLACE INTO sync_entity_states(entity_type, entity_id, server_version, field_versions_json, deleted, server_updated_at_utc_ms) VALUES(?,?,?,?,?,?)',
+        params: [entity.entityType.wireValue, entity.entityId, entity.serverVersion, canonicalJson(entity.fieldVersions), entity.deleted ? 1 : 0, serverTimeUtcMs],
+      },
+      tables: [],
+    };
+  }
+
+  private _deleteStatement(type: string, id: string): TableStatement {
+    const table = KIND_TABLES[type];
+    if (table === undefined) throw new FormatError(`Unsupported cloud entity type: ${type}`);
+    return {
+      statement: { sql: `DELETE FROM ${ident(table)} WHERE id=?`, params: [id] },
+      tables: [table, ...(type === 'folder' ? ['gua_cases', 'notes'] : type === 'case' ? ['notes'] : [])],
+    };
+  }
+
+  private async _deleteBusinessEntity(tx: SqlExecutor, type: string, id: string): Promise<boolean> {
+    if (type === 'preferences') {
+      const rows = await tx.select('SELECT folder_order_json FROM settings WHERE id=1');
+      if (rows.length === 0) return false;
+      await tx.execute("UPDATE settings SET folder_order_json='[]', server_version=0, server_updated_at_utc_ms=NULL, field_versions_json='{}' WHERE id=1", [], {
+        updates: ['settings'],
+      });
+      return storedStringList(String(rows[0].folder_order_json)).length > 0;
+    }
+    const { statement, tables } = this._deleteStatement(type, id);
+    const result = await tx.execute(statement.sql, statement.params, { updates: tables });
+    return result.changes > 0;
+  }
+
+  private async _upsertBusinessEntity(tx: SqlExecutor, entity: CloudEntity, serverTimeUtcMs: number): Promise<void> {
+    const upsert = this._upsertStatement(entity, serverTimeUtcMs);
+    if (upsert === null) {
+      await this._upsertPreferences(tx, entity, serverTimeUtcMs);
+      return;
+    }
+    try {
+      await tx.execute(upsert.statement.sql, upsert.statement.params, { updates: upsert.tables });
+    } catch (error) {
+      // A row the schema refuses (a check, a missing parent, a taken name) is a bad answer, not a local fault.
+      if (isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
+      throw error;
+    }
+  }
+
+  /** The upsert of a folder, case or note as the server sent it; null for the preferences, which merge with the stored row. */
+  private _upsertStatement(entity: CloudEntity, serverTimeUtcMs: number): TableStatement | null {
+    const p = entity.payload;
+    const sync = [entity.serverVersion, serverTimeUtcMs, canonicalJson(entity.fieldVersions)];
+    const upsert = (table: string, columns: readonly string[], values: readonly (string | number)[]): TableStatement => {
+      const all = ['id', ...columns, 'server_version', 'server_updated_at_utc_ms', 'field_versions_json'].map(ident);
+      const sets = all.slice(1).map((column) => `${column}=excluded.${column}`).join(', ');
+      return {
+        statement: {
+          sql: `INSERT INTO ${ident(table)}(${all.join(', ')}) VALUES(${all.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ${sets}`,
+          params: [entity.entityId, ...values, ...sync],
+        },
+        tables: [table],
+      };
+    };
+    switch (entity.entityType) {
+      case CloudEntityType.folder:
+        return upsert(
+          'folders',
+          ['name', 'normalized_name', 'sort_mode', 'include_in_statistics', 'created_at_utc_ms', 'updated_at_utc_ms'],
+          [
+            readNonEmpty(p, 'name'),
+            readNonEmpty(p, 'normalizedName'),
+            readNonEmpty(p, 'sortMode'),
+            readBoolean(p, 'includeInStatistics') ? 1 : 0,
+            readUtc(p, 'createdAtUtc'),
+            readUtc(p, 'updatedAtUtc'),
+          ],
+        );
+      case CloudEntityType.guaCase: {
+        const values = caseRowFromJson('sync', syncCaseReaders(p), { id: () => entity.entityId });
+        const fields = CASE_COLUMN_FIELDS.slice(1);
+        return upsert('gua_cases', fields.map((name) => GuaCasesTable.column(name).name), fields.map((name) => values[name]));
+      }
+      case CloudEntityType.note:
+        return upsert(
+          'notes',
+          ['case_id', 'content', 'created_at_utc_ms', 'updated_at_utc_ms'],
+          [readNonEmpty(p, 'caseId'), readNonEmpty(p, 'content'), readUtc(p, 'createdAtUtc'), readUtc(p, 'updatedAtUtc')],
+        );
+      default:
+        return null;
+    }
+  }
+
+  private async _upsertPreferences(tx: SqlExecutor, entity: CloudEntity, serverTimeUtcMs: number): Promise<void> {
+    const p = entity.payload;
+    const rows = await tx.select('SELECT * FROM settings WHERE id=1');
+    const row = rows[0];
+    let order: string[];
+    if (p.has('folderOrder')) {
+      const value = p.get('folderOrder');
+      if (!Array.isArray(value)) throw new FormatError('folderOrder must be a list.');
+      if (!value.every((item) => typeof item === 'string')) throw new FormatError('folderOrder must be a string list.');
+      if (new Set(value).size !== value.length) throw new FormatError('folderOrder cannot contain duplicates.');
+      order = [...(value as string[])];
+    } else {
+      order = storedStringList(row === undefined ? '[]' : String(row.folder_order_json));
+    }
+    let shared = decodeObject(row === undefined ? '{}' : String(row.shared_display_settings_json), 'Invalid shared display settings JSON');
+    for (const key of SHARED_DISPLAY_KEYS) {
+      const value = p.get(key);
+      if (value !== undefined) shared = shared.with(key, value);
+    }
+    SharedDisplaySettings.validate(shared);
+    const columns: [string, string | number][] = [
+      ['folder_order_json', stringifyJson(order)],
+      ['shared_display_settings_json', stringifyJson(shared)],
+    ];
+    if (p.has('lineNarrationPacing')) {
+      const pacing = p.get('lineNarrationPacing');
+      if (pacing !== 'continuous' && pacing !== 'paused') throw new FormatError('Invalid narration pacing');
+      columns.push(['line_narration_pacing', pacing]);
+    }
+    for (const [column, key] of [
+      ['detailed_narration_enabled', 'detailedNarrationEnabled'],
+      ['changed_hexagram_narration_enabled', 'changedHexagramNarrationEnabled'],
+      ['distinguish_zi_hours', 'distinguishZiHours'],
+    ] as const) {
+      if (p.has(key)) columns.push([column, readBoolean(p, key) ? 1 : 0]);
+    }
+    columns.push(['show_additional_information', readBoolean(p, 'showAdditionalInformation') ? 1 : 0]);
+    columns.push(['show_all_hidden_spirits', readBoolean(p, 'showAllHiddenSpirits') ? 1 : 0]);
+    columns.push(['updated_at_utc_ms', row === undefined ? serverTimeUtcMs : Number(row.updated_at_utc_ms)]);
+    columns.push(['server_version', entity.serverVersion], ['server_updated_at_utc_ms', serverTimeUtcMs], ['field_versions_json', canonicalJson(entity.fieldVersions)]);
+    if (row === undefined) {
+      await tx.execute(`INSERT INTO settings(id, ${columns.map(([c]) => ident(c)).join(', ')}) VALUES(1, ${columns.map(() => '?').join(', ')})`, columns.map(([, v]) => v), {
+        updates: ['settings'],
+      });
+    } else {
+      await tx.execute(`UPDATE settings SET ${columns.map(([c]) => `${ident(c)}=?`).join(', ')} WHERE id=1`, columns.map(([, v]) => v), { updates: ['settings'] });
+    }
+  }
+
+  // ---- push results and notices ----
+
+  /** Applies the acknowledgements of a push in one transaction; true when visible data changed. */
+  async applyPushResult(accountId: string, isCurrent: () => boolean, result: CloudPushResult, sentIds: readonly string[], executor: SqlExecutor = this._db): Promise<boolean> {
+    return executor.transaction(async (tx) => {
+      CloudSyncLocalStore.requireCurrent(isCurrent);
+      const acked = result.acknowledgements.map((ack) => ack.mutationId);
+      const sent = new Set(sentIds);
+      const ackSet = new Set(acked);
+      if (sent.size !== sentIds.length || ackSet.size !== acked.length || sent.size !== ackSet.size || acked.some((id) => !sent.has(id))) {
+        throw new FormatError('Cloud ACKs do not match the sent mutation batch.');
+      }
+      const meta = await this.requireAccountMeta(accountId, tx);
+      CloudSyncLocalStore.requireDatasetGeneration(meta, result.datasetGeneration);
+      let changed = false;
+      const time = result.serverTimeUtcMs;
+      for (const ack of result.acknowledgements) {
+        CloudSyncLocalStore.requireCurrent(isCurrent);
+        const rows = await tx.select('SELECT * FROM sync_outbox WHERE mutation_id=?', [ack.mutationId]);
+        const row = rows[0];
+        if (row === undefined || row.entity_type !== ack.entityType.wireValue || row.entity_id !== ack.entityId) {
+          throw new FormatError('Cloud ACK does not match the outbox.');
+        }
+        const type = ack.entityType.wireValue;
+        if (ack.status === 'review_required') {
+          const mutation = await this.mutationFromRow(row, tx);
+          const deleted = ack.generatedChanges.some((change) => change.entityType === ack.entityType && change.entityId === ack.entityId && change.deleted);
+          const response: [string, JsonValue][] = [
+            ['serverVersion', ack.serverVersion],
+            ['authoritativePayload', ack.authoritativePayload],
+          ];
+          if (deleted) response.push(['deleted', true]);
+          await this._parkReview(tx, result.datasetGeneration, type, ack.entityId, mutation.toWire(), JsonObject.fromEntries(response));
+          await tx.execute('DELETE FROM sync_outbox WHERE mutation_id=?', [ack.mutationId], { updates: ['sync_outbox'] });
+          const later = await tx.select('SELECT * FROM sync_outbox WHERE entity_type=? AND entity_id=? ORDER BY queue_sequence', [type, ack.entityId]);
+          for (const other of later) {
+            if (other.operation !== 'update') continue;
+            await this._absorbIntoReview(tx, type, ack.entityId, decodeObject(String(other.patch_json), 'Outbox patch must be an object.'));
+            await tx.execute('DELETE FROM sync_outbox WHERE mutation_id=?', [other.mutation_id], { updates: ['sync_outbox'] });
+          }
+          await this.recordEntityState(
+            tx,
+            {
+              entityType: ack.entityType,
+              entityId: ack.entityId,
+              serverVersion: ack.serverVersion,
+              fieldVersions: ack.fieldVersions,
+              payload: ack.authoritativePayload,
+              deleted: false,
+              conflictId: null,
+            },
+            time,
+          );
+          changed = true;
+          continue;
+        }
+        await tx.execute('DELETE FROM sync_reviews WHERE resolution_id=?', [ack.mutationId], { updates: ['sync_reviews'] });
+        if (ack.conflictId !== null) {
+          await this._notice(tx, `conflict:${ack.mutationId}:${ack.conflictId}`, 'conflict_copy', type, ack.entityId, time);
+        }
+        if (ack.renamedFrom !== null) await this._notice(tx, `renamed:${ack.mutationId}`, 'renamed', type, ack.entityId, time);
+        const others = await tx.select('SELECT * FROM sync_outbox WHERE entity_type=? AND entity_id=? AND mutation_id<>? ORDER BY queue_sequence', [
+          type,
+          ack.entityId,
+          ack.mutationId,
+        ]);
+        const entity = acknowledgedEntity(ack);
+        if (others.length === 0 || entity.deleted) changed = (await this.applyEntity(tx, entity, time, true)) || changed;
+        else await this.recordEntityState(tx, entity, time);
+        for (const change of ack.generatedChanges) changed = (await this.applyEntity(tx, change, time)) || changed;
+        if (ack.conflictEntity !== null) {
+          changed = (await this.applyEntity(tx, ack.conflictEntity, time)) || changed;
+          if (ack.conflictEntity.entityType === CloudEntityType.guaCase && !ack.conflictEntity.deleted) {
+            await this._nameConflictCopy(tx, accountId, ack.conflictEntity.entityId);
+          }
+        }
+        await tx.execute('DELETE FROM sync_outbox WHERE mutation_id=?', [ack.mutationId], { updates: ['sync_outbox'] });
+        if (others.length > 0) {
+          const first = others[0];
+          await tx.execute('UPDATE sync_outbox SET base_server_version=? WHERE mutation_id=?', [first.operation === 'create' ? 0 : ack.serverVersion, first.mutation_id], {
+            updates: ['sync_outbox'],
+          });
+        }
+      }
+      CloudSyncLocalStore.requireCurrent(isCurrent);
+      return changed;
+    });
+  }
+
+  /**
+   * Titles the case copy the server kept of this device's version so that it can be told from
+   * the original, here and (through the queued change) on every other device.
+   */
+  private async _nameConflictCopy(tx: SqlExecutor, accountId: string, caseId: string): Promise<void> {
+    const before = await entityPayload(tx, 'case', caseId);
+    const title = before?.get('title');
+    if (before === null || typeof title !== 'string') return;
+    const named = conflictCopyTitle(title);
+    if (named === title) return;
+    const normalized = normalizeForLookup(named);
+    await tx.execute(
+      'UPDATE gua_cases SET title=?, title_normalized=?, title_sort_key=?, sort_key_version=? WHERE id=?',
+      [named, normalized, buildPinyinSortKey(normalized), CASE_SORT_KEY_VERSION, caseId],
+      { updates: ['gua_cases'] },
+    );
+    const after = await entityPayload(tx, 'case', caseId);
+    if (after === null) return;
+    const patch = JsonObject.fromEntries(after.entries().filter(([key, value]) => stringifyJson(before.get(key) ?? null) !== stringifyJson(value)));
+    if (patch.size > 0) await this.enqueue(tx, accountId, CloudEntityType.guaCase, caseId, 'update', patch);
+  }
+
+  private async _parkReview(tx: SqlExecutor, generation: string, kind: string, target: string, request: JsonObject, response: JsonObject): Promise<void> {
+    await tx.execute(
+      'INSERT INTO sync_reviews(id, kind, target_id, generation, request_json, response_json) VALUES(?,?,?,?,?,?) ON CONFLICT(kind, target_id) DO UPDATE SET id=excluded.id, generation=excluded.generation, request_json=excluded.request_json, response_json=excluded.response_json, resolution_id=NULL',
+      [this._newId(), kind, target, generation, stringifyJson(request), stringifyJson(response)],
+      { updates: ['sync_reviews'] },
+    );
+  }
+
+  private async _notice(tx: SqlExecutor, eventId: string, kind: string, type: string, id: string, time: number): Promise<void> {
+    await tx.execute(
+      'INSERT OR IGNORE INTO sync_user_notices(event_id, kind, entity_type, entity_id, created_at_utc_ms) VALUES(?,?,?,?,?)',
+      [eventId, kind, type, id, time],
+      { updates: ['sync_user_notices'] },
+    );
+  }
+
+  /** Up to 20 undelivered notices, oldest first, marked delivered. */
+  async takePendingUserNotices(): Promise<CloudSyncUserNotice[]> {
+    return this._db.transaction(async (tx) => {
+      const rows = await tx.select('SELECT * FROM sync_user_notices WHERE delivered_at_utc_ms IS NULL ORDER BY created_at_utc_ms, event_id LIMIT 20');
+      const now = this._nowMs();
+      const notices: CloudSyncUserNotice[] = [];
+      for (const row of rows) {
+        await tx.execute('UPDATE sync_user_notices SET delivered_at_utc_ms=? WHERE event_id=?', [now, row.event_id], { updates: ['sync_user_notices'] });
+        const kind = row.kind === 'conflict_copy' ? 'conflictCopy' : row.kind === 'renamed' ? 'renamed' : null;
+        if (kind === null) throw new StateError('Invalid durable sync notice kind.');
+        notices.push(Object.freeze({ kind, entityType: CloudEntityType.fromWireValue(String(row.entity_type)), entityId: String(row.entity_id) }));
+      }
+      return notices;
+    });
+  }
+
+  // ---- session pages ----
+
+  /** Applies the staged pages of one "liuyao" pull inside the caller's transaction; answers the new cursor. */
+  async applySessionPages(
+    tx: SqlTransaction,
+    options: {
+      readonly accountId: string;
+      readonly clearing: boolean;
+      readonly recovering: boolean;
+      readonly generation: string;
+      readonly isCurrent: () => boolean;
+      readonly minimumCursor: number;
+      readonly pageCount: number;
+      readonly through: number;
+    },
+  ): Promise<number> {
+    const { isCurrent, through } = options;
+    CloudSyncLocalStore.requireCurrent(isCurrent);
+    const meta = await this.requireAccountMeta(options.accountId, tx);
+    const pending = meta.bootstrapState === 'pending';
+    const newGeneration = meta.datasetGeneration !== options.generation && !pending;
+    if (newGeneration && !options.recovering) throw new FormatError('新代次需要完整资料');
+    if (!newGeneration && !pending && through < meta.cursor) throw new FormatError('同步资料早于本机已保存进度');
+    await tx.execute(
+      'CREATE TEMP TABLE IF NOT EXISTS liuyao_session_entities (kind TEXT,id TEXT,version INTEGER,deleted INTEGER,body TEXT,blocked INTEGER NOT NULL DEFAULT 0,PRIMARY KEY(kind,id))',
+    );
+    await tx.execute('CREATE TEMP TABLE IF NOT EXISTS liuyao_session_protected(kind TEXT,id TEXT,PRIMARY KEY(kind,id))');
+    await tx.execute('DELETE FROM liuyao_session_entities');
+    await tx.execute('DELETE FROM liuyao_session_protected');
+    const pulledFolders: CloudEntity[] = [];
+    let pulledPreferences: CloudEntity | null = null;
+    // The pages were checked entity by entity as they were staged; the database copies them
+    // into the session table itself, and every entity is decoded again before it is applied.
+    for (let ordinal = 0; ordinal < options.pageCount; ordinal += 1) {
+      const page = await tx.select(
+        "SELECT json_valid(payload_json) AND json_type(payload_json)='array' AS list FROM record_sync_pages WHERE module='liuyao' AND ordinal=?",
+        [ordinal],
+      );
+      if (page.length === 0) throw new FormatError('同步分页游标无效');
+      if (Number(page[0].list) !== 1) throw new FormatError('同步对象无效');
+      const malformed = await tx.select(
+        `SELECT 1 FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=?
+          AND (e.type<>'object' OR json_type(e.value,'$.entity')<>'object' OR json_type(e.value,'$.entity.entityType')<>'text'
+            OR json_type(e.value,'$.entity.entityId')<>'text' OR json_type(e.value,'$.entity.serverVersion')<>'integer'
+            OR json_type(e.value,'$.entity.deleted') NOT IN ('true','false')) LIMIT 1`,
+        [ordinal],
+      );
+      if (malformed.length > 0) throw new FormatError('同步对象无效');
+      await tx.execute(
+        `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,body)
+          SELECT json_extract(e.value,'$.entity.entityType'),json_extract(e.value,'$.entity.entityId'),json_extract(e.value,'$.entity.serverVersion'),
+            json_extract(e.value,'$.entity.deleted'),json_extract(e.value,'$.entity')
+          FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=? ORDER BY e.id`,
+        [ordinal],
+      );
+    }
+    const named = await tx.select(
+      "SELECT kind,body FROM liuyao_session_entities WHERE (kind='folder' AND deleted=0) OR kind='preferences' OR kind NOT IN ('folder','case','note','preferences') ORDER BY rowid",
+    );
+    for (const row of named) {
+      const entity = decodeEntity(decodeObject(String(row.body), '同步对象无效'));
+      if (entity.entityType === CloudEntityType.folder) pulledFolders.push(entity);
+      else pulledPreferences = entity;
+    }
+    const recovery = new LiuyaoGenerationRecovery(this, () => this._newId());
+    if (newGeneration) {
+      // The server's dataset was replaced or cleared: the old copy and its queue give way to the new
+      // one, and the local work the server never received is kept aside to be put back after it.
+      if (!options.clearing) {
+        const groups = await tx.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+        const state = groups.length === 0 ? null : decodeObject(String(groups[0].state_json), '本机同步记录无法读取');
+        if (state !== null && (state.has('frozen') || state.has('ack') || state.get('legacyPending') === true)) {
+          throw new AccountApiException('SYNC_GROUP_RECOVERY_REQUIRED', '请先核对未确认的分组请求');
+        }
+        const reviewedCases = await stageReplacedGroupChoices(tx, meta.datasetGeneration);
+        await recovery.capture(tx, reviewedCases === null ? {} : { reviewedCases });
+        await recovery.archiveRetiredDataset(tx, meta.datasetGeneration);
+      } else {
+        await recovery.capture(tx, { newOnly: true });
+        for (const statement of CLEARED_GROUP_STATE) await tx.execute(statement);
+        await tx.execute('UPDATE case_group_sync_state SET conflict_json=NULL,pending=0');
+        const groups = await tx.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+        const session = groups.length === 0 ? null : decodeObject(String(groups[0].state_json), '本机同步记录无法读取').get('session');
+        if (!(session instanceof JsonObject) || session.get('generation') !== options.generation) {
+          await tx.execute("DELETE FROM record_sync_sessions WHERE module='liuyao-groups'");
+          await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao-groups'");
+        }
+      }
+      await tx.execute('DELETE FROM sync_reviews');
+      await tx.execute('DELETE FROM sync_outbox', [], { updates: ['sync_outbox'] });
+      for (const table of ['notes', 'gua_cases', 'folders', 'sync_entity_states']) await tx.execute(`DELETE FROM ${ident(table)}`, [], { updates: [table] });
+      await this._deleteBusinessEntity(tx, 'preferences', 'preferences');
+    } else {
+      await this.mergeUnsentFolders(tx, options.accountId, pulledFolders, options.generation, isCurrent);
+      if (pulledPreferences !== null) await this.rebaseUnsentPreferencesCreate(tx, pulledPreferences);
+      await tx.execute('INSERT OR IGNORE INTO liuyao_session_protected SELECT entity_type, entity_id FROM sync_outbox');
+      await tx.execute("INSERT OR IGNORE INTO liuyao_session_protected SELECT kind, target_id FROM sync_reviews WHERE kind IN ('folder','case','note','preferences')");
+      await tx.execute(
+        "INSERT OR IGNORE INTO liuyao_session_protected SELECT 'case', m.case_id FROM case_group_members m WHERE m.group_id IN (SELECT group_id FROM case_group_outbox) OR m.group_id IN (SELECT target_id FROM sync_reviews WHERE kind IN ('group','group_name'))",
+      );
+      await tx.execute("INSERT OR IGNORE INTO liuyao_session_protected SELECT 'case', target_id FROM sync_reviews WHERE kind='membership'");
+      await tx.execute("INSERT OR IGNORE INTO liuyao_session_protected SELECT 'case', n.case_id FROM notes n JOIN liuyao_session_protected p ON p.kind='note' AND p.id=n.id");
+      await tx.execute("INSERT OR IGNORE INTO liuyao_session_protected SELECT 'folder', c.folder_id FROM gua_cases c JOIN liuyao_session_protected p ON p.kind='case' AND p.id=c.id");
+    }
+    await tx.execute('UPDATE liuyao_session_entities SET blocked=1 WHERE EXISTS (SELECT 1 FROM liuyao_session_protected p WHERE p.kind=liuyao_session_entities.kind AND p.id=liuyao_session_entities.id)');
+    await tx.execute(
+      "UPDATE liuyao_session_entities SET blocked=1 WHERE kind='folder' AND deleted=0 AND json_extract(body,'$.payload.name') IN (SELECT f.name FROM folders f JOIN liuyao_session_protected p ON p.kind='folder' AND p.id=f.id WHERE f.id<>liuyao_session_entities.id)",
+    );
+    for (const [kind, field, parent, table] of [
+      ['case', 'folderId', 'folder', 'folders'],
+      ['note', 'caseId', 'case', 'gua_cases'],
+    ] as const) {
+      await tx.execute(
+        `UPDATE liuyao_session_entities SET blocked=1 WHERE kind=? AND deleted=0 AND json_extract(body,?) IN (SELECT id FROM liuyao_session_entities WHERE kind=? AND blocked=1) AND json_extract(body,?) NOT IN (SELECT id FROM ${ident(table)})`,
+        [kind, `$.payload.${field}`, parent, `$.payload.${field}`],
+      );
+    }
+    if (options.recovering) {
+      for (const [kind, table] of [
+        ['note', 'notes'],
+        ['case', 'gua_cases'],
+        ['folder', 'folders'],
+      ] as const) {
+        await tx.execute(
+          `DELETE FROM ${ident(table)} WHERE id NOT IN (SELECT id FROM liuyao_session_entities WHERE kind=?) AND id NOT IN (SELECT id FROM liuyao_session_protected WHERE kind=?)`,
+          [kind, kind],
+          { updates: [table] },
+        );
+      }
+      await tx.execute(
+        'DELETE FROM sync_entity_states WHERE NOT EXISTS (SELECT 1 FROM liuyao_session_entities e WHERE e.kind=entity_type AND e.id=entity_id) AND NOT EXISTS (SELECT 1 FROM liuyao_session_protected p WHERE p.kind=entity_type AND p.id=entity_id)',
+      );
+    }
+    const ahead = await tx.select(
+      'SELECT 1 FROM sync_entity_states s JOIN liuyao_session_entities e ON e.kind=s.entity_type AND e.id=s.entity_id WHERE s.server_version>e.version OR (s.server_version=e.version AND s.deleted=1 AND e.deleted=0) LIMIT 1',
+    );
+    if (ahead.length > 0) throw new FormatError('同步资料早于本机已确认记录');
+    const time = this._nowMs();
+    const freed = this._newId();
+    await tx.execute(
+      "UPDATE folders SET name=?||':'||id, normalized_name=?||':'||id WHERE id IN (SELECT e.id FROM liuyao_session_entities e WHERE e.kind='folder' AND e.blocked=0 AND (e.deleted=1 OR json_extract(e.body,'$.payload.name')<>folders.name))",
+      [freed, freed],
+      { updates: ['folders'] },
+    );
+    const passes: [string, number][] = [
+      ['note', 1],
+      ['case', 1],
+      ['folder', 1],
+      ['preferences', 1],
+      ['folder', 0],
+      ['case', 0],
+      ['note', 0],
+      ['preferences', 0],
+    ];
+    for (const [kind, deleted] of passes) {
+      let after = '';
+      // Applying an entity never touches the session table, so a page of it reads as the rows one by one would.
+      for (;;) {
+        // Each entity's state comes with its row: applying one entity never touches another's state.
+        const rows = await tx.select(
+          `SELECT e.id,e.body,s.server_version,s.deleted AS state_deleted FROM liuyao_session_entities e
+            LEFT JOIN sync_entity_states s ON s.entity_type=e.kind AND s.entity_id=e.id
+            WHERE e.kind=? AND e.deleted=? AND e.blocked=0 AND e.id>? ORDER BY e.id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
+          [kind, deleted, after],
+        );
+        // A page of folders, cases or notes is written in one call to the engine, in its order.
+        const batch = kind === 'preferences' ? undefined : new EntityWriteBatch();
+        for (const row of rows) {
+          CloudSyncLocalStore.requireCurrent(isCurrent);
+          after = String(row.id);
+          const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
+          await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true, known, batch);
+        }
+        try {
+          if (batch !== undefined) await executeEach(tx, batch.statements, { updates: [...batch.tables] });
+        } catch (error) {
+          // As one by one: a row the schema refuses is a bad answer, not a local fault.
+          if (deleted === 0 && isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
+          throw error;
+        }
+        if (rows.length < SESSION_APPLY_PAGE_ROWS) break;
+      }
+    }
+    const held = await tx.select('SELECT MIN(version)-1 AS held FROM liuyao_session_entities WHERE blocked=1');
+    let cursor = held[0]?.held === null || held[0]?.held === undefined ? through : Number(held[0].held);
+    cursor = Math.min(Math.max(cursor, options.minimumCursor), through);
+    await tx.execute("UPDATE sync_meta SET cursor=?, bootstrap_state='ready', dataset_generation=? WHERE account_id=?", [cursor, options.generation, options.accountId], {
+      updates: ['sync_meta'],
+    });
+    if (newGeneration) await recovery.restore(tx, options.accountId);
+    if (pending) {
+      await tx.execute('UPDATE case_group_outbox SET dataset_generation=? WHERE dispatched=0 AND dataset_generation=?', [options.generation, meta.datasetGeneration]);
+      await tx.execute('UPDATE sync_outbox SET dataset_generation=?', [options.generation], { updates: ['sync_outbox'] });
+    }
+    await tx.execute('DELETE FROM liuyao_session_entities');
+    await tx.execute('DELETE FROM liuyao_session_protected');
+    CloudSyncLocalStore.requireCurrent(isCurrent);
+    return cursor;
+  }
+
+  /**
+   * The preferences exist once per account: when the cloud already holds them, a never-sent local
+   * creation (a workspace bound after another device synced) becomes an update on the cloud's
+   * version that carries only the values that differ, or goes away when none do, so that the
+   * cloud's preferences apply instead of a review. An empty local folder order says nothing.
+   * Answers whether the queue changed.
+   */
+  async rebaseUnsentPreferencesCreate(tx: SqlTransaction, cloud: CloudEntity): Promise<boolean> {
+    if (cloud.entityType !== CloudEntityType.preferences || cloud.deleted) return false;
+    const rows = await tx.select(
+      "SELECT o.*, (SELECT 1 FROM sync_unsent_mutations u WHERE u.mutation_id=o.mutation_id) AS unsent FROM sync_outbox o WHERE o.entity_type='preferences' AND o.entity_id='preferences' ORDER BY queue_sequence",
+    );
+    if (rows.length === 0 || rows[0].operation !== 'create' || Number(rows[0].base_server_version) !== 0) return false;
+    if (rows.some((row) => row.unsent === null || row.operation === 'delete')) return false;
+    const known = await tx.select("SELECT 1 FROM sync_entity_states WHERE entity_type='preferences' AND entity_id='preferences' AND server_version>0");
+    if (known.length > 0) return false;
+    let local = JsonObject.empty;
+    for (const row of rows) {
+      for (const [key, value] of decodeObject(String(row.patch_json), 'Outbox patch must be an object.').entries()) local = local.with(key, value);
+    }
+    const entries: [string, JsonValue][] = [];
+    for (const [key, value] of local.entries()) {
+      if (key === 'oneShakeEnabled') continue;
+      if (key === 'folderOrder' && Array.isArray(value) && value.length === 0) continue;
+      const remote = cloud.payload.get(key);
+      if (remote !== undefined && canonicalJson(remote) === canonicalJson(value)) continue;
+      entries.push([key, value]);
+    }
+    for (const row of rows) {
+      await tx.execute('DELETE FROM sync_merge_context WHERE mutation_id=?', [row.mutation_id]);
+      await tx.execute('DELETE FROM sync_unsent_mutations WHERE mutation_id=?', [row.mutation_id]);
+      await tx.execute('DELETE FROM sync_outbox WHERE mutation_id=?', [row.mutation_id], { updates: ['sync_outbox'] });
+    }
+    if (entries.length > 0) {
+      await this._insertOutbox(tx, {
+        baseServerVersion: cloud.serverVersion,
+        createdAtUtcMs: Number(rows[rows.length - 1].created_at_utc_ms),
+        datasetGeneration: String(rows[0].dataset_generation),
+        entityId: 'preferences',
+        entityType: CloudEntityType.preferences,
+        mutationId: this._newId(),
+        operation: 'update',
+        patch: JsonObject.fromEntries(entries),
+      });
+    }
+    return true;
+  }
+
+  /** Merges local folders created offline and never sent into same-named cloud folders. */
+  async mergeUnsentFolders(tx: SqlExecutor, accountId: string, cloudFolders: readonly CloudEntity[], generation: string, isCurrent: () => boolean): Promise<boolean> {
+    CloudSyncLocalStore.requireCurrent(isCurrent);
+    const meta = await this.requireAccountMeta(accountId, tx);
+    if (meta.bootstrapState !== 'pending' && meta.datasetGeneration !== generation) return false;
+    let merged = false;
+    for (const cloud of cloudFolders) {
+      const name = cloud.payload.get('name');
+      const local = await tx.select('SELECT id FROM folders WHERE name=?', [typeof name === 'string' ? name : '']);
+      if (local.length === 0 || local[0].id === cloud.entityId) continue;
+      const localId = String(local[0].id);
+      const unsentCreate = await tx.select(
+        "SELECT 1 FROM sync_outbox o JOIN sync_unsent_mutations u ON u.mutation_id=o.mutation_id WHERE o.entity_type='folder' AND o.entity_id=? AND o.operation='create' AND o.base_server_version=0",
+        [localId],
+      );
+      const known = await tx.select("SELECT 1 FROM sync_entity_states WHERE entity_type='folder' AND entity_id=? AND server_version>0", [localId]);
+      if (unsentCreate.length === 0 || known.length > 0) continue;
+      const rewrites: [string, JsonObject][] = [];
+      const drops: string[] = [];
+      const rows = await tx.select('SELECT o.*, (SELECT 1 FROM sync_unsent_mutations u WHERE u.mutation_id=o.mutation_id) AS unsent FROM sync_outbox o ORDER BY queue_sequence');
+      for (const row of rows) {
+        const patch = decodeObject(String(row.patch_json), 'Outbox patch must be an object.');
+        let matched = false;
+        if (row.entity_type === 'folder' && row.entity_id === localId) {
+          drops.push(String(row.mutation_id));
+          matched = true;
+        } else if (row.entity_type === 'case' && patch.get('folderId') === localId) {
+          rewrites.push([String(row.mutation_id), patch.with('folderId', cloud.entityId)]);
+          matched = true;
+        } else if (row.entity_type === 'preferences') {
+          const order = patch.get('folderOrder');
+          if (Array.isArray(order) && order.includes(localId)) {
+            rewrites.push([String(row.mutation_id), patch.with('folderOrder', mergedOrder(order.filter((v): v is string => typeof v === 'string'), localId, cloud.entityId))]);
+            matched = true;
+          }
+        }
+        if (matched && row.unsent === null) throw new StateError('Cannot merge a folder with an uncertain request');
+      }
+      if (await this.hasPendingEntity(CloudEntityType.folder, cloud.entityId, tx)) continue;
+      const groups = await tx.select("SELECT mutation_id, payload_json, dispatched FROM case_group_outbox WHERE json_extract(payload_json,'$.folderId')=?", [localId]);
+      if (groups.some((row) => Number(row.dispatched) !== 0)) throw new StateError('Cannot merge a folder with an uncertain group');
+      const freed = this._newId();
+      await tx.execute("UPDATE folders SET name=?||':'||id, normalized_name=?||':'||id WHERE id=?", [freed, freed, localId], { updates: ['folders'] });
+      await this.applyEntity(tx, cloud, this._nowMs(), true);
+      await tx.execute('UPDATE gua_cases SET folder_id=? WHERE folder_id=?', [cloud.entityId, localId], { updates: ['gua_cases'] });
+      await tx.execute('UPDATE case_groups SET folder_id=? WHERE folder_id=?', [cloud.entityId, localId]);
+      for (const row of groups) {
+        const payload = decodeObject(String(row.payload_json), '同步对象无效').with('folderId', cloud.entityId);
+        await tx.execute('UPDATE case_group_outbox SET payload_json=? WHERE mutation_id=?', [stringifyJson(payload), row.mutation_id]);
+      }
+      for (const [id, patch] of rewrites) await tx.execute('UPDATE sync_outbox SET patch_json=? WHERE mutation_id=?', [canonicalJson(patch), id], { updates: ['sync_outbox'] });
+      for (const id of drops) await tx.execute('DELETE FROM sync_outbox WHERE mutation_id=?', [id], { updates: ['sync_outbox'] });
+      const settings = await tx.select('SELECT folder_order_json FROM settings WHERE id=1');
+      if (settings.length > 0) {
+        const order = storedStringList(String(settings[0].folder_order_json));
+        await tx.execute('UPDATE settings SET folder_order_json=? WHERE id=1', [stringifyJson(mergedOrder(order, localId, cloud.entityId))], { updates: ['settings'] });
+      }
+      await tx.execute("DELETE FROM sync_entity_states WHERE entity_type='folder' AND entity_id=?", [localId]);
+      await tx.execute('DELETE FROM folders WHERE id=?', [localId], { updates: ['folders'] });
+      merged = true;
+    }
+    CloudSyncLocalStore.requireCurrent(isCurrent);
+    return merged;
+  }
+}
+
+function entityKey(type: string, id: string): string {
+  return `${type}\u0000${id}`;
+}
+
+const RANKS: Readonly<Record<string, readonly [number, number]>> = {
+  folder: [2, 0],
+  case: [1, 1],
+  note: [0, 2],
+  preferences: [3, 3],
+};
+
+function rank(row: SqlRow): number {
+  const ranks = RANKS[String(row.entity_type)];
+  if (ranks === undefined) return 4;
+  return row.operation === 'delete' ? ranks[0] : ranks[1];
+}
+
+/** Head rows by rank, then queue sequence. */
+function dependencyOrdered(rows: readonly SqlRow[]): SqlRow[] {
+  return [...rows].sort((a, b) => rank(a) - rank(b) || Number(a.queue_sequence) - Number(b.queue_sequence));
+}
+
+function hasUnsentCreateDependency(mutation: CloudMutation, unsentCreates: ReadonlySet<string>, created: ReadonlySet<string>): boolean {
+  const parents: string[] = [];
+  const patch = mutation.patch;
+  if (mutation.entityType === CloudEntityType.guaCase && typeof patch.get('folderId') === 'string') parents.push(entityKey('folder', patch.get('folderId') as string));
+  if (mutation.entityType === CloudEntityType.note && typeof patch.get('caseId') === 'string') parents.push(entityKey('case', patch.get('caseId') as string));
+  if (mutation.entityType === CloudEntityType.preferences) {
+    const order = patch.get('folderOrder');
+    if (Array.isArray(order)) for (const id of order) if (typeof id === 'string') parents.push(entityKey('folder', id));
+  }
+  return parents.some((key) => unsentCreates.has(key) && !created.has(key));
+}
+
+async function entityPayloadExists(executor: SqlExecutor, type: string, id: string): Promise<boolean> {
+  if (type === 'preferences') return (await executor.select('SELECT 1 FROM settings WHERE id=1')).length > 0;
+  const table = KIND_TABLES[type];
+  if (table === undefined) throw new FormatError(`Unsupported cloud entity type: ${type}`);
+  return (await executor.select(`SELECT 1 FROM ${ident(table)} WHERE id=? LIMIT 1`, [id])).length > 0;
+}
+
+
+/** SQLITE_CONSTRAINT and its extended codes. */
+/** A statement with the tables it writes. */
+interface TableStatement {
+  readonly statement: BatchStatement;
+  readonly tables: readonly string[];
+}
+
+/** Writes of applied entities queued to run as one batch, in order. */
+class EntityWriteBatch {
+  readonly statements: BatchStatement[] = [];
+  readonly tables = new Set<string>();
+
+  add({ statement, tables }: TableStatement): void {
+    this.statements.push(statement);
+    for (const table of tables) this.tables.add(table);
+  }
+}
+
+function isConstraintFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && (code & 0xff) === 19;
+}

@@ -1,0 +1,316 @@
+import { FormatError, isJsonInteger, JsonObject, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import type { JsonValue } from '@tamsora/common';
+import { withBulkWriteCache } from '../database/dao-support.ts';
+import type { SqlExecutor, SqlTransaction } from '../database/sql-port.ts';
+import { CloudEntityType, decodeAck, decodeEntity, decodePush } from '../../domain/sync/cloud-sync-model.ts';
+import type { CloudSyncLocalStore } from './cloud-sync-local-store.ts';
+import { RecordSessionSync, type Sleep } from './record-session-sync.ts';
+import { sessionError, sessionHash, sessionMap, sessionUuid, type ServerRecoveryTransport } from './server-recovery-transport.ts';
+
+const PAGE_LIMIT = 100;
+/** 256 MiB of staged page text per pull. */
+const STAGED_BYTES_LIMIT = 268_435_456;
+
+function integer(value: JsonValue | undefined): number | null {
+  return isJsonInteger(value) ? Number(value) : null;
+}
+
+export interface LiuyaoSessionSyncOptions {
+  readonly store: CloudSyncLocalStore;
+  readonly accountId: string;
+  readonly installationId: string;
+  readonly transport: ServerRecoveryTransport;
+  /** True while the round's account and workspace are current. */
+  readonly isCurrent: () => boolean;
+  /** Local data visible to the user changed. */
+  readonly changed?: () => void;
+  readonly newId?: () => string;
+  readonly sleep?: Sleep;
+}
+
+/** The "liuyao" module: folders, cases, notes and the preferences of the casebook. */
+export class LiuyaoSessionSync extends RecordSessionSync {
+  private readonly _store: CloudSyncLocalStore;
+  private readonly _accountId: string;
+  private readonly _isCurrent: () => boolean;
+  private readonly _onChanged: () => void;
+
+  constructor(options: LiuyaoSessionSyncOptions) {
+    super(options.installationId, options.transport, options.newId, options.sleep);
+    this._store = options.store;
+    this._accountId = options.accountId;
+    this._isCurrent = options.isCurrent;
+    this._onChanged = options.changed ?? (() => undefined);
+  }
+
+  get module(): string {
+    return 'liuyao';
+  }
+
+  get db(): SqlExecutor {
+    return this._store.database.connection;
+  }
+
+  current(): void {
+    if (!this._isCurrent()) throw sessionError('SYNC_SUPERSEDED', '账号已切换');
+  }
+
+  override async guard(tx?: SqlExecutor): Promise<void> {
+    this.current();
+    const executor = tx ?? this.db;
+    if (!this.clearing) {
+      const pending = await executor.select('SELECT 1 FROM sync_replacement_intents WHERE account_id=? LIMIT 1', [this._accountId]);
+      if (pending.length > 0) throw sessionError('SYNC_DATASET_REPLACEMENT_PENDING', '请先核对未完成的云端替换');
+    }
+    await this._store.loadMeta(this._accountId, executor);
+  }
+
+  override changed(): void {
+    this._onChanged();
+  }
+
+  override async knownGeneration(tx?: SqlExecutor): Promise<string | null> {
+    const executor = tx ?? this.db;
+    const rows = await executor.select('SELECT bootstrap_state, dataset_generation FROM sync_meta WHERE account_id=?', [this._accountId]);
+    if (rows.length === 0 || rows[0].bootstrap_state === 'pending') return null;
+    const generation = rows[0].dataset_generation;
+    return typeof generation === 'string' && sessionUuid(generation) ? generation : null;
+  }
+
+  /** Before a cloud clear is taken in, a request in flight that creates a new folder or case is settled, so it is kept only if it never arrived. */
+  override async prepareClear(): Promise<void> {
+    const frozen = this._state.get('frozen');
+    if (frozen instanceof JsonObject) {
+      const mutations = frozen.get('mutations');
+      for (const item of Array.isArray(mutations) ? mutations : []) {
+        if (!(item instanceof JsonObject)) throw new FormatError('同步对象无效');
+        if (await this._newRoot(item)) {
+          await this._recover();
+          break;
+        }
+      }
+    }
+    if (this._state.get('legacyPending') === true) {
+      if (!this._state.has('legacyThrough')) await this._stateTransaction((tx) => this.initialize(tx));
+      await this.resolveLegacy();
+    }
+  }
+
+  private async _newRoot(mutation: JsonObject): Promise<boolean> {
+    const type = mutation.get('entityType');
+    if ((type !== 'folder' && type !== 'case') || mutation.get('operation') !== 'create' || mutation.get('baseServerVersion') !== 0) return false;
+    return (await this._store.baseServerVersion(type === 'folder' ? CloudEntityType.folder : CloudEntityType.guaCase, String(mutation.get('entityId')))) === 0;
+  }
+
+  override async initialize(tx: SqlTransaction): Promise<void> {
+    const rows = await tx.select('SELECT COALESCE(MAX(queue_sequence),0) AS n FROM sync_outbox');
+    const through = Number(rows[0].n);
+    this._set('legacyThrough', through);
+    if (through !== 0) {
+      const meta = await this._store.loadMeta(this._accountId, tx);
+      if (meta.bootstrapState === 'pending' && (await this._store.hasUncertainMutations(tx))) {
+        throw sessionError('SYNC_LEGACY_PENDING', '旧首次上传未保存原始云端代次，本机队列已保留');
+      }
+    }
+  }
+
+  override async resolveLegacy(): Promise<void> {
+    if (this._state.get('legacyPending') !== true) return;
+    for (;;) {
+      // The request being asked about is kept in the state, so a failed round asks about it again.
+      const frozen = await this._stateTransaction(async (tx) => {
+        await this.guard(tx);
+        if (!this._state.has('legacyFrozen')) {
+          const after = integer(this._state.get('legacyAfter')) ?? 0;
+          const through = integer(this._state.get('legacyThrough')) ?? 0;
+          const legacy = await this._store.legacySessionRequest(after, through, tx);
+          if (legacy !== null) this._set('legacyFrozen', JsonObject.fromEntries([['sequence', legacy.sequence], ['request', legacy.request]]));
+        }
+        return this._state.get('legacyFrozen');
+      });
+      if (frozen === undefined) break;
+      const request = frozen instanceof JsonObject ? frozen.get('request') : undefined;
+      const mutations = request instanceof JsonObject ? request.get('mutations') : undefined;
+      const sequence = frozen instanceof JsonObject ? integer(frozen.get('sequence')) : null;
+      if (!(request instanceof JsonObject) || !Array.isArray(mutations) || mutations.length !== 1 || !(mutations[0] instanceof JsonObject) || sequence === null) {
+        throw new FormatError('同步对象无效');
+      }
+      const mutation = mutations[0];
+      const mutationId = String(mutation.get('mutationId'));
+      const passed = async () => {
+        await this._stateTransaction(async (tx) => {
+          await this.guard(tx);
+          this._set('legacyAfter', sequence);
+          this._remove('legacyFrozen');
+        });
+      };
+      if (this.clearing && !(await this._newRoot(mutation))) {
+        await passed();
+        continue;
+      }
+      const answer = await this.post('resolve-legacy', JsonObject.fromEntries([['request', request]]));
+      const resolutions = answer.get('resolutions');
+      if (!Array.isArray(resolutions) || resolutions.length !== 1) throw new FormatError('旧请求核对条数无效');
+      const resolution = sessionMap(resolutions[0]);
+      if (resolution.get('mutationId') !== mutationId || !sessionHash(resolution.get('requestHash'))) throw new FormatError('旧请求核对身份不匹配');
+      const outcome = sessionMap(resolution.get('resolution'));
+      await this._stateTransaction(async (tx) => {
+        await this.guard(tx);
+        const status = outcome.get('status');
+        if (status === 'processed') {
+          const generation = request.get('datasetGeneration');
+          if (typeof generation !== 'string') throw new FormatError('同步对象无效');
+          const ack = decodeAck(sessionMap(outcome.get('result')));
+          await this._store.applyPushResult(this._accountId, this._isCurrent, { acknowledgements: [ack], serverTimeUtcMs: Date.now(), datasetGeneration: generation }, [mutationId], tx);
+          await this._storeReceipt(tx, `legacy:${mutationId}`, request, answer);
+        } else if (status === 'notProcessed') {
+          await this._store.releaseLegacySessionRequest(tx, mutationId);
+        } else {
+          throw new FormatError('旧请求核对状态无效');
+        }
+        this._set('legacyAfter', sequence);
+        this._remove('legacyFrozen');
+      });
+    }
+    await this._stateTransaction(async (tx) => {
+      await this.guard(tx);
+      this._remove('legacyPending', 'legacyAfter', 'legacyThrough', 'legacyFrozen');
+    });
+  }
+
+  async downloadAndApply(): Promise<void> {
+    await this.guard();
+    const session = this.session;
+    const roundId = this._newId();
+    const recovering = session.get('state') === 'recovering';
+    const start = recovering ? 0 : (integer(this._state.get('cursor')) ?? 0);
+    let after = start;
+    let afterKey = '';
+    let through: number | null = null;
+    let ordinal = 0;
+    let staged = 0;
+    await this.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+    for (;;) {
+      const page = await this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
+      const pageThrough = integer(page.get('through'));
+      const next = integer(page.get('next'));
+      const nextKey = page.get('nextKey');
+      const hasMore = page.get('hasMore');
+      const entries = page.get('entries');
+      if (
+        !this._pageOfRound(page, session, roundId) ||
+        integer(page.get('minimumCursor')) !== integer(session.get('minimumCursor')) ||
+        pageThrough === null ||
+        next === null ||
+        typeof nextKey !== 'string' ||
+        typeof hasMore !== 'boolean' ||
+        !Array.isArray(entries)
+      ) {
+        throw new FormatError('同步分页响应无效');
+      }
+      through ??= pageThrough;
+      if (
+        pageThrough !== through ||
+        pageThrough < after ||
+        next < after ||
+        next > pageThrough ||
+        entries.length > PAGE_LIMIT ||
+        (hasMore && entries.length === 0) ||
+        (!hasMore && (next !== pageThrough || nextKey !== ''))
+      ) {
+        throw new FormatError('同步分页游标无效');
+      }
+      let version = after;
+      let key = afterKey;
+      for (const entry of entries as readonly JsonValue[]) {
+        if (!(entry instanceof JsonObject) || !(entry.get('entity') instanceof JsonObject)) throw new FormatError('同步对象无效');
+        const entity = decodeEntity(entry.get('entity') as JsonObject);
+        const entryVersion = integer(entry.get('version'));
+        const entryKey = entry.get('key');
+        const ordered =
+          entryVersion !== null &&
+          entryVersion === entity.serverVersion &&
+          entryVersion >= version &&
+          entryVersion <= next &&
+          entryKey === `${entity.entityType.wireValue}:${entity.entityId}` &&
+          (entryVersion !== version || (key !== '' && entryKey > key));
+        if (!ordered) throw new FormatError('同步记录顺序无效');
+        version = entryVersion;
+        key = entryKey;
+      }
+      if (hasMore && (next !== version || nextKey !== key || key === '')) throw new FormatError('同步分页位置无效');
+      const text = stringifyJson(entries);
+      staged += utf8ByteLength(text);
+      if (staged > STAGED_BYTES_LIMIT) throw sessionError('SYNC_SNAPSHOT_TOO_LARGE', '同步暂存资料超过容量，本机资料已保留');
+      const pageOrdinal = ordinal;
+      await this.db.transaction(async (tx) => {
+        await this.guard(tx);
+        await tx.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [pageOrdinal, text]);
+      });
+      ordinal += 1;
+      if (!hasMore) break;
+      after = next;
+      afterKey = nextKey;
+    }
+    const pageCount = ordinal;
+    const finalThrough = through ?? start;
+    await this._stateTransaction(async (tx) => {
+      const cursor = await withBulkWriteCache(tx, () => this._store.applySessionPages(tx, {
+        accountId: this._accountId,
+        clearing: this.clearing,
+        recovering,
+        generation: String(session.get('generation')),
+        isCurrent: this._isCurrent,
+        minimumCursor: integer(session.get('minimumCursor')) ?? 0,
+        pageCount,
+        through: finalThrough,
+      }));
+      await this._recordPulledSnapshot(tx, start, recovering, pageCount, roundId, finalThrough);
+      this._set('cursor', cursor);
+      this._set('pull', JsonObject.fromEntries([['roundId', roundId], ['cursor', cursor]]));
+      this._remove('cloudClear');
+      await tx.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+    });
+  }
+
+  async freezeRequest(tx: SqlTransaction): Promise<JsonObject | null> {
+    const reviews = await tx.select("SELECT request_json FROM sync_reviews WHERE kind IN ('folder','case','note','preferences') AND resolution_id IS NULL");
+    if (reviews.some((row) => !String(row.request_json).includes('"signedOutReview":true'))) {
+      throw sessionError('SYNC_REVIEW_REQUIRED', '同步内容有差异，请先核对');
+    }
+    const batch = await this._store.nextPushBatch(this._state.get('capacityCleanup') === true, null, tx);
+    if (batch.length === 0) {
+      if ((await this._store.pendingCount(tx)) > 0) {
+        throw sessionError((await this._store.permanentPushFailureCode(tx)) ?? 'SYNC_RETRY_SCHEDULED', '待上传资料已保留，请先处理同步限制');
+      }
+      return null;
+    }
+    await this._store.markDispatched(
+      tx,
+      batch.map((mutation) => mutation.mutationId),
+    );
+    const session = this.session;
+    return JsonObject.fromEntries([
+      ['protocolVersion', 4],
+      ['generation', session.get('generation')!],
+      ['datasetToken', session.get('replacementToken')!],
+      ['mutations', batch.map((mutation) => mutation.toWire())],
+    ]);
+  }
+
+  async applyResult(tx: SqlTransaction, request: JsonObject, result: JsonObject): Promise<void> {
+    if (result.get('datasetGeneration') !== request.get('generation')) throw new FormatError('同步回执代次不匹配');
+    const mutations = request.get('mutations');
+    if (!Array.isArray(mutations)) throw new FormatError('同步对象无效');
+    const ids = mutations.map((item) => String(sessionMap(item).get('mutationId')));
+    const push = decodePush(result, ids.length);
+    await this._store.applyPushResult(this._accountId, this._isCurrent, push, ids, tx);
+  }
+
+  async releaseRequest(tx: SqlTransaction, request: JsonObject): Promise<void> {
+    const mutations = request.get('mutations');
+    const ids = (Array.isArray(mutations) ? mutations : []).map((item) => String(sessionMap(item).get('mutationId')));
+    await this._store.releaseMutations(tx, ids);
+  }
+}
+

@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LineNarrationPacing, PlateNarrationPreferences } from '../../../src/domain/preferences/plate-narration-preferences.ts';
+import {
+  decodeDeviceSettingsShadow,
+  encodeDeviceSettingsShadow,
+} from '../../../src/platform/device-control/device-settings-shadow.ts';
+import type { DeviceSettingsShadow } from '../../../src/platform/device-control/device-settings-shadow.ts';
+import { ShellSettingsController } from '../../../src/application/preferences/shell-settings.ts';
+import type { ShellSettingsOptions } from '../../../src/application/preferences/shell-settings.ts';
+import { flushMicrotasks } from '../../../src/platform/frame-scheduler/memory.ts';
+
+afterEach(() => vi.useRealTimers());
+
+const SHADOW: DeviceSettingsShadow = {
+  oneShakeEnabled: true,
+  detailedNarrationEnabled: false,
+  changedHexagramNarrationEnabled: true,
+  lineNarrationPacing: 'paused',
+  showAllHiddenSpirits: true,
+  showAdditionalInformation: false,
+  distinguishZiHours: false,
+};
+
+describe('device settings shadow', () => {
+  it('writes the seven keys in order and reads them back', () => {
+    const text = encodeDeviceSettingsShadow(SHADOW);
+    expect(text).toBe(
+      '{"oneShakeEnabled":true,"detailedNarrationEnabled":false,"changedHexagramNarrationEnabled":true,' +
+        '"lineNarrationPacing":"paused","showAllHiddenSpirits":true,"showAdditionalInformation":false,"distinguishZiHours":false}',
+    );
+    expect(decodeDeviceSettingsShadow(text)).toEqual(SHADOW);
+    expect(() => encodeDeviceSettingsShadow({ ...SHADOW, lineNarrationPacing: 'slow' })).toThrow('settings.lineNarrationPacing');
+  });
+
+  it.each([
+    ['absent zi hours', { distinguishZiHours: undefined }, true],
+    ['null zi hours', { distinguishZiHours: null }, true],
+    ['string zi hours', { distinguishZiHours: 'true' }, null],
+    ['unknown pacing', { lineNarrationPacing: 'slow' }, null],
+    ['missing flag', { oneShakeEnabled: undefined }, null],
+    ['numeric flag', { showAllHiddenSpirits: 1 }, null],
+  ])('reads %s', (_, change, zi) => {
+    const text = JSON.stringify({ ...SHADOW, ...change, extra: 1 });
+    const read = decodeDeviceSettingsShadow(text);
+    expect(read === null ? null : read.distinguishZiHours).toBe(zi === null ? null : zi);
+  });
+
+  it.each([null, 'not json', '[1]', '"x"'])('reads %j as none', (text) => {
+    expect(decodeDeviceSettingsShadow(text)).toBeNull();
+  });
+});
+
+function fixture(overrides: Partial<ShellSettingsOptions> = {}, reads: { hang?: number } = {}) {
+  const notices: string[] = [];
+  const saved: string[] = [];
+  const shadows: DeviceSettingsShadow[] = [];
+  let readCalls = 0;
+  const never = new Promise<never>(() => {});
+  const value = <T,>(v: T): Promise<T> => (readCalls <= (reads.hang ?? 0) ? (never as Promise<T>) : Promise.resolve(v));
+  const adapter = {
+    loadOneShakeEnabled: vi.fn(() => {
+      readCalls++;
+      return value(false);
+    }),
+    loadNarrationPreferences: vi.fn(() => value(new PlateNarrationPreferences({ detailed: true }))),
+    loadShowAdditionalInformation: vi.fn(() => value(true)),
+    loadDistinguishZiHours: vi.fn(() => value(true)),
+    saveOneShakeEnabled: vi.fn(async (v: boolean) => void saved.push(`oneShake ${v}`)),
+    saveNarrationPreferences: vi.fn(async (): Promise<void> => void saved.push('narration')),
+    saveShowAdditionalInformation: vi.fn(async (v: boolean) => void saved.push(`additional ${v}`)),
+    saveDistinguishZiHours: vi.fn(async (v: boolean) => void saved.push(`zi ${v}`)),
+  };
+  const initial = vi.fn();
+  const controller = new ShellSettingsController({
+    adapter,
+    narrationStore: { load: async () => new PlateNarrationPreferences({ showNaJia: true }), save: async () => void saved.push('device') },
+    shakeFeedback: { loadSoundEnabled: async () => true, saveSoundEnabled: async () => {} },
+    showNotice: (t) => notices.push(t),
+    dismissNotice: () => notices.push('(dismissed)'),
+    saveDeviceSettingsShadow: async (s) => void shadows.push(s),
+    onInitialSettingsLoaded: initial,
+    ...overrides,
+  });
+  return { controller, adapter, notices, saved, shadows, initial, readCount: () => readCalls };
+}
+
+describe('shell settings load', () => {
+  it('combines workspace and device narration and refreshes the shadow', async () => {
+    const f = fixture();
+    await f.controller.load();
+    expect(f.controller.state.loading).toBe(false);
+    expect(f.controller.preferences.get('narration').showNaJia).toBe(true);
+    expect(f.shadows).toHaveLength(1);
+    expect(f.initial).toHaveBeenCalledTimes(1);
+    await f.controller.load();
+    expect(f.initial).toHaveBeenCalledTimes(1);
+  });
+
+  it('retries a hanging first read once and applies the second without a notice', async () => {
+    vi.useFakeTimers();
+    const f = fixture({}, { hang: 1 });
+    const done = f.controller.load();
+    await vi.advanceTimersByTimeAsync(8000);
+    await done;
+    expect(f.readCount()).toBe(2);
+    expect(f.controller.state.loading).toBe(false);
+    expect(f.notices).toEqual([]);
+  });
+
+  it('after two time-outs keeps loading, refuses setters and shows the retry notice', async () => {
+    vi.useFakeTimers();
+    const f = fixture({}, { hang: 2 });
+    const done = f.controller.load();
+    await vi.advanceTimersByTimeAsync(16000);
+    await done;
+    expect(f.controller.state).toMatchObject({ loading: true, loadFailed: true });
+    expect(f.notices).toEqual(['设置加载未完成，可在设置页重试']);
+    expect(await f.controller.setOneShakeEnabled(true)).toBe(false);
+    expect(f.initial).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the defaults and names them when the read fails', async () => {
+    const f = fixture();
+    f.adapter.loadDistinguishZiHours.mockRejectedValueOnce(new Error('db'));
+    await f.controller.load();
+    expect(f.controller.state).toMatchObject({ loading: false, oneShakeEnabled: false });
+    expect(f.notices[0]).toMatch(/^设置加载失败，已使用逐爻摇卦/);
+  });
+
+  it('adopts a stored shadow at the first guest load and writes it into the workspace', async () => {
+    const f = fixture({ guestWorkspace: true, loadDeviceSettingsShadow: async () => SHADOW });
+    await f.controller.load();
+    const n = f.controller.preferences.get('narration');
+    expect([n.detailed, n.includeChangedHexagram, n.pacing, n.showAllHiddenSpirits]).toEqual([
+      false,
+      true,
+      LineNarrationPacing.paused,
+      true,
+    ]);
+    expect(f.controller.state.oneShakeEnabled).toBe(true);
+    expect(f.controller.preferences.get('distinguishZiHours')).toBe(false);
+    expect(f.saved).toEqual(['oneShake true', 'narration', 'additional false', 'zi false']);
+    expect(f.shadows).toEqual([]);
+  });
+
+  it('falls back to the workspace values when persisting the shadow fails', async () => {
+    const f = fixture({ guestWorkspace: true, loadDeviceSettingsShadow: async () => SHADOW });
+    f.adapter.saveNarrationPreferences.mockRejectedValueOnce(new Error('disk'));
+    await f.controller.load();
+    expect(f.controller.state.oneShakeEnabled).toBe(false);
+    expect(f.controller.preferences.get('narration').detailed).toBe(true);
+    expect(f.saved).toEqual(['oneShake true', 'additional false', 'zi false']);
+  });
+});
+
+describe('shell settings setters', () => {
+  it('defers a reload requested during a save until the save ends', async () => {
+    const f = fixture();
+    await f.controller.load();
+    let release!: () => void;
+    f.adapter.saveNarrationPreferences.mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
+    const saving = f.controller.setNarrationPreferences(f.controller.preferences.get('narration').copyWith({ detailed: false }));
+    f.controller.reload();
+    expect(f.controller.reloadPending).toBe(true);
+    expect(f.adapter.loadOneShakeEnabled).toHaveBeenCalledTimes(1);
+    release();
+    expect(await saving).toBe(true);
+    await flushMicrotasks();
+    expect(f.adapter.loadOneShakeEnabled).toHaveBeenCalledTimes(2);
+  });
+
+  it('saves only the changed narration parts and restores the value on failure', async () => {
+    const f = fixture();
+    await f.controller.load();
+    const before = f.controller.preferences.get('narration');
+    expect(await f.controller.setNarrationPreferences(before.copyWith({ showNaJia: false }))).toBe(true);
+    expect(f.saved).toEqual(['device']);
+    f.adapter.saveNarrationPreferences.mockRejectedValueOnce(new Error('disk'));
+    const current = f.controller.preferences.get('narration');
+    expect(await f.controller.setNarrationPreferences(current.copyWith({ detailed: false }))).toBe(false);
+    expect(f.controller.preferences.get('narration')).toBe(current);
+    expect(f.controller.state.saving).toBe(false);
+  });
+
+  it.each([
+    [true, null, true, '当前摇动方式：一键成卦'],
+    [false, null, false, '当前摇动方式：逐爻摇卦'],
+    [true, new Error('disk'), false, '设置保存失败，原设置已保留'],
+  ])('one-shake %s (failure %s) ends %s with %s', async (value, error, shown, notice) => {
+    const f = fixture();
+    await f.controller.load();
+    if (value === false) await f.controller.setOneShakeEnabled(true);
+    if (error) f.adapter.saveOneShakeEnabled.mockRejectedValueOnce(error);
+    const ok = await f.controller.setOneShakeEnabled(value);
+    expect(ok).toBe(error === null);
+    expect(f.controller.state.oneShakeEnabled).toBe(shown);
+    expect(f.notices.at(-1)).toBe(notice);
+  });
+
+  it('restores the shake sound when its save fails', async () => {
+    const f = fixture({
+      shakeFeedback: { loadSoundEnabled: async () => true, saveSoundEnabled: async () => Promise.reject(new Error('x')) },
+    });
+    await f.controller.load();
+    await f.controller.setShakeSoundEnabled(false);
+    expect(f.controller.preferences.get('shakeSoundEnabled')).toBe(true);
+    expect(f.controller.state.shakeSound).toBe(true);
+  });
+});

@@ -1,0 +1,208 @@
+import { JsonObject, parseJson } from '@tamsora/common';
+import { describe, expect, it } from 'vitest';
+import { CloudSyncLocalStore, CloudSyncPayloadTooLarge, conflictCopyTitle, mergedOrder } from '../../../src/data/sync/cloud-sync-local-store.ts';
+import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
+import { CloudEntityType, CloudMutation, decodePush } from '../../../src/domain/sync/cloud-sync-model.ts';
+import { castRecord, folderRecord } from '../repositories/casebook-fixtures.ts';
+import { ACCOUNT, openDevice } from '../../application/sync/sync-fixtures.ts';
+
+function ack(mutationId: string, entityType: string, entityId: string, payload: JsonObject, extra: Record<string, unknown> = {}) {
+  return JsonObject.fromEntries([
+    ['mutationId', mutationId],
+    ['entityType', entityType],
+    ['entityId', entityId],
+    ['status', (extra.status as string) ?? 'applied'],
+    ['serverVersion', (extra.serverVersion as number) ?? 1],
+    ['fieldVersions', JsonObject.empty],
+    ['authoritativePayload', payload],
+    ['conflictId', (extra.conflictId as string) ?? null],
+    ['generatedChanges', []],
+  ]);
+}
+
+function push(acks: JsonObject[], generation: string, serverTime = '2024-03-15T04:00:00.000Z') {
+  return JsonObject.fromEntries([
+    ['protocolVersion', 4],
+    ['acknowledgements', acks],
+    ['latestRevision', 1],
+    ['serverTime', serverTime],
+    ['datasetGeneration', generation],
+  ]);
+}
+
+describe('sync meta', () => {
+  it('binds the database to one account and refuses another', async () => {
+    const device = await openDevice({ bind: false });
+    const meta = await device.store.initializeAccount(ACCOUNT);
+    expect(meta).toMatchObject({ cursor: 0, lastSuccessAtUtcMs: null, bootstrapState: 'pending' });
+    expect(meta.datasetGeneration).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await device.store.initializeAccount(ACCOUNT)).toEqual(meta);
+    await expect(device.store.initializeAccount('other')).rejects.toThrow('The local database belongs to another account.');
+    await expect(device.store.requireAccountMeta('other')).rejects.toThrow('Cloud sync metadata is not initialized.');
+    expect(() => CloudSyncLocalStore.requireDatasetGeneration({ ...meta, datasetGeneration: '' }, '')).toThrow('Cloud dataset generation does not match.');
+  });
+
+  it('adopting a workspace queues what it held before, parents first', async () => {
+    const device = await openDevice({ bind: false });
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.repository.saveCase(castRecord('c1', 'f1'));
+    await device.repository.addNote({ id: 'n1', caseId: 'c1', content: '应验', createdAtUtcMs: 1, updatedAtUtcMs: 1 });
+    expect(await device.outbox()).toEqual([]);
+    expect(await device.store.adoptWorkspace(ACCOUNT)).toBe(true);
+    expect(await device.outbox()).toEqual(['create folder f1', 'create case c1', 'create note n1', 'create preferences preferences']);
+    expect(await device.store.adoptWorkspace(ACCOUNT)).toBe(false);
+  });
+});
+
+describe('casebook changes queue their mutations in the same transaction', () => {
+  it('creates, edits and deletes', async () => {
+    const device = await openDevice();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.repository.saveCase(castRecord('c1', 'f1'));
+    await device.repository.saveCase(castRecord('c1', 'f1'));
+    await device.repository.addNote({ id: 'n1', caseId: 'c1', content: '应验', createdAtUtcMs: 1, updatedAtUtcMs: 1 });
+    await device.repository.renameFolder('f1', '乙类', '乙类', 2_000_000_000_000);
+    await device.repository.deleteCase('c1');
+    expect(await device.outbox()).toEqual([
+      'create folder f1',
+      'create preferences preferences',
+      'create case c1',
+      'create note n1',
+      'update folder f1',
+      'delete note n1',
+      'delete case c1',
+    ]);
+    const rename = await device.db.select("SELECT patch_json FROM sync_outbox WHERE operation='update'");
+    expect(String(rename[0].patch_json)).toBe('{"name":"乙类","normalizedName":"乙类","updatedAtUtc":"2033-05-18T03:33:20.000Z"}');
+    expect(device.scheduled()).toBe(4);
+    expect(device.textScheduled()).toBe(1);
+  });
+
+  it('a failed change queues nothing', async () => {
+    const device = await openDevice();
+    await expect(device.repository.renameFolder('missing', '乙类', '乙类', 1)).rejects.toThrow();
+    expect(await device.outbox()).toEqual([]);
+    expect(device.scheduled()).toBe(0);
+  });
+});
+
+describe('push batches', () => {
+  it('sends parents before children and later changes of an entity after its head', async () => {
+    const device = await openDevice();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.repository.saveCase(castRecord('c1', 'f1'));
+    await device.repository.renameFolder('f1', '乙类', '乙类', 2);
+    const batch = await device.store.nextPushBatch(false);
+    expect(batch.map((m) => `${m.operation} ${m.entityType.wireValue}`)).toEqual(['create folder', 'create case', 'create preferences']);
+  });
+
+  it('holds back a child whose parent create is not in the batch, and refuses a mutation over the budget', async () => {
+    const device = await openDevice();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.db.execute("UPDATE sync_outbox SET next_attempt_at_utc_ms=9e15 WHERE entity_type='folder'");
+    await device.repository.saveCase(castRecord('c1', 'f1'));
+    expect(await device.store.nextPushBatch(false)).toEqual([]);
+    const big = JsonObject.fromEntries([['content', 'x'.repeat(2_700_000)]]);
+    await device.db.execute('DELETE FROM sync_outbox');
+    await device.store.enqueue(device.db, ACCOUNT, CloudEntityType.note, 'n1', 'create', big);
+    await expect(device.store.nextPushBatch(false)).rejects.toBeInstanceOf(CloudSyncPayloadTooLarge);
+  });
+
+  it('a delete batch keeps deletes apart from other changes', async () => {
+    const device = await openDevice();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.repository.saveCase(castRecord('c1', 'f1'));
+    await device.repository.addNote({ id: 'n1', caseId: 'c1', content: '应验', createdAtUtcMs: 1, updatedAtUtcMs: 1 });
+    await device.db.execute('DELETE FROM sync_outbox');
+    await device.repository.deleteNote('n1');
+    await device.repository.createFolder(folderRecord('f2', '丙类'));
+    const batch = await device.store.nextPushBatch(false);
+    expect(batch.map((m) => `${m.operation} ${m.entityId}`)).toEqual(['delete n1']);
+  });
+});
+
+describe('push results', () => {
+  it('an applied ack of an earlier edit keeps the later local edit and rebases it', async () => {
+    const device = await openDevice();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    const batch = await device.store.nextPushBatch(false);
+    await device.repository.renameFolder('f1', '乙类', '乙类', 2);
+    const meta = await device.store.loadMeta(ACCOUNT);
+    const folder = batch[0];
+    const acks = batch.map((m) => ack(m.mutationId, m.entityType.wireValue, m.entityId, m.patch, { serverVersion: 3 }));
+    const result = decodePush(push(acks, meta.datasetGeneration), batch.length);
+    await device.store.applyPushResult(ACCOUNT, () => true, result, batch.map((m) => m.mutationId));
+    expect(await device.outbox()).toEqual(['update folder f1']);
+    const rows = await device.db.select('SELECT name FROM folders');
+    expect(rows[0].name).toBe('乙类');
+    expect((await device.db.select('SELECT base_server_version AS v FROM sync_outbox'))[0].v).toBe(3);
+    expect(folder.entityId).toBe('f1');
+  });
+
+  it('rejects acks that do not answer the batch and leaves everything as it was', async () => {
+    const device = await openDevice();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    const batch = await device.store.nextPushBatch(false);
+    const meta = await device.store.loadMeta(ACCOUNT);
+    const one = ack(batch[0].mutationId, 'folder', 'f1', batch[0].patch);
+    expect(() => decodePush(push([one], meta.datasetGeneration), 2)).toThrow('Every mutation requires one ACK.');
+    expect(() => decodePush(push([one], meta.datasetGeneration, '2024-03-15T04:00:00'), 1)).toThrow('serverTime must be a UTC timestamp.');
+    const twice = decodePush(push([one, one], meta.datasetGeneration), 2);
+    await expect(device.store.applyPushResult(ACCOUNT, () => true, twice, batch.map((m) => m.mutationId))).rejects.toThrow(
+      'Cloud ACKs do not match the sent mutation batch.',
+    );
+    expect((await device.outbox()).length).toBe(2);
+  });
+
+  it('a conflict copy is stored with one notice, delivered once', async () => {
+    const device = await openDevice();
+    await device.repository.createFolder(folderRecord('f1', '甲类'));
+    await device.repository.saveCase(castRecord('c1', 'f1'));
+    await device.db.execute("DELETE FROM sync_outbox WHERE entity_type<>'case'");
+    const [mutation] = await device.store.nextPushBatch(false);
+    const meta = await device.store.loadMeta(ACCOUNT);
+    const copyPayload = mutation.patch.with('title', '卦例副本');
+    const conflict = ack(mutation.mutationId, 'case', 'c1', mutation.patch, { status: 'conflict_copy', conflictId: 'c2' }).with(
+      'conflictEntity',
+      JsonObject.fromEntries([
+        ['entityType', 'case'],
+        ['entityId', 'c2'],
+        ['serverVersion', 1],
+        ['fieldVersions', JsonObject.empty],
+        ['payload', copyPayload],
+        ['deleted', false],
+      ]),
+    );
+    await device.store.applyPushResult(ACCOUNT, () => true, decodePush(push([conflict], meta.datasetGeneration), 1), [mutation.mutationId]);
+    // The copy is titled as one, here and, through the queued change, on the other devices.
+    const rows = await device.db.select('SELECT title, title_normalized FROM gua_cases ORDER BY id');
+    expect(rows.map((r) => r.title)).toEqual(['卦例c1', '卦例副本（冲突副本）']);
+    expect(rows[1].title_normalized).toBe(normalizeForLookup('卦例副本（冲突副本）'));
+    const [rename] = await device.store.nextPushBatch(false);
+    expect([rename.entityId, rename.operation, rename.baseServerVersion, rename.patch.get('title')]).toEqual(['c2', 'update', 1, '卦例副本（冲突副本）']);
+    expect(await device.store.takePendingUserNotices()).toEqual([{ kind: 'conflictCopy', entityType: CloudEntityType.guaCase, entityId: 'c1' }]);
+    expect(await device.store.takePendingUserNotices()).toEqual([]);
+  });
+});
+
+describe('mutations', () => {
+  it('wire form puts the reconciliation first only when present', () => {
+    const plain = new CloudMutation('m', CloudEntityType.note, 'n', 'delete', 2, 1, JsonObject.empty, 1_772_352_900_000);
+    expect(plain.toWire().keys()).toEqual(['mutationId', 'entityType', 'entityId', 'operation', 'baseServerVersion', 'patchVersion', 'patch', 'clientChangedAt']);
+    expect(plain.toWire().get('clientChangedAt')).toBe('2026-03-01T08:15:00.000Z');
+    const merged = new CloudMutation('m', CloudEntityType.note, 'n', 'delete', 2, 1, JsonObject.empty, 0, JsonObject.fromEntries([['version', 1]]));
+    expect(merged.toWire().keys()[0]).toBe('reconciliation');
+    expect(parseJson('{}')).toBeInstanceOf(JsonObject);
+  });
+
+  it('titles a conflict copy within the case title limit, once', () => {
+    const long = '问'.repeat(99) + '👨‍👩‍👧';
+    expect(conflictCopyTitle(long)).toBe('问'.repeat(94) + '（冲突副本）');
+    expect(conflictCopyTitle('问事（冲突副本）')).toBe('问事（冲突副本）');
+  });
+
+  it('merges folder orders keeping the first occurrence', () => {
+    expect(mergedOrder(['a', 'L', 'C'], 'L', 'C')).toEqual(['a', 'C']);
+    expect(mergedOrder(['C', 'b', 'L'], 'L', 'C')).toEqual(['C', 'b']);
+  });
+});

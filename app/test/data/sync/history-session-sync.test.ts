@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE } from '@tamsora/liuyao-engine';
+import { BaziHistoryEntry } from '@tamsora/bazi-engine';
+import { BaziStore } from '../../../src/data/bazi/bazi-store.ts';
+import { DivinationHistoryStore, HistoryKind } from '../../../src/data/history/divination-history-store.ts';
+import { ResultDisplayFormatter } from '../../../src/features/divination/domain/result-display-formatter.ts';
+import { castRequest } from '../../application/divination/fixtures.ts';
+import { SNAPSHOT } from '../bazi/bazi-store-fixtures.ts';
+import { useReferenceServer } from '../../application/sync/reference-server-fixtures.ts';
+
+const cloud = useReferenceServer('13800138000');
+// One clock for both devices: what is recorded later is newer.
+let now = Date.UTC(2026, 11, 1);
+const { oldYin, youngYang, youngYin, oldYang } = LineState;
+const result = ResultDisplayFormatter.format(
+  STANDARD_LIU_YAO_ENGINE.calculate(
+    DivinationInput.derivedCivilTime([youngYang, oldYin, youngYin, oldYang, youngYang, youngYin], LocalSecond.parse('2024-03-15T08:30:00')),
+  ),
+);
+
+async function device() {
+  const local = await cloud.device();
+  const history = new DivinationHistoryStore({ kind: HistoryKind.liuyao, executor: local.db, nowUtcMs: () => (now += 1000) });
+  const bazi = new BaziStore({ database: local.database });
+  const questions = async () => (await history.list()).map((entry) => entry.draft.question).sort();
+  return { ...local, history, bazi, questions };
+}
+
+describe('calculation histories between two devices', () => {
+  it('entries, their edits and links reach the other device; a clear there drops what it had', async () => {
+    const a = await device();
+    const b = await device();
+    await a.history.record('h1', '', castRequest({ question: '问甲' }), result);
+    await a.history.record('h2', '', castRequest({ question: '问乙' }), result);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.questions()).toEqual(['问乙', '问甲']);
+
+    await b.history.updateText('h1', '问甲（改）');
+    await b.history.link('h2', 'case-1');
+    await b.sync();
+    await a.sync();
+    expect(await a.questions()).toEqual(['问乙', '问甲（改）']);
+    expect((await a.history.list()).find((entry) => entry.id === 'h2')?.caseId).toBe('case-1');
+
+    // A clears while B, offline, records a new cast and edits an old one.
+    await a.history.clear();
+    await b.history.record('h3', '', castRequest({ question: '问丙' }), result);
+    await b.history.updateText('h2', '问乙（改）');
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    await a.sync();
+    expect(await b.questions()).toEqual(['问丙']);
+    expect(await a.questions()).toEqual(['问丙']);
+    expect((await b.db.select('SELECT COUNT(*) AS n FROM divination_history_outbox'))[0].n).toBe(0);
+  });
+
+  it('the Bazi history syncs as its own module; the two devices together keep the newest hundred', async () => {
+    const a = await device();
+    const b = await device();
+    await a.bazi.history().recordPayload(new BaziHistoryEntry('bh-1', Date.UTC(2026, 10, 1), '问命', '', SNAPSHOT).toJson());
+    for (let i = 0; i < 60; i += 1) await a.history.record(`a${String(i).padStart(3, '0')}`, '', castRequest({ question: `甲${i}` }), result);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    for (let i = 0; i < 60; i += 1) await b.history.record(`b${String(i).padStart(3, '0')}`, '', castRequest({ question: `乙${i}` }), result);
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    for (const local of [a, b]) {
+      const ids = (await local.history.list()).map((entry) => entry.id);
+      // A's first twenty are the oldest and go.
+      expect(ids.length).toBe(100);
+      expect(ids.filter((id) => id.startsWith('a')).sort()[0]).toBe('a020');
+    }
+    expect((await b.bazi.history().entries()).map((entry) => entry.get('id'))).toEqual(['bh-1']);
+    const modules = (await b.db.select('SELECT module FROM record_sync_sessions ORDER BY module')).map((row) => String(row.module));
+    expect(modules).toEqual(['bazi', 'bazi-history', 'liuyao', 'liuyao-groups', 'liuyao-history', 'tarot']);
+  });
+});

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs, TaijiIcon, TarotStarIcon } from '../../../app/look/icons.tsx';
@@ -43,6 +44,13 @@ export interface ShellHooks {
   readonly focusHeading: () => void;
   /** A page of the destination's own stack covers its home page: that page's header replaces the shell's app bar. */
   readonly coverAppBar?: (covered: boolean) => void;
+  /** Where the destination's page puts its actions in the shell's app bar (the Bazi and Tarot modes); null while that bar is not shown. */
+  readonly appBarActions?: HTMLElement | null;
+}
+
+/** The page's actions, drawn at the end of the shell's app bar while the page is the one shown. */
+export function ShellAppBarActions({ hooks, children }: { hooks: Pick<ShellHooks, 'active' | 'appBarActions'>; children: ReactNode }) {
+  return hooks.active && hooks.appBarActions ? createPortal(children, hooks.appBarActions) : null;
 }
 
 /** Builds a destination's page for a mode; none shows the placeholder page. */
@@ -156,6 +164,7 @@ export function AppShell(props: AppShellProps) {
       setCovered((now) => (now.has(index) === value ? now : new Set(value ? [...now, index] : [...now].filter((i) => i !== index))))),
     [],
   );
+  const [appBarActions, setAppBarActions] = useState<HTMLElement | null>(null);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
   const busyRef = useRef(busy);
@@ -265,6 +274,7 @@ export function AppShell(props: AppShellProps) {
         <DivinationToolMenu enabled={!busy} inAppBar />
         {selected === 1 && mode === '六爻' && props.casesAppBarActions ? <div className="shell-app-bar__actions">{props.casesAppBarActions(hooks)}</div> : null}
         {selected === 0 && mode === '六爻' && props.castingActions ? <div className="shell-app-bar__actions">{props.castingActions(busy)}</div> : null}
+        {mode !== '六爻' ? <div className="shell-app-bar__actions" ref={setAppBarActions} /> : null}
       </header>
     ) : (
       <header className="shell-app-bar">
@@ -282,7 +292,7 @@ export function AppShell(props: AppShellProps) {
           const slot = props.slots?.[key];
           return (
             <div key={m} hidden={m !== mode} inert={m !== mode}>
-              {slot ? slot({ ...hooks, active: index === selected && m === mode, coverAppBar: coverAppBar[index] }) : <PendingDestinationPage slot={key} title={title} mode={m} busy={busy} />}
+              {slot ? slot({ ...hooks, active: index === selected && m === mode, coverAppBar: coverAppBar[index], appBarActions: index <= 1 && index === selected && m === mode ? appBarActions : null }) : <PendingDestinationPage slot={key} title={title} mode={m} busy={busy} />}
             </div>
           );
         })}

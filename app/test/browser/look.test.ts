@@ -63,6 +63,19 @@ async function wrapped(page: Page, selector = '.app-page-header__title, .caseboo
   }).map((el) => (el as HTMLElement).innerText.trim()));
 }
 
+/** The header rows of the page on top whose controls run onto a second line. */
+async function headersOnTwoLines(page: Page): Promise<string[]> {
+  return page.locator('.casebook-app-bar__row, .divination-route-app-bar__row, .shell-app-bar, .app-page-header').evaluateAll((rows) => rows
+    .filter((row) => (row as HTMLElement).offsetParent !== null && row.closest('[inert]') === null)
+    .filter((row) => {
+      const boxes = [...row.children].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
+      // Every control of one row crosses the row's middle line.
+      const middle = row.getBoundingClientRect().top + (row as HTMLElement).clientHeight / 2;
+      return boxes.some((r) => r.top > middle || r.bottom < middle);
+    })
+    .map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim() || row.className));
+}
+
 /** Texts cut off by their box (hidden overflow, not a scroller), and whether the page runs out of the window. */
 async function clipped(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -74,7 +87,8 @@ async function clipped(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       if (style.overflowX !== 'hidden' && style.overflowX !== 'clip' && style.overflowY !== 'hidden' && style.overflowY !== 'clip') continue;
       const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-      if (!hasText) continue;
+      // A title that ends in an ellipsis shows that it is cut, and reads in full.
+      if (!hasText || (style.textOverflow === 'ellipsis' && el.matches('.accessible-page-title'))) continue;
       // A CJK face's ascent and descent overhang a tight line box without cutting its ink: half a line is a cut line.
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + parseFloat(style.fontSize) / 2) cut.push(`${el.getAttribute('data-key') ?? el.className}: ${el.innerText.trim().slice(0, 30)}`);
     }
@@ -114,6 +128,7 @@ async function atLargest(page: Page, name: string, size: string): Promise<void> 
   expect.soft(await clipped(page), name).toEqual([]);
   expect.soft(await wrapped(page), name).toEqual([]);
   expect.soft(await unscaledFields(page), name).toEqual([]);
+  expect.soft(await headersOnTwoLines(page), name).toEqual([]);
 }
 
 /** Runs one axe rule that the default run leaves out (the experimental label-in-name check). */
@@ -149,6 +164,9 @@ async function moreMenu(page: Page, button: string, name: string): Promise<void>
 
 /** The shell's app bar rows on screen, and the headers of the page on top. */
 const headerRows = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.shell-app-bar, .app-page-header, .almanac-app-bar')].filter((el) => (el as HTMLElement).offsetParent !== null && el.closest('[inert]') === null).length);
+
+/** The actions on the shell's app bar, beside the category menu, as every mode puts them. */
+const barActions = (page: Page) => page.locator('.shell-app-bar .shell-app-bar__actions [data-key]').evaluateAll((els) => els.map((el) => el.getAttribute('data-key')));
 
 async function chooseMode(page: Page, mode: string): Promise<void> {
   await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
@@ -290,6 +308,16 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key^="case-folder-"], [data-key="case-category-heading"]').first().waitFor();
         await look(page, `look-cases-${size.name}`);
+        expect(await barActions(page)).toEqual(['open-case-statistics']);
+        // A folder's cases: one header row, focus on the folder's name and back on its row.
+        const folderRow = page.locator('[data-key="case-folders"] [role="button"][aria-label^="行程，"]');
+        await folderRow.click();
+        await page.locator('.folder-cases-page').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('行程');
+        await look(page, `look-folder-${size.name}`);
+        await page.locator('.folder-cases-page [data-key="casebook-back"]').click();
+        await page.locator('.folder-cases-page').waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')).toMatch(/^行程，/);
         // The statistics pages: one header, the kit's cards.
         await page.click('[data-key="open-case-statistics"]');
         await page.locator('[data-key="statistics-home"]').waitFor();
@@ -309,6 +337,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="bazi-input-page"]').waitFor();
         await look(page, `look-bazi-${size.name}`);
+        expect(await barActions(page)).toEqual(['bazi-history-button']);
         // Saving a chart moves focus on from the save button that goes away with it.
         await page.click('[data-key="bazi-start-calculation"]');
         const chart = page.locator('[data-key="bazi-chart-page"]');
@@ -325,6 +354,15 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="destination-cases"]');
         await page.locator('.record-row [data-key^="bazi-record-"]').first().waitFor();
         await look(page, `look-bazi-records-${size.name}`);
+        expect(await barActions(page)).toEqual(['bazi-records-sort', 'bazi-history-button']);
+        await page.click('[data-key="bazi-history-button"]');
+        const baziHistory = page.locator('[data-key="bazi-history-page"]');
+        await baziHistory.locator('.record-row').first().waitFor();
+        await expect.poll(() => focusedText(page)).toBe('排盘历史');
+        await look(page, `look-bazi-history-${size.name}`);
+        await page.click('[data-key="bazi-history-back"]');
+        await baziHistory.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-history-button');
         await page.click('[data-key="destination-divination"]');
         await chooseMode(page, '塔罗');
         await page.locator('[data-key="tarot-page"]').waitFor();
@@ -334,6 +372,14 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="tarot-records-page"]').waitFor();
         await look(page, `look-tarot-records-${size.name}`);
+        expect(await barActions(page)).toEqual(['tarot-records-sort', 'tarot-statistics', 'tarot-history-button']);
+        await page.click('[data-key="tarot-history-button"]');
+        await page.locator('[data-key="tarot-history-note"]').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('牌阵历史');
+        await look(page, `look-tarot-history-${size.name}`);
+        await page.click('[data-key="tarot-records-back"]');
+        await page.locator('[data-key="tarot-history-note"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('tarot-history-button');
         await page.click('[data-key="tarot-statistics"]');
         await page.locator('[data-key="tarot-statistics-page"]').waitFor();
         await expect.poll(() => focusedText(page)).toBe('统计');
@@ -488,7 +534,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
 
 describe('the dark appearance', () => {
   for (const size of SIZES) {
-    it(`passes axe on the casting, almanac, data, Bazi and Tarot pages (${size.name})`, async () => {
+    it(`passes axe on the pages of the three modes, the almanac and the data page (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, colorScheme: 'dark' });
       const { page, problems } = await openPage(context);
       await walk(page, `look-dark-${size.name}`, async () => {
@@ -497,6 +543,29 @@ describe('the dark appearance', () => {
         await waitForShell(page);
         await page.click('[data-key="first-tour-decline"]');
         await look(page, `look-dark-casting-${size.name}`);
+        // Liu Yao: the result, the saved case, the casebook and the statistics.
+        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await page.getByRole('button', { name: '开始排盘' }).click();
+        await page.locator('[data-key="divination-result-page"]').waitFor();
+        await look(page, `look-dark-result-${size.name}`);
+        await page.click('[data-key="open-save-page"]');
+        await page.locator('[data-key="save-ready-content"]').waitFor();
+        await page.click('[data-key="create-folder-while-saving"]');
+        await page.fill('[data-key="save-folder-name-field"]', '行程');
+        await page.keyboard.press('Enter');
+        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
+        await look(page, `look-dark-saved-case-${size.name}`);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="case-category-heading"]').waitFor();
+        await look(page, `look-dark-cases-${size.name}`);
+        await page.click('[data-key="open-case-statistics"]');
+        await page.locator('[data-key="statistics-home"]').waitFor();
+        await look(page, `look-dark-statistics-${size.name}`);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="statistics-home"]').waitFor({ state: 'detached' });
+        await page.click('[data-key="destination-divination"]');
         await page.click('[data-key="destination-tools"]');
         await page.click('[data-key="open-almanac"]');
         await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
@@ -542,7 +611,13 @@ describe('the dark appearance', () => {
         await page.keyboard.press('Escape');
         await region.waitFor({ state: 'detached' });
         await expect.poll(() => focused(page)).toBe('bazi-birth-3');
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="bazi-records-empty"], .record-row').first().waitFor();
+        await look(page, `look-dark-bazi-records-${size.name}`);
         await chooseMode(page, '塔罗');
+        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await look(page, `look-dark-tarot-records-${size.name}`);
+        await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="tarot-page"]').waitFor();
         await look(page, `look-dark-tarot-${size.name}`);
       });

@@ -593,16 +593,14 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     );
   }
   return (
-    <AppPageBody maxWidth={840}>
-      <main>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
+    <main>
+      <header className="app-page-header" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
         <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-records-back" onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
         <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, flex: 1, outline: 'none', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{viewTitle}</h1>
         {toolbar}
       </header>
-      {body}
-      </main>
-    </AppPageBody>
+      <AppPageBody maxWidth={840}>{body}</AppPageBody>
+    </main>
   );
 }
 

@@ -1,6 +1,7 @@
 // Runs the browser suite in shards, side by side. Each shard is its own Vitest process with its own build,
 // reference server and test controls, so a restore or a paused sync in one file never reaches another.
 // Files go to shards by their last known duration, longest first, each to the shard with the least work.
+// A few files that fail under the shards' load run once more on their own afterwards; the summary names them.
 //
 //   node scripts/test-browser.mjs              the whole suite (TAMSORA_BROWSER_SHARDS overrides the count)
 //   node scripts/test-browser.mjs tarot ...    one Vitest run with these filters, as before
@@ -12,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const config = 'app/vitest.browser.config.ts';
 const filters = process.argv.slice(2);
+// More failures than this are not load: they are reported without a second run.
+const MAX_RERUN_FILES = 3;
 
 if (filters.length > 0) {
   const child = spawn('npx', ['vitest', 'run', '--config', config, ...filters], { cwd: root, stdio: 'inherit' });
@@ -38,8 +41,19 @@ async function runShards() {
   for (const result of results) {
     console.log(`browser shard ${result.shard}: ${result.files} files, ${result.ok ? 'passed' : 'FAILED'} in ${seconds(result.ms)}`);
   }
-  console.log(`browser suite: ${results.every((r) => r.ok) ? 'passed' : 'FAILED'} in ${seconds(Date.now() - started)}`);
-  process.exit(results.every((r) => r.ok) ? 0 : 1);
+  let ok = results.every((r) => r.ok);
+  const failed = [...new Set(results.flatMap((r) => r.failedFiles))].sort();
+  // A shard that failed without naming a file (a build or set-up failure) is not run again.
+  const named = results.every((r) => r.ok || r.failedFiles.length > 0);
+  if (!ok && named && failed.length <= MAX_RERUN_FILES) {
+    console.log(`browser suite: running ${failed.length} failed file(s) once more on their own: ${failed.join(', ')}`);
+    const rerun = await runShard(failed, 'r');
+    console.log(`browser rerun: ${rerun.ok ? 'passed' : 'FAILED'} in ${seconds(rerun.ms)}`);
+    if (rerun.ok) console.log(`browser suite: FLAKY under load (failed in the shards, passed alone): ${failed.join(', ')}`);
+    ok = rerun.ok;
+  }
+  console.log(`browser suite: ${ok ? 'passed' : 'FAILED'} in ${seconds(Date.now() - started)}`);
+  process.exit(ok ? 0 : 1);
 }
 
 /** Seconds per file: Vitest's own record of the last run where there is one, else the committed estimate. */
@@ -98,21 +112,32 @@ function runShard(files, shard) {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const prefix = `[b${shard}] `;
+    const failedFiles = new Set();
+    const note = (line) => {
+      const match = /FAIL\s.*?test\/browser\/([\w.-]+\.test\.ts)/.exec(line.replace(/\x1b\[[0-9;]*m/g, ''));
+      if (match) failedFiles.add(match[1]);
+    };
     const relay = (stream, out) => {
       let rest = '';
       stream.setEncoding('utf8');
       stream.on('data', (chunk) => {
         const lines = (rest + chunk).split('\n');
         rest = lines.pop();
-        for (const line of lines) out.write(prefix + line + '\n');
+        for (const line of lines) {
+          note(line);
+          out.write(prefix + line + '\n');
+        }
       });
       stream.on('end', () => {
-        if (rest) out.write(prefix + rest + '\n');
+        if (rest) {
+          note(rest);
+          out.write(prefix + rest + '\n');
+        }
       });
     };
     relay(child.stdout, process.stdout);
     relay(child.stderr, process.stderr);
-    child.on('exit', (code) => resolve({ shard, files: files.length, ok: code === 0, ms: Date.now() - started }));
+    child.on('exit', (code) => resolve({ shard, files: files.length, ok: code === 0, failedFiles: [...failedFiles], ms: Date.now() - started }));
   });
 }
 

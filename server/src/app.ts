@@ -7,6 +7,7 @@ import { ChangeSignals, type ServerContext } from './context.ts';
 import { FaultPlan, faultMiddleware } from './faults.ts';
 import { ApiError, errorBody } from './http.ts';
 import { registerNotificationRoutes } from './notifications.ts';
+import { Outage, outageMiddleware } from './outage.ts';
 import { publishAnnouncement, registerAnnouncementRoutes } from './announcements.ts';
 import { registerPictureRoutes } from './pictures.ts';
 import { ConsoleSmsSender, UnavailablePictureRecogniser, systemClock } from './ports.ts';
@@ -93,6 +94,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   await options.db.exec(SCHEMA);
   const signals = new ChangeSignals();
   const faults = new FaultPlan();
+  const outage = new Outage();
   const db = options.db;
   // Several servers on one PostgreSQL hear each other's changes through it.
   const stopListening = db.listen
@@ -114,6 +116,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     sms: options.sms ?? new ConsoleSmsSender(),
     recogniser: options.recogniser ?? new UnavailablePictureRecogniser(),
     faults,
+    outage,
     accessTtlMs: options.accessTtlMs ?? 900_000,
     refreshTtlMs: options.refreshTtlMs ?? 30 * 86_400_000,
     smsRetryAfterSeconds: options.smsRetryAfterSeconds ?? 60,
@@ -135,6 +138,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   };
 
   const app = new Hono();
+  app.use('*', outageMiddleware(outage, API_ROOT));
   app.use('*', async (c, next) => {
     c.set('requestId' as never, randomUUID() as never);
     await next();
@@ -160,7 +164,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     );
   }
   app.use('*', faultMiddleware(faults, API_ROOT));
-  if (options.testControls === true) registerTestControls(app, options.db, faults, () => context.clock.nowMs());
+  if (options.testControls === true) registerTestControls(app, options.db, faults, outage, () => context.clock.nowMs());
   const api = new Hono();
   registerAccountRoutes(api, context);
   registerNotificationRoutes(api, context);
@@ -217,6 +221,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     },
     reset: async () => {
       faults.clear();
+      outage.end();
       context.afterDeletionCommit = null;
       await resetTables(options.db);
     },

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { SmsLimits } from './accounts.ts';
 import type { FaultPlan } from './faults.ts';
+import type { Outage } from './outage.ts';
 import type { PictureRecogniser, ServerClock, SmsSender } from './ports.ts';
 import type { SqlDatabase } from './sql.ts';
 
@@ -11,6 +12,8 @@ export interface ServerContext {
   readonly sms: SmsSender;
   readonly recogniser: PictureRecogniser;
   readonly faults: FaultPlan;
+  /** A stop of the server that a test control starts: open streams break, requests go unanswered. */
+  readonly outage: Outage;
   readonly accessTtlMs: number;
   readonly refreshTtlMs: number;
   /** Least time between two SMS codes to one phone. */

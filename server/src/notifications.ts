@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Hono } from 'hono';
 import type { ServerContext } from './context.ts';
 import { ApiError, jsonBody } from './http.ts';
+import { requestSocket } from './outage.ts';
 
 const GLOBAL = '*';
 
@@ -45,9 +46,17 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
     const encoder = new TextEncoder();
     const signal = c.req.raw.signal;
     const closed = new AbortController();
+    const socket = requestSocket(c.env);
+    let broken = false;
     const stream = new ReadableStream<Uint8Array>({
       async start(controller) {
         const send = (text: string) => controller.enqueue(encoder.encode(text));
+        // A stop of the server breaks the stream as a restart would: the connection goes without an end.
+        const release = ctx.outage.track(() => {
+          broken = true;
+          socket?.destroy();
+          closed.abort();
+        });
         try {
           await ctx.db.query(`DELETE FROM notification_connections WHERE seen_at < $1`, [stale()]);
           await ctx.db.query(`INSERT INTO notification_connections (connection_id, account_id, seen_at) VALUES ($1, $2, $3)`, [
@@ -71,9 +80,12 @@ export function registerNotificationRoutes(api: Hono, ctx: ServerContext): void 
         } catch {
           // The client went away while we were writing.
         } finally {
+          release();
           await ctx.db.query(`DELETE FROM notification_connections WHERE connection_id = $1`, [connectionId]).catch(() => undefined);
           try {
-            controller.close();
+            // Over a socket the destroyed connection is the break; in process the body fails instead.
+            if (broken && socket === null) controller.error(new Error('server stopped'));
+            else controller.close();
           } catch {
             // Already closed by the client.
           }

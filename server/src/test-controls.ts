@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import { settleDueDeletions } from './accounts.ts';
 import type { Fault, FaultPlan } from './faults.ts';
 import { ApiError, jsonBody } from './http.ts';
+import type { Outage } from './outage.ts';
 import type { SqlDatabase } from './sql.ts';
 import { restoreSnapshot, setPaused, takeSnapshot } from './sync/epoch.ts';
 import type { SyncSnapshot } from './sync/epoch.ts';
@@ -11,10 +12,10 @@ export const TEST_CONTROL_ROOT = '/test-control/';
 
 /**
  * Test controls for browser tests that run the server in another process: keep a named copy of
- * the sync state, restore it (a new server epoch), pause sync, script faults, and end pending
- * account deletions early.
+ * the sync state, restore it (a new server epoch), pause sync, script faults, stop answering for a
+ * while as a restart would, and end pending account deletions early.
  */
-export function registerTestControls(app: Hono, db: SqlDatabase, faults: FaultPlan, nowMs: () => number): void {
+export function registerTestControls(app: Hono, db: SqlDatabase, faults: FaultPlan, outage: Outage, nowMs: () => number): void {
   const snapshots = new Map<string, SyncSnapshot>();
   const name = (body: Record<string, unknown>) => {
     if (typeof body.name !== 'string' || body.name.length === 0) throw new ApiError(400, 'INVALID_REQUEST', '请求格式错误：name');
@@ -32,6 +33,13 @@ export function registerTestControls(app: Hono, db: SqlDatabase, faults: FaultPl
   app.post(`${TEST_CONTROL_ROOT}sync/pause`, async (c) => {
     const body = await jsonBody(c);
     await setPaused(db, body.paused === true);
+    return c.json({});
+  });
+  // The open notification streams break, and for {ms} (0 to 120,000) every API request goes unanswered.
+  app.post(`${TEST_CONTROL_ROOT}outage`, async (c) => {
+    const ms = (await jsonBody(c)).ms;
+    if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 120_000) throw new ApiError(400, 'INVALID_REQUEST', '请求格式错误：ms');
+    outage.begin(ms);
     return c.json({});
   });
   app.post(`${TEST_CONTROL_ROOT}faults`, async (c) => {

@@ -101,7 +101,7 @@ export class FilePictureRecogniser implements PictureRecogniser {
 
 /**
  * Calls a test control of the reference server ("sync/snapshot" and "sync/restore" with {name},
- * "sync/pause" with {paused}, "faults" with a fault, "faults/clear").
+ * "sync/pause" with {paused}, "faults" with a fault, "faults/clear", "outage" with {ms}).
  */
 export function testControl(apiRoot: string, ca: string, path: string, body: unknown = {}): Promise<{ status: number; body: Record<string, unknown> }> {
   return apiCall(apiRoot, ca, 'POST', `/test-control/${path}`, body);

@@ -29,6 +29,13 @@ const resultPositions = (page: Page) =>
   results(page).evaluateAll((items) => items.map((item) => [Number(item.getAttribute('aria-posinset')), Number(item.getAttribute('aria-setsize'))]));
 const positions = (page: Page) =>
   rows(page).evaluateAll((items) => items.map((item) => [Number(item.getAttribute('aria-posinset')), Number(item.getAttribute('aria-setsize'))]));
+/** Scrolls to the end; answers whether the end was already there (rows measured on the way move it further). */
+const scrollToEnd = (scroller: ReturnType<Page['locator']>) =>
+  scroller.evaluate((el) => {
+    const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    el.scrollTo({ top: el.scrollHeight });
+    return atEnd;
+  });
 
 describe('a folder of many cases', () => {
   it('keeps only the cards on screen and their positions, at phone and tablet size', { timeout: 300_000 }, async () => {
@@ -63,8 +70,8 @@ describe('a folder of many cases', () => {
         // Each scroll to the end renders more cards and moves the end further: scroll until the last card is there.
         await expect
           .poll(async () => {
-            await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-            return (await positions(page)).at(-1);
+            const atEnd = await scrollToEnd(scroller);
+            return atEnd ? (await positions(page)).at(-1) : null;
           })
           .toEqual([COUNT, COUNT]);
         expect(await rows(page).count()).toBeLessThan(80);
@@ -94,8 +101,8 @@ describe('a folder of many cases', () => {
         const searchScroller = page.locator('section.cases-page');
         await expect
           .poll(async () => {
-            await searchScroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-            return (await resultPositions(page)).at(-1);
+            const atEnd = await scrollToEnd(searchScroller);
+            return atEnd ? (await resultPositions(page)).at(-1) : null;
           })
           .toEqual([COUNT, COUNT]);
         expect(await results(page).count()).toBeLessThan(80);

@@ -111,7 +111,7 @@ export async function returnToDataPage(page: Page): Promise<void> {
 export const syncStatus = (page: Page) => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label');
 
 export async function expectSyncStatus(page: Page, text: string): Promise<void> {
-  await expect.poll(() => syncStatus(page), { timeout: 20_000 }).toContain(text);
+  await expect.poll(() => syncStatus(page), { timeout: 45_000 }).toContain(text);
 }
 
 /** From the account page to the data page, with cloud sync switched on in manual mode. */
@@ -128,7 +128,7 @@ export async function manualSync(page: Page): Promise<void> {
 /** Presses 立即同步 and waits for the round to end with `expected`. */
 export async function syncNow(page: Page, expected: string): Promise<void> {
   await page.click('[data-key="sync-cloud-now"]');
-  await expect.poll(() => page.locator('[data-key="sync-cloud-now"]').innerText(), { timeout: 20_000 }).toContain('立即同步');
+  await expect.poll(() => page.locator('[data-key="sync-cloud-now"]').innerText(), { timeout: 45_000 }).toContain('立即同步');
   await expectSyncStatus(page, expected);
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES } from './browser.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -114,11 +114,11 @@ describe('the Liu Yao workbench', () => {
       await page.fill('[data-key="question-field"]', '问事业前程');
       await enterSixLines(page);
       // A reload brings back the question and the lines the draft kept.
-      // The draft saves after 700 ms without input.
-      await page.waitForTimeout(1000);
+      // The draft saves after 700 ms without input: wait until its write has ended.
+      await page.locator('.casting-page[data-draft-stored="true"]').waitFor({ timeout: 15_000 });
       await page.reload();
-      await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-      await expect.poll(() => page.locator('[data-key="question-field"]').inputValue()).toBe('问事业前程');
+      await waitForShell(page);
+      await expect.poll(() => page.locator('[data-key="question-field"]').inputValue(), { timeout: 15_000 }).toBe('问事业前程');
       await expect.poll(() => page.locator('[data-key^="line-"][data-key$="-stroke"][data-line="empty"]').count()).toBe(0);
       await page.getByRole('button', { name: '开始排盘' }).click();
       const result = page.locator('[data-key="divination-result-page"]');

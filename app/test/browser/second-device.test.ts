@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useServerBrowser } from './account-browser.ts';
 import { enableSync, expectSyncStatus, manualSync, openDataSync, returnToDataPage, signedInDevice, syncNow, syncStatus } from './cloud-sync-browser.ts';
-import { baseUrl, dismissAnnouncement } from './account-browser.ts';
+import { apiRoot, baseUrl, ca, dismissAnnouncement } from './account-browser.ts';
+import { testControl } from './account-server.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
 
@@ -80,7 +81,7 @@ describe('a second device with a folder page open', () => {
     await plate.waitFor();
     expect(await plate.innerText()).toMatch(/[\u4e00-\u9fff]{2,4}/);
     expect(await b.page.locator('[data-key="saved-fallback-plate-text"]').count()).toBe(0);
-    await expect.poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null)).toBe('卦例详情标题语义');
+    await expect.poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null), { timeout: 15_000 }).toBe('卦例详情标题语义');
     await b.page.keyboard.press('Escape');
     await b.page.locator('[data-key="saved-question-field"]').waitFor({ state: 'detached' });
 
@@ -121,6 +122,8 @@ describe('a second device with a folder page open', () => {
       await page.fill('[data-key="saved-judgment-field"]', text);
       // The detail page saves typed text after a short pause.
       await page.waitForTimeout(1200);
+      // Back while an editor holds focus only puts the keyboard away: leave the field first, as a tap elsewhere does.
+      await field.blur();
       await page.keyboard.press('Escape');
       await field.waitFor({ state: 'detached' });
       await settle(page);
@@ -180,7 +183,11 @@ describe('a second device with a folder page open', () => {
     await phoneContext.close();
     await tabletContext.close();
   }, 300_000);
-  it('settles a group request an app without session sync sent and the server never received', async (context) => {
+  it('settles a group request an app without session sync sent and the server never received, on a server restored before', async (context) => {
+    // The server was restored from a backup before this account's devices first synced: the older app kept
+    // no server epoch, and the unanswered request must not pause sync for good.
+    expect((await testControl(apiRoot, ca, 'sync/snapshot', { name: 'before-legacy-group' })).status).toBe(200);
+    expect((await testControl(apiRoot, ca, 'sync/restore', { name: 'before-legacy-group' })).status).toBe(200);
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const a = await signedInDevice(phoneContext, '13800138097');

@@ -14,8 +14,25 @@ afterAll(async () => {
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // The board and its view glide by script over 560 ms, unseen by the animation list: let the glide end.
-  await page.waitForTimeout(650);
+  // The board and its view glide by script over 560 ms, unseen by the animation list: wait until the
+  // board and its cards keep their places over a few frames (a loaded machine stretches the glide).
+  const places = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-key="tarot-canvas-board"], [data-key="tarot-canvas-board"] [data-key^="canvas-card-"]')]
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          return `${r.x.toFixed(1)},${r.y.toFixed(1)},${r.width.toFixed(1)},${r.height.toFixed(1)}`;
+        })
+        .join(';'),
+    );
+  await page.waitForTimeout(300);
+  let last = await places();
+  for (let steady = 0, tries = 0; steady < 3 && tries < 100; tries++) {
+    await page.waitForTimeout(100);
+    const now = await places();
+    steady = now === last ? steady + 1 : 0;
+    last = now;
+  }
 }
 
 async function shot(page: Page, name: string): Promise<void> {

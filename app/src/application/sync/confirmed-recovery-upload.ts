@@ -10,6 +10,8 @@ import { storedObject } from './sync-recovery-evidence.ts';
 const URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
 const BATCH_BYTES = 700_000;
 const PAGE_ROWS = 50;
+/** The session state of an unfinished legacy resolution (kept across the recovery). */
+const LEGACY_KEYS = ['legacyPending', 'legacyAfter', 'legacyThrough', 'legacyFrozen', 'legacyDevice'] as const;
 const BLOCKING_TABLES = ['sync_clear_intent', 'record_replacement_intents', 'sync_replacement_intents', 'case_group_replacement', 'case_group_resolution'] as const;
 
 export interface ConfirmedRecoveryUpload {
@@ -133,7 +135,9 @@ export async function uploadConfirmedRecovery(input: ConfirmedRecoveryUpload): P
       const module = String(row.module);
       const scope = scopes.get(module);
       if (state.get('installationId') !== installationId || scope === undefined) return null;
-      if (state.has('cloudClear') || state.has('legacyPending') || state.has('legacyFrozen')) return null;
+      // Legacy requests are no obstacle: their outcome was never confirmed, so the evidence holds
+      // none of it, and their resolution carries over to the rebuilt server (see the finish).
+      if (state.has('cloudClear')) return null;
       const ack = state.get('ack');
       if (ack !== undefined && ack !== null) {
         const receiptAck = sessionMap(metadata.get(module)).get('receiptAck');
@@ -332,6 +336,10 @@ export async function uploadConfirmedRecovery(input: ConfirmedRecoveryUpload): P
           ['recoveryId', newId()],
           ['sequence', 1],
           ['cursor', 0],
+          // Requests sent before the session protocol are still asked about, of the rebuilt server
+          // and with the same request, before anything new is pushed: dropping the question would
+          // leave them dispatched for good, and sending them anew could apply them twice.
+          ...LEGACY_KEYS.flatMap((key) => (state.has(key) ? [[key, state.get(key)!] as const] : [])),
         ]);
         await tx.execute('UPDATE record_sync_sessions SET state_json=? WHERE module=?', [stringifyJson(fresh), module]);
       }

@@ -53,8 +53,12 @@ export type PendingReplacementRecovery = (transport: ServerRecoveryTransport, ac
 const FIRST_INSTALLATION_ITEMS = [
   'case_groups WHERE server_version != 0', 'bazi_entries WHERE server_version != 0', 'tarot_entries WHERE server_version != 0',
   'sync_outbox WHERE mutation_id NOT IN (SELECT mutation_id FROM sync_unsent_mutations)',
-  // The other modules' outboxes mark what was sent with `dispatched`.
-  ...SYNC_MODULE_TABLE.filter((m) => m.shape !== 'casebook').map((m) => `${m.outbox} WHERE dispatched != 0`),
+  // The other modules' outboxes mark what was sent with `dispatched`. A group request of the first
+  // group protocol (no generation, or "legacy-v1") was never answered and binds to no epoch: the
+  // legacy resolution asks the server that answers now whether it holds it, and sends it again if not.
+  ...SYNC_MODULE_TABLE.filter((m) => m.shape !== 'casebook').map((m) =>
+    m.shape === 'groups' ? `${m.outbox} WHERE dispatched != 0 AND COALESCE(dataset_generation,'') NOT IN ('','legacy-v1')` : `${m.outbox} WHERE dispatched != 0`,
+  ),
   'record_sync_sessions',
   'record_sync_pages', 'sync_entity_states', 'sync_snapshot_seen', 'sync_server_recovery', 'sync_recovery_checkpoints', 'sync_recovery_rows',
   'sync_recovery_receipts', 'sync_clear_intent', 'sync_clear_entities', 'sync_replacement_intents', 'sync_replacement_entities',

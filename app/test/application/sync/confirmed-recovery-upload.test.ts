@@ -114,11 +114,22 @@ describe('the confirmed recovery upload', () => {
     expect(server.calls.map((call) => call.action)).toEqual(['begin']);
   });
 
+  it('uploads while a session still asks about requests sent before sessions, and the new state keeps asking the same', async () => {
+    const { db } = await workspaceWithEvidence([row('case:a', 3, 10)]);
+    const legacy = { legacyPending: true, legacyThrough: 7, legacyFrozen: { mutationId: 'm-1', entityType: 'case', entityId: 'a' } };
+    await db.execute('INSERT INTO record_sync_sessions VALUES(?,?)', ['liuyao', JSON.stringify({ installationId: INSTALLATION, recoveryId: 'r-old', sequence: 4, cursor: 9, ...legacy })]);
+    expect(await upload(db, scriptedServer().http)).toBe(true);
+    const [stored] = await db.select('SELECT state_json FROM record_sync_sessions');
+    const state = JSON.parse(String(stored.state_json));
+    expect(state).toEqual({ installationId: INSTALLATION, recoveryId: expect.any(String), sequence: 1, cursor: 0, ...legacy });
+    expect(state.recoveryId).not.toBe('r-old');
+  });
+
   it.each([
     ['an incomplete checkpoint', 'UPDATE sync_recovery_checkpoints SET complete=0'],
     ['a push receipt not yet folded', "INSERT INTO sync_recovery_receipts VALUES('acct-1','liuyao','s:1','11111111-1111-4111-8111-111111111111','{}','{}')"],
     ['a session of another installation', `INSERT INTO record_sync_sessions VALUES('liuyao','{"installationId":"66666666-6666-4666-8666-666666666666","recoveryId":"x","sequence":1,"cursor":0}')`],
-    ['a session still resolving legacy requests', `INSERT INTO record_sync_sessions VALUES('liuyao','{"installationId":"${INSTALLATION}","legacyPending":false,"sequence":1,"cursor":0}')`],
+    ['a session taking in a cloud clear', `INSERT INTO record_sync_sessions VALUES('liuyao','{"installationId":"${INSTALLATION}","cloudClear":null,"sequence":1,"cursor":0}')`],
     ['a pending clear', "INSERT INTO sync_clear_intent VALUES(1,'acct-1','{}')"],
   ])('answers false without a call for %s', async (_name, sql) => {
     const { db } = await workspaceWithEvidence([row('case:a', 3, 10)]);

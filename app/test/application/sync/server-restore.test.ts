@@ -115,6 +115,31 @@ describe('after the server was restored to an earlier copy', () => {
     expect(await ids(b, 'gua_cases')).toEqual(['c2']);
   });
 
+  it('a Liu Yao change sent before sessions, whose question the restore cut off, is asked about of the rebuilt server and arrives once', async () => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    await a.repository.saveCase(castRecord('c1', 'f1'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    const backup = await cloud.server.sync.snapshot();
+    const c1 = (await a.repository.findCase('c1'))!;
+    await a.repository.updateCaseText({ baseline: c1, caseId: 'c1', question: c1.question, judgment: '旧版送出的断语', updatedAtUtcMs: c1.updatedAtUtcMs + 1000 });
+    // Sent by an app without sessions; the module has no state yet, and the question's answer is lost.
+    await a.db.execute('DELETE FROM sync_unsent_mutations');
+    await a.db.execute("DELETE FROM record_sync_sessions WHERE module='liuyao'");
+    a.failOnce('liuyao/resolve-legacy');
+    expect((await a.sync()).status).not.toBe('completed');
+    expect(String((await a.db.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao'"))[0].state_json)).toContain('legacyFrozen');
+    const epoch = await cloud.server.sync.restore(backup);
+
+    expect(await a.sync()).toMatchObject({ status: 'completed', code: null });
+    expect(await epochOf(a)).toEqual([epoch]);
+    expect(await a.outbox()).toEqual([]);
+    const b = await device();
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    expect((await b.repository.findCase('c1'))?.judgment).toBe('旧版送出的断语');
+    expect((await a.repository.findCase('c1'))?.judgment).toBe('旧版送出的断语');
+  });
+
   it('a device whose evidence is incomplete keeps its data and pauses with the inspection attached', async () => {
     const a = await device();
     await a.repository.createFolder(folderRecord('f1', '甲类'));

@@ -313,6 +313,7 @@ export function CastingPageScreen({ model, namePanel, startRefs }: CastingPageSc
       ref={pageRef}
       className="casting-page"
       data-key="divination-coordinated-scroll"
+      data-draft-stored={state.draftStored}
       data-fixed-viewport={viewportFixed || undefined}
       style={{ display: 'flex', flexDirection: 'column', height: '100%', overflowX: 'hidden', overflowY: viewportFixed ? 'hidden' : 'auto' }}
       onScroll={() => {

@@ -280,6 +280,8 @@ export interface CastingWorkbenchState {
   readonly calendarRow: CalendarRowTexts | null;
   /** The device clock lies outside the calendar's years and no time was chosen: a derived cast needs one. */
   readonly guaTimeUnavailable: boolean;
+  /** Every change is handed to a write and every draft write has ended. */
+  readonly draftStored: boolean;
 }
 
 interface QueuedDraft {
@@ -334,6 +336,7 @@ export class CastingWorkbenchModel<C = unknown> {
   private _draftEditCount = 0;
   private _draftGeneration = 0;
   private _queuedDraft: QueuedDraft | null = null;
+  private _draftWritesPending = 0;
   private _clockOutOfRange = false;
   private _draftChain: Promise<void> = Promise.resolve();
 
@@ -1173,7 +1176,11 @@ export class CastingWorkbenchModel<C = unknown> {
         this._queuedDraft = { generation, snapshot };
       } else {
         this._queuedDraft = { generation, snapshot };
-        this._draftChain = this.runAfterDraftOperation(this._draftChain, () => this.writeQueuedDraft(generation));
+        this._draftWritesPending++;
+        this._draftChain = this.runAfterDraftOperation(this._draftChain, () => this.writeQueuedDraft(generation)).finally(() => {
+          this._draftWritesPending--;
+          this.rebuild();
+        });
       }
     }
     return this._draftChain;
@@ -1399,6 +1406,7 @@ export class CastingWorkbenchModel<C = unknown> {
       calendar: unavailable ? null : calendar,
       calendarRow: unavailable || calendar === null ? unavailableTimeRowTexts() : calendarRowTexts(this._guaTime, this._calendarMode, calendar),
       guaTimeUnavailable: unavailable,
+      draftStored: !this._draftDirty && this._draftWritesPending === 0,
     });
   }
 }

@@ -21,6 +21,8 @@ import type { GuideRect } from './guide-targets.ts';
 
 /** Frames a target may take to appear, and to settle, before its step fails. */
 const TARGET_WAIT_FRAMES = 120;
+/** Frames a focus move waits for the render that ends a step's loading. */
+const FOCUS_WAIT_FRAMES = 60;
 const NEXT_LOCK_MS = 220;
 const SCENE_FADE_MS = 160;
 /** The fade's ease-in-out cubic curve. */
@@ -178,11 +180,18 @@ export function GuideTourPage({ flow, openSample }: GuideTourPageProps) {
     }
   };
 
+  /** Focuses the step's text once the render that ended its loading is on screen (a slow render may come frames later). */
   const focusIntro = (g: number) => {
-    void frames.nextFrame().then(() => {
-      if (stale(g) || stateRef.current.loading || stateRef.current.busy) return;
-      introRef.current?.focus({ preventScroll: true });
-    });
+    void (async () => {
+      for (let round = 0; round < FOCUS_WAIT_FRAMES; round++) {
+        await frames.nextFrame();
+        if (stale(g)) return;
+        if (!stateRef.current.loading && !stateRef.current.busy && introRef.current !== null) {
+          introRef.current.focus({ preventScroll: true });
+          return;
+        }
+      }
+    })();
   };
 
   /** Keeps the screen as it is until the next scene is measured: a still copy of it, fully covering. */

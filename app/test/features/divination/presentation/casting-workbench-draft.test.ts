@@ -62,9 +62,13 @@ describe('ordering draft writes', () => {
     void page.flushDraft();
     page.setQuestion('丙');
     const tail = page.flushDraft();
+    // Stored only once the last write has ended.
+    expect(page.state.draftStored).toBe(false);
     held.open();
     await tail;
+    await settle();
     expect(repository.writtenQuestions).toEqual(['甲', '丙']);
+    expect(page.state.draftStored).toBe(true);
   });
 
   it('reports a failed write and writes the newer content at the next flush', async () => {

@@ -20,6 +20,18 @@ const focused = (page: Page) =>
     return a.getAttribute('data-key') ?? a.closest('[data-key]')?.getAttribute('data-key') ?? a.tagName;
   });
 
+/** Where focus sits after an arrival: on the page's title, on the first control of the page (given its root), or elsewhere (named). */
+const arrivedOn = (page: Page, root = '') => page.evaluate((selector) => {
+  const a = document.activeElement as HTMLElement | null;
+  if (!a || a === document.body) return 'BODY';
+  if (a.closest('h1, h2, [role="heading"], [role="tablist"]') !== null) return 'title';
+  const scope = selector === '' ? null : document.querySelector(selector);
+  const first = [...(scope?.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, [tabindex="0"], [role="slider"]') ?? [])]
+    .find((el) => el.offsetParent !== null && el.closest('[inert]') === null && !(el as HTMLButtonElement).disabled);
+  return a === first ? 'first control' : a.getAttribute('data-key') ?? a.outerHTML.slice(0, 80);
+}, root);
+const TITLE_OR_FIRST = /^(title|first control)$/;
+
 /** What the focused element reads as. */
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
 
@@ -299,7 +311,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await look(page, `look-tools-${size.name}`);
         await page.click('[data-key="open-almanac"]');
         await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
-        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await expect.poll(() => arrivedOn(page, '.almanac-page')).toMatch(TITLE_OR_FIRST);
         expect(await headerRows(page)).toBe(1);
         await look(page, `look-almanac-${size.name}`);
         await page.click('[data-key="almanac-back"]');
@@ -370,7 +382,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         // The Tarot toolbar is the same gold bar as every other mode's.
         expect(await page.locator('[data-key="tarot-toolbar"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(appBarColour);
         await page.click('[data-key="destination-cases"]');
-        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.locator('[data-key="tarot-records-empty"], [data-key="tarot-records-page"] ul').first().waitFor();
         await look(page, `look-tarot-records-${size.name}`);
         expect(await barActions(page)).toEqual(['tarot-records-sort', 'tarot-statistics', 'tarot-history-button']);
         await page.click('[data-key="tarot-history-button"]');
@@ -444,7 +456,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.fill('[data-key="save-folder-name-field"]', '行程');
         await page.keyboard.press('Enter');
         await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
-        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await expect.poll(() => arrivedOn(page, '.saved-case-detail-page')).toMatch(TITLE_OR_FIRST);
         await atLargest(page, 'saved-case', size.name);
         // The question grows with its label.
         expect(await fontSize('[data-key="saved-question-field"]')).toBeGreaterThanOrEqual(await fontSize('[data-key="saved-question"] .text-title-small'));
@@ -467,7 +479,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await atLargest(page, 'settings', size.name);
         await page.click('[data-key="open-backup"]');
         await page.locator('[data-key="clear-all-data"]').waitFor();
-        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await expect.poll(() => arrivedOn(page)).toBe('title');
         await atLargest(page, 'data', size.name);
         await page.getByRole('button', { name: '返回' }).last().click();
         await expect.poll(() => focused(page)).toBe('open-backup');
@@ -476,7 +488,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await atLargest(page, 'tools', size.name);
         await page.click('[data-key="open-almanac"]');
         await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
-        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await expect.poll(() => arrivedOn(page, '.almanac-page')).toMatch(TITLE_OR_FIRST);
         await atLargest(page, 'almanac', size.name);
         await page.click('[data-key="almanac-back"]');
         await expect.poll(() => focused(page)).toBe('open-almanac');
@@ -497,7 +509,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="bazi-start-calculation"]');
         const chart = page.locator('[data-key="bazi-chart-page"]');
         await chart.waitFor();
-        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await expect.poll(() => arrivedOn(page, '[data-key="bazi-chart-page"]')).toMatch(TITLE_OR_FIRST);
         await atLargest(page, 'bazi-chart', size.name);
         await page.click('[data-key="bazi-notes-tab"]');
         await page.click('[data-key="bazi-notes-save"]');
@@ -517,7 +529,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         // The pile row's buttons stay inside the window.
         expect(await page.locator('[data-key="tarot-draw"]').evaluate((el) => el.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
         await page.click('[data-key="destination-cases"]');
-        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.locator('[data-key="tarot-records-empty"], [data-key="tarot-records-page"] ul').first().waitFor();
         await atLargest(page, 'tarot-records', size.name);
         await page.click('[data-key="tarot-statistics"]');
         await page.locator('[data-key="tarot-statistics-page"]').waitFor();
@@ -615,7 +627,7 @@ describe('the dark appearance', () => {
         await page.locator('[data-key="bazi-records-empty"], .record-row').first().waitFor();
         await look(page, `look-dark-bazi-records-${size.name}`);
         await chooseMode(page, '塔罗');
-        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.locator('[data-key="tarot-records-empty"], [data-key="tarot-records-page"] ul').first().waitFor();
         await look(page, `look-dark-tarot-records-${size.name}`);
         await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="tarot-page"]').waitFor();

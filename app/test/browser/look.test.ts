@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
+import { axeViolations, expectNoViolations, launchBrowser, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -58,7 +58,7 @@ async function placeholdersShown(page: Page): Promise<string[]> {
 async function look(page: Page, name: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: screenshotPath(name) });
-  expect(await axeViolations(page)).toEqual([]);
+  await expectNoViolations(page);
   expect(await placeholdersShown(page)).toEqual([]);
 }
 

@@ -24,6 +24,7 @@ const generators = [
   { name: 'gen-calendar-tables.ts', out: [`${astro}calendar-tables.ts`], ready: () => hasData('astronomy') && hasData('calendar') },
   { name: 'gen-leap-months.ts', out: [`${astro}leap-months.ts`], ready: () => hasData('astronomy') && hasData('calendar') },
   { name: 'gen-official-calendar.ts', out: ['packages/zarn/test/fixtures/official-calendar-data.ts'], ready: () => hasData('calendar') },
+  { name: 'gen-parchment-texture.ts', out: ['app/public/assets/ui/parchment_background.webp'], ready: () => true },
   {
     name: 'gen-time-zones.ts',
     out: ['packages/bazi-engine/src/generated/iana-zones.ts'],
@@ -31,7 +32,7 @@ const generators = [
   },
 ];
 
-const before = new Map(generators.flatMap((g) => g.out).map((path) => [path, readFileSync(path, 'utf8')]));
+const before = new Map(generators.flatMap((g) => g.out).map((path) => [path, readFileSync(path)]));
 let failed = false;
 for (const { name, ready } of generators) {
   if (!existsSync(join('tools', name))) continue;
@@ -45,7 +46,7 @@ for (const { name, ready } of generators) {
     failed = true;
   }
 }
-const changed = [...before].filter(([path, text]) => readFileSync(path, 'utf8') !== text).map(([path]) => path);
+const changed = [...before].filter(([path, bytes]) => !readFileSync(path).equals(bytes)).map(([path]) => path);
 if (changed.length > 0) {
   console.error(`generated tables differ from what their generators write now (left rewritten):\n${changed.join('\n')}`);
   failed = true;

@@ -35,6 +35,9 @@ interface Figures {
   readonly frames: number;
   readonly openMs: number;
   readonly backMs: number;
+  readonly leaveMs: number;
+  readonly leaveTaskMs: number;
+  readonly leaveEventMs: number;
   readonly searchMs: number;
   readonly hits: number;
 }
@@ -94,10 +97,28 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   await page.locator('ul[data-key^="folder-cases-"] > li').first().waitFor();
   const backEnd = await stillAfter(page);
 
-  // Every case is titled 问事: typed into the casebook's search, all of them match.
+  // Leaving the folder: from the key press until the casebook is still, and the longest task meanwhile.
+  await page.evaluate(() => {
+    const w = globalThis as { longestTask?: number; keyEvent?: number };
+    w.longestTask = 0;
+    w.keyEvent = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longestTask = Math.max(w.longestTask ?? 0, entry.duration);
+    }).observe({ type: 'longtask' });
+    // The key's event: from the press until the frame that shows its effect.
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === 'keydown') w.keyEvent = Math.max(w.keyEvent ?? 0, entry.duration);
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+  });
+  const leaveStart = await page.evaluate(() => performance.now());
   await page.keyboard.press('Escape');
   const field = page.locator('[data-key="case-title-search"]');
   await field.waitFor();
+  const leaveEnd = await stillAfter(page);
+  const leaveTaskMs = await page.evaluate(() => (globalThis as { longestTask?: number }).longestTask ?? 0);
+  const leaveEventMs = await page.evaluate(() => (globalThis as { keyEvent?: number }).keyEvent ?? 0);
+
+  // Every case is titled 问事: typed into the casebook's search, all of them match.
   const searchStart = await page.evaluate(() => performance.now());
   await field.fill('问事');
   const firstResult = page.locator('ul[data-key="case-search-results"] > li').first();
@@ -114,6 +135,9 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
     frames: frames.length,
     openMs: openEnd - openStart,
     backMs: backEnd - openEnd,
+    leaveMs: leaveEnd - leaveStart,
+    leaveTaskMs,
+    leaveEventMs,
     searchMs: searchEnd - searchStart,
     hits,
   };
@@ -151,6 +175,9 @@ try {
     line(`scroll frames over ${SLOW_FRAME_MS} ms (of ${large.frames})`, (f) => f.slowFrames, '');
     line('open a case (tap → still)', (f) => f.openMs, 'ms');
     line('back to the folder (→ still)', (f) => f.backMs, 'ms');
+    line('leave the folder (key → casebook still)', (f) => f.leaveMs, 'ms');
+    line('leave the folder: the key event (press → next paint)', (f) => f.leaveEventMs, 'ms');
+    line('longest task while leaving the folder', (f) => f.leaveTaskMs, 'ms');
     line(`search typed → results still (debounce included; ${small.hits} and ${large.hits} hits)`, (f) => f.searchMs, 'ms');
   } finally {
     await app.close();

@@ -106,13 +106,19 @@ async function main(): Promise<void> {
     const b = await device('b');
     await b.store.adoptWorkspace(b.accountId);
     start = performance.now();
+    // The process's processor time too (its own threads and the engine's): on a busy machine it varies less.
+    const cpuBefore = process.cpuUsage();
     const pulled = await b.sync();
     const downloadMs = performance.now() - start;
+    const downloadCpu = process.cpuUsage(cpuBefore);
     const rows = await b.database.connection.select('SELECT count(*) AS n FROM gua_cases');
     if (pulled.status !== 'completed' || Number(rows[0].n) !== CASES) throw new Error(`download ended ${pulled.status} ${pulled.code} with ${String(rows[0].n)} cases`);
     console.log(`cases: ${CASES}`);
     console.log(`upload from the first device: ${(uploadMs / 1000).toFixed(1)} s (${uploaded.uploadedCount} changes; ${(uploadServerMs / 1000).toFixed(1)} s of it in server calls)`);
-    console.log(`sync to an empty second device: ${(downloadMs / 1000).toFixed(1)} s (target under 10 s; ${(serverMs / 1000).toFixed(1)} s of it in server calls)`);
+    console.log(
+      `sync to an empty second device: ${(downloadMs / 1000).toFixed(1)} s (target under 10 s; ${(serverMs / 1000).toFixed(1)} s of it in server calls; ` +
+        `${((downloadCpu.user + downloadCpu.system) / 1e6).toFixed(1)} s of processor time)`,
+    );
     console.log(`bytes sent per case: ${Math.round(bytesPerCase)}`);
     // Nothing changed since: the second device's modules end at their server heads.
     sessionCalls = 0;

@@ -1,8 +1,8 @@
 // Prints the time from the click on the local-only choice until the casting page is usable, in
 // headless Chromium over the built app (median of 5 cold loads; goal under 300 ms), the time from
 // the navigation of a second start (a reload after the first) until the casting page is usable,
-// every byte fetched (as sent, compressed or not) until the consent screen is painted and until the
-// casting page is usable, and the gzip size of every chunk.
+// the bytes (as sent, compressed or not) of every request begun before the consent screen's first
+// frame and of every request until the casting page is usable, and the gzip size of every chunk.
 // Run: npx tsx app/bench/startup.bench.ts
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,6 +38,30 @@ function countBytes(page: Page): () => Promise<Map<string, number>> {
     for (const [url, size] of await Promise.all([...sizes])) bytes.set(url, (bytes.get(url) ?? 0) + size);
     return bytes;
   };
+}
+
+/**
+ * The bytes of every response to a request the page began before the consent screen's frame (the
+ * document's included), as sent: the page's own resource timing, read once they have all ended.
+ * Workers start after that frame, so the page began every request before it.
+ */
+async function begunBeforeConsentFrame(page: Page): Promise<Map<string, number>> {
+  // Written without named inner functions: the bench's compiler would wrap them in a helper the page lacks.
+  const entries = await page.evaluate(async () => {
+    const frameAt = (globalThis as { consentFrameAt?: number }).consentFrameAt!;
+    let begun: PerformanceResourceTiming[] = [];
+    // A response still arriving has no entry yet: wait until none is added for a while.
+    for (let seen = -1; seen !== begun.length; await new Promise((resolve) => setTimeout(resolve, 300))) {
+      seen = begun.length;
+      begun = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter(
+        (e) => e.startTime < frameAt,
+      ) as PerformanceResourceTiming[];
+    }
+    return begun.map((e) => [e.name, e.transferSize] as const);
+  });
+  const bytes = new Map<string, number>();
+  for (const [url, size] of entries) bytes.set(url, (bytes.get(url) ?? 0) + size);
+  return bytes;
 }
 
 function total(bytes: Map<string, number>): number {
@@ -82,20 +106,28 @@ try {
         addEventListener('click', (event) => {
           if ((event.target as Element | null)?.closest?.('[data-key="use-local-only"]')) (globalThis as { clickAt?: number }).clickAt = performance.now();
         }, true);
+        // The consent screen shows in the first frame after the launch screen is gone: the time of
+        // that frame, before it is drawn.
+        const watch = new MutationObserver(() => {
+          if (document.getElementById('launch-screen') !== null || !document.querySelector('[data-key="use-local-only"]')) return;
+          watch.disconnect();
+          requestAnimationFrame(() => {
+            (globalThis as { consentFrameAt?: number }).consentFrameAt = performance.now();
+          });
+        });
+        watch.observe(document, { childList: true, subtree: true });
       });
       const page = await context.newPage();
       const fetched = countBytes(page);
       await page.goto(baseUrl);
       const choice = page.locator('[data-key="use-local-only"]');
       await choice.waitFor();
-      // Painted: the frame after the one that drew the choice.
-      consentPaint.push(await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))))));
-      const beforeConsent = fetched();
-      // Counted from the requests finished by then, read once they are all known.
+      const frameAt = await page.waitForFunction(() => (globalThis as { consentFrameAt?: number }).consentFrameAt);
+      consentPaint.push((await frameAt.jsonValue()) as number);
       await choice.click();
       times.push(await usableAt(page) - (await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!)));
       const beforeUsable = await fetched();
-      const consentFetches = await beforeConsent;
+      const consentFetches = await begunBeforeConsentFrame(page);
       consentBytes.push(total(consentFetches));
       usableBytes.push(total(beforeUsable));
       if (run === 0) {
@@ -118,7 +150,7 @@ try {
   report('local-only choice → casting page usable', times);
   report('second start: navigation → casting page usable', warmTimes);
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
-  console.log(`consent screen painted: median ${median(consentPaint).toFixed(0)} ms after navigation`);
+  console.log(`consent screen painted (its first frame): median ${median(consentPaint).toFixed(0)} ms after navigation`);
   // The preview server sends files uncompressed; a real server would gzip them, so both are printed.
   const gzipOf = (url: string, wire: number) => {
     const path = join(outDir, decodeURIComponent(new URL(url).pathname));
@@ -129,7 +161,7 @@ try {
     console.log(`fetched until ${label}: median ${kib(median(list))} as sent, ${kib(gz)} gzip, in ${first.size} responses (${goal})`);
     for (const [url, size] of [...first].sort((a, b) => b[1] - a[1])) console.log(`  ${kib(size).padStart(11)} (${kib(gzipOf(url, size))} gzip)  ${url.replace(baseUrl, '/')}`);
   };
-  fetches('the consent screen is painted', consentBytes, firstConsentFetches, 'goal under 150 KiB');
+  fetches('the consent screen is painted (requests begun before its first frame)', consentBytes, firstConsentFetches, 'goal under 150 KiB');
   fetches('the casting page is usable', usableBytes, firstUsableFetches, 'every byte of the first start');
 } finally {
   rmSync(outDir, { recursive: true, force: true });

@@ -422,7 +422,15 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
     },
     async openDeviceControlStore() {
-      return new BrowserDeviceControlStore(await openStore());
+      const store = await openStore();
+      // Start-up reads a handful of records at one moment: one statement instead of one each.
+      try {
+        await store.readAhead();
+      } catch (error) {
+        await store.close().catch(() => undefined);
+        throw error;
+      }
+      return new BrowserDeviceControlStore(store);
     },
     resumeLocalWorkspaceRemoval: async (store) => {
       if (removal !== null) await removal.resume(store as BrowserDeviceControlStore);

@@ -11,6 +11,7 @@ import { DeviceOrientationPolicy, applyOrientationPolicy } from './device-orient
 import { LegalConsentGate } from './legal-consent-gate.tsx';
 import { AppAppearanceTransition } from './look/app-appearance-transition.tsx';
 import { AppParchmentBackground } from './look/page-frame.tsx';
+import { holdPageTextures, releasePageTextures } from './look/page-textures.ts';
 import { AndroidAppTextScaleRoot, TabletTextScaleRoot } from './look/text-scale-roots.tsx';
 import { AppTextScaleModeHolder } from './look/text-scale.ts';
 import type { AndroidAppTextScaleMode } from '../domain/preferences/text-scale-mode.ts';
@@ -48,12 +49,17 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   installCrashDiagnostics(services, doc.defaultView);
   installLookStyles(doc);
   await applyOrientationPolicy(services.display);
-  // The app and its runtime loader are not needed for the first screen: their code loads once it is drawn.
+  // The app, its runtime loader and the page textures are not needed for the first screen: they
+  // load once the frame that shows it (without the launch screen over it) has been drawn.
+  holdPageTextures();
   const gate = new StartupFrameGate(services.frames, () => {
     removeLaunchScreen(doc);
-    options.onFirstScreenShown?.();
-    void appRoot().catch(() => undefined);
-    if (options.runtimeEnvironment) void runtimeLoader().catch(() => undefined);
+    void services.frames.nextFrame().then(() => {
+      releasePageTextures();
+      options.onFirstScreenShown?.();
+      void appRoot().catch(() => undefined);
+      if (options.runtimeEnvironment) void runtimeLoader().catch(() => undefined);
+    });
   });
   gate.hold();
   const [appearance, textScaleMode] = await Promise.all([

@@ -4,6 +4,7 @@ import { useTheme } from '../theme/theme-scope.tsx';
 import { parchmentDecoration } from './parchment.ts';
 import type { Argb } from '../theme/colors.ts';
 import { usePlatform } from '../platform-services.tsx';
+import { usePageTexturesShown } from './page-textures.ts';
 
 const assetUrl = (path: string) => `${import.meta.env.BASE_URL ?? '/'}${path}`;
 
@@ -20,6 +21,7 @@ export function ParchmentBox({
   children?: ReactNode;
 }) {
   const decoration = parchmentDecoration(color);
+  const texturesShown = usePageTexturesShown();
   const style: CSSProperties = { backgroundColor: cssColor(decoration.color) };
   if (decoration.gradient) {
     style.backgroundImage = `linear-gradient(to bottom, ${decoration.gradient
@@ -28,7 +30,7 @@ export function ParchmentBox({
   }
   return (
     <div className={className ? `parchment ${className}` : 'parchment'} data-key={dataKey} style={style}>
-      {decoration.image && (
+      {decoration.image && texturesShown && (
         <div
           className="parchment__texture"
           aria-hidden="true"

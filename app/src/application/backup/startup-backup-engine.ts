@@ -7,6 +7,7 @@ import { BackupReplaceImporter } from '../../data/backup/backup-replace-importer
 import { BackupSelection } from '../../data/backup/backup-selection.ts';
 import { BackupStagingPurpose, SqliteBackupStagingSink } from '../../data/backup/backup-staging-sink.ts';
 import type { StagingDatabaseOpener } from '../../data/backup/backup-staging-sink.ts';
+import { loadPinyinDictionary } from '../../domain/text/text-rules.ts';
 import type { LocalDatabaseKey } from '../../platform/storage/local-database-key.ts';
 import type { BackupStagingSink, ReadableBackup, StartupBackupServices } from '../startup/startup-backup-services.ts';
 
@@ -28,10 +29,13 @@ export function startupBackupEngine(options: {
       });
     },
     async validate(readable: ReadableBackup, sink: BackupStagingSink, temporaryRoot: string): Promise<void> {
+      // Staged and restored cases carry sort keys built from the dictionary.
+      await loadPinyinDictionary();
       const engineReadable: EngineReadable = { displayName: readable.displayName, declaredLength: null, openRead: () => readable.open() };
       await new BackupPreflight(options.storeAt(temporaryRoot)).validate(engineReadable, asSink(sink));
     },
     async restoreVerifiedStaging(database: AppDatabase, sink: BackupStagingSink): Promise<void> {
+      await loadPinyinDictionary();
       await new BackupReplaceImporter({ database, selection: BackupSelection.full }).restoreVerifiedStaging(asSink(sink));
     },
     async cleanupCrashLeftovers(root: string): Promise<void> {

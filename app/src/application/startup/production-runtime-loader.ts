@@ -120,8 +120,9 @@ export async function loadProductionRuntime(
   if (online && !environment.account) {
     throw new TamsoraStartupException(TamsoraStartupFailure.initialization);
   }
-  // Sort keys are written from the workspace's opening on (an upgrade, a restore): the dictionary
-  // loads beside the first phases and is awaited before the workspace opens.
+  // Sort keys are written from the workspace's opening on: the dictionary loads beside the first
+  // phases; an upgrade or a restore that builds them waits for it itself, everything else once the
+  // workspace is open.
   const pinyinLoaded = loadPinyinDictionary();
   pinyinLoaded.catch(() => undefined);
   try {
@@ -157,10 +158,10 @@ export async function loadProductionRuntime(
   let fallbackFrom: WorkspaceIdentity | null = null;
   try {
     const identity = await resolveWorkspace(environment);
-    await pinyinLoaded;
     const opened = await openWorkspace(connections, identity);
     handle = opened.handle;
     fallbackFrom = opened.fallbackFrom;
+    await pinyinLoaded;
   } catch (error) {
     // The open's own failure is the one reported.
     await connections.dispose().catch(() => undefined);

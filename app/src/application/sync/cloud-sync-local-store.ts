@@ -814,7 +814,7 @@ export class CloudSyncLocalStore {
         if (!(snapshot instanceof JsonObject)) throw new FormatError('resultSnapshot must be an object.');
         fields.push(
           // Stored as every local write stores it: read back, it is the snapshot's own canonical text.
-          ['result_snapshot_json', CompactRecord.encodeSnapshotJson(stringifyJson(snapshot))],
+          ['result_snapshot_json', CompactRecord.encodeSnapshotObject(snapshot)],
           ['traditional_plate_text', ''],
           ['accessibility_plate_text', ''],
           ['engine_version', readNonEmpty(p, 'engineVersion')],

@@ -1,7 +1,7 @@
 import { JsonObject, StateError, jsonNumericEqual, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
-import { insertRow, insertRows, upsertRow, withBulkWriteCache } from '../database/dao-support.ts';
+import { insertEach, insertRow, upsertRow, withBulkWriteCache } from '../database/dao-support.ts';
 import type { Companion } from '../database/table-definition.ts';
 import { SettingsDao } from '../database/settings-dao.ts';
 import type { SqlRow, SqlTransaction } from '../database/sql-port.ts';
@@ -40,6 +40,39 @@ export class BackupImportSummary {
       `addedNotes: ${this.addedNotes}, skipped: ${this.skipped}, conflicts: ${this.conflicts})`;
   }
 }
+
+/**
+ * The pages of a source, each asked for as soon as the one before it arrives: the engine reads the next page
+ * while the caller works on this one. Only for a source nothing else writes meanwhile (a sealed staging
+ * database); a page asked for ahead and never taken is awaited and dropped when the caller stops.
+ */
+async function* readingAhead<T>(pages: AsyncIterable<T>): AsyncGenerator<T> {
+  const source = pages[Symbol.asyncIterator]();
+  let next = source.next();
+  let done = false;
+  try {
+    for (;;) {
+      const page = await next;
+      if (page.done) {
+        done = true;
+        return;
+      }
+      next = source.next();
+      // A failure of the page read ahead is met when it is awaited, or dropped below when it is not.
+      next.catch(() => undefined);
+      yield page.value;
+    }
+  } finally {
+    if (!done) {
+      // The caller stopped early: its own error (or return) is what counts, not the page read ahead.
+      await next.catch(() => undefined);
+      await source.return?.();
+    }
+  }
+}
+
+/** Notes merged per read of the live rows. */
+const NOTE_PAGE_ROWS = 200;
 
 /** Milliseconds of a canonical UTC text, rounded down. */
 function utcTextMs(text: string): number {
@@ -211,7 +244,7 @@ export class BackupMergeImporter {
     // The staged rows were written from validated records, so a new case is their copy; only a case that is live
     // already is rebuilt as a record to be compared.
     let sliceStart = performance.now();
-    for await (const { rows, groups } of sink.caseRowPages(selection)) {
+    for await (const { rows, groups } of readingAhead(sink.caseRowPages(selection))) {
       const liveRows = new Map<string, SqlRow>();
       if (rows.length > 0) {
         const found = await tx.select(`SELECT * FROM gua_cases WHERE id IN (${rows.map(() => '?').join(',')})`, rows.map((r) => r.id));
@@ -255,28 +288,48 @@ export class BackupMergeImporter {
       }
       if (inserts.length > 0) {
         this._guard();
-        await insertRows(tx, inserts, ['gua_cases']);
+        await insertEach(tx, inserts, ['gua_cases']);
       }
     }
 
-    for await (const record of sink.notes(selection)) {
-      const id = record.get('id') as string;
-      if (clashes.has(record.get('caseId') as string)) {
+    // Notes go by pages as the cases do: one read of the live rows and one batch of inserts a page.
+    const notePage: JsonObject[] = [];
+    const mergeNotes = async () => {
+      const records = notePage.splice(0).filter((record) => {
+        if (!clashes.has(record.get('caseId') as string)) return true;
         conflicts++;
-        continue;
+        return false;
+      });
+      if (records.length === 0) return;
+      const liveNotes = new Map<string, SqlRow>();
+      const ids = records.map((record) => record.get('id') as string);
+      for (const row of await tx.select(`SELECT * FROM notes WHERE id IN (${ids.map(() => '?').join(',')})`, ids)) liveNotes.set(row.id as string, row);
+      const inserts: Companion<object>[] = [];
+      for (const record of records) {
+        const row = liveNotes.get(record.get('id') as string);
+        if (row === undefined || row.migrated_to_workspace_alias !== null) {
+          const companion = BackupRecordCodec.noteFromWire(record);
+          if (row === undefined) inserts.push(companion as Companion<object>);
+          else {
+            this._guard();
+            await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
+          }
+          addedNotes++;
+          continue;
+        }
+        if (jsonNumericEqual(BackupRecordCodec.noteToWire(NotesTable.map(row)), record)) skipped++;
+        else conflicts++;
       }
-      const [row] = await tx.select('SELECT * FROM notes WHERE id=?', [id]);
-      if (row === undefined || row.migrated_to_workspace_alias !== null) {
+      if (inserts.length > 0) {
         this._guard();
-        const companion = BackupRecordCodec.noteFromWire(record);
-        if (row === undefined) await insertRow(tx, companion, ['notes']);
-        else await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
-        addedNotes++;
-        continue;
+        await insertEach(tx, inserts, ['notes']);
       }
-      if (jsonNumericEqual(BackupRecordCodec.noteToWire(NotesTable.map(row)), record)) skipped++;
-      else conflicts++;
+    };
+    for await (const record of sink.notes(selection)) {
+      notePage.push(record);
+      if (notePage.length >= NOTE_PAGE_ROWS) await mergeNotes();
     }
+    await mergeNotes();
 
     for (const [groupId, cases] of buckets) {
       const first = cases[0]!;

@@ -132,6 +132,26 @@ async function runStatements(sqlite3: SQLiteAPI, db: number, sql: string, params
   return rows;
 }
 
+/** The one statement of a text that takes parameters, prepared to be run many times; the caller finalizes it. */
+async function prepareSingle(sqlite3: SQLiteAPI, db: number, sql: string): Promise<number> {
+  const found: number[] = [];
+  for await (const statement of sqlite3.statements(db, sql, { unscoped: true })) found.push(statement);
+  if (found.length !== 1) {
+    for (const statement of found) await sqlite3.finalize(statement);
+    throw new WorkerSqliteError(21, 'Parameters can only be bound to a single statement');
+  }
+  return found[0]!;
+}
+
+/** Runs a prepared statement again with new values, to its end. */
+async function runPrepared(sqlite3: SQLiteAPI, statement: number, params: readonly SqlValue[]): Promise<void> {
+  await sqlite3.reset(statement);
+  bindAll(sqlite3, statement, params);
+  while ((await sqlite3.step(statement)) === SQLite.SQLITE_ROW) {
+    // A statement of a batch returns no rows; any it does are passed over, as `run` does.
+  }
+}
+
 const connections = new Map<number, { readonly path: string }>();
 
 function connection(handle: number): number {
@@ -186,17 +206,34 @@ const handlers = {
     return { changes: sqlite3.changes(db), lastInsertRowId: sqlite3.last_insert_id(db) };
   },
 
-  /** Runs statements one after another; the first failure stops them and names its statement. */
+  /**
+   * Runs statements one after another; the first failure stops them and names its statement. A text
+   * with parameters that comes more than once is prepared once for the batch and bound anew each time.
+   */
   async runBatch(handle: number, statements: readonly { readonly sql: string; readonly params: readonly SqlValue[] }[]): Promise<void> {
     const { sqlite3 } = await engine();
     const db = connection(handle);
-    for (const [index, { sql, params }] of statements.entries()) {
-      try {
-        await runStatements(sqlite3, db, sql, params);
-      } catch (error) {
-        const failure = toWorkerError(error);
-        throw new WorkerSqliteError(failure.code, batchFailureMessage(failure.message, index, statements.length, sql));
+    const uses = new Map<string, number>();
+    for (const { sql, params } of statements) if (params.length > 0) uses.set(sql, (uses.get(sql) ?? 0) + 1);
+    const prepared = new Map<string, number>();
+    try {
+      for (const [index, { sql, params }] of statements.entries()) {
+        try {
+          let statement = prepared.get(sql);
+          if (statement === undefined && (uses.get(sql) ?? 0) > 1) {
+            statement = await prepareSingle(sqlite3, db, sql);
+            prepared.set(sql, statement);
+          }
+          if (statement === undefined) await runStatements(sqlite3, db, sql, params);
+          else await runPrepared(sqlite3, statement, params);
+        } catch (error) {
+          const failure = toWorkerError(error);
+          throw new WorkerSqliteError(failure.code, batchFailureMessage(failure.message, index, statements.length, sql));
+        }
       }
+    } finally {
+      // Finalizing never throws: a failed statement's error was reported above.
+      for (const statement of prepared.values()) await sqlite3.finalize(statement);
     }
   },
 

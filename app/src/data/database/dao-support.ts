@@ -1,6 +1,6 @@
 import { ArgumentError } from '@tamsora/common';
 import { SqlConnection } from './sql-connection.ts';
-import type { SqlExecutor, SqlRow, SqlValue } from './sql-port.ts';
+import { executeEach, type BatchStatement, type SqlExecutor, type SqlRow, type SqlValue } from './sql-port.ts';
 import { insertStatement, SqlExpression, type ColumnValue, type Companion } from './table-definition.ts';
 
 /** A range or value refused by a data-access object, named like the argument it came in. */
@@ -28,38 +28,50 @@ export async function insertRow<D extends object>(
   await executor.execute(sql, params, { updates });
 }
 
+/**
+ * Runs checked inserts of many change sets in their order as one batch of single-row statements. Inside a
+ * transaction a statement of several rows keeps a statement journal (to undo its own rows on a refusal),
+ * which a single-row insert into a table without triggers does not need, and the browser's engine prepares
+ * a repeated statement once for its batch: there this is the fastest form (the Node engine, which takes each
+ * statement on its own, is faster with `insertRows`).
+ */
+export async function insertEach(executor: SqlExecutor, companions: readonly Companion<object>[], updates: readonly string[]): Promise<void> {
+  await executeEach(executor, companions.map((companion) => insertStatement(companion)), { updates });
+}
+
 // Bound values per statement of `insertRows`, within the smallest limit SQLite builds have had.
 const MAX_BOUND_VALUES = 999;
 
 /**
  * Runs checked inserts of many change sets in their order; a run of change sets with the same columns goes
- * as one statement of several rows, which saves a round trip to the database for every row.
+ * as one statement of several rows, and the statements go to the engine as one batch, which saves a round
+ * trip to the database for every row and every statement.
  */
 export async function insertRows(executor: SqlExecutor, companions: readonly Companion<object>[], updates: readonly string[]): Promise<void> {
+  const statements: BatchStatement[] = [];
   let run: { sql: string; params: SqlValue[] }[] = [];
-  const flush = async () => {
-    const batch = run;
+  const flush = () => {
+    const rows = run;
     run = [];
-    if (batch.length === 1) {
-      await executor.execute(batch[0]!.sql, batch[0]!.params, { updates });
+    if (rows.length <= 1) {
+      statements.push(...rows);
       return;
     }
-    if (batch.length === 0) return;
-    const at = batch[0]!.sql.lastIndexOf(' VALUES (');
-    const tuple = batch[0]!.sql.slice(at + ' VALUES '.length);
-    const sql = `${batch[0]!.sql.slice(0, at)} VALUES ${batch.map(() => tuple).join(', ')}`;
-    await executor.execute(sql, batch.flatMap((statement) => statement.params), { updates });
+    const at = rows[0]!.sql.lastIndexOf(' VALUES (');
+    const tuple = rows[0]!.sql.slice(at + ' VALUES '.length);
+    statements.push({ sql: `${rows[0]!.sql.slice(0, at)} VALUES ${rows.map(() => tuple).join(', ')}`, params: rows.flatMap((row) => row.params) });
   };
   for (const companion of companions) {
     const statement = insertStatement(companion);
     // Only plain placeholders repeat as rows; an expression or a default-values insert goes alone.
     const plain = statement.params.length > 0 && statement.sql.endsWith(`(${statement.params.map(() => '?').join(', ')})`);
     const fits = run.length > 0 && run[0]!.sql === statement.sql && (run.length + 1) * statement.params.length <= MAX_BOUND_VALUES;
-    if (!plain || !fits) await flush();
+    if (!plain || !fits) flush();
     run.push(statement);
-    if (!plain) await flush();
+    if (!plain) flush();
   }
-  await flush();
+  flush();
+  await executeEach(executor, statements, { updates });
 }
 
 /**

@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DatabaseKey } from './database-key.ts';
-import { SqlConnection, type SqlDriver, type TransactionScope } from './sql-connection.ts';
-import { ALL_JOURNAL_MODES, SqliteError, type ExecuteResult, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
+import { SqlConnection, type BoundStatement, type SqlDriver, type TransactionScope } from './sql-connection.ts';
+import { ALL_JOURNAL_MODES, SqliteError, batchFailureMessage, type ExecuteResult, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
 
 // Asks sqlite3_open_v2 for extended result codes (SQLITE_OPEN_EXRESCODE, SQLite 3.37+).
 const OPEN_EXTENDED_RESULT_CODES = 0x02000000;
@@ -83,6 +83,27 @@ class NodeSqlCipherDriver implements SqlDriver {
       if (statement) statement.run(toNativeParams(params), done);
       else this._db.run(sql, toNativeParams(params), done);
     });
+  }
+
+  /**
+   * Runs statements one after another in one call of the connection's queue; the first failure stops
+   * them with its code and names its statement, and what ran before it keeps its effect.
+   */
+  async runBatch(statements: readonly BoundStatement[]): Promise<void> {
+    for (let index = 0; index < statements.length; index++) {
+      const { sql, params } = statements[index]!;
+      try {
+        const statement = await this.#statement(sql, params);
+        await new Promise<void>((resolve, reject) => {
+          const done = (error: Error | null) => (error ? reject(error) : resolve());
+          if (statement) statement.run(toNativeParams(params), done);
+          else this._db.run(sql, toNativeParams(params), done);
+        });
+      } catch (error) {
+        const failure = toSqliteError(error);
+        throw new SqliteError(failure.code, batchFailureMessage(failure.detail, index, statements.length, sql));
+      }
+    }
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {

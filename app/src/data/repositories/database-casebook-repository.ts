@@ -372,6 +372,8 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   }
 
   async restoreDraft(updatedAtUtcMs: number): Promise<DraftRestoreResult | null> {
+    // Most starts find no draft: one read answers them without a transaction's round trips.
+    if ((await this._database.draftDao.load()) === null) return null;
     return this._transaction(async (tx) => {
       const drafts = this._database.draftDao.on(tx);
       const row = await drafts.load();
@@ -396,7 +398,14 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
   }
 
   async clearDraft(): Promise<void> {
-    await this._transaction((tx) => this._database.draftDao.on(tx).clear());
+    // One statement, which SQLite commits on its own as a transaction around it would.
+    try {
+      await this._database.draftDao.clear();
+    } catch (error) {
+      this._changes?.discarded();
+      throw error;
+    }
+    this._changes?.committed();
   }
 
   // ---- folders and their order ----

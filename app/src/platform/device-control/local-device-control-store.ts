@@ -28,6 +28,8 @@ const KEY = Object.freeze({
   deletionCancellation: 'account_deletion_cancellation_notice_v1',
   pendingLogin: 'local_workspace_login_v1',
 });
+/** The keys `readAhead` reads (the cloud sync modes, one per account, are read as asked). */
+const READ_AHEAD_KEYS: readonly string[] = Object.freeze(Object.values(KEY));
 const SIGNED_OUT = 'signed-out';
 const COMPLETE = 'complete';
 const CLOUD_SYNC_MODE_PREFIX = 'cloud_sync_mode:';
@@ -71,6 +73,8 @@ function parseObject(text: string): Record<string, unknown> | null {
 /** The device control store on its own connection: the device-wide key/value records. */
 export class LocalDeviceControlStore {
   private _closed = false;
+  /** The records `readAhead` read, by key (null: no row); dropped at the store's first write. */
+  private _ahead: ReadonlyMap<string, string | null> | null = null;
 
   private constructor(private readonly _db: SqlDatabase) {}
 
@@ -81,9 +85,9 @@ export class LocalDeviceControlStore {
    */
   static async open(db: SqlDatabase, binding: string | null): Promise<LocalDeviceControlStore> {
     try {
-      await db.select('PRAGMA busy_timeout = 5000');
-      if (db.journalModes.includes('wal')) await db.select('PRAGMA journal_mode = WAL');
       await executeEach(db, [
+        { sql: 'PRAGMA busy_timeout = 5000' },
+        ...(db.journalModes.includes('wal') ? [{ sql: 'PRAGMA journal_mode = WAL' }] : []),
         { sql: 'PRAGMA synchronous = FULL' },
         { sql: 'CREATE TABLE IF NOT EXISTS device_metadata (metadata_key TEXT PRIMARY KEY, metadata_value TEXT NOT NULL)' },
       ]);
@@ -122,10 +126,41 @@ export class LocalDeviceControlStore {
     return this._db;
   }
 
-  async installationId(): Promise<string> {
+  /**
+   * Reads the records of every fixed key in one statement: until this store writes, its reads of
+   * them answer from that read instead of asking the database one key at a time. For a short run of
+   * reads (a start's); writes of other connections made after it are not seen.
+   */
+  async readAhead(): Promise<void> {
+    const rows = await this._open().select(
+      `SELECT metadata_key, metadata_value FROM device_metadata WHERE metadata_key IN (${READ_AHEAD_KEYS.map(() => '?').join(', ')})`,
+      READ_AHEAD_KEYS,
+    );
+    const found = new Map<string, string | null>(READ_AHEAD_KEYS.map((key) => [key, null]));
+    for (const row of rows) {
+      if (typeof row.metadata_value === 'string') found.set(String(row.metadata_key), row.metadata_value);
+    }
+    this._ahead = found;
+  }
+
+  /** The stored text of one key, from the read-ahead while it stands. */
+  private async _read(key: string): Promise<string | null> {
     const db = this._open();
-    const found = await value(db, KEY.installationId);
+    const ahead = this._ahead;
+    return ahead !== null && ahead.has(key) ? ahead.get(key)! : value(db, key);
+  }
+
+  /** The connection for a write; the read-ahead no longer stands. */
+  private _write(): SqlDatabase {
+    const db = this._open();
+    this._ahead = null;
+    return db;
+  }
+
+  async installationId(): Promise<string> {
+    const found = await this._read(KEY.installationId);
     if (found !== null) return found;
+    const db = this._write();
     await db.execute('INSERT OR IGNORE INTO device_metadata(metadata_key, metadata_value) VALUES (?, ?)', [
       KEY.installationId,
       crypto.randomUUID().toLowerCase(),
@@ -134,25 +169,25 @@ export class LocalDeviceControlStore {
   }
 
   async hasLocalSignedOutIntent(): Promise<boolean> {
-    return (await value(this._open(), KEY.signedOut)) === SIGNED_OUT;
+    return (await this._read(KEY.signedOut)) === SIGNED_OUT;
   }
 
   async markLocalSignedOut(): Promise<void> {
-    await save(this._open(), KEY.signedOut, SIGNED_OUT);
+    await save(this._write(), KEY.signedOut, SIGNED_OUT);
   }
 
   async clearLocalSignedOutIntent(): Promise<void> {
-    await this._open().execute('DELETE FROM device_metadata WHERE metadata_key = ?', [KEY.signedOut]);
+    await this._write().execute('DELETE FROM device_metadata WHERE metadata_key = ?', [KEY.signedOut]);
   }
 
   /** The stored text of the account deletion recovery intent, or null. */
   async loadAccountDeletionRecoveryText(): Promise<string | null> {
-    return value(this._open(), KEY.deletionRecovery);
+    return this._read(KEY.deletionRecovery);
   }
 
   /** Stores `text` only where neither an intent nor a completion notice is stored; answers whether it did. */
   async createAccountDeletionRecoveryText(text: string): Promise<boolean> {
-    const result = await this._open().execute(
+    const result = await this._write().execute(
       'INSERT OR IGNORE INTO device_metadata(metadata_key, metadata_value) SELECT ?, ? ' +
         'WHERE NOT EXISTS (SELECT 1 FROM device_metadata WHERE metadata_key = ?)',
       [KEY.deletionRecovery, text, KEY.deletionCompletion],
@@ -162,7 +197,7 @@ export class LocalDeviceControlStore {
 
   /** Replaces the intent (null: removes it) only while its stored text is exactly `expected`. */
   async replaceAccountDeletionRecoveryText(expected: string, next: string | null): Promise<boolean> {
-    const db = this._open();
+    const db = this._write();
     const result =
       next === null
         ? await db.execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [KEY.deletionRecovery, expected])
@@ -185,7 +220,7 @@ export class LocalDeviceControlStore {
     noticeText: string,
     options: { readonly signOutLocally: boolean; readonly clearedWorkspace: LocalAccountWorkspace | null },
   ): Promise<boolean> {
-    const db = this._open();
+    const db = this._write();
     return db.transaction(
       async (tx) => {
         const removed = await tx.execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [KEY.deletionRecovery, intentText]);
@@ -215,12 +250,12 @@ export class LocalDeviceControlStore {
 
   /** The stored text of the deletion completion notice, or null. */
   async loadAccountDeletionCompletionNoticeText(): Promise<string | null> {
-    return value(this._open(), KEY.deletionCompletion);
+    return this._read(KEY.deletionCompletion);
   }
 
   /** Removes the completion notice only while its stored text is exactly `text`. */
   async removeAccountDeletionCompletionNoticeText(text: string): Promise<boolean> {
-    const result = await this._open().execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [
+    const result = await this._write().execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [
       KEY.deletionCompletion,
       text,
     ]);
@@ -229,17 +264,17 @@ export class LocalDeviceControlStore {
 
   /** The stored text of the deletion cancellation notice, or null. */
   async loadAccountDeletionCancellationNoticeText(): Promise<string | null> {
-    return value(this._open(), KEY.deletionCancellation);
+    return this._read(KEY.deletionCancellation);
   }
 
   /** Stores the cancellation notice, replacing an earlier one. */
   async saveAccountDeletionCancellationNoticeText(text: string): Promise<void> {
-    await save(this._open(), KEY.deletionCancellation, text);
+    await save(this._write(), KEY.deletionCancellation, text);
   }
 
   /** Removes the cancellation notice only while its stored text is exactly `text`. */
   async removeAccountDeletionCancellationNoticeText(text: string): Promise<boolean> {
-    const result = await this._open().execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [
+    const result = await this._write().execute('DELETE FROM device_metadata WHERE metadata_key = ? AND metadata_value = ?', [
       KEY.deletionCancellation,
       text,
     ]);
@@ -247,48 +282,48 @@ export class LocalDeviceControlStore {
   }
 
   async loadAppAppearance(): Promise<AppAppearance> {
-    const stored = await value(this._open(), KEY.appearance);
+    const stored = await this._read(KEY.appearance);
     return APPEARANCES.find((appearance) => appearance === stored) ?? 'system';
   }
 
   async saveAppAppearance(appearance: AppAppearance): Promise<void> {
-    await save(this._open(), KEY.appearance, appearance);
+    await save(this._write(), KEY.appearance, appearance);
   }
 
   async loadAndroidAppTextScaleMode(): Promise<AndroidAppTextScaleMode> {
-    return textScaleModeFromStorageValue(await value(this._open(), KEY.textScale));
+    return textScaleModeFromStorageValue(await this._read(KEY.textScale));
   }
 
   async saveAndroidAppTextScaleMode(mode: AndroidAppTextScaleMode): Promise<void> {
-    await save(this._open(), KEY.textScale, mode);
+    await save(this._write(), KEY.textScale, mode);
   }
 
   /** The device settings shadow; null when absent or malformed. */
   async loadSettingsShadow(): Promise<DeviceSettingsShadow | null> {
-    return decodeDeviceSettingsShadow(await value(this._open(), KEY.settingsShadow));
+    return decodeDeviceSettingsShadow(await this._read(KEY.settingsShadow));
   }
 
   async saveSettingsShadow(shadow: DeviceSettingsShadow): Promise<void> {
-    await save(this._open(), KEY.settingsShadow, encodeDeviceSettingsShadow(shadow));
+    await save(this._write(), KEY.settingsShadow, encodeDeviceSettingsShadow(shadow));
   }
 
   async loadCloudSyncMode(accountId: string): Promise<CloudSyncMode | null> {
-    const stored = await value(this._open(), CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'));
+    const stored = await this._read(CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'));
     return stored === 'manual' || stored === 'automatic' ? stored : null;
   }
 
   async saveCloudSyncMode(accountId: string, mode: CloudSyncMode): Promise<void> {
-    await save(this._open(), CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'), mode);
+    await save(this._write(), CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'), mode);
   }
 
   async clearCloudSyncMode(accountId: string): Promise<void> {
-    await this._open().execute('DELETE FROM device_metadata WHERE metadata_key = ?', [
+    await this._write().execute('DELETE FROM device_metadata WHERE metadata_key = ?', [
       CLOUD_SYNC_MODE_PREFIX + requireText(accountId, 'accountId'),
     ]);
   }
 
   async loadLastLocalAccountWorkspace(): Promise<LocalAccountWorkspace | null> {
-    const text = await value(this._open(), KEY.lastWorkspace);
+    const text = await this._read(KEY.lastWorkspace);
     const json = text === null ? null : parseObject(text);
     if (json === null) return null;
     const { accountId, environment } = json;
@@ -297,30 +332,30 @@ export class LocalDeviceControlStore {
   }
 
   async saveLastLocalAccountWorkspace(workspace: LocalAccountWorkspace): Promise<void> {
-    const db = this._open();
+    const db = this._write();
     requireText(workspace.accountId, 'workspace.accountId');
     await save(db, KEY.lastWorkspace, workspaceJson(workspace));
     await save(db, KEY.legacyDiscovery, COMPLETE);
   }
 
   async needsLegacyAccountWorkspaceDiscovery(): Promise<boolean> {
-    return (await value(this._open(), KEY.legacyDiscovery)) !== COMPLETE;
+    return (await this._read(KEY.legacyDiscovery)) !== COMPLETE;
   }
 
   async markLegacyAccountWorkspaceDiscoveryComplete(): Promise<void> {
-    await save(this._open(), KEY.legacyDiscovery, COMPLETE);
+    await save(this._write(), KEY.legacyDiscovery, COMPLETE);
   }
 
   /** The pending workspace login, or null; a stored value that does not decode fails. */
   async loadPendingWorkspaceLogin(): Promise<PendingWorkspaceLogin | null> {
-    const text = await value(this._open(), KEY.pendingLogin);
+    const text = await this._read(KEY.pendingLogin);
     return text === null ? null : PendingWorkspaceLogin.decode(text);
   }
 
   /** Stores the login, replacing a stored one of the same source; one of another source is refused. */
   async savePendingWorkspaceLogin(login: PendingWorkspaceLoginShape): Promise<void> {
     const normalized = PendingWorkspaceLogin.normalized(login);
-    await this._open().transaction(
+    await this._write().transaction(
       async (tx) => {
         const text = await value(tx, KEY.pendingLogin);
         const stored = text === null ? null : PendingWorkspaceLogin.decode(text);
@@ -338,7 +373,7 @@ export class LocalDeviceControlStore {
   /** Deletes the stored login only when it is exactly this one; answers whether it did. */
   async completePendingWorkspaceLogin(login: PendingWorkspaceLoginShape): Promise<boolean> {
     const encoded = PendingWorkspaceLogin.normalized(login).encode();
-    const result = await this._open().execute('DELETE FROM device_metadata WHERE metadata_key=? AND metadata_value=?', [
+    const result = await this._write().execute('DELETE FROM device_metadata WHERE metadata_key=? AND metadata_value=?', [
       KEY.pendingLogin,
       encoded,
     ]);
@@ -346,11 +381,11 @@ export class LocalDeviceControlStore {
   }
 
   async loadLocalWorkspaceRemoval(): Promise<LocalAccountWorkspace | null> {
-    return readRemoval(this._open());
+    return removalOf(await this._read(KEY.removal));
   }
 
   async beginLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void> {
-    await this._open().transaction(
+    await this._write().transaction(
       async (tx) => {
         const recorded = await readRemoval(tx);
         const last = await value(tx, KEY.lastWorkspace);
@@ -365,7 +400,7 @@ export class LocalDeviceControlStore {
   }
 
   async finishLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void> {
-    await this._open().transaction(
+    await this._write().transaction(
       async (tx) => {
         const recorded = await readRemoval(tx);
         if (recorded === null || !recorded.equals(workspace)) throw new StateError('本机数据清除记录已变化');
@@ -400,7 +435,10 @@ async function save(db: SqlExecutor, key: string, text: string): Promise<void> {
 }
 
 async function readRemoval(db: SqlExecutor): Promise<LocalAccountWorkspace | null> {
-  const text = await value(db, KEY.removal);
+  return removalOf(await value(db, KEY.removal));
+}
+
+function removalOf(text: string | null): LocalAccountWorkspace | null {
   if (text === null) return null;
   let json: unknown;
   try {

@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalS
 import { useOwned } from '../react/use-owned.ts';
 import type { CSSProperties, ReactNode } from 'react';
 import { NavigatorCore, Route } from './navigator-core.ts';
-import type { AnyRoute, RouteKind } from './navigator-core.ts';
+import type { AnyRoute, RouteKind, RouteStatus } from './navigator-core.ts';
 
 /** What a route of the React navigator shows. */
 export interface ViewRouteContent {
@@ -40,6 +40,16 @@ export function useMaybeNavigator(): NavigatorCore | null {
 /** The route the calling view is shown in, or null outside any navigator. */
 export function useRoute(): AnyRoute | null {
   return useContext(RouteContext);
+}
+
+/** The status of the route the calling view is shown in (null outside any navigator), kept current. */
+export function useRouteStatus(): RouteStatus | null {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  return useSyncExternalStore(
+    (listener) => navigator?.subscribe(listener) ?? (() => undefined),
+    () => route?.status ?? null,
+  );
 }
 
 export function useIsPopupRoute(): boolean {
@@ -109,9 +119,17 @@ function RouteFrame({
   const classes = [`route`, `route--${route.kind}`];
   if (transition) classes.push(`route--${transition.phase}`);
   if (hidden) classes.push('route--offstage');
+  // A covered or leaving page costs nothing: its content is built again when it is covered, not
+  // while it stays covered, and not once it is leaving. What a page shows in another status it reads
+  // itself (`useRouteStatus`); what it shows from contexts reaches it as ever.
+  const built = useRef<{ readonly node: ReactNode; readonly status: RouteStatus } | null>(null);
+  const status = route.status;
+  const last = built.current;
+  const frozen = last !== null && (status === 'exiting' || (status === 'covered' && last.status === 'covered'));
+  if (!frozen) built.current = { node: route.content.build(), status };
   const content = (
     <TickerModeContext.Provider value={!hidden}>
-      <RouteContext.Provider value={route}>{route.content.build()}</RouteContext.Provider>
+      <RouteContext.Provider value={route}>{built.current!.node}</RouteContext.Provider>
     </TickerModeContext.Provider>
   );
   return (

@@ -173,6 +173,34 @@ describe('LocalDeviceControlStore', () => {
     await expect(store.loadLocalWorkspaceRemoval()).rejects.toThrow(new FormatError('本机数据清除记录无法读取'));
   });
 
+  it('answers reads from one read-ahead until its first write', async () => {
+    const { open, raw } = await setup();
+    const writer = await open();
+    await writer.saveLastLocalAccountWorkspace(A);
+    await writer.markLocalSignedOut();
+    const store = await open();
+    const statements: string[] = [];
+    const db = (store as unknown as { _db: SqlDatabase })._db;
+    const select = db.select.bind(db);
+    db.select = (sql, params) => {
+      statements.push(sql);
+      return select(sql, params);
+    };
+    await store.readAhead();
+    await raw("DELETE FROM device_metadata WHERE metadata_key='local_signed_out_intent_v1'");
+    expect((await store.loadLastLocalAccountWorkspace())?.equals(A)).toBe(true);
+    expect(await store.hasLocalSignedOutIntent()).toBe(true);
+    expect(await store.needsLegacyAccountWorkspaceDiscovery()).toBe(false);
+    expect(await store.loadPendingWorkspaceLogin()).toBeNull();
+    expect(await store.loadLocalWorkspaceRemoval()).toBeNull();
+    expect(await store.loadAccountDeletionRecoveryText()).toBeNull();
+    expect(statements).toHaveLength(1);
+    // A write drops it: later reads see the file, including what another connection changed.
+    await store.saveLastLocalAccountWorkspace(B);
+    expect((await store.loadLastLocalAccountWorkspace())?.equals(B)).toBe(true);
+    expect(await store.hasLocalSignedOutIntent()).toBe(false);
+  });
+
   it('refuses every operation once closed', async () => {
     const store = await (await setup()).open();
     await store.close();

@@ -96,20 +96,18 @@ const SCRATCH = new Uint8Array(1 << 18);
 
 /** Number of bytes of the text in UTF-8; a lone surrogate counts as U+FFFD (3 bytes). */
 export function utf8ByteLength(text: string): number {
-  // The encoder writes U+FFFD for a lone surrogate, as counted here.
-  if (text.length * 3 <= SCRATCH.length) return UTF8.encodeInto(text, SCRATCH).written;
+  // The encoder writes U+FFFD for a lone surrogate, as counted here. A long text is encoded in
+  // pieces that never end between the two halves of a pair.
+  const piece = Math.floor(SCRATCH.length / 3);
   let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + piece, text.length);
+    if (end < text.length) {
+      const last = text.charCodeAt(end - 1);
+      if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    }
+    bytes += UTF8.encodeInto(start === 0 && end === text.length ? text : text.slice(start, end), SCRATCH).written;
+    start = end;
   }
   return bytes;
 }

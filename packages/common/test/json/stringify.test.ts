@@ -92,8 +92,12 @@ describe('utf8ByteLength', () => {
     }
     expect(utf8ByteLength('a乾😀\u0085')).toBe(1 + 3 + 4 + 2);
     expect(utf8ByteLength('\ud83d')).toBe(3);
-    // Long texts are counted without the encoder's scratch buffer, the same way.
+    // Long texts are counted in pieces: pairs and lone halves fall on every place of a piece's end.
     const long = 'a乾😀\ud83d\u0085'.repeat(40_000) + '\udc00';
     expect(utf8ByteLength(long)).toBe(encoder.encode(long).length);
+    for (let shift = 0; shift < 3; shift++) {
+      const straddling = 'a'.repeat(87_379 + shift) + '😀\ud83dx'.repeat(3);
+      expect(utf8ByteLength(straddling)).toBe(encoder.encode(straddling).length);
+    }
   });
 });

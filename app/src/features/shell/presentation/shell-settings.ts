@@ -122,6 +122,8 @@ export class ShellSettingsController {
   private _pendingRead: Promise<SettingsSnapshot> | null = null;
   private _loadGeneration = 0;
   private _shakeSoundGeneration = 0;
+  /** The shake sound read that `start` began, until the first load has waited for it. */
+  private _startShakeSound: Promise<boolean> | null = null;
   private _initialReported = false;
   private _loadedOnce = false;
   private _reloadPending = false;
@@ -154,7 +156,7 @@ export class ShellSettingsController {
 
   /** The shell's start: reads the shake sound and runs the first load. */
   start(): void {
-    void this._loadShakeSoundPreference();
+    this._startShakeSound = this._loadShakeSoundPreference();
     this._runInZone(() => this.load());
   }
 
@@ -265,7 +267,12 @@ export class ShellSettingsController {
       this._pendingRead = null;
       this._set({ oneShakeEnabled: oneShake, loading: false, loadFailed: false });
       if (!shadowApplied) void this._saveCurrentShadow();
-      if (firstLoad) await this._loadShakeSoundPreference();
+      // The first load ends with the shake sound read at the start (read again if that failed).
+      if (firstLoad) {
+        const started = this._startShakeSound;
+        this._startShakeSound = null;
+        if (started === null || !(await started)) await this._loadShakeSoundPreference();
+      }
       if (wasFailed && !this._disposed) this._o.dismissNotice();
     } catch (error) {
       if (this._disposed) return;
@@ -358,18 +365,20 @@ export class ShellSettingsController {
     }
   }
 
-  private async _loadShakeSoundPreference(): Promise<void> {
+  /** Reads the shake sound into the switch; false when the read failed. */
+  private async _loadShakeSoundPreference(): Promise<boolean> {
     const generation = this._shakeSoundGeneration;
     let value: boolean;
     try {
       value = await this._o.shakeFeedback.loadSoundEnabled();
     } catch {
       // The switch keeps the value it shows.
-      return;
+      return false;
     }
-    if (this._disposed || generation !== this._shakeSoundGeneration || value === this._state.shakeSound) return;
+    if (this._disposed || generation !== this._shakeSoundGeneration || value === this._state.shakeSound) return true;
     this._set({ shakeSound: value });
     this.shakeSoundEnabled.value = value;
+    return true;
   }
 
   /** After a data change: reloads now, or once the running load or save has ended. */

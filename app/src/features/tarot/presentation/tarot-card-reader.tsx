@@ -12,7 +12,7 @@ import { PENTAGRAM_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import type { TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { createViewRoute, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
+import { createViewRoute, useMaybeNavigator, useRoute, useRouteStatus } from '../../../platform/navigation/navigator-view.tsx';
 import { TarotCardFace } from './tarot-card-face.tsx';
 import { tarotEnglishName } from './tarot-card-art.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
@@ -114,7 +114,7 @@ function TarotDetailPanel({ originRect, children }: { originRect: () => DOMRect 
     return () => animation.cancel();
   }, []);
   // Closing, the panel shrinks back into the card last read (the route fades it out meanwhile).
-  const exiting = route?.status === 'exiting';
+  const exiting = useRouteStatus() === 'exiting';
   useLayoutEffect(() => {
     const element = panel.current;
     if (!exiting || reduced || element === null || typeof element.animate !== 'function') return;

@@ -554,7 +554,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
       }
     }}>
       <div style={{ pointerEvents: s.statusMutating || props.busy ? 'none' : undefined }}>
-        <label style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 4px 2px 12px', borderRadius: 12, backgroundColor: cssColor(colors.inputSurface) }}>
+        <label style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 4px 2px 12px', borderRadius: 12, border: '1px solid var(--paper-line)', backgroundColor: cssColor(colors.inputSurface) }}>
           {CaseIcons.search()}
           <input
             ref={fieldRef}

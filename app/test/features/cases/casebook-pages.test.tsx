@@ -126,6 +126,44 @@ describe('folder cases page', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe(label);
   });
 
+  it('opens a tapped case while the list refreshes after coming back from a case', async () => {
+    const real = await seeded();
+    // The refresh after the first case closes is held until the test lets it go.
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    const repository = new Proxy(real, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (typeof value !== 'function') return value;
+        if (name === 'listCaseItemsInFolder' && hold !== null) {
+          const gate = hold;
+          return async (...args: unknown[]) => {
+            await gate;
+            return value.apply(target, args);
+          };
+        }
+        return value.bind(target);
+      },
+    });
+    const folder = (await real.findFolder('f1'))!;
+    const h = await mountPage(() => <FolderCasesPage folder={folder} repository={repository} flowAdapter={flow} onChanged={vi.fn()} />);
+    await h.settleUntil(() => h.q('case-item-c3') !== null);
+    fireEvent.click(h.q('case-item-c3')!);
+    await h.settleUntil(() => h.navigator.routes.at(-1)!.name === '/cases/c3');
+    hold = new Promise((resolve) => (release = resolve));
+    act(() => void h.navigator.pop());
+    await h.settleUntil(() => h.q('folder-cases-loading') !== null);
+    // The rows stay on screen during the refresh, and a tap on one is not lost; a double tap opens one page.
+    const row = h.q('case-item-c3')!;
+    fireEvent.click(row);
+    fireEvent.click(row);
+    await h.settle();
+    expect(h.navigator.routes.map((r) => r.name)).toEqual(['page', '/cases/c3']);
+    release();
+    await h.settle();
+    expect(h.navigator.routes.map((r) => r.name)).toEqual(['page', '/cases/c3']);
+  });
+
   it('restores the previous order when the sort save fails', async () => {
     const real = await seeded();
     const { repository } = failing(real, ['updateFolderSortMode']);

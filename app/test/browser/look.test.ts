@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
+import { axeViolations, expectNoViolations, launchBrowser, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -19,6 +19,18 @@ const focused = (page: Page) =>
     if (!a || a === document.body) return 'BODY';
     return a.getAttribute('data-key') ?? a.closest('[data-key]')?.getAttribute('data-key') ?? a.tagName;
   });
+
+/** Where focus sits after an arrival: on the page's title, on the first control of the page (given its root), or elsewhere (named). */
+const arrivedOn = (page: Page, root = '') => page.evaluate((selector) => {
+  const a = document.activeElement as HTMLElement | null;
+  if (!a || a === document.body) return 'BODY';
+  if (a.closest('h1, h2, [role="heading"], [role="tablist"]') !== null) return 'title';
+  const scope = selector === '' ? null : document.querySelector(selector);
+  const first = [...(scope?.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, [tabindex="0"], [role="slider"]') ?? [])]
+    .find((el) => el.offsetParent !== null && el.closest('[inert]') === null && !(el as HTMLButtonElement).disabled);
+  return a === first ? 'first control' : a.getAttribute('data-key') ?? a.outerHTML.slice(0, 80);
+}, root);
+const TITLE_OR_FIRST = /^(title|first control)$/;
 
 /** What the focused element reads as. */
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
@@ -46,7 +58,7 @@ async function placeholdersShown(page: Page): Promise<string[]> {
 async function look(page: Page, name: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: screenshotPath(name) });
-  expect(await axeViolations(page)).toEqual([]);
+  await expectNoViolations(page);
   expect(await placeholdersShown(page)).toEqual([]);
 }
 
@@ -63,6 +75,19 @@ async function wrapped(page: Page, selector = '.app-page-header__title, .caseboo
   }).map((el) => (el as HTMLElement).innerText.trim()));
 }
 
+/** The header rows of the page on top whose controls run onto a second line. */
+async function headersOnTwoLines(page: Page): Promise<string[]> {
+  return page.locator('.casebook-app-bar__row, .divination-route-app-bar__row, .shell-app-bar, .app-page-header').evaluateAll((rows) => rows
+    .filter((row) => (row as HTMLElement).offsetParent !== null && row.closest('[inert]') === null)
+    .filter((row) => {
+      const boxes = [...row.children].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
+      // Every control of one row crosses the row's middle line.
+      const middle = row.getBoundingClientRect().top + (row as HTMLElement).clientHeight / 2;
+      return boxes.some((r) => r.top > middle || r.bottom < middle);
+    })
+    .map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim() || row.className));
+}
+
 /** Texts cut off by their box (hidden overflow, not a scroller), and whether the page runs out of the window. */
 async function clipped(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -74,7 +99,8 @@ async function clipped(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       if (style.overflowX !== 'hidden' && style.overflowX !== 'clip' && style.overflowY !== 'hidden' && style.overflowY !== 'clip') continue;
       const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-      if (!hasText) continue;
+      // A title that ends in an ellipsis shows that it is cut, and reads in full.
+      if (!hasText || (style.textOverflow === 'ellipsis' && el.matches('.accessible-page-title'))) continue;
       // A CJK face's ascent and descent overhang a tight line box without cutting its ink: half a line is a cut line.
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + parseFloat(style.fontSize) / 2) cut.push(`${el.getAttribute('data-key') ?? el.className}: ${el.innerText.trim().slice(0, 30)}`);
     }
@@ -114,6 +140,7 @@ async function atLargest(page: Page, name: string, size: string): Promise<void> 
   expect.soft(await clipped(page), name).toEqual([]);
   expect.soft(await wrapped(page), name).toEqual([]);
   expect.soft(await unscaledFields(page), name).toEqual([]);
+  expect.soft(await headersOnTwoLines(page), name).toEqual([]);
 }
 
 /** Runs one axe rule that the default run leaves out (the experimental label-in-name check). */
@@ -149,6 +176,9 @@ async function moreMenu(page: Page, button: string, name: string): Promise<void>
 
 /** The shell's app bar rows on screen, and the headers of the page on top. */
 const headerRows = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.shell-app-bar, .app-page-header, .almanac-app-bar')].filter((el) => (el as HTMLElement).offsetParent !== null && el.closest('[inert]') === null).length);
+
+/** The actions on the shell's app bar, beside the category menu, as every mode puts them. */
+const barActions = (page: Page) => page.locator('.shell-app-bar .shell-app-bar__actions [data-key]').evaluateAll((els) => els.map((el) => el.getAttribute('data-key')));
 
 async function chooseMode(page: Page, mode: string): Promise<void> {
   await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
@@ -281,7 +311,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await look(page, `look-tools-${size.name}`);
         await page.click('[data-key="open-almanac"]');
         await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
-        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await expect.poll(() => arrivedOn(page, '.almanac-page')).toMatch(TITLE_OR_FIRST);
         expect(await headerRows(page)).toBe(1);
         await look(page, `look-almanac-${size.name}`);
         await page.click('[data-key="almanac-back"]');
@@ -290,6 +320,16 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key^="case-folder-"], [data-key="case-category-heading"]').first().waitFor();
         await look(page, `look-cases-${size.name}`);
+        expect(await barActions(page)).toEqual(['open-case-statistics']);
+        // A folder's cases: one header row, focus on the folder's name and back on its row.
+        const folderRow = page.locator('[data-key="case-folders"] [role="button"][aria-label^="行程，"]');
+        await folderRow.click();
+        await page.locator('.folder-cases-page').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('行程');
+        await look(page, `look-folder-${size.name}`);
+        await page.locator('.folder-cases-page [data-key="casebook-back"]').click();
+        await page.locator('.folder-cases-page').waitFor({ state: 'detached' });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')).toMatch(/^行程，/);
         // The statistics pages: one header, the kit's cards.
         await page.click('[data-key="open-case-statistics"]');
         await page.locator('[data-key="statistics-home"]').waitFor();
@@ -309,6 +349,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="bazi-input-page"]').waitFor();
         await look(page, `look-bazi-${size.name}`);
+        expect(await barActions(page)).toEqual(['bazi-history-button']);
         // Saving a chart moves focus on from the save button that goes away with it.
         await page.click('[data-key="bazi-start-calculation"]');
         const chart = page.locator('[data-key="bazi-chart-page"]');
@@ -325,6 +366,15 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="destination-cases"]');
         await page.locator('.record-row [data-key^="bazi-record-"]').first().waitFor();
         await look(page, `look-bazi-records-${size.name}`);
+        expect(await barActions(page)).toEqual(['bazi-records-sort', 'bazi-history-button']);
+        await page.click('[data-key="bazi-history-button"]');
+        const baziHistory = page.locator('[data-key="bazi-history-page"]');
+        await baziHistory.locator('.record-row').first().waitFor();
+        await expect.poll(() => focusedText(page)).toBe('排盘历史');
+        await look(page, `look-bazi-history-${size.name}`);
+        await page.click('[data-key="bazi-history-back"]');
+        await baziHistory.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('bazi-history-button');
         await page.click('[data-key="destination-divination"]');
         await chooseMode(page, '塔罗');
         await page.locator('[data-key="tarot-page"]').waitFor();
@@ -332,8 +382,16 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         // The Tarot toolbar is the same gold bar as every other mode's.
         expect(await page.locator('[data-key="tarot-toolbar"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(appBarColour);
         await page.click('[data-key="destination-cases"]');
-        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.locator('[data-key="tarot-records-empty"], [data-key="tarot-records-page"] ul').first().waitFor();
         await look(page, `look-tarot-records-${size.name}`);
+        expect(await barActions(page)).toEqual(['tarot-records-sort', 'tarot-statistics', 'tarot-history-button']);
+        await page.click('[data-key="tarot-history-button"]');
+        await page.locator('[data-key="tarot-history-note"]').waitFor();
+        await expect.poll(() => focusedText(page)).toBe('牌阵历史');
+        await look(page, `look-tarot-history-${size.name}`);
+        await page.click('[data-key="tarot-records-back"]');
+        await page.locator('[data-key="tarot-history-note"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('tarot-history-button');
         await page.click('[data-key="tarot-statistics"]');
         await page.locator('[data-key="tarot-statistics-page"]').waitFor();
         await expect.poll(() => focusedText(page)).toBe('统计');
@@ -398,7 +456,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.fill('[data-key="save-folder-name-field"]', '行程');
         await page.keyboard.press('Enter');
         await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
-        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await expect.poll(() => arrivedOn(page, '.saved-case-detail-page')).toMatch(TITLE_OR_FIRST);
         await atLargest(page, 'saved-case', size.name);
         // The question grows with its label.
         expect(await fontSize('[data-key="saved-question-field"]')).toBeGreaterThanOrEqual(await fontSize('[data-key="saved-question"] .text-title-small'));
@@ -421,7 +479,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await atLargest(page, 'settings', size.name);
         await page.click('[data-key="open-backup"]');
         await page.locator('[data-key="clear-all-data"]').waitFor();
-        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await expect.poll(() => arrivedOn(page)).toBe('title');
         await atLargest(page, 'data', size.name);
         await page.getByRole('button', { name: '返回' }).last().click();
         await expect.poll(() => focused(page)).toBe('open-backup');
@@ -430,7 +488,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await atLargest(page, 'tools', size.name);
         await page.click('[data-key="open-almanac"]');
         await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
-        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await expect.poll(() => arrivedOn(page, '.almanac-page')).toMatch(TITLE_OR_FIRST);
         await atLargest(page, 'almanac', size.name);
         await page.click('[data-key="almanac-back"]');
         await expect.poll(() => focused(page)).toBe('open-almanac');
@@ -451,7 +509,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="bazi-start-calculation"]');
         const chart = page.locator('[data-key="bazi-chart-page"]');
         await chart.waitFor();
-        await expect.poll(() => focused(page)).not.toBe('BODY');
+        await expect.poll(() => arrivedOn(page, '[data-key="bazi-chart-page"]')).toMatch(TITLE_OR_FIRST);
         await atLargest(page, 'bazi-chart', size.name);
         await page.click('[data-key="bazi-notes-tab"]');
         await page.click('[data-key="bazi-notes-save"]');
@@ -471,7 +529,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         // The pile row's buttons stay inside the window.
         expect(await page.locator('[data-key="tarot-draw"]').evaluate((el) => el.getBoundingClientRect().right <= window.innerWidth)).toBe(true);
         await page.click('[data-key="destination-cases"]');
-        await page.locator('[data-key="tarot-records-page"]').waitFor();
+        await page.locator('[data-key="tarot-records-empty"], [data-key="tarot-records-page"] ul').first().waitFor();
         await atLargest(page, 'tarot-records', size.name);
         await page.click('[data-key="tarot-statistics"]');
         await page.locator('[data-key="tarot-statistics-page"]').waitFor();
@@ -488,7 +546,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
 
 describe('the dark appearance', () => {
   for (const size of SIZES) {
-    it(`passes axe on the casting, almanac, data, Bazi and Tarot pages (${size.name})`, async () => {
+    it(`passes axe on the pages of the three modes, the almanac and the data page (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, colorScheme: 'dark' });
       const { page, problems } = await openPage(context);
       await walk(page, `look-dark-${size.name}`, async () => {
@@ -497,7 +555,38 @@ describe('the dark appearance', () => {
         await waitForShell(page);
         await page.click('[data-key="first-tour-decline"]');
         await look(page, `look-dark-casting-${size.name}`);
+        // Liu Yao: the result, the saved case, the casebook and the statistics.
+        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await page.getByRole('button', { name: '开始排盘' }).click();
+        await page.locator('[data-key="divination-result-page"]').waitFor();
+        await look(page, `look-dark-result-${size.name}`);
+        await moreMenu(page, 'result-more-actions', `look-dark-result-menu-${size.name}`);
+        await page.click('[data-key="open-save-page"]');
+        await page.locator('[data-key="save-ready-content"]').waitFor();
+        await page.click('[data-key="create-folder-while-saving"]');
+        await page.fill('[data-key="save-folder-name-field"]', '行程');
+        await page.keyboard.press('Enter');
+        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
+        await look(page, `look-dark-saved-case-${size.name}`);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('[data-key="case-category-heading"]').waitFor();
+        await look(page, `look-dark-cases-${size.name}`);
+        await page.locator('[data-key="case-folders"] [role="button"][aria-label^="行程，"]').click();
+        await page.locator('.folder-cases-page').waitFor();
+        await look(page, `look-dark-folder-${size.name}`);
+        await page.locator('.folder-cases-page [data-key="casebook-back"]').click();
+        await page.locator('.folder-cases-page').waitFor({ state: 'detached' });
+        await page.click('[data-key="open-case-statistics"]');
+        await page.locator('[data-key="statistics-home"]').waitFor();
+        await look(page, `look-dark-statistics-${size.name}`);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="statistics-home"]').waitFor({ state: 'detached' });
+        await page.click('[data-key="destination-divination"]');
         await page.click('[data-key="destination-tools"]');
+        await page.locator('[data-key="open-almanac"]').waitFor();
+        await look(page, `look-dark-tools-${size.name}`);
         await page.click('[data-key="open-almanac"]');
         await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
         await look(page, `look-dark-almanac-${size.name}`);
@@ -506,6 +595,13 @@ describe('the dark appearance', () => {
         // Leaving the almanac puts focus back on the entry that opened it.
         await expect.poll(() => focused(page)).toBe('open-almanac');
         await page.click('[data-key="destination-settings"]');
+        await page.locator('[data-key="open-backup"]').waitFor();
+        await look(page, `look-dark-settings-${size.name}`);
+        await page.click('[data-key="open-about"]');
+        await page.locator('[data-key="about-information-card"], [data-key="about-page-scroll"]').first().waitFor();
+        await look(page, `look-dark-about-${size.name}`);
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await expect.poll(() => focused(page)).toBe('open-about');
         await page.click('[data-key="open-backup"]');
         await page.locator('[data-key="clear-all-data"]').waitFor();
         await look(page, `look-dark-data-${size.name}`);
@@ -542,7 +638,32 @@ describe('the dark appearance', () => {
         await page.keyboard.press('Escape');
         await region.waitFor({ state: 'detached' });
         await expect.poll(() => focused(page)).toBe('bazi-birth-3');
+        await page.click('[data-key="bazi-start-calculation"]');
+        const chart = page.locator('[data-key="bazi-chart-page"]');
+        await chart.waitFor();
+        await look(page, `look-dark-bazi-chart-${size.name}`);
+        await page.click('[data-key="bazi-notes-tab"]');
+        await page.click('[data-key="bazi-notes-save"]');
+        await page.locator('[data-key="bazi-notes-save"]').waitFor({ state: 'detached' });
+        await page.click('[data-key="bazi-chart-back"]');
+        await chart.waitFor({ state: 'detached' });
+        await page.click('[data-key="destination-cases"]');
+        await page.locator('.record-row [data-key^="bazi-record-"]').first().waitFor();
+        await look(page, `look-dark-bazi-records-${size.name}`);
+        await page.click('[data-key="bazi-history-button"]');
+        await page.locator('[data-key="bazi-history-page"] .record-row').first().waitFor();
+        await look(page, `look-dark-bazi-history-${size.name}`);
+        await page.click('[data-key="bazi-history-back"]');
+        await page.locator('[data-key="bazi-history-page"]').waitFor({ state: 'detached' });
         await chooseMode(page, '塔罗');
+        await page.locator('[data-key="tarot-records-empty"], [data-key="tarot-records-page"] ul').first().waitFor();
+        await look(page, `look-dark-tarot-records-${size.name}`);
+        await page.click('[data-key="tarot-history-button"]');
+        await page.locator('[data-key="tarot-history-note"]').waitFor();
+        await look(page, `look-dark-tarot-history-${size.name}`);
+        await page.click('[data-key="tarot-records-back"]');
+        await page.locator('[data-key="tarot-history-note"]').waitFor({ state: 'detached' });
+        await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="tarot-page"]').waitFor();
         await look(page, `look-dark-tarot-${size.name}`);
       });

@@ -119,10 +119,10 @@ describe('stored cases open, whatever path wrote them', () => {
         await openFolder(page, '事业');
         await caseRow(page, CASES[0]!.question).click();
         await page.fill('[data-key="saved-judgment-field"]', CASES[0]!.judgment);
-        // The judgment saves after 700 ms without typing; the page shows no saved state to wait on.
-        await page.waitForTimeout(1200);
+        // Back leaves the case page only once the judgment is stored.
         await page.locator('[data-key="saved-judgment-field"]').blur();
         await page.keyboard.press('Escape');
+        await page.locator('[data-key="saved-question-field"]').waitFor({ state: 'detached' });
         await page.keyboard.press('Escape');
         await openDataPage(page);
         const download = page.waitForEvent('download');

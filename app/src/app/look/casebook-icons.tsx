@@ -49,22 +49,14 @@ export const CaseIcons = Object.freeze({
       <path d="M12 5v14M6 13l6 6 6-6" />
     </Icon>
   ),
-  chart: (size?: number) => (
-    <Icon size={size}>
-      <path d="M4 20h16M7 16v-5M12 16V7M17 16v-8" />
-    </Icon>
-  ),
+  chart: Glyphs.barChart,
   chartOff: (size?: number) => (
     <Icon size={size}>
       <path d="M4 20h16M7 16v-5M12 16V7M17 16v-8" />
       <path d="M3.5 4.5l17 15" />
     </Icon>
   ),
-  sort: (size?: number) => (
-    <Icon size={size}>
-      <path d="M7 4v16M3.5 16.5L7 20l3.5-3.5M17 20V4M13.5 7.5L17 4l3.5 3.5" />
-    </Icon>
-  ),
+  sort: Glyphs.sort,
   copy: Glyphs.copy,
   more: Glyphs.more,
   share: (size?: number) => (

@@ -174,6 +174,11 @@ export const Glyphs = Object.freeze({
       <path d="M7 17v-5M12 17V7M17 17v-8" />
     </Glyph>
   ),
+  sort: (size?: number) => (
+    <Glyph size={size}>
+      <path d="M7 4v16M3.5 16.5L7 20l3.5-3.5M17 20V4M13.5 7.5L17 4l3.5 3.5" />
+    </Glyph>
+  ),
   dropDown: (size?: number) => (
     <Glyph size={size}>
       <path d="M7 10l5 5 5-5" />

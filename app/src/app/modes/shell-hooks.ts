@@ -9,4 +9,6 @@ export interface ShellHooks {
   readonly focusHeading: () => void;
   /** A page of the destination's own stack covers its home page: that page's header replaces the shell's app bar. */
   readonly coverAppBar?: (covered: boolean) => void;
+  /** Where the destination's page puts its actions in the shell's app bar (the Bazi and Tarot modes); null while that bar is not shown. */
+  readonly appBarActions?: HTMLElement | null;
 }

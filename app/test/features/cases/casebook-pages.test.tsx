@@ -9,6 +9,8 @@ import { CasesPage } from '../../../src/features/cases/presentation/cases-page.t
 import { FolderCasesPage } from '../../../src/features/cases/presentation/folder-cases-page.tsx';
 import { SavedCaseDetailPage, projectedPlateTexts } from '../../../src/features/cases/presentation/saved-case-detail-page.tsx';
 import { CasebookService } from '../../../src/application/casebook/casebook-service.ts';
+import { StatisticsCaseQuery } from '../../../src/application/statistics/statistics-service.ts';
+import { StatisticsCaseListPage } from '../../../src/features/data/presentation/statistics-pages.tsx';
 import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
 import { mountPage } from './cases-harness.tsx';
 
@@ -38,6 +40,55 @@ function failing(repository: CasebookRepository, methods: (keyof CasebookReposit
     },
   });
   return { repository: proxy, heal: () => (broken = false) };
+}
+
+/** Holds calls of `method` from `hold()` until `release()`; `held` tells that one waits. */
+function holding(repository: CasebookRepository, method: keyof CasebookRepository) {
+  let gate: Promise<void> | null = null;
+  let open = () => {};
+  const state = { held: false };
+  const proxy = new Proxy(repository, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      if (name === method && gate !== null) {
+        const wait = gate;
+        return async (...args: unknown[]) => {
+          state.held = true;
+          await wait;
+          return value.apply(target, args);
+        };
+      }
+      return value.bind(target);
+    },
+  });
+  return {
+    repository: proxy,
+    state,
+    hold: () => void (gate = new Promise((resolve) => (open = resolve))),
+    release: () => open(),
+  };
+}
+
+/**
+ * Opens c3 from its row and comes back; while the list's refresh is held, a tap (and a double
+ * tap) on the row still on screen opens the case once.
+ */
+async function expectTapsDuringRefreshOpen(h: Awaited<ReturnType<typeof mountPage>>, gate: ReturnType<typeof holding>, caseRoute: string) {
+  await h.settleUntil(() => h.q('case-item-c3') !== null);
+  fireEvent.click(h.q('case-item-c3')!);
+  await h.settleUntil(() => h.navigator.routes.at(-1)!.name === caseRoute);
+  gate.hold();
+  act(() => void h.navigator.pop());
+  await h.settleUntil(() => gate.state.held);
+  const row = h.q('case-item-c3')!;
+  fireEvent.click(row);
+  fireEvent.click(row);
+  await h.settle();
+  expect(h.navigator.routes.map((r) => r.name)).toEqual(['page', caseRoute]);
+  gate.release();
+  await h.settle();
+  expect(h.navigator.routes.map((r) => r.name)).toEqual(['page', caseRoute]);
 }
 
 describe('cases page', () => {
@@ -126,6 +177,14 @@ describe('folder cases page', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe(label);
   });
 
+  it('opens a tapped case while the list refreshes after coming back from a case', async () => {
+    const real = await seeded();
+    const gate = holding(real, 'listCaseItemsInFolder');
+    const folder = (await real.findFolder('f1'))!;
+    const h = await mountPage(() => <FolderCasesPage folder={folder} repository={gate.repository} flowAdapter={flow} onChanged={vi.fn()} />);
+    await expectTapsDuringRefreshOpen(h, gate, '/cases/c3');
+  });
+
   it('restores the previous order when the sort save fails', async () => {
     const real = await seeded();
     const { repository } = failing(real, ['updateFolderSortMode']);
@@ -144,6 +203,26 @@ describe('folder cases page', () => {
     watch.disconnect();
     expect(noticed).toBe(true);
     expect(h.q('folder-sort-button')!.getAttribute('aria-label')).toBe('排序，当前按保存时间从晚到早');
+  });
+});
+
+describe('statistics case list', () => {
+  it('opens a tapped case while the list refreshes after coming back from a case', async () => {
+    const real = await seeded();
+    const gate = holding(real, 'listCaseGroups');
+    const h = await mountPage(() => <StatisticsCaseListPage deps={{ repository: gate.repository, adapter: flow }} query={StatisticsCaseQuery.all} />);
+    await expectTapsDuringRefreshOpen(h, gate, '/statistics/case/c3');
+  });
+});
+
+describe('title search results', () => {
+  it('open a tapped case while the search reruns after coming back from a case', async () => {
+    const real = await seeded();
+    const gate = holding(real, 'searchCasesByTitle');
+    const h = await mountPage(() => <CasesPage repository={gate.repository} flowAdapter={flow} />);
+    await h.settleUntil(() => h.q('case-title-search') !== null);
+    fireEvent.change(h.q('case-title-search')!, { target: { value: '单独' } });
+    await expectTapsDuringRefreshOpen(h, gate, '/cases/c3');
   });
 });
 

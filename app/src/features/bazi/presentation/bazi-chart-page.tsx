@@ -16,6 +16,8 @@ import { createViewRoute, showDialog, useRoute } from '../../../platform/navigat
 import { PhotoSaveException, PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import { displayUtcTime } from '../../../domain/casebook/casebook-texts.ts';
 import { usePreference } from '../../../app/preference-scope.tsx';
+import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
+import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx';
 import { BaziPillarTable } from './bazi-chart-table.tsx';
 import { NATAL_TITLES } from './bazi-chart-table-model.ts';
 import { baziCopyText, baziLuckStartText } from './bazi-copy-text.ts';
@@ -69,6 +71,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
   const navigator = route?.navigator ?? services.navigator;
   const notices = useNoticeContext();
   const theme = useTheme();
+  const modeSettings = DivinationModeScope.useSettings();
   const focus = useAccessibleFocusController();
   const focusContext = useFocusRequestContext();
   const includePrefixes = usePreference('narration').baziIncludeItemPrefixes;
@@ -541,12 +544,14 @@ export function BaziChartPage(props: BaziChartPageProps) {
     </div>
   );
 
+  const hideMenu = modeSettings?.hideResultMenu ?? false;
   return (
     <div className="bazi-chart-page" data-key="bazi-chart-page">
       <header className="shell-app-bar bazi-app-bar">
         <button type="button" className="button button--text bazi-icon-button" aria-label="返回" data-key="bazi-chart-back" disabled={busy} onClick={back}>
           {BaziIcons.back()}
         </button>
+        {!hideMenu && <DivinationToolMenu enabled={!busy} inAppBar />}
         <AccessiblePageTitle title={name === '' ? '八字命盘' : `${name}的命盘`} focusRef={titleRef} />
         <button type="button" className="button button--text bazi-icon-button" aria-label={entry === null ? '保存命例' : '保存修改'} title={entry === null ? '保存命例' : '保存修改'}
           data-key="bazi-chart-save" disabled={busy} onClick={() => void save()}>

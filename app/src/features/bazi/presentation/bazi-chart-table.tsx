@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { BaziPillar } from '@tamsora/bazi-engine';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
+import { useTextScaler } from '../../../app/look/text-scale-roots.tsx';
 import {
   baziCellData, baziHiddenCell, baziNatalStart, baziSpokenRow, baziSpokenStars, baziStarTexts, ROW_LABELS,
 } from './bazi-chart-table-model.ts';
@@ -46,10 +47,12 @@ export function BaziPillarTable(props: BaziPillarTableProps) {
   const transit = natalStart >= 1;
   const cells = props.pillars.map((p, i) => baziCellData(p, titles[i]));
   const names = props.pillars.map((p) => p?.name ?? null);
-  const labelWidth = 32;
+  // The cells follow the text size until their column is too narrow for them.
+  const scale = useTextScaler().textScaleFactor;
+  const labelWidth = Math.min(54, Math.max(32, 27 * scale));
   const column = Math.max(0, (width - labelWidth) / Math.max(1, n));
-  const ganzhiSize = Math.min(19, Math.max(12, column - 6));
-  const textSize = Math.min(15, Math.max(10, column / 4.4));
+  const ganzhiSize = Math.max(12, 19 * Math.min(scale, (column - 6) / 19));
+  const textSize = Math.max(10, Math.min(15 * scale, column / 4.4));
   const labelColor = cssColor(theme.colorScheme.onSurfaceVariant);
   const grid = { gridTemplateColumns: `${labelWidth}px repeat(${n}, minmax(0, 1fr))` };
 
@@ -78,7 +81,7 @@ export function BaziPillarTable(props: BaziPillarTableProps) {
     const color = transit && row === 7 ? baziElementColor(theme.look, text.slice(-1)) : null;
     return <span style={{ fontSize: textSize, color: color === null ? undefined : cssColor(color) }}>{text}</span>;
   };
-  const titleRow = visualRow(null, (c) => <span style={{ fontSize: Math.min(13, textSize), color: labelColor }}>{titles[c]}</span>, 'titles', 'bazi-table__row--titles');
+  const titleRow = visualRow(null, (c) => <span style={{ fontSize: Math.min(13 * scale, textSize), color: labelColor }}>{titles[c]}</span>, 'titles', 'bazi-table__row--titles');
   const tenGods = spokenRow(1, visualRow(ROW_LABELS[1], plain(1), 'v1'), 'r1');
   const header = spokenRow(
     2,
@@ -127,7 +130,7 @@ export function BaziPillarTable(props: BaziPillarTableProps) {
       {titles.map((t, c) => (
         <span key={c} className="bazi-table__cell">
           <span className="visually-hidden">{baziSpokenStars(t, cells[c][9])}</span>
-          <span aria-hidden="true" style={{ fontSize: Math.min(textSize, 14), whiteSpace: 'pre-line' }}>{cells[c][9]}</span>
+          <span aria-hidden="true" style={{ fontSize: Math.min(textSize, 14 * scale), whiteSpace: 'pre-line' }}>{cells[c][9]}</span>
         </span>
       ))}
     </div>

@@ -1,6 +1,7 @@
 import { useMemo, useRef, useState } from 'react';
 import type { TamsoraRuntime } from '../../../application/startup/tamsora-runtime.ts';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
+import { Glyphs } from '../../../app/look/icons.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { SharingPort } from '../../../platform/sharing/port.ts';
@@ -8,6 +9,7 @@ import type { ObservableValue } from '../../../domain/observable.ts';
 import type { ShellHooks } from '../../../app/modes/shell-hooks.ts';
 import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
+import { ShellAppBarActions } from '../../../app/modes/shell-app-bar-actions.tsx';
 import { openBaziHistory } from './bazi-history-page.tsx';
 import { BaziIcons } from './bazi-icons.tsx';
 import { BaziInputPage } from './bazi-input-page.tsx';
@@ -58,9 +60,9 @@ function revisionOf(runtime: TamsoraRuntime): ObservableValue<number> {
 function HistoryButton({ services, runtime, disabled }: { services: BaziPageServices; runtime: TamsoraRuntime; disabled: boolean }) {
   const revision = useMemo(() => revisionOf(runtime), [runtime]);
   return (
-    <button type="button" className="button button--text bazi-icon-button" aria-label="排盘历史" title="排盘历史" data-key="bazi-history-button"
-      disabled={disabled} onClick={() => void openBaziHistory(services, revision, () => false)}>
-      {BaziIcons.history()}
+    <button type="button" className="button button--icon" aria-label="排盘历史" title="排盘历史" data-key="bazi-history-button"
+      disabled={disabled} onClick={() => void openBaziHistory(services, revision, () => false)} style={{ width: 48, height: 48 }}>
+      {Glyphs.history(24)}
     </button>
   );
 }
@@ -71,9 +73,9 @@ export function BaziInputSlot(props: SlotProps) {
   const services = useBaziServices(props);
   return (
     <div className="bazi-slot">
-      <div className="bazi-slot__bar">
+      <ShellAppBarActions hooks={hooks}>
         <HistoryButton services={services} runtime={runtime} disabled={hooks.busy} />
-      </div>
+      </ShellAppBarActions>
       <BaziInputPage services={services} onCriticalInteractionBusy={hooks.setCriticalInteractionBusy} />
     </div>
   );
@@ -99,13 +101,13 @@ export function BaziRecordsSlot(props: SlotProps) {
   };
   return (
     <div className="bazi-slot">
-      <div className="bazi-slot__bar">
-        <button ref={sortRef} type="button" className="button button--text bazi-sort" data-key="bazi-records-sort" aria-label={`排序，当前${label}`}
-          title={`排序，当前${label}`} aria-haspopup="menu" disabled={hooks.busy} onClick={() => void chooseSort()}>
-          {BaziIcons.sort(20)}<span aria-hidden="true">{label}</span>
+      <ShellAppBarActions hooks={hooks}>
+        <button ref={sortRef} type="button" className="button button--icon" data-key="bazi-records-sort" aria-label={`排序，当前${label}`}
+          title={`排序，当前${label}`} aria-haspopup="menu" disabled={hooks.busy} onClick={() => void chooseSort()} style={{ width: 48, height: 48 }}>
+          {Glyphs.sort(24)}
         </button>
         <HistoryButton services={services} runtime={runtime} disabled={hooks.busy} />
-      </div>
+      </ShellAppBarActions>
       {/* Local-only use has no sync run to offer: the notice settles a stored conflict only. */}
       <div className="bazi-slot__notice">
         <BaziSyncConflictNotice store={runtime.baziStore} navigator={services.navigator} dataRevision={revision} />

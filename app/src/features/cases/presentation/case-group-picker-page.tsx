@@ -277,7 +277,7 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
     else candidates = <ul style={{ listStyle: 'none', margin: 0, padding: '8px 0 32px', display: 'flex', flexDirection: 'column', gap: 8 }}>{rows}</ul>;
     body = (
       <>
-        <label className="casebook-search-field" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 12px', borderRadius: 12, backgroundColor: cssColor(colors.inputSurface) }}>
+        <label className="casebook-search-field" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 12px', borderRadius: 12, border: '1px solid var(--paper-line)', backgroundColor: cssColor(colors.inputSurface) }}>
           {CaseIcons.search()}
           <input
             type="search"

@@ -192,6 +192,9 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
     return (s.folderFilter === null || folderId === s.folderFilter) && (!s.groupsOnly || r.group !== null);
   });
   const caseActionsEnabled = () => !s.statusMutating && !live.current.busy && !s.loading && !s.failed;
+  // A search in flight keeps the rows on screen: a tap on one still opens it, once.
+  const openEnabled = () => !s.statusMutating && !live.current.busy && !s.failed;
+  const opening = useRef(false);
   const focusNode = (node: { current: HTMLElement | null }) => void focusController.request({ route: null, isMounted: mounted }, node, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' });
 
   const clearResults = () => {
@@ -338,27 +341,32 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
 
   const openCase = async (item: CaseListItem) => {
     const nav = live.current.navigator();
-    if (nav === null || !caseActionsEnabled()) return;
+    if (nav === null || !openEnabled() || opening.current) return;
     TransientNotice.dismiss(notice);
     const request = requestFor(item, true);
     const p = live.current;
-    await nav.push(
-      createViewRoute(
-        () => (
-          <TabletContentTextScale>
-            <SavedCaseDetailPage
-              repository={p.repository}
-              flowAdapter={p.flowAdapter}
-              caseId={item.id}
-              onChanged={p.onChanged}
-              dataRevision={p.dataRevision}
-              initialLiveMessage=""
-            />
-          </TabletContentTextScale>
+    opening.current = true;
+    try {
+      await nav.push(
+        createViewRoute(
+          () => (
+            <TabletContentTextScale>
+              <SavedCaseDetailPage
+                repository={p.repository}
+                flowAdapter={p.flowAdapter}
+                caseId={item.id}
+                onChanged={p.onChanged}
+                dataRevision={p.dataRevision}
+                initialLiveMessage=""
+              />
+            </TabletContentTextScale>
+          ),
+          { name: `/cases/${item.id}` },
         ),
-        { name: `/cases/${item.id}` },
-      ),
-    );
+      );
+    } finally {
+      opening.current = false;
+    }
     if (mounted()) void runSearch(currentQuery(), request);
   };
 
@@ -495,7 +503,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
           showFolder={s.folderFilter === null && row.group === null}
           statusInLabel
           focusRef={resultNodes.of(item.id)}
-          onTap={enabled ? () => void openCase(item) : undefined}
+          onTap={openEnabled() ? () => void openCase(item) : undefined}
           onStatusTap={enabled ? () => void setStatus(item, nextStatus(item.verificationStatus)) : undefined}
           semanticsActions={enabled ? verificationStatusSemanticsActions((status) => void setStatus(item, status)) : undefined}
         />
@@ -554,7 +562,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
       }
     }}>
       <div style={{ pointerEvents: s.statusMutating || props.busy ? 'none' : undefined }}>
-        <label style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 4px 2px 12px', borderRadius: 12, backgroundColor: cssColor(colors.inputSurface) }}>
+        <label style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '2px 4px 2px 12px', borderRadius: 12, border: '1px solid var(--paper-line)', backgroundColor: cssColor(colors.inputSurface) }}>
           {CaseIcons.search()}
           <input
             ref={fieldRef}

@@ -17,6 +17,7 @@ export function CasebookAppBar({
   backKey = 'casebook-back',
   backRef,
   below,
+  titleWhole = false,
 }: {
   title: ReactNode;
   actions?: ReactNode;
@@ -25,6 +26,8 @@ export function CasebookAppBar({
   backKey?: string;
   backRef?: Ref<HTMLButtonElement>;
   below?: ReactNode;
+  /** The title is repeated below (by the tab row): it shows whole or not at all, never cut. */
+  titleWhole?: boolean;
 }) {
   const navigator = useMaybeNavigator();
   const workspace = useDivinationWorkspace();
@@ -44,7 +47,7 @@ export function CasebookAppBar({
           </button>
         )}
         {!hideMenu && <DivinationToolMenu enabled={menuEnabled} inAppBar />}
-        <div className="casebook-app-bar__title">{title}</div>
+        <div className={titleWhole ? 'casebook-app-bar__title casebook-app-bar__title--whole' : 'casebook-app-bar__title'}>{title}</div>
         {actions !== undefined && <div className="casebook-app-bar__actions">{actions}</div>}
       </div>
       {below}

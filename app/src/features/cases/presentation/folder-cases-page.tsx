@@ -126,6 +126,8 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
   reducedRef.current = reduced;
 
   const caseActionsEnabled = () => !s.mutating && !s.loading && !s.loadFailed;
+  // A refresh keeps the rows on screen: a tap on one still opens its case (the case page reads it afresh).
+  const openEnabled = () => !s.mutating && !s.loadFailed;
   const groupOf = (caseId: string) => s.groups.find((g) => g.caseIds.includes(caseId)) ?? null;
   const requestFocus = (node: ElementHandle, ensureVisible = false) =>
     focusController.request({ route, isMounted: mounted }, node, { ensureVisible, keyboardPolicy: 'hideAndConsumeToken' });
@@ -334,7 +336,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
   };
 
   const openCase = async (item: CaseListItem) => {
-    if (!caseActionsEnabled()) return;
+    if (!openEnabled() || (route !== null && !route.isCurrent)) return;
     const p = live.current;
     await navigator.push(
       createViewRoute(
@@ -711,7 +713,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         ordinal={row.ordinal ?? undefined}
         statusInLabel
         focusRef={caseNodes.of(item.id)}
-        onTap={enabled ? () => void openCase(item) : undefined}
+        onTap={openEnabled() ? () => void openCase(item) : undefined}
         onMenu={enabled ? () => void showCaseActions(item) : undefined}
         onStatusTap={enabled ? () => void setCaseStatus(item, nextStatus(item.verificationStatus)) : undefined}
         semanticsActions={enabled ? caseSemanticsActions(item) : undefined}

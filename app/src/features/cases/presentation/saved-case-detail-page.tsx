@@ -1049,6 +1049,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
         title={hasCase ? <AccessiblePageTitle title="卦例详情" /> : <div ref={titleRef} tabIndex={-1}><AccessiblePageTitle title="卦例详情" /></div>}
         actions={hasCase ? appBarActions() : undefined}
         below={tabRow}
+        titleWhole={tabRow !== null}
       />
       <div ref={listRef} role="main" aria-label="卦例详情" style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
         {busy && <div className="progress-linear" data-key="case-detail-progress" role="progressbar" aria-label={progressLabel} />}

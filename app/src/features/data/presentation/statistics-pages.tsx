@@ -630,8 +630,12 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
     }
   };
 
+  // A refresh keeps the rows on screen: a tap on one still opens it (the page above reads afresh).
+  const openEnabled = () => !s.mutating && !s.error;
+  const canOpen = () => openEnabled() && (route === null || route.isCurrent);
+
   const openCase = async (item: CaseListItem, index: number) => {
-    if (s.mutating || s.loading || s.error) return;
+    if (!canOpen()) return;
     await navigator.push(
       createViewRoute(
         () => (
@@ -651,9 +655,9 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
   };
 
   const openGroup = async (group: CaseGroup) => {
-    if (s.mutating || s.loading || s.error) return;
+    if (!canOpen()) return;
     const folder = await deps.repository.findFolder(group.folderId);
-    if (!mounted() || folder === null) return;
+    if (!mounted() || folder === null || !canOpen()) return;
     await navigator.push(
       createViewRoute(() => (
         <FolderCasesPage
@@ -670,6 +674,7 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
   };
 
   const enabled = !s.mutating && !s.loading && !s.error;
+  const opens = openEnabled();
   const next = (status: VerificationStatus) => (status === VerificationStatus.unknown ? VerificationStatus.verified : status === VerificationStatus.verified ? VerificationStatus.failed : VerificationStatus.unknown);
   let body: ReactNode;
   if (s.error) {
@@ -687,7 +692,7 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
             if (entry.item === null) {
               return (
                 <li key={`group-${entry.group!.id}`}>
-                  <CaseGroupCard group={entry.group!} opensGroup onTap={enabled ? () => void openGroup(entry.group!) : undefined} />
+                  <CaseGroupCard group={entry.group!} opensGroup onTap={opens ? () => void openGroup(entry.group!) : undefined} />
                 </li>
               );
             }
@@ -699,7 +704,7 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
                 ordinal={entry.ordinal ?? undefined}
                 focusRef={nodes.of(item.id)}
                 statusInLabel
-                onTap={enabled ? () => void openCase(item, index) : undefined}
+                onTap={opens ? () => void openCase(item, index) : undefined}
                 onStatusTap={enabled ? () => void setCaseStatus(item, index, next(item.verificationStatus)) : undefined}
                 semanticsActions={enabled ? verificationStatusSemanticsActions((status) => void setCaseStatus(item, index, status)) : undefined}
               />

@@ -82,7 +82,11 @@ export function DisplayAndFontSettingsPage(props: DisplayAndFontSettingsPageProp
       })();
     }
     void focus.request(context, entryRef, { ensureVisible: true });
+    if (save === null) return;
     await save;
+    // The entry is disabled while the choice saves and drops the focus it had: give it back.
+    const active = document.activeElement;
+    if (mounted.current && (active === null || active === document.body)) void focus.request(context, entryRef, { ensureVisible: true });
   };
 
   const saveFlag = async (setter: ((v: boolean) => Promise<void>) | undefined, value: boolean, setSaving: (v: boolean) => void, saving: boolean) => {

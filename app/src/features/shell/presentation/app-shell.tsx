@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { CompactSelectionSemantics } from '../../../app/accessibility/compact-selection-semantics.tsx';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs, TaijiIcon, TarotStarIcon } from '../../../app/look/icons.tsx';
@@ -144,6 +145,7 @@ export function AppShell(props: AppShellProps) {
       setCovered((now) => (now.has(index) === value ? now : new Set(value ? [...now, index] : [...now].filter((i) => i !== index))))),
     [],
   );
+  const [appBarActions, setAppBarActions] = useState<HTMLElement | null>(null);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
   const busyRef = useRef(busy);
@@ -253,6 +255,7 @@ export function AppShell(props: AppShellProps) {
         <DivinationToolMenu enabled={!busy} inAppBar />
         {selected === 1 && mode === '六爻' && props.casesAppBarActions ? <div className="shell-app-bar__actions">{props.casesAppBarActions(hooks)}</div> : null}
         {selected === 0 && mode === '六爻' && props.castingActions ? <div className="shell-app-bar__actions">{props.castingActions(busy)}</div> : null}
+        {mode !== '六爻' ? <div className="shell-app-bar__actions" ref={setAppBarActions} /> : null}
       </header>
     ) : (
       <header className="shell-app-bar">
@@ -270,7 +273,7 @@ export function AppShell(props: AppShellProps) {
           const slot = props.slots?.[key];
           return (
             <div key={m} hidden={m !== mode} inert={m !== mode}>
-              {slot ? slot({ ...hooks, active: index === selected && m === mode, coverAppBar: coverAppBar[index] }) : <PendingDestinationPage slot={key} title={title} mode={m} busy={busy} />}
+              {slot ? slot({ ...hooks, active: index === selected && m === mode, coverAppBar: coverAppBar[index], appBarActions: index <= 1 && index === selected && m === mode ? appBarActions : null }) : <PendingDestinationPage slot={key} title={title} mode={m} busy={busy} />}
             </div>
           );
         })}

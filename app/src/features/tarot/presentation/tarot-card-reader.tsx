@@ -197,7 +197,7 @@ function ReaderBar({ title, onClose }: { title: string; onClose: () => void }) {
     heading.current?.focus();
   }, []);
   return (
-    <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
+    <header className="app-page-header app-page-header--bleed" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
       <button type="button" className="button button--icon" data-key="tarot-detail-close" aria-label="关闭" title="关闭" onClick={onClose} style={{ width: 48, height: 48 }}>
         {TarotIcons.close(22)}
       </button>

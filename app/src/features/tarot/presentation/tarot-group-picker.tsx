@@ -116,7 +116,7 @@ function TarotGroupPickerPage({ store, entry, destination }: { store: TarotStore
   return (
     <AppPageBody maxWidth={840}>
       <main data-key="tarot-group-picker" style={{ display: 'flex', flexDirection: 'column' }}>
-        <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
+        <header className="app-page-header app-page-header--bleed" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
           <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
           <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, outline: 'none' }}>{destination ? '添加牌阵' : '添加到已有牌阵或牌阵组'}</h1>
         </header>

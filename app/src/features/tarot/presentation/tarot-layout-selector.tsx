@@ -159,7 +159,7 @@ export function TarotLayoutSelector(props: TarotLayoutSelectorProps) {
         className={tablet ? 'text-title-medium' : 'text-title-small'}
         style={{
           display: 'inline-flex', alignItems: 'center', gap: 4, minWidth: tablet ? 120 : 48, minHeight: 40, padding: '0 14px', borderRadius: 20, cursor: props.enabled ? 'pointer' : 'default',
-          border: '1px solid var(--scheme-outline-variant)', background: 'var(--scheme-surface)', color: 'var(--scheme-on-surface)', opacity: props.enabled ? 1 : 0.5, boxSizing: 'border-box', margin: '4px 0',
+          border: 'none', background: 'transparent', color: 'inherit', opacity: props.enabled ? 1 : 0.5, boxSizing: 'border-box', margin: '4px 0',
         }}
         onClick={() => void openMenu()}
       >

@@ -1143,7 +1143,7 @@ function TarotPageView(p: ViewProps) {
           onChange={(e) => changeText('question', e.target.value)}
           onBlur={() => void model._textSave.flush()}
           className="text-body-large"
-          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: narrow ? 44 : 52 }}
+          style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: ink, fontFamily: 'inherit', minHeight: narrow ? 44 : 52 }}
         />
       </label>
       {cutLine('question')}

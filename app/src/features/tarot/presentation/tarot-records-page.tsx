@@ -53,6 +53,8 @@ export interface TarotRecordsPageProps {
   readonly openReading: (entry: TarotEntry) => Promise<void>;
   /** Opens the statistics page (top level only). */
   readonly openStatistics?: (() => void) | null;
+  /** Draws the top level's actions in the host's app bar; without it they stand at the top of the list. */
+  readonly placeActions?: ((actions: ReactNode) => ReactNode) | null;
 }
 
 function messageOf(error: unknown): string {
@@ -60,10 +62,10 @@ function messageOf(error: unknown): string {
 }
 
 const SORTS = [
-  ['time_desc', '时间从新到旧'],
-  ['time_asc', '时间从旧到新'],
-  ['title_asc', '名称升序'],
-  ['title_desc', '名称降序'],
+  ['time_desc', '按保存时间从晚到早'],
+  ['time_asc', '按保存时间从早到晚'],
+  ['title_asc', '按标题拼音升序'],
+  ['title_desc', '按标题拼音降序'],
 ] as const;
 
 function statusOf(entry: TarotEntry): VerificationStatus {
@@ -518,6 +520,15 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
         </div>
       )}
       {view.kind === 'top' && query.trim() !== loadedQuery && <div role="progressbar" aria-label="正在搜索牌阵" style={{ height: 3, borderRadius: 2, background: cssColor(withOpacity(theme.colorScheme.primary, 0.4)) }} />}
+      {view.kind === 'top' && !searching && (
+        <div data-key="tarot-category-heading" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 56 }}>
+          <h2 className="text-headline-small" style={{ fontWeight: 700, margin: 0 }}>分类</h2>
+          <button type="button" className="button button--text text-label-large" data-key="tarot-create-folder" aria-label="新建分类" title="新建分类" disabled={busy}
+            onClick={() => void createFolder()} style={{ minWidth: 48, minHeight: 48 }}>
+            <span aria-hidden="true" style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>{TarotIcons.newFolder(22)}新建分类</span>
+          </button>
+        </div>
+      )}
       {view.kind === 'history' && <p className="text-body-medium" data-key="tarot-history-note" style={{ margin: 0, color: muted }}>保留最近100个牌阵。</p>}
       {searching && (
         <TarotRecordFilters folders={loaded?.folders ?? []} folderFilter={folderFilter} groupsOnly={groupsOnly} enabled={!busy && loaded !== null} showGroupsOnly
@@ -540,8 +551,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
   const toolbar = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 2, marginInlineStart: 'auto' }}>
       {view.kind !== 'history' && view.kind !== 'list' && (
-        <button type="button" className="button button--outlined text-label-large" data-key="tarot-records-sort" aria-haspopup="menu" disabled={busy}
-          aria-label={`排序，${SORTS.find(([value]) => value === sort)?.[1] ?? ''}`}
+        <button type="button" className="button button--icon" data-key="tarot-records-sort" aria-haspopup="menu" disabled={busy}
+          aria-label={`排序，当前${SORTS.find(([value]) => value === sort)?.[1] ?? ''}`} title={`排序，当前${SORTS.find(([value]) => value === sort)?.[1] ?? ''}`}
           onClick={async (event) => {
             if (navigator === null) return;
             const button = event.currentTarget;
@@ -551,9 +562,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
             if (button.isConnected) button.focus();
             if (chosen !== undefined) setSort(chosen);
           }}
-          style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 8px 0 12px' }}>
-          {SORTS.find(([value]) => value === sort)?.[1]}
-          <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.dropDown(20)}</span>
+          style={{ width: 48, height: 48 }}>
+          <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.sort(24)}</span>
         </button>
       )}
       {view.kind === 'history' && navigator !== null && (
@@ -564,13 +574,10 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
           }} style={{ width: 48, height: 48 }}>{TarotIcons.trash(22)}</button>
       )}
       {view.kind === 'top' && props.openStatistics && (
-        <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="牌阵统计" title="牌阵统计" onClick={() => props.openStatistics?.()} style={{ width: 48, height: 48 }}>{TarotIcons.chart(22)}</button>
+        <button type="button" className="button button--icon" data-key="tarot-statistics" aria-label="统计" title="统计" onClick={() => props.openStatistics?.()} style={{ width: 48, height: 48 }}>{Glyphs.barChart(24)}</button>
       )}
       {view.kind === 'top' && navigator !== null && (
-        <button type="button" className="button button--icon" data-key="tarot-history-button" aria-label="牌阵历史" title="牌阵历史" onClick={() => void pushTarotRecords(navigator, { ...props, view: { kind: 'history' } })} style={{ width: 48, height: 48 }}>{TarotIcons.history(22)}</button>
-      )}
-      {view.kind === 'top' && (
-        <button type="button" className="button button--icon" data-key="tarot-create-folder" aria-label="新建分类" title="新建分类" disabled={busy} onClick={() => void createFolder()} style={{ width: 48, height: 48 }}>{TarotIcons.newFolder(22)}</button>
+        <button type="button" className="button button--icon" data-key="tarot-history-button" aria-label="牌阵历史" title="牌阵历史" onClick={() => void pushTarotRecords(navigator, { ...props, view: { kind: 'history' } })} style={{ width: 48, height: 48 }}>{Glyphs.history(24)}</button>
       )}
     </div>
   );
@@ -579,26 +586,21 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
     return (
       <div className="tarot-records" style={{ height: '100%', overflowY: 'auto' }}>
         <AppPageBody maxWidth={840}>
-          <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, padding: '4px 12px 0 16px' }}>
-            <h2 className="text-title-large" style={{ margin: 0, flex: 1, whiteSpace: 'nowrap' }}>{viewTitle}</h2>
-            {toolbar}
-          </div>
+          {props.placeActions ? props.placeActions(toolbar) : <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '4px 12px 0 16px' }}>{toolbar}</div>}
           {body}
         </AppPageBody>
       </div>
     );
   }
   return (
-    <AppPageBody maxWidth={840}>
-      <main>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
+    <main>
+      <header className="app-page-header" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
         <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-records-back" onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
         <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, flex: 1, outline: 'none', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{viewTitle}</h1>
         {toolbar}
       </header>
-      {body}
-      </main>
-    </AppPageBody>
+      <AppPageBody maxWidth={840}>{body}</AppPageBody>
+    </main>
   );
 }
 

@@ -107,7 +107,7 @@ export function TarotSavePage({ store, entry, nowUtcMs }: { store: TarotStore; e
   return (
     <AppPageBody maxWidth={720}>
       <main data-key="tarot-save-page" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-        <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, gap: 4, padding: '0 4px' }}>
+        <header className="app-page-header app-page-header--bleed" style={{ display: 'flex', alignItems: 'center', minHeight: 56, gap: 4, padding: '0 4px' }}>
           <button type="button" className="button button--icon" aria-label="返回" title="返回" data-key="tarot-save-back" disabled={saving} onClick={() => popTarotPage(route)} style={{ width: 48, height: 48 }}>
             {TarotIcons.back(22)}
           </button>

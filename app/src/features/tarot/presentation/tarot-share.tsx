@@ -496,7 +496,7 @@ function SharePreview({ blobs, spread, options }: { blobs: readonly Blob[]; spre
   return (
     <AppPageBody maxWidth={720}>
       <main data-key="tarot-share-preview" style={{ display: 'flex', flexDirection: 'column' }}>
-        <header style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
+        <header className="app-page-header app-page-header--bleed" style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 56, padding: '0 4px' }}>
           <button type="button" className="button button--icon" aria-label="返回" title="返回" onClick={() => route?.navigator?.popRoute(route)} style={{ width: 48, height: 48 }}>{TarotIcons.back(22)}</button>
           <h1 ref={title} tabIndex={-1} className="text-title-large" style={{ margin: 0, flex: 1, outline: 'none' }}>分享预览 · {blobs.length} 张</h1>
         </header>

@@ -9,6 +9,7 @@ import { TarotPage } from './tarot-page.tsx';
 import { recoverTarotPendingTexts } from './tarot-page-model.ts';
 import type { PendingTextJournal } from '../../../platform/pending-text/port.ts';
 import { TarotRecordsPage, pushTarotRecords } from './tarot-records-page.tsx';
+import { ShellAppBarActions } from '../../../app/modes/shell-app-bar-actions.tsx';
 import type { TarotDataRevision } from './tarot-records-page.tsx';
 import { openTarotStatistics } from './tarot-statistics-page.tsx';
 
@@ -16,6 +17,7 @@ export interface TarotShellHooks {
   readonly active: boolean;
   readonly notifyDataChanged: () => void;
   readonly setCriticalInteractionBusy: (busy: boolean) => void;
+  readonly appBarActions?: HTMLElement | null;
 }
 
 /** Opens the reading page on a saved chart or a history entry. */
@@ -80,6 +82,7 @@ export function TarotRecordsTab({ store, dataRevision, hooks }: { store: TarotSt
   );
   return (
     <TarotRecordsPage store={store} view={{ kind: 'top' }} standalone={false} nowUtcMs={now} dataRevision={dataRevision} openReading={openReading}
-      openStatistics={navigator === null ? null : () => void openTarotStatistics(navigator, { store, nowUtcMs: now, dataRevision, openReading })} />
+      openStatistics={navigator === null ? null : () => void openTarotStatistics(navigator, { store, nowUtcMs: now, dataRevision, openReading })}
+      placeActions={(actions) => <ShellAppBarActions hooks={hooks}>{actions}</ShellAppBarActions>} />
   );
 }

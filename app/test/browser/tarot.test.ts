@@ -44,6 +44,8 @@ async function openTarot(page: Page): Promise<void> {
 /** Drags from one element to another with the mouse or with touch pointer events. */
 /** Holds a card until it lifts (a long press), then drags it onto the target. */
 async function dragTo(page: Page, from: string, to: string, touch: boolean): Promise<void> {
+  // A press while the fan still turns or closes a gap does not lift a card: wait for it to rest, as a user would.
+  await page.locator('.tarot-pile-arc[data-pile-moving="true"]').waitFor({ state: 'detached', timeout: 10_000 });
   const a = (await page.locator(from).first().boundingBox())!;
   const b = (await page.locator(to).first().boundingBox())!;
   const start = { x: a.x + a.width / 2, y: a.y + a.height / 2 };

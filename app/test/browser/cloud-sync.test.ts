@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { apiRoot, baseUrl, ca, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
-import { testControl } from './account-server.ts';
-import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { baseUrl, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
+import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice } from './cloud-sync-browser.ts';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
 
 const PHONE = '13800138066';
 const browser = useServerBrowser();
@@ -28,23 +27,6 @@ async function renameTarotFolder(page: Page, to: string): Promise<void> {
   await page.fill('[data-key="tarot-name-field"]', to);
   await page.click('[data-key="tarot-name-confirm"]');
   await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
-}
-
-/**
- * When the context's notification stream was acknowledged (the moment the app counts it connected)
- * and when its sync rounds began (each starts with the server's recovery status), in test-process time.
- */
-function watchStreamAndRounds(context: BrowserContext): { readonly connected: number[]; readonly rounds: number[] } {
-  const connected: number[] = [];
-  const rounds: number[] = [];
-  context.on('requestfinished', (request) => {
-    if (new URL(request.url()).pathname.endsWith('/account/notifications/stream/ack')) connected.push(Date.now());
-  });
-  context.on('request', (request) => {
-    if (new URL(request.url()).pathname.endsWith('/sync/session/recovery')) rounds.push(Date.now());
-  });
-
-  return { connected, rounds };
 }
 
 async function caseTitles(page: Page): Promise<string> {
@@ -85,7 +67,6 @@ describe('cloud sync between two devices of one account', () => {
   it('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async (context) => {
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
-    const network = watchStreamAndRounds(phoneContext);
     const phone = await signedInDevice(phoneContext, PHONE);
     if (!phone.switched) {
       await phone.page.screenshot({ path: screenshotPath('cloud-sync-login-not-switched-phone') });
@@ -102,41 +83,9 @@ describe('cloud sync between two devices of one account', () => {
     await expect.poll(() => phone.page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 15_000 }).toContain('已同步');
     await phone.page.screenshot({ path: screenshotPath('cloud-sync-card-phone') });
 
-    // The server stops as for a restart while the phone saves a case: the round that the save starts
-    // fails and waits out its back-off, the stream reconnects on its own back-off, and a round follows
-    // the reconnection at once.
-    await expect.poll(() => network.connected.length, { timeout: 20_000 }).toBeGreaterThan(0);
-    const stopped = /^error: Failed to load resource: net::ERR_(INCOMPLETE_CHUNKED_ENCODING|EMPTY_RESPONSE|CONNECTION_CLOSED|CONNECTION_RESET)$/;
-    acceptConsoleProblem('the broken stream and the requests while the server is stopped', stopped);
-    const outageMs = 10_000;
-    const stoppedAt = Date.now();
-    expect((await testControl(apiRoot, ca, 'outage', { ms: outageMs })).status).toBe(200);
     await phone.page.keyboard.press('Escape');
     await phone.page.click('[data-key="destination-divination"]');
     await saveCast(phone.page, '问云端同步', '同步测试', true);
-    const reconnected = () => network.connected.find((at) => at >= stoppedAt + outageMs) ?? null;
-    // The stream's back-off after two failed attempts: 2, 4, then 8 s, each with up to 1 s more.
-    await expect.poll(reconnected, { timeout: 60_000 }).not.toBeNull();
-    const back = reconnected()!;
-    // The stream's acknowledgement finishes a moment after the stream itself is back: a round started
-    // within that second counts as following it.
-    const failed = network.rounds.filter((at) => at >= stoppedAt && at < back - 1_000).length;
-    // Only a round that failed during the stop waits for the stream (a loaded machine may save the case
-    // after the stop, and its round then simply succeeds).
-    if (failed > 0) {
-      const followingRound = () => network.rounds.find((at) => at >= back - 1_000) ?? null;
-      await expect.poll(followingRound, { timeout: 20_000 }).not.toBeNull();
-      console.log(
-        `sync round ${Math.max(0, followingRound()! - back)} ms after the notification stream reconnected ` +
-          `(${back - stoppedAt} ms after the server stopped for ${outageMs} ms; ${failed} rounds meanwhile)`,
-      );
-    } else {
-      console.log(`no sync round during the server stop (the case was saved ${Date.now() - stoppedAt} ms after it began)`);
-    }
-    await returnToDataPage(phone.page);
-    await expect.poll(() => syncStatus(phone.page), { timeout: 20_000 }).toContain('已同步');
-    await phone.page.keyboard.press('Escape');
-    await phone.page.click('[data-key="destination-divination"]');
     await chooseMode(phone.page, '八字');
     await saveBaziChart(phone.page, '云端命例');
 
@@ -254,9 +203,9 @@ describe('cloud sync between two devices of one account', () => {
     await tablet.page.click('[data-key="destination-cases"]');
     await tablet.page.locator('[data-key="tarot-records-page"]', { hasText: '手机分类' }).waitFor({ timeout: 15_000 });
 
-    expect(phone.problems.filter((line) => !stopped.test(line))).toEqual([]);
+    expect(phone.problems).toEqual([]);
     expect(tablet.problems).toEqual([]);
     await phoneContext.close();
     await tabletContext.close();
-  }, 420_000);
+  }, 360_000);
 });

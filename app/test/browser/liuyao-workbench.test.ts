@@ -251,6 +251,8 @@ describe('the Liu Yao workbench', () => {
       await page.locator('[data-key="entry-tabs"] button', { hasText: '卦名排盘' }).click();
       const lower = page.locator('[data-key="hexagram-name-wheel-1"] input');
       await lower.waitFor();
+      // The wheels take keys once the tab has slid into place.
+      await settle(page, { tabs: true });
       await lower.focus();
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');

@@ -251,16 +251,21 @@ describe('the Liu Yao workbench', () => {
       await page.locator('[data-key="entry-tabs"] button', { hasText: '卦名排盘' }).click();
       const lower = page.locator('[data-key="hexagram-name-wheel-1"] input');
       await lower.waitFor();
-      // The wheels take keys once the tab has slid into place.
-      await settle(page, { tabs: true });
+      // A wheel steps from the value it shows: each key waits until the step before it has shown.
+      const stepDown = async (wheel: typeof lower, steps: number) => {
+        for (let i = 0; i < steps; i++) {
+          const before = await wheel.getAttribute('aria-valuetext');
+          await page.keyboard.press('ArrowDown');
+          await expect.poll(() => wheel.getAttribute('aria-valuetext')).not.toBe(before);
+        }
+      };
       await lower.focus();
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
+      await stepDown(lower, 2);
       await expect.poll(() => lower.getAttribute('aria-valuetext')).toBe('火');
       const changedLower = page.locator('[data-key="hexagram-name-wheel-3"] input');
       await expect.poll(() => changedLower.getAttribute('aria-valuetext')).toBe('火');
       await changedLower.focus();
-      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
+      await stepDown(changedLower, 4);
       await expect.poll(() => changedLower.getAttribute('aria-valuetext')).toBe('山');
       await look(page, `casting-name-${size.name}`);
       await page.click('[data-key="hexagram-name-start-calculation"]');

@@ -44,6 +44,9 @@ export class LocalDiagnosticLog {
   readonly maxBytes: number = DIAGNOSTIC_MAX_BYTES;
   private readonly _clock: Clock;
   private _tail: Promise<void> = Promise.resolve();
+  /** Records not yet written, and the write that will take them. */
+  private readonly _waiting: DiagnosticRecord[] = [];
+  private _waitingWrite: Promise<void> | null = null;
 
   private constructor(file: DiagnosticLogFile, versions: DiagnosticVersions, clock: Clock) {
     this.file = file;
@@ -56,10 +59,14 @@ export class LocalDiagnosticLog {
     return new LocalDiagnosticLog(file, versions, clock);
   }
 
-  /** The log "events.jsonl" in the folder "diagnostics" of the application support directory, compacted once. */
+  /**
+   * The log "events.jsonl" in the folder "diagnostics" of the application support directory,
+   * compacted once before its first record is written. The compaction runs in the background (it
+   * never fails to its caller): `whenIdle` completes once it has.
+   */
   static async production(versions: DiagnosticVersions, store: FileStore, clock: Clock): Promise<LocalDiagnosticLog> {
     const log = LocalDiagnosticLog.forFile({ store, directory: 'applicationSupport', path: DIAGNOSTIC_LOG_PATH }, versions, clock);
-    await log.compact();
+    void log.compact();
     return log;
   }
 
@@ -68,23 +75,25 @@ export class LocalDiagnosticLog {
    * rounded down, and left out when absent or negative.
    */
   record(event: DiagnosticEvent, code: DiagnosticCode, elapsedMs?: number | null): Promise<void> {
-    return this._enqueue(async () => {
-      const nowMicros = this._clock.nowUtcMs() * 1000;
-      const duration =
-        elapsedMs == null || !Number.isFinite(elapsedMs) || elapsedMs < 0 ? null : Math.floor(elapsedMs);
-      const record: DiagnosticRecord = {
-        timestampUtcMicros: nowMicros,
-        event,
-        code,
-        appVersion: this.versions.appVersion,
-        databaseVersion: this.versions.databaseVersion,
-        engineVersion: this.versions.engineVersion,
-        durationMs: duration,
-      };
-      const records = await this._readValidRecords();
-      records.push(record);
-      await this._replaceWithRing(records, nowMicros);
+    const duration =
+      elapsedMs == null || !Number.isFinite(elapsedMs) || elapsedMs < 0 ? null : Math.floor(elapsedMs);
+    this._waiting.push({
+      timestampUtcMicros: this._clock.nowUtcMs() * 1000,
+      event,
+      code,
+      appVersion: this.versions.appVersion,
+      databaseVersion: this.versions.databaseVersion,
+      engineVersion: this.versions.engineVersion,
+      durationMs: duration,
     });
+    // Records that wait while an earlier write runs go into the file with one rewrite.
+    return (this._waitingWrite ??= this._enqueue(async () => {
+      this._waitingWrite = null;
+      const waiting = this._waiting.splice(0);
+      const records = await this._readValidRecords();
+      records.push(...waiting);
+      await this._replaceWithRing(records, this._clock.nowUtcMs() * 1000);
+    }));
   }
 
   /** Rewrites the file applying only the retention rules. */

@@ -32,6 +32,26 @@ interface DiagnosticRecord {
   readonly durationMs: number | bigint | null;
 }
 
+/** The valid records of a log file's bytes, in file order. */
+function recordsOf(bytes: Uint8Array): DiagnosticRecord[] {
+  const records: DiagnosticRecord[] = [];
+  let start = 0;
+  while (start <= bytes.length) {
+    let end = bytes.indexOf(10, start);
+    if (end < 0) end = bytes.length;
+    if (end > start) {
+      const record = decodeRecordLine(bytes.subarray(start, end));
+      if (record !== null) records.push(record);
+    }
+    start = end + 1;
+  }
+  return records;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 /**
  * A private event log of JSON lines: event names, codes, versions, times and durations only.
  * Every write drops records older than the retention and keeps only the newest that fit in
@@ -100,7 +120,11 @@ export class LocalDiagnosticLog {
   compact(): Promise<void> {
     return this._enqueue(async () => {
       const nowMicros = this._clock.nowUtcMs() * 1000;
-      await this._replaceWithRing(await this._readValidRecords(), nowMicros);
+      const stored = await this._readStored();
+      const content = this._ringContent(recordsOf(stored ?? new Uint8Array(0)), nowMicros);
+      // A file the rules leave as it is (or none, with nothing to keep) is not written again.
+      if (stored === null ? content.length === 0 : equalBytes(stored, content)) return;
+      await this._atomicReplaceBestEffort(content);
     });
   }
 
@@ -115,25 +139,23 @@ export class LocalDiagnosticLog {
     return next;
   }
 
-  private async _readValidRecords(): Promise<DiagnosticRecord[]> {
+  /** The file's bytes, or null when there is none. */
+  private async _readStored(): Promise<Uint8Array | null> {
     const { store, directory, path } = this.file;
-    if (!(await storeFileExists(store, directory, path))) return [];
-    const bytes = await readStoreFile(store, directory, path);
-    const records: DiagnosticRecord[] = [];
-    let start = 0;
-    while (start <= bytes.length) {
-      let end = bytes.indexOf(10, start);
-      if (end < 0) end = bytes.length;
-      if (end > start) {
-        const record = decodeRecordLine(bytes.subarray(start, end));
-        if (record !== null) records.push(record);
-      }
-      start = end + 1;
-    }
-    return records;
+    if (!(await storeFileExists(store, directory, path))) return null;
+    return readStoreFile(store, directory, path);
+  }
+
+  private async _readValidRecords(): Promise<DiagnosticRecord[]> {
+    return recordsOf((await this._readStored()) ?? new Uint8Array(0));
   }
 
   private async _replaceWithRing(records: readonly DiagnosticRecord[], nowMicros: number): Promise<void> {
+    await this._atomicReplaceBestEffort(this._ringContent(records, nowMicros));
+  }
+
+  /** The newest records within the retention that fit in `maxBytes`, as the file's bytes. */
+  private _ringContent(records: readonly DiagnosticRecord[], nowMicros: number): Uint8Array {
     const cutoffMicros = nowMicros - this.retentionMs * 1000;
     const encoder = new TextEncoder();
     const kept: Uint8Array[] = [];
@@ -152,7 +174,7 @@ export class LocalDiagnosticLog {
       content.set(kept[i], offset);
       offset += kept[i].length;
     }
-    await this._atomicReplaceBestEffort(content);
+    return content;
   }
 
   private async _atomicReplaceBestEffort(content: Uint8Array): Promise<void> {

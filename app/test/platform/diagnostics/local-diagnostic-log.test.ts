@@ -199,4 +199,10 @@ describe('LocalDiagnosticLog', () => {
     expect(log.file.path).toBe('diagnostics/events.jsonl');
     expect(new TextDecoder().decode(store.files('applicationSupport').get('diagnostics/events.jsonl'))).toBe(line({}) + '\n');
   });
+
+  it('writes no file when compacting a log that has none', async () => {
+    const store = new MemoryFileStore();
+    await (await LocalDiagnosticLog.production(DiagnosticVersions.production, store, new MemoryClock(NOW))).whenIdle();
+    expect([...store.files('applicationSupport').keys()]).toEqual([]);
+  });
 });

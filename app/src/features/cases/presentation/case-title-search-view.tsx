@@ -22,7 +22,7 @@ import { CasebookFolderSelector } from '../../../app/look/casebook-folder-select
 import type { FolderSelectorOption } from '../../../app/look/casebook-folder-selector.tsx';
 import './casebook.css';
 import { FolderCasesPage } from './folder-cases-page.tsx';
-import { nextCaseStatus } from './folder-cases-model.ts';
+import { nextVerificationStatus } from '../../../domain/casebook/casebook-texts.ts';
 import { FocusNodes } from '../../../app/look/page-state.ts';
 import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
 import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
@@ -235,7 +235,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
           statusInLabel
           focusRef={resultNodes.of(item.id)}
           onTap={model.openEnabled ? () => void model.openCase(item) : undefined}
-          onStatusTap={enabled ? () => void model.setStatus(item, nextCaseStatus(item.verificationStatus)) : undefined}
+          onStatusTap={enabled ? () => void model.setStatus(item, nextVerificationStatus(item.verificationStatus)) : undefined}
           semanticsActions={enabled ? verificationStatusSemanticsActions((status) => void model.setStatus(item, status)) : undefined}
         />
       );

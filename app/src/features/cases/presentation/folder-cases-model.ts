@@ -1,8 +1,7 @@
 import { CasebookService, CasebookUserException } from '../../../application/casebook/casebook-service.ts';
 import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
-import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
-import type { FolderSortMode } from '../../../domain/casebook/casebook-enums.ts';
+import type { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord, GuaCaseRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { folderSortModeLabel, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
@@ -73,11 +72,6 @@ export interface FolderCasesState {
   readonly mutating: boolean;
   readonly mutationMessage: string;
   readonly sortMenuOpen: boolean;
-}
-
-/** The status a tap on a case's seal moves to: unknown → verified → failed → unknown. */
-export function nextCaseStatus(status: VerificationStatus): VerificationStatus {
-  return status === VerificationStatus.unknown ? VerificationStatus.verified : status === VerificationStatus.verified ? VerificationStatus.failed : VerificationStatus.unknown;
 }
 
 /**

@@ -18,7 +18,7 @@ import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
-import { folderSortModeLabel } from '../../../domain/casebook/casebook-texts.ts';
+import { folderSortModeLabel, nextVerificationStatus } from '../../../domain/casebook/casebook-texts.ts';
 import { FocusNodes } from '../../../app/look/page-state.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import './casebook.css';
@@ -30,7 +30,7 @@ import type { CaseGroupSelection } from './case-group-picker-page.tsx';
 import { showMoveTargetDialog } from './move-target-dialog.tsx';
 import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
 import { validateNameText, validatePlainText } from '../../../domain/text/text-rules.ts';
-import { FolderCasesModel, GROUP_ACTION_LABELS, GROUP_TRANSITION_MS, nextCaseStatus } from './folder-cases-model.ts';
+import { FolderCasesModel, GROUP_ACTION_LABELS, GROUP_TRANSITION_MS } from './folder-cases-model.ts';
 import type { CaseAction, FolderCasesInputs, FolderCasesView, FolderFocusTarget, GroupActionLabel } from './folder-cases-model.ts';
 
 /** A case card's height before it is measured, and the gap between cards, in pixels. */
@@ -234,7 +234,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         focusRef={caseNodes.of(item.id)}
         onTap={model.openEnabled ? () => void model.openCase(item) : undefined}
         onMenu={enabled ? () => void model.showCaseActions(item) : undefined}
-        onStatusTap={enabled ? () => void model.setCaseStatus(item, nextCaseStatus(item.verificationStatus)) : undefined}
+        onStatusTap={enabled ? () => void model.setCaseStatus(item, nextVerificationStatus(item.verificationStatus)) : undefined}
         semanticsActions={enabled ? caseSemanticsActions(item) : undefined}
       />
     );

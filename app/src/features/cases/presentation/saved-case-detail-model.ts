@@ -6,7 +6,8 @@ import { withCastTimeLine } from '../../../application/casebook/saved-case-plate
 import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
 import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
-import { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import { FolderSortMode } from '../../../domain/casebook/casebook-enums.ts';
+import type { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { CASE_NOTE_LIMIT_MESSAGE, CasebookEditConflict } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { GuaCaseRecord, NoteRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
@@ -106,12 +107,6 @@ export function storedForm(text: string): string {
 function sortNotes(notes: readonly NoteRecord[], order: 'ascending' | 'descending'): readonly NoteRecord[] {
   const sorted = [...notes].sort((a, b) => a.createdAtUtcMs - b.createdAtUtcMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return Object.freeze(order === 'ascending' ? sorted : sorted.reverse());
-}
-
-/** The status a tap on the seal moves to: unknown → verified → failed → unknown. */
-export function nextStatus(status: VerificationStatus): VerificationStatus {
-  if (status === VerificationStatus.unknown) return VerificationStatus.verified;
-  return status === VerificationStatus.verified ? VerificationStatus.failed : VerificationStatus.unknown;
 }
 
 /** The plate texts as shown: additional information cut when hidden, line statuses removed. */

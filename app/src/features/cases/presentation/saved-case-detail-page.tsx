@@ -17,7 +17,7 @@ import { PlateView } from '../../divination/presentation/plate-view.tsx';
 import { questionTimeLine } from '../../divination/presentation/plate-question-section.tsx';
 import { CaseGroupCard, CaseListCard, CasebookRecoverableError } from '../../../app/look/casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
-import { displayUtcTime, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
+import { displayUtcTime, nextVerificationStatus as nextStatus, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { FocusNodes } from '../../../app/look/page-state.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { showActionSheet, showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
@@ -40,7 +40,7 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { PICTURE_DOWNLOADED_NOTICE, PICTURE_SAVED_NOTICE } from '../../../platform/sharing/port.ts';
 import { VerificationSealIcon } from '../../../app/look/verification-seal-icon.tsx';
-import { SavedCaseDetailModel, nextStatus, projectedPlateTexts } from './saved-case-detail-model.ts';
+import { SavedCaseDetailModel, projectedPlateTexts } from './saved-case-detail-model.ts';
 import type { DetailFocusTarget, NoteAction, SavedCaseDetailInputs, SavedCaseDetailView, ShareAction } from './saved-case-detail-model.ts';
 
 export { projectedPlateTexts } from './saved-case-detail-model.ts';

@@ -31,7 +31,7 @@ import { FocusNodes } from '../../../app/look/page-state.ts';
 import { StatisticsCaseListModel } from './statistics-case-list-model.ts';
 import type { StatisticsCaseListView } from './statistics-case-list-model.ts';
 import { LoadedValueModel, TimeStatisticsModel } from './statistics-scope-models.ts';
-import { nextCaseStatus } from '../../cases/presentation/folder-cases-model.ts';
+import { nextVerificationStatus } from '../../../domain/casebook/casebook-texts.ts';
 import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
 import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
 
@@ -570,7 +570,7 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
                 focusRef={nodes.of(item.id)}
                 statusInLabel
                 onTap={opens ? () => void model.openCase(item, index) : undefined}
-                onStatusTap={enabled ? () => void model.setCaseStatus(item, index, nextCaseStatus(item.verificationStatus)) : undefined}
+                onStatusTap={enabled ? () => void model.setCaseStatus(item, index, nextVerificationStatus(item.verificationStatus)) : undefined}
                 semanticsActions={enabled ? verificationStatusSemanticsActions((status) => void model.setCaseStatus(item, index, status)) : undefined}
               />
             );

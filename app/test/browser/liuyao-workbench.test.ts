@@ -259,12 +259,16 @@ describe('the Liu Yao workbench', () => {
           await expect.poll(() => wheel.getAttribute('aria-valuetext')).not.toBe(before);
         }
       };
+      // The tab slides into place and moves the focus as it lands: focus the wheel once it has.
+      await settle(page, { tabs: true });
       await lower.focus();
+      await expect.poll(() => lower.evaluate((input) => input === document.activeElement)).toBe(true);
       await stepDown(lower, 2);
       await expect.poll(() => lower.getAttribute('aria-valuetext')).toBe('火');
       const changedLower = page.locator('[data-key="hexagram-name-wheel-3"] input');
       await expect.poll(() => changedLower.getAttribute('aria-valuetext')).toBe('火');
       await changedLower.focus();
+      await expect.poll(() => changedLower.evaluate((input) => input === document.activeElement)).toBe(true);
       await stepDown(changedLower, 4);
       await expect.poll(() => changedLower.getAttribute('aria-valuetext')).toBe('山');
       await look(page, `casting-name-${size.name}`);

@@ -12,7 +12,7 @@ import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { SyncReviewStore } from '../repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
-import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
+import { SHARED_DISPLAY_SETTING_KEYS, SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import { buildPinyinSortKey, firstCharacters, normalizeForLookup } from '../../domain/text/text-rules.ts';
 import {
   acknowledgedEntity,
@@ -81,20 +81,6 @@ const BATCH_BYTES = 2_621_440;
 const BATCH_BASE_BYTES = 128;
 const MUTATION_OVERHEAD_BYTES = 256;
 const DELETE_DROPS_PARKED = ['SYNC_NOTE_LIMIT', 'SYNC_DATASET_TOO_LARGE', 'SYNC_ENTITY_HISTORY_LIMIT', 'SYNC_MUTATION_HISTORY_LIMIT'];
-const SHARED_DISPLAY_KEYS = [
-  'includeLinePosition',
-  'includeLineYinYang',
-  'showNaJia',
-  'tabletAbbreviateLabels',
-  'changedLineIntensity',
-  'shakeSoundEnabled',
-  'baziIncludeItemPrefixes',
-  'almanacLunarFirst',
-  'baziStartMethod',
-  'lineNarrationBranchFirst',
-  'lineNarrationSixSpiritPosition',
-  'lineNarrationHiddenSpiritPosition',
-];
 const KIND_TABLES: Readonly<Record<string, string>> = { folder: 'folders', case: 'gua_cases', note: 'notes' };
 /** The tables and columns this store names in SQL text. */
 const IDENTIFIERS = new Set([
@@ -855,7 +841,7 @@ export class CloudSyncLocalStore {
       order = storedStringList(row === undefined ? '[]' : String(row.folder_order_json));
     }
     let shared = decodeObject(row === undefined ? '{}' : String(row.shared_display_settings_json), 'Invalid shared display settings JSON');
-    for (const key of SHARED_DISPLAY_KEYS) {
+    for (const key of SHARED_DISPLAY_SETTING_KEYS) {
       const value = p.get(key);
       if (value !== undefined) shared = shared.with(key, value);
     }

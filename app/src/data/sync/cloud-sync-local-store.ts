@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { ENTRY_SYNC_STATE_TABLES, FormatError, isJsonInteger, JsonObject, RECORD_OUTBOX_TABLES, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
@@ -488,7 +488,8 @@ export class CloudSyncLocalStore {
   /** The pending items shown to the user, of every module. */
   async pendingPresentationCount(executor: SqlExecutor = this._db): Promise<number> {
     const rows = await executor.select(
-      'SELECT (SELECT count(*) FROM sync_clear_intent) + (SELECT count(*) FROM sync_reviews) + (SELECT count(*) FROM case_group_outbox) + (SELECT count(*) FROM case_group_replacement) + (SELECT count(*) FROM case_group_resolution) + (SELECT count(*) FROM case_group_sync_state WHERE pending=1) + (SELECT count(*) FROM bazi_history_outbox) + (SELECT count(*) FROM divination_history_outbox) + (SELECT count(*) FROM bazi_outbox) + (SELECT count(*) FROM tarot_outbox) AS total',
+      // The outbox names come from the shared module contract, never from outside.
+      `SELECT (SELECT count(*) FROM sync_clear_intent) + (SELECT count(*) FROM sync_reviews) + (SELECT count(*) FROM case_group_replacement) + (SELECT count(*) FROM case_group_resolution) + (SELECT count(*) FROM case_group_sync_state WHERE pending=1) + ${RECORD_OUTBOX_TABLES.map((table) => `(SELECT count(*) FROM ${table})`).join(' + ')} AS total`,
     );
     return Number(rows[0]?.total ?? 0) + (await this.pendingCount(executor));
   }
@@ -496,7 +497,7 @@ export class CloudSyncLocalStore {
   /** Reviews and stored Bazi or Tarot conflicts: the changes that wait for the user. */
   async attentionCount(executor: SqlExecutor = this._db): Promise<number> {
     const rows = await executor.select(
-      'SELECT (SELECT count(*) FROM sync_reviews)+(SELECT COUNT(*) FROM bazi_sync_state WHERE conflict_json IS NOT NULL)+(SELECT COUNT(*) FROM tarot_sync_state WHERE conflict_json IS NOT NULL) AS n',
+      `SELECT (SELECT count(*) FROM sync_reviews)+${ENTRY_SYNC_STATE_TABLES.map((table) => `(SELECT COUNT(*) FROM ${table} WHERE conflict_json IS NOT NULL)`).join('+')} AS n`,
     );
     return Number(rows[0]?.n ?? 0);
   }

@@ -17,6 +17,7 @@ import {
 } from './older-schemas.ts';
 import { testWorkspace, type TestWorkspace } from './support.ts';
 import { ADDED_CASE_FIELDS } from '../repositories/case-forms-as-recorded.ts';
+import { ADDED_MODULE_TABLES } from '../sync/modules-as-recorded.ts';
 import { GuaCasesTable } from '../../../src/data/database/tables.ts';
 
 const userVersion = async (db: SqlExecutor) => Number((await db.select('PRAGMA user_version'))[0].user_version);
@@ -269,7 +270,7 @@ describe('upgrade from older schemas', () => {
   });
 });
 
-// Case columns added since the recordings are left out of them: their own step's statements show them.
+// Case columns and module tables added since the recordings are left out of them: their own step's statements show them.
 const ADDED_CASE_COLUMNS = new Set(ADDED_CASE_FIELDS.map((name) => GuaCasesTable.column(name).name));
 const asRecordedCaseTable = (line: string): string =>
   line.startsWith('table gua_cases on gua_cases:')
@@ -305,8 +306,10 @@ describe('upgraded files of older schemas', () => {
       await seedRecords(d, version);
     });
     await AppDatabase.open(db, { recordFolderMerge: (tx, module) => RecordFolders.reconcile(tx, module, { newId: ws.nextId }) });
-    const lines = ['schema', ...(await normalisedSchema(db)).map((line) => `  ${asRecordedCaseTable(line)}`)];
+    const schema = (await normalisedSchema(db)).filter((line) => !ADDED_MODULE_TABLES.some((table) => new RegExp(` on ${table}(:|$)`).test(line)));
+    const lines = ['schema', ...schema.map((line) => `  ${asRecordedCaseTable(line)}`)];
     for (const [table, rows] of await allRows(db)) {
+      if (ADDED_MODULE_TABLES.includes(table)) continue;
       const recorded = (row: object) => Object.entries(row).filter(([column]) => table !== 'gua_cases' || !ADDED_CASE_COLUMNS.has(column));
       lines.push(`rows of ${table}`, ...rows.map((row) => `  ${JSON.stringify(recorded(row).sort(([a], [b]) => (a < b ? -1 : 1)))}`).sort());
     }

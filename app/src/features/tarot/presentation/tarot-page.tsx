@@ -1154,7 +1154,7 @@ function TarotPageView(p: ViewProps) {
             {tarotDateTime(shown.time.epochMs, shown.known)}
           </button>
         ) : (
-          <span className="text-body-medium" data-key="tarot-time" style={{ color: muted }}>占卜时间 {tarotDateTime(shown.time.epochMs, shown.known)}（北京时间）</span>
+          <span className="text-body-medium" data-key="tarot-time" style={{ color: muted }}>占卜时间 {tarotDateTime(shown.time.epochMs, shown.known)}</span>
         )}
         <span style={{ flex: 1 }} />
         {!chart && (

@@ -23,6 +23,8 @@ import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx'
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { parchmentDecoration } from '../../../app/look/parchment.ts';
+import { AppContentWidths } from '../../../app/look/breakpoints.ts';
+import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
@@ -852,6 +854,7 @@ function TarotPageView(p: ViewProps) {
     };
   }, [p.drag, p.rootRef, model, platform]);
   const metrics = useDisplayMetrics();
+  const windowInfo = useWindowInfo();
   const [menuOpen, setMenuOpen] = useState(false);
   // The more menu: the look kit's action menu at the button; focus returns to the button when nothing was chosen.
   const openMore = async (button: HTMLButtonElement, items: readonly { readonly key: 'share' | 'group'; readonly label: string }[]) => {
@@ -895,6 +898,8 @@ function TarotPageView(p: ViewProps) {
   const actions = model.buildActions();
   const layout = model._displayLayout;
   const narrow = metrics.windowWidth < 600;
+  // A saved reading stands in the centred column of the other modes' saved pages.
+  const savedColumn: CSSProperties = { width: '100%', maxWidth: AppContentWidths.divination(windowInfo), marginInline: 'auto', boxSizing: 'border-box' };
   const ink = cssColor(theme.colorScheme.onSurface);
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
 
@@ -1281,9 +1286,11 @@ function TarotPageView(p: ViewProps) {
       <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" onPointerDownCapture={() => void ++revealGeneration.current} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
         {chart && detailTab === 1 ? (
-          <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} />
+          <div style={savedColumn}>
+            <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} />
+          </div>
         ) : (
-        <div className="tarot-upper" {...modeSwipe} style={{ touchAction: 'pan-y' }}>
+        <div className="tarot-upper" {...modeSwipe} style={{ touchAction: 'pan-y', ...(chart ? savedColumn : null) }}>
         {questionBlock}
         {tabs}
         <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>

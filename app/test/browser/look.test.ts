@@ -657,10 +657,13 @@ describe('the dark appearance', () => {
         await page.click('[data-key="first-tour-decline"]');
         await look(page, `look-dark-casting-${size.name}`);
         // Liu Yao: the result, the saved case, the casebook and the statistics.
-        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await castWithMovingLines(page);
         await page.getByRole('button', { name: '开始排盘' }).click();
         await page.locator('[data-key="divination-result-page"]').waitFor();
+        // A new result puts focus on its back button, the first control of a page without a title.
+        await expect.poll(() => focused(page)).toBe('result-back');
         await look(page, `look-dark-result-${size.name}`);
+        await expectPlateLayout(page, 'current-result-plate', size.name);
         await moreMenu(page, 'result-more-actions', `look-dark-result-menu-${size.name}`);
         await page.click('[data-key="open-save-page"]');
         await page.locator('[data-key="save-ready-content"]').waitFor();
@@ -668,7 +671,9 @@ describe('the dark appearance', () => {
         await page.fill('[data-key="save-folder-name-field"]', '行程');
         await page.keyboard.press('Enter');
         await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
+        expect(await page.locator('[data-key="saved-case-cast-time"]').textContent()).toMatch(DATE_TIME);
         await look(page, `look-dark-saved-case-${size.name}`);
+        await expectPlateLayout(page, 'saved-result-plate', size.name);
         await page.keyboard.press('Escape');
         await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
         await page.click('[data-key="destination-cases"]');
@@ -766,6 +771,7 @@ describe('the dark appearance', () => {
         await page.locator('[data-key="tarot-history-note"]').waitFor({ state: 'detached' });
         await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="tarot-page"]').waitFor();
+        expect((await page.locator('[data-key="tarot-time"]').textContent())?.replace('占卜时间 ', '')).toMatch(DATE_TIME);
         await look(page, `look-dark-tarot-${size.name}`);
       });
       expect(problems).toEqual([]);

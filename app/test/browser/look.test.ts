@@ -35,8 +35,11 @@ const TITLE_OR_FIRST = /^(title|first control)$/;
 /** The one written form of a date and time, without seconds. */
 const DATE_TIME = /^\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/;
 const DATE_TIME_IN_TEXT = /\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}(?!:)/;
-/** Dates written another way: digits joined by dashes or slashes, a zero-padded month or day, a time with seconds. */
-const OTHER_DATE_FORMS = /\d{4}[-/]\d{1,2}[-/]\d{1,2}|年0\d月|月0\d日|\d{2}:\d{2}:\d{2}|北京时间/;
+/**
+ * Dates written another way: digits joined by dashes or slashes, a zero-padded month or day, a time with
+ * seconds (a solar term's change keeps its seconds), a zone note.
+ */
+const OTHER_DATE_FORMS = /\d{4}[-/]\d{1,2}[-/]\d{1,2}|年0\d月|月0\d日|\d{2}:\d{2}:\d{2}(?!交节)|北京时间/;
 
 /** How a plate stands on its page: the line rows' ink from the first six spirit to the last drawn piece, and the text sizes. */
 async function plateStance(page: Page, plate: string) {
@@ -471,7 +474,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
         await page.locator('[data-key="tarot-verification-status"]').waitFor();
         await expect.poll(() => arrivedOn(page, '[data-key="tarot-page"]')).toMatch(TITLE_OR_FIRST);
-        expect((await readingTime.textContent())?.replace('占卜时间 ', '')).toMatch(DATE_TIME);
+        expect(await readingTime.textContent()).toMatch(DATE_TIME);
         const question = await page.locator('[data-key="tarot-question"]').boundingBox();
         const window = page.viewportSize()!;
         if (size.name === 'tablet') expect(question!.width).toBeLessThanOrEqual(840);

@@ -1137,6 +1137,8 @@ function TarotPageView(p: ViewProps) {
   const shown = model.shownTime;
   const questionBlock = (
     <section aria-label="问题与时间" data-save-block="question" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
+      {/* A saved reading heads its question with its time, as a saved case does. */}
+      {chart && <p className="text-body-medium" data-key="tarot-time" style={{ margin: 0, color: muted }}>{tarotDateTime(shown.time.epochMs, shown.known)}</p>}
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span className="text-label-large" style={{ color: muted }}>所问何事</span>
         <textarea
@@ -1152,8 +1154,8 @@ function TarotPageView(p: ViewProps) {
         />
       </label>
       {cutLine('question')}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-        {model._manual && !chart ? (
+      {!chart && <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+        {model._manual ? (
           <button type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model._time()} style={{ minHeight: 40 }}
             aria-label={`占卜时间，${tarotDateTime(shown.time.epochMs, shown.known)}，双击修改`}>
             {tarotDateTime(shown.time.epochMs, shown.known)}
@@ -1162,13 +1164,11 @@ function TarotPageView(p: ViewProps) {
           <span className="text-body-medium" data-key="tarot-time" style={{ color: muted }}>占卜时间 {tarotDateTime(shown.time.epochMs, shown.known)}</span>
         )}
         <span style={{ flex: 1 }} />
-        {!chart && (
-          <button type="button" className="button button--outlined" data-key="tarot-folder-button" disabled={busy} onClick={() => void model._selectFolder()} style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 6 }}
-            aria-label={`保存分类，${model.folderName}`}>
-            <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.folder(18)}</span>{model.folderName}
-          </button>
-        )}
-      </div>
+        <button type="button" className="button button--outlined" data-key="tarot-folder-button" disabled={busy} onClick={() => void model._selectFolder()} style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 6 }}
+          aria-label={`保存分类，${model.folderName}`}>
+          <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.folder(18)}</span>{model.folderName}
+        </button>
+      </div>}
       {!chart && model._layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
       {model.textSaveFailure !== null && (
         <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>

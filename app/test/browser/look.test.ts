@@ -84,6 +84,20 @@ async function expectPlateLayout(page: Page, plate: string, size: string): Promi
   }
 }
 
+/** Draws one card with a question and saves the reading into a new folder; the page then shows the saved reading. */
+async function saveTarotReading(page: Page): Promise<void> {
+  await page.fill('[data-key="tarot-question"]', '问工作');
+  await page.click('[data-key="tarot-draw"]');
+  await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(1);
+  await page.click('[data-key="tarot-save"]');
+  await page.locator('[data-key="tarot-save-page"]').waitFor();
+  await page.click('[data-key="tarot-save-new-folder"]');
+  await page.fill('[data-key="tarot-name-field"]', '工作');
+  await page.click('[data-key="tarot-name-confirm"]');
+  await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-verification-status"]').waitFor();
+}
+
 /** Sets the six lines by tapping each once, and makes two of them moving (老阳/老阴) by a long press. */
 async function castWithMovingLines(page: Page): Promise<void> {
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
@@ -463,16 +477,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         const readingTime = page.locator('[data-key="tarot-time"]');
         expect((await readingTime.textContent())?.replace('占卜时间 ', '')).toMatch(DATE_TIME);
         // A saved reading stands in the centred column of the other modes' saved pages.
-        await page.fill('[data-key="tarot-question"]', '问工作');
-        await page.click('[data-key="tarot-draw"]');
-        await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(1);
-        await page.click('[data-key="tarot-save"]');
-        await page.locator('[data-key="tarot-save-page"]').waitFor();
-        await page.click('[data-key="tarot-save-new-folder"]');
-        await page.fill('[data-key="tarot-name-field"]', '工作');
-        await page.click('[data-key="tarot-name-confirm"]');
-        await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
-        await page.locator('[data-key="tarot-verification-status"]').waitFor();
+        await saveTarotReading(page);
         await expect.poll(() => arrivedOn(page, '[data-key="tarot-page"]')).toMatch(TITLE_OR_FIRST);
         expect(await readingTime.textContent()).toMatch(DATE_TIME);
         const question = await page.locator('[data-key="tarot-question"]').boundingBox();
@@ -776,6 +781,8 @@ describe('the dark appearance', () => {
         await page.locator('[data-key="tarot-page"]').waitFor();
         expect((await page.locator('[data-key="tarot-time"]').textContent())?.replace('占卜时间 ', '')).toMatch(DATE_TIME);
         await look(page, `look-dark-tarot-${size.name}`);
+        await saveTarotReading(page);
+        await look(page, `look-dark-tarot-saved-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

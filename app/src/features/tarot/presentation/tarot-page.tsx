@@ -1201,7 +1201,8 @@ function TarotPageView(p: ViewProps) {
   ) : null;
 
   const detailTabs = (
-    <div role="tablist" aria-label="牌阵详情与批注" style={{ display: 'flex', background: cssColor(theme.colorScheme.surface), borderBottom: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` }}>
+    // The tab row is the app bar's lower row, in its colour.
+    <div role="tablist" aria-label="牌阵详情与批注" style={{ display: 'flex', background: 'var(--component-app-bar-background)', borderBottom: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` }}>
       {['牌阵详情', '批注'].map((label, i) => (
         <button key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={`tarot-detail-tab-${i}`} disabled={busy} onClick={() => setDetailTab(i)}
           className="text-title-small"

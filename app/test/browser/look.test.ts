@@ -653,6 +653,47 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
   }
 });
 
+describe('the result page bar on a landscape tablet', () => {
+  it('stands in two rows, and in one row once the text has grown beyond the tablet\'s own', async () => {
+    const context = await browser.newContext({ viewport: { width: 1133, height: 744 } });
+    const { page, problems } = await openPage(context);
+    const barRows = () => page.locator('[data-key="divination-result-page"] .divination-route-app-bar__row').evaluateAll((rows) => rows
+      .filter((row) => (row as HTMLElement).offsetParent !== null)
+      .map((row) => [...row.querySelectorAll('[data-key]')].map((el) => el.getAttribute('data-key')).filter((key) => key === 'divination-tool-menu' || key === 'result-back' || key === 'open-save-page')));
+    // The casting page keeps its lines after the result: the second time they are cast as they stand.
+    const castAndOpen = async (setLines: boolean) => {
+      await page.click('[data-key="destination-divination"]');
+      if (setLines) await castWithMovingLines(page);
+      await page.getByRole('button', { name: '开始排盘' }).click();
+      await page.locator('[data-key="divination-result-page"]').waitFor();
+      await expect.poll(() => focused(page)).toBe('result-back');
+    };
+    await walk(page, 'look-landscape-bar', async () => {
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      await page.click('[data-key="first-tour-decline"]');
+      await castAndOpen(true);
+      expect(await barRows()).toEqual([['divination-tool-menu', 'open-save-page'], ['result-back']]);
+      await look(page, 'look-landscape-result');
+      await page.click('[data-key="result-back"]');
+      await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });
+
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-display-and-font-settings"]');
+      await page.click('[data-key="android-app-text-scale-setting"]');
+      await page.click('[data-key="android-app-text-scale-fixed120"]');
+      await expect.poll(() => focused(page)).toBe('android-app-text-scale-setting');
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await castAndOpen(false);
+      expect(await barRows()).toEqual([['divination-tool-menu', 'result-back', 'open-save-page']]);
+      await look(page, 'look-landscape-result-largest');
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
+});
+
 describe('the dark appearance', () => {
   for (const size of SIZES) {
     it(`passes axe on the pages of the three modes, the almanac and the data page (${size.name})`, async () => {

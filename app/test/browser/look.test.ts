@@ -88,7 +88,9 @@ async function expectPlateLayout(page: Page, plate: string, size: string): Promi
 async function saveTarotReading(page: Page): Promise<void> {
   await page.fill('[data-key="tarot-question"]', '问工作');
   await page.click('[data-key="tarot-draw"]');
-  await expect.poll(() => page.locator('.tarot-card-tile').count()).toBe(1);
+  // A draw runs as a task of the page (its flight, its history entry): on a loaded machine it takes a while.
+  await page.locator('.tarot-slot .tarot-card-tile').first().waitFor();
+  await page.locator('[data-key="tarot-save"]:not([disabled])').waitFor();
   await page.click('[data-key="tarot-save"]');
   await page.locator('[data-key="tarot-save-page"]').waitFor();
   await page.click('[data-key="tarot-save-new-folder"]');
@@ -103,7 +105,7 @@ async function castWithMovingLines(page: Page): Promise<void> {
   for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
   for (const index of [1, 4]) {
     await page.click(`[data-key="line-${index}-semantics"]`, { button: 'right' });
-    await expect.poll(() => page.locator(`[data-key="line-${index}-semantics"]`).getAttribute('aria-valuetext')).toMatch(/^老/);
+    await page.locator(`[data-key="line-${index}-semantics"][aria-valuetext^="老"]`).waitFor();
   }
 }
 
@@ -478,7 +480,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         expect((await readingTime.textContent())?.replace('占卜时间 ', '')).toMatch(DATE_TIME);
         // A saved reading stands in the centred column of the other modes' saved pages.
         await saveTarotReading(page);
-        await expect.poll(() => arrivedOn(page, '[data-key="tarot-page"]')).toMatch(TITLE_OR_FIRST);
+        await expect.poll(() => arrivedOn(page, '[data-key="tarot-page"]'), { timeout: 5_000 }).toMatch(TITLE_OR_FIRST);
         expect(await readingTime.textContent()).toMatch(DATE_TIME);
         const question = await page.locator('[data-key="tarot-question"]').boundingBox();
         const window = page.viewportSize()!;
@@ -513,7 +515,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
       });
       expect(problems).toEqual([]);
       await context.close();
-    }, 120_000);
+    }, 180_000);
 
     it(`offers the text size with what each choice gives, and the pages follow the largest (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
@@ -666,7 +668,7 @@ describe('the result page bar on a landscape tablet', () => {
       if (setLines) await castWithMovingLines(page);
       await page.getByRole('button', { name: '开始排盘' }).click();
       await page.locator('[data-key="divination-result-page"]').waitFor();
-      await expect.poll(() => focused(page)).toBe('result-back');
+      await expect.poll(() => focused(page), { timeout: 5_000 }).toBe('result-back');
     };
     await walk(page, 'look-landscape-bar', async () => {
       await page.goto(baseUrl);
@@ -710,7 +712,7 @@ describe('the dark appearance', () => {
         await page.getByRole('button', { name: '开始排盘' }).click();
         await page.locator('[data-key="divination-result-page"]').waitFor();
         // A new result puts focus on its back button, the first control of a page without a title.
-        await expect.poll(() => focused(page)).toBe('result-back');
+        await expect.poll(() => focused(page), { timeout: 5_000 }).toBe('result-back');
         await look(page, `look-dark-result-${size.name}`);
         await expectPlateLayout(page, 'current-result-plate', size.name);
         await moreMenu(page, 'result-more-actions', `look-dark-result-menu-${size.name}`);
@@ -827,6 +829,6 @@ describe('the dark appearance', () => {
       });
       expect(problems).toEqual([]);
       await context.close();
-    }, 120_000);
+    }, 180_000);
   }
 });

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { StateError } from '@tamsora/common';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DatabaseKey } from './database-key.ts';
 import { SqlConnection, type BoundStatement, type SqlDriver, type TransactionScope } from './sql-connection.ts';
@@ -39,6 +40,8 @@ function toNativeParams(params: readonly SqlValue[]): unknown[] {
 // binds a key, which a kept statement would hold.
 const REUSABLE_STATEMENT = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
 const KEPT_STATEMENTS = 200;
+// Bound values per statement of a copy, within the smallest limit SQLite builds have had.
+const MAX_BOUND_VALUES = 999;
 
 class NodeSqlCipherDriver implements SqlDriver {
   readonly #statements = new Map<string, Promise<sqlcipher.Statement | null>>();
@@ -104,6 +107,29 @@ class NodeSqlCipherDriver implements SqlDriver {
         throw new SqliteError(failure.code, batchFailureMessage(failure.detail, index, statements.length, sql));
       }
     }
+  }
+
+  /**
+   * Reads the rows on the source connection and inserts them here as statements of several rows each (one call of
+   * the connection's queue per statement, not per row) when the insert is a plain one of placeholders.
+   */
+  async copyRowsFrom(source: SqlDriver, select: BoundStatement, insert: string): Promise<number> {
+    if (!(source instanceof NodeSqlCipherDriver)) throw new StateError('Rows are copied only between databases of one engine');
+    const rows = await source.all(select.sql, select.params);
+    if (rows.length === 0) return 0;
+    const width = Object.keys(rows[0]!).length;
+    const at = insert.lastIndexOf(' VALUES (');
+    const tuple = at < 0 ? '' : insert.slice(at + ' VALUES '.length);
+    const plain = width > 0 && tuple === `(${Array.from({ length: width }, () => '?').join(', ')})`;
+    const perStatement = plain ? Math.max(1, Math.floor(MAX_BOUND_VALUES / width)) : 1;
+    const statements: BoundStatement[] = [];
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const chunk = rows.slice(start, start + perStatement);
+      const sql = chunk.length === 1 ? insert : `${insert.slice(0, at)} VALUES ${chunk.map(() => tuple).join(', ')}`;
+      statements.push({ sql, params: chunk.flatMap((row) => Object.values(row)) });
+    }
+    await this.runBatch(statements);
+    return rows.length;
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {

@@ -142,6 +142,17 @@ describe('SqlConnection on the Node engine', () => {
     await db.executeBatch!([insert("b'); DROP TABLE t; --")], { updates: ['t'] });
     expect(await db.select('SELECT name FROM t ORDER BY id')).toEqual([{ name: 'a' }, { name: "b'); DROP TABLE t; --" }]);
     expect(changed).toEqual([['t'], ['t']]);
+
+    // Runs longer than one statement of several rows, with a refused row in the second: the rows before it stay.
+    const many = Array.from({ length: 1500 }, (_, i) => insert(`m${i}`));
+    many[1200] = insert('a');
+    const long = await rejection(db.executeBatch!(many));
+    expect((long as SqliteError).message).toMatch(/\(statement 1201 of 1500: /);
+    expect(await db.select("SELECT count(*) AS n, max(id) - min(id) AS span FROM t WHERE name LIKE 'm%'")).toEqual([{ n: 1200, span: 1199 }]);
+    // Upserts of one key in a run apply in their order.
+    const upsert = (name: string, at: number) => ({ sql: 'INSERT INTO t (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name=excluded.name', params: [at, name] });
+    await db.executeBatch!([upsert('first', 9000), upsert('second', 9000), upsert('third', 9001)]);
+    expect(await db.select('SELECT id, name FROM t WHERE id >= 9000 ORDER BY id')).toEqual([{ id: 9000, name: 'second' }, { id: 9001, name: 'third' }]);
     await db.close();
   });
 

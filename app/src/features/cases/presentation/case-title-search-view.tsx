@@ -344,7 +344,7 @@ export function CaseTitleSearchView(props: CaseTitleSearchViewProps) {
                 model.setFolderFilter(options[index]);
               }}
             />
-            <label data-key="case-search-only-groups" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48, width: '42%', maxWidth: 210 }}>
+            <label data-key="case-search-only-groups" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48, width: '42%', maxWidth: 210, minWidth: 'max-content' }}>
               <input
                 type="checkbox"
                 className="casebook-checkbox"

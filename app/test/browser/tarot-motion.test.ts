@@ -441,6 +441,9 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => node.getAttribute('aria-valuetext')).toBe(`第 ${turned + 1} 张 共 76 张`);
         await expect.poll(upright).toBe('none');
         expect(await focusedKey(page)).toBe('tarot-draw-button');
+        // Unfocused, the node lets presses through to the fan's own cards.
+        await node.blur();
+        await page.locator('[data-key="tarot-pile-node-card"]').waitFor({ state: 'detached' });
         // A card held on the pile and moved sideways below the release line goes back: the finger means to turn the fan.
         await page.mouse.move(lift.x, lift.y);
         await page.mouse.down();
@@ -481,6 +484,46 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect(await glided).toBe(true);
         expect((await placed(page)).slice(1)).toEqual(before);
         await shot(page, `tarot-rows-inserted-${size.name}`);
+
+        // With the node focused, a hold on it lifts the card at the cursor, which leaves the fan while it is carried.
+        await node.focus();
+        await page.locator('[data-key="tarot-pile-node-card"]').waitFor();
+        const held = (await cursor()) - 1;
+        const fanCard = page.locator(`[data-key="tarot-pile-card-${held}"]`);
+        const opacity = () => fanCard.evaluate((e) => getComputedStyle(e).opacity);
+        const three = await placed(page);
+        await page.mouse.move(lift.x, lift.y);
+        await page.mouse.down();
+        await waitForLift(page);
+        await expect.poll(opacity).toBe('0');
+        expect(await page.locator('.tarot-drag-ghost.tarot-pile-node-card').count()).toBe(1);
+        await page.mouse.move(lift.x, pileTop - 40, { steps: 4 });
+        await page.mouse.move(first.x + first.width * 0.2, first.y + first.height / 2, { steps: 4 });
+        await expect.poll(() => rowsOrder(page)).toEqual(['catalog-drop-gap', ...three.map((card) => `c${card}`)]);
+        await page.screenshot({ path: screenshotPath(`tarot-pile-node-lifted-${size.name}`) });
+        await page.mouse.up();
+        await expect.poll(() => placed(page)).toHaveLength(4);
+        expect((await placed(page)).slice(1)).toEqual(three);
+        await expect.poll(opacity).toBe('1');
+        expect(await focusedKey(page)).toBe('tarot-draw-button');
+        await shot(page, `tarot-pile-node-dropped-${size.name}`);
+
+        // Folded, then opened from the keyboard with the page at its top: once the fan is open the last card comes into view.
+        const toggle = page.locator('[data-key="tarot-pile-toggle"]');
+        await toggle.focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.tarot-pile-arc').getAttribute('data-fan')).toBe('folded');
+        const scroller = page.locator('[data-key="tarot-spread-scroll"]');
+        await scroller.evaluate((e) => (e.scrollTop = 0));
+        await page.keyboard.press('Enter');
+        expect(await focusedKey(page)).toBe('tarot-pile-toggle');
+        await expect.poll(() => page.locator('.tarot-pile-arc').getAttribute('data-fan')).toBe('fanned');
+        const last = page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="3"]');
+        const shown = () => Promise.all([last.boundingBox(), scroller.boundingBox()]).then(([card, view]) => card!.y + card!.height <= view!.y + view!.height + 1);
+        await expect.poll(shown).toBe(true);
+        if (await scroller.evaluate((e) => e.scrollHeight > e.clientHeight)) await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+        expect(await focusedKey(page)).toBe('tarot-pile-toggle');
+        await shot(page, `tarot-pile-fanned-last-${size.name}`);
 
         // Shuffling all gathers the placed cards back into the pile and starts a new round.
         await page.click('[data-key="tarot-shuffle-all"]');

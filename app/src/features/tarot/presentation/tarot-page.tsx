@@ -1620,6 +1620,8 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
     drag: actions.drag,
     enabled: () => !actions.model._busy,
     releaseBoundary: () => releaseLine(actions.model, actions.pileRoot(), '[data-key="tarot-draw-return-target"]'),
+    // It stands over the fan: moved sideways below the release line, it goes back as the fan's cards do.
+    cancelOnSideways: () => actions.model._pileExpanded && !actions.model._freeCanvas,
     onDragStart: () => {
       onHeld(carried.current);
       actions.setDragging(true);

@@ -113,6 +113,16 @@ describe('the free canvas and its fullscreen', () => {
           await page.locator('[data-key="tarot-draw"]:not([disabled])').click();
           await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-slot').count()).toBe(i);
         }
+        // The first card's reveal runs once its flight has landed, however many cards followed it:
+        // the header leaves the screen (as far as the page scrolls) before anything touches the page.
+        const headerGone = () =>
+          page.evaluate(() => {
+            const scroll = document.querySelector('[data-key="tarot-spread-scroll"]')!;
+            const tabs = document.querySelector('[data-key="tarot-mode-tabs"]')!.getBoundingClientRect();
+            const toolbar = document.querySelector('[data-key="tarot-page"] [data-key="tarot-toolbar"]')!.getBoundingClientRect();
+            return tabs.bottom <= toolbar.bottom + 1 || scroll.scrollTop >= scroll.scrollHeight - scroll.clientHeight - 1;
+          });
+        await expect.poll(headerGone).toBe(true);
         // Cards placed by tap sit side by side, none on another.
         const lefts = await page.$$eval('[data-key^="canvas-card-"]', (els) => els.map((e) => (e as HTMLElement).getBoundingClientRect().left));
         expect(new Set(lefts.map((l) => Math.round(l))).size).toBe(3);
@@ -140,6 +150,8 @@ describe('the free canvas and its fullscreen', () => {
         // Spreading two fingers over the canvas opens it fullscreen.
         const board = (await page.locator('[data-key="tarot-canvas-board"]').boundingBox())!;
         const mid = { x: board.x + board.width / 2, y: board.y + board.height - 40 };
+        // The board's lower part lies above the dock, under the fingers.
+        expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-key]')?.getAttribute('data-key'), [mid.x, mid.y])).toBe('tarot-canvas-board');
         await twoFingers(cdp, [{ x: mid.x - 30, y: mid.y }, { x: mid.x + 30, y: mid.y }], [{ x: mid.x - 60, y: mid.y }, { x: mid.x + 60, y: mid.y }]);
         await page.locator('[data-key="tarot-canvas-overlay"]').waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('tarot-canvas-overlay');

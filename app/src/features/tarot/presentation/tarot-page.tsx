@@ -760,9 +760,6 @@ function TarotPageView(p: ViewProps) {
   const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean } = {}) => {
     const scroll = scrollRef.current;
     if (scroll === null || model._fullscreen) return;
-    // On the canvas only its first card is brought into view, unless the call insists.
-    const shownSpread = model._entry?.spread ?? null;
-    if (options.forced !== true && shownSpread?.canvas != null && shownSpread.slots.length > 1) return;
     const generation = ++revealGeneration.current;
     const destination = () => {
       const root = p.rootRef.current;
@@ -797,6 +794,9 @@ function TarotPageView(p: ViewProps) {
   const showFannedCard = () => {
     const spread = model._entry?.spread ?? null;
     if (spread === null || p.drag.active || p.drag.press?.dragging === true) return;
+    // On the canvas only its first card is brought into view. A landing card decides that as it
+    // lands (below), not when its reveal runs after the flight, by which time more may be drawn.
+    if (spread.canvas != null && spread.slots.length > 1) return;
     const slot = revealTargetSlot(spread, model._flightSlot);
     showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
   };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, walk } from './browser.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, waitForTarotReveal, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -113,16 +113,8 @@ describe('the free canvas and its fullscreen', () => {
           await page.locator('[data-key="tarot-draw"]:not([disabled])').click();
           await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-slot').count()).toBe(i);
         }
-        // The first card's reveal runs once its flight has landed, however many cards followed it:
-        // the header leaves the screen (as far as the page scrolls) before anything touches the page.
-        const headerGone = () =>
-          page.evaluate(() => {
-            const scroll = document.querySelector('[data-key="tarot-spread-scroll"]')!;
-            const tabs = document.querySelector('[data-key="tarot-mode-tabs"]')!.getBoundingClientRect();
-            const toolbar = document.querySelector('[data-key="tarot-page"] [data-key="tarot-toolbar"]')!.getBoundingClientRect();
-            return tabs.bottom <= toolbar.bottom + 1 || scroll.scrollTop >= scroll.scrollHeight - scroll.clientHeight - 1;
-          });
-        await expect.poll(headerGone).toBe(true);
+        // The first card's reveal runs once its flight has landed, however many cards followed it.
+        await waitForTarotReveal(page);
         // Cards placed by tap sit side by side, none on another.
         const lefts = await page.$$eval('[data-key^="canvas-card-"]', (els) => els.map((e) => (e as HTMLElement).getBoundingClientRect().left));
         expect(new Set(lefts.map((l) => Math.round(l))).size).toBe(3);

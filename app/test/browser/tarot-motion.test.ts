@@ -368,6 +368,53 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.locator('[data-key="tarot-name-dialog"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.locator(`[data-key="tarot-record-${a}"]`).textContent()).toContain('换个问法');
         await expect.poll(() => focusedKey(page)).toBe(`tarot-record-${a}`);
+
+        // The status action names the current status; the one chosen is stored and named next time.
+        const status = page.locator('[data-key="tarot-record-action-status"]');
+        await page.locator(`[data-key="tarot-record-actions-${a}"]`).last().click();
+        await expect.poll(() => status.textContent()).toContain('当前：未知');
+        await status.click();
+        await page.locator('[data-key="verification-status-dialog"]').waitFor();
+        await shot(page, `tarot-record-status-${size.name}`);
+        await page.click('[data-key="verification-status-verified"]');
+        await page.locator('[data-key="verification-status-dialog"]').waitFor({ state: 'detached' });
+        await page.locator(`[data-key="tarot-record-actions-${a}"]`).last().click();
+        await expect.poll(() => status.textContent()).toContain('当前：已应验');
+        // Escape closes only the sheet: the folder stays, with focus on the row.
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="tarot-record-menu"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe(`tarot-record-${a}`);
+        await expect.poll(() => page.locator(`[data-key="tarot-record-${group}"]`).isVisible()).toBe(true);
+
+        // Dissolving the group, once confirmed, leaves its charts loose.
+        await rowAction(page, group, 'dissolve');
+        await page.locator('[data-key="tarot-delete-dialog"]').waitFor();
+        await shot(page, `tarot-dissolve-group-${size.name}`);
+        await page.click('[data-key="confirm-delete-tarot-record"]');
+        await page.locator('[data-key="tarot-delete-dialog"]').waitFor({ state: 'detached' });
+        await expect.poll(async () => (await rowIds(page)).sort()).toEqual([a, b, c].sort());
+
+        // The history from the reading page: a saved reading opens as its record, and the list clears once confirmed.
+        await page.locator('[data-key="tarot-records-back"]').last().click();
+        await page.click('[data-key="destination-divination"]');
+        await page.locator('[data-key="tarot-page"] [data-key="tarot-history"]').click();
+        await page.locator('[data-key="tarot-history-note"]').waitFor();
+        await expect.poll(() => rowIds(page)).toHaveLength(4);
+        const [latest] = await rowIds(page);
+        await page.locator(`[data-key="tarot-record-actions-${latest}"]`).last().click();
+        expect(await page.locator('[data-key^="tarot-record-action-"]').allTextContents()).toEqual(['查看牌阵', '查看记录', '添加到已有牌阵或牌阵组', '删除历史']);
+        await page.click('[data-key="tarot-record-action-saved"]');
+        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="tarot-history-note"]').waitFor();
+        await page.click('[data-key="clear-tarot-history"]');
+        await page.locator('[data-key="tarot-clear-history-dialog"]').waitFor();
+        await shot(page, `tarot-clear-history-${size.name}`);
+        await page.click('[data-key="confirm-clear-tarot-history"]');
+        await expect.poll(() => page.locator('[data-key="tarot-records-empty"]').textContent()).toBe('暂无内容');
+        // The emptied list disables the clear button: focus is on the page title.
+        await expect.poll(() => page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`)).toBe('H1 牌阵历史');
+        await shot(page, `tarot-history-cleared-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();

@@ -572,6 +572,34 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect(await focusedKey(page)).toBe('tarot-pile-toggle');
         await shot(page, `tarot-pile-fanned-last-${size.name}`);
 
+        // A spread taller than the page's view (three rows on a phone): a card held at its bottom edge
+        // scrolls it; let go over the pile, the card goes back.
+        if (size.name === 'phone') {
+          for (let n = 5; n <= 7; n++) {
+            await page.click('[data-key="tarot-draw"]');
+            await expect.poll(() => placed(page)).toHaveLength(n);
+          }
+          await expect.poll(() => page.locator('.tarot-flight-card').count()).toBe(0);
+          const spreadView = page.locator('[data-key="tarot-spread-scroll"]');
+          expect(await page.locator('[data-key="tarot-spread-view"]').evaluate((e, view) => e.getBoundingClientRect().height > view!.clientHeight, await spreadView.elementHandle())).toBe(true);
+          await spreadView.evaluate((e) => (e.scrollTop = 0));
+          const view = (await spreadView.boundingBox())!;
+          const seven = await placed(page);
+          // A press while the fan still closes a gap does not lift a card.
+          await page.locator('.tarot-pile-arc[data-pile-moving="true"]').waitFor({ state: 'detached' });
+          await page.mouse.move(lift.x, lift.y);
+          await page.mouse.down();
+          await waitForLift(page);
+          await page.mouse.move(lift.x, pileTop - 40, { steps: 4 });
+          await page.mouse.move(lift.x, view.y + view.height - 8, { steps: 2 });
+          await expect.poll(() => spreadView.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+          await page.screenshot({ path: screenshotPath(`tarot-drag-edge-scroll-${size.name}`) });
+          await page.mouse.move(lift.x, lift.y, { steps: 4 });
+          await page.mouse.up();
+          await settled(page);
+          expect(await placed(page)).toEqual(seven);
+        }
+
         // Shuffling all gathers the placed cards back into the pile and starts a new round.
         await page.click('[data-key="tarot-shuffle-all"]');
         await page.locator('.tarot-flight-card').first().waitFor();

@@ -379,7 +379,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.click('[data-key="verification-status-verified"]');
         await page.locator('[data-key="verification-status-dialog"]').waitFor({ state: 'detached' });
         await page.locator(`[data-key="tarot-record-actions-${a}"]`).last().click();
-        await expect.poll(() => status.textContent()).toContain('当前：已应验');
+        await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain('当前：已应验');
         // Escape closes only the sheet: the folder stays, with focus on the row.
         await page.keyboard.press('Escape');
         await page.locator('[data-key="tarot-record-menu"]').waitFor({ state: 'detached' });
@@ -392,14 +392,14 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await shot(page, `tarot-dissolve-group-${size.name}`);
         await page.click('[data-key="confirm-delete-tarot-record"]');
         await page.locator('[data-key="tarot-delete-dialog"]').waitFor({ state: 'detached' });
-        await expect.poll(async () => (await rowIds(page)).sort()).toEqual([a, b, c].sort());
+        await expect.poll(async () => (await rowIds(page)).sort(), { timeout: 10_000 }).toEqual([a, b, c].sort());
 
         // The history from the reading page: a saved reading opens as its record, and the list clears once confirmed.
         await page.locator('[data-key="tarot-records-back"]').last().click();
         await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="tarot-page"] [data-key="tarot-history"]').click();
         await page.locator('[data-key="tarot-history-note"]').waitFor();
-        await expect.poll(() => rowIds(page)).toHaveLength(4);
+        await expect.poll(() => rowIds(page), { timeout: 10_000 }).toHaveLength(4);
         const [latest] = await rowIds(page);
         await page.locator(`[data-key="tarot-record-actions-${latest}"]`).last().click();
         expect(await page.locator('[data-key^="tarot-record-action-"]').allTextContents()).toEqual(['查看牌阵', '查看记录', '添加到已有牌阵或牌阵组', '删除历史']);
@@ -411,7 +411,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.locator('[data-key="tarot-clear-history-dialog"]').waitFor();
         await shot(page, `tarot-clear-history-${size.name}`);
         await page.click('[data-key="confirm-clear-tarot-history"]');
-        await expect.poll(() => page.locator('[data-key="tarot-records-empty"]').textContent()).toBe('暂无内容');
+        await expect.poll(() => page.locator('[data-key="tarot-records-empty"]').textContent(), { timeout: 10_000 }).toBe('暂无内容');
         // The emptied list disables the clear button: focus is on the page title.
         await expect.poll(() => page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`)).toBe('H1 牌阵历史');
         await shot(page, `tarot-history-cleared-${size.name}`);

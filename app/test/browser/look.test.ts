@@ -32,6 +32,83 @@ const arrivedOn = (page: Page, root = '') => page.evaluate((selector) => {
 }, root);
 const TITLE_OR_FIRST = /^(title|first control)$/;
 
+/** The one written form of a date and time, without seconds. */
+const DATE_TIME = /^\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/;
+const DATE_TIME_IN_TEXT = /\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}(?!:)/;
+/**
+ * Dates written another way: digits joined by dashes or slashes, a zero-padded month or day, a time with
+ * seconds (a solar term's change keeps its seconds), a zone note.
+ */
+const OTHER_DATE_FORMS = /\d{4}[-/]\d{1,2}[-/]\d{1,2}|年0\d月|月0\d日|\d{2}:\d{2}:\d{2}(?!交节)|北京时间/;
+
+/** How a plate stands on its page: the line rows' ink from the first six spirit to the last drawn piece, and the text sizes. */
+async function plateStance(page: Page, plate: string) {
+  return page.evaluate((key) => {
+    const root = document.querySelector(`[data-key="${key}"]`)!;
+    const column = root.getBoundingClientRect();
+    let left = Infinity;
+    let right = -Infinity;
+    for (const row of root.querySelectorAll('[data-key^="plate-line-"][role="img"]')) {
+      for (const piece of row.querySelectorAll('[data-key^="plate-six-spirit-"], [data-key^="plate-primary-data-"], [data-key^="plate-line-stroke-"], [data-key^="plate-changed-line-stroke-"], [data-key^="plate-changed-data-"]')) {
+        const r = piece.getBoundingClientRect();
+        if (r.width === 0) continue;
+        left = Math.min(left, r.left);
+        right = Math.max(right, r.right);
+      }
+    }
+    const size = (key: string) => parseFloat(getComputedStyle(root.querySelector(`[data-key="${key}"] span`)!).fontSize);
+    return {
+      column: column.width,
+      span: right - left,
+      // The rows' ink stands in the middle of the column.
+      offCentre: Math.abs((left - column.left) - (column.right - right)),
+      scrolls: root.querySelector('[data-key="plate-lines-horizontal-scroll"]') !== null,
+      data: size('plate-primary-data-6'),
+      spirit: size('plate-six-spirit-6'),
+    };
+  }, plate);
+}
+
+/** The plate of a cast with moving lines: across the tablet's plate width in the tablet's larger text, within the phone's window. */
+async function expectPlateLayout(page: Page, plate: string, size: string): Promise<void> {
+  const stance = await plateStance(page, plate);
+  expect(stance.scrolls, plate).toBe(false);
+  expect(stance.offCentre, plate).toBeLessThan(24);
+  if (size === 'tablet') {
+    // 700 wide (the tablet plate) in a 792 column, in 17 px data text grown by the tablet's 1.16.
+    expect(stance.span, plate).toBeGreaterThan(0.6 * stance.column);
+    expect(stance.data, plate).toBeGreaterThanOrEqual(19.5);
+    expect(stance.spirit, plate).toBeGreaterThanOrEqual(19.5);
+  } else {
+    expect(stance.span, plate).toBeLessThanOrEqual(stance.column + 16);
+  }
+}
+
+/** Draws one card with a question and saves the reading into a new folder; the page then shows the saved reading. */
+async function saveTarotReading(page: Page): Promise<void> {
+  await page.fill('[data-key="tarot-question"]', '问工作');
+  await page.click('[data-key="tarot-draw"]');
+  // A draw runs as a task of the page (its flight, its history entry): on a loaded machine it takes a while.
+  await page.locator('.tarot-slot .tarot-card-tile').first().waitFor();
+  await page.locator('[data-key="tarot-save"]:not([disabled])').waitFor();
+  await page.click('[data-key="tarot-save"]');
+  await page.locator('[data-key="tarot-save-page"]').waitFor();
+  await page.click('[data-key="tarot-save-new-folder"]');
+  await page.fill('[data-key="tarot-name-field"]', '工作');
+  await page.click('[data-key="tarot-name-confirm"]');
+  await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-verification-status"]').waitFor();
+}
+
+/** Sets the six lines by tapping each once, and makes two of them moving (老阳/老阴) by a long press. */
+async function castWithMovingLines(page: Page): Promise<void> {
+  for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+  for (const index of [1, 4]) {
+    await page.click(`[data-key="line-${index}-semantics"]`, { button: 'right' });
+    await page.locator(`[data-key="line-${index}-semantics"][aria-valuetext^="老"]`).waitFor();
+  }
+}
+
 /** What the focused element reads as. */
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
 
@@ -55,11 +132,18 @@ async function placeholdersShown(page: Page): Promise<string[]> {
   return shown.filter((text) => PLACEHOLDERS.some((p) => p.test(text)));
 }
 
+/** Lines of the page's text that write a date another way than the one date and time form. */
+async function otherDatesShown(page: Page): Promise<string[]> {
+  const text = await page.evaluate(() => document.body.innerText);
+  return text.split('\n').filter((line) => OTHER_DATE_FORMS.test(line));
+}
+
 async function look(page: Page, name: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: screenshotPath(name) });
   await expectNoViolations(page);
   expect(await placeholdersShown(page)).toEqual([]);
+  expect.soft(await otherDatesShown(page), name).toEqual([]);
 }
 
 /** The header titles, tabs and bar labels of the page on top that run onto a second line. */
@@ -242,13 +326,15 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
 
         // A saved case shows when it was cast, as the result page does.
         await page.fill('[data-key="question-field"]', '问行程');
-        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await castWithMovingLines(page);
         await page.getByRole('button', { name: '开始排盘' }).click();
         const result = page.locator('[data-key="divination-result-page"]');
         await result.waitFor();
         const castAt = (await result.locator('[data-key="plate-civil-time-text"]').textContent()) ?? '';
-        expect(castAt).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}/);
+        expect(castAt).toMatch(DATE_TIME);
+        await expect.poll(() => result.locator('[data-key^="plate-moving-symbol-"]').count()).toBe(2);
         await look(page, `look-result-${size.name}`);
+        await expectPlateLayout(page, 'current-result-plate', size.name);
         await moreMenu(page, 'result-more-actions', `look-result-menu-${size.name}`);
         await page.click('[data-key="open-save-page"]');
         await page.locator('[data-key="save-ready-content"]').waitFor();
@@ -259,6 +345,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await castTime.waitFor({ timeout: 10_000 });
         expect(await castTime.textContent()).toBe(castAt);
         await look(page, `look-saved-case-${size.name}`);
+        await expectPlateLayout(page, 'saved-result-plate', size.name);
         await moreMenu(page, 'share-saved-case', `look-saved-case-menu-${size.name}`);
         await page.keyboard.press('Escape');
         await castTime.waitFor({ state: 'detached' });
@@ -354,6 +441,13 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="bazi-start-calculation"]');
         const chart = page.locator('[data-key="bazi-chart-page"]');
         await chart.waitFor();
+        // The luck change is a date and time to the minute, as every date is written.
+        await page.click('[data-key="bazi-transit-tab"]');
+        const luckIntro = page.locator('[data-key="bazi-luck-intro"]');
+        await luckIntro.waitFor();
+        const luckChange = (await luckIntro.locator('p', { hasText: '交运：' }).textContent()) ?? '';
+        expect(luckChange.replace('交运：', '')).toMatch(DATE_TIME);
+        await look(page, `look-bazi-transit-${size.name}`);
         await page.click('[data-key="bazi-notes-tab"]');
         await page.click('[data-key="bazi-notes-save"]');
         await page.locator('[data-key="bazi-notes-save"]').waitFor({ state: 'detached' });
@@ -381,6 +475,18 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await look(page, `look-tarot-${size.name}`);
         // The Tarot toolbar is the same gold bar as every other mode's.
         expect(await page.locator('[data-key="tarot-toolbar"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(appBarColour);
+        // The reading's time is written as the Liu Yao cast time is.
+        const readingTime = page.locator('[data-key="tarot-time"]');
+        expect((await readingTime.textContent())?.replace('占卜时间 ', '')).toMatch(DATE_TIME);
+        // A saved reading stands in the centred column of the other modes' saved pages.
+        await saveTarotReading(page);
+        await expect.poll(() => arrivedOn(page, '[data-key="tarot-page"]'), { timeout: 5_000 }).toMatch(TITLE_OR_FIRST);
+        expect(await readingTime.textContent()).toMatch(DATE_TIME);
+        const question = await page.locator('[data-key="tarot-question"]').boundingBox();
+        const window = page.viewportSize()!;
+        if (size.name === 'tablet') expect(question!.width).toBeLessThanOrEqual(840);
+        expect(Math.abs(question!.x - (window.width - question!.x - question!.width))).toBeLessThan(size.name === 'tablet' ? 100 : 2);
+        await look(page, `look-tarot-saved-${size.name}`);
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="tarot-records-empty"], [data-key="tarot-records-page"] ul').first().waitFor();
         await look(page, `look-tarot-records-${size.name}`);
@@ -388,6 +494,11 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="tarot-history-button"]');
         await page.locator('[data-key="tarot-history-note"]').waitFor();
         await expect.poll(() => focusedText(page)).toBe('牌阵历史');
+        // The history row of the saved reading: its time as the reading page wrote it.
+        const historyLine = page.locator('[data-key="tarot-records-page"] .record-row__line', { hasText: '年' }).first();
+        await historyLine.waitFor();
+        expect(await historyLine.textContent()).toMatch(DATE_TIME_IN_TEXT);
+        expect(await historyLine.textContent()).not.toMatch(OTHER_DATE_FORMS);
         await look(page, `look-tarot-history-${size.name}`);
         await page.click('[data-key="tarot-records-back"]');
         await page.locator('[data-key="tarot-history-note"]').waitFor({ state: 'detached' });
@@ -404,7 +515,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
       });
       expect(problems).toEqual([]);
       await context.close();
-    }, 120_000);
+    }, 180_000);
 
     it(`offers the text size with what each choice gives, and the pages follow the largest (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
@@ -544,6 +655,47 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
   }
 });
 
+describe('the result page bar on a landscape tablet', () => {
+  it('stands in two rows, and in one row once the text has grown beyond the tablet\'s own', async () => {
+    const context = await browser.newContext({ viewport: { width: 1133, height: 744 } });
+    const { page, problems } = await openPage(context);
+    const barRows = () => page.locator('[data-key="divination-result-page"] .divination-route-app-bar__row').evaluateAll((rows) => rows
+      .filter((row) => (row as HTMLElement).offsetParent !== null)
+      .map((row) => [...row.querySelectorAll('[data-key]')].map((el) => el.getAttribute('data-key')).filter((key) => key === 'divination-tool-menu' || key === 'result-back' || key === 'open-save-page')));
+    // The casting page keeps its lines after the result: the second time they are cast as they stand.
+    const castAndOpen = async (setLines: boolean) => {
+      await page.click('[data-key="destination-divination"]');
+      if (setLines) await castWithMovingLines(page);
+      await page.getByRole('button', { name: '开始排盘' }).click();
+      await page.locator('[data-key="divination-result-page"]').waitFor();
+      await expect.poll(() => focused(page), { timeout: 5_000 }).toBe('result-back');
+    };
+    await walk(page, 'look-landscape-bar', async () => {
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      await page.click('[data-key="first-tour-decline"]');
+      await castAndOpen(true);
+      expect(await barRows()).toEqual([['divination-tool-menu', 'open-save-page'], ['result-back']]);
+      await look(page, 'look-landscape-result');
+      await page.click('[data-key="result-back"]');
+      await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });
+
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-display-and-font-settings"]');
+      await page.click('[data-key="android-app-text-scale-setting"]');
+      await page.click('[data-key="android-app-text-scale-fixed120"]');
+      await expect.poll(() => focused(page)).toBe('android-app-text-scale-setting');
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await castAndOpen(false);
+      expect(await barRows()).toEqual([['divination-tool-menu', 'result-back', 'open-save-page']]);
+      await look(page, 'look-landscape-result-largest');
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
+});
+
 describe('the dark appearance', () => {
   for (const size of SIZES) {
     it(`passes axe on the pages of the three modes, the almanac and the data page (${size.name})`, async () => {
@@ -556,10 +708,13 @@ describe('the dark appearance', () => {
         await page.click('[data-key="first-tour-decline"]');
         await look(page, `look-dark-casting-${size.name}`);
         // Liu Yao: the result, the saved case, the casebook and the statistics.
-        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await castWithMovingLines(page);
         await page.getByRole('button', { name: '开始排盘' }).click();
         await page.locator('[data-key="divination-result-page"]').waitFor();
+        // A new result puts focus on its back button, the first control of a page without a title.
+        await expect.poll(() => focused(page), { timeout: 5_000 }).toBe('result-back');
         await look(page, `look-dark-result-${size.name}`);
+        await expectPlateLayout(page, 'current-result-plate', size.name);
         await moreMenu(page, 'result-more-actions', `look-dark-result-menu-${size.name}`);
         await page.click('[data-key="open-save-page"]');
         await page.locator('[data-key="save-ready-content"]').waitFor();
@@ -567,7 +722,9 @@ describe('the dark appearance', () => {
         await page.fill('[data-key="save-folder-name-field"]', '行程');
         await page.keyboard.press('Enter');
         await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
+        expect(await page.locator('[data-key="saved-case-cast-time"]').textContent()).toMatch(DATE_TIME);
         await look(page, `look-dark-saved-case-${size.name}`);
+        await expectPlateLayout(page, 'saved-result-plate', size.name);
         await page.keyboard.press('Escape');
         await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
         await page.click('[data-key="destination-cases"]');
@@ -665,10 +822,13 @@ describe('the dark appearance', () => {
         await page.locator('[data-key="tarot-history-note"]').waitFor({ state: 'detached' });
         await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="tarot-page"]').waitFor();
+        expect((await page.locator('[data-key="tarot-time"]').textContent())?.replace('占卜时间 ', '')).toMatch(DATE_TIME);
         await look(page, `look-dark-tarot-${size.name}`);
+        await saveTarotReading(page);
+        await look(page, `look-dark-tarot-saved-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
-    }, 120_000);
+    }, 180_000);
   }
 });

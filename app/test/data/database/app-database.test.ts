@@ -1,12 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { StateError, SYNC_MODULE_TABLE } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type UpgradeHook } from '../../../src/data/database/app-database.ts';
+import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, createWorkspaceSchemaStepwise, type UpgradeHook } from '../../../src/data/database/app-database.ts';
 import { GuaCasesTable } from '../../../src/data/database/tables.ts';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { SqliteError } from '../../../src/data/database/sql-port.ts';
 import type { SqlDatabase, SqlValue } from '../../../src/data/database/sql-port.ts';
 import { testWorkspace } from './support.ts';
+import { ADDED_MODULE_TABLES } from '../sync/modules-as-recorded.ts';
 
 async function schemaObjects(db: SqlDatabase, type: string): Promise<string[]> {
   const rows = await db.select(
@@ -60,7 +61,7 @@ describe('AppDatabase lifecycle', () => {
     expect(database.schemaVersion).toBe(SCHEMA_VERSION);
     expect(database.schemaEntities.map((table) => table.actualTableName)).toEqual(GENERATED);
     const tables = await schemaObjects(connection, 'table');
-    expect(tables).toHaveLength(47);
+    expect(tables).toHaveLength(47 + ADDED_MODULE_TABLES.length);
     expect(tables).toEqual(expect.arrayContaining(GENERATED));
     expect(tables).toEqual(expect.arrayContaining(['bazi_history_outbox', 'divination_history_state', 'sync_recovery_receipts']));
     // Every sync module's outbox, as the shared module table names it.
@@ -81,6 +82,17 @@ describe('AppDatabase lifecycle', () => {
     const again = await ws.open();
     await AppDatabase.open(again);
     expect(await again.select('SELECT account_id FROM sync_meta')).toEqual([{ account_id: 'a' }]);
+  });
+
+  it('creates a new file with the schema its creation steps make, object for object', async () => {
+    const ws = testWorkspace();
+    const direct = await ws.open('direct.sqlite');
+    await AppDatabase.open(direct);
+    const stepwise = await ws.open('stepwise.sqlite');
+    await createWorkspaceSchemaStepwise(stepwise);
+    const master = (db: SqlDatabase) => db.select('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid');
+    expect(await master(direct)).toEqual(await master(stepwise));
+    expect(await userVersion(direct)).toBe(await userVersion(stepwise));
   });
 
   it('drops retired indexes and restores missing ones at every opening', async () => {
@@ -110,7 +122,7 @@ describe('AppDatabase lifecycle', () => {
 
     await connection.execute('DROP TABLE sync_recovery_receipts');
     await AppDatabase.open(connection);
-    expect(await schemaObjects(connection, 'table')).toHaveLength(47);
+    expect(await schemaObjects(connection, 'table')).toHaveLength(47 + ADDED_MODULE_TABLES.length);
   });
 
   it('refuses stored versions it cannot upgrade and hands older ones to the upgrade hook', async () => {

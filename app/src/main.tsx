@@ -43,6 +43,7 @@ void launchTamsora(services, document.getElementById('root')!, {
       appUpdates,
       account: { apiRoot: BUILD_SETTINGS.apiRoot, secureStore: new BrowserAccountSecureStore(), userAgent: navigator.userAgent },
       openScratchDatabase: () => (sampleEngine ??= createBrowserSqlCipherEngine()).open(':memory:'),
+      pendingTexts: services.pendingTexts,
     }),
   closeApp: () => window.close(),
   onStartupCommitted: () => registerOfflineCache(window),

@@ -47,6 +47,7 @@ import { browserLocalRecordPlanner } from '../data/records/local-record-planning
 import { WorkspaceDatabasePaths } from '../platform/workspace/workspace-database-paths.ts';
 import { SealedWorkspaceKeyStore } from '../platform/workspace/browser.ts';
 import type { SealedRecords } from '../platform/workspace/port.ts';
+import type { PendingTextJournal } from '../platform/pending-text/port.ts';
 import { WorkspaceKeyRequired } from '../platform/storage/local-database-key.ts';
 import { LocalDataProtectionException } from '../data/database/local-data-protection-exception.ts';
 import { LocalDatabaseMigration } from '../platform/storage/local-database-migration.ts';
@@ -77,6 +78,8 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly account?: { readonly apiRoot: string; readonly secureStore: AccountSecureStorePort & SealedRecords; readonly userAgent: string } | null;
   /** Opens a database in memory only: the guide tour's sample workspace. */
   readonly openScratchDatabase?: (() => Promise<SqlDatabase>) | null;
+  /** The copies of unsaved texts: a removed workspace's go with it. */
+  readonly pendingTexts?: PendingTextJournal | null;
 }
 
 /** The device control store as start-up reads it. */
@@ -389,6 +392,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
           fileSystem,
           openGuestDatabase: async () => (await browserStartupDatabaseManager(engine, fileSystem, { allowRecovery: false }).open()).database,
           removeKey: (identity) => keys.remove(identity),
+          pendingTexts: options.pendingTexts,
         });
   const environment: ProductionRuntimeEnvironment = {
     account,
@@ -450,6 +454,7 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
         fileSystem,
         guestPaths: await WorkspaceDatabasePaths.production(fileSystem, WorkspaceIdentity.guest),
         openGuestDatabase: async () => (await browserStartupDatabaseManager(engine, fileSystem, { allowRecovery: false }).open()).database,
+        pendingTexts: options.pendingTexts,
       }),
     isForeground: () => lifecycle.state === null || lifecycle.state === 'resumed',
     shakeSignalSource: () => browserShakeSignalSource(window),

@@ -147,6 +147,37 @@ export async function waitForLift(page: Page): Promise<void> {
   await page.locator('.tarot-drag-ghost').waitFor();
 }
 
+/**
+ * Waits until the Tarot reading page has brought its first landed card into view: the header (the
+ * question block and the mode tabs) has scrolled away, as far as the page scrolls, and the view
+ * has come to rest. The reveal starts once the card's flight has landed, so a step that measures
+ * the page or touches it must wait for this first.
+ */
+export async function waitForTarotReveal(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const scroll = document.querySelector('[data-key="tarot-page"] [data-key="tarot-spread-scroll"]');
+    const tabs = document.querySelector('[data-key="tarot-page"] [data-key="tarot-mode-tabs"]');
+    const toolbar = document.querySelector('[data-key="tarot-page"] [data-key="tarot-toolbar"]');
+    if (scroll === null || tabs === null || toolbar === null) return false;
+    return tabs.getBoundingClientRect().bottom <= toolbar.getBoundingClientRect().bottom + 1 || scroll.scrollTop >= scroll.scrollHeight - scroll.clientHeight - 1;
+  });
+  // At rest: the same offset over a few frames.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const scroll = document.querySelector('[data-key="tarot-page"] [data-key="tarot-spread-scroll"]')!;
+        const at = scroll.scrollTop;
+        let frames = 0;
+        const look = () => {
+          if (scroll.scrollTop !== at) resolve(false);
+          else if (++frames >= 4) resolve(true);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
 /** What else a page moves by script, unseen by the animation list, that `settle` waits out. */
 export interface SettleOptions {
   /** Tab bars slide by smooth scrolling: wait until each rests on a page. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, walk } from './browser.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, waitForTarotReveal, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -113,6 +113,8 @@ describe('the free canvas and its fullscreen', () => {
           await page.locator('[data-key="tarot-draw"]:not([disabled])').click();
           await expect.poll(() => page.locator('[data-key="tarot-canvas-board"] .tarot-slot').count()).toBe(i);
         }
+        // The first card's reveal runs once its flight has landed, however many cards followed it.
+        await waitForTarotReveal(page);
         // Cards placed by tap sit side by side, none on another.
         const lefts = await page.$$eval('[data-key^="canvas-card-"]', (els) => els.map((e) => (e as HTMLElement).getBoundingClientRect().left));
         expect(new Set(lefts.map((l) => Math.round(l))).size).toBe(3);
@@ -140,6 +142,8 @@ describe('the free canvas and its fullscreen', () => {
         // Spreading two fingers over the canvas opens it fullscreen.
         const board = (await page.locator('[data-key="tarot-canvas-board"]').boundingBox())!;
         const mid = { x: board.x + board.width / 2, y: board.y + board.height - 40 };
+        // The board's lower part lies above the dock, under the fingers.
+        expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-key]')?.getAttribute('data-key'), [mid.x, mid.y])).toBe('tarot-canvas-board');
         await twoFingers(cdp, [{ x: mid.x - 30, y: mid.y }, { x: mid.x + 30, y: mid.y }], [{ x: mid.x - 60, y: mid.y }, { x: mid.x + 60, y: mid.y }]);
         await page.locator('[data-key="tarot-canvas-overlay"]').waitFor();
         await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('tarot-canvas-overlay');

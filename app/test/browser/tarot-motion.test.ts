@@ -368,6 +368,53 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await page.locator('[data-key="tarot-name-dialog"]').waitFor({ state: 'detached' });
         await expect.poll(() => page.locator(`[data-key="tarot-record-${a}"]`).textContent()).toContain('换个问法');
         await expect.poll(() => focusedKey(page)).toBe(`tarot-record-${a}`);
+
+        // The status action names the current status; the one chosen is stored and named next time.
+        const status = page.locator('[data-key="tarot-record-action-status"]');
+        await page.locator(`[data-key="tarot-record-actions-${a}"]`).last().click();
+        await expect.poll(() => status.textContent()).toContain('当前：未知');
+        await status.click();
+        await page.locator('[data-key="verification-status-dialog"]').waitFor();
+        await shot(page, `tarot-record-status-${size.name}`);
+        await page.click('[data-key="verification-status-verified"]');
+        await page.locator('[data-key="verification-status-dialog"]').waitFor({ state: 'detached' });
+        await page.locator(`[data-key="tarot-record-actions-${a}"]`).last().click();
+        await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain('当前：已应验');
+        // Escape closes only the sheet: the folder stays, with focus on the row.
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="tarot-record-menu"]').waitFor({ state: 'detached' });
+        await expect.poll(() => focusedKey(page)).toBe(`tarot-record-${a}`);
+        await expect.poll(() => page.locator(`[data-key="tarot-record-${group}"]`).isVisible()).toBe(true);
+
+        // Dissolving the group, once confirmed, leaves its charts loose.
+        await rowAction(page, group, 'dissolve');
+        await page.locator('[data-key="tarot-delete-dialog"]').waitFor();
+        await shot(page, `tarot-dissolve-group-${size.name}`);
+        await page.click('[data-key="confirm-delete-tarot-record"]');
+        await page.locator('[data-key="tarot-delete-dialog"]').waitFor({ state: 'detached' });
+        await expect.poll(async () => (await rowIds(page)).sort(), { timeout: 10_000 }).toEqual([a, b, c].sort());
+
+        // The history from the reading page: a saved reading opens as its record, and the list clears once confirmed.
+        await page.locator('[data-key="tarot-records-back"]').last().click();
+        await page.click('[data-key="destination-divination"]');
+        await page.locator('[data-key="tarot-page"] [data-key="tarot-history"]').click();
+        await page.locator('[data-key="tarot-history-note"]').waitFor();
+        await expect.poll(() => rowIds(page), { timeout: 10_000 }).toHaveLength(4);
+        const [latest] = await rowIds(page);
+        await page.locator(`[data-key="tarot-record-actions-${latest}"]`).last().click();
+        expect(await page.locator('[data-key^="tarot-record-action-"]').allTextContents()).toEqual(['查看牌阵', '查看记录', '添加到已有牌阵或牌阵组', '删除历史']);
+        await page.click('[data-key="tarot-record-action-saved"]');
+        await page.locator('[data-key="tarot-page"]:visible [data-key="tarot-verification-status"]').waitFor();
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="tarot-history-note"]').waitFor();
+        await page.click('[data-key="clear-tarot-history"]');
+        await page.locator('[data-key="tarot-clear-history-dialog"]').waitFor();
+        await shot(page, `tarot-clear-history-${size.name}`);
+        await page.click('[data-key="confirm-clear-tarot-history"]');
+        await expect.poll(() => page.locator('[data-key="tarot-records-empty"]').textContent(), { timeout: 10_000 }).toBe('暂无内容');
+        // The emptied list disables the clear button: focus is on the page title.
+        await expect.poll(() => page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`)).toBe('H1 牌阵历史');
+        await shot(page, `tarot-history-cleared-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
@@ -441,6 +488,9 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         await expect.poll(() => node.getAttribute('aria-valuetext')).toBe(`第 ${turned + 1} 张 共 76 张`);
         await expect.poll(upright).toBe('none');
         expect(await focusedKey(page)).toBe('tarot-draw-button');
+        // Unfocused, the node lets presses through to the fan's own cards.
+        await node.blur();
+        await page.locator('[data-key="tarot-pile-node-card"]').waitFor({ state: 'detached' });
         // A card held on the pile and moved sideways below the release line goes back: the finger means to turn the fan.
         await page.mouse.move(lift.x, lift.y);
         await page.mouse.down();
@@ -481,6 +531,74 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         expect(await glided).toBe(true);
         expect((await placed(page)).slice(1)).toEqual(before);
         await shot(page, `tarot-rows-inserted-${size.name}`);
+
+        // With the node focused, a hold on it lifts the card at the cursor, which leaves the fan while it is carried.
+        await node.focus();
+        await page.locator('[data-key="tarot-pile-node-card"]').waitFor();
+        const held = (await cursor()) - 1;
+        const fanCard = page.locator(`[data-key="tarot-pile-card-${held}"]`);
+        const opacity = () => fanCard.evaluate((e) => getComputedStyle(e).opacity);
+        const three = await placed(page);
+        await page.mouse.move(lift.x, lift.y);
+        await page.mouse.down();
+        await waitForLift(page);
+        await expect.poll(opacity).toBe('0');
+        expect(await page.locator('.tarot-drag-ghost.tarot-pile-node-card').count()).toBe(1);
+        await page.mouse.move(lift.x, pileTop - 40, { steps: 4 });
+        await page.mouse.move(first.x + first.width * 0.2, first.y + first.height / 2, { steps: 4 });
+        await expect.poll(() => rowsOrder(page)).toEqual(['catalog-drop-gap', ...three.map((card) => `c${card}`)]);
+        await page.screenshot({ path: screenshotPath(`tarot-pile-node-lifted-${size.name}`) });
+        await page.mouse.up();
+        await expect.poll(() => placed(page)).toHaveLength(4);
+        expect((await placed(page)).slice(1)).toEqual(three);
+        await expect.poll(opacity).toBe('1');
+        expect(await focusedKey(page)).toBe('tarot-draw-button');
+        await shot(page, `tarot-pile-node-dropped-${size.name}`);
+
+        // Folded, then opened from the keyboard with the page at its top: once the fan is open the last card comes into view.
+        const toggle = page.locator('[data-key="tarot-pile-toggle"]');
+        await toggle.focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.tarot-pile-arc').getAttribute('data-fan')).toBe('folded');
+        const scroller = page.locator('[data-key="tarot-spread-scroll"]');
+        await scroller.evaluate((e) => (e.scrollTop = 0));
+        await page.keyboard.press('Enter');
+        expect(await focusedKey(page)).toBe('tarot-pile-toggle');
+        await expect.poll(() => page.locator('.tarot-pile-arc').getAttribute('data-fan')).toBe('fanned');
+        const last = page.locator('[data-key="tarot-page"] .tarot-slot[data-slot="3"]');
+        const shown = () => Promise.all([last.boundingBox(), scroller.boundingBox()]).then(([card, view]) => card!.y + card!.height <= view!.y + view!.height + 1);
+        await expect.poll(shown).toBe(true);
+        if (await scroller.evaluate((e) => e.scrollHeight > e.clientHeight)) await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+        expect(await focusedKey(page)).toBe('tarot-pile-toggle');
+        await shot(page, `tarot-pile-fanned-last-${size.name}`);
+
+        // A spread taller than the page's view (three rows on a phone): a card held at its bottom edge
+        // scrolls it; let go over the pile, the card goes back.
+        if (size.name === 'phone') {
+          for (let n = 5; n <= 7; n++) {
+            await page.click('[data-key="tarot-draw"]');
+            await expect.poll(() => placed(page)).toHaveLength(n);
+          }
+          await expect.poll(() => page.locator('.tarot-flight-card').count()).toBe(0);
+          const spreadView = page.locator('[data-key="tarot-spread-scroll"]');
+          expect(await page.locator('[data-key="tarot-spread-view"]').evaluate((e, view) => e.getBoundingClientRect().height > view!.clientHeight, await spreadView.elementHandle())).toBe(true);
+          await spreadView.evaluate((e) => (e.scrollTop = 0));
+          const view = (await spreadView.boundingBox())!;
+          const seven = await placed(page);
+          // A press while the fan still closes a gap does not lift a card.
+          await page.locator('.tarot-pile-arc[data-pile-moving="true"]').waitFor({ state: 'detached' });
+          await page.mouse.move(lift.x, lift.y);
+          await page.mouse.down();
+          await waitForLift(page);
+          await page.mouse.move(lift.x, pileTop - 40, { steps: 4 });
+          await page.mouse.move(lift.x, view.y + view.height - 8, { steps: 2 });
+          await expect.poll(() => spreadView.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+          await page.screenshot({ path: screenshotPath(`tarot-drag-edge-scroll-${size.name}`) });
+          await page.mouse.move(lift.x, lift.y, { steps: 4 });
+          await page.mouse.up();
+          await settled(page);
+          expect(await placed(page)).toEqual(seven);
+        }
 
         // Shuffling all gathers the placed cards back into the pile and starts a new round.
         await page.click('[data-key="tarot-shuffle-all"]');

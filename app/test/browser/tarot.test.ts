@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, walk } from './browser.ts';
+import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, waitForTarotReveal, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -287,6 +287,8 @@ describe('Tarot in the app', () => {
         await page.locator('[data-key="tarot-free-canvas"]').waitFor();
         await page.click('[data-key="tarot-draw"]');
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(1);
+        // The page brings the first card into view once it has landed: the drop target is measured after.
+        await waitForTarotReveal(page);
         await dragTo(page, '[data-key="tarot-draw-button"]', '[data-drop="canvas"]', touch);
         await expect.poll(() => page.locator('.tarot-slot').count()).toBe(2);
         // The dropped card lies where it was let go, not on the first one.

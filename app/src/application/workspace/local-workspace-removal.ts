@@ -6,6 +6,8 @@ import { clearLocalBusinessData } from '../../data/database/local-business-data.
 import type { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
 import { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
 import { vacuumAndCheckpoint } from '../../platform/storage/sqlite-checks.ts';
+import type { PendingTextJournal } from '../../platform/pending-text/port.ts';
+import { forgetTarotPendingTexts } from '../tarot/tarot-pending-texts.ts';
 
 const UNSAFE_PATH = '本机数据路径无法安全清除';
 
@@ -21,6 +23,13 @@ export interface LocalWorkspaceRemovalDependencies {
   readonly openGuestDatabase: (paths: StartupDatabasePaths) => Promise<AppDatabase>;
   /** Removes the workspace's database key. */
   readonly removeKey: (identity: WorkspaceIdentity) => Promise<void>;
+  /** The copies of unsaved texts, which name their workspace; none keeps no copies. */
+  readonly pendingTexts?: PendingTextJournal | null;
+}
+
+/** Drops the unsaved texts kept for the workspace's records: they have nowhere to go. */
+function forgetPendingTexts(journal: PendingTextJournal | null | undefined, identity: WorkspaceIdentity): void {
+  if (journal != null) forgetTarotPendingTexts(journal, identity.alias);
 }
 
 /** Deletes the entry and, for a directory, everything under it; links are removed, never followed. */
@@ -43,8 +52,8 @@ function parentOf(path: string): string {
 
 /**
  * Finishes the removal of an account's local workspace that a sign-out with clearing recorded:
- * purges the guest rows handed to that account, deletes the account directory and its key, and
- * clears the record last, so an interrupted removal is carried out again at the next start.
+ * purges the guest rows handed to that account, deletes the account directory, its key and the
+ * unsaved texts kept for its records, and clears the record last, so an interrupted removal is carried out again at the next start.
  */
 export class LocalWorkspaceRemoval {
   constructor(private readonly _deps: LocalWorkspaceRemovalDependencies) {}
@@ -77,6 +86,7 @@ export class LocalWorkspaceRemoval {
     }
     if ((await fs.type(accountDirectory)) !== 'notFound') await deleteRecursively(fs, accountDirectory);
     await this._deps.removeKey(identity);
+    forgetPendingTexts(this._deps.pendingTexts, identity);
     await store.finishLocalWorkspaceRemoval(record);
   }
 
@@ -106,7 +116,8 @@ export class WorkspacePrivateArtifactCleaner {
 
 /**
  * Removes a deleted account's data from its open workspace: every business row, the guest rows
- * that were handed to the account, and the contents of the workspace's private directories.
+ * that were handed to the account, the contents of the workspace's private directories and the
+ * unsaved texts kept for its records.
  */
 export async function clearDeletedAccountWorkspace(options: {
   readonly database: AppDatabase;
@@ -115,6 +126,7 @@ export async function clearDeletedAccountWorkspace(options: {
   readonly fileSystem: FileStore;
   readonly guestPaths: StartupDatabasePaths;
   readonly openGuestDatabase: (paths: StartupDatabasePaths) => Promise<AppDatabase>;
+  readonly pendingTexts?: PendingTextJournal | null;
 }): Promise<void> {
   if (options.identity.isGuest) throw new StateError('Account deletion recovery workspace does not match intent');
   await clearLocalBusinessData(options.database.connection);
@@ -132,6 +144,7 @@ export async function clearDeletedAccountWorkspace(options: {
     if (failure !== null) throw failure.error;
   }
   await new WorkspacePrivateArtifactCleaner(options.fileSystem).clear(options.paths);
+  forgetPendingTexts(options.pendingTexts, options.identity);
 }
 
 /** Removes the guest rows handed to the account; the merge code loads only on these rare paths. */

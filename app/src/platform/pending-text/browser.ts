@@ -83,6 +83,22 @@ export class BrowserPendingTextJournal implements PendingTextJournal {
     }
   }
 
+  forgetAll(prefix: string): void {
+    for (const key of this._latest.keys()) if (key.startsWith(prefix)) this._latest.set(key, ++this._calls);
+    const storage = this._storage;
+    if (storage === null) return;
+    try {
+      const names: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const name = storage.key(i);
+        if (name !== null && name.startsWith(STORAGE_PREFIX + prefix)) names.push(name);
+      }
+      for (const name of names) storage.removeItem(name);
+    } catch {
+      // Storage refused: the records stay, sealed.
+    }
+  }
+
   async kept(prefix: string): Promise<readonly { readonly key: string; readonly text: string }[]> {
     const storage = this._storage;
     if (storage === null) return [];

@@ -8,6 +8,9 @@ export class MemoryPendingTextJournal implements PendingTextJournal {
   forget(key: string): void {
     this.texts.delete(key);
   }
+  forgetAll(prefix: string): void {
+    for (const key of [...this.texts.keys()]) if (key.startsWith(prefix)) this.texts.delete(key);
+  }
   kept(prefix: string): Promise<readonly { readonly key: string; readonly text: string }[]> {
     return Promise.resolve([...this.texts].filter(([key]) => key.startsWith(prefix)).map(([key, text]) => ({ key, text })));
   }

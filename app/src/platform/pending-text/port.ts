@@ -9,6 +9,8 @@ export interface PendingTextJournal {
   keep(key: string, text: string): void;
   /** Drops what is kept under `key`, and any write of it still under way. */
   forget(key: string): void;
+  /** Drops what is kept under every key that starts with `prefix`, and any write of them still under way. */
+  forgetAll(prefix: string): void;
   /** What is kept under keys that start with `prefix`; records that cannot be unsealed are dropped. */
   kept(prefix: string): Promise<readonly { readonly key: string; readonly text: string }[]>;
 }

@@ -12,6 +12,8 @@ import { WorkspaceDatabasePaths } from '../../../src/platform/workspace/workspac
 import { testWorkspace } from '../../data/database/support.ts';
 import { folderRecord } from '../../data/repositories/casebook-fixtures.ts';
 import { DatabaseCasebookRepository } from '../../../src/data/repositories/database-casebook-repository.ts';
+import { MemoryPendingTextJournal } from '../../../src/platform/pending-text/memory.ts';
+import { tarotPendingTextKey } from '../../../src/application/tarot/tarot-pending-texts.ts';
 
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -36,6 +38,10 @@ async function fixture(options: { guestDatabase?: boolean } = {}) {
     }
     await guest.connection.close();
   }
+  // Unsaved texts kept for readings of A, of B and of the guest; only A's belong to the removed workspace.
+  const pendingTexts = new MemoryPendingTextJournal();
+  for (const alias of [identityOf(A).alias, identityOf(B).alias, 'guest']) pendingTexts.keep(tarotPendingTextKey(alias, 'r1'), '{}');
+  const others = [tarotPendingTextKey(identityOf(B).alias, 'r1'), tarotPendingTextKey('guest', 'r1')];
   const calls: string[] = [];
   const removal = new LocalWorkspaceRemoval({
     fileSystem: fs,
@@ -44,6 +50,7 @@ async function fixture(options: { guestDatabase?: boolean } = {}) {
       return AppDatabase.open(await openNodeSqlCipherDatabase(paths.databaseFile));
     },
     removeKey: async (identity) => void calls.push(`remove key ${identity.alias === identityOf(A).alias ? 'A' : identity.alias}`),
+    pendingTexts,
   });
   const guestFolders = async () => {
     const db = await openNodeSqlCipherDatabase(join(support, 'tamsora.sqlite'));
@@ -53,7 +60,8 @@ async function fixture(options: { guestDatabase?: boolean } = {}) {
       await db.close();
     }
   };
-  return { ws, support, fs, store, account, accountPaths, removal, calls, guestFolders };
+  const keptTexts = () => [...pendingTexts.texts.keys()];
+  return { ws, support, fs, store, account, accountPaths, removal, calls, guestFolders, pendingTexts, keptTexts, others };
 }
 
 describe('LocalWorkspaceRemoval', () => {
@@ -64,7 +72,7 @@ describe('LocalWorkspaceRemoval', () => {
     expect(existsSync(f.accountPaths.databaseFile)).toBe(true);
   });
 
-  it("purges the guest rows handed to the account, deletes its workspace and key, then clears the record", async () => {
+  it("purges the guest rows handed to the account, deletes its workspace, key and unsaved texts, then clears the record", async () => {
     const f = await fixture();
     await f.store.beginLocalWorkspaceRemoval(f.account);
     await f.removal.resume(f.store);
@@ -73,6 +81,7 @@ describe('LocalWorkspaceRemoval', () => {
     expect(existsSync(join(f.support, 'workspaces', identityOf(A).alias))).toBe(false);
     expect(await f.store.loadLocalWorkspaceRemoval()).toBeNull();
     expect(await f.store.loadLastLocalAccountWorkspace()).toBeNull();
+    expect(f.keptTexts()).toEqual(f.others);
     // Repeating finds nothing to do.
     await f.removal.resume(f.store);
     expect(f.calls).toHaveLength(2);
@@ -99,6 +108,7 @@ describe('LocalWorkspaceRemoval', () => {
     expect(existsSync(join(elsewhere, identityOf(A).alias, 'tamsora.sqlite'))).toBe(true);
     expect(f.calls).toEqual([]);
     expect(await f.store.loadLocalWorkspaceRemoval()).not.toBeNull();
+    expect(f.keptTexts()).toHaveLength(3);
   });
 });
 
@@ -122,7 +132,7 @@ describe('WorkspacePrivateArtifactCleaner', () => {
 });
 
 describe('clearDeletedAccountWorkspace', () => {
-  it("empties the deleted account's rows, the guest rows handed to it and its private directories, and nothing else", async () => {
+  it("empties the deleted account's rows, the guest rows handed to it, its private directories and its unsaved texts, and nothing else", async () => {
     const f = await fixture();
     const accountDb = await AppDatabase.open(await openNodeSqlCipherDatabase(join(f.ws.dir, 'account.sqlite')));
     await new DatabaseCasebookRepository(accountDb).createFolder(folderRecord('00000000-0000-4000-8000-000000000009', '求财'));
@@ -136,8 +146,10 @@ describe('clearDeletedAccountWorkspace', () => {
       fileSystem: f.fs,
       guestPaths,
       openGuestDatabase: async (paths) => AppDatabase.open(await openNodeSqlCipherDatabase(paths.databaseFile)),
+      pendingTexts: f.pendingTexts,
     });
     expect(await accountDb.connection.select('SELECT name FROM folders')).toEqual([]);
+    expect(f.keptTexts()).toEqual(f.others);
     expect(await f.guestFolders()).toEqual(['分类2', '分类3']);
     expect(readdirSync(f.accountPaths.temporaryOperations)).toEqual([]);
     await accountDb.connection.close();

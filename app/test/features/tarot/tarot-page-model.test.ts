@@ -9,7 +9,6 @@ import {
   TarotPageModel,
   recoverTarotPendingTexts,
   tarotPendingText,
-  tarotPendingTextKey,
   type TarotFolderChoice,
   type TarotPageConfig,
   type TarotPageHost,
@@ -17,6 +16,7 @@ import {
 import { builders, spread, tarotFixture, type Fixture } from '../../data/tarot/support.ts';
 import { MemoryAppLifecycle } from '../../../src/platform/lifecycle/memory.ts';
 import { MemoryPendingTextJournal } from '../../../src/platform/pending-text/memory.ts';
+import { tarotPendingTextKey } from '../../../src/application/tarot/tarot-pending-texts.ts';
 
 interface Recorder {
   notices: string[];

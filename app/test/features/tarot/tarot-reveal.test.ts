@@ -1,5 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { animateScroll, readerDestination, revealDestination } from '../../../src/features/tarot/presentation/tarot-reveal.ts';
+import { animateScroll, readerDestination, revealDestination, revealTargetSlot } from '../../../src/features/tarot/presentation/tarot-reveal.ts';
+
+describe('reveal target slot', () => {
+  const three = [{}, {}, {}];
+  it.each([
+    ['no reading has no target', null, null, null],
+    ['the last slot without a cut', { slots: three }, null, 2],
+    ['the cut, after the slots, when there is one', { slots: three, cut: { card: 0 } }, null, 3],
+    ['the card in flight before either', { slots: three, cut: { card: 0 } }, 1, 1],
+  ] as const)('%s', (_name, spread, flight, expected) => {
+    expect(revealTargetSlot(spread, flight)).toBe(expected);
+  });
+});
 
 describe('reveal scroll destination', () => {
   const base = { maxOffset: 2000, toolbar: 56, forced: false };

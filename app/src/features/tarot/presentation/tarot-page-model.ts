@@ -12,6 +12,7 @@ import { CUT_LABEL, TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-s
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import type { PendingTextJournal } from '../../../platform/pending-text/port.ts';
+import { TAROT_PENDING_TEXT_PREFIX, tarotPendingTextKey } from '../../../application/tarot/tarot-pending-texts.ts';
 import {
   CHINA_OFFSET_MS,
   NO_POSITION,
@@ -73,17 +74,11 @@ export interface TarotPageStore {
   optionChanges(listener: (options: JsonObject) => void, onError?: (error: unknown) => void): () => void;
 }
 
-const PENDING_TEXT_PREFIX = 'tarot:';
 const WORKSPACE_ALIAS = /^(?:guest|account_[0-9a-f]{64})$/;
-
-/** The journal key of the texts of the stored reading `id` of `workspace` (its alias). */
-export function tarotPendingTextKey(workspace: string, id: string): string {
-  return `${PENDING_TEXT_PREFIX}${workspace}:${id}`;
-}
 
 /** The workspace and reading of a journal key; `workspace` is null for a key written before keys named it. */
 function pendingTextOwner(key: string): { readonly workspace: string | null; readonly id: string } {
-  const rest = key.slice(PENDING_TEXT_PREFIX.length);
+  const rest = key.slice(TAROT_PENDING_TEXT_PREFIX.length);
   const colon = rest.indexOf(':');
   const workspace = colon < 0 ? '' : rest.slice(0, colon);
   return WORKSPACE_ALIAS.test(workspace) ? { workspace, id: rest.slice(colon + 1) } : { workspace: null, id: rest };
@@ -106,7 +101,7 @@ export async function recoverTarotPendingTexts(store: Pick<TarotPageStore, 'find
   const workspace = store.workspace ?? null;
   if (workspace === null) return 0;
   let updated = 0;
-  for (const { key, text } of await journal.kept(PENDING_TEXT_PREFIX)) {
+  for (const { key, text } of await journal.kept(TAROT_PENDING_TEXT_PREFIX)) {
     const owner = pendingTextOwner(key);
     if (owner.workspace !== null && owner.workspace !== workspace) continue;
     let value: JsonObject;

@@ -54,7 +54,7 @@ import type { PileArcHandle } from './tarot-pile-arc.tsx';
 import { TarotFreeCanvas } from './tarot-free-canvas.tsx';
 import { playHaptic } from '../../../platform/haptics/port.ts';
 import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
-import { READER_SCROLL_MS, REVEAL_SCROLL_MS, animateScroll, readerDestination, revealDestination, revealTarget } from './tarot-reveal.ts';
+import { READER_SCROLL_MS, REVEAL_SCROLL_MS, animateScroll, readerDestination, revealDestination, revealTarget, revealTargetSlot } from './tarot-reveal.ts';
 import type { TarotZoomSurfaceHandle } from './tarot-zoom-surface.tsx';
 import type { TarotNotesPageState } from './tarot-notes-page.tsx';
 import { VerificationSealIcon } from '../../../app/look/verification-seal-icon.tsx';
@@ -792,6 +792,16 @@ function TarotPageView(p: ViewProps) {
     if (reduced) scroll.scrollTop = next;
     else void animateScroll(scroll, () => next, READER_SCROLL_MS, () => generation === revealGeneration.current);
   };
+  // Once the fan has opened, the card last placed (or still in flight) comes into view.
+  const showFannedCard = () => {
+    const spread = model._entry?.spread ?? null;
+    if (spread === null || p.drag.active || p.drag.press?.dragging === true) return;
+    // On the canvas only its first card is brought into view. A landing card decides that as it
+    // lands (below), not when its reveal runs after the flight, by which time more may be drawn.
+    if (spread.canvas != null && spread.slots.length > 1) return;
+    const slot = revealTargetSlot(spread, model._flightSlot);
+    showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
+  };
   useLayoutEffect(() => {
     const spread = model._entry?.spread ?? null;
     const count = spread === null ? 0 : spread.slots.filter((s) => s.card !== null).length + (spread.cut?.card != null ? 1 : 0);
@@ -1240,7 +1250,7 @@ function TarotPageView(p: ViewProps) {
       </div>
     )
   ) : (
-    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} dragging={p.dragging} setDragging={p.setDragging} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} />
+    <DrawPile model={model} motion={p.pileMotion} drag={p.drag} dragging={p.dragging} setDragging={p.setDragging} onDrop={p.onDrop} motions={p.motions} canvas={p.canvas} onFanned={showFannedCard} />
   );
 
   // A horizontal swipe over the upper part switches the mode on an empty, idle page: left to manual entry.
@@ -1399,6 +1409,8 @@ const TAROT_PAGE_CSS = `
 .tarot-pile-card { touch-action: pan-y; contain: layout paint; }
 .tarot-pile-card[data-lifted="true"] { opacity: 0 !important; }
 .tarot-pile-node:focus-visible { outline: 3px solid var(--scheme-primary); outline-offset: 2px; }
+.tarot-pile-node-card { opacity: 0; }
+.tarot-pile-node-card.tarot-drag-ghost { opacity: 1; }
 .tarot-pile-back { width: 100%; aspect-ratio: 0.6; border-radius: 8px; box-sizing: border-box; background-color: var(--tarot-back-fill); border: 1.5px solid var(--tarot-back-ink);
   box-shadow: inset 0 0 0 3px var(--tarot-back-fill), inset 0 0 0 4px var(--tarot-back-ring); background-image: var(--tarot-back-image); background-size: 100% 100%; }
 `;
@@ -1448,9 +1460,9 @@ function SavedBackEdge({ motion, onClose, isChart }: { motion: SavedReturnMotion
 
 // ---- the draw pile
 
-function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions, canvas }: {
+function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions, canvas, onFanned }: {
   model: TarotPageModel; motion: PileMotion; drag: TarotCardDrag; dragging: boolean; setDragging: (v: boolean) => void;
-  onDrop: ViewProps['onDrop']; motions: TarotCardMotions; canvas: React.RefObject<TarotFreeCanvasHandle | null>;
+  onDrop: ViewProps['onDrop']; motions: TarotCardMotions; canvas: React.RefObject<TarotFreeCanvasHandle | null>; onFanned: () => void;
 }) {
   const pileRef = useRef<HTMLDivElement>(null);
   const arc = useRef<PileArcHandle>(null);
@@ -1461,6 +1473,8 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
   // The card at the centre of the fan: what the screen-reader node and a tap on the stack draw.
   const [wantedCursor, setCursor] = useState(() => Math.floor(model.pileOffer.length / 2));
   const cursor = Math.max(0, Math.min(wantedCursor, model.pileOffer.length - 1));
+  // The fan's card the screen-reader node has lifted: hidden in the fan while it is carried.
+  const [held, setHeld] = useState<number | null>(null);
   // A drawn card flies from its place in the fan, or from the top card of the folded stack.
   const drawAt = (i: number) => {
     const card = model.pileOffer[i];
@@ -1532,14 +1546,14 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
             ? <div className="text-body-medium" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted }}>已抽完</div>
             : null}
           <PileArc ref={arc} count={shown} offer={offer} width={width} cardWidth={cardWidth} tablet={tablet} fanned={expanded && motion === 'idle'} expanded={expanded}
-            turnable={!busy && !dragging && shown > 0} reduced={reduced} holding={holding} hidden={null} top={PILE_TOP_PX} onCursor={setCursor} onTick={tick}
+            turnable={!busy && !dragging && shown > 0} reduced={reduced} holding={holding} hidden={held} top={PILE_TOP_PX} onCursor={setCursor} onTick={tick} onFanned={onFanned}
             card={(index, _place, style) => <PileCard key={index} index={index} style={style} shuffling={motion === 'shuffle'} actions={actions.current} />} />
         </div>
         <PileNode model={model} count={shown} caption={caption} cardWidth={cardWidth} enabled={!busy} expanded={expanded} left={(width - cardWidth) / 2}
           cursor={cursor} setCursor={(target) => {
             setCursor(target);
             arc.current?.stepTo(target);
-          }} onDraw={drawAt} />
+          }} onDraw={drawAt} actions={actions.current} backStyle={backStyle} onHeld={setHeld} />
         {/* Over the fan's top left, as on the pile of cards itself. */}
         {iconButton('tarot-pile-toggle', expanded ? '收起牌组' : '展开牌组', expanded ? TarotIcons.unfoldLess(22) : TarotIcons.unfoldMore(22),
           () => model.setPileExpanded(!expanded), !busy && !dragging,
@@ -1567,12 +1581,17 @@ export function pileNodeLabel(options: { count: number; caption: string | null; 
  * The pile for screen readers and the keyboard: one adjustable node over the card it would
  * draw. Arrows move one card, Page Up and Page Down five, Enter or a double tap draws.
  */
-function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, cursor, setCursor, onDraw }: {
+function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, cursor, setCursor, onDraw, actions, backStyle, onHeld }: {
   model: TarotPageModel; count: number; caption: string | null; cardWidth: number; enabled: boolean; expanded: boolean; left: number;
   cursor: number; setCursor: (cursor: number) => void; onDraw: (index: number) => void;
+  actions: PileActions; backStyle: BackStyle; onHeld: (index: number | null) => void;
 }) {
   const platform = usePlatform();
   const interactive = enabled && count > 0;
+  // A browser does not tell of a running screen reader: the node's focus stands for it, so a
+  // double tap and hold on the focused node lifts the card at the cursor.
+  const [focused, setFocused] = useState(false);
+  const carries = interactive && (focused || platform.accessibility.accessibilityServicesEnabled);
   // Collapsed, the stack is a button: it draws the card at the cursor and has no cards to step through.
   const steps = interactive && expanded && count >= 2;
   const next = model._nextPosition;
@@ -1604,9 +1623,47 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
     keys: steps ? { PageUp: () => move(-5), PageDown: () => move(5), Home: () => move(-count), End: () => move(count) } : {},
   });
   const hint = !interactive ? undefined : model._freeCanvas ? '双击放入画布，双击长按拖动' : `${expanded ? '上下滑动选牌，' : ''}双击抽牌，双击长按拖动`;
+  const carried = useRef(-1);
+  const handlers = useMemo(() => dragHandlers({
+    drag: actions.drag,
+    enabled: () => !actions.model._busy,
+    releaseBoundary: () => releaseLine(actions.model, actions.pileRoot(), '[data-key="tarot-draw-return-target"]'),
+    // It stands over the fan: moved sideways below the release line, it goes back as the fan's cards do.
+    cancelOnSideways: () => actions.model._pileExpanded && !actions.model._freeCanvas,
+    onDragStart: () => {
+      onHeld(carried.current);
+      actions.setDragging(true);
+    },
+    onDrop: (drop) => {
+      onHeld(null);
+      const card = actions.model.pileOffer[carried.current];
+      if (card === undefined) actions.setDragging(false);
+      else actions.onDrop(card, 'pile', null)(drop);
+    },
+  }), [actions, onHeld]);
   return (
     <div {...props} data-key="tarot-draw-button" className="tarot-pile-node" aria-roledescription="按钮" aria-disabled={interactive ? undefined : 'true'} aria-description={hint}
-      style={{ position: 'absolute', top: PILE_TOP_PX, left, width: cardWidth, height: cardWidth / 0.6, borderRadius: 8, pointerEvents: 'none' }} />
+      onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}
+      // A screen reader's double tap: the card at the cursor is drawn.
+      onClick={() => {
+        if (interactive && !handlers.wasDrag()) onDraw(cursor);
+      }}
+      style={{ position: 'absolute', top: PILE_TOP_PX, left, width: cardWidth, height: cardWidth / 0.6, borderRadius: 8, pointerEvents: 'none' }}>
+      {carries ? (
+        // The card at the cursor, unseen in place: held, it lifts its face-down copy.
+        <div className="tarot-pile-node-card" data-key="tarot-pile-node-card" aria-hidden="true" style={{ ...backStyle, position: 'absolute', inset: 0, pointerEvents: 'auto', touchAction: 'none' }}
+          onPointerDown={(event) => {
+            carried.current = cursor;
+            handlers.onPointerDown(event);
+          }} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
+          onClick={(event) => {
+            // On the canvas a tap places nothing: the card goes there by its drag.
+            if (model._freeCanvas || handlers.wasDrag()) event.stopPropagation();
+          }}>
+          <div className="tarot-pile-back" />
+        </div>
+      ) : null}
+    </div>
   );
 }
 

@@ -66,8 +66,10 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
   readonly top: number;
   readonly onCursor: (cursor: number) => void;
   readonly onTick: (kind: 'selection' | 'light') => void;
+  /** The fan has finished opening (at once with reduced motion); not called for a fan that starts open. */
+  readonly onFanned?: () => void;
   readonly card: PileArcCard;
-}>(function PileArc({ count, offer, width, cardWidth, tablet, fanned, expanded, turnable, reduced, holding, hidden, top, onCursor, onTick, card }, ref) {
+}>(function PileArc({ count, offer, width, cardWidth, tablet, fanned, expanded, turnable, reduced, holding, hidden, top, onCursor, onTick, onFanned, card }, ref) {
   const geometry = useMemo(() => fanGeometry(width, cardWidth, cardWidth / 0.6, tablet), [width, cardWidth, tablet]);
   const [motion, setMotionState] = useState(() => Math.floor(count / 2));
   const motionRef = useRef(motion);
@@ -83,8 +85,8 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
   const stepping = useRef(false);
   const edgeFelt = useRef(false);
   const lastTick = useRef(0);
-  const latest = useRef({ count, onCursor, onTick });
-  latest.current = { count, onCursor, onTick };
+  const latest = useRef({ count, onCursor, onTick, onFanned });
+  latest.current = { count, onCursor, onTick, onFanned };
 
   // Every new position: a click per card passed (at most one each 40 ms), one light knock past an end.
   const setMotion = (next: number) => {
@@ -149,14 +151,17 @@ export const PileArc = memo(forwardRef<PileArcHandle, {
   useEffect(() => {
     const to = fanned ? 1 : 0;
     if (reduced || tRef.current === to) {
+      const opened = to === 1 && tRef.current !== 1;
       tRef.current = to;
       setT(to);
+      if (opened) latest.current.onFanned?.();
       return;
     }
+    // A fold or a new opening meanwhile stops the tween: only an opening that ends tells.
     return tween(tRef.current, to, PILE_FAN_MS * Math.abs(to - tRef.current), (x) => x, (value) => {
       tRef.current = value;
       setT(value);
-    });
+    }, to === 1 ? () => latest.current.onFanned?.() : undefined);
   }, [fanned, reduced]);
 
   // The cards behind one that left glide one place forward.

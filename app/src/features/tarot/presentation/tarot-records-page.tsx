@@ -414,7 +414,12 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
 
   const actions = menuFor === null ? null : (
     <RecordActions entry={menuFor} folders={folderList} saved={loaded?.savedFolders.has(menuFor.id) ?? false}
-      inGroup={menuFor.kind === TarotEntryKind.chart && (view.kind === 'group' || (menuFor.parentId !== null && (loaded?.members.has(menuFor.parentId) ?? false)))} onClose={() => setMenuFor(null)} onAction={async (action) => {
+      inGroup={menuFor.kind === TarotEntryKind.chart && (view.kind === 'group' || (menuFor.parentId !== null && (loaded?.members.has(menuFor.parentId) ?? false)))} onClose={() => {
+        // Cancelled: focus goes back to the row, as after an action.
+        const id = menuFor.id;
+        setMenuFor(null);
+        void focusEntry(id);
+      }} onAction={async (action) => {
       const entry = menuFor;
       setMenuFor(null);
       try {
@@ -571,6 +576,8 @@ export function TarotRecordsPage(props: TarotRecordsPageProps) {
           onClick={async () => {
             if (!(await confirmClearHistory(navigator))) return;
             await run(() => store.clearHistory());
+            // The emptied list disables this button: focus goes to the page title.
+            title.current?.focus();
           }} style={{ width: 48, height: 48 }}>{TarotIcons.trash(22)}</button>
       )}
       {view.kind === 'top' && props.openStatistics && (
@@ -633,7 +640,12 @@ function RecordActions({ entry, folders, inGroup, saved, onClose, onAction }: { 
   const items = tarotRecordActions(entry, folders, inGroup, saved);
   return (
     <div role="presentation" onClick={onClose} style={{ position: 'fixed', inset: 0, zIndex: 50, background: 'rgba(0,0,0,0.32)', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
-      <div role="menu" aria-label={`${entry.displayName}的操作`} data-key="tarot-record-menu" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.key === 'Escape' && onClose()}
+      <div role="menu" aria-label={`${entry.displayName}的操作`} data-key="tarot-record-menu" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          // The sheet's own: the page behind it does not go back as well.
+          e.preventDefault();
+          onClose();
+        }}
         style={{ width: 'min(520px, 100%)', padding: 8, borderRadius: '16px 16px 0 0', background: cssColor(theme.colorScheme.surface) }}>
         <div className="text-title-small" style={{ padding: '8px 12px' }}>{entry.displayName}</div>
         {items.map(([key, label], i) => (

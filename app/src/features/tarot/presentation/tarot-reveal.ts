@@ -2,6 +2,16 @@
 export const REVEAL_SCROLL_MS = 560;
 export const READER_SCROLL_MS = 240;
 
+/**
+ * The slot index of the card the reader scrolls to: the one in flight, else the last of the
+ * slots extended by the cut (the cut's index is the slot count); null without a reading.
+ */
+export function revealTargetSlot(spread: { readonly slots: readonly unknown[]; readonly cut?: unknown } | null, flightSlot: number | null): number | null {
+  if (spread === null) return null;
+  if (flightSlot !== null) return flightSlot;
+  return spread.cut != null ? spread.slots.length : spread.slots.length - 1;
+}
+
 /** Offsets of a target in a scroll view: the one that shows it at the bottom edge and the one that shows it at the top. */
 export interface RevealTarget {
   readonly bottomOffset: number;

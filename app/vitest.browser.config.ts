@@ -12,6 +12,8 @@ export default defineConfig({
     setupFiles: [here('test/browser/console-setup.ts')],
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // A loaded machine (the suite runs in shards side by side) may take seconds to show a state.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: false,
   },
 });

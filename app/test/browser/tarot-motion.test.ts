@@ -299,14 +299,14 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
         if (touch) {
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-          await page.waitForTimeout(700);
+          await page.locator('.tarot-folder-drag').waitFor(); // lifted after its hold
           for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + ((to.y - 20 - from.y) * i) / 6 }] });
           await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
           await cdp.detach();
         } else {
           await page.mouse.move(from.x, from.y);
           await page.mouse.down();
-          await page.waitForTimeout(700);
+          await page.locator('.tarot-folder-drag').waitFor(); // lifted after its hold
           for (let i = 1; i <= 6; i++) await page.mouse.move(from.x, from.y + ((to.y - 20 - from.y) * i) / 6);
           await page.mouse.up();
         }

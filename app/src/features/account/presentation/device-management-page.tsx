@@ -19,6 +19,7 @@ import { showDialog, useNavigator, useRoute } from '../../../platform/navigation
 import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { scaledFontSize } from '../../../app/look/text-scale.ts';
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS' };
 const two = (n: number) => String(n).padStart(2, '0');
@@ -202,7 +203,7 @@ export function DeviceManagementPage({ controller }: { controller: AccountContro
           <section key={device.id} data-key={`device-${device.id}`} aria-label={`设备名称：${device.displayName}${device.current ? '，当前设备' : ''}`}
             style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 16, borderRadius: 12, background: cssColor(theme.colorScheme.surfaceContainerLow) }}>
             <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
-              <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>{device.displayName}</h2>
+              <h2 style={{ margin: 0, fontSize: scaledFontSize(18), fontWeight: 700, overflowWrap: 'anywhere' }}>{device.displayName}</h2>
               {device.current && <AppStatusBadge kind="success" label="当前设备" icon={Glyphs.phone(16)} />}
             </div>
             <p className="text-body-medium" style={{ margin: 0 }}>型号：{device.model ?? '暂未获取'}</p>

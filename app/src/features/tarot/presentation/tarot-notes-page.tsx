@@ -12,12 +12,14 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { displayUtcTime } from '../../../domain/casebook/casebook-texts.ts';
 import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
 
 /** What the reading page reaches of its notes tab. */
 export interface TarotNotesPageState {
   readonly sortLabel: string;
+  readonly oldestFirst: boolean;
   toggleSort(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export const TarotNotesPage = forwardRef<TarotNotesPageState, { store: TarotStor
     };
     useImperativeHandle(ref, () => ({
       sortLabel: tarotNotesSortLabel(oldestFirst),
+      oldestFirst,
       async toggleSort() {
         order.current = !order.current;
         setOldestFirst(order.current);
@@ -147,10 +150,10 @@ export const TarotNotesPage = forwardRef<TarotNotesPageState, { store: TarotStor
     return (
       <div ref={root} data-key="tarot-notes-page" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 24px' }}>
         <div>
-          <WarmGoldActionButton buttonKey="tarot-add-note" onPressed={busy ? null : () => void edit(null)} icon={TarotIcons.note(18)}>添加批注</WarmGoldActionButton>
+          <WarmGoldActionButton buttonKey="tarot-add-note" onPressed={busy ? null : () => void edit(null)} icon={CaseIcons.noteAdd(20)} minHeight={52}>添加批注</WarmGoldActionButton>
         </div>
         {error !== null && <button type="button" className="button button--warm-text" onClick={() => void load()}>{error}，点击重试</button>}
-        {notes.length === 0 ? <p className="text-body-medium" style={{ textAlign: 'center', color: muted, margin: '32px 0' }}>还没有批注。</p> : (
+        {notes.length === 0 ? <p className="text-body-large" style={{ textAlign: 'center', margin: '32px 0' }}>还没有批注。</p> : (
           <ul aria-label={`批注，共 ${notes.length} 条`} style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
             {notes.map((note) => {
               const text = String(note.data.get('text') ?? '');

@@ -4,7 +4,7 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
@@ -13,6 +13,7 @@ import { createViewRoute, showDialog, useRoute } from '../../../platform/navigat
 import { displayUtcTime } from '../../../domain/casebook/casebook-texts.ts';
 import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
 
@@ -36,6 +37,8 @@ function messageOf(error: unknown): string {
 export const TarotNotesPage = forwardRef<TarotNotesPageState, { store: TarotStore; chartId: string; navigator: NavigatorCore | null; nowUtcMs: () => number }>(
   function TarotNotesPage({ store, chartId, navigator, nowUtcMs }, ref) {
     const theme = useTheme();
+    // The note card of every mode.
+    const noteFill = cssColor(useDivinationColors().inputSurface);
     const notices = useNoticeContext();
     const [notes, setNotes] = useState<readonly TarotEntry[]>([]);
     const [oldestFirst, setOldestFirst] = useState(true);
@@ -159,7 +162,7 @@ export const TarotNotesPage = forwardRef<TarotNotesPageState, { store: TarotStor
               const text = String(note.data.get('text') ?? '');
               return (
                 <li key={note.id}>
-                  <div style={{ display: 'flex', alignItems: 'center', borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, 0.07)) }}>
+                  <div style={{ display: 'flex', alignItems: 'center', borderRadius: 12, background: noteFill }}>
                     <button type="button" data-key={`tarot-note-${note.id}`} disabled={busy} onClick={() => void edit(note)}
                       onContextMenu={(e) => { e.preventDefault(); setMenuFor(note); }}
                       onKeyDown={(e) => { if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); setMenuFor(note); } }}

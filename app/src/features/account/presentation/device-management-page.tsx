@@ -19,6 +19,7 @@ import { showDialog, useNavigator, useRoute } from '../../../platform/navigation
 import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { destructiveInk } from '../../../app/look/destructive-ink.ts';
 import { scaledFontSize } from '../../../app/look/text-scale.ts';
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS' };
@@ -180,7 +181,7 @@ export function DeviceManagementPage({ controller }: { controller: AccountContro
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const errorColor = cssColor(theme.colorScheme.error);
+  const errorColor = cssColor(destructiveInk(theme));
   let body;
   if (loading && devices.length === 0) {
     body = <AppStateView kind="empty" title="正在读取已登录设备" busy busyLabel="正在读取已登录设备" />;

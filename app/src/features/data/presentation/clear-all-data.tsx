@@ -2,6 +2,7 @@ import { useId, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { WarmPaperDialog } from '../../../app/look/warm-paper.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { destructiveInk } from '../../../app/look/destructive-ink.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
@@ -22,7 +23,7 @@ export function ClearAllDataCard({ cloud, enabled, buttonRef, onRequest }: {
 }) {
   const theme = useTheme();
   // On the dark paper the scheme's error red is too dark for text; its light tone reads at 4.5:1 and more.
-  const error = cssColor(theme.brightness === 'dark' ? 0xffffb4ab : theme.colorScheme.error);
+  const error = cssColor(destructiveInk(theme));
   const title = clearDataTitle(cloud);
   return (
     <div data-key="clear-all-data-stage" className="warm-paper-surface"

@@ -151,7 +151,7 @@ export const TarotNotesPage = forwardRef<TarotNotesPageState, { store: TarotStor
 
     const muted = cssColor(theme.colorScheme.onSurfaceVariant);
     return (
-      <div ref={root} data-key="tarot-notes-page" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 24px' }}>
+      <div ref={root} data-key="tarot-notes-page" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 24px', boxSizing: 'border-box', width: '100%', maxWidth: 840, margin: '0 auto' }}>
         <div>
           <WarmGoldActionButton buttonKey="tarot-add-note" onPressed={busy ? null : () => void edit(null)} icon={CaseIcons.noteAdd(20)} minHeight={52}>添加批注</WarmGoldActionButton>
         </div>

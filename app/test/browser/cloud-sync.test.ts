@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { baseUrl, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
 import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice } from './cloud-sync-browser.ts';
 import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { inDarkLook } from './look-browser.ts';
 
 const PHONE = '13800138066';
 const browser = useServerBrowser();
@@ -134,6 +135,7 @@ describe('cloud sync between two devices of one account', () => {
     await expect.poll(() => conflictPage.locator('[data-key="bazi-conflict-remote"] .visually-hidden').textContent()).toContain('手机命名');
     await expectNoViolations(tablet.page);
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-bazi-conflict-page-tablet') });
+    await inDarkLook(tablet.page, 'cloud-sync-dark-bazi-conflict-page-tablet');
     await conflictPage.locator('[data-key="bazi-conflict-keep-local"]').click();
     await conflictPage.waitFor({ state: 'detached' });
     await notice.waitFor({ state: 'detached', timeout: 20_000 });
@@ -185,6 +187,7 @@ describe('cloud sync between two devices of one account', () => {
     await expect.poll(() => tarotPage.locator('[data-key="tarot-conflict-remote"] .visually-hidden').textContent()).toBe('云端：手机分类');
     await expectNoViolations(tablet.page);
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-tarot-conflict-page-tablet') });
+    await inDarkLook(tablet.page, 'cloud-sync-dark-tarot-conflict-page-tablet');
     await tarotPage.locator('[data-key="tarot-conflict-take-cloud"]').click();
     await tarotPage.waitFor({ state: 'detached' });
     // Taking the cloud's content drops this device's name: it is named and asked about first.
@@ -194,6 +197,7 @@ describe('cloud sync between two devices of one account', () => {
     await expect.poll(() => focusedKey(tablet.page)).toBe('cancel-tarot-conflict-discard');
     await expectNoViolations(tablet.page);
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-tarot-conflict-discard-tablet') });
+    await inDarkLook(tablet.page, 'cloud-sync-dark-tarot-conflict-discard-tablet');
     await tablet.page.click('[data-key="confirm-tarot-conflict-discard"]');
     await discard.waitFor({ state: 'detached' });
     await tarotNotice.waitFor({ state: 'detached', timeout: 20_000 });

@@ -178,3 +178,21 @@ export async function chooseMode(page: Page, mode: string): Promise<void> {
   await item.click();
   await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
 }
+
+const lookOf = (page: Page) => page.locator('.tamsora-theme').first().getAttribute('data-look');
+
+/** Switches the system's appearance and waits until the cross-fade has dropped its copy of the old look. */
+export async function appearance(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await expect.poll(() => lookOf(page)).toBe(scheme);
+  await page.locator('.appearance-frame').first().waitFor({ state: 'detached' });
+  await settle(page);
+}
+
+/** The page in the dark look: axe and a shot; then the light look again. */
+export async function inDarkLook(page: Page, name: string): Promise<void> {
+  await appearance(page, 'dark');
+  await page.screenshot({ path: screenshotPath(name) });
+  await expectNoViolations(page);
+  await appearance(page, 'light');
+}

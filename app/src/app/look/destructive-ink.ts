@@ -1,7 +1,5 @@
-import type { Argb } from '../theme/colors.ts';
-import type { TamsoraTheme } from '../theme/theme.ts';
-
-/** The text and outline of a destructive action: the scheme's error colour, lighter on a dark look so it reads on its surfaces. */
-export function destructiveInk(theme: TamsoraTheme): Argb {
-  return theme.brightness === 'dark' ? 0xffffb4ab : theme.colorScheme.error;
-}
+/**
+ * The text and outline of a destructive action: the scheme's error colour, lighter on the dark look so it
+ * reads on its pages and dialogs (look.css sets the property per look).
+ */
+export const DESTRUCTIVE_INK = 'var(--destructive-ink)';

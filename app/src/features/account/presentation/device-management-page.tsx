@@ -19,7 +19,7 @@ import { showDialog, useNavigator, useRoute } from '../../../platform/navigation
 import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { destructiveInk } from '../../../app/look/destructive-ink.ts';
+import { DESTRUCTIVE_INK } from '../../../app/look/destructive-ink.ts';
 import { scaledFontSize } from '../../../app/look/text-scale.ts';
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS' };
@@ -181,7 +181,7 @@ export function DeviceManagementPage({ controller }: { controller: AccountContro
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const errorColor = cssColor(destructiveInk(theme));
+  const errorColor = DESTRUCTIVE_INK;
   let body;
   if (loading && devices.length === 0) {
     body = <AppStateView kind="empty" title="正在读取已登录设备" busy busyLabel="正在读取已登录设备" />;
@@ -307,7 +307,7 @@ function LogoutAllDialog() {
       content={<p style={{ margin: 0 }}>所有设备都需要重新登录。清除本机数据会删除这台设备上尚未同步的内容；云端及其他设备的数据保留。</p>}
       actions={[
         <button key="c" type="button" autoFocus {...warmPaperSecondaryActionProps()} onClick={() => answer(undefined)}>取消</button>,
-        <button key="clear" type="button" className="button button--text" data-key="clear-device-logout-all" style={{ minHeight: 48, color: 'var(--scheme-error)', fontWeight: 600 }}
+        <button key="clear" type="button" className="button button--text" data-key="clear-device-logout-all" style={{ minHeight: 48, color: DESTRUCTIVE_INK, fontWeight: 600 }}
           onClick={() => answer('clear')}>
           清除本机数据并退出
         </button>,

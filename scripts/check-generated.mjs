@@ -25,6 +25,7 @@ const generators = [
   { name: 'gen-leap-months.ts', out: [`${astro}leap-months.ts`], ready: () => hasData('astronomy') && hasData('calendar') },
   { name: 'gen-official-calendar.ts', out: ['packages/zarn/test/fixtures/official-calendar-data.ts'], ready: () => hasData('calendar') },
   { name: 'gen-parchment-texture.ts', out: ['app/public/assets/ui/parchment_background.webp'], ready: () => true },
+  { name: 'gen-workspace-schema.ts', out: ['app/src/data/database/generated/workspace-schema.ts'], ready: () => true },
   {
     name: 'gen-time-zones.ts',
     out: ['packages/bazi-engine/src/generated/iana-zones.ts'],

@@ -1,6 +1,7 @@
 // Prints the time from the click on the local-only choice until the casting page is usable, in
 // headless Chromium over the built app (median of 5 cold loads; goal under 300 ms), the time from
-// the navigation of a second start (a reload after the first) until the casting page is usable,
+// the navigation of a second start (a reload after the first) until the casting page is usable, the
+// first start's phases (from the database worker's messages and the runtime's mark),
 // the bytes (as sent, compressed or not) of every request begun before the consent screen's first
 // frame and of every request until the casting page is usable, and the gzip size of every chunk.
 // Run: npx tsx app/bench/startup.bench.ts
@@ -64,6 +65,52 @@ async function begunBeforeConsentFrame(page: Page): Promise<Map<string, number>>
   return bytes;
 }
 
+// Logs the database worker's messages with the page's clock: each request's operation and, for an
+// open, its path; each answer's id and time. A string, so that the bench's compiler adds nothing.
+const WORKER_LOG_SCRIPT = `(() => {
+  const log = [];
+  globalThis.__workerLog = log;
+  const NativeWorker = globalThis.Worker;
+  globalThis.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      if (options?.name !== 'tamsora-database') return;
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, ...rest) => {
+        log.push({ t: performance.now(), id: message?.id, op: String(message?.op), path: message?.op === 'open' ? String(message.args?.[0]) : null, handle: message?.op === 'close' ? message.args?.[0] : null });
+        return post(message, ...rest);
+      };
+      this.addEventListener('message', (event) => log.push({ t: performance.now(), id: event.data?.id, op: 'answer', value: event.data?.value ?? null }));
+    }
+  };
+})();`;
+
+interface WorkerLogEntry {
+  readonly t: number;
+  readonly id: number;
+  readonly op: string;
+  readonly path?: string | null;
+  readonly handle?: unknown;
+  readonly value?: unknown;
+}
+
+const PHASES = ['code and set-up', 'device control file', 'workspace and checks', 'shell until usable'] as const;
+
+/**
+ * The phases of one start, in ms: from the click to the device control file's open; from there to
+ * its close; from there until the runtime is loaded (the guest workspace opened, created and
+ * checked); from there until the casting page is usable (the shell's render, its settings, the commit).
+ */
+function phasesOf(log: readonly WorkerLogEntry[], clickAt: number, loadedAt: number, usableAt: number): number[] | null {
+  const answerOf = (id: number) => log.find((e) => e.op === 'answer' && e.id === id);
+  const open = log.find((e) => e.t >= clickAt && e.op === 'open' && e.path?.endsWith('device_control.sqlite') === true);
+  const handle = open && answerOf(open.id)?.value;
+  const close = log.find((e) => open !== undefined && e.t >= open.t && e.op === 'close' && e.handle === handle);
+  const closed = close && answerOf(close.id);
+  if (open === undefined || closed === undefined) return null;
+  return [open.t - clickAt, closed.t - open.t, loadedAt - closed.t, usableAt - loadedAt];
+}
+
 function total(bytes: Map<string, number>): number {
   return [...bytes.values()].reduce((a, b) => a + b, 0);
 }
@@ -92,6 +139,8 @@ try {
   const browser = await launchBrowser();
   const times: number[] = [];
   const warmTimes: number[] = [];
+  const phases: number[][] = [];
+  const engineReady: number[] = [];
   const consentBytes: number[] = [];
   const consentPaint: number[] = [];
   const usableBytes: number[] = [];
@@ -102,6 +151,7 @@ try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
       // Times are taken in the page: the click's own event time, and the first animation frame that
       // shows the casting page with the barrier gone (the locators' polling backs off to 500 ms).
+      await context.addInitScript({ content: WORKER_LOG_SCRIPT });
       await context.addInitScript(() => {
         addEventListener('click', (event) => {
           if ((event.target as Element | null)?.closest?.('[data-key="use-local-only"]')) (globalThis as { clickAt?: number }).clickAt = performance.now();
@@ -125,7 +175,18 @@ try {
       const frameAt = await page.waitForFunction(() => (globalThis as { consentFrameAt?: number }).consentFrameAt);
       consentPaint.push((await frameAt.jsonValue()) as number);
       await choice.click();
-      times.push(await usableAt(page) - (await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!)));
+      const usable = await usableAt(page);
+      const clickAt = await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!);
+      times.push(usable - clickAt);
+      const [log, loadedAt] = await page.evaluate(() => [
+        (globalThis as unknown as { __workerLog: WorkerLogEntry[] }).__workerLog,
+        performance.getEntriesByName('tamsora:runtime-loaded')[0]?.startTime ?? Number.NaN,
+      ] as const);
+      const split = phasesOf(log, clickAt, loadedAt, usable);
+      if (split !== null) phases.push(split);
+      // The engine's first answer: its code fetched and compiled in the worker (started after the consent frame).
+      const ready = log.find((e) => e.op === 'answer');
+      if (ready !== undefined) engineReady.push(ready.t - clickAt);
       const beforeUsable = await fetched();
       const consentFetches = await begunBeforeConsentFrame(page);
       consentBytes.push(total(consentFetches));
@@ -148,6 +209,14 @@ try {
     console.log(`${label}: median ${list[Math.floor(RUNS / 2)]!.toFixed(0)} ms (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms; goal under 300 ms)`);
   };
   report('local-only choice → casting page usable', times);
+  for (const [i, phase] of PHASES.entries()) {
+    const list = phases.map((p) => p[i]!).sort((a, b) => a - b);
+    if (list.length > 0) console.log(`  ${phase}: median ${list[Math.floor(list.length / 2)]!.toFixed(0)} ms (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms)`);
+  }
+  if (engineReady.length > 0) {
+    const list = engineReady.sort((a, b) => a - b);
+    console.log(`  database engine ready (its first answer): median ${list[Math.floor(list.length / 2)]!.toFixed(0)} ms after the click (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms)`);
+  }
   report('second start: navigation → casting page usable', warmTimes);
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
   console.log(`consent screen painted (its first frame): median ${median(consentPaint).toFixed(0)} ms after navigation`);

@@ -68,6 +68,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
   ]);
   applyThemeColorMeta(doc, appearance);
   const flags = darkThemeFlags(appearance);
+  const firstChoice = new FirstChoiceStart(options.runtimeEnvironment ?? null);
   createRoot(container).render(
     <StrictMode>
       <PlatformProvider services={services}>
@@ -78,8 +79,9 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
           store={new FileLegalConsentStore(services.files)}
           launchExternalUri={(uri) => services.launchExternalUri(uri)}
           onConsentScreenShown={() => gate.releaseAfterPaint()}
+          onChoiceMade={(mode, saved) => firstChoice.begin(mode, saved)}
           builder={(mode) => (
-            <PendingRuntimeApp mode={mode} appearance={appearance} textScaleMode={textScaleMode} gate={gate} options={options} services={services} />
+            <PendingRuntimeApp mode={mode} appearance={appearance} textScaleMode={textScaleMode} gate={gate} options={options} services={services} firstChoice={firstChoice} />
           )}
         />
       </PlatformProvider>
@@ -98,6 +100,59 @@ async function runtimeLoader(): Promise<typeof import('../application/startup/pr
     if (runtimeLoaderModule === loading) runtimeLoaderModule = null;
     throw error;
   }
+}
+
+/** Loads the runtime of a mode in the environment. */
+async function loadRuntimeIn(environment: Promise<ProductionRuntimeEnvironment>, mode: LegalConsentMode): Promise<TamsoraRuntime> {
+  const loadRuntime = await runtimeLoader();
+  const runtime = await loadRuntime(await environment, { onlineServicesEnabled: mode === 'full' });
+  // The start-up bench splits a start at this mark.
+  performance.mark('tamsora:runtime-loaded');
+  return runtime;
+}
+
+interface BegunStart {
+  readonly mode: LegalConsentMode;
+  readonly environment: Promise<ProductionRuntimeEnvironment>;
+  readonly runtime: Promise<TamsoraRuntime>;
+}
+
+/**
+ * The start of the first choice made on the consent screen, begun while the choice is saved: the
+ * user has chosen, and nothing before touched storage. The app built for the saved choice takes it
+ * over as its first start; when the save fails it is disposed.
+ */
+class FirstChoiceStart {
+  private _begun: BegunStart | null = null;
+
+  constructor(private readonly _createEnvironment: (() => ProductionRuntimeEnvironment | Promise<ProductionRuntimeEnvironment>) | null) {}
+
+  begin(mode: LegalConsentMode, saved: Promise<void>): void {
+    const create = this._createEnvironment;
+    if (create === null) return;
+    const environment = Promise.resolve().then(create);
+    const begun: BegunStart = { mode, environment, runtime: loadRuntimeIn(environment, mode) };
+    // A failed start is reported by the app that takes it over.
+    begun.runtime.catch(() => undefined);
+    this._begun = begun;
+    saved.catch(() => {
+      if (this._begun === begun) this._begun = null;
+      discard(begun);
+    });
+  }
+
+  /** The start begun for the mode, once; null when none was. */
+  take(mode: LegalConsentMode): BegunStart | null {
+    const begun = this._begun;
+    this._begun = null;
+    if (begun === null || begun.mode === mode) return begun;
+    discard(begun);
+    return null;
+  }
+}
+
+function discard(begun: BegunStart): void {
+  void begun.runtime.then((runtime) => runtime.dispose()).catch(() => undefined);
 }
 
 type AppRootModule = typeof import('./tamsora-app.tsx');
@@ -158,10 +213,11 @@ interface RuntimeAppProps {
   gate: StartupFrameGate;
   options: LaunchOptions;
   services: PlatformServices;
+  firstChoice: FirstChoiceStart;
 }
 
 /** The app for a chosen mode: the runtime of local-only or of full use. */
-function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode, gate, options, services }: RuntimeAppProps) {
+function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode, gate, options, services, firstChoice }: RuntimeAppProps) {
   const look = useOwned(() => new DeviceLookSettings(services.host), () => {});
   const appearanceController = useOwned(
     () => new AppAppearanceController(initialAppearance, (a) => look.saveAppearance(a)),
@@ -180,14 +236,24 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
   const load = useOwned(() => {
     if (createEnvironment === null) return null;
     let environment: Promise<ProductionRuntimeEnvironment> | null = null;
-    return async () => {
-      const loadRuntime = await runtimeLoader();
-      // A failed environment is made again by the next start.
-      const made = (environment ??= Promise.resolve().then(createEnvironment));
+    let first = true;
+    // A failed environment is made again by the next start.
+    const keep = (made: Promise<ProductionRuntimeEnvironment>) => {
+      environment = made;
       made.catch(() => {
         if (environment === made) environment = null;
       });
-      return loadRuntime(await made, { onlineServicesEnabled: mode === 'full' });
+      return made;
+    };
+    return async () => {
+      // Taken at the first start, not when the closure is made (which the development mode repeats).
+      const begun = first ? firstChoice.take(mode) : null;
+      first = false;
+      if (begun !== null) {
+        keep(begun.environment);
+        return begun.runtime;
+      }
+      return loadRuntimeIn(environment ?? keep(Promise.resolve().then(createEnvironment)), mode);
     };
   }, () => {});
   return (

@@ -31,6 +31,11 @@ export interface LegalConsentGateProps {
   readonly builder: (mode: LegalConsentMode) => ReactNode;
   /** Called once the file has been read and the consent screen is about to be drawn. */
   readonly onConsentScreenShown?: () => void;
+  /**
+   * Called when the user has made the first choice on the consent screen and it is being saved,
+   * with the save's outcome; the app for the choice is built once it is saved.
+   */
+  readonly onChoiceMade?: (mode: LegalConsentMode, saved: Promise<void>) => void;
 }
 
 /** Until a choice exists only the consent screen exists; then the app is built for the choice. */
@@ -62,9 +67,13 @@ export function LegalConsentGate(props: LegalConsentGateProps) {
 
   const select = (mode: LegalConsentMode) => {
     setError(null);
-    controller.select(mode).catch(() => {
+    const idle = !controller.busy;
+    const saved = controller.select(mode);
+    saved.catch(() => {
       if (alive.current) setError(CONSENT_SAVE_FAILED);
     });
+    // The controller turns busy at the call exactly when it saves this choice.
+    if (idle && controller.busy) props.onChoiceMade?.(mode, saved);
   };
 
   const mode = controller.mode;

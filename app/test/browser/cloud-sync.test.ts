@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { baseUrl, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
-import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice } from './cloud-sync-browser.ts';
-import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { apiRoot, baseUrl, ca, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
+import { testControl } from './account-server.ts';
+import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
 import { inDarkLook } from './look-browser.ts';
 
 const PHONE = '13800138066';
@@ -28,6 +29,33 @@ async function renameTarotFolder(page: Page, to: string): Promise<void> {
   await page.fill('[data-key="tarot-name-field"]', to);
   await page.click('[data-key="tarot-name-confirm"]');
   await page.locator('[data-key="tarot-records-page"]', { hasText: to }).waitFor();
+}
+
+/**
+ * The context's notification stream and sync rounds, in test-process time: when each stream was
+ * opened, when the server answered each of its acknowledgements (the moment the app counts the
+ * stream connected) and when each round began (a round starts with the server's recovery status).
+ * An acknowledgement counts by its answer: Chromium may report the request itself as aborted once
+ * the app has read the answer, so it need not finish in the network log.
+ */
+function watchStreamAndRounds(context: BrowserContext) {
+  const opened: number[] = [];
+  const acknowledged: number[] = [];
+  const rounds: number[] = [];
+  const path = (url: string) => new URL(url).pathname;
+  context.on('request', (request) => {
+    if (path(request.url()).endsWith('/account/notifications/stream')) opened.push(Date.now());
+    if (path(request.url()).endsWith('/sync/session/recovery')) rounds.push(Date.now());
+  });
+  context.on('response', (response) => {
+    if (path(response.url()).endsWith('/account/notifications/stream/ack') && response.status() === 200) acknowledged.push(Date.now());
+  });
+  return {
+    acknowledged,
+    rounds,
+    /** The last stream opened has been acknowledged. */
+    connected: () => opened.length > 0 && acknowledged.length > 0 && acknowledged[acknowledged.length - 1] > opened[opened.length - 1],
+  };
 }
 
 async function caseTitles(page: Page): Promise<string> {
@@ -68,6 +96,7 @@ describe('cloud sync between two devices of one account', () => {
   it('a case saved on the phone appears on the tablet; the badge shows what waits in manual mode', async (context) => {
     const phoneContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const tabletContext = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
+    const network = watchStreamAndRounds(phoneContext);
     const phone = await signedInDevice(phoneContext, PHONE);
     if (!phone.switched) {
       await phone.page.screenshot({ path: screenshotPath('cloud-sync-login-not-switched-phone') });
@@ -84,9 +113,35 @@ describe('cloud sync between two devices of one account', () => {
     await expect.poll(() => phone.page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 15_000 }).toContain('已同步');
     await phone.page.screenshot({ path: screenshotPath('cloud-sync-card-phone') });
 
+    // The server stops as for a restart while the phone saves a case: the round the save starts
+    // fails, the stream reconnects on its own back-off, and a round follows the reconnection at
+    // once instead of waiting out the round's back-off.
+    await expect.poll(network.connected, { timeout: 30_000 }).toBe(true);
+    const stopped = /^error: Failed to load resource: net::ERR_(INCOMPLETE_CHUNKED_ENCODING|EMPTY_RESPONSE|CONNECTION_CLOSED|CONNECTION_RESET)$/;
+    acceptConsoleProblem('the broken stream and the requests while the server is stopped', stopped);
+    const outageMs = 10_000;
+    const stoppedAt = Date.now();
+    expect((await testControl(apiRoot, ca, 'outage', { ms: outageMs })).status).toBe(200);
     await phone.page.keyboard.press('Escape');
     await phone.page.click('[data-key="destination-divination"]');
     await saveCast(phone.page, '问云端同步', '同步测试', true);
+    // No acknowledgement is answered while the server is stopped: the first one after it is the reconnection.
+    const reconnected = () => network.acknowledged.find((at) => at >= stoppedAt + outageMs) ?? null;
+    // The stream's back-off after two failed attempts: 2, 4, then 8 s, each with up to 1 s more.
+    await expect.poll(reconnected, { timeout: 60_000 }).not.toBeNull();
+    const back = reconnected()!;
+    const followingRound = () => network.rounds.find((at) => at >= back) ?? null;
+    await expect.poll(followingRound, { timeout: 30_000 }).not.toBeNull();
+    console.log(
+      `sync round ${followingRound()! - back} ms after the notification stream reconnected ` +
+        `(${back - stoppedAt} ms after the server stopped for ${outageMs} ms; ` +
+        `${network.rounds.filter((at) => at >= stoppedAt && at < back).length} rounds meanwhile)`,
+    );
+    // The case saved during the stop reaches the cloud (the tablet reads it below).
+    await returnToDataPage(phone.page);
+    await expect.poll(() => syncStatus(phone.page), { timeout: 30_000 }).toContain('已同步');
+    await phone.page.keyboard.press('Escape');
+    await phone.page.click('[data-key="destination-divination"]');
     await chooseMode(phone.page, '八字');
     await saveBaziChart(phone.page, '云端命例');
 
@@ -207,9 +262,9 @@ describe('cloud sync between two devices of one account', () => {
     await tablet.page.click('[data-key="destination-cases"]');
     await tablet.page.locator('[data-key="tarot-records-page"]', { hasText: '手机分类' }).waitFor({ timeout: 15_000 });
 
-    expect(phone.problems).toEqual([]);
+    expect(phone.problems.filter((line) => !stopped.test(line))).toEqual([]);
     expect(tablet.problems).toEqual([]);
     await phoneContext.close();
     await tabletContext.close();
-  }, 360_000);
+  }, 420_000);
 });

@@ -170,12 +170,23 @@ export class BackupCoordinator implements RuntimeBackupCoordinator {
     });
   }
 
-  /** Leftovers of earlier runs: retained snapshots, operation directories, staging databases. */
+  /**
+   * Leftovers of earlier runs: retained snapshots, operation directories, staging databases. The
+   * three are in directories of their own and are cleared side by side; each runs to its end, and
+   * the first failure is reported after all of them.
+   */
   async cleanupAfterSuccessfulStartup(): Promise<void> {
     const { files, paths } = this._options;
-    await this._snapshots().cleanupAfterSuccessfulStartup();
-    for (const name of await files.listNames(paths.temporaryOperations)) await files.removeTree(files.join(paths.temporaryOperations, name));
-    for (const name of await files.listNames(paths.backupStaging)) await files.removeTree(files.join(paths.backupStaging, name));
+    const sweep = async (directory: string) => {
+      for (const name of await files.listNames(directory)) await files.removeTree(files.join(directory, name));
+    };
+    const results = await Promise.allSettled([
+      this._snapshots().cleanupAfterSuccessfulStartup(),
+      sweep(paths.temporaryOperations),
+      sweep(paths.backupStaging),
+    ]);
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   cleanUpAfterSuccessfulStart(): Promise<void> {

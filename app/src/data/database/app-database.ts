@@ -28,7 +28,7 @@ import { reconcileRecordFolders } from '../repositories/record-folder-merge.ts';
 import { AppDatabaseUpgradeException, SCHEMA_VERSION } from './schema-version.ts';
 import { upgradeWorkspaceSchema } from './schema-upgrade.ts';
 import { SettingsDao } from './settings-dao.ts';
-import type { BatchStatement, ExecuteResult, SqlDatabase, SqlExecutor, SqlTransaction, StatementOptions, SqlValue } from './sql-port.ts';
+import { executeEach, type BatchStatement, type ExecuteResult, type SqlDatabase, type SqlExecutor, type SqlTransaction, type StatementOptions, type SqlValue } from './sql-port.ts';
 import {
   DraftsTable,
   FoldersTable,
@@ -46,6 +46,7 @@ import {
   SyncUserNoticesTable,
 } from './tables.ts';
 import type { TableDefinition } from './table-definition.ts';
+import { WORKSPACE_SCHEMA_STATEMENTS, WORKSPACE_SCHEMA_VERSION } from './generated/workspace-schema.ts';
 
 export { AppDatabaseUpgradeException, SCHEMA_VERSION } from './schema-version.ts';
 
@@ -272,14 +273,16 @@ export class AppDatabase {
     await this._beforeOpen();
   }
 
-  // One transaction for every step and the version, so an interrupted creation leaves the file
-  // as it was and the next opening starts the creation again.
+  // One transaction for the whole schema and the version, so an interrupted creation leaves the
+  // file as it was and the next opening starts the creation again. The statements are those of the
+  // creation steps' end state (committed, generated from them), so that no table is altered and no
+  // schema parsed again on the way.
   private async _create(): Promise<void> {
-    const createTables = async (ex: SqlExecutor) => {
-      for (const table of GENERATED_TABLES) await createTableIfAbsent(ex, table);
-    };
+    if (WORKSPACE_SCHEMA_VERSION !== SCHEMA_VERSION) {
+      throw new StateError(`The generated workspace schema is at version ${WORKSPACE_SCHEMA_VERSION} instead of ${SCHEMA_VERSION}`);
+    }
     await this.connection.transaction(
-      (tx) => runSteps(tx, [createTables, ...creationSteps().map(([, step]) => step)], [{ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]),
+      (tx) => executeEach(tx, [...WORKSPACE_SCHEMA_STATEMENTS.map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]),
       { mode: 'immediate' },
     );
   }
@@ -293,6 +296,21 @@ export class AppDatabase {
       throw new StateError('SQLite foreign key enforcement is unavailable');
     }
   }
+}
+
+/**
+ * Creates the current schema on an empty connection by its creation steps, as one transaction
+ * with the version. The generator of the committed schema statements runs it, and a test checks
+ * that a new file gets the same schema.
+ */
+export async function createWorkspaceSchemaStepwise(connection: SqlDatabase): Promise<void> {
+  const createTables = async (ex: SqlExecutor) => {
+    for (const table of GENERATED_TABLES) await createTableIfAbsent(ex, table);
+  };
+  await connection.transaction(
+    (tx) => runSteps(tx, [createTables, ...creationSteps().map(([, step]) => step)], [{ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]),
+    { mode: 'immediate' },
+  );
 }
 
 /** Collects the lower-case hexadecimal text of the last digest it receives. */

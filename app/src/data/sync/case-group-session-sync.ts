@@ -107,6 +107,24 @@ export class CaseGroupSessionSync extends RecordSessionSync {
     if (reviews.length > 0) throw sessionError('SYNC_REVIEW_REQUIRED', '分组差异需要核对，本机修改已保留');
   }
 
+  /**
+   * Settles a group request an earlier round left unanswered (a legacy question, a frozen push or
+   * a due acknowledgement) before the casebook round: a new casebook generation is taken in only
+   * once no group request is open, and the group round after it would come too late.
+   */
+  async settleOpenRequests(token: string): Promise<void> {
+    const rows = await this.db.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+    if (rows.length === 0) return;
+    let state: JsonValue;
+    try {
+      state = parseJson(String(rows[0].state_json));
+    } catch (error) {
+      throw new FormatError('同步对象无效', { cause: error });
+    }
+    const open = state instanceof JsonObject && (state.get('legacyPending') === true || ['legacyFrozen', 'frozen', 'ack'].some((key) => state.has(key)));
+    if (open) await this.settle(token);
+  }
+
   override async initialize(tx: SqlTransaction): Promise<void> {
     const rows = await tx.select('SELECT COALESCE(MAX(sequence),0) AS n FROM case_group_outbox');
     this._set('legacyThrough', Number(rows[0].n));

@@ -53,6 +53,8 @@ export abstract class RecordSessionSync {
   private _token: string | null = null;
   /** An open answer that a prepare call of this round brought, used in place of "open". */
   private _prepared: { recoveryId: JsonValue; session: JsonObject; arrived: number; roundTrip: number } | null = null;
+  /** The round only finishes what an earlier one left pending: no pull and no new request. */
+  private _settleOnly = false;
   /** Changes the server processed during this round. */
   pushedCount = 0;
   /** Told the server time (UTC ms) of every session open and the round trip (ms) that read it. */
@@ -209,12 +211,25 @@ export abstract class RecordSessionSync {
 
   /** Runs one full round of the module. */
   async synchronize(token: string): Promise<void> {
+    await this._run(token, false);
+  }
+
+  /**
+   * Finishes what an earlier round left pending (legacy requests, the acknowledgement and the
+   * frozen request) without committing or pulling and without freezing new requests.
+   */
+  async settle(token: string): Promise<void> {
+    await this._run(token, true);
+  }
+
+  private async _run(token: string, settleOnly: boolean): Promise<void> {
     let modules = running.get(this.db);
     if (modules === undefined) running.set(this.db, (modules = new Set()));
     if (modules.has(this.module)) throw sessionError('SYNC_BUSY', '同步正在进行');
     modules.add(this.module);
     try {
       this._token = token;
+      this._settleOnly = settleOnly;
       const clears = await this.db.select('SELECT 1 FROM sync_clear_intent LIMIT 1');
       if (clears.length > 0) throw new AccountApiException('SYNC_CLEAR_PENDING', '上次清空尚待确认，本机资料已保留');
       await this._transport.expectedEpoch(token, this.installationId);
@@ -447,6 +462,7 @@ export abstract class RecordSessionSync {
     const reuse = !['ack', 'frozen', 'pull'].some((key) => this._state.has(key)) && (await this.canReuseSnapshot());
     if (this._state.has('ack')) await this._ack();
     if (this._state.has('frozen')) await this._sendFrozen();
+    if (this._settleOnly) return;
     if (this._state.has('pull')) {
       try {
         await this._commitPull();

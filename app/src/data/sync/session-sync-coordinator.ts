@@ -196,10 +196,13 @@ export class SessionSyncCoordinator {
       transport.beginSyncRound();
       let refreshed = false;
       let conflict: CloudSyncRunResult | null = null;
-      for (const module of this._modules()) {
+      const modules = this._modules();
+      const groups = modules.find((module) => module instanceof CaseGroupSessionSync) ?? null;
+      for (const module of modules) {
         for (;;) {
           try {
             this._current();
+            if (module instanceof LiuyaoSessionSync && groups !== null) await groups.settleOpenRequests(token);
             await module.synchronize(token);
           } catch (error) {
             if (!(error instanceof AccountApiException)) {

@@ -32,6 +32,26 @@ interface DiagnosticRecord {
   readonly durationMs: number | bigint | null;
 }
 
+/** The valid records of a log file's bytes, in file order. */
+function recordsOf(bytes: Uint8Array): DiagnosticRecord[] {
+  const records: DiagnosticRecord[] = [];
+  let start = 0;
+  while (start <= bytes.length) {
+    let end = bytes.indexOf(10, start);
+    if (end < 0) end = bytes.length;
+    if (end > start) {
+      const record = decodeRecordLine(bytes.subarray(start, end));
+      if (record !== null) records.push(record);
+    }
+    start = end + 1;
+  }
+  return records;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 /**
  * A private event log of JSON lines: event names, codes, versions, times and durations only.
  * Every write drops records older than the retention and keeps only the newest that fit in
@@ -44,6 +64,9 @@ export class LocalDiagnosticLog {
   readonly maxBytes: number = DIAGNOSTIC_MAX_BYTES;
   private readonly _clock: Clock;
   private _tail: Promise<void> = Promise.resolve();
+  /** Records not yet written, and the write that will take them. */
+  private readonly _waiting: DiagnosticRecord[] = [];
+  private _waitingWrite: Promise<void> | null = null;
 
   private constructor(file: DiagnosticLogFile, versions: DiagnosticVersions, clock: Clock) {
     this.file = file;
@@ -56,10 +79,14 @@ export class LocalDiagnosticLog {
     return new LocalDiagnosticLog(file, versions, clock);
   }
 
-  /** The log "events.jsonl" in the folder "diagnostics" of the application support directory, compacted once. */
+  /**
+   * The log "events.jsonl" in the folder "diagnostics" of the application support directory,
+   * compacted once before its first record is written. The compaction runs in the background (it
+   * never fails to its caller): `whenIdle` completes once it has.
+   */
   static async production(versions: DiagnosticVersions, store: FileStore, clock: Clock): Promise<LocalDiagnosticLog> {
     const log = LocalDiagnosticLog.forFile({ store, directory: 'applicationSupport', path: DIAGNOSTIC_LOG_PATH }, versions, clock);
-    await log.compact();
+    void log.compact();
     return log;
   }
 
@@ -68,30 +95,36 @@ export class LocalDiagnosticLog {
    * rounded down, and left out when absent or negative.
    */
   record(event: DiagnosticEvent, code: DiagnosticCode, elapsedMs?: number | null): Promise<void> {
-    return this._enqueue(async () => {
-      const nowMicros = this._clock.nowUtcMs() * 1000;
-      const duration =
-        elapsedMs == null || !Number.isFinite(elapsedMs) || elapsedMs < 0 ? null : Math.floor(elapsedMs);
-      const record: DiagnosticRecord = {
-        timestampUtcMicros: nowMicros,
-        event,
-        code,
-        appVersion: this.versions.appVersion,
-        databaseVersion: this.versions.databaseVersion,
-        engineVersion: this.versions.engineVersion,
-        durationMs: duration,
-      };
-      const records = await this._readValidRecords();
-      records.push(record);
-      await this._replaceWithRing(records, nowMicros);
+    const duration =
+      elapsedMs == null || !Number.isFinite(elapsedMs) || elapsedMs < 0 ? null : Math.floor(elapsedMs);
+    this._waiting.push({
+      timestampUtcMicros: this._clock.nowUtcMs() * 1000,
+      event,
+      code,
+      appVersion: this.versions.appVersion,
+      databaseVersion: this.versions.databaseVersion,
+      engineVersion: this.versions.engineVersion,
+      durationMs: duration,
     });
+    // Records that wait while an earlier write runs go into the file with one rewrite.
+    return (this._waitingWrite ??= this._enqueue(async () => {
+      this._waitingWrite = null;
+      const waiting = this._waiting.splice(0);
+      const records = await this._readValidRecords();
+      records.push(...waiting);
+      await this._replaceWithRing(records, this._clock.nowUtcMs() * 1000);
+    }));
   }
 
   /** Rewrites the file applying only the retention rules. */
   compact(): Promise<void> {
     return this._enqueue(async () => {
       const nowMicros = this._clock.nowUtcMs() * 1000;
-      await this._replaceWithRing(await this._readValidRecords(), nowMicros);
+      const stored = await this._readStored();
+      const content = this._ringContent(recordsOf(stored ?? new Uint8Array(0)), nowMicros);
+      // A file the rules leave as it is (or none, with nothing to keep) is not written again.
+      if (stored === null ? content.length === 0 : equalBytes(stored, content)) return;
+      await this._atomicReplaceBestEffort(content);
     });
   }
 
@@ -106,25 +139,23 @@ export class LocalDiagnosticLog {
     return next;
   }
 
-  private async _readValidRecords(): Promise<DiagnosticRecord[]> {
+  /** The file's bytes, or null when there is none. */
+  private async _readStored(): Promise<Uint8Array | null> {
     const { store, directory, path } = this.file;
-    if (!(await storeFileExists(store, directory, path))) return [];
-    const bytes = await readStoreFile(store, directory, path);
-    const records: DiagnosticRecord[] = [];
-    let start = 0;
-    while (start <= bytes.length) {
-      let end = bytes.indexOf(10, start);
-      if (end < 0) end = bytes.length;
-      if (end > start) {
-        const record = decodeRecordLine(bytes.subarray(start, end));
-        if (record !== null) records.push(record);
-      }
-      start = end + 1;
-    }
-    return records;
+    if (!(await storeFileExists(store, directory, path))) return null;
+    return readStoreFile(store, directory, path);
+  }
+
+  private async _readValidRecords(): Promise<DiagnosticRecord[]> {
+    return recordsOf((await this._readStored()) ?? new Uint8Array(0));
   }
 
   private async _replaceWithRing(records: readonly DiagnosticRecord[], nowMicros: number): Promise<void> {
+    await this._atomicReplaceBestEffort(this._ringContent(records, nowMicros));
+  }
+
+  /** The newest records within the retention that fit in `maxBytes`, as the file's bytes. */
+  private _ringContent(records: readonly DiagnosticRecord[], nowMicros: number): Uint8Array {
     const cutoffMicros = nowMicros - this.retentionMs * 1000;
     const encoder = new TextEncoder();
     const kept: Uint8Array[] = [];
@@ -143,7 +174,7 @@ export class LocalDiagnosticLog {
       content.set(kept[i], offset);
       offset += kept[i].length;
     }
-    await this._atomicReplaceBestEffort(content);
+    return content;
   }
 
   private async _atomicReplaceBestEffort(content: Uint8Array): Promise<void> {

@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { StateError, SYNC_MODULE_TABLE } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
-import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type UpgradeHook } from '../../../src/data/database/app-database.ts';
+import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, createWorkspaceSchemaStepwise, type UpgradeHook } from '../../../src/data/database/app-database.ts';
 import { GuaCasesTable } from '../../../src/data/database/tables.ts';
 import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { SqliteError } from '../../../src/data/database/sql-port.ts';
@@ -81,6 +81,17 @@ describe('AppDatabase lifecycle', () => {
     const again = await ws.open();
     await AppDatabase.open(again);
     expect(await again.select('SELECT account_id FROM sync_meta')).toEqual([{ account_id: 'a' }]);
+  });
+
+  it('creates a new file with the schema its creation steps make, object for object', async () => {
+    const ws = testWorkspace();
+    const direct = await ws.open('direct.sqlite');
+    await AppDatabase.open(direct);
+    const stepwise = await ws.open('stepwise.sqlite');
+    await createWorkspaceSchemaStepwise(stepwise);
+    const master = (db: SqlDatabase) => db.select('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid');
+    expect(await master(direct)).toEqual(await master(stepwise));
+    expect(await userVersion(direct)).toBe(await userVersion(stepwise));
   });
 
   it('drops retired indexes and restores missing ones at every opening', async () => {

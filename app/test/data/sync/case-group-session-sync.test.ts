@@ -216,3 +216,37 @@ describe('group requests sent before this device kept a session state', () => {
     expect(await b.groups()).toEqual(['旧组: c1,c2']);
   });
 });
+
+describe('a group request still unsettled when the cloud casebook is replaced from another device', () => {
+  it.each([
+    ['its legacy question went unanswered', 'resolve-legacy', true],
+    ['its push went unanswered', 'push', false],
+  ])('is settled before the new casebook is taken in, so that sync goes on (%s)', async (_, action, legacy) => {
+    const a = await device();
+    await a.repository.createFolder(folderRecord('f1', '甲类'));
+    for (const id of ['c1', 'c2']) await a.repository.saveCase(castRecord(id, 'f1'));
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    await a.repository.changeCaseGroup({ operation: 'join', groupId: 'g1', caseId: 'c2', targetCaseId: 'c1', name: '替换前' });
+    if (legacy) {
+      await a.db.execute("UPDATE case_group_outbox SET dispatched=1, dataset_generation='legacy-v1'");
+      await a.db.execute("DELETE FROM record_sync_sessions WHERE module='liuyao-groups'");
+    }
+    cloud.server.faults.add({ path: `sync/session/liuyao-groups/${action}`, dropAfterCommit: true });
+    expect(await a.sync()).not.toMatchObject({ status: 'completed' });
+    const [held] = await a.db.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+    expect(String(held.state_json)).toMatch(legacy ? /legacyFrozen/ : /"frozen"/);
+    const [old] = await cloud.db.query<{ generation: string }>("SELECT generation FROM sync_datasets WHERE account_id=$1 AND scope='liuyao'", [a.accountId]);
+    const next = crypto.randomUUID();
+    await cloud.db.query("INSERT INTO sync_retired (account_id, scope, generation, successor, cleared) VALUES ($1, 'liuyao', $2, $3, false)", [a.accountId, old.generation, next]);
+    await cloud.db.query("UPDATE sync_datasets SET generation=$2, replacement_token=$3 WHERE account_id=$1 AND scope='liuyao'", [a.accountId, next, crypto.randomUUID()]);
+
+    expect(await a.sync()).toMatchObject({ status: 'completed', code: null });
+    expect(await a.sync()).toMatchObject({ status: 'completed', code: null });
+    expect(await a.db.select('SELECT * FROM case_group_outbox')).toEqual([]);
+    const [state] = await a.db.select("SELECT state_json FROM record_sync_sessions WHERE module='liuyao-groups'");
+    expect(String(state.state_json)).not.toMatch(/legacyPending|legacyFrozen|"frozen"|"ack"/);
+    expect(await a.db.select('SELECT dataset_generation FROM sync_meta')).toEqual([{ dataset_generation: next }]);
+    // The group is kept with its two cases.
+    expect((await a.groups()).map((group) => group.split(': ')[0])).toEqual(['替换前']);
+  });
+});

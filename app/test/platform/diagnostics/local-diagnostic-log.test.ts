@@ -181,11 +181,28 @@ describe('LocalDiagnosticLog', () => {
     expect(text()?.split('\n').filter((l) => l).map((l) => JSON.parse(l).event)).toEqual(events);
   });
 
+  it('keeps records requested while an earlier write runs, in order', async () => {
+    const { log, text } = setup();
+    const first = log.record('appStartup', 'success');
+    await Promise.resolve();
+    const later = [log.record('databaseOpen', 'success'), log.record('ruleValidation', 'success')];
+    await Promise.all([first, ...later]);
+    await log.record('backupExport', 'success');
+    expect(text()?.split('\n').filter((l) => l).map((l) => JSON.parse(l).event)).toEqual(['appStartup', 'databaseOpen', 'ruleValidation', 'backupExport']);
+  });
+
   it('production compacts "diagnostics/events.jsonl" of the application support folder', async () => {
     const store = new MemoryFileStore();
     store.files('applicationSupport').set('diagnostics/events.jsonl', new TextEncoder().encode('junk\n' + line({}) + '\n'));
     const log = await LocalDiagnosticLog.production(DiagnosticVersions.production, store, new MemoryClock(NOW));
+    await log.whenIdle();
     expect(log.file.path).toBe('diagnostics/events.jsonl');
     expect(new TextDecoder().decode(store.files('applicationSupport').get('diagnostics/events.jsonl'))).toBe(line({}) + '\n');
+  });
+
+  it('writes no file when compacting a log that has none', async () => {
+    const store = new MemoryFileStore();
+    await (await LocalDiagnosticLog.production(DiagnosticVersions.production, store, new MemoryClock(NOW))).whenIdle();
+    expect([...store.files('applicationSupport').keys()]).toEqual([]);
   });
 });

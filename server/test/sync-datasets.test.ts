@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { stringifyJson, JsonObject } from '@tamsora/common';
+import { stringifyJson, JsonObject, SYNC_MODULES } from '@tamsora/common';
 import { describe, expect, it } from 'vitest';
 import { callServer } from '../src/index.ts';
 import type { SyncTestDevice } from '../src/index.ts';
@@ -240,7 +240,11 @@ describe('cloud clear and recovery', () => {
       callServer(h.server, 'POST', 'sync/session/recovery/inspect', { protocolVersion: 1, sourceEpoch: source, serverEpoch: epoch, clear: clear as never }, a.accessToken);
     const confirmed = plain((await inspect({ protocolVersion: 1, ...request })).body) as Record<string, unknown>;
     expect(confirmed).toMatchObject({ protocolVersion: 1, sourceEpoch: source, serverEpoch: epoch, clear: { status: 'confirmed', result: { requestId: request.requestId } } });
-    expect(Object.keys(confirmed.scopes as object)).toEqual(['liuyao', 'liuyao-groups', 'bazi', 'tarot', 'liuyao-history', 'bazi-history']);
+    // Every module of the shared table in its order; the recorded ones as they were.
+    const scopes = Object.keys(confirmed.scopes as object);
+    expect(scopes).toEqual(SYNC_MODULES);
+    const recorded = ['liuyao', 'liuyao-groups', 'bazi', 'tarot', 'liuyao-history', 'bazi-history'];
+    expect(scopes.filter((name) => recorded.includes(name))).toEqual(recorded);
     expect(field(await inspect({ protocolVersion: 1, requestId: id() }), 'clear')).toEqual({ status: 'unknown' });
   });
 

@@ -62,6 +62,11 @@ describe('text scale', () => {
       12,
     );
     expect(accessibilityGrowth(tablet, 'fixed100', linearTextScaler(1))).toBe(1);
+    // A tablet's browser that reports a desktop system grows as its text boost does, the Android way.
+    expect(accessibilityGrowth({ width: 1133, height: 744, platform: 'linux' }, 'fixed120', linearTextScaler(28 / 17 * 0.86))).toBeCloseTo(
+      (androidWindowScale(744, 'fixed120') * (28 / 23)) / androidWindowScale(744, 'fixed100'),
+      12,
+    );
     expect(accessibilityGrowth(phone, 'fixed120', linearTextScaler(3))).toBe(1);
   });
 

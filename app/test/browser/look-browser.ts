@@ -26,6 +26,15 @@ export const TITLE_OR_FIRST = /^(title|first control)$/;
 /** What the focused element reads as. */
 export const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
 
+/** The one written form of a date and time, without seconds. */
+export const DATE_TIME = /^\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/;
+export const DATE_TIME_IN_TEXT = /\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}(?!:)/;
+/**
+ * Dates written another way: digits joined by dashes or slashes, a zero-padded month or day, a time with
+ * seconds (a solar term's change keeps its seconds), a zone note.
+ */
+export const OTHER_DATE_FORMS = /\d{4}[-/]\d{1,2}[-/]\d{1,2}|年0\d月|月0\d日|\d{2}:\d{2}:\d{2}(?!交节)|北京时间/;
+
 /** Placeholders that must never reach a user: a sample address, a filing number of zeros, another product's name. */
 export const PLACEHOLDERS: readonly RegExp[] = [/example\.(com|org|net)/i, /ICP备0{4,}/, /0{8,}/, /望舒|Tamsora|korimado/i];
 
@@ -46,11 +55,18 @@ export async function placeholdersShown(page: Page): Promise<string[]> {
   return shown.filter((text) => PLACEHOLDERS.some((p) => p.test(text)));
 }
 
+/** Lines of the page's text that write a date another way than the one date and time form. */
+export async function otherDatesShown(page: Page): Promise<string[]> {
+  const text = await page.evaluate(() => document.body.innerText);
+  return text.split('\n').filter((line) => OTHER_DATE_FORMS.test(line));
+}
+
 export async function look(page: Page, name: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: screenshotPath(name) });
   await expectNoViolations(page);
   expect(await placeholdersShown(page)).toEqual([]);
+  expect.soft(await otherDatesShown(page), name).toEqual([]);
 }
 
 /** The header titles, tabs and bar labels of the page on top that run onto a second line. */

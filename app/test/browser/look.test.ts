@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, settle, SIZES, waitForShell, walk } from './browser.ts';
 import {
-  arrivedOn, atLargest, barActions, chooseMode, focused, focusedText, headerRows, look, marksTouchingLines, moreMenu, ruleViolations, TITLE_OR_FIRST, wrapped,
+  arrivedOn, atLargest, barActions, chooseMode, DATE_TIME, DATE_TIME_IN_TEXT, focused, focusedText, headerRows, look, marksTouchingLines, moreMenu, OTHER_DATE_FORMS,
+  ruleViolations, TITLE_OR_FIRST, wrapped,
 } from './look-browser.ts';
 
 const baseUrl = inject('baseUrl');
@@ -14,6 +15,74 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** How a plate stands on its page: the line rows' ink from the first six spirit to the last drawn piece, and the text sizes. */
+async function plateStance(page: Page, plate: string) {
+  return page.evaluate((key) => {
+    const root = document.querySelector(`[data-key="${key}"]`)!;
+    const column = root.getBoundingClientRect();
+    let left = Infinity;
+    let right = -Infinity;
+    for (const row of root.querySelectorAll('[data-key^="plate-line-"][role="img"]')) {
+      for (const piece of row.querySelectorAll('[data-key^="plate-six-spirit-"], [data-key^="plate-primary-data-"], [data-key^="plate-line-stroke-"], [data-key^="plate-changed-line-stroke-"], [data-key^="plate-changed-data-"]')) {
+        const r = piece.getBoundingClientRect();
+        if (r.width === 0) continue;
+        left = Math.min(left, r.left);
+        right = Math.max(right, r.right);
+      }
+    }
+    const size = (key: string) => parseFloat(getComputedStyle(root.querySelector(`[data-key="${key}"] span`)!).fontSize);
+    return {
+      column: column.width,
+      span: right - left,
+      // The rows' ink stands in the middle of the column.
+      offCentre: Math.abs((left - column.left) - (column.right - right)),
+      scrolls: root.querySelector('[data-key="plate-lines-horizontal-scroll"]') !== null,
+      data: size('plate-primary-data-6'),
+      spirit: size('plate-six-spirit-6'),
+    };
+  }, plate);
+}
+
+/** The plate of a cast with moving lines: across the tablet's plate width in the tablet's larger text, within the phone's window. */
+async function expectPlateLayout(page: Page, plate: string, size: string): Promise<void> {
+  const stance = await plateStance(page, plate);
+  expect(stance.scrolls, plate).toBe(false);
+  expect(stance.offCentre, plate).toBeLessThan(24);
+  if (size === 'tablet') {
+    // 700 wide (the tablet plate) in a 792 column, in 17 px data text grown by the tablet's 1.16.
+    expect(stance.span, plate).toBeGreaterThan(0.6 * stance.column);
+    expect(stance.data, plate).toBeGreaterThanOrEqual(19.5);
+    expect(stance.spirit, plate).toBeGreaterThanOrEqual(19.5);
+  } else {
+    expect(stance.span, plate).toBeLessThanOrEqual(stance.column + 16);
+  }
+}
+
+/** Draws one card with a question and saves the reading into a new folder; the page then shows the saved reading. */
+async function saveTarotReading(page: Page): Promise<void> {
+  await page.fill('[data-key="tarot-question"]', '问工作');
+  await page.click('[data-key="tarot-draw"]');
+  // A draw runs as a task of the page (its flight, its history entry): on a loaded machine it takes a while.
+  await page.locator('.tarot-slot .tarot-card-tile').first().waitFor();
+  await page.locator('[data-key="tarot-save"]:not([disabled])').waitFor();
+  await page.click('[data-key="tarot-save"]');
+  await page.locator('[data-key="tarot-save-page"]').waitFor();
+  await page.click('[data-key="tarot-save-new-folder"]');
+  await page.fill('[data-key="tarot-name-field"]', '工作');
+  await page.click('[data-key="tarot-name-confirm"]');
+  await page.locator('[data-key="tarot-save-page"]').waitFor({ state: 'detached' });
+  await page.locator('[data-key="tarot-verification-status"]').waitFor();
+}
+
+/** Sets the six lines by tapping each once, and makes two of them moving (老阳/老阴) by a long press. */
+async function castWithMovingLines(page: Page): Promise<void> {
+  for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+  for (const index of [1, 4]) {
+    await page.click(`[data-key="line-${index}-semantics"]`, { button: 'right' });
+    await page.locator(`[data-key="line-${index}-semantics"][aria-valuetext^="老"]`).waitFor();
+  }
+}
 
 const MENU = 'divination-tool-menu-semantics';
 
@@ -69,13 +138,15 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
 
         // A saved case shows when it was cast, as the result page does.
         await page.fill('[data-key="question-field"]', '问行程');
-        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await castWithMovingLines(page);
         await page.getByRole('button', { name: '开始排盘' }).click();
         const result = page.locator('[data-key="divination-result-page"]');
         await result.waitFor();
         const castAt = (await result.locator('[data-key="plate-civil-time-text"]').textContent()) ?? '';
-        expect(castAt).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}/);
+        expect(castAt).toMatch(DATE_TIME);
+        await expect.poll(() => result.locator('[data-key^="plate-moving-symbol-"]').count()).toBe(2);
         await look(page, `look-result-${size.name}`);
+        await expectPlateLayout(page, 'current-result-plate', size.name);
         await moreMenu(page, 'result-more-actions', `look-result-menu-${size.name}`);
         await page.click('[data-key="open-save-page"]');
         await page.locator('[data-key="save-ready-content"]').waitFor();
@@ -86,6 +157,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await castTime.waitFor({ timeout: 10_000 });
         expect(await castTime.textContent()).toBe(castAt);
         await look(page, `look-saved-case-${size.name}`);
+        await expectPlateLayout(page, 'saved-result-plate', size.name);
         await moreMenu(page, 'share-saved-case', `look-saved-case-menu-${size.name}`);
         await page.keyboard.press('Escape');
         await castTime.waitFor({ state: 'detached' });
@@ -181,6 +253,13 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="bazi-start-calculation"]');
         const chart = page.locator('[data-key="bazi-chart-page"]');
         await chart.waitFor();
+        // The luck change is a date and time to the minute, as every date is written.
+        await page.click('[data-key="bazi-transit-tab"]');
+        const luckIntro = page.locator('[data-key="bazi-luck-intro"]');
+        await luckIntro.waitFor();
+        const luckChange = (await luckIntro.locator('p', { hasText: '交运：' }).textContent()) ?? '';
+        expect(luckChange.replace('交运：', '')).toMatch(DATE_TIME);
+        await look(page, `look-bazi-transit-${size.name}`);
         await page.click('[data-key="bazi-notes-tab"]');
         await page.click('[data-key="bazi-notes-save"]');
         await page.locator('[data-key="bazi-notes-save"]').waitFor({ state: 'detached' });
@@ -208,6 +287,18 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await look(page, `look-tarot-${size.name}`);
         // The Tarot toolbar is the same gold bar as every other mode's.
         expect(await page.locator('[data-key="tarot-toolbar"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(appBarColour);
+        // The reading's time is written as the Liu Yao cast time is.
+        const readingTime = page.locator('[data-key="tarot-time"]');
+        expect((await readingTime.textContent())?.replace('占卜时间 ', '')).toMatch(DATE_TIME);
+        // A saved reading stands in the centred column of the other modes' saved pages.
+        await saveTarotReading(page);
+        await expect.poll(() => arrivedOn(page, '[data-key="tarot-page"]'), { timeout: 5_000 }).toMatch(TITLE_OR_FIRST);
+        expect(await readingTime.textContent()).toMatch(DATE_TIME);
+        const question = await page.locator('[data-key="tarot-question"]').boundingBox();
+        const window = page.viewportSize()!;
+        if (size.name === 'tablet') expect(question!.width).toBeLessThanOrEqual(840);
+        expect(Math.abs(question!.x - (window.width - question!.x - question!.width))).toBeLessThan(size.name === 'tablet' ? 100 : 2);
+        await look(page, `look-tarot-saved-${size.name}`);
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="tarot-records-empty"], [data-key="tarot-records-page"] ul').first().waitFor();
         await look(page, `look-tarot-records-${size.name}`);
@@ -215,6 +306,11 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
         await page.click('[data-key="tarot-history-button"]');
         await page.locator('[data-key="tarot-history-note"]').waitFor();
         await expect.poll(() => focusedText(page)).toBe('牌阵历史');
+        // The history row of the saved reading: its time as the reading page wrote it.
+        const historyLine = page.locator('[data-key="tarot-records-page"] .record-row__line', { hasText: '年' }).first();
+        await historyLine.waitFor();
+        expect(await historyLine.textContent()).toMatch(DATE_TIME_IN_TEXT);
+        expect(await historyLine.textContent()).not.toMatch(OTHER_DATE_FORMS);
         await look(page, `look-tarot-history-${size.name}`);
         await page.click('[data-key="tarot-records-back"]');
         await page.locator('[data-key="tarot-history-note"]').waitFor({ state: 'detached' });
@@ -231,7 +327,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
       });
       expect(problems).toEqual([]);
       await context.close();
-    }, 120_000);
+    }, 180_000);
 
     it(`offers the text size with what each choice gives, and the pages follow the largest (${size.name})`, async () => {
       const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
@@ -371,6 +467,47 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
   }
 });
 
+describe('the result page bar on a landscape tablet', () => {
+  it('stands in two rows, and in one row once the text has grown beyond the tablet\'s own', async () => {
+    const context = await browser.newContext({ viewport: { width: 1133, height: 744 } });
+    const { page, problems } = await openPage(context);
+    const barRows = () => page.locator('[data-key="divination-result-page"] .divination-route-app-bar__row').evaluateAll((rows) => rows
+      .filter((row) => (row as HTMLElement).offsetParent !== null)
+      .map((row) => [...row.querySelectorAll('[data-key]')].map((el) => el.getAttribute('data-key')).filter((key) => key === 'divination-tool-menu' || key === 'result-back' || key === 'open-save-page')));
+    // The casting page keeps its lines after the result: the second time they are cast as they stand.
+    const castAndOpen = async (setLines: boolean) => {
+      await page.click('[data-key="destination-divination"]');
+      if (setLines) await castWithMovingLines(page);
+      await page.getByRole('button', { name: '开始排盘' }).click();
+      await page.locator('[data-key="divination-result-page"]').waitFor();
+      await expect.poll(() => focused(page), { timeout: 5_000 }).toBe('result-back');
+    };
+    await walk(page, 'look-landscape-bar', async () => {
+      await page.goto(baseUrl);
+      await page.click('[data-key="use-local-only"]');
+      await waitForShell(page);
+      await page.click('[data-key="first-tour-decline"]');
+      await castAndOpen(true);
+      expect(await barRows()).toEqual([['divination-tool-menu', 'open-save-page'], ['result-back']]);
+      await look(page, 'look-landscape-result');
+      await page.click('[data-key="result-back"]');
+      await page.locator('[data-key="divination-result-page"]').waitFor({ state: 'detached' });
+
+      await page.click('[data-key="destination-settings"]');
+      await page.click('[data-key="open-display-and-font-settings"]');
+      await page.click('[data-key="android-app-text-scale-setting"]');
+      await page.click('[data-key="android-app-text-scale-fixed120"]');
+      await expect.poll(() => focused(page)).toBe('android-app-text-scale-setting');
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await castAndOpen(false);
+      expect(await barRows()).toEqual([['divination-tool-menu', 'result-back', 'open-save-page']]);
+      await look(page, 'look-landscape-result-largest');
+    });
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 90_000);
+});
+
 describe('the dark appearance', () => {
   for (const size of SIZES) {
     it(`passes axe on the pages of the three modes, the almanac and the data page (${size.name})`, async () => {
@@ -383,10 +520,13 @@ describe('the dark appearance', () => {
         await page.click('[data-key="first-tour-decline"]');
         await look(page, `look-dark-casting-${size.name}`);
         // Liu Yao: the result, the saved case, the casebook and the statistics.
-        for (let index = 0; index < 6; index++) await page.click(`[data-key="line-${index}-semantics"]`);
+        await castWithMovingLines(page);
         await page.getByRole('button', { name: '开始排盘' }).click();
         await page.locator('[data-key="divination-result-page"]').waitFor();
+        // A new result puts focus on its back button, the first control of a page without a title.
+        await expect.poll(() => focused(page), { timeout: 5_000 }).toBe('result-back');
         await look(page, `look-dark-result-${size.name}`);
+        await expectPlateLayout(page, 'current-result-plate', size.name);
         await moreMenu(page, 'result-more-actions', `look-dark-result-menu-${size.name}`);
         await page.click('[data-key="open-save-page"]');
         await page.locator('[data-key="save-ready-content"]').waitFor();
@@ -394,7 +534,9 @@ describe('the dark appearance', () => {
         await page.fill('[data-key="save-folder-name-field"]', '行程');
         await page.keyboard.press('Enter');
         await page.locator('[data-key="saved-case-cast-time"]').waitFor({ timeout: 10_000 });
+        expect(await page.locator('[data-key="saved-case-cast-time"]').textContent()).toMatch(DATE_TIME);
         await look(page, `look-dark-saved-case-${size.name}`);
+        await expectPlateLayout(page, 'saved-result-plate', size.name);
         await page.keyboard.press('Escape');
         await page.locator('[data-key="saved-case-cast-time"]').waitFor({ state: 'detached' });
         await page.click('[data-key="destination-cases"]');
@@ -492,10 +634,13 @@ describe('the dark appearance', () => {
         await page.locator('[data-key="tarot-history-note"]').waitFor({ state: 'detached' });
         await page.click('[data-key="destination-divination"]');
         await page.locator('[data-key="tarot-page"]').waitFor();
+        expect((await page.locator('[data-key="tarot-time"]').textContent())?.replace('占卜时间 ', '')).toMatch(DATE_TIME);
         await look(page, `look-dark-tarot-${size.name}`);
+        await saveTarotReading(page);
+        await look(page, `look-dark-tarot-saved-${size.name}`);
       });
       expect(problems).toEqual([]);
       await context.close();
-    }, 120_000);
+    }, 180_000);
   }
 });

@@ -214,14 +214,14 @@ describe('Tarot keeps what the user did', () => {
         await page.fill('[data-key="tarot-time-input"]', '20230230');
         await expect.poll(() => page.locator('#tarot-time-input-error').textContent()).toBe('日期格式有误');
         await page.fill('[data-key="tarot-time-input"]', '202405061430');
-        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024-05-06 14:30');
+        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024年5月6日 14:30');
         await shot(page, `tarot-time-wheels-${size.name}`);
         await page.click('[data-key="tarot-time-known"]');
-        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024-05-06 时间不详');
+        await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).toBe('2024年5月6日 时间不详');
         expect(await page.locator('[data-key="tarot-time-时"]').count()).toBe(0);
         await page.click('[data-key="tarot-time-confirm"]');
         await dialog.waitFor({ state: 'detached' });
-        await expect.poll(() => page.locator('[data-key="tarot-time-button"]').textContent()).toBe('2024-05-06 时间不详');
+        await expect.poll(() => page.locator('[data-key="tarot-time-button"]').textContent()).toBe('2024年5月6日 时间不详');
         await expect.poll(() => focusedKey(page)).toBe('tarot-time-button');
         await page.click('[data-key="tarot-time-button"]');
         await dialog.waitFor();
@@ -229,7 +229,7 @@ describe('Tarot keeps what the user did', () => {
         await expect.poll(() => page.locator('[data-key="tarot-time-summary"]').textContent()).not.toContain('时间不详');
         await page.click('[data-key="tarot-time-cancel"]');
         await dialog.waitFor({ state: 'detached' });
-        await expect.poll(() => page.locator('[data-key="tarot-time-button"]').textContent()).toBe('2024-05-06 时间不详');
+        await expect.poll(() => page.locator('[data-key="tarot-time-button"]').textContent()).toBe('2024年5月6日 时间不详');
       });
       expect(problems).toEqual([]);
       await context.close();

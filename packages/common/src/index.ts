@@ -28,7 +28,10 @@ export {
 export { exceedsGraphemeLimit, firstGraphemes, graphemeClusters, graphemeCountUpTo } from './graphemes.ts';
 export {
   CASEBOOK_SYNC_MODULES,
+  ENTRY_SYNC_STATE_TABLES,
+  RECORD_OUTBOX_TABLES,
   RECORD_SYNC_MODULES,
+  SYNC_HISTORY_TABLES,
   SYNC_MODULE_TABLE,
   SYNC_MODULES,
   SYNC_SCOPES,

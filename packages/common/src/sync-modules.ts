@@ -20,6 +20,10 @@ export interface SyncModuleContract {
   readonly kinds: readonly string[];
   /** The client's outbox table of the module's unsent changes. */
   readonly outbox: string;
+  /** An entries module's table of its sync position and stored conflict, or null. */
+  readonly syncState: string | null;
+  /** A history module's table of entries (its position is kept in `<history>_state`), or null. */
+  readonly history: string | null;
   /** The error code of a push refused for the shared storage allowance, or null. */
   readonly storageCode: string | null;
   /** The error code of a push refused for the notes allowance of one record, or null. */
@@ -30,19 +34,28 @@ export interface SyncModuleContract {
 export const SYNC_MODULE_TABLE = Object.freeze([
   {
     name: 'liuyao', scope: 'liuyao', shape: 'casebook', kinds: ['folder', 'case', 'note', 'preferences'],
-    outbox: 'sync_outbox', storageCode: 'SYNC_DATASET_TOO_LARGE', noteCode: 'SYNC_NOTE_LIMIT',
+    outbox: 'sync_outbox', syncState: null, history: null, storageCode: 'SYNC_DATASET_TOO_LARGE', noteCode: 'SYNC_NOTE_LIMIT',
   },
-  { name: 'liuyao-groups', scope: 'liuyao', shape: 'groups', kinds: [], outbox: 'case_group_outbox', storageCode: null, noteCode: null },
+  {
+    name: 'liuyao-groups', scope: 'liuyao', shape: 'groups', kinds: [], outbox: 'case_group_outbox', syncState: null, history: null,
+    storageCode: null, noteCode: null,
+  },
   {
     name: 'bazi', scope: 'bazi', shape: 'entries', kinds: ['folder', 'chart', 'note'],
-    outbox: 'bazi_outbox', storageCode: 'BAZI_STORAGE_LIMIT', noteCode: 'BAZI_NOTE_LIMIT',
+    outbox: 'bazi_outbox', syncState: 'bazi_sync_state', history: null, storageCode: 'BAZI_STORAGE_LIMIT', noteCode: 'BAZI_NOTE_LIMIT',
   },
   {
     name: 'tarot', scope: 'tarot', shape: 'entries', kinds: ['folder', 'group', 'chart', 'note', 'history'],
-    outbox: 'tarot_outbox', storageCode: 'TAROT_STORAGE_LIMIT', noteCode: 'TAROT_NOTE_LIMIT',
+    outbox: 'tarot_outbox', syncState: 'tarot_sync_state', history: null, storageCode: 'TAROT_STORAGE_LIMIT', noteCode: 'TAROT_NOTE_LIMIT',
   },
-  { name: 'liuyao-history', scope: 'liuyao', shape: 'history', kinds: [], outbox: 'divination_history_outbox', storageCode: null, noteCode: null },
-  { name: 'bazi-history', scope: 'bazi', shape: 'history', kinds: [], outbox: 'bazi_history_outbox', storageCode: null, noteCode: null },
+  {
+    name: 'liuyao-history', scope: 'liuyao', shape: 'history', kinds: [], outbox: 'divination_history_outbox', syncState: null,
+    history: 'divination_history', storageCode: null, noteCode: null,
+  },
+  {
+    name: 'bazi-history', scope: 'bazi', shape: 'history', kinds: [], outbox: 'bazi_history_outbox', syncState: null,
+    history: 'bazi_history', storageCode: null, noteCode: null,
+  },
 ] as const satisfies readonly SyncModuleContract[]);
 
 type Table = (typeof SYNC_MODULE_TABLE)[number];
@@ -92,3 +105,16 @@ export function isCasebookSyncModule(name: string): boolean {
 
 /** The Liu Yao casebook's own sessions ("liuyao" and its case groups), in run order. */
 export const CASEBOOK_SYNC_MODULES: readonly SyncModuleName[] = Object.freeze(SYNC_MODULES.filter(isCasebookSyncModule));
+
+/** The client's outbox tables of every module but the Liu Yao casebook's field mutations, in run order. */
+export const RECORD_OUTBOX_TABLES: readonly string[] = Object.freeze(
+  SYNC_MODULE_TABLE.filter((m) => m.shape !== 'casebook').map((m) => m.outbox),
+);
+
+/** The entries modules' sync state tables, in run order. */
+export const ENTRY_SYNC_STATE_TABLES: readonly string[] = Object.freeze(
+  SYNC_MODULE_TABLE.flatMap((m) => (m.syncState === null ? [] : [m.syncState])),
+);
+
+/** The history modules' entry tables, in run order. */
+export const SYNC_HISTORY_TABLES: readonly string[] = Object.freeze(SYNC_MODULE_TABLE.flatMap((m) => (m.history === null ? [] : [m.history])));

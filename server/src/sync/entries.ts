@@ -157,5 +157,7 @@ function entryModule(spec: EntryModule): ModuleHandler {
   };
 }
 
-export const baziModule = entryModule(entrySpec('bazi'));
-export const tarotModule = entryModule(entrySpec('tarot'));
+/** The handler of a module whose records travel as versioned entries. */
+export function entriesModule(module: RecordSyncModuleName): ModuleHandler {
+  return entryModule(entrySpec(module));
+}

@@ -9,7 +9,8 @@ import { badRequest, obj, parseObject, syncError, text, isSafeInt } from './wire
 /** The newest entries a history keeps. */
 export const HISTORY_LIMIT = 100;
 
-function historyModule(module: ModuleName): ModuleHandler {
+/** The handler of a module whose changes are the rows of one calculation history. */
+export function historyModule(module: ModuleName): ModuleHandler {
   async function entries(tx: SqlExecutor, accountId: string): Promise<{ id: string; version: number; entry: JsonObject }[]> {
     return (await liveEntitiesByKey(tx, accountId, module, '', 100_000)).map((row) => ({ id: row.key, version: row.version, entry: parseObject(row.body) }));
   }
@@ -116,6 +117,3 @@ function historyModule(module: ModuleName): ModuleHandler {
     },
   };
 }
-
-export const liuyaoHistoryModule = historyModule('liuyao-history');
-export const baziHistoryModule = historyModule('bazi-history');

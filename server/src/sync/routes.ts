@@ -1,9 +1,11 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import { registerRecoveryRoutes } from './epoch.ts';
-import { baziModule, tarotModule } from './entries.ts';
+import { isRecordSyncModule, SYNC_MODULE_TABLE } from '@tamsora/common';
+import type { SyncModuleContract } from '@tamsora/common';
+import { entriesModule } from './entries.ts';
 import { groupsModule } from './groups.ts';
-import { baziHistoryModule, liuyaoHistoryModule } from './history.ts';
+import { historyModule } from './history.ts';
 import type { SyncLimits } from './limits.ts';
 import { liuyaoModule } from './liuyao.ts';
 import { inspectClear, registerDatasetRoutes } from './datasets.ts';
@@ -11,8 +13,28 @@ import { registerSessionRoutes } from './sessions.ts';
 import type { ModuleHandler } from './sessions.ts';
 import type { ModuleName } from './store.ts';
 
+/** The handler of a module, by its shape: the casebook and its groups have their own, the others are one of a kind. */
+function handlerOf(contract: SyncModuleContract): ModuleHandler {
+  const module = contract.name as ModuleName;
+  switch (contract.shape) {
+    case 'casebook':
+      return liuyaoModule;
+    case 'groups':
+      return groupsModule;
+    case 'entries':
+      if (!isRecordSyncModule(module)) throw new Error(`Not a record module: ${module}`);
+      return entriesModule(module);
+    case 'history':
+      return historyModule(module);
+  }
+}
+
 const HANDLERS: ReadonlyMap<ModuleName, ModuleHandler> = new Map(
-  [liuyaoModule, groupsModule, baziModule, tarotModule, liuyaoHistoryModule, baziHistoryModule].map((handler) => [handler.module, handler]),
+  SYNC_MODULE_TABLE.map((contract): [ModuleName, ModuleHandler] => {
+    const handler = handlerOf(contract);
+    if (handler.module !== contract.name) throw new Error(`The handler of ${contract.name} serves ${handler.module}`);
+    return [contract.name, handler];
+  }),
 );
 
 /**
@@ -20,7 +42,7 @@ const HANDLERS: ReadonlyMap<ModuleName, ModuleHandler> = new Map(
  * and, apart from the recovery calls, the device's "serverEpoch", which every answer echoes):
  * - GET recovery[?heads=1], POST recovery/inspect, GET data-presence;
  * - POST {module}/{open | prepare | retirement | pull | commit-pull | push | ack | recover |
- *   recover-backup | resolve-legacy} for liuyao, liuyao-groups, bazi, tarot, liuyao-history, bazi-history;
+ *   recover-backup | resolve-legacy} for each module of the shared module table;
  * - POST replacement/liuyao/{begin | batch | commit | abort | snapshot | groups},
  *   replacement/{bazi | tarot}/{prepare | snapshot | begin | batch | commit | abort};
  * - POST dataset-clear/{prepare | commit};

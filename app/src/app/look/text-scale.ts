@@ -82,7 +82,10 @@ export function tabletTextScaleFactor(window: WindowInfo, effectiveMode: Android
   return TABLET_TEXT_BOOST * androidWindowScale(Math.min(window.width, window.height), effectiveMode);
 }
 
-/** Extra growth of the plate layouts at very large text sizes. */
+/**
+ * Extra growth of the plate layouts at very large text sizes. Every platform but iOS grows as Android
+ * does, as its tablet text boost does (`tabletTextScaleFactor`).
+ */
 export function accessibilityGrowth(
   window: WindowInfo,
   effectiveMode: AndroidAppTextScaleMode,
@@ -90,7 +93,7 @@ export function accessibilityGrowth(
 ): number {
   if (!AppBreakpoints.isMobileTabletWindow(window)) return 1;
   const side = Math.min(window.width, window.height);
-  if (window.platform === 'android') {
+  if (window.platform !== 'ios') {
     if (effectiveMode !== 'fixed120') return 1;
     return (androidWindowScale(side, 'fixed120') * (28 / 23)) / androidWindowScale(side, 'fixed100');
   }

@@ -1,7 +1,8 @@
 import type { ReactNode, Ref } from 'react';
 import { Glyphs } from '../look/icons.tsx';
 import { AppBreakpoints } from '../look/breakpoints.ts';
-import { useDisplayMetrics, usePlatform } from '../platform-services.tsx';
+import type { WindowInfo } from '../look/breakpoints.ts';
+import { useAccessibilityGrowth, useWindowInfo } from '../look/text-scale-roots.tsx';
 import { useMaybeNavigator } from '../../platform/navigation/navigator-view.tsx';
 import { DivinationToolMenu } from './divination-tool-menu.tsx';
 
@@ -24,8 +25,11 @@ export function RouteBackButton({ dataKey, buttonRef, disabled = false, onBack }
   );
 }
 
-/** Whether the app bar fits in one row: a short landscape tablet window with enlarged text. */
-export function usesOneRowAppBar(window: { width: number; height: number; platform: ReturnType<typeof usePlatform>['uiPlatform'] }, textGrowth: number, fillTabRow: boolean): boolean {
+/**
+ * Whether the app bar fits in one row: a short landscape tablet window (under 640 high on Android,
+ * 800 elsewhere) whose text has grown beyond the tablet's own (`accessibilityGrowth` above 1).
+ */
+export function usesOneRowAppBar(window: WindowInfo, textGrowth: number, fillTabRow: boolean): boolean {
   if (fillTabRow || !AppBreakpoints.isMobileTabletWindow(window) || window.width <= window.height) return false;
   const limit = window.platform === 'android' ? 640 : 800;
   return window.height < limit && textGrowth > 1.0;
@@ -49,9 +53,8 @@ export interface DivinationRouteAppBarProps {
  * control, the title or tab row and the page's actions (one row on short landscape tablets).
  */
 export function DivinationRouteAppBar({ actions, menuEnabled, title, leading, tabs, hideMenu = false, fillTabRow = false, actionsOnTopRow = false }: DivinationRouteAppBarProps) {
-  const { uiPlatform, platformTextScale } = usePlatform();
-  const metrics = useDisplayMetrics();
-  const window = { width: metrics.windowWidth, height: metrics.windowHeight, platform: uiPlatform };
+  const window = useWindowInfo();
+  const growth = useAccessibilityGrowth();
   const middle = tabs ?? (title === undefined ? <div className="divination-route-app-bar__title" /> : <div className="divination-route-app-bar__title">{title}</div>);
   if (hideMenu) {
     return (
@@ -65,7 +68,7 @@ export function DivinationRouteAppBar({ actions, menuEnabled, title, leading, ta
       </header>
     );
   }
-  if (usesOneRowAppBar(window, platformTextScale(), fillTabRow)) {
+  if (usesOneRowAppBar(window, growth, fillTabRow)) {
     return (
       <header className="divination-route-app-bar">
         <div className="divination-route-app-bar__row">

@@ -2,6 +2,11 @@ import { FormatError, JsonObject } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppSettingsRecord } from '../../domain/casebook/casebook-records.ts';
 import { LineNarrationOrder } from '../../domain/casebook/line-narration.ts';
+import {
+  SHARED_DISPLAY_SETTING_FIELDS,
+  narrationSettingValue,
+  sharedDisplayFieldsOf,
+} from '../../domain/casebook/shared-display-settings.ts';
 import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
 import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/device-narration-preferences.ts';
 import type { HostNarrationPreferenceStore } from '../../platform/preferences/port.ts';
@@ -13,34 +18,15 @@ export interface SharedDisplaySettingsRepository {
   saveSharedDisplaySettings(settings: JsonObject, options?: { readonly onlyIfAbsent?: boolean }): Promise<void>;
 }
 
+const NARRATION_FIELDS = SHARED_DISPLAY_SETTING_FIELDS.filter((f) => f.preference !== undefined);
+const WRITE_ORDER = sharedDisplayFieldsOf('workspace');
+
 /** The ten keys this store keeps, in the order their presence is tested. */
-export const NARRATION_PREFERENCE_KEYS: readonly string[] = Object.freeze([
-  'includeLinePosition',
-  'includeLineYinYang',
-  'showNaJia',
-  'tabletAbbreviateLabels',
-  'changedLineIntensity',
-  'baziIncludeItemPrefixes',
-  'almanacLunarFirst',
-  'lineNarrationBranchFirst',
-  'lineNarrationSixSpiritPosition',
-  'lineNarrationHiddenSpiritPosition',
-]);
+export const NARRATION_PREFERENCE_KEYS: readonly string[] = Object.freeze(NARRATION_FIELDS.map((f) => f.key));
 
 /** The stored form of the preferences: the ten shared display keys in their write order. */
 export function narrationPreferencesWire(p: DeviceNarrationPreferenceFields): JsonObject {
-  return JsonObject.of({
-    baziIncludeItemPrefixes: p.baziIncludeItemPrefixes,
-    almanacLunarFirst: p.almanacLunarFirst,
-    lineNarrationBranchFirst: p.order.branchFirst,
-    lineNarrationSixSpiritPosition: p.order.sixSpirit.name,
-    lineNarrationHiddenSpiritPosition: p.order.hiddenSpirit.name,
-    includeLinePosition: p.includeLinePosition,
-    includeLineYinYang: p.includeLineYinYang,
-    showNaJia: p.showNaJia,
-    tabletAbbreviateLabels: p.tabletAbbreviateLabels,
-    changedLineIntensity: p.changedLineIntensity,
-  });
+  return JsonObject.fromEntries(WRITE_ORDER.map((f) => [f.key, narrationSettingValue(f, p)] as const));
 }
 
 // Keyed by the repository object, so a store built again for the same workspace shares them.
@@ -61,24 +47,17 @@ function storedInt(map: JsonObject, key: string): number {
 
 function preferencesOf(map: JsonObject): DeviceNarrationPreferences {
   const orderJson: Record<string, JsonValue> = {};
-  for (const [field, key] of [
-    ['sixSpirit', 'lineNarrationSixSpiritPosition'],
-    ['hiddenSpirit', 'lineNarrationHiddenSpiritPosition'],
-    ['branchFirst', 'lineNarrationBranchFirst'],
-  ] as const) {
-    const value = map.get(key);
-    if (value !== undefined) orderJson[field] = value;
+  const fields: Record<string, unknown> = {};
+  for (const f of NARRATION_FIELDS) {
+    const preference = f.preference!;
+    if (typeof preference === 'object') {
+      const value = map.get(f.key);
+      if (value !== undefined) orderJson[preference.order] = value;
+    } else {
+      fields[preference] = f.check === 'intensity' ? storedInt(map, f.key) : storedBool(map, f.key);
+    }
   }
-  return new DeviceNarrationPreferences({
-    order: LineNarrationOrder.fromJson(JsonObject.of(orderJson)),
-    includeLinePosition: storedBool(map, 'includeLinePosition'),
-    includeLineYinYang: storedBool(map, 'includeLineYinYang'),
-    baziIncludeItemPrefixes: storedBool(map, 'baziIncludeItemPrefixes'),
-    almanacLunarFirst: storedBool(map, 'almanacLunarFirst'),
-    showNaJia: storedBool(map, 'showNaJia'),
-    tabletAbbreviateLabels: storedBool(map, 'tabletAbbreviateLabels'),
-    changedLineIntensity: storedInt(map, 'changedLineIntensity'),
-  });
+  return new DeviceNarrationPreferences({ ...fields, order: LineNarrationOrder.fromJson(JsonObject.of(orderJson)) });
 }
 
 /**

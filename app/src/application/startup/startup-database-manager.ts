@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { AppDatabase, AppDatabaseUpgradeException, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
+import { AppDatabase, AppDatabaseUpgradeException, SCHEMA_VERSION, type StartupDatabaseOpenResult } from '../../data/database/app-database.ts';
 import { SqliteError, type SqlDatabase, type SqlExecutor } from '../../data/database/sql-port.ts';
 import { FileSystemException, writeBytesAtomically, type FileStore } from '../../platform/file-store/port.ts';
 import { PROTECTING_SUFFIX } from '../../data/storage/private-file-container.ts';
@@ -28,7 +28,6 @@ const ZIP_LOCAL_FILE_HEADER = [0x50, 0x4b, 0x03, 0x04];
 const DIRECTORY_ATTEMPTS = 8;
 const SQLITE_CORRUPT = 11;
 const SQLITE_NOTADB = 26;
-const CURRENT_SCHEMA_VERSION = 32;
 /** Every workspace database holds at least one page of this size; a shorter file has lost its data. */
 const MINIMUM_DATABASE_BYTES = 4096;
 /** The rollback journal's magic number and the header bytes read of it (up to the original page count). */
@@ -309,7 +308,7 @@ export class StartupDatabaseManager {
       await checkIntegrity(database.connection);
     } catch (error) {
       await closeQuietly(database);
-      if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== CURRENT_SCHEMA_VERSION) {
+      if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== SCHEMA_VERSION) {
         throw new StartupDatabaseException(StartupDatabaseErrorCode.databaseUpgradeFailed, { cause: error });
       }
       throw new StartupDatabaseException(codeOfFailure(error), { cause: error });

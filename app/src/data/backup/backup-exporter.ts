@@ -25,6 +25,7 @@ import { MAX_COMPRESSED_BYTES, MAX_MANIFEST_BYTES, MAX_UNCOMPRESSED_BYTES } from
 import {
   BackupWireValidator, ENTRY_BAZI, ENTRY_CASES, ENTRY_FOLDERS, ENTRY_MANIFEST, ENTRY_NOTES, ENTRY_SETTINGS, ENTRY_TAROT,
 } from './backup-wire-validator.ts';
+import { sharedDisplayFieldsOf } from '../../domain/casebook/shared-display-settings.ts';
 
 /** The records of one export, each sequence in ascending id order. */
 export interface BackupRecordSource {
@@ -179,10 +180,9 @@ class HashingFileWriter {
 
 const UTF8 = new TextEncoder();
 
+// The shared display settings sit in their backup order after the first two keys.
 const SETTINGS_KEY_ORDER = Object.freeze([
-  'applicationSettingsIncluded', 'oneShakeEnabled', 'includeLinePosition', 'includeLineYinYang', 'showNaJia',
-  'tabletAbbreviateLabels', 'changedLineIntensity', 'shakeSoundEnabled', 'baziStartMethod', 'baziIncludeItemPrefixes',
-  'almanacLunarFirst', 'lineNarrationBranchFirst', 'lineNarrationSixSpiritPosition', 'lineNarrationHiddenSpiritPosition',
+  'applicationSettingsIncluded', 'oneShakeEnabled', ...sharedDisplayFieldsOf('backup').map((f) => f.key),
   'conciseModeEnabled', 'showAdditionalInformation', 'detailedNarrationEnabled', 'changedHexagramNarrationEnabled',
   'lineNarrationPacing', 'showAllHiddenSpirits', 'distinguishZiHours', 'folderOrder',
 ]);

@@ -18,6 +18,7 @@ import {
   validateMultilineText, validateNoForbiddenControls, validateSingleLineText,
 } from './backup-wire-reader.ts';
 import { SETTINGS_SCHEMA } from '../../domain/preferences/settings-schema.ts';
+import { CASE_COLUMN_FIELDS, CASE_FIELDS, type CaseFieldSpec } from '../repositories/case-rows.ts';
 
 export const ENTRY_MANIFEST = 'manifest.json';
 export const ENTRY_FOLDERS = 'folders.ndjson';
@@ -272,6 +273,41 @@ function validateSnapshot(
   return result;
 }
 
+/** The keys of a case record that `validateCase` checks by name. */
+const CASE_KEYS_CHECKED_BY_NAME = new Set([
+  'id', 'folderId', 'title', 'question', 'judgment', 'guaLocalDateTime', 'guaZoneId', 'guaOffsetSeconds', 'guaTimeUtc',
+  'savedAtUtc', 'updatedAtUtc', 'source', 'verificationStatus', 'inputLinesBottomUp', 'resultSnapshot',
+  'traditionalPlateText', 'accessibilityPlateText', 'engineVersion', 'ruleProfile', 'calendarRuleVersion',
+  'resultSchemaVersion', 'formatterVersion',
+]);
+
+/** The other case fields a backup carries, checked by their kind in the case field table. */
+const CASE_FIELDS_CHECKED_BY_KIND: readonly CaseFieldSpec[] = CASE_COLUMN_FIELDS.map((name): CaseFieldSpec => CASE_FIELDS[name]).filter(
+  (spec) => spec.backup && !CASE_KEYS_CHECKED_BY_NAME.has(spec.key),
+);
+for (const spec of CASE_FIELDS_CHECKED_BY_KIND) {
+  if (!['text', 'plainText', 'integer', 'utc'].includes(spec.kind) || (spec.kind === 'plainText' && spec.limit === undefined)) {
+    throw new TypeError(`The backup check of case field ${spec.key} must be written out`);
+  }
+}
+
+function validateCaseFieldByKind(r: BackupReader, spec: CaseFieldSpec): void {
+  if (spec.absentFromOlderBackups !== undefined && !r.has(spec.key)) return;
+  switch (spec.kind) {
+    case 'text':
+      validateNoForbiddenControls(r.nonEmptyString(spec.key), spec.key, false, r);
+      break;
+    case 'plainText':
+      validateMultilineText(r.string(spec.key), spec.key, spec.limit!, 0, r);
+      break;
+    case 'integer':
+      r.integer(spec.key);
+      break;
+    default:
+      r.utc(spec.key);
+  }
+}
+
 function validateCase(json: JsonObject, record: number, backupSchemaVersion = 14): BackupCaseVersions {
   const r = new BackupReader(json, ENTRY_CASES, record);
   r.uuid('id');
@@ -314,6 +350,7 @@ function validateCase(json: JsonObject, record: number, backupSchemaVersion = 14
     resultSchemaVersion: r.integer('resultSchemaVersion'),
     formatterVersion: r.integer('formatterVersion'),
   });
+  for (const spec of CASE_FIELDS_CHECKED_BY_KIND) validateCaseFieldByKind(r, spec);
   if (!isReadableProfile(versions)) r.fail('The case uses a version this app cannot read.');
   if (LiuYaoVersions.isLegacySnapshot(versions) && s !== 0) r.fail('Legacy schema-1 case time must be minute-precise.');
   const result = validateSnapshot(snapshot, lines, local.text, r, formatUtc(utc), versions);

@@ -1,3 +1,4 @@
+import { ENTRY_SYNC_STATE_TABLES, RECORD_OUTBOX_TABLES, SYNC_HISTORY_TABLES } from '@tamsora/common';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import type { SqlDatabase, SqlExecutor } from './sql-port.ts';
 
@@ -6,10 +7,11 @@ import type { SqlDatabase, SqlExecutor } from './sql-port.ts';
  * sync configuration and the device's records stay.
  */
 const BUSINESS_TABLES = Object.freeze([
-  'case_group_members', 'case_group_baselines', 'case_group_outbox', 'case_group_replacement', 'case_group_resolution',
+  'case_group_members', 'case_group_baselines', 'case_group_replacement', 'case_group_resolution',
   'case_group_sync_state', 'case_groups', 'notes', 'gua_cases', 'folders', 'drafts', 'bazi_entries', 'tarot_entries',
-  'divination_history', 'bazi_history', 'bazi_outbox', 'bazi_sync_state', 'tarot_outbox', 'tarot_sync_state',
-  'bazi_history_outbox', 'divination_history_outbox', 'sync_outbox', 'sync_entity_states', 'sync_replacement_entities',
+  // Each sync module's entries, outbox and sync state (none of them is referenced by another table).
+  ...SYNC_HISTORY_TABLES, ...RECORD_OUTBOX_TABLES, ...ENTRY_SYNC_STATE_TABLES,
+  'sync_outbox', 'sync_entity_states', 'sync_replacement_entities',
   'sync_replacement_intents', 'sync_snapshot_seen', 'sync_unsent_mutations', 'sync_reviews', 'sync_merge_context',
   'record_replacement_entries', 'record_replacement_intents', 'record_sync_pages', 'record_sync_sessions',
   'sync_clear_entities', 'sync_clear_intent', 'sync_recovery_rows', 'sync_recovery_checkpoints', 'sync_recovery_receipts',
@@ -54,7 +56,7 @@ export async function deleteLocalBusinessRows(tx: SqlExecutor): Promise<void> {
     if (present.has(table)) await tx.execute(`DELETE FROM ${table}`);
   }
   if (present.has('tarot_device_preferences')) await tx.execute("DELETE FROM tarot_device_preferences WHERE key='draft'");
-  for (const table of ['bazi_history_state', 'divination_history_state']) {
+  for (const table of SYNC_HISTORY_TABLES.map((history) => `${history}_state`)) {
     if (present.has(table)) await tx.execute(`UPDATE ${table} SET epoch=NULL,revision=-1,dataset_generation=NULL WHERE id=1`);
   }
   if (present.has('settings')) await tx.execute("UPDATE settings SET folder_order_json = '[]'");

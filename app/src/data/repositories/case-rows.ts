@@ -164,6 +164,8 @@ export interface CaseFieldSpec {
   readonly sync: boolean;
   /** The value of a backup record written before the field was carried. */
   readonly absentFromOlderBackups?: string;
+  /** The longest text a 'plainText' field may hold, in graphemes. */
+  readonly limit?: number;
 }
 
 type SyncBookkeepingField = 'serverVersion' | 'serverUpdatedAtUtcMs' | 'fieldVersionsJson' | 'migratedToWorkspaceAlias';
@@ -177,6 +179,7 @@ interface Carried {
   readonly sync?: boolean;
   readonly record?: 'converted';
   readonly absentFromOlderBackups?: string;
+  readonly limit?: number;
 }
 
 /** A field's spec with its marks as literal types, so that the lists and derivations below are checked. */
@@ -187,6 +190,7 @@ type FieldOf<C extends Carried> = {
   readonly backup: C extends { readonly backup: false } ? false : true;
   readonly sync: C extends { readonly sync: false } ? false : true;
   readonly absentFromOlderBackups?: string;
+  readonly limit?: number;
 };
 
 const field = <const C extends Carried = Carried>(kind: CaseWireKind, key: string, carried: C = {} as C): FieldOf<C> =>
@@ -197,6 +201,7 @@ const field = <const C extends Carried = Carried>(kind: CaseWireKind, key: strin
     backup: carried.backup ?? true,
     sync: carried.sync ?? true,
     ...(carried.absentFromOlderBackups === undefined ? {} : { absentFromOlderBackups: carried.absentFromOlderBackups }),
+    ...(carried.limit === undefined ? {} : { limit: carried.limit }),
   }) as FieldOf<C>;
 
 /**

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
+import { ENTRY_SYNC_STATE_TABLES, FormatError, isJsonInteger, JsonObject, RECORD_OUTBOX_TABLES, StateError, stringifyJson, utf8ByteLength } from '@tamsora/common';
 import { stageReplacedGroupChoices } from './replaced-group-choices.ts';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
@@ -12,7 +12,7 @@ import { sqlIdentifier } from '../database/sql-identifier.ts';
 import { SyncReviewStore } from '../repositories/sync-review-store.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { LiuyaoGenerationRecovery } from './liuyao-generation-recovery.ts';
-import { SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
+import { SHARED_DISPLAY_SETTING_KEYS, SharedDisplaySettings } from '../../domain/casebook/shared-display-settings.ts';
 import { buildPinyinSortKey, firstCharacters, normalizeForLookup } from '../../domain/text/text-rules.ts';
 import {
   acknowledgedEntity,
@@ -81,20 +81,6 @@ const BATCH_BYTES = 2_621_440;
 const BATCH_BASE_BYTES = 128;
 const MUTATION_OVERHEAD_BYTES = 256;
 const DELETE_DROPS_PARKED = ['SYNC_NOTE_LIMIT', 'SYNC_DATASET_TOO_LARGE', 'SYNC_ENTITY_HISTORY_LIMIT', 'SYNC_MUTATION_HISTORY_LIMIT'];
-const SHARED_DISPLAY_KEYS = [
-  'includeLinePosition',
-  'includeLineYinYang',
-  'showNaJia',
-  'tabletAbbreviateLabels',
-  'changedLineIntensity',
-  'shakeSoundEnabled',
-  'baziIncludeItemPrefixes',
-  'almanacLunarFirst',
-  'baziStartMethod',
-  'lineNarrationBranchFirst',
-  'lineNarrationSixSpiritPosition',
-  'lineNarrationHiddenSpiritPosition',
-];
 const KIND_TABLES: Readonly<Record<string, string>> = { folder: 'folders', case: 'gua_cases', note: 'notes' };
 /** The tables and columns this store names in SQL text. */
 const IDENTIFIERS = new Set([
@@ -502,7 +488,8 @@ export class CloudSyncLocalStore {
   /** The pending items shown to the user, of every module. */
   async pendingPresentationCount(executor: SqlExecutor = this._db): Promise<number> {
     const rows = await executor.select(
-      'SELECT (SELECT count(*) FROM sync_clear_intent) + (SELECT count(*) FROM sync_reviews) + (SELECT count(*) FROM case_group_outbox) + (SELECT count(*) FROM case_group_replacement) + (SELECT count(*) FROM case_group_resolution) + (SELECT count(*) FROM case_group_sync_state WHERE pending=1) + (SELECT count(*) FROM bazi_history_outbox) + (SELECT count(*) FROM divination_history_outbox) + (SELECT count(*) FROM bazi_outbox) + (SELECT count(*) FROM tarot_outbox) AS total',
+      // The outbox names come from the shared module contract, never from outside.
+      `SELECT (SELECT count(*) FROM sync_clear_intent) + (SELECT count(*) FROM sync_reviews) + (SELECT count(*) FROM case_group_replacement) + (SELECT count(*) FROM case_group_resolution) + (SELECT count(*) FROM case_group_sync_state WHERE pending=1) + ${RECORD_OUTBOX_TABLES.map((table) => `(SELECT count(*) FROM ${table})`).join(' + ')} AS total`,
     );
     return Number(rows[0]?.total ?? 0) + (await this.pendingCount(executor));
   }
@@ -510,7 +497,7 @@ export class CloudSyncLocalStore {
   /** Reviews and stored Bazi or Tarot conflicts: the changes that wait for the user. */
   async attentionCount(executor: SqlExecutor = this._db): Promise<number> {
     const rows = await executor.select(
-      'SELECT (SELECT count(*) FROM sync_reviews)+(SELECT COUNT(*) FROM bazi_sync_state WHERE conflict_json IS NOT NULL)+(SELECT COUNT(*) FROM tarot_sync_state WHERE conflict_json IS NOT NULL) AS n',
+      `SELECT (SELECT count(*) FROM sync_reviews)+${ENTRY_SYNC_STATE_TABLES.map((table) => `(SELECT COUNT(*) FROM ${table} WHERE conflict_json IS NOT NULL)`).join('+')} AS n`,
     );
     return Number(rows[0]?.n ?? 0);
   }
@@ -855,7 +842,7 @@ export class CloudSyncLocalStore {
       order = storedStringList(row === undefined ? '[]' : String(row.folder_order_json));
     }
     let shared = decodeObject(row === undefined ? '{}' : String(row.shared_display_settings_json), 'Invalid shared display settings JSON');
-    for (const key of SHARED_DISPLAY_KEYS) {
+    for (const key of SHARED_DISPLAY_SETTING_KEYS) {
       const value = p.get(key);
       if (value !== undefined) shared = shared.with(key, value);
     }

@@ -1,4 +1,7 @@
-import { ArgumentError, CASEBOOK_SYNC_MODULES, FormatError, isCasebookSyncModule, JsonObject, StateError, SYNC_MODULE_TABLE, SYNC_MODULES, SYNC_SCOPES } from '@tamsora/common';
+import {
+  ArgumentError, CASEBOOK_SYNC_MODULES, ENTRY_SYNC_STATE_TABLES, FormatError, isCasebookSyncModule, JsonObject, StateError, SYNC_HISTORY_TABLES,
+  SYNC_MODULE_TABLE, SYNC_MODULES, SYNC_SCOPES,
+} from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
@@ -65,10 +68,9 @@ const FIRST_INSTALLATION_ITEMS = [
   'record_replacement_intents', 'record_replacement_entries', 'case_group_replacement', 'case_group_resolution', 'sync_reviews',
   'case_group_baselines', 'sync_user_notices',
   // The modules' state rows are made locally when a workspace opens; only what a pull wrote counts.
-  'bazi_sync_state WHERE cursor != 0 OR generation IS NOT NULL OR supported != 0 OR conflict_json IS NOT NULL',
-  'tarot_sync_state WHERE cursor != 0 OR generation IS NOT NULL OR supported != 0 OR conflict_json IS NOT NULL',
+  ...ENTRY_SYNC_STATE_TABLES.map((table) => `${table} WHERE cursor != 0 OR generation IS NOT NULL OR supported != 0 OR conflict_json IS NOT NULL`),
   'case_group_sync_state WHERE supported != 0 OR conflict_json IS NOT NULL',
-  'divination_history_state WHERE epoch IS NOT NULL OR revision >= 0', 'bazi_history_state WHERE epoch IS NOT NULL OR revision >= 0',
+  ...SYNC_HISTORY_TABLES.map((history) => `${history}_state WHERE epoch IS NOT NULL OR revision >= 0`),
   "settings WHERE server_version != 0 OR server_updated_at_utc_ms IS NOT NULL OR field_versions_json != '{}'",
   "sync_meta WHERE account_id != ? OR cursor != 0 OR last_success_at_utc_ms IS NOT NULL OR bootstrap_state != 'pending'",
 ];

@@ -1,4 +1,4 @@
-import { FormatError, isJsonInteger, JsonObject, RECORD_SYNC_MODULES, stringifyJson, SYNC_SCOPES } from '@tamsora/common';
+import { FormatError, isJsonInteger, JsonObject, RECORD_SYNC_MODULES, stringifyJson, SYNC_HISTORY_TABLES, SYNC_SCOPES } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import { deleteLocalBusinessRows } from '../database/local-business-data.ts';
@@ -20,7 +20,7 @@ import { CompactRecord } from '../../domain/records/compact-record.ts';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SCOPES = SYNC_SCOPES;
 const RECORD_MODULES = RECORD_SYNC_MODULES;
-const HISTORIES = ['divination_history', 'bazi_history'] as const;
+const HISTORIES = SYNC_HISTORY_TABLES;
 
 /** The outcome of a confirmed cloud clear. */
 export interface CloudDatasetClearResult {
@@ -236,9 +236,8 @@ export async function freezeSessionClear(tx: SqlExecutor, accountId: string, req
     ['note', 'notes'],
     ['bazi', 'bazi_entries'],
     ['tarot', 'tarot_entries'],
-    ['divination_history', 'divination_history'],
-    ['bazi_history', 'bazi_history'],
-  ] as const) {
+    ...HISTORIES.map((history) => [history, history] as const),
+  ]) {
     await tx.execute(`INSERT INTO sync_clear_entities SELECT ?,id FROM ${table}`, [kind]);
   }
   await tx.execute('INSERT OR IGNORE INTO sync_clear_entities SELECT entity_type,entity_id FROM sync_outbox');
@@ -251,7 +250,7 @@ export async function freezeSessionClear(tx: SqlExecutor, accountId: string, req
 }
 
 /** Points the entries of a history, and its queued changes, at the new ids of re-created records, or at nothing. */
-async function remapClearHistory(tx: SqlExecutor, table: (typeof HISTORIES)[number], mapped: (id: JsonValue | undefined) => Promise<string | null>): Promise<void> {
+async function remapClearHistory(tx: SqlExecutor, table: string, mapped: (id: JsonValue | undefined) => Promise<string | null>): Promise<void> {
   for (const row of await tx.select(`SELECT id,case_id FROM ${table} WHERE case_id IS NOT NULL`)) {
     await tx.execute(`UPDATE ${table} SET case_id=? WHERE id=?`, [await mapped(String(row.case_id)), String(row.id)]);
   }

@@ -1,4 +1,4 @@
-import { ArgumentError, FormatError } from '@tamsora/common';
+import { ArgumentError, FormatError, RECORD_OUTBOX_TABLES } from '@tamsora/common';
 import type { SqlExecutor } from '../database/sql-port.ts';
 import { AccountApiException } from '../../domain/account/account-api-exception.ts';
 import { CloudSyncGenerationExpired, type CloudSyncLocalStore, type CloudSyncUserNotice } from './cloud-sync-local-store.ts';
@@ -67,9 +67,8 @@ function authenticationError(error: AccountApiException): boolean {
 
 /** Changes still queued in the record modules' outboxes. */
 async function recordPendingCount(db: SqlExecutor): Promise<number> {
-  const rows = await db.select(
-    'SELECT (SELECT COUNT(*) FROM bazi_outbox)+(SELECT COUNT(*) FROM tarot_outbox)+(SELECT COUNT(*) FROM divination_history_outbox)+(SELECT COUNT(*) FROM bazi_history_outbox)+(SELECT COUNT(*) FROM case_group_outbox) AS n',
-  );
+  // The table names come from the shared module contract, never from outside.
+  const rows = await db.select(`SELECT ${RECORD_OUTBOX_TABLES.map((table) => `(SELECT COUNT(*) FROM ${table})`).join('+')} AS n`);
   return Number(rows[0]?.n ?? 0);
 }
 

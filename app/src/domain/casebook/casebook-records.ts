@@ -43,7 +43,8 @@ export interface GuaCaseFields {
   readonly formatterVersion: number;
 }
 
-const GUA_CASE_FIELD_NAMES: readonly (keyof GuaCaseFields)[] = Object.freeze([
+/** The stored fields in column order. */
+const GUA_CASE_FIELD_NAMES = Object.freeze([
   'id',
   'folderId',
   'title',
@@ -70,64 +71,26 @@ const GUA_CASE_FIELD_NAMES: readonly (keyof GuaCaseFields)[] = Object.freeze([
   'calendarRuleVersion',
   'resultSchemaVersion',
   'formatterVersion',
-]);
+] as const satisfies readonly (keyof GuaCaseFields)[]);
+type Unlisted = Exclude<keyof GuaCaseFields, (typeof GUA_CASE_FIELD_NAMES)[number]>;
+const everyFieldListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyFieldListed;
+
+/** The fields of columns added to older schemas, with the value a record built without them takes (the column's default). */
+const GUA_CASE_DEFAULTS = Object.freeze({ judgment: '' } as const satisfies Partial<GuaCaseFields>);
+
+/** What a case record is built from: its fields, those of added columns optional. */
+export type GuaCaseInit = Omit<GuaCaseFields, keyof typeof GUA_CASE_DEFAULTS> & Partial<Pick<GuaCaseFields, keyof typeof GUA_CASE_DEFAULTS>>;
+
+export interface GuaCaseRecord extends GuaCaseFields {}
 
 /** One saved case, with the fields of its database row. */
-export class GuaCaseRecord implements GuaCaseFields {
-  readonly id: string;
-  readonly folderId: string;
-  readonly title: string;
-  readonly titleNormalized: string;
-  readonly titleSortKey: string;
-  readonly sortKeyVersion: number;
-  readonly question: string;
-  readonly judgment: string;
-  readonly guaLocalDatetime: string;
-  readonly guaLocalDateKey: number;
-  readonly guaZoneId: string;
-  readonly guaOffsetSeconds: number;
-  readonly guaTimeUtcMs: number;
-  readonly savedAtUtcMs: number;
-  readonly updatedAtUtcMs: number;
-  readonly source: CaseSource;
-  readonly verificationStatus: VerificationStatus;
-  readonly inputLinesJson: string;
-  readonly resultSnapshotJson: string;
-  readonly traditionalPlateText: string;
-  readonly accessibilityPlateText: string;
-  readonly engineVersion: string;
-  readonly ruleProfile: string;
-  readonly calendarRuleVersion: string;
-  readonly resultSchemaVersion: number;
-  readonly formatterVersion: number;
-
-  constructor(fields: GuaCaseFields) {
-    this.id = fields.id;
-    this.folderId = fields.folderId;
-    this.title = fields.title;
-    this.titleNormalized = fields.titleNormalized;
-    this.titleSortKey = fields.titleSortKey;
-    this.sortKeyVersion = fields.sortKeyVersion;
-    this.question = fields.question;
-    this.judgment = fields.judgment;
-    this.guaLocalDatetime = fields.guaLocalDatetime;
-    this.guaLocalDateKey = fields.guaLocalDateKey;
-    this.guaZoneId = fields.guaZoneId;
-    this.guaOffsetSeconds = fields.guaOffsetSeconds;
-    this.guaTimeUtcMs = fields.guaTimeUtcMs;
-    this.savedAtUtcMs = fields.savedAtUtcMs;
-    this.updatedAtUtcMs = fields.updatedAtUtcMs;
-    this.source = fields.source;
-    this.verificationStatus = fields.verificationStatus;
-    this.inputLinesJson = fields.inputLinesJson;
-    this.resultSnapshotJson = fields.resultSnapshotJson;
-    this.traditionalPlateText = fields.traditionalPlateText;
-    this.accessibilityPlateText = fields.accessibilityPlateText;
-    this.engineVersion = fields.engineVersion;
-    this.ruleProfile = fields.ruleProfile;
-    this.calendarRuleVersion = fields.calendarRuleVersion;
-    this.resultSchemaVersion = fields.resultSchemaVersion;
-    this.formatterVersion = fields.formatterVersion;
+export class GuaCaseRecord {
+  constructor(fields: GuaCaseInit) {
+    const defaults: Partial<GuaCaseFields> = GUA_CASE_DEFAULTS;
+    const init: Partial<GuaCaseFields> = fields;
+    const self = this as unknown as Record<keyof GuaCaseFields, unknown>;
+    for (const name of GUA_CASE_FIELD_NAMES) self[name] = init[name] === undefined ? defaults[name] : init[name];
     Object.freeze(this);
   }
 
@@ -136,7 +99,7 @@ export class GuaCaseRecord implements GuaCaseFields {
     return new GuaCaseRecord({ ...this, ...changes });
   }
 
-  /** Whether all 26 stored fields are equal; decides whether a repeated save is harmless. */
+  /** Whether all stored fields are equal; decides whether a repeated save is harmless. */
   hasSamePersistedContentAs(other: GuaCaseRecord): boolean {
     return GUA_CASE_FIELD_NAMES.every((name) => this[name] === other[name]);
   }

@@ -1,27 +1,11 @@
 import { FolderSortMode, VerificationStatus } from './casebook-enums.ts';
-
-// China standard time is a fixed UTC+8 without daylight saving.
-const CHINA_OFFSET_MS = 8 * 3_600_000;
-
-interface ChinaTime {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-}
-
-function chinaTime(utcMs: number): ChinaTime {
-  const d = new Date(utcMs + CHINA_OFFSET_MS);
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes() };
-}
+import { chinaDateTimeFields, chinaDateTimeText } from '../text/date-time-text.ts';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** The instant in China time as "2024年03月05日 14:07". */
+/** The instant in China time as "2024年3月5日 14:07", as every date of the app is written. */
 export function displayUtcTime(utcMs: number): string {
-  const t = chinaTime(utcMs);
-  return `${t.year}年${two(t.month)}月${two(t.day)}日 ${two(t.hour)}:${two(t.minute)}`;
+  return chinaDateTimeText(utcMs);
 }
 
 const NO_CHANGED = '无动爻，无变卦';
@@ -50,9 +34,11 @@ function escapeRegExp(text: string): string {
 
 /** A group member's title as spoken: without the date-time texts of its own save time. */
 export function groupRecordTitleSemantics(title: string, utcMs: number): string {
-  const t = chinaTime(utcMs);
+  const t = chinaDateTimeFields(utcMs);
   const forms = [
     displayUtcTime(utcMs),
+    // The zero-padded form that earlier versions wrote.
+    `${t.year}年${two(t.month)}月${two(t.day)}日 ${two(t.hour)}:${two(t.minute)}`,
     `${t.year}年${t.month}月${t.day}日${t.hour}时${two(t.minute)}分`,
     `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}`,
   ];

@@ -10,6 +10,7 @@ import {
   samePlainValue,
   type SyncReview,
 } from './sync-review-access.ts';
+import { SHARED_DISPLAY_SETTING_FIELDS } from './shared-display-settings.ts';
 
 /** One line of a review card; a group of lines ends with `gapAfter`. */
 export interface SyncDifferenceLine {
@@ -18,8 +19,11 @@ export interface SyncDifferenceLine {
   readonly gapAfter: boolean;
 }
 
-/** The fields a record review may show, in display order, with their labels. */
-export const SYNC_REVIEW_FIELDS: ReadonlyArray<readonly [string, string]> = [
+// A shared display setting's label comes from its table.
+const SHARED = null;
+
+/** The fields a record review shows in this order, with their labels; the other shared display settings follow. */
+const REVIEW_ORDER: ReadonlyArray<readonly [string, string | null]> = [
   ['title', '卦例名称'],
   ['question', '所问何事'],
   ['folderId', '分类'],
@@ -32,24 +36,32 @@ export const SYNC_REVIEW_FIELDS: ReadonlyArray<readonly [string, string]> = [
   ['folderOrder', '分类顺序'],
   ['showAdditionalInformation', '显示附加信息'],
   ['showAllHiddenSpirits', '显示与播报全部伏藏爻'],
-  ['showNaJia', '显示与播报爻位纳甲天干'],
+  ['showNaJia', SHARED],
   ['distinguishZiHours', '日干支区分早晚子时'],
-  ['changedLineIntensity', '变卦显示强度'],
+  ['changedLineIntensity', SHARED],
   ['detailedNarrationEnabled', '详细播报爻位内容'],
   ['changedHexagramNarrationEnabled', '朗读完整变卦内容'],
-  ['includeLinePosition', '爻位名称播报'],
-  ['includeLineYinYang', '爻位阴阳播报'],
-  ['baziIncludeItemPrefixes', '八字播报项目前缀'],
-  ['almanacLunarFirst', '万年历日期播报方式'],
+  ['includeLinePosition', SHARED],
+  ['includeLineYinYang', SHARED],
+  ['baziIncludeItemPrefixes', SHARED],
+  ['almanacLunarFirst', SHARED],
   ['lineNarrationPacing', '爻位内容朗读方式'],
-  ['lineNarrationSixSpiritPosition', '六神位置'],
-  ['lineNarrationHiddenSpiritPosition', '伏藏位置'],
-  ['lineNarrationBranchFirst', '六亲地支'],
-  ['baziStartMethod', '起运折算'],
-  ['shakeSoundEnabled', '摇一摇音效'],
-  ['tabletAbbreviateLabels', '六神六亲显示简写'],
+  ['lineNarrationSixSpiritPosition', SHARED],
+  ['lineNarrationHiddenSpiritPosition', SHARED],
+  ['lineNarrationBranchFirst', SHARED],
+  ['baziStartMethod', SHARED],
+  ['shakeSoundEnabled', SHARED],
+  ['tabletAbbreviateLabels', SHARED],
   ['oneShakeEnabled', '一次摇出六爻'],
 ];
+
+const sharedLabel = (key: string): string => SHARED_DISPLAY_SETTING_FIELDS.find((f) => f.key === key)!.label;
+
+/** The fields a record review may show, in display order, with their labels. */
+export const SYNC_REVIEW_FIELDS: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  ...REVIEW_ORDER.map(([key, label]) => [key, label ?? sharedLabel(key)] as const),
+  ...SHARED_DISPLAY_SETTING_FIELDS.filter((f) => !REVIEW_ORDER.some(([key]) => key === f.key)).map((f) => [f.key, f.label] as const),
+]);
 
 const UNPREFIXED = new Set(['judgment', 'content', 'name', 'folderOrder']);
 const MISSING_CASE = '已不在本机的卦例';

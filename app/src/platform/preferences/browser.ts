@@ -3,6 +3,7 @@ import type { JsonValue } from '@tamsora/common';
 import { DeviceNarrationPreferences } from '../../domain/preferences/device-narration-preferences.ts';
 import type { DeviceNarrationPreferenceFields } from '../../domain/preferences/device-narration-preferences.ts';
 import { LineNarrationOrder } from '../../domain/casebook/line-narration.ts';
+import { isValidSharedSetting, narrationSettingValue, sharedDisplayFieldsOf } from '../../domain/casebook/shared-display-settings.ts';
 import type { HostNarrationPreferenceStore } from './port.ts';
 import type { HostChannel, HostChannels } from '../host-channel/port.ts';
 import { SHAKE_FEEDBACK_SERVICE } from '../feedback/port.ts';
@@ -40,39 +41,25 @@ function readOrder(value: unknown): LineNarrationOrder {
   return LineNarrationOrder.fromJson(toJsonValue(value));
 }
 
-const boolOrTrue = (value: unknown): boolean => (typeof value === 'boolean' ? value : true);
+// The host copy's keys after its order key, in their wire order.
+const HOST_FIELDS = sharedDisplayFieldsOf('host');
 
-function readIntensity(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 100 && value % 10 === 0 ? value : 100;
-}
-
-/** Reads the host's answer to "loadNarrationPreferences"; a non-map answer throws. */
+/** Reads the host's answer to "loadNarrationPreferences"; a non-map answer throws, a bad value reads as its default. */
 export function readHostNarrationPreferences(answer: unknown): DeviceNarrationPreferences {
   const get = readMap(answer);
-  return new DeviceNarrationPreferences({
-    order: readOrder(get('lineNarrationOrder')),
-    includeLinePosition: boolOrTrue(get('includeLinePosition')),
-    includeLineYinYang: boolOrTrue(get('includeLineYinYang')),
-    baziIncludeItemPrefixes: boolOrTrue(get('baziIncludeItemPrefixes')),
-    tabletAbbreviateLabels: boolOrTrue(get('tabletAbbreviateLabels')),
-    almanacLunarFirst: get('almanacLunarFirst') === true,
-    showNaJia: get('showNaJia') === true,
-    changedLineIntensity: readIntensity(get('changedLineIntensity')),
-  });
+  const fields: Record<string, unknown> = {};
+  for (const f of HOST_FIELDS) {
+    const value = get(f.key);
+    fields[f.preference as string] = isValidSharedSetting(f.key, value as JsonValue) ? value : f.defaultValue;
+  }
+  return new DeviceNarrationPreferences({ ...fields, order: readOrder(get('lineNarrationOrder')) });
 }
 
 /** The map sent with "saveNarrationPreferences", keys in their wire order. */
 export function hostNarrationPreferencesMap(p: DeviceNarrationPreferenceFields): Record<string, unknown> {
-  return {
-    lineNarrationOrder: stringifyJson(p.order.toJson()),
-    includeLinePosition: p.includeLinePosition,
-    includeLineYinYang: p.includeLineYinYang,
-    baziIncludeItemPrefixes: p.baziIncludeItemPrefixes,
-    almanacLunarFirst: p.almanacLunarFirst,
-    showNaJia: p.showNaJia,
-    tabletAbbreviateLabels: p.tabletAbbreviateLabels,
-    changedLineIntensity: p.changedLineIntensity,
-  };
+  const map: Record<string, unknown> = { lineNarrationOrder: stringifyJson(p.order.toJson()) };
+  for (const f of HOST_FIELDS) map[f.key] = narrationSettingValue(f, p);
+  return map;
 }
 
 /** The host copy over the channel "com.brel.tamsora/shake_feedback"; a host without a handler answers nothing. */

@@ -77,7 +77,8 @@ describe('save', () => {
     expect(breadcrumbs).toEqual(['calculate', 'saveCase']);
     expect(repository.savedCases).toHaveLength(1);
     const snapshot = result.result;
-    expect({ ...repository.savedCases[0] }).toEqual({
+    // Every recorded field as recorded; a column added since may hold its default.
+    expect({ ...repository.savedCases[0] }).toMatchObject({
       id: 'c1',
       folderId: 'f1',
       title: '问事业',

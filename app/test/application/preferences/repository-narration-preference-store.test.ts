@@ -59,6 +59,13 @@ const hostValues = new DeviceNarrationPreferences({
   changedLineIntensity: 40,
 });
 
+const RECORDED_KEYS = new Set([
+  'baziIncludeItemPrefixes', 'almanacLunarFirst', 'lineNarrationBranchFirst', 'lineNarrationSixSpiritPosition',
+  'lineNarrationHiddenSpiritPosition', 'includeLinePosition', 'includeLineYinYang', 'showNaJia', 'tabletAbbreviateLabels',
+  'changedLineIntensity',
+]);
+const recordedPart = (stored: JsonObject) => JsonObject.fromEntries(stored.entries().filter(([key]) => RECORDED_KEYS.has(key)));
+
 describe('repository narration preference store', () => {
   it('seeds a new workspace from the host copy and returns what was stored', async () => {
     const repo = new FakeRepository();
@@ -66,7 +73,8 @@ describe('repository narration preference store', () => {
     const result = await new RepositoryNarrationPreferenceStore(repo, host).load();
     expect(result.equals(hostValues)).toBe(true);
     expect(stringifyJson(repo.shared!)).toBe(stringifyJson(narrationPreferencesWire(hostValues)));
-    expect(stringifyJson(repo.shared!)).toBe(
+    // The recorded keys keep their order and values; a key added later only joins them.
+    expect(stringifyJson(recordedPart(repo.shared!))).toBe(
       '{"baziIncludeItemPrefixes":true,"almanacLunarFirst":false,"lineNarrationBranchFirst":true,' +
         '"lineNarrationSixSpiritPosition":"afterChanged","lineNarrationHiddenSpiritPosition":"afterPrimary",' +
         '"includeLinePosition":false,"includeLineYinYang":true,"showNaJia":true,"tabletAbbreviateLabels":true,"changedLineIntensity":40}',
@@ -106,10 +114,11 @@ describe('repository narration preference store', () => {
     expect(stringifyJson(repo.writes[1]!)).toBe('{"showNaJia":true}');
   });
 
-  it('writes all ten keys on the first save of a repository without a load', async () => {
+  it('writes every key on the first save of a repository without a load', async () => {
     const repo = new FakeRepository(JsonObject.of({ showNaJia: true }));
     await new RepositoryNarrationPreferenceStore(repo, new FakeHost()).save(DeviceNarrationPreferences.defaults);
-    expect(repo.writes[0]!.size).toBe(10);
+    expect(repo.writes[0]!.keys()).toEqual(narrationPreferencesWire(DeviceNarrationPreferences.defaults).keys());
+    expect(recordedPart(repo.writes[0]!).size).toBe(10);
     expect(repo.shared!.get('showNaJia')).toBe(false);
   });
 

@@ -6,6 +6,7 @@ import {
 import { BackupRecordCodec } from '../../../src/data/backup/backup-record-codec.ts';
 import { caseWire as baseCaseWire } from './backup-fixtures.ts';
 import type { GuaCaseRow, SettingsRow } from '../../../src/data/database/tables.ts';
+import { asRecorded } from '../repositories/case-forms-as-recorded.ts';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const { oldYin, youngYang, youngYin, oldYang } = LineState;
@@ -27,11 +28,11 @@ describe('case records', () => {
       folderId: id(1), titleNormalized: '问 财运', sortKeyVersion: 1, guaLocalDateKey: 20240301,
       traditionalPlateText: '', accessibilityPlateText: '', inputLinesJson: '["youngYin","oldYang","youngYang","youngYang","oldYin","youngYang"]',
     });
-    expect(stringifyJson(BackupRecordCodec.caseToWire(rowOf(insert)))).toBe(stringifyJson(wire));
+    expect(stringifyJson(asRecorded(BackupRecordCodec.caseToWire(rowOf(insert))))).toBe(stringifyJson(wire));
     expect(BackupRecordCodec.caseToWire(rowOf(insert)).has('caseGroup')).toBe(false);
 
     const group = JsonObject.fromEntries([['id', id(40)], ['name', '同事'], ['updatedAtUtcMs', 5]]);
-    expect(stringifyJson(BackupRecordCodec.caseToWire(rowOf(insert), { caseGroup: group }))).toBe(stringifyJson(caseWire({ caseGroup: group })));
+    expect(stringifyJson(asRecorded(BackupRecordCodec.caseToWire(rowOf(insert), { caseGroup: group })))).toBe(stringifyJson(caseWire({ caseGroup: group })));
   });
 
   it('copy a stored row to another folder as rebuilding its record and storing it again would', () => {

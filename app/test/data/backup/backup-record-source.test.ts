@@ -8,6 +8,7 @@ import { BackupSelection } from '../../../src/data/backup/backup-selection.ts';
 import { CaseGroupBackup } from '../../../src/data/backup/case-group-backup.ts';
 import { insertInto, openTestDatabase } from '../database/support.ts';
 import { caseWire } from './backup-import-support.ts';
+import { asRecorded } from '../repositories/case-forms-as-recorded.ts';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -46,7 +47,7 @@ describe('DatabaseBackupRecordSource', () => {
     expect((await source.settings()).get('folderOrder')).toEqual([id(3), id(2), id(1)]);
     const cases = await collect(source.cases());
     expect(cases.map((c) => c.get('id'))).toEqual([id(10), id(11), id(12)]);
-    expect(stringifyJson(cases[0]!)).toBe(stringifyJson(caseWire(id(10), id(1), { group: cases[0]!.get('caseGroup') as JsonObject })));
+    expect(stringifyJson(asRecorded(cases[0]!))).toBe(stringifyJson(caseWire(id(10), id(1), { group: cases[0]!.get('caseGroup') as JsonObject })));
     expect((cases[1]!.get('caseGroup') as JsonObject).get('name')).toBe('同一事');
     expect(cases[2]!.has('caseGroup')).toBe(false);
     expect((await collect(source.notes())).map((n) => n.get('caseId'))).toEqual([id(12)]);

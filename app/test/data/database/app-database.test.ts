@@ -7,6 +7,7 @@ import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { SqliteError } from '../../../src/data/database/sql-port.ts';
 import type { SqlDatabase, SqlValue } from '../../../src/data/database/sql-port.ts';
 import { testWorkspace } from './support.ts';
+import { ADDED_MODULE_TABLES } from '../sync/modules-as-recorded.ts';
 
 async function schemaObjects(db: SqlDatabase, type: string): Promise<string[]> {
   const rows = await db.select(
@@ -60,7 +61,7 @@ describe('AppDatabase lifecycle', () => {
     expect(database.schemaVersion).toBe(SCHEMA_VERSION);
     expect(database.schemaEntities.map((table) => table.actualTableName)).toEqual(GENERATED);
     const tables = await schemaObjects(connection, 'table');
-    expect(tables).toHaveLength(47);
+    expect(tables).toHaveLength(47 + ADDED_MODULE_TABLES.length);
     expect(tables).toEqual(expect.arrayContaining(GENERATED));
     expect(tables).toEqual(expect.arrayContaining(['bazi_history_outbox', 'divination_history_state', 'sync_recovery_receipts']));
     // Every sync module's outbox, as the shared module table names it.
@@ -121,7 +122,7 @@ describe('AppDatabase lifecycle', () => {
 
     await connection.execute('DROP TABLE sync_recovery_receipts');
     await AppDatabase.open(connection);
-    expect(await schemaObjects(connection, 'table')).toHaveLength(47);
+    expect(await schemaObjects(connection, 'table')).toHaveLength(47 + ADDED_MODULE_TABLES.length);
   });
 
   it('refuses stored versions it cannot upgrade and hands older ones to the upgrade hook', async () => {

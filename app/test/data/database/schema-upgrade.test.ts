@@ -16,6 +16,9 @@ import {
   T0,
 } from './older-schemas.ts';
 import { testWorkspace, type TestWorkspace } from './support.ts';
+import { ADDED_CASE_FIELDS } from '../repositories/case-forms-as-recorded.ts';
+import { ADDED_MODULE_TABLES } from '../sync/modules-as-recorded.ts';
+import { GuaCasesTable } from '../../../src/data/database/tables.ts';
 
 const userVersion = async (db: SqlExecutor) => Number((await db.select('PRAGMA user_version'))[0].user_version);
 const foreignKeys = async (db: SqlExecutor) => Number((await db.select('PRAGMA foreign_keys'))[0].foreign_keys);
@@ -267,6 +270,13 @@ describe('upgrade from older schemas', () => {
   });
 });
 
+// Case columns and module tables added since the recordings are left out of them: their own step's statements show them.
+const ADDED_CASE_COLUMNS = new Set(ADDED_CASE_FIELDS.map((name) => GuaCasesTable.column(name).name));
+const asRecordedCaseTable = (line: string): string =>
+  line.startsWith('table gua_cases on gua_cases:')
+    ? line.split(' | ').filter((piece) => !ADDED_CASE_COLUMNS.has(piece.split(' ')[0]!)).join(' | ')
+    : line;
+
 describe('upgraded files of older schemas', () => {
   // What the upgrade made of each fixture when its steps were first written as a list; a reordered
   // or missing step shows here as a changed schema line or row.
@@ -296,9 +306,12 @@ describe('upgraded files of older schemas', () => {
       await seedRecords(d, version);
     });
     await AppDatabase.open(db, { recordFolderMerge: (tx, module) => RecordFolders.reconcile(tx, module, { newId: ws.nextId }) });
-    const lines = ['schema', ...(await normalisedSchema(db)).map((line) => `  ${line}`)];
+    const schema = (await normalisedSchema(db)).filter((line) => !ADDED_MODULE_TABLES.some((table) => new RegExp(` on ${table}(:|$)`).test(line)));
+    const lines = ['schema', ...schema.map((line) => `  ${asRecordedCaseTable(line)}`)];
     for (const [table, rows] of await allRows(db)) {
-      lines.push(`rows of ${table}`, ...rows.map((row) => `  ${JSON.stringify(Object.entries(row).sort(([a], [b]) => (a < b ? -1 : 1)))}`).sort());
+      if (ADDED_MODULE_TABLES.includes(table)) continue;
+      const recorded = (row: object) => Object.entries(row).filter(([column]) => table !== 'gua_cases' || !ADDED_CASE_COLUMNS.has(column));
+      lines.push(`rows of ${table}`, ...rows.map((row) => `  ${JSON.stringify(recorded(row).sort(([a], [b]) => (a < b ? -1 : 1)))}`).sort());
     }
     return `${lines.join('\n')}\n`;
   }

@@ -6,6 +6,7 @@ import { inspectRecoveryProgress } from '../../../src/data/sync/recovery-progres
 import type { SessionHttp } from '../../../src/data/sync/server-recovery-transport.ts';
 import { SyncRecoveryEvidence } from '../../../src/data/sync/sync-recovery-evidence.ts';
 import { openTestDatabase } from '../database/support.ts';
+import { ADDED_SYNC_MODULES } from './modules-as-recorded.ts';
 
 const ACCOUNT = 'acct-1';
 const SOURCE = '11111111-1111-4111-8111-111111111111';
@@ -171,8 +172,12 @@ describe('recovery evidence', () => {
 
 describe('the recovery progress inspection', () => {
   const scope = (through: number, generation = GENERATION) => JsonObject.fromEntries([['present', true], ['generation', generation], ['replacementToken', TOKEN], ['through', through]]);
-  const answer = (scopes: Record<string, JsonObject>) =>
-    JsonObject.fromEntries([['protocolVersion', 1], ['sourceEpoch', SOURCE], ['serverEpoch', TARGET], ['scopes', JsonObject.fromEntries(Object.entries(scopes))]]);
+  const missing = JsonObject.fromEntries([['present', false]]);
+  // A module added since these answers were written is absent from the cloud.
+  const answer = (scopes: Record<string, JsonObject>, added: JsonObject | null = missing) =>
+    JsonObject.fromEntries([['protocolVersion', 1], ['sourceEpoch', SOURCE], ['serverEpoch', TARGET], ['scopes', JsonObject.fromEntries([
+      ...Object.entries(scopes), ...(added === null ? [] : ADDED_SYNC_MODULES.map((name) => [name, added] as const)),
+    ])]]);
 
   it('compares every scope with the checkpoint kept under the old epoch', async () => {
     const { db, evidence } = await workspaceWithEvidence([]);
@@ -180,7 +185,6 @@ describe('the recovery progress inspection', () => {
       await db.transaction((tx) => evidence.snapshot(tx, 0, true, 'r', [], name, head, through));
     }
     await db.execute("INSERT INTO sync_recovery_receipts VALUES('acct-1','bazi','s:1',?,'{}','{}'),('acct-1','control:replacement:tarot','q',?,'{}','{}')", [SOURCE, SOURCE]);
-    const missing = JsonObject.fromEntries([['present', false]]);
     const result = await inspectRecoveryProgress(ACCOUNT, db, () => true, answer({
       liuyao: scope(9), 'liuyao-groups': scope(4, TOKEN), bazi: scope(7), tarot: scope(8), 'liuyao-history': missing, 'bazi-history': missing,
     }), SOURCE, TARGET);
@@ -191,6 +195,7 @@ describe('the recovery progress inspection', () => {
       tarot: 'sameProgress false true',
       'liuyao-history': 'localEvidenceIncomplete false false',
       'bazi-history': 'localEvidenceIncomplete false false',
+      ...Object.fromEntries(ADDED_SYNC_MODULES.map((name) => [name, 'localEvidenceIncomplete false false'])),
     });
     await db.execute('UPDATE sync_recovery_checkpoints SET through_cursor=20 WHERE scope=?', ['bazi']);
     const behind = await inspectRecoveryProgress(ACCOUNT, db, () => true, answer({
@@ -201,8 +206,8 @@ describe('the recovery progress inspection', () => {
 
   it.each([
     ['an answer for other epochs', () => answer({}).with('serverEpoch', SOURCE), '恢复核对响应无效'],
-    ['five scopes', () => answer({ liuyao: scope(1), 'liuyao-groups': scope(1), bazi: scope(1), tarot: scope(1), 'liuyao-history': scope(1) }), '恢复核对范围不完整'],
-    ['a negative cursor', () => answer({ liuyao: scope(-1), 'liuyao-groups': scope(1), bazi: scope(1), tarot: scope(1), 'liuyao-history': scope(1), 'bazi-history': scope(1) }), '恢复核对进度无效'],
+    ['one scope too few', () => answer({ liuyao: scope(1), 'liuyao-groups': scope(1), bazi: scope(1), tarot: scope(1), 'liuyao-history': scope(1) }, null), '恢复核对范围不完整'],
+    ['a negative cursor', () => answer({ liuyao: scope(-1), 'liuyao-groups': scope(1), bazi: scope(1), tarot: scope(1), 'liuyao-history': scope(1), 'bazi-history': scope(1) }, scope(1)), '恢复核对进度无效'],
   ])('refuses %s', async (_name, made, message) => {
     const { db } = await workspaceWithEvidence([]);
     await expect(inspectRecoveryProgress(ACCOUNT, db, () => true, made(), SOURCE, TARGET)).rejects.toThrow(message);

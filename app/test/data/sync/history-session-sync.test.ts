@@ -7,6 +7,7 @@ import { ResultDisplayFormatter } from '../../../src/features/divination/domain/
 import { castRequest } from '../../application/divination/fixtures.ts';
 import { SNAPSHOT } from '../bazi/bazi-store-fixtures.ts';
 import { useReferenceServer } from '../../application/sync/reference-server-fixtures.ts';
+import { ADDED_SYNC_MODULES } from './modules-as-recorded.ts';
 
 const cloud = useReferenceServer('13800138000');
 // One clock for both devices: what is recorded later is newer.
@@ -72,6 +73,6 @@ describe('calculation histories between two devices', () => {
     }
     expect((await b.bazi.history().entries()).map((entry) => entry.get('id'))).toEqual(['bh-1']);
     const modules = (await b.db.select('SELECT module FROM record_sync_sessions ORDER BY module')).map((row) => String(row.module));
-    expect(modules).toEqual(['bazi', 'bazi-history', 'liuyao', 'liuyao-groups', 'liuyao-history', 'tarot']);
+    expect(modules).toEqual(['bazi', 'bazi-history', 'liuyao', 'liuyao-groups', 'liuyao-history', 'tarot', ...ADDED_SYNC_MODULES].sort());
   });
 });

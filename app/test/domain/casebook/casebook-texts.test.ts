@@ -6,10 +6,10 @@ import {
 import { CASEBOOK_ACTION_LABELS, customSemanticsActionId, ensureCaseSemanticsActionOrder } from '../../../src/app/look/semantics-actions.tsx';
 
 describe('casebook texts', () => {
-  it('writes instants in China time, padded, the day rolling over at 16:00 UTC', () => {
-    expect(displayUtcTime(0)).toBe('1970年01月01日 08:00');
-    expect(displayUtcTime(Date.UTC(2024, 2, 5, 6, 7))).toBe('2024年03月05日 14:07');
-    expect(displayUtcTime(Date.UTC(2024, 11, 31, 16, 0))).toBe('2025年01月01日 00:00');
+  it('writes instants in China time, the day rolling over at 16:00 UTC', () => {
+    expect(displayUtcTime(0)).toBe('1970年1月1日 08:00');
+    expect(displayUtcTime(Date.UTC(2024, 2, 5, 6, 7))).toBe('2024年3月5日 14:07');
+    expect(displayUtcTime(Date.UTC(2024, 11, 31, 16, 0))).toBe('2025年1月1日 00:00');
   });
 
   it.each([
@@ -25,6 +25,7 @@ describe('casebook texts', () => {
 
   it('drops only the save-time texts of a group member title', () => {
     const at = Date.UTC(2024, 2, 5, 6, 7);
+    expect(groupRecordTitleSemantics('2024年3月5日 14:07 问财运', at)).toBe('问财运');
     expect(groupRecordTitleSemantics('2024年03月05日 14:07 问财运', at)).toBe('问财运');
     expect(groupRecordTitleSemantics('2024年03月05日 14:07:30 记', at)).toBe('2024年03月05日 14:07:30 记');
     expect(groupRecordTitleSemantics('问 2024年3月5日14时07分', at)).toBe('问');

@@ -6,6 +6,7 @@ import {
 } from '../../../src/domain/casebook/line-narration.ts';
 import {
   SHARED_DISPLAY_SETTING_DEFAULTS,
+  SHARED_DISPLAY_SETTING_FIELDS,
   SHARED_DISPLAY_SETTING_KEYS,
   SharedDisplaySettings,
 } from '../../../src/domain/casebook/shared-display-settings.ts';
@@ -39,6 +40,17 @@ describe('SharedDisplaySettings.validate', () => {
     const settings = parseJsonObject(text);
     expect(() => SharedDisplaySettings.validate(settings)).toThrow(FormatError);
     expect(() => SharedDisplaySettings.validate(settings)).toThrow(`Invalid shared setting: ${key}`);
+  });
+
+  it('gives each key its own place in every stored form, a narration key one in the workspace and host forms', () => {
+    for (const form of ['workspace', 'host', 'backup'] as const) {
+      const places = SHARED_DISPLAY_SETTING_FIELDS.flatMap((f) => (f.at[form] === undefined ? [] : [f.at[form]]));
+      expect(new Set(places).size, form).toBe(places.length);
+    }
+    for (const f of SHARED_DISPLAY_SETTING_FIELDS) {
+      expect(f.at.workspace !== undefined, f.key).toBe(f.preference !== undefined);
+      expect(f.at.host !== undefined, f.key).toBe(typeof f.preference === 'string');
+    }
   });
 
   it('refuses a real intensity built in code', () => {

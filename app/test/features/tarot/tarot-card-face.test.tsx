@@ -15,9 +15,9 @@ afterEach(() => {
 
 describe('tarot time text', () => {
   it.each([
-    [Date.UTC(2024, 2, 4, 20, 30), true, '2024-03-05 04:30'],
-    [Date.UTC(2024, 2, 4, 20, 30), false, '2024-03-05 时间不详'],
-    [(() => { const d = new Date(Date.UTC(2000, 0, 1)); d.setUTCFullYear(999, 0, 1); return d.getTime(); })(), true, '999-01-01 08:00'],
+    [Date.UTC(2024, 2, 4, 20, 30), true, '2024年3月5日 04:30'],
+    [Date.UTC(2024, 2, 4, 20, 30), false, '2024年3月5日 时间不详'],
+    [(() => { const d = new Date(Date.UTC(2000, 0, 1)); d.setUTCFullYear(999, 0, 1); return d.getTime(); })(), true, '999年1月1日 08:00'],
   ])('%s known %s', (ms, known, text) => {
     expect(tarotDateTime(ms, known)).toBe(text);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LineNarrationOrder, LineNarrationPosition } from '../../../src/domain/casebook/line-narration.ts';
+import { sharedDisplayFieldsOf } from '../../../src/domain/casebook/shared-display-settings.ts';
 import { DeviceNarrationPreferences } from '../../../src/domain/preferences/device-narration-preferences.ts';
 import { MethodChannelNarrationPreferenceStore } from '../../../src/platform/preferences/browser.ts';
 import { MemoryHostChannels } from '../../../src/platform/host-channel/memory.ts';
@@ -50,10 +51,13 @@ describe('host narration preference store', () => {
     await store.save(new DeviceNarrationPreferences({ showNaJia: true, changedLineIntensity: 70 }));
     const argument = host.calls[0]!.argument as Record<string, unknown>;
     expect(host.calls[0]!.method).toBe('saveNarrationPreferences');
-    expect(Object.keys(argument)).toEqual([
+    // The recorded keys keep their order; a key added later only joins them.
+    const recorded = [
       'lineNarrationOrder', 'includeLinePosition', 'includeLineYinYang', 'baziIncludeItemPrefixes',
       'almanacLunarFirst', 'showNaJia', 'tabletAbbreviateLabels', 'changedLineIntensity',
-    ]);
+    ];
+    expect(Object.keys(argument).filter((key) => recorded.includes(key))).toEqual(recorded);
+    expect(Object.keys(argument).slice(1).sort()).toEqual(sharedDisplayFieldsOf('host').map((f) => f.key).sort());
     expect(argument.lineNarrationOrder).toBe('{"sixSpirit":"afterYinYang","hiddenSpirit":"beforePrimary","branchFirst":false}');
     expect(argument.changedLineIntensity).toBe(70);
   });

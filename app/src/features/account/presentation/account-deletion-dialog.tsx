@@ -12,6 +12,7 @@ import { msFromMicros } from '../../../domain/account/utc-instant.ts';
 import { useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
+import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 
 const LOCAL_DATA_TEXTS: Readonly<Record<AccountDeletionCompletion['localDataOutcome'], string>> = {
   kept: '本机资料已按您的选择保留。',
@@ -46,13 +47,11 @@ export function accountDeletionErrorMessage(error: unknown): string {
   return (error instanceof AccountApiException && ERROR_TEXTS[error.code]) || '操作未完成，请稍后重试';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** 2026年3月5日 08:07 in local time. */
 export function formatDateTime(micros: bigint | null): string {
   if (micros === null) return '未知时间';
-  const d = new Date(msFromMicros(micros));
-  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return localDateTimeText(msFromMicros(micros));
 }
 
 /** Consequences, the deletion code and the confirmation; closes with the confirmation once the server accepted it. */

@@ -21,14 +21,13 @@ import { AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { DESTRUCTIVE_INK } from '../../../app/look/destructive-ink.ts';
 import { scaledFontSize } from '../../../app/look/text-scale.ts';
+import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS' };
-const two = (n: number) => String(n).padStart(2, '0');
 
-/** Local date and time as 2026-03-05 08:07. */
+/** Local date and time as 2026年3月5日 08:07. */
 export function lastSeenText(micros: bigint): string {
-  const d = new Date(msFromMicros(micros));
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return localDateTimeText(msFromMicros(micros));
 }
 
 export function safeDeviceMessage(error: unknown): string {

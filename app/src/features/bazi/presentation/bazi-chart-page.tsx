@@ -459,7 +459,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
           <div className="bazi-luck__intro bazi-date-text" data-key="bazi-luck-intro">
             <div>
               <p>起运：{baziLuckStartText(luck.explanation)}</p>
-              <p>交运：{luck.startCivil === null ? '待确定' : baziDateTimeLabel(luck.startCivil, true)}</p>
+              <p>交运：{luck.startCivil === null ? '待确定' : baziDateTimeLabel(luck.startCivil)}</p>
             </div>
             <p data-key="bazi-commanding-stem">司令 <GanzhiText text={BAZI_ENGINE.commandingStem(snapshot) ?? '待确定'} /></p>
           </div>

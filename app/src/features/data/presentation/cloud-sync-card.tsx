@@ -18,6 +18,7 @@ import { createViewRoute, useNavigator } from '../../../platform/navigation/navi
 import { SettingsCard, SettingsDescription, SettingsSwitch } from '../../../app/look/settings-scaffold.tsx';
 import { chooseUnconfirmedClear } from './clear-all-data.tsx';
 import { scaledFontSize } from '../../../app/look/text-scale.ts';
+import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 
 /** What the data page is given of cloud sync in full use. */
 export interface CloudSyncCardServices {
@@ -30,11 +31,9 @@ const NOTICE_READ_MS = 4_000;
 
 const QUIET_TITLES = new Set(['云同步已关闭', '手动同步已开启', '自动同步已开启', '等待自动同步']);
 
-/** "2026-03-07 09:05" in the device's local time. */
+/** "2026年3月7日 09:05" in the device's local time. */
 export function formatLocalSyncTime(utcMs: number): string {
-  const d = new Date(utcMs);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return localDateTimeText(utcMs);
 }
 
 function ConsentDialog({ onClose }: { onClose: (mode: CloudSyncMode | null) => void }) {

@@ -3,6 +3,7 @@ import type {
   CalendarInfo, DivinationResult, HexagramInfo, LineResult, LocalSecond, SixRelation, SixSpirit, SpiritLine,
 } from '@tamsora/liuyao-engine';
 import { monthBranchShenSha, monthVirtues } from './month-virtues.ts';
+import { dateTimeText } from '../../../domain/text/date-time-text.ts';
 
 const CONCISE_RELATIONS = ['父', '兄', '孙', '官', '财'];
 const CONCISE_SPIRITS = ['龙', '雀', '勾', '蛇', '虎', '玄'];
@@ -102,9 +103,6 @@ export function monthStarLines(calendar: CalendarInfo): string[] {
   return lines;
 }
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
 
 /** Short display texts of a result: pure functions without state. */
 export const ResultDisplayFormatter = Object.freeze({
@@ -145,6 +143,6 @@ export const ResultDisplayFormatter = Object.freeze({
 
   /** A civil time as 2024年3月5日 09:07 (seconds not shown). */
   formatCivilTime(time: LocalSecond): string {
-    return `${time.year}年${time.month}月${time.day}日 ${pad2(time.hour)}:${pad2(time.minute)}`;
+    return dateTimeText(time);
   },
 });

@@ -1,6 +1,7 @@
 import { DivinationCalendarMode } from '@tamsora/liuyao-engine';
 import type { CalendarInfo, LocalSecond } from '@tamsora/liuyao-engine';
 import { CLOCK_OUT_OF_RANGE_REASON } from '../../../domain/calendar/selectable-clock.ts';
+import { dateTimeText } from '../../../domain/text/date-time-text.ts';
 
 /** The date/time button's text when the device clock lies outside the calendar's years. */
 export const UNAVAILABLE_TIME_SUMMARY = '请选择 起卦时间';
@@ -8,14 +9,11 @@ export const UNAVAILABLE_TIME_SUMMARY = '请选择 起卦时间';
 /** The date/time button's summary in pillar mode. */
 export const PILLAR_MODE_TIME_SUMMARY = '按干支排盘 日期仅供参考';
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
 
 /** The date/time button's text: 2024年2月4日 09:05, or the pillar-mode note. */
 export function guaTimeSummary(time: LocalSecond, mode: DivinationCalendarMode): string {
   if (mode === DivinationCalendarMode.manualPillars) return PILLAR_MODE_TIME_SUMMARY;
-  return `${time.year}年${time.month}月${time.day}日 ${pad2(time.hour)}:${pad2(time.minute)}`;
+  return dateTimeText(time);
 }
 
 /** The summary as drawn: its first blank becomes a line break. */

@@ -25,6 +25,7 @@ import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { DivinationResultPage, GROUP_PENDING_REASON, casebookOf } from './divination-result-page.tsx';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { SaveDivinationPage } from './save-divination-page.tsx';
+import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 
 /** What the history page needs of the history store. */
 export interface PlateHistoryStore {
@@ -60,9 +61,7 @@ type HistoryAction = 'view' | 'save' | 'addToGroup' | 'delete';
 
 /** The time of an entry in the device's time zone: 2026年3月7日 09:05. */
 export function historyTimeText(utcMs: number): string {
-  const d = new Date(utcMs);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return localDateTimeText(utcMs);
 }
 
 /** A row's spoken label: saved mark, question, spoken summary, time and folder name. */

@@ -8,6 +8,7 @@ import type { TamsoraTheme, TextStyle } from '../../../app/theme/theme.ts';
 import { tarotMinorRank } from '../../../domain/tarot/tarot-deck.ts';
 import type { TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotCardArt } from './tarot-card-art.tsx';
+import { chinaDateText, chinaDateTimeText } from '../../../domain/text/date-time-text.ts';
 
 export const TAROT_CARD_ASPECT = 0.6;
 export const TAROT_FLIP_MS = 320;
@@ -34,14 +35,9 @@ export function useTarotBackColors(): TarotBackColors {
   return tarotBackColorsOf(useTheme());
 }
 
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** "2024-03-05 04:30" in China time (UTC+8), or the date and " 时间不详". */
+/** "2024年3月5日 04:30" in China time (UTC+8), or the date and " 时间不详". */
 export function tarotDateTime(instantMs: number, timeKnown: boolean): string {
-  const d = new Date(instantMs + CHINA_OFFSET_MS);
-  const date = `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
-  return timeKnown ? `${date} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}` : `${date} 时间不详`;
+  return timeKnown ? chinaDateTimeText(instantMs) : `${chinaDateText(instantMs)} 时间不详`;
 }
 
 export function tarotTime(spread: Pick<TarotSpread, 'time' | 'timeKnown'>): string {

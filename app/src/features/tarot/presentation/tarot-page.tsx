@@ -23,6 +23,8 @@ import { DivinationToolMenu } from '../../../app/modes/divination-tool-menu.tsx'
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.tsx';
 import { parchmentDecoration } from '../../../app/look/parchment.ts';
+import { AppContentWidths } from '../../../app/look/breakpoints.ts';
+import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
@@ -853,6 +855,7 @@ function TarotPageView(p: ViewProps) {
     };
   }, [p.drag, p.rootRef, model, platform]);
   const metrics = useDisplayMetrics();
+  const windowInfo = useWindowInfo();
   const [menuOpen, setMenuOpen] = useState(false);
   // The more menu: the look kit's action menu at the button; focus returns to the button when nothing was chosen.
   const openMore = async (button: HTMLButtonElement, items: readonly { readonly key: 'share' | 'group'; readonly label: string }[]) => {
@@ -896,6 +899,8 @@ function TarotPageView(p: ViewProps) {
   const actions = model.buildActions();
   const layout = model._displayLayout;
   const narrow = metrics.windowWidth < 600;
+  // A saved reading stands in the centred column of the other modes' saved pages.
+  const savedColumn: CSSProperties = { width: '100%', maxWidth: AppContentWidths.divination(windowInfo), marginInline: 'auto', boxSizing: 'border-box' };
   const ink = cssColor(theme.colorScheme.onSurface);
   const muted = cssColor(theme.colorScheme.onSurfaceVariant);
 
@@ -1134,6 +1139,8 @@ function TarotPageView(p: ViewProps) {
   const shown = model.shownTime;
   const questionBlock = (
     <section aria-label="问题与时间" data-save-block="question" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
+      {/* A saved reading heads its question with its time, as a saved case does. */}
+      {chart && <p className="text-body-medium" data-key="tarot-time" style={{ margin: 0, color: muted }}>{tarotDateTime(shown.time.epochMs, shown.known)}</p>}
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span className="text-label-large" style={{ color: muted }}>所问何事</span>
         <textarea
@@ -1149,23 +1156,21 @@ function TarotPageView(p: ViewProps) {
         />
       </label>
       {cutLine('question')}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-        {model._manual && !chart ? (
+      {!chart && <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+        {model._manual ? (
           <button type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model._time()} style={{ minHeight: 40 }}
             aria-label={`占卜时间，${tarotDateTime(shown.time.epochMs, shown.known)}，双击修改`}>
             {tarotDateTime(shown.time.epochMs, shown.known)}
           </button>
         ) : (
-          <span className="text-body-medium" data-key="tarot-time" style={{ color: muted }}>占卜时间 {tarotDateTime(shown.time.epochMs, shown.known)}（北京时间）</span>
+          <span className="text-body-medium" data-key="tarot-time" style={{ color: muted }}>占卜时间 {tarotDateTime(shown.time.epochMs, shown.known)}</span>
         )}
         <span style={{ flex: 1 }} />
-        {!chart && (
-          <button type="button" className="button button--outlined" data-key="tarot-folder-button" disabled={busy} onClick={() => void model._selectFolder()} style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 6 }}
-            aria-label={`保存分类，${model.folderName}`}>
-            <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.folder(18)}</span>{model.folderName}
-          </button>
-        )}
-      </div>
+        <button type="button" className="button button--outlined" data-key="tarot-folder-button" disabled={busy} onClick={() => void model._selectFolder()} style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 6 }}
+          aria-label={`保存分类，${model.folderName}`}>
+          <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.folder(18)}</span>{model.folderName}
+        </button>
+      </div>}
       {!chart && model._layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
       {model.textSaveFailure !== null && (
         <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
@@ -1282,9 +1287,11 @@ function TarotPageView(p: ViewProps) {
       <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" onPointerDownCapture={() => void ++revealGeneration.current} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
         {chart && detailTab === 1 ? (
-          <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} />
+          <div style={savedColumn}>
+            <TarotNotesPage ref={notesRef} store={p.store} chartId={entry!.id} navigator={p.navigator} nowUtcMs={p.nowUtcMs} />
+          </div>
         ) : (
-        <div className="tarot-upper" {...modeSwipe} style={{ touchAction: 'pan-y' }}>
+        <div className="tarot-upper" {...modeSwipe} style={{ touchAction: 'pan-y', ...(chart ? savedColumn : null) }}>
         {questionBlock}
         {tabs}
         <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>

@@ -174,6 +174,7 @@ CREATE TABLE IF NOT EXISTS sync_entities (
   PRIMARY KEY (account_id, module, key)
 );
 CREATE INDEX IF NOT EXISTS sync_entities_order ON sync_entities (account_id, module, version, key);
+CREATE INDEX IF NOT EXISTS sync_entities_pull ON sync_entities (account_id, module, version, key COLLATE "C");
 CREATE INDEX IF NOT EXISTS sync_entities_parent ON sync_entities (account_id, module, parent);
 CREATE TABLE IF NOT EXISTS sync_sessions (
   session_id TEXT PRIMARY KEY,

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
-import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
+import { isProductionAccountRuntime } from '../application/account/production-account-runtime-guard.ts';
 import { RepositoryNarrationPreferenceStore } from '../application/preferences/repository-narration-preference-store.ts';
 import { ShellSettingsController } from '../application/preferences/shell-settings.ts';
 import type { ShellSettingsState } from '../application/preferences/shell-settings.ts';
@@ -21,7 +21,7 @@ export function useRuntimeSettings(runtime: TamsoraRuntime, onInitialSettingsLoa
   const controller = useOwned(
     () => {
       // The device's copy of the settings needs the device control store, which full use opens.
-      const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+      const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
       return new ShellSettingsController({
         adapter: runtime.flowAdapter,
         narrationStore: new RepositoryNarrationPreferenceStore(runtime.repository, new MethodChannelNarrationPreferenceStore(host)),

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useRef } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
-import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
+import { isProductionAccountRuntime } from '../application/account/production-account-runtime-guard.ts';
 import { AccountPresence } from '../application/account/account-controller-state.ts';
 import { AccountPage } from '../features/account/presentation/account-page.tsx';
 import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
@@ -26,7 +26,7 @@ import { allDataClearedNotice } from './all-data-cleared.ts';
 /** The sync review tile's services in an account workspace with cloud sync. */
 function syncReviewServices(runtime: TamsoraRuntime): DataPageSyncReview | null {
   const account = runtime.accountRuntime;
-  const sync = account instanceof ProductionAccountRuntime ? account.cloudSync : null;
+  const sync = isProductionAccountRuntime(account) ? account.cloudSync : null;
   if (sync === null) return null;
   return {
     repository: runtime.repository,
@@ -49,7 +49,7 @@ function settingsPages(
     unreadAnnouncements: unread,
     // Local-only use has no account runtime: the row stays disabled.
     account:
-      account instanceof ProductionAccountRuntime
+      isProductionAccountRuntime(account)
         ? () => (
             <AccountPage
               runtime={account}
@@ -93,9 +93,9 @@ export function RuntimeDataSyncPage({ runtime, initialPreparedImport = null, ini
       onReplaceCompleted={casting.completed}
       documents={caseDocumentServices(runtime)}
       clearAllData={runtime.onClearAllData}
-      cloudSync={account instanceof ProductionAccountRuntime ? { sync: account.cloudSync, controller: account.controller } : null}
+      cloudSync={isProductionAccountRuntime(account) ? { sync: account.cloudSync, controller: account.controller } : null}
       syncReview={syncReviewServices(runtime)}
-      syncConflicts={<RecordSyncConflictNotices runtime={runtime} sync={account instanceof ProductionAccountRuntime ? account.cloudSync : null} />}
+      syncConflicts={<RecordSyncConflictNotices runtime={runtime} sync={isProductionAccountRuntime(account) ? account.cloudSync : null} />}
       initialPreparedImport={initialPreparedImport}
       initialImportError={initialImportError}
       closable={external}

@@ -28,7 +28,7 @@ import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings } from './runtime-settings.ts';
 import { PreferenceScope } from './preference-scope.tsx';
-import { ProductionAccountRuntime } from '../application/account/production-account-runtime.ts';
+import { isProductionAccountRuntime } from '../application/account/production-account-runtime-guard.ts';
 import { AccountPresence } from '../application/account/account-controller-state.ts';
 import { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
@@ -155,7 +155,7 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
 /** The run's announcement store in full use (none in local-only use), refreshed when the server says so. */
 function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null {
   const { files } = usePlatform();
-  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
   const { lifecycle } = usePlatform();
   const store = useMemo(
     () =>
@@ -198,9 +198,9 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
   const settings = useRuntimeSettings(runtime, () => {});
   const pictures = usePictureEntry(runtime);
   const shellWork = useMemo(() => new ShellWorkBridge(), [runtime]);
-  const badge = useCloudSyncBadge(runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime.cloudSync : null, announcements);
+  const badge = useCloudSyncBadge(isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime.cloudSync : null, announcements);
   const deletionOutcomeNotices = useMemo(() => deletionOutcomeOf(runtime), [runtime]);
-  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
   // While an account deletion keeps this device away from the account, nothing of the shell is shown.
   if (useAccountDeletionIsolation(account) && account !== null) {
     return (
@@ -289,7 +289,7 @@ interface PictureEntry {
 function usePictureEntry(runtime: TamsoraRuntime): PictureEntry {
   const { files } = usePlatform();
   const entry = useMemo<PictureEntry>(() => {
-    const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+    const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
     const controller = new DivinationPageController();
     let recognizing = false;
     return {
@@ -391,7 +391,7 @@ function SignedOutChangesHost({ runtime, busy }: { runtime: TamsoraRuntime; busy
 
 /** Whether a deletion outcome settled at start-up still waits to be acknowledged; other notices wait for it. */
 function deletionOutcomeOf(runtime: TamsoraRuntime): AccountDeletionOutcomeNotices | null {
-  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
   if (account === null) return null;
   return {
     pending: () => account.controller.state.deletionStartupOutcome !== null,
@@ -402,7 +402,7 @@ function deletionOutcomeOf(runtime: TamsoraRuntime): AccountDeletionOutcomeNotic
 /** The outcome of a deletion settled at start-up, over the current mode's pages. */
 function DeletionOutcomeHost({ runtime, focusHeading }: { runtime: TamsoraRuntime; focusHeading: () => void }) {
   const scope = useDivinationWorkspace()!;
-  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
   if (account === null) return null;
   return <AccountDeletionOutcomeHost account={account} navigator={scope.core.navigators.get(scope.mode) ?? null} focusHeading={focusHeading} />;
 }
@@ -410,7 +410,7 @@ function DeletionOutcomeHost({ runtime, focusHeading }: { runtime: TamsoraRuntim
 /** The launch offer, shown over the current mode's pages. */
 function WorkspaceAnnouncementOffer({ store, runtime }: { store: AnnouncementStore; runtime: TamsoraRuntime }) {
   const scope = useDivinationWorkspace()!;
-  const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+  const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
   // The outcome of a deletion settled at start-up comes first: the offer waits until it is acknowledged.
   const subscribe = useCallback((listener: () => void) => account?.controller.subscribe(listener) ?? (() => undefined), [account]);
   const outcomePending = useSyncExternalStore(subscribe, () => account?.controller.state.deletionStartupOutcome != null);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, inject } from 'vitest';
+import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
+import { useBrowser } from './browser.ts';
 
 /** Where the built app and the reference server run, the server's certificate, and the file its SMS codes go to. */
 export const baseUrl = inject('baseUrl');
@@ -13,14 +13,7 @@ export const smsFile = inject('smsFile');
  * and nothing else beyond the usual roots. Launched before the file's tests and closed after them.
  */
 export function useServerBrowser(): () => Browser {
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return () => browser!;
+  return useBrowser([`--ignore-certificate-errors-spki-list=${inject('apiSpki')}`]);
 }
 
 /** Dismisses the launch announcement if it shows within `timeout`; an account's workspace offers it again after sign-in. */

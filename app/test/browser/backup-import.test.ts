@@ -1,24 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
-
-const focusedKey = (page: Page) =>
-  page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? document.activeElement?.tagName);
 const statusText = (page: Page) => page.locator('[data-key="backup-status"]').textContent();
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
@@ -84,7 +71,7 @@ describe('backup import', () => {
     { name: 'tablet', width: 1024, height: 1366 },
   ]) {
     it(`merges and replaces from a backup and refuses a damaged one (${size.name})`, { timeout: 300_000 }, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
       // Without the file system pickers the page falls back to a download and a file input.
       await context.addInitScript(() => {
         delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;

@@ -1,24 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
-import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
-
-const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? document.activeElement?.tagName);
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -29,7 +17,7 @@ describe('backup export', () => {
     { name: 'tablet', width: 1024, height: 1366 },
   ]) {
     it(`exports the saved cases as a backup download (${size.name})`, { timeout: 180_000 }, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
       // Phones' browsers have no save window: the export goes to the downloads.
       await context.addInitScript(() => {
         delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
@@ -87,7 +75,7 @@ describe('backup export', () => {
   }
 
   it('saves through the save window where the browser has one, and says the backup is done', { timeout: 120_000 }, async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const context = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     // A save window whose chosen file keeps what is written to it.
     await context.addInitScript(() => {
       const written: number[][] = [];

@@ -1,21 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
+const browser = useBrowser();
 
 const focused = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.textContent ?? null);
@@ -29,7 +18,7 @@ async function chooseMode(page: Page, mode: string): Promise<void> {
 }
 
 async function look(page: Page, name: string, exclude: readonly string[] = []): Promise<void> {
-  await settled(page);
+  await settle(page);
   await page.screenshot({ path: screenshotPath(name) });
   expect(await axeViolations(page, exclude)).toEqual([]);
 }
@@ -40,7 +29,7 @@ async function enterCivil(page: Page, digits: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '选择日期时间' });
   await dialog.waitFor();
   await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
-  await settled(page);
+  await settle(page);
   const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
   await input.fill('');
   await input.pressSequentially(digits);
@@ -51,7 +40,7 @@ async function enterCivil(page: Page, digits: string): Promise<void> {
 // The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
 
 async function openBazi(size: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+  const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const { page, problems } = await openPage(context);
   await page.goto(baseUrl);
@@ -68,7 +57,7 @@ const pillarsLabel = (page: Page) => page.locator('[data-key="bazi-pillars-spoke
 describe('Bazi in the app', () => {
   for (const size of SIZES) {
     it(`charts a civil birth on clock time and on true solar time (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
       await page.click('[data-key="use-local-only"]');
@@ -137,7 +126,7 @@ describe('Bazi in the app', () => {
       const lunar = page.getByRole('dialog', { name: '选择农历日期' });
       await lunar.waitFor();
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择农历日期');
-      await settled(page);
+      await settle(page);
       await page.locator('[data-key="bazi-lunar-quick-input"]').pressSequentially('194908101500');
       await expect.poll(() => page.locator('.bazi-selection__summary').textContent()).toContain('八月初十 申时');
       await look(page, `bazi-lunar-${size.name}`);
@@ -173,14 +162,14 @@ describe('Bazi in the app', () => {
       const civil = page.getByRole('dialog', { name: '选择日期时间' });
       await civil.waitFor();
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
-      await settled(page);
+      await settle(page);
       const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
       await input.fill('');
       await input.pressSequentially('198807011200');
       await input.press('Enter');
       await page.locator('[data-key="bazi-clock-choices"]').waitFor();
       await page.click('[data-key="confirm-date-time-selection"]');
-      await settled(page);
+      await settle(page);
       expect(await civil.isVisible()).toBe(true);
       await expect.poll(() => page.locator('[data-key="bazi-clock-choice-0"] .visually-hidden').textContent()).toMatch(/^夏令时间，/);
       await expect.poll(() => page.locator('[data-key="bazi-clock-choice-1"] .visually-hidden').textContent()).toMatch(/^标准时间，/);

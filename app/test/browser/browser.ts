@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
@@ -147,9 +147,51 @@ export async function waitForLift(page: Page): Promise<void> {
   await page.locator('.tarot-drag-ghost').waitFor();
 }
 
-/** Waits until every animation has ended; spinners run for as long as their work does. */
-export async function settle(page: Page): Promise<void> {
+/** What else a page moves by script, unseen by the animation list, that `settle` waits out. */
+export interface SettleOptions {
+  /** Tab bars slide by smooth scrolling: wait until each rests on a page. */
+  readonly tabs?: boolean;
+  /**
+   * Notices fade in and out by script: 'steady' waits until none is between the two, 'gone' until
+   * none is shown (a notice lasts two seconds at most).
+   */
+  readonly notices?: 'steady' | 'gone';
+}
+
+/** Waits until every animation has ended (spinners run for as long as their work does), and what `options` name. */
+export async function settle(page: Page, options: SettleOptions = {}): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  if (options.tabs === true) {
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLElement>('.accessible-tab-bar-view__page')].every((p) => {
+        const strip = p.parentElement!;
+        return strip.clientWidth === 0 || strip.scrollLeft % strip.clientWidth === 0;
+      }),
+    );
+  }
+  if (options.notices === 'steady') {
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.transient-notice')].every((n) => ['', '1'].includes(n.style.opacity)));
+  } else if (options.notices === 'gone') {
+    await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0, undefined, { timeout: 5_000 });
+  }
+}
+
+/**
+ * One browser for the test file, launched before its tests and closed after them; each test makes
+ * its own context (its own storage and OPFS) from it. `extraArgs` as for `launchBrowser`.
+ */
+export function useBrowser(extraArgs: readonly string[] = []): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('The browser starts before the tests of its file');
+    return browser;
+  };
 }
 
 /** Lets the page settle, then expects axe-core to find nothing. */

@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { axeViolations, openPage, saveCast, screenshotPath, settle, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
+const browser = useBrowser();
 
 // The plate's line rows (drawn by the plate view, not the casebook) name themselves by their
 // narration, which axe's label-in-name rule reads as a mismatch with their drawn cells.
@@ -96,7 +85,7 @@ describe('the casebook', () => {
     { name: 'tablet', width: 1024, height: 1366 },
   ]) {
     it(`keeps folders, cases, notes, groups, searches and statistics (${size.name})`, { timeout: 240_000 }, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
@@ -381,7 +370,7 @@ describe('the casebook', () => {
     { name: 'tablet', width: 1024, height: 1366 },
   ]) {
     it(`keeps every casebook page inside the window at the largest text size (${size.name})`, { timeout: 120_000 }, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       // The browser's own text size at 200%, which the app reads as its text scale.
       await context.addInitScript(() => {
         const enlarge = () => {

@@ -1,29 +1,17 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
-import { axeViolations, launchBrowser, openPage, saveCast, screenshotPath, SIZES, waitForShell } from './browser.ts';
+import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
-const focusedKey = (page: Page) =>
-  page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? document.activeElement?.tagName);
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 async function start(size: (typeof SIZES)[number]): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
+  const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, acceptDownloads: true });
   // Without a save window or a share sheet for files, files go to the downloads.
   await context.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;

@@ -1,29 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, waitForShell } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, openPage, screenshotPath, settle, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
 const TEXT_SCALE_KEY = 'com.brel.tamsora/android_app_text_scale_mode_v1';
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLElement>('.accessible-tab-bar-view__page')].every((p) => {
-      const s = p.parentElement!;
-      return s.clientWidth === 0 || s.scrollLeft % s.clientWidth === 0;
-    }),
-  );
-  await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0, undefined, { timeout: 5_000 });
-}
+const settled = (page: Page) => settle(page, { tabs: true, notices: 'gone' });
 
 async function look(page: Page, name: string): Promise<void> {
   await settled(page);
@@ -74,7 +58,7 @@ describe('the casting page on tablets and with large text', () => {
   it('gives the line panel and the plate the room of a tablet window, whatever the user agent', { timeout: 60_000 }, async () => {
     const widths: Record<string, { panel: number; line: number; plate: number }> = {};
     for (const size of [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }]) {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await startLocal(page);
       await page.click('[data-key="line-0-semantics"]');
@@ -107,7 +91,7 @@ describe('the casting page on tablets and with large text', () => {
     { name: 'tablet', width: 1024, height: 1366, scale: 'fixed120' },
   ]) {
     it(`fits the largest text into the window without sideways scrolling, and every tab can be finished (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, userAgent: ANDROID });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, userAgent: ANDROID });
       const { page, problems } = await openPage(context);
       await startLocal(page, size.scale);
       expect(await page.locator('.text-scale-box').first().evaluate((e) => parseFloat(getComputedStyle(e).getPropertyValue('--text-scale')))).toBeGreaterThan(1.3);
@@ -133,7 +117,7 @@ describe('the casting page on tablets and with large text', () => {
 
   for (const size of [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }]) {
     it(`locks the page at its start while the lines tab fits, and not on the shake tab (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await startLocal(page);
       const invitation = page.locator('[data-key="first-tour-invitation"]');

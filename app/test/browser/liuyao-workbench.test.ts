@@ -1,29 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForShell } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // The entry tabs slide by smooth scrolling: wait until they rest on a page.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLElement>('.accessible-tab-bar-view__page')].every((p) => {
-      const s = p.parentElement!;
-      return s.clientWidth === 0 || s.scrollLeft % s.clientWidth === 0;
-    }),
-  );
-  // Notices fade in and out by script: wait until none is between the two.
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.transient-notice')].every((n) => ['', '1'].includes(n.style.opacity)));
-}
+const settled = (page: Page) => settle(page, { tabs: true, notices: 'steady' });
 
 /** Waits out a transient notice (two seconds at most), so that axe never meets one mid-fade. */
 async function noticesGone(page: Page): Promise<void> {
@@ -100,7 +82,7 @@ async function setShakeSound(page: Page, on: boolean): Promise<void> {
 describe('the Liu Yao workbench', () => {
   for (const size of SIZES) {
     it(`casts by hand, shows the result with its menu, saves into a new folder and reopens the case (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
       const { page, problems } = await openPage(context);
       await startLocal(page);
@@ -241,7 +223,7 @@ describe('the Liu Yao workbench', () => {
 
   for (const size of SIZES) {
     it(`casts by hexagram name, by date and time, by pillars and by shake, with back and Escape on every page (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.addInitScript(cueRecorder);
       await startLocal(page);
@@ -269,14 +251,25 @@ describe('the Liu Yao workbench', () => {
       await page.locator('[data-key="entry-tabs"] button', { hasText: '卦名排盘' }).click();
       const lower = page.locator('[data-key="hexagram-name-wheel-1"] input');
       await lower.waitFor();
+      // A wheel steps from the value it shows: each key waits until the step before it has shown.
+      const stepDown = async (wheel: typeof lower, steps: number) => {
+        for (let i = 0; i < steps; i++) {
+          const before = await wheel.getAttribute('aria-valuetext');
+          await page.keyboard.press('ArrowDown');
+          await expect.poll(() => wheel.getAttribute('aria-valuetext')).not.toBe(before);
+        }
+      };
+      // The tab slides into place and moves the focus as it lands: focus the wheel once it has.
+      await settle(page, { tabs: true });
       await lower.focus();
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => lower.evaluate((input) => input === document.activeElement)).toBe(true);
+      await stepDown(lower, 2);
       await expect.poll(() => lower.getAttribute('aria-valuetext')).toBe('火');
       const changedLower = page.locator('[data-key="hexagram-name-wheel-3"] input');
       await expect.poll(() => changedLower.getAttribute('aria-valuetext')).toBe('火');
       await changedLower.focus();
-      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
+      await expect.poll(() => changedLower.evaluate((input) => input === document.activeElement)).toBe(true);
+      await stepDown(changedLower, 4);
       await expect.poll(() => changedLower.getAttribute('aria-valuetext')).toBe('山');
       await look(page, `casting-name-${size.name}`);
       await page.click('[data-key="hexagram-name-start-calculation"]');

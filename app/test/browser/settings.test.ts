@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
 
 const ENTRY_LABELS = ['账号管理', '显示与字体大小', '读屏播报设置', '六爻偏好设置', '八字偏好设置', '塔罗偏好设置', '数据与同步', '关于'];
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 async function startLocalOnly(page: Page): Promise<void> {
   await page.goto(baseUrl);
@@ -38,7 +27,6 @@ async function openSettings(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-key="open-display-and-font-settings"]').isEnabled()).toBe(true);
 }
 
-const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? document.activeElement?.tagName);
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
 /** Opens an entry of the More page, checks the page title took focus, and returns with back. */
@@ -68,7 +56,7 @@ async function castAndReadFirstLine(page: Page): Promise<string> {
 describe('settings destination', () => {
   for (const size of SIZES) {
     it(`lists its eight entries, opens each page with focus on its title and back on the entry (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, userAgent: ANDROID_UA, reducedMotion: 'reduce' });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, userAgent: ANDROID_UA, reducedMotion: 'reduce' });
       const { page, problems } = await openPage(context);
       await startLocalOnly(page);
       await openSettings(page);
@@ -93,7 +81,7 @@ describe('settings destination', () => {
   }
 
   it('re-themes the whole app with a cross-fade and keeps the appearance after a reload', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openPage(context);
     await startLocalOnly(page);
     expect(await page.locator('.app-root').getAttribute('data-look')).toBe('light');
@@ -120,7 +108,7 @@ describe('settings destination', () => {
   }, 60_000);
 
   it('paints its first frame in the stored appearance', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => {
       localStorage.setItem('com.brel.tamsora/appearance', 'pine');
       const record = (window as unknown as { firstFrame?: { look: string | null; background: string } });
@@ -144,7 +132,7 @@ describe('settings destination', () => {
   }, 60_000);
 
   it('reflows the pages at the largest text scale and keeps the scale after a reload (tablet)', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 }, userAgent: ANDROID_UA, reducedMotion: 'reduce' });
+    const context = await browser().newContext({ viewport: { width: 1024, height: 1366 }, userAgent: ANDROID_UA, reducedMotion: 'reduce' });
     const { page, problems } = await openPage(context);
     await startLocalOnly(page);
     // The scale factor the text roles are sized by, and the height the casting page's text takes.
@@ -176,7 +164,7 @@ describe('settings destination', () => {
   }, 60_000);
 
   it('changes what the plate rows announce and opens the legal documents from the about page', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
     const { page, problems } = await openPage(context);
     await startLocalOnly(page);
     const spoken = await castAndReadFirstLine(page);

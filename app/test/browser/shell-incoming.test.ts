@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { exportBackup, fillWorkspace, workspace } from '../data/backup/backup-import-support.ts';
 import { baseUrl, useServerBrowser } from './account-browser.ts';
-import { axeViolations, openPage, screenshotPath, SIZES, waitForShell } from './browser.ts';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, waitForShell } from './browser.ts';
 
 const browser = useServerBrowser();
 let backupBase64: string;
@@ -16,10 +16,7 @@ beforeAll(async () => {
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.transient-notice')].every((n) => ['', '1'].includes(n.style.opacity)));
-}
+const settled = (page: Page) => settle(page, { notices: 'steady' });
 
 async function look(page: Page, name: string): Promise<void> {
   await settled(page);

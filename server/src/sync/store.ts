@@ -122,11 +122,13 @@ export async function entitiesAfter(
   through: number,
   limit: number,
 ): Promise<EntityRow[]> {
+  // Either form is a range of the pull index, which starts where the page does instead of at the first version.
+  const position = afterKey === '' ? 'version > $3' : '(version, key COLLATE "C") > ($3, $6)';
   const rows = await tx.query(
     `SELECT key, version, deleted, parent, bytes, body FROM sync_entities
-       WHERE account_id = $1 AND module = $2 AND version <= $5 AND (version > $3 OR ($4 <> '' AND version = $3 AND key COLLATE "C" > $4))
-       ORDER BY version, key COLLATE "C" LIMIT $6`,
-    [accountId, module, after, afterKey, through, limit],
+       WHERE account_id = $1 AND module = $2 AND ${position} AND version <= $4
+       ORDER BY version, key COLLATE "C" LIMIT $5`,
+    afterKey === '' ? [accountId, module, after, through, limit] : [accountId, module, after, through, limit, afterKey],
   );
   return rows.map(toEntity);
 }

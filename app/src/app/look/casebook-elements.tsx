@@ -95,7 +95,7 @@ export function CaseListCard(props: CaseListCardProps) {
           <div className="text-body-medium">{summary.visible}</div>
           <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div className="text-body-small" data-key={`case-pillars-${item.id}`} style={{ whiteSpace: 'nowrap', overflow: 'hidden' }}>{item.pillarsText}</div>
+              <div className="text-body-small" data-key={`case-pillars-${item.id}`} style={{ wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>{item.pillarsText}</div>
               <div className="text-body-small">{displayUtcTime(item.savedAtUtcMs)}</div>
             </div>
             <VerificationStatusBadge status={item.verificationStatus} onTap={props.onStatusTap} dataKey={`case-status-quick-cycle-${item.id}`} />

@@ -2,6 +2,7 @@ import type { RuntimeErrorSupervisor } from '../../data/runtime/runtime-error-su
 import type { HttpPlatformClientFactory } from '../../platform/http/port.ts';
 import type { ProductionAccountRuntime as AccountRuntimeShape } from '../startup/runtime-services.ts';
 import { AccountController } from './account-controller.ts';
+import { PRODUCTION_ACCOUNT_RUNTIME } from './production-account-runtime-guard.ts';
 import { DeviceControlIdentityStore, type DeviceControlIdentityTexts } from './device-control-identity-store.ts';
 import { ProductionAccountGateway } from './account-gateway.ts';
 import { AccountHttpClient } from './account-http-client.ts';
@@ -97,6 +98,7 @@ function startupOutcomeOf(notice: AccountDeletionCompletionNotice): AccountDelet
 
 /** The account side of one full-use runtime: the main client, the controller and the gateways. */
 export class ProductionAccountRuntime implements AccountRuntimeShape {
+  readonly [PRODUCTION_ACCOUNT_RUNTIME] = true;
   readonly accountWorkspace: AccountWorkspaceSession;
   readonly controller: AccountController;
   /** True for an account workspace that stays on the device; cleared when its local data's removal begins. */

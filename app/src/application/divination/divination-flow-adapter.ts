@@ -5,7 +5,7 @@ import {
 import type { CoinBitSource, LiuYaoEngine, LocalSecond } from '@tamsora/liuyao-engine';
 import { FolderSortMode } from '../../domain/casebook/casebook-enums.ts';
 import { FolderNameConflictException } from '../../domain/casebook/casebook-exceptions.ts';
-import type { FolderRecord } from '../../domain/casebook/casebook-records.ts';
+import type { CaseGroupChange, FolderRecord } from '../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../domain/casebook/casebook-repository.ts';
 import type {
   DivinationDraft, DivinationDraftRestore, PendingSaveDraft,
@@ -15,8 +15,8 @@ import type { PlateNarrationPreferences } from '../../domain/preferences/plate-n
 import { ResultDisplayFormatter } from '../../features/divination/domain/result-display-formatter.ts';
 import type { DivinationResultViewData } from '../../features/divination/domain/result-display-formatter.ts';
 import { normalizeForLookup, validateNameText, validatePlainText, withoutInvisibleCharacters } from '../../domain/text/text-rules.ts';
-import { DivinationCaseSaver } from './divination-case-saver.ts';
-import type { CaseSaveRepository, SaveDivinationRequest, SavedCaseViewData } from './divination-case-saver.ts';
+import { DivinationCaseSaver, SaveDivinationRequest } from './divination-case-saver.ts';
+import type { CaseSaveRepository, SavedCaseViewData } from './divination-case-saver.ts';
 import { DivinationDraftStore } from './divination-draft-store.ts';
 import type { DraftRepository } from './divination-draft-store.ts';
 import type { CastHistory } from '../../features/divination/domain/cast-history.ts';
@@ -294,4 +294,65 @@ export class ProductionDivinationFlowAdapter implements DivinationFlowAdapter {
       // Diagnostics never fail the flow.
     }
   }
+}
+
+/** A cast as the save sequence files it. */
+export interface CastToSave {
+  readonly request: DivinationRequest;
+  readonly result: DivinationResultViewData;
+  readonly judgment: string;
+  readonly historyEntryId: string | null;
+}
+
+export interface CastSaveOptions {
+  /** The pending save kept from an earlier attempt, so a retry keeps its case id and title. */
+  readonly pendingSave: PendingSaveDraft | null;
+  /** Keeps the pending save before the case is written; a failure fails the save. */
+  readonly keepPendingSave: (draft: PendingSaveDraft) => Promise<void> | void;
+  /** The case group the saved case joins, as the group picker chose it. */
+  readonly joinGroup?: CaseGroupChange | null;
+  /** Checked between the steps; false stops the sequence before the next write. */
+  readonly stillWanted?: () => boolean;
+}
+
+/**
+ * Saves a cast into a folder: prepares its pending save (case id, title, time), keeps it, then
+ * writes the case. Answers the saved case, or null when `stillWanted` stopped the sequence.
+ */
+export async function saveCastIntoFolder(
+  adapter: Pick<DivinationFlowAdapter, 'prepareAutomaticSave' | 'save'>,
+  cast: CastToSave,
+  folder: FolderOption,
+  options: CastSaveOptions,
+): Promise<SavedCaseViewData | null> {
+  const wanted = options.stillWanted ?? (() => true);
+  const draft = await adapter.prepareAutomaticSave(folder, options.pendingSave, cast.request.question, cast.request.localDateTime);
+  if (!wanted()) return null;
+  await options.keepPendingSave(draft);
+  if (!wanted()) return null;
+  const join = options.joinGroup ?? null;
+  const { groupId, targetCaseId, name } = join ?? {};
+  return adapter.save(
+    new SaveDivinationRequest({
+      historyEntryId: cast.historyEntryId,
+      ...(join !== null
+        ? {
+          caseGroupChange: {
+            operation: 'join',
+            ...(groupId !== undefined ? { groupId } : {}),
+            caseId: draft.caseId,
+            ...(targetCaseId !== undefined ? { targetCaseId } : {}),
+            ...(name !== undefined ? { name } : {}),
+          },
+        }
+        : {}),
+      caseId: draft.caseId,
+      title: draft.title,
+      folder,
+      request: cast.request,
+      result: cast.result,
+      judgment: cast.judgment,
+      savedAtUtcMs: draft.savedAtUtcMs,
+    }),
+  );
 }

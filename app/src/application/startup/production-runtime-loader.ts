@@ -27,11 +27,8 @@ import { DivinationHistoryStore, HistoryKind } from '../../data/history/divinati
 import { RuntimeDiagnosticRecorder } from '../runtime/runtime-diagnostic-recorder.ts';
 import { RuntimeErrorSupervisor, throwIfWritesBlocked } from '../../data/runtime/runtime-error-supervisor.ts';
 import type { DeviceControlStore } from '../workspace/account-services.ts';
-import { ProductionAccountRuntime, type AccountRuntimeEnvironment } from '../account/production-account-runtime.ts';
+import type { AccountRuntimeEnvironment, ProductionAccountRuntime } from '../account/production-account-runtime.ts';
 import type { AccountCloudSync } from '../sync/account-cloud-sync.ts';
-import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
-import { syncingCaseGroupServices } from '../../data/sync/case-group-session-sync.ts';
-import { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 import {
   WorkspaceConnectionManager,
   WorkspaceGeneration,
@@ -125,6 +122,9 @@ export async function loadProductionRuntime(
   // workspace is open.
   const pinyinLoaded = loadPinyinDictionary();
   pinyinLoaded.catch(() => undefined);
+  // The account and sync code is fetched beside the first phases, and in full use only.
+  const fullUseLoaded = online ? import('./full-use-modules.ts') : null;
+  fullUseLoaded?.catch(() => undefined);
   try {
     await environment.localDataProtection?.();
   } catch (error) {
@@ -196,13 +196,14 @@ export async function loadProductionRuntime(
     const startCompaction = (): void => {
       if (!compactionHeld && environment.isForeground()) void compactor?.start().catch(() => undefined);
     };
-    if (online && environment.account) {
+    const fullUse = fullUseLoaded === null ? null : await fullUseLoaded;
+    if (fullUse !== null && environment.account) {
       const account = environment.account;
       // The account runtime recovers an interrupted deletion as it opens: for the workspace open at that moment.
       const openAccountRuntime = async (opened: WorkspaceDatabaseHandle): Promise<ProductionAccountRuntime> => {
         const clearDeleted = environment.clearDeletedAccountData;
         const openedPaths = await environment.workspacePaths(opened.identity);
-        return ProductionAccountRuntime.open(account, {
+        return fullUse.ProductionAccountRuntime.open(account, {
           identity: opened.identity,
           isGenerationCurrent: () => connections.isCurrent(opened.identity, opened.generation),
           keys: environment.workspaceKeys ?? null,
@@ -269,18 +270,18 @@ export async function loadProductionRuntime(
     const paths = await environment.workspacePaths(identity);
     // In full use the casebook records its changes for cloud sync once the workspace is bound to an
     // account; a deletion whose outcome is unsettled keeps sync away.
-    const syncStore = online && !blocked ? new CloudSyncLocalStore(database) : null;
+    const syncStore = fullUse !== null && !blocked ? new fullUse.CloudSyncLocalStore(database) : null;
     let cloudSync: AccountCloudSync | null = null;
     const changeRecorder =
-      syncStore === null
+      syncStore === null || fullUse === null
         ? undefined
-        : new CasebookSyncRecorder(syncStore, {
+        : new fullUse.CasebookSyncRecorder(syncStore, {
             onMutationQueued: () => cloudSync?.scheduleSync(),
             onTextMutationQueued: () => cloudSync?.scheduleBatchedSync(),
           });
     const inner = new DatabaseCasebookRepository(database, {
       changes: changeRecorder,
-      groupSync: syncStore === null ? undefined : syncingCaseGroupServices(database, () => cloudSync?.scheduleSync()),
+      groupSync: syncStore === null || fullUse === null ? undefined : fullUse.syncingCaseGroupServices(database, () => cloudSync?.scheduleSync()),
     });
     const repository = new SupervisedCasebookRepository(inner, supervisor);
     const coordinator: BackupCoordinator = environment.backup.createCoordinator({

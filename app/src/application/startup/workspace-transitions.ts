@@ -1,9 +1,6 @@
-import { CasebookSyncRecorder } from '../sync/casebook-sync-recorder.ts';
-import { CloudSyncLocalStore } from '../../data/sync/cloud-sync-local-store.ts';
 import { AccountOperation, AccountPresence } from '../account/account-controller-state.ts';
 import { DatabaseCasebookRepository } from '../../data/repositories/database-casebook-repository.ts';
 import type { WorkspaceDatabaseHandle } from '../workspace/workspace-connection-manager.ts';
-import { GuestMergeTargetChangedException, GuestWorkspaceMergeService } from '../../data/workspace/guest-workspace-merge-service.ts';
 import { isConsistentSignedOutWorkspaceTarget, WorkspaceIdentity, WorkspaceKind } from '../../domain/workspace/workspace-identity.ts';
 import type { TamsoraRuntime } from './tamsora-runtime.ts';
 
@@ -177,6 +174,12 @@ export class WorkspaceTransitions {
     try {
       if (runtime.openWorkspaceDatabase === null) throw new Error('The target workspace cannot be opened');
       handle = await runtime.openWorkspaceDatabase(target);
+      // The merge and sync code loads with the first login, not with the app.
+      const [{ CasebookSyncRecorder }, { CloudSyncLocalStore }, { GuestMergeTargetChangedException, GuestWorkspaceMergeService }] = await Promise.all([
+        import('../sync/casebook-sync-recorder.ts'),
+        import('../../data/sync/cloud-sync-local-store.ts'),
+        import('../../data/workspace/guest-workspace-merge-service.ts'),
+      ]);
       // Merged records are queued for the account's sync when the target workspace is bound to it.
       const targetRepository = new DatabaseCasebookRepository(handle.database, {
         changes: new CasebookSyncRecorder(new CloudSyncLocalStore(handle.database)),

@@ -2,7 +2,6 @@ import { StateError } from '@tamsora/common';
 import type { AppDatabase } from '../../data/database/app-database.ts';
 import type { FileStore } from '../../platform/file-store/port.ts';
 import { StartupDatabasePaths, WorkspaceDatabasePaths } from '../../platform/workspace/workspace-database-paths.ts';
-import { GuestWorkspaceMergeService } from '../../data/workspace/guest-workspace-merge-service.ts';
 import { clearLocalBusinessData } from '../../data/database/local-business-data.ts';
 import type { LocalAccountWorkspace } from '../../domain/workspace/workspace-identity.ts';
 import { WorkspaceIdentity } from '../../domain/workspace/workspace-identity.ts';
@@ -66,7 +65,7 @@ export class LocalWorkspaceRemoval {
       const database = await this._deps.openGuestDatabase(guestPaths);
       let failure: { error: unknown } | null = null;
       try {
-        await GuestWorkspaceMergeService.purgeMigratedSource(identity, database);
+        await purgeMigratedSource(identity, database);
         await vacuumAndCheckpoint(database.connection);
       } catch (error) {
         failure = { error };
@@ -123,7 +122,7 @@ export async function clearDeletedAccountWorkspace(options: {
     const guest = await options.openGuestDatabase(options.guestPaths);
     let failure: { error: unknown } | null = null;
     try {
-      await GuestWorkspaceMergeService.purgeMigratedSource(options.identity, guest);
+      await purgeMigratedSource(options.identity, guest);
     } catch (error) {
       failure = { error };
     }
@@ -133,4 +132,10 @@ export async function clearDeletedAccountWorkspace(options: {
     if (failure !== null) throw failure.error;
   }
   await new WorkspacePrivateArtifactCleaner(options.fileSystem).clear(options.paths);
+}
+
+/** Removes the guest rows handed to the account; the merge code loads only on these rare paths. */
+async function purgeMigratedSource(target: WorkspaceIdentity, database: AppDatabase): Promise<void> {
+  const { GuestWorkspaceMergeService } = await import('../../data/workspace/guest-workspace-merge-service.ts');
+  await GuestWorkspaceMergeService.purgeMigratedSource(target, database);
 }

@@ -2,13 +2,16 @@ import { JsonObject, StateError, jsonNumericEqual, parseJson, stringifyJson } fr
 import type { JsonValue } from '@tamsora/common';
 import type { AppDatabase } from '../database/app-database.ts';
 import { insertEach, insertRow, upsertRow, withBulkWriteCache } from '../database/dao-support.ts';
+import { CASE_COLUMN_FIELDS } from '../repositories/case-rows.ts';
 import type { Companion } from '../database/table-definition.ts';
 import { SettingsDao } from '../database/settings-dao.ts';
+import { copyRows } from '../database/sql-port.ts';
 import type { SqlRow, SqlTransaction } from '../database/sql-port.ts';
 import { FoldersTable, GuaCasesTable, NotesTable, SettingsCompanion } from '../database/tables.ts';
 import type { FolderRow, SettingsRow } from '../database/tables.ts';
 import { folderNameKey } from '../../domain/text/text-rules.ts';
 import { BackupRecordCodec } from './backup-record-codec.ts';
+import { liveRowPages } from './backup-record-source.ts';
 import type { BackupSelection } from './backup-selection.ts';
 import type { SqliteBackupStagingSink } from './backup-staging-sink.ts';
 import { CaseGroupBackup } from './case-group-backup.ts';
@@ -73,6 +76,19 @@ async function* readingAhead<T>(pages: AsyncIterable<T>): AsyncGenerator<T> {
 
 /** Notes merged per read of the live rows. */
 const NOTE_PAGE_ROWS = 200;
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',');
+
+/**
+ * The copy of a staged case that `BackupRecordCodec.caseCopy` makes, in SQL: its case columns with the folder
+ * bound first and the plate texts left empty (they are regenerated from the snapshot); the sync columns take
+ * their defaults. Each selected value has a name of its own.
+ */
+const CASE_COPY_SELECT = `SELECT ${CASE_COLUMN_FIELDS.map((field, i) =>
+  `${field === 'folderId' ? '?' : field === 'traditionalPlateText' || field === 'accessibilityPlateText' ? "''" : `"${GuaCasesTable.column(field).name}"`} AS c${i}`).join(', ')}`;
+const CASE_COPY_INSERT =
+  `INSERT INTO gua_cases (${CASE_COLUMN_FIELDS.map((field) => `"${GuaCasesTable.column(field).name}"`).join(', ')}) ` +
+  `VALUES (${CASE_COLUMN_FIELDS.map(() => '?').join(', ')})`;
 
 /** Milliseconds of a canonical UTC text, rounded down. */
 function utcTextMs(text: string): number {
@@ -241,24 +257,25 @@ export class BackupMergeImporter {
     const acceptedCases = new Set<string>();
     const clashes = new Set<string>();
     const buckets = new Map<string, JsonObject[]>();
-    // The staged rows were written from validated records, so a new case is their copy; only a case that is live
-    // already is rebuilt as a record to be compared.
+    const stagedDb = sink.database.connection;
     let sliceStart = performance.now();
-    for await (const { rows, groups } of readingAhead(sink.caseRowPages(selection))) {
+    // The pages name the staged cases; a new case is copied by the engine from the staged row, which was written from
+    // a validated record, and only a case that is live already is read here, to be compared or to replace a row
+    // handed to another workspace.
+    // A staging database holds no rows handed to another workspace.
+    const pages = liveRowPages(stagedDb, 'gua_cases', 'folder_id', selection.liuyaoFolderIds, { columns: 'id, folder_id', everyRow: true });
+    for await (const page of readingAhead(pages)) {
+      const ids = page.map((row) => row.id as string);
+      const groups = await CaseGroupBackup.forCases(stagedDb, ids);
       const liveRows = new Map<string, SqlRow>();
-      if (rows.length > 0) {
-        const found = await tx.select(`SELECT * FROM gua_cases WHERE id IN (${rows.map(() => '?').join(',')})`, rows.map((r) => r.id));
-        for (const row of found) liveRows.set(row.id as string, row);
+      for (const row of await tx.select(`SELECT id, migrated_to_workspace_alias FROM gua_cases WHERE id IN (${placeholders(ids.length)})`, ids)) {
+        liveRows.set(row.id as string, row);
       }
-      const inserts: Companion<object>[] = [];
-      for (const staged of rows) {
-        // Rebuilding and comparing live cases is the page's own work: in slices, as the preflight checks.
-        if (performance.now() - sliceStart >= SLICE_MS) {
-          await yieldToEventLoop();
-          sliceStart = performance.now();
-        }
-        const id = staged.id;
-        const mapped = folderMap.get(staged.folderId);
+      const copies = new Map<string, string[]>();
+      const present = new Map<string, string>();
+      for (const row of page) {
+        const id = row.id as string;
+        const mapped = folderMap.get(row.folder_id as string);
         if (mapped === undefined) throw new StateError('Preflight case references an unmapped folder.');
         const group = groups.get(id);
         if (group !== undefined) {
@@ -266,29 +283,52 @@ export class BackupMergeImporter {
           const member = JsonObject.fromEntries([['id', id], ['folderId', mapped], ['caseGroup', group]]);
           buckets.set(groupId, [...(buckets.get(groupId) ?? []), member]);
         }
-        const row = liveRows.get(id);
-        if (row === undefined || row.migrated_to_workspace_alias !== null) {
-          acceptedCases.add(id);
-          this._guard();
-          const companion = BackupRecordCodec.caseCopy(staged, mapped);
-          if (row === undefined) inserts.push(companion as Companion<object>);
-          else await upsertRow(tx, companion.copyWith({ migratedToWorkspaceAlias: null }), ['id']);
-          addedCases++;
+        if (liveRows.has(id)) {
+          present.set(id, mapped);
           continue;
         }
-        const comparison = BackupRecordCodec.caseToWire(staged).with('folderId', mapped);
-        const live = BackupRecordCodec.caseToWire(GuaCasesTable.map(row));
-        if (jsonNumericEqual(live, comparison)) {
-          acceptedCases.add(id);
-          skipped++;
-        } else {
-          conflicts++;
-          if (!jsonNumericEqual(live.get('resultSnapshot') ?? null, comparison.get('resultSnapshot') ?? null)) clashes.add(id);
+        acceptedCases.add(id);
+        copies.set(mapped, [...(copies.get(mapped) ?? []), id]);
+        addedCases++;
+      }
+      if (present.size > 0) {
+        const presentIds = [...present.keys()];
+        const live = new Map<string, SqlRow>();
+        for (const row of await tx.select(`SELECT * FROM gua_cases WHERE id IN (${placeholders(presentIds.length)})`, presentIds)) live.set(row.id as string, row);
+        for (const row of await stagedDb.select(`SELECT * FROM gua_cases WHERE id IN (${placeholders(presentIds.length)}) ORDER BY id`, presentIds)) {
+          // Rebuilding and comparing live cases is the page's own work: in slices, as the preflight checks.
+          if (performance.now() - sliceStart >= SLICE_MS) {
+            await yieldToEventLoop();
+            sliceStart = performance.now();
+          }
+          const staged = GuaCasesTable.map(row);
+          const mapped = present.get(staged.id)!;
+          const liveRow = live.get(staged.id)!;
+          if (liveRow.migrated_to_workspace_alias !== null) {
+            acceptedCases.add(staged.id);
+            this._guard();
+            await upsertRow(tx, BackupRecordCodec.caseCopy(staged, mapped).copyWith({ migratedToWorkspaceAlias: null }), ['id']);
+            addedCases++;
+            continue;
+          }
+          const comparison = BackupRecordCodec.caseToWire(staged).with('folderId', mapped);
+          const current = BackupRecordCodec.caseToWire(GuaCasesTable.map(liveRow));
+          if (jsonNumericEqual(current, comparison)) {
+            acceptedCases.add(staged.id);
+            skipped++;
+          } else {
+            conflicts++;
+            if (!jsonNumericEqual(current.get('resultSnapshot') ?? null, comparison.get('resultSnapshot') ?? null)) clashes.add(staged.id);
+          }
         }
       }
-      if (inserts.length > 0) {
+      for (const [folderId, caseIds] of copies) {
         this._guard();
-        await insertEach(tx, inserts, ['gua_cases']);
+        const copied = await copyRows(tx, stagedDb, {
+          sql: `${CASE_COPY_SELECT} FROM gua_cases WHERE id IN (${placeholders(caseIds.length)}) ORDER BY id`,
+          params: [folderId, ...caseIds],
+        }, CASE_COPY_INSERT, { updates: ['gua_cases'] });
+        if (copied !== caseIds.length) throw new StateError('Staged cases changed during the merge.');
       }
     }
 

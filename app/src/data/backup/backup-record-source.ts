@@ -42,6 +42,43 @@ function storedFolderOrder(text: string | null): string[] {
   }
 }
 
+/**
+ * The live rows of one table of a workspace-schema database in id order, a page at a time, narrowed to the Liu Yao
+ * folders given (all when null); `columns` is what is read of each row. `everyRow` skips the test for rows handed to
+ * another workspace, which reads each row to its end (the test's column comes last), for a database that has none.
+ */
+export async function* liveRowPages(
+  db: SqlExecutor,
+  table: 'folders' | 'gua_cases' | 'notes',
+  folderColumn: string,
+  folders: readonly string[] | null,
+  options: { readonly columns?: string; readonly everyRow?: boolean } = {},
+): AsyncGenerator<SqlRow[]> {
+  if (folders !== null && folders.length === 0) return;
+  let filter = '';
+  // The pages go in id order; "+" keeps the folder term off the folder indexes, which would sort
+  // every row of the folders again for each page.
+  if (folders !== null) {
+    filter =
+      table === 'notes'
+        ? ` AND +case_id IN (SELECT id FROM gua_cases WHERE folder_id IN (${placeholders(folders.length)}))`
+        : ` AND +${folderColumn} IN (${placeholders(folders.length)})`;
+  }
+  let lastId: string | null = null;
+  for (;;) {
+    const params: SqlValue[] = [...(folders ?? [])];
+    let sql = `SELECT ${options.columns ?? '*'} FROM ${table} WHERE ${options.everyRow === true ? 'true' : LIVE}${filter}`;
+    if (lastId !== null) {
+      sql += ' AND id > ?';
+      params.push(lastId);
+    }
+    const rows = await db.select(`${sql} ORDER BY id LIMIT ${PAGE_ROWS}`, params);
+    if (rows.length > 0) yield rows;
+    if (rows.length < PAGE_ROWS) return;
+    lastId = rows[rows.length - 1]!.id as string;
+  }
+}
+
 /** The records a backup carries, read out of one workspace-schema database and narrowed to a selection. */
 export class DatabaseBackupRecordSource implements BackupRecordSource {
   constructor(
@@ -113,31 +150,8 @@ export class DatabaseBackupRecordSource implements BackupRecordSource {
     for await (const rows of this._rowPages(table, folderColumn)) yield* rows;
   }
 
-  private async *_rowPages(table: 'folders' | 'gua_cases' | 'notes', folderColumn: string): AsyncGenerator<SqlRow[]> {
-    const folders = this.selection.liuyaoFolderIds;
-    if (folders !== null && folders.length === 0) return;
-    let filter = '';
-    // The pages go in id order; "+" keeps the folder term off the folder indexes, which would sort
-    // every row of the folders again for each page.
-    if (folders !== null) {
-      filter =
-        table === 'notes'
-          ? ` AND +case_id IN (SELECT id FROM gua_cases WHERE folder_id IN (${placeholders(folders.length)}))`
-          : ` AND +${folderColumn} IN (${placeholders(folders.length)})`;
-    }
-    let lastId: string | null = null;
-    for (;;) {
-      const params: SqlValue[] = [...(folders ?? [])];
-      let sql = `SELECT * FROM ${table} WHERE ${LIVE}${filter}`;
-      if (lastId !== null) {
-        sql += ' AND id > ?';
-        params.push(lastId);
-      }
-      const rows = await this._db.select(`${sql} ORDER BY id LIMIT ${PAGE_ROWS}`, params);
-      if (rows.length > 0) yield rows;
-      if (rows.length < PAGE_ROWS) return;
-      lastId = rows[rows.length - 1]!.id as string;
-    }
+  private _rowPages(table: 'folders' | 'gua_cases' | 'notes', folderColumn: string): AsyncGenerator<SqlRow[]> {
+    return liveRowPages(this._db, table, folderColumn, this.selection.liuyaoFolderIds);
   }
 
   /** The selectable categories of the database with their counts, in display order. */

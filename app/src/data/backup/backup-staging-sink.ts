@@ -82,6 +82,7 @@ export class SqliteBackupStagingSink {
   private _baziStore: BaziStore | null = null;
   private _tarotStore: TarotStore | null = null;
   private _pending: StagedWrite[] = [];
+  private _fullContents: BackupContents | null = null;
 
   constructor(options: StagingSinkOptions) {
     this._options = options;
@@ -282,8 +283,13 @@ export class SqliteBackupStagingSink {
   }
 
   async contents(selection: BackupSelection = BackupSelection.full): Promise<BackupContents> {
+    const full = selection === BackupSelection.full;
+    // A sealed file never changes, so the contents of the whole of it (counted over every row) are read once.
+    if (full && this._fullContents !== null) return this._fullContents;
     const live = await this._source(selection, this._withSettings(selection)).contents();
-    return new BackupContents(live.folders, live.includesSettings, this.includesBazi, this.includesTarot, false);
+    const contents = new BackupContents(live.folders, live.includesSettings, this.includesBazi, this.includesTarot, false);
+    if (full) this._fullContents = contents;
+    return contents;
   }
 
   settings(selection: BackupSelection): Promise<JsonObject> {

@@ -58,7 +58,7 @@ class WorkerClient {
 
 class BrowserSqlCipherDriver implements SqlDriver {
   constructor(
-    private readonly _client: WorkerClient,
+    readonly _client: WorkerClient,
     readonly handle: number,
   ) {}
 
@@ -72,6 +72,13 @@ class BrowserSqlCipherDriver implements SqlDriver {
 
   async runBatch(statements: readonly BoundStatement[]): Promise<void> {
     await this._client.call('runBatch', this.handle, statements);
+  }
+
+  async copyRowsFrom(source: SqlDriver, select: BoundStatement, insert: string): Promise<number> {
+    if (!(source instanceof BrowserSqlCipherDriver) || source._client !== this._client) {
+      throw new StateError('Rows are copied only between databases of one engine');
+    }
+    return this._client.call('copyRows', source.handle, this.handle, select.sql, select.params, insert);
   }
 
   close(): Promise<void> {

@@ -14,7 +14,11 @@ const CIPHER_URI_PARAMETERS = 'cipher=sqlcipher&legacy=4';
 
 interface Engine {
   readonly sqlite3: SQLiteAPI;
-  readonly module: { _sqlite3_extended_result_codes(db: number, on: number): number };
+  readonly module: {
+    _sqlite3_extended_result_codes(db: number, on: number): number;
+    _sqlite3_column_value(statement: number, column: number): number;
+    _sqlite3_bind_value(statement: number, parameter: number, value: number): number;
+  };
 }
 
 /** The error a handler reports: SQLite's extended result code and a message free of key bytes. */
@@ -268,6 +272,40 @@ const handlers = {
     } catch (error) {
       const failure = toWorkerError(error);
       return [`${failure.code}: ${failure.message}`];
+    }
+  },
+
+  /**
+   * Runs the select on the source connection and the insert on the target once for each of its rows, the row's
+   * values bound in column order as SQLite holds them: the rows never leave the engine.
+   */
+  async copyRows(sourceHandle: number, targetHandle: number, selectSql: string, params: readonly SqlValue[], insertSql: string): Promise<number> {
+    const { sqlite3, module } = await engine();
+    const select = await prepareSingle(sqlite3, connection(sourceHandle), selectSql);
+    let insert: number | null = null;
+    try {
+      insert = await prepareSingle(sqlite3, connection(targetHandle), insertSql);
+      bindAll(sqlite3, select, params);
+      const columns = sqlite3.column_count(select);
+      if (sqlite3.bind_parameter_count(insert) !== columns) {
+        throw new WorkerSqliteError(25, `The insert takes ${sqlite3.bind_parameter_count(insert)} parameters but the select gives ${columns} columns`);
+      }
+      let copied = 0;
+      while ((await sqlite3.step(select)) === SQLite.SQLITE_ROW) {
+        await sqlite3.reset(insert);
+        for (let i = 0; i < columns; i++) {
+          const rc = module._sqlite3_bind_value(insert, i + 1, module._sqlite3_column_value(select, i));
+          if (rc !== SQLite.SQLITE_OK) throw new WorkerSqliteError(rc, 'A copied value could not be bound');
+        }
+        while ((await sqlite3.step(insert)) === SQLite.SQLITE_ROW) {
+          // An insert returns no rows.
+        }
+        copied++;
+      }
+      return copied;
+    } finally {
+      await sqlite3.finalize(select);
+      if (insert !== null) await sqlite3.finalize(insert);
     }
   },
 

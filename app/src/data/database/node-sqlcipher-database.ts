@@ -1,8 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { StateError } from '@tamsora/common';
 import sqlcipher from '@journeyapps/sqlcipher';
 import { DatabaseKey } from './database-key.ts';
 import { SqlConnection, type BoundStatement, type SqlDriver, type TransactionScope } from './sql-connection.ts';
-import { ALL_JOURNAL_MODES, SqliteError, batchFailureMessage, type ExecuteResult, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
+import { ALL_JOURNAL_MODES, SqliteCode, SqliteError, batchFailureMessage, type ExecuteResult, type SqlDatabase, type SqlRow, type SqlValue } from './sql-port.ts';
 
 // Asks sqlite3_open_v2 for extended result codes (SQLITE_OPEN_EXRESCODE, SQLite 3.37+).
 const OPEN_EXTENDED_RESULT_CODES = 0x02000000;
@@ -39,6 +40,32 @@ function toNativeParams(params: readonly SqlValue[]): unknown[] {
 // binds a key, which a kept statement would hold.
 const REUSABLE_STATEMENT = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH)\b/i;
 const KEPT_STATEMENTS = 200;
+// Bound values per statement of a copy, within the smallest limit SQLite builds have had.
+const MAX_BOUND_VALUES = 999;
+
+// A single-row insert of placeholders, with a conflict clause that binds nothing of its own.
+const FOLDABLE_INSERT = /^(INSERT(?: OR (?:REPLACE|IGNORE))? INTO [^;?]*? VALUES ?)(\((?:\?,\s*)*\?\))((?: ON CONFLICT[^;?]*)?)$/is;
+
+/**
+ * The statement of several rows that stands for the run of one foldable insert starting at `index`, or null when
+ * fewer than two follow each other. The connection's queue then takes one call for the run instead of one a row,
+ * and SQLite inserts the rows in their order, each as its own statement would.
+ */
+function foldedRun(statements: readonly BoundStatement[], index: number): { sql: string; params: SqlValue[]; count: number } | null {
+  const { sql, params } = statements[index]!;
+  const next = statements[index + 1];
+  if (next === undefined || next.sql !== sql) return null;
+  const match = FOLDABLE_INSERT.exec(sql);
+  if (match === null) return null;
+  const [, head, tuple, tail] = match as unknown as [string, string, string, string];
+  if ((tuple.match(/\?/g)?.length ?? 0) !== params.length) return null;
+  const most = Math.floor(MAX_BOUND_VALUES / params.length);
+  let count = 1;
+  while (count < most && statements[index + count]?.sql === sql && statements[index + count]!.params.length === params.length) count++;
+  if (count < 2) return null;
+  const run = statements.slice(index, index + count);
+  return { sql: `${head}${run.map(() => tuple).join(', ')}${tail}`, params: run.flatMap((statement) => statement.params), count };
+}
 
 class NodeSqlCipherDriver implements SqlDriver {
   readonly #statements = new Map<string, Promise<sqlcipher.Statement | null>>();
@@ -90,20 +117,69 @@ class NodeSqlCipherDriver implements SqlDriver {
    * them with its code and names its statement, and what ran before it keeps its effect.
    */
   async runBatch(statements: readonly BoundStatement[]): Promise<void> {
-    for (let index = 0; index < statements.length; index++) {
-      const { sql, params } = statements[index]!;
-      try {
-        const statement = await this.#statement(sql, params);
-        await new Promise<void>((resolve, reject) => {
-          const done = (error: Error | null) => (error ? reject(error) : resolve());
-          if (statement) statement.run(toNativeParams(params), done);
-          else this._db.run(sql, toNativeParams(params), done);
-        });
-      } catch (error) {
-        const failure = toSqliteError(error);
-        throw new SqliteError(failure.code, batchFailureMessage(failure.detail, index, statements.length, sql));
+    for (let index = 0; index < statements.length; ) {
+      const run = foldedRun(statements, index);
+      if (run !== null) {
+        try {
+          await this.#runOne(run.sql, run.params);
+          index += run.count;
+          continue;
+        } catch (error) {
+          // A refused row undid only its own statement: the rows go one by one to keep those before it and name it.
+          // Any other failure stops the batch at the run.
+          const failure = toSqliteError(error);
+          if ((failure.code & 0xff) !== SqliteCode.constraint) {
+            throw new SqliteError(failure.code, batchFailureMessage(failure.detail, index, statements.length, statements[index]!.sql));
+          }
+          for (const end = index + run.count; index < end; index++) await this.#runNamed(statements, index);
+          continue;
+        }
       }
+      await this.#runNamed(statements, index);
+      index++;
     }
+  }
+
+  async #runNamed(statements: readonly BoundStatement[], index: number): Promise<void> {
+    const { sql, params } = statements[index]!;
+    try {
+      await this.#runOne(sql, params);
+    } catch (error) {
+      const failure = toSqliteError(error);
+      throw new SqliteError(failure.code, batchFailureMessage(failure.detail, index, statements.length, sql));
+    }
+  }
+
+  async #runOne(sql: string, params: readonly SqlValue[]): Promise<void> {
+    const statement = await this.#statement(sql, params);
+    await new Promise<void>((resolve, reject) => {
+      const done = (error: Error | null) => (error ? reject(error) : resolve());
+      if (statement) statement.run(toNativeParams(params), done);
+      else this._db.run(sql, toNativeParams(params), done);
+    });
+  }
+
+  /**
+   * Reads the rows on the source connection and inserts them here as statements of several rows each (one call of
+   * the connection's queue per statement, not per row) when the insert is a plain one of placeholders.
+   */
+  async copyRowsFrom(source: SqlDriver, select: BoundStatement, insert: string): Promise<number> {
+    if (!(source instanceof NodeSqlCipherDriver)) throw new StateError('Rows are copied only between databases of one engine');
+    const rows = await source.all(select.sql, select.params);
+    if (rows.length === 0) return 0;
+    const width = Object.keys(rows[0]!).length;
+    const at = insert.lastIndexOf(' VALUES (');
+    const tuple = at < 0 ? '' : insert.slice(at + ' VALUES '.length);
+    const plain = width > 0 && tuple === `(${Array.from({ length: width }, () => '?').join(', ')})`;
+    const perStatement = plain ? Math.max(1, Math.floor(MAX_BOUND_VALUES / width)) : 1;
+    const statements: BoundStatement[] = [];
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const chunk = rows.slice(start, start + perStatement);
+      const sql = chunk.length === 1 ? insert : `${insert.slice(0, at)} VALUES ${chunk.map(() => tuple).join(', ')}`;
+      statements.push({ sql, params: chunk.flatMap((row) => Object.values(row)) });
+    }
+    await this.runBatch(statements);
+    return rows.length;
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {

@@ -3,6 +3,7 @@ import { SqliteError, batchFailureMessage } from './sql-port.ts';
 import type {
   BatchStatement,
   ExecuteResult,
+  SqlDatabase,
   SqlExecutor,
   SqlRow,
   SqlTransaction,
@@ -18,6 +19,11 @@ export interface SqlDriver {
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements in one call; the first failure stops them and names its statement. */
   runBatch?(statements: readonly BoundStatement[]): Promise<void>;
+  /**
+   * Runs the select on `source` (a driver of the same engine) and the insert here for each of its rows, the values
+   * bound in column order; answers the number of rows.
+   */
+  copyRowsFrom?(source: SqlDriver, select: BoundStatement, insert: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -112,6 +118,9 @@ function checkParams(params: readonly SqlValue[]): SqlValue[] {
   });
 }
 
+/** The driver of each open connection and the way to run a task in its statement queue, for copies between connections. */
+const COPY_SOURCES = new WeakMap<object, { readonly driver: SqlDriver; readonly exclusive: <T>(task: () => Promise<T>) => Promise<T> }>();
+
 /**
  * One database connection with explicit transaction handles. Statements on the connection
  * wait while a transaction is open; statements inside it go through its handle. A statement,
@@ -134,6 +143,7 @@ export class SqlConnection implements SqlExecutor {
     scope?: TransactionScope,
   ) {
     this._scope = scope ?? new SynchronousScope();
+    COPY_SOURCES.set(this, { driver: _driver, exclusive: (task) => this._runExclusive(task) });
   }
 
   async execute(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions): Promise<ExecuteResult> {
@@ -295,6 +305,23 @@ class ConnectionTransaction implements SqlTransaction {
     return this._queue.run(async () => {
       try {
         await runBatch(this._driver, bound);
+      } finally {
+        for (const table of options?.updates ?? []) this._changes.add(table);
+      }
+    });
+  }
+
+  async copyRowsFrom(source: SqlDatabase, select: BatchStatement, insert: string, options?: StatementOptions): Promise<number> {
+    this._checkUsable();
+    const bound: BoundStatement = { sql: select.sql, params: checkParams(select.params ?? []) };
+    const from = COPY_SOURCES.get(source);
+    return this._queue.run(async () => {
+      try {
+        // The source runs the copy as one statement of its own queue.
+        if (from !== undefined && this._driver.copyRowsFrom) return await from.exclusive(() => this._driver.copyRowsFrom!(from.driver, bound, insert));
+        const rows = await source.select(bound.sql, bound.params);
+        await runBatch(this._driver, rows.map((row) => ({ sql: insert, params: checkParams(Object.values(row)) })));
+        return rows.length;
       } finally {
         for (const table of options?.updates ?? []) this._changes.add(table);
       }

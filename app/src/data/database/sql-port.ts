@@ -58,6 +58,13 @@ export interface SqlExecutor {
    * Callers outside the body are not affected: their statements wait until the transaction ends.
    */
   transaction<T>(body: (tx: SqlTransaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs `select` on `source`, another open database of the same engine, and `insert` here once for each of its
+   * rows with the row's values bound in column order, in the rows' order (in this transaction or savepoint);
+   * answers the number of rows. The engine copies the values as it holds them, without bringing the rows to this
+   * thread where it can. Executors without it read and insert through this thread (`copyRows`).
+   */
+  copyRowsFrom?(source: SqlDatabase, select: BatchStatement, insert: string, options?: StatementOptions): Promise<number>;
 }
 
 export interface SqlTransaction extends SqlExecutor {
@@ -155,4 +162,22 @@ export async function executeEach(
   if (statements.length === 0) return;
   if (executor.executeBatch) return executor.executeBatch(statements, options);
   for (const statement of statements) await executor.execute(statement.sql, statement.params ?? [], options);
+}
+
+/**
+ * Copies the rows of a select on another database into this one with `insert` (see `SqlExecutor.copyRowsFrom`).
+ * Without the executor's own copy, the rows are read and then inserted as one batch; `select` names its columns
+ * apart, as the rows of a read are keyed by column name.
+ */
+export async function copyRows(
+  executor: SqlExecutor,
+  source: SqlDatabase,
+  select: BatchStatement,
+  insert: string,
+  options?: StatementOptions,
+): Promise<number> {
+  if (executor.copyRowsFrom) return executor.copyRowsFrom(source, select, insert, options);
+  const rows = await source.select(select.sql, select.params ?? []);
+  await executeEach(executor, rows.map((row) => ({ sql: insert, params: Object.values(row) })), options);
+  return rows.length;
 }

@@ -712,7 +712,7 @@ export class CloudSyncLocalStore {
       if (known === undefined || entity.entityType === CloudEntityType.preferences) throw new StateError('Only a known folder, case or note is batched');
       if (entity.deleted) batch.add(this._deleteStatement(type, entity.entityId));
       else batch.add(this._upsertStatement(entity, serverTimeUtcMs)!);
-      batch.add(this._entityStateStatement(entity, serverTimeUtcMs));
+      batch.addState(this._entityStateStatement(entity, serverTimeUtcMs));
       return true;
     }
     if (entity.deleted) {
@@ -1383,13 +1383,27 @@ interface TableStatement {
 }
 
 /** Writes of applied entities queued to run as one batch, in order. */
+/**
+ * The writes of a page of entities: their rows in order, then their states (a table nothing else of the page
+ * reads), so that a run of one statement text follows another, which an engine may gather.
+ */
 class EntityWriteBatch {
-  readonly statements: BatchStatement[] = [];
+  private readonly _rows: BatchStatement[] = [];
+  private readonly _states: BatchStatement[] = [];
   readonly tables = new Set<string>();
 
   add({ statement, tables }: TableStatement): void {
-    this.statements.push(statement);
+    this._rows.push(statement);
     for (const table of tables) this.tables.add(table);
+  }
+
+  addState({ statement, tables }: TableStatement): void {
+    this._states.push(statement);
+    for (const table of tables) this.tables.add(table);
+  }
+
+  get statements(): BatchStatement[] {
+    return [...this._rows, ...this._states];
   }
 }
 

@@ -190,8 +190,9 @@ export class LiuyaoSessionSync extends RecordSessionSync {
     let ordinal = 0;
     let staged = 0;
     await this.db.execute("DELETE FROM record_sync_pages WHERE module='liuyao'");
+    let asked = this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
     for (;;) {
-      const page = await this._pullPage(session, roundId, after, afterKey, PAGE_LIMIT);
+      const page = await asked;
       const pageThrough = integer(page.get('through'));
       const next = integer(page.get('next'));
       const nextKey = page.get('nextKey');
@@ -243,6 +244,13 @@ export class LiuyaoSessionSync extends RecordSessionSync {
       staged += utf8ByteLength(text);
       if (staged > STAGED_BYTES_LIMIT) throw sessionError('SYNC_SNAPSHOT_TOO_LARGE', '同步暂存资料超过容量，本机资料已保留');
       const pageOrdinal = ordinal;
+      if (hasMore) {
+        // The next page is asked for while this one is staged. Its guard runs first, so that its reads do not wait
+        // for the staging transaction; a page asked for and not taken, because staging failed, is dropped.
+        await this.guard();
+        asked = this._pullPage(session, roundId, next, nextKey, PAGE_LIMIT, true);
+        asked.catch(() => undefined);
+      }
       await this.db.transaction(async (tx) => {
         await this.guard(tx);
         await tx.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',?,?)", [pageOrdinal, text]);

@@ -149,6 +149,11 @@ export abstract class RecordSessionSync {
 
   async post(action: string, body: JsonObject): Promise<JsonObject> {
     await this.guard();
+    return this._postGuarded(action, body);
+  }
+
+  /** The request of `post`, for a caller that has just run the guard itself. */
+  protected async _postGuarded(action: string, body: JsonObject): Promise<JsonObject> {
     let envelope = JsonObject.fromEntries([['protocolVersion', 1]]);
     for (const [key, value] of body.entries()) envelope = envelope.with(key, value);
     const answer = await this._transport.post(`sync/session/${this.module}/${action}`, this.token, envelope);
@@ -156,12 +161,16 @@ export abstract class RecordSessionSync {
     return answer;
   }
 
-  /** Asks for one page of a pull round; `afterKey` goes only to the modules that page by key as well. */
-  protected _pullPage(session: JsonObject, roundId: string, after: number, afterKey: string | null, limit: number): Promise<JsonObject> {
+  /**
+   * Asks for one page of a pull round; `afterKey` goes only to the modules that page by key as well. `guarded`
+   * says that the caller has just run the guard.
+   */
+  protected _pullPage(session: JsonObject, roundId: string, after: number, afterKey: string | null, limit: number, guarded = false): Promise<JsonObject> {
     const fields: [string, JsonValue][] = [['sessionId', session.get('sessionId')!], ['roundId', roundId], ['after', after]];
     if (afterKey !== null) fields.push(['afterKey', afterKey]);
     fields.push(['limit', limit]);
-    return this.post('pull', JsonObject.fromEntries(fields));
+    const body = JsonObject.fromEntries(fields);
+    return guarded ? this._postGuarded('pull', body) : this.post('pull', body);
   }
 
   /** Whether a pulled page answers this round of the session, on the session's dataset. */

@@ -5,7 +5,9 @@ import {
   STANDARD_CALENDAR_RULE, ZI_INITIAL_CALENDAR_RULE,
 } from '@tamsora/liuyao-engine';
 import type { CoinBitSource } from '@tamsora/liuyao-engine';
-import { ProductionDivinationFlowAdapter } from '../../../src/application/divination/divination-flow-adapter.ts';
+import { ProductionDivinationFlowAdapter, saveCastIntoFolder } from '../../../src/application/divination/divination-flow-adapter.ts';
+import { FolderOption } from '../../../src/application/divination/folder-option.ts';
+import type { PendingSaveDraft } from '../../../src/features/divination/domain/divination-draft.ts';
 import type { DivinationFlowAdapterOptions } from '../../../src/application/divination/divination-flow-adapter.ts';
 import { systemCopyText, systemSharePng } from '../../../src/application/divination/system-share-actions.ts';
 import { TextValidationException } from '../../../src/domain/text/text-rules.ts';
@@ -412,5 +414,66 @@ describe('case ids, copying and sharing', () => {
     expect(data.files!.map((f) => [f.name, f.type, f.size])).toEqual([['tamsora-plate.png', 'image/png', 2]]);
     vi.stubGlobal('navigator', { share, canShare: () => false });
     await expect(systemSharePng(new Uint8Array(1))).rejects.toBeInstanceOf(StateError);
+  });
+});
+
+describe('saving a cast into a folder', () => {
+  function setUpFolder() {
+    const parts = setUp();
+    parts.repository.folders.push(folderRecord('f1', '事业', FolderSortMode.timeDesc));
+    return parts;
+  }
+  async function castOf(adapter: ProductionDivinationFlowAdapter, question = '问事业') {
+    const request = castRequest({ question });
+    return { request, result: await adapter.calculate(request), judgment: '吉', historyEntryId: null };
+  }
+  const folder = new FolderOption('f1', '事业', 0);
+
+  it('keeps the pending save before writing, so a retry after a failed write saves under the same case id', async () => {
+    const { repository, adapter } = setUpFolder();
+    const cast = await castOf(adapter);
+    let kept: PendingSaveDraft | null = null;
+    const options = () => ({ pendingSave: kept, keepPendingSave: (draft: PendingSaveDraft) => void (kept = draft) });
+    repository.failures.set('saveCase', [new Error('disk full')]);
+    await expect(saveCastIntoFolder(adapter, cast, folder, options())).rejects.toThrow('disk full');
+    const firstId = kept!.caseId;
+    const saved = await saveCastIntoFolder(adapter, cast, folder, options());
+    expect(saved!.caseId).toBe(firstId);
+    const stored = await repository.findCase(firstId);
+    expect([stored?.folderId, stored?.question, stored?.judgment, stored?.title]).toEqual(['f1', '问事业', '吉', saved!.title]);
+  });
+
+  it('joins the chosen case group with the new case in the same write', async () => {
+    const { repository, adapter } = setUpFolder();
+    const saved = await saveCastIntoFolder(adapter, await castOf(adapter), folder, {
+      pendingSave: null,
+      keepPendingSave: () => undefined,
+      joinGroup: { operation: 'join', targetCaseId: 'c0', name: '同题' },
+    });
+    expect(repository.groupChanges.map((g) => [g.change, g.newCase?.id])).toEqual([
+      [{ operation: 'join', caseId: saved!.caseId, targetCaseId: 'c0', name: '同题' }, saved!.caseId],
+    ]);
+  });
+
+  it.each([
+    ['after the pending save is prepared', 1, 0],
+    ['after it is kept', 2, 1],
+  ])('writes nothing when the page no longer wants the save %s', async (_, checksUntilStop, keeps) => {
+    const { repository, adapter } = setUpFolder();
+    let checks = 0;
+    let kept = 0;
+    const saved = await saveCastIntoFolder(adapter, await castOf(adapter), folder, {
+      pendingSave: null,
+      keepPendingSave: () => void kept++,
+      stillWanted: () => ++checks < checksUntilStop,
+    });
+    expect([saved, kept, repository.savedCases.length, repository.cases.size]).toEqual([null, keeps, 0, 0]);
+  });
+
+  it('fails the save when the pending save cannot be kept', async () => {
+    const { repository, adapter } = setUpFolder();
+    const keep = () => Promise.reject(new Error('draft store unavailable'));
+    await expect(saveCastIntoFolder(adapter, await castOf(adapter), folder, { pendingSave: null, keepPendingSave: keep })).rejects.toThrow('draft store unavailable');
+    expect(repository.cases.size).toBe(0);
   });
 });

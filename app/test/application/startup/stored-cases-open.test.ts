@@ -7,6 +7,7 @@ import type { AppDatabase } from '../../../src/data/database/app-database.ts';
 import { GuaCasesCompanion } from '../../../src/data/database/tables.ts';
 import { DirectoryBackupTempStore } from '../../../src/data/backup/node-backup-temp-store.ts';
 import { FileReadableBackup } from '../../../src/data/backup/node-file-readable-backup.ts';
+import { DatabaseKey } from '../../../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../../../src/data/database/node-sqlcipher-database.ts';
 import { LocalRecordCompactor } from '../../../src/data/records/local-record-compactor.ts';
 import { inlineLocalRecordPlanner } from '../../../src/data/records/local-record-planning.ts';
@@ -59,9 +60,12 @@ describe('every stored case opens, whatever path wrote it', () => {
     await expectEveryCaseOpens(FOLDER, database, await saveCases(database));
   });
 
-  it('a merge import into a fresh workspace', async () => {
+  it.each([
+    ['a fresh workspace', null],
+    ['a fresh protected workspace', new DatabaseKey(new Uint8Array(32).fill(5))],
+  ])('a merge import into %s', async (_, key) => {
     const { cases, backup } = await backupOfUserCases();
-    const target = await workspace();
+    const target = await workspace(key);
     const prepared = await target.coordinator.prepareImport(backup);
     await target.coordinator.merge(prepared);
     await prepared.dispose();

@@ -142,6 +142,17 @@ describe('SqlConnection on the Node engine', () => {
     await db.executeBatch!([insert("b'); DROP TABLE t; --")], { updates: ['t'] });
     expect(await db.select('SELECT name FROM t ORDER BY id')).toEqual([{ name: 'a' }, { name: "b'); DROP TABLE t; --" }]);
     expect(changed).toEqual([['t'], ['t']]);
+
+    // Runs longer than one statement of several rows, with a refused row in the second: the rows before it stay.
+    const many = Array.from({ length: 1500 }, (_, i) => insert(`m${i}`));
+    many[1200] = insert('a');
+    const long = await rejection(db.executeBatch!(many));
+    expect((long as SqliteError).message).toMatch(/\(statement 1201 of 1500: /);
+    expect(await db.select("SELECT count(*) AS n, max(id) - min(id) AS span FROM t WHERE name LIKE 'm%'")).toEqual([{ n: 1200, span: 1199 }]);
+    // Upserts of one key in a run apply in their order.
+    const upsert = (name: string, at: number) => ({ sql: 'INSERT INTO t (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name=excluded.name', params: [at, name] });
+    await db.executeBatch!([upsert('first', 9000), upsert('second', 9000), upsert('third', 9001)]);
+    expect(await db.select('SELECT id, name FROM t WHERE id >= 9000 ORDER BY id')).toEqual([{ id: 9000, name: 'second' }, { id: 9001, name: 'third' }]);
     await db.close();
   });
 
@@ -255,6 +266,34 @@ describe('SqlConnection on the Node engine', () => {
     const copy = await ws.open('copy.sqlite', KEY);
     expect(await copy.select('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
     expect(await rejection(openNodeSqlCipherDatabase(ws.path('copy.sqlite')))).toBeInstanceOf(SqliteError);
+  });
+});
+
+describe('copies between connections', () => {
+  it('copies the rows of a select on another file exactly, in its order, in the transaction given', async () => {
+    const ws = testWorkspace();
+    const source = await ws.open('source.sqlite', KEY);
+    const target = await ws.open('target.sqlite', KEY);
+    await source.execute('CREATE TABLE s (id TEXT PRIMARY KEY, n INTEGER, r REAL, b BLOB, t TEXT)');
+    await target.execute('CREATE TABLE t (id TEXT PRIMARY KEY, folder TEXT NOT NULL, n INTEGER, r REAL, b BLOB, t TEXT)');
+    // More rows than one statement of several rows takes, with every kind of value.
+    const rows = Array.from({ length: 200 }, (_, i) => [`c${String(i).padStart(3, '0')}`, 2 ** 40 + i, i + 0.5, Uint8Array.of(i, 255), i % 3 === 0 ? null : `问${i}`]);
+    for (const row of rows) await source.execute('INSERT INTO s VALUES (?, ?, ?, ?, ?)', row);
+    const changed: string[][] = [];
+    target.onTablesChanged((tables) => changed.push([...tables]));
+    const select = { sql: "SELECT id AS c0, ? AS c1, n AS c2, r AS c3, b AS c4, t AS c5 FROM s WHERE id >= ? ORDER BY id DESC", params: ['f', 'c010'] };
+    const insert = 'INSERT INTO t (id, folder, n, r, b, t) VALUES (?, ?, ?, ?, ?, ?)';
+    await expect(target.transaction(async (tx) => {
+      expect(await tx.copyRowsFrom!(source, select, insert, { updates: ['t'] })).toBe(190);
+      throw new Error('rolled back');
+    })).rejects.toThrow('rolled back');
+    expect(await target.select('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    expect(await target.transaction((tx) => tx.copyRowsFrom!(source, select, insert, { updates: ['t'] }))).toBe(190);
+    expect(changed).toEqual([['t']]);
+    const copied = await target.select('SELECT id, folder, n, r, b, t, typeof(n) AS type FROM t ORDER BY rowid');
+    expect(copied.map((row) => row.id)).toEqual(rows.slice(10).map((row) => row[0]).reverse());
+    expect(copied.at(-1)).toEqual({ id: 'c010', folder: 'f', n: 2 ** 40 + 10, r: 10.5, b: Buffer.from([10, 255]), t: '问10', type: 'integer' });
+    expect(copied.filter((row) => row.t === null)).toHaveLength(63);
   });
 });
 

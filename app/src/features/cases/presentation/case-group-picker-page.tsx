@@ -319,7 +319,7 @@ export function CaseGroupPickerPage(props: CaseGroupPickerPageProps) {
             }}
           />
           {target === null && (
-            <label data-key="case-group-only-filter" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48, width: '42%', maxWidth: 210 }}>
+            <label data-key="case-group-only-filter" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48, width: '42%', maxWidth: 210, minWidth: 'max-content' }}>
               <input
                 type="checkbox"
                 className="casebook-checkbox"

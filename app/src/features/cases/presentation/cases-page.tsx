@@ -1,6 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { CasebookService } from '../../../application/casebook/casebook-service.ts';
 import type { FolderCount, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import type { ElementHandle } from '../../../app/focus/accessible-focus-controller.ts';
@@ -18,13 +17,14 @@ import type { CreateCategoryController } from '../../../app/look/casebook-elemen
 import { FolderCasesPage } from './folder-cases-page.tsx';
 import { CaseTitleSearchView } from './case-title-search-view.tsx';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
-import { CasebookUserException } from '../../../application/casebook/casebook-service.ts';
 import { validateNameText } from '../../../domain/text/text-rules.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
+import { FocusNodes } from '../../../app/look/page-state.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { ensureCaseSemanticsActionOrder } from '../../../app/look/semantics-actions.tsx';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
+import { CasesPageModel } from './cases-page-model.ts';
+import type { CasesPageInputs, CasesPageView, FolderAction } from './cases-page-model.ts';
 
 interface AttachedCasesPage {
   readonly folderActionsEnabled: () => boolean;
@@ -88,19 +88,15 @@ export interface CasesPageProps {
   readonly isActive?: boolean;
 }
 
-interface CasesPageState {
-  folders: readonly FolderCount[];
-  loading: boolean;
-  loadFailed: boolean;
-  mutating: boolean;
-  revisionPending: boolean;
-  deferredReloadScheduled: boolean;
-  loadGeneration: number;
-  pendingFocusFolderId: string | null;
-  pendingFallbackIndex: number | null;
-}
-
 const NO_ACTIONS: ReadonlyMap<string, () => void> = new Map();
+
+const FOLDER_ACTION_ICONS: Readonly<Record<FolderAction, (entry: FolderCount) => ReactNode>> = {
+  rename: () => CaseIcons.edit(),
+  toggleStatistics: (entry) => (entry.folder.includeInStatistics ? CaseIcons.chartOff() : CaseIcons.chart()),
+  delete: () => CaseIcons.trash(),
+  moveUp: () => CaseIcons.arrowUp(),
+  moveDown: () => CaseIcons.arrowDown(),
+};
 
 /** The casebook's home: the folders in their stored order, each with its number of cases. */
 export function CasesPage(props: CasesPageProps) {
@@ -110,338 +106,100 @@ export function CasesPage(props: CasesPageProps) {
   const navigator = useMaybeNavigator();
   const workspace = useDivinationWorkspace();
   const focusController = useAccessibleFocusController();
-  const { s, rebuild, mounted } = usePageState<CasesPageState>(() => ({
-    folders: [],
-    loading: false,
-    loadFailed: false,
-    mutating: false,
-    revisionPending: false,
-    deferredReloadScheduled: false,
-    loadGeneration: 0,
-    pendingFocusFolderId: null,
-    pendingFallbackIndex: null,
-  }));
   const [ownController] = useState(() => (props.controller === undefined ? new CasesPageController() : null));
   const controller = props.controller ?? ownController!;
-  const [service, setService] = useState(() => ({ repository: props.repository, service: new CasebookService(props.repository) }));
-  if (service.repository !== props.repository) setService({ repository: props.repository, service: new CasebookService(props.repository) });
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const folderNodes = useRef(new FocusNodes()).current;
-  const live = useRef(props);
-  live.current = props;
-  const attachedCreate = useRef<() => Promise<FolderRecord | null>>(async () => null);
-  const folderActionsEnabledRef = useRef<() => boolean>(() => false);
-
-  const routeCurrent = () => route === null || route.isCurrent;
-  const active = () => mounted() && (live.current.isActive ?? true) && routeCurrent();
-  const refreshController = () => frames.scheduleFrame(() => controller._refresh());
-
-  const requestFolderFocus = (node: ElementHandle) => {
-    if (!active()) return;
-    const isCreate = node === controller.createFocusNode;
-    void focusController.request({ route, isMounted: mounted }, node, {
-      ensureVisible: true,
-      keyboardPolicy: 'hideAndConsumeToken',
-      semanticsKey: isCreate ? controller.createSemanticsKey : null,
-      isStillValid: active,
-    });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const live = useRef({ props, route, navigator, workspace, controller });
+  live.current = { props, route, navigator, workspace, controller };
+  const inputsOf = (p: CasesPageProps): CasesPageInputs => ({
+    repository: p.repository,
+    ...(p.onChanged !== undefined ? { onChanged: p.onChanged } : {}),
+    ...(p.onInteractionBusyChanged !== undefined ? { onInteractionBusyChanged: p.onInteractionBusyChanged } : {}),
+    ...(p.isActive !== undefined ? { isActive: p.isActive } : {}),
+  });
+  const popupNavigator = (): NavigatorCore | null => {
+    const { navigator: own, workspace: shell } = live.current;
+    return own ?? (shell !== null ? (shell.core.navigators.get(shell.mode) ?? null) : null);
   };
 
-  const notifyChanged = () => {
-    try {
-      live.current.onChanged?.();
-    } catch {
-      // The shell's hook must not break the page.
-    }
-  };
-
-  const loadFolders = async (options: { background?: boolean; fallbackIndex?: number | null; focusFolderId?: string | null; retry?: boolean } = {}): Promise<boolean> => {
-    s.revisionPending = false;
-    const background = options.background ?? false;
-    const focusId = background ? null : (options.focusFolderId ?? s.pendingFocusFolderId);
-    const fallback = background ? null : (options.fallbackIndex ?? s.pendingFallbackIndex);
-    const generation = ++s.loadGeneration;
-    const announce = (options.retry ?? false) && (live.current.isActive ?? true) && routeCurrent();
-    s.loading = true;
-    s.loadFailed = false;
-    rebuild();
-    refreshController();
-    let folders: readonly FolderCount[];
-    try {
-      folders = await live.current.repository.listFolderCounts();
-    } catch {
-      if (!mounted() || generation !== s.loadGeneration) return false;
-      s.loading = false;
-      s.loadFailed = true;
-      s.pendingFocusFolderId = focusId;
-      s.pendingFallbackIndex = fallback;
-      rebuild();
-      refreshController();
-      if (!background) {
-        frames.scheduleFrame(() => {
-          if (mounted() && generation === s.loadGeneration) requestFolderFocus(retryRef);
+  const [model] = useState(() => {
+    const routeCurrent = () => live.current.route === null || live.current.route.isCurrent;
+    const active = () => model.mounted && (live.current.props.isActive ?? true) && routeCurrent();
+    const view: CasesPageView = {
+      requestFocus: (target) => {
+        if (!active()) return;
+        const current = live.current.controller;
+        const node: ElementHandle = target === 'retry' ? retryRef : target === 'create' ? current.createFocusNode : folderNodes.of(target.folder);
+        void focusController.request({ route: live.current.route, isMounted: () => model.mounted }, node, {
+          ensureVisible: true,
+          keyboardPolicy: 'hideAndConsumeToken',
+          semanticsKey: target === 'create' ? current.createSemanticsKey : null,
+          isStillValid: active,
         });
-      }
-      return false;
-    }
-    if (!mounted() || generation !== s.loadGeneration) return false;
-    s.folders = folders;
-    s.loading = false;
-    s.loadFailed = false;
-    s.pendingFocusFolderId = null;
-    s.pendingFallbackIndex = null;
-    rebuild();
-    frames.scheduleFrame(() => {
-      if (mounted()) folderNodes.prune(new Set(s.folders.map((f) => f.folder.id)), document);
-    });
-    refreshController();
-    if (announce && active()) TransientNotice.show(notice, `卦例分类已加载，共${folders.length}个分类`);
-    if (announce || focusId !== null || fallback !== null) {
-      frames.scheduleFrame(() => {
-        if (!mounted() || generation !== s.loadGeneration) return;
-        const listed = s.folders;
-        const target = focusId !== null ? listed.find((f) => f.folder.id === focusId) : undefined;
-        if (target !== undefined) requestFolderFocus(folderNodes.of(target.folder.id));
-        else if (fallback !== null && listed.length > 0) requestFolderFocus(folderNodes.of(listed[Math.min(Math.max(fallback, 0), listed.length - 1)].folder.id));
-        else if (listed.length > 0) requestFolderFocus(folderNodes.of(listed[0].folder.id));
-        else requestFolderFocus(controller.createFocusNode);
-      });
-    }
-    return true;
-  };
-
-  const handleExternalRevision = () => {
-    if (!mounted()) return;
-    if (s.mutating) {
-      s.revisionPending = true;
-      return;
-    }
-    void loadFolders({ background: true });
-  };
-
-  const folderActionsEnabled = () => !s.mutating && !s.loading && !s.loadFailed;
-  const canOpenFolder = () => !s.mutating && !s.loadFailed;
-  folderActionsEnabledRef.current = folderActionsEnabled;
-
-  const popupNavigator = (): NavigatorCore | null => navigator ?? (workspace !== null ? (workspace.core.navigators.get(workspace.mode) ?? null) : null);
-
-  const startMutation = (): boolean => {
-    if (s.mutating || !mounted()) return false;
-    s.mutating = true;
-    rebuild();
-    refreshController();
-    live.current.onInteractionBusyChanged?.(true);
-    return true;
-  };
-
-  const finishMutation = () => {
-    if (!s.mutating) return;
-    s.mutating = false;
-    live.current.onInteractionBusyChanged?.(false);
-    if (mounted()) {
-      rebuild();
-      refreshController();
-      if (s.revisionPending) void loadFolders({ background: true });
-    }
-  };
-
-  const focusFolderRow = (folderId: string) => requestFolderFocus(folderNodes.of(folderId));
-  const focusCreate = () => requestFolderFocus(controller.createFocusNode);
-
-  const promptCategoryName = async (title: string, initialValue = ''): Promise<string | null> => {
-    const nav = popupNavigator();
-    if (nav === null) return null;
-    return showTextPrompt(nav, {
-      title,
-      label: '分类名称',
-      limit: 50,
-      initialValue,
-      fieldKey: 'folder-name-field',
-      confirmKey: 'confirm-folder-name',
-      validate: (text) => validateNameText(text, '分类名称', 50),
-    });
-  };
-
-  const createFolder = async (): Promise<FolderRecord | null> => {
-    if (!folderActionsEnabled()) return null;
-    const name = await promptCategoryName('新建分类');
-    if (!mounted()) return null;
-    if (name === null || !folderActionsEnabled()) {
-      focusCreate();
-      return null;
-    }
-    startMutation();
-    let folder: FolderRecord;
-    try {
-      folder = await service.service.createFolder(name);
-    } catch (error) {
-      finishMutation();
-      TransientNotice.show(notice, error instanceof CasebookUserException ? error.message : '新建分类失败，请重试');
-      focusCreate();
-      return null;
-    }
-    if (!mounted()) {
-      finishMutation();
-      return folder;
-    }
-    notifyChanged();
-    const reloaded = await loadFolders({ focusFolderId: folder.id });
-    TransientNotice.show(notice, reloaded ? '已新建分类' : '分类已新建，但列表刷新失败，请重试加载');
-    finishMutation();
-    return folder;
-  };
-  attachedCreate.current = createFolder;
-
-  const renameFolder = async (entry: FolderCount) => {
-    if (!folderActionsEnabled()) return;
-    const name = await promptCategoryName('重命名分类', entry.folder.name);
-    if (!mounted()) return;
-    if (name === null || !folderActionsEnabled()) {
-      focusFolderRow(entry.folder.id);
-      return;
-    }
-    startMutation();
-    try {
-      await service.service.renameFolder(entry.folder, name);
-    } catch (error) {
-      finishMutation();
-      TransientNotice.show(notice, error instanceof CasebookUserException ? error.message : '重命名失败，请重试');
-      focusFolderRow(entry.folder.id);
-      return;
-    }
-    if (!mounted()) return finishMutation();
-    notifyChanged();
-    const reloaded = await loadFolders({ focusFolderId: entry.folder.id });
-    TransientNotice.show(notice, reloaded ? '已重命名' : '分类已重命名，但列表刷新失败，请重试加载');
-    finishMutation();
-  };
-
-  const deleteFolder = async (entry: FolderCount) => {
-    if (!folderActionsEnabled()) return;
-    const nav = popupNavigator();
-    if (nav === null) return;
-    const confirmed = await showConfirmDialog(nav, {
-      title: `删除分类“${entry.folder.name}”？`,
-      message: `该分类包含${entry.caseCount}条卦例。删除后无法在 App 内撤销；如此前有备份，可通过导入备份恢复。`,
-      confirmLabel: '确定删除',
-      confirmKey: 'confirm-delete-folder',
-    });
-    if (!mounted()) return;
-    if (!confirmed || s.mutating) {
-      focusFolderRow(entry.folder.id);
-      return;
-    }
-    startMutation();
-    const index = s.folders.findIndex((f) => f.folder.id === entry.folder.id);
-    try {
-      await live.current.repository.deleteFolder(entry.folder.id);
-    } catch {
-      finishMutation();
-      TransientNotice.show(notice, '删除分类失败，请重试');
-      focusFolderRow(entry.folder.id);
-      return;
-    }
-    if (!mounted()) return finishMutation();
-    notifyChanged();
-    const reloaded = await loadFolders({ fallbackIndex: Math.max(index, 0) });
-    TransientNotice.show(notice, reloaded ? '已删除' : '分类已删除，但列表刷新失败，请重试加载');
-    finishMutation();
-  };
-
-  const toggleFolderStatistics = async (entry: FolderCount) => {
-    if (!folderActionsEnabled() || !routeCurrent()) return;
-    startMutation();
-    try {
-      await frames.nextFrame();
-      if (!mounted() || !routeCurrent()) return finishMutation();
-      const folder = await live.current.repository.findFolder(entry.folder.id);
-      if (!mounted() || !routeCurrent()) return finishMutation();
-      if (folder === null) throw new Error('The folder no longer exists');
-      const include = !folder.includeInStatistics;
-      await service.service.setFolderStatisticsInclusion(folder, include);
-      if (!mounted()) return finishMutation();
-      notifyChanged();
-      await loadFolders({ focusFolderId: folder.id });
-      if (routeCurrent()) TransientNotice.show(notice, include ? '已计入统计' : '已从统计中排除');
-    } catch {
-      if (mounted() && routeCurrent()) {
-        TransientNotice.show(notice, '统计设置失败，请重试');
-        frames.scheduleFrame(() => focusFolderRow(entry.folder.id));
-      }
-    }
-    finishMutation();
-  };
-
-  const moveFolder = async (entry: FolderCount, step: -1 | 1) => {
-    if (!folderActionsEnabled() || !routeCurrent()) return;
-    const index = s.folders.findIndex((f) => f.folder.id === entry.folder.id);
-    const target = index + step;
-    if (index < 0 || target < 0 || target >= s.folders.length) return;
-    const previous = s.folders;
-    const moved = [...previous];
-    moved.splice(index, 1);
-    moved.splice(target, 0, previous[index]);
-    s.folders = moved;
-    rebuild();
-    await saveFolderOrder(entry, previous, `“${entry.folder.name}”分类已移到第${target + 1}位`);
-  };
-
-  const saveFolderOrder = async (entry: FolderCount, previous: readonly FolderCount[], message: string) => {
-    startMutation();
-    try {
-      await frames.nextFrame();
-      if (!mounted() || !routeCurrent()) return finishMutation();
-      await service.service.setFolderOrder(s.folders.map((f) => f.folder.id));
-      if (!mounted() || !routeCurrent()) return finishMutation();
-      notifyChanged();
-      const reloaded = await loadFolders({ focusFolderId: entry.folder.id });
-      if (mounted() && routeCurrent()) TransientNotice.show(notice, reloaded ? message : '分类顺序已保存，但列表刷新失败，请重试加载');
-    } catch {
-      if (mounted() && routeCurrent()) {
-        s.folders = previous;
-        rebuild();
-        TransientNotice.show(notice, '调整分类顺序失败，请重试');
-        frames.scheduleFrame(() => focusFolderRow(entry.folder.id));
-      }
-    }
-    finishMutation();
-  };
-
-  type FolderAction = 'rename' | 'toggleStatistics' | 'delete' | 'moveUp' | 'moveDown';
-  const runFolderAction = (entry: FolderCount, action: FolderAction) => {
-    if (action === 'rename') void renameFolder(entry);
-    else if (action === 'toggleStatistics') void toggleFolderStatistics(entry);
-    else if (action === 'delete') void deleteFolder(entry);
-    else void moveFolder(entry, action === 'moveUp' ? -1 : 1);
-  };
-  const folderActionList = (entry: FolderCount): { action: FolderAction; label: string; icon: ReactNode }[] => {
-    const index = s.folders.findIndex((f) => f.folder.id === entry.folder.id);
-    const list: { action: FolderAction; label: string; icon: ReactNode }[] = [
-      { action: 'rename', label: '重命名', icon: CaseIcons.edit() },
-      entry.folder.includeInStatistics
-        ? { action: 'toggleStatistics', label: '不记录统计', icon: CaseIcons.chartOff() }
-        : { action: 'toggleStatistics', label: '记录统计', icon: CaseIcons.chart() },
-      { action: 'delete', label: '删除', icon: CaseIcons.trash() },
-    ];
-    if (index > 0) list.push({ action: 'moveUp', label: '上移分类', icon: CaseIcons.arrowUp() });
-    if (index >= 0 && index < s.folders.length - 1) list.push({ action: 'moveDown', label: '下移分类', icon: CaseIcons.arrowDown() });
-    return list;
-  };
-  const showFolderActions = async (entry: FolderCount) => {
-    if (!folderActionsEnabled()) return;
-    const nav = popupNavigator();
-    if (nav === null || !s.folders.some((f) => f.folder.id === entry.folder.id)) return;
-    const chosen = await showActionSheet(
-      nav,
-      `${entry.folder.name}分类操作`,
-      folderActionList(entry).map((a) => ({ value: a.action, label: a.label, icon: a.icon, key: `folder-action-${a.action}` })),
-    );
-    if (!mounted()) return;
-    if (chosen === null) focusFolderRow(entry.folder.id);
-    else runFolderAction(entry, chosen);
-  };
+      },
+      scheduleFrame: (run) => frames.scheduleFrame(run),
+      nextFrame: () => frames.nextFrame(),
+      notice: (message) => TransientNotice.show(notice, message),
+      dismissNotice: () => TransientNotice.dismiss(notice),
+      isCurrent: routeCurrent,
+      isActive: active,
+      pruneRows: (listed) => folderNodes.prune(listed, document),
+      refreshController: () => frames.scheduleFrame(() => live.current.controller._refresh()),
+      promptFolderName: async (title, initialValue = '') => {
+        const nav = popupNavigator();
+        if (nav === null) return null;
+        return showTextPrompt(nav, {
+          title,
+          label: '分类名称',
+          limit: 50,
+          initialValue,
+          fieldKey: 'folder-name-field',
+          confirmKey: 'confirm-folder-name',
+          validate: (text) => validateNameText(text, '分类名称', 50),
+        });
+      },
+      confirm: async (options) => {
+        const nav = popupNavigator();
+        return nav === null ? null : showConfirmDialog(nav, options);
+      },
+      chooseFolderAction: async (entry, actions) => {
+        const nav = popupNavigator();
+        if (nav === null) return undefined;
+        return showActionSheet(nav, `${entry.folder.name}分类操作`, actions.map((a) => ({ value: a.action, label: a.label, icon: FOLDER_ACTION_ICONS[a.action](entry), key: `folder-action-${a.action}` })));
+      },
+      openFolder: async (folder) => {
+        const { props: p, workspace: shell, navigator: own } = live.current;
+        const page = createViewRoute(
+          () => (
+            <TabletContentTextScale>
+              <FolderCasesPage
+                folder={folder}
+                repository={p.repository}
+                flowAdapter={p.flowAdapter}
+                onChanged={() => model.caseChanged()}
+                dataRevision={p.dataRevision}
+                onInteractionBusyChanged={p.onInteractionBusyChanged}
+              />
+            </TabletContentTextScale>
+          ),
+          { name: `/cases/folder/${folder.id}` },
+        );
+        if (shell !== null) await shell.core.push(shell.mode, page);
+        else if (own !== null) await own.push(page);
+        else return false;
+        return true;
+      },
+    };
+    const model = new CasesPageModel(inputsOf(props), view);
+    return model;
+  });
+  model.update(inputsOf(props));
+  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  const folderActionsEnabled = () => model.folderActionsEnabled;
   const folderSemanticsActions = (entry: FolderCount): ReadonlyMap<string, () => void> =>
-    new Map(folderActionList(entry).map((a) => [a.label, () => runFolderAction(entry, a.action)]));
+    new Map(model.folderActions(entry).map((a) => [a.label, () => model.runFolderAction(entry, a.action)]));
 
   // Reordering by a long press and a drag: the list follows the pointer, and the order is stored once on release.
   const dragRows = useRef(new Map<string, HTMLElement>()).current;
@@ -484,7 +242,8 @@ export function CasesPage(props: CasesPageProps) {
   const previewFolderDragAt = (y: number) => {
     let nearest: string | null = null;
     let distance = Infinity;
-    for (const entry of s.folders) {
+    const folders = model.state.folders;
+    for (const entry of folders) {
       const element = dragRows.get(entry.folder.id);
       if (element === undefined) continue;
       const box = element.getBoundingClientRect();
@@ -495,22 +254,21 @@ export function CasesPage(props: CasesPageProps) {
       }
     }
     if (nearest === null || nearest === drag.folderId) return;
-    const from = s.folders.findIndex((f) => f.folder.id === drag.folderId);
-    const to = s.folders.findIndex((f) => f.folder.id === nearest);
+    const from = folders.findIndex((f) => f.folder.id === drag.folderId);
+    const to = folders.findIndex((f) => f.folder.id === nearest);
     if (from < 0 || to < 0) return;
-    const order = [...s.folders];
+    const order = [...folders];
     const [moved] = order.splice(from, 1);
     order.splice(to, 0, moved);
-    s.folders = order;
     drag.moved = true;
-    rebuild();
+    model.previewOrder(order);
   };
 
   /** Scrolls the list while the pointer is within 48 px of its top or bottom edge, faster nearer the edge. */
   const autoScrollStep = () => {
     drag.autoScroll = 0;
     const scroller = scrollerRef.current;
-    if (scroller === null || drag.folderId === null || !mounted()) return;
+    if (scroller === null || drag.folderId === null || !model.mounted) return;
     const box = scroller.getBoundingClientRect();
     const EDGE = 48;
     const VELOCITY = 20;
@@ -547,11 +305,11 @@ export function CasesPage(props: CasesPageProps) {
     const target = event.currentTarget;
     drag.timer = setTimeout(() => {
       drag.timer = null;
-      if (!mounted() || !folderActionsEnabled()) return;
+      if (!model.mounted || !folderActionsEnabled()) return;
       drag.folderId = entry.folder.id;
-      drag.origin = [...s.folders];
+      drag.origin = [...model.state.folders];
       drag.moved = false;
-      drag.loadGenerationAtStart = s.loadGeneration;
+      drag.loadGenerationAtStart = model.loadGeneration;
       drag.suppressClick = true;
       drag.lastY = drag.startY;
       drag.grabOffsetY = drag.startY - target.getBoundingClientRect().top;
@@ -576,7 +334,7 @@ export function CasesPage(props: CasesPageProps) {
       } catch {
         // The pointer is gone already; the release below ends the drag.
       }
-      rebuild();
+      redraw();
     }, 500);
   };
 
@@ -600,26 +358,26 @@ export function CasesPage(props: CasesPageProps) {
     if (folderId === null) return;
     stopAutoScroll();
     drag.unlisten?.();
-    const origin = drag.origin ?? [...s.folders];
+    const origin = drag.origin ?? [...model.state.folders];
     const moved = drag.moved;
-    const reloadedMeanwhile = drag.loadGenerationAtStart !== s.loadGeneration;
+    const reloadedMeanwhile = drag.loadGenerationAtStart !== model.loadGeneration;
     drag.folderId = null;
     drag.origin = null;
     drag.moved = false;
-    rebuild();
-    const entry = s.folders.find((f) => f.folder.id === folderId);
+    redraw();
+    const folders = model.state.folders;
+    const entry = folders.find((f) => f.folder.id === folderId);
     if (entry === undefined) return;
     if (!moved) {
-      if (!cancelled) void showFolderActions(entry);
+      if (!cancelled) void model.showFolderActions(entry);
       return;
     }
     if (reloadedMeanwhile || !folderActionsEnabled()) {
-      s.folders = origin;
-      rebuild();
+      model.previewOrder(origin);
       return;
     }
-    const place = s.folders.findIndex((f) => f.folder.id === folderId) + 1;
-    void saveFolderOrder(entry, origin, `“${entry.folder.name}”分类已移到第${place}位`);
+    const place = folders.findIndex((f) => f.folder.id === folderId) + 1;
+    void model.saveFolderOrder(entry, origin, `“${entry.folder.name}”分类已移到第${place}位`);
   };
 
   // The card's place is written after every render, so a render never puts back an uncorrected one.
@@ -628,11 +386,11 @@ export function CasesPage(props: CasesPageProps) {
   });
 
   // Attach to the controller in use; a new controller argument moves the attachment.
-  const attached = useRef<AttachedCasesPage>({ folderActionsEnabled: () => folderActionsEnabledRef.current(), createFolder: () => attachedCreate.current() });
+  const attached = useRef<AttachedCasesPage>({ folderActionsEnabled: () => model.folderActionsEnabled, createFolder: () => model.createFolder() });
   useEffect(() => {
     const page = attached.current;
     controller._attach(page);
-    refreshController();
+    frames.scheduleFrame(() => controller._refresh());
     return () => {
       controller._detach(page);
       if (controller === ownController) controller.dispose();
@@ -643,43 +401,18 @@ export function CasesPage(props: CasesPageProps) {
   useEffect(() => {
     const source = props.dataRevision;
     if (source === undefined) return;
-    return source.subscribe(handleExternalRevision);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [props.dataRevision]);
+    return source.subscribe(() => model.externalRevision());
+  }, [model, props.dataRevision]);
 
   useEffect(() => {
-    void loadFolders();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [service]);
+    model.start();
+    return () => model.dispose();
+  }, [model]);
 
-  const openFolder = async (folder: FolderRecord) => {
-    if (s.mutating || s.loadFailed) return;
-    TransientNotice.dismiss(notice);
-    const p = live.current;
-    const page = createViewRoute(
-      () => (
-        <TabletContentTextScale>
-          <FolderCasesPage
-            folder={folder}
-            repository={p.repository}
-            flowAdapter={p.flowAdapter}
-            onChanged={notifyChanged}
-            dataRevision={p.dataRevision}
-            onInteractionBusyChanged={p.onInteractionBusyChanged}
-          />
-        </TabletContentTextScale>
-      ),
-      { name: `/cases/folder/${folder.id}` },
-    );
-    if (workspace !== null) await workspace.core.push(workspace.mode, page);
-    else if (navigator !== null) await navigator.push(page);
-    else return;
-    if (!mounted()) return;
-    await loadFolders();
-    if (!mounted()) return;
-    const listed = s.folders.some((f) => f.folder.id === folder.id);
-    requestFolderFocus(listed ? folderNodes.of(folder.id) : controller.createFocusNode);
-  };
+  // A new repository (another workspace) lists its own folders.
+  useEffect(() => {
+    void model.loadFolders();
+  }, [model, props.repository]);
 
   ensureCaseSemanticsActionOrder();
   let content: ReactNode;
@@ -690,7 +423,7 @@ export function CasesPage(props: CasesPageProps) {
         message="暂时无法读取卦例分类。已有数据不会因此被删除。"
         retryKey="retry-case-folders"
         retryRef={retryRef}
-        onRetry={() => void loadFolders({ retry: true })}
+        onRetry={() => void model.loadFolders({ retry: true })}
       />
     );
   } else if (s.loading && s.folders.length === 0) {
@@ -725,8 +458,8 @@ export function CasesPage(props: CasesPageProps) {
               folder={entry}
               focusRef={folderNodes.of(entry.folder.id)}
               semanticsActions={folderActionsEnabled() ? folderSemanticsActions(entry) : NO_ACTIONS}
-              onTap={canOpenFolder() ? () => void openFolder(entry.folder) : undefined}
-              onMenu={folderActionsEnabled() ? () => void showFolderActions(entry) : undefined}
+              onTap={model.canOpenFolder ? () => void model.openFolder(entry.folder) : undefined}
+              onMenu={folderActionsEnabled() ? () => void model.showFolderActions(entry) : undefined}
             />
           </li>
         ))}
@@ -760,7 +493,7 @@ export function CasesPage(props: CasesPageProps) {
       <CaseTitleSearchView
         repository={props.repository}
         flowAdapter={props.flowAdapter}
-        onChanged={notifyChanged}
+        onChanged={() => model.caseChanged()}
         homeView={home}
         navigator={popupNavigator}
         dataRevision={props.dataRevision}

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { AccountPresence } from '../../../application/account/account-controller-state.ts';
-import { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
+import { isProductionAccountRuntime } from '../../../application/account/production-account-runtime-guard.ts';
 import type { TamsoraRuntime } from '../../../application/startup/tamsora-runtime.ts';
 import { SignedOutChangesReview } from '../../../application/sync/signed-out-changes-review.ts';
 import { showSignedOutDataReviewDialog } from './sync-review-page.tsx';
@@ -29,7 +29,7 @@ export function SignedOutChangesPrompt({ runtime, navigator, busy = false }: {
     if (!busy) recheck.current?.();
   }, [busy]);
   useEffect(() => {
-    const account = runtime.accountRuntime instanceof ProductionAccountRuntime ? runtime.accountRuntime : null;
+    const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
     const sync = account?.cloudSync ?? null;
     if (account === null || sync === null || navigator === null) return;
     let active = true;

@@ -1,13 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { CasebookService } from '../../../application/casebook/casebook-service.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
-import { StatisticsCaseQuery, StatisticsDateValidationException, StatisticsService } from '../../../application/statistics/statistics-service.ts';
+import { StatisticsCaseQuery, StatisticsService } from '../../../application/statistics/statistics-service.ts';
 import { categoryNameDisplay } from '../../../domain/text/text-rules.ts';
-import { COMPACT_DATE_INCOMPLETE, CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
-import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
-import type { CaseGroup, CaseListItem, CaseStatistics, FolderCount } from '../../../domain/casebook/casebook-records.ts';
+import type { CaseStatistics, FolderCount } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
 import { StatisticsActionCard, StatisticsPageFrame as KitStatisticsPageFrame } from '../../../app/look/statistics-card.tsx';
@@ -29,14 +26,18 @@ import type { ObservableValue } from '../../../domain/observable.ts';
 import { folderCardColorFor } from '../../../app/look/verification-seal-icon.tsx';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
-import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx';
-import { FocusNodes, usePageState } from '../../../app/look/page-state.ts';
+import { FocusNodes } from '../../../app/look/page-state.ts';
+import { StatisticsCaseListModel } from './statistics-case-list-model.ts';
+import type { StatisticsCaseListView } from './statistics-case-list-model.ts';
+import { LoadedValueModel, TimeStatisticsModel } from './statistics-scope-models.ts';
+import { nextVerificationStatus } from '../../../domain/casebook/casebook-texts.ts';
 import { SavedCaseDetailPage } from '../../cases/presentation/saved-case-detail-page.tsx';
 import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
 
 /** Frames a focus return waits for its route to settle before it gives up. */
 const MAX_SETTLE_FRAMES = 120;
+const NO_FOLDERS: readonly FolderCount[] = Object.freeze([]);
 
 /** The six values every statistics page passes on. */
 export interface StatisticsDependencies {
@@ -163,41 +164,34 @@ function StatisticsSummary({ deps, query, embedded }: { deps: StatisticsDependen
   const theme = useTheme();
   const navigator = useNavigator();
   const routeFocus = useRouteFocus();
-  const [service] = useState(() => new StatisticsService(deps.repository));
-  const { s, rebuild, mounted } = usePageState(() => ({ statistics: null as CaseStatistics | null, loading: true, error: false, generation: 0 }));
+  const [model] = useState(() => {
+    const service = new StatisticsService(deps.repository);
+    return new LoadedValueModel<CaseStatistics>(() => service.loadStatistics(query));
+  });
+  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const rowRefs = [useRef<HTMLDivElement | null>(null), useRef<HTMLDivElement | null>(null), useRef<HTMLDivElement | null>(null), useRef<HTMLDivElement | null>(null)];
 
   const load = async (initial = false) => {
-    const generation = ++s.generation;
-    if (!initial) {
-      s.loading = true;
-      s.error = false;
-      rebuild();
-    }
-    try {
-      const statistics = await service.loadStatistics(query);
-      if (!mounted() || generation !== s.generation) return;
-      Object.assign(s, { statistics, loading: false, error: false });
-      rebuild();
-    } catch {
-      if (!mounted() || generation !== s.generation) return;
-      Object.assign(s, { loading: false, error: true });
-      rebuild();
-      routeFocus(retryRef);
-    }
+    await model.load(initial);
+    if (model.mounted && model.state.error) routeFocus(retryRef);
   };
 
   useEffect(() => {
+    model.start();
     void load(true);
-    return deps.dataRevision?.subscribe(() => void load());
+    const unsubscribe = deps.dataRevision?.subscribe(() => void load());
+    return () => {
+      unsubscribe?.();
+      model.dispose();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const openCases = async (index: number) => {
     const listQuery = query.withVerificationStatus(ROWS[index].status);
     await pushPage(navigator, () => <StatisticsCaseListPage deps={deps} query={listQuery} />, `/statistics/results/${encodeURIComponent(listQuery.storageKey)}`);
-    if (!mounted()) return;
+    if (!model.mounted) return;
     void load();
     routeFocus(rowRefs[index], { waitForCurrentRoute: true });
   };
@@ -219,7 +213,7 @@ function StatisticsSummary({ deps, query, embedded }: { deps: StatisticsDependen
       </div>
     );
   }
-  const statistics = s.statistics;
+  const statistics = s.value;
   if (statistics === null) return <div className="progress-circular" role="progressbar" aria-label="正在读取统计" style={{ margin: embedded ? 32 : '48px auto' }} />;
   return (
     <div data-key={`statistics-summary-${query.storageKey}`}>
@@ -273,43 +267,39 @@ export function FolderStatisticsPage(props: StatisticsDependencies) {
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const nodes = useRef(new FocusNodes()).current;
-  const { s, rebuild, mounted } = usePageState(() => ({ folders: [] as readonly FolderCount[], loading: true, error: false, generation: 0 }));
+  const [model] = useState(() => new LoadedValueModel<readonly FolderCount[]>(() => props.repository.listStatisticalFolderCounts()));
+  const loaded = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  const s = { folders: loaded.value ?? NO_FOLDERS, loading: loaded.loading, error: loaded.error };
 
   const loadFolders = async (options: { initial?: boolean; returnFolderId?: string } = {}) => {
-    const generation = ++s.generation;
-    if (!options.initial) {
-      s.loading = true;
-      s.error = false;
-      rebuild();
+    const folders = await model.load(options.initial ?? false);
+    if (!model.mounted) return;
+    if (folders === null) {
+      if (model.state.error) routeFocus(retryRef);
+      return;
     }
-    try {
-      const folders = await props.repository.listStatisticalFolderCounts();
-      if (!mounted() || generation !== s.generation) return;
-      Object.assign(s, { folders, loading: false, error: false });
-      rebuild();
-      if (options.returnFolderId !== undefined) {
-        const listed = folders.some((f) => f.folder.id === options.returnFolderId);
-        routeFocus(listed ? nodes.of(options.returnFolderId) : titleRef, { waitForCurrentRoute: true });
-      }
-    } catch {
-      if (!mounted() || generation !== s.generation) return;
-      Object.assign(s, { loading: false, error: true });
-      rebuild();
-      routeFocus(retryRef);
+    if (options.returnFolderId !== undefined) {
+      const listed = folders.some((f) => f.folder.id === options.returnFolderId);
+      routeFocus(listed ? nodes.of(options.returnFolderId) : titleRef, { waitForCurrentRoute: true });
     }
   };
 
   useEffect(() => {
+    model.start();
     void loadFolders({ initial: true });
     routeFocus(titleRef);
-    return props.dataRevision?.subscribe(() => void loadFolders());
+    const unsubscribe = props.dataRevision?.subscribe(() => void loadFolders());
+    return () => {
+      unsubscribe?.();
+      model.dispose();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const openFolder = async (entry: FolderCount) => {
     const query = new StatisticsCaseQuery({ folderId: entry.folder.id, folderName: entry.folder.name });
     await pushPage(navigator, () => <StatisticsScopePage title={entry.folder.name} query={query} deps={props} />, `/statistics/folder/${encodeURIComponent(entry.folder.id)}`);
-    if (mounted()) void loadFolders({ returnFolderId: entry.folder.id });
+    if (model.mounted) void loadFolders({ returnFolderId: entry.folder.id });
   };
 
   let body: ReactNode;
@@ -366,27 +356,24 @@ export function TimeStatisticsPage(props: StatisticsDependencies) {
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const applyRef = useRef<HTMLButtonElement | null>(null);
-  const { s, rebuild, mounted } = usePageState(() => ({ text: '', error: null as string | null, applied: null as StatisticsCaseQuery | null, appliedText: null as string | null }));
+  const [model] = useState(() => new TimeStatisticsModel());
+  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const mounted = () => mountedRef.current;
 
   useEffect(() => {
     routeFocus(titleRef);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const [announcement] = useState(() => new CompactDateAnnouncement(8));
   const readDate = (text: string) => {
-    let error: string | null = null;
-    try {
-      StatisticsService.parseCompactCivilDate(text);
-    } catch (caught) {
-      if (!(caught instanceof StatisticsDateValidationException)) throw caught;
-      error = caught.message === COMPACT_DATE_INCOMPLETE ? null : caught.message;
-    }
-    s.text = text;
-    s.error = error;
-    rebuild();
-    // Each completed year, month or day is said as it is typed; an error once, when it shows.
-    const spoken = announcement.update(text, error);
+    const spoken = model.type(text);
     if (spoken !== '') void TransientNotice.announceSelectedValue(notice, spoken, true);
   };
 
@@ -414,24 +401,14 @@ export function TimeStatisticsPage(props: StatisticsDependencies) {
   };
 
   const applyDate = () => {
-    const text = s.text.trim();
-    try {
-      const date = StatisticsService.parseCompactCivilDate(text);
+    const outcome = model.apply();
+    if (outcome.applied) {
       (document.activeElement as HTMLElement | null)?.blur?.();
-      s.applied = new StatisticsCaseQuery({ date });
-      s.appliedText = text;
-      s.error = null;
-      rebuild();
       routeFocus(applyRef);
-    } catch (caught) {
-      if (!(caught instanceof StatisticsDateValidationException)) throw caught;
-      s.error = caught.message;
-      rebuild();
-      void showDateError(caught.message);
-    }
+    } else void showDateError(outcome.error);
   };
 
-  const dirty = s.applied !== null && s.text.trim() !== s.appliedText;
+  const dirty = model.dirty;
   const theme = useTheme();
   const surface = theme.look === 'pine' ? 0x08e8dec5 : theme.look === 'slate' ? 0xff535d65 : theme.brightness === 'dark' ? 0xff25221e : 0xfff7ebd1;
   const field = theme.look === 'pine' ? 0x0ce8dec5 : theme.look === 'slate' ? 0xff525c63 : theme.brightness === 'dark' ? 0xff2a2621 : 0xfffff4de;
@@ -490,195 +467,83 @@ export function TimeStatisticsPage(props: StatisticsDependencies) {
   );
 }
 
-interface ListEntry {
-  readonly group: CaseGroup | null;
-  readonly item: CaseListItem | null;
-  readonly ordinal: number | null;
-}
-
 /** The cases behind one statistics count. */
 export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDependencies; query: StatisticsCaseQuery }) {
   const navigator = useNavigator();
   const route = useRoute();
   const notice = useNoticeContext();
   const routeFocus = useRouteFocus();
-  const [service] = useState(() => new StatisticsService(deps.repository));
-  const [casebook] = useState(() => new CasebookService(deps.repository));
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const retryRef = useRef<HTMLButtonElement | null>(null);
   const nodes = useRef(new FocusNodes()).current;
-  const { s, rebuild, mounted } = usePageState(() => ({
-    items: [] as readonly CaseListItem[], entries: [] as readonly ListEntry[], loading: true, error: false, mutating: false, pendingRevision: false, generation: 0,
-    pendingReturn: null as string | null, pendingFallback: null as number | null,
-  }));
-
-  const load = async (options: { initial?: boolean; returnCaseId?: string | null; fallbackIndex?: number | null } = {}): Promise<boolean> => {
-    const returnCaseId = options.returnCaseId ?? s.pendingReturn;
-    const fallback = options.fallbackIndex ?? s.pendingFallback;
-    const generation = ++s.generation;
-    if (!options.initial) {
-      s.loading = true;
-      s.error = false;
-      rebuild();
-    }
-    try {
-      const items = await service.listCases(query);
-      const groups = await deps.repository.listCaseGroups();
-      const groupOf = new Map<string, CaseGroup>();
-      for (const g of groups) for (const id of g.caseIds) groupOf.set(id, g);
-      const involved = new Set<string>();
-      for (const item of items) for (const id of groupOf.get(item.id)?.caseIds ?? []) involved.add(id);
-      const members = await deps.repository.listCaseItems(involved);
-      const folders = new Map((await deps.repository.listFolders()).map((f) => [f.id, f]));
-      const listed = new Set(items.map((i) => i.id));
-      const placed = new Set<string>();
-      const entries: ListEntry[] = [];
-      for (const item of items) {
-        const group = groupOf.get(item.id);
-        if (group === undefined) {
-          entries.push({ group: null, item, ordinal: null });
-          continue;
-        }
-        if (placed.has(group.id)) continue;
-        placed.add(group.id);
-        const folder = folders.get(group.folderId);
-        if (folder === undefined) continue;
-        const groupMembers = group.caseIds.map((id) => members.find((m) => m.id === id)).filter((m): m is CaseListItem => m !== undefined && m.folderId === group.folderId);
-        const entry = groupCaseItems(groupMembers, [group], folder.sortMode).find((e) => e.group !== null);
-        if (entry === undefined) {
-          entries.push({ group: null, item, ordinal: null });
-          continue;
-        }
-        entries.push({ group, item: null, ordinal: null });
-        for (const member of entry.items) if (listed.has(member.id)) entries.push({ group, item: items.find((i) => i.id === member.id)!, ordinal: entry.ordinalByCaseId.get(member.id) ?? null });
-      }
-      if (!mounted() || generation !== s.generation) return false;
-      Object.assign(s, { items, entries, loading: false, error: false, pendingReturn: null, pendingFallback: null });
-      rebuild();
-      if (returnCaseId !== null) {
-        const target = items.some((i) => i.id === returnCaseId) ? returnCaseId : items.length > 0 && fallback !== null ? items[Math.min(fallback, items.length - 1)].id : null;
-        routeFocus(target !== null ? nodes.of(target) : titleRef, { waitForCurrentRoute: true });
-      }
-      return true;
-    } catch {
-      if (!mounted() || generation !== s.generation) return false;
-      Object.assign(s, { loading: false, error: true, pendingReturn: returnCaseId, pendingFallback: fallback });
-      rebuild();
-      routeFocus(retryRef, { waitForCurrentRoute: true });
-      return false;
-    }
-  };
+  const live = useRef({ routeFocus, route });
+  live.current = { routeFocus, route };
+  const [model] = useState(() => {
+    const view: StatisticsCaseListView = {
+      focus: (target, options) => live.current.routeFocus(target === 'title' ? titleRef : target === 'retry' ? retryRef : nodes.of(target.row), options),
+      notice: (message) => TransientNotice.show(notice, message),
+      isCurrent: () => live.current.route === null || live.current.route.isCurrent,
+      openCase: async (item) => {
+        await navigator.push(
+          createViewRoute(
+            () => (
+              <SavedCaseDetailPage
+                repository={deps.repository}
+                flowAdapter={deps.adapter}
+                caseId={item.id}
+                onChanged={deps.onDataChanged ?? (() => {})}
+                dataRevision={deps.dataRevision}
+                initialLiveMessage=""
+              />
+            ),
+            { name: `/statistics/case/${encodeURIComponent(item.id)}` },
+          ),
+        );
+      },
+      openGroup: async (folder, group) => {
+        await navigator.push(
+          createViewRoute(() => (
+            <FolderCasesPage
+              folder={folder}
+              repository={deps.repository}
+              flowAdapter={deps.adapter}
+              onChanged={() => model.caseChanged()}
+              dataRevision={deps.dataRevision}
+              initialGroupId={group.id}
+            />
+          )),
+        );
+      },
+    };
+    const model = new StatisticsCaseListModel({ repository: deps.repository, query, ...(deps.onDataChanged !== undefined ? { onDataChanged: deps.onDataChanged } : {}) }, view);
+    return model;
+  });
+  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
 
   useEffect(() => {
-    void load({ initial: true });
+    model.start();
+    void model.load({ initial: true });
     routeFocus(titleRef);
     const guard = route?.addPopGuard({
-      canPop: () => !s.mutating,
+      canPop: () => model.canPop,
       onPopInvoked: (didPop) => {
-        if (!didPop && s.mutating) TransientNotice.show(notice, '应验状态仍在保存，完成后即可返回');
+        if (!didPop) model.popRefused();
       },
     });
-    const unsubscribe = deps.dataRevision?.subscribe(() => {
-      if (!mounted()) return;
-      if (s.mutating) s.pendingRevision = true;
-      else void load();
-    });
+    const unsubscribe = deps.dataRevision?.subscribe(() => model.externalRevision());
     return () => {
       guard?.();
       unsubscribe?.();
+      model.dispose();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const notifyChanged = () => {
-    try {
-      deps.onDataChanged?.();
-    } catch {
-      // The shell's hook must not break the page.
-    }
-  };
-
-  const setCaseStatus = async (item: CaseListItem, index: number, status: VerificationStatus) => {
-    if (s.mutating || s.loading || s.error) return;
-    s.mutating = true;
-    rebuild();
-    let message: string;
-    try {
-      const record = await deps.repository.findCase(item.id);
-      if (!mounted()) return;
-      if (record === null) message = (await load({ returnCaseId: item.id, fallbackIndex: index })) ? '卦例不存在，列表已刷新' : '卦例不存在，列表刷新失败，请重试加载';
-      else if (record.verificationStatus === status) {
-        message = (await load({ returnCaseId: item.id, fallbackIndex: index })) ? `当前应验状态已经是${verificationStatusText(status)}` : '应验状态未重复写入，但列表刷新失败，请重试加载';
-      } else {
-        await casebook.setVerificationStatus(record, status);
-        notifyChanged();
-        s.pendingRevision = false;
-        if (!mounted()) return;
-        message = (await load({ returnCaseId: item.id, fallbackIndex: index })) ? `应验状态已更新为${verificationStatusText(status)}` : '应验状态已更新，但列表刷新失败，请重试加载';
-      }
-    } catch {
-      message = '应验状态保存失败，原状态已保留';
-      routeFocus(nodes.of(item.id));
-    }
-    if (!mounted()) return;
-    s.mutating = false;
-    rebuild();
-    TransientNotice.show(notice, message);
-    if (s.pendingRevision) {
-      s.pendingRevision = false;
-      void load({ returnCaseId: item.id, fallbackIndex: index });
-    }
-  };
-
-  // A refresh keeps the rows on screen: a tap on one still opens it (the page above reads afresh).
-  const openEnabled = () => !s.mutating && !s.error;
-  const canOpen = () => openEnabled() && (route === null || route.isCurrent);
-
-  const openCase = async (item: CaseListItem, index: number) => {
-    if (!canOpen()) return;
-    await navigator.push(
-      createViewRoute(
-        () => (
-          <SavedCaseDetailPage
-            repository={deps.repository}
-            flowAdapter={deps.adapter}
-            caseId={item.id}
-            onChanged={deps.onDataChanged ?? (() => {})}
-            dataRevision={deps.dataRevision}
-            initialLiveMessage=""
-          />
-        ),
-        { name: `/statistics/case/${encodeURIComponent(item.id)}` },
-      ),
-    );
-    if (mounted()) void load({ returnCaseId: item.id, fallbackIndex: index });
-  };
-
-  const openGroup = async (group: CaseGroup) => {
-    if (!canOpen()) return;
-    const folder = await deps.repository.findFolder(group.folderId);
-    if (!mounted() || folder === null || !canOpen()) return;
-    await navigator.push(
-      createViewRoute(() => (
-        <FolderCasesPage
-          folder={folder}
-          repository={deps.repository}
-          flowAdapter={deps.adapter}
-          onChanged={notifyChanged}
-          dataRevision={deps.dataRevision}
-          initialGroupId={group.id}
-        />
-      )),
-    );
-    if (mounted()) void load();
-  };
-
-  const enabled = !s.mutating && !s.loading && !s.error;
-  const opens = openEnabled();
-  const next = (status: VerificationStatus) => (status === VerificationStatus.unknown ? VerificationStatus.verified : status === VerificationStatus.verified ? VerificationStatus.failed : VerificationStatus.unknown);
+  const enabled = model.actionsEnabled;
+  const opens = model.openEnabled;
   let body: ReactNode;
   if (s.error) {
-    body = <CasebookRecoverableError message="暂时无法加载卦例列表。已有数据不会因此被删除。" retryKey="retry-statistics-case-list" retryRef={retryRef} onRetry={() => void load()} />;
+    body = <CasebookRecoverableError message="暂时无法加载卦例列表。已有数据不会因此被删除。" retryKey="retry-statistics-case-list" retryRef={retryRef} onRetry={() => void model.load()} />;
   } else if (s.loading && s.items.length === 0) {
     body = <CasebookStateView kind="empty" icon={CaseIcons.book(40)} title="正在加载卦例" message="请稍候。" />;
   } else if (s.items.length === 0) {
@@ -692,7 +557,7 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
             if (entry.item === null) {
               return (
                 <li key={`group-${entry.group!.id}`}>
-                  <CaseGroupCard group={entry.group!} opensGroup onTap={opens ? () => void openGroup(entry.group!) : undefined} />
+                  <CaseGroupCard group={entry.group!} opensGroup onTap={opens ? () => void model.openGroup(entry.group!) : undefined} />
                 </li>
               );
             }
@@ -704,9 +569,9 @@ export function StatisticsCaseListPage({ deps, query }: { deps: StatisticsDepend
                 ordinal={entry.ordinal ?? undefined}
                 focusRef={nodes.of(item.id)}
                 statusInLabel
-                onTap={opens ? () => void openCase(item, index) : undefined}
-                onStatusTap={enabled ? () => void setCaseStatus(item, index, next(item.verificationStatus)) : undefined}
-                semanticsActions={enabled ? verificationStatusSemanticsActions((status) => void setCaseStatus(item, index, status)) : undefined}
+                onTap={opens ? () => void model.openCase(item, index) : undefined}
+                onStatusTap={enabled ? () => void model.setCaseStatus(item, index, nextVerificationStatus(item.verificationStatus)) : undefined}
+                semanticsActions={enabled ? verificationStatusSemanticsActions((status) => void model.setCaseStatus(item, index, status)) : undefined}
               />
             );
             return <li key={item.id} data-key={item.id}>{entry.group !== null ? <CaseGroupMember>{card}</CaseGroupMember> : card}</li>;

@@ -10,12 +10,12 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
+import { saveCastIntoFolder } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationHistoryEntry } from '../../../data/history/divination-history-store.ts';
 import type { CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { FolderOption } from '../../../application/divination/folder-option.ts';
-import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import { CaseGroupPickerPage } from '../../cases/presentation/case-group-picker-page.tsx';
 import type { CaseGroupSelection } from '../../cases/presentation/case-group-picker-page.tsx';
 import { caseHexagramSummary } from '../../../domain/casebook/casebook-texts.ts';
@@ -246,22 +246,13 @@ export function DivinationHistoryPage(props: DivinationHistoryPageProps) {
       if (!attached.current || (route !== null && !route.isCurrent)) return;
       if (existing === null) {
         const folder = new FolderOption(selection.folder.id, selection.folder.name, 0);
-        const draft = await props.adapter.prepareAutomaticSave(folder, pendingDrafts.current.get(entry.id) ?? null, entry.request.question, entry.request.localDateTime);
-        pendingDrafts.current.set(entry.id, draft);
-        const { targetCaseId, name, groupId } = selection.change;
-        const saved = await props.adapter.save(
-          new SaveDivinationRequest({
-            historyEntryId: entry.id,
-            caseGroupChange: { operation: 'join', groupId, caseId: draft.caseId, ...(targetCaseId !== undefined ? { targetCaseId } : {}), ...(name !== undefined ? { name } : {}) },
-            caseId: draft.caseId,
-            title: draft.title,
-            folder,
-            request: entry.request,
-            result: entry.result,
-            judgment: entry.draft.judgment,
-            savedAtUtcMs: draft.savedAtUtcMs,
-          }),
-        );
+        const cast = { request: entry.request, result: entry.result, judgment: entry.draft.judgment, historyEntryId: entry.id };
+        const saved = await saveCastIntoFolder(props.adapter, cast, folder, {
+          pendingSave: pendingDrafts.current.get(entry.id) ?? null,
+          keepPendingSave: (draft) => void pendingDrafts.current.set(entry.id, draft),
+          joinGroup: selection.change,
+        });
+        if (saved === null) return;
         pendingDrafts.current.delete(entry.id);
         addingToGroup.current = false;
         props.onDataChanged();

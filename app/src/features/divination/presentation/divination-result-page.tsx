@@ -16,8 +16,8 @@ import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx
 import { usePlatform } from '../../../app/platform-services.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { withCastTimeLine, withDisplayHeading } from '../../../application/casebook/saved-case-plate.ts';
-import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
+import { saveCastIntoFolder } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { limitInputText } from '../../../domain/text/text-rules.ts';
@@ -187,6 +187,8 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
     const r = inputs.request;
     return new DivinationRequest({ ...r, question: questionRef.current.trim() });
   };
+  /** The cast as the page files it: the question and judgment as they stand now. */
+  const castToSave = () => ({ request: effectiveRequest(), result: inputs.viewData, judgment: judgmentRef.current.trim(), historyEntryId: inputs.historyEntryId });
 
   const hideKeyboard = async () => {
     void history.flush();
@@ -314,25 +316,15 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
         return;
       }
       preferredFolder.current = current;
-      const request = effectiveRequest();
-      const draft = await inputs.adapter.prepareAutomaticSave(current, pendingSave.current, request.question, request.localDateTime);
-      if (!wanted()) return;
-      pendingSave.current = draft;
-      await inputs.onPersistPendingSave(draft);
-      if (!wanted()) return;
-      const saved = await inputs.adapter.save(
-        new SaveDivinationRequest({
-          historyEntryId: inputs.historyEntryId,
-          caseId: draft.caseId,
-          title: draft.title,
-          folder: current,
-          request,
-          result: inputs.viewData,
-          judgment: judgmentRef.current.trim(),
-          savedAtUtcMs: draft.savedAtUtcMs,
-        }),
-      );
-      if (!attached.current) return;
+      const saved = await saveCastIntoFolder(inputs.adapter, castToSave(), current, {
+        pendingSave: pendingSave.current,
+        keepPendingSave: (draft) => {
+          pendingSave.current = draft;
+          return inputs.onPersistPendingSave(draft);
+        },
+        stillWanted: wanted,
+      });
+      if (saved === null || !attached.current) return;
       notifyDurableSave();
       openSavedCase(saved);
     } catch {
@@ -441,31 +433,16 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
         return;
       }
       const folder = new FolderOption(selection.folder.id, selection.folder.name, 0);
-      const request = effectiveRequest();
-      const draft = await inputs.adapter.prepareAutomaticSave(folder, pendingSave.current, request.question, request.localDateTime);
-      await inputs.onPersistPendingSave(draft);
-      pendingSave.current = draft;
       const targetCaseId = selection.change.targetCaseId;
-      const saved = await inputs.adapter.save(
-        new SaveDivinationRequest({
-          historyEntryId: inputs.historyEntryId,
-          caseGroupChange: {
-            operation: 'join',
-            groupId: selection.change.groupId,
-            caseId: draft.caseId,
-            ...(targetCaseId !== undefined ? { targetCaseId } : {}),
-            ...(selection.change.name !== undefined ? { name: selection.change.name } : {}),
-          },
-          caseId: draft.caseId,
-          title: draft.title,
-          folder,
-          request,
-          result: inputs.viewData,
-          judgment: judgmentRef.current.trim(),
-          savedAtUtcMs: draft.savedAtUtcMs,
-        }),
-      );
-      if (!attached.current) return;
+      const saved = await saveCastIntoFolder(inputs.adapter, castToSave(), folder, {
+        pendingSave: pendingSave.current,
+        keepPendingSave: async (draft) => {
+          await inputs.onPersistPendingSave(draft);
+          pendingSave.current = draft;
+        },
+        joinGroup: selection.change,
+      });
+      if (saved === null || !attached.current) return;
       notifyDurableSave();
       const message = targetCaseId === undefined ? RESULT_NOTICES.savedIntoGroup : RESULT_NOTICES.savedWithNewGroup;
       // The case page that opens shows the message itself; the confirmation page has none of its own.

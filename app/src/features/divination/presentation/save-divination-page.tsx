@@ -8,8 +8,8 @@ import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/loo
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
-import { SaveDivinationRequest } from '../../../application/divination/divination-case-saver.ts';
 import type { SavedCaseViewData } from '../../../application/divination/divination-case-saver.ts';
+import { saveCastIntoFolder } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
 import type { DivinationRequest } from '../domain/divination-request.ts';
 import type { FolderOption } from '../../../application/divination/folder-option.ts';
@@ -133,24 +133,16 @@ export function SaveDivinationPage(props: SaveDivinationPageProps) {
     const wanted = () => attached.current && savingRef.current && !left.current;
     if (!wanted()) return;
     try {
-      const draft = await props.adapter.prepareAutomaticSave(folder, pending.current, props.request.question, props.request.localDateTime);
-      if (!wanted()) return;
-      pending.current = draft;
-      await props.onPendingSaveChanged(draft);
-      if (!wanted()) return;
-      const saved = await props.adapter.save(
-        new SaveDivinationRequest({
-          historyEntryId: props.historyEntryId,
-          caseId: draft.caseId,
-          title: draft.title,
-          folder,
-          request: props.request,
-          result: props.viewData,
-          judgment: props.judgment,
-          savedAtUtcMs: draft.savedAtUtcMs,
-        }),
-      );
-      if (!attached.current) return;
+      const cast = { request: props.request, result: props.viewData, judgment: props.judgment, historyEntryId: props.historyEntryId };
+      const saved = await saveCastIntoFolder(props.adapter, cast, folder, {
+        pendingSave: pending.current,
+        keepPendingSave: (draft) => {
+          pending.current = draft;
+          return props.onPendingSaveChanged(draft);
+        },
+        stillWanted: wanted,
+      });
+      if (saved === null || !attached.current) return;
       try {
         props.onSaved();
       } catch {

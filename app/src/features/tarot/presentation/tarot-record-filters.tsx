@@ -95,7 +95,7 @@ export function TarotRecordFilters(props: TarotRecordFiltersProps) {
             props.onGroupsOnly(!props.groupsOnly);
           }}
           className="text-body-large tarot-groups-only"
-          style={{ flex: 'none', width: '42%', maxWidth: 210, minHeight: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px', border: 'none', background: 'transparent', color: ink, cursor: props.enabled ? 'pointer' : 'default' }}>
+          style={{ flex: 'none', width: '42%', maxWidth: 210, minWidth: 'max-content', minHeight: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px', border: 'none', background: 'transparent', color: ink, cursor: props.enabled ? 'pointer' : 'default' }}>
           <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true" focusable="false" style={{ flex: 'none' }}>
             <rect x="3.5" y="3.5" width="17" height="17" rx="3" fill={props.groupsOnly ? cssColor(theme.colorScheme.primary) : 'none'} stroke={cssColor(props.groupsOnly ? theme.colorScheme.primary : theme.colorScheme.outline)} strokeWidth="1.8" />
             {props.groupsOnly && <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke={cssColor(theme.colorScheme.onPrimary)} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />}

@@ -1,0 +1,469 @@
+import { CasebookService } from '../../../application/casebook/casebook-service.ts';
+import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
+import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
+import type { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import type { CaseGroup, CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
+import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
+import { normalizeForLookup } from '../../../domain/text/text-rules.ts';
+
+/** The pause after typing before the search runs, in milliseconds. */
+export const SEARCH_DEBOUNCE_MS = 350;
+const MAX_FOCUS_ATTEMPTS = 40;
+
+export interface ResultRow {
+  readonly group: CaseGroup | null;
+  readonly item: CaseListItem | null;
+  readonly ordinal: number | null;
+}
+
+/** Where to put the user back after an action's re-search: the case, the list's scroll offset and the fallback. */
+interface SearchFocusRequest {
+  readonly query: string;
+  readonly resultId: string;
+  readonly index: number;
+  readonly scrollOffset: number | null;
+  /** When the case is gone: true focuses the search field, false the case now at its position. */
+  readonly focusSearchIfGone: boolean;
+}
+
+/** The id a result row's focus handle is kept under: the case's, or the group's for a group card. */
+export function resultRowId(row: ResultRow): string {
+  return row.item?.id ?? row.group!.id;
+}
+
+/** Groups and orders the matches of a search: each group once, with its matching members under it. */
+export function searchResultRows(
+  query: string,
+  matches: readonly CaseListItem[],
+  folders: readonly FolderRecord[],
+  groups: readonly CaseGroup[],
+  members: readonly CaseListItem[],
+): { results: CaseListItem[]; rows: ResultRow[] } {
+  const matched = new Set(matches.map((m) => m.id));
+  const matchingGroups = groups.filter((g) => normalizeForLookup(g.name).includes(query) || g.caseIds.some((id) => matched.has(id)));
+  const results = [...matches];
+  const inResults = new Set(matched);
+  const covered = new Set<string>();
+  const entries: { id: string; rows: ResultRow[]; time: number }[] = [];
+  const byFolder = new Map<string, CaseGroupListEntry[]>();
+  for (const group of matchingGroups) {
+    const folder = folders.find((f) => f.id === group.folderId);
+    if (folder === undefined) continue;
+    let grouped = byFolder.get(folder.id);
+    if (grouped === undefined) {
+      grouped = groupCaseItems(members.filter((m) => m.folderId === folder.id), matchingGroups.filter((g) => g.folderId === folder.id), folder.sortMode);
+      byFolder.set(folder.id, grouped);
+    }
+    const entry = grouped.find((e) => e.group?.id === group.id);
+    if (entry === undefined) continue;
+    const nameMatches = normalizeForLookup(group.name).includes(query);
+    const rows: ResultRow[] = [{ group, item: null, ordinal: null }];
+    for (const item of entry.items) {
+      covered.add(item.id);
+      if (!matched.has(item.id) && !nameMatches) continue;
+      if (!inResults.has(item.id)) {
+        inResults.add(item.id);
+        results.push(item);
+      }
+      rows.push({ group, item, ordinal: entry.ordinalByCaseId.get(item.id) ?? null });
+    }
+    entries.push({ id: group.id, rows, time: Math.min(...entry.items.map((i) => i.savedAtUtcMs)) });
+  }
+  for (const item of results) {
+    if (!covered.has(item.id)) entries.push({ id: item.id, rows: [{ group: null, item, ordinal: null }], time: item.savedAtUtcMs });
+  }
+  entries.sort((a, b) => b.time - a.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return { results, rows: entries.flatMap((e) => e.rows) };
+}
+
+export type SearchFocusTarget = 'field' | 'retry' | { readonly row: string };
+
+/** What the screen does for the search: focus, the list's scrolling, the pages it opens and notices. */
+export interface CaseTitleSearchView {
+  /** Focuses the target, made visible, the keyboard hidden. */
+  focus(target: SearchFocusTarget): void;
+  /** Scrolls the windowed list to the row at `index` and answers whether the row `id` is on the page. */
+  revealRow(index: number, id: string): boolean;
+  /** The page's scroll offset, or null without a scroller. */
+  scrollOffset(): number | null;
+  restoreScroll(offset: number | null): void;
+  scrollListToTop(): void;
+  blurActive(): void;
+  scheduleFrame(run: () => void): void;
+  nextFrame(): Promise<void>;
+  notice(message: string): void;
+  dismissNotice(): void;
+  /** A navigator to open pages on is there. */
+  canNavigate(): boolean;
+  /** The case page; completes when it is closed. */
+  openCase(item: CaseListItem): Promise<void>;
+  /** The folder page with the group opened; completes when it is closed. */
+  openGroup(folder: FolderRecord, group: CaseGroup): Promise<void>;
+}
+
+export interface CaseTitleSearchInputs {
+  readonly repository: CasebookRepository;
+  readonly onChanged: () => void;
+  /** The shell is busy: the search takes no actions. */
+  readonly busy: boolean;
+  readonly onInteractionBusyChanged?: (busy: boolean) => void;
+}
+
+/** What the screen renders. */
+export interface CaseTitleSearchState {
+  readonly text: string;
+  readonly results: readonly CaseListItem[];
+  readonly rows: readonly ResultRow[];
+  readonly folders: readonly FolderRecord[];
+  readonly folderFilter: string | null;
+  readonly groupsOnly: boolean;
+  readonly loading: boolean;
+  readonly searched: boolean;
+  readonly failed: boolean;
+  readonly statusMutating: boolean;
+  readonly fieldFocused: boolean;
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/**
+ * The casebook's search over case titles, dates and hexagram names: the typed text, the grouped
+ * results with their two filters, and the status change made from a result.
+ */
+export class CaseTitleSearchModel {
+  private _inputs: CaseTitleSearchInputs;
+  private readonly _view: CaseTitleSearchView;
+  private readonly _service: CasebookService;
+  private readonly _listeners = new Set<() => void>();
+  private _mounted = true;
+  private _state: CaseTitleSearchState;
+  private readonly _s: Mutable<CaseTitleSearchState> = {
+    text: '', results: [], rows: [], folders: [], folderFilter: null, groupsOnly: false,
+    loading: false, searched: false, failed: false, statusMutating: false, fieldFocused: false,
+  };
+  private _generation = 0;
+  private _focusGeneration = 0;
+  /** The request of a search that failed, kept for "重试". */
+  private _pendingRequest: SearchFocusRequest | null = null;
+  private _debounce: ReturnType<typeof setTimeout> | null = null;
+  private _opening = false;
+
+  constructor(inputs: CaseTitleSearchInputs, view: CaseTitleSearchView) {
+    this._inputs = inputs;
+    this._view = view;
+    this._service = new CasebookService(inputs.repository);
+    this._state = this.snapshot();
+  }
+
+  // ---- Observing ----
+
+  get state(): CaseTitleSearchState {
+    return this._state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get caseActionsEnabled(): boolean {
+    const s = this._s;
+    return !s.statusMutating && !this._inputs.busy && !s.loading && !s.failed;
+  }
+
+  /** A search in flight keeps the rows on screen: a tap on one still opens it, once. */
+  get openEnabled(): boolean {
+    return !this._s.statusMutating && !this._inputs.busy && !this._s.failed;
+  }
+
+  get hasActiveSearch(): boolean {
+    const s = this._s;
+    return s.text !== '' || s.loading || s.searched || s.failed;
+  }
+
+  get currentQuery(): string {
+    return normalizeForLookup(this._s.text);
+  }
+
+  /** The result rows the list shows under the current filters, in order. */
+  visibleRows(): ResultRow[] {
+    const s = this._s;
+    return s.rows.filter((r) => {
+      const folderId = r.item?.folderId ?? r.group!.folderId;
+      return (s.folderFilter === null || folderId === s.folderFilter) && (!s.groupsOnly || r.group !== null);
+    });
+  }
+
+  /** The cases the list shows under the current filters, in order. */
+  private visibleItems(): CaseListItem[] {
+    const s = this._s;
+    return s.rows
+      .filter((r) => r.item !== null && (s.folderFilter === null || r.item.folderId === s.folderFilter) && (!s.groupsOnly || r.group !== null))
+      .map((r) => r.item!);
+  }
+
+  // ---- Lifecycle ----
+
+  update(inputs: CaseTitleSearchInputs): void {
+    this._inputs = inputs;
+  }
+
+  start(): void {
+    this._mounted = true;
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    if (this._debounce !== null) clearTimeout(this._debounce);
+  }
+
+  private rebuild(): void {
+    if (!this._mounted) return;
+    this._state = this.snapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private snapshot(): CaseTitleSearchState {
+    return Object.freeze({ ...this._s });
+  }
+
+  // ---- Searching ----
+
+  private clearResults(): void {
+    Object.assign(this._s, { results: [], rows: [], loading: false, searched: false, failed: false });
+  }
+
+  private scrollOffset(): number | null {
+    return this._s.searched && this._s.rows.length > 0 ? this._view.scrollOffset() : null;
+  }
+
+  private requestFor(item: CaseListItem, focusSearchIfGone: boolean): SearchFocusRequest {
+    return {
+      query: this.currentQuery,
+      resultId: item.id,
+      index: Math.max(0, this.visibleItems().findIndex((i) => i.id === item.id)),
+      scrollOffset: this.scrollOffset(),
+      focusSearchIfGone,
+    };
+  }
+
+  /** Brings a result's row into the page (a long list keeps only those on screen there) and focuses it. */
+  private async focusResult(id: string, isCurrent: () => boolean): Promise<void> {
+    for (let attempt = 0; attempt < MAX_FOCUS_ATTEMPTS; attempt++) {
+      if (!this._mounted || !isCurrent()) return;
+      if (this._view.revealRow(this.visibleRows().findIndex((r) => resultRowId(r) === id), id)) {
+        this._view.focus({ row: id });
+        return;
+      }
+      await this._view.nextFrame();
+    }
+  }
+
+  /** After the frame: the list back at the request's offset and focus on its case, its neighbour or the field. */
+  private restorePositionAndFocus(request: SearchFocusRequest): void {
+    const n = ++this._focusGeneration;
+    this._view.scheduleFrame(() => {
+      if (!this._mounted || this._focusGeneration !== n || this.currentQuery !== request.query || this._s.failed) return;
+      this._view.restoreScroll(request.scrollOffset);
+      const items = this.visibleItems();
+      const isCurrent = () => this._focusGeneration === n && this.currentQuery === request.query;
+      if (items.some((i) => i.id === request.resultId)) void this.focusResult(request.resultId, isCurrent);
+      else if (request.focusSearchIfGone || items.length === 0) this._view.focus('field');
+      else void this.focusResult(items[Math.min(request.index, items.length - 1)].id, isCurrent);
+    });
+  }
+
+  private async runSearch(query: string, request: SearchFocusRequest | null = null): Promise<boolean> {
+    const s = this._s;
+    if (query === '' || query !== this.currentQuery) return false;
+    const generation = ++this._generation;
+    const repository = this._inputs.repository;
+    s.loading = true;
+    s.failed = false;
+    this.rebuild();
+    try {
+      const matches = await repository.searchCasesByTitle(query);
+      const folders = await repository.listFolders();
+      const groups = await repository.listCaseGroups();
+      const matched = new Set(matches.map((m) => m.id));
+      const memberIds = new Set<string>();
+      for (const g of groups) if (normalizeForLookup(g.name).includes(query) || g.caseIds.some((id) => matched.has(id))) for (const id of g.caseIds) memberIds.add(id);
+      const members = await repository.listCaseItems(memberIds);
+      const { results, rows } = searchResultRows(query, matches, folders, groups, members);
+      if (!this._mounted || generation !== this._generation || repository !== this._inputs.repository || query !== this.currentQuery) return false;
+      s.results = results;
+      s.rows = rows;
+      s.folders = folders;
+      if (s.folderFilter !== null && !results.some((r) => r.folderId === s.folderFilter)) s.folderFilter = null;
+      s.loading = false;
+      s.searched = true;
+      s.failed = false;
+      this._pendingRequest = null;
+      this.rebuild();
+      if (request !== null) this.restorePositionAndFocus(request);
+      return true;
+    } catch {
+      if (!this._mounted || generation !== this._generation) return false;
+      s.loading = false;
+      s.searched = false;
+      s.failed = true;
+      this._pendingRequest = request ?? (this._pendingRequest?.query === query ? this._pendingRequest : null);
+      this.rebuild();
+      this._view.scheduleFrame(() => {
+        if (this._mounted && this._s.failed) this._view.focus('retry');
+      });
+      return false;
+    }
+  }
+
+  /** The user typed: the results clear and the search runs after a pause. */
+  textChanged(text: string): void {
+    const s = this._s;
+    if (s.statusMutating) return;
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._view.dismissNotice();
+    this._view.scrollListToTop();
+    this._generation++;
+    this._focusGeneration++;
+    this._pendingRequest = null;
+    s.text = text;
+    const query = normalizeForLookup(text);
+    this.clearResults();
+    if (query === '') {
+      s.folderFilter = null;
+      s.groupsOnly = false;
+    } else {
+      this._debounce = setTimeout(() => void this.runSearch(query), SEARCH_DEBOUNCE_MS);
+    }
+    this.rebuild();
+  }
+
+  /** Enter in the field: searches at once. */
+  submit(): void {
+    if (this._s.statusMutating || this._inputs.busy) return;
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    if (this.currentQuery !== '') void this.runSearch(this.currentQuery);
+  }
+
+  /** The retry of a failed search, putting the focus back where its request said. */
+  retry(): void {
+    const query = this.currentQuery;
+    void this.runSearch(query, this._pendingRequest?.query === query ? this._pendingRequest : null);
+  }
+
+  clear(restoreInputFocus: boolean): void {
+    if (this._s.statusMutating) return;
+    if (!restoreInputFocus) this._view.blurActive();
+    this.textChanged('');
+    this._view.scheduleFrame(() => {
+      if (this._mounted && restoreInputFocus) this._view.focus('field');
+    });
+  }
+
+  setFieldFocused(focused: boolean): void {
+    this._s.fieldFocused = focused;
+    this.rebuild();
+  }
+
+  /** Shows only the results of one folder (null: every folder). */
+  setFolderFilter(folderId: string | null): void {
+    if (!this.caseActionsEnabled) return;
+    this._view.scrollListToTop();
+    this._s.folderFilter = folderId;
+    this.rebuild();
+  }
+
+  setGroupsOnly(only: boolean): void {
+    this._view.scrollListToTop();
+    this._s.groupsOnly = only;
+    this.rebuild();
+  }
+
+  /** The stored data changed elsewhere: the search runs again in the next frame. */
+  externalRevision(): void {
+    if (this._s.statusMutating || this.currentQuery === '') return;
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    const query = this.currentQuery;
+    this._view.scheduleFrame(() => {
+      if (this._mounted && !this._s.statusMutating && this.currentQuery === query) void this.runSearch(query);
+    });
+  }
+
+  // ---- Results ----
+
+  /** Opens a result's case; back on the results, its row (or the field, when it is gone) has the focus. */
+  async openCase(item: CaseListItem): Promise<void> {
+    if (!this._view.canNavigate() || !this.openEnabled || this._opening) return;
+    this._view.dismissNotice();
+    const request = this.requestFor(item, true);
+    this._opening = true;
+    try {
+      await this._view.openCase(item);
+    } finally {
+      this._opening = false;
+    }
+    if (this._mounted) void this.runSearch(this.currentQuery, request);
+  }
+
+  /** Opens a group's folder with the group opened; back on the results, the group's row has the focus. */
+  async openGroup(group: CaseGroup): Promise<void> {
+    if (!this._view.canNavigate() || !this.caseActionsEnabled) return;
+    const query = this.currentQuery;
+    const offset = this.scrollOffset() ?? 0;
+    const folder = await this._inputs.repository.findFolder(group.folderId);
+    if (!this._mounted || folder === null) return;
+    await this._view.openGroup(folder, group);
+    if (!this._mounted || this.currentQuery !== query) return;
+    await this.runSearch(query);
+    if (!this._mounted) return;
+    const n = ++this._focusGeneration;
+    this._view.scheduleFrame(() => {
+      if (!this._mounted || this._focusGeneration !== n || this.currentQuery !== query) return;
+      this._view.restoreScroll(offset);
+      if (this._s.rows.some((r) => r.item === null && r.group?.id === group.id)) void this.focusResult(group.id, () => this._focusGeneration === n && this.currentQuery === query);
+    });
+  }
+
+  async setStatus(item: CaseListItem, status: VerificationStatus): Promise<void> {
+    if (!this.caseActionsEnabled || this.currentQuery === '') return;
+    const request = this.requestFor(item, false);
+    this._s.statusMutating = true;
+    this.rebuild();
+    this._inputs.onInteractionBusyChanged?.(true);
+    // Each outcome's notice once the results were searched again, and when that search failed.
+    let outcome: readonly [committed: string, failed: string] | null;
+    try {
+      const record = await this._inputs.repository.findCase(item.id);
+      const label = verificationStatusText(status);
+      if (record === null) outcome = ['卦例不存在，搜索结果已刷新', '卦例不存在，搜索结果刷新失败，请重试'];
+      else if (record.verificationStatus === status) outcome = [`当前应验状态已经是${label}`, '应验状态未重复写入，但搜索结果刷新失败，请重试'];
+      else {
+        await this._service.setVerificationStatus(record, status);
+        try {
+          this._inputs.onChanged();
+        } catch {
+          // The shell's change callback is best effort; the status is stored.
+        }
+        outcome = [`应验状态已更新为${label}`, '应验状态已更新，但搜索结果刷新失败，请重试'];
+      }
+    } catch {
+      outcome = null;
+    }
+    this._inputs.onInteractionBusyChanged?.(false);
+    if (!this._mounted) return;
+    this._s.statusMutating = false;
+    this.rebuild();
+    if (outcome === null) {
+      this._view.notice('应验状态保存失败，原状态已保留');
+      this.restorePositionAndFocus(request);
+      return;
+    }
+    const committed = await this.runSearch(request.query, request);
+    if (this._mounted) this._view.notice(committed ? outcome[0] : outcome[1]);
+  }
+}

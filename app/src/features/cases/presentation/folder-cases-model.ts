@@ -1,0 +1,692 @@
+import { CasebookService, CasebookUserException } from '../../../application/casebook/casebook-service.ts';
+import { groupCaseItems } from '../../../domain/casebook/case-grouping.ts';
+import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.ts';
+import type { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
+import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord, GuaCaseRecord } from '../../../domain/casebook/casebook-records.ts';
+import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import { folderSortModeLabel, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
+
+/** How long a group's members take to open or close, in milliseconds. */
+export const GROUP_TRANSITION_MS = 220;
+const MAX_FOCUS_ATTEMPTS = 40;
+
+export const GROUP_ACTION_LABELS = ['重命名组', '添加卦例', '解除整组关联', '删除整组卦例'] as const;
+export type GroupActionLabel = (typeof GROUP_ACTION_LABELS)[number];
+export type CaseAction = 'move' | 'group' | 'rename' | 'delete';
+
+const GROUP_NOTICES: Readonly<Record<string, string>> = Object.freeze({ rename: '已重命名', detach: '已移出卦例组', dissolve: '已解除关联', delete: '已删除' });
+
+/** The focus targets of the page: its title, the retry button, or a case's or group's row by id. */
+export type FolderFocusTarget = 'title' | 'retry' | { readonly row: string };
+
+/** What the screen does for the page: focus, the rows' nodes, dialogs, the case page and notices. */
+export interface FolderCasesView {
+  requestFocus(target: FolderFocusTarget, ensureVisible?: boolean): Promise<boolean>;
+  scheduleFrame(run: () => void): void;
+  nextFrame(): Promise<void>;
+  notice(message: string): void;
+  reducedMotion(): boolean;
+  /** The page is the navigator's current route (or outside one). */
+  isCurrent(): boolean;
+  /** Leaves the page (its folder is gone). */
+  pop(): void;
+  /** Scrolls the windowed list to the row and answers whether its node is on the page. */
+  revealRow(id: string): boolean;
+  /** Forgets the focus nodes of rows no longer listed. */
+  pruneRows(listed: ReadonlySet<string>): void;
+  /** Scrolls a newly opened group into view. */
+  revealGroup(groupId: string, lastCaseId: string | null): void;
+  /** The case page; completes when it is closed. */
+  openCase(item: CaseListItem): Promise<void>;
+  promptText(options: { title: string; label: string; limit: number; initialValue?: string; multiline?: boolean }): Promise<string | null>;
+  confirm(options: { title: string; message: string; confirmLabel: string; confirmKey: string }): Promise<boolean>;
+  /** The move target dialog; `createFolder` makes a folder from inside it. Answers the folder id. */
+  chooseMoveTarget(folders: readonly FolderRecord[], createFolder: () => Promise<{ error: string | null; folder: FolderRecord | null }>): Promise<string | null>;
+  /** The group picker for a case, or for adding cases to `targetGroup`. */
+  pickGroup(caseId: string, folderId: string, targetGroup: CaseGroup | null): Promise<CaseGroupChange | null>;
+  editGroupName(name: string): Promise<string | null>;
+  chooseGroupAction(group: CaseGroup): Promise<GroupActionLabel | null>;
+  chooseCaseAction(item: CaseListItem, groupActionLabel: string): Promise<CaseAction | null>;
+}
+
+export interface FolderCasesInputs {
+  readonly folder: FolderRecord;
+  readonly repository: CasebookRepository;
+  readonly onChanged: () => void;
+  readonly initialGroupId?: string;
+  /** The shell's busy hook: told when a stored change starts and ends. */
+  readonly onInteractionBusyChanged?: (busy: boolean) => void;
+}
+
+/** What the screen renders. */
+export interface FolderCasesState {
+  readonly folder: FolderRecord;
+  readonly items: readonly CaseListItem[];
+  readonly groups: readonly CaseGroup[];
+  readonly onlyGroups: boolean;
+  readonly expandedGroupIds: ReadonlySet<string>;
+  /** Groups whose members are opening or closing. */
+  readonly transitioningGroupIds: ReadonlySet<string>;
+  readonly loading: boolean;
+  readonly loadFailed: boolean;
+  readonly mutating: boolean;
+  readonly mutationMessage: string;
+  readonly sortMenuOpen: boolean;
+}
+
+/**
+ * The cases of one folder with the members of each case group under the group's row: loading,
+ * the sort order, group expansion and the case and group actions. The screen renders `state`.
+ */
+export class FolderCasesModel {
+  private _inputs: FolderCasesInputs;
+  private readonly _view: FolderCasesView;
+  private readonly _service: CasebookService;
+  private readonly _listeners = new Set<() => void>();
+  private _mounted = true;
+  private _state: FolderCasesState;
+
+  private _folder: FolderRecord;
+  private _items: readonly CaseListItem[] = [];
+  private _groups: readonly CaseGroup[] = [];
+  private _onlyGroups = false;
+  private readonly _expandedGroupIds: Set<string>;
+  private readonly _groupTransitions = new Map<string, ReturnType<typeof setTimeout>>();
+  private _revealingGroupId: string | null = null;
+  private _loading = true;
+  private _loadFailed = false;
+  private _mutating = false;
+  private _mutationMessage = '';
+  private _sortMenuOpen = false;
+  private _loadGeneration = 0;
+  private _backgroundGeneration = 0;
+  private _firstLoad = true;
+  private _pendingFocusId: string | null = null;
+  private _pendingFallbackIndex: number | null = null;
+  /** A load has placed the focus; the arrival focus on the title then stands down. */
+  private _loadFocused = false;
+  /** The data changed elsewhere (a sync) while a change of this page ran: reload once it ends. */
+  private _revisionPending = false;
+
+  constructor(inputs: FolderCasesInputs, view: FolderCasesView) {
+    this._inputs = inputs;
+    this._view = view;
+    this._service = new CasebookService(inputs.repository);
+    this._folder = inputs.folder;
+    this._expandedGroupIds = new Set(inputs.initialGroupId !== undefined ? [inputs.initialGroupId] : []);
+    this._state = this.snapshot();
+  }
+
+  // ---- Observing ----
+
+  get state(): FolderCasesState {
+    return this._state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get caseActionsEnabled(): boolean {
+    return !this._mutating && !this._loading && !this._loadFailed;
+  }
+
+  /** A refresh keeps the rows on screen: a tap on one still opens its case (the case page reads it afresh). */
+  get openEnabled(): boolean {
+    return !this._mutating && !this._loadFailed;
+  }
+
+  /** Back waits while a change is being written. */
+  get canPop(): boolean {
+    return !this._mutating;
+  }
+
+  /** The listed entries: every group with its members and the ungrouped cases, or the groups only. */
+  listing(): CaseGroupListEntry[] {
+    const entries = groupCaseItems(this._items, this._groups, this._folder.sortMode);
+    return this._onlyGroups ? entries.filter((e) => e.group !== null) : entries;
+  }
+
+  groupOf(caseId: string): CaseGroup | null {
+    return this._groups.find((g) => g.caseIds.includes(caseId)) ?? null;
+  }
+
+  groupActionLabel(item: CaseListItem): string {
+    return this.groupOf(item.id) === null ? '添加到已有卦例或卦例组' : '移出卦例组';
+  }
+
+  // ---- Lifecycle ----
+
+  /** The page is shown (again): loads the folder and puts the focus on the title unless a load placed it. */
+  start(): void {
+    this._mounted = true;
+    void this.reload();
+    this._view.scheduleFrame(() => {
+      if (this._mounted && !this._loadFailed && !this._loadFocused) void this._view.requestFocus('title');
+    });
+  }
+
+  update(inputs: FolderCasesInputs): void {
+    this._inputs = inputs;
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    for (const timer of this._groupTransitions.values()) clearTimeout(timer);
+    this._groupTransitions.clear();
+  }
+
+  /** Back was refused while a change is written: says so. */
+  popRefused(): void {
+    if (!this._mutating) return;
+    this._mutationMessage = '本机数据仍在安全保存，完成后即可返回';
+    this.rebuild();
+  }
+
+  /** Synced changes (a rename, a deletion on another device) reach the open list. */
+  externalRevision(): void {
+    if (!this._mounted) return;
+    if (this._mutating || this._loading) this._revisionPending = true;
+    else void this.reload({ background: true });
+  }
+
+  private rebuild(): void {
+    if (!this._mounted) return;
+    this._state = this.snapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private snapshot(): FolderCasesState {
+    return Object.freeze({
+      folder: this._folder,
+      items: this._items,
+      groups: this._groups,
+      onlyGroups: this._onlyGroups,
+      expandedGroupIds: new Set(this._expandedGroupIds),
+      transitioningGroupIds: new Set(this._groupTransitions.keys()),
+      loading: this._loading,
+      loadFailed: this._loadFailed,
+      mutating: this._mutating,
+      mutationMessage: this._mutationMessage,
+      sortMenuOpen: this._sortMenuOpen,
+    });
+  }
+
+  private notifyChanged(): void {
+    try {
+      this._inputs.onChanged();
+    } catch {
+      // The caller's hook must not break the page.
+    }
+  }
+
+  // ---- Loading and focus ----
+
+  private async focusRow(id: string): Promise<void> {
+    const generation = this._loadGeneration;
+    const group = this.groupOf(id);
+    if (group !== null && this._items.some((i) => i.id === id) && !this._expandedGroupIds.has(group.id)) {
+      this._expandedGroupIds.add(group.id);
+      this.rebuild();
+      await this._view.nextFrame();
+    }
+    const order: string[] = [];
+    for (const entry of this.listing()) {
+      if (entry.group !== null) order.push(entry.group.id);
+      if (entry.group === null || this._expandedGroupIds.has(entry.group.id)) order.push(...entry.items.map((i) => i.id));
+    }
+    if (!order.includes(id)) {
+      void this._view.requestFocus('title');
+      return;
+    }
+    for (let attempt = 0; attempt < MAX_FOCUS_ATTEMPTS; attempt++) {
+      if (!this._mounted || generation !== this._loadGeneration) return;
+      if (this._view.revealRow(id)) {
+        void this._view.requestFocus({ row: id }, true);
+        return;
+      }
+      await this._view.nextFrame();
+    }
+  }
+
+  private focusCase(id: string): void {
+    void this.focusRow(id);
+  }
+
+  private restoreFocus(focusId: string | null, fallback: number | null, previousFailed: boolean): void {
+    const items = this._items;
+    const known = focusId !== null && (items.some((i) => i.id === focusId) || this._groups.some((g) => g.id === focusId));
+    if (known) void this.focusRow(focusId!);
+    else if (fallback !== null && items.length > 0) void this.focusRow(items[Math.min(Math.max(fallback, 0), items.length - 1)].id);
+    else if (focusId !== null || fallback !== null || items.length === 0) void this._view.requestFocus('title');
+    else if (previousFailed) void this.focusRow(items[0].id);
+  }
+
+  /** Reads the folder again; a background reload keeps the list on screen and the focus where it is. */
+  async reload(options: { focusId?: string | null; fallbackIndex?: number | null; background?: boolean } = {}): Promise<boolean> {
+    const view = this._view;
+    const background = options.background === true && !this._loadFailed && !this._firstLoad;
+    const focusId = options.focusId ?? this._pendingFocusId ?? (this._firstLoad ? (this._inputs.initialGroupId ?? null) : null);
+    const fallback = options.fallbackIndex ?? this._pendingFallbackIndex;
+    this._firstLoad = false;
+    // A background reload never supersedes a reload that will place the focus; that one supersedes it.
+    const backgroundGeneration = ++this._backgroundGeneration;
+    const generation = background ? this._loadGeneration : ++this._loadGeneration;
+    const previousFailed = this._loadFailed;
+    if (!background) {
+      this._loading = true;
+      this._loadFailed = false;
+      this.rebuild();
+    }
+    const stale = () => !this._mounted || generation !== this._loadGeneration || (background && backgroundGeneration !== this._backgroundGeneration);
+    const repository = this._inputs.repository;
+    try {
+      const folder = await repository.findFolder(this._folder.id);
+      if (stale()) return false;
+      if (folder === null) {
+        view.pop();
+        return false;
+      }
+      const items = await repository.listCaseItemsInFolder(folder.id, folder.sortMode);
+      if (stale()) return false;
+      const groups = await repository.listCaseGroups();
+      if (stale()) return false;
+      this._groups = groups.filter((g) => g.folderId === folder.id);
+      this._folder = folder;
+      this._items = items;
+      this._loading = false;
+      this._loadFailed = false;
+      this._pendingFocusId = null;
+      this._pendingFallbackIndex = null;
+      this.rebuild();
+      view.scheduleFrame(() => {
+        if (this._mounted) view.pruneRows(new Set([...this._items.map((i) => i.id), ...this._groups.map((g) => g.id)]));
+      });
+      if (previousFailed) view.notice(`卦例列表已加载，共${items.length}条卦例`);
+      if (background) return true;
+      view.scheduleFrame(() => {
+        if (stale()) return;
+        this._loadFocused = true;
+        this.restoreFocus(focusId, fallback, previousFailed);
+      });
+      return true;
+    } catch {
+      if (stale() || background) return false;
+      this._loading = false;
+      this._loadFailed = true;
+      this._pendingFocusId = focusId;
+      this._pendingFallbackIndex = fallback;
+      this.rebuild();
+      view.scheduleFrame(() => {
+        if (!stale()) void view.requestFocus('retry');
+      });
+      return false;
+    }
+  }
+
+  // ---- Changes ----
+
+  private finishMutation(): void {
+    if (this._mutating) this._inputs.onInteractionBusyChanged?.(false);
+    if (!this._mounted) return;
+    this._mutating = false;
+    this._mutationMessage = '';
+    this.rebuild();
+    if (this._revisionPending) {
+      this._revisionPending = false;
+      void this.reload({ background: true });
+    }
+  }
+
+  private async beginMutation(message: string): Promise<boolean> {
+    if (this._mutating || this._loading || this._loadFailed || !this._mounted) return false;
+    if (!this._view.isCurrent()) return false;
+    this._mutating = true;
+    this._mutationMessage = message;
+    this._inputs.onInteractionBusyChanged?.(true);
+    this.rebuild();
+    await this._view.nextFrame();
+    const ok = this._mounted && this._mutating && this._view.isCurrent();
+    if (!ok && this._mounted && this._mutating) this.finishMutation();
+    return ok;
+  }
+
+  toggleSortMenu(): void {
+    this._sortMenuOpen = !this._sortMenuOpen;
+    this.rebuild();
+  }
+
+  /** Picks a sort order from the menu: the list shows it at once and is restored if the save fails. */
+  async changeSortMode(mode: FolderSortMode): Promise<void> {
+    this._sortMenuOpen = false;
+    this.rebuild();
+    const previous = this._folder;
+    if (mode === previous.sortMode) return;
+    if (!(await this.beginMutation('正在保存排序，完成后即可返回'))) return;
+    this._folder = { ...this._folder, sortMode: mode };
+    this.rebuild();
+    try {
+      await this._service.setFolderSortMode(previous, mode);
+    } catch {
+      if (this._mounted) {
+        this._folder = { ...this._folder, sortMode: previous.sortMode };
+        this.rebuild();
+      }
+      this.finishMutation();
+      this._view.notice('排序保存失败，已恢复原排序');
+      return;
+    }
+    this.notifyChanged();
+    if (!this._mounted) {
+      this.finishMutation();
+      return;
+    }
+    const reloaded = await this.reload();
+    this._view.notice(reloaded ? `排序已改为${folderSortModeLabel(mode)}` : '排序已保存，但列表刷新失败，请重试加载');
+    this.finishMutation();
+  }
+
+  setOnlyGroups(only: boolean): void {
+    this._onlyGroups = only;
+    this.rebuild();
+  }
+
+  private scheduleReveal(groupId: string, lastCaseId: string | null): void {
+    this._view.scheduleFrame(() => {
+      if (!this._mounted || this._revealingGroupId !== groupId) return;
+      this._view.revealGroup(groupId, lastCaseId);
+      this._revealingGroupId = null;
+      this.rebuild();
+    });
+  }
+
+  /** Opens or closes a group's members; an opened group is scrolled into view once it has opened. */
+  toggleGroup(groupId: string, lastCaseId: string | null): void {
+    const timer = this._groupTransitions.get(groupId);
+    if (timer !== undefined) clearTimeout(timer);
+    this._groupTransitions.delete(groupId);
+    this._revealingGroupId = null;
+    const expanding = !this._expandedGroupIds.has(groupId);
+    if (expanding) {
+      this._expandedGroupIds.add(groupId);
+      this._revealingGroupId = groupId;
+    } else {
+      this._expandedGroupIds.delete(groupId);
+    }
+    if (this._view.reducedMotion()) {
+      this.rebuild();
+      this.scheduleReveal(groupId, lastCaseId);
+      return;
+    }
+    this._groupTransitions.set(
+      groupId,
+      setTimeout(() => {
+        if (!this._mounted) return;
+        this._groupTransitions.delete(groupId);
+        this.rebuild();
+        this.scheduleReveal(groupId, lastCaseId);
+      }, GROUP_TRANSITION_MS),
+    );
+    this.rebuild();
+  }
+
+  /** Opens a case's page; back on the list, the case's row has the focus. */
+  async openCase(item: CaseListItem): Promise<void> {
+    if (!this.openEnabled || !this._view.isCurrent()) return;
+    await this._view.openCase(item);
+    if (this._mounted) await this.reload({ focusId: item.id });
+  }
+
+  /** The case page's change hook: the shell hears of the change. */
+  caseChanged(): void {
+    this.notifyChanged();
+  }
+
+  private showActionPreparationFailure(actionName: string, item: CaseListItem): void {
+    if (!this._mounted) return;
+    this._view.notice(`${actionName}准备失败，当前卦例未更改，请重试`);
+    this.focusCase(item.id);
+  }
+
+  async setCaseStatus(item: CaseListItem, status: VerificationStatus): Promise<void> {
+    if (!this.caseActionsEnabled) return;
+    if (!(await this.beginMutation('正在更新应验状态，完成后即可返回'))) return;
+    let message: string;
+    try {
+      const record = await this._inputs.repository.findCase(item.id);
+      if (!this._mounted) return this.finishMutation();
+      if (record === null) {
+        const ok = await this.reload({ focusId: item.id });
+        message = ok ? '卦例不存在，列表已刷新' : '卦例不存在，列表刷新失败，请重试加载';
+      } else if (record.verificationStatus === status) {
+        const ok = await this.reload({ focusId: item.id });
+        message = ok ? `当前应验状态已经是${verificationStatusText(status)}` : '应验状态未重复写入，但列表刷新失败，请重试加载';
+      } else {
+        await this._service.setVerificationStatus(record, status);
+        this.notifyChanged();
+        const ok = await this.reload({ focusId: item.id });
+        message = ok ? `应验状态已更新为${verificationStatusText(status)}` : '应验状态已更新，但列表刷新失败，请重试加载';
+      }
+    } catch {
+      this.finishMutation();
+      this._view.notice('应验状态保存失败，原状态已保留');
+      this.focusCase(item.id);
+      return;
+    }
+    this.finishMutation();
+    this._view.notice(message);
+  }
+
+  private async readCaseForAction(actionName: string, item: CaseListItem): Promise<GuaCaseRecord | null | 'failed'> {
+    try {
+      return await this._inputs.repository.findCase(item.id);
+    } catch {
+      this.showActionPreparationFailure(actionName, item);
+      return 'failed';
+    }
+  }
+
+  async renameCase(item: CaseListItem): Promise<void> {
+    if (!this.caseActionsEnabled) return;
+    const record = await this.readCaseForAction('重命名', item);
+    if (record === 'failed' || !this._mounted) return;
+    if (record === null) {
+      await this.reload({ focusId: item.id });
+      this._view.notice('卦例不存在，列表已刷新');
+      return;
+    }
+    const text = await this._view.promptText({ title: '重命名卦例', label: '所问何事', limit: 500, initialValue: record.question, multiline: true });
+    if (text === null || !this._mounted) {
+      this.focusCase(item.id);
+      return;
+    }
+    if (!(await this.beginMutation('正在重命名卦例，完成后即可返回'))) return;
+    try {
+      await this._service.renameCase(record, text);
+    } catch {
+      this.finishMutation();
+      this._view.notice('重命名失败，请重试');
+      this.focusCase(item.id);
+      return;
+    }
+    this.notifyChanged();
+    const ok = await this.reload({ focusId: item.id });
+    this._view.notice(ok ? '已重命名' : '卦例已重命名，但列表刷新失败，请重试加载');
+    this.finishMutation();
+  }
+
+  async deleteCase(item: CaseListItem): Promise<void> {
+    if (!this.caseActionsEnabled) return;
+    const confirmed = await this._view.confirm({
+      title: `删除卦例“${item.title}”？`,
+      message: '卦例及其全部批注将被删除，删除后无法在 App 内撤销。',
+      confirmLabel: '确定删除',
+      confirmKey: 'confirm-delete-case',
+    });
+    if (!this._mounted) return;
+    if (!confirmed) {
+      this.focusCase(item.id);
+      return;
+    }
+    if (!(await this.beginMutation('正在删除卦例，完成后即可返回'))) return;
+    const index = this._items.findIndex((i) => i.id === item.id);
+    try {
+      await this._inputs.repository.deleteCase(item.id);
+    } catch {
+      this.finishMutation();
+      this._view.notice('删除失败，请重试');
+      this.focusCase(item.id);
+      return;
+    }
+    this.notifyChanged();
+    const ok = await this.reload({ fallbackIndex: Math.max(index, 0) });
+    this._view.notice(ok ? '已删除' : '卦例已删除，但列表刷新失败，请重试加载');
+    this.finishMutation();
+  }
+
+  private async createFolderForMove(): Promise<{ error: string | null; folder: FolderRecord | null }> {
+    const name = await this._view.promptText({ title: '新建分类', label: '分类名称', limit: 50 });
+    if (name === null || !this._mounted) return { error: null, folder: null };
+    try {
+      const folder = await this._service.createFolder(name);
+      if (this._mounted) this.notifyChanged();
+      return { error: null, folder };
+    } catch (error) {
+      return { error: error instanceof CasebookUserException ? error.message : '新建分类失败，请重试', folder: null };
+    }
+  }
+
+  async moveCase(item: CaseListItem): Promise<void> {
+    if (!this.caseActionsEnabled) return;
+    const record = await this.readCaseForAction('移动', item);
+    if (record === 'failed' || !this._mounted) return;
+    if (record === null) {
+      await this.reload({ focusId: item.id });
+      this._view.notice('卦例不存在，列表已刷新');
+      return;
+    }
+    let folders: readonly FolderRecord[];
+    try {
+      folders = (await this._inputs.repository.listFolders()).filter((f) => f.id !== this._folder.id);
+    } catch {
+      this.showActionPreparationFailure('移动', item);
+      return;
+    }
+    if (!this._mounted) return;
+    const targetId = await this._view.chooseMoveTarget(folders, () => this.createFolderForMove());
+    if (targetId === null || !this._mounted) {
+      this.focusCase(item.id);
+      return;
+    }
+    if (!(await this.beginMutation('正在移动卦例，完成后即可返回'))) return;
+    const index = this._items.findIndex((i) => i.id === item.id);
+    const grouped = this.groupOf(item.id) !== null;
+    try {
+      await this._service.moveCase(record, targetId);
+    } catch {
+      this.finishMutation();
+      this._view.notice('移动失败，请重试');
+      this.focusCase(item.id);
+      return;
+    }
+    this.notifyChanged();
+    const ok = await this.reload({ fallbackIndex: Math.max(index, 0) });
+    this._view.notice(ok ? `已移动${grouped ? '并移出卦例组' : ''}` : '卦例已移动，但列表刷新失败，请重试加载');
+    this.finishMutation();
+  }
+
+  private async commitGroupChange(change: CaseGroupChange, focusId: string | null): Promise<void> {
+    if (!(await this.beginMutation('正在更新卦例组'))) return;
+    try {
+      await this._inputs.repository.changeCaseGroup(change);
+      if (change.groupId !== undefined) this._expandedGroupIds.add(change.groupId);
+      this.notifyChanged();
+      if (!this._mounted) return this.finishMutation();
+      const ok = await this.reload({ focusId });
+      const base = change.operation === 'join' ? (change.targetCaseId !== undefined ? '已创建并加入卦例组' : '已加入卦例组') : GROUP_NOTICES[change.operation];
+      if (this._mounted) this._view.notice(ok ? base : `${base}，但列表刷新失败，请重试`);
+    } catch {
+      if (this._mounted) this._view.notice('卦例组更新失败，请刷新后重试');
+    }
+    this.finishMutation();
+  }
+
+  /** Takes a grouped case out of its group, or adds an ungrouped one to a group chosen in the picker. */
+  async caseGroupAction(item: CaseListItem): Promise<void> {
+    if (!this.caseActionsEnabled) return;
+    const group = this.groupOf(item.id);
+    let change: CaseGroupChange | null;
+    if (group !== null) change = { operation: 'detach', groupId: group.id, caseId: item.id };
+    else change = await this._view.pickGroup(item.id, this._folder.id, null);
+    if (!this._mounted) return;
+    if (change === null) this.focusCase(item.id);
+    else await this.commitGroupChange(change, item.id);
+  }
+
+  async groupAction(group: CaseGroup, label: GroupActionLabel): Promise<void> {
+    if (!this.caseActionsEnabled) return;
+    const view = this._view;
+    let change: CaseGroupChange | null = null;
+    if (label === '重命名组') {
+      const name = await view.editGroupName(group.name);
+      if (name !== null) change = { operation: 'rename', groupId: group.id, name };
+    } else if (label === '添加卦例') {
+      change = await view.pickGroup('', this._folder.id, group);
+    } else if (label === '解除整组关联') {
+      const ok = await view.confirm({
+        title: '解除整组关联',
+        message: `将解除“${group.name}”中${group.caseIds.length}条卦例的关联。所有卦例和批注均保留，解除后按当前分类的排序规则独立显示。`,
+        confirmLabel: '解除关联',
+        confirmKey: 'confirm-dissolve-case-group',
+      });
+      if (ok) change = { operation: 'dissolve', groupId: group.id };
+    } else {
+      const ok = await view.confirm({
+        title: '删除整组卦例',
+        message: `确定删除“${group.name}”中的${group.caseIds.length}条卦例及其批注？此操作无法撤销。`,
+        confirmLabel: '删除',
+        confirmKey: 'confirm-delete-case-group',
+      });
+      if (ok) change = { operation: 'delete', groupId: group.id };
+    }
+    if (!this._mounted) return;
+    if (change === null) {
+      this.focusCase(group.id);
+      return;
+    }
+    let target: string | null = group.id;
+    if (change.operation === 'dissolve') {
+      const entry = groupCaseItems(this._items, [group], this._folder.sortMode).find((e) => e.group !== null);
+      target = entry?.items[0]?.id ?? null;
+    }
+    await this.commitGroupChange(change, target);
+  }
+
+  async groupMenu(group: CaseGroup): Promise<void> {
+    if (!this.caseActionsEnabled) return;
+    const chosen = await this._view.chooseGroupAction(group);
+    if (!this._mounted) return;
+    if (chosen === null) this.focusCase(group.id);
+    else await this.groupAction(group, chosen);
+  }
+
+  runCaseAction(item: CaseListItem, action: CaseAction): void {
+    if (action === 'move') void this.moveCase(item);
+    else if (action === 'group') void this.caseGroupAction(item);
+    else if (action === 'rename') void this.renameCase(item);
+    else void this.deleteCase(item);
+  }
+
+  async showCaseActions(item: CaseListItem): Promise<void> {
+    if (!this.caseActionsEnabled) return;
+    const chosen = await this._view.chooseCaseAction(item, this.groupActionLabel(item));
+    if (!this._mounted) return;
+    if (chosen === null) this.focusCase(item.id);
+    else this.runCaseAction(item, chosen);
+  }
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest';
+import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
+import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
+import { CaseTitleSearchModel } from '../../../src/features/cases/presentation/case-title-search-model.ts';
+import type { CaseTitleSearchView, SearchFocusTarget } from '../../../src/features/cases/presentation/case-title-search-model.ts';
+import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
+
+function recordingView() {
+  const focus: SearchFocusTarget[] = [];
+  const notices: string[] = [];
+  const view: CaseTitleSearchView = {
+    focus: (target) => void focus.push(target),
+    revealRow: () => true,
+    scrollOffset: () => 0,
+    restoreScroll: () => {},
+    scrollListToTop: () => {},
+    blurActive: () => {},
+    scheduleFrame: (run) => void queueMicrotask(run),
+    nextFrame: () => Promise.resolve(),
+    notice: (message) => void notices.push(message),
+    dismissNotice: () => {},
+    canNavigate: () => true,
+    openCase: async () => {},
+    openGroup: async () => {},
+  };
+  return { view, focus, notices };
+}
+
+async function seeded() {
+  const { repository } = await openRepository();
+  await repository.createFolder(folderRecord('f1', '财运'));
+  await repository.createFolder(folderRecord('f2', '事业'));
+  await repository.saveCase(castRecord('c1', 'f1', { title: '问财运' }));
+  await repository.saveCase(castRecord('c2', 'f2', { title: '问事业运' }));
+  await repository.saveCase(castRecord('c3', 'f2', { title: '换工作' }));
+  return repository;
+}
+
+const turns = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function searched(repository: CasebookRepository, text: string) {
+  const recorded = recordingView();
+  const model = new CaseTitleSearchModel({ repository, onChanged: () => {}, busy: false }, recorded.view);
+  model.textChanged(text);
+  model.submit();
+  await vi.waitFor(() => expect(model.state.searched || model.state.failed).toBe(true));
+  return { model, ...recorded };
+}
+
+const titles = (model: CaseTitleSearchModel) => model.visibleRows().map((r) => r.item?.title);
+
+describe('case title search model', () => {
+  it('searches, filters by folder and clears back to the home view', async () => {
+    const { model } = await searched(await seeded(), '运');
+    expect(titles(model).sort()).toEqual(['问事业运', '问财运']);
+    model.setFolderFilter('f2');
+    expect(titles(model)).toEqual(['问事业运']);
+    model.clear(true);
+    expect([model.state.text, model.state.rows, model.state.folderFilter, model.hasActiveSearch]).toEqual(['', [], null, false]);
+  });
+
+  it('changes a result’s status, searches again and puts the focus back on its row', async () => {
+    const repository = await seeded();
+    const busy: boolean[] = [];
+    const { model, focus, notices } = await searched(repository, '运');
+    model.update({ repository, onChanged: () => {}, busy: false, onInteractionBusyChanged: (b) => void busy.push(b) });
+    const item = model.visibleRows().find((r) => r.item?.id === 'c1')!.item!;
+    await model.setStatus(item, VerificationStatus.verified);
+    await turns();
+    expect((await repository.findCase('c1'))?.verificationStatus).toBe(VerificationStatus.verified);
+    expect(model.visibleRows().find((r) => r.item?.id === 'c1')?.item?.verificationStatus).toBe(VerificationStatus.verified);
+    expect([focus.at(-1), notices.at(-1), busy]).toEqual([{ row: 'c1' }, '应验状态已更新为已应验', [true, false]]);
+  });
+
+  it('keeps a failed search’s place for the retry', async () => {
+    const repository = await seeded();
+    const { model, focus } = await searched(repository, '运');
+    const item = model.visibleRows()[1].item!;
+    const search = vi.spyOn(repository, 'searchCasesByTitle').mockRejectedValueOnce(new Error('disk'));
+    await model.openCase(item);
+    await turns();
+    expect([model.state.failed, focus.at(-1)]).toEqual([true, 'retry']);
+    search.mockRestore();
+    model.retry();
+    await vi.waitFor(() => expect(model.state.searched).toBe(true));
+    await turns();
+    expect(focus.at(-1)).toEqual({ row: item.id });
+  });
+});

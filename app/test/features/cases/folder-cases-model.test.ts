@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
+import type { CaseGroupChange } from '../../../src/domain/casebook/casebook-records.ts';
+import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
+import { FolderCasesModel } from '../../../src/features/cases/presentation/folder-cases-model.ts';
+import type { FolderCasesView, FolderFocusTarget } from '../../../src/features/cases/presentation/folder-cases-model.ts';
+import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
+
+/** A view with every row on the page, frames run at once, and dialogs answered as told. */
+function recordingView(answers: { confirm?: boolean; pickGroup?: CaseGroupChange | null } = {}) {
+  const focus: FolderFocusTarget[] = [];
+  const notices: string[] = [];
+  let pops = 0;
+  const view: FolderCasesView = {
+    requestFocus: async (target) => {
+      focus.push(target);
+      return true;
+    },
+    scheduleFrame: (run) => void queueMicrotask(run),
+    nextFrame: () => Promise.resolve(),
+    notice: (message) => void notices.push(message),
+    reducedMotion: () => true,
+    isCurrent: () => true,
+    pop: () => void pops++,
+    revealRow: () => true,
+    pruneRows: () => {},
+    revealGroup: () => {},
+    openCase: async () => {},
+    promptText: async () => null,
+    confirm: async () => answers.confirm ?? true,
+    chooseMoveTarget: async () => null,
+    pickGroup: async () => answers.pickGroup ?? null,
+    editGroupName: async () => null,
+    chooseGroupAction: async () => null,
+    chooseCaseAction: async () => null,
+  };
+  return { view, focus, notices, pops: () => pops };
+}
+
+async function seeded() {
+  const { repository } = await openRepository();
+  await repository.createFolder(folderRecord('f1', '财运'));
+  await repository.saveCase(castRecord('c1', 'f1', { title: '一', savedAtUtcMs: 1_710_000_300_000 }));
+  await repository.saveCase(castRecord('c2', 'f1', { title: '二', savedAtUtcMs: 1_710_000_200_000 }));
+  await repository.saveCase(castRecord('c3', 'f1', { title: '三', savedAtUtcMs: 1_710_000_100_000 }));
+  return repository;
+}
+
+const turns = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function opened(repository: CasebookRepository, answers?: Parameters<typeof recordingView>[0]) {
+  const recorded = recordingView(answers);
+  const busy: boolean[] = [];
+  const model = new FolderCasesModel(
+    { folder: (await repository.findFolder('f1'))!, repository, onChanged: () => {}, onInteractionBusyChanged: (b) => void busy.push(b) },
+    recorded.view,
+  );
+  await model.reload();
+  await turns();
+  return { model, busy, ...recorded };
+}
+
+const titles = (model: FolderCasesModel) => model.state.items.map((i) => i.title);
+
+describe('folder cases model', () => {
+  it('deletes a case, puts the focus on the row now in its place and tells the shell when it is busy', async () => {
+    const repository = await seeded();
+    const { model, focus, notices, busy } = await opened(repository);
+    expect(titles(model)).toEqual(['一', '二', '三']);
+    await model.deleteCase(model.state.items[1]);
+    await turns();
+    expect(titles(model)).toEqual(['一', '三']);
+    expect([focus.at(-1), notices.at(-1), busy, model.state.mutating]).toEqual([{ row: 'c3' }, '已删除', [true, false], false]);
+    expect(await repository.findCase('c2')).toBeNull();
+  });
+
+  it('keeps the row when the deletion is declined', async () => {
+    const repository = await seeded();
+    const { model, focus } = await opened(repository, { confirm: false });
+    await model.deleteCase(model.state.items[0]);
+    await turns();
+    expect([titles(model), focus.at(-1), (await repository.findCase('c1'))?.id]).toEqual([['一', '二', '三'], { row: 'c1' }, 'c1']);
+  });
+
+  it('reloads after a change when the data changed elsewhere while it ran', async () => {
+    const repository = await seeded();
+    const { model } = await opened(repository);
+    const status = model.setCaseStatus(model.state.items[0], VerificationStatus.verified);
+    // Another device deletes a case while the status is written.
+    model.externalRevision();
+    await repository.deleteCase('c3');
+    await status;
+    await turns();
+    expect(titles(model)).toEqual(['一', '二']);
+    expect(model.state.items[0].verificationStatus).toBe(VerificationStatus.verified);
+  });
+
+  it('joins a case to a group chosen in the picker and shows the group opened', async () => {
+    const repository = await seeded();
+    const { model, notices } = await opened(repository, { pickGroup: { operation: 'join', groupId: 'g1', caseId: 'c1', targetCaseId: 'c2', name: '同问' } });
+    await model.caseGroupAction(model.state.items[0]);
+    await turns();
+    const group = model.state.groups[0];
+    expect([group.name, [...group.caseIds].sort(), model.state.expandedGroupIds.has(group.id), notices.at(-1)]).toEqual(['同问', ['c1', 'c2'], true, '已创建并加入卦例组']);
+  });
+
+  it('leaves the page when its folder is gone', async () => {
+    const repository = await seeded();
+    const { model, pops } = await opened(repository);
+    await repository.deleteFolder('f1');
+    await model.reload();
+    expect(pops()).toBe(1);
+  });
+});

@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CasebookService } from '../../../src/application/casebook/casebook-service.ts';
+import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
+import type { CasebookRepository } from '../../../src/domain/casebook/casebook-repository.ts';
+import { REPLACED_BY_SYNC_NOTICE, SavedCaseDetailModel } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
+import type { DetailFocusTarget, SavedCaseDetailView } from '../../../src/features/cases/presentation/saved-case-detail-model.ts';
+import { castRecord, folderRecord, openRepository } from '../../data/repositories/casebook-fixtures.ts';
+
+afterEach(() => vi.useRealTimers());
+
+/** A view that runs frames at once, records focus and notices, and answers dialogs as told. */
+function recordingView(answers: { conflict?: boolean | null; confirmDelete?: boolean } = {}) {
+  const focus: DetailFocusTarget[] = [];
+  const notices: string[] = [];
+  const conflicts: { deleted: boolean; fields: string[] }[] = [];
+  const focusedEditors: string[] = [];
+  const view: SavedCaseDetailView = {
+    requestFocus: async (target) => {
+      focus.push(target);
+      return true;
+    },
+    focusEditor: (field) => void focusedEditors.push(field),
+    scheduleFrame: (run) => void queueMicrotask(run),
+    notice: (message) => void notices.push(message),
+    announce: (message) => void notices.push(message),
+    editingNow: () => false,
+    blurActive: () => {},
+    scrollToTop: () => {},
+    popIfCurrent: () => true,
+    showEditConflict: async (deleted, differences) => {
+      conflicts.push({ deleted, fields: [...differences.keys()] });
+      return answers.conflict ?? null;
+    },
+    confirmNoteDeletion: async () => answers.confirmDelete ?? true,
+    chooseNoteAction: async () => undefined,
+    chooseShareAction: async () => undefined,
+    openNoteEditor: async () => undefined,
+    exportImage: async () => {},
+    exportDocument: async () => true,
+  };
+  return { view, focus, notices, conflicts, focusedEditors };
+}
+
+async function seeded() {
+  const { repository } = await openRepository();
+  await repository.createFolder(folderRecord('f1', '财运'));
+  await repository.saveCase(castRecord('c1', 'f1', { title: '问财', question: '问财', savedAtUtcMs: 1_710_000_000_000 }));
+  return repository;
+}
+
+async function opened(repository: CasebookRepository, answers?: Parameters<typeof recordingView>[0]) {
+  const recorded = recordingView(answers);
+  const model = new SavedCaseDetailModel({ repository, copyText: async () => {}, caseId: 'c1', onChanged: () => {}, initialLiveMessage: '' }, recorded.view);
+  await model.load();
+  return { model, ...recorded };
+}
+
+describe('saved case detail model', () => {
+  it('saves typed texts on flush, holds back until then, and reads them back from the casebook', async () => {
+    const repository = await seeded();
+    const { model } = await opened(repository);
+    expect(model.state.question).toBe('问财');
+    model.edit('question', '问财运如何');
+    model.edit('judgment', '  财来有方\r\n');
+    expect(model.canPopNow()).toBe(false);
+    expect(await model.flushCaseText()).toBe(true);
+    expect(model.canPopNow()).toBe(true);
+    const stored = await repository.findCase('c1');
+    expect([stored?.question, stored?.judgment]).toEqual(['问财运如何', '财来有方']);
+    // The editor keeps what the user typed; only the stored form is trimmed.
+    expect(model.state.judgment).toBe('  财来有方\r\n');
+  });
+
+  it('takes texts another device saved only while nothing is being typed', async () => {
+    const repository = await seeded();
+    const { model, notices } = await opened(repository);
+    const other = new CasebookService(repository, { nowUtcMs: () => 1_720_000_000_000 });
+    await other.updateCaseText((await repository.findCase('c1'))!, '他处断语', '他处问事');
+    await model.load({ background: true });
+    expect([model.state.question, model.state.judgment]).toEqual(['他处问事', '他处断语']);
+    expect(notices).toContain(REPLACED_BY_SYNC_NOTICE);
+
+    model.edit('question', '我正在写');
+    await other.updateCaseText((await repository.findCase('c1'))!, '再次断语', '再次问事');
+    await model.load({ background: true });
+    expect(model.state.question).toBe('我正在写');
+  });
+
+  it.each([
+    ['keeps the local text', true, '本机问事'],
+    ['takes the saved text', false, '他处问事'],
+  ])('asks on an edit conflict and %s', async (_, keepLocal, shown) => {
+    const repository = await seeded();
+    const { model, conflicts } = await opened(repository, { conflict: keepLocal });
+    const other = new CasebookService(repository, { nowUtcMs: () => 1_720_000_000_000 });
+    await other.updateCaseText((await repository.findCase('c1'))!, '', '他处问事');
+    model.edit('question', '本机问事');
+    expect(await model.flushCaseText()).toBe(true);
+    expect(conflicts).toEqual([{ deleted: false, fields: ['所问何事'] }]);
+    expect(model.state.question).toBe(shown);
+    expect((await repository.findCase('c1'))?.question).toBe(shown);
+  });
+
+  it('stays on the result tab with the editor focused when the text cannot be saved', async () => {
+    const repository = await seeded();
+    const { model, focusedEditors, notices } = await opened(repository);
+    const updateCaseText = vi.spyOn(repository, 'updateCaseText').mockRejectedValueOnce(new Error('disk'));
+    model.edit('judgment', '断语');
+    await model.selectTab(1);
+    expect([model.state.tab, model.state.judgmentError, focusedEditors]).toEqual([0, '保存失败，请重试', ['judgment']]);
+    expect(notices).toContain('所问何事和断语保存失败，请重试');
+    updateCaseText.mockRestore();
+    await model.selectTab(1);
+    expect(model.state.tab).toBe(1);
+  });
+
+  it('moves focus to the next note after a deletion and orders notes both ways', async () => {
+    const repository = await seeded();
+    let now = 1_710_000_000_000;
+    let id = 0;
+    const service = new CasebookService(repository, { nowUtcMs: () => (now += 1000), newId: () => `n${++id}` });
+    for (const content of ['一', '二', '三']) await service.addNote('c1', content);
+    const { model, focus, notices } = await opened(repository);
+    expect(model.state.notes.map((n) => n.content)).toEqual(['一', '二', '三']);
+    await model.deleteNote(model.state.notes[1]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(model.state.notes.map((n) => n.content)).toEqual(['一', '三']);
+    expect(focus.at(-1)).toBe('note:n3');
+    expect(notices.at(-1)).toBe('已删除');
+    model.toggleNoteOrder();
+    expect(model.state.notes.map((n) => n.content)).toEqual(['三', '一']);
+  });
+
+  it('writes the status, reloads and returns focus to the seal', async () => {
+    const repository = await seeded();
+    const { model, focus, notices } = await opened(repository);
+    await model.setStatus(VerificationStatus.verified);
+    expect((await repository.findCase('c1'))?.verificationStatus).toBe(VerificationStatus.verified);
+    expect([model.state.current?.verificationStatus, model.state.working, focus.at(-1), notices.at(-1)]).toEqual([
+      VerificationStatus.verified, false, 'status', '应验状态已更新为已应验',
+    ]);
+  });
+});

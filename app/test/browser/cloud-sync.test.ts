@@ -4,6 +4,7 @@ import { apiRoot, baseUrl, ca, dismissAnnouncement, useServerBrowser } from './a
 import { testControl } from './account-server.ts';
 import { chooseMode, enableSync, openDataSync, returnToDataPage, saveBaziChart, settingsLabel, signedInDevice, syncStatus } from './cloud-sync-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { inDarkLook } from './look-browser.ts';
 
 const PHONE = '13800138066';
 const browser = useServerBrowser();
@@ -189,6 +190,7 @@ describe('cloud sync between two devices of one account', () => {
     await expect.poll(() => conflictPage.locator('[data-key="bazi-conflict-remote"] .visually-hidden').textContent()).toContain('手机命名');
     await expectNoViolations(tablet.page);
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-bazi-conflict-page-tablet') });
+    await inDarkLook(tablet.page, 'cloud-sync-dark-bazi-conflict-page-tablet');
     await conflictPage.locator('[data-key="bazi-conflict-keep-local"]').click();
     await conflictPage.waitFor({ state: 'detached' });
     await notice.waitFor({ state: 'detached', timeout: 20_000 });
@@ -240,6 +242,7 @@ describe('cloud sync between two devices of one account', () => {
     await expect.poll(() => tarotPage.locator('[data-key="tarot-conflict-remote"] .visually-hidden').textContent()).toBe('云端：手机分类');
     await expectNoViolations(tablet.page);
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-tarot-conflict-page-tablet') });
+    await inDarkLook(tablet.page, 'cloud-sync-dark-tarot-conflict-page-tablet');
     await tarotPage.locator('[data-key="tarot-conflict-take-cloud"]').click();
     await tarotPage.waitFor({ state: 'detached' });
     // Taking the cloud's content drops this device's name: it is named and asked about first.
@@ -249,6 +252,7 @@ describe('cloud sync between two devices of one account', () => {
     await expect.poll(() => focusedKey(tablet.page)).toBe('cancel-tarot-conflict-discard');
     await expectNoViolations(tablet.page);
     await tablet.page.screenshot({ path: screenshotPath('cloud-sync-tarot-conflict-discard-tablet') });
+    await inDarkLook(tablet.page, 'cloud-sync-dark-tarot-conflict-discard-tablet');
     await tablet.page.click('[data-key="confirm-tarot-conflict-discard"]');
     await discard.waitFor({ state: 'detached' });
     await tarotNotice.waitFor({ state: 'detached', timeout: 20_000 });

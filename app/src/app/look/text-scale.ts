@@ -156,3 +156,8 @@ export class AppTextScaleModeHolder {
     return run;
   }
 }
+
+/** A CSS font size that follows the chosen text size, for sizes set inline rather than by a text style. */
+export function scaledFontSize(px: number): string {
+  return `calc(${px}px * var(--text-scale, 1))`;
+}

@@ -1,11 +1,14 @@
-import { useId } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { cssColor, withOpacity } from '../theme/colors.ts';
 import { useTheme } from '../theme/theme-scope.tsx';
 import { useDisplayMetrics } from '../platform-services.tsx';
 import type { EdgeInsets } from './breakpoints.ts';
+import { useTextScaler } from './text-scale-roots.tsx';
 import {
   DEFAULT_DIALOG_INSET,
+  DIALOG_PREFERRED_HEIGHT,
+  DIALOG_PREFERRED_WIDTH,
   ZERO_INSETS,
   dialogInsetPadding,
   isCompactDialog,
@@ -77,6 +80,25 @@ export interface WarmPaperDialogProps {
 }
 
 /** The paper dialog: a title plaque, content on input-toned paper and a row of actions. */
+/** Whether the element's content is taller than the element, kept up to date as either changes size. */
+function useScrollsItself(): { ref: (el: HTMLDivElement | null) => void; scrolls: boolean } {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [scrolls, setScrolls] = useState(false);
+  const measure = useRef(() => {});
+  measure.current = () => {
+    if (element !== null) setScrolls(element.scrollHeight > element.clientHeight + 1);
+  };
+  useLayoutEffect(() => {
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    measure.current();
+    const observer = new ResizeObserver(() => measure.current());
+    observer.observe(element);
+    for (const child of element.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [element]);
+  return { ref: setElement, scrolls };
+}
+
 export function WarmPaperDialog({
   title,
   content,
@@ -93,9 +115,16 @@ export function WarmPaperDialog({
   const theme = useTheme();
   const window = useWindowLayout();
   const titleId = useId();
+  const scroller = useScrollsItself();
   const compact = isCompactDialog(window);
   const inset = dialogInsetPadding(window, insetPadding);
-  const box = constraints ?? warmPaperDialogConstraints(window, { insetPadding: inset, preferredWidth, preferredHeight });
+  // Larger text gets a larger dialog (as far as the window allows), so its message is not cut to a few lines.
+  const grow = Math.max(1, useTextScaler().textScaleFactor);
+  const box = constraints ?? warmPaperDialogConstraints(window, {
+    insetPadding: inset,
+    preferredWidth: (preferredWidth ?? DIALOG_PREFERRED_WIDTH) * grow,
+    preferredHeight: (preferredHeight ?? DIALOG_PREFERRED_HEIGHT) * grow,
+  });
   const paddings = warmPaperDialogPaddings(compact);
   const tinted = theme.look === 'slate' || theme.look === 'pine';
   const style: CSSProperties = {
@@ -132,7 +161,13 @@ export function WarmPaperDialog({
       data-key={dataKey}
       style={style}
     >
-      {scrollable ? <div className="warm-paper-dialog__scroll">{body}</div> : body}
+      {scrollable ? (
+        // A body that scrolls (long text, the largest text size) is a stop of the keyboard, so it can be scrolled without a pointer.
+        <div ref={scroller.ref} className="warm-paper-dialog__scroll" tabIndex={scroller.scrolls ? 0 : undefined}
+          role={scroller.scrolls ? 'group' : undefined} aria-labelledby={scroller.scrolls ? titleId : undefined}>
+          {body}
+        </div>
+      ) : body}
       <div className="warm-paper-dialog__actions" style={{ padding: px(paddings.actionsArea) }}>
         {actions}
       </div>

@@ -19,6 +19,8 @@ import { showDialog, useNavigator, useRoute } from '../../../platform/navigation
 import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
 import { AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
+import { DESTRUCTIVE_INK } from '../../../app/look/destructive-ink.ts';
+import { scaledFontSize } from '../../../app/look/text-scale.ts';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = { ios: 'iOS', android: 'Android', windows: 'Windows', macos: 'macOS' };
@@ -178,7 +180,7 @@ export function DeviceManagementPage({ controller }: { controller: AccountContro
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const errorColor = cssColor(theme.colorScheme.error);
+  const errorColor = DESTRUCTIVE_INK;
   let body;
   if (loading && devices.length === 0) {
     body = <AppStateView kind="empty" title="正在读取已登录设备" busy busyLabel="正在读取已登录设备" />;
@@ -201,7 +203,7 @@ export function DeviceManagementPage({ controller }: { controller: AccountContro
           <section key={device.id} data-key={`device-${device.id}`} aria-label={`设备名称：${device.displayName}${device.current ? '，当前设备' : ''}`}
             style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 16, borderRadius: 12, background: cssColor(theme.colorScheme.surfaceContainerLow) }}>
             <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
-              <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>{device.displayName}</h2>
+              <h2 style={{ margin: 0, fontSize: scaledFontSize(18), fontWeight: 700, overflowWrap: 'anywhere' }}>{device.displayName}</h2>
               {device.current && <AppStatusBadge kind="success" label="当前设备" icon={Glyphs.phone(16)} />}
             </div>
             <p className="text-body-medium" style={{ margin: 0 }}>型号：{device.model ?? '暂未获取'}</p>
@@ -304,7 +306,7 @@ function LogoutAllDialog() {
       content={<p style={{ margin: 0 }}>所有设备都需要重新登录。清除本机数据会删除这台设备上尚未同步的内容；云端及其他设备的数据保留。</p>}
       actions={[
         <button key="c" type="button" autoFocus {...warmPaperSecondaryActionProps()} onClick={() => answer(undefined)}>取消</button>,
-        <button key="clear" type="button" className="button button--text" data-key="clear-device-logout-all" style={{ minHeight: 48, color: 'var(--scheme-error)', fontWeight: 600 }}
+        <button key="clear" type="button" className="button button--text" data-key="clear-device-logout-all" style={{ minHeight: 48, color: DESTRUCTIVE_INK, fontWeight: 600 }}
           onClick={() => answer('clear')}>
           清除本机数据并退出
         </button>,

@@ -35,6 +35,7 @@ import {
 import { BaziTransitModel } from './bazi-transit-model.ts';
 import type { BaziTransitItem } from './bazi-transit-model.ts';
 import { BaziSection, GanzhiText } from './bazi-ui.tsx';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 
 export const BAZI_CHART_ROUTE = '/bazi/chart';
@@ -511,7 +512,7 @@ export function BaziChartPage(props: BaziChartPageProps) {
           </WarmGoldActionButton>
         ) : null}
         <button ref={addNoteRef} type="button" data-key="bazi-add-note" {...warmPaperSecondaryActionProps()} disabled={busy} onClick={() => void addNote(null)}>
-          {BaziIcons.addNote(20)}添加笔记
+          {CaseIcons.noteAdd(20)}添加笔记
         </button>
         {notes.length === 0 && judgment.trim() === '' ? <p className="bazi-empty-line">还没有笔记。</p> : null}
         <ul className="bazi-note-list">
@@ -563,10 +564,10 @@ export function BaziChartPage(props: BaziChartPageProps) {
         </button>
       </header>
       <main className="bazi-chart-main">
-      <div role="tablist" className="bazi-tabs" aria-label="命盘分页">
+      <div role="tablist" className="page-tabs" aria-label="命盘分页">
         {TABS.map((label, i) => (
           <button key={label} type="button" role="tab" id={`bazi-tab-${i}`} aria-controls="bazi-tab-panel" aria-selected={tab === i}
-            tabIndex={tab === i ? 0 : -1} data-key={TAB_KEYS[i]} className="bazi-tab"
+            tabIndex={tab === i ? 0 : -1} data-key={TAB_KEYS[i]} className="page-tab"
             onClick={() => setTab(i)}
             onKeyDown={(e) => {
               if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {

@@ -399,7 +399,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
 
   const tabs = ['卦例详情', '批注'];
   const tabRow = hasCase ? (
-    <div ref={titleRef} tabIndex={-1} role="tablist" aria-label="卦例详情" data-key="卦例详情标题语义" style={{ display: 'flex', justifyContent: 'center', gap: 8 }}>
+    <div ref={titleRef} tabIndex={-1} role="tablist" aria-label="卦例详情" data-key="卦例详情标题语义" className="page-tabs">
       {tabs.map((label, i) => (
         <button
           key={label}
@@ -408,8 +408,7 @@ export function SavedCaseDetailPage(props: SavedCaseDetailPageProps) {
           data-key={i === 0 ? 'saved-result-tab-semantics' : 'saved-notes-tab-semantics'}
           aria-selected={s.tab === i}
           tabIndex={s.tab === i ? 0 : -1}
-          className="button button--text saved-case-tab text-label-large"
-          style={{ minHeight: 44, borderRadius: 0, borderBottom: s.tab === i ? `3px solid ${cssColor(theme.colorScheme.primary)}` : '3px solid transparent', fontWeight: s.tab === i ? 700 : 400 }}
+          className="page-tab"
           onClick={() => void model.selectTab(i)}
           onKeyDown={(e) => {
             if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;

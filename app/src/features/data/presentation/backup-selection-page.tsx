@@ -7,6 +7,7 @@ import type { ProductionBackupWorkflow } from '../../../application/startup/runt
 import { BackupCancellationToken } from '../../../data/backup/backup-errors.ts';
 import { BAZI_PREFIX, BackupSelection, TAROT_PREFIX } from '../../../data/backup/backup-selection.ts';
 import type { BackupContents } from '../../../data/backup/backup-selection.ts';
+import { useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
@@ -185,6 +186,9 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
   const tokenRef = useRef<BackupCancellationToken | null>(null);
   const mounted = useRef(true);
   const shareRef = useRef<HTMLButtonElement>(null);
+  const mergeRef = useRef<HTMLButtonElement>(null);
+  const replaceRef = useRef<HTMLButtonElement>(null);
+  const focus = useAccessibleFocusController();
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
@@ -305,7 +309,12 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
         paragraphs = replaceWarnings(folders, settings, importing.clearsCloud, live?.hasLiuyaoDraft ?? false);
       }
       const yes = await confirmImport(navigator, action, paragraphs);
-      if (!yes || !mounted.current) return;
+      if (!mounted.current) return;
+      if (!yes) {
+        // Declined: focus goes back to the button that asked, once the page is enabled again.
+        void focus.request({ route, isMounted: () => mounted.current }, replace ? replaceRef : mergeRef, { keyboardPolicy: 'preserve' });
+        return;
+      }
       setConfirming(false);
       let outcome: Omit<BackupSelectionResult, 'message'>;
       if (action !== 'replace') {
@@ -337,12 +346,12 @@ export function BackupSelectionPage({ workflow, contents, importing = null }: {
   const actions = importing !== null ? (
     <div className="export-actions">
       {folders.size > 0 ? (
-        <button type="button" data-key="backup-import-replace" {...warmPaperSecondaryActionProps()} disabled={!enabled}
+        <button ref={replaceRef} type="button" data-key="backup-import-replace" {...warmPaperSecondaryActionProps()} disabled={!enabled}
           style={{ minHeight: 52, borderRadius: 12 }} onClick={() => void runImport(true)}>
           替换导入
         </button>
       ) : null}
-      <WarmGoldActionButton buttonKey="backup-import-merge" gradientKey="backup-import-merge-gradient" onPressed={enabled ? () => void runImport(false) : null}>
+      <WarmGoldActionButton buttonRef={mergeRef} buttonKey="backup-import-merge" gradientKey="backup-import-merge-gradient" onPressed={enabled ? () => void runImport(false) : null}>
         {folders.size > 0 ? '合并导入' : '恢复设置'}
       </WarmGoldActionButton>
     </div>

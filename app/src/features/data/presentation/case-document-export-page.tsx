@@ -19,6 +19,7 @@ import type { CaseDocumentContentFormat, CaseDocumentFormat } from '../export/ca
 import { CaseDocumentWorkflowException } from '../export/case-document-workflow.ts';
 import type { CaseDocumentWorkflow } from '../export/case-document-workflow.ts';
 import { ExportFolderSelection, useExportCheckboxTheme } from './export-selection-controls.tsx';
+import { scaledFontSize } from '../../../app/look/text-scale.ts';
 
 const FORMAT_TEXTS: Readonly<Record<CaseDocumentFormat, { list: string; closed: string }>> = {
   word: { list: 'Word（DOCX）', closed: 'Word' },
@@ -36,7 +37,7 @@ function DocumentOptionButton({ label, selected, onPressed, dataKey }: { label: 
       style={{
         minHeight: 48, minWidth: 48, flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6,
         borderRadius: 12, border: `1.5px solid ${tone}`, background: 'transparent', color: cssColor(theme.palette.ink),
-        font: 'inherit', fontSize: 16, cursor: onPressed === null ? 'default' : 'pointer', opacity: onPressed === null ? 0.6 : 1,
+        font: 'inherit', fontSize: scaledFontSize(16), cursor: onPressed === null ? 'default' : 'pointer', opacity: onPressed === null ? 0.6 : 1,
       }}>
       <span>{label}</span>
       <span aria-hidden="true" style={{ width: 20, height: 20, display: 'inline-flex', color: tone }}>{selected ? Glyphs.check(20) : null}</span>
@@ -131,8 +132,8 @@ export function CaseDocumentExportPage({ workflow, contents, showAllHiddenSpirit
         font: 'inherit', textAlign: 'start', cursor: busy ? 'default' : 'pointer',
       }}>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ fontSize: 13, color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{label}</span>
-        <span style={{ fontSize: 17, fontWeight: 600 }}>{closedText(value)}</span>
+        <span style={{ fontSize: scaledFontSize(13), color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{label}</span>
+        <span style={{ fontSize: scaledFontSize(17), fontWeight: 600 }}>{closedText(value)}</span>
       </span>
       <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.dropDown(24)}</span>
     </button>

@@ -2,6 +2,7 @@ import { useId, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { WarmPaperDialog } from '../../../app/look/warm-paper.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { DESTRUCTIVE_INK } from '../../../app/look/destructive-ink.ts';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { showDialog } from '../../../platform/navigation/navigator-view.tsx';
@@ -22,7 +23,7 @@ export function ClearAllDataCard({ cloud, enabled, buttonRef, onRequest }: {
 }) {
   const theme = useTheme();
   // On the dark paper the scheme's error red is too dark for text; its light tone reads at 4.5:1 and more.
-  const error = cssColor(theme.brightness === 'dark' ? 0xffffb4ab : theme.colorScheme.error);
+  const error = DESTRUCTIVE_INK;
   const title = clearDataTitle(cloud);
   return (
     <div data-key="clear-all-data-stage" className="warm-paper-surface"
@@ -43,8 +44,7 @@ export function ClearAllDataCard({ cloud, enabled, buttonRef, onRequest }: {
 }
 
 function WarningDialog({ cloud, navigator }: { cloud: boolean; navigator: NavigatorCore }) {
-  const theme = useTheme();
-  const error = cssColor(theme.colorScheme.error);
+  const error = DESTRUCTIVE_INK;
   return (
     <WarmPaperDialog
       title={`${clearDataTitle(cloud)}？`}
@@ -141,8 +141,7 @@ export async function confirmClearAllData(navigator: NavigatorCore, cloud: boole
 const errorTextButton = (color: string) => ({ minHeight: 48, minWidth: 48, flex: 1, padding: '0 12px', borderRadius: 12, border: 0, background: 'transparent', color, font: 'inherit', fontWeight: 600 }) as const;
 
 function UnconfirmedClearDialog({ navigator }: { navigator: NavigatorCore }) {
-  const theme = useTheme();
-  const error = cssColor(theme.colorScheme.error);
+  const error = DESTRUCTIVE_INK;
   return (
     <WarmPaperDialog
       title="清空结果待确认"
@@ -175,8 +174,7 @@ function UnconfirmedClearDialog({ navigator }: { navigator: NavigatorCore }) {
 }
 
 function RestartClearDialog({ navigator }: { navigator: NavigatorCore }) {
-  const theme = useTheme();
-  const error = cssColor(theme.colorScheme.error);
+  const error = DESTRUCTIVE_INK;
   return (
     <WarmPaperDialog
       title="确认重新清空？"

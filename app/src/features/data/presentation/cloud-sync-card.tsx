@@ -17,6 +17,7 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { createViewRoute, useNavigator } from '../../../platform/navigation/navigator-view.tsx';
 import { SettingsCard, SettingsDescription, SettingsSwitch } from '../../../app/look/settings-scaffold.tsx';
 import { chooseUnconfirmedClear } from './clear-all-data.tsx';
+import { scaledFontSize } from '../../../app/look/text-scale.ts';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';
 
 /** What the data page is given of cloud sync in full use. */
@@ -317,7 +318,7 @@ export function CloudSyncCard({ services, pageBusy, onExportBackup, onDataChange
 
   const heading = (
     <div key="h" style={{ padding: '14px 16px 4px' }}>
-      <h2 data-key="cloud-sync-heading-semantics" style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>
+      <h2 data-key="cloud-sync-heading-semantics" style={{ margin: 0, fontSize: scaledFontSize(18), fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>
         云同步
       </h2>
       <span data-key="cloud-sync-description-semantics">

@@ -21,6 +21,7 @@ import { SettingsCard, SettingsDescription, SettingsDetailScaffold, SettingsList
 import { CloudSyncCard, type CloudSyncCardServices } from './cloud-sync-card.tsx';
 import { BackupImportSection } from './backup-import-section.tsx';
 import { SyncReviewEntry, type SyncReviewRepository } from './sync-review-page.tsx';
+import { scaledFontSize } from '../../../app/look/text-scale.ts';
 import { SyncAttentionController, type AttentionChangeSource } from '../../../application/sync/sync-attention-controller.ts';
 
 /** What the data page needs to show the sync review tile of an account workspace. */
@@ -274,7 +275,7 @@ export function DataSyncPage({
           <SettingsCard dividerIndent={16} dataKey="backup-local-stage">
             {[
               <div key="h" style={{ padding: '14px 16px 12px' }}>
-                <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>数据导入与导出</h2>
+                <h2 style={{ margin: 0, fontSize: scaledFontSize(18), fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>数据导入与导出</h2>
                 <SettingsDescription text="备份文件（.qev）包含本机的六爻卦例、笔记、文件夹、八字与塔罗记录和设置，可用于换机或恢复；卦例文档可导出为 Word 或文本，便于阅读和打印。" />
               </div>,
               <div key="e" data-key="backup-export-stage" style={{ display: 'flex', flexWrap: 'wrap', gap: 12, padding: '12px 16px 16px' }}>

@@ -17,6 +17,7 @@ import { syncDifferenceLines, syncDifferenceSubject, syncDifferenceType } from '
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { createViewRoute, showDialog, useNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { SettingsDetailScaffold } from '../../../app/look/settings-scaffold.tsx';
+import { scaledFontSize } from '../../../app/look/text-scale.ts';
 
 const WAITING_TEXT = '选择已保存，等待同步确认。';
 const HINT_TEXT = '同步成功后，所选内容将同步到云端及其他设备。';
@@ -106,7 +107,7 @@ function Chip({ label, selected, disabled, onToggle, dataKey }: { label: string;
   return (
     <button type="button" data-key={dataKey} aria-pressed={selected} disabled={disabled} onClick={onToggle}
       style={{
-        minHeight: 48, padding: '0 16px', borderRadius: 10, font: 'inherit', fontSize: 15, fontWeight: selected ? 700 : 500,
+        minHeight: 48, padding: '0 16px', borderRadius: 10, font: 'inherit', fontSize: scaledFontSize(15), fontWeight: selected ? 700 : 500,
         border: `1px solid ${selected ? primary : cssColor(theme.colorScheme.outline)}`,
         background: selected ? cssColor(theme.colorScheme.secondaryContainer) : 'transparent',
         color: selected ? cssColor(theme.colorScheme.onSecondaryContainer) : cssColor(theme.colorScheme.onSurface),
@@ -134,7 +135,7 @@ function ReviewCard({ review, choice, busy, onChoose, focusRef }: {
   return (
     <div data-key="sync-review-card" style={{ padding: '14px 16px 16px', borderRadius: 14, background: cssColor(theme.paper.inputTone), display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div ref={focusRef ?? undefined} tabIndex={-1} role="group" aria-label={label} data-key={focusRef !== null ? '下一项同步差异' : undefined}>
-        <h2 aria-hidden="true" style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>{heading}</h2>
+        <h2 aria-hidden="true" style={{ margin: 0, fontSize: scaledFontSize(18), fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>{heading}</h2>
         <p aria-hidden="true" className="text-body-medium" style={{ margin: '2px 0 0', overflowWrap: 'anywhere' }}>{subject}</p>
         {waiting ? <p aria-hidden="true" className="text-body-medium" style={{ margin: '2px 0 0', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{WAITING_TEXT}</p> : null}
       </div>
@@ -364,7 +365,7 @@ export function SyncReviewPage({ repository, onChanged, synchronizeNow = null }:
           {reviews === null ? <div role="progressbar" aria-label="正在读取同步差异" className="progress-circular" /> : null}
           {attention.legacyConflict || attention.legacyWaiting ? (
             <div data-key="sync-review-group-card" style={card}>
-              <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>卦例组同步差异</h2>
+              <h2 style={{ margin: 0, fontSize: scaledFontSize(18), fontWeight: 700, color: cssColor(theme.colorScheme.primary) }}>卦例组同步差异</h2>
               {attention.legacyWaiting ? (
                 <p className="text-body-medium" style={{ margin: '4px 0 0' }}>{WAITING_TEXT}</p>
               ) : (
@@ -461,7 +462,7 @@ export function SyncReviewEntry({ repository, controller, synchronizeNow = null,
       }}>
       <span aria-hidden="true" style={{ display: 'inline-flex', color: error }}>{Glyphs.errorCircle(24)}</span>
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'block', fontWeight: 700, fontSize: 16, color: error }}>同步需要处理</span>
+        <span style={{ display: 'block', fontWeight: 700, fontSize: scaledFontSize(16), color: error }}>同步需要处理</span>
         <span className="text-body-medium" style={{ display: 'block' }}>{detail}</span>
       </span>
       <span aria-hidden="true" style={{ display: 'inline-flex' }}>{Glyphs.chevronRight(22)}</span>

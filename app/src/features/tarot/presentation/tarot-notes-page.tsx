@@ -4,7 +4,7 @@ import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.
 import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
-import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
+import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
@@ -12,12 +12,15 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { createViewRoute, showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { displayUtcTime } from '../../../domain/casebook/casebook-texts.ts';
 import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
+import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
 
 /** What the reading page reaches of its notes tab. */
 export interface TarotNotesPageState {
   readonly sortLabel: string;
+  readonly oldestFirst: boolean;
   toggleSort(): Promise<void>;
 }
 
@@ -34,6 +37,8 @@ function messageOf(error: unknown): string {
 export const TarotNotesPage = forwardRef<TarotNotesPageState, { store: TarotStore; chartId: string; navigator: NavigatorCore | null; nowUtcMs: () => number }>(
   function TarotNotesPage({ store, chartId, navigator, nowUtcMs }, ref) {
     const theme = useTheme();
+    // The note card of every mode.
+    const noteFill = cssColor(useDivinationColors().inputSurface);
     const notices = useNoticeContext();
     const [notes, setNotes] = useState<readonly TarotEntry[]>([]);
     const [oldestFirst, setOldestFirst] = useState(true);
@@ -73,6 +78,7 @@ export const TarotNotesPage = forwardRef<TarotNotesPageState, { store: TarotStor
     };
     useImperativeHandle(ref, () => ({
       sortLabel: tarotNotesSortLabel(oldestFirst),
+      oldestFirst,
       async toggleSort() {
         order.current = !order.current;
         setOldestFirst(order.current);
@@ -145,18 +151,18 @@ export const TarotNotesPage = forwardRef<TarotNotesPageState, { store: TarotStor
 
     const muted = cssColor(theme.colorScheme.onSurfaceVariant);
     return (
-      <div ref={root} data-key="tarot-notes-page" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 24px' }}>
+      <div ref={root} data-key="tarot-notes-page" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 24px', boxSizing: 'border-box', width: '100%', maxWidth: 840, margin: '0 auto' }}>
         <div>
-          <WarmGoldActionButton buttonKey="tarot-add-note" onPressed={busy ? null : () => void edit(null)} icon={TarotIcons.note(18)}>添加批注</WarmGoldActionButton>
+          <WarmGoldActionButton buttonKey="tarot-add-note" onPressed={busy ? null : () => void edit(null)} icon={CaseIcons.noteAdd(20)} minHeight={52}>添加批注</WarmGoldActionButton>
         </div>
         {error !== null && <button type="button" className="button button--warm-text" onClick={() => void load()}>{error}，点击重试</button>}
-        {notes.length === 0 ? <p className="text-body-medium" style={{ textAlign: 'center', color: muted, margin: '32px 0' }}>还没有批注。</p> : (
+        {notes.length === 0 ? <p className="text-body-large" style={{ textAlign: 'center', margin: '32px 0' }}>还没有批注。</p> : (
           <ul aria-label={`批注，共 ${notes.length} 条`} style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
             {notes.map((note) => {
               const text = String(note.data.get('text') ?? '');
               return (
                 <li key={note.id}>
-                  <div style={{ display: 'flex', alignItems: 'center', borderRadius: 12, background: cssColor(withOpacity(theme.colorScheme.primary, 0.07)) }}>
+                  <div style={{ display: 'flex', alignItems: 'center', borderRadius: 12, background: noteFill }}>
                     <button type="button" data-key={`tarot-note-${note.id}`} disabled={busy} onClick={() => void edit(note)}
                       onContextMenu={(e) => { e.preventDefault(); setMenuFor(note); }}
                       onKeyDown={(e) => { if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); setMenuFor(note); } }}

@@ -31,6 +31,7 @@ import { TarotCardTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
 import { TarotCatalog, TarotRangeChips, TarotRangeTransition } from './tarot-catalog.tsx';
 import { RELEASE_DROP, TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import type { TarotDrop } from './tarot-drag.ts';
+import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
 import { TarotLayoutBoard } from './tarot-layout-board.tsx';
 import { TarotLayoutSelector } from './tarot-layout-selector.tsx';
@@ -1125,9 +1126,10 @@ function TarotPageView(p: ViewProps) {
       {(!p.embedded || chart) && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model._close(), !busy)}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
         {p.embedded && <DivinationToolMenu enabled={!busy} inAppBar />}
-        {(chart || !p.embedded) && <h1 className="text-title-large" data-key="tarot-page-title" tabIndex={-1} style={{ margin: 0, whiteSpace: "nowrap", outline: 'none' }}>牌阵详情</h1>}
+        {(chart || !p.embedded) && <h1 className="text-title-large accessible-page-title" data-key="tarot-page-title" tabIndex={-1} style={{ margin: 0, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', outline: 'none' }}>牌阵详情</h1>}
       </div>
-      {actions.map((action) => {
+      {/* The notes tab shows its sort alone, as a saved case's does. */}
+      {(chart && detailTab === 1 ? [] : actions).map((action) => {
         if (action.key === 'tarot-layout-action') {
           return (
             <TarotLayoutSelector key={action.key} layout={model._layout} freeCanvas={model._freeCanvas} enabled={action.enabled}
@@ -1138,7 +1140,7 @@ function TarotPageView(p: ViewProps) {
         if (action.key === 'tarot-verification-status') return iconButton(action.key, action.tooltip, <VerificationSealIcon status={model.status ?? VerificationStatus.unknown} size={28} />, () => void model._status(), action.enabled);
         return iconButton(action.key, action.tooltip, TarotIcons.more(22), (event) => void openMore(event.currentTarget, action.items ?? []), action.enabled && !menuOpen);
       })}
-      {chart && detailTab === 1 && iconButton('tarot-notes-sort', notesRef.current?.sortLabel ?? '批注排序', <span style={{ display: 'inline-flex', transform: 'rotate(90deg)' }}>{TarotIcons.shuffle(22)}</span>,
+      {chart && detailTab === 1 && iconButton('tarot-notes-sort', notesRef.current?.sortLabel ?? '批注排序', notesRef.current?.oldestFirst === false ? CaseIcons.arrowDown() : CaseIcons.arrowUp(),
         () => void notesRef.current?.toggleSort().then(() => setSortVersion((v) => v + 1)))}
       {p.embedded && !model._finished && !chart && p.onHistory !== null && iconButton('tarot-history', '牌阵历史', TarotIcons.history(22), () => p.onHistory?.(), !busy)}
     </div>
@@ -1211,12 +1213,10 @@ function TarotPageView(p: ViewProps) {
   ) : null;
 
   const detailTabs = (
-    // The tab row is the app bar's lower row, in its colour.
-    <div role="tablist" aria-label="牌阵详情与批注" style={{ display: 'flex', background: 'var(--component-app-bar-background)', borderBottom: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}` }}>
+    <div role="tablist" aria-label="牌阵详情与批注" className="page-tabs">
       {['牌阵详情', '批注'].map((label, i) => (
         <button key={label} type="button" role="tab" aria-selected={detailTab === i} data-key={`tarot-detail-tab-${i}`} disabled={busy} onClick={() => setDetailTab(i)}
-          className="text-title-small"
-          style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${detailTab === i ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: detailTab === i ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer' }}>
+          className="page-tab">
           {label}
         </button>
       ))}

@@ -17,6 +17,7 @@ import type { ObservableValue } from '../../../domain/observable.ts';
 import { focusAfterSettled, recordConflictOutcome, type RecordSyncPresentation } from '../../../domain/casebook/record-sync-conflict-outcome.ts';
 import { tarotTime } from './tarot-card-face.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
+import { DESTRUCTIVE_INK } from '../../../app/look/destructive-ink.ts';
 
 const FAILURE = '未能保存，请重试；输入内容已保留';
 const failureText = (e: unknown): string => (e instanceof FormatError ? e.message : FAILURE);
@@ -199,7 +200,7 @@ function DiscardDialog({ navigator, side, text }: { navigator: NavigatorCore; si
           取消
         </button>,
         <button key="confirm" type="button" className="button button--text" data-key="confirm-tarot-conflict-discard"
-          style={{ minHeight: 48, color: 'var(--scheme-error)', fontWeight: 600 }} onClick={() => navigator.pop(true)}>
+          style={{ minHeight: 48, color: DESTRUCTIVE_INK, fontWeight: 600 }} onClick={() => navigator.pop(true)}>
           {`放弃${side}内容`}
         </button>,
       ]}

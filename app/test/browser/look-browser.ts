@@ -1,0 +1,214 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, expectNoViolations, screenshotPath, settle } from './browser.ts';
+
+// Checks of the look walks: where focus lands, placeholders, clipped or wrapped text at the largest size, the one menu.
+/** The focused element's nearest data-key, or "BODY" when focus fell to the page body. */
+export const focused = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    if (!a || a === document.body) return 'BODY';
+    return a.getAttribute('data-key') ?? a.closest('[data-key]')?.getAttribute('data-key') ?? a.tagName;
+  });
+
+/** Where focus sits after an arrival: on the page's title, on the first control of the page (given its root), or elsewhere (named). */
+export const arrivedOn = (page: Page, root = '') => page.evaluate((selector) => {
+  const a = document.activeElement as HTMLElement | null;
+  if (!a || a === document.body) return 'BODY';
+  if (a.closest('h1, h2, [role="heading"], [role="tablist"]') !== null) return 'title';
+  const scope = selector === '' ? null : document.querySelector(selector);
+  const first = [...(scope?.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, [tabindex="0"], [role="slider"]') ?? [])]
+    .find((el) => el.offsetParent !== null && el.closest('[inert]') === null && !(el as HTMLButtonElement).disabled);
+  return a === first ? 'first control' : a.getAttribute('data-key') ?? a.outerHTML.slice(0, 80);
+}, root);
+export const TITLE_OR_FIRST = /^(title|first control)$/;
+
+/** What the focused element reads as. */
+export const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+
+/** The one written form of a date and time, without seconds. */
+export const DATE_TIME = /^\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/;
+export const DATE_TIME_IN_TEXT = /\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}(?!:)/;
+/**
+ * Dates written another way: digits joined by dashes or slashes, a zero-padded month or day, a time with
+ * seconds (a solar term's change keeps its seconds), a zone note.
+ */
+export const OTHER_DATE_FORMS = /\d{4}[-/]\d{1,2}[-/]\d{1,2}|年0\d月|月0\d日|\d{2}:\d{2}:\d{2}(?!交节)|北京时间/;
+
+/** Placeholders that must never reach a user: a sample address, a filing number of zeros, another product's name. */
+export const PLACEHOLDERS: readonly RegExp[] = [/example\.(com|org|net)/i, /ICP备0{4,}/, /0{8,}/, /望舒|Tamsora|korimado/i];
+
+/** Every text and address the page shows or reads out that matches a placeholder. */
+export async function placeholdersShown(page: Page): Promise<string[]> {
+  const shown = await page.evaluate(() => {
+    const texts = [document.body.innerText, document.title];
+    // The app's own scripts and style sheets are no address a user sees or follows.
+    for (const el of document.querySelectorAll('body *, title')) {
+      if (el.closest('script, link, style') !== null) continue;
+      for (const name of ['aria-label', 'aria-valuetext', 'title', 'href', 'src', 'alt', 'placeholder']) {
+        const value = el.getAttribute(name);
+        if (value) texts.push(value);
+      }
+    }
+    return texts;
+  });
+  return shown.filter((text) => PLACEHOLDERS.some((p) => p.test(text)));
+}
+
+/** Lines of the page's text that write a date another way than the one date and time form. */
+export async function otherDatesShown(page: Page): Promise<string[]> {
+  const text = await page.evaluate(() => document.body.innerText);
+  return text.split('\n').filter((line) => OTHER_DATE_FORMS.test(line));
+}
+
+export async function look(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: screenshotPath(name) });
+  await expectNoViolations(page);
+  expect(await placeholdersShown(page)).toEqual([]);
+  expect.soft(await otherDatesShown(page), name).toEqual([]);
+}
+
+/** The header titles, tabs and bar labels of the page on top that run onto a second line. */
+export async function wrapped(page: Page, selector = '.divination-tool-menu__text, .app-page-header__title, .casebook-app-bar__row [role="heading"], .casebook-app-bar [role="tab"], .shell-app-bar [role="heading"], [role="tab"], .shell-navigation-bar button'): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) => els.filter((el) => {
+    const box = el as HTMLElement;
+    if (box.offsetParent === null || box.closest('[inert]') !== null || !box.innerText.trim()) return false;
+    const range = document.createRange();
+    range.selectNodeContents(box);
+    const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+    // Lines of one row differ by a pixel or two at most; a second line starts a line height lower.
+    return [...tops].some((top) => [...tops].some((other) => top - other > parseFloat(getComputedStyle(box).fontSize) * 0.8));
+  }).map((el) => (el as HTMLElement).innerText.trim()));
+}
+
+/** The header rows of the page on top whose controls run onto a second line. */
+export async function headersOnTwoLines(page: Page): Promise<string[]> {
+  return page.locator('.casebook-app-bar__row, .divination-route-app-bar__row, .shell-app-bar, .app-page-header').evaluateAll((rows) => rows
+    .filter((row) => (row as HTMLElement).offsetParent !== null && row.closest('[inert]') === null)
+    .filter((row) => {
+      const boxes = [...row.children].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
+      // Every control of one row crosses the row's middle line.
+      const middle = row.getBoundingClientRect().top + (row as HTMLElement).clientHeight / 2;
+      return boxes.some((r) => r.top > middle || r.bottom < middle);
+    })
+    .map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim() || row.className));
+}
+
+/** Texts cut off by their box (hidden overflow, not a scroller), and whether the page runs out of the window. */
+export async function clipped(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth) cut.push('page wider than the window');
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      // Hidden texts for screen readers are cut to a pixel on purpose.
+      if (el.offsetParent === null || el.clientWidth <= 1 || el.clientHeight <= 1 || el.closest('[inert], svg, .visually-hidden') !== null) continue;
+      const style = getComputedStyle(el);
+      if (style.overflowX !== 'hidden' && style.overflowX !== 'clip' && style.overflowY !== 'hidden' && style.overflowY !== 'clip') continue;
+      const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      // A title that ends in an ellipsis shows that it is cut, and reads in full.
+      if (!hasText || (style.textOverflow === 'ellipsis' && el.matches('.accessible-page-title'))) continue;
+      // A CJK face's ascent and descent overhang a tight line box without cutting its ink: half a line is a cut line.
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + parseFloat(style.fontSize) / 2) cut.push(`${el.getAttribute('data-key') ?? el.className}: ${el.innerText.trim().slice(0, 30)}`);
+    }
+    return cut;
+  });
+}
+
+/** 世 and 应 marks on the plate that touch the stroke of their line (a gap of less than 3px). */
+export async function marksTouchingLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const touching: string[] = [];
+    for (let n = 0; n < 6; n++) {
+      const mark = document.querySelector(`[data-key="divination-result-page"] [data-key="plate-shi-ying-${n}"] span`);
+      const stroke = document.querySelector(`[data-key="divination-result-page"] [data-key="plate-line-stroke-${n}"]`);
+      if (!mark?.textContent || !stroke) continue;
+      const range = document.createRange();
+      range.selectNodeContents(mark);
+      if (range.getBoundingClientRect().left - stroke.getBoundingClientRect().right < 3) touching.push(`${n}:${mark.textContent}`);
+    }
+    return touching;
+  });
+}
+
+/** Text fields, tabs and text buttons on the page on top that kept the standard 16px text at the largest size. */
+export async function unscaledFields(page: Page): Promise<string[]> {
+  return page.locator('textarea, input:not([type="checkbox"], [type="radio"], [type="range"], [type="file"], [type="hidden"]), [role="tab"], button').evaluateAll((els) => els
+    .filter((el) => (el as HTMLElement).offsetParent !== null && el.closest('[inert], .visually-hidden') === null && (el as HTMLElement).clientWidth > 1)
+    .filter((el) => !['BUTTON', 'DIV', 'SPAN'].includes(el.tagName) || [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''))
+    .filter((el) => parseFloat(getComputedStyle(el).fontSize) <= 16)
+    .map((el) => el.getAttribute('data-key') ?? el.getAttribute('aria-label') ?? (el as HTMLElement).innerText.trim()));
+}
+
+/** One page at the largest text size: shot, axe-clean, nothing clipped or badly wrapped. */
+export async function atLargest(page: Page, name: string, size: string): Promise<void> {
+  await look(page, `look-${name}-largest-${size}`);
+  // Soft: one run lists every page that breaks.
+  expect.soft(await clipped(page), name).toEqual([]);
+  expect.soft(await wrapped(page), name).toEqual([]);
+  expect.soft(await unscaledFields(page), name).toEqual([]);
+  expect.soft(await headersOnTwoLines(page), name).toEqual([]);
+}
+
+/** Runs one axe rule that the default run leaves out (the experimental label-in-name check). */
+export async function ruleViolations(page: Page, rule: string): Promise<string[]> {
+  await axeViolations(page);
+  return page.evaluate(async (id) => {
+    type Axe = { run: (ctx: unknown, options: unknown) => Promise<{ violations: { nodes: { target: string[] }[] }[] }> };
+    const result = await (window as unknown as { axe: Axe }).axe.run(document, { runOnly: [id] });
+    return result.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
+  }, rule);
+}
+
+/** Opens a page's more menu: the one menu of the look kit, checked, shot and closed with focus back on its button. */
+export async function moreMenu(page: Page, button: string, name: string, shoot: (page: Page, name: string) => Promise<void> = look): Promise<void> {
+  await page.click(`[data-key="${button}"]`);
+  const menu = page.locator('[role="menu"].action-menu');
+  await menu.waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+  // Painted in the look's menu colour, whichever page opened it.
+  expect(await menu.evaluate((el) => {
+    const probe = document.createElement('div');
+    probe.style.backgroundColor = 'var(--component-bottom-sheet-background)';
+    el.appendChild(probe);
+    const same = getComputedStyle(probe).backgroundColor === getComputedStyle(el).backgroundColor;
+    probe.remove();
+    return same;
+  })).toBe(true);
+  await shoot(page, name);
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  await expect.poll(() => focused(page)).toBe(button);
+}
+
+/** The shell's app bar rows on screen, and the headers of the page on top. */
+export const headerRows = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.shell-app-bar, .app-page-header, .almanac-app-bar')].filter((el) => (el as HTMLElement).offsetParent !== null && el.closest('[inert]') === null).length);
+
+/** The actions on the shell's app bar, beside the category menu, as every mode puts them. */
+export const barActions = (page: Page) => page.locator('.shell-app-bar .shell-app-bar__actions [data-key]').evaluateAll((els) => els.map((el) => el.getAttribute('data-key')));
+
+export async function chooseMode(page: Page, mode: string): Promise<void> {
+  await page.locator('[data-key="divination-tool-menu-semantics"]:visible').click();
+  const item = page.locator(`[role="menu"] [data-key="divination-mode-${mode}"]`);
+  await item.waitFor();
+  await item.click();
+  await page.locator('[role="menu"][aria-label="门类"]').waitFor({ state: 'detached' });
+}
+
+const lookOf = (page: Page) => page.locator('.tamsora-theme').first().getAttribute('data-look');
+
+/** Switches the system's appearance and waits until the cross-fade has dropped its copy of the old look. */
+export async function appearance(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await expect.poll(() => lookOf(page)).toBe(scheme);
+  await page.locator('.appearance-frame').first().waitFor({ state: 'detached' });
+  await settle(page);
+}
+
+/** The page in the dark look: axe and a shot; then the light look again. */
+export async function inDarkLook(page: Page, name: string): Promise<void> {
+  await appearance(page, 'dark');
+  await page.screenshot({ path: screenshotPath(name) });
+  await expectNoViolations(page);
+  await appearance(page, 'light');
+}

@@ -160,6 +160,9 @@ describe('case documents, the plate picture and clearing', () => {
       await page.locator('[data-key="clear-all-data"]').scrollIntoViewIfNeeded();
       await page.click('[data-key="clear-all-data"]');
       await expect.poll(() => focusedKey(page)).toBe('cancel-clear-all-data-warning');
+      // The dialog is modal over the whole shell: the navigation is dimmed and out of reach.
+      const navigation = size.name === 'phone' ? 'main-bottom-navigation-background' : 'main-navigation-rail';
+      expect(await page.locator(`[data-key="${navigation}"]`).evaluate((e) => e.closest('[inert]') !== null)).toBe(true);
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
       await page.screenshot({ path: screenshotPath(`clear-all-data-warning-${size.name}`) });

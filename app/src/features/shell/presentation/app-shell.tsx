@@ -241,6 +241,23 @@ export function AppShell(props: AppShellProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A dialog or sheet of the shown page is modal over the whole shell: its bars are dimmed and inert too.
+  const destinationsRef = useRef<HTMLDivElement>(null);
+  const [pageModal, setPageModal] = useState(false);
+  useEffect(() => {
+    const root = destinationsRef.current;
+    if (root === null) return;
+    const look = () =>
+      setPageModal([...root.querySelectorAll('.route__barrier')].some((barrier) => {
+        const route = barrier.closest<HTMLElement>('.route');
+        return route !== null && route.dataset.routeStatus !== 'exiting' && barrier.closest('[hidden]') === null;
+      }));
+    look();
+    const observer = new MutationObserver(look);
+    observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'data-route-status'] });
+    return () => observer.disconnect();
+  }, []);
+
   const window = { width: metrics.windowWidth, height: metrics.windowHeight, platform: uiPlatform };
   const rail = usesNavigationRail(window);
   const labels = navigationLabels(mode, props.badge);
@@ -329,14 +346,24 @@ export function AppShell(props: AppShellProps) {
     <ShellContext.Provider value={hooks}>
       {props.hostWork?.(control)}
       <div className={`app-shell${rail ? ' app-shell--rail' : ''}`}>
-        {appBar}
+        <ShellBarCover covered={pageModal}>{appBar}</ShellBarCover>
         <div className="app-shell__body">
-          {rail && navigation}
-          <div className="app-shell__destinations">{[0, 1, 2, 3].map(destination)}</div>
+          {rail && <ShellBarCover covered={pageModal}>{navigation}</ShellBarCover>}
+          <div className="app-shell__destinations" ref={destinationsRef}>{[0, 1, 2, 3].map(destination)}</div>
         </div>
-        {!rail && navigation}
+        {!rail && <ShellBarCover covered={pageModal}>{navigation}</ShellBarCover>}
       </div>
       {props.automaticNotices?.(focusSelectedHeading)}
     </ShellContext.Provider>
+  );
+}
+
+/** A shell bar under a page's modal route: dimmed as the route's barrier dims the page, and inert. */
+function ShellBarCover({ covered, children }: { covered: boolean; children: ReactNode }) {
+  if (children === null) return null;
+  return (
+    <div className="shell-bar-cover" data-covered={covered} inert={covered} aria-hidden={covered ? true : undefined}>
+      {children}
+    </div>
   );
 }

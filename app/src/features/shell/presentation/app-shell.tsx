@@ -216,22 +216,22 @@ export function AppShell(props: AppShellProps) {
   );
 
   // On arrival (the first start, a reload, a new workspace) focus starts on the page's first control, never on the
-  // page body; the start-up barrier may hold the shell inert for a few frames first, and a page opened on arrival
-  // (the account page after a sign-in) may cover the element that had focus, so focus that falls to the body
-  // during the arrival is put back.
+  // page body; the start-up barrier may hold the shell inert for a few frames first.
   useEffect(() => {
     let cancelled = false;
     void (async () => {
       for (let attempt = 0; attempt < ARRIVAL_FOCUS_FRAMES && !cancelled; attempt++) {
         await frames.nextFrame();
-        if (cancelled) return;
         const active = document.activeElement;
-        if (active !== null && active !== document.body && active.closest('[inert]') === null) continue;
+        if (cancelled || (active !== null && active !== document.body)) return;
         const index = selectedRef.current;
         const target = index <= 1
           ? menuRef.current?.querySelector<HTMLElement>('[role="slider"]')
           : coveredRef.current.has(index) ? coveringPageTitle(destinationRefs[index].current) : headingRefs[index].current;
-        if (target && target.closest('[inert]') === null) target.focus();
+        if (target && target.closest('[inert]') === null) {
+          target.focus();
+          if (document.activeElement === target) return;
+        }
       }
     })();
     return () => {

@@ -190,7 +190,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const enabled = model.caseActionsEnabled;
+  const enabled = model.actionsEnabled;
   const entries = model.listing();
   const rows: ListRow[] = [];
   const lastCaseOf = new Map<string, string>();

@@ -19,7 +19,7 @@ import { CaseTitleSearchView } from './case-title-search-view.tsx';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { validateNameText } from '../../../domain/text/text-rules.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { FocusNodes } from '../../../app/look/page-state.ts';
+import { FocusNodes } from '../../../app/look/focus-nodes.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { ensureCaseSemanticsActionOrder } from '../../../app/look/semantics-actions.tsx';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';

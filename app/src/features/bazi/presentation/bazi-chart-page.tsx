@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BAZI_ENGINE, BaziGender, BaziTimeBasis, baziDateTimeLabel, baziRelationships } from '@tamsora/bazi-engine';
-import type { BaziEntry, BaziSnapshot } from '@tamsora/bazi-engine';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
@@ -19,7 +18,7 @@ import { BaziPillarTable } from './bazi-chart-table.tsx';
 import { NATAL_TITLES } from './bazi-chart-table-model.ts';
 import { baziLuckStartText } from './bazi-copy-text.ts';
 import { BAZI_DETAILS_KEY, BAZI_MINOR_KEY, BAZI_NOTE_LIMIT, BaziChartModel, baziFailureText } from './bazi-chart-model.ts';
-import type { BaziChartView, BaziMoreChoice } from './bazi-chart-model.ts';
+import type { BaziChartInputs, BaziChartView, BaziMoreChoice } from './bazi-chart-model.ts';
 import { askChoice, askText, FocusTitle, useCloseDialog } from './bazi-dialogs.tsx';
 import { BAZI_NOTE_INPUT_UNITS, limitBaziNote } from './bazi-text-limits.ts';
 import { BaziIcons } from './bazi-icons.tsx';
@@ -40,14 +39,8 @@ const TABS = Object.freeze(['命盘详情', '大运流年', '命例笔记']);
 const TAB_KEYS = Object.freeze(['bazi-detail-tab', 'bazi-transit-tab', 'bazi-notes-tab']);
 const PALACES = Object.freeze(['胎元', '命宫', '身宫']);
 
-export interface BaziChartPageProps {
+export interface BaziChartPageProps extends BaziChartInputs {
   readonly services: BaziPageServices;
-  readonly snapshot: BaziSnapshot;
-  readonly initialName?: string;
-  readonly initialJudgment?: string;
-  readonly historyId?: string | null;
-  readonly entry?: BaziEntry | null;
-  readonly announceCompletion?: boolean;
 }
 
 /** Pushes the chart page on the Bazi page stack and completes when it is left. */

@@ -239,23 +239,27 @@ export class DivinationResultModel extends PageModel<DivinationResultState> {
     this.rebuild();
   }
 
+  /** The typed question; a long paste is cut at the limit, and said so. It goes to the history and the workbench. */
   changeQuestion(text: string): void {
     const kept = limitInputText(text, '所问何事', QUESTION_LIMIT);
     this._s.questionCut = kept.cut?.toString() ?? null;
     this._s.question = kept.text;
-    this.rebuild();
-    this._history.save({ question: kept.text });
+    this.textChanged({ question: kept.text });
     this._inputs.onQuestionChanged(kept.text);
-    this._pendingSave = null;
   }
 
   changeJudgment(text: string): void {
     const kept = limitInputText(text, '断语', JUDGMENT_LIMIT);
     this._s.judgmentCut = kept.cut?.toString() ?? null;
     this._s.judgment = kept.text;
-    this.rebuild();
-    this._history.save({ judgment: kept.text });
+    this.textChanged({ judgment: kept.text });
     this._inputs.onJudgmentChanged(kept.text);
+  }
+
+  /** An edited text: written to the history, and the prepared save no longer matches the cast. */
+  private textChanged(texts: { question?: string; judgment?: string }): void {
+    this.rebuild();
+    this._history.save(texts);
     this._pendingSave = null;
   }
 

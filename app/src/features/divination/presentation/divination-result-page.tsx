@@ -103,16 +103,7 @@ export function DivinationResultPage({ inputs }: { inputs: ResultPageInputs }) {
         navigator.push<SavedCaseViewData>(
           createViewRoute(
             () => (
-              <SaveDivinationPage
-                adapter={inputs.adapter}
-                historyEntryId={inputs.historyEntryId}
-                request={args.request}
-                viewData={inputs.viewData}
-                judgment={args.judgment}
-                pendingSave={args.pendingSave}
-                onSaved={args.onSaved}
-                onPendingSaveChanged={args.onPendingSaveChanged}
-              />
+              <SaveDivinationPage adapter={inputs.adapter} historyEntryId={inputs.historyEntryId} viewData={inputs.viewData} {...args} />
             ),
             { name: '/divination/save' },
           ),

@@ -317,6 +317,71 @@ export interface TarotPageAction {
   readonly items?: readonly { readonly key: 'share' | 'group'; readonly label: string }[];
 }
 
+/** What the page shows: one frozen snapshot, replaced on every change. */
+export interface TarotPageState {
+  readonly loading: boolean;
+  /** The last failure of a task, shown on the page. */
+  readonly error: string | null;
+  readonly busy: boolean;
+  /** The reading on the page, once it holds a card. */
+  readonly entry: TarotEntry | null;
+  /** A reading of the draft that waits for the next draw to be recorded. */
+  readonly pendingEntry: TarotEntry | null;
+  /** The reading has a stored version (a history entry or a chart) that its changes update. */
+  readonly recorded: boolean;
+  readonly isChart: boolean;
+  readonly finished: boolean;
+  readonly editingManual: boolean;
+  readonly manual: boolean;
+  readonly haptic: boolean;
+  readonly showMeanings: boolean;
+  readonly layout: TarotLayout | null;
+  /** The layout as shown: the annual months and year theme, the significator. */
+  readonly displayLayout: TarotLayout | null;
+  readonly freeCanvas: boolean;
+  readonly significatorPosition: number | null;
+  readonly yearTheme: boolean;
+  readonly annualStart: TarotYearMonth;
+  readonly annualStartLabel: string;
+  readonly folder: TarotEntry | null;
+  readonly folderName: string;
+  readonly question: string;
+  readonly interpretation: string;
+  /** The time shown: the reading's, else the fixed time of the mode, else the live time. */
+  readonly shownTime: TarotTimePair;
+  readonly pile: readonly number[];
+  readonly drawRange: TarotCardRange;
+  /** The range chips choose the cards of the next draw. */
+  readonly choosesDrawRange: boolean;
+  /** The pile's cards the next position accepts. */
+  readonly drawCandidates: readonly number[];
+  /** The cards the pile offers: none once every position is taken. */
+  readonly pileOffer: readonly number[];
+  readonly nextPosition: number;
+  readonly nextPositionAnnouncement: string;
+  /** The pile is fanned out (else a small stack). */
+  readonly pileExpanded: boolean;
+  /** The cut position of manual picking is open. */
+  readonly cutOpen: boolean;
+  /** The slot placed or moved last. */
+  readonly lastPlaced: number;
+  readonly hasFaceDown: boolean;
+  readonly fullscreen: boolean;
+  readonly reserveBoard: boolean;
+  /** Mode tab index (0 drawing, 1 manual). */
+  readonly tabs: number;
+  /** The drawing controls' openness, 0 folded to 1 shown. */
+  readonly controls: number;
+  /** The page's actions in order; empty while loading. */
+  readonly actions: readonly TarotPageAction[];
+  /** The verification status of a saved reading, else null. */
+  readonly status: VerificationStatus | null;
+  readonly textSaveFailure: string | null;
+  readonly textSaveFlushing: boolean;
+  /** The page keeps the reading draft (it was not opened on a stored reading). */
+  readonly ownsDraft: boolean;
+}
+
 function isTrue(value: JsonValue | undefined): boolean {
   return value === true;
 }
@@ -348,7 +413,7 @@ export function verificationLabel(status: VerificationStatus): string {
 
 /** The reading page's state and flows, free of any view. */
 export class TarotPageModel {
-  readonly config: TarotPageConfig;
+  private readonly config: TarotPageConfig;
   private readonly _store: TarotPageStore;
   private readonly _host: TarotPageHost;
   private readonly _random: TarotRandom;
@@ -356,7 +421,7 @@ export class TarotPageModel {
   private readonly _listeners = new Set<() => void>();
   private _mounted = true;
   private _active: boolean;
-  private _version = 0;
+  private _state: TarotPageState | null = null;
   private _stopClock: () => void = () => {};
   private _stopOptions: () => void = () => {};
   private _stopLifecycle: () => void = () => {};
@@ -365,48 +430,45 @@ export class TarotPageModel {
   private _layoutTimer: ReturnType<typeof setTimeout> | null = null;
   private _persistChain: Promise<void> = Promise.resolve();
 
-  _entry: TarotEntry | null = null;
-  _pendingEntry: TarotEntry | null = null;
-  _historyBase: TarotEntry | null = null;
-  _finished = false;
-  _editingManual = false;
-  _busy = false;
-  _loading = true;
-  _error: string | null = null;
-  _layout: TarotLayout | null = null;
-  _freeCanvas = false;
+  private _entry: TarotEntry | null = null;
+  private _pendingEntry: TarotEntry | null = null;
+  private _historyBase: TarotEntry | null = null;
+  private _finished = false;
+  private _editingManual = false;
+  private _busy = false;
+  private _loading = true;
+  private _error: string | null = null;
+  private _layout: TarotLayout | null = null;
+  private _freeCanvas = false;
   /** Where a card being added to the free canvas is placed (canvas units); set only while one is added. */
-  _canvasDropPoint: { readonly x: number; readonly y: number } | null = null;
-  _manual = false;
-  _reversals = true;
-  _haptic = true;
-  _showMeanings = false;
-  _significator = false;
-  _yearStart: TarotYearMonth | null = null;
-  _yearTheme = false;
-  _position = 0;
-  _folder: TarotEntry | null = null;
-  _folders: readonly TarotEntry[] = [];
-  _question = '';
-  _interpretation = '';
-  _roundTime: TarotTimePair | null = null;
-  _manualTime: TarotTimePair | null = null;
-  _liveTime: TarotDateTime;
-  _pile: number[] = [];
-  _drawRange: TarotCardRange = TarotCardRange.all;
+  private _canvasDropPoint: { readonly x: number; readonly y: number } | null = null;
+  private _manual = false;
+  private _reversals = true;
+  private _haptic = true;
+  private _showMeanings = false;
+  private _significator = false;
+  private _yearStart: TarotYearMonth | null = null;
+  private _yearTheme = false;
+  private _position = 0;
+  private _folder: TarotEntry | null = null;
+  private _folders: readonly TarotEntry[] = [];
+  private _question = '';
+  private _interpretation = '';
+  private _roundTime: TarotTimePair | null = null;
+  private _manualTime: TarotTimePair | null = null;
+  private _liveTime: TarotDateTime;
+  private _pile: number[] = [];
+  private _drawRange: TarotCardRange = TarotCardRange.all;
   /** The pile is fanned out (else a small stack). */
-  _pileExpanded = true;
-  _cutOpen = false;
-  _lastPlaced = 0;
-  _manualSlot: number | null = null;
-  _focusCard: number | null = null;
-  _revealing = new Set<number>();
-  _fullscreen = false;
-  _reserveBoard = false;
+  private _pileExpanded = true;
+  private _cutOpen = false;
+  private _lastPlaced = 0;
+  private _revealing = new Set<number>();
+  private _fullscreen = false;
+  private _reserveBoard = false;
   /** Mode tab index (0 drawing, 1 manual). */
-  _tabs = 0;
-  _controls = 1;
-  _flightSlot: number | null = null;
+  private _tabs = 0;
+  private _controls = 1;
 
   constructor(config: TarotPageConfig) {
     this.config = config;
@@ -443,8 +505,10 @@ export class TarotPageModel {
     return this._mounted;
   }
 
-  get version(): number {
-    return this._version;
+  /** The current snapshot; a new one after every change. */
+  get state(): TarotPageState {
+    this._state ??= this._snapshot();
+    return this._state;
   }
 
   get active(): boolean {
@@ -501,7 +565,7 @@ export class TarotPageModel {
   private _set(change: () => void): void {
     if (!this._mounted) return;
     change();
-    this._version++;
+    this._state = null;
     for (const listener of this._listeners) listener();
   }
 
@@ -514,24 +578,24 @@ export class TarotPageModel {
   }
 
   /** Tells the screen reader that the free canvas has no free spot for a card placed by tap. */
-  _announceNoCanvasRoom(): void {
+  announceNoCanvasRoom(): void {
     if (this._mounted) this._host.announce('画布没有可用位置');
   }
 
-  _now(): TarotDateTime {
+  private _now(): TarotDateTime {
     return TarotDateTime.utc((this.config.clock ?? this.config.nowUtcMs)());
   }
 
-  get _draftKey(): string {
+  private get _draftKey(): string {
     const entry = this.config.entry ?? null;
     return entry === null ? 'draft' : `edit:${entry.id}`;
   }
 
-  get _ownsDraft(): boolean {
+  private get _ownsDraft(): boolean {
     return (this.config.entry ?? null) === null;
   }
 
-  get _textSave(): TarotPageTextSave {
+  private get _textSave(): TarotPageTextSave {
     if (this._textSaveValue === null) {
       const lifecycle = this.config.lifecycle ?? null;
       const make = this.config.textSave ?? ((save: (text: string) => Promise<void>) => basicTarotTextSave(save, lifecycle));
@@ -543,81 +607,119 @@ export class TarotPageModel {
 
   // ---- derived values
 
-  get _choice(): TarotLayoutChoice {
+  private get _choice(): TarotLayoutChoice {
     return { layout: this._layout, significator: this._significator, yearTheme: this._yearTheme, annualStart: this._annualStart };
   }
 
-  get _annualStart(): TarotYearMonth {
+  private get _annualStart(): TarotYearMonth {
     return this._yearStart ?? currentYearStart(this._now().epochMs);
   }
 
-  get _significatorPosition(): number | null {
+  private get _significatorPosition(): number | null {
     return significatorPosition(this._choice);
   }
 
-  get _displayLayout(): TarotLayout | null {
+  private get _displayLayout(): TarotLayout | null {
     return displayLayout(this._choice);
   }
 
-  get _basePositions(): number {
+  private get _basePositions(): number {
     return basePositions(this._choice);
   }
 
-  _availablePosition(position: number): boolean {
+  private _availablePosition(position: number): boolean {
     return availablePosition(this._choice, position);
   }
 
-  get _nextPosition(): number {
+  private get _nextPosition(): number {
     return nextPosition(this._choice, this._entry?.spread ?? null, this._position);
   }
 
-  _positionLabel(position: number): string {
+  positionLabel(position: number): string {
     return positionLabel(this._choice, position);
   }
 
-  get _choosesDrawRange(): boolean {
+  private get _choosesDrawRange(): boolean {
     return choosesDrawRange(this._choice, this._nextPosition);
   }
 
-  get _nextPositionAnnouncement(): string {
+  private get _nextPositionAnnouncement(): string {
     return nextPositionAnnouncement(this._choice, this._entry?.spread ?? null, this._nextPosition, this._manual);
   }
 
-  get _drawCandidates(): number[] {
+  private get _drawCandidates(): number[] {
     const next = this._nextPosition;
     const range = this._choosesDrawRange;
     return this._pile.filter((card) => (this._layout === null || this._layout.accepts(next, card)) && (!range || this._drawRange.contains(card)));
   }
 
-  /** The cards the pile offers: none once every position is taken. */
-  get pileOffer(): number[] {
-    return this._nextPosition < NO_POSITION ? this._drawCandidates : [];
-  }
-
-  /** The time shown: the reading's, else the fixed time of the mode, else the live time. */
-  get shownTime(): TarotTimePair {
+  private get _shownTime(): TarotTimePair {
     const spread = (this._entry ?? this._pendingEntry)?.spread ?? null;
     if (spread !== null) return { time: spread.time, known: spread.timeKnown };
     const fixed = this._manual ? this._manualTime : this._roundTime;
     return fixed ?? { time: this._liveTime, known: true };
   }
 
-  get _isChart(): boolean {
+  private get _isChart(): boolean {
     return this._entry?.kind === TarotEntryKind.chart;
   }
 
-  get textSaveFailure(): string | null {
+  private _snapshot(): TarotPageState {
+    const entry = this._entry;
+    const drawCandidates = Object.freeze(this._drawCandidates);
+    const nextPosition = this._nextPosition;
     const failure = this._textSaveValue?.failure ?? null;
-    return failure === null ? null : failureText(failure);
-  }
-
-  get textSaveFlushing(): boolean {
-    return this._textSaveValue?.flushing ?? false;
+    return Object.freeze({
+      loading: this._loading,
+      error: this._error,
+      busy: this._busy,
+      entry,
+      pendingEntry: this._pendingEntry,
+      recorded: this._historyBase !== null,
+      isChart: this._isChart,
+      finished: this._finished,
+      editingManual: this._editingManual,
+      manual: this._manual,
+      haptic: this._haptic,
+      showMeanings: this._showMeanings,
+      layout: this._layout,
+      displayLayout: this._displayLayout,
+      freeCanvas: this._freeCanvas,
+      significatorPosition: this._significatorPosition,
+      yearTheme: this._yearTheme,
+      annualStart: this._annualStart,
+      annualStartLabel: `${monthLabel(this._annualStart)}起`,
+      folder: this._folder,
+      folderName: this._folderName,
+      question: this._question,
+      interpretation: this._interpretation,
+      shownTime: this._shownTime,
+      pile: Object.freeze([...this._pile]),
+      drawRange: this._drawRange,
+      choosesDrawRange: this._choosesDrawRange,
+      drawCandidates,
+      pileOffer: nextPosition < NO_POSITION ? drawCandidates : Object.freeze([]),
+      nextPosition,
+      nextPositionAnnouncement: this._nextPositionAnnouncement,
+      pileExpanded: this._pileExpanded,
+      cutOpen: this._cutOpen,
+      lastPlaced: this._lastPlaced,
+      hasFaceDown: this._hasFaceDown,
+      fullscreen: this._fullscreen,
+      reserveBoard: this._reserveBoard,
+      tabs: this._tabs,
+      controls: this._controls,
+      actions: Object.freeze(this._actions()),
+      status: this._isChart ? statusOf(entry!) : null,
+      textSaveFailure: failure === null ? null : failureText(failure),
+      textSaveFlushing: this._textSaveValue?.flushing ?? false,
+      ownsDraft: this._ownsDraft,
+    });
   }
 
   // ---- loading
 
-  async _load(): Promise<void> {
+  private async _load(): Promise<void> {
     try {
       const options = await this._store.readOptions();
       this._folders = await this._store.list(TarotEntryKind.folder, { limit: FOLDER_LIST_LIMIT, sort: 'time_desc' });
@@ -732,7 +834,7 @@ export class TarotPageModel {
 
   // ---- draft and persistence
 
-  _draftObject(options: {
+  private _draftObject(options: {
     readonly authorized?: boolean;
     readonly entry?: TarotEntry | null;
     readonly finished?: boolean;
@@ -763,7 +865,7 @@ export class TarotPageModel {
     });
   }
 
-  _draft(options: Parameters<TarotPageModel['_draftObject']>[0] = {}): Promise<void> {
+  private _draft(options: Parameters<TarotPageModel['_draftObject']>[0] = {}): Promise<void> {
     return this._store.writePreference(this._draftKey, stringifyJson(this._draftObject(options)));
   }
 
@@ -772,7 +874,7 @@ export class TarotPageModel {
    * reading as it stands then, so the text autosave and a slot change never lose each other's
    * update: a whole spread keeps the stored texts, a function sees the current spread.
    */
-  _persist(change: TarotSpread | ((current: TarotSpread) => TarotSpread)): Promise<void> {
+  private _persist(change: TarotSpread | ((current: TarotSpread) => TarotSpread)): Promise<void> {
     const step = this._persistChain.then(() => {
       const current = this._entry;
       if (current === null) throw new StateError('No reading to persist');
@@ -809,7 +911,7 @@ export class TarotPageModel {
   }
 
   /** Runs a writing task under the one-task guard; a task asked for meanwhile is dropped. */
-  async _run(task: () => Promise<void>): Promise<void> {
+  private async _run(task: () => Promise<void>): Promise<void> {
     if (this._busy) return;
     this._set(() => (this._busy = true));
     this.config.onBusyChanged?.(true);
@@ -875,7 +977,7 @@ export class TarotPageModel {
     });
   }
 
-  _queueText(): void {
+  private _queueText(): void {
     this._textSave.change(stringifyJson(JsonObject.of({ question: this._question, interpretation: this._interpretation })));
     this._keepPendingTexts();
   }
@@ -925,7 +1027,7 @@ export class TarotPageModel {
     this._settlePendingTexts();
   }
 
-  _tick(): void {
+  private _tick(): void {
     if (!this._mounted || !this._active) return;
     if (this._entry !== null || this._pendingEntry !== null || this._roundTime !== null || (this._manual && this._manualTime !== null)) return;
     const state = this._host.lifecycleState();
@@ -934,7 +1036,7 @@ export class TarotPageModel {
     if (Math.floor(now.epochMs / MS_PER_MINUTE) !== Math.floor(this._liveTime.epochMs / MS_PER_MINUTE)) this._set(() => (this._liveTime = now));
   }
 
-  async _refreshEmptyPreferences(): Promise<void> {
+  private async _refreshEmptyPreferences(): Promise<void> {
     if (this._entry !== null || this._loading || (this.config.entry ?? null) !== null) return;
     try {
       const options = await this._store.readOptions();
@@ -953,7 +1055,7 @@ export class TarotPageModel {
 
   // ---- finishing and saving
 
-  get _manualReadyToSave(): boolean {
+  private get _manualReadyToSave(): boolean {
     if (!this._manual || this._entry === null) return false;
     const spread = this._entry.spread;
     if (!hasCard(spread)) return false;
@@ -975,7 +1077,7 @@ export class TarotPageModel {
     }
   }
 
-  _finish(): Promise<void> {
+  finish(): Promise<void> {
     return this._run(() => this._finishTask());
   }
 
@@ -1007,10 +1109,10 @@ export class TarotPageModel {
     this._host.announce(`牌组已收起，共 ${kept.length} 张`);
   }
 
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     if (!this._finished) {
       if (!this._manualReadyToSave) return;
-      await this._finish();
+      await this.finish();
       if (!this._mounted || !this._finished) return;
     }
     await this._run(async () => {
@@ -1026,7 +1128,7 @@ export class TarotPageModel {
   }
 
   /** Makes a saved reading the page's reading (the save motion is the view's). */
-  async _showSavedRecord(chart: TarotEntry): Promise<void> {
+  private async _showSavedRecord(chart: TarotEntry): Promise<void> {
     const folder = await this._folderOf(chart);
     if (!this._mounted) return;
     this._host.captureSavedLayout?.();
@@ -1044,7 +1146,7 @@ export class TarotPageModel {
     if (this._mounted) this._host.announce('已保存');
   }
 
-  _status(): Promise<void> {
+  cycleStatus(): Promise<void> {
     return this._run(async () => {
       const chart = this._entry;
       if (chart === null || chart.kind !== TarotEntryKind.chart) return;
@@ -1058,7 +1160,7 @@ export class TarotPageModel {
     });
   }
 
-  _joinGroup(): Promise<void> {
+  joinGroup(): Promise<void> {
     return this._run(async () => {
       if (this._entry === null) return;
       const chart = await this._host.addToGroup(this._entry);
@@ -1066,14 +1168,13 @@ export class TarotPageModel {
     });
   }
 
-  _share(): Promise<void> {
+  share(): Promise<void> {
     return this._run(async () => {
       if (this._entry !== null) await this._host.share(this._entry);
     });
   }
 
-  /** The page's actions in order; empty while loading. */
-  buildActions(): TarotPageAction[] {
+  private _actions(): TarotPageAction[] {
     if (this._loading) return [];
     const actions: TarotPageAction[] = [];
     const chart = this._isChart;
@@ -1097,13 +1198,9 @@ export class TarotPageModel {
     return actions;
   }
 
-  get status(): VerificationStatus | null {
-    return this._isChart ? statusOf(this._entry!) : null;
-  }
-
   // ---- time, annual and folder controls
 
-  async _time(): Promise<void> {
+  async pickTime(): Promise<void> {
     await this._timeTask();
     if (this._mounted && this._active) this._host.focusControl?.('tarot-time-button');
   }
@@ -1125,25 +1222,21 @@ export class TarotPageModel {
   }
 
   /** The label of the annual start moved by delta months, or null outside 1900–2220. */
-  _annualMonth(delta: number): string | null {
+  annualMonth(delta: number): string | null {
     const { year, month } = this._annualStart;
     const total = year * 12 + month - 1 + delta;
     const moved = { year: Math.floor(total / 12), month: (((total % 12) + 12) % 12) + 1 };
     return startYearAllowed(moved.year) ? monthLabel(moved) : null;
   }
 
-  get annualStartLabel(): string {
-    return `${monthLabel(this._annualStart)}起`;
-  }
-
-  async _editAnnualStart(): Promise<void> {
+  async editAnnualStart(): Promise<void> {
     const { year, month } = this._annualStart;
     const at = new Date(0);
     at.setUTCFullYear(year, month - 1, 1);
     const picked = await this._host.pickTime({ time: TarotDateTime.utc(at.getTime() - CHINA_OFFSET_MS), known: false }, 'month');
     if (picked !== null && this._mounted) {
       const china = new Date(picked.time.epochMs + CHINA_OFFSET_MS);
-      await this._setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
+      await this.setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
     }
     if (this._mounted && this._active) this._host.focusControl?.('tarot-annual-start');
   }
@@ -1152,10 +1245,10 @@ export class TarotPageModel {
   stepAnnualStart(delta: number): Promise<void> {
     const { year, month } = this._annualStart;
     const total = year * 12 + month - 1 + delta;
-    return this._setAnnualStart({ year: Math.floor(total / 12), month: (((total % 12) + 12) % 12) + 1 });
+    return this.setAnnualStart({ year: Math.floor(total / 12), month: (((total % 12) + 12) % 12) + 1 });
   }
 
-  async _setAnnualStart(start: TarotYearMonth): Promise<void> {
+  async setAnnualStart(start: TarotYearMonth): Promise<void> {
     if (!startYearAllowed(start.year)) return;
     await this._run(async () => {
       const oldShown = this._displayLayout;
@@ -1178,7 +1271,7 @@ export class TarotPageModel {
     });
   }
 
-  _toggleAnnualTheme(): Promise<void> {
+  toggleAnnualTheme(): Promise<void> {
     return this._run(async () => {
       const theme = !this._yearTheme;
       const entry = this._entry;
@@ -1205,14 +1298,14 @@ export class TarotPageModel {
   }
 
   /** The folder choices: no folder first unless the reading was saved. */
-  get _folderChoices(): TarotFolderChoice[] {
+  private get _folderChoices(): TarotFolderChoice[] {
     const entry = this._entry;
     const saved = entry !== null && (entry.kind === TarotEntryKind.chart || savedIdOf(entry) !== null);
     const folders = this._folders.map((folder) => ({ folder }));
     return saved ? folders : [{ folder: null }, ...folders];
   }
 
-  get folderName(): string {
+  private get _folderName(): string {
     return this._folder?.name ?? '未选择';
   }
 
@@ -1222,21 +1315,21 @@ export class TarotPageModel {
     return choices.findIndex((choice) => (choice.folder === null ? this._folder === null : choice.folder.id === this._folder?.id));
   }
 
-  _adjacentFolderName(delta: number): string {
+  adjacentFolderName(delta: number): string {
     const choices = this._folderChoices;
-    if (choices.length === 0) return this.folderName;
+    if (choices.length === 0) return this._folderName;
     const index = (((this._folderIndex(choices) + delta) % choices.length) + choices.length) % choices.length;
     return choices[index].folder?.name ?? '未选择';
   }
 
-  async _stepFolder(delta: number): Promise<void> {
+  async stepFolder(delta: number): Promise<void> {
     if (this._busy || this._folders.length === 0) return;
     const choices = this._folderChoices;
     const index = (((this._folderIndex(choices) + delta) % choices.length) + choices.length) % choices.length;
     await this._run(() => this._applyFolder(choices[index].folder));
   }
 
-  async _selectFolder(): Promise<void> {
+  async selectFolder(): Promise<void> {
     await this._run(async () => {
       this._host.removeFocus();
       const folders = await this._store.list(TarotEntryKind.folder, { limit: FOLDER_LIST_LIMIT, sort: 'time_desc' });
@@ -1248,7 +1341,7 @@ export class TarotPageModel {
     if (this._mounted && this._active) this._host.focusFolderButton();
   }
 
-  async _applyFolder(folder: TarotEntry | null): Promise<void> {
+  private async _applyFolder(folder: TarotEntry | null): Promise<void> {
     const entry = this._entry;
     const savedId = entry === null ? null : entry.kind === TarotEntryKind.chart ? entry.id : savedIdOf(entry);
     if (savedId !== null && folder === null) return;
@@ -1265,7 +1358,7 @@ export class TarotPageModel {
 
   // ---- modes, reset and close
 
-  _switchMode(index: number, options: { readonly announce?: boolean } = {}): Promise<void> {
+  switchMode(index: number, options: { readonly announce?: boolean } = {}): Promise<void> {
     const current = this._manual ? 1 : 0;
     if (this._busy || index === current) {
       this._animateMode(current);
@@ -1300,22 +1393,22 @@ export class TarotPageModel {
     });
   }
 
-  _animateMode(index: number): void {
+  private _animateMode(index: number): void {
     this._set(() => (this._tabs = index));
     if (!this._host.reducedMotion()) void this._host.animate('tabs', index, 300);
   }
 
   /** Whether a horizontal swipe may switch the mode; `dragging` is a running card drag. */
-  _canSwipeMode(dragging = false): boolean {
+  canSwipeMode(dragging = false): boolean {
     if ((this.config.entry ?? null) !== null || !this._active || this._busy || this._fullscreen || dragging) return false;
     return !hasCard(this._entry?.spread ?? null) && !hasCard(this._pendingEntry?.spread ?? null);
   }
 
-  _options(): Promise<void> {
+  private _options(): Promise<void> {
     return this._store.updateOptions(JsonObject.of({ manual: this._manual }));
   }
 
-  _clear(): Promise<void> {
+  clear(): Promise<void> {
     return this._run(async () => {
       if (!(await this._confirmReset())) return;
       await this._resetDraft();
@@ -1323,11 +1416,11 @@ export class TarotPageModel {
     });
   }
 
-  async _confirmReset(options: { readonly switching?: boolean } = {}): Promise<boolean> {
+  private async _confirmReset(options: { readonly switching?: boolean } = {}): Promise<boolean> {
     return (await this._host.confirmReset(options.switching ?? false)) === true;
   }
 
-  async _resetDraft(options: { readonly preserveFolder?: boolean } = {}): Promise<void> {
+  private async _resetDraft(options: { readonly preserveFolder?: boolean } = {}): Promise<void> {
     await this._store.writePreference(this._draftKey, '');
     const drawOptions = await this._store.readOptions();
     if (!this._mounted) return;
@@ -1348,7 +1441,6 @@ export class TarotPageModel {
       this._revealing = new Set();
       this._lastPlaced = 0;
       this._cutOpen = false;
-      this._manualSlot = null;
       this._position = this._significatorPosition ?? 0;
       this._editingManual = this._manual;
     });
@@ -1356,7 +1448,7 @@ export class TarotPageModel {
     this._set(() => (this._controls = 1));
   }
 
-  async _close(): Promise<void> {
+  async close(): Promise<void> {
     if (this._busy) return;
     if (!(await this._textSave.flush())) return;
     if ((this.config.embedded ?? false) && this._isChart) {
@@ -1374,7 +1466,7 @@ export class TarotPageModel {
 
   // ---- shuffling and drawing
 
-  _shufflePile(all: boolean): Promise<void> {
+  shufflePile(all: boolean): Promise<void> {
     return this._run(async () => {
       if (this._manual) return;
       this._host.removeFocus();
@@ -1416,7 +1508,9 @@ export class TarotPageModel {
             this._pile = fullPile(this._random);
           });
         } else {
-          this._set(() => shuffleInPlace(this._pile, this._random));
+          const pile = [...this._pile];
+          shuffleInPlace(pile, this._random);
+          this._set(() => (this._pile = pile));
         }
         await this._host.pileShuffle();
         if (!this._mounted) return;
@@ -1433,15 +1527,15 @@ export class TarotPageModel {
   }
 
   /** Draws the candidate at a fan index; answers whether a slot now holds it. */
-  async _drawFromPile(index: number): Promise<boolean> {
+  async drawFromPile(index: number): Promise<boolean> {
     const candidates = this._drawCandidates;
     if (candidates.length === 0 || this._busy) return false;
     const card = candidates[Math.min(Math.max(index, 0), candidates.length - 1)];
-    await this._drawOne(index);
+    await this.drawOne(index);
     return this._entry?.spread.slots.some((slot) => slot.card === card) ?? false;
   }
 
-  _drawOne(index: number, cut = false, insertAt: number | null = null): Promise<void> {
+  drawOne(index: number, cut = false, insertAt: number | null = null): Promise<void> {
     return this._run(async () => {
       if (this._manual) return;
       const existing = this._entry?.spread ?? null;
@@ -1488,7 +1582,7 @@ export class TarotPageModel {
             card,
             reversed,
             revealed: this._layout === null && !this._freeCanvas,
-            label: this._layout === null ? '' : this._positionLabel(next),
+            label: this._layout === null ? '' : this.positionLabel(next),
           });
           const at = insertAt === null ? spread.slots.length : Math.min(Math.max(insertAt, 0), spread.slots.length);
           const slots = [...spread.slots];
@@ -1537,7 +1631,7 @@ export class TarotPageModel {
       positions: withLayout ? (cut ? [] : [next]) : null,
       question: this._question,
       interpretation: this._interpretation,
-      slots: cut ? [] : [new TarotSlot({ card, reversed, revealed: false, label: withLayout ? this._positionLabel(next) : '' })],
+      slots: cut ? [] : [new TarotSlot({ card, reversed, revealed: false, label: withLayout ? this.positionLabel(next) : '' })],
       time: time.time.toChina(),
       timeKnown: time.known,
       useReversals: this._reversals,
@@ -1550,7 +1644,7 @@ export class TarotPageModel {
   }
 
   /** A new history entry of a reading. */
-  _newEntry(spread: TarotSpread): TarotEntry {
+  private _newEntry(spread: TarotSpread): TarotEntry {
     const now = Math.floor(this._nowMs());
     return new TarotEntry({
       id: this._newId(),
@@ -1562,7 +1656,7 @@ export class TarotPageModel {
     });
   }
 
-  _announceCardResult(card: number, options: { readonly includeNext?: boolean; readonly slotIndex?: number | null } = {}): void {
+  private _announceCardResult(card: number, options: { readonly includeNext?: boolean; readonly slotIndex?: number | null } = {}): void {
     const spread = this._entry?.spread;
     if (spread === undefined) return;
     const slotIndex = options.slotIndex ?? this._slotIndexOf(card);
@@ -1581,7 +1675,7 @@ export class TarotPageModel {
   }
 
   /** After flips: counts a pentagram reading whose computed card repeats one of the first four. */
-  async _checkPentagram(): Promise<void> {
+  private async _checkPentagram(): Promise<void> {
     const entry = this._entry;
     if (entry === null) return;
     const spread = entry.spread;
@@ -1604,7 +1698,7 @@ export class TarotPageModel {
 
   // ---- layout choice
 
-  _chooseLayout(layout: TarotLayout | null, options: { readonly canvas?: boolean } = {}): Promise<void> {
+  chooseLayout(layout: TarotLayout | null, options: { readonly canvas?: boolean } = {}): Promise<void> {
     const canvas = options.canvas ?? false;
     return this._run(async () => {
       if (this._isChart) return;
@@ -1657,7 +1751,7 @@ export class TarotPageModel {
   // ---- slots: flipping, turning, position names and notes
 
   /** The slot at an index of the slots followed by the cut, or null. */
-  _slotAt(index: number): TarotSlot | null {
+  slotAt(index: number): TarotSlot | null {
     const spread = this._entry?.spread;
     if (spread === undefined || !Number.isInteger(index) || index < 0) return null;
     if (index < spread.slots.length) return spread.slots[index];
@@ -1665,7 +1759,7 @@ export class TarotPageModel {
   }
 
   /** Replaces one slot (index = slot count is the cut) of the reading as it stands when stored. */
-  _changeDisplaySlot(index: number, change: TarotSlot | ((slot: TarotSlot) => TarotSlot)): Promise<void> {
+  changeDisplaySlot(index: number, change: TarotSlot | ((slot: TarotSlot) => TarotSlot)): Promise<void> {
     return this._persist((current) => {
       const apply = (slot: TarotSlot) => (typeof change === 'function' ? change(slot) : change);
       if (index === current.slots.length) {
@@ -1680,9 +1774,9 @@ export class TarotPageModel {
   }
 
   /** Turns one face-down card face up. */
-  _flip(index: number): Promise<void> {
+  flip(index: number): Promise<void> {
     return this._run(async () => {
-      const slot = this._slotAt(index);
+      const slot = this.slotAt(index);
       if (slot === null || slot.card === null || slot.revealed) return;
       const card = slot.card;
       if (this._haptic) {
@@ -1690,32 +1784,32 @@ export class TarotPageModel {
         this._revealing.add(card);
       }
       try {
-        await this._changeDisplaySlot(index, (s) => s.copy({ revealed: true }));
+        await this.changeDisplaySlot(index, (s) => s.copy({ revealed: true }));
       } catch (error) {
         this._revealing.delete(card);
         throw error;
       }
-      if (this._mounted && this._host.reducedMotion()) this._revealEnded(card);
+      if (this._mounted && this._host.reducedMotion()) this.revealEnded(card);
       await this._checkPentagram();
       if (this._mounted) this._announceCardResult(card, { includeNext: false, slotIndex: index });
     });
   }
 
   /** The end of a card's reveal: a light haptic for a flip started with haptics on. */
-  _revealEnded(card: number): void {
+  revealEnded(card: number): void {
     if (!this._revealing.delete(card)) return;
     if (this._active) this._host.haptic('light');
   }
 
   /** Whether some slot or the cut holds a face-down card. */
-  get _hasFaceDown(): boolean {
+  private get _hasFaceDown(): boolean {
     const spread = this._entry?.spread;
     if (spread === undefined) return false;
     return spread.slots.some((s) => s.card !== null && !s.revealed) || (spread.cut !== null && spread.cut.card !== null && !spread.cut.revealed);
   }
 
   /** Turns every card face up. */
-  _flipAll(): Promise<void> {
+  flipAll(): Promise<void> {
     return this._run(async () => {
       if (!this._hasFaceDown) return;
       await this._persist((current) =>
@@ -1731,13 +1825,13 @@ export class TarotPageModel {
   }
 
   /** Turns a slot (not the cut) between upright and reversed. */
-  _toggle(index: number): Promise<void> {
+  toggle(index: number): Promise<void> {
     return this._run(async () => {
       const spread = this._entry?.spread;
       if (spread === undefined || index < 0 || index >= spread.slots.length || spread.slots[index].card === null) return;
       if (spread.layoutId === PENTAGRAM_LAYOUT_ID && slotPosition(spread, index) === 4) return;
       let reversed = false;
-      await this._changeDisplaySlot(index, (s) => {
+      await this.changeDisplaySlot(index, (s) => {
         reversed = !s.reversed;
         return s.copy({ reversed });
       });
@@ -1746,14 +1840,14 @@ export class TarotPageModel {
   }
 
   /** Stores a slot's position name or note; the texts count UTF-16 code units as stored. */
-  async _setSlotText(index: number, field: 'label' | 'note', text: string): Promise<void> {
+  async setSlotText(index: number, field: 'label' | 'note', text: string): Promise<void> {
     const limit = field === 'label' ? SLOT_LABEL_LIMIT : SLOT_NOTE_LIMIT;
     if (text.length > limit) throw new FormatError(field === 'label' ? '位置名称过长' : '单牌笔记过长');
-    await this._changeDisplaySlot(index, (s) => (field === 'label' ? s.copy({ label: text }) : s.copy({ note: text })));
+    await this.changeDisplaySlot(index, (s) => (field === 'label' ? s.copy({ label: text }) : s.copy({ note: text })));
   }
 
   /** Whether the slot is a drawn extra card that may go back to the pile. */
-  _canRemoveExtra(index: number): boolean {
+  canRemoveExtra(index: number): boolean {
     const entry = this._entry;
     if (entry === null || entry.kind === TarotEntryKind.chart || this._manual || savedIdOf(entry) !== null) return false;
     const spread = entry.spread;
@@ -1761,9 +1855,9 @@ export class TarotPageModel {
   }
 
   /** Takes a drawn extra card back to the front of the pile. */
-  _removeExtra(index: number): Promise<void> {
+  removeExtra(index: number): Promise<void> {
     return this._run(async () => {
-      if (!this._canRemoveExtra(index)) return;
+      if (!this.canRemoveExtra(index)) return;
       const card = this._entry!.spread.slots[index].card;
       await this._persist((current) => {
         const slots = [...current.slots];
@@ -1774,7 +1868,7 @@ export class TarotPageModel {
       });
       if (!this._mounted) return;
       this._set(() => {
-        if (card !== null && !this._pile.includes(card)) this._pile.unshift(card);
+        if (card !== null && !this._pile.includes(card)) this._pile = [card, ...this._pile];
         this._position = 0;
       });
       this._host.announce('已移除补充牌');
@@ -1784,7 +1878,7 @@ export class TarotPageModel {
   // ---- manual picking
 
   /** Whether the card lies in the reading (a slot or the cut). */
-  _holds(card: number): boolean {
+  private _holds(card: number): boolean {
     return spreadCards(this._entry?.spread ?? null).has(card);
   }
 
@@ -1792,10 +1886,8 @@ export class TarotPageModel {
    * Puts a card face up and upright into the next position (or the given one: a layout position,
    * in free draw a slot index); answers whether it was placed.
    */
-  async _pickManual(card: number, position: number | null = null): Promise<boolean> {
+  async pickManual(card: number, position: number | null = null): Promise<boolean> {
     let placed = false;
-    const freeRows = this._layout === null && !this._freeCanvas;
-    const given = position ?? (freeRows ? this._manualSlot : null);
     await this._run(async () => {
       if (!this._manual || this._finished || this._holds(card)) return;
       const entry = this._entry;
@@ -1814,13 +1906,13 @@ export class TarotPageModel {
         if (this._mounted) this._announceCardResult(card, { slotIndex: this._entry!.spread.slots.length });
         return;
       }
-      const target = this._layout !== null ? (given ?? this._nextPosition) : (given ?? 0);
+      const target = this._layout !== null ? (position ?? this._nextPosition) : (position ?? 0);
       if (this._layout !== null) {
         if (target >= NO_POSITION || !this._availablePosition(target)) return;
         const shown = this._displayLayout;
         if (shown !== null && target < shown.positions.length && !shown.accepts(target, card)) return;
       }
-      const label = this._layout === null ? '' : this._positionLabel(target);
+      const label = this._layout === null ? '' : this.positionLabel(target);
       let slotIndex = 0;
       if (entry === null) {
         const created = this._newEntry(this._manualSpread([{ card, label, position: target }], null));
@@ -1832,18 +1924,18 @@ export class TarotPageModel {
         });
       } else {
         const spread = entry.spread;
-        if (spread.slots.length >= NO_POSITION && (this._layout === null ? given !== null || !spread.slots.some((s) => s.card === null) : !spread.slots.some((s) => s.card === null))) return;
+        if (spread.slots.length >= NO_POSITION && (this._layout === null ? position !== null || !spread.slots.some((s) => s.card === null) : !spread.slots.some((s) => s.card === null))) return;
         const free = spread.slots.findIndex((s, i) => s.card === null && !(spread.layoutId === PENTAGRAM_LAYOUT_ID && slotPosition(spread, i) === 4));
         const fresh = new TarotSlot({ card, revealed: true, label });
         let next: TarotSpread;
         if (this._layout === null) {
           const slots = [...spread.slots];
           const single = slots.length === 1 && slots[0].card === null;
-          if (given === null || single) {
+          if (position === null || single) {
             slotIndex = free >= 0 ? free : slots.length;
             slots[slotIndex] = free >= 0 ? slots[free].copy({ card, revealed: true, reversed: false }) : fresh;
           } else {
-            slotIndex = Math.min(Math.max(given, 0), slots.length);
+            slotIndex = Math.min(Math.max(position, 0), slots.length);
             slots.splice(slotIndex, 0, fresh);
           }
           const canvas = this._freeCanvas ? this._placedCanvas(canvasFor(spread.canvas ?? [], slots.flatMap((s) => (s.card === null ? [] : [s.card]))), card) : spread.canvas;
@@ -1872,8 +1964,6 @@ export class TarotPageModel {
       placed = true;
       this._set(() => {
         if (this._layout !== null) this._position = this._nextPosition;
-        this._manualSlot = null;
-        this._focusCard = null;
       });
       await this._checkPentagram();
       if (this._mounted) this._announceCardResult(card, { slotIndex: this._lastPlaced });
@@ -1882,7 +1972,7 @@ export class TarotPageModel {
   }
 
   /** Reopens a finished manual reading for picking ("展开牌组"). */
-  _manualPicker(): Promise<void> {
+  openManualPicker(): Promise<void> {
     return this._run(async () => {
       if (this._isChart || !this._manual) return;
       this._set(() => {
@@ -1900,7 +1990,7 @@ export class TarotPageModel {
   }
 
   /** Takes a picked card out of an unfinished manual reading again. */
-  _unpick(index: number): Promise<void> {
+  unpick(index: number): Promise<void> {
     return this._run(async () => {
       if (!this._manual || this._finished || this._entry === null) return;
       const spread = this._entry.spread;
@@ -1927,7 +2017,7 @@ export class TarotPageModel {
    * Moves a card of the free canvas to a point in canvas units (kept within ±100); the moved
    * card comes to lie on top of all others.
    */
-  _moveCanvasCard(card: number, x: number, y: number): Promise<void> {
+  moveCanvasCard(card: number, x: number, y: number): Promise<void> {
     return this._run(async () => {
       if (this._entry?.spread.canvas == null || this._entry.kind === TarotEntryKind.chart) return;
       await this._persist((current) => {
@@ -1940,7 +2030,7 @@ export class TarotPageModel {
   }
 
   /** Turns a card of the free canvas to an angle (radians); its place and order are kept. */
-  _rotateCanvasCard(card: number, angle: number): Promise<void> {
+  rotateCanvasCard(card: number, angle: number): Promise<void> {
     return this._run(async () => {
       if (this._entry?.spread.canvas == null || this._entry.kind === TarotEntryKind.chart) return;
       await this._persist((current) => current.copy({ canvas: (current.canvas ?? []).map((c) => (c.card === card ? c.copy({ angle }) : c)) }));
@@ -1955,20 +2045,11 @@ export class TarotPageModel {
   }
   // ---- moving and exchanging placed cards
 
-  /** Whether the slot (index into the slots followed by the cut) lies on a crosswise position. */
-  _horizontal(index: number): boolean {
-    const spread = this._entry?.spread ?? null;
-    const layout = this._displayLayout;
-    if (spread === null || layout === null || index >= spread.slots.length) return false;
-    const position = slotPosition(spread, index);
-    return position < layout.positions.length && layout.positions[position].crosswise;
-  }
-
   /**
    * Moves the card of slot `from` to slot `to` in manual entry: in free draw the slot is taken
    * out and put in again, with a layout the two slots exchange cards and each place keeps its label.
    */
-  _reorder(from: number, to: number): Promise<void> {
+  reorder(from: number, to: number): Promise<void> {
     return this._run(async () => {
       const entry = this._entry;
       if (!this._manual || entry === null || entry.kind === TarotEntryKind.chart) return;
@@ -1994,16 +2075,13 @@ export class TarotPageModel {
       }
       await this._persist(next);
       if (!this._mounted) return;
-      this._set(() => {
-        this._lastPlaced = to;
-        this._manualSlot = null;
-      });
+      this._set(() => (this._lastPlaced = to));
       if (moving.card !== null) this._host.announce(`已移到第${to + 1}张 ${tarotDeck[moving.card].name} ${moving.reversed ? '逆位' : '正位'}`);
     });
   }
 
   /** Moves a placed card of a manual layout reading to an empty layout position. */
-  _moveToPosition(from: number, position: number): Promise<void> {
+  moveToPosition(from: number, position: number): Promise<void> {
     return this._run(async () => {
       const entry = this._entry;
       if (!this._manual || this._layout === null || entry === null || entry.kind === TarotEntryKind.chart) return;
@@ -2014,7 +2092,7 @@ export class TarotPageModel {
       if (shown !== null && position < shown.positions.length && !shown.accepts(position, card)) return this._host.announce('请选择对应花色的牌位');
       const slots = [...spread.slots];
       const positions = [...(spread.positions ?? spread.slots.map((_, i) => i))];
-      slots[from] = slots[from].copy({ label: this._positionLabel(position) });
+      slots[from] = slots[from].copy({ label: this.positionLabel(position) });
       positions[from] = position;
       await this._persist(spread.copy({ slots, positions }));
       if (!this._mounted) return;
@@ -2030,7 +2108,7 @@ export class TarotPageModel {
    * What the exchange dialog of slot `source` (the cut being the index after the slots) offers:
    * each other filled slot with its label or place number, then the cut.
    */
-  _swapChoices(source: number): { readonly target: number; readonly label: string }[] {
+  swapChoices(source: number): { readonly target: number; readonly label: string }[] {
     const spread = this._entry?.spread ?? null;
     if (spread === null || !this._manual) return [];
     const n = spread.slots.length;
@@ -2049,14 +2127,14 @@ export class TarotPageModel {
   }
 
   /** Exchanges slot `source` with the chosen slot (either may be the cut). */
-  _swapWith(source: number, target: number): Promise<void> {
+  swapWith(source: number, target: number): Promise<void> {
     const n = this._entry?.spread.slots.length ?? 0;
-    if (source !== n && target !== n) return this._reorder(source, target);
-    return this._swapCut(source === n ? target : source);
+    if (source !== n && target !== n) return this.reorder(source, target);
+    return this.swapCut(source === n ? target : source);
   }
 
   /** Exchanges the cut with slot `index`: the cards change places, labels stay with their places. */
-  _swapCut(index: number): Promise<void> {
+  swapCut(index: number): Promise<void> {
     return this._run(async () => {
       const entry = this._entry;
       if (!this._manual || entry === null || entry.kind === TarotEntryKind.chart) return;
@@ -2084,6 +2162,27 @@ export class TarotPageModel {
   setPileExpanded(expanded: boolean): void {
     this._set(() => (this._pileExpanded = expanded));
   }
+
+  /** The zoom or canvas view went in or out of full screen; the page is not drawn again for it. */
+  setFullscreen(shown: boolean): void {
+    this._fullscreen = shown;
+    this._state = null;
+  }
+
+  /** Runs a task that adds a card to the free canvas with the card placed at `at` (canvas units). */
+  async placingAt<T>(at: { readonly x: number; readonly y: number }, task: () => Promise<T>): Promise<T> {
+    this._canvasDropPoint = at;
+    try {
+      return await task();
+    } finally {
+      this._canvasDropPoint = null;
+    }
+  }
+
+  /** Saves the typed texts now; false when they could not be saved. */
+  flushTexts(): Promise<boolean> {
+    return this._textSave.flush();
+  }
   /** A new manual reading of the given picks (upright, face up) and cut. */
   private _manualSpread(picks: readonly { card: number; label: string; position: number }[], cut: TarotSlot | null): TarotSpread {
     const time = this._manualTime ?? { time: this._now(), known: true };
@@ -2106,14 +2205,14 @@ export class TarotPageModel {
   }
 
   /** Opens or closes the cut position of manual picking. */
-  _selectCut(): void {
+  selectCut(): void {
     if (this._busy) return;
     this._set(() => (this._cutOpen = !this._cutOpen));
     this._host.announce(this._cutOpen ? '已选择切牌' : '已返回普通牌位');
   }
 
   /** Turns the cut of a manual reading between upright and reversed. */
-  _toggleCut(): Promise<void> {
+  toggleCut(): Promise<void> {
     return this._run(async () => {
       const cut = this._entry?.spread.cut ?? null;
       if (!this._manual || cut === null) return;

@@ -7,12 +7,11 @@ import { TarotLayout } from '../../../src/domain/tarot/tarot-layout.ts';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
 import {
   TarotPageModel,
-  recoverTarotPendingTexts,
-  tarotPendingText,
   type TarotFolderChoice,
   type TarotPageConfig,
   type TarotPageHost,
 } from '../../../src/features/tarot/presentation/tarot-page-model.ts';
+import { recoverTarotPendingTexts, tarotPendingText } from '../../../src/features/tarot/presentation/tarot-page-texts.ts';
 import { builders, spread, tarotFixture, type Fixture } from '../../data/tarot/support.ts';
 import { MemoryAppLifecycle } from '../../../src/platform/lifecycle/memory.ts';
 import { MemoryPendingTextJournal } from '../../../src/platform/pending-text/memory.ts';

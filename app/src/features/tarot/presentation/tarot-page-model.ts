@@ -1,6 +1,5 @@
 import { FormatError, JsonObject, StateError, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { canvasFor } from '../../../domain/tarot/tarot-canvas.ts';
 import type { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
@@ -12,7 +11,6 @@ import { CUT_LABEL, TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-s
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import type { PendingTextJournal } from '../../../platform/pending-text/port.ts';
-import { TAROT_PENDING_TEXT_PREFIX, tarotPendingTextKey } from '../../../application/tarot/tarot-pending-texts.ts';
 import {
   CHINA_OFFSET_MS,
   NO_POSITION,
@@ -44,8 +42,9 @@ import {
   type TarotTimePair,
   type TarotYearMonth,
 } from './tarot-page-rules.ts';
+import { TarotPageTexts, tarotFailureText } from './tarot-page-texts.ts';
+import type { TarotPageTextSave, TarotTextStore, TarotTexts } from './tarot-page-texts.ts';
 
-export const TAROT_SAVE_FAILED = '未能保存，请重试；输入内容已保留';
 const OPTIONS_FAILED = '塔罗偏好读取失败，请重试';
 const QUESTION_LIMIT = 1000;
 const FOLDER_LIST_LIMIT = 2000;
@@ -56,15 +55,10 @@ const SLOT_NOTE_LIMIT = 1000;
 const clampCanvas = (v: number) => Math.max(-100, Math.min(100, v));
 
 /** What the page reads and writes of the Tarot store; `TarotStore` provides it. */
-export interface TarotPageStore {
-  /** The alias of the store's workspace; null when typed texts are not kept past the process. */
-  readonly workspace?: string | null;
+export interface TarotPageStore extends TarotTextStore {
   requireWritable(): void;
-  find(id: string): Promise<TarotEntry | null>;
   list(kind: TarotEntryKind, options?: { readonly limit?: number; readonly sort?: string }): Promise<TarotEntry[]>;
-  save(entry: TarotEntry, options?: { readonly expectedUpdatedAt?: number | null }): Promise<void>;
   recordHistory(entry: TarotEntry): Promise<void>;
-  updateHistory(previous: TarotEntry, next: TarotEntry): Promise<void>;
   saveHistory(history: TarotEntry, folderId: string): Promise<TarotEntry>;
   moveRecord(entry: TarotEntry, folderId: string): Promise<void>;
   readPreference(key: string): Promise<string | null>;
@@ -72,171 +66,6 @@ export interface TarotPageStore {
   readOptions(): Promise<JsonObject>;
   updateOptions(changes: JsonObject): Promise<void>;
   optionChanges(listener: (options: JsonObject) => void, onError?: (error: unknown) => void): () => void;
-}
-
-const WORKSPACE_ALIAS = /^(?:guest|account_[0-9a-f]{64})$/;
-
-/** The workspace and reading of a journal key; `workspace` is null for a key written before keys named it. */
-function pendingTextOwner(key: string): { readonly workspace: string | null; readonly id: string } {
-  const rest = key.slice(TAROT_PENDING_TEXT_PREFIX.length);
-  const colon = rest.indexOf(':');
-  const workspace = colon < 0 ? '' : rest.slice(0, colon);
-  return WORKSPACE_ALIAS.test(workspace) ? { workspace, id: rest.slice(colon + 1) } : { workspace: null, id: rest };
-}
-
-/** The kept texts of a stored reading, with the `updatedAt` of the version they were typed over. */
-export function tarotPendingText(value: { readonly question: string; readonly interpretation: string; readonly updatedAt: number }): string {
-  return stringifyJson(JsonObject.of({ question: value.question, interpretation: value.interpretation, updatedAt: value.updatedAt }));
-}
-
-/**
- * Saves texts kept by a page that closed before its autosave ran: each into its stored reading of the
- * store's workspace, when that reading is still the version they were typed over. A reading changed
- * since (or gone from this workspace) keeps its stored texts and the copy is dropped; copies of other
- * workspaces wait for theirs to open; a failed save keeps the copy for the next start. A copy kept
- * before keys named their workspace is saved where its reading is found, and kept while none holds it.
- * Answers how many readings were updated.
- */
-export async function recoverTarotPendingTexts(store: Pick<TarotPageStore, 'find' | 'save' | 'updateHistory' | 'workspace'>, journal: PendingTextJournal, nowUtcMs: () => number): Promise<number> {
-  const workspace = store.workspace ?? null;
-  if (workspace === null) return 0;
-  let updated = 0;
-  for (const { key, text } of await journal.kept(TAROT_PENDING_TEXT_PREFIX)) {
-    const owner = pendingTextOwner(key);
-    if (owner.workspace !== null && owner.workspace !== workspace) continue;
-    let value: JsonObject;
-    try {
-      value = tarotObject(parseJson(text));
-    } catch {
-      // Written by this app and sealed: unreadable only when damaged, and then of no use.
-      journal.forget(key);
-      continue;
-    }
-    const question = value.get('question');
-    const interpretation = value.get('interpretation');
-    const base = value.get('updatedAt');
-    const entry = await store.find(owner.id);
-    if (entry === null && owner.workspace === null) continue;
-    if (entry === null || typeof question !== 'string' || typeof interpretation !== 'string' || typeof base !== 'number' || entry.updatedAt !== base
-      || (entry.kind !== TarotEntryKind.chart && entry.kind !== TarotEntryKind.history)) {
-      journal.forget(key);
-      continue;
-    }
-    if (entry.spread.question === question && entry.spread.interpretation === interpretation) {
-      journal.forget(key);
-      continue;
-    }
-    const next = entry.updateSpread(entry.spread.copy({ question, interpretation }), { now: Math.max(entry.updatedAt + 1, nowUtcMs()) });
-    try {
-      if (entry.kind === TarotEntryKind.chart) await store.save(next, { expectedUpdatedAt: entry.updatedAt });
-      else await store.updateHistory(entry, next);
-    } catch {
-      // Kept for the next start: the store refused writes now (blocked, or the texts too long for it).
-      continue;
-    }
-    journal.forget(key);
-    updated++;
-  }
-  return updated;
-}
-
-/** The autosave of the page's two texts. */
-export interface TarotPageTextSave {
-  change(text: string): void;
-  /** Saves what is pending; false when a text could not be saved. */
-  flush(): Promise<boolean>;
-  /** Drops the pending text and the last failure; a save in flight goes on. */
-  discard(): void;
-  /** The last save failure, or null. */
-  readonly failure: unknown;
-  readonly flushing: boolean;
-  /** Whether a text waits to be saved (or failed to be). */
-  readonly pending: boolean;
-  addListener(listener: () => void): () => void;
-  dispose(): Promise<void>;
-}
-
-/**
- * A plain autosave over the text save timer: 700 ms after the last change, at most 2 s, and at
- * once whenever the app leaves the foreground (the lifecycle, when given). The failure stays
- * until a later save succeeds or the text is discarded.
- */
-export function basicTarotTextSave(save: (text: string) => Promise<void>, lifecycle: AppLifecycle | null = null): TarotPageTextSave {
-  let pending: string | null = null;
-  let failure: unknown = null;
-  let flushing: Promise<boolean> | null = null;
-  let disposed = false;
-  const listeners = new Set<() => void>();
-  const tell = () => {
-    if (!disposed) listeners.forEach((l) => l());
-  };
-  const drain = async (): Promise<boolean> => {
-    while (pending !== null) {
-      const text = pending;
-      pending = null;
-      try {
-        await save(text);
-        failure = null;
-      } catch (error) {
-        // A newer text typed meanwhile supersedes the failed one.
-        pending ??= text;
-        failure = error;
-        return false;
-      }
-    }
-    return true;
-  };
-  const flush = async (): Promise<boolean> => {
-    timer.cancel();
-    if (flushing !== null) return flushing;
-    if (pending === null) return failure === null;
-    const running = drain();
-    flushing = running;
-    tell();
-    try {
-      return await running;
-    } finally {
-      flushing = null;
-      tell();
-    }
-  };
-  const timer = new TextSaveTimer(() => void flush());
-  const stopLifecycle = lifecycle?.subscribe((state) => {
-    if (state !== 'resumed') void flush();
-  }) ?? (() => {});
-  return {
-    change(text) {
-      pending = text;
-      timer.schedule();
-      tell();
-    },
-    flush,
-    discard() {
-      timer.cancel();
-      pending = null;
-      failure = null;
-      tell();
-    },
-    get failure() {
-      return failure;
-    },
-    get flushing() {
-      return flushing !== null;
-    },
-    get pending() {
-      return pending !== null;
-    },
-    addListener(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    async dispose() {
-      disposed = true;
-      stopLifecycle();
-      listeners.clear();
-      await flush();
-    },
-  };
 }
 
 /** A choice of the folder menu: a folder, or no folder (null). */
@@ -386,9 +215,6 @@ function isTrue(value: JsonValue | undefined): boolean {
   return value === true;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof FormatError ? error.message : TAROT_SAVE_FAILED;
-}
 
 function savedIdOf(entry: TarotEntry): string | null {
   const value = entry.data.get('savedId');
@@ -425,8 +251,7 @@ export class TarotPageModel {
   private _stopClock: () => void = () => {};
   private _stopOptions: () => void = () => {};
   private _stopLifecycle: () => void = () => {};
-  private _textSaveValue: TarotPageTextSave | null = null;
-  private _stopTextListener: () => void = () => {};
+  private readonly _texts: TarotPageTexts;
   private _layoutTimer: ReturnType<typeof setTimeout> | null = null;
   private _persistChain: Promise<void> = Promise.resolve();
 
@@ -478,6 +303,16 @@ export class TarotPageModel {
     this._random = config.random ?? secureTarotRandom();
     this._newId = config.newId ?? (() => crypto.randomUUID().toLowerCase());
     this._liveTime = this._now();
+    this._texts = new TarotPageTexts({
+      save: (texts) => this._saveTexts(texts),
+      makeSave: config.textSave ?? null,
+      lifecycle: config.lifecycle ?? null,
+      journal: config.pendingTexts ?? null,
+      workspace: config.store.workspace ?? null,
+      texts: () => ({ question: this._question, interpretation: this._interpretation }),
+      stored: () => this._textsRecord,
+      onChange: () => this._set(() => {}),
+    });
   }
 
   // ---- lifecycle
@@ -528,7 +363,7 @@ export class TarotPageModel {
       this._tick();
       void this._refreshEmptyPreferences();
     } else {
-      void this._textSaveValue?.flush();
+      void this._texts.flush();
     }
   }
 
@@ -543,8 +378,7 @@ export class TarotPageModel {
     const steps: (() => unknown)[] = [
       () => this._stopOptions(),
       () => this._stopLifecycle(),
-      () => this._stopTextListener(),
-      () => this._textSaveValue?.dispose(),
+      () => this._texts.dispose(),
       () => this._stopClock(),
       () => {
         if (this._layoutTimer !== null) clearTimeout(this._layoutTimer);
@@ -593,16 +427,6 @@ export class TarotPageModel {
 
   private get _ownsDraft(): boolean {
     return (this.config.entry ?? null) === null;
-  }
-
-  private get _textSave(): TarotPageTextSave {
-    if (this._textSaveValue === null) {
-      const lifecycle = this.config.lifecycle ?? null;
-      const make = this.config.textSave ?? ((save: (text: string) => Promise<void>) => basicTarotTextSave(save, lifecycle));
-      this._textSaveValue = make((text) => this._saveText(text));
-      this._stopTextListener = this._textSaveValue.addListener(() => this._set(() => {}));
-    }
-    return this._textSaveValue;
   }
 
   // ---- derived values
@@ -668,7 +492,7 @@ export class TarotPageModel {
     const entry = this._entry;
     const drawCandidates = Object.freeze(this._drawCandidates);
     const nextPosition = this._nextPosition;
-    const failure = this._textSaveValue?.failure ?? null;
+    const failure = this._texts.failure;
     return Object.freeze({
       loading: this._loading,
       error: this._error,
@@ -711,8 +535,8 @@ export class TarotPageModel {
       controls: this._controls,
       actions: Object.freeze(this._actions()),
       status: this._isChart ? statusOf(entry!) : null,
-      textSaveFailure: failure === null ? null : failureText(failure),
-      textSaveFlushing: this._textSaveValue?.flushing ?? false,
+      textSaveFailure: failure === null ? null : tarotFailureText(failure),
+      textSaveFlushing: this._texts.flushing,
       ownsDraft: this._ownsDraft,
     });
   }
@@ -745,7 +569,7 @@ export class TarotPageModel {
       this._editingManual = this._manual && !this._finished;
       this._tabs = this._manual ? 1 : 0;
     } catch (error) {
-      this._error = failureText(error);
+      this._error = tarotFailureText(error);
     }
     if (!this._mounted) return;
     this._set(() => (this._loading = false));
@@ -917,14 +741,14 @@ export class TarotPageModel {
     this.config.onBusyChanged?.(true);
     this._changed();
     try {
-      const saved = await this._textSave.flush();
+      const saved = await this._texts.flush();
       if (saved) {
         await task();
         this._set(() => (this._error = null));
       }
     } catch (error) {
       if (this._mounted) {
-        const message = failureText(error);
+        const message = tarotFailureText(error);
         this._set(() => (this._error = message));
         this._host.notice(message);
       }
@@ -941,14 +765,12 @@ export class TarotPageModel {
       if (field === 'question') this._question = text;
       else this._interpretation = text;
     });
-    this._queueText();
+    this._texts.changed();
   }
 
   /** Drops texts that could not be saved: the fields show what was stored last. */
   async discardTextChanges(): Promise<void> {
-    this._textSave.discard();
-    const key = this._pendingTextKey;
-    if (key !== null) this.config.pendingTexts?.forget(key);
+    this._texts.discard();
     let question = '';
     let interpretation = '';
     const spread = this._entry?.spread ?? null;
@@ -967,7 +789,7 @@ export class TarotPageModel {
         }
       } catch (error) {
         // The draft cannot be read back: the fields keep what was typed, and nothing more is saved.
-        this._notice(failureText(error));
+        this._notice(tarotFailureText(error));
         return;
       }
     }
@@ -977,43 +799,17 @@ export class TarotPageModel {
     });
   }
 
-  private _queueText(): void {
-    this._textSave.change(stringifyJson(JsonObject.of({ question: this._question, interpretation: this._interpretation })));
-    this._keepPendingTexts();
-  }
-
   /**
-   * The journal key of the texts while they go to a stored record (a history entry or a chart), else
-   * null: the page draft lives only as long as the process, so its texts are not kept past it.
+   * The stored record (a history entry or a chart) the texts go to, else null: the page draft
+   * lives only as long as the process, so its texts are not kept past it.
    */
-  private get _pendingTextKey(): string | null {
+  private get _textsRecord(): TarotEntry | null {
     const entry = this._entry;
     if (entry === null || !this._finished) return null;
-    if (entry.kind !== TarotEntryKind.chart && this._historyBase === null) return null;
-    const workspace = this._store.workspace ?? null;
-    return workspace === null ? null : tarotPendingTextKey(workspace, entry.id);
+    return entry.kind === TarotEntryKind.chart || this._historyBase !== null ? entry : null;
   }
 
-  private _keepPendingTexts(): void {
-    const key = this._pendingTextKey;
-    const journal = this.config.pendingTexts ?? null;
-    if (key === null || journal === null || this._entry === null) return;
-    journal.keep(key, tarotPendingText({ question: this._question, interpretation: this._interpretation, updatedAt: this._entry.updatedAt }));
-  }
-
-  /** After a save of the texts: forgets the kept copy, or keeps the newer texts again over the new version. */
-  private _settlePendingTexts(): void {
-    const key = this._pendingTextKey;
-    if (key === null) return;
-    if (this._textSave.pending) this._keepPendingTexts();
-    else this.config.pendingTexts?.forget(key);
-  }
-
-  private async _saveText(text: string): Promise<void> {
-    const value = tarotObject(parseJson(text));
-    const question = value.get('question');
-    const interpretation = value.get('interpretation');
-    if (typeof question !== 'string' || typeof interpretation !== 'string') throw new FormatError('塔罗资料格式无效');
+  private async _saveTexts({ question, interpretation }: TarotTexts): Promise<void> {
     if (this._entry === null) {
       const full = this._draftObject({ entry: this._pendingEntry, authorized: this._pendingEntry === null, finished: false })
         .with('question', question)
@@ -1024,7 +820,6 @@ export class TarotPageModel {
       return;
     }
     await this._persist((current) => current.copy({ question, interpretation }));
-    this._settlePendingTexts();
   }
 
   private _tick(): void {
@@ -1450,7 +1245,7 @@ export class TarotPageModel {
 
   async close(): Promise<void> {
     if (this._busy) return;
-    if (!(await this._textSave.flush())) return;
+    if (!(await this._texts.flush())) return;
     if ((this.config.embedded ?? false) && this._isChart) {
       await this._run(async () => {
         await this._host.returnMotion();
@@ -1559,6 +1354,7 @@ export class TarotPageModel {
         if (pending === null) pending = this._newEntry(this._firstSpread(card, cut, next));
         else announced = this._firstCard(pending.spread) ?? card;
         this._pendingEntry = pending;
+        this._state = null;
         await this._draft({ entry: pending, authorized: false, finished: false, historyBase: null });
         const spread = pending.spread;
         const flat = this._layout === null && !this._freeCanvas;
@@ -2181,7 +1977,7 @@ export class TarotPageModel {
 
   /** Saves the typed texts now; false when they could not be saved. */
   flushTexts(): Promise<boolean> {
-    return this._textSave.flush();
+    return this._texts.flush();
   }
   /** A new manual reading of the given picks (upright, face up) and cut. */
   private _manualSpread(picks: readonly { card: number; label: string; position: number }[], cut: TarotSlot | null): TarotSpread {

@@ -3,7 +3,7 @@ import type { JsonValue } from '@tamsora/common';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { canvasFor } from '../../../domain/tarot/tarot-canvas.ts';
 import type { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
-import { TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
 import { tarotObject, tarotText } from '../../../domain/tarot/tarot-readers.ts';
@@ -16,7 +16,6 @@ import {
   NO_POSITION,
   YEAR_THEME_POSITION,
   availablePosition,
-  basePositions,
   cardResultText,
   chinaDay,
   choosesDrawRange,
@@ -42,6 +41,23 @@ import {
   type TarotTimePair,
   type TarotYearMonth,
 } from './tarot-page-rules.ts';
+import {
+  clampCanvas,
+  movedOnCanvas,
+  movedText,
+  movedToPosition,
+  refusesCard,
+  reorderedSpread,
+  revealedAll,
+  rotatedOnCanvas,
+  swapChoices,
+  swappedWithCut,
+  withAnnualStart,
+  withDrawnSlot,
+  withPickedCard,
+  withYearTheme,
+  withoutSlot,
+} from './tarot-spread-edits.ts';
 import { TarotPageTexts, tarotFailureText } from './tarot-page-texts.ts';
 import type { TarotPageTextSave, TarotTextStore, TarotTexts } from './tarot-page-texts.ts';
 
@@ -51,8 +67,6 @@ const FOLDER_LIST_LIMIT = 2000;
 const MS_PER_MINUTE = 60_000;
 const SLOT_LABEL_LIMIT = 100;
 const SLOT_NOTE_LIMIT = 1000;
-/** A canvas card's centre is kept within ±100 canvas units. */
-const clampCanvas = (v: number) => Math.max(-100, Math.min(100, v));
 
 /** What the page reads and writes of the Tarot store; `TarotStore` provides it. */
 export interface TarotPageStore extends TarotTextStore {
@@ -445,10 +459,6 @@ export class TarotPageModel {
 
   private get _displayLayout(): TarotLayout | null {
     return displayLayout(this._choice);
-  }
-
-  private get _basePositions(): number {
-    return basePositions(this._choice);
   }
 
   private _availablePosition(position: number): boolean {
@@ -1049,17 +1059,7 @@ export class TarotPageModel {
       const oldShown = this._displayLayout;
       const newShown = this._layout?.display(start, this._yearTheme, { significator: this._significator }) ?? null;
       const entry = this._entry;
-      if (entry !== null) {
-        const spread = entry.spread;
-        const slots = spread.slots.map((slot, i) => {
-          const p = slotPosition(spread, i);
-          if (p < 12 && oldShown !== null && newShown !== null && slot.label === oldShown.positions[p]?.name) {
-            return slot.copy({ label: newShown.positions[p].name });
-          }
-          return slot;
-        });
-        await this._persist(spread.copy({ yearStart: { ...start, day: 1 }, slots }));
-      }
+      if (entry !== null) await this._persist(withAnnualStart(entry.spread, start, oldShown, newShown));
       if (!this._mounted) return;
       this._set(() => (this._yearStart = start));
       await this._draft();
@@ -1070,18 +1070,7 @@ export class TarotPageModel {
     return this._run(async () => {
       const theme = !this._yearTheme;
       const entry = this._entry;
-      if (entry !== null) {
-        const spread = entry.spread;
-        let positions = spread.positions;
-        const at = positions?.indexOf(YEAR_THEME_POSITION) ?? -1;
-        if (!theme && positions !== null && at >= 0) {
-          let free = YEAR_THEME_POSITION + 1;
-          while (positions.includes(free)) free++;
-          if (free > 77) throw new FormatError('补充牌位置已满，请先移除一张补充牌');
-          positions = positions.map((p, i) => (i === at ? free : p));
-        }
-        await this._persist(spread.copy({ yearTheme: theme, positions }));
-      }
+      if (entry !== null) await this._persist(withYearTheme(entry.spread, theme));
       if (!this._mounted) return;
       this._set(() => {
         this._yearTheme = theme;
@@ -1380,13 +1369,8 @@ export class TarotPageModel {
             revealed: this._layout === null && !this._freeCanvas,
             label: this._layout === null ? '' : this.positionLabel(next),
           });
-          const at = insertAt === null ? spread.slots.length : Math.min(Math.max(insertAt, 0), spread.slots.length);
-          const slots = [...spread.slots];
-          slots.splice(at, 0, slot);
-          const positions = this._layout === null ? null : [...(spread.positions ?? [])];
-          positions?.splice(at, 0, next);
-          const canvas = spread.canvas === null ? null : this._placedCanvas(canvasFor(spread.canvas, slots.map((s) => s.card)), card);
-          await this._persist(spread.copy({ slots, positions, canvas }));
+          const position = this._layout === null ? null : next;
+          await this._persist(withDrawnSlot(spread, slot, insertAt, position, (canvas) => this._placedCanvas(canvas, card)));
         }
       }
       if (!this._mounted || this._entry === null) return;
@@ -1608,12 +1592,7 @@ export class TarotPageModel {
   flipAll(): Promise<void> {
     return this._run(async () => {
       if (!this._hasFaceDown) return;
-      await this._persist((current) =>
-        current.copy({
-          slots: current.slots.map((s) => (s.card === null ? s : s.copy({ revealed: true }))),
-          cut: current.cut === null ? null : current.cut.copy({ revealed: true }),
-        }),
-      );
+      await this._persist(revealedAll);
       await this._checkPentagram();
       if (this._haptic) this._host.haptic('light');
       if (this._mounted) this._host.announce('已全部翻开');
@@ -1655,13 +1634,7 @@ export class TarotPageModel {
     return this._run(async () => {
       if (!this.canRemoveExtra(index)) return;
       const card = this._entry!.spread.slots[index].card;
-      await this._persist((current) => {
-        const slots = [...current.slots];
-        slots.splice(index, 1);
-        const positions = current.positions === null ? null : [...current.positions];
-        positions?.splice(index, 1);
-        return current.copy({ slots, positions });
-      });
+      await this._persist((current) => withoutSlot(current, index));
       if (!this._mounted) return;
       this._set(() => {
         if (card !== null && !this._pile.includes(card)) this._pile = [card, ...this._pile];
@@ -1703,13 +1676,8 @@ export class TarotPageModel {
         return;
       }
       const target = this._layout !== null ? (position ?? this._nextPosition) : (position ?? 0);
-      if (this._layout !== null) {
-        if (target >= NO_POSITION || !this._availablePosition(target)) return;
-        const shown = this._displayLayout;
-        if (shown !== null && target < shown.positions.length && !shown.accepts(target, card)) return;
-      }
+      if (this._layout !== null && (target >= NO_POSITION || !this._availablePosition(target) || refusesCard(this._displayLayout, target, card))) return;
       const label = this._layout === null ? '' : this.positionLabel(target);
-      let slotIndex = 0;
       if (entry === null) {
         const created = this._newEntry(this._manualSpread([{ card, label, position: target }], null));
         await this._draft({ entry: created, authorized: false, finished: false });
@@ -1719,43 +1687,12 @@ export class TarotPageModel {
           this._lastPlaced = 0;
         });
       } else {
-        const spread = entry.spread;
-        if (spread.slots.length >= NO_POSITION && (this._layout === null ? position !== null || !spread.slots.some((s) => s.card === null) : !spread.slots.some((s) => s.card === null))) return;
-        const free = spread.slots.findIndex((s, i) => s.card === null && !(spread.layoutId === PENTAGRAM_LAYOUT_ID && slotPosition(spread, i) === 4));
-        const fresh = new TarotSlot({ card, revealed: true, label });
-        let next: TarotSpread;
-        if (this._layout === null) {
-          const slots = [...spread.slots];
-          const single = slots.length === 1 && slots[0].card === null;
-          if (position === null || single) {
-            slotIndex = free >= 0 ? free : slots.length;
-            slots[slotIndex] = free >= 0 ? slots[free].copy({ card, revealed: true, reversed: false }) : fresh;
-          } else {
-            slotIndex = Math.min(Math.max(position, 0), slots.length);
-            slots.splice(slotIndex, 0, fresh);
-          }
-          const canvas = this._freeCanvas ? this._placedCanvas(canvasFor(spread.canvas ?? [], slots.flatMap((s) => (s.card === null ? [] : [s.card]))), card) : spread.canvas;
-          next = spread.copy({ slots, canvas });
-        } else {
-          const at = spread.indexAt(target);
-          if (at >= 0 && spread.slots[at].card !== null) return;
-          const slots = [...spread.slots];
-          const positions = [...(spread.positions ?? [])];
-          const into = at >= 0 ? at : free;
-          if (into >= 0) {
-            slots[into] = fresh;
-            positions[into] = target;
-            slotIndex = into;
-          } else {
-            slots.push(fresh);
-            positions.push(target);
-            slotIndex = slots.length - 1;
-          }
-          next = spread.copy({ slots, positions });
-        }
-        await this._persist(next);
+        const free = this._layout !== null ? null : { canvas: this._freeCanvas, placeCanvas: (canvas: readonly TarotCanvasCard[]) => this._placedCanvas(canvas, card) };
+        const picked = withPickedCard(entry.spread, { card, label, target, at: position }, free);
+        if (picked === null) return;
+        await this._persist(picked.spread);
         if (!this._mounted) return;
-        this._set(() => (this._lastPlaced = slotIndex));
+        this._set(() => (this._lastPlaced = picked.slotIndex));
       }
       placed = true;
       this._set(() => {
@@ -1795,17 +1732,7 @@ export class TarotPageModel {
         return;
       }
       if (index < 0 || index >= spread.slots.length) return;
-      await this._persist((current) => {
-        const slots = [...current.slots];
-        if (this._layout === null) {
-          slots.splice(index, 1);
-          return current.copy({ slots, canvas: current.canvas === null ? null : canvasFor(current.canvas, slots.flatMap((s) => (s.card === null ? [] : [s.card]))) });
-        }
-        const positions = [...(current.positions ?? [])];
-        slots.splice(index, 1);
-        positions.splice(index, 1);
-        return current.copy({ slots, positions });
-      });
+      await this._persist((current) => withoutSlot(current, index));
       if (this._mounted) this._set(() => (this._position = 0));
     });
   }
@@ -1816,12 +1743,7 @@ export class TarotPageModel {
   moveCanvasCard(card: number, x: number, y: number): Promise<void> {
     return this._run(async () => {
       if (this._entry?.spread.canvas == null || this._entry.kind === TarotEntryKind.chart) return;
-      await this._persist((current) => {
-        const canvas = current.canvas ?? [];
-        const moved = canvas.find((c) => c.card === card);
-        if (moved === undefined) return current;
-        return current.copy({ canvas: [...canvas.filter((c) => c.card !== card), moved.copy({ x: clampCanvas(x), y: clampCanvas(y) })] });
-      });
+      await this._persist((current) => movedOnCanvas(current, card, x, y));
     });
   }
 
@@ -1829,7 +1751,7 @@ export class TarotPageModel {
   rotateCanvasCard(card: number, angle: number): Promise<void> {
     return this._run(async () => {
       if (this._entry?.spread.canvas == null || this._entry.kind === TarotEntryKind.chart) return;
-      await this._persist((current) => current.copy({ canvas: (current.canvas ?? []).map((c) => (c.card === card ? c.copy({ angle }) : c)) }));
+      await this._persist((current) => rotatedOnCanvas(current, card, angle));
     });
   }
 
@@ -1849,30 +1771,14 @@ export class TarotPageModel {
     return this._run(async () => {
       const entry = this._entry;
       if (!this._manual || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const spread = entry.spread;
-      if (from < 0 || from >= spread.slots.length || from === to) return;
-      if (to < 0) return this._host.announce('已是第一张');
-      if (to >= spread.slots.length) return this._host.announce('已是最后一张');
-      const moving = spread.slots[from];
-      let next: TarotSpread;
-      if (this._layout === null) {
-        const slots = [...spread.slots];
-        slots.splice(to, 0, ...slots.splice(from, 1));
-        next = spread.copy({ slots });
-      } else {
-        const other = spread.slots[to];
-        const shown = this._displayLayout;
-        const fits = (position: number, card: number | null) => card === null || shown === null || position >= shown.positions.length || shown.accepts(position, card);
-        if (!fits(slotPosition(spread, to), moving.card) || !fits(slotPosition(spread, from), other.card)) return this._host.announce('牌位花色不匹配');
-        const slots = [...spread.slots];
-        slots[to] = moving.copy({ label: other.label });
-        slots[from] = other.copy({ label: moving.label });
-        next = spread.copy({ slots });
-      }
-      await this._persist(next);
+      const moving = entry.spread.slots[from];
+      const edit = reorderedSpread(entry.spread, from, to, this._layout === null ? null : { shown: this._displayLayout });
+      if (edit === null) return;
+      if (edit.refused !== undefined) return this._host.announce(edit.refused);
+      await this._persist(edit.spread);
       if (!this._mounted) return;
       this._set(() => (this._lastPlaced = to));
-      if (moving.card !== null) this._host.announce(`已移到第${to + 1}张 ${tarotDeck[moving.card].name} ${moving.reversed ? '逆位' : '正位'}`);
+      if (moving.card !== null) this._host.announce(movedText(to, moving));
     });
   }
 
@@ -1884,13 +1790,9 @@ export class TarotPageModel {
       const spread = entry.spread;
       const card = spread.slots[from]?.card ?? null;
       if (card === null || !this._availablePosition(position) || spread.indexAt(position) >= 0) return;
-      const shown = this._displayLayout;
-      if (shown !== null && position < shown.positions.length && !shown.accepts(position, card)) return this._host.announce('请选择对应花色的牌位');
-      const slots = [...spread.slots];
-      const positions = [...(spread.positions ?? spread.slots.map((_, i) => i))];
-      slots[from] = slots[from].copy({ label: this.positionLabel(position) });
-      positions[from] = position;
-      await this._persist(spread.copy({ slots, positions }));
+      const edit = movedToPosition(spread, from, position, this.positionLabel(position), this._displayLayout);
+      if (edit.refused !== undefined) return this._host.announce(edit.refused);
+      await this._persist(edit.spread);
       if (!this._mounted) return;
       this._set(() => {
         this._lastPlaced = from;
@@ -1906,20 +1808,7 @@ export class TarotPageModel {
    */
   swapChoices(source: number): { readonly target: number; readonly label: string }[] {
     const spread = this._entry?.spread ?? null;
-    if (spread === null || !this._manual) return [];
-    const n = spread.slots.length;
-    const isCut = source === n;
-    const choices: { target: number; label: string }[] = [];
-    if (spread.layoutId !== null || isCut) {
-      spread.slots.forEach((slot, i) => {
-        if (i === source || slot.card === null) return;
-        const position = slotPosition(spread, i);
-        if (spread.layoutId === PENTAGRAM_LAYOUT_ID && position === 4) return;
-        choices.push({ target: i, label: slot.label !== '' ? slot.label : `第 ${position + 1} 位` });
-      });
-    }
-    if (spread.cut !== null && !isCut) choices.push({ target: n, label: CUT_LABEL });
-    return choices;
+    return spread === null || !this._manual ? [] : swapChoices(spread, source);
   }
 
   /** Exchanges slot `source` with the chosen slot (either may be the cut). */
@@ -1934,19 +1823,14 @@ export class TarotPageModel {
     return this._run(async () => {
       const entry = this._entry;
       if (!this._manual || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const spread = entry.spread;
-      const cut = spread.cut;
-      const slot = spread.slots[index];
-      if (cut === null || slot === undefined || slot.card === null || cut.card === null) return;
-      const shown = this._displayLayout;
-      const position = slotPosition(spread, index);
-      if (shown !== null && position < shown.positions.length && !shown.accepts(position, cut.card)) return this._host.announce('牌位花色不匹配');
-      const slots = [...spread.slots];
-      slots[index] = cut.copy({ label: slot.label });
-      await this._persist(spread.copy({ slots, cut: slot.copy({ label: cut.label }) }));
+      const cut = entry.spread.cut;
+      const edit = swappedWithCut(entry.spread, index, this._displayLayout);
+      if (edit === null || cut === null) return;
+      if (edit.refused !== undefined) return this._host.announce(edit.refused);
+      await this._persist(edit.spread);
       if (!this._mounted) return;
       this._set(() => (this._lastPlaced = index));
-      this._host.announce(`已移到第${index + 1}张 ${tarotDeck[cut.card].name} ${cut.reversed ? '逆位' : '正位'}`);
+      this._host.announce(movedText(index, cut));
     });
   }
 

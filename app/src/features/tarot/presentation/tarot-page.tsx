@@ -12,10 +12,9 @@ import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TextStyle } from '../../../app/theme/theme.ts';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
-import { TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
-import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
@@ -37,7 +36,7 @@ import { TarotLayoutBoard } from './tarot-layout-board.tsx';
 import { TarotLayoutSelector } from './tarot-layout-selector.tsx';
 import { TarotPageModel, verificationLabel } from './tarot-page-model.ts';
 import type { TarotFolderChoice, TarotPageHost, TarotPageState } from './tarot-page-model.ts';
-import { keepTarotText, type TarotTimePair } from './tarot-page-rules.ts';
+import { keepTarotText } from './tarot-page-rules.ts';
 import { openTarotSavePage } from './tarot-save-page.tsx';
 import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
@@ -47,7 +46,7 @@ import { TarotAnnualControls } from './tarot-annual-controls.tsx';
 import { pickTarotTime } from './tarot-time-picker.tsx';
 import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import { TarotCardRows, tarotRowsInsertIndex, tarotRowsMoved, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
-import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
+import { EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
 import { PileArc } from './tarot-pile-arc.tsx';
@@ -1712,86 +1711,6 @@ const PileCard = memo(function PileCard({ index, style, shuffling, actions }: {
 }, (a, b) => a.index === b.index && a.shuffling === b.shuffling && a.actions === b.actions
   && a.style.left === b.style.left && a.style.top === b.style.top && a.style.transform === b.style.transform && a.style.opacity === b.style.opacity
   && a.style.pointerEvents === b.style.pointerEvents && a.style.width === b.style.width && a.style.transformOrigin === b.style.transformOrigin);
-
-// ---- the free canvas
-
-const CANVAS_CARD_PX = 64;
-
-function FreeCanvas({ model, tile }: { model: TarotPageModel; tile: (slot: TarotSlot, index: number, extra: { positioned: boolean; order?: number }) => ReactNode }) {
-  const theme = useTheme();
-  const [scale, setScale] = useState(1);
-  const spread = model.state.entry?.spread ?? null;
-  const placed = spread?.canvas ?? [];
-  const unit = CANVAS_CARD_PX;
-  const bounds = useMemo(() => {
-    if (placed.length === 0) return { minX: 0, minY: 0, maxX: 3, maxY: 2 };
-    const xs = placed.map((c) => c.x);
-    const ys = placed.map((c) => c.y);
-    return { minX: Math.min(0, ...xs), minY: Math.min(0, ...ys), maxX: Math.max(3, ...xs) + 1, maxY: Math.max(2, ...ys) + 1.8 };
-  }, [placed]);
-  const originX = -bounds.minX + 0.2;
-  const originY = -bounds.minY + 0.2;
-  const planeW = (bounds.maxX - bounds.minX + 0.6) * unit;
-  const planeH = (bounds.maxY - bounds.minY + 0.6) * unit;
-  const zoom = (factor: number) => setScale((s) => Math.min(2.5, Math.max(0.5, Math.round(s * factor * 100) / 100)));
-  const pinch = useRef<{ d: number; s: number } | null>(null);
-  const touches = useRef(new Map<number, { x: number; y: number }>());
-  return (
-    <div data-key="tarot-free-canvas" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div role="toolbar" aria-label="画布缩放" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
-        <span className="text-label-medium" aria-live="polite" data-key="tarot-canvas-zoom" style={{ color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{Math.round(scale * 100)}%</span>
-        {iconButton('tarot-zoom-out', '缩小', TarotIcons.zoomOut(22), () => zoom(1 / 1.25), scale > 0.5)}
-        {iconButton('tarot-zoom-in', '放大', TarotIcons.zoomIn(22), () => zoom(1.25), scale < 2.5)}
-        {iconButton('tarot-zoom-reset', '恢复原始大小', TarotIcons.fit(22), () => setScale(1), scale !== 1)}
-      </div>
-      <div
-        data-drop="canvas"
-        style={{ position: 'relative', overflow: 'auto', minHeight: 280, maxHeight: '62vh', borderRadius: 12, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, backgroundColor: cssColor(withOpacity(theme.colorScheme.primary, 0.04)), backgroundImage: `radial-gradient(${cssColor(withOpacity(theme.colorScheme.onSurface, 0.12))} 1px, transparent 1px)`, backgroundSize: `${16 * scale}px ${16 * scale}px`, touchAction: 'pan-x pan-y' }}
-        onWheel={(e) => {
-          if (!e.ctrlKey) return;
-          e.preventDefault();
-          zoom(e.deltaY < 0 ? 1.1 : 1 / 1.1);
-        }}
-        onPointerDown={(e) => {
-          if (e.pointerType === 'touch') touches.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-          if (touches.current.size === 2) {
-            const [a, b] = [...touches.current.values()];
-            pinch.current = { d: Math.hypot(a.x - b.x, a.y - b.y), s: scale };
-          }
-        }}
-        onPointerMove={(e) => {
-          if (!touches.current.has(e.pointerId)) return;
-          touches.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-          if (pinch.current !== null && touches.current.size === 2) {
-            const [a, b] = [...touches.current.values()];
-            const d = Math.hypot(a.x - b.x, a.y - b.y);
-            setScale(Math.min(2.5, Math.max(0.5, pinch.current.s * (d / Math.max(1, pinch.current.d)))));
-          }
-        }}
-        onPointerUp={(e) => {
-          touches.current.delete(e.pointerId);
-          if (touches.current.size < 2) pinch.current = null;
-        }}
-      >
-        <div style={{ width: planeW * scale, height: planeH * scale, position: 'relative' }}>
-          <div data-key="tarot-canvas-plane" data-scale={scale} data-unit={unit} data-origin-x={originX} data-origin-y={originY}
-            style={{ position: 'absolute', left: 0, top: 0, width: planeW, height: planeH, transform: `scale(${scale})`, transformOrigin: '0 0' }}>
-            {placed.length === 0 && <div className="text-body-medium" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>把牌拖到画布上的任意位置</div>}
-            {placed.map((c) => {
-              const index = spread!.slots.findIndex((s) => s.card === c.card);
-              if (index < 0) return null;
-              return (
-                <div key={c.card} style={{ position: 'absolute', left: (c.x + originX) * unit - unit / 2 + unit / 2, top: (c.y + originY) * unit - unit * 0.8 + unit * 0.8, width: unit, transform: `rotate(${c.angle}rad)` }}>
-                  {tile(spread!.slots[index], index, { positioned: true })}
-                </div>
-              );
-            })}
-          </div>
-        </div>
-      </div>
-    </div>
-  );
-}
 
 let captionCanvas: CanvasRenderingContext2D | null | undefined;
 

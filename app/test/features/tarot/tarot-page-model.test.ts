@@ -5,12 +5,8 @@ import { tarotDeck } from '../../../src/domain/tarot/tarot-deck.ts';
 import { TarotEntryKind, type TarotEntry } from '../../../src/domain/tarot/tarot-entry.ts';
 import { TarotLayout } from '../../../src/domain/tarot/tarot-layout.ts';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
-import {
-  TarotPageModel,
-  type TarotFolderChoice,
-  type TarotPageConfig,
-  type TarotPageHost,
-} from '../../../src/features/tarot/presentation/tarot-page-model.ts';
+import { TarotPageModel } from '../../../src/features/tarot/presentation/tarot-page-model.ts';
+import type { TarotFolderChoice, TarotPageConfig, TarotPageHost } from '../../../src/features/tarot/presentation/tarot-page-ports.ts';
 import { recoverTarotPendingTexts, tarotPendingText } from '../../../src/features/tarot/presentation/tarot-page-texts.ts';
 import { builders, spread, tarotFixture, type Fixture } from '../../data/tarot/support.ts';
 import { MemoryAppLifecycle } from '../../../src/platform/lifecycle/memory.ts';

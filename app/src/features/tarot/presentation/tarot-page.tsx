@@ -35,7 +35,7 @@ import { TarotIcons } from './tarot-icons.tsx';
 import { TarotLayoutBoard } from './tarot-layout-board.tsx';
 import { TarotLayoutSelector } from './tarot-layout-selector.tsx';
 import { TarotPageModel, verificationLabel } from './tarot-page-model.ts';
-import type { TarotFolderChoice, TarotPageHost, TarotPageState } from './tarot-page-model.ts';
+import type { TarotFolderChoice, TarotPageHost, TarotPageState } from './tarot-page-ports.ts';
 import { keepTarotText } from './tarot-page-rules.ts';
 import { openTarotSavePage } from './tarot-save-page.tsx';
 import { shareTarot } from './tarot-share.tsx';

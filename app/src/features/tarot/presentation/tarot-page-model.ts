@@ -6,7 +6,7 @@ import type { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
 import { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
-import { tarotObject, tarotText } from '../../../domain/tarot/tarot-readers.ts';
+import { tarotObject } from '../../../domain/tarot/tarot-readers.ts';
 import { CUT_LABEL, TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import type { AppLifecycleState } from '../../../platform/lifecycle/port.ts';
@@ -24,8 +24,6 @@ import {
   monthLabel,
   nextPosition,
   nextPositionAnnouncement,
-  parseUtc,
-  parseYearStart,
   positionLabel,
   secureTarotRandom,
   shuffleInPlace,
@@ -33,8 +31,6 @@ import {
   slotPosition,
   spreadCards,
   startYearAllowed,
-  utcText,
-  yearStartText,
   type TarotLayoutChoice,
   type TarotRandom,
   type TarotTimePair,
@@ -58,11 +54,17 @@ import {
   withoutSlot,
 } from './tarot-spread-edits.ts';
 import type { TarotFolderChoice, TarotPageAction, TarotPageConfig, TarotPageHost, TarotPageState, TarotPageStore } from './tarot-page-ports.ts';
+import { readTarotDraft, tarotDraftJson, type TarotDraftKey, type TarotDraftValues } from './tarot-page-draft.ts';
 import { TarotPageTexts, tarotFailureText } from './tarot-page-texts.ts';
 import type { TarotTexts } from './tarot-page-texts.ts';
 
 const OPTIONS_FAILED = '塔罗偏好读取失败，请重试';
-const QUESTION_LIMIT = 1000;
+/** The draft the text autosave writes before the reading holds a card. */
+const TEXT_DRAFT_KEYS: readonly TarotDraftKey[] = ['question', 'folderId', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
+  'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished', 'manualTime', 'manualTimeKnown'];
+/** The draft of a new round after the whole pile was shuffled. */
+const ROUND_DRAFT_KEYS: readonly TarotDraftKey[] = ['question', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
+  'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished'];
 const FOLDER_LIST_LIMIT = 2000;
 const MS_PER_MINUTE = 60_000;
 const SLOT_LABEL_LIMIT = 100;
@@ -436,42 +438,30 @@ export class TarotPageModel {
   }
 
   private async _applyDraft(draft: JsonObject): Promise<void> {
-    const layoutId = draft.get('layoutId') ?? null;
-    if (layoutId !== null && typeof layoutId !== 'string') throw new FormatError('layoutId 内容无效或过长');
-    this._layout = layoutId === null ? null : TarotLayout.find(layoutId);
-    this._freeCanvas = isTrue(draft.get('freeCanvas'));
-    this._yearTheme = isTrue(draft.get('yearTheme'));
-    this._significator = isTrue(draft.get('significator'));
-    const yearStart = draft.get('yearStart');
-    this._yearStart = typeof yearStart === 'string' ? parseYearStart(yearStart) : null;
-    this._question = tarotText(draft, 'question', QUESTION_LIMIT);
-    const folderId = draft.get('folderId');
-    this._folder = this._folders.find((folder) => folder.id === folderId) ?? null;
-    const interpretation = draft.get('interpretation') ?? null;
-    if (interpretation !== null && typeof interpretation !== 'string') throw new FormatError('interpretation 内容无效或过长');
-    this._interpretation = interpretation ?? '';
-    const roundTime = draft.get('roundTime');
-    if (typeof roundTime === 'string') this._roundTime = { time: parseUtc(roundTime), known: draft.get('roundTimeKnown') !== false };
-    const manualTime = draft.get('manualTime');
-    if (this._manual && typeof manualTime === 'string') {
-      this._manualTime = { time: parseUtc(manualTime), known: draft.get('manualTimeKnown') !== false };
-    }
-    const entryJson = draft.get('entry') ?? null;
-    if (entryJson === null) return;
-    const entry = TarotEntry.fromJson(entryJson);
-    if (!isTrue(draft.get('authorized'))) {
+    const read = readTarotDraft(draft, this._manual);
+    this._layout = read.layout;
+    this._freeCanvas = read.freeCanvas;
+    this._yearTheme = read.yearTheme;
+    this._significator = read.significator;
+    this._yearStart = read.yearStart;
+    this._question = read.question;
+    this._folder = this._folders.find((folder) => folder.id === read.folderId) ?? null;
+    this._interpretation = read.interpretation;
+    if (read.roundTime !== null) this._roundTime = read.roundTime;
+    if (read.manualTime !== null) this._manualTime = read.manualTime;
+    const entry = read.entry;
+    if (entry === null) return;
+    if (!read.authorized) {
       this._pendingEntry = entry;
       return;
     }
     const stored = await this._store.find(entry.id);
-    const finished = draft.get('finished');
-    if (typeof finished === 'boolean') this._finished = finished;
+    if (read.finished !== null) this._finished = read.finished;
     else if (stored === null) this._finished = false;
-    else if (entry.spread.complete) this._finished = entry.spread.manual ? draft.get('editingManual') === false : true;
+    else if (entry.spread.complete) this._finished = entry.spread.manual ? read.manualClosed : true;
     else this._finished = false;
     this._entry = this._finished && stored !== null ? stored : entry;
-    const base = draft.get('historyBase') ?? null;
-    this._historyBase = base !== null && !this._finished ? TarotEntry.fromJson(base) : stored;
+    this._historyBase = read.historyBase !== null && !this._finished ? TarotEntry.fromJson(read.historyBase) : stored;
   }
 
   private async _applyEntry(): Promise<void> {
@@ -511,39 +501,34 @@ export class TarotPageModel {
 
   // ---- draft and persistence
 
-  private _draftObject(options: {
-    readonly authorized?: boolean;
-    readonly entry?: TarotEntry | null;
-    readonly finished?: boolean;
-    readonly historyBase?: TarotEntry | null;
-    readonly manualTime?: TarotTimePair | null;
-  } = {}): JsonObject {
-    const entry = options.entry !== undefined ? options.entry : this._entry;
-    const base = options.historyBase !== undefined ? options.historyBase : this._historyBase;
-    const manualTime = options.manualTime !== undefined ? options.manualTime : this._manualTime;
-    return JsonObject.of({
+  /** The draft of the page as it stands, with the given values in place of the page's. */
+  private _draftValues(options: Partial<Pick<TarotDraftValues, 'authorized' | 'entry' | 'finished' | 'historyBase' | 'manualTime'>> = {}): TarotDraftValues {
+    return {
       question: this._question,
       folderId: this._folder?.id ?? null,
       interpretation: this._interpretation,
-      layoutId: this._layout?.id ?? null,
+      layout: this._layout,
       freeCanvas: this._freeCanvas,
-      yearStart: this._yearStart === null ? null : yearStartText(this._yearStart),
+      yearStart: this._yearStart,
       yearTheme: this._yearTheme,
       significator: this._significator,
-      roundTime: this._roundTime === null ? null : utcText(this._roundTime.time),
-      roundTimeKnown: this._roundTime?.known ?? null,
-      entry: entry?.toJson() ?? null,
-      authorized: options.authorized ?? true,
-      finished: options.finished ?? this._finished,
-      historyBase: base?.toJson() ?? null,
+      roundTime: this._roundTime,
+      entry: this._entry,
+      authorized: true,
+      finished: this._finished,
+      historyBase: this._historyBase,
       editingManual: this._editingManual,
-      manualTime: manualTime === null ? null : utcText(manualTime.time),
-      manualTimeKnown: manualTime?.known ?? null,
-    });
+      manualTime: this._manualTime,
+      ...options,
+    };
   }
 
-  private _draft(options: Parameters<TarotPageModel['_draftObject']>[0] = {}): Promise<void> {
-    return this._store.writePreference(this._draftKey, stringifyJson(this._draftObject(options)));
+  private _writeDraft(values: TarotDraftValues, keys?: readonly TarotDraftKey[]): Promise<void> {
+    return this._store.writePreference(this._draftKey, stringifyJson(tarotDraftJson(values, keys)));
+  }
+
+  private _draft(options: Parameters<TarotPageModel['_draftValues']>[0] = {}): Promise<void> {
+    return this._writeDraft(this._draftValues(options));
   }
 
   /**
@@ -664,12 +649,8 @@ export class TarotPageModel {
 
   private async _saveTexts({ question, interpretation }: TarotTexts): Promise<void> {
     if (this._entry === null) {
-      const full = this._draftObject({ entry: this._pendingEntry, authorized: this._pendingEntry === null, finished: false })
-        .with('question', question)
-        .with('interpretation', interpretation);
-      const keys = ['question', 'folderId', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
-        'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished', 'manualTime', 'manualTimeKnown'];
-      await this._store.writePreference(this._draftKey, stringifyJson(JsonObject.fromEntries(keys.map((k) => [k, full.get(k)!]))));
+      const values = this._draftValues({ entry: this._pendingEntry, authorized: this._pendingEntry === null, finished: false });
+      await this._writeDraft({ ...values, question, interpretation }, TEXT_DRAFT_KEYS);
       return;
     }
     await this._persist((current) => current.copy({ question, interpretation }));
@@ -1111,21 +1092,7 @@ export class TarotPageModel {
             if (this._haptic) this._host.haptic('selection');
           }
           const roundTime = spread !== null ? { time: spread.time, known: spread.timeKnown } : this._roundTime;
-          const draft = JsonObject.of({
-            question: this._question,
-            layoutId: this._layout?.id ?? null,
-            freeCanvas: this._freeCanvas,
-            yearStart: this._yearStart === null ? null : yearStartText(this._yearStart),
-            yearTheme: this._yearTheme,
-            significator: this._significator,
-            interpretation: this._interpretation,
-            roundTime: roundTime === null ? null : utcText(roundTime.time),
-            roundTimeKnown: roundTime?.known ?? null,
-            entry: null,
-            authorized: true,
-            finished: false,
-          });
-          await this._store.writePreference(this._draftKey, stringifyJson(draft));
+          await this._writeDraft({ ...this._draftValues({ entry: null, finished: false }), roundTime }, ROUND_DRAFT_KEYS);
           if (!this._mounted) return;
           this._set(() => {
             this._historyBase = this._pendingEntry = this._entry = null;

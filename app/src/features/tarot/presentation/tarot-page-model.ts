@@ -16,7 +16,6 @@ import {
   YEAR_THEME_POSITION,
   availablePosition,
   cardResultText,
-  chinaDay,
   choosesDrawRange,
   currentYearStart,
   displayLayout,
@@ -54,6 +53,7 @@ import {
   withoutSlot,
 } from './tarot-spread-edits.ts';
 import type { TarotFolderChoice, TarotPageAction, TarotPageConfig, TarotPageHost, TarotPageState, TarotPageStore } from './tarot-page-ports.ts';
+import { pentagramRepeatNotice } from './tarot-pentagram-repeats.ts';
 import { readTarotDraft, tarotDraftJson, type TarotDraftKey, type TarotDraftValues } from './tarot-page-draft.ts';
 import { TarotPageTexts, tarotFailureText } from './tarot-page-texts.ts';
 import type { TarotTexts } from './tarot-page-texts.ts';
@@ -1212,26 +1212,49 @@ export class TarotPageModel {
   }
 
   private _firstSpread(card: number, cut: boolean, next: number): TarotSpread {
-    const time = this._roundTime ?? { time: this._now(), known: true };
     const reversed = this._reversals && this._random.nextBool();
     const withLayout = this._layout !== null;
+    return this._newSpread({
+      manual: false,
+      time: this._roundTime,
+      positions: cut ? [] : [next],
+      slots: cut ? [] : [new TarotSlot({ card, reversed, revealed: false, label: withLayout ? this.positionLabel(next) : '' })],
+      cut: cut ? new TarotSlot({ card, reversed, revealed: !withLayout, label: CUT_LABEL }) : null,
+      useReversals: this._reversals,
+      placed: cut ? null : card,
+    });
+  }
+
+  /** A new reading of the page's layout, texts and annual start; `placed` is the card put on the free canvas last. */
+  private _newSpread(reading: {
+    readonly manual: boolean;
+    readonly time: TarotTimePair | null;
+    readonly positions: number[];
+    readonly slots: TarotSlot[];
+    readonly cut: TarotSlot | null;
+    readonly useReversals: boolean;
+    readonly placed: number | null;
+  }): TarotSpread {
+    const time = reading.time ?? { time: this._now(), known: true };
+    const cards = reading.slots.flatMap((slot) => (slot.card === null ? [] : [slot.card]));
     return new TarotSpread({
       layoutId: this._layout?.id ?? null,
-      manual: false,
-      positions: withLayout ? (cut ? [] : [next]) : null,
+      manual: reading.manual,
+      positions: this._layout === null ? null : reading.positions,
       question: this._question,
       interpretation: this._interpretation,
-      slots: cut ? [] : [new TarotSlot({ card, reversed, revealed: false, label: withLayout ? this.positionLabel(next) : '' })],
+      slots: reading.slots,
       time: time.time.toChina(),
       timeKnown: time.known,
-      useReversals: this._reversals,
-      canvas: this._freeCanvas && !cut ? this._placedCanvas(canvasFor([], [card]), card) : null,
+      useReversals: reading.useReversals,
+      canvas: this._freeCanvas && reading.placed !== null ? this._placedCanvas(canvasFor([], cards), reading.placed) : null,
       yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
       yearTheme: this._yearTheme,
       significator: this._significatorPosition !== null,
-      cut: cut ? new TarotSlot({ card, reversed, revealed: !withLayout, label: CUT_LABEL }) : null,
+      cut: reading.cut,
     });
   }
+
 
   /** A new history entry of a reading. */
   private _newEntry(spread: TarotSpread): TarotEntry {
@@ -1268,23 +1291,10 @@ export class TarotPageModel {
   private async _checkPentagram(): Promise<void> {
     const entry = this._entry;
     if (entry === null) return;
-    const spread = entry.spread;
-    const card = spread.pentagramCard;
-    if (spread.layoutId !== PENTAGRAM_LAYOUT_ID || card === null || !spread.slots.every((slot) => slot.revealed)) return;
-    const day = chinaDay(this._nowMs());
-    if (spread.cut?.card === card) {
-      this._notice('启示牌与切牌相同，请查看切牌。');
-      return;
-    }
-    const storedText = await this._store.readPreference('pentagram-repeats');
-    const stored = storedText === null || storedText === '' ? JsonObject.empty : tarotObject(parseJson(storedText));
-    if (stored.get('entry') === entry.id) return;
-    const storedCount = stored.get('count');
-    const count = !spread.pentagramRepeated ? 0 : stored.get('day') !== day ? 1 : (typeof storedCount === 'number' ? storedCount : 0) + 1;
-    await this._store.writePreference('pentagram-repeats', stringifyJson(JsonObject.of({ day, entry: entry.id, count })));
-    if (!this._mounted || count < 1) return;
-    this._host.notice(count === 1 ? '启示牌与前四张重复，请洗全部牌后重抽。' : '启示牌连续两次重复，按此牌阵规则，今天请改用其他牌阵。');
+    const notice = await pentagramRepeatNotice(this._store, entry, this._nowMs());
+    if (notice !== null) this._notice(notice);
   }
+
 
   // ---- layout choice
 
@@ -1675,24 +1685,17 @@ export class TarotPageModel {
   }
   /** A new manual reading of the given picks (upright, face up) and cut. */
   private _manualSpread(picks: readonly { card: number; label: string; position: number }[], cut: TarotSlot | null): TarotSpread {
-    const time = this._manualTime ?? { time: this._now(), known: true };
-    return new TarotSpread({
-      layoutId: this._layout?.id ?? null,
+    return this._newSpread({
       manual: true,
-      positions: this._layout === null ? null : picks.map((p) => p.position),
-      question: this._question,
-      interpretation: this._interpretation,
+      time: this._manualTime,
+      positions: picks.map((p) => p.position),
       slots: picks.map((p) => new TarotSlot({ card: p.card, revealed: true, label: p.label })),
-      time: time.time.toChina(),
-      timeKnown: time.known,
-      useReversals: true,
-      canvas: this._freeCanvas ? this._placedCanvas(canvasFor([], picks.map((p) => p.card)), picks[picks.length - 1]?.card ?? -1) : null,
-      yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
-      yearTheme: this._yearTheme,
-      significator: this._significatorPosition !== null,
       cut,
+      useReversals: true,
+      placed: picks[picks.length - 1]?.card ?? -1,
     });
   }
+
 
   /** Opens or closes the cut position of manual picking. */
   selectCut(): void {

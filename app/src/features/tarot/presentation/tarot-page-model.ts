@@ -9,6 +9,7 @@ import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../dom
 import { tarotObject } from '../../../domain/tarot/tarot-readers.ts';
 import { CUT_LABEL, TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
+import { PageModel } from '../../../domain/page-model.ts';
 import type { AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import {
   CHINA_OFFSET_MS,
@@ -97,16 +98,13 @@ export function verificationLabel(status: VerificationStatus): string {
 }
 
 /** The reading page's state and flows, free of any view. */
-export class TarotPageModel {
+export class TarotPageModel extends PageModel<TarotPageState> {
   private readonly config: TarotPageConfig;
   private readonly _store: TarotPageStore;
   private readonly _host: TarotPageHost;
   private readonly _random: TarotRandom;
   private readonly _newId: () => string;
-  private readonly _listeners = new Set<() => void>();
-  private _mounted = true;
   private _active: boolean;
-  private _state: TarotPageState | null = null;
   private _stopClock: () => void = () => {};
   private _stopOptions: () => void = () => {};
   private _stopLifecycle: () => void = () => {};
@@ -155,6 +153,7 @@ export class TarotPageModel {
   private _controls = 1;
 
   constructor(config: TarotPageConfig) {
+    super();
     this.config = config;
     this._store = config.store;
     this._host = config.host;
@@ -177,7 +176,8 @@ export class TarotPageModel {
   // ---- lifecycle
 
   /** Starts the clock and the option watch and loads; completes when loaded. */
-  start(): Promise<void> {
+  override start(): Promise<void> {
+    super.start();
     const every = this.config.every ?? ((ms, tick) => {
       const id = setInterval(tick, ms);
       return () => clearInterval(id);
@@ -188,30 +188,15 @@ export class TarotPageModel {
     this._stopOptions = this._store.optionChanges(
       (options) => {
         const show = isTrue(options.get('showMeanings'));
-        if (this._mounted && show !== this._showMeanings) this._set(() => (this._showMeanings = show));
+        if (this.mounted && show !== this._showMeanings) this._set(() => (this._showMeanings = show));
       },
       () => this._notice(OPTIONS_FAILED),
     );
     return this._load();
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  /** The current snapshot; a new one after every change. */
-  get state(): TarotPageState {
-    this._state ??= this._snapshot();
-    return this._state;
-  }
-
   get active(): boolean {
     return this._active;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   /** A new configuration: only `active` changes. */
@@ -231,9 +216,9 @@ export class TarotPageModel {
     if (state === 'resumed') this._tick();
   }
 
-  async dispose(): Promise<void> {
-    if (!this._mounted) return;
-    this._mounted = false;
+  override async dispose(): Promise<void> {
+    if (!this.mounted) return;
+    super.dispose();
     const steps: (() => unknown)[] = [
       () => this._stopOptions(),
       () => this._stopLifecycle(),
@@ -251,15 +236,13 @@ export class TarotPageModel {
         first ??= error;
       }
     }
-    this._listeners.clear();
     if (first !== null) throw first;
   }
 
   private _set(change: () => void): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     change();
-    this._state = null;
-    for (const listener of this._listeners) listener();
+    this.rebuild();
   }
 
   private _changed(): void {
@@ -267,12 +250,12 @@ export class TarotPageModel {
   }
 
   private _notice(message: string): void {
-    if (this._mounted) this._host.notice(message);
+    if (this.mounted) this._host.notice(message);
   }
 
   /** Tells the screen reader that the free canvas has no free spot for a card placed by tap. */
   announceNoCanvasRoom(): void {
-    if (this._mounted) this._host.announce('画布没有可用位置');
+    if (this.mounted) this._host.announce('画布没有可用位置');
   }
 
   private _now(): TarotDateTime {
@@ -343,7 +326,7 @@ export class TarotPageModel {
     return this._entry?.kind === TarotEntryKind.chart;
   }
 
-  private _snapshot(): TarotPageState {
+  protected snapshot(): TarotPageState {
     const entry = this._entry;
     const drawCandidates = Object.freeze(this._drawCandidates);
     const nextPosition = this._nextPosition;
@@ -426,7 +409,7 @@ export class TarotPageModel {
     } catch (error) {
       this._error = tarotFailureText(error);
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._set(() => (this._loading = false));
     this._changed();
   }
@@ -585,7 +568,7 @@ export class TarotPageModel {
         this._set(() => (this._error = null));
       }
     } catch (error) {
-      if (this._mounted) {
+      if (this.mounted) {
         const message = tarotFailureText(error);
         this._set(() => (this._error = message));
         this._host.notice(message);
@@ -593,7 +576,7 @@ export class TarotPageModel {
     } finally {
       this._set(() => (this._busy = false));
       this.config.onBusyChanged?.(false);
-      if (this._mounted) this._changed();
+      if (this.mounted) this._changed();
     }
   }
 
@@ -657,7 +640,7 @@ export class TarotPageModel {
   }
 
   private _tick(): void {
-    if (!this._mounted || !this._active) return;
+    if (!this.mounted || !this._active) return;
     if (this._entry !== null || this._pendingEntry !== null || this._roundTime !== null || (this._manual && this._manualTime !== null)) return;
     const state = this._host.lifecycleState();
     if (state !== null && state !== 'resumed') return;
@@ -669,7 +652,7 @@ export class TarotPageModel {
     if (this._entry !== null || this._loading || (this.config.entry ?? null) !== null) return;
     try {
       const options = await this._store.readOptions();
-      if (!this._mounted || this._entry !== null) return;
+      if (!this.mounted || this._entry !== null) return;
       const significator = isTrue(options.get('significator'));
       if (significator !== this._significator) {
         this._set(() => {
@@ -728,7 +711,7 @@ export class TarotPageModel {
     else await this._store.updateHistory(this._historyBase, updated);
     await this._draft({ entry: updated, finished: true, historyBase: updated });
     await this._foldControls();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._set(() => {
       this._entry = this._historyBase = updated;
       this._finished = true;
@@ -742,7 +725,7 @@ export class TarotPageModel {
     if (!this._finished) {
       if (!this._manualReadyToSave) return;
       await this.finish();
-      if (!this._mounted || !this._finished) return;
+      if (!this.mounted || !this._finished) return;
     }
     await this._run(async () => {
       const entry = this._entry;
@@ -752,14 +735,14 @@ export class TarotPageModel {
         folder !== null && folder.kind === TarotEntryKind.folder
           ? await this._store.saveHistory(entry, folder.id)
           : await this._host.openSavePage(entry);
-      if (chart !== null && this._mounted) await this._showSavedRecord(chart);
+      if (chart !== null && this.mounted) await this._showSavedRecord(chart);
     });
   }
 
   /** Makes a saved reading the page's reading (the save motion is the view's). */
   private async _showSavedRecord(chart: TarotEntry): Promise<void> {
     const folder = await this._folderOf(chart);
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._host.captureSavedLayout?.();
     this._set(() => {
       this._entry = this._historyBase = chart;
@@ -770,9 +753,9 @@ export class TarotPageModel {
       this._controls = 0;
     });
     await this._draft();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     await this._host.playSaveMotion?.();
-    if (this._mounted) this._host.announce('已保存');
+    if (this.mounted) this._host.announce('已保存');
   }
 
   cycleStatus(): Promise<void> {
@@ -783,7 +766,7 @@ export class TarotPageModel {
       const next = values[(statusOf(chart).index + 1) % values.length];
       const updated = chart.update({ data: chart.data.with('status', next.wireValue), now: Math.max(chart.updatedAt + 1, this._nowMs()) });
       await this._store.save(updated, { expectedUpdatedAt: chart.updatedAt });
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => (this._entry = this._historyBase = updated));
       this._host.announce(verificationLabel(next));
     });
@@ -793,7 +776,7 @@ export class TarotPageModel {
     return this._run(async () => {
       if (this._entry === null) return;
       const chart = await this._host.addToGroup(this._entry);
-      if (chart !== null && this._mounted) await this._showSavedRecord(chart);
+      if (chart !== null && this.mounted) await this._showSavedRecord(chart);
     });
   }
 
@@ -831,7 +814,7 @@ export class TarotPageModel {
 
   async pickTime(): Promise<void> {
     await this._timeTask();
-    if (this._mounted && this._active) this._host.focusControl?.('tarot-time-button');
+    if (this.mounted && this._active) this._host.focusControl?.('tarot-time-button');
   }
 
   private _timeTask(): Promise<void> {
@@ -840,7 +823,7 @@ export class TarotPageModel {
       const spread = this._entry?.spread ?? null;
       const start: TarotTimePair = spread !== null ? { time: spread.time, known: spread.timeKnown } : (this._manualTime ?? { time: this._liveTime, known: true });
       const picked = await this._host.pickTime(start, 'dateTime');
-      if (picked === null || !this._mounted) return;
+      if (picked === null || !this.mounted) return;
       if (spread === null) {
         await this._draft({ manualTime: picked });
         this._set(() => (this._manualTime = picked));
@@ -863,11 +846,11 @@ export class TarotPageModel {
     const at = new Date(0);
     at.setUTCFullYear(year, month - 1, 1);
     const picked = await this._host.pickTime({ time: TarotDateTime.utc(at.getTime() - CHINA_OFFSET_MS), known: false }, 'month');
-    if (picked !== null && this._mounted) {
+    if (picked !== null && this.mounted) {
       const china = new Date(picked.time.epochMs + CHINA_OFFSET_MS);
       await this.setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
     }
-    if (this._mounted && this._active) this._host.focusControl?.('tarot-annual-start');
+    if (this.mounted && this._active) this._host.focusControl?.('tarot-annual-start');
   }
 
   /** Moves the annual start by delta months (the adjustable control). */
@@ -884,7 +867,7 @@ export class TarotPageModel {
       const newShown = this._layout?.display(start, this._yearTheme, { significator: this._significator }) ?? null;
       const entry = this._entry;
       if (entry !== null) await this._persist(withAnnualStart(entry.spread, start, oldShown, newShown));
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => (this._yearStart = start));
       await this._draft();
     });
@@ -895,7 +878,7 @@ export class TarotPageModel {
       const theme = !this._yearTheme;
       const entry = this._entry;
       if (entry !== null) await this._persist(withYearTheme(entry.spread, theme));
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => {
         this._yearTheme = theme;
         this._position = theme ? YEAR_THEME_POSITION : this._nextPosition;
@@ -942,11 +925,11 @@ export class TarotPageModel {
       this._host.removeFocus();
       const folders = await this._store.list(TarotEntryKind.folder, { limit: FOLDER_LIST_LIMIT, sort: 'time_desc' });
       this._set(() => (this._folders = folders));
-      if (!this._mounted || !this._active) return;
+      if (!this.mounted || !this._active) return;
       const choice = await this._host.chooseFolder(this._folderChoices, this._folder);
-      if (choice !== null && this._mounted) await this._applyFolder(choice.folder);
+      if (choice !== null && this.mounted) await this._applyFolder(choice.folder);
     });
-    if (this._mounted && this._active) this._host.focusFolderButton();
+    if (this.mounted && this._active) this._host.focusFolderButton();
   }
 
   private async _applyFolder(folder: TarotEntry | null): Promise<void> {
@@ -958,7 +941,7 @@ export class TarotPageModel {
       if (record === null) throw new FormatError('记录已删除');
       await this._store.moveRecord(record, folder.id);
       const moved = await this._store.find(savedId);
-      if (moved !== null && this._mounted && this._entry?.id === moved.id) this._set(() => (this._entry = this._historyBase = moved));
+      if (moved !== null && this.mounted && this._entry?.id === moved.id) this._set(() => (this._entry = this._historyBase = moved));
     }
     this._set(() => (this._folder = folder));
     await this._draft();
@@ -979,7 +962,7 @@ export class TarotPageModel {
         if (!(await this._confirmReset({ switching: true }))) return;
         await this._resetDraft({ preserveFolder: true });
       }
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => {
         this._manual = index === 1;
         this._editingManual = this._manual && shown;
@@ -992,7 +975,7 @@ export class TarotPageModel {
       await this._options();
       await this._draft();
     }).finally(() => {
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       const now = this._manual ? 1 : 0;
       this._animateMode(now);
       if (options.announce === true && now !== current && this._host.accessibleNavigation()) {
@@ -1020,7 +1003,7 @@ export class TarotPageModel {
     return this._run(async () => {
       if (!(await this._confirmReset())) return;
       await this._resetDraft();
-      if (this._mounted) this._host.notice('牌阵已清空');
+      if (this.mounted) this._host.notice('牌阵已清空');
     });
   }
 
@@ -1031,7 +1014,7 @@ export class TarotPageModel {
   private async _resetDraft(options: { readonly preserveFolder?: boolean } = {}): Promise<void> {
     await this._store.writePreference(this._draftKey, '');
     const drawOptions = await this._store.readOptions();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._set(() => {
       this._entry = this._pendingEntry = this._historyBase = null;
       this._liveTime = this._now();
@@ -1066,7 +1049,7 @@ export class TarotPageModel {
         this._changed();
         await this._host.returnFadeIn?.();
       });
-      if (this._mounted) this._host.focusAfterReturn?.();
+      if (this.mounted) this._host.focusAfterReturn?.();
       return;
     }
     this._host.closeRoute();
@@ -1083,17 +1066,17 @@ export class TarotPageModel {
       try {
         await this._host.pileGather();
         await this._host.nextFrame();
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         const spread = (this._entry ?? this._pendingEntry)?.spread ?? null;
         if (all) {
           if (this._entry !== null && !this._host.reducedMotion()) {
             await this._host.animate('gather', 1, 500);
-            if (!this._mounted) return;
+            if (!this.mounted) return;
             if (this._haptic) this._host.haptic('selection');
           }
           const roundTime = spread !== null ? { time: spread.time, known: spread.timeKnown } : this._roundTime;
           await this._writeDraft({ ...this._draftValues({ entry: null, finished: false }), roundTime }, ROUND_DRAFT_KEYS);
-          if (!this._mounted) return;
+          if (!this.mounted) return;
           this._set(() => {
             this._historyBase = this._pendingEntry = this._entry = null;
             this._roundTime = roundTime;
@@ -1107,11 +1090,11 @@ export class TarotPageModel {
           this._set(() => (this._pile = pile));
         }
         await this._host.pileShuffle();
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         this._host.announce(all ? '已洗全部牌' : '已洗剩余牌');
         completed = true;
       } finally {
-        if (this._mounted) {
+        if (this.mounted) {
           this._set(() => {});
           await this._host.pileRestore();
           if (completed && this._haptic) this._host.haptic('light');
@@ -1142,7 +1125,7 @@ export class TarotPageModel {
       const candidates = this._drawCandidates;
       const card = cut ? this._pile[this._pile.length - 1] : candidates[Math.min(Math.max(index, 0), candidates.length - 1)];
       if (this._haptic) this._host.haptic('selection');
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._host.removeFocus();
       const next = this._nextPosition;
       let announced = card;
@@ -1153,7 +1136,6 @@ export class TarotPageModel {
         if (pending === null) pending = this._newEntry(this._firstSpread(card, cut, next));
         else announced = this._firstCard(pending.spread) ?? card;
         this._pendingEntry = pending;
-        this._state = null;
         await this._draft({ entry: pending, authorized: false, finished: false, historyBase: null });
         const spread = pending.spread;
         const flat = this._layout === null && !this._freeCanvas;
@@ -1161,7 +1143,7 @@ export class TarotPageModel {
         const recorded = pending.update({ data: pending.data.with('spread', shown.toJson()), now: Math.max(pending.updatedAt + 1, this._nowMs()) });
         await this._store.recordHistory(recorded);
         await this._draft({ entry: recorded, historyBase: recorded, finished: true });
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         this._set(() => {
           this._entry = this._historyBase = recorded;
           this._pendingEntry = null;
@@ -1183,7 +1165,7 @@ export class TarotPageModel {
           await this._persist(withDrawnSlot(spread, slot, insertAt, position, (canvas) => this._placedCanvas(canvas, card)));
         }
       }
-      if (!this._mounted || this._entry === null) return;
+      if (!this.mounted || this._entry === null) return;
       const spread = this._entry.spread;
       const held = spreadCards(spread);
       this._set(() => {
@@ -1283,7 +1265,7 @@ export class TarotPageModel {
       includeNext: options.includeNext ?? true,
     });
     void this._host.nextFrame().then(() => {
-      if (this._mounted && this._active) this._host.announceSelectedValue(text);
+      if (this.mounted && this._active) this._host.announceSelectedValue(text);
     });
   }
 
@@ -1308,16 +1290,16 @@ export class TarotPageModel {
       // Without a reading nothing was asked: the typed question and interpretation stay.
       const keepTexts = this._entry === null && this._pendingEntry === null;
       if (!keepTexts) {
-        if (!(await this._confirmReset({ switching: true })) || !this._mounted) return;
+        if (!(await this._confirmReset({ switching: true })) || !this.mounted) return;
         const entry = this._entry;
         if (this._manual && entry !== null && !this._finished && hasCard(entry.spread)) await this._store.recordHistory(entry);
       }
-      if (this._mounted && !this._host.reducedMotion()) await this._host.animate('layout', 0, 220);
-      if (!this._mounted) return;
+      if (this.mounted && !this._host.reducedMotion()) await this._host.animate('layout', 0, 220);
+      if (!this.mounted) return;
       if (layout === null && !canvas) this._set(() => (this._reserveBoard = true));
       const texts = { question: this._question, interpretation: this._interpretation };
       await this._resetDraft({ preserveFolder: true });
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => {
         if (keepTexts) {
           this._question = texts.question;
@@ -1331,18 +1313,18 @@ export class TarotPageModel {
         this._fullscreen = false;
       });
       await this._draft();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       if (this._host.reducedMotion()) this._set(() => {});
       else void this._host.animate('layout', 1, 220);
       this._changed();
       if (layout === null && !canvas) {
         await this._host.nextFrame();
-        if (this._mounted) this._set(() => (this._reserveBoard = false));
+        if (this.mounted) this._set(() => (this._reserveBoard = false));
       }
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._layoutTimer = setTimeout(() => {
         this._layoutTimer = null;
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         const text = canvas ? '自由画布' : layout === null ? '自由抽牌' : `${layout.name}，${this._nextPositionAnnouncement}`;
         this._host.announceLatestSelection(text);
       }, 220);
@@ -1389,9 +1371,9 @@ export class TarotPageModel {
         this._revealing.delete(card);
         throw error;
       }
-      if (this._mounted && this._host.reducedMotion()) this.revealEnded(card);
+      if (this.mounted && this._host.reducedMotion()) this.revealEnded(card);
       await this._checkPentagram();
-      if (this._mounted) this._announceCardResult(card, { includeNext: false, slotIndex: index });
+      if (this.mounted) this._announceCardResult(card, { includeNext: false, slotIndex: index });
     });
   }
 
@@ -1415,7 +1397,7 @@ export class TarotPageModel {
       await this._persist(revealedAll);
       await this._checkPentagram();
       if (this._haptic) this._host.haptic('light');
-      if (this._mounted) this._host.announce('已全部翻开');
+      if (this.mounted) this._host.announce('已全部翻开');
     });
   }
 
@@ -1430,7 +1412,7 @@ export class TarotPageModel {
         reversed = !s.reversed;
         return s.copy({ reversed });
       });
-      if (this._mounted) this._host.announce(`已切换为${reversed ? '逆位' : '正位'}`);
+      if (this.mounted) this._host.announce(`已切换为${reversed ? '逆位' : '正位'}`);
     });
   }
 
@@ -1455,7 +1437,7 @@ export class TarotPageModel {
       if (!this.canRemoveExtra(index)) return;
       const card = this._entry!.spread.slots[index].card;
       await this._persist((current) => withoutSlot(current, index));
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => {
         if (card !== null && !this._pile.includes(card)) this._pile = [card, ...this._pile];
         this._position = 0;
@@ -1485,14 +1467,14 @@ export class TarotPageModel {
         if (entry === null) {
           const created = this._newEntry(this._manualSpread([], cut));
           await this._draft({ entry: created, authorized: false, finished: false });
-          if (!this._mounted) return;
+          if (!this.mounted) return;
           this._set(() => (this._entry = created));
         } else {
           await this._persist((current) => current.copy({ cut }));
         }
         placed = true;
         this._set(() => (this._cutOpen = false));
-        if (this._mounted) this._announceCardResult(card, { slotIndex: this._entry!.spread.slots.length });
+        if (this.mounted) this._announceCardResult(card, { slotIndex: this._entry!.spread.slots.length });
         return;
       }
       const target = this._layout !== null ? (position ?? this._nextPosition) : (position ?? 0);
@@ -1501,7 +1483,7 @@ export class TarotPageModel {
       if (entry === null) {
         const created = this._newEntry(this._manualSpread([{ card, label, position: target }], null));
         await this._draft({ entry: created, authorized: false, finished: false });
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         this._set(() => {
           this._entry = created;
           this._lastPlaced = 0;
@@ -1511,7 +1493,7 @@ export class TarotPageModel {
         const picked = withPickedCard(entry.spread, { card, label, target, at: position }, free);
         if (picked === null) return;
         await this._persist(picked.spread);
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         this._set(() => (this._lastPlaced = picked.slotIndex));
       }
       placed = true;
@@ -1519,7 +1501,7 @@ export class TarotPageModel {
         if (this._layout !== null) this._position = this._nextPosition;
       });
       await this._checkPentagram();
-      if (this._mounted) this._announceCardResult(card, { slotIndex: this._lastPlaced });
+      if (this.mounted) this._announceCardResult(card, { slotIndex: this._lastPlaced });
     });
     return placed;
   }
@@ -1533,7 +1515,7 @@ export class TarotPageModel {
         this._editingManual = this._manual;
       });
       await this._draft();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       if (this._host.reducedMotion()) this._set(() => (this._controls = 1));
       else {
         await this._host.animate('controls', 1, 300);
@@ -1553,7 +1535,7 @@ export class TarotPageModel {
       }
       if (index < 0 || index >= spread.slots.length) return;
       await this._persist((current) => withoutSlot(current, index));
-      if (this._mounted) this._set(() => (this._position = 0));
+      if (this.mounted) this._set(() => (this._position = 0));
     });
   }
   /**
@@ -1596,7 +1578,7 @@ export class TarotPageModel {
       if (edit === null) return;
       if (edit.refused !== undefined) return this._host.announce(edit.refused);
       await this._persist(edit.spread);
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => (this._lastPlaced = to));
       if (moving.card !== null) this._host.announce(movedText(to, moving));
     });
@@ -1613,7 +1595,7 @@ export class TarotPageModel {
       const edit = movedToPosition(spread, from, position, this.positionLabel(position), this._displayLayout);
       if (edit.refused !== undefined) return this._host.announce(edit.refused);
       await this._persist(edit.spread);
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => {
         this._lastPlaced = from;
         this._position = this._nextPosition;
@@ -1648,7 +1630,7 @@ export class TarotPageModel {
       if (edit === null || cut === null) return;
       if (edit.refused !== undefined) return this._host.announce(edit.refused);
       await this._persist(edit.spread);
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => (this._lastPlaced = index));
       this._host.announce(movedText(index, cut));
     });
@@ -1663,10 +1645,9 @@ export class TarotPageModel {
     this._set(() => (this._pileExpanded = expanded));
   }
 
-  /** The zoom or canvas view went in or out of full screen; the page is not drawn again for it. */
+  /** The zoom or canvas view went in or out of full screen. */
   setFullscreen(shown: boolean): void {
-    this._fullscreen = shown;
-    this._state = null;
+    if (shown !== this._fullscreen) this._set(() => (this._fullscreen = shown));
   }
 
   /** Runs a task that adds a card to the free canvas with the card placed at `at` (canvas units). */
@@ -1710,7 +1691,7 @@ export class TarotPageModel {
       const cut = this._entry?.spread.cut ?? null;
       if (!this._manual || cut === null) return;
       await this._persist((current) => (current.cut === null ? current : current.copy({ cut: current.cut.copy({ reversed: !current.cut.reversed }) })));
-      if (this._mounted) this._host.announce(`已切换为${cut.reversed ? '正位' : '逆位'}`);
+      if (this.mounted) this._host.announce(`已切换为${cut.reversed ? '正位' : '逆位'}`);
     });
   }
 }

@@ -165,7 +165,7 @@ describe('divination result model', () => {
     expect(page.model.state.busy).toBe(false);
   });
 
-  it('saves the cast into a new group with a stored case from the menu', async () => {
+  it('saves the cast into a new group with a stored case from the menu, or joins its saved case as it is', async () => {
     const page = await resultPage({ menu: 'addToGroup' });
     await page.repository.saveCase(castRecord('c1', 'f1'));
     const folder = (await page.repository.listFolders()).find((f) => f.id === 'f1')!;
@@ -177,5 +177,15 @@ describe('divination result model', () => {
     expect(group).toMatchObject({ id: 'g1', name: '合参', folderId: 'f1' });
     expect([...group.caseIds].sort()).toEqual([saved.id, 'c1'].sort());
     expect(page.calls.at(-1)).toBe(`open ${saved.id} ${RESULT_NOTICES.savedWithNewGroup}`);
+
+    const again = await resultPage({ menu: 'addToGroup', savedCaseId: 'c1' });
+    await again.repository.saveCase(castRecord('c1', 'f1'));
+    await again.repository.saveCase(castRecord('c2', 'f1'));
+    again.answers.group = { change: { operation: 'join', groupId: 'g2', caseId: 'c1', targetCaseId: 'c2', name: '同事' }, folder };
+    await again.model.openMore();
+    expect((await again.repository.listCasesInFolder('f1')).map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+    expect((await again.repository.listCaseGroups()).map((g) => [g.id, [...g.caseIds].sort()])).toEqual([['g2', ['c1', 'c2']]]);
+    expect(again.events.slice(-2)).toEqual([`notice ${RESULT_NOTICES.joinedGroup}`, 'focus more']);
+    expect(again.model.state).toMatchObject({ busy: false, status: '' });
   });
 });

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const LESSONS: readonly { module: string; id: string; steps: number }[] = [
   { module: 'liuyao', id: 'liuyao-entry', steps: 12 },
@@ -54,7 +47,7 @@ describe('every guide lesson plays from its first step to its last', () => {
   for (const size of SIZES) {
     for (const lesson of LESSONS) {
       it(`${lesson.id} (${size.name})`, async () => {
-        const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+        const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
         const { page, problems } = await openPage(context);
         await walk(page, `guide-${lesson.id}-${size.name}`, async () => {
           await page.goto(baseUrl);

@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AXE_SOURCE_PATH, axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
+import { advance, counter, pressUntil, stepTitle } from './guide-browser.ts';
 
 /** axe-core over one region of the page (the rest belongs to pages checked by their own tests). */
 async function axeViolationsIn(page: Page, selector: string): Promise<{ id: string; nodes: string[] }[]> {
@@ -16,37 +17,11 @@ async function axeViolationsIn(page: Page, selector: string): Promise<{ id: stri
 const baseUrl = inject('baseUrl');
 const browser = useBrowser();
 
-const counter = (page: Page) => page.locator('[data-key="operation-guide-counter"]').textContent();
-const stepTitle = (page: Page) => page.locator('[data-key="operation-guide-title"]').textContent();
-
 /** Waits until the step is shown and its spotlight has settled on the target. */
 async function stepShown(page: Page, count: string): Promise<void> {
   await expect.poll(() => counter(page), { timeout: 10_000 }).toBe(count);
   await expect.poll(() => page.locator('[data-key="next-operation-guide"]').isEnabled(), { timeout: 10_000 }).toBe(true);
   await settle(page);
-}
-
-/**
- * Presses forward until the tour has moved: a forward press within 220 ms of the last one is
- * ignored by design (and nothing on the page shows that lock), so an ignored press is pressed again.
- */
-async function pressUntil(page: Page, press: () => Promise<void>, moved: () => Promise<boolean>): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await press();
-    try {
-      await expect.poll(moved, { timeout: 3_000 }).toBe(true);
-      return;
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
-}
-
-/** Presses 下一步 (or `press`) until the counter moves on or the tour ends. */
-async function advance(page: Page, press = () => page.locator('[data-key="next-operation-guide"]').click()): Promise<void> {
-  const before = await counter(page);
-  const tour = page.locator('[data-key="operation-guide-tour"]');
-  await pressUntil(page, press, async () => (await tour.count()) === 0 || (await counter(page)) !== before);
 }
 
 /** The outline's box and the box of the target it points at in the sample page. */

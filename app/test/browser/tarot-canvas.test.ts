@@ -140,6 +140,12 @@ describe('the free canvas and its fullscreen', () => {
         const before = await centreOf(page, `[data-key="${key}"]`);
         const target = { x: before.x + 40, y: Math.min(before.y + 120, full.y + full.height - 80) };
         await touchDrag(page, cdp, before, target);
+        // The drop is stored by a task of the page before the card moves there: wait until it has.
+        const offTarget = async () => {
+          const at = await centreOf(page, `[data-key="${key}"]`);
+          return Math.max(Math.abs(at.x - target.x), Math.abs(at.y - target.y));
+        };
+        await expect.poll(offTarget).toBeLessThan(12);
         await settled(page);
         const after = await centreOf(page, `[data-key="${key}"]`);
         expect(Math.abs(after.x - target.x)).toBeLessThan(12);

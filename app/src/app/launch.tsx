@@ -174,7 +174,12 @@ function appRoot(): Promise<AppRootModule> {
 }
 
 /** The app root once its code is in, the brand surface until then, the failure page when it cannot be fetched. */
-function LoadedApp({ load, onClose, onStartupCommitted }: { load: () => Promise<TamsoraRuntime>; onClose: () => void; onStartupCommitted?: () => void }) {
+function LoadedApp({ load, fullUse, onClose, onStartupCommitted }: {
+  load: () => Promise<TamsoraRuntime>;
+  fullUse: boolean;
+  onClose: () => void;
+  onStartupCommitted?: () => void;
+}) {
   const [loaded, setLoaded] = useState<AppRootModule | 'failed' | null>(() => appRootLoaded);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const { frames } = usePlatform();
@@ -203,7 +208,7 @@ function LoadedApp({ load, onClose, onStartupCommitted }: { load: () => Promise<
       />
     );
   }
-  return <loaded.LaunchedApp load={load} onClose={onClose} onStartupCommitted={onStartupCommitted} />;
+  return <loaded.LaunchedApp load={load} fullUse={fullUse} onClose={onClose} onStartupCommitted={onStartupCommitted} />;
 }
 
 interface RuntimeAppProps {
@@ -269,7 +274,7 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
                 {load === null ? (
                   <StartupCommitBarrier>{null}</StartupCommitBarrier>
                 ) : (
-                  <LoadedApp load={load} onClose={options.closeApp ?? (() => window.close())} onStartupCommitted={options.onStartupCommitted} />
+                  <LoadedApp load={load} fullUse={mode === 'full'} onClose={options.closeApp ?? (() => window.close())} onStartupCommitted={options.onStartupCommitted} />
                 )}
               </AppPage>
             </NoticeRoot>

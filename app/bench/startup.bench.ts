@@ -104,18 +104,25 @@ interface WorkerLogEntry {
 const PHASES = ['code and set-up', 'device control file', 'workspace and checks', 'shell until usable'] as const;
 
 /**
- * The phases of one start, in ms: from the click to the device control file's open; from there to
- * its close; from there until the runtime is loaded (the guest workspace opened, created and
- * checked); from there until the casting page is usable (the shell's render, its settings, the commit).
+ * The phases of one start, in ms: from the click to the first open; from the device control file's
+ * open to its close (0 where a start reads no such file); from there (or the first open) until the
+ * runtime is loaded (the guest workspace opened, created and checked); from there until the casting
+ * page is usable (the shell's render, its settings, the commit).
  */
 function phasesOf(log: readonly WorkerLogEntry[], clickAt: number, loadedAt: number, usableAt: number): number[] | null {
   const answerOf = (id: number) => log.find((e) => e.op === 'answer' && e.id === id);
+  const firstOpen = log.find((e) => e.t >= clickAt && e.op === 'open');
+  if (firstOpen === undefined) return null;
   const open = log.find((e) => e.t >= clickAt && e.op === 'open' && e.path?.endsWith('device_control.sqlite') === true);
-  const handle = open && answerOf(open.id)?.value;
-  const close = log.find((e) => open !== undefined && e.t >= open.t && e.op === 'close' && e.handle === handle);
-  const closed = close && answerOf(close.id);
-  if (open === undefined || closed === undefined) return null;
-  return [open.t - clickAt, closed.t - open.t, loadedAt - closed.t, usableAt - loadedAt];
+  let controlEnd = firstOpen.t;
+  if (open !== undefined) {
+    const handle = answerOf(open.id)?.value;
+    const close = log.find((e) => e.t >= open.t && e.op === 'close' && e.handle === handle);
+    const closed = close && answerOf(close.id);
+    if (closed === undefined) return null;
+    controlEnd = closed.t;
+  }
+  return [firstOpen.t - clickAt, open === undefined ? 0 : controlEnd - open.t, loadedAt - controlEnd, usableAt - loadedAt];
 }
 
 function total(bytes: Map<string, number>): number {

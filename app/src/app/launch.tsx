@@ -58,7 +58,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
       releasePageTextures();
       options.onFirstScreenShown?.();
       void appRoot().catch(() => undefined);
-      if (options.runtimeEnvironment) void runtimeLoader().catch(() => undefined);
+      if (options.runtimeEnvironment) void prefetchRuntime().catch(() => undefined);
     });
   });
   gate.hold();
@@ -100,6 +100,12 @@ async function runtimeLoader(): Promise<typeof import('../application/startup/pr
     if (runtimeLoaderModule === loading) runtimeLoaderModule = null;
     throw error;
   }
+}
+
+/** The runtime loader's chunk and the code a start awaits beside the database, ahead of the first start. */
+async function prefetchRuntime(): Promise<void> {
+  await runtimeLoader();
+  (await runtimeLoaderModule)?.prefetchStartupCode();
 }
 
 /** Loads the runtime of a mode in the environment. */

@@ -99,6 +99,14 @@ export interface ProductionRuntimeEnvironment {
   readonly openScratchDatabase?: (() => Promise<SqlDatabase>) | null;
 }
 
+/**
+ * Starts loading what a start awaits besides the database (the pinyin dictionary), so that it is
+ * in before the user's choice; a failed load is tried again by the start.
+ */
+export function prefetchStartupCode(): void {
+  loadPinyinDictionary().catch(() => undefined);
+}
+
 export interface LoadProductionRuntimeOptions {
   /** Full use: the account runtime is assembled beside the workspace (needs `environment.account`). */
   readonly onlineServicesEnabled?: boolean;

@@ -4,6 +4,9 @@
 // first start's phases (from the database worker's messages and the runtime's mark),
 // the bytes (as sent, compressed or not) of every request begun before the consent screen's first
 // frame and of every request until the casting page is usable, and the gzip size of every chunk.
+// Each run also makes a start whose click comes as a reader's would, 2 s after the consent screen is
+// painted (the code loaded at that frame and the engine are in by then); the first figure is the
+// worst case, a click as soon as the choice shows.
 // With --baseline <dir> (the build of another revision, e.g. main's), the cold loads alternate
 // between that build and this one, and every figure is printed for both.
 // Run: npx tsx app/bench/startup.bench.ts [--baseline <dir>]
@@ -17,6 +20,8 @@ import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
 
 const RUNS = 5;
+/** The reader's time on the consent screen before the click, in milliseconds. */
+const READER_DELAY_MS = 2000;
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'tamsora-startup-bench-'));
 const baselineArg = process.argv.indexOf('--baseline');
@@ -140,6 +145,7 @@ interface Served {
   readonly baseUrl: string;
   readonly close: () => Promise<void>;
   readonly times: number[];
+  readonly readerTimes: number[];
   readonly warmTimes: number[];
   readonly phases: number[][];
   readonly engineReady: number[];
@@ -171,13 +177,13 @@ async function serve(label: string, dir: string): Promise<Served> {
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   return {
     label, dir, baseUrl: `http://127.0.0.1:${address.port}/`, close: () => server.close(),
-    times: [], warmTimes: [], phases: [], engineReady: [], consentBytes: [], consentPaint: [], usableBytes: [],
+    times: [], readerTimes: [], warmTimes: [], phases: [], engineReady: [], consentBytes: [], consentPaint: [], usableBytes: [],
     firstConsentFetches: new Map(), firstUsableFetches: new Map(),
   };
 }
 
-/** One cold first start and its second start, in a new browser context. */
-async function coldLoad(browser: Browser, build: Served, first: boolean): Promise<void> {
+/** One cold first start and its second start, in a new browser context; with a reader's delay, the first start only. */
+async function coldLoad(browser: Browser, build: Served, first: boolean, readerDelayMs = 0): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   // Times are taken in the page: the click's own event time, and the first animation frame that
   // shows the casting page with the barrier gone (the locators' polling backs off to 500 ms).
@@ -203,7 +209,16 @@ async function coldLoad(browser: Browser, build: Served, first: boolean): Promis
   const choice = page.locator('[data-key="use-local-only"]');
   await choice.waitFor();
   const frameAt = await page.waitForFunction(() => (globalThis as { consentFrameAt?: number }).consentFrameAt);
-  build.consentPaint.push((await frameAt.jsonValue()) as number);
+  const paintedAt = (await frameAt.jsonValue()) as number;
+  if (readerDelayMs > 0) {
+    await page.waitForTimeout(readerDelayMs);
+    await choice.click();
+    const usable = await usableAt(page);
+    build.readerTimes.push(usable - (await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!)));
+    await context.close();
+    return;
+  }
+  build.consentPaint.push(paintedAt);
   await choice.click();
   const usable = await usableAt(page);
   const clickAt = await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!);
@@ -249,6 +264,8 @@ function printFigures(build: Served, label: string): void {
   if (engineReady.length > 0) {
     console.log(`  database engine ready (its first answer): median ${median(engineReady).toFixed(0)} ms after the click (runs ${runsOf(engineReady)} ms)`);
   }
+  const reader = build.readerTimes;
+  console.log(`${label}the same with the click ${READER_DELAY_MS / 1000} s after the consent screen is painted: median ${median(reader).toFixed(0)} ms (runs ${runsOf(reader)} ms)`);
   console.log(`${label}second start: navigation → casting page usable: median ${median(warmTimes).toFixed(0)} ms (runs ${runsOf(warmTimes)} ms; goal under 300 ms)`);
   console.log(`${label}consent screen painted (its first frame): median ${median(build.consentPaint).toFixed(0)} ms after navigation`);
   // The preview server sends files uncompressed; a real server would gzip them, so both are printed.
@@ -274,7 +291,10 @@ try {
   const browser = await launchBrowser();
   try {
     // With a baseline the builds take turns, so that both see the same load of the machine.
-    for (let run = 0; run < RUNS; run++) for (const served of builds) await coldLoad(browser, served, run === 0);
+    for (let run = 0; run < RUNS; run++) {
+      for (const served of builds) await coldLoad(browser, served, run === 0);
+      for (const served of builds) await coldLoad(browser, served, false, READER_DELAY_MS);
+    }
   } finally {
     await browser.close();
     for (const served of builds) await served.close();

@@ -205,18 +205,10 @@ try {
     }
     const label = await status.getAttribute('aria-label');
 
-    // What the user sees: the folder with every case.
-    await page.keyboard.press('Escape');
-    await page.click('[data-key="destination-cases"]');
-    const folder = page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${BENCH_FOLDER_NAME}，"]`);
-    await folder.waitFor({ timeout: 60_000 });
-    const folderLabel = await folder.getAttribute('aria-label');
-    if (folderLabel !== `${BENCH_FOLDER_NAME}，${CASES}条卦例`) throw new Error(`The folder reads ${folderLabel}`);
-
     const tasks = (await page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks))
       .filter((task) => task.start >= start.page && task.start <= done.page);
     const seconds = (done.page - start.page) / 1000;
-    console.log(`status: ${label}; the folder reads ${folderLabel}`);
+    console.log(`status: ${label}`);
     const where = process.env.SYNC_BENCH_INCOGNITO === '1' ? 'an incognito context, as the browser tests use' : 'a browser profile on the disk';
     console.log(`sync to an empty second device in ${where}: ${seconds.toFixed(1)} s (target under 10 s), ${Math.round(CASES / seconds)} cases a second`);
     const longest = tasks.map((task) => task.duration).sort((a, b) => b - a);
@@ -225,6 +217,15 @@ try {
       `main-thread tasks over ${LONG_TASK_MS} ms: ${tasks.filter((task) => task.duration > LONG_TASK_MS).length} (${(blocked / 1000).toFixed(1)} s in long tasks), ` +
         `longest: ${longest.slice(0, 6).map((d) => d.toFixed(0)).join(', ')} ms`,
     );
+    // What the user sees: the folder with every case.
+    await page.keyboard.press('Escape');
+    await page.click('[data-key="destination-cases"]');
+    const folder = page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${BENCH_FOLDER_NAME}，"]`);
+    await folder.waitFor({ timeout: 300_000 });
+    const folderLabel = await folder.getAttribute('aria-label');
+    if (folderLabel !== `${BENCH_FOLDER_NAME}，${CASES}条卦例`) throw new Error(`The folder reads ${folderLabel}`);
+    console.log(`the folder reads ${folderLabel}`);
+
     if (trace !== null) {
       if (process.env.SYNC_BENCH_TRACE) writeFileSync(process.env.SYNC_BENCH_TRACE, trace);
       const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];

@@ -76,8 +76,11 @@ describe('consent flow', () => {
 
     await page.click('[data-key="use-local-only"]');
     await page.locator('[data-key="startup-brand-surface"]').waitFor();
-    // Start-up's diagnostic log may already be there beside the choice.
-    const tree = (await opfsTree(page)).filter((path) => !path.startsWith('application-support/diagnostics/'));
+    // Start-up's diagnostic log and the guest workspace's creation marker (written before the
+    // engine creates the file) may already be there beside the choice.
+    const tree = (await opfsTree(page)).filter(
+      (path) => !path.startsWith('application-support/diagnostics/') && !path.startsWith('application-support/tamsora.sqlite-creating'),
+    );
     expect(tree).toEqual(['application-support/', 'application-support/legal-consent']);
     const stored = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
@@ -120,7 +123,8 @@ describe('consent flow', () => {
       for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
       return { names, text: await (await (await dir.getFileHandle('legal-consent')).getFile()).text() };
     });
-    expect({ ...stored, names: stored.names.filter((name) => name !== 'diagnostics') }).toEqual({ names: ['legal-consent'], text: '2026-10-23|full' });
+    const names = stored.names.filter((name) => name !== 'diagnostics' && !name.startsWith('tamsora.sqlite-creating'));
+    expect({ ...stored, names }).toEqual({ names: ['legal-consent'], text: '2026-10-23|full' });
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -42,14 +42,15 @@ describe('diagnostics of a failed start', () => {
       await page.close();
     }
 
-    // The device control file's first page is overwritten while no database worker runs.
+    // A device control file whose first page is damaged (a local-only start wrote none) is put
+    // there while no database worker runs.
     await holdDatabaseWorker(context);
     {
       const { page } = await openPage(context);
       await page.goto(baseUrl);
       await page.evaluate(async () => {
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
-        const writable = await (await folder.getFileHandle('tamsora_device_control.sqlite')).createWritable({ keepExistingData: true });
+        const writable = await (await folder.getFileHandle('tamsora_device_control.sqlite', { create: true })).createWritable({ keepExistingData: true });
         await writable.write({ type: 'write', position: 0, data: new Uint8Array(4096).fill(0x5a) });
         await writable.close();
       });

@@ -1,7 +1,10 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
+import { adjustableProps } from '../../../app/accessibility/adjustable.ts';
+import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
+import { WarmPaperDialog, warmPaperSecondaryActionProps } from '../../../app/look/warm-paper.tsx';
 import { useNoticeContext } from '../../../app/notices/transient-notice-host.tsx';
 import { TransientNotice } from '../../../app/notices/transient-notice.ts';
 import { useDisplayMetrics, usePlatform, useReducedMotion } from '../../../app/platform-services.tsx';
@@ -9,6 +12,7 @@ import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TextStyle } from '../../../app/theme/theme.ts';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
+import { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
@@ -20,10 +24,10 @@ import { DivinationModeScope } from '../../../app/modes/divination-mode-scope.ts
 import { parchmentDecoration } from '../../../app/look/parchment.ts';
 import { AppContentWidths } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
-import { tarotDateTime } from './tarot-card-face.tsx';
+import { tarotBackColorsOf, tarotDateTime } from './tarot-card-face.tsx';
 import { showTarotCardDetail } from './tarot-card-reader.tsx';
 import { TarotCardTile, tarotTileCompactHeight } from './tarot-card-tile.tsx';
-import { TarotCatalog } from './tarot-catalog.tsx';
+import { TarotCatalog, TarotRangeChips, TarotRangeTransition } from './tarot-catalog.tsx';
 import { RELEASE_DROP, TarotCardDrag, dragHandlers } from './tarot-drag.ts';
 import type { TarotDrop } from './tarot-drag.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
@@ -31,7 +35,7 @@ import { TarotIcons } from './tarot-icons.tsx';
 import { TarotLayoutBoard } from './tarot-layout-board.tsx';
 import { TarotLayoutSelector } from './tarot-layout-selector.tsx';
 import { TarotPageModel, verificationLabel } from './tarot-page-model.ts';
-import type { TarotPageHost, TarotPageState } from './tarot-page-ports.ts';
+import type { TarotFolderChoice, TarotPageHost, TarotPageState } from './tarot-page-ports.ts';
 import { keepTarotText } from './tarot-page-rules.ts';
 import { openTarotSavePage } from './tarot-save-page.tsx';
 import { shareTarot } from './tarot-share.tsx';
@@ -42,8 +46,11 @@ import { TarotAnnualControls } from './tarot-annual-controls.tsx';
 import { pickTarotTime } from './tarot-time-picker.tsx';
 import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import { TarotCardRows, tarotRowsInsertIndex, tarotRowsMoved, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
-import { TAROT_DROP_MS, TarotCardMotions, gatherCards, screenRect } from './tarot-motion.ts';
+import { EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
+import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
+import { PileArc } from './tarot-pile-arc.tsx';
+import type { PileArcHandle } from './tarot-pile-arc.tsx';
 import { TarotFreeCanvas } from './tarot-free-canvas.tsx';
 import { playHaptic } from '../../../platform/haptics/port.ts';
 import type { TarotFreeCanvasHandle } from './tarot-free-canvas.tsx';
@@ -52,14 +59,6 @@ import type { TarotZoomSurfaceHandle } from './tarot-zoom-surface.tsx';
 import type { TarotNotesPageState } from './tarot-notes-page.tsx';
 import { VerificationSealIcon } from '../../../app/look/verification-seal-icon.tsx';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
-import { releaseLine, faceUpDraws, placeFromTap } from './tarot-card-placement.ts';
-import { iconButton } from './tarot-icon-button.tsx';
-import { SavedReturnMotion, captureSaved, playSaved, SavedBackEdge } from './tarot-saved-motion.tsx';
-import type { SavedLayout } from './tarot-saved-motion.tsx';
-import { confirmTarotReset, chooseTarotSaveFolder, TarotSwapDialog } from './tarot-page-dialogs.tsx';
-import { ReturnStrip, TarotDropGap, releaseOutlineColor } from './tarot-drop-targets.tsx';
-import { DrawPile } from './tarot-draw-pile.tsx';
-import type { PileMotion, TarotDropHandler } from './tarot-draw-pile.tsx';
 
 export interface TarotPageProps {
   readonly store: TarotStore;
@@ -75,6 +74,7 @@ export interface TarotPageProps {
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+type PileMotion = 'idle' | 'gather' | 'shuffle';
 
 /** Whether a text input or key event is being handled (window.event is also set for worker messages). */
 function typing(event: Event | undefined): boolean {
@@ -165,9 +165,9 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
         const pile = screenRect(root.current?.querySelector('[data-key="tarot-draw-button"]'));
         return gatherCards(layer, layer, pile, ms, latest.current.reduced);
       },
-      confirmReset: async (switching) => (latest.current.navigator === null ? false : confirmTarotReset(latest.current.navigator, switching)),
+      confirmReset: async (switching) => (latest.current.navigator === null ? false : confirmReset(latest.current.navigator, switching)),
       pickTime: async (start, mode) => (latest.current.navigator === null ? null : pickTarotTime(latest.current.navigator, start, mode, props.nowUtcMs)),
-      chooseFolder: async (choices, current) => (latest.current.navigator === null ? null : chooseTarotSaveFolder(latest.current.navigator, choices, current)),
+      chooseFolder: async (choices, current) => (latest.current.navigator === null ? null : chooseFolder(latest.current.navigator, choices, current)),
       openSavePage: async (entry) => (latest.current.navigator === null ? null : openTarotSavePage(latest.current.navigator, props.store, entry, props.nowUtcMs)),
       addToGroup: async (entry) => (latest.current.navigator === null ? null : openTarotGroupPicker(latest.current.navigator, props.store, entry)),
       share: async (entry) => {
@@ -400,6 +400,258 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
 }
 
 /**
+ * A card placed by a tap: on the free canvas it goes to the canvas's next free spot, and is then
+ * brought into view; without a free spot nothing is drawn.
+ */
+export async function placeFromTap(model: TarotPageModel, canvas: TarotFreeCanvasHandle | null, card: number | undefined, place: () => Promise<boolean>): Promise<boolean> {
+  if (!model.state.freeCanvas || canvas === null || model.state.busy || model.state.entry?.kind === TarotEntryKind.chart) return place();
+  const spot = canvas.nextPlacement();
+  if (spot === null) {
+    model.announceNoCanvasRoom();
+    return false;
+  }
+  const placed = await model.placingAt(spot, place);
+  if (placed && card !== undefined && model.mounted) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await canvas.revealCard(card);
+  }
+  return placed;
+}
+
+/**
+ * The release line of a new card from the pile or the catalogue: the top edge of that area, which a
+ * card must be lifted above before it can be placed; none on the free canvas.
+ */
+function releaseLine(model: TarotPageModel, root: Element | null, area: string): number | null {
+  if (model.state.freeCanvas) return null;
+  const box = root?.querySelector(area)?.getBoundingClientRect();
+  return box === undefined ? null : box.top;
+}
+
+/** Whether a drawn card lands face up (free draw rows), so it turns during its flight. */
+function faceUpDraws(model: TarotPageModel): boolean {
+  return !model.state.manual && model.state.layout === null && !model.state.freeCanvas;
+}
+
+// ---- the save motion and the return from a saved record
+
+interface SavedLayout {
+  readonly tiles: Map<string, ScreenRect>;
+  readonly blocks: Map<string, ScreenRect>;
+  /** The tile nearest the middle of the view and the screen y of its centre. */
+  readonly anchor: { readonly card: string; readonly y: number } | null;
+}
+
+const scrollOf = (root: HTMLElement | null) => root?.querySelector<HTMLElement>('.tarot-scroll') ?? null;
+
+/** Where the blocks and tiles of the page lie just before the switch to a saved record. */
+function captureSaved(root: HTMLElement | null): SavedLayout | null {
+  const scroll = scrollOf(root);
+  if (root === null || scroll === null) return null;
+  const tiles = new Map<string, ScreenRect>();
+  for (const tile of root.querySelectorAll<HTMLElement>('.tarot-slot[data-card]')) {
+    const rect = screenRect(tile);
+    if (rect !== null) tiles.set(tile.dataset.card!, rect);
+  }
+  const blocks = new Map<string, ScreenRect>();
+  for (const block of root.querySelectorAll<HTMLElement>('[data-save-block]')) {
+    const rect = screenRect(block);
+    if (rect !== null) blocks.set(block.dataset.saveBlock!, rect);
+  }
+  let anchor: SavedLayout['anchor'] = null;
+  const spread = screenRect(root.querySelector('[data-key="tarot-spread-view"]'));
+  if (spread !== null && spread.height > scroll.clientHeight) {
+    const view = scroll.getBoundingClientRect();
+    const middle = view.top + view.height / 2;
+    let best = Infinity;
+    for (const [card, rect] of tiles) {
+      const y = rect.top + rect.height / 2;
+      if (Math.abs(y - middle) < best) {
+        best = Math.abs(y - middle);
+        anchor = { card, y };
+      }
+    }
+  }
+  return { tiles, blocks, anchor };
+}
+
+/** Glides the tiles and blocks from where they were into the saved layout, keeping the anchor in place. */
+async function playSaved(root: HTMLElement | null, before: SavedLayout, reduced: boolean): Promise<void> {
+  const scroll = scrollOf(root);
+  if (root === null || scroll === null) return;
+  if (before.anchor !== null) {
+    const now = screenRect(root.querySelector(`.tarot-slot[data-card="${before.anchor.card}"]`));
+    const delta = now === null ? 0 : now.top + now.height / 2 - before.anchor.y;
+    if (Math.abs(delta) >= 0.5) scroll.scrollTop = Math.max(0, Math.min(scroll.scrollHeight - scroll.clientHeight, scroll.scrollTop + delta));
+  } else {
+    scroll.scrollTo({ top: 0, behavior: reduced ? 'auto' : 'smooth' });
+  }
+  const moves: { element: HTMLElement; from: ScreenRect | null; scaled: boolean }[] = [];
+  for (const tile of root.querySelectorAll<HTMLElement>('.tarot-slot[data-card]')) moves.push({ element: tile, from: before.tiles.get(tile.dataset.card!) ?? null, scaled: true });
+  for (const block of root.querySelectorAll<HTMLElement>('[data-save-block]')) moves.push({ element: block, from: before.blocks.get(block.dataset.saveBlock!) ?? null, scaled: false });
+  await glideFrom(moves, TAROT_SAVE_MOTION_MS, reduced);
+}
+
+/** The slide of a saved record out to the right and the fade-in of the new reading. */
+class SavedReturnMotion {
+  private _offset = 0;
+  private _motion: Animation | null = null;
+  constructor(private readonly root: () => HTMLElement | null, private readonly reduced: () => boolean) {}
+
+  /** Follows the finger: the page lies `fraction` of its width to the right. */
+  follow(fraction: number): void {
+    this._motion?.cancel();
+    this._offset = Math.max(0, Math.min(1, fraction));
+    const root = this.root();
+    if (root !== null) root.style.transform = this._offset === 0 ? '' : `translateX(${this._offset * 100}%)`;
+  }
+
+  async slideOut(): Promise<void> {
+    await this._animate([{ transform: `translateX(${this._offset * 100}%)` }, { transform: 'translateX(100%)' }], 400 * (1 - this._offset));
+  }
+
+  async fadeIn(): Promise<void> {
+    await this._animate([{ transform: 'none', opacity: 0 }, { transform: 'none', opacity: 1 }], 180);
+    this.follow(0);
+  }
+
+  /** Springs back to rest from where the finger left it. */
+  async springBack(): Promise<void> {
+    await this._animate([{ transform: `translateX(${this._offset * 100}%)` }, { transform: 'none' }], 400 * this._offset);
+    this.follow(0);
+  }
+
+  private async _animate(frames: Keyframe[], ms: number): Promise<void> {
+    const root = this.root();
+    this._motion?.cancel();
+    if (root === null || this.reduced() || ms <= 0 || typeof root.animate !== 'function') return;
+    root.style.transform = '';
+    const motion = root.animate(frames, { duration: ms, easing: EASE_OUT_CUBIC, fill: 'forwards' });
+    this._motion = motion;
+    // A cancelled animation rejects `finished`; the offset is settled either way.
+    await motion.finished.catch(() => {});
+    if (this._motion === motion) this._offset = 0;
+  }
+
+  /** Drops the last motion's end state (the page shows at rest). */
+  reset(): void {
+    this._motion?.cancel();
+    this._motion = null;
+    this.follow(0);
+  }
+}
+
+// ---- dialogs
+
+function confirmReset(navigator: NavigatorCore, switching: boolean): Promise<boolean> {
+  return showDialog<boolean>(navigator, () => <ResetDialog switching={switching} />, { barrierDismissible: true, name: 'tarot-reset' }).then((v) => v === true);
+}
+
+function ResetDialog({ switching }: { switching: boolean }) {
+  const route = useRoute();
+  const close = (v: boolean) => route?.navigator?.popRoute(route, v);
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-reset-dialog"
+      title={switching ? '切换牌阵方式' : '重新开始'}
+      content={<p style={{ margin: 0 }}>{switching ? '切换后清空当前牌阵，已保存的记录与历史不受影响。' : '当前问题、牌阵、解读和单牌笔记将清空。已保存的记录与历史不受影响。'}</p>}
+      actions={[
+        <button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => close(false)}>取消</button>,
+        <WarmGoldActionButton key="ok" buttonKey="tarot-confirm-reset" autoFocus onPressed={() => close(true)}>{switching ? '切换' : '重新开始'}</WarmGoldActionButton>,
+      ]}
+    />
+  );
+}
+
+
+async function chooseFolder(navigator: NavigatorCore, choices: readonly TarotFolderChoice[], current: TarotEntry | null): Promise<TarotFolderChoice | null> {
+  const picked = await showDialog<TarotFolderChoice>(navigator, () => <FolderDialog choices={choices} current={current} />, { barrierDismissible: true, name: 'tarot-folder' });
+  return picked ?? null;
+}
+
+function FolderDialog({ choices, current }: { choices: readonly TarotFolderChoice[]; current: TarotEntry | null }) {
+  const route = useRoute();
+  const theme = useTheme();
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-folder-dialog"
+      title="保存分类"
+      content={
+        <div role="radiogroup" aria-label="保存分类" style={{ display: 'flex', flexDirection: 'column' }}>
+          {choices.length === 1 && choices[0].folder === null && <p className="text-body-medium" style={{ margin: '0 0 8px' }}>还没有分类，保存时可新建分类。</p>}
+          {choices.map((choice) => {
+            const selected = (choice.folder?.id ?? null) === (current?.id ?? null);
+            return (
+              <button key={choice.folder?.id ?? 'none'} type="button" role="radio" aria-checked={selected} autoFocus={selected}
+                onClick={() => route?.navigator?.popRoute(route, choice)}
+                style={{ minHeight: 48, textAlign: 'left', padding: '0 8px', border: 'none', background: selected ? cssColor(withOpacity(theme.colorScheme.primary, 0.12)) : 'transparent', color: cssColor(theme.colorScheme.onSurface), borderRadius: 8, cursor: 'pointer' }}
+                className="text-body-large">
+                {choice.folder?.displayName ?? '不选分类（保存时再选）'}
+              </button>
+            );
+          })}
+        </div>
+      }
+      actions={[<button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route)}>取消</button>]}
+    />
+  );
+}
+
+/** Fill of the return strip by look: at rest, and while a card hovers over it. */
+function returnStripColors(theme: ReturnType<typeof useTheme>): { rest: number; hover: number } {
+  if (theme.look === 'pine') return { rest: 0xff43493b, hover: 0xff535a49 };
+  if (theme.look === 'slate') return { rest: 0xff535d65, hover: 0xff5b6b77 };
+  return theme.brightness === 'dark' ? { rest: 0xff25221e, hover: 0xff4b3c2c } : { rest: 0xfff7ebd1, hover: 0xffe5c483 };
+}
+
+/**
+ * The strip "放回牌组" at the bottom of the fullscreen spread in manual entry: it slides in while a
+ * placed card is dragged, and a card let go on it goes back to the catalogue.
+ */
+function ReturnStrip({ shown, reduced }: { shown: boolean; reduced: boolean }) {
+  const theme = useTheme();
+  const colors = returnStripColors(theme);
+  return (
+    <div data-drop="catalog" data-key="tarot-return-strip" aria-hidden="true" className="tarot-return-strip text-title-small"
+      style={{
+        position: 'absolute', left: 16, right: 16, bottom: 12, height: 80, boxSizing: 'border-box', borderRadius: 12, zIndex: 3,
+        display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, color: cssColor(theme.colorScheme.onSurface),
+        border: `1px solid ${cssColor(theme.colorScheme.primary)}`, background: cssColor(colors.rest),
+        ['--strip-hover' as string]: cssColor(colors.hover),
+        transform: shown ? 'none' : 'translateY(150%)', pointerEvents: shown ? 'auto' : 'none',
+        transition: reduced ? 'none' : 'transform 280ms cubic-bezier(0.645, 0.045, 0.355, 1)',
+      }}>
+      <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round"><path d="M12 4v15M6 13l6 6 6-6" /></svg>
+      放回牌组
+    </div>
+  );
+}
+
+/** The exchange dialog "交换位置": one option per place the card can change with. */
+function SwapDialog({ choices }: { choices: readonly { readonly target: number; readonly label: string }[] }) {
+  const route = useRoute();
+  const theme = useTheme();
+  return (
+    <WarmPaperDialog
+      dataKey="tarot-swap-dialog"
+      title="交换位置"
+      content={
+        <div role="group" aria-label="交换位置" style={{ display: 'flex', flexDirection: 'column' }}>
+          {choices.map((choice, i) => (
+            <button key={choice.target} type="button" autoFocus={i === 0} data-key={`tarot-swap-option-${choice.target}`} className="text-body-large"
+              onClick={() => route?.navigator?.popRoute(route, choice.target)}
+              style={{ minHeight: 48, textAlign: 'left', padding: '0 8px', border: 'none', borderRadius: 8, cursor: 'pointer', color: cssColor(theme.colorScheme.onSurface), background: 'transparent', display: 'flex', alignItems: 'center', gap: 10 }}>
+              <span aria-hidden="true" style={{ display: 'inline-flex', color: cssColor(theme.colorScheme.primary) }}>{TarotIcons.swap(20)}</span>{choice.label}
+            </button>
+          ))}
+        </div>
+      }
+      actions={[<button key="c" type="button" {...warmPaperSecondaryActionProps()} onClick={() => route?.navigator?.popRoute(route)}>关闭</button>]}
+    />
+  );
+}
+
+/**
  * After the fullscreen view was paged: the card nearest the middle of the visible band (56 px
  * below the top to 88 px above the bottom) takes the focus; an empty place or none changes nothing.
  */
@@ -433,7 +685,7 @@ interface ViewProps {
   readonly drag: TarotCardDrag;
   readonly dragging: boolean;
   readonly setDragging: (v: boolean) => void;
-  readonly onDrop: TarotDropHandler;
+  readonly onDrop: (card: number, source: 'pile' | 'catalog' | 'spread', from: number | null) => (drop: TarotDrop | null) => void;
   readonly navigator: NavigatorCore | null;
   readonly zoom: React.RefObject<TarotZoomSurfaceHandle | null>;
   readonly canvas: React.RefObject<TarotFreeCanvasHandle | null>;
@@ -443,6 +695,34 @@ interface ViewProps {
   readonly onHistory: (() => void) | null;
   readonly store: TarotStore;
   readonly nowUtcMs: () => number;
+}
+
+/** The accent of the spread's release outline, by look. */
+function releaseOutlineColor(theme: ReturnType<typeof useTheme>): number {
+  if (theme.look === 'pine') return 0xff788164;
+  if (theme.look === 'slate') return 0xff8194a1;
+  return theme.brightness === 'dark' ? 0xff94714f : 0xffd2a65d;
+}
+
+/**
+ * The place a new card being dragged would drop: an empty card-sized box framed in the accent
+ * colour, see-through until the card is lifted above its release line.
+ */
+function TarotDropGap({ color, shown }: { readonly color: number; readonly shown: boolean }) {
+  return (
+    <div data-key="tarot-drop-gap-visibility" aria-hidden="true" className="tarot-drop-gap-visibility" style={{ opacity: shown ? 1 : 0 }}>
+      <div data-key="tarot-drop-gap" style={{ border: `2px solid ${cssColor(color)}`, borderRadius: 12, boxSizing: 'border-box', aspectRatio: '0.6' }} />
+    </div>
+  );
+}
+
+function iconButton(key: string, label: string, icon: ReactNode, onClick: (event: MouseEvent<HTMLButtonElement>) => void, enabled = true, extra: CSSProperties = {}) {
+  return (
+    <button key={key} type="button" className="button button--icon" data-key={key} aria-label={label} title={label} disabled={!enabled} onClick={onClick}
+      style={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', ...extra }}>
+      {icon}
+    </button>
+  );
 }
 
 function TarotPageView(p: ViewProps) {
@@ -662,7 +942,7 @@ function TarotPageView(p: ViewProps) {
     if (p.navigator === null || busy) return;
     const choices = model.swapChoices(index);
     if (choices.length === 0) return;
-    const target = await showDialog<number>(p.navigator, () => <TarotSwapDialog choices={choices} />, { barrierDismissible: true, name: 'tarot-swap' });
+    const target = await showDialog<number>(p.navigator, () => <SwapDialog choices={choices} />, { barrierDismissible: true, name: 'tarot-swap' });
     if (target === undefined || model.state.busy || !model.mounted) return;
     p.motions.prepare(model.state.entry, { durationMs: TAROT_DROP_MS });
     await model.swapWith(index, target);
@@ -1127,6 +1407,310 @@ const TAROT_PAGE_CSS = `
 .tarot-pile-back { width: 100%; aspect-ratio: 0.6; border-radius: 8px; box-sizing: border-box; background-color: var(--tarot-back-fill); border: 1.5px solid var(--tarot-back-ink);
   box-shadow: inset 0 0 0 3px var(--tarot-back-fill), inset 0 0 0 4px var(--tarot-back-ring); background-image: var(--tarot-back-image); background-size: 100% 100%; }
 `;
+
+/**
+ * The left edge of a saved record on the Tarot tab: a swipe to the right leaves the record for
+ * a new reading (released past 30 % of the width, or flung faster than 500 px/s), else it springs back.
+ */
+function SavedBackEdge({ motion, onClose, isChart }: { motion: SavedReturnMotion; onClose: () => Promise<void>; isChart: () => boolean }) {
+  const press = useRef<{ id: number; x: number; width: number; samples: { x: number; t: number }[] } | null>(null);
+  const end = async (event: React.PointerEvent, cancelled: boolean) => {
+    const p = press.current;
+    if (p === null || p.id !== event.pointerId) return;
+    press.current = null;
+    const recent = p.samples.filter((s) => event.timeStamp - s.t <= 100);
+    const first = recent[0] ?? p.samples[0];
+    const dt = (event.timeStamp - first.t) / 1000;
+    const velocity = dt > 0 ? (event.clientX - first.x) / dt : 0;
+    const fraction = Math.max(0, Math.min(1, (event.clientX - p.x) / p.width));
+    if (!cancelled && (velocity > 500 || (fraction > 0.3 && velocity > -500))) {
+      await onClose();
+      // A page that refused to close springs back.
+      if (isChart()) await motion.springBack();
+      return;
+    }
+    await motion.springBack();
+  };
+  return (
+    <div data-key="tarot-saved-back-edge" aria-hidden="true"
+      style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 'max(24px, env(safe-area-inset-left))', zIndex: 6, touchAction: 'none' }}
+      onPointerDown={(event) => {
+        const width = (event.currentTarget.parentElement?.clientWidth ?? window.innerWidth) || 1;
+        press.current = { id: event.pointerId, x: event.clientX, width, samples: [{ x: event.clientX, t: event.timeStamp }] };
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      }}
+      onPointerMove={(event) => {
+        const p = press.current;
+        if (p === null || p.id !== event.pointerId) return;
+        p.samples.push({ x: event.clientX, t: event.timeStamp });
+        motion.follow((event.clientX - p.x) / p.width);
+      }}
+      onPointerUp={(event) => void end(event, false)}
+      onPointerCancel={(event) => void end(event, true)}
+    />
+  );
+}
+
+// ---- the draw pile
+
+function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions, canvas, onFanned }: {
+  model: TarotPageModel; motion: PileMotion; drag: TarotCardDrag; dragging: boolean; setDragging: (v: boolean) => void;
+  onDrop: ViewProps['onDrop']; motions: TarotCardMotions; canvas: React.RefObject<TarotFreeCanvasHandle | null>; onFanned: () => void;
+}) {
+  const pileRef = useRef<HTMLDivElement>(null);
+  const arc = useRef<PileArcHandle>(null);
+  const platform = usePlatform();
+  // The fan reads what it does through this object, so it is drawn again only when it looks different.
+  const actions = useRef<PileActions>({ drag, model, setDragging, onDrop, drawAt: () => {}, pileRoot: () => pileRef.current?.closest('[data-key="tarot-page"]') ?? null });
+  const expanded = model.state.pileExpanded;
+  // The card at the centre of the fan: what the screen-reader node and a tap on the stack draw.
+  const [wantedCursor, setCursor] = useState(() => Math.floor(model.state.pileOffer.length / 2));
+  const cursor = Math.max(0, Math.min(wantedCursor, model.state.pileOffer.length - 1));
+  // The fan's card the screen-reader node has lifted: hidden in the fan while it is carried.
+  const [held, setHeld] = useState<number | null>(null);
+  // A drawn card flies from its place in the fan, or from the top card of the folded stack.
+  const drawAt = (i: number) => {
+    const card = model.state.pileOffer[i];
+    if (card === undefined || model.state.busy) return;
+    const origin = model.state.pileExpanded ? i : Math.min(Math.max(0, cursor - 5) + 2, model.state.pileOffer.length - 1);
+    const from = screenRect(pileRef.current?.querySelector(`[data-key="tarot-pile-card-${origin}"] .tarot-pile-back`));
+    motions.prepare(model.state.entry, { card, from, turn: faceUpDraws(model) });
+    void placeFromTap(model, canvas.current, card, () => model.drawFromPile(i));
+  };
+  // A tap on the folded stack draws the card at the cursor.
+  const tapAt = (i: number) => drawAt(model.state.pileExpanded ? i : cursor);
+  Object.assign(actions.current, { drag, model, setDragging, onDrop, drawAt: tapAt });
+  const tick = useCallback((kind: 'selection' | 'light') => {
+    if (model.state.haptic) playHaptic(platform.haptics, kind);
+  }, [model, platform]);
+  const holding = useCallback(() => drag.press !== null || drag.active, [drag]);
+  const theme = useTheme();
+  const metrics = useDisplayMetrics();
+  const reduced = useReducedMotion();
+  const offer = model.state.pileOffer;
+  const spread = model.state.entry?.spread ?? null;
+  const busy = model.state.busy;
+  const canCut = model.state.pile.length > 0 && !model.state.freeCanvas && spread?.cut == null;
+  const tablet = metrics.windowWidth >= 600;
+  const cardWidth = tablet ? 58 : 46;
+  const cardHeight = cardWidth / 0.6;
+  const shown = offer.length;
+  const width = Math.min(metrics.windowWidth - 32, 900);
+  const muted = cssColor(theme.colorScheme.onSurfaceVariant);
+  const back = tarotBackColorsOf(theme);
+  // The fan's backs are plain boxes, painted cheaply: the pile holds up to 78 of them. Their look
+  // is one style rule and these colours on the fan, so the boxes share one computed style.
+  const backStyle = {
+    '--tarot-back-fill': cssColor(back.fill),
+    '--tarot-back-ink': cssColor(back.ink),
+    '--tarot-back-ring': cssColor(withOpacity(back.ink, 0.7)),
+    '--tarot-back-image': `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 60 100'><path d='M30 28 L36 50 L30 72 L24 50 Z' fill='none' stroke='${cssColor(back.ink)}' stroke-width='1.2'/><circle cx='30' cy='50' r='9' fill='none' stroke='${cssColor(back.ink)}' stroke-width='0.8'/></svg>`)}")`,
+  } as BackStyle;
+  const caption = model.state.choosesDrawRange ? model.state.drawRange.label : model.state.layout?.suitAt(model.state.nextPosition) ?? null;
+  // Once every position of the layout is filled a draw only adds an extra card: the button steps back from the primary look.
+  const layoutDone = model.state.displayLayout !== null && model.state.nextPosition >= model.state.displayLayout.positions.length;
+  const drawButton = (
+    <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} disabled={busy || shown === 0} onClick={() => drawAt(cursor)}
+      aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model.state.nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4, paddingInline: 12, whiteSpace: 'nowrap', flex: 'none' }}>
+      {shown === 0 ? '牌已抽完' : '抽一张牌'}
+    </button>
+  );
+  return (
+    <div data-drop="pile" data-key="tarot-draw-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '4px 16px 8px', background: cssColor(withOpacity(theme.colorScheme.primary, 0.04)) }}>
+      <TarotRangeTransition bodyKey={model.state.choosesDrawRange ? 'draw-range' : null}>
+        <TarotRangeChips range={model.state.drawRange} onRange={(r) => model.setDrawRange(r)} enabled={!busy}
+          only={TarotCardRange.values.filter((r) => r.index <= 6)} />
+      </TarotRangeTransition>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 40 }}>
+        {/* The count keeps to one line at every text size; the range note goes under it. */}
+        <div className="text-body-small" style={{ flex: 1, color: muted }}>
+          <div data-key="tarot-pile-count" style={{ whiteSpace: 'nowrap' }}>牌堆 {model.state.pile.length} 张</div>
+          {caption !== null && caption !== '全部' ? <div data-key="tarot-pile-range">此位置只抽{caption === '大牌' ? '大阿尔卡纳' : caption}</div> : null}
+        </div>
+        {iconButton('tarot-shuffle-all', '洗全部牌', TarotIcons.shuffle(22), () => void model.shufflePile(true), !busy && !dragging)}
+        {iconButton('tarot-shuffle-rest', '洗剩余牌', <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>, () => void model.shufflePile(false), !busy && !dragging && model.state.pile.length > 1)}
+        {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model.drawOne(0, true), !busy && !dragging && canCut)}
+        {drawButton}
+      </div>
+      <div style={{ position: 'relative', width, margin: '0 auto' }}>
+        <div ref={pileRef} className="tarot-pile" data-key="tarot-pile" aria-hidden="true"
+          style={{ ...backStyle, position: 'relative', height: cardHeight + PILE_TOP_PX + 20, width, overflow: 'clip', isolation: 'isolate', cursor: busy ? 'default' : 'pointer' }}>
+          {shown === 0
+            ? <div className="text-body-medium" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted }}>已抽完</div>
+            : null}
+          <PileArc ref={arc} count={shown} offer={offer} width={width} cardWidth={cardWidth} tablet={tablet} fanned={expanded && motion === 'idle'} expanded={expanded}
+            turnable={!busy && !dragging && shown > 0} reduced={reduced} holding={holding} hidden={held} top={PILE_TOP_PX} onCursor={setCursor} onTick={tick} onFanned={onFanned}
+            card={(index, _place, style) => <PileCard key={index} index={index} style={style} shuffling={motion === 'shuffle'} actions={actions.current} />} />
+        </div>
+        <PileNode model={model} count={shown} caption={caption} cardWidth={cardWidth} enabled={!busy} expanded={expanded} left={(width - cardWidth) / 2}
+          cursor={cursor} setCursor={(target) => {
+            setCursor(target);
+            arc.current?.stepTo(target);
+          }} onDraw={drawAt} actions={actions.current} backStyle={backStyle} onHeld={setHeld} />
+        {/* Over the fan's top left, as on the pile of cards itself. */}
+        {iconButton('tarot-pile-toggle', expanded ? '收起牌组' : '展开牌组', expanded ? TarotIcons.unfoldLess(22) : TarotIcons.unfoldMore(22),
+          () => model.setPileExpanded(!expanded), !busy && !dragging,
+          { position: 'absolute', left: -12, top: 0, borderRadius: 24, background: cssColor(withOpacity(theme.colorScheme.surface, 0.85)) })}
+      </div>
+    </div>
+  );
+}
+
+type BackStyle = CSSProperties & Record<`--tarot-back-${string}`, string>;
+
+/** What the pile's screen-reader node is called: the next position, or the range it draws from. */
+export function pileNodeLabel(options: { count: number; caption: string | null; freeCanvas: boolean; announcement: string | null; positionLabel: string | null; expanded?: boolean }): string {
+  const { count, caption, freeCanvas, announcement, positionLabel, expanded = true } = options;
+  if (count === 0) return `${caption ?? '牌组'}，已抽完`;
+  if (freeCanvas) return caption ?? '牌组';
+  if (announcement !== null) return announcement;
+  const parts: string[] = [];
+  if (caption !== null) parts.push(`${caption}牌组`);
+  if (positionLabel !== null) parts.push(`为${positionLabel}抽牌`);
+  return parts.length > 0 ? parts.join(' ') : expanded ? '牌组' : '抽牌';
+}
+
+/**
+ * The pile for screen readers and the keyboard: one adjustable node over the card it would
+ * draw. Arrows move one card, Page Up and Page Down five, Enter or a double tap draws.
+ */
+function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, cursor, setCursor, onDraw, actions, backStyle, onHeld }: {
+  model: TarotPageModel; count: number; caption: string | null; cardWidth: number; enabled: boolean; expanded: boolean; left: number;
+  cursor: number; setCursor: (cursor: number) => void; onDraw: (index: number) => void;
+  actions: PileActions; backStyle: BackStyle; onHeld: (index: number | null) => void;
+}) {
+  const platform = usePlatform();
+  const interactive = enabled && count > 0;
+  // A browser does not tell of a running screen reader: the node's focus stands for it, so a
+  // double tap and hold on the focused node lifts the card at the cursor.
+  const [focused, setFocused] = useState(false);
+  const carries = interactive && (focused || platform.accessibility.accessibilityServicesEnabled);
+  // Collapsed, the stack is a button: it draws the card at the cursor and has no cards to step through.
+  const steps = interactive && expanded && count >= 2;
+  const next = model.state.nextPosition;
+  const complete = model.state.displayLayout !== null && next >= model.state.displayLayout.positions.length;
+  const label = pileNodeLabel({
+    count,
+    caption,
+    freeCanvas: model.state.freeCanvas,
+    announcement: model.state.freeCanvas || complete ? null : model.state.nextPositionAnnouncement,
+    positionLabel: model.state.layout !== null && next < 78 ? model.positionLabel(next) : null,
+    expanded,
+  });
+  const value = (n: number) => (model.state.freeCanvas ? `第${n}张` : `第 ${n} 张 共 ${count} 张`);
+  const move = (delta: number) => {
+    const target = Math.max(0, Math.min(cursor + delta, count - 1));
+    if (target === cursor) {
+      if (model.state.haptic) playHaptic(platform.haptics, 'light');
+      return;
+    }
+    setCursor(target);
+  };
+  const props = adjustableProps({
+    label,
+    valueText: count === 0 ? '' : expanded ? value(cursor + 1) : `剩${count}张`,
+    range: { min: 1, max: Math.max(1, count), now: cursor + 1 },
+    increase: steps ? { run: () => move(-1), valueText: value(Math.max(cursor, 1)) } : null,
+    decrease: steps ? { run: () => move(1), valueText: value(Math.min(cursor + 2, count)) } : null,
+    activate: interactive ? () => onDraw(cursor) : null,
+    keys: steps ? { PageUp: () => move(-5), PageDown: () => move(5), Home: () => move(-count), End: () => move(count) } : {},
+  });
+  const hint = !interactive ? undefined : model.state.freeCanvas ? '双击放入画布，双击长按拖动' : `${expanded ? '上下滑动选牌，' : ''}双击抽牌，双击长按拖动`;
+  const carried = useRef(-1);
+  const handlers = useMemo(() => dragHandlers({
+    drag: actions.drag,
+    enabled: () => !actions.model.state.busy,
+    releaseBoundary: () => releaseLine(actions.model, actions.pileRoot(), '[data-key="tarot-draw-return-target"]'),
+    // It stands over the fan: moved sideways below the release line, it goes back as the fan's cards do.
+    cancelOnSideways: () => actions.model.state.pileExpanded && !actions.model.state.freeCanvas,
+    onDragStart: () => {
+      onHeld(carried.current);
+      actions.setDragging(true);
+    },
+    onDrop: (drop) => {
+      onHeld(null);
+      const card = actions.model.state.pileOffer[carried.current];
+      if (card === undefined) actions.setDragging(false);
+      else actions.onDrop(card, 'pile', null)(drop);
+    },
+  }), [actions, onHeld]);
+  return (
+    <div {...props} data-key="tarot-draw-button" className="tarot-pile-node" aria-roledescription="按钮" aria-disabled={interactive ? undefined : 'true'} aria-description={hint}
+      onFocus={() => setFocused(true)} onBlur={() => setFocused(false)}
+      // A screen reader's double tap: the card at the cursor is drawn.
+      onClick={() => {
+        if (interactive && !handlers.wasDrag()) onDraw(cursor);
+      }}
+      style={{ position: 'absolute', top: PILE_TOP_PX, left, width: cardWidth, height: cardWidth / 0.6, borderRadius: 8, pointerEvents: 'none' }}>
+      {carries ? (
+        // The card at the cursor, unseen in place: held, it lifts its face-down copy.
+        <div className="tarot-pile-node-card" data-key="tarot-pile-node-card" aria-hidden="true" style={{ ...backStyle, position: 'absolute', inset: 0, pointerEvents: 'auto', touchAction: 'none' }}
+          onPointerDown={(event) => {
+            carried.current = cursor;
+            handlers.onPointerDown(event);
+          }} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
+          onClick={(event) => {
+            // On the canvas a tap places nothing: the card goes there by its drag.
+            if (model.state.freeCanvas || handlers.wasDrag()) event.stopPropagation();
+          }}>
+          <div className="tarot-pile-back" />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+interface PileActions {
+  drag: TarotCardDrag;
+  pileRoot: () => Element | null;
+  model: TarotPageModel;
+  setDragging: (v: boolean) => void;
+  onDrop: ViewProps['onDrop'];
+  drawAt: (i: number) => void;
+}
+
+/** Room above the pile's cards for the fold button. */
+const PILE_TOP_PX = 12;
+
+/**
+ * One face-down card of the pile at place `index`, in the box the arc gives it; the card it
+ * stands for is read when it is pressed or tapped. Held, it lifts after the long press; moved
+ * sideways first, the fan turns instead.
+ */
+const PileCard = memo(function PileCard({ index, style, shuffling, actions }: {
+  index: number; style: CSSProperties; shuffling: boolean; actions: PileActions;
+}) {
+  const handlers = useMemo(() => {
+    let card = -1;
+    const inner = dragHandlers({
+      drag: actions.drag,
+      enabled: () => !actions.model.state.busy,
+      releaseBoundary: () => releaseLine(actions.model, actions.pileRoot(), '[data-key="tarot-draw-return-target"]'),
+      // Over the fan a sideways move below the release line means turning it.
+      cancelOnSideways: () => actions.model.state.pileExpanded && !actions.model.state.freeCanvas,
+      onDragStart: () => actions.setDragging(true),
+      onDrop: (drop) => actions.onDrop(card, 'pile', null)(drop),
+    });
+    return {
+      ...inner,
+      onPointerDown(event: React.PointerEvent<HTMLElement>) {
+        card = actions.model.state.pileOffer[index] ?? -1;
+        inner.onPointerDown(event);
+      },
+    };
+  }, [actions, index]);
+  return (
+    <div className="tarot-pile-card" data-key={`tarot-pile-card-${index}`} style={style}
+      onPointerDown={handlers.onPointerDown} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
+      onClick={() => {
+        if (!handlers.wasDrag()) actions.drawAt(index);
+      }}>
+      <div className="tarot-pile-back" style={{ animation: shuffling ? `tarot-shuffle 420ms ${(index % 5) * 20}ms ease-in-out` : undefined }} />
+    </div>
+  );
+}, (a, b) => a.index === b.index && a.shuffling === b.shuffling && a.actions === b.actions
+  && a.style.left === b.style.left && a.style.top === b.style.top && a.style.transform === b.style.transform && a.style.opacity === b.style.opacity
+  && a.style.pointerEvents === b.style.pointerEvents && a.style.width === b.style.width && a.style.transformOrigin === b.style.transformOrigin);
 
 let captionCanvas: CanvasRenderingContext2D | null | undefined;
 

@@ -323,6 +323,12 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
 
   // ---- Search, sort and filters ----
 
+  /** What is listed changed: the page shows it at once and reads the new listing. */
+  private relist(): void {
+    this.rebuild();
+    void this.reload();
+  }
+
   /** The typed search; it runs once typing has rested. */
   changeQuery(text: string): void {
     this._query = text;
@@ -333,31 +339,27 @@ export class TarotRecordsModel extends ListingPageModel<TarotRecordsState> {
       const search = text.trim();
       if (!this.mounted || search === this._search) return;
       this._search = search;
-      this.rebuild();
-      void this.reload();
+      this.relist();
     });
   }
 
   changeSort(sort: string): void {
     if (sort === this._sort) return;
     this._sort = sort;
-    this.rebuild();
-    void this.reload();
+    this.relist();
   }
 
   /** Limits the search's matches to a folder (null: every folder). */
   filterFolder(folderId: string | null): void {
     if (folderId === this._folderFilter) return;
     this._folderFilter = folderId;
-    this.rebuild();
-    void this.reload();
+    this.relist();
   }
 
   showGroupsOnly(on: boolean): void {
     if (on === this._groupsOnly) return;
     this._groupsOnly = on;
-    this.rebuild();
-    void this.reload();
+    this.relist();
   }
 
   toggleGroup(id: string): void {

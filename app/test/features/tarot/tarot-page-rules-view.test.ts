@@ -96,7 +96,7 @@ describe('share pictures', () => {
 
 describe('record actions', () => {
   it('offers each kind its actions, moving folders only within the list', async () => {
-    const { tarotRecordActions } = await import('../../../src/features/tarot/presentation/tarot-records-page.tsx');
+    const { tarotRecordActions } = await import('../../../src/features/tarot/presentation/tarot-records-model.ts');
     const { TarotEntry, TarotEntryKind } = await import('../../../src/domain/tarot/tarot-entry.ts');
     const { JsonObject } = await import('@tamsora/common');
     const folder = (id: string, management: boolean | null = null) => new TarotEntry({

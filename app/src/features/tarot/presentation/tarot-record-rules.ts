@@ -1,7 +1,7 @@
 import { normalizeForLookup } from '../../../domain/text/text-rules.ts';
 import { CaseSearchQuery } from '../../../domain/casebook/case-search-query.ts';
-import { TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
-import type { TarotEntry } from '../../../domain/tarot/tarot-entry.ts';
+import { JsonObject } from '@tamsora/common';
+import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 
@@ -23,4 +23,9 @@ export function tarotRecordMatches(entry: TarotEntry, text: string): boolean {
   const spread = entry.spread;
   if (normalizeForLookup(spread.question).includes(q)) return true;
   return CaseSearchQuery.parse(q).matchesDateKey(chinaDateKey(spread.time.epochMs));
+}
+
+/** A new folder entry named `name`, sorted newest first. */
+export function newTarotFolder(name: string, now: number, id: string = crypto.randomUUID().toLowerCase()): TarotEntry {
+  return new TarotEntry({ id, kind: TarotEntryKind.folder, parentId: null, createdAt: now, updatedAt: now, data: JsonObject.of({ name, sort: 'time_desc' }) });
 }

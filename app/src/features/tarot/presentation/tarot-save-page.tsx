@@ -11,14 +11,10 @@ import { TarotIcons } from './tarot-icons.tsx';
 import { popTarotPage } from './tarot-routes.ts';
 import { showTarotNameDialog } from './tarot-name-dialog.tsx';
 import { TAROT_SAVE_FAILED } from './tarot-page-texts.ts';
+import { newTarotFolder } from './tarot-record-rules.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof FormatError ? error.message : TAROT_SAVE_FAILED;
-}
-
-/** A new folder entry named `name`, sorted newest first. */
-export function newTarotFolder(name: string, now: number, id: string = crypto.randomUUID().toLowerCase()): TarotEntry {
-  return new TarotEntry({ id, kind: TarotEntryKind.folder, parentId: null, createdAt: now, updatedAt: now, data: JsonObject.of({ name, sort: 'time_desc' }) });
 }
 
 /** Opens the save page; answers the saved chart, or null when the user went back. */

@@ -1,0 +1,271 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { VerificationStatus } from '../../../src/domain/casebook/casebook-enums.ts';
+import { TarotEntryKind, type TarotEntry } from '../../../src/domain/tarot/tarot-entry.ts';
+import { TAROT_STALE_ON_SAVE } from '../../../src/data/tarot/tarot-store.ts';
+import { TarotRecordsModel } from '../../../src/features/tarot/presentation/tarot-records-model.ts';
+import type { TarotRecordsInputs, TarotRecordsScreen, TarotRecordsView } from '../../../src/features/tarot/presentation/tarot-records-model.ts';
+import { builders, spread, tarotFixture, type Fixture } from '../../data/tarot/support.ts';
+
+/** The screen's answers to the page's dialogs, taken in turn. */
+interface Answers {
+  names?: (string | null)[];
+  confirms?: boolean[];
+  status?: VerificationStatus | null;
+  folder?: (folders: readonly TarotEntry[]) => string | null;
+}
+
+/** A screen that records focus, notices and dialogs, answers them as told and holds timers until `runTimers`. */
+function recordingScreen(answers: Answers) {
+  const events: string[] = [];
+  const timers: (() => void)[] = [];
+  const drawn = new Set<string>();
+  const screen: TarotRecordsScreen = {
+    focusTitle: () => void events.push('focus title'),
+    focusRow: (id) => drawn.has(id) && (events.push(`focus ${id}`), true),
+    nextFrame: () => Promise.resolve(),
+    after: (_ms, run) => {
+      timers.push(run);
+      return () => {
+        const at = timers.indexOf(run);
+        if (at >= 0) timers.splice(at, 1);
+      };
+    },
+    notice: (m) => void events.push(`notice ${m}`),
+    announce: (m) => void events.push(`say ${m}`),
+    canNavigate: () => true,
+    openRecords: async (view) => void events.push(`open ${view.kind}`),
+    askName: async (options) => {
+      events.push(`ask ${options.title}`);
+      return answers.names?.shift() ?? null;
+    },
+    confirmDelete: async (entry, dissolve) => {
+      events.push(`confirm ${dissolve ? 'dissolve' : 'delete'} ${entry.displayName}`);
+      return answers.confirms?.shift() ?? false;
+    },
+    confirmClearHistory: async () => {
+      events.push('confirm clear');
+      return answers.confirms?.shift() ?? false;
+    },
+    chooseStatus: async () => answers.status ?? null,
+    chooseFolder: async (folders) => answers.folder?.(folders) ?? null,
+    openSavePage: async () => {},
+    openGroupPicker: async () => {},
+  };
+  return { screen, events, drawn, runTimers: () => timers.splice(0).forEach((run) => run()) };
+}
+
+const models: TarotRecordsModel[] = [];
+afterEach(() => {
+  for (const model of models.splice(0)) model.dispose();
+});
+
+async function open(f: Fixture, view: TarotRecordsView, answers: Answers = {}, inputs: Partial<TarotRecordsInputs> = {}) {
+  const recorded = recordingScreen(answers);
+  const model = new TarotRecordsModel({ store: f.store, view, nowUtcMs: f.now, openReading: async () => {}, standalone: view.kind !== 'top', ...inputs }, recorded.screen);
+  models.push(model);
+  model.start();
+  await settled(model);
+  // Every listed row (and group member) is drawn and can take focus.
+  const draw = () => {
+    for (const row of model.state.rows) recorded.drawn.add(row.id);
+    for (const members of model.state.listing?.members.values() ?? []) for (const m of members) recorded.drawn.add(m.id);
+  };
+  draw();
+  model.subscribe(draw);
+  return { model, ...recorded };
+}
+
+/** Waits until the model has listed what it was asked to. */
+async function settled(model: TarotRecordsModel) {
+  for (let i = 0; i < 50 && (model.state.listing === null || model.state.busy); i++) await new Promise((r) => setTimeout(r, 0));
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+const names = (rows: readonly TarotEntry[]) => rows.map((r) => r.displayName);
+
+async function seeded() {
+  const f = await tarotFixture();
+  const b = builders(f);
+  const work = b.folder('工作');
+  const love = b.folder('感情');
+  const home = b.folder('家宅');
+  for (const folder of [work, love, home]) {
+    await f.store.save(folder);
+    f.advance(1000);
+  }
+  const group = b.group(work.id, '跳槽');
+  await f.store.save(group);
+  const charts = [b.chart(group.id, spread([1], { question: '跳槽去甲' })), b.chart(group.id, spread([2], { question: '跳槽去乙' })), b.chart(work.id, spread([3], { question: '升职' }))];
+  for (const chart of charts) {
+    f.advance(1000);
+    await f.store.save(chart);
+  }
+  return { f, b, work, love, home, group, charts };
+}
+
+describe('Tarot records model', () => {
+  it('orders folders by drag and by the menu, each order read back from the store, and says where a folder went', async () => {
+    const { f, work, love, home } = await seeded();
+    const { model, events } = await open(f, { kind: 'top' });
+    expect(names(model.state.rows)).toEqual(['工作', '感情', '家宅']);
+    expect(model.canDragFolder(home)).toBe(true);
+
+    model.startFolderDrag(home.id);
+    model.dragFolderOver(work.id);
+    expect(model.state).toMatchObject({ dragging: home.id });
+    expect(names(model.state.rows)).toEqual(['家宅', '工作', '感情']);
+    await model.dropFolder();
+    const stored = async () => (await f.store.list(TarotEntryKind.folder, { limit: 10 })).sort((x, y) => x.folderRank! - y.folderRank!).map((e) => `${e.displayName}:${e.folderRank}`);
+    expect(await stored()).toEqual(['家宅:0', '工作:1', '感情:2']);
+    expect(model.state.dragging).toBeNull();
+    expect(names(model.state.rows)).toEqual(['家宅', '工作', '感情']);
+    // The tap that ends the drag opens nothing.
+    await model.openEntry(love);
+    expect(events).not.toContain('open folder');
+
+    // Let go where it was lifted: its menu opens instead.
+    model.startFolderDrag(home.id);
+    await model.dropFolder();
+    expect(model.state.menu?.items.map(([key]) => key)).toEqual(['rename', 'statistics', 'delete', 'down']);
+
+    await model.chooseAction('down');
+    expect(await stored()).toEqual(['工作:0', '家宅:1', '感情:2']);
+    expect(events.slice(-2)).toEqual(['say 已移到第2个分类', `focus ${home.id}`]);
+
+    model.openMenu(model.state.rows.find((r) => r.id === love.id)!);
+    await model.chooseAction('statistics');
+    expect((await f.store.find(love.id))!.includeInStatistics).toBe(false);
+    expect(events).toContain('say 已不记录统计');
+    expect(model.state.rows.find((r) => r.id === love.id)!.includeInStatistics).toBe(false);
+  });
+
+  it('renames, marks, moves, ungroups and deletes readings in a folder, each read back, and refuses a stale edit', async () => {
+    const { f, work, home, group, charts } = await seeded();
+    const [inGroupA, , loose] = charts;
+    const { model, events } = await open(f, { kind: 'folder', entry: work }, {
+      names: ['升职加薪', '改了'],
+      confirms: [false, true],
+      status: VerificationStatus.verified,
+      folder: (folders) => {
+        expect(names(folders)).not.toContain('工作');
+        return home.id;
+      },
+    });
+    expect(events[0]).toBe('focus title');
+    expect(model.state.rows.map((r) => r.id)).toEqual([loose.id, group.id]);
+    expect(model.state.listing!.members.get(group.id)!.map((m) => m.id).sort()).toEqual([charts[0].id, charts[1].id].sort());
+
+    // A chart's name follows its question.
+    model.openMenu(loose);
+    await model.chooseAction('rename');
+    const renamed = (await f.store.find(loose.id))!;
+    expect([renamed.spread.question, renamed.displayName]).toEqual(['升职加薪', renamed.spread.defaultName]);
+    expect(events.at(-1)).toBe(`focus ${loose.id}`);
+
+    model.openMenu(renamed);
+    await model.chooseAction('status');
+    expect((await f.store.find(loose.id))!.data.get('status')).toBe('verified');
+
+    // The menu still holds the entry read before the status was written: its rename is refused.
+    model.openMenu(renamed);
+    await model.chooseAction('rename');
+    expect(events).toContain(`notice ${TAROT_STALE_ON_SAVE}`);
+    expect((await f.store.find(loose.id))!.spread.question).toBe('升职加薪');
+
+    const member = model.state.listing!.members.get(group.id)!.find((m) => m.id === inGroupA.id)!;
+    model.openMenu(member);
+    expect(model.state.menu!.items.map(([key]) => key)).toContain('ungroup');
+    await model.chooseAction('ungroup');
+    // A group left with one chart goes: both charts are loose in the folder.
+    expect(await f.store.find(group.id)).toBeNull();
+    expect((await f.store.find(inGroupA.id))!.parentId).toBe(work.id);
+
+    const current = (await f.store.find(loose.id))!;
+    model.openMenu(current);
+    await model.chooseAction('move');
+    expect((await f.store.find(loose.id))!.parentId).toBe(home.id);
+    expect(model.state.rows.map((r) => r.id)).not.toContain(loose.id);
+
+    const gone = model.state.rows.find((r) => r.id === inGroupA.id)!;
+    model.openMenu(gone);
+    await model.chooseAction('delete');
+    expect(await f.store.find(inGroupA.id)).not.toBeNull();
+    model.openMenu(gone);
+    await model.chooseAction('delete');
+    expect(await f.store.find(inGroupA.id)).toBeNull();
+    expect(events.filter((e) => e.startsWith('confirm'))).toHaveLength(2);
+    expect(model.state.busy).toBe(false);
+  });
+
+  it('searches once typing rests, counting grouped matches to their folder, and filters by folder and groups', async () => {
+    const { f, b, work, love, group } = await seeded();
+    await f.store.save(b.chart(love.id, spread([4], { question: '跳槽后感情' })));
+    const { model, runTimers } = await open(f, { kind: 'top' });
+
+    model.changeQuery(' 跳槽');
+    expect(model.state).toMatchObject({ query: ' 跳槽', searching: false, searchPending: true });
+    runTimers();
+    await vi.waitFor(() => expect(model.state).toMatchObject({ searching: true, searchPending: false }));
+    expect(model.canDragFolder(work)).toBe(false);
+    const loveChart = (await f.store.list(TarotEntryKind.chart, { parentId: love.id }))[0];
+    expect(model.state.rows.map((r) => r.id).sort()).toEqual([group.id, loveChart.id].sort());
+    expect([...model.state.listing!.searchCounts]).toEqual(expect.arrayContaining([[work.id, 1], [love.id, 1]]));
+
+    model.filterFolder(love.id);
+    await vi.waitFor(() => expect(model.state.rows.map((r) => r.id)).toEqual([loveChart.id]));
+    model.filterFolder(null);
+    model.showGroupsOnly(true);
+    await vi.waitFor(() => expect(model.state.rows.map((r) => r.id)).toEqual([group.id]));
+
+    // Cleared: the folders come back.
+    model.changeQuery('');
+    runTimers();
+    await vi.waitFor(() => expect(names(model.state.rows)).toEqual(['工作', '感情', '家宅']));
+    expect(model.state.searching).toBe(false);
+  });
+
+  it('lists the history with where each entry was saved and clears it once confirmed, leaving focus on the title', async () => {
+    const { f, b, work } = await seeded();
+    const history = b.history(spread([5], { question: '今日' }));
+    await f.store.recordHistory(history);
+    await f.store.saveHistory(history, work.id);
+    await f.store.recordHistory(b.history(spread([6])));
+    const { model, events } = await open(f, { kind: 'history' }, { confirms: [false, true] });
+    expect(model.state.rows).toHaveLength(2);
+    expect(model.state.listing!.savedFolders.get(history.id)).toBe('工作');
+    model.openMenu(model.state.rows.find((r) => r.id === history.id)!);
+    expect(model.state.menu!.items.map(([key]) => key)).toEqual(['open', 'saved', 'group', 'delete']);
+    await model.closeMenu();
+    expect(events.at(-1)).toBe(`focus ${history.id}`);
+
+    await model.clearHistory();
+    expect(await f.store.list(TarotEntryKind.history)).toHaveLength(2);
+    await model.clearHistory();
+    expect(await f.store.list(TarotEntryKind.history)).toEqual([]);
+    expect(model.state.rows).toEqual([]);
+    expect(events.slice(-2)).toEqual(['confirm clear', 'focus title']);
+    // The chart filed from it stays.
+    expect((await f.store.list(TarotEntryKind.chart, { limit: 10 })).some((c) => c.parentId === work.id && c.spread.question === '今日')).toBe(true);
+  });
+
+  it('creates folders, showing a refused name as a notice, and keeps the latest of overlapping loads', async () => {
+    const { f } = await seeded();
+    const { model, events } = await open(f, { kind: 'top' }, { names: ['学业', '学业'] });
+    await model.createFolder();
+    expect(names(model.state.rows)).toContain('学业');
+    await model.createFolder();
+    expect(events.filter((e) => e.startsWith('notice'))).toHaveLength(1);
+    expect((await f.store.list(TarotEntryKind.folder, { limit: 10 })).filter((e) => e.displayName === '学业')).toHaveLength(1);
+
+    // A slow first load that ends after a later one does not replace what the later one read.
+    const releases: ((rows: TarotEntry[]) => void)[] = [];
+    const listed = await f.store.list(TarotEntryKind.chart, { limit: 10 });
+    const list = await open(f, { kind: 'list', title: '全部', load: () => new Promise((resolve) => releases.push(resolve)) });
+    const later = list.model.reload();
+    releases[1](listed.slice(0, 1));
+    await later;
+    releases[0](listed);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(list.model.state.rows.map((r) => r.id)).toEqual([listed[0].id]);
+  });
+});

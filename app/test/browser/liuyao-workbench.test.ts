@@ -310,6 +310,12 @@ describe('the Liu Yao workbench', () => {
       for (const slot of ['year', 'month', 'day', 'hour']) {
         const stem = await page.locator(`[data-key="manual-${slot}-stem-wheel"] input`).getAttribute('aria-valuetext');
         const branch = await page.locator(`[data-key="manual-${slot}-branch-wheel"] input`).getAttribute('aria-valuetext');
+        // From 23:00 the midnight rule's 晚子时 takes the next day's stem, which the page's rule (the hour
+        // stem follows the day stem) cannot hold: the page then opens with the hour unset.
+        if (slot === 'hour' && stem === '未选择' && branch === '未选择') {
+          expect(shown).toMatch(/子时$/);
+          continue;
+        }
         expect(shown).toContain(`${stem}${branch}`);
       }
       await look(page, `pillars-${size.name}`);

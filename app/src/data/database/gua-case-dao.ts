@@ -269,8 +269,10 @@ export class GuaCaseDao {
   }
 
   async countsByFolder(): Promise<Map<string, number>> {
+    // `+folder_id` keeps the folder index (whose rows lack the migration column) from ordering the groups: the
+    // count then reads the partial list-columns index alone instead of every case's row.
     const rows = await this._executor.select(
-      'SELECT folder_id, COUNT(id) AS case_count FROM gua_cases WHERE migrated_to_workspace_alias IS NULL GROUP BY folder_id',
+      'SELECT folder_id, COUNT(id) AS case_count FROM gua_cases WHERE migrated_to_workspace_alias IS NULL GROUP BY +folder_id',
     );
     return new Map(rows.map((row) => [requiredText(row, 'folder_id'), requiredInteger(row, 'case_count')]));
   }

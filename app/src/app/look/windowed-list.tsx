@@ -22,6 +22,14 @@ export interface WindowedListProps {
   readonly dataKey: string;
 }
 
+interface RenderedRow {
+  readonly renderRow: WindowedListProps['renderRow'];
+  readonly index: number;
+  readonly count: number;
+  readonly windowed: boolean;
+  readonly element: ReactNode;
+}
+
 /**
  * A `ul` of rows of which only those on screen, with a margin, are in the page once the list is long.
  * Scrolling renders this list alone, not the page around it.
@@ -37,15 +45,26 @@ export function WindowedList(props: WindowedListProps) {
     list,
   });
   if (props.revealRef) props.revealRef.current = rows.reveal;
+  // A scroll renders this list with the same props: the rows already in the page keep their elements, so only the
+  // rows coming into the page are rendered.
+  const cache = useRef(new Map<string, RenderedRow>()).current;
+  const kept = new Map<string, RenderedRow>();
   const items: ReactNode[] = [];
   for (let index = rows.start; index < rows.end; index++) {
-    items.push(
-      props.renderRow(index, {
-        ref: rows.measure(props.keyOf(index)),
+    const key = props.keyOf(index);
+    let row = cache.get(key);
+    if (row === undefined || row.renderRow !== props.renderRow || row.index !== index || row.count !== props.count || row.windowed !== rows.windowed) {
+      const element = props.renderRow(index, {
+        ref: rows.measure(key),
         ...(rows.windowed ? { 'aria-setsize': props.count, 'aria-posinset': index + 1 } : {}),
-      }),
-    );
+      });
+      row = { renderRow: props.renderRow, index, count: props.count, windowed: rows.windowed, element };
+    }
+    kept.set(key, row);
+    items.push(row.element);
   }
+  cache.clear();
+  for (const [key, row] of kept) cache.set(key, row);
   return (
     <ul
       ref={list}

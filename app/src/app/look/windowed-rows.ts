@@ -50,6 +50,7 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   const nodes = useRef(new Map<string, HTMLElement>()).current;
   const viewport = useRef({ top: 0, height: 0 });
   const pending = useRef(false);
+  const heightsVersion = useRef(0);
 
   const schedule = useCallback(() => {
     if (pending.current) return;
@@ -79,13 +80,18 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset.windowKey;
         if (key === undefined) continue;
-        const height = (entry.target as HTMLElement).offsetHeight;
+        // The observed box itself: reading `offsetHeight` here would lay the whole page out again whenever another
+        // observer of the frame has changed it.
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
         if (heights.get(key) !== height) {
           heights.set(key, height);
           changed = true;
         }
       }
-      if (changed) schedule();
+      if (changed) {
+        heightsVersion.current++;
+        schedule();
+      }
     });
   }
   useEffect(() => () => observer.current?.disconnect(), []);
@@ -129,9 +135,19 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     return ref;
   }, [nodes, refs]);
 
-  // Row offsets: the top of row i is offsets[i]; offsets[count] is the whole height plus one gap.
-  const offsets = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + (heights.get(keyOf(i)) ?? estimatePx) + gapPx;
+  // Row offsets: the top of row i is offsets[i]; offsets[count] is the whole height plus one gap. Computed again only
+  // when the rows or a measured height changed, not on every scroll.
+  const cached = useRef<{ keyOf: (index: number) => string; count: number; version: number; sizes: string; offsets: Float64Array } | null>(null);
+  const sizes = `${estimatePx} ${gapPx}`;
+  let offsets: Float64Array;
+  const last = cached.current;
+  if (last !== null && last.keyOf === keyOf && last.count === count && last.version === heightsVersion.current && last.sizes === sizes) {
+    offsets = last.offsets;
+  } else {
+    offsets = new Float64Array(count + 1);
+    for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + (heights.get(keyOf(i)) ?? estimatePx) + gapPx;
+    cached.current = { keyOf, count, version: heightsVersion.current, sizes, offsets };
+  }
 
   const reveal = (index: number) => {
     const outer = scroller.current;

@@ -20,13 +20,14 @@ export interface WindowedListProps {
   /** Set to the list's reveal: scrolls a row into the page so that its element exists after the next render. */
   readonly revealRef?: MutableRefObject<(index: number) => void>;
   readonly dataKey: string;
+  /** Only the first rows are known: each says where it stands, in a list of a size not known yet. */
+  readonly sizeUnknown?: boolean;
 }
 
 interface RenderedRow {
   readonly renderRow: WindowedListProps['renderRow'];
   readonly index: number;
-  readonly count: number;
-  readonly windowed: boolean;
+  readonly setSize: number | null;
   readonly element: ReactNode;
 }
 
@@ -49,16 +50,18 @@ export function WindowedList(props: WindowedListProps) {
   // rows coming into the page are rendered.
   const cache = useRef(new Map<string, RenderedRow>()).current;
   const kept = new Map<string, RenderedRow>();
+  // -1 is the size of a set not known yet.
+  const setSize = props.sizeUnknown === true ? -1 : rows.windowed ? props.count : null;
   const items: ReactNode[] = [];
   for (let index = rows.start; index < rows.end; index++) {
     const key = props.keyOf(index);
     let row = cache.get(key);
-    if (row === undefined || row.renderRow !== props.renderRow || row.index !== index || row.count !== props.count || row.windowed !== rows.windowed) {
+    if (row === undefined || row.renderRow !== props.renderRow || row.index !== index || row.setSize !== setSize) {
       const element = props.renderRow(index, {
         ref: rows.measure(key),
-        ...(rows.windowed ? { 'aria-setsize': props.count, 'aria-posinset': index + 1 } : {}),
+        ...(setSize !== null ? { 'aria-setsize': setSize, 'aria-posinset': index + 1 } : {}),
       });
-      row = { renderRow: props.renderRow, index, count: props.count, windowed: rows.windowed, element };
+      row = { renderRow: props.renderRow, index, setSize, element };
     }
     kept.set(key, row);
     items.push(row.element);

@@ -673,6 +673,12 @@ export class DatabaseCasebookRepository implements CasebookRepository, CaseGroup
     return Object.freeze(rows.map((row) => caseListItem(row, folder.name)));
   }
 
+  async listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<readonly CaseListItem[] | null> {
+    if (this._index.loaded) return null;
+    const rows = await this._database.guaCaseDao.listItemProjectionsInFolder(folderId, sortMode.wireValue, limit);
+    return Object.freeze(rows.map((row) => caseListItem(row, row.folderName ?? UNKNOWN_FOLDER_NAME)));
+  }
+
   async listCaseItemsForStatistics(filter: CaseStatisticsItemsFilter = {}): Promise<readonly CaseListItem[]> {
     return this._transaction(async (tx) => {
       const rows = await this._database.guaCaseDao

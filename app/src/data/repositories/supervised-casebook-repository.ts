@@ -240,6 +240,10 @@ export class SupervisedCasebookRepository implements CasebookRepository {
     return this._read(() => this._inner.listCaseItemsInFolder(folderId, sortMode));
   }
 
+  listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<readonly CaseListItem[] | null> {
+    return this._read(() => this._inner.listCaseItemsInFolderHead(folderId, sortMode, limit));
+  }
+
   listCaseItemsForStatistics(filter?: CaseStatisticsItemsFilter): Promise<readonly CaseListItem[]> {
     return this._read(() => this._inner.listCaseItemsForStatistics(filter));
   }

@@ -110,6 +110,11 @@ export interface CasebookRepository {
   /** (Tx) Newest first. */
   listCaseItems(ids?: ReadonlySet<string>): Promise<readonly CaseListItem[]>;
   listCaseItemsInFolder(folderId: string, sortMode: FolderSortMode): Promise<readonly CaseListItem[]>;
+  /**
+   * The first `limit` cases of `listCaseItemsInFolder`, read without the whole list, for a first screen while it is read;
+   * null when the whole list is at hand and answers as fast.
+   */
+  listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<readonly CaseListItem[] | null>;
   /** (Tx) */
   listCaseItemsForStatistics(filter?: CaseStatisticsItemsFilter): Promise<readonly CaseListItem[]>;
   /** Newest first; the query must equal its own lookup form. */

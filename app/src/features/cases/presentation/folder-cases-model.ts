@@ -9,6 +9,8 @@ import { folderSortModeLabel, verificationStatusText } from '../../../domain/cas
 /** How long a group's members take to open or close, in milliseconds. */
 export const GROUP_TRANSITION_MS = 220;
 const MAX_FOCUS_ATTEMPTS = 40;
+/** The cases read first, while the whole list of a folder is read: more than a tablet's screen and its margin. */
+export const FOLDER_HEAD_ROWS = 24;
 
 export const GROUP_ACTION_LABELS = ['重命名组', '添加卦例', '解除整组关联', '删除整组卦例'] as const;
 export type GroupActionLabel = (typeof GROUP_ACTION_LABELS)[number];
@@ -68,6 +70,8 @@ export interface FolderCasesState {
   /** Groups whose members are opening or closing. */
   readonly transitioningGroupIds: ReadonlySet<string>;
   readonly loading: boolean;
+  /** Only the folder's first cases are listed, while the whole list is read: the count is not known yet. */
+  readonly headOnly: boolean;
   readonly loadFailed: boolean;
   readonly mutating: boolean;
   readonly mutationMessage: string;
@@ -94,6 +98,7 @@ export class FolderCasesModel {
   private readonly _groupTransitions = new Map<string, ReturnType<typeof setTimeout>>();
   private _revealingGroupId: string | null = null;
   private _loading = true;
+  private _headOnly = false;
   private _loadFailed = false;
   private _mutating = false;
   private _mutationMessage = '';
@@ -210,6 +215,7 @@ export class FolderCasesModel {
       expandedGroupIds: new Set(this._expandedGroupIds),
       transitioningGroupIds: new Set(this._groupTransitions.keys()),
       loading: this._loading,
+      headOnly: this._headOnly,
       loadFailed: this._loadFailed,
       mutating: this._mutating,
       mutationMessage: this._mutationMessage,
@@ -292,13 +298,33 @@ export class FolderCasesModel {
         view.pop();
         return false;
       }
-      const items = await repository.listCaseItemsInFolder(folder.id, folder.sortMode);
+      let items: readonly CaseListItem[] | null = null;
+      let groups: readonly CaseGroup[] | null = null;
+      if (!background && this._items.length === 0) {
+        // Nothing is listed yet: the first cases are shown while the whole list is read, unless the folder has groups
+        // (their members are listed together, wherever they stand) or the whole list is at hand.
+        [items, groups] = await Promise.all([repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS), repository.listCaseGroups()]);
+        if (stale()) return false;
+        // A shorter head is the whole list.
+        if (items !== null && items.length === FOLDER_HEAD_ROWS) {
+          if (!groups.some((g) => g.folderId === folder.id)) {
+            this._folder = folder;
+            this._items = items;
+            this._groups = [];
+            this._headOnly = true;
+            this.rebuild();
+          }
+          items = null;
+        }
+      }
+      items ??= await repository.listCaseItemsInFolder(folder.id, folder.sortMode);
       if (stale()) return false;
-      const groups = await repository.listCaseGroups();
+      groups ??= await repository.listCaseGroups();
       if (stale()) return false;
       this._groups = groups.filter((g) => g.folderId === folder.id);
       this._folder = folder;
       this._items = items;
+      this._headOnly = false;
       this._loading = false;
       this._loadFailed = false;
       this._pendingFocusId = null;
@@ -319,6 +345,10 @@ export class FolderCasesModel {
       if (stale() || background) return false;
       this._loading = false;
       this._loadFailed = true;
+      if (this._headOnly) {
+        this._headOnly = false;
+        this._items = [];
+      }
       this._pendingFocusId = focusId;
       this._pendingFallbackIndex = fallback;
       this.rebuild();

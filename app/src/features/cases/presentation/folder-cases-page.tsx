@@ -277,6 +277,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
         paddingBottomPx={32}
         scroller={listRef}
         revealRef={revealIndex}
+        sizeUnknown={s.headOnly}
       />
     );
   }
@@ -347,7 +348,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
                 />
                 只看卦例组
               </label>
-              <strong>{s.onlyGroups ? `${groupCount}个卦例组` : `${s.items.length}条`}</strong>
+              {!s.headOnly && <strong>{s.onlyGroups ? `${groupCount}个卦例组` : `${s.items.length}条`}</strong>}
             </div>
             {s.loading && <div className="progress-linear" data-key="folder-cases-loading" role="progressbar" aria-label="正在加载卦例列表" />}
             {content}

@@ -18,6 +18,26 @@ export type CaseAction = 'move' | 'group' | 'rename' | 'delete';
 
 const GROUP_NOTICES: Readonly<Record<string, string>> = Object.freeze({ rename: '已重命名', detach: '已移出卦例组', dissolve: '已解除关联', delete: '已删除' });
 
+/** Whether two lists hold equal values in the same order: each item's own fields compared, and lists of ids by value. */
+function sameValues<T extends object>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as Record<string, unknown>;
+    const y = b[i] as Record<string, unknown>;
+    if (x === y) continue;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const key of keys) {
+      const u = x[key];
+      const v = y[key];
+      if (u === v) continue;
+      if (!(Array.isArray(u) && Array.isArray(v) && u.length === v.length && u.every((id, n) => id === v[n]))) return false;
+    }
+  }
+  return true;
+}
+
 /** The focus targets of the page: its title, the retry button, or a case's or group's row by id. */
 export type FolderFocusTarget = 'title' | 'retry' | { readonly row: string };
 
@@ -112,6 +132,14 @@ export class FolderCasesModel {
   private _loadFocused = false;
   /** The data changed elsewhere (a sync) while a change of this page ran: reload once it ends. */
   private _revisionPending = false;
+  /** The last listing and what it was made of: a render that changed none of them lists the same entries. */
+  private _listing: {
+    readonly items: readonly CaseListItem[];
+    readonly groups: readonly CaseGroup[];
+    readonly sortMode: FolderSortMode;
+    readonly onlyGroups: boolean;
+    readonly entries: readonly CaseGroupListEntry[];
+  } | null = null;
 
   constructor(inputs: FolderCasesInputs, view: FolderCasesView) {
     this._inputs = inputs;
@@ -152,9 +180,15 @@ export class FolderCasesModel {
   }
 
   /** The listed entries: every group with its members and the ungrouped cases, or the groups only. */
-  listing(): CaseGroupListEntry[] {
-    const entries = groupCaseItems(this._items, this._groups, this._folder.sortMode);
-    return this._onlyGroups ? entries.filter((e) => e.group !== null) : entries;
+  listing(): readonly CaseGroupListEntry[] {
+    const cached = this._listing;
+    if (cached !== null && cached.items === this._items && cached.groups === this._groups && cached.sortMode === this._folder.sortMode && cached.onlyGroups === this._onlyGroups) {
+      return cached.entries;
+    }
+    const all = groupCaseItems(this._items, this._groups, this._folder.sortMode);
+    const entries = Object.freeze(this._onlyGroups ? all.filter((e) => e.group !== null) : all);
+    this._listing = { items: this._items, groups: this._groups, sortMode: this._folder.sortMode, onlyGroups: this._onlyGroups, entries };
+    return entries;
   }
 
   groupOf(caseId: string): CaseGroup | null {
@@ -321,9 +355,11 @@ export class FolderCasesModel {
       if (stale()) return false;
       groups ??= await repository.listCaseGroups();
       if (stale()) return false;
-      this._groups = groups.filter((g) => g.folderId === folder.id);
+      // A list read again unchanged (back from a case that was only read) keeps its arrays, and so its listing.
+      const folderGroups = groups.filter((g) => g.folderId === folder.id);
+      if (!sameValues(folderGroups, this._groups)) this._groups = folderGroups;
       this._folder = folder;
-      this._items = items;
+      if (this._headOnly || !sameValues(items, this._items)) this._items = items;
       this._headOnly = false;
       this._loading = false;
       this._loadFailed = false;

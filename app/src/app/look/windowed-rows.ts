@@ -52,11 +52,14 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   const pending = useRef(false);
   const heightsVersion = useRef(0);
 
+  /** The render was asked for by the list itself (a scroll, a measured height): the list has not moved. */
+  const ownRender = useRef(false);
   const schedule = useCallback(() => {
     if (pending.current) return;
     pending.current = true;
     requestAnimationFrame(() => {
       pending.current = false;
+      ownRender.current = true;
       rerender();
     });
   }, []);
@@ -110,8 +113,23 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
       window.removeEventListener('resize', onScroll);
     };
   }, [windowed, scroller, readViewport, schedule]);
+  // After a render from outside (the page above the list may have changed) the viewport is read again in the next
+  // frame, not at once: reading it here would lay the page out a second time in this frame.
+  const readPending = useRef(false);
   useLayoutEffect(() => {
-    if (windowed && readViewport()) rerender();
+    if (ownRender.current) {
+      ownRender.current = false;
+      return;
+    }
+    if (!windowed || readPending.current) return;
+    readPending.current = true;
+    requestAnimationFrame(() => {
+      readPending.current = false;
+      if (readViewport()) {
+        ownRender.current = true;
+        rerender();
+      }
+    });
   });
 
   const refs = useRef(new Map<string, (node: HTMLElement | null) => void>()).current;

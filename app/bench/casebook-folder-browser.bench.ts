@@ -49,6 +49,9 @@ interface Figures {
   readonly rowsMs: number;
   readonly stillMs: number;
   readonly listedMs: number;
+  /** The same after a new start of the app. */
+  readonly restartRowsMs: number;
+  readonly restartListedMs: number;
   readonly nodes: number;
   readonly heapMiB: number;
   readonly slowFrames: number;
@@ -261,12 +264,25 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   const searchShownMs = searched.shown - searched.input;
   const first = page.locator(results).first();
   const hits = Number((await first.getAttribute('aria-setsize')) ?? (await page.locator(results).count()));
+  // The folder again after a new start of the app: nothing of it is in memory any more.
+  await page.reload();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('[data-key="line-0-semantics"]').waitFor();
+  await page.click('[data-key="destination-cases"]');
+  await folder.waitFor();
+  watcher = await watch(page, ROWS);
+  await folder.click();
+  const restarted = await watcher.shown();
+  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
+  const restartListedAt = await stillAfter(page);
   const referenceMs = await referenceRowsMs(context, baseUrl, count, drawn.styles, drawn.cards);
   await context.close();
   return {
     rowsMs: opened.shown - opened.input,
     stillMs: stillAt - opened.input,
     listedMs: listedAt - opened.input,
+    restartRowsMs: restarted.shown - restarted.input,
+    restartListedMs: restartListedAt - restarted.input,
     nodes,
     heapMiB: heap.usedSize / 2 ** 20,
     slowFrames: frames.filter((gap) => gap > SLOW_FRAME_MS).length,
@@ -329,6 +345,8 @@ try {
     line('folder opened → rows on screen', (f) => f.rowsMs, ' ms');
     line('folder opened → page still', (f) => f.stillMs, ' ms');
     line('folder opened → whole list read and the page still', (f) => f.listedMs, ' ms');
+    line('after a new start of the app: folder opened → rows on screen', (f) => f.restartRowsMs, ' ms');
+    line('after a new start of the app: folder opened → whole list read and the page still', (f) => f.restartListedMs, ' ms');
     line('elements in the page', (f) => f.nodes, '');
     line('JavaScript heap with the folder open', (f) => f.heapMiB, ' MiB', verdict(standard.heapMiB < 2 * small.heapMiB && large.heapMiB < 2 * small.heapMiB, 'under 2× of 10 cases'));
     line(`scroll frames over ${SLOW_FRAME_MS} ms (of ${large.frames})`, (f) => f.slowFrames, '', verdict(counts.every((c) => figures.get(c)!.slowFrames === 0), 'none'));
@@ -348,7 +366,8 @@ try {
     line(`search for ${SEARCHED} typed → results still`, (f) => f.searchMs, ' ms');
     if (LARGE !== STANDARD) {
       const ratios: [string, (f: Figures) => number][] = [
-        ['rows on screen', (f) => f.rowsMs], ['page still', (f) => f.stillMs], ['open a case', (f) => f.openMs], ['back', (f) => f.backMs], ['search', (f) => f.searchShownMs],
+        ['rows on screen', (f) => f.rowsMs], ['page still', (f) => f.stillMs], ['whole list read', (f) => f.listedMs],
+        ['rows on screen after a new start', (f) => f.restartRowsMs], ['open a case', (f) => f.openMs], ['back', (f) => f.backMs], ['search', (f) => f.searchShownMs],
       ];
       for (const [label, pick] of ratios) {
         const ratio = pick(large) / Math.max(pick(standard), 1);

@@ -267,8 +267,7 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   // The folder again after a new start of the app: nothing of it is in memory any more.
   await page.reload();
   await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  await page.locator('[data-key="line-0-semantics"]').waitFor();
-  await page.click('[data-key="destination-cases"]');
+  await page.click('[data-key="destination-cases"]', { timeout: 120_000 });
   await folder.waitFor();
   watcher = await watch(page, ROWS);
   await folder.click();

@@ -125,6 +125,8 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
     readPending.current = true;
     requestAnimationFrame(() => {
       readPending.current = false;
+      // A page covered by another (made inert) keeps its rows: reading would lay out the page above it anew.
+      if (scroller.current?.closest('[inert]') != null) return;
       if (readViewport()) {
         ownRender.current = true;
         rerender();

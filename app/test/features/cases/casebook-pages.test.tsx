@@ -190,7 +190,8 @@ describe('folder cases page', () => {
     const { repository } = failing(real, ['updateFolderSortMode']);
     const folder = (await real.findFolder('f1'))!;
     const h = await mountPage(() => <FolderCasesPage folder={folder} repository={repository} flowAdapter={flow} onChanged={vi.fn()} />);
-    await h.settleUntil(() => h.q('folder-sort-button') !== null);
+    // The sort button stays disabled until the folder's cases have loaded.
+    await h.settleUntil(() => (h.q('folder-sort-button') as HTMLButtonElement | null)?.disabled === false);
     // The notice is transient: on a slow run it can come and go within one settling pass, so watch for it.
     let noticed = false;
     const watch = new MutationObserver(() => {

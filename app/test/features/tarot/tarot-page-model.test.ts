@@ -2,17 +2,12 @@ import { JsonObject, stringifyJson } from '@tamsora/common';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TarotStore } from '../../../src/data/tarot/tarot-store.ts';
 import { tarotDeck } from '../../../src/domain/tarot/tarot-deck.ts';
-import { TarotEntryKind } from '../../../src/domain/tarot/tarot-entry.ts';
+import { TarotEntryKind, type TarotEntry } from '../../../src/domain/tarot/tarot-entry.ts';
 import { TarotLayout } from '../../../src/domain/tarot/tarot-layout.ts';
 import { TarotSlot } from '../../../src/domain/tarot/tarot-spread.ts';
-import {
-  TarotPageModel,
-  recoverTarotPendingTexts,
-  tarotPendingText,
-  type TarotFolderChoice,
-  type TarotPageConfig,
-  type TarotPageHost,
-} from '../../../src/features/tarot/presentation/tarot-page-model.ts';
+import { TarotPageModel } from '../../../src/features/tarot/presentation/tarot-page-model.ts';
+import type { TarotFolderChoice, TarotPageConfig, TarotPageHost } from '../../../src/features/tarot/presentation/tarot-page-ports.ts';
+import { recoverTarotPendingTexts, tarotPendingText } from '../../../src/features/tarot/presentation/tarot-page-texts.ts';
 import { builders, spread, tarotFixture, type Fixture } from '../../data/tarot/support.ts';
 import { MemoryAppLifecycle } from '../../../src/platform/lifecycle/memory.ts';
 import { MemoryPendingTextJournal } from '../../../src/platform/pending-text/memory.ts';
@@ -22,7 +17,8 @@ interface Recorder {
   notices: string[];
   spoken: string[];
   haptics: string[];
-  confirm: boolean[];
+  /** The answers of the reset confirmations, in turn (none: declined). */
+  confirm: (boolean | Promise<boolean>)[];
   folderChoice: ((choices: readonly TarotFolderChoice[]) => TarotFolderChoice | null) | null;
 }
 
@@ -39,7 +35,7 @@ function fakeHost(r: Recorder): TarotPageHost {
     nextFrame: () => Promise.resolve(),
     removeFocus: () => {},
     animate: () => Promise.resolve(),
-    confirmReset: async () => r.confirm.shift() ?? false,
+    confirmReset: async () => (await r.confirm.shift()) ?? false,
     pickTime: async () => null,
     chooseFolder: async (choices) => r.folderChoice?.(choices) ?? null,
     openSavePage: async () => null,
@@ -80,6 +76,12 @@ async function open(f: Fixture, config: Partial<TarotPageConfig> = {}, store: Ta
   return { page, r, tick: () => tick() };
 }
 
+/** Chooses a folder in the page's folder menu. */
+async function chooseFolder(view: { readonly page: TarotPageModel; readonly r: Recorder }, folder: TarotEntry) {
+  view.r.folderChoice = (choices) => choices.find((c) => c.folder?.id === folder.id) ?? null;
+  await view.page.selectFolder();
+}
+
 async function options(f: Fixture, values: Record<string, boolean>) {
   await f.store.updateOptions(JsonObject.of(values));
 }
@@ -90,25 +92,25 @@ describe('draft and load', () => {
     const folder = builders(f).folder();
     await f.store.save(folder);
     const first = await open(f);
-    first.page._folder = folder;
-    await first.page._chooseLayout(TarotLayout.find('time-v1'));
+    await chooseFolder(first, folder);
+    await first.page.chooseLayout(TarotLayout.find('time-v1'));
     first.page.setText('question', '问工作');
-    await first.page._drawOne(0);
-    const drawn = first.page._entry!;
+    await first.page.drawOne(0);
+    const drawn = first.page.state.entry!;
     await first.page.dispose();
 
     const again = await open(f);
-    expect(again.page._entry?.id).toBe(drawn.id);
-    expect(again.page._finished).toBe(true);
-    expect(again.page._layout?.id).toBe('time-v1');
-    expect(again.page._folder?.id).toBe(folder.id);
-    expect(again.page._question).toBe('问工作');
-    expect(again.page._pile).toHaveLength(77);
+    expect(again.page.state.entry?.id).toBe(drawn.id);
+    expect(again.page.state.finished).toBe(true);
+    expect(again.page.state.layout?.id).toBe('time-v1');
+    expect(again.page.state.folder?.id).toBe(folder.id);
+    expect(again.page.state.question).toBe('问工作');
+    expect(again.page.state.pile).toHaveLength(77);
 
     const restarted = await open(f, {}, new TarotStore(f.store.database, { nowUtcMs: f.now, newId: f.nextId, draftSession: () => 'run-2' }));
-    expect(restarted.page._entry).toBeNull();
-    expect(restarted.page._layout).toBeNull();
-    expect(restarted.page._pile).toHaveLength(78);
+    expect(restarted.page.state.entry).toBeNull();
+    expect(restarted.page.state.layout).toBeNull();
+    expect(restarted.page.state.pile).toHaveLength(78);
   });
 
   it('records a pending reading as it was at the next draw', async () => {
@@ -116,13 +118,13 @@ describe('draft and load', () => {
     const pending = builders(f).history(spread([5], { slots: [new TarotSlot({ card: 5 })] }));
     await f.store.writePreference('draft', stringifyJson(JsonObject.of({ question: '', entry: pending.toJson(), authorized: false })));
     const { page, r } = await open(f);
-    expect(page._entry).toBeNull();
-    expect(page._pendingEntry?.id).toBe(pending.id);
-    expect(page.shownTime.time.epochMs).toBe(pending.spread.time.epochMs);
-    await page._drawOne(0);
+    expect(page.state.entry).toBeNull();
+    expect(page.state.pendingEntry?.id).toBe(pending.id);
+    expect(page.state.shownTime.time.epochMs).toBe(pending.spread.time.epochMs);
+    await page.drawOne(0);
     const stored = await f.store.find(pending.id);
     expect(stored?.spread.slots.map((s) => s.card)).toEqual([5]);
-    expect(page._entry?.id).toBe(pending.id);
+    expect(page.state.entry?.id).toBe(pending.id);
     expect(r.spoken.at(-1)).toContain('第1张');
   });
 
@@ -139,17 +141,17 @@ describe('draft and load', () => {
     if (editingManual !== null) (draft as Record<string, unknown>).editingManual = editingManual;
     await f.store.writePreference('draft', stringifyJson(JsonObject.of(draft)));
     const { page } = await open(f);
-    expect(page._finished).toBe(finished);
-    expect(page._entry?.id).toBe(entry.id);
-    expect(page._historyBase === null).toBe(!inStore);
+    expect(page.state.finished).toBe(finished);
+    expect(page.state.entry?.id).toBe(entry.id);
+    expect(!page.state.recorded).toBe(!inStore);
   });
 
   it('fails the load on an over-long question', async () => {
     const f = await tarotFixture();
     await f.store.writePreference('draft', stringifyJson(JsonObject.of({ question: 'x'.repeat(1001) })));
     const { page } = await open(f);
-    expect(page._error).toBe('question 内容无效或过长');
-    expect(page._loading).toBe(false);
+    expect(page.state.error).toBe('question 内容无效或过长');
+    expect(page.state.loading).toBe(false);
   });
 
   it('shows the chart a history entry was saved as, else the history entry', async () => {
@@ -161,26 +163,26 @@ describe('draft and load', () => {
     const chart = await f.store.saveHistory(history, folder.id);
     const saved = (await f.store.find(history.id))!;
     const { page } = await open(f, { entry: saved });
-    expect(page._entry?.id).toBe(chart.id);
-    expect(page._folder?.id).toBe(folder.id);
+    expect(page.state.entry?.id).toBe(chart.id);
+    expect(page.state.folder?.id).toBe(folder.id);
     await f.store.delete(chart.id);
     const after = await open(f, { entry: saved });
-    expect(after.page._entry?.id).toBe(history.id);
+    expect(after.page.state.entry?.id).toBe(history.id);
   });
 
   it('moves the live time once per minute, only while active and nothing fixes it', async () => {
     const f = await tarotFixture();
     const { page, tick } = await open(f);
-    const start = page._liveTime.epochMs;
+    const start = page.state.shownTime.time.epochMs;
     f.advance(59_000 - (start % 60_000));
     tick();
-    expect(page._liveTime.epochMs).toBe(start);
+    expect(page.state.shownTime.time.epochMs).toBe(start);
     f.advance(2_000);
     page.setActive(false);
     tick();
-    expect(page._liveTime.epochMs).toBe(start);
+    expect(page.state.shownTime.time.epochMs).toBe(start);
     page.setActive(true);
-    expect(page._liveTime.epochMs).toBe(f.now());
+    expect(page.state.shownTime.time.epochMs).toBe(f.now());
   });
 });
 
@@ -188,20 +190,19 @@ describe('the one-task guard', () => {
   it('drops a task asked for while one runs and reports a failure', async () => {
     const f = await tarotFixture();
     const { page, r } = await open(f);
-    let release = () => {};
-    const first = page._run(() => new Promise<void>((resolve) => (release = resolve)));
-    await Promise.resolve();
-    await Promise.resolve();
-    const second = vi.fn(async () => {});
-    await page._run(second);
-    expect(second).not.toHaveBeenCalled();
-    expect(page.buildActions().find((a) => a.key === 'tarot-layout-action')?.enabled).toBe(true);
-    release();
+    let answer = (_confirmed: boolean) => {};
+    r.confirm.push(new Promise<boolean>((resolve) => (answer = resolve)));
+    const first = page.clear();
+    expect(page.state.busy).toBe(true);
+    await page.drawOne(0);
+    expect(page.state.entry).toBeNull();
+    expect(page.state.actions.find((a) => a.key === 'tarot-layout-action')?.enabled).toBe(true);
+    answer(false);
     await first;
-    await page._run(async () => {
-      throw new Error('disk');
-    });
-    expect(page._error).toBe('未能保存，请重试；输入内容已保留');
+    expect(page.state.busy).toBe(false);
+    vi.spyOn(f.store, 'recordHistory').mockRejectedValueOnce(new Error('disk'));
+    await page.drawOne(0);
+    expect(page.state.error).toBe('未能保存，请重试；输入内容已保留');
     expect(r.notices).toEqual(['未能保存，请重试；输入内容已保留']);
   });
 });
@@ -212,12 +213,12 @@ describe('layout positions', () => {
     await options(f, { significator: opts.significator ?? false, reversals: false });
     const view = await open(f);
     const layout = layoutId === null ? null : TarotLayout.find(layoutId);
-    if (layout !== null) await view.page._chooseLayout(layout);
-    if (opts.yearTheme) await view.page._toggleAnnualTheme();
+    if (layout !== null) await view.page.chooseLayout(layout);
+    if (opts.yearTheme) await view.page.toggleAnnualTheme();
     const positions: number[] = [];
     for (let i = 0; i < count; i++) {
-      positions.push(view.page._nextPosition);
-      await view.page._drawOne(0);
+      positions.push(view.page.state.nextPosition);
+      await view.page.drawOne(0);
     }
     return { ...view, positions };
   }
@@ -225,41 +226,44 @@ describe('layout positions', () => {
   it('fills the significator first, then the positions, then extra cards', async () => {
     const { page, positions, r } = await drawn('celtic-v1', 12, { significator: true });
     expect(positions).toEqual([10, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 11]);
-    expect(page._entry!.spread.slots[11].label).toBe('补充牌 1');
+    expect(page.state.entry!.spread.slots[11].label).toBe('补充牌 1');
     expect(r.spoken.at(-1)).toBe('补充牌 1 未翻 第12张');
   });
 
   it('stops the pentagram after four cards', async () => {
     const { page } = await drawn('pentagram-v1', 4);
-    expect(page._nextPosition).toBe(78);
-    expect(page.pileOffer).toEqual([]);
-    expect(page._nextPositionAnnouncement).toBe('已完成');
+    expect(page.state.nextPosition).toBe(78);
+    expect(page.state.pileOffer).toEqual([]);
+    expect(page.state.nextPositionAnnouncement).toBe('已完成');
   });
 
   it('skips the year theme of the annual layout unless it is used', async () => {
     const without = await drawn('annual-v1', 13);
     expect(without.positions.slice(11)).toEqual([11, 13]);
-    expect(without.page._entry!.spread.slots[12].label).toBe('补充牌 1');
+    expect(without.page.state.entry!.spread.slots[12].label).toBe('补充牌 1');
     const withTheme = await drawn('annual-v1', 13, { yearTheme: true });
     expect(withTheme.positions).toEqual([12, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
   });
 
   it('counts free draw cards in the next-position text', async () => {
     const { page } = await drawn(null, 3);
-    expect(page._nextPositionAnnouncement).toBe('第4张 待抽');
-    page._manual = true;
-    expect(page._nextPositionAnnouncement).toBe('第4张 待选');
+    expect(page.state.nextPositionAnnouncement).toBe('第4张 待抽');
+    const f = await tarotFixture();
+    await options(f, { manual: true });
+    const picking = await open(f);
+    for (const card of [10, 11, 12]) await picking.page.pickManual(card);
+    expect(picking.page.state.nextPositionAnnouncement).toBe('第4张 待选');
   });
 
   it('offers only majors for the karmic layout, in a new order after a remaining shuffle', async () => {
     const f = await tarotFixture();
     const { page } = await open(f);
-    await page._chooseLayout(TarotLayout.find('karmic-v1'));
-    const before = page._drawCandidates;
+    await page.chooseLayout(TarotLayout.find('karmic-v1'));
+    const before = page.state.drawCandidates;
     expect(before.every((c) => c < 22)).toBe(true);
     expect(before).toHaveLength(22);
-    await page._shufflePile(false);
-    expect(new Set(page._drawCandidates)).toEqual(new Set(before));
+    await page.shufflePile(false);
+    expect(new Set(page.state.drawCandidates)).toEqual(new Set(before));
   });
 
   it('ignores choosing the layout already shown and announces a change after 220 ms', async () => {
@@ -267,10 +271,10 @@ describe('layout positions', () => {
     try {
       const f = await tarotFixture();
       const { page, r } = await open(f);
-      await page._chooseLayout(null);
+      await page.chooseLayout(null);
       vi.advanceTimersByTime(500);
       expect(r.spoken).toEqual([]);
-      await page._chooseLayout(null, { canvas: true });
+      await page.chooseLayout(null, { canvas: true });
       vi.advanceTimersByTime(219);
       expect(r.spoken).toEqual([]);
       vi.advanceTimersByTime(1);
@@ -285,38 +289,38 @@ describe('drawing', () => {
   it('lays free draw cards face up with a light haptic, appending past the end', async () => {
     const f = await tarotFixture();
     const { page, r } = await open(f);
-    await page._drawOne(0);
-    await page._drawOne(0, false, 99);
-    const slots = page._entry!.spread.slots;
+    await page.drawOne(0);
+    await page.drawOne(0, false, 99);
+    const slots = page.state.entry!.spread.slots;
     expect(slots.every((s) => s.revealed)).toBe(true);
     expect(r.haptics.filter((h) => h === 'light')).toHaveLength(2);
-    expect(page._pile).toHaveLength(76);
-    expect(page._pile).not.toContain(slots[1].card);
+    expect(page.state.pile).toHaveLength(76);
+    expect(page.state.pile).not.toContain(slots[1].card);
     expect(r.spoken.at(-1)).toMatch(/^第2张 \S+ (正位|逆位)，第3张 待抽$/);
   });
 
   it('draws a cut only once, from the end of the pile', async () => {
     const f = await tarotFixture();
     const { page } = await open(f);
-    const last = page._pile.at(-1);
-    await page._drawOne(0, true);
-    expect(page._entry!.spread.cut?.card).toBe(last);
-    const cut = page._entry!.spread.cut;
-    await page._drawOne(0, true);
-    expect(page._entry!.spread.cut).toBe(cut);
+    const last = page.state.pile.at(-1);
+    await page.drawOne(0, true);
+    expect(page.state.entry!.spread.cut?.card).toBe(last);
+    const cut = page.state.entry!.spread.cut;
+    await page.drawOne(0, true);
+    expect(page.state.entry!.spread.cut).toBe(cut);
   });
 
   it('starts a new round after a full shuffle with a new history entry', async () => {
     const f = await tarotFixture();
     const { page, r } = await open(f);
-    await page._drawOne(0);
-    const first = page._entry!.id;
-    await page._shufflePile(true);
-    expect(page._entry).toBeNull();
-    expect(page._pile).toHaveLength(78);
+    await page.drawOne(0);
+    const first = page.state.entry!.id;
+    await page.shufflePile(true);
+    expect(page.state.entry).toBeNull();
+    expect(page.state.pile).toHaveLength(78);
     expect(r.spoken).toContain('已洗全部牌');
-    await page._drawOne(0);
-    expect(page._entry!.id).not.toBe(first);
+    await page.drawOne(0);
+    expect(page.state.entry!.id).not.toBe(first);
     expect(await f.store.list(TarotEntryKind.history)).toHaveLength(2);
   });
 
@@ -325,8 +329,8 @@ describe('drawing', () => {
     const unsafe = vi.spyOn(Math, 'random');
     const secure = vi.spyOn(crypto, 'getRandomValues');
     const { page } = await open(f);
-    await page._drawOne(0);
-    await page._shufflePile(false);
+    await page.drawOne(0);
+    await page.shufflePile(false);
     expect(secure).toHaveBeenCalled();
     expect(unsafe).not.toHaveBeenCalled();
   });
@@ -334,14 +338,15 @@ describe('drawing', () => {
   it('counts repeating pentagram readings per China-time day', async () => {
     const f = await tarotFixture();
     // Court cards count 0: 5 with three wand courts computes 5, a repeat; 1+2+3+6 computes 12.
+    // The last card lies face down: turning it counts the reading.
     const reading = (cards: number[]) =>
       builders(f).history(
-        spread(cards, { layoutId: 'pentagram-v1', positions: [0, 1, 2, 3], slots: cards.map((card) => new TarotSlot({ card, revealed: true })) }),
+        spread(cards, { layoutId: 'pentagram-v1', positions: [0, 1, 2, 3], slots: cards.map((card, i) => new TarotSlot({ card, revealed: i < 3 })) }),
       );
     const check = async (entry: ReturnType<typeof reading>) => {
       await f.store.recordHistory(entry);
       const view = await open(f, { entry });
-      await view.page._checkPentagram();
+      await view.page.flipAll();
       return view.r.notices;
     };
     expect(await check(reading([5, 32, 33, 34]))).toEqual(['启示牌与前四张重复，请洗全部牌后重抽。']);
@@ -365,22 +370,22 @@ describe('finishing, saving and status', () => {
     const folder = builders(f).folder();
     await f.store.save(folder);
     const { page, r } = await manualDraft(f, [new TarotSlot({ card: 4, revealed: true }), new TarotSlot()]);
-    expect(page._manualReadyToSave).toBe(true);
-    page._folder = folder;
-    await page._save();
+    expect(page.state.actions.map((a) => a.key)).toContain('tarot-save');
+    await chooseFolder({ page, r }, folder);
+    await page.save();
     expect(r.spoken).toContain('牌组已收起，共 1 张');
-    expect(page._entry?.kind).toBe(TarotEntryKind.chart);
-    expect(page._entry?.spread.slots).toHaveLength(1);
+    expect(page.state.entry?.kind).toBe(TarotEntryKind.chart);
+    expect(page.state.entry?.spread.slots).toHaveLength(1);
     const history = (await f.store.list(TarotEntryKind.history))[0];
-    expect(await f.store.saveHistory(history, folder.id)).toEqual(page._entry);
+    expect(await f.store.saveHistory(history, folder.id)).toEqual(page.state.entry);
   });
 
   it('does not offer save while a layout position is empty', async () => {
     const f = await tarotFixture();
     const { page } = await manualDraft(f, [new TarotSlot({ card: 4, revealed: true }), new TarotSlot(), new TarotSlot()], 'time-v1');
-    expect(page._manualReadyToSave).toBe(false);
-    expect(page.buildActions().map((a) => a.key)).toEqual(['tarot-layout-action']);
-    await page._save();
+    expect(page.state.actions.some((a) => a.key === 'tarot-save')).toBe(false);
+    expect(page.state.actions.map((a) => a.key)).toEqual(['tarot-layout-action']);
+    await page.save();
     expect(await f.store.list(TarotEntryKind.history)).toHaveLength(0);
   });
 
@@ -388,9 +393,9 @@ describe('finishing, saving and status', () => {
     const f = await tarotFixture();
     await options(f, { manual: true });
     const { page } = await open(f);
-    await page._finish();
-    expect(page._controls).toBe(0);
-    expect(page._editingManual).toBe(false);
+    await page.finish();
+    expect(page.state.controls).toBe(0);
+    expect(page.state.editingManual).toBe(false);
     expect(await f.store.list(TarotEntryKind.history)).toHaveLength(0);
   });
 
@@ -401,8 +406,8 @@ describe('finishing, saving and status', () => {
     const chart = builders(f).chart(folder.id);
     await f.store.save(chart);
     const { page, r } = await open(f, { entry: chart });
-    expect(page.buildActions().map((a) => a.key)).toEqual(['tarot-verification-status', 'tarot-more']);
-    for (let i = 0; i < 3; i++) await page._status();
+    expect(page.state.actions.map((a) => a.key)).toEqual(['tarot-verification-status', 'tarot-more']);
+    for (let i = 0; i < 3; i++) await page.cycleStatus();
     expect(r.spoken).toEqual(['已应验', '未应验', '未知']);
     expect((await f.store.find(chart.id))?.data.get('status')).toBe('unknown');
   });
@@ -415,58 +420,61 @@ describe('controls', () => {
     await f.store.save(a);
     await f.store.save(b);
     const empty = await open(f);
-    const names = [empty.page.folderName];
+    const names = [empty.page.state.folderName];
     for (let i = 0; i < 3; i++) {
-      await empty.page._stepFolder(1);
-      names.push(empty.page.folderName);
+      await empty.page.stepFolder(1);
+      names.push(empty.page.state.folderName);
     }
     expect(names[1]).not.toBe('未选择');
     expect(names.slice(1, 3).sort()).toEqual(['乙', '甲']);
     expect(names[3]).toBe('未选择');
-    expect(empty.page._adjacentFolderName(-1)).toBe(names[2]);
+    expect(empty.page.adjacentFolderName(-1)).toBe(names[2]);
 
     const chart = builders(f).chart(a.id);
     await f.store.save(chart);
     const saved = await open(f, { entry: chart });
-    expect(saved.page._folderChoices.some((c) => c.folder === null)).toBe(false);
-    saved.r.folderChoice = (choices) => choices.find((c) => c.folder?.id === b.id)!;
-    await saved.page._selectFolder();
+    let offered: readonly TarotFolderChoice[] = [];
+    saved.r.folderChoice = (choices) => {
+      offered = choices;
+      return choices.find((c) => c.folder?.id === b.id)!;
+    };
+    await saved.page.selectFolder();
+    expect(offered.some((c) => c.folder === null)).toBe(false);
     expect((await f.store.find(chart.id))?.parentId).toBe(b.id);
-    expect(saved.page._entry?.parentId).toBe(b.id);
+    expect(saved.page.state.entry?.parentId).toBe(b.id);
     await f.store.delete(chart.id);
     saved.r.folderChoice = (choices) => choices.find((c) => c.folder?.id === a.id)!;
-    await saved.page._selectFolder();
-    expect(saved.page._error).toBe('记录已删除');
+    await saved.page.selectFolder();
+    expect(saved.page.state.error).toBe('记录已删除');
   });
 
   it('limits the annual start to 1900–2220 and relabels default month names only', async () => {
     const f = await tarotFixture();
     await options(f, { reversals: false });
     const { page } = await open(f);
-    await page._chooseLayout(TarotLayout.find('annual-v1'));
-    await page._setAnnualStart({ year: 2026, month: 12 });
-    expect(page._annualMonth(1)).toBe('2027年1月');
-    await page._setAnnualStart({ year: 1900, month: 1 });
-    expect(page._annualMonth(-1)).toBeNull();
-    await page._setAnnualStart({ year: 1899, month: 12 });
-    expect(page._yearStart).toEqual({ year: 1900, month: 1 });
-    await page._drawOne(0);
-    await page._drawOne(0);
-    const spread0 = page._entry!.spread;
-    await page._persist(spread0.copy({ slots: [spread0.slots[0], spread0.slots[1].copy({ label: '我的二月' })] }));
-    await page._setAnnualStart({ year: 2000, month: 3 });
-    expect(page._entry!.spread.slots.map((s) => s.label)).toEqual(['2000年3月', '我的二月']);
+    await page.chooseLayout(TarotLayout.find('annual-v1'));
+    await page.setAnnualStart({ year: 2026, month: 12 });
+    expect(page.annualMonth(1)).toBe('2027年1月');
+    await page.setAnnualStart({ year: 1900, month: 1 });
+    expect(page.annualMonth(-1)).toBeNull();
+    await page.setAnnualStart({ year: 1899, month: 12 });
+    expect(page.state.annualStart).toEqual({ year: 1900, month: 1 });
+    await page.drawOne(0);
+    await page.drawOne(0);
+    await page.setSlotText(1, 'label', '我的二月');
+    await page.setAnnualStart({ year: 2000, month: 3 });
+    expect(page.state.entry!.spread.slots.map((s) => s.label)).toEqual(['2000年3月', '我的二月']);
   });
 
   it('keeps a year-theme card as the first free extra card when the theme is removed', async () => {
     const f = await tarotFixture();
     const { page, r } = await open(f);
-    await page._chooseLayout(TarotLayout.find('annual-v1'));
-    await page._toggleAnnualTheme();
-    await page._drawOne(0);
-    expect(page._entry!.spread.positions).toEqual([12]);
-    await page._toggleAnnualTheme();
-    expect(page._entry!.spread.positions).toEqual([13]);
+    await page.chooseLayout(TarotLayout.find('annual-v1'));
+    await page.toggleAnnualTheme();
+    await page.drawOne(0);
+    expect(page.state.entry!.spread.positions).toEqual([12]);
+    await page.toggleAnnualTheme();
+    expect(page.state.entry!.spread.positions).toEqual([13]);
     expect(r.spoken).toContain('已移除年度主题，已有主题牌保留为补充牌');
   });
 
@@ -475,33 +483,33 @@ describe('controls', () => {
     const folder = builders(f).folder();
     await f.store.save(folder);
     const { page, r } = await open(f);
-    page._folder = folder;
-    await page._drawOne(0);
-    await page._switchMode(1);
-    expect(page._manual).toBe(false);
-    expect(page._tabs).toBe(0);
-    expect(page._entry).not.toBeNull();
+    await chooseFolder({ page, r }, folder);
+    await page.drawOne(0);
+    await page.switchMode(1);
+    expect(page.state.manual).toBe(false);
+    expect(page.state.tabs).toBe(0);
+    expect(page.state.entry).not.toBeNull();
     r.confirm.push(true);
-    await page._switchMode(1, { announce: true });
-    expect(page._manual).toBe(true);
-    expect(page._entry).toBeNull();
-    expect(page._folder?.id).toBe(folder.id);
+    await page.switchMode(1, { announce: true });
+    expect(page.state.manual).toBe(true);
+    expect(page.state.entry).toBeNull();
+    expect(page.state.folder?.id).toBe(folder.id);
     expect(r.spoken.at(-1)).toBe('手动录入');
     expect((await f.store.readOptions()).get('manual')).toBe(true);
     r.confirm.push(true);
-    await page._clear();
-    expect(page._folder).toBeNull();
-    expect(page._manual).toBe(true);
+    await page.clear();
+    expect(page.state.folder).toBeNull();
+    expect(page.state.manual).toBe(true);
     expect(r.notices).toContain('牌阵已清空');
   });
 
   it('lets a swipe switch modes only on an empty idle tab page', async () => {
     const f = await tarotFixture();
     const { page } = await open(f);
-    expect(page._canSwipeMode()).toBe(true);
-    expect(page._canSwipeMode(true)).toBe(false);
-    await page._drawOne(0);
-    expect(page._canSwipeMode()).toBe(false);
+    expect(page.canSwipeMode()).toBe(true);
+    expect(page.canSwipeMode(true)).toBe(false);
+    await page.drawOne(0);
+    expect(page.canSwipeMode()).toBe(false);
   });
 });
 
@@ -509,80 +517,80 @@ describe('slots and manual picks', () => {
   it('flips one card, then all, announcing each; the computed pentagram card never turns over', async () => {
     const f = await tarotFixture();
     const { page, r } = await open(f);
-    await page._chooseLayout(TarotLayout.find('pentagram-v1'));
-    for (let i = 0; i < 4; i++) await page._drawOne(0);
-    const card = page._entry!.spread.slots[0].card!;
-    await page._flip(0);
-    expect(page._entry!.spread.slots[0].revealed).toBe(true);
+    await page.chooseLayout(TarotLayout.find('pentagram-v1'));
+    for (let i = 0; i < 4; i++) await page.drawOne(0);
+    const card = page.state.entry!.spread.slots[0].card!;
+    await page.flip(0);
+    expect(page.state.entry!.spread.slots[0].revealed).toBe(true);
     expect(r.spoken.at(-1)).toContain(tarotDeck[card].name);
     expect(r.spoken.at(-1)).not.toContain('待抽');
     const spoken = r.spoken.length;
-    await page._flip(0);
+    await page.flip(0);
     expect(r.spoken).toHaveLength(spoken);
-    await page._flipAll();
+    await page.flipAll();
     expect(r.spoken.at(-1)).toBe('已全部翻开');
-    const spread = page._entry!.spread;
+    const spread = page.state.entry!.spread;
     const fifth = spread.indexAt(4);
     if (spread.pentagramRepeated || spread.pentagramCard === spread.cut?.card) {
       // The draw was random: a computed card already on the table gets no fifth slot.
       expect(fifth).toBe(-1);
     } else {
       expect(spread.slots[fifth].card).toBe(spread.pentagramCard);
-      await page._toggle(fifth);
-      expect(page._entry!.spread.slots[fifth].reversed).toBe(false);
+      await page.toggle(fifth);
+      expect(page.state.entry!.spread.slots[fifth].reversed).toBe(false);
     }
-    expect((await f.store.find(page._entry!.id))!.spread.slots[0].card).toBe(card);
+    expect((await f.store.find(page.state.entry!.id))!.spread.slots[0].card).toBe(card);
   });
 
   it('keeps a text autosave and a slot change made at the same time', async () => {
     const f = await tarotFixture();
     const { page } = await open(f);
-    await page._drawOne(0);
+    await page.drawOne(0);
     page.setText('question', '新的问题');
-    await Promise.all([page._textSave.flush(), page._setSlotText(0, 'note', '一条笔记')]);
-    const stored = (await f.store.find(page._entry!.id))!.spread;
+    await Promise.all([page.flushTexts(), page.setSlotText(0, 'note', '一条笔记')]);
+    const stored = (await f.store.find(page.state.entry!.id))!.spread;
     expect(stored.question).toBe('新的问题');
     expect(stored.slots[0].note).toBe('一条笔记');
-    await expect(page._setSlotText(0, 'label', 'x'.repeat(101))).rejects.toThrow('位置名称过长');
+    await expect(page.setSlotText(0, 'label', 'x'.repeat(101))).rejects.toThrow('位置名称过长');
     // The limit counts UTF-16 code units, as the stored rule does: 50 astral characters are 100.
-    await page._setSlotText(0, 'label', '𠀀'.repeat(50));
-    expect((await f.store.find(page._entry!.id))!.spread.slots[0].label).toBe('𠀀'.repeat(50));
+    await page.setSlotText(0, 'label', '𠀀'.repeat(50));
+    expect((await f.store.find(page.state.entry!.id))!.spread.slots[0].label).toBe('𠀀'.repeat(50));
   });
 
   it('takes an extra card back to the front of the pile, and the next draw fills its place', async () => {
     const f = await tarotFixture();
     const { page, r } = await open(f);
-    await page._chooseLayout(TarotLayout.find('time-v1'));
-    for (let i = 0; i < 4; i++) await page._drawOne(0);
-    const extra = page._entry!.spread.slots[3].card!;
-    expect(page._canRemoveExtra(2)).toBe(false);
-    await page._removeExtra(3);
-    expect(page._pile[0]).toBe(extra);
+    await page.chooseLayout(TarotLayout.find('time-v1'));
+    for (let i = 0; i < 4; i++) await page.drawOne(0);
+    const extra = page.state.entry!.spread.slots[3].card!;
+    expect(page.canRemoveExtra(2)).toBe(false);
+    await page.removeExtra(3);
+    expect(page.state.pile[0]).toBe(extra);
     expect(r.spoken.at(-1)).toBe('已移除补充牌');
-    await page._drawOne(0);
-    expect(page._entry!.spread.slots.map((s) => s.card).at(-1)).toBe(extra);
+    await page.drawOne(0);
+    expect(page.state.entry!.spread.slots.map((s) => s.card).at(-1)).toBe(extra);
   });
 
   it('picks cards by hand: refuses a used card and a wrong suit, fills a freed slot', async () => {
     const f = await tarotFixture();
     await options(f, { manual: true });
     const { page } = await open(f);
-    await page._chooseLayout(TarotLayout.find('seasons-v1'));
-    expect(await page._pickManual(30)).toBe(false);
-    expect(await page._pickManual(3)).toBe(true);
-    expect(await page._pickManual(3)).toBe(false);
-    expect(page._entry!.spread.slots[0]).toMatchObject({ card: 3, revealed: true, reversed: false });
-    expect(await f.store.find(page._entry!.id)).toBeNull();
+    await page.chooseLayout(TarotLayout.find('seasons-v1'));
+    expect(await page.pickManual(30)).toBe(false);
+    expect(await page.pickManual(3)).toBe(true);
+    expect(await page.pickManual(3)).toBe(false);
+    expect(page.state.entry!.spread.slots[0]).toMatchObject({ card: 3, revealed: true, reversed: false });
+    expect(await f.store.find(page.state.entry!.id)).toBeNull();
 
     const free = await open(await tarotFixture({}), {}, undefined);
-    await free.page._switchMode(1);
-    await free.page._pickManual(10);
-    await free.page._pickManual(11);
-    await free.page._unpick(0);
-    await free.page._pickManual(12, 0);
-    expect(free.page._entry!.spread.slots.map((s) => s.card)).toEqual([12, 11]);
-    await free.page._toggle(1);
-    expect(free.page._entry!.spread.slots[1].reversed).toBe(true);
+    await free.page.switchMode(1);
+    await free.page.pickManual(10);
+    await free.page.pickManual(11);
+    await free.page.unpick(0);
+    await free.page.pickManual(12, 0);
+    expect(free.page.state.entry!.spread.slots.map((s) => s.card)).toEqual([12, 11]);
+    await free.page.toggle(1);
+    expect(free.page.state.entry!.spread.slots[1].reversed).toBe(true);
     expect(free.r.spoken.at(-1)).toBe('已切换为逆位');
   });
 });
@@ -592,16 +600,16 @@ describe('the manual cut', () => {
     const f = await tarotFixture();
     await options(f, { manual: true });
     const { page, r } = await open(f);
-    page._selectCut();
+    page.selectCut();
     expect(r.spoken.at(-1)).toBe('已选择切牌');
-    expect(await page._pickManual(20)).toBe(true);
-    expect(page._entry!.spread.slots).toHaveLength(0);
-    expect(page._entry!.spread.cut).toMatchObject({ card: 20, revealed: true, label: '切牌' });
-    expect(page._cutOpen).toBe(false);
-    await page._pickManual(3);
-    expect(page._entry!.spread.slots.map((s) => s.card)).toEqual([3]);
-    await page._toggleCut();
-    expect(page._entry!.spread.cut?.reversed).toBe(true);
+    expect(await page.pickManual(20)).toBe(true);
+    expect(page.state.entry!.spread.slots).toHaveLength(0);
+    expect(page.state.entry!.spread.cut).toMatchObject({ card: 20, revealed: true, label: '切牌' });
+    expect(page.state.cutOpen).toBe(false);
+    await page.pickManual(3);
+    expect(page.state.entry!.spread.slots.map((s) => s.card)).toEqual([3]);
+    await page.toggleCut();
+    expect(page.state.entry!.spread.cut?.reversed).toBe(true);
     expect(r.spoken.at(-1)).toBe('已切换为逆位');
   });
 });
@@ -611,14 +619,14 @@ describe('moving and exchanging placed cards', () => {
     const f = await tarotFixture();
     await options(f, { manual: true });
     const { page, r } = await open(f);
-    for (const card of [10, 11, 12]) await page._pickManual(card);
-    await page._reorder(0, -1);
+    for (const card of [10, 11, 12]) await page.pickManual(card);
+    await page.reorder(0, -1);
     expect(r.spoken.at(-1)).toBe('已是第一张');
-    await page._reorder(2, 3);
+    await page.reorder(2, 3);
     expect(r.spoken.at(-1)).toBe('已是最后一张');
-    await page._reorder(0, 2);
-    expect(page._entry!.spread.slots.map((s) => s.card)).toEqual([11, 12, 10]);
-    expect(page._lastPlaced).toBe(2);
+    await page.reorder(0, 2);
+    expect(page.state.entry!.spread.slots.map((s) => s.card)).toEqual([11, 12, 10]);
+    expect(page.state.lastPlaced).toBe(2);
     expect(r.spoken.at(-1)).toBe(`已移到第3张 ${tarotDeck[10].name} 正位`);
   });
 
@@ -626,21 +634,21 @@ describe('moving and exchanging placed cards', () => {
     const f = await tarotFixture();
     await options(f, { manual: true });
     const { page, r } = await open(f);
-    await page._chooseLayout(TarotLayout.find('seasons-v1'));
-    for (const card of [3, 22, 36]) expect(await page._pickManual(card)).toBe(true);
-    const before = page._entry!.spread;
-    await page._reorder(1, 2);
+    await page.chooseLayout(TarotLayout.find('seasons-v1'));
+    for (const card of [3, 22, 36]) expect(await page.pickManual(card)).toBe(true);
+    const before = page.state.entry!.spread;
+    await page.reorder(1, 2);
     expect(r.spoken.at(-1)).toBe('牌位花色不匹配');
-    expect(page._entry!.spread.slots).toEqual(before.slots);
+    expect(page.state.entry!.spread.slots).toEqual(before.slots);
 
     const time = await open(await tarotFixture());
-    await time.page._switchMode(1);
-    await time.page._chooseLayout(TarotLayout.find('time-v1'));
-    for (const card of [3, 4, 5]) await time.page._pickManual(card);
-    await time.page._setSlotText(0, 'note', '起点');
-    const labels = time.page._entry!.spread.slots.map((s) => s.label);
-    await time.page._reorder(0, 2);
-    const after = time.page._entry!.spread;
+    await time.page.switchMode(1);
+    await time.page.chooseLayout(TarotLayout.find('time-v1'));
+    for (const card of [3, 4, 5]) await time.page.pickManual(card);
+    await time.page.setSlotText(0, 'note', '起点');
+    const labels = time.page.state.entry!.spread.slots.map((s) => s.label);
+    await time.page.reorder(0, 2);
+    const after = time.page.state.entry!.spread;
     expect(after.slots.map((s) => s.card)).toEqual([5, 4, 3]);
     expect(after.slots.map((s) => s.label)).toEqual(labels);
     expect(after.slots[2].note).toBe('起点');
@@ -651,14 +659,14 @@ describe('moving and exchanging placed cards', () => {
     const f = await tarotFixture();
     await options(f, { manual: true });
     const { page } = await open(f);
-    for (const card of [10, 11]) await page._pickManual(card);
-    expect(page._swapChoices(0)).toEqual([]);
-    page._selectCut();
-    await page._pickManual(20);
-    expect(page._swapChoices(2).map((c) => c.target)).toEqual([0, 1]);
-    expect(page._swapChoices(0)).toEqual([{ target: 2, label: '切牌' }]);
-    await page._swapWith(2, 1);
-    const spread = page._entry!.spread;
+    for (const card of [10, 11]) await page.pickManual(card);
+    expect(page.swapChoices(0)).toEqual([]);
+    page.selectCut();
+    await page.pickManual(20);
+    expect(page.swapChoices(2).map((c) => c.target)).toEqual([0, 1]);
+    expect(page.swapChoices(0)).toEqual([{ target: 2, label: '切牌' }]);
+    await page.swapWith(2, 1);
+    const spread = page.state.entry!.spread;
     expect(spread.slots.map((s) => s.card)).toEqual([10, 20]);
     expect(spread.cut).toMatchObject({ card: 11, label: '切牌' });
     expect(spread.slots[1].label).toBe('');
@@ -671,27 +679,27 @@ describe('typed text', () => {
     const { page, r } = await open(f);
     page.setText('question', '问工作');
     page.setText('interpretation', '先记下');
-    await page._chooseLayout(TarotLayout.find('time-v1'));
-    expect(page._layout?.id).toBe('time-v1');
-    expect([page._question, page._interpretation]).toEqual(['问工作', '先记下']);
+    await page.chooseLayout(TarotLayout.find('time-v1'));
+    expect(page.state.layout?.id).toBe('time-v1');
+    expect([page.state.question, page.state.interpretation]).toEqual(['问工作', '先记下']);
     const draft = JSON.parse((await f.store.readPreference('draft'))!);
     expect(draft.question).toBe('问工作');
 
-    await page._drawOne(0);
+    await page.drawOne(0);
     r.confirm.push(false);
-    await page._chooseLayout(null, { canvas: true });
-    expect(page._layout?.id).toBe('time-v1');
-    expect(page._question).toBe('问工作');
+    await page.chooseLayout(null, { canvas: true });
+    expect(page.state.layout?.id).toBe('time-v1');
+    expect(page.state.question).toBe('问工作');
   });
 
   it('saves the question of a drawn reading as soon as the app leaves the foreground', async () => {
     const f = await tarotFixture();
     const lifecycle = new MemoryAppLifecycle('resumed');
     const { page } = await open(f, { lifecycle });
-    await page._drawOne(0);
+    await page.drawOne(0);
     page.setText('question', '问搬家');
     lifecycle.set('hidden');
-    await vi.waitFor(async () => expect((await f.store.find(page._entry!.id))?.spread.question).toBe('问搬家'));
+    await vi.waitFor(async () => expect((await f.store.find(page.state.entry!.id))?.spread.question).toBe('问搬家'));
   });
 
   it('keeps the texts of a recorded reading in the journal until saved, and saves a closed page\'s texts at the next start', async () => {
@@ -701,18 +709,18 @@ describe('typed text', () => {
     page.setText('question', '未抽牌时的问题');
     // Before the first card the text goes to the page draft, which ends with the process.
     expect(journal.texts.size).toBe(0);
-    await page._drawOne(0);
-    const id = page._entry!.id;
+    await page.drawOne(0);
+    const id = page.state.entry!.id;
     page.setText('question', '问搬家');
-    expect(JSON.parse(journal.texts.get(tarotPendingTextKey('guest', id))!)).toMatchObject({ question: '问搬家', updatedAt: page._entry!.updatedAt });
-    expect(await page._textSave.flush()).toBe(true);
+    expect(JSON.parse(journal.texts.get(tarotPendingTextKey('guest', id))!)).toMatchObject({ question: '问搬家', updatedAt: page.state.entry!.updatedAt });
+    expect(await page.flushTexts()).toBe(true);
     expect(journal.texts.size).toBe(0);
 
     // The tab closes before the autosave: the store still has the old question, the journal the new one.
     page.setText('interpretation', '宜缓');
     const kept = new MemoryPendingTextJournal();
     for (const [key, text] of journal.texts) kept.keep(key, text);
-    page._textSave.discard();
+    await page.discardTextChanges();
     const stored = (await f.store.find(id))!;
     expect(stored.spread.interpretation).toBe('');
     expect(await recoverTarotPendingTexts(f.store, kept, f.now)).toBe(1);
@@ -742,8 +750,8 @@ describe('typed text', () => {
     const other = await tarotFixture({ workspace: account, newId: () => crypto.randomUUID() });
     const readingOf = async (f: Fixture) => {
       const { page } = await open(f);
-      await page._drawOne(0);
-      return (await f.store.find(page._entry!.id))!;
+      await page.drawOne(0);
+      return (await f.store.find(page.state.entry!.id))!;
     };
     const mine = await readingOf(guest);
     const theirs = await readingOf(other);
@@ -770,7 +778,7 @@ describe('typed text', () => {
     const f = await tarotFixture();
     const journal = new MemoryPendingTextJournal();
     const { page } = await open(f, { pendingTexts: journal });
-    await page._drawOne(0);
+    await page.drawOne(0);
     page.setText('question', '问搬家');
     expect(journal.texts.size).toBe(0);
   });
@@ -778,16 +786,16 @@ describe('typed text', () => {
   it('puts the fields back to what was stored when unsaved text is discarded', async () => {
     const f = await tarotFixture();
     const { page } = await open(f);
-    await page._drawOne(0);
+    await page.drawOne(0);
     page.setText('question', '存下的');
-    expect(await page._textSave.flush()).toBe(true);
+    expect(await page.flushTexts()).toBe(true);
     vi.spyOn(f.store, 'updateHistory').mockRejectedValue(new Error('disk full'));
     page.setText('question', '存不下的');
-    expect(await page._textSave.flush()).toBe(false);
-    expect(page.textSaveFailure).toBe('未能保存，请重试；输入内容已保留');
+    expect(await page.flushTexts()).toBe(false);
+    expect(page.state.textSaveFailure).toBe('未能保存，请重试；输入内容已保留');
     await page.discardTextChanges();
-    expect(page._question).toBe('存下的');
-    expect(page.textSaveFailure).toBeNull();
-    expect(await page._textSave.flush()).toBe(true);
+    expect(page.state.question).toBe('存下的');
+    expect(page.state.textSaveFailure).toBeNull();
+    expect(await page.flushTexts()).toBe(true);
   });
 });

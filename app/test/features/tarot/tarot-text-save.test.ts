@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { basicTarotTextSave } from '../../../src/features/tarot/presentation/tarot-page-model.ts';
+import { basicTarotTextSave } from '../../../src/features/tarot/presentation/tarot-page-texts.ts';
 import { MemoryAppLifecycle } from '../../../src/platform/lifecycle/memory.ts';
 
 beforeEach(() => vi.useFakeTimers());

@@ -11,6 +11,7 @@ import { LocalSecond } from '@tamsora/liuyao-engine';
 import type { LunarCivilTime } from '@tamsora/liuyao-engine';
 import { NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import { TextValidationException } from '../../../domain/text/text-rules.ts';
+import { PageModel } from '../../../domain/page-model.ts';
 import { limitBaziName, validateBaziName } from './bazi-text-limits.ts';
 import { baziPeriodHour, baziPeriodLabel } from './bazi-period-labels.ts';
 import { CLOCK_OUT_OF_RANGE_MESSAGE } from '../../../domain/calendar/selectable-clock.ts';
@@ -184,7 +185,7 @@ const civilSecond = (c: BaziCivilTime): LocalSecond => new LocalSecond(c.year, c
 const fromSecond = (s: LocalSecond): BaziCivilTime => new BaziCivilTime(s.year, s.month, s.day, s.hour, s.minute, s.second);
 
 /** The page state of one birth input and its actions. */
-export class BaziInputPageModel {
+export class BaziInputPageModel extends PageModel<number> {
   // texts
   name: string;
   date = '';
@@ -227,14 +228,14 @@ export class BaziInputPageModel {
   private _displayResult: BaziSnapshot | null = null;
 
   private readonly _options: BaziInputPageOptions;
-  private readonly _listeners = new Set<() => void>();
   private _stopFollow: (() => void) | null = null;
   /** The location request in flight. */
   location: BaziRegionLocation | null = null;
-  private _disposed = false;
+  /** Counts the changes: the snapshot the view renders from (it reads the fields). */
   private _version = 0;
 
   constructor(options: BaziInputPageOptions) {
+    super();
     this._options = options;
     this.name = options.initialName ?? '';
     const input = options.initialInput ?? null;
@@ -269,33 +270,23 @@ export class BaziInputPageModel {
 
   // ---- observation ----
 
-  get version(): number {
+  protected snapshot(): number {
     return this._version;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
   }
 
   /** Applies a change and tells the view. */
   update(change?: () => void): void {
-    if (this._disposed) return;
+    if (!this.mounted) return;
     change?.();
     this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this.rebuild();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.cancelLocation();
-    this._disposed = true;
+    super.dispose();
     this._stopFollow?.();
     this._stopFollow = null;
-    this._listeners.clear();
   }
 
   // ---- now ----
@@ -322,7 +313,7 @@ export class BaziInputPageModel {
       return () => clearInterval(id);
     });
     this._stopFollow = every(() => {
-      if (this._disposed || this.timeFixed || this.busy) return;
+      if (!this.mounted || this.timeFixed || this.busy) return;
       let shown: BaziCivilTime | null = null;
       try {
         shown = this.birthCivil();
@@ -546,7 +537,7 @@ export class BaziInputPageModel {
   async withPillarNotice(action: () => void | Promise<void>): Promise<void> {
     const before = this.displayPillars().join('/');
     await action();
-    if (!this._disposed && this.displayPillars().join('/') !== before) this._options.host.notice('四柱信息已更新');
+    if (this.mounted && this.displayPillars().join('/') !== before) this._options.host.notice('四柱信息已更新');
   }
 
   // ---- rules and gender ----
@@ -592,7 +583,7 @@ export class BaziInputPageModel {
   async loadRules(): Promise<void> {
     try {
       const value = await this._options.store.readPreference(BAZI_RULES_KEY);
-      if (value === null || this._disposed || this.rulesTouched || this.busy) return;
+      if (value === null || !this.mounted || this.rulesTouched || this.busy) return;
       const json = parseJson(value);
       if (!(json instanceof JsonObject)) throw new FormatError('对象格式无效');
       const rules = BaziRules.fromJson(json);
@@ -637,7 +628,7 @@ export class BaziInputPageModel {
       this.cancelLocation();
       this._options.host.dropFocus();
       const answer = await this._options.host.pickRegion(this.place);
-      if (this._disposed) return;
+      if (!this.mounted) return;
       if (answer !== null) this.update(() => this.applyRegion(answer));
       this._options.host.focus('bazi-birth-3');
     });
@@ -664,7 +655,7 @@ export class BaziInputPageModel {
     this.update(() => (this.location = request));
     host.announce('正在定位。');
     // An answer counts only for the request still current, on a page still shown under full use.
-    const counts = () => !this._disposed && this.location === request;
+    const counts = () => this.mounted && this.location === request;
     const applies = () => counts() && location.visible() && location.fullUse() !== false;
     let reaction: BaziLocationReaction | null = null;
     try {
@@ -677,7 +668,7 @@ export class BaziInputPageModel {
       if (applies()) reaction = baziLocationReaction(error);
     }
     if (counts()) this.update(() => (this.location = null));
-    if (this._disposed || !location.visible() || reaction === null) return;
+    if (!this.mounted || !location.visible() || reaction === null) return;
     if ('settings' in reaction) await location.showSettings(reaction.settings);
     else host.notice(reaction.message);
   }
@@ -687,7 +678,7 @@ export class BaziInputPageModel {
     if (lookup === undefined) return;
     const place = this.place;
     const found = await lookup(place);
-    if (this._disposed || this.place !== place) return;
+    if (!this.mounted || this.place !== place) return;
     this.update(() => this.keepingClockChoice(() => {
       this.regionLongitude = found?.longitude ?? null;
       this.regionLatitude = found?.latitude ?? null;
@@ -767,7 +758,7 @@ export class BaziInputPageModel {
   }
 
   private _showLongitudeError(message: string, focus: boolean): void {
-    if (this._disposed) return;
+    if (!this.mounted) return;
     const isNew = this.longitudeError !== message;
     this.update(() => (this.longitudeError = message));
     if (isNew || focus) this._options.host.notice(message);
@@ -829,7 +820,7 @@ export class BaziInputPageModel {
         precision: this.precision,
         hooks: (selection) => this._hooks(() => this._lunarInput(selection), chosen),
       });
-      if (answer === null || this._disposed) {
+      if (answer === null || !this.mounted) {
         host.focus(entry);
         return;
       }
@@ -852,7 +843,7 @@ export class BaziInputPageModel {
         timeSelected,
         hooks: (second, selected) => this._hooks(() => this._solarInput(second, selected), chosen),
       });
-      if (answer === null || this._disposed) {
+      if (answer === null || !this.mounted) {
         host.focus(entry);
         return;
       }
@@ -939,7 +930,7 @@ export class BaziInputPageModel {
     const host = this._options.host;
     host.dropFocus();
     const mode = await this.readEntryMode();
-    if (this._disposed) return;
+    if (!this.mounted) return;
     const answer = await host.pickPillars({
       initialPillars: this.pillarSelection?.pillars ?? NO_PILLARS,
       distinguishZiHours: this._split(),
@@ -950,7 +941,7 @@ export class BaziInputPageModel {
         this.pillarSelection = draft;
       },
     });
-    if (answer === null || this._disposed) {
+    if (answer === null || !this.mounted) {
       host.focus('bazi-birth-2');
       return;
     }
@@ -961,7 +952,7 @@ export class BaziInputPageModel {
       } catch {
         // The mode is only a default for the next opening.
       }
-      if (this._disposed) return;
+      if (!this.mounted) return;
       this.update(() => {
         this.selectedSolar = null;
         this._displayKey = null;
@@ -1052,7 +1043,7 @@ export class BaziInputPageModel {
       if (this.selectedSolarResult(input) !== null) return true;
       if (!BAZI_ENGINE.needsDaylightSavingChoice(input) && BAZI_ENGINE.solarTermChoices(input).length === 0) return true;
       await this.selectDate(this.dateCalendar === '农历' || this.precision.isPeriodLike);
-      return !this._disposed && this.selectedSolarResult(this.input()) !== null;
+      return this.mounted && this.selectedSolarResult(this.input()) !== null;
     } catch (e) {
       if (e instanceof FormatError) return true;
       throw e;
@@ -1063,7 +1054,7 @@ export class BaziInputPageModel {
     const noted = this.selectedSolarResult(this.input());
     if (this._options.initialInput == null) {
       const method = await this._options.store.readStartMethod();
-      if (this._disposed) return null;
+      if (!this.mounted) return null;
       this.rules = new BaziRules(this.rules.ziInitial, this.rules.timeBasis, method);
     }
     if (noted !== null) this.applyClockChoice(noted);
@@ -1071,7 +1062,7 @@ export class BaziInputPageModel {
     if (input.manualPillars !== null || this.selectedSolarResult(input) !== null) return input;
     if (BAZI_ENGINE.calculationCivilTime(input).year < 1901 && input.offsetOverrideSeconds === null) {
       const answer = await this._options.host.askOffset();
-      if (answer === null || this._disposed) return null;
+      if (answer === null || !this.mounted) return null;
       const previous = this.offset;
       this.offset = answer;
       try {
@@ -1088,7 +1079,7 @@ export class BaziInputPageModel {
       BAZI_ENGINE.utcCandidates(BAZI_ENGINE.calculationCivilTime(input), input.offsetOverrideSeconds, input.timeZone).length >= 2
     ) {
       const later = await this._options.host.askLaterOverlap();
-      if (later === null || this._disposed) return null;
+      if (later === null || !this.mounted) return null;
       this.update(() => (this.laterOverlap = later));
       input = this.input();
     }
@@ -1105,19 +1096,19 @@ export class BaziInputPageModel {
 
   async selectSolarPillars(): Promise<void> {
     if (this.busy || !this.validateLongitude()) return;
-    if (!(await this.ensureClockChoice()) || this._disposed) return;
+    if (!(await this.ensureClockChoice()) || !this.mounted) return;
     this._options.host.dropFocus();
     this._setBusy(true);
     try {
       const input = await this.resolveClockInput();
-      if (!this._disposed && input !== null && this.selectedSolarResult(input) === null) {
+      if (this.mounted && input !== null && this.selectedSolarResult(input) === null) {
         const answer = await this._options.host.confirmSolarTime(BAZI_ENGINE.calculate(input), null, true);
-        if (answer !== null && !this._disposed) this.update(() => (this.selectedSolar = answer));
+        if (answer !== null && this.mounted) this.update(() => (this.selectedSolar = answer));
       }
     } catch (e) {
       this.update(() => (this.error = failureMessage(e)));
     } finally {
-      if (!this._disposed) this._setBusy(false);
+      if (this.mounted) this._setBusy(false);
       this._options.host.focus('bazi-birth-2');
     }
   }
@@ -1141,7 +1132,7 @@ export class BaziInputPageModel {
       this.update(() => (this.error = clockNote));
       return;
     }
-    if (!(await this.ensureClockChoice()) || this._disposed) return;
+    if (!(await this.ensureClockChoice()) || !this.mounted) return;
     const host = this._options.host;
     this.cancelLocation();
     host.dropFocus();
@@ -1149,7 +1140,7 @@ export class BaziInputPageModel {
     this._setBusy(true);
     try {
       const input = await this.resolveClockInput();
-      if (input === null || this._disposed) return;
+      if (input === null || !this.mounted) return;
       const key = jsonKey(input);
       if (key !== this.historyInputKey) {
         this.historyInputKey = key;
@@ -1163,7 +1154,7 @@ export class BaziInputPageModel {
       let snapshot = result;
       if (confirmedResult === null) {
         const confirmed = await host.confirmSolarTime(result, reference, false);
-        if (confirmed === null || this._disposed) return;
+        if (confirmed === null || !this.mounted) return;
         snapshot = confirmed;
       }
       this.selectedSolar = snapshot;
@@ -1175,15 +1166,15 @@ export class BaziInputPageModel {
       const historyId = this.historyId as string;
       const now = Math.floor((this._options.deviceNow ?? Date.now)());
       await this._options.store.recordHistory(new BaziHistoryEntry(historyId, now, name, '', snapshot).toJson());
-      if (this._disposed) return;
+      if (!this.mounted) return;
       this.historyInputKey = null;
       this.historyId = null;
       this._options.onCriticalInteractionBusy?.(false);
       await host.openChart({ snapshot, initialName: name, historyId });
     } catch (e) {
-      if (!this._disposed) this.update(() => (this.error = failureMessage(e)));
+      if (this.mounted) this.update(() => (this.error = failureMessage(e)));
     } finally {
-      if (!this._disposed) this._setBusy(false);
+      if (this.mounted) this._setBusy(false);
     }
   }
 
@@ -1212,12 +1203,12 @@ export class BaziInputPageModel {
     this._setBusy(true, true);
     try {
       const yes = await host.confirmClear();
-      if (yes && !this._disposed) {
+      if (yes && this.mounted) {
         this.update(() => this._reset());
         host.notice('命盘已清空');
       }
     } finally {
-      if (!this._disposed) this._setBusy(false);
+      if (this.mounted) this._setBusy(false);
       host.focus('bazi-clear-button');
     }
   }

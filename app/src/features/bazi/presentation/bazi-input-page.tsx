@@ -185,9 +185,9 @@ export function BaziInputPage(props: BaziInputPageProps) {
             title, text, dataKey: 'bazi-location-settings-dialog',
             choices: [{ label: '取消', value: false }, { label: '去设置', value: true, primary: true, key: 'bazi-open-location-settings' }],
           });
-          if (yes !== true || model.disposed) return;
+          if (yes !== true || !model.mounted) return;
           const opened = await BaziRegionLocation.openSettings(channel, code === 'services_disabled');
-          if (!opened && !model.disposed && visible()) TransientNotice.show(notices, BAZI_SETTINGS_NOT_OPENED);
+          if (!opened && model.mounted && visible()) TransientNotice.show(notices, BAZI_SETTINGS_NOT_OPENED);
         },
       },
     });
@@ -197,7 +197,7 @@ export function BaziInputPage(props: BaziInputPageProps) {
   useEffect(() => {
     if (model.location !== null && !visible()) model.cancelLocation();
   });
-  useSyncExternalStore((l) => model.subscribe(l), () => model.version);
+  useSyncExternalStore((l) => model.subscribe(l), () => model.state);
   const nameRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const editName = useCallback((text: string) => model.editName(text), [model]);
   useOverLongInsertion(nameRef, BAZI_NAME_INPUT.limit, editName);

@@ -4,6 +4,8 @@ import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.
 import type { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import { PageModel } from '../../../domain/page-model.ts';
+import type { Mutable } from '../../../domain/page-model.ts';
 import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 import { normalizeForLookup } from '../../../domain/text/text-rules.ts';
 
@@ -125,19 +127,14 @@ export interface CaseTitleSearchState {
   readonly fieldFocused: boolean;
 }
 
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
 /**
  * The casebook's search over case titles, dates and hexagram names: the typed text, the grouped
  * results with their two filters, and the status change made from a result.
  */
-export class CaseTitleSearchModel {
+export class CaseTitleSearchModel extends PageModel<CaseTitleSearchState> {
   private _inputs: CaseTitleSearchInputs;
   private readonly _view: CaseTitleSearchView;
   private readonly _service: CasebookService;
-  private readonly _listeners = new Set<() => void>();
-  private _mounted = true;
-  private _state: CaseTitleSearchState;
   private readonly _s: Mutable<CaseTitleSearchState> = {
     text: '', results: [], rows: [], folders: [], folderFilter: null, groupsOnly: false,
     loading: false, searched: false, failed: false, statusMutating: false, fieldFocused: false,
@@ -150,26 +147,13 @@ export class CaseTitleSearchModel {
   private _opening = false;
 
   constructor(inputs: CaseTitleSearchInputs, view: CaseTitleSearchView) {
+    super();
     this._inputs = inputs;
     this._view = view;
     this._service = new CasebookService(inputs.repository);
-    this._state = this.snapshot();
   }
 
   // ---- Observing ----
-
-  get state(): CaseTitleSearchState {
-    return this._state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
 
   get caseActionsEnabled(): boolean {
     const s = this._s;
@@ -213,22 +197,12 @@ export class CaseTitleSearchModel {
     this._inputs = inputs;
   }
 
-  start(): void {
-    this._mounted = true;
-  }
-
-  dispose(): void {
-    this._mounted = false;
+  override dispose(): void {
+    super.dispose();
     if (this._debounce !== null) clearTimeout(this._debounce);
   }
 
-  private rebuild(): void {
-    if (!this._mounted) return;
-    this._state = this.snapshot();
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  private snapshot(): CaseTitleSearchState {
+  protected snapshot(): CaseTitleSearchState {
     return Object.freeze({ ...this._s });
   }
 
@@ -255,7 +229,7 @@ export class CaseTitleSearchModel {
   /** Brings a result's row into the page (a long list keeps only those on screen there) and focuses it. */
   private async focusResult(id: string, isCurrent: () => boolean): Promise<void> {
     for (let attempt = 0; attempt < MAX_FOCUS_ATTEMPTS; attempt++) {
-      if (!this._mounted || !isCurrent()) return;
+      if (!this.mounted || !isCurrent()) return;
       if (this._view.revealRow(this.visibleRows().findIndex((r) => resultRowId(r) === id), id)) {
         this._view.focus({ row: id });
         return;
@@ -268,7 +242,7 @@ export class CaseTitleSearchModel {
   private restorePositionAndFocus(request: SearchFocusRequest): void {
     const n = ++this._focusGeneration;
     this._view.scheduleFrame(() => {
-      if (!this._mounted || this._focusGeneration !== n || this.currentQuery !== request.query || this._s.failed) return;
+      if (!this.mounted || this._focusGeneration !== n || this.currentQuery !== request.query || this._s.failed) return;
       this._view.restoreScroll(request.scrollOffset);
       const items = this.visibleItems();
       const isCurrent = () => this._focusGeneration === n && this.currentQuery === request.query;
@@ -294,7 +268,7 @@ export class CaseTitleSearchModel {
       for (const g of groups) if (normalizeForLookup(g.name).includes(query) || g.caseIds.some((id) => matched.has(id))) for (const id of g.caseIds) memberIds.add(id);
       const members = await repository.listCaseItems(memberIds);
       const { results, rows } = searchResultRows(query, matches, folders, groups, members);
-      if (!this._mounted || generation !== this._generation || repository !== this._inputs.repository || query !== this.currentQuery) return false;
+      if (!this.mounted || generation !== this._generation || repository !== this._inputs.repository || query !== this.currentQuery) return false;
       s.results = results;
       s.rows = rows;
       s.folders = folders;
@@ -307,14 +281,14 @@ export class CaseTitleSearchModel {
       if (request !== null) this.restorePositionAndFocus(request);
       return true;
     } catch {
-      if (!this._mounted || generation !== this._generation) return false;
+      if (!this.mounted || generation !== this._generation) return false;
       s.loading = false;
       s.searched = false;
       s.failed = true;
       this._pendingRequest = request ?? (this._pendingRequest?.query === query ? this._pendingRequest : null);
       this.rebuild();
       this._view.scheduleFrame(() => {
-        if (this._mounted && this._s.failed) this._view.focus('retry');
+        if (this.mounted && this._s.failed) this._view.focus('retry');
       });
       return false;
     }
@@ -360,7 +334,7 @@ export class CaseTitleSearchModel {
     if (!restoreInputFocus) this._view.blurActive();
     this.textChanged('');
     this._view.scheduleFrame(() => {
-      if (this._mounted && restoreInputFocus) this._view.focus('field');
+      if (this.mounted && restoreInputFocus) this._view.focus('field');
     });
   }
 
@@ -389,7 +363,7 @@ export class CaseTitleSearchModel {
     if (this._debounce !== null) clearTimeout(this._debounce);
     const query = this.currentQuery;
     this._view.scheduleFrame(() => {
-      if (this._mounted && !this._s.statusMutating && this.currentQuery === query) void this.runSearch(query);
+      if (this.mounted && !this._s.statusMutating && this.currentQuery === query) void this.runSearch(query);
     });
   }
 
@@ -406,7 +380,7 @@ export class CaseTitleSearchModel {
     } finally {
       this._opening = false;
     }
-    if (this._mounted) void this.runSearch(this.currentQuery, request);
+    if (this.mounted) void this.runSearch(this.currentQuery, request);
   }
 
   /** Opens a group's folder with the group opened; back on the results, the group's row has the focus. */
@@ -415,14 +389,14 @@ export class CaseTitleSearchModel {
     const query = this.currentQuery;
     const offset = this.scrollOffset() ?? 0;
     const folder = await this._inputs.repository.findFolder(group.folderId);
-    if (!this._mounted || folder === null) return;
+    if (!this.mounted || folder === null) return;
     await this._view.openGroup(folder, group);
-    if (!this._mounted || this.currentQuery !== query) return;
+    if (!this.mounted || this.currentQuery !== query) return;
     await this.runSearch(query);
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     const n = ++this._focusGeneration;
     this._view.scheduleFrame(() => {
-      if (!this._mounted || this._focusGeneration !== n || this.currentQuery !== query) return;
+      if (!this.mounted || this._focusGeneration !== n || this.currentQuery !== query) return;
       this._view.restoreScroll(offset);
       if (this._s.rows.some((r) => r.item === null && r.group?.id === group.id)) void this.focusResult(group.id, () => this._focusGeneration === n && this.currentQuery === query);
     });
@@ -454,7 +428,7 @@ export class CaseTitleSearchModel {
       outcome = null;
     }
     this._inputs.onInteractionBusyChanged?.(false);
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._s.statusMutating = false;
     this.rebuild();
     if (outcome === null) {
@@ -463,6 +437,6 @@ export class CaseTitleSearchModel {
       return;
     }
     const committed = await this.runSearch(request.query, request);
-    if (this._mounted) this._view.notice(committed ? outcome[0] : outcome[1]);
+    if (this.mounted) this._view.notice(committed ? outcome[0] : outcome[1]);
   }
 }

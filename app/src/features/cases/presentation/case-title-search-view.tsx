@@ -23,7 +23,7 @@ import type { FolderSelectorOption } from '../../../app/look/casebook-folder-sel
 import './casebook.css';
 import { FolderCasesPage } from './folder-cases-page.tsx';
 import { nextVerificationStatus } from '../../../domain/casebook/casebook-texts.ts';
-import { FocusNodes } from '../../../app/look/page-state.ts';
+import { FocusNodes } from '../../../app/look/focus-nodes.ts';
 import { SavedCaseDetailPage } from './saved-case-detail-page.tsx';
 import { verificationStatusSemanticsActions } from '../../../app/look/semantics-actions.tsx';
 import { CaseTitleSearchModel } from './case-title-search-model.ts';

@@ -1,6 +1,7 @@
 import { CasebookService, CasebookUserException } from '../../../application/casebook/casebook-service.ts';
 import type { FolderCount, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import { ListingPageModel } from '../../../domain/page-model.ts';
 
 export type FolderAction = 'rename' | 'toggleStatistics' | 'delete' | 'moveUp' | 'moveDown';
 
@@ -52,58 +53,31 @@ export interface CasesPageState {
  * The casebook's home: the folders in their stored order with their case counts, and the folder
  * actions (create, rename, delete, statistics, order). The screen renders `state`.
  */
-export class CasesPageModel {
+export class CasesPageModel extends ListingPageModel<CasesPageState> {
   private _inputs: CasesPageInputs;
   private readonly _view: CasesPageView;
   private _repository: CasebookRepository;
   private _service: CasebookService;
-  private readonly _listeners = new Set<() => void>();
-  private _mounted = true;
-  private _state: CasesPageState;
 
   private _folders: readonly FolderCount[] = [];
-  private _loading = false;
-  private _loadFailed = false;
-  private _mutating = false;
   private _revisionPending = false;
   private _loadGeneration = 0;
   private _pendingFocusFolderId: string | null = null;
   private _pendingFallbackIndex: number | null = null;
 
   constructor(inputs: CasesPageInputs, view: CasesPageView) {
+    super();
     this._inputs = inputs;
     this._view = view;
     this._repository = inputs.repository;
     this._service = new CasebookService(inputs.repository);
-    this._state = this.snapshot();
   }
 
   // ---- Observing ----
 
-  get state(): CasesPageState {
-    return this._state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   /** Counts the loads begun; a drag that saw another load begin puts its order back. */
   get loadGeneration(): number {
     return this._loadGeneration;
-  }
-
-  get folderActionsEnabled(): boolean {
-    return !this._mutating && !this._loading && !this._loadFailed;
-  }
-
-  get canOpenFolder(): boolean {
-    return !this._mutating && !this._loadFailed;
   }
 
   // ---- Lifecycle ----
@@ -117,21 +91,7 @@ export class CasesPageModel {
     return true;
   }
 
-  start(): void {
-    this._mounted = true;
-  }
-
-  dispose(): void {
-    this._mounted = false;
-  }
-
-  private rebuild(): void {
-    if (!this._mounted) return;
-    this._state = this.snapshot();
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  private snapshot(): CasesPageState {
+  protected snapshot(): CasesPageState {
     return Object.freeze({ folders: this._folders, loading: this._loading, loadFailed: this._loadFailed, mutating: this._mutating });
   }
 
@@ -166,7 +126,7 @@ export class CasesPageModel {
     try {
       folders = await this._repository.listFolderCounts();
     } catch {
-      if (!this._mounted || generation !== this._loadGeneration) return false;
+      if (!this.mounted || generation !== this._loadGeneration) return false;
       this._loading = false;
       this._loadFailed = true;
       this._pendingFocusFolderId = focusId;
@@ -175,12 +135,12 @@ export class CasesPageModel {
       view.refreshController();
       if (!background) {
         view.scheduleFrame(() => {
-          if (this._mounted && generation === this._loadGeneration) view.requestFocus('retry');
+          if (this.mounted && generation === this._loadGeneration) view.requestFocus('retry');
         });
       }
       return false;
     }
-    if (!this._mounted || generation !== this._loadGeneration) return false;
+    if (!this.mounted || generation !== this._loadGeneration) return false;
     this._folders = folders;
     this._loading = false;
     this._loadFailed = false;
@@ -188,13 +148,13 @@ export class CasesPageModel {
     this._pendingFallbackIndex = null;
     this.rebuild();
     view.scheduleFrame(() => {
-      if (this._mounted) view.pruneRows(new Set(this._folders.map((f) => f.folder.id)));
+      if (this.mounted) view.pruneRows(new Set(this._folders.map((f) => f.folder.id)));
     });
     view.refreshController();
-    if (announce && this._mounted && view.isActive()) view.notice(`卦例分类已加载，共${folders.length}个分类`);
+    if (announce && this.mounted && view.isActive()) view.notice(`卦例分类已加载，共${folders.length}个分类`);
     if (announce || focusId !== null || fallback !== null) {
       view.scheduleFrame(() => {
-        if (!this._mounted || generation !== this._loadGeneration) return;
+        if (!this.mounted || generation !== this._loadGeneration) return;
         const listed = this._folders;
         const target = focusId !== null ? listed.find((f) => f.folder.id === focusId) : undefined;
         if (target !== undefined) view.requestFocus({ folder: target.folder.id });
@@ -208,7 +168,7 @@ export class CasesPageModel {
 
   /** The stored data changed elsewhere: reloads in the background once no change of the page runs. */
   externalRevision(): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (this._mutating) {
       this._revisionPending = true;
       return;
@@ -219,7 +179,7 @@ export class CasesPageModel {
   // ---- Changes ----
 
   private startMutation(): boolean {
-    if (this._mutating || !this._mounted) return false;
+    if (this._mutating || !this.mounted) return false;
     this._mutating = true;
     this.rebuild();
     this._view.refreshController();
@@ -231,7 +191,7 @@ export class CasesPageModel {
     if (!this._mutating) return;
     this._mutating = false;
     this._inputs.onInteractionBusyChanged?.(false);
-    if (this._mounted) {
+    if (this.mounted) {
       this.rebuild();
       this._view.refreshController();
       if (this._revisionPending) void this.loadFolders({ background: true });
@@ -243,10 +203,10 @@ export class CasesPageModel {
   }
 
   async createFolder(): Promise<FolderRecord | null> {
-    if (!this.folderActionsEnabled) return null;
+    if (!this.actionsEnabled) return null;
     const name = await this._view.promptFolderName('新建分类');
-    if (!this._mounted) return null;
-    if (name === null || !this.folderActionsEnabled) {
+    if (!this.mounted) return null;
+    if (name === null || !this.actionsEnabled) {
       this._view.requestFocus('create');
       return null;
     }
@@ -260,7 +220,7 @@ export class CasesPageModel {
       this._view.requestFocus('create');
       return null;
     }
-    if (!this._mounted) {
+    if (!this.mounted) {
       this.finishMutation();
       return folder;
     }
@@ -272,10 +232,10 @@ export class CasesPageModel {
   }
 
   async renameFolder(entry: FolderCount): Promise<void> {
-    if (!this.folderActionsEnabled) return;
+    if (!this.actionsEnabled) return;
     const name = await this._view.promptFolderName('重命名分类', entry.folder.name);
-    if (!this._mounted) return;
-    if (name === null || !this.folderActionsEnabled) {
+    if (!this.mounted) return;
+    if (name === null || !this.actionsEnabled) {
       this.focusFolderRow(entry.folder.id);
       return;
     }
@@ -288,7 +248,7 @@ export class CasesPageModel {
       this.focusFolderRow(entry.folder.id);
       return;
     }
-    if (!this._mounted) return this.finishMutation();
+    if (!this.mounted) return this.finishMutation();
     this.notifyChanged();
     const reloaded = await this.loadFolders({ focusFolderId: entry.folder.id });
     this._view.notice(reloaded ? '已重命名' : '分类已重命名，但列表刷新失败，请重试加载');
@@ -296,7 +256,7 @@ export class CasesPageModel {
   }
 
   async deleteFolder(entry: FolderCount): Promise<void> {
-    if (!this.folderActionsEnabled) return;
+    if (!this.actionsEnabled) return;
     const confirmed = await this._view.confirm({
       title: `删除分类“${entry.folder.name}”？`,
       message: `该分类包含${entry.caseCount}条卦例。删除后无法在 App 内撤销；如此前有备份，可通过导入备份恢复。`,
@@ -304,7 +264,7 @@ export class CasesPageModel {
       confirmKey: 'confirm-delete-folder',
     });
     if (confirmed === null) return;
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (!confirmed || this._mutating) {
       this.focusFolderRow(entry.folder.id);
       return;
@@ -319,7 +279,7 @@ export class CasesPageModel {
       this.focusFolderRow(entry.folder.id);
       return;
     }
-    if (!this._mounted) return this.finishMutation();
+    if (!this.mounted) return this.finishMutation();
     this.notifyChanged();
     const reloaded = await this.loadFolders({ fallbackIndex: Math.max(index, 0) });
     this._view.notice(reloaded ? '已删除' : '分类已删除，但列表刷新失败，请重试加载');
@@ -328,22 +288,22 @@ export class CasesPageModel {
 
   async toggleFolderStatistics(entry: FolderCount): Promise<void> {
     const view = this._view;
-    if (!this.folderActionsEnabled || !view.isCurrent()) return;
+    if (!this.actionsEnabled || !view.isCurrent()) return;
     this.startMutation();
     try {
       await view.nextFrame();
-      if (!this._mounted || !view.isCurrent()) return this.finishMutation();
+      if (!this.mounted || !view.isCurrent()) return this.finishMutation();
       const folder = await this._repository.findFolder(entry.folder.id);
-      if (!this._mounted || !view.isCurrent()) return this.finishMutation();
+      if (!this.mounted || !view.isCurrent()) return this.finishMutation();
       if (folder === null) throw new Error('The folder no longer exists');
       const include = !folder.includeInStatistics;
       await this._service.setFolderStatisticsInclusion(folder, include);
-      if (!this._mounted) return this.finishMutation();
+      if (!this.mounted) return this.finishMutation();
       this.notifyChanged();
       await this.loadFolders({ focusFolderId: folder.id });
       if (view.isCurrent()) view.notice(include ? '已计入统计' : '已从统计中排除');
     } catch {
-      if (this._mounted && view.isCurrent()) {
+      if (this.mounted && view.isCurrent()) {
         view.notice('统计设置失败，请重试');
         view.scheduleFrame(() => this.focusFolderRow(entry.folder.id));
       }
@@ -352,7 +312,7 @@ export class CasesPageModel {
   }
 
   async moveFolder(entry: FolderCount, step: -1 | 1): Promise<void> {
-    if (!this.folderActionsEnabled || !this._view.isCurrent()) return;
+    if (!this.actionsEnabled || !this._view.isCurrent()) return;
     const index = this._folders.findIndex((f) => f.folder.id === entry.folder.id);
     const target = index + step;
     if (index < 0 || target < 0 || target >= this._folders.length) return;
@@ -377,14 +337,14 @@ export class CasesPageModel {
     this.startMutation();
     try {
       await view.nextFrame();
-      if (!this._mounted || !view.isCurrent()) return this.finishMutation();
+      if (!this.mounted || !view.isCurrent()) return this.finishMutation();
       await this._service.setFolderOrder(this._folders.map((f) => f.folder.id));
-      if (!this._mounted || !view.isCurrent()) return this.finishMutation();
+      if (!this.mounted || !view.isCurrent()) return this.finishMutation();
       this.notifyChanged();
       const reloaded = await this.loadFolders({ focusFolderId: entry.folder.id });
-      if (this._mounted && view.isCurrent()) view.notice(reloaded ? message : '分类顺序已保存，但列表刷新失败，请重试加载');
+      if (this.mounted && view.isCurrent()) view.notice(reloaded ? message : '分类顺序已保存，但列表刷新失败，请重试加载');
     } catch {
-      if (this._mounted && view.isCurrent()) {
+      if (this.mounted && view.isCurrent()) {
         this._folders = previous;
         this.rebuild();
         view.notice('调整分类顺序失败，请重试');
@@ -415,10 +375,10 @@ export class CasesPageModel {
   }
 
   async showFolderActions(entry: FolderCount): Promise<void> {
-    if (!this.folderActionsEnabled) return;
+    if (!this.actionsEnabled) return;
     if (!this._folders.some((f) => f.folder.id === entry.folder.id)) return;
     const chosen = await this._view.chooseFolderAction(entry, this.folderActions(entry));
-    if (chosen === undefined || !this._mounted) return;
+    if (chosen === undefined || !this.mounted) return;
     if (chosen === null) this.focusFolderRow(entry.folder.id);
     else this.runFolderAction(entry, chosen);
   }
@@ -428,9 +388,9 @@ export class CasesPageModel {
     if (this._mutating || this._loadFailed) return;
     this._view.dismissNotice();
     if (!(await this._view.openFolder(folder))) return;
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     await this.loadFolders();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     const listed = this._folders.some((f) => f.folder.id === folder.id);
     this._view.requestFocus(listed ? { folder: folder.id } : 'create');
   }

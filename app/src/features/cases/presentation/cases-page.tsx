@@ -19,7 +19,7 @@ import { CaseTitleSearchView } from './case-title-search-view.tsx';
 import { showActionSheet, showConfirmDialog, showTextPrompt } from './casebook-dialogs.tsx';
 import { validateNameText } from '../../../domain/text/text-rules.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
-import { FocusNodes } from '../../../app/look/page-state.ts';
+import { FocusNodes } from '../../../app/look/focus-nodes.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { ensureCaseSemanticsActionOrder } from '../../../app/look/semantics-actions.tsx';
 import type { DivinationFlowAdapter } from '../../../application/divination/divination-flow-adapter.ts';
@@ -197,7 +197,7 @@ export function CasesPage(props: CasesPageProps) {
   });
   model.update(inputsOf(props));
   const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
-  const folderActionsEnabled = () => model.folderActionsEnabled;
+  const folderActionsEnabled = () => model.actionsEnabled;
   const folderSemanticsActions = (entry: FolderCount): ReadonlyMap<string, () => void> =>
     new Map(model.folderActions(entry).map((a) => [a.label, () => model.runFolderAction(entry, a.action)]));
 
@@ -386,7 +386,7 @@ export function CasesPage(props: CasesPageProps) {
   });
 
   // Attach to the controller in use; a new controller argument moves the attachment.
-  const attached = useRef<AttachedCasesPage>({ folderActionsEnabled: () => model.folderActionsEnabled, createFolder: () => model.createFolder() });
+  const attached = useRef<AttachedCasesPage>({ folderActionsEnabled: () => model.actionsEnabled, createFolder: () => model.createFolder() });
   useEffect(() => {
     const page = attached.current;
     controller._attach(page);
@@ -458,7 +458,7 @@ export function CasesPage(props: CasesPageProps) {
               folder={entry}
               focusRef={folderNodes.of(entry.folder.id)}
               semanticsActions={folderActionsEnabled() ? folderSemanticsActions(entry) : NO_ACTIONS}
-              onTap={model.canOpenFolder ? () => void model.openFolder(entry.folder) : undefined}
+              onTap={model.openEnabled ? () => void model.openFolder(entry.folder) : undefined}
               onMenu={folderActionsEnabled() ? () => void model.showFolderActions(entry) : undefined}
             />
           </li>

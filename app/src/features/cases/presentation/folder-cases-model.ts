@@ -4,6 +4,7 @@ import type { CaseGroupListEntry } from '../../../domain/casebook/case-grouping.
 import type { FolderSortMode, VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import type { CaseGroup, CaseGroupChange, CaseListItem, FolderRecord, GuaCaseRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import { ListingPageModel } from '../../../domain/page-model.ts';
 import { folderSortModeLabel, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
 
 /** How long a group's members take to open or close, in milliseconds. */
@@ -102,13 +103,10 @@ export interface FolderCasesState {
  * The cases of one folder with the members of each case group under the group's row: loading,
  * the sort order, group expansion and the case and group actions. The screen renders `state`.
  */
-export class FolderCasesModel {
+export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private _inputs: FolderCasesInputs;
   private readonly _view: FolderCasesView;
   private readonly _service: CasebookService;
-  private readonly _listeners = new Set<() => void>();
-  private _mounted = true;
-  private _state: FolderCasesState;
 
   private _folder: FolderRecord;
   private _items: readonly CaseListItem[] = [];
@@ -117,10 +115,8 @@ export class FolderCasesModel {
   private readonly _expandedGroupIds: Set<string>;
   private readonly _groupTransitions = new Map<string, ReturnType<typeof setTimeout>>();
   private _revealingGroupId: string | null = null;
-  private _loading = true;
+  protected override _loading = true;
   private _headOnly = false;
-  private _loadFailed = false;
-  private _mutating = false;
   private _mutationMessage = '';
   private _sortMenuOpen = false;
   private _loadGeneration = 0;
@@ -142,42 +138,15 @@ export class FolderCasesModel {
   } | null = null;
 
   constructor(inputs: FolderCasesInputs, view: FolderCasesView) {
+    super();
     this._inputs = inputs;
     this._view = view;
     this._service = new CasebookService(inputs.repository);
     this._folder = inputs.folder;
     this._expandedGroupIds = new Set(inputs.initialGroupId !== undefined ? [inputs.initialGroupId] : []);
-    this._state = this.snapshot();
   }
 
   // ---- Observing ----
-
-  get state(): FolderCasesState {
-    return this._state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  get caseActionsEnabled(): boolean {
-    return !this._mutating && !this._loading && !this._loadFailed;
-  }
-
-  /** A refresh keeps the rows on screen: a tap on one still opens its case (the case page reads it afresh). */
-  get openEnabled(): boolean {
-    return !this._mutating && !this._loadFailed;
-  }
-
-  /** Back waits while a change is being written. */
-  get canPop(): boolean {
-    return !this._mutating;
-  }
 
   /** The listed entries: every group with its members and the ungrouped cases, or the groups only. */
   listing(): readonly CaseGroupListEntry[] {
@@ -202,11 +171,11 @@ export class FolderCasesModel {
   // ---- Lifecycle ----
 
   /** The page is shown (again): loads the folder and puts the focus on the title unless a load placed it. */
-  start(): void {
-    this._mounted = true;
+  override start(): void {
+    super.start();
     void this.reload();
     this._view.scheduleFrame(() => {
-      if (this._mounted && !this._loadFailed && !this._loadFocused) void this._view.requestFocus('title');
+      if (this.mounted && !this._loadFailed && !this._loadFocused) void this._view.requestFocus('title');
     });
   }
 
@@ -214,8 +183,8 @@ export class FolderCasesModel {
     this._inputs = inputs;
   }
 
-  dispose(): void {
-    this._mounted = false;
+  override dispose(): void {
+    super.dispose();
     for (const timer of this._groupTransitions.values()) clearTimeout(timer);
     this._groupTransitions.clear();
   }
@@ -229,18 +198,12 @@ export class FolderCasesModel {
 
   /** Synced changes (a rename, a deletion on another device) reach the open list. */
   externalRevision(): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (this._mutating || this._loading) this._revisionPending = true;
     else void this.reload({ background: true });
   }
 
-  private rebuild(): void {
-    if (!this._mounted) return;
-    this._state = this.snapshot();
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  private snapshot(): FolderCasesState {
+  protected snapshot(): FolderCasesState {
     return Object.freeze({
       folder: this._folder,
       items: this._items,
@@ -285,7 +248,7 @@ export class FolderCasesModel {
       return;
     }
     for (let attempt = 0; attempt < MAX_FOCUS_ATTEMPTS; attempt++) {
-      if (!this._mounted || generation !== this._loadGeneration) return;
+      if (!this.mounted || generation !== this._loadGeneration) return;
       if (this._view.revealRow(id)) {
         void this._view.requestFocus({ row: id }, true);
         return;
@@ -323,7 +286,7 @@ export class FolderCasesModel {
       this._loadFailed = false;
       this.rebuild();
     }
-    const stale = () => !this._mounted || generation !== this._loadGeneration || (background && backgroundGeneration !== this._backgroundGeneration);
+    const stale = () => !this.mounted || generation !== this._loadGeneration || (background && backgroundGeneration !== this._backgroundGeneration);
     const repository = this._inputs.repository;
     try {
       const folder = await repository.findFolder(this._folder.id);
@@ -367,7 +330,7 @@ export class FolderCasesModel {
       this._pendingFallbackIndex = null;
       this.rebuild();
       view.scheduleFrame(() => {
-        if (this._mounted) view.pruneRows(new Set([...this._items.map((i) => i.id), ...this._groups.map((g) => g.id)]));
+        if (this.mounted) view.pruneRows(new Set([...this._items.map((i) => i.id), ...this._groups.map((g) => g.id)]));
       });
       if (previousFailed) view.notice(`卦例列表已加载，共${items.length}条卦例`);
       if (background) return true;
@@ -399,7 +362,7 @@ export class FolderCasesModel {
 
   private finishMutation(): void {
     if (this._mutating) this._inputs.onInteractionBusyChanged?.(false);
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._mutating = false;
     this._mutationMessage = '';
     this.rebuild();
@@ -410,15 +373,15 @@ export class FolderCasesModel {
   }
 
   private async beginMutation(message: string): Promise<boolean> {
-    if (this._mutating || this._loading || this._loadFailed || !this._mounted) return false;
+    if (this._mutating || this._loading || this._loadFailed || !this.mounted) return false;
     if (!this._view.isCurrent()) return false;
     this._mutating = true;
     this._mutationMessage = message;
     this._inputs.onInteractionBusyChanged?.(true);
     this.rebuild();
     await this._view.nextFrame();
-    const ok = this._mounted && this._mutating && this._view.isCurrent();
-    if (!ok && this._mounted && this._mutating) this.finishMutation();
+    const ok = this.mounted && this._mutating && this._view.isCurrent();
+    if (!ok && this.mounted && this._mutating) this.finishMutation();
     return ok;
   }
 
@@ -439,7 +402,7 @@ export class FolderCasesModel {
     try {
       await this._service.setFolderSortMode(previous, mode);
     } catch {
-      if (this._mounted) {
+      if (this.mounted) {
         this._folder = { ...this._folder, sortMode: previous.sortMode };
         this.rebuild();
       }
@@ -448,7 +411,7 @@ export class FolderCasesModel {
       return;
     }
     this.notifyChanged();
-    if (!this._mounted) {
+    if (!this.mounted) {
       this.finishMutation();
       return;
     }
@@ -464,7 +427,7 @@ export class FolderCasesModel {
 
   private scheduleReveal(groupId: string, lastCaseId: string | null): void {
     this._view.scheduleFrame(() => {
-      if (!this._mounted || this._revealingGroupId !== groupId) return;
+      if (!this.mounted || this._revealingGroupId !== groupId) return;
       this._view.revealGroup(groupId, lastCaseId);
       this._revealingGroupId = null;
       this.rebuild();
@@ -492,7 +455,7 @@ export class FolderCasesModel {
     this._groupTransitions.set(
       groupId,
       setTimeout(() => {
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         this._groupTransitions.delete(groupId);
         this.rebuild();
         this.scheduleReveal(groupId, lastCaseId);
@@ -505,7 +468,7 @@ export class FolderCasesModel {
   async openCase(item: CaseListItem): Promise<void> {
     if (!this.openEnabled || !this._view.isCurrent()) return;
     await this._view.openCase(item);
-    if (this._mounted) await this.reload({ focusId: item.id });
+    if (this.mounted) await this.reload({ focusId: item.id });
   }
 
   /** The case page's change hook: the shell hears of the change. */
@@ -514,18 +477,18 @@ export class FolderCasesModel {
   }
 
   private showActionPreparationFailure(actionName: string, item: CaseListItem): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._view.notice(`${actionName}准备失败，当前卦例未更改，请重试`);
     this.focusCase(item.id);
   }
 
   async setCaseStatus(item: CaseListItem, status: VerificationStatus): Promise<void> {
-    if (!this.caseActionsEnabled) return;
+    if (!this.actionsEnabled) return;
     if (!(await this.beginMutation('正在更新应验状态，完成后即可返回'))) return;
     let message: string;
     try {
       const record = await this._inputs.repository.findCase(item.id);
-      if (!this._mounted) return this.finishMutation();
+      if (!this.mounted) return this.finishMutation();
       if (record === null) {
         const ok = await this.reload({ focusId: item.id });
         message = ok ? '卦例不存在，列表已刷新' : '卦例不存在，列表刷新失败，请重试加载';
@@ -558,16 +521,16 @@ export class FolderCasesModel {
   }
 
   async renameCase(item: CaseListItem): Promise<void> {
-    if (!this.caseActionsEnabled) return;
+    if (!this.actionsEnabled) return;
     const record = await this.readCaseForAction('重命名', item);
-    if (record === 'failed' || !this._mounted) return;
+    if (record === 'failed' || !this.mounted) return;
     if (record === null) {
       await this.reload({ focusId: item.id });
       this._view.notice('卦例不存在，列表已刷新');
       return;
     }
     const text = await this._view.promptText({ title: '重命名卦例', label: '所问何事', limit: 500, initialValue: record.question, multiline: true });
-    if (text === null || !this._mounted) {
+    if (text === null || !this.mounted) {
       this.focusCase(item.id);
       return;
     }
@@ -587,14 +550,14 @@ export class FolderCasesModel {
   }
 
   async deleteCase(item: CaseListItem): Promise<void> {
-    if (!this.caseActionsEnabled) return;
+    if (!this.actionsEnabled) return;
     const confirmed = await this._view.confirm({
       title: `删除卦例“${item.title}”？`,
       message: '卦例及其全部批注将被删除，删除后无法在 App 内撤销。',
       confirmLabel: '确定删除',
       confirmKey: 'confirm-delete-case',
     });
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (!confirmed) {
       this.focusCase(item.id);
       return;
@@ -617,10 +580,10 @@ export class FolderCasesModel {
 
   private async createFolderForMove(): Promise<{ error: string | null; folder: FolderRecord | null }> {
     const name = await this._view.promptText({ title: '新建分类', label: '分类名称', limit: 50 });
-    if (name === null || !this._mounted) return { error: null, folder: null };
+    if (name === null || !this.mounted) return { error: null, folder: null };
     try {
       const folder = await this._service.createFolder(name);
-      if (this._mounted) this.notifyChanged();
+      if (this.mounted) this.notifyChanged();
       return { error: null, folder };
     } catch (error) {
       return { error: error instanceof CasebookUserException ? error.message : '新建分类失败，请重试', folder: null };
@@ -628,9 +591,9 @@ export class FolderCasesModel {
   }
 
   async moveCase(item: CaseListItem): Promise<void> {
-    if (!this.caseActionsEnabled) return;
+    if (!this.actionsEnabled) return;
     const record = await this.readCaseForAction('移动', item);
-    if (record === 'failed' || !this._mounted) return;
+    if (record === 'failed' || !this.mounted) return;
     if (record === null) {
       await this.reload({ focusId: item.id });
       this._view.notice('卦例不存在，列表已刷新');
@@ -643,9 +606,9 @@ export class FolderCasesModel {
       this.showActionPreparationFailure('移动', item);
       return;
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     const targetId = await this._view.chooseMoveTarget(folders, () => this.createFolderForMove());
-    if (targetId === null || !this._mounted) {
+    if (targetId === null || !this.mounted) {
       this.focusCase(item.id);
       return;
     }
@@ -672,30 +635,30 @@ export class FolderCasesModel {
       await this._inputs.repository.changeCaseGroup(change);
       if (change.groupId !== undefined) this._expandedGroupIds.add(change.groupId);
       this.notifyChanged();
-      if (!this._mounted) return this.finishMutation();
+      if (!this.mounted) return this.finishMutation();
       const ok = await this.reload({ focusId });
       const base = change.operation === 'join' ? (change.targetCaseId !== undefined ? '已创建并加入卦例组' : '已加入卦例组') : GROUP_NOTICES[change.operation];
-      if (this._mounted) this._view.notice(ok ? base : `${base}，但列表刷新失败，请重试`);
+      if (this.mounted) this._view.notice(ok ? base : `${base}，但列表刷新失败，请重试`);
     } catch {
-      if (this._mounted) this._view.notice('卦例组更新失败，请刷新后重试');
+      if (this.mounted) this._view.notice('卦例组更新失败，请刷新后重试');
     }
     this.finishMutation();
   }
 
   /** Takes a grouped case out of its group, or adds an ungrouped one to a group chosen in the picker. */
   async caseGroupAction(item: CaseListItem): Promise<void> {
-    if (!this.caseActionsEnabled) return;
+    if (!this.actionsEnabled) return;
     const group = this.groupOf(item.id);
     let change: CaseGroupChange | null;
     if (group !== null) change = { operation: 'detach', groupId: group.id, caseId: item.id };
     else change = await this._view.pickGroup(item.id, this._folder.id, null);
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (change === null) this.focusCase(item.id);
     else await this.commitGroupChange(change, item.id);
   }
 
   async groupAction(group: CaseGroup, label: GroupActionLabel): Promise<void> {
-    if (!this.caseActionsEnabled) return;
+    if (!this.actionsEnabled) return;
     const view = this._view;
     let change: CaseGroupChange | null = null;
     if (label === '重命名组') {
@@ -720,7 +683,7 @@ export class FolderCasesModel {
       });
       if (ok) change = { operation: 'delete', groupId: group.id };
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (change === null) {
       this.focusCase(group.id);
       return;
@@ -734,9 +697,9 @@ export class FolderCasesModel {
   }
 
   async groupMenu(group: CaseGroup): Promise<void> {
-    if (!this.caseActionsEnabled) return;
+    if (!this.actionsEnabled) return;
     const chosen = await this._view.chooseGroupAction(group);
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (chosen === null) this.focusCase(group.id);
     else await this.groupAction(group, chosen);
   }
@@ -749,9 +712,9 @@ export class FolderCasesModel {
   }
 
   async showCaseActions(item: CaseListItem): Promise<void> {
-    if (!this.caseActionsEnabled) return;
+    if (!this.actionsEnabled) return;
     const chosen = await this._view.chooseCaseAction(item, this.groupActionLabel(item));
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (chosen === null) this.focusCase(item.id);
     else this.runCaseAction(item, chosen);
   }

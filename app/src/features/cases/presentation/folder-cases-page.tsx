@@ -19,7 +19,7 @@ import type { ObservableValue } from '../../../domain/observable.ts';
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { folderSortModeLabel, nextVerificationStatus } from '../../../domain/casebook/casebook-texts.ts';
-import { FocusNodes } from '../../../app/look/page-state.ts';
+import { FocusNodes } from '../../../app/look/focus-nodes.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import './casebook.css';
 import { Glyphs } from '../../../app/look/icons.tsx';
@@ -190,7 +190,7 @@ export function FolderCasesPage(props: FolderCasesPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const enabled = model.caseActionsEnabled;
+  const enabled = model.actionsEnabled;
   const entries = model.listing();
   const rows: ListRow[] = [];
   const lastCaseOf = new Map<string, string>();

@@ -1,8 +1,6 @@
-import { useCallback, useEffect, useId, useRef } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { CasebookService } from '../../../application/casebook/casebook-service.ts';
-import { TextValidationException, limitInputText } from '../../../domain/text/text-rules.ts';
-import { CasebookEditConflict, NoteLimitException } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { NoteRecord } from '../../../domain/casebook/casebook-records.ts';
 import { useOverLongInsertion } from '../../../app/accessibility/over-long-insertion.ts';
 import { AccessiblePageTitle, useAccessibleFocusController } from '../../../app/focus/focus-hooks.tsx';
@@ -15,9 +13,8 @@ import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
-import { usePageState } from '../../../app/look/page-state.ts';
-
-const NOTE_LIMIT = 10000;
+import { NOTE_LIMIT, NoteEditorModel } from './note-editor-model.ts';
+import type { NoteEditorInputs, NoteEditorView } from './note-editor-model.ts';
 
 export interface NoteEditorPageProps {
   readonly header?: ReactNode;
@@ -33,16 +30,14 @@ export interface NoteEditorPageProps {
   readonly onSavedVersionAdopted?: () => void;
 }
 
-interface EditorState {
-  text: string;
-  baseline: NoteRecord | null;
-  saving: boolean;
-  leaveConfirmed: boolean;
-  discardDialogOpen: boolean;
-  errorText: string | null;
-  liveMessage: string;
-  liveError: boolean;
-}
+const inputsOf = (props: NoteEditorPageProps): NoteEditorInputs => ({
+  target: props.onSaveText !== undefined
+    ? { kind: 'text', saveText: props.onSaveText }
+    : { kind: 'note', service: props.service!, caseId: props.caseId!, note: props.note ?? null },
+  subjectLabel: props.subjectLabel,
+  initialText: props.initialText ?? props.note?.content ?? '',
+  ...(props.onSavedVersionAdopted !== undefined ? { onSavedVersionAdopted: props.onSavedVersionAdopted } : {}),
+});
 
 /** The full-screen editor of one note; its route answers true when saved, false when discarded. */
 export function NoteEditorPage(props: NoteEditorPageProps) {
@@ -53,143 +48,48 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
   const route = useRoute();
   const focusController = useAccessibleFocusController();
   const label = props.subjectLabel;
-  const initialText = props.initialText ?? props.note?.content ?? '';
-  const { s, rebuild, mounted } = usePageState<EditorState>(() => ({
-    text: initialText, baseline: props.note ?? null, saving: false, leaveConfirmed: false, discardDialogOpen: false,
-    errorText: null, liveMessage: '', liveError: false,
-  }));
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const errorId = useId();
-  const dirty = () => s.text !== initialText;
   const textMode = props.onSaveText !== undefined;
   const verb = props.isEditing !== undefined ? (props.isEditing ? '编辑' : '添加') : props.note ? '编辑' : '添加';
 
-  const focusField = () => void focusController.request({ route, isMounted: mounted }, fieldRef, { keyboardPolicy: 'preserve' });
-  const pop = (result: boolean) => {
-    if (route !== null && mounted()) navigator.popRoute(route, result);
-  };
-
-  const guardPop = async () => {
-    if (s.saving) {
-      s.liveMessage = `${label}仍在保存，完成后即可返回`;
-      s.liveError = false;
-      rebuild();
-      return;
-    }
-    if (!dirty() || s.leaveConfirmed || s.discardDialogOpen) return;
-    s.discardDialogOpen = true;
-    const discard = await showConfirmDialog(navigator, {
-      title: `放弃未保存的${label}更改吗？`,
-      message: '放弃后，本次修改不会保存。',
-      cancelLabel: '继续编辑',
-      confirmLabel: '放弃更改',
-      confirmKey: 'discard-note-changes',
-    });
-    s.discardDialogOpen = false;
-    if (!mounted()) return;
-    if (discard) {
-      s.leaveConfirmed = true;
-      rebuild();
-      frames.scheduleFrame(() => pop(false));
-    } else {
-      focusField();
-    }
-  };
+  const [model] = useState(() => {
+    const isMounted = () => model.mounted;
+    const view: NoteEditorView = {
+      focusTitle: () => void focusController.request({ route, isMounted }, titleRef, { keyboardPolicy: 'hideAndConsumeToken' }),
+      focusField: () => void focusController.request({ route, isMounted }, fieldRef, { keyboardPolicy: 'preserve' }),
+      scheduleFrame: (run) => frames.scheduleFrame(run),
+      nextFrame: () => frames.nextFrame(),
+      isCurrent: () => route === null || route.isCurrent,
+      pop: (saved) => {
+        if (route !== null) navigator.popRoute(route, saved);
+      },
+      confirm: (options) => showConfirmDialog(navigator, options),
+      showEditConflict: (deleted, differences) => showCasebookEditConflict(navigator, deleted, differences),
+    };
+    const model = new NoteEditorModel(inputsOf(props), view);
+    return model;
+  });
+  model.update(inputsOf(props));
+  const s = useSyncExternalStore((l) => model.subscribe(l), () => model.state);
 
   useEffect(() => {
-    frames.scheduleFrame(() => {
-      if (mounted()) void focusController.request({ route, isMounted: mounted }, titleRef, { keyboardPolicy: 'hideAndConsumeToken' });
-    });
     const guard = route?.addPopGuard({
-      canPop: () => !s.saving && (s.leaveConfirmed || !dirty()),
+      canPop: () => model.canPop,
       onPopInvoked: (didPop) => {
-        if (!didPop) void guardPop();
+        if (!didPop) void model.popRefused();
       },
     });
-    return () => guard?.();
+    model.start();
+    return () => {
+      guard?.();
+      model.dispose();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const save = async (): Promise<void> => {
-    if (s.saving) return;
-    s.saving = true;
-    s.errorText = null;
-    s.liveMessage = `正在保存${label}，完成后即可返回`;
-    s.liveError = false;
-    rebuild();
-    await frames.nextFrame();
-    if (!mounted() || !s.saving || (route !== null && !route.isCurrent)) {
-      if (mounted()) {
-        s.saving = false;
-        s.liveMessage = '';
-        rebuild();
-      }
-      return;
-    }
-    try {
-      const text = s.text;
-      if (textMode) {
-        if (text.trim() === '') throw new TextValidationException(`${label}内容`, '不能为空');
-        await props.onSaveText!(text);
-      } else if (s.baseline === null) {
-        await props.service!.addNote(props.caseId!, text);
-      } else {
-        await props.service!.updateNote(s.baseline, text);
-      }
-      if (!mounted()) return;
-      s.saving = false;
-      s.leaveConfirmed = true;
-      s.liveMessage = `${label}已保存`;
-      rebuild();
-      pop(true);
-    } catch (error) {
-      if (!mounted()) return;
-      s.saving = false;
-      if (error instanceof CasebookEditConflict) {
-        s.liveMessage = '';
-        rebuild();
-        const stored = error.currentNote;
-        const differences = new Map(stored !== null ? [['批注', { local: s.text, saved: stored.content }]] : []);
-        const choice = await showCasebookEditConflict(navigator, stored === null, differences);
-        if (!mounted()) return;
-        if (choice === true && stored !== null) {
-          s.baseline = stored;
-          await save();
-        } else if (choice === false) {
-          props.onSavedVersionAdopted?.();
-          s.leaveConfirmed = true;
-          rebuild();
-          await frames.nextFrame();
-          pop(true);
-        }
-        return;
-      }
-      if (error instanceof NoteLimitException) {
-        s.liveMessage = error.message;
-        s.liveError = true;
-      } else if (error instanceof TextValidationException) {
-        s.errorText = error.toString();
-        s.liveMessage = '';
-        rebuild();
-        focusField();
-        return;
-      } else {
-        s.liveMessage = `${label}保存失败，请重试`;
-        s.liveError = true;
-      }
-      rebuild();
-    }
-  };
-
-  // One bounded pass over the value: a long paste is cut at a character boundary, and said so.
-  const changeText = useCallback((value: string): string => {
-    const kept = limitInputText(value, label, NOTE_LIMIT);
-    s.text = kept.text;
-    s.errorText = kept.cut?.toString() ?? null;
-    rebuild();
-    return kept.text;
-  }, [label, s, rebuild]);
+  const changeText = useCallback((value: string) => model.changeText(value), [model]);
   useOverLongInsertion(fieldRef, NOTE_LIMIT, changeText);
 
   const fill = cssColor(colors.inputSurface);
@@ -224,7 +124,7 @@ export function NoteEditorPage(props: NoteEditorPageProps) {
             )}
           </div>
           <div>
-            <WarmGoldActionButton buttonKey="save-note-button" gradientKey="save-note-button-gradient" icon={CaseIcons.noteAdd(20)} minHeight={52} onPressed={s.saving ? null : () => void save()}>
+            <WarmGoldActionButton buttonKey="save-note-button" gradientKey="save-note-button-gradient" icon={CaseIcons.noteAdd(20)} minHeight={52} onPressed={s.saving ? null : () => void model.save()}>
               {s.saving ? '正在保存' : `保存${label}`}
             </WarmGoldActionButton>
           </div>

@@ -11,6 +11,8 @@ import type { VerificationStatus } from '../../../domain/casebook/casebook-enums
 import { CASE_NOTE_LIMIT_MESSAGE, CasebookEditConflict } from '../../../domain/casebook/casebook-exceptions.ts';
 import type { GuaCaseRecord, NoteRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
+import { PageModel } from '../../../domain/page-model.ts';
+import type { Mutable } from '../../../domain/page-model.ts';
 import {
   verificationStatusText, withoutFrozenAccessibilityLineStatuses, withoutFrozenDisclaimer, withoutFrozenSection,
   withoutFrozenTraditionalLineStatuses,
@@ -83,8 +85,6 @@ export interface SavedCaseDetailState {
   readonly noteOrder: 'ascending' | 'descending';
 }
 
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
 interface LoadOptions {
   readonly background?: boolean;
   readonly selectedCaseId?: string;
@@ -130,14 +130,11 @@ const noteTarget = (id: string): DetailFocusTarget => `note:${id}`;
  * One saved Liu Yao case: its plate with question and judgment (saved as they are typed), its
  * notes and its case group. The screen renders `state` and calls the commands.
  */
-export class SavedCaseDetailModel {
+export class SavedCaseDetailModel extends PageModel<SavedCaseDetailState> {
   private _inputs: SavedCaseDetailInputs;
   private readonly _view: SavedCaseDetailView;
   private readonly _service: CasebookService;
-  private readonly _listeners = new Set<() => void>();
   private readonly _saveTimer = new TextSaveTimer(() => void this.flushCaseText());
-  private _mounted = true;
-  private _state: SavedCaseDetailState;
 
   private readonly _s: Mutable<SavedCaseDetailState> = {
     current: null, plate: null, notes: [], related: null, relatedExpanded: false,
@@ -158,26 +155,13 @@ export class SavedCaseDetailModel {
   private _noteAdopted = false;
 
   constructor(inputs: SavedCaseDetailInputs, view: SavedCaseDetailView) {
+    super();
     this._inputs = inputs;
     this._view = view;
     this._service = new CasebookService(inputs.repository);
-    this._state = this.snapshot();
   }
 
   // ---- Observing ----
-
-  get state(): SavedCaseDetailState {
-    return this._state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
 
   /** The casebook service the page edits through (the note editor uses it too). */
   get service(): CasebookService {
@@ -207,11 +191,11 @@ export class SavedCaseDetailModel {
   // ---- Lifecycle ----
 
   /** The page is shown (again); loads the case and says the opening message. */
-  start(): void {
-    this._mounted = true;
+  override start(): void {
+    super.start();
     void this.load();
     this._view.scheduleFrame(() => {
-      if (!this._mounted || this._s.loadFailed) return;
+      if (!this.mounted || this._s.loadFailed) return;
       void this._view.requestFocus('title');
       const message = this._inputs.initialLiveMessage.trim();
       if (message !== '') this._view.notice(message);
@@ -223,18 +207,12 @@ export class SavedCaseDetailModel {
   }
 
   /** The page is removed: nothing further is shown or written by a timer. */
-  dispose(): void {
-    this._mounted = false;
+  override dispose(): void {
+    super.dispose();
     this._saveTimer.cancel();
   }
 
-  private rebuild(): void {
-    if (!this._mounted) return;
-    this._state = this.snapshot();
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  private snapshot(): SavedCaseDetailState {
+  protected snapshot(): SavedCaseDetailState {
     return Object.freeze({ ...this._s });
   }
 
@@ -261,7 +239,7 @@ export class SavedCaseDetailModel {
       s.notFound = false;
       this.rebuild();
     }
-    const stale = () => !this._mounted || generation !== this._loadGeneration;
+    const stale = () => !this.mounted || generation !== this._loadGeneration;
     const end = (result: boolean) => {
       if (!stale() && this._revisionPending) this.externalRevision();
       return result;
@@ -332,7 +310,7 @@ export class SavedCaseDetailModel {
 
   /** The stored data changed elsewhere: reloads in the background once nothing is being written. */
   externalRevision(): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._revisionPending = true;
     if (!this._s.loading && !this._s.working && !this._savingText) void this.load({ background: true });
   }
@@ -383,7 +361,7 @@ export class SavedCaseDetailModel {
   private async drainCaseTextChanges(): Promise<boolean> {
     const s = this._s;
     let resolved = false;
-    while (this._mounted && (this._questionDirty || this._judgmentDirty)) {
+    while (this.mounted && (this._questionDirty || this._judgmentDirty)) {
       const base = this._baseline ?? s.current;
       if (base === null) {
         this._savingText = false;
@@ -398,7 +376,7 @@ export class SavedCaseDetailModel {
       this.rebuild();
       try {
         const stored = await this._service.updateCaseText(base, sentJudgment, sentQuestion);
-        if (!this._mounted) return true;
+        if (!this.mounted) return true;
         s.current = stored;
         this._baseline = stored;
         this._questionDirty = this.acceptSavedText('question', sentQuestion, stored.question);
@@ -406,7 +384,7 @@ export class SavedCaseDetailModel {
         this.rebuild();
         this.notifyDataChangedBestEffort();
       } catch (error) {
-        if (!this._mounted) return false;
+        if (!this.mounted) return false;
         if (error instanceof TextValidationException) {
           this._savingText = false;
           if (error.fieldLabel === '断语') s.judgmentError = error.message;
@@ -435,7 +413,7 @@ export class SavedCaseDetailModel {
           if (j !== base.judgment && stored.judgment !== base.judgment && j !== stored.judgment) differences.set('断语', { local: sentJudgment, saved: stored.judgment });
         }
         const choice = await this._view.showEditConflict(stored === null, differences);
-        if (!this._mounted) return false;
+        if (!this.mounted) return false;
         this._savingText = false;
         this.rebuild();
         if (choice === null) return false;
@@ -457,7 +435,7 @@ export class SavedCaseDetailModel {
         this.rebuild();
       }
     }
-    if (this._mounted) {
+    if (this.mounted) {
       this._savingText = false;
       this.rebuild();
       if (resolved) this._view.notice('已处理内容差异');
@@ -471,7 +449,7 @@ export class SavedCaseDetailModel {
     const pending = this._pendingDrain;
     if (pending !== null) {
       const ok = await pending;
-      if (!this._mounted) return ok;
+      if (!this.mounted) return ok;
       if (ok && (this._questionDirty || this._judgmentDirty)) return this.flushCaseText(focusOnFailure);
       if (!ok && focusOnFailure) this.focusFirstUnsavedField();
       return ok;
@@ -481,7 +459,7 @@ export class SavedCaseDetailModel {
     this._pendingDrain = drain;
     try {
       const ok = await drain;
-      if (!ok && focusOnFailure && this._mounted) this.focusFirstUnsavedField();
+      if (!ok && focusOnFailure && this.mounted) this.focusFirstUnsavedField();
       return ok;
     } finally {
       if (this._pendingDrain === drain) this._pendingDrain = null;
@@ -508,7 +486,7 @@ export class SavedCaseDetailModel {
     s.popPending = true;
     this.rebuild();
     const ok = await this.flushCaseText(true);
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (!ok) {
       s.popPending = false;
       this.rebuild();
@@ -517,7 +495,7 @@ export class SavedCaseDetailModel {
     this._popAllowed = true;
     this.rebuild();
     this._view.scheduleFrame(() => {
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       if (!this._view.popIfCurrent()) {
         s.popPending = false;
         this._popAllowed = false;
@@ -530,7 +508,7 @@ export class SavedCaseDetailModel {
   private async guardedAction(): Promise<boolean> {
     this.setWorking(true);
     const ok = await this.flushCaseText(true);
-    if (!this._mounted) return false;
+    if (!this.mounted) return false;
     if (!ok || this._s.popPending) {
       this.setWorking(false);
       return false;
@@ -557,16 +535,16 @@ export class SavedCaseDetailModel {
     try {
       await this._service.setVerificationStatus(record, status);
     } catch {
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this.setWorking(false);
       this._view.notice('应验状态保存失败，原状态已保留');
       void this._view.requestFocus('status');
       return;
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.notifyDataChangedBestEffort();
     const ok = await this.load();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.setWorking(false);
     if (ok && !s.notFound) {
       this._view.notice(`应验状态已更新为${verificationStatusText(status)}`);
@@ -611,7 +589,7 @@ export class SavedCaseDetailModel {
     } catch {
       this._view.notice(sharing ? '分享失败，请重试' : '复制失败，请重试');
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.setWorking(false);
     void this._view.requestFocus(back);
   }
@@ -623,7 +601,7 @@ export class SavedCaseDetailModel {
     this.rebuild();
     this.hideKeyboard();
     const chosen = await this._view.chooseShareAction();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._shareMenuOpen = false;
     this.rebuild();
     if (chosen === 'text') await this.copy(true, showAdditional);
@@ -636,7 +614,7 @@ export class SavedCaseDetailModel {
     const folderId = this._s.current?.folderId;
     if (folderId === undefined) return;
     if (!(await this._view.exportDocument(folderId))) return;
-    if (this._mounted) void this._view.requestFocus('more');
+    if (this.mounted) void this._view.requestFocus('more');
   }
 
   private async exportImage(toPhotos: boolean): Promise<void> {
@@ -645,7 +623,7 @@ export class SavedCaseDetailModel {
     try {
       await this._view.exportImage(this._s.plate?.result ?? null, { question: storedForm(this._s.question), judgment: storedForm(this._s.judgment) }, toPhotos);
     } finally {
-      if (this._mounted) {
+      if (this.mounted) {
         this.setWorking(false);
         void this._view.requestFocus('more');
       }
@@ -659,7 +637,7 @@ export class SavedCaseDetailModel {
     if (index === s.tab) return;
     if (index === 1 && (this._questionDirty || this._judgmentDirty || this._savingText)) {
       const ok = await this.flushCaseText();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       if (!ok) {
         s.tab = 0;
         this.rebuild();
@@ -682,11 +660,11 @@ export class SavedCaseDetailModel {
     if (caseId === s.current?.id || s.working || s.loading) return;
     this.setWorking(true);
     const ok = await this.load({ selectedCaseId: caseId });
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.setWorking(false);
     if (!ok) return;
     this._view.scheduleFrame(() => {
-      if (!this._mounted || s.current?.id !== caseId) return;
+      if (!this.mounted || s.current?.id !== caseId) return;
       this._view.scrollToTop();
       void this._view.requestFocus('backOrTitle', { isStillValid: () => s.current?.id === caseId && s.tab === 0 }).then((moved) => {
         if (moved && s.current?.id === caseId) this._view.announce(`已切换至${s.current.title}`);
@@ -718,14 +696,14 @@ export class SavedCaseDetailModel {
     const result = await view.openNoteEditor(s.current.id, note ?? null, () => {
       this._noteAdopted = true;
     });
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (result !== true) {
       void view.requestFocus(note === undefined ? 'addNote' : noteTarget(note.id), { ensureVisible: true });
       return;
     }
     this.notifyDataChangedBestEffort();
     const ok = await this.load(note !== undefined ? { noteFocusId: note.id } : {});
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     const found = ok && !s.notFound;
     if (this._noteAdopted && found) view.notice(note !== undefined && s.notes.some((n) => n.id === note.id) ? '已采用已保存的批注，本次修改未保存' : '该批注已被删除，本次修改未保存');
     else if (found) view.notice(note !== undefined ? '批注已更新' : '批注已添加');
@@ -745,7 +723,7 @@ export class SavedCaseDetailModel {
     } catch {
       this._view.notice('复制失败，请重试');
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.setWorking(false);
     void this._view.requestFocus(noteTarget(note.id), { ensureVisible: true });
   }
@@ -754,7 +732,7 @@ export class SavedCaseDetailModel {
     const view = this._view;
     if (this.notesBlocked) return;
     const confirmed = await view.confirmNoteDeletion();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (!confirmed) {
       void view.requestFocus(noteTarget(note.id), { ensureVisible: true });
       return;
@@ -764,16 +742,16 @@ export class SavedCaseDetailModel {
     try {
       await this._inputs.repository.deleteNote(note.id);
     } catch {
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this.setWorking(false);
       view.notice('批注删除失败，请重试');
       void view.requestFocus(noteTarget(note.id), { ensureVisible: true });
       return;
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.notifyDataChangedBestEffort();
     const ok = await this.load({ noteFallbackIndex: Math.max(index, 0) });
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.setWorking(false);
     if (ok && !this._s.notFound) view.notice('已删除');
     else if (!ok) view.notice('批注已删除，但详情刷新失败，请重试加载');
@@ -782,7 +760,7 @@ export class SavedCaseDetailModel {
   async showNoteActions(note: NoteRecord): Promise<void> {
     if (this.notesBlocked) return;
     const chosen = await this._view.chooseNoteAction();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (chosen === 'copy') void this.copyNote(note);
     else if (chosen === 'edit') void this.openNoteEditor(note);
     else if (chosen === 'delete') void this.deleteNote(note);

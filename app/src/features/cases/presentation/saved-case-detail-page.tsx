@@ -18,7 +18,7 @@ import { questionTimeLine } from '../../divination/presentation/plate-question-s
 import { CaseGroupCard, CaseListCard, CasebookRecoverableError } from '../../../app/look/casebook-elements.tsx';
 import { CasebookAppBar } from './casebook-app-bar.tsx';
 import { displayUtcTime, nextVerificationStatus as nextStatus, verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
-import { FocusNodes } from '../../../app/look/page-state.ts';
+import { FocusNodes } from '../../../app/look/focus-nodes.ts';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { showActionSheet, showCasebookEditConflict, showConfirmDialog } from './casebook-dialogs.tsx';
 import { openActionMenu } from '../../../app/look/action-menu.tsx';

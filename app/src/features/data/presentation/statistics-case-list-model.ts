@@ -6,6 +6,7 @@ import type { VerificationStatus } from '../../../domain/casebook/casebook-enums
 import type { CaseGroup, CaseListItem, FolderRecord } from '../../../domain/casebook/casebook-records.ts';
 import type { CasebookRepository } from '../../../domain/casebook/casebook-repository.ts';
 import { verificationStatusText } from '../../../domain/casebook/casebook-texts.ts';
+import { ListingPageModel } from '../../../domain/page-model.ts';
 
 export interface ListEntry {
   readonly group: CaseGroup | null;
@@ -45,66 +46,26 @@ export interface StatisticsCaseListState {
 }
 
 /** The cases behind one statistics count, grouped as their folders group them, with the status change. */
-export class StatisticsCaseListModel {
+export class StatisticsCaseListModel extends ListingPageModel<StatisticsCaseListState> {
   private readonly _inputs: StatisticsCaseListInputs;
   private readonly _view: StatisticsCaseListView;
   private readonly _service: StatisticsService;
   private readonly _casebook: CasebookService;
-  private readonly _listeners = new Set<() => void>();
-  private _mounted = true;
-  private _state: StatisticsCaseListState;
 
   private _items: readonly CaseListItem[] = [];
   private _entries: readonly ListEntry[] = [];
-  private _loading = true;
-  private _error = false;
-  private _mutating = false;
+  protected override _loading = true;
   private _pendingRevision = false;
   private _generation = 0;
   private _pendingReturn: string | null = null;
   private _pendingFallback: number | null = null;
 
   constructor(inputs: StatisticsCaseListInputs, view: StatisticsCaseListView) {
+    super();
     this._inputs = inputs;
     this._view = view;
     this._service = new StatisticsService(inputs.repository);
     this._casebook = new CasebookService(inputs.repository);
-    this._state = this.snapshot();
-  }
-
-  get state(): StatisticsCaseListState {
-    return this._state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  get actionsEnabled(): boolean {
-    return !this._mutating && !this._loading && !this._error;
-  }
-
-  /** A refresh keeps the rows on screen: a tap on one still opens it (the page above reads afresh). */
-  get openEnabled(): boolean {
-    return !this._mutating && !this._error;
-  }
-
-  /** Back waits while a status is being written. */
-  get canPop(): boolean {
-    return !this._mutating;
-  }
-
-  start(): void {
-    this._mounted = true;
-  }
-
-  dispose(): void {
-    this._mounted = false;
   }
 
   popRefused(): void {
@@ -113,19 +74,13 @@ export class StatisticsCaseListModel {
 
   /** The stored data changed elsewhere: reloads now, or once the status change has been written. */
   externalRevision(): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (this._mutating) this._pendingRevision = true;
     else void this.load();
   }
 
-  private rebuild(): void {
-    if (!this._mounted) return;
-    this._state = this.snapshot();
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  private snapshot(): StatisticsCaseListState {
-    return Object.freeze({ items: this._items, entries: this._entries, loading: this._loading, error: this._error, mutating: this._mutating });
+  protected snapshot(): StatisticsCaseListState {
+    return Object.freeze({ items: this._items, entries: this._entries, loading: this._loading, error: this._loadFailed, mutating: this._mutating });
   }
 
   private notifyChanged(): void {
@@ -144,7 +99,7 @@ export class StatisticsCaseListModel {
     const generation = ++this._generation;
     if (!options.initial) {
       this._loading = true;
-      this._error = false;
+      this._loadFailed = false;
       this.rebuild();
     }
     try {
@@ -178,11 +133,11 @@ export class StatisticsCaseListModel {
         entries.push({ group, item: null, ordinal: null });
         for (const member of entry.items) if (listed.has(member.id)) entries.push({ group, item: items.find((i) => i.id === member.id)!, ordinal: entry.ordinalByCaseId.get(member.id) ?? null });
       }
-      if (!this._mounted || generation !== this._generation) return false;
+      if (!this.mounted || generation !== this._generation) return false;
       this._items = items;
       this._entries = entries;
       this._loading = false;
-      this._error = false;
+      this._loadFailed = false;
       this._pendingReturn = null;
       this._pendingFallback = null;
       this.rebuild();
@@ -192,9 +147,9 @@ export class StatisticsCaseListModel {
       }
       return true;
     } catch {
-      if (!this._mounted || generation !== this._generation) return false;
+      if (!this.mounted || generation !== this._generation) return false;
       this._loading = false;
-      this._error = true;
+      this._loadFailed = true;
       this._pendingReturn = returnCaseId;
       this._pendingFallback = fallback;
       this.rebuild();
@@ -204,14 +159,14 @@ export class StatisticsCaseListModel {
   }
 
   async setCaseStatus(item: CaseListItem, index: number, status: VerificationStatus): Promise<void> {
-    if (this._mutating || this._loading || this._error) return;
+    if (!this.actionsEnabled) return;
     this._mutating = true;
     this.rebuild();
     const reload = () => this.load({ returnCaseId: item.id, fallbackIndex: index });
     let message: string;
     try {
       const record = await this._inputs.repository.findCase(item.id);
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       if (record === null) message = (await reload()) ? '卦例不存在，列表已刷新' : '卦例不存在，列表刷新失败，请重试加载';
       else if (record.verificationStatus === status) {
         message = (await reload()) ? `当前应验状态已经是${verificationStatusText(status)}` : '应验状态未重复写入，但列表刷新失败，请重试加载';
@@ -219,14 +174,14 @@ export class StatisticsCaseListModel {
         await this._casebook.setVerificationStatus(record, status);
         this.notifyChanged();
         this._pendingRevision = false;
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         message = (await reload()) ? `应验状态已更新为${verificationStatusText(status)}` : '应验状态已更新，但列表刷新失败，请重试加载';
       }
     } catch {
       message = '应验状态保存失败，原状态已保留';
       this._view.focus({ row: item.id });
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._mutating = false;
     this.rebuild();
     this._view.notice(message);
@@ -243,15 +198,15 @@ export class StatisticsCaseListModel {
   async openCase(item: CaseListItem, index: number): Promise<void> {
     if (!this.canOpen) return;
     await this._view.openCase(item);
-    if (this._mounted) void this.load({ returnCaseId: item.id, fallbackIndex: index });
+    if (this.mounted) void this.load({ returnCaseId: item.id, fallbackIndex: index });
   }
 
   async openGroup(group: CaseGroup): Promise<void> {
     if (!this.canOpen) return;
     const folder = await this._inputs.repository.findFolder(group.folderId);
-    if (!this._mounted || folder === null || !this.canOpen) return;
+    if (!this.mounted || folder === null || !this.canOpen) return;
     await this._view.openGroup(folder, group);
-    if (this._mounted) void this.load();
+    if (this.mounted) void this.load();
   }
 
   /** The folder page's change hook: the shell hears of the change. */

@@ -27,7 +27,7 @@ import { folderCardColorFor } from '../../../app/look/verification-seal-icon.tsx
 import { CaseGroupCard, CaseGroupMember, CaseListCard, CasebookRecoverableError, CasebookStateView } from '../../../app/look/casebook-elements.tsx';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { FolderCasesPage } from '../../cases/presentation/folder-cases-page.tsx';
-import { FocusNodes } from '../../../app/look/page-state.ts';
+import { FocusNodes } from '../../../app/look/focus-nodes.ts';
 import { StatisticsCaseListModel } from './statistics-case-list-model.ts';
 import type { StatisticsCaseListView } from './statistics-case-list-model.ts';
 import { LoadedValueModel, TimeStatisticsModel } from './statistics-scope-models.ts';

@@ -1,5 +1,7 @@
 import { StatisticsCaseQuery, StatisticsDateValidationException, StatisticsService } from '../../../application/statistics/statistics-service.ts';
 import { COMPACT_DATE_INCOMPLETE, CompactDateAnnouncement } from '../../../application/compact-date-input.ts';
+import { PageModel } from '../../../domain/page-model.ts';
+import type { Mutable } from '../../../domain/page-model.ts';
 
 /** A value read from the store, with the state of its latest read. */
 export interface LoadedState<T> {
@@ -13,39 +15,22 @@ export interface LoadedState<T> {
  * A value the page reads and reads again (after a change elsewhere or on retry); a read that a
  * later one has overtaken changes nothing.
  */
-export class LoadedValueModel<T> {
-  private readonly _listeners = new Set<() => void>();
-  private _mounted = true;
+export class LoadedValueModel<T> extends PageModel<LoadedState<T>> {
   private _generation = 0;
-  private _state: LoadedState<T> = Object.freeze({ value: null, loading: true, error: false });
+  private readonly _s: Mutable<LoadedState<T>> = { value: null, loading: true, error: false };
 
-  constructor(private readonly _read: () => Promise<T>) {}
-
-  get state(): LoadedState<T> {
-    return this._state;
+  constructor(private readonly _read: () => Promise<T>) {
+    super();
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  start(): void {
-    this._mounted = true;
-  }
-
-  dispose(): void {
-    this._mounted = false;
+  protected snapshot(): LoadedState<T> {
+    return Object.freeze({ ...this._s });
   }
 
   private set(state: Partial<LoadedState<T>>): void {
-    if (!this._mounted) return;
-    this._state = Object.freeze({ ...this._state, ...state });
-    for (const listener of [...this._listeners]) listener();
+    if (!this.mounted) return;
+    Object.assign(this._s, state);
+    this.rebuild();
   }
 
   /**
@@ -57,11 +42,11 @@ export class LoadedValueModel<T> {
     if (!initial) this.set({ loading: true, error: false });
     try {
       const value = await this._read();
-      if (!this._mounted || generation !== this._generation) return null;
+      if (!this.mounted || generation !== this._generation) return null;
       this.set({ value, loading: false, error: false });
       return value;
     } catch {
-      if (!this._mounted || generation !== this._generation) return null;
+      if (!this.mounted || generation !== this._generation) return null;
       this.set({ loading: false, error: true });
       return null;
     }
@@ -77,28 +62,22 @@ export interface TimeStatisticsState {
 }
 
 /** The statistics of one saved year, month or day, typed as 4, 6 or 8 digits. */
-export class TimeStatisticsModel {
-  private readonly _listeners = new Set<() => void>();
+export class TimeStatisticsModel extends PageModel<TimeStatisticsState> {
   private readonly _announcement = new CompactDateAnnouncement(8);
-  private _state: TimeStatisticsState = Object.freeze({ text: '', error: null, applied: null, appliedText: null });
-
-  get state(): TimeStatisticsState {
-    return this._state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  }
+  private readonly _s: Mutable<TimeStatisticsState> = { text: '', error: null, applied: null, appliedText: null };
 
   /** The input differs from the date last applied. */
   get dirty(): boolean {
-    return this._state.applied !== null && this._state.text.trim() !== this._state.appliedText;
+    return this._s.applied !== null && this._s.text.trim() !== this._s.appliedText;
+  }
+
+  protected snapshot(): TimeStatisticsState {
+    return Object.freeze({ ...this._s });
   }
 
   private set(state: Partial<TimeStatisticsState>): void {
-    this._state = Object.freeze({ ...this._state, ...state });
-    for (const listener of [...this._listeners]) listener();
+    Object.assign(this._s, state);
+    this.rebuild();
   }
 
   /**
@@ -119,7 +98,7 @@ export class TimeStatisticsModel {
 
   /** Applies the typed date; answers the error to show when it is no date. */
   apply(): { readonly applied: true } | { readonly applied: false; readonly error: string } {
-    const text = this._state.text.trim();
+    const text = this._s.text.trim();
     try {
       const date = StatisticsService.parseCompactCivilDate(text);
       this.set({ applied: new StatisticsCaseQuery({ date }), appliedText: text, error: null });

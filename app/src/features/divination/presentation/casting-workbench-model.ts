@@ -32,6 +32,7 @@ import type { ManualPillarChoice } from './pillar-selection-model.ts';
 import type { CalendarRowTexts } from './casting-calendar-texts.ts';
 import type { DivinationPageController } from './divination-page-controller.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
+import { PageModel } from '../../../domain/page-model.ts';
 import { reportCaughtError } from '../../../platform/diagnostics/crash-diagnostics.ts';
 
 /** Route names of the casting flow. */
@@ -291,13 +292,10 @@ const EMPTY_SLOTS: EditableLineSlots = lineSlots([null, null, null, null, null, 
  * folder and the calculation, with the draft that keeps them. The screen renders `state` and
  * calls the commands; timers run on the global timer functions.
  */
-export class CastingWorkbenchModel<C = unknown> {
+export class CastingWorkbenchModel<C = unknown> extends PageModel<CastingWorkbenchState> {
   private _inputs: CastingWorkbenchInputs;
   private readonly _services: CastingWorkbenchServices<C>;
   private readonly _newId: () => string;
-  private _mounted = true;
-  private readonly _listeners = new Set<() => void>();
-  private _state!: CastingWorkbenchState;
   private _rebuildCount = 0;
 
   private _question = '';
@@ -340,13 +338,14 @@ export class CastingWorkbenchModel<C = unknown> {
   private _attachedController: DivinationPageController | null = null;
 
   constructor(inputs: CastingWorkbenchInputs, services: CastingWorkbenchServices<C>) {
+    super();
     this._inputs = inputs;
     this._services = services;
     this._newId = services.newId ?? (() => globalThis.crypto.randomUUID());
     this._guaTime = this.chinaTimeNow();
     this._unsubscribeLifecycle = services.lifecycle.subscribe((state) => this.lifecycleChanged(state));
     this.watchZiHours();
-    this._state = this.buildState();
+    this.rebuild();
     this.startLiveGuaTimeTimer();
     if (inputs.controller) this.attachTo(inputs.controller);
     // What the user entered before a reload comes back (a new run's loader has cleared the draft).
@@ -355,17 +354,9 @@ export class CastingWorkbenchModel<C = unknown> {
 
   // ---- Observing ----
 
-  get state(): CastingWorkbenchState {
-    return this._state;
-  }
-
   /** Rebuilds so far; a change of the live second alone does not rebuild. */
   get rebuildCount(): number {
     return this._rebuildCount;
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
   }
 
   get inputs(): CastingWorkbenchInputs {
@@ -389,11 +380,6 @@ export class CastingWorkbenchModel<C = unknown> {
   /** The draft has changes not yet handed to a write. */
   get hasUnsavedDraft(): boolean {
     return this._draftDirty;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
   }
 
   /** The page's calendar service, by the "distinguishZiHours" input. */
@@ -447,20 +433,19 @@ export class CastingWorkbenchModel<C = unknown> {
   }
 
   /** The page is removed: the draft is flushed (not awaited) and nothing further happens. */
-  dispose(): void {
-    if (!this._mounted) return;
+  override dispose(): void {
+    if (!this.mounted) return;
     this._unsubscribeLifecycle();
     this._unsubscribeZiHours?.();
     this._unsubscribeZiHours = null;
     this.stopLiveGuaTimeTimer();
     if (this._attachedController) this.detachFrom(this._attachedController);
     void this.flushDraft();
-    this._mounted = false;
-    this._listeners.clear();
+    super.dispose();
   }
 
   private lifecycleChanged(state: AppLifecycleState): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (state === 'resumed') {
       this.startLiveGuaTimeTimer({ synchronizeNow: true });
       if (this._draftDirty) void this.flushDraft();
@@ -573,17 +558,17 @@ export class CastingWorkbenchModel<C = unknown> {
     this.rebuild();
     try {
       const list = await this._inputs.adapter.loadFolders();
-      if (!this._mounted) return null;
+      if (!this.mounted) return null;
       if (!this._inputs.isActive || this._calculating || this._clearing) return null;
       this._folderOptions = Object.freeze([...list]);
       this.reconcilePreferredFolder(this._folderOptions);
       return this._folderOptions;
     } catch (error) {
       reportCaughtError(error);
-      if (this._mounted) this.notice(FOLDER_NOTICES.loadFailed);
+      if (this.mounted) this.notice(FOLDER_NOTICES.loadFailed);
       return null;
     } finally {
-      if (this._mounted) {
+      if (this.mounted) {
         this._loadingFolders = false;
         this.rebuild();
       }
@@ -596,7 +581,7 @@ export class CastingWorkbenchModel<C = unknown> {
     if (chosen === null || this.inputLocked) return;
     try {
       const list = await this._inputs.adapter.loadFolders();
-      if (!this._mounted || !this._inputs.isActive || this._preferredFolder?.folderId !== chosen.folderId) return;
+      if (!this.mounted || !this._inputs.isActive || this._preferredFolder?.folderId !== chosen.folderId) return;
       this._folderOptions = Object.freeze([...list]);
       this.reconcilePreferredFolder(this._folderOptions);
       this.rebuild();
@@ -716,7 +701,7 @@ export class CastingWorkbenchModel<C = unknown> {
       return;
     }
     const confirmed = await this._services.view.showActionDialog(CLEAR_DRAFT_DIALOG);
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (!confirmed) {
       await this.returnFocusToClearButton();
       return;
@@ -729,19 +714,19 @@ export class CastingWorkbenchModel<C = unknown> {
     this.notifyInteractionBusyChangedBestEffort(true);
     try {
       await this.clearPersistedDraftChecked();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this.resetDraft();
       void this.returnFocusToClearButton();
       this.notice(NOTICES.cleared);
     } catch (error) {
       reportCaughtError(error);
-      if (this._mounted) {
+      if (this.mounted) {
         this.scheduleDraftSave({ clearPendingSave: false });
         this.notice(NOTICES.clearFailed);
         void this.returnFocusToClearButton();
       }
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._clearing = false;
     this.rebuild();
     this.notifyInteractionBusyChangedBestEffort(false);
@@ -752,7 +737,7 @@ export class CastingWorkbenchModel<C = unknown> {
     view.removeFocus();
     view.hideKeyboard();
     await this._services.frames.nextFrame();
-    if (this._mounted && view.canTakeFocus('clear')) view.focus('clear');
+    if (this.mounted && view.canTakeFocus('clear')) view.focus('clear');
   }
 
   /** Calls the shell's busy callback; its errors never reach the page. */
@@ -769,7 +754,7 @@ export class CastingWorkbenchModel<C = unknown> {
   }
 
   private async runPictureEntry(imageBytes: Uint8Array | null): Promise<void> {
-    if (this._importingPicture || this.inputLocked || !this._mounted) return;
+    if (this._importingPicture || this.inputLocked || !this.mounted) return;
     const entry = this._services.pictureEntry;
     if (!entry) return;
     this._importingPicture = true;
@@ -777,7 +762,7 @@ export class CastingWorkbenchModel<C = unknown> {
     try {
       await entry(imageBytes);
     } finally {
-      if (this._mounted) {
+      if (this.mounted) {
         this._importingPicture = false;
         this.rebuild();
       }
@@ -790,7 +775,7 @@ export class CastingWorkbenchModel<C = unknown> {
   }
 
   get isMounted(): boolean {
-    return this._mounted;
+    return this.mounted;
   }
 
   /** Fills the draft with a recognised chart: question, judgment, lines and pillars with a reference time. */
@@ -840,7 +825,7 @@ export class CastingWorkbenchModel<C = unknown> {
 
   private canRunLiveGuaTimeTimer(): boolean {
     const lifecycle = this._services.lifecycle.state;
-    return this._mounted && this._inputs.isActive && (lifecycle === null || lifecycle === 'resumed');
+    return this.mounted && this._inputs.isActive && (lifecycle === null || lifecycle === 'resumed');
   }
 
   private startLiveGuaTimeTimer(options: { synchronizeNow?: boolean } = {}): void {
@@ -914,7 +899,7 @@ export class CastingWorkbenchModel<C = unknown> {
         }),
       });
       const chosen = await this._services.dialogs.push(route);
-      if (chosen instanceof LocalSecond && this._mounted) {
+      if (chosen instanceof LocalSecond && this.mounted) {
         this._guaTime = chosen;
         this._isGuaTimeCustomized = true;
         this._guaTimeFrozen = false;
@@ -944,7 +929,7 @@ export class CastingWorkbenchModel<C = unknown> {
         content: this._services.routes.pillars(this.shownPillarChoice()),
       });
       const chosen = await this._services.dialogs.push(route);
-      if (chosen != null && this._mounted) {
+      if (chosen != null && this.mounted) {
         this._guaTime = this.chinaTimeNow();
         this._isGuaTimeCustomized = false;
         this._guaTimeFrozen = false;
@@ -961,7 +946,7 @@ export class CastingWorkbenchModel<C = unknown> {
   }
 
   private restoreFocus(target: CastingFocusTarget): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     void this._services.view
       .requestFocus(target, { ensureVisible: true, keyboardPolicy: 'hideAndConsumeToken' })
       // A target gone with a closed route leaves focus where it is.
@@ -983,7 +968,7 @@ export class CastingWorkbenchModel<C = unknown> {
   private canCommitShake(oneShake: boolean): boolean {
     const inputs = this._inputs;
     return (
-      this._mounted && inputs.isActive && inputs.settingsReady && inputs.oneShakeEnabled === oneShake &&
+      this.mounted && inputs.isActive && inputs.settingsReady && inputs.oneShakeEnabled === oneShake &&
       !this.inputLocked && !this._confirmingShakeEntry &&
       this._tabIndex === SHAKE_TAB && !this._tabIndexIsChanging && Math.abs(this._tabOffset) <= 0.001
     );
@@ -1026,7 +1011,7 @@ export class CastingWorkbenchModel<C = unknown> {
     try {
       const adapter = this._inputs.adapter;
       const viewData = await adapter.calculate(request);
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       let recorded = true;
       const history = adapter.history;
       if (history !== null) {
@@ -1035,14 +1020,14 @@ export class CastingWorkbenchModel<C = unknown> {
         } catch (error) {
           reportCaughtError(error);
           recorded = false;
-          if (this._mounted) {
+          if (this.mounted) {
             this.scheduleDraftSave({ clearPendingSave: false });
             this.notice(NOTICES.historyFailed);
           }
         }
       }
       if (recorded) {
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         this._calculating = false;
         this.rebuild();
         this.notifyInteractionBusyChangedBestEffort(false);
@@ -1076,12 +1061,12 @@ export class CastingWorkbenchModel<C = unknown> {
       }
     } catch (error) {
       reportCaughtError(error);
-      if (this._mounted) {
+      if (this.mounted) {
         this.scheduleDraftSave({ clearPendingSave: false });
         this.notice(NOTICES.calculationFailed);
       }
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     if (!busyCleared) {
       this._calculating = false;
       this.rebuild();
@@ -1091,14 +1076,14 @@ export class CastingWorkbenchModel<C = unknown> {
   }
 
   private updateQuestionFromResult(question: string): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._question = question;
     this.scheduleDraftSave();
     this.rebuild();
   }
 
   private updateJudgmentFromResult(judgment: string): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._judgment = judgment;
     this.scheduleDraftSave();
     this.rebuild();
@@ -1110,12 +1095,12 @@ export class CastingWorkbenchModel<C = unknown> {
     this.rebuild();
     view.removeFocus();
     await view.hideKeyboardAndWait();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     await view.showActionDialog(incompletePlateDialog(emptySlots));
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     view.hideKeyboard();
     await this._services.frames.nextFrame();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     const target: CastingFocusTarget = source === DivinationSource.manual ? 'linesStart' : 'shakePanel';
     if (!view.canTakeFocus(target)) return;
     view.focus(target);
@@ -1135,7 +1120,7 @@ export class CastingWorkbenchModel<C = unknown> {
     const target: CastingFocusTarget = tab === NAME_TAB ? 'nameStart' : tab === LINES_TAB ? 'linesStart' : 'shakePanel';
     await this._services.frames.nextFrame();
     const view = this._services.view;
-    if (!this._mounted || !view.canTakeFocus(target)) return;
+    if (!this.mounted || !view.canTakeFocus(target)) return;
     view.focus(target);
     view.sendAccessibilityFocus(target);
     view.hideKeyboard();
@@ -1160,7 +1145,7 @@ export class CastingWorkbenchModel<C = unknown> {
         snapshot = this.draftSnapshot();
       } catch {
         // Nothing storable now (a cast time outside the calendar's years); kept for a later flush.
-        if (this._mounted) this.notice(NOTICES.draftSaveFailed);
+        if (this.mounted) this.notice(NOTICES.draftSaveFailed);
         return this._draftChain;
       }
       this._draftDirty = false;
@@ -1203,7 +1188,7 @@ export class CastingWorkbenchModel<C = unknown> {
       await work();
     } catch (error) {
       reportCaughtError(error);
-      if (this._mounted) this.notice(NOTICES.draftSaveFailed);
+      if (this.mounted) this.notice(NOTICES.draftSaveFailed);
     }
   }
 
@@ -1223,7 +1208,7 @@ export class CastingWorkbenchModel<C = unknown> {
 
   /** The result page is about to save a case: the pending save must be stored first. */
   async persistPendingSave(pendingSave: PendingSaveDraft): Promise<void> {
-    if (!this._mounted) throw new StateError('Divination page is no longer mounted.');
+    if (!this.mounted) throw new StateError('Divination page is no longer mounted.');
     this._pendingSave = pendingSave;
     this.rebuild();
     this._draftDirty = true;
@@ -1233,7 +1218,7 @@ export class CastingWorkbenchModel<C = unknown> {
 
   /** The result page found the preferred folder gone: it and the pending save are dropped and stored. */
   async clearUnavailablePreferredFolder(): Promise<void> {
-    if (!this._mounted) throw new StateError('Divination page is no longer mounted.');
+    if (!this.mounted) throw new StateError('Divination page is no longer mounted.');
     this._preferredFolder = null;
     this._pendingSave = null;
     this.rebuild();
@@ -1255,7 +1240,7 @@ export class CastingWorkbenchModel<C = unknown> {
 
   /** After local data were replaced: an empty cast, then the draft the replacement brought. */
   resetAfterExternalReplace(): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.endDraftGeneration();
     this.stopLiveGuaTimeTimer();
     this.withProgrammaticTabChange(() => this.emptyCast());
@@ -1271,7 +1256,7 @@ export class CastingWorkbenchModel<C = unknown> {
     const editCount = this._draftEditCount;
     const generation = this._draftGeneration;
     const stale = () =>
-      !this._mounted || generation !== this._draftGeneration || editCount !== this._draftEditCount;
+      !this.mounted || generation !== this._draftGeneration || editCount !== this._draftEditCount;
     try {
       const restored = await this._inputs.adapter.restoreDivinationDraft();
       if (stale() || restored === null || restored.savedCaseId !== null) return;
@@ -1306,7 +1291,7 @@ export class CastingWorkbenchModel<C = unknown> {
       if (!frozen) this.startLiveGuaTimeTimer();
     } catch (error) {
       reportCaughtError(error);
-      if (this._mounted && generation === this._draftGeneration) this.notice(NOTICES.draftRestoreFailed);
+      if (this.mounted && generation === this._draftGeneration) this.notice(NOTICES.draftRestoreFailed);
     }
   }
 
@@ -1335,7 +1320,7 @@ export class CastingWorkbenchModel<C = unknown> {
   }
 
   private resetAfterSavedCase(): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this.endDraftGeneration();
     this.resetDraft();
   }
@@ -1346,11 +1331,9 @@ export class CastingWorkbenchModel<C = unknown> {
     TransientNotice.show(this._services.notices, message);
   }
 
-  private rebuild(): void {
-    if (!this._mounted) return;
-    this._state = this.buildState();
-    this._rebuildCount++;
-    for (const listener of [...this._listeners]) listener();
+  protected override rebuild(): void {
+    if (this.mounted) this._rebuildCount++;
+    super.rebuild();
   }
 
   private shownPillarChoice(): ManualPillarChoice | null {
@@ -1370,7 +1353,7 @@ export class CastingWorkbenchModel<C = unknown> {
     }
   }
 
-  private buildState(): CastingWorkbenchState {
+  protected snapshot(): CastingWorkbenchState {
     const unavailable = this.guaTimeUnavailable;
     const calendar = unavailable ? null : this.selectedCalendar();
     return Object.freeze({

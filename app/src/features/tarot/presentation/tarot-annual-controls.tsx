@@ -7,16 +7,16 @@ import type { TarotPageModel } from './tarot-page-model.ts';
 /** The annual layout's start month (a button and, for screen readers, an adjustable month) and its year-theme switch. */
 export function TarotAnnualControls({ model, busy }: { model: TarotPageModel; busy: boolean }) {
   const theme = useTheme();
-  const { year, month } = model._annualStart;
-  const earlier = model._annualMonth(-1);
-  const later = model._annualMonth(1);
+  const { year, month } = model.state.annualStart;
+  const earlier = model.annualMonth(-1);
+  const later = model.annualMonth(1);
   const adjustable = adjustableProps({
     label: '年度起始月份',
-    valueText: model._annualMonth(0) ?? '',
+    valueText: model.annualMonth(0) ?? '',
     range: { min: 1900 * 12, max: 2220 * 12 + 11, now: year * 12 + month - 1 },
     increase: busy || earlier === null ? null : { run: () => void model.stepAnnualStart(-1), valueText: earlier },
     decrease: busy || later === null ? null : { run: () => void model.stepAnnualStart(1), valueText: later },
-    activate: busy ? null : () => void model._editAnnualStart(),
+    activate: busy ? null : () => void model.editAnnualStart(),
   });
   const ink = cssColor(theme.colorScheme.primary);
   return (
@@ -25,15 +25,15 @@ export function TarotAnnualControls({ model, busy }: { model: TarotPageModel; bu
         style={{ display: 'inline-flex', borderRadius: 20 }}>
         {/* The slider is the control; the button inside only takes pointer taps. */}
         <span aria-hidden="true" className="button button--warm-text text-label-large" data-disabled={busy ? 'true' : undefined}
-          onClick={busy ? undefined : () => void model._editAnnualStart()}
+          onClick={busy ? undefined : () => void model.editAnnualStart()}
           style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minHeight: 40, padding: '0 12px', color: ink, cursor: busy ? 'default' : 'pointer', opacity: busy ? 0.5 : 1 }}>
           <span style={{ display: 'inline-flex' }}>{TarotIcons.calendar(18)}</span>
-          {model.annualStartLabel}
+          {model.state.annualStartLabel}
         </span>
       </div>
       <button type="button" className="button button--warm-text text-label-large" data-key="tarot-annual-theme" disabled={busy}
-        onClick={() => void model._toggleAnnualTheme()} style={{ minHeight: 40, color: ink }}>
-        {model._yearTheme ? '移除年度主题' : '加入年度主题'}
+        onClick={() => void model.toggleAnnualTheme()} style={{ minHeight: 40, color: ink }}>
+        {model.state.yearTheme ? '移除年度主题' : '加入年度主题'}
       </button>
     </div>
   );

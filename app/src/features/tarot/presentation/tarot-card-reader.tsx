@@ -16,8 +16,8 @@ import { createViewRoute, useMaybeNavigator, useRoute, useRouteStatus } from '..
 import { TarotCardFace } from './tarot-card-face.tsx';
 import { tarotEnglishName } from './tarot-card-art.tsx';
 import { TarotIcons } from './tarot-icons.tsx';
-import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-model.ts';
-import type { TarotPageTextSave } from './tarot-page-model.ts';
+import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-texts.ts';
+import type { TarotPageTextSave } from './tarot-page-texts.ts';
 import { keepTarotText } from './tarot-page-rules.ts';
 import { editTarotText } from './tarot-text-editor.tsx';
 

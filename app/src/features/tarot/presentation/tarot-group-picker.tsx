@@ -14,7 +14,7 @@ import { WarmPaperDialog, useWarmPaperDialogInputColor, warmPaperSecondaryAction
 import { TarotIcons } from './tarot-icons.tsx';
 import { popTarotPage } from './tarot-routes.ts';
 import { countCharactersUpTo, firstCharacters, hasInvisibleCharacter } from '../../../domain/text/text-rules.ts';
-import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
+import { TAROT_SAVE_FAILED } from './tarot-page-texts.ts';
 import { tarotRecordMatches } from './tarot-record-rules.ts';
 import { TarotRecordFilters } from './tarot-record-filters.tsx';
 

@@ -15,7 +15,7 @@ import { NoteEditorPage } from '../../cases/presentation/note-editor-page.tsx';
 import { CaseIcons } from '../../../app/look/casebook-icons.tsx';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
 import { TarotIcons } from './tarot-icons.tsx';
-import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
+import { TAROT_SAVE_FAILED } from './tarot-page-texts.ts';
 
 /** What the reading page reaches of its notes tab. */
 export interface TarotNotesPageState {

@@ -1,26 +1,22 @@
 import { FormatError, JsonObject, StateError, parseJson, stringifyJson } from '@tamsora/common';
 import type { JsonValue } from '@tamsora/common';
-import { TextSaveTimer } from '../../../application/text/text-save-timer.ts';
 import { VerificationStatus } from '../../../domain/casebook/casebook-enums.ts';
 import { canvasFor } from '../../../domain/tarot/tarot-canvas.ts';
 import type { TarotCanvasCard } from '../../../domain/tarot/tarot-canvas.ts';
-import { TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import { ANNUAL_LAYOUT_ID, PENTAGRAM_LAYOUT_ID, TarotLayout } from '../../../domain/tarot/tarot-layout.ts';
-import { tarotObject, tarotText } from '../../../domain/tarot/tarot-readers.ts';
+import { tarotObject } from '../../../domain/tarot/tarot-readers.ts';
 import { CUT_LABEL, TarotSlot, TarotSpread } from '../../../domain/tarot/tarot-spread.ts';
 import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
-import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/port.ts';
-import type { PendingTextJournal } from '../../../platform/pending-text/port.ts';
-import { TAROT_PENDING_TEXT_PREFIX, tarotPendingTextKey } from '../../../application/tarot/tarot-pending-texts.ts';
+import { PageModel } from '../../../domain/page-model.ts';
+import type { AppLifecycleState } from '../../../platform/lifecycle/port.ts';
 import {
   CHINA_OFFSET_MS,
   NO_POSITION,
   YEAR_THEME_POSITION,
   availablePosition,
-  basePositions,
   cardResultText,
-  chinaDay,
   choosesDrawRange,
   currentYearStart,
   displayLayout,
@@ -28,8 +24,6 @@ import {
   monthLabel,
   nextPosition,
   nextPositionAnnouncement,
-  parseUtc,
-  parseYearStart,
   positionLabel,
   secureTarotRandom,
   shuffleInPlace,
@@ -37,293 +31,50 @@ import {
   slotPosition,
   spreadCards,
   startYearAllowed,
-  utcText,
-  yearStartText,
   type TarotLayoutChoice,
   type TarotRandom,
   type TarotTimePair,
   type TarotYearMonth,
 } from './tarot-page-rules.ts';
+import {
+  clampCanvas,
+  movedOnCanvas,
+  movedText,
+  movedToPosition,
+  refusesCard,
+  reorderedSpread,
+  revealedAll,
+  rotatedOnCanvas,
+  swapChoices,
+  swappedWithCut,
+  withAnnualStart,
+  withDrawnSlot,
+  withPickedCard,
+  withYearTheme,
+  withoutSlot,
+} from './tarot-spread-edits.ts';
+import type { TarotFolderChoice, TarotPageAction, TarotPageConfig, TarotPageHost, TarotPageState, TarotPageStore } from './tarot-page-ports.ts';
+import { pentagramRepeatNotice } from './tarot-pentagram-repeats.ts';
+import { readTarotDraft, tarotDraftJson, type TarotDraftKey, type TarotDraftValues } from './tarot-page-draft.ts';
+import { TarotPageTexts, tarotFailureText } from './tarot-page-texts.ts';
+import type { TarotTexts } from './tarot-page-texts.ts';
 
-export const TAROT_SAVE_FAILED = '未能保存，请重试；输入内容已保留';
 const OPTIONS_FAILED = '塔罗偏好读取失败，请重试';
-const QUESTION_LIMIT = 1000;
+/** The draft the text autosave writes before the reading holds a card. */
+const TEXT_DRAFT_KEYS: readonly TarotDraftKey[] = ['question', 'folderId', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
+  'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished', 'manualTime', 'manualTimeKnown'];
+/** The draft of a new round after the whole pile was shuffled. */
+const ROUND_DRAFT_KEYS: readonly TarotDraftKey[] = ['question', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
+  'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished'];
 const FOLDER_LIST_LIMIT = 2000;
 const MS_PER_MINUTE = 60_000;
 const SLOT_LABEL_LIMIT = 100;
 const SLOT_NOTE_LIMIT = 1000;
-/** A canvas card's centre is kept within ±100 canvas units. */
-const clampCanvas = (v: number) => Math.max(-100, Math.min(100, v));
-
-/** What the page reads and writes of the Tarot store; `TarotStore` provides it. */
-export interface TarotPageStore {
-  /** The alias of the store's workspace; null when typed texts are not kept past the process. */
-  readonly workspace?: string | null;
-  requireWritable(): void;
-  find(id: string): Promise<TarotEntry | null>;
-  list(kind: TarotEntryKind, options?: { readonly limit?: number; readonly sort?: string }): Promise<TarotEntry[]>;
-  save(entry: TarotEntry, options?: { readonly expectedUpdatedAt?: number | null }): Promise<void>;
-  recordHistory(entry: TarotEntry): Promise<void>;
-  updateHistory(previous: TarotEntry, next: TarotEntry): Promise<void>;
-  saveHistory(history: TarotEntry, folderId: string): Promise<TarotEntry>;
-  moveRecord(entry: TarotEntry, folderId: string): Promise<void>;
-  readPreference(key: string): Promise<string | null>;
-  writePreference(key: string, value: string): Promise<void>;
-  readOptions(): Promise<JsonObject>;
-  updateOptions(changes: JsonObject): Promise<void>;
-  optionChanges(listener: (options: JsonObject) => void, onError?: (error: unknown) => void): () => void;
-}
-
-const WORKSPACE_ALIAS = /^(?:guest|account_[0-9a-f]{64})$/;
-
-/** The workspace and reading of a journal key; `workspace` is null for a key written before keys named it. */
-function pendingTextOwner(key: string): { readonly workspace: string | null; readonly id: string } {
-  const rest = key.slice(TAROT_PENDING_TEXT_PREFIX.length);
-  const colon = rest.indexOf(':');
-  const workspace = colon < 0 ? '' : rest.slice(0, colon);
-  return WORKSPACE_ALIAS.test(workspace) ? { workspace, id: rest.slice(colon + 1) } : { workspace: null, id: rest };
-}
-
-/** The kept texts of a stored reading, with the `updatedAt` of the version they were typed over. */
-export function tarotPendingText(value: { readonly question: string; readonly interpretation: string; readonly updatedAt: number }): string {
-  return stringifyJson(JsonObject.of({ question: value.question, interpretation: value.interpretation, updatedAt: value.updatedAt }));
-}
-
-/**
- * Saves texts kept by a page that closed before its autosave ran: each into its stored reading of the
- * store's workspace, when that reading is still the version they were typed over. A reading changed
- * since (or gone from this workspace) keeps its stored texts and the copy is dropped; copies of other
- * workspaces wait for theirs to open; a failed save keeps the copy for the next start. A copy kept
- * before keys named their workspace is saved where its reading is found, and kept while none holds it.
- * Answers how many readings were updated.
- */
-export async function recoverTarotPendingTexts(store: Pick<TarotPageStore, 'find' | 'save' | 'updateHistory' | 'workspace'>, journal: PendingTextJournal, nowUtcMs: () => number): Promise<number> {
-  const workspace = store.workspace ?? null;
-  if (workspace === null) return 0;
-  let updated = 0;
-  for (const { key, text } of await journal.kept(TAROT_PENDING_TEXT_PREFIX)) {
-    const owner = pendingTextOwner(key);
-    if (owner.workspace !== null && owner.workspace !== workspace) continue;
-    let value: JsonObject;
-    try {
-      value = tarotObject(parseJson(text));
-    } catch {
-      // Written by this app and sealed: unreadable only when damaged, and then of no use.
-      journal.forget(key);
-      continue;
-    }
-    const question = value.get('question');
-    const interpretation = value.get('interpretation');
-    const base = value.get('updatedAt');
-    const entry = await store.find(owner.id);
-    if (entry === null && owner.workspace === null) continue;
-    if (entry === null || typeof question !== 'string' || typeof interpretation !== 'string' || typeof base !== 'number' || entry.updatedAt !== base
-      || (entry.kind !== TarotEntryKind.chart && entry.kind !== TarotEntryKind.history)) {
-      journal.forget(key);
-      continue;
-    }
-    if (entry.spread.question === question && entry.spread.interpretation === interpretation) {
-      journal.forget(key);
-      continue;
-    }
-    const next = entry.updateSpread(entry.spread.copy({ question, interpretation }), { now: Math.max(entry.updatedAt + 1, nowUtcMs()) });
-    try {
-      if (entry.kind === TarotEntryKind.chart) await store.save(next, { expectedUpdatedAt: entry.updatedAt });
-      else await store.updateHistory(entry, next);
-    } catch {
-      // Kept for the next start: the store refused writes now (blocked, or the texts too long for it).
-      continue;
-    }
-    journal.forget(key);
-    updated++;
-  }
-  return updated;
-}
-
-/** The autosave of the page's two texts. */
-export interface TarotPageTextSave {
-  change(text: string): void;
-  /** Saves what is pending; false when a text could not be saved. */
-  flush(): Promise<boolean>;
-  /** Drops the pending text and the last failure; a save in flight goes on. */
-  discard(): void;
-  /** The last save failure, or null. */
-  readonly failure: unknown;
-  readonly flushing: boolean;
-  /** Whether a text waits to be saved (or failed to be). */
-  readonly pending: boolean;
-  addListener(listener: () => void): () => void;
-  dispose(): Promise<void>;
-}
-
-/**
- * A plain autosave over the text save timer: 700 ms after the last change, at most 2 s, and at
- * once whenever the app leaves the foreground (the lifecycle, when given). The failure stays
- * until a later save succeeds or the text is discarded.
- */
-export function basicTarotTextSave(save: (text: string) => Promise<void>, lifecycle: AppLifecycle | null = null): TarotPageTextSave {
-  let pending: string | null = null;
-  let failure: unknown = null;
-  let flushing: Promise<boolean> | null = null;
-  let disposed = false;
-  const listeners = new Set<() => void>();
-  const tell = () => {
-    if (!disposed) listeners.forEach((l) => l());
-  };
-  const drain = async (): Promise<boolean> => {
-    while (pending !== null) {
-      const text = pending;
-      pending = null;
-      try {
-        await save(text);
-        failure = null;
-      } catch (error) {
-        // A newer text typed meanwhile supersedes the failed one.
-        pending ??= text;
-        failure = error;
-        return false;
-      }
-    }
-    return true;
-  };
-  const flush = async (): Promise<boolean> => {
-    timer.cancel();
-    if (flushing !== null) return flushing;
-    if (pending === null) return failure === null;
-    const running = drain();
-    flushing = running;
-    tell();
-    try {
-      return await running;
-    } finally {
-      flushing = null;
-      tell();
-    }
-  };
-  const timer = new TextSaveTimer(() => void flush());
-  const stopLifecycle = lifecycle?.subscribe((state) => {
-    if (state !== 'resumed') void flush();
-  }) ?? (() => {});
-  return {
-    change(text) {
-      pending = text;
-      timer.schedule();
-      tell();
-    },
-    flush,
-    discard() {
-      timer.cancel();
-      pending = null;
-      failure = null;
-      tell();
-    },
-    get failure() {
-      return failure;
-    },
-    get flushing() {
-      return flushing !== null;
-    },
-    get pending() {
-      return pending !== null;
-    },
-    addListener(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    async dispose() {
-      disposed = true;
-      stopLifecycle();
-      listeners.clear();
-      await flush();
-    },
-  };
-}
-
-/** A choice of the folder menu: a folder, or no folder (null). */
-export interface TarotFolderChoice {
-  readonly folder: TarotEntry | null;
-}
-
-export type TarotAnimation = 'controls' | 'gather' | 'flight' | 'layout' | 'tabs';
-
-/** What the page needs of its screen: dialogs, notices, motion and focus. */
-export interface TarotPageHost {
-  reducedMotion(): boolean;
-  accessibleNavigation(): boolean;
-  lifecycleState(): AppLifecycleState | null;
-  notice(message: string): void;
-  announce(message: string): void;
-  announceSelectedValue(message: string): void;
-  announceLatestSelection(message: string): void;
-  haptic(kind: 'selection' | 'light'): void;
-  nextFrame(): Promise<void>;
-  removeFocus(): void;
-  /** Runs a motion to its target over the duration; completes at its end. */
-  animate(name: TarotAnimation, target: number, durationMs: number): Promise<void>;
-  confirmReset(switching: boolean): Promise<boolean>;
-  pickTime(start: TarotTimePair, mode: 'dateTime' | 'month'): Promise<TarotTimePair | null>;
-  chooseFolder(choices: readonly TarotFolderChoice[], current: TarotEntry | null): Promise<TarotFolderChoice | null>;
-  openSavePage(entry: TarotEntry): Promise<TarotEntry | null>;
-  addToGroup(entry: TarotEntry): Promise<TarotEntry | null>;
-  share(entry: TarotEntry): Promise<void>;
-  /** The pile's gather, shuffle and restore motions. */
-  pileGather(): Promise<void>;
-  pileShuffle(): Promise<void>;
-  pileRestore(): Promise<void>;
-  focusFolderButton(): void;
-  /** Puts focus back on a control of the page once the dialog it opened has closed. */
-  focusControl?(key: 'tarot-time-button' | 'tarot-annual-start'): void;
-  closeRoute(): void;
-  /** The return motion of a saved reading in the shell's tab; completes when it has ended. */
-  returnMotion(): Promise<void>;
-  /** After a saved record was left for a new reading: the new reading fades in. */
-  returnFadeIn?(): Promise<void>;
-  /** After a saved record was left in the shell's tab: focus goes to the new reading's first control. */
-  focusAfterReturn?(): void;
-  /** Just before the switch to a saved record: where its blocks lie now. */
-  captureSavedLayout?(): void;
-  /** After the switch: the blocks glide to their new places. */
-  playSaveMotion?(): Promise<void>;
-}
-
-export interface TarotPageConfig {
-  readonly store: TarotPageStore;
-  readonly entry?: TarotEntry | null;
-  readonly embedded?: boolean;
-  readonly showsToolbar?: boolean;
-  readonly onBusyChanged?: ((busy: boolean) => void) | null;
-  readonly onChanged?: (() => void) | null;
-  readonly active?: boolean;
-  /** Replaces the trusted clock; UTC milliseconds. */
-  readonly clock?: (() => number) | null;
-  readonly host: TarotPageHost;
-  /** The trusted clock when no `clock` is given. */
-  readonly nowUtcMs: () => number;
-  readonly random?: TarotRandom;
-  readonly newId?: () => string;
-  readonly textSave?: (save: (text: string) => Promise<void>) => TarotPageTextSave;
-  /** The app's lifecycle: leaving the foreground saves the texts at once. */
-  readonly lifecycle?: AppLifecycle | null;
-  /** Where the texts of a recorded reading wait, sealed, until they are saved (so a closed tab keeps them). */
-  readonly pendingTexts?: PendingTextJournal | null;
-  /** Periodic timer; the result stops it. */
-  readonly every?: (ms: number, tick: () => void) => () => void;
-}
-
-export interface TarotPageAction {
-  readonly key: 'tarot-layout-action' | 'tarot-save' | 'tarot-verification-status' | 'tarot-more';
-  readonly tooltip: string;
-  readonly enabled: boolean;
-  readonly items?: readonly { readonly key: 'share' | 'group'; readonly label: string }[];
-}
 
 function isTrue(value: JsonValue | undefined): boolean {
   return value === true;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof FormatError ? error.message : TAROT_SAVE_FAILED;
-}
 
 function savedIdOf(entry: TarotEntry): string | null {
   const value = entry.data.get('savedId');
@@ -347,68 +98,62 @@ export function verificationLabel(status: VerificationStatus): string {
 }
 
 /** The reading page's state and flows, free of any view. */
-export class TarotPageModel {
-  readonly config: TarotPageConfig;
+export class TarotPageModel extends PageModel<TarotPageState> {
+  private readonly config: TarotPageConfig;
   private readonly _store: TarotPageStore;
   private readonly _host: TarotPageHost;
   private readonly _random: TarotRandom;
   private readonly _newId: () => string;
-  private readonly _listeners = new Set<() => void>();
-  private _mounted = true;
   private _active: boolean;
-  private _version = 0;
   private _stopClock: () => void = () => {};
   private _stopOptions: () => void = () => {};
   private _stopLifecycle: () => void = () => {};
-  private _textSaveValue: TarotPageTextSave | null = null;
-  private _stopTextListener: () => void = () => {};
+  private readonly _texts: TarotPageTexts;
   private _layoutTimer: ReturnType<typeof setTimeout> | null = null;
   private _persistChain: Promise<void> = Promise.resolve();
 
-  _entry: TarotEntry | null = null;
-  _pendingEntry: TarotEntry | null = null;
-  _historyBase: TarotEntry | null = null;
-  _finished = false;
-  _editingManual = false;
-  _busy = false;
-  _loading = true;
-  _error: string | null = null;
-  _layout: TarotLayout | null = null;
-  _freeCanvas = false;
+  private _entry: TarotEntry | null = null;
+  private _pendingEntry: TarotEntry | null = null;
+  private _historyBase: TarotEntry | null = null;
+  private _finished = false;
+  private _editingManual = false;
+  private _busy = false;
+  private _loading = true;
+  private _error: string | null = null;
+  private _layout: TarotLayout | null = null;
+  private _freeCanvas = false;
   /** Where a card being added to the free canvas is placed (canvas units); set only while one is added. */
-  _canvasDropPoint: { readonly x: number; readonly y: number } | null = null;
-  _manual = false;
-  _reversals = true;
-  _haptic = true;
-  _showMeanings = false;
-  _significator = false;
-  _yearStart: TarotYearMonth | null = null;
-  _yearTheme = false;
-  _position = 0;
-  _folder: TarotEntry | null = null;
-  _folders: readonly TarotEntry[] = [];
-  _question = '';
-  _interpretation = '';
-  _roundTime: TarotTimePair | null = null;
-  _manualTime: TarotTimePair | null = null;
-  _liveTime: TarotDateTime;
-  _pile: number[] = [];
-  _drawRange: TarotCardRange = TarotCardRange.all;
+  private _canvasDropPoint: { readonly x: number; readonly y: number } | null = null;
+  private _manual = false;
+  private _reversals = true;
+  private _haptic = true;
+  private _showMeanings = false;
+  private _significator = false;
+  private _yearStart: TarotYearMonth | null = null;
+  private _yearTheme = false;
+  private _position = 0;
+  private _folder: TarotEntry | null = null;
+  private _folders: readonly TarotEntry[] = [];
+  private _question = '';
+  private _interpretation = '';
+  private _roundTime: TarotTimePair | null = null;
+  private _manualTime: TarotTimePair | null = null;
+  private _liveTime: TarotDateTime;
+  private _pile: number[] = [];
+  private _drawRange: TarotCardRange = TarotCardRange.all;
   /** The pile is fanned out (else a small stack). */
-  _pileExpanded = true;
-  _cutOpen = false;
-  _lastPlaced = 0;
-  _manualSlot: number | null = null;
-  _focusCard: number | null = null;
-  _revealing = new Set<number>();
-  _fullscreen = false;
-  _reserveBoard = false;
+  private _pileExpanded = true;
+  private _cutOpen = false;
+  private _lastPlaced = 0;
+  private _revealing = new Set<number>();
+  private _fullscreen = false;
+  private _reserveBoard = false;
   /** Mode tab index (0 drawing, 1 manual). */
-  _tabs = 0;
-  _controls = 1;
-  _flightSlot: number | null = null;
+  private _tabs = 0;
+  private _controls = 1;
 
   constructor(config: TarotPageConfig) {
+    super();
     this.config = config;
     this._store = config.store;
     this._host = config.host;
@@ -416,12 +161,23 @@ export class TarotPageModel {
     this._random = config.random ?? secureTarotRandom();
     this._newId = config.newId ?? (() => crypto.randomUUID().toLowerCase());
     this._liveTime = this._now();
+    this._texts = new TarotPageTexts({
+      save: (texts) => this._saveTexts(texts),
+      makeSave: config.textSave ?? null,
+      lifecycle: config.lifecycle ?? null,
+      journal: config.pendingTexts ?? null,
+      workspace: config.store.workspace ?? null,
+      texts: () => ({ question: this._question, interpretation: this._interpretation }),
+      stored: () => this._textsRecord,
+      onChange: () => this._set(() => {}),
+    });
   }
 
   // ---- lifecycle
 
   /** Starts the clock and the option watch and loads; completes when loaded. */
-  start(): Promise<void> {
+  override start(): Promise<void> {
+    super.start();
     const every = this.config.every ?? ((ms, tick) => {
       const id = setInterval(tick, ms);
       return () => clearInterval(id);
@@ -432,28 +188,15 @@ export class TarotPageModel {
     this._stopOptions = this._store.optionChanges(
       (options) => {
         const show = isTrue(options.get('showMeanings'));
-        if (this._mounted && show !== this._showMeanings) this._set(() => (this._showMeanings = show));
+        if (this.mounted && show !== this._showMeanings) this._set(() => (this._showMeanings = show));
       },
       () => this._notice(OPTIONS_FAILED),
     );
     return this._load();
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
   get active(): boolean {
     return this._active;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   /** A new configuration: only `active` changes. */
@@ -464,7 +207,7 @@ export class TarotPageModel {
       this._tick();
       void this._refreshEmptyPreferences();
     } else {
-      void this._textSaveValue?.flush();
+      void this._texts.flush();
     }
   }
 
@@ -473,14 +216,13 @@ export class TarotPageModel {
     if (state === 'resumed') this._tick();
   }
 
-  async dispose(): Promise<void> {
-    if (!this._mounted) return;
-    this._mounted = false;
+  override async dispose(): Promise<void> {
+    if (!this.mounted) return;
+    super.dispose();
     const steps: (() => unknown)[] = [
       () => this._stopOptions(),
       () => this._stopLifecycle(),
-      () => this._stopTextListener(),
-      () => this._textSaveValue?.dispose(),
+      () => this._texts.dispose(),
       () => this._stopClock(),
       () => {
         if (this._layoutTimer !== null) clearTimeout(this._layoutTimer);
@@ -494,15 +236,13 @@ export class TarotPageModel {
         first ??= error;
       }
     }
-    this._listeners.clear();
     if (first !== null) throw first;
   }
 
   private _set(change: () => void): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     change();
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this.rebuild();
   }
 
   private _changed(): void {
@@ -510,114 +250,138 @@ export class TarotPageModel {
   }
 
   private _notice(message: string): void {
-    if (this._mounted) this._host.notice(message);
+    if (this.mounted) this._host.notice(message);
   }
 
   /** Tells the screen reader that the free canvas has no free spot for a card placed by tap. */
-  _announceNoCanvasRoom(): void {
-    if (this._mounted) this._host.announce('画布没有可用位置');
+  announceNoCanvasRoom(): void {
+    if (this.mounted) this._host.announce('画布没有可用位置');
   }
 
-  _now(): TarotDateTime {
+  private _now(): TarotDateTime {
     return TarotDateTime.utc((this.config.clock ?? this.config.nowUtcMs)());
   }
 
-  get _draftKey(): string {
+  private get _draftKey(): string {
     const entry = this.config.entry ?? null;
     return entry === null ? 'draft' : `edit:${entry.id}`;
   }
 
-  get _ownsDraft(): boolean {
+  private get _ownsDraft(): boolean {
     return (this.config.entry ?? null) === null;
-  }
-
-  get _textSave(): TarotPageTextSave {
-    if (this._textSaveValue === null) {
-      const lifecycle = this.config.lifecycle ?? null;
-      const make = this.config.textSave ?? ((save: (text: string) => Promise<void>) => basicTarotTextSave(save, lifecycle));
-      this._textSaveValue = make((text) => this._saveText(text));
-      this._stopTextListener = this._textSaveValue.addListener(() => this._set(() => {}));
-    }
-    return this._textSaveValue;
   }
 
   // ---- derived values
 
-  get _choice(): TarotLayoutChoice {
+  private get _choice(): TarotLayoutChoice {
     return { layout: this._layout, significator: this._significator, yearTheme: this._yearTheme, annualStart: this._annualStart };
   }
 
-  get _annualStart(): TarotYearMonth {
+  private get _annualStart(): TarotYearMonth {
     return this._yearStart ?? currentYearStart(this._now().epochMs);
   }
 
-  get _significatorPosition(): number | null {
+  private get _significatorPosition(): number | null {
     return significatorPosition(this._choice);
   }
 
-  get _displayLayout(): TarotLayout | null {
+  private get _displayLayout(): TarotLayout | null {
     return displayLayout(this._choice);
   }
 
-  get _basePositions(): number {
-    return basePositions(this._choice);
-  }
-
-  _availablePosition(position: number): boolean {
+  private _availablePosition(position: number): boolean {
     return availablePosition(this._choice, position);
   }
 
-  get _nextPosition(): number {
+  private get _nextPosition(): number {
     return nextPosition(this._choice, this._entry?.spread ?? null, this._position);
   }
 
-  _positionLabel(position: number): string {
+  positionLabel(position: number): string {
     return positionLabel(this._choice, position);
   }
 
-  get _choosesDrawRange(): boolean {
+  private get _choosesDrawRange(): boolean {
     return choosesDrawRange(this._choice, this._nextPosition);
   }
 
-  get _nextPositionAnnouncement(): string {
+  private get _nextPositionAnnouncement(): string {
     return nextPositionAnnouncement(this._choice, this._entry?.spread ?? null, this._nextPosition, this._manual);
   }
 
-  get _drawCandidates(): number[] {
+  private get _drawCandidates(): number[] {
     const next = this._nextPosition;
     const range = this._choosesDrawRange;
     return this._pile.filter((card) => (this._layout === null || this._layout.accepts(next, card)) && (!range || this._drawRange.contains(card)));
   }
 
-  /** The cards the pile offers: none once every position is taken. */
-  get pileOffer(): number[] {
-    return this._nextPosition < NO_POSITION ? this._drawCandidates : [];
-  }
-
-  /** The time shown: the reading's, else the fixed time of the mode, else the live time. */
-  get shownTime(): TarotTimePair {
+  private get _shownTime(): TarotTimePair {
     const spread = (this._entry ?? this._pendingEntry)?.spread ?? null;
     if (spread !== null) return { time: spread.time, known: spread.timeKnown };
     const fixed = this._manual ? this._manualTime : this._roundTime;
     return fixed ?? { time: this._liveTime, known: true };
   }
 
-  get _isChart(): boolean {
+  private get _isChart(): boolean {
     return this._entry?.kind === TarotEntryKind.chart;
   }
 
-  get textSaveFailure(): string | null {
-    const failure = this._textSaveValue?.failure ?? null;
-    return failure === null ? null : failureText(failure);
-  }
-
-  get textSaveFlushing(): boolean {
-    return this._textSaveValue?.flushing ?? false;
+  protected snapshot(): TarotPageState {
+    const entry = this._entry;
+    const drawCandidates = Object.freeze(this._drawCandidates);
+    const nextPosition = this._nextPosition;
+    const failure = this._texts.failure;
+    return Object.freeze({
+      loading: this._loading,
+      error: this._error,
+      busy: this._busy,
+      entry,
+      pendingEntry: this._pendingEntry,
+      recorded: this._historyBase !== null,
+      isChart: this._isChart,
+      finished: this._finished,
+      editingManual: this._editingManual,
+      manual: this._manual,
+      haptic: this._haptic,
+      showMeanings: this._showMeanings,
+      layout: this._layout,
+      displayLayout: this._displayLayout,
+      freeCanvas: this._freeCanvas,
+      significatorPosition: this._significatorPosition,
+      yearTheme: this._yearTheme,
+      annualStart: this._annualStart,
+      annualStartLabel: `${monthLabel(this._annualStart)}起`,
+      folder: this._folder,
+      folderName: this._folderName,
+      question: this._question,
+      interpretation: this._interpretation,
+      shownTime: this._shownTime,
+      pile: Object.freeze([...this._pile]),
+      drawRange: this._drawRange,
+      choosesDrawRange: this._choosesDrawRange,
+      drawCandidates,
+      pileOffer: nextPosition < NO_POSITION ? drawCandidates : Object.freeze([]),
+      nextPosition,
+      nextPositionAnnouncement: this._nextPositionAnnouncement,
+      pileExpanded: this._pileExpanded,
+      cutOpen: this._cutOpen,
+      lastPlaced: this._lastPlaced,
+      hasFaceDown: this._hasFaceDown,
+      fullscreen: this._fullscreen,
+      reserveBoard: this._reserveBoard,
+      tabs: this._tabs,
+      controls: this._controls,
+      actions: Object.freeze(this._actions()),
+      status: this._isChart ? statusOf(entry!) : null,
+      textSaveFailure: failure === null ? null : tarotFailureText(failure),
+      textSaveFlushing: this._texts.flushing,
+      ownsDraft: this._ownsDraft,
+    });
   }
 
   // ---- loading
 
-  async _load(): Promise<void> {
+  private async _load(): Promise<void> {
     try {
       const options = await this._store.readOptions();
       this._folders = await this._store.list(TarotEntryKind.folder, { limit: FOLDER_LIST_LIMIT, sort: 'time_desc' });
@@ -643,9 +407,9 @@ export class TarotPageModel {
       this._editingManual = this._manual && !this._finished;
       this._tabs = this._manual ? 1 : 0;
     } catch (error) {
-      this._error = failureText(error);
+      this._error = tarotFailureText(error);
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._set(() => (this._loading = false));
     this._changed();
   }
@@ -657,42 +421,30 @@ export class TarotPageModel {
   }
 
   private async _applyDraft(draft: JsonObject): Promise<void> {
-    const layoutId = draft.get('layoutId') ?? null;
-    if (layoutId !== null && typeof layoutId !== 'string') throw new FormatError('layoutId 内容无效或过长');
-    this._layout = layoutId === null ? null : TarotLayout.find(layoutId);
-    this._freeCanvas = isTrue(draft.get('freeCanvas'));
-    this._yearTheme = isTrue(draft.get('yearTheme'));
-    this._significator = isTrue(draft.get('significator'));
-    const yearStart = draft.get('yearStart');
-    this._yearStart = typeof yearStart === 'string' ? parseYearStart(yearStart) : null;
-    this._question = tarotText(draft, 'question', QUESTION_LIMIT);
-    const folderId = draft.get('folderId');
-    this._folder = this._folders.find((folder) => folder.id === folderId) ?? null;
-    const interpretation = draft.get('interpretation') ?? null;
-    if (interpretation !== null && typeof interpretation !== 'string') throw new FormatError('interpretation 内容无效或过长');
-    this._interpretation = interpretation ?? '';
-    const roundTime = draft.get('roundTime');
-    if (typeof roundTime === 'string') this._roundTime = { time: parseUtc(roundTime), known: draft.get('roundTimeKnown') !== false };
-    const manualTime = draft.get('manualTime');
-    if (this._manual && typeof manualTime === 'string') {
-      this._manualTime = { time: parseUtc(manualTime), known: draft.get('manualTimeKnown') !== false };
-    }
-    const entryJson = draft.get('entry') ?? null;
-    if (entryJson === null) return;
-    const entry = TarotEntry.fromJson(entryJson);
-    if (!isTrue(draft.get('authorized'))) {
+    const read = readTarotDraft(draft, this._manual);
+    this._layout = read.layout;
+    this._freeCanvas = read.freeCanvas;
+    this._yearTheme = read.yearTheme;
+    this._significator = read.significator;
+    this._yearStart = read.yearStart;
+    this._question = read.question;
+    this._folder = this._folders.find((folder) => folder.id === read.folderId) ?? null;
+    this._interpretation = read.interpretation;
+    if (read.roundTime !== null) this._roundTime = read.roundTime;
+    if (read.manualTime !== null) this._manualTime = read.manualTime;
+    const entry = read.entry;
+    if (entry === null) return;
+    if (!read.authorized) {
       this._pendingEntry = entry;
       return;
     }
     const stored = await this._store.find(entry.id);
-    const finished = draft.get('finished');
-    if (typeof finished === 'boolean') this._finished = finished;
+    if (read.finished !== null) this._finished = read.finished;
     else if (stored === null) this._finished = false;
-    else if (entry.spread.complete) this._finished = entry.spread.manual ? draft.get('editingManual') === false : true;
+    else if (entry.spread.complete) this._finished = entry.spread.manual ? read.manualClosed : true;
     else this._finished = false;
     this._entry = this._finished && stored !== null ? stored : entry;
-    const base = draft.get('historyBase') ?? null;
-    this._historyBase = base !== null && !this._finished ? TarotEntry.fromJson(base) : stored;
+    this._historyBase = read.historyBase !== null && !this._finished ? TarotEntry.fromJson(read.historyBase) : stored;
   }
 
   private async _applyEntry(): Promise<void> {
@@ -732,39 +484,34 @@ export class TarotPageModel {
 
   // ---- draft and persistence
 
-  _draftObject(options: {
-    readonly authorized?: boolean;
-    readonly entry?: TarotEntry | null;
-    readonly finished?: boolean;
-    readonly historyBase?: TarotEntry | null;
-    readonly manualTime?: TarotTimePair | null;
-  } = {}): JsonObject {
-    const entry = options.entry !== undefined ? options.entry : this._entry;
-    const base = options.historyBase !== undefined ? options.historyBase : this._historyBase;
-    const manualTime = options.manualTime !== undefined ? options.manualTime : this._manualTime;
-    return JsonObject.of({
+  /** The draft of the page as it stands, with the given values in place of the page's. */
+  private _draftValues(options: Partial<Pick<TarotDraftValues, 'authorized' | 'entry' | 'finished' | 'historyBase' | 'manualTime'>> = {}): TarotDraftValues {
+    return {
       question: this._question,
       folderId: this._folder?.id ?? null,
       interpretation: this._interpretation,
-      layoutId: this._layout?.id ?? null,
+      layout: this._layout,
       freeCanvas: this._freeCanvas,
-      yearStart: this._yearStart === null ? null : yearStartText(this._yearStart),
+      yearStart: this._yearStart,
       yearTheme: this._yearTheme,
       significator: this._significator,
-      roundTime: this._roundTime === null ? null : utcText(this._roundTime.time),
-      roundTimeKnown: this._roundTime?.known ?? null,
-      entry: entry?.toJson() ?? null,
-      authorized: options.authorized ?? true,
-      finished: options.finished ?? this._finished,
-      historyBase: base?.toJson() ?? null,
+      roundTime: this._roundTime,
+      entry: this._entry,
+      authorized: true,
+      finished: this._finished,
+      historyBase: this._historyBase,
       editingManual: this._editingManual,
-      manualTime: manualTime === null ? null : utcText(manualTime.time),
-      manualTimeKnown: manualTime?.known ?? null,
-    });
+      manualTime: this._manualTime,
+      ...options,
+    };
   }
 
-  _draft(options: Parameters<TarotPageModel['_draftObject']>[0] = {}): Promise<void> {
-    return this._store.writePreference(this._draftKey, stringifyJson(this._draftObject(options)));
+  private _writeDraft(values: TarotDraftValues, keys?: readonly TarotDraftKey[]): Promise<void> {
+    return this._store.writePreference(this._draftKey, stringifyJson(tarotDraftJson(values, keys)));
+  }
+
+  private _draft(options: Parameters<TarotPageModel['_draftValues']>[0] = {}): Promise<void> {
+    return this._writeDraft(this._draftValues(options));
   }
 
   /**
@@ -772,7 +519,7 @@ export class TarotPageModel {
    * reading as it stands then, so the text autosave and a slot change never lose each other's
    * update: a whole spread keeps the stored texts, a function sees the current spread.
    */
-  _persist(change: TarotSpread | ((current: TarotSpread) => TarotSpread)): Promise<void> {
+  private _persist(change: TarotSpread | ((current: TarotSpread) => TarotSpread)): Promise<void> {
     const step = this._persistChain.then(() => {
       const current = this._entry;
       if (current === null) throw new StateError('No reading to persist');
@@ -809,27 +556,27 @@ export class TarotPageModel {
   }
 
   /** Runs a writing task under the one-task guard; a task asked for meanwhile is dropped. */
-  async _run(task: () => Promise<void>): Promise<void> {
+  private async _run(task: () => Promise<void>): Promise<void> {
     if (this._busy) return;
     this._set(() => (this._busy = true));
     this.config.onBusyChanged?.(true);
     this._changed();
     try {
-      const saved = await this._textSave.flush();
+      const saved = await this._texts.flush();
       if (saved) {
         await task();
         this._set(() => (this._error = null));
       }
     } catch (error) {
-      if (this._mounted) {
-        const message = failureText(error);
+      if (this.mounted) {
+        const message = tarotFailureText(error);
         this._set(() => (this._error = message));
         this._host.notice(message);
       }
     } finally {
       this._set(() => (this._busy = false));
       this.config.onBusyChanged?.(false);
-      if (this._mounted) this._changed();
+      if (this.mounted) this._changed();
     }
   }
 
@@ -839,14 +586,12 @@ export class TarotPageModel {
       if (field === 'question') this._question = text;
       else this._interpretation = text;
     });
-    this._queueText();
+    this._texts.changed();
   }
 
   /** Drops texts that could not be saved: the fields show what was stored last. */
   async discardTextChanges(): Promise<void> {
-    this._textSave.discard();
-    const key = this._pendingTextKey;
-    if (key !== null) this.config.pendingTexts?.forget(key);
+    this._texts.discard();
     let question = '';
     let interpretation = '';
     const spread = this._entry?.spread ?? null;
@@ -865,7 +610,7 @@ export class TarotPageModel {
         }
       } catch (error) {
         // The draft cannot be read back: the fields keep what was typed, and nothing more is saved.
-        this._notice(failureText(error));
+        this._notice(tarotFailureText(error));
         return;
       }
     }
@@ -875,58 +620,27 @@ export class TarotPageModel {
     });
   }
 
-  _queueText(): void {
-    this._textSave.change(stringifyJson(JsonObject.of({ question: this._question, interpretation: this._interpretation })));
-    this._keepPendingTexts();
-  }
-
   /**
-   * The journal key of the texts while they go to a stored record (a history entry or a chart), else
-   * null: the page draft lives only as long as the process, so its texts are not kept past it.
+   * The stored record (a history entry or a chart) the texts go to, else null: the page draft
+   * lives only as long as the process, so its texts are not kept past it.
    */
-  private get _pendingTextKey(): string | null {
+  private get _textsRecord(): TarotEntry | null {
     const entry = this._entry;
     if (entry === null || !this._finished) return null;
-    if (entry.kind !== TarotEntryKind.chart && this._historyBase === null) return null;
-    const workspace = this._store.workspace ?? null;
-    return workspace === null ? null : tarotPendingTextKey(workspace, entry.id);
+    return entry.kind === TarotEntryKind.chart || this._historyBase !== null ? entry : null;
   }
 
-  private _keepPendingTexts(): void {
-    const key = this._pendingTextKey;
-    const journal = this.config.pendingTexts ?? null;
-    if (key === null || journal === null || this._entry === null) return;
-    journal.keep(key, tarotPendingText({ question: this._question, interpretation: this._interpretation, updatedAt: this._entry.updatedAt }));
-  }
-
-  /** After a save of the texts: forgets the kept copy, or keeps the newer texts again over the new version. */
-  private _settlePendingTexts(): void {
-    const key = this._pendingTextKey;
-    if (key === null) return;
-    if (this._textSave.pending) this._keepPendingTexts();
-    else this.config.pendingTexts?.forget(key);
-  }
-
-  private async _saveText(text: string): Promise<void> {
-    const value = tarotObject(parseJson(text));
-    const question = value.get('question');
-    const interpretation = value.get('interpretation');
-    if (typeof question !== 'string' || typeof interpretation !== 'string') throw new FormatError('塔罗资料格式无效');
+  private async _saveTexts({ question, interpretation }: TarotTexts): Promise<void> {
     if (this._entry === null) {
-      const full = this._draftObject({ entry: this._pendingEntry, authorized: this._pendingEntry === null, finished: false })
-        .with('question', question)
-        .with('interpretation', interpretation);
-      const keys = ['question', 'folderId', 'layoutId', 'freeCanvas', 'yearStart', 'yearTheme', 'significator', 'interpretation',
-        'roundTime', 'roundTimeKnown', 'entry', 'authorized', 'finished', 'manualTime', 'manualTimeKnown'];
-      await this._store.writePreference(this._draftKey, stringifyJson(JsonObject.fromEntries(keys.map((k) => [k, full.get(k)!]))));
+      const values = this._draftValues({ entry: this._pendingEntry, authorized: this._pendingEntry === null, finished: false });
+      await this._writeDraft({ ...values, question, interpretation }, TEXT_DRAFT_KEYS);
       return;
     }
     await this._persist((current) => current.copy({ question, interpretation }));
-    this._settlePendingTexts();
   }
 
-  _tick(): void {
-    if (!this._mounted || !this._active) return;
+  private _tick(): void {
+    if (!this.mounted || !this._active) return;
     if (this._entry !== null || this._pendingEntry !== null || this._roundTime !== null || (this._manual && this._manualTime !== null)) return;
     const state = this._host.lifecycleState();
     if (state !== null && state !== 'resumed') return;
@@ -934,11 +648,11 @@ export class TarotPageModel {
     if (Math.floor(now.epochMs / MS_PER_MINUTE) !== Math.floor(this._liveTime.epochMs / MS_PER_MINUTE)) this._set(() => (this._liveTime = now));
   }
 
-  async _refreshEmptyPreferences(): Promise<void> {
+  private async _refreshEmptyPreferences(): Promise<void> {
     if (this._entry !== null || this._loading || (this.config.entry ?? null) !== null) return;
     try {
       const options = await this._store.readOptions();
-      if (!this._mounted || this._entry !== null) return;
+      if (!this.mounted || this._entry !== null) return;
       const significator = isTrue(options.get('significator'));
       if (significator !== this._significator) {
         this._set(() => {
@@ -953,7 +667,7 @@ export class TarotPageModel {
 
   // ---- finishing and saving
 
-  get _manualReadyToSave(): boolean {
+  private get _manualReadyToSave(): boolean {
     if (!this._manual || this._entry === null) return false;
     const spread = this._entry.spread;
     if (!hasCard(spread)) return false;
@@ -975,7 +689,7 @@ export class TarotPageModel {
     }
   }
 
-  _finish(): Promise<void> {
+  finish(): Promise<void> {
     return this._run(() => this._finishTask());
   }
 
@@ -997,7 +711,7 @@ export class TarotPageModel {
     else await this._store.updateHistory(this._historyBase, updated);
     await this._draft({ entry: updated, finished: true, historyBase: updated });
     await this._foldControls();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._set(() => {
       this._entry = this._historyBase = updated;
       this._finished = true;
@@ -1007,11 +721,11 @@ export class TarotPageModel {
     this._host.announce(`牌组已收起，共 ${kept.length} 张`);
   }
 
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     if (!this._finished) {
       if (!this._manualReadyToSave) return;
-      await this._finish();
-      if (!this._mounted || !this._finished) return;
+      await this.finish();
+      if (!this.mounted || !this._finished) return;
     }
     await this._run(async () => {
       const entry = this._entry;
@@ -1021,14 +735,14 @@ export class TarotPageModel {
         folder !== null && folder.kind === TarotEntryKind.folder
           ? await this._store.saveHistory(entry, folder.id)
           : await this._host.openSavePage(entry);
-      if (chart !== null && this._mounted) await this._showSavedRecord(chart);
+      if (chart !== null && this.mounted) await this._showSavedRecord(chart);
     });
   }
 
   /** Makes a saved reading the page's reading (the save motion is the view's). */
-  async _showSavedRecord(chart: TarotEntry): Promise<void> {
+  private async _showSavedRecord(chart: TarotEntry): Promise<void> {
     const folder = await this._folderOf(chart);
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._host.captureSavedLayout?.();
     this._set(() => {
       this._entry = this._historyBase = chart;
@@ -1039,12 +753,12 @@ export class TarotPageModel {
       this._controls = 0;
     });
     await this._draft();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     await this._host.playSaveMotion?.();
-    if (this._mounted) this._host.announce('已保存');
+    if (this.mounted) this._host.announce('已保存');
   }
 
-  _status(): Promise<void> {
+  cycleStatus(): Promise<void> {
     return this._run(async () => {
       const chart = this._entry;
       if (chart === null || chart.kind !== TarotEntryKind.chart) return;
@@ -1052,28 +766,27 @@ export class TarotPageModel {
       const next = values[(statusOf(chart).index + 1) % values.length];
       const updated = chart.update({ data: chart.data.with('status', next.wireValue), now: Math.max(chart.updatedAt + 1, this._nowMs()) });
       await this._store.save(updated, { expectedUpdatedAt: chart.updatedAt });
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => (this._entry = this._historyBase = updated));
       this._host.announce(verificationLabel(next));
     });
   }
 
-  _joinGroup(): Promise<void> {
+  joinGroup(): Promise<void> {
     return this._run(async () => {
       if (this._entry === null) return;
       const chart = await this._host.addToGroup(this._entry);
-      if (chart !== null && this._mounted) await this._showSavedRecord(chart);
+      if (chart !== null && this.mounted) await this._showSavedRecord(chart);
     });
   }
 
-  _share(): Promise<void> {
+  share(): Promise<void> {
     return this._run(async () => {
       if (this._entry !== null) await this._host.share(this._entry);
     });
   }
 
-  /** The page's actions in order; empty while loading. */
-  buildActions(): TarotPageAction[] {
+  private _actions(): TarotPageAction[] {
     if (this._loading) return [];
     const actions: TarotPageAction[] = [];
     const chart = this._isChart;
@@ -1097,15 +810,11 @@ export class TarotPageModel {
     return actions;
   }
 
-  get status(): VerificationStatus | null {
-    return this._isChart ? statusOf(this._entry!) : null;
-  }
-
   // ---- time, annual and folder controls
 
-  async _time(): Promise<void> {
+  async pickTime(): Promise<void> {
     await this._timeTask();
-    if (this._mounted && this._active) this._host.focusControl?.('tarot-time-button');
+    if (this.mounted && this._active) this._host.focusControl?.('tarot-time-button');
   }
 
   private _timeTask(): Promise<void> {
@@ -1114,7 +823,7 @@ export class TarotPageModel {
       const spread = this._entry?.spread ?? null;
       const start: TarotTimePair = spread !== null ? { time: spread.time, known: spread.timeKnown } : (this._manualTime ?? { time: this._liveTime, known: true });
       const picked = await this._host.pickTime(start, 'dateTime');
-      if (picked === null || !this._mounted) return;
+      if (picked === null || !this.mounted) return;
       if (spread === null) {
         await this._draft({ manualTime: picked });
         this._set(() => (this._manualTime = picked));
@@ -1125,76 +834,51 @@ export class TarotPageModel {
   }
 
   /** The label of the annual start moved by delta months, or null outside 1900–2220. */
-  _annualMonth(delta: number): string | null {
+  annualMonth(delta: number): string | null {
     const { year, month } = this._annualStart;
     const total = year * 12 + month - 1 + delta;
     const moved = { year: Math.floor(total / 12), month: (((total % 12) + 12) % 12) + 1 };
     return startYearAllowed(moved.year) ? monthLabel(moved) : null;
   }
 
-  get annualStartLabel(): string {
-    return `${monthLabel(this._annualStart)}起`;
-  }
-
-  async _editAnnualStart(): Promise<void> {
+  async editAnnualStart(): Promise<void> {
     const { year, month } = this._annualStart;
     const at = new Date(0);
     at.setUTCFullYear(year, month - 1, 1);
     const picked = await this._host.pickTime({ time: TarotDateTime.utc(at.getTime() - CHINA_OFFSET_MS), known: false }, 'month');
-    if (picked !== null && this._mounted) {
+    if (picked !== null && this.mounted) {
       const china = new Date(picked.time.epochMs + CHINA_OFFSET_MS);
-      await this._setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
+      await this.setAnnualStart({ year: china.getUTCFullYear(), month: china.getUTCMonth() + 1 });
     }
-    if (this._mounted && this._active) this._host.focusControl?.('tarot-annual-start');
+    if (this.mounted && this._active) this._host.focusControl?.('tarot-annual-start');
   }
 
   /** Moves the annual start by delta months (the adjustable control). */
   stepAnnualStart(delta: number): Promise<void> {
     const { year, month } = this._annualStart;
     const total = year * 12 + month - 1 + delta;
-    return this._setAnnualStart({ year: Math.floor(total / 12), month: (((total % 12) + 12) % 12) + 1 });
+    return this.setAnnualStart({ year: Math.floor(total / 12), month: (((total % 12) + 12) % 12) + 1 });
   }
 
-  async _setAnnualStart(start: TarotYearMonth): Promise<void> {
+  async setAnnualStart(start: TarotYearMonth): Promise<void> {
     if (!startYearAllowed(start.year)) return;
     await this._run(async () => {
       const oldShown = this._displayLayout;
       const newShown = this._layout?.display(start, this._yearTheme, { significator: this._significator }) ?? null;
       const entry = this._entry;
-      if (entry !== null) {
-        const spread = entry.spread;
-        const slots = spread.slots.map((slot, i) => {
-          const p = slotPosition(spread, i);
-          if (p < 12 && oldShown !== null && newShown !== null && slot.label === oldShown.positions[p]?.name) {
-            return slot.copy({ label: newShown.positions[p].name });
-          }
-          return slot;
-        });
-        await this._persist(spread.copy({ yearStart: { ...start, day: 1 }, slots }));
-      }
-      if (!this._mounted) return;
+      if (entry !== null) await this._persist(withAnnualStart(entry.spread, start, oldShown, newShown));
+      if (!this.mounted) return;
       this._set(() => (this._yearStart = start));
       await this._draft();
     });
   }
 
-  _toggleAnnualTheme(): Promise<void> {
+  toggleAnnualTheme(): Promise<void> {
     return this._run(async () => {
       const theme = !this._yearTheme;
       const entry = this._entry;
-      if (entry !== null) {
-        const spread = entry.spread;
-        let positions = spread.positions;
-        const at = positions?.indexOf(YEAR_THEME_POSITION) ?? -1;
-        if (!theme && positions !== null && at >= 0) {
-          let free = YEAR_THEME_POSITION + 1;
-          while (positions.includes(free)) free++;
-          if (free > 77) throw new FormatError('补充牌位置已满，请先移除一张补充牌');
-          positions = positions.map((p, i) => (i === at ? free : p));
-        }
-        await this._persist(spread.copy({ yearTheme: theme, positions }));
-      }
-      if (!this._mounted) return;
+      if (entry !== null) await this._persist(withYearTheme(entry.spread, theme));
+      if (!this.mounted) return;
       this._set(() => {
         this._yearTheme = theme;
         this._position = theme ? YEAR_THEME_POSITION : this._nextPosition;
@@ -1205,14 +889,14 @@ export class TarotPageModel {
   }
 
   /** The folder choices: no folder first unless the reading was saved. */
-  get _folderChoices(): TarotFolderChoice[] {
+  private get _folderChoices(): TarotFolderChoice[] {
     const entry = this._entry;
     const saved = entry !== null && (entry.kind === TarotEntryKind.chart || savedIdOf(entry) !== null);
     const folders = this._folders.map((folder) => ({ folder }));
     return saved ? folders : [{ folder: null }, ...folders];
   }
 
-  get folderName(): string {
+  private get _folderName(): string {
     return this._folder?.name ?? '未选择';
   }
 
@@ -1222,33 +906,33 @@ export class TarotPageModel {
     return choices.findIndex((choice) => (choice.folder === null ? this._folder === null : choice.folder.id === this._folder?.id));
   }
 
-  _adjacentFolderName(delta: number): string {
+  adjacentFolderName(delta: number): string {
     const choices = this._folderChoices;
-    if (choices.length === 0) return this.folderName;
+    if (choices.length === 0) return this._folderName;
     const index = (((this._folderIndex(choices) + delta) % choices.length) + choices.length) % choices.length;
     return choices[index].folder?.name ?? '未选择';
   }
 
-  async _stepFolder(delta: number): Promise<void> {
+  async stepFolder(delta: number): Promise<void> {
     if (this._busy || this._folders.length === 0) return;
     const choices = this._folderChoices;
     const index = (((this._folderIndex(choices) + delta) % choices.length) + choices.length) % choices.length;
     await this._run(() => this._applyFolder(choices[index].folder));
   }
 
-  async _selectFolder(): Promise<void> {
+  async selectFolder(): Promise<void> {
     await this._run(async () => {
       this._host.removeFocus();
       const folders = await this._store.list(TarotEntryKind.folder, { limit: FOLDER_LIST_LIMIT, sort: 'time_desc' });
       this._set(() => (this._folders = folders));
-      if (!this._mounted || !this._active) return;
+      if (!this.mounted || !this._active) return;
       const choice = await this._host.chooseFolder(this._folderChoices, this._folder);
-      if (choice !== null && this._mounted) await this._applyFolder(choice.folder);
+      if (choice !== null && this.mounted) await this._applyFolder(choice.folder);
     });
-    if (this._mounted && this._active) this._host.focusFolderButton();
+    if (this.mounted && this._active) this._host.focusFolderButton();
   }
 
-  async _applyFolder(folder: TarotEntry | null): Promise<void> {
+  private async _applyFolder(folder: TarotEntry | null): Promise<void> {
     const entry = this._entry;
     const savedId = entry === null ? null : entry.kind === TarotEntryKind.chart ? entry.id : savedIdOf(entry);
     if (savedId !== null && folder === null) return;
@@ -1257,7 +941,7 @@ export class TarotPageModel {
       if (record === null) throw new FormatError('记录已删除');
       await this._store.moveRecord(record, folder.id);
       const moved = await this._store.find(savedId);
-      if (moved !== null && this._mounted && this._entry?.id === moved.id) this._set(() => (this._entry = this._historyBase = moved));
+      if (moved !== null && this.mounted && this._entry?.id === moved.id) this._set(() => (this._entry = this._historyBase = moved));
     }
     this._set(() => (this._folder = folder));
     await this._draft();
@@ -1265,7 +949,7 @@ export class TarotPageModel {
 
   // ---- modes, reset and close
 
-  _switchMode(index: number, options: { readonly announce?: boolean } = {}): Promise<void> {
+  switchMode(index: number, options: { readonly announce?: boolean } = {}): Promise<void> {
     const current = this._manual ? 1 : 0;
     if (this._busy || index === current) {
       this._animateMode(current);
@@ -1278,7 +962,7 @@ export class TarotPageModel {
         if (!(await this._confirmReset({ switching: true }))) return;
         await this._resetDraft({ preserveFolder: true });
       }
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => {
         this._manual = index === 1;
         this._editingManual = this._manual && shown;
@@ -1291,7 +975,7 @@ export class TarotPageModel {
       await this._options();
       await this._draft();
     }).finally(() => {
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       const now = this._manual ? 1 : 0;
       this._animateMode(now);
       if (options.announce === true && now !== current && this._host.accessibleNavigation()) {
@@ -1300,37 +984,37 @@ export class TarotPageModel {
     });
   }
 
-  _animateMode(index: number): void {
+  private _animateMode(index: number): void {
     this._set(() => (this._tabs = index));
     if (!this._host.reducedMotion()) void this._host.animate('tabs', index, 300);
   }
 
   /** Whether a horizontal swipe may switch the mode; `dragging` is a running card drag. */
-  _canSwipeMode(dragging = false): boolean {
+  canSwipeMode(dragging = false): boolean {
     if ((this.config.entry ?? null) !== null || !this._active || this._busy || this._fullscreen || dragging) return false;
     return !hasCard(this._entry?.spread ?? null) && !hasCard(this._pendingEntry?.spread ?? null);
   }
 
-  _options(): Promise<void> {
+  private _options(): Promise<void> {
     return this._store.updateOptions(JsonObject.of({ manual: this._manual }));
   }
 
-  _clear(): Promise<void> {
+  clear(): Promise<void> {
     return this._run(async () => {
       if (!(await this._confirmReset())) return;
       await this._resetDraft();
-      if (this._mounted) this._host.notice('牌阵已清空');
+      if (this.mounted) this._host.notice('牌阵已清空');
     });
   }
 
-  async _confirmReset(options: { readonly switching?: boolean } = {}): Promise<boolean> {
+  private async _confirmReset(options: { readonly switching?: boolean } = {}): Promise<boolean> {
     return (await this._host.confirmReset(options.switching ?? false)) === true;
   }
 
-  async _resetDraft(options: { readonly preserveFolder?: boolean } = {}): Promise<void> {
+  private async _resetDraft(options: { readonly preserveFolder?: boolean } = {}): Promise<void> {
     await this._store.writePreference(this._draftKey, '');
     const drawOptions = await this._store.readOptions();
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._set(() => {
       this._entry = this._pendingEntry = this._historyBase = null;
       this._liveTime = this._now();
@@ -1348,7 +1032,6 @@ export class TarotPageModel {
       this._revealing = new Set();
       this._lastPlaced = 0;
       this._cutOpen = false;
-      this._manualSlot = null;
       this._position = this._significatorPosition ?? 0;
       this._editingManual = this._manual;
     });
@@ -1356,9 +1039,9 @@ export class TarotPageModel {
     this._set(() => (this._controls = 1));
   }
 
-  async _close(): Promise<void> {
+  async close(): Promise<void> {
     if (this._busy) return;
-    if (!(await this._textSave.flush())) return;
+    if (!(await this._texts.flush())) return;
     if ((this.config.embedded ?? false) && this._isChart) {
       await this._run(async () => {
         await this._host.returnMotion();
@@ -1366,7 +1049,7 @@ export class TarotPageModel {
         this._changed();
         await this._host.returnFadeIn?.();
       });
-      if (this._mounted) this._host.focusAfterReturn?.();
+      if (this.mounted) this._host.focusAfterReturn?.();
       return;
     }
     this._host.closeRoute();
@@ -1374,7 +1057,7 @@ export class TarotPageModel {
 
   // ---- shuffling and drawing
 
-  _shufflePile(all: boolean): Promise<void> {
+  shufflePile(all: boolean): Promise<void> {
     return this._run(async () => {
       if (this._manual) return;
       this._host.removeFocus();
@@ -1383,31 +1066,17 @@ export class TarotPageModel {
       try {
         await this._host.pileGather();
         await this._host.nextFrame();
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         const spread = (this._entry ?? this._pendingEntry)?.spread ?? null;
         if (all) {
           if (this._entry !== null && !this._host.reducedMotion()) {
             await this._host.animate('gather', 1, 500);
-            if (!this._mounted) return;
+            if (!this.mounted) return;
             if (this._haptic) this._host.haptic('selection');
           }
           const roundTime = spread !== null ? { time: spread.time, known: spread.timeKnown } : this._roundTime;
-          const draft = JsonObject.of({
-            question: this._question,
-            layoutId: this._layout?.id ?? null,
-            freeCanvas: this._freeCanvas,
-            yearStart: this._yearStart === null ? null : yearStartText(this._yearStart),
-            yearTheme: this._yearTheme,
-            significator: this._significator,
-            interpretation: this._interpretation,
-            roundTime: roundTime === null ? null : utcText(roundTime.time),
-            roundTimeKnown: roundTime?.known ?? null,
-            entry: null,
-            authorized: true,
-            finished: false,
-          });
-          await this._store.writePreference(this._draftKey, stringifyJson(draft));
-          if (!this._mounted) return;
+          await this._writeDraft({ ...this._draftValues({ entry: null, finished: false }), roundTime }, ROUND_DRAFT_KEYS);
+          if (!this.mounted) return;
           this._set(() => {
             this._historyBase = this._pendingEntry = this._entry = null;
             this._roundTime = roundTime;
@@ -1416,14 +1085,16 @@ export class TarotPageModel {
             this._pile = fullPile(this._random);
           });
         } else {
-          this._set(() => shuffleInPlace(this._pile, this._random));
+          const pile = [...this._pile];
+          shuffleInPlace(pile, this._random);
+          this._set(() => (this._pile = pile));
         }
         await this._host.pileShuffle();
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         this._host.announce(all ? '已洗全部牌' : '已洗剩余牌');
         completed = true;
       } finally {
-        if (this._mounted) {
+        if (this.mounted) {
           this._set(() => {});
           await this._host.pileRestore();
           if (completed && this._haptic) this._host.haptic('light');
@@ -1433,15 +1104,15 @@ export class TarotPageModel {
   }
 
   /** Draws the candidate at a fan index; answers whether a slot now holds it. */
-  async _drawFromPile(index: number): Promise<boolean> {
+  async drawFromPile(index: number): Promise<boolean> {
     const candidates = this._drawCandidates;
     if (candidates.length === 0 || this._busy) return false;
     const card = candidates[Math.min(Math.max(index, 0), candidates.length - 1)];
-    await this._drawOne(index);
+    await this.drawOne(index);
     return this._entry?.spread.slots.some((slot) => slot.card === card) ?? false;
   }
 
-  _drawOne(index: number, cut = false, insertAt: number | null = null): Promise<void> {
+  drawOne(index: number, cut = false, insertAt: number | null = null): Promise<void> {
     return this._run(async () => {
       if (this._manual) return;
       const existing = this._entry?.spread ?? null;
@@ -1454,7 +1125,7 @@ export class TarotPageModel {
       const candidates = this._drawCandidates;
       const card = cut ? this._pile[this._pile.length - 1] : candidates[Math.min(Math.max(index, 0), candidates.length - 1)];
       if (this._haptic) this._host.haptic('selection');
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._host.removeFocus();
       const next = this._nextPosition;
       let announced = card;
@@ -1472,7 +1143,7 @@ export class TarotPageModel {
         const recorded = pending.update({ data: pending.data.with('spread', shown.toJson()), now: Math.max(pending.updatedAt + 1, this._nowMs()) });
         await this._store.recordHistory(recorded);
         await this._draft({ entry: recorded, historyBase: recorded, finished: true });
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         this._set(() => {
           this._entry = this._historyBase = recorded;
           this._pendingEntry = null;
@@ -1488,18 +1159,13 @@ export class TarotPageModel {
             card,
             reversed,
             revealed: this._layout === null && !this._freeCanvas,
-            label: this._layout === null ? '' : this._positionLabel(next),
+            label: this._layout === null ? '' : this.positionLabel(next),
           });
-          const at = insertAt === null ? spread.slots.length : Math.min(Math.max(insertAt, 0), spread.slots.length);
-          const slots = [...spread.slots];
-          slots.splice(at, 0, slot);
-          const positions = this._layout === null ? null : [...(spread.positions ?? [])];
-          positions?.splice(at, 0, next);
-          const canvas = spread.canvas === null ? null : this._placedCanvas(canvasFor(spread.canvas, slots.map((s) => s.card)), card);
-          await this._persist(spread.copy({ slots, positions, canvas }));
+          const position = this._layout === null ? null : next;
+          await this._persist(withDrawnSlot(spread, slot, insertAt, position, (canvas) => this._placedCanvas(canvas, card)));
         }
       }
-      if (!this._mounted || this._entry === null) return;
+      if (!this.mounted || this._entry === null) return;
       const spread = this._entry.spread;
       const held = spreadCards(spread);
       this._set(() => {
@@ -1528,29 +1194,52 @@ export class TarotPageModel {
   }
 
   private _firstSpread(card: number, cut: boolean, next: number): TarotSpread {
-    const time = this._roundTime ?? { time: this._now(), known: true };
     const reversed = this._reversals && this._random.nextBool();
     const withLayout = this._layout !== null;
-    return new TarotSpread({
-      layoutId: this._layout?.id ?? null,
+    return this._newSpread({
       manual: false,
-      positions: withLayout ? (cut ? [] : [next]) : null,
-      question: this._question,
-      interpretation: this._interpretation,
-      slots: cut ? [] : [new TarotSlot({ card, reversed, revealed: false, label: withLayout ? this._positionLabel(next) : '' })],
-      time: time.time.toChina(),
-      timeKnown: time.known,
-      useReversals: this._reversals,
-      canvas: this._freeCanvas && !cut ? this._placedCanvas(canvasFor([], [card]), card) : null,
-      yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
-      yearTheme: this._yearTheme,
-      significator: this._significatorPosition !== null,
+      time: this._roundTime,
+      positions: cut ? [] : [next],
+      slots: cut ? [] : [new TarotSlot({ card, reversed, revealed: false, label: withLayout ? this.positionLabel(next) : '' })],
       cut: cut ? new TarotSlot({ card, reversed, revealed: !withLayout, label: CUT_LABEL }) : null,
+      useReversals: this._reversals,
+      placed: cut ? null : card,
     });
   }
 
+  /** A new reading of the page's layout, texts and annual start; `placed` is the card put on the free canvas last. */
+  private _newSpread(reading: {
+    readonly manual: boolean;
+    readonly time: TarotTimePair | null;
+    readonly positions: number[];
+    readonly slots: TarotSlot[];
+    readonly cut: TarotSlot | null;
+    readonly useReversals: boolean;
+    readonly placed: number | null;
+  }): TarotSpread {
+    const time = reading.time ?? { time: this._now(), known: true };
+    const cards = reading.slots.flatMap((slot) => (slot.card === null ? [] : [slot.card]));
+    return new TarotSpread({
+      layoutId: this._layout?.id ?? null,
+      manual: reading.manual,
+      positions: this._layout === null ? null : reading.positions,
+      question: this._question,
+      interpretation: this._interpretation,
+      slots: reading.slots,
+      time: time.time.toChina(),
+      timeKnown: time.known,
+      useReversals: reading.useReversals,
+      canvas: this._freeCanvas && reading.placed !== null ? this._placedCanvas(canvasFor([], cards), reading.placed) : null,
+      yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
+      yearTheme: this._yearTheme,
+      significator: this._significatorPosition !== null,
+      cut: reading.cut,
+    });
+  }
+
+
   /** A new history entry of a reading. */
-  _newEntry(spread: TarotSpread): TarotEntry {
+  private _newEntry(spread: TarotSpread): TarotEntry {
     const now = Math.floor(this._nowMs());
     return new TarotEntry({
       id: this._newId(),
@@ -1562,7 +1251,7 @@ export class TarotPageModel {
     });
   }
 
-  _announceCardResult(card: number, options: { readonly includeNext?: boolean; readonly slotIndex?: number | null } = {}): void {
+  private _announceCardResult(card: number, options: { readonly includeNext?: boolean; readonly slotIndex?: number | null } = {}): void {
     const spread = this._entry?.spread;
     if (spread === undefined) return;
     const slotIndex = options.slotIndex ?? this._slotIndexOf(card);
@@ -1576,35 +1265,22 @@ export class TarotPageModel {
       includeNext: options.includeNext ?? true,
     });
     void this._host.nextFrame().then(() => {
-      if (this._mounted && this._active) this._host.announceSelectedValue(text);
+      if (this.mounted && this._active) this._host.announceSelectedValue(text);
     });
   }
 
   /** After flips: counts a pentagram reading whose computed card repeats one of the first four. */
-  async _checkPentagram(): Promise<void> {
+  private async _checkPentagram(): Promise<void> {
     const entry = this._entry;
     if (entry === null) return;
-    const spread = entry.spread;
-    const card = spread.pentagramCard;
-    if (spread.layoutId !== PENTAGRAM_LAYOUT_ID || card === null || !spread.slots.every((slot) => slot.revealed)) return;
-    const day = chinaDay(this._nowMs());
-    if (spread.cut?.card === card) {
-      this._notice('启示牌与切牌相同，请查看切牌。');
-      return;
-    }
-    const storedText = await this._store.readPreference('pentagram-repeats');
-    const stored = storedText === null || storedText === '' ? JsonObject.empty : tarotObject(parseJson(storedText));
-    if (stored.get('entry') === entry.id) return;
-    const storedCount = stored.get('count');
-    const count = !spread.pentagramRepeated ? 0 : stored.get('day') !== day ? 1 : (typeof storedCount === 'number' ? storedCount : 0) + 1;
-    await this._store.writePreference('pentagram-repeats', stringifyJson(JsonObject.of({ day, entry: entry.id, count })));
-    if (!this._mounted || count < 1) return;
-    this._host.notice(count === 1 ? '启示牌与前四张重复，请洗全部牌后重抽。' : '启示牌连续两次重复，按此牌阵规则，今天请改用其他牌阵。');
+    const notice = await pentagramRepeatNotice(this._store, entry, this._nowMs());
+    if (notice !== null) this._notice(notice);
   }
+
 
   // ---- layout choice
 
-  _chooseLayout(layout: TarotLayout | null, options: { readonly canvas?: boolean } = {}): Promise<void> {
+  chooseLayout(layout: TarotLayout | null, options: { readonly canvas?: boolean } = {}): Promise<void> {
     const canvas = options.canvas ?? false;
     return this._run(async () => {
       if (this._isChart) return;
@@ -1614,16 +1290,16 @@ export class TarotPageModel {
       // Without a reading nothing was asked: the typed question and interpretation stay.
       const keepTexts = this._entry === null && this._pendingEntry === null;
       if (!keepTexts) {
-        if (!(await this._confirmReset({ switching: true })) || !this._mounted) return;
+        if (!(await this._confirmReset({ switching: true })) || !this.mounted) return;
         const entry = this._entry;
         if (this._manual && entry !== null && !this._finished && hasCard(entry.spread)) await this._store.recordHistory(entry);
       }
-      if (this._mounted && !this._host.reducedMotion()) await this._host.animate('layout', 0, 220);
-      if (!this._mounted) return;
+      if (this.mounted && !this._host.reducedMotion()) await this._host.animate('layout', 0, 220);
+      if (!this.mounted) return;
       if (layout === null && !canvas) this._set(() => (this._reserveBoard = true));
       const texts = { question: this._question, interpretation: this._interpretation };
       await this._resetDraft({ preserveFolder: true });
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._set(() => {
         if (keepTexts) {
           this._question = texts.question;
@@ -1637,18 +1313,18 @@ export class TarotPageModel {
         this._fullscreen = false;
       });
       await this._draft();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       if (this._host.reducedMotion()) this._set(() => {});
       else void this._host.animate('layout', 1, 220);
       this._changed();
       if (layout === null && !canvas) {
         await this._host.nextFrame();
-        if (this._mounted) this._set(() => (this._reserveBoard = false));
+        if (this.mounted) this._set(() => (this._reserveBoard = false));
       }
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       this._layoutTimer = setTimeout(() => {
         this._layoutTimer = null;
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         const text = canvas ? '自由画布' : layout === null ? '自由抽牌' : `${layout.name}，${this._nextPositionAnnouncement}`;
         this._host.announceLatestSelection(text);
       }, 220);
@@ -1657,7 +1333,7 @@ export class TarotPageModel {
   // ---- slots: flipping, turning, position names and notes
 
   /** The slot at an index of the slots followed by the cut, or null. */
-  _slotAt(index: number): TarotSlot | null {
+  slotAt(index: number): TarotSlot | null {
     const spread = this._entry?.spread;
     if (spread === undefined || !Number.isInteger(index) || index < 0) return null;
     if (index < spread.slots.length) return spread.slots[index];
@@ -1665,7 +1341,7 @@ export class TarotPageModel {
   }
 
   /** Replaces one slot (index = slot count is the cut) of the reading as it stands when stored. */
-  _changeDisplaySlot(index: number, change: TarotSlot | ((slot: TarotSlot) => TarotSlot)): Promise<void> {
+  changeDisplaySlot(index: number, change: TarotSlot | ((slot: TarotSlot) => TarotSlot)): Promise<void> {
     return this._persist((current) => {
       const apply = (slot: TarotSlot) => (typeof change === 'function' ? change(slot) : change);
       if (index === current.slots.length) {
@@ -1680,9 +1356,9 @@ export class TarotPageModel {
   }
 
   /** Turns one face-down card face up. */
-  _flip(index: number): Promise<void> {
+  flip(index: number): Promise<void> {
     return this._run(async () => {
-      const slot = this._slotAt(index);
+      const slot = this.slotAt(index);
       if (slot === null || slot.card === null || slot.revealed) return;
       const card = slot.card;
       if (this._haptic) {
@@ -1690,70 +1366,65 @@ export class TarotPageModel {
         this._revealing.add(card);
       }
       try {
-        await this._changeDisplaySlot(index, (s) => s.copy({ revealed: true }));
+        await this.changeDisplaySlot(index, (s) => s.copy({ revealed: true }));
       } catch (error) {
         this._revealing.delete(card);
         throw error;
       }
-      if (this._mounted && this._host.reducedMotion()) this._revealEnded(card);
+      if (this.mounted && this._host.reducedMotion()) this.revealEnded(card);
       await this._checkPentagram();
-      if (this._mounted) this._announceCardResult(card, { includeNext: false, slotIndex: index });
+      if (this.mounted) this._announceCardResult(card, { includeNext: false, slotIndex: index });
     });
   }
 
   /** The end of a card's reveal: a light haptic for a flip started with haptics on. */
-  _revealEnded(card: number): void {
+  revealEnded(card: number): void {
     if (!this._revealing.delete(card)) return;
     if (this._active) this._host.haptic('light');
   }
 
   /** Whether some slot or the cut holds a face-down card. */
-  get _hasFaceDown(): boolean {
+  private get _hasFaceDown(): boolean {
     const spread = this._entry?.spread;
     if (spread === undefined) return false;
     return spread.slots.some((s) => s.card !== null && !s.revealed) || (spread.cut !== null && spread.cut.card !== null && !spread.cut.revealed);
   }
 
   /** Turns every card face up. */
-  _flipAll(): Promise<void> {
+  flipAll(): Promise<void> {
     return this._run(async () => {
       if (!this._hasFaceDown) return;
-      await this._persist((current) =>
-        current.copy({
-          slots: current.slots.map((s) => (s.card === null ? s : s.copy({ revealed: true }))),
-          cut: current.cut === null ? null : current.cut.copy({ revealed: true }),
-        }),
-      );
+      await this._persist(revealedAll);
       await this._checkPentagram();
       if (this._haptic) this._host.haptic('light');
-      if (this._mounted) this._host.announce('已全部翻开');
+      if (this.mounted) this._host.announce('已全部翻开');
     });
   }
 
   /** Turns a slot (not the cut) between upright and reversed. */
-  _toggle(index: number): Promise<void> {
+  toggle(index: number): Promise<void> {
     return this._run(async () => {
       const spread = this._entry?.spread;
       if (spread === undefined || index < 0 || index >= spread.slots.length || spread.slots[index].card === null) return;
       if (spread.layoutId === PENTAGRAM_LAYOUT_ID && slotPosition(spread, index) === 4) return;
       let reversed = false;
-      await this._changeDisplaySlot(index, (s) => {
+      await this.changeDisplaySlot(index, (s) => {
         reversed = !s.reversed;
         return s.copy({ reversed });
       });
-      if (this._mounted) this._host.announce(`已切换为${reversed ? '逆位' : '正位'}`);
+      if (this.mounted) this._host.announce(`已切换为${reversed ? '逆位' : '正位'}`);
     });
   }
 
   /** Stores a slot's position name or note; the texts count UTF-16 code units as stored. */
-  async _setSlotText(index: number, field: 'label' | 'note', text: string): Promise<void> {
+  async setSlotText(index: number, field: 'label' | 'note', text: string): Promise<void> {
     const limit = field === 'label' ? SLOT_LABEL_LIMIT : SLOT_NOTE_LIMIT;
     if (text.length > limit) throw new FormatError(field === 'label' ? '位置名称过长' : '单牌笔记过长');
-    await this._changeDisplaySlot(index, (s) => (field === 'label' ? s.copy({ label: text }) : s.copy({ note: text })));
+    await this.changeDisplaySlot(index, (s) => (field === 'label' ? s.copy({ label: text }) : s.copy({ note: text })));
   }
 
   /** Whether the slot is a drawn extra card that may go back to the pile. */
-  _canRemoveExtra(index: number): boolean {
+  canRemoveExtra(index: number): boolean {
     const entry = this._entry;
     if (entry === null || entry.kind === TarotEntryKind.chart || this._manual || savedIdOf(entry) !== null) return false;
     const spread = entry.spread;
@@ -1761,20 +1432,14 @@ export class TarotPageModel {
   }
 
   /** Takes a drawn extra card back to the front of the pile. */
-  _removeExtra(index: number): Promise<void> {
+  removeExtra(index: number): Promise<void> {
     return this._run(async () => {
-      if (!this._canRemoveExtra(index)) return;
+      if (!this.canRemoveExtra(index)) return;
       const card = this._entry!.spread.slots[index].card;
-      await this._persist((current) => {
-        const slots = [...current.slots];
-        slots.splice(index, 1);
-        const positions = current.positions === null ? null : [...current.positions];
-        positions?.splice(index, 1);
-        return current.copy({ slots, positions });
-      });
-      if (!this._mounted) return;
+      await this._persist((current) => withoutSlot(current, index));
+      if (!this.mounted) return;
       this._set(() => {
-        if (card !== null && !this._pile.includes(card)) this._pile.unshift(card);
+        if (card !== null && !this._pile.includes(card)) this._pile = [card, ...this._pile];
         this._position = 0;
       });
       this._host.announce('已移除补充牌');
@@ -1784,7 +1449,7 @@ export class TarotPageModel {
   // ---- manual picking
 
   /** Whether the card lies in the reading (a slot or the cut). */
-  _holds(card: number): boolean {
+  private _holds(card: number): boolean {
     return spreadCards(this._entry?.spread ?? null).has(card);
   }
 
@@ -1792,10 +1457,8 @@ export class TarotPageModel {
    * Puts a card face up and upright into the next position (or the given one: a layout position,
    * in free draw a slot index); answers whether it was placed.
    */
-  async _pickManual(card: number, position: number | null = null): Promise<boolean> {
+  async pickManual(card: number, position: number | null = null): Promise<boolean> {
     let placed = false;
-    const freeRows = this._layout === null && !this._freeCanvas;
-    const given = position ?? (freeRows ? this._manualSlot : null);
     await this._run(async () => {
       if (!this._manual || this._finished || this._holds(card)) return;
       const entry = this._entry;
@@ -1804,85 +1467,47 @@ export class TarotPageModel {
         if (entry === null) {
           const created = this._newEntry(this._manualSpread([], cut));
           await this._draft({ entry: created, authorized: false, finished: false });
-          if (!this._mounted) return;
+          if (!this.mounted) return;
           this._set(() => (this._entry = created));
         } else {
           await this._persist((current) => current.copy({ cut }));
         }
         placed = true;
         this._set(() => (this._cutOpen = false));
-        if (this._mounted) this._announceCardResult(card, { slotIndex: this._entry!.spread.slots.length });
+        if (this.mounted) this._announceCardResult(card, { slotIndex: this._entry!.spread.slots.length });
         return;
       }
-      const target = this._layout !== null ? (given ?? this._nextPosition) : (given ?? 0);
-      if (this._layout !== null) {
-        if (target >= NO_POSITION || !this._availablePosition(target)) return;
-        const shown = this._displayLayout;
-        if (shown !== null && target < shown.positions.length && !shown.accepts(target, card)) return;
-      }
-      const label = this._layout === null ? '' : this._positionLabel(target);
-      let slotIndex = 0;
+      const target = this._layout !== null ? (position ?? this._nextPosition) : (position ?? 0);
+      if (this._layout !== null && (target >= NO_POSITION || !this._availablePosition(target) || refusesCard(this._displayLayout, target, card))) return;
+      const label = this._layout === null ? '' : this.positionLabel(target);
       if (entry === null) {
         const created = this._newEntry(this._manualSpread([{ card, label, position: target }], null));
         await this._draft({ entry: created, authorized: false, finished: false });
-        if (!this._mounted) return;
+        if (!this.mounted) return;
         this._set(() => {
           this._entry = created;
           this._lastPlaced = 0;
         });
       } else {
-        const spread = entry.spread;
-        if (spread.slots.length >= NO_POSITION && (this._layout === null ? given !== null || !spread.slots.some((s) => s.card === null) : !spread.slots.some((s) => s.card === null))) return;
-        const free = spread.slots.findIndex((s, i) => s.card === null && !(spread.layoutId === PENTAGRAM_LAYOUT_ID && slotPosition(spread, i) === 4));
-        const fresh = new TarotSlot({ card, revealed: true, label });
-        let next: TarotSpread;
-        if (this._layout === null) {
-          const slots = [...spread.slots];
-          const single = slots.length === 1 && slots[0].card === null;
-          if (given === null || single) {
-            slotIndex = free >= 0 ? free : slots.length;
-            slots[slotIndex] = free >= 0 ? slots[free].copy({ card, revealed: true, reversed: false }) : fresh;
-          } else {
-            slotIndex = Math.min(Math.max(given, 0), slots.length);
-            slots.splice(slotIndex, 0, fresh);
-          }
-          const canvas = this._freeCanvas ? this._placedCanvas(canvasFor(spread.canvas ?? [], slots.flatMap((s) => (s.card === null ? [] : [s.card]))), card) : spread.canvas;
-          next = spread.copy({ slots, canvas });
-        } else {
-          const at = spread.indexAt(target);
-          if (at >= 0 && spread.slots[at].card !== null) return;
-          const slots = [...spread.slots];
-          const positions = [...(spread.positions ?? [])];
-          const into = at >= 0 ? at : free;
-          if (into >= 0) {
-            slots[into] = fresh;
-            positions[into] = target;
-            slotIndex = into;
-          } else {
-            slots.push(fresh);
-            positions.push(target);
-            slotIndex = slots.length - 1;
-          }
-          next = spread.copy({ slots, positions });
-        }
-        await this._persist(next);
-        if (!this._mounted) return;
-        this._set(() => (this._lastPlaced = slotIndex));
+        const free = this._layout !== null ? null : { canvas: this._freeCanvas, placeCanvas: (canvas: readonly TarotCanvasCard[]) => this._placedCanvas(canvas, card) };
+        const picked = withPickedCard(entry.spread, { card, label, target, at: position }, free);
+        if (picked === null) return;
+        await this._persist(picked.spread);
+        if (!this.mounted) return;
+        this._set(() => (this._lastPlaced = picked.slotIndex));
       }
       placed = true;
       this._set(() => {
         if (this._layout !== null) this._position = this._nextPosition;
-        this._manualSlot = null;
-        this._focusCard = null;
       });
       await this._checkPentagram();
-      if (this._mounted) this._announceCardResult(card, { slotIndex: this._lastPlaced });
+      if (this.mounted) this._announceCardResult(card, { slotIndex: this._lastPlaced });
     });
     return placed;
   }
 
   /** Reopens a finished manual reading for picking ("展开牌组"). */
-  _manualPicker(): Promise<void> {
+  openManualPicker(): Promise<void> {
     return this._run(async () => {
       if (this._isChart || !this._manual) return;
       this._set(() => {
@@ -1890,7 +1515,7 @@ export class TarotPageModel {
         this._editingManual = this._manual;
       });
       await this._draft();
-      if (!this._mounted) return;
+      if (!this.mounted) return;
       if (this._host.reducedMotion()) this._set(() => (this._controls = 1));
       else {
         await this._host.animate('controls', 1, 300);
@@ -1900,7 +1525,7 @@ export class TarotPageModel {
   }
 
   /** Takes a picked card out of an unfinished manual reading again. */
-  _unpick(index: number): Promise<void> {
+  unpick(index: number): Promise<void> {
     return this._run(async () => {
       if (!this._manual || this._finished || this._entry === null) return;
       const spread = this._entry.spread;
@@ -1909,41 +1534,26 @@ export class TarotPageModel {
         return;
       }
       if (index < 0 || index >= spread.slots.length) return;
-      await this._persist((current) => {
-        const slots = [...current.slots];
-        if (this._layout === null) {
-          slots.splice(index, 1);
-          return current.copy({ slots, canvas: current.canvas === null ? null : canvasFor(current.canvas, slots.flatMap((s) => (s.card === null ? [] : [s.card]))) });
-        }
-        const positions = [...(current.positions ?? [])];
-        slots.splice(index, 1);
-        positions.splice(index, 1);
-        return current.copy({ slots, positions });
-      });
-      if (this._mounted) this._set(() => (this._position = 0));
+      await this._persist((current) => withoutSlot(current, index));
+      if (this.mounted) this._set(() => (this._position = 0));
     });
   }
   /**
    * Moves a card of the free canvas to a point in canvas units (kept within ±100); the moved
    * card comes to lie on top of all others.
    */
-  _moveCanvasCard(card: number, x: number, y: number): Promise<void> {
+  moveCanvasCard(card: number, x: number, y: number): Promise<void> {
     return this._run(async () => {
       if (this._entry?.spread.canvas == null || this._entry.kind === TarotEntryKind.chart) return;
-      await this._persist((current) => {
-        const canvas = current.canvas ?? [];
-        const moved = canvas.find((c) => c.card === card);
-        if (moved === undefined) return current;
-        return current.copy({ canvas: [...canvas.filter((c) => c.card !== card), moved.copy({ x: clampCanvas(x), y: clampCanvas(y) })] });
-      });
+      await this._persist((current) => movedOnCanvas(current, card, x, y));
     });
   }
 
   /** Turns a card of the free canvas to an angle (radians); its place and order are kept. */
-  _rotateCanvasCard(card: number, angle: number): Promise<void> {
+  rotateCanvasCard(card: number, angle: number): Promise<void> {
     return this._run(async () => {
       if (this._entry?.spread.canvas == null || this._entry.kind === TarotEntryKind.chart) return;
-      await this._persist((current) => current.copy({ canvas: (current.canvas ?? []).map((c) => (c.card === card ? c.copy({ angle }) : c)) }));
+      await this._persist((current) => rotatedOnCanvas(current, card, angle));
     });
   }
 
@@ -1955,69 +1565,37 @@ export class TarotPageModel {
   }
   // ---- moving and exchanging placed cards
 
-  /** Whether the slot (index into the slots followed by the cut) lies on a crosswise position. */
-  _horizontal(index: number): boolean {
-    const spread = this._entry?.spread ?? null;
-    const layout = this._displayLayout;
-    if (spread === null || layout === null || index >= spread.slots.length) return false;
-    const position = slotPosition(spread, index);
-    return position < layout.positions.length && layout.positions[position].crosswise;
-  }
-
   /**
    * Moves the card of slot `from` to slot `to` in manual entry: in free draw the slot is taken
    * out and put in again, with a layout the two slots exchange cards and each place keeps its label.
    */
-  _reorder(from: number, to: number): Promise<void> {
+  reorder(from: number, to: number): Promise<void> {
     return this._run(async () => {
       const entry = this._entry;
       if (!this._manual || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const spread = entry.spread;
-      if (from < 0 || from >= spread.slots.length || from === to) return;
-      if (to < 0) return this._host.announce('已是第一张');
-      if (to >= spread.slots.length) return this._host.announce('已是最后一张');
-      const moving = spread.slots[from];
-      let next: TarotSpread;
-      if (this._layout === null) {
-        const slots = [...spread.slots];
-        slots.splice(to, 0, ...slots.splice(from, 1));
-        next = spread.copy({ slots });
-      } else {
-        const other = spread.slots[to];
-        const shown = this._displayLayout;
-        const fits = (position: number, card: number | null) => card === null || shown === null || position >= shown.positions.length || shown.accepts(position, card);
-        if (!fits(slotPosition(spread, to), moving.card) || !fits(slotPosition(spread, from), other.card)) return this._host.announce('牌位花色不匹配');
-        const slots = [...spread.slots];
-        slots[to] = moving.copy({ label: other.label });
-        slots[from] = other.copy({ label: moving.label });
-        next = spread.copy({ slots });
-      }
-      await this._persist(next);
-      if (!this._mounted) return;
-      this._set(() => {
-        this._lastPlaced = to;
-        this._manualSlot = null;
-      });
-      if (moving.card !== null) this._host.announce(`已移到第${to + 1}张 ${tarotDeck[moving.card].name} ${moving.reversed ? '逆位' : '正位'}`);
+      const moving = entry.spread.slots[from];
+      const edit = reorderedSpread(entry.spread, from, to, this._layout === null ? null : { shown: this._displayLayout });
+      if (edit === null) return;
+      if (edit.refused !== undefined) return this._host.announce(edit.refused);
+      await this._persist(edit.spread);
+      if (!this.mounted) return;
+      this._set(() => (this._lastPlaced = to));
+      if (moving.card !== null) this._host.announce(movedText(to, moving));
     });
   }
 
   /** Moves a placed card of a manual layout reading to an empty layout position. */
-  _moveToPosition(from: number, position: number): Promise<void> {
+  moveToPosition(from: number, position: number): Promise<void> {
     return this._run(async () => {
       const entry = this._entry;
       if (!this._manual || this._layout === null || entry === null || entry.kind === TarotEntryKind.chart) return;
       const spread = entry.spread;
       const card = spread.slots[from]?.card ?? null;
       if (card === null || !this._availablePosition(position) || spread.indexAt(position) >= 0) return;
-      const shown = this._displayLayout;
-      if (shown !== null && position < shown.positions.length && !shown.accepts(position, card)) return this._host.announce('请选择对应花色的牌位');
-      const slots = [...spread.slots];
-      const positions = [...(spread.positions ?? spread.slots.map((_, i) => i))];
-      slots[from] = slots[from].copy({ label: this._positionLabel(position) });
-      positions[from] = position;
-      await this._persist(spread.copy({ slots, positions }));
-      if (!this._mounted) return;
+      const edit = movedToPosition(spread, from, position, this.positionLabel(position), this._displayLayout);
+      if (edit.refused !== undefined) return this._host.announce(edit.refused);
+      await this._persist(edit.spread);
+      if (!this.mounted) return;
       this._set(() => {
         this._lastPlaced = from;
         this._position = this._nextPosition;
@@ -2030,49 +1608,31 @@ export class TarotPageModel {
    * What the exchange dialog of slot `source` (the cut being the index after the slots) offers:
    * each other filled slot with its label or place number, then the cut.
    */
-  _swapChoices(source: number): { readonly target: number; readonly label: string }[] {
+  swapChoices(source: number): { readonly target: number; readonly label: string }[] {
     const spread = this._entry?.spread ?? null;
-    if (spread === null || !this._manual) return [];
-    const n = spread.slots.length;
-    const isCut = source === n;
-    const choices: { target: number; label: string }[] = [];
-    if (spread.layoutId !== null || isCut) {
-      spread.slots.forEach((slot, i) => {
-        if (i === source || slot.card === null) return;
-        const position = slotPosition(spread, i);
-        if (spread.layoutId === PENTAGRAM_LAYOUT_ID && position === 4) return;
-        choices.push({ target: i, label: slot.label !== '' ? slot.label : `第 ${position + 1} 位` });
-      });
-    }
-    if (spread.cut !== null && !isCut) choices.push({ target: n, label: CUT_LABEL });
-    return choices;
+    return spread === null || !this._manual ? [] : swapChoices(spread, source);
   }
 
   /** Exchanges slot `source` with the chosen slot (either may be the cut). */
-  _swapWith(source: number, target: number): Promise<void> {
+  swapWith(source: number, target: number): Promise<void> {
     const n = this._entry?.spread.slots.length ?? 0;
-    if (source !== n && target !== n) return this._reorder(source, target);
-    return this._swapCut(source === n ? target : source);
+    if (source !== n && target !== n) return this.reorder(source, target);
+    return this.swapCut(source === n ? target : source);
   }
 
   /** Exchanges the cut with slot `index`: the cards change places, labels stay with their places. */
-  _swapCut(index: number): Promise<void> {
+  swapCut(index: number): Promise<void> {
     return this._run(async () => {
       const entry = this._entry;
       if (!this._manual || entry === null || entry.kind === TarotEntryKind.chart) return;
-      const spread = entry.spread;
-      const cut = spread.cut;
-      const slot = spread.slots[index];
-      if (cut === null || slot === undefined || slot.card === null || cut.card === null) return;
-      const shown = this._displayLayout;
-      const position = slotPosition(spread, index);
-      if (shown !== null && position < shown.positions.length && !shown.accepts(position, cut.card)) return this._host.announce('牌位花色不匹配');
-      const slots = [...spread.slots];
-      slots[index] = cut.copy({ label: slot.label });
-      await this._persist(spread.copy({ slots, cut: slot.copy({ label: cut.label }) }));
-      if (!this._mounted) return;
+      const cut = entry.spread.cut;
+      const edit = swappedWithCut(entry.spread, index, this._displayLayout);
+      if (edit === null || cut === null) return;
+      if (edit.refused !== undefined) return this._host.announce(edit.refused);
+      await this._persist(edit.spread);
+      if (!this.mounted) return;
       this._set(() => (this._lastPlaced = index));
-      this._host.announce(`已移到第${index + 1}张 ${tarotDeck[cut.card].name} ${cut.reversed ? '逆位' : '正位'}`);
+      this._host.announce(movedText(index, cut));
     });
   }
 
@@ -2084,41 +1644,54 @@ export class TarotPageModel {
   setPileExpanded(expanded: boolean): void {
     this._set(() => (this._pileExpanded = expanded));
   }
+
+  /** The zoom or canvas view went in or out of full screen. */
+  setFullscreen(shown: boolean): void {
+    if (shown !== this._fullscreen) this._set(() => (this._fullscreen = shown));
+  }
+
+  /** Runs a task that adds a card to the free canvas with the card placed at `at` (canvas units). */
+  async placingAt<T>(at: { readonly x: number; readonly y: number }, task: () => Promise<T>): Promise<T> {
+    this._canvasDropPoint = at;
+    try {
+      return await task();
+    } finally {
+      this._canvasDropPoint = null;
+    }
+  }
+
+  /** Saves the typed texts now; false when they could not be saved. */
+  flushTexts(): Promise<boolean> {
+    return this._texts.flush();
+  }
   /** A new manual reading of the given picks (upright, face up) and cut. */
   private _manualSpread(picks: readonly { card: number; label: string; position: number }[], cut: TarotSlot | null): TarotSpread {
-    const time = this._manualTime ?? { time: this._now(), known: true };
-    return new TarotSpread({
-      layoutId: this._layout?.id ?? null,
+    return this._newSpread({
       manual: true,
-      positions: this._layout === null ? null : picks.map((p) => p.position),
-      question: this._question,
-      interpretation: this._interpretation,
+      time: this._manualTime,
+      positions: picks.map((p) => p.position),
       slots: picks.map((p) => new TarotSlot({ card: p.card, revealed: true, label: p.label })),
-      time: time.time.toChina(),
-      timeKnown: time.known,
-      useReversals: true,
-      canvas: this._freeCanvas ? this._placedCanvas(canvasFor([], picks.map((p) => p.card)), picks[picks.length - 1]?.card ?? -1) : null,
-      yearStart: this._layout?.id === ANNUAL_LAYOUT_ID ? { ...this._annualStart, day: 1 } : null,
-      yearTheme: this._yearTheme,
-      significator: this._significatorPosition !== null,
       cut,
+      useReversals: true,
+      placed: picks[picks.length - 1]?.card ?? -1,
     });
   }
 
+
   /** Opens or closes the cut position of manual picking. */
-  _selectCut(): void {
+  selectCut(): void {
     if (this._busy) return;
     this._set(() => (this._cutOpen = !this._cutOpen));
     this._host.announce(this._cutOpen ? '已选择切牌' : '已返回普通牌位');
   }
 
   /** Turns the cut of a manual reading between upright and reversed. */
-  _toggleCut(): Promise<void> {
+  toggleCut(): Promise<void> {
     return this._run(async () => {
       const cut = this._entry?.spread.cut ?? null;
       if (!this._manual || cut === null) return;
       await this._persist((current) => (current.cut === null ? current : current.copy({ cut: current.cut.copy({ reversed: !current.cut.reversed }) })));
-      if (this._mounted) this._host.announce(`已切换为${cut.reversed ? '正位' : '逆位'}`);
+      if (this.mounted) this._host.announce(`已切换为${cut.reversed ? '正位' : '逆位'}`);
     });
   }
 }

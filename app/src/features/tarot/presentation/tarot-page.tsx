@@ -12,10 +12,9 @@ import { cssColor, withOpacity } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import type { TextStyle } from '../../../app/theme/theme.ts';
 import type { TarotStore } from '../../../data/tarot/tarot-store.ts';
-import { TarotCardRange, tarotDeck } from '../../../domain/tarot/tarot-deck.ts';
+import { TarotCardRange } from '../../../domain/tarot/tarot-deck.ts';
 import { TarotEntry, TarotEntryKind } from '../../../domain/tarot/tarot-entry.ts';
 import { TarotSlot } from '../../../domain/tarot/tarot-spread.ts';
-import { TarotDateTime } from '../../../domain/tarot/tarot-time.ts';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useMaybeNavigator, useRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
@@ -36,8 +35,8 @@ import { TarotIcons } from './tarot-icons.tsx';
 import { TarotLayoutBoard } from './tarot-layout-board.tsx';
 import { TarotLayoutSelector } from './tarot-layout-selector.tsx';
 import { TarotPageModel, verificationLabel } from './tarot-page-model.ts';
-import type { TarotFolderChoice, TarotPageHost } from './tarot-page-model.ts';
-import { keepTarotText, type TarotTimePair } from './tarot-page-rules.ts';
+import type { TarotFolderChoice, TarotPageHost, TarotPageState } from './tarot-page-ports.ts';
+import { keepTarotText } from './tarot-page-rules.ts';
 import { openTarotSavePage } from './tarot-save-page.tsx';
 import { shareTarot } from './tarot-share.tsx';
 import { openTarotGroupPicker } from './tarot-group-picker.tsx';
@@ -47,7 +46,7 @@ import { TarotAnnualControls } from './tarot-annual-controls.tsx';
 import { pickTarotTime } from './tarot-time-picker.tsx';
 import { ANNUAL_LAYOUT_ID } from '../../../domain/tarot/tarot-layout.ts';
 import { TarotCardRows, tarotRowsInsertIndex, tarotRowsMoved, tarotRowsPreviewIndex, tarotRowsWithGap } from './tarot-card-rows.tsx';
-import { EASE_IN_OUT_CUBIC, EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
+import { EASE_OUT_CUBIC, TAROT_DROP_MS, TAROT_SAVE_MOTION_MS, TarotCardMotions, gatherCards, glideFrom, screenRect } from './tarot-motion.ts';
 import type { ScreenRect } from './tarot-motion.ts';
 import { TarotZoomSurface } from './tarot-zoom-surface.tsx';
 import { PileArc } from './tarot-pile-arc.tsx';
@@ -236,7 +235,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       onChanged: () => latest.current.props.onChanged?.(),
     });
   }, (m) => void m.dispose());
-  othersStay.current = () => model._layout !== null || model._freeCanvas || model._entry?.spread.canvas != null;
+  othersStay.current = () => model.state.layout !== null || model.state.freeCanvas || model.state.entry?.spread.canvas != null;
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -249,12 +248,12 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   useEffect(() => {
     if (!props.embedded || core === null) return;
     return core.setHomeBack('塔罗', () => {
-      if (!model.active || !model._isChart) return false;
-      void model._close();
+      if (!model.active || !model.state.isChart) return false;
+      void model.close();
       return true;
     });
   }, [core, model, props.embedded]);
-  useSyncExternalStore(useMemo(() => (l: () => void) => subscribeByFrame(model, l), [model]), () => model.version);
+  const state = useSyncExternalStore(useMemo(() => (l: () => void) => subscribeByFrame(model, l), [model]), () => model.state);
 
   // A control that was disabled (or went away) while a task ran drops focus to the body; when the
   // task ends, focus comes back to it, or to the nearest control that stands in its place.
@@ -262,13 +261,13 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
     const element = root.current;
     if (element === null) return;
     let last: HTMLElement | null = null;
-    let wasBusy = model._busy;
+    let wasBusy = model.state.busy;
     const onFocusIn = (event: FocusEvent) => {
       if (event.target instanceof HTMLElement) last = event.target;
     };
     element.ownerDocument.addEventListener('focusin', onFocusIn);
     const stop = model.subscribe(() => {
-      const busy = model._busy;
+      const busy = model.state.busy;
       if (wasBusy && !busy) {
         requestAnimationFrame(() => requestAnimationFrame(() => {
           const doc = element.ownerDocument;
@@ -286,9 +285,9 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
       stop();
       element.ownerDocument.removeEventListener('focusin', onFocusIn);
     };
-  }, [model, model._loading]);
+  }, [model, state.loading]);
   // A reading opened on a page of its own starts at its title, as every page does.
-  const loaded = !model._loading;
+  const loaded = !state.loading;
   useEffect(() => {
     if (!loaded || props.embedded) return;
     const frame = requestAnimationFrame(() => root.current?.querySelector<HTMLElement>('[data-key="tarot-page-title"]')?.focus());
@@ -299,7 +298,7 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
   useEffect(() => () => drag.cancel(), [drag]);
   const [dragging, setDragging] = useState(false);
 
-  if (model._loading) {
+  if (state.loading) {
     return (
       <div className="tarot-page" data-key="tarot-page" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 320 }}>
         <div role="progressbar" aria-label="正在读取牌阵" className="progress-circular" />
@@ -311,12 +310,13 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
     canvas.current?.dragOver(null, null);
     if (drop === null) return;
     // The card glides from where it was let go; a card from the deck flies in full.
-    motions.prepare(model._entry, { card, from: drag.lastRect, turn: source === 'pile' && faceUpDraws(model), durationMs: source === 'spread' ? TAROT_DROP_MS : 450 });
+    motions.prepare(model.state.entry, { card, from: drag.lastRect, turn: source === 'pile' && faceUpDraws(model), durationMs: source === 'spread' ? TAROT_DROP_MS : 450 });
     void handleDrop(model, card, source, from, drop, canvas.current);
   };
   return (
     <TarotPageView
       model={model}
+      state={state}
       rootRef={root}
       pileMotion={pileMotion}
       drag={drag}
@@ -337,51 +337,48 @@ export const TarotPage = memo(function TarotPage(props: TarotPageProps) {
 });
 
 async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 'catalog' | 'spread', from: number | null, drop: TarotDrop, canvas: TarotFreeCanvasHandle | null): Promise<void> {
-  const spread = model._entry?.spread ?? null;
+  const spread = model.state.entry?.spread ?? null;
   const target = drop.target;
   if (target === 'canvas' && canvas !== null) {
     // The canvas gives the snapped place of the lifted card's centre.
     const at = canvas.dropPoint(source === 'spread' ? card : null, drop);
     if (source === 'spread') {
-      await model._moveCanvasCard(card, at.x, at.y);
+      await model.moveCanvasCard(card, at.x, at.y);
       return;
     }
-    model._canvasDropPoint = at;
-    try {
-      if (source === 'catalog') await model._pickManual(card);
+    await model.placingAt(at, async () => {
+      if (source === 'catalog') await model.pickManual(card);
       else {
-        const index = model._drawCandidates.indexOf(card);
-        if (index >= 0) await model._drawOne(index, false, null);
+        const index = model.state.drawCandidates.indexOf(card);
+        if (index >= 0) await model.drawOne(index, false, null);
       }
-    } finally {
-      model._canvasDropPoint = null;
-    }
+    });
     return;
   }
   if (source === 'spread') {
     if ((target === 'pile' || target === 'catalog') && from !== null) {
-      if (model._manual) await model._unpick(from);
-      else if (model._canRemoveExtra(from)) await model._removeExtra(from);
+      if (model.state.manual) await model.unpick(from);
+      else if (model.canRemoveExtra(from)) await model.removeExtra(from);
       return;
     }
-    if (!model._manual || from === null || spread === null) return;
+    if (!model.state.manual || from === null || spread === null) return;
     const isCut = from === spread.slots.length;
     if (target === 'cut') {
-      if (!isCut) await model._swapCut(from);
+      if (!isCut) await model.swapCut(from);
     } else if (target === 'position' && drop.value !== null) {
       const position = Number(drop.value);
       const at = spread.indexAt(position);
       if (isCut) {
-        if (at >= 0) await model._swapCut(at);
-      } else if (at >= 0) await model._reorder(from, at);
-      else await model._moveToPosition(from, position);
+        if (at >= 0) await model.swapCut(at);
+      } else if (at >= 0) await model.reorder(from, at);
+      else await model.moveToPosition(from, position);
     } else if (target === 'rows' && drop.value !== null && isCut) {
-      await model._swapCut(Number(drop.value));
-    } else if ((target === 'rows' || target === 'board') && !isCut && model._layout === null) {
+      await model.swapCut(Number(drop.value));
+    } else if ((target === 'rows' || target === 'board') && !isCut && model.state.layout === null) {
       // The rows show the card moved to where it would drop: the slot nearest to the point, in the order shown.
       const rows = document.elementFromPoint(drop.x, drop.y)?.closest('[data-drop="board"]')?.querySelector<HTMLElement>(':scope > .tarot-card-rows') ?? null;
       const to = (rows === null ? null : tarotRowsPreviewIndex(rows, drop.x, drop.y)) ?? (target === 'rows' && drop.value !== null ? Number(drop.value) : null);
-      if (to !== null) await model._reorder(from, to);
+      if (to !== null) await model.reorder(from, to);
     }
     return;
   }
@@ -394,12 +391,12 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
   }
   if (target === 'position' && drop.value !== null) position = Number(drop.value);
   if (source === 'catalog') {
-    await model._pickManual(card, model._layout === null ? insertAt : position);
+    await model.pickManual(card, model.state.layout === null ? insertAt : position);
     return;
   }
-  const index = model._drawCandidates.indexOf(card);
+  const index = model.state.drawCandidates.indexOf(card);
   if (index < 0) return;
-  await model._drawOne(index, false, model._layout === null && !model._freeCanvas ? insertAt : null);
+  await model.drawOne(index, false, model.state.layout === null && !model.state.freeCanvas ? insertAt : null);
 }
 
 /**
@@ -407,19 +404,13 @@ async function handleDrop(model: TarotPageModel, card: number, source: 'pile' | 
  * brought into view; without a free spot nothing is drawn.
  */
 export async function placeFromTap(model: TarotPageModel, canvas: TarotFreeCanvasHandle | null, card: number | undefined, place: () => Promise<boolean>): Promise<boolean> {
-  if (!model._freeCanvas || canvas === null || model._busy || model._entry?.kind === TarotEntryKind.chart) return place();
+  if (!model.state.freeCanvas || canvas === null || model.state.busy || model.state.entry?.kind === TarotEntryKind.chart) return place();
   const spot = canvas.nextPlacement();
   if (spot === null) {
-    model._announceNoCanvasRoom();
+    model.announceNoCanvasRoom();
     return false;
   }
-  model._canvasDropPoint = spot;
-  let placed = false;
-  try {
-    placed = await place();
-  } finally {
-    model._canvasDropPoint = null;
-  }
+  const placed = await model.placingAt(spot, place);
   if (placed && card !== undefined && model.mounted) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     await canvas.revealCard(card);
@@ -432,14 +423,14 @@ export async function placeFromTap(model: TarotPageModel, canvas: TarotFreeCanva
  * card must be lifted above before it can be placed; none on the free canvas.
  */
 function releaseLine(model: TarotPageModel, root: Element | null, area: string): number | null {
-  if (model._freeCanvas) return null;
+  if (model.state.freeCanvas) return null;
   const box = root?.querySelector(area)?.getBoundingClientRect();
   return box === undefined ? null : box.top;
 }
 
 /** Whether a drawn card lands face up (free draw rows), so it turns during its flight. */
 function faceUpDraws(model: TarotPageModel): boolean {
-  return !model._manual && model._layout === null && !model._freeCanvas;
+  return !model.state.manual && model.state.layout === null && !model.state.freeCanvas;
 }
 
 // ---- the save motion and the return from a saved record
@@ -687,6 +678,8 @@ export function focusZoomPage(layer: HTMLElement | null): void {
 
 interface ViewProps {
   readonly model: TarotPageModel;
+  /** The snapshot this render draws; handlers read `model.state`, the one current when they run. */
+  readonly state: TarotPageState;
   readonly rootRef: React.RefObject<HTMLDivElement | null>;
   readonly pileMotion: PileMotion;
   readonly drag: TarotCardDrag;
@@ -733,7 +726,7 @@ function iconButton(key: string, label: string, icon: ReactNode, onClick: (event
 }
 
 function TarotPageView(p: ViewProps) {
-  const { model } = p;
+  const { model, state } = p;
   const platform = usePlatform();
   const theme = useTheme();
   const reduced = useReducedMotion();
@@ -755,21 +748,21 @@ function TarotPageView(p: ViewProps) {
   const swipe = useRef<{ id: number; x: number; y: number; samples: { x: number; t: number }[] } | null>(null);
   const flightMs = useRef(0);
   useLayoutEffect(() => {
-    flightMs.current = p.motions.play(model._entry, reduced);
+    flightMs.current = p.motions.play(model.state.entry, reduced);
   });
   // A card that lands is brought into view; the header leaves the screen while the page owns the draft.
   const revealGeneration = useRef(0);
   const filled = useRef(0);
   const showLastCard = (target: Element | null, options: { readonly forced?: boolean; readonly animate?: boolean } = {}) => {
     const scroll = scrollRef.current;
-    if (scroll === null || model._fullscreen) return;
+    if (scroll === null || model.state.fullscreen) return;
     const generation = ++revealGeneration.current;
     const destination = () => {
       const root = p.rootRef.current;
       const question = root?.querySelector('[data-save-block="question"]');
       const tabsBox = root?.querySelector('[data-key="tarot-mode-tabs"]');
       // From the top of the question block to the bottom of the mode tabs.
-      const header = model._ownsDraft && question != null ? (tabsBox ?? question).getBoundingClientRect().bottom - question.getBoundingClientRect().top : 0;
+      const header = model.state.ownsDraft && question != null ? (tabsBox ?? question).getBoundingClientRect().bottom - question.getBoundingClientRect().top : 0;
       const toolbar = root?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
       return revealDestination({
         offset: scroll.scrollTop, maxOffset: scroll.scrollHeight - scroll.clientHeight, header, toolbar,
@@ -781,7 +774,7 @@ function TarotPageView(p: ViewProps) {
   };
   const showReaderTarget = (target: Element | null) => {
     const scroll = scrollRef.current;
-    if (scroll === null || target === null || model._fullscreen) return;
+    if (scroll === null || target === null || model.state.fullscreen) return;
     const view = scroll.getBoundingClientRect();
     const toolbar = p.rootRef.current?.querySelector('[data-key="tarot-toolbar"]')?.getBoundingClientRect().height ?? 56;
     const next = readerDestination({
@@ -795,21 +788,21 @@ function TarotPageView(p: ViewProps) {
   };
   // Once the fan has opened, the card last placed (or still in flight) comes into view.
   const showFannedCard = () => {
-    const spread = model._entry?.spread ?? null;
+    const spread = model.state.entry?.spread ?? null;
     if (spread === null || p.drag.active || p.drag.press?.dragging === true) return;
     // On the canvas only its first card is brought into view. A landing card decides that as it
     // lands (below), not when its reveal runs after the flight, by which time more may be drawn.
     if (spread.canvas != null && spread.slots.length > 1) return;
-    const slot = revealTargetSlot(spread, model._flightSlot);
+    const slot = revealTargetSlot(spread, null);
     showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
   };
   useLayoutEffect(() => {
-    const spread = model._entry?.spread ?? null;
+    const spread = model.state.entry?.spread ?? null;
     const count = spread === null ? 0 : spread.slots.filter((s) => s.card !== null).length + (spread.cut?.card != null ? 1 : 0);
     const grew = count > filled.current;
     filled.current = count;
     if (!grew || spread?.canvas != null && count > 1) return;
-    const slot = model._lastPlaced;
+    const slot = model.state.lastPlaced;
     const reveal = () => showLastCard(p.rootRef.current?.querySelector(`[data-key="tarot-page"] .tarot-slot[data-slot="${slot}"]`) ?? null);
     // A drawn card is brought into view once its flight has landed.
     if (flightMs.current > 0) setTimeout(reveal, flightMs.current);
@@ -822,7 +815,7 @@ function TarotPageView(p: ViewProps) {
       const placed = p.drag.press?.element.closest<HTMLElement>('.tarot-slot') ?? null;
       // Over the free-draw rows a new card parts the cards where it would drop; a card of the rows moves there.
       const rows = document.elementFromPoint(x, y)?.closest('[data-drop="board"]')?.querySelector<HTMLElement>(':scope > .tarot-card-rows') ?? null;
-      const previews = placed === null || (model._manual && model._layout === null && rows?.contains(placed) === true);
+      const previews = placed === null || (model.state.manual && model.state.layout === null && rows?.contains(placed) === true);
       const index = previews && rows !== null ? tarotRowsPreviewIndex(rows, x, y) : null;
       if (index !== null) setRowsTarget(index);
       const canvas = p.canvas.current;
@@ -841,16 +834,16 @@ function TarotPageView(p: ViewProps) {
       if (ready === true) root?.setAttribute('data-release-ready', 'true');
       else root?.removeAttribute('data-release-ready');
       setReleaseReady(ready === true);
-      if (ready !== null && model._haptic) playHaptic(platform.haptics, ready ? 'light' : 'selection');
+      if (ready !== null && model.state.haptic) playHaptic(platform.haptics, ready ? 'light' : 'selection');
     };
     drag.onLifted = () => {
-      if (model._haptic) playHaptic(platform.haptics, 'selection');
+      if (model.state.haptic) playHaptic(platform.haptics, 'selection');
     };
     // The page scrolls for a drag only when the spread is taller than the page's view; the fullscreen view pans for it itself.
     drag.edgeScroller = () => {
       const scroll = scrollRef.current;
       const spreadView = p.rootRef.current?.querySelector('[data-key="tarot-spread-view"]') ?? null;
-      if (model._fullscreen || scroll === null || spreadView === null) return null;
+      if (model.state.fullscreen || scroll === null || spreadView === null) return null;
       return spreadView.getBoundingClientRect().height > scroll.clientHeight + 1 ? scroll : null;
     };
     // Leaving the foreground puts a lifted card back.
@@ -875,8 +868,8 @@ function TarotPageView(p: ViewProps) {
       value: item.key, label: item.label, dataKey: `tarot-more-${item.key}`, icon: item.key === 'share' ? Glyphs.image(22) : Glyphs.group(22),
     })), { label: '更多操作', name: 'tarot-more-menu' });
     setMenuOpen(false);
-    if (chosen === 'share') void model._share();
-    else if (chosen === 'group') void model._joinGroup();
+    if (chosen === 'share') void model.share();
+    else if (chosen === 'group') void model.joinGroup();
     else if (button.isConnected) button.focus();
   };
   const [detailTab, setDetailTab] = useState(0);
@@ -902,12 +895,12 @@ function TarotPageView(p: ViewProps) {
     setViewportHeight(element.clientHeight);
     return () => observer.disconnect();
   }, []);
-  const entry = model._entry;
+  const entry = state.entry;
   const spread = entry?.spread ?? null;
   const chart = entry?.kind === TarotEntryKind.chart;
-  const busy = model._busy;
-  const actions = model.buildActions();
-  const layout = model._displayLayout;
+  const busy = state.busy;
+  const actions = state.actions;
+  const layout = state.displayLayout;
   const narrow = metrics.windowWidth < 600;
   // A saved reading stands in the centred column of the other modes' saved pages.
   const savedColumn: CSSProperties = { width: '100%', maxWidth: AppContentWidths.divination(windowInfo), marginInline: 'auto', boxSizing: 'border-box' };
@@ -927,7 +920,7 @@ function TarotPageView(p: ViewProps) {
       cutIndex: spread.cut === null ? null : spread.slots.length,
       manual: spread.manual,
       onIndexChanged: () => {},
-      onChange: (i, slot) => model._changeDisplaySlot(i, slot),
+      onChange: (i, slot) => model.changeDisplaySlot(i, slot),
       originRect: (i) => p.rootRef.current?.querySelector<HTMLElement>(`.tarot-card-tile[data-slot="${i}"]`)?.getBoundingClientRect() ?? null,
     });
     await new Promise((r) => requestAnimationFrame(r));
@@ -935,39 +928,39 @@ function TarotPageView(p: ViewProps) {
   };
   const editText = async (index: number, field: 'label' | 'note') => {
     if (p.navigator === null || busy) return;
-    const slot = model._slotAt(index);
-    if (slot === null || !(await model._textSave.flush())) return;
+    const slot = model.slotAt(index);
+    if (slot === null || !(await model.flushTexts())) return;
     await editTarotText(p.navigator, {
       title: field === 'label' ? '位置名称' : '单牌笔记',
       initialText: field === 'label' ? slot.label : slot.note,
       maxLength: field === 'label' ? 100 : 1000,
-      onSave: (text) => model._setSlotText(index, field, text),
+      onSave: (text) => model.setSlotText(index, field, text),
     });
   };
 
   const swapMenu = async (index: number) => {
     if (p.navigator === null || busy) return;
-    const choices = model._swapChoices(index);
+    const choices = model.swapChoices(index);
     if (choices.length === 0) return;
     const target = await showDialog<number>(p.navigator, () => <SwapDialog choices={choices} />, { barrierDismissible: true, name: 'tarot-swap' });
-    if (target === undefined || model._busy || !model.mounted) return;
-    p.motions.prepare(model._entry, { durationMs: TAROT_DROP_MS });
-    await model._swapWith(index, target);
+    if (target === undefined || model.state.busy || !model.mounted) return;
+    p.motions.prepare(model.state.entry, { durationMs: TAROT_DROP_MS });
+    await model.swapWith(index, target);
   };
   const moveBy = async (index: number, delta: number) => {
-    p.motions.prepare(model._entry, { durationMs: TAROT_DROP_MS });
-    await model._reorder(index, index + delta);
+    p.motions.prepare(model.state.entry, { durationMs: TAROT_DROP_MS });
+    await model.reorder(index, index + delta);
   };
-  const editing = model._manual && !model._finished && !chart;
-  const zoomEnabled = spread !== null && !model._freeCanvas && spread.canvas === null;
+  const editing = model.state.manual && !model.state.finished && !chart;
+  const zoomEnabled = spread !== null && !model.state.freeCanvas && spread.canvas === null;
 
   const tile = (slot: TarotSlot, index: number, extra: { positioned: boolean; crosswise?: boolean; isCut?: boolean; order?: number }) => {
-    const removable = model._canRemoveExtra(index) || (model._manual && !model._finished);
-    const canSwap = editing && slot.card !== null && model._swapChoices(index).length > 0;
-    const movable = editing && slot.card !== null && model._layout === null && !model._freeCanvas && !extra.isCut;
+    const removable = model.canRemoveExtra(index) || (model.state.manual && !model.state.finished);
+    const canSwap = editing && slot.card !== null && model.swapChoices(index).length > 0;
+    const movable = editing && slot.card !== null && model.state.layout === null && !model.state.freeCanvas && !extra.isCut;
     const handlers = slot.card === null ? null : dragHandlers({
       drag: p.drag,
-      enabled: () => !model._busy && !(p.canvas.current?.interacting ?? false) && ((spread?.canvas != null && !chart) || removable),
+      enabled: () => !model.state.busy && !(p.canvas.current?.interacting ?? false) && ((spread?.canvas != null && !chart) || removable),
       onDragStart: () => {
         setFromSpread(true);
         setLiftedSlot(index);
@@ -995,18 +988,18 @@ function TarotPageView(p: ViewProps) {
           crosswise={extra.crosswise}
           isCut={extra.isCut}
           canvas={spread?.canvas != null}
-          showMeanings={model._showMeanings}
-          onFlip={() => model._flip(index)}
+          showMeanings={model.state.showMeanings}
+          onFlip={() => model.flip(index)}
           onOpenDetail={() => openDetail(index)}
           onEditNote={() => editText(index, 'note')}
           onEditLabel={() => editText(index, 'label')}
-          onToggleOrientation={spread?.manual !== true ? null : extra.isCut ? () => model._toggleCut() : () => model._toggle(index)}
-          onRemove={removable ? () => (model._manual ? model._unpick(index) : model._removeExtra(index)) : null}
+          onToggleOrientation={spread?.manual !== true ? null : extra.isCut ? () => model.toggleCut() : () => model.toggle(index)}
+          onRemove={removable ? () => (model.state.manual ? model.unpick(index) : model.removeExtra(index)) : null}
           onSwap={canSwap ? () => swapMenu(index) : null}
           onMoveForward={movable ? () => moveBy(index, -1) : null}
           onMoveBackward={movable ? () => moveBy(index, 1) : null}
           onFullscreen={zoomEnabled && !zoomOpen ? () => p.zoom.current?.enterFullscreen() : spread?.canvas != null && !canvasFullscreen ? () => p.canvas.current?.enterFullscreen() : null}
-          onFlipEnd={slot.card === null ? null : () => model._revealEnded(slot.card!)}
+          onFlipEnd={slot.card === null ? null : () => model.revealEnded(slot.card!)}
           onAccessibilityFocus={() => showReaderTarget(p.rootRef.current?.querySelector(`.tarot-slot[data-slot="${index}"]`) ?? null)}
         />
       </div>
@@ -1015,7 +1008,7 @@ function TarotPageView(p: ViewProps) {
 
   // Spread area
   let board: ((width?: number) => ReactNode) | null = null;
-  const showBoard = layout !== null || model._freeCanvas || spread !== null || model._manual;
+  const showBoard = layout !== null || model.state.freeCanvas || spread !== null || model.state.manual;
   if (showBoard) {
     if (layout !== null) {
       board = (width?: number) => (
@@ -1030,24 +1023,24 @@ function TarotPageView(p: ViewProps) {
             portrait={metrics.windowHeight >= metrics.windowWidth}
             compactFit={false}
             fillHeight={false}
-            cursor={model._nextPosition < layout.positions.length ? model._nextPosition : null}
-            significatorPosition={model._significatorPosition}
+            cursor={model.state.nextPosition < layout.positions.length ? model.state.nextPosition : null}
+            significatorPosition={model.state.significatorPosition}
             tabletSizing={!narrow}
             savedView={chart}
             savedPositionHeight={chart ? (i, w) => {
               // A saved reading's filled position takes the compact tile height: the card and one caption line.
               const at = spread?.indexAt(i) ?? -1;
               if (at < 0 || spread!.slots[at].card === null) return null;
-              const label = spread!.slots[at].label || model._positionLabel(i);
+              const label = spread!.slots[at].label || model.positionLabel(i);
               return tarotTileCompactHeight(layout.positions[i].crosswise, w, () => measureCaptionLine(label, theme.textStyles.labelSmall));
             } : null}
             cutCollapsed={spread?.cut == null}
             positionContent={(i) => {
               const at = spread?.indexAt(i) ?? -1;
-              const slot = at >= 0 ? spread!.slots[at] : new TarotSlot({ label: model._positionLabel(i) });
+              const slot = at >= 0 ? spread!.slots[at] : new TarotSlot({ label: model.positionLabel(i) });
               if (at < 0) {
                 return (
-                  <div data-drop="position" data-drop-value={i} className="tarot-empty-position" aria-label={`${model._positionLabel(i)}，第${i + 1}个位置，空`} role="img"
+                  <div data-drop="position" data-drop-value={i} className="tarot-empty-position" aria-label={`${model.positionLabel(i)}，第${i + 1}个位置，空`} role="img"
                     style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
                     <div aria-hidden="true" style={{ width: layout.positions[i].crosswise ? '60%' : '100%', aspectRatio: layout.positions[i].crosswise ? '1 / 0.6' : '0.6', borderRadius: 10, border: `1.5px dashed ${cssColor(withOpacity(theme.colorScheme.primary, 0.55))}`, display: 'flex', alignItems: 'center', justifyContent: 'center', color: muted, background: cssColor(withOpacity(theme.colorScheme.primary, 0.05)) }}>
                       <span className="text-title-medium">{i + 1}</span>
@@ -1061,7 +1054,7 @@ function TarotPageView(p: ViewProps) {
           />
         </div>
       );
-    } else if (model._freeCanvas || spread?.canvas != null) {
+    } else if (model.state.freeCanvas || spread?.canvas != null) {
       const slots = spread?.slots ?? [];
       board = () => (
         <TarotFreeCanvas
@@ -1076,11 +1069,11 @@ function TarotPageView(p: ViewProps) {
           navigator={p.navigator}
           reduced={reduced}
           topLeftControl={canvasFullscreen && faceDown ? flipAllIcon : undefined}
-          fullscreenOverlay={editing && !model._editingManual ? <ReturnStrip shown={p.dragging && fromSpread} reduced={reduced} /> : undefined}
+          fullscreenOverlay={editing && !model.state.editingManual ? <ReturnStrip shown={p.dragging && fromSpread} reduced={reduced} /> : undefined}
           dock={chart ? undefined : dock}
           dockOrigin={() => p.rootRef.current?.querySelector('[data-key="tarot-draw-return-target"], [data-key="tarot-return-target"], [data-key="tarot-resume"]')?.getBoundingClientRect() ?? null}
           dropPointMapper={(point) => p.drag.liftedCentre(point.x, point.y)}
-          onRotateCard={(card, angle) => model._rotateCanvasCard(card, angle)}
+          onRotateCard={(card, angle) => model.rotateCanvasCard(card, angle)}
           onSecondPointer={() => {
             // A second finger ends a card drag: two fingers turn the card or move the view.
             const press = p.drag.press;
@@ -1091,11 +1084,11 @@ function TarotPageView(p: ViewProps) {
             }
           }}
           onFullscreenLayerChanged={(shown) => {
-            model._fullscreen = shown;
+            model.setFullscreen(shown);
             setCanvasFullscreen(shown);
           }}
           onAccessibilityPage={(element) => focusZoomPage(element)}
-          haptic={(kind) => model._haptic && playHaptic(platform.haptics, kind)}
+          haptic={(kind) => model.state.haptic && playHaptic(platform.haptics, kind)}
           onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}
         />
       );
@@ -1105,25 +1098,25 @@ function TarotPageView(p: ViewProps) {
       // A new card being dragged has a gap at its drop place; before the first card the hint stays until the card is lifted above its release line.
       const gap = p.dragging && !fromSpread && !chart && (items.length > 0 || releaseReady)
         ? <TarotDropGap color={releaseOutlineColor(theme)} shown={releaseReady} /> : null;
-      const target = rowsTarget ?? model._manualSlot ?? slots.filter((slot) => slot.card !== null).length;
+      const target = rowsTarget ?? slots.filter((slot) => slot.card !== null).length;
       // A card of the rows being dragged is shown where it would drop, its framed gap among the others.
-      const moving = p.dragging && fromSpread && liftedSlot !== null && liftedSlot < items.length && rowsTarget !== null && model._manual;
+      const moving = p.dragging && fromSpread && liftedSlot !== null && liftedSlot < items.length && rowsTarget !== null && model.state.manual;
       const shown = moving ? tarotRowsMoved(items, liftedSlot, rowsTarget) : tarotRowsWithGap(items, gap, target);
       board = (width?: number) => (
         <div data-drop="board" data-key={width === undefined ? 'tarot-rows' : 'tarot-zoomed-rows'} style={{ width, boxSizing: 'border-box', padding: 8, borderRadius: 12 }}>
           <TarotCardRows maxTileWidth={160} adaptToTablet minHeight={120} reduced={reduced}
-            empty={<div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model._manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
+            empty={<div className="text-body-medium" style={{ color: muted, alignSelf: 'center' }}>{model.state.manual ? '从下方牌目录点选或拖入牌' : '从下方牌堆抽牌或拖牌到这里'}</div>}
             items={shown} />
         </div>
       );
     }
   }
   const cut = spread?.cut ?? null;
-  const faceDown = model._hasFaceDown;
+  const faceDown = model.state.hasFaceDown;
 
   const toolbar = (
     <div className="tarot-toolbar" data-key="tarot-toolbar" style={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, padding: '0 4px', flexWrap: 'wrap', background: 'var(--component-app-bar-background)' }}>
-      {(!p.embedded || chart) && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model._close(), !busy)}
+      {(!p.embedded || chart) && iconButton('tarot-back', '返回', TarotIcons.back(22), () => void model.close(), !busy)}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8 }}>
         {p.embedded && <DivinationToolMenu enabled={!busy} inAppBar />}
         {(chart || !p.embedded) && <h1 className="text-title-large accessible-page-title" data-key="tarot-page-title" tabIndex={-1} style={{ margin: 0, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', outline: 'none' }}>牌阵详情</h1>}
@@ -1132,21 +1125,21 @@ function TarotPageView(p: ViewProps) {
       {(chart && detailTab === 1 ? [] : actions).map((action) => {
         if (action.key === 'tarot-layout-action') {
           return (
-            <TarotLayoutSelector key={action.key} layout={model._layout} freeCanvas={model._freeCanvas} enabled={action.enabled}
-              onLayout={(next, canvas) => model._chooseLayout(next, { canvas })} onCanvas={() => model._chooseLayout(null, { canvas: true })} />
+            <TarotLayoutSelector key={action.key} layout={model.state.layout} freeCanvas={model.state.freeCanvas} enabled={action.enabled}
+              onLayout={(next, canvas) => model.chooseLayout(next, { canvas })} onCanvas={() => model.chooseLayout(null, { canvas: true })} />
           );
         }
-        if (action.key === 'tarot-save') return iconButton(action.key, action.tooltip, TarotIcons.save(22), () => void model._save(), action.enabled);
-        if (action.key === 'tarot-verification-status') return iconButton(action.key, action.tooltip, <VerificationSealIcon status={model.status ?? VerificationStatus.unknown} size={28} />, () => void model._status(), action.enabled);
+        if (action.key === 'tarot-save') return iconButton(action.key, action.tooltip, TarotIcons.save(22), () => void model.save(), action.enabled);
+        if (action.key === 'tarot-verification-status') return iconButton(action.key, action.tooltip, <VerificationSealIcon status={model.state.status ?? VerificationStatus.unknown} size={28} />, () => void model.cycleStatus(), action.enabled);
         return iconButton(action.key, action.tooltip, TarotIcons.more(22), (event) => void openMore(event.currentTarget, action.items ?? []), action.enabled && !menuOpen);
       })}
       {chart && detailTab === 1 && iconButton('tarot-notes-sort', notesRef.current?.sortLabel ?? '批注排序', notesRef.current?.oldestFirst === false ? CaseIcons.arrowDown() : CaseIcons.arrowUp(),
         () => void notesRef.current?.toggleSort().then(() => setSortVersion((v) => v + 1)))}
-      {p.embedded && !model._finished && !chart && p.onHistory !== null && iconButton('tarot-history', '牌阵历史', TarotIcons.history(22), () => p.onHistory?.(), !busy)}
+      {p.embedded && !model.state.finished && !chart && p.onHistory !== null && iconButton('tarot-history', '牌阵历史', TarotIcons.history(22), () => p.onHistory?.(), !busy)}
     </div>
   );
 
-  const shown = model.shownTime;
+  const shown = model.state.shownTime;
   const questionBlock = (
     <section aria-label="问题与时间" data-save-block="question" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 16px' }}>
       {/* A saved reading heads its question with its time, as a saved case does. */}
@@ -1155,20 +1148,20 @@ function TarotPageView(p: ViewProps) {
         <span className="text-label-large" style={{ color: muted }}>所问何事</span>
         <textarea
           data-key="tarot-question"
-          value={model._question}
+          value={model.state.question}
           rows={narrow ? 1 : 2}
           placeholder="写下想问的事（选填）"
           aria-describedby={textCut?.field === 'question' ? 'tarot-question-cut' : undefined}
           onChange={(e) => changeText('question', e.target.value)}
-          onBlur={() => void model._textSave.flush()}
+          onBlur={() => void model.flushTexts()}
           className="text-body-large"
           style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 12, border: '1px solid var(--paper-line)', background: 'var(--paper-input-tone)', color: ink, fontFamily: 'inherit', minHeight: narrow ? 44 : 52 }}
         />
       </label>
       {cutLine('question')}
       {!chart && <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-        {model._manual ? (
-          <button type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model._time()} style={{ minHeight: 40 }}
+        {model.state.manual ? (
+          <button type="button" className="button button--outlined" data-key="tarot-time-button" disabled={busy} onClick={() => void model.pickTime()} style={{ minHeight: 40 }}
             aria-label={`占卜时间，${tarotDateTime(shown.time.epochMs, shown.known)}，双击修改`}>
             {tarotDateTime(shown.time.epochMs, shown.known)}
           </button>
@@ -1176,17 +1169,17 @@ function TarotPageView(p: ViewProps) {
           <span className="text-body-medium" data-key="tarot-time" style={{ color: muted }}>占卜时间 {tarotDateTime(shown.time.epochMs, shown.known)}</span>
         )}
         <span style={{ flex: 1 }} />
-        <button type="button" className="button button--outlined" data-key="tarot-folder-button" disabled={busy} onClick={() => void model._selectFolder()} style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 6 }}
-          aria-label={`保存分类，${model.folderName}`}>
-          <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.folder(18)}</span>{model.folderName}
+        <button type="button" className="button button--outlined" data-key="tarot-folder-button" disabled={busy} onClick={() => void model.selectFolder()} style={{ minHeight: 40, display: 'inline-flex', alignItems: 'center', gap: 6 }}
+          aria-label={`保存分类，${model.state.folderName}`}>
+          <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.folder(18)}</span>{model.state.folderName}
         </button>
       </div>}
-      {!chart && model._layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
-      {model.textSaveFailure !== null && (
+      {!chart && model.state.layout?.id === ANNUAL_LAYOUT_ID && <TarotAnnualControls model={model} busy={busy} />}
+      {model.state.textSaveFailure !== null && (
         <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error), display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
-          {model.textSaveFailure}
-          <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.textSaveFlushing} onClick={() => void model._textSave.flush()}>重试保存</button>
-          <button type="button" className="button button--warm-text" data-key="tarot-text-discard" disabled={model.textSaveFlushing}
+          {model.state.textSaveFailure}
+          <button type="button" className="button button--warm-text" data-key="tarot-text-retry" disabled={model.state.textSaveFlushing} onClick={() => void model.flushTexts()}>重试保存</button>
+          <button type="button" className="button button--warm-text" data-key="tarot-text-discard" disabled={model.state.textSaveFlushing}
             onClick={() => void model.discardTextChanges()}>放弃未保存修改</button>
         </div>
       )}
@@ -1197,10 +1190,10 @@ function TarotPageView(p: ViewProps) {
     <div data-key="tarot-mode-tabs" style={{ display: 'flex', alignItems: 'center', padding: '0 8px' }}>
       <div role="tablist" aria-label="牌阵方式" style={{ flex: 1, display: 'flex' }}>
         {['抽牌', '手动录入'].map((label, i) => {
-          const selected = (model._manual ? 1 : 0) === i;
+          const selected = (model.state.manual ? 1 : 0) === i;
           return (
             <button key={label} type="button" role="tab" aria-selected={selected} data-key={`tarot-mode-${i}`} disabled={busy}
-              onClick={() => void model._switchMode(i, { announce: true })}
+              onClick={() => void model.switchMode(i, { announce: true })}
               className="text-title-small"
               style={{ flex: 1, minHeight: 48, border: 'none', borderBottom: `3px solid ${selected ? cssColor(theme.colorScheme.primary) : 'transparent'}`, background: 'transparent', color: selected ? cssColor(theme.colorScheme.primary) : muted, cursor: 'pointer', transition: 'border-color 300ms' }}>
               {label}
@@ -1208,7 +1201,7 @@ function TarotPageView(p: ViewProps) {
           );
         })}
       </div>
-      {iconButton('tarot-restart', '重新开始', TarotIcons.restart(22), () => void model._clear(), !busy)}
+      {iconButton('tarot-restart', '重新开始', TarotIcons.restart(22), () => void model.clear(), !busy)}
     </div>
   ) : null;
 
@@ -1223,30 +1216,30 @@ function TarotPageView(p: ViewProps) {
     </div>
   );
 
-  const catalogVisible = model._manual && model._editingManual && !chart;
-  const dock = chart ? null : model._manual ? (
+  const catalogVisible = model.state.manual && model.state.editingManual && !chart;
+  const dock = chart ? null : model.state.manual ? (
     catalogVisible ? (
       <div data-drop="catalog" data-key="tarot-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '8px 16px', height: metrics.windowHeight * (narrow ? 0.38 : 0.3), minHeight: 220, display: 'flex', flexDirection: 'column' }}>
         <TarotCatalog
           verb="选择"
           used={new Set([...(spread?.slots ?? []).flatMap((s) => (s.card === null ? [] : [s.card])), ...(cut?.card != null ? [cut.card] : [])])}
-          range={model._drawRange}
+          range={model.state.drawRange}
           onRange={(r) => model.setDrawRange(r)}
           onPick={(card) => {
-            p.motions.prepare(model._entry, { card, from: screenRect(document.querySelector(`[data-key="tarot-catalog-card-${card}"]`)) });
-            void placeFromTap(model, p.canvas.current, card, () => model._pickManual(card));
+            p.motions.prepare(model.state.entry, { card, from: screenRect(document.querySelector(`[data-key="tarot-catalog-card-${card}"]`)) });
+            void placeFromTap(model, p.canvas.current, card, () => model.pickManual(card));
           }}
           enabled={!busy}
-          forcedSuit={layout !== null && !model._cutOpen ? layout.suitAt(model._nextPosition) : null}
-          onFinish={busy ? null : () => void model._finish()}
+          forcedSuit={layout !== null && !model.state.cutOpen ? layout.suitAt(model.state.nextPosition) : null}
+          onFinish={busy ? null : () => void model.finish()}
           cardWidth={Math.min(96, ((metrics.windowWidth - 56) / 3) * 0.9) * 0.75}
-          pointerHandlers={(card) => dragHandlers({ drag: p.drag, enabled: () => !model._busy, onDragStart: () => p.setDragging(true), onDrop: p.onDrop(card, 'catalog', null),
+          pointerHandlers={(card) => dragHandlers({ drag: p.drag, enabled: () => !model.state.busy, onDragStart: () => p.setDragging(true), onDrop: p.onDrop(card, 'catalog', null),
             releaseBoundary: () => releaseLine(model, p.rootRef.current, '[data-key="tarot-return-target"]') })}
         />
       </div>
     ) : (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-        <button type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model._editingManual} onClick={() => void model._manualPicker()} style={{ minHeight: 48 }}>展开牌组</button>
+        <button type="button" className="button button--warm-text" data-key="tarot-resume" disabled={busy || model.state.editingManual} onClick={() => void model.openManualPicker()} style={{ minHeight: 48 }}>展开牌组</button>
       </div>
     )
   ) : (
@@ -1257,7 +1250,7 @@ function TarotPageView(p: ViewProps) {
   const modeSwipe = p.embedded ? {
     onPointerDown(event: React.PointerEvent<HTMLDivElement>) {
       const target = event.target as HTMLElement;
-      if (!model._canSwipeMode(p.dragging) || target.closest('textarea, input, button, .tarot-slot, [data-drop="pile"], [role="slider"]') !== null) return;
+      if (!model.canSwipeMode(p.dragging) || target.closest('textarea, input, button, .tarot-slot, [data-drop="pile"], [role="slider"]') !== null) return;
       swipe.current = { id: event.pointerId, x: event.clientX, y: event.clientY, samples: [{ x: event.clientX, t: event.timeStamp }] };
     },
     onPointerMove(event: React.PointerEvent<HTMLDivElement>) {
@@ -1268,7 +1261,7 @@ function TarotPageView(p: ViewProps) {
     onPointerUp(event: React.PointerEvent<HTMLDivElement>) {
       const d = swipe.current;
       swipe.current = null;
-      if (d === null || d.id !== event.pointerId || !model._canSwipeMode(p.dragging)) return;
+      if (d === null || d.id !== event.pointerId || !model.canSwipeMode(p.dragging)) return;
       const dx = event.clientX - d.x;
       // A mostly vertical movement is a scroll, not a swipe.
       if (Math.abs(event.clientY - d.y) > Math.abs(dx)) return;
@@ -1277,14 +1270,14 @@ function TarotPageView(p: ViewProps) {
       const seconds = (event.timeStamp - first.t) / 1000;
       const speed = seconds > 0 ? (event.clientX - first.x) / seconds : 0;
       const sign = Math.abs(dx) >= 40 ? dx : Math.abs(speed) >= 400 ? speed : 0;
-      if (sign !== 0) void model._switchMode(sign < 0 ? 1 : 0, { announce: true });
+      if (sign !== 0) void model.switchMode(sign < 0 ? 1 : 0, { announce: true });
     },
     onPointerCancel() {
       swipe.current = null;
     },
   } : {};
 
-  const flipAllIcon = iconButton('tarot-fullscreen-flip-all', '一键翻开', TarotIcons.flipAll(24), () => void model._flipAll(), !busy,
+  const flipAllIcon = iconButton('tarot-fullscreen-flip-all', '一键翻开', TarotIcons.flipAll(24), () => void model.flipAll(), !busy,
     { background: cssColor(theme.colorScheme.surface), borderRadius: 24, boxShadow: '0 2px 8px rgba(0,0,0,0.18)' });
 
   // A page of its own route is the main landmark; the shell's tab lies in the shell's.
@@ -1293,7 +1286,7 @@ function TarotPageView(p: ViewProps) {
     <Root ref={p.rootRef} className="tarot-page" data-key="tarot-page"
       style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: ink, isolation: 'isolate', '--tarot-drop-accent': cssColor(releaseOutlineColor(theme)) } as CSSProperties}>
       <style>{TAROT_PAGE_CSS}</style>
-      {p.embedded && chart && !busy && !zoomOpen && <SavedBackEdge motion={p.savedReturn} onClose={() => model._close()} isChart={() => model._isChart} />}
+      {p.embedded && chart && !busy && !zoomOpen && <SavedBackEdge motion={p.savedReturn} onClose={() => model.close()} isChart={() => model.state.isChart} />}
       <div ref={scrollRef} className="tarot-scroll" data-key="tarot-spread-scroll" onPointerDownCapture={() => void ++revealGeneration.current} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
         <div style={{ position: 'sticky', top: 0, zIndex: 5 }}>{toolbar}{chart && detailTabs}</div>
         {chart && detailTab === 1 ? (
@@ -1305,38 +1298,38 @@ function TarotPageView(p: ViewProps) {
         {questionBlock}
         {tabs}
         <section aria-label="牌阵" style={{ padding: '8px 16px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
-          {model._error !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{model._error}</div>}
-          {(layout !== null || model._freeCanvas) && model._nextPositionAnnouncement !== '' && !chart && (
-            <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model._nextPositionAnnouncement}</div>
+          {model.state.error !== null && <div role="alert" className="text-body-medium" style={{ color: cssColor(theme.colorScheme.error) }}>{model.state.error}</div>}
+          {(layout !== null || model.state.freeCanvas) && model.state.nextPositionAnnouncement !== '' && !chart && (
+            <div className="text-body-medium" data-key="tarot-next-position" style={{ color: muted, textAlign: 'center' }}>{model.state.nextPositionAnnouncement}</div>
           )}
           {board !== null && (
             <div data-key="tarot-spread-view" style={{ position: 'relative' }}>
               <div data-key="tarot-spread-release-outline" aria-hidden="true" className="tarot-release-outline"
                 style={{ position: 'absolute', inset: 0, zIndex: 3, pointerEvents: 'none', borderRadius: 12, border: `2px solid ${cssColor(releaseOutlineColor(theme))}` }} />
-              {board !== null && !model._freeCanvas && spread?.canvas == null ? (
+              {board !== null && !model.state.freeCanvas && spread?.canvas == null ? (
                 <TarotZoomSurface ref={p.zoom} navigator={p.navigator} enabled={zoomEnabled} locked={busy || p.dragging} reduced={reduced}
                   zoomed={(size) => board!(size.width)} dock={dock} flipControl={faceDown ? flipAllIcon : null}
                   returnTarget={editing ? <ReturnStrip shown={p.dragging && fromSpread} reduced={reduced} /> : null}
                   onOpenChanged={(open) => {
-                    model._fullscreen = open;
+                    model.setFullscreen(open);
                     setZoomOpen(open);
                   }} onPaged={() => focusZoomPage(p.zoom.current?.layer ?? null)}
-                  onLightImpact={() => model._haptic && playHaptic(platform.haptics, 'light')}
+                  onLightImpact={() => model.state.haptic && playHaptic(platform.haptics, 'light')}
                   onError={() => TransientNotice.show(notices, '未能退出全屏，请重试')}>
                   {board()}
                 </TarotZoomSurface>
               ) : board()}
             </div>
           )}
-          {model._manual && !model._finished && !chart && cut === null && !model._freeCanvas && (
+          {model.state.manual && !model.state.finished && !chart && cut === null && !model.state.freeCanvas && (
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <button type="button" data-key="tarot-cut-position" disabled={busy} aria-pressed={model._cutOpen}
-                aria-label={model._cutOpen ? '切牌 空位' : '切牌'} aria-description={model._cutOpen ? '双击收起切牌' : '双击展开切牌'} title={model._cutOpen ? undefined : '展开切牌'}
-                onClick={() => model._selectCut()}
-                style={model._cutOpen
+              <button type="button" data-key="tarot-cut-position" disabled={busy} aria-pressed={model.state.cutOpen}
+                aria-label={model.state.cutOpen ? '切牌 空位' : '切牌'} aria-description={model.state.cutOpen ? '双击收起切牌' : '双击展开切牌'} title={model.state.cutOpen ? undefined : '展开切牌'}
+                onClick={() => model.selectCut()}
+                style={model.state.cutOpen
                   ? { width: 72, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, border: 'none', background: 'transparent', cursor: 'pointer', color: ink, padding: 0 }
                   : { width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', borderRadius: 24, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: 'transparent', cursor: 'pointer', color: ink }}>
-                {model._cutOpen ? (
+                {model.state.cutOpen ? (
                   <>
                     <span aria-hidden="true" data-key="tarot-cut-selection" style={{ width: '100%', aspectRatio: '0.6', borderRadius: 8, border: `2px solid ${cssColor(theme.colorScheme.primary)}`, boxSizing: 'border-box' }} />
                     <span aria-hidden="true" className="text-label-medium">切牌</span>
@@ -1353,30 +1346,30 @@ function TarotPageView(p: ViewProps) {
           {spread !== null && (
             <div style={{ display: 'flex', justifyContent: 'center', minHeight: 48 }}>
               {faceDown && (
-                <button type="button" className="button button--outlined" data-key="tarot-flip-all" disabled={busy} onClick={() => void model._flipAll()} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+                <button type="button" className="button button--outlined" data-key="tarot-flip-all" disabled={busy} onClick={() => void model.flipAll()} style={{ minHeight: 44, display: 'inline-flex', alignItems: 'center', gap: 6 }}>
                   <span aria-hidden="true" style={{ display: 'inline-flex' }}>{TarotIcons.flipAll(20)}</span>一键翻开
                 </button>
               )}
             </div>
           )}
-          {spread !== null && (!model._manual || model._finished) && (
+          {spread !== null && (!model.state.manual || model.state.finished) && (
             <label data-save-block="texts" style={{ display: 'flex', flexDirection: 'column', gap: 4, borderTop: chart ? 'none' : `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, paddingTop: chart ? 10 : 12 }}>
               <span className="text-title-small">解读</span>
               <textarea
                 data-key="tarot-interpretation"
-                value={model._interpretation}
+                value={model.state.interpretation}
                 rows={4}
                 placeholder="写下对这组牌的解读"
                 aria-describedby={textCut?.field === 'interpretation' ? 'tarot-interpretation-cut' : undefined}
                 onChange={(e) => changeText('interpretation', e.target.value)}
-                onBlur={() => void model._textSave.flush()}
+                onBlur={() => void model.flushTexts()}
                 className="text-body-large"
                 style={{ resize: 'none', fieldSizing: 'content', padding: 10, borderRadius: 10, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, background: cssColor(withOpacity(theme.colorScheme.onSurface, 0.03)), color: ink, fontFamily: 'inherit', minHeight: 96 }}
               />
             </label>
           )}
-          {spread !== null && (!model._manual || model._finished) && cutLine('interpretation')}
-          {chart && model.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.status)}</div>}
+          {spread !== null && (!model.state.manual || model.state.finished) && cutLine('interpretation')}
+          {chart && model.state.status !== null && <div className="text-body-small" style={{ color: muted }}>应验状态：{verificationLabel(model.state.status)}</div>}
         </section>
         </div>
         )}
@@ -1469,35 +1462,35 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
   const platform = usePlatform();
   // The fan reads what it does through this object, so it is drawn again only when it looks different.
   const actions = useRef<PileActions>({ drag, model, setDragging, onDrop, drawAt: () => {}, pileRoot: () => pileRef.current?.closest('[data-key="tarot-page"]') ?? null });
-  const expanded = model._pileExpanded;
+  const expanded = model.state.pileExpanded;
   // The card at the centre of the fan: what the screen-reader node and a tap on the stack draw.
-  const [wantedCursor, setCursor] = useState(() => Math.floor(model.pileOffer.length / 2));
-  const cursor = Math.max(0, Math.min(wantedCursor, model.pileOffer.length - 1));
+  const [wantedCursor, setCursor] = useState(() => Math.floor(model.state.pileOffer.length / 2));
+  const cursor = Math.max(0, Math.min(wantedCursor, model.state.pileOffer.length - 1));
   // The fan's card the screen-reader node has lifted: hidden in the fan while it is carried.
   const [held, setHeld] = useState<number | null>(null);
   // A drawn card flies from its place in the fan, or from the top card of the folded stack.
   const drawAt = (i: number) => {
-    const card = model.pileOffer[i];
-    if (card === undefined || model._busy) return;
-    const origin = model._pileExpanded ? i : Math.min(Math.max(0, cursor - 5) + 2, model.pileOffer.length - 1);
+    const card = model.state.pileOffer[i];
+    if (card === undefined || model.state.busy) return;
+    const origin = model.state.pileExpanded ? i : Math.min(Math.max(0, cursor - 5) + 2, model.state.pileOffer.length - 1);
     const from = screenRect(pileRef.current?.querySelector(`[data-key="tarot-pile-card-${origin}"] .tarot-pile-back`));
-    motions.prepare(model._entry, { card, from, turn: faceUpDraws(model) });
-    void placeFromTap(model, canvas.current, card, () => model._drawFromPile(i));
+    motions.prepare(model.state.entry, { card, from, turn: faceUpDraws(model) });
+    void placeFromTap(model, canvas.current, card, () => model.drawFromPile(i));
   };
   // A tap on the folded stack draws the card at the cursor.
-  const tapAt = (i: number) => drawAt(model._pileExpanded ? i : cursor);
+  const tapAt = (i: number) => drawAt(model.state.pileExpanded ? i : cursor);
   Object.assign(actions.current, { drag, model, setDragging, onDrop, drawAt: tapAt });
   const tick = useCallback((kind: 'selection' | 'light') => {
-    if (model._haptic) playHaptic(platform.haptics, kind);
+    if (model.state.haptic) playHaptic(platform.haptics, kind);
   }, [model, platform]);
   const holding = useCallback(() => drag.press !== null || drag.active, [drag]);
   const theme = useTheme();
   const metrics = useDisplayMetrics();
   const reduced = useReducedMotion();
-  const offer = model.pileOffer;
-  const spread = model._entry?.spread ?? null;
-  const busy = model._busy;
-  const canCut = model._pile.length > 0 && !model._freeCanvas && spread?.cut == null;
+  const offer = model.state.pileOffer;
+  const spread = model.state.entry?.spread ?? null;
+  const busy = model.state.busy;
+  const canCut = model.state.pile.length > 0 && !model.state.freeCanvas && spread?.cut == null;
   const tablet = metrics.windowWidth >= 600;
   const cardWidth = tablet ? 58 : 46;
   const cardHeight = cardWidth / 0.6;
@@ -1513,30 +1506,30 @@ function DrawPile({ model, motion, drag, dragging, setDragging, onDrop, motions,
     '--tarot-back-ring': cssColor(withOpacity(back.ink, 0.7)),
     '--tarot-back-image': `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 60 100'><path d='M30 28 L36 50 L30 72 L24 50 Z' fill='none' stroke='${cssColor(back.ink)}' stroke-width='1.2'/><circle cx='30' cy='50' r='9' fill='none' stroke='${cssColor(back.ink)}' stroke-width='0.8'/></svg>`)}")`,
   } as BackStyle;
-  const caption = model._choosesDrawRange ? model._drawRange.label : model._layout?.suitAt(model._nextPosition) ?? null;
+  const caption = model.state.choosesDrawRange ? model.state.drawRange.label : model.state.layout?.suitAt(model.state.nextPosition) ?? null;
   // Once every position of the layout is filled a draw only adds an extra card: the button steps back from the primary look.
-  const layoutDone = model._displayLayout !== null && model._nextPosition >= model._displayLayout.positions.length;
+  const layoutDone = model.state.displayLayout !== null && model.state.nextPosition >= model.state.displayLayout.positions.length;
   const drawButton = (
     <button type="button" className={layoutDone ? 'button button--outlined' : 'button button--filled'} data-key="tarot-draw" data-layout-done={layoutDone || undefined} disabled={busy || shown === 0} onClick={() => drawAt(cursor)}
-      aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model._nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4, paddingInline: 12, whiteSpace: 'nowrap', flex: 'none' }}>
+      aria-label={shown === 0 ? '牌已抽完' : `抽一张牌，${model.state.nextPositionAnnouncement}`} style={{ minHeight: 44, minWidth: 112, marginLeft: 4, paddingInline: 12, whiteSpace: 'nowrap', flex: 'none' }}>
       {shown === 0 ? '牌已抽完' : '抽一张牌'}
     </button>
   );
   return (
     <div data-drop="pile" data-key="tarot-draw-return-target" style={{ borderTop: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, padding: '4px 16px 8px', background: cssColor(withOpacity(theme.colorScheme.primary, 0.04)) }}>
-      <TarotRangeTransition bodyKey={model._choosesDrawRange ? 'draw-range' : null}>
-        <TarotRangeChips range={model._drawRange} onRange={(r) => model.setDrawRange(r)} enabled={!busy}
+      <TarotRangeTransition bodyKey={model.state.choosesDrawRange ? 'draw-range' : null}>
+        <TarotRangeChips range={model.state.drawRange} onRange={(r) => model.setDrawRange(r)} enabled={!busy}
           only={TarotCardRange.values.filter((r) => r.index <= 6)} />
       </TarotRangeTransition>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, minHeight: 40 }}>
         {/* The count keeps to one line at every text size; the range note goes under it. */}
         <div className="text-body-small" style={{ flex: 1, color: muted }}>
-          <div data-key="tarot-pile-count" style={{ whiteSpace: 'nowrap' }}>牌堆 {model._pile.length} 张</div>
+          <div data-key="tarot-pile-count" style={{ whiteSpace: 'nowrap' }}>牌堆 {model.state.pile.length} 张</div>
           {caption !== null && caption !== '全部' ? <div data-key="tarot-pile-range">此位置只抽{caption === '大牌' ? '大阿尔卡纳' : caption}</div> : null}
         </div>
-        {iconButton('tarot-shuffle-all', '洗全部牌', TarotIcons.shuffle(22), () => void model._shufflePile(true), !busy && !dragging)}
-        {iconButton('tarot-shuffle-rest', '洗剩余牌', <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>, () => void model._shufflePile(false), !busy && !dragging && model._pile.length > 1)}
-        {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model._drawOne(0, true), !busy && !dragging && canCut)}
+        {iconButton('tarot-shuffle-all', '洗全部牌', TarotIcons.shuffle(22), () => void model.shufflePile(true), !busy && !dragging)}
+        {iconButton('tarot-shuffle-rest', '洗剩余牌', <span style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>{TarotIcons.shuffle(20)}</span>, () => void model.shufflePile(false), !busy && !dragging && model.state.pile.length > 1)}
+        {iconButton('tarot-cut', '切牌', TarotIcons.cut(22), () => void model.drawOne(0, true), !busy && !dragging && canCut)}
         {drawButton}
       </div>
       <div style={{ position: 'relative', width, margin: '0 auto' }}>
@@ -1594,21 +1587,21 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
   const carries = interactive && (focused || platform.accessibility.accessibilityServicesEnabled);
   // Collapsed, the stack is a button: it draws the card at the cursor and has no cards to step through.
   const steps = interactive && expanded && count >= 2;
-  const next = model._nextPosition;
-  const complete = model._displayLayout !== null && next >= model._displayLayout.positions.length;
+  const next = model.state.nextPosition;
+  const complete = model.state.displayLayout !== null && next >= model.state.displayLayout.positions.length;
   const label = pileNodeLabel({
     count,
     caption,
-    freeCanvas: model._freeCanvas,
-    announcement: model._freeCanvas || complete ? null : model._nextPositionAnnouncement,
-    positionLabel: model._layout !== null && next < 78 ? model._positionLabel(next) : null,
+    freeCanvas: model.state.freeCanvas,
+    announcement: model.state.freeCanvas || complete ? null : model.state.nextPositionAnnouncement,
+    positionLabel: model.state.layout !== null && next < 78 ? model.positionLabel(next) : null,
     expanded,
   });
-  const value = (n: number) => (model._freeCanvas ? `第${n}张` : `第 ${n} 张 共 ${count} 张`);
+  const value = (n: number) => (model.state.freeCanvas ? `第${n}张` : `第 ${n} 张 共 ${count} 张`);
   const move = (delta: number) => {
     const target = Math.max(0, Math.min(cursor + delta, count - 1));
     if (target === cursor) {
-      if (model._haptic) playHaptic(platform.haptics, 'light');
+      if (model.state.haptic) playHaptic(platform.haptics, 'light');
       return;
     }
     setCursor(target);
@@ -1622,21 +1615,21 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
     activate: interactive ? () => onDraw(cursor) : null,
     keys: steps ? { PageUp: () => move(-5), PageDown: () => move(5), Home: () => move(-count), End: () => move(count) } : {},
   });
-  const hint = !interactive ? undefined : model._freeCanvas ? '双击放入画布，双击长按拖动' : `${expanded ? '上下滑动选牌，' : ''}双击抽牌，双击长按拖动`;
+  const hint = !interactive ? undefined : model.state.freeCanvas ? '双击放入画布，双击长按拖动' : `${expanded ? '上下滑动选牌，' : ''}双击抽牌，双击长按拖动`;
   const carried = useRef(-1);
   const handlers = useMemo(() => dragHandlers({
     drag: actions.drag,
-    enabled: () => !actions.model._busy,
+    enabled: () => !actions.model.state.busy,
     releaseBoundary: () => releaseLine(actions.model, actions.pileRoot(), '[data-key="tarot-draw-return-target"]'),
     // It stands over the fan: moved sideways below the release line, it goes back as the fan's cards do.
-    cancelOnSideways: () => actions.model._pileExpanded && !actions.model._freeCanvas,
+    cancelOnSideways: () => actions.model.state.pileExpanded && !actions.model.state.freeCanvas,
     onDragStart: () => {
       onHeld(carried.current);
       actions.setDragging(true);
     },
     onDrop: (drop) => {
       onHeld(null);
-      const card = actions.model.pileOffer[carried.current];
+      const card = actions.model.state.pileOffer[carried.current];
       if (card === undefined) actions.setDragging(false);
       else actions.onDrop(card, 'pile', null)(drop);
     },
@@ -1658,7 +1651,7 @@ function PileNode({ model, count, caption, cardWidth, enabled, expanded, left, c
           }} onPointerMove={handlers.onPointerMove} onPointerUp={handlers.onPointerUp} onPointerCancel={handlers.onPointerCancel}
           onClick={(event) => {
             // On the canvas a tap places nothing: the card goes there by its drag.
-            if (model._freeCanvas || handlers.wasDrag()) event.stopPropagation();
+            if (model.state.freeCanvas || handlers.wasDrag()) event.stopPropagation();
           }}>
           <div className="tarot-pile-back" />
         </div>
@@ -1691,17 +1684,17 @@ const PileCard = memo(function PileCard({ index, style, shuffling, actions }: {
     let card = -1;
     const inner = dragHandlers({
       drag: actions.drag,
-      enabled: () => !actions.model._busy,
+      enabled: () => !actions.model.state.busy,
       releaseBoundary: () => releaseLine(actions.model, actions.pileRoot(), '[data-key="tarot-draw-return-target"]'),
       // Over the fan a sideways move below the release line means turning it.
-      cancelOnSideways: () => actions.model._pileExpanded && !actions.model._freeCanvas,
+      cancelOnSideways: () => actions.model.state.pileExpanded && !actions.model.state.freeCanvas,
       onDragStart: () => actions.setDragging(true),
       onDrop: (drop) => actions.onDrop(card, 'pile', null)(drop),
     });
     return {
       ...inner,
       onPointerDown(event: React.PointerEvent<HTMLElement>) {
-        card = actions.model.pileOffer[index] ?? -1;
+        card = actions.model.state.pileOffer[index] ?? -1;
         inner.onPointerDown(event);
       },
     };
@@ -1718,86 +1711,6 @@ const PileCard = memo(function PileCard({ index, style, shuffling, actions }: {
 }, (a, b) => a.index === b.index && a.shuffling === b.shuffling && a.actions === b.actions
   && a.style.left === b.style.left && a.style.top === b.style.top && a.style.transform === b.style.transform && a.style.opacity === b.style.opacity
   && a.style.pointerEvents === b.style.pointerEvents && a.style.width === b.style.width && a.style.transformOrigin === b.style.transformOrigin);
-
-// ---- the free canvas
-
-const CANVAS_CARD_PX = 64;
-
-function FreeCanvas({ model, tile }: { model: TarotPageModel; tile: (slot: TarotSlot, index: number, extra: { positioned: boolean; order?: number }) => ReactNode }) {
-  const theme = useTheme();
-  const [scale, setScale] = useState(1);
-  const spread = model._entry?.spread ?? null;
-  const placed = spread?.canvas ?? [];
-  const unit = CANVAS_CARD_PX;
-  const bounds = useMemo(() => {
-    if (placed.length === 0) return { minX: 0, minY: 0, maxX: 3, maxY: 2 };
-    const xs = placed.map((c) => c.x);
-    const ys = placed.map((c) => c.y);
-    return { minX: Math.min(0, ...xs), minY: Math.min(0, ...ys), maxX: Math.max(3, ...xs) + 1, maxY: Math.max(2, ...ys) + 1.8 };
-  }, [placed]);
-  const originX = -bounds.minX + 0.2;
-  const originY = -bounds.minY + 0.2;
-  const planeW = (bounds.maxX - bounds.minX + 0.6) * unit;
-  const planeH = (bounds.maxY - bounds.minY + 0.6) * unit;
-  const zoom = (factor: number) => setScale((s) => Math.min(2.5, Math.max(0.5, Math.round(s * factor * 100) / 100)));
-  const pinch = useRef<{ d: number; s: number } | null>(null);
-  const touches = useRef(new Map<number, { x: number; y: number }>());
-  return (
-    <div data-key="tarot-free-canvas" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div role="toolbar" aria-label="画布缩放" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
-        <span className="text-label-medium" aria-live="polite" data-key="tarot-canvas-zoom" style={{ color: cssColor(theme.colorScheme.onSurfaceVariant) }}>{Math.round(scale * 100)}%</span>
-        {iconButton('tarot-zoom-out', '缩小', TarotIcons.zoomOut(22), () => zoom(1 / 1.25), scale > 0.5)}
-        {iconButton('tarot-zoom-in', '放大', TarotIcons.zoomIn(22), () => zoom(1.25), scale < 2.5)}
-        {iconButton('tarot-zoom-reset', '恢复原始大小', TarotIcons.fit(22), () => setScale(1), scale !== 1)}
-      </div>
-      <div
-        data-drop="canvas"
-        style={{ position: 'relative', overflow: 'auto', minHeight: 280, maxHeight: '62vh', borderRadius: 12, border: `1px solid ${cssColor(theme.colorScheme.outlineVariant)}`, backgroundColor: cssColor(withOpacity(theme.colorScheme.primary, 0.04)), backgroundImage: `radial-gradient(${cssColor(withOpacity(theme.colorScheme.onSurface, 0.12))} 1px, transparent 1px)`, backgroundSize: `${16 * scale}px ${16 * scale}px`, touchAction: 'pan-x pan-y' }}
-        onWheel={(e) => {
-          if (!e.ctrlKey) return;
-          e.preventDefault();
-          zoom(e.deltaY < 0 ? 1.1 : 1 / 1.1);
-        }}
-        onPointerDown={(e) => {
-          if (e.pointerType === 'touch') touches.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-          if (touches.current.size === 2) {
-            const [a, b] = [...touches.current.values()];
-            pinch.current = { d: Math.hypot(a.x - b.x, a.y - b.y), s: scale };
-          }
-        }}
-        onPointerMove={(e) => {
-          if (!touches.current.has(e.pointerId)) return;
-          touches.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-          if (pinch.current !== null && touches.current.size === 2) {
-            const [a, b] = [...touches.current.values()];
-            const d = Math.hypot(a.x - b.x, a.y - b.y);
-            setScale(Math.min(2.5, Math.max(0.5, pinch.current.s * (d / Math.max(1, pinch.current.d)))));
-          }
-        }}
-        onPointerUp={(e) => {
-          touches.current.delete(e.pointerId);
-          if (touches.current.size < 2) pinch.current = null;
-        }}
-      >
-        <div style={{ width: planeW * scale, height: planeH * scale, position: 'relative' }}>
-          <div data-key="tarot-canvas-plane" data-scale={scale} data-unit={unit} data-origin-x={originX} data-origin-y={originY}
-            style={{ position: 'absolute', left: 0, top: 0, width: planeW, height: planeH, transform: `scale(${scale})`, transformOrigin: '0 0' }}>
-            {placed.length === 0 && <div className="text-body-medium" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(theme.colorScheme.onSurfaceVariant) }}>把牌拖到画布上的任意位置</div>}
-            {placed.map((c) => {
-              const index = spread!.slots.findIndex((s) => s.card === c.card);
-              if (index < 0) return null;
-              return (
-                <div key={c.card} style={{ position: 'absolute', left: (c.x + originX) * unit - unit / 2 + unit / 2, top: (c.y + originY) * unit - unit * 0.8 + unit * 0.8, width: unit, transform: `rotate(${c.angle}rad)` }}>
-                  {tile(spread!.slots[index], index, { positioned: true })}
-                </div>
-              );
-            })}
-          </div>
-        </div>
-      </div>
-    </div>
-  );
-}
 
 let captionCanvas: CanvasRenderingContext2D | null | undefined;
 

@@ -10,7 +10,7 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { TarotIcons } from './tarot-icons.tsx';
 import { popTarotPage } from './tarot-routes.ts';
 import { showTarotNameDialog } from './tarot-name-dialog.tsx';
-import { TAROT_SAVE_FAILED } from './tarot-page-model.ts';
+import { TAROT_SAVE_FAILED } from './tarot-page-texts.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof FormatError ? error.message : TAROT_SAVE_FAILED;

@@ -6,7 +6,7 @@ import type { NavigatorCore } from '../../../platform/navigation/navigator-core.
 import { createViewRoute } from '../../../platform/navigation/navigator-view.tsx';
 import { useDivinationWorkspace } from '../../../app/modes/divination-workspace.tsx';
 import { TarotPage } from './tarot-page.tsx';
-import { recoverTarotPendingTexts } from './tarot-page-model.ts';
+import { recoverTarotPendingTexts } from './tarot-page-texts.ts';
 import type { PendingTextJournal } from '../../../platform/pending-text/port.ts';
 import { TarotRecordsPage, pushTarotRecords } from './tarot-records-page.tsx';
 import { ShellAppBarActions } from '../../../app/modes/shell-app-bar-actions.tsx';

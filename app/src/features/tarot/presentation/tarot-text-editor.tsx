@@ -7,8 +7,8 @@ import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { usePlatform } from '../../../app/platform-services.tsx';
 import type { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { showDialog, useRoute } from '../../../platform/navigation/navigator-view.tsx';
-import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-model.ts';
-import type { TarotPageTextSave } from './tarot-page-model.ts';
+import { TAROT_SAVE_FAILED, basicTarotTextSave } from './tarot-page-texts.ts';
+import type { TarotPageTextSave } from './tarot-page-texts.ts';
 import { keepTarotText } from './tarot-page-rules.ts';
 import { countCharactersUpTo } from '../../../domain/text/text-rules.ts';
 

@@ -49,7 +49,8 @@ interface Figures {
   readonly rowsMs: number;
   readonly stillMs: number;
   readonly listedMs: number;
-  /** The same after a new start of the app. */
+  /** A new start of the app (a reload) until the casebook can be opened, and the folder then. */
+  readonly restartMs: number;
   readonly restartRowsMs: number;
   readonly restartListedMs: number;
   readonly nodes: number;
@@ -265,9 +266,11 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   const first = page.locator(results).first();
   const hits = Number((await first.getAttribute('aria-setsize')) ?? (await page.locator(results).count()));
   // The folder again after a new start of the app: nothing of it is in memory any more.
+  const restartAt = await page.evaluate(() => Date.now());
   await page.reload();
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached', timeout: 600_000 });
   await page.click('[data-key="destination-cases"]', { timeout: 120_000 });
+  const restartMs = (await page.evaluate(() => Date.now())) - restartAt;
   await folder.waitFor();
   watcher = await watch(page, ROWS);
   await folder.click();
@@ -280,6 +283,7 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
     rowsMs: opened.shown - opened.input,
     stillMs: stillAt - opened.input,
     listedMs: listedAt - opened.input,
+    restartMs,
     restartRowsMs: restarted.shown - restarted.input,
     restartListedMs: restartListedAt - restarted.input,
     nodes,
@@ -344,6 +348,7 @@ try {
     line('folder opened → rows on screen', (f) => f.rowsMs, ' ms');
     line('folder opened → page still', (f) => f.stillMs, ' ms');
     line('folder opened → whole list read and the page still', (f) => f.listedMs, ' ms');
+    line('new start of the app (reload → casebook opened)', (f) => f.restartMs, ' ms');
     line('after a new start of the app: folder opened → rows on screen', (f) => f.restartRowsMs, ' ms');
     line('after a new start of the app: folder opened → whole list read and the page still', (f) => f.restartListedMs, ' ms');
     line('elements in the page', (f) => f.nodes, '');

@@ -267,16 +267,26 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
   const hits = Number((await first.getAttribute('aria-setsize')) ?? (await page.locator(results).count()));
   // The folder again after a new start of the app: nothing of it is in memory any more.
   const restartAt = await page.evaluate(() => Date.now());
-  await page.reload();
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached', timeout: 600_000 });
-  await page.click('[data-key="destination-cases"]', { timeout: 120_000 });
-  const restartMs = (await page.evaluate(() => Date.now())) - restartAt;
-  await folder.waitFor();
-  watcher = await watch(page, ROWS);
-  await folder.click();
-  const restarted = await watcher.shown();
-  await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
-  const restartListedAt = await stillAfter(page);
+  let restartMs = Number.NaN;
+  let restartRowsMs = Number.NaN;
+  let restartListedMs = Number.NaN;
+  try {
+    await page.reload();
+    await page.locator('.startup-commit-barrier').waitFor({ state: 'detached', timeout: 600_000 });
+    await page.click('[data-key="destination-cases"]', { timeout: 120_000 });
+    restartMs = (await page.evaluate(() => Date.now())) - restartAt;
+    await folder.waitFor();
+    watcher = await watch(page, ROWS);
+    await folder.click();
+    const restarted = await watcher.shown();
+    restartRowsMs = restarted.shown - restarted.input;
+    await page.locator('[data-key="folder-cases-loading"]').waitFor({ state: 'detached', timeout: 120_000 });
+    restartListedMs = (await stillAfter(page)) - restarted.input;
+  } catch (error) {
+    const shot = join(tmpdir(), `tamsora-folder-bench-restart-${count}.png`);
+    await page.screenshot({ path: shot });
+    console.log(`${count} cases: the new start did not open the folder (${String(error).split('\n')[0]}); the page is in ${shot}`);
+  }
   const referenceMs = await referenceRowsMs(context, baseUrl, count, drawn.styles, drawn.cards);
   await context.close();
   return {
@@ -284,8 +294,8 @@ async function measure(browser: Browser, baseUrl: string, count: number): Promis
     stillMs: stillAt - opened.input,
     listedMs: listedAt - opened.input,
     restartMs,
-    restartRowsMs: restarted.shown - restarted.input,
-    restartListedMs: restartListedAt - restarted.input,
+    restartRowsMs,
+    restartListedMs,
     nodes,
     heapMiB: heap.usedSize / 2 ** 20,
     slowFrames: frames.filter((gap) => gap > SLOW_FRAME_MS).length,

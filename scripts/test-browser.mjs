@@ -1,13 +1,14 @@
-// Runs the browser suite in shards, side by side. Each shard is its own Vitest process with its own build,
-// reference server and test controls, so a restore or a paused sync in one file never reaches another.
+// Runs the browser suite in shards, side by side. The app is built once; each shard is its own Vitest
+// process with its own copy of that build (pointed at its own reference server) and its own test controls,
+// so a restore or a paused sync in one file never reaches another shard.
 // Files go to shards by their last known duration, longest first, each to the shard with the least work.
 // A few files that fail under the shards' load run once more on their own afterwards; the summary names them.
 //
 //   node scripts/test-browser.mjs              the whole suite (TAMSORA_BROWSER_SHARDS overrides the count)
 //   node scripts/test-browser.mjs tarot ...    one Vitest run with these filters, as before
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -15,6 +16,9 @@ const config = 'app/vitest.browser.config.ts';
 const filters = process.argv.slice(2);
 // More failures than this are not load: they are reported without a second run.
 const MAX_RERUN_FILES = 3;
+// Durations of the last sharded run on this machine; ahead of Vitest's cache and the committed estimate.
+const localDurations = `${root}app/.tmp/browser-durations.json`;
+const sharedBuild = `${root}app/.tmp/browser-dist-shared`;
 
 if (filters.length > 0) {
   const child = spawn('npx', ['vitest', 'run', '--config', config, ...filters], { cwd: root, stdio: 'inherit' });
@@ -24,98 +28,181 @@ if (filters.length > 0) {
 }
 
 async function runShards() {
+  const started = Date.now();
   const files = readdirSync(`${root}app/test/browser`)
     .filter((name) => name.endsWith('.test.ts'))
     .sort();
-  const requested = Number(process.env.TAMSORA_BROWSER_SHARDS);
-  // A shard is a browser, a server and a test process: about two and a half cores keep one busy.
-  const count = Math.max(
-    1,
-    Math.min(files.length, Number.isInteger(requested) && requested > 0 ? requested : Math.min(4, Math.floor(availableParallelism() / 2.5))),
-  );
-  const shards = assign(files, knownDurations(), count);
-  const started = Date.now();
-  console.log(`browser suite: ${files.length} files in ${count} shard(s)`);
-  const results = await Promise.all(shards.map((shard, index) => runShard(shard, index + 1)));
-  console.log('');
-  for (const result of results) {
-    console.log(`browser shard ${result.shard}: ${result.files} files, ${result.ok ? 'passed' : 'FAILED'} in ${seconds(result.ms)}`);
+  const durations = knownDurations();
+  const count = shardCount(files.length);
+  const kinds = fileKinds(files);
+  const shards = assign(files, durations, count, kinds);
+  console.log(`browser suite: ${files.length} files in ${count} shard(s); ${kinds.restoring.size} file(s) that restore the server's data in ${shards.filter((s) => s.restoring).length} of them`);
+
+  const build = await runStep(['tsx', 'app/test/browser/app-build.ts', sharedBuild], 'build');
+  console.log(`browser build: ${build.ok ? 'done' : 'FAILED'} in ${seconds(build.ms)}`);
+  if (!build.ok) {
+    console.log('browser suite: FAILED (the app did not build)');
+    process.exit(1);
   }
+
+  const results = await Promise.all(shards.map((shard, index) => runShard(shard.files, index + 1)));
+  console.log('');
+  results.forEach((result, index) => {
+    const estimate = shards[index].load;
+    console.log(
+      `browser shard ${result.shard}: ${result.files.length} files${shards[index].restoring ? ' (restoring)' : ''}, ` +
+        `${result.ok ? 'passed' : 'FAILED'} in ${seconds(result.ms)} (estimate ${seconds(estimate * 1000)})`,
+    );
+  });
+  const measured = new Map(results.flatMap((r) => [...r.durations]));
+  printLongest(measured);
+  recordDurations(measured);
+
   let ok = results.every((r) => r.ok);
   const failed = [...new Set(results.flatMap((r) => r.failedFiles))].sort();
-  // A shard that failed without naming a file (a build or set-up failure) is not run again.
+  // A shard that failed without naming a file (a set-up failure) is not run again.
   const named = results.every((r) => r.ok || r.failedFiles.length > 0);
   if (!ok && named && failed.length <= MAX_RERUN_FILES) {
+    // Each file alone in its own process, with its own server, side by side.
     console.log(`browser suite: running ${failed.length} failed file(s) once more on their own: ${failed.join(', ')}`);
-    const rerun = await runShard(failed, 'r');
-    console.log(`browser rerun: ${rerun.ok ? 'passed' : 'FAILED'} in ${seconds(rerun.ms)}`);
-    if (rerun.ok) console.log(`browser suite: FLAKY under load (failed in the shards, passed alone): ${failed.join(', ')}`);
-    ok = rerun.ok;
+    const reruns = await Promise.all(failed.map((file, index) => runShard([file], `r${index + 1}`)));
+    for (const rerun of reruns) {
+      console.log(`browser rerun of ${rerun.files[0]}: ${rerun.ok ? 'passed' : 'FAILED'} in ${seconds(rerun.ms)}`);
+    }
+    ok = reruns.every((r) => r.ok);
+    if (ok) console.log(`browser suite: FLAKY under load (failed in the shards, passed alone): ${failed.join(', ')}`);
   }
   console.log(`browser suite: ${ok ? 'passed' : 'FAILED'} in ${seconds(Date.now() - started)}`);
   process.exit(ok ? 0 : 1);
 }
 
-/** Seconds per file: Vitest's own record of the last run where there is one, else the committed estimate. */
+/**
+ * TAMSORA_BROWSER_SHARDS, else one shard per two cores (a shard is a browser, a test process and a
+ * server, about two busy cores) and per 1.5 GB of memory, at most eight.
+ */
+function shardCount(fileCount) {
+  const requested = Number(process.env.TAMSORA_BROWSER_SHARDS);
+  const fromMachine = Math.min(8, Math.floor(availableParallelism() / 2), Math.floor(totalmem() / 1.5e9));
+  return Math.max(1, Math.min(fileCount, Number.isInteger(requested) && requested > 0 ? requested : fromMachine));
+}
+
+/** Seconds per file: the committed estimate, overridden by Vitest's cache, overridden by this runner's last record. */
 function knownDurations() {
   const durations = new Map(Object.entries(JSON.parse(readFileSync(`${root}scripts/browser-durations.json`, 'utf8')).seconds));
   const cache = `${root}app/node_modules/.vite/vitest`;
-  if (!existsSync(cache)) return durations;
-  for (const dir of readdirSync(cache)) {
-    const file = `${cache}/${dir}/results.json`;
-    if (!existsSync(file)) continue;
-    try {
-      for (const [key, result] of JSON.parse(readFileSync(file, 'utf8')).results ?? []) {
-        const name = key.split('/').at(-1);
-        if (key.includes('test/browser/') && typeof result?.duration === 'number' && result.duration > 0) {
-          durations.set(name, result.duration / 1000);
+  if (existsSync(cache)) {
+    for (const dir of readdirSync(cache)) {
+      const file = `${cache}/${dir}/results.json`;
+      if (!existsSync(file)) continue;
+      try {
+        for (const [key, result] of JSON.parse(readFileSync(file, 'utf8')).results ?? []) {
+          const name = key.split('/').at(-1);
+          if (key.includes('test/browser/') && typeof result?.duration === 'number' && result.duration > 0) {
+            durations.set(name, result.duration / 1000);
+          }
         }
+      } catch {
+        // A cache being written by another run: the other figures serve.
       }
-    } catch {
-      // A cache being written by another run: the committed estimate serves.
     }
+  }
+  try {
+    for (const [name, value] of Object.entries(JSON.parse(readFileSync(localDurations, 'utf8')))) {
+      if (typeof value === 'number' && value > 0) durations.set(name, value);
+    }
+  } catch {
+    // No sharded run yet on this machine.
   }
   return durations;
 }
 
-function assign(files, durations, count) {
-  const fallback = 60;
-  const shards = Array.from({ length: count }, () => ({ files: [], load: 0 }));
-  const seconds = (file) => durations.get(file) ?? fallback;
+function recordDurations(measured) {
+  if (measured.size === 0) return;
+  let known = {};
+  try {
+    known = JSON.parse(readFileSync(localDurations, 'utf8'));
+  } catch {
+    // first record
+  }
+  for (const [name, value] of measured) known[name] = Math.round(value);
+  mkdirSync(`${root}app/.tmp`, { recursive: true });
+  writeFileSync(localDurations, `${JSON.stringify(known, null, 2)}\n`);
+}
+
+function printLongest(measured) {
+  const longest = [...measured].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  if (longest.length === 0) return;
+  console.log(`browser files, longest first: ${longest.map(([name, value]) => `${name.replace(/\.test\.ts$/, '')} ${Math.round(value)} s`).join(', ')}`);
+}
+
+/**
+ * A restore of the server's sync data changes it for every account (its epoch among others): a file that
+ * restores it shares its shard, and so its server, with no file that talks to the server unless that file
+ * restores it too. Files that never talk to the server go anywhere.
+ */
+function fileKinds(files) {
   const source = (file) => readFileSync(`${root}app/test/browser/${file}`, 'utf8');
-  // A restore of the server's sync data changes it for every account (its epoch among others): the files
-  // that restore it share a shard where no other file talks to the server.
   const restoring = new Set(files.filter((file) => source(file).includes("'sync/restore'")));
   const talksToServer = new Set(files.filter((file) => /account-browser|cloud-sync-browser|account-server/.test(source(file))));
-  const ordered = [...files].sort((a, b) => Number(restoring.has(b)) - Number(restoring.has(a)) || seconds(b) - seconds(a) || a.localeCompare(b));
-  for (const file of ordered) {
-    const allowed =
-      count < 2 || restoring.size === 0 ? shards
-      : restoring.has(file) ? [shards[0]]
-      : talksToServer.has(file) ? shards.slice(1)
-      : shards;
-    const lightest = allowed.reduce((best, shard) => (shard.load < best.load ? shard : best));
-    lightest.files.push(file);
-    lightest.load += seconds(file);
+  return { restoring, talksToServer };
+}
+
+/**
+ * Longest first, each file to the least loaded shard it may join. Every split of the shards into ones that
+ * hold restoring files and ones that hold the other server files is tried; the one that ends soonest wins.
+ */
+function assign(files, durations, count, { restoring, talksToServer }) {
+  const fallback = 60;
+  const seconds = (file) => durations.get(file) ?? fallback;
+  const ordered = [...files].sort((a, b) => seconds(b) - seconds(a) || a.localeCompare(b));
+  const plan = (restoringShards) => {
+    const shards = Array.from({ length: count }, (_, index) => ({ files: [], load: 0, restoring: index < restoringShards }));
+    for (const file of ordered) {
+      const allowed =
+        restoringShards === 0 ? shards
+        : restoring.has(file) ? shards.filter((s) => s.restoring)
+        : talksToServer.has(file) ? shards.filter((s) => !s.restoring)
+        : shards;
+      const lightest = allowed.reduce((best, shard) => (shard.load < best.load ? shard : best));
+      lightest.files.push(file);
+      lightest.load += seconds(file);
+    }
+    return shards;
+  };
+  if (count < 2 || restoring.size === 0) return plan(0);
+  let best;
+  for (let r = 1; r <= Math.min(restoring.size, count - 1); r += 1) {
+    const shards = plan(r);
+    const end = Math.max(...shards.map((s) => s.load));
+    if (!best || end < best.end) best = { shards, end };
   }
-  return shards.map((shard) => shard.files);
+  return best.shards;
 }
 
 function runShard(files, shard) {
-  const started = Date.now();
   // Vitest filters are substrings of the path: "browser/x.test.ts" names one file.
   const args = ['vitest', 'run', '--config', config, ...files.map((file) => `test/browser/${file}`)];
+  return runStep(args, shard, { TAMSORA_BROWSER_SHARD: String(shard), TAMSORA_BROWSER_BUILD: sharedBuild }).then((result) => ({
+    ...result,
+    files,
+  }));
+}
+
+/** Runs `npx ARGS`, relaying its lines with a prefix; notes the files it names as failed and each file's time. */
+function runStep(args, name, env = {}) {
+  const started = Date.now();
   return new Promise((resolve) => {
-    const child = spawn('npx', args, {
-      cwd: root,
-      env: { ...process.env, TAMSORA_BROWSER_SHARD: String(shard) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const prefix = `[b${shard}] `;
+    const child = spawn('npx', args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const prefix = `[b${name}] `;
     const failedFiles = new Set();
+    const durations = new Map();
     const note = (line) => {
-      const match = /FAIL\s.*?test\/browser\/([\w.-]+\.test\.ts)/.exec(line.replace(/\x1b\[[0-9;]*m/g, ''));
-      if (match) failedFiles.add(match[1]);
+      const plain = line.replace(/\x1b\[[0-9;]*m/g, '');
+      const failed = /FAIL\s.*?test\/browser\/([\w.-]+\.test\.ts)/.exec(plain);
+      if (failed) failedFiles.add(failed[1]);
+      // "✓ test/browser/x.test.ts (3 tests) 12345ms", also "❯" or "×" for a file with failures.
+      const done = /^\s*[✓❯×]\s+test\/browser\/([\w.-]+\.test\.ts)\s+\(\d+ tests?[^)]*\)\s+(\d+(?:\.\d+)?)(m?s)\b/.exec(plain);
+      if (done) durations.set(done[1], Number(done[2]) / (done[3] === 'ms' ? 1000 : 1));
     };
     const relay = (stream, out) => {
       let rest = '';
@@ -137,7 +224,10 @@ function runShard(files, shard) {
     };
     relay(child.stdout, process.stdout);
     relay(child.stderr, process.stderr);
-    child.on('exit', (code) => resolve({ shard, files: files.length, ok: code === 0, failedFiles: [...failedFiles], ms: Date.now() - started }));
+    // "close" comes after the last line of both streams.
+    child.on('close', (code) =>
+      resolve({ shard: name, ok: code === 0, failedFiles: [...failedFiles], durations, ms: Date.now() - started }),
+    );
   });
 }
 

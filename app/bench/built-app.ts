@@ -1,6 +1,6 @@
 // The production build of the app, served on a free local port, and Debian's Chromium to drive it.
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build, preview } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -8,24 +8,45 @@ const appRoot = fileURLToPath(new URL('../', import.meta.url));
 export interface BuiltApp {
   readonly baseUrl: string;
   readonly browser: Browser;
+  /**
+   * A browser with a profile kept in `userDataDir`, as a user's browser has: its private file system is on the
+   * disk, where the contexts of `browser` keep theirs in the browser process's memory (every file call a round trip
+   * to it). Closed with the app.
+   */
+  persistentContext(userDataDir: string, viewport: { readonly width: number; readonly height: number }): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
+export interface BuiltAppOptions {
+  /** More switches for Chromium. */
+  readonly launchArgs?: readonly string[];
+  /** False keeps the code's own names in the build (for a processor profile); the app ships minified. */
+  readonly minify?: boolean;
+}
+
 /** Builds the app into `outDir` as it ships, serves it and launches headless Chromium. */
-export async function serveBuiltApp(outDir: string): Promise<BuiltApp> {
+export async function serveBuiltApp(outDir: string, options: BuiltAppOptions = {}): Promise<BuiltApp> {
   const shared = { configFile: `${appRoot}vite.config.ts`, logLevel: 'warn' as const };
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  await build({ ...shared, mode: 'production', build: { outDir, emptyOutDir: true } });
+  await build({ ...shared, mode: 'production', build: { outDir, emptyOutDir: true, ...(options.minify === false ? { minify: false } : {}) } });
   process.env.NODE_ENV = nodeEnv;
   const server = await preview({ ...shared, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('preview server has no port');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const launch = { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: [...(options.launchArgs ?? []), '--disable-gpu', '--no-first-run'] };
+  const browser = await chromium.launch(launch);
+  const persistent: BrowserContext[] = [];
   return {
     baseUrl: `http://127.0.0.1:${address.port}/`,
     browser,
+    async persistentContext(userDataDir, viewport) {
+      const context = await chromium.launchPersistentContext(userDataDir, { ...launch, viewport });
+      persistent.push(context);
+      return context;
+    },
     async close() {
+      for (const context of persistent) await context.close();
       await browser.close();
       await server.close();
     },

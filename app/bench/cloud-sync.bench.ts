@@ -1,46 +1,90 @@
 // Prints how long 10,000 saved cases take to reach an empty second device through the reference
 // server in this process (target: under 10 s), the upload time, the bytes sent per case, and the
 // next round of that device when nothing changed.
-// Run: npx tsx app/bench/cloud-sync.bench.ts
+// Run: npx tsx app/bench/cloud-sync.bench.ts (SYNC_BENCH_CASES=n for another count; SYNC_BENCH_PROFILE=1 also prints
+// where the second device's main thread spends its time, from a processor profile of the download)
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
 import { stringifyJson, utf8ByteLength } from '@tamsora/common';
-import { AccessibilityPlateFormatter, DivinationInput, LineState, LocalSecond, STANDARD_LIU_YAO_ENGINE, TraditionalPlateFormatter } from '@tamsora/liuyao-engine';
 import { createReferenceServer, ManualClock, MemorySmsSender, openDatabase, signInDevice, TEST_API_ROOT } from '@tamsora/server';
 import { AccountHttpClient } from '../src/application/account/account-http-client.ts';
 import { CloudSyncLocalStore } from '../src/data/sync/cloud-sync-local-store.ts';
 import { ServerRecoveryTransport, type SessionHttp } from '../src/data/sync/server-recovery-transport.ts';
 import { SessionSyncCoordinator } from '../src/data/sync/session-sync-coordinator.ts';
-import { buildPinyinSortKey, normalizeForLookup } from '../src/domain/text/text-rules.ts';
 import { AppDatabase } from '../src/data/database/app-database.ts';
 import { openNodeSqlCipherDatabase } from '../src/data/database/node-sqlcipher-database.ts';
 import { caseToCompanion } from '../src/data/repositories/case-rows.ts';
+import { FolderSortMode } from '../src/domain/casebook/casebook-enums.ts';
 import { DatabaseCasebookRepository } from '../src/data/repositories/database-casebook-repository.ts';
 import { COMPACT_SNAPSHOT_STORAGE } from '../src/data/repositories/snapshot-storage.ts';
-import { CaseSource, FolderSortMode, VerificationStatus } from '../src/domain/casebook/casebook-enums.ts';
-import { GuaCaseRecord } from '../src/domain/casebook/casebook-records.ts';
 import { createInProcessHttpClient } from '../src/platform/http/memory.ts';
+import { benchCase } from './cloud-sync-seed.ts';
 
 const CASES = Number(process.env.SYNC_BENCH_CASES ?? 10_000);
 const PHONE = '13800138000';
+const PROFILE = process.env.SYNC_BENCH_PROFILE === '1';
 
-function template(): GuaCaseRecord {
-  const lines = [LineState.youngYin, LineState.oldYang, LineState.youngYang, LineState.youngYang, LineState.oldYin, LineState.youngYang];
-  const t = LocalSecond.parse('2024-03-01T04:05:00');
-  const result = STANDARD_LIU_YAO_ENGINE.calculate(DivinationInput.derivedCivilTime(lines, t));
-  const question = '问财运';
-  return new GuaCaseRecord({
-    id: 't', folderId: 'f', title: question, titleNormalized: normalizeForLookup(question), titleSortKey: buildPinyinSortKey(question), sortKeyVersion: 1,
-    question, judgment: '', guaLocalDatetime: t.iso8601, guaLocalDateKey: t.year * 10000 + t.month * 100 + t.day, guaZoneId: result.input.zoneId,
-    guaOffsetSeconds: 28800, guaTimeUtcMs: t.utcInstant, savedAtUtcMs: 0, updatedAtUtcMs: 0, source: CaseSource.manual,
-    verificationStatus: VerificationStatus.unknown, inputLinesJson: stringifyJson(result.input.lineStatesBottomUp.map((s) => s.name)),
-    resultSnapshotJson: stringifyJson(result.toJson()), traditionalPlateText: new TraditionalPlateFormatter().format(result),
-    accessibilityPlateText: new AccessibilityPlateFormatter().format(result), engineVersion: result.engineVersion, ruleProfile: result.ruleProfile,
-    calendarRuleVersion: result.calendarRuleVersion, resultSchemaVersion: result.resultSchemaVersion, formatterVersion: result.formatterVersion,
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+  readonly children?: readonly number[];
+}
+interface Profile {
+  readonly nodes: readonly ProfileNode[];
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+/**
+ * The steps of the download a sampled stack belongs to: the innermost frame that names one, else the server (in
+ * this process) or what the leaf is.
+ */
+const STEPS: readonly [RegExp, string][] = [
+  [/^(encodeSnapshotObject|encodeSnapshotJson|compactSnapshotText)$/, 'snapshot encoding and its read-back check'],
+  [/^stagedSnapshot$/, 'recovery evidence of the staged pages'],
+  [/^applySessionPages$/, 'applying the pages to the casebook'],
+  [/^(_request|readLimited|transform)$/, 'reading response bodies (JSON parse, compact expansion)'],
+  [/^downloadAndApply$/, 'checking and staging pages'],
+];
+
+function step(stack: readonly ProfileNode[]): string {
+  for (const node of stack) {
+    if (/\/server\/|pglite|hono/.test(node.callFrame.url)) return 'server (in this process)';
+    for (const [pattern, name] of STEPS) if (pattern.test(node.callFrame.functionName)) return name;
+  }
+  const leaf = stack[0]!.callFrame;
+  if (leaf.functionName === '(garbage collector)' || leaf.functionName === '(idle)' || leaf.functionName === '(program)') return leaf.functionName;
+  return `other: ${leaf.functionName || '(anonymous)'} ${leaf.url.replace(/^.*\//, '')}`;
+}
+
+/** Prints the profile's time by step of the download, and the functions that took most themselves. */
+function printProfile(profile: Profile): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, ProfileNode>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
+  const steps = new Map<string, number>();
+  const functions = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, index) => {
+    const ms = (profile.timeDeltas[index] ?? 0) / 1000;
+    const stack: ProfileNode[] = [];
+    for (let node = byId.get(id); node !== undefined; node = parent.get(node.id)) stack.push(node);
+    total += ms;
+    const key = step(stack);
+    steps.set(key, (steps.get(key) ?? 0) + ms);
+    const { functionName, url } = stack[0]!.callFrame;
+    const fn = `${functionName || '(anonymous)'} ${url.replace(/^.*\//, '')}`;
+    functions.set(fn, (functions.get(fn) ?? 0) + ms);
   });
+  const top = (map: Map<string, number>, n: number) => [...map].sort((a, b) => b[1] - a[1]).slice(0, n);
+  console.log(`main thread of the download, by step (${(total / 1000).toFixed(1)} s sampled):`);
+  for (const [name, ms] of top(steps, 12)) console.log(`  ${(ms / 1000).toFixed(2).padStart(6)} s  ${name}`);
+  console.log('functions that took most themselves:');
+  for (const [name, ms] of top(functions, 12)) console.log(`  ${(ms / 1000).toFixed(2).padStart(6)} s  ${name}`);
 }
 
 async function main(): Promise<void> {
@@ -86,7 +130,7 @@ async function main(): Promise<void> {
     await new DatabaseCasebookRepository(a.database).createFolder({
       id: 'f', name: '默认', normalizedName: '默认', sortMode: FolderSortMode.timeDesc, includeInStatistics: true, createdAtUtcMs: 1, updatedAtUtcMs: 1,
     });
-    const model = template();
+    const model = benchCase();
     await a.database.connection.transaction(async (tx) => {
       const dao = a.database.guaCaseDao.on(tx);
       for (let i = 0; i < CASES; i++) {
@@ -108,9 +152,19 @@ async function main(): Promise<void> {
     start = performance.now();
     // The process's processor time too (its own threads and the engine's): on a busy machine it varies less.
     const cpuBefore = process.cpuUsage();
+    const inspector = PROFILE ? new Session() : null;
+    if (inspector !== null) {
+      inspector.connect();
+      await inspector.post('Profiler.enable');
+      await inspector.post('Profiler.setSamplingInterval', { interval: 500 });
+      await inspector.post('Profiler.start');
+      start = performance.now();
+    }
     const pulled = await b.sync();
     const downloadMs = performance.now() - start;
     const downloadCpu = process.cpuUsage(cpuBefore);
+    const profile = inspector === null ? null : ((await inspector.post('Profiler.stop')) as { profile: Profile }).profile;
+    inspector?.disconnect();
     const rows = await b.database.connection.select('SELECT count(*) AS n FROM gua_cases');
     if (pulled.status !== 'completed' || Number(rows[0].n) !== CASES) throw new Error(`download ended ${pulled.status} ${pulled.code} with ${String(rows[0].n)} cases`);
     console.log(`cases: ${CASES}`);
@@ -120,6 +174,7 @@ async function main(): Promise<void> {
         `${((downloadCpu.user + downloadCpu.system) / 1e6).toFixed(1)} s of processor time)`,
     );
     console.log(`bytes sent per case: ${Math.round(bytesPerCase)}`);
+    if (profile !== null) printProfile(profile);
     // Nothing changed since: the second device's modules end at their server heads.
     sessionCalls = 0;
     start = performance.now();

@@ -4,19 +4,31 @@
 // first start's phases (from the database worker's messages and the runtime's mark),
 // the bytes (as sent, compressed or not) of every request begun before the consent screen's first
 // frame and of every request until the casting page is usable, and the gzip size of every chunk.
-// Run: npx tsx app/bench/startup.bench.ts
+// Each run also makes a start whose click comes as a reader's would, 2 s after the consent screen is
+// painted (the code loaded at that frame and the engine are in by then); the first figure is the
+// worst case, a click as soon as the choice shows.
+// With --baseline <dir> (the build of another revision, e.g. main's), the cold loads alternate
+// between that build and this one, and every figure is printed for both.
+// Run: npx tsx app/bench/startup.bench.ts [--baseline <dir>]
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser/browser.ts';
 
 const RUNS = 5;
+/** The reader's time on the consent screen before the click, in milliseconds. */
+const READER_DELAY_MS = 2000;
 const appRoot = fileURLToPath(new URL('../', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'tamsora-startup-bench-'));
+const baselineArg = process.argv.indexOf('--baseline');
+const baselineDir = baselineArg >= 0 ? process.argv[baselineArg + 1] : undefined;
+if (baselineArg >= 0 && (baselineDir === undefined || !existsSync(join(baselineDir, 'index.html')))) {
+  throw new Error('--baseline needs the directory of a built app');
+}
 
 /** The page's clock at the first animation frame where the casting page shows and the barrier is gone. */
 async function usableAt(page: Page): Promise<number> {
@@ -97,18 +109,25 @@ interface WorkerLogEntry {
 const PHASES = ['code and set-up', 'device control file', 'workspace and checks', 'shell until usable'] as const;
 
 /**
- * The phases of one start, in ms: from the click to the device control file's open; from there to
- * its close; from there until the runtime is loaded (the guest workspace opened, created and
- * checked); from there until the casting page is usable (the shell's render, its settings, the commit).
+ * The phases of one start, in ms: from the click to the first open; from the device control file's
+ * open to its close (0 where a start reads no such file); from there (or the first open) until the
+ * runtime is loaded (the guest workspace opened, created and checked); from there until the casting
+ * page is usable (the shell's render, its settings, the commit).
  */
 function phasesOf(log: readonly WorkerLogEntry[], clickAt: number, loadedAt: number, usableAt: number): number[] | null {
   const answerOf = (id: number) => log.find((e) => e.op === 'answer' && e.id === id);
+  const firstOpen = log.find((e) => e.t >= clickAt && e.op === 'open');
+  if (firstOpen === undefined) return null;
   const open = log.find((e) => e.t >= clickAt && e.op === 'open' && e.path?.endsWith('device_control.sqlite') === true);
-  const handle = open && answerOf(open.id)?.value;
-  const close = log.find((e) => open !== undefined && e.t >= open.t && e.op === 'close' && e.handle === handle);
-  const closed = close && answerOf(close.id);
-  if (open === undefined || closed === undefined) return null;
-  return [open.t - clickAt, closed.t - open.t, loadedAt - closed.t, usableAt - loadedAt];
+  let controlEnd = firstOpen.t;
+  if (open !== undefined) {
+    const handle = answerOf(open.id)?.value;
+    const close = log.find((e) => e.t >= open.t && e.op === 'close' && e.handle === handle);
+    const closed = close && answerOf(close.id);
+    if (closed === undefined) return null;
+    controlEnd = closed.t;
+  }
+  return [firstOpen.t - clickAt, open === undefined ? 0 : controlEnd - open.t, loadedAt - controlEnd, usableAt - loadedAt];
 }
 
 function total(bytes: Map<string, number>): number {
@@ -119,119 +138,168 @@ function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
+/** One build, served: what its cold loads measured. */
+interface Served {
+  readonly label: string;
+  readonly dir: string;
+  readonly baseUrl: string;
+  readonly close: () => Promise<void>;
+  readonly times: number[];
+  readonly readerTimes: number[];
+  readonly warmTimes: number[];
+  readonly phases: number[][];
+  readonly engineReady: number[];
+  readonly consentBytes: number[];
+  readonly consentPaint: number[];
+  readonly usableBytes: number[];
+  firstConsentFetches: Map<string, number>;
+  firstUsableFetches: Map<string, number>;
+}
+
+const gzipIn = (dir: string, file: string) => gzipSync(readFileSync(join(dir, file))).length;
+
+/** The entry's size and every chunk's, gzip. */
+function printChunks(label: string, dir: string): void {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)![1]!;
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)].map((m) => m[1]!);
+  const gzip = (file: string) => gzipIn(dir, file);
+  console.log(`${label}entry ${entry}: ${kib(gzip(entry))} gzip; with its ${preloads.length} preloaded chunks: ${kib([entry, ...preloads].reduce((n, f) => n + gzip(f), 0))} gzip`);
+  const all = readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+  console.log(`${label}all scripts: ${kib(all.reduce((n, f) => n + gzip(join('assets', f)), 0))} gzip in ${all.length} files`);
+  const sized = all.map((f) => ({ f, size: gzip(join('assets', f)) })).sort((a, b) => b.size - a.size);
+  for (const { f, size } of sized) console.log(`  ${kib(size).padStart(11)}  ${f}${`assets/${f}` === entry ? ' (entry)' : ''}`);
+}
+
+async function serve(label: string, dir: string): Promise<Served> {
+  const server = await preview({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', build: { outDir: dir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no port');
+  return {
+    label, dir, baseUrl: `http://127.0.0.1:${address.port}/`, close: () => server.close(),
+    times: [], readerTimes: [], warmTimes: [], phases: [], engineReady: [], consentBytes: [], consentPaint: [], usableBytes: [],
+    firstConsentFetches: new Map(), firstUsableFetches: new Map(),
+  };
+}
+
+/** One cold first start and its second start, in a new browser context; with a reader's delay, the first start only. */
+async function coldLoad(browser: Browser, build: Served, first: boolean, readerDelayMs = 0): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  // Times are taken in the page: the click's own event time, and the first animation frame that
+  // shows the casting page with the barrier gone (the locators' polling backs off to 500 ms).
+  await context.addInitScript({ content: WORKER_LOG_SCRIPT });
+  await context.addInitScript(() => {
+    addEventListener('click', (event) => {
+      if ((event.target as Element | null)?.closest?.('[data-key="use-local-only"]')) (globalThis as { clickAt?: number }).clickAt = performance.now();
+    }, true);
+    // The consent screen shows in the first frame after the launch screen is gone: the time of
+    // that frame, before it is drawn.
+    const watch = new MutationObserver(() => {
+      if (document.getElementById('launch-screen') !== null || !document.querySelector('[data-key="use-local-only"]')) return;
+      watch.disconnect();
+      requestAnimationFrame(() => {
+        (globalThis as { consentFrameAt?: number }).consentFrameAt = performance.now();
+      });
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  const fetched = countBytes(page);
+  await page.goto(build.baseUrl);
+  const choice = page.locator('[data-key="use-local-only"]');
+  await choice.waitFor();
+  const frameAt = await page.waitForFunction(() => (globalThis as { consentFrameAt?: number }).consentFrameAt);
+  const paintedAt = (await frameAt.jsonValue()) as number;
+  if (readerDelayMs > 0) {
+    await page.waitForTimeout(readerDelayMs);
+    await choice.click();
+    const usable = await usableAt(page);
+    build.readerTimes.push(usable - (await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!)));
+    await context.close();
+    return;
+  }
+  build.consentPaint.push(paintedAt);
+  await choice.click();
+  const usable = await usableAt(page);
+  const clickAt = await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!);
+  build.times.push(usable - clickAt);
+  const [log, loadedAt] = await page.evaluate(() => [
+    (globalThis as unknown as { __workerLog: WorkerLogEntry[] }).__workerLog,
+    performance.getEntriesByName('tamsora:runtime-loaded')[0]?.startTime ?? Number.NaN,
+  ] as const);
+  const split = phasesOf(log, clickAt, loadedAt, usable);
+  if (split !== null) build.phases.push(split);
+  // The engine's first answer: its code fetched and compiled in the worker (started after the consent frame).
+  const ready = log.find((e) => e.op === 'answer');
+  if (ready !== undefined) build.engineReady.push(ready.t - clickAt);
+  const beforeUsable = await fetched();
+  const consentFetches = await begunBeforeConsentFrame(page);
+  build.consentBytes.push(total(consentFetches));
+  build.usableBytes.push(total(beforeUsable));
+  if (first) {
+    build.firstConsentFetches = consentFetches;
+    build.firstUsableFetches = beforeUsable;
+  }
+  // The second start reads what the first wrote; its clock starts with the navigation.
+  await page.reload();
+  build.warmTimes.push(await usableAt(page));
+  await context.close();
+}
+
+function median(list: readonly number[]): number {
+  return [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+}
+
+function runsOf(list: readonly number[]): string {
+  return [...list].sort((a, b) => a - b).map((t) => t.toFixed(0)).join(', ');
+}
+
+function printFigures(build: Served, label: string): void {
+  const { times, warmTimes, phases, engineReady } = build;
+  console.log(`${label}local-only choice → casting page usable: median ${median(times).toFixed(0)} ms (runs ${runsOf(times)} ms; goal under 300 ms)`);
+  for (const [i, phase] of PHASES.entries()) {
+    const list = phases.map((p) => p[i]!);
+    if (list.length > 0) console.log(`  ${phase}: median ${median(list).toFixed(0)} ms (runs ${runsOf(list)} ms)`);
+  }
+  if (engineReady.length > 0) {
+    console.log(`  database engine ready (its first answer): median ${median(engineReady).toFixed(0)} ms after the click (runs ${runsOf(engineReady)} ms)`);
+  }
+  const reader = build.readerTimes;
+  console.log(`${label}the same with the click ${READER_DELAY_MS / 1000} s after the consent screen is painted: median ${median(reader).toFixed(0)} ms (runs ${runsOf(reader)} ms)`);
+  console.log(`${label}second start: navigation → casting page usable: median ${median(warmTimes).toFixed(0)} ms (runs ${runsOf(warmTimes)} ms; goal under 300 ms)`);
+  console.log(`${label}consent screen painted (its first frame): median ${median(build.consentPaint).toFixed(0)} ms after navigation`);
+  // The preview server sends files uncompressed; a real server would gzip them, so both are printed.
+  const gzipOf = (url: string, wire: number) => {
+    const path = join(build.dir, decodeURIComponent(new URL(url).pathname));
+    return url.startsWith(build.baseUrl) && existsSync(path) && statSync(path).isFile() ? gzipIn(build.dir, path.slice(build.dir.length + 1)) : wire;
+  };
+  const fetches = (what: string, list: number[], first: Map<string, number>, goal: string) => {
+    const gz = [...first].reduce((n, [url, size]) => n + gzipOf(url, size), 0);
+    console.log(`${label}fetched until ${what}: median ${kib(median(list))} as sent, ${kib(gz)} gzip, in ${first.size} responses (${goal})`);
+    for (const [url, size] of [...first].sort((a, b) => b[1] - a[1])) console.log(`  ${kib(size).padStart(11)} (${kib(gzipOf(url, size))} gzip)  ${url.replace(build.baseUrl, '/')}`);
+  };
+  fetches('the consent screen is painted (requests begun before its first frame)', build.consentBytes, build.firstConsentFetches, 'goal under 150 KiB');
+  fetches('the casting page is usable', build.usableBytes, build.firstUsableFetches, 'every byte of the first start');
+}
+
 try {
   process.env.NODE_ENV = 'production';
   await build({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(html)![1]!;
-  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)].map((m) => m[1]!);
-  const gzip = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
-  console.log(`entry ${entry}: ${kib(gzip(entry))} gzip; with its ${preloads.length} preloaded chunks: ${kib([entry, ...preloads].reduce((n, f) => n + gzip(f), 0))} gzip`);
-  const all = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
-  console.log(`all scripts: ${kib(all.reduce((n, f) => n + gzip(join('assets', f)), 0))} gzip in ${all.length} files`);
-  const sized = all.map((f) => ({ f, size: gzip(join('assets', f)) })).sort((a, b) => b.size - a.size);
-  for (const { f, size } of sized) console.log(`  ${kib(size).padStart(11)}  ${f}${`assets/${f}` === entry ? ' (entry)' : ''}`);
-
-  const server = await preview({ root: appRoot, configFile: `${appRoot}vite.config.ts`, logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('preview server has no port');
-  const baseUrl = `http://127.0.0.1:${address.port}/`;
+  if (baselineDir !== undefined) printChunks('baseline: ', baselineDir);
+  printChunks(baselineDir === undefined ? '' : 'this build: ', outDir);
+  const builds = [...(baselineDir === undefined ? [] : [await serve('baseline', baselineDir)]), await serve('this build', outDir)];
   const browser = await launchBrowser();
-  const times: number[] = [];
-  const warmTimes: number[] = [];
-  const phases: number[][] = [];
-  const engineReady: number[] = [];
-  const consentBytes: number[] = [];
-  const consentPaint: number[] = [];
-  const usableBytes: number[] = [];
-  let firstConsentFetches = new Map<string, number>();
-  let firstUsableFetches = new Map<string, number>();
   try {
+    // With a baseline the builds take turns, so that both see the same load of the machine.
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-      // Times are taken in the page: the click's own event time, and the first animation frame that
-      // shows the casting page with the barrier gone (the locators' polling backs off to 500 ms).
-      await context.addInitScript({ content: WORKER_LOG_SCRIPT });
-      await context.addInitScript(() => {
-        addEventListener('click', (event) => {
-          if ((event.target as Element | null)?.closest?.('[data-key="use-local-only"]')) (globalThis as { clickAt?: number }).clickAt = performance.now();
-        }, true);
-        // The consent screen shows in the first frame after the launch screen is gone: the time of
-        // that frame, before it is drawn.
-        const watch = new MutationObserver(() => {
-          if (document.getElementById('launch-screen') !== null || !document.querySelector('[data-key="use-local-only"]')) return;
-          watch.disconnect();
-          requestAnimationFrame(() => {
-            (globalThis as { consentFrameAt?: number }).consentFrameAt = performance.now();
-          });
-        });
-        watch.observe(document, { childList: true, subtree: true });
-      });
-      const page = await context.newPage();
-      const fetched = countBytes(page);
-      await page.goto(baseUrl);
-      const choice = page.locator('[data-key="use-local-only"]');
-      await choice.waitFor();
-      const frameAt = await page.waitForFunction(() => (globalThis as { consentFrameAt?: number }).consentFrameAt);
-      consentPaint.push((await frameAt.jsonValue()) as number);
-      await choice.click();
-      const usable = await usableAt(page);
-      const clickAt = await page.evaluate(() => (globalThis as { clickAt?: number }).clickAt!);
-      times.push(usable - clickAt);
-      const [log, loadedAt] = await page.evaluate(() => [
-        (globalThis as unknown as { __workerLog: WorkerLogEntry[] }).__workerLog,
-        performance.getEntriesByName('tamsora:runtime-loaded')[0]?.startTime ?? Number.NaN,
-      ] as const);
-      const split = phasesOf(log, clickAt, loadedAt, usable);
-      if (split !== null) phases.push(split);
-      // The engine's first answer: its code fetched and compiled in the worker (started after the consent frame).
-      const ready = log.find((e) => e.op === 'answer');
-      if (ready !== undefined) engineReady.push(ready.t - clickAt);
-      const beforeUsable = await fetched();
-      const consentFetches = await begunBeforeConsentFrame(page);
-      consentBytes.push(total(consentFetches));
-      usableBytes.push(total(beforeUsable));
-      if (run === 0) {
-        firstConsentFetches = consentFetches;
-        firstUsableFetches = beforeUsable;
-      }
-      // The second start reads what the first wrote; its clock starts with the navigation.
-      await page.reload();
-      warmTimes.push(await usableAt(page));
-      await context.close();
+      for (const served of builds) await coldLoad(browser, served, run === 0);
+      for (const served of builds) await coldLoad(browser, served, false, READER_DELAY_MS);
     }
   } finally {
     await browser.close();
-    await server.close();
+    for (const served of builds) await served.close();
   }
-  const report = (label: string, list: number[]) => {
-    list.sort((a, b) => a - b);
-    console.log(`${label}: median ${list[Math.floor(RUNS / 2)]!.toFixed(0)} ms (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms; goal under 300 ms)`);
-  };
-  report('local-only choice → casting page usable', times);
-  for (const [i, phase] of PHASES.entries()) {
-    const list = phases.map((p) => p[i]!).sort((a, b) => a - b);
-    if (list.length > 0) console.log(`  ${phase}: median ${list[Math.floor(list.length / 2)]!.toFixed(0)} ms (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms)`);
-  }
-  if (engineReady.length > 0) {
-    const list = engineReady.sort((a, b) => a - b);
-    console.log(`  database engine ready (its first answer): median ${list[Math.floor(list.length / 2)]!.toFixed(0)} ms after the click (runs ${list.map((t) => t.toFixed(0)).join(', ')} ms)`);
-  }
-  report('second start: navigation → casting page usable', warmTimes);
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
-  console.log(`consent screen painted (its first frame): median ${median(consentPaint).toFixed(0)} ms after navigation`);
-  // The preview server sends files uncompressed; a real server would gzip them, so both are printed.
-  const gzipOf = (url: string, wire: number) => {
-    const path = join(outDir, decodeURIComponent(new URL(url).pathname));
-    return url.startsWith(baseUrl) && existsSync(path) && statSync(path).isFile() ? gzip(path.slice(outDir.length + 1)) : wire;
-  };
-  const fetches = (label: string, list: number[], first: Map<string, number>, goal: string) => {
-    const gz = [...first].reduce((n, [url, size]) => n + gzipOf(url, size), 0);
-    console.log(`fetched until ${label}: median ${kib(median(list))} as sent, ${kib(gz)} gzip, in ${first.size} responses (${goal})`);
-    for (const [url, size] of [...first].sort((a, b) => b[1] - a[1])) console.log(`  ${kib(size).padStart(11)} (${kib(gzipOf(url, size))} gzip)  ${url.replace(baseUrl, '/')}`);
-  };
-  fetches('the consent screen is painted (requests begun before its first frame)', consentBytes, firstConsentFetches, 'goal under 150 KiB');
-  fetches('the casting page is usable', usableBytes, firstUsableFetches, 'every byte of the first start');
+  for (const served of builds) printFigures(served, builds.length > 1 ? `${served.label}: ` : '');
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -11,7 +11,7 @@ import { join, dirname, resolve, relative, sep } from 'node:path';
 
 const ROOT_FILES = new Set([
   'main.tsx', 'app/tamsora-app.tsx', 'app/launch.tsx', 'app/runtime-settings.ts', 'app/settings-slot.tsx', 'app/tools-slot.tsx', 'app/cloud-sync-badge.ts',
-  'app/case-document-services.ts', 'app/shell-incoming-host.tsx',
+  'app/case-document-services.ts', 'app/shell-incoming-host.tsx', 'app/full-use-shell.tsx',
 ]);
 
 /** The packages from the bottom: each imports only those before it. */

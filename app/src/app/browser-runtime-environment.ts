@@ -82,9 +82,25 @@ export interface BrowserRuntimeEnvironmentOptions {
   readonly pendingTexts?: PendingTextJournal | null;
 }
 
-/** The device control store as start-up reads it. */
+/**
+ * The device control store as start-up reads it. A device without the store's file reads every
+ * record as absent and creates the file with its first write.
+ */
 class BrowserDeviceControlStore implements StartupDeviceControlStore {
-  constructor(private readonly _store: LocalDeviceControlStore) {}
+  private _created: Promise<LocalDeviceControlStore> | null = null;
+
+  constructor(
+    private _store: LocalDeviceControlStore,
+    /** Creates the file; none when it exists. */
+    private readonly _create: (() => Promise<LocalDeviceControlStore>) | null = null,
+  ) {}
+
+  /** The store a write goes to, its file created first when it has none. */
+  private _writable(): Promise<LocalDeviceControlStore> {
+    const create = this._create;
+    if (create === null) return Promise.resolve(this._store);
+    return (this._created ??= create().then((store) => (this._store = store)));
+  }
 
   loadPendingWorkspaceLogin() {
     return this._store.loadPendingWorkspaceLogin();
@@ -107,8 +123,8 @@ class BrowserDeviceControlStore implements StartupDeviceControlStore {
   loadLocalWorkspaceRemoval() {
     return this._store.loadLocalWorkspaceRemoval();
   }
-  finishLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void> {
-    return this._store.finishLocalWorkspaceRemoval(workspace);
+  async finishLocalWorkspaceRemoval(workspace: LocalAccountWorkspace): Promise<void> {
+    await (await this._writable()).finishLocalWorkspaceRemoval(workspace);
   }
   hasLocalSignedOutIntent(): Promise<boolean> {
     return this._store.hasLocalSignedOutIntent();
@@ -116,17 +132,21 @@ class BrowserDeviceControlStore implements StartupDeviceControlStore {
   loadLastLocalAccountWorkspace() {
     return this._store.loadLastLocalAccountWorkspace();
   }
-  saveLastLocalAccountWorkspace(workspace: { readonly accountId: string; readonly environment: AccountPlatformEnvironment }): Promise<void> {
-    return this._store.saveLastLocalAccountWorkspace(new LocalAccountWorkspace(workspace.accountId, workspace.environment));
+  async saveLastLocalAccountWorkspace(workspace: { readonly accountId: string; readonly environment: AccountPlatformEnvironment }): Promise<void> {
+    await (await this._writable()).saveLastLocalAccountWorkspace(new LocalAccountWorkspace(workspace.accountId, workspace.environment));
   }
-  needsLegacyAccountWorkspaceDiscovery(): Promise<boolean | null> {
-    return this._store.needsLegacyAccountWorkspaceDiscovery();
+  /** The browser build has no earlier build whose workspace files could be left to discover. */
+  async needsLegacyAccountWorkspaceDiscovery(): Promise<boolean | null> {
+    return false;
   }
-  markLegacyAccountWorkspaceDiscoveryComplete(): Promise<void> {
-    return this._store.markLegacyAccountWorkspaceDiscoveryComplete();
+  async markLegacyAccountWorkspaceDiscoveryComplete(): Promise<void> {
+    await (await this._writable()).markLegacyAccountWorkspaceDiscoveryComplete();
   }
-  close(): Promise<void> {
-    return this._store.close();
+  async close(): Promise<void> {
+    // A file being created is closed once it is open.
+    const created = this._created?.catch(() => null);
+    await this._store.close();
+    await (await created)?.close();
   }
 }
 
@@ -359,8 +379,8 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
   // The engine's code loads in its worker while start-up checks its rule tables; a failure shows
   // again at the first open, which reports it.
   void engine.prepare().catch(() => undefined);
-  const openStore = async () =>
-    LocalDeviceControlStore.open(await engine.open(BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME), null);
+  const deviceControlFile = BROWSER_SUPPORT_DIRECTORY + DEVICE_CONTROL_FILE_NAME;
+  const openStore = async () => LocalDeviceControlStore.open(await engine.open(deviceControlFile), null);
   const fileSystem = new OpfsFileStore();
   let account: AccountRuntimeEnvironment | null = null;
   let keys: WorkspaceKeys | null = null;
@@ -426,6 +446,8 @@ export function browserRuntimeEnvironment(options: BrowserRuntimeEnvironmentOpti
       return new WorkspaceDatabaseHandle(identity, generation, result.database, result.restoredFromSafetySnapshot);
     },
     async openDeviceControlStore() {
+      // Until something is stored the device has no file, and start-up does not create one to read nothing.
+      if ((await fileSystem.type(deviceControlFile)) === 'notFound') return new BrowserDeviceControlStore(LocalDeviceControlStore.absent(), openStore);
       const store = await openStore();
       // Start-up reads a handful of records at one moment: one statement instead of one each.
       try {

@@ -58,7 +58,7 @@ export async function launchTamsora(services: PlatformServices, container: HTMLE
       releasePageTextures();
       options.onFirstScreenShown?.();
       void appRoot().catch(() => undefined);
-      if (options.runtimeEnvironment) void runtimeLoader().catch(() => undefined);
+      if (options.runtimeEnvironment) void prefetchRuntime().catch(() => undefined);
     });
   });
   gate.hold();
@@ -100,6 +100,12 @@ async function runtimeLoader(): Promise<typeof import('../application/startup/pr
     if (runtimeLoaderModule === loading) runtimeLoaderModule = null;
     throw error;
   }
+}
+
+/** The runtime loader's chunk and the code a start awaits beside the database, ahead of the first start. */
+async function prefetchRuntime(): Promise<void> {
+  await runtimeLoader();
+  (await runtimeLoaderModule)?.prefetchStartupCode();
 }
 
 /** Loads the runtime of a mode in the environment. */
@@ -174,7 +180,12 @@ function appRoot(): Promise<AppRootModule> {
 }
 
 /** The app root once its code is in, the brand surface until then, the failure page when it cannot be fetched. */
-function LoadedApp({ load, onClose, onStartupCommitted }: { load: () => Promise<TamsoraRuntime>; onClose: () => void; onStartupCommitted?: () => void }) {
+function LoadedApp({ load, fullUse, onClose, onStartupCommitted }: {
+  load: () => Promise<TamsoraRuntime>;
+  fullUse: boolean;
+  onClose: () => void;
+  onStartupCommitted?: () => void;
+}) {
   const [loaded, setLoaded] = useState<AppRootModule | 'failed' | null>(() => appRootLoaded);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const { frames } = usePlatform();
@@ -203,7 +214,7 @@ function LoadedApp({ load, onClose, onStartupCommitted }: { load: () => Promise<
       />
     );
   }
-  return <loaded.LaunchedApp load={load} onClose={onClose} onStartupCommitted={onStartupCommitted} />;
+  return <loaded.LaunchedApp load={load} fullUse={fullUse} onClose={onClose} onStartupCommitted={onStartupCommitted} />;
 }
 
 interface RuntimeAppProps {
@@ -269,7 +280,7 @@ function PendingRuntimeApp({ mode, appearance: initialAppearance, textScaleMode,
                 {load === null ? (
                   <StartupCommitBarrier>{null}</StartupCommitBarrier>
                 ) : (
-                  <LoadedApp load={load} onClose={options.closeApp ?? (() => window.close())} onStartupCommitted={options.onStartupCommitted} />
+                  <LoadedApp load={load} fullUse={mode === 'full'} onClose={options.closeApp ?? (() => window.close())} onStartupCommitted={options.onStartupCommitted} />
                 )}
               </AppPage>
             </NoticeRoot>

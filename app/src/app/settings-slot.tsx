@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TamsoraRuntime } from '../application/startup/tamsora-runtime.ts';
 import type { BackupPreparedImport } from '../application/backup/local-backup-workflow.ts';
 import type { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
@@ -136,8 +136,9 @@ export function SettingsSlot({ runtime, hooks, settings, announcements, openAcco
   }, [importBusy]);
   const pages = useMemo(() => ({ ...settingsPages(runtime, announcements, bootstrap), updates, beforeAccount }), [runtime, announcements, bootstrap, updates, beforeAccount]);
   const homeVisible = useHomeVisible();
+  const committed = useSyncExternalStore((listener) => bootstrap.subscribe(listener), () => bootstrap.state.committed);
   return (
     <SettingsDestination settings={settings} settingsState={state} textScale={textScale} pages={pages} active={hooks.active && homeVisible}
-      openAccountOnMount={openAccount} onCoverAppBar={hooks.coverAppBar} />
+      openAccountOnMount={openAccount} startupCommitted={committed} onCoverAppBar={hooks.coverAppBar} />
   );
 }

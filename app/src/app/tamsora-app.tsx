@@ -1,5 +1,4 @@
-import { SignedOutChangesPrompt } from '../features/data/presentation/signed-out-changes-prompt.tsx';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { TamsoraBootstrapController } from '../application/startup/tamsora-bootstrap-controller.ts';
 import { CurrentTime } from '../application/startup/current-time.ts';
 import { hostBootClockSource } from '../platform/clock/boot-clock.ts';
@@ -22,16 +21,14 @@ import { browserSharing } from '../platform/sharing/browser.ts';
 import { TabletContentTextScale } from './look/text-scale-roots.tsx';
 import { usePlatform } from './platform-services.tsx';
 import { StartupCommitBarrier } from './startup-brand-surface.tsx';
-import { AccountDeletionOutcomeHost } from '../features/account/presentation/account-deletion-outcome-dialog.tsx';
-import { AccountDeletionRecoveryHome, useAccountDeletionIsolation } from '../features/account/presentation/account-deletion-recovery-home.tsx';
+import { useAccountDeletionIsolation } from '../features/account/presentation/account-deletion-isolation.ts';
 import { RuntimeFatalBoundary } from './runtime-fatal-page.tsx';
 import { StartupFailurePage } from './startup-failure-page.tsx';
 import { useRuntimeSettings } from './runtime-settings.ts';
 import { PreferenceScope } from './preference-scope.tsx';
 import { isProductionAccountRuntime } from '../application/account/production-account-runtime-guard.ts';
 import { AccountPresence } from '../application/account/account-controller-state.ts';
-import { AnnouncementStore } from '../features/announcements/announcement-store.ts';
-import { AnnouncementOffer } from '../features/announcements/presentation/announcement-offer.tsx';
+import type { AnnouncementStore } from '../features/announcements/announcement-store.ts';
 import { LazyPage, lazyNamed } from './lazy-page.tsx';
 import { DivinationPageController } from '../features/divination/presentation/divination-page-controller.ts';
 import { CastingPageHandleContext } from './casting-page-handle.tsx';
@@ -55,6 +52,43 @@ const DivinationHistoryPage = lazyNamed(() => import('../features/divination/pre
 import { useCloudSyncBadge } from './cloud-sync-badge.ts';
 import { WorkspaceTransitionDialogs } from './workspace-transition-dialogs.tsx';
 
+
+type FullUseShell = typeof import('./full-use-shell.tsx');
+let fullUseShellModule: Promise<FullUseShell> | null = null;
+let fullUseShellLoaded: FullUseShell | null = null;
+
+/** The shell's parts of full use, from their own chunk; a failed fetch is tried again by the next call. */
+function loadFullUseShell(): Promise<FullUseShell> {
+  const loading = (fullUseShellModule ??= import('./full-use-shell.tsx'));
+  loading.then(
+    (module) => {
+      fullUseShellLoaded = module;
+    },
+    () => {
+      if (fullUseShellModule === loading) fullUseShellModule = null;
+    },
+  );
+  return loading;
+}
+
+/** The shell's parts of full use for a runtime with an account (null otherwise, and while they load). */
+function useFullUseShell(runtime: TamsoraRuntime | null): FullUseShell | 'failed' | null {
+  const needed = runtime !== null && isProductionAccountRuntime(runtime.accountRuntime);
+  const [loaded, setLoaded] = useState<FullUseShell | 'failed' | null>(() => fullUseShellLoaded);
+  useEffect(() => {
+    if (!needed || fullUseShellLoaded !== null) return;
+    let live = true;
+    loadFullUseShell().then(
+      (module) => live && setLoaded(module),
+      () => live && setLoaded('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [needed]);
+  if (!needed) return null;
+  return fullUseShellLoaded ?? loaded;
+}
 
 function useBootstrapState(controller: TamsoraBootstrapController) {
   return useSyncExternalStore(
@@ -80,14 +114,20 @@ function dataRevisionCounter(runtime: TamsoraRuntime): DataRevisionCounter {
 export interface LaunchedAppProps {
   /** Loads the runtime of the chosen mode; each start calls it again. */
   readonly load: () => Promise<TamsoraRuntime>;
+  /** Full use was chosen: the shell's parts of full use load beside its start. */
+  readonly fullUse?: boolean;
   readonly onClose: () => void;
   /** Called once a start has committed; may be called again after a restart. */
   readonly onStartupCommitted?: () => void;
 }
 
 /** The app once a mode was chosen: its bootstrap over the loader, and the app over the bootstrap. */
-export function LaunchedApp({ load, onClose, onStartupCommitted }: LaunchedAppProps) {
+export function LaunchedApp({ load, fullUse = false, onClose, onStartupCommitted }: LaunchedAppProps) {
   const services = usePlatform();
+  useEffect(() => {
+    // A failure shows when the shell needs them.
+    if (fullUse) loadFullUseShell().catch(() => undefined);
+  }, [fullUse]);
   const controller = useOwned(
     () =>
       new TamsoraBootstrapController(
@@ -116,6 +156,7 @@ export function LaunchedApp({ load, onClose, onStartupCommitted }: LaunchedAppPr
  */
 export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstrapController; onClose: () => void }) {
   const state = useBootstrapState(controller);
+  const fullUse = useFullUseShell(state.runtime);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const { frames, lifecycle } = usePlatform();
 
@@ -128,17 +169,23 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
   }, [controller, lifecycle]);
 
   useEffect(() => {
-    if (state.failure === null) return;
+    if (state.failure === null && fullUse !== 'failed') return;
     void frames.nextFrame().then(() => titleRef.current?.focus());
-  }, [state.failure, frames]);
+  }, [state.failure, fullUse, frames]);
 
   if (state.failure !== null) {
     return <StartupFailurePage failure={state.failure} titleRef={titleRef} onRetry={() => void controller.start()} onClose={onClose} />;
   }
-  if (state.runtime === null) return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
+  if (fullUse === 'failed') {
+    // The browser keeps a module whose fetch failed as failed: only a new page fetches it again.
+    return <StartupFailurePage failure={null} titleRef={titleRef} onRetry={() => window.location.reload()} onClose={onClose} />;
+  }
+  if (state.runtime === null || (fullUse === null && isProductionAccountRuntime(state.runtime.accountRuntime))) {
+    return <StartupCommitBarrier>{null}</StartupCommitBarrier>;
+  }
   const shell = (
     <RuntimeShell key={state.generation} runtime={state.runtime} controller={controller} committed={state.committed}
-      openAccountOnStartup={state.openAccountOnStartup} onClose={onClose} />
+      openAccountOnStartup={state.openAccountOnStartup} onClose={onClose} fullUse={fullUse} />
   );
   return (
     <RuntimeFatalBoundary
@@ -153,18 +200,18 @@ export function TamsoraApp({ controller, onClose }: { controller: TamsoraBootstr
 }
 
 /** The run's announcement store in full use (none in local-only use), refreshed when the server says so. */
-function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null {
+function useAnnouncementStore(runtime: TamsoraRuntime, fullUse: FullUseShell | null): AnnouncementStore | null {
   const { files } = usePlatform();
   const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
   const { lifecycle } = usePlatform();
   const store = useMemo(
     () =>
-      account === null
+      account === null || fullUse === null
         ? null
-        : new AnnouncementStore(account.createClient({ maximumResponseBytes: 8_388_608 }), files, () =>
+        : new fullUse.AnnouncementStore(account.createClient({ maximumResponseBytes: 8_388_608 }), files, () =>
             account.createClient({ timeoutMs: 60_000, maximumResponseBytes: 8192 }),
           ),
-    [account, files],
+    [account, files, fullUse],
   );
   useEffect(() => {
     if (account === null || store === null) return;
@@ -185,15 +232,17 @@ function useAnnouncementStore(runtime: TamsoraRuntime): AnnouncementStore | null
   return store;
 }
 
-function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, onClose }: {
+function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, onClose, fullUse }: {
   runtime: TamsoraRuntime;
   controller: TamsoraBootstrapController;
   committed: boolean;
   openAccountOnStartup: boolean;
   onClose: () => void;
+  /** The shell's parts of full use; null in local-only use. */
+  fullUse: FullUseShell | null;
 }) {
   const revision = useMemo(() => dataRevisionCounter(runtime), [runtime]);
-  const announcements = useAnnouncementStore(runtime);
+  const announcements = useAnnouncementStore(runtime, fullUse);
   const onSettingsLoaded = useCallback(() => controller.handleInitialSettingsLoaded(runtime), [controller, runtime]);
   const settings = useRuntimeSettings(runtime, () => {});
   const pictures = usePictureEntry(runtime);
@@ -202,9 +251,9 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
   const deletionOutcomeNotices = useMemo(() => deletionOutcomeOf(runtime), [runtime]);
   const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
   // While an account deletion keeps this device away from the account, nothing of the shell is shown.
-  if (useAccountDeletionIsolation(account) && account !== null) {
+  if (useAccountDeletionIsolation(account) && account !== null && fullUse !== null) {
     return (
-      <AccountDeletionRecoveryHome
+      <fullUse.AccountDeletionRecoveryHome
         runtime={account}
         committed={committed}
         actions={{
@@ -230,7 +279,7 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
       <DivinationWorkspace>
         <GuideLayer openSample={runtime.openGuideSample}>
           <WorkspaceBack />
-          {announcements && committed && <WorkspaceAnnouncementOffer store={announcements} runtime={runtime} />}
+          {announcements && committed && fullUse && <WorkspaceAnnouncementOffer store={announcements} runtime={runtime} fullUse={fullUse} />}
           <WorkspaceTransitionHost controller={controller} />
           <AppShell
             dataRevision={revision}
@@ -254,12 +303,12 @@ function RuntimeShell({ runtime, controller, committed, openAccountOnStartup, on
               tarotRecords: (hooks) => <LazyPage><TarotRecordsTab store={runtime.tarotStore} hooks={hooks} dataRevision={runtime.dataRevision} /></LazyPage>,
             }}
             casesAppBarActions={(hooks) => <CaseStatisticsButton runtime={runtime} hooks={hooks} />}
-            automaticNotices={(focusHeading) => committed && <DeletionOutcomeHost runtime={runtime} focusHeading={focusHeading} />}
+            automaticNotices={(focusHeading) => committed && fullUse && <DeletionOutcomeHost runtime={runtime} fullUse={fullUse} focusHeading={focusHeading} />}
             hostWork={(shell) => (
               <>
                 <ShellWorkHost shell={shell} runtime={runtime} settings={settings} committed={committed} pictures={pictures} bridge={shellWork}
                   deletionOutcome={deletionOutcomeNotices} />
-                {committed && <SignedOutChangesHost runtime={runtime} busy={shell.busy} />}
+                {committed && fullUse && <SignedOutChangesHost runtime={runtime} fullUse={fullUse} busy={shell.busy} />}
               </>
             )}
           />
@@ -384,9 +433,9 @@ function WorkspaceTransitionHost({ controller }: { controller: TamsoraBootstrapC
 }
 
 /** The review of changes made while signed out, offered over the current mode's pages. */
-function SignedOutChangesHost({ runtime, busy }: { runtime: TamsoraRuntime; busy: boolean }) {
+function SignedOutChangesHost({ runtime, fullUse, busy }: { runtime: TamsoraRuntime; fullUse: FullUseShell; busy: boolean }) {
   const scope = useDivinationWorkspace()!;
-  return <SignedOutChangesPrompt runtime={runtime} navigator={scope.core.navigators.get(scope.mode) ?? null} busy={busy} />;
+  return <fullUse.SignedOutChangesPrompt runtime={runtime} navigator={scope.core.navigators.get(scope.mode) ?? null} busy={busy} />;
 }
 
 /** Whether a deletion outcome settled at start-up still waits to be acknowledged; other notices wait for it. */
@@ -400,22 +449,22 @@ function deletionOutcomeOf(runtime: TamsoraRuntime): AccountDeletionOutcomeNotic
 }
 
 /** The outcome of a deletion settled at start-up, over the current mode's pages. */
-function DeletionOutcomeHost({ runtime, focusHeading }: { runtime: TamsoraRuntime; focusHeading: () => void }) {
+function DeletionOutcomeHost({ runtime, fullUse, focusHeading }: { runtime: TamsoraRuntime; fullUse: FullUseShell; focusHeading: () => void }) {
   const scope = useDivinationWorkspace()!;
   const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
   if (account === null) return null;
-  return <AccountDeletionOutcomeHost account={account} navigator={scope.core.navigators.get(scope.mode) ?? null} focusHeading={focusHeading} />;
+  return <fullUse.AccountDeletionOutcomeHost account={account} navigator={scope.core.navigators.get(scope.mode) ?? null} focusHeading={focusHeading} />;
 }
 
 /** The launch offer, shown over the current mode's pages. */
-function WorkspaceAnnouncementOffer({ store, runtime }: { store: AnnouncementStore; runtime: TamsoraRuntime }) {
+function WorkspaceAnnouncementOffer({ store, runtime, fullUse }: { store: AnnouncementStore; runtime: TamsoraRuntime; fullUse: FullUseShell }) {
   const scope = useDivinationWorkspace()!;
   const account = isProductionAccountRuntime(runtime.accountRuntime) ? runtime.accountRuntime : null;
   // The outcome of a deletion settled at start-up comes first: the offer waits until it is acknowledged.
   const subscribe = useCallback((listener: () => void) => account?.controller.subscribe(listener) ?? (() => undefined), [account]);
   const outcomePending = useSyncExternalStore(subscribe, () => account?.controller.state.deletionStartupOutcome != null);
   if (outcomePending) return null;
-  return <AnnouncementOffer store={store} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
+  return <fullUse.AnnouncementOffer store={store} navigator={scope.core.navigators.get(scope.mode) ?? null} />;
 }
 
 /** The browser's back closes the page on top of the current mode, the first one included. */

@@ -1,6 +1,6 @@
 import { inject } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useBrowser } from './browser.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openPage, useBrowser, waitForShell } from './browser.ts';
 
 /** Where the built app and the reference server run, the server's certificate, and the file its SMS codes go to. */
 export const baseUrl = inject('baseUrl');
@@ -23,6 +23,27 @@ export async function dismissAnnouncement(page: Page, timeout: number): Promise<
     await page.click('[data-key="announcement-dismiss"]');
     await announcement.waitFor({ state: 'detached' });
   }
+}
+
+/**
+ * A new page in full use: consent to the online services given, the shell ready and, unless the test
+ * reads it itself, the launch announcement dismissed (a new context has not read it, so it always shows).
+ */
+export async function openFullUse(
+  context: BrowserContext,
+  { keepAnnouncement = false }: { keepAnnouncement?: boolean } = {},
+): Promise<{ page: Page; problems: string[] }> {
+  const opened = await openPage(context);
+  await opened.page.goto(baseUrl);
+  await opened.page.click('[data-key="accept-legal-consent"]');
+  await waitForShell(opened.page);
+  if (!keepAnnouncement) {
+    const announcement = opened.page.locator('[data-key="announcement-dialog"]');
+    await announcement.waitFor();
+    await opened.page.click('[data-key="announcement-dismiss"]');
+    await announcement.waitFor({ state: 'detached' });
+  }
+  return opened;
 }
 
 /** Runs the step and waits until the app has been rebuilt that many times (each workspace move restarts it). */

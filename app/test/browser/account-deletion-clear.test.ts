@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount } from './account-server.ts';
-import { apiRoot, baseUrl, ca, dismissAnnouncement, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { apiRoot, baseUrl, ca, dismissAnnouncement, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, saveCast, screenshotPath } from './browser.ts';
 
 const browser = useServerBrowser();
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
-
-async function openFullUse(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
-  const opened = await openPage(context);
-  await opened.page.goto(baseUrl);
-  await opened.page.click('[data-key="accept-legal-consent"]');
-  await waitForShell(opened.page);
-  await dismissAnnouncement(opened.page, 10_000);
-  return opened;
-}
 
 /** Makes a case as a guest, then signs in: the case moves into the account's workspace. */
 async function signedInWithCase(page: Page, phone: string, question: string, folder: string): Promise<void> {

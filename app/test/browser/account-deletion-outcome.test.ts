@@ -1,26 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount, testControl } from './account-server.ts';
-import { apiRoot, baseUrl, ca, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
-import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath } from './browser.ts';
+import { apiRoot, baseUrl, ca, dismissAnnouncement, openFullUse, smsFile, useServerBrowser } from './account-browser.ts';
+import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, waitForShell } from './browser.ts';
 
 const browser = useServerBrowser();
 
-async function waitForShell(page: Page): Promise<void> {
-  await page.locator('.app-shell').waitFor();
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-}
-
 async function signedInOnAccountPage(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[] }> {
-  const opened = await openPage(context);
+  const opened = await openFullUse(context);
   const { page } = opened;
-  await page.goto(baseUrl);
-  await page.click('[data-key="accept-legal-consent"]');
-  await waitForShell(page);
-  const announcement = page.locator('[data-key="announcement-dialog"]');
-  await announcement.waitFor();
-  await page.click('[data-key="announcement-dismiss"]');
-  await announcement.waitFor({ state: 'detached' });
   await page.click('[data-key="destination-settings"]');
   await page.click('[data-key="open-account-management"]');
   await page.locator('[data-key="account-login-card"]').waitFor();
@@ -120,7 +108,8 @@ describe('the outcome of a deletion settled at start-up', () => {
     // Acknowledged: the next start shows the app alone, signed out.
     await again.page.reload();
     await waitForShell(again.page);
-    // No outcome dialog follows the shell: give a late one time to come.
+    // No outcome dialog follows the shell. What must not come has no moment to wait for: a late one is given
+    // half a second (the shell shows a settled outcome on its first frame after the commit).
     await again.page.waitForTimeout(500);
     expect(await again.page.locator('[data-key="account-deletion-startup-outcome-dialog"]').count()).toBe(0);
     expect(first.problems.filter((p) => !p.includes('Target page, context or browser has been closed'))).toEqual([]);

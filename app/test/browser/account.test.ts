@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { apiCall, latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
-import { apiRoot, baseUrl, ca, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { apiRoot, baseUrl, ca, openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
 import { acceptConsoleProblem, expectNoViolations, focusedKey, openPage, screenshotPath, settle } from './browser.ts';
 
 const browser = useServerBrowser();
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
-
-async function openFullUse(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
-  const opened = await openPage(context);
-  await opened.page.goto(baseUrl);
-  await opened.page.click('[data-key="accept-legal-consent"]');
-  await waitForShell(opened.page);
-  return opened;
-}
-
-async function waitForShell(page: Page): Promise<void> {
-  await page.locator('.app-shell').waitFor();
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-}
 
 async function openAccountPage(page: Page): Promise<void> {
   if (!(await page.locator('[data-key="open-account-management"]').isVisible())) await page.click('[data-key="destination-settings"]');
@@ -65,7 +52,7 @@ describe('full use with the account server', () => {
   it('signs in with an SMS code, manages devices, signs out and in again, deletes the account and cancels it by signing in (phone)', async () => {
     const phone = '13800138001';
     const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
-    const { page, problems } = await openFullUse(context);
+    const { page, problems } = await openFullUse(context, { keepAnnouncement: true });
 
     // The launch offers the unread announcement; acknowledging it marks it read.
     const announcement = page.locator('[data-key="announcement-dialog"]');
@@ -239,7 +226,7 @@ describe('full use with the account server', () => {
   it('settles a deletion whose answer never arrived when the app starts again (tablet)', async () => {
     const phone = '13900139002';
     const context = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
-    const { page, problems } = await openFullUse(context);
+    const { page, problems } = await openFullUse(context, { keepAnnouncement: true });
     await page.locator('[data-key="announcement-dialog"]').waitFor();
     await page.screenshot({ path: screenshotPath('announcement-dialog-tablet') });
     await page.click('[data-key="announcement-dismiss"]');

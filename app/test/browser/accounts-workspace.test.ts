@@ -1,24 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
-import { baseUrl, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
-import { expectNoViolations, openPage, saveCast, screenshotPath, waitForShell } from './browser.ts';
+import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { expectNoViolations, saveCast, screenshotPath } from './browser.ts';
 
 const browser = useServerBrowser();
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
-
-async function openFullUse(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
-  const opened = await openPage(context);
-  await opened.page.goto(baseUrl);
-  await opened.page.click('[data-key="accept-legal-consent"]');
-  await waitForShell(opened.page);
-  const announcement = opened.page.locator('[data-key="announcement-dialog"]');
-  await announcement.waitFor();
-  await opened.page.click('[data-key="announcement-dismiss"]');
-  await announcement.waitFor({ state: 'detached' });
-  return opened;
-}
 
 async function openAccountPage(page: Page): Promise<void> {
   await page.click('[data-key="destination-settings"]');

@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, openPage, screenshotPath, useBrowser } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function open(viewport: { width: number; height: number }, query: string): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+  const context = await browser().newContext({ viewport, reducedMotion: 'reduce' });
   const { page, problems } = await openPage(context);
   await page.goto(`${baseUrl}test/browser/fixture/almanac.html?${query}`);
   await page.locator('[data-key="almanac-calendar-toggle"]').waitFor();
@@ -133,7 +126,7 @@ describe('almanac reached in the app', () => {
     ['phone', { width: 390, height: 844 }],
     ['tablet', { width: 1024, height: 1366 }],
   ])('opens from the tools destination on a %s and passes axe', async (name, viewport) => {
-    const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    const context = await browser().newContext({ viewport, reducedMotion: 'reduce' });
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
     await page.click('[data-key="use-local-only"]');

@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { holdDatabaseWorker, launchBrowser, openPage, screenshotPath, settle } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { holdDatabaseWorker, openPage, screenshotPath, settle, useBrowser } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const cases = [
   { stored: 'system', colorScheme: 'light', look: 'light' },
@@ -23,7 +15,7 @@ const cases = [
 
 describe('appearances', () => {
   it.each(cases)('$stored under a $colorScheme platform draws the $look look', async ({ stored, colorScheme, look }) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, colorScheme });
     await context.addInitScript((name) => localStorage.setItem('com.brel.tamsora/appearance', name), stored);
     const { page, problems } = await openPage(context);
     const name = `${stored}-${colorScheme}`;

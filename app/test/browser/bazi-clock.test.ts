@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, settle, SIZES, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function look(page: Page, name: string, exclude: readonly string[] = []): Promise<void> {
   await settle(page);
@@ -23,7 +16,7 @@ const hidden = (page: Page, key: string) => page.locator(`[data-key="${key}"] .v
 describe('a Bazi birth on a daylight-saving clock', () => {
   for (const size of SIZES) {
     it(`asks the clock once, keeps it across the region and labels every clock (${size.name})`, { timeout: 90_000 }, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       const { page, problems } = await openPage(context);
       await walk(page, `bazi-clock-${size.name}`, async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { baseUrl, dismissAnnouncement, useServerBrowser } from './account-browser.ts';
-import { axeViolations, focusedKey, openPage, screenshotPath, SIZES, walk } from './browser.ts';
+import { baseUrl, openFullUse, useServerBrowser } from './account-browser.ts';
+import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -15,19 +15,11 @@ async function chooseBazi(page: Page): Promise<void> {
 }
 
 /** Full use (the consent to online services), on the Bazi input page. */
-async function openFullUse(context: BrowserContext) {
-  const opened = await openPage(context);
-  const { page } = opened;
-  await page.goto(baseUrl);
-  await page.click('[data-key="accept-legal-consent"]');
-  await page.locator('.app-shell').waitFor();
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  await dismissAnnouncement(page, 3_000);
-  await chooseBazi(page);
+async function openBazi(context: BrowserContext) {
+  const opened = await openFullUse(context);
+  await chooseBazi(opened.page);
   return opened;
 }
-
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 
 describe('locating the birth place', () => {
   for (const size of SIZES) {
@@ -36,7 +28,7 @@ describe('locating the birth place', () => {
       // Hong Kong, Wan Chai.
       await context.setGeolocation({ latitude: 22.279, longitude: 114.172 });
       await context.grantPermissions(['geolocation'], { origin: new URL(baseUrl).origin });
-      const { page, problems } = await openFullUse(context);
+      const { page, problems } = await openBazi(context);
       await walk(page, `bazi-location-${size.name}`, async () => {
         const locate = page.locator('[data-key="bazi-locate-region"]');
         await locate.click();
@@ -46,7 +38,7 @@ describe('locating the birth place', () => {
         expect(await locate.textContent()).toBe('定位');
         // The button keeps focus; the answer is told to the screen reader.
         expect(await focusedKey(page)).toBe('bazi-locate-region');
-        await settled(page);
+        await settle(page);
         await page.screenshot({ path: screenshotPath(`bazi-location-found-${size.name}`) });
         expect(await axeViolations(page)).toEqual([]);
 
@@ -57,7 +49,7 @@ describe('locating the birth place', () => {
       // Refused: the settings dialog, whose 去设置 cannot open a browser's settings; the place stays empty.
       const refusing = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       await refusing.setGeolocation({ latitude: 22.279, longitude: 114.172 });
-      const second = await openFullUse(refusing);
+      const second = await openBazi(refusing);
       await walk(second.page, `bazi-location-refused-${size.name}`, async () => {
         const p = second.page;
         await p.click('[data-key="bazi-locate-region"]');
@@ -65,7 +57,7 @@ describe('locating the birth place', () => {
         await dialog.waitFor({ timeout: 15_000 });
         expect(await dialog.textContent()).toContain('未获得定位权限');
         expect(await dialog.textContent()).toContain('请在系统设置中开启观象簿的定位权限，或手动选择出生地区。');
-        await settled(p);
+        await settle(p);
         await p.screenshot({ path: screenshotPath(`bazi-location-refused-${size.name}`) });
         expect(await axeViolations(p)).toEqual([]);
         await p.click('[data-key="bazi-open-location-settings"]');
@@ -85,8 +77,7 @@ describe('locating the birth place', () => {
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
     await page.click('[data-key="use-local-only"]');
-    await page.locator('.app-shell').waitFor();
-    await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+    await waitForShell(page);
     await chooseBazi(page);
     await page.click('[data-key="bazi-locate-region"]');
     await expect.poll(() => page.getByText('定位需要在线查询地区，请先在设置中启用在线功能，或手动选择地区。').count()).toBeGreaterThan(0);

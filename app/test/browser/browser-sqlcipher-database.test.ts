@@ -2,12 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { AppDatabase } from '../../src/data/database/app-database.ts';
 import { DatabaseKey } from '../../src/data/database/database-key.ts';
 import { openNodeSqlCipherDatabase } from '../../src/data/database/node-sqlcipher-database.ts';
 import { FoldersCompanion, GuaCasesCompanion } from '../../src/data/database/tables.ts';
-import { launchBrowser, openPage } from './browser.ts';
+import { openPage, useBrowser } from './browser.ts';
 import type { DatabaseFixture } from './fixture/database.ts';
 
 const baseUrl = inject('baseUrl');
@@ -15,7 +15,8 @@ const KEY_HEX = '00112233445566778899aabbccddeeff0f1e2d3c4b5a69788796a5b4c3d2e1f
 const OTHER_KEY_HEX = 'ff'.repeat(32);
 const AT_UTC_MS = 1_710_475_200_000;
 
-let browser: Browser;
+const browser = useBrowser();
+// One page for the file: each test starts from an emptied file system (the engine's load is the slow part).
 let context: BrowserContext;
 let page: Page;
 let problems: string[];
@@ -34,15 +35,14 @@ function call<K extends keyof DatabaseFixture>(op: K, ...args: Parameters<Databa
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await browser.newContext();
+  context = await browser().newContext();
   ({ page, problems } = await openPage(context));
   await page.goto(`${baseUrl}test/browser/fixture/database.html`);
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
   dir = mkdtempSync(join(tmpdir(), 'tamsora-browser-db-'));
 });
 afterAll(async () => {
-  await browser?.close();
+  await context?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {

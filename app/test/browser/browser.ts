@@ -187,6 +187,13 @@ export interface SettleOptions {
    * none is shown (a notice lasts two seconds at most).
    */
   readonly notices?: 'steady' | 'gone';
+  /** The Tarot pile's fan turns, opens and closes its gaps by script: wait until it rests. */
+  readonly pile?: boolean;
+  /**
+   * Elements a script glides frame by frame (e.g. the Tarot canvas board and its cards): wait until
+   * those the selector names keep their boxes over several frames.
+   */
+  readonly still?: string;
 }
 
 /** Waits until every animation has ended (spinners run for as long as their work does), and what `options` name. */
@@ -204,6 +211,31 @@ export async function settle(page: Page, options: SettleOptions = {}): Promise<v
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.transient-notice')].every((n) => ['', '1'].includes(n.style.opacity)));
   } else if (options.notices === 'gone') {
     await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0, undefined, { timeout: 5_000 });
+  }
+  if (options.pile === true) await page.locator('[data-pile-moving]').waitFor({ state: 'detached' });
+  if (options.still !== undefined) {
+    // Frames, not time: a busy main thread draws none, so a glide is never taken for rest.
+    await page.waitForFunction(
+      (selector) =>
+        new Promise<boolean>((resolve) => {
+          const boxes = () =>
+            [...document.querySelectorAll(selector)]
+              .map((e) => {
+                const r = e.getBoundingClientRect();
+                return `${r.x.toFixed(1)},${r.y.toFixed(1)},${r.width.toFixed(1)},${r.height.toFixed(1)}`;
+              })
+              .join(';');
+          const at = boxes();
+          let frames = 0;
+          const look = () => {
+            if (boxes() !== at) resolve(false);
+            else if (++frames >= 6) resolve(true);
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+      options.still,
+    );
   }
 }
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectNoViolations, focusedKey, launchBrowser, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expectNoViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
 import type { DatabaseFixture } from './fixture/database.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 
@@ -11,14 +11,7 @@ const baseUrl = inject('baseUrl');
 const WORKSPACE = '/application-support/tamsora.sqlite';
 const COUNT = 600;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const withFixture = <K extends keyof DatabaseFixture>(context: BrowserContext, op: K, ...args: Parameters<DatabaseFixture[K]>) =>
   withDatabaseFixture(context, baseUrl, op, ...args);
@@ -40,7 +33,7 @@ const scrollToEnd = (scroller: ReturnType<Page['locator']>) =>
 describe('a folder of many cases', () => {
   it('keeps only the cards on screen and their positions, at phone and tablet size', { timeout: 300_000 }, async () => {
     // Filled once through the casebook's own save; each size then opens the same workspace.
-    const context = await browser.newContext({ viewport: { width: SIZES[0].width, height: SIZES[0].height } });
+    const context = await browser().newContext({ viewport: { width: SIZES[0].width, height: SIZES[0].height } });
     const first = await openPage(context);
     await first.page.goto(baseUrl);
     await first.page.click('[data-key="use-local-only"]');

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, focusedKey, launchBrowser, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function look(page: Page, name: string): Promise<void> {
   await settle(page);
@@ -25,7 +18,7 @@ const folderRows = (page: Page) => page.locator('[data-key="case-folders"] [data
 describe('the casebook search and folder order', () => {
   for (const size of SIZES) {
     it(`keeps the search scroll after a status change and lifts a dragged folder to the list's edge (${size.name})`, { timeout: 240_000 }, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `casebook-search-drag-${size.name}`, async () => {
         await page.goto(baseUrl);

@@ -1,19 +1,15 @@
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
-import { baseUrl, dismissAnnouncement, smsFile } from './account-browser.ts';
-import { focusedKey, openPage, screenshotPath, settle, waitForShell, expectNoViolations } from './browser.ts';
+import { dismissAnnouncement, openFullUse, smsFile } from './account-browser.ts';
+import { expectNoViolations, focusedKey, screenshotPath, settle } from './browser.ts';
 
 // Steps of the two-device cloud sync walks.
 
 /** A device: opens full use, dismisses the launch announcement and signs in to the account. */
 export async function signedInDevice(context: BrowserContext, phone: string): Promise<{ page: Page; problems: string[]; switched: boolean }> {
-  const opened = await openPage(context);
+  const opened = await openFullUse(context);
   const page = opened.page;
-  await page.goto(baseUrl);
-  await page.click('[data-key="accept-legal-consent"]');
-  await waitForShell(page);
-  await dismissAnnouncement(page, 3_000);
   await page.click('[data-key="destination-settings"]');
   await page.click('[data-key="open-account-management"]');
   await page.locator('[data-key="account-login-card"]').waitFor();

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { acceptConsoleProblem, axeViolations, holdDatabaseWorker, launchBrowser, openPage, screenshotPath, waitForShell } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { acceptConsoleProblem, axeViolations, holdDatabaseWorker, openPage, screenshotPath, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** Names in the origin's private file system, folders with a trailing "/". */
 async function opfsTree(page: Page): Promise<string[]> {
@@ -31,7 +24,7 @@ async function opfsTree(page: Page): Promise<string[]> {
 
 describe('consent flow', () => {
   it('shows the consent screen, stores the choice atomically and shows the brand surface after a reload', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     // Held at the database open, local-only start-up stays on the brand surface.
     await holdDatabaseWorker(context);
     const requests: { url: string; type: string }[] = [];
@@ -76,8 +69,11 @@ describe('consent flow', () => {
 
     await page.click('[data-key="use-local-only"]');
     await page.locator('[data-key="startup-brand-surface"]').waitFor();
-    // Start-up's diagnostic log may already be there beside the choice.
-    const tree = (await opfsTree(page)).filter((path) => !path.startsWith('application-support/diagnostics/'));
+    // Start-up's diagnostic log and the guest workspace's creation marker (written before the
+    // engine creates the file) may already be there beside the choice.
+    const tree = (await opfsTree(page)).filter(
+      (path) => !path.startsWith('application-support/diagnostics/') && !path.startsWith('application-support/tamsora.sqlite-creating'),
+    );
     expect(tree).toEqual(['application-support/', 'application-support/legal-consent']);
     const stored = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
@@ -97,7 +93,7 @@ describe('consent flow', () => {
   });
 
   it('treats an unrecognised consent line as no choice and accepts full use', async () => {
-    const context = await browser.newContext({ viewport: { width: 820, height: 1180 } });
+    const context = await browser().newContext({ viewport: { width: 820, height: 1180 } });
     // Held at the database open, full use stays on the brand surface as well.
     await holdDatabaseWorker(context);
     const { page, problems } = await openPage(context);
@@ -120,13 +116,14 @@ describe('consent flow', () => {
       for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
       return { names, text: await (await (await dir.getFileHandle('legal-consent')).getFile()).text() };
     });
-    expect({ ...stored, names: stored.names.filter((name) => name !== 'diagnostics') }).toEqual({ names: ['legal-consent'], text: '2026-10-23|full' });
+    const names = stored.names.filter((name) => name !== 'diagnostics' && !name.startsWith('tamsora.sqlite-creating'));
+    expect({ ...stored, names }).toEqual({ names: ['legal-consent'], text: '2026-10-23|full' });
     expect(problems).toEqual([]);
     await context.close();
   });
 
   it('shows the failure page when the app root cannot be fetched after the choice, and starts again on 重试', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     acceptConsoleProblem('the aborted fetch of the app root', /Failed to (load resource|fetch dynamically imported module)/);
     const appRoot = /\/assets\/tamsora-app-[^/]*\.js$/;
     await context.route(appRoot, (route) => route.abort());

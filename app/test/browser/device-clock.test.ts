@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { expectNoViolations, focusedKey, launchBrowser, openPage, screenshotPath, settle, SIZES, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectNoViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const OUT_OF_RANGE = '设备时间不在1900至2100年之间，请手动选择时间';
 
@@ -70,7 +64,7 @@ describe('device clocks the calendar cannot use', () => {
   for (const size of SIZES) {
     for (const clock of CLOCKS) {
       it(`keeps the casting and Bazi pages usable with the clock at ${clock.name} (${size.name})`, { timeout: 90_000 }, async () => {
-        const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+        const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
         await context.clock.setSystemTime(new Date(clock.at));
         const { page } = await openPage(context);
         await walk(page, `clock-${clock.name}-${size.name}`, async () => {

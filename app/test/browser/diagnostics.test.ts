@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { acceptConsoleProblem, holdDatabaseWorker, launchBrowser, openPage, takeUnexpectedConsoleProblems, waitForShell } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { acceptConsoleProblem, holdDatabaseWorker, openPage, takeUnexpectedConsoleProblems, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** The JSON lines of one file of the app's support folder on the Origin Private File System. */
 async function supportFileLines(page: Page, path: string): Promise<Record<string, unknown>[]> {
@@ -27,7 +20,7 @@ async function supportFileLines(page: Page, path: string): Promise<Record<string
 
 describe('diagnostics of a failed start', () => {
   it('leaves a start-up record in the diagnostic log and the original error in the crash report', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     {
       const { page } = await openPage(context);
       await page.goto(baseUrl);
@@ -42,14 +35,15 @@ describe('diagnostics of a failed start', () => {
       await page.close();
     }
 
-    // The device control file's first page is overwritten while no database worker runs.
+    // A device control file whose first page is damaged (a local-only start wrote none) is put
+    // there while no database worker runs.
     await holdDatabaseWorker(context);
     {
       const { page } = await openPage(context);
       await page.goto(baseUrl);
       await page.evaluate(async () => {
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('application-support');
-        const writable = await (await folder.getFileHandle('tamsora_device_control.sqlite')).createWritable({ keepExistingData: true });
+        const writable = await (await folder.getFileHandle('tamsora_device_control.sqlite', { create: true })).createWritable({ keepExistingData: true });
         await writable.write({ type: 'write', position: 0, data: new Uint8Array(4096).fill(0x5a) });
         await writable.close();
       });
@@ -80,7 +74,7 @@ describe('diagnostics of a failed start', () => {
 
 describe('console problems of a test', () => {
   it('are reported unless the test accepts them by name', async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const { page, problems } = await openPage(context);
     await page.goto(`${baseUrl}?console-check`);
     await page.evaluate(() => {

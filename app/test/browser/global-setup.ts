@@ -1,8 +1,9 @@
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createReferenceServer, loadOrCreateTlsIdentity, openPgliteDatabase, serveHttps } from '@tamsora/server';
 import { FilePictureRecogniser, FileSmsSender } from './account-server.ts';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
+import { buildApp, placeSharedBuild } from './app-build.ts';
 import type { TestProject } from 'vitest/node';
 import type {} from 'vitest';
 
@@ -22,9 +23,9 @@ declare module 'vitest' {
   }
 }
 
-/** Builds the app (with the look-kit fixture page beside it) and serves the build. */
+/** Starts the reference server, builds the app against it (or places the shared build) and serves the build. */
 export default async function setup(project: TestProject) {
-  // Shards of the suite run side by side, each with its own build, server and files.
+  // Shards of the suite run side by side, each with its own copy of the build, server and files.
   const shard = process.env.TAMSORA_BROWSER_SHARD ?? '';
   const outDir = fileURLToPath(new URL(`../../.tmp/browser-dist${shard}`, import.meta.url));
   // The account server, over HTTPS on a port chosen now; the build points the app at it.
@@ -63,35 +64,16 @@ export default async function setup(project: TestProject) {
   project.provide('apiSpki', tls.spkiSha256);
   project.provide('smsFile', smsFile);
   project.provide('pictureAnswerFile', pictureAnswerFile);
-  const apiRootBefore = process.env.VITE_API_ROOT;
-  process.env.VITE_API_ROOT = api.apiRoot;
-  const shared = { configFile: `${appRoot}vite.config.ts`, logLevel: 'warn' as const };
-  // Vitest runs with NODE_ENV "test"; the app is tested as it ships.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    ...shared,
-    mode: 'production',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        // Every fixture page beside the app's own entry.
-        input: {
-          main: `${appRoot}index.html`,
-          ...Object.fromEntries(
-            readdirSync(`${appRoot}test/browser/fixture`)
-              .filter((file) => file.endsWith('.html'))
-              .map((file) => [file.slice(0, -'.html'.length), `${appRoot}test/browser/fixture/${file}`]),
-          ),
-        },
-      },
-    },
+  // A sharded run builds the app once (TAMSORA_BROWSER_BUILD); a run of its own builds it here.
+  const sharedBuild = process.env.TAMSORA_BROWSER_BUILD;
+  if (sharedBuild) placeSharedBuild(sharedBuild, outDir, api.apiRoot);
+  else await buildApp(outDir, api.apiRoot);
+  const server = await preview({
+    configFile: `${appRoot}vite.config.ts`,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, strictPort: false, host: '127.0.0.1' },
   });
-  process.env.NODE_ENV = nodeEnv;
-  if (apiRootBefore === undefined) delete process.env.VITE_API_ROOT;
-  else process.env.VITE_API_ROOT = apiRootBefore;
-  const server = await preview({ ...shared, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   project.provide('baseUrl', `http://127.0.0.1:${address.port}/`);

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { AXE_SOURCE_PATH, axeViolations, launchBrowser, openPage, screenshotPath, SIZES } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AXE_SOURCE_PATH, axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
+import { advance, counter, pressUntil, stepTitle } from './guide-browser.ts';
 
 /** axe-core over one region of the page (the rest belongs to pages checked by their own tests). */
 async function axeViolationsIn(page: Page, selector: string): Promise<{ id: string; nodes: string[] }[]> {
@@ -14,46 +15,13 @@ async function axeViolationsIn(page: Page, selector: string): Promise<{ id: stri
 }
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function waitForShell(page: Page): Promise<void> {
-  await page.locator('.app-shell').waitFor();
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  await page.locator('[data-key="line-0-semantics"]').waitFor();
-}
-
-const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? null);
-const counter = (page: Page) => page.locator('[data-key="operation-guide-counter"]').textContent();
-const stepTitle = (page: Page) => page.locator('[data-key="operation-guide-title"]').textContent();
+const browser = useBrowser();
 
 /** Waits until the step is shown and its spotlight has settled on the target. */
 async function stepShown(page: Page, count: string): Promise<void> {
   await expect.poll(() => counter(page), { timeout: 10_000 }).toBe(count);
   await expect.poll(() => page.locator('[data-key="next-operation-guide"]').isEnabled(), { timeout: 10_000 }).toBe(true);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // A forward move within 220 ms of the last one is ignored.
-  await page.waitForTimeout(250);
-}
-
-/** Presses 下一步 until the counter moves on (a press inside the 220 ms lock is ignored by design). */
-async function advance(page: Page): Promise<void> {
-  const before = await counter(page);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await page.locator('[data-key="next-operation-guide"]').click();
-    try {
-      await expect.poll(() => counter(page), { timeout: 3_000 }).not.toBe(before);
-      return;
-    } catch {
-      // Pressed within the lock: press again.
-    }
-  }
+  await settle(page);
 }
 
 /** The outline's box and the box of the target it points at in the sample page. */
@@ -74,7 +42,7 @@ async function outlineCovers(page: Page, targetKey: string): Promise<boolean> {
 describe('guide tour', () => {
   for (const size of SIZES) {
     it(`starts for a new user, walks the casting page over sample data, can be left and does not start again (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
       await page.click('[data-key="use-local-only"]');
@@ -113,7 +81,7 @@ describe('guide tour', () => {
         }).observe(layer, { childList: true });
       });
       // Step 2 opens the mode menu on the sample page and points at the Liu Yao entry.
-      await page.keyboard.press('Enter');
+      await advance(page, () => page.keyboard.press('Enter'));
       await stepShown(page, '第2步，共12步');
       expect(await page.evaluate(() => (window as unknown as { stills: unknown[] }).stills)).toEqual([{ step1: true, keyed: 0, hidden: 'true', inert: true, covering: '1' }]);
       await expect.poll(() => transition.evaluate((layer) => [layer.childElementCount, getComputedStyle(layer).opacity])).toEqual([0, '0']);
@@ -121,20 +89,21 @@ describe('guide tour', () => {
       expect(await page.locator('[data-key="operation-guide-sample-viewport"] [role="menu"]').count()).toBe(1);
 
       // The sample page holds the sample question, not the user's.
-      await page.click('[data-key="next-operation-guide"]');
+      await advance(page);
       await stepShown(page, '第3步，共12步');
       expect(await stepTitle(page)).toBe('写下占问');
       expect(await page.locator('[data-key="operation-guide-sample-viewport"] [data-key="question-field"] textarea, [data-key="operation-guide-sample-viewport"] textarea[data-key="question-field"]').first().inputValue()).toBe('这周的学习安排');
       expect(await outlineCovers(page, 'question-field')).toBe(true);
       await page.screenshot({ path: screenshotPath(`guide-step3-${size.name}`) });
 
-      await page.keyboard.press('ArrowRight');
+      const arrowRight = () => page.keyboard.press('ArrowRight');
+      await advance(page, arrowRight);
       await stepShown(page, '第4步，共12步');
       await page.keyboard.press('ArrowLeft');
       await stepShown(page, '第3步，共12步');
-      await page.keyboard.press('ArrowRight');
+      await advance(page, arrowRight);
       await stepShown(page, '第4步，共12步');
-      await page.keyboard.press('ArrowRight');
+      await advance(page, arrowRight);
       await stepShown(page, '第5步，共12步');
       expect(await stepTitle(page)).toBe('日期和时间');
       await page.screenshot({ path: screenshotPath(`guide-step5-${size.name}`) });
@@ -148,7 +117,8 @@ describe('guide tour', () => {
 
       await page.reload();
       await waitForShell(page);
-      // The closed guide does not invite again: give a late invitation time to come.
+      // The closed guide does not invite again. Nothing shows that the stored answer has been read,
+      // so this measures time: a late invitation gets 300 ms to come.
       await page.waitForTimeout(300);
       expect(await invitation.count()).toBe(0);
       expect(problems).toEqual([]);
@@ -157,7 +127,7 @@ describe('guide tour', () => {
   }
 
   it('opens the operation guide from the tools page, plays a lesson to its end and returns focus', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
     await page.click('[data-key="use-local-only"]');
@@ -176,7 +146,7 @@ describe('guide tour', () => {
     await expect.poll(() => lessons.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
       '1，起卦与排盘', '2，查看卦盘、批注与分享', '3，管理记录', '4，查看统计',
     ]);
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await settle(page);
     await page.screenshot({ path: screenshotPath('operation-guide-liuyao-phone') });
     expect(await axeViolations(page)).toEqual([]);
 
@@ -198,7 +168,7 @@ describe('guide tour', () => {
       }
       if (step === 12) {
         expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('完成');
-        await page.locator('[data-key="next-operation-guide"]').click();
+        await advance(page);
       } else {
         await advance(page);
       }
@@ -218,7 +188,7 @@ describe('guide tour', () => {
 
 describe('guide lessons over the sample casebook', () => {
   it('points at the sample folder with its three cases', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
     await page.click('[data-key="use-local-only"]');
@@ -250,7 +220,7 @@ describe('guide lessons over the sample casebook', () => {
   }, 90_000);
 
   it('shows the sample result and the saved sample case', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 1366 } });
+    const context = await browser().newContext({ viewport: { width: 1024, height: 1366 } });
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
     await page.click('[data-key="use-local-only"]');
@@ -279,7 +249,7 @@ describe('guide lessons over the sample casebook', () => {
   }, 90_000);
 
   it('plays the statistics lesson to its end over the sample cases', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
     await page.click('[data-key="use-local-only"]');
@@ -297,8 +267,7 @@ describe('guide lessons over the sample casebook', () => {
         expect(await outlineCovers(page, 'statistics-result-verified')).toBe(true);
         await page.screenshot({ path: screenshotPath('guide-statistics-step7-phone') });
       }
-      if (step < 8) await advance(page);
-      else await page.locator('[data-key="next-operation-guide"]').click();
+      await advance(page);
     }
     expect(titles).toEqual(['门类', '进入六爻', '按时间统计', '输入时间范围', '按分类统计', '全部统计', '应验比例', '查看对应记录']);
     // "完成" on the last step ends the tour; focus returns to the lesson's tile.
@@ -309,7 +278,7 @@ describe('guide lessons over the sample casebook', () => {
   }, 90_000);
 
   it("says so when a step's control cannot be found, offering a retry and the way back", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const { page, problems } = await openPage(context);
     await page.goto(baseUrl);
     await page.click('[data-key="use-local-only"]');
@@ -342,8 +311,7 @@ describe('guide lessons over the sample casebook', () => {
     expect(await axeViolations(page)).toEqual([]);
     // 重试 shows the same step again, now that its control is there.
     await page.evaluate(() => (window as unknown as { hideGuideTarget: MutationObserver }).hideGuideTarget.disconnect());
-    await page.click('[data-key="next-operation-guide"]');
-    await expect.poll(() => stepTitle(page), { timeout: 10_000 }).toBe('按时间统计');
+    await pressUntil(page, () => page.click('[data-key="next-operation-guide"]'), async () => (await stepTitle(page)) === '按时间统计');
     await stepShown(page, '第3步，共8步');
     await page.click('[data-key="previous-operation-guide"]');
     await stepShown(page, '第2步，共8步');

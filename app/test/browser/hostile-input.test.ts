@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { SIZES, expectNoViolations, focusedKey, launchBrowser, openPage, screenshotPath, waitForShell, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectNoViolations, focusedKey, openPage, screenshotPath, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const FAMILY = '👨\u200d👩\u200d👧\u200d👦';
 
@@ -92,7 +85,7 @@ async function baziNames(page: Page, size: string): Promise<void> {
 describe('over-long pasted input', () => {
   for (const size of SIZES) {
     it(`keeps whole characters up to the limit and says so (${size.name})`, { timeout: 180_000 }, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `hostile-input-${size.name}`, async () => {
         await page.goto(baseUrl);

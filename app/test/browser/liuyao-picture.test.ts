@@ -3,7 +3,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount } from './account-server.ts';
 import { baseUrl, dismissAnnouncement, smsFile, useServerBrowser } from './account-browser.ts';
-import { acceptConsoleProblem, axeViolations, openPage, screenshotPath, settle, waitForShell } from './browser.ts';
+import { acceptConsoleProblem, axeViolations, openPage, screenshotPath, settle, SIZES, waitForShell } from './browser.ts';
 
 const answerFile = inject('pictureAnswerFile');
 const browser = useServerBrowser();
@@ -12,7 +12,6 @@ afterAll(() => {
   writeFileSync(answerFile, '');
 });
 
-const SIZES = [{ name: 'phone', width: 390, height: 844 }, { name: 'tablet', width: 1024, height: 1366 }] as const;
 // The smallest PNG: the server checks only the data URL, the scripted recogniser reads nothing.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -112,7 +111,8 @@ async function signIn(page: Page, phone: string): Promise<void> {
         await page.click('[data-key="destination-divination"]', { timeout: 2_000 }).catch(() => undefined);
         return false;
       }
-      // The entry must stay: the start may still move to another page.
+      // The entry must stay: the start may still move to another workspace, and nothing on the page
+      // tells the last move from one still to come, so this measures time: a second without a move.
       await page.waitForTimeout(1000);
       return entry.evaluate((e) => e.isConnected);
     }, { timeout: 60_000, interval: 500 })

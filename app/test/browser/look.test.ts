@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, settle, SIZES, waitForShell, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, settle, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
 import {
   arrivedOn, atLargest, barActions, chooseMode, DATE_TIME, DATE_TIME_IN_TEXT, focused, focusedText, headerRows, look, marksTouchingLines, moreMenu, OTHER_DATE_FORMS,
   ruleViolations, TITLE_OR_FIRST, wrapped,
 } from './look-browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** How a plate stands on its page: the line rows' ink from the first six spirit to the last drawn piece, and the text sizes. */
 async function plateStance(page: Page, plate: string) {
@@ -89,7 +82,7 @@ const MENU = 'divination-tool-menu-semantics';
 describe('one app: no placeholders, focus on every arrival, one text size', () => {
   for (const size of SIZES) {
     it(`opens the legal documents offline, starts with focus on the casting page and shows no placeholder (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `look-${size.name}`, async () => {
         await page.goto(baseUrl);
@@ -330,7 +323,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
     }, 180_000);
 
     it(`offers the text size with what each choice gives, and the pages follow the largest (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `look-text-${size.name}`, async () => {
         await page.goto(baseUrl);
@@ -469,7 +462,7 @@ describe('one app: no placeholders, focus on every arrival, one text size', () =
 
 describe('the result page bar on a landscape tablet', () => {
   it('stands in two rows, and in one row once the text has grown beyond the tablet\'s own', async () => {
-    const context = await browser.newContext({ viewport: { width: 1133, height: 744 } });
+    const context = await browser().newContext({ viewport: { width: 1133, height: 744 } });
     const { page, problems } = await openPage(context);
     const barRows = () => page.locator('[data-key="divination-result-page"] .divination-route-app-bar__row').evaluateAll((rows) => rows
       .filter((row) => (row as HTMLElement).offsetParent !== null)
@@ -511,7 +504,7 @@ describe('the result page bar on a landscape tablet', () => {
 describe('the dark appearance', () => {
   for (const size of SIZES) {
     it(`passes axe on the pages of the three modes, the almanac and the data page (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, colorScheme: 'dark' });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, colorScheme: 'dark' });
       const { page, problems } = await openPage(context);
       await walk(page, `look-dark-${size.name}`, async () => {
         await page.goto(baseUrl);

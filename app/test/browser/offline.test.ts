@@ -1,30 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function waitForShell(page: Page): Promise<void> {
-  await page.locator('.app-shell').waitFor();
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  await page.locator('[data-key="line-0-semantics"]').waitFor();
-}
+const browser = useBrowser();
 
 describe('the app with no network', () => {
-  for (const size of [
-    { name: 'phone', width: 390, height: 844 },
-    { name: 'tablet', width: 1024, height: 1366 },
-  ]) {
+  for (const size of SIZES) {
     it(`opens offline after a first visit, casts and saves, and keeps the case once online (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
       const manifest = await page.evaluate(async () => {
@@ -38,20 +21,19 @@ describe('the app with no network', () => {
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       // The engine's Asyncify build is not fetched with the rest, and is kept once a start asks for it.
-      const asyncify = await page.evaluate(async () => {
-        const source = await (await fetch('./sw.js')).text();
-        const later = JSON.parse(/const LATER = (.*);/.exec(source)![1]!) as string[];
-        const cache = await caches.open((await caches.keys()).find((key) => key.startsWith('tamsora-'))!);
-        const kept = async () => (await Promise.all(later.map(async (file) => (await cache.match(file)) !== undefined)));
-        const before = await kept();
-        for (const file of later) await (await fetch(file)).arrayBuffer();
-        // The worker puts the copy away after it answered.
-        for (let tries = 0; tries < 50 && !(await kept()).every(Boolean); tries++) await new Promise((resolve) => setTimeout(resolve, 100));
-        return { later, before, after: await kept() };
-      });
-      expect(asyncify.later).toEqual([expect.stringMatching(/^\.\/assets\/mc-wa-sqlite-async-.*\.wasm$/)]);
-      expect(asyncify.before).toEqual([false]);
-      expect(asyncify.after).toEqual([true]);
+      const later = await page.evaluate(async () => JSON.parse(/const LATER = (.*);/.exec(await (await fetch('./sw.js')).text())![1]!) as string[]);
+      const kept = () =>
+        page.evaluate(async (files) => {
+          const cache = await caches.open((await caches.keys()).find((key) => key.startsWith('tamsora-'))!);
+          return Promise.all(files.map(async (file) => (await cache.match(file)) !== undefined));
+        }, later);
+      expect(later).toEqual([expect.stringMatching(/^\.\/assets\/mc-wa-sqlite-async-.*\.wasm$/)]);
+      expect(await kept()).toEqual([false]);
+      await page.evaluate(async (files) => {
+        for (const file of files) await (await fetch(file)).arrayBuffer();
+      }, later);
+      // The worker puts the copy away after it answered.
+      await expect.poll(kept).toEqual([true]);
 
       await context.setOffline(true);
       // The page comes from the service worker's copy of the build (some Chromium builds keep
@@ -71,8 +53,7 @@ describe('the app with no network', () => {
       // The stored case opens on its own page, focus on its page.
       await expect.poll(() => page.locator('.divination-workspace__mode[data-mode="六爻"]').textContent(), { timeout: 10_000 }).toContain('乾为天');
       await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? 'BODY')).not.toBe('BODY');
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-      await page.waitForFunction(() => document.querySelectorAll('.transient-notice').length === 0, undefined, { timeout: 5_000 });
+      await settle(page, { notices: 'gone' });
       await page.screenshot({ path: screenshotPath(`offline-saved-${size.name}`) });
 
       await context.setOffline(false);

@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, openPage, screenshotPath, settle, useBrowser } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function open(look = 'light', viewport = { width: 390, height: 844 }) {
-  const context = await browser.newContext({ viewport });
+  const context = await browser().newContext({ viewport });
   const { page, problems } = await openPage(context);
   await page.goto(`${baseUrl}test/browser/fixture/pickers.html?look=${look}`);
   await page.locator('[data-key="open-date-time"]').waitFor();
   return { page, problems, close: () => context.close() };
 }
 
-/** Waits until no route transition runs, so screenshots show settled pages. */
-const settled = (page: Page) => page.waitForFunction(() => !document.querySelector('.route--enter, .route--exit'));
 const result = (page: Page) => page.locator('[data-key="picker-result"]').textContent();
 
 describe('pickers in a browser', () => {
@@ -31,7 +22,7 @@ describe('pickers in a browser', () => {
     const dialog = page.getByRole('dialog', { name: '选择日期时间' });
     await dialog.waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('选择日期时间');
-    await settled(page);
+    await settle(page);
     await page.screenshot({ path: screenshotPath('date-time-page-light') });
     expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('slider', { name: '月' }).focus();
@@ -51,13 +42,13 @@ describe('pickers in a browser', () => {
     const { page, problems, close } = await open('pine', { width: 390, height: 700 });
     await page.click('[data-key="open-date-only"]');
     await page.getByRole('dialog', { name: '选择日期时间' }).waitFor();
-    await settled(page);
+    await settle(page);
     await page.screenshot({ path: screenshotPath('date-only-page-pine') });
     const input = page.getByRole('textbox', { name: '输入年月日时分（数字）' });
     await input.pressSequentially('20241');
     await page.click('[data-key="confirm-date-time-selection"]');
     await page.getByRole('dialog', { name: '日期时间输入有误' }).waitFor();
-    await settled(page);
+    await settle(page);
     await page.screenshot({ path: screenshotPath('date-time-error-pine') });
     await page.keyboard.press('Escape');
     expect(await page.getByRole('dialog', { name: '日期时间输入有误' }).count()).toBe(1);
@@ -74,7 +65,7 @@ describe('pickers in a browser', () => {
     expect(await axeViolations(page)).toEqual([]);
     await page.click('[data-key="confirm-manual-pillars"]');
     await page.getByRole('dialog', { name: '干支选择提示' }).waitFor();
-    await settled(page);
+    await settle(page);
     await page.screenshot({ path: screenshotPath('pillar-validation-dark') });
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('月支');
@@ -86,7 +77,7 @@ describe('pickers in a browser', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.locator('[data-key="manual-pillar-summary-text"]').textContent()).toBe('亥月 乙丑日');
-    await settled(page);
+    await settle(page);
     await page.screenshot({ path: screenshotPath('pillar-page-dark') });
     await page.click('[data-key="confirm-manual-pillars"]');
     await expect.poll(() => result(page)).toBe('乙丑');

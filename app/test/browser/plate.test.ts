@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, screenshotPath, settle } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenshotPath, settle, useBrowser } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const CASTS = ['jiji-tai', 'gou', 'qian'] as const;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const looks = ['system', 'light', 'dark', 'slate', 'pine'] as const;
 const windows = [
@@ -21,7 +14,7 @@ const windows = [
 ] as const;
 
 async function openPlates(look: string, window: { width: number; height: number }, query = '') {
-  const context = await browser.newContext({ viewport: window, userAgent: ANDROID, deviceScaleFactor: 2, colorScheme: 'light' });
+  const context = await browser().newContext({ viewport: window, userAgent: ANDROID, deviceScaleFactor: 2, colorScheme: 'light' });
   const { page, problems } = await openPage(context);
   await page.goto(`${baseUrl}test/browser/fixture/plate.html?look=${look}${query}`);
   await page.locator('[data-cast="qian"] [data-key="plate-line-1"]').waitFor();

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPage, saveCast, waitForShell } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openPage, saveCast, useBrowser, waitForShell } from './browser.ts';
 import type { DatabaseFixture } from './fixture/database.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 
 const baseUrl = inject('baseUrl');
 const WORKSPACE = '/application-support/tamsora.sqlite';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const withFixture = <K extends keyof DatabaseFixture>(context: BrowserContext, op: K, ...args: Parameters<DatabaseFixture[K]>) =>
   withDatabaseFixture(context, baseUrl, op, ...args);
@@ -41,7 +34,7 @@ async function startAndPlan(context: BrowserContext): Promise<Page> {
 
 describe('background compaction in the browser', () => {
   it('rewrites a case stored in the full form into the compact form, planned in its own worker', { timeout: 90_000 }, async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const { page } = await openPage(context);
     await page.goto(baseUrl);
     await page.getByRole('button', { name: '仅使用本地功能' }).click();
@@ -54,7 +47,8 @@ describe('background compaction in the browser', () => {
     let state = { lengths: [expanded], done: false };
     for (let attempt = 0; attempt < 4 && !state.done; attempt++) {
       const app = await startAndPlan(context);
-      // Real time for the pass before the app is closed under it.
+      // Measures time on purpose: the pass runs for a while and the app is closed under it, done or
+      // not (nothing on the page shows the pass's progress); the next start resumes it.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await app.close();
       state = await withFixture(context, 'snapshotState', WORKSPACE);

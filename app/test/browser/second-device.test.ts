@@ -120,10 +120,9 @@ describe('a second device with a folder page open', () => {
       const field = page.locator('[data-key="saved-judgment-field"]');
       await field.waitFor();
       await page.fill('[data-key="saved-judgment-field"]', text);
-      // The detail page saves typed text after a short pause.
-      await page.waitForTimeout(1200);
       // Back while an editor holds focus only puts the keyboard away: leave the field first, as a tap elsewhere does.
       await field.blur();
+      // Back writes the typed text first: the page leaves once it is stored.
       await page.keyboard.press('Escape');
       await field.waitFor({ state: 'detached' });
       await settle(page);
@@ -144,6 +143,7 @@ describe('a second device with a folder page open', () => {
     await expectNoViolations(b.page);
     await b.page.screenshot({ path: screenshotPath('second-device-conflict-notice-tablet') });
     // The notice counts as read after 4 s on the card; B's next round sends the copy's title to A.
+    // A measured wait: the time on the card is what marks it read, and nothing shows the mark.
     await b.page.waitForTimeout(4_500);
     await syncNow(b.page, '已同步');
     await syncNow(a.page, '已同步');

@@ -66,7 +66,8 @@ describe('work handed to the app from outside', () => {
       // A backup dropped while a text field has focus waits until the focus leaves it.
       await page.click('[data-key="question-field"]');
       await dropFile(page, '观象簿备份_2026-03-04_0905.QEV', '', backupBase64);
-      // Nothing opens while the field has focus: give the drop time to open what it would.
+      // Nothing opens while the field has focus. What must not happen has no moment to wait for: the drop
+      // is given the time it takes to open when nothing holds it.
       await page.waitForTimeout(600);
       expect(await page.locator('[data-key="backup-selection-summary"]').count()).toBe(0);
       await page.click('[data-key="destination-tools"]');
@@ -134,14 +135,14 @@ describe('the shell offers a newer build', () => {
       }
       // The first visit's service worker takes the page over: that is no update.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-      // No update dialog follows: give a late one time to come.
+      // No update dialog follows. Nothing marks that none will come: a late one is given a moment.
       await page.waitForTimeout(300);
       expect(await page.locator('[data-key="app-update-dialog"]').count()).toBe(0);
 
       // A new build's worker takes over while the question field has focus: the notice waits for the field.
       await page.click('[data-key="question-field"]');
       await page.evaluate(() => navigator.serviceWorker.dispatchEvent(new Event('controllerchange')));
-      // Nothing shows while the field has focus: give the notice time to show if it would.
+      // Nothing shows while the field has focus; the notice is given the time it would take to show.
       await page.waitForTimeout(500);
       const dialog = page.locator('[data-key="app-update-dialog"]');
       expect(await dialog.count()).toBe(0);

@@ -25,11 +25,16 @@ describe('the shell switches divination modes', () => {
       const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await page.goto(baseUrl);
+      await page.locator('[data-key="use-local-only"]').waitFor();
+      await expect.poll(() => page.locator('#launch-screen').count()).toBe(0);
+      await page.screenshot({ path: screenshotPath(`consent-${size.name}`) });
       await page.click('[data-key="use-local-only"]');
       await page.locator('.app-shell').waitFor();
       await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
       const menu = page.locator('.shell-app-bar [data-key="divination-tool-menu-semantics"]');
       await expect.poll(() => menu.getAttribute('aria-valuetext')).toBe('六爻');
+      await settled(page);
+      await page.screenshot({ path: screenshotPath(`first-casting-${size.name}`) });
 
       // The popup lists the modes with the current one checked and takes focus; Escape closes it only.
       await menu.click();

@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { axeViolations, holdDatabaseWorker, launchBrowser, openPage, screenshotPath, SIZES } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { axeViolations, holdDatabaseWorker, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** Playwright's own note on the blocked service worker is the one accepted console line. */
 const BLOCKED_SERVICE_WORKER = 'warning: Service Worker registration blocked by Playwright';
 const unexpected = (problems: readonly string[]) => problems.filter((problem) => problem !== BLOCKED_SERVICE_WORKER);
-
-async function waitForShell(page: Page): Promise<void> {
-  await page.locator('.app-shell').waitFor();
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-  await page.locator('[data-key="line-0-semantics"]').waitFor();
-}
 
 /** Casts six young yang lines and opens the save page from the result. */
 async function castToSavePage(page: Page): Promise<void> {
@@ -85,7 +72,7 @@ async function withFilesAlone<T>(context: BrowserContext, action: (page: Page) =
 describe('start-up over a damaged or interrupted workspace', () => {
   for (const size of SIZES) {
     it(`keeps a damaged workspace file and shows the recovery failure with retry and close (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });
       await (await firstVisitWithOneCase(context)).close();
 
       // The first page of the file is overwritten, as a failing disk or another program would.
@@ -108,7 +95,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('启动失败');
       expect(await page.getByRole('button', { name: '重试' }).isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: '关闭 App' }).isVisible()).toBe(true);
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await settle(page);
       await page.screenshot({ path: screenshotPath(`startup-recovery-failure-${size.name}`) });
       expect(await axeViolations(page)).toEqual([]);
 
@@ -123,7 +110,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
   }
 
   it('replaces the app by the local data protection page when a stored case cannot be read', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await (await firstVisitWithOneCase(context)).close();
 
     // The stored snapshot is given a compact-form marker of a form no reader knows, same length.
@@ -162,7 +149,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
     await fatal.waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('本地数据保护');
     await expect.poll(() => fatal.textContent()).toContain('诊断代码');
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await settle(page);
     await page.screenshot({ path: screenshotPath('runtime-fatal-phone') });
     expect(await axeViolations(page)).toEqual([]);
 
@@ -174,7 +161,7 @@ describe('start-up over a damaged or interrupted workspace', () => {
   });
 
   it('keeps every committed case when the tab is closed in the middle of a save', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const first = await firstVisitWithOneCase(context);
     await first.goBack();
     await first.locator('[data-key="line-0-semantics"]').waitFor();

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectNoViolations, focusedKey, launchBrowser, openPage, saveCast, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expectNoViolations, focusedKey, openPage, saveCast, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
 import type { DatabaseFixture } from './fixture/database.ts';
 import { withDatabaseFixture } from './database-fixture.ts';
 
@@ -13,14 +13,7 @@ const CASES = [
   { question: '换工作可否', judgment: '' },
 ];
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const withFixture = <K extends keyof DatabaseFixture>(context: BrowserContext, op: K, ...args: Parameters<DatabaseFixture[K]>) =>
   withDatabaseFixture(context, baseUrl, op, ...args);
@@ -105,7 +98,7 @@ describe('stored cases open, whatever path wrote them', () => {
     it(`imported, replaced and compacted cases open (${size.name})`, { timeout: 300_000 }, async () => {
       const viewport = { width: size.width, height: size.height };
       // The first device: two saved cases, one with a judgment, exported as a backup.
-      const source = await browser.newContext({ viewport, acceptDownloads: true });
+      const source = await browser().newContext({ viewport, acceptDownloads: true });
       await withoutFilePickers(source);
       const first = await openPage(source);
       const backupPath = screenshotPath(`stored-cases-source-${size.name}`).replace(/\.png$/, '.qev');
@@ -134,7 +127,7 @@ describe('stored cases open, whatever path wrote them', () => {
       await source.close();
 
       // A fresh browser: merged in, every case opened; replaced, opened again.
-      const context = await browser.newContext({ viewport });
+      const context = await browser().newContext({ viewport });
       await withoutFilePickers(context);
       const second = await openPage(context);
       await walk(second.page, `stored-cases-import-${size.name}`, async () => {
@@ -166,6 +159,7 @@ describe('stored cases open, whatever path wrote them', () => {
         await page.goto(baseUrl);
         await waitForShell(page);
         // The start's compaction runs for a while before the page is closed under it; an unfinished pass resumes at the next start.
+        // A measured wait: the app runs that long whether or not the pass ends (its progress is only seen once the page is closed).
         await page.waitForTimeout(1500);
         await page.close();
         state = await withFixture(context, 'snapshotState', WORKSPACE);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { latestSmsCode, smsCount, waitOutCodeInterval } from './account-server.ts';
-import { baseUrl, smsFile, useServerBrowser } from './account-browser.ts';
-import { expectNoViolations, openPage, saveCast, screenshotPath, settle, waitForShell } from './browser.ts';
+import { openFullUse, smsFile, useServerBrowser, waitForMove } from './account-browser.ts';
+import { expectNoViolations, saveCast, screenshotPath, settle } from './browser.ts';
 
 const browser = useServerBrowser();
 
@@ -11,34 +11,6 @@ const focused = (page: Page) =>
     const active = document.activeElement as HTMLElement | null;
     return active?.getAttribute('data-key') ?? active?.textContent ?? null;
   });
-
-async function openFullUse(context: BrowserContext): Promise<{ page: Page; problems: string[] }> {
-  const opened = await openPage(context);
-  await opened.page.goto(baseUrl);
-  await opened.page.click('[data-key="accept-legal-consent"]');
-  await waitForShell(opened.page);
-  const announcement = opened.page.locator('[data-key="announcement-dialog"]');
-  if (await announcement.waitFor({ timeout: 5_000 }).then(() => true, () => false)) {
-    await opened.page.click('[data-key="announcement-dismiss"]');
-    await announcement.waitFor({ state: 'detached' });
-  }
-  return opened;
-}
-
-/** Runs an action that moves the app into another workspace and waits until it is usable again. */
-async function waitForMove(page: Page, run: () => Promise<void>): Promise<void> {
-  const marker = await page.evaluate(() => {
-    const mark = `m${Math.random()}`;
-    document.querySelector('.app-shell')!.setAttribute('data-before-move', mark);
-    return mark;
-  });
-  await run();
-  await page.waitForFunction((mark) => {
-    const shell = document.querySelector('.app-shell');
-    return shell !== null && shell.getAttribute('data-before-move') !== mark;
-  }, marker, { timeout: 40_000 });
-  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
-}
 
 async function openSettingsRow(page: Page, row: string): Promise<void> {
   if (!(await page.locator(`[data-key="${row}"]`).isVisible())) await page.click('[data-key="destination-settings"]');
@@ -70,17 +42,44 @@ async function closeTopPage(page: Page): Promise<void> {
   await settle(page);
 }
 
-/** Switches automatic sync on and waits for the first run to finish. */
+/**
+ * The page's sync rounds as the network shows them. A round starts with the server's recovery status;
+ * the server announces every push to each device of the account, this one too, so a round that pushed
+ * is followed by another. Rounds have settled when the last one pushed nothing and nothing is in flight.
+ */
+function watchRounds(page: Page): { settled: () => boolean } {
+  let inFlight = 0;
+  let lastRound = 0;
+  let lastPush = 0;
+  let sequence = 0;
+  const path = (url: string) => new URL(url).pathname;
+  const isSync = (url: string) => /\/sync\//.test(path(url));
+  const context = page.context();
+  context.on('request', (request) => {
+    if (!isSync(request.url())) return;
+    inFlight += 1;
+    if (path(request.url()).endsWith('/sync/session/recovery')) lastRound = ++sequence;
+    if (/\/sync\/session\/[^/]+\/push$/.test(path(request.url()))) lastPush = ++sequence;
+  });
+  const ended = (url: string) => {
+    if (isSync(url)) inFlight -= 1;
+  };
+  context.on('requestfinished', (request) => ended(request.url()));
+  context.on('requestfailed', (request) => ended(request.url()));
+  return { settled: () => inFlight === 0 && lastRound > lastPush };
+}
+
+const syncStatus = (page: Page) => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label');
+
+/** Switches automatic sync on and waits for the first run, and the round its push brings, to finish. */
 async function enableAutomaticSync(page: Page): Promise<void> {
   await closeTopPage(page);
   await openSettingsRow(page, 'open-backup');
   await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+  const rounds = watchRounds(page);
   await page.click('[data-key="cloud-sync-enabled-setting"]');
   await page.click('[data-key="enable-automatic-cloud-sync"]');
-  await expect.poll(() => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toContain('已同步');
-  // The first run's follow-up rounds settle before the walk goes on.
-  await page.waitForTimeout(3000);
-  await expect.poll(() => page.locator('[data-key="cloud-sync-status-semantics"]').getAttribute('aria-label'), { timeout: 20_000 }).toContain('已同步');
+  await expect.poll(async () => rounds.settled() && ((await syncStatus(page)) ?? '').includes('已同步'), { timeout: 30_000 }).toBe(true);
   await closeTopPage(page);
 }
 
@@ -93,9 +92,10 @@ async function editJudgment(page: Page, text: string): Promise<void> {
   await settle(page);
   await page.fill('[data-key="saved-judgment-field"]', text);
   await page.locator('[data-key="saved-judgment-field"]').blur();
-  // The judgment saves after 700 ms without typing; the page shows no saved state to wait on.
-  await page.waitForTimeout(1500);
-  await closeTopPage(page);
+  // Back writes the typed judgment first: the page leaves once it is stored.
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="saved-judgment-field"]').waitFor({ state: 'detached' });
+  await settle(page);
   await closeTopPage(page);
 }
 

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { holdDatabaseWorker, launchBrowser, openPage, saveCast, waitForShell } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { holdDatabaseWorker, openPage, saveCast, useBrowser, waitForShell } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** "shell", or the text of the page the start ended on instead. */
 async function startOutcome(page: Page): Promise<string> {
@@ -44,7 +37,7 @@ describe('a tab closed and reopened at once', () => {
     ['during its first commit', { 'tamsora.sqlite': [], 'tamsora.sqlite-journal': journal }],
     ['before its first commit', { 'tamsora.sqlite': [], 'tamsora.sqlite-creating': [...new TextEncoder().encode('creating\n')] }],
   ])('opens the new workspace that a tab closed %s left behind', { timeout: 60_000 }, async (_name, files) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await (await reopen(context)).close();
     // The worker is held back while the files are written.
     await holdDatabaseWorker(context);
@@ -84,7 +77,7 @@ describe('a tab closed and reopened at once', () => {
   });
 
   it('keeps the saved case through tabs closed and reopened at once', { timeout: 120_000 }, async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 } });
     let { page } = await openPage(context);
     await page.goto(baseUrl);
     await page.click('[data-key="use-local-only"]');

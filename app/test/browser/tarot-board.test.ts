@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, screenshotPath } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { openPage, screenshotPath, useBrowser } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 describe('tarot layout board in a browser', () => {
   it.each([
     ['phone', { width: 390, height: 844 }],
     ['tablet', { width: 1280, height: 800 }],
   ])('lays out the Celtic cross and opens the layout menu on a %s', async (name, viewport) => {
-    const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+    const context = await browser().newContext({ viewport, reducedMotion: 'reduce' });
     const { page, problems } = await openPage(context);
     await page.goto(`${baseUrl}test/browser/fixture/tarot-board.html?layout=celtic-v1`);
     await page.locator('.tarot-layout-board').waitFor();

@@ -1,39 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, waitForTarotReveal, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // The board and its view glide by script over 560 ms, unseen by the animation list: wait until the
-  // board and its cards keep their places over a few frames (a loaded machine stretches the glide).
-  const places = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll('[data-key="tarot-canvas-board"], [data-key="tarot-canvas-board"] [data-key^="canvas-card-"]')]
-        .map((e) => {
-          const r = e.getBoundingClientRect();
-          return `${r.x.toFixed(1)},${r.y.toFixed(1)},${r.width.toFixed(1)},${r.height.toFixed(1)}`;
-        })
-        .join(';'),
-    );
-  await page.waitForTimeout(300);
-  let last = await places();
-  for (let steady = 0, tries = 0; steady < 3 && tries < 100; tries++) {
-    await page.waitForTimeout(100);
-    const now = await places();
-    steady = now === last ? steady + 1 : 0;
-    last = now;
-  }
-}
+// The board and its view glide by script over 560 ms, unseen by the animation list (a loaded machine
+// stretches the glide): wait until the board and its cards keep their places.
+const settled = (page: Page) => settle(page, { still: '[data-key="tarot-canvas-board"], [data-key="tarot-canvas-board"] [data-key^="canvas-card-"]' });
 
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
@@ -98,7 +72,7 @@ const centreOf = async (page: Page, selector: string): Promise<Finger> => {
 describe('the free canvas and its fullscreen', () => {
   for (const size of SIZES) {
     it(`pinches the canvas fullscreen, drags and turns a card there and leaves it (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: true });
       // Haptics are the browser's vibration: record them.
       await context.addInitScript(() => {
         const played: number[] = [];
@@ -166,6 +140,12 @@ describe('the free canvas and its fullscreen', () => {
         const before = await centreOf(page, `[data-key="${key}"]`);
         const target = { x: before.x + 40, y: Math.min(before.y + 120, full.y + full.height - 80) };
         await touchDrag(page, cdp, before, target);
+        // The drop is stored by a task of the page before the card moves there: wait until it has.
+        const offTarget = async () => {
+          const at = await centreOf(page, `[data-key="${key}"]`);
+          return Math.max(Math.abs(at.x - target.x), Math.abs(at.y - target.y));
+        };
+        await expect.poll(offTarget).toBeLessThan(12);
         await settled(page);
         const after = await centreOf(page, `[data-key="${key}"]`);
         expect(Math.abs(after.x - target.x)).toBeLessThan(12);

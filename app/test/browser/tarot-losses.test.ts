@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, SIZES, waitForShell, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, waitForShell, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // The pile's fan turns, opens and closes its gaps by script, unseen by the animation list.
-  await page.locator('[data-pile-moving]').waitFor({ state: 'detached' });
-}
+// The pile's fan turns, opens and closes its gaps by script, unseen by the animation list.
+const settled = (page: Page) => settle(page, { pile: true });
 
 // The faded neighbour rows of a wheel are decoration; the wheel is read through its slider.
 
@@ -53,7 +43,7 @@ const question = (page: Page) => page.locator('[data-key="tarot-page"]:visible [
 describe('Tarot keeps what the user did', () => {
   for (const size of SIZES) {
     it(`keeps a question over a layout change and leaves a reading saved into a new folder by back (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `tarot-losses-${size.name}`, async () => {
         await openTarot(page);
@@ -172,7 +162,7 @@ describe('Tarot keeps what the user did', () => {
 
   for (const size of SIZES) {
     it(`sets the annual layout's start month and theme, and a manual reading's time (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
       const { page, problems } = await openPage(context);
       await walk(page, `tarot-time-${size.name}`, async () => {
         await openTarot(page);
@@ -237,7 +227,7 @@ describe('Tarot keeps what the user did', () => {
   }
 
   it('keeps a question typed just before the tab was closed, sealed while it waits', async () => {
-    const context: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context: BrowserContext = await browser().newContext({ viewport: { width: 390, height: 844 } });
     const first = (await openPage(context)).page;
     await walk(first, 'tarot-losses-closed-tab', async () => {
       await openTarot(first);

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, focusedKey, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, useBrowser, waitForLift, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // The pile's fan turns, opens and closes its gaps by script, unseen by the animation list.
-  await page.locator('[data-pile-moving]').waitFor({ state: 'detached' });
-}
+// The pile's fan turns, opens and closes its gaps by script, unseen by the animation list.
+const settled = (page: Page) => settle(page, { pile: true });
 
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
@@ -147,7 +137,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
   for (const size of SIZES) {
     const touch = size.name === 'tablet';
     it(`exchanges placed cards, views the spread fullscreen and saves with its motion (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
       const { page, problems } = await openPage(context);
       await walk(page, `motion-manual-${size.name}`, async () => {
         await openTarot(page);
@@ -280,7 +270,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
     }, 90_000);
 
     it(`groups and ungroups saved readings and reorders folders by dragging (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
       const { page, problems } = await openPage(context);
       await walk(page, `records-groups-${size.name}`, async () => {
         await openTarot(page);
@@ -421,7 +411,7 @@ describe('Tarot motions, exchanges and the fullscreen spread', () => {
     }, 120_000);
 
     it(`switches modes by a swipe and draws a card that flies face up from the pile to its place (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
       const { page, problems } = await openPage(context);
       await walk(page, `motion-draw-${size.name}`, async () => {
         await openTarot(page);

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { axeViolations, launchBrowser, openPage, screenshotPath, SIZES, waitForLift, waitForTarotReveal, walk } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, openPage, screenshotPath, settle, SIZES, useBrowser, waitForLift, waitForTarotReveal, walk } from './browser.ts';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
+const browser = useBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // The pile's fan turns, opens and closes its gaps by script, unseen by the animation list.
-  await page.locator('[data-pile-moving]').waitFor({ state: 'detached' });
-}
+// The pile's fan turns, opens and closes its gaps by script, unseen by the animation list.
+const settled = (page: Page) => settle(page, { pile: true });
 
 async function focusedKey(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.tagName ?? null);
@@ -79,7 +69,7 @@ describe('Tarot in the app', () => {
   for (const size of SIZES) {
     const touch = size.name === 'tablet';
     it(`draws a three-card reading, reads and notes it, saves it and finds it again (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
       const { page, problems } = await openPage(context);
       await walk(page, `reading-${size.name}`, async () => {
         await openTarot(page);
@@ -241,7 +231,7 @@ describe('Tarot in the app', () => {
       await context.close();
     }, 120_000);
     it(`records a manual reading picked from the catalogue (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
       const { page, problems } = await openPage(context);
       await walk(page, `manual-${size.name}`, async () => {
         await openTarot(page);
@@ -279,7 +269,7 @@ describe('Tarot in the app', () => {
     }, 60_000);
 
     it(`lays cards on the free canvas and fits it (${size.name})`, async () => {
-      const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
+      const context = await browser().newContext({ viewport: { width: size.width, height: size.height }, hasTouch: touch });
       const { page, problems } = await openPage(context);
       await walk(page, `canvas-${size.name}`, async () => {
         await openTarot(page);

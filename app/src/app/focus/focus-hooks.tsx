@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { useOwned } from '../../platform/react/use-owned.ts';
 import type { Ref } from 'react';
 import { usePlatform } from '../platform-services.tsx';
@@ -26,6 +26,17 @@ export function useFocusRequestContext(): FocusRequestContext {
     };
   }, []);
   return useMemo(() => ({ route, isMounted: () => mounted.current }), [route]);
+}
+
+/**
+ * Set over a page shown while the app around it cannot take focus yet (opened during start-up, under
+ * the commit barrier): the page makes its arrival focus request once this resolves.
+ */
+export const ArrivalFocusHold = createContext<Promise<void> | null>(null);
+
+/** The hold on the calling page's arrival focus, or null when it may take focus at once. */
+export function useArrivalFocusHold(): Promise<void> | null {
+  return useContext(ArrivalFocusHold);
 }
 
 /** The one-line page title that names the route; pages focus it on arrival. */

@@ -44,6 +44,9 @@ import { settleAccountDeletionRecoveryWorkspace, type AccountDeletionRecoveryMet
 import { STARTUP_DATABASE_FAILURES, TamsoraStartupException, TamsoraStartupFailure } from './tamsora-startup-failure.ts';
 import { TamsoraRuntime } from './tamsora-runtime.ts';
 
+/** How long after the runtime is built the start's diagnostic records may still wait, in milliseconds. */
+const LOG_HOLD_LIMIT_MS = 2000;
+
 export const RESTORED_FROM_SNAPSHOT_NOTICE = '已从安全快照恢复本地数据';
 export const DELETION_RECOVERY_NOTICE = '注销结果待核对，请在账号恢复页面处理';
 
@@ -99,6 +102,14 @@ export interface ProductionRuntimeEnvironment {
   readonly openScratchDatabase?: (() => Promise<SqlDatabase>) | null;
 }
 
+/**
+ * Starts loading what a start awaits besides the database (the pinyin dictionary), so that it is
+ * in before the user's choice; a failed load is tried again by the start.
+ */
+export function prefetchStartupCode(): void {
+  loadPinyinDictionary().catch(() => undefined);
+}
+
 export interface LoadProductionRuntimeOptions {
   /** Full use: the account runtime is assembled beside the workspace (needs `environment.account`). */
   readonly onlineServicesEnabled?: boolean;
@@ -136,6 +147,10 @@ export async function loadProductionRuntime(
 
   // Start-up runs without a log when it cannot be opened.
   const log = await environment.openDiagnosticLog().catch(() => null);
+  // The start's records are written once it has failed, or once the runtime starts its background
+  // work (or is disposed) and at the latest a moment after it is built: rewriting the log for each
+  // phase would compete with the start's own file work.
+  const releaseLog = log?.holdWrites?.() ?? (() => undefined);
   const clock = environment.clock;
   const totalStart = clock.elapsedMs();
   const ruleStart = clock.elapsedMs();
@@ -148,6 +163,7 @@ export async function loadProductionRuntime(
   } catch (error) {
     record('ruleValidation', 'ruleFailure', since(ruleStart));
     record('appStartup', 'ruleFailure', since(totalStart));
+    releaseLog();
     throw new TamsoraStartupException(TamsoraStartupFailure.ruleTable, { cause: error });
   }
   record('ruleValidation', 'success', since(ruleStart));
@@ -172,10 +188,12 @@ export async function loadProductionRuntime(
       const mapped = STARTUP_DATABASE_FAILURES[error.code];
       record('databaseOpen', mapped.code, since(databaseStart));
       record('appStartup', mapped.code, since(totalStart));
+      releaseLog();
       throw new TamsoraStartupException(mapped.failure, { cause: error });
     }
     record('databaseOpen', 'unexpectedFailure', since(databaseStart));
     record('appStartup', 'unexpectedFailure', since(totalStart));
+    releaseLog();
     throw new TamsoraStartupException(TamsoraStartupFailure.initialization, { cause: error });
   }
   record('databaseOpen', 'success', since(databaseStart));
@@ -344,6 +362,7 @@ export async function loadProductionRuntime(
       coordinator.attachReplaceBookkeeping?.(sync.replaceBookkeeping);
     }
     const account = accountRuntime;
+    setTimeout(releaseLog, LOG_HOLD_LIMIT_MS);
     const scratch = environment.openScratchDatabase ?? null;
     const restored = handle.restoredFromSafetySnapshot;
     const accountId = identity.kind === WorkspaceKind.guest ? null : identity.accountId;
@@ -368,6 +387,7 @@ export async function loadProductionRuntime(
       onClearAllData: () => environment.clearLocalBusinessData(database, accountId),
       openWorkspaceDatabase: (target) => environment.openWorkspace(target, new WorkspaceGeneration(0)),
       onBackgroundWorkStart: async () => {
+        releaseLog();
         startCompaction();
         if (account !== null && environment.isForeground()) account.onAppResumed();
       },
@@ -382,13 +402,16 @@ export async function loadProductionRuntime(
       openGuideSample: scratch ? () => openGuideSampleWorkspace(scratch) : null,
       onDispose: () =>
         disposeAll([
+          releaseLog,
           () => backgroundCompactor?.dispose(),
           () => account?.dispose(),
           () => runtimeRecorder?.dispose(),
           () => connections.dispose(),
-        ], 1),
+        ], 2),
     });
   } catch (error) {
+    // The recorder's disposal waits for the log's writes.
+    releaseLog();
     // Closing what was opened must not hide the failure of the start itself.
     await disposeAll([
       () => accountRuntime?.dispose(),

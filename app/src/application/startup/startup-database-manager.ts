@@ -370,9 +370,12 @@ export class StartupDatabaseManager {
     return this.paths.databaseFile + CREATION_MARKER_SUFFIX;
   }
 
-  /** Written before the engine creates the file, so that the file never exists without it before its first commit. */
+  /**
+   * Written before the engine creates the file, so that the file never exists without it before its
+   * first commit. Only its presence counts (a torn marker is a marker), so it is written in place.
+   */
   private async _markCreation(): Promise<void> {
-    await writeBytesAtomically(this._fs, this._creationMarker, new TextEncoder().encode(CREATION_MARKER_TEXT));
+    await this._fs.writeBytes(this._creationMarker, new TextEncoder().encode(CREATION_MARKER_TEXT));
   }
 
   /** Once the file's first commit is durable, an empty file is damage again. */

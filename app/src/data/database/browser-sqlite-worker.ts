@@ -169,11 +169,51 @@ function cipherUri(path: string): string {
   return `file:${encodeURI(path).replace(/[?#]/g, encodeURIComponent)}?${CIPHER_URI_PARAMETERS}`;
 }
 
+// Statements of the kinds a start runs, on a database in memory: the engine's code is compiled on
+// its first use, which these take on while the consent screen is read instead of the start.
+const WARM_UP_STATEMENTS: readonly string[] = Object.freeze([
+  'PRAGMA busy_timeout = 5000; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA user_version',
+  "CREATE TABLE w (id TEXT PRIMARY KEY, kind TEXT NOT NULL CHECK(kind IN ('a','b')), n INTEGER NOT NULL DEFAULT 0, t TEXT NULL)",
+  'CREATE INDEX w_kind ON w(kind, n)',
+  'CREATE TABLE w_log (sequence INTEGER PRIMARY KEY AUTOINCREMENT, w_id TEXT NOT NULL UNIQUE REFERENCES w(id) ON DELETE CASCADE)',
+  'CREATE TRIGGER w_log_cleanup AFTER DELETE ON w_log BEGIN DELETE FROM w WHERE id = OLD.w_id; END',
+  "BEGIN IMMEDIATE; INSERT INTO w VALUES ('x', 'a', 1, NULL); INSERT OR REPLACE INTO w_log(w_id) SELECT id FROM w; COMMIT",
+  "INSERT INTO w(id, kind) VALUES ('x', 'b') ON CONFLICT(id) DO UPDATE SET n = excluded.n + 1",
+  "SELECT * FROM w JOIN w_log ON w_log.w_id = w.id WHERE w.id IN ('x', 'y') ORDER BY w.n; SELECT name FROM sqlite_master WHERE type = 'index'",
+  'PRAGMA quick_check; PRAGMA foreign_key_check; DELETE FROM w_log',
+]);
+
+/** Requests received and not yet begun: the warm-up gives way to them. */
+let waitingRequests = 0;
+let warmedUp = false;
+
+/** Runs the warm-up statements one at a time until they are done or a request waits. */
+async function warmUp(): Promise<void> {
+  const { sqlite3 } = await engine();
+  const db = await sqlite3.open_v2(':memory:', SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, CIPHER_VFS);
+  try {
+    for (const sql of WARM_UP_STATEMENTS) {
+      // A request that came meanwhile has been counted by now.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (waitingRequests > 0) return;
+      await runStatements(sqlite3, db, sql, []);
+    }
+  } finally {
+    await sqlite3.close(db);
+  }
+}
+
 /** Operations of the worker; the page side is typed from this map. */
 const handlers = {
-  /** Loads and sets up the engine ahead of the first open; touches no file. */
+  /** Loads and sets up the engine ahead of the first open, then warms it up while idle; touches no file. */
   async prepare(): Promise<void> {
     await engine();
+    if (warmedUp) return;
+    warmedUp = true;
+    // After this answer, in the queue like a request; a failed warm-up costs nothing.
+    setTimeout(() => {
+      tail = tail.then(warmUp).catch(() => undefined);
+    }, 0);
   },
 
   async open(path: string, keyLiteral: string | null, readOnly: boolean): Promise<number> {
@@ -423,7 +463,11 @@ function dispatch(request: WorkerRequest): Promise<unknown> {
 export function serveBrowserSqlite(scope: WorkerScope): void {
   scope.onmessage = (event) => {
     const request = event.data;
-    const result = tail.then(() => dispatch(request));
+    waitingRequests++;
+    const result = tail.then(() => {
+      waitingRequests--;
+      return dispatch(request);
+    });
     // The chain goes on after a failure; each caller sees its own.
     tail = result.catch(() => undefined);
     result.then(

@@ -20,12 +20,18 @@ interface HeldLock {
 /** Contiguous writes to one file are gathered up to this many bytes before they reach the file. */
 export const GATHERED_WRITE_BYTES = 1 << 20;
 
-/** A page read of a database file brings this many bytes after it along, for the reads that follow. */
+/** The most a read of a database file brings along after it, for the reads that follow. */
 export const READ_AHEAD_BYTES = 256 << 10;
 
 interface ReadAhead {
   readonly offset: number;
   readonly data: Uint8Array;
+}
+
+/** Where the last read of a file ended and how much its file read brought along. */
+interface ReadRun {
+  readonly end: number;
+  readonly window: number;
 }
 
 interface GatheredWrite {
@@ -70,6 +76,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   private readonly _gathered = new Map<number, GatheredWrite>();
   private readonly _databasePaths = new Map<number, string>();
   private readonly _readAhead = new Map<string, ReadAhead>();
+  private readonly _readRuns = new Map<string, ReadRun>();
 
   static async createLingering(name: string, module: unknown): Promise<LingeringLockVfs> {
     const vfs = new LingeringLockVfs(name, module);
@@ -83,7 +90,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
   // gathered bytes are written before it is synced, read, measured, truncated, closed or unlocked,
   // so every commit barrier and every other connection sees them as before.
   override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
-    this._dropReadAhead(fileId);
+    this._dropReadAhead(fileId, iOffset, pData.byteLength);
     const gathered = this._gathered.get(fileId);
     if (gathered !== undefined && gathered.offset + gathered.length === iOffset && gathered.length + pData.byteLength <= GATHERED_WRITE_BYTES) {
       // The data is a view of the engine's memory, which it reuses once the call returns.
@@ -98,30 +105,39 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     return VFS.SQLITE_OK;
   }
 
-  // Reads are round trips too, and a query's pages mostly lie one after another: a read of a
-  // database file brings the bytes after it along. They are dropped on every write or truncation
-  // of that file by any connection of this worker, and whenever a connection takes its first lock
-  // or gives up its last one, the only time another tab can change the file.
+  // Reads are round trips too. Where a file is read on from where its last read ended (a table or a long value
+  // read in order), each file read brings bytes after it along, twice as many as the last one up to
+  // `READ_AHEAD_BYTES`; a read elsewhere (a b-tree's pages one by one) reads only what SQLite asks for. What was
+  // brought along is dropped where any connection of this worker writes over it, on every truncation, and
+  // whenever a connection takes its first lock or gives up its last one, the only time another tab can change
+  // the file.
   override jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
     const rc = this._writeGathered(fileId);
     if (rc !== VFS.SQLITE_OK) return rc;
     const path = this._databasePaths.get(fileId);
     if (path === undefined) return super.jRead(fileId, pData, iOffset);
-    let ahead = this._readAhead.get(path);
     const end = iOffset + pData.byteLength;
-    if (ahead === undefined || iOffset < ahead.offset || end > ahead.offset + ahead.data.byteLength) {
-      this._readAhead.delete(path);
-      const size = new DataView(new ArrayBuffer(8));
-      if (super.jFileSize(fileId, size) !== VFS.SQLITE_OK) return super.jRead(fileId, pData, iOffset);
-      const available = Number(size.getBigInt64(0, true)) - iOffset;
-      if (available < pData.byteLength || available <= 0) return super.jRead(fileId, pData, iOffset);
-      const data = new Uint8Array(Math.min(available, Math.max(READ_AHEAD_BYTES, pData.byteLength)));
-      const read = super.jRead(fileId, data, iOffset);
-      if (read !== VFS.SQLITE_OK) return super.jRead(fileId, pData, iOffset);
-      ahead = { offset: iOffset, data };
-      this._readAhead.set(path, ahead);
+    const run = this._readRuns.get(path);
+    let ahead = this._readAhead.get(path);
+    if (ahead !== undefined && iOffset >= ahead.offset && end <= ahead.offset + ahead.data.byteLength) {
+      pData.set(ahead.data.subarray(iOffset - ahead.offset, end - ahead.offset));
+      this._readRuns.set(path, { end, window: run?.window ?? 0 });
+      return VFS.SQLITE_OK;
     }
-    pData.set(ahead.data.subarray(iOffset - ahead.offset, end - ahead.offset));
+    this._readAhead.delete(path);
+    const window = run !== undefined && run.end === iOffset ? Math.min(READ_AHEAD_BYTES, Math.max(2 * run.window, 2 * pData.byteLength)) : 0;
+    this._readRuns.set(path, { end, window });
+    if (window <= pData.byteLength) return super.jRead(fileId, pData, iOffset);
+    const size = new DataView(new ArrayBuffer(8));
+    if (super.jFileSize(fileId, size) !== VFS.SQLITE_OK) return super.jRead(fileId, pData, iOffset);
+    const available = Number(size.getBigInt64(0, true)) - iOffset;
+    if (available < pData.byteLength || available <= 0) return super.jRead(fileId, pData, iOffset);
+    const data = new Uint8Array(Math.min(available, window));
+    const read = super.jRead(fileId, data, iOffset);
+    if (read !== VFS.SQLITE_OK) return super.jRead(fileId, pData, iOffset);
+    ahead = { offset: iOffset, data };
+    this._readAhead.set(path, ahead);
+    pData.set(ahead.data.subarray(0, pData.byteLength));
     return VFS.SQLITE_OK;
   }
 
@@ -141,9 +157,14 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     return rc === VFS.SQLITE_OK ? super.jFileSize(fileId, pSize64) : rc;
   }
 
-  private _dropReadAhead(fileId: number): void {
+  /** Drops what was read ahead of the file; with a range, only when it holds bytes of that range. */
+  private _dropReadAhead(fileId: number, offset?: number, length?: number): void {
     const path = this._databasePaths.get(fileId);
-    if (path !== undefined) this._readAhead.delete(path);
+    if (path === undefined) return;
+    const ahead = this._readAhead.get(path);
+    if (ahead === undefined) return;
+    if (offset !== undefined && length !== undefined && (offset + length <= ahead.offset || offset >= ahead.offset + ahead.data.byteLength)) return;
+    this._readAhead.delete(path);
   }
 
   /** Writes what is gathered for the file, if anything; a failure drops it and answers SQLite's write error. */
@@ -252,6 +273,7 @@ export class LingeringLockVfs extends OPFSAdaptiveVFS {
     if (rc === VFS.SQLITE_OK && zName !== null && (flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0) {
       const path = pathOf(zName);
       this._readAhead.delete(path);
+      this._readRuns.delete(path);
       this._databasePaths.set(fileId, path);
     }
     return rc;

@@ -1053,20 +1053,19 @@ export class CloudSyncLocalStore {
     // The pages were checked entity by entity as they were staged; the database copies them
     // into the session table itself, and every entity is decoded again before it is applied.
     for (let ordinal = 0; ordinal < options.pageCount; ordinal += 1) {
+      // The page's form and its entries' in one statement (a missing page reads as no list, a missing member as
+      // not of its type).
       const page = await tx.select(
-        "SELECT json_valid(payload_json) AND json_type(payload_json)='array' AS list FROM record_sync_pages WHERE module='liuyao' AND ordinal=?",
-        [ordinal],
+        `SELECT (SELECT CASE WHEN json_valid(payload_json) THEN json_type(payload_json)='array' ELSE 0 END FROM record_sync_pages WHERE module='liuyao' AND ordinal=?) AS list,
+          EXISTS(SELECT 1 FROM record_sync_pages p, json_each(CASE WHEN json_valid(p.payload_json) THEN p.payload_json ELSE '[]' END) e
+            WHERE p.module='liuyao' AND p.ordinal=?
+            AND (e.type<>'object' OR json_type(e.value,'$.entity') IS NOT 'object' OR json_type(e.value,'$.entity.entityType') IS NOT 'text'
+              OR json_type(e.value,'$.entity.entityId') IS NOT 'text' OR json_type(e.value,'$.entity.serverVersion') IS NOT 'integer'
+              OR IFNULL(json_type(e.value,'$.entity.deleted'),'') NOT IN ('true','false'))) AS malformed`,
+        [ordinal, ordinal],
       );
-      if (page.length === 0) throw new FormatError('同步分页游标无效');
-      if (Number(page[0].list) !== 1) throw new FormatError('同步对象无效');
-      const malformed = await tx.select(
-        `SELECT 1 FROM record_sync_pages p, json_each(p.payload_json) e WHERE p.module='liuyao' AND p.ordinal=?
-          AND (e.type<>'object' OR json_type(e.value,'$.entity')<>'object' OR json_type(e.value,'$.entity.entityType')<>'text'
-            OR json_type(e.value,'$.entity.entityId')<>'text' OR json_type(e.value,'$.entity.serverVersion')<>'integer'
-            OR json_type(e.value,'$.entity.deleted') NOT IN ('true','false')) LIMIT 1`,
-        [ordinal],
-      );
-      if (malformed.length > 0) throw new FormatError('同步对象无效');
+      if (page[0]?.list === null || page[0]?.list === undefined) throw new FormatError('同步分页游标无效');
+      if (Number(page[0].list) !== 1 || Number(page[0].malformed) !== 0) throw new FormatError('同步对象无效');
       await tx.execute(
         `INSERT OR REPLACE INTO liuyao_session_entities(kind,id,version,deleted,body)
           SELECT json_extract(e.value,'$.entity.entityType'),json_extract(e.value,'$.entity.entityId'),json_extract(e.value,'$.entity.serverVersion'),
@@ -1174,21 +1173,26 @@ export class CloudSyncLocalStore {
       ['preferences', 0],
     ];
     for (const [kind, deleted] of passes) {
-      let after = '';
       // Applying an entity never touches the session table, so a page of it reads as the rows one by one would.
-      for (;;) {
-        // Each entity's state comes with its row: applying one entity never touches another's state.
-        const rows = await tx.select(
+      // Each entity's state comes with its row: applying one entity never touches another's state, so the next
+      // page is read while this one is decoded and written.
+      const read = (after: string) =>
+        tx.select(
           `SELECT e.id,e.body,s.server_version,s.deleted AS state_deleted FROM liuyao_session_entities e
             LEFT JOIN sync_entity_states s ON s.entity_type=e.kind AND s.entity_id=e.id
             WHERE e.kind=? AND e.deleted=? AND e.blocked=0 AND e.id>? ORDER BY e.id LIMIT ${SESSION_APPLY_PAGE_ROWS}`,
           [kind, deleted, after],
         );
+      let next: Promise<SqlRow[]> | null = read('');
+      while (next !== null) {
+        const rows: SqlRow[] = await next;
+        next = rows.length < SESSION_APPLY_PAGE_ROWS ? null : read(String(rows[rows.length - 1]!.id));
+        // A read asked for and not taken, because this page failed, fails with the transaction.
+        next?.catch(() => undefined);
         // A page of folders, cases or notes is written in one call to the engine, in its order.
         const batch = kind === 'preferences' ? undefined : new EntityWriteBatch();
         for (const row of rows) {
           CloudSyncLocalStore.requireCurrent(isCurrent);
-          after = String(row.id);
           const known = row.server_version === null || row.server_version === undefined ? null : { serverVersion: Number(row.server_version), deleted: Number(row.state_deleted) !== 0 };
           await this.applyEntity(tx, decodeEntity(decodeObject(String(row.body), '同步对象无效')), time, true, known, batch);
         }
@@ -1199,7 +1203,6 @@ export class CloudSyncLocalStore {
           if (deleted === 0 && isConstraintFailure(error)) throw new FormatError('同步对象无效', { cause: error });
           throw error;
         }
-        if (rows.length < SESSION_APPLY_PAGE_ROWS) break;
       }
     }
     const held = await tx.select('SELECT MIN(version)-1 AS held FROM liuyao_session_entities WHERE blocked=1');

@@ -147,12 +147,13 @@ export class SyncRecoveryEvidence {
   async stagedSnapshot(tx: SqlExecutor, start: number, afresh: boolean, pageCount: number, roundId: string, scope: string, head: EvidenceHead, through: number): Promise<void> {
     await this._checkpoint(tx, start, afresh, roundId, scope, head, through, JsonObject.empty);
     for (let ordinal = 0; ordinal < pageCount; ordinal += 1) {
+      // Both counts in one walk of the page's entries (a missing page reads as no list).
       const page = await tx.select(
-        `SELECT json_valid(payload_json) AND json_type(payload_json)='array' AS list,
-          (SELECT COUNT(*) FROM json_each(CASE WHEN json_valid(payload_json) THEN payload_json ELSE '[]' END) e WHERE e.type<>'object') AS scalars,
-          (SELECT COUNT(*) FROM json_each(CASE WHEN json_valid(payload_json) THEN payload_json ELSE '[]' END) e WHERE e.type='object' AND (${STAGED_KEY_TYPE}<>'text' OR ${STAGED_KEY_TYPE} IS NULL OR ${STAGED_KEY}='')) AS unnamed
-         FROM record_sync_pages WHERE module=? AND ordinal=?`,
-        [scope, ordinal],
+        `SELECT (SELECT CASE WHEN json_valid(payload_json) THEN json_type(payload_json)='array' ELSE 0 END FROM record_sync_pages WHERE module=? AND ordinal=?) AS list,
+          TOTAL(e.type<>'object') AS scalars,
+          TOTAL(e.type='object' AND (${STAGED_KEY_TYPE}<>'text' OR ${STAGED_KEY_TYPE} IS NULL OR ${STAGED_KEY}='')) AS unnamed
+         FROM record_sync_pages p, json_each(CASE WHEN json_valid(p.payload_json) THEN p.payload_json ELSE '[]' END) e WHERE p.module=? AND p.ordinal=?`,
+        [scope, ordinal, scope, ordinal],
       );
       if (page.length === 0 || Number(page[0].list) !== 1 || Number(page[0].scalars) !== 0) throw new FormatError('同步对象无效');
       if (Number(page[0].unnamed) !== 0) throw new FormatError('同步记录标识无效');

@@ -76,7 +76,18 @@ export class LocalDeviceControlStore {
   /** The records `readAhead` read, by key (null: no row); dropped at the store's first write. */
   private _ahead: ReadonlyMap<string, string | null> | null = null;
 
-  private constructor(private readonly _db: SqlDatabase) {}
+  /** The connection; null for a device whose file does not exist yet. */
+  private constructor(private readonly _db: SqlDatabase | null) {}
+
+  /**
+   * The store of a device that has no file yet: every fixed record reads as absent, and it cannot
+   * write (the owner opens the file with its first write).
+   */
+  static absent(): LocalDeviceControlStore {
+    const store = new LocalDeviceControlStore(null);
+    store._ahead = new Map(READ_AHEAD_KEYS.map((key) => [key, null]));
+    return store;
+  }
 
   /**
    * Prepares the opened file (busy time-out, WAL, full sync, the table) and checks the
@@ -118,11 +129,12 @@ export class LocalDeviceControlStore {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._db.close();
+    await this._db?.close();
   }
 
   private _open(): SqlDatabase {
     if (this._closed) throw new StateError('Device control store is closed');
+    if (this._db === null) throw new StateError('Device control store has no file');
     return this._db;
   }
 
@@ -145,9 +157,9 @@ export class LocalDeviceControlStore {
 
   /** The stored text of one key, from the read-ahead while it stands. */
   private async _read(key: string): Promise<string | null> {
-    const db = this._open();
+    if (this._closed) throw new StateError('Device control store is closed');
     const ahead = this._ahead;
-    return ahead !== null && ahead.has(key) ? ahead.get(key)! : value(db, key);
+    return ahead !== null && ahead.has(key) ? ahead.get(key)! : value(this._open(), key);
   }
 
   /** The connection for a write; the read-ahead no longer stands. */

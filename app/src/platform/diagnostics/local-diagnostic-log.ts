@@ -128,6 +128,20 @@ export class LocalDiagnosticLog {
     });
   }
 
+  /**
+   * Holds the writes requested from now on until the returned release is called (records keep
+   * their times and order, and what waited goes into the file with one rewrite); `whenIdle` waits
+   * for the release.
+   */
+  holdWrites(): () => void {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._tail = this._tail.then(() => held);
+    return release;
+  }
+
   /** Completes when every write requested so far has finished. */
   whenIdle(): Promise<void> {
     return this._tail;

@@ -75,15 +75,21 @@ export class OpfsFileStore implements FileStore {
       return wrap(error, path);
     }
     const last = segments[segments.length - 1]!;
-    for (const kind of ['file', 'directory'] as const) {
-      try {
-        if (kind === 'file') await parent.getFileHandle(last);
-        else await parent.getDirectoryHandle(last);
-        return kind;
-      } catch (error) {
-        const name = (error as DOMException | null)?.name;
-        if (name !== 'NotFoundError' && name !== 'TypeMismatchError') return wrap(error, path);
-      }
+    try {
+      await parent.getFileHandle(last);
+      return 'file';
+    } catch (error) {
+      const name = (error as DOMException | null)?.name;
+      // No entry of that name at all: nothing to ask of the directories (each ask is a round trip).
+      if (name === 'NotFoundError') return 'notFound';
+      if (name !== 'TypeMismatchError') return wrap(error, path);
+    }
+    try {
+      await parent.getDirectoryHandle(last);
+      return 'directory';
+    } catch (error) {
+      const name = (error as DOMException | null)?.name;
+      if (name !== 'NotFoundError' && name !== 'TypeMismatchError') return wrap(error, path);
     }
     return 'notFound';
   }

@@ -129,6 +129,20 @@ describe('every stored case opens, whatever path wrote it', () => {
     await expectEveryCaseOpens(FOLDER, b.database, cases, WorkspaceIdentity.accountId(b.accountId, AccountPlatformEnvironment.production));
   });
 
+  it('a sync pull of several pages on a second device, applied in several runs of rows', async () => {
+    const a = await cloud.device();
+    const b = await cloud.device();
+    await a.repository.createFolder(folderRecord(FOLDER, '事业'));
+    // Pages of 100 entries, applied 200 rows at a time.
+    const cases = Array.from({ length: 205 }, (_, n) =>
+      castRecord(caseId(n + 1), FOLDER, { lines: n % 2 === 0 ? MOVING_LINES : STILL_LINES, question: `问第${n + 1}事`, at: `2024-03-${String(1 + (n % 28)).padStart(2, '0')}T04:05:00` }),
+    );
+    for (const record of cases) await a.repository.saveCase(record);
+    expect(await a.sync()).toMatchObject({ status: 'completed' });
+    expect(await b.sync()).toMatchObject({ status: 'completed' });
+    await expectEveryCaseOpens(FOLDER, b.database, cases, WorkspaceIdentity.accountId(b.accountId, AccountPlatformEnvironment.production));
+  });
+
   it('the guest workspace merged into an account workspace at sign-in', async () => {
     const guest = await openTestDatabase();
     const account = await openTestDatabase();

@@ -5,6 +5,7 @@ import { normalizeForLookup } from '../../../src/domain/text/text-rules.ts';
 import { CloudEntityType, CloudMutation, decodePush } from '../../../src/domain/sync/cloud-sync-model.ts';
 import { castRecord, folderRecord } from '../repositories/casebook-fixtures.ts';
 import { ACCOUNT, openDevice } from '../../application/sync/sync-fixtures.ts';
+import { SyncRecoveryEvidence } from '../../../src/data/sync/sync-recovery-evidence.ts';
 
 function ack(mutationId: string, entityType: string, entityId: string, payload: JsonObject, extra: Record<string, unknown> = {}) {
   return JsonObject.fromEntries([
@@ -204,5 +205,44 @@ describe('mutations', () => {
   it('merges folder orders keeping the first occurrence', () => {
     expect(mergedOrder(['a', 'L', 'C'], 'L', 'C')).toEqual(['a', 'C']);
     expect(mergedOrder(['C', 'b', 'L'], 'L', 'C')).toEqual(['C', 'b']);
+  });
+});
+
+describe('staged pull pages', () => {
+  const payload = { name: '甲类', normalizedName: '甲类', sortMode: 'time_desc', includeInStatistics: true, createdAtUtc: '2024-03-01T00:00:00.000Z', updatedAtUtc: '2024-03-01T00:00:00.000Z' };
+  const folder = { entityType: 'folder', entityId: 'f1', serverVersion: 1, deleted: false, fieldVersions: {}, payload };
+  const entry = (entity: Record<string, unknown>, key: unknown = `folder:${String(entity.entityId)}`) => ({ entity, version: 1, key });
+  // What a page holds, and what applying it and recording it as recovery evidence say ('' for taken in).
+  const pages: [string, string | null, string, string][] = [
+    ['a folder', JSON.stringify([entry(folder)]), '', ''],
+    ['no staged page', null, '同步分页游标无效', '同步对象无效'],
+    ['text that is not JSON', '[{"entity":', '同步对象无效', '同步对象无效'],
+    ['an object instead of a list', JSON.stringify({ entity: folder }), '同步对象无效', '同步对象无效'],
+    ['a list with a scalar', JSON.stringify([entry(folder), 3]), '同步对象无效', '同步对象无效'],
+    ['an entity without a text id', JSON.stringify([entry({ ...folder, entityId: 7 })]), '同步对象无效', ''],
+    ['an entry without its entity', JSON.stringify([{ version: 1, key: 'folder:f1' }]), '同步对象无效', ''],
+    ['an entry without a text key', JSON.stringify([entry(folder, 5)]), '', '同步记录标识无效'],
+  ];
+
+  it.each(pages)('%s', async (_, text, applying, evidence) => {
+    const device = await openDevice();
+    if (text !== null) await device.db.execute("INSERT INTO record_sync_pages(module,ordinal,payload_json) VALUES('liuyao',0,?)", [text]);
+    const meta = await device.store.requireAccountMeta(ACCOUNT);
+    const apply = device.db.transaction((tx) =>
+      device.store.applySessionPages(tx, {
+        accountId: ACCOUNT, clearing: false, recovering: true, generation: meta.datasetGeneration, isCurrent: () => true, minimumCursor: 0, pageCount: 1, through: 1,
+      }),
+    );
+    if (applying === '') expect(await apply).toBe(1);
+    else await expect(apply).rejects.toThrow(applying);
+    expect((await device.db.select('SELECT name FROM folders')).map((row) => row.name)).toEqual(applying === '' ? ['甲类'] : []);
+
+    await device.db.execute('INSERT INTO sync_server_recovery VALUES(?,?)', [ACCOUNT, 'epoch-1']);
+    const recorded = device.db.transaction((tx) =>
+      new SyncRecoveryEvidence(ACCOUNT, () => 'epoch-1', () => true).stagedSnapshot(tx, 0, true, 1, 'round-1', 'liuyao', { generation: 'g', replacementToken: 't' }, 1),
+    );
+    if (evidence === '') await recorded;
+    else await expect(recorded).rejects.toThrow(evidence);
+    expect(await device.db.select('SELECT COUNT(*) AS n FROM sync_recovery_rows')).toEqual([{ n: evidence === '' ? 1 : 0 }]);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { createMemoryPlatformServices } from '../../../src/app/memory-platform.ts';
 import { PlatformProvider } from '../../../src/app/platform-services.tsx';
@@ -80,6 +81,23 @@ describe('app shell destinations', () => {
     mount({ openAccountOnStartup: true });
     expect(tab('设置').getAttribute('aria-selected')).toBe('true');
     expect(screen.queryByRole('region', { name: '记录', hidden: true })).toBeNull();
+  });
+
+  it('gives arrival focus to the title of a page covering the destination, not to its back button', async () => {
+    function CoveredSettings({ hooks }: { hooks: ShellHooks }) {
+      useEffect(() => hooks.coverAppBar?.(true), [hooks]);
+      return (
+        <div className="route">
+          <header>
+            <button type="button">返回</button>
+            <h1 tabIndex={-1}>账号管理</h1>
+          </header>
+        </div>
+      );
+    }
+    const f = mount({ openAccountOnStartup: true, slots: { settings: (hooks) => <CoveredSettings hooks={hooks} /> } });
+    await act(() => f.services.frames.pumpFrames(3));
+    expect(document.activeElement?.textContent).toBe('账号管理');
   });
 
   it('refuses destination changes while a page is busy', () => {

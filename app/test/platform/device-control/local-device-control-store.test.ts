@@ -201,6 +201,25 @@ describe('LocalDeviceControlStore', () => {
     expect(await store.hasLocalSignedOutIntent()).toBe(false);
   });
 
+
+  it('reads a device without a file as a new file reads, and refuses to write there', async () => {
+    const fresh = await (await setup()).open();
+    const absent = LocalDeviceControlStore.absent();
+    const reads = async (store: LocalDeviceControlStore) => [
+      await store.loadLastLocalAccountWorkspace(),
+      await store.hasLocalSignedOutIntent(),
+      await store.needsLegacyAccountWorkspaceDiscovery(),
+      await store.loadPendingWorkspaceLogin(),
+      await store.loadLocalWorkspaceRemoval(),
+      await store.loadAccountDeletionRecoveryText(),
+      await store.loadAccountDeletionCompletionNoticeText(),
+      await store.loadSettingsShadow(),
+    ];
+    expect(await reads(absent)).toEqual(await reads(fresh));
+    await expect(absent.markLocalSignedOut()).rejects.toThrow(StateError);
+    await absent.close();
+    await expect(absent.hasLocalSignedOutIntent()).rejects.toThrow('Device control store is closed');
+  });
   it('refuses every operation once closed', async () => {
     const store = await (await setup()).open();
     await store.close();

@@ -191,6 +191,27 @@ describe('LocalDiagnosticLog', () => {
     expect(text()?.split('\n').filter((l) => l).map((l) => JSON.parse(l).event)).toEqual(['appStartup', 'databaseOpen', 'ruleValidation', 'backupExport']);
   });
 
+  it('holds writes until released, keeping each record its own time and place', async () => {
+    const { log, text, clock } = setup();
+    const release = log.holdWrites();
+    const writes = [log.record('ruleValidation', 'success')];
+    clock.advance(1500);
+    writes.push(log.record('databaseOpen', 'success'));
+    let idle = false;
+    void log.whenIdle().then(() => (idle = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([text(), idle]).toEqual([null, false]);
+    release();
+    await Promise.all(writes);
+    const lines = text()!.split('\n').filter((l) => l).map((l) => JSON.parse(l));
+    expect(lines.map((l) => [l.event, l.timestampUtc])).toEqual([
+      ['ruleValidation', '2025-03-10T04:05:06.789Z'],
+      ['databaseOpen', '2025-03-10T04:05:08.289Z'],
+    ]);
+    await log.whenIdle();
+    expect(idle).toBe(true);
+  });
+
   it('production compacts "diagnostics/events.jsonl" of the application support folder', async () => {
     const store = new MemoryFileStore();
     store.files('applicationSupport').set('diagnostics/events.jsonl', new TextEncoder().encode('junk\n' + line({}) + '\n'));

@@ -1,5 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { AccountControllerState } from '../../../application/account/account-controller-state.ts';
+import { useEffect, useRef } from 'react';
 import type { ProductionAccountRuntime } from '../../../application/account/production-account-runtime.ts';
 import { parchmentPageBackdrop } from '../../../app/look/page-frame.tsx';
 import { useReducedMotion } from '../../../app/platform-services.tsx';
@@ -7,19 +6,6 @@ import { NavigatorCore } from '../../../platform/navigation/navigator-core.ts';
 import { NavigatorView, createViewRoute, useSystemBack } from '../../../platform/navigation/navigator-view.tsx';
 import { useOwned } from '../../../platform/react/use-owned.ts';
 import { AccountPage } from './account-page.tsx';
-
-/** Whether the account state keeps the app on the deletion recovery home instead of the shell. */
-export function isolatesForAccountDeletion(state: AccountControllerState): boolean {
-  return state.deletionRecoveryIssue !== null || state.deletionCancelledOnLogin || state.deletionCancellationNoticeUnreadable;
-}
-
-/** Whether the runtime's account (none in local-only use) keeps the app on the recovery home. */
-export function useAccountDeletionIsolation(account: ProductionAccountRuntime | null): boolean {
-  return useSyncExternalStore(
-    (listener) => account?.controller.subscribe(listener) ?? (() => undefined),
-    () => (account === null ? false : isolatesForAccountDeletion(account.controller.state)),
-  );
-}
 
 export interface AccountDeletionRecoveryHomeActions {
   /** Runs start-up again, so that the deletion is examined anew. */

@@ -96,7 +96,8 @@ export function askChoice<T>(
 /** What a field keeps of a typed or pasted text, and the refusal it shows when it cut the text. */
 export type BaziInputLimit = (text: string) => { readonly text: string; readonly cut: TextValidationException | null };
 
-interface TextDialogOptions {
+/** A text dialog's title, field and limits. */
+export interface BaziTextDialogOptions {
   title: string; label: string; initial: string; lines?: number; confirmLabel?: string; confirmKey: string; hint?: string;
   /** Answers the text to return; a TextValidationException keeps the dialog open with its message. */
   validate?: (text: string) => string;
@@ -105,7 +106,7 @@ interface TextDialogOptions {
   limit?: number;
 }
 
-function TextDialog({ options }: { options: TextDialogOptions }) {
+function TextDialog({ options }: { options: BaziTextDialogOptions }) {
   const close = useCloseDialog<string>();
   const [text, setText] = useState(options.initial);
   const [error, setError] = useState<string | null>(null);
@@ -154,6 +155,6 @@ function TextDialog({ options }: { options: TextDialogOptions }) {
 }
 
 /** A paper dialog with one text field; answers the trimmed text, undefined when cancelled. */
-export function askText(navigator: NavigatorCore, options: TextDialogOptions): Promise<string | undefined> {
+export function askText(navigator: NavigatorCore, options: BaziTextDialogOptions): Promise<string | undefined> {
   return showDialog<string>(navigator, () => <TextDialog options={options} />, { barrierDismissible: false });
 }

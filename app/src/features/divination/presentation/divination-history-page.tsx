@@ -22,7 +22,8 @@ import { caseHexagramSummary } from '../../../domain/casebook/casebook-texts.ts'
 import { RouteBackButton } from '../../../app/modes/divination-route-app-bar.tsx';
 import type { PendingSaveDraft } from '../domain/divination-draft.ts';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';
-import { DivinationResultPage, GROUP_PENDING_REASON, casebookOf } from './divination-result-page.tsx';
+import { DivinationResultPage, GROUP_PENDING_REASON } from './divination-result-page.tsx';
+import { casebookOf } from './divination-result-model.ts';
 import type { ObservableValue } from '../../../domain/observable.ts';
 import { SaveDivinationPage } from './save-divination-page.tsx';
 import { localDateTimeText } from '../../../domain/text/date-time-text.ts';

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
+import { ArrivalFocusHold, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { ParchmentBox } from '../../../app/look/page-frame.tsx';
@@ -65,6 +65,8 @@ export interface SettingsDestinationProps {
   readonly active: boolean;
   /** Opens the account page once, as soon as the destination is first shown. */
   readonly openAccountOnMount?: boolean;
+  /** False while the app's start-up is not committed: the shell is held inert and nothing in it takes focus. */
+  readonly startupCommitted?: boolean;
   readonly syncAttentionCount?: number;
   readonly unreadAnnouncementCount?: number;
   readonly syncPending?: boolean;
@@ -125,7 +127,21 @@ export function SettingsDestination(props: SettingsDestinationProps) {
 
   const saveFailed = () => void TransientNotice.show(notices, SETTINGS_SAVE_FAILED_NOTICE);
 
-  const open = async (key: MorePageEntryKey, name: string, build: () => ReactNode, options: { refuseWhileSaving: boolean }) => {
+  // Resolves once start-up has committed, for the account page opened under the commit barrier.
+  const commitWaiters = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    if (props.startupCommitted === false) return;
+    for (const resolve of commitWaiters.current.splice(0)) resolve();
+  }, [props.startupCommitted]);
+  const startupCommit = () =>
+    propsRef.current.startupCommitted === false ? new Promise<void>((resolve) => commitWaiters.current.push(resolve)) : null;
+
+  const open = async (
+    key: MorePageEntryKey,
+    name: string,
+    build: () => ReactNode,
+    options: { refuseWhileSaving: boolean; restoringOnStartup?: boolean },
+  ) => {
     if (opening.current) return;
     if (options.refuseWhileSaving && stateRef.current.saving) {
       TransientNotice.show(notices, SETTINGS_SAVING_NOTICE);
@@ -140,7 +156,13 @@ export function SettingsDestination(props: SettingsDestinationProps) {
         void focus.request(context, refs[key], { ensureVisible: true });
         return;
       }
-      const result = await navigator.push(createViewRoute(() => <TabletContentTextScale>{build()}</TabletContentTextScale>, { name }));
+      // Reopened at start-up the page shows at once; under the commit barrier its title takes focus once the barrier has gone.
+      const hold = options.restoringOnStartup === true ? startupCommit() : null;
+      const page = () => <TabletContentTextScale>{build()}</TabletContentTextScale>;
+      const result = await navigator.push(
+        createViewRoute(() => (hold === null ? page() : <ArrivalFocusHold.Provider value={hold}>{page()}</ArrivalFocusHold.Provider>), { name }),
+        { animate: options.restoringOnStartup !== true },
+      );
       // The data page answers true after it cleared all data.
       if (result === true && key === 'open-backup') {
         TransientNotice.show(notices, propsRef.current.pages.allDataClearedNotice?.() ?? '当前本机工作区的所有数据已永久清除');
@@ -156,7 +178,7 @@ export function SettingsDestination(props: SettingsDestinationProps) {
     const account = propsRef.current.pages.account;
     if (!propsRef.current.openAccountOnMount || openedAccountOnMount.current || !account) return;
     openedAccountOnMount.current = true;
-    void open('open-account-management', '/settings/account/management', account, { refuseWhileSaving: false });
+    void open('open-account-management', '/settings/account/management', account, { refuseWhileSaving: false, restoringOnStartup: true });
     // Once, on the first showing.
   }, []);
 

@@ -107,7 +107,12 @@ function PendingDestinationPage({ slot, title, mode, busy }: { slot: string; tit
 /** The title (else the first control) of the page on top of a destination's own stack. */
 function coveringPageTitle(destination: HTMLElement | null): HTMLElement | null {
   const top = [...(destination?.querySelectorAll<HTMLElement>('.route:not([inert])') ?? [])].pop();
-  return top?.querySelector<HTMLElement>('h1[tabindex], [role="tab"][aria-selected="true"], button:not([disabled])') ?? null;
+  // In this order: a selector list would answer the first in the page, the header's back button before the title.
+  for (const selector of ['h1[tabindex]', '[role="tab"][aria-selected="true"]', 'button:not([disabled])']) {
+    const found = top?.querySelector<HTMLElement>(selector);
+    if (found) return found;
+  }
+  return null;
 }
 
 function slotFor(index: number, mode: DivinationMode): { key: keyof NonNullable<AppShellProps['slots']>; title: string } {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resultMenuItems, resultNarrationBody, resultNarrationText } from '../../../../src/features/divination/presentation/divination-result-page.tsx';
+import { resultMenuItems } from '../../../../src/features/divination/presentation/divination-result-page.tsx';
+import { resultNarrationBody, resultNarrationText } from '../../../../src/features/divination/presentation/divination-result-model.ts';
 import { questionTimeLine } from '../../../../src/features/divination/presentation/plate-question-section.tsx';
 import { historyTimeText } from '../../../../src/features/divination/presentation/divination-history-page.tsx';
 import { LocalSecond } from '@tamsora/liuyao-engine';

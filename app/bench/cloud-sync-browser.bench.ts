@@ -1,0 +1,244 @@
+// Prints how long an empty second device takes, in headless Chromium over the built app, to take an account's
+// 10,000 cases from the reference server (target: under 10 s), from switching cloud sync on to 已同步, with the
+// page's longest main-thread tasks. It runs in a browser profile on the disk, as a user's browser has;
+// SYNC_BENCH_INCOGNITO=1 runs it in an incognito context, whose private file system lives in the browser process
+// (as in the browser tests). SYNC_BENCH_PROFILE=1 builds the app with its names kept and prints where the page's
+// main thread and the database worker spend the time, from a Chrome trace with its processor profiles.
+// Run: npx tsx app/bench/cloud-sync-browser.bench.ts (SYNC_BENCH_CASES=n for another count; SYNC_BENCH_TRACE=path keeps the trace)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createReferenceServer, loadOrCreateTlsIdentity, MemorySmsSender, openPgliteDatabase, serveHttps } from '@tamsora/server';
+import { serveBuiltApp } from './built-app.ts';
+import { BENCH_FOLDER_NAME, seedCloudCases } from './cloud-sync-seed.ts';
+
+const CASES = Number(process.env.SYNC_BENCH_CASES ?? 10_000);
+const PROFILE = process.env.SYNC_BENCH_PROFILE === '1';
+const PHONE = '13800138001';
+const LONG_TASK_MS = 50;
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly id?: string;
+  readonly args?: { readonly name?: string; readonly data?: { readonly cpuProfile?: CpuChunk; readonly timeDeltas?: readonly number[] } };
+}
+interface CpuNode {
+  readonly id: number;
+  readonly parent?: number;
+  readonly callFrame: { readonly functionName: string; readonly url?: string };
+}
+interface CpuChunk {
+  readonly nodes?: readonly CpuNode[];
+  readonly samples?: readonly number[];
+}
+
+/** The steps of the pull a sampled stack belongs to: the innermost frame that names one. */
+const STEPS: readonly [RegExp, string][] = [
+  [/^(encodeSnapshotObject|encodeSnapshotJson|compactSnapshotText)$/, 'snapshot encoding and its read-back check'],
+  [/^stagedSnapshot$/, 'recovery evidence of the staged pages'],
+  [/^applySessionPages$/, 'applying the pages to the casebook'],
+  [/^(_request|readLimited|transform)$/, 'reading response bodies (JSON parse, compact expansion)'],
+  [/^downloadAndApply$/, 'checking and staging pages'],
+  [/^(runBatch|runStatements|runPrepared|copyRows)$/, 'SQLite statements'],
+  [/^(xWrite|xRead|xSync|jWrite|jRead|jSync)$/i, 'file system'],
+];
+
+function step(stack: readonly CpuNode[]): string {
+  for (const node of stack) {
+    for (const [pattern, name] of STEPS) if (pattern.test(node.callFrame.functionName)) return name;
+  }
+  const leaf = stack[0]!.callFrame;
+  if ((leaf.url ?? '').startsWith('wasm://')) return 'SQLite engine (WebAssembly)';
+  if (leaf.functionName.startsWith('(')) return leaf.functionName;
+  return `other: ${leaf.functionName || '(anonymous)'} ${(leaf.url ?? '').replace(/^.*\//, '')}`;
+}
+
+/** Busy time of each of the renderer's threads within [from, to] (trace µs), and its sampled steps. */
+function summarize(events: readonly TraceEvent[], from: number, to: number): void {
+  const names = new Map<string, string>();
+  for (const event of events) if (event.ph === 'M' && event.name === 'thread_name') names.set(`${event.pid}:${event.tid}`, String(event.args?.name));
+  const busy = new Map<string, number>();
+  for (const event of events) {
+    if (event.ph !== 'X' || event.dur === undefined || (event.name !== 'RunTask' && event.name !== 'ThreadControllerImpl::RunTask')) continue;
+    if (event.ts < from || event.ts > to) continue;
+    const key = `${event.pid}:${event.tid}`;
+    busy.set(key, (busy.get(key) ?? 0) + event.dur);
+  }
+  const shown = (key: string) => /CrRendererMain|DedicatedWorker/.test(names.get(key) ?? '');
+  console.log('busy time of the page\'s threads during the pull:');
+  for (const [key, us] of [...busy].filter(([key]) => shown(key)).sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${(us / 1e6).toFixed(2).padStart(6)} s  ${names.get(key)} (${key})`);
+  }
+  // Processor profiles: one per thread, in chunks of nodes and samples.
+  const profiles = new Map<string, { key: string; nodes: Map<number, CpuNode>; samples: number[]; deltas: number[]; start: number }>();
+  for (const event of events) {
+    if (event.name === 'Profile' && event.id !== undefined) {
+      profiles.set(`${event.pid}:${event.id}`, { key: `${event.pid}:${event.tid}`, nodes: new Map(), samples: [], deltas: [], start: event.ts });
+    }
+  }
+  for (const event of events) {
+    if (event.name !== 'ProfileChunk' || event.id === undefined) continue;
+    const profile = profiles.get(`${event.pid}:${event.id}`);
+    if (profile === undefined) continue;
+    for (const node of event.args?.data?.cpuProfile?.nodes ?? []) profile.nodes.set(node.id, node);
+    profile.samples.push(...(event.args?.data?.cpuProfile?.samples ?? []));
+    profile.deltas.push(...(event.args?.data?.timeDeltas ?? []));
+  }
+  for (const profile of profiles.values()) {
+    if (!shown(profile.key)) continue;
+    const steps = new Map<string, number>();
+    let ts = profile.start;
+    let total = 0;
+    profile.samples.forEach((id, index) => {
+      const delta = profile.deltas[index] ?? 0;
+      ts += delta;
+      if (ts < from || ts > to) return;
+      const stack: CpuNode[] = [];
+      for (let node = profile.nodes.get(id); node !== undefined; node = node.parent === undefined ? undefined : profile.nodes.get(node.parent)) stack.push(node);
+      if (stack.length === 0) return;
+      const key = step(stack);
+      if (key === '(idle)') return;
+      steps.set(key, (steps.get(key) ?? 0) + delta);
+      total += delta;
+    });
+    if (total === 0) continue;
+    console.log(`${names.get(profile.key)}: sampled processor time ${(total / 1e6).toFixed(2)} s, by step:`);
+    for (const [name, us] of [...steps].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  ${(us / 1e6).toFixed(2).padStart(6)} s  ${name}`);
+  }
+}
+
+const root = mkdtempSync(join(tmpdir(), 'tamsora-browser-sync-bench-'));
+const db = await openPgliteDatabase();
+const sms = new MemorySmsSender();
+let appOrigin = '';
+const server = await createReferenceServer({ db, sms, allowedOrigins: (origin) => origin === appOrigin, smsRetryAfterSeconds: 0 });
+const tls = await loadOrCreateTlsIdentity();
+const api = await serveHttps(server, tls);
+try {
+  process.env.VITE_API_ROOT = api.apiRoot;
+  const app = await serveBuiltApp(join(root, 'dist'), { launchArgs: [`--ignore-certificate-errors-spki-list=${tls.spkiSha256}`], minify: !PROFILE });
+  appOrigin = app.baseUrl.replace(/\/$/, '');
+  try {
+    const seeded = performance.now();
+    await seedCloudCases(server, sms, PHONE, CASES);
+    console.log(`cases: ${CASES} (pushed to the server in ${((performance.now() - seeded) / 1000).toFixed(1)} s)`);
+    // A profile on the disk, as on a phone: an incognito context's file calls are round trips to the browser process.
+    const viewport = { width: 390, height: 844 };
+    const context = process.env.SYNC_BENCH_INCOGNITO === '1' ? await app.browser.newContext({ viewport }) : await app.persistentContext(join(root, 'profile'), viewport);
+    await context.addInitScript(`
+      window.benchLongTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    `);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.baseUrl);
+    await page.click('[data-key="accept-legal-consent"]');
+    await page.locator('.app-shell').waitFor();
+    await page.click('[data-key="destination-settings"]');
+    await page.click('[data-key="open-account-management"]');
+    await page.fill('[data-key="account-phone-field"]', PHONE);
+    const sent = sms.sent.length;
+    await page.click('[data-key="send-login-code"]');
+    for (let tries = 0; sms.sent.length === sent && tries < 200; tries++) await new Promise((resolve) => setTimeout(resolve, 100));
+    await page.fill('[data-key="account-code-field"]', sms.latest(PHONE) ?? '');
+    await page.evaluate(() => void ((window as unknown as { benchShell: Element | null }).benchShell = document.querySelector('.app-shell')));
+    await page.click('[data-key="sign-in-account"]');
+    // Sign-in moves the app into the account's workspace: the shell is built anew.
+    await page.waitForFunction(() => {
+      const shell = document.querySelector('.app-shell');
+      return shell !== null && shell !== (window as unknown as { benchShell: Element | null }).benchShell;
+    }, undefined, { timeout: 60_000 });
+    await page.locator('[data-key="account-actions-card"]').waitFor({ timeout: 30_000 });
+    await page.locator('.startup-commit-barrier').waitFor({ state: 'detached' });
+    // As a user does: back from the account page to settings, then 数据与同步. Sign-in moves the app into the account's
+    // workspace, which builds the shell anew with the account page open: a key pressed meanwhile may go nowhere.
+    const settled = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    const entry = page.locator('[data-key="open-backup"]');
+    for (let tries = 0; !((await entry.isVisible()) && (await entry.isEnabled())); tries++) {
+      if (tries === 20) throw new Error('The settings page did not come back');
+      await settled();
+      if (await page.locator('[data-key="account-actions-card"]').isVisible()) await page.keyboard.press('Escape');
+      else if (!(await entry.isVisible())) await page.click('[data-key="destination-settings"]');
+      await page.waitForTimeout(500);
+    }
+    await settled();
+    await entry.click();
+    await page.locator('[data-key="cloud-sync-stage"]').waitFor();
+    await page.click('[data-key="cloud-sync-enabled-setting"]');
+    await page.locator('[data-key="cloud-sync-consent-dialog"]').waitFor();
+
+    // A trace through the page's own protocol session: a context with a profile of its own has no browser object.
+    const cdp = PROFILE ? await context.newCDPSession(page) : null;
+    await cdp?.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'] },
+    });
+    const clock = () => page.evaluate(() => ({ page: performance.now() }));
+    const start = await clock();
+    await page.click('[data-key="enable-manual-cloud-sync"]');
+    const status = page.locator('[data-key="cloud-sync-status-semantics"]');
+    await page.waitForFunction(
+      () => document.querySelector('[data-key="cloud-sync-status-semantics"]')?.getAttribute('aria-label')?.includes('已同步') === true,
+      undefined,
+      { timeout: 600_000, polling: 50 },
+    );
+    const done = await clock();
+    let trace: Buffer | null = null;
+    if (cdp !== null) {
+      const complete = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (event) => resolve(String(event.stream))));
+      await cdp.send('Tracing.end');
+      const stream = await complete;
+      const parts: Buffer[] = [];
+      for (;;) {
+        const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 22 });
+        parts.push(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8'));
+        if (chunk.eof) break;
+      }
+      await cdp.send('IO.close', { handle: stream });
+      trace = Buffer.concat(parts);
+    }
+    const label = await status.getAttribute('aria-label');
+
+    const tasks = (await page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks))
+      .filter((task) => task.start >= start.page && task.start <= done.page);
+    const seconds = (done.page - start.page) / 1000;
+    console.log(`status: ${label}`);
+    const where = process.env.SYNC_BENCH_INCOGNITO === '1' ? 'an incognito context, as the browser tests use' : 'a browser profile on the disk';
+    console.log(`sync to an empty second device in ${where}: ${seconds.toFixed(1)} s (target under 10 s), ${Math.round(CASES / seconds)} cases a second`);
+    const longest = tasks.map((task) => task.duration).sort((a, b) => b - a);
+    const blocked = longest.reduce((sum, duration) => sum + duration, 0);
+    console.log(
+      `main-thread tasks over ${LONG_TASK_MS} ms: ${tasks.filter((task) => task.duration > LONG_TASK_MS).length} (${(blocked / 1000).toFixed(1)} s in long tasks), ` +
+        `longest: ${longest.slice(0, 6).map((d) => d.toFixed(0)).join(', ')} ms`,
+    );
+    // What the user sees: the folder with every case.
+    await page.keyboard.press('Escape');
+    await page.click('[data-key="destination-cases"]');
+    const folder = page.locator(`[data-key="case-folders"] [role="button"][aria-label^="${BENCH_FOLDER_NAME}，"]`);
+    await folder.waitFor({ timeout: 300_000 });
+    const folderLabel = await folder.getAttribute('aria-label');
+    if (folderLabel !== `${BENCH_FOLDER_NAME}，${CASES}条卦例`) throw new Error(`The folder reads ${folderLabel}`);
+    console.log(`the folder reads ${folderLabel}`);
+
+    if (trace !== null) {
+      if (process.env.SYNC_BENCH_TRACE) writeFileSync(process.env.SYNC_BENCH_TRACE, trace);
+      const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+      const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+      // The trace runs from the switch to 已同步.
+      summarize(events, -Infinity, Infinity);
+    }
+  } finally {
+    await app.close();
+  }
+} finally {
+  await api.close();
+  await server.close();
+  await db.close();
+  rmSync(root, { recursive: true, force: true });
+}

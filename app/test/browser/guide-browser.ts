@@ -1,0 +1,118 @@
+import { describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, focusedKey, openPage, screenshotPath, settle, SIZES, waitForShell, walk } from './browser.ts';
+
+// The guide walks' steps: the tour's counter and title, its forward press, and whole lessons played to their end.
+
+export const counter = (page: Page) => page.locator('[data-key="operation-guide-counter"]').textContent();
+export const stepTitle = (page: Page) => page.locator('[data-key="operation-guide-title"]').textContent();
+const failure = (page: Page) => page.locator('[data-key="operation-guide-tour"]').getAttribute('data-failure');
+
+/** A forward press within this long of the last one taken is ignored by design. */
+const FORWARD_LOCK_MS = 220;
+/** When each page's last forward press was seen taken. */
+const taken = new WeakMap<Page, number>();
+
+/**
+ * Presses forward until `moved` holds. Nothing on the page shows the forward lock, so what is left
+ * of it since the last press was seen taken is waited out first: that wait measures time.
+ */
+export async function pressUntil(page: Page, press: () => Promise<void>, moved: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const left = (taken.get(page) ?? 0) + FORWARD_LOCK_MS + 30 - Date.now();
+    if (left > 0) await page.waitForTimeout(left);
+    await press();
+    if (await expect.poll(moved, { timeout: 3_000 }).toBe(true).then(() => true, () => false)) {
+      taken.set(page, Date.now());
+      return;
+    }
+    // Not taken: a motion's replay began between the button's check and the press.
+    if (Date.now() > deadline) throw new Error('The tour did not take the press');
+  }
+}
+
+/** Presses 下一步 (or `press`) until the counter moves on or the tour ends. */
+export async function advance(page: Page, press = () => page.locator('[data-key="next-operation-guide"]').click({ timeout: 15_000 })): Promise<void> {
+  const before = await counter(page);
+  const moved = () =>
+    page.evaluate((shown) => {
+      const count = document.querySelector('[data-key="operation-guide-counter"]');
+      return document.querySelector('[data-key="operation-guide-tour"]') === null || (count !== null && count.textContent !== shown);
+    }, before);
+  await pressUntil(page, press, moved);
+}
+
+/** Opens a lesson of a module from the tools page. */
+export async function openLesson(page: Page, module: string, id: string): Promise<void> {
+  await page.click('[data-key="destination-tools"]');
+  await page.click('[data-key="open-operation-guide"]');
+  await page.click(`[data-key="operation-guide-${module}"]`);
+  await page.click(`[data-key="operation-guide-${id}"]`);
+}
+
+export interface Lesson {
+  readonly module: string;
+  readonly id: string;
+  readonly steps: number;
+  /** Steps whose screenshots are kept (and checked by axe). */
+  readonly pictures?: readonly number[];
+  /** Of those, the steps that play a gesture. */
+  readonly motions?: readonly number[];
+}
+
+/** Waits until the step shows, its page ready (the next button enabled). */
+async function stepReady(page: Page, count: string): Promise<void> {
+  await expect.poll(() => counter(page), { timeout: 15_000 }).toBe(count);
+  await expect.poll(() => page.locator('[data-key="next-operation-guide"]').isEnabled(), { timeout: 15_000 }).toBe(true);
+}
+
+/** One test per lesson and size: the lesson plays from its first step to its last, each step shown whole. */
+export function lessonWalks(title: string, browser: () => Browser, lessons: readonly Lesson[]): void {
+  const baseUrl = inject('baseUrl');
+  describe(title, () => {
+    for (const size of SIZES) {
+      for (const lesson of lessons) {
+        it(`${lesson.id} (${size.name})`, async () => {
+          const context = await browser().newContext({ viewport: { width: size.width, height: size.height } });
+          const { page, problems } = await openPage(context);
+          await walk(page, `guide-${lesson.id}-${size.name}`, async () => {
+            await page.goto(baseUrl);
+            await page.click('[data-key="use-local-only"]');
+            await waitForShell(page);
+            await page.click('[data-key="first-tour-decline"]');
+            await openLesson(page, lesson.module, lesson.id);
+            for (let step = 1; step <= lesson.steps; step++) {
+              await stepReady(page, `第${step}步，共${lesson.steps}步`);
+              // A step that could not be shown says why on the tour page.
+              expect([step, await stepTitle(page), await failure(page)]).toEqual([step, expect.not.stringMatching(/^这一段暂时没能打开$/), null]);
+              // Focus moves to the step once its scene is ready, behind the still cover.
+              await expect.poll(() => focusedKey(page)).toBe('operation-guide-introduction');
+              expect(await page.locator('[data-key="operation-guide-target-outline"]').count()).toBe(1);
+              if (lesson.pictures?.includes(step)) {
+                if (lesson.motions?.includes(step)) {
+                  // The gesture's synthetic fingers are down on the live page, a dot under each.
+                  await expect.poll(() => page.locator('[data-key="operation-guide-finger"]').count(), { timeout: 8_000, interval: 50 }).toBeGreaterThan(0);
+                } else {
+                  // The spotlight glides to its target: its transitions start within a frame and end before the picture.
+                  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+                  await settle(page);
+                }
+                await page.screenshot({ path: screenshotPath(`guide-${lesson.id}-${step}-${size.name}`) });
+                expect(await axeViolations(page)).toEqual([]);
+                expect(await failure(page)).toBeNull();
+              }
+              if (step === lesson.steps) expect(await page.locator('[data-key="next-operation-guide"]').textContent()).toBe('完成');
+              // The press waits for the button while a motion's replay rebuilds the page.
+              await advance(page);
+            }
+            await page.locator('[data-key="operation-guide-tour"]').waitFor({ state: 'detached' });
+            await expect.poll(() => focusedKey(page)).toBe(`operation-guide-${lesson.id}`);
+          });
+          expect(problems).toEqual([]);
+          await context.close();
+        }, 180_000);
+      }
+    }
+  });
+}

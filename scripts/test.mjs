@@ -1,0 +1,71 @@
+// `npm test`: every check of the repository. The browser suite, the longest step, starts at once and its
+// lines are relayed as they come; the other steps run one after another beside it, at a lower priority so
+// that the browser shards keep their cores, and each is printed whole when it ends. Every step runs to its
+// end; the summary gives each step's result and time, and any failure fails the run.
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+// The unit suite beside the browser shards: half the cores at most, so both fit in memory.
+const unitWorkers = Math.max(2, Math.floor(availableParallelism() / 2));
+const beside = [
+  ['typecheck'],
+  ['check:generated'],
+  ['test:unit', `--maxWorkers=${unitWorkers}`],
+  ['test:server:postgres'],
+];
+
+const started = Date.now();
+const results = [];
+const browser = run('test:browser', [], { relay: true }).then((result) => results.push(result));
+const others = (async () => {
+  for (const [step, ...args] of beside) results.push(await run(step, args, { relay: false, nice: true }));
+})();
+await Promise.all([browser, others]);
+
+const order = ['test:browser', ...beside.map(([step]) => step)];
+results.sort((a, b) => order.indexOf(a.step) - order.indexOf(b.step));
+const ok = results.every((r) => r.ok);
+const width = Math.max(...results.map((r) => r.step.length));
+console.log('\nnpm test:');
+for (const r of results) console.log(`  ${r.step.padEnd(width)}  ${r.ok ? 'passed' : 'FAILED'}  ${duration(r.ms)}`);
+console.log(`npm test: ${ok ? 'passed' : 'FAILED'} in ${duration(Date.now() - started)}`);
+process.exit(ok ? 0 : 1);
+
+/** `npm run STEP -- ARGS`; its output is relayed line by line, or kept and printed whole at its end. */
+function run(step, args, { relay, nice = false }) {
+  const begun = Date.now();
+  const npm = ['npm', 'run', '--silent', step, ...(args.length > 0 ? ['--', ...args] : [])];
+  const [command, ...rest] = nice && process.platform !== 'win32' ? ['nice', '-n', '10', ...npm] : npm;
+  return new Promise((resolve) => {
+    const child = spawn(command, rest, { cwd: root, stdio: ['ignore', relay ? 'inherit' : 'pipe', relay ? 'inherit' : 'pipe'] });
+    const kept = [];
+    if (!relay) {
+      child.stdout.on('data', (chunk) => kept.push(chunk));
+      child.stderr.on('data', (chunk) => kept.push(chunk));
+    }
+    let ended = false;
+    const end = (code, signal) => {
+      if (ended) return;
+      ended = true;
+      const ok = code === 0;
+      const ms = Date.now() - begun;
+      if (!relay) {
+        const rule = `── ${step}: ${ok ? 'passed' : `FAILED (${signal ?? `exit ${code}`})`} in ${duration(ms)} `;
+        process.stdout.write(`\n${rule.padEnd(100, '─')}\n${Buffer.concat(kept).toString('utf8').trimEnd()}\n${'─'.repeat(100)}\n`);
+      }
+      resolve({ step, ok, ms });
+    };
+    child.on('error', (error) => {
+      kept.push(Buffer.from(`${step} did not start: ${error.message}\n`));
+      end(null, null);
+    });
+    child.on('close', end);
+  });
+}
+
+function duration(ms) {
+  const s = Math.round(ms / 1000);
+  return `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s`;
+}

@@ -305,7 +305,13 @@ export class StartupDatabaseManager {
     try {
       database = await this._options.openDatabase(databaseFile);
       await answerFirstStatement(database.connection);
-      await checkIntegrity(database.connection);
+      // The probe has just read every page of this file; a file already at the current schema is not written
+      // by the open, so its quick check would read the same pages again (seconds with years of cases).
+      if (probe !== null && probe.userVersion === SCHEMA_VERSION) {
+        if (!(await foreignKeysHold(database.connection))) throw new ForeignKeyIntegrityFailure();
+      } else {
+        await checkIntegrity(database.connection);
+      }
     } catch (error) {
       await closeQuietly(database);
       if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== SCHEMA_VERSION) {

@@ -49,11 +49,10 @@ describe('a folder of many cases', () => {
         await page.click('[data-key="destination-cases"]');
         await page.locator('[data-key="case-folders"] [role="button"][aria-label^="多年卦例，"]').click();
         await rows(page).first().waitFor();
-        // The first cards may come before the whole list is read, each then saying its position in a list of a
-        // size not known yet and with no count above them; once it is read, the first card is the first of all.
-        const [firstPosition, firstSize] = (await positions(page))[0]!;
-        expect(firstPosition).toBe(1);
-        expect([-1, COUNT]).toContain(firstSize);
+        // The first cards may come before the whole list is read: from the first frame each says its position
+        // among all the folder's cases, under the folder's count.
+        expect((await positions(page))[0]).toEqual([1, COUNT]);
+        expect(await page.locator('.folder-cases-page').innerText()).toContain(`${COUNT}条`);
         // Newest first: the first card is the last case saved, and it says it is the first of all.
         await expect.poll(async () => (await positions(page))[0], { timeout: 20_000 }).toEqual([1, COUNT]);
         await settle(page);

@@ -20,8 +20,8 @@ export interface WindowedListProps {
   /** Set to the list's reveal: scrolls a row into the page so that its element exists after the next render. */
   readonly revealRef?: MutableRefObject<(index: number) => void>;
   readonly dataKey: string;
-  /** Only the first rows are known: each says where it stands, in a list of a size not known yet. */
-  readonly sizeUnknown?: boolean;
+  /** Only the first rows are in `count`: each says where it stands in a list of this many. */
+  readonly setSize?: number;
 }
 
 interface RenderedRow {
@@ -50,8 +50,7 @@ export function WindowedList(props: WindowedListProps) {
   // rows coming into the page are rendered.
   const cache = useRef(new Map<string, RenderedRow>()).current;
   const kept = new Map<string, RenderedRow>();
-  // -1 is the size of a set not known yet.
-  const setSize = props.sizeUnknown === true ? -1 : rows.windowed ? props.count : null;
+  const setSize = props.setSize ?? (rows.windowed ? props.count : null);
   const items: ReactNode[] = [];
   for (let index = rows.start; index < rows.end; index++) {
     const key = props.keyOf(index);

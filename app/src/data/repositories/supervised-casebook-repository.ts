@@ -22,6 +22,7 @@ import type {
   CaseStatisticsItemsFilter,
   CaseTextUpdate,
   CasebookRepository,
+  FolderHead,
   NoteUpdate,
 } from '../../domain/casebook/casebook-repository.ts';
 import {
@@ -240,7 +241,7 @@ export class SupervisedCasebookRepository implements CasebookRepository {
     return this._read(() => this._inner.listCaseItemsInFolder(folderId, sortMode));
   }
 
-  listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<readonly CaseListItem[] | null> {
+  listCaseItemsInFolderHead(folderId: string, sortMode: FolderSortMode, limit: number): Promise<FolderHead | null> {
     return this._read(() => this._inner.listCaseItemsInFolderHead(folderId, sortMode, limit));
   }
 

@@ -104,7 +104,7 @@ describe('folder cases model', () => {
     expect([group.name, [...group.caseIds].sort(), model.state.expandedGroupIds.has(group.id), notices.at(-1)]).toEqual(['同问', ['c1', 'c2'], true, '已创建并加入卦例组']);
   });
 
-  it('lists the first cases of a long folder while the whole list is read, without a count, unless it has groups or the list is at hand', async () => {
+  it('lists the first cases of a long folder with its count while the whole list is read, unless it has groups or the list is at hand', async () => {
     const { repository } = await openRepository();
     await repository.createFolder(folderRecord('f1', '财运'));
     const count = FOLDER_HEAD_ROWS + 6;
@@ -112,18 +112,18 @@ describe('folder cases model', () => {
     const shown = async () => {
       const recorded = recordingView();
       const model = new FolderCasesModel({ folder: (await repository.findFolder('f1'))!, repository, onChanged: () => {} }, recorded.view);
-      const states: [boolean, number, boolean][] = [];
-      model.subscribe(() => states.push([model.state.headOnly, model.state.items.length, model.state.loading]));
+      const states: [boolean, number, number, boolean][] = [];
+      model.subscribe(() => states.push([model.state.headOnly, model.state.items.length, model.state.caseCount, model.state.loading]));
       await model.reload();
       await turns();
       return { states, model, focus: recorded.focus };
     };
     // A fresh repository reads the whole list from the database: the newest cases come first, on their own.
     const { states: cold, model, focus } = await shown();
-    expect(cold).toEqual([[false, 0, true], [true, FOLDER_HEAD_ROWS, true], [false, count, false]]);
+    expect(cold).toEqual([[false, 0, 0, true], [true, FOLDER_HEAD_ROWS, count, true], [false, count, count, false]]);
     expect(model.state.items[0].title).toBe(`第${count - 1}`);
     expect(focus).toEqual([]);
-    expect((await shown()).states).toEqual([[false, 0, true], [false, count, false]]);
+    expect((await shown()).states).toEqual([[false, 0, 0, true], [false, count, count, false]]);
 
     const { repository: grouped } = await openRepository();
     await grouped.createFolder(folderRecord('f1', '财运'));

@@ -91,8 +91,10 @@ export interface FolderCasesState {
   /** Groups whose members are opening or closing. */
   readonly transitioningGroupIds: ReadonlySet<string>;
   readonly loading: boolean;
-  /** Only the folder's first cases are listed, while the whole list is read: the count is not known yet. */
+  /** Only the folder's first cases are listed, while the whole list is read. */
   readonly headOnly: boolean;
+  /** How many cases the folder holds: `items.length` once the whole list is read. */
+  readonly caseCount: number;
   readonly loadFailed: boolean;
   readonly mutating: boolean;
   readonly mutationMessage: string;
@@ -117,6 +119,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
   private _revealingGroupId: string | null = null;
   protected override _loading = true;
   private _headOnly = false;
+  private _headTotal = 0;
   private _mutationMessage = '';
   private _sortMenuOpen = false;
   private _loadGeneration = 0;
@@ -213,6 +216,7 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       transitioningGroupIds: new Set(this._groupTransitions.keys()),
       loading: this._loading,
       headOnly: this._headOnly,
+      caseCount: this._headOnly ? this._headTotal : this._items.length,
       loadFailed: this._loadFailed,
       mutating: this._mutating,
       mutationMessage: this._mutationMessage,
@@ -298,20 +302,20 @@ export class FolderCasesModel extends ListingPageModel<FolderCasesState> {
       let items: readonly CaseListItem[] | null = null;
       let groups: readonly CaseGroup[] | null = null;
       if (!background && this._items.length === 0) {
-        // Nothing is listed yet: the first cases are shown while the whole list is read, unless the folder has groups
-        // (their members are listed together, wherever they stand) or the whole list is at hand.
-        [items, groups] = await Promise.all([repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS), repository.listCaseGroups()]);
+        // Nothing is listed yet: the first cases and the folder's count are shown while the whole list is read, unless
+        // the folder has groups (their members are listed together, wherever they stand) or the whole list is at hand.
+        const [head, allGroups] = await Promise.all([repository.listCaseItemsInFolderHead(folder.id, folder.sortMode, FOLDER_HEAD_ROWS), repository.listCaseGroups()]);
         if (stale()) return false;
-        // A shorter head is the whole list.
-        if (items !== null && items.length === FOLDER_HEAD_ROWS) {
-          if (!groups.some((g) => g.folderId === folder.id)) {
-            this._folder = folder;
-            this._items = items;
-            this._groups = [];
-            this._headOnly = true;
-            this.rebuild();
-          }
-          items = null;
+        groups = allGroups;
+        // A head that holds every case is the whole list.
+        if (head !== null && head.total <= head.items.length) items = head.items;
+        else if (head !== null && !groups.some((g) => g.folderId === folder.id)) {
+          this._folder = folder;
+          this._items = head.items;
+          this._headTotal = head.total;
+          this._groups = [];
+          this._headOnly = true;
+          this.rebuild();
         }
       }
       items ??= await repository.listCaseItemsInFolder(folder.id, folder.sortMode);

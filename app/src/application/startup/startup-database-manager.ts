@@ -305,13 +305,9 @@ export class StartupDatabaseManager {
     try {
       database = await this._options.openDatabase(databaseFile);
       await answerFirstStatement(database.connection);
-      // The probe has just read every page of this file; a file already at the current schema is not written
-      // by the open, so its quick check would read the same pages again (seconds with years of cases).
-      if (probe !== null && probe.userVersion === SCHEMA_VERSION) {
-        if (!(await foreignKeysHold(database.connection))) throw new ForeignKeyIntegrityFailure();
-      } else {
-        await checkIntegrity(database.connection);
-      }
+      // The probe has just checked this file; the open does not write a file already at the current schema, so
+      // checking it again would read every case once more on a cold cache (seconds with years of cases).
+      if (probe === null || probe.userVersion !== SCHEMA_VERSION) await checkIntegrity(database.connection);
     } catch (error) {
       await closeQuietly(database);
       if (probe !== null && probe.userVersion !== 0 && probe.userVersion !== SCHEMA_VERSION) {

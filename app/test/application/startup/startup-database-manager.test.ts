@@ -90,7 +90,7 @@ describe('StartupDatabaseManager.open', () => {
     expect(backup.cleaned).toEqual([]);
   });
 
-  it('quick-checks a new file after its open, and a probed file at the current schema only in the probe', async () => {
+  it('checks a new file after its open, and a probed file at the current schema only in the probe', async () => {
     const { fs, open } = setUp();
     const afterOpen: string[] = [];
     const watched = {
@@ -103,14 +103,13 @@ describe('StartupDatabaseManager.open', () => {
       },
     };
     await (await open(watched)).database.connection.close();
-    expect(afterOpen).toContain('PRAGMA quick_check');
+    expect(afterOpen).toEqual(expect.arrayContaining(['PRAGMA quick_check', 'PRAGMA foreign_key_check']));
     afterOpen.length = 0;
     let probed = 0;
     const probe = (file: string, key: LocalDatabaseKey | null) => ((probed += 1), probeDatabaseFile(fs, nodeOpener, file, key));
     await open({ ...watched, probe });
     expect(probed).toBe(1);
-    expect(afterOpen).not.toContain('PRAGMA quick_check');
-    expect(afterOpen).toContain('PRAGMA foreign_key_check');
+    expect(afterOpen.filter((sql) => sql.startsWith('PRAGMA') && sql.endsWith('_check'))).toEqual([]);
   });
 
   it('keeps a damaged file in place when no snapshot exists', async () => {

@@ -126,6 +126,31 @@ async function phase(name: string, run: () => Promise<void>): Promise<void> {
   console.log([...byFn].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`).join('\n'));
 }
 
+if (process.env.PROFILE_RESTART) {
+  // A new start of the app with the cases stored: the worker's messages from the navigation on.
+  const cdpR: CDPSession = await context.newCDPSession(page);
+  await cdpR.send('Profiler.enable');
+  await cdpR.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdpR.send('Profiler.start');
+  const started = Date.now();
+  await page.reload();
+  await page.locator('.startup-commit-barrier').waitFor({ state: 'detached', timeout: 600_000 });
+  await page.click('[data-key="destination-cases"]', { timeout: 600_000 });
+  console.log(`restart → casebook: ${Date.now() - started} ms`);
+  const { profile } = (await cdpR.send('Profiler.stop')) as any;
+  writeFileSync(join(outDir, 'restart.cpuprofile'), JSON.stringify(profile));
+  console.log(`storage: ${JSON.stringify(await page.evaluate(() => navigator.storage.estimate()))}`);
+  const log = (await page.evaluate(() => (globalThis as any).__workerLog)) as { t: number; dir: string; op: string }[];
+  const lines = log.filter((e) => e.dir === '>').map((e) => {
+    const id = e.op.split(' ')[0]!;
+    const back = log.find((r) => r.dir === '<' && r.op === id);
+    return `${e.t.toFixed(1).padStart(8)} +${back ? (back.t - e.t).toFixed(1) : '?'} ${e.op}`;
+  });
+  writeFileSync(join(outDir, 'restart-worker.txt'), lines.join('\n'));
+  console.log(lines.filter((l) => Number(l.trim().split(' ')[1]) > 20).slice(0, 40).join('\n'));
+  console.log(`${lines.length} messages; all in ${join(outDir, 'restart-worker.txt')}`);
+  process.exit(0);
+}
 await phase('open-folder', async () => {
   await folder.click();
   await page.locator('ul[data-key^="folder-cases-"] > li').first().waitFor({ timeout: 120_000 });

@@ -1,6 +1,7 @@
 // Prints the rate of the standard selection service's fromCivilTime at random civil seconds 1900–2100,
 // and the time of an activity search: a fresh AlmanacDay and almanacMatches for every day of a year.
-import { AlmanacDay, almanacMatches, LocalSecond, STANDARD_CALENDAR_SELECTION_SERVICE } from '../src/index.ts';
+import { LocalSecond, STANDARD_CALENDAR_SELECTION_SERVICE } from '../src/index.ts';
+import { AlmanacDay, almanacMatches } from '../src/almanac.ts';
 
 // A fixed-seed generator so runs are comparable (mulberry32).
 function random(seed: number): () => number {

@@ -1,3 +1,5 @@
+// The almanac day; its own entry (`@tamsora/liuyao-engine/almanac`), as it brings the almanac tables.
+import '@tamsora/zarn/almanac-tables';
 import { LunarFestival, LunarMonth, SixtyCycleDay, SixtyCycleHour, SolarDay, SolarTime } from '@tamsora/zarn';
 import type { SixtyCycle, SolarTermDay } from '@tamsora/zarn';
 import { lunarCivilTimeOf } from './calendar-selection.ts';

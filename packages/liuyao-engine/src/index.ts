@@ -15,4 +15,3 @@ export {
 export * from './snapshot-codec.ts';
 export * from './calendar-ports.ts';
 export * from './calendar-selection.ts';
-export * from './almanac.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AlmanacDay, almanacMatches, LocalSecond, NamedArgumentError } from '../src/index.ts';
+import { LocalSecond, NamedArgumentError } from '../src/index.ts';
+import { AlmanacDay, almanacMatches } from '../src/almanac.ts';
 
 const day = (year: number, month: number, date: number): AlmanacDay => new AlmanacDay({ year, month, day: date });
 

@@ -64,9 +64,17 @@ export function AccessibleTabBarView({ controller, labels, pages, announce }: Ac
     });
   }, [controller]);
 
-  // Animated changes scroll the pages to the controller's index.
+  // Animated changes scroll the pages to the controller's index. On mount the size observer's first
+  // report (after the first layout, before it is painted) places the pages: reading the width here
+  // would force a layout of the whole first screen.
+  const placed = useRef(false);
   useEffect(() => {
     const element = scroller.current;
+    if (!placed.current && typeof ResizeObserver !== 'undefined') {
+      placed.current = true;
+      return;
+    }
+    placed.current = true;
     if (!element || element.clientWidth === 0) return;
     // Always scroll, even when already there: it cancels a smooth scroll still heading elsewhere.
     const left = index * element.clientWidth;
@@ -77,7 +85,7 @@ export function AccessibleTabBarView({ controller, labels, pages, announce }: Ac
   useEffect(() => {
     const element = scroller.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
-    let width = element.clientWidth;
+    let width = -1;
     const observer = new ResizeObserver(() => {
       if (element.clientWidth === width) return;
       width = element.clientWidth;

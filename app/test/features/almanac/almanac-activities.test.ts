@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { almanacMatches } from '@tamsora/liuyao-engine';
+import { almanacMatches } from '@tamsora/liuyao-engine/almanac';
 import {
   activityColumns, activityExplanation, activityMenuWidth, activityRows, almanacActivities, initialSearchRange,
   searchAlmanacDays, steppedActivity, withSearchEnd, withSearchStart,

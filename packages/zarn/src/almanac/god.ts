@@ -2,7 +2,7 @@ import { LoopZarn } from '../cycle/loop-zarn.ts';
 import type { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { Luck } from '../culture/luck.ts';
 import { readDayGodCodes } from './table-codec.ts';
-import { DAY_GOD_TABLE } from './tables.ts';
+import { almanacTables } from './table-store.ts';
 
 // Index is the god's code in the day-gods table; codes 0..59 are auspicious, 60.. inauspicious.
 const NAMES: readonly string[] = Object.freeze([
@@ -58,6 +58,6 @@ export class God extends LoopZarn {
 
   /** The gods on duty on a day of the given month and day pillars, in table order (possibly none). */
   static getDayGods(month: SixtyCycle, day: SixtyCycle): God[] {
-    return dayGodsFromTable(DAY_GOD_TABLE, month, day);
+    return dayGodsFromTable(almanacTables().dayGods, month, day);
   }
 }

@@ -1,7 +1,7 @@
 import { LoopZarn } from '../cycle/loop-zarn.ts';
 import type { SixtyCycle } from '../cycle/sixty-cycle.ts';
 import { readTabooCodes } from './table-codec.ts';
-import { DAY_TABOO_TABLE, HOUR_TABOO_TABLE } from './tables.ts';
+import { almanacTables } from './table-store.ts';
 
 // Index is the activity's code in the activity tables.
 const NAMES: readonly string[] = Object.freeze([
@@ -65,21 +65,21 @@ export class Taboo extends LoopZarn {
 
   /** The activities a day of the given month and day pillars favours, in table order. */
   static getDayRecommends(month: SixtyCycle, day: SixtyCycle): Taboo[] {
-    return dayTaboosFromTable(DAY_TABOO_TABLE, month, day, 0);
+    return dayTaboosFromTable(almanacTables().dayTaboos, month, day, 0);
   }
 
   /** The activities a day of the given month and day pillars forbids, in table order. */
   static getDayAvoids(month: SixtyCycle, day: SixtyCycle): Taboo[] {
-    return dayTaboosFromTable(DAY_TABOO_TABLE, month, day, 1);
+    return dayTaboosFromTable(almanacTables().dayTaboos, month, day, 1);
   }
 
   /** The activities a double hour favours, by the day pillar and the hour pillar, in table order. */
   static getHourRecommends(day: SixtyCycle, hour: SixtyCycle): Taboo[] {
-    return hourTaboosFromTable(HOUR_TABOO_TABLE, day, hour, 0);
+    return hourTaboosFromTable(almanacTables().hourTaboos, day, hour, 0);
   }
 
   /** The activities a double hour forbids, by the day pillar and the hour pillar, in table order. */
   static getHourAvoids(day: SixtyCycle, hour: SixtyCycle): Taboo[] {
-    return hourTaboosFromTable(HOUR_TABOO_TABLE, day, hour, 1);
+    return hourTaboosFromTable(almanacTables().hourTaboos, day, hour, 1);
   }
 }

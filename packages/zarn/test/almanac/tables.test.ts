@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import '../../src/almanac/install-tables.ts';
 import { SixtyCycle } from '../../src/cycle/sixty-cycle.ts';
 import { God } from '../../src/almanac/god.ts';
 import { readCodes } from '../../src/almanac/table-codec.ts';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import '../../src/almanac/install-tables.ts';
 import { SixtyCycleDay } from '../../src/sixtycycle/sixty-cycle-day.ts';
 import { SixtyCycleHour } from '../../src/sixtycycle/sixty-cycle-hour.ts';
 import { SolarDay } from '../../src/solar/solar-day.ts';

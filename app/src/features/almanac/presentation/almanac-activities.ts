@@ -1,5 +1,5 @@
-import { almanacMatches } from '@tamsora/liuyao-engine';
-import type { AlmanacDay } from '@tamsora/liuyao-engine';
+import { almanacMatches } from '@tamsora/liuyao-engine/almanac';
+import type { AlmanacDay } from '@tamsora/liuyao-engine/almanac';
 import { addDays, almanacDayOf, almanacLastDay, boundedDate, wholeDaysBetween } from './almanac-dates.ts';
 import type { AlmanacDate } from './almanac-dates.ts';
 

@@ -1,4 +1,5 @@
-import { AlmanacDay, CHINA_OFFSET_SECONDS, STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
+import { CHINA_OFFSET_SECONDS, STANDARD_CALENDAR_SELECTION_SERVICE } from '@tamsora/liuyao-engine';
+import { AlmanacDay } from '@tamsora/liuyao-engine/almanac';
 
 /** Almanac dates are UTC midnights whose year, month and day are the China civil date. */
 export type AlmanacDate = Date;

@@ -1,4 +1,4 @@
-import type { AlmanacDay, AlmanacHour } from '@tamsora/liuyao-engine';
+import type { AlmanacDay, AlmanacHour } from '@tamsora/liuyao-engine/almanac';
 import { almanacDutyName, festivalsWithoutTerm } from './almanac-dates.ts';
 
 /** The day's rows under their display labels, in the order of the day's details, plus 物候. */

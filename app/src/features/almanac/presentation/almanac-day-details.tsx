@@ -1,4 +1,4 @@
-import type { AlmanacDay } from '@tamsora/liuyao-engine';
+import type { AlmanacDay } from '@tamsora/liuyao-engine/almanac';
 import { cssColor } from '../../../app/theme/colors.ts';
 import { useTheme } from '../../../app/theme/theme-scope.tsx';
 import { useDivinationColors } from '../../../app/look/divination-colors.ts';

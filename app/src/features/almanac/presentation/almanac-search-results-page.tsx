@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { AlmanacDay } from '@tamsora/liuyao-engine';
+import type { AlmanacDay } from '@tamsora/liuyao-engine/almanac';
 import { AccessiblePageTitle, useAccessibleFocusController, useFocusRequestContext } from '../../../app/focus/focus-hooks.tsx';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { AppPageBody } from '../../../app/look/page-frame.tsx';

@@ -1,4 +1,4 @@
-import type { AlmanacDay } from '@tamsora/liuyao-engine';
+import type { AlmanacDay } from '@tamsora/liuyao-engine/almanac';
 import type { MouseEvent, ReactNode, Ref } from 'react';
 import { Glyphs } from '../../../app/look/icons.tsx';
 import { cssColor } from '../../../app/theme/colors.ts';

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Ref, RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { AppBreakpoints, AppPageInsets } from '../../../app/look/breakpoints.ts';
 import { useWindowInfo } from '../../../app/look/text-scale-roots.tsx';
 import { WarmGoldActionButton } from '../../../app/look/warm-gold-action-button.tsx';
@@ -50,13 +51,17 @@ function useRowSqueeze(panelRef: RefObject<HTMLDivElement | null>, anchorRef: Re
     const panel = panelRef.current;
     const anchor = anchorRef.current;
     if (panel === null || anchor === null || typeof ResizeObserver === 'undefined') return;
+    // Measured only in the observer's reports, which come after a frame's layout and before its
+    // paint (the first one on observing): the first render forces no layout of its own, and the
+    // squeeze, rendered at once, is in the first painted frame.
     const fit = () =>
-      setSqueeze((current) => {
-        if (panel.clientHeight === 0) return current;
-        const over = anchor.offsetHeight + current * 6 - panel.clientHeight;
-        return over > 0 && over <= 6 * MAX_ROW_SQUEEZE ? Math.ceil(over / 6) : 0;
-      });
-    fit();
+      flushSync(() =>
+        setSqueeze((current) => {
+          if (panel.clientHeight === 0) return current;
+          const over = anchor.offsetHeight + current * 6 - panel.clientHeight;
+          return over > 0 && over <= 6 * MAX_ROW_SQUEEZE ? Math.ceil(over / 6) : 0;
+        }),
+      );
     const observer = new ResizeObserver(fit);
     observer.observe(panel);
     observer.observe(anchor);
